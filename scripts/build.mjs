@@ -1,0 +1,108 @@
+// Builds the host, the page's bridge script and the page. Skips a target whose sources
+// have not changed since its last build (`--force` rebuilds everything).
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const force = process.argv.includes('--force');
+const quiet = process.argv.includes('--quiet');
+
+function listFiles(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    if (name === 'node_modules' || name.startsWith('.')) continue;
+    const full = join(dir, name);
+    const st = statSync(full);
+    if (st.isDirectory()) listFiles(full, out);
+    else if (!/\.test\.tsx?$/.test(name)) out.push(`${full}:${st.size}:${st.mtimeMs}`);
+  }
+  return out;
+}
+
+function fingerprint(dirs) {
+  const hash = createHash('sha256');
+  for (const dir of dirs) for (const entry of listFiles(join(root, dir)).sort()) hash.update(entry + '\n');
+  hash.update(readFileSync(join(root, 'package-lock.json')));
+  return hash.digest('hex');
+}
+
+function stale(name, dirs, output) {
+  const stampFile = join(root, 'dist', `.stamp-${name}`);
+  const print = fingerprint(dirs);
+  const fresh = !force && existsSync(output) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === print;
+  return { fresh, commit: () => writeFileSync(stampFile, print) };
+}
+
+function log(text) {
+  if (!quiet) process.stdout.write(`${text}\n`);
+}
+
+mkdirSync(join(root, 'dist'), { recursive: true });
+
+// Node entry points; the stand-ins are built beside the host so `npm run provider` needs no compiler.
+const HOST_ENTRIES = {
+  'main/index': 'main/index.ts',
+  'main/preview-worker': 'main/preview-worker/index.ts',
+  'devservices/provider': 'devservices/provider/main.ts',
+};
+
+const targets = [
+  {
+    name: 'host',
+    dirs: ['main', 'shared', 'devservices'],
+    output: join(root, 'dist/main/index.js'),
+    run: () =>
+      esbuild({
+        entryPoints: Object.fromEntries(
+          Object.entries(HOST_ENTRIES).filter(([, file]) => existsSync(join(root, file))).map(([out, file]) => [out, join(root, file)]),
+        ),
+        absWorkingDir: root,
+        outdir: join(root, 'dist'),
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        packages: 'external',
+        sourcemap: true,
+        logLevel: 'warning',
+      }),
+  },
+  {
+    name: 'bridge',
+    dirs: ['bridge', 'shared'],
+    output: join(root, 'dist/bridge/bridge.js'),
+    run: () =>
+      esbuild({
+        entryPoints: [join(root, 'bridge/index.ts')],
+        outfile: join(root, 'dist/bridge/bridge.js'),
+        bundle: true,
+        platform: 'browser',
+        format: 'iife',
+        target: 'es2022',
+        sourcemap: true,
+        logLevel: 'warning',
+      }),
+  },
+  {
+    name: 'renderer',
+    dirs: ['renderer', 'shared'],
+    output: join(root, 'dist/renderer/index.html'),
+    run: () => viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' }),
+  },
+];
+
+for (const target of targets) {
+  const state = stale(target.name, target.dirs, target.output);
+  if (state.fresh) {
+    log(`build ${target.name}: up to date`);
+    continue;
+  }
+  const started = Date.now();
+  await target.run();
+  state.commit();
+  log(`build ${target.name}: ${Date.now() - started} ms`);
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite';
+
+// The page is served by the host's loopback shell, so assets live under "/".
+export default defineConfig({
+  root: 'renderer',
+  base: '/',
+  publicDir: false,
+  oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
+  build: {
+    outDir: '../dist/renderer',
+    emptyOutDir: true,
+    sourcemap: true,
+    target: 'es2023',
+  },
+});
