@@ -1,0 +1,17 @@
+// A benchmark measures the project and a baseline in the same run, so the ratio means
+// something on any machine.
+export interface BenchResult {
+  value: number;
+  unit: string;
+  baseline: number;
+  baselineUnit?: string;
+}
+
+export type Benchmark = () => Promise<BenchResult> | BenchResult;
+
+/** Median of a list of samples (the list is sorted in place). */
+export function median(samples: number[]): number {
+  samples.sort((a, b) => a - b);
+  const mid = samples.length >> 1;
+  return samples.length % 2 ? samples[mid]! : (samples[mid - 1]! + samples[mid]!) / 2;
+}

@@ -1,0 +1,54 @@
+// Runs the benchmarks in bench/ (or the one named) and prints one line each:
+// bench <name>: <value> <unit> (baseline <value> <unit>, ratio <value/baseline>)
+import { build } from 'esbuild';
+import { existsSync, readdirSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const benchDir = join(root, 'bench');
+const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const all = readdirSync(benchDir)
+  .filter((f) => f.endsWith('.bench.ts'))
+  .map((f) => f.slice(0, -'.bench.ts'.length))
+  .sort();
+const names = wanted.length ? wanted : all;
+
+function fmt(n) {
+  if (!Number.isFinite(n)) return String(n);
+  const abs = Math.abs(n);
+  return abs >= 100 ? n.toFixed(0) : abs >= 1 ? n.toFixed(2) : n.toPrecision(3);
+}
+
+let failed = false;
+for (const name of names) {
+  const file = join(benchDir, `${name}.bench.ts`);
+  if (!existsSync(file)) {
+    process.stderr.write(`bench ${name}: no such benchmark (have: ${all.join(', ')})\n`);
+    failed = true;
+    continue;
+  }
+  const outfile = join(root, 'dist/bench', `${name}.mjs`);
+  await build({
+    entryPoints: [file],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  try {
+    const mod = await import(pathToFileURL(outfile).href);
+    const r = await mod.default();
+    const ratio = r.baseline ? r.value / r.baseline : NaN;
+    process.stdout.write(
+      `bench ${name}: ${fmt(r.value)} ${r.unit} (baseline ${fmt(r.baseline)} ${r.baselineUnit ?? r.unit}, ratio ${fmt(ratio)})\n`,
+    );
+  } catch (error) {
+    process.stderr.write(`bench ${name}: failed: ${error?.stack ?? error}\n`);
+    failed = true;
+  }
+}
+process.exit(failed ? 1 : 0);
