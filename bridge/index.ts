@@ -1,1 +1,32 @@
-export {};
+// The page's bridge script: served before the app's own scripts, it defines `window.zavuro`.
+import { createZavuroApi, type BridgeApi } from './create-api';
+import { installPageGuards } from './page-guards';
+import { withRequestTiming } from './request-timing';
+import { RuntimeCaches } from './runtime-caches';
+import { createSocketTransport } from './socket-transport';
+import { IPC_CHANNELS } from '../shared/ipc-channels';
+
+function deepFreeze(api: BridgeApi): BridgeApi {
+  for (const value of Object.values(api)) if (typeof value === 'function') Object.freeze(value);
+  return Object.freeze(api);
+}
+
+(() => {
+  const script = document.currentScript as HTMLScriptElement | null;
+  const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__zavuro/ws?href=${encodeURIComponent(location.href)}`;
+  const socket = createSocketTransport(socketUrl);
+  const timed = withRequestTiming(socket);
+  const caches = new RuntimeCaches();
+  socket.listen(IPC_CHANNELS.ZAVURO_PORTS, (ports) => caches.acceptPorts((ports ?? {}) as never));
+  socket.listen(IPC_CHANNELS.ZAVURO_PRODUCT_STATUS_CHANGED, (status) => caches.acceptRuntimeProductStatus((status ?? {}) as never));
+  const { exposed } = createZavuroApi({
+    transport: timed,
+    caches,
+    // A plain page learns no file-system path of a dropped file.
+    getPathForFile: () => '',
+    randomUUID: () => crypto.randomUUID(),
+    connectorSettingsFixtures: script?.dataset.connectorSettingsFixtures === '1',
+  });
+  installPageGuards(window, socket);
+  Object.defineProperty(window, 'zavuro', { value: deepFreeze(exposed), writable: false, configurable: false, enumerable: true });
+})();

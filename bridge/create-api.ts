@@ -1,0 +1,214 @@
+// Builds every bridge operation from the operation table. The page receives only the
+// published copy, without the withheld privacy operations.
+import { IPC_CHANNELS } from '../shared/ipc-channels';
+import { BRIDGE_OPERATIONS, type OperationSpec } from './operations';
+import type { RuntimeCaches } from './runtime-caches';
+import type { BridgeTransport } from './transport';
+
+export type Operation = (...args: never[]) => unknown;
+export type BridgeApi = Record<string, Operation | true>;
+
+/** Member of the published bridge that tells the connector settings screen to use fixtures. */
+export const CONNECTOR_SETTINGS_FIXTURES_FLAG = 'connectorSettingsFixtures';
+
+export interface BridgeDeps {
+  /** Timed transport: every request goes through the request timing. */
+  transport: BridgeTransport;
+  caches: RuntimeCaches;
+  getPathForFile(file: unknown): string;
+  randomUUID(): string;
+  connectorSettingsFixtures: boolean;
+  /** Runs a function after the current delivery step has returned. */
+  defer?(fn: () => void): void;
+}
+
+// Operations whose last argument, an optional profile id, is left out when not given.
+const OPTIONAL_PROFILE_ARITY: Record<string, number> = {
+  titleSet: 3,
+  titleGet: 2,
+  titleDelete: 2,
+  titleGetAll: 1,
+  sessionPinSet: 3,
+  sessionPinDelete: 2,
+  sessionPinGetAll: 1,
+};
+
+function requestArguments(name: string, args: unknown[]): unknown[] {
+  const arity = OPTIONAL_PROFILE_ARITY[name];
+  if (arity !== undefined) {
+    const list = args.slice(0, arity);
+    if (list.length === arity && list[arity - 1] === undefined) list.pop();
+    return list;
+  }
+  if (name === 'resolveMediaPreview') return [{ path: args[0], workspaceRoot: args[1] }];
+  if (name === 'readSessionPrivacyPolicy') return [args[0] ?? {}];
+  return args;
+}
+
+/** An acknowledgement code from a failure message. */
+export function failureCode(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  if (!message) return 'renderer_handler_failed';
+  return message.replace(/[^A-Za-z0-9_.:-]/g, '_').slice(0, 80);
+}
+
+interface ClickRecord {
+  clickId?: unknown;
+  [key: string]: unknown;
+}
+
+interface ClickResult {
+  handled?: unknown;
+  targetSessionId?: unknown;
+  errorCode?: unknown;
+}
+
+export function createZavuroApi(deps: BridgeDeps): { api: BridgeApi; exposed: BridgeApi } {
+  const { transport, caches } = deps;
+  const defer = deps.defer ?? ((fn: () => void) => void Promise.resolve().then(fn));
+
+  const request = (spec: OperationSpec): Operation =>
+    ((...args: unknown[]) => transport.invoke(spec.channel!, requestArguments(spec.name, args))) as Operation;
+
+  const subscription = (channel: string): Operation =>
+    ((handler: (payload: unknown) => void) => transport.listen(channel, (payload) => handler(payload))) as Operation;
+
+  const handshake = (spec: OperationSpec): Operation => {
+    const [event, subscribe, unsubscribe] = spec.channels!;
+    return ((handler: (payload: unknown) => void) => {
+      const stop = transport.listen(event!, (payload) => handler(payload));
+      transport.invoke(subscribe!, []).catch(() => {});
+      let ended = false;
+      return () => {
+        if (ended) return;
+        ended = true;
+        stop();
+        transport.invoke(unsubscribe!, []).catch(() => {});
+      };
+    }) as Operation;
+  };
+
+  const remoteBotsSubscribe = ((streamRequest: unknown, onEvents: (events: unknown) => void, onEnd: (result: unknown) => void) => {
+    const streamId = deps.randomUUID();
+    let active = true;
+    const stop = transport.listen(IPC_CHANNELS.REMOTE_BOTS_STREAM_EVENT, (id, events) => {
+      if (active && id === streamId) onEvents(events);
+    });
+    const finish = (result: unknown) => {
+      if (!active) return;
+      active = false;
+      stop();
+      onEnd(result);
+    };
+    transport.invoke(IPC_CHANNELS.REMOTE_BOTS_STREAM, [streamId, streamRequest]).then(finish, () =>
+      finish({ ok: false, error: 'connection_failed' }),
+    );
+    return () => {
+      if (!active) return;
+      active = false;
+      stop();
+      transport.send(IPC_CHANNELS.REMOTE_BOTS_STREAM_CANCEL, [streamId]);
+    };
+  }) as Operation;
+
+  const remoteBotsFile = ((transferRequest: unknown, progress?: (percent: unknown) => void) => {
+    const transferId = deps.randomUUID();
+    const stop = transport.listen(IPC_CHANNELS.REMOTE_BOTS_FILE_PROGRESS, (id, percent) => {
+      if (id === transferId && typeof progress === 'function') progress(percent);
+    });
+    return transport.invoke(IPC_CHANNELS.REMOTE_BOTS_FILE, [transferId, transferRequest]).then(
+      (value) => {
+        stop();
+        return value;
+      },
+      (error: unknown) => {
+        stop();
+        throw error;
+      },
+    );
+  }) as Operation;
+
+  const onDesktopNotificationClicked = ((handler: (click: ClickRecord) => unknown) =>
+    transport.listen(IPC_CHANNELS.DESKTOP_NOTIFICATIONS_CLICKED, (payload) => {
+      const click = (payload ?? {}) as ClickRecord;
+      const clickId = click.clickId;
+      if (typeof clickId !== 'string' || clickId === '') {
+        try {
+          Promise.resolve(handler(click)).catch(() => {});
+        } catch {
+          // Not acknowledged, so nothing to report.
+        }
+        return;
+      }
+      const ack = (record: Record<string, unknown>) => transport.invoke(IPC_CHANNELS.DESKTOP_NOTIFICATIONS_CLICKED_ACK, [record]);
+      const failed = (error: unknown) => {
+        ack({ clickId, handled: false, errorCode: failureCode(error) }).catch(() => {});
+      };
+      defer(() => {
+        let outcome: Promise<unknown>;
+        try {
+          outcome = Promise.resolve(handler(click));
+        } catch (error) {
+          outcome = Promise.reject(error);
+        }
+        outcome.then((value) => {
+          const result = (value ?? {}) as ClickResult;
+          const record: Record<string, unknown> = { clickId, handled: result.handled === true };
+          if (typeof result.targetSessionId === 'string' && result.targetSessionId) record.targetSessionId = result.targetSessionId;
+          if (typeof result.errorCode === 'string' && result.errorCode) record.errorCode = result.errorCode;
+          ack(record).catch(failed);
+        }, failed);
+      });
+    })) as Operation;
+
+  const locals: Record<string, Operation> = {
+    getPathForFile: ((file: unknown) => {
+      try {
+        return deps.getPathForFile(file) || '';
+      } catch {
+        return '';
+      }
+    }) as Operation,
+    getPorts: (() => caches.getPorts()) as Operation,
+    getRuntimeProductStatus: (() => caches.getRuntimeProductStatus()) as Operation,
+    onPortsChange: ((handler: (ports: unknown) => void) => caches.onPortsChange(handler)) as Operation,
+    onRuntimeProductStatusChange: ((handler: (status: unknown) => void) => caches.onRuntimeProductStatusChange(handler)) as Operation,
+  };
+
+  const api: BridgeApi = {};
+  for (const spec of BRIDGE_OPERATIONS) {
+    switch (spec.kind) {
+      case 'request':
+        api[spec.name] = request(spec);
+        break;
+      case 'send':
+        api[spec.name] = ((...args: unknown[]) => {
+          transport.send(spec.channel!, args);
+        }) as Operation;
+        break;
+      case 'subscription':
+        api[spec.name] = subscription(spec.channel!);
+        break;
+      case 'handshake-subscription':
+        api[spec.name] = handshake(spec);
+        break;
+      case 'stream':
+        api[spec.name] = remoteBotsSubscribe;
+        break;
+      case 'transfer':
+        api[spec.name] = remoteBotsFile;
+        break;
+      case 'click-subscription':
+        api[spec.name] = onDesktopNotificationClicked;
+        break;
+      case 'local':
+        api[spec.name] = locals[spec.name]!;
+        break;
+    }
+  }
+
+  const exposed: BridgeApi = { ...api };
+  for (const spec of BRIDGE_OPERATIONS) if (spec.withheld) delete exposed[spec.name];
+  if (deps.connectorSettingsFixtures) exposed[CONNECTOR_SETTINGS_FIXTURES_FLAG] = true;
+  return { api, exposed };
+}

@@ -1,0 +1,571 @@
+// A shell for tests: it records what the host asked of it and lets a test play the user
+// (answer dialogs, click tray items and notifications, close windows, send page requests).
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { cancellableEvent, Emitter } from '../../lib/emitter';
+import type {
+  AppEvents,
+  AppPathName,
+  Disposer,
+  HeadersReceivedDetails,
+  HeadersReceivedResult,
+  LoadFailure,
+  MenuItem,
+  MessageBoxOptions,
+  NotificationOptions,
+  OpenDialogOptions,
+  PageEvents,
+  ProtocolHandler,
+  Rectangle,
+  RequestListener,
+  SaveDialogOptions,
+  SendListener,
+  ShellApp,
+  ShellNotification,
+  ShellPage,
+  ShellPlatform,
+  ShellPort,
+  ShellTray,
+  ShellWindow,
+  TitleBarOverlay,
+  WindowEvents,
+  WindowOptions,
+} from '../port';
+
+export interface FakeShellOptions {
+  platform?: ShellPlatform;
+  isPackaged?: boolean;
+  argv?: string[];
+  locale?: string;
+  version?: string;
+  userData?: string;
+  dark?: boolean;
+}
+
+export class FakeApp implements ShellApp {
+  readonly platform: ShellPlatform;
+  readonly isPackaged: boolean;
+  readonly argv: readonly string[];
+  readonly resourcesPath: string | null = null;
+  locale: string;
+  preferredLanguages: string[] = [];
+  private name = 'quorvantis';
+  private ready = false;
+  private readonly waiters: Array<() => void> = [];
+  readonly events = new Emitter<AppEvents>();
+  readonly paths = new Map<AppPathName, string>();
+  readonly calls: Array<{ method: string; args: unknown[] }> = [];
+  exitCode: number | null = null;
+  quitRequested = 0;
+  singleInstance = true;
+  protocolClients = new Set<string>();
+
+  constructor(private readonly options: FakeShellOptions) {
+    this.platform = options.platform ?? 'linux';
+    this.isPackaged = options.isPackaged ?? false;
+    this.argv = options.argv ?? [];
+    this.locale = options.locale ?? 'en-US';
+    this.paths.set('home', homedir());
+    this.paths.set('appData', join(tmpdir(), 'fake-app-data'));
+    this.paths.set('userData', options.userData ?? join(tmpdir(), 'fake-app-data', 'quorvantis'));
+    this.paths.set('temp', tmpdir());
+    this.paths.set('exe', process.execPath);
+    this.paths.set('logs', join(this.paths.get('userData')!, 'logs'));
+  }
+
+  getName = () => this.name;
+  setName = (name: string) => {
+    this.name = name;
+    this.calls.push({ method: 'setName', args: [name] });
+  };
+  getVersion = () => this.options.version ?? '1.2.3';
+  getLocale = () => this.locale;
+  getPreferredSystemLanguages = () => [...this.preferredLanguages];
+  getPath = (name: AppPathName) => this.paths.get(name)!;
+  setPath = (name: 'userData', path: string) => {
+    this.paths.set(name, path);
+  };
+  getSwitchValue = (name: string) => {
+    const prefix = `--${name}=`;
+    const hit = this.argv.find((arg) => arg.startsWith(prefix));
+    return hit ? hit.slice(prefix.length) : null;
+  };
+  isReady = () => this.ready;
+  whenReady = () => (this.ready ? Promise.resolve() : new Promise<void>((resolve) => this.waiters.push(resolve)));
+
+  /** The test says the platform is ready. */
+  markReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    for (const waiter of this.waiters.splice(0)) waiter();
+    this.events.emit('ready');
+  }
+
+  on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): Disposer {
+    return this.events.on(event, listener);
+  }
+
+  quit(): void {
+    this.quitRequested += 1;
+    const before = cancellableEvent();
+    this.events.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    const will = cancellableEvent();
+    this.events.emit('will-quit', will);
+    if (will.defaultPrevented) return;
+    this.events.emit('quit', 0);
+    this.exit(0);
+  }
+
+  exit(code: number): void {
+    if (this.exitCode === null) this.exitCode = code;
+    this.calls.push({ method: 'exit', args: [code] });
+  }
+
+  requestSingleInstanceLock = () => this.singleInstance;
+  setAsDefaultProtocolClient = (scheme: string) => {
+    this.protocolClients.add(scheme);
+    return true;
+  };
+  isDefaultProtocolClient = (scheme: string) => this.protocolClients.has(scheme);
+  setAppUserModelId = (id: string) => {
+    this.calls.push({ method: 'setAppUserModelId', args: [id] });
+  };
+  setActivationPolicy = (policy: 'regular' | 'accessory') => {
+    this.calls.push({ method: 'setActivationPolicy', args: [policy] });
+  };
+  setDockIcon = (png: Uint8Array) => {
+    this.calls.push({ method: 'setDockIcon', args: [png.byteLength] });
+    return png.byteLength > 0;
+  };
+  removeApplicationMenu = () => {
+    this.calls.push({ method: 'removeApplicationMenu', args: [] });
+  };
+}
+
+let nextId = 1;
+
+export class FakePage implements ShellPage {
+  readonly id = nextId++;
+  loadId = 1;
+  readonly pushes: Array<{ channel: string; args: unknown[]; loadId: number }> = [];
+  private destroyed = false;
+  url = '';
+  readonly events = new Emitter<PageEvents>();
+  windowOpenHandler: ((url: string) => void) | null = null;
+  navigationHandler: ((url: string, currentUrl: string) => boolean) | null = null;
+  reloads = 0;
+
+  constructor(private readonly shell: FakeShell) {}
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    this.pushes.push({ channel, args, loadId: this.loadId });
+  }
+
+  isDestroyed = () => this.destroyed;
+  getURL = () => this.url;
+  reload = () => {
+    this.reloads += 1;
+  };
+  on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Disposer {
+    return this.events.on(event, listener);
+  }
+  setWindowOpenHandler = (handler: (url: string) => void) => {
+    this.windowOpenHandler = handler;
+  };
+  setNavigationHandler = (handler: (url: string, currentUrl: string) => boolean) => {
+    this.navigationHandler = handler;
+  };
+
+  /** Plays the page: a request on a channel, as the bridge would send it. */
+  request(channel: string, ...args: unknown[]): Promise<unknown> {
+    const listener = this.shell.requestListener;
+    if (!listener) return Promise.reject(new Error(`No handler registered for '${channel}'`));
+    return listener({ sender: this, loadId: this.loadId }, channel, args);
+  }
+
+  sendOneWay(channel: string, ...args: unknown[]): void {
+    this.shell.sendListener?.({ sender: this, loadId: this.loadId }, channel, args);
+  }
+
+  /** A new load of the page (reload or navigation). */
+  newLoad(url = this.url): void {
+    const ended = this.loadId;
+    this.loadId += 1;
+    this.url = url;
+    this.events.emit('unload', ended);
+    this.events.emit('did-finish-load');
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.events.emit('unload', this.loadId);
+    this.destroyed = true;
+    this.events.emit('destroyed');
+  }
+
+  pushesOn(channel: string): unknown[][] {
+    return this.pushes.filter((p) => p.channel === channel).map((p) => p.args);
+  }
+}
+
+export class FakeWindow implements ShellWindow {
+  readonly id = nextId++;
+  readonly page: FakePage;
+  readonly events = new Emitter<WindowEvents>();
+  readonly calls: string[] = [];
+  visible = false;
+  focused = false;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  destroyed = false;
+  bounds: Rectangle;
+  title: string;
+  overlay: TitleBarOverlay | null = null;
+  backgroundColor: string;
+  loads = 0;
+  /** What the next loadEntry does; resolves by default. */
+  nextLoad: () => Promise<void> = () => Promise.resolve();
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly shell: FakeShell,
+  ) {
+    this.page = new FakePage(shell);
+    this.page.url = 'http://127.0.0.1:1/';
+    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    this.title = options.title;
+    this.backgroundColor = options.backgroundColor;
+    this.overlay = options.titleBarOverlay ?? null;
+  }
+
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Disposer {
+    return this.events.on(event, listener);
+  }
+
+  entryUrl = () => 'http://127.0.0.1:1/';
+  loadEntry(): Promise<void> {
+    this.loads += 1;
+    this.calls.push('loadEntry');
+    return this.nextLoad();
+  }
+
+  private record(call: string): void {
+    this.calls.push(call);
+  }
+
+  show(): void {
+    this.record('show');
+    this.setVisible(true);
+    this.focused = true;
+  }
+  showInactive(): void {
+    this.record('showInactive');
+    this.setVisible(true);
+  }
+  hide(): void {
+    this.record('hide');
+    this.setVisible(false);
+  }
+  private setVisible(visible: boolean): void {
+    if (this.visible === visible) return;
+    this.visible = visible;
+    this.events.emit(visible ? 'show' : 'hide');
+  }
+  focus(): void {
+    this.record('focus');
+    this.focused = true;
+  }
+  minimize(): void {
+    this.record('minimize');
+    this.minimized = true;
+    this.events.emit('minimize');
+  }
+  maximize(): void {
+    this.record('maximize');
+    if (!this.maximized) {
+      this.maximized = true;
+      this.events.emit('maximize');
+    }
+  }
+  unmaximize(): void {
+    this.record('unmaximize');
+    if (this.maximized) {
+      this.maximized = false;
+      this.events.emit('unmaximize');
+    }
+  }
+  restore(): void {
+    this.record('restore');
+    this.minimized = false;
+    this.events.emit('restore');
+  }
+  setFullScreen(on: boolean): void {
+    this.record(`setFullScreen:${on}`);
+    if (this.fullScreen === on) return;
+    this.fullScreen = on;
+    this.events.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  isVisible = () => this.visible && !this.destroyed;
+  isFocused = () => this.focused;
+  isMinimized = () => this.minimized;
+  isMaximized = () => this.maximized;
+  isFullScreen = () => this.fullScreen;
+  getBounds = () => ({ ...this.bounds });
+  setBounds = (bounds: Partial<Rectangle>) => {
+    this.bounds = { ...this.bounds, ...bounds };
+  };
+  setTitle = (title: string) => {
+    this.title = title;
+  };
+  setBackgroundColor = (color: string) => {
+    this.backgroundColor = color;
+  };
+  setTitleBarOverlay = (overlay: TitleBarOverlay) => {
+    this.overlay = overlay;
+    this.record('setTitleBarOverlay');
+  };
+  removeMenu = () => {
+    this.record('removeMenu');
+  };
+
+  /** The user (or the host) asks to close. */
+  close(): void {
+    if (this.destroyed) return;
+    const event = cancellableEvent();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.page.destroy();
+    this.events.emit('closed');
+    this.shell.forget(this);
+  }
+
+  isDestroyed = () => this.destroyed;
+  openDevTools = (options: { activate: boolean }) => {
+    this.record(`openDevTools:${options.activate}`);
+  };
+
+  // Test controls.
+  paint(): void {
+    this.events.emit('ready-to-show');
+  }
+  crash(reason = 'crashed', exitCode = 1): void {
+    this.events.emit('render-process-gone', { reason, exitCode });
+  }
+  failLoad(failure: Partial<LoadFailure> & { validatedURL: string }): void {
+    this.events.emit('did-fail-load', { errorCode: -2, errorDescription: 'ERR_FAILED', isMainFrame: true, ...failure });
+  }
+}
+
+export class FakeTray implements ShellTray {
+  tooltip = '';
+  menu: MenuItem[] = [];
+  destroyed = false;
+  readonly events = new Emitter<{ click: []; 'double-click': [] }>();
+
+  setToolTip(text: string): void {
+    this.tooltip = text;
+  }
+  setContextMenu(items: MenuItem[]): void {
+    this.menu = items;
+  }
+  on(event: 'click' | 'double-click', listener: () => void): Disposer {
+    return this.events.on(event, listener);
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  isDestroyed = () => this.destroyed;
+
+  /** The user picks a menu entry by its id or label. */
+  clickItem(idOrLabel: string): void {
+    const item = this.menu.find((entry) => entry.id === idOrLabel || entry.label === idOrLabel);
+    if (!item) throw new Error(`no tray item '${idOrLabel}'`);
+    if (item.enabled !== false) item.click?.();
+  }
+}
+
+export class FakeNotification implements ShellNotification {
+  shown = false;
+  closed = false;
+  readonly events = new Emitter<{ click: [error?: string]; close: [error?: string]; failed: [error?: string] }>();
+  constructor(readonly options: NotificationOptions) {}
+  show(): void {
+    this.shown = true;
+  }
+  close(): void {
+    this.closed = true;
+    this.events.emit('close');
+  }
+  on(event: 'click' | 'close' | 'failed', listener: (error?: string) => void): Disposer {
+    return this.events.on(event, listener);
+  }
+  click(): void {
+    this.events.emit('click');
+  }
+}
+
+type DialogAnswer<T> = T | ((options: unknown) => T);
+
+export class FakeShell implements ShellPort {
+  readonly app: FakeApp;
+  requestListener: RequestListener | null = null;
+  sendListener: SendListener | null = null;
+  readonly windows: FakeWindow[] = [];
+  readonly trays: FakeTray[] = [];
+  readonly notificationsShown: FakeNotification[] = [];
+  readonly openedUrls: string[] = [];
+  readonly openedPaths: string[] = [];
+  readonly revealedPaths: string[] = [];
+  readonly privilegedSchemes = new Set<string>();
+  readonly protocolHandlers = new Map<string, ProtocolHandler>();
+  headersHook: ((details: HeadersReceivedDetails) => HeadersReceivedResult) | null = null;
+  readonly dialogLog: Array<{ kind: 'open' | 'save' | 'message'; options: unknown }> = [];
+  private readonly openAnswers: Array<DialogAnswer<{ canceled: boolean; filePaths: string[] }>> = [];
+  private readonly saveAnswers: Array<DialogAnswer<{ canceled: boolean; filePath?: string }>> = [];
+  private readonly messageAnswers: Array<DialogAnswer<{ response: number; checkboxChecked: boolean }>> = [];
+  notificationsSupported = true;
+  openPathResult = '';
+  clipboardImage: Uint8Array | null = null;
+  dark: boolean;
+  private readonly resumeEvents = new Emitter<{ resume: [] }>();
+  private readonly secretKey = 0x5a;
+  encryptionAvailable = true;
+
+  constructor(options: FakeShellOptions = {}) {
+    this.app = new FakeApp(options);
+    this.dark = options.dark ?? false;
+  }
+
+  readonly session = {
+    registerPrivilegedScheme: (scheme: string) => {
+      if (this.app.isReady()) throw new Error('privileged schemes must be registered before the app is ready');
+      this.privilegedSchemes.add(scheme);
+    },
+    handleProtocol: (scheme: string, handler: ProtocolHandler) => {
+      this.protocolHandlers.set(scheme, handler);
+    },
+    onHeadersReceived: (hook: (details: HeadersReceivedDetails) => HeadersReceivedResult) => {
+      this.headersHook = hook;
+    },
+  };
+
+  readonly channels = {
+    setRequestListener: (listener: RequestListener) => {
+      this.requestListener = listener;
+    },
+    setSendListener: (listener: SendListener) => {
+      this.sendListener = listener;
+    },
+    pages: (): ShellPage[] => this.windows.filter((w) => !w.destroyed).map((w) => w.page),
+  };
+
+  readonly dialogs = {
+    showOpenDialog: async (_window: ShellWindow | null, options: OpenDialogOptions) => {
+      this.dialogLog.push({ kind: 'open', options });
+      return this.answer(this.openAnswers, options, { canceled: true, filePaths: [] });
+    },
+    showSaveDialog: async (_window: ShellWindow | null, options: SaveDialogOptions) => {
+      this.dialogLog.push({ kind: 'save', options });
+      return this.answer(this.saveAnswers, options, { canceled: true });
+    },
+    showMessageBox: async (_window: ShellWindow | null, options: MessageBoxOptions) => {
+      this.dialogLog.push({ kind: 'message', options });
+      return this.answer(this.messageAnswers, options, { response: options.defaultId ?? 0, checkboxChecked: options.checkboxChecked ?? false });
+    },
+  };
+
+  readonly notifications = {
+    isSupported: () => this.notificationsSupported,
+    create: (options: NotificationOptions) => {
+      const notification = new FakeNotification(options);
+      this.notificationsShown.push(notification);
+      return notification;
+    },
+  };
+
+  readonly opener = {
+    openExternal: async (url: string) => {
+      this.openedUrls.push(url);
+    },
+    openPath: async (path: string) => {
+      this.openedPaths.push(path);
+      return this.openPathResult;
+    },
+    showItemInFolder: (path: string) => {
+      this.revealedPaths.push(path);
+    },
+  };
+
+  readonly clipboard = {
+    readImagePng: async () => this.clipboardImage,
+  };
+
+  // Reversible but not secret: tests only check that callers go through the store.
+  readonly secrets = {
+    isEncryptionAvailable: () => this.encryptionAvailable,
+    encryptString: (text: string) => new Uint8Array(Buffer.from(text, 'utf8').map((b) => b ^ this.secretKey)),
+    decryptString: (data: Uint8Array) => Buffer.from(data.map((b) => b ^ this.secretKey)).toString('utf8'),
+  };
+
+  readonly system = {
+    shouldUseDarkColors: () => this.dark,
+    onResume: (listener: () => void) => this.resumeEvents.on('resume', listener),
+  };
+
+  createWindow(options: WindowOptions): ShellWindow {
+    if (!this.app.isReady()) throw new Error('windows can be created only once the app is ready');
+    const window = new FakeWindow(options, this);
+    this.windows.push(window);
+    return window;
+  }
+
+  allWindows(): ShellWindow[] {
+    return this.windows.filter((w) => !w.destroyed);
+  }
+
+  createTray(options: { tooltip: string; iconPath?: string }): ShellTray {
+    const tray = new FakeTray();
+    tray.setToolTip(options.tooltip);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  forget(window: FakeWindow): void {
+    if (this.allWindows().length === 0 && window.destroyed) this.app.events.emit('window-all-closed');
+  }
+
+  // Test controls.
+  answerOpenDialog(answer: DialogAnswer<{ canceled: boolean; filePaths: string[] }>): void {
+    this.openAnswers.push(answer);
+  }
+  answerSaveDialog(answer: DialogAnswer<{ canceled: boolean; filePath?: string }>): void {
+    this.saveAnswers.push(answer);
+  }
+  answerMessageBox(answer: DialogAnswer<{ response: number; checkboxChecked: boolean }>): void {
+    this.messageAnswers.push(answer);
+  }
+  resume(): void {
+    this.resumeEvents.emit('resume');
+  }
+  get mainWindow(): FakeWindow | undefined {
+    return this.windows.filter((w) => !w.destroyed)[0];
+  }
+  get tray(): FakeTray | undefined {
+    return this.trays.filter((t) => !t.destroyed).at(-1);
+  }
+
+  private answer<T>(queue: Array<DialogAnswer<T>>, options: unknown, fallback: T): T {
+    const next = queue.shift();
+    if (next === undefined) return fallback;
+    return typeof next === 'function' ? (next as (o: unknown) => T)(options) : next;
+  }
+}

@@ -1,0 +1,224 @@
+// The runnable shell: the host serves the page on 127.0.0.1 and shows it in a Chromium app
+// window of its own (or prints a launch address when it opens no window).
+import { join } from 'node:path';
+import type {
+  HeadersReceivedDetails,
+  HeadersReceivedResult,
+  ProtocolHandler,
+  RequestListener,
+  SendListener,
+  ShellPage,
+  ShellPort,
+  ShellTray,
+  ShellWindow,
+  WindowOptions,
+} from '../port';
+import { LaunchRegistry } from './access';
+import { WebShellApp } from './app';
+import { findChromium } from './chromium';
+import {
+  createClipboard,
+  createDialogs,
+  createNotifications,
+  createOpener,
+  createSystem,
+  createUnavailableSecretStore,
+  HeadlessTray,
+} from './desktop';
+import type { WebShellPage } from './page';
+import { ShellServer } from './server';
+import { hasDisplay } from './which';
+import { WebShellWindow, type WindowMode } from './window';
+
+export interface PortMemory {
+  /** The port the shell used before, so the page keeps its origin (and its storage). */
+  read(): number | null;
+  write(port: number): void;
+}
+
+export interface WebShellOptions {
+  name: string;
+  version: string;
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  isPackaged: boolean;
+  rendererDir: string;
+  bridgeScriptPath: string;
+  /** Open no window; print each window's launch address instead. */
+  noWindow: boolean;
+  /** Receives the launch line ("launch: <address>"). */
+  announce(line: string): void;
+  warn(event: string, context: Record<string, unknown>): void;
+  exitProcess?(code: number): void;
+}
+
+export interface WebShell extends ShellPort {
+  readonly app: WebShellApp;
+  /** Binds the server and reports the app ready. */
+  start(ports: PortMemory): Promise<void>;
+  origin(): string;
+  dispose(): Promise<void>;
+  trays(): HeadlessTray[];
+}
+
+const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+
+export function createWebShell(options: WebShellOptions): WebShell {
+  const launches = new LaunchRegistry();
+  const protocolHandlers = new Map<string, ProtocolHandler>();
+  const privileged = new Set<string>();
+  let headersHook: ((details: HeadersReceivedDetails) => HeadersReceivedResult) | null = null;
+  let requestListener: RequestListener | null = null;
+  let sendListener: SendListener | null = null;
+  const windows = new Map<number, WebShellWindow>();
+  const trays: HeadlessTray[] = [];
+  const chromium = options.noWindow ? null : findChromium(options.env);
+  let disposed = false;
+
+  const server = new ShellServer({
+    rendererDir: options.rendererDir,
+    bridgeScriptPath: options.bridgeScriptPath,
+    launches,
+    protocolHandlers,
+    headersHook: () => headersHook,
+    maxMessageBytes: MAX_MESSAGE_BYTES,
+    onSocket: (socket, windowId, href) => {
+      const window = windows.get(windowId);
+      if (!window || window.isDestroyed()) {
+        socket.close(4001, 'window closed');
+        return;
+      }
+      window.attachPage(socket, href);
+    },
+  });
+
+  const app = new WebShellApp({
+    name: options.name,
+    version: options.version,
+    argv: options.argv,
+    env: options.env,
+    isPackaged: options.isPackaged,
+    resourcesPath: null,
+    exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    beforeExit: () => {
+      for (const window of windows.values()) window.destroy();
+      void server.close();
+      system.dispose();
+    },
+  });
+
+  const system = createSystem(app.platform);
+
+  const pageHost = {
+    requestListener: () => requestListener,
+    sendListener: () => sendListener,
+    onShellMessage: (page: WebShellPage, op: string, data: unknown) => {
+      for (const window of windows.values()) if (window.page === page) window.onPageMessage(op, data);
+      if (op === 'window-event' && (data as { type?: unknown })?.type === 'focus') {
+        for (const window of windows.values()) if (window.page === page) app.emit('browser-window-focus', window);
+      }
+    },
+  };
+
+  let warnedNoBrowser = false;
+  const modeFor = (windowOptions: WindowOptions): WindowMode => {
+    if (options.noWindow) return 'external';
+    if (!chromium) {
+      if (!warnedNoBrowser) options.warn('shell.browser.not_found', { setting: 'QUORVANTIS_CHROMIUM' });
+      warnedNoBrowser = true;
+      return 'external';
+    }
+    if (windowOptions.neverShown) return 'headless';
+    return hasDisplay(options.env) ? 'browser' : 'external';
+  };
+
+  const shell: WebShell = {
+    app,
+    session: {
+      registerPrivilegedScheme(scheme) {
+        if (app.isReady()) throw new Error('privileged schemes must be registered before the app is ready');
+        privileged.add(scheme);
+      },
+      handleProtocol(scheme, handler) {
+        if (!privileged.has(scheme)) throw new Error(`scheme '${scheme}' was not registered as privileged`);
+        protocolHandlers.set(scheme, handler);
+      },
+      onHeadersReceived(hook) {
+        headersHook = hook;
+      },
+    },
+    channels: {
+      setRequestListener(listener) {
+        requestListener = listener;
+      },
+      setSendListener(listener) {
+        sendListener = listener;
+      },
+      pages(): ShellPage[] {
+        return [...windows.values()].filter((w) => !w.isDestroyed()).map((w) => w.page);
+      },
+    },
+    dialogs: createDialogs(),
+    notifications: createNotifications(),
+    opener: createOpener(app.platform),
+    clipboard: createClipboard(),
+    secrets: createUnavailableSecretStore(),
+    system,
+    createWindow(windowOptions: WindowOptions): ShellWindow {
+      if (!app.isReady()) throw new Error('windows can be created only once the app is ready');
+      const window = new WebShellWindow(windowOptions, modeFor(windowOptions), {
+        origin: () => server.shellOrigin,
+        launches,
+        pageHost,
+        chromium,
+        profileDir: join(app.getPath('userData'), 'shell-browser'),
+        announceLaunch: (url) => options.announce(`launch: ${url}`),
+        onDestroyed: (w) => {
+          windows.delete(w.id);
+          if (windows.size === 0 && !disposed) app.emit('window-all-closed');
+        },
+        warn: options.warn,
+      });
+      windows.set(window.id, window);
+      return window;
+    },
+    allWindows(): ShellWindow[] {
+      return [...windows.values()];
+    },
+    createTray(trayOptions): ShellTray {
+      const tray = new HeadlessTray();
+      tray.setToolTip(trayOptions.tooltip);
+      trays.push(tray);
+      return tray;
+    },
+    trays: () => trays.filter((t) => !t.isDestroyed()),
+    origin: () => server.shellOrigin,
+    async start(ports: PortMemory) {
+      const remembered = ports.read();
+      let bound: number;
+      if (remembered) {
+        try {
+          bound = await server.listen(remembered);
+        } catch (error) {
+          // Another program holds the port: run on a fresh one, keep the remembered one for
+          // next time; the page's storage of this run lives under the other origin.
+          options.warn('shell.port.taken', { port: remembered, errorCode: (error as NodeJS.ErrnoException).code ?? 'listen_failed' });
+          bound = await server.listen(0);
+        }
+      } else {
+        bound = await server.listen(0);
+        ports.write(bound);
+      }
+      void bound;
+      app.markReady();
+    },
+    async dispose() {
+      if (disposed) return;
+      disposed = true;
+      for (const window of windows.values()) window.destroy();
+      system.dispose();
+      await server.close();
+    },
+  };
+  return shell;
+}

@@ -1,0 +1,218 @@
+import type { WebSocket } from 'ws';
+import { decodeFrame, encodeFrame, type WireFrame } from '../../../shared/wire';
+import { Emitter } from '../../lib/emitter';
+import type { Disposer, PageEvents, RequestListener, SendListener, ShellPage } from '../port';
+
+export const PING_INTERVAL_MS = 10_000;
+
+export interface PageHost {
+  requestListener(): RequestListener | null;
+  sendListener(): SendListener | null;
+  onShellMessage(page: WebShellPage, op: string, data: unknown): void;
+}
+
+let nextPageId = 1;
+
+/**
+ * The web contents of one window. It outlives page loads: each load of the page opens a new
+ * socket, which replaces the previous one, and pushes always go to the current load.
+ */
+export class WebShellPage implements ShellPage {
+  readonly id = nextPageId++;
+  private socket: WebSocket | null = null;
+  private loads = 0;
+  private destroyed = false;
+  private url = '';
+  private readonly events = new Emitter<PageEvents>();
+  private windowOpenHandler: ((url: string) => void) | null = null;
+  private navigationHandler: ((url: string, currentUrl: string) => boolean) | null = null;
+  private pingTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly host: PageHost,
+    private readonly origin: () => string,
+    /** Reloads through the browser when the shell controls it; else null. */
+    private readonly browserReload: (() => boolean) | null = null,
+  ) {}
+
+  /** Identifies the current page load; requests of an earlier load carry an older id. */
+  get loadId(): number {
+    return this.loads;
+  }
+
+  get connected(): boolean {
+    return this.socket !== null;
+  }
+
+  attach(socket: WebSocket, url: string): void {
+    if (this.destroyed) {
+      socket.close(4001, 'window closed');
+      return;
+    }
+    this.detach(4000, 'replaced by a newer page load');
+    this.socket = socket;
+    this.loads += 1;
+    this.url = url;
+    const loadId = this.loads;
+    let alive = true;
+    socket.on('pong', () => {
+      alive = true;
+    });
+    this.pingTimer = setInterval(() => {
+      // A page that stopped answering pings is gone (crashed renderer, sleeping tab killed).
+      if (!alive) {
+        socket.terminate();
+        return;
+      }
+      alive = false;
+      socket.ping();
+    }, PING_INTERVAL_MS);
+    this.pingTimer.unref();
+    socket.on('message', (data, isBinary) => {
+      const payload = isBinary ? new Uint8Array(data as Buffer) : (data as Buffer).toString('utf8');
+      let frame: WireFrame;
+      try {
+        frame = decodeFrame(payload);
+      } catch {
+        socket.close(1007, 'malformed frame');
+        return;
+      }
+      this.onFrame(socket, loadId, frame);
+    });
+    socket.on('close', () => {
+      if (this.socket !== socket) return;
+      this.clearSocket();
+      this.events.emit('unload', loadId);
+    });
+    this.events.emit('did-finish-load');
+  }
+
+  private onFrame(socket: WebSocket, loadId: number, frame: WireFrame): void {
+    const context = { sender: this, loadId };
+    switch (frame.t) {
+      case 'req': {
+        const listener = this.host.requestListener();
+        const answer = listener
+          ? listener(context, frame.ch, frame.args)
+          : Promise.reject(new Error(`No handler registered for '${frame.ch}'`));
+        answer.then(
+          (value) => this.reply(socket, { t: 'res', id: frame.id, ok: true, value }),
+          (error: unknown) => {
+            const err = error instanceof Error ? error : new Error(String(error));
+            this.reply(socket, { t: 'res', id: frame.id, ok: false, error: { name: err.name, message: err.message } });
+          },
+        );
+        return;
+      }
+      case 'send':
+        this.host.sendListener()?.(context, frame.ch, frame.args);
+        return;
+      case 'shell':
+        if (frame.op === 'window-open' && typeof (frame.data as { url?: unknown })?.url === 'string') {
+          this.windowOpenHandler?.((frame.data as { url: string }).url);
+          return;
+        }
+        if (frame.op === 'will-navigate' && typeof (frame.data as { url?: unknown })?.url === 'string') {
+          const target = (frame.data as { url: string }).url;
+          const allowed = this.navigationHandler ? this.navigationHandler(target, this.url) : false;
+          if (allowed) this.shellMessage('navigate', { url: target });
+          return;
+        }
+        if (frame.op === 'location' && typeof (frame.data as { url?: unknown })?.url === 'string') {
+          this.url = (frame.data as { url: string }).url;
+          return;
+        }
+        this.host.onShellMessage(this, frame.op, frame.data);
+        return;
+      default:
+        // Pages never send answers or pushes.
+        socket.close(1008, 'unexpected frame');
+    }
+  }
+
+  private reply(socket: WebSocket, frame: WireFrame): void {
+    if (this.socket !== socket || socket.readyState !== socket.OPEN) return;
+    let encoded: string | Uint8Array;
+    try {
+      encoded = encodeFrame(frame);
+    } catch (error) {
+      if (frame.t !== 'res') return;
+      const message = error instanceof Error ? error.message : 'answer cannot be sent';
+      encoded = encodeFrame({ t: 'res', id: frame.id, ok: false, error: { name: 'Error', message } });
+    }
+    socket.send(encoded);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== socket.OPEN) return;
+    socket.send(encodeFrame({ t: 'push', ch: channel, args }));
+  }
+
+  shellMessage(op: string, data?: unknown): void {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== socket.OPEN) return;
+    socket.send(encodeFrame({ t: 'shell', op, data }));
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  reload(): void {
+    if (this.browserReload?.()) return;
+    this.shellMessage('reload');
+  }
+
+  navigate(url: string): void {
+    this.shellMessage('navigate', { url: new URL(url, this.origin()).href });
+  }
+
+  on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Disposer {
+    return this.events.on(event, listener);
+  }
+
+  setWindowOpenHandler(handler: (url: string) => void): void {
+    this.windowOpenHandler = handler;
+  }
+
+  setNavigationHandler(handler: (url: string, currentUrl: string) => boolean): void {
+    this.navigationHandler = handler;
+  }
+
+  /** For navigations the browser reports itself (the shell intercepts documents over CDP). */
+  decideNavigation(url: string): boolean {
+    return this.navigationHandler ? this.navigationHandler(url, this.url) : true;
+  }
+
+  openWindowRequest(url: string): void {
+    this.windowOpenHandler?.(url);
+  }
+
+  detach(code = 1000, reason = 'closing'): void {
+    const socket = this.socket;
+    if (!socket) return;
+    const loadId = this.loads;
+    this.clearSocket();
+    socket.close(code, reason);
+    this.events.emit('unload', loadId);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.detach(4001, 'window closed');
+    this.destroyed = true;
+    this.events.emit('destroyed');
+    this.events.clear();
+  }
+
+  private clearSocket(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    this.socket = null;
+  }
+}

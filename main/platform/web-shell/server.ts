@@ -1,0 +1,284 @@
+// The loopback HTTP server of the web shell: the page, its bridge script, the launch
+// exchange, the page's WebSocket and the routes that stand in for custom schemes.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, sep } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { HeadersReceivedDetails, HeadersReceivedResult, ProtocolHandler, ProtocolResponse } from '../port';
+import { isSameShellRequest, readCookie, SESSION_COOKIE, type LaunchRegistry } from './access';
+
+export const BRIDGE_PATH = '/__zavuro/bridge.js';
+export const SOCKET_PATH = '/__zavuro/ws';
+export const LAUNCH_PATH = '/__launch';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+export interface ServerOptions {
+  rendererDir: string;
+  bridgeScriptPath: string;
+  launches: LaunchRegistry;
+  /** A same-origin route that stands in for a custom scheme: "/<scheme>/<host>?<query>". */
+  protocolHandlers: Map<string, ProtocolHandler>;
+  headersHook: () => ((details: HeadersReceivedDetails) => HeadersReceivedResult) | null;
+  onSocket: (socket: WebSocket, windowId: number, href: string) => void;
+  /** Upper bound of one WebSocket message. */
+  maxMessageBytes: number;
+}
+
+export class ShellServer {
+  private readonly server: Server;
+  private readonly wss: WebSocketServer;
+  private origin = '';
+  private hostHeader = '';
+  private indexCache: { mtimeMs: number; html: string } | null = null;
+
+  constructor(private readonly options: ServerOptions) {
+    this.server = createServer((req, res) => {
+      this.handle(req, res).catch(() => {
+        if (!res.headersSent) this.respond(req, res, 500, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Internal error');
+        else res.destroy();
+      });
+    });
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes, perMessageDeflate: false });
+    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  get shellOrigin(): string {
+    return this.origin;
+  }
+
+  /** Listens on 127.0.0.1 only; resolves with the port actually bound. */
+  listen(port: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error) => {
+        this.server.off('listening', onListening);
+        reject(error);
+      };
+      const onListening = () => {
+        this.server.off('error', onError);
+        const address = this.server.address();
+        const bound = typeof address === 'object' && address ? address.port : port;
+        this.hostHeader = `127.0.0.1:${bound}`;
+        this.origin = `http://${this.hostHeader}`;
+        resolve(bound);
+      };
+      this.server.once('error', onError);
+      this.server.once('listening', onListening);
+      this.server.listen(port, '127.0.0.1');
+    });
+  }
+
+  close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    this.wss.close();
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private facts(req: IncomingMessage, upgrade: boolean) {
+    const one = (v: string | string[] | undefined) => (Array.isArray(v) ? v[0] : v);
+    return {
+      host: one(req.headers.host),
+      origin: one(req.headers.origin),
+      secFetchSite: one(req.headers['sec-fetch-site']),
+      upgrade,
+    };
+  }
+
+  private windowOf(req: IncomingMessage): number | null {
+    return this.options.launches.windowForToken(readCookie(req.headers.cookie, SESSION_COOKIE));
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://shell.invalid');
+    const windowId = this.windowOf(req);
+    if (url.pathname !== SOCKET_PATH || windowId === null || !isSameShellRequest(this.facts(req, true), this.origin, this.hostHeader)) {
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    const href = url.searchParams.get('href') ?? '';
+    const pageUrl = href.startsWith(`${this.origin}/`) ? href : `${this.origin}/`;
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.options.onSocket(ws, windowId, pageUrl));
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://shell.invalid');
+    const same = isSameShellRequest(this.facts(req, false), this.origin, this.hostHeader);
+    const method = req.method ?? 'GET';
+
+    if (url.pathname === LAUNCH_PATH) {
+      const code = url.searchParams.get('code');
+      const exchanged = same && code && method === 'GET' ? this.options.launches.exchange(code) : null;
+      if (!exchanged) return this.forbidden(req, res);
+      return this.respond(
+        req,
+        res,
+        303,
+        {
+          Location: '/',
+          'Set-Cookie': `${SESSION_COOKIE}=${exchanged.token}; Path=/; HttpOnly; SameSite=Strict`,
+          'Cache-Control': 'no-store',
+        },
+        null,
+      );
+    }
+
+    const protocol = this.protocolFor(url.pathname);
+    if (protocol) {
+      // A custom-scheme route answers its own refusal for everything, a missing cookie
+      // included, so it reveals nothing about what exists.
+      if (!same || this.windowOf(req) === null) return this.send(req, res, { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found' });
+      const [, scheme, host = ''] = url.pathname.split('/');
+      const handler = this.options.protocolHandlers.get(scheme!)!;
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+      const response = await handler({ url: `${scheme}://${host}${url.search}`, method, headers });
+      return this.send(req, res, response);
+    }
+
+    if (!same || this.windowOf(req) === null) return this.forbidden(req, res);
+    if (method !== 'GET' && method !== 'HEAD') {
+      return this.respond(req, res, 405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' }, 'Method not allowed');
+    }
+    if (url.pathname === BRIDGE_PATH) return this.file(req, res, this.options.bridgeScriptPath, 'no-store');
+    return this.staticOrIndex(req, res, url.pathname);
+  }
+
+  private protocolFor(pathname: string): boolean {
+    const scheme = pathname.split('/')[1];
+    return !!scheme && this.options.protocolHandlers.has(scheme);
+  }
+
+  private async staticOrIndex(req: IncomingMessage, res: ServerResponse, pathname: string): Promise<void> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      return this.respond(req, res, 400, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Bad request');
+    }
+    const root = this.options.rendererDir;
+    const full = normalize(join(root, decoded));
+    if (decoded.includes('\0') || (full !== root && !full.startsWith(root + sep))) {
+      return this.respond(req, res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
+    }
+    if (pathname !== '/' && pathname !== '/index.html') {
+      const info = await stat(full).catch(() => null);
+      if (info?.isFile()) {
+        const immutable = pathname.startsWith('/assets/');
+        return this.file(req, res, full, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+      }
+      // Addresses of the page's own routes ("/settings/account") get the page; a missing
+      // asset stays a 404 so a broken build is visible.
+      if (extname(decoded) !== '') {
+        return this.respond(req, res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
+      }
+    }
+    const html = await this.indexHtml();
+    return this.respond(req, res, 200, { 'Content-Type': CONTENT_TYPES['.html']!, 'Cache-Control': 'no-store' }, html);
+  }
+
+  private async indexHtml(): Promise<string> {
+    const path = join(this.options.rendererDir, 'index.html');
+    const info = await stat(path);
+    if (this.indexCache && this.indexCache.mtimeMs === info.mtimeMs) return this.indexCache.html;
+    const raw = await readFile(path, 'utf8');
+    // The bridge runs before any script of the page.
+    const tag = `<script src="${BRIDGE_PATH}"></script>`;
+    const html = raw.includes('<head>') ? raw.replace('<head>', `<head>\n    ${tag}`) : tag + raw;
+    this.indexCache = { mtimeMs: info.mtimeMs, html };
+    return html;
+  }
+
+  private async file(req: IncomingMessage, res: ServerResponse, path: string, cacheControl: string): Promise<void> {
+    const body = await readFile(path).catch(() => null);
+    if (!body) return this.respond(req, res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
+    const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+    return this.respond(req, res, 200, { 'Content-Type': type, 'Cache-Control': cacheControl }, body);
+  }
+
+  private forbidden(req: IncomingMessage, res: ServerResponse): void {
+    this.respond(req, res, 403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }, 'Forbidden');
+  }
+
+  private send(req: IncomingMessage, res: ServerResponse, response: ProtocolResponse): void {
+    const body = response.body;
+    if (body && typeof body === 'object' && !(body instanceof Uint8Array) && typeof (body as Readable).pipe === 'function') {
+      const headers = this.withHooks(req, response.status, response.headers);
+      res.writeHead(headers.status, headers.statusText, headers.headers);
+      if (req.method === 'HEAD') {
+        (body as Readable).destroy?.();
+        res.end();
+        return;
+      }
+      (body as Readable).on('error', () => res.destroy());
+      (body as Readable).pipe(res);
+      return;
+    }
+    this.respond(req, res, response.status, response.headers, body as Uint8Array | string | null);
+  }
+
+  private respond(
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    headers: Record<string, string>,
+    body: Uint8Array | string | null,
+  ): void {
+    const hooked = this.withHooks(req, status, {
+      ...headers,
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+    });
+    res.writeHead(hooked.status, hooked.statusText, hooked.headers);
+    res.end(req.method === 'HEAD' ? undefined : (body ?? undefined));
+  }
+
+  private withHooks(
+    req: IncomingMessage,
+    status: number,
+    headers: Record<string, string>,
+  ): { status: number; statusText: string | undefined; headers: Record<string, string | string[]> } {
+    const hook = this.options.headersHook();
+    if (!hook) return { status, statusText: undefined, headers };
+    const result = hook({
+      url: `${this.origin}${req.url ?? '/'}`,
+      method: req.method ?? 'GET',
+      statusLine: `HTTP/1.1 ${status}`,
+      responseHeaders: headers,
+    });
+    let outStatus = status;
+    let statusText: string | undefined;
+    if (result.statusLine) {
+      const match = /^HTTP\/\d(?:\.\d)? (\d{3})(?: (.*))?$/.exec(result.statusLine);
+      if (match) {
+        outStatus = Number(match[1]);
+        statusText = match[2];
+      }
+    }
+    return { status: outStatus, statusText, headers: result.responseHeaders };
+  }
+}

@@ -1,0 +1,49 @@
+// The host's outside-link opener. In isolated automated runs it opens nothing: it logs the
+// blocked opening and, when asked, appends the address to a file a test can read.
+import { appendFileSync } from 'node:fs';
+import type { HostLogger } from '../logging/logger';
+import type { ShellOpener } from '../platform/port';
+
+export class ExternalOpenRefused extends Error {
+  readonly code = 'external_open_refused';
+}
+
+export function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol.replace(/:$/, '') || 'unknown';
+  } catch {
+    return 'invalid';
+  }
+}
+
+export interface ExternalOpenerOptions {
+  opener: ShellOpener;
+  logger: HostLogger;
+  isolated: boolean;
+  env: NodeJS.ProcessEnv;
+}
+
+export function createExternalOpener(options: ExternalOpenerOptions): (url: string, surface?: string) => Promise<void> {
+  const logFile = options.env.ZAVURO_E2E_EXTERNAL_OPEN_LOG?.trim();
+  return async (url, surface = 'shell') => {
+    if (options.isolated) {
+      options.logger.info('e2e.external_open.blocked', { area: 'app', surface, scheme: schemeOf(url) });
+      if (logFile) {
+        try {
+          appendFileSync(logFile, `${url}\n`, { mode: 0o600 });
+        } catch {
+          // A test aid; never fails the caller.
+        }
+      }
+      return;
+    }
+    let parsed: URL;
+    try {
+      parsed = new URL(url);
+    } catch {
+      throw new ExternalOpenRefused('not an address');
+    }
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new ExternalOpenRefused(`scheme ${parsed.protocol} is not opened`);
+    await options.opener.openExternal(parsed.href);
+  };
+}
