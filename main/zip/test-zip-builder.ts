@@ -2,6 +2,7 @@
 // ones: every field that a reader checks can be overridden per entry or per archive.
 import { deflateRawSync } from 'node:zlib';
 import { crc32 } from './crc32';
+import type { EndRecord } from './zip-records';
 
 export interface TestZipEntry {
   name: string | Uint8Array;
@@ -46,15 +47,7 @@ export interface TestZipOptions {
   comment?: Uint8Array;
   /** Bytes after the end record and its comment. */
   suffix?: Uint8Array;
-  end?: Partial<{
-    disk: number;
-    centralDisk: number;
-    entriesOnDisk: number;
-    totalEntries: number;
-    centralSize: number;
-    centralOffset: number;
-    commentLength: number;
-  }>;
+  end?: Partial<Omit<EndRecord, 'offset'>>;
 }
 
 const encoder = new TextEncoder();

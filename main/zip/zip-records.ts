@@ -58,7 +58,8 @@ export function findEndRecord(bytes: Uint8Array, view: DataView, exactEnd: boole
   return undefined;
 }
 
-export interface CentralHeader {
+/** The fields a central header and a local header share. */
+export interface HeaderFields {
   flags: number;
   method: number;
   crc: number;
@@ -66,12 +67,15 @@ export interface CentralHeader {
   uncompressedSize: number;
   nameLength: number;
   extraLength: number;
+  /** Where the name starts; the extra field follows it. */
+  nameOffset: number;
+}
+
+export interface CentralHeader extends HeaderFields {
   commentLength: number;
   diskStart: number;
   externalAttributes: number;
   localOffset: number;
-  /** Where the name starts; the extra field and comment follow it. */
-  nameOffset: number;
   /** Where the next central header would start. */
   end: number;
 }
@@ -99,15 +103,7 @@ export function readCentralHeader(view: DataView, at: number): CentralHeader {
   };
 }
 
-export interface LocalHeader {
-  flags: number;
-  method: number;
-  crc: number;
-  compressedSize: number;
-  uncompressedSize: number;
-  nameLength: number;
-  extraLength: number;
-  nameOffset: number;
+export interface LocalHeader extends HeaderFields {
   /** Where the entry's data starts. */
   dataOffset: number;
 }
