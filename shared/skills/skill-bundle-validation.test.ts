@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import { SKILL_BUNDLE_LIMITS } from './skill-bundle-limits';
+import { reasonOf } from './skill-bundle-test-helpers';
+import {
+  base64Bytes,
+  validateSkillBundleEnvelope,
+  validateSkillFiles,
+  validateSkillPath,
+  validateSkillSettingsLimits,
+} from './skill-bundle-validation';
+
+const MIB = 1024 * 1024;
+
+// Canonical base64 of `bytes` zero bytes, without allocating them.
+function zerosBase64(bytes: number): string {
+  const groups = Math.floor(bytes / 3);
+  const rest = bytes % 3;
+  return 'AAAA'.repeat(groups) + (rest === 1 ? 'AA==' : rest === 2 ? 'AAA=' : '');
+}
+
+function file(path: string, contentBase64 = ''): { path: string; contentBase64: string } {
+  return { path, contentBase64 };
+}
+
+describe('validateSkillPath', () => {
+  it.each([
+    'a/./b',
+    'a/..',
+    'docs/../a',
+    'name.',
+    'a/seg ',
+    'C:x',
+    '/abs',
+    'dir/',
+    'a//b',
+    'a/.../b',
+    'a\\b',
+    'a\u0001b',
+    'a\u007fb',
+    'a\u0085b',
+    '',
+    'x\ud800',
+    '\udc00x',
+  ])('refuses %j as unsafe_path', (path) => {
+    expect(reasonOf(() => validateSkillPath(path))).toBe('unsafe_path');
+  });
+
+  it.each([42, null, undefined, ['a']])('refuses the non-text %j as unsafe_path', (path) => {
+    expect(reasonOf(() => validateSkillPath(path))).toBe('unsafe_path');
+  });
+
+  it.each([
+    { name: '240 bytes', path: 'a'.repeat(240), reason: undefined },
+    { name: '241 bytes', path: 'a'.repeat(241), reason: 'path_size_limit' },
+    { name: '100 three-byte characters', path: '\u20ac'.repeat(100), reason: 'path_size_limit' },
+    { name: 'a surrogate pair', path: 'docs/\ud83d\ude00.md', reason: undefined },
+    { name: 'a leading-dot name', path: '.config/a.json', reason: undefined },
+  ])('$name', ({ path, reason }) => {
+    expect(reasonOf(() => validateSkillPath(path))).toBe(reason);
+  });
+});
+
+describe('base64Bytes', () => {
+  it.each([
+    ['', 0],
+    ['QQ==', 1],
+    ['QUI=', 2],
+    ['QUJD', 3],
+    ['QUJDRA==', 4],
+    ['+/+/', 3],
+  ])('%j decodes to %i bytes', (text, bytes) => {
+    expect(base64Bytes(text)).toBe(bytes);
+  });
+
+  it.each(['QR==', 'QUJ=', 'QQ', 'QQ=', 'QQ==\n', 'QU I', '-_-_', 'Q===', 'QQ==QQ==', '====', '\u00e9AAA'])(
+    'refuses %j',
+    (text) => {
+      expect(reasonOf(() => base64Bytes(text))).toBe('invalid_base64');
+    },
+  );
+});
+
+describe('validateSkillFiles', () => {
+  it('answers the decoded total of the files', () => {
+    expect(validateSkillFiles([], '')).toBe(0);
+    expect(validateSkillFiles([file('a.txt', 'QUI='), file('docs/b.md', 'QQ==')], '')).toBe(3);
+  });
+
+  it.each([
+    { name: '127 files', count: 127, reason: undefined },
+    { name: '128 files (SKILL.md makes 129)', count: 128, reason: 'file_count_limit' },
+  ])('$name', ({ count, reason }) => {
+    const files = Array.from({ length: count }, (_, i) => file(`f${i}.txt`));
+    expect(reasonOf(() => validateSkillFiles(files, ''))).toBe(reason);
+  });
+
+  it.each([
+    { name: 'a list that is not one', files: { a: 1 }, reason: 'invalid_files' },
+    { name: 'a list entry that is a list', files: [['a.txt', '']], reason: 'invalid_files' },
+    { name: 'an extra key', files: [{ path: 'a', contentBase64: '', mode: 1 }], reason: 'invalid_files' },
+    { name: 'a missing key', files: [{ path: 'a' }], reason: 'invalid_files' },
+    { name: 'a non-text path', files: [{ path: 1, contentBase64: '' }], reason: 'invalid_files' },
+    { name: 'notes/skill.md', files: [file('notes/skill.md')], reason: 'invalid_files' },
+    { name: 'docs/Skill.MD', files: [file('docs/Skill.MD')], reason: 'invalid_files' },
+    { name: 'a folder named like SKILL.md', files: [file('skill.md/notes.txt')], reason: 'path_conflict' },
+    { name: 'an unsafe path', files: [file('a\\b')], reason: 'unsafe_path' },
+    { name: 'a.txt after A.TXT', files: [file('A.TXT'), file('a.txt')], reason: 'duplicate_path' },
+    { name: 'x/y.txt after X/Y.TXT', files: [file('x/y.txt'), file('X/Y.TXT')], reason: 'duplicate_path' },
+    { name: 'a, then a/b', files: [file('a'), file('a/b')], reason: 'path_conflict' },
+    { name: 'a/b, then a', files: [file('a/b'), file('a')], reason: 'path_conflict' },
+    { name: 'A/b, then a/c', files: [file('A/b'), file('a/c')], reason: 'path_conflict' },
+    { name: 'a/B/x, then a/b/y', files: [file('a/B/x'), file('a/b/y')], reason: 'path_conflict' },
+    { name: 'two files in one folder', files: [file('docs/a'), file('docs/b')], reason: undefined },
+    { name: 'bad base64', files: [file('a', 'QR==')], reason: 'invalid_base64' },
+  ])('$name', ({ files, reason }) => {
+    expect(reasonOf(() => validateSkillFiles(files, ''))).toBe(reason);
+  });
+
+  it.each([
+    { name: '2 MiB passes', text: zerosBase64(2 * MIB), reason: undefined },
+    { name: '2 MiB + 1 byte', text: zerosBase64(2 * MIB + 1), reason: 'file_size_limit' },
+    { name: 'an overlong text that is not even base64', text: '!'.repeat(2_796_208), reason: 'file_size_limit' },
+  ])('file size: $name', ({ text, reason }) => {
+    expect(reasonOf(() => validateSkillFiles([file('big.bin', text)], ''))).toBe(reason);
+  });
+
+  it('counts SKILL.md towards the package limit', () => {
+    const files = [file('a.bin', zerosBase64(2 * MIB)), file('b.bin', zerosBase64(2 * MIB - 10))];
+    expect(reasonOf(() => validateSkillFiles(files, 'x'.repeat(10)))).toBeUndefined();
+    expect(reasonOf(() => validateSkillFiles(files, 'x'.repeat(11)))).toBe('package_size_limit');
+    // UTF-8 bytes, not characters
+    expect(reasonOf(() => validateSkillFiles(files, '\u00e9'.repeat(6)))).toBe('package_size_limit');
+  });
+});
+
+describe('validateSkillSettingsLimits', () => {
+  const threeMib = [file('a.bin', zerosBase64(1.5 * MIB)), file('b.bin', zerosBase64(1.5 * MIB))];
+
+  it.each([
+    { name: 'a list as settings', settings: [], reason: 'invalid_files' },
+    { name: 'a skill that is not a record', settings: { skills: ['x'] }, reason: 'invalid_files' },
+    { name: 'files set to null', settings: { skills: [{ id: 's', content: '', files: null }] }, reason: 'invalid_files' },
+    { name: 'skills that are not a list', settings: { skills: 'none' }, reason: undefined },
+    { name: 'one skill with 3 MiB', settings: { skills: [{ id: 'a', content: '', files: threeMib }] }, reason: undefined },
+    {
+      name: 'two skills with 3 MiB each',
+      settings: { skills: [{ id: 'a', files: threeMib }, { id: 'b', files: threeMib }] },
+      reason: 'attachment_size_limit',
+    },
+    {
+      name: 'SKILL.md texts above 60,000 bytes without any files',
+      settings: { skills: [{ id: 'a', content: 'x'.repeat(30_000) }, { id: 'b', content: 'y'.repeat(30_000) }] },
+      reason: 'settings_size_limit',
+    },
+  ])('$name', ({ settings, reason }) => {
+    expect(reasonOf(() => validateSkillSettingsLimits(settings))).toBe(reason);
+  });
+
+  it('measures the settings without support files but with everything else', () => {
+    const big = [file('a.bin', zerosBase64(MIB))];
+    // 59,990 bytes of JSON around the content: {"skills":[{"content":"…"}]} has 27 bytes of syntax
+    const content = 'x'.repeat(SKILL_BUNDLE_LIMITS.settingsBytes - 27);
+    expect(reasonOf(() => validateSkillSettingsLimits({ skills: [{ content, files: big }] }))).toBeUndefined();
+    expect(reasonOf(() => validateSkillSettingsLimits({ skills: [{ content: `${content}x`, files: big }] }))).toBe(
+      'settings_size_limit',
+    );
+    // escapes count as written: each quotation mark takes two bytes
+    expect(reasonOf(() => validateSkillSettingsLimits({ skills: [{ content: '"'.repeat(30_000) }] }))).toBe(
+      'settings_size_limit',
+    );
+  });
+});
+
+describe('validateSkillBundleEnvelope', () => {
+  it('refuses a record whose compact JSON passes 6 MiB', () => {
+    const limit = SKILL_BUNDLE_LIMITS.envelopeBytes;
+    // {"a":"…"} is 8 bytes of syntax
+    expect(reasonOf(() => validateSkillBundleEnvelope({ a: 'x'.repeat(limit - 8) }))).toBeUndefined();
+    expect(reasonOf(() => validateSkillBundleEnvelope({ a: 'x'.repeat(limit - 7) }))).toBe('envelope_size_limit');
+  });
+});
