@@ -74,7 +74,7 @@ function bytes(value: unknown, maximum: number, exact?: number): Buffer {
   return decoded;
 }
 
-export function validate(header: unknown, now: number): void {
+function validate(header: unknown, now: number): void {
   const valid =
     isRecord(header) &&
     header.schema_version === 1 &&
