@@ -1,0 +1,79 @@
+// The checks shared by the signed envelope, its cache file and the signed documents.
+// Every failure is a ConnectorSchemaError whose message begins with the value's path.
+import { ConnectorSchemaError, parseIsoTimestamp } from '../connector-schema';
+
+export { assertVersion } from '../connector-schema';
+
+const VERSION_WINDOW = /^\d+(?:\.\d+)*(?:\.x)?$/;
+const CONNECTOR_IDENTIFIER = /^[a-z0-9][a-z0-9._:-]*$/;
+const ACTION_IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
+
+function invalid(message: string): ConnectorSchemaError {
+  return new ConnectorSchemaError('invalid_schema', message);
+}
+
+export function expectObject(value: unknown, path: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid(`${path} must be an object`);
+  return value as Record<string, unknown>;
+}
+
+export function expectArray(value: unknown, path: string): unknown[] {
+  if (!Array.isArray(value)) throw invalid(`${path} must be an array`);
+  return value;
+}
+
+/** Lengths count UTF-16 code units; the text is kept as given, not trimmed. */
+export function expectText(value: unknown, path: string, maxLength = 512): string {
+  if (typeof value !== 'string' || value.length > maxLength || value.trim() === '') throw invalid(`${path} must be a non-empty string`);
+  return value;
+}
+
+export function expectInteger(value: unknown, path: string, minimum = 0): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < minimum) throw invalid(`${path} must be an integer >= ${minimum}`);
+  return value;
+}
+
+export function expectOneOf<T extends string>(value: unknown, path: string, allowed: readonly T[]): T {
+  if (!allowed.includes(value as T)) throw invalid(`${path} has an unsupported value`);
+  return value as T;
+}
+
+export function expectCanonicalTimestamp(value: unknown, path: string): string {
+  return parseIsoTimestamp(value, path);
+}
+
+export function expectExact<T>(value: unknown, path: string, expected: T): T {
+  if (value !== expected) throw new ConnectorSchemaError('unsupported_schema', `${path} must equal ${String(expected)}`);
+  return expected;
+}
+
+export function expectOnlyKeys(record: Record<string, unknown>, path: string, allowed: readonly string[]): void {
+  for (const key of Object.keys(record)) {
+    if (!allowed.includes(key)) throw new ConnectorSchemaError('unexpected_field', `${path}.${key} is not allowed`);
+  }
+}
+
+export function assertVersionWindow(value: unknown, path: string): string {
+  if (typeof value !== 'string' || value.length > 128 || !VERSION_WINDOW.test(value)) {
+    throw new ConnectorSchemaError('invalid_version', `${path} must be a dotted numeric version or .x window`);
+  }
+  return value;
+}
+
+function expectIdentifier(value: unknown, path: string, pattern: RegExp): string {
+  const text = expectText(value, path, 256);
+  if (!pattern.test(text)) throw new ConnectorSchemaError('invalid_identifier', `${path} contains unsupported characters`);
+  return text;
+}
+
+export function expectConnectorIdentifier(value: unknown, path: string): string {
+  return expectIdentifier(value, path, CONNECTOR_IDENTIFIER);
+}
+
+export function expectActionIdentifier(value: unknown, path: string): string {
+  return expectIdentifier(value, path, ACTION_IDENTIFIER);
+}
+
+export function expectUnique(values: readonly string[], label: string): void {
+  if (new Set(values).size !== values.length) throw new ConnectorSchemaError('duplicate_identifier', `${label} values must be unique`);
+}

@@ -1,0 +1,291 @@
+// The last accepted signed document of one purpose, kept in one private file with a
+// rollback floor: the highest version ever accepted there and that document's fingerprint.
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { compareVersions, ConnectorSchemaError } from '../connector-schema';
+import { withFileTransaction, writePrivateJson } from '../file-transaction';
+import { assertVersion, expectObject } from './schema-checks';
+import {
+  parseSignedEnvelope,
+  verifySignedPayload,
+  type SignedDocument,
+  type SignedDocumentPurpose,
+  type SignedEnvelope,
+  type TrustedKey,
+  type VerifiedSignedPayload,
+} from './signed-envelope';
+
+export const CATALOG_STORE_SCHEMA_VERSION = 2;
+export const AVAILABILITY_STORE_SCHEMA_VERSION = 2;
+
+export type SignedDocumentRejection = 'invalid_candidate' | 'desktop_incompatible' | 'rollback' | 'equivocation';
+
+export interface SignedDocumentCacheLogger {
+  warn(event: string, fields: Record<string, unknown>): void;
+}
+
+export interface SignedDocumentCacheOptions<D extends SignedDocument> {
+  filePath: string;
+  trustedKeys: readonly TrustedKey[];
+  now?: () => number;
+  purpose: SignedDocumentPurpose;
+  parseDocument: (value: unknown) => D;
+  versionOf: (document: D) => string;
+  storeSchemaVersion: number;
+  /** Throws a ConnectorSchemaError to refuse a verified document for this installation. */
+  compatibilityCheck?: (document: D) => void;
+  logger?: SignedDocumentCacheLogger;
+}
+
+export interface SignedDocumentLoadState<D extends SignedDocument> {
+  snapshot?: VerifiedSignedPayload<D>;
+  errorCode?: string;
+}
+
+export interface SignedDocumentApplyResult<D extends SignedDocument> {
+  accepted: boolean;
+  rejection?: SignedDocumentRejection;
+  errorCode?: string;
+  snapshot?: VerifiedSignedPayload<D>;
+}
+
+interface RollbackFloor {
+  version: string;
+  fingerprint: string;
+}
+
+interface AuthorityToken extends RollbackFloor {
+  purpose: SignedDocumentPurpose;
+}
+
+interface AuthorityRecord {
+  current?: AuthorityToken;
+}
+
+type CacheFile =
+  | { state: 'missing' }
+  | { state: 'invalid'; errorCode: string }
+  | { state: 'present'; envelope: SignedEnvelope; floor?: RollbackFloor };
+
+const FINGERPRINT = /^[0-9a-f]{64}$/;
+
+// One record per physical file for the whole process, shared by every cache object on it.
+const authorities = new Map<string, AuthorityRecord>();
+
+function codeOf(error: unknown, fallback: string): string {
+  return error instanceof ConnectorSchemaError ? error.code : fallback;
+}
+
+function sameToken(left: AuthorityToken | undefined, right: AuthorityToken | undefined): boolean {
+  return !!left && !!right && left.purpose === right.purpose && left.version === right.version && left.fingerprint === right.fingerprint;
+}
+
+/** The floor with the strictly higher version wins; on an equal version the recorded one stands. */
+function strongerFloor(recorded: RollbackFloor | undefined, own: RollbackFloor): RollbackFloor {
+  return !recorded || compareVersions(own.version, recorded.version) > 0 ? own : recorded;
+}
+
+export class SignedDocumentCache<D extends SignedDocument> {
+  private authority: AuthorityRecord | undefined;
+  private readonly published = new WeakMap<object, AuthorityToken>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: SignedDocumentCacheOptions<D>) {
+    this.now = options.now ?? Date.now;
+  }
+
+  async load(): Promise<VerifiedSignedPayload<D> | undefined> {
+    return (await this.loadState()).snapshot;
+  }
+
+  loadState(): Promise<SignedDocumentLoadState<D>> {
+    return withFileTransaction(this.options.filePath, async (identity) => {
+      this.bindAuthority(identity);
+      return this.loadStateUnlocked();
+    });
+  }
+
+  apply(value: unknown): Promise<SignedDocumentApplyResult<D>> {
+    return withFileTransaction(this.options.filePath, async (identity) => {
+      this.bindAuthority(identity);
+      return this.applyUnlocked(value);
+    });
+  }
+
+  /** Whether a snapshot this object published is still the document the file stands for. */
+  owns(snapshot: unknown): boolean {
+    if (typeof snapshot !== 'object' || snapshot === null) return false;
+    return sameToken(this.published.get(snapshot), this.authority?.current);
+  }
+
+  private async loadStateUnlocked(): Promise<SignedDocumentLoadState<D>> {
+    const file = await this.readCacheFile();
+    if (file.state === 'missing') {
+      this.publishAuthority(undefined);
+      return { errorCode: 'missing' };
+    }
+    if (file.state === 'invalid') {
+      this.publishAuthority(undefined);
+      this.reportDamage('load', file.errorCode);
+      return { errorCode: file.errorCode };
+    }
+    try {
+      const verified = this.verify(file.envelope);
+      const own = this.authorityToken(verified);
+      if (!file.floor) {
+        // An earlier release's file: record its document as the floor from now on.
+        await this.writeCandidate(verified, own);
+      } else if (file.floor.version !== own.version || file.floor.fingerprint !== own.fingerprint) {
+        throw new ConnectorSchemaError('rollback_floor_mismatch', 'The cache envelope does not match its rollback floor');
+      }
+      this.publishAuthority(verified);
+      return { snapshot: verified };
+    } catch (error) {
+      this.publishAuthority(undefined);
+      const errorCode = codeOf(error, 'invalid_cache');
+      if (errorCode === 'rollback_floor_mismatch') this.reportDamage('load', errorCode);
+      return { errorCode };
+    }
+  }
+
+  private async applyUnlocked(value: unknown): Promise<SignedDocumentApplyResult<D>> {
+    const file = await this.readCacheFile();
+    if (file.state === 'invalid') {
+      // Fail closed: a damaged file may have held a higher floor, so nothing replaces it.
+      this.publishAuthority(undefined);
+      this.reportDamage('apply', file.errorCode);
+      return { accepted: false, rejection: 'invalid_candidate', errorCode: file.errorCode };
+    }
+    let floor: RollbackFloor | undefined;
+    let current: VerifiedSignedPayload<D> | undefined;
+    if (file.state === 'present') {
+      floor = file.floor;
+      try {
+        // An expired cached document still raises the floor.
+        floor = strongerFloor(file.floor, this.authorityToken(this.verify(file.envelope, true)));
+      } catch {
+        floor = file.floor;
+      }
+      try {
+        current = this.verify(file.envelope);
+      } catch {
+        current = undefined;
+      }
+    }
+    this.publishAuthority(current);
+    if (file.state === 'present' && !floor) {
+      return { accepted: false, rejection: 'invalid_candidate', errorCode: 'rollback_floor_unavailable', snapshot: current };
+    }
+
+    let candidate: VerifiedSignedPayload<D>;
+    let candidateToken: AuthorityToken;
+    try {
+      candidate = this.verify(value);
+      candidateToken = this.authorityToken(candidate);
+    } catch (error) {
+      const errorCode = codeOf(error, 'invalid_candidate');
+      const rejection = errorCode === 'desktop_incompatible' ? 'desktop_incompatible' : 'invalid_candidate';
+      return { accepted: false, rejection, errorCode, snapshot: current };
+    }
+
+    let nextFloor: RollbackFloor = candidateToken;
+    if (floor) {
+      const order = compareVersions(candidateToken.version, floor.version);
+      if (order < 0) return { accepted: false, rejection: 'rollback', errorCode: 'rollback', snapshot: current };
+      if (order === 0 && candidateToken.fingerprint !== floor.fingerprint) {
+        return { accepted: false, rejection: 'equivocation', errorCode: 'equivocation', snapshot: current };
+      }
+      if (order === 0) nextFloor = floor;
+    }
+    await this.writeCandidate(candidate, nextFloor);
+    this.publishAuthority(candidate);
+    return { accepted: true, snapshot: candidate };
+  }
+
+  private publishAuthority(snapshot: VerifiedSignedPayload<D> | undefined): void {
+    if (!this.authority) return;
+    if (!snapshot) {
+      this.authority.current = undefined;
+      return;
+    }
+    const token = this.authorityToken(snapshot);
+    this.published.set(snapshot, token);
+    this.authority.current = token;
+  }
+
+  private bindAuthority(identity: string): void {
+    let record = authorities.get(identity);
+    if (!record) {
+      record = {};
+      authorities.set(identity, record);
+    }
+    this.authority = record;
+  }
+
+  private authorityToken(snapshot: VerifiedSignedPayload<D>): AuthorityToken {
+    return {
+      purpose: snapshot.purpose,
+      version: assertVersion(this.options.versionOf(snapshot.document), 'document.version'),
+      fingerprint: snapshot.fingerprint,
+    };
+  }
+
+  private async writeCandidate(candidate: VerifiedSignedPayload<D>, floor: RollbackFloor): Promise<void> {
+    await writePrivateJson(this.options.filePath, {
+      store_schema_version: this.options.storeSchemaVersion,
+      envelope: candidate.envelope,
+      rollback_floor: { version: floor.version, fingerprint: floor.fingerprint },
+    });
+  }
+
+  /** Verification followed by the installation's compatibility check. */
+  private verify(envelope: unknown, allowExpired = false): VerifiedSignedPayload<D> {
+    const verified = verifySignedPayload({
+      value: envelope,
+      purpose: this.options.purpose,
+      trustedKeys: this.options.trustedKeys,
+      parseDocument: this.options.parseDocument,
+      now: this.now(),
+      allowExpired,
+    });
+    this.options.compatibilityCheck?.(verified.document);
+    return verified;
+  }
+
+  private async readCacheFile(): Promise<CacheFile> {
+    let text: string;
+    try {
+      text = await readFile(this.options.filePath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+      throw error;
+    }
+    try {
+      const record = expectObject(JSON.parse(text), 'cache');
+      const storeVersion = record.store_schema_version;
+      if (storeVersion !== 1 && storeVersion !== 2) {
+        throw new ConnectorSchemaError('unsupported_schema', 'cache.store_schema_version must equal 1 or 2');
+      }
+      const envelope = parseSignedEnvelope(record.envelope);
+      if (storeVersion === 1) return { state: 'present', envelope };
+      const floor = expectObject(record.rollback_floor, 'cache.rollback_floor');
+      const version = assertVersion(floor.version, 'cache.rollback_floor.version');
+      const fingerprint = floor.fingerprint;
+      if (typeof fingerprint !== 'string' || !FINGERPRINT.test(fingerprint)) {
+        throw new ConnectorSchemaError('invalid_schema', 'cache.rollback_floor.fingerprint must be a SHA-256 hex digest');
+      }
+      return { state: 'present', envelope, floor: { version, fingerprint } };
+    } catch (error) {
+      return { state: 'invalid', errorCode: codeOf(error, 'invalid_cache') };
+    }
+  }
+
+  private reportDamage(operation: 'load' | 'apply', errorCode: string): void {
+    this.options.logger?.warn('connector.signed_cache.damaged', {
+      purpose: this.options.purpose,
+      file: basename(this.options.filePath),
+      operation,
+      errorCode,
+    });
+  }
+}
