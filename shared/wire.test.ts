@@ -17,7 +17,7 @@ describe('wire frames', () => {
     const bytes = new Uint8Array([0, 1, 2, 255]);
     const encoded = encodeFrame({ t: 'push', ch: 'a:b', args: [{ data: bytes, more: new Uint8Array(0) }] });
     expect(encoded).toBeInstanceOf(Uint8Array);
-    const decoded = decodeFrame(encoded) as { args: [{ data: Uint8Array; more: Uint8Array }] };
+    const decoded = decodeFrame(encoded) as unknown as { args: [{ data: Uint8Array; more: Uint8Array }] };
     expect([...decoded.args[0].data]).toEqual([0, 1, 2, 255]);
     expect(decoded.args[0].more.byteLength).toBe(0);
   });
