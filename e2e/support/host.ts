@@ -1,0 +1,103 @@
+// Starts the built host as a separate process, the way a person or CI runs it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { findChromium } from '../../main/platform/web-shell/chromium';
+
+export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface RunningHost {
+  process: ChildProcess;
+  launchUrl: string;
+  origin: string;
+  userDataDir: string;
+  stdout: () => string;
+  stderr: () => string;
+  /** Waits for a further launch line (a window created again). */
+  nextLaunch(): Promise<string>;
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+}
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), `qv-${prefix}-`));
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}
+
+export async function startHost(options: { userDataDir: string; env?: NodeJS.ProcessEnv; args?: string[] }): Promise<RunningHost> {
+  const child = spawn(process.execPath, [join(ROOT, 'dist/main/index.js'), '--no-window', `--user-data-dir=${options.userDataDir}`, ...(options.args ?? [])], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ZAVURO_E2E_ISOLATED: '1',
+      ZAVURO_E2E_USER_DATA_DIR: options.userDataDir,
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  const launches: string[] = [];
+  const waiters: Array<(url: string) => void> = [];
+  child.stdout!.on('data', (chunk: Buffer) => {
+    out += chunk.toString('utf8');
+    for (const line of chunk.toString('utf8').split('\n')) {
+      const match = /^launch: (\S+)$/.exec(line.trim());
+      if (!match) continue;
+      const waiter = waiters.shift();
+      if (waiter) waiter(match[1]!);
+      else launches.push(match[1]!);
+    }
+  });
+  child.stderr!.on('data', (chunk: Buffer) => {
+    err += chunk.toString('utf8');
+  });
+  const nextLaunch = () =>
+    new Promise<string>((resolve, reject) => {
+      const queued = launches.shift();
+      if (queued) return resolve(queued);
+      const timer = setTimeout(() => reject(new Error(`no launch line; stdout: ${out}\nstderr: ${err}`)), 20_000);
+      waiters.push((url) => {
+        clearTimeout(timer);
+        resolve(url);
+      });
+      child.once('exit', (code) => reject(new Error(`host exited ${code}; stderr: ${err}`)));
+    });
+  const launchUrl = await nextLaunch();
+  return {
+    process: child,
+    launchUrl,
+    origin: new URL(launchUrl).origin,
+    userDataDir: options.userDataDir,
+    stdout: () => out,
+    stderr: () => err,
+    nextLaunch,
+    stop: (signal = 'SIGTERM') =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve(child.exitCode);
+        child.once('exit', (code) => resolve(code));
+        child.kill(signal);
+      }),
+  };
+}
+
+const BROWSER_ARGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+export function chromiumPath(): string {
+  const path = findChromium();
+  if (!path) throw new Error('no chromium on PATH (set QUORVANTIS_CHROMIUM)');
+  return path;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
+}
+
+export function launchPersistent(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, { executablePath: chromiumPath(), args: BROWSER_ARGS });
+}
