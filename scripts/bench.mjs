@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
+process.env.QUORVANTIS_ROOT = root;
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const all = readdirSync(benchDir)
   .filter((f) => f.endsWith('.bench.ts'))

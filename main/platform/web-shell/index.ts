@@ -72,6 +72,8 @@ export function createWebShell(options: WebShellOptions): WebShell {
   let sendListener: SendListener | null = null;
   const windows = new Map<number, WebShellWindow>();
   const trays: HeadlessTray[] = [];
+  // Every window ever made, so disposal can wait for browsers of destroyed windows too.
+  const created = new Set<WebShellWindow>();
   const chromium = options.noWindow ? null : findChromium(options.env);
   let disposed = false;
 
@@ -180,6 +182,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
         warn: options.warn,
       });
       windows.set(window.id, window);
+      created.add(window);
       return window;
     },
     allWindows(): ShellWindow[] {
@@ -215,9 +218,11 @@ export function createWebShell(options: WebShellOptions): WebShell {
     async dispose() {
       if (disposed) return;
       disposed = true;
-      for (const window of windows.values()) window.destroy();
+      const all = [...created];
+      for (const window of all) window.destroy();
       system.dispose();
       await server.close();
+      await Promise.race([Promise.all(all.map((w) => w.whenBrowsersGone())), new Promise((resolve) => setTimeout(resolve, 5000))]);
     },
   };
   return shell;

@@ -49,6 +49,7 @@ interface Browser {
   mainFrameId: string | null;
   documentRequests: Map<string, string>;
   exited: boolean;
+  gone: Promise<void>;
 }
 
 export class WebShellWindow implements ShellWindow {
@@ -67,6 +68,7 @@ export class WebShellWindow implements ShellWindow {
   private title: string;
   private pendingLoad: { resolve(): void; reject(error: Error): void } | null = null;
   private launchAnnounced = false;
+  private readonly browsers = new Set<Browser>();
 
   constructor(
     private readonly options: WindowOptions,
@@ -173,7 +175,13 @@ export class WebShellWindow implements ShellWindow {
       mainFrameId: null,
       documentRequests: new Map(),
       exited: false,
+      gone: new Promise<void>((resolve) => {
+        launched.process.once('exit', () => resolve());
+        launched.process.once('error', () => resolve());
+      }),
     };
+    this.browsers.add(browser);
+    void browser.gone.then(() => this.browsers.delete(browser));
     this.browser = browser;
     launched.process.on('error', (error) => {
       this.env.warn('shell.browser.start_failed', { errorCode: (error as NodeJS.ErrnoException).code ?? 'spawn_failed' });
@@ -539,6 +547,11 @@ export class WebShellWindow implements ShellWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** Settles once every browser process this window started has exited. */
+  async whenBrowsersGone(): Promise<void> {
+    await Promise.all([...this.browsers].map((browser) => browser.gone));
   }
 
   openDevTools(): void {
