@@ -78,24 +78,6 @@ const CUSTOM_VALUE_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const ANY_UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const REALM_ID = /^[1-9][0-9]{0,127}$/;
 
-const OAUTH_KEYS = new Set([
-  'kind',
-  'accessToken',
-  'refreshToken',
-  'expiresAtMs',
-  'tokenType',
-  'scope',
-  'resource',
-  'issuer',
-  'authorizationEndpoint',
-  'tokenEndpoint',
-  'clientId',
-  'clientSecret',
-  'tokenEndpointAuthMethod',
-  'clientRegistration',
-  'realmId',
-  'xeroOrganization',
-]);
 const CUSTOM_MCP_KEYS = [
   'tokenType',
   'resource',
@@ -107,6 +89,7 @@ const CUSTOM_MCP_KEYS = [
   'tokenEndpointAuthMethod',
   'clientRegistration',
 ] as const;
+const OAUTH_KEYS = new Set<string>(['kind', 'accessToken', 'refreshToken', 'expiresAtMs', 'scope', 'realmId', 'xeroOrganization', ...CUSTOM_MCP_KEYS]);
 const DEVICE_LOCAL_REQUIRED = [
   'kind',
   'providerId',

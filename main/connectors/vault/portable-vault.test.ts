@@ -78,6 +78,17 @@ describe('first store', () => {
   });
 });
 
+describe('owner-only folders on Windows', () => {
+  it('gives the vault root and the domains folder an owner-only access list', async () => {
+    const runCommand = vi.fn(async () => undefined);
+    vault = makeVault(connectorsDir, { privateDirectory: { platform: 'win32', runCommand, windowsAccount: 'HOST\\ana' } });
+    await vault.storeCredential('default', apiKey(), REF_A);
+    const folders = new Set(runCommand.mock.calls.map((call: unknown[]) => (call[1] as string[])[0]));
+    expect(folders).toEqual(new Set([join(connectorsDir, 'portable-vault'), join(connectorsDir, 'portable-vault', 'domains')]));
+    for (const call of runCommand.mock.calls as unknown[][]) expect(call).toEqual(['icacls', [(call[1] as string[])[0], '/inheritance:r', '/grant:r', 'HOST\\ana:(OI)(CI)F']]);
+  });
+});
+
 describe('damaged domain files', () => {
   it('locks a domain whose record tag changed, and recovery sets aside only that file', async () => {
     await vault.storeCredential('default', apiKey(), REF_A);

@@ -2,7 +2,7 @@
 // installation key. Plaintext leaves it only inside a host callback, for one operation.
 import { createHash, randomBytes as cryptoRandomBytes, randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { readFile, readdir, rename } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { ensurePrivateDirectory, writeFileAtomic, zeroBuffers, type PrivateDirectoryOptions } from '../../fs/private-files';
 import {
   CREDENTIAL_REF_PREFIX,
@@ -241,13 +241,9 @@ export class PortableVault {
       if (!Array.isArray(credentialRefs) || credentialRefs.length === 0) throw new PortableVaultFailure('io_failure');
       const refs = new Set(checkReferences(credentialRefs));
       const domain = this.resolveDomain(profileId, options);
-      const installation = await this.readInstallation(false);
-      if (!installation) {
-        if (await this.hasDomainFiles()) throw new PortableVaultFailure('installation_key_missing');
-        return emptySnapshot(domain);
-      }
-      const opened = await this.openSecurityDomain(domain, installation);
-      if (!opened) return emptySnapshot(domain);
+      const found = await this.openExistingDomain(domain);
+      if (!found) return emptySnapshot(domain);
+      const { opened } = found;
       try {
         this.verifyCredentials(opened);
         const kept = opened.document.credentials.filter((record) => !refs.has(record.credentialRef));
@@ -337,13 +333,9 @@ export class PortableVault {
   rotateDomainKey(profileId: string): Promise<VaultSnapshot> {
     return this.enqueue(async () => {
       const domain = this.resolveDomain(profileId, {});
-      const installation = await this.readInstallation(false);
-      if (!installation) {
-        if (await this.hasDomainFiles()) throw new PortableVaultFailure('installation_key_missing');
-        return emptySnapshot(domain);
-      }
-      const opened = await this.openSecurityDomain(domain, installation);
-      if (!opened) return emptySnapshot(domain);
+      const found = await this.openExistingDomain(domain);
+      if (!found) return emptySnapshot(domain);
+      const { installation, opened } = found;
       const secrets: Buffer[] = [opened.masterKey];
       try {
         const newMasterKey = drawRandom(this.randomBytes, KEY_BYTES);
@@ -426,6 +418,17 @@ export class PortableVault {
     const domain = options.securityDomainId ?? this.resolveSecurityDomainId(profileId);
     if (!isSecurityDomainId(domain)) tampered();
     return domain;
+  }
+
+  /** The opened domain, or nothing when there is nothing to change; a lost installation key is an error. */
+  private async openExistingDomain(domain: SecurityDomainId): Promise<{ installation: InstallationKeyDocument; opened: OpenedDomain } | null> {
+    const installation = await this.readInstallation(false);
+    if (!installation) {
+      if (await this.hasDomainFiles()) throw new PortableVaultFailure('installation_key_missing');
+      return null;
+    }
+    const opened = await this.openSecurityDomain(domain, installation);
+    return opened ? { installation, opened } : null;
   }
 
   private async storeCredentialsWithMode(
@@ -608,7 +611,7 @@ export class PortableVault {
 
   private async writeAtomic(target: string, text: string, kind: VaultFileKind, assertAuthority?: () => void | Promise<void>): Promise<void> {
     try {
-      await ensurePrivateDirectory(this.rootDir, this.privateDirectory);
+      if (dirname(target) !== this.rootDir) await ensurePrivateDirectory(this.rootDir, this.privateDirectory);
       await writeFileAtomic(target, text, {
         ...this.privateDirectory,
         privateDirectory: true,
