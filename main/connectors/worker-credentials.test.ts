@@ -1,11 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { derivePersonalConnectorSecurityDomainId, isSecurityDomainId } from './security-domains';
 import { isXeroProviderContext, workerCredentialDomain } from './worker-credentials';
 
-// The account's personal domain as the vault derives it from tenant and user.
-const owner = `personal:user:v1:${createHash('sha256').update('varno.connector.personal-domain/v1\0acme\0u1').digest('base64url')}`;
-// The forms of domain id the vault accepts for worker domains.
-const VAULT_WORKER_DOMAIN = /^worker:user:v1:[A-Za-z0-9_-]{43}$/;
+const owner = derivePersonalConnectorSecurityDomainId({ tenantName: 'acme', userId: 'u1' });
 
 describe('workerCredentialDomain', () => {
   it('hashes the compact JSON array of its inputs into a domain the vault accepts', () => {
@@ -14,7 +12,7 @@ describe('workerCredentialDomain', () => {
       .update(`["varno.worker.credential-domain/v1","${owner}","default","bot-1"]`)
       .digest('base64url');
     expect(domain).toBe(`worker:user:v1:${digest}`);
-    expect(domain).toMatch(VAULT_WORKER_DOMAIN);
+    expect(isSecurityDomainId(domain)).toBe(true);
   });
 
   it('is stable for the same inputs and changes with any one of them', () => {

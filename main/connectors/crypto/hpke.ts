@@ -10,6 +10,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { canonicalJson } from '../../../shared/canonical-json';
+import { zeroBuffers } from '../../fs/private-files';
 import { ConnectorSchemaError, rfc3339TimestampMs } from '../connector-schema';
 
 export const CONNECTOR_HPKE_SUITE = Object.freeze({ kem_id: 32, kdf_id: 1, aead_id: 2 });
@@ -77,10 +78,6 @@ export interface SealCredentialEnvelopeOptions {
 
 function envelopeInvalid(member: string): ConnectorSchemaError {
   return new ConnectorSchemaError('hpke_envelope_invalid', `Invalid HPKE ${member}`);
-}
-
-function zero(...buffers: (Uint8Array | undefined)[]): void {
-  for (const buffer of buffers) buffer?.fill(0);
 }
 
 export function base64Url(bytes: Uint8Array): string {
@@ -185,7 +182,7 @@ function x25519(privateKey: KeyObject, publicKey: KeyObject): Buffer {
     throw new ConnectorSchemaError('hpke_key_invalid', 'Invalid X25519 shared secret');
   }
   if (output.length !== 32 || output.every((byte) => byte === 0)) {
-    zero(output);
+    zeroBuffers(output);
     throw new ConnectorSchemaError('hpke_key_invalid', 'Invalid X25519 shared secret');
   }
   return output;
@@ -218,7 +215,7 @@ export function hkdfExpand(prk: Uint8Array, info: Uint8Array, length: number): B
   }
   const okm = Buffer.concat(blocks).subarray(0, length);
   const result = Buffer.from(okm);
-  zero(...blocks);
+  zeroBuffers(...blocks);
   return result;
 }
 
@@ -227,7 +224,7 @@ export function labeledExtract(suiteId: Uint8Array, salt: Uint8Array, label: str
   try {
     return hkdfExtract(salt, labeledIkm);
   } finally {
-    zero(labeledIkm);
+    zeroBuffers(labeledIkm);
   }
 }
 
@@ -242,7 +239,7 @@ export function extractAndExpand(dh: Uint8Array, kemContext: Uint8Array): Buffer
   try {
     return labeledExpand(KEM_SUITE_ID, eaePrk, 'shared_secret', kemContext, HASH_BYTES);
   } finally {
-    zero(eaePrk);
+    zeroBuffers(eaePrk);
   }
 }
 
@@ -259,7 +256,7 @@ export function keySchedule(sharedSecret: Uint8Array, info: Uint8Array): { key: 
       baseNonce: labeledExpand(HPKE_SUITE_ID, secret, 'base_nonce', context, NONCE_BYTES),
     };
   } finally {
-    zero(secret);
+    zeroBuffers(secret);
   }
 }
 
@@ -286,7 +283,7 @@ export function hpkeSeal(
     const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
     return { enc, ciphertext };
   } finally {
-    zero(dh, sharedSecret, schedule?.key, schedule?.baseNonce);
+    zeroBuffers(dh, sharedSecret, schedule?.key, schedule?.baseNonce);
   }
 }
 
@@ -321,7 +318,7 @@ export function hpkeOpen(
       throw new ConnectorSchemaError('hpke_open_failed', 'HPKE authentication failed');
     }
   } finally {
-    zero(dh, sharedSecret, schedule?.key, schedule?.baseNonce);
+    zeroBuffers(dh, sharedSecret, schedule?.key, schedule?.baseNonce);
   }
 }
 
@@ -354,7 +351,7 @@ export function sealUnderHeader<H extends object>(
     const sealed = hpkeSeal(recipientPublicKey, plaintext, aad, ephemeralKeyPair, info);
     return { ...header, enc: base64Url(sealed.enc), ciphertext: base64Url(sealed.ciphertext) };
   } finally {
-    zero(plaintext, aad);
+    zeroBuffers(plaintext, aad);
   }
 }
 

@@ -2,9 +2,6 @@
 // Every failure is a ConnectorSchemaError whose message begins with the value's path.
 import { ConnectorSchemaError, parseIsoTimestamp } from '../connector-schema';
 
-export { assertVersion } from '../connector-schema';
-
-const VERSION_WINDOW = /^\d+(?:\.\d+)*(?:\.x)?$/;
 const CONNECTOR_IDENTIFIER = /^[a-z0-9][a-z0-9._:-]*$/;
 const ACTION_IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
 
@@ -51,13 +48,6 @@ export function expectOnlyKeys(record: Record<string, unknown>, path: string, al
   for (const key of Object.keys(record)) {
     if (!allowed.includes(key)) throw new ConnectorSchemaError('unexpected_field', `${path}.${key} is not allowed`);
   }
-}
-
-export function assertVersionWindow(value: unknown, path: string): string {
-  if (typeof value !== 'string' || value.length > 128 || !VERSION_WINDOW.test(value)) {
-    throw new ConnectorSchemaError('invalid_version', `${path} must be a dotted numeric version or .x window`);
-  }
-  return value;
 }
 
 function expectIdentifier(value: unknown, path: string, pattern: RegExp): string {

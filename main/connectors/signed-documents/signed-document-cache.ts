@@ -2,9 +2,11 @@
 // rollback floor: the highest version ever accepted there and that document's fingerprint.
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { compareVersions, ConnectorSchemaError } from '../connector-schema';
-import { withFileTransaction, writePrivateJson } from '../file-transaction';
-import { assertVersion, expectObject } from './schema-checks';
+import { withFileTransaction } from '../../fs/file-transactions';
+import { writePrivateJson } from '../../fs/private-files';
+import { ConnectorSchemaError } from '../connector-schema';
+import { assertVersion, compareVersions } from '../versions';
+import { expectObject } from './schema-checks';
 import {
   parseSignedEnvelope,
   verifySignedPayload,

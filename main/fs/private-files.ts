@@ -1,0 +1,121 @@
+// Private files of the host: owner-only folders, atomic replacement through a temporary
+// file in the same folder, and zeroing of buffers that held secrets.
+import { execFile } from 'node:child_process';
+import { randomUUID as cryptoRandomUUID } from 'node:crypto';
+import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
+import { userInfo } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+
+export const PRIVATE_DIRECTORY_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+export type CommandRunner = (file: string, args: readonly string[]) => Promise<void>;
+
+export interface PrivateDirectoryOptions {
+  /** Defaults to the running platform. */
+  platform?: NodeJS.Platform;
+  /** Runs a program without a shell; defaults to execFile. */
+  runCommand?: CommandRunner;
+  /** The account granted access on Windows; defaults to the current user. */
+  windowsAccount?: string;
+}
+
+export interface AtomicWriteOptions extends PrivateDirectoryOptions {
+  /** Create missing folders as private (0700, owner-only on Windows) and tighten the target's folder. */
+  privateDirectory?: boolean;
+  /** Name the temporary file "." + name, so folder listings and globs skip it. */
+  hiddenTemporary?: boolean;
+  /** Set 0600 again after writing and after the rename, in case an umask or old file widened it. */
+  enforceModes?: boolean;
+  /** Called with the temporary path once its content is on disk and before it replaces the target. */
+  beforeRename?: (temporaryPath: string) => void | Promise<void>;
+  randomUUID?: () => string;
+}
+
+const runExecFile: CommandRunner = (file, args) =>
+  new Promise((resolve, reject) => {
+    execFile(file, [...args], { windowsHide: true }, (error) => (error ? reject(error) : resolve()));
+  });
+
+function currentWindowsAccount(): string {
+  const user = userInfo().username;
+  const domain = process.env.USERDOMAIN;
+  return domain ? `${domain}\\${user}` : user;
+}
+
+/** icacls arguments that drop inherited entries and leave full control to one account only. */
+export function ownerOnlyAclArguments(directory: string, account: string): string[] {
+  return [directory, '/inheritance:r', '/grant:r', `${account}:(OI)(CI)F`];
+}
+
+/**
+ * File modes mean nothing on Windows, so there the folder gets an access list for its owner
+ * alone; files created inside inherit it. Failures are ignored like failed mode changes: the
+ * folder keeps the protection of the profile folder it lives in.
+ */
+export async function restrictDirectoryToOwner(directory: string, options: PrivateDirectoryOptions = {}): Promise<void> {
+  if ((options.platform ?? process.platform) !== 'win32') return;
+  const run = options.runCommand ?? runExecFile;
+  try {
+    await run('icacls', ownerOnlyAclArguments(directory, options.windowsAccount ?? currentWindowsAccount()));
+  } catch {
+    // see above
+  }
+}
+
+/** Creates the folder and its missing parents as 0700 and tightens the folder itself. */
+export async function ensurePrivateDirectory(directory: string, options: PrivateDirectoryOptions = {}): Promise<void> {
+  await mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  await chmod(directory, PRIVATE_DIRECTORY_MODE).catch(() => undefined);
+  await restrictDirectoryToOwner(directory, options);
+}
+
+export function temporaryPathFor(target: string, uuid: string, hidden: boolean): string {
+  const suffix = `.${process.pid}.${uuid}.tmp`;
+  return hidden ? join(dirname(target), `.${basename(target)}${suffix}`) : `${target}${suffix}`;
+}
+
+/**
+ * Replaces `target` so that readers see either the old file or the whole new one: the data
+ * goes to a 0600 temporary file in the same folder (a rename never crosses file systems
+ * there), is flushed, and is renamed over the target. On failure the temporary file is removed.
+ */
+export async function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const directory = dirname(target);
+  if (options.privateDirectory) await ensurePrivateDirectory(directory, options);
+  else await mkdir(directory, { recursive: true });
+
+  const temporary = temporaryPathFor(target, (options.randomUUID ?? cryptoRandomUUID)(), options.hiddenTemporary ?? false);
+  try {
+    // "wx": never write through a file or link someone placed at the temporary name
+    const handle = await open(temporary, 'wx', PRIVATE_FILE_MODE);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    if (options.enforceModes) await chmod(temporary, PRIVATE_FILE_MODE).catch(() => undefined);
+    await options.beforeRename?.(temporary);
+    await rename(temporary, target);
+    if (options.enforceModes) await chmod(target, PRIVATE_FILE_MODE).catch(() => undefined);
+  } finally {
+    await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+export interface PrivateJsonWriteOptions extends PrivateDirectoryOptions {
+  privateDirectory?: boolean;
+  randomUUID?: () => string;
+  beforeRename?: (temporaryPath: string) => void | Promise<void>;
+}
+
+/** Writes `value` as two-space indented JSON with a final line feed, atomically and 0600. */
+export async function writePrivateJson(target: string, value: unknown, options: PrivateJsonWriteOptions = {}): Promise<void> {
+  await writeFileAtomic(target, `${JSON.stringify(value, null, 2)}\n`, options);
+}
+
+/** Overwrites every given buffer with zeros; absent entries are skipped. */
+export function zeroBuffers(...buffers: ReadonlyArray<Uint8Array | null | undefined>): void {
+  for (const buffer of buffers) buffer?.fill(0);
+}
