@@ -6,11 +6,6 @@ import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, launchPersistent, removeDir, startHost, tempDir, type RunningHost } from './support/host';
 
-// The page globals used inside page.evaluate; the node build has no DOM types.
-declare const window: { open(url: string): unknown };
-declare const document: { querySelector(selector: string): { textContent: string | null } | null };
-declare const localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
-
 const POLICY_PREFIX = "default-src 'self'; script-src 'self'; script-src-attr 'none'; style-src 'self'; style-src-attr 'unsafe-inline'; ";
 
 function expectPolicy(value: string | null | undefined, origin: string) {
