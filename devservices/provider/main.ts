@@ -1,0 +1,20 @@
+// `npm run provider -- [--port N]`: the provider stand-in alone.
+import { startableProvider } from './index';
+
+const args = process.argv.slice(2);
+const portIndex = args.indexOf('--port');
+const inline = args.find((arg) => arg.startsWith('--port='));
+const port = Number(inline ? inline.slice('--port='.length) : portIndex >= 0 ? args[portIndex + 1] : 0);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  process.stderr.write('provider: --port must be a port number\n');
+  process.exit(2);
+}
+
+const server = startableProvider();
+const origin = await server.listen(port);
+process.stdout.write(`provider: ${origin}\n`);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}

@@ -1,0 +1,253 @@
+// A local stand-in of the provider's service: plain HTTP on 127.0.0.1 with its state in
+// memory. Each area of the service (sign-in, teams, cloud workers, …) adds its routes from its
+// own module; test controls and the request log are shared by all of them.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+
+export interface LoggedRequest {
+  at: number;
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** Query keys in the order they arrived. */
+  queryKeys: string[];
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface FailureRule {
+  method?: string;
+  /** Exact path, or a prefix when it ends with "*". */
+  path: string;
+  status?: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+  delayMs?: number;
+  /** How many matching requests it applies to; absent: until reset. */
+  times?: number;
+}
+
+export interface RouteRequest {
+  method: string;
+  url: URL;
+  path: string;
+  params: Record<string, string>;
+  headers: Record<string, string>;
+  body: string;
+  raw: IncomingMessage;
+  json<T = unknown>(): T | undefined;
+  form(): URLSearchParams;
+}
+
+export interface RouteAnswer {
+  status: number;
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+/** A handler may answer, or take over the response itself (server-sent events). */
+export type RouteHandler = (request: RouteRequest, response: ServerResponse) => RouteAnswer | Promise<RouteAnswer> | 'handled' | Promise<'handled'>;
+
+interface Route {
+  method: string;
+  pattern: RegExp;
+  names: string[];
+  handler: RouteHandler;
+}
+
+export interface ProviderServer {
+  readonly origin: string;
+  route(method: string, path: string, handler: RouteHandler): void;
+  /** Areas keep their own state and reset it with the rest. */
+  onReset(reset: () => void): void;
+  readonly requests: LoggedRequest[];
+  fail(rule: FailureRule): void;
+  reset(): void;
+  listen(port?: number): Promise<string>;
+  close(): Promise<void>;
+}
+
+function compile(path: string): { pattern: RegExp; names: string[] } {
+  const names: string[] = [];
+  const source = path
+    .split('/')
+    .map((part) => {
+      if (part.startsWith(':')) {
+        names.push(part.slice(1));
+        return '([^/]+)';
+      }
+      return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    })
+    .join('/');
+  return { pattern: new RegExp(`^${source}$`), names };
+}
+
+export function json(status: number, body: unknown, headers: Record<string, string> = {}): RouteAnswer {
+  return { status, body, headers: { 'Content-Type': 'application/json', ...headers } };
+}
+
+function readBody(req: IncomingMessage, limit = 16 * 1024 * 1024): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new Error('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function matches(rule: FailureRule, method: string, path: string): boolean {
+  if (rule.method && rule.method.toUpperCase() !== method) return false;
+  return rule.path.endsWith('*') ? path.startsWith(rule.path.slice(0, -1)) : path === rule.path;
+}
+
+function send(response: ServerResponse, answer: RouteAnswer): void {
+  const headers = { ...(answer.headers ?? {}) };
+  let body: string | Buffer | undefined;
+  if (answer.body === undefined || answer.body === null) body = undefined;
+  else if (typeof answer.body === 'string' || Buffer.isBuffer(answer.body)) body = answer.body;
+  else {
+    body = JSON.stringify(answer.body);
+    if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = 'application/json';
+  }
+  response.writeHead(answer.status, headers);
+  response.end(body);
+}
+
+export function createProviderServer(): ProviderServer {
+  const routes: Route[] = [];
+  const resets: Array<() => void> = [];
+  const requests: LoggedRequest[] = [];
+  let failures: FailureRule[] = [];
+  let origin = '';
+
+  const control = async (req: RouteRequest): Promise<RouteAnswer> => {
+    const action = req.path.slice('/__control/'.length);
+    if (action === 'requests' && req.method === 'GET') return json(200, { requests });
+    if (action === 'reset' && req.method === 'POST') {
+      server.reset();
+      return json(200, { ok: true });
+    }
+    if (action === 'fail' && req.method === 'POST') {
+      const rule = req.json<FailureRule>();
+      if (!rule || typeof rule.path !== 'string') return json(400, { error: 'invalid_rule' });
+      failures.push(rule);
+      return json(200, { ok: true });
+    }
+    return json(404, { error: 'not_found' });
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const method = (req.method ?? 'GET').toUpperCase();
+    const body = await readBody(req);
+    const headers: Record<string, string> = {};
+    for (const [key, value] of Object.entries(req.headers)) if (typeof value === 'string') headers[key] = value;
+    const request: RouteRequest = {
+      method,
+      url,
+      path: url.pathname,
+      params: {},
+      headers,
+      body,
+      raw: req,
+      json<T>() {
+        try {
+          return JSON.parse(body) as T;
+        } catch {
+          return undefined;
+        }
+      },
+      form: () => new URLSearchParams(body),
+    };
+    if (url.pathname.startsWith('/__control/')) return send(res, await control(request));
+
+    requests.push({
+      at: Date.now(),
+      method,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      queryKeys: [...url.searchParams.keys()],
+      headers,
+      body,
+    });
+
+    const failure = failures.find((rule) => matches(rule, method, url.pathname));
+    if (failure) {
+      if (failure.times !== undefined) {
+        failure.times -= 1;
+        if (failure.times <= 0) failures = failures.filter((rule) => rule !== failure);
+      }
+      if (failure.delayMs) await new Promise((resolve) => setTimeout(resolve, failure.delayMs));
+      if (failure.status !== undefined) {
+        return send(res, { status: failure.status, headers: failure.headers ?? {}, body: failure.body ?? '' });
+      }
+    }
+
+    for (const route of routes) {
+      if (route.method !== method) continue;
+      const match = route.pattern.exec(url.pathname);
+      if (!match) continue;
+      route.names.forEach((name, index) => {
+        request.params[name] = decodeURIComponent(match[index + 1]!);
+      });
+      const answer = await route.handler(request, res);
+      if (answer !== 'handled') send(res, answer);
+      return;
+    }
+    send(res, json(404, { error: 'not_found', message: `no route ${method} ${url.pathname}` }));
+  };
+
+  const http: Server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) send(res, json(500, { error: 'internal_error', message: String(error) }));
+      else res.destroy();
+    });
+  });
+
+  const server: ProviderServer = {
+    get origin() {
+      return origin;
+    },
+    route(method, path, handler) {
+      const { pattern, names } = compile(path);
+      routes.push({ method: method.toUpperCase(), pattern, names, handler });
+    },
+    onReset(reset) {
+      resets.push(reset);
+    },
+    requests,
+    fail(rule) {
+      failures.push({ ...rule });
+    },
+    reset() {
+      requests.length = 0;
+      failures = [];
+      for (const reset of resets) reset();
+    },
+    listen(port = 0) {
+      return new Promise((resolve, reject) => {
+        http.once('error', reject);
+        http.listen(port, '127.0.0.1', () => {
+          const address = http.address();
+          origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : port}`;
+          resolve(origin);
+        });
+      });
+    },
+    close() {
+      return new Promise((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+    },
+  };
+  return server;
+}
