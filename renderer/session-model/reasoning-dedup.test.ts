@@ -87,6 +87,15 @@ describe('filterDuplicateReasoningSteps', () => {
     expect(out).toEqual({ ...step, content: 'Looking it up.\n\nDone.' });
   });
 
+  it.each([
+    [79, 1],
+    [80, 0],
+  ])('keeps or drops reasoning of %i characters the answer begins with', (length, kept) => {
+    const answer = `${chars(length)} and the rest of the answer.`;
+    const steps = [reasoning(chars(length)), text(answer)];
+    expect(filterDuplicateReasoningSteps(steps, answer)).toHaveLength(1 + kept);
+  });
+
   it('returns the same list when nothing repeats', () => {
     const steps = [reasoning('I should check a map.'), text(answer)];
     expect(filterDuplicateReasoningSteps(steps, answer)).toBe(steps);
