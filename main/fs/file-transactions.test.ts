@@ -81,6 +81,25 @@ describe('FileTransactions', () => {
     expect(queue.activeCount).toBe(0);
   });
 
+  it('keeps the order of the calls when a later path resolves first', async () => {
+    const transactions = new FileTransactions({
+      realpath: async (path) => {
+        if (path.includes('slow')) await new Promise((done) => setTimeout(done, 30));
+        return '/same/file.json';
+      },
+    });
+    const events: string[] = [];
+    await Promise.all([
+      transactions.run('/slow/file.json', async () => {
+        events.push('first');
+      }),
+      transactions.run('/fast/file.json', async () => {
+        events.push('second');
+      }),
+    ]);
+    expect(events).toEqual(['first', 'second']);
+  });
+
   it('runs transactions on different files side by side', async () => {
     const transactions = new FileTransactions();
     const gate = deferred();

@@ -37,6 +37,9 @@ export async function resolvePhysicalFileIdentity(filePath: string, options: Fil
 
 export class FileTransactions {
   private readonly tails = new Map<string, Promise<void>>();
+  // Identities resolve one after another, so transactions queue in the order they were asked
+  // for even when a later path resolves faster than an earlier one.
+  private admission: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly identityOptions: FileIdentityOptions = {}) {}
 
@@ -45,7 +48,9 @@ export class FileTransactions {
    * Must not be re-entered for the same file from inside `operation`: it would wait for itself.
    */
   async run<T>(filePath: string, operation: (identity: string) => Promise<T> | T): Promise<T> {
-    const identity = await resolvePhysicalFileIdentity(filePath, this.identityOptions);
+    const resolving = this.admission.then(() => resolvePhysicalFileIdentity(filePath, this.identityOptions));
+    this.admission = resolving.catch(() => undefined);
+    const identity = await resolving;
     const previous = this.tails.get(identity) ?? Promise.resolve();
     let release!: () => void;
     const gate = new Promise<void>((done) => {
