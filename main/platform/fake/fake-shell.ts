@@ -3,6 +3,7 @@
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cancellableEvent, Emitter } from '../../lib/emitter';
+import { TrayModel } from '../tray-model';
 import type {
   AppEvents,
   AppPathName,
@@ -10,7 +11,6 @@ import type {
   HeadersReceivedDetails,
   HeadersReceivedResult,
   LoadFailure,
-  MenuItem,
   MessageBoxOptions,
   NotificationOptions,
   OpenDialogOptions,
@@ -365,31 +365,17 @@ export class FakeWindow implements ShellWindow {
   }
 }
 
-export class FakeTray implements ShellTray {
-  tooltip = '';
-  menu: MenuItem[] = [];
-  destroyed = false;
-  readonly events = new Emitter<{ click: []; 'double-click': [] }>();
-
-  setToolTip(text: string): void {
-    this.tooltip = text;
-  }
-  setContextMenu(items: MenuItem[]): void {
-    this.menu = items;
-  }
-  on(event: 'click' | 'double-click', listener: () => void): Disposer {
-    return this.events.on(event, listener);
-  }
-  destroy(): void {
-    this.destroyed = true;
-  }
-  isDestroyed = () => this.destroyed;
-
-  /** The user picks a menu entry by its id or label. */
+/** The tray as the host built it; `clickItem` plays the user picking an entry. */
+export class FakeTray extends TrayModel {
   clickItem(idOrLabel: string): void {
     const item = this.menu.find((entry) => entry.id === idOrLabel || entry.label === idOrLabel);
     if (!item) throw new Error(`no tray item '${idOrLabel}'`);
     if (item.enabled !== false) item.click?.();
+  }
+
+  /** Plays a click on the tray icon itself. */
+  clickIcon(): void {
+    this.events.emit('click');
   }
 }
 
@@ -560,7 +546,7 @@ export class FakeShell implements ShellPort {
     return this.windows.filter((w) => !w.destroyed)[0];
   }
   get tray(): FakeTray | undefined {
-    return this.trays.filter((t) => !t.destroyed).at(-1);
+    return this.trays.filter((t) => !t.isDestroyed()).at(-1);
   }
 
   private answer<T>(queue: Array<DialogAnswer<T>>, options: unknown, fallback: T): T {

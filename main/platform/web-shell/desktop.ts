@@ -5,7 +5,6 @@ import { dirname } from 'node:path';
 import { Emitter } from '../../lib/emitter';
 import type {
   Disposer,
-  MenuItem,
   MessageBoxOptions,
   NotificationOptions,
   OpenDialogOptions,
@@ -18,7 +17,6 @@ import type {
   ShellPlatform,
   ShellSecretStore,
   ShellSystem,
-  ShellTray,
   ShellWindow,
 } from '../port';
 import { hasDisplay, which } from './which';
@@ -217,40 +215,4 @@ export function createSystem(platform: ShellPlatform): ShellSystem & { dispose()
     onResume: (listener) => events.on('resume', listener),
     dispose: () => clearInterval(timer),
   };
-}
-
-/** The tray as data; a desktop without a tray helper keeps the model only. */
-export class HeadlessTray implements ShellTray {
-  tooltip = '';
-  menu: MenuItem[] = [];
-  private destroyed = false;
-  private readonly events = new Emitter<{ click: []; 'double-click': [] }>();
-
-  setToolTip(text: string): void {
-    this.tooltip = text;
-  }
-
-  setContextMenu(items: MenuItem[]): void {
-    this.menu = items;
-  }
-
-  on(event: 'click' | 'double-click', listener: () => void): Disposer {
-    return this.events.on(event, listener);
-  }
-
-  click(id: string): boolean {
-    const item = this.menu.find((entry) => entry.id === id);
-    if (!item || item.enabled === false || !item.click) return false;
-    item.click();
-    return true;
-  }
-
-  destroy(): void {
-    this.destroyed = true;
-    this.events.clear();
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
 }

@@ -23,10 +23,10 @@ import {
   createOpener,
   createSystem,
   createUnavailableSecretStore,
-  HeadlessTray,
 } from './desktop';
 import type { WebShellPage } from './page';
 import { ShellServer } from './server';
+import { TrayModel } from '../tray-model';
 import { hasDisplay } from './which';
 import { WebShellWindow, type WindowMode } from './window';
 
@@ -58,7 +58,7 @@ export interface WebShell extends ShellPort {
   start(ports: PortMemory): Promise<void>;
   origin(): string;
   dispose(): Promise<void>;
-  trays(): HeadlessTray[];
+  trays(): TrayModel[];
 }
 
 const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
@@ -71,7 +71,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
   let requestListener: RequestListener | null = null;
   let sendListener: SendListener | null = null;
   const windows = new Map<number, WebShellWindow>();
-  const trays: HeadlessTray[] = [];
+  const trays: TrayModel[] = [];
   // Every window ever made, so disposal can wait for browsers of destroyed windows too.
   const created = new Set<WebShellWindow>();
   const chromium = options.noWindow ? null : findChromium(options.env);
@@ -189,7 +189,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
       return [...windows.values()];
     },
     createTray(trayOptions): ShellTray {
-      const tray = new HeadlessTray();
+      const tray = new TrayModel();
       tray.setToolTip(trayOptions.tooltip);
       trays.push(tray);
       return tray;

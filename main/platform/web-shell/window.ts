@@ -358,13 +358,7 @@ export class WebShellWindow implements ShellWindow {
     // A browser window can always be closed by its user: ask the host, and when it keeps the
     // window (hide to tray) the window lives on without a browser until it is shown again.
     this.closeBrowser(browser);
-    const event = cancellableEvent();
-    this.events.emit('close', event);
-    if (event.defaultPrevented) {
-      this.markHidden();
-      return;
-    }
-    this.destroy();
+    this.askToKeep();
   }
 
   private onBrowserGone(browser: Browser): void {
@@ -374,10 +368,10 @@ export class WebShellWindow implements ShellWindow {
     if (this.browser !== browser) return;
     this.page.detach(1001, 'browser exited');
     this.failLoad(new Error('ERR_FAILED (-2) browser exited'));
-    if (!this.destroyed) this.onUserClosedAfterExit();
+    if (!this.destroyed) this.askToKeep();
   }
 
-  private onUserClosedAfterExit(): void {
+  private askToKeep(): void {
     const event = cancellableEvent();
     this.events.emit('close', event);
     if (event.defaultPrevented) {
