@@ -3,6 +3,7 @@
 // channels and schedules. Every worker answers a submitted task with a scripted turn.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import type { RemoteScheduleJob } from '../../shared/remote-bots/worker-records';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
 
 export interface CloudWorkersOptions {
@@ -72,22 +73,7 @@ interface Session {
   files: StoredFile[];
 }
 
-interface Job {
-  id: string;
-  name: string;
-  source: 'template' | 'user';
-  templateTaskId: string | null;
-  prompt: string | null;
-  schedule: string;
-  timezone: string | null;
-  enabled: boolean;
-  state: 'scheduled' | 'paused' | 'completed';
-  nextRunAt: string | null;
-  lastRunAt: string | null;
-  lastStatus: 'ok' | 'error' | null;
-  lastError: string | null;
-  createdAt: string;
-}
+type Job = RemoteScheduleJob;
 
 interface Worker {
   teamId: string | null;
