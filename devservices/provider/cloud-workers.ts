@@ -1,0 +1,665 @@
+// The provider's cloud worker API: personal and team workers, tasks with their events and
+// live event stream, sessions and their history, session files, configuration, memory,
+// channels and schedules. Every worker answers a submitted task with a scripted turn.
+import { createHash } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { RemoteScheduleJob } from '../../shared/remote-bots/worker-records';
+import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
+
+export interface CloudWorkersOptions {
+  /** Bearer tokens the area accepts; the sign-in area's tokens start with "at_". */
+  isValidToken?: (token: string) => boolean;
+  /** The signed-in user who owns the seeded workers. */
+  ownerUserId?: string;
+  /** Pause between the steps of a scripted turn. */
+  stepDelayMs?: number;
+}
+
+export interface CloudWorkersControls {
+  /** The next event stream of this task writes these chunks as they are, then ends. */
+  scriptStream(taskId: string, chunks: string[], gapMs?: number): void;
+  readonly ownerUserId: string;
+  readonly personalBotId: string;
+  readonly teamId: string;
+  readonly teamBotId: string;
+}
+
+interface TaskEvent {
+  seq: number;
+  taskId: string;
+  type: string;
+  timestamp: number;
+  data: Record<string, unknown>;
+}
+
+interface Task {
+  id: string;
+  input: string;
+  status: string;
+  createdAt: number;
+  updatedAt: number;
+  eventsComplete: boolean;
+  sessionId: string;
+  output?: string;
+  fileIds?: string[];
+  reason?: string;
+  requestKey?: string;
+  events: TaskEvent[];
+  timers: NodeJS.Timeout[];
+}
+
+interface HistoryMessage {
+  id: string;
+  role: 'user' | 'assistant';
+  content: string;
+  timestamp: number;
+  taskId: string;
+  tools?: Array<{ name: string; id: string }>;
+}
+
+interface StoredFile {
+  record: Record<string, unknown>;
+  relativePath: string;
+}
+
+interface Session {
+  id: string;
+  title: string;
+  createdAt: number;
+  updatedAt: number;
+  main: boolean;
+  taskIds: string[];
+  messages: HistoryMessage[];
+  files: StoredFile[];
+}
+
+type Job = RemoteScheduleJob;
+
+interface Worker {
+  teamId: string | null;
+  profileId: string;
+  displayName: string;
+  status: 'active' | 'paused';
+  profile?: Record<string, unknown>;
+  tasks: Map<string, Task>;
+  sessions: Map<string, Session>;
+  idempotency: Map<string, { body: string; taskId: string }>;
+  configuration: Record<string, unknown>;
+  memory: { memory: string[]; user: string[] };
+  channel: Record<string, unknown>;
+  jobs: Job[] | null;
+}
+
+const PERSONAL_BOT_ID = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
+const TEAM_ID = 'team_demo';
+const TEAM_BOT_ID = 'bot-team-helper';
+const MEMORY_DELIMITER = '\n§\n';
+
+const hex = (text: string, length = 64) => createHash('sha256').update(text).digest('hex').slice(0, length);
+const fail = (status: number, code: string, message = code) => json(status, { error: { code, message } });
+
+function codePoints(text: string): number {
+  return [...text].length;
+}
+
+function memoryGroup(entries: string[], limit: number) {
+  return { entries: [...entries], used: codePoints(entries.map((entry) => entry.trim()).join(MEMORY_DELIMITER)), limit };
+}
+
+function defaultConfiguration(): Record<string, unknown> {
+  return {
+    revision: 1,
+    appliedRevision: 1,
+    settings: { model: 'zuno-large', instructions: '', tools: ['terminal', 'file', 'web'], network: false, skills: [], mcp: [] },
+    models: ['zuno-large', 'zuno-small'],
+    defaults: { instructions: 'You are a helpful worker.', skills: ['research'] },
+    environment: { platform: 'linux', skillBundleVersion: 1 },
+    dependencies: { browser: true, core: true, mcp: true },
+  };
+}
+
+function defaultChannel(): Record<string, unknown> {
+  return {
+    id: 'feishu',
+    revision: 0,
+    configured: false,
+    appId: null,
+    domain: 'feishu',
+    access: { mode: 'owner', ownerIds: [], memberIds: [] },
+    groupPolicy: 'allowlist',
+    replyInThread: false,
+    connection: 'unconfigured',
+    error: null,
+    updatedAt: null,
+  };
+}
+
+function seedJobs(): Job[] {
+  return [
+    {
+      id: 'daily-digest',
+      name: 'Daily digest',
+      source: 'template',
+      templateTaskId: 'digest',
+      prompt: null,
+      schedule: '0 9 * * *',
+      timezone: 'Asia/Shanghai',
+      enabled: true,
+      state: 'scheduled',
+      nextRunAt: '2030-01-01T09:00:00+08:00',
+      lastRunAt: null,
+      lastStatus: null,
+      lastError: null,
+      createdAt: '2029-12-01T08:00:00Z',
+    },
+  ];
+}
+
+function newWorker(teamId: string | null, profileId: string, displayName: string, profile: Record<string, unknown> | undefined, jobs: Job[] | null): Worker {
+  return {
+    teamId,
+    profileId,
+    displayName,
+    status: 'active',
+    profile,
+    tasks: new Map(),
+    sessions: new Map(),
+    idempotency: new Map(),
+    configuration: defaultConfiguration(),
+    memory: { memory: ['Prefers short answers.'], user: [] },
+    channel: defaultChannel(),
+    jobs,
+  };
+}
+
+function frame(event: TaskEvent): string {
+  return `id: ${event.seq}\nevent: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`;
+}
+
+const FINISHED = new Set(['completed', 'failed', 'cancelled', 'interrupted']);
+
+export function installCloudWorkers(server: ProviderServer, options: CloudWorkersOptions = {}): CloudWorkersControls {
+  const isValidToken = options.isValidToken ?? ((token: string) => token.startsWith('at_'));
+  const ownerUserId = options.ownerUserId ?? 'user_demo';
+  const stepDelayMs = options.stepDelayMs ?? 40;
+  let workers = new Map<string, Worker>();
+  let seq = 0;
+  let taskCounter = 0;
+  const listeners = new Map<string, Set<(event: TaskEvent | null) => void>>();
+  const scripts = new Map<string, { chunks: string[]; gapMs: number }>();
+
+  const workerKey = (teamId: string | null, profileId: string) => `${teamId ?? ''}/${profileId}`;
+  const seed = () => {
+    for (const worker of workers.values()) for (const task of worker.tasks.values()) task.timers.forEach(clearTimeout);
+    workers = new Map();
+    listeners.clear();
+    scripts.clear();
+    const add = (worker: Worker) => workers.set(workerKey(worker.teamId, worker.profileId), worker);
+    add(
+      newWorker(null, 'default', 'My Worker', {
+        id: 'default',
+        kind: 'main',
+        displayName: 'My Worker',
+        ownerUserId,
+        teamId: null,
+        origin: 'builtin',
+        revision: null,
+        status: 'active',
+        binding: { kind: 'remote', profileId: 'default' },
+      }, seedJobs()),
+    );
+    add(
+      newWorker(null, PERSONAL_BOT_ID, 'Research Worker', {
+        id: PERSONAL_BOT_ID,
+        kind: 'bot',
+        displayName: 'Research Worker',
+        ownerUserId,
+        teamId: null,
+        origin: 'created',
+        revision: 1,
+        status: 'active',
+        binding: { kind: 'remote', profileId: PERSONAL_BOT_ID },
+      }, seedJobs()),
+    );
+    // A team worker from before profiles: listed without a descriptor, and without schedules.
+    add(newWorker(TEAM_ID, TEAM_BOT_ID, 'Team Helper', undefined, null));
+  };
+  seed();
+  server.onReset(seed);
+
+  const emit = (task: Task, type: string, data: Record<string, unknown> = {}) => {
+    const event: TaskEvent = { seq: ++seq, taskId: task.id, type, timestamp: Date.now(), data };
+    task.events.push(event);
+    task.updatedAt = event.timestamp;
+    for (const listener of listeners.get(task.id) ?? []) listener(event);
+  };
+  const settle = (task: Task, status: string, extra: Partial<Task> = {}) => {
+    Object.assign(task, extra, { status, eventsComplete: true, updatedAt: Date.now() });
+    task.timers.forEach(clearTimeout);
+    task.timers = [];
+    for (const listener of listeners.get(task.id) ?? []) listener(null);
+  };
+
+  const taskRecord = (task: Task) => ({
+    id: task.id,
+    input: task.input,
+    status: task.status,
+    createdAt: task.createdAt,
+    updatedAt: task.updatedAt,
+    eventsComplete: task.eventsComplete,
+    sessionId: task.sessionId,
+    ...(task.output !== undefined ? { output: task.output } : {}),
+    ...(task.fileIds ? { fileIds: task.fileIds } : {}),
+    ...(task.reason !== undefined ? { reason: task.reason } : {}),
+    ...(task.requestKey !== undefined ? { requestKey: task.requestKey } : {}),
+  });
+  const conversationRecord = (worker: Worker, session: Session) => ({
+    id: session.id,
+    title: session.title,
+    createdAt: session.createdAt,
+    updatedAt: session.updatedAt,
+    latestTask: taskRecord(worker.tasks.get(session.taskIds[session.taskIds.length - 1]!)!),
+    main: session.main,
+  });
+
+  /** The scripted turn: reasoning, one tool call, the reply in deltas, an output file, done. */
+  const runScript = (worker: Worker, session: Session, task: Task) => {
+    const reply = `Hello! You said: ${task.input}`;
+    const steps: Array<() => void> = [
+      () => {
+        task.status = 'running';
+        emit(task, 'task.started');
+      },
+      () => emit(task, 'reasoning.started'),
+      () => emit(task, 'reasoning.completed'),
+      () => emit(task, 'tool.started', { tool: 'web', toolCallId: 'call_1', subject: task.input.slice(0, 80) }),
+      () => emit(task, 'tool.completed', { tool: 'web', toolCallId: 'call_1' }),
+      () => emit(task, 'message.delta', { delta: 'Hello! ' }),
+      () => emit(task, 'message.delta', { delta: 'You said: ' }),
+      () => emit(task, 'message.delta', { delta: task.input }),
+      () => {
+        const content = `# Summary\n\n${reply}\n`;
+        const record = {
+          id: `file_${hex(`${task.id}/summary`, 32)}`,
+          name: 'summary.md',
+          size: Buffer.byteLength(content),
+          sha256: hex(content),
+          createdAt: Date.now(),
+          kind: 'output',
+          sessionId: session.id,
+          taskId: task.id,
+          relativePath: 'summary.md',
+        };
+        session.files = session.files.filter((file) => file.relativePath !== 'summary.md');
+        session.files.push({ record, relativePath: 'summary.md' });
+        task.fileIds = [record.id];
+        task.output = reply;
+        session.messages.push({
+          id: hex(`${task.id}/assistant`, 32),
+          role: 'assistant',
+          content: reply,
+          timestamp: Math.floor(Date.now() / 1000),
+          taskId: task.id,
+          tools: [{ name: 'web', id: 'call_1' }],
+        });
+        session.updatedAt = Date.now();
+        emit(task, 'task.completed');
+        settle(task, 'completed');
+      },
+    ];
+    task.timers = steps.map((step, index) => {
+      const timer = setTimeout(step, stepDelayMs * (index + 1));
+      timer.unref();
+      return timer;
+    });
+  };
+
+  const authorize = (request: RouteRequest): RouteAnswer | undefined => {
+    const header = request.headers.authorization ?? '';
+    const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+    if (!token || !isValidToken(token)) return fail(401, 'unauthorized');
+    if (request.headers['x-worker-task-queue-version'] !== '1') return fail(409, 'client_upgrade_required');
+    return undefined;
+  };
+
+  type WorkerHandler = (worker: Worker, request: RouteRequest, response: ServerResponse) => RouteAnswer | 'handled';
+  const workerRoute = (method: string, suffix: string, handler: WorkerHandler) => {
+    const wrapped = (request: RouteRequest, response: ServerResponse) => {
+      const refused = authorize(request);
+      if (refused) return refused;
+      const worker = workers.get(workerKey(request.params.teamId ?? null, request.params.profileId!));
+      if (!worker) return fail(404, 'profile_not_found');
+      return handler(worker, request, response);
+    };
+    server.route(method, `/v1/profiles/:profileId/remote${suffix}`, wrapped);
+    server.route(method, `/v1/teams/:teamId/bots/:profileId${suffix}`, wrapped);
+  };
+  const sessionOf = (worker: Worker, request: RouteRequest) => worker.sessions.get(request.params.sessionId!);
+  const taskOf = (worker: Worker, request: RouteRequest) => worker.tasks.get(request.params.taskId!);
+  const jobOf = (worker: Worker, request: RouteRequest) => worker.jobs?.find((job) => job.id === request.params.jobId);
+  const numberParam = (request: RouteRequest, name: string) => Number(request.url.searchParams.get(name) ?? 0) || 0;
+
+  const listBots = (request: RouteRequest) => {
+    const refused = authorize(request);
+    if (refused) return refused;
+    const team = request.params.teamId ?? null;
+    if (team !== null && team !== TEAM_ID) return fail(404, 'team_not_found');
+    const bots = [...workers.values()]
+      .filter((worker) => worker.teamId === team)
+      .map((worker) => ({
+        profileId: worker.profileId,
+        displayName: worker.displayName,
+        executionTarget: 'server',
+        modelAuthorization: 'ready',
+        status: worker.status,
+        ...(worker.profile ? { profile: { ...worker.profile, status: worker.status } } : {}),
+        availability: { state: 'ready', reason: null, checkedAt: Date.now(), runtimeVersion: '1.4.0' },
+        capabilities: { taskQueueVersion: 1, submit: true, files: true, sessions: true },
+      }));
+    return json(200, { bots });
+  };
+  server.route('GET', '/v1/profiles/remote', listBots);
+  server.route('GET', '/v1/teams/:teamId/bots', listBots);
+
+  // Tasks.
+  workerRoute('GET', '/tasks', (worker) => json(200, { tasks: [...worker.tasks.values()].reverse().map(taskRecord) }));
+  workerRoute('POST', '/tasks', (worker, request) => {
+    const body = request.json<{ input?: unknown; sessionId?: unknown; fileIds?: unknown }>();
+    if (!body || typeof body.input !== 'string' || body.input.trim() === '') return fail(400, 'invalid_request');
+    if (worker.status === 'paused') return fail(409, 'profile_paused');
+    const key = request.headers['idempotency-key'];
+    if (key) {
+      const earlier = worker.idempotency.get(key);
+      if (earlier && earlier.body !== request.body) return fail(409, 'idempotency_conflict');
+      if (earlier) return json(200, { task: taskRecord(worker.tasks.get(earlier.taskId)!) });
+    }
+    let session: Session | undefined;
+    if (body.sessionId !== undefined) {
+      session = worker.sessions.get(String(body.sessionId));
+      if (!session) return fail(404, 'session_not_found');
+      const last = worker.tasks.get(session.taskIds.at(-1)!);
+      if (last && !FINISHED.has(last.status)) return fail(409, 'worker_busy');
+    }
+    const now = Date.now();
+    const id = `task_${(++taskCounter).toString(36)}-${hex(`${now}/${taskCounter}`, 8)}`;
+    if (!session) {
+      session = { id, title: body.input.slice(0, 60), createdAt: now, updatedAt: now, main: false, taskIds: [], messages: [], files: [] };
+      worker.sessions.set(id, session);
+    }
+    const task: Task = {
+      id,
+      input: body.input,
+      status: 'submitting',
+      createdAt: now,
+      updatedAt: now,
+      eventsComplete: false,
+      sessionId: session.id,
+      ...(Array.isArray(body.fileIds) ? { fileIds: body.fileIds.map(String) } : {}),
+      ...(key ? { requestKey: key } : {}),
+      events: [],
+      timers: [],
+    };
+    worker.tasks.set(id, task);
+    session.taskIds.push(id);
+    session.updatedAt = now;
+    session.messages.push({ id: hex(`${id}/user`, 32), role: 'user', content: body.input, timestamp: Math.floor(now / 1000), taskId: id });
+    if (key) worker.idempotency.set(key, { body: request.body, taskId: id });
+    runScript(worker, session, task);
+    return json(200, { task: taskRecord(task) });
+  });
+  workerRoute('GET', '/tasks/:taskId', (worker, request) => {
+    const task = taskOf(worker, request);
+    return task ? json(200, taskRecord(task)) : fail(404, 'task_not_found');
+  });
+  workerRoute('POST', '/tasks/:taskId/stop', (worker, request) => {
+    const task = taskOf(worker, request);
+    if (!task) return fail(404, 'task_not_found');
+    if (!FINISHED.has(task.status)) {
+      task.timers.forEach(clearTimeout);
+      emit(task, 'task.cancelled');
+      settle(task, 'cancelled', { reason: 'stop_requested' });
+    }
+    return json(200, taskRecord(task));
+  });
+  workerRoute('GET', '/tasks/:taskId/events', (worker, request) => {
+    const task = taskOf(worker, request);
+    if (!task) return fail(404, 'task_not_found');
+    const after = numberParam(request, 'after');
+    const newer = task.events.filter((event) => event.seq > after);
+    const events = newer.slice(0, 200);
+    return json(200, { events, nextCursor: events.at(-1)?.seq ?? after, hasMore: newer.length > events.length });
+  });
+  workerRoute('GET', '/tasks/:taskId/events/stream', (worker, request, response) => {
+    const task = taskOf(worker, request);
+    if (!task) {
+      const answer = fail(404, 'task_not_found');
+      response.writeHead(answer.status, answer.headers).end(JSON.stringify(answer.body));
+      return 'handled';
+    }
+    response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+    const script = scripts.get(task.id);
+    if (script) {
+      scripts.delete(task.id);
+      let index = 0;
+      const next = () => {
+        if (response.destroyed) return;
+        if (index >= script.chunks.length) return void response.end();
+        response.write(script.chunks[index++]!);
+        setTimeout(next, script.gapMs).unref();
+      };
+      next();
+      return 'handled';
+    }
+    const after = numberParam(request, 'after');
+    const backlog = task.events.filter((event) => event.seq > after);
+    if (backlog.length > 0) response.write(backlog.map(frame).join(''));
+    if (FINISHED.has(task.status)) {
+      response.end();
+      return 'handled';
+    }
+    const listener = (event: TaskEvent | null) => {
+      if (event) response.write(frame(event));
+      else response.end();
+    };
+    let set = listeners.get(task.id);
+    if (!set) listeners.set(task.id, (set = new Set()));
+    set.add(listener);
+    response.on('close', () => set.delete(listener));
+    return 'handled';
+  });
+
+  // Sessions and their history.
+  workerRoute('GET', '/sessions', (worker) =>
+    json(200, { sessions: [...worker.sessions.values()].sort((a, b) => b.updatedAt - a.updatedAt).slice(0, 100).map((s) => conversationRecord(worker, s)) }),
+  );
+  workerRoute('POST', '/bot-chat', (worker) => {
+    let main = [...worker.sessions.values()].find((session) => session.main);
+    if (!main) {
+      const now = Date.now();
+      const id = `task_${(++taskCounter).toString(36)}-main`;
+      main = { id, title: worker.displayName, createdAt: now, updatedAt: now, main: true, taskIds: [id], messages: [], files: [] };
+      worker.tasks.set(id, { id, input: '', status: 'completed', createdAt: now, updatedAt: now, eventsComplete: true, sessionId: id, events: [], timers: [] });
+      worker.sessions.set(id, main);
+    }
+    return json(200, { session: conversationRecord(worker, main) });
+  });
+  workerRoute('POST', '/sessions/:sessionId/title', (worker, request) => {
+    const session = sessionOf(worker, request);
+    if (!session) return fail(404, 'session_not_found');
+    const title = request.json<{ title?: unknown }>()?.title;
+    if (typeof title !== 'string' || title.trim() === '' || codePoints(title) > 120) return fail(400, 'invalid_title');
+    session.title = title;
+    session.updatedAt = Date.now();
+    return json(200, { session: conversationRecord(worker, session) });
+  });
+  workerRoute('POST', '/sessions/:sessionId/delete', (worker, request) => {
+    const session = sessionOf(worker, request);
+    if (!session) return fail(404, 'session_not_found');
+    if (session.main) return fail(409, 'main_session_protected');
+    worker.sessions.delete(session.id);
+    for (const taskId of session.taskIds) worker.tasks.delete(taskId);
+    return json(200, {});
+  });
+  workerRoute('GET', '/sessions/:sessionId/transcript', (worker, request) => {
+    const session = sessionOf(worker, request);
+    if (!session) return fail(404, 'session_not_found');
+    const limit = numberParam(request, 'limit') || 50;
+    const before = request.url.searchParams.get('before');
+    let end = session.messages.length;
+    if (before !== null) {
+      const match = /^c(\d+)$/.exec(before);
+      if (!match || Number(match[1]) > session.messages.length) return fail(422, 'invalid_cursor');
+      end = Number(match[1]);
+    }
+    const start = Math.max(0, end - limit);
+    const messages = session.messages.slice(start, end);
+    const ids = new Set(messages.map((message) => message.taskId));
+    // The newest page also covers turns that have written no history yet.
+    if (before === null) for (const taskId of session.taskIds) ids.add(taskId);
+    const turns = session.taskIds.filter((taskId) => ids.has(taskId)).map((taskId) => worker.tasks.get(taskId)!);
+    const events = turns.flatMap((task) => task.events).sort((a, b) => a.seq - b.seq);
+    return json(200, {
+      messages,
+      turns: turns.map(taskRecord),
+      events,
+      before: start > 0 ? `c${start}` : null,
+      historyAvailable: true,
+    });
+  });
+  workerRoute('GET', '/sessions/:sessionId/messages', (worker, request) => {
+    const session = sessionOf(worker, request);
+    if (!session) return fail(404, 'session_not_found');
+    const after = numberParam(request, 'after');
+    const messages = session.messages.slice(after, after + 200).map(({ taskId: _taskId, ...message }) => message);
+    const nextCursor = after + messages.length;
+    return json(200, { messages, nextCursor, hasMore: nextCursor < session.messages.length && nextCursor > after });
+  });
+  workerRoute('GET', '/sessions/:sessionId/turns', (worker, request) => {
+    const session = sessionOf(worker, request);
+    if (!session) return fail(404, 'session_not_found');
+    const after = numberParam(request, 'after');
+    const tasks = session.taskIds.slice(after, after + 100).map((taskId) => taskRecord(worker.tasks.get(taskId)!));
+    return json(200, { tasks, nextCursor: after + tasks.length, hasMore: tasks.length > 0 && after + tasks.length < session.taskIds.length });
+  });
+  workerRoute('GET', '/sessions/:sessionId/files', (worker, request) => {
+    const session = sessionOf(worker, request);
+    if (!session) return fail(404, 'session_not_found');
+    return json(200, { files: session.files.map((file) => file.record), incomplete: false });
+  });
+  workerRoute('GET', '/sessions/:sessionId/directory', (worker, request) => {
+    const session = sessionOf(worker, request);
+    if (!session) return fail(404, 'session_not_found');
+    const folder = request.url.searchParams.get('path') ?? '';
+    const entries = session.files
+      .filter((file) => folder === '' || file.relativePath.startsWith(`${folder}/`))
+      .map((file) => ({ name: file.record.name, path: file.relativePath, directory: false, size: file.record.size }));
+    return json(200, { entries });
+  });
+  workerRoute('POST', '/sessions/:sessionId/files', (worker, request) => {
+    const session = sessionOf(worker, request);
+    if (!session) return fail(404, 'session_not_found');
+    const file = session.files.find((entry) => entry.relativePath === (request.url.searchParams.get('path') ?? ''));
+    return file ? json(200, { file: file.record }) : fail(404, 'file_not_found');
+  });
+
+  // Configuration and memory.
+  workerRoute('GET', '/configuration', (worker) => json(200, { configuration: worker.configuration }));
+  workerRoute('POST', '/configuration', (worker, request) => {
+    const body = request.json<{ revision?: unknown; settings?: Record<string, unknown> }>();
+    if (!body || typeof body.settings !== 'object' || body.settings === null) return fail(400, 'invalid_configuration');
+    if (body.revision !== worker.configuration.revision) return fail(409, 'configuration_conflict');
+    const mcp = Array.isArray(body.settings.mcp) ? (body.settings.mcp as Array<Record<string, unknown>>) : [];
+    // Secrets are kept by the service and never read back.
+    const settings = {
+      ...body.settings,
+      mcp: mcp.map((connection) => ({
+        ...connection,
+        secrets: Object.fromEntries(Object.keys((connection.secrets as object | undefined) ?? {}).map((name) => [name, null])),
+      })),
+    };
+    const revision = (worker.configuration.revision as number) + 1;
+    worker.configuration = { ...worker.configuration, revision, appliedRevision: revision - 1, settings };
+    return json(200, { configuration: worker.configuration });
+  });
+  const memoryRecord = (worker: Worker) => ({
+    revision: hex(JSON.stringify(worker.memory)),
+    memory: memoryGroup(worker.memory.memory, 2200),
+    user: memoryGroup(worker.memory.user, 1375),
+  });
+  workerRoute('GET', '/memory', (worker) => json(200, { memory: memoryRecord(worker) }));
+  workerRoute('POST', '/memory', (worker, request) => {
+    const body = request.json<{ revision?: unknown; memory?: string[]; user?: string[] }>();
+    if (!body || body.revision !== memoryRecord(worker).revision) return fail(409, 'memory_conflict');
+    worker.memory = { memory: body.memory ?? worker.memory.memory, user: body.user ?? worker.memory.user };
+    return json(200, { memory: memoryRecord(worker) });
+  });
+
+  // Channels.
+  workerRoute('GET', '/channels', (worker) => json(200, { version: 1, channels: [worker.channel] }));
+  workerRoute('POST', '/channels/feishu', (worker, request) => {
+    const body = request.json<Record<string, unknown>>();
+    if (!body) return fail(400, 'invalid_channel');
+    if (body.revision !== worker.channel.revision) return fail(409, 'stale_revision');
+    if (!worker.channel.configured && typeof body.appSecret !== 'string') return fail(400, 'channel_secret_required');
+    const { appSecret: _secret, revision, ...rest } = body;
+    worker.channel = {
+      ...worker.channel,
+      ...rest,
+      id: 'feishu',
+      revision: (revision as number) + 1,
+      configured: true,
+      connection: 'connecting',
+      error: null,
+      updatedAt: new Date().toISOString(),
+    };
+    return json(200, { channel: worker.channel });
+  });
+  workerRoute('POST', '/channels/feishu/clear', (worker, request) => {
+    if (request.json<{ revision?: unknown }>()?.revision !== worker.channel.revision) return fail(409, 'stale_revision');
+    worker.channel = { ...defaultChannel(), revision: (worker.channel.revision as number) + 1, updatedAt: new Date().toISOString() };
+    return json(200, { channel: worker.channel });
+  });
+
+  // Schedules.
+  workerRoute('GET', '/schedules', (worker) => (worker.jobs ? json(200, { version: 1, jobs: worker.jobs }) : json(404, {})));
+  workerRoute('GET', '/schedules/:jobId/runs', (worker, request) => {
+    const job = jobOf(worker, request);
+    if (!job) return fail(404, 'schedule_not_found');
+    const runs = job.lastRunAt
+      ? [{ id: `run-${job.id}-1`, sessionId: null, status: job.lastStatus ?? 'ok', reason: null, startedAt: job.lastRunAt, finishedAt: job.lastRunAt }]
+      : [];
+    return json(200, { runs, nextCursor: null, hasMore: false });
+  });
+  for (const operation of ['pause', 'resume', 'run', 'delete'] as const) {
+    workerRoute('POST', `/schedules/:jobId/${operation}`, (worker, request) => {
+      const job = jobOf(worker, request);
+      if (!job || !worker.jobs) return fail(404, 'schedule_not_found');
+      if (operation === 'delete') {
+        if (job.source === 'template') return fail(409, 'template_schedule_readonly');
+        worker.jobs = worker.jobs.filter((entry) => entry !== job);
+        return json(200, {});
+      }
+      if (operation === 'pause') Object.assign(job, { enabled: false, state: 'paused' });
+      if (operation === 'resume') Object.assign(job, { enabled: true, state: 'scheduled' });
+      if (operation === 'run') {
+        const at = new Date().toISOString();
+        Object.assign(job, { lastRunAt: at, lastStatus: 'ok' });
+      }
+      return json(200, { job });
+    });
+  }
+
+  return {
+    scriptStream(taskId, chunks, gapMs = 40) {
+      scripts.set(taskId, { chunks: [...chunks], gapMs });
+    },
+    ownerUserId,
+    personalBotId: PERSONAL_BOT_ID,
+    teamId: TEAM_ID,
+    teamBotId: TEAM_BOT_ID,
+  };
+}
+
+export function cloudWorkersArea(server: ProviderServer): void {
+  installCloudWorkers(server);
+}

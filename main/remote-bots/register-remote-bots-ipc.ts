@@ -1,0 +1,53 @@
+// Builds the cloud worker client once and registers its channels: the request channel and the
+// live task streams. The conversation replicas have their own registration beside it.
+import { IPC_CHANNELS } from '../../shared/ipc-channels';
+import type { IpcRegistry } from '../ipc/registry';
+import type { HostLogger } from '../logging/logger';
+import type { Disposer } from '../platform/port';
+import { createAccessContextFunction, createTokenFunction, type RemoteBotsAuth, type RemoteBotsWorkspace } from './access';
+import { createRemoteRequestDiagnostics } from './request-diagnostics';
+import type { RemoteBotsResult } from './request-protocol';
+import { RemoteBotsService } from './remote-bots-service';
+import { createServiceBotTransport, type FetchFunction } from './service-transport';
+import { registerRemoteBotStreamIpc } from './stream-ipc';
+import { createRemoteBotStream } from './task-event-stream';
+
+export interface RemoteBotsIpcServices {
+  /** The workspace service. */
+  runtime: RemoteBotsWorkspace;
+  auth: RemoteBotsAuth;
+  logger: HostLogger;
+  fetch?: FetchFunction;
+  now?: () => number;
+}
+
+export function registerRemoteBotsIpc(registry: IpcRegistry, services: RemoteBotsIpcServices): { service: RemoteBotsService; dispose: Disposer } {
+  const { auth, runtime, logger } = services;
+  const now = services.now ?? Date.now;
+  const accessContext = createAccessContextFunction(auth, runtime);
+  const token = createTokenFunction(auth, accessContext);
+  const service = new RemoteBotsService(accessContext, createServiceBotTransport(token, { fetch: services.fetch }), now);
+
+  const reader = createRemoteBotStream(accessContext, token, {
+    fetch: services.fetch,
+    now,
+    log: (event, fields) => {
+      const quiet = event !== 'remote.stream.closed' || fields.reason === 'eof' || fields.reason === 'caller_cancelled';
+      if (quiet) logger.info(event, fields);
+      else logger.warn(event, fields);
+    },
+  });
+  const stopStreams = registerRemoteBotStreamIpc(registry, reader);
+
+  const diagnostics = createRemoteRequestDiagnostics((level, event, fields) => logger[level](event, fields), now);
+  logger.info('remote.diagnostics.ready', { version: 1 });
+
+  registry.handle(IPC_CHANNELS.REMOTE_BOTS_REQUEST, async (_context, request): Promise<RemoteBotsResult> => {
+    const startedAt = now();
+    const result = await service.request(request);
+    diagnostics(request, result, now() - startedAt);
+    return result;
+  });
+
+  return { service, dispose: stopStreams };
+}
