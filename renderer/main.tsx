@@ -8,6 +8,13 @@ import { App } from './app/app';
 import { initRendererTelemetry } from './app/telemetry';
 import { initZavuroFetch } from './stores/zavuro-connection';
 
+// The document's language follows the interface language, for assistive technology.
+const syncDocumentLanguage = () => {
+  document.documentElement.lang = i18n.resolvedLanguage === 'zh' ? 'zh-CN' : 'en';
+};
+syncDocumentLanguage();
+i18n.on('languageChanged', syncDocumentLanguage);
+
 initRendererTelemetry();
 
 void initZavuroFetch()

@@ -186,11 +186,15 @@ export function AppInner() {
   const closeSettingsForSignOut = useRef<() => void>(() => {});
   const creditRefreshRef = useRef<(reason: string) => void>(() => {});
   const signIn = useSignIn({
-    onSignedOut: () => {
+    onSignedOut: (wasSignedIn) => {
       setLaunchDone(false);
       setCurrentPage('launch');
       setSelectedSessionId(undefined);
       closeSettingsForSignOut.current();
+      // The address effect runs again for the new scope; an address that names a view of the
+      // account would reopen it over the launch page, so it goes back to "/".
+      const path = normalizeDesktopRoutePathname(getCurrentPathname());
+      if (wasSignedIn && (isSettingsPath(path) || isTeamSpacePath(path) || isWorkerPath(path))) replaceAddress('/');
     },
     onLogin: () => creditRefreshRef.current('login'),
   });

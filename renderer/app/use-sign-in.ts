@@ -12,7 +12,7 @@ export type AuthAction = 'login' | 'logout';
 
 export interface SignInHandlers {
   /** Runs when a status says signed out: the shell goes back to the launch page. */
-  onSignedOut(): void;
+  onSignedOut(wasSignedIn: boolean): void;
   /** Runs for a sign-in event of reason "login" with a signed-in status. */
   onLogin(): void;
 }
@@ -39,8 +39,9 @@ export function useSignIn(handlers: SignInHandlers) {
 
   const applyStatus = useCallback(
     (status: AuthStatus) => {
+      const wasSignedIn = authStatusRef.current.loggedIn;
       setAuthStatus(status);
-      if (!status.loggedIn) handlersRef.current.onSignedOut();
+      if (!status.loggedIn) handlersRef.current.onSignedOut(wasSignedIn);
     },
     [setAuthStatus],
   );
