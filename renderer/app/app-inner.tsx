@@ -1212,9 +1212,9 @@ export function AppInner() {
     }
     return (
       <>
+        {/* Everything here is renewed with the worker scope by the keyed provider around the shell. */}
         {isLeftSidebarCollapsed ? null : (
           <LeftSidebar
-            key={workerScope}
             cloudOnly={cloudOnly}
             directoryScope={workerScope}
             onPageChange={handlePageChange}
@@ -1225,7 +1225,6 @@ export function AppInner() {
         )}
         {marketScope === workerScope && remoteAccount ? (
           <WorkerMarket
-            key={workerScope}
             teamId={teamId}
             teamProfileId={teamMembership?.profileId ?? 'default'}
             takenNames={definitionProfiles.map((profile) => profile.displayName ?? '').filter(Boolean)}
@@ -1239,7 +1238,6 @@ export function AppInner() {
         ) : null}
         {teamManagementScope === workerScope && teamMembership ? (
           <TeamManagementModal
-            key={workerScope}
             membership={teamMembership}
             onClose={() => {
               setTeamManagementScope(undefined);
@@ -1248,7 +1246,6 @@ export function AppInner() {
           />
         ) : null}
         <WorkerDialogs
-          key={workerScope}
           accountId={remoteAccount}
           request={workerDialog}
           teamId={teamId}
