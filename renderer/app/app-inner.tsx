@@ -390,24 +390,18 @@ export function AppInner() {
   const startChatWith = useCallback(
     (target: RemoteBotTarget | undefined) => {
       if (gatewayLockedRef.current || workerScopeRef.current !== workerScope) return;
+      const selection = target ? { profileId: target.bot.profileId, storageScope: target.bot.storageScope } : undefined;
       if (cloudOnly) {
         if (target && (!remoteWorkspaceReady || (target.teamId ?? null) !== teamId)) return;
         markNavigationRestored(remoteScope);
-        writeCloudSelection(navigationScope, target ? { profileId: target.bot.profileId, storageScope: target.bot.storageScope } : undefined);
+        writeCloudSelection(navigationScope, selection);
       }
       setRemoteChoice(target);
-      setSettingsModalOpen(false);
-      settleLaunchLanding('stayed');
-      setSelectedSessionId(undefined);
-      setSelectedSessionProfileId(undefined);
-      setSelectedSessionTitle(undefined);
-      setIsRightSidebarOpen(false);
-      setPreparingProfile(undefined);
-      setPendingGreetingNonce(undefined);
-      setCurrentPage('chat');
-      setFocusInputTrigger((value) => value + 1);
+      handleNewChat();
+      // The new chat stores the worker chosen before this call.
+      if (cloudOnly) writeCloudSelection(navigationScope, selection);
     },
-    [workerScope, cloudOnly, remoteWorkspaceReady, teamId, remoteScope, navigationScope, markNavigationRestored, setRemoteChoice, settleLaunchLanding, setPreparingProfile],
+    [workerScope, cloudOnly, remoteWorkspaceReady, teamId, remoteScope, navigationScope, markNavigationRestored, setRemoteChoice, handleNewChat],
   );
 
   const openWorkerPreparation = useCallback(
