@@ -5,6 +5,10 @@ export default defineConfig({
   root: 'renderer',
   base: '/',
   publicDir: false,
+  // The distribution of this build; the release configuration is "global".
+  define: {
+    __QUORVANTIS_DISTRIBUTION_PROFILE__: JSON.stringify(process.env.QUORVANTIS_DISTRIBUTION_PROFILE === 'cn' ? 'cn' : 'global'),
+  },
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   build: {
     outDir: '../dist/renderer',

@@ -69,6 +69,7 @@ describe('the loopback shell', () => {
     const response = await page.goto(host.launchUrl);
     expect(page.url()).toBe(`${host.origin}/`);
     expectPolicy(response!.headers()['content-security-policy'], host.origin);
+    await page.getByRole('button', { name: /^(Sign in|Retry sign-in)$/ }).waitFor();
     const facts = await page.evaluate(async () => {
       const bridge = (window as unknown as { zavuro: Record<string, unknown> }).zavuro;
       const before = Object.keys(bridge).length;

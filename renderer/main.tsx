@@ -1,3 +1,28 @@
+// The page's one script. The translation table and the automation template library are
+// set up while it loads; a template text missing in either language stops the page here.
 import { createRoot } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import { i18n } from './i18n/i18n';
+import './components/automations/automation-templates';
+import { App } from './app/app';
+import { initRendererTelemetry } from './app/telemetry';
+import { initZavuroFetch } from './stores/zavuro-connection';
 
-createRoot(document.getElementById('root')!).render(<h1>Varno Worker</h1>);
+// The document's language follows the interface language, for assistive technology.
+const syncDocumentLanguage = () => {
+  document.documentElement.lang = i18n.resolvedLanguage === 'zh' ? 'zh-CN' : 'en';
+};
+syncDocumentLanguage();
+i18n.on('languageChanged', syncDocumentLanguage);
+
+initRendererTelemetry();
+
+void initZavuroFetch()
+  .catch(() => {})
+  .then(() => {
+    createRoot(document.getElementById('root')!).render(
+      <I18nextProvider i18n={i18n}>
+        <App />
+      </I18nextProvider>,
+    );
+  });

@@ -1,0 +1,57 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createNotificationClickRouter, resolveDesktopNotificationTargetSessionId } from './notification-clicks';
+
+describe('a click on a desktop notification', () => {
+  it.each([
+    [{ sessionId: 's1', conversationId: 'c1' }, 's1'],
+    [{ conversationId: 'c1', sourceRoute: '/chat/x' }, 'c1'],
+    [{ sourceRoute: '/chat/abc%20d?tab=1' }, 'abc d'],
+    [{ sourceRoute: '/chat/abc?conversationId=conv-9' }, 'conv-9'],
+    [{ sourceRoute: '/settings' }, null],
+    [{}, null],
+  ])('targets %j as %j', (click, target) => {
+    expect(resolveDesktopNotificationTargetSessionId(click)).toBe(target);
+  });
+
+  function router(activeProfileId = 'default') {
+    const show = vi.fn();
+    const switchWorkspaceProfile = vi.fn(() => Promise.resolve({ ok: true }));
+    const route = createNotificationClickRouter({
+      activeProfileId: () => activeProfileId,
+      pendingSessions: () => new Map([['s1', { title: '  New   task ', profileId: 'team-a', status: 'pending' as const, createdAtMs: 1 }]]),
+      cleanTitle: (title) => title?.replace(/\s+/g, ' ').trim() ?? null,
+      show,
+      switchWorkspaceProfile,
+    });
+    return { route, show, switchWorkspaceProfile };
+  }
+
+  it('routes once and answers a repeated click with the same acknowledgement', () => {
+    const { route, show, switchWorkspaceProfile } = router();
+    const first = route({ clickId: 'n-1', sessionId: 's1' });
+    expect(first).toEqual({ clickId: 'n-1', handled: true, targetSessionId: 's1' });
+    expect(route({ clickId: 'n-1', sessionId: 's1' })).toBe(first);
+    expect(show).toHaveBeenCalledTimes(1);
+    expect(show).toHaveBeenCalledWith({ sessionId: 's1', profileId: 'team-a', title: 'New task' });
+    // another workspace: shown first, then switched
+    expect(switchWorkspaceProfile).toHaveBeenCalledWith('team-a');
+  });
+
+  it('opens the chat page for a click without a target', () => {
+    const { route, show } = router();
+    expect(route({ clickId: 'n-2' })).toEqual({ clickId: 'n-2', handled: true });
+    expect(show).toHaveBeenCalledWith(null);
+  });
+
+  it('answers a routing failure as not handled with its code', () => {
+    const route = createNotificationClickRouter({
+      activeProfileId: () => 'default',
+      pendingSessions: () => new Map(),
+      cleanTitle: () => null,
+      show: () => {
+        throw new Error('boom');
+      },
+    });
+    expect(route({ clickId: 'n-3', sessionId: 'x' })).toEqual({ clickId: 'n-3', handled: false, errorCode: 'boom', targetSessionId: 'x' });
+  });
+});

@@ -1,0 +1,176 @@
+// The page address grammar: settings sections, the team modal, the settings page of one
+// cloud worker, and the retired local addresses that now lead to "/".
+import { hasChatRouteFixtureSearch, hasRuntimeStatusFixtureSearch } from '../fixtures/preview-fixtures';
+
+export type ShellPage = 'launch' | 'chat' | 'degraded' | 'channels' | 'cron' | 'skills';
+
+export interface SettingsSection {
+  id: 'account' | 'team' | 'general' | 'credit-usage' | 'notifications' | 'about';
+  path: string;
+  keyPart: string;
+}
+
+export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
+  { id: 'account', path: '/settings/account', keyPart: 'account' },
+  { id: 'team', path: '/settings/team', keyPart: 'team' },
+  { id: 'general', path: '/settings/general', keyPart: 'general' },
+  { id: 'credit-usage', path: '/settings/credit-usage', keyPart: 'creditUsage' },
+  { id: 'notifications', path: '/settings/notifications', keyPart: 'notifications' },
+  { id: 'about', path: '/settings/about', keyPart: 'about' },
+];
+
+export const DEFAULT_SETTINGS_PATH = SETTINGS_SECTIONS[0]!.path;
+
+export const GLOBAL_SETTINGS_SECTIONS: readonly SettingsSection[] = SETTINGS_SECTIONS.filter((section) =>
+  ['account', 'general', 'notifications', 'about'].includes(section.id),
+);
+
+export const LEGACY_SETTINGS_PATHS: Readonly<Record<string, string>> = {
+  '/settings/credit-usage': '/settings/account',
+  '/settings/help-feedback': '/settings/about',
+};
+
+export const WORKER_SECTIONS = ['profile', 'skills', 'memory', 'automations', 'channels', 'connections', 'environment'] as const;
+export type WorkerSection = (typeof WORKER_SECTIONS)[number];
+
+const RETIRED_LOCAL_PATHS: ReadonlySet<string> = new Set([
+  '/settings/models',
+  '/settings/memory',
+  '/memory',
+  '/settings/connectors',
+  '/channels',
+  '/skills',
+  '/automations',
+  '/settings/security',
+  '/settings/security-privacy',
+  '/settings/privacy',
+]);
+
+/** Drops a leading Windows drive segment ("/C:") so a worker path behind it still reads as one. */
+export function normalizeDesktopRoutePathname(pathname: string): string {
+  return /^\/[A-Za-z]:(?=\/)/.test(pathname) ? pathname.slice(3) : pathname;
+}
+
+function isAtOrBelow(pathname: string, base: string): boolean {
+  return pathname === base || pathname.startsWith(`${base}/`);
+}
+
+export function isSettingsPath(pathname: string): boolean {
+  return isAtOrBelow(pathname, '/settings') && pathname !== '/settings/connectors';
+}
+
+export function isTeamSpacePath(pathname: string): boolean {
+  return isAtOrBelow(pathname, '/team');
+}
+
+export function isWorkerPath(pathname: string): boolean {
+  return isAtOrBelow(normalizeDesktopRoutePathname(pathname), '/worker');
+}
+
+export function isRetiredLocalPath(pathname: string): boolean {
+  return RETIRED_LOCAL_PATHS.has(normalizeDesktopRoutePathname(pathname));
+}
+
+export function isLegacyConnectorsPath(pathname: string): boolean {
+  return normalizeDesktopRoutePathname(pathname) === '/settings/connectors';
+}
+
+export function isChannelsPath(pathname: string): boolean {
+  return pathname === '/channels';
+}
+
+export function isAutomationsPath(pathname: string): boolean {
+  return pathname === '/automations';
+}
+
+export function isSkillsPath(pathname: string): boolean {
+  return pathname === '/skills';
+}
+
+export function isWorkbenchRoutePath(pathname: string): boolean {
+  return isChannelsPath(pathname) || isAutomationsPath(pathname) || isSkillsPath(pathname) || isTeamSpacePath(pathname) || isWorkerPath(pathname);
+}
+
+export function getCurrentPathname(): string {
+  return typeof window === 'undefined' ? '/' : window.location.pathname || '/';
+}
+
+function currentSearch(): string {
+  return typeof window === 'undefined' ? '' : window.location.search;
+}
+
+export function hasTeamSpaceRouteFixtureSearch(pathname = getCurrentPathname(), search = currentSearch()): boolean {
+  return isTeamSpacePath(pathname) && new URLSearchParams(search).has('teamSpaceFixture');
+}
+
+export function getInitialPage(pathname = getCurrentPathname(), search = currentSearch()): ShellPage {
+  if (hasTeamSpaceRouteFixtureSearch(pathname, search)) return 'chat';
+  if (hasChatRouteFixtureSearch(search) || hasRuntimeStatusFixtureSearch(search)) return 'chat';
+  if (isLegacyConnectorsPath(pathname)) return 'channels';
+  if (isChannelsPath(pathname)) return 'channels';
+  if (isAutomationsPath(pathname)) return 'cron';
+  if (isSkillsPath(pathname)) return 'skills';
+  if (isTeamSpacePath(pathname)) return 'chat';
+  if (isWorkerPath(pathname)) return 'chat';
+  return 'launch';
+}
+
+export function resolveStartupRoute(currentPage: ShellPage, loggedIn: boolean): ShellPage | undefined {
+  return currentPage === 'launch' && loggedIn ? 'chat' : undefined;
+}
+
+export interface ResolvedSettingsPath {
+  section: SettingsSection;
+  path: string;
+  shouldReplace: boolean;
+}
+
+export function resolveSettingsPath(pathname: string): ResolvedSettingsPath {
+  const mapped = LEGACY_SETTINGS_PATHS[pathname] ?? pathname;
+  const section = SETTINGS_SECTIONS.find((candidate) => candidate.path === mapped);
+  if (section) return { section, path: section.path, shouldReplace: section.path !== pathname };
+  return { section: SETTINGS_SECTIONS[0]!, path: DEFAULT_SETTINGS_PATH, shouldReplace: isAtOrBelow(pathname, '/settings') };
+}
+
+export interface ParsedWorkerPath {
+  key: string;
+  section: WorkerSection;
+}
+
+export function parseWorkerPath(pathname: string): ParsedWorkerPath | undefined {
+  const parts = normalizeDesktopRoutePathname(pathname)
+    .split('/')
+    .filter((part) => part !== '');
+  if (parts[0] !== 'worker' || parts[1] === undefined) return undefined;
+  let key: string;
+  try {
+    key = decodeURIComponent(parts[1]);
+  } catch {
+    return undefined;
+  }
+  const section = (WORKER_SECTIONS as readonly string[]).includes(parts[2] ?? '') ? (parts[2] as WorkerSection) : 'profile';
+  return { key, section };
+}
+
+export function workerPath(rowKey: string, section: WorkerSection): string {
+  return `/worker/${encodeURIComponent(rowKey)}/${section}`;
+}
+
+export function replaceWorkerRoute(rowKey: string, section: WorkerSection): void {
+  if (!isWorkerPath(getCurrentPathname())) return;
+  window.history.replaceState(window.history.state, '', workerPath(rowKey, section));
+}
+
+/** The current path with its search and fragment. */
+export function currentAddress(): string {
+  if (typeof window === 'undefined') return '/';
+  return `${window.location.pathname}${window.location.search}${window.location.hash}`;
+}
+
+export function replaceAddress(address: string): void {
+  window.history.replaceState(window.history.state, '', address);
+}
+
+export function pushAddress(address: string): void {
+  window.history.pushState(null, '', address);
+}

@@ -1,0 +1,222 @@
+// The page's view of `window.zavuro`. Every operation is optional: the host grows its
+// handlers issue by issue, and a plain browser page has no bridge at all, so callers check
+// an operation's presence before using it.
+
+export type SessionState = 'valid' | 'refreshing' | 'degraded' | 'expired' | 'signed_out';
+
+export interface AuthUser {
+  userId: string;
+  displayName?: string | null;
+  email?: string | null;
+  phone?: string | null;
+}
+
+export interface AuthFailure {
+  code?: string;
+  reason?: string;
+  retryable?: boolean;
+  httpStatusClass?: string;
+}
+
+export interface AuthStatus {
+  loggedIn: boolean;
+  user?: AuthUser | null;
+  sessionState: SessionState;
+  canUseManagedServices: boolean;
+  lastVerifiedAt?: string | number | null;
+  lastFailure?: AuthFailure | null;
+}
+
+export type AuthChangeReason = 'login' | 'logout' | 'failed' | 'degraded' | 'expired';
+
+export interface AuthChangedEvent {
+  status: AuthStatus;
+  reason: AuthChangeReason;
+  errorCode?: string;
+  errorDetail?: string;
+  retryable?: boolean;
+}
+
+export interface WindowChromeState {
+  platform: string;
+  customTitleBar: boolean;
+  isMaximized: boolean;
+  isFullScreen: boolean;
+  titleBarOverlay: boolean;
+}
+
+export interface TeamMembership {
+  teamId: string;
+  profileId: string;
+  name: string;
+  myRole: 'owner' | 'admin' | 'member';
+  memberCount: number;
+  memberLimit?: number | null;
+}
+
+export interface WorkspaceProfilesSnapshot {
+  scopeId?: string | null;
+  revision: number;
+  accountUserId?: string | null;
+  selectedProfileId?: string | null;
+  activeProfileId?: string | null;
+  restoringProfileId?: string | null;
+  restoringProfileName?: string | null;
+  lastRestoreOutcome?: unknown;
+  memberships: TeamMembership[];
+  inactiveProfileIds?: string[];
+  authAvailable: boolean;
+  membershipStatus?: 'loading' | 'ready' | 'error';
+  membershipError?: string | null;
+}
+
+export interface ClientUpdateSnapshot {
+  state: string;
+  progress: number;
+  [field: string]: unknown;
+}
+
+export type ClientUpdateResult =
+  | { ok: true; snapshot: ClientUpdateSnapshot }
+  | { ok: false; code: string; message?: string };
+
+export interface DesktopNotificationClick {
+  clickId?: string;
+  sessionId?: string;
+  profileId?: string;
+  conversationId?: string;
+  sourceRoute?: string;
+}
+
+export interface DesktopNotificationClickAck {
+  clickId: string;
+  handled: boolean;
+  targetSessionId?: string;
+  errorCode?: string;
+}
+
+export interface WorkspaceSwitchResult {
+  ok: boolean;
+  error?: string;
+  snapshot?: WorkspaceProfilesSnapshot;
+}
+
+export interface WhatsAppActivityRequest {
+  action: 'activity';
+  kind: string;
+  eventId: string;
+}
+
+type Unsubscribe = () => void;
+
+export interface ZavuroBridge {
+  authBegin?(): Promise<unknown>;
+  authStatus?(): Promise<unknown>;
+  authLogout?(): Promise<unknown>;
+  onAuthChanged?(handler: (event: unknown) => void): Unsubscribe;
+  readWorkspaceProfiles?(request?: { refresh?: 'force' }): Promise<unknown>;
+  onWorkspaceProfilesChanged?(handler: (snapshot: unknown) => void): Unsubscribe;
+  switchWorkspaceProfile?(profileId: string): Promise<unknown>;
+  readCreditUsage?(): Promise<unknown>;
+  remoteBotsRequest?(request: unknown): Promise<unknown>;
+  remoteConversationReplica?(request: unknown): Promise<unknown>;
+  profileRequest?(request: unknown): Promise<unknown>;
+  whatsappConnectorRequest?(request: WhatsAppActivityRequest): Promise<unknown>;
+  setDesktopNotificationVisibleSession?(sessionId: string | null): Promise<unknown>;
+  onDesktopNotificationClicked?(handler: (click: DesktopNotificationClick) => DesktopNotificationClickAck | Promise<DesktopNotificationClickAck>): Unsubscribe;
+  checkForUpdates?(request: { source: string }): Promise<unknown>;
+  downloadUpdate?(): Promise<unknown>;
+  quitForUpdate?(): Promise<unknown>;
+  setAutoUpdatePreference?(enabled: boolean): Promise<unknown>;
+  onClientUpdateChanged?(handler: (result: unknown) => void): Unsubscribe;
+  getWindowChromeState?(): Promise<unknown>;
+  onWindowChromeStateChanged?(handler: (state: unknown) => void): Unsubscribe;
+  setTitleBarTheme?(theme: 'dark' | 'light'): Promise<unknown>;
+  signalLaunchSettled?(): void;
+}
+
+/** The bridge of this page, or nothing in a plain browser page. */
+export function getBridge(): ZavuroBridge | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const bridge = (window as unknown as { zavuro?: unknown }).zavuro;
+  return bridge && typeof bridge === 'object' ? (bridge as ZavuroBridge) : undefined;
+}
+
+export const SIGNED_OUT_STATUS: AuthStatus = Object.freeze({
+  loggedIn: false,
+  sessionState: 'signed_out',
+  canUseManagedServices: false,
+}) as AuthStatus;
+
+const SESSION_STATES: readonly SessionState[] = ['valid', 'refreshing', 'degraded', 'expired', 'signed_out'];
+const CHANGE_REASONS: readonly AuthChangeReason[] = ['login', 'logout', 'failed', 'degraded', 'expired'];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A status from the host, read defensively: anything unusable counts as signed out. */
+export function readAuthStatus(value: unknown): AuthStatus {
+  if (!isRecord(value)) return SIGNED_OUT_STATUS;
+  const loggedIn = value.loggedIn === true;
+  const sessionState = SESSION_STATES.includes(value.sessionState as SessionState)
+    ? (value.sessionState as SessionState)
+    : loggedIn
+      ? 'valid'
+      : 'signed_out';
+  const status: AuthStatus = { loggedIn, sessionState, canUseManagedServices: loggedIn && value.canUseManagedServices === true };
+  if (isRecord(value.user) && typeof value.user.userId === 'string') {
+    status.user = {
+      userId: value.user.userId,
+      displayName: text(value.user.displayName) ?? null,
+      email: text(value.user.email) ?? null,
+      phone: text(value.user.phone) ?? null,
+    };
+  }
+  if (value.lastVerifiedAt !== undefined) status.lastVerifiedAt = value.lastVerifiedAt as AuthStatus['lastVerifiedAt'];
+  if (isRecord(value.lastFailure)) {
+    status.lastFailure = {
+      code: text(value.lastFailure.code),
+      reason: text(value.lastFailure.reason),
+      retryable: value.lastFailure.retryable === true,
+      httpStatusClass: text(value.lastFailure.httpStatusClass),
+    };
+  }
+  return status;
+}
+
+export function readAuthChangedEvent(value: unknown): AuthChangedEvent | undefined {
+  if (!isRecord(value) || !CHANGE_REASONS.includes(value.reason as AuthChangeReason)) return undefined;
+  const event: AuthChangedEvent = { status: readAuthStatus(value.status), reason: value.reason as AuthChangeReason };
+  const errorCode = text(value.errorCode);
+  const errorDetail = text(value.errorDetail);
+  if (errorCode) event.errorCode = errorCode;
+  if (errorDetail) event.errorDetail = errorDetail;
+  if (typeof value.retryable === 'boolean') event.retryable = value.retryable;
+  return event;
+}
+
+export function readWindowChromeState(value: unknown): WindowChromeState | undefined {
+  if (!isRecord(value) || typeof value.platform !== 'string') return undefined;
+  return {
+    platform: value.platform,
+    customTitleBar: value.customTitleBar === true,
+    isMaximized: value.isMaximized === true,
+    isFullScreen: value.isFullScreen === true,
+    titleBarOverlay: value.titleBarOverlay === true,
+  };
+}
+
+export function readClientUpdateResult(value: unknown): ClientUpdateResult | undefined {
+  if (!isRecord(value)) return undefined;
+  if (value.ok === true && isRecord(value.snapshot) && typeof value.snapshot.state === 'string') {
+    const progress = typeof value.snapshot.progress === 'number' && Number.isFinite(value.snapshot.progress) ? value.snapshot.progress : 0;
+    return { ok: true, snapshot: { ...value.snapshot, state: value.snapshot.state, progress: Math.min(100, Math.max(0, progress)) } };
+  }
+  if (value.ok === false && typeof value.code === 'string') return { ok: false, code: value.code, message: text(value.message) };
+  return undefined;
+}

@@ -1,0 +1,82 @@
+// The twelve ready-made automations. Every text is resolved in both languages when the page
+// loads; a text missing in either language stops the page from loading.
+import { resources, type TranslationTree } from '../../i18n/resources';
+
+const PREFIX = 'cron.templateLibrary.';
+
+export interface LocalizedText {
+  en: string;
+  zh: string;
+}
+
+export interface AutomationTemplate {
+  id: string;
+  categoryId: 'daily-work';
+  icon: string;
+  displayText: LocalizedText;
+  description: LocalizedText;
+  prompt: LocalizedText;
+}
+
+function libraryOf(language: 'en' | 'zh'): TranslationTree | undefined {
+  const cron = resources[language].translation.cron;
+  const library = cron && typeof cron === 'object' && !Array.isArray(cron) ? cron.templateLibrary : undefined;
+  return library && typeof library === 'object' && !Array.isArray(library) ? library : undefined;
+}
+
+export const automationTemplatesEn: TranslationTree = libraryOf('en') ?? {};
+export const automationTemplatesZh: TranslationTree = libraryOf('zh') ?? {};
+
+function walk(tree: TranslationTree, path: string): string | undefined {
+  let node: TranslationTree | string | string[] | undefined = tree;
+  for (const segment of path.split('.')) {
+    if (!node || typeof node !== 'object' || Array.isArray(node) || !Object.prototype.hasOwnProperty.call(node, segment)) return undefined;
+    node = (node as TranslationTree)[segment];
+  }
+  return typeof node === 'string' ? node : undefined;
+}
+
+/** Both texts of a full "cron.templateLibrary." key; there is no fallback between them. */
+export function localizedTemplateText(key: string, en: TranslationTree = automationTemplatesEn, zh: TranslationTree = automationTemplatesZh): LocalizedText {
+  const short = key.startsWith(PREFIX) ? key.slice(PREFIX.length) : key;
+  const english = walk(en, short);
+  const chinese = walk(zh, short);
+  if (english === undefined || chinese === undefined) throw new Error(`Missing automation template localization: ${short}`);
+  return { en: english, zh: chinese };
+}
+
+export function automationTemplateLocale(language: string | null | undefined): 'en' | 'zh' {
+  return typeof language === 'string' && language.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+}
+
+const TEMPLATE_TABLE: ReadonlyArray<[id: string, itemKey: string, icon: string]> = [
+  ['feishu-morning-agenda', 'morningOfficeBrief', 'sunrise'],
+  ['meeting-minutes-evening-digest', 'endOfDayWorkReport', 'clipboard-list'],
+  ['daily-task-followup', 'tasksAndMeetingFollowUp', 'list-checks'],
+  ['meeting-preparation', 'meetingPreparation', 'presentation'],
+  ['weekly-work-summary', 'weeklyWorkSummary', 'calendar-range'],
+  ['inbox-priority-triage', 'inboxPriorityTriage', 'inbox'],
+  ['deadline-risk-check', 'deadlineRiskCheck', 'alarm-clock'],
+  ['focus-time-planning', 'focusTimePlanning', 'target'],
+  ['workday-schedule-check', 'workdayScheduleCheck', 'calendar-check'],
+  ['hydration-reminder', 'hydrationReminder', 'glass-water'],
+  ['eye-rest-stretch-reminder', 'eyeRestStretchReminder', 'eye'],
+  ['weekly-work-review', 'weeklyWorkReview', 'history'],
+];
+
+export const AUTOMATION_CATEGORY_LABEL: LocalizedText = localizedTemplateText(`${PREFIX}categories.dailyWork`);
+
+export const AUTOMATION_TEMPLATES: readonly AutomationTemplate[] = TEMPLATE_TABLE.map(([id, itemKey, icon]) => ({
+  id,
+  categoryId: 'daily-work',
+  icon,
+  displayText: localizedTemplateText(`${PREFIX}items.${itemKey}.title`),
+  description: localizedTemplateText(`${PREFIX}items.${itemKey}.description`),
+  prompt: localizedTemplateText(`${PREFIX}items.${itemKey}.prompt`),
+}));
+
+const SUGGESTED = ['feishu-morning-agenda', 'meeting-minutes-evening-digest', 'daily-task-followup'];
+
+export function getSuggestedAutomationTemplates(limit = 3): AutomationTemplate[] {
+  return SUGGESTED.map((id) => AUTOMATION_TEMPLATES.find((template) => template.id === id)!).slice(0, Math.max(0, limit));
+}
