@@ -14,19 +14,25 @@ const HYPHEN_TOKEN_PREFIXES = TOKEN_PREFIXES.filter((prefix) => prefix !== 'gith
 
 const FIELD_NAMES = '(?:prompts?|responses?|completion|content)';
 
-const IN_TEXT_RULES: ReadonlyArray<[RegExp, string]> = [
-  [/(authorization\s*[:=]\s*)(bearer|basic)\s+[^\s,;]+/gi, `$1$2 ${REDACTED}`],
+// Each rule has a cheap hint that a text must hold before the rule itself runs; most
+// log texts hold none, and the full patterns are the costly part of logging.
+const IN_TEXT_RULES: ReadonlyArray<[hint: RegExp, pattern: RegExp, replacement: string]> = [
+  [/authorization/i, /(authorization\s*[:=]\s*)(bearer|basic)\s+[^\s,;]+/gi, `$1$2 ${REDACTED}`],
   // A quoted value keeps its opening quote and loses the rest, so `TOKEN="…"` leaks nothing.
-  [/\b([A-Za-z0-9_]*(?:API_KEY|API-KEY|APIKEY|TOKEN|SECRET|PASSWORD|PASSWD|COOKIE)[A-Za-z0-9_]*\s*=\s*)(["']?)[^\s'"]+/gi, `$1$2${REDACTED}`],
-  [new RegExp(`\\b(${FIELD_NAMES}\\s*[:=]\\s*)(?:(?!\\s+${FIELD_NAMES}\\s*[:=])[^\\r\\n])+`, 'gi'), `$1${REDACTED}`],
-  [/\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g, REDACTED],
-  [new RegExp(`\\b(?:${TOKEN_PREFIXES.join('|')})_[A-Za-z0-9_-]{8,}\\b`, 'g'), REDACTED],
-  [new RegExp(`\\b(?:${HYPHEN_TOKEN_PREFIXES.join('|')})-[A-Za-z0-9._-]{8,}\\b`, 'g'), REDACTED],
+  [
+    /api[_-]?key|token|secret|passw|cookie/i,
+    /\b([A-Za-z0-9_]*(?:API_KEY|API-KEY|APIKEY|TOKEN|SECRET|PASSWORD|PASSWD|COOKIE)[A-Za-z0-9_]*\s*=\s*)(["']?)[^\s'"]+/gi,
+    `$1$2${REDACTED}`,
+  ],
+  [/prompt|response|completion|content/i, new RegExp(`\\b(${FIELD_NAMES}\\s*[:=]\\s*)(?:(?!\\s+${FIELD_NAMES}\\s*[:=])[^\\r\\n])+`, 'gi'), `$1${REDACTED}`],
+  [/eyJ/, /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g, REDACTED],
+  [/_/, new RegExp(`\\b(?:${TOKEN_PREFIXES.join('|')})_[A-Za-z0-9_-]{8,}\\b`, 'g'), REDACTED],
+  [/-/, new RegExp(`\\b(?:${HYPHEN_TOKEN_PREFIXES.join('|')})-[A-Za-z0-9._-]{8,}\\b`, 'g'), REDACTED],
 ];
 
 export function redactSecretsInText(text: string): string {
   let out = text;
-  for (const [pattern, replacement] of IN_TEXT_RULES) out = out.replace(pattern, replacement);
+  for (const [hint, pattern, replacement] of IN_TEXT_RULES) if (hint.test(out)) out = out.replace(pattern, replacement);
   return out;
 }
 
