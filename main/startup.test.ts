@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -16,10 +16,8 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('host start-up', () => {
   let dir: string;
-  let hosts: HostState[];
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'qv-startup-'));
-    hosts = [];
   });
   afterEach(() => {
     rmSync(dir, { recursive: true, force: true });
@@ -31,7 +29,6 @@ describe('host start-up', () => {
     shell.app.paths.set('home', join(dir, 'home'));
     const proc = new FakeProcess({ XDG_STATE_HOME: join(dir, 'state'), ...env });
     const host = startHost(shell, proc, { factories, scriptDir: join(dir, 'app', 'dist', 'main') });
-    hosts.push(host);
     return { shell, proc, host };
   };
   const bootReady = async (...args: Parameters<typeof boot>) => {
@@ -272,9 +269,33 @@ describe('host start-up', () => {
     expect(shell.windows[0]!.page.pushesOn('workspace:profiles:changed')).toEqual([[expect.objectContaining({ revision: 1, authAvailable: false })]]);
   });
 
+  it('opens nothing outside in isolation and logs each blocked opening', async () => {
+    const { shell } = await bootReady({ ZAVURO_E2E_ISOLATED: '1', ZAVURO_E2E_USER_DATA_DIR: join(dir, 'D') });
+    await shell.opener.openExternal('mailto:someone@example.com');
+    await shell.opener.openExternal('not a url');
+    expect(shell.openedUrls).toEqual([]);
+    const blocked = entries(join(dir, 'D', 'logs', 'main.log')).filter((entry) => entry.event === 'e2e.external_open.blocked');
+    expect(blocked.map(({ surface, scheme, area }) => ({ surface, scheme, area }))).toEqual([
+      { surface: 'shell', scheme: 'mailto', area: 'app' },
+      { surface: 'shell', scheme: 'invalid', area: 'app' },
+    ]);
+  });
+
   it('leaves the Dock icon alone on macOS when the build has none', async () => {
     const { shell } = await bootReady({}, {}, { platform: 'darwin' });
     expect(shell.app.calls.filter((call) => call.method === 'setDockIcon')).toEqual([]);
     expect(entries(join(dir, 'home', 'Library', 'Logs', 'quorvantis', 'main.log')).length).toBeGreaterThan(0);
+  });
+
+  it('takes the first Dock icon that decodes', async () => {
+    mkdirSync(join(dir, 'app', 'build'), { recursive: true });
+    mkdirSync(join(dir, 'build'), { recursive: true });
+    writeFileSync(join(dir, 'app', 'build', 'icon-128.png'), '');
+    writeFileSync(join(dir, 'build', 'icon-128.png'), 'png!');
+    const { shell } = await bootReady({}, {}, { platform: 'darwin' });
+    expect(shell.app.calls.filter((call) => call.method === 'setDockIcon')).toEqual([
+      { method: 'setDockIcon', args: [0] },
+      { method: 'setDockIcon', args: [4] },
+    ]);
   });
 });
