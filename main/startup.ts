@@ -43,11 +43,16 @@ import { WorkspaceService, type WorkspaceProfiles, type WorkspaceServiceOptions 
 
 const SHELL_PORT_KEY = 'shellPort';
 
+export { ZAVURO_MEDIA_PROTOCOL };
+
 /** The shell as the start-up sees it; the web shell also binds its server and has an origin. */
 export interface HostShell extends ShellPort {
   start?(ports: PortMemory): Promise<void>;
   origin?(): string;
 }
+
+/** Earlier name of the start-up's shell. */
+export type StartupShell = HostShell;
 
 /** The services a test may build differently. */
 export interface HostFactories {
