@@ -1,106 +1,517 @@
-// The host's start-up: module-load steps, then the app-ready sequence once the shell is ready.
+// The host's start-up: the module-load steps, then the app-ready sequence once the shell
+// is ready. Every long-lived service is built here once, in order, with its collaborators
+// passed in; the module state below is what the quit clean-up later disposes.
+import { IPC_CHANNELS } from '../shared/ipc-channels';
 import { AppStateStore } from './app-state/app-state-store';
+import { ZunoAuthManager, type AuthChangedEvent, type AuthStatus, type SignInManager, type ZunoAuthManagerOptions } from './auth/zuno-auth-manager';
+import {
+  createCloudWorkerConnectors,
+  registerCloudOxloConnectorIpc,
+  type CloudWorkerConnectors,
+  type CloudWorkerConnectorsOptions,
+} from './connectors/cloud-worker-connectors';
+import { registerWorkerConnectorsIpc, type WorkerConnectors } from './connectors/worker-connectors-service';
+import { DiagnosticReportScreenshotStore, DiagnosticReportService } from './diagnostics/diagnostic-report-service';
+import { cleanupActiveDiagnosticsExports, runDiagnosticsExportFlow } from './diagnostics/diagnostics-export';
+import { registerDesktopIpcHandlers } from './ipc/desktop-handlers';
 import { IpcRegistry } from './ipc/registry';
-import { createConsoleLogger, type HostLogger } from './logging/logger';
+import { configureDesktopLogger, createDesktopLogger, type DesktopLoggerConfiguration } from './logging/desktop-logger';
+import { FileLogger } from './logging/file-logger';
+import type { DesktopLogPathOptions } from './logging/log-paths';
+import type { HostLogger } from './logging/logger';
+import { registerZavuroMediaProtocol, ZAVURO_MEDIA_PROTOCOL } from './media/zavuro-media-protocol';
+import { HOST_SCRIPT_DIR } from './paths';
 import type { ShellPort, ShellWindow } from './platform/port';
 import type { PortMemory } from './platform/web-shell';
+import type { ProcessControl } from './process-control';
+import { registerDesktopProtocolRouter, type DesktopProtocolRouter } from './protocol/desktop-protocol-router';
+import { AppQuitCoordinator, GRACEFUL_PROCESS_SIGNALS, type AppQuitCoordinatorDeps, type GracefulProcessSignal } from './quit/app-quit-coordinator';
+import { installStdioEpipeGuard } from './quit/stdio-guard';
 import { installSecurityResponseHeaders } from './security/security-headers';
-import { createExternalOpener } from './shell/external-open';
-import { createMainWindowFocusController, createWindow } from './window/main-window';
+import { createExternalOpener, installE2eExternalOpenGuard } from './shell/external-open';
+import { DesktopEventsService } from './telemetry/desktop-events-service';
+import { DesktopTelemetry, installMainTelemetryGuards } from './telemetry/desktop-telemetry';
+import { StartupJourneyTelemetry } from './telemetry/startup-journey-telemetry';
+import { ClientUpdatesController, ClientUpdatesService } from './updates/client-updates';
+import { configureDesktopShell } from './window/desktop-shell';
+import { setDockIconFromBuild } from './window/dock-icon';
+import { createMainWindowFocusController, createWindow, type FocusController } from './window/main-window';
+import { createTray, type AppTray } from './window/tray';
+import { registerWindowControlIpc } from './window/window-controls';
+import { TeamSpaceService, type TeamSpaceServiceOptions } from './workspaces/team-space-service';
+import { WorkspaceService, type WorkspaceProfiles, type WorkspaceServiceOptions } from './workspaces/workspace-service';
 
-export const ZAVURO_MEDIA_PROTOCOL = 'zavuro-media';
 const SHELL_PORT_KEY = 'shellPort';
 
-export interface StartupShell extends ShellPort {
-  start(ports: PortMemory): Promise<void>;
-  origin(): string;
+export { ZAVURO_MEDIA_PROTOCOL };
+
+/** The shell as the start-up sees it; the web shell also binds its server and has an origin. */
+export interface HostShell extends ShellPort {
+  start?(ports: PortMemory): Promise<void>;
+  origin?(): string;
 }
+
+/** Earlier name of the start-up's shell. */
+export type StartupShell = HostShell;
+
+/** The services a test may build differently. */
+export interface HostFactories {
+  signIn(options: ZunoAuthManagerOptions): SignInManager;
+  teamSpaceService(options: TeamSpaceServiceOptions): TeamSpaceService;
+  workspaceService(options: WorkspaceServiceOptions): WorkspaceProfiles;
+  cloudWorkerConnectors(options: CloudWorkerConnectorsOptions): Promise<CloudWorkerConnectors>;
+}
+
+export const defaultHostFactories: HostFactories = {
+  signIn: (options) => new ZunoAuthManager(options),
+  teamSpaceService: (options) => new TeamSpaceService(options),
+  workspaceService: (options) => new WorkspaceService(options),
+  cloudWorkerConnectors: createCloudWorkerConnectors,
+};
+
+export interface StartHostOptions {
+  factories?: Partial<HostFactories>;
+  /** Folder of the host's script, where the build folder is looked for. */
+  scriptDir?: string;
+}
+
+export type StartupPhase = 'module_load' | 'shell_start' | 'app_ready';
 
 export interface HostState {
-  shell: StartupShell;
-  logger: HostLogger;
-  appState: AppStateStore;
-  registry: IpcRegistry | null;
+  readonly shell: HostShell;
+  readonly logger: HostLogger;
+  readonly fileLogger: FileLogger;
+  readonly appState: AppStateStore;
+  readonly registry: IpcRegistry;
+  /** Settles when the app-ready sequence has ended, or the start-up has failed. */
+  readonly ready: Promise<void>;
+  logConfiguration: DesktopLoggerConfiguration | null;
+  signIn: SignInManager | null;
   mainWindow: ShellWindow | null;
-  quitting: boolean;
+  tray: AppTray | null;
+  teamSpaceService: TeamSpaceService | null;
+  workspaceService: WorkspaceProfiles | null;
+  cloudConnectors: CloudWorkerConnectors | null;
+  workerConnectorsService: WorkerConnectors | null;
+  connectorProtocolDisposer: (() => void) | null;
+  clientUpdatesController: ClientUpdatesController | null;
+  desktopEventsService: DesktopEventsService | null;
+  desktopTelemetry: DesktopTelemetry | null;
+  startupJourneyTelemetry: StartupJourneyTelemetry | null;
+  diagnosticReportService: DiagnosticReportService | null;
+  diagnosticReportScreenshotStore: DiagnosticReportScreenshotStore | null;
+  appQuitCoordinator: AppQuitCoordinator | null;
+  desktopProtocolRouter: DesktopProtocolRouter | null;
+  mainWindowFocus: FocusController | null;
+  e2eIsolationEnabled: boolean;
+  desktopLogPathOptions: DesktopLogPathOptions;
+  processStartedAt: number;
+  appReadyAt: number;
+  settleLaunchReveal: () => void;
+  gracefulProcessSignals: readonly GracefulProcessSignal[];
+  /** Where the start-up failed, when it did. */
+  failure: { phase: StartupPhase; step: number } | null;
 }
 
-export function startHost(shell: StartupShell, env: NodeJS.ProcessEnv = process.env): HostState {
-  const logger = createConsoleLogger();
-  const appState = new AppStateStore(shell.app.getPath('userData'), (event, context) => logger.warn(event, context));
-  const isolation = env.ZAVURO_E2E_ISOLATED === '1';
-  const state: HostState = { shell, logger, appState, registry: null, mainWindow: null, quitting: false };
+/** The host keeps no snapshot of a local agent runtime: diagnostics are desktop-only. */
+export const getDiagnosticsRuntimeSnapshot = (): null => null;
 
-  shell.session.registerPrivilegedScheme(ZAVURO_MEDIA_PROTOCOL);
-  const focus = createMainWindowFocusController(shell.app.platform, env);
-  const openExternalUrl = createExternalOpener({ opener: shell.opener, logger, isolated: isolation, env });
-  const processStartedAt = Date.now();
-  let appReadyAt = 0;
+function signedInUserId(status: AuthStatus): string | null {
+  return status.loggedIn && status.user?.userId ? status.user.userId : null;
+}
 
-  const onSignal = (code: number) => () => {
-    state.quitting = true;
-    shell.app.exit(code);
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function startHost(shell: HostShell, control: ProcessControl, options: StartHostOptions = {}): HostState {
+  const factories: HostFactories = { ...defaultHostFactories, ...options.factories };
+  const env = control.env;
+  const now = () => control.now();
+  const app = shell.app;
+
+  // Loading the logging code makes the desktop logger; until it is configured it writes to
+  // the console only. Opening the app-state store settles the per-user data folder.
+  const fileLogger = new FileLogger({ console: (line) => control.stderr.write(`${line}\n`), now });
+  const logger = createDesktopLogger(fileLogger, { now });
+  const appState = new AppStateStore(app.getPath('userData'), (event, context) => logger.warn(event, context));
+  let markReady!: () => void;
+  const ready = new Promise<void>((resolve) => (markReady = resolve));
+
+  const state: HostState = {
+    shell,
+    logger,
+    fileLogger,
+    appState,
+    registry: new IpcRegistry(shell.channels, (channel, error) => logger.warn('ipc.send_listener.failed', { channel, errorMessage: messageOf(error) })),
+    ready,
+    logConfiguration: null,
+    signIn: null,
+    mainWindow: null,
+    tray: null,
+    teamSpaceService: null,
+    workspaceService: null,
+    cloudConnectors: null,
+    workerConnectorsService: null,
+    connectorProtocolDisposer: null,
+    clientUpdatesController: null,
+    desktopEventsService: null,
+    desktopTelemetry: null,
+    startupJourneyTelemetry: null,
+    diagnosticReportService: null,
+    diagnosticReportScreenshotStore: null,
+    appQuitCoordinator: null,
+    desktopProtocolRouter: null,
+    mainWindowFocus: null,
+    e2eIsolationEnabled: false,
+    desktopLogPathOptions: {},
+    processStartedAt: 0,
+    appReadyAt: 0,
+    settleLaunchReveal: () => {},
+    gracefulProcessSignals: [],
+    failure: null,
   };
-  process.on('SIGINT', onSignal(130));
-  process.on('SIGTERM', onSignal(143));
-  process.on('SIGHUP', onSignal(129));
-  shell.app.on('before-quit', () => {
-    state.quitting = true;
+  const getMainWindow = () => state.mainWindow;
+  const registry = state.registry;
+
+  // A host that could not finish its start-up would run on without a window or a tray.
+  const failStartup = (phase: StartupPhase, step: number, error: unknown, event = 'app.startup.failed') => {
+    if (state.failure) return;
+    state.failure = { phase, step };
+    logger.fatal(event, error, { phase, step });
+    markReady();
+    try {
+      app.exit(1);
+    } catch {
+      // the shell could not end the process itself
+    }
+    control.exit(1);
+  };
+
+  const versionRule = () => (app.isPackaged ? app.getVersion() : env.ZAVURO_APP_VERSION?.trim() || app.getVersion());
+
+  const createAppQuitCoordinatorDeps = (): AppQuitCoordinatorDeps => ({
+    disposeTransientResources: async () => {
+      state.connectorProtocolDisposer?.();
+      await state.cloudConnectors?.dispose();
+      await state.diagnosticReportService?.cleanup();
+      await cleanupActiveDiagnosticsExports();
+    },
+    flushTelemetry: async () => {
+      state.clientUpdatesController?.stopBackgroundChecks();
+      if (state.desktopTelemetry) {
+        state.desktopTelemetry.flushAggregates();
+        state.desktopTelemetry.stop();
+      }
+      if (state.startupJourneyTelemetry) {
+        await state.startupJourneyTelemetry.flush();
+        state.startupJourneyTelemetry.dispose();
+      }
+      await state.desktopEventsService?.flush();
+    },
+    destroyTray: () => state.tray?.destroy(),
+    destroyAllWindows: () => {
+      state.mainWindow = null;
+      for (const window of shell.allWindows()) if (!window.isDestroyed()) window.destroy();
+    },
+    exitApp: (code) => app.exit(code),
   });
 
-  const openMainWindow = () => {
+  const coordinator = () => state.appQuitCoordinator!;
+
+  const quitFromProcessSignal = (signal: GracefulProcessSignal) => {
+    coordinator()
+      .handleProcessSignal(signal, createAppQuitCoordinatorDeps())
+      .catch((error: unknown) => {
+        logger.warn('app.signal_quit.failed', { signal, errorMessage: messageOf(error) });
+        control.exit(1);
+      });
+  };
+
+  const quitFromTray = () => {
+    coordinator().markNormalQuit();
+    app.quit();
+  };
+
+  const exportDiagnostics = (request?: unknown) =>
+    runDiagnosticsExportFlow({ logger }, request, getDiagnosticsRuntimeSnapshot, true).then((result) => ({ status: result.status }));
+
+  const createAppTray = () => {
+    state.tray = createTray(shell, { getMainWindow, exportDiagnostics: () => void exportDiagnostics(), quit: quitFromTray });
+  };
+
+  let openExternalUrl: (url: string) => Promise<void> = async () => {};
+
+  const createMainWindow = () => {
     const handle = createWindow({
       shell,
       logger,
-      focus,
-      isolation,
-      isQuitting: () => state.quitting,
+      focus: state.mainWindowFocus!,
+      isolation: state.e2eIsolationEnabled,
+      isQuitting: () => coordinator().isQuitting(),
       openExternalUrl,
-      processStartedAt,
-      appReadyAt: () => appReadyAt,
-      onClose: (_window, event) => {
-        // Closing hides to the tray; with no tray yet, closing the window ends the app.
-        if (shell.allWindows().length > 0 && trayExists()) event.preventDefault();
-        else queueMicrotask(() => shell.app.quit());
+      trackLaunchComplete: () => {
+        const events = state.desktopEventsService;
+        if (!events) return null;
+        return ({ durationMs, ...payload }) => events.track({ eventName: 'app.launch_complete', durationMs: durationMs as number, payload });
+      },
+      processStartedAt: state.processStartedAt,
+      appReadyAt: () => state.appReadyAt,
+      onClose: (window, event) => {
+        // Closing hides to the tray; without a tray closing the window ends the app.
+        if (state.tray && !state.tray.isDestroyed()) {
+          event.preventDefault();
+          window.hide();
+        } else {
+          queueMicrotask(() => app.quit());
+        }
       },
     });
     state.mainWindow = handle.window;
+    state.settleLaunchReveal = () => handle.reveal.settled();
     handle.window.on('closed', () => {
       if (state.mainWindow === handle.window) state.mainWindow = null;
     });
   };
-  const trayExists = () => false;
 
-  void shell.app.whenReady().then(() => {
-    appReadyAt = Date.now();
-    logger.info('app.ready');
-    state.registry = new IpcRegistry(shell.channels, (channel, error) =>
-      logger.warn('ipc.send_listener.failed', { channel, error: error instanceof Error ? error.message : String(error) }),
-    );
-    shell.session.handleProtocol(ZAVURO_MEDIA_PROTOCOL, async () => ({
-      status: 404,
-      headers: { 'Content-Type': 'text/plain; charset=utf-8' },
-      body: 'Not found',
-    }));
-    installSecurityResponseHeaders(shell.session, () => ({ isPackaged: shell.app.isPackaged, shellOrigin: shell.origin() }));
-    openMainWindow();
-    shell.app.on('activate', () => {
-      if (state.mainWindow) focus.showOnActivate(state.mainWindow);
-      else openMainWindow();
-    });
-  });
+  const onAuthChanged = (event: AuthChangedEvent) => {
+    const userId = signedInUserId(event.status);
+    if (event.reason === 'login' || !userId) {
+      state.cloudConnectors?.resetAccount();
+      state.workspaceService?.resetIdentity();
+    }
+    if (!userId) return;
+    const workspace = state.workspaceService!;
+    // Not awaited: the sign-in manager does not wait for the restore.
+    void (async () => {
+      await workspace.restoreLastActiveWorkspaceProfile(userId);
+      const snapshot = await workspace.readWorkspaceProfiles();
+      const members = snapshot.authAvailable ? snapshot.memberships.map((membership) => membership.profileId) : [];
+      await state.workerConnectorsService?.syncSpaces(['default', ...members]);
+    })().catch(() => logger.warn('app.cloud_account.restore_failed', { errorCode: 'cloud_restore_unavailable' }));
+  };
 
-  void shell
-    .start({
-      read: () => {
-        const value = appState.get(SHELL_PORT_KEY);
-        return typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536 ? value : null;
-      },
-      write: (port) => appState.set(SHELL_PORT_KEY, port),
-    })
-    .catch((error: unknown) => {
-      logger.fatal('app.shell.start_failed', { error: error instanceof Error ? error.message : String(error) });
-      process.exit(1);
+  const runAppReady = async () => {
+    const signIn = state.signIn!;
+    let step = 1;
+    try {
+      state.appReadyAt = now();
+      logger.info('app.ready');
+      step = 2;
+      configureDesktopShell(app, logger);
+      step = 3;
+      registerWindowControlIpc(registry, { getMainWindow, onLaunchSettled: () => state.settleLaunchReveal() });
+      step = 4;
+      signIn.refreshProtocolRegistration();
+      step = 5;
+      registerZavuroMediaProtocol(shell.session);
+      step = 6;
+      installSecurityResponseHeaders(shell.session, () => ({ isPackaged: app.isPackaged, shellOrigin: shell.origin?.() ?? null }));
+      step = 7;
+      if (app.platform === 'darwin') setDockIconFromBuild(app, options.scriptDir ?? HOST_SCRIPT_DIR);
+      step = 8;
+      const teams = factories.teamSpaceService({ getIdentity: () => signedInUserId(signIn.status()) });
+      state.teamSpaceService = teams;
+      step = 9;
+      const workspace = factories.workspaceService({
+        identity: () => {
+          const userId = signedInUserId(signIn.status());
+          if (!userId) return null;
+          try {
+            return { userId, serviceBaseUrl: signIn.getServiceApiBaseUrlForMain() };
+          } catch {
+            return null;
+          }
+        },
+        teams,
+        memory: appState,
+        logger,
+        changed: (snapshot) => registry.push(state.mainWindow?.page, IPC_CHANNELS.WORKSPACE_PROFILES_CHANGED, snapshot),
+      });
+      state.workspaceService = workspace;
+      step = 10;
+      const connectors = await factories.cloudWorkerConnectors({ workspace, scheme: registration.scheme, getMainWindow });
+      state.cloudConnectors = connectors;
+      state.workerConnectorsService = connectors.service;
+      step = 11;
+      connectors.registerIpc(registry);
+      registerCloudOxloConnectorIpc(registry, (intent) => connectors.service.oxloRequest(intent));
+      step = 12;
+      state.connectorProtocolDisposer = state.desktopProtocolRouter!.onConnectorOAuthProtocolCallback(async (callback) => {
+        await connectors.handleOAuthProtocolCallback(callback);
+      });
+      step = 13;
+      registerWorkerConnectorsIpc(registry, connectors.service);
+      step = 14;
+      signIn.onAuthChanged(onAuthChanged);
+      step = 15;
+      const updates = new ClientUpdatesController({
+        service: new ClientUpdatesService({ appVersion: versionRule(), ...(env.ZAVURO_CLIENT_UPDATE_ARCH ? { arch: env.ZAVURO_CLIENT_UPDATE_ARCH } : {}) }),
+        getMainWindow,
+        // The shell has no update installer of its own.
+        autoUpdater: null,
+        prepareInstall: () => coordinator().prepareUpdateInstall(createAppQuitCoordinatorDeps()),
+        hasInstallHandoffStarted: () => coordinator().hasUpdateInstallQuitFlowStarted(),
+        onInstallFailure: () => coordinator().resetUpdateInstallAfterFailure({ restoreTray: createAppTray }),
+      });
+      state.clientUpdatesController = updates;
+      updates.startBackgroundChecks();
+      app.on('browser-window-focus', () => updates.triggerBackgroundCheck());
+      shell.system.onResume(() => updates.triggerBackgroundCheck());
+      step = 16;
+      const events = new DesktopEventsService({ appVersion: versionRule(), logger, now });
+      state.desktopEventsService = events;
+      step = 17;
+      const telemetry = new DesktopTelemetry({ events, pathOptions: logPlacement });
+      state.desktopTelemetry = telemetry;
+      installMainTelemetryGuards(telemetry);
+      telemetry.start();
+      events.track({ eventName: 'app.start' });
+      step = 18;
+      const journey = new StartupJourneyTelemetry({ appVersion: app.getVersion(), deviceId: appState.getInstallationId() });
+      state.startupJourneyTelemetry = journey;
+      step = 19;
+      const reports = new DiagnosticReportService({
+        desktopOnly: true,
+        getRuntimeSnapshot: getDiagnosticsRuntimeSnapshot,
+        getStartupContext: () => journey.getDiagnosticContext(),
+        screenshotStore: state.diagnosticReportScreenshotStore!,
+      });
+      state.diagnosticReportService = reports;
+      step = 20;
+      registerDesktopIpcHandlers({
+        registry,
+        logger,
+        workspaceService: workspace,
+        teamSpaceService: teams,
+        getDeviceId: () => appState.getInstallationId(),
+        getMainWindow,
+        clientUpdatesController: updates,
+        desktopEventsService: events,
+        desktopTelemetry: telemetry,
+        exportDiagnostics,
+        submitDiagnosticReport: (request, onProgress) => reports.submit(request, onProgress),
+        cancelDiagnosticReport: (id) => state.diagnosticReportService?.cancel(id),
+        diagnosticScreenshotStore: state.diagnosticReportScreenshotStore,
+      });
+      step = 21;
+      createMainWindow();
+      step = 22;
+      createAppTray();
+      step = 23;
+      events.track({ eventName: 'app.ready' });
+    } catch (error) {
+      failStartup('app_ready', step, error);
+      return;
+    }
+    // Only the sign-in start-up may fail without ending the start-up.
+    try {
+      await signIn.init();
+    } catch {
+      logger.warn('zuno_auth.init.failed', { errorCode: 'auth_init_failed' });
+    }
+    try {
+      step = 25;
+      logger.info('app.cloud_client.ready');
+      step = 26;
+      app.on('activate', () => {
+        if (state.mainWindow) state.mainWindowFocus!.showOnActivate(state.mainWindow);
+        else createMainWindow();
+      });
+    } catch (error) {
+      failStartup('app_ready', step, error);
+      return;
+    }
+    markReady();
+  };
+
+  // Module-load steps.
+  let step = 1;
+  let logPlacement: DesktopLogPathOptions = {};
+  let registration!: { scheme: string };
+  try {
+    shell.session.registerPrivilegedScheme(ZAVURO_MEDIA_PROTOCOL);
+    step = 2;
+    installStdioEpipeGuard({
+      streams: [control.stdout, control.stderr],
+      onSuppressed: (error) => logger.warn('app.stdio.write_suppressed', { errorCode: error.code }),
     });
+    step = 3;
+    state.e2eIsolationEnabled = env.ZAVURO_E2E_ISOLATED === '1';
+    step = 4;
+    state.mainWindowFocus = createMainWindowFocusController(app.platform, env);
+    step = 5;
+    state.desktopLogPathOptions = state.e2eIsolationEnabled
+      ? { userDataDir: env.ZAVURO_E2E_USER_DATA_DIR?.trim() || app.getPath('userData') }
+      : {};
+    step = 6;
+    // The shell's platform, environment and home folder place the log, so tests on the
+    // fake shell can too.
+    logPlacement = { ...state.desktopLogPathOptions, platform: app.platform, env, homeDir: app.getPath('home') };
+    state.logConfiguration = configureDesktopLogger(fileLogger, logPlacement, now);
+    step = 7;
+    if (state.e2eIsolationEnabled) installE2eExternalOpenGuard(shell.opener, logger);
+    openExternalUrl = createExternalOpener({ opener: shell.opener, logger, isolated: state.e2eIsolationEnabled, env });
+    step = 8;
+    state.mainWindowFocus.applyActivationPolicy(app);
+    step = 9;
+    logger.info('app.start', {
+      appVersion: app.getVersion(),
+      isPackaged: app.isPackaged,
+      platform: app.platform,
+      arch: control.arch,
+      logPath: state.logConfiguration.path,
+      logMaxSizeBytes: state.logConfiguration.maxSizeBytes,
+      logBackupCount: state.logConfiguration.backupCount,
+    });
+    step = 10;
+    state.diagnosticReportScreenshotStore = new DiagnosticReportScreenshotStore();
+    state.processStartedAt = now();
+    state.appReadyAt = 0;
+    state.appQuitCoordinator = new AppQuitCoordinator({ logger });
+    state.gracefulProcessSignals = GRACEFUL_PROCESS_SIGNALS;
+    step = 11;
+    configureDesktopShell(app, logger);
+    step = 12;
+    const signIn = factories.signIn({ app, logger, env });
+    state.signIn = signIn;
+    const signInRegistration = signIn.register({ getMainWindow });
+    registration = signInRegistration;
+    step = 13;
+    state.desktopProtocolRouter = registerDesktopProtocolRouter({
+      app,
+      scheme: signInRegistration.scheme,
+      getMainWindow,
+      onAuthUrl: (url, source) => signInRegistration.handleProtocolUrl(url, source),
+      logger,
+      argv: app.argv,
+    });
+    step = 14;
+    for (const signal of state.gracefulProcessSignals) control.onSignal(signal, () => quitFromProcessSignal(signal));
+    step = 15;
+    void app.whenReady().then(runAppReady);
+    step = 16;
+    // The host keeps running with its tray when every window has closed.
+    app.on('window-all-closed', () => {});
+    step = 17;
+    app.on('before-quit', (event) => {
+      void coordinator().handleBeforeQuit(event, createAppQuitCoordinatorDeps());
+    });
+  } catch (error) {
+    failStartup('module_load', step, error);
+    return state;
+  }
+
+  if (shell.start) {
+    void shell
+      .start({
+        read: () => {
+          const value = appState.get(SHELL_PORT_KEY);
+          return typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536 ? value : null;
+        },
+        write: (port) => appState.set(SHELL_PORT_KEY, port),
+      })
+      .catch((error: unknown) => failStartup('shell_start', 0, error, 'app.shell.start_failed'));
+  }
   return state;
 }

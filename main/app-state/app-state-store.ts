@@ -3,7 +3,7 @@
 // crash mid-write leaves the previous state readable.
 import { mkdirSync, readFileSync, renameSync, writeFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
 export const APP_STATE_STORE_NAME = 'app-state';
 export const APP_STATE_FILE_NAME = `${APP_STATE_STORE_NAME}.json`;
@@ -12,6 +12,7 @@ export type AppStateValues = Record<string, unknown>;
 
 export class AppStateStore {
   private values: AppStateValues;
+  private installationId: string | null = null;
   readonly path: string;
 
   constructor(
@@ -57,6 +58,20 @@ export class AppStateStore {
     delete next[key];
     this.values = next;
     this.persist();
+  }
+
+  /** A random id made on the first read and kept; a failed write still keeps it for the run. */
+  getInstallationId(): string {
+    const stored = this.values.installationId;
+    if (typeof stored === 'string' && stored !== '') return stored;
+    if (this.installationId) return this.installationId;
+    this.installationId = randomUUID();
+    try {
+      this.set('installationId', this.installationId);
+    } catch {
+      this.onError('[app-state] failed to persist installationId to disk', {});
+    }
+    return this.installationId;
   }
 
   private persist(): void {

@@ -1,5 +1,5 @@
-// The host logger's interface. Services receive it from the start-up; the file logger with
-// redaction and the error index stands behind it.
+// The host logger's interface. Services receive it from the start-up; the desktop logger
+// (JSON lines in "main.log" with redaction and the error index) stands behind it.
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'fatal';
 export type LogContext = Record<string, unknown>;
 
@@ -7,26 +7,50 @@ export interface HostLogger {
   debug(event: string, context?: LogContext): void;
   info(event: string, context?: LogContext): void;
   warn(event: string, context?: LogContext): void;
-  error(event: string, context?: LogContext): void;
-  fatal(event: string, context?: LogContext): void;
+  /**
+   * The error value may be anything. A plain record given alone after the event is read
+   * as the context, so `error(event, { … })` keeps its fields.
+   */
+  error(event: string, error?: unknown, context?: LogContext): void;
+  fatal(event: string, error?: unknown, context?: LogContext): void;
 }
 
-/** Writes JSON lines to standard error; used until the file logger is configured. */
-export function createConsoleLogger(write: (line: string) => void = (line) => process.stderr.write(line + '\n')): HostLogger {
-  const entry = (level: LogLevel) => (event: string, context: LogContext = {}) => {
-    try {
-      write(JSON.stringify({ timestamp: new Date().toISOString(), event, level, ...context }));
-    } catch {
-      // Logging never fails for its caller.
-    }
-  };
-  return { debug: entry('debug'), info: entry('info'), warn: entry('warn'), error: entry('error'), fatal: entry('fatal') };
+export interface ErrorCall {
+  error: unknown;
+  context: LogContext;
 }
 
-export function createSilentLogger(): HostLogger & { entries: Array<{ level: LogLevel; event: string; context: LogContext }> } {
-  const entries: Array<{ level: LogLevel; event: string; context: LogContext }> = [];
-  const entry = (level: LogLevel) => (event: string, context: LogContext = {}) => {
+function isPlainRecord(value: unknown): value is LogContext {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+/** Sorts the arguments of an error-form call into the error value and the context. */
+export function errorCallArguments(args: readonly unknown[]): ErrorCall {
+  const [error, context] = args;
+  if (args.length === 1 && isPlainRecord(error)) return { error: undefined, context: error };
+  return { error, context: isPlainRecord(context) ? context : {} };
+}
+
+export interface RecordedEntry {
+  level: LogLevel;
+  event: string;
+  context: LogContext;
+  error?: unknown;
+}
+
+/** Keeps entries in memory; for tests of services that log. */
+export function createSilentLogger(): HostLogger & { entries: RecordedEntry[] } {
+  const entries: RecordedEntry[] = [];
+  const plain = (level: LogLevel) => (event: string, context: LogContext = {}) => {
     entries.push({ level, event, context });
   };
-  return { entries, debug: entry('debug'), info: entry('info'), warn: entry('warn'), error: entry('error'), fatal: entry('fatal') };
+  const withError =
+    (level: 'error' | 'fatal') =>
+    (event: string, ...args: unknown[]) => {
+      const call = errorCallArguments(args);
+      entries.push({ level, event, context: call.context, ...(call.error === undefined ? {} : { error: call.error }) });
+    };
+  return { entries, debug: plain('debug'), info: plain('info'), warn: plain('warn'), error: withError('error'), fatal: withError('fatal') };
 }

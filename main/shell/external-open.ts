@@ -47,3 +47,13 @@ export function createExternalOpener(options: ExternalOpenerOptions): (url: stri
     await options.opener.openExternal(parsed.href);
   };
 }
+
+/**
+ * In isolated automated runs nothing may open in an outside application: the shell's own
+ * opening operation is replaced by one that logs and opens nothing.
+ */
+export function installE2eExternalOpenGuard(opener: ShellOpener, logger: HostLogger): void {
+  opener.openExternal = async (url: string) => {
+    logger.info('e2e.external_open.blocked', { area: 'app', surface: 'shell', scheme: schemeOf(url) });
+  };
+}

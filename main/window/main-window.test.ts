@@ -183,9 +183,9 @@ describe('main window', () => {
     await first.initialLoad;
     const second = open();
     await second.initialLoad;
-    expect(events('app.renderer.entry_load.failed').map((e) => e.context)).toEqual([
-      { area: 'app', trigger: 'initial', error: 'ERR_CONNECTION_REFUSED (-102)' },
-    ]);
+    const failed = events('app.renderer.entry_load.failed');
+    expect(failed.map((e) => e.context)).toEqual([{ area: 'app', trigger: 'initial' }]);
+    expect((failed[0]!.error as Error).message).toBe('ERR_CONNECTION_REFUSED (-102)');
   });
 
   it('sends new windows and foreign navigations to the outside opener', () => {

@@ -262,7 +262,7 @@ export function createWindow(deps: MainWindowDeps): MainWindowHandle {
       const message = error instanceof Error ? error.message : String(error);
       if (message.includes('ERR_ABORTED') || message.includes('(-3)')) return;
       if (trigger === 'initial' && message.includes('ERR_FAILED (-2)')) return;
-      logger.error('app.renderer.entry_load.failed', { area: 'app', trigger, error: message });
+      logger.error('app.renderer.entry_load.failed', error, { area: 'app', trigger });
     });
   };
 

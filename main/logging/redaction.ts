@@ -1,0 +1,98 @@
+// The host's redaction rules: every host log entry's context and every error index field
+// pass through them, and raw log lines get the free-text rule.
+
+export const REDACTED = '[REDACTED]';
+export const DEFAULT_MAX_TEXT_LENGTH = 240;
+
+/** Prefix of the provider's own service tokens. */
+export const PROVIDER_TOKEN_PREFIX = 'zvk';
+
+// OpenAI-style keys, GitHub OAuth, classic and fine-grained tokens, Slack bot and user
+// tokens, Google OAuth access tokens, Hugging Face tokens and the provider's own tokens.
+const TOKEN_PREFIXES = ['sk', 'gho', 'ghp', 'github_pat', 'xoxb', 'xoxp', 'ya29', 'hf', PROVIDER_TOKEN_PREFIX];
+const HYPHEN_TOKEN_PREFIXES = TOKEN_PREFIXES.filter((prefix) => prefix !== 'github_pat');
+
+const FIELD_NAMES = '(?:prompts?|responses?|completion|content)';
+
+// Each rule has a cheap hint that a text must hold before the rule itself runs; most
+// log texts hold none, and the full patterns are the costly part of logging.
+const IN_TEXT_RULES: ReadonlyArray<[hint: RegExp, pattern: RegExp, replacement: string]> = [
+  [/authorization/i, /(authorization\s*[:=]\s*)(bearer|basic)\s+[^\s,;]+/gi, `$1$2 ${REDACTED}`],
+  // A quoted value keeps its opening quote and loses the rest, so `TOKEN="…"` leaks nothing.
+  [
+    /api[_-]?key|token|secret|passw|cookie/i,
+    /\b([A-Za-z0-9_]*(?:API_KEY|API-KEY|APIKEY|TOKEN|SECRET|PASSWORD|PASSWD|COOKIE)[A-Za-z0-9_]*\s*=\s*)(["']?)[^\s'"]+/gi,
+    `$1$2${REDACTED}`,
+  ],
+  [/prompt|response|completion|content/i, new RegExp(`\\b(${FIELD_NAMES}\\s*[:=]\\s*)(?:(?!\\s+${FIELD_NAMES}\\s*[:=])[^\\r\\n])+`, 'gi'), `$1${REDACTED}`],
+  [/eyJ/, /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g, REDACTED],
+  [/_/, new RegExp(`\\b(?:${TOKEN_PREFIXES.join('|')})_[A-Za-z0-9_-]{8,}\\b`, 'g'), REDACTED],
+  [/-/, new RegExp(`\\b(?:${HYPHEN_TOKEN_PREFIXES.join('|')})-[A-Za-z0-9._-]{8,}\\b`, 'g'), REDACTED],
+];
+
+export function redactSecretsInText(text: string): string {
+  let out = text;
+  for (const [hint, pattern, replacement] of IN_TEXT_RULES) if (hint.test(out)) out = out.replace(pattern, replacement);
+  return out;
+}
+
+export function redactLongText(text: string, limit: number = DEFAULT_MAX_TEXT_LENGTH): string {
+  const redacted = redactSecretsInText(text);
+  return redacted.length > limit ? `${redacted.slice(0, limit)}... [truncated chars=${redacted.length}]` : redacted;
+}
+
+const HOME_PREFIX = /^(?:\/Users\/|\/home\/)[^/]+(?:\/|$)/;
+
+export function redactPath(text: string): string {
+  const normalized = text.replace(/\\/g, '/');
+  if (normalized === '~' || normalized === '/') return normalized;
+  const redacted = redactSecretsInText(normalized);
+  const segments = redacted.split('/').filter((segment) => segment !== '');
+  const base = segments.length ? segments[segments.length - 1]! : '';
+  if (!base) return normalized;
+  if (normalized.startsWith('~/') || HOME_PREFIX.test(normalized)) return `~/.../${base}`;
+  if (/^[A-Za-z]:\//.test(normalized) || normalized.startsWith('/')) return `.../${base}`;
+  // Relative paths keep their form, but a secret inside one is still no path.
+  return redacted;
+}
+
+const UNIX_PATH_RUN = /(?:~|\/Users\/[^\s/)'"]+|\/home\/[^\s/)'"]+|\/tmp|\/var)(?:\/[^\s)'"]+)+/g;
+const WINDOWS_PATH_RUN = /[A-Za-z]:\\[^\s)'"]*/g;
+
+export function redactFreeformText(text: string, limit: number = DEFAULT_MAX_TEXT_LENGTH): string {
+  return redactLongText(text, limit).replace(UNIX_PATH_RUN, redactPath).replace(WINDOWS_PATH_RUN, redactPath);
+}
+
+const LOCAL_PATH_START = /^(?:~\/|\/Users\/|\/home\/|\/tmp\/|\/var\/|[A-Za-z]:[\\/])/;
+
+export function looksLikeLocalPath(text: string): boolean {
+  return LOCAL_PATH_START.test(text);
+}
+
+export const SECRET_KEY_PATTERN = /authorization|token|secret|password|passwd|cookie|api.*key|session.*secret/i;
+export const PATH_KEY_PATTERN = /(?:^|[_.-])(?:path|file|dir|directory|folder|workspace|install[_.-]?path)(?:$|[_.-])/i;
+
+function redactValue(key: string, value: unknown): unknown {
+  if (value === null || value === undefined || typeof value === 'number' || typeof value === 'boolean') return value;
+  if (typeof value === 'string') {
+    return PATH_KEY_PATTERN.test(key) || looksLikeLocalPath(value) ? redactPath(value) : redactLongText(value, DEFAULT_MAX_TEXT_LENGTH);
+  }
+  if (Array.isArray(value)) return value.map((item) => redactValue(key, item));
+  // Anything else is read as a record of its own fields.
+  return redactRecord(value as object);
+}
+
+function redactRecord(value: object): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [field, item] of Object.entries(value)) out[field] = redactConfigValue(field, item);
+  return out;
+}
+
+export function redactConfigValue(key: string, value: unknown): unknown {
+  if (SECRET_KEY_PATTERN.test(key)) return REDACTED;
+  return redactValue(key, value);
+}
+
+export function redactLogContext(context?: Record<string, unknown> | null): Record<string, unknown> {
+  return context ? redactRecord(context) : {};
+}

@@ -1,0 +1,54 @@
+// Process control for in-process tests of the start-up: signals on demand, recorded
+// exits, captured standard streams and a settable clock.
+import { EventEmitter } from 'node:events';
+import type { ConsoleStream, ProcessControl } from '../../process-control';
+import type { GracefulProcessSignal } from '../../quit/app-quit-coordinator';
+
+export class FakeStream extends EventEmitter implements ConsoleStream {
+  readonly written: string[] = [];
+  write(text: string): boolean {
+    this.written.push(text);
+    return true;
+  }
+  /** The stream fails as a closed pipe does. */
+  fail(code: string): void {
+    this.emit('error', Object.assign(new Error(`write ${code}`), { code }));
+  }
+}
+
+export class FakeProcess implements ProcessControl {
+  readonly stdout = new FakeStream();
+  readonly stderr = new FakeStream();
+  readonly exits: number[] = [];
+  private readonly signals = new Map<GracefulProcessSignal, Array<() => void>>();
+  time: number;
+
+  constructor(
+    readonly env: NodeJS.ProcessEnv = {},
+    readonly arch = 'x64',
+    time = Date.UTC(2026, 0, 2, 3, 4, 5),
+  ) {
+    this.time = time;
+  }
+
+  onSignal(signal: GracefulProcessSignal, listener: () => void): void {
+    this.signals.set(signal, [...(this.signals.get(signal) ?? []), listener]);
+  }
+
+  exit(code: number): void {
+    this.exits.push(code);
+  }
+
+  now(): number {
+    return this.time;
+  }
+
+  /** The process receives a signal. */
+  signal(signal: GracefulProcessSignal): void {
+    for (const listener of this.signals.get(signal) ?? []) listener();
+  }
+
+  get exitCode(): number | undefined {
+    return this.exits[0];
+  }
+}

@@ -1,0 +1,33 @@
+// What the start-up needs of the process itself. The start-up never touches `process`
+// directly, so tests run it in-process on a fake.
+import type { GracefulProcessSignal } from './quit/app-quit-coordinator';
+import type { GuardableStream } from './quit/stdio-guard';
+
+export interface ConsoleStream extends GuardableStream {
+  write(text: string): unknown;
+}
+
+export interface ProcessControl {
+  readonly env: NodeJS.ProcessEnv;
+  readonly arch: string;
+  readonly stdout: ConsoleStream;
+  readonly stderr: ConsoleStream;
+  onSignal(signal: GracefulProcessSignal, listener: () => void): void;
+  /** Ends the process at once. */
+  exit(code: number): void;
+  now(): number;
+}
+
+export function nodeProcessControl(): ProcessControl {
+  return {
+    env: process.env,
+    arch: process.arch,
+    stdout: process.stdout,
+    stderr: process.stderr,
+    onSignal: (signal, listener) => {
+      process.on(signal, listener);
+    },
+    exit: (code) => process.exit(code),
+    now: () => Date.now(),
+  };
+}

@@ -1,0 +1,301 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ZunoAuthManager, type AuthChangedEvent, type AuthStatus } from './auth/zuno-auth-manager';
+import { createCloudWorkerConnectors, type CloudWorkerConnectors } from './connectors/cloud-worker-connectors';
+import { FakeProcess } from './platform/fake/fake-process';
+import { FakeShell, type FakeShellOptions, type FakeWindow } from './platform/fake/fake-shell';
+import { startHost, type HostFactories, type HostState } from './startup';
+import type { WorkspaceProfiles, WorkspaceProfilesSnapshot } from './workspaces/workspace-service';
+
+const SIGNED_IN: AuthStatus = { loggedIn: true, sessionState: 'valid', canUseManagedServices: true, user: { userId: 'u1' } };
+const SIGNED_OUT: AuthStatus = { loggedIn: false, sessionState: 'signed_out', canUseManagedServices: false, user: null };
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('host start-up', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'qv-startup-'));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const xdgLog = () => join(dir, 'state', 'quorvantis', 'logs', 'main.log');
+  const boot = (env: NodeJS.ProcessEnv = {}, factories: Partial<HostFactories> = {}, shellOptions: FakeShellOptions = {}) => {
+    const shell = new FakeShell({ userData: join(dir, 'user-data'), ...shellOptions });
+    shell.app.paths.set('home', join(dir, 'home'));
+    const proc = new FakeProcess({ XDG_STATE_HOME: join(dir, 'state'), ...env });
+    const host = startHost(shell, proc, { factories, scriptDir: join(dir, 'app', 'dist', 'main') });
+    return { shell, proc, host };
+  };
+  const bootReady = async (...args: Parameters<typeof boot>) => {
+    const booted = boot(...args);
+    booted.shell.app.markReady();
+    await booted.host.ready;
+    return booted;
+  };
+  const entries = (path: string) =>
+    readFileSync(path, 'utf8')
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  const events = (path: string) => entries(path).map((entry) => entry.event);
+
+  describe('log location and order', () => {
+    it('writes app.start first, then the app-ready milestones in order', async () => {
+      const { shell, host } = await bootReady();
+      const [start] = entries(xdgLog());
+      expect(start).toMatchObject({ schemaVersion: 1, event: 'app.start', logMaxSizeBytes: 5242880, logBackupCount: 5, platform: 'linux', arch: 'x64' });
+      const order = events(xdgLog()).filter((event) => ['app.start', 'app.ready', 'app.window.created', 'app.cloud_client.ready'].includes(event as string));
+      expect(order).toEqual(['app.start', 'app.ready', 'app.window.created', 'app.cloud_client.ready']);
+      expect(shell.windows).toHaveLength(1);
+      expect(host.mainWindow).toBe(shell.windows[0]);
+      expect(host.failure).toBeNull();
+      expect(shell.privilegedSchemes.has('zavuro-media')).toBe(true);
+    });
+
+    it.each([
+      ['isolation with a data folder', { ZAVURO_E2E_ISOLATED: '1', ZAVURO_E2E_USER_DATA_DIR: ' D ' }, ['D', 'logs', 'main.log']],
+      ['isolation with a blank data folder', { ZAVURO_E2E_ISOLATED: '1', ZAVURO_E2E_USER_DATA_DIR: '  ' }, ['user-data', 'logs', 'main.log']],
+      ['a blank-padded "1"', { ZAVURO_E2E_ISOLATED: ' 1', ZAVURO_E2E_USER_DATA_DIR: 'D' }, ['state', 'quorvantis', 'logs', 'main.log']],
+      ['the data folder without isolation', { ZAVURO_E2E_USER_DATA_DIR: 'D' }, ['state', 'quorvantis', 'logs', 'main.log']],
+    ])('%s', async (_name, env, parts) => {
+      const resolved = { ...env, ...(env.ZAVURO_E2E_USER_DATA_DIR?.trim() === 'D' ? { ZAVURO_E2E_USER_DATA_DIR: ` ${join(dir, 'D')} ` } : {}) };
+      await bootReady(resolved);
+      expect(existsSync(join(dir, ...parts))).toBe(true);
+    });
+  });
+
+  describe('sign-in changes', () => {
+    interface Probe {
+      calls: string[];
+      emit(event: AuthChangedEvent): Promise<void>;
+    }
+
+    const wire = async (snapshot: Partial<WorkspaceProfilesSnapshot>, failRestore = false): Promise<Probe & { host: HostState }> => {
+      const calls: string[] = [];
+      let auth!: ZunoAuthManager;
+      const full: WorkspaceProfilesSnapshot = {
+        revision: 1,
+        scopeId: 's',
+        selectedProfileId: 'default',
+        activeProfileId: 'default',
+        authAvailable: true,
+        memberships: [],
+        ...snapshot,
+      };
+      const workspace: WorkspaceProfiles = {
+        resetIdentity: () => calls.push('resetIdentity'),
+        restoreLastActiveWorkspaceProfile: async (userId) => {
+          await settle();
+          calls.push(`restore:${userId}`);
+          if (failRestore) throw new Error('membership read failed');
+          return full;
+        },
+        readWorkspaceProfiles: async () => {
+          calls.push('read');
+          return full;
+        },
+        snapshot: () => full,
+      };
+      const connectors = async (options: Parameters<typeof createCloudWorkerConnectors>[0]): Promise<CloudWorkerConnectors> => {
+        const real = await createCloudWorkerConnectors(options);
+        return {
+          ...real,
+          resetAccount: () => calls.push('resetAccount'),
+          service: Object.assign(Object.create(real.service) as typeof real.service, {
+            syncSpaces: async (ids: readonly string[]) => {
+              calls.push(`sync:${ids.join(',')}`);
+            },
+          }),
+        };
+      };
+      const { host } = await bootReady({}, {
+        signIn: (options) => (auth = new ZunoAuthManager(options)),
+        workspaceService: () => workspace,
+        cloudWorkerConnectors: connectors,
+      });
+      return {
+        host,
+        calls,
+        emit: async (event) => {
+          await auth.emitAuthChanged(event);
+          calls.push('listener-returned');
+          for (let i = 0; i < 5; i += 1) await settle();
+        },
+      };
+    };
+
+    it('runs both resets on login, then restore, memberships and the space sync', async () => {
+      const probe = await wire({ memberships: [{ teamId: 'a', profileId: 'team-a', name: 'A' }, { teamId: 'b', profileId: 'team-b', name: 'B' }] });
+      await probe.emit({ status: SIGNED_IN, reason: 'login' });
+      expect(probe.calls).toEqual(['resetAccount', 'resetIdentity', 'listener-returned', 'restore:u1', 'read', 'sync:default,team-a,team-b']);
+    });
+
+    it('syncs only "default" when the membership read failed', async () => {
+      const probe = await wire({ authAvailable: false, memberships: [{ teamId: 'a', profileId: 'team-a', name: 'A' }] });
+      await probe.emit({ status: SIGNED_IN, reason: 'degraded' });
+      expect(probe.calls).toEqual(['listener-returned', 'restore:u1', 'read', 'sync:default']);
+    });
+
+    it('resets on sign-out and starts no restore', async () => {
+      const probe = await wire({});
+      await probe.emit({ status: SIGNED_OUT, reason: 'logout' });
+      expect(probe.calls).toEqual(['resetAccount', 'resetIdentity', 'listener-returned']);
+    });
+
+    it('logs one warning when the restore chain fails', async () => {
+      const probe = await wire({}, true);
+      await probe.emit({ status: SIGNED_IN, reason: 'login' });
+      expect(probe.calls).not.toContain('read');
+      const warnings = entries(xdgLog()).filter((entry) => entry.event === 'app.cloud_account.restore_failed');
+      expect(warnings).toEqual([expect.objectContaining({ level: 'warn', errorCode: 'cloud_restore_unavailable' })]);
+    });
+  });
+
+  it('goes on after a failing sign-in start-up and still handles activation', async () => {
+    const { shell, host } = await bootReady({}, {
+      signIn: (options) => {
+        const auth = new ZunoAuthManager(options);
+        auth.init = async () => {
+          throw new Error('keychain locked');
+        };
+        return auth;
+      },
+    });
+    const log = entries(xdgLog());
+    const failed = log.filter((entry) => entry.event === 'zuno_auth.init.failed');
+    expect(failed).toEqual([expect.objectContaining({ level: 'warn', errorCode: 'auth_init_failed' })]);
+    expect(log.findIndex((entry) => entry.event === 'app.cloud_client.ready')).toBeGreaterThan(log.indexOf(failed[0]!));
+    expect(host.failure).toBeNull();
+
+    const window = shell.windows[0]!;
+    shell.app.events.emit('activate');
+    expect(window.calls).toContain('focus');
+    window.destroy();
+    expect(host.mainWindow).toBeNull();
+    shell.app.events.emit('activate');
+    expect(shell.windows).toHaveLength(2);
+    expect(host.mainWindow).toBe(shell.windows[1]);
+  });
+
+  describe('a failing start-up step', () => {
+    it('in module load logs a fatal entry and exits with 1', async () => {
+      const { shell, proc, host } = boot({}, {
+        signIn: () => {
+          throw new Error('scheme table unreadable');
+        },
+      });
+      shell.app.markReady();
+      await host.ready;
+      expect(host.failure).toEqual({ phase: 'module_load', step: 12 });
+      expect(entries(xdgLog()).at(-1)).toMatchObject({ event: 'app.startup.failed', level: 'fatal', phase: 'module_load', step: 12, errorMessage: 'scheme table unreadable' });
+      expect([shell.app.exitCode, proc.exitCode]).toEqual([1, 1]);
+      expect(shell.windows).toHaveLength(0);
+    });
+
+    it('in the app-ready sequence logs a fatal entry, exits with 1 and opens no window', async () => {
+      const { shell, proc, host } = await bootReady({}, {
+        cloudWorkerConnectors: async () => {
+          throw new Error('vault corrupt');
+        },
+      });
+      expect(host.failure).toEqual({ phase: 'app_ready', step: 10 });
+      const fatal = entries(xdgLog()).filter((entry) => entry.level === 'fatal');
+      expect(fatal).toEqual([expect.objectContaining({ event: 'app.startup.failed', phase: 'app_ready', step: 10, errorMessage: 'vault corrupt' })]);
+      expect(proc.exitCode).toBe(1);
+      expect(shell.windows).toHaveLength(0);
+      const index = readFileSync(join(dir, 'state', 'quorvantis', 'logs', 'error-index.jsonl'), 'utf8');
+      expect(JSON.parse(index.trim())).toMatchObject({ level: 'fatal', event: 'app.startup.failed' });
+    });
+  });
+
+  it.each([
+    ['an unpackaged run with ZAVURO_APP_VERSION', false, { ZAVURO_APP_VERSION: '9.9.9' }, '9.9.9'],
+    ['an unpackaged run without it', false, {}, '1.2.3'],
+    ['a packaged build', true, { ZAVURO_APP_VERSION: '9.9.9' }, '1.2.3'],
+  ])('reports the version of %s to product events', async (_name, isPackaged, env, version) => {
+    const { host } = await bootReady(env, {}, { isPackaged });
+    expect(host.desktopEventsService!.getBufferedEvents().map((event) => [event.eventName, event.appVersion])).toEqual([
+      ['app.start', version],
+      ['app.ready', version],
+    ]);
+    expect(host.startupJourneyTelemetry!.options.appVersion).toBe('1.2.3');
+  });
+
+  it('asks for an update check when a window gains focus or the system resumes', async () => {
+    const { shell, host } = await bootReady();
+    shell.app.events.emit('browser-window-focus', shell.windows[0]!);
+    shell.resume();
+    expect(host.clientUpdatesController!.backgroundChecksRunning).toBe(true);
+    expect(host.clientUpdatesController!.backgroundCheckRequests).toBe(2);
+  });
+
+  it('reports one broken pipe per stream and keeps running', async () => {
+    const { proc, host } = await bootReady();
+    proc.stdout.fail('EPIPE');
+    proc.stdout.fail('EPIPE');
+    proc.stderr.fail('ERR_STREAM_DESTROYED');
+    expect(() => proc.stdout.fail('EACCES')).toThrow('write EACCES');
+    const warnings = entries(xdgLog()).filter((entry) => entry.event === 'app.stdio.write_suppressed');
+    expect(warnings.map((entry) => entry.errorCode)).toEqual(['EPIPE', 'ERR_STREAM_DESTROYED']);
+    expect(host.failure).toBeNull();
+  });
+
+  it('ends with the signal exit code after closing the windows', async () => {
+    const { shell, proc } = await bootReady();
+    proc.signal('SIGTERM');
+    proc.signal('SIGINT');
+    await settle();
+    expect(shell.app.exitCode).toBe(143);
+    expect(shell.allWindows()).toHaveLength(0);
+  });
+
+  it('shows the window once the page says its launch is settled', async () => {
+    const { shell } = await bootReady();
+    const window = shell.windows[0] as FakeWindow;
+    window.paint();
+    expect(window.visible).toBe(false);
+    window.page.sendOneWay('window:launch-settled');
+    expect(window.visible).toBe(true);
+  });
+
+  it('pushes workspace changes to the main window', async () => {
+    const { shell, host } = await bootReady();
+    host.workspaceService!.resetIdentity();
+    expect(shell.windows[0]!.page.pushesOn('workspace:profiles:changed')).toEqual([[expect.objectContaining({ revision: 1, authAvailable: false })]]);
+  });
+
+  it('opens nothing outside in isolation and logs each blocked opening', async () => {
+    const { shell } = await bootReady({ ZAVURO_E2E_ISOLATED: '1', ZAVURO_E2E_USER_DATA_DIR: join(dir, 'D') });
+    await shell.opener.openExternal('mailto:someone@example.com');
+    await shell.opener.openExternal('not a url');
+    expect(shell.openedUrls).toEqual([]);
+    const blocked = entries(join(dir, 'D', 'logs', 'main.log')).filter((entry) => entry.event === 'e2e.external_open.blocked');
+    expect(blocked.map(({ surface, scheme, area }) => ({ surface, scheme, area }))).toEqual([
+      { surface: 'shell', scheme: 'mailto', area: 'app' },
+      { surface: 'shell', scheme: 'invalid', area: 'app' },
+    ]);
+  });
+
+  it('leaves the Dock icon alone on macOS when the build has none', async () => {
+    const { shell } = await bootReady({}, {}, { platform: 'darwin' });
+    expect(shell.app.calls.filter((call) => call.method === 'setDockIcon')).toEqual([]);
+    expect(entries(join(dir, 'home', 'Library', 'Logs', 'quorvantis', 'main.log')).length).toBeGreaterThan(0);
+  });
+
+  it('takes the first Dock icon that decodes', async () => {
+    mkdirSync(join(dir, 'app', 'build'), { recursive: true });
+    mkdirSync(join(dir, 'build'), { recursive: true });
+    writeFileSync(join(dir, 'app', 'build', 'icon-128.png'), '');
+    writeFileSync(join(dir, 'build', 'icon-128.png'), 'png!');
+    const { shell } = await bootReady({}, {}, { platform: 'darwin' });
+    expect(shell.app.calls.filter((call) => call.method === 'setDockIcon')).toEqual([
+      { method: 'setDockIcon', args: [0] },
+      { method: 'setDockIcon', args: [4] },
+    ]);
+  });
+});

@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import {
+  cleanEvent,
+  cleanLevel,
+  extractErrorDetails,
+  isSensitiveKey,
+  redactAbsolutePaths,
+  redactLogValue,
+  redactString,
+  RendererLogEntryError,
+  sanitizeRendererLogEntry,
+} from './renderer-log-sanitizer';
+
+describe('page in-text rules', () => {
+  it.each([
+    ['a bearer credential as a whole', 'auth Bearer abc.DEF_12~+/=- ok', 'auth [redacted] ok'],
+    ['an assignment without blanks', 'API_KEY=s3cr3t and more words', 'API_KEY=[redacted] and more words'],
+    ['a quoted assignment', 'DB_PASSWORD="hunter2 x"', 'DB_PASSWORD="[redacted] x"'],
+    ['an OpenAI-style key', 'key sk-abcdefghijkl12 end', 'key [redacted] end'],
+    ['a GitHub OAuth token', 'gho_abcdefghijkl12', '[redacted]'],
+    ['a fine-grained token', 'github_pat_abcdefghijkl12', '[redacted]'],
+    ['a Slack token', 'xoxs-abcdefghijkl12', '[redacted]'],
+    ['a short sk- word', 'sk-short', 'sk-short'],
+  ])('redact %s', (_name, input, output) => {
+    expect(redactString(input)).toBe(output);
+  });
+
+  it('cuts a long text and states the dropped count, again on a second pass', () => {
+    const once = redactString('x'.repeat(600));
+    expect(once).toBe(`${'x'.repeat(500)}...[truncated:100]`);
+    expect(once).toHaveLength(518);
+    expect(redactString(once)).toBe(`${'x'.repeat(500)}...[truncated:18]`);
+  });
+
+  it.each([
+    ['cannot open C:\\Users\\someone\\a.txt (denied)', 'cannot open [absolute-path])'],
+    ['see file:///C:/x/y.txt', 'see [absolute-path]'],
+    ['at /Users/someone/app.js:10\nnext line', 'at [absolute-path]\nnext line'],
+    ['share \\\\server\\share\\dir', 'share [absolute-path]'],
+    ['fetch https://example.com/a failed', 'fetch https://example.com/a failed'],
+  ])('marks absolute paths in %j', (input, output) => {
+    expect(redactAbsolutePaths(input)).toBe(output);
+  });
+});
+
+describe('page values', () => {
+  it.each([
+    ['metadata', true],
+    ['requestBody', true],
+    ['userText', true],
+    ['x-api_key', true],
+    ['errorMessage', false],
+    ['context', false],
+    ['CONTEXT', false],
+    ['', false],
+    ['count', false],
+  ])('isSensitiveKey(%j) is %s', (key, sensitive) => {
+    expect(isSensitiveKey(key)).toBe(sensitive);
+  });
+
+  it('keeps 40 fields, 20 items and 4 levels, marking what it dropped', () => {
+    const wide = Object.fromEntries(Array.from({ length: 45 }, (_, i) => [`k${i}`, i]));
+    const cleaned = redactLogValue(wide, 'context') as Record<string, unknown>;
+    expect(Object.keys(cleaned)).toHaveLength(41);
+    expect(cleaned.__truncatedKeys).toBe(5);
+
+    const list = redactLogValue(Array.from({ length: 25 }, (_, i) => i), 'items') as unknown[];
+    expect(list).toHaveLength(21);
+    expect(list.at(-1)).toBe('[truncated:5]');
+
+    const deep = { a: { b: { c: { d: { e: 1 } } } }, s: { t: { u: { v: 'kept' } } } };
+    expect(redactLogValue(deep, 'context')).toEqual({ a: { b: { c: { d: '[truncated]' } } }, s: { t: { u: { v: 'kept' } } } });
+  });
+
+  it('redacts sensitive keys, shortens paths and drops what cannot be written', () => {
+    const value = {
+      metadata: { a: 1 },
+      errorMessage: 'visible',
+      filePath: '/Users/someone/secret/report.pdf',
+      big: 10n,
+      fn: () => 1,
+      list: [1, undefined, Symbol('s'), 'two'],
+    };
+    expect(redactLogValue(value, 'context')).toEqual({
+      metadata: '[redacted]',
+      errorMessage: 'visible',
+      filePath: 'report.pdf',
+      big: '10',
+      list: [1, 'two'],
+    });
+  });
+
+  it.each([
+    ['trace', 'warn'],
+    ['fatal', 'fatal'],
+    [undefined, 'warn'],
+  ])('cleanLevel(%j) is %j', (level, clean) => {
+    expect(cleanLevel(level)).toBe(clean);
+  });
+
+  it.each([
+    ['', 'renderer.log'],
+    [undefined, 'renderer.log'],
+    ['chat send/failed', 'chat.send.failed'],
+  ])('cleanEvent(%j) is %j', (event, clean) => {
+    expect(cleanEvent(event)).toBe(clean);
+  });
+
+  it.each([
+    ['a text', 'boom', { errorName: 'Error', errorMessage: 'boom' }],
+    ['a number', 42, { errorName: 'NonError', errorMessage: '42' }],
+    ['nothing', null, {}],
+  ])('extractErrorDetails of %s', (_name, error, details) => {
+    expect(extractErrorDetails(error)).toEqual(details);
+  });
+
+  it('takes name, message and stack of an error object', () => {
+    const error = new TypeError('bad');
+    error.stack = 'TypeError: bad\n    at C:\\Users\\me\\x.js:1';
+    expect(extractErrorDetails(error)).toEqual({ errorName: 'TypeError', errorMessage: 'bad', stack: error.stack });
+  });
+});
+
+describe('sanitizeRendererLogEntry', () => {
+  it('builds the entry field by field', () => {
+    const entry = sanitizeRendererLogEntry({
+      event: 'chat.history.load.slow',
+      level: 'warn',
+      area: 'chat',
+      route: '/C:/Users/someone/index.html',
+      component: 'ChatPage',
+      sessionId: 's1',
+      errorMessage: 'cannot open C:\\Users\\someone\\a.txt (denied)',
+      app: { userAgent: 'UA', platform: 'Linux', language: 'en' },
+      runtime: 'not a record',
+      context: { sessionId: 's1', token: 'x' },
+      extra: 'dropped',
+    });
+    expect(entry).toEqual({
+      event: 'chat.history.load.slow',
+      level: 'warn',
+      area: 'chat',
+      route: '/',
+      component: 'ChatPage',
+      sessionId: 's1',
+      errorMessage: 'cannot open [absolute-path])',
+      app: { userAgent: 'UA', platform: 'Linux', language: 'en' },
+      context: { sessionId: 's1', token: '[redacted]' },
+    });
+  });
+
+  it('reads a value that is not a record as an empty entry', () => {
+    expect(sanitizeRendererLogEntry('text')).toEqual({ event: 'renderer.log', level: 'warn', area: 'renderer' });
+  });
+
+  it.each([
+    ['nothing', null],
+    ['an error message that is not text', { errorMessage: { text: 'x' } }],
+    ['a stack that is not text', { stack: 12 }],
+  ])('refuses %s', (_name, input) => {
+    expect(() => sanitizeRendererLogEntry(input)).toThrow(RendererLogEntryError);
+  });
+});
