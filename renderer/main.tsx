@@ -7,6 +7,8 @@ import './components/automations/automation-templates';
 import { App } from './app/app';
 import { initRendererTelemetry } from './app/telemetry';
 import { initZavuroFetch } from './stores/zavuro-connection';
+import { setLogSink } from './app/log';
+import { createRendererLogger } from './logging/renderer-logger';
 
 // The document's language follows the interface language, for assistive technology.
 const syncDocumentLanguage = () => {
@@ -14,6 +16,10 @@ const syncDocumentLanguage = () => {
 };
 syncDocumentLanguage();
 i18n.on('languageChanged', syncDocumentLanguage);
+
+// The shell's entries go through the page logger, which forwards info and above to the host.
+const shellLogger = createRendererLogger({ component: 'shell' });
+setLogSink((level, event, fields) => shellLogger[level](event, fields));
 
 initRendererTelemetry();
 
