@@ -1,7 +1,8 @@
 // The tooltip element: drawn at the end of the body, above everything, kept inside the window.
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { getBoundedTooltipPosition, type TooltipAlign, type TooltipSide } from './tooltip-position';
+import { getBoundedTooltipPosition, type TooltipAlign, type TooltipPosition, type TooltipSide } from './tooltip-position';
+import { onNextFrame } from './next-frame';
 import './tooltip.css';
 
 export interface BoundedTooltipPortalProps {
@@ -14,29 +15,14 @@ export interface BoundedTooltipPortalProps {
   className?: string;
 }
 
-interface Placement {
-  top: number;
-  left: number;
-  side: TooltipSide;
-}
-
 // Where a window reports no size (a hidden or headless page), these stand in.
 const FALLBACK_VIEWPORT_WIDTH = 320;
 const FALLBACK_VIEWPORT_HEIGHT = 240;
 const EDGE = 8;
 
-const requestFrame = (fn: () => void): (() => void) => {
-  if (typeof requestAnimationFrame === 'function') {
-    const frame = requestAnimationFrame(fn);
-    return () => cancelAnimationFrame(frame);
-  }
-  const timer = setTimeout(fn, 0);
-  return () => clearTimeout(timer);
-};
-
 export function BoundedTooltipPortal({ anchor, open, content, id, side = 'top', align = 'center', className }: BoundedTooltipPortalProps) {
   const tooltipRef = useRef<HTMLDivElement>(null);
-  const [placement, setPlacement] = useState<Placement | null>(null);
+  const [placement, setPlacement] = useState<TooltipPosition | null>(null);
 
   useLayoutEffect(() => {
     if (!open) {
@@ -69,7 +55,7 @@ export function BoundedTooltipPortal({ anchor, open, content, id, side = 'top', 
     let cancelPending: (() => void) | undefined;
     const schedule = () => {
       if (cancelPending) return;
-      cancelPending = requestFrame(() => {
+      cancelPending = onNextFrame(() => {
         cancelPending = undefined;
         place();
       });

@@ -4,6 +4,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { focusableElements, trapTab } from './focusable-elements';
 import { CloseIcon, Spinner } from './icons';
+import { onNextFrame } from './next-frame';
 import './dialog.css';
 
 export interface ConfirmDialogProps {
@@ -38,15 +39,6 @@ export interface ConfirmDialogProps {
 function isComposing(event: KeyboardEvent): boolean {
   return event.isComposing || event.keyCode === 229;
 }
-
-const nextFrame = (fn: () => void): (() => void) => {
-  if (typeof requestAnimationFrame === 'function') {
-    const frame = requestAnimationFrame(fn);
-    return () => cancelAnimationFrame(frame);
-  }
-  const timer = setTimeout(fn, 0);
-  return () => clearTimeout(timer);
-};
 
 export function ConfirmDialog(props: ConfirmDialogProps) {
   if (!props.isOpen) return null;
@@ -115,7 +107,7 @@ function OpenConfirmDialog({
   useEffect(() => {
     const doc = panelRef.current?.ownerDocument ?? document;
     const previous = restoreTarget.current ?? (doc.activeElement instanceof HTMLElement ? doc.activeElement : null);
-    const cancelFrame = nextFrame(() => {
+    const cancelFrame = onNextFrame(() => {
       const panel = panelRef.current;
       if (panel) (focusableElements(panel)[0] ?? panel).focus();
     });
