@@ -687,7 +687,7 @@ export function AppInner() {
     if (!remoteAccount || !report) return;
     return observeForegroundActivity(({ kind, eventId }) => {
       report({ action: 'activity', kind, eventId })?.catch?.(() => {});
-    });
+    }).dispose;
   }, [remoteAccount]);
 
   // ---------------------------------------------------------------- effects: theme

@@ -107,6 +107,23 @@ export interface WhatsAppActivityRequest {
   eventId: string;
 }
 
+export type TelemetryLoggerName = 'error-stack' | 'perf-sample' | 'ui-trace';
+
+/** A product event as the page hands it to the host, which builds and filters the event. */
+export interface DesktopEventInput {
+  eventName: string;
+  result?: string;
+  errorCode?: string;
+  traceId?: string;
+  route?: string;
+  durationMs?: number;
+  count?: number;
+  sessionId?: string;
+  conversationId?: string;
+  occurredAt?: string;
+  payload?: Record<string, unknown>;
+}
+
 type Unsubscribe = () => void;
 
 export interface ZavuroBridge {
@@ -133,6 +150,8 @@ export interface ZavuroBridge {
   onWindowChromeStateChanged?(handler: (state: unknown) => void): Unsubscribe;
   setTitleBarTheme?(theme: 'dark' | 'light'): Promise<unknown>;
   signalLaunchSettled?(): void;
+  trackEvent?(event: DesktopEventInput): Promise<unknown>;
+  writeTelemetryLog?(logger: TelemetryLoggerName, record: Record<string, unknown>): Promise<unknown>;
 }
 
 /** The bridge of this page, or nothing in a plain browser page. */

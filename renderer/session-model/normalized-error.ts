@@ -1,20 +1,9 @@
-// The shell's normalised error, as far as an error step carries it. The normaliser itself
-// lives with the shell; this folder only maps its result onto a step.
+// Maps the page's normalised error onto an error step.
 
+import type { NormalizedError } from '../errors/normalize-error';
 import type { ErrorStep } from './chat-message';
 
-export interface NormalizedError {
-  code: string;
-  rawCode?: string;
-  category: string;
-  severity: 'light' | 'heavy';
-  retryable: boolean;
-  userAction: string;
-  message?: string;
-  requestId?: string;
-  status?: number;
-  reportable: boolean;
-}
+export type { NormalizedError };
 
 /** An error step for a normalised error; a retry is offered exactly when the error is retryable. */
 export function errorStepFromNormalizedError(

@@ -48,3 +48,11 @@ export function CircleIcon({ className, size = 10 }: IconProps) {
     </svg>
   );
 }
+
+export function CloseIcon({ className, size = 16 }: IconProps) {
+  return (
+    <svg className={className} width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M6 6l12 12M18 6 6 18" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    </svg>
+  );
+}

@@ -1,0 +1,65 @@
+// Every tooltip of the page: shown on hover and focus, without delay.
+import { useId, useState, type FocusEvent, type HTMLAttributes, type ReactNode } from 'react';
+import { BoundedTooltipPortal } from './bounded-tooltip-portal';
+import type { TooltipAlign, TooltipSide } from './tooltip-position';
+import './tooltip.css';
+
+export interface AppTooltipProps {
+  content?: ReactNode;
+  children: ReactNode;
+  side?: TooltipSide;
+  align?: TooltipAlign;
+  display?: 'inline-flex' | 'block';
+  tooltipId?: string;
+  /** Further attributes of the wrapper; its own reference, description, styling and handlers win. */
+  wrapperProps?: HTMLAttributes<HTMLElement>;
+  className?: string;
+  tooltipClassName?: string;
+}
+
+function hasContent(content: ReactNode): boolean {
+  return content !== undefined && content !== null && content !== '';
+}
+
+export function AppTooltip({
+  content,
+  children,
+  side = 'top',
+  align = 'center',
+  display = 'inline-flex',
+  tooltipId,
+  wrapperProps,
+  className,
+  tooltipClassName,
+}: AppTooltipProps) {
+  const generatedId = useId();
+  const id = tooltipId ?? generatedId;
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [open, setOpen] = useState(false);
+  const shown = open && hasContent(content);
+
+  const onBlur = (event: FocusEvent<HTMLElement>) => {
+    // Focus moving between elements inside the wrapper keeps the tooltip open.
+    const next = event.relatedTarget;
+    if (!(next instanceof Node && event.currentTarget.contains(next))) setOpen(false);
+  };
+
+  const Wrapper = display === 'block' ? 'div' : 'span';
+  return (
+    <>
+      <Wrapper
+        {...wrapperProps}
+        ref={setAnchor}
+        aria-describedby={shown ? id : undefined}
+        className={['app-tooltip__wrapper', `app-tooltip__wrapper--${display}`, className].filter(Boolean).join(' ')}
+        onMouseEnter={() => setOpen(true)}
+        onMouseLeave={() => setOpen(false)}
+        onFocus={() => setOpen(true)}
+        onBlur={onBlur}
+      >
+        {children}
+      </Wrapper>
+      <BoundedTooltipPortal anchor={anchor} open={shown} content={content} id={id} side={side} align={align} className={tooltipClassName} />
+    </>
+  );
+}
