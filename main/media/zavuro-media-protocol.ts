@@ -36,7 +36,8 @@ export function pathFromZavuroMediaUrl(address: string): string | null {
   } catch {
     return null;
   }
-  if (url.protocol !== `${ZAVURO_MEDIA_PROTOCOL}:` || url.hostname !== ZAVURO_MEDIA_HOST) return null;
+  // The host compares without regard to case, as for any standard scheme.
+  if (url.protocol !== `${ZAVURO_MEDIA_PROTOCOL}:` || url.hostname.toLowerCase() !== ZAVURO_MEDIA_HOST) return null;
   // Read as a form value: "+" is a space, so a "+" in a path must come percent-encoded.
   return url.searchParams.get('path') || null;
 }
