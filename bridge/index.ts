@@ -1,5 +1,6 @@
 // The page's bridge script: served before the app's own scripts, it defines `window.zavuro`.
 import { createZavuroApi, type BridgeApi } from './create-api';
+import { createDroppedFileStaging } from './dropped-files';
 import { installPageGuards } from './page-guards';
 import { withRequestTiming } from './request-timing';
 import { RuntimeCaches } from './runtime-caches';
@@ -22,8 +23,13 @@ function deepFreeze(api: BridgeApi): BridgeApi {
   const { exposed } = createZavuroApi({
     transport: timed,
     caches,
-    // A plain page learns no file-system path of a dropped file.
-    getPathForFile: () => '',
+    // A plain page learns no file-system path of a dropped file: the host stages a copy.
+    getPathForFile: createDroppedFileStaging({
+      win: window,
+      channel: socket,
+      folder: script?.dataset.dropFolder || null,
+      randomUUID: () => crypto.randomUUID(),
+    }),
     randomUUID: () => crypto.randomUUID(),
     connectorSettingsFixtures: script?.dataset.connectorSettingsFixtures === '1',
   });

@@ -11,6 +11,8 @@ import {
   type CloudWorkerConnectorsOptions,
 } from './connectors/cloud-worker-connectors';
 import { registerWorkerConnectorsIpc, type WorkerConnectors } from './connectors/worker-connectors-service';
+import { registerSessionWorkspaceIpc } from './files/session-workspace-ipc';
+import { TrustedRoots } from './files/trusted-roots';
 import { DiagnosticReportScreenshotStore, DiagnosticReportService } from './diagnostics/diagnostic-report-service';
 import { cleanupActiveDiagnosticsExports, runDiagnosticsExportFlow } from './diagnostics/diagnostics-export';
 import { registerDesktopIpcHandlers } from './ipc/desktop-handlers';
@@ -27,7 +29,7 @@ import type { ProcessControl } from './process-control';
 import { registerDesktopProtocolRouter, type DesktopProtocolRouter } from './protocol/desktop-protocol-router';
 import { AppQuitCoordinator, GRACEFUL_PROCESS_SIGNALS, type AppQuitCoordinatorDeps, type GracefulProcessSignal } from './quit/app-quit-coordinator';
 import { installStdioEpipeGuard } from './quit/stdio-guard';
-import { installSecurityResponseHeaders } from './security/security-headers';
+import { installSecurityResponseHeaders, localRuntimePorts } from './security/security-headers';
 import { createExternalOpener, installE2eExternalOpenGuard } from './shell/external-open';
 import { DesktopEventsService } from './telemetry/desktop-events-service';
 import { DesktopTelemetry, installMainTelemetryGuards } from './telemetry/desktop-telemetry';
@@ -87,6 +89,8 @@ export interface HostState {
   readonly ready: Promise<void>;
   logConfiguration: DesktopLoggerConfiguration | null;
   signIn: SignInManager | null;
+  /** The trusted local roots of the file requests and the media route. */
+  trustedRoots: TrustedRoots | null;
   mainWindow: ShellWindow | null;
   tray: AppTray | null;
   teamSpaceService: TeamSpaceService | null;
@@ -147,6 +151,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     ready,
     logConfiguration: null,
     signIn: null,
+    trustedRoots: null,
     mainWindow: null,
     tray: null,
     teamSpaceService: null,
@@ -304,9 +309,11 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       step = 4;
       signIn.refreshProtocolRegistration();
       step = 5;
-      registerZavuroMediaProtocol(shell.session);
+      const roots = state.trustedRoots!;
+      registerZavuroMediaProtocol(shell.session, { validatePath: (path) => roots.assertRegisteredWorkspaceMediaPath(path) });
       step = 6;
-      installSecurityResponseHeaders(shell.session, () => ({ isPackaged: app.isPackaged, shellOrigin: shell.origin?.() ?? null }));
+      const runtimePorts = localRuntimePorts(env);
+      installSecurityResponseHeaders(shell.session, () => ({ isPackaged: app.isPackaged, shellOrigin: shell.origin?.() ?? null, runtimePorts }));
       step = 7;
       if (app.platform === 'darwin') setDockIconFromBuild(app, options.scriptDir ?? HOST_SCRIPT_DIR);
       step = 8;
@@ -394,6 +401,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
         cancelDiagnosticReport: (id) => state.diagnosticReportService?.cancel(id),
         diagnosticScreenshotStore: state.diagnosticReportScreenshotStore,
       });
+      registerSessionWorkspaceIpc(registry, { roots, logger });
       step = 21;
       createMainWindow();
       step = 22;
@@ -466,6 +474,10 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     });
     step = 10;
     state.diagnosticReportScreenshotStore = new DiagnosticReportScreenshotStore();
+    const roots = new TrustedRoots({ home: app.getPath('home'), env, settle: (path) => shell.drops.settle(path) });
+    // A dropped file is trusted once staged: that file alone, not the folder it was put in.
+    shell.drops.onStaged((path) => roots.registerUserSelectedPath(path));
+    state.trustedRoots = roots;
     state.processStartedAt = now();
     state.appReadyAt = 0;
     state.appQuitCoordinator = new AppQuitCoordinator({ logger });

@@ -314,6 +314,20 @@ export interface ShellClipboard {
   readImagePng(): Promise<Uint8Array | null>;
 }
 
+/**
+ * Files the user dropped into the page. Where the page cannot learn a dropped file's path,
+ * the shell stages a copy and answers the copy's path; the host trusts each staged file.
+ */
+export interface ShellDrops {
+  /**
+   * Waits while a file dropped into the page is still on its way to `path`. Answers true once
+   * it is written, false when it never arrived, and null at once for any other path.
+   */
+  settle(path: string): Promise<boolean | null>;
+  /** Called with each dropped file once it is on disk. */
+  onStaged(listener: (path: string) => void): Disposer;
+}
+
 export interface ShellSecretStore {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Uint8Array;
@@ -333,6 +347,7 @@ export interface ShellPort {
   readonly notifications: ShellNotifications;
   readonly opener: ShellOpener;
   readonly clipboard: ShellClipboard;
+  readonly drops: ShellDrops;
   readonly secrets: ShellSecretStore;
   readonly system: ShellSystem;
   createWindow(options: WindowOptions): ShellWindow;

@@ -1,12 +1,20 @@
-// The host's outside-link opener. In isolated automated runs it opens nothing: it logs the
+// The host's outside-link opener. It opens https addresses only, plus plain http on this
+// machine's loopback addresses (local sign-in and hand-off pages), never an address that
+// carries a user name or password, and hands the address to the system's opener as one
+// argument, without a shell. In isolated automated runs it opens nothing: it logs the
 // blocked opening and, when asked, appends the address to a file a test can read.
 import { appendFileSync } from 'node:fs';
 import type { HostLogger } from '../logging/logger';
 import type { ShellOpener } from '../platform/port';
 
-export class ExternalOpenRefused extends Error {
-  readonly code = 'external_open_refused';
+export class ExternalUrlRejectedError extends Error {
+  readonly code = 'external_url_rejected';
+  constructor() {
+    super('external_url_rejected');
+  }
 }
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export function schemeOf(url: string): string {
   try {
@@ -14,6 +22,21 @@ export function schemeOf(url: string): string {
   } catch {
     return 'invalid';
   }
+}
+
+/** The address to open, normalised, or null when it may not be opened. */
+export function allowedExternalUrl(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  if (parsed.username || parsed.password) return null;
+  if (parsed.protocol === 'https:' && parsed.hostname) return parsed.href;
+  if (parsed.protocol === 'http:' && LOOPBACK_HOSTS.has(parsed.hostname)) return parsed.href;
+  return null;
 }
 
 export interface ExternalOpenerOptions {
@@ -26,25 +49,20 @@ export interface ExternalOpenerOptions {
 export function createExternalOpener(options: ExternalOpenerOptions): (url: string, surface?: string) => Promise<void> {
   const logFile = options.env.ZAVURO_E2E_EXTERNAL_OPEN_LOG?.trim();
   return async (url, surface = 'shell') => {
+    const allowed = allowedExternalUrl(url);
+    if (!allowed) throw new ExternalUrlRejectedError();
     if (options.isolated) {
-      options.logger.info('e2e.external_open.blocked', { area: 'app', surface, scheme: schemeOf(url) });
+      options.logger.info('e2e.external_open.blocked', { area: 'app', surface, scheme: schemeOf(allowed) });
       if (logFile) {
         try {
-          appendFileSync(logFile, `${url}\n`, { mode: 0o600 });
+          appendFileSync(logFile, `${allowed}\n`, { mode: 0o600 });
         } catch {
           // A test aid; never fails the caller.
         }
       }
       return;
     }
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new ExternalOpenRefused('not an address');
-    }
-    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new ExternalOpenRefused(`scheme ${parsed.protocol} is not opened`);
-    await options.opener.openExternal(parsed.href);
+    await options.opener.openExternal(allowed);
   };
 }
 

@@ -1,8 +1,11 @@
 // A shell for tests: it records what the host asked of it and lets a test play the user
 // (answer dialogs, click tray items and notifications, close windows, send page requests).
+import { randomUUID } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { stagedDropPath } from '../../../shared/files/dropped-file-path';
 import { cancellableEvent, Emitter } from '../../lib/emitter';
+import { DropStaging } from '../drop-staging';
 import { TrayModel } from '../tray-model';
 import type {
   AppEvents,
@@ -39,6 +42,8 @@ export interface FakeShellOptions {
   locale?: string;
   version?: string;
   userData?: string;
+  /** The system's temporary folder as the shell reports it. */
+  temp?: string;
   dark?: boolean;
 }
 
@@ -68,7 +73,7 @@ export class FakeApp implements ShellApp {
     this.paths.set('home', homedir());
     this.paths.set('appData', join(tmpdir(), 'fake-app-data'));
     this.paths.set('userData', options.userData ?? join(tmpdir(), 'fake-app-data', 'quorvantis'));
-    this.paths.set('temp', tmpdir());
+    this.paths.set('temp', options.temp ?? tmpdir());
     this.paths.set('exe', process.execPath);
     this.paths.set('logs', join(this.paths.get('userData')!, 'logs'));
   }
@@ -203,6 +208,20 @@ export class FakePage implements ShellPage {
     this.events.emit('unload', this.loadId);
     this.destroyed = true;
     this.events.emit('destroyed');
+  }
+
+  /**
+   * Plays the user dropping a file, as the bridge stages it: the path is answered at once and
+   * the bytes follow after a tick, or when `release` is called for a held drop.
+   */
+  dropFile(name: string, bytes: Uint8Array, options: { hold?: boolean } = {}): { path: string; release(): void; fail(): void } {
+    const drops = this.shell.drops;
+    const id = randomUUID();
+    const owner = `${this.id}:${this.loadId}`;
+    drops.announce(owner, id, name);
+    const release = () => drops.deliver(id, bytes);
+    if (!options.hold) setTimeout(release, 0);
+    return { path: stagedDropPath(drops.folder, id, name), release, fail: () => drops.fail(id) };
   }
 
   pushesOn(channel: string): unknown[][] {
@@ -429,7 +448,11 @@ export class FakeShell implements ShellPort {
   constructor(options: FakeShellOptions = {}) {
     this.app = new FakeApp(options);
     this.dark = options.dark ?? false;
+    this.drops = new DropStaging({ parent: join(this.app.getPath('temp'), 'quorvantis', 'dropped-files') });
   }
+
+  /** Staged drops live in the temporary folder; a test that drops disposes them. */
+  readonly drops: DropStaging;
 
   readonly session = {
     registerPrivilegedScheme: (scheme: string) => {
@@ -511,6 +534,7 @@ export class FakeShell implements ShellPort {
     if (!this.app.isReady()) throw new Error('windows can be created only once the app is ready');
     const window = new FakeWindow(options, this);
     this.windows.push(window);
+    window.page.on('unload', (loadId) => this.drops.abandon(`${window.page.id}:${loadId}`));
     return window;
   }
 

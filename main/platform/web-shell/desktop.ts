@@ -124,9 +124,14 @@ export function createDialogs(): ShellDialogs {
         ]);
         return { response: options.defaultId ?? 0, checkboxChecked: code === 0 && stdout.toString('utf8').trim() === options.checkboxLabel };
       }
-      const args = ['--question', `--title=${options.title ?? ''}`, `--text=${text}`, '--no-markup', `--ok-label=${options.buttons[0]}`, `--cancel-label=${options.buttons[1]}`];
+      // zenity answers closing the box like its cancel button, so the cancel button must be
+      // the one the caller named: closing never picks the other.
+      const cancelIndex = options.cancelId === 0 || options.cancelId === 1 ? options.cancelId : 1;
+      const okIndex = 1 - cancelIndex;
+      const args = ['--question', `--title=${options.title ?? ''}`, `--text=${text}`, '--no-markup', `--ok-label=${options.buttons[okIndex]}`, `--cancel-label=${options.buttons[cancelIndex]}`];
+      if (options.defaultId === cancelIndex) args.push('--default-cancel');
       const { code } = await run(program, args);
-      return { response: code === 0 ? 0 : 1, checkboxChecked: false };
+      return { response: code === 0 ? okIndex : cancelIndex, checkboxChecked: false };
     },
   };
 }

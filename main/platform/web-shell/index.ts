@@ -16,6 +16,7 @@ import type {
 import { LaunchRegistry } from './access';
 import { WebShellApp } from './app';
 import { findChromium } from './chromium';
+import { DropStaging } from '../drop-staging';
 import {
   createClipboard,
   createDialogs,
@@ -80,6 +81,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
   const server = new ShellServer({
     rendererDir: options.rendererDir,
     bridgeScriptPath: options.bridgeScriptPath,
+    dropFolder: () => drops.folder,
     launches,
     protocolHandlers,
     headersHook: () => headersHook,
@@ -106,15 +108,22 @@ export function createWebShell(options: WebShellOptions): WebShell {
       for (const window of windows.values()) window.destroy();
       void server.close();
       system.dispose();
+      drops.dispose();
     },
   });
 
   const system = createSystem(app.platform);
+  const drops = new DropStaging({ parent: join(app.getPath('temp'), 'quorvantis', 'dropped-files') });
+  const dropOwner = (page: WebShellPage, loadId = page.loadId) => `${page.id}:${loadId}`;
 
   const pageHost = {
     requestListener: () => requestListener,
     sendListener: () => sendListener,
     onShellMessage: (page: WebShellPage, op: string, data: unknown) => {
+      const drop = (data ?? {}) as { id?: unknown; name?: unknown; bytes?: unknown };
+      if (op === 'drop-stage') return drops.announce(dropOwner(page), drop.id, drop.name);
+      if (op === 'drop-data') return drops.deliver(drop.id, drop.bytes);
+      if (op === 'drop-failed') return drops.fail(drop.id);
       for (const window of windows.values()) if (window.page === page) window.onPageMessage(op, data);
       if (op === 'window-event' && (data as { type?: unknown })?.type === 'focus') {
         for (const window of windows.values()) if (window.page === page) app.emit('browser-window-focus', window);
@@ -164,6 +173,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
     notifications: createNotifications(),
     opener: createOpener(app.platform),
     clipboard: createClipboard(),
+    drops,
     secrets: createUnavailableSecretStore(),
     system,
     createWindow(windowOptions: WindowOptions): ShellWindow {
@@ -183,6 +193,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
       });
       windows.set(window.id, window);
       created.add(window);
+      window.page.on('unload', (loadId) => drops.abandon(dropOwner(window.page, loadId)));
       return window;
     },
     allWindows(): ShellWindow[] {
@@ -221,6 +232,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
       const all = [...created];
       for (const window of all) window.destroy();
       system.dispose();
+      drops.dispose();
       await server.close();
       await Promise.race([Promise.all(all.map((w) => w.whenBrowsersGone())), new Promise((resolve) => setTimeout(resolve, 5000))]);
     },

@@ -34,9 +34,15 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+function escapeAttribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
 export interface ServerOptions {
   rendererDir: string;
   bridgeScriptPath: string;
+  /** The run's folder for dropped files, handed to the bridge so it can answer their paths at once. */
+  dropFolder: () => string;
   launches: LaunchRegistry;
   /** A same-origin route that stands in for a custom scheme: "/<scheme>/<host>?<query>". */
   protocolHandlers: Map<string, ProtocolHandler>;
@@ -207,7 +213,7 @@ export class ShellServer {
     if (this.indexCache && this.indexCache.mtimeMs === info.mtimeMs) return this.indexCache.html;
     const raw = await readFile(path, 'utf8');
     // The bridge runs before any script of the page.
-    const tag = `<script src="${BRIDGE_PATH}"></script>`;
+    const tag = `<script src="${BRIDGE_PATH}" data-drop-folder="${escapeAttribute(this.options.dropFolder())}"></script>`;
     const html = raw.includes('<head>') ? raw.replace('<head>', `<head>\n    ${tag}`) : tag + raw;
     this.indexCache = { mtimeMs: info.mtimeMs, html };
     return html;
@@ -235,6 +241,8 @@ export class ShellServer {
         return;
       }
       (body as Readable).on('error', () => res.destroy());
+      // A reader that goes away early must not leave the file open.
+      res.on('close', () => (body as Readable).destroy());
       (body as Readable).pipe(res);
       return;
     }

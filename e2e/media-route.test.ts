@@ -1,0 +1,94 @@
+// The media route and dropped files on the real host: what the route serves, to whom, and
+// how a file dropped into the page reaches the host.
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+describe.runIf(process.platform === 'linux')('the media route', () => {
+  let dir: string;
+  let host: RunningHost;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let cookie: string;
+  const work = () => join(dir, 'work');
+  const route = (path: string, scheme = 'local') => `${host.origin}/zavuro-media/${scheme}?path=${encodeURIComponent(path)}`;
+
+  beforeAll(async () => {
+    dir = tempDir('media');
+    mkdirSync(join(dir, 'tmp'));
+    mkdirSync(join(work(), 'x.png'), { recursive: true });
+    mkdirSync(join(dir, 'outside'));
+    writeFileSync(join(work(), 'chart.png'), PNG);
+    writeFileSync(join(work(), 'drawing.svg'), '<svg/>');
+    writeFileSync(join(dir, 'outside', 'secret.png'), PNG);
+    symlinkSync(join(dir, 'outside', 'secret.png'), join(work(), 'link.png'));
+    host = await startHost({ userDataDir: join(dir, 'data'), env: { TMPDIR: join(dir, 'tmp') } });
+    browser = await launchBrowser();
+    context = await browser.newContext();
+    page = await context.newPage();
+    await page.goto(host.launchUrl);
+    await page.waitForFunction(() => 'zavuro' in window);
+    const registered = await page.evaluate(
+      (root) => (window as unknown as { zavuro: { registerSessionWorkspaceRoot(root: string, options: unknown): Promise<unknown> } }).zavuro.registerSessionWorkspaceRoot(root, { sessionId: 's1' }),
+      work(),
+    );
+    expect(registered).toEqual({ ok: true, normalizedRoot: work() });
+    cookie = (await context.cookies(host.origin)).map((c) => `${c.name}=${c.value}`).join('; ');
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    removeDir(dir);
+  });
+
+  it('serves a ".png" under a registered session root whole, even when asked for a range', async () => {
+    for (const headers of [{ cookie }, { cookie, range: 'bytes=0-3' }] as Array<Record<string, string>>) {
+      const response = await fetch(route(join(work(), 'chart.png')), { headers });
+      expect([response.status, response.headers.get('content-type'), response.headers.get('cache-control')]).toEqual([200, 'image/png', 'no-store']);
+      expect(Buffer.from(await response.arrayBuffer()).equals(PNG)).toBe(true);
+    }
+    const inPage = await page.evaluate(async (url) => (await fetch(url)).status, route(join(work(), 'chart.png')));
+    expect(inPage).toBe(200);
+  });
+
+  it.each([
+    ['a file under no root', () => route(join(dir, 'outside', 'secret.png')), true],
+    ['an ".svg"', () => route(join(work(), 'drawing.svg')), true],
+    ['a folder named "x.png"', () => route(join(work(), 'x.png')), true],
+    ['a link out of the root', () => route(join(work(), 'link.png')), true],
+    ['an empty path', () => `${host.origin}/zavuro-media/local?path=`, true],
+    ['a host other than "local"', () => route(join(work(), 'chart.png'), 'remote'), true],
+    ['a request without the session cookie', () => route(join(work(), 'chart.png')), false],
+  ])('answers 404 "Not found" for %s', async (_name, url, withCookie) => {
+    const response = await fetch(url(), { headers: withCookie ? { cookie } : {} });
+    expect([response.status, await response.text()]).toEqual([404, 'Not found']);
+  });
+
+  it('stages a dropped file 0600 on the host at the path the page got at once, and removes it at quit', async () => {
+    const source = join(dir, 'to-drop.png');
+    writeFileSync(source, PNG);
+    await page.evaluate(() => {
+      const state = window as unknown as { droppedPath?: string; zavuro: { getPathForFile(file: File): string } };
+      window.addEventListener('dragover', (event) => event.preventDefault());
+      window.addEventListener('drop', (event) => {
+        event.preventDefault();
+        state.droppedPath = state.zavuro.getPathForFile(event.dataTransfer!.files[0]!);
+      });
+    });
+    const cdp = await context.newCDPSession(page);
+    const data = { items: [], files: [source], dragOperationsMask: 1 };
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 20, y: 20, data });
+    const staged = await page.evaluate(() => (window as unknown as { droppedPath?: string }).droppedPath ?? '');
+    expect(staged).toMatch(new RegExp(`^${join(dir, 'tmp', 'quorvantis', 'dropped-files')}/run-[0-9a-f-]{36}/[0-9a-f-]{36}/to-drop\\.png$`));
+    await expect.poll(() => existsSync(staged), { timeout: 5000 }).toBe(true);
+    expect(readFileSync(staged).equals(PNG)).toBe(true);
+    expect(statSync(staged).mode & 0o777).toBe(0o600);
+    await host.stop();
+    expect(existsSync(join(staged, '..', '..'))).toBe(false);
+  });
+});

@@ -1,0 +1,84 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { IpcRegistry } from '../ipc/registry';
+import { createSilentLogger } from '../logging/logger';
+import { FakeShell, type FakePage } from '../platform/fake/fake-shell';
+import { registerSessionWorkspaceIpc } from './session-workspace-ipc';
+import { TrustedRoots } from './trusted-roots';
+
+let dir: string;
+let home: string;
+let page: FakePage;
+let roots: TrustedRoots;
+let logger: ReturnType<typeof createSilentLogger>;
+
+beforeEach(() => {
+  dir = realpathSync(mkdtempSync(join(tmpdir(), 'qv-ws-')));
+  home = join(dir, 'home');
+  mkdirSync(home);
+  const shell = new FakeShell();
+  shell.app.markReady();
+  roots = new TrustedRoots({ home, env: {} });
+  logger = createSilentLogger();
+  registerSessionWorkspaceIpc(new IpcRegistry(shell.channels), { roots, logger });
+  page = (shell.createWindow({ title: 't', width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000' }) as unknown as { page: FakePage }).page;
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const media = (name: string, folder: string) => {
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, name), 'x');
+  return roots.assertRegisteredWorkspaceMediaPath(join(folder, name));
+};
+
+describe('session workspace registration', () => {
+  it('admits the folder as normalised and answers it', async () => {
+    const answer = await page.request('session:workspace:register', `  ${dir}/w/../work/ `, { sessionId: 's1' });
+    expect(answer).toEqual({ ok: true, normalizedRoot: join(dir, 'work') });
+    expect((await media('a.png', join(dir, 'work'))).ok).toBe(true);
+  });
+
+  it.each([
+    ['"/"', () => '/', 'workspace_root_too_broad', 'file_system_root'],
+    ['the home folder as "~"', () => '~', 'workspace_root_too_broad', 'too_broad'],
+    ['an ancestor of the home folder', () => dir, 'workspace_root_too_broad', 'too_broad'],
+    ['a link to "/"', () => {
+      symlinkSync('/', join(dir, 'everything'));
+      return join(dir, 'everything');
+    }, 'workspace_root_too_broad', 'file_system_root'],
+    ['a relative folder', () => 'work', 'not_absolute', 'not_absolute'],
+    ['no text', () => null, 'invalid_path', 'invalid_path'],
+  ])('refuses %s', async (_name, root, error, detailCode) => {
+    const answer = await page.request('session:workspace:register', root(), { sessionId: null });
+    expect(answer).toEqual({ ok: false, error, detailCode, reason: expect.any(String), recoveryAvailable: false });
+    expect(roots.sessionWorkspaceRoots.size).toBe(0);
+    expect(logger.entries).toEqual([
+      { level: 'warn', event: 'ipc.session.workspace.register.refused', context: { area: 'ipc', errorCode: error, detailCode } },
+    ]);
+  });
+
+  it('keeps a session in its folder until the recovery moves it', async () => {
+    const first = join(dir, 'first');
+    const second = join(dir, 'second');
+    expect(await page.request('session:workspace:register', first, { sessionId: 's1' })).toMatchObject({ ok: true });
+    expect(await page.request('session:workspace:register', first, { sessionId: 's1' })).toMatchObject({ ok: true });
+    expect(await page.request('session:workspace:register', second, { sessionId: 's2' })).toMatchObject({ ok: true });
+    expect(await page.request('session:workspace:register', second, { sessionId: 's1' })).toEqual({
+      ok: false,
+      error: 'workspace_root_conflict',
+      detailCode: 'session_bound_to_other_root',
+      reason: expect.any(String),
+      recoveryAvailable: true,
+    });
+    expect(await page.request('session:workspace:rebind', join(dir, 'third'), { sessionId: 's1' })).toEqual({ ok: true, normalizedRoot: join(dir, 'third') });
+    expect(await page.request('session:workspace:register', join(dir, 'third'), { sessionId: 's1' })).toMatchObject({ ok: true });
+    expect(await page.request('session:workspace:rebind', '/', { sessionId: 's1' })).toMatchObject({ ok: false, error: 'workspace_root_too_broad' });
+  });
+
+  it('refuses a session id that is not a text', async () => {
+    expect(await page.request('session:workspace:register', join(dir, 'w'), { sessionId: 5 })).toMatchObject({ ok: false, error: 'invalid_request' });
+    expect(roots.sessionWorkspaceRoots.size).toBe(0);
+  });
+});

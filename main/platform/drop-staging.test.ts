@@ -1,0 +1,74 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { stagedDropPath } from '../../shared/files/dropped-file-path';
+import { DropStaging } from './drop-staging';
+
+const ID = '0b7c1a44-3f7e-4d2c-9a51-5d1e2f3a4b5c';
+const OTHER = '1c8d2b55-4a8f-4e3d-8b62-6e2f3a4b5c6d';
+const BYTES = new Uint8Array([1, 2, 3]);
+
+let parent: string;
+let staging: DropStaging;
+beforeEach(() => {
+  parent = join(mkdtempSync(join(tmpdir(), 'qv-drops-')), 'dropped-files');
+  staging = new DropStaging({ parent, arrivalTimeoutMs: 50 });
+});
+afterEach(() => {
+  staging.dispose();
+  rmSync(dirname(parent), { recursive: true, force: true });
+});
+
+describe('staging dropped files', () => {
+  it('writes the bytes 0600 at the announced path and reports the file before waiters go on', async () => {
+    const path = stagedDropPath(staging.folder, ID, '../report.pdf');
+    const order: string[] = [];
+    staging.onStaged((staged) => order.push(`staged ${staged}`));
+    staging.announce('p:1', ID, '../report.pdf');
+    const settled = staging.settle(path).then((written) => order.push(`settled ${written}`));
+    staging.deliver(ID, BYTES);
+    await settled;
+    expect(order).toEqual([`staged ${path}`, 'settled true']);
+    expect(path).toBe(join(staging.folder, ID, 'report.pdf'));
+    expect([...readFileSync(path)]).toEqual([1, 2, 3]);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    expect(statSync(staging.folder).mode & 0o777).toBe(0o700);
+  });
+
+  it.each([
+    ['a load that ended', (s: DropStaging) => s.abandon('p:1')],
+    ['a page that could not read it', (s: DropStaging) => s.fail(ID)],
+    ['bytes that are not bytes', (s: DropStaging) => s.deliver(ID, 'abc')],
+    ['bytes that never come', () => {}],
+  ])('settles false for %s and writes nothing', async (_name, end) => {
+    staging.announce('p:1', ID, 'a.png');
+    end(staging);
+    expect(await staging.settle(stagedDropPath(staging.folder, ID, 'a.png'))).toBe(false);
+    expect(existsSync(join(staging.folder, ID))).toBe(false);
+  });
+
+  it('answers null for paths it never announced and ignores malformed or repeated announcements', async () => {
+    staging.announce('p:1', 'not-an-id', 'a.png');
+    staging.announce('p:1', ID, 'a.png');
+    staging.announce('p:1', ID, 'b.png');
+    staging.abandon('p:2');
+    staging.deliver(ID, BYTES);
+    expect(await staging.settle(stagedDropPath(staging.folder, ID, 'a.png'))).toBe(true);
+    expect(await staging.settle(stagedDropPath(staging.folder, ID, 'b.png'))).toBeNull();
+    expect(await staging.settle(stagedDropPath(staging.folder, OTHER, 'a.png'))).toBeNull();
+  });
+
+  it('removes its run folder when disposed and earlier runs\' folders older than a day', async () => {
+    mkdirSync(join(parent, 'run-old'), { recursive: true });
+    mkdirSync(join(parent, 'run-recent'), { recursive: true });
+    const dayAgo = (Date.now() - 25 * 60 * 60 * 1000) / 1000;
+    utimesSync(join(parent, 'run-old'), dayAgo, dayAgo);
+    staging.announce('p:1', ID, 'a.png');
+    staging.deliver(ID, BYTES);
+    await staging.settle(stagedDropPath(staging.folder, ID, 'a.png'));
+    await expect.poll(() => readdirSync(parent).sort()).toEqual(['run-recent', staging.folder.split('/').pop()].sort());
+    staging.dispose();
+    expect(existsSync(staging.folder)).toBe(false);
+  });
+});
