@@ -60,7 +60,7 @@ import {
 } from './cloud-selection';
 import { LaunchScreen } from './launch-screen';
 import { log } from './log';
-import { createNotificationClickRouter, type PendingSessionEntry } from './notification-clicks';
+import { createNotificationClickRouter, HandledNotificationClicks, type PendingSessionEntry } from './notification-clicks';
 import {
   currentAddress,
   DEFAULT_SETTINGS_PATH,
@@ -182,6 +182,8 @@ export function AppInner() {
   const legacyCloudRouteRef = useRef(false);
   const lockedAddressRef = useRef<string | undefined>(undefined);
   const lockOverlayRef = useRef<HTMLDivElement | null>(null);
+  // Outlives every renewal of the click subscription, as the host may resend across one.
+  const handledNotificationClicksRef = useRef(new HandledNotificationClicks());
 
   const closeSettingsForSignOut = useRef<() => void>(() => {});
   const creditRefreshRef = useRef<(reason: string) => void>(() => {});
@@ -906,6 +908,7 @@ export function AppInner() {
     const subscribe = getBridge()?.onDesktopNotificationClicked;
     if (!subscribe) return;
     const route = createNotificationClickRouter({
+      handled: handledNotificationClicksRef.current,
       activeProfileId: () => activeProfileId,
       pendingSessions: () => pendingSessionsRef.current,
       cleanTitle: (title) => cleanSessionDisplayTitle(title),
