@@ -14,7 +14,8 @@ export interface SidebarWidthBounds {
   max: number;
 }
 
-function clampPreferred(width: number): number {
+/** A preferred width rounded and held to 240..480; 264 for a width that is not a number. */
+export function clampLeftSidebarPreferredWidth(width: number): number {
   if (!Number.isFinite(width)) return LEFT_SIDEBAR_DEFAULT_WIDTH;
   return Math.min(LEFT_SIDEBAR_MAX_WIDTH, Math.max(LEFT_SIDEBAR_MIN_WIDTH, Math.round(width)));
 }
@@ -24,7 +25,7 @@ export function readLeftSidebarPreferredWidth(): number {
     const stored = localStorage.getItem(LEFT_SIDEBAR_PREFERRED_WIDTH_KEY);
     if (stored === null || stored.trim() === '') return LEFT_SIDEBAR_DEFAULT_WIDTH;
     const width = Number(stored.trim());
-    return Number.isFinite(width) ? clampPreferred(width) : LEFT_SIDEBAR_DEFAULT_WIDTH;
+    return Number.isFinite(width) ? clampLeftSidebarPreferredWidth(width) : LEFT_SIDEBAR_DEFAULT_WIDTH;
   } catch {
     return LEFT_SIDEBAR_DEFAULT_WIDTH;
   }
@@ -32,7 +33,7 @@ export function readLeftSidebarPreferredWidth(): number {
 
 export function saveLeftSidebarPreferredWidth(width: number): void {
   try {
-    localStorage.setItem(LEFT_SIDEBAR_PREFERRED_WIDTH_KEY, String(clampPreferred(width)));
+    localStorage.setItem(LEFT_SIDEBAR_PREFERRED_WIDTH_KEY, String(clampLeftSidebarPreferredWidth(width)));
   } catch {
     // without page storage the width lasts for this page only
   }
@@ -47,5 +48,5 @@ export function leftSidebarWidthBounds(viewportWidth: number, rightWidth = 0): S
 
 export function clampLeftSidebarEffectiveWidth(preferredWidth: number, viewportWidth: number, rightWidth = 0): number {
   const bounds = leftSidebarWidthBounds(viewportWidth, rightWidth);
-  return Math.min(bounds.max, Math.max(bounds.min, clampPreferred(preferredWidth)));
+  return Math.min(bounds.max, Math.max(bounds.min, clampLeftSidebarPreferredWidth(preferredWidth)));
 }
