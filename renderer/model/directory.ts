@@ -10,7 +10,7 @@ export interface ProfileDescriptor {
   templateId?: string | null;
   avatarId?: string | null;
   main?: boolean;
-  binding?: { kind?: string; location?: string } | null;
+  binding?: { kind?: string; location?: string; [field: string]: unknown } | null;
   [field: string]: unknown;
 }
 
