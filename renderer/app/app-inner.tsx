@@ -472,7 +472,12 @@ export function AppInner() {
       if (cloudOnly && (!remoteWorkspaceReady || !remote || (remote.teamId ?? null) !== teamId)) return;
       if (cloudOnly && remote) {
         markNavigationRestored(remoteScope);
-        writeCloudSelection(navigationScope, { profileId: remote.bot.profileId, storageScope: remote.bot.storageScope, sessionId: remote.sessionId });
+        // A routine run without a conversation of its own stores its worker only.
+        writeCloudSelection(navigationScope, {
+          profileId: remote.bot.profileId,
+          storageScope: remote.bot.storageScope,
+          ...(remote.sessionId ? { sessionId: remote.sessionId } : {}),
+        });
       }
       setRemoteChoice(remote ? { teamId: remote.teamId, bot: remote.bot } : undefined);
       if (row && isRoutineSession(row)) setIsRightSidebarOpen(true);

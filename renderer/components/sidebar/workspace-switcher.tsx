@@ -18,7 +18,8 @@ export function WorkspaceSwitcherAuthStateProvider({ children, ...state }: Works
   return <AuthStateContext.Provider value={state}>{children}</AuthStateContext.Provider>;
 }
 
-const NEEDS_SIGN_IN: ReadonlySet<SessionState> = new Set(['expired', 'signed_out']);
+// Until the switcher reads the workspace's own sign-in state, a session that needs attention asks.
+const NEEDS_SIGN_IN: ReadonlySet<SessionState> = new Set(['degraded', 'expired']);
 
 export interface WorkspaceSwitcherProps {
   teamId?: string | null;
