@@ -12,35 +12,44 @@ import {
 } from '../bridge/zavuro';
 import { changeToAndSaveLanguage, currentInterfaceLanguage } from '../i18n/i18n';
 import type { SupportedLanguage } from '../i18n/languages';
-import type { DirectoryRow, ProfileDescriptor, RemoteBotTarget, RuntimeSessionSummary } from '../model/directory';
+import type { ChatHeaderIdentity } from '../model/chat-header';
+import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotTarget, RuntimeSessionSummary } from '../model/directory';
 import { remoteConversationKey } from '../model/directory';
 import { useChatSessions } from '../stores/chat-sessions';
-import { cleanSessionDisplayTitle } from '../stores/session-titles';
+import { cleanSessionDisplayTitle, getSessionTitleStorage } from '../stores/session-titles';
 import { getWorkspaceAccountScope, useWorkspaceProfiles } from '../stores/workspace-profiles';
-import { useZavuroConnection } from '../stores/zavuro-connection';
+import { useZavuroConnection, zavuroFetch } from '../stores/zavuro-connection';
 import { hasChatRouteFixtureSearch, hasRuntimeStatusFixtureSearch, TEAM_SPACE_FIXTURE_MEMBERSHIP } from '../fixtures/preview-fixtures';
 import { LaunchPage } from '../components/launch/launch-page';
 import { DegradedModeArea } from '../components/degraded/degraded-mode-area';
 import { SessionStoreRecoveryNotice, type SessionStoreRecovery } from '../components/session-store-recovery/session-store-recovery-notice';
-import { LeftSidebar } from '../components/sidebar/left-sidebar';
+import { LeftSidebar, type SessionBrowserDescriptor } from '../components/sidebar/left-sidebar';
+import { isRoutineSession, launchConversation, rowNeedsPreparation, selectedDirectoryKey, sessionRow, type RemoteConversationRecord } from '../components/sidebar/directory';
+import { getSessionReadStateStorage } from '../components/sidebar/read-state';
 import { useDirectorySnapshot, useRemoteBotCatalog } from '../components/sidebar/remote-bot-catalog';
+import { WorkspaceSwitcherAuthStateProvider } from '../components/sidebar/workspace-switcher';
 import {
+  canManageOwnedRemoteProfile,
   clearPendingTemplateUpdates,
   CloudWorkerCreationProvider,
   refreshCloudWorkerQuota,
   useMainWorker,
   useProfileDefinitions,
   useTemplateUpdateProgress,
+  useWorkerTemplates,
 } from '../components/workers/profile-definitions';
 import { CloudCatalogLanding, WorkerDialogs, WorkerMarket, WorkerPreparationPage, WorkerSettingsPage } from '../components/workers/worker-pages';
 import { RemoteChatPage, RemoteChatUnavailable } from '../components/remote-chat/remote-chat-pages';
 import { bindConversationReplicas, clearConversationCache, restoreConversation } from '../components/remote-chat/conversation-cache';
+import { requestBot } from '../components/remote-chat/remote-bots-client';
+import { MentionableWorkersContext, OpenWorkerContext, WorkerDirectoryContext, type WorkerSummary } from '../components/remote-chat/worker-contexts';
+import { BackToMainButton } from '../components/chat/back-to-main-button';
 import { ChatPage, clearSessionFileInventoryCache } from '../components/local-chat/chat-page';
 import { WorkbenchContext } from '../components/workbench/workbench-context';
 import { RemoteAutomations } from '../components/automations/remote-automations';
 import { RemoteChannels, useChannelGatewayRestart } from '../components/channels/gateway-restart';
 import { SettingsArea } from '../components/settings/settings-area';
-import { ForcedUpdateGate, TeamManagementModal } from '../components/settings/settings-dialogs';
+import { ForcedUpdateGate, TeamManagementModal, UpdateReminderToast } from '../components/settings/settings-dialogs';
 import {
   getAutoCheckUpdatesPreference,
   makeForcedUpdateFixtureSnapshot,
@@ -49,7 +58,7 @@ import {
   type ForcedUpdateGateModel,
 } from '../components/settings/forced-update';
 import { useCreditUsage } from '../components/settings/credit-usage';
-import { DiagnosticReportModal } from '../components/diagnostics/diagnostic-report-modal';
+import { accountReportContext, DiagnosticReportModal } from '../components/diagnostics/diagnostic-report-modal';
 import { Spinner } from '../ui/icons';
 import {
   canConfigureFeishuWorkerChannels,
@@ -58,9 +67,13 @@ import {
   resolveFeishuWorkerChannels,
   writeCloudSelection,
 } from './cloud-selection';
+import { AutoTitleRefresher, titleStateKeyFor } from './auto-title-refresh';
+import { nextCloudRestoreStep } from './cloud-restore';
+import { headerIdentityFields, headerRecentSessions, headerSessionPool, headerTopic, type RuntimeSessionsState } from './header-identity';
 import { LaunchScreen } from './launch-screen';
+import { LeftSidebarExpandControl, MACOS_COLLAPSED_INSET, useLeftSidebarLayout } from './left-sidebar-layout';
 import { log } from './log';
-import { createNotificationClickRouter, type PendingSessionEntry } from './notification-clicks';
+import { createNotificationClickRouter, HandledNotificationClicks, type PendingSessionEntry } from './notification-clicks';
 import {
   currentAddress,
   DEFAULT_SETTINGS_PATH,
@@ -87,11 +100,29 @@ import { observeForegroundActivity } from './telemetry';
 import { effectiveThemeOf, followSystemDarkMode, readStoredThemePreference, readSystemPrefersDark, saveThemePreference, type ThemePreference } from './theme';
 import { useScopedState } from './use-scoped-state';
 import { useSignIn } from './use-sign-in';
+import { buildWorkbenchValue, renameWorkerProfile, unlistedRunRow } from './workbench-value';
 
 /** The longest the launch splash covers the shell. */
 export const LAUNCH_GATE_LIMIT_MS = 10_000;
 /** The degraded page's restart waits this long before the chat page returns. */
 export const DEGRADED_RESTART_DELAY_MS = 1_500;
+/** Without a pick of its own, the launch landing settles this long after launch. */
+export const LAUNCH_LANDING_WAIT_MS = 6_000;
+
+const LOCAL_WORKER_ERRORS: ReadonlySet<string> = new Set([
+  'auth_required',
+  'invalid_profile',
+  'profile_gateway_failed',
+  'external_gateway_restart_required',
+  'desktop_restart_required',
+]);
+
+function localWorkerError(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return LOCAL_WORKER_ERRORS.has(message) ? message : 'connection_failed';
+}
+
+const TASK_SESSION_ID = /^task_[A-Za-z0-9-]{1,100}$/;
 
 type LaunchLanding = 'waiting' | 'opened' | 'stayed';
 
@@ -116,6 +147,16 @@ interface RestoringConversation {
   scope: string;
   storageScope: string;
   sessionId?: string;
+}
+
+interface MainConversationFailure {
+  scope: string;
+  target: RemoteBotTarget;
+}
+
+interface LocalWorkerFailure {
+  scope: string;
+  code: string;
 }
 
 const EMPTY_DIRECTORY: Directory = { rows: [], localSessions: [], localLoaded: false };
@@ -171,8 +212,19 @@ export function AppInner() {
   const [windowChromeState, setWindowChromeState] = useState<WindowChromeState | undefined>(undefined);
   const [themePreference, setThemePreference] = useState<ThemePreference>(readStoredThemePreference);
   const [systemPrefersDark, setSystemPrefersDark] = useState(readSystemPrefersDark);
-  const [isLeftSidebarCollapsed] = useState(() => hasChatRouteFixtureSearch(search()));
   const [isRightSidebarOpen, setIsRightSidebarOpen] = useState(false);
+  const shellRef = useRef<HTMLDivElement | null>(null);
+  const sidebarLayout = useLeftSidebarLayout({
+    currentPage,
+    isRightSidebarOpen,
+    initiallyCollapsed: hasChatRouteFixtureSearch(search()),
+    shellRef,
+  });
+  const isLeftSidebarCollapsed = sidebarLayout.collapsed;
+  const [mainConversationFailure, setMainConversationFailure] = useState<MainConversationFailure | undefined>(undefined);
+  const [localWorkerFailure, setLocalWorkerFailure] = useState<LocalWorkerFailure | undefined>(undefined);
+  const mainConversationRequestRef = useRef(0);
+  const autoOpenedScopeRef = useRef<string | undefined>(undefined);
   const runtimeDraftRef = useRef('');
   const [marketScope, setMarketScope] = useState<string | undefined>(undefined);
   const [teamManagementScope, setTeamManagementScope] = useState<string | undefined>(undefined);
@@ -182,6 +234,8 @@ export function AppInner() {
   const legacyCloudRouteRef = useRef(false);
   const lockedAddressRef = useRef<string | undefined>(undefined);
   const lockOverlayRef = useRef<HTMLDivElement | null>(null);
+  // Outlives every renewal of the click subscription, as the host may resend across one.
+  const handledNotificationClicksRef = useRef(new HandledNotificationClicks());
 
   const closeSettingsForSignOut = useRef<() => void>(() => {});
   const creditRefreshRef = useRef<(reason: string) => void>(() => {});
@@ -283,11 +337,16 @@ export function AppInner() {
     !!directorySnapshot && !remoteCatalog.catalogError && (!remoteCatalog.loaded || (remoteCatalog.reconnecting && remoteCatalog.bots.length === 0));
   const definitionsFromSnapshot = !!directorySnapshot && !remoteDefinitions.loaded && !remoteDefinitions.error;
   const directoryFromSnapshot = catalogFromSnapshot || definitionsFromSnapshot;
-  const catalogBots = (catalogFromSnapshot ? directorySnapshot!.bots : remoteCatalog.bots).filter((bot) => !removedProfiles.has(bot.profileId));
-  const catalogSessions = (catalogFromSnapshot ? directorySnapshot!.sessions : remoteCatalog.sessions).filter(
-    (session) => !session.remoteBot || !removedProfiles.has(session.remoteBot.bot.profileId),
+  // Kept stable between drawings: the sidebar rebuilds its rows only when these change.
+  const botSource = catalogFromSnapshot ? directorySnapshot!.bots : remoteCatalog.bots;
+  const sessionSource = catalogFromSnapshot ? directorySnapshot!.sessions : remoteCatalog.sessions;
+  const profileSource = definitionsFromSnapshot ? directorySnapshot!.profiles : remoteDefinitions.profiles;
+  const catalogBots = useMemo(() => botSource.filter((bot) => !removedProfiles.has(bot.profileId)), [botSource, removedProfiles]);
+  const catalogSessions = useMemo(
+    () => sessionSource.filter((session) => !session.remoteBot || !removedProfiles.has(session.remoteBot.bot.profileId)),
+    [sessionSource, removedProfiles],
   );
-  const definitionProfiles = (definitionsFromSnapshot ? directorySnapshot!.profiles : remoteDefinitions.profiles).filter((profile) => !removedProfiles.has(profile.id));
+  const definitionProfiles = useMemo(() => profileSource.filter((profile) => !removedProfiles.has(profile.id)), [profileSource, removedProfiles]);
 
   const selectedRemoteSession = selectedSessionId ? catalogSessions.find((session) => session.id === selectedSessionId) : undefined;
   const selectedRemote = selectedRemoteSession?.remoteBot;
@@ -310,10 +369,34 @@ export function AppInner() {
   const creditUsage = useCreditUsage(authStatus);
   creditRefreshRef.current = (reason) => void creditUsage.refresh(reason);
 
+  // ---------------------------------------------------------------- directory authority
+  const expectedCloudWorkers = useMemo(() => {
+    const ids = new Set(catalogBots.map((bot) => bot.profileId));
+    for (const profile of definitionProfiles) {
+      const binding = profile.binding;
+      const local = binding?.kind === 'local' || (binding?.kind === 'unbound' && binding.location === 'local');
+      if (profile.origin === 'created' && !local) ids.add(profile.id);
+    }
+    return ids;
+  }, [catalogBots, definitionProfiles]);
+  const cloudDirectoryPublished =
+    directory.localLoaded &&
+    directory.rows.every((row) => row.kind === 'remote' && expectedCloudWorkers.has(row.profileId)) &&
+    [...expectedCloudWorkers].every((id) => directory.rows.some((row) => row.profileId === id));
+  const cloudDirectoryAuthoritative =
+    remoteWorkspaceReady &&
+    cloudDirectoryPublished &&
+    !remoteCatalog.loading &&
+    !remoteDefinitions.loading &&
+    !remoteCatalog.catalogError &&
+    !remoteDefinitions.error &&
+    !remoteCatalog.reconnecting &&
+    !remoteDefinitions.stale;
+
   const mainWorker = useMainWorker({
     scope: workerScope,
     enabled: cloudOnly && !!remoteAccount && !teamId,
-    settled: false,
+    settled: cloudDirectoryAuthoritative,
     profiles: definitionProfiles,
     onEnsured: () => refreshWorkers(),
   });
@@ -368,9 +451,53 @@ export function AppInner() {
     refreshCloudWorkerQuota();
   }, [remoteDefinitions, remoteCatalog]);
 
-  // A new chat with the chosen worker (or none); conversation choice proper comes with the
-  // session actions of the shell.
+  // ---------------------------------------------------------------- session and worker actions
+  const localWorkers = useMemo<LocalWorker[]>(() => {
+    if (cloudOnly) return [];
+    const profileId = teamMembership?.profileId ?? 'default';
+    const displayName = authStatus.user?.displayName?.trim();
+    const name = displayName ? t('chatList.localWorker.named', { name: displayName }) : t('chatList.localWorker.personal');
+    return [{ profileId, name, active: runtimeWorkspaceId === profileId, state: 'ready' }];
+  }, [cloudOnly, teamMembership, authStatus.user?.displayName, runtimeWorkspaceId, t]);
+  const activeLocalWorkerName =
+    localWorkers.find((worker) => worker.active)?.name ??
+    (authStatus.user?.displayName?.trim() ? t('chatList.localWorker.named', { name: authStatus.user.displayName.trim() }) : t('chatList.localWorker.personal'));
+
+  const handleSessionSelect = useCallback(
+    (sessionId: string, row?: RuntimeSessionSummary) => {
+      mainConversationRequestRef.current += 1;
+      setMainConversationFailure(undefined);
+      if (workerScopeRef.current !== workerScope || gatewayLockedRef.current) return;
+      const remote = row?.remoteBot;
+      if (cloudOnly && (!remoteWorkspaceReady || !remote || (remote.teamId ?? null) !== teamId)) return;
+      if (cloudOnly && remote) {
+        markNavigationRestored(remoteScope);
+        // A routine run without a conversation of its own stores its worker only.
+        writeCloudSelection(navigationScope, {
+          profileId: remote.bot.profileId,
+          storageScope: remote.bot.storageScope,
+          ...(remote.sessionId ? { sessionId: remote.sessionId } : {}),
+        });
+      }
+      setRemoteChoice(remote ? { teamId: remote.teamId, bot: remote.bot } : undefined);
+      if (row && isRoutineSession(row)) setIsRightSidebarOpen(true);
+      setPreparingProfile(undefined);
+      setSelectedSessionId(sessionId);
+      setSelectedSessionProfileId(typeof row?.profile === 'string' ? row.profile : activeProfileId);
+      setSelectedSessionTitle(
+        (cleanSessionDisplayTitle(row?.title, { allowAttachmentPayloadFallback: false }) ?? cleanSessionDisplayTitle(row?.preview)) || undefined,
+      );
+      setCurrentPage('chat');
+      setPendingGreetingNonce(undefined);
+    },
+    [workerScope, cloudOnly, remoteWorkspaceReady, teamId, remoteScope, navigationScope, activeProfileId, markNavigationRestored, setRemoteChoice, setPreparingProfile],
+  );
+  const handleSessionSelectRef = useRef(handleSessionSelect);
+  handleSessionSelectRef.current = handleSessionSelect;
+
   const handleNewChat = useCallback(() => {
+    mainConversationRequestRef.current += 1;
+    setMainConversationFailure(undefined);
     if (workerScopeRef.current !== workerScope || gatewayLockedRef.current) return;
     settleLaunchLanding('stayed');
     if (cloudOnly) {
@@ -404,6 +531,62 @@ export function AppInner() {
     [workerScope, cloudOnly, remoteWorkspaceReady, teamId, remoteScope, navigationScope, markNavigationRestored, setRemoteChoice, handleNewChat],
   );
 
+  const openMainConversation = useCallback(
+    async (target: RemoteBotTarget): Promise<boolean> => {
+      const sameTeam = (team: string | null | undefined) => (team ?? null) === (target.teamId ?? null);
+      const listed = catalogSessions.find(
+        (session) =>
+          session.remoteBot?.main === true &&
+          session.remoteBot.bot.storageScope === target.bot.storageScope &&
+          session.remoteBot.bot.profileId === target.bot.profileId &&
+          sameTeam(session.remoteBot.teamId),
+      );
+      if (listed) {
+        handleSessionSelect(listed.id, listed);
+        return true;
+      }
+      const scopeAtCall = workerScopeRef.current;
+      const request = (mainConversationRequestRef.current += 1);
+      setMainConversationFailure(undefined);
+      const stale = () => workerScopeRef.current !== scopeAtCall || mainConversationRequestRef.current !== request;
+      try {
+        const answer = await requestBot({ action: 'bot_chat', ...(target.teamId ? { teamId: target.teamId } : {}), profileId: target.bot.profileId });
+        if (stale()) return false;
+        const session = answer.session as RemoteConversationRecord | undefined;
+        if (!session || typeof session !== 'object') throw new Error('bot_chat_unavailable');
+        const row = sessionRow(target, session);
+        handleSessionSelectRef.current(row.id, row);
+        remoteCatalog.refresh();
+        return true;
+      } catch {
+        if (!stale()) setMainConversationFailure({ scope: scopeAtCall, target });
+        return false;
+      }
+    },
+    [catalogSessions, handleSessionSelect, remoteCatalog],
+  );
+
+  const switchLocalWorker = useCallback(
+    async (profileId: string): Promise<boolean> => {
+      if (cloudOnly || gatewayLockedRef.current) return false;
+      const scopeAtCall = workerScopeRef.current;
+      setLocalWorkerFailure(undefined);
+      try {
+        const switchProfile = getBridge()?.switchWorkspaceProfile;
+        if (!switchProfile) throw new Error('desktop_restart_required');
+        startChatWith(undefined);
+        const answer = (await switchProfile(profileId)) as { ok?: unknown; error?: unknown } | undefined;
+        if (workerScopeRef.current !== scopeAtCall) return false;
+        if (answer?.ok === false) throw new Error(typeof answer.error === 'string' ? answer.error : 'connection_failed');
+        return true;
+      } catch (error) {
+        if (workerScopeRef.current === scopeAtCall) setLocalWorkerFailure({ scope: scopeAtCall, code: localWorkerError(error) });
+        return false;
+      }
+    },
+    [cloudOnly, startChatWith],
+  );
+
   const openWorkerPreparation = useCallback(
     (profile: ProfileDescriptor, automatic: boolean) => {
       if (workerScopeRef.current !== workerScope) return;
@@ -413,13 +596,43 @@ export function AppInner() {
         writeCloudSelection(navigationScope, { profileId: profile.id });
       }
       handleNewChat();
+      // The new chat stores the worker chosen before; the preparation is what is open now.
+      if (cloudOnly) writeCloudSelection(navigationScope, { profileId: profile.id });
       setPreparingProfile({ profile, automatic });
     },
     [workerScope, cloudOnly, remoteWorkspaceReady, remoteAccount, teamId, remoteScope, navigationScope, markNavigationRestored, handleNewChat, setPreparingProfile],
   );
 
-  // Routing a worker row comes with the session actions; until then nothing is routed.
-  const routeToWorker = useCallback((_row: DirectoryRow): boolean => false, []);
+  const prepareWorker = useCallback(
+    (row: DirectoryRow) => {
+      const profile = row.profile ?? row.bot?.profile;
+      if (!profile) return;
+      openWorkerPreparation(profile, row.main === true || profile.main === true);
+    },
+    [openWorkerPreparation],
+  );
+
+  const routeToWorker = useCallback(
+    async (row: DirectoryRow): Promise<boolean> => {
+      if (cloudOnly) {
+        if (row.kind !== 'remote' || !remoteWorkspaceReady) return false;
+        if (!directory.rows.some((candidate) => candidate.key === row.key && candidate.profileId === row.profileId)) return false;
+      }
+      if (row.kind === 'local' && row.profileId !== activeProfileId) return switchLocalWorker(row.profileId);
+      if (row.kind === 'remote' && rowNeedsPreparation(row)) {
+        prepareWorker(row);
+        return true;
+      }
+      if (row.kind === 'remote' && row.target) return openMainConversation(row.target);
+      if (row.latest) {
+        handleSessionSelect(row.latest.id, row.latest);
+        return true;
+      }
+      startChatWith(undefined);
+      return true;
+    },
+    [cloudOnly, remoteWorkspaceReady, directory.rows, activeProfileId, switchLocalWorker, prepareWorker, openMainConversation, handleSessionSelect, startChatWith],
+  );
 
   const retainRenamedProfile = useCallback(
     (profile: ProfileDescriptor) => {
@@ -462,9 +675,9 @@ export function AppInner() {
   // ---------------------------------------------------------------- worker settings
   const currentDirectoryRow = useMemo(() => {
     if (preparingProfile) return directory.rows.find((row) => row.profileId === preparingProfile.profile.id);
-    if (!remoteChoice) return undefined;
-    return directory.rows.find((row) => row.bot?.storageScope === remoteChoice.bot.storageScope);
-  }, [directory.rows, preparingProfile, remoteChoice]);
+    const key = selectedDirectoryKey(directory.rows, selectedSessionId, remoteChoice?.bot.storageScope, runtimeWorkspaceId);
+    return key === undefined ? undefined : directory.rows.find((row) => row.key === key);
+  }, [directory.rows, preparingProfile, selectedSessionId, remoteChoice, runtimeWorkspaceId]);
 
   const configureWorker = useCallback(
     (row: DirectoryRow, section?: WorkerSection, searchText = '') => {
@@ -480,7 +693,10 @@ export function AppInner() {
         else pushAddress(address);
       };
       if (currentDirectoryRow?.key === row.key) open();
-      else if (routeToWorker(row)) open();
+      else
+        void routeToWorker(row).then((routed) => {
+          if (routed) open();
+        });
     },
     [currentDirectoryRow, routeToWorker, setWorkerSettings],
   );
@@ -754,28 +970,6 @@ export function AppInner() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [cloudOnly, workerScope, setRemoteChoice, setPreparingProfile, setWorkerSettings, gatewayLocked, applySettingsRoute]);
 
-  const expectedCloudWorkers = useMemo(() => {
-    const ids = new Set(catalogBots.map((bot) => bot.profileId));
-    for (const profile of definitionProfiles) {
-      const binding = profile.binding;
-      const local = binding?.kind === 'local' || (binding?.kind === 'unbound' && binding.location === 'local');
-      if (profile.origin === 'created' && !local) ids.add(profile.id);
-    }
-    return ids;
-  }, [catalogBots, definitionProfiles]);
-  const cloudDirectoryPublished =
-    directory.localLoaded &&
-    directory.rows.every((row) => row.kind === 'remote' && expectedCloudWorkers.has(row.profileId)) &&
-    [...expectedCloudWorkers].every((id) => directory.rows.some((row) => row.profileId === id));
-  const cloudDirectoryAuthoritative =
-    remoteWorkspaceReady &&
-    cloudDirectoryPublished &&
-    !remoteCatalog.loading &&
-    !remoteDefinitions.loading &&
-    !remoteCatalog.catalogError &&
-    !remoteDefinitions.error &&
-    !remoteCatalog.reconnecting &&
-    !remoteDefinitions.stale;
 
   useEffect(() => {
     if (gatewayLocked) return;
@@ -857,25 +1051,142 @@ export function AppInner() {
   ]);
 
   // ---------------------------------------------------------------- effects: restore and splash
-  // Reopening the stored conversation comes with the session actions; here the navigation of
-  // a scope is decided once the directory can be trusted, so the splash can lift.
+  // Before painting, so that a restored conversation replaces the landing without a flash.
   useLayoutEffect(() => {
-    if (!cloudOnly || !launchDone || !navigationScope || currentPage !== 'chat') return;
-    if (legacyCloudRouteRef.current) {
-      legacyCloudRouteRef.current = false;
-      markNavigationRestored(remoteScope);
-      writeCloudSelection(navigationScope, undefined);
+    const path = normalizeDesktopRoutePathname(getCurrentPathname());
+    const step = nextCloudRestoreStep({
+      cloudOnly,
+      launchDone,
+      navigationScope,
+      legacyRoutePending: legacyCloudRouteRef.current,
+      decided: restoreDecidedRef.current === remoteScope,
+      routedAddress: isRetiredLocalPath(path) || isWorkerPath(path),
+      currentPage,
+      directoryFromSnapshot,
+      directoryPublished: cloudDirectoryPublished,
+      directoryAuthoritative: cloudDirectoryAuthoritative,
+      catalogLoading: remoteCatalog.loading,
+      catalogFailed: !!remoteCatalog.catalogError,
+      catalogReconnecting: remoteCatalog.reconnecting,
+      definitionsLoading: remoteDefinitions.loading,
+      definitionsFailed: !!remoteDefinitions.error,
+      definitionsStale: remoteDefinitions.stale,
+      rows: directory.rows,
+      catalogSessions,
+      historyReady: remoteCatalog.historyReady,
+      readSelection: () => readCloudSelection(navigationScope),
+    });
+    switch (step.kind) {
+      case 'idle':
+      case 'wait':
+        return;
+      case 'legacy-route':
+        legacyCloudRouteRef.current = false;
+        markNavigationRestored(remoteScope);
+        writeCloudSelection(navigationScope, undefined);
+        return;
+      case 'nothing-stored':
+        markNavigationRestored(remoteScope);
+        return;
+      case 'worker-gone':
+        markNavigationRestored(remoteScope);
+        writeCloudSelection(navigationScope, undefined);
+        return;
+      case 'open-conversation':
+        markNavigationRestored(remoteScope);
+        setRestoringConversation({ scope: remoteScope, storageScope: step.row.bot!.storageScope, sessionId: step.conversation.id });
+        handleSessionSelect(step.conversation.id, step.conversation);
+        return;
+      case 'new-chat':
+        markNavigationRestored(remoteScope);
+        setRestoringConversation({ scope: remoteScope, storageScope: step.row.target.bot.storageScope });
+        startChatWith(step.row.target);
+        return;
+      case 'prepare':
+        markNavigationRestored(remoteScope);
+        prepareWorker(step.row);
+    }
+  }, [
+    cloudOnly,
+    launchDone,
+    navigationScope,
+    remoteScope,
+    currentPage,
+    directoryFromSnapshot,
+    cloudDirectoryPublished,
+    cloudDirectoryAuthoritative,
+    remoteCatalog,
+    remoteDefinitions,
+    directory.rows,
+    catalogSessions,
+    markNavigationRestored,
+    handleSessionSelect,
+    startChatWith,
+    prepareWorker,
+  ]);
+
+  // Once the restore has decided, a scope with workers opens the first of them.
+  useEffect(() => {
+    if (chosenRemote || preparingProfile) {
+      autoOpenedScopeRef.current = undefined;
       return;
     }
-    if (restoreDecidedRef.current === remoteScope) return;
-    if (cloudDirectoryAuthoritative) markNavigationRestored(remoteScope);
-  }, [cloudOnly, launchDone, navigationScope, currentPage, remoteScope, cloudDirectoryAuthoritative, markNavigationRestored]);
+    if (!cloudOnly || !launchDone || currentPage !== 'chat' || workerSettings || gatewayLocked) return;
+    if (restoreDecidedScope !== remoteScope || !cloudDirectoryAuthoritative) return;
+    const first = directory.rows.find((row) => row.kind === 'remote');
+    if (!first || autoOpenedScopeRef.current === remoteScope) return;
+    autoOpenedScopeRef.current = remoteScope;
+    void routeToWorker(first);
+  }, [
+    chosenRemote,
+    preparingProfile,
+    cloudOnly,
+    launchDone,
+    currentPage,
+    workerSettings,
+    gatewayLocked,
+    restoreDecidedScope,
+    remoteScope,
+    cloudDirectoryAuthoritative,
+    directory.rows,
+    routeToWorker,
+  ]);
 
   useEffect(() => {
     if (!launchDone) return;
-    const timer = setTimeout(() => settleLaunchLanding('stayed'), 6_000);
+    const timer = setTimeout(() => settleLaunchLanding('stayed'), LAUNCH_LANDING_WAIT_MS);
     return () => clearTimeout(timer);
   }, [launchDone, settleLaunchLanding]);
+
+  // In local mode the newest conversation opens once every list is known.
+  useEffect(() => {
+    if (cloudOnly || !launchDone || settledLandingRef.current || !workspaceProfiles || !directory.localLoaded) return;
+    if (remoteWorkspaceReady && remoteAccount && remoteCatalog.loading) return;
+    const pick =
+      currentPage === 'chat' && !selectedSessionId && !chosenRemote && !runtimeDraftRef.current.trim()
+        ? launchConversation(directory.rows, activeProfileId, !!workspaceProfiles.scopeId)
+        : undefined;
+    if (!pick) {
+      settleLaunchLanding('stayed');
+      return;
+    }
+    settleLaunchLanding('opened');
+    handleSessionSelect(pick.id, pick);
+  }, [
+    cloudOnly,
+    launchDone,
+    workspaceProfiles,
+    directory,
+    remoteWorkspaceReady,
+    remoteAccount,
+    remoteCatalog.loading,
+    currentPage,
+    selectedSessionId,
+    chosenRemote,
+    activeProfileId,
+    settleLaunchLanding,
+    handleSessionSelect,
+  ]);
 
   const launchFailed = !!remoteCatalog.catalogError || !!remoteDefinitions.error || !!mainWorker.error || workspaceProfiles?.membershipStatus === 'error';
   const landingLoading =
@@ -906,6 +1217,7 @@ export function AppInner() {
     const subscribe = getBridge()?.onDesktopNotificationClicked;
     if (!subscribe) return;
     const route = createNotificationClickRouter({
+      handled: handledNotificationClicksRef.current,
       activeProfileId: () => activeProfileId,
       pendingSessions: () => pendingSessionsRef.current,
       cleanTitle: (title) => cleanSessionDisplayTitle(title),
@@ -944,16 +1256,391 @@ export function AppInner() {
     chatSessions.setVisibleChatSessionId(currentPage === 'chat' ? selectedSessionId : null);
   }, [chatSessions, currentPage, selectedSessionId]);
 
+  useEffect(() => {
+    chatSessions.purgeNonStreaming(selectedSessionId ?? null);
+  }, [chatSessions, selectedSessionId]);
+
+  // ---------------------------------------------------------------- local session life
+  const selectedRef = useRef({ activeProfileId, selectedSessionId, selectedSessionProfileId });
+  selectedRef.current = { activeProfileId, selectedSessionId, selectedSessionProfileId };
+  const titleRefresherRef = useRef<AutoTitleRefresher | undefined>(undefined);
+  titleRefresherRef.current ??= new AutoTitleRefresher({
+    readSession: async (sessionId, profileId) => {
+      const address = `${window.location.origin}/api/sessions/${encodeURIComponent(sessionId)}?profile=${encodeURIComponent(profileId)}`;
+      const response = await zavuroFetch(address);
+      if (!response.ok) throw new Error(`status ${response.status}`);
+      return response.json();
+    },
+    onTitle: (sessionId, profileId, title) => {
+      const current = selectedRef.current;
+      if (current.activeProfileId === profileId && current.selectedSessionId === sessionId && (current.selectedSessionProfileId ?? current.activeProfileId) === profileId) {
+        setSelectedSessionTitle(title);
+      }
+      setSessionRefreshKey((value) => value + 1);
+    },
+    warn: (event, fields) => log('warn', event, { component: 'App', area: 'automation', ...fields }),
+  });
+  const titleRefresher = titleRefresherRef.current;
+  useEffect(() => () => titleRefresher.dispose(), [titleRefresher]);
+
+  const handleSessionCreating = useCallback(
+    (temporaryId: string, title: string) => {
+      const shown = cleanSessionDisplayTitle(title) ?? '';
+      titleRefresher.begin(activeProfileId, temporaryId, shown);
+      setPendingSessions((current) =>
+        new Map(current).set(temporaryId, { title: shown, profileId: activeProfileId, status: 'pending', createdAtMs: Date.now() }),
+      );
+      if (!selectedRef.current.selectedSessionId) {
+        setSelectedSessionId(temporaryId);
+        setSelectedSessionTitle(shown || undefined);
+        setSelectedSessionProfileId(activeProfileId);
+      }
+    },
+    [activeProfileId, setPendingSessions, titleRefresher],
+  );
+
+  const handleMessageComplete = useCallback(
+    (sessionId: string, record?: { profileId?: string; turnId?: string }) => {
+      const profileId = record?.profileId ?? activeProfileId;
+      setPendingSessions((current) => {
+        const entry = current.get(sessionId);
+        if (!entry || entry.kind === 'cron-run' || (entry.profileId ?? 'default') !== profileId) return current;
+        const next = new Map(current);
+        next.delete(sessionId);
+        return next;
+      });
+      setSessionRefreshKey((value) => value + 1);
+      titleRefresher.schedule(profileId, sessionId);
+      creditRefreshRef.current('post-chat');
+    },
+    [activeProfileId, setPendingSessions, titleRefresher],
+  );
+
+  // The chat store confirms a new session under its real id (the same id twice once its run starts).
+  const handleNewSession = useCallback(
+    (sessionId: string, temporaryId: string) => {
+      if (sessionId === temporaryId) return;
+      setPendingSessions((current) => {
+        const entry = current.get(temporaryId);
+        if (!entry) return current;
+        const next = new Map(current);
+        next.delete(temporaryId);
+        next.set(sessionId, entry);
+        return next;
+      });
+      if (selectedRef.current.selectedSessionId === temporaryId) setSelectedSessionId(sessionId);
+    },
+    [setPendingSessions],
+  );
+
+  // A run that failed before its session was confirmed stays listed, inactive, until a new chat.
+  const handleSessionCreateFailed = useCallback(
+    (temporaryId: string) =>
+      setPendingSessions((current) => {
+        const entry = current.get(temporaryId);
+        return entry ? new Map(current).set(temporaryId, { ...entry, status: 'error' }) : current;
+      }),
+    [setPendingSessions],
+  );
+
+  // A withdrawn send leaves no session behind; its text is back in the composer.
+  const handleSessionCreateCancelled = useCallback(
+    (temporaryId: string) => {
+      setPendingSessions((current) => {
+        if (!current.has(temporaryId)) return current;
+        const next = new Map(current);
+        next.delete(temporaryId);
+        return next;
+      });
+      titleRefresher.forget(activeProfileId, temporaryId);
+      if (selectedRef.current.selectedSessionId === temporaryId) {
+        setSelectedSessionId(undefined);
+        setSelectedSessionTitle(undefined);
+      }
+    },
+    [activeProfileId, setPendingSessions, titleRefresher],
+  );
+
+  const handleSessionEdit = useCallback(
+    (sessionId: string, title: string) => {
+      titleRefresher.renamedByHand(activeProfileId, sessionId);
+      setSessionRefreshKey((value) => value + 1);
+      if (selectedRef.current.selectedSessionId === sessionId) setSelectedSessionTitle(cleanSessionDisplayTitle(title) ?? undefined);
+    },
+    [activeProfileId, titleRefresher],
+  );
+
+  const handleSessionDelete = useCallback(
+    (sessionId: string) => {
+      setSessionRefreshKey((value) => value + 1);
+      titleRefresher.forget(activeProfileId, sessionId);
+      chatSessions.clearPendingMessages(sessionId);
+      if (selectedRef.current.selectedSessionId === sessionId) {
+        setSelectedSessionId(undefined);
+        setSelectedSessionTitle(undefined);
+      }
+    },
+    [activeProfileId, chatSessions, titleRefresher],
+  );
+
+  const selectedLocalProfile = selectedSessionProfileId ?? activeProfileId;
+  useEffect(() => {
+    if (cloudOnly || !selectedSessionId) return;
+    const storage = getSessionTitleStorage();
+    let current = true;
+    const read = () =>
+      void storage.get(selectedSessionId, selectedLocalProfile).then(
+        (title) => {
+          const cleaned = cleanSessionDisplayTitle(title);
+          if (current && cleaned) setSelectedSessionTitle(cleaned);
+        },
+        () => {},
+      );
+    read();
+    const unsubscribe = storage.subscribe(selectedSessionId, read);
+    return () => {
+      current = false;
+      unsubscribe();
+    };
+  }, [cloudOnly, selectedSessionId, selectedLocalProfile]);
+
+  useEffect(() => {
+    if (cloudOnly || !selectedSessionId) return;
+    getSessionReadStateStorage()
+      .markViewed(selectedSessionId, Math.floor(Date.now() / 1000), undefined, selectedLocalProfile)
+      .catch(() => log('warn', 'sessions.readState.markSelected.failed', { component: 'App', area: 'automation', sessionId: selectedSessionId }));
+  }, [cloudOnly, selectedSessionId, selectedLocalProfile]);
+
   // ---------------------------------------------------------------- render
   const sessionStoreRecovery = (connection.productStatus as { sessionStoreRecovery?: SessionStoreRecovery } | undefined)?.sessionStoreRecovery;
+  const collapsedSidebarLeadingInset = chromeInset === 'macos' ? MACOS_COLLAPSED_INSET : 0;
   const shellStyle = {
-    '--left-sidebar-width': '264px',
-    '--sidebar-expand-inset': `${isLeftSidebarCollapsed && chromeInset === 'macos' ? 58 : 0}px`,
+    '--left-sidebar-width': `${sidebarLayout.width}px`,
+    // Page titles stay clear of the expand control while it is shown.
+    '--sidebar-expand-inset': `${isLeftSidebarCollapsed ? collapsedSidebarLeadingInset : 0}px`,
   } as CSSProperties;
 
   const teamName = teamMembership?.name;
-  const headerIdentity = undefined;
-  const expandControl: ReactNode = null;
+  const expandControl: ReactNode = isLeftSidebarCollapsed ? (
+    <LeftSidebarExpandControl inset={collapsedSidebarLeadingInset} buttonRef={sidebarLayout.expandButtonRef} onExpand={sidebarLayout.expand} />
+  ) : null;
+
+  // With the switched-off runtime connection there is never a status record, so never a state.
+  const runtimeStatus = connection.productStatus as { phase?: string; capabilities?: { dashboard?: { available?: boolean } } } | undefined;
+  let runtimeSessionsState: RuntimeSessionsState;
+  if (runtimeStatus && !runtimeStatus.capabilities?.dashboard?.available) {
+    runtimeSessionsState = runtimeStatus.phase === 'intentionally_stopped' || runtimeStatus.phase === 'recovery_exhausted' ? 'blocked' : 'connecting';
+  }
+
+  const identityFields = headerIdentityFields({
+    preparing: preparingProfile?.profile,
+    row: currentDirectoryRow,
+    remoteTarget,
+    activeLocalWorkerName,
+    runtimeSessionsState,
+  });
+  const identityStorageScope = currentDirectoryRow?.bot?.storageScope ?? remoteTarget?.bot.storageScope;
+  const headerPool = headerSessionPool({
+    kind: identityFields.kind,
+    preparing: !!preparingProfile,
+    localSessions: directory.localSessions,
+    catalogSessions,
+    storageScope: identityStorageScope,
+  });
+  const topic = headerTopic({
+    kind: identityFields.kind,
+    pool: headerPool,
+    hasCloudWorker: !!remoteTarget,
+    selectedSessionId,
+    selectedSessionTitle,
+    catalogSessions,
+    untitled: t('chat.unnamedSession'),
+    newTopic: t('chatHeader.newTopic'),
+  });
+  const headerIdentity: ChatHeaderIdentity = {
+    ...identityFields,
+    selectedSessionId,
+    recentSessions: headerRecentSessions(headerPool),
+    topic,
+    onNewSession: handleNewChat,
+    onOpenSession: handleSessionSelect,
+    renderSessionBrowser: (close, origin) =>
+      renderSidebar({ name: identityFields.name, kind: identityFields.kind, remoteScope: identityStorageScope, origin, onClose: close }),
+  };
+  const workerDisplayName = remoteTarget?.bot.profile?.displayName ?? remoteTarget?.bot.displayName ?? '';
+  const remoteLeftToolbar: ReactNode =
+    topic && remoteTarget ? (
+      <>
+        {expandControl}
+        <BackToMainButton name={workerDisplayName} label={t('chatHeader.backToWorker', { name: workerDisplayName })} onClick={() => void openMainConversation(remoteTarget)} />
+      </>
+    ) : (
+      expandControl
+    );
+
+  // The worker look-ups of the cloud chat page.
+  const cloudRows = directory.rows.filter((row) => row.kind === 'remote');
+  const summarize = (row: DirectoryRow): WorkerSummary => ({
+    kind: row.kind,
+    name: row.name,
+    profileId: row.profileId,
+    templateId: row.templateId,
+    avatarId: row.avatarId,
+    ...(row.main ? { main: true as const } : {}),
+  });
+  const workerByProfile = (profileId: string) => {
+    const row = cloudRows.find((candidate) => candidate.profileId === profileId);
+    return row ? summarize(row) : undefined;
+  };
+  const openWorkerByProfile = (profileId: string) => {
+    const row = cloudRows.find((candidate) => candidate.profileId === profileId);
+    if (row) void routeToWorker(row);
+  };
+  const mentionableWorkers = cloudRows
+    .filter((row) => row.status !== 'unprepared' && !!row.profileId && row.bot?.storageScope !== remoteTarget?.bot.storageScope)
+    .map(summarize);
+
+  // The workbench of the current cloud worker.
+  const workbenchRow = currentDirectoryRow?.kind === 'remote' ? currentDirectoryRow : undefined;
+  const workbenchProfile = workbenchRow?.profile ?? workbenchRow?.bot?.profile ?? undefined;
+  const templatesTeam = workbenchProfile?.teamId ?? teamId;
+  const workerTemplates = useWorkerTemplates(
+    templatesTeam,
+    isRightSidebarOpen && remoteWorkspaceReady && !!workbenchRow && !!templatesTeam && !!workbenchProfile?.templateId,
+    remoteAccount,
+  );
+  const templateDescription = workbenchProfile?.templateId
+    ? workerTemplates.templates.find((template) => template.templateId === workbenchProfile.templateId)?.description?.trim()
+    : undefined;
+  const openWorkbenchRun = (id: string) => {
+    if (id.startsWith('schedule-run:')) return;
+    const listed = catalogSessions.find((session) => session.id === id);
+    const target = workbenchRow?.target;
+    handleSessionSelect(id, listed ?? (target ? unlistedRunRow(id, target) : undefined));
+    setIsRightSidebarOpen(true);
+  };
+  const workbench = buildWorkbenchValue({
+    workerScope,
+    row: workbenchRow,
+    templateDescription,
+    catalogSessions,
+    selectedSessionId,
+    unpreparedText: t('profiles.panel.unprepared'),
+    canManage: canManageOwnedRemoteProfile(workbenchProfile, teamId, remoteAccount),
+    configure: (row, section) => configureWorker(row, section),
+    openRun: openWorkbenchRun,
+    rename: (profile, displayName) => renameWorkerProfile(profile, displayName, refreshWorkers),
+    keepSavedProfile: retainRenamedProfile,
+    refreshWorkers,
+  });
+
+  // ---------------------------------------------------------------- the sidebar
+  const leavingSettings =
+    <A extends unknown[]>(action: (...args: A) => unknown) =>
+    (...args: A) => {
+      closeWorkerSettings();
+      action(...args);
+    };
+  const mainFailureHere = mainConversationFailure && mainConversationFailure.scope === workerScope ? mainConversationFailure : undefined;
+  const chosenTaskSession = (() => {
+    const scope = chosenRemote?.bot.storageScope;
+    if (!scope || !selectedSessionId?.startsWith(`remote-${scope}-`)) return undefined;
+    const sessionId = selectedSessionId.slice(`remote-${scope}-`.length);
+    return TASK_SESSION_ID.test(sessionId) && chosenRemote ? { id: selectedSessionId, is_active: false, message_count: 0, remoteBot: { ...chosenRemote, sessionId } } : undefined;
+  })();
+  const reportSession = selectedRemoteSession ?? chosenTaskSession;
+  const accountUser = authStatus.loggedIn ? authStatus.user : undefined;
+
+  function renderSidebar(sessionBrowser?: SessionBrowserDescriptor): ReactNode {
+    return (
+      <WorkspaceSwitcherAuthStateProvider sessionState={authStatus.sessionState} loginPending={authAction === 'login'} onLogin={signIn.handleSettingsLogin}>
+        <LeftSidebar
+          sessionBrowser={sessionBrowser}
+          cloudOnly={cloudOnly}
+          key={cloudOnly ? navigationScope : 'local'}
+          directoryScope={navigationScope}
+          currentPage={currentPage}
+          isSettingsOpen={settingsModalOpen}
+          remoteSessions={catalogSessions}
+          remoteBots={catalogBots}
+          remoteProfiles={definitionProfiles}
+          updatingProfiles={updatingProfiles}
+          teamId={teamId}
+          teamName={teamName}
+          remoteHistoryError={remoteCatalog.historyError}
+          remoteHistoryFailing={remoteCatalog.historyFailing}
+          remoteReconnecting={remoteCatalog.reconnecting || remoteDefinitions.stale}
+          directoryLoading={!remoteCatalog.loaded || !remoteDefinitions.loaded}
+          directoryPending={cloudOnly && (landingLoading || restoringChat)}
+          directoryError={mainFailureHere ? 'connection_failed' : (remoteCatalog.error ?? remoteDefinitions.error)}
+          localWorkers={localWorkers}
+          localWorkerError={localWorkerFailure && localWorkerFailure.scope === workerScope ? localWorkerFailure.code : undefined}
+          selectedRemoteScope={remoteTarget?.bot.storageScope}
+          {...(preparingProfile && !selectedSessionId ? { selectedWorkerKey: currentDirectoryRow?.key } : {})}
+          selectedSessionId={selectedSessionId}
+          selectedSessionTitle={selectedSessionTitle}
+          pendingSessions={pendingSessions}
+          sessionRefreshKey={sessionRefreshKey}
+          chromeInset={chromeInset}
+          collapseButtonRef={sidebarLayout.collapseButtonRef}
+          preferredSidebarWidth={sidebarLayout.preferredWidth}
+          sidebarWidth={sidebarLayout.width}
+          sidebarWidthBounds={sidebarLayout.bounds}
+          footerServiceStatus={!remoteAccount && !runtimeStatus && (connection.status as string) !== 'ready' ? connection.status : undefined}
+          runtimeSessionsState={runtimeSessionsState}
+          accountName={accountUser?.displayName ?? undefined}
+          accountEmail={accountUser?.email ?? undefined}
+          accountPhone={accountUser?.phone ?? undefined}
+          updateReminder={<UpdateReminderToast />}
+          onSessionSelect={leavingSettings(handleSessionSelect)}
+          onNewChat={leavingSettings(handleNewChat)}
+          onNewChatFor={leavingSettings(startChatWith)}
+          onOpenWorker={leavingSettings((row: DirectoryRow) => void routeToWorker(row))}
+          onPrepareWorker={leavingSettings(prepareWorker)}
+          onSwitchLocalWorker={leavingSettings((profileId: string) => void switchLocalWorker(profileId))}
+          onConfigureWorker={configureWorker}
+          onPageChange={handlePageChange}
+          onSessionEdit={handleSessionEdit}
+          onSessionDelete={handleSessionDelete}
+          onRemoteSessionsChanged={remoteCatalog.refresh}
+          onRetryRemoteHistory={remoteCatalog.refresh}
+          onRetryDirectory={mainFailureHere ? () => void openMainConversation(mainFailureHere.target) : refreshWorkers}
+          onRetryService={runtimeStatus ? undefined : connection.retry}
+          workerManagement={{
+            canManage: (row: DirectoryRow) => canManageOwnedRemoteProfile(row.profile ?? row.bot?.profile, teamId, remoteAccount),
+            onRename: (profile: ProfileDescriptor) =>
+              setWorkerDialog({ kind: 'rename', choice: { key: profile.id, name: profile.displayName, location: 'remote', profile } }),
+            onDelete: (profile: ProfileDescriptor) => setWorkerDialog({ kind: 'delete', profile }),
+          }}
+          onOpenMarket={remoteAccount ? () => setMarketScope(workerScope) : undefined}
+          newWorker={
+            remoteAccount
+              ? {
+                  scopeKey: workerScope,
+                  teamId,
+                  ready: remoteWorkspaceReady,
+                  onCreated: (profile: ProfileDescriptor) => {
+                    closeWorkerSettings();
+                    refreshWorkers();
+                    openWorkerPreparation(profile, true);
+                  },
+                }
+              : undefined
+          }
+          onDirectoryChange={sessionBrowser ? undefined : handleDirectoryChange}
+          onReportIssue={() =>
+            setAccountReport({
+              scope: remoteScope,
+              context: accountReportContext(currentPage === 'chat' && !workerSettings ? reportSession : undefined, Date.now()),
+            })
+          }
+          onCollapseSidebar={sidebarLayout.collapse}
+          onSidebarWidthPreview={sidebarLayout.handleWidthPreview}
+          onSidebarWidthCommit={sidebarLayout.handleWidthCommit}
+        />
+      </WorkspaceSwitcherAuthStateProvider>
+    );
+  }
   const draftPair = selectedSessionId
     ? { initialInput: chatSessions.inputDraftFor(selectedSessionId), onDraftChange: (draft: string) => chatSessions.setInputDraft(selectedSessionId, draft) }
     : { initialInput: runtimeDraftRef.current, onDraftChange: captureRuntimeDraft };
@@ -1010,7 +1697,7 @@ export function AppInner() {
           initialInput={runtimeDraftRef.current}
           onDraftChange={captureRuntimeDraft}
           onReady={refreshWorkers}
-          onStartChat={() => {}}
+          onStartChat={(record: RemoteBotTarget['bot']) => void openMainConversation({ teamId, bot: record })}
           isRightSidebarOpen={isRightSidebarOpen}
           toggleRightSidebar={() => setIsRightSidebarOpen((open) => !open)}
           closeRightSidebar={() => setIsRightSidebarOpen(false)}
@@ -1022,35 +1709,41 @@ export function AppInner() {
         const prefix = `remote-${remoteTarget.bot.storageScope}-`;
         const cloudSessionId = selectedRemote?.sessionId ?? (selectedSessionId?.startsWith(prefix) ? selectedSessionId.slice(prefix.length) : undefined);
         return (
-          <RemoteChatPage
-            key={`${remoteScope}\u0000${remoteTarget.bot.storageScope}\u0000${selectedSessionId ?? 'new'}`}
-            cacheScope={remoteScope}
-            target={remoteTarget}
-            sessionId={cloudSessionId}
-            statusConfirmed={remoteCatalog.reconnecting || (!catalogFromSnapshot && !remoteCatalog.confirming)}
-            serviceUnreachable={remoteCatalog.reconnecting && remoteCatalog.serviceUnreachable}
-            readOnlyReason={selectedRemoteSession?.channelOrigin ? t('remoteChannels.readOnly') : undefined}
-            scheduledRun={!!selectedRemoteSession?.scheduleOrigin}
-            pageTitle={selectedSessionTitle}
-            {...draftPair}
-            onInitialReady={
-              restoringChat
-                ? () => {
-                    if (workerScopeRef.current === workerScope) setRestoringConversation(undefined);
+          <WorkerDirectoryContext.Provider value={workerByProfile}>
+            <OpenWorkerContext.Provider value={openWorkerByProfile}>
+              <MentionableWorkersContext.Provider value={mentionableWorkers}>
+                <RemoteChatPage
+                  key={`${remoteScope}\u0000${remoteTarget.bot.storageScope}\u0000${selectedSessionId ?? 'new'}`}
+                  cacheScope={remoteScope}
+                  target={remoteTarget}
+                  sessionId={cloudSessionId}
+                  statusConfirmed={remoteCatalog.reconnecting || (!catalogFromSnapshot && !remoteCatalog.confirming)}
+                  serviceUnreachable={remoteCatalog.reconnecting && remoteCatalog.serviceUnreachable}
+                  readOnlyReason={selectedRemoteSession?.channelOrigin ? t('remoteChannels.readOnly') : undefined}
+                  scheduledRun={!!selectedRemoteSession?.scheduleOrigin}
+                  pageTitle={selectedSessionTitle}
+                  {...draftPair}
+                  onInitialReady={
+                    restoringChat
+                      ? () => {
+                          if (workerScopeRef.current === workerScope) setRestoringConversation(undefined);
+                        }
+                      : undefined
                   }
-                : undefined
-            }
-            headerIdentity={headerIdentity}
-            leftToolbarSlot={expandControl}
-            onRefresh={remoteCatalog.refresh}
-            onSession={handleRemoteSession}
-            teamName={teamName}
-            onMarket={currentDirectoryRow ? () => configureWorker(currentDirectoryRow, 'skills') : undefined}
-            onConfigure={currentDirectoryRow ? () => configureWorker(currentDirectoryRow) : undefined}
-            isRightSidebarOpen={isRightSidebarOpen}
-            toggleRightSidebar={() => setIsRightSidebarOpen((open) => !open)}
-            closeRightSidebar={() => setIsRightSidebarOpen(false)}
-          />
+                  headerIdentity={headerIdentity}
+                  leftToolbarSlot={remoteLeftToolbar}
+                  onRefresh={remoteCatalog.refresh}
+                  onSession={handleRemoteSession}
+                  teamName={teamName}
+                  onMarket={currentDirectoryRow ? () => configureWorker(currentDirectoryRow, 'skills') : undefined}
+                  onConfigure={currentDirectoryRow ? () => configureWorker(currentDirectoryRow) : undefined}
+                  isRightSidebarOpen={isRightSidebarOpen}
+                  toggleRightSidebar={() => setIsRightSidebarOpen((open) => !open)}
+                  closeRightSidebar={() => setIsRightSidebarOpen(false)}
+                />
+              </MentionableWorkersContext.Provider>
+            </OpenWorkerContext.Provider>
+          </WorkerDirectoryContext.Provider>
         );
       }
       return (
@@ -1087,6 +1780,11 @@ export function AppInner() {
         sessionRefreshKey={sessionRefreshKey}
         pendingSessions={pendingSessions}
         setPendingSessions={setPendingSessions}
+        onSessionCreating={handleSessionCreating}
+        onMessageComplete={handleMessageComplete}
+        onNewSession={handleNewSession}
+        onSessionCreateFailed={handleSessionCreateFailed}
+        onSessionCreateCancelled={handleSessionCreateCancelled}
       />
     );
   };
@@ -1207,16 +1905,7 @@ export function AppInner() {
     return (
       <>
         {/* Everything here is renewed with the worker scope by the keyed provider around the shell. */}
-        {isLeftSidebarCollapsed ? null : (
-          <LeftSidebar
-            cloudOnly={cloudOnly}
-            directoryScope={workerScope}
-            onPageChange={handlePageChange}
-            onDirectoryChange={handleDirectoryChange}
-            updatingProfiles={updatingProfiles}
-            onNewChat={handleNewChat}
-          />
-        )}
+        {isLeftSidebarCollapsed ? null : renderSidebar()}
         {marketScope === workerScope && remoteAccount ? (
           <WorkerMarket
             teamId={teamId}
@@ -1256,7 +1945,7 @@ export function AppInner() {
           }}
           onRemoveFailed={(profileId: string) => markProfileRemoved(profileId, false)}
         />
-        <WorkbenchContext.Provider value={null}>
+        <WorkbenchContext.Provider value={workbench}>
           <main className="app-shell__main">{renderMainArea()}</main>
         </WorkbenchContext.Provider>
       </>
@@ -1280,6 +1969,7 @@ export function AppInner() {
       }}
     >
       <div
+        ref={shellRef}
         className="app-shell"
         data-testid="app-shell"
         data-page={currentPage}

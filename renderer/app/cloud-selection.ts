@@ -1,5 +1,7 @@
 // The cloud worker (and conversation) the user last had open, kept per user, workspace and
-// team, and the worker-channels request by which any feature asks for a worker's channels.
+// team; the worker-channels request by which any feature asks for a worker's channels; and the
+// report of each message the user really submits.
+import { getBridge } from '../bridge/zavuro';
 import type { DirectoryRow } from '../model/directory';
 
 export interface CloudSelection {
@@ -82,4 +84,24 @@ export function resolveFeishuWorkerChannels(
       mayManage(row),
   );
   return candidates.length === 1 ? candidates[0] : undefined;
+}
+
+export type HumanSubmissionKind = 'chat_submission';
+
+export type ActivityReporter = (activity: { kind: HumanSubmissionKind; eventId: string }) => void;
+
+const reportThroughBridge: ActivityReporter = ({ kind, eventId }) => {
+  const request = getBridge()?.whatsappConnectorRequest;
+  if (!request) return;
+  try {
+    void request({ action: 'activity', kind, eventId })?.catch?.(() => {});
+  } catch {
+    // the report never disturbs the submission
+  }
+};
+
+/** Reports a message the user really submitted; events made by code report nothing. */
+export function reportHumanSubmission(event: { isTrusted: boolean }, kind: HumanSubmissionKind, report: ActivityReporter = reportThroughBridge): void {
+  if (!event.isTrusted) return;
+  report({ kind, eventId: crypto.randomUUID() });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createNotificationClickRouter, resolveDesktopNotificationTargetSessionId } from './notification-clicks';
+import { createNotificationClickRouter, HandledNotificationClicks, resolveDesktopNotificationTargetSessionId } from './notification-clicks';
 
 describe('a click on a desktop notification', () => {
   it.each([
@@ -13,10 +13,11 @@ describe('a click on a desktop notification', () => {
     expect(resolveDesktopNotificationTargetSessionId(click)).toBe(target);
   });
 
-  function router(activeProfileId = 'default') {
+  function router(activeProfileId = 'default', handled = new HandledNotificationClicks()) {
     const show = vi.fn();
     const switchWorkspaceProfile = vi.fn(() => Promise.resolve({ ok: true }));
     const route = createNotificationClickRouter({
+      handled,
       activeProfileId: () => activeProfileId,
       pendingSessions: () => new Map([['s1', { title: '  New   task ', profileId: 'team-a', status: 'pending' as const, createdAtMs: 1 }]]),
       cleanTitle: (title) => title?.replace(/\s+/g, ' ').trim() ?? null,
@@ -45,6 +46,7 @@ describe('a click on a desktop notification', () => {
 
   it('answers a routing failure as not handled with its code', () => {
     const route = createNotificationClickRouter({
+      handled: new HandledNotificationClicks(),
       activeProfileId: () => 'default',
       pendingSessions: () => new Map(),
       cleanTitle: () => null,
@@ -53,5 +55,37 @@ describe('a click on a desktop notification', () => {
       },
     });
     expect(route({ clickId: 'n-3', sessionId: 'x' })).toEqual({ clickId: 'n-3', handled: false, errorCode: 'boom', targetSessionId: 'x' });
+  });
+
+  it('answers a click resent after the subscription was renewed with its first acknowledgement', () => {
+    const handled = new HandledNotificationClicks();
+    const first = router('default', handled);
+    const ack = first.route({ clickId: 'n-4', sessionId: 's1' });
+    const renewed = router('team-a', handled);
+    expect(renewed.route({ clickId: 'n-4', sessionId: 's1' })).toBe(ack);
+    expect(renewed.show).not.toHaveBeenCalled();
+  });
+});
+
+describe('the remembered acknowledgements', () => {
+  const ack = (clickId: string) => ({ clickId, handled: true });
+
+  it('forget the oldest beyond the limit, but never one the host may still resend', () => {
+    let now = 0;
+    const handled = new HandledNotificationClicks(() => now, 3, 10_000);
+    for (const id of ['a', 'b', 'c', 'd']) handled.remember(id, ack(id));
+    // all four are younger than the resend window
+    expect(handled.size).toBe(4);
+    now = 10_000;
+    handled.remember('e', ack('e'));
+    expect(['a', 'b', 'c', 'd', 'e'].map((id) => handled.get(id) !== undefined)).toEqual([false, false, true, true, true]);
+  });
+
+  it('keep the first acknowledgement of an id', () => {
+    const handled = new HandledNotificationClicks();
+    const first = ack('a');
+    handled.remember('a', first);
+    handled.remember('a', { clickId: 'a', handled: false });
+    expect(handled.get('a')).toBe(first);
   });
 });

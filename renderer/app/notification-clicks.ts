@@ -39,7 +39,49 @@ export interface PendingSessionEntry {
   originSummary?: string;
 }
 
+/** The host resends an unacknowledged click for this long after the click, then gives up. */
+export const HOST_CLICK_RESEND_WINDOW_MS = 5_000;
+/** An acknowledgement is kept at least this long, whatever the number of clicks. */
+export const HANDLED_CLICK_RETENTION_MS = 2 * HOST_CLICK_RESEND_WINDOW_MS;
+/** Beyond this many remembered clicks the oldest old enough are forgotten. */
+export const HANDLED_CLICK_LIMIT = 500;
+
+/**
+ * The acknowledgements given so far, by click id. The page lives for weeks; only the last few
+ * hundred are kept, and never one the host may still resend.
+ */
+export class HandledNotificationClicks {
+  private readonly entries = new Map<string, { ack: DesktopNotificationClickAck; at: number }>();
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly limit = HANDLED_CLICK_LIMIT,
+    private readonly retentionMs = HANDLED_CLICK_RETENTION_MS,
+  ) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get(clickId: string): DesktopNotificationClickAck | undefined {
+    return this.entries.get(clickId)?.ack;
+  }
+
+  remember(clickId: string, ack: DesktopNotificationClickAck): void {
+    if (this.entries.has(clickId)) return;
+    const now = this.now();
+    this.entries.set(clickId, { ack, at: now });
+    // Map order is arrival order, so the oldest come first.
+    for (const [id, entry] of this.entries) {
+      if (this.entries.size <= this.limit || now - entry.at < this.retentionMs) break;
+      this.entries.delete(id);
+    }
+  }
+}
+
 export interface NotificationRouteDeps {
+  /** Shared by every router of the page, so a renewed subscription still knows earlier clicks. */
+  handled: HandledNotificationClicks;
   activeProfileId(): string;
   pendingSessions(): ReadonlyMap<string, PendingSessionEntry>;
   cleanTitle(title: string | null | undefined): string | null;
@@ -50,7 +92,7 @@ export interface NotificationRouteDeps {
 
 /** A click handler that answers a repeated click id with its first acknowledgement. */
 export function createNotificationClickRouter(deps: NotificationRouteDeps): (click: DesktopNotificationClick) => DesktopNotificationClickAck {
-  const handled = new Map<string, DesktopNotificationClickAck>();
+  const { handled } = deps;
   return (click) => {
     const clickId = typeof click?.clickId === 'string' ? click.clickId : '';
     const earlier = clickId ? handled.get(clickId) : undefined;
@@ -71,7 +113,7 @@ export function createNotificationClickRouter(deps: NotificationRouteDeps): (cli
       const message = error instanceof Error ? error.message : '';
       ack = { clickId, handled: false, errorCode: message || 'renderer_route_failed', ...(target ? { targetSessionId: target } : {}) };
     }
-    if (clickId) handled.set(clickId, ack);
+    if (clickId) handled.remember(clickId, ack);
     return ack;
   };
 }

@@ -10,7 +10,7 @@ export interface ProfileDescriptor {
   templateId?: string | null;
   avatarId?: string | null;
   main?: boolean;
-  binding?: { kind?: string; location?: string } | null;
+  binding?: { kind?: string; location?: string; [field: string]: unknown } | null;
   [field: string]: unknown;
 }
 
@@ -27,13 +27,27 @@ export interface RemoteBotTarget {
   bot: RemoteBotRecord;
 }
 
+export interface RemoteSessionRef extends RemoteBotTarget {
+  sessionId?: string;
+  taskStatus?: string;
+  latestTaskId?: string;
+  main?: boolean;
+}
+
 export interface RuntimeSessionSummary {
   id: string;
   title?: string | null;
   preview?: string | null;
   source?: string;
+  /** Times in seconds since the epoch. */
+  started_at?: number;
   last_active?: number;
-  remoteBot?: RemoteBotTarget & { sessionId?: string; main?: boolean };
+  ended_at?: number | null;
+  end_reason?: string | null;
+  is_active?: boolean;
+  message_count?: number;
+  tool_call_count?: number;
+  remoteBot?: RemoteSessionRef;
   channelOrigin?: unknown;
   scheduleOrigin?: unknown;
   [field: string]: unknown;
@@ -45,10 +59,23 @@ export interface DirectoryRow {
   profileId: string;
   name?: string;
   status?: string;
+  latest?: RuntimeSessionSummary;
+  lastActive?: number;
+  templateId?: string | null;
+  avatarId?: string | null;
+  main?: true;
   bot?: RemoteBotRecord;
   target?: RemoteBotTarget;
   profile?: ProfileDescriptor | null;
   [field: string]: unknown;
+}
+
+/** One local worker as the sidebar lists it. */
+export interface LocalWorker {
+  profileId: string;
+  name: string;
+  active: boolean;
+  state: 'ready' | 'connecting' | 'blocked';
 }
 
 /** The list key of a cloud conversation: "remote-", the worker's storage scope, "-", the id. */

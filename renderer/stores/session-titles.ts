@@ -12,3 +12,18 @@ export function cleanSessionDisplayTitle(
   if (title === '' || ABSOLUTE_PATH.test(title)) return null;
   return title;
 }
+
+export interface SessionTitleStorage {
+  get(sessionId: string, profileId: string): Promise<string | null>;
+  subscribe(sessionId: string, listener: () => void): () => void;
+}
+
+// Titles kept by the page itself come with the session model; until then none is stored.
+const NO_STORED_TITLES: SessionTitleStorage = {
+  get: () => Promise.resolve(null),
+  subscribe: () => () => {},
+};
+
+export function getSessionTitleStorage(): SessionTitleStorage {
+  return NO_STORED_TITLES;
+}

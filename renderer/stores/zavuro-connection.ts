@@ -30,3 +30,8 @@ export function initZavuroFetch(): Promise<void> {
 export function useZavuroConnection(_options: { enabled: false }): ZavuroConnection {
   return SWITCHED_OFF;
 }
+
+/** A request to the local runtime's dashboard; access tokens come with the local runtime client. */
+export function zavuroFetch(address: string, options?: RequestInit): Promise<Response> {
+  return fetch(address, options);
+}

@@ -1,6 +1,9 @@
-// Frames of the team management dialog and the forced-update gate; their content comes
-// with the settings, account and update feature.
+// The forced-update gate and the frame of the team management dialog; the dialog's content
+// comes with the settings, account and update feature.
+import { useTranslation } from 'react-i18next';
 import type { TeamMembership } from '../../bridge/zavuro';
+import '../../ui/ui.css';
+import './settings.css';
 import type { ForcedUpdateGateModel } from './forced-update';
 
 export function TeamManagementModal({ membership, onClose }: { membership: TeamMembership; onClose(): void }) {
@@ -27,13 +30,41 @@ export interface ForcedUpdateGateProps {
 }
 
 export function ForcedUpdateGate({ model, onDownload, onRetry, onQuit }: ForcedUpdateGateProps) {
+  const { t } = useTranslation();
   const { state } = model.snapshot;
   const busy = BUSY_STATES.has(state);
+  const installing = state === 'installing' || state === 'install_preparing';
+  const ready = state === 'update_downloaded';
+  const version = typeof model.snapshot.targetVersion === 'string' ? model.snapshot.targetVersion : '';
+  const primaryLabel = installing ? t('forcedUpdate.actions.installing') : ready ? t('forcedUpdate.actions.restartToUpdate') : t('forcedUpdate.actions.update');
   return (
     <div className="forced-update-gate" data-testid="forced-update-gate" data-state={state} data-fallback-failed={model.fallbackActionFailed ? 'true' : 'false'}>
-      <button type="button" data-action="primary" disabled={busy} onClick={state === 'update_downloaded' ? onQuit : onDownload} />
-      <button type="button" data-action="retry" disabled={busy} onClick={onRetry} />
-      <button type="button" data-action="quit" disabled={state === 'installing' || state === 'install_preparing'} onClick={onQuit} />
+      <div className="forced-update-gate__card">
+        <span className="forced-update-gate__badge">{t('forcedUpdate.badge')}</span>
+        <h1>{t('forcedUpdate.title', { version })}</h1>
+        <p>{t('forcedUpdate.description')}</p>
+        <div className="forced-update-gate__actions">
+          <button type="button" className="ui-button ui-button--primary" data-action="primary" disabled={busy} onClick={ready ? onQuit : onDownload}>
+            {primaryLabel}
+          </button>
+          <button type="button" className="ui-button ui-button--secondary" data-action="retry" disabled={busy} onClick={onRetry}>
+            {t('forcedUpdate.actions.retry')}
+          </button>
+          <button type="button" className="ui-button ui-button--secondary" data-action="quit" disabled={installing} onClick={onQuit}>
+            {ready ? t('forcedUpdate.actions.restartToUpdate') : t('forcedUpdate.actions.quit')}
+          </button>
+        </div>
+        {model.fallbackActionFailed ? (
+          <p className="forced-update-gate__note" role="alert">
+            {t('forcedUpdate.actionUnavailable')}
+          </p>
+        ) : null}
+      </div>
     </div>
   );
+}
+
+/** The update reminder of the sidebar; it comes with the update interface. */
+export function UpdateReminderToast() {
+  return null;
 }

@@ -44,3 +44,31 @@ export interface MainWorker {
 export function useMainWorker(_options: { scope: string; enabled: boolean; settled: boolean; profiles: ProfileDescriptor[]; onEnsured(): void }): MainWorker {
   return useMemo(() => ({ waiting: false, retry: () => {} }), []);
 }
+
+/** Whether the signed-in owner may rename, re-avatar or delete this cloud worker. */
+export function canManageOwnedRemoteProfile(profile: ProfileDescriptor | null | undefined, teamId: string | null, ownerUserId: string | null | undefined): boolean {
+  if (!profile || !ownerUserId || profile.ownerUserId !== ownerUserId) return false;
+  if ((profile.teamId ?? null) !== (teamId ?? null)) return false;
+  if (profile.origin !== 'created' || typeof profile.revision !== 'number') return false;
+  const binding = profile.binding;
+  return binding?.kind === 'remote' || (binding?.kind === 'unbound' && binding.location === 'remote');
+}
+
+export interface WorkerTemplateSummary {
+  templateId: string;
+  description?: string;
+}
+
+export interface WorkerTemplates {
+  templates: WorkerTemplateSummary[];
+  loading: boolean;
+  error?: string;
+  retry(): void;
+}
+
+const NO_TEMPLATES: WorkerTemplates = Object.freeze({ templates: [], loading: false, retry: () => {} }) as WorkerTemplates;
+
+/** The worker template list; reading it comes with the template market, until then it is empty. */
+export function useWorkerTemplates(_teamId: string | null, _enabled: boolean, _account: string): WorkerTemplates {
+  return NO_TEMPLATES;
+}

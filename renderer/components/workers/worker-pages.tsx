@@ -2,6 +2,7 @@
 // profile, template and settings features.
 import type { ReactNode } from 'react';
 import type { DirectoryRow, ProfileDescriptor } from '../../model/directory';
+import { InitialAvatar } from '../../ui/initial-avatar';
 
 export interface CloudCatalogLandingProps {
   scope: string;
@@ -68,4 +69,17 @@ export interface WorkerSettingsPageProps {
 export function WorkerSettingsPage({ row, initialSection }: WorkerSettingsPageProps) {
   if (row.kind !== 'remote') return null;
   return <div className="worker-settings" data-testid="worker-settings" data-row-key={row.key} data-section={initialSection ?? 'profile'} />;
+}
+
+export interface EditableWorkerAvatarProps {
+  row: DirectoryRow;
+  profile: ProfileDescriptor;
+  className?: string;
+  onSaved(profile: ProfileDescriptor): void;
+  onRefresh(): void;
+}
+
+/** The avatar its owner may change; the picker comes with the worker profile feature. */
+export function EditableWorkerAvatar({ row, className }: EditableWorkerAvatarProps) {
+  return <InitialAvatar name={row.name ?? row.profileId} avatarId={row.avatarId} className={className} />;
 }

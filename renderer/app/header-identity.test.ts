@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import type { RemoteBotRecord, RuntimeSessionSummary } from '../model/directory';
+import { headerIdentityFields, headerRecentSessions, headerSessionPool, headerTopic } from './header-identity';
+
+const bot: RemoteBotRecord = { profileId: 'bot-a', storageScope: 'sa', displayName: 'Ada', profile: { id: 'bot-a', displayName: 'Ada', avatarId: 'fox' } };
+const conversation = (id: string, lastActive: number, extra: Partial<RuntimeSessionSummary> = {}): RuntimeSessionSummary => ({
+  id: `remote-sa-${id}`,
+  title: `Title ${id}`,
+  last_active: lastActive,
+  remoteBot: { teamId: null, bot, sessionId: id },
+  ...extra,
+});
+const main = conversation('task_main', 1, { remoteBot: { teamId: null, bot, sessionId: 'task_main', main: true } });
+
+describe('the header identity', () => {
+  it.each([
+    [{ preparing: { id: 'bot-p', displayName: 'New', avatarId: 'owl' } }, { name: 'New', kind: 'remote', status: 'preparing', avatarId: 'owl', profileId: 'bot-p' }],
+    [{ row: { kind: 'remote' as const, key: 'remote:sa', profileId: 'bot-a', name: 'Row', status: 'paused', avatarId: null } }, { name: 'Row', status: 'paused', avatarId: null }],
+    [{ remoteTarget: { teamId: null, bot } }, { name: 'Ada', kind: 'remote', status: 'connecting', avatarId: 'fox' }],
+    [{ runtimeSessionsState: 'blocked' as const }, { name: 'Local Workspace', kind: 'local', status: 'blocked' }],
+    [{}, { name: 'Local Workspace', kind: 'local', status: 'ready' }],
+  ])('from %j', (input, expected) => {
+    expect(headerIdentityFields({ activeLocalWorkerName: 'Local Workspace', runtimeSessionsState: undefined, ...input })).toMatchObject(expected);
+  });
+
+  it('offers the main conversation and at most five others, newest first, without routine runs', () => {
+    const others = [1, 2, 3, 4, 5, 6, 7].map((n) => conversation(`task_${n}`, 10 + n));
+    const routine = conversation('task_r', 99, { scheduleOrigin: { kind: 'schedule' } });
+    const pool = headerSessionPool({ kind: 'remote', preparing: false, localSessions: [], catalogSessions: [...others, routine, main], storageScope: 'sa' });
+    const recent = headerRecentSessions(pool);
+    expect(recent.map((session) => session.remoteBot?.sessionId)).toEqual(['task_main', 'task_7', 'task_6', 'task_5', 'task_4', 'task_3']);
+  });
+
+  it('leaves out conversations of other workers and rows without a cloud session', () => {
+    const other = { ...conversation('task_x', 5), remoteBot: { teamId: null, bot: { ...bot, storageScope: 'sb' }, sessionId: 'task_x' } };
+    const placeholder = conversation('', 6);
+    expect(headerSessionPool({ kind: 'remote', preparing: false, localSessions: [], catalogSessions: [other, placeholder, main], storageScope: 'sa' })).toEqual([main]);
+  });
+});
+
+describe('the header topic', () => {
+  const side = conversation('task_side', 5, { title: '  Weekly   plan ' });
+  const base = { kind: 'remote' as const, pool: [main, side], hasCloudWorker: true, catalogSessions: [main, side], untitled: 'Untitled', newTopic: 'New topic' };
+
+  it.each([
+    ['a side conversation', { selectedSessionId: side.id }, 'Weekly plan'],
+    ['the main conversation', { selectedSessionId: main.id }, undefined],
+    ['a new chat', {}, 'New topic'],
+    ['an unlisted conversation with a title', { selectedSessionId: 'remote-sa-task_new', selectedSessionTitle: 'Draft' }, 'Draft'],
+    ['an unlisted conversation', { selectedSessionId: 'remote-sa-task_new' }, 'New topic'],
+    ['an untitled conversation', { selectedSessionId: side.id, catalogSessions: [main, { ...side, title: '', preview: ' ' }] }, 'Untitled'],
+    ['a worker without a main conversation', { selectedSessionId: side.id, pool: [side] }, undefined],
+    ['a local worker', { kind: 'local' as const, selectedSessionId: side.id }, undefined],
+  ])('for %s is %j', (_name, overrides, topic) => {
+    expect(headerTopic({ ...base, ...overrides })).toBe(topic);
+  });
+});

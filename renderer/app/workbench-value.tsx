@@ -1,0 +1,112 @@
+// What the right-hand workbench shows for the current cloud worker: its identity, rename and
+// avatar for its owner, its routines, and the way into its settings.
+import type { ReactNode } from 'react';
+import { getBridge } from '../bridge/zavuro';
+import type { DirectoryRow, ProfileDescriptor, RemoteBotTarget, RuntimeSessionSummary } from '../model/directory';
+import { RemoteWorkbenchRoutines } from '../components/automations/remote-automations';
+import { WorkerAvatarImage } from '../components/sidebar/worker-avatar';
+import type { WorkbenchValue } from '../components/workbench/workbench-context';
+import { EditableWorkerAvatar } from '../components/workers/worker-pages';
+
+export class WorkerRenameError extends Error {
+  readonly code = 'rename_failed';
+  constructor() {
+    super('rename_failed');
+  }
+}
+
+/** Renames a cloud worker at its current revision; a stale revision refreshes the lists first. */
+export async function renameWorkerProfile(profile: ProfileDescriptor, displayName: string, refreshWorkers: () => void): Promise<void> {
+  const request = getBridge()?.profileRequest;
+  if (!request) throw new WorkerRenameError();
+  let answer: { ok?: unknown; profile?: unknown; error?: unknown } | undefined;
+  try {
+    answer = (await request({ action: 'update', profileId: profile.id, revision: profile.revision, displayName })) as typeof answer;
+  } catch {
+    throw new WorkerRenameError();
+  }
+  if (answer?.ok !== true || !answer.profile) {
+    if (answer?.error === 'profile_conflict') refreshWorkers();
+    throw new WorkerRenameError();
+  }
+  refreshWorkers();
+}
+
+/** The minimal list row of a run's conversation that the catalog has not listed yet. */
+export function unlistedRunRow(id: string, target: RemoteBotTarget): RuntimeSessionSummary {
+  const prefix = `remote-${target.bot.storageScope}-`;
+  return {
+    id,
+    title: null,
+    preview: '',
+    started_at: 0,
+    last_active: 0,
+    ended_at: null,
+    is_active: false,
+    message_count: 0,
+    tool_call_count: 0,
+    source: 'remote_bot',
+    remoteBot: { ...target, sessionId: id.startsWith(prefix) ? id.slice(prefix.length) : '' },
+  };
+}
+
+export interface WorkbenchInput {
+  workerScope: string;
+  row: DirectoryRow | undefined;
+  templateDescription?: string;
+  catalogSessions: readonly RuntimeSessionSummary[];
+  selectedSessionId?: string;
+  unpreparedText: string;
+  canManage: boolean;
+  configure(row: DirectoryRow, section?: 'automations'): void;
+  openRun(id: string): void;
+  rename(profile: ProfileDescriptor, displayName: string): Promise<void>;
+  keepSavedProfile(profile: ProfileDescriptor): void;
+  refreshWorkers(): void;
+}
+
+export function buildWorkbenchValue(input: WorkbenchInput): WorkbenchValue | null {
+  const { row } = input;
+  if (!row || row.kind !== 'remote') return null;
+  const profile = row.profile ?? row.bot?.profile ?? undefined;
+  let routines: ReactNode;
+  if (row.target && row.status !== 'unprepared') {
+    const target = row.target;
+    routines = (
+      <RemoteWorkbenchRoutines
+        key={target.bot.storageScope}
+        target={target}
+        sessions={input.catalogSessions.filter((session) => session.remoteBot?.bot.storageScope === target.bot.storageScope)}
+        selectedSessionId={input.selectedSessionId}
+        onEdit={() => input.configure(row, 'automations')}
+        onOpenSession={input.openRun}
+      />
+    );
+  } else {
+    routines = input.unpreparedText;
+  }
+  const onRename = input.canManage && profile ? (displayName: string) => input.rename(profile, displayName) : undefined;
+  const avatar =
+    onRename && profile?.avatarId ? (
+      <EditableWorkerAvatar
+        row={row}
+        profile={profile}
+        onSaved={(saved) => {
+          input.keepSavedProfile(saved);
+          input.refreshWorkers();
+        }}
+        onRefresh={input.refreshWorkers}
+      />
+    ) : (
+      <WorkerAvatarImage row={row} />
+    );
+  return {
+    key: `${input.workerScope}:${row.key}`,
+    name: row.name,
+    description: input.templateDescription,
+    routines,
+    onRename,
+    avatar,
+    onOpenSettings: () => input.configure(row),
+  };
+}

@@ -1,0 +1,74 @@
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RemoteBotRecord, RuntimeSessionSummary } from '../../model/directory';
+import { renderWithI18n } from '../../test-support/render';
+import { LeftSidebar } from './left-sidebar';
+import { WorkspaceSwitcherAuthStateProvider } from './workspace-switcher';
+
+afterEach(cleanup);
+
+const bot: RemoteBotRecord = { profileId: 'bot-a', storageScope: 'sa', displayName: 'Ada', status: 'active' };
+const session = (id: string, lastActive: number, main = false): RuntimeSessionSummary => ({
+  id: `remote-sa-${id}`,
+  title: id,
+  last_active: lastActive,
+  remoteBot: { teamId: null, bot, sessionId: id, ...(main ? { main: true } : {}) },
+});
+
+describe('the sidebar', () => {
+  it('reports its rows once per change and shows a worker status line', () => {
+    const onDirectoryChange = vi.fn();
+    const props = { cloudOnly: true, directoryScope: 's', remoteBots: [{ ...bot, status: 'paused' }], onDirectoryChange };
+    const view = renderWithI18n(<LeftSidebar {...props} />);
+    view.rerender(<LeftSidebar {...props} remoteBots={[{ ...bot, status: 'paused' }]} />);
+    expect(onDirectoryChange).toHaveBeenCalledTimes(1);
+    expect(onDirectoryChange.mock.calls[0]![0].map((row: { key: string }) => row.key)).toEqual(['remote:sa']);
+    expect(screen.getByText('Paused')).toBeTruthy();
+  });
+
+  it('asks for the settings and, in a team, for the team', () => {
+    const onPageChange = vi.fn();
+    const view = renderWithI18n(<LeftSidebar cloudOnly directoryScope="s" onPageChange={onPageChange} accountName="Ada Lovelace" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Switch workspace' }));
+    expect(screen.queryByRole('menuitem', { name: 'Team' })).toBeNull();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Settings' }));
+    view.rerender(<LeftSidebar cloudOnly directoryScope="s" onPageChange={onPageChange} teamId="T1" teamName="Northstar" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Switch workspace' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Team' }));
+    expect(onPageChange.mock.calls).toEqual([['settings'], ['team']]);
+  });
+
+  it('offers sign-in in the switcher when the session has expired', () => {
+    const onLogin = vi.fn();
+    renderWithI18n(
+      <WorkspaceSwitcherAuthStateProvider sessionState="expired" loginPending={false} onLogin={onLogin}>
+        <LeftSidebar cloudOnly directoryScope="s" />
+      </WorkspaceSwitcherAuthStateProvider>,
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(onLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it('browses the sessions of one worker and closes after a choice', () => {
+    const onClose = vi.fn();
+    const onSessionSelect = vi.fn();
+    const onNewChat = vi.fn();
+    const other = { ...session('task_x', 9), remoteBot: { teamId: null, bot: { ...bot, storageScope: 'sb' }, sessionId: 'task_x' } };
+    renderWithI18n(
+      <LeftSidebar
+        cloudOnly
+        directoryScope="s"
+        sessionBrowser={{ name: 'Ada', kind: 'remote', remoteScope: 'sa', origin: 'header', onClose }}
+        remoteSessions={[session('task_main', 1, true), session('task_old', 2), session('task_new', 3), other]}
+        onSessionSelect={onSessionSelect}
+        onNewChat={onNewChat}
+      />,
+    );
+    expect(screen.queryByTestId('left-sidebar')).toBeNull();
+    expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual(['task_new', 'task_old', 'task_main']);
+    fireEvent.click(screen.getByRole('button', { name: 'task_old' }));
+    expect(onSessionSelect).toHaveBeenCalledWith('remote-sa-task_old', expect.objectContaining({ id: 'remote-sa-task_old' }));
+    fireEvent.click(screen.getByRole('button', { name: 'New topic' }));
+    expect([onClose.mock.calls.length, onNewChat.mock.calls.length]).toEqual([2, 1]);
+  });
+});
