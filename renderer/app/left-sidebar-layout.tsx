@@ -12,6 +12,7 @@ import {
   saveLeftSidebarPreferredWidth,
   type SidebarWidthBounds,
 } from '../components/sidebar/sidebar-width';
+import { AppTooltip } from '../ui/app-tooltip';
 import { PanelOpenIcon } from '../ui/icons';
 
 export const RIGHT_SIDEBAR_SELECTOR = '[data-testid="workspace-right-sidebar"]';
@@ -168,20 +169,20 @@ export function LeftSidebarExpandControl({ inset, buttonRef, onExpand }: { inset
   const label = t('nav.expandSidebar');
   return (
     <div className="sidebar-expand-slot no-drag" data-testid="sidebar-expand-slot" style={inset ? { marginLeft: `${inset}px` } : undefined}>
-      {/* The title stands in for the shared tooltip until the page has one. */}
-      <button
-        ref={buttonRef}
-        type="button"
-        className="ui-icon-button"
-        data-testid="sidebar-expand-button"
-        aria-label={label}
-        title={label}
-        aria-controls={LEFT_SIDEBAR_ID}
-        aria-expanded={false}
-        onClick={onExpand}
-      >
-        <PanelOpenIcon />
-      </button>
+      <AppTooltip content={label} side="bottom">
+        <button
+          ref={buttonRef}
+          type="button"
+          className="ui-icon-button"
+          data-testid="sidebar-expand-button"
+          aria-label={label}
+          aria-controls={LEFT_SIDEBAR_ID}
+          aria-expanded={false}
+          onClick={onExpand}
+        >
+          <PanelOpenIcon />
+        </button>
+      </AppTooltip>
     </div>
   );
 }

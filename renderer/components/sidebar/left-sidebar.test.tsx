@@ -45,7 +45,7 @@ describe('the sidebar', () => {
         <LeftSidebar cloudOnly directoryScope="s" />
       </WorkspaceSwitcherAuthStateProvider>,
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in again' }));
     expect(onLogin).toHaveBeenCalledTimes(1);
   });
 

@@ -5,7 +5,9 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotRecord, RuntimeSessionSummary } from '../../model/directory';
+import { AppTooltip } from '../../ui/app-tooltip';
 import { PanelCloseIcon } from '../../ui/icons';
+import { useDialogFocus } from '../../ui/use-dialog-focus';
 import { buildChatDirectory, selectedDirectoryKey } from './directory';
 import { SidebarResizeHandle } from './sidebar-resize-handle';
 import { LEFT_SIDEBAR_DEFAULT_WIDTH, LEFT_SIDEBAR_MAX_WIDTH, LEFT_SIDEBAR_MIN_WIDTH, type SidebarWidthBounds } from './sidebar-width';
@@ -145,19 +147,20 @@ function MainSidebar(props: LeftSidebarProps) {
       <div className={props.chromeInset === 'macos' ? 'left-sidebar__top left-sidebar__top--macos drag-region' : 'left-sidebar__top'}>
         {props.chromeInset === 'macos' ? <span className="left-sidebar__spacer" /> : <span className="left-sidebar__wordmark">{t('app.name', { lng: 'en' })}</span>}
         {props.onCollapseSidebar ? (
-          <button
-            ref={props.collapseButtonRef}
-            type="button"
-            className="ui-icon-button no-drag"
-            aria-label={t('nav.collapseSidebar')}
-            title={t('nav.collapseSidebar')}
-            aria-controls={LEFT_SIDEBAR_ID}
-            aria-expanded
-            data-testid="sidebar-collapse-button"
-            onClick={props.onCollapseSidebar}
-          >
-            <PanelCloseIcon />
-          </button>
+          <AppTooltip content={t('nav.collapseSidebar')} side="bottom">
+            <button
+              ref={props.collapseButtonRef}
+              type="button"
+              className="ui-icon-button no-drag"
+              aria-label={t('nav.collapseSidebar')}
+              aria-controls={LEFT_SIDEBAR_ID}
+              aria-expanded
+              data-testid="sidebar-collapse-button"
+              onClick={props.onCollapseSidebar}
+            >
+              <PanelCloseIcon />
+            </button>
+          </AppTooltip>
         ) : null}
       </div>
       <div className="left-sidebar__body">
@@ -224,14 +227,11 @@ function MainSidebar(props: LeftSidebarProps) {
             </button>
           ) : null}
           {props.footerServiceStatus ? (
-            <button
-              type="button"
-              className="left-sidebar__footer-button"
-              title={props.footerServiceStatus === 'connecting' ? t('serviceBanner.connecting') : t('serviceBanner.notReady')}
-              onClick={props.onRetryService}
-            >
-              {t('profiles.retry')}
-            </button>
+            <AppTooltip content={props.footerServiceStatus === 'connecting' ? t('serviceBanner.connecting') : t('serviceBanner.notReady')}>
+              <button type="button" className="left-sidebar__footer-button" onClick={props.onRetryService}>
+                {t('profiles.retry')}
+              </button>
+            </AppTooltip>
           ) : null}
         </div>
         <WorkspaceSwitcher
@@ -263,7 +263,7 @@ function MainSidebar(props: LeftSidebarProps) {
 function SessionBrowser(props: LeftSidebarProps & { browser: SessionBrowserDescriptor }) {
   const { t } = useTranslation();
   const { browser } = props;
-  const dialogRef = useRef<HTMLDivElement | null>(null);
+  const dialogRef = useDialogFocus<HTMLDivElement>();
   const sessions = useMemo(
     () =>
       (props.remoteSessions ?? [])
@@ -272,7 +272,6 @@ function SessionBrowser(props: LeftSidebarProps & { browser: SessionBrowserDescr
     [props.remoteSessions, browser.kind, browser.remoteScope],
   );
   const hasMain = sessions.some((session) => session.remoteBot?.main);
-  useEffect(() => dialogRef.current?.focus(), []);
   return (
     <div
       className="session-browser__layer"
@@ -280,7 +279,6 @@ function SessionBrowser(props: LeftSidebarProps & { browser: SessionBrowserDescr
         if (event.target === event.currentTarget) browser.onClose();
       }}
     >
-      {/* A plain dialog until the page has its shared dialog with a focus trap. */}
       <div
         ref={dialogRef}
         className="session-browser"

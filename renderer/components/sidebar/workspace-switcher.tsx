@@ -65,7 +65,7 @@ export function WorkspaceSwitcher(props: WorkspaceSwitcherProps) {
           <strong>{t('workspaceSwitcher.authRequired.title')}</strong>
           <span>{t('workspaceSwitcher.errors.auth_required')}</span>
           <button type="button" className="ui-button ui-button--primary" disabled={auth.loginPending} onClick={auth.onLogin}>
-            {t('launch.managed.signIn')}
+            {t('errors.actions.relogin')}
           </button>
         </div>
       ) : null}
