@@ -467,6 +467,8 @@ export class WebShellWindow implements ShellWindow {
   }
 
   isVisible(): boolean {
+    // Without a browser of ours the window is whatever page has its address open.
+    if (this.mode === 'external' && !this.page.connected) return false;
     return this.visible && !this.destroyed;
   }
 
