@@ -1,20 +1,12 @@
 // How the built host ends (signals and their exit codes), what a closed standard output
 // does to it, and how a second instance hands its link to the first.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, ROOT, startHost, tempDir, type RunningHost } from './support/host';
+import { launchBrowser, logEntries as entries, removeDir, ROOT, startHost, tempDir, type RunningHost } from './support/host';
 
 const LINK = 'quorvantis-desktop://connector-oauth-callback?v=1&flow=managed&attempt_id=a1&result=success';
-
-function entries(path: string): Array<Record<string, unknown>> {
-  if (!existsSync(path)) return [];
-  return readFileSync(path, 'utf8')
-    .split('\n')
-    .filter((line) => line.startsWith('{'))
-    .map((line) => JSON.parse(line) as Record<string, unknown>);
-}
 
 const QUIT_EVENTS = /^app\.(signal_quit|before_quit|quit)/;
 
