@@ -323,6 +323,17 @@ describe('host start-up', () => {
       ]);
     });
 
+    it('quits before the app-ready sequence with nothing to clean up', async () => {
+      const { shell, host } = boot();
+      shell.app.quit();
+      for (let i = 0; i < 5; i += 1) await settle();
+      expect(shell.app.exitCode).toBe(0);
+      expect(quitEvents(xdgLog()).filter((line) => line.includes('cleanup.success'))).toHaveLength(2);
+      shell.app.markReady();
+      await host.ready;
+      expect(shell.windows).toHaveLength(0);
+    });
+
     it('runs one clean-up for a signal during a tray quit', async () => {
       const { shell, proc } = await bootReady();
       shell.tray!.clickItem('quit');

@@ -229,7 +229,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     coordinator()
       .handleProcessSignal(signal, createAppQuitCoordinatorDeps())
       .catch((error: unknown) => {
-        logger.warn('app.signal_quit.failed', { signal, errorMessage: error instanceof Error ? error.message : String(error) });
+        logger.warn('app.signal_quit.failed', { signal, errorMessage: messageOf(error) });
         control.exit(1);
       });
   };

@@ -95,15 +95,18 @@ describe('the quit coordinator', () => {
     expect(timers.pending.size).toBe(0);
   });
 
-  it('keeps going when the windows cannot be destroyed', async () => {
+  it.each([
+    ['the windows', 'destroyAllWindows', 'app.quit.destroy_windows.failed'],
+    ['the tray', 'destroyTray', 'app.quit.destroy_tray.failed'],
+  ] as const)('keeps going when %s cannot be destroyed', async (_name, member, event) => {
     const { coordinator, calls, deps, logger } = setup({
-      destroyAllWindows: () => {
-        throw new Error('window gone');
+      [member]: () => {
+        throw new Error('already gone');
       },
     });
     await coordinator.handleBeforeQuit(cancellableEvent(), deps());
-    expect(logger.entries[1]).toMatchObject({ event: 'app.quit.destroy_windows.failed', level: 'warn', context: { errorMessage: 'window gone' } });
-    expect(calls.at(-1)).toBe('exit:0');
+    expect(logger.entries.find((entry) => entry.event === event)).toMatchObject({ level: 'warn', context: { errorMessage: 'already gone' } });
+    expect(calls.slice(-2)).toEqual(['telemetry', 'exit:0']);
   });
 
   describe('signals', () => {

@@ -211,7 +211,12 @@ export class AppQuitCoordinator {
 
   async shutdownResources(mode: QuitMode, deps: AppQuitCoordinatorDeps): Promise<void> {
     await this.runBestEffortCleanupStep(mode, 'transient_resources', () => deps.disposeTransientResources());
-    deps.destroyTray();
+    try {
+      deps.destroyTray();
+    } catch (error) {
+      // Like a window that cannot be destroyed: noted, and the quit goes on.
+      this.logger.warn('app.quit.destroy_tray.failed', { errorMessage: safeLogErrorMessage(error) });
+    }
     await this.runBestEffortCleanupStep(mode, 'telemetry_flush', () => deps.flushTelemetry());
   }
 
