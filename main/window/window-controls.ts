@@ -3,7 +3,7 @@
 // change nothing and the state reads as neither maximised nor full screen.
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import type { IpcRegistry } from '../ipc/registry';
-import type { ShellPlatform, ShellWindow } from '../platform/port';
+import type { ShellWindow } from '../platform/port';
 import { resolveTitleBarOverlayOptions, THEME_COLORS, normalizeTheme } from './main-window';
 
 export interface WindowChromeState {
@@ -44,7 +44,7 @@ export function attachWindowChromeStateEvents(window: ShellWindow, platform: str
 
 export interface WindowControlOptions {
   getMainWindow(): ShellWindow | null;
-  platform: ShellPlatform | string;
+  platform: string;
   onLaunchSettled(): void;
 }
 
