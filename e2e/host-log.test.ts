@@ -1,18 +1,10 @@
 // Where the built host writes its log, and what it writes first.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir } from './support/host';
+import { launchBrowser, logEntries as entries, removeDir, startHost, tempDir } from './support/host';
 
 const MILESTONES = ['app.start', 'app.ready', 'app.window.created', 'app.cloud_client.ready'];
-
-function entries(path: string): Array<Record<string, unknown>> {
-  if (!existsSync(path)) return [];
-  return readFileSync(path, 'utf8')
-    .split('\n')
-    .filter((line) => line.startsWith('{'))
-    .map((line) => JSON.parse(line) as Record<string, unknown>);
-}
 
 describe.runIf(process.platform === 'linux')('the host log', () => {
   let dir: string;

@@ -1,6 +1,7 @@
 // Entry of the built host: `node dist/main/index.js [--no-window] [--user-data-dir=DIR] [deep links…]`.
 import type { HostLogger } from './logging/logger';
-import { builtBridgeScript, builtRendererDir, packageVersion } from './paths';
+import { join } from 'node:path';
+import { builtBridgeScript, builtRendererDir, HOST_SCRIPT_DIR, packageVersion } from './paths';
 import { createWebShell } from './platform/web-shell';
 import { nodeProcessControl } from './process-control';
 import { startHost } from './startup';
@@ -25,6 +26,10 @@ const shell = createWebShell({
     else control.stderr.write(`${JSON.stringify({ event, level: 'warn', ...context })}\n`);
   },
   exitProcess: (code) => control.exit(code),
+  launchCommand: [process.execPath, join(HOST_SCRIPT_DIR, 'index.js')],
 });
 
+// Finding a running instance takes a round trip over its socket, so it happens before the
+// start-up asks for the lock; a later instance has handed its links over by then.
+await shell.app.acquireSingleInstanceLock();
 hostLogger = startHost(shell, control).logger;

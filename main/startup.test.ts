@@ -298,4 +298,163 @@ describe('host start-up', () => {
       { method: 'setDockIcon', args: [4] },
     ]);
   });
+
+  describe('quitting and closing', () => {
+    const quitEvents = (path: string) =>
+      entries(path)
+        .filter((entry) => String(entry.event).startsWith('app.quit') || entry.event === 'app.before_quit' || entry.event === 'app.signal_quit')
+        .map((entry) => [entry.event, entry.step ?? entry.mode ?? entry.exitCode].join(':'));
+
+    it('quits from the tray with exit code 0 after the clean-up, the tray removed between the steps', async () => {
+      const { shell } = await bootReady();
+      const tray = shell.tray!;
+      tray.clickItem('quit');
+      for (let i = 0; i < 5; i += 1) await settle();
+      expect(shell.app.exitCode).toBe(0);
+      expect(tray.isDestroyed()).toBe(true);
+      expect(shell.allWindows()).toHaveLength(0);
+      expect(quitEvents(xdgLog())).toEqual([
+        'app.before_quit:normal',
+        'app.quit.cleanup.started:transient_resources',
+        'app.quit.cleanup.success:transient_resources',
+        'app.quit.cleanup.started:telemetry_flush',
+        'app.quit.cleanup.success:telemetry_flush',
+        'app.quit:0',
+      ]);
+    });
+
+    it('quits before the app-ready sequence with nothing to clean up', async () => {
+      const { shell, host } = boot();
+      shell.app.quit();
+      for (let i = 0; i < 5; i += 1) await settle();
+      expect(shell.app.exitCode).toBe(0);
+      expect(quitEvents(xdgLog()).filter((line) => line.includes('cleanup.success'))).toHaveLength(2);
+      shell.app.markReady();
+      await host.ready;
+      expect(shell.windows).toHaveLength(0);
+    });
+
+    it('runs one clean-up for a signal during a tray quit', async () => {
+      const { shell, proc } = await bootReady();
+      shell.tray!.clickItem('quit');
+      proc.signal('SIGINT');
+      for (let i = 0; i < 5; i += 1) await settle();
+      expect(shell.app.exitCode).toBe(0);
+      expect(quitEvents(xdgLog()).filter((line) => line.startsWith('app.quit.cleanup.started'))).toHaveLength(2);
+    });
+
+    const closeMain = async (shell: FakeShell) => {
+      shell.mainWindow!.close();
+      for (let i = 0; i < 3; i += 1) await settle();
+    };
+    const notices = (shell: FakeShell) => shell.dialogLog.filter((entry) => entry.kind === 'message').map((entry) => entry.options);
+
+    it('shows the close notice until "Do not show again" is ticked, and not after a restart', async () => {
+      const first = await bootReady({}, {}, { locale: 'zh-CN' });
+      const window = first.shell.mainWindow!;
+      window.show();
+      await closeMain(first.shell);
+      expect(notices(first.shell)).toEqual([
+        {
+          type: 'info',
+          title: 'Varno AI员工',
+          message: 'Varno AI员工将继续在后台运行',
+          detail: expect.stringContaining('退出Varno AI员工'),
+          checkboxLabel: '不再提示',
+          checkboxChecked: false,
+          buttons: ['好的'],
+          defaultId: 0,
+        },
+      ]);
+      expect([window.destroyed, window.visible]).toEqual([false, false]);
+      first.shell.answerMessageBox({ response: 0, checkboxChecked: true });
+      await closeMain(first.shell);
+      expect(notices(first.shell)).toHaveLength(2);
+      expect(first.host.appState.getFirstCloseSeen()).toBe(true);
+      await closeMain(first.shell);
+      expect(notices(first.shell)).toHaveLength(2);
+
+      const restarted = await bootReady();
+      await closeMain(restarted.shell);
+      expect(notices(restarted.shell)).toEqual([]);
+      expect(restarted.shell.mainWindow!.calls).toContain('hide');
+    });
+
+    it('hides at once while a notice is showing, and still hides when the notice fails', async () => {
+      const { shell } = await bootReady();
+      let answer!: (value: { response: number; checkboxChecked: boolean }) => void;
+      shell.answerMessageBox(() => new Promise((resolve) => (answer = resolve)) as never);
+      shell.mainWindow!.close();
+      shell.mainWindow!.close();
+      expect(notices(shell)).toHaveLength(1);
+      expect(shell.mainWindow!.calls.filter((call) => call === 'hide')).toHaveLength(1);
+      answer({ response: 0, checkboxChecked: false });
+      shell.answerMessageBox(() => {
+        throw new Error('no dialog helper');
+      });
+      await closeMain(shell);
+      expect(shell.mainWindow!.calls.filter((call) => call === 'hide')).toHaveLength(3);
+      expect(shell.mainWindow!.destroyed).toBe(false);
+    });
+
+    it('closes without a notice while quitting, and quits when no tray can be reached', async () => {
+      const quitting = await bootReady();
+      quitting.host.appQuitCoordinator!.markNormalQuit();
+      quitting.shell.mainWindow!.close();
+      expect([quitting.shell.windows[0]!.destroyed, notices(quitting.shell)]).toEqual([true, []]);
+
+      const trayless = await bootReady();
+      trayless.shell.tray!.displayed = false;
+      trayless.shell.mainWindow!.close();
+      for (let i = 0; i < 5; i += 1) await settle();
+      expect([trayless.shell.windows[0]!.destroyed, notices(trayless.shell), trayless.shell.app.exitCode]).toEqual([true, [], 0]);
+    });
+
+    it('restores the tray after an update hand-off that never started, and hides on close again', async () => {
+      const { shell, host } = await bootReady();
+      const coordinator = host.appQuitCoordinator!;
+      const deps = { disposeTransientResources: async () => {}, flushTelemetry: async () => {}, destroyTray: () => host.tray?.destroy(), destroyAllWindows: () => {}, exitApp: () => {} };
+      await coordinator.prepareUpdateInstall(deps);
+      expect(shell.tray).toBeUndefined();
+      host.clientUpdatesController!.options.onInstallFailure();
+      expect([coordinator.isQuitting(), shell.tray?.isDisplayed()]).toEqual([false, true]);
+      shell.answerMessageBox({ response: 0, checkboxChecked: true });
+      await closeMain(shell);
+      expect(shell.mainWindow!.destroyed).toBe(false);
+    });
+  });
+
+  describe('single instance and deep links', () => {
+    const LINK = 'quorvantis-desktop://connector-oauth-callback?v=1&flow=managed&attempt_id=a1&result=success';
+    const capture = () => {
+      const callbacks: string[] = [];
+      const cloudWorkerConnectors = async (options: Parameters<typeof createCloudWorkerConnectors>[0]): Promise<CloudWorkerConnectors> => ({
+        ...(await createCloudWorkerConnectors(options)),
+        handleOAuthProtocolCallback: async (callback) => {
+          callbacks.push(callback.attemptId);
+          return { accepted: true };
+        },
+      });
+      return { callbacks, factories: { cloudWorkerConnectors } };
+    };
+
+    it('hands the cold start link to the connector services once they listen, then a second instance link', async () => {
+      const { callbacks, factories } = capture();
+      const { shell } = await bootReady({}, factories, { argv: [LINK] });
+      expect(callbacks).toEqual(['a1']);
+      shell.app.secondInstance(['--no-window', LINK.replace('a1', 'a2')]);
+      expect(callbacks).toEqual(['a1', 'a2']);
+      expect(entries(xdgLog()).filter((entry) => entry.event === 'app.protocol.url_routed').map((entry) => entry.source)).toEqual(['cold_start', 'second_instance']);
+    });
+
+    it('quits at once without building anything when another instance holds the lock', async () => {
+      const shell = new FakeShell({ userData: join(dir, 'user-data'), argv: [LINK] });
+      shell.app.singleInstance = false;
+      const { callbacks, factories } = capture();
+      const host = startHost(shell, new FakeProcess({ XDG_STATE_HOME: join(dir, 'state') }), { factories });
+      shell.app.markReady();
+      await host.ready;
+      expect([shell.app.exitCode, shell.windows.length, host.cloudConnectors, callbacks]).toEqual([0, 0, null, []]);
+    });
+  });
 });

@@ -27,7 +27,13 @@ import type { ShellPort, ShellWindow } from './platform/port';
 import type { PortMemory } from './platform/web-shell';
 import type { ProcessControl } from './process-control';
 import { registerDesktopProtocolRouter, type DesktopProtocolRouter } from './protocol/desktop-protocol-router';
-import { AppQuitCoordinator, GRACEFUL_PROCESS_SIGNALS, type AppQuitCoordinatorDeps, type GracefulProcessSignal } from './quit/app-quit-coordinator';
+import {
+  AppQuitCoordinator,
+  GRACEFUL_PROCESS_SIGNALS,
+  safeLogErrorMessage,
+  type AppQuitCoordinatorDeps,
+  type GracefulProcessSignal,
+} from './quit/app-quit-coordinator';
 import { installStdioEpipeGuard } from './quit/stdio-guard';
 import { installSecurityResponseHeaders, localRuntimePorts } from './security/security-headers';
 import { createExternalOpener, installE2eExternalOpenGuard } from './shell/external-open';
@@ -37,9 +43,9 @@ import { StartupJourneyTelemetry } from './telemetry/startup-journey-telemetry';
 import { ClientUpdatesController, ClientUpdatesService } from './updates/client-updates';
 import { configureDesktopShell } from './window/desktop-shell';
 import { setDockIconFromBuild } from './window/dock-icon';
-import { createMainWindowFocusController, createWindow, type FocusController } from './window/main-window';
+import { createCloseToTrayRule, createMainWindowFocusController, createWindow, type FocusController } from './window/main-window';
 import { createTray, type AppTray } from './window/tray';
-import { registerWindowControlIpc } from './window/window-controls';
+import { attachWindowChromeStateEvents, registerWindowControlIpc } from './window/window-controls';
 import { TeamSpaceService, type TeamSpaceServiceOptions } from './workspaces/team-space-service';
 import { WorkspaceService, type WorkspaceProfiles, type WorkspaceServiceOptions } from './workspaces/workspace-service';
 
@@ -241,9 +247,30 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
   const exportDiagnostics = (request?: unknown) =>
     runDiagnosticsExportFlow({ logger }, request, getDiagnosticsRuntimeSnapshot, true).then((result) => ({ status: result.status }));
 
+  const scriptDir = options.scriptDir ?? HOST_SCRIPT_DIR;
+
   const createAppTray = () => {
-    state.tray = createTray(shell, { getMainWindow, exportDiagnostics: () => void exportDiagnostics(), quit: quitFromTray });
+    state.tray = createTray(
+      shell,
+      {
+        getMainWindow,
+        onExportDiagnostics: () => exportDiagnostics(),
+        onQuit: quitFromTray,
+        logFilePath: () => fileLogger.path,
+        warn: (text) => fileLogger.warn(text),
+        scriptDir,
+      },
+      state.tray,
+    );
   };
+
+  const closeRule = createCloseToTrayRule({
+    dialogs: shell.dialogs,
+    locale: () => app.getLocale(),
+    store: appState,
+    trayReachable: () => !!state.tray?.isDisplayed(),
+    quit: () => app.quit(),
+  });
 
   let openExternalUrl: (url: string) => Promise<void> = async () => {};
 
@@ -262,15 +289,8 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       },
       processStartedAt: state.processStartedAt,
       appReadyAt: () => state.appReadyAt,
-      onClose: (window, event) => {
-        // Closing hides to the tray; without a tray closing the window ends the app.
-        if (state.tray && !state.tray.isDestroyed()) {
-          event.preventDefault();
-          window.hide();
-        } else {
-          queueMicrotask(() => app.quit());
-        }
-      },
+      attachChromeState: (window) => attachWindowChromeStateEvents(window, app.platform),
+      onClose: closeRule,
     });
     state.mainWindow = handle.window;
     state.settleLaunchReveal = () => handle.reveal.settled();
@@ -297,6 +317,11 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
   };
 
   const runAppReady = async () => {
+    // An instance that handed its links to the first one only waits for its quit.
+    if (!state.desktopProtocolRouter?.primary || coordinator().isQuitting()) {
+      markReady();
+      return;
+    }
     const signIn = state.signIn!;
     let step = 1;
     try {
@@ -305,7 +330,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       step = 2;
       configureDesktopShell(app, logger);
       step = 3;
-      registerWindowControlIpc(registry, { getMainWindow, onLaunchSettled: () => state.settleLaunchReveal() });
+      registerWindowControlIpc(registry, { getMainWindow, platform: app.platform, onLaunchSettled: () => state.settleLaunchReveal() });
       step = 4;
       signIn.refreshProtocolRegistration();
       step = 5;
@@ -315,7 +340,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       const runtimePorts = localRuntimePorts(env);
       installSecurityResponseHeaders(shell.session, () => ({ isPackaged: app.isPackaged, shellOrigin: shell.origin?.() ?? null, runtimePorts }));
       step = 7;
-      if (app.platform === 'darwin') setDockIconFromBuild(app, options.scriptDir ?? HOST_SCRIPT_DIR);
+      if (app.platform === 'darwin') setDockIconFromBuild(app, scriptDir);
       step = 8;
       const teams = factories.teamSpaceService({ getIdentity: () => signedInUserId(signIn.status()) });
       state.teamSpaceService = teams;
@@ -497,6 +522,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       onAuthUrl: (url, source) => signInRegistration.handleProtocolUrl(url, source),
       logger,
       argv: app.argv,
+      env,
     });
     step = 14;
     for (const signal of state.gracefulProcessSignals) control.onSignal(signal, () => quitFromProcessSignal(signal));
@@ -507,14 +533,19 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     app.on('window-all-closed', () => {});
     step = 17;
     app.on('before-quit', (event) => {
-      void coordinator().handleBeforeQuit(event, createAppQuitCoordinatorDeps());
+      coordinator()
+        .handleBeforeQuit(event, createAppQuitCoordinatorDeps())
+        .catch((error: unknown) => {
+          logger.warn('app.quit.failed', { errorMessage: safeLogErrorMessage(error) });
+          control.exit(1);
+        });
     });
   } catch (error) {
     failStartup('module_load', step, error);
     return state;
   }
 
-  if (shell.start) {
+  if (shell.start && state.desktopProtocolRouter?.primary) {
     void shell
       .start({
         read: () => {

@@ -74,6 +74,19 @@ export class AppStateStore {
     return this.installationId;
   }
 
+  getFirstCloseSeen(): boolean {
+    return this.values.firstCloseSeen === true;
+  }
+
+  /** A failed write keeps the value for the run. */
+  setFirstCloseSeen(seen: boolean): void {
+    try {
+      this.set('firstCloseSeen', seen);
+    } catch {
+      this.onError('[app-state] failed to persist firstCloseSeen to disk', {});
+    }
+  }
+
   private persist(): void {
     mkdirSync(this.folder, { recursive: true, mode: 0o700 });
     const temp = join(this.folder, `.${APP_STATE_FILE_NAME}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);

@@ -52,6 +52,18 @@ export const SIGNED_OUT_STATUS: AuthStatus = Object.freeze({ loggedIn: false, se
 
 const NOT_REGISTERED = 'zuno-auth-manager: register() must be called first';
 
+/**
+ * Packaged builds always claim the scheme. Development runs only when asked: on Windows
+ * and Linux with QUORVANTIS_REGISTER_DEV_PROTOCOL=1, never on macOS, and on Linux never in
+ * the isolation mode of automated runs, which must leave the user's desktop files alone.
+ */
+export function registersScheme(app: Pick<ShellApp, 'isPackaged' | 'platform'>, env: NodeJS.ProcessEnv): boolean {
+  if (app.isPackaged) return true;
+  if (env.QUORVANTIS_REGISTER_DEV_PROTOCOL !== '1') return false;
+  if (app.platform === 'win32') return true;
+  return app.platform === 'linux' && env.ZAVURO_E2E_ISOLATED !== '1';
+}
+
 export interface ZunoAuthManagerOptions {
   app: ShellApp;
   logger: HostLogger;
@@ -72,8 +84,7 @@ export class ZunoAuthManager implements SignInManager {
     const scheme = DEFAULT_AUTH_SCHEME;
     this.scheme = scheme;
     const { app, env } = this.options;
-    const registers = app.isPackaged || (app.platform === 'win32' && env.QUORVANTIS_REGISTER_DEV_PROTOCOL === '1');
-    if (registers) app.setAsDefaultProtocolClient(scheme);
+    if (registersScheme(app, env)) app.setAsDefaultProtocolClient(scheme);
     return { scheme, handleProtocolUrl: (url) => this.isSignInCallback(url) };
   }
 

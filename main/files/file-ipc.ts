@@ -7,7 +7,7 @@ import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import type { IpcRegistry } from '../ipc/registry';
 import type { HostLogger } from '../logging/logger';
 import type { ShellPort, ShellWindow } from '../platform/port';
-import { hostCopyFor } from '../window/tray-copy';
+import { getTrayCopy } from '../window/tray-copy';
 import { clipboardAttachmentsFolder, createAttachmentOpenDialogFilters, saveClipboardImageBuffer } from './clipboard-attachments';
 import {
   CHAT_LINK_CONFIRM_EXTENSIONS,
@@ -98,7 +98,7 @@ export function registerFileIpc(options: FileIpcOptions): void {
     rawLog.error(`[ipc] ${channel} failed`, { event: `ipc.${channel.replace(':', '.')}.failed`, area: 'ipc', ...errorFields(error) });
 
   const confirmOpen = async (path: string): Promise<boolean> => {
-    const copy = hostCopyFor(shell.app.getLocale()).openExecutableConfirm;
+    const copy = getTrayCopy(shell.app.getLocale()).openExecutableConfirm;
     const { response } = await shell.dialogs.showMessageBox(getMainWindow(), {
       type: 'warning',
       title: copy.title,

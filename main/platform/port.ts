@@ -15,7 +15,8 @@ export interface AppEvents {
   activate: [];
   'window-all-closed': [];
   'second-instance': [argv: string[], workingDirectory: string];
-  'open-url': [url: string];
+  /** macOS hands a link to the running app; the listener stops the default handling. */
+  'open-url': [event: CancellableEvent, url: string];
   'browser-window-focus': [window: ShellWindow];
 }
 
@@ -46,6 +47,10 @@ export interface ShellApp {
   quit(): void;
   /** Ends the process at once with the code, without quit events. */
   exit(code: number): void;
+  /**
+   * Whether this process is the first instance. A later instance hands its command line to
+   * the first, which emits 'second-instance', and should quit.
+   */
   requestSingleInstanceLock(): boolean;
   setAsDefaultProtocolClient(scheme: string): boolean;
   isDefaultProtocolClient(scheme: string): boolean;
@@ -244,7 +249,11 @@ export interface MenuItem {
 export interface ShellTray {
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
-  on(event: 'click' | 'double-click', listener: () => void): Disposer;
+  /** Opens this menu at the icon now (where the shell shows menus itself). */
+  popUpContextMenu(items: MenuItem[]): void;
+  on(event: 'click' | 'right-click' | 'double-click', listener: () => void): Disposer;
+  /** Whether the user can see and reach the icon; a tray kept only as data cannot be reached. */
+  isDisplayed(): boolean;
   destroy(): void;
   isDestroyed(): boolean;
 }

@@ -1,7 +1,8 @@
 // The main window: options, focus policy, launch reveal, entry loading and recovery,
 // new-window and navigation rules.
 import type { HostLogger } from '../logging/logger';
-import type { ShellApp, ShellPlatform, ShellPort, ShellWindow, TitleBarOverlay, WindowOptions } from '../platform/port';
+import type { CancellableEvent, ShellApp, ShellDialogs, ShellPlatform, ShellPort, ShellWindow, TitleBarOverlay, WindowOptions } from '../platform/port';
+import { getTrayCopy } from './tray-copy';
 
 export const APP_DISPLAY_NAME = 'Varno Worker';
 export const APP_NOTIFICATION_SOURCE_NAME = APP_DISPLAY_NAME;
@@ -213,7 +214,7 @@ export interface MainWindowDeps {
   appReadyAt(): number;
   attachChromeState?(window: ShellWindow): void;
   /** The close rule; without one the window closes. */
-  onClose?(window: ShellWindow, event: { preventDefault(): void }, state: { noticeShowing: boolean }): void;
+  onClose?: CloseRule;
   now?: () => number;
   timers?: Timers;
 }
@@ -355,4 +356,65 @@ export function createWindow(deps: MainWindowDeps): MainWindowHandle {
   });
 
   return { window, reveal, initialLoad };
+}
+
+export type CloseRule = (window: ShellWindow, event: Pick<CancellableEvent, 'preventDefault'>, state: { noticeShowing: boolean }) => void;
+
+export interface CloseToTrayDeps {
+  dialogs: ShellDialogs;
+  /** The host's locale as the system reports it now. */
+  locale(): string;
+  store: { getFirstCloseSeen(): boolean; setFirstCloseSeen(seen: boolean): void };
+  /** Whether the user can reach a tray icon to bring the window back. */
+  trayReachable(): boolean;
+  /** Ends the app; used when there is no tray to hide to. */
+  quit(): void;
+}
+
+/**
+ * Closing hides the window to the tray, with a notice at each close until the user ticks
+ * "Do not show again". Where no tray icon can be reached, a hidden window could never come
+ * back, so closing it ends the app instead.
+ */
+export function createCloseToTrayRule(deps: CloseToTrayDeps): CloseRule {
+  return (window, event, state) => {
+    if (!deps.trayReachable()) {
+      queueMicrotask(() => deps.quit());
+      return;
+    }
+    event.preventDefault();
+    if (state.noticeShowing || deps.store.getFirstCloseSeen()) {
+      window.hide();
+      return;
+    }
+    state.noticeShowing = true;
+    const copy = getTrayCopy(deps.locale());
+    const hide = () => {
+      state.noticeShowing = false;
+      if (!window.isDestroyed()) window.hide();
+    };
+    let shown: Promise<{ checkboxChecked: boolean }>;
+    try {
+      shown = deps.dialogs.showMessageBox(window, {
+        type: 'info',
+        title: copy.productName,
+        message: copy.closeNotice.message,
+        detail: copy.closeNotice.detail,
+        checkboxLabel: copy.closeNotice.checkboxLabel,
+        checkboxChecked: false,
+        buttons: [copy.closeNotice.button],
+        defaultId: 0,
+      });
+    } catch (error) {
+      shown = Promise.reject(error);
+    }
+    shown
+      .then(({ checkboxChecked }) => {
+        if (checkboxChecked) deps.store.setFirstCloseSeen(true);
+      })
+      .catch(() => {
+        // a notice that cannot be shown still ends with the window hidden
+      })
+      .finally(hide);
+  };
 }

@@ -1,7 +1,10 @@
-// The host's own texts (tray, close notice, diagnostics export errors, program confirmation),
-// in the language of the host application's locale at the moment of use.
+// The host's own texts (tray, close notice, diagnostics-export error, program-open
+// confirmation). They follow the locale the system reports for the host application at the
+// moment of use, never the page's language choice.
 
-export interface HostCopy {
+export type TrayLocale = 'en' | 'zh';
+
+export interface TrayCopy {
   productName: string;
   showMainWindow: string;
   activeStatus: string;
@@ -18,7 +21,7 @@ export interface HostCopy {
 const EN_QUIT = 'Quit Varno Worker';
 const ZH_QUIT = '退出Varno AI员工';
 
-export const TRAY_COPY: Readonly<Record<'en' | 'zh', HostCopy>> = {
+export const TRAY_COPY: Readonly<Record<TrayLocale, TrayCopy>> = {
   en: {
     productName: 'Varno Worker',
     showMainWindow: 'Show main window',
@@ -58,10 +61,7 @@ export const TRAY_COPY: Readonly<Record<'en' | 'zh', HostCopy>> = {
     quit: ZH_QUIT,
     closeNotice: {
       message: 'Varno AI员工将继续在后台运行',
-      detail: [
-        'Agent 仍在运行，可随时通过系统托盘（menubar）图标唤回主窗口。',
-        `要彻底退出，请点击托盘图标 -> "${ZH_QUIT}"，或按 Cmd+Q。`,
-      ].join('\n'),
+      detail: ['Agent 仍在运行，可随时通过系统托盘（menubar）图标唤回主窗口。', `要彻底退出，请点击托盘图标 -> "${ZH_QUIT}"，或按 Cmd+Q。`].join('\n'),
       checkboxLabel: '不再提示',
       button: '好的',
     },
@@ -75,7 +75,12 @@ export const TRAY_COPY: Readonly<Record<'en' | 'zh', HostCopy>> = {
   },
 };
 
-/** Chinese for a locale beginning "zh", else English. */
-export function hostCopyFor(locale: string): HostCopy {
-  return locale.toLowerCase().startsWith('zh') ? TRAY_COPY.zh : TRAY_COPY.en;
+/** "zh_CN", "zh-TW", " ZH " → "zh"; anything else, none included, → "en". */
+export function resolveTrayLocale(locale: string | null | undefined): TrayLocale {
+  const normalized = (locale ?? '').trim().toLowerCase().replace(/_/g, '-');
+  return normalized.startsWith('zh') ? 'zh' : 'en';
+}
+
+export function getTrayCopy(locale: string | null | undefined): TrayCopy {
+  return TRAY_COPY[resolveTrayLocale(locale)];
 }

@@ -146,6 +146,19 @@ export class FakeApp implements ShellApp {
   removeApplicationMenu = () => {
     this.calls.push({ method: 'removeApplicationMenu', args: [] });
   };
+
+  // Test controls.
+  /** Another instance started with this command line and handed it over. */
+  secondInstance(argv: string[], workingDirectory = '/'): void {
+    this.events.emit('second-instance', argv, workingDirectory);
+  }
+
+  /** The platform hands over a link; answers whether its default handling was stopped. */
+  openUrl(url: string): boolean {
+    const event = cancellableEvent();
+    this.events.emit('open-url', event, url);
+    return event.defaultPrevented;
+  }
 }
 
 let nextId = 1;
@@ -386,6 +399,17 @@ export class FakeWindow implements ShellWindow {
 
 /** The tray as the host built it; `clickItem` plays the user picking an entry. */
 export class FakeTray extends TrayModel {
+  /** A test may say the icon cannot be reached, as on a desktop without a tray. */
+  displayed = true;
+
+  constructor(readonly iconPath?: string) {
+    super();
+  }
+
+  override isDisplayed(): boolean {
+    return this.displayed && !this.isDestroyed();
+  }
+
   clickItem(idOrLabel: string): void {
     const item = this.menu.find((entry) => entry.id === idOrLabel || entry.label === idOrLabel);
     if (!item) throw new Error(`no tray item '${idOrLabel}'`);
@@ -395,6 +419,10 @@ export class FakeTray extends TrayModel {
   /** Plays a click on the tray icon itself. */
   clickIcon(): void {
     this.events.emit('click');
+  }
+
+  rightClickIcon(): void {
+    this.events.emit('right-click');
   }
 }
 
@@ -543,7 +571,7 @@ export class FakeShell implements ShellPort {
   }
 
   createTray(options: { tooltip: string; iconPath?: string }): ShellTray {
-    const tray = new FakeTray();
+    const tray = new FakeTray(options.iconPath);
     tray.setToolTip(options.tooltip);
     this.trays.push(tray);
     return tray;

@@ -2,6 +2,16 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cancellableEvent, Emitter } from '../../lib/emitter';
 import type { AppEvents, AppPathName, Disposer, ShellApp, ShellPlatform } from '../port';
+import {
+  dataHomeOf,
+  defaultRunner,
+  defaultSyncRunner,
+  isLinuxSchemeHandler,
+  registerLinuxSchemeHandler,
+  type LinuxSchemeRegistration,
+} from './protocol-registration';
+import { acquireSingleInstanceLock, type SecondInstanceMessage, type SingleInstanceLock } from './single-instance';
+import { which } from './which';
 
 export function shellPlatform(platform: NodeJS.Platform = process.platform): ShellPlatform {
   return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
@@ -51,6 +61,12 @@ export interface WebShellAppOptions {
   /** Ends the process; the shell has closed its windows before. */
   exitProcess(code: number): void;
   beforeExit(): void;
+  warn?(event: string, context: Record<string, unknown>): void;
+  /** The program and arguments that start this app, for the scheme handler's entry. */
+  launchCommand?: readonly string[];
+  /** Overrides for the Linux scheme registration (tests keep off the user's desktop files). */
+  protocolRegistration?: Partial<LinuxSchemeRegistration>;
+  workingDirectory?: string;
 }
 
 export class WebShellApp implements ShellApp {
@@ -66,6 +82,8 @@ export class WebShellApp implements ShellApp {
   private quitting = false;
   private exited = false;
   private readonly protocolClients = new Set<string>();
+  private lock: SingleInstanceLock | null = null;
+  private readonly heldSecondInstances: SecondInstanceMessage[] = [];
 
   constructor(private readonly options: WebShellAppOptions) {
     this.name = options.name;
@@ -137,7 +155,15 @@ export class WebShellApp implements ShellApp {
   }
 
   on<E extends keyof AppEvents>(event: E, listener: (...args: AppEvents[E]) => void): Disposer {
-    return this.events.on(event, listener);
+    const dispose = this.events.on(event, listener);
+    // Hand-offs that came before anyone listened go to the first listener, after the
+    // current turn, so they follow the cold start's own links.
+    if (event === 'second-instance' && this.heldSecondInstances.length > 0) {
+      queueMicrotask(() => {
+        for (const held of this.heldSecondInstances.splice(0)) this.deliverSecondInstance(held);
+      });
+    }
+    return dispose;
   }
 
   emit<E extends keyof AppEvents>(event: E, ...args: AppEvents[E]): void {
@@ -163,21 +189,74 @@ export class WebShellApp implements ShellApp {
   exit(code: number): void {
     if (this.exited) return;
     this.exited = true;
+    this.lock?.release();
     this.options.beforeExit();
     this.options.exitProcess(code);
   }
 
-  requestSingleInstanceLock(): boolean {
-    return true;
+  /**
+   * Takes the lock before the host starts, since finding the first instance means asking
+   * it over a socket. A lock that cannot be taken (an unusable folder, a path too long for
+   * a socket) leaves this process running as the first, with a warning.
+   */
+  async acquireSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return this.lock.primary;
+    try {
+      this.lock = await acquireSingleInstanceLock({
+        userData: this.getPath('userData'),
+        platform: this.platform,
+        argv: this.argv,
+        workingDirectory: this.options.workingDirectory ?? process.cwd(),
+        onSecondInstance: (message) => this.deliverSecondInstance(message),
+      });
+    } catch (error) {
+      this.options.warn?.('shell.single_instance.unavailable', { errorCode: (error as NodeJS.ErrnoException).code ?? 'lock_failed' });
+      this.lock = { primary: true, release: () => {} };
+    }
+    return this.lock.primary;
   }
 
+  private deliverSecondInstance(message: SecondInstanceMessage): void {
+    if (this.events.listenerCount('second-instance') === 0) {
+      this.heldSecondInstances.push(message);
+      return;
+    }
+    this.events.emit('second-instance', message.argv, message.workingDirectory);
+  }
+
+  /** The answer of the lock taken before start-up; without one this process runs alone. */
+  requestSingleInstanceLock(): boolean {
+    return this.lock?.primary ?? true;
+  }
+
+  private protocolRegistration(): LinuxSchemeRegistration {
+    const overrides = this.options.protocolRegistration ?? {};
+    const userData = readSwitch(this.argv, 'user-data-dir');
+    // A link must reach the instance of this data folder.
+    const command = [...(this.options.launchCommand ?? [process.execPath, process.argv[1] ?? '']), ...(userData ? [`--user-data-dir=${userData}`] : [])];
+    return {
+      dataHome: dataHomeOf(this.options.env, this.getPath('home')),
+      command,
+      displayName: this.name,
+      xdgMime: which('xdg-mime', this.options.env),
+      run: defaultRunner,
+      runSync: defaultSyncRunner,
+      ...overrides,
+    };
+  }
+
+  /** On Linux a desktop entry made the scheme's default handler; elsewhere nothing registers. */
   setAsDefaultProtocolClient(scheme: string): boolean {
+    if (this.platform !== 'linux') return false;
     this.protocolClients.add(scheme);
-    return true;
+    return registerLinuxSchemeHandler([...this.protocolClients], this.protocolRegistration(), (errorCode) =>
+      this.options.warn?.('shell.protocol.registration_failed', { scheme, errorCode }),
+    );
   }
 
   isDefaultProtocolClient(scheme: string): boolean {
-    return this.protocolClients.has(scheme);
+    if (this.platform !== 'linux') return false;
+    return isLinuxSchemeHandler(scheme, this.protocolRegistration());
   }
 
   setAppUserModelId(): void {

@@ -28,7 +28,8 @@ import {
 import type { WebShellPage } from './page';
 import { ShellServer } from './server';
 import { TrayModel } from '../tray-model';
-import { hasDisplay } from './which';
+import { HelperTray, helperArguments, spawnHelper, TRAY_HELPER_PROGRAM, type SpawnHelper } from './tray-helper';
+import { hasDisplay, which } from './which';
 import { WebShellWindow, type WindowMode } from './window';
 
 export interface PortMemory {
@@ -51,6 +52,10 @@ export interface WebShellOptions {
   announce(line: string): void;
   warn(event: string, context: Record<string, unknown>): void;
   exitProcess?(code: number): void;
+  /** The program and arguments that start this app, for the scheme handler's entry. */
+  launchCommand?: readonly string[];
+  /** Starts the tray helper program; replaceable in tests. */
+  spawnTrayHelper?: SpawnHelper;
 }
 
 export interface WebShell extends ShellPort {
@@ -104,8 +109,12 @@ export function createWebShell(options: WebShellOptions): WebShell {
     isPackaged: options.isPackaged,
     resourcesPath: null,
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    warn: options.warn,
+    ...(options.launchCommand ? { launchCommand: options.launchCommand } : {}),
     beforeExit: () => {
       for (const window of windows.values()) window.destroy();
+      // A tray helper must not outlive the app.
+      for (const tray of trays) tray.destroy();
       void server.close();
       system.dispose();
       drops.dispose();
@@ -200,7 +209,13 @@ export function createWebShell(options: WebShellOptions): WebShell {
       return [...windows.values()];
     },
     createTray(trayOptions): ShellTray {
-      const tray = new TrayModel();
+      // An icon needs a desktop and its tray helper; otherwise the tray is kept as data.
+      const helper = !options.noWindow && app.platform === 'linux' && hasDisplay(options.env) ? which(TRAY_HELPER_PROGRAM, options.env) : null;
+      const tray = helper
+        ? new HelperTray((options.spawnTrayHelper ?? spawnHelper)(helper, helperArguments(trayOptions.tooltip, trayOptions.iconPath)), (errorCode) =>
+            options.warn('shell.tray.helper_gone', { errorCode }),
+          )
+        : new TrayModel();
       tray.setToolTip(trayOptions.tooltip);
       trays.push(tray);
       return tray;
@@ -231,6 +246,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
       disposed = true;
       const all = [...created];
       for (const window of all) window.destroy();
+      for (const tray of trays) tray.destroy();
       system.dispose();
       drops.dispose();
       await server.close();

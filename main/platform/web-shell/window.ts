@@ -68,6 +68,7 @@ export class WebShellWindow implements ShellWindow {
   private title: string;
   private pendingLoad: { resolve(): void; reject(error: Error): void } | null = null;
   private launchAnnounced = false;
+  private pageEverAttached = false;
   private readonly browsers = new Set<Browser>();
 
   constructor(
@@ -89,6 +90,7 @@ export class WebShellWindow implements ShellWindow {
   /** Attaches a page socket of this window's session. */
   attachPage(socket: import('ws').WebSocket, url: string): void {
     this.page.attach(socket, url);
+    this.pageEverAttached = true;
     if (this.mode === 'external') this.visible = true;
   }
 
@@ -410,6 +412,11 @@ export class WebShellWindow implements ShellWindow {
 
   private reveal(activate: boolean): void {
     if (this.destroyed) return;
+    if (this.mode === 'external' && this.pageEverAttached && !this.page.connected) {
+      // Its page went away: showing it again means printing a fresh launch address.
+      this.open();
+      return;
+    }
     if (this.mode !== 'external' && (!this.browser || this.browser.exited)) {
       // Showing a window whose browser window was closed opens it again.
       this.open();
@@ -460,6 +467,8 @@ export class WebShellWindow implements ShellWindow {
   }
 
   isVisible(): boolean {
+    // Without a browser of ours the window is whatever page has its address open.
+    if (this.mode === 'external' && !this.page.connected) return false;
     return this.visible && !this.destroyed;
   }
 
