@@ -182,7 +182,7 @@ export class AppStateStore implements LastActiveWorkspaceMemory, NotificationPre
   }
 
   setDesktopNotificationPreferences(preferences: DesktopNotificationPreferences): void {
-    const own = isRecord(preferences) ? preferences : {};
+    const own: Record<string, unknown> = isRecord(preferences) ? preferences : {};
     const support =
       typeof own.supported === 'boolean' && typeof own.permissionState === 'string' ? { supported: own.supported, permissionState: own.permissionState } : undefined;
     this.savedPreferences = normalizeDesktopNotificationPreferences(preferences, support);
