@@ -24,9 +24,9 @@ describe('sign-in requests', () => {
     expect(harness.log.lines()).toEqual([expect.stringMatching(/\[warn\] \[ipc\] auth:begin failed: zuno_config_invalid$/)]);
   });
 
-  it.each([['browser_open_failed']])('reject %s the same way', async (code) => {
-    bootWith(() => Promise.reject(new ZunoAuthError(code, 'the browser could not be asked')));
-    await expect(harness.request('auth:begin')).rejects.toThrow(new RegExp(`^${code}$`));
+  it('reject a browser that could not be asked the same way', async () => {
+    bootWith(() => Promise.reject(new ZunoAuthError('browser_open_failed', 'the browser could not be asked')));
+    await expect(harness.request('auth:begin')).rejects.toThrow(/^browser_open_failed$/);
   });
 
   it('answer started, and reject any other failure unchanged as an error line', async () => {

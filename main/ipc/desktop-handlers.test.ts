@@ -112,7 +112,6 @@ describe('desktop handler registration', () => {
       'client-updates:cancel-download',
       'client-updates:quit',
     ];
-    expect(table).toHaveLength(30);
     expect(harness.registered.slice(0, 30)).toEqual(table);
     // The file and clipboard rows come from their own registrar, right after the update rows.
     const fileRows = [
