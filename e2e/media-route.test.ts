@@ -1,5 +1,5 @@
-// The media route and dropped files on the real host: what the route serves, to whom, and
-// how a file dropped into the page reaches the host.
+// The media route, file requests and dropped files on the real host: what the route serves, to
+// whom, which files the page may read, and how a file dropped into the page reaches the host.
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -26,6 +26,8 @@ describe.runIf(process.platform === 'linux')('the media route', () => {
     writeFileSync(join(work(), 'chart.png'), PNG);
     writeFileSync(join(work(), 'drawing.svg'), '<svg/>');
     writeFileSync(join(dir, 'outside', 'secret.png'), PNG);
+    writeFileSync(join(work(), 'notes.md'), '# notes');
+    writeFileSync(join(dir, 'outside', 'secret.md'), '# secret');
     symlinkSync(join(dir, 'outside', 'secret.png'), join(work(), 'link.png'));
     host = await startHost({ userDataDir: join(dir, 'data'), env: { TMPDIR: join(dir, 'tmp') } });
     browser = await launchBrowser();
@@ -67,6 +69,13 @@ describe.runIf(process.platform === 'linux')('the media route', () => {
   ])('answers 404 "Not found" for %s', async (_name, url, withCookie) => {
     const response = await fetch(url(), { headers: withCookie ? { cookie } : {} });
     expect([response.status, await response.text()]).toEqual([404, 'Not found']);
+  });
+
+  it('reads a markdown file under the registered session root and refuses one under no root', async () => {
+    const read = (path: string) =>
+      page.evaluate((file) => (window as unknown as { zavuro: { readMarkdownFile(path: string): Promise<unknown> } }).zavuro.readMarkdownFile(file), path);
+    expect(await read(join(work(), 'notes.md'))).toEqual({ ok: true, content: '# notes', path: join(work(), 'notes.md') });
+    expect(await read(join(dir, 'outside', 'secret.md'))).toEqual({ ok: false, error: 'path_not_allowed' });
   });
 
   it('stages a dropped file 0600 on the host at the path the page got at once, and removes it at quit', async () => {

@@ -457,4 +457,71 @@ describe('host start-up', () => {
       expect([shell.app.exitCode, shell.windows.length, host.cloudConnectors, callbacks]).toEqual([0, 0, null, []]);
     });
   });
+
+  describe('the desktop request handlers', () => {
+    it('answer an authStatus asked during the start-up restore only after the restore', async () => {
+      let restored = false;
+      let release!: () => void;
+      const booted = boot({}, {
+        signIn: (options) => {
+          const auth = new ZunoAuthManager({
+            ...options,
+            restoreSession: () =>
+              new Promise<void>((resolve) => {
+                release = () => {
+                  restored = true;
+                  resolve();
+                };
+              }),
+          });
+          auth.status = () => (restored ? SIGNED_IN : SIGNED_OUT);
+          return auth;
+        },
+      });
+      booted.shell.app.markReady();
+      while (!release) await settle();
+      let answer: unknown = 'pending';
+      void booted.shell.windows[0]!.page.request('auth:status').then((value) => (answer = value));
+      for (let i = 0; i < 5; i += 1) await settle();
+      expect(answer).toBe('pending');
+      release();
+      await booted.host.ready;
+      await settle();
+      expect(answer).toEqual(SIGNED_IN);
+    });
+
+    it('keep one installation id across restarts', async () => {
+      const first = await bootReady();
+      const id = first.host.appState.getInstallationId();
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      const file = JSON.parse(readFileSync(join(dir, 'user-data', 'app-state.json'), 'utf8'));
+      expect(file.installationId).toBe(id);
+      const second = await bootReady();
+      expect(second.host.appState.getInstallationId()).toBe(id);
+    });
+
+    it('reject a quit for an update with nothing downloaded', async () => {
+      const { shell } = await bootReady();
+      await expect(shell.windows[0]!.page.request('client-updates:quit')).rejects.toThrow('No downloaded update is ready to install or quit for.');
+      expect(entries(xdgLog()).filter((entry) => entry.event === 'client_updates.quit.rejected')).toMatchObject([{ area: 'client_updates', reason: 'no_installable_update' }]);
+    });
+
+    it('check file requests against the start-up\'s trusted roots', async () => {
+      const { shell, host } = await bootReady();
+      const trusted = join(dir, 'picked', 'note.md');
+      mkdirSync(join(dir, 'picked'), { recursive: true });
+      writeFileSync(trusted, '# n');
+      writeFileSync(join(dir, 'elsewhere.md'), '# x');
+      const page = shell.windows[0]!.page;
+      expect(await page.request('file:readMarkdown', join(dir, 'elsewhere.md'))).toEqual({ ok: false, error: 'path_not_allowed' });
+      host.trustedRoots!.registerUserSelectedPath(trusted);
+      expect(await page.request('file:readMarkdown', trusted)).toEqual({ ok: true, content: '# n', path: trusted });
+    });
+
+    it('read notification preferences as unsupported on Linux', async () => {
+      const { shell } = await bootReady();
+      expect(await shell.windows[0]!.page.request('desktop-notifications:preferences:read')).toMatchObject({ supported: false, permissionState: 'unsupported' });
+      expect(await shell.windows[0]!.page.request('desktop-notifications:settings:open')).toEqual({ ok: false, status: 'unsupported', errorCode: 'unsupported_platform' });
+    });
+  });
 });

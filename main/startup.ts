@@ -2,7 +2,7 @@
 // is ready. Every long-lived service is built here once, in order, with its collaborators
 // passed in; the module state below is what the quit clean-up later disposes.
 import { IPC_CHANNELS } from '../shared/ipc-channels';
-import { AppStateStore } from './app-state/app-state-store';
+import { openAppStateStore, type AppStateStore } from './app-state/app-state-store';
 import { ZunoAuthManager, type AuthChangedEvent, type AuthStatus, type SignInManager, type ZunoAuthManagerOptions } from './auth/zuno-auth-manager';
 import {
   createCloudWorkerConnectors,
@@ -15,6 +15,7 @@ import { registerSessionWorkspaceIpc } from './files/session-workspace-ipc';
 import { TrustedRoots } from './files/trusted-roots';
 import { DiagnosticReportScreenshotStore, DiagnosticReportService } from './diagnostics/diagnostic-report-service';
 import { cleanupActiveDiagnosticsExports, runDiagnosticsExportFlow } from './diagnostics/diagnostics-export';
+import type { DiagnosticsExportRequest } from './diagnostics/diagnostics-request-checks';
 import { registerDesktopIpcHandlers } from './ipc/desktop-handlers';
 import { IpcRegistry } from './ipc/registry';
 import { configureDesktopLogger, createDesktopLogger, type DesktopLoggerConfiguration } from './logging/desktop-logger';
@@ -48,8 +49,6 @@ import { createTray, type AppTray } from './window/tray';
 import { attachWindowChromeStateEvents, registerWindowControlIpc } from './window/window-controls';
 import { TeamSpaceService, type TeamSpaceServiceOptions } from './workspaces/team-space-service';
 import { WorkspaceService, type WorkspaceProfiles, type WorkspaceServiceOptions } from './workspaces/workspace-service';
-
-const SHELL_PORT_KEY = 'shellPort';
 
 export { ZAVURO_MEDIA_PROTOCOL };
 
@@ -144,7 +143,10 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
   // the console only. Opening the app-state store settles the per-user data folder.
   const fileLogger = new FileLogger({ console: (line) => control.stderr.write(`${line}\n`), now });
   const logger = createDesktopLogger(fileLogger, { now });
-  const appState = new AppStateStore(app.getPath('userData'), (event, context) => logger.warn(event, context));
+  const appState = openAppStateStore(app, {
+    warn: (text) => fileLogger.warn(text),
+    onError: (event, context) => logger.warn(event, context),
+  });
   let markReady!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
 
@@ -244,7 +246,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     app.quit();
   };
 
-  const exportDiagnostics = (request?: unknown) =>
+  const exportDiagnostics = (request?: DiagnosticsExportRequest) =>
     runDiagnosticsExportFlow({ logger }, request, getDiagnosticsRuntimeSnapshot, true).then((result) => ({ status: result.status }));
 
   const scriptDir = options.scriptDir ?? HOST_SCRIPT_DIR;
@@ -414,6 +416,14 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       registerDesktopIpcHandlers({
         registry,
         logger,
+        rawLogger: fileLogger,
+        shell,
+        roots,
+        env,
+        e2eIsolated: state.e2eIsolationEnabled,
+        appState,
+        signIn,
+        openExternalUrl: (url) => openExternalUrl(url),
         workspaceService: workspace,
         teamSpaceService: teams,
         getDeviceId: () => appState.getInstallationId(),
@@ -547,13 +557,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
 
   if (shell.start && state.desktopProtocolRouter?.primary) {
     void shell
-      .start({
-        read: () => {
-          const value = appState.get(SHELL_PORT_KEY);
-          return typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536 ? value : null;
-        },
-        write: (port) => appState.set(SHELL_PORT_KEY, port),
-      })
+      .start({ read: () => appState.getShellPort(), write: (port) => appState.setShellPort(port) })
       .catch((error: unknown) => failStartup('shell_start', 0, error, 'app.shell.start_failed'));
   }
   return state;

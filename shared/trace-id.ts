@@ -15,3 +15,10 @@ function randomPart(): string {
 export function createTraceId(prefix: string, now: number = Date.now()): string {
   return `${prefix}-${now.toString(36)}-${randomPart()}`.slice(0, TRACE_ID_MAX_LENGTH);
 }
+
+const TRACE_ID_FORM = /^[a-z][a-z0-9_]*-[0-9a-z]+-[A-Za-z0-9_-]+$/;
+
+/** True for a text of the form `createTraceId` makes; such ids are long enough to pass for tokens. */
+export function hasTraceIdForm(value: string): boolean {
+  return value.length <= TRACE_ID_MAX_LENGTH && TRACE_ID_FORM.test(value);
+}

@@ -1,6 +1,6 @@
 // Sign-in to the provider's service. Until sign-in lands, the manager registers the URL
-// scheme, recognises sign-in callbacks, answers a signed-out status and tells its
-// listeners of the changes it is given.
+// scheme, recognises sign-in callbacks, answers a signed-out status, has no sign-in
+// configuration to start a sign-in with, and tells its listeners of the changes it is given.
 import type { HostLogger } from '../logging/logger';
 import type { ShellApp, ShellWindow } from '../platform/port';
 
@@ -37,15 +37,42 @@ export interface SignInRegistration {
   handleProtocolUrl(url: string, source: DeepLinkSource): boolean;
 }
 
+export type ZunoAuthErrorCode = 'zuno_config_invalid' | 'browser_open_failed';
+
+/** A sign-in failure the page is told about by its code. */
+export class ZunoAuthError extends Error {
+  constructor(readonly code: ZunoAuthErrorCode | (string & {}), message: string = code) {
+    super(message);
+    this.name = 'ZunoAuthError';
+  }
+}
+
+/** The sign-in operations that host services of other areas are given, and nothing more. */
+export interface MainAuthAccess {
+  status(): AuthStatus;
+  getAccessTokenForMain(options?: { forceRefresh?: boolean }): Promise<string>;
+  getServiceApiBaseUrlForMain(): string;
+  onAuthChanged(listener: AuthChangedListener): () => void;
+}
+
 /** What the start-up and the request handlers use of sign-in. */
-export interface SignInManager {
+export interface SignInManager extends MainAuthAccess {
   register(options: { getMainWindow(): ShellWindow | null }): SignInRegistration;
   refreshProtocolRegistration(): void;
   init(): Promise<void>;
-  status(): AuthStatus;
-  onAuthChanged(listener: AuthChangedListener): () => void;
-  getServiceApiBaseUrlForMain(): string;
   waitUntilStartupStateKnown(): Promise<void>;
+  /** Starts a sign-in in the system browser; fails with a `ZunoAuthError`. */
+  begin(): Promise<void>;
+  logout(): Promise<void>;
+}
+
+export function createMainAuthAccess(manager: MainAuthAccess): MainAuthAccess {
+  return {
+    status: () => manager.status(),
+    getAccessTokenForMain: (options) => manager.getAccessTokenForMain(options),
+    getServiceApiBaseUrlForMain: () => manager.getServiceApiBaseUrlForMain(),
+    onAuthChanged: (listener) => manager.onAuthChanged(listener),
+  };
 }
 
 export const SIGNED_OUT_STATUS: AuthStatus = Object.freeze({ loggedIn: false, sessionState: 'signed_out', canUseManagedServices: false, user: null });
@@ -68,6 +95,8 @@ export interface ZunoAuthManagerOptions {
   app: ShellApp;
   logger: HostLogger;
   env: NodeJS.ProcessEnv;
+  /** Restores the stored session during `init`; the start-up state is known once it settles. */
+  restoreSession?: () => Promise<void>;
 }
 
 export class ZunoAuthManager implements SignInManager {
@@ -121,9 +150,21 @@ export class ZunoAuthManager implements SignInManager {
   async init(): Promise<void> {
     try {
       if (!this.scheme) throw new Error(NOT_REGISTERED);
+      await this.options.restoreSession?.();
     } finally {
       this.markKnown();
     }
+  }
+
+  async begin(): Promise<void> {
+    throw new ZunoAuthError('zuno_config_invalid');
+  }
+
+  /** Without a sign-in configuration there is no session to end. */
+  async logout(): Promise<void> {}
+
+  async getAccessTokenForMain(_options?: { forceRefresh?: boolean }): Promise<string> {
+    throw new Error('zuno_not_logged_in');
   }
 
   waitUntilStartupStateKnown(): Promise<void> {

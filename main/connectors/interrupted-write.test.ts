@@ -1,9 +1,8 @@
-import { spawn } from 'node:child_process';
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleChildScript, killDuringWrite as killChildDuringWrite } from '../fs/interrupted-write-support';
 import { writePrivateJson } from '../fs/private-files';
 import { makeTempDir, makeVault } from './vault/vault-test-fixtures';
 
@@ -15,36 +14,11 @@ let childScript: string;
 
 beforeAll(async () => {
   ({ dir: workDir, remove: removeWorkDir } = await makeTempDir('interrupted-write-'));
-  childScript = join(workDir, 'child.mjs');
-  await build({
-    entryPoints: [fileURLToPath(new URL('./interrupted-write-child.ts', import.meta.url))],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    outfile: childScript,
-    logLevel: 'silent',
-  });
+  childScript = await bundleChildScript(fileURLToPath(new URL('./interrupted-write-child.ts', import.meta.url)), workDir);
 });
 afterAll(() => removeWorkDir());
 
-/** Runs the child until its write is staged, then kills it without a chance to clean up. */
-function killDuringWrite(job: object): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [childScript, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stderr = '';
-    let staged = false;
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (!staged && chunk.toString().includes('staged')) {
-        staged = true;
-        child.kill('SIGKILL');
-      }
-    });
-    child.on('error', reject);
-    child.on('exit', () => (staged ? resolve() : reject(new Error(`child ended before its write was staged: ${stderr}`))));
-  });
-}
+const killDuringWrite = (job: object) => killChildDuringWrite(childScript, job);
 
 describe('a process killed during a write', () => {
   it('leaves the previous vault domain file intact and readable', async () => {

@@ -2,6 +2,7 @@
 // file in the same folder, and zeroing of buffers that held secrets.
 import { execFile } from 'node:child_process';
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -101,6 +102,39 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     if (options.enforceModes) await chmod(target, PRIVATE_FILE_MODE).catch(() => undefined);
   } finally {
     await rm(temporary, { force: true }).catch(() => undefined);
+  }
+}
+
+export interface AtomicWriteSyncOptions {
+  hiddenTemporary?: boolean;
+  /** Mode of folders made on the way; the target's folder is not tightened. */
+  directoryMode?: number;
+  beforeRename?: (temporaryPath: string) => void;
+  randomUUID?: () => string;
+}
+
+/** `writeFileAtomic` for callers that must not wait: same staging, same 0600 file. */
+export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteSyncOptions = {}): void {
+  mkdirSync(dirname(target), { recursive: true, ...(options.directoryMode !== undefined ? { mode: options.directoryMode } : {}) });
+  const temporary = temporaryPathFor(target, (options.randomUUID ?? cryptoRandomUUID)(), options.hiddenTemporary ?? false);
+  try {
+    const fd = openSync(temporary, 'wx', PRIVATE_FILE_MODE);
+    try {
+      const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let written = 0;
+      while (written < bytes.byteLength) written += writeSync(fd, bytes, written);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    options.beforeRename?.(temporary);
+    renameSync(temporary, target);
+  } finally {
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // nothing left to remove
+    }
   }
 }
 

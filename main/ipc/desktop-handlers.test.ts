@@ -1,35 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestLog, type TestLog } from '../logging/test-support';
-import { FakeShell, type FakePage } from '../platform/fake/fake-shell';
-import { TeamSpaceService } from '../workspaces/team-space-service';
-import { registerDesktopIpcHandlers } from './desktop-handlers';
-import { IpcRegistry } from './registry';
+import type { TestLog } from '../logging/test-support';
+import type { FakePage } from '../platform/fake/fake-shell';
+import { bootHandlers, type HandlerHarness } from './test-support';
 
 describe('page log intake', () => {
+  let harness: HandlerHarness;
   let log: TestLog;
   let page: FakePage;
   beforeEach(() => {
-    log = createTestLog();
-    const shell = new FakeShell();
-    shell.app.markReady();
-    const registry = new IpcRegistry(shell.channels);
-    const teams = new TeamSpaceService({ getIdentity: () => null });
-    registerDesktopIpcHandlers({
-      registry,
-      logger: log.logger,
-      workspaceService: {
-        resetIdentity: () => {},
-        restoreLastActiveWorkspaceProfile: async () => ({}) as never,
-        readWorkspaceProfiles: async () => ({}) as never,
-        snapshot: () => ({}) as never,
-      },
-      teamSpaceService: teams,
-      getDeviceId: () => 'device',
-      getMainWindow: () => null,
-    });
-    page = (shell.createWindow({ title: 't', width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000' }) as unknown as { page: FakePage }).page;
+    harness = bootHandlers({ accountOnly: true });
+    ({ log, page } = harness);
   });
-  afterEach(() => log.remove());
+  afterEach(() => harness.remove());
 
   const written = () => log.entries();
 
@@ -89,5 +71,70 @@ describe('page log intake', () => {
   ])('fails the request for %s and writes nothing', async (_name, args) => {
     await expect(page.request('renderer:log', ...args)).rejects.toThrow();
     expect(log.lines()).toEqual([]);
+  });
+});
+
+describe('desktop handler registration', () => {
+  let harness: HandlerHarness;
+  afterEach(() => harness.remove());
+
+  it('registers the 39 desktop channels in their table order, then the cloud worker channels', () => {
+    harness = bootHandlers();
+    const table = [
+      'desktop-notifications:preferences:read',
+      'desktop-notifications:preferences:save',
+      'desktop-notifications:test:send',
+      'desktop-notifications:settings:open',
+      'desktop-notifications:request',
+      'desktop-notifications:visible-session:set',
+      'desktop-notifications:clicked:ack',
+      'desktop-notifications:clear',
+      'zavuro:credits:read',
+      'personalCenter:openHandoff',
+      'zavuro:managed-models:read',
+      'app:version',
+      'renderer:log',
+      'diagnostics:export',
+      'diagnostics:report:submit',
+      'diagnostics:screenshots:select',
+      'diagnostics:screenshots:release',
+      'diagnostics:report:cancel',
+      'desktop:event:track',
+      'telemetry:log:write',
+      'telemetry:events:tail',
+      'telemetry:log:tail',
+      'auth:begin',
+      'auth:status',
+      'auth:logout',
+      'client-updates:check',
+      'client-updates:download',
+      'client-updates:set-auto',
+      'client-updates:cancel-download',
+      'client-updates:quit',
+    ];
+    expect(harness.registered.slice(0, 30)).toEqual(table);
+    // The file and clipboard rows come from their own registrar, right after the update rows.
+    const fileRows = [
+      'file:select',
+      'directory:select',
+      'file:registerAttachmentPaths',
+      'file:open',
+      'file:readMarkdown',
+      'file:readImageDataUrl',
+      'clipboard:image:save',
+      'clipboard:native-image:save',
+      'file:revealInFinder',
+    ];
+    const rest = harness.registered.slice(30);
+    const firstCloud = rest.findIndex((channel) => channel.startsWith('remote-bots:'));
+    const registeredFileRows = rest.slice(0, firstCloud);
+    expect(registeredFileRows).toEqual(fileRows.filter((channel) => registeredFileRows.includes(channel)));
+    expect(rest.slice(firstCloud)).toEqual(expect.arrayContaining(['remote-bots:request', 'remote-bots:replica']));
+    expect(rest.slice(firstCloud).every((channel) => channel.startsWith('remote-bots:'))).toBe(true);
+  });
+
+  it('answers the application version', async () => {
+    harness = bootHandlers({ shell: { version: '4.5.6' } });
+    expect(await harness.request('app:version')).toBe('4.5.6');
   });
 });

@@ -1,41 +1,133 @@
 // The registrar of the host's desktop request handlers, called once by the app-ready
-// sequence before the main window exists.
+// sequence before the main window exists, so every channel has its handler before the page
+// can ask. It is also where the start-up hands its services to other areas' registrars.
+import { join } from 'node:path';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
+import { CreditsService } from '../account/credits-service';
+import { ManagedModelsService } from '../account/managed-models-service';
+import { PERSONAL_CENTER_REQUESTS_FILE_NAME, PersonalCenterRequestStore } from '../account/personal-center';
+import type { NotificationPreferenceMemory } from '../app-state/app-state-store';
+import { createMainAuthAccess, type SignInManager } from '../auth/zuno-auth-manager';
 import type { DiagnosticReportProgress, DiagnosticReportResult, DiagnosticReportScreenshotStore } from '../diagnostics/diagnostic-report-service';
+import type { DiagnosticReportSubmitRequest, DiagnosticsExportRequest } from '../diagnostics/diagnostics-request-checks';
+import { registerFileIpc } from '../files/file-ipc';
+import type { TrustedRoots } from '../files/trusted-roots';
+import type { FileLogger } from '../logging/file-logger';
 import type { HostLogger } from '../logging/logger';
 import { writeRendererLogEntry } from '../logging/renderer-log-intake';
-import type { ShellWindow } from '../platform/port';
-import type { DesktopEventsService } from '../telemetry/desktop-events-service';
-import type { DesktopTelemetry } from '../telemetry/desktop-telemetry';
-import type { ClientUpdatesController } from '../updates/client-updates';
+import { DesktopNotificationService } from '../notifications/desktop-notification-service';
+import type { ShellPort, ShellWindow } from '../platform/port';
+import { registerRemoteConversationReplicaIpc } from '../remote-bots/conversation-replica-ipc';
+import { registerRemoteBotsIpc } from '../remote-bots/register-remote-bots-ipc';
+import { DesktopEventsService, type DesktopEvents } from '../telemetry/desktop-events-service';
 import type { TeamSpaceService } from '../workspaces/team-space-service';
 import type { WorkspaceProfiles } from '../workspaces/workspace-service';
+import { registerAccountHandlers } from './account-handlers';
+import { registerAuthHandlers } from './auth-handlers';
+import { registerDiagnosticsHandlers } from './diagnostics-handlers';
+import { registerNotificationHandlers } from './notification-handlers';
 import type { IpcRegistry } from './registry';
+import { registerTelemetryHandlers, type TelemetryForHandlers } from './telemetry-handlers';
+import { registerUpdateHandlers, type UpdateControllerForHandlers } from './update-handlers';
+
+export const REMOTE_CONVERSATIONS_FOLDER_NAME = 'remote-conversations';
 
 export interface DesktopIpcOptions {
   registry: IpcRegistry;
   logger: HostLogger;
+  /** Raw lines of the host log, for the entries written as plain text. */
+  rawLogger: Pick<FileLogger, 'warn' | 'error'>;
+  shell: ShellPort;
+  /** The folders and files the page may name; the file handlers check every path against them. */
+  roots: TrustedRoots;
+  env: NodeJS.ProcessEnv;
+  e2eIsolated?: boolean;
+  /** The app-state store's notification preferences. */
+  appState: NotificationPreferenceMemory;
+  signIn: SignInManager;
+  /** Opens an outside address in the system browser, after the allow check. */
+  openExternalUrl(url: string): Promise<void>;
   workspaceService: WorkspaceProfiles;
   teamSpaceService: TeamSpaceService;
   getDeviceId(): string;
   getMainWindow(): ShellWindow | null;
-  clientUpdatesController?: ClientUpdatesController | null;
-  desktopEventsService?: DesktopEventsService | null;
-  desktopTelemetry?: DesktopTelemetry | null;
-  exportDiagnostics?(request: unknown): Promise<{ status: 'created' | 'canceled' | 'failed' }>;
-  submitDiagnosticReport?(request: unknown, onProgress: (progress: DiagnosticReportProgress) => void): Promise<DiagnosticReportResult>;
+  clientUpdatesController?: UpdateControllerForHandlers | null;
+  desktopEventsService?: DesktopEvents | null;
+  desktopTelemetry?: TelemetryForHandlers | null;
+  exportDiagnostics?(request: DiagnosticsExportRequest): Promise<{ status: 'created' | 'canceled' | 'failed' }>;
+  submitDiagnosticReport?(request: DiagnosticReportSubmitRequest, onProgress: (progress: DiagnosticReportProgress) => void): Promise<DiagnosticReportResult>;
   cancelDiagnosticReport?(reportRequestId: string): void;
   diagnosticScreenshotStore?: DiagnosticReportScreenshotStore | null;
+  creditsService?: CreditsService;
+  personalCenterRequestStore?: PersonalCenterRequestStore;
+  managedModelsService?: ManagedModelsService;
+  desktopNotificationService?: DesktopNotificationService;
 }
 
 export function registerDesktopIpcHandlers(options: DesktopIpcOptions): void {
+  const { registry, logger, rawLogger, shell, workspaceService } = options;
   registerDesktopAccountIpc(options);
+  const auth = createMainAuthAccess(options.signIn);
+  registerRemoteBotsIpc(registry, { runtime: workspaceService, auth, logger });
+  registerRemoteConversationReplicaIpc(registry, {
+    root: join(shell.app.getPath('userData'), REMOTE_CONVERSATIONS_FOLDER_NAME),
+    runtime: workspaceService,
+    auth,
+    log: (event, fields) => rawLogger.warn(event, fields),
+  });
 }
 
+/** The notification locale: the automated-test override, else the platform's, else English. */
+function notificationLocale(shell: ShellPort, env: NodeJS.ProcessEnv): string {
+  const override = env.ZAVURO_E2E_NOTIFICATION_LOCALE;
+  if (override) return override;
+  return shell.app.getLocale() || 'en';
+}
+
+/** Makes the services that were not given and registers the handlers in their table order. */
 export function registerDesktopAccountIpc(options: DesktopIpcOptions): void {
-  const { registry, logger } = options;
+  const { registry, logger, shell, signIn, getDeviceId, getMainWindow } = options;
+  const auth = createMainAuthAccess(signIn);
+  const credits = options.creditsService ?? new CreditsService({ getDeviceId, auth });
+  const requestStore = options.personalCenterRequestStore ?? new PersonalCenterRequestStore(join(shell.app.getPath('userData'), PERSONAL_CENTER_REQUESTS_FILE_NAME));
+  const managedModels = options.managedModelsService ?? new ManagedModelsService({ getDeviceId, auth });
+  const notifications =
+    options.desktopNotificationService ??
+    new DesktopNotificationService({
+      notifications: shell.notifications,
+      preferences: options.appState,
+      openExternal: (url) => shell.opener.openExternal(url),
+      getMainWindow,
+      platform: shell.app.platform,
+      locale: () => notificationLocale(shell, options.env),
+      logger,
+      e2eIsolated: options.e2eIsolated ?? false,
+    });
+  const events = options.desktopEventsService ?? new DesktopEventsService({ appVersion: shell.app.getVersion(), logger });
+  const telemetry = options.desktopTelemetry ?? null;
+
+  registerNotificationHandlers(registry, { service: notifications, preferences: options.appState, events });
+  registerAccountHandlers(registry, {
+    credits,
+    managedModels,
+    handoff: { store: requestStore, credits, getDeviceId, openExternalUrl: options.openExternalUrl, beginSignIn: () => signIn.begin(), logger },
+    logger,
+  });
+  registry.handle(IPC_CHANNELS.APP_VERSION, () => shell.app.getVersion());
   // Answers nothing; an entry the sanitiser refuses fails the request.
   registry.handle(IPC_CHANNELS.RENDERER_LOG, (_context, entry) => {
     writeRendererLogEntry(logger, entry);
   });
+  registerDiagnosticsHandlers(registry, {
+    dialogs: shell.dialogs,
+    getMainWindow,
+    exportDiagnostics: options.exportDiagnostics,
+    submitDiagnosticReport: options.submitDiagnosticReport,
+    cancelDiagnosticReport: options.cancelDiagnosticReport,
+    screenshotStore: options.diagnosticScreenshotStore ?? null,
+  });
+  registerTelemetryHandlers(registry, { events, telemetry });
+  registerAuthHandlers(registry, { signIn, rawLogger: options.rawLogger });
+  registerUpdateHandlers(registry, { controller: options.clientUpdatesController ?? null, logger });
+  registerFileIpc({ registry, logger, shell, getMainWindow, roots: options.roots, rawLog: options.rawLogger });
 }

@@ -1,9 +1,10 @@
-// The host's telemetry service. Until its own work lands it keeps its lifecycle flags and
-// takes samples without aggregating or writing them.
+// The host's telemetry service. Until its aggregation lands it keeps its lifecycle flags,
+// writes and reads the telemetry logs, and writes each latency sample as it comes.
 import type { DesktopLogPathOptions } from '../logging/log-paths';
-import type { DesktopEventsService } from './desktop-events-service';
+import type { DesktopEvents } from './desktop-events-service';
+import { tailTelemetryLog, writeTelemetryLog, type TelemetryLoggerName } from './telemetry-logs';
 
-export type TelemetryLoggerName = 'error-stack' | 'perf-sample' | 'ui-trace';
+export type { TelemetryLoggerName } from './telemetry-logs';
 
 export interface ApiSample {
   endpoint: string;
@@ -35,9 +36,12 @@ export interface PerfSampleRecorder {
 }
 
 export interface DesktopTelemetryOptions {
-  events: DesktopEventsService;
+  events: DesktopEvents;
   pathOptions: DesktopLogPathOptions;
+  now?: () => number;
 }
+
+const traceOf = (traceId: string | undefined) => (traceId ? { trace_id: traceId } : {});
 
 export class DesktopTelemetry implements PerfSampleRecorder {
   private started = false;
@@ -58,16 +62,38 @@ export class DesktopTelemetry implements PerfSampleRecorder {
 
   flushAggregates(): void {}
 
-  recordApiSample(_sample: ApiSample): void {}
+  recordApiSample(sample: ApiSample): void {
+    this.writeLog('perf-sample', {
+      ...traceOf(sample.traceId),
+      level: sample.ok ? 'info' : 'warn',
+      event: 'client.api.latency.sample',
+      endpoint: sample.endpoint,
+      durationMs: sample.durationMs,
+      statusCode: sample.statusCode,
+      errorCode: sample.errorCode,
+    });
+  }
 
-  recordIpcSample(_sample: IpcSample): void {}
+  recordIpcSample(sample: IpcSample): void {
+    this.writeLog('perf-sample', {
+      ...traceOf(sample.traceId),
+      level: sample.ok ? 'info' : 'warn',
+      event: 'client.ipc.latency.sample',
+      channel: sample.channel,
+      durationMs: sample.durationMs,
+    });
+  }
 
-  recordRenderLongTask(_sample: RenderLongTaskSample): void {}
+  recordRenderLongTask(sample: RenderLongTaskSample): void {
+    this.writeLog('perf-sample', { ...traceOf(sample.traceId), level: 'info', event: 'client.render.long_task.sample', page: sample.page, durationMs: sample.durationMs });
+  }
 
-  writeLog(_logger: TelemetryLoggerName, _record: Record<string, unknown>): void {}
+  writeLog(logger: TelemetryLoggerName, record: Record<string, unknown>): void {
+    writeTelemetryLog(logger, record, this.options.pathOptions, (this.options.now ?? Date.now)());
+  }
 
-  tailLog(_logger: TelemetryLoggerName, _count: number): string[] {
-    return [];
+  tailLog(logger: TelemetryLoggerName, count: number): string[] {
+    return tailTelemetryLog(logger, count, this.options.pathOptions);
   }
 }
 

@@ -51,6 +51,14 @@ describe('handing an update to the installer', () => {
     expect(calls).toEqual(['prepare', 'install', 'failure']);
   });
 
+  it('lets a disposed controller report nothing from its watchdog', async () => {
+    const { controller, calls, timers } = setup({});
+    await controller.quitAndInstall();
+    controller.dispose();
+    timers[0]!.fn();
+    expect(calls).toEqual(['prepare', 'install']);
+  });
+
   it.each([
     ['the preparation fails', {}, async () => Promise.reject(new Error('prepare failed')), ['prepare', 'failure']],
     [

@@ -1,7 +1,7 @@
 // The workspace selection of the signed-in account. Until memberships can be read from the
 // provider's service, the personal workspace is the only one and every read finds no teams.
 import { randomUUID } from 'node:crypto';
-import type { AppStateStore } from '../app-state/app-state-store';
+import type { LastActiveWorkspaceMemory } from '../app-state/app-state-store';
 import type { HostLogger } from '../logging/logger';
 import type { TeamSpaceService } from './team-space-service';
 
@@ -30,7 +30,7 @@ export interface WorkspaceProfilesSnapshot {
 export interface WorkspaceServiceOptions {
   identity(): WorkspaceIdentity | null;
   teams: TeamSpaceService;
-  memory: AppStateStore;
+  memory: LastActiveWorkspaceMemory;
   logger: HostLogger;
   changed(snapshot: WorkspaceProfilesSnapshot): void;
 }

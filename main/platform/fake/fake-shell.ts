@@ -93,7 +93,9 @@ export class FakeApp implements ShellApp {
   getSwitchValue = (name: string) => {
     const prefix = `--${name}=`;
     const hit = this.argv.find((arg) => arg.startsWith(prefix));
-    return hit ? hit.slice(prefix.length) : null;
+    if (hit) return hit.slice(prefix.length);
+    // A test that names a user data folder plays a host started with that switch.
+    return name === 'user-data-dir' && this.options.userData ? this.options.userData : null;
   };
   isReady = () => this.ready;
   whenReady = () => (this.ready ? Promise.resolve() : new Promise<void>((resolve) => this.waiters.push(resolve)));
