@@ -1,5 +1,5 @@
-// A bridge request round trip (page → host → page) on the real host, against a raw
-// WebSocket echo between the same browser and a loopback server.
+// A bridge request round trip (page → host → page, median of batch means) on the real host, against
+// a raw WebSocket echo between the same browser and a loopback server.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,14 +49,16 @@ export default async function run(): Promise<BenchResult> {
     const bridge = await page.evaluate(
       async ({ rounds, warmup }) => {
         const api = (window as unknown as { zavuro: { getAppVersion(): Promise<unknown> } }).zavuro;
-        const samples: number[] = [];
-        for (let i = 0; i < rounds + warmup; i += 1) {
+        for (let i = 0; i < warmup; i += 1) await api.getAppVersion().catch(() => undefined);
+        // The page clock is coarse (about 0.1 ms): time batches and take the median batch mean.
+        const means: number[] = [];
+        for (let b = 0; b < rounds / 100; b += 1) {
           const started = performance.now();
-          await api.getAppVersion().catch(() => undefined);
-          if (i >= warmup) samples.push(performance.now() - started);
+          for (let i = 0; i < 100; i += 1) await api.getAppVersion().catch(() => undefined);
+          means.push((performance.now() - started) / 100);
         }
-        samples.sort((a, b) => a - b);
-        return samples[samples.length >> 1]!;
+        means.sort((x, y) => x - y);
+        return means[means.length >> 1]!;
       },
       { rounds: ROUNDS, warmup: WARMUP },
     );
@@ -65,19 +67,22 @@ export default async function run(): Promise<BenchResult> {
       async ({ port, rounds, warmup }) => {
         const socket = new WebSocket(`ws://127.0.0.1:${port}`);
         await new Promise((resolve) => (socket.onopen = resolve));
-        const samples: number[] = [];
         const message = JSON.stringify({ t: 'req', id: 1, ch: 'app:version', args: [] });
-        for (let i = 0; i < rounds + warmup; i += 1) {
-          const started = performance.now();
-          await new Promise((resolve) => {
+        const once = () =>
+          new Promise((resolve) => {
             socket.onmessage = resolve;
             socket.send(message);
           });
-          if (i >= warmup) samples.push(performance.now() - started);
+        for (let i = 0; i < warmup; i += 1) await once();
+        const means: number[] = [];
+        for (let b = 0; b < rounds / 100; b += 1) {
+          const started = performance.now();
+          for (let i = 0; i < 100; i += 1) await once();
+          means.push((performance.now() - started) / 100);
         }
         socket.close();
-        samples.sort((a, b) => a - b);
-        return samples[samples.length >> 1]!;
+        means.sort((x, y) => x - y);
+        return means[means.length >> 1]!;
       },
       { port: echoPort, rounds: ROUNDS, warmup: WARMUP },
     );
