@@ -68,6 +68,8 @@ export interface ProviderServer {
   onReset(reset: () => void): void;
   readonly requests: LoggedRequest[];
   fail(rule: FailureRule): void;
+  /** Drops every failure rule, keeping the areas' state. */
+  clearFailures(): void;
   reset(): void;
   listen(port?: number): Promise<string>;
   close(): Promise<void>;
@@ -151,6 +153,10 @@ export function createProviderServer(): ProviderServer {
       const rule = req.json<FailureRule>();
       if (!rule || typeof rule.path !== 'string') return json(400, { error: 'invalid_rule' });
       failures.push(rule);
+      return json(200, { ok: true });
+    }
+    if (action === 'fail/clear' && req.method === 'POST') {
+      failures = [];
       return json(200, { ok: true });
     }
     return json(404, { error: 'not_found' });
@@ -252,6 +258,9 @@ export function createProviderServer(): ProviderServer {
     requests,
     fail(rule) {
       failures.push({ ...rule });
+    },
+    clearFailures() {
+      failures = [];
     },
     reset() {
       requests.length = 0;

@@ -50,3 +50,21 @@ export class ManualClock implements AuthClock {
 export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
+
+/** Plays the browser on the stand-in's authorisation page: approves and answers the app's callback address. */
+export async function approveInBrowser(authorizeUrl: string): Promise<string> {
+  const answer = await fetch(authorizeUrl, { method: 'POST', redirect: 'manual' });
+  const location = answer.headers.get('location');
+  if (answer.status !== 302 || !location) throw new Error(`the authorisation page answered ${answer.status}: ${await answer.text()}`);
+  return location;
+}
+
+/** A callback URL with some of its query values changed (null drops the key). */
+export function withCallbackParams(callback: string, changes: Record<string, string | null>): string {
+  const url = new URL(callback);
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === null) url.searchParams.delete(key);
+    else url.searchParams.set(key, value);
+  }
+  return url.toString();
+}
