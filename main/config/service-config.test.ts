@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DISTRIBUTION_CONFIGS, GLOBAL_PREVIEW_ORIGIN, resolveDistributionProfile } from '../../shared/config/distribution-profiles';
-import { joinUrl, loadZunoConfig, resolveDesktopServiceConfig, validateZunoConfig, type ZunoConfig } from './service-config';
+import { connectorAvailabilitySigningKeyForE2e, joinUrl, loadZunoConfig, resolveDesktopServiceConfig, validateZunoConfig, type ZunoConfig } from './service-config';
 
 const RELEASE = { environment: 'production', zunoBaseUrl: DISTRIBUTION_CONFIGS.global.zunoBaseUrl };
 const BAD_BASE = 'Invalid ZUNO_BASE_URL. Expected an HTTP(S) base without credentials, query or fragment.';
@@ -72,5 +72,15 @@ describe('service configuration', () => {
     ['https://a//', '/b', 'https://a//b'],
   ])('joinUrl(%s, %s)', (base, path, expected) => {
     expect(joinUrl(base, path)).toBe(expected);
+  });
+
+  it.each([
+    ['isolation with a key', { ZAVURO_E2E_ISOLATED: '1', ZAVURO_E2E_CONNECTOR_AVAILABILITY_KEY_ID: ' e2e:key-1 ', ZAVURO_E2E_CONNECTOR_AVAILABILITY_PUBLIC_KEY: 'pk' }, 'e2e:key-1'],
+    ['no isolation', { ZAVURO_E2E_CONNECTOR_AVAILABILITY_KEY_ID: 'k', ZAVURO_E2E_CONNECTOR_AVAILABILITY_PUBLIC_KEY: 'pk' }, null],
+    ['a key id beginning with "-"', { ZAVURO_E2E_ISOLATED: '1', ZAVURO_E2E_CONNECTOR_AVAILABILITY_KEY_ID: '-k', ZAVURO_E2E_CONNECTOR_AVAILABILITY_PUBLIC_KEY: 'pk' }, null],
+    ['a key id of 129 characters', { ZAVURO_E2E_ISOLATED: '1', ZAVURO_E2E_CONNECTOR_AVAILABILITY_KEY_ID: 'k'.repeat(129), ZAVURO_E2E_CONNECTOR_AVAILABILITY_PUBLIC_KEY: 'pk' }, null],
+    ['no public key', { ZAVURO_E2E_ISOLATED: '1', ZAVURO_E2E_CONNECTOR_AVAILABILITY_KEY_ID: 'k' }, null],
+  ])('trusts an extra availability key in %s', (_name, env, keyId) => {
+    expect(connectorAvailabilitySigningKeyForE2e(env)?.keyId ?? null).toBe(keyId);
   });
 });
