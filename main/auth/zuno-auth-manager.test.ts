@@ -277,6 +277,24 @@ describe('sign-in session against the provider stand-in', () => {
       expect(restarted.manager.status().loggedIn).toBe(true);
     });
 
+    it('tells the page of the restored session even when storing the rotated token failed', async () => {
+      await signIn(await make());
+      const restarted = await make({}, { init: false });
+      vi.spyOn(restarted.manager.credentials, 'saveRefreshTokenEntry').mockImplementationOnce(() => {
+        throw Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' });
+      });
+      const init = restarted.manager.init();
+      await vi.waitFor(() => expect(restarted.pushes.map((event) => event.reason)).toEqual(['login']));
+      await restarted.clock.advance(2000);
+      await init;
+      // The next attempt went on with the rotated token and stored it.
+      const [, first, second] = requests(TOKEN_PATH).map((request) => JSON.parse(request.body) as { refresh_token?: string });
+      expect(second!.refresh_token).not.toBe(first!.refresh_token);
+      expect(restarted.manager.status().loggedIn).toBe(true);
+      expect([first!.refresh_token, second!.refresh_token]).not.toContain(storedEntry(restarted)?.refreshToken);
+      expect(restarted.pushes.map((event) => event.reason)).toEqual(['login']);
+    });
+
     it('signs out when the stored entry belongs to another tenant', async () => {
       await signIn(await make());
       const other = await make({ ZUNO_TENANT_NAME: 'elsewhere' });
