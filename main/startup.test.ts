@@ -464,16 +464,18 @@ describe('host start-up', () => {
       let release!: () => void;
       const booted = boot({}, {
         signIn: (options) => {
-          const auth = new ZunoAuthManager({
-            ...options,
-            restoreSession: () =>
-              new Promise<void>((resolve) => {
-                release = () => {
-                  restored = true;
-                  resolve();
-                };
-              }),
-          });
+          const auth = new ZunoAuthManager(options);
+          const init = auth.init.bind(auth);
+          // The restore holds `init` until the test lets it finish.
+          auth.init = async () => {
+            await new Promise<void>((resolve) => {
+              release = () => {
+                restored = true;
+                resolve();
+              };
+            });
+            await init();
+          };
           auth.status = () => (restored ? SIGNED_IN : SIGNED_OUT);
           return auth;
         },

@@ -37,7 +37,7 @@ import {
 } from './quit/app-quit-coordinator';
 import { installStdioEpipeGuard } from './quit/stdio-guard';
 import { installSecurityResponseHeaders, localRuntimePorts } from './security/security-headers';
-import { createExternalOpener, installE2eExternalOpenGuard } from './shell/external-open';
+import { createExternalOpener, installE2eExternalOpenGuard, logBlockedE2eExternalOpen } from './shell/external-open';
 import { DesktopEventsService } from './telemetry/desktop-events-service';
 import { DesktopTelemetry, installMainTelemetryGuards } from './telemetry/desktop-telemetry';
 import { StartupJourneyTelemetry } from './telemetry/startup-journey-telemetry';
@@ -206,6 +206,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
   const createAppQuitCoordinatorDeps = (): AppQuitCoordinatorDeps => ({
     disposeTransientResources: async () => {
       state.connectorProtocolDisposer?.();
+      state.signIn?.dispose?.();
       await state.cloudConnectors?.dispose();
       await state.diagnosticReportService?.cleanup();
       await cleanupActiveDiagnosticsExports();
@@ -520,7 +521,17 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     step = 11;
     configureDesktopShell(app, logger);
     step = 12;
-    const signIn = factories.signIn({ app, logger, env });
+    const signIn = factories.signIn({
+      app,
+      logger,
+      env,
+      secrets: shell.secrets,
+      plainLog: fileLogger,
+      openExternal: (url) => openExternalUrl(url),
+      logBlockedOpen: (url) => logBlockedE2eExternalOpen(logger, url, 'zuno_auth', env),
+      pushAuthChanged: (window, event) => registry.push(window.page, IPC_CHANNELS.AUTH_CHANGED, event),
+      clock: { now, setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    });
     state.signIn = signIn;
     const signInRegistration = signIn.register({ getMainWindow });
     registration = signInRegistration;

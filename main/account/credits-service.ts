@@ -1,7 +1,7 @@
 // Credits and subscription of the signed-in user. Until the provider's credit endpoints are
 // wired, every read answers as the service would without a usable session or address: no
 // valid session is "not_logged_in", anything else finds the service unavailable.
-import type { MainAuthAccess } from '../auth/zuno-auth-manager';
+import type { SignInManager } from '../auth/zuno-auth-manager';
 
 export const DAILY_FREE_CREDITS = 100;
 
@@ -46,7 +46,7 @@ export interface PersonalCenterIntent {
 
 export interface CreditsServiceOptions {
   getDeviceId(): string;
-  auth: Pick<MainAuthAccess, 'getAccessTokenForMain' | 'getServiceApiBaseUrlForMain'>;
+  auth: Pick<SignInManager, 'getAccessTokenForMain' | 'getServiceApiBaseUrlForMain'>;
 }
 
 const NOT_LOGGED_IN = 'zuno_not_logged_in';

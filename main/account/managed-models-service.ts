@@ -1,6 +1,6 @@
 // The managed models the provider offers this device. Until the provider's service endpoint is
 // wired, a read answers as the service would without a device id, a session or an address.
-import type { MainAuthAccess } from '../auth/zuno-auth-manager';
+import type { SignInManager } from '../auth/zuno-auth-manager';
 
 export interface ManagedModelsSnapshot {
   models: unknown[];
@@ -20,7 +20,7 @@ export type ManagedModelsResult = { ok: true; snapshot: ManagedModelsSnapshot } 
 
 export interface ManagedModelsServiceOptions {
   getDeviceId(): string;
-  auth: Pick<MainAuthAccess, 'getAccessTokenForMain' | 'getServiceApiBaseUrlForMain'>;
+  auth: Pick<SignInManager, 'getAccessTokenForMain' | 'getServiceApiBaseUrlForMain'>;
 }
 
 const MESSAGES: Record<string, string> = {

@@ -7,7 +7,7 @@ import { CreditsService } from '../account/credits-service';
 import { ManagedModelsService } from '../account/managed-models-service';
 import { PERSONAL_CENTER_REQUESTS_FILE_NAME, PersonalCenterRequestStore } from '../account/personal-center';
 import type { NotificationPreferenceMemory } from '../app-state/app-state-store';
-import { createMainAuthAccess, type SignInManager } from '../auth/zuno-auth-manager';
+import type { SignInManager } from '../auth/zuno-auth-manager';
 import type { DiagnosticReportProgress, DiagnosticReportResult, DiagnosticReportScreenshotStore } from '../diagnostics/diagnostic-report-service';
 import type { DiagnosticReportSubmitRequest, DiagnosticsExportRequest } from '../diagnostics/diagnostics-request-checks';
 import { registerFileIpc } from '../files/file-ipc';
@@ -67,7 +67,7 @@ export interface DesktopIpcOptions {
 export function registerDesktopIpcHandlers(options: DesktopIpcOptions): void {
   const { registry, logger, rawLogger, shell, workspaceService } = options;
   registerDesktopAccountIpc(options);
-  const auth = createMainAuthAccess(options.signIn);
+  const auth = options.signIn;
   registerRemoteBotsIpc(registry, { runtime: workspaceService, auth, logger });
   registerRemoteConversationReplicaIpc(registry, {
     root: join(shell.app.getPath('userData'), REMOTE_CONVERSATIONS_FOLDER_NAME),
@@ -87,7 +87,7 @@ function notificationLocale(shell: ShellPort, env: NodeJS.ProcessEnv): string {
 /** Makes the services that were not given and registers the handlers in their table order. */
 export function registerDesktopAccountIpc(options: DesktopIpcOptions): void {
   const { registry, logger, shell, signIn, getDeviceId, getMainWindow } = options;
-  const auth = createMainAuthAccess(signIn);
+  const auth = signIn;
   const credits = options.creditsService ?? new CreditsService({ getDeviceId, auth });
   const requestStore = options.personalCenterRequestStore ?? new PersonalCenterRequestStore(join(shell.app.getPath('userData'), PERSONAL_CENTER_REQUESTS_FILE_NAME));
   const managedModels = options.managedModelsService ?? new ManagedModelsService({ getDeviceId, auth });
