@@ -2,6 +2,8 @@
 // is ready. Every long-lived service is built here once, in order, with its collaborators
 // passed in; the module state below is what the quit clean-up later disposes.
 import { IPC_CHANNELS } from '../shared/ipc-channels';
+import { accountAccessOf } from './account-services/account-access';
+import { createAccountServiceHandlers, registerAccountServicesIpc } from './account-services/account-services-ipc';
 import { AppStateStore } from './app-state/app-state-store';
 import { ZunoAuthManager, type AuthChangedEvent, type AuthStatus, type SignInManager, type ZunoAuthManagerOptions } from './auth/zuno-auth-manager';
 import {
@@ -39,7 +41,9 @@ import { createMainWindowFocusController, createWindow, type FocusController } f
 import { createTray, type AppTray } from './window/tray';
 import { registerWindowControlIpc } from './window/window-controls';
 import { TeamSpaceService, type TeamSpaceServiceOptions } from './workspaces/team-space-service';
-import { WorkspaceService, type WorkspaceProfiles, type WorkspaceServiceOptions } from './workspaces/workspace-service';
+import { registerWorkspaceIpc } from './workspaces/workspace-ipc';
+import { workspaceMemoryOf } from './workspaces/workspace-memory';
+import { WorkspaceService, type WorkspaceOperations, type WorkspaceProfiles, type WorkspaceServiceOptions } from './workspaces/workspace-service';
 
 const SHELL_PORT_KEY = 'shellPort';
 
@@ -58,7 +62,7 @@ export type StartupShell = HostShell;
 export interface HostFactories {
   signIn(options: ZunoAuthManagerOptions): SignInManager;
   teamSpaceService(options: TeamSpaceServiceOptions): TeamSpaceService;
-  workspaceService(options: WorkspaceServiceOptions): WorkspaceProfiles;
+  workspaceService(options: WorkspaceServiceOptions): WorkspaceOperations;
   cloudWorkerConnectors(options: CloudWorkerConnectorsOptions): Promise<CloudWorkerConnectors>;
 }
 
@@ -310,7 +314,8 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       step = 7;
       if (app.platform === 'darwin') setDockIconFromBuild(app, options.scriptDir ?? HOST_SCRIPT_DIR);
       step = 8;
-      const teams = factories.teamSpaceService({ getIdentity: () => signedInUserId(signIn.status()) });
+      const access = accountAccessOf(signIn);
+      const teams = factories.teamSpaceService({ getIdentity: () => signedInUserId(signIn.status()), auth: access, logger });
       state.teamSpaceService = teams;
       step = 9;
       const workspace = factories.workspaceService({
@@ -324,7 +329,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
           }
         },
         teams,
-        memory: appState,
+        memory: workspaceMemoryOf(appState, logger),
         logger,
         changed: (snapshot) => registry.push(state.mainWindow?.page, IPC_CHANNELS.WORKSPACE_PROFILES_CHANGED, snapshot),
       });
@@ -394,6 +399,17 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
         cancelDiagnosticReport: (id) => state.diagnosticReportService?.cancel(id),
         diagnosticScreenshotStore: state.diagnosticReportScreenshotStore,
       });
+      registerWorkspaceIpc(registry, { workspace, teams });
+      registerAccountServicesIpc(
+        registry,
+        createAccountServiceHandlers({
+          auth: access,
+          logger,
+          userDataDir: app.getPath('userData'),
+          getDeviceId: () => appState.getInstallationId(),
+          openExternal: (url) => openExternalUrl(url),
+        }),
+      );
       step = 21;
       createMainWindow();
       step = 22;
