@@ -24,6 +24,8 @@ export interface FailureRule {
   delayMs?: number;
   /** How many matching requests it applies to; absent: until reset. */
   times?: number;
+  /** The request is carried out first and only its answer is replaced: a lost answer. */
+  applied?: boolean;
 }
 
 export interface RouteRequest {
@@ -54,9 +56,13 @@ interface Route {
   handler: RouteHandler;
 }
 
+export type ControlHandler = (request: RouteRequest) => RouteAnswer | Promise<RouteAnswer>;
+
 export interface ProviderServer {
   readonly origin: string;
   route(method: string, path: string, handler: RouteHandler): void;
+  /** A test control of an area, reached at "/__control/<action>". */
+  control(method: string, action: string, handler: ControlHandler): void;
   /** Areas keep their own state and reset it with the rest. */
   onReset(reset: () => void): void;
   readonly requests: LoggedRequest[];
@@ -123,6 +129,7 @@ function send(response: ServerResponse, answer: RouteAnswer): void {
 
 export function createProviderServer(): ProviderServer {
   const routes: Route[] = [];
+  const controls = new Map<string, ControlHandler>();
   const resets: Array<() => void> = [];
   const requests: LoggedRequest[] = [];
   let failures: FailureRule[] = [];
@@ -141,6 +148,8 @@ export function createProviderServer(): ProviderServer {
       failures.push(rule);
       return json(200, { ok: true });
     }
+    const areaControl = controls.get(`${req.method} ${action}`);
+    if (areaControl) return areaControl(req);
     return json(404, { error: 'not_found' });
   };
 
@@ -186,7 +195,7 @@ export function createProviderServer(): ProviderServer {
         if (failure.times <= 0) failures = failures.filter((rule) => rule !== failure);
       }
       if (failure.delayMs) await new Promise((resolve) => setTimeout(resolve, failure.delayMs));
-      if (failure.status !== undefined) {
+      if (failure.status !== undefined && !failure.applied) {
         return send(res, { status: failure.status, headers: failure.headers ?? {}, body: failure.body ?? '' });
       }
     }
@@ -199,7 +208,11 @@ export function createProviderServer(): ProviderServer {
         request.params[name] = decodeURIComponent(match[index + 1]!);
       });
       const answer = await route.handler(request, res);
-      if (answer !== 'handled') send(res, answer);
+      if (answer === 'handled') return;
+      if (failure?.applied && failure.status !== undefined) {
+        return send(res, { status: failure.status, headers: failure.headers ?? {}, body: failure.body ?? '' });
+      }
+      send(res, answer);
       return;
     }
     send(res, json(404, { error: 'not_found', message: `no route ${method} ${url.pathname}` }));
@@ -219,6 +232,9 @@ export function createProviderServer(): ProviderServer {
     route(method, path, handler) {
       const { pattern, names } = compile(path);
       routes.push({ method: method.toUpperCase(), pattern, names, handler });
+    },
+    control(method, action, handler) {
+      controls.set(`${method.toUpperCase()} ${action}`, handler);
     },
     onReset(reset) {
       resets.push(reset);
