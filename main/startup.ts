@@ -3,7 +3,7 @@
 // passed in; the module state below is what the quit clean-up later disposes.
 import { IPC_CHANNELS } from '../shared/ipc-channels';
 import { openAppStateStore, type AppStateStore } from './app-state/app-state-store';
-import { ZunoAuthManager, type AuthChangedEvent, type AuthStatus, type SignInManager, type ZunoAuthManagerOptions } from './auth/zuno-auth-manager';
+import { signedInUserId, ZunoAuthManager, type AuthChangedEvent, type SignInManager, type ZunoAuthManagerOptions } from './auth/zuno-auth-manager';
 import {
   createCloudWorkerConnectors,
   registerCloudOxloConnectorIpc,
@@ -48,7 +48,7 @@ import { createCloseToTrayRule, createMainWindowFocusController, createWindow, t
 import { createTray, type AppTray } from './window/tray';
 import { attachWindowChromeStateEvents, registerWindowControlIpc } from './window/window-controls';
 import { TeamSpaceService, type TeamSpaceServiceOptions } from './workspaces/team-space-service';
-import { WorkspaceService, type WorkspaceProfiles, type WorkspaceServiceOptions } from './workspaces/workspace-service';
+import { WorkspaceService, type WorkspaceOperations, type WorkspaceServiceOptions } from './workspaces/workspace-service';
 
 export { ZAVURO_MEDIA_PROTOCOL };
 
@@ -65,7 +65,7 @@ export type StartupShell = HostShell;
 export interface HostFactories {
   signIn(options: ZunoAuthManagerOptions): SignInManager;
   teamSpaceService(options: TeamSpaceServiceOptions): TeamSpaceService;
-  workspaceService(options: WorkspaceServiceOptions): WorkspaceProfiles;
+  workspaceService(options: WorkspaceServiceOptions): WorkspaceOperations;
   cloudWorkerConnectors(options: CloudWorkerConnectorsOptions): Promise<CloudWorkerConnectors>;
 }
 
@@ -99,7 +99,7 @@ export interface HostState {
   mainWindow: ShellWindow | null;
   tray: AppTray | null;
   teamSpaceService: TeamSpaceService | null;
-  workspaceService: WorkspaceProfiles | null;
+  workspaceService: WorkspaceOperations | null;
   cloudConnectors: CloudWorkerConnectors | null;
   workerConnectorsService: WorkerConnectors | null;
   connectorProtocolDisposer: (() => void) | null;
@@ -124,10 +124,6 @@ export interface HostState {
 
 /** The host keeps no snapshot of a local agent runtime: diagnostics are desktop-only. */
 export const getDiagnosticsRuntimeSnapshot = (): null => null;
-
-function signedInUserId(status: AuthStatus): string | null {
-  return status.loggedIn && status.user?.userId ? status.user.userId : null;
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -345,7 +341,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       step = 7;
       if (app.platform === 'darwin') setDockIconFromBuild(app, scriptDir);
       step = 8;
-      const teams = factories.teamSpaceService({ getIdentity: () => signedInUserId(signIn.status()) });
+      const teams = factories.teamSpaceService({ getIdentity: () => signedInUserId(signIn.status()), auth: signIn, logger });
       state.teamSpaceService = teams;
       step = 9;
       const workspace = factories.workspaceService({

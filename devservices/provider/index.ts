@@ -1,30 +1,32 @@
-// The provider stand-in with every area it serves. Areas register their routes here, in
-// order; what an area offers the later ones (the sign-in's token check) travels in the context.
-import { installCloudWorkers } from './cloud-workers';
+// The provider stand-in with every area it serves. The sign-in area comes first: its token
+// check becomes the one bearer check all other areas use, so only tokens it issued (and has
+// not revoked or let expire) open them.
+import { createBearerCheck, type BearerCheck } from './bearer';
+import { cloudWorkersArea } from './cloud-workers';
+import { creditsArea } from './credits';
+import { managedModelsArea } from './managed-models';
 import { createProviderServer, type ProviderServer } from './server';
-import { installSignIn } from './sign-in';
+import { installSignIn, type SignInControls } from './sign-in';
+import { teamsArea } from './teams';
 
 export interface ProviderContext {
-  /** Whether a bearer token is a live access token of the sign-in area. */
-  isValidToken(token: string): boolean;
+  bearer: BearerCheck;
 }
 
-export type ProviderArea = (server: ProviderServer, context: ProviderContext) => Partial<ProviderContext> | void;
+export type ProviderArea = (server: ProviderServer, context: ProviderContext) => void;
 
-const signInArea: ProviderArea = (server) => {
-  const signIn = installSignIn(server);
-  return { isValidToken: signIn.isValidToken };
-};
+const AREAS: ProviderArea[] = [cloudWorkersArea, teamsArea, creditsArea, managedModelsArea];
 
-const cloudWorkersArea: ProviderArea = (server, context) => {
-  installCloudWorkers(server, { isValidToken: (token) => context.isValidToken(token) });
-};
+export interface Provider extends ProviderServer {
+  /** The sign-in area's controls, for in-process tests. */
+  readonly signIn: SignInControls;
+  readonly bearer: BearerCheck;
+}
 
-const AREAS: ProviderArea[] = [signInArea, cloudWorkersArea];
-
-export function startableProvider(): ProviderServer {
+export function startableProvider(): Provider {
   const server = createProviderServer();
-  let context: ProviderContext = { isValidToken: () => false };
-  for (const area of AREAS) context = { ...context, ...(area(server, context) ?? {}) };
-  return server;
+  const signIn = installSignIn(server);
+  const bearer = createBearerCheck(server, signIn.isValidToken);
+  for (const area of AREAS) area(server, { bearer });
+  return Object.assign(server, { signIn, bearer });
 }

@@ -24,6 +24,8 @@ export interface FailureRule {
   delayMs?: number;
   /** How many matching requests it applies to; absent: until reset. */
   times?: number;
+  /** The request is carried out first and only its answer is replaced: a lost answer. */
+  applied?: boolean;
 }
 
 export interface RouteRequest {
@@ -54,11 +56,13 @@ interface Route {
   handler: RouteHandler;
 }
 
+export type ControlHandler = (request: RouteRequest) => RouteAnswer | Promise<RouteAnswer>;
+
 export interface ProviderServer {
   readonly origin: string;
   route(method: string, path: string, handler: RouteHandler): void;
   /** A test control of an area, at "/__control/<action>". */
-  control(method: string, action: string, handler: (request: RouteRequest) => RouteAnswer | Promise<RouteAnswer>): void;
+  control(method: string, action: string, handler: ControlHandler): void;
   /**
    * Serves the routes under further base paths too: a request whose path begins with a match
    * of the pattern and that no route takes is routed again with that part removed.
@@ -137,7 +141,7 @@ export function createProviderServer(): ProviderServer {
   let failures: FailureRule[] = [];
   let origin = '';
 
-  const controls = new Map<string, (request: RouteRequest) => RouteAnswer | Promise<RouteAnswer>>();
+  const controls = new Map<string, ControlHandler>();
   const mounts: RegExp[] = [];
 
   const control = async (req: RouteRequest): Promise<RouteAnswer> => {
@@ -204,7 +208,7 @@ export function createProviderServer(): ProviderServer {
         if (failure.times <= 0) failures = failures.filter((rule) => rule !== failure);
       }
       if (failure.delayMs) await new Promise((resolve) => setTimeout(resolve, failure.delayMs));
-      if (failure.status !== undefined) {
+      if (failure.status !== undefined && !failure.applied) {
         return send(res, { status: failure.status, headers: failure.headers ?? {}, body: failure.body ?? '' });
       }
     }
@@ -224,7 +228,11 @@ export function createProviderServer(): ProviderServer {
         });
         request.path = path;
         const answer = await route.handler(request, res);
-        if (answer !== 'handled') send(res, answer);
+        if (answer === 'handled') return;
+        if (failure?.applied && failure.status !== undefined) {
+          return send(res, { status: failure.status, headers: failure.headers ?? {}, body: failure.body ?? '' });
+        }
+        send(res, answer);
         return;
       }
     }

@@ -2,6 +2,7 @@
 // with PKCE verification, and refresh with rotation), user information and revocation, under
 // the tenant paths the host speaks. One demo tenant and user are seeded.
 import { createHash, randomBytes } from 'node:crypto';
+import { bearerToken } from './bearer';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
 
 export interface SignInUser {
@@ -155,7 +156,6 @@ export function installSignIn(server: ProviderServer, options: SignInOptions = {
     if (!access || !grant || grant.revoked || (!allowExpired && access.expiresAt <= now())) return null;
     return { grantId: access.grantId, grant };
   };
-  const bearer = (request: RouteRequest) => /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
 
   const newGrant = (tenant: string, userId: string) => {
     const grantId = token('g_');
@@ -216,14 +216,14 @@ export function installSignIn(server: ProviderServer, options: SignInOptions = {
   });
 
   server.route('GET', `${TENANT_AUTH}/userinfo`, (request) => {
-    const live = liveGrantOf(bearer(request));
+    const live = liveGrantOf(bearerToken(request));
     if (!live || live.grant.tenant !== request.params.tenant) return oauthError(401, 'invalid_token', 'access token invalid');
     return json(200, users.get(live.grant.tenant)!.get(live.grant.userId)!);
   });
 
   // Revoking an access token ends its whole grant, so its refresh tokens stop working too.
   server.route('POST', `${TENANT_AUTH}/revoke`, (request) => {
-    const caller = liveGrantOf(bearer(request), true);
+    const caller = liveGrantOf(bearerToken(request), true);
     if (!caller || caller.grant.tenant !== request.params.tenant) return oauthError(401, 'invalid_token', 'access token invalid');
     const target = request.json<{ token?: unknown }>()?.token;
     const revoked = typeof target === 'string' ? liveGrantOf(target, true) : null;

@@ -44,6 +44,13 @@ export type AuthChangedListener = (event: AuthChangedEvent) => void | Promise<vo
 
 export const SIGNED_OUT_STATUS: AuthStatus = Object.freeze({ loggedIn: false, sessionState: 'signed_out', canUseManagedServices: false });
 
+/** The signed-in user's id, or null unless the status reads signed in with a user. */
+export function signedInUserId(status: Pick<AuthStatus, 'loggedIn' | 'user'> | null | undefined): string | null {
+  if (!status?.loggedIn) return null;
+  const userId = status.user?.userId;
+  return typeof userId === 'string' && userId !== '' ? userId : null;
+}
+
 /** The host's plain logger: a message and values, written as one line. */
 export interface PlainLogger {
   debug(...args: unknown[]): void;

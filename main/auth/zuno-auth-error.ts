@@ -38,6 +38,11 @@ export class ZunoAuthError extends Error {
   }
 }
 
+/** What `getAccessTokenForMain` and `getTenantNameForMain` fail with without a valid session. */
+export const NOT_LOGGED_IN_MESSAGE = 'zuno_not_logged_in';
+/** What `getServiceApiBaseUrlForMain` fails with when the session has no service address. */
+export const BASE_URL_MISSING_MESSAGE = 'zuno_service_api_base_url_missing';
+
 /** The code of a sign-in error, or "unknown" for anything else. */
 export function authErrorCode(error: unknown): string {
   return error instanceof ZunoAuthError ? error.code : 'unknown';

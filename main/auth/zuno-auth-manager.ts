@@ -40,10 +40,11 @@ import {
 } from './sign-in-protocol';
 import { createSafeStorageCipher, normalizeApiBaseUrl, StoredCredentials } from './stored-credentials';
 import { TokenRefresher } from './token-refresh';
-import { authErrorCode, ZunoAuthError } from './zuno-auth-error';
+import { authErrorCode, BASE_URL_MISSING_MESSAGE, NOT_LOGGED_IN_MESSAGE, ZunoAuthError } from './zuno-auth-error';
 
 export {
   SIGNED_OUT_STATUS,
+  signedInUserId,
   type AuthChangedEvent,
   type AuthChangedListener,
   type AuthChangeReason,
@@ -80,6 +81,21 @@ export interface SignInManager {
   getTenantNameForMain(): string;
   getLastSuccessfulTenantNameForMain(): string | null;
   dispose?(): void;
+}
+
+/**
+ * The four sign-in operations that the registrars of other areas (cloud workers, replicas,
+ * profiles) are given, and nothing else of the manager.
+ */
+export type MainAuthAccess = Pick<SignInManager, 'status' | 'getAccessTokenForMain' | 'getServiceApiBaseUrlForMain' | 'onAuthChanged'>;
+
+export function createMainAuthAccess(manager: MainAuthAccess): MainAuthAccess {
+  return {
+    status: () => manager.status(),
+    getAccessTokenForMain: (options) => manager.getAccessTokenForMain(options),
+    getServiceApiBaseUrlForMain: () => manager.getServiceApiBaseUrlForMain(),
+    onAuthChanged: (listener) => manager.onAuthChanged(listener),
+  };
 }
 
 export interface ZunoAuthManagerOptions {
@@ -444,24 +460,24 @@ export class ZunoAuthManager implements SignInManager {
   async getAccessTokenForMain(options?: boolean | { forceRefresh?: boolean }): Promise<string> {
     const forceRefresh = typeof options === 'boolean' ? options : options?.forceRefresh === true;
     const { currentTokens, currentTenantName, currentSessionState } = this.record;
-    if (!currentTokens || !currentTenantName || (currentSessionState !== 'valid' && currentSessionState !== 'refreshing')) throw new Error('zuno_not_logged_in');
+    if (!currentTokens || !currentTenantName || (currentSessionState !== 'valid' && currentSessionState !== 'refreshing')) throw new Error(NOT_LOGGED_IN_MESSAGE);
     if (forceRefresh || isTokenExpiring(currentTokens, this.clock.now())) {
       await this.refresher.refreshAndPersist(currentTenantName, currentTokens.refreshToken, { mode: 'runtime' });
     }
     const tokens = this.record.currentTokens;
-    if (!this.isCurrentSessionValid() || !tokens || !this.record.currentTenantName) throw new Error('zuno_not_logged_in');
+    if (!this.isCurrentSessionValid() || !tokens || !this.record.currentTenantName) throw new Error(NOT_LOGGED_IN_MESSAGE);
     return tokens.accessToken;
   }
 
   getServiceApiBaseUrlForMain(): string {
     const base = this.record.currentApiBaseUrl;
-    if (!base) throw new Error('zuno_service_api_base_url_missing');
+    if (!base) throw new Error(BASE_URL_MISSING_MESSAGE);
     return base;
   }
 
   getTenantNameForMain(): string {
     const tenant = this.record.currentTenantName;
-    if (!this.isCurrentSessionValid() || !tenant) throw new Error('zuno_not_logged_in');
+    if (!this.isCurrentSessionValid() || !tenant) throw new Error(NOT_LOGGED_IN_MESSAGE);
     return tenant;
   }
 

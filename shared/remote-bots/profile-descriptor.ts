@@ -1,6 +1,7 @@
 // The provider's record of one worker profile. The worker list, the profiles service and the
 // page's dialogs all judge descriptors with this one definition.
-import { isBotProfileId, isCreatedWorkerId, isProfileId, isTeamProfileId } from './profile-ids';
+import { isBotProfileId, isProfileId, isTeamProfileId } from '../profile-ids';
+import { isCreatedWorkerId } from './profile-ids';
 import { FORMS, hasExactKeys, hasOnlyKeys, isOneOf, isPlainRecord, matches, type PlainRecord } from './value-forms';
 
 export type ProfileBinding =
