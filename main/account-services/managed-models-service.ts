@@ -3,7 +3,8 @@
 import { BASE_URL_MISSING_MESSAGE, NOT_LOGGED_IN_MESSAGE } from '../auth/zuno-auth-error';
 import type { AccountAccess } from './account-access';
 import { aliased, objectRecord, read } from './credit-readers';
-import { ACCOUNT_REQUEST_TIMEOUT_MS, isRecord, joinUrl, parseJsonText, sendServiceRequest, type FetchFunction, type ServiceAnswer } from './service-request';
+import { joinUrl } from '../config/service-config';
+import { ACCOUNT_REQUEST_TIMEOUT_MS, isRecord, parseJsonText, sendServiceRequest, type FetchFunction, type ServiceAnswer } from './service-request';
 
 export class ManagedModelsServiceError extends Error {
   constructor(

@@ -25,12 +25,6 @@ export class ServiceRequestTimeout extends Error {
   }
 }
 
-/** A base and a path joined with exactly one "/". */
-export function joinUrl(base: string, path: string): string {
-  const trimmed = base.endsWith('/') ? base.slice(0, -1) : base;
-  return trimmed + (path.startsWith('/') ? path : `/${path}`);
-}
-
 /** Fails on a transport failure or the time-out; every HTTP answer, redirects too, is answered. */
 export async function sendServiceRequest(fetchImpl: FetchFunction, url: string, request: ServiceRequest, timeoutMs: number): Promise<ServiceAnswer> {
   const controller = new AbortController();

@@ -3,7 +3,8 @@
 // sign-out, another user or an identity reset ends the call with "not_logged_in", even
 // when the service has already answered. Failures are answered as records, never thrown.
 import type { AccountAccess } from '../account-services/account-access';
-import { ACCOUNT_REQUEST_TIMEOUT_MS, isRecord, joinUrl, parseJsonText, sendServiceRequest, type FetchFunction, type ServiceAnswer } from '../account-services/service-request';
+import { joinUrl } from '../config/service-config';
+import { ACCOUNT_REQUEST_TIMEOUT_MS, isRecord, parseJsonText, sendServiceRequest, type FetchFunction, type ServiceAnswer } from '../account-services/service-request';
 import type { HostLogger } from '../logging/logger';
 import {
   TeamSpaceServiceError,
@@ -37,7 +38,7 @@ export interface TeamSpaceServiceOptions {
   getIdentity(): string | null;
   /** Token and service address. */
   auth: AccountAccess;
-  logger?: HostLogger;
+  logger: HostLogger;
   fetch?: FetchFunction;
   now?: () => number;
   timeoutMs?: number;
@@ -45,8 +46,6 @@ export interface TeamSpaceServiceOptions {
 
 const MAX_CURSOR = 4096;
 const DEFAULT_ACTIVITY_LIMIT = 100;
-
-const noLog: HostLogger = { debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
 
 export function failureFromError(error: unknown): TeamSpaceFailure {
   if (error instanceof TeamSpaceServiceError) return { ok: false, code: error.code, ...(error.statusCode === undefined ? {} : { statusCode: error.statusCode }) };
@@ -87,7 +86,7 @@ export class TeamSpaceService {
 
   constructor(private readonly options: TeamSpaceServiceOptions) {
     this.auth = options.auth;
-    this.logger = options.logger ?? noLog;
+    this.logger = options.logger;
     this.fetchImpl = options.fetch ?? fetch;
     this.now = options.now ?? Date.now;
     this.timeoutMs = options.timeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS;
