@@ -49,7 +49,8 @@ describe.runIf(process.platform === 'linux')('sign-in of the built host', () => 
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { __authEvents: Array<{ reason: string; status: { loggedIn: boolean } }> }).__authEvents), { timeout: 20_000 })
         .toEqual([expect.objectContaining({ reason: 'login', status: expect.objectContaining({ loggedIn: true, sessionState: 'valid' }) })]);
-      const requests = await provider.requests();
+      // Signed in, the page goes on to the other areas; the sign-in itself made two calls.
+      const requests = (await provider.requests()).filter((request) => request.path.startsWith('/web/organization/'));
       expect(requests.map((request) => request.path)).toEqual([TOKEN_PATH, '/web/organization/demo/auth/userinfo']);
       expect(JSON.parse(requests[0]!.body)).toEqual({ grant_type: 'refresh_token', refresh_token: grant.refreshToken });
       const auth = join(userDataDir, 'account', 'auth');
