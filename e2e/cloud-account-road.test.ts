@@ -1,6 +1,7 @@
 // After a real sign-in through the built host: the cloud worker client and the workspaces
 // against the provider stand-in, whose every area accepts only the tokens its sign-in issued.
 import { describe, expect, it } from 'vitest';
+import { SCRIPTED_TURN_EVENT_TYPES } from '../devservices/provider/cloud-workers';
 import { callBridge as bridge, useSignInRoad } from './support/sign-in';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
@@ -28,17 +29,7 @@ describe.runIf(process.platform === 'linux')('cloud workers and workspaces throu
     })`);
     expect(await page.evaluate('window.__streamEnd')).toEqual({ ok: true });
     const events = (await page.evaluate('window.__streamBatches')) as Array<Array<{ type: string; taskId: string }>>;
-    expect(events.flat().map((event) => event.type)).toEqual([
-      'task.started',
-      'reasoning.started',
-      'reasoning.completed',
-      'tool.started',
-      'tool.completed',
-      'message.delta',
-      'message.delta',
-      'message.delta',
-      'task.completed',
-    ]);
+    expect(events.flat().map((event) => event.type)).toEqual([...SCRIPTED_TURN_EVENT_TYPES]);
     expect(events.flat().every((event) => event.taskId === taskId)).toBe(true);
   });
 

@@ -178,6 +178,19 @@ function frame(event: TaskEvent): string {
   return `id: ${event.seq}\nevent: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`;
 }
 
+/** The events of the scripted turn, in the order a stream delivers them. */
+export const SCRIPTED_TURN_EVENT_TYPES = [
+  'task.started',
+  'reasoning.started',
+  'reasoning.completed',
+  'tool.started',
+  'tool.completed',
+  'message.delta',
+  'message.delta',
+  'message.delta',
+  'task.completed',
+] as const;
+
 const FINISHED = new Set(['completed', 'failed', 'cancelled', 'interrupted']);
 
 export function installCloudWorkers(server: ProviderServer, options: CloudWorkersOptions = {}): CloudWorkersControls {
