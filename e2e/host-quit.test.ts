@@ -1,29 +1,13 @@
 // How the built host ends (signals and their exit codes), what a closed standard output
 // does to it, and how a second instance hands its link to the first.
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, logEntries as entries, removeDir, ROOT, startHost, tempDir, type RunningHost } from './support/host';
+import { launchBrowser, logEntries as entries, removeDir, ROOT, runOnce, startHost, tempDir, type RunningHost } from './support/host';
 
 const LINK = 'quorvantis-desktop://connector-oauth-callback?v=1&flow=managed&attempt_id=a1&result=success';
 
 const QUIT_EVENTS = /^app\.(signal_quit|before_quit|quit)/;
-
-/** Runs one more instance of the host to its end; answers its exit code. */
-function runOnce(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: 'ignore' });
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error('the second instance did not exit'));
-    }, 20_000);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve(code);
-    });
-  });
-}
 
 describe.runIf(process.platform === 'linux')('the host as a process', () => {
   let dir: string;

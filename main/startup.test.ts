@@ -7,7 +7,7 @@ import { createCloudWorkerConnectors, type CloudWorkerConnectors } from './conne
 import { FakeProcess } from './platform/fake/fake-process';
 import { FakeShell, type FakeShellOptions, type FakeWindow } from './platform/fake/fake-shell';
 import { startHost, type HostFactories, type HostState } from './startup';
-import type { WorkspaceProfiles, WorkspaceProfilesSnapshot } from './workspaces/workspace-service';
+import type { WorkspaceOperations, WorkspaceProfilesSnapshot } from './workspaces/workspace-service';
 
 const SIGNED_IN: AuthStatus = { loggedIn: true, sessionState: 'valid', canUseManagedServices: true, user: { userId: 'u1' } };
 const SIGNED_OUT: AuthStatus = { loggedIn: false, sessionState: 'signed_out', canUseManagedServices: false, user: null };
@@ -75,19 +75,35 @@ describe('host start-up', () => {
       emit(event: AuthChangedEvent): Promise<void>;
     }
 
-    const wire = async (snapshot: Partial<WorkspaceProfilesSnapshot>, failRestore = false): Promise<Probe & { host: HostState }> => {
+    type Teams = Array<{ teamId: string; profileId: string; name: string }>;
+    const wire = async (snapshot: Omit<Partial<WorkspaceProfilesSnapshot>, 'memberships'> & { memberships?: Teams }, failRestore = false): Promise<Probe & { host: HostState }> => {
       const calls: string[] = [];
       let auth!: ZunoAuthManager;
       const full: WorkspaceProfilesSnapshot = {
         revision: 1,
         scopeId: 's',
+        accountUserId: 'u1',
         selectedProfileId: 'default',
         activeProfileId: 'default',
+        restoringProfileId: null,
+        restoringProfileName: null,
+        lastRestoreOutcome: null,
+        inactiveProfileIds: [],
         authAvailable: true,
-        memberships: [],
+        membershipStatus: 'ready',
+        membershipError: null,
+        apiPort: 0,
+        webuiPort: 0,
         ...snapshot,
+        memberships: (snapshot.memberships ?? []).map((team) => ({ ...team, myRole: 'member', memberCount: 1, memberLimit: null })),
       };
-      const workspace: WorkspaceProfiles = {
+      const unused = () => Promise.reject(new Error('not used here'));
+      const workspace: WorkspaceOperations = {
+        switchWorkspaceProfile: unused,
+        reportWorkspaceProfileAuthFailure: unused,
+        leaveTeam: unused,
+        hasWorkspaceMembership: () => false,
+        activeWorkspaceProfileId: () => 'default',
         resetIdentity: () => calls.push('resetIdentity'),
         restoreLastActiveWorkspaceProfile: async (userId) => {
           await settle();
@@ -464,16 +480,18 @@ describe('host start-up', () => {
       let release!: () => void;
       const booted = boot({}, {
         signIn: (options) => {
-          const auth = new ZunoAuthManager({
-            ...options,
-            restoreSession: () =>
-              new Promise<void>((resolve) => {
-                release = () => {
-                  restored = true;
-                  resolve();
-                };
-              }),
-          });
+          const auth = new ZunoAuthManager(options);
+          const init = auth.init.bind(auth);
+          // The restore holds `init` until the test lets it finish.
+          auth.init = async () => {
+            await new Promise<void>((resolve) => {
+              release = () => {
+                restored = true;
+                resolve();
+              };
+            });
+            await init();
+          };
           auth.status = () => (restored ? SIGNED_IN : SIGNED_OUT);
           return auth;
         },

@@ -3,7 +3,7 @@
 // passed in; the module state below is what the quit clean-up later disposes.
 import { IPC_CHANNELS } from '../shared/ipc-channels';
 import { openAppStateStore, type AppStateStore } from './app-state/app-state-store';
-import { ZunoAuthManager, type AuthChangedEvent, type AuthStatus, type SignInManager, type ZunoAuthManagerOptions } from './auth/zuno-auth-manager';
+import { signedInUserId, ZunoAuthManager, type AuthChangedEvent, type SignInManager, type ZunoAuthManagerOptions } from './auth/zuno-auth-manager';
 import {
   createCloudWorkerConnectors,
   registerCloudOxloConnectorIpc,
@@ -37,7 +37,7 @@ import {
 } from './quit/app-quit-coordinator';
 import { installStdioEpipeGuard } from './quit/stdio-guard';
 import { installSecurityResponseHeaders, localRuntimePorts } from './security/security-headers';
-import { createExternalOpener, installE2eExternalOpenGuard } from './shell/external-open';
+import { createExternalOpener, installE2eExternalOpenGuard, logBlockedE2eExternalOpen } from './shell/external-open';
 import { DesktopEventsService } from './telemetry/desktop-events-service';
 import { DesktopTelemetry, installMainTelemetryGuards } from './telemetry/desktop-telemetry';
 import { StartupJourneyTelemetry } from './telemetry/startup-journey-telemetry';
@@ -48,7 +48,7 @@ import { createCloseToTrayRule, createMainWindowFocusController, createWindow, t
 import { createTray, type AppTray } from './window/tray';
 import { attachWindowChromeStateEvents, registerWindowControlIpc } from './window/window-controls';
 import { TeamSpaceService, type TeamSpaceServiceOptions } from './workspaces/team-space-service';
-import { WorkspaceService, type WorkspaceProfiles, type WorkspaceServiceOptions } from './workspaces/workspace-service';
+import { WorkspaceService, type WorkspaceOperations, type WorkspaceServiceOptions } from './workspaces/workspace-service';
 
 export { ZAVURO_MEDIA_PROTOCOL };
 
@@ -65,7 +65,7 @@ export type StartupShell = HostShell;
 export interface HostFactories {
   signIn(options: ZunoAuthManagerOptions): SignInManager;
   teamSpaceService(options: TeamSpaceServiceOptions): TeamSpaceService;
-  workspaceService(options: WorkspaceServiceOptions): WorkspaceProfiles;
+  workspaceService(options: WorkspaceServiceOptions): WorkspaceOperations;
   cloudWorkerConnectors(options: CloudWorkerConnectorsOptions): Promise<CloudWorkerConnectors>;
 }
 
@@ -99,7 +99,7 @@ export interface HostState {
   mainWindow: ShellWindow | null;
   tray: AppTray | null;
   teamSpaceService: TeamSpaceService | null;
-  workspaceService: WorkspaceProfiles | null;
+  workspaceService: WorkspaceOperations | null;
   cloudConnectors: CloudWorkerConnectors | null;
   workerConnectorsService: WorkerConnectors | null;
   connectorProtocolDisposer: (() => void) | null;
@@ -124,10 +124,6 @@ export interface HostState {
 
 /** The host keeps no snapshot of a local agent runtime: diagnostics are desktop-only. */
 export const getDiagnosticsRuntimeSnapshot = (): null => null;
-
-function signedInUserId(status: AuthStatus): string | null {
-  return status.loggedIn && status.user?.userId ? status.user.userId : null;
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -206,6 +202,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
   const createAppQuitCoordinatorDeps = (): AppQuitCoordinatorDeps => ({
     disposeTransientResources: async () => {
       state.connectorProtocolDisposer?.();
+      state.signIn?.dispose?.();
       await state.cloudConnectors?.dispose();
       await state.diagnosticReportService?.cleanup();
       await cleanupActiveDiagnosticsExports();
@@ -344,7 +341,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       step = 7;
       if (app.platform === 'darwin') setDockIconFromBuild(app, scriptDir);
       step = 8;
-      const teams = factories.teamSpaceService({ getIdentity: () => signedInUserId(signIn.status()) });
+      const teams = factories.teamSpaceService({ getIdentity: () => signedInUserId(signIn.status()), auth: signIn, logger });
       state.teamSpaceService = teams;
       step = 9;
       const workspace = factories.workspaceService({
@@ -520,7 +517,17 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     step = 11;
     configureDesktopShell(app, logger);
     step = 12;
-    const signIn = factories.signIn({ app, logger, env });
+    const signIn = factories.signIn({
+      app,
+      logger,
+      env,
+      secrets: shell.secrets,
+      plainLog: fileLogger,
+      openExternal: (url) => openExternalUrl(url),
+      logBlockedOpen: (url) => logBlockedE2eExternalOpen(logger, url, 'zuno_auth', env),
+      pushAuthChanged: (window, event) => registry.push(window.page, IPC_CHANNELS.AUTH_CHANGED, event),
+      clock: { now, setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
+    });
     state.signIn = signIn;
     const signInRegistration = signIn.register({ getMainWindow });
     registration = signInRegistration;

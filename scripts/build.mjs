@@ -23,8 +23,32 @@ function listFiles(dir, out = []) {
   return out;
 }
 
+// Build settings written into the host (and the page): the distribution, and the built-in
+// service configuration when QUORVANTIS_SERVICE_CONFIG holds a JSON record.
+function distributionProfile() {
+  const value = process.env.QUORVANTIS_DISTRIBUTION_PROFILE ?? 'global';
+  const profile = value.trim().toLowerCase();
+  if (profile !== 'cn' && profile !== 'global') throw new Error(`Invalid QUORVANTIS_DISTRIBUTION_PROFILE: ${value}. Expected cn or global.`);
+  return profile;
+}
+
+function bundledServiceConfig() {
+  try {
+    const value = JSON.parse(process.env.QUORVANTIS_SERVICE_CONFIG ?? '');
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const BUILD_DEFINES = {
+  __QUORVANTIS_DISTRIBUTION_PROFILE__: JSON.stringify(distributionProfile()),
+  __QUORVANTIS_SERVICE_CONFIG__: bundledServiceConfig() === undefined ? 'undefined' : JSON.stringify(bundledServiceConfig()),
+};
+
 function fingerprint(dirs) {
   const hash = createHash('sha256');
+  hash.update(JSON.stringify(BUILD_DEFINES));
   for (const dir of dirs) for (const entry of listFiles(join(root, dir)).sort()) hash.update(entry + '\n');
   hash.update(readFileSync(join(root, 'package-lock.json')));
   return hash.digest('hex');
@@ -67,6 +91,7 @@ const targets = [
         format: 'esm',
         target: 'node20',
         packages: 'external',
+        define: BUILD_DEFINES,
         sourcemap: true,
         logLevel: 'warning',
       }),

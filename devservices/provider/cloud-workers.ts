@@ -4,11 +4,13 @@
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { RemoteScheduleJob } from '../../shared/remote-bots/worker-records';
+import { createBearerCheck, type BearerCheck, type TokenCheck } from './bearer';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
 
 export interface CloudWorkersOptions {
-  /** Bearer tokens the area accepts; the sign-in area's tokens start with "at_". */
-  isValidToken?: (token: string) => boolean;
+  /** The stand-in's shared bearer check; without it the area makes one with `isValidToken`. */
+  bearer?: BearerCheck;
+  isValidToken?: TokenCheck;
   /** The signed-in user who owns the seeded workers. */
   ownerUserId?: string;
   /** Pause between the steps of a scripted turn. */
@@ -176,10 +178,23 @@ function frame(event: TaskEvent): string {
   return `id: ${event.seq}\nevent: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`;
 }
 
+/** The events of the scripted turn, in the order a stream delivers them. */
+export const SCRIPTED_TURN_EVENT_TYPES = [
+  'task.started',
+  'reasoning.started',
+  'reasoning.completed',
+  'tool.started',
+  'tool.completed',
+  'message.delta',
+  'message.delta',
+  'message.delta',
+  'task.completed',
+] as const;
+
 const FINISHED = new Set(['completed', 'failed', 'cancelled', 'interrupted']);
 
 export function installCloudWorkers(server: ProviderServer, options: CloudWorkersOptions = {}): CloudWorkersControls {
-  const isValidToken = options.isValidToken ?? ((token: string) => token.startsWith('at_'));
+  const bearer = options.bearer ?? createBearerCheck(server, options.isValidToken);
   const ownerUserId = options.ownerUserId ?? 'user_demo';
   const stepDelayMs = options.stepDelayMs ?? 40;
   let workers = new Map<string, Worker>();
@@ -315,9 +330,8 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
   };
 
   const authorize = (request: RouteRequest): RouteAnswer | undefined => {
-    const header = request.headers.authorization ?? '';
-    const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
-    if (!token || !isValidToken(token)) return fail(401, 'unauthorized');
+    const refused = bearer.refuse(request);
+    if (refused) return refused;
     if (request.headers['x-worker-task-queue-version'] !== '1') return fail(409, 'client_upgrade_required');
     return undefined;
   };
@@ -660,6 +674,6 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
   };
 }
 
-export function cloudWorkersArea(server: ProviderServer): void {
-  installCloudWorkers(server);
+export function cloudWorkersArea(server: ProviderServer, context: { bearer: BearerCheck }): void {
+  installCloudWorkers(server, { bearer: context.bearer });
 }

@@ -1,13 +1,32 @@
-// The provider stand-in with every area it serves. Areas register their routes here.
+// The provider stand-in with every area it serves. The sign-in area comes first: its token
+// check becomes the one bearer check all other areas use, so only tokens it issued (and has
+// not revoked or let expire) open them.
+import { createBearerCheck, type BearerCheck } from './bearer';
 import { cloudWorkersArea } from './cloud-workers';
+import { creditsArea } from './credits';
+import { managedModelsArea } from './managed-models';
 import { createProviderServer, type ProviderServer } from './server';
+import { installSignIn, type SignInControls } from './sign-in';
+import { teamsArea } from './teams';
 
-export type ProviderArea = (server: ProviderServer) => void;
+export interface ProviderContext {
+  bearer: BearerCheck;
+}
 
-const AREAS: ProviderArea[] = [cloudWorkersArea];
+export type ProviderArea = (server: ProviderServer, context: ProviderContext) => void;
 
-export function startableProvider(): ProviderServer {
+const AREAS: ProviderArea[] = [cloudWorkersArea, teamsArea, creditsArea, managedModelsArea];
+
+export interface Provider extends ProviderServer {
+  /** The sign-in area's controls, for in-process tests. */
+  readonly signIn: SignInControls;
+  readonly bearer: BearerCheck;
+}
+
+export function startableProvider(): Provider {
   const server = createProviderServer();
-  for (const area of AREAS) area(server);
-  return server;
+  const signIn = installSignIn(server);
+  const bearer = createBearerCheck(server, signIn.isValidToken);
+  for (const area of AREAS) area(server, { bearer });
+  return Object.assign(server, { signIn, bearer });
 }

@@ -11,7 +11,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 const server = startableProvider();
-const origin = await server.listen(port);
+let origin: string;
+try {
+  origin = await server.listen(port);
+} catch (error) {
+  process.stderr.write(`provider: cannot listen on port ${port}: ${(error as NodeJS.ErrnoException).code ?? String(error)}\n`);
+  process.exit(1);
+}
 process.stdout.write(`provider: ${origin}\n`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

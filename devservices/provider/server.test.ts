@@ -23,4 +23,20 @@ describe('provider stand-in server', () => {
     await fetch(`${origin}/__control/reset`, { method: 'POST' });
     expect(server.requests).toHaveLength(0);
   });
+
+  it('carries out a request before replacing its answer, and reaches area controls', async () => {
+    server = createProviderServer();
+    let count = 0;
+    server.route('POST', '/v1/count', () => json(200, { count: ++count }));
+    server.control('POST', 'count/reset', () => {
+      count = 0;
+      return json(200, { ok: true });
+    });
+    const origin = await server.listen();
+    server.fail({ path: '/v1/count', status: 502, applied: true, times: 1 });
+    expect((await fetch(`${origin}/v1/count`, { method: 'POST' })).status).toBe(502);
+    expect(count).toBe(1);
+    expect((await fetch(`${origin}/__control/count/reset`, { method: 'POST' })).status).toBe(200);
+    expect(count).toBe(0);
+  });
 });

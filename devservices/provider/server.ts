@@ -24,6 +24,8 @@ export interface FailureRule {
   delayMs?: number;
   /** How many matching requests it applies to; absent: until reset. */
   times?: number;
+  /** The request is carried out first and only its answer is replaced: a lost answer. */
+  applied?: boolean;
 }
 
 export interface RouteRequest {
@@ -54,13 +56,24 @@ interface Route {
   handler: RouteHandler;
 }
 
+export type ControlHandler = (request: RouteRequest) => RouteAnswer | Promise<RouteAnswer>;
+
 export interface ProviderServer {
   readonly origin: string;
   route(method: string, path: string, handler: RouteHandler): void;
+  /** A test control of an area, at "/__control/<action>". */
+  control(method: string, action: string, handler: ControlHandler): void;
+  /**
+   * Serves the routes under further base paths too: a request whose path begins with a match
+   * of the pattern and that no route takes is routed again with that part removed.
+   */
+  mountBase(pattern: RegExp): void;
   /** Areas keep their own state and reset it with the rest. */
   onReset(reset: () => void): void;
   readonly requests: LoggedRequest[];
   fail(rule: FailureRule): void;
+  /** Drops every failure rule, keeping the areas' state. */
+  clearFailures(): void;
   reset(): void;
   listen(port?: number): Promise<string>;
   close(): Promise<void>;
@@ -128,8 +141,13 @@ export function createProviderServer(): ProviderServer {
   let failures: FailureRule[] = [];
   let origin = '';
 
+  const controls = new Map<string, ControlHandler>();
+  const mounts: RegExp[] = [];
+
   const control = async (req: RouteRequest): Promise<RouteAnswer> => {
     const action = req.path.slice('/__control/'.length);
+    const areaControl = controls.get(`${req.method} ${action}`);
+    if (areaControl) return areaControl(req);
     if (action === 'requests' && req.method === 'GET') return json(200, { requests });
     if (action === 'reset' && req.method === 'POST') {
       server.reset();
@@ -139,6 +157,10 @@ export function createProviderServer(): ProviderServer {
       const rule = req.json<FailureRule>();
       if (!rule || typeof rule.path !== 'string') return json(400, { error: 'invalid_rule' });
       failures.push(rule);
+      return json(200, { ok: true });
+    }
+    if (action === 'fail/clear' && req.method === 'POST') {
+      failures = [];
       return json(200, { ok: true });
     }
     return json(404, { error: 'not_found' });
@@ -186,21 +208,33 @@ export function createProviderServer(): ProviderServer {
         if (failure.times <= 0) failures = failures.filter((rule) => rule !== failure);
       }
       if (failure.delayMs) await new Promise((resolve) => setTimeout(resolve, failure.delayMs));
-      if (failure.status !== undefined) {
+      if (failure.status !== undefined && !failure.applied) {
         return send(res, { status: failure.status, headers: failure.headers ?? {}, body: failure.body ?? '' });
       }
     }
 
-    for (const route of routes) {
-      if (route.method !== method) continue;
-      const match = route.pattern.exec(url.pathname);
-      if (!match) continue;
-      route.names.forEach((name, index) => {
-        request.params[name] = decodeURIComponent(match[index + 1]!);
-      });
-      const answer = await route.handler(request, res);
-      if (answer !== 'handled') send(res, answer);
-      return;
+    const candidates = [url.pathname];
+    for (const mount of mounts) {
+      const prefix = mount.exec(url.pathname);
+      if (prefix && prefix.index === 0 && prefix[0].length < url.pathname.length) candidates.push(url.pathname.slice(prefix[0].length));
+    }
+    for (const path of candidates) {
+      for (const route of routes) {
+        if (route.method !== method) continue;
+        const match = route.pattern.exec(path);
+        if (!match) continue;
+        route.names.forEach((name, index) => {
+          request.params[name] = decodeURIComponent(match[index + 1]!);
+        });
+        request.path = path;
+        const answer = await route.handler(request, res);
+        if (answer === 'handled') return;
+        if (failure?.applied && failure.status !== undefined) {
+          return send(res, { status: failure.status, headers: failure.headers ?? {}, body: failure.body ?? '' });
+        }
+        send(res, answer);
+        return;
+      }
     }
     send(res, json(404, { error: 'not_found', message: `no route ${method} ${url.pathname}` }));
   };
@@ -220,12 +254,21 @@ export function createProviderServer(): ProviderServer {
       const { pattern, names } = compile(path);
       routes.push({ method: method.toUpperCase(), pattern, names, handler });
     },
+    control(method, action, handler) {
+      controls.set(`${method.toUpperCase()} ${action}`, handler);
+    },
+    mountBase(pattern) {
+      mounts.push(pattern);
+    },
     onReset(reset) {
       resets.push(reset);
     },
     requests,
     fail(rule) {
       failures.push({ ...rule });
+    },
+    clearFailures() {
+      failures = [];
     },
     reset() {
       requests.length = 0;

@@ -95,6 +95,30 @@ export async function startHost(options: { userDataDir: string; env?: NodeJS.Pro
   };
 }
 
+/** Runs one more instance of the host to its end (a second instance exits once it has handed its command line over); answers its exit code. */
+export function runOnce(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: 'ignore' });
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('the second instance did not exit'));
+    }, 20_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
+/** Runs the built host once more on the same data folder with `args`, as the system does when it opens a link. */
+export function runSecondInstance(userDataDir: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<number | null> {
+  return runOnce(process.execPath, [join(ROOT, 'dist/main/index.js'), '--no-window', `--user-data-dir=${userDataDir}`, ...args], {
+    ZAVURO_E2E_ISOLATED: '1',
+    ZAVURO_E2E_USER_DATA_DIR: userDataDir,
+    ...env,
+  });
+}
+
 const BROWSER_ARGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 export function chromiumPath(): string {

@@ -1,34 +1,61 @@
-// Sign-in to the provider's service. Until sign-in lands, the manager registers the URL
-// scheme, recognises sign-in callbacks, answers a signed-out status, has no sign-in
-// configuration to start a sign-in with, and tells its listeners of the changes it is given.
+// The sign-in session: the host's one record of who is signed in to the provider's service
+// and the only holder of the user's tokens. It signs in through the system browser and the
+// URL-scheme callback, restores the session from the stored refresh token at start, tells host
+// services and the page of every change, and signs out with revocation at the service.
+import { randomBytes as cryptoRandomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { IPC_CHANNELS } from '../../shared/ipc-channels';
+import { resolveZavuroHome } from '../config/host-paths';
+import { loadZunoConfig, validateZunoConfig, type ZunoConfig } from '../config/service-config';
 import type { HostLogger } from '../logging/logger';
-import type { ShellApp, ShellWindow } from '../platform/port';
+import type { ShellApp, ShellSecretStore, ShellWindow } from '../platform/port';
+import { systemClock, type AuthClock } from './auth-clock';
+import {
+  isTokenExpired,
+  isTokenExpiring,
+  safeHost,
+  sanitizeApiBaseUrlForUi,
+  SIGNED_OUT_STATUS,
+  silentPlainLogger,
+  toAuthSessionFailure,
+  toAuthUser,
+  type AuthChangedEvent,
+  type AuthChangedListener,
+  type AuthSessionRecord,
+  type AuthStatus,
+  type PlainLogger,
+} from './auth-session';
+import { addPending, consumePending, pruneOnStartup } from './pending-auth-states';
+import type { RefreshFailureClassification } from './refresh-classification';
+import {
+  buildAuthorizeUrl,
+  codeChallengeS256,
+  createCodeVerifier,
+  exchangeCodeForTokens,
+  fetchUserInfo,
+  parseCallbackUrl,
+  refreshTokens,
+  revokeToken,
+  type SignInHttp,
+} from './sign-in-protocol';
+import { createSafeStorageCipher, normalizeApiBaseUrl, StoredCredentials } from './stored-credentials';
+import { TokenRefresher } from './token-refresh';
+import { authErrorCode, BASE_URL_MISSING_MESSAGE, NOT_LOGGED_IN_MESSAGE, ZunoAuthError } from './zuno-auth-error';
+
+export {
+  SIGNED_OUT_STATUS,
+  signedInUserId,
+  type AuthChangedEvent,
+  type AuthChangedListener,
+  type AuthChangeReason,
+  type AuthSessionFailure,
+  type AuthSessionState,
+  type AuthStatus,
+  type AuthUser,
+} from './auth-session';
 
 export const DEFAULT_AUTH_SCHEME = 'quorvantis-desktop';
 export const DEFAULT_AUTH_CALLBACK_HOST = 'oauth-callback';
-
-export type AuthSessionState = 'signed_out' | 'valid' | 'refreshing' | 'expired' | 'degraded';
-
-export interface AuthUser {
-  userId: string;
-  [field: string]: unknown;
-}
-
-export interface AuthStatus {
-  loggedIn: boolean;
-  sessionState: AuthSessionState;
-  canUseManagedServices: boolean;
-  user?: AuthUser | null;
-}
-
-export type AuthChangeReason = 'login' | 'logout' | 'failed' | 'degraded' | 'expired';
-
-export interface AuthChangedEvent {
-  status: AuthStatus;
-  reason: AuthChangeReason;
-}
-
-export type AuthChangedListener = (event: AuthChangedEvent) => void | Promise<void>;
 
 export type DeepLinkSource = 'cold_start' | 'second_instance' | 'open_url';
 
@@ -37,34 +64,30 @@ export interface SignInRegistration {
   handleProtocolUrl(url: string, source: DeepLinkSource): boolean;
 }
 
-export type ZunoAuthErrorCode = 'zuno_config_invalid' | 'browser_open_failed';
+export type ProtocolRegistrationStatus = 'skipped-dev' | 'refreshed' | 'registered' | 'refresh-failed' | 'registration-failed';
 
-/** A sign-in failure the page is told about by its code. */
-export class ZunoAuthError extends Error {
-  constructor(readonly code: ZunoAuthErrorCode | (string & {}), message: string = code) {
-    super(message);
-    this.name = 'ZunoAuthError';
-  }
-}
-
-/** The sign-in operations that host services of other areas are given, and nothing more. */
-export interface MainAuthAccess {
-  status(): AuthStatus;
-  getAccessTokenForMain(options?: { forceRefresh?: boolean }): Promise<string>;
-  getServiceApiBaseUrlForMain(): string;
-  onAuthChanged(listener: AuthChangedListener): () => void;
-}
-
-/** What the start-up and the request handlers use of sign-in. */
-export interface SignInManager extends MainAuthAccess {
+/** What the start-up, the request handlers and the host services use of sign-in. */
+export interface SignInManager {
   register(options: { getMainWindow(): ShellWindow | null }): SignInRegistration;
-  refreshProtocolRegistration(): void;
+  refreshProtocolRegistration(): ProtocolRegistrationStatus | void;
   init(): Promise<void>;
+  status(): AuthStatus;
+  onAuthChanged(listener: AuthChangedListener): () => void;
+  getServiceApiBaseUrlForMain(): string;
   waitUntilStartupStateKnown(): Promise<void>;
-  /** Starts a sign-in in the system browser; fails with a `ZunoAuthError`. */
   begin(): Promise<void>;
   logout(): Promise<void>;
+  getAccessTokenForMain(options?: boolean | { forceRefresh?: boolean }): Promise<string>;
+  getTenantNameForMain(): string;
+  getLastSuccessfulTenantNameForMain(): string | null;
+  dispose?(): void;
 }
+
+/**
+ * The four sign-in operations that the registrars of other areas (cloud workers, replicas,
+ * profiles) are given, and nothing else of the manager.
+ */
+export type MainAuthAccess = Pick<SignInManager, 'status' | 'getAccessTokenForMain' | 'getServiceApiBaseUrlForMain' | 'onAuthChanged'>;
 
 export function createMainAuthAccess(manager: MainAuthAccess): MainAuthAccess {
   return {
@@ -75,7 +98,26 @@ export function createMainAuthAccess(manager: MainAuthAccess): MainAuthAccess {
   };
 }
 
-export const SIGNED_OUT_STATUS: AuthStatus = Object.freeze({ loggedIn: false, sessionState: 'signed_out', canUseManagedServices: false, user: null });
+export interface ZunoAuthManagerOptions {
+  app: ShellApp;
+  logger: HostLogger;
+  env: NodeJS.ProcessEnv;
+  /** The shell's secret store, which encrypts the stored refresh tokens. */
+  secrets?: ShellSecretStore;
+  /** The host's plain logger, for the "[zuno-auth] …" lines. */
+  plainLog?: PlainLogger;
+  /** Opens the authorisation page in the system browser. */
+  openExternal?(url: string): Promise<void>;
+  /** Isolated automated runs open nothing; the blocked opening is logged instead. */
+  logBlockedOpen?(url: string): void;
+  /** Sends a sign-in change to the page of the main window. */
+  pushAuthChanged?(window: ShellWindow, event: AuthChangedEvent): void;
+  clock?: AuthClock;
+  randomBytes?(size: number): Uint8Array;
+  fetch?: typeof fetch;
+  /** The Zavuro home, where earlier versions kept their sign-in. */
+  zavuroHome?: string;
+}
 
 const NOT_REGISTERED = 'zuno-auth-manager: register() must be called first';
 
@@ -91,110 +133,505 @@ export function registersScheme(app: Pick<ShellApp, 'isPackaged' | 'platform'>, 
   return app.platform === 'linux' && env.ZAVURO_E2E_ISOLATED !== '1';
 }
 
-export interface ZunoAuthManagerOptions {
-  app: ShellApp;
-  logger: HostLogger;
-  env: NodeJS.ProcessEnv;
-  /** Restores the stored session during `init`; the start-up state is known once it settles. */
-  restoreSession?: () => Promise<void>;
+const E2E_BYPASS = {
+  accessToken: 'e2e-access-token',
+  refreshToken: 'e2e-refresh-token',
+  user: { userId: 'e2e-user', displayName: 'E2E User', email: 'e2e-user@example.test' },
+};
+
+function hex(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString('hex');
 }
 
 export class ZunoAuthManager implements SignInManager {
-  private scheme: string | null = null;
-  private readonly listeners: AuthChangedListener[] = [];
-  private getMainWindow: () => ShellWindow | null = () => null;
-  private markKnown!: () => void;
-  private readonly startupStateKnown = new Promise<void>((resolve) => (this.markKnown = resolve));
+  readonly record: AuthSessionRecord = {
+    config: null,
+    authDirectory: null,
+    currentTokens: null,
+    currentUser: null,
+    currentTenantName: null,
+    currentApiBaseUrl: null,
+    currentSessionState: 'signed_out',
+    loginCompletionPending: false,
+  };
+  readonly credentials = new StoredCredentials();
+  readonly clock: AuthClock;
+  readonly http: SignInHttp;
+  readonly logger: HostLogger;
+  readonly plainLog: PlainLogger;
+  private readonly refresher: TokenRefresher;
+  private readonly listeners = new Set<AuthChangedListener>();
+  private readonly pendingCallbackUrls: string[] = [];
+  private mainWindowRef: () => ShellWindow | null = () => null;
+  private nextAuthChangedEmissionSequence = 0;
+  private lastCompletedAuthChangedEmissionSequence = 0;
+  private openGate!: () => void;
+  private readonly authStartupStateKnown = new Promise<void>((resolve) => (this.openGate = resolve));
+  private releaseHeldCallbacks!: () => void;
+  // Callbacks wait for the cipher, so a token is never stored before it can be encrypted.
+  private readonly cipherConfigured = new Promise<void>((resolve) => (this.releaseHeldCallbacks = resolve));
+  private readonly isolated: boolean;
 
-  constructor(private readonly options: ZunoAuthManagerOptions) {}
+  constructor(private readonly options: ZunoAuthManagerOptions) {
+    this.clock = options.clock ?? systemClock;
+    this.http = { fetch: options.fetch ?? ((input, init) => fetch(input, init)), clock: this.clock };
+    this.logger = options.logger;
+    this.plainLog = options.plainLog ?? silentPlainLogger;
+    this.isolated = options.env.ZAVURO_E2E_ISOLATED === '1';
+    this.refresher = new TokenRefresher({
+      record: this.record,
+      clock: this.clock,
+      http: this.http,
+      logger: this.logger,
+      plainLog: this.plainLog,
+      markSessionValid: () => this.markSessionValid(),
+      markDegraded: (classification) => this.markDegraded(classification),
+      markExpired: (classification) => this.markExpired(classification),
+      markLoginRequired: (classification, clear) => this.markLoginRequired(classification, clear),
+      emitLoginChanged: () => this.emitLoginChanged({ status: this.buildAuthStatus(), reason: 'login' }),
+      isCurrentSessionValid: () => this.isCurrentSessionValid(),
+      persistRefreshToken: (refreshToken) => {
+        const { authDirectory, currentApiBaseUrl } = this.record;
+        if (authDirectory && currentApiBaseUrl) this.credentials.saveRefreshTokenEntry(authDirectory, currentApiBaseUrl, refreshToken);
+      },
+    });
+  }
+
+  // Registration, when the host's script loads.
 
   register(options: { getMainWindow(): ShellWindow | null }): SignInRegistration {
-    this.getMainWindow = options.getMainWindow;
-    const scheme = DEFAULT_AUTH_SCHEME;
-    this.scheme = scheme;
+    this.mainWindowRef = options.getMainWindow;
+    const config = loadZunoConfig(this.options.env);
+    this.record.config = config;
+    this.record.authDirectory = join(this.options.app.getPath('userData'), 'account');
+    this.registerInitialProtocolClient(config.redirectScheme);
+    return { scheme: config.redirectScheme, handleProtocolUrl: (url, source) => this.handleProtocolUrl(url, source) };
+  }
+
+  private registerInitialProtocolClient(scheme: string): void {
     const { app, env } = this.options;
     if (registersScheme(app, env)) app.setAsDefaultProtocolClient(scheme);
-    return { scheme, handleProtocolUrl: (url) => this.isSignInCallback(url) };
   }
 
   /** The main window getter given at registration, for pushes of sign-in changes. */
   mainWindow(): ShellWindow | null {
-    return this.getMainWindow();
+    return this.mainWindowRef();
   }
 
-  private isSignInCallback(url: string): boolean {
-    let parsed: URL;
+  handleProtocolUrl(url: string, source: DeepLinkSource): boolean {
+    const config = this.record.config;
+    if (!config || !parseCallbackUrl(url, config.redirectScheme, config.redirectPath)) return false;
+    if (source === 'cold_start') this.pendingCallbackUrls.push(url);
+    else void this.handleIncomingUrl(url);
+    return true;
+  }
+
+  private async handleIncomingUrl(url: string): Promise<void> {
+    await this.cipherConfigured;
     try {
-      parsed = new URL(url);
-    } catch {
-      return false;
+      await this.handleCallbackFromUrl(url);
+    } catch (error) {
+      this.plainLog.warn('[zuno-auth] handleCallbackFromUrl failed', authErrorCode(error));
     }
-    return (
-      parsed.protocol.slice(0, -1).toLowerCase() === this.scheme?.toLowerCase() &&
-      parsed.hostname.toLowerCase() === DEFAULT_AUTH_CALLBACK_HOST &&
-      !!parsed.searchParams.get('code') &&
-      !!parsed.searchParams.get('state')
-    );
   }
 
-  refreshProtocolRegistration(): void {
-    if (!this.scheme) throw new Error(NOT_REGISTERED);
+  refreshProtocolRegistration(): ProtocolRegistrationStatus {
+    const config = this.record.config;
+    if (!config) throw new Error(NOT_REGISTERED);
     const { app, logger } = this.options;
-    if (!app.isPackaged) return;
-    const wasDefault = app.isDefaultProtocolClient(this.scheme);
-    const ok = app.setAsDefaultProtocolClient(this.scheme);
+    if (!app.isPackaged) return 'skipped-dev';
+    const scheme = config.redirectScheme;
+    const wasDefault = app.isDefaultProtocolClient(scheme);
+    const ok = app.setAsDefaultProtocolClient(scheme);
     const status = wasDefault ? (ok ? 'refreshed' : 'refresh-failed') : ok ? 'registered' : 'registration-failed';
-    logger.info('app.protocol.registration', { scheme: this.scheme, status, isPackaged: true, wasDefault });
+    logger.info('app.protocol.registration', { scheme, status, isPackaged: true, wasDefault });
+    return status;
   }
+
+  // Start-up, the last step of the app-ready sequence.
 
   async init(): Promise<void> {
     try {
-      if (!this.scheme) throw new Error(NOT_REGISTERED);
-      await this.options.restoreSession?.();
+      const { config, authDirectory } = this.record;
+      if (!config || !authDirectory) throw new Error(NOT_REGISTERED);
+      this.configureCipher(authDirectory);
+      const fresh = loadZunoConfig(this.options.env);
+      this.record.config = { ...fresh, redirectScheme: config.redirectScheme, redirectPath: config.redirectPath };
+      if (this.options.env.ZAVURO_E2E_BYPASS_AUTH === '1') {
+        if (!this.options.app.isPackaged && this.isolated) {
+          this.applyE2eBypass();
+          return;
+        }
+        this.plainLog.warn('[zuno-auth] E2E bypass ignored: only unpackaged runs in isolation may use it');
+      }
+      pruneOnStartup(authDirectory, this.clock.now());
+      for (const url of this.pendingCallbackUrls.splice(0)) {
+        try {
+          await this.handleCallbackFromUrl(url);
+        } catch (error) {
+          this.plainLog.warn('[zuno-auth] cold-start callback handling failed', authErrorCode(error));
+        }
+      }
+      if (this.isCurrentSessionValid()) this.credentials.migrateLegacyDesktopAuth(authDirectory, this.zavuroHome());
+      else await this.restorePersistedSessionOnStartup();
     } finally {
-      this.markKnown();
+      this.releaseHeldCallbacks();
+      this.openGate();
     }
   }
 
-  async begin(): Promise<void> {
-    throw new ZunoAuthError('zuno_config_invalid');
+  private configureCipher(authDirectory: string): void {
+    const { secrets, app } = this.options;
+    const cipher = secrets ? createSafeStorageCipher(secrets, app.platform) : null;
+    this.credentials.configureAuthStorageCipher(cipher);
+    if (cipher) {
+      try {
+        this.credentials.encryptAuthFileAtRest(authDirectory);
+      } catch {
+        // the plain file stays readable; the next stored entry is encrypted
+      }
+    } else if (!this.isolated) {
+      this.plainLog.warn('[zuno-auth] OS secure storage unavailable; sign-in kept in memory only');
+    }
+    this.releaseHeldCallbacks();
   }
 
-  /** Without a sign-in configuration there is no session to end. */
-  async logout(): Promise<void> {}
+  private zavuroHome(): string {
+    const { app, env } = this.options;
+    return this.options.zavuroHome ?? resolveZavuroHome(app.isPackaged, { env, platform: app.platform, home: () => app.getPath('home') });
+  }
 
-  async getAccessTokenForMain(_options?: { forceRefresh?: boolean }): Promise<string> {
-    throw new Error('zuno_not_logged_in');
+  private applyE2eBypass(): void {
+    const { env } = this.options;
+    const config = this.record.config!;
+    this.plainLog.info('[zuno-auth] E2E bypass active — injecting fake logged-in session');
+    this.record.currentTenantName = env.ZAVURO_E2E_TENANT !== undefined ? env.ZAVURO_E2E_TENANT : 'e2e';
+    this.record.currentTokens = { accessToken: E2E_BYPASS.accessToken, refreshToken: E2E_BYPASS.refreshToken, expiresIn: 86_400, issuedAt: this.clock.now() };
+    this.record.currentUser = { ...E2E_BYPASS.user };
+    const candidate = [env.ZAVURO_E2E_API_BASE_URL, env.ZUNO_BASE_URL, config.baseUrl].find((value) => value !== undefined);
+    this.record.currentApiBaseUrl = normalizeApiBaseUrl(candidate, config.baseUrl);
+    this.markSessionValid();
+    this.openGate();
+  }
+
+  private async restorePersistedSessionOnStartup(): Promise<void> {
+    const { config, authDirectory } = this.record;
+    if (!config || !authDirectory) return;
+    this.credentials.migrateLegacyDesktopAuth(authDirectory, this.zavuroHome());
+    const tenant = config.tenantName ?? this.credentials.loadLastSuccessfulTenantName(authDirectory);
+    const apiBaseUrl = tenant ? normalizeApiBaseUrl(`/web/${config.appName}/${tenant}`, config.baseUrl) : null;
+    const entry = tenant && apiBaseUrl ? this.credentials.loadRefreshTokenEntry(authDirectory, apiBaseUrl) : null;
+    if (!tenant || !entry) {
+      this.record.currentSessionState = 'signed_out';
+      this.openGate();
+      return;
+    }
+    Object.assign(this.record, { currentTenantName: tenant, currentApiBaseUrl: entry.apiBaseUrl, currentUser: null, currentTokens: null, currentSessionState: 'refreshing' });
+    this.record.lastFailure = undefined;
+    this.openGate();
+    try {
+      await this.refresher.recoverPersistedSessionOnStartup(tenant, entry.refreshToken);
+    } catch (error) {
+      this.logger.warn('quorvantis_managed.auth.startup_refresh.failed', { errorCode: authErrorCode(error) });
+    }
   }
 
   waitUntilStartupStateKnown(): Promise<void> {
-    return this.startupStateKnown;
+    return this.authStartupStateKnown;
   }
+
+  // Sign-in through the system browser.
+
+  async begin(): Promise<void> {
+    const { config, authDirectory } = this.record;
+    if (!config || !authDirectory) throw new ZunoAuthError('zuno_config_invalid');
+    const validation = validateZunoConfig(config);
+    if (!validation.ok) throw new ZunoAuthError('zuno_config_invalid', `Config invalid: ${validation.reason}`);
+    const random = this.options.randomBytes ?? ((size: number) => new Uint8Array(cryptoRandomBytes(size)));
+    const state = hex(random(16));
+    const codeVerifier = createCodeVerifier(random);
+    addPending(authDirectory, state, codeVerifier, this.clock.now());
+    const url = buildAuthorizeUrl(config, state, codeChallengeS256(codeVerifier));
+    if (this.isolated) {
+      this.options.logBlockedOpen?.(url);
+      return;
+    }
+    const tenantName = config.tenantName;
+    this.logger.info('quorvantis_managed.auth.browser_open.started', { tenantName });
+    try {
+      if (!this.options.openExternal) throw new Error('no system browser');
+      await this.options.openExternal(url);
+    } catch (error) {
+      this.logger.warn('quorvantis_managed.auth.browser_open.failed', { tenantName, errorName: error instanceof Error ? error.name : 'unknown' });
+      throw new ZunoAuthError('browser_open_failed', 'Failed to open system browser', { detail: error instanceof Error ? error.message : String(error) });
+    }
+    this.logger.info('quorvantis_managed.auth.browser_open.completed', { tenantName });
+  }
+
+  /** Completes one sign-in from its callback URL; failures are told through a "failed" event. */
+  async handleCallbackFromUrl(url: string): Promise<void> {
+    const { config, authDirectory } = this.record;
+    if (!config || !authDirectory) return;
+    const params = parseCallbackUrl(url, config.redirectScheme, config.redirectPath);
+    if (!params) {
+      this.plainLog.warn('[zuno-auth] received invalid callback URL (scheme/path mismatch or missing fields)');
+      return;
+    }
+    const pending = consumePending(authDirectory, params.state, this.clock.now());
+    if (!pending) {
+      this.plainLog.warn('[zuno-auth] state validation failed (missing or expired)');
+      const status = this.buildAuthStatus();
+      this.logger.warn('quorvantis_managed.auth.callback.stale', { errorCode: 'state_mismatch', loggedIn: status.loggedIn, hasUser: !!status.user, preservedSession: status.loggedIn });
+      await this.emitAuthChanged({ status, reason: 'failed', errorCode: 'state_mismatch' });
+      return;
+    }
+    const tenantName = params.tenantName;
+    if (!tenantName) {
+      this.plainLog.warn('[zuno-auth] callback is missing tenant_name; cannot continue token exchange');
+      await this.emitAuthChanged({ status: this.buildAuthStatus(), reason: 'failed', errorCode: 'token_exchange_failed' });
+      return;
+    }
+    const apiBaseUrl = normalizeApiBaseUrl(params.apiBaseUrl, config.baseUrl);
+    // Tokens go only to the service that signed the user in.
+    if (!apiBaseUrl || new URL(apiBaseUrl).origin !== new URL(config.baseUrl).origin) {
+      this.plainLog.warn('[zuno-auth] callback is missing a valid api_base_url; cannot continue login');
+      await this.emitAuthChanged({ status: this.buildAuthStatus(), reason: 'failed', errorCode: 'invalid_api_base_url', errorDetail: sanitizeApiBaseUrlForUi(params.apiBaseUrl) });
+      return;
+    }
+    const fields = { tenantName, apiBaseHost: safeHost(apiBaseUrl) };
+    this.logger.info('quorvantis_managed.auth.callback.accepted', fields);
+    try {
+      this.logger.info('quorvantis_managed.auth.token_exchange.started', fields);
+      const tokens = await exchangeCodeForTokens(config, { tenant: tenantName, code: params.code, state: params.state, codeVerifier: pending.codeVerifier ?? '' }, this.http);
+      const user = await fetchUserInfo(config, tenantName, tokens.accessToken, this.http);
+      this.refresher.invalidateActiveRefreshAttempt();
+      Object.assign(this.record, { currentTokens: tokens, currentUser: user, currentTenantName: tenantName, currentApiBaseUrl: apiBaseUrl, loginCompletionPending: true });
+      try {
+        this.credentials.saveTokens(authDirectory, { tenantName, apiBaseUrl, tokens });
+      } catch (error) {
+        // The sign-in holds in memory for this run; the next start asks to sign in again.
+        this.logger.warn('quorvantis_managed.auth.credentials.store_failed', { ...fields, errorCode: (error as NodeJS.ErrnoException).code ?? 'unknown' });
+      }
+      this.refresher.scheduleRefresh(tokens);
+      this.markSessionValid();
+      this.logger.info('quorvantis_managed.auth.success', fields);
+      this.record.loginCompletionPending = false;
+      const event: AuthChangedEvent = { status: this.buildAuthStatus(), reason: 'login' };
+      this.logger.info('quorvantis_managed.login.completion.allowed', fields);
+      this.emitLoginChanged(event);
+      this.logger.info('quorvantis_managed.auth.renderer_event.sent', { ...fields, loggedIn: event.status.loggedIn, reason: event.reason });
+      this.logger.info('quorvantis_managed.auth.listeners.started', fields);
+    } catch (error) {
+      const errorCode = authErrorCode(error);
+      this.logger.warn('quorvantis_managed.auth.callback.failed', { ...fields, errorCode });
+      this.plainLog.warn(error instanceof ZunoAuthError ? `[zuno-auth] token flow failed: ${errorCode}` : '[zuno-auth] token flow failed (unclassified)');
+      await this.emitAuthChanged({ status: this.buildAuthStatus(), reason: 'failed', errorCode });
+    }
+  }
+
+  // Reads for host code and the page.
 
   status(): AuthStatus {
-    return SIGNED_OUT_STATUS;
+    return this.buildAuthStatus();
   }
 
-  onAuthChanged(listener: AuthChangedListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const at = this.listeners.indexOf(listener);
-      if (at >= 0) this.listeners.splice(at, 1);
+  buildAuthStatus(): AuthStatus {
+    const { currentUser: user, lastVerifiedAt, lastFailure } = this.record;
+    if (this.isCurrentSessionValid() && user) {
+      return { loggedIn: true, user: toAuthUser(user), sessionState: 'valid', canUseManagedServices: true, ...(lastVerifiedAt ? { lastVerifiedAt } : {}) };
+    }
+    const state = this.record.currentSessionState;
+    const sessionState = this.record.loginCompletionPending ? 'refreshing' : state === 'valid' ? 'signed_out' : state;
+    return {
+      loggedIn: false,
+      sessionState,
+      canUseManagedServices: false,
+      ...(user ? { user: toAuthUser(user) } : {}),
+      ...(lastVerifiedAt ? { lastVerifiedAt } : {}),
+      ...(lastFailure ? { lastFailure } : {}),
     };
   }
 
-  /** Tells every listener, one after another; a failing one does not stop the rest. */
-  async emitAuthChanged(event: AuthChangedEvent): Promise<void> {
+  isCurrentSessionValid(): boolean {
+    const { currentSessionState, currentTokens, currentUser, loginCompletionPending } = this.record;
+    return currentSessionState === 'valid' && !!currentTokens && !!currentUser && !loginCompletionPending && !isTokenExpired(currentTokens, this.clock.now());
+  }
+
+  async getAccessTokenForMain(options?: boolean | { forceRefresh?: boolean }): Promise<string> {
+    const forceRefresh = typeof options === 'boolean' ? options : options?.forceRefresh === true;
+    const { currentTokens, currentTenantName, currentSessionState } = this.record;
+    if (!currentTokens || !currentTenantName || (currentSessionState !== 'valid' && currentSessionState !== 'refreshing')) throw new Error(NOT_LOGGED_IN_MESSAGE);
+    if (forceRefresh || isTokenExpiring(currentTokens, this.clock.now())) {
+      await this.refresher.refreshAndPersist(currentTenantName, currentTokens.refreshToken, { mode: 'runtime' });
+    }
+    const tokens = this.record.currentTokens;
+    if (!this.isCurrentSessionValid() || !tokens || !this.record.currentTenantName) throw new Error(NOT_LOGGED_IN_MESSAGE);
+    return tokens.accessToken;
+  }
+
+  getServiceApiBaseUrlForMain(): string {
+    const base = this.record.currentApiBaseUrl;
+    if (!base) throw new Error(BASE_URL_MISSING_MESSAGE);
+    return base;
+  }
+
+  getTenantNameForMain(): string {
+    const tenant = this.record.currentTenantName;
+    if (!this.isCurrentSessionValid() || !tenant) throw new Error(NOT_LOGGED_IN_MESSAGE);
+    return tenant;
+  }
+
+  getLastSuccessfulTenantNameForMain(): string | null {
+    if (this.record.currentTenantName) return this.record.currentTenantName;
+    const folder = this.record.authDirectory;
+    return folder ? this.credentials.loadLastSuccessfulTenantName(folder) : null;
+  }
+
+  // Sign-out.
+
+  async logout(): Promise<void> {
+    const { config, authDirectory } = this.record;
+    if (!config || !authDirectory) return;
+    const { currentTenantName: tenant, currentTokens: tokens, currentApiBaseUrl: apiBaseUrl } = this.record;
+    const accessToken = tokens?.accessToken;
+    const refreshToken = tokens?.refreshToken || (apiBaseUrl ? this.credentials.loadRefreshTokenEntry(authDirectory, apiBaseUrl)?.refreshToken : undefined);
+    this.refresher.invalidateActiveRefreshAttempt();
+    Object.assign(this.record, { currentTokens: null, currentUser: null, currentTenantName: null, currentApiBaseUrl: null, currentSessionState: 'signed_out', loginCompletionPending: false });
+    this.record.lastVerifiedAt = undefined;
+    this.record.lastFailure = undefined;
+    this.refresher.clearRefreshTimer();
+    this.credentials.clearTokens(authDirectory);
+    await this.emitAuthChanged({ status: this.buildAuthStatus(), reason: 'logout' });
+    if (tenant) void this.revokeServerSession(config, tenant, accessToken, refreshToken);
+  }
+
+  private async revokeServerSession(config: ZunoConfig, tenant: string, accessToken: string | undefined, refreshToken: string | undefined): Promise<void> {
+    try {
+      if (accessToken && (await revokeToken(config, tenant, accessToken, this.http))) {
+        this.plainLog.info('[zuno-auth] logout revoked server session', { via: 'access_token' });
+        return;
+      }
+      if (refreshToken) {
+        // The refresh token itself never goes to the revocation endpoint; what this refresh
+        // returns is only used to revoke and then dropped.
+        const fresh = await refreshTokens(config, tenant, refreshToken, this.http, 5_000);
+        if (await revokeToken(config, tenant, fresh.accessToken, this.http)) {
+          this.plainLog.info('[zuno-auth] logout revoked server session', { via: 'refresh_token' });
+          return;
+        }
+      }
+      this.plainLog.warn('[zuno-auth] logout could not revoke server session', { hadAccessToken: !!accessToken, hadRefreshToken: !!refreshToken });
+    } catch (error) {
+      this.plainLog.warn('[zuno-auth] logout could not revoke server session', authErrorCode(error));
+    }
+  }
+
+  // Transitions.
+
+  markSessionValid(): void {
+    this.refresher.consecutiveRetainFailures = 0;
+    this.record.currentSessionState = 'valid';
+    this.record.lastVerifiedAt = new Date(this.clock.now()).toISOString();
+    this.record.lastFailure = undefined;
+  }
+
+  async markDegraded(classification: RefreshFailureClassification): Promise<void> {
+    this.record.currentSessionState = 'degraded';
+    this.record.loginCompletionPending = false;
+    this.record.lastFailure = toAuthSessionFailure(classification);
+    const { errorCode, httpStatusClass, reason, retryable } = classification;
+    this.logger.warn('quorvantis_managed.auth.session.degraded', { errorCode, httpStatusClass, reason, retryable });
+    await this.emitAuthChanged({ status: this.buildAuthStatus(), reason: 'degraded', errorCode, retryable });
+  }
+
+  async markExpired(classification: RefreshFailureClassification): Promise<void> {
+    const folder = this.record.authDirectory;
+    if (!folder) return;
+    this.record.lastFailure = toAuthSessionFailure(classification);
+    this.logger.info('quorvantis_managed.auth.expired', { clearedLocalTokens: true, reason: classification.reason, errorCode: classification.errorCode });
+    this.refresher.invalidateActiveRefreshAttempt();
+    this.dropSession(folder, true);
+    this.record.currentSessionState = 'expired';
+    await this.emitAuthChanged({ status: this.buildAuthStatus(), reason: 'expired' });
+  }
+
+  async markLoginRequired(classification: RefreshFailureClassification, clearCurrentSourceEntry: boolean): Promise<void> {
+    const folder = this.record.authDirectory;
+    if (!folder) return;
+    const { reason, errorCode, retryable } = classification;
+    this.logger.info('quorvantis_managed.auth.startup_login_required', { clearedCurrentSourceEntry: clearCurrentSourceEntry, reason, errorCode, retryable });
+    this.refresher.invalidateActiveRefreshAttempt();
+    this.dropSession(folder, clearCurrentSourceEntry);
+    this.record.currentSessionState = 'signed_out';
+    this.record.lastFailure = undefined;
+    await this.emitAuthChanged({ status: this.buildAuthStatus(), reason: 'logout', errorCode, retryable });
+  }
+
+  private dropSession(folder: string, removeEntry: boolean): void {
+    const base = this.record.currentApiBaseUrl;
+    Object.assign(this.record, { currentTokens: null, currentUser: null, currentTenantName: null, currentApiBaseUrl: null, loginCompletionPending: false });
+    if (removeEntry && base) {
+      try {
+        this.credentials.removeRefreshTokenEntry(folder, base);
+      } catch {
+        // the entry is refused by the service anyway
+      }
+    }
+    this.refresher.clearRefreshTimer();
+  }
+
+  // Emission of sign-in changes.
+
+  onAuthChanged(listener: AuthChangedListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private async runListeners(event: AuthChangedEvent): Promise<void> {
     for (const listener of [...this.listeners]) {
       try {
         await listener(event);
-      } catch {
-        this.options.logger.warn('quorvantis_managed.auth.listener.failed', { errorCode: 'auth_listener_failed' });
+      } catch (error) {
+        this.logger.warn('quorvantis_managed.auth.listener.failed', {
+          errorCode: 'auth_listener_failed',
+          errorName: error instanceof Error ? error.name : typeof error,
+          errorMessage: error instanceof Error ? error.message : String(error),
+        });
       }
     }
   }
 
-  getServiceApiBaseUrlForMain(): string {
-    throw new Error('zuno_service_api_base_url_missing');
+  private completeEmission(sequence: number, event: AuthChangedEvent): void {
+    // The page never receives an event older than one it already has.
+    if (sequence <= this.lastCompletedAuthChangedEmissionSequence) return;
+    this.lastCompletedAuthChangedEmissionSequence = sequence;
+    const window = this.mainWindowRef();
+    if (!window) return;
+    try {
+      if (this.options.pushAuthChanged) this.options.pushAuthChanged(window, event);
+      else window.page.send(IPC_CHANNELS.AUTH_CHANGED, event);
+    } catch (error) {
+      this.plainLog.warn('[zuno-auth] emitAuthChanged failed', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** Host listeners first, each awaited, then the page. */
+  async emitAuthChanged(event: AuthChangedEvent): Promise<void> {
+    const sequence = ++this.nextAuthChangedEmissionSequence;
+    await this.runListeners(event);
+    this.completeEmission(sequence, event);
+  }
+
+  /** A sign-in reaches the page first; the host listeners run after, unawaited. */
+  emitLoginChanged(event: AuthChangedEvent): void {
+    const sequence = ++this.nextAuthChangedEmissionSequence;
+    this.completeEmission(sequence, event);
+    void this.runListeners(event);
+  }
+
+  dispose(): void {
+    this.refresher.dispose();
   }
 }

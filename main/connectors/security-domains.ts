@@ -3,6 +3,7 @@
 // the workspace profile, so credentials of one account or workspace never open under another.
 import { createHash } from 'node:crypto';
 import { ConnectorCodeError } from './connector-code-error';
+import { normalizeWorkspaceProfileId } from '../../shared/profile-ids';
 
 export type SecurityDomainId = string;
 export type CredentialRef = string;
@@ -61,12 +62,6 @@ export function isRequestSecurityDomainId(value: unknown): value is string {
 
 export function isCredentialRef(value: unknown): value is CredentialRef {
   return typeof value === 'string' && CREDENTIAL_REF.test(value);
-}
-
-/** "default" and valid team profile ids pass unchanged; anything else gives nothing. */
-export function normalizeWorkspaceProfileId(profileId: unknown): string | undefined {
-  if (profileId === 'default') return 'default';
-  return typeof profileId === 'string' && TEAM_PROFILE_ID.test(profileId) ? profileId : undefined;
 }
 
 export function connectorSecurityDomainIdForProfile(profileId: string): SecurityDomainId {

@@ -1,7 +1,8 @@
 // Small pieces every worker connector shares: the vault domain of a worker's private
 // credentials and the exact form of the organisation bound to a Xero connection.
 import { ConnectorCodeError } from './connector-code-error';
-import { deriveWorkerCredentialSecurityDomainId, normalizeWorkspaceProfileId } from './security-domains';
+import { normalizeWorkspaceProfileId } from '../../shared/profile-ids';
+import { deriveWorkerCredentialSecurityDomainId } from './security-domains';
 
 /**
  * The personal domain the vault derives for a signed-in account: its 43-character digest

@@ -2,7 +2,7 @@
 // file in the same folder, and zeroing of buffers that held secrets.
 import { execFile } from 'node:child_process';
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -152,4 +152,30 @@ export async function writePrivateJson(target: string, value: unknown, options: 
 /** Overwrites every given buffer with zeros; absent entries are skipped. */
 export function zeroBuffers(...buffers: ReadonlyArray<Uint8Array | null | undefined>): void {
   for (const buffer of buffers) buffer?.fill(0);
+}
+
+/**
+ * The synchronous form of `writeFileAtomic` for small private files that a synchronous
+ * store must replace whole: 0600 temporary file in the same folder, flushed, renamed over
+ * the target, and the target set to 0600 again in case it existed with wider rights.
+ */
+export function writePrivateFileSync(target: string, data: string | Uint8Array, randomUUID: () => string = cryptoRandomUUID): void {
+  const temporary = temporaryPathFor(target, randomUUID(), false);
+  try {
+    const fd = openSync(temporary, 'wx', PRIVATE_FILE_MODE);
+    try {
+      writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, target);
+    try {
+      chmodSync(target, PRIVATE_FILE_MODE);
+    } catch {
+      // the rename kept the temporary file's 0600
+    }
+  } finally {
+    rmSync(temporary, { force: true });
+  }
 }

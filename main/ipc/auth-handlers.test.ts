@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ZunoAuthError, ZunoAuthManager } from '../auth/zuno-auth-manager';
+import { ZunoAuthError } from '../auth/zuno-auth-error';
+import { ZunoAuthManager } from '../auth/zuno-auth-manager';
 import { bootHandlers, type HandlerHarness } from './test-support';
 
 let harness: HandlerHarness;
@@ -19,7 +20,15 @@ const bootWith = (begin: () => Promise<void>, logout: () => Promise<void> = asyn
 
 describe('sign-in requests', () => {
   it('reject a sign-in error with its code as the message and log it', async () => {
-    harness = bootHandlers({ accountOnly: true });
+    harness = bootHandlers({
+      accountOnly: true,
+      options: ({ shell, log }) => {
+        // A callback path with a leading "/" is not a usable configuration.
+        const signIn = new ZunoAuthManager({ app: shell.app, logger: log.logger, env: { ZUNO_REDIRECT_PATH: '/oauth-callback' } });
+        signIn.register({ getMainWindow: () => null });
+        return { signIn };
+      },
+    });
     await expect(harness.request('auth:begin')).rejects.toThrow(/^zuno_config_invalid$/);
     expect(harness.log.lines()).toEqual([expect.stringMatching(/\[warn\] \[ipc\] auth:begin failed: zuno_config_invalid$/)]);
   });

@@ -1,6 +1,7 @@
 // Request handlers of sign-in: start in the system browser, status and sign-out.
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
-import { ZunoAuthError, type SignInManager } from '../auth/zuno-auth-manager';
+import { ZunoAuthError } from '../auth/zuno-auth-error';
+import type { SignInManager } from '../auth/zuno-auth-manager';
 import type { FileLogger } from '../logging/file-logger';
 import type { IpcRegistry } from './registry';
 

@@ -78,7 +78,7 @@ describe('desktop handler registration', () => {
   let harness: HandlerHarness;
   afterEach(() => harness.remove());
 
-  it('registers the 39 desktop channels in their table order, then the cloud worker channels', () => {
+  it('registers the 39 desktop channels in their table order, then the workspace and team channels, then the cloud worker channels', () => {
     harness = bootHandlers();
     const table = [
       'desktop-notifications:preferences:read',
@@ -126,11 +126,28 @@ describe('desktop handler registration', () => {
       'file:revealInFinder',
     ];
     const rest = harness.registered.slice(30);
+    const firstWorkspace = rest.indexOf('workspace:profiles:read');
     const firstCloud = rest.findIndex((channel) => channel.startsWith('remote-bots:'));
-    const registeredFileRows = rest.slice(0, firstCloud);
+    const registeredFileRows = rest.slice(0, firstWorkspace);
     expect(registeredFileRows).toEqual(fileRows.filter((channel) => registeredFileRows.includes(channel)));
+    expect(rest.slice(firstWorkspace, firstCloud)).toEqual([
+      'workspace:profiles:read',
+      'workspace:profile:switch',
+      'workspace:profile:auth-failure',
+      'workspace:profile:purge',
+      'team:activity:read',
+      'team:members:read',
+      'team:overview:read',
+      'team:credit-summary:read',
+      'team:member:mutate',
+      'team:skill:claim',
+      'team:rename',
+      'team:leave',
+    ]);
     expect(rest.slice(firstCloud)).toEqual(expect.arrayContaining(['remote-bots:request', 'remote-bots:replica']));
     expect(rest.slice(firstCloud).every((channel) => channel.startsWith('remote-bots:'))).toBe(true);
+    // One handler per channel: the registry refuses a second, so a doubled row would have thrown.
+    expect(new Set(harness.registered).size).toBe(harness.registered.length);
   });
 
   it('answers the application version', async () => {

@@ -3,9 +3,10 @@
 // can ask. It is also where the start-up hands its services to other areas' registrars.
 import { join } from 'node:path';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
-import { CreditsService } from '../account/credits-service';
-import { ManagedModelsService } from '../account/managed-models-service';
-import { PERSONAL_CENTER_REQUESTS_FILE_NAME, PersonalCenterRequestStore } from '../account/personal-center';
+import { createAccountServiceHandlers } from '../account-services/account-service-handlers';
+import type { CreditsService } from '../account-services/credits-service';
+import type { ManagedModelsService } from '../account-services/managed-models-service';
+import type { PersonalCenterRequestStore } from '../account-services/personal-center';
 import type { NotificationPreferenceMemory } from '../app-state/app-state-store';
 import { createMainAuthAccess, type SignInManager } from '../auth/zuno-auth-manager';
 import type { DiagnosticReportProgress, DiagnosticReportResult, DiagnosticReportScreenshotStore } from '../diagnostics/diagnostic-report-service';
@@ -21,7 +22,8 @@ import { registerRemoteConversationReplicaIpc } from '../remote-bots/conversatio
 import { registerRemoteBotsIpc } from '../remote-bots/register-remote-bots-ipc';
 import { DesktopEventsService, type DesktopEvents } from '../telemetry/desktop-events-service';
 import type { TeamSpaceService } from '../workspaces/team-space-service';
-import type { WorkspaceProfiles } from '../workspaces/workspace-service';
+import { registerWorkspaceIpc } from '../workspaces/workspace-ipc';
+import type { WorkspaceOperations } from '../workspaces/workspace-service';
 import { registerAccountHandlers } from './account-handlers';
 import { registerAuthHandlers } from './auth-handlers';
 import { registerDiagnosticsHandlers } from './diagnostics-handlers';
@@ -47,7 +49,7 @@ export interface DesktopIpcOptions {
   signIn: SignInManager;
   /** Opens an outside address in the system browser, after the allow check. */
   openExternalUrl(url: string): Promise<void>;
-  workspaceService: WorkspaceProfiles;
+  workspaceService: WorkspaceOperations;
   teamSpaceService: TeamSpaceService;
   getDeviceId(): string;
   getMainWindow(): ShellWindow | null;
@@ -67,6 +69,7 @@ export interface DesktopIpcOptions {
 export function registerDesktopIpcHandlers(options: DesktopIpcOptions): void {
   const { registry, logger, rawLogger, shell, workspaceService } = options;
   registerDesktopAccountIpc(options);
+  registerWorkspaceIpc(registry, { workspace: workspaceService, teams: options.teamSpaceService });
   const auth = createMainAuthAccess(options.signIn);
   registerRemoteBotsIpc(registry, { runtime: workspaceService, auth, logger });
   registerRemoteConversationReplicaIpc(registry, {
@@ -87,10 +90,16 @@ function notificationLocale(shell: ShellPort, env: NodeJS.ProcessEnv): string {
 /** Makes the services that were not given and registers the handlers in their table order. */
 export function registerDesktopAccountIpc(options: DesktopIpcOptions): void {
   const { registry, logger, shell, signIn, getDeviceId, getMainWindow } = options;
-  const auth = createMainAuthAccess(signIn);
-  const credits = options.creditsService ?? new CreditsService({ getDeviceId, auth });
-  const requestStore = options.personalCenterRequestStore ?? new PersonalCenterRequestStore(join(shell.app.getPath('userData'), PERSONAL_CENTER_REQUESTS_FILE_NAME));
-  const managedModels = options.managedModelsService ?? new ManagedModelsService({ getDeviceId, auth });
+  const accountServices = createAccountServiceHandlers({
+    auth: signIn,
+    logger,
+    userDataDir: shell.app.getPath('userData'),
+    getDeviceId,
+    openExternal: options.openExternalUrl,
+    ...(options.creditsService ? { credits: options.creditsService } : {}),
+    ...(options.managedModelsService ? { managedModels: options.managedModelsService } : {}),
+    ...(options.personalCenterRequestStore ? { personalCenterStore: options.personalCenterRequestStore } : {}),
+  });
   const notifications =
     options.desktopNotificationService ??
     new DesktopNotificationService({
@@ -107,12 +116,7 @@ export function registerDesktopAccountIpc(options: DesktopIpcOptions): void {
   const telemetry = options.desktopTelemetry ?? null;
 
   registerNotificationHandlers(registry, { service: notifications, preferences: options.appState, events });
-  registerAccountHandlers(registry, {
-    credits,
-    managedModels,
-    handoff: { store: requestStore, credits, getDeviceId, openExternalUrl: options.openExternalUrl, beginSignIn: () => signIn.begin(), logger },
-    logger,
-  });
+  registerAccountHandlers(registry, accountServices);
   registry.handle(IPC_CHANNELS.APP_VERSION, () => shell.app.getVersion());
   // Answers nothing; an entry the sanitiser refuses fails the request.
   registry.handle(IPC_CHANNELS.RENDERER_LOG, (_context, entry) => {

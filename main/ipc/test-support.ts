@@ -4,13 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AppStateStore } from '../app-state/app-state-store';
-import { ZunoAuthManager } from '../auth/zuno-auth-manager';
+import { signedInUserId, ZunoAuthManager } from '../auth/zuno-auth-manager';
 import { TrustedRoots } from '../files/trusted-roots';
 import { createTestLog, type TestLog } from '../logging/test-support';
 import { FakeShell, type FakePage, type FakeShellOptions, type FakeWindow } from '../platform/fake/fake-shell';
 import type { DesktopEvent, DesktopEventInput, DesktopEvents } from '../telemetry/desktop-events-service';
 import { TeamSpaceService } from '../workspaces/team-space-service';
-import type { WorkspaceProfiles, WorkspaceProfilesSnapshot } from '../workspaces/workspace-service';
+import { WorkspaceService } from '../workspaces/workspace-service';
 import { registerDesktopAccountIpc, registerDesktopIpcHandlers, type DesktopIpcOptions } from './desktop-handlers';
 import { IpcRegistry } from './registry';
 
@@ -29,15 +29,6 @@ export class FakeEvents implements DesktopEvents {
     return this.tracked.filter((event) => event.eventName === eventName);
   }
 }
-
-const SNAPSHOT: WorkspaceProfilesSnapshot = { revision: 0, scopeId: 's', selectedProfileId: 'default', activeProfileId: 'default', authAvailable: false, memberships: [] };
-
-export const personalWorkspace = (): WorkspaceProfiles => ({
-  resetIdentity: () => {},
-  restoreLastActiveWorkspaceProfile: async () => SNAPSHOT,
-  readWorkspaceProfiles: async () => SNAPSHOT,
-  snapshot: () => SNAPSHOT,
-});
 
 export interface HandlerHarness {
   dir: string;
@@ -83,6 +74,8 @@ export function bootHandlers({ shell: shellOptions = {}, options = {}, accountOn
   const signIn = new ZunoAuthManager({ app: shell.app, logger: log.logger, env: {} });
   signIn.register({ getMainWindow: () => shell.mainWindow ?? null });
   const events = new FakeEvents();
+  const teamSpaceService = new TeamSpaceService({ getIdentity: () => signedInUserId(signIn.status()), auth: signIn, logger: log.logger });
+  const workspaceService = new WorkspaceService({ identity: () => null, teams: teamSpaceService, memory: appState, logger: log.logger, changed: () => {} });
   const full: DesktopIpcOptions = {
     registry,
     logger: log.logger,
@@ -93,8 +86,8 @@ export function bootHandlers({ shell: shellOptions = {}, options = {}, accountOn
     appState,
     signIn,
     openExternalUrl: (url) => shell.opener.openExternal(url),
-    workspaceService: personalWorkspace(),
-    teamSpaceService: new TeamSpaceService({ getIdentity: () => null }),
+    workspaceService,
+    teamSpaceService,
     getDeviceId: () => appState.getInstallationId(),
     getMainWindow: () => shell.mainWindow ?? null,
     desktopEventsService: events,

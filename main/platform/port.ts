@@ -341,6 +341,8 @@ export interface ShellSecretStore {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Uint8Array;
   decryptString(data: Uint8Array): string;
+  /** Which back end protects the secrets ("basic_text" means none); where the store knows. */
+  getSelectedStorageBackend?(): string;
 }
 
 export interface ShellSystem {

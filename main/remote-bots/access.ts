@@ -2,50 +2,14 @@
 // it builds on them: the caller's access context and the access token for that context.
 // Both are resolved afresh each time, so a change of account, service address, workspace or
 // team membership between two reads is always noticed.
+import { signedInUserId, type MainAuthAccess } from '../auth/zuno-auth-manager';
+import type { WorkspaceProfiles, WorkspaceProfilesSnapshot } from '../workspaces/workspace-service';
 
-/** The part of the sign-in status the cloud worker client reads. */
-export interface RemoteBotsAuthStatus {
-  loggedIn: boolean;
-  user?: { userId: string } | null;
-}
+/** The sign-in operations the client uses: the host's `MainAuthAccess`. */
+export type RemoteBotsAuth = MainAuthAccess;
 
-export interface RemoteBotsAuthChange {
-  reason: 'login' | 'logout' | 'failed' | 'degraded' | 'expired';
-  status: RemoteBotsAuthStatus;
-}
-
-/** The sign-in functions of the host. */
-export interface RemoteBotsAuth {
-  status(): RemoteBotsAuthStatus | Promise<RemoteBotsAuthStatus>;
-  /** Refreshes a token about to expire; fails ("zuno_not_logged_in") without a valid session. */
-  getAccessTokenForMain(): Promise<string>;
-  /** Fails ("zuno_service_api_base_url_missing") when the sign-in has none. */
-  getServiceApiBaseUrlForMain(): string | Promise<string>;
-  onAuthChanged(listener: (event: RemoteBotsAuthChange) => void): () => void;
-}
-
-export interface WorkspaceMembership {
-  teamId: string;
-  profileId: string;
-}
-
-/** The part of the workspace profiles snapshot the cloud worker client reads. */
-export interface RemoteBotsWorkspaceSnapshot {
-  accountUserId?: string | null;
-  /** Renewed whenever the signed-in identity changes. */
-  scopeId: string;
-  /** "default" or a team profile id. */
-  selectedProfileId: string;
-  membershipStatus?: 'loading' | 'ready' | 'error';
-  authAvailable: boolean;
-  memberships: readonly WorkspaceMembership[];
-}
-
-/** The workspace service of the host. */
-export interface RemoteBotsWorkspace {
-  /** Refreshes the team memberships when its copy is stale (or when forced). */
-  readWorkspaceProfiles(options?: { refresh?: 'force' }): Promise<RemoteBotsWorkspaceSnapshot>;
-}
+/** The client reads the workspace service's snapshot, refreshing stale memberships. */
+export type RemoteBotsWorkspace = Pick<WorkspaceProfiles, 'readWorkspaceProfiles'>;
 
 /** The account and workspace a cloud worker request acts for. */
 export interface RemoteBotAccessContext {
@@ -69,26 +33,20 @@ export function sameContext(a: RemoteBotAccessContext | null, b: RemoteBotAccess
   return a !== null && b !== null && contextKey(a) === contextKey(b);
 }
 
-function signedInUser(status: RemoteBotsAuthStatus | null | undefined): string | null {
-  if (!status?.loggedIn) return null;
-  const userId = status.user?.userId;
-  return typeof userId === 'string' && userId !== '' ? userId : null;
-}
-
 /** Memberships are known when sign-in is available and they were fetched without error. */
-export function membershipsKnown(snapshot: RemoteBotsWorkspaceSnapshot): boolean {
-  return snapshot.authAvailable === true && (snapshot.membershipStatus === undefined || snapshot.membershipStatus === 'ready');
+export function membershipsKnown(snapshot: Pick<WorkspaceProfilesSnapshot, 'authAvailable' | 'membershipStatus'>): boolean {
+  return snapshot.authAvailable && snapshot.membershipStatus === 'ready';
 }
 
 export function createAccessContextFunction(auth: RemoteBotsAuth, workspace: RemoteBotsWorkspace): AccessContextFunction {
   return async () => {
-    const userId = signedInUser(await auth.status());
+    const userId = signedInUserId(auth.status());
     if (userId === null) return null;
-    const serviceApiBaseUrl = await auth.getServiceApiBaseUrlForMain();
+    const serviceApiBaseUrl = auth.getServiceApiBaseUrlForMain();
     const snapshot = await workspace.readWorkspaceProfiles();
     if (snapshot.membershipStatus === 'error' && snapshot.selectedProfileId !== 'default') return null;
-    if (signedInUser(await auth.status()) !== userId) return null;
-    const currentBaseUrl = await auth.getServiceApiBaseUrlForMain();
+    if (signedInUserId(auth.status()) !== userId) return null;
+    const currentBaseUrl = auth.getServiceApiBaseUrlForMain();
     if (currentBaseUrl !== serviceApiBaseUrl) return null;
     const teamIds = membershipsKnown(snapshot)
       ? snapshot.memberships.filter((membership) => membership.profileId === snapshot.selectedProfileId).map((membership) => membership.teamId)
@@ -113,10 +71,10 @@ export class AccessChangedError extends Error {
 export function createTokenFunction(auth: RemoteBotsAuth, accessContext: AccessContextFunction): TokenFunction {
   return async (context) => {
     const token = await auth.getAccessTokenForMain();
-    const status = await auth.status();
+    const status = auth.status();
     if (!sameContext(await accessContext(), context)) throw new AccessChangedError();
-    if (signedInUser(status) !== context.userId) throw new AccessChangedError();
-    if ((await auth.getServiceApiBaseUrlForMain()) !== context.serviceApiBaseUrl) throw new AccessChangedError();
+    if (signedInUserId(status) !== context.userId) throw new AccessChangedError();
+    if (auth.getServiceApiBaseUrlForMain() !== context.serviceApiBaseUrl) throw new AccessChangedError();
     return token;
   };
 }

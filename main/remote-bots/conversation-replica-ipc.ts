@@ -5,7 +5,8 @@ import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import { isPlainRecord } from '../../shared/remote-bots/value-forms';
 import type { IpcRegistry } from '../ipc/registry';
 import type { Disposer } from '../platform/port';
-import { membershipsKnown, type RemoteBotsAuth, type RemoteBotsAuthStatus, type RemoteBotsWorkspace } from './access';
+import type { AuthStatus } from '../auth/zuno-auth-manager';
+import { membershipsKnown, type RemoteBotsAuth, type RemoteBotsWorkspace } from './access';
 import { ConversationReplicaStore, type ReplicaAccount, type ReplicaLimits } from './conversation-replica-store';
 
 export type ReplicaLog = (event: string, fields: Record<string, unknown>) => void;
@@ -28,7 +29,7 @@ function validName(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= MAX_NAME;
 }
 
-function signedInAs(status: RemoteBotsAuthStatus, userId: string): boolean {
+function signedInAs(status: AuthStatus, userId: string): boolean {
   return status.loggedIn === true && status.user?.userId === userId;
 }
 
@@ -53,10 +54,10 @@ export function registerRemoteConversationReplicaIpc(
     if (!validName(userId) || !validName(storageScope) || (action !== 'latest' && !validName(sessionId))) return { ok: false };
     if (teamId !== null && !validName(teamId)) return { ok: false };
 
-    if (!signedInAs(await auth.status(), userId)) return { ok: false };
-    const serviceApiBaseUrl = await auth.getServiceApiBaseUrlForMain();
+    if (!signedInAs(auth.status(), userId)) return { ok: false };
+    const serviceApiBaseUrl = auth.getServiceApiBaseUrlForMain();
     const snapshot = await runtime.readWorkspaceProfiles();
-    if (!signedInAs(await auth.status(), userId) || (await auth.getServiceApiBaseUrlForMain()) !== serviceApiBaseUrl) return { ok: false };
+    if (!signedInAs(auth.status(), userId) || auth.getServiceApiBaseUrlForMain() !== serviceApiBaseUrl) return { ok: false };
     if (typeof snapshot.accountUserId === 'string' && snapshot.accountUserId !== userId) return { ok: false };
     const teamIds = membershipsKnown(snapshot) ? snapshot.memberships.map((membership) => membership.teamId) : undefined;
     if (teamId !== null && !teamIds?.includes(teamId)) return { ok: false };
@@ -95,7 +96,7 @@ export function registerRemoteConversationReplicaIpc(
     if (event.reason !== 'login' || !event.status?.loggedIn || typeof userId !== 'string') return;
     void (async () => {
       try {
-        await store.retain({ userId, serviceApiBaseUrl: await auth.getServiceApiBaseUrlForMain() });
+        await store.retain({ userId, serviceApiBaseUrl: auth.getServiceApiBaseUrlForMain() });
       } catch (error) {
         log('remote.replica.retain_failed', { errorCode: failureName(error) });
       }

@@ -152,7 +152,7 @@ describe('replica channel rules', () => {
   beforeEach(async () => {
     base = await mkdtemp(join(tmpdir(), 'replica-ipc-'));
     access = new FakeRemoteBotsAccess('https://s.example', 'alice');
-    access.memberships = [{ teamId: 'team-1', profileId: 'team-team-1' }];
+    access.joinTeam('team-1');
     const shell = new FakeShell();
     shell.app.markReady();
     const registry = new IpcRegistry(shell.channels);

@@ -1,13 +1,8 @@
 // Sign-in and workspace stand-ins for tests: plain state a test changes between or during
 // requests, behind the same interfaces the cloud worker client takes.
-import type {
-  RemoteBotsAuth,
-  RemoteBotsAuthChange,
-  RemoteBotsAuthStatus,
-  RemoteBotsWorkspace,
-  RemoteBotsWorkspaceSnapshot,
-  WorkspaceMembership,
-} from './access';
+import { SIGNED_OUT_STATUS, type AuthChangedEvent, type AuthStatus } from '../auth/zuno-auth-manager';
+import type { MembershipStatus, TeamMembership } from '../workspaces/workspace-service';
+import type { RemoteBotsAuth, RemoteBotsWorkspace } from './access';
 
 export class FakeRemoteBotsAccess {
   signedIn = true;
@@ -16,12 +11,12 @@ export class FakeRemoteBotsAccess {
   token = 'at_test';
   selectedProfileId = 'default';
   scopeId = 'scope-1';
-  membershipStatus: RemoteBotsWorkspaceSnapshot['membershipStatus'] = 'ready';
-  memberships: WorkspaceMembership[] = [];
+  membershipStatus: MembershipStatus = 'ready';
+  memberships: TeamMembership[] = [];
   /** Runs inside every workspace read, to change things while a request is under way. */
   onWorkspaceRead: (() => void) | null = null;
   workspaceReads = 0;
-  private readonly listeners = new Set<(event: RemoteBotsAuthChange) => void>();
+  private readonly listeners = new Set<(event: AuthChangedEvent) => void | Promise<void>>();
 
   constructor(serviceApiBaseUrl: string, userId = 'user_demo') {
     this.serviceApiBaseUrl = serviceApiBaseUrl;
@@ -46,25 +41,40 @@ export class FakeRemoteBotsAccess {
       this.workspaceReads += 1;
       this.onWorkspaceRead?.();
       return {
-        accountUserId: this.signedIn ? this.userId : null,
         scopeId: this.scopeId,
+        revision: this.workspaceReads,
+        accountUserId: this.signedIn ? this.userId : null,
+        activeProfileId: this.selectedProfileId,
         selectedProfileId: this.selectedProfileId,
-        membershipStatus: this.membershipStatus,
+        restoringProfileId: null,
+        restoringProfileName: null,
+        lastRestoreOutcome: null,
+        memberships: this.memberships.map((membership) => ({ ...membership })),
+        inactiveProfileIds: [],
         authAvailable: this.signedIn,
-        memberships: [...this.memberships],
+        membershipStatus: this.membershipStatus,
+        membershipError: null,
+        apiPort: 0,
+        webuiPort: 0,
       };
     },
   };
 
-  status(): RemoteBotsAuthStatus {
-    return this.signedIn ? { loggedIn: true, user: { userId: this.userId } } : { loggedIn: false, user: null };
+  status(): AuthStatus {
+    return this.signedIn ? { loggedIn: true, sessionState: 'valid', canUseManagedServices: true, user: { userId: this.userId } } : SIGNED_OUT_STATUS;
+  }
+
+  /** Joins a team; answers its workspace's profile id. */
+  joinTeam(teamId: string, profileId = `team-${teamId.toLowerCase()}`): string {
+    if (!this.memberships.some((membership) => membership.teamId === teamId)) {
+      this.memberships.push({ teamId, profileId, name: teamId, myRole: 'member', memberCount: 1, memberLimit: null });
+    }
+    return profileId;
   }
 
   /** Joins a team and selects its workspace. */
   selectTeam(teamId: string): void {
-    const profileId = `team-${teamId.toLowerCase()}`;
-    if (!this.memberships.some((membership) => membership.teamId === teamId)) this.memberships.push({ teamId, profileId });
-    this.selectedProfileId = profileId;
+    this.selectedProfileId = this.joinTeam(teamId);
   }
 
   signOut(): void {
@@ -79,7 +89,7 @@ export class FakeRemoteBotsAccess {
     this.emit({ reason: 'login', status: this.status() });
   }
 
-  private emit(event: RemoteBotsAuthChange): void {
-    for (const listener of [...this.listeners]) listener(event);
+  private emit(event: AuthChangedEvent): void {
+    for (const listener of [...this.listeners]) void listener(event);
   }
 }

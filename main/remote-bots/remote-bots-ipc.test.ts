@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installCloudWorkers, type CloudWorkersControls } from '../../devservices/provider/cloud-workers';
+import { installCloudWorkers, SCRIPTED_TURN_EVENT_TYPES, type CloudWorkersControls } from '../../devservices/provider/cloud-workers';
 import { createProviderServer, type ProviderServer } from '../../devservices/provider/server';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import { IpcRegistry } from '../ipc/registry';
@@ -164,17 +164,7 @@ describe('cloud worker channels against the provider stand-in', () => {
         transcript: { historyAvailable: true, before: null, turns: [{ id: taskId, status: 'completed', output: 'Hello! You said: hello there' }] },
       });
       const events = (transcript.transcript as { events: Array<{ type: string }> }).events.map((event) => event.type);
-      expect(events).toEqual([
-        'task.started',
-        'reasoning.started',
-        'reasoning.completed',
-        'tool.started',
-        'tool.completed',
-        'message.delta',
-        'message.delta',
-        'message.delta',
-        'task.completed',
-      ]);
+      expect(events).toEqual([...SCRIPTED_TURN_EVENT_TYPES]);
       await expect(ask({ action: 'files', profileId: 'default', sessionId: taskId })).resolves.toMatchObject({
         ok: true,
         files: [{ name: 'summary.md', kind: 'output', sessionId: taskId }],

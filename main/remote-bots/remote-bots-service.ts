@@ -3,7 +3,7 @@
 // action. Nothing is cached; every failure is an answer.
 import { createHash } from 'node:crypto';
 import { remoteProfileDescriptor, validProfileDescriptor, type ProfileDescriptor } from '../../shared/remote-bots/profile-descriptor';
-import { isBotProfileId, isRemoteProfileId } from '../../shared/remote-bots/profile-ids';
+import { isBotProfileId, isRemoteProfileId } from '../../shared/profile-ids';
 import { validRemoteFile } from '../../shared/remote-bots/remote-file';
 import { FORMS, isBoolean, isOneOf, isPlainRecord, isSafeWhole, isText, matches, type PlainRecord } from '../../shared/remote-bots/value-forms';
 import { refuseWorkerConfiguration } from '../../shared/remote-bots/worker-configuration';

@@ -1,7 +1,7 @@
 // The one request record of every cloud worker operation the page asks of the host, and its
 // check. A request that fails the check is answered "invalid_request" before any access is
 // resolved or anything is sent.
-import { isBotProfileId } from '../../shared/remote-bots/profile-ids';
+import { isBotProfileId } from '../../shared/profile-ids';
 import { validateBotSettings } from '../../shared/remote-bots/worker-configuration';
 import { validRemoteFeishuChannelSave, validWorkerMemorySave } from '../../shared/remote-bots/worker-records';
 import { utf8ByteLength } from '../../shared/skills/skill-bundle-validation';

@@ -1,7 +1,7 @@
 // Tasks, conversations, task events and history pages as the host hands them to the page.
 // Each parser accepts a record only in its exact form and never repairs one; optional fields
 // that are out of form are dropped. Undefined means refused: the whole answer then fails.
-import { isRemoteProfileId } from '../../shared/remote-bots/profile-ids';
+import { isRemoteProfileId } from '../../shared/profile-ids';
 import {
   FORMS,
   hasExactKeys,

@@ -46,20 +46,27 @@ export interface ExternalOpenerOptions {
   env: NodeJS.ProcessEnv;
 }
 
+/**
+ * Logs an opening that isolation blocked and, when ZAVURO_E2E_EXTERNAL_OPEN_LOG names a file,
+ * appends the address to it, one a line, so a test can play the browser.
+ */
+export function logBlockedE2eExternalOpen(logger: HostLogger, url: string, surface: string, env: NodeJS.ProcessEnv): void {
+  logger.info('e2e.external_open.blocked', { area: 'app', surface, scheme: schemeOf(url) });
+  const logFile = env.ZAVURO_E2E_EXTERNAL_OPEN_LOG?.trim();
+  if (!logFile) return;
+  try {
+    appendFileSync(logFile, `${url}\n`, { mode: 0o600 });
+  } catch {
+    // A test aid; never fails the caller.
+  }
+}
+
 export function createExternalOpener(options: ExternalOpenerOptions): (url: string, surface?: string) => Promise<void> {
-  const logFile = options.env.ZAVURO_E2E_EXTERNAL_OPEN_LOG?.trim();
   return async (url, surface = 'shell') => {
     const allowed = allowedExternalUrl(url);
     if (!allowed) throw new ExternalUrlRejectedError();
     if (options.isolated) {
-      options.logger.info('e2e.external_open.blocked', { area: 'app', surface, scheme: schemeOf(allowed) });
-      if (logFile) {
-        try {
-          appendFileSync(logFile, `${allowed}\n`, { mode: 0o600 });
-        } catch {
-          // A test aid; never fails the caller.
-        }
-      }
+      logBlockedE2eExternalOpen(options.logger, allowed, surface, options.env);
       return;
     }
     await options.opener.openExternal(allowed);

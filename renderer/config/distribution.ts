@@ -1,13 +1,11 @@
-// The distribution of this build ("cn" or "global"), written in by the build setting
-// QUORVANTIS_DISTRIBUTION_PROFILE; the release configuration is "global".
-export type DistributionProfile = 'cn' | 'global';
-
-declare const __QUORVANTIS_DISTRIBUTION_PROFILE__: string | undefined;
-
-export function distributionProfileOf(value: unknown): DistributionProfile {
-  return value === 'cn' ? 'cn' : 'global';
-}
-
-export const CURRENT_DISTRIBUTION_PROFILE: DistributionProfile = distributionProfileOf(
-  typeof __QUORVANTIS_DISTRIBUTION_PROFILE__ === 'string' ? __QUORVANTIS_DISTRIBUTION_PROFILE__ : undefined,
-);
+// The distribution of this build ("cn" or "global"); the page reads the same table as the host.
+export {
+  bundledDistributionProfile,
+  CURRENT_DISTRIBUTION_CONFIG,
+  CURRENT_DISTRIBUTION_PROFILE,
+  DISTRIBUTION_CONFIGS,
+  distributionConfigForProfile,
+  resolveDistributionProfile,
+  type DistributionConfig,
+  type DistributionProfile,
+} from '../../shared/config/distribution-profiles';

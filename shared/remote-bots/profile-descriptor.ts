@@ -1,6 +1,7 @@
 // The provider's record of one worker profile. The worker list, the profiles service and the
 // page's dialogs all judge descriptors with this one definition.
-import { isBotProfileId, isCreatedWorkerId, isTeamProfileId, isWorkspaceProfileId } from './profile-ids';
+import { isBotProfileId, isProfileId, isTeamProfileId } from '../profile-ids';
+import { isCreatedWorkerId } from './profile-ids';
 import { FORMS, hasExactKeys, hasOnlyKeys, isOneOf, isPlainRecord, matches, type PlainRecord } from './value-forms';
 
 export type ProfileBinding =
@@ -86,7 +87,7 @@ function validCombination(descriptor: PlainRecord, binding: BindingForm): boolea
 export function validProfileDescriptor(value: unknown): value is ProfileDescriptor {
   if (!isPlainRecord(value) || !hasOnlyKeys(value, ALL_KEYS) || !REQUIRED_KEYS.every((key) => Object.hasOwn(value, key))) return false;
   const { id, kind, displayName, ownerUserId, teamId, origin, revision, status } = value;
-  if (!isWorkspaceProfileId(id) || !isOneOf(kind, ['bot', 'main', 'team'])) return false;
+  if (!isProfileId(id) || !isOneOf(kind, ['bot', 'main', 'team'])) return false;
   if (typeof displayName !== 'string' || displayName.trim() === '') return false;
   if (ownerUserId !== null && !(typeof ownerUserId === 'string' && ownerUserId !== '')) return false;
   if (teamId !== null && !matches(teamId, FORMS.teamId)) return false;

@@ -15,7 +15,6 @@ import type {
   ShellNotifications,
   ShellOpener,
   ShellPlatform,
-  ShellSecretStore,
   ShellSystem,
   ShellWindow,
 } from '../port';
@@ -176,19 +175,6 @@ export function createClipboard(): ShellClipboard {
           : null;
       if (!result || result.code !== 0 || result.stdout.length === 0) return null;
       return new Uint8Array(result.stdout);
-    },
-  };
-}
-
-/** Until a store is configured, nothing can be encrypted, so nothing secret is written. */
-export function createUnavailableSecretStore(): ShellSecretStore {
-  return {
-    isEncryptionAvailable: () => false,
-    encryptString: () => {
-      throw new Error('secret store unavailable');
-    },
-    decryptString: () => {
-      throw new Error('secret store unavailable');
     },
   };
 }

@@ -23,8 +23,8 @@ import {
   createNotifications,
   createOpener,
   createSystem,
-  createUnavailableSecretStore,
 } from './desktop';
+import { createSecretStore } from './secret-store';
 import type { WebShellPage } from './page';
 import { ShellServer } from './server';
 import { TrayModel } from '../tray-model';
@@ -183,7 +183,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
     opener: createOpener(app.platform),
     clipboard: createClipboard(),
     drops,
-    secrets: createUnavailableSecretStore(),
+    secrets: createSecretStore({ platform: app.platform, env: options.env, dataDir: () => app.getPath('userData'), report: options.warn }),
     system,
     createWindow(windowOptions: WindowOptions): ShellWindow {
       if (!app.isReady()) throw new Error('windows can be created only once the app is ready');

@@ -1,0 +1,181 @@
+// The sign-in road as the system would carry it: the isolated host writes the address it
+// would open to a file, a browser of its own follows it at the provider stand-in to the app's
+// callback link, and a second instance of the host hands that link to the first.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, removeDir, runSecondInstance, startHost, tempDir, type RunningHost } from './host';
+import { startProvider, type RunningProvider } from './provider';
+
+const AUTHORIZE_PATH = '/web/tenant/auth/authorize';
+
+/** What the tests call on the page's bridge. */
+export interface PageBridge {
+  authBegin(): Promise<unknown>;
+  authStatus(): Promise<{ loggedIn: boolean; sessionState: string; user?: { userId: string } | null }>;
+  onAuthChanged(handler: (event: unknown) => void): () => void;
+  remoteBotsRequest(request: unknown): Promise<Record<string, unknown>>;
+  remoteBotsSubscribe(request: unknown, onEvents: (events: unknown) => void, onEnd: (result: unknown) => void): () => void;
+  readWorkspaceProfiles(options?: unknown): Promise<Record<string, unknown>>;
+  switchWorkspaceProfile(request: unknown): Promise<Record<string, unknown>>;
+}
+
+export interface AuthEvent {
+  reason: string;
+  errorCode?: string;
+  status: { loggedIn: boolean; sessionState: string; user?: { userId: string } | null };
+}
+
+/** The addresses the isolated host would have opened, oldest first. */
+export function openedAddresses(file: string): string[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').split('\n').filter(Boolean);
+}
+
+/** Waits until the host has "opened" `count` addresses; answers the last. */
+export async function openedAddress(file: string, count = 1): Promise<string> {
+  await expect.poll(() => openedAddresses(file).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(count);
+  return openedAddresses(file)[count - 1]!;
+}
+
+/**
+ * Plays the system browser: opens the authorisation address, approves on the stand-in's page
+ * and answers the callback link the stand-in redirects to, which no browser can follow.
+ */
+export async function approveAtStandIn(browser: Browser, authorizeUrl: string): Promise<string> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    let callback: string | undefined;
+    await page.route(
+      (url) => url.pathname === AUTHORIZE_PATH,
+      async (route, request) => {
+        if (request.method() !== 'POST') return route.continue();
+        const answer = await route.fetch({ maxRedirects: 0 });
+        callback = answer.headers().location;
+        await route.fulfill({ status: 200, contentType: 'text/plain', body: 'handed to the app' });
+      },
+    );
+    await page.goto(authorizeUrl);
+    await page.getByRole('button', { name: /^Continue as / }).click();
+    await expect.poll(() => callback, { timeout: 10_000 }).toMatch(/^quorvantis-desktop:\/\/oauth-callback\?/);
+    return callback!;
+  } finally {
+    await context.close();
+  }
+}
+
+/** Hands a link to the running host as the system does: a second instance with the link as its argument. */
+export async function deliverLink(userDataDir: string, link: string, env: NodeJS.ProcessEnv): Promise<void> {
+  expect(await runSecondInstance(userDataDir, [link], env)).toBe(0);
+}
+
+/** Starts collecting the page's sign-in changes. */
+export async function recordAuthEvents(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const events: unknown[] = [];
+    const scope = window as unknown as { __authEvents: unknown[]; zavuro: PageBridge };
+    scope.__authEvents = events;
+    scope.zavuro.onAuthChanged((event) => events.push(event));
+  });
+}
+
+export function authEvents(page: Page): Promise<AuthEvent[]> {
+  return page.evaluate(() => (window as unknown as { __authEvents: AuthEvent[] }).__authEvents);
+}
+
+/** The whole road from a page whose sign-in the caller has just started; answers the callback link. */
+export async function completeSignIn(options: { browser: Browser; openLog: string; opened: number; userDataDir: string; env: NodeJS.ProcessEnv }): Promise<string> {
+  const authorizeUrl = await openedAddress(options.openLog, options.opened);
+  const callback = await approveAtStandIn(options.browser, authorizeUrl);
+  await deliverLink(options.userDataDir, callback, options.env);
+  return callback;
+}
+
+/** Signs the host of `page` in through the whole road and waits until the page reads signed in. */
+export async function signInFromPage(page: Page, options: { browser: Browser; openLog: string; userDataDir: string; env: NodeJS.ProcessEnv }): Promise<void> {
+  const opened = openedAddresses(options.openLog).length + 1;
+  await page.evaluate(() => (window as unknown as { zavuro: PageBridge }).zavuro.authBegin());
+  await completeSignIn({ ...options, opened });
+  await expect.poll(() => page.evaluate(() => (window as unknown as { zavuro: PageBridge }).zavuro.authStatus().then((status) => status.loggedIn)), { timeout: 20_000 }).toBe(true);
+}
+
+/** Calls the page's bridge; `call` runs in the page, so it may use nothing from around it. */
+export function callBridge<T>(page: Page, call: (zavuro: PageBridge) => Promise<T>): Promise<T> {
+  return page.evaluate(`(${call.toString()})(window.zavuro)`) as Promise<T>;
+}
+
+export interface SignInRoad {
+  readonly provider: RunningProvider;
+  readonly browser: Browser;
+  /** The host started last, while it runs. */
+  readonly host: RunningHost | null;
+  readonly userDataDir: string;
+  readonly openLog: string;
+  /** The host's environment: the stand-in's address and the file of blocked openings. */
+  env(): NodeJS.ProcessEnv;
+  /** Starts the host on this test's data folder and opens its page. */
+  openPage(): Promise<Page>;
+  /** `openPage`, then the whole sign-in road. */
+  signedInPage(): Promise<Page>;
+}
+
+/**
+ * One provider stand-in (`npm run provider` on port 0) and one browser for the suite; a fresh
+ * data folder, a reset stand-in and at most one running host for each test.
+ */
+export function useSignInRoad(prefix: string): SignInRoad {
+  let provider: RunningProvider;
+  let browser: Browser;
+  let dir = '';
+  let host: RunningHost | null = null;
+  beforeAll(async () => {
+    provider = await startProvider();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await provider?.stop();
+  });
+  beforeEach(async () => {
+    dir = tempDir(prefix);
+    host = null;
+    await provider.control('reset', {});
+  });
+  afterEach(async () => {
+    await host?.stop();
+    removeDir(dir);
+  });
+  const road: SignInRoad = {
+    get provider() {
+      return provider;
+    },
+    get browser() {
+      return browser;
+    },
+    get host() {
+      return host;
+    },
+    get userDataDir() {
+      return join(dir, 'data');
+    },
+    get openLog() {
+      return join(dir, 'opened.txt');
+    },
+    env: () => ({ ZUNO_BASE_URL: provider.origin, ZAVURO_E2E_EXTERNAL_OPEN_LOG: road.openLog, QUORVANTIS_REGISTER_DEV_PROTOCOL: '' }),
+    async openPage() {
+      await host?.stop();
+      host = await startHost({ userDataDir: road.userDataDir, env: road.env() });
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(host.launchUrl);
+      return page;
+    },
+    async signedInPage() {
+      const page = await road.openPage();
+      await signInFromPage(page, { browser, openLog: road.openLog, userDataDir: road.userDataDir, env: road.env() });
+      return page;
+    },
+  };
+  return road;
+}

@@ -1,0 +1,102 @@
+// Places on disk the host names in one way everywhere: the per-user data folder, the log
+// folder, the local agent runtime's home and the installed application's resources. Each
+// function takes its platform, environment and home folder, so any platform's answer can be
+// computed on any machine.
+import { homedir } from 'node:os';
+import { posix, win32 } from 'node:path';
+import { getDesktopErrorIndexPath, getDesktopLogPath, type DesktopLogPathOptions } from '../logging/log-paths';
+import type { ShellApp, ShellPlatform } from '../platform/port';
+
+export { getDesktopErrorIndexPath, getDesktopLogPath, type DesktopLogPathOptions };
+
+/** Names the log folder. */
+export const DESKTOP_APP_NAME = 'quorvantis';
+/** Names the per-user data folder. */
+export const APP_STORAGE_DIR_NAME = 'quorvantis';
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+export interface HostPathOptions {
+  platform?: NodeJS.Platform | ShellPlatform;
+  env?: Env;
+  home?: () => string;
+}
+
+export function getDesktopPlatformTarget(platform: string = process.platform): ShellPlatform {
+  return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
+}
+
+export function getDesktopArchitectureTarget(arch: string = process.arch): 'arm64' | 'x64' {
+  return arch === 'arm64' ? 'arm64' : 'x64';
+}
+
+export function getExecutableSuffix(platform: string = process.platform): string {
+  return getDesktopPlatformTarget(platform) === 'win32' ? '.exe' : '';
+}
+
+export function withExecutableSuffix(command: string, platform: string = process.platform): string {
+  if (getDesktopPlatformTarget(platform) !== 'win32' || command.toLowerCase().endsWith('.exe')) return command;
+  return `${command}.exe`;
+}
+
+export function cleanEnvValue(value: string | undefined | null): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}
+
+/** Windows rules for drive paths and network paths, POSIX rules for everything else. */
+export function pathRulesFor(value: string): typeof posix {
+  return /^[A-Za-z]:[\\/]/.test(value) || value.startsWith('\\\\') ? win32 : posix;
+}
+
+export function expandHome(value: string, home: () => string = homedir): string {
+  if (value === '~') return home();
+  if (!value.startsWith('~/')) return value;
+  const base = home();
+  return pathRulesFor(base).join(base, value.slice(2));
+}
+
+export function resolveDefaultZavuroHome(options: HostPathOptions = {}): string {
+  const env = options.env ?? process.env;
+  const localAppData = cleanEnvValue(env.LOCALAPPDATA);
+  if (getDesktopPlatformTarget(options.platform) === 'win32' && localAppData) return pathRulesFor(localAppData).join(localAppData, 'zavuro');
+  const home = (options.home ?? homedir)();
+  return pathRulesFor(home).join(home, '.zavuro');
+}
+
+export function resolveZavuroHome(_packaged: boolean, options: HostPathOptions = {}): string {
+  const value = (options.env ?? process.env).ZAVURO_HOME;
+  if (value) return expandHome(value, options.home ?? homedir);
+  return resolveDefaultZavuroHome(options);
+}
+
+export function resolveProfilesRoot(zavuroHome: string): string {
+  return pathRulesFor(zavuroHome).join(zavuroHome, 'profiles');
+}
+
+/** The platform's `user-data-dir` switch wins; otherwise "quorvantis" in the application-data folder. */
+export function resolveAppUserDataPath(app: Pick<ShellApp, 'getSwitchValue' | 'getPath'>): string {
+  if (app.getSwitchValue('user-data-dir')) return app.getPath('userData');
+  const appData = app.getPath('appData');
+  return pathRulesFor(appData).join(appData, APP_STORAGE_DIR_NAME);
+}
+
+export function configureAppUserDataPath(app: Pick<ShellApp, 'getSwitchValue' | 'getPath' | 'setPath'>): string {
+  const path = resolveAppUserDataPath(app);
+  app.setPath('userData', path);
+  return path;
+}
+
+export function getDefaultDesktopLogPath(home: string, platform: ShellPlatform): string {
+  return getDesktopLogPath({ homeDir: home, platform });
+}
+
+export function getDefaultErrorIndexPath(home: string, platform: ShellPlatform): string {
+  return getDesktopErrorIndexPath({ homeDir: home, platform });
+}
+
+export function getDesktopResourcePath(relativePath: string, options: { resourcesPath?: string | null } = {}): string {
+  const base = options.resourcesPath;
+  if (!base) return '';
+  return pathRulesFor(base).join(base, relativePath);
+}
