@@ -1,7 +1,7 @@
 // Builds every bridge operation from the operation table. The page receives only the
 // published copy, without the withheld privacy operations.
 import { IPC_CHANNELS } from '../shared/ipc-channels';
-import { BRIDGE_OPERATIONS, type OperationSpec } from './operations';
+import { BRIDGE_OPERATIONS, type BridgeOperation } from './operations';
 import type { RuntimeCaches } from './runtime-caches';
 import type { BridgeTransport } from './transport';
 
@@ -67,14 +67,14 @@ export function createZavuroApi(deps: BridgeDeps): { api: BridgeApi; exposed: Br
   const { transport, caches } = deps;
   const defer = deps.defer ?? ((fn: () => void) => void Promise.resolve().then(fn));
 
-  const request = (spec: OperationSpec): Operation =>
-    ((...args: unknown[]) => transport.invoke(spec.channel!, requestArguments(spec.name, args))) as Operation;
+  const request = (op: BridgeOperation): Operation =>
+    ((...args: unknown[]) => transport.invoke(op.channel!, requestArguments(op.name, args))) as Operation;
 
   const subscription = (channel: string): Operation =>
     ((handler: (payload: unknown) => void) => transport.listen(channel, (payload) => handler(payload))) as Operation;
 
-  const handshake = (spec: OperationSpec): Operation => {
-    const [event, subscribe, unsubscribe] = spec.channels!;
+  const handshake = (op: BridgeOperation): Operation => {
+    const [event, subscribe, unsubscribe] = op.channels!;
     return ((handler: (payload: unknown) => void) => {
       const stop = transport.listen(event!, (payload) => handler(payload));
       transport.invoke(subscribe!, []).catch(() => {});
@@ -176,39 +176,39 @@ export function createZavuroApi(deps: BridgeDeps): { api: BridgeApi; exposed: Br
   };
 
   const api: BridgeApi = {};
-  for (const spec of BRIDGE_OPERATIONS) {
-    switch (spec.kind) {
+  for (const op of BRIDGE_OPERATIONS) {
+    switch (op.kind) {
       case 'request':
-        api[spec.name] = request(spec);
+        api[op.name] = request(op);
         break;
       case 'send':
-        api[spec.name] = ((...args: unknown[]) => {
-          transport.send(spec.channel!, args);
+        api[op.name] = ((...args: unknown[]) => {
+          transport.send(op.channel!, args);
         }) as Operation;
         break;
       case 'subscription':
-        api[spec.name] = subscription(spec.channel!);
+        api[op.name] = subscription(op.channel!);
         break;
       case 'handshake-subscription':
-        api[spec.name] = handshake(spec);
+        api[op.name] = handshake(op);
         break;
       case 'stream':
-        api[spec.name] = remoteBotsSubscribe;
+        api[op.name] = remoteBotsSubscribe;
         break;
       case 'transfer':
-        api[spec.name] = remoteBotsFile;
+        api[op.name] = remoteBotsFile;
         break;
       case 'click-subscription':
-        api[spec.name] = onDesktopNotificationClicked;
+        api[op.name] = onDesktopNotificationClicked;
         break;
       case 'local':
-        api[spec.name] = locals[spec.name]!;
+        api[op.name] = locals[op.name]!;
         break;
     }
   }
 
   const exposed: BridgeApi = { ...api };
-  for (const spec of BRIDGE_OPERATIONS) if (spec.withheld) delete exposed[spec.name];
+  for (const op of BRIDGE_OPERATIONS) if (op.withheld) delete exposed[op.name];
   if (deps.connectorSettingsFixtures) exposed[CONNECTOR_SETTINGS_FIXTURES_FLAG] = true;
   return { api, exposed };
 }

@@ -13,7 +13,7 @@ export type OperationKind =
   | 'click-subscription'
   | 'local';
 
-export interface OperationSpec {
+export interface BridgeOperation {
   readonly name: string;
   readonly family: string;
   readonly kind: OperationKind;
@@ -22,7 +22,7 @@ export interface OperationSpec {
   readonly withheld?: true;
 }
 
-export const BRIDGE_OPERATIONS: readonly OperationSpec[] = [
+export const BRIDGE_OPERATIONS: readonly BridgeOperation[] = [
   // RemoteBotsBridge
   { name: 'remoteBotsSubscribe', family: 'RemoteBotsBridge', kind: 'stream', channels: [IPC_CHANNELS.REMOTE_BOTS_STREAM, IPC_CHANNELS.REMOTE_BOTS_STREAM_EVENT, IPC_CHANNELS.REMOTE_BOTS_STREAM_CANCEL] },
   { name: 'remoteBotsCancelUpload', family: 'RemoteBotsBridge', kind: 'send', channel: IPC_CHANNELS.REMOTE_BOTS_FILE_CANCEL },
