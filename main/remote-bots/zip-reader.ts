@@ -18,8 +18,6 @@ import {
   viewOf,
 } from '../zip/zip-records';
 
-export { crc32 };
-
 export interface ZipLimits {
   entries: number;
   entryBytes: number;
