@@ -55,10 +55,6 @@ function valueDigest(value: unknown): string | null {
   return value === undefined ? null : digest(value);
 }
 
-function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | undefined)?.code;
-}
-
 async function listNames(directory: string): Promise<string[]> {
   try {
     return await readdir(directory);
@@ -263,11 +259,7 @@ export class ConversationReplicaStore {
   }
 
   private async removeFile(path: string): Promise<void> {
-    try {
-      await rm(path, { force: true });
-    } catch (error) {
-      if (errorCode(error) !== 'ENOENT') throw error;
-    }
+    await rm(path, { force: true });
     this.ledger?.delete(path);
   }
 
