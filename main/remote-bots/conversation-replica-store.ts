@@ -173,7 +173,11 @@ export class ConversationReplicaStore {
     return digest(['team', teamId]);
   }
 
-  /** Runs operations one at a time in call order; a failure does not stop the ones behind it. */
+  /**
+   * Runs operations one at a time in call order; a failure does not stop the ones behind it.
+   * The host's per-file queue would not do: a write also evicts other entries and clear and
+   * retain remove whole folders, all against the one in-memory ledger.
+   */
   private run<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.tail.then(operation, operation);
     this.tail = result.catch(() => undefined);
