@@ -5,7 +5,7 @@ import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import { isPlainRecord } from '../../shared/remote-bots/value-forms';
 import type { IpcRegistry } from '../ipc/registry';
 import type { Disposer } from '../platform/port';
-import type { AuthStatus } from '../auth/zuno-auth-manager';
+import { signedInUserId } from '../auth/zuno-auth-manager';
 import { membershipsKnown, type RemoteBotsAuth, type RemoteBotsWorkspace } from './access';
 import { ConversationReplicaStore, type ReplicaAccount, type ReplicaLimits } from './conversation-replica-store';
 
@@ -29,10 +29,6 @@ function validName(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= MAX_NAME;
 }
 
-function signedInAs(status: AuthStatus, userId: string): boolean {
-  return status.loggedIn === true && status.user?.userId === userId;
-}
-
 function failureName(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && code !== '') return code;
@@ -54,10 +50,10 @@ export function registerRemoteConversationReplicaIpc(
     if (!validName(userId) || !validName(storageScope) || (action !== 'latest' && !validName(sessionId))) return { ok: false };
     if (teamId !== null && !validName(teamId)) return { ok: false };
 
-    if (!signedInAs(auth.status(), userId)) return { ok: false };
+    if (signedInUserId(auth.status()) !== userId) return { ok: false };
     const serviceApiBaseUrl = auth.getServiceApiBaseUrlForMain();
     const snapshot = await runtime.readWorkspaceProfiles();
-    if (!signedInAs(auth.status(), userId) || auth.getServiceApiBaseUrlForMain() !== serviceApiBaseUrl) return { ok: false };
+    if (signedInUserId(auth.status()) !== userId || auth.getServiceApiBaseUrlForMain() !== serviceApiBaseUrl) return { ok: false };
     if (typeof snapshot.accountUserId === 'string' && snapshot.accountUserId !== userId) return { ok: false };
     const teamIds = membershipsKnown(snapshot) ? snapshot.memberships.map((membership) => membership.teamId) : undefined;
     if (teamId !== null && !teamIds?.includes(teamId)) return { ok: false };
