@@ -2,7 +2,7 @@
 // check. A request that fails the check is answered "invalid_request" before any access is
 // resolved or anything is sent.
 import { isBotProfileId } from '../../shared/profile-ids';
-import { validateBotSettings } from '../../shared/remote-bots/worker-configuration';
+import { isWorkerUiLanguage, validateBotSettings } from '../../shared/remote-bots/worker-configuration';
 import { validRemoteFeishuChannelSave, validWorkerMemorySave } from '../../shared/remote-bots/worker-records';
 import { utf8ByteLength } from '../../shared/skills/skill-bundle-validation';
 import type { SkillBundleValidationReason } from '../../shared/skills/skill-bundle-limits';
@@ -238,7 +238,7 @@ export function validRequest(value: unknown): value is RemoteBotsRequest {
   // Every request key becomes a header, so its form is checked on whatever action carries it.
   if (present('requestKey') && !matches(record.requestKey, FORMS.requestKey)) return false;
   if ((present('limit') || present('before')) && act !== 'transcript') return false;
-  if (present('uiLanguage') && !(act === 'submit' && (record.uiLanguage === 'en' || record.uiLanguage === 'zh'))) return false;
+  if (present('uiLanguage') && !(act === 'submit' && isWorkerUiLanguage(record.uiLanguage))) return false;
   if (act === 'list') return !present('profileId');
   if (!present('profileId')) return false;
   if (present('sessionId') && !matches(record.sessionId, FORMS.taskId)) return false;
