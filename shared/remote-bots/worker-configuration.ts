@@ -11,7 +11,6 @@ import {
   isPlainRecord,
   isSafeWhole,
   isText,
-  isTextUpTo,
   matches,
   type PlainRecord,
 } from './value-forms';
@@ -89,13 +88,17 @@ function validTools(tools: unknown): boolean {
   return Array.isArray(tools) && tools.every((tool) => isOneOf(tool, botToolsets)) && distinct(tools as string[]);
 }
 
+function validSkillContent(value: unknown): value is string {
+  return isBoundedText(value, 16_000);
+}
+
 function validSkill(skill: unknown): skill is PlainRecord {
   return (
     isPlainRecord(skill) &&
     hasOnlyKeys(skill, SKILL_KEYS) &&
     matches(skill.id, IDENTIFIER) &&
     !skill.id.startsWith('team-') &&
-    isBoundedText(skill.content, 16_000)
+    validSkillContent(skill.content)
   );
 }
 
@@ -167,10 +170,6 @@ function validPathList(files: unknown): boolean {
 
 function nonEmptyBounded(value: unknown, max: number): value is string {
   return isBoundedText(value, max) && value !== '';
-}
-
-function validSkillContent(value: unknown): boolean {
-  return isTextUpTo(value, 16_000) && !value.includes('\u0000');
 }
 
 const INSTALLED_SKILL_KEYS = ['id', 'name', 'content', 'contentTruncated', 'files'];
