@@ -151,7 +151,7 @@ function validConnection(connection: unknown): connection is PlainRecord {
 export function validateBotSettings(value: unknown): value is BotSettings {
   if (!isPlainRecord(value) || !hasExactKeys(value, SETTINGS_KEYS)) return false;
   const { model, instructions, tools, network, skills, mcp } = value;
-  if (!isBoundedText(model, 128) || !MODEL.test(model)) return false;
+  if (!matches(model, MODEL)) return false;
   if (!isBoundedText(instructions, 8000) || !isBoolean(network) || !validTools(tools)) return false;
   if (!Array.isArray(skills) || skills.length > MAX_SKILLS || !Array.isArray(mcp) || mcp.length > MAX_CONNECTIONS) return false;
   if (!skills.every(validSkill) || !distinct(skills.map((skill) => skill.id as string))) return false;
