@@ -1,5 +1,6 @@
 // Checks of skill support files, settings and envelopes, shared by host and page. Each check
 // raises at the first failed rule, in a fixed order, so both sides report the same reason.
+import { hasOnlyKeys, isPlainRecord } from '../remote-bots/value-forms';
 import { SKILL_BUNDLE_LIMITS as LIMITS, failSkillBundle as fail } from './skill-bundle-limits';
 
 /** Length of the UTF-8 encoding; a lone surrogate counts as the 3 bytes of its replacement. */
@@ -29,10 +30,6 @@ export function compactJsonBytes(value: unknown): number {
 /** Locale-independent full upper-casing, so paths that differ only in case meet. */
 export function foldSkillPath(path: string): string {
   return path.toUpperCase();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -93,6 +90,8 @@ export function base64Bytes(text: unknown): number {
   return (length / 4) * 3 - padding;
 }
 
+const FILE_KEYS = ['path', 'contentBase64'];
+
 // The longest base64 text that can still hold fileBytes, so a huge text is refused unread.
 const MAX_FILE_BASE64_CHARS = Math.ceil(LIMITS.fileBytes / 3) * 4;
 
@@ -106,8 +105,8 @@ export function validateSkillFiles(files: unknown, skillMarkdown: string): numbe
   let total = 0;
   for (const file of files as unknown[]) {
     if (
-      !isRecord(file) ||
-      Object.keys(file).some((key) => key !== 'path' && key !== 'contentBase64') ||
+      !isPlainRecord(file) ||
+      !hasOnlyKeys(file, FILE_KEYS) ||
       typeof file.path !== 'string' ||
       typeof file.contentBase64 !== 'string'
     ) {
@@ -139,19 +138,19 @@ export function validateSkillFiles(files: unknown, skillMarkdown: string): numbe
 }
 
 function withoutFiles(skill: unknown): unknown {
-  if (!isRecord(skill) || !Object.hasOwn(skill, 'files')) return skill;
+  if (!isPlainRecord(skill) || !Object.hasOwn(skill, 'files')) return skill;
   const { files: _files, ...rest } = skill;
   return rest;
 }
 
 /** Checks a worker's settings record: every skill's files, the attachment total and both sizes. */
 export function validateSkillSettingsLimits(settings: unknown): void {
-  if (!isRecord(settings)) fail('invalid_files');
+  if (!isPlainRecord(settings)) fail('invalid_files');
   const skills = settings.skills;
   if (Array.isArray(skills)) {
     let attachments = 0;
     for (const skill of skills as unknown[]) {
-      if (!isRecord(skill)) fail('invalid_files');
+      if (!isPlainRecord(skill)) fail('invalid_files');
       if (Object.hasOwn(skill, 'files')) {
         attachments += validateSkillFiles(skill.files, typeof skill.content === 'string' ? skill.content : '');
       }
