@@ -1,6 +1,6 @@
 // The cloud file record. The host accepts it from uploads, downloads and file lists, and the
 // page applies the same rule before it offers a file.
-import { FORMS, isPlainRecord, isTextUpTo, matches } from './value-forms';
+import { FORMS, isPlainRecord, isSafeWhole, isTextUpTo, matches } from './value-forms';
 
 export const REMOTE_FILE_LIMIT = 50 * 1024 * 1024;
 
@@ -26,9 +26,8 @@ export function validRemoteFile(value: unknown): value is RemoteFile {
   return (
     matches(id, FORMS.fileId) &&
     matches(name, FILE_NAME) &&
-    Number.isSafeInteger(size) &&
-    (size as number) >= 0 &&
-    (size as number) <= REMOTE_FILE_LIMIT &&
+    isSafeWhole(size) &&
+    size <= REMOTE_FILE_LIMIT &&
     matches(sha256, FORMS.sha256) &&
     Number.isSafeInteger(createdAt) &&
     (kind === 'source' || kind === 'output') &&
