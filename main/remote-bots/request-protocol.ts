@@ -1,7 +1,7 @@
 // The one request record of every cloud worker operation the page asks of the host, and its
 // check. A request that fails the check is answered "invalid_request" before any access is
 // resolved or anything is sent.
-import { isBotProfileId } from '../../shared/profile-ids';
+import { isBotProfileId, isRemoteProfileId } from '../../shared/profile-ids';
 import { isWorkerUiLanguage, validateBotSettings } from '../../shared/remote-bots/worker-configuration';
 import { validRemoteFeishuChannelSave, validWorkerMemorySave } from '../../shared/remote-bots/worker-records';
 import { utf8ByteLength } from '../../shared/skills/skill-bundle-validation';
@@ -139,7 +139,7 @@ const KEYS: ReadonlySet<string> = new Set(REQUEST_KEYS);
 
 /** "default" or a bot id in the personal workspace, a bot id only in a team. */
 export function validWorkspaceProfile(profileId: unknown, teamId: unknown): boolean {
-  return teamId === undefined ? profileId === 'default' || isBotProfileId(profileId) : isBotProfileId(profileId);
+  return teamId === undefined ? isRemoteProfileId(profileId) : isBotProfileId(profileId);
 }
 
 /** Already clean: trimming changes nothing, not empty, at most 120 code points, one line. */
