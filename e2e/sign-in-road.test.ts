@@ -4,9 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { authEvents, callBridge, completeSignIn, deliverLink, openedAddresses, recordAuthEvents, useSignInRoad } from './support/sign-in';
-
-const AUTHORIZE_PATH = '/web/tenant/auth/authorize';
+import { AUTHORIZE_PATH, authEvents, callBridge, completeSignIn, deliverLink, openedAddresses, recordAuthEvents, useSignInRoad } from './support/sign-in';
 
 describe.runIf(process.platform === 'linux')('the sign-in road through the built host', () => {
   const road = useSignInRoad('sign-in-road');

@@ -6,6 +6,7 @@ import { createSafeStorageCipher, StoredCredentials } from '../main/auth/stored-
 import { createSecretStore } from '../main/platform/web-shell/secret-store';
 import { launchBrowser, removeDir, startHost, tempDir } from './support/host';
 import { startProvider, type RunningProvider } from './support/provider';
+import { authEvents, recordAuthEvents } from './support/sign-in';
 
 const TOKEN_PATH = '/web/organization/demo/auth/token';
 
@@ -41,13 +42,9 @@ describe.runIf(process.platform === 'linux')('sign-in of the built host', () => 
     try {
       const page = await browser.newPage();
       await page.goto(host.launchUrl);
-      await page.evaluate(() => {
-        const events: unknown[] = [];
-        (window as unknown as { __authEvents: unknown[] }).__authEvents = events;
-        (window as unknown as { zavuro: { onAuthChanged(handler: (event: unknown) => void): void } }).zavuro.onAuthChanged((event) => events.push(event));
-      });
+      await recordAuthEvents(page);
       await expect
-        .poll(() => page.evaluate(() => (window as unknown as { __authEvents: Array<{ reason: string; status: { loggedIn: boolean } }> }).__authEvents), { timeout: 20_000 })
+        .poll(() => authEvents(page), { timeout: 20_000 })
         .toEqual([expect.objectContaining({ reason: 'login', status: expect.objectContaining({ loggedIn: true, sessionState: 'valid' }) })]);
       // Signed in, the page goes on to the other areas; the sign-in itself made two calls.
       const requests = (await provider.requests()).filter((request) => request.path.startsWith('/web/organization/'));

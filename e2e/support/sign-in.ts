@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, removeDir, runSecondInstance, startHost, tempDir, type RunningHost } from './host';
 import { startProvider, type RunningProvider } from './provider';
 
-const AUTHORIZE_PATH = '/web/tenant/auth/authorize';
+export const AUTHORIZE_PATH = '/web/tenant/auth/authorize';
 
 /** What the tests call on the page's bridge. */
 export interface PageBridge {
@@ -96,9 +96,9 @@ export async function completeSignIn(options: { browser: Browser; openLog: strin
 /** Signs the host of `page` in through the whole road and waits until the page reads signed in. */
 export async function signInFromPage(page: Page, options: { browser: Browser; openLog: string; userDataDir: string; env: NodeJS.ProcessEnv }): Promise<void> {
   const opened = openedAddresses(options.openLog).length + 1;
-  await page.evaluate(() => (window as unknown as { zavuro: PageBridge }).zavuro.authBegin());
+  await callBridge(page, (zavuro) => zavuro.authBegin());
   await completeSignIn({ ...options, opened });
-  await expect.poll(() => page.evaluate(() => (window as unknown as { zavuro: PageBridge }).zavuro.authStatus().then((status) => status.loggedIn)), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => callBridge(page, (zavuro) => zavuro.authStatus().then((status) => status.loggedIn)), { timeout: 20_000 }).toBe(true);
 }
 
 /** Calls the page's bridge; `call` runs in the page, so it may use nothing from around it. */

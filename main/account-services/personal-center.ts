@@ -3,7 +3,7 @@
 // account, entry and team within 30 minutes reuse one client request id.
 import { readFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
-import { writeFileAtomic } from '../fs/private-files';
+import { writePrivateJson } from '../fs/private-files';
 import type { HostLogger } from '../logging/logger';
 import { currentAccountKey, type AccountAccess, type AccountSignInStarter } from './account-access';
 import { CreditUsageServiceError, type CreditsService } from './credits-service';
@@ -83,7 +83,7 @@ export class PersonalCenterRequestStore {
   }
 
   write(records: Map<string, PersonalCenterRequestRecord>): Promise<void> {
-    return writeFileAtomic(this.options.path, `${JSON.stringify(Object.fromEntries(records), null, 2)}\n`);
+    return writePrivateJson(this.options.path, Object.fromEntries(records));
   }
 }
 

@@ -1,9 +1,10 @@
 // The sign-in session's record and the status and events it gives to host code and the page.
+import type { AuthChangedEvent as AuthChangedEventOf, AuthChangeReason, AuthSessionState } from '../../shared/auth-status';
 import type { ZunoConfig } from '../config/service-config';
 import type { HttpStatusClass, RefreshFailureClassification } from './refresh-classification';
 import type { TokenSet, UserInfo } from './sign-in-protocol';
 
-export type AuthSessionState = 'signed_out' | 'valid' | 'refreshing' | 'expired' | 'degraded';
+export type { AuthChangeReason, AuthSessionState };
 
 /** The user as the page sees it; the user name never leaves the host. */
 export interface AuthUser {
@@ -30,15 +31,7 @@ export interface AuthStatus {
   lastFailure?: AuthSessionFailure;
 }
 
-export type AuthChangeReason = 'login' | 'logout' | 'failed' | 'degraded' | 'expired';
-
-export interface AuthChangedEvent {
-  status: AuthStatus;
-  reason: AuthChangeReason;
-  errorCode?: string;
-  errorDetail?: string;
-  retryable?: boolean;
-}
+export type AuthChangedEvent = AuthChangedEventOf<AuthStatus>;
 
 export type AuthChangedListener = (event: AuthChangedEvent) => void | Promise<void>;
 

@@ -66,6 +66,9 @@ describe('sign-in through the host', () => {
     expect(statSync(join(account, 'auth')).mode & 0o777).toBe(0o600);
     first.signIn.dispose();
 
+    // The first host reads its memberships after the sign-in; under load that read could land
+    // in the log cleared for the second start.
+    await vi.waitFor(() => expect(server.requests.map((request) => request.path)).toContain('/web/quorvantis_service/demo/v1/teams'), { timeout: 5000 });
     server.requests.length = 0;
     const second = await boot();
     expect(server.requests.map((request) => request.path)).toEqual(['/web/organization/demo/auth/token', '/web/organization/demo/auth/userinfo']);

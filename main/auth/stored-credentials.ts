@@ -157,10 +157,6 @@ export class StoredCredentials {
     this.cipher = cipher;
   }
 
-  hasCipher(): boolean {
-    return this.cipher !== null;
-  }
-
   encodeAuthFileText(framed: string): string {
     if (!this.cipher) throw new SecureStorageUnavailableError('no secret store to encrypt the sign-in');
     return ENCRYPTED_PREFIX + Buffer.from(this.cipher.encrypt(framed)).toString('base64');

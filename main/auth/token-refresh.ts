@@ -4,9 +4,9 @@
 import type { HostLogger } from '../logging/logger';
 import { sleep, type AuthClock } from './auth-clock';
 import { classifyRefreshFailure, sanitizeRefreshErrorMessage, type RefreshFailureClassification } from './refresh-classification';
-import { fetchUserInfo, refreshTokens, REFRESH_TIMEOUT_MS, USERINFO_TIMEOUT_MS, type TokenSet } from './sign-in-protocol';
+import { fetchUserInfo, refreshTokens, REFRESH_TIMEOUT_MS, USERINFO_TIMEOUT_MS, type SignInHttp, type TokenSet } from './sign-in-protocol';
 import { authErrorCode, ZunoAuthError } from './zuno-auth-error';
-import type { AuthSessionRecord, AuthSessionState, PlainLogger } from './auth-session';
+import { tokenExpiry, type AuthSessionRecord, type AuthSessionState, type PlainLogger } from './auth-session';
 
 export type RefreshMode = 'runtime' | 'startup_attempt' | 'startup_background';
 
@@ -28,7 +28,7 @@ export const STARTUP_RECOVERY_RETRY_DELAY_MS = 2_000;
 export interface RefreshSession {
   readonly record: AuthSessionRecord;
   readonly clock: AuthClock;
-  readonly http: { fetch: typeof fetch; clock: AuthClock };
+  readonly http: SignInHttp;
   readonly logger: HostLogger;
   readonly plainLog: PlainLogger;
   markSessionValid(): void;
@@ -77,7 +77,7 @@ export class TokenRefresher {
     const refreshToken = tokens.refreshToken;
     if (!refreshToken) return;
     const tenant = this.session.record.currentTenantName;
-    const due = tokens.issuedAt + tokens.expiresIn * 1000 - REFRESH_LEAD_MS;
+    const due = tokenExpiry(tokens) - REFRESH_LEAD_MS;
     this.setTimer(Math.max(0, due - this.session.clock.now()), () => {
       this.refreshAndPersist(tenant, refreshToken, { mode: 'runtime' }).catch((error: unknown) => {
         this.session.plainLog.debug('[zuno-auth] automatic refresh failed', authErrorCode(error));

@@ -54,9 +54,6 @@ export {
   type AuthUser,
 } from './auth-session';
 
-export const DEFAULT_AUTH_SCHEME = 'quorvantis-desktop';
-export const DEFAULT_AUTH_CALLBACK_HOST = 'oauth-callback';
-
 export type DeepLinkSource = 'cold_start' | 'second_instance' | 'open_url';
 
 export interface SignInRegistration {
@@ -211,11 +208,6 @@ export class ZunoAuthManager implements SignInManager {
   private registerInitialProtocolClient(scheme: string): void {
     const { app, env } = this.options;
     if (registersScheme(app, env)) app.setAsDefaultProtocolClient(scheme);
-  }
-
-  /** The main window getter given at registration, for pushes of sign-in changes. */
-  mainWindow(): ShellWindow | null {
-    return this.mainWindowRef();
   }
 
   handleProtocolUrl(url: string, source: DeepLinkSource): boolean {

@@ -354,8 +354,6 @@ export function parseCreditSummary(body: unknown): TeamCreditSummary {
   };
 }
 
-export type MemberCommandAction = 'invite' | 'remove' | 'update_role' | 'update_limit' | 'update';
-
 /** The body of a member change, or undefined for a command that fails its rules. */
 export function normalizeMemberCommand(value: unknown): Record<string, unknown> | undefined {
   if (!isRecord(value)) return undefined;

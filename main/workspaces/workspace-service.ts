@@ -9,6 +9,7 @@
 // leave from bringing the team back.
 import { randomUUID } from 'node:crypto';
 import type { LastActiveWorkspaceMemory } from '../app-state/app-state-store';
+import { accountKey } from '../account-services/account-access';
 import { isRecord } from '../account-services/service-request';
 import { isTeamProfileId } from '../../shared/profile-ids';
 import type { HostLogger } from '../logging/logger';
@@ -145,7 +146,7 @@ export class WorkspaceService implements WorkspaceOperations {
 
   key(): string {
     const identity = this.options.identity();
-    return identity ? JSON.stringify([identity.serviceBaseUrl, identity.userId]) : '';
+    return identity ? accountKey(identity.serviceBaseUrl, identity.userId) : '';
   }
 
   syncIdentity(): void {

@@ -1,8 +1,9 @@
 // The page's view of `window.zavuro`. Every operation is optional: the host grows its
 // handlers issue by issue, and a plain browser page has no bridge at all, so callers check
 // an operation's presence before using it.
+import type { AuthChangedEvent as AuthChangedEventOf, AuthChangeReason, AuthSessionState as SessionState } from '../../shared/auth-status';
 
-export type SessionState = 'valid' | 'refreshing' | 'degraded' | 'expired' | 'signed_out';
+export type { AuthChangeReason, SessionState };
 
 export interface AuthUser {
   userId: string;
@@ -27,15 +28,7 @@ export interface AuthStatus {
   lastFailure?: AuthFailure | null;
 }
 
-export type AuthChangeReason = 'login' | 'logout' | 'failed' | 'degraded' | 'expired';
-
-export interface AuthChangedEvent {
-  status: AuthStatus;
-  reason: AuthChangeReason;
-  errorCode?: string;
-  errorDetail?: string;
-  retryable?: boolean;
-}
+export type AuthChangedEvent = AuthChangedEventOf<AuthStatus>;
 
 export interface WindowChromeState {
   platform: string;
