@@ -153,14 +153,8 @@ function replaceFileSync(
   }
 }
 
-export interface PrivateJsonWriteOptions extends PrivateDirectoryOptions {
-  privateDirectory?: boolean;
-  randomUUID?: () => string;
-  beforeRename?: (temporaryPath: string) => void | Promise<void>;
-}
-
 /** Writes `value` as two-space indented JSON with a final line feed, atomically and 0600. */
-export async function writePrivateJson(target: string, value: unknown, options: PrivateJsonWriteOptions = {}): Promise<void> {
+export async function writePrivateJson(target: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
   await writeFileAtomic(target, `${JSON.stringify(value, null, 2)}\n`, options);
 }
 
