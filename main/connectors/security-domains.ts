@@ -3,7 +3,7 @@
 // the workspace profile, so credentials of one account or workspace never open under another.
 import { createHash } from 'node:crypto';
 import { ConnectorCodeError } from './connector-code-error';
-import { normalizeWorkspaceProfileId } from '../../shared/profile-ids';
+import { DEFAULT_PROFILE_ID, isTeamProfileId, normalizeWorkspaceProfileId } from '../../shared/profile-ids';
 
 export type SecurityDomainId = string;
 export type CredentialRef = string;
@@ -40,7 +40,6 @@ export class SecurityDomainError extends ConnectorCodeError<SecurityDomainErrorC
 const NUL = '\u0000';
 const TEAM_SLUG = '[a-z0-9][a-z0-9_-]{0,79}';
 const DIGEST = '[A-Za-z0-9_-]';
-const TEAM_PROFILE_ID = new RegExp(`^team-(${TEAM_SLUG})$`);
 const SECURITY_DOMAIN_ID = new RegExp(
   `^(?:personal:local|team:${TEAM_SLUG}|personal:user:v1:${DIGEST}{1,86}|team:user:v1:${DIGEST}{43}|worker:user:v1:${DIGEST}{43})$`,
 );
@@ -65,10 +64,9 @@ export function isCredentialRef(value: unknown): value is CredentialRef {
 }
 
 export function connectorSecurityDomainIdForProfile(profileId: string): SecurityDomainId {
-  if (profileId === 'default') return 'personal:local';
-  const team = typeof profileId === 'string' ? TEAM_PROFILE_ID.exec(profileId) : null;
-  if (!team) throw new SecurityDomainError('portable_vault_profile_invalid');
-  return `team:${team[1]}`;
+  if (profileId === DEFAULT_PROFILE_ID) return 'personal:local';
+  if (!isTeamProfileId(profileId)) throw new SecurityDomainError('portable_vault_profile_invalid');
+  return `team:${profileId.slice('team-'.length)}`;
 }
 
 function digestOf(...parts: string[]): string {

@@ -23,12 +23,6 @@ export interface WorkerConnectors {
 }
 
 export class WorkerConnectorsService implements WorkerConnectors {
-  private generation = 0;
-
-  get resetGeneration(): number {
-    return this.generation;
-  }
-
   async syncSpaces(_profileIds: readonly string[]): Promise<void> {}
 
   async oxloRequest(_intent: unknown): Promise<ConnectorResult> {
@@ -47,9 +41,8 @@ export class WorkerConnectorsService implements WorkerConnectors {
     return { accepted: false, reason: 'stale' };
   }
 
-  reset(): void {
-    this.generation += 1;
-  }
+  /** Nothing is held for an account yet, so there is nothing to forget. */
+  reset(): void {}
 }
 
 export function registerWorkerConnectorsIpc(registry: IpcRegistry, service: WorkerConnectors): void {

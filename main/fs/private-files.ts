@@ -116,6 +116,14 @@ export interface AtomicWriteSyncOptions {
 /** `writeFileAtomic` for callers that must not wait: same staging, same 0600 file. */
 export function writeFileAtomicSync(target: string, data: string | Uint8Array, options: AtomicWriteSyncOptions = {}): void {
   mkdirSync(dirname(target), { recursive: true, ...(options.directoryMode !== undefined ? { mode: options.directoryMode } : {}) });
+  replaceFileSync(target, data, options);
+}
+
+function replaceFileSync(
+  target: string,
+  data: string | Uint8Array,
+  options: Omit<AtomicWriteSyncOptions, 'directoryMode'> & { enforceModes?: boolean },
+): void {
   const temporary = temporaryPathFor(target, (options.randomUUID ?? cryptoRandomUUID)(), options.hiddenTemporary ?? false);
   try {
     const fd = openSync(temporary, 'wx', PRIVATE_FILE_MODE);
@@ -129,6 +137,13 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
     }
     options.beforeRename?.(temporary);
     renameSync(temporary, target);
+    if (options.enforceModes) {
+      try {
+        chmodSync(target, PRIVATE_FILE_MODE);
+      } catch {
+        // the rename kept the temporary file's 0600
+      }
+    }
   } finally {
     try {
       rmSync(temporary, { force: true });
@@ -138,14 +153,8 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array, o
   }
 }
 
-export interface PrivateJsonWriteOptions extends PrivateDirectoryOptions {
-  privateDirectory?: boolean;
-  randomUUID?: () => string;
-  beforeRename?: (temporaryPath: string) => void | Promise<void>;
-}
-
 /** Writes `value` as two-space indented JSON with a final line feed, atomically and 0600. */
-export async function writePrivateJson(target: string, value: unknown, options: PrivateJsonWriteOptions = {}): Promise<void> {
+export async function writePrivateJson(target: string, value: unknown, options: AtomicWriteOptions = {}): Promise<void> {
   await writeFileAtomic(target, `${JSON.stringify(value, null, 2)}\n`, options);
 }
 
@@ -156,26 +165,9 @@ export function zeroBuffers(...buffers: ReadonlyArray<Uint8Array | null | undefi
 
 /**
  * The synchronous form of `writeFileAtomic` for small private files that a synchronous
- * store must replace whole: 0600 temporary file in the same folder, flushed, renamed over
- * the target, and the target set to 0600 again in case it existed with wider rights.
+ * store must replace whole, in a folder that already exists; the target is set to 0600
+ * again in case it existed with wider rights.
  */
 export function writePrivateFileSync(target: string, data: string | Uint8Array, randomUUID: () => string = cryptoRandomUUID): void {
-  const temporary = temporaryPathFor(target, randomUUID(), false);
-  try {
-    const fd = openSync(temporary, 'wx', PRIVATE_FILE_MODE);
-    try {
-      writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, target);
-    try {
-      chmodSync(target, PRIVATE_FILE_MODE);
-    } catch {
-      // the rename kept the temporary file's 0600
-    }
-  } finally {
-    rmSync(temporary, { force: true });
-  }
+  replaceFileSync(target, data, { randomUUID, enforceModes: true });
 }

@@ -2,6 +2,7 @@
 // reference each uses, and how far a disconnected one's clean-up has come. It never holds a
 // secret, so any key that looks like credential material is refused outright.
 import { ConnectorSchemaError, parseIsoTimestamp } from '../connector-schema';
+import { expectArray, expectIdentifier, expectObject, expectOneOf, expectOnlyKeys, expectText } from '../schema-checks';
 import { isExactVersion } from '../versions';
 
 export const CONNECTION_AUTH_METHODS = ['managed_oauth', 'api_key', 'pat', 'custom_credential'] as const;
@@ -38,8 +39,6 @@ export interface ConnectionDocument {
 }
 
 export const DOCUMENT_PATH = 'connectionStore';
-const IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
-const IDENTIFIER_MAX_CHARS = 256;
 const ACCOUNT_TEXT_MAX_CHARS = 256;
 const CREDENTIAL_REF = /^vault:\/\/credential\/[A-Za-z0-9._:-]+$/;
 const CREDENTIAL_REF_MAX_CHARS = 512;
@@ -60,8 +59,8 @@ const CONNECTION_KEYS = [
   'updated_at',
 ];
 const LEGACY_REFUSED_KEYS = new Set(['status', 'cleanup']);
-const ACCOUNT_KEYS = new Set(['display_label', 'stable_subject_hash']);
-const CLEANUP_KEYS = new Set(['stage', 'error_code', 'updated_at']);
+const ACCOUNT_KEYS = ['display_label', 'stable_subject_hash'];
+const CLEANUP_KEYS = ['stage', 'error_code', 'updated_at'];
 
 type Fields = Record<string, unknown>;
 
@@ -71,41 +70,6 @@ function schemaError(code: string, message: string): ConnectorSchemaError {
 
 function isRecord(value: unknown): value is Fields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function requireObject(value: unknown, path: string): Fields {
-  if (!isRecord(value)) throw schemaError('invalid_schema', `${path} must be an object`);
-  return value;
-}
-
-function refuseUnknownKeys(value: Fields, allowed: { has(key: string): boolean }, path: string): void {
-  for (const key of Object.keys(value)) {
-    if (!allowed.has(key)) throw schemaError('unexpected_field', `${path}.${key} is not allowed`);
-  }
-}
-
-function requireText(value: unknown, path: string, maxChars: number): string {
-  if (typeof value !== 'string' || value.trim() === '' || value.length > maxChars) {
-    throw schemaError('invalid_schema', `${path} must be a non-empty string`);
-  }
-  return value;
-}
-
-export function parseIdentifier(value: unknown, path: string): string {
-  const text = requireText(value, path, IDENTIFIER_MAX_CHARS);
-  if (!IDENTIFIER.test(text)) throw schemaError('invalid_identifier', `${path} contains unsupported characters`);
-  return text;
-}
-
-export function isConnectionIdentifier(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= IDENTIFIER_MAX_CHARS && IDENTIFIER.test(value);
-}
-
-function parseOneOf<T extends string>(value: unknown, allowed: readonly T[], path: string): T {
-  if (typeof value !== 'string' || !(allowed as readonly string[]).includes(value)) {
-    throw schemaError('invalid_schema', `${path} has an unsupported value`);
-  }
-  return value as T;
 }
 
 /** Walks the whole value; only `credential_ref` may name credential material. */
@@ -126,29 +90,29 @@ export function assertNoCredentialMaterial(value: unknown, path: string = DOCUME
 export type ConnectionForm = 'current' | 'legacy';
 
 function parseCleanup(value: unknown, path: string): ConnectionCleanup {
-  const record = requireObject(value, path);
-  refuseUnknownKeys(record, CLEANUP_KEYS, path);
-  const stage = parseIdentifier(record.stage, `${path}.stage`);
-  const errorCode = record.error_code === undefined ? undefined : parseIdentifier(record.error_code, `${path}.error_code`);
+  const record = expectObject(value, path);
+  expectOnlyKeys(record, path, CLEANUP_KEYS);
+  const stage = expectIdentifier(record.stage, `${path}.stage`);
+  const errorCode = record.error_code === undefined ? undefined : expectIdentifier(record.error_code, `${path}.error_code`);
   const updated_at = parseIsoTimestamp(record.updated_at, `${path}.updated_at`);
   return errorCode === undefined ? { stage, updated_at } : { stage, error_code: errorCode, updated_at };
 }
 
 export function parseConnection(value: unknown, path: string, form: ConnectionForm = 'current'): ConnectorConnection {
-  const record = requireObject(value, path);
+  const record = expectObject(value, path);
   for (const key of Object.keys(record)) {
     if (!CONNECTION_KEYS.includes(key) || (form === 'legacy' && LEGACY_REFUSED_KEYS.has(key))) {
       throw schemaError('unexpected_field', `${path}.${key} is not allowed`);
     }
   }
-  const account = requireObject(record.account, `${path}.account`);
-  refuseUnknownKeys(account, ACCOUNT_KEYS, `${path}.account`);
+  const account = expectObject(record.account, `${path}.account`);
+  expectOnlyKeys(account, `${path}.account`, ACCOUNT_KEYS);
 
   const ref = record.credential_ref;
   if (typeof ref !== 'string' || ref.length > CREDENTIAL_REF_MAX_CHARS || !CREDENTIAL_REF.test(ref)) {
     throw schemaError('invalid_credential_ref', 'Connection credential_ref must be a vault reference');
   }
-  const status = form === 'legacy' ? 'active' : parseOneOf(record.status, CONNECTION_STATUSES, `${path}.status`);
+  const status = form === 'legacy' ? 'active' : expectOneOf(record.status, `${path}.status`, CONNECTION_STATUSES);
   const cleanup = record.cleanup === undefined ? undefined : parseCleanup(record.cleanup, `${path}.cleanup`);
   if (status === 'cleanup_pending' && (!cleanup || cleanup.error_code !== undefined)) {
     throw schemaError('invalid_cleanup_state', 'Pending cleanup requires a stage without an error code');
@@ -160,12 +124,12 @@ export function parseConnection(value: unknown, path: string, form: ConnectionFo
     throw schemaError('invalid_cleanup_state', 'Terminal Connection states cannot contain cleanup metadata');
   }
 
-  const connection_id = parseIdentifier(record.connection_id, `${path}.connection_id`);
-  const security_domain_id = parseIdentifier(record.security_domain_id, `${path}.security_domain_id`);
-  const provider_id = parseIdentifier(record.provider_id, `${path}.provider_id`);
-  const auth_method = parseOneOf(record.auth_method, CONNECTION_AUTH_METHODS, `${path}.auth_method`);
-  const display_label = requireText(account.display_label, `${path}.account.display_label`, ACCOUNT_TEXT_MAX_CHARS);
-  const stable_subject_hash = requireText(account.stable_subject_hash, `${path}.account.stable_subject_hash`, ACCOUNT_TEXT_MAX_CHARS);
+  const connection_id = expectIdentifier(record.connection_id, `${path}.connection_id`);
+  const security_domain_id = expectIdentifier(record.security_domain_id, `${path}.security_domain_id`);
+  const provider_id = expectIdentifier(record.provider_id, `${path}.provider_id`);
+  const auth_method = expectOneOf(record.auth_method, `${path}.auth_method`, CONNECTION_AUTH_METHODS);
+  const display_label = expectText(account.display_label, `${path}.account.display_label`, ACCOUNT_TEXT_MAX_CHARS);
+  const stable_subject_hash = expectText(account.stable_subject_hash, `${path}.account.stable_subject_hash`, ACCOUNT_TEXT_MAX_CHARS);
   if (!isExactVersion(record.catalog_version)) {
     throw schemaError('invalid_version', `${path}.catalog_version must be a dotted numeric version`);
   }
@@ -190,7 +154,7 @@ export function parseConnection(value: unknown, path: string, form: ConnectionFo
 
 /** Parses a connection handed in for activation: whatever status it names becomes "active". */
 export function parseIncomingConnection(value: unknown, path: string): ConnectorConnection {
-  const record = requireObject(value, path);
+  const record = expectObject(value, path);
   return parseConnection({ ...record, status: 'active' }, path);
 }
 
@@ -228,8 +192,7 @@ export interface ParsedConnectionDocument {
 }
 
 function parseConnections(value: unknown, path: string, form: ConnectionForm): ConnectorConnection[] {
-  if (!Array.isArray(value)) throw schemaError('invalid_schema', `${path} must be an array`);
-  const connections = value.map((entry, index) => parseConnection(entry, `${path}[${index}]`, form));
+  const connections = expectArray(value, path).map((entry, index) => parseConnection(entry, `${path}[${index}]`, form));
   assertInvariants(connections);
   return connections;
 }
@@ -243,12 +206,12 @@ export function parseConnectionDocument(value: unknown, options: { allowLegacy: 
   if (options.allowLegacy && Array.isArray(value)) {
     return { document: { schema_version: 1, connections: parseConnections(value, connectionsPath, 'legacy') }, legacy: true };
   }
-  const record = requireObject(value, DOCUMENT_PATH);
+  const record = expectObject(value, DOCUMENT_PATH);
   if (options.allowLegacy && !Object.hasOwn(record, 'schema_version')) {
-    refuseUnknownKeys(record, new Set(['connections']), DOCUMENT_PATH);
+    expectOnlyKeys(record, DOCUMENT_PATH, ['connections']);
     return { document: { schema_version: 1, connections: parseConnections(record.connections, connectionsPath, 'legacy') }, legacy: true };
   }
-  refuseUnknownKeys(record, new Set(['schema_version', 'connections']), DOCUMENT_PATH);
+  expectOnlyKeys(record, DOCUMENT_PATH, ['schema_version', 'connections']);
   if (record.schema_version !== 1) throw schemaError('unsupported_schema', `${DOCUMENT_PATH}.schema_version must equal 1`);
   return { document: { schema_version: 1, connections: parseConnections(record.connections, connectionsPath, 'current') }, legacy: false };
 }

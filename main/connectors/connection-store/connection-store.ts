@@ -7,14 +7,13 @@ import { join } from 'node:path';
 import { sharedFileTransactions, type FileTransactions } from '../../fs/file-transactions';
 import { writePrivateJson, type PrivateDirectoryOptions } from '../../fs/private-files';
 import { ConnectorSchemaError, parseIsoTimestamp } from '../connector-schema';
+import { expectIdentifier, isIdentifier } from '../schema-checks';
 import {
   assertConnectionDomain,
   assertDocumentDomain,
   assertNoCredentialMaterial,
   emptyConnectionDocument,
-  isConnectionIdentifier,
   parseConnectionDocument,
-  parseIdentifier,
   parseIncomingConnection,
   type ConnectionDocument,
   type ConnectorConnection,
@@ -98,7 +97,7 @@ export class ConnectorConnectionStore {
   private readonly randomUUID?: () => string;
 
   constructor(options: ConnectorConnectionStoreOptions) {
-    if (!isConnectionIdentifier(options.securityDomainId)) {
+    if (!isIdentifier(options.securityDomainId)) {
       throw new ConnectorSchemaError('invalid_identifier', 'securityDomainId contains unsupported characters');
     }
     this.filePath = options.filePath;
@@ -187,7 +186,7 @@ export class ConnectorConnectionStore {
     for (const entry of batch.expectedActive) {
       const providerId = entry?.providerId;
       const connectionId = entry?.connectionId;
-      if (!isConnectionIdentifier(providerId) || (connectionId !== null && typeof connectionId !== 'string')) {
+      if (!isIdentifier(providerId) || (connectionId !== null && typeof connectionId !== 'string')) {
         throw importConflict('Connection import batch is invalid');
       }
       if (expected.has(providerId)) throw importConflict('Connection import expectation is duplicated');
@@ -241,9 +240,9 @@ export class ConnectorConnectionStore {
   }
 
   async disconnect(options: { providerId: string; connectionId?: string | null; updatedAt: string }): Promise<ConnectionDocument> {
-    const providerId = parseIdentifier(options.providerId, 'providerId');
+    const providerId = expectIdentifier(options.providerId, 'providerId');
     const connectionId =
-      typeof options.connectionId === 'string' && options.connectionId !== '' ? parseIdentifier(options.connectionId, 'connectionId') : undefined;
+      typeof options.connectionId === 'string' && options.connectionId !== '' ? expectIdentifier(options.connectionId, 'connectionId') : undefined;
     const updatedAt = parseIsoTimestamp(options.updatedAt, 'updatedAt');
     return this.transaction(async () => {
       const { document } = await this.loadUnlocked();
@@ -265,8 +264,8 @@ export class ConnectorConnectionStore {
     stage: string;
     updatedAt: string;
   }): Promise<{ document: ConnectionDocument; connection: ConnectorConnection | null }> {
-    const providerId = parseIdentifier(options.providerId, 'providerId');
-    const stage = parseIdentifier(options.stage, 'stage');
+    const providerId = expectIdentifier(options.providerId, 'providerId');
+    const stage = expectIdentifier(options.stage, 'stage');
     const updatedAt = parseIsoTimestamp(options.updatedAt, 'updatedAt');
     return this.transaction(async () => {
       const { document } = await this.loadUnlocked();
@@ -277,7 +276,7 @@ export class ConnectorConnectionStore {
   }
 
   async beginCleanup(options: { providerId: string; connectionId: string; stage: string; updatedAt: string }): Promise<ConnectionDocument> {
-    const stage = parseIdentifier(options.stage, 'stage');
+    const stage = expectIdentifier(options.stage, 'stage');
     return this.transitionOne(options, (connection, updatedAt) => beginTransition(connection, stage, updatedAt));
   }
 
@@ -288,8 +287,8 @@ export class ConnectorConnectionStore {
     nextStage: string;
     updatedAt: string;
   }): Promise<ConnectionDocument> {
-    const currentStage = parseIdentifier(options.currentStage, 'currentStage');
-    const nextStage = parseIdentifier(options.nextStage, 'nextStage');
+    const currentStage = expectIdentifier(options.currentStage, 'currentStage');
+    const nextStage = expectIdentifier(options.nextStage, 'nextStage');
     return this.transitionOne(options, (connection, updatedAt) => {
       if (connection.status !== 'cleanup_pending' || !connection.cleanup) return 'conflict';
       if (connection.cleanup.stage === nextStage) return 'unchanged';
@@ -305,8 +304,8 @@ export class ConnectorConnectionStore {
     errorCode: string;
     updatedAt: string;
   }): Promise<ConnectionDocument> {
-    const stage = parseIdentifier(options.stage, 'stage');
-    const errorCode = parseIdentifier(options.errorCode, 'errorCode');
+    const stage = expectIdentifier(options.stage, 'stage');
+    const errorCode = expectIdentifier(options.errorCode, 'errorCode');
     return this.transitionOne(options, (connection, updatedAt) => {
       if (!isInCleanup(connection) || connection.cleanup?.stage !== stage) return 'conflict';
       if (connection.status === 'cleanup_failed') return 'unchanged';
@@ -323,7 +322,7 @@ export class ConnectorConnectionStore {
   }
 
   async getActive(providerId: string): Promise<ConnectorConnection | null> {
-    const provider = parseIdentifier(providerId, 'providerId');
+    const provider = expectIdentifier(providerId, 'providerId');
     const { document } = await this.load();
     return (
       document.connections.find(
@@ -346,8 +345,8 @@ export class ConnectorConnectionStore {
     options: { providerId: string; connectionId: string; updatedAt: string },
     compute: (connection: ConnectorConnection, updatedAt: string) => Transition,
   ): Promise<ConnectionDocument> {
-    const providerId = parseIdentifier(options.providerId, 'providerId');
-    const connectionId = parseIdentifier(options.connectionId, 'connectionId');
+    const providerId = expectIdentifier(options.providerId, 'providerId');
+    const connectionId = expectIdentifier(options.connectionId, 'connectionId');
     const updatedAt = parseIsoTimestamp(options.updatedAt, 'updatedAt');
     return this.transaction(async () => {
       const { document } = await this.loadUnlocked();

@@ -269,8 +269,8 @@ export function hpkeSeal(
   ephemeralKeyPair: HpkeKeyPair = generateHpkeKeyPair(),
   info: Uint8Array = Buffer.from(CONNECTOR_HPKE_INFO),
 ): { enc: Buffer; ciphertext: Buffer } {
-  const enc = parseBase64Url(exportHpkePublicKey(ephemeralKeyPair.publicKey), 'enc', 32);
-  const pkRm = parseBase64Url(exportHpkePublicKey(recipientPublicKey), 'public_key', 32);
+  const enc = rawPublicKey(ephemeralKeyPair.publicKey);
+  const pkRm = rawPublicKey(recipientPublicKey);
   let dh: Buffer | undefined;
   let sharedSecret: Buffer | undefined;
   let schedule: { key: Buffer; baseNonce: Buffer } | undefined;

@@ -5,8 +5,8 @@ import { basename } from 'node:path';
 import { withFileTransaction } from '../../fs/file-transactions';
 import { writePrivateJson } from '../../fs/private-files';
 import { ConnectorSchemaError } from '../connector-schema';
+import { expectObject } from '../schema-checks';
 import { assertVersion, compareVersions } from '../versions';
-import { expectObject } from './schema-checks';
 import {
   parseSignedEnvelope,
   verifySignedPayload,

@@ -2,7 +2,7 @@
 // verifier produced count as verified: the registry holds them weakly by identity.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { ConnectorSchemaError } from '../connector-schema';
-import { expectCanonicalTimestamp, expectExact, expectObject, expectOneOf, expectText } from './schema-checks';
+import { expectCanonicalTimestamp, expectExact, expectObject, expectOneOf, expectText } from '../schema-checks';
 
 export type SignedDocumentPurpose = 'catalog' | 'availability';
 

@@ -1,7 +1,7 @@
 // Signing helpers and a minimal document parser for the tests of signed documents.
 import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { expectCanonicalTimestamp, expectObject } from '../schema-checks';
 import { assertVersion } from '../versions';
-import { expectCanonicalTimestamp, expectObject } from './schema-checks';
 import type { SignedDocumentPurpose, TrustedKey } from './signed-envelope';
 
 export interface TestDocument {

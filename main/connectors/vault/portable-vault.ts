@@ -199,7 +199,8 @@ export class PortableVault {
         const opened = await this.openSecurityDomain(domain, installation);
         if (!opened) return emptySnapshot(domain);
         try {
-          return this.snapshotOf(opened);
+          this.verifyCredentials(opened);
+          return this.snapshotOf(opened.document);
         } finally {
           opened.masterKey.fill(0);
         }
@@ -251,7 +252,7 @@ export class PortableVault {
           opened.document.credentials = kept;
           await this.writeDomain(opened.document);
         }
-        return this.snapshotOf(opened);
+        return this.snapshotOf(opened.document);
       } finally {
         opened.masterKey.fill(0);
       }
@@ -358,7 +359,7 @@ export class PortableVault {
           payload: encryptPlaintext(newMasterKey, plaintexts[index]!, credentialAad(next, record.credentialRef, record.kind), this.randomBytes),
         }));
         await this.writeDomain(validateVaultDocument(next));
-        return this.snapshotOf({ document: next, masterKey: newMasterKey });
+        return this.snapshotOf(next);
       } finally {
         zeroBuffers(...secrets);
       }
@@ -482,7 +483,7 @@ export class PortableVault {
       document.credentials = [...records.values()].sort((a, b) => (a.credentialRef < b.credentialRef ? -1 : a.credentialRef > b.credentialRef ? 1 : 0));
       validateVaultDocument(document);
       await this.writeDomain(document, options.assertAuthority);
-      return this.snapshotOf(opened);
+      return this.snapshotOf(opened.document);
     } finally {
       zeroBuffers(opened.masterKey, ...plaintexts);
     }
@@ -593,9 +594,8 @@ export class PortableVault {
     });
   }
 
-  private snapshotOf(opened: OpenedDomain): VaultSnapshot {
-    this.verifyCredentials(opened);
-    const { document } = opened;
+  /** The metadata of a domain whose records were all verified, or written, by the caller. */
+  private snapshotOf(document: VaultDocument): VaultSnapshot {
     return {
       status: document.credentials.length === 0 ? 'empty' : 'ready',
       formatVersion: VAULT_FORMAT_VERSION,

@@ -3,7 +3,7 @@
 import { isCredentialRef, isSecurityDomainId, type CredentialRef, type SecurityDomainId } from '../security-domains';
 import { decodeStrictBase64, isStrictBase64 } from '../strict-base64';
 import { isCredentialKind, type CredentialKind } from './credential-payload';
-import { PortableVaultFailure, type PortableVaultFailureCode } from './vault-failure';
+import { vaultFailure as fail, type PortableVaultFailureCode } from './vault-failure';
 
 export const INSTALLATION_KEY_FORMAT = 'varno.connector.installation-key';
 export const VAULT_FORMAT = 'varno.connector.portable-vault';
@@ -92,10 +92,6 @@ function isRecord(value: unknown): value is Fields {
 function hasExactly(value: Fields, keys: readonly string[]): boolean {
   const own = Object.keys(value);
   return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-}
-
-function fail(code: PortableVaultFailureCode): never {
-  throw new PortableVaultFailure(code);
 }
 
 export function isInstallationKeyId(value: unknown): value is string {

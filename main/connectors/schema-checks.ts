@@ -1,9 +1,11 @@
-// The checks shared by the signed envelope, its cache file and the signed documents.
-// Every failure is a ConnectorSchemaError whose message begins with the value's path.
-import { ConnectorSchemaError, parseIsoTimestamp } from '../connector-schema';
+// The checks shared by the connector document parsers: the signed envelope, its cache file,
+// the signed documents and the connection store. Every failure is a ConnectorSchemaError
+// whose message begins with the value's path.
+import { ConnectorSchemaError, parseIsoTimestamp } from './connector-schema';
 
 const CONNECTOR_IDENTIFIER = /^[a-z0-9][a-z0-9._:-]*$/;
-const ACTION_IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
+const IDENTIFIER = /^[A-Za-z0-9][A-Za-z0-9._:-]*$/;
+const IDENTIFIER_MAX_CHARS = 256;
 
 function invalid(message: string): ConnectorSchemaError {
   return new ConnectorSchemaError('invalid_schema', message);
@@ -50,18 +52,24 @@ export function expectOnlyKeys(record: Record<string, unknown>, path: string, al
   }
 }
 
-function expectIdentifier(value: unknown, path: string, pattern: RegExp): string {
-  const text = expectText(value, path, 256);
+function expectMatching(value: unknown, path: string, pattern: RegExp): string {
+  const text = expectText(value, path, IDENTIFIER_MAX_CHARS);
   if (!pattern.test(text)) throw new ConnectorSchemaError('invalid_identifier', `${path} contains unsupported characters`);
   return text;
 }
 
+/** Lower-case letters, digits and "._:-", starting with a letter or digit. */
 export function expectConnectorIdentifier(value: unknown, path: string): string {
-  return expectIdentifier(value, path, CONNECTOR_IDENTIFIER);
+  return expectMatching(value, path, CONNECTOR_IDENTIFIER);
 }
 
-export function expectActionIdentifier(value: unknown, path: string): string {
-  return expectIdentifier(value, path, ACTION_IDENTIFIER);
+/** Letters, digits and "._:-", starting with a letter or digit. */
+export function expectIdentifier(value: unknown, path: string): string {
+  return expectMatching(value, path, IDENTIFIER);
+}
+
+export function isIdentifier(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= IDENTIFIER_MAX_CHARS && IDENTIFIER.test(value);
 }
 
 export function expectUnique(values: readonly string[], label: string): void {
