@@ -92,9 +92,6 @@ export function openAppStateStore(app: Pick<ShellApp, 'getSwitchValue' | 'getPat
 export class AppStateStore implements LastActiveWorkspaceMemory, NotificationPreferenceMemory {
   private values: AppStateValues;
   private readonly loadFailed: boolean;
-  private installationId: string | null = null;
-  private firstCloseSeen = false;
-  private savedPreferences: DesktopNotificationPreferences | null = null;
   private ownerMap: LastActiveWorkspaceProfiles | null = null;
   private readonly warn: (text: string) => void;
   readonly path: string;
@@ -159,11 +156,10 @@ export class AppStateStore implements LastActiveWorkspaceMemory, NotificationPre
   }
 
   getFirstCloseSeen(): boolean {
-    return this.firstCloseSeen || this.values.firstCloseSeen === true;
+    return this.values.firstCloseSeen === true;
   }
 
   setFirstCloseSeen(seen: boolean): void {
-    this.firstCloseSeen = seen;
     this.setOrWarn('firstCloseSeen', seen);
   }
 
@@ -171,22 +167,20 @@ export class AppStateStore implements LastActiveWorkspaceMemory, NotificationPre
   getInstallationId(): string {
     const stored = this.values.installationId;
     if (typeof stored === 'string' && stored !== '') return stored;
-    if (this.installationId) return this.installationId;
-    this.installationId = randomUUID();
-    this.setOrWarn('installationId', this.installationId);
-    return this.installationId;
+    const id = randomUUID();
+    this.setOrWarn('installationId', id);
+    return id;
   }
 
   getDesktopNotificationPreferences(status?: DesktopNotificationSupport): DesktopNotificationPreferences {
-    return normalizeDesktopNotificationPreferences(this.savedPreferences ?? this.values.desktopNotificationPreferences, status);
+    return normalizeDesktopNotificationPreferences(this.values.desktopNotificationPreferences, status);
   }
 
   setDesktopNotificationPreferences(preferences: DesktopNotificationPreferences): void {
     const own: Record<string, unknown> = isRecord(preferences) ? preferences : {};
     const support =
       typeof own.supported === 'boolean' && typeof own.permissionState === 'string' ? { supported: own.supported, permissionState: own.permissionState } : undefined;
-    this.savedPreferences = normalizeDesktopNotificationPreferences(preferences, support);
-    this.setOrWarn('desktopNotificationPreferences', this.savedPreferences);
+    this.setOrWarn('desktopNotificationPreferences', normalizeDesktopNotificationPreferences(preferences, support));
   }
 
   /** The whole owner map, read once per run. */

@@ -10,6 +10,7 @@ import type { PersonalCenterRequestStore } from '../account-services/personal-ce
 import type { NotificationPreferenceMemory } from '../app-state/app-state-store';
 import { createMainAuthAccess, type SignInManager } from '../auth/zuno-auth-manager';
 import type { DiagnosticReportProgress, DiagnosticReportResult, DiagnosticReportScreenshotStore } from '../diagnostics/diagnostic-report-service';
+import type { DiagnosticsExportStatus } from '../diagnostics/diagnostics-export';
 import type { DiagnosticReportSubmitRequest, DiagnosticsExportRequest } from '../diagnostics/diagnostics-request-checks';
 import { registerFileIpc } from '../files/file-ipc';
 import type { TrustedRoots } from '../files/trusted-roots';
@@ -56,7 +57,7 @@ export interface DesktopIpcOptions {
   clientUpdatesController?: UpdateControllerForHandlers | null;
   desktopEventsService?: DesktopEvents | null;
   desktopTelemetry?: TelemetryForHandlers | null;
-  exportDiagnostics?(request: DiagnosticsExportRequest): Promise<{ status: 'created' | 'canceled' | 'failed' }>;
+  exportDiagnostics?(request: DiagnosticsExportRequest): Promise<{ status: DiagnosticsExportStatus }>;
   submitDiagnosticReport?(request: DiagnosticReportSubmitRequest, onProgress: (progress: DiagnosticReportProgress) => void): Promise<DiagnosticReportResult>;
   cancelDiagnosticReport?(reportRequestId: string): void;
   diagnosticScreenshotStore?: DiagnosticReportScreenshotStore | null;

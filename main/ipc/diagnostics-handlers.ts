@@ -2,6 +2,7 @@
 // request is checked first; only the checked copy reaches diagnostics code.
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import type { DiagnosticReportProgress, DiagnosticReportResult, DiagnosticReportScreenshotStore } from '../diagnostics/diagnostic-report-service';
+import type { DiagnosticsExportStatus } from '../diagnostics/diagnostics-export';
 import {
   safeDiagnosticId,
   safeReportRequestId,
@@ -17,7 +18,7 @@ import type { IpcRegistry } from './registry';
 export interface DiagnosticsHandlerDeps {
   dialogs: ShellDialogs;
   getMainWindow(): ShellWindow | null;
-  exportDiagnostics?: ((request: DiagnosticsExportRequest) => Promise<{ status: 'created' | 'canceled' | 'failed' }>) | undefined;
+  exportDiagnostics?: ((request: DiagnosticsExportRequest) => Promise<{ status: DiagnosticsExportStatus }>) | undefined;
   submitDiagnosticReport?: ((request: DiagnosticReportSubmitRequest, onProgress: (progress: DiagnosticReportProgress) => void) => Promise<DiagnosticReportResult>) | undefined;
   cancelDiagnosticReport?: ((reportRequestId: string) => void) | undefined;
   screenshotStore?: DiagnosticReportScreenshotStore | null | undefined;

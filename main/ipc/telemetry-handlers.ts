@@ -1,6 +1,7 @@
 // Request handlers of product events and the telemetry logs. The page sends these without
 // waiting for an outcome, so bad input is ignored rather than refused.
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
+import { boundedDiagnosticNumber, safeDiagnosticId } from '../diagnostics/diagnostics-request-checks';
 import { sanitizeEventPayload, type DesktopEventInput, type DesktopEvents } from '../telemetry/desktop-events-service';
 import type { DesktopTelemetry } from '../telemetry/desktop-telemetry';
 import { routePerfSampleToAggregate } from '../telemetry/perf-sample-router';
@@ -17,7 +18,6 @@ export interface TelemetryHandlerDeps {
 export const SESSION_DIAGNOSTIC_EVENT_PREFIXES = ['chat.session.', 'chat.message.', 'chat.response.', 'chat.approval.', 'chat.tool_call.'];
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_COUNT = 1_000_000;
-const SAFE_ID = /^[A-Za-z0-9._:@-]{1,200}$/;
 const SAFE_CODE = /^[A-Za-z0-9._:@-]{1,100}$/;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -30,23 +30,21 @@ function readLimit(limit: unknown): number {
   return value === 0 || Number.isNaN(value) ? TELEMETRY_TAIL_DEFAULT : value;
 }
 
-const bounded = (value: unknown, maximum: number) => (typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= maximum ? value : undefined);
-
 /** The "ui-trace" line of a chat-session event, its fields only when well-formed. */
 export function sessionTraceRecord(input: Record<string, unknown>): Record<string, unknown> {
   const { eventName, result, occurredAt, sessionId, traceId, errorCode } = input;
   const record: Record<string, unknown> = { event: eventName, level: result === 'failed' ? 'error' : result === 'canceled' ? 'warn' : 'info' };
   if (typeof occurredAt === 'string') record.ts = occurredAt;
-  if (typeof sessionId === 'string' && SAFE_ID.test(sessionId)) record.sessionId = sessionId;
-  if (typeof traceId === 'string' && SAFE_ID.test(traceId)) {
+  if (safeDiagnosticId(sessionId) !== undefined) record.sessionId = sessionId;
+  if (safeDiagnosticId(traceId) !== undefined) {
     record.traceId = traceId;
     record.trace_id = traceId;
   }
   if (typeof result === 'string') record.status = result;
   if (typeof errorCode === 'string' && SAFE_CODE.test(errorCode)) record.errorCode = errorCode;
-  const durationMs = bounded(input.durationMs, DAY_MS);
+  const durationMs = boundedDiagnosticNumber(input.durationMs, DAY_MS);
   if (durationMs !== undefined) record.durationMs = durationMs;
-  const count = bounded(input.count, MAX_COUNT);
+  const count = boundedDiagnosticNumber(input.count, MAX_COUNT);
   if (count !== undefined) record.count = count;
   if (input.payload !== undefined) record.payload = sanitizeEventPayload(input.payload);
   return record;

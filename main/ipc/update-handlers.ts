@@ -20,8 +20,8 @@ export const QUIT_FOR_UPDATE_REJECTED = 'No downloaded update is ready to instal
 export function registerUpdateHandlers(registry: IpcRegistry, { controller, logger }: UpdateHandlerDeps): void {
   registry.handle(IPC_CHANNELS.CLIENT_UPDATES_CHECK, (_context, request) => {
     if (!controller) return { ok: false, code: 'network_error', message: 'Client update checker is unavailable.' };
-    const fields = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
-    return controller.check({ ...fields, source: typeof fields.source === 'string' && fields.source ? fields.source : 'manual' });
+    // The controller reads the source, "manual" when there is none.
+    return controller.check(typeof request === 'object' && request !== null ? (request as { source?: unknown }) : {});
   });
 
   registry.handle(IPC_CHANNELS.CLIENT_UPDATES_DOWNLOAD, (_context, request) =>

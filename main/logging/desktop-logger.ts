@@ -30,14 +30,6 @@ export const LOG_AREAS = [
 ] as const;
 export type LogArea = (typeof LOG_AREAS)[number];
 
-export const LOG_EVENTS = {
-  APP_START: 'app.start',
-  APP_READY: 'app.ready',
-  APP_WINDOW_CREATED: 'app.window.created',
-  APP_PROTOCOL_REGISTRATION: 'app.protocol.registration',
-  APP_STDIO_WRITE_SUPPRESSED: 'app.stdio.write_suppressed',
-} as const;
-
 const AREA_SET: ReadonlySet<string> = new Set(LOG_AREAS);
 const ENTRY_HEAD = new Set(['schemaVersion', 'timestamp', 'event']);
 

@@ -47,7 +47,3 @@ export function getDesktopErrorIndexPath(options: DesktopLogPathOptions = {}): s
   const path = (options.platform ?? hostPlatform()) === 'win32' ? win32 : posix;
   return path.join(path.dirname(logPath), ERROR_INDEX_FILE_NAME);
 }
-
-export function getDesktopLogDefaults(): { maxSizeBytes: number; backupCount: number } {
-  return { maxSizeBytes: DESKTOP_LOG_MAX_SIZE_BYTES, backupCount: DESKTOP_LOG_BACKUP_COUNT };
-}

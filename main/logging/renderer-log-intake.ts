@@ -6,28 +6,10 @@ import type { HostLogger, LogContext } from './logger';
 const WRITTEN_LEVELS: ReadonlySet<RendererLogLevel> = new Set(['warn', 'error', 'fatal']);
 const CONTEXT_FIELDS = ['route', 'component', 'sessionId', 'requestId', 'errorName', 'errorMessage', 'stack', 'app', 'runtime', 'context'] as const;
 
-/** Plain log data, or undefined for a value that has none. */
-export function toLogValue(value: unknown): unknown {
-  if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
-  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return undefined;
-  if (Array.isArray(value)) return value.map(toLogValue).filter((item) => item !== undefined);
-  if (typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) {
-      const converted = toLogValue(item);
-      if (converted !== undefined) out[key] = converted;
-    }
-    return out;
-  }
-  return String(value);
-}
-
 export function rendererEntryToLogContext(entry: RendererLogEntry): LogContext {
   const context: LogContext = { area: entry.area || 'renderer' };
-  for (const field of CONTEXT_FIELDS) {
-    const value = toLogValue(entry[field]);
-    if (value !== undefined) context[field] = value;
-  }
+  // The sanitiser's fields are plain data already.
+  for (const field of CONTEXT_FIELDS) if (entry[field] !== undefined) context[field] = entry[field];
   return context;
 }
 

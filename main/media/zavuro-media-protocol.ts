@@ -4,18 +4,14 @@
 // exists; a served file always comes whole (the method and any Range are not looked at).
 import { open, stat } from 'node:fs/promises';
 import type { PathCheckResult } from '../files/trusted-roots';
-import { extensionOf } from '../files/file-types';
+import { extensionOf, IMAGE_MIME_BY_EXTENSION } from '../files/file-types';
 import type { ProtocolHandler, ProtocolResponse, ShellSession } from '../platform/port';
 
 export const ZAVURO_MEDIA_PROTOCOL = 'zavuro-media';
 export const ZAVURO_MEDIA_HOST = 'local';
 
 export const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
+  ...IMAGE_MIME_BY_EXTENSION,
   '.mp4': 'video/mp4',
   '.webm': 'video/webm',
   '.mov': 'video/quicktime',

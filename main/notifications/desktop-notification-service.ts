@@ -79,10 +79,22 @@ export function safeNotificationId(value: unknown): string | undefined {
   return trimmed.replace(/[^A-Za-z0-9_.:-]/g, '_').slice(0, MAX_ID_CHARS);
 }
 
+type ApprovalIds = Partial<Record<(typeof CLEAR_IDS)[number], string>>;
+
 interface PendingApproval {
   kind: DesktopNotificationKind;
-  ids: Partial<Record<(typeof CLEAR_IDS)[number], string>>;
+  ids: ApprovalIds;
   notification: ShellNotification;
+}
+
+/** The usable session, run and approval ids of a request. */
+function approvalIdsOf(request: Record<string, unknown>): ApprovalIds {
+  const ids: ApprovalIds = {};
+  for (const key of CLEAR_IDS) {
+    const id = safeNotificationId(request[key]);
+    if (id) ids[key] = id;
+  }
+  return ids;
 }
 
 export class DesktopNotificationService {
@@ -168,12 +180,7 @@ export class DesktopNotificationService {
       notification.show();
       this.shownAt.push(this.now());
       if (kind === 'approval_required' || kind === 'waiting_for_review') {
-        const ids: PendingApproval['ids'] = {};
-        for (const key of CLEAR_IDS) {
-          const id = safeNotificationId(request[key]);
-          if (id) ids[key] = id;
-        }
-        const pending: PendingApproval = { kind, ids, notification };
+        const pending: PendingApproval = { kind, ids: approvalIdsOf(request), notification };
         this.pendingApprovals.push(pending);
         notification.on('close', () => (this.pendingApprovals = this.pendingApprovals.filter((entry) => entry !== pending)));
       }
@@ -245,11 +252,7 @@ export class DesktopNotificationService {
   clear(request: unknown): DesktopNotificationResult {
     const invalid: DesktopNotificationResult = { ok: false, status: 'failed', errorCode: 'invalid_clear_request' };
     if (!isRecord(request) || typeof request.reason !== 'string' || !CLEAR_REASONS.has(request.reason)) return invalid;
-    const ids: PendingApproval['ids'] = {};
-    for (const key of CLEAR_IDS) {
-      const id = safeNotificationId(request[key]);
-      if (id) ids[key] = id;
-    }
+    const ids = approvalIdsOf(request);
     if (Object.keys(ids).length === 0) return invalid;
     const kind = typeof request.kind === 'string' ? request.kind : undefined;
     const matches = (entry: PendingApproval) =>

@@ -1,19 +1,11 @@
 // The host's telemetry service. Until its aggregation lands it keeps its lifecycle flags,
 // writes and reads the telemetry logs, and writes each latency sample as it comes.
+import type { ApiSample } from '../../shared/telemetry/api-sample';
 import type { DesktopLogPathOptions } from '../logging/log-paths';
 import type { DesktopEvents } from './desktop-events-service';
 import { tailTelemetryLog, writeTelemetryLog, type TelemetryLoggerName } from './telemetry-logs';
 
 export type { TelemetryLoggerName } from './telemetry-logs';
-
-export interface ApiSample {
-  endpoint: string;
-  durationMs: number;
-  statusCode?: number;
-  traceId?: string;
-  ok: boolean;
-  errorCode?: string;
-}
 
 export interface IpcSample {
   channel: string;

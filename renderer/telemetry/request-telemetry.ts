@@ -1,4 +1,5 @@
 // Latency and failures of the page's own requests, and of session history loads.
+import type { ApiSample } from '../../shared/telemetry/api-sample';
 import { createTraceId, withTraceHeader } from './trace';
 import { trackDesktopEvent, wholeMs, writeTelemetryLog } from './outlets';
 
@@ -9,15 +10,6 @@ export const ACTIVE_TRACE_ID_PROPERTY = '__quorvantisActiveTraceId';
 const MAX_ENDPOINT_LENGTH = 255;
 
 type PageWindow = Window & { [FETCH_PATCH_FLAG]?: boolean; [ACTIVE_TRACE_ID_PROPERTY]?: unknown };
-
-export interface ApiSample {
-  endpoint: string;
-  durationMs: number;
-  statusCode?: number;
-  traceId?: string;
-  ok: boolean;
-  errorCode?: string;
-}
 
 export interface SessionHistoryLoadSample {
   durationMs: number;
