@@ -54,6 +54,9 @@ describe.runIf(process.platform === 'linux')('the host as a process', () => {
     await ready(dataLog());
     const exited = new Promise<number | null>((resolve) => host!.process.once('exit', resolve));
     host.process.kill('SIGINT');
+    // Two signals sent back to back may reach the process's threads in either order, so the
+    // second follows once the first is being handled.
+    await expect.poll(() => quitLog(dataLog()).some((line) => line.startsWith('app.signal_quit')), { timeout: 10_000, interval: 5 }).toBe(true);
     host.process.kill('SIGTERM');
     expect(await exited).toBe(130);
     const log = quitLog(dataLog());
