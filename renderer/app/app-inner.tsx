@@ -67,7 +67,7 @@ import {
   resolveFeishuWorkerChannels,
   writeCloudSelection,
 } from './cloud-selection';
-import { AutoTitleRefresher, titleStateKeyFor } from './auto-title-refresh';
+import { AutoTitleRefresher } from './auto-title-refresh';
 import { nextCloudRestoreStep } from './cloud-restore';
 import { headerIdentityFields, headerRecentSessions, headerSessionPool, headerTopic, type RuntimeSessionsState } from './header-identity';
 import { LaunchScreen } from './launch-screen';
@@ -237,14 +237,13 @@ export function AppInner() {
   // Outlives every renewal of the click subscription, as the host may resend across one.
   const handledNotificationClicksRef = useRef(new HandledNotificationClicks());
 
-  const closeSettingsForSignOut = useRef<() => void>(() => {});
   const creditRefreshRef = useRef<(reason: string) => void>(() => {});
   const signIn = useSignIn({
     onSignedOut: (wasSignedIn) => {
       setLaunchDone(false);
       setCurrentPage('launch');
       setSelectedSessionId(undefined);
-      closeSettingsForSignOut.current();
+      setSettingsModalOpen(false);
       // The address effect runs again for the new scope; an address that names a view of the
       // account would reopen it over the launch page, so it goes back to "/".
       const path = normalizeDesktopRoutePathname(getCurrentPathname());
@@ -253,7 +252,6 @@ export function AppInner() {
     onLogin: () => creditRefreshRef.current('login'),
   });
   const { authStatus, authNotice, authAction } = signIn;
-  closeSettingsForSignOut.current = () => setSettingsModalOpen(false);
 
   // ---------------------------------------------------------------- scopes
   const { snapshot: workspaceProfiles, refreshIfStale } = useWorkspaceProfiles();
