@@ -450,16 +450,14 @@ export function AppInner() {
   }, [remoteDefinitions, remoteCatalog]);
 
   // ---------------------------------------------------------------- session and worker actions
+  const accountDisplayName = authStatus.user?.displayName?.trim();
+  // The one local worker's name, whether it is listed (local mode) or not.
+  const activeLocalWorkerName = accountDisplayName ? t('chatList.localWorker.named', { name: accountDisplayName }) : t('chatList.localWorker.personal');
   const localWorkers = useMemo<LocalWorker[]>(() => {
     if (cloudOnly) return [];
     const profileId = teamMembership?.profileId ?? 'default';
-    const displayName = authStatus.user?.displayName?.trim();
-    const name = displayName ? t('chatList.localWorker.named', { name: displayName }) : t('chatList.localWorker.personal');
-    return [{ profileId, name, active: runtimeWorkspaceId === profileId, state: 'ready' }];
-  }, [cloudOnly, teamMembership, authStatus.user?.displayName, runtimeWorkspaceId, t]);
-  const activeLocalWorkerName =
-    localWorkers.find((worker) => worker.active)?.name ??
-    (authStatus.user?.displayName?.trim() ? t('chatList.localWorker.named', { name: authStatus.user.displayName.trim() }) : t('chatList.localWorker.personal'));
+    return [{ profileId, name: activeLocalWorkerName, active: runtimeWorkspaceId === profileId, state: 'ready' }];
+  }, [cloudOnly, teamMembership, activeLocalWorkerName, runtimeWorkspaceId]);
 
   const handleSessionSelect = useCallback(
     (sessionId: string, row?: RuntimeSessionSummary) => {
