@@ -1876,6 +1876,13 @@ export function AppInner() {
     );
   };
 
+  // A worker being removed leaves the lists at once; a chat open with it starts afresh.
+  const dropRemovedProfile = (profileId: string) => {
+    markProfileRemoved(profileId, true);
+    closeWorkerSettings();
+    if ([remoteChoice?.bot.profileId, remoteTarget?.bot.profileId, preparingProfile?.profile.id].includes(profileId)) startChatWith(undefined);
+  };
+
   const renderContent = (): ReactNode => {
     if (currentPage === 'launch') {
       return (
@@ -1934,11 +1941,7 @@ export function AppInner() {
           onRenamed={retainRenamedProfile}
           onStartChat={(record: RemoteBotTarget['bot']) => startChatWith({ teamId, bot: record })}
           onDeleted={() => {}}
-          onRemoving={(profileId: string) => {
-            markProfileRemoved(profileId, true);
-            closeWorkerSettings();
-            if ([remoteChoice?.bot.profileId, remoteTarget?.bot.profileId, preparingProfile?.profile.id].includes(profileId)) startChatWith(undefined);
-          }}
+          onRemoving={dropRemovedProfile}
           onRemoveFailed={(profileId: string) => markProfileRemoved(profileId, false)}
         />
         <WorkbenchContext.Provider value={workbench}>
@@ -1958,10 +1961,8 @@ export function AppInner() {
       teamId={teamId}
       avatarSupported={remoteDefinitions.avatarSupported}
       onDeleted={(profileId) => {
-        markProfileRemoved(profileId, true);
+        dropRemovedProfile(profileId);
         refreshWorkers();
-        closeWorkerSettings();
-        if ([remoteChoice?.bot.profileId, remoteTarget?.bot.profileId, preparingProfile?.profile.id].includes(profileId)) startChatWith(undefined);
       }}
     >
       <div
