@@ -1663,7 +1663,7 @@ export function AppInner() {
             (workspaceProfiles?.membershipStatus === 'error' ? 'membership_unavailable' : undefined)
           }
           ready={remoteWorkspaceReady}
-          rows={directory.rows.filter((row) => row.kind === 'remote')}
+          rows={cloudRows}
           teamId={teamId}
           toolbar={expandControl}
           onRetry={() => {
