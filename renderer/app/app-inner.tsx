@@ -749,15 +749,16 @@ export function AppInner() {
 
   const handleForcedUpdateQuit = useCallback(async () => {
     const quit = getBridge()?.quitForUpdate;
+    const installFailed = (model: ForcedUpdateGateModel) => ({ snapshot: { ...model.snapshot, state: 'install_failed', progress: 100 }, fallbackActionFailed: true });
     if (!quit) {
-      updateGate((model) => ({ snapshot: { ...model.snapshot, state: 'install_failed', progress: 100 }, fallbackActionFailed: true }));
+      updateGate(installFailed);
       return;
     }
     updateGate((model) => ({ snapshot: { ...model.snapshot, state: 'install_preparing', progress: 100 }, fallbackActionFailed: false }));
     try {
       await quit();
     } catch {
-      updateGate((model) => ({ snapshot: { ...model.snapshot, state: 'install_failed', progress: 100 }, fallbackActionFailed: true }));
+      updateGate(installFailed);
     }
   }, [updateGate]);
 
