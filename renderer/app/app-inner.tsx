@@ -60,6 +60,7 @@ import {
 import { useCreditUsage } from '../components/settings/credit-usage';
 import { accountReportContext, DiagnosticReportModal } from '../components/diagnostics/diagnostic-report-modal';
 import { Spinner } from '../ui/icons';
+import { onNextFrame } from '../ui/next-frame';
 import {
   canConfigureFeishuWorkerChannels,
   FEISHU_WORKER_CHANNELS_EVENT,
@@ -890,8 +891,7 @@ export function AppInner() {
       return;
     }
     lockedAddressRef.current ??= currentAddress();
-    const frame = requestAnimationFrame(() => lockOverlayRef.current?.focus());
-    return () => cancelAnimationFrame(frame);
+    return onNextFrame(() => lockOverlayRef.current?.focus());
   }, [gatewayLocked]);
 
   // ---------------------------------------------------------------- effects: foreground activity
