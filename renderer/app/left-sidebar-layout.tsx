@@ -3,7 +3,9 @@
 // the keyboard focus handed between the two buttons.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
+import { LEFT_SIDEBAR_ID } from '../components/sidebar/left-sidebar';
 import {
+  CENTER_MIN_WIDTH,
   clampLeftSidebarEffectiveWidth,
   clampLeftSidebarPreferredWidth,
   LEFT_SIDEBAR_DEFAULT_WIDTH,
@@ -17,7 +19,6 @@ import { PanelOpenIcon } from '../ui/icons';
 
 export const RIGHT_SIDEBAR_SELECTOR = '[data-testid="workspace-right-sidebar"]';
 export const SIDEBAR_LAYOUT_SETTLE_DELAY_MS = 80;
-export const LEFT_SIDEBAR_ID = 'main-sidebar';
 /** Room for the window's own buttons at the top left of a macOS window. */
 export const MACOS_COLLAPSED_INSET = 58;
 
@@ -48,8 +49,8 @@ export function getVisibleRightSidebarWidth(preferSetWidth = false): number {
 }
 
 function viewportWidth(): number {
-  if (typeof window === 'undefined') return LEFT_SIDEBAR_DEFAULT_WIDTH + 420;
-  return window.innerWidth || document.documentElement?.clientWidth || LEFT_SIDEBAR_DEFAULT_WIDTH + 420;
+  if (typeof window === 'undefined') return LEFT_SIDEBAR_DEFAULT_WIDTH + CENTER_MIN_WIDTH;
+  return window.innerWidth || document.documentElement?.clientWidth || LEFT_SIDEBAR_DEFAULT_WIDTH + CENTER_MIN_WIDTH;
 }
 
 export function measureLeftSidebarLayout(preferSetWidth: boolean): LeftSidebarLayoutMetrics {
