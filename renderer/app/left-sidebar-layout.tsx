@@ -16,6 +16,7 @@ import {
 } from '../components/sidebar/sidebar-width';
 import { AppTooltip } from '../ui/app-tooltip';
 import { PanelOpenIcon } from '../ui/icons';
+import { onNextFrame } from '../ui/next-frame';
 
 export const RIGHT_SIDEBAR_SELECTOR = '[data-testid="workspace-right-sidebar"]';
 export const SIDEBAR_LAYOUT_SETTLE_DELAY_MS = 80;
@@ -101,7 +102,7 @@ export function useLeftSidebarLayout(options: {
     };
     window.addEventListener('resize', settle);
     let observer: ResizeObserver | undefined;
-    const frame = requestAnimationFrame(() => {
+    const cancelFrame = onNextFrame(() => {
       const panel = document.querySelector(RIGHT_SIDEBAR_SELECTOR);
       if (panel && typeof ResizeObserver !== 'undefined') {
         observer = new ResizeObserver(settle);
@@ -110,7 +111,7 @@ export function useLeftSidebarLayout(options: {
       measure(isRightSidebarOpen);
     });
     return () => {
-      cancelAnimationFrame(frame);
+      cancelFrame();
       if (timer !== undefined) clearTimeout(timer);
       window.removeEventListener('resize', settle);
       observer?.disconnect();
