@@ -14,7 +14,7 @@ import { changeToAndSaveLanguage, currentInterfaceLanguage } from '../i18n/i18n'
 import type { SupportedLanguage } from '../i18n/languages';
 import type { ChatHeaderIdentity } from '../model/chat-header';
 import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotTarget, RuntimeSessionSummary } from '../model/directory';
-import { remoteConversationKey } from '../model/directory';
+import { remoteConversationIdOf, remoteConversationKey } from '../model/directory';
 import { useChatSessions } from '../stores/chat-sessions';
 import { cleanSessionDisplayTitle, getSessionTitleStorage } from '../stores/session-titles';
 import { getWorkspaceAccountScope, useWorkspaceProfiles } from '../stores/workspace-profiles';
@@ -1540,10 +1540,11 @@ export function AppInner() {
     };
   const mainFailureHere = mainConversationFailure && mainConversationFailure.scope === workerScope ? mainConversationFailure : undefined;
   const chosenTaskSession = (() => {
-    const scope = chosenRemote?.bot.storageScope;
-    if (!scope || !selectedSessionId?.startsWith(`remote-${scope}-`)) return undefined;
-    const sessionId = selectedSessionId.slice(`remote-${scope}-`.length);
-    return TASK_SESSION_ID.test(sessionId) && chosenRemote ? { id: selectedSessionId, is_active: false, message_count: 0, remoteBot: { ...chosenRemote, sessionId } } : undefined;
+    if (!chosenRemote?.bot.storageScope || !selectedSessionId) return undefined;
+    const sessionId = remoteConversationIdOf(selectedSessionId, chosenRemote.bot.storageScope);
+    return sessionId !== undefined && TASK_SESSION_ID.test(sessionId)
+      ? { id: selectedSessionId, is_active: false, message_count: 0, remoteBot: { ...chosenRemote, sessionId } }
+      : undefined;
   })();
   const reportSession = selectedRemoteSession ?? chosenTaskSession;
   const accountUser = authStatus.loggedIn ? authStatus.user : undefined;
@@ -1703,8 +1704,7 @@ export function AppInner() {
     }
     if (selectedSessionId?.startsWith('remote-') || (!selectedSessionId && remoteChoice)) {
       if (remoteTarget && remoteAccount && (remoteTarget.teamId ?? null) === teamId) {
-        const prefix = `remote-${remoteTarget.bot.storageScope}-`;
-        const cloudSessionId = selectedRemote?.sessionId ?? (selectedSessionId?.startsWith(prefix) ? selectedSessionId.slice(prefix.length) : undefined);
+        const cloudSessionId = selectedRemote?.sessionId ?? remoteConversationIdOf(selectedSessionId, remoteTarget.bot.storageScope);
         return (
           <WorkerDirectoryContext.Provider value={workerByProfile}>
             <OpenWorkerContext.Provider value={openWorkerByProfile}>
