@@ -23,7 +23,7 @@ import { hasChatRouteFixtureSearch, hasRuntimeStatusFixtureSearch, TEAM_SPACE_FI
 import { LaunchPage } from '../components/launch/launch-page';
 import { DegradedModeArea } from '../components/degraded/degraded-mode-area';
 import { SessionStoreRecoveryNotice, type SessionStoreRecovery } from '../components/session-store-recovery/session-store-recovery-notice';
-import { LeftSidebar, type SessionBrowserDescriptor } from '../components/sidebar/left-sidebar';
+import { LeftSidebar, localWorkerErrorCode, type SessionBrowserDescriptor } from '../components/sidebar/left-sidebar';
 import { isRoutineSession, launchConversation, rowNeedsPreparation, selectedDirectoryKey, sessionRow, type RemoteConversationRecord } from '../components/sidebar/directory';
 import { getSessionReadStateStorage } from '../components/sidebar/read-state';
 import { useDirectorySnapshot, useRemoteBotCatalog } from '../components/sidebar/remote-bot-catalog';
@@ -110,17 +110,8 @@ export const DEGRADED_RESTART_DELAY_MS = 1_500;
 /** Without a pick of its own, the launch landing settles this long after launch. */
 export const LAUNCH_LANDING_WAIT_MS = 6_000;
 
-const LOCAL_WORKER_ERRORS: ReadonlySet<string> = new Set([
-  'auth_required',
-  'invalid_profile',
-  'profile_gateway_failed',
-  'external_gateway_restart_required',
-  'desktop_restart_required',
-]);
-
 function localWorkerError(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return LOCAL_WORKER_ERRORS.has(message) ? message : 'connection_failed';
+  return localWorkerErrorCode(error instanceof Error ? error.message : String(error));
 }
 
 const TASK_SESSION_ID = /^task_[A-Za-z0-9-]{1,100}$/;
