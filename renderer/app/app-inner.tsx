@@ -1460,7 +1460,7 @@ export function AppInner() {
     topic && remoteTarget ? (
       <>
         {expandControl}
-        <BackToMainButton name={workerDisplayName} label={t('chatHeader.backToWorker', { name: workerDisplayName })} onClick={() => void openMainConversation(remoteTarget)} />
+        <BackToMainButton name={workerDisplayName} onClick={() => void openMainConversation(remoteTarget)} />
       </>
     ) : (
       expandControl
