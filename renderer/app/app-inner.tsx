@@ -77,6 +77,7 @@ import { log } from './log';
 import { createNotificationClickRouter, HandledNotificationClicks, type PendingSessionEntry } from './notification-clicks';
 import {
   currentAddress,
+  currentSearch,
   DEFAULT_SETTINGS_PATH,
   getCurrentPathname,
   getInitialPage,
@@ -154,12 +155,8 @@ interface LocalWorkerFailure {
 const EMPTY_DIRECTORY: Directory = { rows: [], localSessions: [], localLoaded: false };
 const NO_PROFILES: ReadonlySet<string> = new Set();
 
-function search(): string {
-  return typeof window === 'undefined' ? '' : window.location.search;
-}
-
 function startsWithFixture(): boolean {
-  return hasChatRouteFixtureSearch(search()) || hasRuntimeStatusFixtureSearch(search()) || hasTeamSpaceRouteFixtureSearch();
+  return hasChatRouteFixtureSearch(currentSearch()) || hasRuntimeStatusFixtureSearch(currentSearch()) || hasTeamSpaceRouteFixtureSearch();
 }
 
 export function AppInner() {
@@ -209,7 +206,7 @@ export function AppInner() {
   const sidebarLayout = useLeftSidebarLayout({
     currentPage,
     isRightSidebarOpen,
-    initiallyCollapsed: hasChatRouteFixtureSearch(search()),
+    initiallyCollapsed: hasChatRouteFixtureSearch(currentSearch()),
     shellRef,
   });
   const isLeftSidebarCollapsed = sidebarLayout.collapsed;
@@ -249,7 +246,7 @@ export function AppInner() {
   const { snapshot: workspaceProfiles, refreshIfStale } = useWorkspaceProfiles();
   const cloudOnly = authStatus.loggedIn || !!bridge?.readWorkspaceProfiles || !!workspaceProfiles?.scopeId;
   const teamMembership = useMemo(() => {
-    if (new URLSearchParams(search()).has('teamSpaceFixture')) return TEAM_SPACE_FIXTURE_MEMBERSHIP;
+    if (new URLSearchParams(currentSearch()).has('teamSpaceFixture')) return TEAM_SPACE_FIXTURE_MEMBERSHIP;
     const selected = workspaceProfiles?.selectedProfileId ?? workspaceProfiles?.activeProfileId;
     return workspaceProfiles?.memberships.find((membership) => membership.profileId === selected);
   }, [workspaceProfiles]);
@@ -270,7 +267,7 @@ export function AppInner() {
       workspaceOfTeamOrDefault;
   } else if (teamMembership) {
     remoteWorkspaceReady =
-      new URLSearchParams(search()).has('teamSpaceFixture') ||
+      new URLSearchParams(currentSearch()).has('teamSpaceFixture') ||
       (teamMembership.profileId === runtimeWorkspaceId &&
         workspaceProfiles?.authAvailable === true &&
         (workspaceProfiles.membershipStatus === undefined || workspaceProfiles.membershipStatus === 'ready'));
