@@ -65,6 +65,7 @@ import {
   canConfigureFeishuWorkerChannels,
   FEISHU_WORKER_CHANNELS_EVENT,
   readCloudSelection,
+  reportActivityToHost,
   resolveFeishuWorkerChannels,
   writeCloudSelection,
 } from './cloud-selection';
@@ -884,11 +885,8 @@ export function AppInner() {
 
   // ---------------------------------------------------------------- effects: foreground activity
   useEffect(() => {
-    const report = getBridge()?.whatsappConnectorRequest;
-    if (!remoteAccount || !report) return;
-    return observeForegroundActivity(({ kind, eventId }) => {
-      report({ action: 'activity', kind, eventId })?.catch?.(() => {});
-    }).dispose;
+    if (!remoteAccount || !getBridge()?.whatsappConnectorRequest) return;
+    return observeForegroundActivity(reportActivityToHost).dispose;
   }, [remoteAccount]);
 
   // ---------------------------------------------------------------- effects: theme
