@@ -14,7 +14,7 @@ import { changeToAndSaveLanguage, currentInterfaceLanguage } from '../i18n/i18n'
 import type { SupportedLanguage } from '../i18n/languages';
 import type { ChatHeaderIdentity } from '../model/chat-header';
 import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotTarget, RuntimeSessionSummary } from '../model/directory';
-import { remoteConversationKey } from '../model/directory';
+import { remoteConversationIdOf, remoteConversationKey } from '../model/directory';
 import { useChatSessions } from '../stores/chat-sessions';
 import { cleanSessionDisplayTitle, getSessionTitleStorage } from '../stores/session-titles';
 import { getWorkspaceAccountScope, useWorkspaceProfiles } from '../stores/workspace-profiles';
@@ -23,7 +23,7 @@ import { hasChatRouteFixtureSearch, hasRuntimeStatusFixtureSearch, TEAM_SPACE_FI
 import { LaunchPage } from '../components/launch/launch-page';
 import { DegradedModeArea } from '../components/degraded/degraded-mode-area';
 import { SessionStoreRecoveryNotice, type SessionStoreRecovery } from '../components/session-store-recovery/session-store-recovery-notice';
-import { LeftSidebar, type SessionBrowserDescriptor } from '../components/sidebar/left-sidebar';
+import { LeftSidebar, localWorkerErrorCode, type SessionBrowserDescriptor } from '../components/sidebar/left-sidebar';
 import { isRoutineSession, launchConversation, rowNeedsPreparation, selectedDirectoryKey, sessionRow, type RemoteConversationRecord } from '../components/sidebar/directory';
 import { getSessionReadStateStorage } from '../components/sidebar/read-state';
 import { useDirectorySnapshot, useRemoteBotCatalog } from '../components/sidebar/remote-bot-catalog';
@@ -60,14 +60,16 @@ import {
 import { useCreditUsage } from '../components/settings/credit-usage';
 import { accountReportContext, DiagnosticReportModal } from '../components/diagnostics/diagnostic-report-modal';
 import { Spinner } from '../ui/icons';
+import { onNextFrame } from '../ui/next-frame';
 import {
   canConfigureFeishuWorkerChannels,
   FEISHU_WORKER_CHANNELS_EVENT,
   readCloudSelection,
+  reportActivityToHost,
   resolveFeishuWorkerChannels,
   writeCloudSelection,
 } from './cloud-selection';
-import { AutoTitleRefresher, titleStateKeyFor } from './auto-title-refresh';
+import { AutoTitleRefresher } from './auto-title-refresh';
 import { nextCloudRestoreStep } from './cloud-restore';
 import { headerIdentityFields, headerRecentSessions, headerSessionPool, headerTopic, type RuntimeSessionsState } from './header-identity';
 import { LaunchScreen } from './launch-screen';
@@ -76,6 +78,7 @@ import { log } from './log';
 import { createNotificationClickRouter, HandledNotificationClicks, type PendingSessionEntry } from './notification-clicks';
 import {
   currentAddress,
+  currentSearch,
   DEFAULT_SETTINGS_PATH,
   getCurrentPathname,
   getInitialPage,
@@ -109,17 +112,8 @@ export const DEGRADED_RESTART_DELAY_MS = 1_500;
 /** Without a pick of its own, the launch landing settles this long after launch. */
 export const LAUNCH_LANDING_WAIT_MS = 6_000;
 
-const LOCAL_WORKER_ERRORS: ReadonlySet<string> = new Set([
-  'auth_required',
-  'invalid_profile',
-  'profile_gateway_failed',
-  'external_gateway_restart_required',
-  'desktop_restart_required',
-]);
-
 function localWorkerError(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return LOCAL_WORKER_ERRORS.has(message) ? message : 'connection_failed';
+  return localWorkerErrorCode(error instanceof Error ? error.message : String(error));
 }
 
 const TASK_SESSION_ID = /^task_[A-Za-z0-9-]{1,100}$/;
@@ -162,12 +156,8 @@ interface LocalWorkerFailure {
 const EMPTY_DIRECTORY: Directory = { rows: [], localSessions: [], localLoaded: false };
 const NO_PROFILES: ReadonlySet<string> = new Set();
 
-function search(): string {
-  return typeof window === 'undefined' ? '' : window.location.search;
-}
-
 function startsWithFixture(): boolean {
-  return hasChatRouteFixtureSearch(search()) || hasRuntimeStatusFixtureSearch(search()) || hasTeamSpaceRouteFixtureSearch();
+  return hasChatRouteFixtureSearch(currentSearch()) || hasRuntimeStatusFixtureSearch(currentSearch()) || hasTeamSpaceRouteFixtureSearch();
 }
 
 export function AppInner() {
@@ -217,7 +207,7 @@ export function AppInner() {
   const sidebarLayout = useLeftSidebarLayout({
     currentPage,
     isRightSidebarOpen,
-    initiallyCollapsed: hasChatRouteFixtureSearch(search()),
+    initiallyCollapsed: hasChatRouteFixtureSearch(currentSearch()),
     shellRef,
   });
   const isLeftSidebarCollapsed = sidebarLayout.collapsed;
@@ -237,14 +227,13 @@ export function AppInner() {
   // Outlives every renewal of the click subscription, as the host may resend across one.
   const handledNotificationClicksRef = useRef(new HandledNotificationClicks());
 
-  const closeSettingsForSignOut = useRef<() => void>(() => {});
   const creditRefreshRef = useRef<(reason: string) => void>(() => {});
   const signIn = useSignIn({
     onSignedOut: (wasSignedIn) => {
       setLaunchDone(false);
       setCurrentPage('launch');
       setSelectedSessionId(undefined);
-      closeSettingsForSignOut.current();
+      setSettingsModalOpen(false);
       // The address effect runs again for the new scope; an address that names a view of the
       // account would reopen it over the launch page, so it goes back to "/".
       const path = normalizeDesktopRoutePathname(getCurrentPathname());
@@ -253,13 +242,12 @@ export function AppInner() {
     onLogin: () => creditRefreshRef.current('login'),
   });
   const { authStatus, authNotice, authAction } = signIn;
-  closeSettingsForSignOut.current = () => setSettingsModalOpen(false);
 
   // ---------------------------------------------------------------- scopes
   const { snapshot: workspaceProfiles, refreshIfStale } = useWorkspaceProfiles();
   const cloudOnly = authStatus.loggedIn || !!bridge?.readWorkspaceProfiles || !!workspaceProfiles?.scopeId;
   const teamMembership = useMemo(() => {
-    if (new URLSearchParams(search()).has('teamSpaceFixture')) return TEAM_SPACE_FIXTURE_MEMBERSHIP;
+    if (new URLSearchParams(currentSearch()).has('teamSpaceFixture')) return TEAM_SPACE_FIXTURE_MEMBERSHIP;
     const selected = workspaceProfiles?.selectedProfileId ?? workspaceProfiles?.activeProfileId;
     return workspaceProfiles?.memberships.find((membership) => membership.profileId === selected);
   }, [workspaceProfiles]);
@@ -280,7 +268,7 @@ export function AppInner() {
       workspaceOfTeamOrDefault;
   } else if (teamMembership) {
     remoteWorkspaceReady =
-      new URLSearchParams(search()).has('teamSpaceFixture') ||
+      new URLSearchParams(currentSearch()).has('teamSpaceFixture') ||
       (teamMembership.profileId === runtimeWorkspaceId &&
         workspaceProfiles?.authAvailable === true &&
         (workspaceProfiles.membershipStatus === undefined || workspaceProfiles.membershipStatus === 'ready'));
@@ -452,16 +440,14 @@ export function AppInner() {
   }, [remoteDefinitions, remoteCatalog]);
 
   // ---------------------------------------------------------------- session and worker actions
+  const accountDisplayName = authStatus.user?.displayName?.trim();
+  // The one local worker's name, whether it is listed (local mode) or not.
+  const activeLocalWorkerName = accountDisplayName ? t('chatList.localWorker.named', { name: accountDisplayName }) : t('chatList.localWorker.personal');
   const localWorkers = useMemo<LocalWorker[]>(() => {
     if (cloudOnly) return [];
     const profileId = teamMembership?.profileId ?? 'default';
-    const displayName = authStatus.user?.displayName?.trim();
-    const name = displayName ? t('chatList.localWorker.named', { name: displayName }) : t('chatList.localWorker.personal');
-    return [{ profileId, name, active: runtimeWorkspaceId === profileId, state: 'ready' }];
-  }, [cloudOnly, teamMembership, authStatus.user?.displayName, runtimeWorkspaceId, t]);
-  const activeLocalWorkerName =
-    localWorkers.find((worker) => worker.active)?.name ??
-    (authStatus.user?.displayName?.trim() ? t('chatList.localWorker.named', { name: authStatus.user.displayName.trim() }) : t('chatList.localWorker.personal'));
+    return [{ profileId, name: activeLocalWorkerName, active: runtimeWorkspaceId === profileId, state: 'ready' }];
+  }, [cloudOnly, teamMembership, activeLocalWorkerName, runtimeWorkspaceId]);
 
   const handleSessionSelect = useCallback(
     (sessionId: string, row?: RuntimeSessionSummary) => {
@@ -753,15 +739,16 @@ export function AppInner() {
 
   const handleForcedUpdateQuit = useCallback(async () => {
     const quit = getBridge()?.quitForUpdate;
+    const installFailed = (model: ForcedUpdateGateModel) => ({ snapshot: { ...model.snapshot, state: 'install_failed', progress: 100 }, fallbackActionFailed: true });
     if (!quit) {
-      updateGate((model) => ({ snapshot: { ...model.snapshot, state: 'install_failed', progress: 100 }, fallbackActionFailed: true }));
+      updateGate(installFailed);
       return;
     }
     updateGate((model) => ({ snapshot: { ...model.snapshot, state: 'install_preparing', progress: 100 }, fallbackActionFailed: false }));
     try {
       await quit();
     } catch {
-      updateGate((model) => ({ snapshot: { ...model.snapshot, state: 'install_failed', progress: 100 }, fallbackActionFailed: true }));
+      updateGate(installFailed);
     }
   }, [updateGate]);
 
@@ -893,17 +880,13 @@ export function AppInner() {
       return;
     }
     lockedAddressRef.current ??= currentAddress();
-    const frame = requestAnimationFrame(() => lockOverlayRef.current?.focus());
-    return () => cancelAnimationFrame(frame);
+    return onNextFrame(() => lockOverlayRef.current?.focus());
   }, [gatewayLocked]);
 
   // ---------------------------------------------------------------- effects: foreground activity
   useEffect(() => {
-    const report = getBridge()?.whatsappConnectorRequest;
-    if (!remoteAccount || !report) return;
-    return observeForegroundActivity(({ kind, eventId }) => {
-      report({ action: 'activity', kind, eventId })?.catch?.(() => {});
-    }).dispose;
+    if (!remoteAccount || !getBridge()?.whatsappConnectorRequest) return;
+    return observeForegroundActivity(reportActivityToHost).dispose;
   }, [remoteAccount]);
 
   // ---------------------------------------------------------------- effects: theme
@@ -1472,7 +1455,7 @@ export function AppInner() {
     topic && remoteTarget ? (
       <>
         {expandControl}
-        <BackToMainButton name={workerDisplayName} label={t('chatHeader.backToWorker', { name: workerDisplayName })} onClick={() => void openMainConversation(remoteTarget)} />
+        <BackToMainButton name={workerDisplayName} onClick={() => void openMainConversation(remoteTarget)} />
       </>
     ) : (
       expandControl
@@ -1543,10 +1526,11 @@ export function AppInner() {
     };
   const mainFailureHere = mainConversationFailure && mainConversationFailure.scope === workerScope ? mainConversationFailure : undefined;
   const chosenTaskSession = (() => {
-    const scope = chosenRemote?.bot.storageScope;
-    if (!scope || !selectedSessionId?.startsWith(`remote-${scope}-`)) return undefined;
-    const sessionId = selectedSessionId.slice(`remote-${scope}-`.length);
-    return TASK_SESSION_ID.test(sessionId) && chosenRemote ? { id: selectedSessionId, is_active: false, message_count: 0, remoteBot: { ...chosenRemote, sessionId } } : undefined;
+    if (!chosenRemote?.bot.storageScope || !selectedSessionId) return undefined;
+    const sessionId = remoteConversationIdOf(selectedSessionId, chosenRemote.bot.storageScope);
+    return sessionId !== undefined && TASK_SESSION_ID.test(sessionId)
+      ? { id: selectedSessionId, is_active: false, message_count: 0, remoteBot: { ...chosenRemote, sessionId } }
+      : undefined;
   })();
   const reportSession = selectedRemoteSession ?? chosenTaskSession;
   const accountUser = authStatus.loggedIn ? authStatus.user : undefined;
@@ -1667,7 +1651,7 @@ export function AppInner() {
             (workspaceProfiles?.membershipStatus === 'error' ? 'membership_unavailable' : undefined)
           }
           ready={remoteWorkspaceReady}
-          rows={directory.rows.filter((row) => row.kind === 'remote')}
+          rows={cloudRows}
           teamId={teamId}
           toolbar={expandControl}
           onRetry={() => {
@@ -1706,8 +1690,7 @@ export function AppInner() {
     }
     if (selectedSessionId?.startsWith('remote-') || (!selectedSessionId && remoteChoice)) {
       if (remoteTarget && remoteAccount && (remoteTarget.teamId ?? null) === teamId) {
-        const prefix = `remote-${remoteTarget.bot.storageScope}-`;
-        const cloudSessionId = selectedRemote?.sessionId ?? (selectedSessionId?.startsWith(prefix) ? selectedSessionId.slice(prefix.length) : undefined);
+        const cloudSessionId = selectedRemote?.sessionId ?? remoteConversationIdOf(selectedSessionId, remoteTarget.bot.storageScope);
         return (
           <WorkerDirectoryContext.Provider value={workerByProfile}>
             <OpenWorkerContext.Provider value={openWorkerByProfile}>
@@ -1880,6 +1863,13 @@ export function AppInner() {
     );
   };
 
+  // A worker being removed leaves the lists at once; a chat open with it starts afresh.
+  const dropRemovedProfile = (profileId: string) => {
+    markProfileRemoved(profileId, true);
+    closeWorkerSettings();
+    if ([remoteChoice?.bot.profileId, remoteTarget?.bot.profileId, preparingProfile?.profile.id].includes(profileId)) startChatWith(undefined);
+  };
+
   const renderContent = (): ReactNode => {
     if (currentPage === 'launch') {
       return (
@@ -1938,11 +1928,7 @@ export function AppInner() {
           onRenamed={retainRenamedProfile}
           onStartChat={(record: RemoteBotTarget['bot']) => startChatWith({ teamId, bot: record })}
           onDeleted={() => {}}
-          onRemoving={(profileId: string) => {
-            markProfileRemoved(profileId, true);
-            closeWorkerSettings();
-            if ([remoteChoice?.bot.profileId, remoteTarget?.bot.profileId, preparingProfile?.profile.id].includes(profileId)) startChatWith(undefined);
-          }}
+          onRemoving={dropRemovedProfile}
           onRemoveFailed={(profileId: string) => markProfileRemoved(profileId, false)}
         />
         <WorkbenchContext.Provider value={workbench}>
@@ -1962,10 +1948,8 @@ export function AppInner() {
       teamId={teamId}
       avatarSupported={remoteDefinitions.avatarSupported}
       onDeleted={(profileId) => {
-        markProfileRemoved(profileId, true);
+        dropRemovedProfile(profileId);
         refreshWorkers();
-        closeWorkerSettings();
-        if ([remoteChoice?.bot.profileId, remoteTarget?.bot.profileId, preparingProfile?.profile.id].includes(profileId)) startChatWith(undefined);
       }}
     >
       <div

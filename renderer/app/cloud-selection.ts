@@ -90,18 +90,19 @@ export type HumanSubmissionKind = 'chat_submission';
 
 export type ActivityReporter = (activity: { kind: HumanSubmissionKind; eventId: string }) => void;
 
-const reportThroughBridge: ActivityReporter = ({ kind, eventId }) => {
+/** Hands a user activity (a submission, the window in the foreground) to the host; nothing without a bridge. */
+export function reportActivityToHost({ kind, eventId }: { kind: string; eventId: string }): void {
   const request = getBridge()?.whatsappConnectorRequest;
   if (!request) return;
   try {
     void request({ action: 'activity', kind, eventId })?.catch?.(() => {});
   } catch {
-    // the report never disturbs the submission
+    // the report never disturbs what the user did
   }
-};
+}
 
 /** Reports a message the user really submitted; events made by code report nothing. */
-export function reportHumanSubmission(event: { isTrusted: boolean }, kind: HumanSubmissionKind, report: ActivityReporter = reportThroughBridge): void {
+export function reportHumanSubmission(event: { isTrusted: boolean }, kind: HumanSubmissionKind, report: ActivityReporter = reportActivityToHost): void {
   if (!event.isTrusted) return;
   report({ kind, eventId: crypto.randomUUID() });
 }

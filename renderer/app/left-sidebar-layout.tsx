@@ -3,7 +3,9 @@
 // the keyboard focus handed between the two buttons.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
+import { LEFT_SIDEBAR_ID } from '../components/sidebar/left-sidebar';
 import {
+  CENTER_MIN_WIDTH,
   clampLeftSidebarEffectiveWidth,
   clampLeftSidebarPreferredWidth,
   LEFT_SIDEBAR_DEFAULT_WIDTH,
@@ -14,10 +16,10 @@ import {
 } from '../components/sidebar/sidebar-width';
 import { AppTooltip } from '../ui/app-tooltip';
 import { PanelOpenIcon } from '../ui/icons';
+import { onNextFrame } from '../ui/next-frame';
 
 export const RIGHT_SIDEBAR_SELECTOR = '[data-testid="workspace-right-sidebar"]';
 export const SIDEBAR_LAYOUT_SETTLE_DELAY_MS = 80;
-export const LEFT_SIDEBAR_ID = 'main-sidebar';
 /** Room for the window's own buttons at the top left of a macOS window. */
 export const MACOS_COLLAPSED_INSET = 58;
 
@@ -48,8 +50,8 @@ export function getVisibleRightSidebarWidth(preferSetWidth = false): number {
 }
 
 function viewportWidth(): number {
-  if (typeof window === 'undefined') return LEFT_SIDEBAR_DEFAULT_WIDTH + 420;
-  return window.innerWidth || document.documentElement?.clientWidth || LEFT_SIDEBAR_DEFAULT_WIDTH + 420;
+  if (typeof window === 'undefined') return LEFT_SIDEBAR_DEFAULT_WIDTH + CENTER_MIN_WIDTH;
+  return window.innerWidth || document.documentElement?.clientWidth || LEFT_SIDEBAR_DEFAULT_WIDTH + CENTER_MIN_WIDTH;
 }
 
 export function measureLeftSidebarLayout(preferSetWidth: boolean): LeftSidebarLayoutMetrics {
@@ -100,7 +102,7 @@ export function useLeftSidebarLayout(options: {
     };
     window.addEventListener('resize', settle);
     let observer: ResizeObserver | undefined;
-    const frame = requestAnimationFrame(() => {
+    const cancelFrame = onNextFrame(() => {
       const panel = document.querySelector(RIGHT_SIDEBAR_SELECTOR);
       if (panel && typeof ResizeObserver !== 'undefined') {
         observer = new ResizeObserver(settle);
@@ -109,7 +111,7 @@ export function useLeftSidebarLayout(options: {
       measure(isRightSidebarOpen);
     });
     return () => {
-      cancelAnimationFrame(frame);
+      cancelFrame();
       if (timer !== undefined) clearTimeout(timer);
       window.removeEventListener('resize', settle);
       observer?.disconnect();

@@ -1,5 +1,5 @@
-// The shell's logging seam. It forwards to the page logger once that exists; logging never
-// fails for its caller.
+// The shell's logging seam: the page logger takes it over at start (main.tsx), so the shell
+// and its stores need not import the logger; logging never fails for its caller.
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export type LogSink = (level: LogLevel, event: string, fields?: Record<string, unknown>) => void;

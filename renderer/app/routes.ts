@@ -95,7 +95,7 @@ export function getCurrentPathname(): string {
   return typeof window === 'undefined' ? '/' : window.location.pathname || '/';
 }
 
-function currentSearch(): string {
+export function currentSearch(): string {
   return typeof window === 'undefined' ? '' : window.location.search;
 }
 

@@ -129,11 +129,8 @@ export function useSignIn(handlers: SignInHandlers) {
 
   return {
     authStatus,
-    authStatusRef,
-    setAuthStatus,
     authNotice,
     authAction,
-    clearAuthLoginTimeout,
     handleLogout,
     handleSettingsLogin,
     handleCancelSettingsLogin,

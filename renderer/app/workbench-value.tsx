@@ -2,7 +2,7 @@
 // avatar for its owner, its routines, and the way into its settings.
 import type { ReactNode } from 'react';
 import { getBridge } from '../bridge/zavuro';
-import type { DirectoryRow, ProfileDescriptor, RemoteBotTarget, RuntimeSessionSummary } from '../model/directory';
+import { remoteConversationIdOf, type DirectoryRow, type ProfileDescriptor, type RemoteBotTarget, type RuntimeSessionSummary } from '../model/directory';
 import { RemoteWorkbenchRoutines } from '../components/automations/remote-automations';
 import { WorkerAvatarImage } from '../components/sidebar/worker-avatar';
 import type { WorkbenchValue } from '../components/workbench/workbench-context';
@@ -34,7 +34,6 @@ export async function renameWorkerProfile(profile: ProfileDescriptor, displayNam
 
 /** The minimal list row of a run's conversation that the catalog has not listed yet. */
 export function unlistedRunRow(id: string, target: RemoteBotTarget): RuntimeSessionSummary {
-  const prefix = `remote-${target.bot.storageScope}-`;
   return {
     id,
     title: null,
@@ -46,7 +45,7 @@ export function unlistedRunRow(id: string, target: RemoteBotTarget): RuntimeSess
     message_count: 0,
     tool_call_count: 0,
     source: 'remote_bot',
-    remoteBot: { ...target, sessionId: id.startsWith(prefix) ? id.slice(prefix.length) : '' },
+    remoteBot: { ...target, sessionId: remoteConversationIdOf(id, target.bot.storageScope) ?? '' },
   };
 }
 

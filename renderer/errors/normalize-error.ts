@@ -194,9 +194,8 @@ export function extractEnvelopeFromString(raw: string): ErrorEnvelope {
 
 /** The envelope of any raw failure: records and texts are read, anything else says nothing. */
 export function extractErrorEnvelope(raw: unknown): ErrorEnvelope {
-  if (isObject(raw)) return envelopeOfObject(raw, 0, new Set());
   if (typeof raw === 'string') return extractEnvelopeFromString(raw);
-  return {};
+  return extractEnvelopeFromObject(raw) ?? {};
 }
 
 // Aliases short or without a separator ("timeout", "emptyResponse") read as ordinary words

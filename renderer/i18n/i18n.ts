@@ -60,7 +60,7 @@ export function currentWorkerUiLanguage(instance: I18n = i18n): SupportedLanguag
   return normalizeSupportedLanguage(instance.resolvedLanguage ?? instance.language) ?? 'en';
 }
 
-/** The interface language handed to screens that want the short form. */
+/** The interface language handed to screens that want the short form: the same as the workers'. */
 export function currentInterfaceLanguage(instance: I18n = i18n): SupportedLanguage {
-  return normalizeSupportedLanguage(instance.resolvedLanguage ?? instance.language) ?? 'en';
+  return currentWorkerUiLanguage(instance);
 }

@@ -82,3 +82,9 @@ export interface LocalWorker {
 export function remoteConversationKey(target: RemoteBotTarget, sessionId: string): string {
   return `remote-${target.bot.storageScope}-${sessionId}`;
 }
+
+/** The conversation id in a list key of the worker with this storage scope; none for another key. */
+export function remoteConversationIdOf(key: string | undefined, storageScope: string): string | undefined {
+  const prefix = `remote-${storageScope}-`;
+  return key?.startsWith(prefix) ? key.slice(prefix.length) : undefined;
+}

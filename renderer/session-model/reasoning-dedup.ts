@@ -6,8 +6,6 @@
 import type { MessageStep, ReasoningStep } from './chat-message';
 import { comparableForms, visibleForms, type ComparableForms, type TextSource, type VisibleForms } from './comparable-text';
 
-export { normalizeMarkdownComparableText } from './comparable-text';
-
 /** Shortest reasoning taken as an echo when the visible text begins with it. */
 export const MIN_VISIBLE_ECHO_CHARS = 80;
 /** Shortest visible text for a fuzzy equality match. */

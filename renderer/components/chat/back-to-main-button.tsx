@@ -1,5 +1,6 @@
 // The header button that leaves a side conversation for the worker's main conversation.
 import { useTranslation } from 'react-i18next';
+import { AppTooltip } from '../../ui/app-tooltip';
 import { ArrowLeftIcon } from '../../ui/icons';
 
 export interface BackToMainButtonProps {
@@ -11,10 +12,11 @@ export interface BackToMainButtonProps {
 export function BackToMainButton({ name, onClick, label }: BackToMainButtonProps) {
   const { t } = useTranslation();
   const text = label ?? t('chatHeader.backToWorker', { name });
-  // The title stands in for the shared tooltip until the page has one.
   return (
-    <button type="button" className="ui-icon-button no-drag" data-testid="chat-header-open-main" aria-label={text} title={text} onClick={onClick}>
-      <ArrowLeftIcon />
-    </button>
+    <AppTooltip content={text} side="bottom">
+      <button type="button" className="ui-icon-button no-drag" data-testid="chat-header-open-main" aria-label={text} onClick={onClick}>
+        <ArrowLeftIcon />
+      </button>
+    </AppTooltip>
   );
 }

@@ -2,7 +2,7 @@
 // shell routes by (which row owns the selection, which conversation opens at launch, whether a
 // row must be prepared first). Pure functions of their inputs.
 import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotRecord, RemoteBotTarget, RuntimeSessionSummary } from '../../model/directory';
-import { remoteConversationKey } from '../../model/directory';
+import { remoteConversationIdOf, remoteConversationKey } from '../../model/directory';
 
 const FINISHED_TASK_STATES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'interrupted']);
 const PREVIEW_LENGTH = 160;
@@ -199,7 +199,7 @@ export function selectedDirectoryKey(
   const locals = rows.filter((row) => row.kind === 'local');
   const activeLocal = locals.find((row) => row.profileId === activeProfileId) ?? locals[0];
   if (selectedSessionId?.startsWith('remote-')) {
-    return rows.find((row) => row.kind === 'remote' && row.bot && selectedSessionId.startsWith(`remote-${row.bot.storageScope}-`))?.key;
+    return rows.find((row) => row.kind === 'remote' && row.bot && remoteConversationIdOf(selectedSessionId, row.bot.storageScope) !== undefined)?.key;
   }
   if (selectedSessionId) return activeLocal?.key;
   if (chosenStorageScope) return rows.find((row) => row.bot?.storageScope === chosenStorageScope)?.key;

@@ -29,6 +29,11 @@ const LOCAL_ERROR_CODES: ReadonlySet<string> = new Set([
   'connection_failed',
 ]);
 
+/** A failed switch of the local worker as a code the sidebar has a text for; "connection_failed" else. */
+export function localWorkerErrorCode(code: string): string {
+  return LOCAL_ERROR_CODES.has(code) ? code : 'connection_failed';
+}
+
 export interface SessionBrowserDescriptor {
   name: string;
   kind: 'local' | 'remote';
@@ -166,7 +171,7 @@ function MainSidebar(props: LeftSidebarProps) {
       <div className="left-sidebar__body">
         {props.localWorkerError ? (
           <p className="left-sidebar__alert" role="alert">
-            {t(`profiles.localErrors.${LOCAL_ERROR_CODES.has(props.localWorkerError) ? props.localWorkerError : 'connection_failed'}`)}
+            {t(`profiles.localErrors.${localWorkerErrorCode(props.localWorkerError)}`)}
           </p>
         ) : null}
         {props.directoryPending ? (

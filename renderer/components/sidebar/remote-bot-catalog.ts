@@ -1,7 +1,7 @@
 // The cloud worker catalog and the cached directory. Reading workers and conversations
 // comes with the cloud worker directory; until then the catalog is empty once enabled.
 import { useEffect, useMemo } from 'react';
-import type { DirectoryRow, ProfileDescriptor, RemoteBotRecord, RemoteBotTarget, RuntimeSessionSummary } from '../../model/directory';
+import type { ProfileDescriptor, RemoteBotRecord, RemoteBotTarget, RuntimeSessionSummary } from '../../model/directory';
 
 export interface RemoteBotCatalog {
   bots: RemoteBotRecord[];
@@ -71,5 +71,3 @@ export function useDirectorySnapshot(
   }, [enabled, remoteScope, teamId]);
   return undefined;
 }
-
-export type { DirectoryRow };

@@ -45,7 +45,6 @@ export function SidebarResizeHandle(props: SidebarResizeHandleProps) {
   const { t } = useTranslation();
   const latest = useRef(props);
   latest.current = props;
-  const handleRef = useRef<HTMLDivElement | null>(null);
   const drag = useRef<Drag | undefined>(undefined);
   const [armed, setArmed] = useState(false);
   const [liveValue, setLiveValue] = useState<number | undefined>(undefined);
@@ -175,7 +174,6 @@ export function SidebarResizeHandle(props: SidebarResizeHandleProps) {
   return (
     <>
       <div
-        ref={handleRef}
         className="left-sidebar__resize-handle no-drag"
         role="separator"
         aria-orientation="vertical"
