@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stagedDropPath } from '../../../shared/files/dropped-file-path';
+import { noHandlerMessage } from '../../../shared/ipc-channels';
 import { cancellableEvent, Emitter } from '../../lib/emitter';
 import { DropStaging } from '../drop-staging';
 import { TrayModel } from '../tray-model';
@@ -201,7 +202,7 @@ export class FakePage implements ShellPage {
   /** Plays the page: a request on a channel, as the bridge would send it. */
   request(channel: string, ...args: unknown[]): Promise<unknown> {
     const listener = this.shell.requestListener;
-    if (!listener) return Promise.reject(new Error(`No handler registered for '${channel}'`));
+    if (!listener) return Promise.reject(new Error(noHandlerMessage(channel)));
     return listener({ sender: this, loadId: this.loadId }, channel, args);
   }
 

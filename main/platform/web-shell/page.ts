@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { noHandlerMessage } from '../../../shared/ipc-channels';
 import { decodeFrame, encodeFrame, type WireFrame } from '../../../shared/wire';
 import { Emitter } from '../../lib/emitter';
 import type { Disposer, PageEvents, RequestListener, SendListener, ShellPage } from '../port';
@@ -94,7 +95,7 @@ export class WebShellPage implements ShellPage {
         const listener = this.host.requestListener();
         const answer = listener
           ? listener(context, frame.ch, frame.args)
-          : Promise.reject(new Error(`No handler registered for '${frame.ch}'`));
+          : Promise.reject(new Error(noHandlerMessage(frame.ch)));
         answer.then(
           (value) => this.reply(socket, { t: 'res', id: frame.id, ok: true, value }),
           (error: unknown) => {
