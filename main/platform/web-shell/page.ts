@@ -108,23 +108,26 @@ export class WebShellPage implements ShellPage {
       case 'send':
         this.host.sendListener()?.(context, frame.ch, frame.args);
         return;
-      case 'shell':
-        if (frame.op === 'window-open' && typeof (frame.data as { url?: unknown })?.url === 'string') {
-          this.windowOpenHandler?.((frame.data as { url: string }).url);
-          return;
-        }
-        if (frame.op === 'will-navigate' && typeof (frame.data as { url?: unknown })?.url === 'string') {
-          const target = (frame.data as { url: string }).url;
-          const allowed = this.navigationHandler ? this.navigationHandler(target, this.url) : false;
-          if (allowed) this.shellMessage('navigate', { url: target });
-          return;
-        }
-        if (frame.op === 'location' && typeof (frame.data as { url?: unknown })?.url === 'string') {
-          this.url = (frame.data as { url: string }).url;
-          return;
+      case 'shell': {
+        const url = (frame.data as { url?: unknown } | undefined)?.url;
+        if (typeof url === 'string') {
+          if (frame.op === 'window-open') {
+            this.windowOpenHandler?.(url);
+            return;
+          }
+          if (frame.op === 'will-navigate') {
+            const allowed = this.navigationHandler ? this.navigationHandler(url, this.url) : false;
+            if (allowed) this.shellMessage('navigate', { url });
+            return;
+          }
+          if (frame.op === 'location') {
+            this.url = url;
+            return;
+          }
         }
         this.host.onShellMessage(this, frame.op, frame.data);
         return;
+      }
       default:
         // Pages never send answers or pushes.
         socket.close(1008, 'unexpected frame');
