@@ -224,21 +224,18 @@ export function createWebShell(options: WebShellOptions): WebShell {
     origin: () => server.shellOrigin,
     async start(ports: PortMemory) {
       const remembered = ports.read();
-      let bound: number;
       if (remembered) {
         try {
-          bound = await server.listen(remembered);
+          await server.listen(remembered);
         } catch (error) {
           // Another program holds the port: run on a fresh one, keep the remembered one for
           // next time; the page's storage of this run lives under the other origin.
           options.warn('shell.port.taken', { port: remembered, errorCode: (error as NodeJS.ErrnoException).code ?? 'listen_failed' });
-          bound = await server.listen(0);
+          await server.listen(0);
         }
       } else {
-        bound = await server.listen(0);
-        ports.write(bound);
+        ports.write(await server.listen(0));
       }
-      void bound;
       app.markReady();
     },
     async dispose() {
