@@ -133,10 +133,10 @@ export function createWebShell(options: WebShellOptions): WebShell {
       if (op === 'drop-stage') return drops.announce(dropOwner(page), drop.id, drop.name);
       if (op === 'drop-data') return drops.deliver(drop.id, drop.bytes);
       if (op === 'drop-failed') return drops.fail(drop.id);
-      for (const window of windows.values()) if (window.page === page) window.onPageMessage(op, data);
-      if (op === 'window-event' && (data as { type?: unknown })?.type === 'focus') {
-        for (const window of windows.values()) if (window.page === page) app.emit('browser-window-focus', window);
-      }
+      const window = [...windows.values()].find((w) => w.page === page);
+      if (!window) return;
+      window.onPageMessage(op, data);
+      if (op === 'window-event' && (data as { type?: unknown })?.type === 'focus') app.emit('browser-window-focus', window);
     },
   };
 
