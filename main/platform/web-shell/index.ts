@@ -111,18 +111,21 @@ export function createWebShell(options: WebShellOptions): WebShell {
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
     warn: options.warn,
     ...(options.launchCommand ? { launchCommand: options.launchCommand } : {}),
-    beforeExit: () => {
-      for (const window of windows.values()) window.destroy();
-      // A tray helper must not outlive the app.
-      for (const tray of trays) tray.destroy();
-      void server.close();
-      system.dispose();
-      drops.dispose();
-    },
+    beforeExit: () => void release(),
   });
 
   const system = createSystem(app.platform);
   const drops = new DropStaging({ parent: join(app.getPath('temp'), 'quorvantis', 'dropped-files') });
+
+  /** Ends the windows, the trays (a tray helper must not outlive the app) and the server. */
+  const release = (): Promise<void> => {
+    for (const window of created) window.destroy();
+    for (const tray of trays) tray.destroy();
+    system.dispose();
+    drops.dispose();
+    return server.close();
+  };
+
   const dropOwner = (page: WebShellPage, loadId = page.loadId) => `${page.id}:${loadId}`;
 
   const pageHost = {
@@ -241,13 +244,8 @@ export function createWebShell(options: WebShellOptions): WebShell {
     async dispose() {
       if (disposed) return;
       disposed = true;
-      const all = [...created];
-      for (const window of all) window.destroy();
-      for (const tray of trays) tray.destroy();
-      system.dispose();
-      drops.dispose();
-      await server.close();
-      await Promise.race([Promise.all(all.map((w) => w.whenBrowsersGone())), new Promise((resolve) => setTimeout(resolve, 5000))]);
+      await release();
+      await Promise.race([Promise.all([...created].map((w) => w.whenBrowsersGone())), new Promise((resolve) => setTimeout(resolve, 5000))]);
     },
   };
   return shell;
