@@ -37,10 +37,6 @@ export class CdpPipe {
     output.on('error', () => this.close());
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
   send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
     if (this.closed) return Promise.reject(new CdpError(method, 'pipe closed'));
     const id = this.nextId++;
@@ -67,8 +63,6 @@ export class CdpPipe {
     this.closed = true;
     for (const [, pending] of this.pending) pending.reject(new CdpError(pending.method, 'pipe closed'));
     this.pending.clear();
-    const listeners = this.listeners.get('pipe.closed');
-    if (listeners) for (const listener of listeners) listener({}, undefined);
   }
 
   private onData(chunk: Buffer): void {
