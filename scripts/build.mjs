@@ -116,7 +116,12 @@ const targets = [
     name: 'renderer',
     dirs: ['renderer', 'shared'],
     output: join(root, 'dist/renderer/index.html'),
-    run: () => viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' }),
+    run: () =>
+      viteBuild({
+        configFile: join(root, 'vite.config.ts'),
+        logLevel: 'warn',
+        define: { __QUORVANTIS_DISTRIBUTION_PROFILE__: BUILD_DEFINES.__QUORVANTIS_DISTRIBUTION_PROFILE__ },
+      }),
   },
 ];
 
