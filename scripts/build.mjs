@@ -41,9 +41,10 @@ function bundledServiceConfig() {
   }
 }
 
+const serviceConfig = bundledServiceConfig();
 const BUILD_DEFINES = {
   __QUORVANTIS_DISTRIBUTION_PROFILE__: JSON.stringify(distributionProfile()),
-  __QUORVANTIS_SERVICE_CONFIG__: bundledServiceConfig() === undefined ? 'undefined' : JSON.stringify(bundledServiceConfig()),
+  __QUORVANTIS_SERVICE_CONFIG__: serviceConfig === undefined ? 'undefined' : JSON.stringify(serviceConfig),
 };
 
 function fingerprint(dirs) {
