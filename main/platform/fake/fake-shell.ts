@@ -54,7 +54,6 @@ export class FakeApp implements ShellApp {
   readonly argv: readonly string[];
   readonly resourcesPath: string | null = null;
   locale: string;
-  preferredLanguages: string[] = [];
   private name = 'quorvantis';
   private ready = false;
   private readonly waiters: Array<() => void> = [];
@@ -86,7 +85,6 @@ export class FakeApp implements ShellApp {
   };
   getVersion = () => this.options.version ?? '1.2.3';
   getLocale = () => this.locale;
-  getPreferredSystemLanguages = () => [...this.preferredLanguages];
   getPath = (name: AppPathName) => this.paths.get(name)!;
   setPath = (name: 'userData', path: string) => {
     this.paths.set(name, path);
