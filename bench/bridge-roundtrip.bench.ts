@@ -1,51 +1,23 @@
 // A bridge request round trip (page → host → page, median of batch means) on the real host, against
 // a raw WebSocket echo between the same browser and a loopback server.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { WebSocketServer } from 'ws';
-import { findChromium } from '../main/platform/web-shell/chromium';
+import { launchBrowser, removeDir, startHost, tempDir } from '../e2e/support/host';
 import type { BenchResult } from './types';
 
-// Benchmarks run bundled from dist/bench, so the runner names the project folder.
-const ROOT = process.env.QUORVANTIS_ROOT ?? process.cwd();
 const ROUNDS = 2000;
 const WARMUP = 200;
 
-function startHost(dir: string): Promise<{ launch: string; stop(): void }> {
-  const child = spawn(process.execPath, [join(ROOT, 'dist/main/index.js'), '--no-window', `--user-data-dir=${dir}`], {
-    env: { ...process.env, ZAVURO_E2E_ISOLATED: '1', ZAVURO_E2E_USER_DATA_DIR: dir },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /launch: (\S+)/.exec(out);
-      if (match) resolve({ launch: match[1]!, stop: () => child.kill('SIGTERM') });
-    });
-    child.once('exit', (code) => reject(new Error(`host exited ${code}`)));
-  });
-}
-
 export default async function run(): Promise<BenchResult> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no chromium on PATH');
-  const dir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
-  const host = await startHost(dir);
+  const dir = tempDir('bench');
+  const host = await startHost({ userDataDir: dir });
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   echo.on('connection', (socket) => socket.on('message', (data, binary) => socket.send(data, { binary })));
   await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
   const echoPort = (echo.address() as { port: number }).port;
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
-    await page.goto(host.launch);
+    await page.goto(host.launchUrl);
     const bridge = await page.evaluate(
       async ({ rounds, warmup }) => {
         const api = (window as unknown as { zavuro: { getAppVersion(): Promise<unknown> } }).zavuro;
@@ -90,8 +62,7 @@ export default async function run(): Promise<BenchResult> {
   } finally {
     await browser.close();
     echo.close();
-    host.stop();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    rmSync(dir, { recursive: true, force: true });
+    await host.stop();
+    removeDir(dir);
   }
 }

@@ -58,9 +58,6 @@ export interface HostShell extends ShellPort {
   origin?(): string;
 }
 
-/** Earlier name of the start-up's shell. */
-export type StartupShell = HostShell;
-
 /** The services a test may build differently. */
 export interface HostFactories {
   signIn(options: ZunoAuthManagerOptions): SignInManager;

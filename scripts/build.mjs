@@ -41,9 +41,10 @@ function bundledServiceConfig() {
   }
 }
 
+const serviceConfig = bundledServiceConfig();
 const BUILD_DEFINES = {
   __QUORVANTIS_DISTRIBUTION_PROFILE__: JSON.stringify(distributionProfile()),
-  __QUORVANTIS_SERVICE_CONFIG__: bundledServiceConfig() === undefined ? 'undefined' : JSON.stringify(bundledServiceConfig()),
+  __QUORVANTIS_SERVICE_CONFIG__: serviceConfig === undefined ? 'undefined' : JSON.stringify(serviceConfig),
 };
 
 function fingerprint(dirs) {
@@ -116,7 +117,12 @@ const targets = [
     name: 'renderer',
     dirs: ['renderer', 'shared'],
     output: join(root, 'dist/renderer/index.html'),
-    run: () => viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' }),
+    run: () =>
+      viteBuild({
+        configFile: join(root, 'vite.config.ts'),
+        logLevel: 'warn',
+        define: { __QUORVANTIS_DISTRIBUTION_PROFILE__: BUILD_DEFINES.__QUORVANTIS_DISTRIBUTION_PROFILE__ },
+      }),
   },
 ];
 

@@ -141,7 +141,7 @@ function readJson(text: string): unknown {
 
 export function decodeFrame(data: string | Uint8Array): WireFrame {
   let parsed: unknown;
-  let blobs: Uint8Array[] = [];
+  const blobs: Uint8Array[] = [];
   if (typeof data === 'string') {
     parsed = readJson(data);
   } else {
@@ -179,7 +179,6 @@ export function decodeFrame(data: string | Uint8Array): WireFrame {
   } catch (error) {
     throw new WireDecodeError(error instanceof Error ? error.message : 'frame is malformed');
   }
-  blobs = [];
   if (!isFrame(frame)) throw new WireDecodeError('frame has an unknown shape');
   return frame;
 }

@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { findChromium } from '../../main/platform/web-shell/chromium';
 
-export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+// Benchmarks run these helpers bundled from dist/bench; their runner names the project folder.
+export const ROOT = process.env.QUORVANTIS_ROOT ?? fileURLToPath(new URL('../..', import.meta.url));
 
 export interface RunningHost {
   process: ChildProcess;

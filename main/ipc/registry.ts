@@ -47,10 +47,6 @@ export class IpcRegistry {
     this.listeners.set(channel, listener);
   }
 
-  hasHandler(channel: string): boolean {
-    return this.handlers.has(channel) || this.listeners.has(channel);
-  }
-
   /** Pushes to one page; a page that is gone drops it. */
   push(page: ShellPage | null | undefined, channel: IpcChannel, ...args: unknown[]): void {
     if (!channelHasKind(channel, 'push')) {

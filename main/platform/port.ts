@@ -35,7 +35,6 @@ export interface ShellApp {
   getVersion(): string;
   /** Locale of the host application as the system reports it, e.g. "en-US", "zh-CN". */
   getLocale(): string;
-  getPreferredSystemLanguages(): string[];
   getPath(name: AppPathName): string;
   setPath(name: 'userData', path: string): void;
   /** Value of a `--name=value` switch of the command line, or null. */

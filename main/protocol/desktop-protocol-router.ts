@@ -5,6 +5,7 @@
 import type { DeepLinkSource } from '../auth/zuno-auth-manager';
 import type { HostLogger } from '../logging/logger';
 import type { ShellApp, ShellWindow } from '../platform/port';
+import { liveWindow } from '../window/main-window';
 
 export const CONNECTOR_OAUTH_CALLBACK_HOST = 'connector-oauth-callback';
 export const CONNECTOR_OAUTH_CALLBACK_KEYS = ['v', 'flow', 'attempt_id', 'result'] as const;
@@ -86,8 +87,8 @@ export function registerDesktopProtocolRouter(options: DesktopProtocolRouterOpti
   const env = () => options.env ?? process.env;
 
   const activateMainWindow = (source: DeepLinkSource): boolean => {
-    const window = options.getMainWindow();
-    if (!window || window.isDestroyed()) return false;
+    const window = liveWindow(options.getMainWindow());
+    if (!window) return false;
     if (env().ZAVURO_E2E_ISOLATED === '1') {
       logger.info('app.protocol.window_activation.skipped_e2e', { source });
       return true;

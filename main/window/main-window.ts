@@ -199,6 +199,11 @@ export function sanitizeErrorCode(message: unknown, fallback = 'failed'): string
   return code || fallback;
 }
 
+/** The window while it exists; null for none or a destroyed one. */
+export function liveWindow(window: ShellWindow | null | undefined): ShellWindow | null {
+  return window && !window.isDestroyed() ? window : null;
+}
+
 export type LoadTrigger = 'initial' | 'load-failure' | 'renderer-crash';
 
 export interface MainWindowDeps {

@@ -5,7 +5,7 @@
 import { statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import type { MenuItem, ShellPlatform, ShellPort, ShellTray, ShellWindow } from '../platform/port';
-import { APP_DISPLAY_NAME } from './main-window';
+import { APP_DISPLAY_NAME, liveWindow } from './main-window';
 import { getTrayCopy } from './tray-copy';
 
 export const TRAY_TOOLTIP = APP_DISPLAY_NAME;
@@ -80,11 +80,6 @@ export function createTrayIcon(shell: ShellPort, options: Pick<TrayOptions, 'scr
   return found;
 }
 
-function liveWindow(getMainWindow: () => ShellWindow | null): ShellWindow | null {
-  const window = getMainWindow();
-  return window && !window.isDestroyed() ? window : null;
-}
-
 export function buildContextMenu(shell: ShellPort, options: TrayOptions): MenuItem[] {
   const copy = getTrayCopy(shell.app.getLocale());
   const platform = shell.app.platform;
@@ -93,7 +88,7 @@ export function buildContextMenu(shell: ShellPort, options: TrayOptions): MenuIt
       id: TRAY_MENU_IDS.showMainWindow,
       label: copy.showMainWindow,
       click: () => {
-        const window = liveWindow(options.getMainWindow);
+        const window = liveWindow(options.getMainWindow());
         if (!window) return;
         window.show();
         window.focus();
@@ -142,7 +137,7 @@ export function createTray(shell: ShellPort, options: TrayOptions, existing: App
       tray.popUpContextMenu(menu());
       return;
     }
-    const window = liveWindow(options.getMainWindow);
+    const window = liveWindow(options.getMainWindow());
     if (!window) return;
     if (window.isVisible()) window.hide();
     else {

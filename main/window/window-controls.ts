@@ -4,7 +4,7 @@
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import type { IpcRegistry } from '../ipc/registry';
 import type { ShellWindow } from '../platform/port';
-import { resolveTitleBarOverlayOptions, THEME_COLORS, normalizeTheme } from './main-window';
+import { liveWindow, resolveTitleBarOverlayOptions, THEME_COLORS, normalizeTheme } from './main-window';
 
 export interface WindowChromeState {
   platform: string;
@@ -16,12 +16,8 @@ export interface WindowChromeState {
   titleBarOverlay: boolean;
 }
 
-function live(window: ShellWindow | null | undefined): ShellWindow | null {
-  return window && !window.isDestroyed() ? window : null;
-}
-
 export function readChromeState(window: ShellWindow | null | undefined, platform: string): WindowChromeState {
-  const current = live(window);
+  const current = liveWindow(window);
   return {
     platform,
     customTitleBar: false,
@@ -50,7 +46,7 @@ export interface WindowControlOptions {
 
 export function registerWindowControlIpc(registry: IpcRegistry, options: WindowControlOptions): void {
   const { platform } = options;
-  const main = () => live(options.getMainWindow());
+  const main = () => liveWindow(options.getMainWindow());
   const state = () => readChromeState(main(), platform);
 
   registry.handle(IPC_CHANNELS.WINDOW_CHROME_STATE, () => state());

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stagedDropPath } from '../../../shared/files/dropped-file-path';
+import { noHandlerMessage } from '../../../shared/ipc-channels';
 import { cancellableEvent, Emitter } from '../../lib/emitter';
 import { DropStaging } from '../drop-staging';
 import { TrayModel } from '../tray-model';
@@ -53,7 +54,6 @@ export class FakeApp implements ShellApp {
   readonly argv: readonly string[];
   readonly resourcesPath: string | null = null;
   locale: string;
-  preferredLanguages: string[] = [];
   private name = 'quorvantis';
   private ready = false;
   private readonly waiters: Array<() => void> = [];
@@ -85,7 +85,6 @@ export class FakeApp implements ShellApp {
   };
   getVersion = () => this.options.version ?? '1.2.3';
   getLocale = () => this.locale;
-  getPreferredSystemLanguages = () => [...this.preferredLanguages];
   getPath = (name: AppPathName) => this.paths.get(name)!;
   setPath = (name: 'userData', path: string) => {
     this.paths.set(name, path);
@@ -201,7 +200,7 @@ export class FakePage implements ShellPage {
   /** Plays the page: a request on a channel, as the bridge would send it. */
   request(channel: string, ...args: unknown[]): Promise<unknown> {
     const listener = this.shell.requestListener;
-    if (!listener) return Promise.reject(new Error(`No handler registered for '${channel}'`));
+    if (!listener) return Promise.reject(new Error(noHandlerMessage(channel)));
     return listener({ sender: this, loadId: this.loadId }, channel, args);
   }
 

@@ -116,16 +116,6 @@ export class WebShellApp implements ShellApp {
     return systemLocale(this.options.env);
   }
 
-  getPreferredSystemLanguages(): string[] {
-    const list = (this.options.env.LANGUAGE ?? '')
-      .split(':')
-      .map((entry) => localeFromPosix(entry))
-      .filter((entry): entry is string => !!entry);
-    const locale = this.getLocale();
-    if (!list.includes(locale)) list.push(locale);
-    return list;
-  }
-
   getPath(name: AppPathName): string {
     return this.paths.get(name)!;
   }

@@ -2,6 +2,7 @@
 // are JSON texts ended by a NUL byte. A pipe, unlike a debugging port, is reachable only by
 // the process that started the browser.
 import type { Readable, Writable } from 'node:stream';
+import { Emitter } from '../../lib/emitter';
 
 interface Pending {
   resolve(value: Record<string, unknown>): void;
@@ -23,7 +24,8 @@ export type CdpEventListener = (params: Record<string, unknown>, sessionId: stri
 export class CdpPipe {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<CdpEventListener>>();
+  // A faulty listener must not break the pipe; the emitter keeps going past it.
+  private readonly events = new Emitter<Record<string, Parameters<CdpEventListener>>>();
   private buffered: Buffer[] = [];
   private closed = false;
 
@@ -35,10 +37,6 @@ export class CdpPipe {
     input.on('close', () => this.close());
     input.on('error', () => this.close());
     output.on('error', () => this.close());
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
   }
 
   send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
@@ -53,13 +51,7 @@ export class CdpPipe {
   }
 
   on(method: string, listener: CdpEventListener): () => void {
-    let set = this.listeners.get(method);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(method, set);
-    }
-    set.add(listener);
-    return () => set.delete(listener);
+    return this.events.on(method, listener);
   }
 
   close(): void {
@@ -67,8 +59,6 @@ export class CdpPipe {
     this.closed = true;
     for (const [, pending] of this.pending) pending.reject(new CdpError(pending.method, 'pipe closed'));
     this.pending.clear();
-    const listeners = this.listeners.get('pipe.closed');
-    if (listeners) for (const listener of listeners) listener({}, undefined);
   }
 
   private onData(chunk: Buffer): void {
@@ -102,17 +92,8 @@ export class CdpPipe {
       return;
     }
     if (typeof message.method === 'string') {
-      const set = this.listeners.get(message.method);
-      if (!set) return;
       const params = (message.params as Record<string, unknown>) ?? {};
-      const sessionId = typeof message.sessionId === 'string' ? message.sessionId : undefined;
-      for (const listener of [...set]) {
-        try {
-          listener(params, sessionId);
-        } catch {
-          // A faulty listener must not break the pipe.
-        }
-      }
+      this.events.emit(message.method, params, typeof message.sessionId === 'string' ? message.sessionId : undefined);
     }
   }
 }

@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpPipe } from './cdp-pipe';
-import { isExecutable } from './which';
+import { findOnPath, isExecutable } from './which';
 
 const CANDIDATE_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome', 'chrome'];
 
@@ -18,21 +17,12 @@ const PLATFORM_PATHS: Record<string, string[]> = {
   ],
 };
 
-
 /** The browser from the setting `QUORVANTIS_CHROMIUM`, else the first found on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string | null {
   const configured = env.QUORVANTIS_CHROMIUM?.trim();
   if (configured) return isExecutable(configured) ? configured : null;
-  const suffixes = platform === 'win32' ? ['.exe', ''] : [''];
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of CANDIDATE_NAMES) {
-      for (const suffix of suffixes) {
-        const full = join(dir, name + suffix);
-        if (isExecutable(full)) return full;
-      }
-    }
-  }
+  const found = findOnPath(CANDIDATE_NAMES, env, platform === 'win32' ? ['.exe', ''] : ['']);
+  if (found) return found;
   for (const path of PLATFORM_PATHS[platform] ?? []) if (isExecutable(path)) return path;
   return null;
 }

@@ -111,18 +111,21 @@ export function createWebShell(options: WebShellOptions): WebShell {
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
     warn: options.warn,
     ...(options.launchCommand ? { launchCommand: options.launchCommand } : {}),
-    beforeExit: () => {
-      for (const window of windows.values()) window.destroy();
-      // A tray helper must not outlive the app.
-      for (const tray of trays) tray.destroy();
-      void server.close();
-      system.dispose();
-      drops.dispose();
-    },
+    beforeExit: () => void release(),
   });
 
   const system = createSystem(app.platform);
   const drops = new DropStaging({ parent: join(app.getPath('temp'), 'quorvantis', 'dropped-files') });
+
+  /** Ends the windows, the trays (a tray helper must not outlive the app) and the server. */
+  const release = (): Promise<void> => {
+    for (const window of created) window.destroy();
+    for (const tray of trays) tray.destroy();
+    system.dispose();
+    drops.dispose();
+    return server.close();
+  };
+
   const dropOwner = (page: WebShellPage, loadId = page.loadId) => `${page.id}:${loadId}`;
 
   const pageHost = {
@@ -133,10 +136,10 @@ export function createWebShell(options: WebShellOptions): WebShell {
       if (op === 'drop-stage') return drops.announce(dropOwner(page), drop.id, drop.name);
       if (op === 'drop-data') return drops.deliver(drop.id, drop.bytes);
       if (op === 'drop-failed') return drops.fail(drop.id);
-      for (const window of windows.values()) if (window.page === page) window.onPageMessage(op, data);
-      if (op === 'window-event' && (data as { type?: unknown })?.type === 'focus') {
-        for (const window of windows.values()) if (window.page === page) app.emit('browser-window-focus', window);
-      }
+      const window = [...windows.values()].find((w) => w.page === page);
+      if (!window) return;
+      window.onPageMessage(op, data);
+      if (op === 'window-event' && (data as { type?: unknown })?.type === 'focus') app.emit('browser-window-focus', window);
     },
   };
 
@@ -224,33 +227,25 @@ export function createWebShell(options: WebShellOptions): WebShell {
     origin: () => server.shellOrigin,
     async start(ports: PortMemory) {
       const remembered = ports.read();
-      let bound: number;
       if (remembered) {
         try {
-          bound = await server.listen(remembered);
+          await server.listen(remembered);
         } catch (error) {
           // Another program holds the port: run on a fresh one, keep the remembered one for
           // next time; the page's storage of this run lives under the other origin.
           options.warn('shell.port.taken', { port: remembered, errorCode: (error as NodeJS.ErrnoException).code ?? 'listen_failed' });
-          bound = await server.listen(0);
+          await server.listen(0);
         }
       } else {
-        bound = await server.listen(0);
-        ports.write(bound);
+        ports.write(await server.listen(0));
       }
-      void bound;
       app.markReady();
     },
     async dispose() {
       if (disposed) return;
       disposed = true;
-      const all = [...created];
-      for (const window of all) window.destroy();
-      for (const tray of trays) tray.destroy();
-      system.dispose();
-      drops.dispose();
-      await server.close();
-      await Promise.race([Promise.all(all.map((w) => w.whenBrowsersGone())), new Promise((resolve) => setTimeout(resolve, 5000))]);
+      await release();
+      await Promise.race([Promise.all([...created].map((w) => w.whenBrowsersGone())), new Promise((resolve) => setTimeout(resolve, 5000))]);
     },
   };
   return shell;

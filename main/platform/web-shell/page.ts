@@ -1,4 +1,5 @@
 import type { WebSocket } from 'ws';
+import { noHandlerMessage } from '../../../shared/ipc-channels';
 import { decodeFrame, encodeFrame, type WireFrame } from '../../../shared/wire';
 import { Emitter } from '../../lib/emitter';
 import type { Disposer, PageEvents, RequestListener, SendListener, ShellPage } from '../port';
@@ -94,7 +95,7 @@ export class WebShellPage implements ShellPage {
         const listener = this.host.requestListener();
         const answer = listener
           ? listener(context, frame.ch, frame.args)
-          : Promise.reject(new Error(`No handler registered for '${frame.ch}'`));
+          : Promise.reject(new Error(noHandlerMessage(frame.ch)));
         answer.then(
           (value) => this.reply(socket, { t: 'res', id: frame.id, ok: true, value }),
           (error: unknown) => {
@@ -107,23 +108,26 @@ export class WebShellPage implements ShellPage {
       case 'send':
         this.host.sendListener()?.(context, frame.ch, frame.args);
         return;
-      case 'shell':
-        if (frame.op === 'window-open' && typeof (frame.data as { url?: unknown })?.url === 'string') {
-          this.windowOpenHandler?.((frame.data as { url: string }).url);
-          return;
-        }
-        if (frame.op === 'will-navigate' && typeof (frame.data as { url?: unknown })?.url === 'string') {
-          const target = (frame.data as { url: string }).url;
-          const allowed = this.navigationHandler ? this.navigationHandler(target, this.url) : false;
-          if (allowed) this.shellMessage('navigate', { url: target });
-          return;
-        }
-        if (frame.op === 'location' && typeof (frame.data as { url?: unknown })?.url === 'string') {
-          this.url = (frame.data as { url: string }).url;
-          return;
+      case 'shell': {
+        const url = (frame.data as { url?: unknown } | undefined)?.url;
+        if (typeof url === 'string') {
+          if (frame.op === 'window-open') {
+            this.windowOpenHandler?.(url);
+            return;
+          }
+          if (frame.op === 'will-navigate') {
+            const allowed = this.navigationHandler ? this.navigationHandler(url, this.url) : false;
+            if (allowed) this.shellMessage('navigate', { url });
+            return;
+          }
+          if (frame.op === 'location') {
+            this.url = url;
+            return;
+          }
         }
         this.host.onShellMessage(this, frame.op, frame.data);
         return;
+      }
       default:
         // Pages never send answers or pushes.
         socket.close(1008, 'unexpected frame');

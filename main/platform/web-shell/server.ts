@@ -3,8 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
-import type { Readable } from 'node:stream';
-import type { Duplex } from 'node:stream';
+import type { Duplex, Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HeadersReceivedDetails, HeadersReceivedResult, ProtocolHandler, ProtocolResponse } from '../port';
 import { isSameShellRequest, readCookie, SESSION_COOKIE, type LaunchRegistry } from './access';
@@ -157,7 +156,7 @@ export class ShellServer {
     if (protocol) {
       // A custom-scheme route answers its own refusal for everything, a missing cookie
       // included, so it reveals nothing about what exists.
-      if (!same || this.windowOf(req) === null) return this.send(req, res, { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found' });
+      if (!same || this.windowOf(req) === null) return this.notFound(req, res);
       const [, scheme, host = ''] = url.pathname.split('/');
       const handler = this.options.protocolHandlers.get(scheme!)!;
       const headers: Record<string, string> = {};
@@ -188,9 +187,7 @@ export class ShellServer {
     }
     const root = this.options.rendererDir;
     const full = normalize(join(root, decoded));
-    if (decoded.includes('\0') || (full !== root && !full.startsWith(root + sep))) {
-      return this.respond(req, res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
-    }
+    if (decoded.includes('\0') || (full !== root && !full.startsWith(root + sep))) return this.notFound(req, res);
     if (pathname !== '/' && pathname !== '/index.html') {
       const info = await stat(full).catch(() => null);
       if (info?.isFile()) {
@@ -199,9 +196,7 @@ export class ShellServer {
       }
       // Addresses of the page's own routes ("/settings/account") get the page; a missing
       // asset stays a 404 so a broken build is visible.
-      if (extname(decoded) !== '') {
-        return this.respond(req, res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
-      }
+      if (extname(decoded) !== '') return this.notFound(req, res);
     }
     const html = await this.indexHtml();
     return this.respond(req, res, 200, { 'Content-Type': CONTENT_TYPES['.html']!, 'Cache-Control': 'no-store' }, html);
@@ -221,13 +216,17 @@ export class ShellServer {
 
   private async file(req: IncomingMessage, res: ServerResponse, path: string, cacheControl: string): Promise<void> {
     const body = await readFile(path).catch(() => null);
-    if (!body) return this.respond(req, res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
+    if (!body) return this.notFound(req, res);
     const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
     return this.respond(req, res, 200, { 'Content-Type': type, 'Cache-Control': cacheControl }, body);
   }
 
   private forbidden(req: IncomingMessage, res: ServerResponse): void {
     this.respond(req, res, 403, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' }, 'Forbidden');
+  }
+
+  private notFound(req: IncomingMessage, res: ServerResponse): void {
+    this.respond(req, res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Not found');
   }
 
   private send(req: IncomingMessage, res: ServerResponse, response: ProtocolResponse): void {

@@ -10,17 +10,23 @@ export function isExecutable(path: string): boolean {
   }
 }
 
-/** The first program of that name on PATH, or null. */
-export function which(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  const suffixes = process.platform === 'win32' ? ['.exe', '.cmd', ''] : [''];
+/** The first program of any of these names on PATH, folder by folder, or null. */
+export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv, suffixes: readonly string[]): string | null {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
-    for (const suffix of suffixes) {
-      const full = join(dir, name + suffix);
-      if (isExecutable(full)) return full;
+    for (const name of names) {
+      for (const suffix of suffixes) {
+        const full = join(dir, name + suffix);
+        if (isExecutable(full)) return full;
+      }
     }
   }
   return null;
+}
+
+/** The first program of that name on PATH, or null. */
+export function which(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  return findOnPath([name], env, process.platform === 'win32' ? ['.exe', '.cmd', ''] : ['']);
 }
 
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {

@@ -65,7 +65,6 @@ export class WebShellWindow implements ShellWindow {
   private fullScreen = false;
   private bounds: Rectangle;
   private painted = false;
-  private title: string;
   private pendingLoad: { resolve(): void; reject(error: Error): void } | null = null;
   private launchAnnounced = false;
   private pageEverAttached = false;
@@ -77,7 +76,6 @@ export class WebShellWindow implements ShellWindow {
     private readonly env: WindowEnvironment,
   ) {
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
-    this.title = options.title;
     this.page = new WebShellPage(env.pageHost, env.origin, () => this.browserReload());
     this.page.on('did-finish-load', () => {
       this.events.emit('did-finish-load');
@@ -504,13 +502,8 @@ export class WebShellWindow implements ShellWindow {
       .catch(() => {});
   }
 
-  setTitle(title: string): void {
+  setTitle(): void {
     // An app window shows the page's own title; the page sets it.
-    this.title = title;
-  }
-
-  getTitle(): string {
-    return this.title;
   }
 
   setBackgroundColor(): void {
