@@ -358,7 +358,15 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       });
       state.workspaceService = workspace;
       step = 10;
-      const connectors = await factories.cloudWorkerConnectors({ workspace, scheme: registration.scheme, getMainWindow });
+      const connectors = await factories.cloudWorkerConnectors({
+        workspace,
+        scheme: registration.scheme,
+        getMainWindow,
+        signIn,
+        logger,
+        userDataDir: app.getPath('userData'),
+        openExternal: (url) => openExternalUrl(url),
+      });
       state.cloudConnectors = connectors;
       state.workerConnectorsService = connectors.service;
       step = 11;

@@ -3,6 +3,7 @@
 // not revoked or let expire) open them.
 import { createBearerCheck, type BearerCheck } from './bearer';
 import { cloudWorkersArea } from './cloud-workers';
+import { connectorCloudArea } from './connector-cloud';
 import { creditsArea } from './credits';
 import { managedModelsArea } from './managed-models';
 import { createProviderServer, type ProviderServer } from './server';
@@ -15,7 +16,7 @@ export interface ProviderContext {
 
 export type ProviderArea = (server: ProviderServer, context: ProviderContext) => void;
 
-const AREAS: ProviderArea[] = [cloudWorkersArea, teamsArea, creditsArea, managedModelsArea];
+const AREAS: ProviderArea[] = [cloudWorkersArea, teamsArea, creditsArea, managedModelsArea, connectorCloudArea];
 
 export interface Provider extends ProviderServer {
   /** The sign-in area's controls, for in-process tests. */
