@@ -136,8 +136,39 @@ function connection(fields: Partial<StandInCloudConnection> & Pick<StandInCloudC
   };
 }
 
+export interface DownloadSeal {
+  keyId: string;
+  publicKey: string;
+  transferId: string;
+  providerId: string;
+  connectionId: string;
+  nonce: string;
+  expiresAt: string;
+}
+
+const suite = new CipherSuite({ kem: new DhkemX25519HkdfSha256(), kdf: new HkdfSha256(), aead: new Aes256Gcm() });
+
+/** A custody envelope sealed to the desktop's one-time key, its clear header as additional data. */
+export async function sealDownload(seal: DownloadSeal, plaintext: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const header = {
+    schema_version: 1,
+    recipient_key_id: seal.keyId,
+    recipient_role: 'desktop',
+    ticket_id: seal.transferId,
+    provider_id: seal.providerId,
+    connection_id: seal.connectionId,
+    request_nonce: seal.nonce,
+    expires_at: seal.expiresAt,
+    kem_id: 32,
+    kdf_id: 1,
+    aead_id: 2,
+  };
+  const recipientPublicKey = await suite.kem.deserializePublicKey(Buffer.from(seal.publicKey, 'base64url'));
+  const sealed = await suite.seal({ recipientPublicKey, info: Buffer.from(HPKE_INFO) }, Buffer.from(canonical(plaintext)), Buffer.from(canonical(header)));
+  return { ...header, enc: Buffer.from(sealed.enc).toString('base64url'), ciphertext: Buffer.from(sealed.ct).toString('base64url') };
+}
+
 export function installConnectorCloud(server: ProviderServer, bearer: BearerCheck): ConnectorCloudControls {
-  const suite = new CipherSuite({ kem: new DhkemX25519HkdfSha256(), kdf: new HkdfSha256(), aead: new Aes256Gcm() });
   let workers: StandInWorker[] = [];
   let workspaces = new Map<string, Workspace>();
   let setups: SetupRequest[] = [];
@@ -345,26 +376,10 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
     if (!held) return fail(404, 'connection_not_found');
     if (body?.expected_revision !== held.record.revision || transfer.revision !== held.record.revision) return fail(409, 'revision_conflict');
     transfer.used = true;
-    const header = {
-      schema_version: 1,
-      recipient_key_id: transfer.keyId,
-      recipient_role: 'desktop',
-      ticket_id: transfer.id,
-      provider_id: held.record.provider_id,
-      connection_id: held.record.connection_id,
-      request_nonce: transfer.nonce,
-      expires_at: transfer.expiresAt,
-      kem_id: 32,
-      kdf_id: 1,
-      aead_id: 2,
-    };
-    const recipientPublicKey = await suite.kem.deserializePublicKey(Buffer.from(transfer.publicKey, 'base64url'));
-    const sealed = await suite.seal(
-      { recipientPublicKey, info: Buffer.from(HPKE_INFO) },
-      Buffer.from(canonical({ credential: held.credential })),
-      Buffer.from(canonical(header)),
+    const envelope = await sealDownload(
+      { keyId: transfer.keyId, publicKey: transfer.publicKey, transferId: transfer.id, providerId: held.record.provider_id, connectionId: held.record.connection_id, nonce: transfer.nonce, expiresAt: transfer.expiresAt },
+      { credential: held.credential },
     );
-    const envelope = { ...header, enc: Buffer.from(sealed.enc).toString('base64url'), ciphertext: Buffer.from(sealed.ct).toString('base64url') };
     return json(200, { connection: { ...held.record }, envelope });
   });
 

@@ -30,7 +30,7 @@ describe('WorkerConnectorsService against the connector cloud', () => {
     expect(fx.calls().filter((call) => call.startsWith('GET /worker'))).toHaveLength(1);
     expect(fx.requests().find((request) => request.path.endsWith('/worker'))!.query).toEqual({ profile_id: RESEARCH_PROFILE, default_policy: '1' });
     expect(first.ok).toBe(true);
-    const snapshot = (first as { snapshot: Record<string, unknown> }).snapshot;
+    const snapshot = (first as unknown as { snapshot: Record<string, unknown> }).snapshot;
     expect(Object.keys(snapshot)).toEqual(['workerId', 'providers', 'defaultCredentials', 'selections', 'accounts', 'grantedConnectionIds', 'grants', 'readyProviderIds', 'pending']);
     expect(snapshot).toMatchObject({
       workerId: fx.cloud.workerId(RESEARCH_PROFILE),
@@ -93,7 +93,7 @@ describe('WorkerConnectorsService against the connector cloud', () => {
       JSON.stringify({ worker_id: fx.cloud.workerId(RESEARCH_PROFILE), expected_revision: 2 }),
     ]);
     clearLog();
-    const read = (await fx.service.request(READ)) as { snapshot: { pending: Array<{ state: string; revision: number }> } };
+    const read = (await fx.service.request(READ)) as unknown as { snapshot: { pending: Array<{ state: string; revision: number }> } };
     expect(read.snapshot.pending).toEqual([expect.objectContaining({ state: 'preparing', revision: 3 })]);
     expect(fx.calls()).toEqual([]);
     await fx.service.request(READ);
@@ -180,7 +180,7 @@ describe('WorkerConnectorsService against the connector cloud', () => {
 
     it('keeps a read answering when one download fails, and fails a sync', async () => {
       fx.server.fail({ method: 'POST', path: '/v1/connectors/cloud/connections/conn_asana/download', status: 500 });
-      const read = (await fx.service.request(READ)) as { ok: boolean; snapshot: { accounts: Array<{ connectionId: string }> } };
+      const read = (await fx.service.request(READ)) as unknown as { ok: boolean; snapshot: { accounts: Array<{ connectionId: string }> } };
       expect(read.ok).toBe(true);
       expect(read.snapshot.accounts.map((row) => row.connectionId)).not.toContain('conn_asana');
       expect(fx.warnings).toEqual([
@@ -220,5 +220,32 @@ describe('WorkerConnectorsService against the connector cloud', () => {
     fx.identity = null;
     expect(await fx.service.request(READ)).toEqual({ ok: false, error: 'login_required' });
     expect(fx.calls()).toEqual([]);
+  });
+
+  it('runs custody work of one account one after another, and ends it at an account change', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const first = fx.service.withAuthorityLock(async () => {
+      order.push('first:start');
+      await new Promise<void>((resolve) => (release = resolve));
+      order.push('first:end');
+    });
+    const second = fx.service.withAuthorityLock(() => {
+      order.push('second');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual(['first:start']);
+    fx.service.reset();
+    release();
+    await expect(first).rejects.toThrow('scope_changed');
+    await expect(second).rejects.toThrow('scope_changed');
+    expect(order).toEqual(['first:start', 'first:end']);
+  });
+
+  it('retains a credential while a live account of the owner names it', async () => {
+    await fx.service.request({ action: 'sync', profileId: RESEARCH_PROFILE });
+    const account = (await accountOf('conn_notion_global'))!;
+    expect(await fx.service.retains(account.credentialRef, account.securityDomainId)).toBe(true);
+    expect(await fx.service.retains(account.credentialRef, `worker:user:v1:${'a'.repeat(43)}`)).toBe(false);
   });
 });

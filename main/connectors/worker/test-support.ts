@@ -75,3 +75,20 @@ export async function startCloudFixture(overrides: Partial<WorkerConnectorsFacto
   });
   return fixture;
 }
+
+/** A valid cloud connection record with the given members replaced. */
+export function cloudConnection(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    connection_id: 'c1',
+    provider_id: 'notion',
+    connector_kind: 'managed',
+    auth_method: 'api_key',
+    account_label: 'Notion',
+    scope: 'global',
+    worker_id: null,
+    revision: 1,
+    status: 'active',
+    refresh_authority: 'cloud',
+    ...overrides,
+  };
+}
