@@ -1,6 +1,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WorkerConnectorsService } from './worker-connectors-service';
 import { WorkerConnectorAccounts } from './worker/accounts';
 import { RESEARCH_PROFILE, startCloudFixture, type CloudFixture } from './worker/test-support';
 import { derivePersonalConnectorSecurityDomainId } from './security-domains';
@@ -247,5 +248,47 @@ describe('WorkerConnectorsService against the connector cloud', () => {
     const account = (await accountOf('conn_notion_global'))!;
     expect(await fx.service.retains(account.credentialRef, account.securityDomainId)).toBe(true);
     expect(await fx.service.retains(account.credentialRef, `worker:user:v1:${'a'.repeat(43)}`)).toBe(false);
+  });
+
+  it('makes at most 64 per-worker settings services in one account, and forgets them at reset', async () => {
+    const made: string[] = [];
+    const resets: string[] = [];
+    const service = new WorkerConnectorsService({
+      ...fx.service.options,
+      createSettings: (_authority, _profile, domain) => {
+        made.push(domain);
+        return { resetAccountState: () => resets.push(domain), handleOAuthProtocolCallback: async () => ({ accepted: false, reason: 'stale' }) };
+      },
+    });
+    const base = await service.context({ profileId: RESEARCH_PROFILE });
+    const worker = (index: number) => ({ ...base, worker: `prun_${index.toString(16).padStart(32, '0')}` });
+    for (let index = 0; index < 64; index += 1) service.scoped(worker(index));
+    expect(service.scoped(worker(3)).domain).toBe(made[3]);
+    expect(() => service.scoped(worker(64))).toThrow('too_many_connections');
+    service.reset();
+    expect(resets).toHaveLength(64);
+    expect(() => service.scoped({ ...worker(64), authority: service.authority() })).not.toThrow();
+  });
+
+  it('offers a connector sign-in link to each settings service until one takes it', async () => {
+    const answers = [{ accepted: false, reason: 'stale' as const }, { accepted: false, reason: 'owner_mismatch' as const }];
+    const service = new WorkerConnectorsService({
+      ...fx.service.options,
+      createSettings: () => {
+        const answer = answers.shift()!;
+        return { resetAccountState: () => {}, handleOAuthProtocolCallback: async () => answer };
+      },
+    });
+    const callback = { version: 1, flow: 'managed', attemptId: 'a1', result: 'success' } as const;
+    expect(await service.handleOAuthProtocolCallback(callback)).toEqual({ accepted: false, reason: 'stale' });
+    const base = await service.context({ profileId: RESEARCH_PROFILE });
+    service.scoped(base);
+    service.scoped({ ...base, worker: `prun_${'1'.repeat(32)}` });
+    expect(await service.handleOAuthProtocolCallback(callback)).toEqual({ accepted: false, reason: 'owner_mismatch' });
+  });
+
+  it('resolves an Oxlo target only for a cloud worker', async () => {
+    await expect(fx.service.resolve({ execution: 'local', profileId: 'default' })).rejects.toThrow('invalid_request');
+    await expect(fx.service.resolve({ execution: 'cloud', profileId: RESEARCH_PROFILE })).resolves.toMatchObject({ capable: false, releaseRegion: 'cn' });
   });
 });
