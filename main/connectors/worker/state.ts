@@ -211,11 +211,6 @@ export class WorkerStates {
     this.unsupported = false;
   }
 
-  /** True while snapshots use the combined state read. */
-  get combined(): boolean {
-    return !this.unsupported;
-  }
-
   private defaultPolicy(context: WorkerContext): string | false {
     return context.defaults && '1';
   }
