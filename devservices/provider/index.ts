@@ -8,6 +8,7 @@ import { managedModelsArea } from './managed-models';
 import { createProviderServer, type ProviderServer } from './server';
 import { installSignIn, type SignInControls } from './sign-in';
 import { teamsArea } from './teams';
+import { telemetryEventsArea } from './telemetry-events';
 
 export interface ProviderContext {
   bearer: BearerCheck;
@@ -16,6 +17,7 @@ export interface ProviderContext {
 export type ProviderArea = (server: ProviderServer, context: ProviderContext) => void;
 
 const AREAS: ProviderArea[] = [cloudWorkersArea, teamsArea, creditsArea, managedModelsArea];
+AREAS.push(telemetryEventsArea);
 
 export interface Provider extends ProviderServer {
   /** The sign-in area's controls, for in-process tests. */
