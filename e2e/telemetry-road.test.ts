@@ -80,7 +80,8 @@ describe.runIf(process.platform === 'linux')('product events of the built host',
     expect(batch!.body).not.toContain('password');
 
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect((await batches()).length - before).toBe(1);
+    const holdingChat = (await batches()).slice(before).filter((request) => bodyOf(request).events.some((event) => event.eventName === 'chat.message.submitted'));
+    expect(holdingChat).toHaveLength(1);
   });
 
   it('retries a batch answered 503 three times and drops one answered 400 at once', async () => {

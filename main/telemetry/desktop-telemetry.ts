@@ -200,10 +200,6 @@ export class DesktopTelemetry implements PerfSampleRecorder {
     this.lastTickAt = this.now();
   }
 
-  get isStarted(): boolean {
-    return this.aggregationTimer !== null;
-  }
-
   start(): void {
     const every = this.options.setInterval ?? platformSetInterval;
     this.aggregationTimer ??= every(() => this.flushAggregates(), this.windowMs);
