@@ -354,17 +354,17 @@ export class DesktopTelemetry implements PerfSampleRecorder {
       const traceId = group.samples[n - 1]!.traceId;
       const p50 = percentile(values, 50);
       const p95 = percentile(values, 95);
-      const spec = AGGREGATE[group.kind];
+      const kind = AGGREGATE[group.kind];
       this.events.track({
-        eventName: spec.event,
+        eventName: kind.event,
         count: n,
         durationMs: p95,
         traceId,
         payload: {
-          metricName: spec.metricName,
+          metricName: kind.metricName,
           metricValue: p95,
           unit: 'ms',
-          [spec.nameKey]: group.name,
+          [kind.nameKey]: group.name,
           ...(group.kind === 'api' && group.statusCode !== 0 ? { statusCode: group.statusCode } : {}),
           count: n,
           p50,

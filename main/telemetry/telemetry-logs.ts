@@ -151,7 +151,7 @@ export function tailTelemetryLog(name: TelemetryLoggerName, limit: number = TELE
       held = Buffer.concat([chunk.subarray(0, read), held]);
       end = start;
       const lines = held.toString('utf8').trimEnd().split('\n');
-      // Before the file's start the first piece may be a cut line; it only counts once whole.
+      // Short of the file's start the first line may be cut; it counts only once whole.
       if (end === 0) return lines.slice(-count);
       if (lines.length > count) return lines.slice(-count);
       block *= 2;
