@@ -302,14 +302,18 @@ export function installProfiles(server: ProviderServer, options: ProfilesOptions
     row.listed = !held.has(row.profileId);
   };
   /** Each prepare or environment read of a started environment takes the script's next step. */
-  const environmentStep = (id: string, start: boolean): EnvironmentStep => {
+  const environmentOf = (id: string) => {
     let environment = environments.get(id);
     if (!environment) {
-      const row = rowOf(id);
-      const placed = id === 'default' || (row?.listed ?? false);
+      // A worker already in the list is placed; a new one waits for its first prepare.
+      const placed = id === 'default' || (rowOf(id)?.listed ?? false);
       environment = { script: placed ? READY : DEFAULT_SCRIPT, index: 0, started: placed };
       environments.set(id, environment);
     }
+    return environment;
+  };
+  const environmentStep = (id: string, start: boolean): EnvironmentStep => {
+    const environment = environmentOf(id);
     if (start) environment.started = true;
     if (!environment.started) return { state: 'unconfigured', reason: null };
     const step = environment.script[Math.min(environment.index, environment.script.length - 1)]!;
@@ -560,7 +564,7 @@ export function installProfiles(server: ProviderServer, options: ProfilesOptions
     const valid = Array.isArray(script) && script.length > 0 && script.every((step) => typeof step?.state === 'string');
     if (typeof body.id !== 'string' || !valid) return invalid;
     const steps = (script as EnvironmentStep[]).map((step) => ({ state: step.state, reason: step.reason ?? null }));
-    environments.set(body.id, { script: steps, index: 0, started: environments.get(body.id)?.started ?? false });
+    Object.assign(environmentOf(body.id), { script: steps, index: 0 });
     return undefined;
   });
   control('hold', (body) => {

@@ -45,6 +45,13 @@ function avatarSupported(body: PlainRecord, profiles: ProfileDescriptor[]): bool
   return profiles.some((profile) => profile.origin === 'created' && Object.hasOwn(profile, 'avatarId'));
 }
 
+/** A list answer of the user's own profiles, or nothing when one entry is out of form or another's. */
+export function acceptedProfileList(body: unknown, userId: string): { profiles: ProfileDescriptor[]; avatarSupported: boolean } | undefined {
+  const profiles = listedProfiles(body);
+  if (!profiles || !profiles.every((profile) => profile.ownerUserId === userId)) return undefined;
+  return { profiles, avatarSupported: avatarSupported(body as PlainRecord, profiles) };
+}
+
 const isSuccess = (answer: TransportAnswer) => answer.status >= 200 && answer.status <= 299;
 
 function failureOf(request: ProfilesRequest, answer: TransportAnswer, teamId: string | null): ProfilesResult {
@@ -144,9 +151,8 @@ export class ProfilesService {
     const body = isPlainRecord(answer.body) ? answer.body : {};
     switch (request.action) {
       case 'list': {
-        const profiles = listedProfiles(body);
-        if (!profiles || !profiles.every(owned)) return failure('connection_failed');
-        return success({ profiles, avatarSupported: avatarSupported(body, profiles) });
+        const accepted = acceptedProfileList(body, context.userId);
+        return accepted ? success(accepted) : failure('connection_failed');
       }
       case 'delete':
         return body.deleted === true ? success({ deleted: true }) : failure('connection_failed');
