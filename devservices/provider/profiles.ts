@@ -2,6 +2,8 @@
 // cloud worker area's worker table, so their ids, owners and teams agree with the worker lists;
 // the builtin profiles, quotas, environments, templates and template updates are kept here.
 import { createHash } from 'node:crypto';
+import { validProfileAvatar } from '../../shared/remote-bots/profile-descriptor';
+import { validProfileDisplayName as validName } from '../../shared/remote-bots/profiles';
 import { cloudWorkerTable, installCloudWorkers, type CloudWorkerRow, type CloudWorkerTable } from './cloud-workers';
 import { createBearerCheck, type BearerCheck, type TokenCheck } from './bearer';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
@@ -69,16 +71,10 @@ const DEFAULT_SCRIPT: EnvironmentStep[] = [
   { state: 'ready', reason: null },
 ];
 const READY: EnvironmentStep[] = [{ state: 'ready', reason: null }];
-const AVATAR = /^[a-z][a-z0-9-]{0,31}$/;
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 const fail = (status: number, code: string, message = code, extra: Record<string, unknown> = {}) =>
   json(status, { error: { code, message, ...extra } });
 const hex32 = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 32);
-
-function validName(value: unknown): value is string {
-  return typeof value === 'string' && !CONTROL_CHARACTER.test(value) && value.trim() !== '' && [...value.trim()].length <= 100;
-}
 
 function schedule(id: string, name: string, cron: string, timezone: string, enabled = true) {
   return { id, name, cron, timezone, enabled };
@@ -337,7 +333,7 @@ export function installProfiles(server: ProviderServer, options: ProfilesOptions
       if (!body || !validName(body.displayName) || body.location !== 'remote') return fail(400, 'invalid_profile');
       const teamId = body.teamId ?? null;
       if (teamId !== null && !memberTeams().includes(teamId as string)) return fail(403, 'forbidden');
-      if (body.avatarId !== undefined && body.avatarId !== null && !(typeof body.avatarId === 'string' && AVATAR.test(body.avatarId))) return fail(400, 'invalid_profile');
+      if (body.avatarId !== undefined && !validProfileAvatar(body.avatarId)) return fail(400, 'invalid_profile');
       const extra: Profile = {};
       if (body.templateId !== undefined || body.templateVersion !== undefined) {
         const template = templateIn(teamId as string | null, body.templateId);
@@ -370,7 +366,7 @@ export function installProfiles(server: ProviderServer, options: ProfilesOptions
     if (body.revision !== profile.revision) return fail(409, 'profile_conflict');
     if (body.displayName !== undefined && !validName(body.displayName)) return fail(400, 'invalid_profile');
     if (body.status !== undefined && body.status !== 'active' && body.status !== 'paused') return fail(400, 'invalid_profile');
-    if (body.avatarId !== undefined && body.avatarId !== null && !(typeof body.avatarId === 'string' && AVATAR.test(body.avatarId))) return fail(400, 'invalid_profile');
+    if (body.avatarId !== undefined && !validProfileAvatar(body.avatarId)) return fail(400, 'invalid_profile');
     if (typeof body.displayName === 'string') row.displayName = profile.displayName = body.displayName;
     if (body.status === 'active' || body.status === 'paused') row.status = profile.status = body.status;
     if (body.avatarId !== undefined) profile.avatarId = body.avatarId;

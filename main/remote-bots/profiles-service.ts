@@ -54,12 +54,17 @@ export function acceptedProfileList(body: unknown, userId: string): { profiles: 
 
 const isSuccess = (answer: TransportAnswer) => answer.status >= 200 && answer.status <= 299;
 
+export type LimitRefusal = { ok: false; error: 'cloud_worker_limit_reached'; quota: CloudWorkerQuotaRefusal } | { ok: false; error: 'connection_failed' };
+
+/** A creation refused for the quota: passed on only with a refusal of the request's own scope. */
+export function limitRefusal(body: unknown, teamId: string | null): LimitRefusal {
+  const quota = cloudWorkerQuotaError(isPlainRecord(body) ? body.error : undefined, teamId);
+  return quota ? { ok: false, error: 'cloud_worker_limit_reached', quota } : { ok: false, error: 'connection_failed' };
+}
+
 function failureOf(request: ProfilesRequest, answer: TransportAnswer, teamId: string | null): ProfilesResult {
   const code = errorCode(answer.body);
-  if (request.action === 'create' && code === 'cloud_worker_limit_reached') {
-    const quota = cloudWorkerQuotaError(isPlainRecord(answer.body) ? answer.body.error : undefined, teamId);
-    return quota ? { ok: false, error: code, quota } : failure('connection_failed');
-  }
+  if (request.action === 'create' && code === 'cloud_worker_limit_reached') return limitRefusal(answer.body, teamId);
   if (isOneOf(code, profileErrors)) return failure(code);
   return failure(answer.status === 404 ? 'profiles_unavailable' : 'connection_failed');
 }

@@ -3,7 +3,7 @@
 // short record of worker ownership reads, so that a running update's progress costs one
 // ownership read per half minute.
 import { validProfileDescriptor } from '../../shared/remote-bots/profile-descriptor';
-import { canManageOwnedRemoteProfile, cloudWorkerQuotaError, type CloudWorkerQuotaRefusal } from '../../shared/remote-bots/profiles';
+import { canManageOwnedRemoteProfile, type CloudWorkerQuotaRefusal } from '../../shared/remote-bots/profiles';
 import { isOneOf, isPlainRecord, type PlainRecord } from '../../shared/remote-bots/value-forms';
 import {
   MAX_CATALOG_TEMPLATES,
@@ -17,6 +17,7 @@ import {
   type WorkerTemplatesRequest,
 } from '../../shared/remote-bots/worker-templates';
 import { contextKey, sameContext, type AccessContextFunction, type RemoteBotAccessContext } from './access';
+import { limitRefusal } from './profiles-service';
 import { errorCode } from './remote-bots-service';
 import type { HttpMethod, ServiceTransport } from './service-transport';
 
@@ -92,10 +93,7 @@ function checkAnswer(request: WorkerTemplatesRequest, body: unknown, teamId: str
 
 function failureOf(body: unknown, teamId: string | null): WorkerTemplatesResult {
   const code = errorCode(body);
-  if (code === 'cloud_worker_limit_reached') {
-    const quota = cloudWorkerQuotaError(isPlainRecord(body) ? body.error : undefined, teamId);
-    return quota ? { ok: false, error: code, quota } : failure('connection_failed');
-  }
+  if (code === 'cloud_worker_limit_reached') return limitRefusal(body, teamId);
   return failure(isOneOf(code, templateErrors) ? code : 'connection_failed');
 }
 

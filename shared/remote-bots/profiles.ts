@@ -46,7 +46,8 @@ export const CREATION_REQUEST_KEY = /^[A-Za-z0-9._:-]{16,128}$/;
 /** Revisions stay below 2^31 − 1. */
 export const MAX_PROFILE_REVISION = 2_147_483_646;
 const MAX_NAME_CODE_POINTS = 100;
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+/** U+0000 to U+001F and U+007F. */
+export const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
 /** Not blank, at most 100 code points once trimmed, and no control character anywhere. */
 export function validProfileDisplayName(value: unknown): value is string {

@@ -1,9 +1,10 @@
 // Worker template requests and the template records the service answers: the catalog, the
 // detail of one version (reduced to what the market shows), a worker's template origin and
 // its template updates. Every check answers true or false (or nothing) and never throws.
+import { TEMPLATE_ID, TEMPLATE_VERSION } from './profile-descriptor';
 import { isCreatedWorkerId } from './profile-ids';
-import { CREATION_REQUEST_KEY, isRequestTeamId, validProfileRevision } from './profiles';
-import { codePointLength, hasExactKeys, isBoolean, isOneOf, isPlainRecord, isTextUpTo, matches, type PlainRecord } from './value-forms';
+import { CONTROL_CHARACTER, CREATION_REQUEST_KEY, isRequestTeamId, validProfileDisplayName, validProfileRevision } from './profiles';
+import { hasExactKeys, isBoolean, isOneOf, isPlainRecord, isTextUpTo, matches, type PlainRecord } from './value-forms';
 import { isWorkerUiLanguage } from './worker-configuration';
 
 export const TEMPLATE_ACTIONS = ['catalog', 'detail', 'source', 'operation', 'create', 'update'] as const;
@@ -39,11 +40,8 @@ export const templateErrors = Object.freeze([
 ] as const);
 export type TemplateError = (typeof templateErrors)[number];
 
-export const TEMPLATE_ID = /^[a-z][a-z0-9_-]{0,63}$/;
-export const TEMPLATE_VERSION = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 export const OPERATION_ID = /^wtop_[0-9a-f]{32}$/;
 const MCP_ID = /^[a-z][a-z0-9_-]{0,47}$/;
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 export const MAX_CATALOG_TEMPLATES = 10_000;
 const MAX_TEXT_UNITS = 8000;
 
@@ -89,10 +87,9 @@ function isCleanText(value: unknown, max: number): value is string {
   return typeof value === 'string' && value.length <= max && !CONTROL_CHARACTER.test(value);
 }
 
+/** A profile display name that is also a clean text of at most 200 code units. */
 export function validTemplateDisplayName(value: unknown): value is string {
-  if (!isCleanText(value, 200)) return false;
-  const trimmed = value.trim();
-  return trimmed !== '' && codePointLength(trimmed) <= 100;
+  return isCleanText(value, 200) && validProfileDisplayName(value);
 }
 
 const isTemplateId = (value: unknown): value is string => matches(value, TEMPLATE_ID);
