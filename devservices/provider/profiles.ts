@@ -173,6 +173,8 @@ function seedTemplates(): Template[] {
   ];
 }
 
+/** The quota of a team that has none of its own. */
+const TEAM_QUOTA: Quota = { limit: 2, createRemote: true, marketplace: true };
 const SEEDED_QUOTAS = (): Map<string, Quota> =>
   new Map([
     ['', { limit: 3, createRemote: true, marketplace: true }],
@@ -283,7 +285,7 @@ export function installProfiles(server: ProviderServer, options: ProfilesOptions
 
   const scopeKey = (teamId: string | null) => teamId ?? '';
   const quotaOf = (teamId: string | null) => {
-    const quota = quotas.get(scopeKey(teamId)) ?? { limit: 2, createRemote: true, marketplace: true };
+    const quota = quotas.get(scopeKey(teamId)) ?? TEAM_QUOTA;
     const used =
       quota.used ?? table.rows().filter((row) => row.teamId === teamId && row.profile?.origin === 'created').length;
     return { quota, scope: teamId === null ? { kind: 'personal', teamId: null } : { kind: 'team', teamId }, limit: quota.limit, used };
@@ -548,7 +550,7 @@ export function installProfiles(server: ProviderServer, options: ProfilesOptions
   control('quota', (body) => {
     const teamId = body.teamId ?? null;
     if (teamId !== null && typeof teamId !== 'string') return invalid;
-    const quota = { ...(quotas.get(scopeKey(teamId)) ?? { limit: 2, createRemote: true, marketplace: true }) };
+    const quota = { ...(quotas.get(scopeKey(teamId)) ?? TEAM_QUOTA) };
     for (const key of ['limit', 'used'] as const) if (typeof body[key] === 'number') quota[key] = body[key];
     for (const key of ['createRemote', 'marketplace'] as const) if (typeof body[key] === 'boolean') quota[key] = body[key];
     if (Object.hasOwn(body, 'answer')) quota.answer = body.answer;
