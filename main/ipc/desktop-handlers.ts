@@ -20,6 +20,7 @@ import { writeRendererLogEntry } from '../logging/renderer-log-intake';
 import { DesktopNotificationService } from '../notifications/desktop-notification-service';
 import type { ShellPort, ShellWindow } from '../platform/port';
 import { registerRemoteConversationReplicaIpc } from '../remote-bots/conversation-replica-ipc';
+import { registerProfilesIpc } from '../remote-bots/register-profiles-ipc';
 import { registerRemoteBotsIpc } from '../remote-bots/register-remote-bots-ipc';
 import { createHostDesktopEvents, type DesktopEvents } from '../telemetry/desktop-events-service';
 import type { TeamSpaceService } from '../workspaces/team-space-service';
@@ -79,6 +80,7 @@ export function registerDesktopIpcHandlers(options: DesktopIpcOptions): void {
     auth,
     log: (event, fields) => rawLogger.warn(event, fields),
   });
+  registerProfilesIpc(registry, { auth, runtime: workspaceService });
 }
 
 /** The notification locale: the automated-test override, else the platform's, else English. */
