@@ -155,6 +155,18 @@ describe('ConnectorAvailabilityCoordinator', () => {
     expect((await coordinator.readCached()).errorCode).toBe('availability_request_failed');
   });
 
+  it('refreshes on its timer once started, until stopped', async () => {
+    const timed = new ConnectorAvailabilityCoordinator({ store, environment: 'preview', region: 'global', logger, refreshIntervalMs: 20, fetchAvailability: async () => (await fetch(`${origin}/nowhere`)).json() });
+    timed.start();
+    timed.start();
+    await expect.poll(() => logger.entries.filter((entry) => entry.context.source === 'startup').length).toBeGreaterThanOrEqual(2);
+    await timed.stop();
+    const count = logger.entries.length;
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(logger.entries.length).toBe(count);
+    expect(logger.entries.find((entry) => entry.context.source === 'startup')?.context).toMatchObject({ errorCode: 'unsupported_schema', failureStage: 'apply' });
+  });
+
   it('answers "availability_request_failed" without fetching once stopped', async () => {
     await coordinator.stop();
     expect(await coordinator.refresh({ source: 'settings' })).toEqual({
