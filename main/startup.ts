@@ -11,6 +11,7 @@ import {
   type CloudWorkerConnectorsOptions,
 } from './connectors/cloud-worker-connectors';
 import { registerWorkerConnectorsIpc, type WorkerConnectors } from './connectors/worker-connectors-service';
+import { loadDesktopServiceConfig } from './config/service-config';
 import { registerSessionWorkspaceIpc } from './files/session-workspace-ipc';
 import { TrustedRoots } from './files/trusted-roots';
 import { DiagnosticReportScreenshotStore, DiagnosticReportService } from './diagnostics/diagnostic-report-service';
@@ -360,7 +361,19 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       });
       state.workspaceService = workspace;
       step = 10;
-      const connectors = await factories.cloudWorkerConnectors({ workspace, scheme: registration.scheme, getMainWindow });
+      const connectors = await factories.cloudWorkerConnectors({
+        workspace,
+        scheme: registration.scheme,
+        getMainWindow,
+        signIn,
+        logger,
+        userDataDir: app.getPath('userData'),
+        serviceEnvironment: loadDesktopServiceConfig(env).environment,
+        desktopVersion: versionRule(),
+        isPackaged: app.isPackaged,
+        env,
+        scriptDir,
+      });
       state.cloudConnectors = connectors;
       state.workerConnectorsService = connectors.service;
       step = 11;
