@@ -23,8 +23,8 @@ import { usePageState } from './use-page-state';
 import { useSessionActions } from './use-session-actions';
 import { useWorkerScopes } from './use-worker-scopes';
 
-export { LAUNCH_GATE_LIMIT_MS, LAUNCH_LANDING_WAIT_MS } from './use-launch-gate';
-export { DEGRADED_RESTART_DELAY_MS } from './shell-tree';
+// The splash's limit, which the shell's tests read from here.
+export { LAUNCH_GATE_LIMIT_MS } from './use-launch-gate';
 
 export function AppInner() {
   const { i18n } = useTranslation();
