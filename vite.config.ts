@@ -12,5 +12,12 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     target: 'es2023',
+    rolldownOptions: {
+      output: {
+        // The libraries every page start needs get a chunk of their own, kept apart from the
+        // shell's code; libraries that only a lazily loaded page uses stay with that page.
+        codeSplitting: { groups: [{ name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'] }] },
+      },
+    },
   },
 });

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -18,6 +19,10 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['renderer/**/*.test.ts', 'renderer/**/*.test.tsx'],
+        },
+        // The shell's lazy pages are imported directly here, so a test draws them in the same turn.
+        resolve: {
+          alias: [{ find: /^\.\/lazy-pages$/, replacement: fileURLToPath(new URL('./renderer/test-support/direct-pages.tsx', import.meta.url)) }],
         },
       },
       {

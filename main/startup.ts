@@ -11,6 +11,7 @@ import {
   type CloudWorkerConnectorsOptions,
 } from './connectors/cloud-worker-connectors';
 import { registerWorkerConnectorsIpc, type WorkerConnectors } from './connectors/worker-connectors-service';
+import { loadDesktopServiceConfig } from './config/service-config';
 import { registerSessionWorkspaceIpc } from './files/session-workspace-ipc';
 import { TrustedRoots } from './files/trusted-roots';
 import { DiagnosticReportScreenshotStore, DiagnosticReportService } from './diagnostics/diagnostic-report-service';
@@ -38,8 +39,8 @@ import {
 import { installStdioEpipeGuard } from './quit/stdio-guard';
 import { installSecurityResponseHeaders, localRuntimePorts } from './security/security-headers';
 import { createExternalOpener, installE2eExternalOpenGuard, logBlockedE2eExternalOpen } from './shell/external-open';
-import { DesktopEventsService } from './telemetry/desktop-events-service';
-import { DesktopTelemetry, installMainTelemetryGuards } from './telemetry/desktop-telemetry';
+import { createHostDesktopEvents, type DesktopEventsService } from './telemetry/desktop-events-service';
+import { DesktopTelemetry, installMainTelemetryGuards, type MainTelemetryGuards } from './telemetry/desktop-telemetry';
 import { StartupJourneyTelemetry } from './telemetry/startup-journey-telemetry';
 import { ClientUpdatesController, ClientUpdatesService } from './updates/client-updates';
 import { configureDesktopShell } from './window/desktop-shell';
@@ -269,6 +270,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
   });
 
   let openExternalUrl: (url: string) => Promise<void> = async () => {};
+  let telemetryGuards: MainTelemetryGuards | null = null;
 
   const createMainWindow = () => {
     const handle = createWindow({
@@ -289,6 +291,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       onClose: closeRule,
     });
     state.mainWindow = handle.window;
+    telemetryGuards?.watchWindow(handle.window);
     state.settleLaunchReveal = () => handle.reveal.settled();
     handle.window.on('closed', () => {
       if (state.mainWindow === handle.window) state.mainWindow = null;
@@ -365,6 +368,11 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
         signIn,
         logger,
         userDataDir: app.getPath('userData'),
+        serviceEnvironment: loadDesktopServiceConfig(env).environment,
+        desktopVersion: versionRule(),
+        isPackaged: app.isPackaged,
+        env,
+        scriptDir,
         openExternal: (url) => openExternalUrl(url),
       });
       state.cloudConnectors = connectors;
@@ -395,16 +403,16 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       app.on('browser-window-focus', () => updates.triggerBackgroundCheck());
       shell.system.onResume(() => updates.triggerBackgroundCheck());
       step = 16;
-      const events = new DesktopEventsService({ appVersion: versionRule(), logger, now });
+      const events = createHostDesktopEvents({ signIn, app, env, logger, appVersion: versionRule(), deviceId: appState.getInstallationId(), now });
       state.desktopEventsService = events;
       step = 17;
-      const telemetry = new DesktopTelemetry({ events, pathOptions: logPlacement });
+      const telemetry = new DesktopTelemetry({ events, pathOptions: logPlacement, now });
       state.desktopTelemetry = telemetry;
-      installMainTelemetryGuards(telemetry);
+      telemetryGuards = installMainTelemetryGuards(telemetry, { process: control, app });
       telemetry.start();
       events.track({ eventName: 'app.start' });
       step = 18;
-      const journey = new StartupJourneyTelemetry({ appVersion: app.getVersion(), deviceId: appState.getInstallationId() });
+      const journey = new StartupJourneyTelemetry({ appVersion: app.getVersion(), deviceId: appState.getInstallationId(), platform: app.platform, env, logger });
       state.startupJourneyTelemetry = journey;
       step = 19;
       const reports = new DiagnosticReportService({

@@ -5,7 +5,7 @@ import { build as viteBuild } from 'vite';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const force = process.argv.includes('--force');
@@ -136,4 +136,61 @@ for (const target of targets) {
   await target.run();
   state.commit();
   log(`build ${target.name}: ${Date.now() - started} ms`);
+}
+
+// The shipped connector catalog, signed with QUORVANTIS_CATALOG_SIGNING_KEY (default the
+// development key in devservices/.keys, made when missing), and the trust file the host reads
+// beside it: the keys of QUORVANTIS_CONNECTOR_TRUST_FILE (default that folder's trust.json),
+// with the catalog key replaced by the public half of the key that signed. Both files are
+// rewritten only when their bytes change.
+async function buildConnectorCatalog() {
+  const bundled = await esbuild({
+    stdin: {
+      contents: [
+        "export * from './shared/connectors/embedded-catalog';",
+        "export * from './devservices/signing-keys';",
+        "export { parseTrustFile, SHIPPED_TRUST_FILE_NAME } from './main/connectors/signed-documents/trust-file';",
+        "export { EMBEDDED_CATALOG_FILE_NAME, EMBEDDED_CATALOG_KEY_ID } from './main/connectors/catalog/embedded-catalog';",
+      ].join('\n'),
+      resolveDir: root,
+      loader: 'ts',
+    },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    write: false,
+    logLevel: 'warning',
+  });
+  const toolsFile = join(root, 'dist', '.build', 'catalog-tools.mjs');
+  mkdirSync(dirname(toolsFile), { recursive: true });
+  writeFileSync(toolsFile, bundled.outputFiles[0].text);
+  const tools = await import(pathToFileURL(toolsFile).href);
+
+  const keysDir = join(root, 'devservices', '.keys');
+  tools.ensureSigningKeys(keysDir);
+  const keyId = tools.EMBEDDED_CATALOG_KEY_ID;
+  const privateKey = tools.readPrivateKeyFile(process.env.QUORVANTIS_CATALOG_SIGNING_KEY?.trim() || join(keysDir, `${keyId}.pem`));
+  const trustSource = process.env.QUORVANTIS_CONNECTOR_TRUST_FILE?.trim() || join(keysDir, tools.TRUST_FILE_NAME);
+  const keys = tools.parseTrustFile(readFileSync(trustSource, 'utf8')).filter((key) => key.keyId !== keyId);
+  const envelope = tools.signEnvelope(keyId, tools.embeddedCatalogPayload(), privateKey);
+  const outputs = [
+    [tools.EMBEDDED_CATALOG_FILE_NAME, `${JSON.stringify(envelope)}\n`],
+    [tools.SHIPPED_TRUST_FILE_NAME, `${JSON.stringify({ keys: [{ keyId, publicKey: tools.publicKeyPemOf(privateKey) }, ...keys] }, null, 2)}\n`],
+  ];
+  let changed = false;
+  for (const [name, text] of outputs) {
+    const file = join(root, 'dist', 'main', name);
+    if (existsSync(file) && readFileSync(file, 'utf8') === text) continue;
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, text);
+    changed = true;
+  }
+  return changed;
+}
+
+{
+  const started = Date.now();
+  const changed = await buildConnectorCatalog();
+  log(changed ? `build connector-catalog: ${Date.now() - started} ms` : 'build connector-catalog: up to date');
 }

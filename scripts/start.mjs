@@ -9,6 +9,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const hostArgs = process.argv.slice(2);
 // The "local" service environment's default address.
 const LOCAL_PROVIDER_PORT = 8001;
+// The development signing keys (made by the build when missing): the stand-in signs with
+// them and the host trusts the public halves listed in their trust file.
+const KEYS_DIR = join(root, 'devservices', '.keys');
 
 await new Promise((resolve, reject) => {
   const build = spawn(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
@@ -42,8 +45,8 @@ const pointedElsewhere = env.ZUNO_BASE_URL?.trim() || (env.QUORVANTIS_SERVICE_EN
 if (!pointedElsewhere) {
   // The local environment's port, or any free one when another program holds it.
   const origin =
-    (await startStandIn('provider', 'dist/devservices/provider.js', ['--port', String(LOCAL_PROVIDER_PORT)])) ??
-    (await startStandIn('provider', 'dist/devservices/provider.js', ['--port', '0']));
+    (await startStandIn('provider', 'dist/devservices/provider.js', ['--port', String(LOCAL_PROVIDER_PORT), '--keys', KEYS_DIR])) ??
+    (await startStandIn('provider', 'dist/devservices/provider.js', ['--port', '0', '--keys', KEYS_DIR]));
   if (!origin) {
     process.stderr.write('start: the provider stand-in did not start\n');
     process.exit(1);
@@ -51,6 +54,7 @@ if (!pointedElsewhere) {
   process.stdout.write(`start: provider stand-in at ${origin}\n`);
   env.QUORVANTIS_SERVICE_ENV = 'local';
   env.ZUNO_BASE_URL = origin;
+  env.QUORVANTIS_CONNECTOR_TRUST_FILE ||= join(KEYS_DIR, 'trust.json');
 }
 
 const stopAll = () => {

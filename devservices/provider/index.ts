@@ -3,20 +3,35 @@
 // not revoked or let expire) open them.
 import { createBearerCheck, type BearerCheck } from './bearer';
 import { cloudWorkersArea } from './cloud-workers';
+import { connectorAvailabilityArea } from './connector-availability';
 import { connectorCloudArea } from './connector-cloud';
 import { creditsArea } from './credits';
 import { managedModelsArea } from './managed-models';
+import { profilesArea } from './profiles';
 import { createProviderServer, type ProviderServer } from './server';
 import { installSignIn, type SignInControls } from './sign-in';
 import { teamsArea } from './teams';
+import { telemetryEventsArea } from './telemetry-events';
+import { folderKeyRing, memoryKeyRing, type KeyRing } from '../signing-keys';
 
 export interface ProviderContext {
   bearer: BearerCheck;
+  /** The signing keys of the signed documents it serves. */
+  keys: KeyRing;
 }
 
 export type ProviderArea = (server: ProviderServer, context: ProviderContext) => void;
 
-const AREAS: ProviderArea[] = [cloudWorkersArea, teamsArea, creditsArea, managedModelsArea, connectorCloudArea];
+const AREAS: ProviderArea[] = [
+  cloudWorkersArea,
+  teamsArea,
+  creditsArea,
+  managedModelsArea,
+  profilesArea,
+  telemetryEventsArea,
+  connectorAvailabilityArea,
+  connectorCloudArea,
+];
 
 export interface Provider extends ProviderServer {
   /** The sign-in area's controls, for in-process tests. */
@@ -24,10 +39,16 @@ export interface Provider extends ProviderServer {
   readonly bearer: BearerCheck;
 }
 
-export function startableProvider(): Provider {
+export interface ProviderOptions {
+  /** A folder of signing keys (made when missing); without it the keys live in memory. */
+  keysDir?: string;
+}
+
+export function startableProvider(options: ProviderOptions = {}): Provider {
   const server = createProviderServer();
   const signIn = installSignIn(server);
   const bearer = createBearerCheck(server, signIn.isValidToken);
-  for (const area of AREAS) area(server, { bearer });
+  const keys = options.keysDir ? folderKeyRing(options.keysDir) : memoryKeyRing();
+  for (const area of AREAS) area(server, { bearer, keys });
   return Object.assign(server, { signIn, bearer });
 }

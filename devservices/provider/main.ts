@@ -1,16 +1,25 @@
-// `npm run provider -- [--port N]`: the provider stand-in alone.
+// `npm run provider -- [--port N] [--keys DIR]`: the provider stand-in alone. Its signing keys
+// live in DIR (default the project's "devservices/.keys"), made when missing.
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startableProvider } from './index';
 
 const args = process.argv.slice(2);
-const portIndex = args.indexOf('--port');
-const inline = args.find((arg) => arg.startsWith('--port='));
-const port = Number(inline ? inline.slice('--port='.length) : portIndex >= 0 ? args[portIndex + 1] : 0);
+const option = (name: string): string | undefined => {
+  const inline = args.find((arg) => arg.startsWith(`${name}=`));
+  if (inline) return inline.slice(name.length + 1);
+  const index = args.indexOf(name);
+  return index >= 0 ? args[index + 1] : undefined;
+};
+const port = Number(option('--port') ?? 0);
+// Built to dist/devservices/provider.js, two folders below the project.
+const keysDir = resolve(option('--keys') ?? join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'devservices', '.keys'));
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.stderr.write('provider: --port must be a port number\n');
   process.exit(2);
 }
 
-const server = startableProvider();
+const server = startableProvider({ keysDir });
 let origin: string;
 try {
   origin = await server.listen(port);

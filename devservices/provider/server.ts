@@ -26,6 +26,8 @@ export interface FailureRule {
   times?: number;
   /** The request is carried out first and only its answer is replaced: a lost answer. */
   applied?: boolean;
+  /** The connection is closed without an answer (after the delay). */
+  drop?: boolean;
 }
 
 export interface RouteRequest {
@@ -208,6 +210,10 @@ export function createProviderServer(): ProviderServer {
         if (failure.times <= 0) failures = failures.filter((rule) => rule !== failure);
       }
       if (failure.delayMs) await new Promise((resolve) => setTimeout(resolve, failure.delayMs));
+      if (failure.drop) {
+        res.socket?.destroy();
+        return;
+      }
       if (failure.status !== undefined && !failure.applied) {
         return send(res, { status: failure.status, headers: failure.headers ?? {}, body: failure.body ?? '' });
       }

@@ -5,10 +5,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { ensureSigningKeys, TRUST_FILE_NAME } from '../../devservices/signing-keys';
 import { findChromium } from '../../main/platform/web-shell/chromium';
 
 // Benchmarks run these helpers bundled from dist/bench; their runner names the project folder.
 export const ROOT = process.env.QUORVANTIS_ROOT ?? fileURLToPath(new URL('../..', import.meta.url));
+
+/** The development signing keys the build signed the shipped catalog with; made when missing. */
+export const KEYS_DIR = join(ROOT, 'devservices', '.keys');
+
+/** The trust file of the development keys, made when missing. */
+export function developmentTrustFile(): string {
+  ensureSigningKeys(KEYS_DIR);
+  return join(KEYS_DIR, TRUST_FILE_NAME);
+}
 
 export interface RunningHost {
   process: ChildProcess;
@@ -46,6 +56,7 @@ export async function startHost(options: { userDataDir: string; env?: NodeJS.Pro
       ...process.env,
       ZAVURO_E2E_ISOLATED: '1',
       ZAVURO_E2E_USER_DATA_DIR: options.userDataDir,
+      QUORVANTIS_CONNECTOR_TRUST_FILE: developmentTrustFile(),
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -2,7 +2,7 @@
 // talks to it over its test controls.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { ROOT } from './host';
+import { KEYS_DIR, ROOT } from './host';
 
 export interface RunningProvider {
   process: ChildProcess;
@@ -13,8 +13,9 @@ export interface RunningProvider {
   stop(): Promise<void>;
 }
 
-export async function startProvider(port = 0): Promise<RunningProvider> {
-  const child = spawn(process.execPath, [join(ROOT, 'dist/devservices/provider.js'), '--port', String(port)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Signs with the development keys (`KEYS_DIR`) unless given another folder. */
+export async function startProvider(port = 0, keysDir = KEYS_DIR): Promise<RunningProvider> {
+  const child = spawn(process.execPath, [join(ROOT, 'dist/devservices/provider.js'), '--port', String(port), '--keys', keysDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   const origin = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`no provider line; stdout: ${out}`)), 20_000);

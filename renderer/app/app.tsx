@@ -1,9 +1,9 @@
 // The root component: the file preview fixture alone, or the providers around the shell.
 import { ChannelGatewayRestartProvider } from '../components/channels/gateway-restart';
 import { isRemoteFilePreviewFixtureSearch } from '../fixtures/preview-fixtures';
-import { RemoteFilePreviewFixture } from '../fixtures/remote-file-preview-fixture';
 import { ChatSessionsProvider } from '../stores/chat-sessions';
 import { AppInner } from './app-inner';
+import { RemoteFilePreviewFixture } from './lazy-pages';
 import './app.css';
 
 export function App() {

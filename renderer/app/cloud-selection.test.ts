@@ -1,10 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBridge } from '../test-support/fake-bridge';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { DirectoryRow } from '../model/directory';
 import {
   canConfigureFeishuWorkerChannels,
   readCloudSelection,
-  reportHumanSubmission,
   resolveCloudSelection,
   resolveFeishuWorkerChannels,
   writeCloudSelection,
@@ -66,32 +64,5 @@ describe('the worker-channels request', () => {
     expect(resolveFeishuWorkerChannels([row()], { profileId: 'bot-1' }, null, may)?.key).toBe('remote:bot-1');
     expect(resolveFeishuWorkerChannels([row(), row({ key: 'remote:bot-1b' })], { profileId: 'bot-1' }, null, may)).toBeUndefined();
     expect(resolveFeishuWorkerChannels([row({ profile: { id: 'bot-1', ownerUserId: 'u2', teamId: null } })], { profileId: 'bot-1' }, null, may)).toBeUndefined();
-  });
-});
-
-describe('the report of a submitted message', () => {
-  afterEach(() => {
-    delete (window as { zavuro?: unknown }).zavuro;
-  });
-
-  it('reports a user submission with a fresh event id, and nothing for an event made by code', () => {
-    const report = vi.fn();
-    reportHumanSubmission(new Event('submit'), 'chat_submission', report);
-    expect(report).not.toHaveBeenCalled();
-    reportHumanSubmission({ isTrusted: true }, 'chat_submission', report);
-    reportHumanSubmission({ isTrusted: true }, 'chat_submission', report);
-    const [[first], [second]] = report.mock.calls as [[{ kind: string; eventId: string }], [{ eventId: string }]];
-    expect(first.kind).toBe('chat_submission');
-    expect(first.eventId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(second.eventId).not.toBe(first.eventId);
-  });
-
-  it('goes to the host as an activity, and a refusal or a missing bridge changes nothing', async () => {
-    expect(() => reportHumanSubmission({ isTrusted: true }, 'chat_submission')).not.toThrow();
-    const bridge = createFakeBridge({ whatsappConnectorRequest: new Error('offline') });
-    bridge.install();
-    reportHumanSubmission({ isTrusted: true }, 'chat_submission');
-    await Promise.resolve();
-    expect(bridge.calls[0]).toEqual(['whatsappConnectorRequest', [{ action: 'activity', kind: 'chat_submission', eventId: expect.any(String) }]]);
   });
 });

@@ -1,7 +1,5 @@
 // The cloud worker (and conversation) the user last had open, kept per user, workspace and
-// team; the worker-channels request by which any feature asks for a worker's channels; and the
-// report of each message the user really submits.
-import { getBridge } from '../bridge/zavuro';
+// team; and the worker-channels request by which any feature asks for a worker's channels.
 import type { DirectoryRow } from '../model/directory';
 
 export interface CloudSelection {
@@ -84,25 +82,4 @@ export function resolveFeishuWorkerChannels(
       mayManage(row),
   );
   return candidates.length === 1 ? candidates[0] : undefined;
-}
-
-export type HumanSubmissionKind = 'chat_submission';
-
-export type ActivityReporter = (activity: { kind: HumanSubmissionKind; eventId: string }) => void;
-
-/** Hands a user activity (a submission, the window in the foreground) to the host; nothing without a bridge. */
-export function reportActivityToHost({ kind, eventId }: { kind: string; eventId: string }): void {
-  const request = getBridge()?.whatsappConnectorRequest;
-  if (!request) return;
-  try {
-    void request({ action: 'activity', kind, eventId })?.catch?.(() => {});
-  } catch {
-    // the report never disturbs what the user did
-  }
-}
-
-/** Reports a message the user really submitted; events made by code report nothing. */
-export function reportHumanSubmission(event: { isTrusted: boolean }, kind: HumanSubmissionKind, report: ActivityReporter = reportActivityToHost): void {
-  if (!event.isTrusted) return;
-  report({ kind, eventId: crypto.randomUUID() });
 }

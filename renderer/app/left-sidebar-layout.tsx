@@ -1,7 +1,7 @@
 // The shell's left sidebar layout: the drawn width (the stored preference limited by the window
-// and the right-hand panel), the live width during an edge drag, and collapse and expand with
-// the keyboard focus handed between the two buttons.
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+// and the right-hand panel), the live width during an edge drag, collapse and expand with the
+// keyboard focus handed between the two buttons, and the shell element's style variables.
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { LEFT_SIDEBAR_ID } from '../components/sidebar/left-sidebar';
 import {
@@ -187,4 +187,34 @@ export function LeftSidebarExpandControl({ inset, buttonRef, onExpand }: { inset
       </AppTooltip>
     </div>
   );
+}
+
+export interface ShellLayout {
+  sidebar: LeftSidebarLayout;
+  /** The shell element, which carries the layout's style variables. */
+  shellRef: RefObject<HTMLDivElement | null>;
+  style: CSSProperties;
+  /** The expand control at the start of each page's toolbar, while the sidebar is collapsed. */
+  expandControl: ReactNode;
+}
+
+/** The sidebar layout with the shell element's style variables and the expand control. */
+export function useShellLayout(options: { currentPage: string; isRightSidebarOpen: boolean; initiallyCollapsed: boolean; chromeInset: 'none' | 'macos' }): ShellLayout {
+  const shellRef = useRef<HTMLDivElement | null>(null);
+  const sidebar = useLeftSidebarLayout({
+    currentPage: options.currentPage,
+    isRightSidebarOpen: options.isRightSidebarOpen,
+    initiallyCollapsed: options.initiallyCollapsed,
+    shellRef,
+  });
+  const collapsedLeadingInset = options.chromeInset === 'macos' ? MACOS_COLLAPSED_INSET : 0;
+  const style = {
+    '--left-sidebar-width': `${sidebar.width}px`,
+    // Page titles stay clear of the expand control while it is shown.
+    '--sidebar-expand-inset': `${sidebar.collapsed ? collapsedLeadingInset : 0}px`,
+  } as CSSProperties;
+  const expandControl: ReactNode = sidebar.collapsed ? (
+    <LeftSidebarExpandControl inset={collapsedLeadingInset} buttonRef={sidebar.expandButtonRef} onExpand={sidebar.expand} />
+  ) : null;
+  return { sidebar, shellRef, style, expandControl };
 }

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { getBridge } from '../bridge/zavuro';
 import { remoteConversationIdOf, type DirectoryRow, type ProfileDescriptor, type RemoteBotTarget, type RuntimeSessionSummary } from '../model/directory';
 import { RemoteWorkbenchRoutines } from '../components/automations/remote-automations';
-import { WorkerAvatarImage } from '../components/sidebar/worker-avatar';
+import { WorkerAvatarImage } from '../ui/worker-avatar';
 import type { WorkbenchValue } from '../components/workbench/workbench-context';
 import { EditableWorkerAvatar } from '../components/workers/worker-pages';
 

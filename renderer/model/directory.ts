@@ -1,4 +1,5 @@
-// Records the shell and the worker features share: workers, their targets and directory rows.
+// Records the shell and the worker features share: workers, their targets and directory rows,
+// and what a worker's catalog record says about it.
 
 export interface ProfileDescriptor {
   id: string;
@@ -68,6 +69,13 @@ export interface DirectoryRow {
   target?: RemoteBotTarget;
   profile?: ProfileDescriptor | null;
   [field: string]: unknown;
+}
+
+/** Why a cloud worker cannot take a message now, as far as its catalog record tells. */
+export function remoteBotBlockReason(bot: RemoteBotRecord): string | undefined {
+  if (bot.status === 'paused') return 'paused';
+  if (bot.status === 'unconfigured') return 'placement_missing';
+  return undefined;
 }
 
 /** One local worker as the sidebar lists it. */

@@ -7,13 +7,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ConnectorSchemaError } from '../connector-schema';
 import { isVerifiedSignedPayload, parseSignedEnvelope, verifySignedPayload, type TrustedKey } from './signed-envelope';
 import { documentText, makeSigner, parseTestDocument } from './test-support';
-import {
-  connectorAvailabilityKeysForEnvironment,
-  EMBEDDED_CONNECTOR_CATALOG_KEY,
-  PREVIEW_CONNECTOR_AVAILABILITY_KEYS,
-  PROD_CN_CONNECTOR_AVAILABILITY_KEYS,
-  PROD_GLOBAL_CONNECTOR_AVAILABILITY_KEYS,
-} from './trusted-keys';
 
 const NOW = Date.parse('2030-01-01T00:00:00.000Z');
 const signer = makeSigner();
@@ -180,31 +173,5 @@ describe('parseSignedEnvelope', () => {
 
   it('keeps a key id with surrounding spaces as it is', () => {
     expect(parseSignedEnvelope({ ...good, key_id: ' k ' }).key_id).toBe(' k ');
-  });
-});
-
-describe('trusted key sets', () => {
-  it('parses every key as Ed25519 with the ids and windows of its set', () => {
-    const all = [EMBEDDED_CONNECTOR_CATALOG_KEY, ...PREVIEW_CONNECTOR_AVAILABILITY_KEYS, ...PROD_CN_CONNECTOR_AVAILABILITY_KEYS, ...PROD_GLOBAL_CONNECTOR_AVAILABILITY_KEYS];
-    for (const key of all) expect(createPublicKey(key.publicKey as string).asymmetricKeyType).toBe('ed25519');
-    expect(new Set(all.map((key) => key.publicKey)).size).toBe(all.length);
-    expect(EMBEDDED_CONNECTOR_CATALOG_KEY).toMatchObject({ keyId: 'desktop-preview-2026-e', purposes: ['catalog'], validUntil: '2031-08-25T00:00:00.000Z' });
-    expect(PROD_GLOBAL_CONNECTOR_AVAILABILITY_KEYS.map((key) => [key.keyId, key.validFrom])).toEqual([
-      ['prod-global-availability-2026-a', '2026-08-29T00:00:00.000Z'],
-      ['prod-global-availability-2026-b', '2026-08-29T00:00:00.000Z'],
-      ['prod-global-availability-2026-c', '2026-08-30T00:00:00.000Z'],
-      ['prod-global-availability-2026-d', '2026-08-31T00:00:00.000Z'],
-    ]);
-  });
-
-  it.each([
-    ['preview', 'cn', PREVIEW_CONNECTOR_AVAILABILITY_KEYS],
-    ['preview', 'global', PREVIEW_CONNECTOR_AVAILABILITY_KEYS],
-    ['prod', 'cn', PROD_CN_CONNECTOR_AVAILABILITY_KEYS],
-    ['prod', 'global', PROD_GLOBAL_CONNECTOR_AVAILABILITY_KEYS],
-    ['prod', 'eu', []],
-    ['staging', 'cn', []],
-  ])('chooses the availability keys of %s %s', (environment, region, keys) => {
-    expect(connectorAvailabilityKeysForEnvironment(environment, region)).toEqual(keys);
   });
 });

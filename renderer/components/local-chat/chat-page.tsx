@@ -15,14 +15,3 @@ export function ChatPage({ sessionId, leftToolbarSlot }: ChatPageProps) {
     </div>
   );
 }
-
-let inventoryGeneration = 0;
-
-/** Forgets cached session file inventories; answers of reads begun earlier count as stale. */
-export function clearSessionFileInventoryCache(): void {
-  inventoryGeneration += 1;
-}
-
-export function sessionFileInventoryGeneration(): number {
-  return inventoryGeneration;
-}

@@ -2,7 +2,7 @@
 // shell routes by (which row owns the selection, which conversation opens at launch, whether a
 // row must be prepared first). Pure functions of their inputs.
 import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotRecord, RemoteBotTarget, RuntimeSessionSummary } from '../../model/directory';
-import { remoteConversationIdOf, remoteConversationKey } from '../../model/directory';
+import { remoteBotBlockReason, remoteConversationIdOf, remoteConversationKey } from '../../model/directory';
 
 const FINISHED_TASK_STATES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'interrupted']);
 const PREVIEW_LENGTH = 160;
@@ -27,13 +27,6 @@ export function latestOf(sessions: readonly RuntimeSessionSummary[]): RuntimeSes
     if (!latest || (session.last_active ?? 0) > (latest.last_active ?? 0)) latest = session;
   }
   return latest;
-}
-
-/** Why a cloud worker cannot take a message now, as far as its catalog record tells. */
-export function remoteBotBlockReason(bot: RemoteBotRecord): string | undefined {
-  if (bot.status === 'paused') return 'paused';
-  if (bot.status === 'unconfigured') return 'placement_missing';
-  return undefined;
 }
 
 function remoteStatus(bot: RemoteBotRecord): string {

@@ -8,10 +8,10 @@ import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotRecord, Run
 import { AppTooltip } from '../../ui/app-tooltip';
 import { PanelCloseIcon } from '../../ui/icons';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
+import { WorkerAvatarImage } from '../../ui/worker-avatar';
 import { buildChatDirectory, selectedDirectoryKey } from './directory';
 import { SidebarResizeHandle } from './sidebar-resize-handle';
 import { LEFT_SIDEBAR_DEFAULT_WIDTH, LEFT_SIDEBAR_MAX_WIDTH, LEFT_SIDEBAR_MIN_WIDTH, type SidebarWidthBounds } from './sidebar-width';
-import { WorkerAvatarImage } from './worker-avatar';
 import { WorkerRowSkeletons } from './worker-row-skeletons';
 import { WorkspaceSwitcher } from './workspace-switcher';
 import './sidebar.css';

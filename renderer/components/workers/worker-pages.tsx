@@ -1,5 +1,7 @@
-// Frames of the worker pages the shell mounts. Their content comes with the worker
-// profile, template and settings features.
+// Frames of the worker views the shell mounts at once: the cloud landing, the worker dialogs
+// and the editable avatar. Their content comes with the worker profile, template and settings
+// features; the market, the preparation page and the worker settings page have files of their
+// own, which the shell loads when it first shows them.
 import type { ReactNode } from 'react';
 import type { DirectoryRow, ProfileDescriptor } from '../../model/directory';
 import { InitialAvatar } from '../../ui/initial-avatar';
@@ -35,40 +37,6 @@ export interface WorkerDialogsProps {
 
 export function WorkerDialogs(_props: WorkerDialogsProps) {
   return null;
-}
-
-export interface WorkerMarketProps {
-  teamId: string | null;
-  takenNames: string[];
-  teamProfileId: string;
-  onClose(): void;
-  onCreated(profile: ProfileDescriptor): void;
-}
-
-export function WorkerMarket({ onClose }: WorkerMarketProps) {
-  return <div className="worker-market" role="dialog" aria-modal="true" data-testid="worker-market" onKeyDown={(event) => event.key === 'Escape' && onClose()} />;
-}
-
-export interface WorkerPreparationPageProps {
-  profile: ProfileDescriptor;
-  automatic: boolean;
-  [prop: string]: unknown;
-}
-
-export function WorkerPreparationPage(_props: WorkerPreparationPageProps) {
-  return <div className="worker-preparation" data-testid="worker-preparation" />;
-}
-
-export interface WorkerSettingsPageProps {
-  row: DirectoryRow;
-  initialSection?: string;
-  onClose(): void;
-  [prop: string]: unknown;
-}
-
-export function WorkerSettingsPage({ row, initialSection }: WorkerSettingsPageProps) {
-  if (row.kind !== 'remote') return null;
-  return <div className="worker-settings" data-testid="worker-settings" data-row-key={row.key} data-section={initialSection ?? 'profile'} />;
 }
 
 export interface EditableWorkerAvatarProps {

@@ -1,0 +1,472 @@
+// What the shell draws in which state, and what each mounted piece is handed: the worker creation
+// provider (renewed with the worker scope) around the shell element, whose children are the
+// launch splash, the recovery notice, the content area (the launch page, the forced-update gate,
+// or the sidebar, the overlays and the main area), the settings modal and the gateway lock; the
+// problem report beside it. A new page is drawn here, from `lazy-pages.ts` when it is big.
+import type { ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { RemoteAutomations } from '../components/automations/remote-automations';
+import { RemoteChannels } from '../components/channels/gateway-restart';
+import { DegradedModeArea } from '../components/degraded/degraded-mode-area';
+import { DiagnosticReportModal } from '../components/diagnostics/diagnostic-report-modal';
+import { LaunchPage } from '../components/launch/launch-page';
+import { MentionableWorkersContext, OpenWorkerContext, WorkerDirectoryContext } from '../components/remote-chat/worker-contexts';
+import { SessionStoreRecoveryNotice, type SessionStoreRecovery } from '../components/session-store-recovery/session-store-recovery-notice';
+import { ForcedUpdateGate, TeamManagementModal } from '../components/settings/settings-dialogs';
+import { WorkbenchContext } from '../components/workbench/workbench-context';
+import { CloudWorkerCreationProvider } from '../components/workers/profile-definitions';
+import { CloudCatalogLanding, WorkerDialogs } from '../components/workers/worker-pages';
+import { remoteConversationIdOf, type ProfileDescriptor, type RemoteBotTarget } from '../model/directory';
+import type { ChatSessions } from '../stores/chat-sessions';
+import { Spinner } from '../ui/icons';
+import type { ChatFrame } from './chat-frame';
+import { LaunchScreen } from './launch-screen';
+import { ChatPage, RemoteChatPage, RemoteChatUnavailable, SettingsArea, WorkerMarket, WorkerPreparationPage, WorkerSettingsPage } from './lazy-pages';
+import type { ShellLayout } from './left-sidebar-layout';
+import { getCurrentPathname, GLOBAL_SETTINGS_SECTIONS, isTeamSpacePath, replaceAddress, replaceWorkerRoute, type WorkerSection } from './routes';
+import type { AccountResponses, Appearance, ForcedUpdateGate as ForcedUpdate } from './shell-responses';
+import type { AddressRoutes } from './use-address-routes';
+import type { CloudDirectory } from './use-cloud-directory';
+import type { GatewayLock } from './use-gateway-lock';
+import type { LocalSessions } from './use-local-sessions';
+import type { PageState } from './use-page-state';
+import type { SessionActions } from './use-session-actions';
+import type { WorkerScopes } from './use-worker-scopes';
+
+/** The degraded page's restart waits this long before the chat page returns. */
+export const DEGRADED_RESTART_DELAY_MS = 1_500;
+
+// The local chat page's greeting: the shell never asks for one.
+const NO_GREETING = undefined;
+const clearGreeting = () => {};
+
+export interface ShellTreeProps {
+  page: PageState;
+  account: AccountResponses;
+  scopes: WorkerScopes;
+  cloud: CloudDirectory;
+  actions: SessionActions;
+  routes: AddressRoutes;
+  local: LocalSessions;
+  launch: { landingLoading: boolean; restoringChat: boolean };
+  update: ForcedUpdate;
+  appearance: Appearance;
+  gateway: GatewayLock;
+  layout: ShellLayout;
+  frame: ChatFrame;
+  chatSessions: ChatSessions;
+  renderSidebar(): ReactNode;
+  /** Sign-in is possible at all: the page has a bridge. */
+  canUseAuth: boolean;
+  sessionStoreRecovery?: SessionStoreRecovery;
+}
+
+export function ShellTree(props: ShellTreeProps) {
+  const { t } = useTranslation();
+  const { page, account, scopes, cloud, actions, routes, local, launch, update, appearance, gateway, layout, frame, chatSessions } = props;
+  const {
+    currentPage,
+    setCurrentPage,
+    selectedSessionId,
+    selectedSessionProfileId,
+    selectedSessionTitle,
+    isRightSidebarOpen,
+    setIsRightSidebarOpen,
+    runtimeDraft,
+    captureRuntimeDraft,
+  } = page;
+  const { cloudOnly, remoteAccount, remoteWorkspaceReady, remoteScope, workerScope, navigationScope, teamId, teamMembership, directory } = scopes;
+  const { remoteChoice, preparingProfile, workerSettings, setWorkerSettings, workerDialog, setWorkerDialog, markProfileRemoved } = scopes;
+  const { remoteCatalog, remoteDefinitions, catalogFromSnapshot, definitionProfiles, selectedRemoteSession, selectedRemote, chosenRemote, remoteTarget } = cloud;
+  const { mainWorker, refreshWorkers, retainRenamedProfile } = cloud;
+  const { currentDirectoryRow, startChatWith, openMainConversation, openWorkerPreparation, routeToWorker, handleRemoteSession } = actions;
+  const { applySettingsRoute, closeSettingsModal, configureWorker, closeWorkerSettings, openSessionFromWorkerSettings } = routes;
+  const { landingLoading, restoringChat } = launch;
+  const expandControl = layout.expandControl;
+  const teamName = teamMembership?.name;
+  const toggleRightSidebar = () => setIsRightSidebarOpen((open) => !open);
+  const closeRightSidebar = () => setIsRightSidebarOpen(false);
+
+  // A worker being removed leaves the lists at once; a chat open with it starts afresh.
+  const dropRemovedProfile = (profileId: string) => {
+    markProfileRemoved(profileId, true);
+    closeWorkerSettings();
+    if ([remoteChoice?.bot.profileId, remoteTarget?.bot.profileId, preparingProfile?.profile.id].includes(profileId)) startChatWith(undefined);
+  };
+
+  const draftPair = selectedSessionId
+    ? { initialInput: chatSessions.inputDraftFor(selectedSessionId), onDraftChange: (draft: string) => chatSessions.setInputDraft(selectedSessionId, draft) }
+    : { initialInput: runtimeDraft(), onDraftChange: captureRuntimeDraft };
+
+  const renderChatArea = (): ReactNode => {
+    if ((cloudOnly || remoteAccount) && !preparingProfile && !chosenRemote) {
+      return (
+        <CloudCatalogLanding
+          scope={workerScope}
+          loading={landingLoading}
+          error={
+            remoteCatalog.catalogError ??
+            remoteDefinitions.error ??
+            mainWorker.error ??
+            (scopes.workspaceProfiles?.membershipStatus === 'error' ? 'membership_unavailable' : undefined)
+          }
+          ready={remoteWorkspaceReady}
+          rows={frame.cloudRows}
+          teamId={teamId}
+          toolbar={expandControl}
+          onRetry={() => {
+            mainWorker.retry();
+            scopes.refreshIfStale();
+            refreshWorkers();
+          }}
+          onStartChat={(row) => void routeToWorker(row)}
+          onCreated={(profile) => {
+            refreshWorkers();
+            openWorkerPreparation(profile, true);
+          }}
+          onMarket={() => page.setMarketScope(workerScope)}
+        />
+      );
+    }
+    if (preparingProfile && !selectedSessionId && remoteAccount) {
+      return (
+        <WorkerPreparationPage
+          key={`${remoteScope}\u0000${preparingProfile.profile.id}`}
+          profile={preparingProfile.profile}
+          automatic={preparingProfile.automatic}
+          teamId={teamId}
+          teamName={teamName}
+          headerIdentity={frame.headerIdentity}
+          leftToolbarSlot={expandControl}
+          initialInput={runtimeDraft()}
+          onDraftChange={captureRuntimeDraft}
+          onReady={refreshWorkers}
+          onStartChat={(record: RemoteBotTarget['bot']) => void openMainConversation({ teamId, bot: record })}
+          isRightSidebarOpen={isRightSidebarOpen}
+          toggleRightSidebar={toggleRightSidebar}
+          closeRightSidebar={closeRightSidebar}
+        />
+      );
+    }
+    if (selectedSessionId?.startsWith('remote-') || (!selectedSessionId && remoteChoice)) {
+      if (remoteTarget && remoteAccount && (remoteTarget.teamId ?? null) === teamId) {
+        const cloudSessionId = selectedRemote?.sessionId ?? remoteConversationIdOf(selectedSessionId, remoteTarget.bot.storageScope);
+        return (
+          <WorkerDirectoryContext.Provider value={frame.workerByProfile}>
+            <OpenWorkerContext.Provider value={frame.openWorkerByProfile}>
+              <MentionableWorkersContext.Provider value={frame.mentionableWorkers}>
+                <RemoteChatPage
+                  key={`${remoteScope}\u0000${remoteTarget.bot.storageScope}\u0000${selectedSessionId ?? 'new'}`}
+                  cacheScope={remoteScope}
+                  target={remoteTarget}
+                  sessionId={cloudSessionId}
+                  statusConfirmed={remoteCatalog.reconnecting || (!catalogFromSnapshot && !remoteCatalog.confirming)}
+                  serviceUnreachable={remoteCatalog.reconnecting && remoteCatalog.serviceUnreachable}
+                  readOnlyReason={selectedRemoteSession?.channelOrigin ? t('remoteChannels.readOnly') : undefined}
+                  scheduledRun={!!selectedRemoteSession?.scheduleOrigin}
+                  pageTitle={selectedSessionTitle}
+                  {...draftPair}
+                  onInitialReady={
+                    restoringChat
+                      ? () => {
+                          if (scopes.currentWorkerScope() === workerScope) page.setRestoringConversation(undefined);
+                        }
+                      : undefined
+                  }
+                  headerIdentity={frame.headerIdentity}
+                  leftToolbarSlot={frame.remoteLeftToolbar}
+                  onRefresh={remoteCatalog.refresh}
+                  onSession={handleRemoteSession}
+                  teamName={teamName}
+                  onMarket={currentDirectoryRow ? () => configureWorker(currentDirectoryRow, 'skills') : undefined}
+                  onConfigure={currentDirectoryRow ? () => configureWorker(currentDirectoryRow) : undefined}
+                  isRightSidebarOpen={isRightSidebarOpen}
+                  toggleRightSidebar={toggleRightSidebar}
+                  closeRightSidebar={closeRightSidebar}
+                />
+              </MentionableWorkersContext.Provider>
+            </OpenWorkerContext.Provider>
+          </WorkerDirectoryContext.Provider>
+        );
+      }
+      return (
+        <RemoteChatUnavailable
+          key={`${remoteScope}\u0000${selectedSessionId ?? ''}`}
+          pageTitle={selectedSessionTitle}
+          loading={remoteCatalog.loading}
+          error={remoteCatalog.catalogError}
+          name={chosenRemote?.bot.displayName ?? chosenRemote?.bot.profile?.displayName}
+          sessionId={selectedSessionId}
+          {...draftPair}
+          headerIdentity={frame.headerIdentity}
+          leftToolbarSlot={expandControl}
+          onRetry={remoteCatalog.refresh}
+        />
+      );
+    }
+    return (
+      <ChatPage
+        headerIdentity={frame.headerIdentity}
+        onDraftChange={captureRuntimeDraft}
+        leftToolbarSlot={expandControl}
+        isRightSidebarOpen={isRightSidebarOpen}
+        toggleRightSidebar={toggleRightSidebar}
+        closeRightSidebar={closeRightSidebar}
+        pageType="chat"
+        sessionId={selectedSessionId}
+        sessionProfileId={selectedSessionProfileId}
+        sessionTitle={selectedSessionTitle}
+        focusInputTrigger={page.focusInputTrigger}
+        greetingNonce={NO_GREETING}
+        onGreetingConsumed={clearGreeting}
+        enableHeaderDragRegion={appearance.enableRendererDragRegions}
+        sessionRefreshKey={page.sessionRefreshKey}
+        pendingSessions={page.pendingSessions}
+        setPendingSessions={page.setPendingSessions}
+        onSessionCreating={local.handleSessionCreating}
+        onMessageComplete={local.handleMessageComplete}
+        onNewSession={local.handleNewSession}
+        onSessionCreateFailed={local.handleSessionCreateFailed}
+        onSessionCreateCancelled={local.handleSessionCreateCancelled}
+      />
+    );
+  };
+
+  const renderMainArea = (): ReactNode => {
+    const settingsRow = workerSettings ? (directory.rows.find((row) => row.key === workerSettings.key) ?? workerSettings.row) : undefined;
+    if (workerSettings && settingsRow && currentPage === 'chat') {
+      return (
+        <WorkerSettingsPage
+          key={`${workerScope}\u0000${workerSettings.key}`}
+          row={settingsRow}
+          initialSection={workerSettings.section}
+          navigationLocked={gateway.locked}
+          leftToolbarSlot={expandControl}
+          teamId={teamId}
+          teamName={teamName}
+          accountId={remoteAccount}
+          scopeKey={workerScope}
+          onSectionChange={(section: WorkerSection) => {
+            setWorkerSettings((current) => (current && current.key === workerSettings.key ? { ...current, section } : current));
+            replaceWorkerRoute(workerSettings.key, section);
+          }}
+          onClose={closeWorkerSettings}
+          onRefresh={refreshWorkers}
+          onProfileSaved={retainRenamedProfile}
+          onDelete={(profile: ProfileDescriptor) => setWorkerDialog({ kind: 'delete', profile })}
+          onCreated={(profile: ProfileDescriptor) => {
+            closeWorkerSettings();
+            refreshWorkers();
+            openWorkerPreparation(profile, false);
+          }}
+          remoteChannels={(target: RemoteBotTarget, network: unknown, onOpenEnvironment: () => void) => (
+            <RemoteChannels key={target.bot.storageScope} target={target} network={network} onOpenEnvironment={onOpenEnvironment} />
+          )}
+          remoteAutomations={(target: RemoteBotTarget, unavailable: boolean) => (
+            <RemoteAutomations
+              key={target.bot.storageScope}
+              target={target}
+              readStateScope={navigationScope}
+              selectedSessionId={selectedSessionId}
+              unavailable={unavailable}
+              onOpenSession={openSessionFromWorkerSettings}
+            />
+          )}
+        />
+      );
+    }
+    if (currentPage === 'degraded') {
+      return (
+        <DegradedModeArea
+          leftToolbarSlot={expandControl}
+          onRestart={() =>
+            new Promise<void>((resolve) =>
+              setTimeout(() => {
+                setCurrentPage('chat');
+                resolve();
+              }, DEGRADED_RESTART_DELAY_MS),
+            )
+          }
+        />
+      );
+    }
+    if (currentPage === 'chat') {
+      return (
+        <div className="app-shell__chat">
+          <div className={restoringChat ? 'app-shell__chat-content is-restoring' : 'app-shell__chat-content'} inert={restoringChat || undefined}>
+            {renderChatArea()}
+          </div>
+          {restoringChat ? (
+            <div className="app-shell__restoring">
+              <CloudCatalogLanding
+                data-testid="restoring-cloud-conversation"
+                scope={workerScope}
+                loading
+                ready={false}
+                rows={[]}
+                teamId={teamId}
+                toolbar={expandControl}
+                onRetry={refreshWorkers}
+                onStartChat={() => {}}
+                onCreated={() => {}}
+                onMarket={() => {}}
+              />
+            </div>
+          ) : null}
+        </div>
+      );
+    }
+    return (
+      <div className="app-shell__status-line" role="status">
+        {directory.localLoaded ? t('profiles.localManagement.unavailable') : t('profiles.localManagement.loading')}
+      </div>
+    );
+  };
+
+  const renderContent = (): ReactNode => {
+    if (currentPage === 'launch') {
+      return (
+        <div className="app-shell__launch">
+          <LaunchPage
+            onComplete={page.handleLaunchComplete}
+            onAwaitingUser={page.openLaunchGate}
+            errorCode={account.authNotice?.reason === 'failed' ? account.authNotice.errorCode : undefined}
+          />
+        </div>
+      );
+    }
+    if (update.gate) {
+      return <ForcedUpdateGate model={update.gate} onDownload={() => void update.download()} onRetry={() => void update.retry()} onQuit={() => void update.quit()} />;
+    }
+    return (
+      <>
+        {/* Everything here is renewed with the worker scope by the keyed provider around the shell. */}
+        {layout.sidebar.collapsed ? null : props.renderSidebar()}
+        {page.marketScope === workerScope && remoteAccount ? (
+          <WorkerMarket
+            teamId={teamId}
+            teamProfileId={teamMembership?.profileId ?? 'default'}
+            takenNames={definitionProfiles.map((profile) => profile.displayName ?? '').filter(Boolean)}
+            onClose={() => page.setMarketScope(undefined)}
+            onCreated={(profile) => {
+              page.setMarketScope(undefined);
+              refreshWorkers();
+              openWorkerPreparation(profile, true);
+            }}
+          />
+        ) : null}
+        {page.teamManagementScope === workerScope && teamMembership ? (
+          <TeamManagementModal
+            membership={teamMembership}
+            onClose={() => {
+              page.setTeamManagementScope(undefined);
+              if (isTeamSpacePath(getCurrentPathname())) replaceAddress('/');
+            }}
+          />
+        ) : null}
+        <WorkerDialogs
+          accountId={remoteAccount}
+          request={workerDialog}
+          teamId={teamId}
+          teamName={teamName}
+          onRequestChange={setWorkerDialog}
+          onRefresh={refreshWorkers}
+          onRenamed={retainRenamedProfile}
+          onStartChat={(record: RemoteBotTarget['bot']) => startChatWith({ teamId, bot: record })}
+          onDeleted={() => {}}
+          onRemoving={dropRemovedProfile}
+          onRemoveFailed={(profileId: string) => markProfileRemoved(profileId, false)}
+        />
+        <WorkbenchContext.Provider value={frame.workbench}>
+          <main className="app-shell__main">{renderMainArea()}</main>
+        </WorkbenchContext.Provider>
+      </>
+    );
+  };
+
+  const { creditUsage } = account;
+  const creditUsageState = creditUsage.state === 'ready' ? 'mock' : creditUsage.state === 'idle' ? 'unavailable' : creditUsage.state;
+
+  return (
+    <CloudWorkerCreationProvider
+      key={workerScope}
+      account={remoteWorkspaceReady ? remoteAccount : ''}
+      teamId={teamId}
+      avatarSupported={remoteDefinitions.avatarSupported}
+      onDeleted={(profileId) => {
+        dropRemovedProfile(profileId);
+        refreshWorkers();
+      }}
+    >
+      <div
+        ref={layout.shellRef}
+        className="app-shell"
+        data-testid="app-shell"
+        data-page={currentPage}
+        data-launch-landing={page.launchDone ? page.launchLanding : undefined}
+        style={layout.style}
+      >
+        {page.launchGateOpen ? null : <LaunchScreen />}
+        {props.sessionStoreRecovery ? <SessionStoreRecoveryNotice recovery={props.sessionStoreRecovery} className="app-shell__recovery" /> : null}
+        <div className={currentPage === 'launch' ? 'app-shell__content app-shell__content--launch' : 'app-shell__content'}>{renderContent()}</div>
+        {page.settingsModalOpen ? (
+          <div
+            className="app-shell__settings-layer"
+            data-testid="settings-layer"
+            onMouseDown={(event) => {
+              if (event.target === event.currentTarget) closeSettingsModal();
+            }}
+          >
+            <div className="app-shell__settings-dialog" role="dialog" aria-modal="true" aria-label={t('settings.title')}>
+              <SettingsArea
+                activePath={page.settingsPath}
+                sections={GLOBAL_SETTINGS_SECTIONS}
+                onNavigate={(path) => applySettingsRoute(path, 'push')}
+                onClose={closeSettingsModal}
+                authStatus={account.authStatus}
+                authNotice={account.authNotice}
+                canUseAuth={props.canUseAuth}
+                isLoginPending={account.authAction === 'login'}
+                isLogoutPending={account.authAction === 'logout'}
+                onLogin={account.handleSettingsLogin}
+                onCancelLogin={account.handleCancelSettingsLogin}
+                onLogout={account.handleLogout}
+                currentLanguage={appearance.currentLanguage}
+                onLanguageChange={appearance.handleLanguageChange}
+                themePreference={appearance.themePreference}
+                effectiveTheme={appearance.effectiveTheme}
+                onThemePreferenceChange={appearance.handleThemePreferenceChange}
+                creditUsageState={creditUsageState}
+                creditUsageSnapshot={creditUsage.snapshot}
+                creditUsageErrorMessage={creditUsage.error?.message}
+                onCreditUsageRefresh={() => void creditUsage.refresh('manual')}
+              />
+            </div>
+          </div>
+        ) : null}
+        {gateway.locked ? (
+          <div className="app-shell__gateway-layer">
+            <div
+              ref={gateway.overlayRef}
+              className="app-shell__gateway-dialog"
+              role="dialog"
+              aria-modal="true"
+              aria-label={t('channels.gatewayRestartOverlay.title')}
+              data-testid="channel-gateway-restart-lock"
+              tabIndex={-1}
+              onKeyDown={(event) => event.stopPropagation()}
+            >
+              <Spinner size={24} />
+              <h2>{t('channels.gatewayRestartOverlay.title')}</h2>
+              <p>{t('channels.gatewayRestartOverlay.description')}</p>
+              <p className="app-shell__gateway-status">{t('channels.gatewayRestartOverlay.status')}</p>
+            </div>
+          </div>
+        ) : null}
+      </div>
+      {page.accountReport && page.accountReport.scope === remoteScope ? (
+        <DiagnosticReportModal context={page.accountReport.context} allowSessionAttachment onClose={() => page.setAccountReport(undefined)} />
+      ) : null}
+    </CloudWorkerCreationProvider>
+  );
+}

@@ -1,0 +1,19 @@
+// The shell's lazy pages, imported directly: the page-component tests (vitest's "dom" project
+// resolves `./lazy-pages` here) draw a page in the same turn as the shell, as before the split.
+import type * as LazyPages from '../app/lazy-pages';
+import { RemoteFilePreviewFixture as Fixture } from '../fixtures/remote-file-preview-fixture';
+import { ChatPage as LocalChat } from '../components/local-chat/chat-page';
+import { RemoteChatPage as RemoteChat, RemoteChatUnavailable as Unavailable } from '../components/remote-chat/remote-chat-pages';
+import { SettingsArea as Settings } from '../components/settings/settings-area';
+import { WorkerMarket as Market } from '../components/workers/worker-market';
+import { WorkerPreparationPage as Preparation } from '../components/workers/worker-preparation-page';
+import { WorkerSettingsPage as WorkerSettings } from '../components/workers/worker-settings-page';
+
+export const SettingsArea: typeof LazyPages.SettingsArea = Settings;
+export const WorkerMarket: typeof LazyPages.WorkerMarket = Market;
+export const WorkerPreparationPage: typeof LazyPages.WorkerPreparationPage = Preparation;
+export const WorkerSettingsPage: typeof LazyPages.WorkerSettingsPage = WorkerSettings;
+export const RemoteChatPage: typeof LazyPages.RemoteChatPage = RemoteChat;
+export const RemoteChatUnavailable: typeof LazyPages.RemoteChatUnavailable = Unavailable;
+export const ChatPage: typeof LazyPages.ChatPage = LocalChat;
+export const RemoteFilePreviewFixture: typeof LazyPages.RemoteFilePreviewFixture = Fixture;
