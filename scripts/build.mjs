@@ -3,7 +3,7 @@
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -136,4 +136,12 @@ for (const target of targets) {
   await target.run();
   state.commit();
   log(`build ${target.name}: ${Date.now() - started} ms`);
+}
+
+// The PDF library's packed character maps, in the folder the preview decoder reads beside itself.
+const cmaps = join(root, 'dist/main/cmaps');
+if (force || !existsSync(cmaps)) {
+  const source = join(root, 'node_modules/pdfjs-dist/cmaps');
+  cpSync(source, cmaps, { recursive: true, filter: (path) => path === source || path.endsWith('.bcmap') });
+  log('build cmaps: copied');
 }

@@ -3,6 +3,7 @@
 // canvases we hand it, and reads nothing but the packed character maps of our own folder.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Canvas, SKRSContext2D } from '@napi-rs/canvas';
 import type { PDFDocumentLoadingTask, PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist/types/src/display/api';
 import type { PdfPreviewModel, RenderedPdfPage } from '../../shared/remote-bots/file-preview';
 import { PREVIEW_LIMITS } from '../remote-bots/preview-limits';
@@ -11,11 +12,10 @@ import { PreviewFailure } from './preview-failure';
 
 type PdfLibrary = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 type CanvasModule = typeof import('@napi-rs/canvas');
-type NativeCanvas = ReturnType<CanvasModule['createCanvas']>;
 
 interface CanvasAndContext {
-  canvas: NativeCanvas | null;
-  context: ReturnType<NativeCanvas['getContext']> | null;
+  canvas: Canvas | null;
+  context: SKRSContext2D | null;
 }
 
 let library: Promise<PdfLibrary> | null = null;
@@ -52,7 +52,7 @@ export function createNativeCanvasFactory(canvasModule: CanvasModule) {
       target.canvas.height = h;
     }
 
-    getNoAlphaContext(canvas: NativeCanvas) {
+    getNoAlphaContext(canvas: Canvas) {
       return canvas.getContext('2d');
     }
 
@@ -195,8 +195,8 @@ export class PdfPreviewReader {
       }
 
       const task = page.render({
-        canvas: target.canvas as unknown as HTMLCanvasElement,
-        canvasContext: target.context as unknown as CanvasRenderingContext2D,
+        canvas: target.canvas as never,
+        canvasContext: target.context as never,
         viewport,
         annotationMode: pdf.AnnotationMode.DISABLE,
       });
