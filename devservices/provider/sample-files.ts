@@ -1,6 +1,6 @@
 // Small real files the stand-in seeds as worker outputs, made in code at start: PDF (plain or
 // password-protected), PNG, animated GIF, CSV, markdown and the three office archives.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { crc32, deflateRawSync, deflateSync } from 'node:zlib';
 
 // ---- PDF ----
@@ -374,7 +374,21 @@ export function samplePptx(): Buffer {
   return zipArchive(entries);
 }
 
-/** Bytes that are neither a PDF nor an office file, for failure cases. */
-export function sampleNoise(length: number): Buffer {
-  return randomBytes(length);
+// ---- the seeded outputs ----
+
+let previewOutputs: Array<[string, Buffer]> | null = null;
+
+/** The eight outputs of each seeded preview session, made once per process. */
+export function samplePreviewOutputs(): Array<[string, Buffer]> {
+  previewOutputs ??= [
+    ['report.pdf', samplePdf({ pages: 3 })],
+    ['photo.png', samplePng(3000, 2000)],
+    ['anim.gif', sampleAnimatedGif()],
+    ['table.csv', sampleCsv(201)],
+    ['notes.md', sampleMarkdown('photo.png')],
+    ['report.docx', sampleDocx()],
+    ['deck.pptx', samplePptx()],
+    ['sheet.xlsx', sampleXlsx()],
+  ];
+  return previewOutputs;
 }

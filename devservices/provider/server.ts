@@ -11,7 +11,9 @@ export interface LoggedRequest {
   /** Query keys in the order they arrived. */
   queryKeys: string[];
   headers: Record<string, string>;
+  /** The body as text; empty for a binary (application/octet-stream) body. */
   body: string;
+  bodyBytes: number;
 }
 
 export interface FailureRule {
@@ -35,6 +37,8 @@ export interface RouteRequest {
   params: Record<string, string>;
   headers: Record<string, string>;
   body: string;
+  /** The body as it came. */
+  bytes: Buffer;
   raw: IncomingMessage;
   json<T = unknown>(): T | undefined;
   form(): URLSearchParams;
@@ -47,7 +51,7 @@ export interface RouteAnswer {
 }
 
 /** A handler may answer, or take over the response itself (server-sent events). */
-export type RouteHandler = (request: RouteRequest, response: ServerResponse) => RouteAnswer | Promise<RouteAnswer> | 'handled' | Promise<'handled'>;
+export type RouteHandler = (request: RouteRequest, response: ServerResponse) => RouteAnswer | 'handled' | Promise<RouteAnswer | 'handled'>;
 
 interface Route {
   method: string;
@@ -98,7 +102,8 @@ export function json(status: number, body: unknown, headers: Record<string, stri
   return { status, body, headers: { 'Content-Type': 'application/json', ...headers } };
 }
 
-function readBody(req: IncomingMessage, limit = 16 * 1024 * 1024): Promise<string> {
+// Large enough for the biggest cloud file upload and a byte more.
+function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -111,7 +116,7 @@ function readBody(req: IncomingMessage, limit = 16 * 1024 * 1024): Promise<strin
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
@@ -169,9 +174,10 @@ export function createProviderServer(): ProviderServer {
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = (req.method ?? 'GET').toUpperCase();
-    const body = await readBody(req);
+    const bytes = await readBody(req);
     const headers: Record<string, string> = {};
     for (const [key, value] of Object.entries(req.headers)) if (typeof value === 'string') headers[key] = value;
+    const body = headers['content-type'] === 'application/octet-stream' ? '' : bytes.toString('utf8');
     const request: RouteRequest = {
       method,
       url,
@@ -179,6 +185,7 @@ export function createProviderServer(): ProviderServer {
       params: {},
       headers,
       body,
+      bytes,
       raw: req,
       json<T>() {
         try {
@@ -199,6 +206,7 @@ export function createProviderServer(): ProviderServer {
       queryKeys: [...url.searchParams.keys()],
       headers,
       body,
+      bodyBytes: bytes.length,
     });
 
     const failure = failures.find((rule) => matches(rule, method, url.pathname));
