@@ -390,10 +390,11 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     return undefined;
   };
 
-  type WorkerHandler = (worker: Worker, request: RouteRequest, response: ServerResponse) => RouteAnswer | 'handled';
-  const workerRoute = (method: string, suffix: string, handler: WorkerHandler) => {
+  type WorkerHandler = (worker: Worker, request: RouteRequest, response: ServerResponse) => RouteAnswer | 'handled' | Promise<RouteAnswer | 'handled'>;
+  // File transfers carry the bearer token alone, without the task queue header.
+  const workerRoute = (method: string, suffix: string, handler: WorkerHandler, check: (request: RouteRequest) => RouteAnswer | undefined = authorize) => {
     const wrapped = (request: RouteRequest, response: ServerResponse) => {
-      const refused = authorize(request);
+      const refused = check(request);
       if (refused) return refused;
       const worker = workers.get(workerKey(request.params.teamId ?? null, request.params.profileId!));
       if (!worker) return fail(404, 'profile_not_found');
@@ -636,19 +637,14 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     if (rule?.times !== undefined && --rule.times <= 0) corruptions = corruptions.filter((entry) => entry !== rule);
     return rule?.fault;
   };
-  workerRoute('POST', '/files', (worker, request) => uploadAnswer(files, workerKey(worker.teamId, worker.profileId), request));
+  const bearerOnly = (request: RouteRequest) => bearer.refuse(request);
+  workerRoute('POST', '/files', (worker, request) => uploadAnswer(files, workerKey(worker.teamId, worker.profileId), request), bearerOnly);
   workerRoute('GET', '/files/:fileId', (worker, request, response) => {
     const blob = files.get(workerKey(worker.teamId, worker.profileId), request.params.fileId!);
     if (!blob) return fileFailure(404, 'file_not_found');
     return writeFileAnswer(response, { bytes: blob.bytes, contentType: 'application/octet-stream', file: blob.record }, spoiled('file', blob.record.id));
-  });
-  server.route('GET', '/v1/profiles/:profileId/remote/files/:fileId/preview', (request, response) => preview(request, response));
-  server.route('GET', '/v1/teams/:teamId/bots/:profileId/files/:fileId/preview', (request, response) => preview(request, response));
-  const preview = async (request: RouteRequest, response: ServerResponse): Promise<RouteAnswer | 'handled'> => {
-    const refused = authorize(request);
-    if (refused) return refused;
-    const worker = workers.get(workerKey(request.params.teamId ?? null, request.params.profileId!));
-    if (!worker) return fail(404, 'profile_not_found');
+  }, bearerOnly);
+  workerRoute('GET', '/files/:fileId/preview', async (worker, request, response) => {
     const blob = files.get(workerKey(worker.teamId, worker.profileId), request.params.fileId!);
     if (!blob) return fileFailure(404, 'file_not_found');
     if (!/\.(docx|pptx|xlsx)$/i.test(blob.record.name)) return fileFailure(422, 'preview_unsupported');
@@ -666,7 +662,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
       pageCount: rendition.pageCount,
     };
     return writeFileAnswer(response, { bytes: rendition.pdf, contentType: 'application/pdf', file: blob.record, preview: metadata }, spoiled('preview', blob.record.id));
-  };
+  }, bearerOnly);
   server.control('POST', 'cloud-workers/corrupt', (request) => {
     const rule = parseCorruptionRule(request.json());
     if (!rule) return json(400, { error: 'invalid_rule' });
