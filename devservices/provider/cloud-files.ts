@@ -96,10 +96,13 @@ export interface OfficeRendererOptions {
   timeoutMs?: number;
 }
 
+// Shared by every renderer of the process: a rendition depends only on the source's bytes, and
+// LibreOffice runs one conversion at a time on one profile.
+let queue: Promise<unknown> = Promise.resolve();
+const renditions = new Map<string, Rendition>();
+let profile: string | null = null;
+
 export class OfficeRenderer {
-  private queue: Promise<unknown> = Promise.resolve();
-  private readonly cache = new Map<string, Rendition>();
-  private profile: string | null = null;
   private available: boolean | null = null;
   private readonly program: string;
   private readonly timeoutMs: number;
@@ -111,11 +114,10 @@ export class OfficeRenderer {
 
   render(name: string, bytes: Buffer): Promise<Rendition> {
     const key = sha256(bytes);
-    const cached = this.cache.get(key);
+    const cached = renditions.get(key);
     if (cached) return Promise.resolve(cached);
-    // One conversion at a time: LibreOffice runs one instance per profile.
-    const run = this.queue.then(() => this.convert(name, bytes, key));
-    this.queue = run.catch(() => undefined);
+    const run = queue.then(() => this.convert(name, bytes, key));
+    queue = run.catch(() => undefined);
     return run;
   }
 
@@ -125,13 +127,13 @@ export class OfficeRenderer {
   }
 
   private async convert(name: string, bytes: Buffer, key: string): Promise<Rendition> {
-    const cached = this.cache.get(key);
+    const cached = renditions.get(key);
     if (cached) return cached;
     if (!this.isAvailable()) return { status: 'unavailable' };
-    if (!this.profile) {
-      this.profile = mkdtempSync(join(tmpdir(), 'qv-office-profile-'));
-      const profile = this.profile;
-      process.once('exit', () => rmSync(profile, { recursive: true, force: true }));
+    if (!profile) {
+      const folder = mkdtempSync(join(tmpdir(), 'qv-office-profile-'));
+      profile = folder;
+      process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
     }
     const work = mkdtempSync(join(tmpdir(), 'qv-office-'));
     try {
@@ -141,7 +143,7 @@ export class OfficeRenderer {
       mkdirSync(output);
       await writeFile(input, bytes);
       const outcome = await new Promise<'done' | 'timeout'>((resolve) => {
-        const child = spawn(this.program, ['--headless', '--norestore', `-env:UserInstallation=file://${this.profile}`, '--convert-to', 'pdf', '--outdir', output, input], {
+        const child = spawn(this.program, ['--headless', '--norestore', `-env:UserInstallation=file://${profile}`, '--convert-to', 'pdf', '--outdir', output, input], {
           stdio: 'ignore',
           detached: true,
         });
@@ -168,11 +170,11 @@ export class OfficeRenderer {
         pdf = await readFile(join(output, 'source.pdf'));
       } catch {
         const failed: Rendition = { status: 'failed' };
-        this.cache.set(key, failed);
+        renditions.set(key, failed);
         return failed;
       }
       const rendition: Rendition = { status: 'ok', pdf, pageCount: countPdfPages(pdf) };
-      this.cache.set(key, rendition);
+      renditions.set(key, rendition);
       return rendition;
     } finally {
       await rm(work, { recursive: true, force: true }).catch(() => undefined);
