@@ -13,6 +13,10 @@ export interface ProcessControl {
   readonly stdout: ConsoleStream;
   readonly stderr: ConsoleStream;
   onSignal(signal: GracefulProcessSignal, listener: () => void): void;
+  /** Observes an uncaught exception without handling it: the process still ends. */
+  onUncaughtExceptionMonitor(listener: (error: unknown) => void): void;
+  /** A promise rejected with nobody to handle it; the listener takes it over. */
+  onUnhandledRejection(listener: (reason: unknown) => void): void;
   /** Ends the process at once. */
   exit(code: number): void;
   now(): number;
@@ -26,6 +30,12 @@ export function nodeProcessControl(): ProcessControl {
     stderr: process.stderr,
     onSignal: (signal, listener) => {
       process.on(signal, listener);
+    },
+    onUncaughtExceptionMonitor: (listener) => {
+      process.on('uncaughtExceptionMonitor', listener);
+    },
+    onUnhandledRejection: (listener) => {
+      process.on('unhandledRejection', listener);
     },
     exit: (code) => process.exit(code),
     now: () => Date.now(),

@@ -16,10 +16,18 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('host start-up', () => {
   let dir: string;
+  let hosts: HostState[] = [];
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'qv-startup-'));
   });
   afterEach(() => {
+    // The telemetry timers would otherwise log into the removed folder later.
+    for (const host of hosts) {
+      host.desktopEventsService?.dispose();
+      host.desktopTelemetry?.stop();
+      host.startupJourneyTelemetry?.dispose();
+    }
+    hosts = [];
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -29,6 +37,7 @@ describe('host start-up', () => {
     shell.app.paths.set('home', join(dir, 'home'));
     const proc = new FakeProcess({ XDG_STATE_HOME: join(dir, 'state'), ...env });
     const host = startHost(shell, proc, { factories, scriptDir: join(dir, 'app', 'dist', 'main') });
+    hosts.push(host);
     return { shell, proc, host };
   };
   const bootReady = async (...args: Parameters<typeof boot>) => {
@@ -540,6 +549,47 @@ describe('host start-up', () => {
       const { shell } = await bootReady();
       expect(await shell.windows[0]!.page.request('desktop-notifications:preferences:read')).toMatchObject({ supported: false, permissionState: 'unsupported' });
       expect(await shell.windows[0]!.page.request('desktop-notifications:settings:open')).toEqual({ ok: false, status: 'unsupported', errorCode: 'unsupported_platform' });
+    });
+  });
+  describe('telemetry guards', () => {
+    const tracked = (host: HostState, name: string) => host.desktopEventsService!.getBufferedEvents().filter((event) => event.eventName === name);
+    const stackLines = (host: HostState) => host.desktopTelemetry!.tailLog('error-stack', 100).map((line) => JSON.parse(line) as Record<string, unknown>);
+
+    it('log every uncaught host error and report a recurring one once', async () => {
+      const { proc, host } = await bootReady();
+      const error = new Error('disk vanished');
+      for (let i = 0; i < 3; i += 1) {
+        proc.uncaughtException(error);
+        proc.time += 10_000;
+      }
+      proc.unhandledRejection('no answer');
+      expect(stackLines(host).map((line) => [line.event, line.processType, line.message])).toEqual([
+        ...Array.from({ length: 3 }, () => ['client.error.main_uncaught', 'main', 'disk vanished']),
+        ['client.error.main_uncaught', 'main', 'no answer'],
+      ]);
+      expect(tracked(host, 'client.error.main_uncaught').map((event) => event.errorCode)).toEqual(['Error', 'Error']);
+    });
+
+    it('report a GPU process crash as the page process in the event and by its own type in the log', async () => {
+      const { shell, host } = await bootReady();
+      shell.app.childProcessGone({ type: 'GPU', reason: 'crashed', exitCode: 139, serviceName: 'gpu-main' });
+      shell.app.childProcessGone({ type: 'Utility', reason: 'oom', exitCode: 1 });
+      expect(tracked(host, 'client.crash.gpu').map((event) => event.payload)).toEqual([
+        { processType: 'renderer', exitReason: 'crashed', exitCode: 139, traceId: expect.stringMatching(/^gpu-/) },
+      ]);
+      expect(tracked(host, 'client.crash.renderer').map((event) => event.errorCode)).toEqual(['oom']);
+      expect(stackLines(host).map((line) => [line.event, line.processType, line.serviceName])).toEqual([
+        ['client.crash.gpu', 'GPU', 'gpu-main'],
+        ['client.crash.renderer', 'Utility', undefined],
+      ]);
+    });
+
+    it('report a crash of the main window\'s page with its address in the log', async () => {
+      const { shell, host } = await bootReady();
+      const window = shell.windows[0] as FakeWindow;
+      window.crash('oom', 2);
+      expect(tracked(host, 'client.crash.renderer').map((event) => [event.errorCode, event.payload.exitCode])).toEqual([['oom', 2]]);
+      expect(stackLines(host)[0]).toMatchObject({ level: 'fatal', event: 'client.crash.renderer', processType: 'renderer', exitReason: 'oom', route: window.page.getURL() });
     });
   });
 });

@@ -38,8 +38,8 @@ import {
 import { installStdioEpipeGuard } from './quit/stdio-guard';
 import { installSecurityResponseHeaders, localRuntimePorts } from './security/security-headers';
 import { createExternalOpener, installE2eExternalOpenGuard, logBlockedE2eExternalOpen } from './shell/external-open';
-import { DesktopEventsService } from './telemetry/desktop-events-service';
-import { DesktopTelemetry, installMainTelemetryGuards } from './telemetry/desktop-telemetry';
+import { createHostDesktopEvents, type DesktopEventsService } from './telemetry/desktop-events-service';
+import { DesktopTelemetry, installMainTelemetryGuards, type MainTelemetryGuards } from './telemetry/desktop-telemetry';
 import { StartupJourneyTelemetry } from './telemetry/startup-journey-telemetry';
 import { ClientUpdatesController, ClientUpdatesService } from './updates/client-updates';
 import { configureDesktopShell } from './window/desktop-shell';
@@ -269,6 +269,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
   });
 
   let openExternalUrl: (url: string) => Promise<void> = async () => {};
+  let telemetryGuards: MainTelemetryGuards | null = null;
 
   const createMainWindow = () => {
     const handle = createWindow({
@@ -289,6 +290,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       onClose: closeRule,
     });
     state.mainWindow = handle.window;
+    telemetryGuards?.watchWindow(handle.window);
     state.settleLaunchReveal = () => handle.reveal.settled();
     handle.window.on('closed', () => {
       if (state.mainWindow === handle.window) state.mainWindow = null;
@@ -387,16 +389,16 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       app.on('browser-window-focus', () => updates.triggerBackgroundCheck());
       shell.system.onResume(() => updates.triggerBackgroundCheck());
       step = 16;
-      const events = new DesktopEventsService({ appVersion: versionRule(), logger, now });
+      const events = createHostDesktopEvents({ signIn, app, env, logger, appVersion: versionRule(), deviceId: appState.getInstallationId(), now });
       state.desktopEventsService = events;
       step = 17;
-      const telemetry = new DesktopTelemetry({ events, pathOptions: logPlacement });
+      const telemetry = new DesktopTelemetry({ events, pathOptions: logPlacement, now });
       state.desktopTelemetry = telemetry;
-      installMainTelemetryGuards(telemetry);
+      telemetryGuards = installMainTelemetryGuards(telemetry, { process: control, app });
       telemetry.start();
       events.track({ eventName: 'app.start' });
       step = 18;
-      const journey = new StartupJourneyTelemetry({ appVersion: app.getVersion(), deviceId: appState.getInstallationId() });
+      const journey = new StartupJourneyTelemetry({ appVersion: app.getVersion(), deviceId: appState.getInstallationId(), platform: app.platform, env, logger });
       state.startupJourneyTelemetry = journey;
       step = 19;
       const reports = new DiagnosticReportService({

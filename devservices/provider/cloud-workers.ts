@@ -3,7 +3,7 @@
 // channels and schedules. Every worker answers a submitted task with a scripted turn.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { RemoteScheduleJob } from '../../shared/remote-bots/worker-records';
+import { memoryCharacterCount, type RemoteScheduleJob } from '../../shared/remote-bots/worker-records';
 import { createBearerCheck, type BearerCheck, type TokenCheck } from './bearer';
 import {
   CloudFileStore,
@@ -20,6 +20,7 @@ import {
 } from './cloud-files';
 import { samplePreviewOutputs } from './sample-files';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
+import { teamDirectory } from './teams';
 
 export interface CloudWorkersOptions {
   /** The stand-in's shared bearer check; without it the area makes one with `isValidToken`. */
@@ -103,6 +104,8 @@ interface Worker {
   displayName: string;
   status: 'active' | 'paused';
   profile?: Record<string, unknown>;
+  /** In the worker list; a worker that is still being prepared is not. */
+  listed: boolean;
   tasks: Map<string, Task>;
   sessions: Map<string, Session>;
   idempotency: Map<string, { body: string; taskId: string }>;
@@ -118,7 +121,6 @@ const TEAM_BOT_ID = 'bot-team-helper';
 const PREVIEW_BOT_ID = 'bot-preview';
 const PREVIEW_SESSION_ID = 'task_preview';
 const TEAM_PREVIEW_SESSION_ID = 'task_team-preview';
-const MEMORY_DELIMITER = '\n§\n';
 
 const hex = (text: string, length = 64) => createHash('sha256').update(text).digest('hex').slice(0, length);
 const fail = (status: number, code: string, message = code) => json(status, { error: { code, message } });
@@ -128,7 +130,7 @@ function codePoints(text: string): number {
 }
 
 function memoryGroup(entries: string[], limit: number) {
-  return { entries: [...entries], used: codePoints(entries.map((entry) => entry.trim()).join(MEMORY_DELIMITER)), limit };
+  return { entries: [...entries], used: memoryCharacterCount(entries), limit };
 }
 
 function defaultConfiguration(): Record<string, unknown> {
@@ -187,6 +189,7 @@ function newWorker(teamId: string | null, profileId: string, displayName: string
     displayName,
     status: 'active',
     profile,
+    listed: true,
     tasks: new Map(),
     sessions: new Map(),
     idempotency: new Map(),
@@ -284,17 +287,9 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     );
     // A team worker from before profiles: listed without a descriptor, and without schedules.
     add(newWorker(TEAM_ID, TEAM_BOT_ID, 'Team Helper', undefined, null));
-    const previews = newWorker(null, PREVIEW_BOT_ID, 'Preview Worker', {
-      id: PREVIEW_BOT_ID,
-      kind: 'bot',
-      displayName: 'Preview Worker',
-      ownerUserId,
-      teamId: null,
-      origin: 'created',
-      revision: 1,
-      status: 'active',
-      binding: { kind: 'remote', profileId: PREVIEW_BOT_ID },
-    }, null);
+    // Reached by its routes but neither listed nor a profile, so worker lists, profiles and quotas stay as seeded.
+    const previews = newWorker(null, PREVIEW_BOT_ID, 'Preview Worker', undefined, null);
+    previews.listed = false;
     add(previews);
     seedPreviewSession(previews, PREVIEW_SESSION_ID);
     seedPreviewSession(workers.get(workerKey(TEAM_ID, TEAM_BOT_ID))!, TEAM_PREVIEW_SESSION_ID);
@@ -408,13 +403,18 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
   const jobOf = (worker: Worker, request: RouteRequest) => worker.jobs?.find((job) => job.id === request.params.jobId);
   const numberParam = (request: RouteRequest, name: string) => Number(request.url.searchParams.get(name) ?? 0) || 0;
 
+  // With the teams area beside it, every team of the user's answers, with workers or without.
+  const knownTeam = (teamId: string) => {
+    const directory = teamDirectory(server);
+    return directory ? directory.memberTeams().some((team) => team.teamId === teamId) : teamId === TEAM_ID;
+  };
   const listBots = (request: RouteRequest) => {
     const refused = authorize(request);
     if (refused) return refused;
     const team = request.params.teamId ?? null;
-    if (team !== null && team !== TEAM_ID) return fail(404, 'team_not_found');
+    if (team !== null && !knownTeam(team)) return fail(404, 'team_not_found');
     const bots = [...workers.values()]
-      .filter((worker) => worker.teamId === team)
+      .filter((worker) => worker.teamId === team && worker.listed)
       .map((worker) => ({
         profileId: worker.profileId,
         displayName: worker.displayName,
@@ -772,6 +772,20 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     });
   }
 
+  tables.set(server, {
+    ownerUserId,
+    rows: () => [...workers.values()],
+    add(row) {
+      const worker = newWorker(row.teamId, row.profileId, row.displayName, row.profile, row.teamId === null ? seedJobs() : null);
+      worker.listed = row.listed ?? true;
+      workers.set(workerKey(row.teamId, row.profileId), worker);
+      return worker;
+    },
+    remove(teamId, profileId) {
+      workers.delete(workerKey(teamId, profileId));
+    },
+  });
+
   return {
     scriptStream(taskId, chunks, gapMs = 40) {
       scripts.set(taskId, { chunks: [...chunks], gapMs });
@@ -784,6 +798,33 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     previewSessionId: PREVIEW_SESSION_ID,
     teamPreviewSessionId: TEAM_PREVIEW_SESSION_ID,
   };
+}
+
+/** One worker of the table as other areas of the stand-in see it. */
+export interface CloudWorkerRow {
+  readonly teamId: string | null;
+  readonly profileId: string;
+  displayName: string;
+  status: 'active' | 'paused';
+  /** The worker's profile descriptor; a team worker from before profiles has none. */
+  profile?: Record<string, unknown>;
+  listed: boolean;
+}
+
+/** The cloud worker area's worker table, shared with the profiles area so ids, owners and teams agree. */
+export interface CloudWorkerTable {
+  readonly ownerUserId: string;
+  /** Live rows, in the order they were added. */
+  rows(): CloudWorkerRow[];
+  add(row: { teamId: string | null; profileId: string; displayName: string; profile?: Record<string, unknown>; listed?: boolean }): CloudWorkerRow;
+  remove(teamId: string | null, profileId: string): void;
+}
+
+const tables = new WeakMap<ProviderServer, CloudWorkerTable>();
+
+/** The worker table of the cloud worker area installed on this server, if any. */
+export function cloudWorkerTable(server: ProviderServer): CloudWorkerTable | undefined {
+  return tables.get(server);
 }
 
 export function cloudWorkersArea(server: ProviderServer, context: { bearer: BearerCheck }): void {

@@ -5,9 +5,11 @@ import { createBearerCheck, type BearerCheck } from './bearer';
 import { cloudWorkersArea } from './cloud-workers';
 import { creditsArea } from './credits';
 import { managedModelsArea } from './managed-models';
+import { profilesArea } from './profiles';
 import { createProviderServer, type ProviderServer } from './server';
 import { installSignIn, type SignInControls } from './sign-in';
 import { teamsArea } from './teams';
+import { telemetryEventsArea } from './telemetry-events';
 
 export interface ProviderContext {
   bearer: BearerCheck;
@@ -15,7 +17,7 @@ export interface ProviderContext {
 
 export type ProviderArea = (server: ProviderServer, context: ProviderContext) => void;
 
-const AREAS: ProviderArea[] = [cloudWorkersArea, teamsArea, creditsArea, managedModelsArea];
+const AREAS: ProviderArea[] = [cloudWorkersArea, teamsArea, creditsArea, managedModelsArea, profilesArea, telemetryEventsArea];
 
 export interface Provider extends ProviderServer {
   /** The sign-in area's controls, for in-process tests. */

@@ -40,6 +40,8 @@ export interface TeamsOptions {
 export interface TeamsControls {
   readonly userId: string;
   team(teamId: string): StandInTeam | undefined;
+  /** The teams the user is an active member of, in their order. */
+  memberTeams(): StandInTeam[];
   /** The team disappears from the service, as when it is deleted or the user is removed. */
   removeTeam(teamId: string): void;
   setRole(teamId: string, userId: string, role: TeamRole): void;
@@ -324,6 +326,7 @@ export function installTeams(server: ProviderServer, options: TeamsOptions = {})
   const controls: TeamsControls = {
     userId,
     team: (teamId) => teams.find((team) => team.teamId === teamId),
+    memberTeams: () => teams.filter((team) => me(team)),
     removeTeam: (teamId) => {
       teams = teams.filter((team) => team.teamId !== teamId);
     },
@@ -332,6 +335,7 @@ export function installTeams(server: ProviderServer, options: TeamsOptions = {})
       if (entry) entry.role = role;
     },
   };
+  directories.set(server, controls);
   server.control('POST', 'teams/remove', (request) => {
     const teamId = request.json<{ teamId?: unknown }>()?.teamId;
     if (typeof teamId !== 'string') return json(400, { error: 'invalid_team' });
@@ -339,6 +343,13 @@ export function installTeams(server: ProviderServer, options: TeamsOptions = {})
     return json(200, { ok: true });
   });
   return controls;
+}
+
+const directories = new WeakMap<ProviderServer, TeamsControls>();
+
+/** The teams area installed on this server, for the areas whose routes name teams. */
+export function teamDirectory(server: ProviderServer): TeamsControls | undefined {
+  return directories.get(server);
 }
 
 export function teamsArea(server: ProviderServer, context: { bearer: BearerCheck }): void {

@@ -19,6 +19,9 @@ export interface PageBridge {
   remoteBotsSubscribe(request: unknown, onEvents: (events: unknown) => void, onEnd: (result: unknown) => void): () => void;
   readWorkspaceProfiles(options?: unknown): Promise<Record<string, unknown>>;
   switchWorkspaceProfile(request: unknown): Promise<Record<string, unknown>>;
+  authLogout(): Promise<unknown>;
+  profileRequest(request: unknown): Promise<Record<string, unknown>>;
+  workerTemplatesRequest(request: unknown): Promise<Record<string, unknown>>;
 }
 
 export interface AuthEvent {

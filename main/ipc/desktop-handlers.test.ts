@@ -78,7 +78,7 @@ describe('desktop handler registration', () => {
   let harness: HandlerHarness;
   afterEach(() => harness.remove());
 
-  it('registers the 39 desktop channels in their table order, then the workspace and team channels, then the cloud worker channels', () => {
+  it('registers the 39 desktop channels in their table order, then the workspace and team channels, then the cloud worker channels, then the profile channels', () => {
     harness = bootHandlers();
     const table = [
       'desktop-notifications:preferences:read',
@@ -144,8 +144,10 @@ describe('desktop handler registration', () => {
       'team:rename',
       'team:leave',
     ]);
-    expect(rest.slice(firstCloud)).toEqual(expect.arrayContaining(['remote-bots:request', 'remote-bots:replica']));
-    expect(rest.slice(firstCloud).every((channel) => channel.startsWith('remote-bots:'))).toBe(true);
+    const firstProfile = rest.indexOf('worker-templates:request');
+    expect(rest.slice(firstCloud, firstProfile)).toEqual(expect.arrayContaining(['remote-bots:request', 'remote-bots:replica']));
+    expect(rest.slice(firstCloud, firstProfile).every((channel) => channel.startsWith('remote-bots:'))).toBe(true);
+    expect(rest.slice(firstProfile)).toEqual(['worker-templates:request', 'profiles:request']);
     // One handler per channel: the registry refuses a second, so a doubled row would have thrown.
     expect(new Set(harness.registered).size).toBe(harness.registered.length);
   });

@@ -21,8 +21,9 @@ import { DesktopNotificationService } from '../notifications/desktop-notificatio
 import type { ShellPort, ShellWindow } from '../platform/port';
 import { registerRemoteConversationReplicaIpc } from '../remote-bots/conversation-replica-ipc';
 import { REMOTE_FILES_FOLDER_NAME } from '../remote-bots/file-cache';
+import { registerProfilesIpc } from '../remote-bots/register-profiles-ipc';
 import { registerRemoteBotsIpc } from '../remote-bots/register-remote-bots-ipc';
-import { DesktopEventsService, type DesktopEvents } from '../telemetry/desktop-events-service';
+import { createHostDesktopEvents, type DesktopEvents } from '../telemetry/desktop-events-service';
 import type { TeamSpaceService } from '../workspaces/team-space-service';
 import { registerWorkspaceIpc } from '../workspaces/workspace-ipc';
 import type { WorkspaceOperations } from '../workspaces/workspace-service';
@@ -90,6 +91,7 @@ export function registerDesktopIpcHandlers(options: DesktopIpcOptions): void {
     auth,
     log: (event, fields) => rawLogger.warn(event, fields),
   });
+  registerProfilesIpc(registry, { auth, runtime: workspaceService });
 }
 
 /** The notification locale: the automated-test override, else the platform's, else English. */
@@ -124,7 +126,8 @@ export function registerDesktopAccountIpc(options: DesktopIpcOptions): void {
       logger,
       e2eIsolated: options.e2eIsolated ?? false,
     });
-  const events = options.desktopEventsService ?? new DesktopEventsService({ appVersion: shell.app.getVersion(), logger });
+  const events =
+    options.desktopEventsService ?? createHostDesktopEvents({ signIn, app: shell.app, env: options.env, logger, appVersion: shell.app.getVersion(), deviceId: getDeviceId() });
   const telemetry = options.desktopTelemetry ?? null;
 
   registerNotificationHandlers(registry, { service: notifications, preferences: options.appState, events });

@@ -44,7 +44,7 @@ const bootRecording = () => {
 };
 
 describe('tailing product events', () => {
-  const event = (n: number): DesktopEvent => ({ eventName: 'app.start', appVersion: '1', occurredAt: String(n) });
+  const event = (n: number) => ({ eventName: 'app.start', appVersion: '1', occurredAt: String(n) }) as DesktopEvent;
 
   it.each([
     [5000, 1000],

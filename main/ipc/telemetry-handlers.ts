@@ -2,7 +2,8 @@
 // waiting for an outcome, so bad input is ignored rather than refused.
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import { boundedDiagnosticNumber, safeDiagnosticId } from '../diagnostics/diagnostics-request-checks';
-import { sanitizeEventPayload, type DesktopEventInput, type DesktopEvents } from '../telemetry/desktop-events-service';
+import { sanitizeDesktopEventPayload } from '../telemetry/desktop-event-envelope';
+import type { DesktopEventInput, DesktopEvents } from '../telemetry/desktop-events-service';
 import type { DesktopTelemetry } from '../telemetry/desktop-telemetry';
 import { routePerfSampleToAggregate } from '../telemetry/perf-sample-router';
 import { clampTailLimit, isTelemetryLoggerName, TELEMETRY_TAIL_DEFAULT } from '../telemetry/telemetry-logs';
@@ -46,7 +47,7 @@ export function sessionTraceRecord(input: Record<string, unknown>): Record<strin
   if (durationMs !== undefined) record.durationMs = durationMs;
   const count = boundedDiagnosticNumber(input.count, MAX_COUNT);
   if (count !== undefined) record.count = count;
-  if (input.payload !== undefined) record.payload = sanitizeEventPayload(input.payload);
+  if (input.payload !== undefined) record.payload = sanitizeDesktopEventPayload(input.payload, typeof eventName === 'string' ? eventName : undefined);
   return record;
 }
 

@@ -18,6 +18,16 @@ export interface AppEvents {
   /** macOS hands a link to the running app; the listener stops the default handling. */
   'open-url': [event: CancellableEvent, url: string];
   'browser-window-focus': [window: ShellWindow];
+  /** A child process other than a page's ended abnormally (shells without such processes emit none). */
+  'child-process-gone': [details: ChildProcessGoneDetails];
+}
+
+export interface ChildProcessGoneDetails {
+  /** The process type, such as "GPU" or "Utility". */
+  type: string;
+  reason: string;
+  exitCode: number;
+  serviceName?: string;
 }
 
 export interface CancellableEvent {

@@ -122,7 +122,7 @@ describe('cloud worker channels against the provider stand-in', () => {
     it('lists personal and team workers, with the legacy descriptor for a team worker without one', async () => {
       const personal = await ask({ action: 'list' });
       expect(personal).toMatchObject({ ok: true });
-      expect((personal.bots as Array<{ profileId: string }>).map((bot) => bot.profileId)).toEqual(['default', controls.personalBotId, controls.previewBotId]);
+      expect((personal.bots as Array<{ profileId: string }>).map((bot) => bot.profileId)).toEqual(['default', controls.personalBotId]);
 
       await expect(ask({ action: 'list', teamId: controls.teamId })).resolves.toEqual({ ok: false, error: 'forbidden' });
       access.selectTeam(controls.teamId);

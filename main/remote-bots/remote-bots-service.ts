@@ -183,7 +183,8 @@ const failure = (error: string): RemoteBotsResult => ({ ok: false, error });
 const success = (fields: PlainRecord): RemoteBotsResult => ({ ok: true, ...fields });
 const CONNECTION_FAILED = 'connection_failed';
 
-function errorCode(body: unknown): string | undefined {
+/** The `code` of an answer's `error` record. */
+export function errorCode(body: unknown): string | undefined {
   const code = isPlainRecord(body) && isPlainRecord(body.error) ? body.error.code : undefined;
   return typeof code === 'string' && code !== '' ? code : undefined;
 }

@@ -74,6 +74,42 @@ describe('telemetry log files', () => {
     expect(tailTelemetryLog('error-stack', 10, options())).toEqual(['']);
   });
 
+  describe('tailing from the end', () => {
+    // Lines of mixed length, multi-byte characters that straddle read blocks, and lines far
+    // longer than the first block.
+    const bigLog = () => {
+      const lines: string[] = [];
+      let size = 0;
+      for (let i = 0; size < 10 * 1024 * 1024; i += 1) {
+        const line = i % 500 === 7 ? `{"n":${i},"stack":"${'中'.repeat(70_000)}"}` : `{"n":${i},"message":"${'é😀x'.repeat(i % 37)}"}`;
+        lines.push(line);
+        size += Buffer.byteLength(line) + 1;
+      }
+      return lines.join('\n');
+    };
+    const wholeFileTail = (path: string, n: number) => readFileSync(path, 'utf8').trimEnd().split('\n').slice(-n);
+
+    it.each([
+      ['ending in a line feed', '\n'],
+      ['without a final line feed', ''],
+      ['ending in blank lines', '\n \n\t\n'],
+    ])('answers what a whole-file read answers, %s', (_name, ending) => {
+      mkdirSync(logs(), { recursive: true });
+      const path = join(logs(), 'error-stack.jsonl');
+      writeFileSync(path, bigLog() + ending);
+      for (const n of [1, 100, 1000]) expect(tailTelemetryLog('error-stack', n, options())).toEqual(wholeFileTail(path, n));
+    });
+
+    it.each([
+      ['all lines of a file shorter than asked for', '\n\na\nb\n', 10, ['', '', 'a', 'b']],
+      ['a line longer than a read block whole', `${'x'.repeat(200_000)}\na\nb`, 3, ['x'.repeat(200_000), 'a', 'b']],
+    ])('answers %s', (_name, text, n, expected) => {
+      mkdirSync(logs(), { recursive: true });
+      writeFileSync(join(logs(), 'ui-trace.jsonl'), text);
+      expect(tailTelemetryLog('ui-trace', n, options())).toEqual(expected);
+    });
+  });
+
   it('loses a line silently when the folder cannot be made', () => {
     writeFileSync(join(dir, 'blocked'), '');
     expect(() => writeTelemetryLog('ui-trace', { event: 'e' }, { userDataDir: join(dir, 'blocked') })).not.toThrow();

@@ -1,7 +1,8 @@
 // The telemetry logs beside "main.log": JSON lines of sanitised records, each log rotated by
 // size before a line would take it past its limit, and read back from the end.
-import { appendFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { compactSanitizedStack, fnv1aStackHash } from '../../shared/telemetry/stack-hash';
 import { createTraceId, hasTraceIdForm } from '../../shared/trace-id';
 import { getDesktopLogPath, type DesktopLogPathOptions } from '../logging/log-paths';
 import { rotateDesktopLog } from '../logging/rotate';
@@ -16,6 +17,11 @@ export const LOGGER_CONFIGS: Readonly<Record<TelemetryLoggerName | 'service-outp
   'ui-trace': { file: 'ui-trace.jsonl', maxBytes: 2 * MIB, backups: 3 },
   'service-output': { file: 'service-output.jsonl', maxBytes: 2 * MIB, backups: 3 },
 };
+
+/** The logger table, for the diagnostics archive and the problem report. */
+export function telemetryLoggerConfigs(): typeof LOGGER_CONFIGS {
+  return LOGGER_CONFIGS;
+}
 
 export const TELEMETRY_TEXT_LIMIT = 10_000;
 export const TELEMETRY_TAIL_DEFAULT = 100;
@@ -40,6 +46,15 @@ export function sanitizeTelemetryText(text: string): string {
     .replace(HOME_PATH, '~')
     .replace(TEMP_PATH, (_match, _before: string, path: string) => ` ${path.split('/').filter(Boolean).at(-1) ?? ''}`);
   return redacted.slice(0, TELEMETRY_TEXT_LIMIT);
+}
+
+/** Hash of the sanitised stack; equal stacks in different home folders hash alike. */
+export function stackHash(stack: string): string {
+  return fnv1aStackHash(sanitizeTelemetryText(stack));
+}
+
+export function compactStack(stack: string): string {
+  return compactSanitizedStack(sanitizeTelemetryText(stack));
 }
 
 function sanitizeValue(value: unknown, key: string | null): unknown {
@@ -105,13 +120,45 @@ export function clampTailLimit(limit: number): number {
   return Math.min(TELEMETRY_TAIL_MAX, Math.max(1, Math.floor(limit)));
 }
 
-/** The last lines of the current file (backups are not read); an unreadable file has none. */
+const TAIL_FIRST_BLOCK = 64 * 1024;
+
+/**
+ * The last lines of the current file (backups are not read); an unreadable file has none.
+ * Trailing white space is dropped first, so an empty file is one empty line. The file is
+ * read backwards in growing blocks until they hold the lines asked for.
+ */
 export function tailTelemetryLog(name: TelemetryLoggerName, limit: number = TELEMETRY_TAIL_DEFAULT, options: DesktopLogPathOptions = {}): string[] {
-  let text: string;
+  const count = clampTailLimit(limit);
+  let fd: number;
   try {
-    text = readFileSync(telemetryLogPath(name, options), 'utf8');
+    fd = openSync(telemetryLogPath(name, options), 'r');
   } catch {
     return [];
   }
-  return text.trimEnd().split('\n').slice(-clampTailLimit(limit));
+  try {
+    let end = fstatSync(fd).size;
+    let held = Buffer.alloc(0);
+    let block = TAIL_FIRST_BLOCK;
+    for (;;) {
+      const start = Math.max(0, end - block);
+      const chunk = Buffer.alloc(end - start);
+      let read = 0;
+      while (read < chunk.length) {
+        const got = readSync(fd, chunk, read, chunk.length - read, start + read);
+        if (got === 0) break;
+        read += got;
+      }
+      held = Buffer.concat([chunk.subarray(0, read), held]);
+      end = start;
+      const lines = held.toString('utf8').trimEnd().split('\n');
+      // Short of the file's start the first line may be cut; it counts only once whole.
+      if (end === 0) return lines.slice(-count);
+      if (lines.length > count) return lines.slice(-count);
+      block *= 2;
+    }
+  } catch {
+    return [];
+  } finally {
+    closeSync(fd);
+  }
 }

@@ -1,18 +1,15 @@
 // Stack texts of uncaught errors: secrets and home folders taken out before hashing and
 // before the short form goes into a product event.
+import { compactSanitizedStack, fnv1aStackHash } from '../../shared/telemetry/stack-hash';
 
 const REDACTED = '[REDACTED_TOKEN]';
 const MAX_STACK_LENGTH = 10_000;
-const COMPACT_LINES = 5;
-const COMPACT_LINE_LENGTH = 160;
-const COMPACT_LENGTH = 512;
 
 const SECRET_KEY = /sk-[A-Za-z0-9_-]{12,}/g;
 const BEARER = /Bearer\s+[A-Za-z0-9._-]{12,}/g;
 const LONG_RUN = /[A-Za-z0-9_-]{48,}/g;
 const HOME_FOLDER = /\/(?:Users|home)\/[^/\s]+/g;
 const TEMP_PATH = /(^|[\s'"(])(?:\/tmp\/|\/var\/|\/private\/var\/)[^\s'"()]*/g;
-const FILE_POSITION = /([^/\s()]+):(\d+):\d+/;
 
 export function sanitizeStackText(stack: string): string {
   return stack
@@ -26,25 +23,10 @@ export function sanitizeStackText(stack: string): string {
 
 /** FNV-1a (32 bit) over the sanitised stack's UTF-16 code units: "stk_" and 8 hex digits. */
 export function stackHash(stack: string): string {
-  const text = sanitizeStackText(stack);
-  let hash = 2166136261;
-  for (let i = 0; i < text.length; i += 1) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 16777619) >>> 0;
-  }
-  return `stk_${hash.toString(16).padStart(8, '0')}`;
+  return fnv1aStackHash(sanitizeStackText(stack));
 }
 
 /** The first lines of the sanitised stack, each reduced to its file and line where it has one. */
 export function compactStack(stack: string): string {
-  return sanitizeStackText(stack)
-    .split('\n')
-    .slice(0, COMPACT_LINES)
-    .map((line) => {
-      const position = FILE_POSITION.exec(line);
-      return position ? `${position[1]}:${position[2]}` : line.trim().slice(0, COMPACT_LINE_LENGTH);
-    })
-    .filter((line) => line !== '')
-    .join(' | ')
-    .slice(0, COMPACT_LENGTH);
+  return compactSanitizedStack(sanitizeStackText(stack));
 }

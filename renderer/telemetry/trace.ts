@@ -1,7 +1,8 @@
 // Trace ids and the trace header that page requests carry.
+import { DESKTOP_TRACE_HEADER } from '../../shared/telemetry/desktop-events';
 import { createTraceId as makeTraceId } from '../../shared/trace-id';
 
-export const DESKTOP_TRACE_HEADER = 'X-Quorvantis-Trace-Id';
+export { DESKTOP_TRACE_HEADER };
 
 export function createTraceId(prefix = 'desktop'): string {
   return makeTraceId(prefix);

@@ -28,8 +28,9 @@ export interface ProfileDescriptor {
 
 const REQUIRED_KEYS = ['binding', 'displayName', 'id', 'kind', 'origin', 'ownerUserId', 'revision', 'status', 'teamId'];
 const ALL_KEYS = [...REQUIRED_KEYS, 'templateId', 'templateVersion', 'avatarId', 'main'];
-const TEMPLATE_ID = /^[a-z][a-z0-9_-]{0,63}$/;
-const TEMPLATE_VERSION = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+/** The template and version a worker was made from. */
+export const TEMPLATE_ID = /^[a-z][a-z0-9_-]{0,63}$/;
+export const TEMPLATE_VERSION = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const AVATAR_ID = /^[a-z][a-z0-9-]{0,31}$/;
 
 export function validProfileAvatar(value: unknown): value is string | null {

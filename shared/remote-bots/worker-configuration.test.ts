@@ -11,6 +11,7 @@ describe('validateBotSettings', () => {
     { name: 'empty lists and instructions', value: settings() },
     { name: 'a 48-character skill id', value: settings({ skills: [{ id: 'a'.repeat(48), content: '' }] }) },
     { name: 'sixteen skills', value: settings({ skills: skills(16) }) },
+    { name: 'sixteen connections', value: settings({ mcp: Array.from({ length: 16 }, (_, index) => http({ id: `c${index}` })) }) },
     { name: 'an https address naming port 443', value: settings({ mcp: [http({ url: 'https://mcp.example:443/x' })] }) },
     { name: 'an Authorization header secret', value: settings({ mcp: [http({ secrets: { Authorization: 'Bearer x' } })] }) },
     { name: 'a DATA_DIR variable and a null secret', value: settings({ mcp: [stdio({ secrets: { DATA_DIR: null } })] }) },

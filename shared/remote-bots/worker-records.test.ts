@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  memoryCharacterCount,
   parseRemoteChannelList,
   parseRemoteFeishuChannel,
   parseRemoteScheduleJob,
@@ -121,6 +122,15 @@ describe('memory records', () => {
     { name: 'a blank entry', value: { revision: REVISION, memory: [' '] }, valid: false },
   ])('save: $name', ({ value, valid }) => {
     expect(validWorkerMemorySave(value)).toBe(valid);
+  });
+
+  it.each([
+    { name: 'no entries', entries: [], count: 0 },
+    { name: 'one trimmed entry', entries: ['  Prefers short answers.\n'], count: 22 },
+    { name: 'entries joined by the three-character delimiter', entries: ['a', ' b '], count: 5 },
+    { name: 'emoji as one character each', entries: ['😀😀', '§'], count: 6 },
+  ])('counts $name', ({ entries, count }) => {
+    expect(memoryCharacterCount(entries)).toBe(count);
   });
 
   const group = { entries: ['a'], used: 1, limit: 10 };

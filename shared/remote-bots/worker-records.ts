@@ -2,6 +2,7 @@
 // (checked by the page and again by the host) and the read records the service answers
 // (accepted by the host only in their exact form, as copies holding only their own fields).
 import {
+  codePointLength,
   FORMS,
   hasExactKeys,
   hasOnlyKeys,
@@ -107,7 +108,7 @@ const APP_ID = /^[A-Za-z0-9_]{4,64}$/;
 const APP_SECRET = /^[A-Za-z0-9_.-]{8,256}$/;
 const CHANNEL_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
 const SCHEDULE_TIME = /^\d{4}-\d{2}-\d{2}T[0-9:.]{8,15}(Z|[+-]\d{2}:\d{2})$/;
-const MEMORY_DELIMITER = '\n§\n';
+export const MEMORY_DELIMITER = '\n§\n';
 const ACCESS_KEYS = ['mode', 'ownerIds', 'memberIds'];
 const SAVE_KEYS = ['revision', 'appId', 'appSecret', 'domain', 'access', 'groupPolicy', 'replyInThread'];
 
@@ -299,6 +300,14 @@ export function parseRemoteScheduleRuns(value: unknown): RemoteScheduleRunPage |
     accepted.push(run);
   }
   return { runs: accepted, nextCursor: nextCursor as string | null, hasMore };
+}
+
+/**
+ * What a memory group's `used` and `limit` count: the code points of the entries, each trimmed,
+ * joined with the entry delimiter. The page refuses a save whose count exceeds the limit.
+ */
+export function memoryCharacterCount(entries: readonly string[]): number {
+  return codePointLength(entries.map((entry) => entry.trim()).join(MEMORY_DELIMITER));
 }
 
 function validMemoryEntry(entry: unknown): boolean {

@@ -21,6 +21,8 @@ export class FakeProcess implements ProcessControl {
   readonly stderr = new FakeStream();
   readonly exits: number[] = [];
   private readonly signals = new Map<GracefulProcessSignal, Array<() => void>>();
+  private readonly uncaughtMonitors: Array<(error: unknown) => void> = [];
+  private readonly rejectionHooks: Array<(reason: unknown) => void> = [];
   time: number;
 
   constructor(
@@ -35,6 +37,14 @@ export class FakeProcess implements ProcessControl {
     this.signals.set(signal, [...(this.signals.get(signal) ?? []), listener]);
   }
 
+  onUncaughtExceptionMonitor(listener: (error: unknown) => void): void {
+    this.uncaughtMonitors.push(listener);
+  }
+
+  onUnhandledRejection(listener: (reason: unknown) => void): void {
+    this.rejectionHooks.push(listener);
+  }
+
   exit(code: number): void {
     this.exits.push(code);
   }
@@ -46,6 +56,16 @@ export class FakeProcess implements ProcessControl {
   /** The process receives a signal. */
   signal(signal: GracefulProcessSignal): void {
     for (const listener of this.signals.get(signal) ?? []) listener();
+  }
+
+  /** An exception reaches the top of the stack; the monitors see it (the fake process lives on). */
+  uncaughtException(error: unknown): void {
+    for (const listener of this.uncaughtMonitors) listener(error);
+  }
+
+  /** A promise is rejected with no handler. */
+  unhandledRejection(reason: unknown): void {
+    for (const listener of this.rejectionHooks) listener(reason);
   }
 
   get exitCode(): number | undefined {

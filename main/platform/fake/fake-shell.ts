@@ -11,6 +11,7 @@ import { TrayModel } from '../tray-model';
 import type {
   AppEvents,
   AppPathName,
+  ChildProcessGoneDetails,
   Disposer,
   HeadersReceivedDetails,
   HeadersReceivedResult,
@@ -152,6 +153,11 @@ export class FakeApp implements ShellApp {
   /** Another instance started with this command line and handed it over. */
   secondInstance(argv: string[], workingDirectory = '/'): void {
     this.events.emit('second-instance', argv, workingDirectory);
+  }
+
+  /** A child process of the shell ends abnormally. */
+  childProcessGone(details: ChildProcessGoneDetails): void {
+    this.events.emit('child-process-gone', details);
   }
 
   /** The platform hands over a link; answers whether its default handling was stopped. */

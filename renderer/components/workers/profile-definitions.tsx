@@ -3,6 +3,9 @@
 import { useMemo, type ReactNode } from 'react';
 import type { ProfileDescriptor, RemoteBotRecord } from '../../model/directory';
 
+/** Whether the signed-in owner may rename, re-avatar or delete this cloud worker: the host's own rule. */
+export { canManageOwnedRemoteProfile } from '../../../shared/remote-bots/profiles';
+
 export interface ProfileDefinitions {
   profiles: ProfileDescriptor[];
   loaded: boolean;
@@ -43,15 +46,6 @@ export interface MainWorker {
 
 export function useMainWorker(_options: { scope: string; enabled: boolean; settled: boolean; profiles: ProfileDescriptor[]; onEnsured(): void }): MainWorker {
   return useMemo(() => ({ waiting: false, retry: () => {} }), []);
-}
-
-/** Whether the signed-in owner may rename, re-avatar or delete this cloud worker. */
-export function canManageOwnedRemoteProfile(profile: ProfileDescriptor | null | undefined, teamId: string | null, ownerUserId: string | null | undefined): boolean {
-  if (!profile || !ownerUserId || profile.ownerUserId !== ownerUserId) return false;
-  if ((profile.teamId ?? null) !== (teamId ?? null)) return false;
-  if (profile.origin !== 'created' || typeof profile.revision !== 'number') return false;
-  const binding = profile.binding;
-  return binding?.kind === 'remote' || (binding?.kind === 'unbound' && binding.location === 'remote');
 }
 
 export interface WorkerTemplateSummary {
