@@ -28,6 +28,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+// A host that went away without stopping us leaves no preview behind.
+process.on('disconnect', () => process.exit(0));
+
 process.on('message', (message: unknown) => {
   if (!isRecord(message) || !Number.isSafeInteger(message.id)) return;
   const id = message.id as number;

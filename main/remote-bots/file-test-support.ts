@@ -41,7 +41,7 @@ export interface FileHarness {
 
 export const SERVICE_BASE = '/svc';
 
-export async function startFileHarness(options: { preview?: Partial<PreviewProcessOptions> } = {}): Promise<FileHarness> {
+export async function startFileHarness(options: { preview?: Partial<PreviewProcessOptions>; timeoutMs?: number } = {}): Promise<FileHarness> {
   const dir = realpathSync(mkdtempSync(join(tmpdir(), 'qv-cloud-files-')));
   const provider = createProviderServer();
   provider.mountBase(/^\/svc/);
@@ -67,6 +67,7 @@ export async function startFileHarness(options: { preview?: Partial<PreviewProce
       root: cacheRoot,
       roots,
       showSaveDialog: (defaultPath) => shell.dialogs.showSaveDialog(null, { defaultPath }),
+      ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
     },
     preview: { script: BUILT_PREVIEW_WORKER, ...options.preview },
   });

@@ -171,6 +171,19 @@ describe('downloads', () => {
   });
 });
 
+describe('time-outs', () => {
+  it('ends a download whose answer takes longer than the time-out with "connection_failed"', async () => {
+    const slow = await startFileHarness({ timeoutMs: 150 });
+    try {
+      const notes = await slow.output('notes.md');
+      slow.fail({ method: 'GET', path: `${PERSONAL_FILES}/${notes.id}`, delayMs: 600 });
+      expect(await slow.file('op', { action: 'open', profileId: 'bot-preview', fileId: notes.id })).toEqual({ ok: false, error: 'connection_failed' });
+    } finally {
+      await slow.dispose();
+    }
+  });
+});
+
 describe('saving', () => {
   it('writes where the save dialog says, privately, proposing the file name', async () => {
     const target = join(h.workspace, 'saved table.csv');
