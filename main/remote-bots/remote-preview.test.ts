@@ -78,9 +78,11 @@ describe.runIf(existsSync(BUILT_PREVIEW_WORKER))('previews through the preview c
     expect(await page(second)).toEqual({ ok: false, error: 'revoked' });
   });
 
-  it('answers "revoked" when the page reloads during an open, and ends the preview process', async () => {
-    const pending = openPreview('report.pdf');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  it('answers "revoked" when the page reloads during an open', async () => {
+    const report = await h.output('report.pdf');
+    h.fail({ method: 'GET', path: `/v1/profiles/bot-preview/remote/files/${report.id}`, delayMs: 300 });
+    const pending = h.preview({ opening: 'o1', action: 'open', ...PREVIEW_BOT, fileId: report.id });
+    await new Promise((resolve) => setTimeout(resolve, 100));
     h.page.newLoad();
     expect(await pending).toEqual({ ok: false, error: 'revoked' });
   });
