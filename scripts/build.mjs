@@ -3,7 +3,7 @@
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -193,4 +193,12 @@ async function buildConnectorCatalog() {
   const started = Date.now();
   const changed = await buildConnectorCatalog();
   log(changed ? `build connector-catalog: ${Date.now() - started} ms` : 'build connector-catalog: up to date');
+}
+
+// The PDF library's packed character maps, in the folder the preview decoder reads beside itself.
+const cmaps = join(root, 'dist/main/cmaps');
+if (force || !existsSync(cmaps)) {
+  const source = join(root, 'node_modules/pdfjs-dist/cmaps');
+  cpSync(source, cmaps, { recursive: true, filter: (path) => path === source || path.endsWith('.bcmap') });
+  log('build cmaps: copied');
 }
