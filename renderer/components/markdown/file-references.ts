@@ -38,8 +38,15 @@ export const FILE_OPEN_ERROR_KEYS: ReadonlyArray<readonly [code: string, key: st
 
 // ---- character classes (whole UTF-16 units; every listed character is in the BMP) ----
 
-const WHITE_SPACE = /\s/;
-const isWhiteSpace = (c: string | undefined) => c !== undefined && WHITE_SPACE.test(c);
+function isWhiteSpace(c: string | undefined): boolean {
+  if (c === undefined) return false;
+  const code = c.charCodeAt(0);
+  if (code <= 32) return code === 32 || (code >= 9 && code <= 13);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff
+  );
+}
 const isCjk = (c: string | undefined) => c !== undefined && c >= '\u3400' && c <= '\u9fff';
 const set = (chars: string) => new Set(chars);
 
@@ -113,7 +120,7 @@ export function collectLocalFileTextReferences(text: string): FileTextReference[
     nextToken[i] = tokenLength[i]! > 0 ? i : nextToken[i + 1]!;
   }
   const hardStop = nextIndexTable(text, (c) => HARD_STOPS.has(c));
-  const nextWhiteSpace = nextIndexTable(text, (c) => WHITE_SPACE.test(c));
+  const nextWhiteSpace = nextIndexTable(text, isWhiteSpace);
   const runEnd = extensionRunEnds(text);
   // An extension boundary: "." and 1 to 16 extension characters (the first a letter or digit)
   // followed by a follower or by the candidate's end, which is always a hard stop or the text's end.
@@ -343,11 +350,16 @@ export function isLocalFileUrlReference(value: string): boolean {
 
 function blankSpans(text: string, spans: ReadonlyArray<readonly [number, number]>): string {
   if (spans.length === 0) return text;
-  const chars = text.split('');
-  for (const [start, end] of spans) {
-    for (let i = start; i < end; i++) if (chars[i] !== '\n' && chars[i] !== '\r') chars[i] = ' ';
+  const ordered = [...spans].sort((a, b) => a[0] - b[0]);
+  let out = '';
+  let at = 0;
+  for (const [spanStart, end] of ordered) {
+    const start = Math.max(spanStart, at);
+    if (end <= start) continue;
+    out += text.slice(at, start) + text.slice(start, end).replace(/[^\r\n]/g, ' ');
+    at = end;
   }
-  return chars.join('');
+  return out + text.slice(at);
 }
 
 function webAddressSpans(text: string): Array<[number, number]> {
