@@ -149,7 +149,8 @@ export interface ZavuroBridge {
   readMarkdownFile?(path: string): Promise<unknown>;
   revealInFinder?(path: string): Promise<unknown>;
   resolveWorkspacePath?(root: string, candidate: string): Promise<unknown>;
-  resolveMediaPreview?(request: { path: string; workspaceRoot: string | null }): Promise<unknown>;
+  /** The bridge sends the two as one record. */
+  resolveMediaPreview?(path: string, workspaceRoot: string | null): Promise<unknown>;
 }
 
 /** The bridge of this page, or nothing in a plain browser page. */

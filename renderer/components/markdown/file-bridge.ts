@@ -43,7 +43,7 @@ export function readRevealAnswer(value: unknown): { ok: true } | Refusal {
 }
 
 /** The bridge's media resolution, when the page has a bridge that offers it. */
-export function getMediaPreviewResolver(): ((request: { path: string; workspaceRoot: string | null }) => Promise<unknown>) | undefined {
+export function getMediaPreviewResolver(): ((path: string, workspaceRoot: string | null) => Promise<unknown>) | undefined {
   const bridge = getBridge();
   return typeof bridge?.resolveMediaPreview === 'function' ? bridge.resolveMediaPreview.bind(bridge) : undefined;
 }

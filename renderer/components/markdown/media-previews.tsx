@@ -167,7 +167,7 @@ export function ResolvedLocalMediaPreview({ path, kind, label, legacyPreviewUrl,
     }
     let current = true;
     setResolution({ status: 'idle' });
-    resolve({ path, workspaceRoot: root }).then(
+    resolve(path, root).then(
       (value) => {
         if (!current) return;
         const answer = readMediaAnswer(value);

@@ -24,6 +24,8 @@ function loadMermaid(): Promise<MermaidApi> {
   return loading;
 }
 
+const DIAGRAM_FONT = 'Inter, ui-sans-serif, system-ui, sans-serif';
+
 const THEME_PROPERTIES: ReadonlyArray<readonly [variable: string, property: string, fallback: string]> = [
   ['background', '--color-surface', '#FFFFFF'],
   ['primaryColor', '--color-surface-container-low', '#F9FAFB'],
@@ -40,7 +42,7 @@ export function mermaidThemeVariables(): Record<string, string> | undefined {
   const style = getComputedStyle(document.documentElement);
   const variables: Record<string, string> = {};
   for (const [variable, property, fallback] of THEME_PROPERTIES) variables[variable] = style.getPropertyValue(property).trim() || fallback;
-  variables.fontFamily = 'Inter, ui-sans-serif, system-ui, sans-serif';
+  variables.fontFamily = DIAGRAM_FONT;
   return variables;
 }
 
@@ -59,6 +61,11 @@ export function createMermaidRenderHost(): HTMLDivElement {
     opacity: '0',
     pointerEvents: 'none',
     contain: 'strict',
+    // The page refuses the diagram's own <style> while it is measured, so its text gets the
+    // diagram's font here.
+    fontFamily: DIAGRAM_FONT,
+    fontSize: '16px',
+    lineHeight: '1.5',
   });
   document.body.appendChild(host);
   return host;
@@ -97,6 +104,8 @@ export function sanitizeMermaidSvg(markup: string, diagramId: string): Sanitized
     DOMPurify.sanitize(markup, {
       USE_PROFILES: { svg: true, svgFilters: true, html: true },
       ADD_TAGS: ['foreignobject'],
+      // HTML may stand inside a foreignObject: that is where the labels are.
+      HTML_INTEGRATION_POINTS: { foreignobject: true, 'annotation-xml': true },
       RETURN_DOM_FRAGMENT: true,
     }) ?? document.createDocumentFragment();
   const rules: string[] = [];
