@@ -124,6 +124,22 @@ const targets = [
         define: { __QUORVANTIS_DISTRIBUTION_PROFILE__: BUILD_DEFINES.__QUORVANTIS_DISTRIBUTION_PROFILE__ },
       }),
   },
+  // The page-component harness of the end-to-end tests; never part of the page itself.
+  {
+    name: 'view-harness',
+    dirs: ['renderer', 'shared', 'bridge'],
+    output: join(root, 'dist/view-harness/index.html'),
+    run: () =>
+      viteBuild({
+        configFile: join(root, 'vite.config.ts'),
+        root: join(root, 'renderer/test-support/view-harness'),
+        base: '/__view-harness/',
+        logLevel: 'warn',
+        define: { __QUORVANTIS_DISTRIBUTION_PROFILE__: BUILD_DEFINES.__QUORVANTIS_DISTRIBUTION_PROFILE__ },
+        // The diagram renderer's lazy chunks are large by nature; this build only serves tests.
+        build: { outDir: join(root, 'dist/view-harness'), emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4096 },
+      }),
+  },
 ];
 
 for (const target of targets) {
