@@ -36,7 +36,7 @@ describe('connector cloud area of the provider stand-in', () => {
   });
 
   it.each([
-    ['an upload', transfer({ direction: 'upload' }), 400, 'invalid_request'],
+    ['another direction', transfer({ direction: 'sideways' }), 400, 'invalid_request'],
     ['a stale revision', transfer({ expected_revision: 2 }), 409, 'revision_conflict'],
     ['a padded delivery key', transfer({ delivery_key: { key_id: 'k', kem_id: 32, kdf_id: 1, aead_id: 2, public_key: `${Buffer.alloc(32).toString('base64')}` } }), 400, 'invalid_request'],
     ['an unknown connection', transfer({ connection_id: 'nope' }), 404, 'connection_not_found'],
