@@ -617,10 +617,16 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
       if (held.record.scope === 'worker' && held.record.worker_id !== worker.workerId) return fail(403, 'forbidden');
       const binding = workspace.bindings.find((entry) => entry.provider_id === held.record.provider_id && entry.worker_id === worker.workerId);
       if (body.expected_revision !== (binding?.revision ?? 0)) return fail(409, 'revision_conflict');
-      let grant = workspace.grants.find((entry) => entry.connection_id === held.record.connection_id && entry.worker_id === worker.workerId && entry.status === 'active');
-      if (!grant) {
-        grant = { grant_id: `grant_${randomBytes(8).toString('hex')}`, connection_id: held.record.connection_id, worker_id: worker.workerId, status: 'active', revision: 1 };
-        workspace.grants.push(grant);
+      // One grant per connection and worker; granting it again after a revocation moves it one revision on.
+      let grant = workspace.grants.find((entry) => entry.connection_id === held.record.connection_id && entry.worker_id === worker.workerId);
+      if (grant?.status !== 'active') {
+        if (grant) {
+          grant.status = 'active';
+          grant.revision += 1;
+        } else {
+          grant = { grant_id: `grant_${randomBytes(8).toString('hex')}`, connection_id: held.record.connection_id, worker_id: worker.workerId, status: 'active', revision: 1 };
+          workspace.grants.push(grant);
+        }
         // The worker's binding of the provider moves to this connection.
         if (binding) binding.revision += 1;
         else workspace.bindings.push({ provider_id: held.record.provider_id, worker_id: worker.workerId, revision: 1 });
