@@ -71,6 +71,13 @@ describe('granting connections to cloud workers', () => {
       expect(posts()).toEqual(['/setup/setup_demo_1/prepare?include=state']);
     });
 
+    it('uploads once when two reuses of a new connection overlap', async () => {
+      await seed();
+      const answers = await Promise.all([reuse('c1', 'anthropic'), reuse('c1', 'anthropic')]);
+      expect(answers.map((answer) => answer.ok)).toEqual([true, true]);
+      expect(posts()).toEqual(['/transfer-sessions', '/connections/import', '/grants?include=state']);
+    });
+
     it('seals the catalog permission profile beside the credential', async () => {
       await fx.close();
       fx = await startCloudFixture({ catalogStore: { load: async () => ({ document: { entries: [{ provider_id: 'anthropic', auth: { permission_profile: 'read_only' } }] } }) } });
