@@ -37,7 +37,7 @@ describe.runIf(process.platform === 'linux')('cloud worker connectors through th
   /** Signs in and waits until the sign-in synchronisation has downloaded the seeded connections. */
   const signedIn = async () => {
     const page = await road.signedInPage();
-    await expect.poll(async () => names(await cloudCalls(0)).filter((name) => name.endsWith('/download')).length, { timeout: 20_000 }).toBe(3);
+    await expect.poll(async () => names(await cloudCalls(0)).filter((name) => name.endsWith('/download')).length, { timeout: 20_000 }).toBe(4);
     return page;
   };
   const accountsFile = () => join(road.userDataDir, 'connectors', 'worker-accounts', `${createHash('sha256').update(OWNER).digest('hex')}.json`);
