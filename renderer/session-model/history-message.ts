@@ -182,7 +182,7 @@ const lastSegment = (path: string) => path.slice(path.lastIndexOf('/') + 1) || p
 export function parseAttachmentsFromContent(text: string): { attachments?: MessageAttachment[]; text: string } {
   const payloads = findAttachmentPayloads(text);
   const first = payloads[0];
-  const paths = first ? first.pieces.map(attachmentPath).filter((path) => path !== '') : [];
+  const paths = first ? first.pieces.map(attachmentPath).filter((path) => path.trim() !== '') : [];
   if (paths.length === 0) return { text };
   let cleaned = '';
   let from = 0;
