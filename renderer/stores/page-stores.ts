@@ -201,8 +201,11 @@ export function createSessionDocumentStore<R extends object>(options: SessionDoc
   };
 }
 
-/** UTF-8 length of a text without encoding it. */
+const encoder = typeof TextEncoder === 'undefined' ? undefined : new TextEncoder();
+
+/** UTF-8 length of a text; long texts go through the platform's encoder, which is faster than a loop. */
 export function utf8Length(text: string): number {
+  if (encoder && text.length > 1024) return encoder.encode(text).length;
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);

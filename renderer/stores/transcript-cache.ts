@@ -65,6 +65,7 @@ function normalizeMessage(value: unknown): ChatMessage | undefined {
   message.id = typeof value.id === 'string' && value.id.trim() !== '' ? value.id : `cached-${crypto.randomUUID()}`;
   message.content = typeof value.content === 'string' ? value.content.slice(0, CONTENT_MAX) : '';
   for (const field of ['createdAt', 'completedAt'] as const) {
+    if (!(field in value)) continue;
     const time = readTime(value[field]);
     if (time === undefined) delete message[field];
     else message[field] = time;
