@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { RemoteConversationRecord, RemoteTaskRecord, RuntimeSessionSummary } from '../../model/directory';
+import type { RemoteBotTarget, RemoteConversationRecord, RemoteTaskRecord, RuntimeSessionSummary } from '../../model/directory';
 import { newerSession, sessionRow, shownAs, shownAsWorking } from './conversation-rows';
 
-const target = { teamId: null, bot: { profileId: 'bot-a', storageScope: 'sa', displayName: 'Ada' } };
+const target: RemoteBotTarget = { teamId: null, bot: { profileId: 'bot-a', storageScope: 'sa', displayName: 'Ada' } };
 const conversation = (task: Partial<RemoteTaskRecord>, extra: Partial<RemoteConversationRecord> = {}): RemoteConversationRecord => ({
   id: 'task_1',
   title: 'Weekly plan',

@@ -131,11 +131,7 @@ describe('the status of a cloud row', () => {
     expect([row!.status, row!.lastMessage]).toEqual(['ready', 'Hello']);
   });
 
-  it.each([
-    ['ready', undefined],
-    ['connecting', undefined],
-    ['blocked', undefined],
-  ] as const)('an active local worker that is %s, and an inactive one always ready', (state) => {
+  it.each(['ready', 'connecting', 'blocked'] as const)('an active local worker that is %s, and an inactive one always ready', (state) => {
     const rows = directory({
       localWorkers: [
         { profileId: 'default', name: 'Here', active: true, state },

@@ -67,12 +67,11 @@ describe('the directory snapshot holder', () => {
 
   function replicas(stored: unknown = null) {
     const writes: unknown[] = [];
-    const access: DirectoryReplicaAccess & { writes: unknown[]; read: ReturnType<typeof vi.fn> } = {
+    const read = vi.fn(async (_scope: string, _teamId: string | null): Promise<unknown> => stored);
+    const access: DirectoryReplicaAccess & { writes: unknown[]; read: typeof read } = {
       writes,
-      read: vi.fn(async () => stored),
-      readDirectoryReplica(scope, teamId) {
-        return this.read(scope, teamId) as Promise<unknown>;
-      },
+      read,
+      readDirectoryReplica: read,
       writeDirectoryReplica(_scope, _teamId, value) {
         writes.push(value);
       },

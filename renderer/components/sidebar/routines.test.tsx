@@ -1,7 +1,8 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeSessionSummary } from '../../model/directory';
-import { clearLocalLastMessageCache, findCronSessionForJob, isCronSessionId, parseCronSessionId, routineNeedsAttention, useLocalLastMessage, useRoutineAttention } from './routines';
+import { clearLocalLastMessageCache, useLocalLastMessage, useRoutineAttention } from './routine-attention';
+import { findCronSessionForJob, isCronSessionId, parseCronSessionId, routineNeedsAttention } from './routines';
 
 // The chat store's runs come with their own feature; here a test plays them.
 const chat = vi.hoisted(() => ({ store: {} as Record<string, unknown> }));
