@@ -33,6 +33,12 @@ describe.runIf(process.platform === 'linux')('worker profiles and templates thro
         !request.path.startsWith(`${SERVICE_BASE}/v1/connectors/cloud/`) &&
         !pageDirectoryRead(request.path),
     );
+  /** A signed-in page whose own read of the profile list is done. */
+  const settledPage = async () => {
+    const page = await road.signedInPage();
+    await expect.poll(async () => (await serviceCalls()).some((request) => request.method === 'GET' && request.path === `${SERVICE_BASE}/v1/profiles`)).toBe(true);
+    return page;
+  };
   const fail = (rule: Record<string, unknown>) => road.provider.control('fail', { times: 1, ...rule, path: `${SERVICE_BASE}${rule.path as string}` });
 
   it('lists the profiles with the profile fields, and tells when the service knows no avatars', async () => {
