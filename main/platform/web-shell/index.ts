@@ -17,6 +17,7 @@ import { LaunchRegistry } from './access';
 import { WebShellApp } from './app';
 import { findChromium } from './chromium';
 import { DropStaging } from '../drop-staging';
+import { MAX_FRAME_BYTES } from '../../../shared/wire';
 import {
   createClipboard,
   createDialogs,
@@ -67,8 +68,6 @@ export interface WebShell extends ShellPort {
   trays(): TrayModel[];
 }
 
-const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
-
 export function createWebShell(options: WebShellOptions): WebShell {
   const launches = new LaunchRegistry();
   const protocolHandlers = new Map<string, ProtocolHandler>();
@@ -90,7 +89,8 @@ export function createWebShell(options: WebShellOptions): WebShell {
     launches,
     protocolHandlers,
     headersHook: () => headersHook,
-    maxMessageBytes: MAX_MESSAGE_BYTES,
+    maxMessageBytes: MAX_FRAME_BYTES,
+    warn: options.warn,
     onSocket: (socket, windowId, href) => {
       const window = windows.get(windowId);
       if (!window || window.isDestroyed()) {
@@ -129,6 +129,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
   const dropOwner = (page: WebShellPage, loadId = page.loadId) => `${page.id}:${loadId}`;
 
   const pageHost = {
+    warn: options.warn,
     requestListener: () => requestListener,
     sendListener: () => sendListener,
     onShellMessage: (page: WebShellPage, op: string, data: unknown) => {

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { noHandlerMessage } from '../../../shared/ipc-channels';
-import { decodeFrame, encodeFrame, type WireFrame } from '../../../shared/wire';
+import { decodeFrame, encodeFrame, WireDecodeError, type WireFrame } from '../../../shared/wire';
 import { Emitter } from '../../lib/emitter';
 import type { Disposer, PageEvents, RequestListener, SendListener, ShellPage } from '../port';
 
@@ -10,6 +10,7 @@ export interface PageHost {
   requestListener(): RequestListener | null;
   sendListener(): SendListener | null;
   onShellMessage(page: WebShellPage, op: string, data: unknown): void;
+  warn(event: string, context: Record<string, unknown>): void;
 }
 
 let nextPageId = 1;
@@ -74,7 +75,9 @@ export class WebShellPage implements ShellPage {
       let frame: WireFrame;
       try {
         frame = decodeFrame(payload);
-      } catch {
+      } catch (error) {
+        // The reason only: the frame is the page's data.
+        this.host.warn('shell.socket.frame_refused', { closeCode: 1007, reason: error instanceof WireDecodeError ? error.message : 'malformed_frame' });
         socket.close(1007, 'malformed frame');
         return;
       }

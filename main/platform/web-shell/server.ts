@@ -49,6 +49,16 @@ export interface ServerOptions {
   onSocket: (socket: WebSocket, windowId: number, href: string) => void;
   /** Upper bound of one WebSocket message. */
   maxMessageBytes: number;
+  warn(event: string, context: Record<string, unknown>): void;
+}
+
+/** The close code ws attached to a protocol error (kept under a symbol of its own). */
+function closeCodeOf(error: Error): number | null {
+  for (const symbol of Object.getOwnPropertySymbols(error)) {
+    const value = (error as unknown as Record<symbol, unknown>)[symbol];
+    if (symbol.description === 'status-code' && typeof value === 'number') return value;
+  }
+  return null;
 }
 
 export class ShellServer {
@@ -118,6 +128,8 @@ export class ShellServer {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // The HTTP server hands the raw socket over without its own error listener.
+    socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://shell.invalid');
     const windowId = this.windowOf(req);
     if (url.pathname !== SOCKET_PATH || windowId === null || !isSameShellRequest(this.facts(req, true), this.origin, this.hostHeader)) {
@@ -127,7 +139,18 @@ export class ShellServer {
     }
     const href = url.searchParams.get('href') ?? '';
     const pageUrl = href.startsWith(`${this.origin}/`) ? href : `${this.origin}/`;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.options.onSocket(ws, windowId, pageUrl));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      // A bad frame (unmasked, reserved opcode or bit, text that is not UTF-8, a length over the
+      // limit) is an error of this socket alone: ws closes it with the matching code, and an
+      // error event without a listener would end the host.
+      ws.on('error', (error: Error & { code?: unknown }) => {
+        this.options.warn('shell.socket.protocol_error', {
+          closeCode: closeCodeOf(error),
+          reason: typeof error.code === 'string' ? error.code : 'socket_error',
+        });
+      });
+      this.options.onSocket(ws, windowId, pageUrl);
+    });
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
