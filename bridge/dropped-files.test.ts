@@ -30,6 +30,29 @@ describe('paths of dropped files', () => {
     expect(frames.slice(1)).toEqual([{ op: 'drop-data', data: { id: '00000000-0000-4000-8000-000000000001', bytes: new Uint8Array([7, 8]) } }]);
   });
 
+  it('gives the same file dropped again its first path and sends it once', async () => {
+    const { getPathForFile, drop, frames } = setup();
+    const first = new File([new Uint8Array([1])], 'same.png', { lastModified: 1000 });
+    const again = new File([new Uint8Array([1])], 'same.png', { lastModified: 1000 });
+    const changed = new File([new Uint8Array([1])], 'same.png', { lastModified: 2000 });
+    drop([first]);
+    drop([again, changed]);
+    const path = getPathForFile(first);
+    expect(getPathForFile(again)).toBe(path);
+    expect(getPathForFile(changed)).not.toBe(path);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(frames.filter((frame) => frame.op === 'drop-stage')).toHaveLength(2);
+  });
+
+  it('stages no more files than the host takes from one page load', () => {
+    const { getPathForFile, drop } = setup();
+    const files = Array.from({ length: 1001 }, (_, i) => new File(['x'], `f${i}.txt`));
+    drop(files);
+    const paths = files.map((file) => getPathForFile(file));
+    expect(paths.slice(0, 1000).every((path) => path !== '')).toBe(true);
+    expect(paths[1000]).toBe('');
+  });
+
   it.each([
     ['a file that exists only in memory', (s: ReturnType<typeof setup>, file: File) => s.getPathForFile(file)],
     ['a file of a drop a script made up', (s: ReturnType<typeof setup>, file: File) => (s.drop([file], false), s.getPathForFile(file))],

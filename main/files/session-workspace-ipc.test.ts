@@ -40,7 +40,7 @@ describe('session workspace registration', () => {
     expect((await media('a.png', join(dir, 'work'))).ok).toBe(true);
   });
 
-  it.each([
+  it.each<[string, () => unknown, string, string]>([
     ['"/"', () => '/', 'workspace_root_too_broad', 'file_system_root'],
     ['the home folder as "~"', () => '~', 'workspace_root_too_broad', 'too_broad'],
     ['an ancestor of the home folder', () => dir, 'workspace_root_too_broad', 'too_broad'],
@@ -52,10 +52,10 @@ describe('session workspace registration', () => {
     ['no text', () => null, 'invalid_path', 'invalid_path'],
     ['a folder longer than any path', () => `/${'a'.repeat(5 * 1024 * 1024)}`, 'invalid_path', 'path_too_long'],
     ...(['/proc', '/proc/self', '/sys/kernel', '/dev', '/etc', '/etc/ssh', '/home'] as const).map(
-      (folder) => [`the system folder ${folder}`, () => folder, 'workspace_root_too_broad', 'too_broad'] as const,
+      (folder): [string, () => unknown, string, string] => [`the system folder ${folder}`, () => folder, 'workspace_root_too_broad', 'too_broad'],
     ),
     ...(['.ssh', '.gnupg/private-keys-v1.d', '.aws', '.config', '.config/other-program'] as const).map(
-      (folder) => [`the credential folder ~/${folder}`, () => `~/${folder}`, 'workspace_root_too_broad', 'too_broad'] as const,
+      (folder): [string, () => unknown, string, string] => [`the credential folder ~/${folder}`, () => `~/${folder}`, 'workspace_root_too_broad', 'too_broad'],
     ),
     ['a link to ~/.ssh', () => {
       mkdirSync(join(home, '.ssh'));

@@ -115,7 +115,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
   });
 
   const system = createSystem(app.platform);
-  const drops = new DropStaging({ parent: join(app.getPath('temp'), 'quorvantis', 'dropped-files') });
+  const drops = new DropStaging({ parent: join(app.getPath('temp'), 'quorvantis', 'dropped-files'), warn: options.warn });
 
   /** Ends the windows, the trays (a tray helper must not outlive the app) and the server. */
   const release = (): Promise<void> => {
