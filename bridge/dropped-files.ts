@@ -6,6 +6,7 @@
 // size and modification time) keeps its first path, so attachments de-duplicated by path stay
 // single, and the page load's staging limits are kept here as the host keeps them.
 import {
+  DROP_CHUNK_BYTES,
   MAX_STAGED_DROP_BYTES,
   MAX_STAGED_DROP_FILES_PER_LOAD,
   MAX_STAGED_DROP_TOTAL_BYTES_PER_LOAD,
@@ -67,7 +68,12 @@ export function createDroppedFileStaging(options: DroppedFileStagingOptions): (f
     };
     file.arrayBuffer().then((buffer) => {
       try {
-        options.channel.shell('drop-data', { id, bytes: new Uint8Array(buffer) });
+        // In pieces, each a frame of its own; the last one says no more follow.
+        for (let offset = 0; offset === 0 || offset < buffer.byteLength; offset += DROP_CHUNK_BYTES) {
+          const end = Math.min(offset + DROP_CHUNK_BYTES, buffer.byteLength);
+          const more = end < buffer.byteLength;
+          options.channel.shell('drop-data', more ? { id, bytes: new Uint8Array(buffer, offset, end - offset), more } : { id, bytes: new Uint8Array(buffer, offset, end - offset) });
+        }
       } catch {
         failed();
       }

@@ -3,7 +3,6 @@
 // loses undefined and bytes, so both travel tagged; a record that happens to carry the tag
 // key is wrapped so it comes back as it went. Every record key, "__proto__" included, is the
 // record's own data, as JSON.parse reads it, on both sides.
-import { MAX_STAGED_DROP_BYTES } from './files/dropped-file-path';
 
 export type WireFrame =
   // A request may carry the page's latency samples of earlier requests.
@@ -18,11 +17,13 @@ export type WireFrame =
 const TAG = '$t';
 
 /**
- * The largest frame either side sends or accepts. A dropped file travels in one frame, so the
- * limit is the largest file the page stages plus room for the frame's JSON; pasted images
- * (50 MiB) and every other request fit well inside.
+ * The largest frame either side sends or accepts: the largest request that carries bytes in
+ * one piece (a pasted image, at most 50 MiB) and the largest answer (a cloud file read into
+ * memory, at most 50 MiB) with room for their JSON. A dropped file travels in pieces of 8 MiB.
+ * The host holds a frame whole before it can read it, so the limit is also what one bad frame
+ * can make it hold.
  */
-export const MAX_FRAME_BYTES = MAX_STAGED_DROP_BYTES + 1024 * 1024;
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 /**
  * The shell message that carries the page's request latency samples, a batch at a time, when
  * no request carried them; the host writes each as a "perf-sample" through "telemetry:log:write".

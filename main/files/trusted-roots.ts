@@ -45,6 +45,11 @@ export const NEVER_PROMOTE_ROOTS = [
  */
 const SYSTEM_FOLDERS = ['/proc', '/sys', '/dev', '/etc', '/private/etc'] as const;
 const HOME_PARENTS = ['/home', '/Users', 'C:\\Users'] as const;
+/** The absolute ones of `folders`, resolved; on Windows the others are taken on the current drive. */
+function absoluteFolders(folders: readonly string[]): string[] {
+  return folders.filter((folder) => isAbsolute(folder)).map((folder) => resolve(folder));
+}
+const HOME_PARENT_FOLDERS = absoluteFolders(HOME_PARENTS);
 /** Folders of the home that hold credentials and other programs' settings. */
 export const CREDENTIAL_FOLDERS = ['.ssh', '.gnupg', '.aws', '.config', '.kube', '.docker', join('.local', 'share', 'keyrings'), join('Library', 'Keychains')] as const;
 
@@ -125,6 +130,8 @@ export class TrustedRoots {
   private readonly home: string;
   private readonly realHome: string;
   private readonly workspaceHomeFolder: string;
+  /** Folders no workspace may be in: the system's own and the home's credential folders. */
+  private readonly closedFolders: string[];
 
   constructor(private readonly options: TrustedRootsOptions) {
     this.home = resolve(options.home);
@@ -132,6 +139,8 @@ export class TrustedRoots {
     const override = options.env.ZAVURO_E2E_ISOLATED === '1' ? options.env.ZAVURO_E2E_WORKSPACE_HOME?.trim() : '';
     this.workspaceHomeFolder = override && isAbsolute(override) ? resolve(override) : this.home;
     for (const root of this.homeSafeRoots()) this.safe.add(root);
+    const homes = [...new Set([this.home, this.realHome])];
+    this.closedFolders = [...absoluteFolders(SYSTEM_FOLDERS), ...homes.flatMap((home) => CREDENTIAL_FOLDERS.map((name) => join(home, name)))];
   }
 
   get userSelectedPaths(): ReadonlySet<string> {
@@ -205,10 +214,7 @@ export class TrustedRoots {
   isTooBroadWorkspaceRoot(folder: string): boolean {
     if (this.isTooBroadTrustRoot(folder)) return true;
     const resolved = resolve(folder);
-    const absolute = (roots: readonly string[]) => roots.filter((root) => isAbsolute(root)).map((root) => resolve(root));
-    if (absolute(SYSTEM_FOLDERS).some((root) => isWithin(resolved, root))) return true;
-    if (absolute(HOME_PARENTS).some((root) => isWithin(root, resolved))) return true;
-    return [...new Set([this.home, this.realHome])].some((home) => CREDENTIAL_FOLDERS.some((name) => isWithin(resolved, join(home, name))));
+    return this.closedFolders.some((root) => isWithin(resolved, root)) || HOME_PARENT_FOLDERS.some((root) => isWithin(root, resolved));
   }
 
   /** A session workspace root, as normalised; the caller has judged its breadth. */
@@ -283,7 +289,7 @@ function realpathOr(path: string): string {
   }
 }
 
-/** The never-promote folders that are absolute here; on Windows the others are taken on the current drive. */
+/** The never-promote folders that are absolute here. */
 function neverPromoteRoots(): string[] {
-  return NEVER_PROMOTE_ROOTS.filter((root) => isAbsolute(root)).map((root) => resolve(root));
+  return absoluteFolders(NEVER_PROMOTE_ROOTS);
 }

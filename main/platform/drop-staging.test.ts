@@ -50,6 +50,23 @@ describe('staging dropped files', () => {
     expect(await staging.settle(stagedDropPath(staging.folder, ID, 'a.png'))).toBeNull();
   });
 
+  it('writes a drop sent in pieces in their order, and removes a partial one whose load ended', async () => {
+    staging.announce('p:1', ID, 'a.bin');
+    const whole = staging.settle(stagedDropPath(staging.folder, ID, 'a.bin'));
+    staging.deliver(ID, new Uint8Array([1, 2]), true);
+    staging.deliver(ID, new Uint8Array([3]), true);
+    staging.deliver(ID, new Uint8Array([4]));
+    expect(await whole).toBe(true);
+    expect([...readFileSync(stagedDropPath(staging.folder, ID, 'a.bin'))]).toEqual([1, 2, 3, 4]);
+
+    staging.announce('p:1', OTHER, 'b.bin');
+    const partial = staging.settle(stagedDropPath(staging.folder, OTHER, 'b.bin'));
+    staging.deliver(OTHER, new Uint8Array([1]), true);
+    staging.abandon('p:1');
+    expect(await partial).toBe(false);
+    await expect.poll(() => existsSync(join(staging.folder, OTHER))).toBe(false);
+  });
+
   it('forgets a written drop once it has settled', async () => {
     staging.announce('p:1', ID, 'a.png');
     staging.deliver(ID, BYTES);

@@ -1,10 +1,10 @@
 // Files the user dropped into a plain page have no path on disk. The page announces each
-// drop at once, with the path it will use, and sends the bytes after it; the shell writes
-// them (0600) into a folder of this run and reports each written file, so the host can trust
-// exactly that file. A check of a path still on its way waits for it. Only drops still on their
+// drop at once, with the path it will use, and sends the bytes after it, in pieces of at most
+// `DROP_CHUNK_BYTES`; the shell writes them (0600) into a folder of this run and reports each
+// written file, so the host can trust exactly that file. A check of a path still on its way waits for it. Only drops still on their
 // way are remembered, and each page load may stage a bounded number of files and bytes.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, stat, type FileHandle } from 'node:fs/promises';
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
@@ -24,12 +24,17 @@ const LEFTOVER_RUN_AGE_MS = 24 * 60 * 60 * 1000;
 const RUN_PREFIX = 'run-';
 
 interface Drop {
+  id: string;
   owner: string;
   path: string;
   settled: Promise<boolean>;
   settle(written: boolean): void;
   timer: NodeJS.Timeout | null;
-  state: 'announced' | 'writing' | 'done';
+  /** Announced: no bytes yet; receiving: pieces arriving; writing: the last piece came. */
+  state: 'announced' | 'receiving' | 'writing' | 'done';
+  received: number;
+  /** The file's writes, one after another in the order the pieces came. */
+  writes: Promise<FileHandle | null>;
 }
 
 /** What one page load has staged so far. */
@@ -73,6 +78,7 @@ export class DropStaging implements ShellDrops {
     let settle!: (written: boolean) => void;
     const settled = new Promise<boolean>((done) => (settle = done));
     const drop: Drop = {
+      id,
       owner,
       path: resolve(stagedDropPath(this.folder, id, name)),
       settled,
@@ -87,44 +93,74 @@ export class DropStaging implements ShellDrops {
       },
       timer: null,
       state: 'announced',
+      received: 0,
+      writes: Promise.resolve(null),
     };
-    drop.timer = setTimeout(() => drop.state === 'announced' && drop.settle(false), this.options.arrivalTimeoutMs ?? DROP_ARRIVAL_TIMEOUT_MS);
+    drop.timer = setTimeout(() => this.failDrop(drop), this.options.arrivalTimeoutMs ?? DROP_ARRIVAL_TIMEOUT_MS);
     drop.timer.unref?.();
     this.drops.set(id, drop);
     this.byPath.set(drop.path, drop);
   }
 
-  /** The bytes of an announced drop. */
-  deliver(id: unknown, bytes: unknown): void {
+  /**
+   * A piece of an announced drop's bytes; `more` says another piece follows. Pieces come in
+   * the order the page sent them, since frames keep their order.
+   */
+  deliver(id: unknown, bytes: unknown, more: unknown = false): void {
     if (!isDropId(id)) return;
     const drop = this.drops.get(id);
-    if (!drop || drop.state !== 'announced') return;
-    if (!(bytes instanceof Uint8Array) || bytes.byteLength > MAX_STAGED_DROP_BYTES) {
-      drop.settle(false);
-      return;
-    }
+    if (!drop || (drop.state !== 'announced' && drop.state !== 'receiving')) return;
+    if (!(bytes instanceof Uint8Array) || drop.received + bytes.byteLength > MAX_STAGED_DROP_BYTES) return this.failDrop(drop);
     const budget = this.loads.get(drop.owner);
     if (!budget || budget.bytes + bytes.byteLength > this.limits.bytes) {
       if (budget) this.limitReached(drop.owner, budget, 'bytes');
-      drop.settle(false);
-      return;
+      return this.failDrop(drop);
     }
     budget.bytes += bytes.byteLength;
+    drop.received += bytes.byteLength;
+    if (drop.state === 'announced') drop.writes = this.create(drop);
+    drop.writes = drop.writes.then((file) =>
+      file
+        ? file.write(bytes).then(
+            () => file,
+            // A failed write leaves the file incomplete: closed here, removed when the drop ends.
+            () => file.close().then(() => null, () => null),
+          )
+        : null,
+    );
+    if (more === true) {
+      drop.state = 'receiving';
+      return;
+    }
     drop.state = 'writing';
     if (drop.timer) clearTimeout(drop.timer);
-    void this.write(id, drop, bytes);
+    void this.finish(drop);
   }
 
   /** The page could not read the dropped file. */
   fail(id: unknown): void {
     const drop = isDropId(id) ? this.drops.get(id) : undefined;
-    if (drop?.state === 'announced') drop.settle(false);
+    if (drop) this.failDrop(drop);
   }
 
-  /** A page load ended: its drops whose bytes never came will not come, and its budget goes. */
+  /** A page load ended: its drops whose bytes never came (in full) will not come, and its budget goes. */
   abandon(owner: string): void {
-    for (const drop of [...this.drops.values()]) if (drop.owner === owner && drop.state === 'announced') drop.settle(false);
+    for (const drop of [...this.drops.values()]) if (drop.owner === owner) this.failDrop(drop);
     this.loads.delete(owner);
+  }
+
+  /** A drop still waiting for (more of) its bytes fails; what was written of it goes. */
+  private failDrop(drop: Drop): void {
+    if (drop.state !== 'announced' && drop.state !== 'receiving') return;
+    const started = drop.state === 'receiving' || drop.received > 0;
+    drop.settle(false);
+    if (started) void this.discard(drop);
+  }
+
+  private async discard(drop: Drop): Promise<void> {
+    const file = await drop.writes;
+    await file?.close().catch(() => {});
+    await rm(join(this.folder, drop.id), { recursive: true, force: true }).catch(() => {});
   }
 
   private get limits(): { files: number; bytes: number } {
@@ -156,24 +192,28 @@ export class DropStaging implements ShellDrops {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const drop of [...this.drops.values()]) if (drop.state === 'announced') drop.settle(false);
+    for (const drop of [...this.drops.values()]) this.failDrop(drop);
     this.loads.clear();
     rmSync(this.folder, { recursive: true, force: true });
   }
 
-  private async write(id: string, drop: Drop, bytes: Uint8Array): Promise<void> {
-    const own = join(this.folder, id);
+  /** Opens the drop's file in a folder of its own; null when it cannot be had. */
+  private async create(drop: Drop): Promise<FileHandle | null> {
     try {
       await this.ensureFolder();
       // Exclusive: a folder or file that already exists is never written into.
-      await mkdir(own, { mode: 0o700 });
-      await writeFile(drop.path, bytes, { mode: 0o600, flag: 'wx' });
+      await mkdir(join(this.folder, drop.id), { mode: 0o700 });
+      return await open(drop.path, 'wx', 0o600);
     } catch {
-      await rm(own, { recursive: true, force: true }).catch(() => {});
-      drop.settle(false);
-      return;
+      return null;
     }
-    if (this.disposed) {
+  }
+
+  private async finish(drop: Drop): Promise<void> {
+    const file = await drop.writes;
+    const closed = file ? await file.close().then(() => true, () => false) : false;
+    if (!closed || this.disposed) {
+      await rm(join(this.folder, drop.id), { recursive: true, force: true }).catch(() => {});
       drop.settle(false);
       return;
     }

@@ -133,9 +133,9 @@ export function createWebShell(options: WebShellOptions): WebShell {
     requestListener: () => requestListener,
     sendListener: () => sendListener,
     onShellMessage: (page: WebShellPage, op: string, data: unknown) => {
-      const drop = (data ?? {}) as { id?: unknown; name?: unknown; bytes?: unknown };
+      const drop = (data ?? {}) as { id?: unknown; name?: unknown; bytes?: unknown; more?: unknown };
       if (op === 'drop-stage') return drops.announce(dropOwner(page), drop.id, drop.name);
-      if (op === 'drop-data') return drops.deliver(drop.id, drop.bytes);
+      if (op === 'drop-data') return drops.deliver(drop.id, drop.bytes, drop.more);
       if (op === 'drop-failed') return drops.fail(drop.id);
       const window = [...windows.values()].find((w) => w.page === page);
       if (!window) return;

@@ -5,6 +5,12 @@ import { Emitter } from '../../lib/emitter';
 import type { Disposer, PageEvents, RequestListener, SendListener, ShellPage } from '../port';
 
 export const PING_INTERVAL_MS = 10_000;
+/**
+ * Requests of one page load the host works on at once. Past this the host reads no more of
+ * that load's frames until some are answered, so a flood waits on the page's side instead
+ * of filling the host's memory. Long-lived requests (streams, dialogs) number a few dozen.
+ */
+export const MAX_REQUESTS_IN_FLIGHT = 256;
 
 export interface PageHost {
   requestListener(): RequestListener | null;
@@ -57,6 +63,15 @@ export class WebShellPage implements ShellPage {
     this.url = url;
     const loadId = this.loads;
     let alive = true;
+    let inFlight = 0;
+    const started = () => {
+      inFlight += 1;
+      if (inFlight === MAX_REQUESTS_IN_FLIGHT) socket.pause();
+    };
+    const finished = () => {
+      inFlight -= 1;
+      if (inFlight === MAX_REQUESTS_IN_FLIGHT - 1) socket.resume();
+    };
     socket.on('pong', () => {
       alive = true;
     });
@@ -71,7 +86,9 @@ export class WebShellPage implements ShellPage {
     }, PING_INTERVAL_MS);
     this.pingTimer.unref();
     socket.on('message', (data, isBinary) => {
-      const payload = isBinary ? new Uint8Array(data as Buffer) : (data as Buffer).toString('utf8');
+      // A view of the received bytes, not a copy: decoding copies only the byte arrays it keeps.
+      const bytes = data as Buffer;
+      const payload = isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString('utf8');
       let frame: WireFrame;
       try {
         frame = decodeFrame(payload);
@@ -81,7 +98,7 @@ export class WebShellPage implements ShellPage {
         socket.close(1007, 'malformed frame');
         return;
       }
-      this.onFrame(socket, loadId, frame);
+      this.onFrame(socket, loadId, frame, { started, finished });
     });
     socket.on('close', () => {
       if (this.socket !== socket) return;
@@ -91,16 +108,15 @@ export class WebShellPage implements ShellPage {
     this.events.emit('did-finish-load');
   }
 
-  private onFrame(socket: WebSocket, loadId: number, frame: WireFrame): void {
+  private onFrame(socket: WebSocket, loadId: number, frame: WireFrame, requests: { started(): void; finished(): void }): void {
     const context = { sender: this, loadId };
     switch (frame.t) {
       case 'req': {
         // Written after this request is under way, so its answer does not wait for them.
         if (frame.samples) setImmediate(() => this.onSamples(context, { samples: frame.samples }));
         const listener = this.host.requestListener();
-        const answer = listener
-          ? listener(context, frame.ch, frame.args)
-          : Promise.reject(new Error(noHandlerMessage(frame.ch)));
+        requests.started();
+        const answer = (listener ? listener(context, frame.ch, frame.args) : Promise.reject(new Error(noHandlerMessage(frame.ch)))).finally(requests.finished);
         answer.then(
           (value) => this.reply(socket, { t: 'res', id: frame.id, ok: true, value }),
           (error: unknown) => {

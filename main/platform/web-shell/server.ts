@@ -148,6 +148,9 @@ export class ShellServer {
           closeCode: closeCodeOf(error),
           reason: typeof error.code === 'string' ? error.code : 'socket_error',
         });
+        // The close frame is on its way; reading (and throwing away) the rest of what such a
+        // page sends, or waiting for its answer, serves nothing.
+        setImmediate(() => ws.terminate());
       });
       this.options.onSocket(ws, windowId, pageUrl);
     });
