@@ -26,6 +26,12 @@ export class LaunchRegistry {
     return code;
   }
 
+  /** Whether a launch code can still be exchanged. */
+  isLive(code: string): boolean {
+    this.sweep();
+    return this.codes.has(code);
+  }
+
   /** Exchanges a launch code for a session token; a code works once and only while fresh. */
   exchange(code: string): { token: string; windowId: number } | null {
     this.sweep();

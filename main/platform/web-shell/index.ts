@@ -91,6 +91,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
     headersHook: () => headersHook,
     maxMessageBytes: MAX_FRAME_BYTES,
     warn: options.warn,
+    iconFor: (windowId) => windows.get(windowId)?.iconPath() ?? null,
     onSocket: (socket, windowId, href) => {
       const window = windows.get(windowId);
       if (!window || window.isDestroyed()) {
@@ -184,7 +185,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
     },
     dialogs: createDialogs(),
     notifications: createNotifications(),
-    opener: createOpener(app.platform),
+    opener: createOpener(app.platform, { env: options.env, noWindow: options.noWindow, announce: options.announce }),
     clipboard: createClipboard(),
     drops,
     secrets: createSecretStore({ platform: app.platform, env: options.env, dataDir: () => app.getPath('userData'), report: options.warn }),

@@ -11,6 +11,8 @@ import { isSameShellRequest, readCookie, SESSION_COOKIE, type LaunchRegistry } f
 export const BRIDGE_PATH = '/__zavuro/bridge.js';
 export const SOCKET_PATH = '/__zavuro/ws';
 export const LAUNCH_PATH = '/__launch';
+/** The icon of the window whose session asks; the page names it as its own icon. */
+export const ICON_PATH = '/__zavuro/icon';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,6 +49,8 @@ export interface ServerOptions {
   protocolHandlers: Map<string, ProtocolHandler>;
   headersHook: () => ((details: HeadersReceivedDetails) => HeadersReceivedResult) | null;
   onSocket: (socket: WebSocket, windowId: number, href: string) => void;
+  /** The icon file of a window, or null. */
+  iconFor: (windowId: number) => string | null;
   /** Upper bound of one WebSocket message. */
   maxMessageBytes: number;
   warn(event: string, context: Record<string, unknown>): void;
@@ -196,6 +200,10 @@ export class ShellServer {
       return this.respond(req, res, 405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' }, 'Method not allowed');
     }
     if (url.pathname === BRIDGE_PATH) return this.file(req, res, this.options.bridgeScriptPath, 'no-store');
+    if (url.pathname === ICON_PATH) {
+      const icon = this.options.iconFor(this.windowOf(req)!);
+      return icon ? this.file(req, res, icon, 'no-cache') : this.notFound(req, res);
+    }
     return this.staticOrIndex(req, res, url.pathname);
   }
 
@@ -235,7 +243,10 @@ export class ShellServer {
     const raw = await readFile(path, 'utf8');
     // The bridge runs before any script of the page.
     const tag = `<script src="${BRIDGE_PATH}" data-drop-folder="${escapeAttribute(this.options.dropFolder())}"></script>`;
-    const html = raw.includes('<head>') ? raw.replace('<head>', `<head>\n    ${tag}`) : tag + raw;
+    // The window's icon in place of the page's own (an empty one).
+    const withIcon = raw.replace(/<link rel="icon"[^>]*>/g, '');
+    const head = `${tag}\n    <link rel="icon" href="${ICON_PATH}" />`;
+    const html = withIcon.includes('<head>') ? withIcon.replace('<head>', `<head>\n    ${head}`) : head + withIcon;
     this.indexCache = { mtimeMs: info.mtimeMs, html };
     return html;
   }

@@ -1,0 +1,56 @@
+// What `npm start` needs to know before it starts anything: where a running host of the same
+// data folder listens, so a second start hands over to it. The rules are the host's own (its
+// data folder and single-instance address); a test keeps the two in step.
+import { createHash } from 'node:crypto';
+import { createConnection } from 'node:net';
+import { join, resolve } from 'node:path';
+
+const APP_FOLDER = 'quorvantis';
+
+/** The value of `--name=value` or `--name value` among the host's arguments. */
+export function readSwitch(argv, name) {
+  const prefix = `--${name}=`;
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    if (arg.startsWith(prefix)) return arg.slice(prefix.length);
+    if (arg === `--${name}` && i + 1 < argv.length && !argv[i + 1].startsWith('--')) return argv[i + 1];
+  }
+  return null;
+}
+
+/** The host's per-user data folder for these arguments. */
+export function userDataFolder(argv, env, platform, home) {
+  const chosen = readSwitch(argv, 'user-data-dir')?.trim();
+  if (chosen) return resolve(chosen);
+  const appData =
+    platform === 'win32'
+      ? env.APPDATA?.trim() || join(home, 'AppData', 'Roaming')
+      : platform === 'darwin'
+        ? join(home, 'Library', 'Application Support')
+        : env.XDG_CONFIG_HOME?.trim() || join(home, '.config');
+  return join(appData, APP_FOLDER);
+}
+
+/** Where the first instance of that data folder listens for later ones. */
+export function singleInstanceAddress(userData, platform) {
+  if (platform === 'win32') {
+    const digest = createHash('sha256').update(userData.toLowerCase()).digest('hex').slice(0, 32);
+    return `\\\\.\\pipe\\quorvantis-${digest}`;
+  }
+  return join(userData, 'single-instance', 'instance.sock');
+}
+
+/** Whether something accepts connections at the address (a host is running there). */
+export function accepts(address, timeoutMs = 2000) {
+  return new Promise((done) => {
+    const socket = createConnection(address);
+    const finish = (running) => {
+      clearTimeout(timer);
+      socket.destroy();
+      done(running);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    socket.once('connect', () => finish(true));
+    socket.once('error', () => finish(false));
+  });
+}
