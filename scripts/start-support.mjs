@@ -1,7 +1,9 @@
 // What `npm start` needs to know before it starts anything: where a running host of the same
 // data folder listens, so a second start hands over to it. The rules are the host's own (its
 // data folder and single-instance address); a test keeps the two in step.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join, resolve } from 'node:path';
 
@@ -53,4 +55,28 @@ export function accepts(address, timeoutMs = 2000) {
     socket.once('connect', () => finish(true));
     socket.once('error', () => finish(false));
   });
+}
+
+/** The parent of a process, or null when it cannot be told. */
+export function parentOf(pid) {
+  try {
+    // "pid (name) state ppid …"; the name may hold blanks and parentheses.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) || null;
+  } catch {
+    try {
+      return Number(execFileSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' }).trim()) || null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+export function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
 }

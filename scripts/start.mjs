@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { accepts, singleInstanceAddress, userDataFolder } from './start-support.mjs';
+import { accepts, isAlive, parentOf, singleInstanceAddress, userDataFolder } from './start-support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const hostArgs = process.argv.slice(2);
@@ -106,11 +106,12 @@ async function start() {
     return stopping;
   };
   for (const signal of Object.keys(SIGNAL_CODES)) process.on(signal, () => void stopAll(signal));
-  // npm (or the shell it runs) going away without passing a signal on leaves this script with
-  // a new parent.
+  // npm, or the shell it runs this script in, going away without passing a signal on: this
+  // script's parent changes, or npm (the shell's parent) is gone while the shell stays.
   const parent = process.ppid;
+  const npm = process.env.npm_lifecycle_event ? parentOf(parent) : null;
   setInterval(() => {
-    if (process.ppid !== parent) void stopAll('SIGTERM');
+    if (process.ppid !== parent || (npm !== null && npm > 1 && !isAlive(npm))) void stopAll('SIGTERM');
   }, 500).unref();
   host.once('exit', () => void stopAll('SIGTERM'));
 }
