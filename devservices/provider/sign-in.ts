@@ -126,9 +126,9 @@ function authorizePage(action: string, request: AuthorizeRequest): string {
 </form>
 <section id="return" hidden>
 <p>Approved. If the app did not come back by itself, hand it this link:</p>
-<pre id="return-link"></pre>
+<pre id="return-link" style="white-space: pre-wrap; word-break: break-all"></pre>
 <p>by running, in the app's folder:</p>
-<pre id="return-command"></pre>
+<pre id="return-command" style="white-space: pre-wrap; word-break: break-all"></pre>
 </section>
 <script>
 document.querySelector('form').addEventListener('submit', () => {
