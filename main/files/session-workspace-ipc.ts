@@ -28,7 +28,7 @@ function refusal(error: string, detailCode: string, reason: string, recoveryAvai
 
 export class SessionWorkspaces {
   /** The folder each session was registered with, and every folder it has had. */
-  private readonly bound = new Map<string, { folder: string; had: Set<string> }>();
+  private readonly bound = new Map<string, { folder: string; had: string[] }>();
 
   constructor(private readonly roots: TrustedRoots) {}
 
@@ -71,19 +71,19 @@ export class SessionWorkspaces {
     if (limit) return refusal('workspace_root_limit', limit, 'Too many workspace folders have been registered in this run.');
     this.roots.addSessionWorkspaceRoot(folder);
     if (key !== null) {
-      const entry = previous ?? { folder, had: new Set<string>() };
+      const entry = previous ?? { folder, had: [] };
       entry.folder = folder;
-      entry.had.add(folder);
+      if (!entry.had.includes(folder)) entry.had.push(folder);
       this.bound.set(key, entry);
     }
     return { ok: true, normalizedRoot: folder };
   }
 
-  private limitReached(key: string | null, previous: { had: Set<string> } | undefined, folder: string): string | null {
+  private limitReached(key: string | null, previous: { had: string[] } | undefined, folder: string): string | null {
     if (!this.roots.sessionWorkspaceRoots.has(folder) && this.roots.sessionWorkspaceRoots.size >= MAX_SESSION_WORKSPACE_ROOTS) return 'too_many_roots';
     if (key === null) return null;
     if (previous === undefined) return this.bound.size >= MAX_BOUND_SESSIONS ? 'too_many_sessions' : null;
-    return !previous.had.has(folder) && previous.had.size >= MAX_ROOTS_PER_SESSION ? 'too_many_session_roots' : null;
+    return !previous.had.includes(folder) && previous.had.length >= MAX_ROOTS_PER_SESSION ? 'too_many_session_roots' : null;
   }
 }
 
