@@ -101,7 +101,7 @@ export function SessionOutputEvent({ count, names = [], files, messageId, onOpen
       <div className="session-output-summary__line">
         <span className="session-output-summary__names">{joined !== '' ? joined : t('chat.sessionAssets.outputs', 'Outputs')}</span>
         {onOpen ? (
-          <button type="button" className="session-output-summary__view" onClick={onOpen}>
+          <button type="button" className="session-output-summary__view" onClick={() => onOpen()}>
             {t('chat.sessionAssets.actions.view', 'View')}
           </button>
         ) : null}

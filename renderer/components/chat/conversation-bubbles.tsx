@@ -159,7 +159,7 @@ export function ReceiptLine({ icon, kind, text, name, count, onOpen, tone = 'sec
     </>
   );
   return onOpen ? (
-    <button type="button" className="receipt-line receipt-line--button" data-receipt-kind={kind} onClick={onOpen}>
+    <button type="button" className="receipt-line receipt-line--button" data-receipt-kind={kind} onClick={() => onOpen()}>
       {content}
     </button>
   ) : (

@@ -62,7 +62,7 @@ export function WorkerBubble({ position = 'single', fill = false, wide = false, 
 
 export function TurnAction({ label, onClick }: { label: string; onClick: () => void }) {
   return (
-    <button type="button" className="turn-action" onClick={onClick}>
+    <button type="button" className="turn-action" onClick={() => onClick()}>
       {label}
     </button>
   );
