@@ -382,6 +382,21 @@ describe('the message menu', () => {
     expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
+  it('closes on a press outside, a scroll, a resize and Tab', async () => {
+    await openView(page, host, { view: 'message-menu', bridge: 'scripted' });
+    const closes: Array<() => Promise<unknown>> = [
+      () => page.mouse.click(600, 600),
+      () => page.evaluate(() => window.dispatchEvent(new Event('scroll'))),
+      () => page.setViewportSize({ width: 990, height: 700 }),
+      () => page.keyboard.press('Tab'),
+    ];
+    for (const close of closes) {
+      await openMenu(200, 200);
+      await close();
+      await expect.poll(() => menu().count()).toBe(0);
+    }
+  });
+
   it('opens beside the bubble from its button and runs an item after closing', async () => {
     const view = await openView(page, host, { view: 'message-menu', bridge: 'scripted', inputs: { feedbackState: 'positive' } });
     await page.locator('[data-bubble-lane]').hover();

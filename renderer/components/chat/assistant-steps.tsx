@@ -16,7 +16,7 @@ import { AwaitingAnswerContext, ChoiceBubble, ReceiptBubble, TaskProgressBubble 
 import { UnifiedErrorNotice } from './error-notices';
 import { generatedImagePreviewsFromActivities } from './generated-images';
 import { renderInteractionReceipt } from './interaction-receipts';
-import { splitStandaloneBlocks } from './reply-pieces';
+import { splitStandaloneBlocks, type ReplyPiece } from './reply-pieces';
 import { buildGroupedItems, currentActiveActivity, latestStepTimestamp, progressSignature, todoProgress } from './step-grouping';
 import { SubagentCardView } from './subagent-card';
 import { latestTodoSnapshotFromSteps, taskProgressOutcome } from './task-progress';
@@ -73,6 +73,17 @@ const NO_IMAGES: readonly RemoteGeneratedImage[] = [];
 // Codes whose registry text says less than the step's own message.
 const OWN_MESSAGE_CODES: ReadonlySet<string> = new Set(['connector_retry_exhausted', 'runtime_failed', 'runtime_no_progress', 'runtime_stop_unconfirmed', 'runtime_stream_lost']);
 const BLANK_TEXT = /^[\s\u200b]*$/;
+
+// Step records are replaced, never changed, so a text is split once per record.
+const piecesByStep = new WeakMap<object, ReplyPiece[]>();
+function piecesOf(step: { content: string }): ReplyPiece[] {
+  let pieces = piecesByStep.get(step);
+  if (!pieces) {
+    pieces = splitStandaloneBlocks(step.content);
+    piecesByStep.set(step, pieces);
+  }
+  return pieces;
+}
 
 function finiteOrUndefined(value: number | undefined): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
@@ -194,7 +205,7 @@ export function AssistantSteps({
         if (BLANK_TEXT.test(step.content)) break;
         // The typing line says the worker is writing; the text shows once it is finished.
         if (streams && step === last && step.status === 'streaming') break;
-        splitStandaloneBlocks(step.content).forEach((piece, index) => {
+        piecesOf(step).forEach((piece, index) => {
           entries.push({
             key: index === 0 ? step.id : `${step.id}:${index}`,
             bubble: piece.kind === 'bubble',
