@@ -37,7 +37,7 @@ describe('SubmissionState', () => {
       ['optimistic-k1-user', 'done'],
       ['optimistic-k1-assistant', 'done'],
     ]);
-    expect(stopped[1]!.steps!.map((step) => step.status)).toEqual(['done', 'unknown', 'done']);
+    expect(stopped[1]!.steps!.map((step) => ('status' in step ? step.status : undefined))).toEqual(['done', 'unknown', 'done']);
     expect(state.read().stopRequest).toEqual({ key: 'k1', phase: 'requested' });
 
     state.accept(shown(), task({ id: 'task_new', sessionId: 'task_new', status: 'running' }));

@@ -74,7 +74,7 @@ describe('projectLiveTurn', () => {
       'a second reasoning start opens nothing and the next delta closes it',
       { status: 'running', eventsComplete: true },
       [event(1, 'reasoning.started'), event(2, 'reasoning.started'), event(3, 'message.delta', { delta: 'x' })],
-      (m) => expect(assistant(m)?.steps?.map((step) => [step.id, step.status])).toEqual([[`${T}-thinking-1`, 'done'], [`${T}-assistant-text-1`, 'streaming']]),
+      (m) => expect(assistant(m)?.steps?.map((step) => [step.id, ('status' in step ? step.status : undefined)])).toEqual([[`${T}-thinking-1`, 'done'], [`${T}-assistant-text-1`, 'streaming']]),
     ],
     [
       'a failed completion is final and a completion without call id finds its call by name',
