@@ -8,6 +8,7 @@ import { extractErrorEnvelope, resolveCode, UNKNOWN_ERROR_CODE } from '../errors
 import { i18n } from '../i18n/i18n';
 import { finalizeAssistantText } from '../runtime/final-text';
 import { finalizeTextStepTiming } from '../session-model/activity-timing';
+import { conversationToolStep, pushConversationText, type ConversationToolEvent } from '../session-model/conversation-projection';
 import type {
   ChatMessage,
   MessageStatus,
@@ -230,7 +231,7 @@ class StepBuilder {
   appendText(piece: string, at: number): void {
     if (piece === '') return;
     this.streamed += piece;
-    appendTextStep(this.steps, this.messageId, piece, at);
+    pushConversationText(this.steps, this.messageId, piece, at);
   }
 
   private register(index: number, step: ToolCallStep): void {
@@ -263,16 +264,13 @@ class StepBuilder {
     if (index === undefined && toolCallId === undefined) index = this.byId.get(id);
     if (index === undefined) index = legacy;
 
-    const old = index !== undefined ? (this.steps[index] as ToolCallStep) : undefined;
-    if (old && old.status !== 'running' && status === 'running') return;
-    const step: ToolCallStep = { ...old, id: old?.id ?? id, kind: 'tool_call', name: name || old?.name || 'tool', status, startedAtMs: old?.startedAtMs ?? event.timestamp };
-    const callId = toolCallId ?? old?.toolCallId;
-    if (callId !== undefined) step.toolCallId = callId;
-    const subject = started ? text(data.subject) : undefined;
-    if (subject !== undefined) step.subject = subject;
     const keepsResult = event.type === 'tool.completed' && !failed && (name === 'todo' || (CONVERSATION_TOOLS as readonly string[]).includes(name));
-    if (keepsResult && data.result !== undefined) step.result = data.result;
-    if (status !== 'running') step.endedAtMs = old?.endedAtMs ?? event.timestamp;
+    const toolEvent: ConversationToolEvent = { id, name, status };
+    if (toolCallId !== undefined) toolEvent.toolCallId = toolCallId;
+    if (started && text(data.subject) !== undefined) toolEvent.subject = text(data.subject);
+    if (keepsResult && data.result !== undefined) toolEvent.result = data.result;
+    const step = conversationToolStep(index !== undefined ? (this.steps[index] as ToolCallStep) : undefined, toolEvent, event.timestamp);
+    if (!step) return;
 
     if (index === undefined) {
       index = this.steps.length;
@@ -302,16 +300,6 @@ class StepBuilder {
       this.steps.push(next);
     }
   }
-}
-
-/** The text-append rule: a streaming text step at the end grows, else a new one opens. */
-function appendTextStep(steps: MessageStep[], messageId: string, piece: string, at: number): void {
-  const last = steps[steps.length - 1];
-  if (last?.kind === 'text' && last.status === 'streaming') {
-    steps[steps.length - 1] = { ...last, content: last.content + piece, startedAtMs: last.startedAtMs ?? at, updatedAtMs: at };
-    return;
-  }
-  steps.push({ id: `${messageId}-text-${steps.length}`, kind: 'text', content: piece, status: 'streaming', startedAtMs: at, updatedAtMs: at });
 }
 
 // Event types after which an open status-only reasoning step is done.
@@ -382,7 +370,7 @@ function restoreHistoryOrder(steps: readonly MessageStep[], replies: readonly Ch
     for (const part of parts) {
       if (part.kind === 'text') {
         if (part.content === '') continue;
-        appendTextStep(restored, messageId, texts > 0 ? `\n\n${part.content}` : part.content, at);
+        pushConversationText(restored, messageId, texts > 0 ? `\n\n${part.content}` : part.content, at);
         texts++;
       } else if (part.kind === 'tool_call') {
         let found = -1;
@@ -530,10 +518,10 @@ export function projectLiveTurn(rows: readonly ChatMessage[], task: RemoteTask, 
     if (steps === builder.steps) steps = steps.slice();
     const joined = finalizeAssistantText(streamed, output);
     if (joined.appendText !== '') {
-      appendTextStep(steps, messageId, joined.appendText, task.updatedAt);
+      pushConversationText(steps, messageId, joined.appendText, task.updatedAt);
       streamed = joined.content;
     } else if (!streamed.includes(output) && !active) {
-      appendTextStep(steps, messageId, `\n\n${output}`, task.updatedAt);
+      pushConversationText(steps, messageId, `\n\n${output}`, task.updatedAt);
       streamed += `\n\n${output}`;
     }
   }
