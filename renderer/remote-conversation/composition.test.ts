@@ -15,7 +15,7 @@ import {
   turnInputText,
   WHATSAPP_HISTORY_RESULT_PREFIX,
 } from './remote-input';
-import { task } from './test-records';
+import { task } from './test-support';
 import { mergeWorkerNotices, workerThread } from './worker-notices';
 
 const message = (id: string, fields: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: 'assistant', content: id, status: 'done', ...fields });

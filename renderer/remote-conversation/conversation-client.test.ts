@@ -6,7 +6,7 @@ import type { RemoteBotTarget } from '../model/directory';
 import { RemoteConversationClient, TASK_RECOVERY_HEADER, type StreamEnd, type SubscribeFunction } from './conversation-client';
 import { WHATSAPP_HISTORY_RESULT_PREFIX } from './remote-input';
 import type { RemoteBotsRequest } from './request-bot';
-import { event, row, task } from './test-records';
+import { event, row, task } from './test-support';
 
 const SESSION = 'task_s1';
 const target = (files = false): RemoteBotTarget => ({ teamId: 'team_a', bot: { profileId: 'bot-1', storageScope: 'a'.repeat(64), capabilities: { files } } });
@@ -240,7 +240,7 @@ describe('watching the running turn', () => {
   function stream() {
     const calls: Array<Record<string, unknown>> = [];
     let onEvents!: (events: unknown) => void;
-    let onEnd!: (result: StreamEnd) => void;
+    let onEnd!: (result: unknown) => void;
     const close = vi.fn();
     const subscribe: SubscribeFunction = (sent, events, end) => {
       calls.push(sent);

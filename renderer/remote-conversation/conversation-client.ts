@@ -34,7 +34,7 @@ export const TASK_RECOVERY_HEADER = '[Your active task list was preserved across
 
 export type RequestFunction = (request: RemoteBotsRequest) => Promise<Record<string, unknown>>;
 export type StreamEnd = { ok: true } | { ok: false; error: string };
-export type SubscribeFunction = (request: Record<string, unknown>, onEvents: (events: unknown) => void, onEnd: (result: StreamEnd) => void) => () => void;
+export type SubscribeFunction = (request: Record<string, unknown>, onEvents: (events: unknown) => void, onEnd: (result: unknown) => void) => () => void;
 
 export interface RemoteConversationSession {
   id: string;
@@ -363,7 +363,7 @@ export class RemoteConversationClient {
   /** One conversation for every batch of live events of its current turn, until the turn's end. */
   async *watch(history: RemoteConversationHistory, options: { signal?: AbortSignal } = {}): AsyncGenerator<RemoteConversationHistory> {
     const { signal } = options;
-    const subscribe = this.subscribe ?? (getBridge() as { remoteBotsSubscribe?: SubscribeFunction } | undefined)?.remoteBotsSubscribe;
+    const subscribe: SubscribeFunction | undefined = this.subscribe ?? getBridge()?.remoteBotsSubscribe;
     if (!subscribe) throw failure('connection_failed');
     const live: RemoteTask = { ...(history.session.currentTask ?? history.session.latestTask) };
     const replay = this.replay.get(live.id);

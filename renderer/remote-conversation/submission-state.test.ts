@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../session-model/chat-message';
 import { SubmissionState, type ShownSubmission } from './submission-state';
 import { clearRemoteSubmissions, handoffRemoteSubmission, MAX_REMEMBERED_SUBMISSIONS, rememberedSubmissions, submissionKey, useRemoteSubmission } from './submissions';
-import { task } from './test-records';
+import { task } from './test-support';
 
 const shown = (key = 'k1', content = 'Hello'): ShownSubmission => ({ key, content, createdAt: 50 });
 const fresh = () => new SubmissionState({ pending: null, optimistic: null });

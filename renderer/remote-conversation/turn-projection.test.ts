@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteTask, RemoteTaskEvent } from '../../shared/remote-bots/remote-task';
 import type { ChatMessage, MessageStep } from '../session-model/chat-message';
 import { CONNECTOR_CONTINUATION_INPUT } from './remote-input';
-import { event, seedReasonTexts, T, task } from './test-records';
+import { event, seedReasonTexts, T, task } from './test-support';
 import { hasPendingBackgroundChildren, isSilentResponse, mergeHistoricalTools, projectLiveTurn } from './turn-projection';
 
 beforeAll(seedReasonTexts);
