@@ -822,28 +822,28 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     const now = Date.now();
     const id = typeof body.sessionId === 'string' ? body.sessionId : `task_${(++taskCounter).toString(36)}-seed`;
     if (!/^task_[A-Za-z0-9-]{1,100}$/.test(id) || worker.sessions.has(id)) return json(400, { error: 'invalid_session' });
-    const specs = body.turns === undefined ? 1 : body.turns;
-    const turnList = typeof specs === 'number' ? Array.from({ length: specs }, (_, i) => ({ input: `Turn ${i + 1}` })) : specs;
+    const given = body.turns === undefined ? 1 : body.turns;
+    const turnList = typeof given === 'number' ? Array.from({ length: given }, (_, i) => ({ input: `Turn ${i + 1}` })) : given;
     if (!Array.isArray(turnList) || turnList.length === 0 || !turnList.every(isRecord)) return json(400, { error: 'invalid_session' });
     const session: Session = { id, title: typeof body.title === 'string' ? body.title : 'Seeded conversation', createdAt: now, updatedAt: now, main: false, taskIds: [], messages: [], files: [] };
-    for (const [i, spec] of (turnList as Record<string, unknown>[]).entries()) {
-      const events = playedEvents(spec.events);
+    for (const [i, entry] of (turnList as Record<string, unknown>[]).entries()) {
+      const events = playedEvents(entry.events);
       if (!events) return json(400, { error: 'invalid_session' });
-      const taskId = i === 0 ? id : typeof spec.id === 'string' ? spec.id : `${id}-${i}`;
-      const created = typeof spec.createdAt === 'number' ? spec.createdAt : now - (turnList.length - i) * 1000;
-      const status = typeof spec.status === 'string' ? spec.status : 'completed';
+      const taskId = i === 0 ? id : typeof entry.id === 'string' ? entry.id : `${id}-${i}`;
+      const created = typeof entry.createdAt === 'number' ? entry.createdAt : now - (turnList.length - i) * 1000;
+      const status = typeof entry.status === 'string' ? entry.status : 'completed';
       const turn: Task = {
         id: taskId,
-        input: typeof spec.input === 'string' ? spec.input : `Turn ${i + 1}`,
+        input: typeof entry.input === 'string' ? entry.input : `Turn ${i + 1}`,
         status,
         createdAt: created,
         updatedAt: created + 500,
-        eventsComplete: status !== 'queued' && spec.eventsComplete !== false,
+        eventsComplete: status !== 'queued' && entry.eventsComplete !== false,
         sessionId: id,
-        ...(typeof spec.output === 'string' ? { output: spec.output } : {}),
-        ...(typeof spec.reason === 'string' ? { reason: spec.reason } : {}),
-        ...(isRecord(spec.queue) ? { queue: spec.queue } : {}),
-        ...(isRecord(spec.source) ? { source: spec.source } : {}),
+        ...(typeof entry.output === 'string' ? { output: entry.output } : {}),
+        ...(typeof entry.reason === 'string' ? { reason: entry.reason } : {}),
+        ...(isRecord(entry.queue) ? { queue: entry.queue } : {}),
+        ...(isRecord(entry.source) ? { source: entry.source } : {}),
         events: [],
         timers: [],
       };
