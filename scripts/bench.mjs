@@ -1,8 +1,8 @@
 // Runs the benchmarks in bench/ (or the one named) and prints one line each:
 // bench <name>: <value> <unit> (baseline <value> <unit>, ratio <value/baseline>)
 import { build } from 'esbuild';
-import { existsSync, readdirSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join, dirname, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +20,37 @@ function fmt(n) {
   const abs = Math.abs(n);
   return abs >= 100 ? n.toFixed(0) : abs >= 1 ? n.toFixed(2) : n.toPrecision(3);
 }
+
+// Page modules gather their texts with Vite's eager `import.meta.glob`; here each glob becomes
+// the record of its files' default exports, so benchmarks can load page code that shows text.
+function expandGlob(dir, pattern) {
+  let paths = [''];
+  for (const part of pattern.replace(/^\.\//, '').split('/')) {
+    const test = new RegExp(`^${part.split('*').map((piece) => piece.replace(/[.+?^${}()|[\]\\]/g, '\\$&')).join('[^/]*')}$`);
+    paths = paths.flatMap((base) => (existsSync(join(dir, base)) ? readdirSync(join(dir, base)).filter((name) => test.test(name)).map((name) => (base ? `${base}/${name}` : name)) : []));
+  }
+  return paths.sort().map((path) => `./${path}`);
+}
+
+const eagerGlobs = {
+  name: 'eager-import-meta-glob',
+  setup(builder) {
+    builder.onLoad({ filter: /[\\/]renderer[\\/].*\.tsx?$/ }, (args) => {
+      const source = readFileSync(args.path, 'utf8');
+      if (!source.includes('import.meta.glob')) return undefined;
+      const imports = [];
+      const contents = source.replace(/import\.meta\.glob(?:<[^>]*>)?\(\s*'([^']+)'\s*,\s*\{[^}]*eager:\s*true[^}]*\}\s*\)/g, (_match, pattern) => {
+        const entries = expandGlob(dirname(args.path), pattern).map((path) => {
+          imports.push(`import __glob${imports.length} from ${JSON.stringify(path)};`);
+          return `${JSON.stringify(path)}: __glob${imports.length - 1}`;
+        });
+        return `{${entries.join(', ')}}`;
+      });
+      if (contents.includes('import.meta.glob')) throw new Error(`${relative(root, args.path)}: only eager globs are supported in benchmarks`);
+      return { contents: `${imports.join('\n')}\n${contents}`, loader: args.path.endsWith('x') ? 'tsx' : 'ts' };
+    });
+  },
+};
 
 let failed = false;
 for (const name of names) {
@@ -39,6 +70,7 @@ for (const name of names) {
     target: 'node20',
     packages: 'external',
     logLevel: 'warning',
+    plugins: [eagerGlobs],
   });
   try {
     const mod = await import(pathToFileURL(outfile).href);

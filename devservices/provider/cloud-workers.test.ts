@@ -79,3 +79,59 @@ describe('cloud worker area of the provider stand-in', () => {
     expect((await control('conversation', { profileId: 'default', task: {} })).status).toBe(400);
   });
 });
+
+describe('cloud worker controls of the provider stand-in', () => {
+  let server: ProviderServer;
+  let origin: string;
+  beforeEach(async () => {
+    server = createProviderServer();
+    installCloudWorkers(server, { stepDelayMs: 1, isValidToken: (token) => token === 'good' });
+    origin = await server.listen();
+  });
+  afterEach(() => server.close());
+
+  const headers = { Authorization: 'Bearer good', 'X-Worker-Task-Queue-Version': '1' };
+  const get = async (path: string) => (await fetch(`${origin}/v1/profiles/default/remote${path}`, { headers })).json() as Promise<Record<string, any>>;
+  const control = async (action: string, body?: unknown) => {
+    const answer = await fetch(`${origin}/__control/cloud-workers/${action}`, body === undefined ? {} : { method: 'POST', body: JSON.stringify(body) });
+    return { status: answer.status, body: (await answer.json()) as Record<string, any> };
+  };
+
+  it('seeds a session in pages of 50 rows, appends rows, and forgets both on reset', async () => {
+    const seeded = await control('session', { profileId: 'default', rows: 120, turns: [{ input: 'First', output: 'Done', events: [{ type: 'task.started' }, { type: 'message.delta', data: { delta: 'Done' } }] }] });
+    expect(seeded.status).toBe(200);
+    const sessionId = seeded.body.sessionId as string;
+    const newest = await get(`/sessions/${sessionId}/transcript`);
+    expect([newest.messages.length, newest.before, newest.turns.map((turn: { id: string }) => turn.id), newest.events.map((event: { type: string }) => event.type)]).toEqual([
+      50,
+      'c70',
+      [sessionId],
+      ['task.started', 'message.delta'],
+    ]);
+    expect((await get(`/sessions/${sessionId}/transcript?before=c20`)).before).toBeNull();
+    expect((await control('append', { profileId: 'default', sessionId, rows: [{ role: 'user', content: 'Later', taskId: sessionId }] })).body).toEqual({ rows: 121 });
+    expect((await get(`/sessions/${sessionId}/transcript`)).messages.at(-1)).toMatchObject({ content: 'Later', taskId: sessionId });
+    expect((await control('session', { profileId: 'nobody' })).status).toBe(400);
+    await fetch(`${origin}/__control/reset`, { method: 'POST' });
+    expect((await get(`/sessions/${sessionId}/transcript`)).error).toMatchObject({ code: 'session_not_found' });
+  });
+
+  it('plays the scripted next turn, ends it with the given fields, and logs its streams', async () => {
+    const source = { kind: 'worker', deliveryId: `dm_${'a'.repeat(64)}`, correlationId: 'task_c', direction: 'request' };
+    await control('next-turn', {
+      profileId: 'default',
+      events: [{ type: 'task.running' }, { type: 'message.delta', data: { delta: 'Hel' }, delayMs: 5 }, { type: 'task.failed', delayMs: 5 }],
+      task: { output: 'Hel', reason: 'runtime_failed', source },
+    });
+    const submitted = await fetch(`${origin}/v1/profiles/default/remote/tasks`, { method: 'POST', headers, body: JSON.stringify({ input: 'go' }) });
+    const { task } = (await submitted.json()) as { task: { id: string } };
+    const text = await (await fetch(`${origin}/v1/profiles/default/remote/tasks/${task.id}/events/stream?after=0`, { headers })).text();
+    expect([...text.matchAll(/^event: (.+)$/gm)].map((match) => match[1])).toEqual(['task.running', 'message.delta', 'task.failed']);
+    expect(await get(`/tasks/${task.id}`)).toMatchObject({ status: 'failed', output: 'Hel', reason: 'runtime_failed', source, eventsComplete: true });
+    const { streams } = (await control('streams')).body as { streams: Array<{ taskId: string; after: number; closedAt: number | null }> };
+    expect(streams).toEqual([expect.objectContaining({ taskId: task.id, after: 0, closedAt: expect.any(Number) })]);
+    // The turn after it is the ordinary scripted one again.
+    const next = await (await fetch(`${origin}/v1/profiles/default/remote/tasks`, { method: 'POST', headers, body: JSON.stringify({ input: 'again', sessionId: task.id }) })).json();
+    expect(next).toMatchObject({ task: { status: 'submitting' } });
+  });
+});

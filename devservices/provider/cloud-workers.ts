@@ -67,9 +67,32 @@ interface Task {
   fileIds?: string[];
   reason?: string;
   requestKey?: string;
+  queue?: Record<string, unknown>;
   source?: Record<string, unknown>;
+  workerDeliveries?: unknown[];
+  hiredWorkers?: unknown[];
   events: TaskEvent[];
   timers: NodeJS.Timeout[];
+}
+
+/** One event of a played turn, after its delay. */
+interface PlayedEvent {
+  type: string;
+  data: Record<string, unknown>;
+  delayMs?: number;
+}
+
+/** The turn the next task submitted to a worker plays, and the fields it ends with. */
+interface NextTurn {
+  events: PlayedEvent[];
+  end: Partial<Pick<Task, 'status' | 'output' | 'reason' | 'queue' | 'source' | 'workerDeliveries' | 'hiredWorkers'>>;
+}
+
+interface StreamRecord {
+  taskId: string;
+  after: number;
+  openedAt: number;
+  closedAt: number | null;
 }
 
 interface HistoryMessage {
@@ -77,8 +100,9 @@ interface HistoryMessage {
   role: 'user' | 'assistant';
   content: string;
   timestamp: number;
-  taskId: string;
-  tools?: Array<{ name: string; id: string }>;
+  taskId?: string;
+  tools?: Array<{ name: string; id?: string }>;
+  schedule?: { jobId: string; jobName: string };
 }
 
 interface StoredFile {
@@ -223,6 +247,25 @@ export const SCRIPTED_TURN_EVENT_TYPES = [
 ] as const;
 
 const FINISHED = new Set(['completed', 'failed', 'cancelled', 'interrupted']);
+// The status a played event puts the task in; terminal events end the turn instead.
+const EVENT_STATUS: Record<string, string> = {
+  'task.queued': 'queued',
+  'task.submitting': 'submitting',
+  'task.started': 'running',
+  'task.running': 'running',
+  'task.waiting_for_approval': 'waiting_for_approval',
+  'task.stopping': 'stopping',
+  'task.events_gap': 'recovering',
+};
+const TERMINAL_STATUS: Record<string, string> = {
+  'task.completed': 'completed',
+  'task.failed': 'failed',
+  'task.cancelled': 'cancelled',
+  'task.interrupted': 'interrupted',
+  'task.needs_attention': 'needs_attention',
+};
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function installCloudWorkers(server: ProviderServer, options: CloudWorkersOptions = {}): CloudWorkersControls {
   const bearer = options.bearer ?? createBearerCheck(server, options.isValidToken);
@@ -233,6 +276,8 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
   let taskCounter = 0;
   const listeners = new Map<string, Set<(event: TaskEvent | null) => void>>();
   const scripts = new Map<string, { chunks: string[]; gapMs: number }>();
+  const nextTurns = new Map<string, NextTurn[]>();
+  const streams: StreamRecord[] = [];
   const files = new CloudFileStore();
   const office = new OfficeRenderer(options.office);
   let corruptions: CorruptionRule[] = [];
@@ -261,6 +306,8 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     workers = new Map();
     listeners.clear();
     scripts.clear();
+    nextTurns.clear();
+    streams.length = 0;
     files.clear();
     corruptions = [];
     const add = (worker: Worker) => workers.set(workerKey(worker.teamId, worker.profileId), worker);
@@ -327,7 +374,10 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     ...(task.fileIds ? { fileIds: task.fileIds } : {}),
     ...(task.reason !== undefined ? { reason: task.reason } : {}),
     ...(task.requestKey !== undefined ? { requestKey: task.requestKey } : {}),
-    ...(task.source !== undefined ? { source: task.source } : {}),
+    ...(task.status === 'queued' && task.queue ? { queue: task.queue } : {}),
+    ...(task.source ? { source: task.source } : {}),
+    ...(task.workerDeliveries ? { workerDeliveries: task.workerDeliveries } : {}),
+    ...(task.hiredWorkers ? { hiredWorkers: task.hiredWorkers } : {}),
   });
   const conversationRecord = (worker: Worker, session: Session) => ({
     id: session.id,
@@ -380,6 +430,38 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     ];
     task.timers = steps.map((step, index) => {
       const timer = setTimeout(step, stepDelayMs * (index + 1));
+      timer.unref();
+      return timer;
+    });
+  };
+
+  /** A turn a test scripted: its events after their delays, then the end fields. */
+  const playTurn = (session: Session, task: Task, turn: NextTurn) => {
+    let at = 0;
+    const finish = () => {
+      const end = turn.end;
+      const ending = [...turn.events].reverse().find((played) => TERMINAL_STATUS[played.type]);
+      const status = end.status ?? (ending ? TERMINAL_STATUS[ending.type]! : 'completed');
+      if (end.output !== undefined) {
+        task.output = end.output;
+        session.messages.push({ id: hex(`${task.id}/assistant`, 32), role: 'assistant', content: end.output, timestamp: Math.floor(Date.now() / 1000), taskId: task.id });
+      }
+      for (const field of ['reason', 'source', 'workerDeliveries', 'hiredWorkers'] as const) if (end[field] !== undefined) Object.assign(task, { [field]: end[field] });
+      session.updatedAt = Date.now();
+      // A queued task has not ended: its events go on.
+      if (status === 'queued') Object.assign(task, { status, queue: end.queue ?? task.queue, updatedAt: Date.now() });
+      else settle(task, status);
+    };
+    const steps = turn.events.map((played) => () => {
+      const status = EVENT_STATUS[played.type];
+      if (status) task.status = status;
+      if (played.type === 'task.queued') task.queue = played.data;
+      if (played.type === 'task.events_gap') task.eventsComplete = false;
+      emit(task, played.type, played.data);
+    });
+    task.timers = [...turn.events.map((played) => played.delayMs ?? stepDelayMs), 0].map((delay, index) => {
+      at += delay;
+      const timer = setTimeout(index < steps.length ? steps[index]! : finish, at);
       timer.unref();
       return timer;
     });
@@ -482,7 +564,9 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     session.updatedAt = now;
     session.messages.push({ id: hex(`${id}/user`, 32), role: 'user', content: body.input, timestamp: Math.floor(now / 1000), taskId: id });
     if (key) worker.idempotency.set(key, { body: request.body, taskId: id });
-    runScript(worker, session, task);
+    const played = nextTurns.get(workerKey(worker.teamId, worker.profileId))?.shift();
+    if (played) playTurn(session, task, played);
+    else runScript(worker, session, task);
     return json(200, { task: taskRecord(task) });
   });
   workerRoute('GET', '/tasks/:taskId', (worker, request) => {
@@ -515,6 +599,9 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
       return 'handled';
     }
     response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+    const record: StreamRecord = { taskId: task.id, after: numberParam(request, 'after'), openedAt: Date.now(), closedAt: null };
+    streams.push(record);
+    response.on('close', () => (record.closedAt = Date.now()));
     const script = scripts.get(task.id);
     if (script) {
       scripts.delete(task.id);
@@ -593,7 +680,10 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     const messages = session.messages.slice(start, end);
     const ids = new Set(messages.map((message) => message.taskId));
     // The newest page also covers turns that have written no history yet.
-    if (before === null) for (const taskId of session.taskIds) ids.add(taskId);
+    if (before === null) {
+      const recorded = new Set(session.messages.map((message) => message.taskId));
+      for (const taskId of session.taskIds) if (!recorded.has(taskId)) ids.add(taskId);
+    }
     const turns = session.taskIds.filter((taskId) => ids.has(taskId)).map((taskId) => worker.tasks.get(taskId)!);
     const events = turns.flatMap((task) => task.events).sort((a, b) => a.seq - b.seq);
     return json(200, {
@@ -693,6 +783,109 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     session.files.push({ record: { ...record }, relativePath });
     return json(200, { file: record });
   });
+
+  // Conversations a test seeds, rows it adds, the next turn it scripts, the streams it watches.
+  const controlWorker = (body: Record<string, unknown> | undefined) =>
+    body && typeof body.profileId === 'string' ? workers.get(workerKey(typeof body.teamId === 'string' ? body.teamId : null, body.profileId)) : undefined;
+  const ROLES = new Set(['user', 'assistant']);
+  /** Rows from a count (alternating user and assistant, of no turn) or from records. */
+  const rowsOf = (session: Session, value: unknown): HistoryMessage[] | undefined => {
+    const now = Math.floor(Date.now() / 1000);
+    const base = session.messages.length;
+    if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) {
+      return Array.from({ length: value }, (_, i) => ({ id: hex(`${session.id}/row/${base + i}`, 32), role: i % 2 ? 'assistant' : 'user', content: `Row ${base + i + 1}`, timestamp: now }));
+    }
+    if (!Array.isArray(value)) return undefined;
+    const rows: HistoryMessage[] = [];
+    for (const [i, entry] of value.entries()) {
+      if (!isRecord(entry) || !ROLES.has(entry.role as string) || typeof entry.content !== 'string') return undefined;
+      rows.push({
+        id: hex(`${session.id}/row/${base + i}`, 32),
+        role: entry.role as 'user' | 'assistant',
+        content: entry.content,
+        timestamp: typeof entry.timestamp === 'number' ? entry.timestamp : now,
+        ...(typeof entry.taskId === 'string' ? { taskId: entry.taskId } : {}),
+        ...(Array.isArray(entry.tools) ? { tools: entry.tools as HistoryMessage['tools'] } : {}),
+        ...(isRecord(entry.schedule) ? { schedule: entry.schedule as HistoryMessage['schedule'] } : {}),
+      });
+    }
+    return rows;
+  };
+  const playedEvents = (value: unknown): PlayedEvent[] | undefined => {
+    if (value === undefined) return [];
+    if (!Array.isArray(value)) return undefined;
+    const events: PlayedEvent[] = [];
+    for (const entry of value) {
+      if (!isRecord(entry) || typeof entry.type !== 'string' || (entry.data !== undefined && !isRecord(entry.data))) return undefined;
+      if (entry.delayMs !== undefined && (typeof entry.delayMs !== 'number' || entry.delayMs < 0)) return undefined;
+      events.push({ type: entry.type, data: (entry.data as Record<string, unknown> | undefined) ?? {}, ...(entry.delayMs !== undefined ? { delayMs: entry.delayMs as number } : {}) });
+    }
+    return events;
+  };
+  server.control('POST', 'cloud-workers/session', (request) => {
+    const body = request.json<Record<string, unknown>>();
+    const worker = controlWorker(body);
+    if (!worker || !body) return json(400, { error: 'invalid_session' });
+    const now = Date.now();
+    const id = typeof body.sessionId === 'string' ? body.sessionId : `task_${(++taskCounter).toString(36)}-seed`;
+    if (!/^task_[A-Za-z0-9-]{1,100}$/.test(id) || worker.sessions.has(id)) return json(400, { error: 'invalid_session' });
+    const given = body.turns === undefined ? 1 : body.turns;
+    const turnList = typeof given === 'number' ? Array.from({ length: given }, (_, i) => ({ input: `Turn ${i + 1}` })) : given;
+    if (!Array.isArray(turnList) || turnList.length === 0 || !turnList.every(isRecord)) return json(400, { error: 'invalid_session' });
+    const session: Session = { id, title: typeof body.title === 'string' ? body.title : 'Seeded conversation', createdAt: now, updatedAt: now, main: false, taskIds: [], messages: [], files: [] };
+    for (const [i, entry] of (turnList as Record<string, unknown>[]).entries()) {
+      const events = playedEvents(entry.events);
+      if (!events) return json(400, { error: 'invalid_session' });
+      const taskId = i === 0 ? id : typeof entry.id === 'string' ? entry.id : `${id}-${i}`;
+      const created = typeof entry.createdAt === 'number' ? entry.createdAt : now - (turnList.length - i) * 1000;
+      const status = typeof entry.status === 'string' ? entry.status : 'completed';
+      const turn: Task = {
+        id: taskId,
+        input: typeof entry.input === 'string' ? entry.input : `Turn ${i + 1}`,
+        status,
+        createdAt: created,
+        updatedAt: created + 500,
+        eventsComplete: status !== 'queued' && entry.eventsComplete !== false,
+        sessionId: id,
+        ...(typeof entry.output === 'string' ? { output: entry.output } : {}),
+        ...(typeof entry.reason === 'string' ? { reason: entry.reason } : {}),
+        ...(isRecord(entry.queue) ? { queue: entry.queue } : {}),
+        ...(isRecord(entry.source) ? { source: entry.source } : {}),
+        events: [],
+        timers: [],
+      };
+      for (const played of events) turn.events.push({ seq: ++seq, taskId, type: played.type, timestamp: created + turn.events.length + 1, data: played.data });
+      worker.tasks.set(taskId, turn);
+      session.taskIds.push(taskId);
+    }
+    const rows = rowsOf(session, body.rows ?? 0);
+    if (!rows) return json(400, { error: 'invalid_session' });
+    session.messages.push(...rows);
+    worker.sessions.set(id, session);
+    return json(200, { sessionId: id, taskIds: session.taskIds, rows: session.messages.length });
+  });
+  server.control('POST', 'cloud-workers/append', (request) => {
+    const body = request.json<Record<string, unknown>>();
+    const session = typeof body?.sessionId === 'string' ? controlWorker(body)?.sessions.get(body.sessionId) : undefined;
+    const rows = session ? rowsOf(session, body?.rows) : undefined;
+    if (!session || !rows) return json(400, { error: 'invalid_rows' });
+    session.messages.push(...rows);
+    session.updatedAt = Date.now();
+    return json(200, { rows: session.messages.length });
+  });
+  server.control('POST', 'cloud-workers/next-turn', (request) => {
+    const body = request.json<Record<string, unknown>>();
+    const worker = controlWorker(body);
+    const events = playedEvents(body?.events);
+    const end = body?.task ?? {};
+    if (!worker || !events || !isRecord(end)) return json(400, { error: 'invalid_turn' });
+    const key = workerKey(worker.teamId, worker.profileId);
+    const queue = nextTurns.get(key) ?? [];
+    queue.push({ events, end: end as NextTurn['end'] });
+    nextTurns.set(key, queue);
+    return json(200, { ok: true });
+  });
+  server.control('GET', 'cloud-workers/streams', () => json(200, { streams }));
 
   // Configuration and memory.
   workerRoute('GET', '/configuration', (worker) => json(200, { configuration: worker.configuration }));

@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { getBridge } from '../bridge/zavuro';
 import { isRoutineSession, rowNeedsPreparation, selectedDirectoryKey, sessionRow, type RemoteConversationRecord } from '../components/sidebar/directory';
 import { localWorkerErrorCode } from '../components/sidebar/left-sidebar';
-import { requestBot } from '../components/remote-chat/remote-bots-client';
+import { requestBot } from '../remote-conversation/request-bot';
 import { remoteConversationKey, type DirectoryRow, type LocalWorker, type ProfileDescriptor, type RemoteBotTarget, type RuntimeSessionSummary } from '../model/directory';
 import { cleanSessionDisplayTitle } from '../stores/session-titles';
 import { writeCloudSelection } from './cloud-selection';

@@ -133,6 +133,8 @@ export interface ZavuroBridge {
   readCreditUsage?(): Promise<unknown>;
   openPersonalCenterHandoff?(request: { entry: PersonalCenterEntry; teamId?: string }): Promise<unknown>;
   remoteBotsRequest?(request: unknown): Promise<unknown>;
+  /** Batches of a task's live events until the end, which is reported once; answers the close function. */
+  remoteBotsSubscribe?(request: unknown, onEvents: (events: unknown) => void, onEnd: (result: unknown) => void): () => void;
   remoteConversationReplica?(request: unknown): Promise<unknown>;
   profileRequest?(request: unknown): Promise<unknown>;
   whatsappConnectorRequest?(request: WhatsAppActivityRequest): Promise<unknown>;

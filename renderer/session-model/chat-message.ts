@@ -2,6 +2,7 @@
 // records, and an assistant message shows its work as ordered MessageStep records. Records
 // are plain values; an update always produces new lists and records.
 
+import type { RemoteTaskQueueInfo } from '../../shared/remote-bots/remote-task';
 import type { NormalizedError } from './normalized-error';
 
 export type MessageRole = 'user' | 'assistant' | 'context';
@@ -75,11 +76,7 @@ export interface SecurityFinding {
 
 // ---- Cloud turn companions ----
 
-export interface RemoteTaskQueueInfo {
-  reason: 'host_capacity' | 'worker_busy' | 'user_capacity' | 'runtime_capacity';
-  enqueuedAt: number;
-  cancellable: boolean;
-}
+export type { RemoteTaskQueueInfo };
 
 export interface RemoteTaskSummary {
   id: string;

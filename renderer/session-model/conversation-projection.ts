@@ -18,6 +18,14 @@ export interface ConversationToolEvent {
 
 export function appendConversationText(steps: MessageStep[], messageId: string, piece: string, nowMs: number): MessageStep[] {
   if (piece === '') return steps;
+  const next = steps.slice();
+  pushConversationText(next, messageId, piece, nowMs);
+  return next;
+}
+
+/** The text-append rule on a list the caller owns: for projections that build their steps in one pass. */
+export function pushConversationText(steps: MessageStep[], messageId: string, piece: string, nowMs: number): void {
+  if (piece === '') return;
   const last = steps[steps.length - 1];
   if (last?.kind === 'text' && last.status === 'streaming') {
     const extended: TextStep = {
@@ -26,7 +34,8 @@ export function appendConversationText(steps: MessageStep[], messageId: string, 
       startedAtMs: last.startedAtMs ?? nowMs,
       updatedAtMs: nowMs,
     };
-    return [...steps.slice(0, -1), extended];
+    steps[steps.length - 1] = extended;
+    return;
   }
   const opened: TextStep = {
     id: `${messageId}-text-${steps.length}`,
@@ -36,7 +45,7 @@ export function appendConversationText(steps: MessageStep[], messageId: string, 
     startedAtMs: nowMs,
     updatedAtMs: nowMs,
   };
-  return [...steps, opened];
+  steps.push(opened);
 }
 
 export function findConversationTool(steps: readonly MessageStep[], event: ConversationToolEvent): number {
@@ -55,8 +64,18 @@ export function projectConversationTool(
 ): MessageStep[] {
   const found = steps[index];
   const old = found?.kind === 'tool_call' ? found : undefined;
+  const step = conversationToolStep(old, event, nowMs);
+  if (!step) return steps;
+  if (!old) return [...steps, step];
+  const next = steps.slice();
+  next[index] = step;
+  return next;
+}
+
+/** The tool step after one event; undefined when the event leaves the step as it is. */
+export function conversationToolStep(old: ToolCallStep | undefined, event: ConversationToolEvent, nowMs: number): ToolCallStep | undefined {
   // A finished call never returns to running.
-  if (old && old.status !== 'running' && event.status === 'running') return steps;
+  if (old && old.status !== 'running' && event.status === 'running') return undefined;
 
   const step: ToolCallStep = {
     ...old,
@@ -74,11 +93,7 @@ export function projectConversationTool(
   setIfDefined(step, 'errorMessage', event.errorMessage ?? old?.errorMessage);
   const finished = event.status === 'completed' || event.status === 'error';
   setIfDefined(step, 'endedAtMs', finished ? (old?.endedAtMs ?? nowMs) : old?.endedAtMs);
-
-  if (!old) return [...steps, step];
-  const next = steps.slice();
-  next[index] = step;
-  return next;
+  return step;
 }
 
 type CarriedField = 'toolCallId' | 'label' | 'subject' | 'args' | 'result' | 'errorMessage' | 'endedAtMs';

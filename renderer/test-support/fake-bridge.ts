@@ -12,6 +12,8 @@ export interface FakeBridge {
   answer(operation: string, answer: unknown): void;
   /** Takes an operation away, as from a host without it. */
   drop(operation: string): void;
+  /** Adds an operation that is this very function (one that answers at once, as a stream's close). */
+  provide(operation: string, implementation: (...args: never[]) => unknown): void;
   install(): void;
   remove(): void;
 }
@@ -63,6 +65,10 @@ export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBri
     drop: (operation) => {
       delete answers[operation];
       delete api[operation];
+    },
+    provide: (operation, implementation) => {
+      answers[operation] = implementation;
+      api[operation] = implementation;
     },
     install: () => Object.defineProperty(window, 'zavuro', { value: api, configurable: true, writable: true }),
     remove: () => {

@@ -12,6 +12,44 @@ import { HarnessProviders, type HarnessContexts } from './providers';
 import { VIEWS } from './views';
 
 const BRIDGE_OPERATION_NAMES: ReadonlySet<string> = new Set(BRIDGE_OPERATIONS.map((operation) => operation.name));
+const STREAM_OPERATIONS: ReadonlySet<string> = new Set(BRIDGE_OPERATIONS.filter((operation) => operation.kind === 'stream').map((operation) => operation.name));
+
+interface ScriptedStream {
+  onEvents(events: unknown): void;
+  onEnd(result: unknown): void;
+  open: boolean;
+}
+
+/**
+ * A scripted stream operation: each call is recorded and answers a close function (its calls
+ * recorded as "<operation>:close"); `push(operation, {events})` hands a batch to the newest
+ * open stream and `push(operation, {end})` ends it.
+ */
+function scriptedStreams(state: ViewHarnessState) {
+  const opened = new Map<string, ScriptedStream[]>();
+  return {
+    implementation: (operation: string) => (request: unknown, onEvents: (events: unknown) => void, onEnd: (result: unknown) => void) => {
+      state.record(operation, [request]);
+      const stream: ScriptedStream = { onEvents, onEnd, open: true };
+      opened.set(operation, [...(opened.get(operation) ?? []), stream]);
+      return () => {
+        state.record(`${operation}:close`, []);
+        stream.open = false;
+      };
+    },
+    push(operation: string, payload: unknown): boolean {
+      const stream = opened.get(operation)?.findLast((candidate) => candidate.open);
+      if (!stream || !payload || typeof payload !== 'object') return false;
+      if ('end' in payload) {
+        stream.open = false;
+        stream.onEnd((payload as { end: unknown }).end);
+      } else {
+        stream.onEvents((payload as { events?: unknown }).events);
+      }
+      return true;
+    },
+  };
+}
 
 declare global {
   interface Window {
@@ -41,12 +79,14 @@ async function start(): Promise<void> {
 
   const state = new ViewHarnessState({ ...fixture, ...setup.inputs });
   let fake: FakeBridge | null = null;
+  const streams = scriptedStreams(state);
   if (bridge === 'scripted') {
     fake = createFakeBridge({});
     fake.install();
     const scripted = fake;
     state.onAnswer = (operation) => {
       if (!BRIDGE_OPERATION_NAMES.has(operation)) return;
+      if (STREAM_OPERATIONS.has(operation)) return scripted.provide(operation, streams.implementation(operation));
       scripted.answer(operation, operation.startsWith('on') ? undefined : (...args: unknown[]) => state.invoke(operation, args));
     };
   }
@@ -64,7 +104,7 @@ async function start(): Promise<void> {
     answer: (operation: string, ...answers: AnswerSpec[]) => state.answer(operation, ...answers),
     release: (hold: string, answer?: AnswerSpec) => state.release(hold, answer),
     drop: (operation: string) => fake?.drop(operation),
-    push: (operation: string, payload: unknown) => fake?.push(operation, payload),
+    push: (operation: string, payload: unknown) => (STREAM_OPERATIONS.has(operation) ? streams.push(operation, payload) : fake?.push(operation, payload)),
     calls: (operation?: string) => state.calls(operation),
     clearCalls: () => state.clearCalls(),
     api: view.api?.(tools) ?? {},

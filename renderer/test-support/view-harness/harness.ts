@@ -90,6 +90,11 @@ export class ViewHarnessState {
     return queue.length > 1 ? queue.shift()! : queue[0]!;
   }
 
+  /** Records a call that is answered otherwise (a stream's opening and closing). */
+  record(operation: string, args: unknown[]): void {
+    this.recorded.push({ operation, args });
+  }
+
   /** Records a call and answers it from the script. */
   invoke(operation: string, args: unknown[]): Promise<unknown> {
     this.recorded.push({ operation, args });

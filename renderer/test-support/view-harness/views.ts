@@ -9,4 +9,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   stores: () => import('./fixtures/stores'),
   'assistant-turn': () => import('./fixtures/assistant-turn'),
   'message-menu': () => import('./fixtures/message-menu'),
+  'remote-conversation': () => import('./fixtures/remote-conversation'),
 };
