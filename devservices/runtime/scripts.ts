@@ -285,7 +285,10 @@ const doneOnly: Script = async (ctx) => {
 };
 
 const malformed: Script = async (ctx) => {
-  await ctx.say('Part one, part two');
+  for (const delta of ['Part one', ' and two']) {
+    ctx.run.streamed += delta;
+    ctx.emit('message.delta', { delta });
+  }
   ctx.run.raw('id: 99\nevent: message.delta\ndata: {"delta": "broken\n\n');
   ctx.run.status = 'failed';
   ctx.finishTurn();
