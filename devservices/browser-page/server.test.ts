@@ -93,7 +93,7 @@ describe('the browser-mode page server', () => {
   });
 
   it('streams a run\'s events as they come', async () => {
-    const created = await (await fetch(`${origin}/v1/runs`, { method: 'POST', body: JSON.stringify({ input: '[script:slow] x' }), headers: { 'Content-Type': 'application/json' } })).json();
+    const created: any = await (await fetch(`${origin}/v1/runs`, { method: 'POST', body: JSON.stringify({ input: '[script:slow] x' }), headers: { 'Content-Type': 'application/json' } })).json();
     const answer = await fetch(`${origin}/v1/runs/${created.run_id}/events`);
     const reader = answer.body!.getReader();
     const first = new TextDecoder().decode((await reader.read()).value);

@@ -20,6 +20,8 @@ async function control(action: string, body?: unknown): Promise<any> {
 }
 
 const bearer = { Authorization: 'Bearer t1' };
+/** An answer's JSON, for reading in assertions. */
+const body = async (answer: Response | Promise<Response>): Promise<any> => (await answer).json();
 const post = (url: string, body: unknown, headers: Record<string, string> = {}) =>
   fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
 
@@ -77,11 +79,11 @@ describe('the dashboard', () => {
 
   it('lists, renames and deletes sessions of a profile', async () => {
     await control('runtime/seed', { profile: 'team-acme', sessions: [{ id: 'old', last_active: 10, messageCount: 2 }, { id: 'new', last_active: 20 }] });
-    const list = await (await fetch(`${dashboard}/api/profiles/sessions?limit=1&offset=0&profile=team-acme`, { headers: bearer })).json();
+    const list = await body(fetch(`${dashboard}/api/profiles/sessions?limit=1&offset=0&profile=team-acme`, { headers: bearer }));
     expect([list.total, list.sessions.map((s: { id: string }) => s.id), list.sessions[0].profile]).toEqual([2, ['new'], 'team-acme']);
     const renamed = await fetch(`${dashboard}/api/sessions/old`, { method: 'PATCH', headers: { ...bearer, 'Content-Type': 'application/json' }, body: JSON.stringify({ title: 'Plans', profile: 'team-acme' }) });
-    expect((await renamed.json()).session).toMatchObject({ id: 'old', title: 'Plans', message_count: 2 });
-    const remove = () => fetch(`${dashboard}/api/sessions/old?profile=team-acme`, { method: 'DELETE', headers: bearer }).then((r) => r.json());
+    expect((await body(renamed)).session).toMatchObject({ id: 'old', title: 'Plans', message_count: 2 });
+    const remove = () => fetch(`${dashboard}/api/sessions/old?profile=team-acme`, { method: 'DELETE', headers: bearer }).then(body);
     expect([(await remove()).already_absent, (await remove()).already_absent]).toEqual([false, true]);
     expect((await fetch(`${dashboard}/api/sessions/new`, { headers: bearer })).status).toBe(404);
   });
@@ -108,7 +110,7 @@ describe('runs', () => {
     expect((await events((await startRun('[script:fail] x')).run_id)).map((e) => e.type)).toEqual(['run.completed', 'done']);
     expect((await events((await startRun('[script:fail] x')).run_id)).map((e) => e.type)).toEqual(['reasoning.started', 'reasoning.delta', 'reasoning.completed', 'run.failed', 'done']);
     const unknown = await post(`${api}/v1/runs`, { input: '[script:nope] x' });
-    expect([unknown.status, (await unknown.json()).error.code]).toEqual([400, 'unknown_script']);
+    expect([unknown.status, (await body(unknown)).error.code]).toEqual([400, 'unknown_script']);
     expect((await control('runtime/script', { script: 'nope' })).error).toBe('unknown_script');
   });
 
@@ -118,7 +120,7 @@ describe('runs', () => {
     let answer: Response;
     do answer = await post(`${api}/v1/runs/${run.run_id}/approval`, { choice: 'once' });
     while (answer.status === 409);
-    expect((await answer.json()).approval).toMatchObject({ status: 'accepted', choice: 'once' });
+    expect((await body(answer)).approval).toMatchObject({ status: 'accepted', choice: 'once' });
     const types = (await stream).map((e) => e.type);
     expect(types.slice(0, 3)).toEqual(['approval.request', 'approval.responded', 'tool.started']);
     expect(types.at(-2)).toBe('run.completed');
@@ -135,7 +137,7 @@ describe('runs', () => {
     const last = (await history('slow-1')).messages.at(-1);
     expect(last).toMatchObject({ role: 'assistant', finish_reason: 'cancelled' });
     expect(last.platform_message_id).toBe(`api_server:${run.run_id}:assistant:terminal_cancelled`);
-    expect((await (await fetch(`${api}/v1/runs/${run.run_id}`)).json()).status).toBe('cancelled');
+    expect((await body(fetch(`${api}/v1/runs/${run.run_id}`))).status).toBe('cancelled');
   });
 
   it('serves a profile\'s runs and subagents under its prefix, and lists subagents until they report', async () => {
@@ -145,7 +147,7 @@ describe('runs', () => {
     const seen = await events(run.run_id, base);
     expect(seen.filter((e) => e.type === 'subagent.start')).toHaveLength(2);
     const dispatched = seen.find((e) => e.type === 'tool.completed')!.data.result;
-    const listed = async () => (await (await fetch(`${base}/v1/subagents?session_id=deleg-1`)).json()).subagents as Array<{ subagent_id: string; status: string }>;
+    const listed = async () => (await body(fetch(`${base}/v1/subagents?session_id=deleg-1`))).subagents as Array<{ subagent_id: string; status: string }>;
     expect((await listed()).map((s) => [s.subagent_id, s.status])).toEqual(dispatched.subagent_ids.map((id: string) => [id, 'running']));
     expect((await fetch(`${api}/v1/runs/${run.run_id}`)).status).toBe(404);
     await new Promise((resolve) => setTimeout(resolve, 120));
@@ -158,7 +160,7 @@ describe('runs', () => {
     const run = await startRun('[script:privacy-review] read it');
     const stream = events(run.run_id);
     let pending: any[] = [];
-    while (!pending.length) pending = (await (await fetch(`${api}/v1/runs/${run.run_id}/privacy-reviews`)).json()).pending;
+    while (!pending.length) pending = (await body(fetch(`${api}/v1/runs/${run.run_id}/privacy-reviews`))).pending;
     const review = pending[0];
     const decide = (version: number) => post(`${api}/v1/runs/${run.run_id}/privacy-reviews/${review.review_id}`, { decision: 'sanitized', payload_version: version, span_version: 1, span_overrides: [], manual_ranges: [] });
     expect((await decide(2)).status).toBe(409);
@@ -190,13 +192,13 @@ describe('controls', () => {
 
   it('seeds jobs, runs one into a cron session and pins its model', async () => {
     const { jobs } = await control('runtime/seed', { jobs: [{ name: 'Daily', prompt: 'Summarise', schedule: '0 9 * * *' }] });
-    const ran = await (await fetch(`${api}/api/jobs/${jobs[0]}/run`, { method: 'POST' })).json();
+    const ran = await body(fetch(`${api}/api/jobs/${jobs[0]}/run`, { method: 'POST' }));
     expect(ran.session_id).toMatch(new RegExp(`^cron_${jobs[0]}_\\d{8}_\\d{6}$`));
     const pin = await fetch(`${dashboard}/api/cron/jobs/${jobs[0]}`, { method: 'PUT', headers: { ...bearer, 'Content-Type': 'application/json' }, body: JSON.stringify({ updates: { model: 'm1' } }) });
     expect(pin.status).toBe(200);
     await fetch(`${api}/api/jobs/${jobs[0]}/pause`, { method: 'POST' });
-    expect((await (await fetch(`${api}/api/jobs`)).json()).jobs).toEqual([]);
-    expect((await (await fetch(`${api}/api/jobs?include_disabled=true`)).json()).jobs[0]).toMatchObject({ model: 'm1', state: 'paused', last_session_id: ran.session_id });
+    expect((await body(fetch(`${api}/api/jobs`))).jobs).toEqual([]);
+    expect((await body(fetch(`${api}/api/jobs?include_disabled=true`))).jobs[0]).toMatchObject({ model: 'm1', state: 'paused', last_session_id: ran.session_id });
     expect((await post(`${api}/api/jobs`, { name: 'x' })).status).toBe(400);
   });
 
