@@ -73,6 +73,8 @@ const HOST_ENTRIES = {
   'main/index': 'main/index.ts',
   'main/preview-worker': 'main/preview-worker/index.ts',
   'devservices/provider': 'devservices/provider/main.ts',
+  'devservices/runtime': 'devservices/runtime/main.ts',
+  'devservices/browser-page': 'devservices/browser-page/main.ts',
 };
 
 const targets = [

@@ -141,7 +141,14 @@ function send(response: ServerResponse, answer: RouteAnswer): void {
   response.end(body);
 }
 
-export function createProviderServer(): ProviderServer {
+export interface ProviderServerOptions {
+  /** Runs first for every request; answers true when it has answered the request itself (a CORS preflight). */
+  beforeRequest?(request: IncomingMessage, response: ServerResponse): boolean;
+  /** Told of every logged request, for a service that logs several servers as one. */
+  onLogged?(entry: LoggedRequest): void;
+}
+
+export function createProviderServer(options: ProviderServerOptions = {}): ProviderServer {
   const routes: Route[] = [];
   const resets: Array<() => void> = [];
   const requests: LoggedRequest[] = [];
@@ -174,6 +181,7 @@ export function createProviderServer(): ProviderServer {
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (options.beforeRequest?.(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = (req.method ?? 'GET').toUpperCase();
     const bytes = await readBody(req);
@@ -200,7 +208,7 @@ export function createProviderServer(): ProviderServer {
     };
     if (url.pathname.startsWith('/__control/')) return send(res, await control(request));
 
-    requests.push({
+    const logged: LoggedRequest = {
       at: Date.now(),
       method,
       path: url.pathname,
@@ -209,7 +217,9 @@ export function createProviderServer(): ProviderServer {
       headers,
       body,
       bodyBytes: bytes.length,
-    });
+    };
+    requests.push(logged);
+    options.onLogged?.(logged);
 
     const failure = failures.find((rule) => matches(rule, method, url.pathname));
     if (failure) {

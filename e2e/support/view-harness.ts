@@ -8,6 +8,7 @@ import type { Page, WebSocket } from 'playwright-core';
 import { BRIDGE_OPERATIONS } from '../../bridge/operations';
 import { decodeFrame } from '../../shared/wire';
 import { ROOT, type RunningHost } from './host';
+import { routeRuntime, type RuntimeOrigins } from './runtime';
 
 export type BridgeMode = 'host' | 'scripted' | 'none';
 
@@ -31,6 +32,8 @@ export interface OpenViewOptions {
   answers?: Record<string, AnswerSpec | AnswerSpec[]>;
   /** Installs Playwright's clock before the page loads. */
   clock?: { time?: number | string | Date };
+  /** The runtime stand-in that the page's runtime requests go to (`startRuntime` of ./runtime). */
+  runtime?: RuntimeOrigins;
 }
 
 export interface OpenedView {
@@ -135,6 +138,7 @@ export async function openView(page: Page, host: RunningHost, options: OpenViewO
       return route.fulfill({ status: 200, headers: { ...shape.headers, 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }, body: readFileSync(file) });
     },
   );
+  if (options.runtime) await routeRuntime(page, options.runtime, host.origin);
   const hostCalls: HarnessCall[] = [];
   if (bridge === 'host') page.on('websocket', (socket) => recordSocket(socket, hostCalls));
   await page.addInitScript((setup) => {

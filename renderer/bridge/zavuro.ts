@@ -128,6 +128,12 @@ export interface ZavuroBridge {
   authLogout?(): Promise<unknown>;
   onAuthChanged?(handler: (event: unknown) => void): Unsubscribe;
   readWorkspaceProfiles?(request?: { refresh?: 'force' }): Promise<unknown>;
+  reportWorkspaceProfileAuthFailure?(request: { profileId: string }): Promise<unknown>;
+  /** The local runtime's ports and status, answered from the bridge's own cache at once. */
+  getPorts?(): unknown;
+  getRuntimeProductStatus?(): unknown;
+  onPortsChange?(handler: (ports: unknown) => void): Unsubscribe;
+  onRuntimeProductStatusChange?(handler: (status: unknown) => void): Unsubscribe;
   onWorkspaceProfilesChanged?(handler: (snapshot: unknown) => void): Unsubscribe;
   switchWorkspaceProfile?(profileId: string): Promise<unknown>;
   readCreditUsage?(): Promise<unknown>;

@@ -14,6 +14,8 @@ export interface ViewDefinition<Inputs extends Record<string, unknown> = Record<
   /** Input records by name; the address's `fixture` picks one ("default" when it names none). */
   fixtures: Record<string, Inputs>;
   render(inputs: Inputs, tools: ViewTools): ReactNode;
+  /** Awaited before the view mounts, as the page's start awaits its own preparation. */
+  prepare?(tools: ViewTools): Promise<unknown>;
   /** Functions the test may call as `window.__viewHarness.api.<name>(…)`. */
   api?(tools: ViewTools): Record<string, (...args: never[]) => unknown>;
 }

@@ -50,6 +50,10 @@ function scriptedStreams(state: ViewHarnessState) {
     },
   };
 }
+// Operations the bridge answers from its own cache, at once and without a promise.
+const SYNCHRONOUS_OPERATIONS: ReadonlySet<string> = new Set(
+  BRIDGE_OPERATIONS.filter((operation) => operation.kind === 'local' && !operation.name.startsWith('on')).map((operation) => operation.name),
+);
 
 declare global {
   interface Window {
@@ -88,6 +92,7 @@ async function start(): Promise<void> {
       if (!BRIDGE_OPERATION_NAMES.has(operation)) return;
       if (STREAM_OPERATIONS.has(operation)) return scripted.provide(operation, streams.implementation(operation));
       scripted.answer(operation, operation.startsWith('on') ? undefined : (...args: unknown[]) => state.invoke(operation, args));
+      if (SYNCHRONOUS_OPERATIONS.has(operation)) scripted.api[operation] = (...args: unknown[]) => state.invokeSync(operation, args);
     };
   }
   for (const [operation, answers] of Object.entries(setup.answers ?? {})) state.answer(operation, ...((Array.isArray(answers) ? answers : [answers]) as AnswerSpec[]));
@@ -110,6 +115,7 @@ async function start(): Promise<void> {
     api: view.api?.(tools) ?? {},
   };
   window.__viewHarness = api;
+  await view.prepare?.(tools);
 
   const subscribe = (listener: () => void) => state.subscribe(listener);
   const snapshot = () => state.inputs;

@@ -10,4 +10,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'assistant-turn': () => import('./fixtures/assistant-turn'),
   'message-menu': () => import('./fixtures/message-menu'),
   'remote-conversation': () => import('./fixtures/remote-conversation'),
+  runtime: () => import('./fixtures/runtime'),
 };

@@ -1,0 +1,30 @@
+// Command-line options of the stand-ins: `--name value` or `--name=value`, repeatable.
+
+export function optionValues(args: readonly string[], name: string): string[] {
+  const values: string[] = [];
+  args.forEach((arg, index) => {
+    if (arg.startsWith(`${name}=`)) values.push(arg.slice(name.length + 1));
+    else if (arg === name && index + 1 < args.length) values.push(args[index + 1]!);
+  });
+  return values;
+}
+
+/** A port option (0 picks a free port); exits with a message for anything else. */
+export function portOption(program: string, args: readonly string[], name: string, fallback: number): number {
+  const given = optionValues(args, name).at(-1);
+  const port = given === undefined ? fallback : Number(given);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    process.stderr.write(`${program}: ${name} must be a port number\n`);
+    process.exit(2);
+  }
+  return port;
+}
+
+/** Ends the process cleanly on the usual signals. */
+export function closeOnSignals(close: () => Promise<void>): void {
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      void close().then(() => process.exit(0));
+    });
+  }
+}

@@ -1,0 +1,37 @@
+// `npm run runtime -- [--port N] [--dashboard-port M] [--token T] [--allow-origin O]…`: the
+// stand-in of the local agent runtime (API server on 8642, dashboard on 9119; 0 = a free port).
+import { closeOnSignals, optionValues, portOption } from '../cli';
+import { startableRuntime, TOKEN_PATTERN } from './index';
+
+const args = process.argv.slice(2);
+const apiPort = portOption('runtime', args, '--port', 8642);
+const dashboardPort = portOption('runtime', args, '--dashboard-port', 9119);
+const token = optionValues(args, '--token').at(-1);
+const allowOrigins = optionValues(args, '--allow-origin');
+if (token !== undefined && !TOKEN_PATTERN.test(token)) {
+  process.stderr.write('runtime: --token may hold only letters, digits, ".", "_", "~" and "-"\n');
+  process.exit(2);
+}
+for (const origin of allowOrigins) {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || parsed.origin !== origin) {
+    process.stderr.write(`runtime: --allow-origin must be an origin such as http://127.0.0.1:5173, not ${origin}\n`);
+    process.exit(2);
+  }
+}
+
+const runtime = startableRuntime({ token, allowOrigins });
+let origins: { api: string; dashboard: string };
+try {
+  origins = await runtime.listen(apiPort, dashboardPort);
+} catch (error) {
+  process.stderr.write(`runtime: cannot listen on ports ${apiPort} and ${dashboardPort}: ${(error as NodeJS.ErrnoException).code ?? String(error)}\n`);
+  process.exit(1);
+}
+process.stdout.write(`runtime: api ${origins.api} dashboard ${origins.dashboard}\n`);
+closeOnSignals(() => runtime.close());
