@@ -976,8 +976,6 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
 
   // Controls: a worker's status and health as the list reports them, and conversations with a
   // given latest turn (a new turn when the conversation exists).
-  const controlWorker = (body: Record<string, unknown>) =>
-    typeof body.profileId === 'string' ? workers.get(workerKey(typeof body.teamId === 'string' ? body.teamId : null, body.profileId)) : undefined;
   const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
   const invalidControl = () => json(400, { error: 'invalid_control' });
   server.control('POST', 'cloud-workers/worker', (request) => {

@@ -18,7 +18,7 @@ import { selectDeliveredFiles } from '../model/delivered-files';
 import type { RemoteBotTarget } from '../model/directory';
 import type { ChatMessage, MessageStep, ToolCallStep } from '../session-model/chat-message';
 import { CONVERSATION_TOOLS } from '../session-model/chat-message';
-import { mapRawMessage } from '../session-model/map-raw-message';
+import { mapRawMessage } from '../session-model/history-message';
 import { composeConversation, placeTurns, projectConversation } from './composition';
 import { isAttachmentOnlyInput, legacyWhatsAppResult, remoteSessionTitle, sessionTitleCut } from './remote-input';
 import { RemoteBotsRequestError, requestBot, type RemoteBotsRequest } from './request-bot';
