@@ -194,7 +194,8 @@ export class DropStaging implements ShellDrops {
     this.disposed = true;
     for (const drop of [...this.drops.values()]) this.failDrop(drop);
     this.loads.clear();
-    rmSync(this.folder, { recursive: true, force: true });
+    // A piece may still be landing while the folder goes; removal retries until it is empty.
+    rmSync(this.folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
   }
 
   /** Opens the drop's file in a folder of its own; null when it cannot be had. */
