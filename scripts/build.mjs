@@ -73,6 +73,7 @@ const HOST_ENTRIES = {
   'main/index': 'main/index.ts',
   'main/preview-worker': 'main/preview-worker/index.ts',
   'devservices/provider': 'devservices/provider/main.ts',
+  'devservices/feishu': 'devservices/feishu/main.ts',
 };
 
 const targets = [
