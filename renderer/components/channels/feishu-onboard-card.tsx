@@ -221,7 +221,7 @@ export function FeishuOnboardCard({ onSuccess, onCancel, cancelLabel }: FeishuOn
         </div>
       )}
       {onCancel && (
-        <button type="button" className="feishu-onboard__cancel" onClick={onCancel}>
+        <button type="button" className="feishu-onboard__cancel" onClick={() => onCancel()}>
           {cancelLabel ?? t('setup.channelSkipLabel')}
         </button>
       )}
