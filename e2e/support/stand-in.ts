@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { ROOT } from './host';
 
 export interface LoggedStandInRequest {
+  /** Milliseconds since 1970 at arrival. */
+  at: number;
   method: string;
   path: string;
   query: Record<string, string>;
