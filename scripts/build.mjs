@@ -75,6 +75,7 @@ const HOST_ENTRIES = {
   'devservices/provider': 'devservices/provider/main.ts',
   'devservices/runtime': 'devservices/runtime/main.ts',
   'devservices/browser-page': 'devservices/browser-page/main.ts',
+  'devservices/feishu': 'devservices/feishu/main.ts',
 };
 
 const targets = [

@@ -16,6 +16,8 @@ const hostArgs = process.argv.slice(2);
 const HOST_SCRIPT = join(root, 'dist/main/index.js');
 // The "local" service environment's default address.
 const LOCAL_PROVIDER_PORT = 8001;
+// The Feishu/Lark stand-in's default port, which the "local" environment's addresses name.
+const LOCAL_FEISHU_PORT = 8002;
 // The development signing keys (made by the build when missing): the stand-in signs with
 // them and the host trusts the public halves listed in their trust file.
 const KEYS_DIR = join(root, 'devservices', '.keys');
@@ -91,6 +93,20 @@ async function start() {
     env.QUORVANTIS_SERVICE_ENV = 'local';
     env.ZUNO_BASE_URL = origin;
     env.QUORVANTIS_CONNECTOR_TRUST_FILE ||= join(KEYS_DIR, 'trust.json');
+
+    // The Feishu/Lark stand-in for the app registration by QR code, on its port or a free one.
+    const feishu =
+      (await startStandIn('feishu', 'dist/devservices/feishu.js', ['--port', String(LOCAL_FEISHU_PORT)])) ??
+      (await startStandIn('feishu', 'dist/devservices/feishu.js', ['--port', '0']));
+    if (feishu) {
+      process.stdout.write(`start: Feishu/Lark stand-in at ${feishu}\n`);
+      env.QUORVANTIS_FEISHU_ACCOUNTS_BASE_URL ||= `${feishu}/feishu/accounts`;
+      env.QUORVANTIS_FEISHU_OPEN_API_BASE_URL ||= `${feishu}/feishu/open`;
+      env.QUORVANTIS_LARK_ACCOUNTS_BASE_URL ||= `${feishu}/lark/accounts`;
+      env.QUORVANTIS_LARK_OPEN_API_BASE_URL ||= `${feishu}/lark/open`;
+    } else {
+      process.stderr.write('start: the Feishu/Lark stand-in did not start\n');
+    }
   }
   // On a Linux desktop the sign-in link scheme is registered for this run, so the browser's
   // link after signing in comes back to this app.

@@ -78,7 +78,7 @@ describe('desktop handler registration', () => {
   let harness: HandlerHarness;
   afterEach(() => harness.remove());
 
-  it('registers the 39 desktop channels in their table order, then the workspace and team channels, then the cloud worker channels, then the profile channels', () => {
+  it('registers the 39 desktop channels in their table order, then the Feishu/Lark registration, the workspace and team channels, then the cloud worker channels, then the profile channels', () => {
     harness = bootHandlers();
     const table = [
       'desktop-notifications:preferences:read',
@@ -128,8 +128,11 @@ describe('desktop handler registration', () => {
     const rest = harness.registered.slice(30);
     const firstWorkspace = rest.indexOf('workspace:profiles:read');
     const firstCloud = rest.findIndex((channel) => channel.startsWith('remote-bots:'));
-    const registeredFileRows = rest.slice(0, firstWorkspace);
+    const firstFeishu = rest.indexOf('feishu:onboard:begin');
+    const registeredFileRows = rest.slice(0, firstFeishu);
     expect(registeredFileRows).toEqual(fileRows.filter((channel) => registeredFileRows.includes(channel)));
+    // The Feishu/Lark registration comes after the account handlers, before the workspace handlers.
+    expect(rest.slice(firstFeishu, firstWorkspace)).toEqual(['feishu:onboard:begin', 'feishu:onboard:poll']);
     expect(rest.slice(firstWorkspace, firstCloud)).toEqual([
       'workspace:profiles:read',
       'workspace:profile:switch',

@@ -9,6 +9,7 @@ import type { ManagedModelsService } from '../account-services/managed-models-se
 import type { PersonalCenterRequestStore } from '../account-services/personal-center';
 import type { NotificationPreferenceMemory } from '../app-state/app-state-store';
 import { createMainAuthAccess, type SignInManager } from '../auth/zuno-auth-manager';
+import { registerFeishuOnboardIpc } from '../channels/feishu-onboard-ipc';
 import type { DiagnosticReportProgress, DiagnosticReportResult, DiagnosticReportScreenshotStore } from '../diagnostics/diagnostic-report-service';
 import type { DiagnosticsExportStatus } from '../diagnostics/diagnostics-export';
 import type { DiagnosticReportSubmitRequest, DiagnosticsExportRequest } from '../diagnostics/diagnostics-request-checks';
@@ -72,6 +73,7 @@ export interface DesktopIpcOptions {
 export function registerDesktopIpcHandlers(options: DesktopIpcOptions): void {
   const { registry, logger, rawLogger, shell, workspaceService } = options;
   registerDesktopAccountIpc(options);
+  registerFeishuOnboardIpc(registry, { logger, env: options.env });
   registerWorkspaceIpc(registry, { workspace: workspaceService, teams: options.teamSpaceService });
   const auth = createMainAuthAccess(options.signIn);
   registerRemoteBotsIpc(registry, {

@@ -163,6 +163,8 @@ export interface ZavuroBridge {
   resolveWorkspacePath?(root: string, candidate: string): Promise<unknown>;
   /** The bridge sends the two as one record. */
   resolveMediaPreview?(path: string, workspaceRoot: string | null): Promise<unknown>;
+  feishuOnboardBegin?(domain: string): Promise<unknown>;
+  feishuOnboardPoll?(deviceCode: string, domain: string): Promise<unknown>;
 }
 
 /** The bridge of this page, or nothing in a plain browser page. */

@@ -11,4 +11,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'message-menu': () => import('./fixtures/message-menu'),
   'remote-conversation': () => import('./fixtures/remote-conversation'),
   runtime: () => import('./fixtures/runtime'),
+  'feishu-onboard': () => import('./fixtures/feishu-onboard'),
 };
