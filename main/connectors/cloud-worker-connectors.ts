@@ -1,32 +1,48 @@
 // The connector services of the app-ready sequence, built once: the vault, the signed catalog
-// (with the shipped one applied at every start) and the availability store with its
-// coordinator. Until the settings services land, the handle carries the worker connectors
-// service and registers no connector settings handlers of its own.
+// (with the shipped one applied at every start), the availability store with its
+// coordinator, one connection store per security domain, the workspace's connector settings
+// service and the worker connectors service, wired to the signed-in account and the selected
+// workspace. The handle registers the connector settings channels, routes connector sign-in
+// callbacks, resets every account-bound state and disposes of it at quit.
 import { join } from 'node:path';
-import { CURRENT_DISTRIBUTION_PROFILE } from '../../shared/config/distribution-profiles';
+import { CURRENT_DISTRIBUTION_PROFILE, type DistributionProfile } from '../../shared/config/distribution-profiles';
+import { IPC_CHANNELS } from '../../shared/ipc-channels';
+import { DEFAULT_PROFILE_ID } from '../../shared/profile-ids';
 import { signedInUserId, type SignInManager } from '../auth/zuno-auth-manager';
 import { connectorAvailabilitySigningKeyForE2e, type ServiceEnvironment } from '../config/service-config';
 import type { IpcRegistry } from '../ipc/registry';
 import type { HostLogger } from '../logging/logger';
 import type { ShellWindow } from '../platform/port';
 import type { ConnectorOAuthProtocolCallback } from '../protocol/desktop-protocol-router';
-import type { WorkspaceProfiles } from '../workspaces/workspace-service';
+import type { WorkspaceOperations } from '../workspaces/workspace-service';
 import { ConnectorAvailabilityCoordinator } from './catalog/availability-coordinator';
 import { fetchConnectorAvailability } from './catalog/availability-fetch';
 import { availabilityFileName, SignedAvailabilityStore } from './catalog/availability-store';
 import { SignedCatalogStore } from './catalog/catalog-store';
 import { readEmbeddedConnectorCatalog } from './catalog/embedded-catalog';
+import { ConnectorCodeError } from './connector-code-error';
+import { ConnectorConnectionStore, connectionStorePath } from './connection-store/connection-store';
+import { registerCloudDefaultOrganizationIpc } from './default-organization-ipc';
 import { createConnectorSecurityDomainResolver, type AccountIdentity } from './security-domains';
+import { createConnectorOAuthLifecycleDelivery } from './settings/oauth-lifecycle-delivery';
+import { registerCloudConnectorSettingsIpc } from './settings/settings-ipc';
+import { ConnectorSettingsService } from './settings/settings-service';
+import type { ConnectorOAuthChangedEvent, ConnectorSettingsServiceOptions } from './settings/settings-types';
 import { connectorTrustFilePath, readConnectorTrust } from './signed-documents/trust-file';
 import { connectorAvailabilityKeysForEnvironment, embeddedConnectorCatalogKeys, type ConnectorEnvironment } from './signed-documents/trusted-keys';
 import { PortableVault } from './vault/portable-vault';
-import { WorkerConnectorsService, type ConnectorCallbackAnswer, type WorkerConnectors } from './worker-connectors-service';
+import { WorkerConnectorsService, type ConnectorCallbackAnswer } from './worker-connectors-service';
+
+export { registerCloudOxloConnectorIpc } from './oxlo-connector-ipc';
 
 /** What the connector services use of the sign-in manager. */
 export type ConnectorSignInAccess = Pick<SignInManager, 'status' | 'getAccessTokenForMain' | 'getServiceApiBaseUrlForMain' | 'getTenantNameForMain'>;
 
+/** What the connector services use of the workspace service. */
+export type ConnectorWorkspace = Pick<WorkspaceOperations, 'snapshot' | 'hasWorkspaceMembership'>;
+
 export interface CloudWorkerConnectorsOptions {
-  workspace: WorkspaceProfiles;
+  workspace: ConnectorWorkspace;
   /** The sign-in scheme, for the completion link of custom server sign-in. */
   scheme: string;
   getMainWindow(): ShellWindow | null;
@@ -41,6 +57,8 @@ export interface CloudWorkerConnectorsOptions {
   env: Readonly<Record<string, string | undefined>>;
   /** Folder of the host script, where the build puts the shipped catalog and trust file. */
   scriptDir: string;
+  /** The build's distribution unless a test picks one. */
+  distribution?: DistributionProfile;
 }
 
 /** The signed documents' services, for the settings services that read them. */
@@ -52,8 +70,10 @@ export interface ConnectorCatalogServices {
 }
 
 export interface CloudWorkerConnectors {
-  readonly service: WorkerConnectors;
+  readonly service: WorkerConnectorsService;
   readonly catalog: ConnectorCatalogServices;
+  /** The workspace's own connector settings. */
+  readonly settings: ConnectorSettingsService;
   registerIpc(registry: IpcRegistry): void;
   handleOAuthProtocolCallback(callback: ConnectorOAuthProtocolCallback): Promise<ConnectorCallbackAnswer>;
   resetAccount(): void;
@@ -65,23 +85,67 @@ export function connectorAvailabilityEnvironment(environment: ServiceEnvironment
   return environment === 'production' ? 'prod' : 'preview';
 }
 
+function attempt<T>(read: () => T): T | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
+
+/** The signed-in session's identity: its tenant and user, or nothing. */
+function sessionIdentity(signIn: ConnectorSignInAccess): AccountIdentity | null {
+  const userId = signedInUserId(signIn.status());
+  if (!userId) return null;
+  const tenantName = attempt(() => signIn.getTenantNameForMain());
+  return tenantName ? { tenantName, userId } : null;
+}
+
+/**
+ * The access token for connector calls. The token read waits, so anything that moved during
+ * it (account generation, user, service address, workspace scope or selection) makes the
+ * token unusable.
+ */
+export function createGuardedAccessToken(
+  signIn: ConnectorSignInAccess,
+  workspace: Pick<ConnectorWorkspace, 'snapshot'>,
+  generation: () => number,
+): (request?: { forceRefresh?: boolean }) => Promise<string> {
+  const mark = () => {
+    const snapshot = workspace.snapshot();
+    return JSON.stringify([generation(), sessionIdentity(signIn), attempt(() => signIn.getServiceApiBaseUrlForMain()), snapshot.scopeId, snapshot.selectedProfileId]);
+  };
+  return async (request = {}) => {
+    if (!sessionIdentity(signIn)) throw new ConnectorCodeError('login_required');
+    const before = mark();
+    const token = await signIn.getAccessTokenForMain({ forceRefresh: request.forceRefresh === true });
+    if (mark() !== before) throw new ConnectorCodeError('scope_changed');
+    return token;
+  };
+}
+
+/** The selected workspace profile, while it is one the signed-in account may use. */
+export function createActiveProfileId(signIn: ConnectorSignInAccess, workspace: ConnectorWorkspace): () => string {
+  return () => {
+    if (!signedInUserId(signIn.status())) throw new ConnectorCodeError('profile_not_active');
+    const selected = workspace.snapshot().selectedProfileId;
+    if (selected !== DEFAULT_PROFILE_ID && !workspace.hasWorkspaceMembership(selected)) throw new ConnectorCodeError('profile_not_active');
+    return selected;
+  };
+}
+
 export async function createCloudWorkerConnectors(options: CloudWorkerConnectorsOptions): Promise<CloudWorkerConnectors> {
   const { signIn, logger } = options;
+  const distribution = options.distribution ?? CURRENT_DISTRIBUTION_PROFILE;
   const connectorsDir = join(options.userDataDir, 'connectors');
   const managedDir = join(connectorsDir, 'managed');
 
-  const identity = (): AccountIdentity | null => {
-    const userId = signedInUserId(signIn.status());
-    if (!userId) return null;
-    try {
-      return { tenantName: signIn.getTenantNameForMain(), userId };
-    } catch {
-      return null;
-    }
-  };
+  // 1. Identity, domains and the vault.
+  const identity = () => sessionIdentity(signIn);
   const resolveSecurityDomainId = createConnectorSecurityDomainResolver({ getIdentity: identity });
   const vault = new PortableVault({ connectorsDir, resolveSecurityDomainId });
 
+  // 2. The catalog, with the shipped one applied.
   const trust = await readConnectorTrust(connectorTrustFilePath(options), logger);
   const catalogStore = new SignedCatalogStore({
     filePath: join(managedDir, 'catalog.json'),
@@ -93,8 +157,9 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
   // The answer is not used: a newer cached catalog stays. Read and write failures end the start.
   if (embedded !== undefined) await catalogStore.apply(embedded);
 
+  // 3. Availability and its coordinator, never started: settings reads refresh it.
   const environment = connectorAvailabilityEnvironment(options.serviceEnvironment);
-  const region = CURRENT_DISTRIBUTION_PROFILE;
+  const region = distribution;
   // The automated-run key is never trusted by a packaged build.
   const e2eKey = options.isPackaged ? undefined : connectorAvailabilitySigningKeyForE2e(options.env);
   const availabilityStore = new SignedAvailabilityStore({
@@ -118,19 +183,83 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
       }),
   });
 
-  const service = new WorkerConnectorsService();
+  // 4. Connection stores (one per domain for the life of the process), the account
+  // generation, the guarded token and the active profile.
+  const stores = new Map<string, ConnectorConnectionStore>();
+  const connectionStore = (profileId: string, securityDomainId: string = resolveSecurityDomainId(profileId)): ConnectorConnectionStore => {
+    let store = stores.get(securityDomainId);
+    if (!store) {
+      store = new ConnectorConnectionStore({ filePath: connectionStorePath(connectorsDir, securityDomainId), securityDomainId });
+      stores.set(securityDomainId, store);
+    }
+    return store;
+  };
+  let accountGeneration = 0;
+  // The token source of the managed client and the worker connectors' cloud calls.
+  const guardedAccessToken = createGuardedAccessToken(signIn, options.workspace, () => accountGeneration);
+  const activeProfileId = createActiveProfileId(signIn, options.workspace);
+
+  // 5. The managed connector client arrives with its own issue; until then risk preferences
+  // read their fallback and managed sign-in answers "service_unavailable".
+
+  // 6. Settings options shared by the local settings service and the worker connectors.
+  let registry: IpcRegistry | null = null;
+  const onOAuthStateChanged = createConnectorOAuthLifecycleDelivery<ConnectorOAuthChangedEvent>({
+    deliverToRenderer: (event) => registry?.push(options.getMainWindow()?.page, IPC_CHANNELS.CONNECTOR_OAUTH_CHANGED, event),
+    refreshTools: () => {},
+    warn: (event, fields) => logger.warn(event, fields),
+  });
+  // The worker connectors service is made after the settings service it serves from; these
+  // hooks reach it only once a request runs.
+  let service!: WorkerConnectorsService;
+  const settingsOptions: ConnectorSettingsServiceOptions = {
+    catalogStore,
+    availabilityStore,
+    availabilityCoordinator: availability,
+    connectionStore,
+    vault,
+    resolveSecurityDomainId,
+    logger,
+    activeProfileId,
+    connectionAuthority: (operation) => service.withAuthorityLock(operation),
+    retainCredential: (credentialRef, securityDomainId) => service.retains(credentialRef, securityDomainId),
+    beforeDisconnect: (connectionId) => service.revokeDelegated(connectionId),
+    readCustomMcpDefinitions: async () => [],
+    readCustomMcp: () => [],
+    reloadConnectorTools: () => {},
+    onOAuthStateChanged,
+  };
+
+  // 7. The local settings service; 8. the worker connectors service.
+  const settings = new ConnectorSettingsService(settingsOptions);
+  service = new WorkerConnectorsService({ directory: options.userDataDir, identity, localSettings: settings });
+
+  // 9. Credential portability arrives with its own issue.
+
+  const resetAccount = () => {
+    accountGeneration += 1;
+    service.reset();
+    settings.resetAccountState();
+  };
   return {
     service,
     catalog: { vault, catalogStore, availabilityStore, availability },
-    registerIpc: () => {},
-    handleOAuthProtocolCallback: (callback) => service.handleOAuthProtocolCallback(callback),
-    resetAccount: () => service.reset(),
+    settings,
+    registerIpc: (channels) => {
+      registry = channels;
+      const global = distribution === 'global';
+      registerCloudConnectorSettingsIpc(channels, global ? service.cloudDefaults : settings, activeProfileId, logger);
+      if (global) registerCloudDefaultOrganizationIpc(channels, activeProfileId, service.cloudDefaults);
+    },
+    handleOAuthProtocolCallback: async (callback) => {
+      const local = await settings.handleOAuthProtocolCallback(callback);
+      if (local.accepted || local.reason !== 'stale') return local;
+      return service.handleOAuthProtocolCallback(callback);
+    },
+    resetAccount,
     dispose: async () => {
-      service.reset();
+      resetAccount();
       await availability.stop();
     },
   };
 }
-
-/** The cloud-only Oxlo connector handler; registered once the Oxlo intents are parsed here. */
-export function registerCloudOxloConnectorIpc(_registry: IpcRegistry, _request: (intent: unknown) => Promise<unknown>): void {}
