@@ -232,7 +232,7 @@ describe('the risk preference', () => {
     const { service, domain } = await make({ managedClient: { updateConnectorPreferences: async (id, confirm) => preference(id, confirm) } });
     const answer = await service.updateRiskConfirmation({ profileId: 'default', confirmRiskActions: true });
     expect(answer).toEqual({ ok: true, preference: { state: 'ready', securityDomainId: domain('default'), confirmRiskActions: true, policyVersion: 3, updatedAt: '2026-12-01T00:00:00.000Z' } });
-    expect((await service.read({ profileId: 'default', cacheOnly: true })).riskConfirmation).toEqual((answer as { preference: unknown }).preference);
+    expect((await service.read({ profileId: 'default', cacheOnly: true })).riskConfirmation).toEqual((answer as { preference?: unknown }).preference);
   });
 });
 
