@@ -12,6 +12,8 @@ export interface LoggedRequest {
   queryKeys: string[];
   headers: Record<string, string>;
   body: string;
+  /** Set when the caller closed the connection before an answer was sent. */
+  clientClosed?: true;
 }
 
 export interface FailureRule {
@@ -193,7 +195,7 @@ export function createProviderServer(): ProviderServer {
     };
     if (url.pathname.startsWith('/__control/')) return send(res, await control(request));
 
-    requests.push({
+    const logged: LoggedRequest = {
       at: Date.now(),
       method,
       path: url.pathname,
@@ -201,6 +203,11 @@ export function createProviderServer(): ProviderServer {
       queryKeys: [...url.searchParams.keys()],
       headers,
       body,
+    };
+    requests.push(logged);
+    let dropped = false;
+    res.once('close', () => {
+      if (!res.writableFinished && !dropped) logged.clientClosed = true;
     });
 
     const failure = failures.find((rule) => matches(rule, method, url.pathname));
@@ -211,6 +218,7 @@ export function createProviderServer(): ProviderServer {
       }
       if (failure.delayMs) await new Promise((resolve) => setTimeout(resolve, failure.delayMs));
       if (failure.drop) {
+        dropped = true;
         res.socket?.destroy();
         return;
       }
