@@ -93,6 +93,9 @@ export interface ConnectorSettingsServiceOptions {
   refreshAvailability?(): Promise<unknown>;
   now?(): number;
   randomUUID?(): string;
+  /** Timers of managed sign-in polls; the platform's by default. */
+  setTimer?(callback: () => void, delayMs: number): unknown;
+  clearTimer?(handle: unknown): void;
 }
 
 export interface SettingsAuthority {
