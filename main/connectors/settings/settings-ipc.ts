@@ -22,7 +22,7 @@ function refuse(): never {
   throw new RequestRefused();
 }
 
-interface ChannelSpec {
+interface ChannelEntry {
   channel: IpcChannel;
   operation: string;
   keys: readonly string[];
@@ -39,7 +39,7 @@ function isBoolean(value: unknown): boolean {
 }
 
 // Each `serve` hands on a record its checks have shaped for that operation.
-const CHANNELS: readonly ChannelSpec[] = [
+const CHANNELS: readonly ChannelEntry[] = [
   {
     channel: IPC_CHANNELS.CONNECTOR_SETTINGS_READ,
     operation: 'read',
@@ -117,22 +117,22 @@ const CHANNELS: readonly ChannelSpec[] = [
   },
 ];
 
-function checkRequest(spec: ChannelSpec, value: unknown, activeProfileId: () => string): Request {
+function checkRequest(entry: ChannelEntry, value: unknown, activeProfileId: () => string): Request {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) refuse();
   const request = value as Request;
-  const allowed = new Set([...spec.keys, ...(spec.optional ?? []), ...(spec.scoped ? ['expectedSecurityDomainId'] : [])]);
+  const allowed = new Set([...entry.keys, ...(entry.optional ?? []), ...(entry.scoped ? ['expectedSecurityDomainId'] : [])]);
   const keys = Object.keys(request);
-  if (!spec.keys.every((key) => Object.hasOwn(request, key)) || !keys.every((key) => allowed.has(key))) refuse();
+  if (!entry.keys.every((key) => Object.hasOwn(request, key)) || !keys.every((key) => allowed.has(key))) refuse();
   if (normalizeWorkspaceProfileId(request.profileId) === null) refuse();
   if (Object.hasOwn(request, 'expectedSecurityDomainId')) {
     const expected = request.expectedSecurityDomainId;
     if (typeof expected !== 'string' || !SECURITY_DOMAIN_ID.test(expected)) refuse();
   }
   if (request.profileId !== activeProfileId()) refuse();
-  for (const key of spec.identifiers ?? []) {
+  for (const key of entry.identifiers ?? []) {
     if (Object.hasOwn(request, key) && (typeof request[key] !== 'string' || !IDENTIFIER.test(request[key] as string))) refuse();
   }
-  spec.check?.(request);
+  entry.check?.(request);
   return { ...request };
 }
 
@@ -142,12 +142,12 @@ export function registerCloudConnectorSettingsIpc(
   activeProfileId: () => string,
   logger: Pick<HostLogger, 'warn'>,
 ): void {
-  for (const spec of CHANNELS) {
-    registry.handle(spec.channel, async (_context, value) => {
+  for (const entry of CHANNELS) {
+    registry.handle(entry.channel, async (_context, value) => {
       try {
-        return await spec.serve(service, checkRequest(spec, value, activeProfileId));
+        return await entry.serve(service, checkRequest(entry, value, activeProfileId));
       } catch {
-        logger.warn('connector.settings.ipc.rejected', { operation: spec.operation, errorCode: 'invalid_request' });
+        logger.warn('connector.settings.ipc.rejected', { operation: entry.operation, errorCode: 'invalid_request' });
         return { ok: false, error: 'invalid_request' };
       }
     });
