@@ -22,7 +22,9 @@ interface Profile {
 
 describe.runIf(process.platform === 'linux')('worker profiles and templates through the built host', () => {
   const road = useSignInRoad('profiles-road');
-  const serviceCalls = async () => (await road.provider.requests()).filter((request) => request.path.startsWith(`${SERVICE_BASE}/v1/`));
+  // The sign-in's connector synchronisation runs beside these tests; its calls are not theirs.
+  const serviceCalls = async () =>
+    (await road.provider.requests()).filter((request) => request.path.startsWith(`${SERVICE_BASE}/v1/`) && !request.path.startsWith(`${SERVICE_BASE}/v1/connectors/cloud/`));
   const fail = (rule: Record<string, unknown>) => road.provider.control('fail', { times: 1, ...rule, path: `${SERVICE_BASE}${rule.path as string}` });
 
   it('lists the profiles with the profile fields, and tells when the service knows no avatars', async () => {

@@ -373,6 +373,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
         isPackaged: app.isPackaged,
         env,
         scriptDir,
+        openExternal: (url) => openExternalUrl(url),
       });
       state.cloudConnectors = connectors;
       state.workerConnectorsService = connectors.service;

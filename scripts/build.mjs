@@ -4,7 +4,7 @@
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -135,9 +135,28 @@ const targets = [
         define: { __QUORVANTIS_DISTRIBUTION_PROFILE__: BUILD_DEFINES.__QUORVANTIS_DISTRIBUTION_PROFILE__ },
       }),
   },
+  // The page-component harness of the end-to-end tests; never part of the page itself.
+  {
+    name: 'view-harness',
+    dirs: ['renderer', 'shared', 'bridge'],
+    output: join(root, 'dist/view-harness/index.html'),
+    run: () =>
+      viteBuild({
+        configFile: join(root, 'vite.config.ts'),
+        root: join(root, 'renderer/test-support/view-harness'),
+        base: '/__view-harness/',
+        logLevel: 'warn',
+        define: { __QUORVANTIS_DISTRIBUTION_PROFILE__: BUILD_DEFINES.__QUORVANTIS_DISTRIBUTION_PROFILE__ },
+        // The diagram renderer's lazy chunks are large by nature; this build only serves tests.
+        build: { outDir: join(root, 'dist/view-harness'), emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4096 },
+      }),
+  },
 ];
 
+// The view harness is read from dist/ only; a second distribution does not build it.
+const defaultOutDir = outDir === resolve(root, 'dist');
 for (const target of targets) {
+  if (target.name === 'view-harness' && !defaultOutDir) continue;
   const state = stale(target.name, target.dirs, target.output);
   if (state.fresh) {
     log(`build ${target.name}: up to date`);
@@ -204,4 +223,12 @@ async function buildConnectorCatalog() {
   const started = Date.now();
   const changed = await buildConnectorCatalog();
   log(changed ? `build connector-catalog: ${Date.now() - started} ms` : 'build connector-catalog: up to date');
+}
+
+// The PDF library's packed character maps, in the folder the preview decoder reads beside itself.
+const cmaps = join(outDir, 'main/cmaps');
+if (force || !existsSync(cmaps)) {
+  const source = join(root, 'node_modules/pdfjs-dist/cmaps');
+  cpSync(source, cmaps, { recursive: true, filter: (path) => path === source || path.endsWith('.bcmap') });
+  log('build cmaps: copied');
 }

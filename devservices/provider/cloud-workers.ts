@@ -5,6 +5,20 @@ import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { memoryCharacterCount, type RemoteScheduleJob } from '../../shared/remote-bots/worker-records';
 import { createBearerCheck, type BearerCheck, type TokenCheck } from './bearer';
+import {
+  CloudFileStore,
+  fileFailure,
+  OfficeRenderer,
+  parseCorruptionRule,
+  RENDITION_LIMIT,
+  RENDITION_PAGES,
+  renditionFailure,
+  uploadAnswer,
+  writeFileAnswer,
+  type CorruptionRule,
+  type OfficeRendererOptions,
+} from './cloud-files';
+import { samplePreviewOutputs } from './sample-files';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
 import { teamDirectory } from './teams';
 
@@ -16,6 +30,8 @@ export interface CloudWorkersOptions {
   ownerUserId?: string;
   /** Pause between the steps of a scripted turn. */
   stepDelayMs?: number;
+  /** The LibreOffice that renders office files for previews. */
+  office?: OfficeRendererOptions;
 }
 
 export interface CloudWorkersControls {
@@ -25,6 +41,10 @@ export interface CloudWorkersControls {
   readonly personalBotId: string;
   readonly teamId: string;
   readonly teamBotId: string;
+  /** The personal worker and the sessions seeded with one output of every preview kind. */
+  readonly previewBotId: string;
+  readonly previewSessionId: string;
+  readonly teamPreviewSessionId: string;
 }
 
 interface TaskEvent {
@@ -98,6 +118,9 @@ interface Worker {
 const PERSONAL_BOT_ID = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
 const TEAM_ID = 'team_demo';
 const TEAM_BOT_ID = 'bot-team-helper';
+const PREVIEW_BOT_ID = 'bot-preview';
+const PREVIEW_SESSION_ID = 'task_preview';
+const TEAM_PREVIEW_SESSION_ID = 'task_team-preview';
 
 const hex = (text: string, length = 64) => createHash('sha256').update(text).digest('hex').slice(0, length);
 const fail = (status: number, code: string, message = code) => json(status, { error: { code, message } });
@@ -205,13 +228,36 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
   let taskCounter = 0;
   const listeners = new Map<string, Set<(event: TaskEvent | null) => void>>();
   const scripts = new Map<string, { chunks: string[]; gapMs: number }>();
+  const files = new CloudFileStore();
+  const office = new OfficeRenderer(options.office);
+  let corruptions: CorruptionRule[] = [];
 
   const workerKey = (teamId: string | null, profileId: string) => `${teamId ?? ''}/${profileId}`;
+  /** A finished session whose one turn delivered the eight preview samples into one folder. */
+  const seedPreviewSession = (worker: Worker, sessionId: string) => {
+    const now = Date.now();
+    const session: Session = { id: sessionId, title: 'Preview samples', createdAt: now, updatedAt: now, main: false, taskIds: [sessionId], messages: [], files: [] };
+    for (const [name, bytes] of samplePreviewOutputs()) {
+      const relativePath = `outputs/${name}`;
+      const record = files.put(workerKey(worker.teamId, worker.profileId), { name, kind: 'output', sessionId, taskId: sessionId, relativePath }, bytes);
+      session.files.push({ record: { ...record }, relativePath });
+    }
+    const fileIds = session.files.map((file) => String(file.record.id));
+    const input = 'Make one file of every kind';
+    worker.tasks.set(sessionId, { id: sessionId, input, status: 'completed', createdAt: now, updatedAt: now, eventsComplete: true, sessionId, output: 'Done.', fileIds, events: [], timers: [] });
+    session.messages.push(
+      { id: hex(`${sessionId}/user`, 32), role: 'user', content: input, timestamp: Math.floor(now / 1000), taskId: sessionId },
+      { id: hex(`${sessionId}/assistant`, 32), role: 'assistant', content: 'Done.', timestamp: Math.floor(now / 1000), taskId: sessionId },
+    );
+    worker.sessions.set(sessionId, session);
+  };
   const seed = () => {
     for (const worker of workers.values()) for (const task of worker.tasks.values()) task.timers.forEach(clearTimeout);
     workers = new Map();
     listeners.clear();
     scripts.clear();
+    files.clear();
+    corruptions = [];
     const add = (worker: Worker) => workers.set(workerKey(worker.teamId, worker.profileId), worker);
     add(
       newWorker(null, 'default', 'My Worker', {
@@ -241,6 +287,12 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     );
     // A team worker from before profiles: listed without a descriptor, and without schedules.
     add(newWorker(TEAM_ID, TEAM_BOT_ID, 'Team Helper', undefined, null));
+    // Reached by its routes but neither listed nor a profile, so worker lists, profiles and quotas stay as seeded.
+    const previews = newWorker(null, PREVIEW_BOT_ID, 'Preview Worker', undefined, null);
+    previews.listed = false;
+    add(previews);
+    seedPreviewSession(previews, PREVIEW_SESSION_ID);
+    seedPreviewSession(workers.get(workerKey(TEAM_ID, TEAM_BOT_ID))!, TEAM_PREVIEW_SESSION_ID);
   };
   seed();
   server.onReset(seed);
@@ -297,19 +349,13 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
       () => emit(task, 'message.delta', { delta: task.input }),
       () => {
         const content = `# Summary\n\n${reply}\n`;
-        const record = {
-          id: `file_${hex(`${task.id}/summary`, 32)}`,
-          name: 'summary.md',
-          size: Buffer.byteLength(content),
-          sha256: hex(content),
-          createdAt: Date.now(),
-          kind: 'output',
-          sessionId: session.id,
-          taskId: task.id,
-          relativePath: 'summary.md',
-        };
+        const record = files.put(
+          workerKey(worker.teamId, worker.profileId),
+          { id: `file_${hex(`${task.id}/summary`, 32)}`, name: 'summary.md', kind: 'output', sessionId: session.id, taskId: task.id, relativePath: 'summary.md' },
+          Buffer.from(content, 'utf8'),
+        );
         session.files = session.files.filter((file) => file.relativePath !== 'summary.md');
-        session.files.push({ record, relativePath: 'summary.md' });
+        session.files.push({ record: { ...record }, relativePath: 'summary.md' });
         task.fileIds = [record.id];
         task.output = reply;
         session.messages.push({
@@ -339,10 +385,11 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     return undefined;
   };
 
-  type WorkerHandler = (worker: Worker, request: RouteRequest, response: ServerResponse) => RouteAnswer | 'handled';
-  const workerRoute = (method: string, suffix: string, handler: WorkerHandler) => {
+  type WorkerHandler = (worker: Worker, request: RouteRequest, response: ServerResponse) => RouteAnswer | 'handled' | Promise<RouteAnswer | 'handled'>;
+  // File transfers carry the bearer token alone, without the task queue header.
+  const workerRoute = (method: string, suffix: string, handler: WorkerHandler, check: (request: RouteRequest) => RouteAnswer | undefined = authorize) => {
     const wrapped = (request: RouteRequest, response: ServerResponse) => {
-      const refused = authorize(request);
+      const refused = check(request);
       if (refused) return refused;
       const worker = workers.get(workerKey(request.params.teamId ?? null, request.params.profileId!));
       if (!worker) return fail(404, 'profile_not_found');
@@ -584,6 +631,60 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     return file ? json(200, { file: file.record }) : fail(404, 'file_not_found');
   });
 
+  // Files: uploads, downloads and the PDF rendition of office files.
+  const spoiled = (route: CorruptionRule['route'], fileId: string) => {
+    const rule = corruptions.find((entry) => entry.route === route && (entry.fileId === undefined || entry.fileId === fileId));
+    if (rule?.times !== undefined && --rule.times <= 0) corruptions = corruptions.filter((entry) => entry !== rule);
+    return rule?.fault;
+  };
+  const bearerOnly = (request: RouteRequest) => bearer.refuse(request);
+  workerRoute('POST', '/files', (worker, request) => uploadAnswer(files, workerKey(worker.teamId, worker.profileId), request), bearerOnly);
+  workerRoute('GET', '/files/:fileId', (worker, request, response) => {
+    const blob = files.get(workerKey(worker.teamId, worker.profileId), request.params.fileId!);
+    if (!blob) return fileFailure(404, 'file_not_found');
+    return writeFileAnswer(response, { bytes: blob.bytes, contentType: 'application/octet-stream', file: blob.record }, spoiled('file', blob.record.id));
+  }, bearerOnly);
+  workerRoute('GET', '/files/:fileId/preview', async (worker, request, response) => {
+    const blob = files.get(workerKey(worker.teamId, worker.profileId), request.params.fileId!);
+    if (!blob) return fileFailure(404, 'file_not_found');
+    if (!/\.(docx|pptx|xlsx)$/i.test(blob.record.name)) return fileFailure(422, 'preview_unsupported');
+    const rendition = await office.render(blob.record.name, blob.bytes);
+    if (rendition.status !== 'ok') return renditionFailure(rendition);
+    if (rendition.pdf.length > RENDITION_LIMIT || rendition.pageCount > RENDITION_PAGES) return fileFailure(413, 'preview_too_large');
+    if (rendition.pageCount < 1) return fileFailure(422, 'preview_unsupported');
+    const metadata = {
+      schemaVersion: 1,
+      sourceId: blob.record.id,
+      sourceSha256: blob.record.sha256,
+      name: `${blob.record.name}.pdf`,
+      size: rendition.pdf.length,
+      sha256: createHash('sha256').update(rendition.pdf).digest('hex'),
+      pageCount: rendition.pageCount,
+    };
+    return writeFileAnswer(response, { bytes: rendition.pdf, contentType: 'application/pdf', file: blob.record, preview: metadata }, spoiled('preview', blob.record.id));
+  }, bearerOnly);
+  server.control('POST', 'cloud-workers/corrupt', (request) => {
+    const rule = parseCorruptionRule(request.json());
+    if (!rule) return json(400, { error: 'invalid_rule' });
+    corruptions.push({ ...rule });
+    return json(200, { ok: true });
+  });
+  server.control('POST', 'cloud-workers/files', (request) => {
+    const body = request.json<{ teamId?: unknown; profileId?: unknown; sessionId?: unknown; name?: unknown; contentBase64?: unknown; relativePath?: unknown }>();
+    const worker = body && typeof body.profileId === 'string' ? workers.get(workerKey(typeof body.teamId === 'string' ? body.teamId : null, body.profileId)) : undefined;
+    const session = worker && typeof body?.sessionId === 'string' ? worker.sessions.get(body.sessionId) : undefined;
+    if (!worker || !session || typeof body?.name !== 'string' || typeof body.contentBase64 !== 'string') return json(400, { error: 'invalid_file' });
+    const relativePath = typeof body.relativePath === 'string' ? body.relativePath : body.name;
+    const record = files.put(
+      workerKey(worker.teamId, worker.profileId),
+      { name: body.name, kind: 'output', sessionId: session.id, taskId: session.taskIds.at(-1)!, relativePath },
+      Buffer.from(body.contentBase64, 'base64'),
+    );
+    session.files = session.files.filter((file) => file.relativePath !== relativePath);
+    session.files.push({ record: { ...record }, relativePath });
+    return json(200, { file: record });
+  });
+
   // Configuration and memory.
   workerRoute('GET', '/configuration', (worker) => json(200, { configuration: worker.configuration }));
   workerRoute('POST', '/configuration', (worker, request) => {
@@ -693,6 +794,9 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     personalBotId: PERSONAL_BOT_ID,
     teamId: TEAM_ID,
     teamBotId: TEAM_BOT_ID,
+    previewBotId: PREVIEW_BOT_ID,
+    previewSessionId: PREVIEW_SESSION_ID,
+    teamPreviewSessionId: TEAM_PREVIEW_SESSION_ID,
   };
 }
 

@@ -4,6 +4,7 @@
 import { createBearerCheck, type BearerCheck } from './bearer';
 import { cloudWorkersArea } from './cloud-workers';
 import { connectorAvailabilityArea } from './connector-availability';
+import { connectorCloudArea } from './connector-cloud';
 import { creditsArea } from './credits';
 import { managedModelsArea } from './managed-models';
 import { profilesArea } from './profiles';
@@ -29,6 +30,7 @@ const AREAS: ProviderArea[] = [
   profilesArea,
   telemetryEventsArea,
   connectorAvailabilityArea,
+  connectorCloudArea,
 ];
 
 export interface Provider extends ProviderServer {

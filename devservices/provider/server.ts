@@ -11,7 +11,9 @@ export interface LoggedRequest {
   /** Query keys in the order they arrived. */
   queryKeys: string[];
   headers: Record<string, string>;
+  /** The body as text; empty for a binary (application/octet-stream) body. */
   body: string;
+  bodyBytes: number;
   /** Set when the caller closed the connection before an answer was sent. */
   clientClosed?: true;
 }
@@ -39,6 +41,8 @@ export interface RouteRequest {
   params: Record<string, string>;
   headers: Record<string, string>;
   body: string;
+  /** The body as it came. */
+  bytes: Buffer;
   raw: IncomingMessage;
   json<T = unknown>(): T | undefined;
   form(): URLSearchParams;
@@ -51,7 +55,7 @@ export interface RouteAnswer {
 }
 
 /** A handler may answer, or take over the response itself (server-sent events). */
-export type RouteHandler = (request: RouteRequest, response: ServerResponse) => RouteAnswer | Promise<RouteAnswer> | 'handled' | Promise<'handled'>;
+export type RouteHandler = (request: RouteRequest, response: ServerResponse) => RouteAnswer | 'handled' | Promise<RouteAnswer | 'handled'>;
 
 interface Route {
   method: string;
@@ -102,7 +106,8 @@ export function json(status: number, body: unknown, headers: Record<string, stri
   return { status, body, headers: { 'Content-Type': 'application/json', ...headers } };
 }
 
-function readBody(req: IncomingMessage, limit = 16 * 1024 * 1024): Promise<string> {
+// Large enough for the biggest cloud file upload and a byte more.
+function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -115,7 +120,7 @@ function readBody(req: IncomingMessage, limit = 16 * 1024 * 1024): Promise<strin
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
@@ -173,9 +178,10 @@ export function createProviderServer(): ProviderServer {
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = (req.method ?? 'GET').toUpperCase();
-    const body = await readBody(req);
+    const bytes = await readBody(req);
     const headers: Record<string, string> = {};
     for (const [key, value] of Object.entries(req.headers)) if (typeof value === 'string') headers[key] = value;
+    const body = headers['content-type'] === 'application/octet-stream' ? '' : bytes.toString('utf8');
     const request: RouteRequest = {
       method,
       url,
@@ -183,6 +189,7 @@ export function createProviderServer(): ProviderServer {
       params: {},
       headers,
       body,
+      bytes,
       raw: req,
       json<T>() {
         try {
@@ -203,6 +210,7 @@ export function createProviderServer(): ProviderServer {
       queryKeys: [...url.searchParams.keys()],
       headers,
       body,
+      bodyBytes: bytes.length,
     };
     requests.push(logged);
     let dropped = false;

@@ -118,10 +118,10 @@ export interface SignInRoad {
   readonly openLog: string;
   /** The host's environment: the stand-in's address and the file of blocked openings. */
   env(): NodeJS.ProcessEnv;
-  /** Starts the host on this test's data folder and opens its page. */
-  openPage(): Promise<Page>;
+  /** Starts the host on this test's data folder, with `extraEnv` beside the road's, and opens its page. */
+  openPage(extraEnv?: NodeJS.ProcessEnv): Promise<Page>;
   /** `openPage`, then the whole sign-in road. */
-  signedInPage(): Promise<Page>;
+  signedInPage(extraEnv?: NodeJS.ProcessEnv): Promise<Page>;
 }
 
 /**
@@ -168,15 +168,15 @@ export function useSignInRoad(prefix: string, options: { build?: HostBuild } = {
       return join(dir, 'opened.txt');
     },
     env: () => ({ ZUNO_BASE_URL: provider.origin, ZAVURO_E2E_EXTERNAL_OPEN_LOG: road.openLog, QUORVANTIS_REGISTER_DEV_PROTOCOL: '' }),
-    async openPage() {
+    async openPage(extraEnv = {}) {
       await host?.stop();
-      host = await startHost({ userDataDir: road.userDataDir, env: road.env(), ...(options.build ? { build: options.build } : {}) });
+      host = await startHost({ userDataDir: road.userDataDir, env: { ...road.env(), ...extraEnv }, ...(options.build ? { build: options.build } : {}) });
       const page = await (await browser.newContext()).newPage();
       await page.goto(host.launchUrl);
       return page;
     },
-    async signedInPage() {
-      const page = await road.openPage();
+    async signedInPage(extraEnv = {}) {
+      const page = await road.openPage(extraEnv);
       await signInFromPage(page, { browser, openLog: road.openLog, userDataDir: road.userDataDir, env: road.env(), ...(options.build ? { build: options.build } : {}) });
       return page;
     },

@@ -69,6 +69,11 @@ describe('sign-in through the host', () => {
     // The first host reads its memberships after the sign-in; under load that read could land
     // in the log cleared for the second start.
     await vi.waitFor(() => expect(server.requests.map((request) => request.path)).toContain('/web/quorvantis_service/demo/v1/teams'), { timeout: 5000 });
+    // So does its connector synchronisation of each workspace, which ends with the last team's download.
+    await vi.waitFor(
+      () => expect(server.requests.map((request) => request.path)).toContain('/web/quorvantis_service/demo/v1/connectors/cloud/connections/conn_linear_team/download'),
+      { timeout: 5000 },
+    );
     server.requests.length = 0;
     const second = await boot();
     expect(server.requests.map((request) => request.path)).toEqual(['/web/organization/demo/auth/token', '/web/organization/demo/auth/userinfo']);

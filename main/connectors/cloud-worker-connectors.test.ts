@@ -257,40 +257,46 @@ describe('connector composition', () => {
       else expect(active()).toBe(expected);
     });
   });
+});
 
-  describe('the guarded access token', () => {
-    const state = { selected: 'default', scopeId: 'scope-1' };
-    const signIn = (onRead: () => void) =>
-      ({
-        status: () => ({ loggedIn: true, user: { userId: 'u1' } }),
-        getTenantNameForMain: () => 'demo',
-        getServiceApiBaseUrlForMain: () => 'http://service.test',
-        getAccessTokenForMain: async (options: { forceRefresh?: boolean }) => {
-          onRead();
-          return options.forceRefresh ? 'forced' : 'token';
-        },
-      }) as unknown as ConnectorSignInAccess;
+function session() {
+  const state = { userId: 'u1' as string | null, tenant: 'demo', base: 'https://service.test', scopeId: 's1', selected: 'default', generation: 0 };
+  let duringRead: () => void = () => {};
+  const signIn = {
+    status: () => ({ loggedIn: state.userId !== null, user: state.userId ? { userId: state.userId } : null }) as never,
+    getTenantNameForMain: () => state.tenant,
+    getServiceApiBaseUrlForMain: () => state.base,
+    getAccessTokenForMain: async (options?: { forceRefresh?: boolean }) => {
+      duringRead();
+      return options?.forceRefresh ? 'at_forced' : 'at_1';
+    },
+  };
+  const workspace = { snapshot: () => ({ scopeId: state.scopeId, selectedProfileId: state.selected }) as never };
+  const token = createGuardedAccessToken(signIn, workspace, () => state.generation);
+  return { state, token, during: (change: () => void) => (duringRead = change) };
+}
 
-    it.each([
-      ['nothing moved', () => {}, 'token'],
-      ['the workspace selection moved', () => (state.selected = 'team-acme'), 'scope_changed'],
-      ['the workspace scope moved', () => (state.scopeId = 'scope-2'), 'scope_changed'],
-    ])('answers when %s', async (_label, move, expected) => {
-      Object.assign(state, { selected: 'default', scopeId: 'scope-1' });
-      const token = createGuardedAccessToken(signIn(move), workspaceOf(state), () => 0)();
-      if (expected === 'scope_changed') await expect(token).rejects.toThrow('scope_changed');
-      else expect(await token).toBe(expected);
-    });
+describe('the guarded access token of connector calls', () => {
+  it('answers the token while nothing moved, and passes a forced refresh on', async () => {
+    await expect(session().token()).resolves.toBe('at_1');
+    await expect(session().token({ forceRefresh: true })).resolves.toBe('at_forced');
+  });
 
-    it('fails across an account reset, and passes a forced refresh on', async () => {
-      let generation = 0;
-      expect(await createGuardedAccessToken(signIn(() => {}), workspaceOf(state), () => generation)({ forceRefresh: true })).toBe('forced');
-      await expect(createGuardedAccessToken(signIn(() => (generation += 1)), workspaceOf(state), () => generation)()).rejects.toThrow('scope_changed');
-    });
+  it('fails with login_required while signed out', async () => {
+    const fx = session();
+    fx.state.userId = null;
+    await expect(fx.token()).rejects.toThrow('login_required');
+  });
 
-    it('fails with "login_required" while signed out', async () => {
-      const signedOut = { status: () => ({ loggedIn: false, user: null }) } as unknown as ConnectorSignInAccess;
-      await expect(createGuardedAccessToken(signedOut, workspaceOf(state), () => 0)()).rejects.toThrow('login_required');
-    });
+  it.each([
+    ['the selected workspace', (state: ReturnType<typeof session>['state']) => (state.selected = 'team-acme')],
+    ['the workspace scope', (state: ReturnType<typeof session>['state']) => (state.scopeId = 's2')],
+    ['the account generation', (state: ReturnType<typeof session>['state']) => (state.generation += 1)],
+    ['the user', (state: ReturnType<typeof session>['state']) => (state.userId = 'u2')],
+    ['the service address', (state: ReturnType<typeof session>['state']) => (state.base = 'https://other.test')],
+  ])('fails with scope_changed when %s changes during the read', async (_name, change) => {
+    const fx = session();
+    fx.during(() => change(fx.state));
+    await expect(fx.token()).rejects.toThrow('scope_changed');
   });
 });

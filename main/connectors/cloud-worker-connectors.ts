@@ -31,7 +31,8 @@ import type { ConnectorOAuthChangedEvent, ConnectorSettingsServiceOptions } from
 import { connectorTrustFilePath, readConnectorTrust } from './signed-documents/trust-file';
 import { connectorAvailabilityKeysForEnvironment, embeddedConnectorCatalogKeys, type ConnectorEnvironment } from './signed-documents/trusted-keys';
 import { PortableVault } from './vault/portable-vault';
-import { WorkerConnectorsService, type ConnectorCallbackAnswer } from './worker-connectors-service';
+import { createWorkerConnectors } from './worker/factory';
+import type { ConnectorCallbackAnswer, WorkerConnectorsService } from './worker-connectors-service';
 
 export { registerCloudOxloConnectorIpc } from './oxlo-connector-ipc';
 
@@ -59,6 +60,7 @@ export interface CloudWorkerConnectorsOptions {
   scriptDir: string;
   /** The build's distribution unless a test picks one. */
   distribution?: DistributionProfile;
+  openExternal?(url: string): Promise<void>;
 }
 
 /** The signed documents' services, for the settings services that read them. */
@@ -227,12 +229,24 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
     readCustomMcpDefinitions: async () => [],
     readCustomMcp: () => [],
     reloadConnectorTools: () => {},
+    openExternal: options.openExternal,
     onOAuthStateChanged,
   };
 
   // 7. The local settings service; 8. the worker connectors service.
   const settings = new ConnectorSettingsService(settingsOptions);
-  service = new WorkerConnectorsService({ directory: options.userDataDir, identity, localSettings: settings });
+  service = createWorkerConnectors({
+    directory: options.userDataDir,
+    identity,
+    settingsOptions: { vault, catalogStore, logger, openExternal: options.openExternal },
+    localSettings: settings,
+    connectionStore,
+    invalidateCustom: () => {},
+    getAccessToken: guardedAccessToken,
+    getOwnerAccessToken: () => signIn.getAccessTokenForMain(),
+    getServiceBase: () => signIn.getServiceApiBaseUrlForMain(),
+    distribution,
+  });
 
   // 9. Credential portability arrives with its own issue.
 

@@ -1,77 +1,336 @@
-// The worker connectors service's authority lock and the workspace defaults that the
-// settings channels use in the "global" distribution.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountIdentity } from './security-domains';
-import type { ConnectorSettingsOperations } from './settings/settings-types';
 import { WorkerConnectorsService } from './worker-connectors-service';
+import { WorkerConnectorAccounts } from './worker/accounts';
+import { RESEARCH_PROFILE, startCloudFixture, type CloudFixture } from './worker/test-support';
+import { derivePersonalConnectorSecurityDomainId } from './security-domains';
+import type { ConnectorSettingsOperations } from './settings/settings-types';
 
-describe('WorkerConnectorsService', () => {
-  let dir: string;
-  let identity: AccountIdentity | null;
-  let local: string[];
-  let service: WorkerConnectorsService;
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'qv-worker-connectors-'));
-    identity = { tenantName: 'demo', userId: 'user_demo' };
-    local = [];
+const READ = { action: 'read', profileId: RESEARCH_PROFILE };
+const STATE = '/v1/connectors/cloud/state';
+
+describe('WorkerConnectorsService against the connector cloud', () => {
+  let fx: CloudFixture;
+  beforeEach(async () => {
+    fx = await startCloudFixture();
+  });
+  afterEach(() => fx.close());
+
+  const accounts = () => new WorkerConnectorAccounts(fx.dir, derivePersonalConnectorSecurityDomainId(fx.identity!));
+  const accountOf = async (connectionId: string) => (await accounts().list()).find((account) => account.connectionId === connectionId);
+  const secretOf = async (connectionId: string) => {
+    const account = (await accountOf(connectionId))!;
+    return fx.vault.useCredential(account.profileId, account.credentialRef, (payload) => ({ ...payload }), { securityDomainId: account.securityDomainId });
+  };
+  const clearLog = () => fx.server.requests.splice(0);
+
+  it('reads a snapshot in the view order, resolving the worker once for two reads', async () => {
+    const first = await fx.service.request(READ);
+    const second = await fx.service.request(READ);
+    expect(second).toEqual(first);
+    expect(fx.calls().filter((call) => call.startsWith('GET /worker'))).toHaveLength(1);
+    expect(fx.requests().find((request) => request.path.endsWith('/worker'))!.query).toEqual({ profile_id: RESEARCH_PROFILE, default_policy: '1' });
+    expect(first.ok).toBe(true);
+    const snapshot = (first as unknown as { snapshot: Record<string, unknown> }).snapshot;
+    expect(Object.keys(snapshot)).toEqual(['workerId', 'providers', 'defaultCredentials', 'selections', 'accounts', 'grantedConnectionIds', 'grants', 'readyProviderIds', 'pending']);
+    expect(snapshot).toMatchObject({
+      workerId: fx.cloud.workerId(RESEARCH_PROFILE),
+      providers: [],
+      defaultCredentials: false,
+      selections: { notion: 'single' },
+      grantedConnectionIds: ['conn_notion_global'],
+      grants: [{ grantId: 'grant_notion_research', connectionId: 'conn_notion_global', revision: 1 }],
+      readyProviderIds: ['notion'],
+      pending: [expect.objectContaining({ requestId: 'setup_demo_1', revision: 2 })],
+    });
+    // The read synchronised both connections the worker may use into the vault.
+    expect((snapshot.accounts as Array<{ connectionId: string; scope: string }>).map((row) => [row.connectionId, row.scope])).toEqual([
+      ['conn_notion_global', 'global'],
+      ['conn_github_research', 'worker'],
+    ]);
+    expect(await secretOf('conn_github_research')).toEqual({ kind: 'pat', token: 'github-seed-token' });
+  });
+
+  it('answers invalid_response for a worker of another profile and resolves again on the next read', async () => {
+    fx.server.fail({
+      method: 'GET',
+      path: '/v1/connectors/cloud/worker',
+      status: 200,
+      body: { protocol: 'varno.worker.connectors/v1', worker_id: `prun_${'a'.repeat(32)}`, profile_id: 'bot-other', team_id: null, capabilities: {} },
+      times: 1,
+    });
+    expect(await fx.service.request(READ)).toEqual({ ok: false, error: 'invalid_response' });
+    expect(await fx.service.request(READ)).toMatchObject({ ok: true });
+    expect(fx.calls().filter((call) => call === 'GET /worker')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a team id beside the personal profile', { action: 'read', profileId: 'default', teamId: 'team_demo' }],
+    ['revision 0 on prepare', { action: 'prepare', profileId: RESEARCH_PROFILE, requestId: 'setup_demo_1', revision: 0 }],
+    ['a secret of 700,001 characters', { action: 'connect', profileId: RESEARCH_PROFILE, providerId: 'notion', accountLabel: 'N', authMethod: 'api_key', secret: 'x'.repeat(700_001) }],
+    ['reuse with a request id and no revision', { action: 'reuse', profileId: RESEARCH_PROFILE, connectionId: 'c1', providerId: 'notion', requestId: 'r1' }],
+    ['an extra key', { ...READ, extra: 1 }],
+    ['view "full"', { ...READ, view: 'full' }],
+  ])('refuses %s with invalid_request and sends nothing', async (_name, request) => {
+    expect(await fx.service.request(request)).toEqual({ ok: false, error: 'invalid_request' });
+    expect(fx.calls()).toEqual([]);
+  });
+
+  it('passes a 700,000-character secret on to the action', async () => {
+    const answer = await fx.service.request({ action: 'connect', profileId: RESEARCH_PROFILE, providerId: 'notion', accountLabel: 'N', authMethod: 'api_key', secret: 'x'.repeat(700_000) });
+    expect(answer).toEqual({ ok: false, error: 'capability_unavailable' });
+    expect(fx.calls()).toEqual(['GET /worker']);
+  });
+
+  it('prepares with the combined state, so the next read asks the cloud for no state', async () => {
+    await fx.service.request(READ);
+    clearLog();
+    expect(await fx.service.request({ action: 'prepare', profileId: RESEARCH_PROFILE, requestId: 'setup_demo_1', revision: 2 })).toEqual({ ok: true });
+    const [prepare] = fx.requests();
+    expect([prepare!.method, prepare!.path, prepare!.query, prepare!.body]).toEqual([
+      'POST',
+      '/v1/connectors/cloud/setup/setup_demo_1/prepare',
+      { include: 'state' },
+      JSON.stringify({ worker_id: fx.cloud.workerId(RESEARCH_PROFILE), expected_revision: 2 }),
+    ]);
+    clearLog();
+    const read = (await fx.service.request(READ)) as unknown as { snapshot: { pending: Array<{ state: string; revision: number }> } };
+    expect(read.snapshot.pending).toEqual([expect.objectContaining({ state: 'preparing', revision: 3 })]);
+    expect(fx.calls()).toEqual([]);
+    await fx.service.request(READ);
+    expect(fx.calls()).toEqual(['GET /state']);
+  });
+
+  it('passes the cloud code revision_conflict and makes an unknown one connection_failed', async () => {
+    const prepare = { action: 'prepare', profileId: RESEARCH_PROFILE, requestId: 'setup_demo_1', revision: 5 };
+    expect(await fx.service.request(prepare)).toEqual({ ok: false, error: 'revision_conflict' });
+    fx.server.fail({ method: 'POST', path: '/v1/connectors/cloud/setup/setup_demo_1/prepare', status: 409, body: { error: { code: 'foo' } } });
+    expect(await fx.service.request({ ...prepare, revision: 2 })).toEqual({ ok: false, error: 'connection_failed' });
+  });
+
+  it('reads part by part without the state read, until the account is reset', async () => {
+    await fx.control('connector-cloud/state', { mode: 'off' });
+    await fx.service.request(READ);
+    expect(fx.calls().sort()).toEqual(['GET /connections', 'GET /grants', 'GET /setup', 'GET /state', 'GET /worker', 'POST /connections/conn_github_research/download', 'POST /connections/conn_notion_global/download', 'POST /transfer-sessions', 'POST /transfer-sessions']);
+    clearLog();
+    await fx.service.request(READ);
+    expect(fx.calls().sort()).toEqual(['GET /connections', 'GET /grants', 'GET /setup']);
+    clearLog();
+    await fx.service.request({ action: 'defer', profileId: RESEARCH_PROFILE, requestId: 'setup_demo_1', revision: 2 });
+    expect(fx.requests().map((request) => [request.path, request.query])).toEqual([['/v1/connectors/cloud/setup/setup_demo_1/defer', {}]]);
+
+    fx.service.reset();
+    await fx.control('connector-cloud/state', { mode: 'on' });
+    clearLog();
+    await fx.service.request(READ);
+    expect(fx.calls()).toContain('GET /state');
+  });
+
+  it('keeps the state read for other workers when the cloud has none for one', async () => {
+    await fx.control('connector-cloud/state', { mode: 'unsupported' });
+    await fx.service.request(READ);
+    clearLog();
+    await fx.service.request(READ);
+    expect(fx.calls().sort()).toEqual(['GET /connections', 'GET /grants', 'GET /setup']);
+  });
+
+  describe('synchronising a cloud connection the desktop has never held', () => {
+    const SYNC = { action: 'sync', profileId: RESEARCH_PROFILE };
+    beforeEach(async () => {
+      await fx.service.request(SYNC);
+      await fx.control('connector-cloud/connection', {
+        connectionId: 'conn_asana',
+        connection: { provider_id: 'asana', account_label: 'Asana' },
+        credential: { kind: 'api_key', secret: 'asana-1' },
+      });
+      clearLog();
+    });
+
+    it('downloads it sealed to a one-time key, and again once the cloud raised its revision', async () => {
+      expect(await fx.service.request(SYNC)).toEqual({ ok: true });
+      const transfer = fx.requests().find((request) => request.path.endsWith('/transfer-sessions'))!;
+      const body = JSON.parse(transfer.body) as Record<string, unknown>;
+      expect(Object.keys(body)).toEqual(['connection_id', 'provider_id', 'team_id', 'expected_revision', 'direction', 'delivery_key']);
+      expect(body).toMatchObject({ connection_id: 'conn_asana', provider_id: 'asana', team_id: null, expected_revision: 1, direction: 'download' });
+      expect(body.delivery_key).toMatchObject({ key_id: expect.stringMatching(/^desktop:[0-9a-f-]{36}$/), kem_id: 32, kdf_id: 1, aead_id: 2 });
+      expect(fx.calls()).toEqual(['GET /connections', 'POST /transfer-sessions', 'POST /connections/conn_asana/download']);
+      const first = (await accountOf('conn_asana'))!;
+      expect(await secretOf('conn_asana')).toEqual({ kind: 'api_key', secret: 'asana-1' });
+
+      await fx.control('connector-cloud/connection', { connectionId: 'conn_asana', credential: { kind: 'api_key', secret: 'asana-2' } });
+      clearLog();
+      expect(await fx.service.request(SYNC)).toEqual({ ok: true });
+      expect(JSON.parse(fx.requests()[1]!.body)).toMatchObject({ expected_revision: 2 });
+      const second = (await accountOf('conn_asana'))!;
+      expect(second).toMatchObject({ cloudRevision: 2, refreshAuthority: 'cloud', status: 'active', credentialRef: first.credentialRef, localRevision: first.localRevision + 1 });
+      expect(await secretOf('conn_asana')).toEqual({ kind: 'api_key', secret: 'asana-2' });
+      const file = accounts().filePath;
+      expect([statSync(file).mode & 0o777, statSync(dirname(file)).mode & 0o777]).toEqual([0o600, 0o700]);
+      expect(JSON.parse(readFileSync(file, 'utf8')).owner).toBe(derivePersonalConnectorSecurityDomainId(fx.identity!));
+    });
+
+    it('revokes the account and removes its credential once the cloud revokes it', async () => {
+      await fx.service.request(SYNC);
+      const held = (await accountOf('conn_asana'))!;
+      await fx.control('connector-cloud/connection', { connectionId: 'conn_asana', status: 'revoked' });
+      expect(await fx.service.request(SYNC)).toEqual({ ok: true });
+      expect(await accountOf('conn_asana')).toMatchObject({ status: 'revoked', cloudRevision: 2 });
+      const status = await fx.vault.readStatus(held.profileId, { securityDomainId: held.securityDomainId });
+      expect(status.credentials.map((credential) => credential.credentialRef)).not.toContain(held.credentialRef);
+    });
+
+    it('keeps a read answering when one download fails, and fails a sync', async () => {
+      fx.server.fail({ method: 'POST', path: '/v1/connectors/cloud/connections/conn_asana/download', status: 500 });
+      const read = (await fx.service.request(READ)) as unknown as { ok: boolean; snapshot: { accounts: Array<{ connectionId: string }> } };
+      expect(read.ok).toBe(true);
+      expect(read.snapshot.accounts.map((row) => row.connectionId)).not.toContain('conn_asana');
+      expect(fx.warnings).toEqual([
+        { event: 'connector.account.sync_failed', fields: { profileId: RESEARCH_PROFILE, connectionId: 'conn_asana', providerId: 'asana', errorCode: 'connection_failed' } },
+      ]);
+      expect(await fx.service.request(SYNC)).toEqual({ ok: false, error: 'connection_failed' });
+      expect(await accountOf('conn_asana')).toBeUndefined();
+    });
+  });
+
+  it('answers scope_changed when the account changes while the cloud is answering', async () => {
+    await fx.service.request(READ);
+    fx.server.fail({ method: 'GET', path: STATE, delayMs: 300 });
+    const pending = fx.service.request({ ...READ, sessionId: 'session_demo' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    fx.service.reset();
+    expect(await pending).toEqual({ ok: false, error: 'scope_changed' });
+  });
+
+  it('synchronises every workspace after sign-in without resolving a worker', async () => {
+    await fx.service.syncSpaces(['default', 'team-team_demo', 'default']);
+    const lists = fx.requests().filter((request) => request.path.endsWith('/connections'));
+    expect(lists.map((request) => request.query)).toEqual([{ default_policy: '1' }, { default_policy: '1', team_id: 'team_demo' }]);
+    expect(fx.calls()).not.toContain('GET /worker');
+    expect(await accountOf('conn_linear_team')).toMatchObject({ profileId: 'team-team_demo', workerId: null, cloudRevision: 1 });
+    expect(await accountOf('conn_github_research')).toMatchObject({ profileId: 'default', workerId: fx.cloud.workerId(RESEARCH_PROFILE) });
+  });
+
+  it.each([
+    ['an action of a later feature', { action: 'disconnect', profileId: RESEARCH_PROFILE, grantId: 'g1', revision: 1 }],
+    ['a provider served by its own channel', { action: 'oauth_poll', profileId: RESEARCH_PROFILE, providerId: 'unipile-whatsapp', authorizationId: 'a1' }],
+  ])('answers capability_unavailable for %s', async (_name, request) => {
+    expect(await fx.service.request(request)).toEqual({ ok: false, error: 'capability_unavailable' });
+  });
+
+  it('answers login_required while signed out and sends nothing', async () => {
+    fx.identity = null;
+    expect(await fx.service.request(READ)).toEqual({ ok: false, error: 'login_required' });
+    expect(fx.calls()).toEqual([]);
+  });
+
+  it('runs custody work of one account one after another, and ends it at an account change', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const first = fx.service.withAuthorityLock(async () => {
+      order.push('first:start');
+      await new Promise<void>((resolve) => (release = resolve));
+      order.push('first:end');
+    });
+    const second = fx.service.withAuthorityLock(() => {
+      order.push('second');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual(['first:start']);
+    fx.service.reset();
+    release();
+    await expect(first).rejects.toThrow('scope_changed');
+    await expect(second).rejects.toThrow('scope_changed');
+    expect(order).toEqual(['first:start', 'first:end']);
+  });
+
+  describe('the authority lock, beside the custody work', () => {
+    it('writes no file', async () => {
+      await fx.service.withAuthorityLock(async () => {});
+      expect(existsSync(join(fx.dir, 'connectors', 'worker-accounts'))).toBe(false);
+    });
+
+    it('fails with "login_required" while nobody is signed in', async () => {
+      fx.identity = null;
+      await expect(fx.service.withAuthorityLock(async () => 1)).rejects.toThrow('login_required');
+    });
+
+    it('fails with "scope_changed" when another user signs in during the operation', async () => {
+      const move = () => (fx.identity = { tenantName: 'demo', userId: 'someone_else' });
+      await expect(fx.service.withAuthorityLock(async () => void move())).rejects.toThrow('scope_changed');
+    });
+
+    it("passes the operation's own failure through", async () => {
+      await expect(fx.service.withAuthorityLock(async () => Promise.reject(new Error('vault_tampered')))).rejects.toThrow('vault_tampered');
+    });
+  });
+
+  it("serves the workspace defaults' settings operations from the local settings and holds no organisation", async () => {
+    const local: string[] = [];
     const localSettings = new Proxy({} as ConnectorSettingsOperations, {
       get: (_target, name) => async () => {
         local.push(String(name));
         return { ok: true };
       },
     });
-    service = new WorkerConnectorsService({ directory: dir, identity: () => identity, localSettings });
-  });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-  describe('withAuthorityLock', () => {
-    it('runs operations of one account one after another, and writes no file', async () => {
-      const order: string[] = [];
-      let release!: () => void;
-      const first = service.withAuthorityLock(async () => {
-        order.push('first:start');
-        await new Promise<void>((resolve) => (release = resolve));
-        order.push('first:end');
-      });
-      const second = service.withAuthorityLock(async () => void order.push('second'));
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      release();
-      await Promise.all([first, second]);
-      expect(order).toEqual(['first:start', 'first:end', 'second']);
-      expect(readdirSync(dir)).toEqual([]);
-    });
-
-    it('fails with "login_required" while nobody is signed in', async () => {
-      identity = null;
-      await expect(service.withAuthorityLock(async () => 1)).rejects.toThrow('login_required');
-    });
-
-    it.each([
-      ['the account is reset', () => service.reset()],
-      ['another user signs in', () => (identity = { tenantName: 'demo', userId: 'someone_else' })],
-    ])('fails with "scope_changed" when %s during the operation', async (_label, move) => {
-      await expect(service.withAuthorityLock(async () => move())).rejects.toThrow('scope_changed');
-    });
-
-    it('passes the operation\'s own failure through', async () => {
-      await expect(service.withAuthorityLock(async () => Promise.reject(new Error('vault_tampered')))).rejects.toThrow('vault_tampered');
-    });
-  });
-
-  it('serves the workspace defaults\' settings operations from the local settings and holds no organisation', async () => {
-    const defaults = service.cloudDefaults;
-    for (const name of ['read', 'updateRiskConfirmation', 'connectApiKey', 'connectCustomCredential', 'beginOAuth', 'pollOAuth', 'cancelOAuth', 'disconnect'] as const) {
-      await (defaults[name] as (request: unknown) => Promise<unknown>)({ profileId: 'default' });
-    }
-    expect(local).toEqual(['read', 'updateRiskConfirmation', 'connectApiKey', 'connectCustomCredential', 'beginOAuth', 'pollOAuth', 'cancelOAuth', 'disconnect']);
+    const defaults = new WorkerConnectorsService({ ...fx.service.options, localSettings }).cloudDefaults;
+    const operations = ['read', 'updateRiskConfirmation', 'connectApiKey', 'connectCustomCredential', 'beginOAuth', 'pollOAuth', 'cancelOAuth', 'disconnect'] as const;
+    for (const name of operations) await (defaults[name] as (request: unknown) => Promise<unknown>)({ profileId: 'default' });
+    expect(local).toEqual(operations);
     await expect(defaults.listOrganizations('default', 'conn_1')).rejects.toThrow('connection_unavailable');
   });
 
-  it('keeps every credential to the settings service and fails the Oxlo operation with its code', async () => {
-    expect(await service.retains('vault://credential/x', 'personal:local')).toBe(false);
-    await expect(service.oxloRequest({})).rejects.toThrow('oxlo_setup_unavailable');
+  it('fails the Oxlo operation with its code, for its channel to answer', async () => {
+    await expect(fx.service.oxloRequest({})).rejects.toThrow('oxlo_setup_unavailable');
+  });
+
+  it('retains a credential while a live account of the owner names it', async () => {
+    await fx.service.request({ action: 'sync', profileId: RESEARCH_PROFILE });
+    const account = (await accountOf('conn_notion_global'))!;
+    expect(await fx.service.retains(account.credentialRef, account.securityDomainId)).toBe(true);
+    expect(await fx.service.retains(account.credentialRef, `worker:user:v1:${'a'.repeat(43)}`)).toBe(false);
+  });
+
+  it('makes at most 64 per-worker settings services in one account, and forgets them at reset', async () => {
+    const made: string[] = [];
+    const resets: string[] = [];
+    const service = new WorkerConnectorsService({
+      ...fx.service.options,
+      createSettings: (_authority, _profile, domain) => {
+        made.push(domain);
+        return { resetAccountState: () => resets.push(domain), handleOAuthProtocolCallback: async () => ({ accepted: false, reason: 'stale' }) };
+      },
+    });
+    const base = await service.context({ profileId: RESEARCH_PROFILE });
+    const worker = (index: number) => ({ ...base, worker: `prun_${index.toString(16).padStart(32, '0')}` });
+    for (let index = 0; index < 64; index += 1) service.scoped(worker(index));
+    expect(service.scoped(worker(3)).domain).toBe(made[3]);
+    expect(() => service.scoped(worker(64))).toThrow('too_many_connections');
+    service.reset();
+    expect(resets).toHaveLength(64);
+    expect(() => service.scoped({ ...worker(64), authority: service.authority() })).not.toThrow();
+  });
+
+  it('offers a connector sign-in link to each settings service until one takes it', async () => {
+    const answers = [{ accepted: false, reason: 'stale' as const }, { accepted: false, reason: 'owner_mismatch' as const }];
+    const service = new WorkerConnectorsService({
+      ...fx.service.options,
+      createSettings: () => {
+        const answer = answers.shift()!;
+        return { resetAccountState: () => {}, handleOAuthProtocolCallback: async () => answer };
+      },
+    });
+    const callback = { version: 1, flow: 'managed', attemptId: 'a1', result: 'success' } as const;
+    expect(await service.handleOAuthProtocolCallback(callback)).toEqual({ accepted: false, reason: 'stale' });
+    const base = await service.context({ profileId: RESEARCH_PROFILE });
+    service.scoped(base);
+    service.scoped({ ...base, worker: `prun_${'1'.repeat(32)}` });
+    expect(await service.handleOAuthProtocolCallback(callback)).toEqual({ accepted: false, reason: 'owner_mismatch' });
+  });
+
+  it('resolves an Oxlo target only for a cloud worker', async () => {
+    await expect(fx.service.resolve({ execution: 'local', profileId: 'default' })).rejects.toThrow('invalid_request');
+    await expect(fx.service.resolve({ execution: 'cloud', profileId: RESEARCH_PROFILE })).resolves.toMatchObject({ capable: false, releaseRegion: 'cn' });
   });
 });

@@ -1,17 +1,37 @@
-// Connectors of cloud workers. Until the connector service client lands, every request
-// answers "connection_failed", sign-in callbacks are stale and space syncs have nothing
-// to do; no worker account holds a credential and nothing is delegated to the cloud. The
-// authority lock and the workspace defaults are already the settings services' collaborators.
-import { createHash } from 'node:crypto';
-import { join } from 'node:path';
+// The host-side owner of the connectors of the user's cloud workers: which outside accounts a
+// worker may use, their custody between the desktop vault and the cloud, and the snapshot the
+// worker connector pages read. Everything it caches belongs to one signed-in account and is
+// dropped at every account change; work begun before fails its next check with "scope_changed".
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
+import { CURRENT_DISTRIBUTION_PROFILE, type DistributionProfile } from '../../shared/config/distribution-profiles';
+import { normalizeWorkspaceProfileId } from '../../shared/profile-ids';
 import { withFileTransaction } from '../fs/file-transactions';
 import type { IpcRegistry } from '../ipc/registry';
+import type { HttpMethod } from '../remote-bots/service-transport';
 import type { ConnectorOAuthProtocolCallback } from '../protocol/desktop-protocol-router';
+import type { ConnectorConnectionStore } from './connection-store/connection-store';
 import { ConnectorCodeError } from './connector-code-error';
 import type { DefaultOrganizationController } from './default-organization-ipc';
-import { derivePersonalConnectorSecurityDomainId, type AccountIdentity } from './security-domains';
+import type { AccountIdentity } from './security-domains';
 import type { ConnectorSettingsOperations } from './settings/settings-types';
+import type { PortableVault } from './vault/portable-vault';
+import { workerCredentialDomain } from './worker-credentials';
+import { WORKER_ACTIONS } from './worker/actions';
+import { DefaultOperations, WorkerConnectorAccounts, privateOperationsPath } from './worker/accounts';
+import { captureAuthority, type Authority } from './worker/authority';
+import { invalidatesStates, publicCode, type RequestCloud } from './worker/cloud-transport';
+import {
+  WorkerContexts,
+  feishuAdapterContext,
+  oxloAdapterContext,
+  type FeishuCliAdapterContext,
+  type OxloAdapterContext,
+  type WorkerContext,
+  type WorkerTarget,
+} from './worker/context';
+import { validateRequest } from './worker/protocol';
+import { WorkerStates, type WorkerCliReaders, type WorkerSettingsSnapshot, type WorkspaceDefaultsReader } from './worker/state';
+import { WorkerCustody, type CustomBundleCodec, type SyncLogger } from './worker/sync';
 
 export interface ConnectorCallbackAnswer {
   accepted: boolean;
@@ -34,21 +54,48 @@ export interface WorkerConnectors {
   reset(): void;
 }
 
+/** The workspace default connections of the global distribution. */
+export interface WorkspaceDefaults extends WorkspaceDefaultsReader {
+  reset(): void;
+  handleOAuthProtocolCallback(callback: ConnectorOAuthProtocolCallback): Promise<ConnectorCallbackAnswer>;
+}
+
+/** What the service uses of a per-worker connector settings service. */
+export interface WorkerSettingsService {
+  resetAccountState(): void;
+  handleOAuthProtocolCallback(callback: ConnectorOAuthProtocolCallback): Promise<ConnectorCallbackAnswer>;
+}
+
 export interface WorkerConnectorsServiceOptions {
   /** The per-user data folder. */
   directory: string;
   identity(): AccountIdentity | null | undefined;
   /** The workspace's local settings service, which the workspace defaults serve from for now. */
   localSettings: ConnectorSettingsOperations;
+  /** The service base address of the session. */
+  authorityKey(): string;
+  vault: Pick<PortableVault, 'readStatus' | 'storeCredential' | 'deleteCredential' | 'useCredential'>;
+  connectionStore(profile: string, securityDomainId: string): ConnectorConnectionStore;
+  requestCloud: RequestCloud;
+  readSettings(profile: string): Promise<WorkerSettingsSnapshot>;
+  /** The catalog's permission profile of a provider, when it has one. */
+  permissionProfile(providerId: string): Promise<string | undefined>;
+  logger?: SyncLogger;
+  openExternal?(url: string): Promise<void>;
+  invalidateCustom?(): void;
+  createSettings?(authority: Authority, profile: string, domain: string, workerId: string | undefined, teamId: string | null): WorkerSettingsService;
+  defaults?: WorkspaceDefaults;
+  cli?: WorkerCliReaders;
+  customBundle?: CustomBundleCodec;
+  distribution?: DistributionProfile;
+  clock?: () => number;
+  randomUUID?: () => string;
 }
 
-function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
-}
-
-function sameIdentity(left: AccountIdentity | null | undefined, right: AccountIdentity): boolean {
-  return !!left && left.tenantName === right.tenantName && left.userId === right.userId;
-}
+const MAX_SETTINGS_SERVICES = 64;
+const CREDENTIAL_SYNC_PROFILE = 'bot-credential-sync';
+/** Served by the WhatsApp channel and the Feishu/Lark command-line actions, never as plain providers. */
+const CHANNEL_PROVIDERS = new Set(['feishu', 'unipile-whatsapp']);
 
 /** Defaults without a cloud behind them: the local connectors, and no organisation to choose. */
 function localDefaults(local: ConnectorSettingsOperations): CloudDefaultSettings {
@@ -71,66 +118,192 @@ function localDefaults(local: ConnectorSettingsOperations): CloudDefaultSettings
 }
 
 export class WorkerConnectorsService implements WorkerConnectors {
-  /** Raised at every account reset; authorities of an earlier generation are spent. */
+  /** Part of every authority; raised at every account reset. */
   private generation = 0;
+  readonly contexts: WorkerContexts;
+  readonly states: WorkerStates;
+  readonly custody: WorkerCustody;
+  private readonly settings = new Map<string, WorkerSettingsService>();
+  private readonly distribution: DistributionProfile;
   readonly cloudDefaults: CloudDefaultSettings;
 
-  constructor(private readonly options: WorkerConnectorsServiceOptions) {
+  constructor(readonly options: WorkerConnectorsServiceOptions) {
+    this.distribution = options.distribution ?? CURRENT_DISTRIBUTION_PROFILE;
     this.cloudDefaults = localDefaults(options.localSettings);
+    const cloud = (authority: Authority, path: string, method?: HttpMethod, body?: unknown) => this.cloud(authority, path, method, body);
+    this.contexts = new WorkerContexts({
+      authority: () => this.authority(),
+      cloud,
+      accounts: (owner) => this.accountsOf(owner),
+      distribution: this.distribution,
+      support: { feishuCli: options.cli?.feishuCli !== undefined, oxlo: options.cli?.oxlo !== undefined },
+      clock: options.clock,
+    });
+    this.states = new WorkerStates({
+      cloud,
+      readSettings: options.readSettings,
+      synchronize: (context, confirmed, failed) => this.custody.synchronize(context, confirmed, failed),
+      connectionStore: options.connectionStore,
+      vault: options.vault,
+      distribution: this.distribution,
+      defaults: options.defaults,
+      cli: options.cli,
+    });
+    this.custody = new WorkerCustody({
+      cloud,
+      remoteConnections: (context) => this.states.remoteConnections(context),
+      vault: options.vault,
+      connectionStore: options.connectionStore,
+      logger: options.logger,
+      customBundle: options.customBundle,
+      invalidateCustom: options.invalidateCustom,
+      randomUUID: options.randomUUID,
+      clock: options.clock,
+    });
   }
 
-  async syncSpaces(_profileIds: readonly string[]): Promise<void> {}
-
-  async oxloRequest(_intent: unknown): Promise<unknown> {
-    throw new ConnectorCodeError('oxlo_setup_unavailable');
+  authority(): Authority {
+    return captureAuthority({ identity: this.options.identity, authorityKey: this.options.authorityKey, generation: () => this.generation });
   }
 
-  async request(_request: unknown): Promise<ConnectorResult> {
-    return { ok: false, error: 'connection_failed' };
+  private accountsOf(owner: string): WorkerConnectorAccounts {
+    return new WorkerConnectorAccounts(this.options.directory, owner);
   }
 
-  async whatsappRequest(_request: unknown): Promise<ConnectorResult> {
-    return { ok: false, error: 'connection_failed' };
+  /** Every cloud call: checked before and after, and a write makes the next state read ask again. */
+  async cloud(authority: Authority, path: string, method: HttpMethod = 'GET', body?: unknown): Promise<unknown> {
+    authority.assertCurrent();
+    const answer = await this.options.requestCloud(authority, path, method, body);
+    authority.assertCurrent();
+    if (invalidatesStates(method, path)) this.states.invalidate();
+    return answer;
   }
 
-  async handleOAuthProtocolCallback(_callback: ConnectorOAuthProtocolCallback): Promise<ConnectorCallbackAnswer> {
-    return { accepted: false, reason: 'stale' };
+  context(target: WorkerTarget): Promise<WorkerContext> {
+    return this.contexts.context(target);
   }
 
-  /**
-   * Runs `operation` in the signed-in account's authority queue (no file is written), failing
-   * with "scope_changed" when the account or generation moved before or after it. Not re-entrant.
-   */
-  async withAuthorityLock<T>(operation: () => Promise<T> | T): Promise<T> {
-    const identity = this.options.identity();
-    if (!identity) throw new ConnectorCodeError('login_required');
-    const owner = derivePersonalConnectorSecurityDomainId(identity);
-    const generation = this.generation;
-    const assertCurrent = () => {
-      const now = this.options.identity();
-      if (this.generation !== generation || !sameIdentity(now, identity) || derivePersonalConnectorSecurityDomainId(now!) !== owner) {
-        throw new ConnectorCodeError('scope_changed');
-      }
-    };
-    const accountsFile = join(this.options.directory, 'connectors', 'worker-accounts', `${sha256Hex(owner)}.json`);
-    return withFileTransaction(`${accountsFile}.refresh-authority`, async () => {
-      assertCurrent();
-      const result = await operation();
-      assertCurrent();
+  feishuContext(context: WorkerContext): FeishuCliAdapterContext {
+    return feishuAdapterContext(context, (path, method, body) => this.states.contextRequest(context, path, method, body));
+  }
+
+  /** The worker context of an Oxlo intent's target, for the Oxlo adapter. */
+  async resolve(target: { execution?: unknown; profileId?: unknown; teamId?: unknown }): Promise<OxloAdapterContext> {
+    if (target.execution !== 'cloud') throw new ConnectorCodeError('invalid_request');
+    const context = await this.context({ profileId: target.profileId as string, ...(typeof target.teamId === 'string' ? { teamId: target.teamId } : {}) });
+    return oxloAdapterContext(context, (path, method, body) => this.states.contextRequest(context, path, method, body));
+  }
+
+  /** The per-worker connector settings service of a worker, made on first use. */
+  scoped(context: WorkerContext): { service: WorkerSettingsService; domain: string } {
+    const { authority } = context;
+    const domain = workerCredentialDomain(authority.owner, context.profile, context.worker);
+    const key = `${authority.owner}:${domain}`;
+    const existing = this.settings.get(key);
+    if (existing) return { service: existing, domain };
+    if (!this.options.createSettings) throw new ConnectorCodeError('capability_unavailable');
+    if (this.settings.size >= MAX_SETTINGS_SERVICES) throw new ConnectorCodeError('too_many_connections');
+    const service = this.options.createSettings(authority, context.profile, domain, context.worker, context.target.teamId ?? null);
+    this.settings.set(key, service);
+    return { service, domain };
+  }
+
+  /** The private operation journal of the context's worker. */
+  privateOperations(context: WorkerContext): DefaultOperations {
+    const { authority } = context;
+    return new DefaultOperations(privateOperationsPath(this.options.directory, authority.owner, context.profile, context.worker), () => authority.assertCurrent());
+  }
+
+  /** Serialises custody and refresh-authority changes per account. Not re-entrant. */
+  async withAuthorityLock<T>(operation: (authority: Authority) => Promise<T> | T): Promise<T> {
+    const authority = this.authority();
+    return withFileTransaction(this.accountsOf(authority.owner).authorityKey, async () => {
+      authority.assertCurrent();
+      const result = await operation(authority);
+      authority.assertCurrent();
       return result;
     });
   }
 
-  /** No worker account holds a credential yet. */
-  async retains(_credentialRef: string, _securityDomainId: string): Promise<boolean> {
-    return false;
+  /** After every sign-in: every connection of each workspace, whatever worker it belongs to. */
+  async syncSpaces(profileIds: readonly string[]): Promise<void> {
+    const authority = this.authority();
+    const accounts = this.accountsOf(authority.owner);
+    for (const profile of new Set(profileIds)) {
+      if (!normalizeWorkspaceProfileId(profile)) throw new ConnectorCodeError('invalid_request');
+      const target: WorkerTarget =
+        profile === 'default' ? { profileId: CREDENTIAL_SYNC_PROFILE } : { profileId: CREDENTIAL_SYNC_PROFILE, teamId: profile.slice('team-'.length) };
+      await this.custody.synchronize({ authority, target, profile, worker: '', defaults: false, accounts });
+    }
+  }
+
+  /** True while an account that is not revoked uses this credential. */
+  async retains(credentialRef: string, securityDomainId: string): Promise<boolean> {
+    const authority = this.authority();
+    const retained = await this.accountsOf(authority.owner).retains(credentialRef, securityDomainId);
+    authority.assertCurrent();
+    return retained;
   }
 
   /** Nothing is delegated to the cloud yet. */
   async revokeDelegated(_connectionId: string): Promise<void> {}
 
+  /** One listed write: prepares or defers a connector setup request of the worker. */
+  setup(context: WorkerContext, requestId: string, revision: number, kind: 'prepare' | 'defer'): Promise<unknown> {
+    return this.states.write(context, `/setup/${encodeURIComponent(requestId)}/${kind}`, { worker_id: context.worker, expected_revision: revision });
+  }
+
+  async request(raw: unknown): Promise<ConnectorResult> {
+    try {
+      validateRequest(raw);
+      const request = raw;
+      const context = await this.context({ profileId: request.profileId, ...(request.teamId !== undefined ? { teamId: request.teamId } : {}) });
+      const feishuAction = request.action === 'feishu_cli' || request.action === 'feishu_cli_open';
+      if (!feishuAction && request.providerId !== undefined && CHANNEL_PROVIDERS.has(request.providerId)) {
+        throw new ConnectorCodeError('capability_unavailable');
+      }
+      const handler = WORKER_ACTIONS[request.action];
+      if (!handler) throw new ConnectorCodeError('capability_unavailable');
+      return await handler(this, context, request);
+    } catch (error) {
+      return { ok: false, error: publicCode(error) };
+    }
+  }
+
+  /** Served by the WhatsApp adapter once it is part of the host. */
+  async whatsappRequest(_request: unknown): Promise<ConnectorResult> {
+    return { ok: false, error: 'capability_unavailable' };
+  }
+
+  /** Served by the Oxlo adapter once it is part of the host; its channel answers the code. */
+  async oxloRequest(_intent: unknown): Promise<unknown> {
+    throw new ConnectorCodeError('oxlo_setup_unavailable');
+  }
+
+  async handleOAuthProtocolCallback(callback: ConnectorOAuthProtocolCallback): Promise<ConnectorCallbackAnswer> {
+    const offers: Array<() => Promise<ConnectorCallbackAnswer>> = [];
+    if (this.options.defaults) offers.push(() => this.options.defaults!.handleOAuthProtocolCallback(callback));
+    for (const service of this.settings.values()) offers.push(() => service.handleOAuthProtocolCallback(callback));
+    for (const offer of offers) {
+      let answer: ConnectorCallbackAnswer;
+      try {
+        answer = await offer();
+      } catch {
+        continue;
+      }
+      if (answer.accepted || answer.reason !== 'stale') return answer;
+    }
+    return { accepted: false, reason: 'stale' };
+  }
+
+  /** At every sign-in, sign-out and disposal. */
   reset(): void {
     this.generation += 1;
+    this.options.defaults?.reset();
+    this.contexts.clear();
+    this.states.clear();
+    for (const service of this.settings.values()) service.resetAccountState();
+    this.settings.clear();
   }
 }
 

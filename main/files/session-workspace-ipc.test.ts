@@ -82,3 +82,64 @@ describe('session workspace registration', () => {
     expect(roots.sessionWorkspaceRoots.size).toBe(0);
   });
 });
+
+describe('workspace paths and media for the page', () => {
+  let work: string;
+  beforeEach(async () => {
+    work = join(dir, 'work');
+    mkdirSync(join(work, 'agent-work'), { recursive: true });
+    mkdirSync(join(dir, 'outside'));
+    mkdirSync(join(work, 'folder.png'));
+    for (const [file, body] of [
+      ['a.png', 'png'],
+      ['clip.MOV', 'mov'],
+      ['notes.txt', 'txt'],
+      ['agent-work/out.md', 'md'],
+    ]) writeFileSync(join(work, file), body);
+    writeFileSync(join(dir, 'outside', 'secret.png'), 'png');
+    symlinkSync(join(dir, 'outside', 'secret.png'), join(work, 'link.png'));
+    symlinkSync(join(dir, 'outside'), join(work, 'door'));
+    expect(await page.request('session:workspace:register', work, { sessionId: 's1' })).toMatchObject({ ok: true });
+  });
+
+  it.each<[string, () => [root: unknown, candidate: unknown, answer: unknown]]>([
+    ['a file under the root', () => [work, 'a.png', { ok: true, path: join(work, 'a.png') }]],
+    ['a file in a subfolder', () => [work, 'agent-work/out.md', { ok: true, path: join(work, 'agent-work', 'out.md') }]],
+    ['a missing file', () => [work, 'b.png', { ok: false, error: 'file_not_found' }]],
+    ['a folder', () => [work, 'folder.png', { ok: false, error: 'file_not_found' }]],
+    ['a path out of the root', () => [work, '../outside/secret.png', { ok: false, error: 'path_not_allowed' }]],
+    ['a link out of the root', () => [work, 'link.png', { ok: false, error: 'path_not_allowed' }]],
+    ['a path through a linked folder', () => [work, 'door/secret.png', { ok: false, error: 'path_not_allowed' }]],
+    ['an absolute candidate', () => [work, join(work, 'a.png'), { ok: false, error: 'invalid_path' }]],
+    ['a candidate that is no text', () => [work, 5, { ok: false, error: 'invalid_path' }]],
+    ['a root the host does not trust', () => [join(dir, 'outside'), 'secret.png', { ok: false, error: 'path_not_allowed' }]],
+    ['a relative root', () => ['work', 'a.png', { ok: false, error: 'not_absolute' }]],
+  ])('resolvePath: %s', async (_name, row) => {
+    const [root, candidate, answer] = row();
+    expect(await page.request('session:workspace:resolvePath', root, candidate)).toEqual(answer);
+  });
+
+  it.each<[string, () => [request: unknown, answer: unknown]]>([
+    ['an image under the root', () => [{ path: join(work, 'a.png'), workspaceRoot: work }, { ok: true, path: join(work, 'a.png'), mediaType: 'image' }]],
+    ['a video, extension in any case', () => [{ path: join(work, 'clip.MOV'), workspaceRoot: null }, { ok: true, path: join(work, 'clip.MOV'), mediaType: 'video' }]],
+    ['a relative path under the workspace root', () => [{ path: 'a.png', workspaceRoot: work }, { ok: true, path: join(work, 'a.png'), mediaType: 'image' }]],
+    ['a relative path without a root', () => [{ path: 'a.png', workspaceRoot: null }, { ok: false, error: 'not_absolute' }]],
+    ['a text file', () => [{ path: join(work, 'notes.txt'), workspaceRoot: work }, { ok: false, error: 'unsupported_media_type' }]],
+    ['an image outside every root', () => [{ path: join(dir, 'outside', 'secret.png'), workspaceRoot: work }, { ok: false, error: 'path_not_allowed' }]],
+    ['a link out of the root', () => [{ path: join(work, 'link.png'), workspaceRoot: work }, { ok: false, error: 'path_not_allowed' }]],
+    ['a missing image', () => [{ path: join(work, 'gone.png'), workspaceRoot: work }, { ok: false, error: 'file_not_found' }]],
+    ['a folder with a media name', () => [{ path: join(work, 'folder.png'), workspaceRoot: work }, { ok: false, error: 'file_not_found' }]],
+    ['no record', () => ['a.png', { ok: false, error: 'invalid_path' }]],
+  ])('media:resolve: %s', async (_name, row) => {
+    const [request, answer] = row();
+    expect(await page.request('zavuro:media:resolve', request)).toEqual(answer);
+  });
+
+  it('answers media of the home safe folders only when a session registered them', async () => {
+    const documents = join(home, 'Documents');
+    mkdirSync(documents);
+    writeFileSync(join(documents, 'p.png'), 'png');
+    expect(await page.request('session:workspace:resolvePath', documents, 'p.png')).toEqual({ ok: true, path: join(documents, 'p.png') });
+    expect(await page.request('zavuro:media:resolve', { path: '~/Documents/p.png', workspaceRoot: null })).toEqual({ ok: false, error: 'path_not_allowed' });
+  });
+});

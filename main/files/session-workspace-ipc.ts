@@ -3,12 +3,14 @@
 // is refused with a recovery offer, and the recovery (rebind) moves the session to the new
 // folder. A folder that would trust too much ("/", the home folder or one of its ancestors,
 // a system folder) is never admitted.
-import { realpath } from 'node:fs/promises';
-import { parse } from 'node:path';
+import { realpath, stat } from 'node:fs/promises';
+import { isAbsolute, parse, resolve } from 'node:path';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import type { IpcRegistry } from '../ipc/registry';
 import type { HostLogger } from '../logging/logger';
-import type { TrustedRoots } from './trusted-roots';
+import { MIME_BY_EXTENSION } from '../media/zavuro-media-protocol';
+import { extensionOf } from './file-types';
+import { isWithin, type TrustedRoots } from './trusted-roots';
 
 export type SessionWorkspaceResult =
   | { ok: true; normalizedRoot: string }
@@ -77,5 +79,64 @@ export function registerSessionWorkspaceIpc(registry: IpcRegistry, options: { ro
   };
   registry.handle(IPC_CHANNELS.SESSION_WORKSPACE_REGISTER, answer('register'));
   registry.handle(IPC_CHANNELS.SESSION_WORKSPACE_REBIND, answer('rebind'));
+  registry.handle(IPC_CHANNELS.SESSION_WORKSPACE_RESOLVE_PATH, (_context: unknown, root: unknown, candidate: unknown) => resolveWorkspacePath(options.roots, root, candidate));
+  registry.handle(IPC_CHANNELS.ZAVURO_MEDIA_RESOLVE, (_context: unknown, request: unknown) => resolveMediaPreview(options.roots, request));
   return workspaces;
+}
+
+export type WorkspacePathAnswer = { ok: true; path: string } | { ok: false; error: string };
+export type MediaPreviewAnswer = { ok: true; path: string; mediaType: 'image' | 'video' } | { ok: false; error: string };
+
+/** A relative path that names a place under a folder: no absolute path, drive or NUL. */
+function relativePathOf(candidate: unknown): string | null {
+  if (typeof candidate !== 'string' || candidate.trim() === '' || candidate.includes('\0')) return null;
+  if (isAbsolute(candidate) || /^[A-Za-z]:/.test(candidate) || candidate.startsWith('\\')) return null;
+  return candidate;
+}
+
+/**
+ * The file `candidate` names under a workspace root: only for a root the host trusts, and only
+ * when the path stays inside the root with every link resolved.
+ */
+export async function resolveWorkspacePath(roots: TrustedRoots, root: unknown, candidate: unknown): Promise<WorkspacePathAnswer> {
+  const relativePath = relativePathOf(candidate);
+  if (relativePath === null) return { ok: false, error: 'invalid_path' };
+  const admitted = await roots.assertSafe(typeof root === 'string' ? root.trim() : root);
+  if (!admitted.ok) return { ok: false, error: admitted.error };
+  const folder = admitted.normalizedPath;
+  const target = resolve(folder, relativePath);
+  if (!isWithin(target, folder)) return { ok: false, error: 'path_not_allowed' };
+  let real: string;
+  try {
+    real = await realpath(target);
+  } catch {
+    return { ok: false, error: 'file_not_found' };
+  }
+  if (!isWithin(real, folder)) return { ok: false, error: 'path_not_allowed' };
+  const info = await stat(real).catch(() => null);
+  return info?.isFile() ? { ok: true, path: real } : { ok: false, error: 'file_not_found' };
+}
+
+/**
+ * Where a medium the page wants to show lies, answered only for what the media route serves: a
+ * regular file with a media extension under a session workspace or installed skill media root.
+ * A relative path is taken under the workspace root.
+ */
+export async function resolveMediaPreview(roots: TrustedRoots, request: unknown): Promise<MediaPreviewAnswer> {
+  const fields = request && typeof request === 'object' ? (request as { path?: unknown; workspaceRoot?: unknown }) : {};
+  if (typeof fields.path !== 'string' || fields.path.trim() === '') return { ok: false, error: 'invalid_path' };
+  let path = roots.expandHomePath(fields.path.trim());
+  if (!isAbsolute(path)) {
+    if (typeof fields.workspaceRoot !== 'string' || fields.workspaceRoot.trim() === '') return { ok: false, error: 'not_absolute' };
+    const inWorkspace = await resolveWorkspacePath(roots, fields.workspaceRoot, path);
+    if (!inWorkspace.ok) return inWorkspace;
+    path = inWorkspace.path;
+  }
+  const check = await roots.assertRegisteredWorkspaceMediaPath(path);
+  if (!check.ok) return { ok: false, error: check.error };
+  const mimeType = MIME_BY_EXTENSION[extensionOf(check.normalizedPath)];
+  if (!mimeType) return { ok: false, error: 'unsupported_media_type' };
+  const info = await stat(check.normalizedPath).catch(() => null);
+  if (!info?.isFile()) return { ok: false, error: 'file_not_found' };
+  return { ok: true, path: check.normalizedPath, mediaType: mimeType.startsWith('video/') ? 'video' : 'image' };
 }

@@ -20,6 +20,7 @@ import { writeRendererLogEntry } from '../logging/renderer-log-intake';
 import { DesktopNotificationService } from '../notifications/desktop-notification-service';
 import type { ShellPort, ShellWindow } from '../platform/port';
 import { registerRemoteConversationReplicaIpc } from '../remote-bots/conversation-replica-ipc';
+import { REMOTE_FILES_FOLDER_NAME } from '../remote-bots/file-cache';
 import { registerProfilesIpc } from '../remote-bots/register-profiles-ipc';
 import { registerRemoteBotsIpc } from '../remote-bots/register-remote-bots-ipc';
 import { createHostDesktopEvents, type DesktopEvents } from '../telemetry/desktop-events-service';
@@ -73,7 +74,17 @@ export function registerDesktopIpcHandlers(options: DesktopIpcOptions): void {
   registerDesktopAccountIpc(options);
   registerWorkspaceIpc(registry, { workspace: workspaceService, teams: options.teamSpaceService });
   const auth = createMainAuthAccess(options.signIn);
-  registerRemoteBotsIpc(registry, { runtime: workspaceService, auth, logger });
+  registerRemoteBotsIpc(registry, {
+    runtime: workspaceService,
+    auth,
+    logger,
+    files: {
+      root: join(shell.app.getPath('userData'), REMOTE_FILES_FOLDER_NAME),
+      roots: options.roots,
+      showSaveDialog: (defaultPath) => shell.dialogs.showSaveDialog(options.getMainWindow(), { defaultPath }),
+    },
+    preview: { env: options.env },
+  });
   registerRemoteConversationReplicaIpc(registry, {
     root: join(shell.app.getPath('userData'), REMOTE_CONVERSATIONS_FOLDER_NAME),
     runtime: workspaceService,

@@ -1,10 +1,15 @@
-// Builds the cloud worker client once and registers its channels: the request channel and the
-// live task streams. The conversation replicas have their own registration beside it.
+// Builds the cloud worker client once and registers its channels: the request channel, the
+// file transfers and previews, and the live task streams. The conversation replicas have
+// their own registration beside it.
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import type { IpcRegistry } from '../ipc/registry';
 import type { HostLogger } from '../logging/logger';
 import type { Disposer } from '../platform/port';
 import { createAccessContextFunction, createTokenFunction, type RemoteBotsAuth, type RemoteBotsWorkspace } from './access';
+import { registerRemoteFileIpc } from './file-ipc';
+import { createRemoteFileTransfer, type RemoteFileTransferOptions } from './file-transfer';
+import { defaultPreviewWorkerScript, PreviewProcess, type PreviewProcessOptions } from './preview-process';
+import { registerRemotePreviewIpc } from './remote-preview';
 import { createRemoteRequestDiagnostics } from './request-diagnostics';
 import type { RemoteBotsResult } from './request-protocol';
 import { RemoteBotsService } from './remote-bots-service';
@@ -19,6 +24,10 @@ export interface RemoteBotsIpcServices {
   logger: HostLogger;
   fetch?: FetchFunction;
   now?: () => number;
+  /** The cache, trusted roots and save dialog of the file channels; without them no file or preview channel is registered. */
+  files?: RemoteFileTransferOptions;
+  /** The preview process's script and environment; the script defaults to the one beside the host's. */
+  preview?: Partial<PreviewProcessOptions>;
 }
 
 export function registerRemoteBotsIpc(registry: IpcRegistry, services: RemoteBotsIpcServices): { service: RemoteBotsService; dispose: Disposer } {
@@ -27,6 +36,19 @@ export function registerRemoteBotsIpc(registry: IpcRegistry, services: RemoteBot
   const accessContext = createAccessContextFunction(auth, runtime);
   const token = createTokenFunction(auth, accessContext);
   const service = new RemoteBotsService(accessContext, createServiceBotTransport(token, { fetch: services.fetch }), now);
+  const disposers: Disposer[] = [];
+
+  if (services.files) {
+    const transfer = createRemoteFileTransfer(accessContext, token, services.files);
+    const preview = registerRemotePreviewIpc(registry, {
+      accessContext,
+      acquireLayout: transfer.acquireLayout,
+      preview: new PreviewProcess({ script: defaultPreviewWorkerScript(), ...services.preview }),
+      subscribe: (revoke) => auth.onAuthChanged(() => revoke()),
+      log: (level, event, fields) => logger[level](event, fields),
+    });
+    disposers.push(preview.dispose, registerRemoteFileIpc(registry, transfer));
+  }
 
   const reader = createRemoteBotStream(accessContext, token, {
     fetch: services.fetch,
@@ -37,7 +59,7 @@ export function registerRemoteBotsIpc(registry: IpcRegistry, services: RemoteBot
       else logger.warn(event, fields);
     },
   });
-  const stopStreams = registerRemoteBotStreamIpc(registry, reader);
+  disposers.push(registerRemoteBotStreamIpc(registry, reader));
 
   const diagnostics = createRemoteRequestDiagnostics((level, event, fields) => logger[level](event, fields), now);
   logger.info('remote.diagnostics.ready', { version: 1 });
@@ -49,5 +71,5 @@ export function registerRemoteBotsIpc(registry: IpcRegistry, services: RemoteBot
     return result;
   });
 
-  return { service, dispose: stopStreams };
+  return { service, dispose: () => disposers.forEach((dispose) => dispose()) };
 }

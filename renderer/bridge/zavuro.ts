@@ -145,6 +145,12 @@ export interface ZavuroBridge {
   signalLaunchSettled?(): void;
   trackEvent?(event: DesktopEventInput): Promise<unknown>;
   writeTelemetryLog?(logger: TelemetryLoggerName, record: Record<string, unknown>): Promise<unknown>;
+  openFile?(path: string, options?: { origin?: 'file-browser' }): Promise<unknown>;
+  readMarkdownFile?(path: string): Promise<unknown>;
+  revealInFinder?(path: string): Promise<unknown>;
+  resolveWorkspacePath?(root: string, candidate: string): Promise<unknown>;
+  /** The bridge sends the two as one record. */
+  resolveMediaPreview?(path: string, workspaceRoot: string | null): Promise<unknown>;
 }
 
 /** The bridge of this page, or nothing in a plain browser page. */

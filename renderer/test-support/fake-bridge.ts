@@ -8,6 +8,10 @@ export interface FakeBridge {
   api: Record<string, unknown>;
   calls: Array<[string, unknown[]]>;
   push(operation: string, payload: unknown): unknown[];
+  /** Adds an operation, or replaces its answer. */
+  answer(operation: string, answer: unknown): void;
+  /** Takes an operation away, as from a host without it. */
+  drop(operation: string): void;
   install(): void;
   remove(): void;
 }
@@ -22,7 +26,8 @@ export const SIGNED_IN: AuthStatus = {
 export const SIGNED_OUT: AuthStatus = { loggedIn: false, sessionState: 'signed_out', canUseManagedServices: false };
 
 /** `answers` maps an operation to its answer: a value, an Error (rejects) or a function. */
-export function createFakeBridge(answers: Record<string, unknown> = {}): FakeBridge {
+export function createFakeBridge(initial: Record<string, unknown> = {}): FakeBridge {
+  const answers = { ...initial };
   const handlers = new Map<string, Set<Handler>>();
   const calls: Array<[string, unknown[]]> = [];
   const subscription = (name: string) => (handler: Handler) => {
@@ -51,6 +56,14 @@ export function createFakeBridge(answers: Record<string, unknown> = {}): FakeBri
     api,
     calls,
     push: (operation, payload) => [...(handlers.get(operation) ?? [])].map((handler) => handler(payload)),
+    answer: (operation, answer) => {
+      answers[operation] = answer;
+      api[operation] = operation.startsWith('on') ? subscription(operation) : request(operation);
+    },
+    drop: (operation) => {
+      delete answers[operation];
+      delete api[operation];
+    },
     install: () => Object.defineProperty(window, 'zavuro', { value: api, configurable: true, writable: true }),
     remove: () => {
       delete (window as unknown as { zavuro?: unknown }).zavuro;

@@ -2,12 +2,12 @@
 import type { ReactNode } from 'react';
 import './ui.css';
 
-interface IconProps {
+export interface IconProps {
   className?: string;
   size?: number;
 }
 
-function icon(body: ReactNode, { viewBox = '0 0 24 24', defaultSize = 16 } = {}) {
+export function icon(body: ReactNode, { viewBox = '0 0 24 24', defaultSize = 16 } = {}) {
   return function Icon({ className, size = defaultSize }: IconProps) {
     return (
       <svg className={className} width={size} height={size} viewBox={viewBox} aria-hidden="true" focusable="false">

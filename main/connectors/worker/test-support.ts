@@ -1,0 +1,99 @@
+// The worker connector service against the stand-in's connector cloud, run in this process
+// over real HTTP, with a vault and connection stores in a temporary data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createBearerCheck } from '../../../devservices/provider/bearer';
+import { installConnectorCloud, type ConnectorCloudControls } from '../../../devservices/provider/connector-cloud';
+import { createProviderServer, type LoggedRequest, type ProviderServer } from '../../../devservices/provider/server';
+import { ConnectorConnectionStore, connectionStorePath } from '../connection-store/connection-store';
+import type { AccountIdentity } from '../security-domains';
+import type { ConnectorSettingsOperations } from '../settings/settings-types';
+import { PortableVault } from '../vault/portable-vault';
+import type { WorkerConnectorsService } from '../worker-connectors-service';
+import { createWorkerConnectors, type WorkerConnectorsFactoryOptions } from './factory';
+
+export const RESEARCH_PROFILE = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
+export const DEMO_IDENTITY: AccountIdentity = { tenantName: 'demo', userId: 'user_demo' };
+
+export interface CloudFixture {
+  server: ProviderServer;
+  cloud: ConnectorCloudControls;
+  origin: string;
+  dir: string;
+  vault: PortableVault;
+  identity: AccountIdentity | null;
+  warnings: Array<{ event: string; fields: Record<string, unknown> }>;
+  service: WorkerConnectorsService;
+  connectionStore(profile: string, domain: string): ConnectorConnectionStore;
+  /** Connector cloud requests, as "METHOD /path" without the API root. */
+  calls(): string[];
+  requests(): LoggedRequest[];
+  control(action: string, body: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** The local settings of a workspace that offers no providers; only `read` is used here. */
+export const NO_PROVIDER_SETTINGS = { read: async () => ({ availability: { state: 'ready' }, providers: [] }) } as unknown as ConnectorSettingsOperations;
+
+export async function startCloudFixture(overrides: Partial<WorkerConnectorsFactoryOptions> = {}): Promise<CloudFixture> {
+  const server = createProviderServer();
+  const cloud = installConnectorCloud(server, createBearerCheck(server));
+  const origin = await server.listen();
+  const dir = mkdtempSync(join(tmpdir(), 'qv-worker-connectors-'));
+  const connectorsDir = join(dir, 'connectors');
+  const vault = new PortableVault({ connectorsDir });
+  const stores = new Map<string, ConnectorConnectionStore>();
+  const connectionStore = (_profile: string, domain: string) => {
+    if (!stores.has(domain)) stores.set(domain, new ConnectorConnectionStore({ filePath: connectionStorePath(connectorsDir, domain), securityDomainId: domain }));
+    return stores.get(domain)!;
+  };
+  const fixture: CloudFixture = {
+    server,
+    cloud,
+    origin,
+    dir,
+    vault,
+    identity: DEMO_IDENTITY,
+    warnings: [],
+    connectionStore,
+    service: undefined as unknown as WorkerConnectorsService,
+    calls: () => server.requests.map((request) => `${request.method} ${request.path.replace('/v1/connectors/cloud', '')}`),
+    requests: () => server.requests,
+    control: async (action, body) => (await fetch(`${origin}/__control/${action}`, { method: 'POST', body: JSON.stringify(body) })).json(),
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  fixture.service = createWorkerConnectors({
+    directory: dir,
+    identity: () => fixture.identity,
+    settingsOptions: { vault, logger: { warn: (event, fields) => fixture.warnings.push({ event, fields }) } },
+    localSettings: NO_PROVIDER_SETTINGS,
+    connectionStore,
+    getAccessToken: async () => 'at_test',
+    getOwnerAccessToken: async () => 'at_owner',
+    getServiceBase: () => origin,
+    distribution: 'global',
+    ...overrides,
+  });
+  return fixture;
+}
+
+/** A valid cloud connection record with the given members replaced. */
+export function cloudConnection(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    connection_id: 'c1',
+    provider_id: 'notion',
+    connector_kind: 'managed',
+    auth_method: 'api_key',
+    account_label: 'Notion',
+    scope: 'global',
+    worker_id: null,
+    revision: 1,
+    status: 'active',
+    refresh_authority: 'cloud',
+    ...overrides,
+  };
+}

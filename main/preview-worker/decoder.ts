@@ -1,0 +1,81 @@
+// One decoder per preview process: the file name's extension picks the reader, every reader
+// stays within the preview limits, and every failure comes back as one of the preview codes.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { previewFailed, type FilePreviewModel, type PreviewResult, type RenderedPdfPage } from '../../shared/remote-bots/file-preview';
+import { PREVIEW_LIMITS } from '../remote-bots/preview-limits';
+import { readImagePreview, type ImageFormat } from './image-reader';
+import { PdfPreviewReader } from './pdf-reader';
+import { PreviewFailure, previewFailure } from './preview-failure';
+import { readCsvPreview, readTextPreview } from './text-reader';
+
+type CanvasModule = typeof import('@napi-rs/canvas');
+
+/** The packed character maps ship in a folder "cmaps" beside the decoder. */
+export function defaultCmapFolder(): string {
+  return join(dirname(fileURLToPath(import.meta.url)), 'cmaps');
+}
+
+const IMAGE_FORMATS: Record<string, ImageFormat> = { png: 'png', jpg: 'jpeg', jpeg: 'jpeg', gif: 'gif', webp: 'webp' };
+
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+export interface PreviewDecoderOptions {
+  canvas: CanvasModule;
+  cmapFolder?: string;
+}
+
+export class PreviewDecoder {
+  private pdf: PdfPreviewReader | null = null;
+  private readonly cmapFolder: string;
+
+  constructor(private readonly options: PreviewDecoderOptions) {
+    this.cmapFolder = options.cmapFolder ?? defaultCmapFolder();
+  }
+
+  async open(name: string, bytes: Uint8Array): Promise<PreviewResult<FilePreviewModel>> {
+    this.close();
+    try {
+      const model = await this.decode(name, bytes);
+      if (Buffer.byteLength(JSON.stringify(model), 'utf8') > PREVIEW_LIMITS.officeOutputBytes) throw new PreviewFailure('limit');
+      return { ok: true, value: model };
+    } catch (error) {
+      this.close();
+      return previewFailed(previewFailure(error));
+    }
+  }
+
+  private async decode(name: string, bytes: Uint8Array): Promise<FilePreviewModel> {
+    const extension = extensionOf(name);
+    if (extension === 'txt') return readTextPreview(bytes, 'text');
+    if (extension === 'md' || extension === 'markdown') return readTextPreview(bytes, 'markdown');
+    if (extension === 'csv') return readCsvPreview(bytes);
+    const format = IMAGE_FORMATS[extension];
+    if (format) return readImagePreview(this.options.canvas, bytes, format);
+    if (extension === 'pdf') {
+      const reader = new PdfPreviewReader({ canvas: this.options.canvas, cmapFolder: this.cmapFolder });
+      this.pdf = reader;
+      return reader.open(bytes);
+    }
+    // Office documents reach the decoder only as their PDF rendition for now.
+    throw new PreviewFailure('unsupported');
+  }
+
+  async page(page: number, zoom: number): Promise<PreviewResult<RenderedPdfPage>> {
+    const reader = this.pdf;
+    if (!reader) return previewFailed('revoked');
+    try {
+      return { ok: true, value: await reader.page(page, zoom) };
+    } catch (error) {
+      return previewFailed(previewFailure(error));
+    }
+  }
+
+  close(): void {
+    this.pdf?.close();
+    this.pdf = null;
+  }
+}

@@ -1,0 +1,96 @@
+// The full-window reader frame and the reader of a local markdown file opened from a chip.
+import type { MouseEvent, ReactNode } from 'react';
+import { useId } from 'react';
+import { createPortal } from 'react-dom';
+import { useTranslation } from 'react-i18next';
+import { AppTooltip } from '../../ui/app-tooltip';
+import { CloseIcon } from '../../ui/icons';
+import { useDialogFocus } from '../../ui/use-dialog-focus';
+import { ReaderMarkdown } from './markdown-content';
+import { useEscapeToClose } from './overlay-escape';
+
+export interface FullscreenMarkdownShellProps {
+  title: string;
+  path?: string | null;
+  ariaLabel: string;
+  actions?: ReactNode;
+  children?: ReactNode;
+  onClose: () => void;
+}
+
+const stop = (event: MouseEvent) => event.stopPropagation();
+
+export function FullscreenMarkdownShell({ title, path, ariaLabel, actions, children, onClose }: FullscreenMarkdownShellProps) {
+  const { t } = useTranslation();
+  const titleId = useId();
+  const focusRef = useDialogFocus<HTMLDivElement>();
+  useEscapeToClose(onClose);
+  const close = (event: MouseEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    onClose();
+  };
+  return createPortal(
+    <div
+      className="md-overlay md-reader-backdrop"
+      onClick={(event) => {
+        event.stopPropagation();
+        onClose();
+      }}
+      onMouseDown={stop}
+    >
+      <div
+        ref={focusRef}
+        className="md-reader"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        aria-label={ariaLabel}
+        tabIndex={-1}
+        onClick={stop}
+        onMouseDown={stop}
+      >
+        <header className="md-reader__header">
+          <div className="md-reader__heading">
+            <h2 id={titleId} className="md-reader__title">
+              {title}
+            </h2>
+            {path ? (
+              <AppTooltip content={<span className="md-reader__path-tip">{path}</span>} align="start" display="block">
+                <div className="md-reader__path">{path}</div>
+              </AppTooltip>
+            ) : null}
+          </div>
+          <div className="md-reader__actions">
+            {actions}
+            <button
+              type="button"
+              className="md-icon-button"
+              aria-label={t('markdown.fullscreen.close')}
+              title={t('markdown.fullscreen.close')}
+              onMouseDown={(event) => {
+                event.preventDefault();
+                event.stopPropagation();
+              }}
+              onClick={close}
+            >
+              <CloseIcon size={18} />
+            </button>
+          </div>
+        </header>
+        <div className="md-reader__body">{children}</div>
+      </div>
+    </div>,
+    document.body,
+  );
+}
+
+/** A local markdown file in the reader; links in it are handled as in the message that linked it. */
+export function MarkdownFileViewer({ content, path, onClose }: { content: string; path: string; onClose: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <FullscreenMarkdownShell title={t('markdown.fullscreen.localTitle')} path={path} ariaLabel={t('markdown.fullscreen.localLabel')} onClose={onClose}>
+      <ReaderMarkdown content={content} />
+    </FullscreenMarkdownShell>
+  );
+}

@@ -1,0 +1,9 @@
+// The harness's views. Each view is one file in fixtures/, loaded as its own chunk; to add a
+// view, add its file and one line here.
+import type { ViewDefinition } from './define-view';
+
+type Loader = () => Promise<{ default: ViewDefinition }>;
+
+export const VIEWS: Readonly<Record<string, Loader>> = {
+  markdown: () => import('./fixtures/markdown'),
+};
