@@ -36,6 +36,16 @@ async function serveAvailability(road: SignInRoad, region: 'cn' | 'global'): Pro
   await road.provider.control('availability/state', { environment: 'prod', region, keyId });
 }
 
+/**
+ * The sign-in synchronises the connector cloud's connections into the workspace vault; with the
+ * stand-in's seeded personal connections revoked it brings none, and the vault is the settings' own.
+ */
+async function revokeCloudSeeds(road: SignInRoad): Promise<void> {
+  for (const connectionId of ['conn_notion_global', 'conn_github_research', 'conn_xero']) {
+    await road.provider.control('connector-cloud/connection', { connectionId, status: 'revoked' });
+  }
+}
+
 const availabilityGets = async (road: SignInRoad) => (await road.provider.requests()).filter((request) => request.method === 'GET' && request.path === AVAILABILITY_PATH);
 
 describe.runIf(process.platform === 'linux')('connector settings through the built "cn" host', () => {
@@ -54,7 +64,10 @@ describe.runIf(process.platform === 'linux')('connector settings through the bui
   };
   const connectKey = (page: Page, secret = SECRET) => call(page, 'connectConnectorApiKey', { profileId: 'default', providerId: 'anthropic', authMethod: 'api_key', secret });
 
-  beforeEach(() => serveAvailability(road, 'cn'));
+  beforeEach(async () => {
+    await serveAvailability(road, 'cn');
+    await revokeCloudSeeds(road);
+  });
 
   it('reads the workspace snapshot with one availability fetch, and none for a cache-only read', async () => {
     const page = await road.signedInPage();

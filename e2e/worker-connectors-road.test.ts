@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { derivePersonalConnectorSecurityDomainId } from '../main/connectors/security-domains';
 import { PortableVault } from '../main/connectors/vault/portable-vault';
 import { logEntries } from './support/host';
-import { signInFromPage, useSignInRoad } from './support/sign-in';
+import { callBridge, signInFromPage, useSignInRoad } from './support/sign-in';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 const CLOUD = `${SERVICE_BASE}/v1/connectors/cloud`;
@@ -37,7 +37,7 @@ describe.runIf(process.platform === 'linux')('cloud worker connectors through th
   /** Signs in and waits until the sign-in synchronisation has downloaded the seeded connections. */
   const signedIn = async () => {
     const page = await road.signedInPage();
-    await expect.poll(async () => names(await cloudCalls(0)).filter((name) => name.endsWith('/download')).length, { timeout: 20_000 }).toBe(3);
+    await expect.poll(async () => names(await cloudCalls(0)).filter((name) => name.endsWith('/download')).length, { timeout: 20_000 }).toBe(4);
     return page;
   };
   const accountsFile = () => join(road.userDataDir, 'connectors', 'worker-accounts', `${createHash('sha256').update(OWNER).digest('hex')}.json`);
@@ -72,6 +72,8 @@ describe.runIf(process.platform === 'linux')('cloud worker connectors through th
     expect(snapshot.workerId).toMatch(/^prun_[0-9a-f]{32}$/);
     expect(snapshot.defaultCredentials).toBe(false);
 
+    // A worker's snapshot carries its workspace's connector settings, which answer only for the selected workspace.
+    expect(await callBridge(page, (zavuro) => zavuro.switchWorkspaceProfile({ profileId: 'team-team_demo' }))).toMatchObject({ ok: true });
     const team = { action: 'read', profileId: 'bot-team-helper', teamId: 'team_demo' };
     await road.provider.control('fail', {
       method: 'GET',

@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sealCustodyEnvelope } from '../../main/connectors/crypto/custody-envelope';
 import { createBearerCheck } from './bearer';
-import { installConnectorCloud } from './connector-cloud';
+import { installConnectorCloud, type ConnectorCloudControls } from './connector-cloud';
 import { createProviderServer, type ProviderServer } from './server';
 
 describe('connector cloud area of the provider stand-in', () => {
   let server: ProviderServer;
   let origin: string;
+  let cloud: ConnectorCloudControls;
   beforeEach(async () => {
     server = createProviderServer();
-    installConnectorCloud(server, createBearerCheck(server, (token) => token === 'good'));
+    cloud = installConnectorCloud(server, createBearerCheck(server, (token) => token === 'good'));
     origin = await server.listen();
   });
   afterEach(() => server.close());
@@ -36,7 +38,7 @@ describe('connector cloud area of the provider stand-in', () => {
   });
 
   it.each([
-    ['an upload', transfer({ direction: 'upload' }), 400, 'invalid_request'],
+    ['another direction', transfer({ direction: 'sideways' }), 400, 'invalid_request'],
     ['a stale revision', transfer({ expected_revision: 2 }), 409, 'revision_conflict'],
     ['a padded delivery key', transfer({ delivery_key: { key_id: 'k', kem_id: 32, kdf_id: 1, aead_id: 2, public_key: `${Buffer.alloc(32).toString('base64')}` } }), 400, 'invalid_request'],
     ['an unknown connection', transfer({ connection_id: 'nope' }), 404, 'connection_not_found'],
@@ -59,5 +61,53 @@ describe('connector cloud area of the provider stand-in', () => {
     const { body } = await call('/connections');
     expect((body.connections as Array<Record<string, unknown>>).find((entry) => entry.connection_id === 'conn_notion_global')).toMatchObject({ revision: 3, status: 'needs_reconnect' });
     expect(await control({ connectionId: 'conn_new' })).toEqual({ error: 'invalid_control' });
+  });
+
+  describe('custody uploads and grants', () => {
+    const research = () => cloud.workerId('bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f')!;
+    const upload = (overrides: Record<string, unknown> = {}) =>
+      call('/transfer-sessions', { connection_id: 'c1', provider_id: 'anthropic', team_id: null, worker_id: research(), expected_revision: 0, direction: 'upload', ...overrides });
+    const metadata = { provider_id: 'anthropic', connector_kind: 'managed', auth_method: 'api_key', account_label: 'Anthropic', scope: 'global', worker_id: null };
+    const sealed = (session: Record<string, any>, binding: Record<string, string> = {}) =>
+      sealCustodyEnvelope({
+        recipient: session.recipient_key,
+        binding: { ticket_id: session.transfer_id, provider_id: 'anthropic', connection_id: 'c1', request_nonce: session.request_nonce, ...binding },
+        plaintext: { credential: { kind: 'api_key', secret: 'sk-1' } },
+      });
+
+    it('names its broker key for an upload, expiring within ten minutes in the millisecond form', async () => {
+      const before = Date.now();
+      const { status, body } = await upload();
+      expect(status).toBe(200);
+      expect(body).toMatchObject({ direction: 'upload', revision: 1, connection_id: 'c1', provider_id: 'anthropic', request_nonce: expect.stringMatching(/^[A-Za-z0-9_-]{1,128}$/) });
+      const key = body.recipient_key as Record<string, unknown>;
+      expect(key).toMatchObject({ recipient_role: 'host_broker', kem_id: 32, kdf_id: 1, aead_id: 2, expires_at: body.expires_at });
+      const expiresAt = body.expires_at as string;
+      expect(new Date(Date.parse(expiresAt)).toISOString()).toBe(expiresAt);
+      expect(Date.parse(expiresAt) - before).toBeLessThanOrEqual(600_000);
+      expect((await upload({ connection_id: 'conn_notion_global', provider_id: 'notion' })).status).toBe(409);
+    });
+
+    it('imports an envelope bound to its transfer once per idempotency key', async () => {
+      const session = (await upload()).body;
+      const mismatched = await call('/connections/import', { transfer_id: session.transfer_id, envelope: sealed(session, { request_nonce: 'other' }), metadata, idempotency_key: 'k1' });
+      expect([mismatched.status, (mismatched.body.error as { code: string }).code]).toEqual([400, 'custody_binding_mismatch']);
+      const body = { transfer_id: session.transfer_id, envelope: sealed(session), metadata, idempotency_key: 'k2' };
+      const first = await call('/connections/import', body);
+      expect(first.body).toMatchObject({ connection_id: 'c1', revision: 1, status: 'active', scope: 'global', refresh_authority: 'cloud' });
+      expect((await call('/connections/import', body)).body).toEqual(first.body);
+      expect(cloud.imports().map((entry) => [entry.idempotencyKey, entry.plaintext])).toEqual([['k2', { credential: { kind: 'api_key', secret: 'sk-1' } }]]);
+    });
+
+    it('grants at the binding revision only, answering a repeated key as at first', async () => {
+      const grant = (expected: number, key: string) =>
+        call('/grants?include=state', { connection_id: 'conn_xero', worker_id: research(), team_id: null, expected_revision: expected, authorization_acknowledgement: 'enabled_actions_for_worker', idempotency_key: key });
+      expect((await grant(1, 'g0')).status).toBe(409);
+      const first = await grant(0, 'g1');
+      expect(first.body.result).toMatchObject({ connection_id: 'conn_xero', worker_id: research(), status: 'active', revision: 1 });
+      expect(first.body.state).toMatchObject({ bindings: expect.arrayContaining([{ provider_id: 'xero-accounting', worker_id: research(), revision: 1 }]) });
+      expect((await grant(0, 'g1')).body.result).toEqual(first.body.result);
+      expect((await grant(0, 'g2')).status).toBe(409);
+    });
   });
 });

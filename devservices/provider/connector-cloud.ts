@@ -1,8 +1,9 @@
 // The provider's connector cloud of workers under "/v1/connectors/cloud": the seeded workers
 // and their capabilities, each workspace's connections (with the credentials the cloud holds
-// in custody), grants and bindings, connector setup requests, the combined state, and custody
-// downloads sealed to the desktop's one-time key. It seals with a second HPKE implementation,
-// never the host's, so a fault cannot hide on both sides.
+// in custody), grants and bindings, connector setup requests, the combined state, custody
+// uploads opened with a broker key and downloads sealed to the desktop's one-time key,
+// revocations, refreshes and the Xero organisations of a connection. It seals and opens with
+// a second HPKE implementation, never the host's, so a fault cannot hide on both sides.
 import { createHash, randomBytes } from 'node:crypto';
 import { Aes256Gcm, CipherSuite, DhkemX25519HkdfSha256, HkdfSha256 } from '@hpke/core';
 import type { BearerCheck } from './bearer';
@@ -34,6 +35,8 @@ export interface StandInCloudConnection {
 interface HeldConnection {
   record: StandInCloudConnection;
   credential: Record<string, unknown>;
+  /** The whole uploaded bundle of a custom server, handed back on download as it came. */
+  bundle?: Record<string, unknown>;
 }
 
 interface Grant {
@@ -76,24 +79,79 @@ interface SetupRequest {
   taskId: string;
 }
 
+type BrokerKey = Awaited<ReturnType<typeof suite.kem.generateKeyPair>>['privateKey'];
+
 interface Transfer {
   id: string;
+  direction: 'upload' | 'download';
   workspace: string;
   connectionId: string;
+  providerId: string;
   revision: number;
   keyId: string;
   publicKey: string;
   nonce: string;
   expiresAt: string;
   used: boolean;
+  /** Upload only: the broker's private key, the uploading worker and the credential's tag. */
+  brokerKey?: BrokerKey;
+  workerId?: string | null;
+  credentialTag?: string;
+}
+
+interface XeroOrganization {
+  connection_id: string;
+  tenant_id: string;
+  tenant_name: string;
+  tenant_type: 'ORGANISATION';
+}
+
+interface OrganizationListing {
+  organizations: XeroOrganization[];
+  selectionRevision: string;
+  /** The listing answers "needs_reconnect" until the connection's next refresh. */
+  needsReconnect: boolean;
+}
+
+/** One applied import, with the plaintext the broker key opened, for tests to read. */
+export interface StandInImport {
+  idempotencyKey: string;
+  transferId: string;
+  connectionId: string;
+  teamId: string | null;
+  metadata: Record<string, unknown>;
+  plaintext: Record<string, unknown>;
 }
 
 export interface ConnectorCloudControls {
   workerId(profileId: string, teamId?: string | null): string | undefined;
   connection(connectionId: string, teamId?: string | null): StandInCloudConnection | undefined;
+  imports(): StandInImport[];
 }
 
 const hex = (text: string, length: number) => createHash('sha256').update(text).digest('hex').slice(0, length);
+const ENVELOPE_KEYS = [
+  'schema_version',
+  'recipient_key_id',
+  'recipient_role',
+  'ticket_id',
+  'provider_id',
+  'connection_id',
+  'request_nonce',
+  'expires_at',
+  'kem_id',
+  'kdf_id',
+  'aead_id',
+  'enc',
+  'ciphertext',
+];
+const XERO = 'xero-accounting';
+const AUTH_METHODS = ['managed_oauth', 'api_key', 'pat', 'custom_credential', 'none'];
+const UUID = /^[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
+const SEED_ORGANIZATIONS: XeroOrganization[] = [
+  { connection_id: '7d4c1f0e-2b3a-4c5d-9e8f-0a1b2c3d4e5f', tenant_id: '0b6e2a4c-1d3f-4e5a-8b7c-9d0e1f2a3b4c', tenant_name: 'Demo Trading Ltd', tenant_type: 'ORGANISATION' },
+  { connection_id: '8e5d2a1f-3c4b-4d6e-8f9a-1b2c3d4e5f60', tenant_id: '1c7f3b5d-2e4a-4f6b-9c8d-0e1f2a3b4c5d', tenant_name: 'Demo Holdings Pty', tenant_type: 'ORGANISATION' },
+];
 const fail = (status: number, code: string) => json(status, { error: { code, message: code } });
 
 /** Canonical JSON of plain values: sorted keys, no whitespace. */
@@ -105,6 +163,19 @@ function canonical(value: unknown): string {
     return `{${keys.map((key) => `${JSON.stringify(key)}:${canonical(record[key])}`).join(',')}}`;
   }
   return JSON.stringify(value);
+}
+
+function isXeroContext(value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    Object.keys(record).length === 3 &&
+    record.kind === XERO &&
+    typeof record.tenant_id === 'string' &&
+    UUID.test(record.tenant_id) &&
+    typeof record.tenant_name === 'string' &&
+    record.tenant_name.trim() !== ''
+  );
 }
 
 function workspaceKey(teamId: unknown): string {
@@ -175,6 +246,10 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
   let transfers = new Map<string, Transfer>();
   let stateMode: StateMode = 'on';
   let stateRevision = 1;
+  /** The first answer of each idempotency key per route: a repeat gets it again and changes nothing. */
+  let answered = new Map<string, unknown>();
+  let imports: StandInImport[] = [];
+  let organizations = new Map<string, OrganizationListing>();
 
   const workspaceOf = (key: string): Workspace => {
     let workspace = workspaces.get(key);
@@ -195,6 +270,9 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
     transfers = new Map();
     stateMode = 'on';
     stateRevision = 1;
+    answered = new Map();
+    imports = [];
+    organizations = new Map();
     const personal = workspaceOf('');
     const research = workers[1]!.workerId;
     personal.connections.set('conn_notion_global', {
@@ -204,6 +282,10 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
     personal.connections.set('conn_github_research', {
       record: connection({ connection_id: 'conn_github_research', provider_id: 'github', auth_method: 'pat', account_label: 'GitHub (research)', scope: 'worker', worker_id: research }),
       credential: { kind: 'pat', token: 'github-seed-token' },
+    });
+    personal.connections.set('conn_xero', {
+      record: connection({ connection_id: 'conn_xero', provider_id: XERO, auth_method: 'managed_oauth', account_label: 'Xero (Demo)', revision: 3 }),
+      credential: { kind: 'oauth_tokens', accessToken: 'xero-seed-access', refreshToken: 'xero-seed-refresh', expiresAtMs: 4_102_444_800_000 },
     });
     personal.grants.push({ grant_id: 'grant_notion_research', connection_id: 'conn_notion_global', worker_id: research, status: 'active', revision: 1 });
     personal.bindings.push({ provider_id: 'notion', worker_id: research, revision: 1, selection_mode: 'single' });
@@ -319,9 +401,60 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
     });
   }
 
-  route('POST', '/transfer-sessions', (request) => {
+  /** A transfer's answer; the recipient is the desktop's key for a download and the broker's for an upload. */
+  const transferAnswer = (transfer: Transfer) => {
+    const role = transfer.direction === 'upload' ? 'host_broker' : 'desktop';
+    return {
+      protocol: PROTOCOL,
+      transfer_id: transfer.id,
+      connection_id: transfer.connectionId,
+      provider_id: transfer.providerId,
+      direction: transfer.direction,
+      revision: transfer.revision,
+      expires_at: transfer.expiresAt,
+      request_nonce: transfer.nonce,
+      recipient_key: { recipient_key_id: transfer.keyId, recipient_role: role, public_key: transfer.publicKey, expires_at: transfer.expiresAt, kem_id: 32, kdf_id: 1, aead_id: 2 },
+    };
+  };
+  const newTransfer = (fields: Omit<Transfer, 'id' | 'nonce' | 'expiresAt' | 'used'>): Transfer => {
+    const transfer: Transfer = {
+      ...fields,
+      id: `transfer_${randomBytes(16).toString('hex')}`,
+      nonce: randomBytes(16).toString('base64url'),
+      expiresAt: new Date(Date.now() + TRANSFER_LIFETIME_MS).toISOString(),
+      used: false,
+    };
+    transfers.set(transfer.id, transfer);
+    return transfer;
+  };
+
+  route('POST', '/transfer-sessions', async (request) => {
     const body = request.json<Record<string, unknown>>();
-    if (!body || body.direction !== 'download') return fail(400, 'invalid_request');
+    if (!body || !ID.test(String(body.connection_id)) || !ID.test(String(body.provider_id))) return fail(400, 'invalid_request');
+    const workspace = workspaceKey(body.team_id);
+    const held = workspaceOf(workspace).connections.get(String(body.connection_id));
+    if (body.direction === 'upload') {
+      const worker = workerById(body.worker_id);
+      if (!worker || workspaceKey(worker.teamId) !== workspace) return fail(404, 'worker_not_found');
+      if (body.credential_tag !== undefined && body.credential_tag !== 'worker') return fail(400, 'invalid_request');
+      // A new connection only: one the cloud holds is downloaded, never uploaded over.
+      if (body.expected_revision !== 0 || held) return fail(409, 'revision_conflict');
+      const keys = await suite.kem.generateKeyPair();
+      const transfer = newTransfer({
+        direction: 'upload',
+        workspace,
+        connectionId: String(body.connection_id),
+        providerId: String(body.provider_id),
+        revision: 1,
+        keyId: `broker_${randomBytes(8).toString('hex')}`,
+        publicKey: Buffer.from(await suite.kem.serializePublicKey(keys.publicKey)).toString('base64url'),
+        brokerKey: keys.privateKey,
+        workerId: worker.workerId,
+        ...(body.credential_tag === 'worker' ? { credentialTag: 'worker' } : {}),
+      });
+      return json(200, transferAnswer(transfer));
+    }
+    if (body.direction !== 'download') return fail(400, 'invalid_request');
     const key = body.delivery_key as Record<string, unknown> | undefined;
     const publicKey = typeof key?.public_key === 'string' ? key.public_key : '';
     const keyValid =
@@ -334,42 +467,26 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
       /^[A-Za-z0-9_-]{43}$/.test(publicKey) &&
       Buffer.from(publicKey, 'base64url').length === 32;
     if (!keyValid) return fail(400, 'invalid_request');
-    const workspace = workspaceKey(body.team_id);
-    const held = workspaceOf(workspace).connections.get(String(body.connection_id));
     if (!held) return fail(404, 'connection_not_found');
     if (held.record.provider_id !== body.provider_id) return fail(400, 'invalid_request');
     if (held.record.status === 'revoked') return fail(409, 'connection_revoked');
     if (body.expected_revision !== held.record.revision) return fail(409, 'revision_conflict');
-    const expiresAt = new Date(Date.now() + TRANSFER_LIFETIME_MS).toISOString();
-    const transfer: Transfer = {
-      id: `transfer_${randomBytes(16).toString('hex')}`,
+    const transfer = newTransfer({
+      direction: 'download',
       workspace,
       connectionId: held.record.connection_id,
+      providerId: held.record.provider_id,
       revision: held.record.revision,
       keyId: key.key_id as string,
       publicKey,
-      nonce: randomBytes(16).toString('base64url'),
-      expiresAt,
-      used: false,
-    };
-    transfers.set(transfer.id, transfer);
-    return json(200, {
-      protocol: PROTOCOL,
-      transfer_id: transfer.id,
-      connection_id: transfer.connectionId,
-      provider_id: held.record.provider_id,
-      direction: 'download',
-      revision: transfer.revision,
-      expires_at: expiresAt,
-      request_nonce: transfer.nonce,
-      recipient_key: { recipient_key_id: transfer.keyId, recipient_role: 'desktop', public_key: publicKey, expires_at: expiresAt, kem_id: 32, kdf_id: 1, aead_id: 2 },
     });
+    return json(200, transferAnswer(transfer));
   });
 
   route('POST', '/connections/:connectionId/download', async (request) => {
     const body = request.json<{ transfer_id?: unknown; expected_revision?: unknown }>();
     const transfer = transfers.get(String(body?.transfer_id));
-    if (!transfer || transfer.used || transfer.connectionId !== request.params.connectionId || Date.parse(transfer.expiresAt) <= Date.now()) {
+    if (!transfer || transfer.direction !== 'download' || transfer.used || transfer.connectionId !== request.params.connectionId || Date.parse(transfer.expiresAt) <= Date.now()) {
       return fail(409, 'transfer_expired');
     }
     const held = workspaceOf(transfer.workspace).connections.get(transfer.connectionId);
@@ -378,9 +495,250 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
     transfer.used = true;
     const envelope = await sealDownload(
       { keyId: transfer.keyId, publicKey: transfer.publicKey, transferId: transfer.id, providerId: held.record.provider_id, connectionId: held.record.connection_id, nonce: transfer.nonce, expiresAt: transfer.expiresAt },
-      { credential: held.credential },
+      held.bundle ?? { credential: held.credential },
     );
     return json(200, { connection: { ...held.record }, envelope });
+  });
+
+  /** Answers a repeated idempotency key with its first answer, without doing the work again. */
+  const once = (route: string, key: unknown, work: () => RouteAnswer | Promise<RouteAnswer>): RouteAnswer | Promise<RouteAnswer> => {
+    if (typeof key !== 'string' || !ID.test(key)) return fail(400, 'invalid_request');
+    const id = `${route}\n${key}`;
+    if (answered.has(id)) return json(200, answered.get(id));
+    return (async () => {
+      const answer = await work();
+      if (answer.status === 200) answered.set(id, answer.body);
+      return answer;
+    })();
+  };
+  const find = (connectionId: string): { workspace: Workspace; held: HeldConnection } | undefined => {
+    for (const workspace of workspaces.values()) {
+      const held = workspace.connections.get(connectionId);
+      if (held) return { workspace, held };
+    }
+    return undefined;
+  };
+  /** A listed write's answer: with the worker's state beside its result when asked and known. */
+  const listed = (request: RouteRequest, result: unknown, worker: StandInWorker | undefined): RouteAnswer => {
+    const withState = stateMode === 'on' && query(request, 'include') === 'state' && worker !== undefined;
+    return json(200, withState ? { result, state: stateOf(worker, query(request, 'default_policy') === '1') } : result);
+  };
+
+  route('POST', '/connections/import', async (request) => {
+    const body = request.json<Record<string, unknown>>() ?? {};
+    return once('import', body.idempotency_key, async () => {
+      const transfer = transfers.get(String(body.transfer_id));
+      if (!transfer || transfer.direction !== 'upload' || transfer.used || Date.parse(transfer.expiresAt) <= Date.now()) return fail(409, 'transfer_expired');
+      const envelope = body.envelope as Record<string, unknown> | undefined;
+      const shaped = typeof envelope === 'object' && envelope !== null && Object.keys(envelope).length === ENVELOPE_KEYS.length && ENVELOPE_KEYS.every((key) => Object.hasOwn(envelope, key));
+      if (!shaped) return fail(400, 'custody_envelope_invalid');
+      const header = Object.fromEntries(ENVELOPE_KEYS.slice(0, 11).map((key) => [key, envelope[key]]));
+      const bound =
+        header.schema_version === 1 &&
+        header.kem_id === 32 &&
+        header.kdf_id === 1 &&
+        header.aead_id === 2 &&
+        header.recipient_key_id === transfer.keyId &&
+        header.recipient_role === 'host_broker' &&
+        header.ticket_id === transfer.id &&
+        header.provider_id === transfer.providerId &&
+        header.connection_id === transfer.connectionId &&
+        header.request_nonce === transfer.nonce &&
+        header.expires_at === transfer.expiresAt;
+      if (!bound) return fail(400, 'custody_binding_mismatch');
+      let plaintext: Record<string, unknown>;
+      try {
+        const opened = await suite.open(
+          { recipientKey: transfer.brokerKey!, enc: Buffer.from(String(envelope.enc), 'base64url'), info: Buffer.from(HPKE_INFO) },
+          Buffer.from(String(envelope.ciphertext), 'base64url'),
+          Buffer.from(canonical(header)),
+        );
+        plaintext = JSON.parse(Buffer.from(opened).toString('utf8')) as Record<string, unknown>;
+      } catch {
+        return fail(400, 'custody_open_failed');
+      }
+      const metadata = (body.metadata ?? {}) as Record<string, unknown>;
+      const scopeValid = (metadata.scope === 'global' && metadata.worker_id === null) || (metadata.scope === 'worker' && metadata.worker_id === transfer.workerId);
+      const context = metadata.provider_context;
+      const metadataValid =
+        metadata.provider_id === transfer.providerId &&
+        (metadata.connector_kind === 'managed' || metadata.connector_kind === 'custom_mcp') &&
+        AUTH_METHODS.includes(metadata.auth_method as string) &&
+        typeof metadata.account_label === 'string' &&
+        metadata.account_label.length >= 1 &&
+        metadata.account_label.length <= 255 &&
+        scopeValid &&
+        (context === undefined || (transfer.providerId === XERO && isXeroContext(context)));
+      const credential = plaintext.credential;
+      const custom = metadata.connector_kind === 'custom_mcp';
+      if (!metadataValid || (!custom && (typeof credential !== 'object' || credential === null))) return fail(400, 'invalid_request');
+      const workspace = workspaceOf(transfer.workspace);
+      if (workspace.connections.has(transfer.connectionId)) return fail(409, 'revision_conflict');
+      transfer.used = true;
+      const record = connection({
+        connection_id: transfer.connectionId,
+        provider_id: transfer.providerId,
+        connector_kind: metadata.connector_kind as StandInCloudConnection['connector_kind'],
+        auth_method: metadata.auth_method as string,
+        account_label: metadata.account_label as string,
+        scope: metadata.scope as StandInCloudConnection['scope'],
+        worker_id: metadata.worker_id as string | null,
+        provider_context: (context as Record<string, unknown> | undefined) ?? null,
+        ...(transfer.credentialTag ? { credential_tag: transfer.credentialTag, credential_label: metadata.account_label as string } : {}),
+      });
+      workspace.connections.set(record.connection_id, {
+        record,
+        credential: custom ? {} : { ...(credential as Record<string, unknown>) },
+        ...(custom ? { bundle: plaintext } : {}),
+      });
+      changed(workspace);
+      imports.push({
+        idempotencyKey: body.idempotency_key as string,
+        transferId: transfer.id,
+        connectionId: record.connection_id,
+        teamId: transfer.workspace === '' ? null : transfer.workspace,
+        metadata: { ...metadata },
+        plaintext,
+      });
+      return json(200, { ...record });
+    });
+  });
+
+  route('POST', '/grants', (request) => {
+    const body = request.json<Record<string, unknown>>() ?? {};
+    return once('grant', body.idempotency_key, () => {
+      const worker = workerById(body.worker_id);
+      if (!worker) return fail(404, 'worker_not_found');
+      if (workspaceKey(body.team_id) !== workspaceKey(worker.teamId) || body.authorization_acknowledgement !== 'enabled_actions_for_worker') return fail(400, 'invalid_request');
+      const workspace = workspaceOf(workspaceKey(worker.teamId));
+      const held = workspace.connections.get(String(body.connection_id));
+      if (!held) return fail(404, 'connection_not_found');
+      if (held.record.status !== 'active') return fail(409, 'connection_unavailable');
+      if (held.record.scope === 'worker' && held.record.worker_id !== worker.workerId) return fail(403, 'forbidden');
+      const binding = workspace.bindings.find((entry) => entry.provider_id === held.record.provider_id && entry.worker_id === worker.workerId);
+      if (body.expected_revision !== (binding?.revision ?? 0)) return fail(409, 'revision_conflict');
+      // One grant per connection and worker; granting it again after a revocation moves it one revision on.
+      let grant = workspace.grants.find((entry) => entry.connection_id === held.record.connection_id && entry.worker_id === worker.workerId);
+      if (grant?.status !== 'active') {
+        if (grant) {
+          grant.status = 'active';
+          grant.revision += 1;
+        } else {
+          grant = { grant_id: `grant_${randomBytes(8).toString('hex')}`, connection_id: held.record.connection_id, worker_id: worker.workerId, status: 'active', revision: 1 };
+          workspace.grants.push(grant);
+        }
+        // The worker's binding of the provider moves to this connection.
+        if (binding) binding.revision += 1;
+        else workspace.bindings.push({ provider_id: held.record.provider_id, worker_id: worker.workerId, revision: 1 });
+        stateRevision += 1;
+      }
+      return listed(request, { ...grant }, worker);
+    });
+  });
+
+  route('POST', '/grants/:grantId/revoke', (request) => {
+    const body = request.json<Record<string, unknown>>() ?? {};
+    return once(`grant-revoke\n${request.params.grantId}`, body.idempotency_key, () => {
+      const grant = [...workspaces.values()].flatMap((workspace) => workspace.grants).find((entry) => entry.grant_id === request.params.grantId);
+      if (!grant) return fail(404, 'connection_not_found');
+      if (body.disconnect !== undefined && body.disconnect !== true) return fail(400, 'invalid_request');
+      if (body.expected_revision !== grant.revision || grant.status !== 'active') return fail(409, 'revision_conflict');
+      grant.status = 'revoked';
+      grant.revision += 1;
+      stateRevision += 1;
+      return listed(request, { ...grant }, workerById(grant.worker_id));
+    });
+  });
+
+  route('POST', '/connections/:connectionId/revoke', (request) => {
+    const body = request.json<Record<string, unknown>>() ?? {};
+    return once(`revoke\n${request.params.connectionId}`, body.idempotency_key, () => {
+      const found = find(request.params.connectionId!);
+      if (!found) return fail(404, 'connection_not_found');
+      const { workspace, held } = found;
+      if (body.expected_revision !== held.record.revision) return fail(409, 'revision_conflict');
+      if (held.record.status === 'revoked') return fail(409, 'connection_revoked');
+      held.record.status = 'revoked';
+      held.record.revision += 1;
+      // The connection's grants end with it.
+      for (const grant of workspace.grants) {
+        if (grant.connection_id === held.record.connection_id && grant.status === 'active') {
+          grant.status = 'revoked';
+          grant.revision += 1;
+        }
+      }
+      changed(workspace);
+      return listed(request, { ...held.record }, held.record.scope === 'worker' ? workerById(held.record.worker_id) : undefined);
+    });
+  });
+
+  route('POST', '/connections/:connectionId/refresh', (request) => {
+    const body = request.json<Record<string, unknown>>() ?? {};
+    return once(`refresh\n${request.params.connectionId}`, body.idempotency_key, () => {
+      const found = find(request.params.connectionId!);
+      if (!found) return fail(404, 'connection_not_found');
+      const { workspace, held } = found;
+      if (body.expected_revision !== held.record.revision) return fail(409, 'revision_conflict');
+      if (held.record.status !== 'active') return fail(409, held.record.status === 'revoked' ? 'connection_revoked' : 'needs_reconnect');
+      held.record.revision += 1;
+      if (held.credential.kind === 'oauth_tokens') {
+        held.credential = { ...held.credential, accessToken: `${String(held.credential.accessToken).replace(/-r\d+$/, '')}-r${held.record.revision}`, expiresAtMs: Date.now() + 3_600_000 };
+      }
+      const listing = organizations.get(held.record.connection_id);
+      if (listing) listing.needsReconnect = false;
+      changed(workspace);
+      return json(200, { ...held.record });
+    });
+  });
+
+  const organizationsOf = (connectionId: string): OrganizationListing => {
+    let listing = organizations.get(connectionId);
+    if (!listing) {
+      listing = { organizations: SEED_ORGANIZATIONS.map((organization) => ({ ...organization })), selectionRevision: `sel_${hex(connectionId, 12)}_1`, needsReconnect: false };
+      organizations.set(connectionId, listing);
+    }
+    return listing;
+  };
+  const xeroConnection = (request: RouteRequest, teamId: unknown): HeldConnection | RouteAnswer => {
+    const held = workspaceOf(workspaceKey(teamId)).connections.get(request.params.connectionId!);
+    if (!held) return fail(404, 'connection_not_found');
+    if (held.record.provider_id !== XERO) return fail(400, 'invalid_request');
+    return held;
+  };
+
+  route('GET', '/connections/:connectionId/xero-organizations', (request) => {
+    const held = xeroConnection(request, query(request, 'team_id'));
+    if (!('record' in held)) return held;
+    const listing = organizationsOf(held.record.connection_id);
+    if (listing.needsReconnect) return fail(409, 'needs_reconnect');
+    const context = held.record.provider_context;
+    return json(200, {
+      protocol: PROTOCOL,
+      connection_id: held.record.connection_id,
+      connection_revision: held.record.revision,
+      selection_revision: listing.selectionRevision,
+      selected_tenant_id: context && typeof context.tenant_id === 'string' ? context.tenant_id : null,
+      organizations: listing.organizations.map((organization) => ({ ...organization })),
+    });
+  });
+
+  route('POST', '/connections/:connectionId/xero-organization', (request) => {
+    const body = request.json<Record<string, unknown>>() ?? {};
+    return once(`xero-organization\n${request.params.connectionId}`, body.idempotency_key, () => {
+      const held = xeroConnection(request, body.team_id);
+      if (!('record' in held)) return held;
+      if (body.expected_revision !== held.record.revision) return fail(409, 'revision_conflict');
+      const listing = organizationsOf(held.record.connection_id);
+      if (body.selection_revision !== listing.selectionRevision) return fail(409, 'selection_expired');
+      const tenant = typeof body.tenant_id === 'string' && UUID.test(body.tenant_id) ? body.tenant_id.toLowerCase() : '';
+      const organization = listing.organizations.find((entry) => entry.tenant_id.toLowerCase() === tenant);
+      if (!organization) return fail(400, 'invalid_request');
+      held.record.provider_context = { kind: XERO, tenant_id: organization.tenant_id, tenant_name: organization.tenant_name };
+      held.record.revision += 1;
+      held.credential = { ...held.credential, xeroOrganization: { connectionId: organization.connection_id, tenantId: organization.tenant_id, tenantName: organization.tenant_name } };
+      changed(workspaceOf(workspaceKey(body.team_id)));
+      return json(200, { connection_id: held.record.connection_id, protocol: PROTOCOL, provider_context: { ...held.record.provider_context }, revision: held.record.revision, status: held.record.status });
+    });
   });
 
   const controlBody = (request: RouteRequest) => request.json<Record<string, unknown>>() ?? {};
@@ -421,7 +779,17 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
     return json(200, { ok: true, connection: { ...held.record } });
   });
 
+  server.control('POST', 'connector-cloud/organizations', (request) => {
+    const body = controlBody(request);
+    const held = workspaceOf(workspaceKey(body.teamId)).connections.get(String(body.connectionId));
+    if (!held || held.record.provider_id !== XERO || typeof body.needsReconnect !== 'boolean') return json(400, { error: 'invalid_control' });
+    organizationsOf(held.record.connection_id).needsReconnect = body.needsReconnect;
+    return json(200, { ok: true });
+  });
+  server.control('GET', 'connector-cloud/imports', () => json(200, { imports }));
+
   return {
+    imports: () => imports.map((entry) => structuredClone(entry)),
     workerId: (profileId, teamId = null) => workers.find((entry) => entry.profileId === profileId && workspaceKey(entry.teamId) === workspaceKey(teamId))?.workerId,
     connection: (connectionId, teamId = null) => {
       const record = workspaceOf(workspaceKey(teamId)).connections.get(connectionId)?.record;

@@ -32,7 +32,7 @@ import { connectorTrustFilePath, readConnectorTrust } from './signed-documents/t
 import { connectorAvailabilityKeysForEnvironment, embeddedConnectorCatalogKeys, type ConnectorEnvironment } from './signed-documents/trusted-keys';
 import { PortableVault } from './vault/portable-vault';
 import { createWorkerConnectors } from './worker/factory';
-import type { ConnectorCallbackAnswer, WorkerConnectorsService } from './worker-connectors-service';
+import { workerDelegatedHooks, type ConnectorCallbackAnswer, type WorkerConnectorsService } from './worker-connectors-service';
 
 export { registerCloudOxloConnectorIpc } from './oxlo-connector-ipc';
 
@@ -214,6 +214,7 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
   // The worker connectors service is made after the settings service it serves from; these
   // hooks reach it only once a request runs.
   let service!: WorkerConnectorsService;
+  const delegated = workerDelegatedHooks(() => service);
   const settingsOptions: ConnectorSettingsServiceOptions = {
     catalogStore,
     availabilityStore,
@@ -223,9 +224,9 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
     resolveSecurityDomainId,
     logger,
     activeProfileId,
-    connectionAuthority: (operation) => service.withAuthorityLock(operation),
-    retainCredential: (credentialRef, securityDomainId) => service.retains(credentialRef, securityDomainId),
-    beforeDisconnect: (connectionId) => service.revokeDelegated(connectionId),
+    connectionAuthority: delegated.withAuthorityLock,
+    retainCredential: delegated.retainCredential,
+    beforeDisconnect: delegated.beforeDisconnect,
     readCustomMcpDefinitions: async () => [],
     readCustomMcp: () => [],
     reloadConnectorTools: () => {},

@@ -45,10 +45,11 @@ describe('WorkerConnectorsService against the connector cloud', () => {
       readyProviderIds: ['notion'],
       pending: [expect.objectContaining({ requestId: 'setup_demo_1', revision: 2 })],
     });
-    // The read synchronised both connections the worker may use into the vault.
+    // The read synchronised the connections the worker may use into the vault.
     expect((snapshot.accounts as Array<{ connectionId: string; scope: string }>).map((row) => [row.connectionId, row.scope])).toEqual([
       ['conn_notion_global', 'global'],
       ['conn_github_research', 'worker'],
+      ['conn_xero', 'global'],
     ]);
     expect(await secretOf('conn_github_research')).toEqual({ kind: 'pat', token: 'github-seed-token' });
   });
@@ -113,7 +114,7 @@ describe('WorkerConnectorsService against the connector cloud', () => {
   it('reads part by part without the state read, until the account is reset', async () => {
     await fx.control('connector-cloud/state', { mode: 'off' });
     await fx.service.request(READ);
-    expect(fx.calls().sort()).toEqual(['GET /connections', 'GET /grants', 'GET /setup', 'GET /state', 'GET /worker', 'POST /connections/conn_github_research/download', 'POST /connections/conn_notion_global/download', 'POST /transfer-sessions', 'POST /transfer-sessions']);
+    expect(fx.calls().sort()).toEqual(['GET /connections', 'GET /grants', 'GET /setup', 'GET /state', 'GET /worker', 'POST /connections/conn_github_research/download', 'POST /connections/conn_notion_global/download', 'POST /connections/conn_xero/download', 'POST /transfer-sessions', 'POST /transfer-sessions', 'POST /transfer-sessions']);
     clearLog();
     await fx.service.request(READ);
     expect(fx.calls().sort()).toEqual(['GET /connections', 'GET /grants', 'GET /setup']);
@@ -213,7 +214,7 @@ describe('WorkerConnectorsService against the connector cloud', () => {
   });
 
   it.each([
-    ['an action of a later feature', { action: 'disconnect', profileId: RESEARCH_PROFILE, grantId: 'g1', revision: 1 }],
+    ['an action of a later feature', { action: 'custom_connect', profileId: RESEARCH_PROFILE, providerId: 'custom_mcp_x', accountLabel: 'X', configuration: {} }],
     ['a provider served by its own channel', { action: 'oauth_poll', profileId: RESEARCH_PROFILE, providerId: 'unipile-whatsapp', authorizationId: 'a1' }],
   ])('answers capability_unavailable for %s', async (_name, request) => {
     expect(await fx.service.request(request)).toEqual({ ok: false, error: 'capability_unavailable' });

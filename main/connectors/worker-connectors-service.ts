@@ -17,9 +17,9 @@ import type { ConnectorSettingsOperations } from './settings/settings-types';
 import type { PortableVault } from './vault/portable-vault';
 import { workerCredentialDomain } from './worker-credentials';
 import { WORKER_ACTIONS } from './worker/actions';
-import { DefaultOperations, WorkerConnectorAccounts, privateOperationsPath } from './worker/accounts';
+import { DefaultOperations, WorkerConnectorAccounts, privateOperationsPath, type WorkerConnectorAccount } from './worker/accounts';
 import { captureAuthority, type Authority } from './worker/authority';
-import { invalidatesStates, publicCode, type RequestCloud } from './worker/cloud-transport';
+import { errorCode, invalidatesStates, publicCode, type RequestCloud } from './worker/cloud-transport';
 import {
   WorkerContexts,
   feishuAdapterContext,
@@ -29,9 +29,11 @@ import {
   type WorkerContext,
   type WorkerTarget,
 } from './worker/context';
-import { validateRequest } from './worker/protocol';
+import { validateRequest, type XeroOrganizationList } from './worker/protocol';
 import { WorkerStates, type WorkerCliReaders, type WorkerSettingsSnapshot, type WorkspaceDefaultsReader } from './worker/state';
 import { WorkerCustody, type CustomBundleCodec, type SyncLogger } from './worker/sync';
+import { DelegatedCustody, workspaceContext } from './worker/delegated';
+import { WorkerGrants, XERO, type OrganizationChoice, type OrganizationSelection } from './worker/grants';
 
 export interface ConnectorCallbackAnswer {
   accepted: boolean;
@@ -87,13 +89,14 @@ export interface WorkerConnectorsServiceOptions {
   defaults?: WorkspaceDefaults;
   cli?: WorkerCliReaders;
   customBundle?: CustomBundleCodec;
+  /** The custom server bundle of an account about to be uploaded. */
+  buildCustomBundle?(account: WorkerConnectorAccount, authority: Authority): Promise<Record<string, unknown>>;
   distribution?: DistributionProfile;
   clock?: () => number;
   randomUUID?: () => string;
 }
 
 const MAX_SETTINGS_SERVICES = 64;
-const CREDENTIAL_SYNC_PROFILE = 'bot-credential-sync';
 /** Served by the WhatsApp channel and the Feishu/Lark command-line actions, never as plain providers. */
 const CHANNEL_PROVIDERS = new Set(['feishu', 'unipile-whatsapp']);
 
@@ -123,6 +126,8 @@ export class WorkerConnectorsService implements WorkerConnectors {
   readonly contexts: WorkerContexts;
   readonly states: WorkerStates;
   readonly custody: WorkerCustody;
+  readonly grants: WorkerGrants;
+  private readonly delegated: DelegatedCustody;
   private readonly settings = new Map<string, WorkerSettingsService>();
   private readonly distribution: DistributionProfile;
   readonly cloudDefaults: CloudDefaultSettings;
@@ -159,6 +164,27 @@ export class WorkerConnectorsService implements WorkerConnectors {
       invalidateCustom: options.invalidateCustom,
       randomUUID: options.randomUUID,
       clock: options.clock,
+    });
+    this.grants = new WorkerGrants({
+      cloud,
+      write: (context, path, body) => this.states.write(context, path, body),
+      candidates: (context) => this.states.candidates(context),
+      remoteConnections: (context) => this.states.remoteConnections(context),
+      download: (context, connection, account) => this.custody.download(context, connection, account),
+      synchronize: (context, confirmed, failed) => this.custody.synchronize(context, confirmed, failed),
+      vault: options.vault,
+      connectionStore: options.connectionStore,
+      permissionProfile: options.permissionProfile,
+      privateOperations: (context) => this.privateOperations(context),
+      buildCustomBundle: options.buildCustomBundle,
+    });
+    this.delegated = new DelegatedCustody({
+      authority: () => this.authority(),
+      accounts: (owner) => this.accountsOf(owner),
+      cloud,
+      remoteConnections: (context) => this.states.remoteConnections(context),
+      download: (context, connection, account) => this.custody.download(context, connection, account),
+      synchronize: (context) => this.custody.synchronize(context),
     });
   }
 
@@ -231,9 +257,7 @@ export class WorkerConnectorsService implements WorkerConnectors {
     const accounts = this.accountsOf(authority.owner);
     for (const profile of new Set(profileIds)) {
       if (!normalizeWorkspaceProfileId(profile)) throw new ConnectorCodeError('invalid_request');
-      const target: WorkerTarget =
-        profile === 'default' ? { profileId: CREDENTIAL_SYNC_PROFILE } : { profileId: CREDENTIAL_SYNC_PROFILE, teamId: profile.slice('team-'.length) };
-      await this.custody.synchronize({ authority, target, profile, worker: '', defaults: false, accounts });
+      await this.custody.synchronize(workspaceContext(authority, accounts, profile));
     }
   }
 
@@ -245,8 +269,62 @@ export class WorkerConnectorsService implements WorkerConnectors {
     return retained;
   }
 
-  /** Nothing is delegated to the cloud yet. */
-  async revokeDelegated(_connectionId: string): Promise<void> {}
+  /** Puts the connection in the cloud's custody when it is not yet, then grants it to the worker. */
+  authorize(context: WorkerContext, connectionId: string, providerId: string, confirmedOrganization = false): Promise<void> {
+    return this.withAuthorityLock(() => this.authorizeUnlocked(context, connectionId, providerId, confirmedOrganization));
+  }
+
+  /** For callers that hold the authority queue already; the queue is not re-entrant. */
+  authorizeUnlocked(context: WorkerContext, connectionId: string, providerId: string, confirmedOrganization = false, custodyOnly = false): Promise<void> {
+    return this.grants.authorizeUnlocked(context, connectionId, providerId, confirmedOrganization, custodyOnly);
+  }
+
+  captureWorkerAccount(context: WorkerContext, providerId: string, accountLabel: string): Promise<WorkerConnectorAccount> {
+    return this.grants.captureWorkerAccount(context, providerId, accountLabel);
+  }
+
+  bindingRevision(context: WorkerContext, providerId: string): Promise<number> {
+    return this.grants.bindingRevision(context, providerId);
+  }
+
+  completePrivateGrant(context: WorkerContext, connectionId: string): Promise<void> {
+    return this.grants.completePrivateGrant(context, connectionId);
+  }
+
+  retirePrivateCandidate(context: WorkerContext, candidate: WorkerConnectorAccount): Promise<void> {
+    return this.withAuthorityLock(() => this.grants.retirePrivateCandidate(context, candidate));
+  }
+
+  /** The cloud refreshes a connection it holds; false when the desktop refreshes it itself. */
+  refreshDelegated(connectionId: string): Promise<boolean> {
+    return this.delegated.refreshDelegated(connectionId);
+  }
+
+  /** Revokes the cloud's copy of a connection before the desktop removes it. */
+  revokeDelegated(connectionId: string): Promise<void> {
+    return this.delegated.revokeDelegated(connectionId);
+  }
+
+  /** A connection whose credential the cloud can no longer use is refreshed through the cloud once. */
+  async listOrganizations(context: WorkerContext, connectionId: string): Promise<XeroOrganizationList> {
+    try {
+      return await this.grants.organizations(context, connectionId);
+    } catch (error) {
+      if (errorCode(error) !== 'needs_reconnect') throw error;
+    }
+    context.authority.assertCurrent();
+    if (!(await this.refreshDelegated(connectionId))) throw new ConnectorCodeError('needs_reconnect');
+    context.authority.assertCurrent();
+    return this.grants.organizations(context, connectionId);
+  }
+
+  /** Binds the chosen Xero organisation, follows the new revision and grants the connection. */
+  async selectOrganization(context: WorkerContext, choice: OrganizationChoice): Promise<OrganizationSelection> {
+    const selection = await this.grants.chooseOrganization(context, choice);
+    await this.custody.synchronize(context);
+    await this.authorize(context, choice.connectionId, XERO, true);
+    return selection;
+  }
 
   /** One listed write: prepares or defers a connector setup request of the worker. */
   setup(context: WorkerContext, requestId: string, revision: number, kind: 'prepare' | 'defer'): Promise<unknown> {
@@ -310,4 +388,26 @@ export class WorkerConnectorsService implements WorkerConnectors {
 export function registerWorkerConnectorsIpc(registry: IpcRegistry, service: WorkerConnectors): void {
   registry.handle(IPC_CHANNELS.WORKER_CONNECTORS_REQUEST, (_context, request) => service.request(request));
   registry.handle(IPC_CHANNELS.WHATSAPP_CONNECTOR_REQUEST, (_context, request) => service.whatsappRequest(request));
+}
+
+/**
+ * The service's operations that the connector settings services and the managed connector
+ * clients take as options. The service is looked up at each call, so those services may be
+ * built before it.
+ */
+export interface WorkerDelegatedHooks {
+  /** Their `connectionAuthority` and `credentialAuthority`. */
+  withAuthorityLock<T>(operation: () => Promise<T> | T): Promise<T>;
+  retainCredential(credentialRef: string, securityDomainId: string): Promise<boolean>;
+  beforeDisconnect(connectionId: string): Promise<void>;
+  delegatedRefresh(connectionId: string): Promise<boolean>;
+}
+
+export function workerDelegatedHooks(service: () => WorkerConnectorsService): WorkerDelegatedHooks {
+  return {
+    withAuthorityLock: (operation) => service().withAuthorityLock(() => operation()),
+    retainCredential: (credentialRef, securityDomainId) => service().retains(credentialRef, securityDomainId),
+    beforeDisconnect: (connectionId) => service().revokeDelegated(connectionId),
+    delegatedRefresh: (connectionId) => service().refreshDelegated(connectionId),
+  };
 }

@@ -3,6 +3,7 @@
 // and answers "capability_unavailable".
 import type { ConnectorResult, WorkerConnectorsService } from '../worker-connectors-service';
 import type { WorkerContext } from './context';
+import { XERO } from './grants';
 import type { WorkerAction, WorkerConnectorsRequest } from './protocol';
 
 export type ActionHandler = (service: WorkerConnectorsService, context: WorkerContext, request: WorkerConnectorsRequest) => Promise<ConnectorResult>;
@@ -23,4 +24,34 @@ export const WORKER_ACTIONS: Partial<Record<WorkerAction, ActionHandler>> = {
   },
   prepare: prepareOrDefer,
   defer: prepareOrDefer,
+  reuse: async (service, context, request) => {
+    const connectionId = request.connectionId!;
+    await service.authorize(context, connectionId, request.providerId!);
+    // A Xero connection is granted once the user has chosen its organisation; the setup request waits until then.
+    if (request.providerId === XERO) {
+      const organizations = await service.listOrganizations(context, connectionId);
+      return { ok: true, organizations, snapshot: await service.states.snapshot(context) };
+    }
+    if (request.requestId !== undefined) await service.setup(context, request.requestId, request.revision!, 'prepare');
+    return { ok: true, snapshot: await service.states.snapshot(context) };
+  },
+  list_organizations: async (service, context, request) => ({ ok: true, organizations: await service.listOrganizations(context, request.connectionId!) }),
+  select_organization: async (service, context, request) => {
+    const organizationSelection = await service.selectOrganization(context, {
+      connectionId: request.connectionId!,
+      expectedRevision: request.expectedRevision!,
+      selectionRevision: request.selectionRevision!,
+      tenantId: request.tenantId!,
+      idempotencyKey: request.idempotencyKey!,
+    });
+    return { ok: true, organizationSelection, snapshot: await service.states.snapshot(context) };
+  },
+  disconnect: async (service, context, request) => {
+    await service.grants.disconnect(context, request.grantId!, request.revision!);
+    return { ok: true, snapshot: await service.states.snapshot(context) };
+  },
+  delete_connection: async (service, context, request) => {
+    await service.grants.deleteConnection(context, request.connectionId!, request.revision!);
+    return { ok: true };
+  },
 };

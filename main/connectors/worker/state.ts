@@ -162,7 +162,7 @@ function query(entries: Array<[string, string | undefined | false]>): string {
   return params.toString();
 }
 
-function withQuery(path: string, entries: Array<[string, string | undefined | false]>): string {
+export function withQuery(path: string, entries: Array<[string, string | undefined | false]>): string {
   const text = query(entries);
   return text ? `${path}?${text}` : path;
 }

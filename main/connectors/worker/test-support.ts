@@ -1,5 +1,6 @@
 // The worker connector service against the stand-in's connector cloud, run in this process
 // over real HTTP, with a vault and connection stores in a temporary data folder.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,11 +8,12 @@ import { createBearerCheck } from '../../../devservices/provider/bearer';
 import { installConnectorCloud, type ConnectorCloudControls } from '../../../devservices/provider/connector-cloud';
 import { createProviderServer, type LoggedRequest, type ProviderServer } from '../../../devservices/provider/server';
 import { ConnectorConnectionStore, connectionStorePath } from '../connection-store/connection-store';
-import type { AccountIdentity } from '../security-domains';
+import { deriveWorkspaceConnectorSecurityDomainId, type AccountIdentity } from '../security-domains';
 import type { ConnectorSettingsOperations } from '../settings/settings-types';
+import type { CredentialPayload } from '../vault/credential-payload';
 import { PortableVault } from '../vault/portable-vault';
 import type { WorkerConnectorsService } from '../worker-connectors-service';
-import { createWorkerConnectors, type WorkerConnectorsFactoryOptions } from './factory';
+import { createWorkerConnectors, type CatalogSnapshotSource, type WorkerConnectorsFactoryOptions } from './factory';
 
 export const RESEARCH_PROFILE = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
 export const DEMO_IDENTITY: AccountIdentity = { tenantName: 'demo', userId: 'user_demo' };
@@ -36,7 +38,10 @@ export interface CloudFixture {
 /** The local settings of a workspace that offers no providers; only `read` is used here. */
 export const NO_PROVIDER_SETTINGS = { read: async () => ({ availability: { state: 'ready' }, providers: [] }) } as unknown as ConnectorSettingsOperations;
 
-export async function startCloudFixture(overrides: Partial<WorkerConnectorsFactoryOptions> = {}): Promise<CloudFixture> {
+export type CloudFixtureOptions = Partial<Omit<WorkerConnectorsFactoryOptions, 'settingsOptions'>> & { catalogStore?: CatalogSnapshotSource };
+
+export async function startCloudFixture(options: CloudFixtureOptions = {}): Promise<CloudFixture> {
+  const { catalogStore, ...overrides } = options;
   const server = createProviderServer();
   const cloud = installConnectorCloud(server, createBearerCheck(server));
   const origin = await server.listen();
@@ -69,7 +74,7 @@ export async function startCloudFixture(overrides: Partial<WorkerConnectorsFacto
   fixture.service = createWorkerConnectors({
     directory: dir,
     identity: () => fixture.identity,
-    settingsOptions: { vault, logger: { warn: (event, fields) => fixture.warnings.push({ event, fields }) } },
+    settingsOptions: { vault, catalogStore, logger: { warn: (event, fields) => fixture.warnings.push({ event, fields }) } },
     localSettings: NO_PROVIDER_SETTINGS,
     connectionStore,
     getAccessToken: async () => 'at_test',
@@ -96,4 +101,38 @@ export function cloudConnection(overrides: Record<string, unknown> = {}): Record
     refresh_authority: 'cloud',
     ...overrides,
   };
+}
+
+export interface LocalConnection {
+  connectionId: string;
+  providerId: string;
+  authMethod: 'managed_oauth' | 'api_key' | 'pat' | 'custom_credential';
+  credential: CredentialPayload;
+  label?: string;
+  profile?: string;
+  /** The vault and store domain; the identity's workspace domain of the profile when absent. */
+  securityDomainId?: string;
+}
+
+/**
+ * A connection as the connector settings service leaves it: its credential in the vault and
+ * its record active in the domain's connection store. Gives the credential reference.
+ */
+export async function seedLocalConnection(connectorsDir: string, identity: AccountIdentity, connection: LocalConnection): Promise<string> {
+  const profile = connection.profile ?? 'default';
+  const domain = connection.securityDomainId ?? deriveWorkspaceConnectorSecurityDomainId(identity, profile);
+  const credentialRef = `vault://credential/${randomUUID()}`;
+  await new PortableVault({ connectorsDir }).storeCredential(profile, connection.credential, credentialRef, { securityDomainId: domain });
+  await new ConnectorConnectionStore({ filePath: connectionStorePath(connectorsDir, domain), securityDomainId: domain }).upsertActive({
+    connection_id: connection.connectionId,
+    security_domain_id: domain,
+    provider_id: connection.providerId,
+    auth_method: connection.authMethod,
+    credential_ref: credentialRef,
+    account: { display_label: connection.label ?? connection.providerId, stable_subject_hash: 'a'.repeat(64) },
+    catalog_version: '2026.09.5',
+    created_at: '2030-01-01T00:00:00.000Z',
+    updated_at: '2030-01-01T00:00:00.000Z',
+  });
+  return credentialRef;
 }
