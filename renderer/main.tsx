@@ -7,6 +7,8 @@ import './components/automations/automation-templates';
 import { App } from './app/app';
 import { initRendererTelemetry } from './app/telemetry';
 import { initZavuroFetch } from './stores/zavuro-connection';
+// Registers every per-session store's purge while the script loads.
+import './stores/session-stores';
 import { setLogSink } from './app/log';
 import { createRendererLogger } from './logging/renderer-logger';
 

@@ -78,27 +78,44 @@ export type ActivityTimingClaimer = (step: MessageStep) => ActivityTimingRecord 
 /**
  * Hands out stored timings to the steps rebuilt from history, in order: a tool step takes
  * the record of its own call id when there is one, otherwise each step takes the next unused
- * record of its kind after the cursor.
+ * record of its kind after the cursor. Every record taken lies before the cursor, so "the next
+ * unused one of its kind" is the next one of its kind; both look-ups are constant time.
  */
 export function createActivityTimingResolver(records: readonly ActivityTimingRecord[] | null | undefined): ActivityTimingClaimer {
   const usable = (records ?? []).filter((record) => finite(record.startedAtMs) !== undefined);
-  const used = new Set<number>();
+  const used = new Uint8Array(usable.length);
+  const byCallId = new Map<string, { indexes: number[]; head: number }>();
+  usable.forEach((record, index) => {
+    if (record.kind !== 'tool_call' || typeof record.toolCallId !== 'string') return;
+    const entry = byCallId.get(record.toolCallId) ?? { indexes: [], head: 0 };
+    entry.indexes.push(index);
+    byCallId.set(record.toolCallId, entry);
+  });
+  // nextOfKind[kind][i]: the first record of that kind at or after i.
+  const nextOfKind = { tool_call: new Int32Array(usable.length + 1), reasoning: new Int32Array(usable.length + 1) };
+  nextOfKind.tool_call[usable.length] = -1;
+  nextOfKind.reasoning[usable.length] = -1;
+  for (let i = usable.length - 1; i >= 0; i--) {
+    nextOfKind.tool_call[i] = usable[i]!.kind === 'tool_call' ? i : nextOfKind.tool_call[i + 1]!;
+    nextOfKind.reasoning[i] = usable[i]!.kind === 'reasoning' ? i : nextOfKind.reasoning[i + 1]!;
+  }
   let cursor = 0;
   const take = (index: number) => {
-    used.add(index);
+    used[index] = 1;
     cursor = Math.max(cursor, index + 1);
     return usable[index];
   };
   return (step) => {
     if (step.kind !== 'tool_call' && step.kind !== 'reasoning') return undefined;
     if (step.kind === 'tool_call') {
-      const own = usable.findIndex((r, i) => !used.has(i) && r.kind === 'tool_call' && r.toolCallId === step.id);
-      if (own >= 0) return take(own);
+      const own = byCallId.get(step.id);
+      if (own) {
+        while (own.head < own.indexes.length && used[own.indexes[own.head]!]) own.head++;
+        if (own.head < own.indexes.length) return take(own.indexes[own.head]!);
+      }
     }
-    for (let i = cursor; i < usable.length; i++) {
-      if (!used.has(i) && usable[i]!.kind === step.kind) return take(i);
-    }
-    return undefined;
+    const next = nextOfKind[step.kind][cursor]!;
+    return next >= 0 ? take(next) : undefined;
   };
 }
 

@@ -1,6 +1,8 @@
 // Which local conversations the user has seen, and up to which activity time. Only marking is
 // needed by the shell so far; the unread marks of the session list come with the sidebar.
 
+import { registerProfileScopedStore } from '../../stores/page-stores';
+
 const LOCAL_KEY = 'zavuro_session_read_state';
 
 interface ReadRecord {
@@ -18,9 +20,7 @@ export interface SessionReadStateStorage {
   markViewed(sessionId: string, activityAt: number, updatedAt?: number, profileId?: string): Promise<void>;
 }
 
-function keyFor(profileId: string): string {
-  return profileId === 'default' ? LOCAL_KEY : `${LOCAL_KEY}:${profileId}`;
-}
+const keyFor = registerProfileScopedStore(LOCAL_KEY);
 
 function readSnapshot(key: string): ReadStateSnapshot {
   const parsed: unknown = JSON.parse(localStorage.getItem(key) ?? 'null');

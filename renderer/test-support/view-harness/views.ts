@@ -6,4 +6,5 @@ type Loader = () => Promise<{ default: ViewDefinition }>;
 
 export const VIEWS: Readonly<Record<string, Loader>> = {
   markdown: () => import('./fixtures/markdown'),
+  stores: () => import('./fixtures/stores'),
 };
