@@ -22,9 +22,23 @@ interface Profile {
 
 describe.runIf(process.platform === 'linux')('worker profiles and templates through the built host', () => {
   const road = useSignInRoad('profiles-road');
-  // The sign-in's connector synchronisation runs beside these tests; its calls are not theirs.
+  // The sign-in's connector synchronisation and the page's own directory reads (the worker list,
+  // each worker's conversations and the main conversation) run beside these tests; only the calls
+  // these tests make are counted.
+  const pageDirectoryRead = (path: string) => /\/v1\/profiles\/remote$|\/remote\/(sessions|bot-chat)$/.test(path);
   const serviceCalls = async () =>
-    (await road.provider.requests()).filter((request) => request.path.startsWith(`${SERVICE_BASE}/v1/`) && !request.path.startsWith(`${SERVICE_BASE}/v1/connectors/cloud/`));
+    (await road.provider.requests()).filter(
+      (request) =>
+        request.path.startsWith(`${SERVICE_BASE}/v1/`) &&
+        !request.path.startsWith(`${SERVICE_BASE}/v1/connectors/cloud/`) &&
+        !pageDirectoryRead(request.path),
+    );
+  /** A signed-in page whose own read of the profile list is done. */
+  const settledPage = async () => {
+    const page = await road.signedInPage();
+    await expect.poll(async () => (await serviceCalls()).some((request) => request.method === 'GET' && request.path === `${SERVICE_BASE}/v1/profiles`)).toBe(true);
+    return page;
+  };
   const fail = (rule: Record<string, unknown>) => road.provider.control('fail', { times: 1, ...rule, path: `${SERVICE_BASE}${rule.path as string}` });
 
   it('lists the profiles with the profile fields, and tells when the service knows no avatars', async () => {
@@ -47,7 +61,7 @@ describe.runIf(process.platform === 'linux')('worker profiles and templates thro
   });
 
   it('creates a worker under its request key, refuses what it must before sending, and reports the quota', async () => {
-    const page = await road.signedInPage();
+    const page = await settledPage();
     const before = (await serviceCalls()).length;
     const invalid = [
       { action: 'list', id: 'default' },
@@ -88,7 +102,7 @@ describe.runIf(process.platform === 'linux')('worker profiles and templates thro
   });
 
   it('refuses deletions from the list it reads first, and answers the templates in their reduced forms', async () => {
-    const page = await road.signedInPage();
+    const page = await settledPage();
     const profiles = (await ask(page, { action: 'list' })).profiles as Profile[];
     const main = profiles.find((profile) => profile.main === true)!;
     const teamWorker = profiles.find((profile) => profile.teamId === 'team_demo' && profile.templateId !== undefined)!;

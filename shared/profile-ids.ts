@@ -32,3 +32,11 @@ export function normalizeWorkspaceProfileId(value: unknown): string | null {
   if (value === DEFAULT_PROFILE_ID) return DEFAULT_PROFILE_ID;
   return isTeamProfileId(value) ? value : null;
 }
+
+/** An id without its leading workspace profile and ":" ("default:…", "team-…:…"); other ids unchanged. */
+export function stripWorkspaceProfilePrefix(id: string): string {
+  const colon = id.indexOf(':');
+  if (colon < 0) return id;
+  const prefix = id.slice(0, colon);
+  return prefix === DEFAULT_PROFILE_ID || isTeamProfileId(prefix) ? id.slice(colon + 1) : id;
+}

@@ -48,4 +48,34 @@ describe('cloud worker area of the provider stand-in', () => {
     expect(types.at(-1)).toBe('task.completed');
     expect(text.endsWith('\n\n')).toBe(true);
   });
+
+  const control = (action: string, body: unknown) => fetch(`${origin}/__control/cloud-workers/${action}`, { method: 'POST', body: JSON.stringify(body) });
+
+  it('lists a worker with the status and health a control set, and back to ready once cleared', async () => {
+    const availability = { state: 'degraded', reason: 'host_upgrading', checkedAt: 1_700_000_000_000 };
+    expect((await control('worker', { profileId: 'default', status: 'unconfigured', availability, capabilities: { taskQueueVersion: 1, submit: false, files: false } })).status).toBe(200);
+    const listed = async () => ((await (await call('/v1/profiles/remote')).json()) as { bots: Array<Record<string, unknown>> }).bots.find((bot) => bot.profileId === 'default')!;
+    expect(await listed()).toMatchObject({ status: 'unconfigured', availability, capabilities: { submit: false }, profile: { status: 'active' } });
+    await control('worker', { profileId: 'default', status: 'active', availability: null, capabilities: null });
+    expect(await listed()).toMatchObject({ status: 'active', availability: { state: 'ready', reason: null }, capabilities: { submit: true } });
+    for (const body of [{ profileId: 'bot-unknown' }, { profileId: 'default', status: 'gone' }, { profileId: 'default', availability: { reason: null } }]) {
+      expect((await control('worker', body)).status).toBe(400);
+    }
+  });
+
+  it('adds a conversation with its latest turn and origin, and a new turn to it', async () => {
+    const added = (await (
+      await control('conversation', { profileId: 'default', title: 'Daily', origin: { kind: 'schedule', jobId: 'daily', jobName: 'Daily' }, task: { status: 'completed', output: 'Done.', updatedAt: 5_000 } })
+    ).json()) as { id: string };
+    const sessions = async () => ((await (await call('/v1/profiles/default/remote/sessions')).json()) as { sessions: Array<Record<string, unknown>> }).sessions;
+    expect((await sessions()).find((session) => session.id === added.id)).toMatchObject({
+      title: 'Daily',
+      updatedAt: 5_000,
+      origin: { kind: 'schedule', jobId: 'daily' },
+      latestTask: { status: 'completed', output: 'Done.', updatedAt: 5_000, sessionId: added.id },
+    });
+    await control('conversation', { profileId: 'default', id: added.id, task: { status: 'running', source: { kind: 'worker', direction: 'request' }, updatedAt: 9_000 } });
+    expect((await sessions()).find((session) => session.id === added.id)).toMatchObject({ updatedAt: 9_000, latestTask: { status: 'running', source: { kind: 'worker' } } });
+    expect((await control('conversation', { profileId: 'default', task: {} })).status).toBe(400);
+  });
 });

@@ -67,6 +67,7 @@ interface Task {
   fileIds?: string[];
   reason?: string;
   requestKey?: string;
+  source?: Record<string, unknown>;
   events: TaskEvent[];
   timers: NodeJS.Timeout[];
 }
@@ -91,6 +92,7 @@ interface Session {
   createdAt: number;
   updatedAt: number;
   main: boolean;
+  origin?: Record<string, unknown>;
   taskIds: string[];
   messages: HistoryMessage[];
   files: StoredFile[];
@@ -102,8 +104,11 @@ interface Worker {
   teamId: string | null;
   profileId: string;
   displayName: string;
-  status: 'active' | 'paused';
+  status: 'active' | 'paused' | 'unconfigured';
   profile?: Record<string, unknown>;
+  /** Set by the controls: the report the worker list gives instead of a ready one. */
+  availability?: { state: string; reason: string | null; checkedAt?: number };
+  capabilities?: Record<string, unknown>;
   /** In the worker list; a worker that is still being prepared is not. */
   listed: boolean;
   tasks: Map<string, Task>;
@@ -322,6 +327,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     ...(task.fileIds ? { fileIds: task.fileIds } : {}),
     ...(task.reason !== undefined ? { reason: task.reason } : {}),
     ...(task.requestKey !== undefined ? { requestKey: task.requestKey } : {}),
+    ...(task.source !== undefined ? { source: task.source } : {}),
   });
   const conversationRecord = (worker: Worker, session: Session) => ({
     id: session.id,
@@ -330,6 +336,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     updatedAt: session.updatedAt,
     latestTask: taskRecord(worker.tasks.get(session.taskIds[session.taskIds.length - 1]!)!),
     main: session.main,
+    ...(session.origin ? { origin: session.origin } : {}),
   });
 
   /** The scripted turn: reasoning, one tool call, the reply in deltas, an output file, done. */
@@ -421,9 +428,11 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
         executionTarget: 'server',
         modelAuthorization: 'ready',
         status: worker.status,
-        ...(worker.profile ? { profile: { ...worker.profile, status: worker.status } } : {}),
-        availability: { state: 'ready', reason: null, checkedAt: Date.now(), runtimeVersion: '1.4.0' },
-        capabilities: { taskQueueVersion: 1, submit: true, files: true, sessions: true },
+        ...(worker.profile ? { profile: { ...worker.profile, status: worker.status === 'paused' ? 'paused' : 'active' } } : {}),
+        availability: worker.availability
+          ? { state: worker.availability.state, reason: worker.availability.reason, checkedAt: worker.availability.checkedAt ?? Date.now() }
+          : { state: 'ready', reason: null, checkedAt: Date.now(), runtimeVersion: '1.4.0' },
+        capabilities: worker.capabilities ?? { taskQueueVersion: 1, submit: true, files: true, sessions: true },
       }));
     return json(200, { bots });
   };
@@ -772,6 +781,67 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     });
   }
 
+  // Controls: a worker's status and health as the list reports them, and conversations with a
+  // given latest turn (a new turn when the conversation exists).
+  const controlWorker = (body: Record<string, unknown>) =>
+    typeof body.profileId === 'string' ? workers.get(workerKey(typeof body.teamId === 'string' ? body.teamId : null, body.profileId)) : undefined;
+  const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+  const invalidControl = () => json(400, { error: 'invalid_control' });
+  server.control('POST', 'cloud-workers/worker', (request) => {
+    const body = request.json<Record<string, unknown>>();
+    const worker = isRecord(body) ? controlWorker(body) : undefined;
+    if (!body || !worker) return invalidControl();
+    if (body.status !== undefined) {
+      if (body.status !== 'active' && body.status !== 'paused' && body.status !== 'unconfigured') return invalidControl();
+      worker.status = body.status;
+    }
+    if (body.availability === null) delete worker.availability;
+    else if (body.availability !== undefined) {
+      const given = body.availability;
+      if (!isRecord(given) || typeof given.state !== 'string' || (given.reason !== null && typeof given.reason !== 'string')) return invalidControl();
+      worker.availability = { state: given.state, reason: given.reason, ...(typeof given.checkedAt === 'number' ? { checkedAt: given.checkedAt } : {}) };
+    }
+    if (body.capabilities === null) delete worker.capabilities;
+    else if (body.capabilities !== undefined) {
+      if (!isRecord(body.capabilities)) return invalidControl();
+      worker.capabilities = { ...body.capabilities };
+    }
+    return json(200, { ok: true });
+  });
+  server.control('POST', 'cloud-workers/conversation', (request) => {
+    const body = request.json<Record<string, unknown>>();
+    const worker = isRecord(body) ? controlWorker(body) : undefined;
+    const task = body?.task;
+    if (!body || !worker || !isRecord(task) || typeof task.status !== 'string') return invalidControl();
+    const now = Date.now();
+    const updatedAt = typeof task.updatedAt === 'number' ? task.updatedAt : now;
+    let session = typeof body.id === 'string' ? worker.sessions.get(body.id) : undefined;
+    if (!session) {
+      const id = typeof body.id === 'string' ? body.id : `task_${(++taskCounter).toString(36)}-${hex(`${now}/${taskCounter}/c`, 8)}`;
+      const createdAt = typeof body.createdAt === 'number' ? body.createdAt : updatedAt;
+      session = { id, title: typeof body.title === 'string' ? body.title : 'Conversation', createdAt, updatedAt, main: body.main === true, taskIds: [], messages: [], files: [] };
+      if (isRecord(body.origin)) session.origin = { ...body.origin };
+      worker.sessions.set(id, session);
+    }
+    const taskId = `${session.id}-t${session.taskIds.length + 1}`;
+    worker.tasks.set(taskId, {
+      id: taskId,
+      input: typeof task.input === 'string' ? task.input : '',
+      status: task.status,
+      createdAt: updatedAt,
+      updatedAt,
+      eventsComplete: FINISHED.has(task.status),
+      sessionId: session.id,
+      ...(typeof task.output === 'string' ? { output: task.output } : {}),
+      ...(isRecord(task.source) ? { source: { ...task.source } } : {}),
+      events: [],
+      timers: [],
+    });
+    session.taskIds.push(taskId);
+    session.updatedAt = Math.max(session.updatedAt, updatedAt);
+    return json(200, { ok: true, id: session.id, taskId });
+  });
+
   tables.set(server, {
     ownerUserId,
     rows: () => [...workers.values()],
@@ -805,7 +875,7 @@ export interface CloudWorkerRow {
   readonly teamId: string | null;
   readonly profileId: string;
   displayName: string;
-  status: 'active' | 'paused';
+  status: 'active' | 'paused' | 'unconfigured';
   /** The worker's profile descriptor; a team worker from before profiles has none. */
   profile?: Record<string, unknown>;
   listed: boolean;

@@ -21,12 +21,15 @@ vi.mock('../components/sidebar/remote-bot-catalog', async (importOriginal) => {
         () => ({
           bots: enabled ? catalog.bots : [],
           sessions: enabled ? catalog.sessions : [],
+          scope: '',
           loaded: enabled,
           loading: false,
           confirming: false,
+          error: false,
+          historyError: false,
           reconnecting: false,
           serviceUnreachable: false,
-          historyFailing: false,
+          historyFailing: new Set<string>(),
           historyReady: new Set(enabled ? ['sa'] : []),
           refresh: () => void (catalog.refreshes += 1),
           replaceProfile: () => {},
@@ -70,6 +73,7 @@ function signInAs(status: AuthStatus, answers: Record<string, unknown> = {}) {
   bridge = createFakeBridge({
     authStatus: status,
     readWorkspaceProfiles: { revision: 1, memberships: [], accountUserId: user, authAvailable: true, scopeId: `scope-${user}`, membershipStatus: 'ready', selectedProfileId: 'default' },
+    profileRequest: { ok: true, profiles: [worker.profile], avatarSupported: false },
     ...answers,
   });
   bridge.install();

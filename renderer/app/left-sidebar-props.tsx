@@ -89,7 +89,7 @@ export function leftSidebarRenderer(input: LeftSidebarPropsInput): (sessionBrows
         remoteReconnecting={remoteCatalog.reconnecting || remoteDefinitions.stale}
         directoryLoading={!remoteCatalog.loaded || !remoteDefinitions.loaded}
         directoryPending={cloudOnly && input.directoryPending}
-        directoryError={mainFailureHere ? 'connection_failed' : (remoteCatalog.error ?? remoteDefinitions.error)}
+        directoryError={mainFailureHere ? 'connection_failed' : (remoteCatalog.catalogError ?? remoteDefinitions.error)}
         localWorkers={actions.localWorkers}
         localWorkerError={localWorkerFailure && localWorkerFailure.scope === workerScope ? localWorkerFailure.code : undefined}
         selectedRemoteScope={remoteTarget?.bot.storageScope}

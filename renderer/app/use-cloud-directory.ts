@@ -2,7 +2,7 @@
 // previous run cached, while they are on their way), the chosen worker, and when the directory
 // the sidebar published can be trusted for routing (its authority).
 import { useCallback, useEffect, useMemo } from 'react';
-import { restoreConversation } from '../components/remote-chat/conversation-cache';
+import { conversationCacheAccess, restoreConversation } from '../components/remote-chat/conversation-cache';
 import { useDirectorySnapshot, useRemoteBotCatalog } from '../components/sidebar/remote-bot-catalog';
 import { refreshCloudWorkerQuota, useMainWorker, useProfileDefinitions, useTemplateUpdateProgress } from '../components/workers/profile-definitions';
 import type { ProfileDescriptor, RemoteBotTarget } from '../model/directory';
@@ -33,11 +33,11 @@ export function useCloudDirectory({ scopes, selectedSessionId, clearSelection }:
     setRemoteChoice,
     setPreparingProfile,
   } = scopes;
-  const remoteCatalog = useRemoteBotCatalog(teamId, accountKey, remoteWorkspaceReady, remoteScope);
+  const remoteCatalog = useRemoteBotCatalog(teamId, accountKey, remoteWorkspaceReady, remoteScope, conversationCacheAccess);
   const remoteDefinitions = useProfileDefinitions(remoteAccount, teamId, remoteIdentityScope, remoteWorkspaceReady);
   const updatingProfiles = useTemplateUpdateProgress(workerScope, remoteCatalog.bots, remoteCatalog.refresh);
 
-  const confirmedDirectory =
+  const directoryConfirmed =
     cloudOnly &&
     remoteCatalog.loaded &&
     remoteDefinitions.loaded &&
@@ -47,17 +47,27 @@ export function useCloudDirectory({ scopes, selectedSessionId, clearSelection }:
     !remoteCatalog.catalogError &&
     !remoteCatalog.reconnecting &&
     !remoteDefinitions.error &&
-    !remoteDefinitions.stale
-      ? { bots: remoteCatalog.bots, sessions: remoteCatalog.sessions, profiles: remoteDefinitions.profiles }
-      : undefined;
+    !remoteDefinitions.stale;
+  // Kept while the lists are the same objects: the snapshot is compared only when they change.
+  const confirmedDirectory = useMemo(
+    () => (directoryConfirmed ? { bots: remoteCatalog.bots, sessions: remoteCatalog.sessions, profiles: remoteDefinitions.profiles } : undefined),
+    [directoryConfirmed, remoteCatalog.bots, remoteCatalog.sessions, remoteDefinitions.profiles],
+  );
 
   // Makes the saved conversation ready before the restore opens it.
   const warmSavedConversation = useCallback(() => {
     const selection = readCloudSelection(navigationScope);
-    if (!selection?.sessionId || !selection.storageScope) return;
-    void restoreConversation(remoteScope, { teamId, bot: { storageScope: selection.storageScope } }, selection.sessionId);
+    if (!selection?.sessionId || !selection.storageScope) return undefined;
+    return restoreConversation(remoteScope, { teamId, bot: { storageScope: selection.storageScope } }, selection.sessionId);
   }, [navigationScope, remoteScope, teamId]);
-  const directorySnapshot = useDirectorySnapshot(remoteScope, teamId, cloudOnly && remoteWorkspaceReady, confirmedDirectory, warmSavedConversation);
+  const directorySnapshot = useDirectorySnapshot(
+    remoteScope,
+    teamId,
+    cloudOnly && remoteWorkspaceReady,
+    confirmedDirectory,
+    warmSavedConversation,
+    conversationCacheAccess,
+  );
   const catalogFromSnapshot =
     !!directorySnapshot && !remoteCatalog.catalogError && (!remoteCatalog.loaded || (remoteCatalog.reconnecting && remoteCatalog.bots.length === 0));
   const definitionsFromSnapshot = !!directorySnapshot && !remoteDefinitions.loaded && !remoteDefinitions.error;

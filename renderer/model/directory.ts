@@ -7,12 +7,33 @@ export interface ProfileDescriptor {
   ownerUserId?: string | null;
   teamId?: string | null;
   origin?: string;
-  revision?: number;
+  revision?: number | null;
+  status?: string;
   templateId?: string | null;
+  templateVersion?: string | null;
   avatarId?: string | null;
   main?: boolean;
   binding?: { kind?: string; location?: string; [field: string]: unknown } | null;
   [field: string]: unknown;
+}
+
+/** What the service last reported of a worker's health; `held` while the page reads nothing. */
+export interface RemoteBotAvailability {
+  state: string;
+  reason: string | null;
+  /** Milliseconds: when the service checked, and when the host received the report. */
+  checkedAt: number;
+  receivedAt?: number;
+  runtimeVersion?: string;
+  upgradeState?: string;
+  held?: true;
+}
+
+export interface RemoteBotCapabilities {
+  taskQueueVersion?: number;
+  submit?: boolean;
+  files?: boolean;
+  sessions?: boolean;
 }
 
 export interface RemoteBotRecord {
@@ -20,6 +41,10 @@ export interface RemoteBotRecord {
   storageScope: string;
   profile?: ProfileDescriptor | null;
   displayName?: string;
+  status?: string;
+  modelAuthorization?: string;
+  availability?: RemoteBotAvailability;
+  capabilities?: RemoteBotCapabilities;
   [field: string]: unknown;
 }
 
@@ -48,10 +73,69 @@ export interface RuntimeSessionSummary {
   is_active?: boolean;
   message_count?: number;
   tool_call_count?: number;
+  /** Seconds of the latest news; 0 without. */
+  unread_activity_at?: number;
   remoteBot?: RemoteSessionRef;
   channelOrigin?: unknown;
-  scheduleOrigin?: unknown;
+  scheduleOrigin?: { kind?: string; jobId?: string; jobName?: string; [field: string]: unknown };
+  /** Placeholders of a scheduled run the user asked for. */
+  pendingRunJobId?: string;
+  knownSessionIds?: string[];
+  metadata?: Record<string, unknown>;
   [field: string]: unknown;
+}
+
+/** The latest task of a cloud conversation, as far as the page's lists read it. */
+export interface RemoteTaskRecord {
+  id: string;
+  status: string;
+  updatedAt?: number;
+  input?: string;
+  output?: string;
+  source?: { kind?: string; direction?: string; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+export type ConversationOrigin =
+  | { kind: 'schedule'; jobId: string; jobName: string }
+  | { kind: 'channel'; channel: string; chatType: string | null };
+
+/** One conversation of a cloud worker as the service lists it. */
+export interface RemoteConversationRecord {
+  id: string;
+  title: string;
+  /** Milliseconds. */
+  createdAt: number;
+  updatedAt: number;
+  latestTask: RemoteTaskRecord;
+  origin?: ConversationOrigin;
+  main?: boolean;
+}
+
+/** A conversation the page's conversation cache remembered, with its messages. */
+export interface RememberedConversation {
+  session: RemoteConversationRecord;
+  messages: readonly unknown[];
+}
+
+/**
+ * The page's conversation cache as the catalog uses it; the shell hands it in, since the cache
+ * belongs to the cloud conversation feature.
+ */
+export interface ConversationCacheAccess {
+  /** Reads the conversation again in the background (or on the page that shows it). */
+  refreshConversation(cacheScope: string, target: RemoteBotTarget, conversationId: string): void;
+  /** None when the cache does not hold the conversation, else whether its copy is older. */
+  conversationBehind(cacheScope: string, target: RemoteBotTarget, conversation: RemoteConversationRecord): boolean | undefined;
+  onConversationRemembered(listener: (cacheScope: string, target: RemoteBotTarget, history: RememberedConversation) => void): () => void;
+  /** The worker's newest stored conversation; null when none is stored, nothing when the cache cannot answer. */
+  latestRememberedConversation(target: RemoteBotTarget): Promise<RemoteConversationRecord | null | undefined>;
+}
+
+/** The cache's entry for the directory snapshot, bound to the conversation cache's owner. */
+export interface DirectoryReplicaAccess {
+  readDirectoryReplica(scope: string, teamId: string | null): Promise<unknown>;
+  writeDirectoryReplica(scope: string, teamId: string | null, value: unknown): void;
 }
 
 export interface DirectoryRow {
@@ -60,7 +144,11 @@ export interface DirectoryRow {
   profileId: string;
   name?: string;
   status?: string;
+  /** The block reason behind a status taken from the worker's own report. */
+  reason?: string;
   latest?: RuntimeSessionSummary;
+  attentionSessions?: RuntimeSessionSummary[];
+  lastMessage?: string;
   lastActive?: number;
   templateId?: string | null;
   avatarId?: string | null;
@@ -69,13 +157,6 @@ export interface DirectoryRow {
   target?: RemoteBotTarget;
   profile?: ProfileDescriptor | null;
   [field: string]: unknown;
-}
-
-/** Why a cloud worker cannot take a message now, as far as its catalog record tells. */
-export function remoteBotBlockReason(bot: RemoteBotRecord): string | undefined {
-  if (bot.status === 'paused') return 'paused';
-  if (bot.status === 'unconfigured') return 'placement_missing';
-  return undefined;
 }
 
 /** One local worker as the sidebar lists it. */

@@ -10,6 +10,10 @@ export interface ChatSessions {
   clearPendingMessages(sessionId: string): void;
   inputDraftFor(sessionId: string): string;
   setInputDraft(sessionId: string, draft: string): void;
+  /** Come with the chat store's runs; absent, no session has an approval or privacy state. */
+  approvalStateFor?(sessionId: string): { requests?: ReadonlyArray<{ status?: string }> } | null;
+  documentPrivacyStateFor?(sessionId: string): { mode?: string } | null;
+  subscribeAnyStream?(listener: () => void): () => void;
 }
 
 function createChatSessions(drafts: Map<string, string>): ChatSessions {

@@ -67,3 +67,37 @@ export const ArrowLeftIcon = icon(
 );
 
 export const PlusIcon = icon(<path d="M12 5v14M5 12h14" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />);
+
+export const ClockIcon = icon(
+  <>
+    <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2" />
+    <path d="M12 7v5l3 2" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+  </>,
+);
+
+export const AlertCircleIcon = icon(
+  <>
+    <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2" />
+    <path d="M12 7.5v5.5" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    <circle cx="12" cy="16.5" r="1.2" fill="currentColor" />
+  </>,
+);
+
+const SHIELD = <path d="M12 3 5 6v5c0 4.5 3 8.3 7 10 4-1.7 7-5.5 7-10V6l-7-3z" fill="none" stroke="currentColor" strokeWidth="2" strokeLinejoin="round" />;
+
+export const ShieldCheckIcon = icon(
+  <>
+    {SHIELD}
+    <path d="m9 12 2 2 4-4" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+  </>,
+);
+
+export const ShieldAlertIcon = icon(
+  <>
+    {SHIELD}
+    <path d="M12 8v4" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+    <circle cx="12" cy="15.5" r="1.2" fill="currentColor" />
+  </>,
+);
+
+export const LoaderCircleIcon = icon(<path d="M21 12a9 9 0 1 1-6.2-8.6" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />);

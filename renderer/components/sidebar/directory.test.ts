@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DirectoryRow, RemoteBotRecord, RuntimeSessionSummary } from '../../model/directory';
-import { buildChatDirectory, isRoutineSession, launchConversation, rowNeedsPreparation, selectedDirectoryKey, sessionRow } from './directory';
+import type { DirectoryRow, ProfileDescriptor, RemoteBotRecord, RuntimeSessionSummary } from '../../model/directory';
+import { buildChatDirectory, filterDirectory, isRoutineSession, launchConversation, rowNeedsPreparation, selectedDirectoryKey, sessionRow, type ChatDirectoryInput } from './directory';
 
 const bot = (profileId: string, storageScope: string, extra: Partial<RemoteBotRecord> = {}): RemoteBotRecord => ({
   profileId,
@@ -12,33 +12,180 @@ const bot = (profileId: string, storageScope: string, extra: Partial<RemoteBotRe
 });
 const session = (id: string, lastActive: number, extra: Partial<RuntimeSessionSummary> = {}): RuntimeSessionSummary => ({ id, last_active: lastActive, ...extra });
 
-describe('the directory rows', () => {
-  const a = bot('bot-a', 'sa');
-  const b = bot('bot-b', 'sb', { profile: { id: 'bot-b', displayName: 'Main', teamId: null, main: true } });
-  const rows = buildChatDirectory({
-    localWorkers: [],
-    localSessions: [],
-    remoteSessions: [
-      session('remote-sa-task_1', 50, { remoteBot: { bot: a, sessionId: 'task_1' } }),
-      session('remote-sa-task_2', 90, { remoteBot: { bot: a, sessionId: 'task_2' }, scheduleOrigin: { kind: 'schedule' } }),
-    ],
-    bots: [a, b, bot('bot-t', 'st', { profile: { id: 'bot-t', teamId: 'T9' } })],
-    profiles: [
-      { id: 'bot-new', displayName: 'Fresh', origin: 'created', teamId: null },
-      { id: 'bot-a', displayName: 'Worker bot-a', origin: 'created', teamId: null },
-      { id: 'bot-local', origin: 'created', teamId: null, binding: { kind: 'unbound', location: 'local' } },
-    ],
-    teamId: null,
+const NOW = 1_800_000_000_000;
+const ready = { state: 'ready', reason: null, checkedAt: NOW, receivedAt: NOW };
+const created = (id: string, extra: Partial<ProfileDescriptor> = {}): ProfileDescriptor => ({
+  id,
+  displayName: `Created ${id}`,
+  ownerUserId: 'u1',
+  teamId: null,
+  origin: 'created',
+  revision: 1,
+  status: 'active',
+  binding: { kind: 'remote', profileId: id },
+  ...extra,
+});
+const cloudWorker = (id: string, extra: Partial<RemoteBotRecord> = {}) =>
+  bot(id, `s-${id}`, { availability: ready, capabilities: { taskQueueVersion: 1, submit: true, files: true }, modelAuthorization: 'ready', ...extra });
+const conversationOf = (worker: RemoteBotRecord, id: string, lastActive: number, extra: Partial<RuntimeSessionSummary> = {}) =>
+  session(`remote-${worker.storageScope}-${id}`, lastActive, { remoteBot: { bot: worker, sessionId: id }, ...extra });
+const directory = (input: Partial<ChatDirectoryInput>) =>
+  buildChatDirectory({ localWorkers: [], localSessions: [], remoteSessions: [], bots: [], profiles: [], teamId: null, now: NOW, ...input });
+const keys = (rows: DirectoryRow[]) => rows.map((row) => row.key);
+
+describe('the order of the directory', () => {
+  it('puts the main worker first even without activity, then the later activity', () => {
+    const a = cloudWorker('bot-a');
+    const main = cloudWorker('bot-m', { profile: { id: 'bot-m', teamId: null, main: true } });
+    const rows = directory({ bots: [a, main], remoteSessions: [conversationOf(a, 'task_1', 50)] });
+    expect(keys(rows)).toEqual(['remote:s-bot-m', 'remote:s-bot-a']);
+    expect(rows[0]!.main).toBe(true);
+    expect(rows[1]!.main).toBeUndefined();
   });
 
-  it('puts the main worker first, then activity, and leaves out other teams and local bindings', () => {
-    expect(rows.map((row) => [row.key, row.status])).toEqual([
-      ['remote:sb', 'ready'],
-      ['remote:sa', 'ready'],
-      ['profile:bot-new', 'unprepared'],
+  it('keeps the assembly order for equal activity: local rows, catalog order, then profile-list order', () => {
+    const b = cloudWorker('bot-b');
+    const a = cloudWorker('bot-a');
+    const rows = directory({
+      localWorkers: [{ profileId: 'default', name: 'Zed', active: true, state: 'ready' }],
+      localSessions: [session('l1', 70)],
+      bots: [b, a],
+      remoteSessions: [conversationOf(a, 'task_a', 70), conversationOf(b, 'task_b', 70)],
+      profiles: [created('bot-p2', { displayName: 'A' }), created('bot-p1', { displayName: 'B' })],
+      createdAt: new Map([
+        ['bot-p1', 70],
+        ['bot-p2', 70],
+      ]),
+    });
+    expect(keys(rows)).toEqual(['local:default', 'remote:s-bot-b', 'remote:s-bot-a', 'profile:bot-p2', 'profile:bot-p1']);
+  });
+
+  it('orders rows without activity after those with it, local before cloud, then by name', () => {
+    const rows = directory({
+      localWorkers: [{ profileId: 'team-x', name: 'Zulu', active: false, state: 'ready' }],
+      bots: [cloudWorker('bot-c', { profile: { id: 'bot-c', displayName: 'Charlie', teamId: null } }), cloudWorker('bot-a', { profile: { id: 'bot-a', displayName: 'alpha', teamId: null } })],
+      profiles: [created('bot-new', { displayName: 'Bravo' }), created('bot-made', { displayName: 'Yankee' })],
+      createdAt: new Map([['bot-made', 10]]),
+    });
+    expect(rows.map((row) => row.name)).toEqual(['Yankee', 'Zulu', 'alpha', 'Bravo', 'Charlie']);
+  });
+});
+
+describe('rows of created workers', () => {
+  const listed = cloudWorker('bot-x', { profile: created('bot-x') });
+
+  it.each([
+    ['unlisted, shown unprepared', created('bot-x'), [], 'unprepared'],
+    ['unlisted and paused', created('bot-x', { status: 'paused' }), [], 'paused'],
+    ['unlisted and arriving', created('bot-x'), ['bot-x'], 'preparing'],
+  ])('a profile %s', (_name, profile, arriving, status) => {
+    const rows = directory({ profiles: [profile], arriving: new Set(arriving) });
+    expect(rows.map((row) => [row.key, row.status, row.target])).toEqual([['profile:bot-x', status, undefined]]);
+  });
+
+  it('becomes only the catalog row once the catalog lists it', () => {
+    expect(keys(directory({ bots: [listed], profiles: [created('bot-x')] }))).toEqual(['remote:s-bot-x']);
+  });
+
+  it.each([
+    ['bound locally', created('bot-x', { binding: { kind: 'local', profileId: 'bot-x' } })],
+    ['unbound with a local location', created('bot-x', { binding: { kind: 'unbound', location: 'local' } })],
+    ['not created by the user', created('bot-x', { origin: 'legacy' })],
+    ['of another team', created('bot-x', { teamId: 'T9' })],
+  ])('never yields a row when %s', (_name, profile) => {
+    expect(directory({ profiles: [profile] })).toEqual([]);
+  });
+
+  it('yields its own row when the catalog entry of that id belongs to another team', () => {
+    const elsewhere = cloudWorker('bot-x', { profile: { ...created('bot-x'), teamId: 'T9' } });
+    expect(keys(directory({ bots: [elsewhere], profiles: [created('bot-x')] }))).toEqual(['profile:bot-x']);
+  });
+});
+
+describe('the status of a cloud row', () => {
+  const at = (seconds: number) => NOW - seconds * 1000;
+  it.each([
+    ['a ready worker', {}, {}, ['ready', undefined]],
+    ['a stale report while the service checks', { availability: { ...ready, state: 'checking', receivedAt: at(31) } }, {}, ['connecting', 'status_stale']],
+    ['a stale report', { availability: { ...ready, receivedAt: at(31) } }, {}, ['stale', 'status_stale']],
+    ['a host upgrade', { availability: { ...ready, state: 'degraded', reason: 'host_upgrading' } }, {}, ['updating', 'host_upgrading']],
+    ['a storage failure', { availability: { ...ready, state: 'degraded', reason: 'storage_unavailable' } }, {}, ['unreachable', 'storage_unavailable']],
+    ['a missing model authorisation', { modelAuthorization: 'unavailable' }, {}, ['blocked', 'model_unauthorized']],
+    ['no placement', { status: 'unconfigured' }, {}, ['unprepared', 'placement_missing']],
+    ['a pause', { status: 'paused' }, {}, ['paused', 'paused']],
+    ['a running template update while reconnecting', {}, { updatingProfiles: new Set(['bot-a']), reconnecting: true }, ['updating', undefined]],
+    ['a paused worker in a template update', { status: 'paused' }, { updatingProfiles: new Set(['bot-a']) }, ['paused', 'paused']],
+    ['a ready worker while the catalog reconnects', {}, { reconnecting: true }, ['reconnecting', undefined]],
+    ['a ready worker whose list keeps failing', {}, { historyFailing: new Set(['s-bot-a']) }, ['reconnecting', undefined]],
+    ['a stale worker while the catalog reconnects', { availability: { ...ready, receivedAt: at(31) } }, { reconnecting: true }, ['stale', 'status_stale']],
+    ['an arriving worker without a preview', {}, { arriving: new Set(['bot-a']) }, ['preparing', undefined]],
+    ['an arriving, blocked worker', { modelAuthorization: 'unavailable' }, { arriving: new Set(['bot-a']) }, ['blocked', 'model_unauthorized']],
+  ])('%s', (_name, fields, input, [status, reason]) => {
+    const [row] = directory({ bots: [cloudWorker('bot-a', fields as Partial<RemoteBotRecord>)], ...(input as Partial<ChatDirectoryInput>) });
+    expect([row!.status, row!.reason]).toEqual([status, reason]);
+  });
+
+  it('ends an arrival once the latest conversation has a preview', () => {
+    const worker = cloudWorker('bot-a');
+    const [row] = directory({ bots: [worker], arriving: new Set(['bot-a']), remoteSessions: [conversationOf(worker, 'task_1', 9, { preview: 'Hello' })] });
+    expect([row!.status, row!.lastMessage]).toEqual(['ready', 'Hello']);
+  });
+
+  it.each(['ready', 'connecting', 'blocked'] as const)('an active local worker that is %s, and an inactive one always ready', (state) => {
+    const rows = directory({
+      localWorkers: [
+        { profileId: 'default', name: 'Here', active: true, state },
+        { profileId: 'team-x', name: 'There', active: false, state: 'blocked' },
+      ],
+      localSessions: [session('l1', 5)],
+      localAttentionSessions: [session('cron_a_20250101_010101', 6)],
+      localLastMessage: 'last line',
+    });
+    expect(rows.map((row) => [row.key, row.status, row.latest?.id, row.attentionSessions?.length, row.lastMessage])).toEqual([
+      ['local:default', state, 'l1', 1, 'last line'],
+      ['local:team-x', 'ready', undefined, undefined, undefined],
     ]);
-    expect(rows[1]!.latest?.id).toBe('remote-sa-task_1');
-    expect(rows[1]!.target).toEqual({ teamId: null, bot: a });
+  });
+});
+
+describe('the contents of a cloud row', () => {
+  it('takes its latest conversation and activity past routine runs, and lists the runs that wait', () => {
+    const worker = cloudWorker('bot-a', { profile: { ...created('bot-a'), templateId: null, avatarId: 'owl' } });
+    const rows = directory({
+      bots: [worker],
+      remoteSessions: [
+        conversationOf(worker, 'task_1', 50, { preview: '' }),
+        conversationOf(worker, 'task_2', 90, { scheduleOrigin: { kind: 'schedule', jobId: 'j' }, remoteBot: { bot: worker, sessionId: 'task_2', taskStatus: 'waiting_for_approval' } }),
+        session('remote-x-task_3', 99, { remoteBot: { bot: { profileId: 'bot-a', storageScope: '' }, sessionId: 'task_3' } }),
+      ],
+      profiles: [created('bot-a', { templateId: 'ap-specialist', main: true })],
+    });
+    expect(rows[0]).toMatchObject({ latest: { id: 'remote-s-bot-a-task_1' }, lastActive: 50, templateId: 'ap-specialist', avatarId: 'owl', main: true });
+    expect(rows[0]!.lastMessage).toBeUndefined();
+    expect(rows[0]!.attentionSessions?.map((row) => row.id)).toEqual(['remote-s-bot-a-task_2']);
+  });
+
+  it('places a worker created here without conversations by its creation time', () => {
+    const early = cloudWorker('bot-e');
+    const fresh = cloudWorker('bot-f');
+    const rows = directory({ bots: [early, fresh], remoteSessions: [conversationOf(early, 'task_1', 40)], createdAt: new Map([['bot-f', 60]]) });
+    expect(keys(rows)).toEqual(['remote:s-bot-f', 'remote:s-bot-e']);
+  });
+});
+
+describe('the directory search', () => {
+  const rows = directory({
+    bots: [cloudWorker('bot-a', { profile: { id: 'bot-a', displayName: 'Research', teamId: null } }), cloudWorker('bot-b', { profile: { id: 'bot-b', displayName: 'Sales', teamId: null } })],
+    remoteSessions: [conversationOf(cloudWorker('bot-b'), 'task_1', 5, { title: 'Quarterly PLAN' }), conversationOf(cloudWorker('bot-a'), 'task_2', 4, { title: null, preview: 'draft notes' })],
+  });
+  it.each([
+    ['   ', ['Sales', 'Research']],
+    ['rese', ['Research']],
+    ['plan', ['Sales']],
+    ['NOTES', ['Research']],
+    ['nothing', []],
+  ])('"%s" keeps %j', (search, names) => {
+    expect(filterDirectory(rows, search).map((row) => row.name)).toEqual(names);
   });
 });
 

@@ -1,26 +1,19 @@
 // The chat directory: one row per worker, in the order the sidebar shows them, and the rules the
 // shell routes by (which row owns the selection, which conversation opens at launch, whether a
 // row must be prepared first). Pure functions of their inputs.
-import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotRecord, RemoteBotTarget, RuntimeSessionSummary } from '../../model/directory';
-import { remoteBotBlockReason, remoteConversationIdOf, remoteConversationKey } from '../../model/directory';
+import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotRecord, RuntimeSessionSummary } from '../../model/directory';
+import { remoteConversationIdOf } from '../../model/directory';
+import { remoteBotBlockReason, RECOVERING_REASONS } from '../../model/worker-availability';
+import { isRoutineSession, routineNeedsAttention } from './routines';
 
-const FINISHED_TASK_STATES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'interrupted']);
-const PREVIEW_LENGTH = 160;
+export { isRoutineSession } from './routines';
+export { sessionRow, type RemoteConversationRecord } from './conversation-rows';
 
 export const localWorkerKey = (profileId: string) => `local:${profileId}`;
 export const remoteWorkerKey = (storageScope: string) => `remote:${storageScope}`;
 export const profileWorkerKey = (profileId: string) => `profile:${profileId}`;
 
-/** A run of a schedule, a placeholder of one, or a cloud entry without a conversation of its own. */
-export function isRoutineSession(session: RuntimeSessionSummary): boolean {
-  if (session.scheduleOrigin) return true;
-  const id = typeof session.id === 'string' ? session.id : '';
-  // A local runtime id may carry its workspace profile in front ("team-x:cron_…").
-  const bare = id.includes(':') ? id.slice(id.indexOf(':') + 1) : id;
-  if (bare.startsWith('cron_') || id.startsWith('pending-cron-run-')) return true;
-  return !!session.remoteBot && !session.remoteBot.sessionId;
-}
-
+/** The session most recently active; the first one wins a tie. */
 export function latestOf(sessions: readonly RuntimeSessionSummary[]): RuntimeSessionSummary | undefined {
   let latest: RuntimeSessionSummary | undefined;
   for (const session of sessions) {
@@ -29,136 +22,163 @@ export function latestOf(sessions: readonly RuntimeSessionSummary[]): RuntimeSes
   return latest;
 }
 
-function remoteStatus(bot: RemoteBotRecord): string {
-  const reason = remoteBotBlockReason(bot);
-  if (reason === 'paused') return 'paused';
-  if (reason === 'placement_missing') return 'unprepared';
-  return 'ready';
+function latestConversation(sessions: readonly RuntimeSessionSummary[]): RuntimeSessionSummary | undefined {
+  let latest: RuntimeSessionSummary | undefined;
+  for (const session of sessions) {
+    if (isRoutineSession(session)) continue;
+    if (!latest || (session.last_active ?? 0) > (latest.last_active ?? 0)) latest = session;
+  }
+  return latest;
 }
 
-function previewLine(text: unknown): string | undefined {
-  if (typeof text !== 'string') return undefined;
-  const line = text.replace(/\s+/g, ' ').trim().slice(0, PREVIEW_LENGTH);
-  return line === '' ? undefined : line;
+export interface WorkerStatus {
+  status: string;
+  reason?: string;
 }
 
-/** The conversation record of the cloud service, as far as a list row reads it. */
-export interface RemoteConversationRecord {
-  id: string;
-  title: string;
-  createdAt: number;
-  updatedAt: number;
-  latestTask: { id: string; status: string; updatedAt?: number; input?: string; output?: string; source?: { kind?: string; direction?: string } };
-  origin?: { kind: 'schedule'; jobId: string; jobName: string } | { kind: 'channel'; channel: string; chatType: string | null };
-  main?: boolean;
-}
-
-/** The list row of one cloud conversation of a worker. */
-export function sessionRow(target: RemoteBotTarget, conversation: RemoteConversationRecord): RuntimeSessionSummary {
-  const task = conversation.latestTask;
-  const main = conversation.main === true;
-  const workerName = target.bot.profile?.displayName ?? target.bot.displayName ?? '';
-  const title = main ? workerName : conversation.title;
-  const requestFromWorker = task.source?.kind === 'worker' && task.source.direction === 'request';
-  const finished = FINISHED_TASK_STATES.has(task.status);
-  const preview = (!requestFromWorker ? previewLine(task.output) : undefined) ?? previewLine(task.input) ?? (main ? '' : title);
-  const row: RuntimeSessionSummary = {
-    id: remoteConversationKey(target, conversation.id),
-    title,
-    preview,
-    started_at: conversation.createdAt / 1000,
-    last_active: conversation.updatedAt / 1000,
-    ended_at: finished ? conversation.updatedAt / 1000 : null,
-    end_reason: finished ? task.status : null,
-    is_active: !finished,
-    message_count: 1,
-    tool_call_count: 0,
-    source: 'remote_bot',
-    remoteBot: { teamId: target.teamId, bot: target.bot, sessionId: conversation.id, taskStatus: task.status, latestTaskId: task.id, ...(main ? { main: true } : {}) },
-  };
-  if (conversation.origin?.kind === 'schedule') row.scheduleOrigin = conversation.origin;
-  if (conversation.origin?.kind === 'channel') row.channelOrigin = conversation.origin;
-  return row;
+/** What a cloud worker can do now, from its block reason. */
+export function remoteStatus(bot: RemoteBotRecord, now: number = Date.now()): WorkerStatus {
+  const reason = remoteBotBlockReason(bot, now);
+  if (reason === undefined) return { status: 'ready' };
+  let status: string;
+  if (reason === 'paused') status = 'paused';
+  else if (reason === 'placement_missing') status = 'unprepared';
+  else if (reason === 'status_stale') status = bot.availability?.state === 'checking' ? 'connecting' : 'stale';
+  else if (reason === 'host_upgrading' || reason === 'upgrading') status = 'updating';
+  else if (RECOVERING_REASONS.has(reason)) status = 'unreachable';
+  else status = 'blocked';
+  return { status, reason };
 }
 
 export interface ChatDirectoryInput {
   localWorkers: readonly LocalWorker[];
   localSessions: readonly RuntimeSessionSummary[];
+  localAttentionSessions?: readonly RuntimeSessionSummary[];
+  localLastMessage?: string;
   remoteSessions: readonly RuntimeSessionSummary[];
   bots: readonly RemoteBotRecord[];
   profiles: readonly ProfileDescriptor[];
   teamId?: string | null;
+  /** The catalog or the profile list is reconnecting. */
+  reconnecting?: boolean;
+  /** Storage scopes of workers whose conversation list keeps failing. */
+  historyFailing?: ReadonlySet<string>;
+  /** Seconds: when this sidebar created a worker, by profile id. */
+  createdAt?: ReadonlyMap<string, number>;
   updatingProfiles?: ReadonlySet<string>;
+  arriving?: ReadonlySet<string>;
+  /** Milliseconds; the time availability ages are measured at. */
+  now?: number;
 }
 
 function inScope(profile: ProfileDescriptor | null | undefined, teamId: string | null): boolean {
   return !profile || (profile.teamId ?? null) === teamId;
 }
 
+function boundLocally(profile: ProfileDescriptor): boolean {
+  const binding = profile.binding;
+  return binding?.kind === 'local' || (binding?.kind === 'unbound' && binding.location === 'local');
+}
+
 /** The rows of the directory: local workers, catalog workers, then created workers not listed yet. */
 export function buildChatDirectory(input: ChatDirectoryInput): DirectoryRow[] {
   const teamId = input.teamId ?? null;
+  const now = input.now ?? Date.now();
   const assembled: DirectoryRow[] = [];
+
   for (const worker of input.localWorkers) {
-    const latest = worker.active ? latestOf(input.localSessions.filter((session) => !isRoutineSession(session))) : undefined;
-    assembled.push({
+    const latest = worker.active ? latestConversation(input.localSessions) : undefined;
+    const row: DirectoryRow = {
       key: localWorkerKey(worker.profileId),
       kind: 'local',
       name: worker.name,
       profileId: worker.profileId,
-      status: worker.active ? worker.state : 'ready',
-      ...(latest ? { latest, lastActive: latest.last_active } : {}),
-    });
+      status: worker.active ? (worker.state === 'ready' || worker.state === 'connecting' ? worker.state : 'blocked') : 'ready',
+    };
+    if (worker.active && input.localAttentionSessions) row.attentionSessions = [...input.localAttentionSessions];
+    if (latest) {
+      row.latest = latest;
+      row.lastActive = latest.last_active;
+      if (input.localLastMessage !== undefined) row.lastMessage = input.localLastMessage;
+    }
+    assembled.push(row);
   }
+
+  // One pass over the conversations, so the build stays linear in workers plus conversations.
   const byScope = new Map<string, RuntimeSessionSummary[]>();
   for (const session of input.remoteSessions) {
-    const scope = session.remoteBot?.bot.storageScope;
+    const scope = session.remoteBot?.bot?.storageScope;
     if (!scope) continue;
-    byScope.set(scope, [...(byScope.get(scope) ?? []), session]);
+    const list = byScope.get(scope);
+    if (list) list.push(session);
+    else byScope.set(scope, [session]);
   }
-  const profilesById = new Map(input.profiles.map((profile) => [profile.id, profile]));
+  const profilesById = new Map<string, ProfileDescriptor>();
+  for (const profile of input.profiles) if (!profilesById.has(profile.id)) profilesById.set(profile.id, profile);
   const seen = new Set<string>();
+
   for (const bot of input.bots) {
     if (!inScope(bot.profile, teamId)) continue;
     seen.add(bot.profileId);
     const listed = profilesById.get(bot.profileId);
-    const latest = latestOf((byScope.get(bot.storageScope) ?? []).filter((session) => !isRoutineSession(session)));
-    const status = input.updatingProfiles?.has(bot.profileId) && bot.status === 'active' ? 'updating' : remoteStatus(bot);
-    const main = bot.profile?.main === true || listed?.main === true;
-    assembled.push({
+    const conversations = byScope.get(bot.storageScope) ?? [];
+    const latest = latestConversation(conversations);
+    const base: WorkerStatus = input.updatingProfiles?.has(bot.profileId) && bot.status === 'active' ? { status: 'updating' } : remoteStatus(bot, now);
+    const reconnecting = input.reconnecting === true || input.historyFailing?.has(bot.storageScope) === true;
+    const arriving = input.arriving?.has(bot.profileId) === true && !latest?.preview && base.status !== 'paused' && base.status !== 'blocked';
+    const final: WorkerStatus = arriving ? { status: 'preparing' } : reconnecting && base.status === 'ready' ? { status: 'reconnecting' } : base;
+    const attention = conversations.filter(routineNeedsAttention);
+    const row: DirectoryRow = {
       key: remoteWorkerKey(bot.storageScope),
       kind: 'remote',
       name: bot.profile?.displayName ?? bot.displayName ?? bot.profileId,
-      status,
+      status: final.status,
+      ...(final.reason !== undefined ? { reason: final.reason } : {}),
       profileId: bot.profileId,
-      templateId: bot.profile?.templateId ?? listed?.templateId ?? undefined,
-      avatarId: bot.profile?.avatarId ?? undefined,
-      profile: bot.profile ?? undefined,
-      bot,
       target: { teamId, bot },
-      ...(latest ? { latest, lastActive: latest.last_active } : {}),
-      ...(main ? { main: true as const } : {}),
-    });
+      bot,
+    };
+    if (attention.length > 0) row.attentionSessions = attention;
+    if (latest) row.latest = latest;
+    if (latest?.preview) row.lastMessage = latest.preview;
+    const lastActive = latest?.last_active ?? input.createdAt?.get(bot.profileId);
+    if (lastActive !== undefined) row.lastActive = lastActive;
+    const templateId = bot.profile?.templateId ?? listed?.templateId;
+    if (templateId) row.templateId = templateId;
+    if (bot.profile?.avatarId !== undefined) row.avatarId = bot.profile.avatarId;
+    if (bot.profile) row.profile = bot.profile;
+    if (bot.profile?.main === true || listed?.main === true) row.main = true;
+    assembled.push(row);
   }
+
   const localIds = new Set(input.localWorkers.map((worker) => worker.profileId));
   for (const profile of input.profiles) {
-    if (!inScope(profile, teamId) || profile.origin !== 'created' || seen.has(profile.id) || localIds.has(profile.id)) continue;
-    const binding = profile.binding;
-    if (binding?.kind === 'local' || (binding?.kind === 'unbound' && binding.location === 'local')) continue;
-    assembled.push({
+    if (!inScope(profile, teamId) || profile.origin !== 'created' || seen.has(profile.id) || localIds.has(profile.id) || boundLocally(profile)) continue;
+    const row: DirectoryRow = {
       key: profileWorkerKey(profile.id),
       kind: 'remote',
       name: profile.displayName ?? profile.id,
-      status: profile.status === 'paused' ? 'paused' : 'unprepared',
+      status: profile.status === 'paused' ? 'paused' : input.arriving?.has(profile.id) ? 'preparing' : 'unprepared',
       profileId: profile.id,
-      templateId: profile.templateId ?? undefined,
-      avatarId: profile.avatarId ?? undefined,
       profile,
-      ...(profile.main ? { main: true as const } : {}),
-    });
+    };
+    if (profile.templateId) row.templateId = profile.templateId;
+    if (profile.avatarId !== undefined) row.avatarId = profile.avatarId;
+    const created = input.createdAt?.get(profile.id);
+    if (created !== undefined) row.lastActive = created;
+    if (profile.main === true) row.main = true;
+    assembled.push(row);
   }
+
+  return sortDirectory(assembled);
+}
+
+const collator = new Intl.Collator();
+
+// Stable: rows the rules do not separate keep their assembly order.
+function sortDirectory(assembled: DirectoryRow[]): DirectoryRow[] {
   const order = new Map(assembled.map((row, index) => [row, index]));
-  return [...assembled].sort((a, b) => {
+  return assembled.sort((a, b) => {
     if (!!a.main !== !!b.main) return a.main ? -1 : 1;
     if (a.lastActive !== undefined || b.lastActive !== undefined) {
       if (a.lastActive === undefined) return 1;
@@ -167,16 +187,16 @@ export function buildChatDirectory(input: ChatDirectoryInput): DirectoryRow[] {
       return order.get(a)! - order.get(b)!;
     }
     if (a.kind !== b.kind) return a.kind === 'local' ? -1 : 1;
-    return (a.name ?? '').localeCompare(b.name ?? '');
+    return collator.compare(a.name ?? '', b.name ?? '') || order.get(a)! - order.get(b)!;
   });
 }
 
 /** The conversation to open when the interface starts in local mode, or none. */
-export function launchConversation(rows: readonly DirectoryRow[], activeProfileId: string, skipLocal = false): RuntimeSessionSummary | undefined {
+export function launchConversation(rows: readonly DirectoryRow[], activeProfileId: string, cloudOnly = false): RuntimeSessionSummary | undefined {
   let best: RuntimeSessionSummary | undefined;
   for (const row of rows) {
     if (!row.latest) continue;
-    if (row.kind === 'local' && (skipLocal || (row.profileId && row.profileId !== activeProfileId))) continue;
+    if (row.kind === 'local' && (cloudOnly || (row.profileId && row.profileId !== activeProfileId))) continue;
     if (!best || (row.latest.last_active ?? 0) > (best.last_active ?? 0)) best = row.latest;
   }
   return best;
@@ -200,7 +220,18 @@ export function selectedDirectoryKey(
 }
 
 /** Whether opening the row must show the worker's preparation first. */
-export function rowNeedsPreparation(row: DirectoryRow): boolean {
+export function rowNeedsPreparation(row: DirectoryRow, now: number = Date.now()): boolean {
   if (row.status === 'unprepared' || !row.target) return true;
-  return row.status === 'preparing' && (!row.bot || remoteBotBlockReason(row.bot) !== undefined);
+  return row.status === 'preparing' && (!row.bot || remoteBotBlockReason(row.bot, now) !== undefined);
+}
+
+/** The rows whose name, or latest conversation's title (else preview), holds the search text. */
+export function filterDirectory(rows: readonly DirectoryRow[], search: string): DirectoryRow[] {
+  const needle = search.trim().toLocaleLowerCase();
+  if (needle === '') return [...rows];
+  return rows.filter((row) => {
+    if ((row.name ?? '').toLocaleLowerCase().includes(needle)) return true;
+    const latestText = row.latest ? (row.latest.title ?? row.latest.preview) : undefined;
+    return typeof latestText === 'string' && latestText.toLocaleLowerCase().includes(needle);
+  });
 }

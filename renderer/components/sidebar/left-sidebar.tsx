@@ -52,6 +52,8 @@ export interface LeftSidebarProps {
   remoteBots?: readonly RemoteBotRecord[];
   remoteProfiles?: readonly ProfileDescriptor[];
   updatingProfiles?: readonly string[];
+  remoteReconnecting?: boolean;
+  remoteHistoryFailing?: ReadonlySet<string>;
   teamId?: string | null;
   teamName?: string;
   directoryLoading?: boolean;
@@ -119,9 +121,20 @@ function MainSidebar(props: LeftSidebarProps) {
         bots: props.remoteBots ?? [],
         profiles: props.remoteProfiles ?? [],
         teamId: props.teamId,
+        reconnecting: props.remoteReconnecting === true,
+        historyFailing: props.remoteHistoryFailing,
         updatingProfiles: new Set(props.updatingProfiles ?? []),
       }),
-    [props.localWorkers, props.remoteSessions, props.remoteBots, props.remoteProfiles, props.teamId, props.updatingProfiles],
+    [
+      props.localWorkers,
+      props.remoteSessions,
+      props.remoteBots,
+      props.remoteProfiles,
+      props.teamId,
+      props.remoteReconnecting,
+      props.remoteHistoryFailing,
+      props.updatingProfiles,
+    ],
   );
   // The inputs are rebuilt on every drawing of the shell; only a real change is reported.
   const reported = useRef<string | undefined>(undefined);

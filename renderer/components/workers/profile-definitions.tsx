@@ -1,27 +1,186 @@
-// The worker profile list, the main worker and template updates. Reading profiles comes
-// with the worker profile feature; until then the list is empty once enabled.
-import { useMemo, type ReactNode } from 'react';
+// The worker profile list and the cloud worker quota of the current workspace, read through the
+// host's profile channel, with the host's own request, quota and ownership rules. The main worker
+// and template updates come with their own features.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { validCloudWorkerQuota, type CloudWorkerQuota } from '../../../shared/remote-bots/profiles';
+import { getBridge } from '../../bridge/zavuro';
 import type { ProfileDescriptor, RemoteBotRecord } from '../../model/directory';
+import { profileLoadError } from '../../model/worker-availability';
 
-/** Whether the signed-in owner may rename, re-avatar or delete this cloud worker: the host's own rule. */
-export { canManageOwnedRemoteProfile } from '../../../shared/remote-bots/profiles';
+/** The host's own checks: whether the signed-in owner may manage a worker, and request and quota forms. */
+export { canManageOwnedRemoteProfile, validCloudWorkerQuota, validCloudWorkerQuotaError, validProfileRequest } from '../../../shared/remote-bots/profiles';
+
+export const CLOUD_WORKER_QUOTA_CHANGED = 'cloud-worker-quota-changed';
 
 export interface ProfileDefinitions {
   profiles: ProfileDescriptor[];
   loaded: boolean;
   loading: boolean;
+  /** A load error code; none while the list is good or only stale. */
   error?: string;
+  /** The last good list, kept after a connection failure: shown, but not to be decided from. */
   stale: boolean;
   avatarSupported: boolean;
   refresh(): void;
   replaceProfile(profile: ProfileDescriptor): void;
 }
 
-export function useProfileDefinitions(_account: string, _teamId: string | null, _identityScope: string, enabled: boolean): ProfileDefinitions {
-  return useMemo(
-    () => ({ profiles: [], loaded: enabled, loading: false, stale: false, avatarSupported: false, refresh: () => {}, replaceProfile: () => {} }),
-    [enabled],
+interface ProfileListState {
+  scope: string;
+  profiles: ProfileDescriptor[];
+  avatarSupported: boolean;
+  loading: boolean;
+  error?: string;
+  stale: boolean;
+  loaded: boolean;
+}
+
+const NO_PROFILES: ProfileDescriptor[] = [];
+
+function freshListState(scope: string, hasAccount: boolean): ProfileListState {
+  return { scope, profiles: NO_PROFILES, avatarSupported: false, loading: hasAccount, stale: false, loaded: !hasAccount };
+}
+
+/** Why a bridge call failed, as the message or code it carries. */
+function failureOf(answer: unknown): unknown {
+  const error = (answer as { error?: unknown } | null)?.error;
+  return typeof error === 'string' ? error : 'connection_failed';
+}
+
+function isProfileRecord(value: unknown): value is ProfileDescriptor {
+  return typeof value === 'object' && value !== null && typeof (value as { id?: unknown }).id === 'string';
+}
+
+/** The signed-in user's worker profiles of one workspace; read when the scope changes and on `refresh`. */
+export function useProfileDefinitions(account: string, teamId: string | null | undefined, identityScope: string, enabled = true): ProfileDefinitions {
+  const team = teamId ?? null;
+  const scope = JSON.stringify([account, team, identityScope]);
+  const [state, setState] = useState<ProfileListState>(() => freshListState('', false));
+  const [revision, setRevision] = useState(0);
+  // Raised by every new load and when the holder ends: an answer for an older mark is dropped.
+  const liveLoad = useRef(0);
+  useEffect(() => () => void (liveLoad.current += 1), []);
+
+  useEffect(() => {
+    if (!enabled) return;
+    const load = ++liveLoad.current;
+    setState((current) => (current.scope === scope ? { ...current, loading: !!account, error: undefined } : freshListState(scope, !!account)));
+    if (!account) return;
+    const apply = (update: (current: ProfileListState) => ProfileListState) => {
+      if (liveLoad.current === load) setState((current) => (current.scope === scope ? update(current) : current));
+    };
+    // Sent once the page's current work is done, and only while no newer load has started.
+    setTimeout(() => {
+      if (liveLoad.current !== load) return;
+      const send = getBridge()?.profileRequest;
+      const request: Promise<unknown> = send ? Promise.resolve().then(() => send({ action: 'list' })) : Promise.reject(new Error('desktop_restart_required'));
+      request
+        .then((answer) => {
+          const record = answer as { ok?: unknown; profiles?: unknown; avatarSupported?: unknown } | null;
+          if (record?.ok !== true || !Array.isArray(record.profiles) || !record.profiles.every(isProfileRecord)) throw failureOf(answer);
+          const answered = record.profiles as ProfileDescriptor[];
+          // An avatar field on any profile means the service knows avatars, even on one filtered out here.
+          const avatarSupported = record.avatarSupported === true || answered.some((profile) => Object.hasOwn(profile, 'avatarId'));
+          const profiles = answered.filter((profile) => profile.ownerUserId === account && (profile.teamId ?? null) === team);
+          apply(() => ({ scope, profiles, avatarSupported, loading: false, stale: false, loaded: true }));
+        })
+        .catch((failure: unknown) => {
+          const code = profileLoadError(failure);
+          apply((current) => {
+            const keep = code === 'connection_failed' && current.profiles.length > 0;
+            return { ...current, loading: false, loaded: true, stale: keep, error: keep ? undefined : code };
+          });
+        });
+    }, 0);
+  }, [enabled, scope, account, team, revision]);
+
+  const refresh = useCallback(() => setRevision((count) => count + 1), []);
+  const replaceProfile = useCallback(
+    (profile: ProfileDescriptor) => {
+      if (profile.ownerUserId !== account || (profile.teamId ?? null) !== team) return;
+      setState((current) => {
+        if (current.scope !== scope || !current.profiles.some((entry) => entry.id === profile.id)) return current;
+        return { ...current, profiles: current.profiles.map((entry) => (entry.id === profile.id ? profile : entry)) };
+      });
+    },
+    [account, team, scope],
   );
+
+  return useMemo(() => {
+    const shown = state.scope === scope ? state : freshListState(scope, !!account);
+    const { profiles, avatarSupported, loading, error, stale, loaded } = shown;
+    return { profiles, avatarSupported, loading, ...(error ? { error } : {}), stale, loaded, refresh, replaceProfile };
+  }, [state, scope, account, refresh, replaceProfile]);
+}
+
+/** Makes every quota holder of the page read again. */
+export function refreshCloudWorkerQuota(): void {
+  window.dispatchEvent(new Event(CLOUD_WORKER_QUOTA_CHANGED));
+}
+
+export interface CloudWorkerQuotaState {
+  quota: CloudWorkerQuota | null;
+  loading: boolean;
+  /** Empty, or the code of the failed read. */
+  error: string;
+  refresh(): void;
+}
+
+interface QuotaState {
+  scope: string;
+  quota: CloudWorkerQuota | null;
+  loading: boolean;
+  error: string;
+}
+
+/** The cloud worker quota of one workspace; read again on focus and whenever a creation or deletion announces it. */
+export function useCloudWorkerQuota(account: string, teamId: string | null | undefined): CloudWorkerQuotaState {
+  const team = teamId ?? null;
+  const scope = JSON.stringify([account, team]);
+  const [state, setState] = useState<QuotaState>({ scope: '', quota: null, loading: false, error: '' });
+  const [revision, setRevision] = useState(0);
+  const liveRead = useRef(0);
+  useEffect(() => () => void (liveRead.current += 1), []);
+  const refresh = useCallback(() => setRevision((count) => count + 1), []);
+
+  useEffect(() => {
+    window.addEventListener(CLOUD_WORKER_QUOTA_CHANGED, refresh);
+    window.addEventListener('focus', refresh);
+    return () => {
+      window.removeEventListener(CLOUD_WORKER_QUOTA_CHANGED, refresh);
+      window.removeEventListener('focus', refresh);
+    };
+  }, [refresh]);
+
+  useEffect(() => {
+    const read = ++liveRead.current;
+    // Unlike the profile list, an old quota is never shown while a new one is read.
+    setState({ scope, quota: null, loading: !!account, error: '' });
+    if (!account) return;
+    const settle = (quota: CloudWorkerQuota | null, error: string) => {
+      if (liveRead.current === read) setState({ scope, quota, loading: false, error });
+    };
+    // A read overtaken by a newer one is still sent; only its answer is dropped.
+    setTimeout(() => {
+      const send = getBridge()?.profileRequest;
+      if (!send) return settle(null, 'cloud_worker_quota_unavailable');
+      Promise.resolve()
+        .then(() => send(team === null ? { action: 'quota' } : { action: 'quota', teamId: team }))
+        .then((answer) => {
+          const record = answer as { ok?: unknown; quota?: unknown; error?: unknown } | null;
+          if (record?.ok !== true) return settle(null, typeof record?.error === 'string' && record.error ? record.error : 'cloud_worker_quota_unavailable');
+          const quota = record.quota;
+          if (!validCloudWorkerQuota(quota) || quota.scope.teamId !== team) return settle(null, 'cloud_worker_quota_unavailable');
+          settle(quota, '');
+        })
+        .catch(() => settle(null, 'cloud_worker_quota_unavailable'));
+    }, 0);
+  }, [scope, account, team, revision]);
+
+  return useMemo(() => {
+    const shown = state.scope === scope ? state : { quota: null, loading: !!account, error: '' };
+    return { quota: shown.quota, loading: shown.loading, error: shown.error, refresh };
+  }, [state, scope, account, refresh]);
 }
 
 export function useTemplateUpdateProgress(_workerScope: string, _bots: RemoteBotRecord[], _refresh: () => void): string[] {
@@ -29,10 +188,6 @@ export function useTemplateUpdateProgress(_workerScope: string, _bots: RemoteBot
 }
 
 export function clearPendingTemplateUpdates(): void {}
-
-export function refreshCloudWorkerQuota(): void {
-  window.dispatchEvent(new Event('cloud-worker-quota-changed'));
-}
 
 export function CloudWorkerCreationProvider({ children }: { account: string; teamId: string | null; avatarSupported: boolean; onDeleted(profileId: string): void; children: ReactNode }) {
   return <>{children}</>;

@@ -1,0 +1,164 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ProfileDescriptor } from '../../model/directory';
+import { createFakeBridge, deferred, type FakeBridge } from '../../test-support/fake-bridge';
+import { refreshCloudWorkerQuota, useCloudWorkerQuota, useProfileDefinitions, type CloudWorkerQuotaState, type ProfileDefinitions } from './profile-definitions';
+
+const mine = (id: string, extra: Partial<ProfileDescriptor> = {}): ProfileDescriptor => ({ id, displayName: id, ownerUserId: 'u1', teamId: null, origin: 'created', revision: 1, ...extra });
+
+let bridge: FakeBridge | undefined;
+function install(answers: Record<string, unknown>) {
+  bridge?.remove();
+  bridge = createFakeBridge(answers);
+  bridge.install();
+  return bridge;
+}
+afterEach(() => {
+  cleanup();
+  bridge?.remove();
+  bridge = undefined;
+});
+
+const flush = () => act(async () => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
+describe('the profile list', () => {
+  let state: ProfileDefinitions;
+  function Holder(props: { account: string; teamId?: string | null; enabled?: boolean }) {
+    state = useProfileDefinitions(props.account, props.teamId ?? null, 'identity', props.enabled);
+    return null;
+  }
+
+  it("keeps the account's own profiles of the workspace, and knows avatars from a profile it leaves out", async () => {
+    install({ profileRequest: { ok: true, avatarSupported: false, profiles: [mine('bot-a'), mine('bot-b', { ownerUserId: 'u2', avatarId: 'owl' }), mine('bot-t', { teamId: 'T1' })] } });
+    render(<Holder account="u1" />);
+    expect(state).toMatchObject({ loading: true, loaded: false, profiles: [] });
+    await flush();
+    expect(state).toMatchObject({ loading: false, loaded: true, stale: false, avatarSupported: true });
+    expect(state.profiles.map((profile) => profile.id)).toEqual(['bot-a']);
+    expect(state.error).toBeUndefined();
+  });
+
+  it.each([
+    ['a lost connection over a kept list', { ok: false, error: 'connection_failed' }, true, { stale: true }],
+    ['a lost connection without a list', { ok: false, error: 'connection_failed' }, false, { stale: false, error: 'connection_failed' }],
+    ['a refusal over a kept list', { ok: false, error: 'forbidden' }, true, { stale: false, error: 'forbidden' }],
+    ['a host without the channel', new Error("No handler registered for 'profiles:request'"), false, { error: 'desktop_restart_required' }],
+    ['a request the host refuses', { ok: false, error: 'invalid_profile' }, false, { error: 'unsupported' }],
+    ['a malformed answer', { ok: true, profiles: 'none' }, false, { error: 'connection_failed' }],
+  ])('after %s', async (_name, failure, hadList, expected) => {
+    let answer: unknown = hadList ? { ok: true, profiles: [mine('bot-a'), mine('bot-b')] } : failure;
+    install({ profileRequest: () => (answer instanceof Error ? Promise.reject(answer) : answer) });
+    render(<Holder account="u1" />);
+    await flush();
+    if (hadList) {
+      answer = failure;
+      act(() => state.refresh());
+      // A refresh keeps the list on screen while it reads.
+      expect(state).toMatchObject({ loading: true, profiles: [{ id: 'bot-a' }, { id: 'bot-b' }] });
+      await flush();
+    }
+    expect(state).toMatchObject({ loading: false, loaded: true, profiles: hadList ? [{ id: 'bot-a' }, { id: 'bot-b' }] : [], ...expected });
+    expect(state.error).toBe((expected as { error?: string }).error);
+  });
+
+  it('asks for a restart when the host has no profile requests', async () => {
+    install({});
+    render(<Holder account="u1" />);
+    await flush();
+    expect(state.error).toBe('desktop_restart_required');
+  });
+
+  it('empties the list at once for another team, and asks nothing while the workspace is not ready', async () => {
+    const fake = install({ profileRequest: { ok: true, profiles: [mine('bot-a'), mine('bot-t', { teamId: 'T1' })] } });
+    const view = render(<Holder account="u1" />);
+    await flush();
+    view.rerender(<Holder account="u1" teamId="T1" enabled={false} />);
+    expect(state).toMatchObject({ profiles: [], loading: true });
+    await flush();
+    expect(fake.calls.filter(([name]) => name === 'profileRequest')).toHaveLength(1);
+    view.rerender(<Holder account="u1" teamId="T1" />);
+    await flush();
+    expect(state.profiles.map((profile) => profile.id)).toEqual(['bot-t']);
+  });
+
+  it('drops the answer of a load a newer one overtook', async () => {
+    const first = deferred<unknown>();
+    const answers = [first.promise, Promise.resolve({ ok: true, profiles: [mine('bot-new')] })];
+    install({ profileRequest: () => answers.shift() });
+    render(<Holder account="u1" />);
+    await flush();
+    act(() => state.refresh());
+    await flush();
+    first.resolve({ ok: true, profiles: [mine('bot-old')] });
+    await flush();
+    expect(state.profiles.map((profile) => profile.id)).toEqual(['bot-new']);
+  });
+
+  it('replaces a saved profile of the account and team, and adds none', async () => {
+    install({ profileRequest: { ok: true, profiles: [mine('bot-a')] } });
+    render(<Holder account="u1" />);
+    await flush();
+    act(() => {
+      state.replaceProfile(mine('bot-a', { displayName: 'Renamed' }));
+      state.replaceProfile(mine('bot-z'));
+      state.replaceProfile(mine('bot-a', { ownerUserId: 'u2', displayName: 'Theirs' }));
+    });
+    expect(state.profiles).toEqual([mine('bot-a', { displayName: 'Renamed' })]);
+  });
+
+  it('is loaded with nothing to read when nobody is signed in', () => {
+    install({ profileRequest: { ok: true, profiles: [] } });
+    render(<Holder account="" />);
+    expect(state).toMatchObject({ loading: false, loaded: true, profiles: [] });
+  });
+});
+
+describe('the cloud worker quota', () => {
+  const quota = (teamId: string | null, extra: Record<string, unknown> = {}) => ({
+    scope: teamId === null ? { kind: 'personal', teamId: null } : { kind: 'team', teamId },
+    limit: 3,
+    used: 5,
+    remaining: 0,
+    capabilities: { createRemote: true, marketplace: false },
+    ...extra,
+  });
+  let state: CloudWorkerQuotaState;
+  function Holder(props: { teamId?: string | null }) {
+    state = useCloudWorkerQuota('u1', props.teamId ?? null);
+    return null;
+  }
+
+  it('reads the scope quota, again on the page-wide event and on focus, showing none while reading', async () => {
+    const fake = install({ profileRequest: (request: { teamId?: string }) => ({ ok: true, quota: quota(request.teamId ?? null) }) });
+    const view = render(<Holder teamId="T1" />);
+    await flush();
+    expect(state).toMatchObject({ quota: quota('T1'), loading: false, error: '' });
+    act(() => refreshCloudWorkerQuota());
+    expect(state).toMatchObject({ quota: null, loading: true });
+    await flush();
+    act(() => void window.dispatchEvent(new Event('focus')));
+    await flush();
+    view.rerender(<Holder />);
+    await flush();
+    expect(fake.calls.map(([, args]) => args[0])).toEqual([
+      { action: 'quota', teamId: 'T1' },
+      { action: 'quota', teamId: 'T1' },
+      { action: 'quota', teamId: 'T1' },
+      { action: 'quota' },
+    ]);
+    expect(state.quota?.scope).toEqual({ kind: 'personal', teamId: null });
+  });
+
+  it.each([
+    ['another scope', { ok: true, quota: quota('T2') }, 'cloud_worker_quota_unavailable'],
+    ['a wrong remainder', { ok: true, quota: quota('T1', { remaining: 1 }) }, 'cloud_worker_quota_unavailable'],
+    ['a limit of 0', { ok: true, quota: quota('T1', { limit: 0, used: 0, remaining: 0 }) }, 'cloud_worker_quota_unavailable'],
+    ['a refusal', { ok: false, error: 'forbidden' }, 'forbidden'],
+    ['a failed call', new Error('Host connection lost'), 'cloud_worker_quota_unavailable'],
+  ])('is unavailable after %s', async (_name, answer, error) => {
+    install({ profileRequest: answer });
+    render(<Holder teamId="T1" />);
+    await flush();
+    expect(state).toMatchObject({ quota: null, loading: false, error });
+  });
+});
