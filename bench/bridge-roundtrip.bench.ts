@@ -1,11 +1,52 @@
-// A bridge request round trip (page → host → page, median of batch means) on the real host, against
-// a raw WebSocket echo between the same browser and a loopback server.
+// A bridge request round trip (page → host → page) on the real host, against a raw WebSocket
+// echo between the same browser and a loopback server. Both warm up first (the page's own
+// start-up work would otherwise land in the first batches), then their batches alternate so a
+// change in the machine's load falls on both alike; each side's value is its median batch mean.
+import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { launchBrowser, removeDir, startHost, tempDir } from '../e2e/support/host';
-import type { BenchResult } from './types';
+import { median, type BenchResult } from './types';
 
-const ROUNDS = 2000;
-const WARMUP = 200;
+const BATCHES = 30;
+const PER_BATCH = 100;
+const WARMUP_MS = 3000;
+
+/** Installs `window.__batch(n)`, which runs n round trips one after another and answers their mean in ms. */
+async function installBridgeBatch(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const api = (window as unknown as { zavuro: { getAppVersion(): Promise<unknown> } }).zavuro;
+    (window as unknown as { __batch(n: number): Promise<number> }).__batch = async (n) => {
+      const started = performance.now();
+      for (let i = 0; i < n; i += 1) await api.getAppVersion().catch(() => undefined);
+      return (performance.now() - started) / n;
+    };
+  });
+}
+
+async function installEchoBatch(page: Page, port: number): Promise<void> {
+  await page.evaluate(async (echoPort) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${echoPort}`);
+    await new Promise((resolve) => (socket.onopen = resolve));
+    const message = JSON.stringify({ t: 'req', id: 1, ch: 'app:version', args: [] });
+    const once = () =>
+      new Promise((resolve) => {
+        socket.onmessage = resolve;
+        socket.send(message);
+      });
+    (window as unknown as { __batch(n: number): Promise<number> }).__batch = async (n) => {
+      const started = performance.now();
+      for (let i = 0; i < n; i += 1) await once();
+      return (performance.now() - started) / n;
+    };
+  }, port);
+}
+
+const batch = (page: Page, n: number) => page.evaluate((count) => (window as unknown as { __batch(n: number): Promise<number> }).__batch(count), n);
+
+async function warmUp(page: Page): Promise<void> {
+  const until = Date.now() + WARMUP_MS;
+  while (Date.now() < until) await batch(page, PER_BATCH);
+}
 
 export default async function run(): Promise<BenchResult> {
   const dir = tempDir('bench');
@@ -16,49 +57,21 @@ export default async function run(): Promise<BenchResult> {
   const echoPort = (echo.address() as { port: number }).port;
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage();
-    await page.goto(host.launchUrl);
-    const bridge = await page.evaluate(
-      async ({ rounds, warmup }) => {
-        const api = (window as unknown as { zavuro: { getAppVersion(): Promise<unknown> } }).zavuro;
-        for (let i = 0; i < warmup; i += 1) await api.getAppVersion().catch(() => undefined);
-        // The page clock is coarse (about 0.1 ms): time batches and take the median batch mean.
-        const means: number[] = [];
-        for (let b = 0; b < rounds / 100; b += 1) {
-          const started = performance.now();
-          for (let i = 0; i < 100; i += 1) await api.getAppVersion().catch(() => undefined);
-          means.push((performance.now() - started) / 100);
-        }
-        means.sort((x, y) => x - y);
-        return means[means.length >> 1]!;
-      },
-      { rounds: ROUNDS, warmup: WARMUP },
-    );
-    const raw = await browser.newPage();
-    const baseline = await raw.evaluate(
-      async ({ port, rounds, warmup }) => {
-        const socket = new WebSocket(`ws://127.0.0.1:${port}`);
-        await new Promise((resolve) => (socket.onopen = resolve));
-        const message = JSON.stringify({ t: 'req', id: 1, ch: 'app:version', args: [] });
-        const once = () =>
-          new Promise((resolve) => {
-            socket.onmessage = resolve;
-            socket.send(message);
-          });
-        for (let i = 0; i < warmup; i += 1) await once();
-        const means: number[] = [];
-        for (let b = 0; b < rounds / 100; b += 1) {
-          const started = performance.now();
-          for (let i = 0; i < 100; i += 1) await once();
-          means.push((performance.now() - started) / 100);
-        }
-        socket.close();
-        means.sort((x, y) => x - y);
-        return means[means.length >> 1]!;
-      },
-      { port: echoPort, rounds: ROUNDS, warmup: WARMUP },
-    );
-    return { value: bridge * 1000, unit: 'µs', baseline: baseline * 1000 };
+    const bridgePage = await browser.newPage();
+    await bridgePage.goto(host.launchUrl);
+    await bridgePage.waitForFunction(() => 'zavuro' in window);
+    await installBridgeBatch(bridgePage);
+    const rawPage = await browser.newPage();
+    await installEchoBatch(rawPage, echoPort);
+    await warmUp(bridgePage);
+    await warmUp(rawPage);
+    const bridge: number[] = [];
+    const raw: number[] = [];
+    for (let i = 0; i < BATCHES; i += 1) {
+      bridge.push(await batch(bridgePage, PER_BATCH));
+      raw.push(await batch(rawPage, PER_BATCH));
+    }
+    return { value: median(bridge) * 1000, unit: 'µs', baseline: median(raw) * 1000 };
   } finally {
     await browser.close();
     echo.close();

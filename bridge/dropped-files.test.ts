@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DROP_CHUNK_BYTES } from '../shared/files/dropped-file-path';
 import { createDroppedFileStaging } from './dropped-files';
 
 const FOLDER = '/tmp/quorvantis/dropped-files/run-1';
@@ -28,6 +29,42 @@ describe('paths of dropped files', () => {
     expect(getPathForFile(file)).toBe(path);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(frames.slice(1)).toEqual([{ op: 'drop-data', data: { id: '00000000-0000-4000-8000-000000000001', bytes: new Uint8Array([7, 8]) } }]);
+  });
+
+  it('sends a large file in pieces, the last without "more"', async () => {
+    const { getPathForFile, drop, frames } = setup();
+    const file = new File([new Uint8Array(DROP_CHUNK_BYTES * 2 + 1)], 'big.bin');
+    drop([file]);
+    getPathForFile(file);
+    await expect.poll(() => frames.length).toBe(4);
+    expect(frames.slice(1).map((frame) => [(frame.data as { bytes: Uint8Array }).bytes.byteLength, (frame.data as { more?: boolean }).more])).toEqual([
+      [DROP_CHUNK_BYTES, true],
+      [DROP_CHUNK_BYTES, true],
+      [1, undefined],
+    ]);
+  });
+
+  it('gives the same file dropped again its first path and sends it once', async () => {
+    const { getPathForFile, drop, frames } = setup();
+    const first = new File([new Uint8Array([1])], 'same.png', { lastModified: 1000 });
+    const again = new File([new Uint8Array([1])], 'same.png', { lastModified: 1000 });
+    const changed = new File([new Uint8Array([1])], 'same.png', { lastModified: 2000 });
+    drop([first]);
+    drop([again, changed]);
+    const path = getPathForFile(first);
+    expect(getPathForFile(again)).toBe(path);
+    expect(getPathForFile(changed)).not.toBe(path);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(frames.filter((frame) => frame.op === 'drop-stage')).toHaveLength(2);
+  });
+
+  it('stages no more files than the host takes from one page load', () => {
+    const { getPathForFile, drop } = setup();
+    const files = Array.from({ length: 1001 }, (_, i) => new File(['x'], `f${i}.txt`));
+    drop(files);
+    const paths = files.map((file) => getPathForFile(file));
+    expect(paths.slice(0, 1000).every((path) => path !== '')).toBe(true);
+    expect(paths[1000]).toBe('');
   });
 
   it.each([

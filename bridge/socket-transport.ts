@@ -15,7 +15,12 @@ export interface SocketTransport extends BridgeTransport {
   onShell(listener: (op: string, data: unknown) => void): void;
 }
 
-export function createSocketTransport(url: string, WebSocketImpl: typeof WebSocket = WebSocket): SocketTransport {
+export interface SocketTransportOptions {
+  /** Latency samples to carry with a request frame about to be written, if any. */
+  requestExtras?(): unknown[] | null;
+}
+
+export function createSocketTransport(url: string, WebSocketImpl: typeof WebSocket = WebSocket, options: SocketTransportOptions = {}): SocketTransport {
   let socket: WebSocket | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();
@@ -89,7 +94,8 @@ export function createSocketTransport(url: string, WebSocketImpl: typeof WebSock
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         try {
-          write({ t: 'req', id, ch: channel, args });
+          const samples = options.requestExtras?.();
+          write(samples ? { t: 'req', id, ch: channel, args, samples } : { t: 'req', id, ch: channel, args });
         } catch (error) {
           pending.delete(id);
           reject(error instanceof Error ? error : new Error(String(error)));

@@ -136,7 +136,8 @@ describe.runIf(process.platform === 'linux')('worker profiles and templates thro
   });
 
   it('answers a request under way when the user signs out "forbidden"', async () => {
-    const page = await road.signedInPage();
+    // The page's own profile read must not take the delayed answer meant for this request.
+    const page = await settledPage();
     await road.provider.control('fail', { method: 'GET', path: `${SERVICE_BASE}/v1/profiles`, delayMs: 2_000, times: 1 });
     const result = await callBridge(page, async (zavuro) => {
       const pending = zavuro.profileRequest({ action: 'list' });

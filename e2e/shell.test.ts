@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, launchPersistent, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+import { launchBrowser, launchPersistent, removeDir, ROOT, startHost, tempDir, type RunningHost } from './support/host';
 
 const POLICY_PREFIX = "default-src 'self'; script-src 'self'; script-src-attr 'none'; style-src 'self'; style-src-attr 'unsafe-inline'; ";
 
@@ -109,6 +109,17 @@ describe('the loopback shell', () => {
       rejection: "No handler registered for 'zavuro:title:getAll'",
       heading: 'Varno Worker',
     });
+  });
+
+  it('gives the window the app\'s icon and finds the tray\'s, with no warning about either', async () => {
+    const cookie = await cookieHeader();
+    const html = await (await fetch(`${host.origin}/`, { headers: { cookie } })).text();
+    expect(html.match(/<link rel="icon"[^>]*>/g)).toEqual(['<link rel="icon" href="/__zavuro/icon" />']);
+    const icon = await fetch(`${host.origin}/__zavuro/icon`, { headers: { cookie } });
+    expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/png']);
+    expect(Buffer.from(await icon.arrayBuffer()).equals(readFileSync(join(ROOT, 'build', 'icon.png')))).toBe(true);
+    expect((await fetch(`${host.origin}/__zavuro/icon`)).status).toBe(403);
+    expect(host.stderr() + host.stdout()).not.toContain('failed to load tray icon');
   });
 
   it('sets the policy on every page response', async () => {

@@ -29,6 +29,13 @@ const shell = createWebShell({
   launchCommand: [process.execPath, join(HOST_SCRIPT_DIR, 'index.js')],
 });
 
+// Started by `npm start` with a channel to it: when that program is gone (killed outright),
+// quit as on SIGTERM, through the host's own quit.
+if (process.send) {
+  process.once('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+  process.channel?.unref();
+}
+
 // Finding a running instance takes a round trip over its socket, so it happens before the
 // start-up asks for the lock; a later instance has handed its links over by then.
 await shell.app.acquireSingleInstanceLock();

@@ -1,6 +1,7 @@
 // The host's start-up: the module-load steps, then the app-ready sequence once the shell
 // is ready. Every long-lived service is built here once, in order, with its collaborators
 // passed in; the module state below is what the quit clean-up later disposes.
+import { existsSync } from 'node:fs';
 import { IPC_CHANNELS } from '../shared/ipc-channels';
 import { openAppStateStore, type AppStateStore } from './app-state/app-state-store';
 import { signedInUserId, ZunoAuthManager, type AuthChangedEvent, type SignInManager, type ZunoAuthManagerOptions } from './auth/zuno-auth-manager';
@@ -45,7 +46,7 @@ import { StartupJourneyTelemetry } from './telemetry/startup-journey-telemetry';
 import { ClientUpdatesController, ClientUpdatesService } from './updates/client-updates';
 import { configureDesktopShell } from './window/desktop-shell';
 import { setDockIconFromBuild } from './window/dock-icon';
-import { createCloseToTrayRule, createMainWindowFocusController, createWindow, type FocusController } from './window/main-window';
+import { createCloseToTrayRule, createMainWindowFocusController, createWindow, resolveMainWindowIcon, type FocusController } from './window/main-window';
 import { createTray, type AppTray } from './window/tray';
 import { attachWindowChromeStateEvents, registerWindowControlIpc } from './window/window-controls';
 import { TeamSpaceService, type TeamSpaceServiceOptions } from './workspaces/team-space-service';
@@ -289,6 +290,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       appReadyAt: () => state.appReadyAt,
       attachChromeState: (window) => attachWindowChromeStateEvents(window, app.platform),
       onClose: closeRule,
+      icon: resolveMainWindowIcon({ platform: app.platform, resourcesPath: app.resourcesPath, scriptDir, fileExists: existsSync }),
     });
     state.mainWindow = handle.window;
     telemetryGuards?.watchWindow(handle.window);

@@ -1,75 +1,121 @@
 // `npm start`: builds what is stale, starts the local stand-ins of outside services, then
 // the host with its window, pointed at them. Arguments after `--` go to the host. With
 // ZUNO_BASE_URL or another QUORVANTIS_SERVICE_ENV set, the host goes there instead.
+//
+// Stopping it in any way (Ctrl+C, a signal to it or to npm, npm going away) stops the host
+// first, through the host's own quit, then the stand-ins. When a host of the same data folder
+// runs already, a second start only hands its arguments over to that one.
 import { spawn } from 'node:child_process';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { accepts, isAlive, parentOf, singleInstanceAddress, userDataFolder } from './start-support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const hostArgs = process.argv.slice(2);
+const HOST_SCRIPT = join(root, 'dist/main/index.js');
 // The "local" service environment's default address.
 const LOCAL_PROVIDER_PORT = 8001;
 // The development signing keys (made by the build when missing): the stand-in signs with
 // them and the host trusts the public halves listed in their trust file.
 const KEYS_DIR = join(root, 'devservices', '.keys');
+const HOST_QUIT_TIMEOUT_MS = 15_000;
+const STAND_IN_STOP_TIMEOUT_MS = 5_000;
+const SIGNAL_CODES = { SIGINT: 130, SIGTERM: 143, SIGHUP: 129 };
 
-await new Promise((resolve, reject) => {
-  const build = spawn(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
-  build.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build failed (${code})`))));
-});
+const exited = (child) => new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
 
-// Stand-ins started for this run; each prints its address and is stopped with the host.
-const standIns = [];
-
-/** Starts a stand-in and answers the address of its "<name>: <address>" line, or null when it exits first. */
-function startStandIn(name, script, args) {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [join(root, script), ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    const onData = (chunk) => {
-      out += chunk.toString('utf8');
-      const match = new RegExp(`^${name}: (\\S+)$`, 'm').exec(out);
-      if (!match) return;
-      child.stdout.off('data', onData);
-      child.stdout.pipe(process.stdout);
-      standIns.push(child);
-      resolve(match[1]);
-    };
-    child.stdout.on('data', onData);
-    child.once('exit', () => resolve(null));
-  });
+/** Ends a child: the signal first, then SIGKILL when it is still there after the time-out. */
+async function stopChild(child, signal, timeoutMs) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill(signal);
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  await exited(child);
+  clearTimeout(timer);
 }
 
-const env = { ...process.env };
-const pointedElsewhere = env.ZUNO_BASE_URL?.trim() || (env.QUORVANTIS_SERVICE_ENV !== undefined && env.QUORVANTIS_SERVICE_ENV !== 'local');
-if (!pointedElsewhere) {
-  // The local environment's port, or any free one when another program holds it.
-  const origin =
-    (await startStandIn('provider', 'dist/devservices/provider.js', ['--port', String(LOCAL_PROVIDER_PORT), '--keys', KEYS_DIR])) ??
-    (await startStandIn('provider', 'dist/devservices/provider.js', ['--port', '0', '--keys', KEYS_DIR]));
-  if (!origin) {
-    process.stderr.write('start: the provider stand-in did not start\n');
-    process.exit(1);
+const userData = userDataFolder(hostArgs, process.env, process.platform, homedir());
+if (await accepts(singleInstanceAddress(userData, process.platform))) {
+  // No build (the running app serves what was built) and no stand-ins of our own: the host
+  // hands its arguments over and ends; the running one brings its window forward, or, without
+  // a window, prints a fresh launch line when its last one has been used or has expired.
+  process.stdout.write('start: Varno Worker is running already; handing over to it\n');
+  const second = spawn(process.execPath, [HOST_SCRIPT, ...hostArgs], { cwd: root, stdio: 'inherit' });
+  second.once('exit', (code) => process.exit(code ?? 1));
+} else {
+  await start();
+}
+
+async function start() {
+  await new Promise((resolve, reject) => {
+    const build = spawn(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
+    build.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build failed (${code})`))));
+  });
+
+  // Each child runs in a process group of its own, so Ctrl+C reaches this script alone and it
+  // stops them in order; each also has a channel to this script, so it ends when this script
+  // is killed outright.
+  const childOptions = { cwd: root, detached: true };
+  const standIns = [];
+
+  /** Starts a stand-in and answers the address of its "<name>: <address>" line, or null when it exits first. */
+  const startStandIn = (name, script, args) =>
+    new Promise((resolve) => {
+      const child = spawn(process.execPath, [join(root, script), ...args], { ...childOptions, stdio: ['ignore', 'pipe', 'inherit', 'ipc'] });
+      let out = '';
+      const onData = (chunk) => {
+        out += chunk.toString('utf8');
+        const match = new RegExp(`^${name}: (\\S+)$`, 'm').exec(out);
+        if (!match) return;
+        child.stdout.off('data', onData);
+        child.stdout.pipe(process.stdout);
+        standIns.push(child);
+        resolve(match[1]);
+      };
+      child.stdout.on('data', onData);
+      child.once('exit', () => resolve(null));
+    });
+
+  const env = { ...process.env };
+  const pointedElsewhere = env.ZUNO_BASE_URL?.trim() || (env.QUORVANTIS_SERVICE_ENV !== undefined && env.QUORVANTIS_SERVICE_ENV !== 'local');
+  if (!pointedElsewhere) {
+    // The local environment's port, or any free one when another program holds it.
+    const origin =
+      (await startStandIn('provider', 'dist/devservices/provider.js', ['--port', String(LOCAL_PROVIDER_PORT), '--keys', KEYS_DIR])) ??
+      (await startStandIn('provider', 'dist/devservices/provider.js', ['--port', '0', '--keys', KEYS_DIR]));
+    if (!origin) {
+      process.stderr.write('start: the provider stand-in did not start\n');
+      process.exit(1);
+    }
+    process.stdout.write(`start: provider stand-in at ${origin}\n`);
+    env.QUORVANTIS_SERVICE_ENV = 'local';
+    env.ZUNO_BASE_URL = origin;
+    env.QUORVANTIS_CONNECTOR_TRUST_FILE ||= join(KEYS_DIR, 'trust.json');
   }
-  process.stdout.write(`start: provider stand-in at ${origin}\n`);
-  env.QUORVANTIS_SERVICE_ENV = 'local';
-  env.ZUNO_BASE_URL = origin;
-  env.QUORVANTIS_CONNECTOR_TRUST_FILE ||= join(KEYS_DIR, 'trust.json');
+  // On a Linux desktop the sign-in link scheme is registered for this run, so the browser's
+  // link after signing in comes back to this app.
+  if (process.platform === 'linux' && (env.DISPLAY || env.WAYLAND_DISPLAY) && env.QUORVANTIS_REGISTER_DEV_PROTOCOL === undefined) {
+    env.QUORVANTIS_REGISTER_DEV_PROTOCOL = '1';
+  }
+
+  const host = spawn(process.execPath, [HOST_SCRIPT, ...hostArgs], { ...childOptions, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
+  let stopping = null;
+  /** The host first, through its own quit (the signal it handles), then the stand-ins. */
+  const stopAll = (signal) => {
+    stopping ??= (async () => {
+      await stopChild(host, signal, HOST_QUIT_TIMEOUT_MS);
+      await Promise.all(standIns.map((child) => stopChild(child, 'SIGTERM', STAND_IN_STOP_TIMEOUT_MS)));
+      process.exit(host.exitCode ?? SIGNAL_CODES[signal] ?? 1);
+    })();
+    return stopping;
+  };
+  for (const signal of Object.keys(SIGNAL_CODES)) process.on(signal, () => void stopAll(signal));
+  // npm, or the shell it runs this script in, going away without passing a signal on: this
+  // script's parent changes, or npm (the shell's parent) is gone while the shell stays.
+  const parent = process.ppid;
+  const npm = process.env.npm_lifecycle_event ? parentOf(parent) : null;
+  setInterval(() => {
+    if (process.ppid !== parent || (npm !== null && npm > 1 && !isAlive(npm))) void stopAll('SIGTERM');
+  }, 500).unref();
+  host.once('exit', () => void stopAll('SIGTERM'));
 }
-
-const stopAll = () => {
-  for (const child of standIns) if (child.exitCode === null) child.kill('SIGTERM');
-};
-process.on('exit', stopAll);
-
-const host = spawn(process.execPath, [join(root, 'dist/main/index.js'), ...hostArgs], { cwd: root, stdio: 'inherit', env });
-
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => {
-    host.kill(signal);
-  });
-}
-host.once('exit', (code, signal) => {
-  stopAll();
-  process.exit(code ?? (signal ? 128 : 1));
-});

@@ -1,10 +1,12 @@
 // Frames between a page and the host over its WebSocket. Argument lists are plain data:
 // records, arrays, texts, numbers, booleans, null, undefined and byte arrays. JSON alone
 // loses undefined and bytes, so both travel tagged; a record that happens to carry the tag
-// key is wrapped so it comes back as it went.
+// key is wrapped so it comes back as it went. Every record key, "__proto__" included, is the
+// record's own data, as JSON.parse reads it, on both sides.
 
 export type WireFrame =
-  | { t: 'req'; id: number; ch: string; args: unknown[] }
+  // A request may carry the page's latency samples of earlier requests.
+  | { t: 'req'; id: number; ch: string; args: unknown[]; samples?: unknown[] }
   | { t: 'send'; ch: string; args: unknown[] }
   | { t: 'res'; id: number; ok: true; value: unknown }
   | { t: 'res'; id: number; ok: false; error: { name: string; message: string } }
@@ -14,6 +16,23 @@ export type WireFrame =
 
 const TAG = '$t';
 
+/**
+ * The largest frame either side sends or accepts: the largest request that carries bytes in
+ * one piece (a pasted image, at most 50 MiB) and the largest answer (a cloud file read into
+ * memory, at most 50 MiB) with room for their JSON. A dropped file travels in pieces of 8 MiB.
+ * The host holds a frame whole before it can read it, so the limit is also what one bad frame
+ * can make it hold.
+ */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/**
+ * The shell message that carries the page's request latency samples, a batch at a time, when
+ * no request carried them; the host writes each as a "perf-sample" through "telemetry:log:write".
+ */
+export const PERF_SAMPLES_OP = 'perf-samples';
+export const MAX_SAMPLES_PER_BATCH = 100;
+/** No request carries more byte arrays than this; a frame announcing more is refused unread. */
+export const MAX_FRAME_BLOBS = 1024;
+
 type Tagged =
   | { $t: 'u' }
   | { $t: 'b'; i: number }
@@ -22,6 +41,20 @@ type Tagged =
 
 export class WireEncodeError extends Error {
   readonly code = 'wire_unsupported_value';
+}
+
+/** A frame over the limit is never sent; the caller's request fails with this code as its message. */
+export class WireFrameTooLargeError extends Error {
+  readonly code = 'wire_frame_too_large';
+  constructor() {
+    super('wire_frame_too_large');
+  }
+}
+
+/** Sets a key as the record's own data; plain assignment of "__proto__" would set the prototype. */
+function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
+  else record[key] = value;
 }
 
 function encodeValue(value: unknown, blobs: Uint8Array[], seen: Set<object>): unknown {
@@ -55,16 +88,33 @@ function encodeValue(value: unknown, blobs: Uint8Array[], seen: Set<object>): un
     }
     if (object instanceof Date) return object.toISOString();
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(object)) {
-      out[key] = encodeValue((object as Record<string, unknown>)[key], blobs, seen);
-    }
+    for (const key of Object.keys(object)) setOwn(out, key, encodeValue((object as Record<string, unknown>)[key], blobs, seen));
     return Object.prototype.hasOwnProperty.call(out, TAG) ? { [TAG]: 'o', v: out } : out;
   } finally {
     seen.delete(object);
   }
 }
 
-function decodeValue(value: unknown, blobs: readonly Uint8Array[]): unknown {
+/** The byte arrays of a binary frame, each handed out once, by its index only. */
+interface BlobSource {
+  take(index: unknown): Uint8Array;
+  readonly untaken: number;
+}
+
+const NO_BLOBS: BlobSource = {
+  take: () => {
+    throw new Error('wire frame refers to a missing byte array');
+  },
+  untaken: 0,
+};
+
+const NUMBER_TAGS: Readonly<Record<string, number>> = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function decodeValue(value: unknown, blobs: BlobSource): unknown {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map((item) => decodeValue(item, blobs));
   const record = value as Record<string, unknown>;
@@ -73,14 +123,14 @@ function decodeValue(value: unknown, blobs: readonly Uint8Array[]): unknown {
     switch (tagged.$t) {
       case 'u':
         return undefined;
-      case 'b': {
-        const blob = blobs[tagged.i];
-        if (!blob) throw new Error('wire frame refers to a missing byte array');
-        return blob;
-      }
+      case 'b':
+        return blobs.take(tagged.i);
       case 'n':
-        return tagged.v === 'NaN' ? NaN : tagged.v === 'Infinity' ? Infinity : -Infinity;
+        // Own keys only: "constructor" or "toString" name no number.
+        if (typeof tagged.v !== 'string' || !Object.prototype.hasOwnProperty.call(NUMBER_TAGS, tagged.v)) throw new Error('wire frame carries an unknown number');
+        return NUMBER_TAGS[tagged.v];
       case 'o':
+        if (!isRecord(tagged.v)) throw new Error('wire frame wraps something other than a record');
         return decodeRecord(tagged.v, blobs);
       default:
         throw new Error('wire frame carries an unknown tag');
@@ -89,9 +139,9 @@ function decodeValue(value: unknown, blobs: readonly Uint8Array[]): unknown {
   return decodeRecord(record, blobs);
 }
 
-function decodeRecord(record: Record<string, unknown>, blobs: readonly Uint8Array[]): Record<string, unknown> {
+function decodeRecord(record: Record<string, unknown>, blobs: BlobSource): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(record)) out[key] = decodeValue(record[key], blobs);
+  for (const key of Object.keys(record)) setOwn(out, key, decodeValue(record[key], blobs));
   return out;
 }
 
@@ -105,10 +155,16 @@ const decoder = new TextDecoder('utf-8', { fatal: true });
 export function encodeFrame(frame: WireFrame): string | Uint8Array<ArrayBuffer> {
   const blobs: Uint8Array[] = [];
   const json = JSON.stringify(encodeValue(frame, blobs, new Set()));
-  if (blobs.length === 0) return json;
+  if (blobs.length === 0) {
+    // A UTF-8 character takes at most three bytes per UTF-16 unit; count only when it matters.
+    if (json.length * 3 > MAX_FRAME_BYTES && encoder.encode(json).byteLength > MAX_FRAME_BYTES) throw new WireFrameTooLargeError();
+    return json;
+  }
+  if (blobs.length > MAX_FRAME_BLOBS) throw new WireFrameTooLargeError();
   const head = encoder.encode(json);
   let total = 4 + head.byteLength + 4;
   for (const blob of blobs) total += 4 + blob.byteLength;
+  if (total > MAX_FRAME_BYTES) throw new WireFrameTooLargeError();
   const out = new Uint8Array(total);
   const view = new DataView(out.buffer);
   let offset = 0;
@@ -141,10 +197,11 @@ function readJson(text: string): unknown {
 
 export function decodeFrame(data: string | Uint8Array): WireFrame {
   let parsed: unknown;
-  const blobs: Uint8Array[] = [];
+  let blobs = NO_BLOBS;
   if (typeof data === 'string') {
     parsed = readJson(data);
   } else {
+    if (data.byteLength > MAX_FRAME_BYTES) throw new WireDecodeError('frame is too large');
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     const fail = () => {
       throw new WireDecodeError('binary frame is truncated');
@@ -162,25 +219,51 @@ export function decodeFrame(data: string | Uint8Array): WireFrame {
     let offset = 4 + headLength;
     const count = view.getUint32(offset);
     offset += 4;
+    // Nothing is allocated for a byte array before the count and every length add up.
+    if (count > MAX_FRAME_BLOBS) throw new WireDecodeError('frame announces too many byte arrays');
+    const spans: Array<[start: number, end: number]> = [];
     for (let i = 0; i < count; i += 1) {
       if (offset + 4 > data.byteLength) fail();
       const length = view.getUint32(offset);
       offset += 4;
       if (offset + length > data.byteLength) fail();
-      // Copy so a blob does not pin the whole frame's memory.
-      blobs.push(data.slice(offset, offset + length));
+      spans.push([offset, offset + length]);
       offset += length;
     }
     if (offset !== data.byteLength) fail();
+    blobs = blobSource(data, spans);
   }
   let frame: unknown;
   try {
     frame = decodeValue(parsed, blobs);
+    if (blobs.untaken !== 0) throw new Error('wire frame carries a byte array no tag refers to');
   } catch (error) {
     throw new WireDecodeError(error instanceof Error ? error.message : 'frame is malformed');
   }
   if (!isFrame(frame)) throw new WireDecodeError('frame has an unknown shape');
   return frame;
+}
+
+/** Each byte array is referred to exactly once, by an index in range. */
+function blobSource(data: Uint8Array, spans: ReadonlyArray<[number, number]>): BlobSource {
+  const taken = new Array<boolean>(spans.length).fill(false);
+  let untaken = spans.length;
+  return {
+    take(index) {
+      if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= spans.length) {
+        throw new Error('wire frame refers to a missing byte array');
+      }
+      if (taken[index]) throw new Error('wire frame refers to one byte array twice');
+      taken[index] = true;
+      untaken -= 1;
+      const [start, end] = spans[index]!;
+      // Copy so a blob does not pin the whole frame's memory.
+      return data.slice(start, end);
+    },
+    get untaken() {
+      return untaken;
+    },
+  };
 }
 
 function isFrame(value: unknown): value is WireFrame {

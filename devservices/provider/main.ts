@@ -28,8 +28,10 @@ try {
   process.exit(1);
 }
 process.stdout.write(`provider: ${origin}\n`);
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void server.close().then(() => process.exit(0));
-  });
+const stop = () => void server.close().then(() => process.exit(0));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
+// Started by `npm start` with a channel to it: it ends when that program is gone.
+if (process.send) {
+  process.once('disconnect', stop);
+  process.channel?.unref();
 }

@@ -57,6 +57,13 @@ describe('provider stand-in: sign-in', () => {
     expect(callback.searchParams.get('api_base_url')).toBe('/web/quorvantis_service/demo');
   });
 
+  it('gives the page the link of its approval, to show as text', async () => {
+    const returned = () => fetch(`${origin}/web/tenant/auth/authorize/return?state=s1`);
+    expect((await returned()).status).toBe(404);
+    const callback = await approve();
+    expect(await (await returned()).json()).toEqual({ link: callback.href });
+  });
+
   it.each([
     ['no challenge', { code_challenge: '' }],
     ['the plain method', { code_challenge_method: 'plain' }],

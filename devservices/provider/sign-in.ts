@@ -47,6 +47,10 @@ export const DEMO_USER: SignInUser = Object.freeze({ user_id: 'user_demo', user_
 export const DEFAULT_SIGN_IN_SETTINGS: SignInSettings = Object.freeze({ accessTokenLifetimeSec: 3600, codeLifetimeSec: 60, rotateRefreshTokens: true });
 
 const AUTHORIZE_PATH = '/web/tenant/auth/authorize';
+/** The page asks here for the link it just sent the browser to, to show it as text. */
+const RETURN_PATH = `${AUTHORIZE_PATH}/return`;
+/** How many of the latest return links are kept, by state. */
+const MAX_RETURN_LINKS = 50;
 const TENANT_AUTH = '/web/organization/:tenant/auth';
 // The service API of a tenant lives under "/web/<app>/<tenant>", beside the sign-in paths.
 const API_BASE = /^\/web\/(?!organization\/|tenant\/)[^/]+\/[^/]+(?=\/v1\/)/;
@@ -106,7 +110,11 @@ function readAuthorizeRequest(query: URLSearchParams): AuthorizeRequest | RouteA
   return { clientId: value('client_id'), redirectUri: value('redirect_uri'), state: value('state'), appName: value('app_name'), codeChallenge: value('code_challenge') };
 }
 
+// After the button, the browser is sent to the app's link; a browser that knows no program
+// for the link scheme drops it without a word. So the page then shows the link as text, with
+// the one command that hands it to the running app.
 function authorizePage(action: string, request: AuthorizeRequest): string {
+  const returnUrl = `${RETURN_PATH}?${new URLSearchParams({ state: request.state }).toString()}`;
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title>Sign in</title></head>
 <body>
@@ -116,6 +124,27 @@ function authorizePage(action: string, request: AuthorizeRequest): string {
 <input type="hidden" name="user" value="${escapeHtml(DEMO_USER.user_id)}">
 <button type="submit">Continue as ${escapeHtml(DEMO_USER.display_name)}</button>
 </form>
+<section id="return" hidden>
+<p>Approved. If the app did not come back by itself, hand it this link:</p>
+<pre id="return-link" style="white-space: pre-wrap; word-break: break-all"></pre>
+<p>by running, in the app's folder:</p>
+<pre id="return-command" style="white-space: pre-wrap; word-break: break-all"></pre>
+</section>
+<script>
+document.querySelector('form').addEventListener('submit', () => {
+  let tries = 0;
+  const look = async () => {
+    const answer = await fetch(${JSON.stringify(returnUrl)}).catch(() => null);
+    if (answer && answer.ok) {
+      const { link } = await answer.json();
+      document.getElementById('return-link').textContent = link;
+      document.getElementById('return-command').textContent = "npm run host -- '" + link + "'";
+      document.getElementById('return').hidden = false;
+    } else if (++tries < 50) setTimeout(look, 200);
+  };
+  setTimeout(look, 200);
+});
+</script>
 </body></html>`;
 }
 
@@ -124,6 +153,7 @@ export function installSignIn(server: ProviderServer, options: SignInOptions = {
   const users = new Map<string, Map<string, SignInUser>>([[DEMO_TENANT, new Map([[DEMO_USER.user_id, DEMO_USER]])]]);
   const settings: SignInSettings = { ...DEFAULT_SIGN_IN_SETTINGS };
   const codes = new Map<string, AuthorizationCode>();
+  const returnLinks = new Map<string, string>();
   const grants = new Map<string, Grant>();
   const accessTokens = new Map<string, AccessToken>();
   const refreshTokens = new Map<string, RefreshToken>();
@@ -131,6 +161,7 @@ export function installSignIn(server: ProviderServer, options: SignInOptions = {
   server.onReset(() => {
     Object.assign(settings, DEFAULT_SIGN_IN_SETTINGS);
     codes.clear();
+    returnLinks.clear();
     grants.clear();
     accessTokens.clear();
     refreshTokens.clear();
@@ -184,7 +215,16 @@ export function installSignIn(server: ProviderServer, options: SignInOptions = {
       ['tenant_name', tenant],
       ['api_base_url', `/web/${authorize.appName}/${tenant}`],
     ]);
-    return { status: 302, headers: { Location: `${authorize.redirectUri}?${callback.toString()}` } };
+    const link = `${authorize.redirectUri}?${callback.toString()}`;
+    returnLinks.delete(authorize.state);
+    returnLinks.set(authorize.state, link);
+    if (returnLinks.size > MAX_RETURN_LINKS) returnLinks.delete(returnLinks.keys().next().value!);
+    return { status: 302, headers: { Location: link } };
+  });
+
+  server.route('GET', RETURN_PATH, (request) => {
+    const link = returnLinks.get(request.url.searchParams.get('state') ?? '');
+    return link ? json(200, { link }) : json(404, { error: 'not_found' });
   });
 
   server.route('POST', `${TENANT_AUTH}/token`, (request) => {

@@ -57,6 +57,8 @@ describe('saving a pasted image', () => {
     const saved = await saveClipboardImageBuffer(options(), 'a.png', 'image/png', new Uint8Array([1, 2, 3]));
     expect(saved).toEqual({ path: join(folder, 'a-3.png'), name: 'a-3.png' });
     expect(statSync(saved.path).mode & 0o777).toBe(0o600);
+    // A folder an earlier run left open is narrowed too.
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
     expect([...readFileSync(saved.path)]).toEqual([1, 2, 3]);
     expect(trusted).toEqual([saved.path]);
   });
@@ -67,6 +69,7 @@ describe('saving a pasted image', () => {
       saveClipboardImageBuffer(options(), 'same.png', 'image/png', new Uint8Array([2])),
     ]);
     expect([first.name, second.name].sort()).toEqual(['same-2.png', 'same.png']);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
     expect([...readFileSync(first.path), ...readFileSync(second.path)]).toEqual([1, 2]);
   });
 

@@ -1,8 +1,9 @@
 // The attachment picker's filters, and pasted images saved as files that can be attached like
 // chosen ones: a pasted image has no path, so the host writes it into a folder of its own and
 // trusts exactly that file.
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, extname, join, sep } from 'node:path';
+import { ensurePrivateDirectory } from '../fs/private-files';
 import type { FileFilter, ShellPlatform } from '../platform/port';
 
 export const ATTACHMENT_DOCUMENT_EXTENSIONS = ['pdf', 'doc', 'docx', 'ppt', 'pptx', 'xls', 'xlsx', 'txt', 'md'] as const;
@@ -90,7 +91,8 @@ export async function saveClipboardImageBuffer(
   bytes: Uint8Array,
 ): Promise<{ path: string; name: string }> {
   if (bytes.byteLength > MAX_CLIPBOARD_IMAGE_BYTES) throw new ClipboardSaveError('clipboard_image_too_large');
-  await mkdir(options.folder, { recursive: true });
+  // Private like the host's other folders; its files are 0600 as well.
+  await ensurePrivateDirectory(options.folder);
   await pruneOldClipboardAttachments(options.folder, options.now);
   const safe = sanitizeClipboardFilename(name, mimeType, options.now);
   for (const candidate of candidateNames(safe)) {

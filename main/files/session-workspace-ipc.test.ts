@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcRegistry } from '../ipc/registry';
 import { createSilentLogger } from '../logging/logger';
 import { FakeShell, type FakePage } from '../platform/fake/fake-shell';
-import { registerSessionWorkspaceIpc } from './session-workspace-ipc';
+import { MAX_BOUND_SESSIONS, MAX_ROOTS_PER_SESSION, MAX_SESSION_WORKSPACE_ROOTS, registerSessionWorkspaceIpc } from './session-workspace-ipc';
 import { TrustedRoots } from './trusted-roots';
 
 let dir: string;
@@ -40,7 +40,7 @@ describe('session workspace registration', () => {
     expect((await media('a.png', join(dir, 'work'))).ok).toBe(true);
   });
 
-  it.each([
+  it.each<[string, () => unknown, string, string]>([
     ['"/"', () => '/', 'workspace_root_too_broad', 'file_system_root'],
     ['the home folder as "~"', () => '~', 'workspace_root_too_broad', 'too_broad'],
     ['an ancestor of the home folder', () => dir, 'workspace_root_too_broad', 'too_broad'],
@@ -50,6 +50,18 @@ describe('session workspace registration', () => {
     }, 'workspace_root_too_broad', 'file_system_root'],
     ['a relative folder', () => 'work', 'not_absolute', 'not_absolute'],
     ['no text', () => null, 'invalid_path', 'invalid_path'],
+    ['a folder longer than any path', () => `/${'a'.repeat(5 * 1024 * 1024)}`, 'invalid_path', 'path_too_long'],
+    ...(['/proc', '/proc/self', '/sys/kernel', '/dev', '/etc', '/etc/ssh', '/home'] as const).map(
+      (folder): [string, () => unknown, string, string] => [`the system folder ${folder}`, () => folder, 'workspace_root_too_broad', 'too_broad'],
+    ),
+    ...(['.ssh', '.gnupg/private-keys-v1.d', '.aws', '.config', '.config/other-program'] as const).map(
+      (folder): [string, () => unknown, string, string] => [`the credential folder ~/${folder}`, () => `~/${folder}`, 'workspace_root_too_broad', 'too_broad'],
+    ),
+    ['a link to ~/.ssh', () => {
+      mkdirSync(join(home, '.ssh'));
+      symlinkSync(join(home, '.ssh'), join(dir, 'keys'));
+      return join(dir, 'keys');
+    }, 'workspace_root_too_broad', 'too_broad'],
   ])('refuses %s', async (_name, root, error, detailCode) => {
     const answer = await page.request('session:workspace:register', root(), { sessionId: null });
     expect(answer).toEqual({ ok: false, error, detailCode, reason: expect.any(String), recoveryAvailable: false });
@@ -76,6 +88,34 @@ describe('session workspace registration', () => {
     expect(await page.request('session:workspace:register', join(dir, 'third'), { sessionId: 's1' })).toMatchObject({ ok: true });
     expect(await page.request('session:workspace:rebind', '/', { sessionId: 's1' })).toMatchObject({ ok: false, error: 'workspace_root_too_broad' });
   });
+
+  it.each([
+    ['a project folder', () => join(dir, 'projects', 'app')],
+    ['a folder under ~/Documents', () => '~/Documents/reports/2026'],
+    ['a folder beside the credential folders', () => '~/.ssh-notes'],
+  ])('admits %s', async (_name, root) => {
+    expect(await page.request('session:workspace:register', root(), { sessionId: 's1' })).toMatchObject({ ok: true });
+  });
+
+  it('bounds the folders of one session, the sessions and the folders in all', async () => {
+    const register = (root: string, sessionId: string | null) => page.request('session:workspace:register', root, { sessionId });
+    const rebind = (root: string, sessionId: string) => page.request('session:workspace:rebind', root, { sessionId });
+    for (let i = 0; i < MAX_ROOTS_PER_SESSION; i += 1) expect(await rebind(join(dir, 'moves', String(i)), 'mover')).toMatchObject({ ok: true });
+    expect(await rebind(join(dir, 'moves', 'one-more'), 'mover')).toMatchObject({ ok: false, error: 'workspace_root_limit', detailCode: 'too_many_session_roots' });
+    // A folder the session already had is no new one.
+    expect(await rebind(join(dir, 'moves', '0'), 'mover')).toMatchObject({ ok: true });
+
+    for (let i = 1; i < MAX_BOUND_SESSIONS; i += 1) await register(join(dir, 'shared'), `s${i}`);
+    expect(await register(join(dir, 'shared'), 'one-session-more')).toMatchObject({ ok: false, error: 'workspace_root_limit', detailCode: 'too_many_sessions' });
+    expect(await register(join(dir, 'shared'), 's1')).toMatchObject({ ok: true });
+
+    for (let i = roots.sessionWorkspaceRoots.size; i < MAX_SESSION_WORKSPACE_ROOTS; i += 1) {
+      expect(await register(join(dir, 'many', String(i)), null)).toMatchObject({ ok: true });
+    }
+    expect(await register(join(dir, 'many', 'one-more'), null)).toMatchObject({ ok: false, error: 'workspace_root_limit', detailCode: 'too_many_roots' });
+    expect(await register(join(dir, 'shared'), null)).toMatchObject({ ok: true });
+    expect(roots.sessionWorkspaceRoots.size).toBe(MAX_SESSION_WORKSPACE_ROOTS);
+  }, 30_000);
 
   it('refuses a session id that is not a text', async () => {
     expect(await page.request('session:workspace:register', join(dir, 'w'), { sessionId: 5 })).toMatchObject({ ok: false, error: 'invalid_request' });

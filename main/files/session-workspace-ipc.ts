@@ -2,7 +2,8 @@
 // admit. A session keeps the folder it was registered with: registering another one for it
 // is refused with a recovery offer, and the recovery (rebind) moves the session to the new
 // folder. A folder that would trust too much ("/", the home folder or one of its ancestors,
-// a system folder) is never admitted.
+// a system folder, a folder of credentials) is never admitted. The roots a session may bring,
+// the sessions and the roots in all are bounded, so no page can make every check slow.
 import { realpath, stat } from 'node:fs/promises';
 import { isAbsolute, parse, resolve } from 'node:path';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
@@ -17,14 +18,19 @@ export type SessionWorkspaceResult =
   | { ok: false; error: string; reason: string; detailCode: string; recoveryAvailable: boolean };
 
 const MAX_SESSION_ID_CHARS = 256;
+/** Folders one session may be registered with over the run (its first one and its moves). */
+export const MAX_ROOTS_PER_SESSION = 16;
+/** Sessions that keep a folder, and session workspace folders in all. */
+export const MAX_BOUND_SESSIONS = 10_000;
+export const MAX_SESSION_WORKSPACE_ROOTS = 1024;
 
 function refusal(error: string, detailCode: string, reason: string, recoveryAvailable = false): SessionWorkspaceResult {
   return { ok: false, error, reason, detailCode, recoveryAvailable };
 }
 
 export class SessionWorkspaces {
-  /** The folder each session was registered with. */
-  private readonly bound = new Map<string, string>();
+  /** The folder each session was registered with, and every folder it has had. */
+  private readonly bound = new Map<string, { folder: string; had: string[] }>();
 
   constructor(private readonly roots: TrustedRoots) {}
 
@@ -43,6 +49,7 @@ export class SessionWorkspaces {
     }
     const normalized = this.roots.normalizeSessionWorkspaceRoot(root);
     if (!normalized.ok) {
+      if (normalized.error === 'path_too_long') return refusal('invalid_path', 'path_too_long', 'The folder is longer than any path of this system.');
       return refusal(
         normalized.error,
         normalized.error,
@@ -53,18 +60,32 @@ export class SessionWorkspaces {
     // Judged as it really is: a link to "/" is as broad as "/".
     const real = await realpath(folder).catch(() => folder);
     for (const candidate of new Set([folder, real])) {
-      if (!this.roots.isTooBroadTrustRoot(candidate)) continue;
+      if (!this.roots.isTooBroadWorkspaceRoot(candidate)) continue;
       const detailCode = parse(candidate).root === candidate ? 'file_system_root' : 'too_broad';
-      return refusal('workspace_root_too_broad', detailCode, 'The folder would trust the whole disk, the home folder or a system folder.');
+      return refusal('workspace_root_too_broad', detailCode, 'The folder would trust the whole disk, the home folder, a system folder or a folder of credentials.');
     }
     const key = typeof sessionId === 'string' && sessionId !== '' ? sessionId : null;
     const previous = key === null ? undefined : this.bound.get(key);
-    if (previous !== undefined && previous !== folder && !rebind) {
+    if (previous !== undefined && previous.folder !== folder && !rebind) {
       return refusal('workspace_root_conflict', 'session_bound_to_other_root', 'The session already works in another folder.', true);
     }
+    const limit = this.limitReached(key, previous, folder);
+    if (limit) return refusal('workspace_root_limit', limit, 'Too many workspace folders have been registered in this run.');
     this.roots.addSessionWorkspaceRoot(folder);
-    if (key !== null) this.bound.set(key, folder);
+    if (key !== null) {
+      const entry = previous ?? { folder, had: [] };
+      entry.folder = folder;
+      if (!entry.had.includes(folder)) entry.had.push(folder);
+      this.bound.set(key, entry);
+    }
     return { ok: true, normalizedRoot: folder };
+  }
+
+  private limitReached(key: string | null, previous: { had: string[] } | undefined, folder: string): string | null {
+    if (!this.roots.sessionWorkspaceRoots.has(folder) && this.roots.sessionWorkspaceRoots.size >= MAX_SESSION_WORKSPACE_ROOTS) return 'too_many_roots';
+    if (key === null) return null;
+    if (previous === undefined) return this.bound.size >= MAX_BOUND_SESSIONS ? 'too_many_sessions' : null;
+    return !previous.had.includes(folder) && previous.had.length >= MAX_ROOTS_PER_SESSION ? 'too_many_session_roots' : null;
   }
 }
 

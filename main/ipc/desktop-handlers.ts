@@ -16,7 +16,7 @@ import { registerFileIpc } from '../files/file-ipc';
 import type { TrustedRoots } from '../files/trusted-roots';
 import type { FileLogger } from '../logging/file-logger';
 import type { HostLogger } from '../logging/logger';
-import { writeRendererLogEntry } from '../logging/renderer-log-intake';
+import { RendererLogIntake } from '../logging/renderer-log-intake';
 import { DesktopNotificationService } from '../notifications/desktop-notification-service';
 import type { ShellPort, ShellWindow } from '../platform/port';
 import { registerRemoteConversationReplicaIpc } from '../remote-bots/conversation-replica-ipc';
@@ -134,8 +134,9 @@ export function registerDesktopAccountIpc(options: DesktopIpcOptions): void {
   registerAccountHandlers(registry, accountServices);
   registry.handle(IPC_CHANNELS.APP_VERSION, () => shell.app.getVersion());
   // Answers nothing; an entry the sanitiser refuses fails the request.
-  registry.handle(IPC_CHANNELS.RENDERER_LOG, (_context, entry) => {
-    writeRendererLogEntry(logger, entry);
+  const rendererLog = new RendererLogIntake(logger);
+  registry.handle(IPC_CHANNELS.RENDERER_LOG, (context, entry) => {
+    rendererLog.write(context.sender, entry);
   });
   registerDiagnosticsHandlers(registry, {
     dialogs: shell.dialogs,

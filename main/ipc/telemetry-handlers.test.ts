@@ -133,7 +133,11 @@ describe('tailing telemetry logs', () => {
 describe('request timing through the bridge', () => {
   it('adds one latency sample for a timed request and none for event tracking', async () => {
     const telemetry = bootRecording();
-    const bridge = withRequestTiming({ invoke: (channel, args) => harness.request(channel, ...args), send: () => {}, listen: () => () => {} });
+    const bridge = withRequestTiming(
+      { invoke: (channel, args) => harness.request(channel, ...args), send: () => {}, listen: () => () => {} },
+      // As the shell hands samples over: each through the telemetry request.
+      { report: (sample) => void harness.request('telemetry:log:write', 'perf-sample', sample) },
+    );
     expect(await bridge.invoke('app:version', [])).toBe('1.2.3');
     await bridge.invoke('desktop:event:track', [{ eventName: 'nav.route.changed' }]);
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -1,5 +1,6 @@
 // The host's redaction rules: every host log entry's context and every error index field
 // pass through them, and raw log lines get the free-text rule.
+import { CODE_QUERY_VALUE, SESSION_COOKIE_VALUE, SHELL_SESSION_COOKIE } from '../../shared/logging/shell-secrets';
 
 export const REDACTED = '[REDACTED]';
 export const DEFAULT_MAX_TEXT_LENGTH = 240;
@@ -28,6 +29,8 @@ const IN_TEXT_RULES: ReadonlyArray<[hint: RegExp, pattern: RegExp, replacement: 
   [/eyJ/, /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g, REDACTED],
   [/_/, new RegExp(`\\b(?:${TOKEN_PREFIXES.join('|')})_[A-Za-z0-9_-]{8,}\\b`, 'g'), REDACTED],
   [/-/, new RegExp(`\\b(?:${HYPHEN_TOKEN_PREFIXES.join('|')})-[A-Za-z0-9._-]{8,}\\b`, 'g'), REDACTED],
+  [new RegExp(SHELL_SESSION_COOKIE), SESSION_COOKIE_VALUE, `$1${REDACTED}`],
+  [/code=/i, CODE_QUERY_VALUE, `$1${REDACTED}`],
 ];
 
 export function redactSecretsInText(text: string): string {

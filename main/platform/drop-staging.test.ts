@@ -41,11 +41,58 @@ describe('staging dropped files', () => {
     ['a page that could not read it', (s: DropStaging) => s.fail(ID)],
     ['bytes that are not bytes', (s: DropStaging) => s.deliver(ID, 'abc')],
     ['bytes that never come', () => {}],
-  ])('settles false for %s and writes nothing', async (_name, end) => {
+  ])('settles false for %s, writes nothing and forgets the drop', async (_name, end) => {
     staging.announce('p:1', ID, 'a.png');
+    const settled = staging.settle(stagedDropPath(staging.folder, ID, 'a.png'));
     end(staging);
-    expect(await staging.settle(stagedDropPath(staging.folder, ID, 'a.png'))).toBe(false);
+    expect(await settled).toBe(false);
     expect(existsSync(join(staging.folder, ID))).toBe(false);
+    expect(await staging.settle(stagedDropPath(staging.folder, ID, 'a.png'))).toBeNull();
+  });
+
+  it('writes a drop sent in pieces in their order, and removes a partial one whose load ended', async () => {
+    staging.announce('p:1', ID, 'a.bin');
+    const whole = staging.settle(stagedDropPath(staging.folder, ID, 'a.bin'));
+    staging.deliver(ID, new Uint8Array([1, 2]), true);
+    staging.deliver(ID, new Uint8Array([3]), true);
+    staging.deliver(ID, new Uint8Array([4]));
+    expect(await whole).toBe(true);
+    expect([...readFileSync(stagedDropPath(staging.folder, ID, 'a.bin'))]).toEqual([1, 2, 3, 4]);
+
+    staging.announce('p:1', OTHER, 'b.bin');
+    const partial = staging.settle(stagedDropPath(staging.folder, OTHER, 'b.bin'));
+    staging.deliver(OTHER, new Uint8Array([1]), true);
+    staging.abandon('p:1');
+    expect(await partial).toBe(false);
+    await expect.poll(() => existsSync(join(staging.folder, OTHER))).toBe(false);
+  });
+
+  it('forgets a written drop once it has settled', async () => {
+    staging.announce('p:1', ID, 'a.png');
+    staging.deliver(ID, BYTES);
+    expect(await staging.settle(stagedDropPath(staging.folder, ID, 'a.png'))).toBe(true);
+    expect(await staging.settle(stagedDropPath(staging.folder, ID, 'a.png'))).toBeNull();
+  });
+
+  it('stages a bounded number of files and bytes per page load, warns once per load and starts afresh with the next load', async () => {
+    const warnings: unknown[] = [];
+    staging.dispose();
+    staging = new DropStaging({ parent, arrivalTimeoutMs: 1000, limits: { files: 2, bytes: 4 }, warn: (event, context) => warnings.push([event, context.limit]) });
+    const ids = Array.from({ length: 4 }, (_, i) => `0b7c1a44-3f7e-4d2c-9a51-5d1e2f3a4b5${i}`);
+    const drop = async (owner: string, id: string, bytes: Uint8Array) => {
+      staging.announce(owner, id, `${id}.bin`);
+      const settled = staging.settle(stagedDropPath(staging.folder, id, `${id}.bin`));
+      staging.deliver(id, bytes);
+      return settled;
+    };
+    expect(await drop('p:1', ids[0]!, BYTES)).toBe(true);
+    // Three bytes staged: two more would pass the load's four.
+    expect(await drop('p:1', ids[1]!, new Uint8Array(2))).toBe(false);
+    // Two files announced: a third is not even announced.
+    expect(await drop('p:1', ids[2]!, new Uint8Array(1))).toBeNull();
+    expect(warnings).toEqual([['shell.drops.limit_reached', 'bytes']]);
+    staging.abandon('p:1');
+    expect(await drop('p:2', ids[3]!, BYTES)).toBe(true);
   });
 
   it('answers null for paths it never announced and ignores malformed or repeated announcements', async () => {

@@ -1,12 +1,19 @@
 // Files the user dropped into a plain page have no path on disk. The page announces each
-// drop at once, with the path it will use, and sends the bytes after it; the shell writes
-// them (0600) into a folder of this run and reports each written file, so the host can trust
-// exactly that file. A check of a path still on its way waits for it.
+// drop at once, with the path it will use, and sends the bytes after it, in pieces of at most
+// `DROP_CHUNK_BYTES`; the shell writes them (0600) into a folder of this run and reports each
+// written file, so the host can trust exactly that file. A check of a path still on its way waits for it. Only drops still on their
+// way are remembered, and each page load may stage a bounded number of files and bytes.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, rm, stat, type FileHandle } from 'node:fs/promises';
 import { rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { isDropId, MAX_STAGED_DROP_BYTES, stagedDropPath } from '../../shared/files/dropped-file-path';
+import {
+  isDropId,
+  MAX_STAGED_DROP_BYTES,
+  MAX_STAGED_DROP_FILES_PER_LOAD,
+  MAX_STAGED_DROP_TOTAL_BYTES_PER_LOAD,
+  stagedDropPath,
+} from '../../shared/files/dropped-file-path';
 import { Emitter } from '../lib/emitter';
 import type { Disposer, ShellDrops } from './port';
 
@@ -17,12 +24,24 @@ const LEFTOVER_RUN_AGE_MS = 24 * 60 * 60 * 1000;
 const RUN_PREFIX = 'run-';
 
 interface Drop {
+  id: string;
   owner: string;
   path: string;
   settled: Promise<boolean>;
   settle(written: boolean): void;
   timer: NodeJS.Timeout | null;
-  state: 'announced' | 'writing' | 'done';
+  /** Announced: no bytes yet; receiving: pieces arriving; writing: the last piece came. */
+  state: 'announced' | 'receiving' | 'writing' | 'done';
+  received: number;
+  /** The file's writes, one after another in the order the pieces came. */
+  writes: Promise<FileHandle | null>;
+}
+
+/** What one page load has staged so far. */
+interface LoadBudget {
+  files: number;
+  bytes: number;
+  warned: boolean;
 }
 
 export interface DropStagingOptions {
@@ -30,13 +49,18 @@ export interface DropStagingOptions {
   parent: string;
   now?: () => number;
   arrivalTimeoutMs?: number;
+  limits?: { files: number; bytes: number };
+  /** Told once per page load that reaches a limit. */
+  warn?(event: string, context: Record<string, unknown>): void;
 }
 
 export class DropStaging implements ShellDrops {
   /** This run's folder; created with the first drop. */
   readonly folder: string;
+  /** Drops whose bytes are still on their way or being written; a settled drop is forgotten. */
   private readonly drops = new Map<string, Drop>();
   private readonly byPath = new Map<string, Drop>();
+  private readonly loads = new Map<string, LoadBudget>();
   private readonly events = new Emitter<{ staged: [path: string] }>();
   private folderReady: Promise<void> | null = null;
   private disposed = false;
@@ -48,9 +72,13 @@ export class DropStaging implements ShellDrops {
   /** The page dropped a file and gave it the path made from this id and name. */
   announce(owner: string, id: unknown, name: unknown): void {
     if (this.disposed || !isDropId(id) || this.drops.has(id) || typeof name !== 'string' || name.length > 4096) return;
+    const budget = this.budgetOf(owner);
+    if (budget.files >= this.limits.files) return this.limitReached(owner, budget, 'files');
+    budget.files += 1;
     let settle!: (written: boolean) => void;
     const settled = new Promise<boolean>((done) => (settle = done));
     const drop: Drop = {
+      id,
       owner,
       path: resolve(stagedDropPath(this.folder, id, name)),
       settled,
@@ -58,40 +86,97 @@ export class DropStaging implements ShellDrops {
         if (drop.timer) clearTimeout(drop.timer);
         drop.timer = null;
         drop.state = 'done';
+        // A later request on the path finds it trusted (or not) without waiting.
+        if (this.drops.get(id) === drop) this.drops.delete(id);
+        if (this.byPath.get(drop.path) === drop) this.byPath.delete(drop.path);
         settle(written);
       },
       timer: null,
       state: 'announced',
+      received: 0,
+      writes: Promise.resolve(null),
     };
-    drop.timer = setTimeout(() => drop.state === 'announced' && drop.settle(false), this.options.arrivalTimeoutMs ?? DROP_ARRIVAL_TIMEOUT_MS);
+    drop.timer = setTimeout(() => this.failDrop(drop), this.options.arrivalTimeoutMs ?? DROP_ARRIVAL_TIMEOUT_MS);
     drop.timer.unref?.();
     this.drops.set(id, drop);
     this.byPath.set(drop.path, drop);
   }
 
-  /** The bytes of an announced drop. */
-  deliver(id: unknown, bytes: unknown): void {
+  /**
+   * A piece of an announced drop's bytes; `more` says another piece follows. Pieces come in
+   * the order the page sent them, since frames keep their order.
+   */
+  deliver(id: unknown, bytes: unknown, more: unknown = false): void {
     if (!isDropId(id)) return;
     const drop = this.drops.get(id);
-    if (!drop || drop.state !== 'announced') return;
-    if (!(bytes instanceof Uint8Array) || bytes.byteLength > MAX_STAGED_DROP_BYTES) {
-      drop.settle(false);
+    if (!drop || (drop.state !== 'announced' && drop.state !== 'receiving')) return;
+    if (!(bytes instanceof Uint8Array) || drop.received + bytes.byteLength > MAX_STAGED_DROP_BYTES) return this.failDrop(drop);
+    const budget = this.loads.get(drop.owner);
+    if (!budget || budget.bytes + bytes.byteLength > this.limits.bytes) {
+      if (budget) this.limitReached(drop.owner, budget, 'bytes');
+      return this.failDrop(drop);
+    }
+    budget.bytes += bytes.byteLength;
+    drop.received += bytes.byteLength;
+    if (drop.state === 'announced') drop.writes = this.create(drop);
+    drop.writes = drop.writes.then((file) =>
+      file
+        ? file.write(bytes).then(
+            () => file,
+            // A failed write leaves the file incomplete: closed here, removed when the drop ends.
+            () => file.close().then(() => null, () => null),
+          )
+        : null,
+    );
+    if (more === true) {
+      drop.state = 'receiving';
       return;
     }
     drop.state = 'writing';
     if (drop.timer) clearTimeout(drop.timer);
-    void this.write(id, drop, bytes);
+    void this.finish(drop);
   }
 
   /** The page could not read the dropped file. */
   fail(id: unknown): void {
     const drop = isDropId(id) ? this.drops.get(id) : undefined;
-    if (drop?.state === 'announced') drop.settle(false);
+    if (drop) this.failDrop(drop);
   }
 
-  /** A page load ended: its drops whose bytes never came will not come. */
+  /** A page load ended: its drops whose bytes never came (in full) will not come, and its budget goes. */
   abandon(owner: string): void {
-    for (const drop of this.drops.values()) if (drop.owner === owner && drop.state === 'announced') drop.settle(false);
+    for (const drop of [...this.drops.values()]) if (drop.owner === owner) this.failDrop(drop);
+    this.loads.delete(owner);
+  }
+
+  /** A drop still waiting for (more of) its bytes fails; what was written of it goes. */
+  private failDrop(drop: Drop): void {
+    if (drop.state !== 'announced' && drop.state !== 'receiving') return;
+    const started = drop.state === 'receiving' || drop.received > 0;
+    drop.settle(false);
+    if (started) void this.discard(drop);
+  }
+
+  private async discard(drop: Drop): Promise<void> {
+    const file = await drop.writes;
+    await file?.close().catch(() => {});
+    await rm(join(this.folder, drop.id), { recursive: true, force: true }).catch(() => {});
+  }
+
+  private get limits(): { files: number; bytes: number } {
+    return this.options.limits ?? { files: MAX_STAGED_DROP_FILES_PER_LOAD, bytes: MAX_STAGED_DROP_TOTAL_BYTES_PER_LOAD };
+  }
+
+  private budgetOf(owner: string): LoadBudget {
+    let budget = this.loads.get(owner);
+    if (!budget) this.loads.set(owner, (budget = { files: 0, bytes: 0, warned: false }));
+    return budget;
+  }
+
+  private limitReached(owner: string, budget: LoadBudget, limit: 'files' | 'bytes'): void {
+    if (budget.warned) return;
+    budget.warned = true;
+    this.options.warn?.('shell.drops.limit_reached', { limit, maxFiles: this.limits.files, maxBytes: this.limits.bytes, load: owner });
   }
 
   settle(path: string): Promise<boolean | null> {
@@ -107,23 +192,28 @@ export class DropStaging implements ShellDrops {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const drop of this.drops.values()) if (drop.state === 'announced') drop.settle(false);
+    for (const drop of [...this.drops.values()]) this.failDrop(drop);
+    this.loads.clear();
     rmSync(this.folder, { recursive: true, force: true });
   }
 
-  private async write(id: string, drop: Drop, bytes: Uint8Array): Promise<void> {
-    const own = join(this.folder, id);
+  /** Opens the drop's file in a folder of its own; null when it cannot be had. */
+  private async create(drop: Drop): Promise<FileHandle | null> {
     try {
       await this.ensureFolder();
       // Exclusive: a folder or file that already exists is never written into.
-      await mkdir(own, { mode: 0o700 });
-      await writeFile(drop.path, bytes, { mode: 0o600, flag: 'wx' });
+      await mkdir(join(this.folder, drop.id), { mode: 0o700 });
+      return await open(drop.path, 'wx', 0o600);
     } catch {
-      await rm(own, { recursive: true, force: true }).catch(() => {});
-      drop.settle(false);
-      return;
+      return null;
     }
-    if (this.disposed) {
+  }
+
+  private async finish(drop: Drop): Promise<void> {
+    const file = await drop.writes;
+    const closed = file ? await file.close().then(() => true, () => false) : false;
+    if (!closed || this.disposed) {
+      await rm(join(this.folder, drop.id), { recursive: true, force: true }).catch(() => {});
       drop.settle(false);
       return;
     }

@@ -220,6 +220,8 @@ export interface MainWindowDeps {
   attachChromeState?(window: ShellWindow): void;
   /** The close rule; without one the window closes. */
   onClose?: CloseRule;
+  /** The window's icon file (`resolveMainWindowIcon`); none leaves the platform's own. */
+  icon?: string;
   now?: () => number;
   timers?: Timers;
 }
@@ -250,7 +252,7 @@ export function createWindow(deps: MainWindowDeps): MainWindowHandle {
   const platform = shell.app.platform;
   const dark = shell.system.shouldUseDarkColors();
   const window = shell.createWindow({
-    ...deps.focus.createWindowOptions(undefined, dark),
+    ...deps.focus.createWindowOptions(deps.icon, dark),
     ...createMainWindowWebPreferences(deps.isolation, !shell.app.isPackaged),
   });
   configureMainWindowShell(window, platform);

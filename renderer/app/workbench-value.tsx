@@ -97,7 +97,7 @@ export function buildWorkbenchValue(input: WorkbenchInput): WorkbenchValue | nul
         onRefresh={input.refreshWorkers}
       />
     ) : (
-      <WorkerAvatarImage row={row} />
+      <WorkerAvatarImage row={row} size={36} />
     );
   return {
     key: `${input.workerScope}:${row.key}`,

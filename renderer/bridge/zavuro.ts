@@ -117,6 +117,9 @@ export interface DesktopEventInput {
   payload?: Record<string, unknown>;
 }
 
+/** Pages of the personal center the host can open in the system browser. */
+export type PersonalCenterEntry = 'credits' | 'team-overview' | 'team-members' | 'team-skills' | 'team-credits';
+
 type Unsubscribe = () => void;
 
 export interface ZavuroBridge {
@@ -128,6 +131,7 @@ export interface ZavuroBridge {
   onWorkspaceProfilesChanged?(handler: (snapshot: unknown) => void): Unsubscribe;
   switchWorkspaceProfile?(profileId: string): Promise<unknown>;
   readCreditUsage?(): Promise<unknown>;
+  openPersonalCenterHandoff?(request: { entry: PersonalCenterEntry; teamId?: string }): Promise<unknown>;
   remoteBotsRequest?(request: unknown): Promise<unknown>;
   remoteConversationReplica?(request: unknown): Promise<unknown>;
   profileRequest?(request: unknown): Promise<unknown>;

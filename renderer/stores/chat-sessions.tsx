@@ -14,7 +14,14 @@ export interface ChatSessions {
   approvalStateFor?(sessionId: string): { requests?: ReadonlyArray<{ status?: string }> } | null;
   documentPrivacyStateFor?(sessionId: string): { mode?: string } | null;
   subscribeAnyStream?(listener: () => void): () => void;
+  /** Passes a message to a subagent of the session's local run; rejects with the runtime's code. */
+  steerSubagent(sessionId: string, subagentId: string, message: string): Promise<void>;
+  /** Asks a subagent of the session's local run to stop; rejects with the runtime's code. */
+  stopSubagent(sessionId: string, subagentId: string): Promise<void>;
 }
+
+// No local run is held here yet, so no subagent can be reached.
+const noSubagent = () => Promise.reject(new Error('subagent_not_found'));
 
 function createChatSessions(drafts: Map<string, string>): ChatSessions {
   let visible: string | null = null;
@@ -32,6 +39,8 @@ function createChatSessions(drafts: Map<string, string>): ChatSessions {
     setInputDraft: (sessionId, draft) => {
       drafts.set(sessionId, draft);
     },
+    steerSubagent: noSubagent,
+    stopSubagent: noSubagent,
   };
 }
 

@@ -4,6 +4,11 @@
 
 /** A dropped file larger than this is not staged; the page then gets no path for it. */
 export const MAX_STAGED_DROP_BYTES = 200 * 1024 * 1024;
+/** A dropped file's bytes travel in pieces of at most this size, each in a frame of its own. */
+export const DROP_CHUNK_BYTES = 8 * 1024 * 1024;
+/** What one page load may stage in all; past either limit a dropped file gets no path. */
+export const MAX_STAGED_DROP_FILES_PER_LOAD = 1000;
+export const MAX_STAGED_DROP_TOTAL_BYTES_PER_LOAD = 2 * 1024 * 1024 * 1024;
 
 const DROP_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const MAX_NAME_CHARS = 120;

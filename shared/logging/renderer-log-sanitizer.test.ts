@@ -21,6 +21,10 @@ describe('page in-text rules', () => {
     ['a fine-grained token', 'github_pat_abcdefghijkl12', '[redacted]'],
     ['a Slack token', 'xoxs-abcdefghijkl12', '[redacted]'],
     ['a short sk- word', 'sk-short', 'sk-short'],
+    ['the shell\'s session cookie', 'document.cookie quorvantis_session=AbC1-_x9; theme=dark', 'document.cookie quorvantis_session=[redacted]; theme=dark'],
+    ['a launch address\'s code', 'at http://127.0.0.1:4100/__launch?code=Q4iClwl1Rvc3n', 'at http://127.0.0.1:4100/__launch?code=[redacted]'],
+    ['a callback code among other keys', 'link ?state=s1&code=ac_0123&x=1', 'link ?state=s1&code=[redacted]&x=1'],
+    ['a "code=" outside an address', 'zip code=12345', 'zip code=12345'],
   ])('redact %s', (_name, input, output) => {
     expect(redactString(input)).toBe(output);
   });

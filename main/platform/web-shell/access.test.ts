@@ -6,13 +6,16 @@ describe('launch codes', () => {
     let now = 1000;
     const registry = new LaunchRegistry(() => now);
     const code = registry.issue(4);
+    expect(registry.isLive(code)).toBe(true);
     const session = registry.exchange(code);
+    expect(registry.isLive(code)).toBe(false);
     expect(session?.windowId).toBe(4);
     expect(registry.windowForToken(session!.token)).toBe(4);
     expect(registry.exchange(code)).toBeNull();
 
     const late = registry.issue(5);
     now += LAUNCH_CODE_TTL_MS;
+    expect(registry.isLive(late)).toBe(false);
     expect(registry.exchange(late)).toBeNull();
   });
 

@@ -2,8 +2,9 @@
 // website, can reach a loopback port, so the page's session is a cookie obtained only by
 // exchanging a one-time launch code that the host handed to the window it opened.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { SHELL_SESSION_COOKIE } from '../../../shared/logging/shell-secrets';
 
-export const SESSION_COOKIE = 'quorvantis_session';
+export const SESSION_COOKIE = SHELL_SESSION_COOKIE;
 export const LAUNCH_CODE_TTL_MS = 120_000;
 
 interface LaunchCode {
@@ -23,6 +24,12 @@ export class LaunchRegistry {
     const code = randomBytes(24).toString('base64url');
     this.codes.set(code, { windowId, expiresAt: this.now() + LAUNCH_CODE_TTL_MS });
     return code;
+  }
+
+  /** Whether a launch code can still be exchanged. */
+  isLive(code: string): boolean {
+    this.sweep();
+    return this.codes.has(code);
   }
 
   /** Exchanges a launch code for a session token; a code works once and only while fresh. */

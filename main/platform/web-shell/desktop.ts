@@ -40,16 +40,34 @@ function launchDetached(program: string, args: string[]): Promise<void> {
   });
 }
 
-export function createOpener(platform: ShellPlatform): ShellOpener {
+export interface OpenerOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The host opens no window of its own; an address is printed instead of opened. */
+  noWindow?: boolean;
+  /** Receives the line "open: <address>" for an address no program here can open. */
+  announce?(line: string): void;
+}
+
+export function createOpener(platform: ShellPlatform, options: OpenerOptions = {}): ShellOpener {
+  const env = options.env ?? process.env;
+  const systemOpener = () => (platform === 'darwin' ? 'open' : platform === 'win32' ? 'rundll32.exe' : hasDisplay(env) ? which('xdg-open', env) : null);
   const open = (target: string): Promise<void> => {
     if (platform === 'darwin') return launchDetached('open', [target]);
     if (platform === 'win32') return launchDetached('rundll32.exe', ['url.dll,FileProtocolHandler', target]);
-    const opener = which('xdg-open');
+    const opener = systemOpener();
     if (!opener) return Promise.reject(new Error('no system opener (xdg-open) on this machine'));
     return launchDetached(opener, [target]);
   };
   return {
-    openExternal: (url) => open(url),
+    openExternal: async (url) => {
+      // Without a desktop to open it on (or when asked for no window), the address is printed,
+      // as the launch address is, for whoever runs the host to open.
+      if (options.announce && (options.noWindow || !systemOpener())) {
+        options.announce(`open: ${url}`);
+        return;
+      }
+      await open(url);
+    },
     openPath: async (path) => {
       try {
         await open(path);

@@ -17,6 +17,7 @@ import { LaunchRegistry } from './access';
 import { WebShellApp } from './app';
 import { findChromium } from './chromium';
 import { DropStaging } from '../drop-staging';
+import { MAX_FRAME_BYTES } from '../../../shared/wire';
 import {
   createClipboard,
   createDialogs,
@@ -67,8 +68,6 @@ export interface WebShell extends ShellPort {
   trays(): TrayModel[];
 }
 
-const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
-
 export function createWebShell(options: WebShellOptions): WebShell {
   const launches = new LaunchRegistry();
   const protocolHandlers = new Map<string, ProtocolHandler>();
@@ -90,7 +89,9 @@ export function createWebShell(options: WebShellOptions): WebShell {
     launches,
     protocolHandlers,
     headersHook: () => headersHook,
-    maxMessageBytes: MAX_MESSAGE_BYTES,
+    maxMessageBytes: MAX_FRAME_BYTES,
+    warn: options.warn,
+    iconFor: (windowId) => windows.get(windowId)?.iconPath() ?? null,
     onSocket: (socket, windowId, href) => {
       const window = windows.get(windowId);
       if (!window || window.isDestroyed()) {
@@ -115,7 +116,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
   });
 
   const system = createSystem(app.platform);
-  const drops = new DropStaging({ parent: join(app.getPath('temp'), 'quorvantis', 'dropped-files') });
+  const drops = new DropStaging({ parent: join(app.getPath('temp'), 'quorvantis', 'dropped-files'), warn: options.warn });
 
   /** Ends the windows, the trays (a tray helper must not outlive the app) and the server. */
   const release = (): Promise<void> => {
@@ -129,12 +130,13 @@ export function createWebShell(options: WebShellOptions): WebShell {
   const dropOwner = (page: WebShellPage, loadId = page.loadId) => `${page.id}:${loadId}`;
 
   const pageHost = {
+    warn: options.warn,
     requestListener: () => requestListener,
     sendListener: () => sendListener,
     onShellMessage: (page: WebShellPage, op: string, data: unknown) => {
-      const drop = (data ?? {}) as { id?: unknown; name?: unknown; bytes?: unknown };
+      const drop = (data ?? {}) as { id?: unknown; name?: unknown; bytes?: unknown; more?: unknown };
       if (op === 'drop-stage') return drops.announce(dropOwner(page), drop.id, drop.name);
-      if (op === 'drop-data') return drops.deliver(drop.id, drop.bytes);
+      if (op === 'drop-data') return drops.deliver(drop.id, drop.bytes, drop.more);
       if (op === 'drop-failed') return drops.fail(drop.id);
       const window = [...windows.values()].find((w) => w.page === page);
       if (!window) return;
@@ -183,7 +185,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
     },
     dialogs: createDialogs(),
     notifications: createNotifications(),
-    opener: createOpener(app.platform),
+    opener: createOpener(app.platform, { env: options.env, noWindow: options.noWindow, announce: options.announce }),
     clipboard: createClipboard(),
     drops,
     secrets: createSecretStore({ platform: app.platform, env: options.env, dataDir: () => app.getPath('userData'), report: options.warn }),

@@ -1,15 +1,22 @@
 import type { WebSocket } from 'ws';
-import { noHandlerMessage } from '../../../shared/ipc-channels';
-import { decodeFrame, encodeFrame, type WireFrame } from '../../../shared/wire';
+import { IPC_CHANNELS, noHandlerMessage } from '../../../shared/ipc-channels';
+import { decodeFrame, encodeFrame, MAX_SAMPLES_PER_BATCH, PERF_SAMPLES_OP, WireDecodeError, type WireFrame } from '../../../shared/wire';
 import { Emitter } from '../../lib/emitter';
 import type { Disposer, PageEvents, RequestListener, SendListener, ShellPage } from '../port';
 
 export const PING_INTERVAL_MS = 10_000;
+/**
+ * Requests of one page load the host works on at once. Past this the host reads no more of
+ * that load's frames until some are answered, so a flood waits on the page's side instead
+ * of filling the host's memory. Long-lived requests (streams, dialogs) number a few dozen.
+ */
+export const MAX_REQUESTS_IN_FLIGHT = 256;
 
 export interface PageHost {
   requestListener(): RequestListener | null;
   sendListener(): SendListener | null;
   onShellMessage(page: WebShellPage, op: string, data: unknown): void;
+  warn(event: string, context: Record<string, unknown>): void;
 }
 
 let nextPageId = 1;
@@ -56,6 +63,15 @@ export class WebShellPage implements ShellPage {
     this.url = url;
     const loadId = this.loads;
     let alive = true;
+    let inFlight = 0;
+    const started = () => {
+      inFlight += 1;
+      if (inFlight === MAX_REQUESTS_IN_FLIGHT) socket.pause();
+    };
+    const finished = () => {
+      inFlight -= 1;
+      if (inFlight === MAX_REQUESTS_IN_FLIGHT - 1) socket.resume();
+    };
     socket.on('pong', () => {
       alive = true;
     });
@@ -70,15 +86,19 @@ export class WebShellPage implements ShellPage {
     }, PING_INTERVAL_MS);
     this.pingTimer.unref();
     socket.on('message', (data, isBinary) => {
-      const payload = isBinary ? new Uint8Array(data as Buffer) : (data as Buffer).toString('utf8');
+      // A view of the received bytes, not a copy: decoding copies only the byte arrays it keeps.
+      const bytes = data as Buffer;
+      const payload = isBinary ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength) : bytes.toString('utf8');
       let frame: WireFrame;
       try {
         frame = decodeFrame(payload);
-      } catch {
+      } catch (error) {
+        // The reason only: the frame is the page's data.
+        this.host.warn('shell.socket.frame_refused', { closeCode: 1007, reason: error instanceof WireDecodeError ? error.message : 'malformed_frame' });
         socket.close(1007, 'malformed frame');
         return;
       }
-      this.onFrame(socket, loadId, frame);
+      this.onFrame(socket, loadId, frame, { started, finished });
     });
     socket.on('close', () => {
       if (this.socket !== socket) return;
@@ -88,14 +108,15 @@ export class WebShellPage implements ShellPage {
     this.events.emit('did-finish-load');
   }
 
-  private onFrame(socket: WebSocket, loadId: number, frame: WireFrame): void {
+  private onFrame(socket: WebSocket, loadId: number, frame: WireFrame, requests: { started(): void; finished(): void }): void {
     const context = { sender: this, loadId };
     switch (frame.t) {
       case 'req': {
+        // Written after this request is under way, so its answer does not wait for them.
+        if (frame.samples) setImmediate(() => this.onSamples(context, { samples: frame.samples }));
         const listener = this.host.requestListener();
-        const answer = listener
-          ? listener(context, frame.ch, frame.args)
-          : Promise.reject(new Error(noHandlerMessage(frame.ch)));
+        requests.started();
+        const answer = (listener ? listener(context, frame.ch, frame.args) : Promise.reject(new Error(noHandlerMessage(frame.ch)))).finally(requests.finished);
         answer.then(
           (value) => this.reply(socket, { t: 'res', id: frame.id, ok: true, value }),
           (error: unknown) => {
@@ -109,6 +130,7 @@ export class WebShellPage implements ShellPage {
         this.host.sendListener()?.(context, frame.ch, frame.args);
         return;
       case 'shell': {
+        if (frame.op === PERF_SAMPLES_OP) return this.onSamples(context, frame.data);
         const url = (frame.data as { url?: unknown } | undefined)?.url;
         if (typeof url === 'string') {
           if (frame.op === 'window-open') {
@@ -131,6 +153,16 @@ export class WebShellPage implements ShellPage {
       default:
         // Pages never send answers or pushes.
         socket.close(1008, 'unexpected frame');
+    }
+  }
+
+  /** A batch of the bridge's latency samples: each is written as the telemetry request would. */
+  private onSamples(context: { sender: WebShellPage; loadId: number }, data: unknown): void {
+    const samples = (data as { samples?: unknown } | undefined)?.samples;
+    const listener = this.host.requestListener();
+    if (!Array.isArray(samples) || !listener) return;
+    for (const sample of samples.slice(0, MAX_SAMPLES_PER_BATCH)) {
+      listener(context, IPC_CHANNELS.TELEMETRY_LOG_WRITE, ['perf-sample', sample]).catch(() => {});
     }
   }
 

@@ -11,6 +11,8 @@ import { isSameShellRequest, readCookie, SESSION_COOKIE, type LaunchRegistry } f
 export const BRIDGE_PATH = '/__zavuro/bridge.js';
 export const SOCKET_PATH = '/__zavuro/ws';
 export const LAUNCH_PATH = '/__launch';
+/** The icon of the window whose session asks; the page names it as its own icon. */
+export const ICON_PATH = '/__zavuro/icon';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,8 +49,20 @@ export interface ServerOptions {
   protocolHandlers: Map<string, ProtocolHandler>;
   headersHook: () => ((details: HeadersReceivedDetails) => HeadersReceivedResult) | null;
   onSocket: (socket: WebSocket, windowId: number, href: string) => void;
+  /** The icon file of a window, or null. */
+  iconFor: (windowId: number) => string | null;
   /** Upper bound of one WebSocket message. */
   maxMessageBytes: number;
+  warn(event: string, context: Record<string, unknown>): void;
+}
+
+/** The close code ws attached to a protocol error (kept under a symbol of its own). */
+function closeCodeOf(error: Error): number | null {
+  for (const symbol of Object.getOwnPropertySymbols(error)) {
+    const value = (error as unknown as Record<symbol, unknown>)[symbol];
+    if (symbol.description === 'status-code' && typeof value === 'number') return value;
+  }
+  return null;
 }
 
 export class ShellServer {
@@ -118,6 +132,8 @@ export class ShellServer {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // The HTTP server hands the raw socket over without its own error listener.
+    socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://shell.invalid');
     const windowId = this.windowOf(req);
     if (url.pathname !== SOCKET_PATH || windowId === null || !isSameShellRequest(this.facts(req, true), this.origin, this.hostHeader)) {
@@ -127,7 +143,21 @@ export class ShellServer {
     }
     const href = url.searchParams.get('href') ?? '';
     const pageUrl = href.startsWith(`${this.origin}/`) ? href : `${this.origin}/`;
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.options.onSocket(ws, windowId, pageUrl));
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      // A bad frame (unmasked, reserved opcode or bit, text that is not UTF-8, a length over the
+      // limit) is an error of this socket alone: ws closes it with the matching code, and an
+      // error event without a listener would end the host.
+      ws.on('error', (error: Error & { code?: unknown }) => {
+        this.options.warn('shell.socket.protocol_error', {
+          closeCode: closeCodeOf(error),
+          reason: typeof error.code === 'string' ? error.code : 'socket_error',
+        });
+        // The close frame is on its way; reading (and throwing away) the rest of what such a
+        // page sends, or waiting for its answer, serves nothing.
+        setImmediate(() => ws.terminate());
+      });
+      this.options.onSocket(ws, windowId, pageUrl);
+    });
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -170,6 +200,10 @@ export class ShellServer {
       return this.respond(req, res, 405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' }, 'Method not allowed');
     }
     if (url.pathname === BRIDGE_PATH) return this.file(req, res, this.options.bridgeScriptPath, 'no-store');
+    if (url.pathname === ICON_PATH) {
+      const icon = this.options.iconFor(this.windowOf(req)!);
+      return icon ? this.file(req, res, icon, 'no-cache') : this.notFound(req, res);
+    }
     return this.staticOrIndex(req, res, url.pathname);
   }
 
@@ -209,7 +243,10 @@ export class ShellServer {
     const raw = await readFile(path, 'utf8');
     // The bridge runs before any script of the page.
     const tag = `<script src="${BRIDGE_PATH}" data-drop-folder="${escapeAttribute(this.options.dropFolder())}"></script>`;
-    const html = raw.includes('<head>') ? raw.replace('<head>', `<head>\n    ${tag}`) : tag + raw;
+    // The window's icon in place of the page's own (an empty one).
+    const withIcon = raw.replace(/<link rel="icon"[^>]*>/g, '');
+    const head = `${tag}\n    <link rel="icon" href="${ICON_PATH}" />`;
+    const html = withIcon.includes('<head>') ? withIcon.replace('<head>', `<head>\n    ${head}`) : head + withIcon;
     this.indexCache = { mtimeMs: info.mtimeMs, html };
     return html;
   }

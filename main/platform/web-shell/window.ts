@@ -67,6 +67,8 @@ export class WebShellWindow implements ShellWindow {
   private painted = false;
   private pendingLoad: { resolve(): void; reject(error: Error): void } | null = null;
   private launchAnnounced = false;
+  /** The code of the launch address printed last, in external mode. */
+  private announcedCode: string | null = null;
   private pageEverAttached = false;
   private readonly browsers = new Set<Browser>();
 
@@ -83,6 +85,11 @@ export class WebShellWindow implements ShellWindow {
       this.pendingLoad = null;
       pending?.resolve();
     });
+  }
+
+  /** The window's icon file; the page shows it as its own icon, which the browser gives the window. */
+  iconPath(): string | null {
+    return this.options.icon ?? null;
   }
 
   /** Attaches a page socket of this window's session. */
@@ -143,6 +150,7 @@ export class WebShellWindow implements ShellWindow {
 
   private launchUrl(): string {
     const code = this.env.launches.issue(this.id);
+    this.announcedCode = code;
     return `${this.env.origin()}${LAUNCH_PATH}?code=${code}`;
   }
 
@@ -410,8 +418,10 @@ export class WebShellWindow implements ShellWindow {
 
   private reveal(activate: boolean): void {
     if (this.destroyed) return;
-    if (this.mode === 'external' && this.pageEverAttached && !this.page.connected) {
-      // Its page went away: showing it again means printing a fresh launch address.
+    const lastLaunchSpent = this.announcedCode !== null && !this.env.launches.isLive(this.announcedCode);
+    if (this.mode === 'external' && (this.pageEverAttached || lastLaunchSpent) && !this.page.connected) {
+      // Its page went away, or its address was used or has expired: showing it again means
+      // printing a fresh launch address.
       this.open();
       return;
     }

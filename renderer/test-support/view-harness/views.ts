@@ -7,4 +7,6 @@ type Loader = () => Promise<{ default: ViewDefinition }>;
 export const VIEWS: Readonly<Record<string, Loader>> = {
   markdown: () => import('./fixtures/markdown'),
   stores: () => import('./fixtures/stores'),
+  'assistant-turn': () => import('./fixtures/assistant-turn'),
+  'message-menu': () => import('./fixtures/message-menu'),
 };

@@ -1,0 +1,413 @@
+// The assistant turn in the view harness: the typing line's stages and wordings, the plan,
+// choice and receipt bubbles, the subagents card, error and billing notices, the hand-over
+// from the typing line to the reply, generated image previews, and the message menu.
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+import { openView, type OpenedView, type OpenViewOptions } from './support/view-harness';
+
+let dir: string;
+let host: RunningHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  dir = tempDir('assistant-turn');
+  host = await startHost({ userDataDir: join(dir, 'data') });
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  removeDir(dir);
+});
+beforeEach(async () => {
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await page.close();
+});
+
+const T0 = Date.UTC(2025, 0, 6, 9, 0, 0);
+
+const turn = (inputs: Record<string, unknown>, options: Partial<OpenViewOptions> = {}) =>
+  openView(page, host, { view: 'assistant-turn', bridge: 'scripted', ...options, inputs: { responseId: 'm1', ...inputs, ...options.inputs } });
+
+/**
+ * Opens the view on an empty message, then shows `inputs(now)` with the page's own time; with
+ * `paused`, on Playwright's clock paused at T0 + 10 s. The clock belongs to the whole browser
+ * context, so page times never come from this process's clock.
+ */
+async function liveTurn(inputs: (now: number) => Record<string, unknown>, options: Partial<OpenViewOptions> & { paused?: boolean } = {}): Promise<{ view: OpenedView; now: number }> {
+  const view = await turn({ steps: [], messageStatus: 'done' }, options.paused ? { ...options, clock: { time: T0 } } : options);
+  if (options.paused) await page.clock.pauseAt(T0 + 10_000);
+  const now = await page.evaluate(() => Date.now());
+  await view.setInputs(inputs(now), { sync: true });
+  return { view, now };
+}
+const pausedTurn = (inputs: Record<string, unknown>, options: Partial<OpenViewOptions> = {}) => liveTurn(() => inputs, { ...options, paused: true });
+
+const typing = () => page.getByTestId('worker-typing');
+const stage = () => typing().getAttribute('data-stage');
+const phrase = () => page.locator('.worker-typing__content .worker-typing__slot:not(.worker-typing__slot--outgoing)').textContent();
+const entryKeys = () => page.locator('[data-entry-key]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-entry-key')));
+
+const THINKING = ['Thinking', 'Thinking it through', 'Working out an approach', 'Weighing the options'];
+
+describe('the typing line', () => {
+  it('shows nothing for 600 ms, the character until 1100 ms, then the dots, at exactly those instants', async () => {
+    const { now } = await pausedTurn({ steps: [], messageStatus: 'pending', isStreaming: true, streamStartedAt: T0 + 10_000 });
+    expect(now).toBe(T0 + 10_000);
+    expect(await typing().getAttribute('aria-live')).toBe('polite');
+    expect(await stage()).toBe('hidden');
+    expect(await page.locator('.worker-typing__avatar').count()).toBe(0);
+    await page.clock.runFor(599);
+    expect(await stage()).toBe('hidden');
+    await page.clock.runFor(1);
+    await expect.poll(stage).toBe('character');
+    expect(await page.locator('.worker-typing__avatar').count()).toBe(1);
+    await page.clock.runFor(499);
+    expect(await stage()).toBe('character');
+    await page.clock.runFor(1);
+    await expect.poll(stage).toBe('dots');
+    expect(await page.locator('.typing-dots').count()).toBe(1);
+  });
+
+  it('goes from nothing straight to a thinking wording when reasoning arrives 300 ms after the send', async () => {
+    const T = T0 + 10_000;
+    const { view } = await pausedTurn({ steps: [], messageStatus: 'pending', isStreaming: true, streamStartedAt: T });
+    await page.clock.runFor(300);
+    await view.setInputs({ messageStatus: 'streaming', steps: [{ id: 'r1', kind: 'reasoning', content: '', status: 'streaming', startedAtMs: T + 300 }] }, { sync: true });
+    const seen: string[] = [];
+    for (let step = 0; step < 299; step += 23) {
+      await page.clock.runFor(23);
+      seen.push((await stage())!);
+    }
+    expect(new Set(seen)).toEqual(new Set(['hidden']));
+    await page.clock.runFor(600 - 300 - 299);
+    await expect.poll(stage).toBe('words');
+    expect(THINKING).toContain(await phrase());
+    expect(await page.locator('.typing-dots').count()).toBe(0);
+  });
+
+  it('picks the seeded wording for an idle turn and for waking', async () => {
+    const toolDone = [{ id: 'a1', kind: 'tool_call', name: 'read_file', status: 'completed' }];
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ responseId: 'abc', steps: toolDone }, 'Thinking it through'],
+      [{ responseId: '', steps: toolDone }, 'Thinking'],
+      [{ responseId: 'abc', steps: toolDone, waking: true }, 'Getting the workspace ready'],
+    ];
+    for (const [inputs, expected] of cases) {
+      await page.close();
+      page = await context.newPage();
+      await liveTurn((now) => ({ messageStatus: 'streaming', isStreaming: true, streamStartedAt: now - 5000, ...inputs }));
+      await expect.poll(phrase).toBe(expected);
+    }
+  });
+
+  it('names a search subject, and none when the query looks like a secret', async () => {
+    const search = (label: string) => [{ id: 'w1', kind: 'tool_call', name: 'web_search', status: 'running', label }];
+    const { view } = await liveTurn((now) => ({ messageStatus: 'streaming', isStreaming: true, streamStartedAt: now - 5000, steps: search('weather in Paris') }));
+    await expect.poll(phrase).toMatch(/“weather in Paris”/);
+    await view.setInputs({ steps: search('reset my password') });
+    await expect.poll(phrase).toMatch(/^(Searching|Looking things up|Gathering information|Searching for sources)$/);
+  });
+
+  it('adds the quiet note after 3 minutes without progress and the stop hint after 10', async () => {
+    for (const [lang, step, warn] of [
+      ['en', 'This step needs a bit more time.', 'This step needs a bit more time. If you no longer need this, you can stop it.'],
+      ['zh', '这一步需要多一点时间。', '这一步需要多一点时间。如果不再需要，可以停止它。'],
+    ] as const) {
+      await page.close();
+      page = await context.newPage();
+      const T = T0 + 10_000;
+      await pausedTurn({ messageStatus: 'streaming', isStreaming: true, streamStartedAt: T, steps: [{ id: 'r1', kind: 'reasoning', content: '', status: 'done', startedAtMs: T, endedAtMs: T }] }, { lang });
+      const note = page.getByTestId('worker-typing-quiet');
+      await page.clock.runFor(179_000);
+      await expect.poll(stage).toBe('words');
+      expect(await note.count()).toBe(0);
+      await page.clock.runFor(1000);
+      await expect.poll(() => note.textContent()).toBe(step);
+      expect(await note.getAttribute('class')).not.toContain('warning');
+      await page.clock.runFor(420_000);
+      await expect.poll(() => note.textContent()).toBe(warn);
+      expect(await note.getAttribute('class')).toContain('worker-typing__quiet--warning');
+    }
+  });
+});
+
+const todos = (statuses: string[]) => ({ revision: 3, todos: statuses.map((status, index) => ({ id: `i${index + 1}`, content: `Item ${index + 1}`, status })) });
+const todoStep = (statuses: string[]) => ({ id: 'p1', kind: 'tool_call', name: 'todo', status: 'completed', result: todos(statuses) });
+
+describe('conversation bubbles', () => {
+  it('lists a window of a live plan and folds a settled one', async () => {
+    const live = ['completed', 'completed', 'completed', 'completed', 'completed', 'in_progress', 'pending', 'pending', 'pending', 'pending'];
+    const view = await turn({ steps: [todoStep(live)], messageStatus: 'streaming', isStreaming: true, streamStartedAt: T0 });
+    const plan = page.locator('.task-progress');
+    await plan.waitFor();
+    expect(await plan.locator('.work-head__title').textContent()).toBe('On step 6 of 10');
+    expect(await plan.locator('.work-row__title').allTextContents()).toEqual(['Item 5', 'Item 6', 'Item 7', 'Item 8']);
+    expect(await plan.locator('.task-progress__more').allTextContents()).toEqual(['4 earlier steps', '2 more steps']);
+
+    await view.setInputs({ isStreaming: false, messageStatus: 'done', steps: [todoStep(['completed', 'completed', 'cancelled'])] });
+    await expect.poll(() => plan.locator('.work-head__title').textContent()).toBe('Checklist closed · 2/3 marked complete');
+    expect(await plan.getAttribute('data-open')).toBe('false');
+    await page.getByRole('button', { name: 'Show the steps' }).click();
+    expect(await plan.locator('.work-row').count()).toBe(3);
+    await view.setInputs({ messageStatus: 'error' });
+    await expect.poll(() => plan.locator('.work-head__title').textContent()).toBe('Execution failed · 2/3 marked complete');
+  });
+
+  it('answers a choice once, folds all but the picked option, and leaves a removal receipt inert', async () => {
+    const choice = { id: 'c1', kind: 'tool_call', name: 'ask_choice', status: 'completed', result: { question: 'Which one?', options: [{ label: 'Alpha' }, { label: 'Beta' }, { label: 'Gamma' }] } };
+    const view = await turn({ steps: [choice], messageStatus: 'done', bubbleActions: ['answer', 'openRoutines'] });
+    const option = (label: string) => page.locator(`.choice-bubble__option[data-label="${label}"]`);
+    await option('Beta').click();
+    await expect.poll(() => option('Alpha').isDisabled()).toBe(true);
+    await option('Beta').click({ force: true });
+    expect((await view.calls('answer')).map((call) => call.args)).toEqual([['Beta']]);
+
+    await view.setInputs({ choiceState: { kind: 'picked', index: 2 } });
+    await expect.poll(() => option('Alpha').getAttribute('aria-hidden')).toBe('true');
+    expect(await option('Beta').getAttribute('aria-hidden')).toBe('true');
+    expect(await option('Gamma').getAttribute('aria-hidden')).toBeNull();
+
+    const cron = (action: string) => ({ id: `r-${action}`, kind: 'tool_call', name: 'cronjob', status: 'completed', result: { action, name: 'Digest' } });
+    await view.setInputs({ steps: [cron('create'), cron('remove')] });
+    await page.getByRole('button', { name: 'Created routine Digest' }).click();
+    expect(await view.calls('openRoutines')).toHaveLength(1);
+    await page.getByText('Removed routine Digest').waitFor();
+    expect(await page.getByRole('button', { name: 'Removed routine Digest' }).count()).toBe(0);
+  });
+});
+
+describe('the subagents card', () => {
+  const item = (subagentId: string, status: string, extra: Record<string, unknown> = {}) => ({ subagentId, goal: `Goal ${subagentId}`, status, ...extra });
+  const step = (status: string, items: unknown[], extra: Record<string, unknown> = {}) => ({ id: 's1', kind: 'subagents', status, items, ...extra });
+
+  it('counts running helpers, closes a clean settled card and tells the duration', async () => {
+    const view = await turn({ steps: [step('running', [item('a', 'running'), item('b', 'running'), item('c', 'completed')])], messageStatus: 'streaming', isStreaming: true, streamStartedAt: T0 });
+    const head = page.locator('.subagent-card .work-head');
+    await expect.poll(() => head.textContent()).toContain('3 helpers at work, 2 still going');
+    expect(await page.locator('.subagent-card button.work-head').count()).toBe(0);
+    expect(await page.getByTestId('worker-typing').count()).toBe(0);
+
+    await view.setInputs({ isStreaming: false, messageStatus: 'done', steps: [step('completed', ['a', 'b', 'c'].map((id) => item(id, 'completed')), { durationSeconds: 3661 })] });
+    await expect.poll(() => head.locator('.work-head__title').textContent()).toBe('All 3 done');
+    expect(await page.locator('.subagent-row').count()).toBe(0);
+    expect(await page.getByTestId('subagents-elapsed').textContent()).toBe('1h 1m 1s');
+    await page.getByRole('button', { name: 'Show the helpers' }).click();
+    expect(await page.locator('.subagent-row').count()).toBe(3);
+
+    await page.close();
+    page = await context.newPage();
+    await turn({ steps: [step('completed', [item('a', 'completed'), item('b', 'completed')], { durationSeconds: 3661 })] }, { lang: 'zh' });
+    expect(await page.getByTestId('subagents-elapsed').textContent()).toBe('1小时1分1秒');
+  });
+
+  it('offers Nudge and Stop on a running row and reports what the actions answered', async () => {
+    const view = await turn(
+      { steps: [step('running', [item('a', 'running')])], messageStatus: 'streaming', isStreaming: true, streamStartedAt: T0, subagentActions: true },
+      { answers: { steer: { reject: 'subagent_steer_failed' }, stop: { reject: 'subagent_stop_failed' } } },
+    );
+    const row = page.locator('.subagent-row');
+    await row.waitFor();
+    const nudge = row.getByRole('button', { name: 'Nudge' });
+    expect(await nudge.isVisible()).toBe(false);
+    await row.hover();
+    expect(await nudge.isVisible()).toBe(true);
+    expect(await row.getByRole('button', { name: 'Stop' }).isVisible()).toBe(true);
+
+    await nudge.click();
+    const field = row.getByRole('textbox', { name: 'Nudge' });
+    await field.fill('   ');
+    await field.press('Enter');
+    expect(await view.calls('steer')).toEqual([]);
+    await field.fill('focus on Q3');
+    await field.press('Enter');
+    await row.getByText("Couldn't pass that on").waitFor();
+    expect(await field.inputValue()).toBe('focus on Q3');
+    expect((await view.calls('steer')).map((call) => call.args)).toEqual([['a', 'focus on Q3']]);
+
+    await row.getByRole('button', { name: 'Stop' }).click();
+    await row.getByText('Could not stop this subagent').waitFor();
+    expect((await view.calls('stop')).map((call) => call.args)).toEqual([['a']]);
+  });
+});
+
+describe('error and billing notices', () => {
+  const MEMBERSHIP = (myRole: string) => ({
+    value: { revision: 1, authAvailable: true, memberships: [{ teamId: 'Acme', profileId: 'team-acme', name: 'Acme', myRole, memberCount: 3 }] },
+  });
+  const billingStep = { id: 'e1', kind: 'error', code: 'billing.team_pool_exhausted', message: 'pool empty', recoverable: true };
+
+  it('tells a team member to notify an administrator, without a button or a retry', async () => {
+    await turn({ steps: [billingStep], profileId: 'team-acme', callbacks: ['onRetry', 'onReportIssue'] }, { answers: { readWorkspaceProfiles: MEMBERSHIP('member') } });
+    const notice = page.locator('.unified-error-notice');
+    await expect.poll(() => notice.textContent()).toBe('Team Credits are depleted. Notify an administrator to add Credits.');
+    expect(await notice.getByRole('button').count()).toBe(0);
+  });
+
+  it('lets the owner open the team credits page, reading "Opening browser..." until the host answers', async () => {
+    const view = await turn({ steps: [billingStep], profileId: 'team-acme' }, { answers: { readWorkspaceProfiles: MEMBERSHIP('owner'), openPersonalCenterHandoff: { hold: 'handoff' } } });
+    await page.getByRole('button', { name: 'View Credits' }).click();
+    const opening = page.getByRole('button', { name: 'Opening browser...' });
+    await opening.waitFor();
+    expect(await opening.isDisabled()).toBe(true);
+    expect((await view.calls('openPersonalCenterHandoff')).map((call) => call.args)).toEqual([[{ entry: 'credits', teamId: 'Acme' }]]);
+    await view.release('handoff', { value: { ok: true, intentId: 'i1', expiresAt: '2030-01-01T00:00:00Z' } });
+    await page.getByRole('button', { name: 'View Credits' }).waitFor();
+  });
+
+  it('offers more credits for a personal quota, and never stays "opening" when the call fails', async () => {
+    const view = await turn({ steps: [{ id: 'e1', kind: 'error', code: 'billing.insufficient_quota', message: 'quota' }] }, { answers: { openPersonalCenterHandoff: { reject: 'Host connection lost' } } });
+    await page.getByRole('button', { name: 'Get more credits' }).click();
+    await page.getByText('Could not open credit recharge. Please try again.').waitFor();
+    expect(await page.getByRole('button', { name: 'Get more credits' }).count()).toBe(1);
+    expect((await view.calls('openPersonalCenterHandoff')).map((call) => call.args)).toEqual([[{ entry: 'credits' }]]);
+  });
+
+  it('copies the reference of a heavy reportable error and says so for 1600 ms', async () => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+    const view = await turn(
+      { steps: [{ id: 'e1', kind: 'error', code: 'internal.unknown', severity: 'heavy', message: 'boom', requestId: 'r1', recoverable: true }], callbacks: ['onRetry', 'onReportIssue'] },
+      { clock: { time: T0 } },
+    );
+    const reference = page.getByRole('button', { name: 'Copy reference number' });
+    expect(await reference.textContent()).toBe('Reference: r1');
+    await page.clock.pauseAt(T0 + 5000);
+    await reference.click();
+    await page.getByText('Copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('r1');
+    await page.clock.runFor(1599);
+    expect(await page.getByText('Copied').count()).toBe(1);
+    await page.clock.runFor(1);
+    await expect.poll(() => page.getByText('Copied').count()).toBe(0);
+    await page.getByRole('button', { name: 'Report' }).click();
+    expect((await view.calls('onReportIssue'))[0]!.args).toMatchObject([{ id: 'e1', requestId: 'r1' }]);
+  });
+});
+
+describe('steps and their entries', () => {
+  const streamingText = { id: 't1', kind: 'text', status: 'streaming', content: 'Hello there' };
+
+  it('keeps a streaming text behind the typing line, fades the line for 200 ms, then shows the bubble', async () => {
+    const T = T0 + 10_000;
+    const { view } = await pausedTurn({ steps: [streamingText], messageStatus: 'streaming', isStreaming: true, streamStartedAt: T - 5000 });
+    await expect.poll(stage).toBe('dots');
+    expect(await entryKeys()).toEqual([]);
+    await view.setInputs({ isStreaming: false, messageStatus: 'done', steps: [{ ...streamingText, status: 'done' }] }, { sync: true });
+    expect(await typing().getAttribute('data-leaving')).toBe('true');
+    expect(await entryKeys()).toEqual([]);
+    await page.clock.runFor(199);
+    expect(await typing().count()).toBe(1);
+    await page.clock.runFor(1);
+    await expect.poll(entryKeys).toEqual(['t1']);
+    expect(await typing().count()).toBe(0);
+    expect(await page.locator('[data-bubble]').getAttribute('data-appear')).toBe('true');
+  });
+
+  it('shows the bubble at once under reduced motion', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const { view } = await liveTurn((now) => ({ steps: [streamingText], messageStatus: 'streaming', isStreaming: true, streamStartedAt: now - 5000 }));
+    await expect.poll(stage).toBe('dots');
+    await view.setInputs({ isStreaming: false, messageStatus: 'done', steps: [{ ...streamingText, status: 'done' }] }, { sync: true });
+    expect(await entryKeys()).toEqual(['t1']);
+    expect(await typing().count()).toBe(0);
+  });
+
+  it('cuts a formula out of the bubbles', async () => {
+    await turn({ steps: [{ id: 't1', kind: 'text', status: 'done', content: 'a\n\n$$\nx\n$$\n\nb' }] });
+    await page.locator('[data-entry-key]').first().waitFor();
+    expect(await entryKeys()).toEqual(['t1', 't1:1', 't1:2']);
+    expect(await page.locator('[data-bubble]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-position')))).toEqual(['single', 'single']);
+    expect(await page.locator('[data-entry-key="t1:1"] [data-bubble]').count()).toBe(0);
+  });
+
+  it('previews a generated and delivered image once, after the other entries', async () => {
+    const image = (id: string) => ({ id, kind: 'tool_call', name: 'image_generate', status: 'completed', result: JSON.stringify({ path: '/w/out.png' }) });
+    const inputs = {
+      steps: [image('g1'), { id: 't1', kind: 'text', status: 'done', content: 'Drawn.' }, image('g2')],
+      outputFiles: [{ path: '/w/out.png', name: 'out.png' }],
+      contexts: { workspaceRoot: '/w' },
+    };
+    const answers = { resolveMediaPreview: { value: { ok: true, path: '/w/out.png', mediaType: 'image' } } };
+    const view = await turn({ ...inputs, messageStatus: 'streaming', isStreaming: true, streamStartedAt: T0 }, { answers });
+    await page.getByTestId('assistant-steps').waitFor();
+    expect(await entryKeys()).toEqual(['t1']);
+    expect(await view.calls('resolveMediaPreview')).toEqual([]);
+
+    await view.setInputs({ isStreaming: false, messageStatus: 'done' });
+    await expect.poll(entryKeys).toEqual(['t1', 'generated-images']);
+    await expect.poll(() => page.locator('[data-entry-key="generated-images"] img').count()).toBe(1);
+
+    await view.setInputs({ steps: [image('g1'), { id: 't1', kind: 'text', status: 'done', content: '![out](/w/out.png)' }, image('g2')] });
+    await expect.poll(entryKeys).toEqual(['t1']);
+  });
+});
+
+describe('the message menu', () => {
+  const menu = () => page.getByRole('menu', { name: 'Message actions' });
+  const openMenu = async (x: number, y: number) => {
+    await page.evaluate(([px, py]) => (window as unknown as { __viewHarness: { api: { openAt(x: number, y: number): void } } }).__viewHarness.api.openAt(px!, py!), [x, y]);
+    await menu().waitFor();
+    return (await menu().boundingBox())!;
+  };
+
+  it('stays 8 px inside the right edge and opens upwards near the bottom', async () => {
+    await openView(page, host, { view: 'message-menu', bridge: 'scripted' });
+    const right = await openMenu(990, 100);
+    expect(right.x + right.width).toBe(1000 - 8);
+    expect(right.y).toBe(100);
+    await page.keyboard.press('Escape');
+    const low = await openMenu(100, 680);
+    expect(low.y + low.height).toBe(680);
+    expect(low.x).toBe(100);
+  });
+
+  it('wraps the arrow keys, keeps Escape from the page and gives the focus back', async () => {
+    const view = await openView(page, host, { view: 'message-menu', bridge: 'scripted' });
+    const field = page.getByRole('textbox', { name: 'Composer' });
+    await field.focus();
+    await openMenu(200, 200);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Copy');
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Copy Turn ID');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu().count()).toBe(0);
+    expect(await view.calls('fieldEscape')).toEqual([]);
+    expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+
+  it('closes on a press outside, a scroll, a resize and Tab', async () => {
+    await openView(page, host, { view: 'message-menu', bridge: 'scripted' });
+    const closes: Array<() => Promise<unknown>> = [
+      () => page.mouse.click(600, 600),
+      () => page.evaluate(() => window.dispatchEvent(new Event('scroll'))),
+      () => page.setViewportSize({ width: 990, height: 700 }),
+      () => page.keyboard.press('Tab'),
+    ];
+    for (const close of closes) {
+      await openMenu(200, 200);
+      await close();
+      await expect.poll(() => menu().count()).toBe(0);
+    }
+  });
+
+  it('opens beside the bubble from its button and runs an item after closing', async () => {
+    const view = await openView(page, host, { view: 'message-menu', bridge: 'scripted', inputs: { feedbackState: 'positive' } });
+    await page.locator('[data-bubble-lane]').hover();
+    const button = page.getByRole('button', { name: 'Message actions' });
+    const box = (await button.boundingBox())!;
+    await button.click();
+    const placed = (await menu().boundingBox())!;
+    expect([placed.x, placed.y]).toEqual([box.x, box.y + box.height + 4]);
+    expect(await page.getByRole('menuitemcheckbox', { name: 'Helpful', exact: true }).getAttribute('aria-checked')).toBe('true');
+    await page.getByRole('menuitem', { name: 'Copy Turn ID' }).click();
+    expect(await menu().count()).toBe(0);
+    expect(await view.calls('copyTurnId')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,195 @@
+// `npm start` as a new user runs it, on a machine without a desktop: the sign-in road with
+// nothing but what the host prints and what the stand-in's page shows, every way of stopping
+// it, and a second start while one runs.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, logEntries, removeDir, ROOT, tempDir } from './support/host';
+
+interface StartRun {
+  npm: ChildProcess;
+  output(): string;
+  /** The first line after `from` (an index into the lines) that matches. */
+  line(pattern: RegExp, from?: number): Promise<{ match: RegExpExecArray; index: number }>;
+  lines(): string[];
+  exited: Promise<number | null>;
+}
+
+const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+/** The environment of a new user's terminal, without a desktop, in folders of this test. */
+function userEnv(dir: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_CONFIG_HOME: join(dir, 'config'),
+    XDG_STATE_HOME: join(dir, 'state'),
+    XDG_DATA_HOME: join(dir, 'share'),
+    TMPDIR: join(dir, 'tmp'),
+  };
+  for (const key of ['DISPLAY', 'WAYLAND_DISPLAY', 'ZAVURO_E2E_ISOLATED', 'ZAVURO_E2E_USER_DATA_DIR', 'ZUNO_BASE_URL', 'QUORVANTIS_SERVICE_ENV', 'QUORVANTIS_REGISTER_DEV_PROTOCOL']) {
+    delete env[key];
+  }
+  return env;
+}
+
+function npmStart(dir: string, args: string[] = ['--no-window']): StartRun {
+  // A process group of its own, as a terminal gives it.
+  const npm = spawn(NPM, ['start', '--', ...args], { cwd: ROOT, env: userEnv(dir), stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let out = '';
+  const waiters: Array<() => void> = [];
+  const onData = (chunk: Buffer) => {
+    out += chunk.toString('utf8');
+    for (const wake of waiters.splice(0)) wake();
+  };
+  npm.stdout!.on('data', onData);
+  npm.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => npm.once('exit', (code, signal) => resolve(code ?? (signal ? -1 : null))));
+  const lines = () => out.split('\n');
+  const line = (pattern: RegExp, from = 0) =>
+    new Promise<{ match: RegExpExecArray; index: number }>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no line ${pattern}; output:\n${out}`)), 30_000);
+      const look = () => {
+        const all = lines();
+        for (let index = from; index < all.length; index += 1) {
+          const match = pattern.exec(all[index]!.trim());
+          if (match) {
+            clearTimeout(timer);
+            return resolve({ match, index });
+          }
+        }
+        waiters.push(look);
+      };
+      look();
+    });
+  return { npm, output: () => out, line, lines, exited };
+}
+
+/** The process ids below `pid`, from /proc. */
+function descendants(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+  return children.flatMap((child) => [child, ...descendants(child)]);
+}
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+const answers = (origin: string) =>
+  fetch(origin, { signal: AbortSignal.timeout(2000) }).then(
+    () => true,
+    () => false,
+  );
+
+describe.runIf(process.platform === 'linux')('npm start', () => {
+  let dir: string;
+  let browser: Browser;
+  let runs: StartRun[];
+  const log = () => join(dir, 'state', 'quorvantis', 'logs', 'main.log');
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(() => {
+    dir = tempDir('npm-start');
+    mkdirSync(join(dir, 'tmp'));
+    runs = [];
+  });
+  afterEach(async () => {
+    for (const run of runs) {
+      if (run.npm.exitCode !== null) continue;
+      try {
+        process.kill(-run.npm.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      await run.exited;
+    }
+    removeDir(dir);
+  });
+
+  const start = (args?: string[]) => {
+    const run = npmStart(dir, args);
+    runs.push(run);
+    return run;
+  };
+
+  it('signs in with only what the host prints and what the stand-in\'s page shows', async () => {
+    const run = start();
+    const launch = (await run.line(/^launch: (\S+)$/)).match[1]!;
+    const context = await browser.newContext();
+    const app = await context.newPage();
+    await app.goto(launch);
+    await app.getByRole('button', { name: /^(Sign in|Retry sign-in)$/ }).click();
+    const authorize = (await run.line(/^open: (\S+)$/)).match[1]!;
+    const standIn = await context.newPage();
+    await standIn.goto(authorize);
+    await standIn.getByRole('button', { name: /^Continue as / }).click();
+    await standIn.locator('#return-command').waitFor({ timeout: 15_000 });
+    const command = (await standIn.locator('#return-command').textContent())!;
+    expect(command).toMatch(/^npm run host -- 'quorvantis-desktop:\/\/oauth-callback\?[^']+'$/);
+    const handOver = spawn('sh', ['-c', command], { cwd: ROOT, env: userEnv(dir), stdio: 'ignore' });
+    expect(await new Promise((resolve) => handOver.once('exit', resolve))).toBe(0);
+    await app.getByTestId('launch-page').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await app.evaluate(() => (window as unknown as { zavuro: { authStatus(): Promise<{ loggedIn: boolean }> } }).zavuro.authStatus())).toMatchObject({ loggedIn: true });
+    await context.close();
+  });
+
+  it.each([
+    ['SIGTERM to npm', (run: StartRun) => process.kill(run.npm.pid!, 'SIGTERM')],
+    ['SIGHUP to npm', (run: StartRun) => process.kill(run.npm.pid!, 'SIGHUP')],
+    ['Ctrl+C in its terminal', (run: StartRun) => process.kill(-run.npm.pid!, 'SIGINT')],
+    ['SIGKILL to npm', (run: StartRun) => process.kill(run.npm.pid!, 'SIGKILL')],
+    [
+      'SIGKILL to the start script',
+      (run: StartRun) => process.kill(descendants(run.npm.pid!).find((pid) => commandOf(pid).includes('scripts/start.mjs'))!, 'SIGKILL'),
+    ],
+  ])('stops the host through its own quit and then the stand-in on %s', async (_name, stop) => {
+    const run = start();
+    const provider = (await run.line(/^start: provider stand-in at (\S+)$/)).match[1]!;
+    const launch = (await run.line(/^launch: (\S+)$/)).match[1]!;
+    const started = descendants(run.npm.pid!);
+    expect(started.length).toBeGreaterThanOrEqual(3);
+    stop(run);
+    await expect.poll(() => started.filter(alive), { timeout: 30_000 }).toEqual([]);
+    expect([await answers(new URL(launch).origin), await answers(provider)]).toEqual([false, false]);
+    const events = logEntries(log()).map((entry) => entry.event);
+    expect(events.slice(-1)).toEqual(['app.quit']);
+    expect(events).toContain('app.signal_quit');
+  });
+
+  it('hands a second start over to the running one, which prints a fresh launch line once its last is used', async () => {
+    const first = start();
+    const { match, index } = await first.line(/^launch: (\S+)$/);
+    expect((await fetch(match[1]!, { redirect: 'manual' })).status).toBe(303);
+    const second = start();
+    await second.line(/^start: Varno Worker is running already; handing over to it$/);
+    expect(await second.exited).toBe(0);
+    const fresh = (await first.line(/^launch: (\S+)$/, index + 1)).match[1]!;
+    expect(fresh).not.toBe(match[1]);
+    expect((await fetch(fresh, { redirect: 'manual' })).status).toBe(303);
+    expect(second.output()).not.toContain('provider stand-in at');
+  });
+});

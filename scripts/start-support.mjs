@@ -1,0 +1,82 @@
+// What `npm start` needs to know before it starts anything: where a running host of the same
+// data folder listens, so a second start hands over to it. The rules are the host's own (its
+// data folder and single-instance address); a test keeps the two in step.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { join, resolve } from 'node:path';
+
+const APP_FOLDER = 'quorvantis';
+
+/** The value of `--name=value` or `--name value` among the host's arguments. */
+export function readSwitch(argv, name) {
+  const prefix = `--${name}=`;
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    if (arg.startsWith(prefix)) return arg.slice(prefix.length);
+    if (arg === `--${name}` && i + 1 < argv.length && !argv[i + 1].startsWith('--')) return argv[i + 1];
+  }
+  return null;
+}
+
+/** The host's per-user data folder for these arguments. */
+export function userDataFolder(argv, env, platform, home) {
+  const chosen = readSwitch(argv, 'user-data-dir')?.trim();
+  if (chosen) return resolve(chosen);
+  const appData =
+    platform === 'win32'
+      ? env.APPDATA?.trim() || join(home, 'AppData', 'Roaming')
+      : platform === 'darwin'
+        ? join(home, 'Library', 'Application Support')
+        : env.XDG_CONFIG_HOME?.trim() || join(home, '.config');
+  return join(appData, APP_FOLDER);
+}
+
+/** Where the first instance of that data folder listens for later ones. */
+export function singleInstanceAddress(userData, platform) {
+  if (platform === 'win32') {
+    const digest = createHash('sha256').update(userData.toLowerCase()).digest('hex').slice(0, 32);
+    return `\\\\.\\pipe\\quorvantis-${digest}`;
+  }
+  return join(userData, 'single-instance', 'instance.sock');
+}
+
+/** Whether something accepts connections at the address (a host is running there). */
+export function accepts(address, timeoutMs = 2000) {
+  return new Promise((done) => {
+    const socket = createConnection(address);
+    const finish = (running) => {
+      clearTimeout(timer);
+      socket.destroy();
+      done(running);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    socket.once('connect', () => finish(true));
+    socket.once('error', () => finish(false));
+  });
+}
+
+/** The parent of a process, or null when it cannot be told. */
+export function parentOf(pid) {
+  try {
+    // "pid (name) state ppid …"; the name may hold blanks and parentheses.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) || null;
+  } catch {
+    try {
+      return Number(execFileSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' }).trim()) || null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+export function isAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}

@@ -1,0 +1,10 @@
+// The two secrets of the loopback shell that can turn up in a log text: the session cookie a
+// page holds, and the one-time code of a launch address (any address's "code=" query, the
+// sign-in callback's included). Either lets its holder in, so host and page redact both.
+
+export const SHELL_SESSION_COOKIE = 'quorvantis_session';
+
+/** The cookie's value, up to the next separator. */
+export const SESSION_COOKIE_VALUE = new RegExp(`(\\b${SHELL_SESSION_COOKIE}=)[^;,\\s'"&]+`, 'g');
+/** The value of a "code" query key. */
+export const CODE_QUERY_VALUE = /([?&]code=)[^&#\s'"]+/gi;
