@@ -9,8 +9,8 @@ import { decodeStrictBase64 } from '../strict-base64';
 
 export const PACKAGE_FORMAT = 'varno.connector.credential-export';
 export const CONTENT_FORMAT = 'varno.connector.credential-content';
-export const PACKAGE_VERSION = 1;
-export const CONTENT_VERSION = 1;
+export const PACKAGE_VERSION = 1 as const;
+export const CONTENT_VERSION = 1 as const;
 /** The largest package text, in UTF-8 bytes; also the largest package file. */
 export const PACKAGE_MAX_BYTES = 16 * 1024 * 1024;
 export const PASSWORD_MAX_BYTES = 4096;
