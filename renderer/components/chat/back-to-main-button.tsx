@@ -14,7 +14,7 @@ export function BackToMainButton({ name, onClick, label }: BackToMainButtonProps
   const text = label ?? t('chatHeader.backToWorker', { name });
   return (
     <AppTooltip content={text} side="bottom" align="start">
-      <button type="button" className="ui-icon-button no-drag" data-testid="chat-header-open-main" aria-label={text} onClick={onClick}>
+      <button type="button" className="ui-icon-button no-drag" data-testid="chat-header-open-main" aria-label={text} onClick={() => onClick()}>
         <ArrowLeftIcon />
       </button>
     </AppTooltip>

@@ -128,7 +128,7 @@ export function ChatHeaderIdentityBar({ identity, onToggleWorkbench, workbenchOp
         disabled={!toggle}
         aria-label={toggle ? t('workspace.openPanel') : identity.name}
         aria-expanded={toggle ? workbenchOpen : undefined}
-        onClick={toggle}
+        onClick={toggle ? () => toggle() : undefined}
       >
         <WorkerAvatar row={avatar} size="sm" />
         <span className="chat-header-identity__name">{identity.name}</span>

@@ -109,7 +109,9 @@ export function useStickToBottom(containerRef: RefObject<HTMLElement | null>, en
     }
     if (!movedUp && !movedDown) return;
     if (near && (!userDetached.current || movedDown)) follow();
-    else detach();
+    // Moving down leads back to the end: a smooth scroll there that outlasts its guard must not
+    // stop following half way.
+    else if (movedUp) detach();
   }, [containerRef, detach, follow, record]);
   const onWheel = useCallback((event: WheelEvent) => {
     if (event.deltaY < 0) detach();
