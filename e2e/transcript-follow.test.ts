@@ -92,7 +92,7 @@ describe('following the end', () => {
     await page.waitForTimeout(60);
     expect(await api((a) => a.sticking())).toBe(true);
     await wheelUp();
-    await expect.poll(() => api((a) => a.sticking()), { intervals: [5], timeout: 300 }).toBe(false);
+    await expect.poll(() => api((a) => a.sticking()), { interval: 5, timeout: 300 }).toBe(false);
   });
 
   it('keeps a detached view still while content grows, and follows again once scrolled back near the end', async () => {
