@@ -20,6 +20,15 @@ const REVIEW_HEADINGS: Record<string, [string, string]> = {
   empty: ['chat.privacyReview.empty.helper', 'No reviewable content is available.'],
 };
 
+const DOCUMENT_STATUS_FALLBACKS: Record<string, string> = {
+  failed: 'Failed',
+  pending: 'Pending',
+  processing: 'Processing',
+  reviewed: 'Reviewed',
+  source_approved: 'Original approved',
+  unsupported: 'Unsupported',
+};
+
 function ReviewStateCard({ state, actions, t }: { state: PrivacyReviewCardState; actions: InteractionCardActions; t: Translate }) {
   const heading = REVIEW_HEADINGS[state.status];
   const send = actions.onPrivacyReviewEvent;
@@ -54,7 +63,7 @@ function DocumentStateCard({ state, actions, t }: { state: DocumentPrivacyState;
         {state.documents.map((document) => (
           <li key={document.id} className="small-card__row" data-document-id={document.id} data-status={document.status}>
             <span className="small-card__name">{document.name ?? document.id}</span>
-            {document.status ? <span className="small-card__state">{t(`chat.privacyReview.document.status.${document.status}`, document.status)}</span> : null}
+            {document.status ? <span className="small-card__state">{t(`chat.privacyReview.document.status.${document.status}`, DOCUMENT_STATUS_FALLBACKS[document.status] ?? document.status)}</span> : null}
             {document.status === 'failed' && actions.onDocumentPrivacyRetry ? (
               <button type="button" className="small-card__button small-card__button--quiet" onClick={() => actions.onDocumentPrivacyRetry?.(document.id)}>
                 {t('chat.privacyReview.actions.retry', 'Try again')}

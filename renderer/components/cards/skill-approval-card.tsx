@@ -62,7 +62,7 @@ export function SkillApprovalCard({ payload, actions }: CardViewProps<SkillAppro
     <section className="small-card" data-testid="skill-approval-card">
       <p className="small-card__title">
         {pending.length > 0
-          ? t('chat.skillActivity.dock.pendingBar', { count: pending.length, defaultValue_one: '1 skill awaiting review', defaultValue_other: '{{count}} skills awaiting review' })
+          ? t('chat.skillActivity.dock.pendingBar', { count: pending.length, defaultValue: pending.length === 1 ? '1 skill awaiting review' : '{{count}} skills awaiting review' })
           : t('chat.skillActivity.resolvedHeading', 'Handled')}
       </p>
       <ul className="small-card__rows">
