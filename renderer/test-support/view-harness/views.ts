@@ -12,4 +12,7 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'remote-conversation': () => import('./fixtures/remote-conversation'),
   runtime: () => import('./fixtures/runtime'),
   'feishu-onboard': () => import('./fixtures/feishu-onboard'),
+  'interaction-cards': () => import('./fixtures/interaction-cards'),
+  'chat-header': () => import('./fixtures/chat-header'),
+  'transcript-follow': () => import('./fixtures/transcript-follow'),
 };
