@@ -141,14 +141,10 @@ export function ConnectorMenu({ anchor, label, onClose, children }: ConnectorMen
   }, [anchor]);
 
   if (!anchor) return null;
+  // Until the first placement the menu stands where an unmeasured menu would, so it can take focus.
+  const at = position ?? connectorMenuPosition(anchor.getBoundingClientRect(), null, { width: window.innerWidth, height: window.innerHeight });
   return createPortal(
-    <div
-      ref={menu}
-      className="connector-menu"
-      role="menu"
-      aria-label={label}
-      style={{ width: CONNECTOR_MENU_WIDTH, left: position?.left ?? 0, top: position?.top ?? 0, visibility: position ? 'visible' : 'hidden' }}
-    >
+    <div ref={menu} className="connector-menu" role="menu" aria-label={label} style={{ width: CONNECTOR_MENU_WIDTH, left: at.left, top: at.top }}>
       {children}
     </div>,
     document.body,

@@ -12,4 +12,9 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'remote-conversation': () => import('./fixtures/remote-conversation'),
   runtime: () => import('./fixtures/runtime'),
   'feishu-onboard': () => import('./fixtures/feishu-onboard'),
+  'provider-icons': () => import('./fixtures/provider-icons'),
+  'connector-controls': () => import('./fixtures/connector-controls'),
+  'connector-forms': () => import('./fixtures/connector-forms'),
+  'provider-row': () => import('./fixtures/provider-row'),
+  'oxlo-panel': () => import('./fixtures/oxlo-panel'),
 };
