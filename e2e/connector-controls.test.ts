@@ -1,6 +1,7 @@
 // The connector screens' shared pieces in the view harness over a scripted bridge: provider
 // icons, the action button, the anchored menu and the dialog, and the credential, custom MCP and
 // IMAP forms.
+import { existsSync, readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
@@ -14,7 +15,7 @@ let page: Page;
 
 beforeAll(async () => {
   dir = tempDir('connector-controls');
-  host = await startHost({ userDataDir: `${dir}/data` });
+  host = await startHost({ userDataDir: `${dir}/data`, env: { ZAVURO_E2E_EXTERNAL_OPEN_LOG: `${dir}/opened.log` } });
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
 });
@@ -346,5 +347,21 @@ describe('the IMAP form', () => {
     await page.getByRole('button', { name: 'Back to setup' }).click();
     expect(await page.getByLabel('Mailbox provider (optional)').inputValue()).toBe('');
     expect(await page.getByLabel('IMAP server').inputValue()).toBe('');
+  });
+});
+
+describe('official links on the real host', () => {
+  it('open in the system browser through the host, not in a window of the page', async () => {
+    const opened = () => (existsSync(`${dir}/opened.log`) ? readFileSync(`${dir}/opened.log`, 'utf8').trim().split('\n') : []);
+    const before = opened().length;
+    await openView(page, host, { view: 'connector-forms', fixture: 'imap', bridge: 'host' });
+    await page.getByLabel('Email address').fill('me@gmail.com');
+    await page.getByRole('button', { name: /How to create an app password/ }).click();
+    const popups: unknown[] = [];
+    page.on('popup', (popup) => popups.push(popup));
+    await page.getByRole('button', { name: 'Open app passwords' }).click();
+    await page.getByRole('button', { name: 'Official help' }).click();
+    await expect.poll(() => opened().slice(before)).toEqual(['https://myaccount.google.com/apppasswords', 'https://support.google.com/accounts/answer/185833']);
+    expect(popups).toEqual([]);
   });
 });
