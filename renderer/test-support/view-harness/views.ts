@@ -15,4 +15,9 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'interaction-cards': () => import('./fixtures/interaction-cards'),
   'chat-header': () => import('./fixtures/chat-header'),
   'transcript-follow': () => import('./fixtures/transcript-follow'),
+  'provider-icons': () => import('./fixtures/provider-icons'),
+  'connector-controls': () => import('./fixtures/connector-controls'),
+  'connector-forms': () => import('./fixtures/connector-forms'),
+  'provider-row': () => import('./fixtures/provider-row'),
+  'oxlo-panel': () => import('./fixtures/oxlo-panel'),
 };
