@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { flipFirstChar, withStrayBits } from '../vault/vault-test-fixtures';
 import { decryptCredentialPackage, encryptCredentialPackage, PACKAGE_MAX_BYTES, type CredentialPackageContent } from './credential-package';
+import { codeOf } from './test-support/code-of';
 
 // Written once by the independent Python writer (test-support/credential_package.py).
 const KNOWN = JSON.parse(readFileSync(new URL('./fixtures/known-answer-package.json', import.meta.url), 'utf8')) as {
@@ -28,15 +29,6 @@ function edited(edit: Edit): string {
   const envelope = JSON.parse(KNOWN.package);
   edit(envelope);
   return JSON.stringify(envelope);
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
 }
 
 const content = (overrides: Partial<Record<keyof CredentialPackageContent, unknown>> = {}) => ({ ...structuredClone(KNOWN.content), ...overrides });

@@ -7,18 +7,10 @@ import { createPortabilityCatalogPort, createPortabilityConnectionsPort } from '
 import type { PortabilityCatalogPort, PortabilityConnectionsPort } from './portability-service';
 import { ConnectorCredentialPortabilityService } from './portability-service';
 import { portabilityFixture, TIME, type PortabilityFixture } from './test-support/portability-fixture';
+import { codeOf } from './test-support/code-of';
 
 const PASSWORD = 'correct horse';
 const TEAM = 'team-acme';
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return 'ok';
-  } catch (error) {
-    return (error as { code?: string }).code ?? String(error);
-  }
-}
 
 const bearerServer = (id: string, credentialRef: string): CustomMcpDefinition => ({
   id,
