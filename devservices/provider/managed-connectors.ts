@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Aes256Gcm, CipherSuite, DhkemX25519HkdfSha256, HkdfSha256 } from '@hpke/core';
 import type { BearerCheck } from './bearer';
+import { canonical } from './connector-cloud';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
 
 const ROOT = '/v1/connectors';
@@ -69,18 +70,6 @@ const suite = new CipherSuite({ kem: new DhkemX25519HkdfSha256(), kdf: new HkdfS
 const randomId = (prefix: string) => `${prefix}${randomBytes(16).toString('hex')}`;
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/** Canonical JSON of plain values: sorted keys, no whitespace. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (isRecord(value)) {
-    return `{${Object.keys(value)
-      .sort()
-      .map((key) => `${JSON.stringify(key)}:${canonical(value[key])}`)
-      .join(',')}}`;
-  }
-  return JSON.stringify(value);
-}
 
 /** An answer in the service's error form. */
 export function serviceError(status: number, code: string, type = 'invalid_request_error', stage = 'authorization'): RouteAnswer {

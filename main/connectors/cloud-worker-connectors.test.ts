@@ -250,7 +250,7 @@ describe('connector composition', () => {
       expect(opened).toEqual([begun.ok && begun.authorizationUrl]);
       expect(new URL(opened[0]!).origin).toBe(origin);
       connectors.resetAccount();
-      const authorizationId = (begun as { authorizationId: string }).authorizationId;
+      const authorizationId = String(begun.ok && begun.authorizationId);
       expect(await connectors.settings.pollOAuth({ profileId: 'default', providerId: 'dropbox', authorizationId })).toEqual({ ok: false, error: 'invalid_request' });
       expect((await connectors.settings.beginOAuth({ profileId: 'default', providerId: 'dropbox' })).ok).toBe(true);
     });
