@@ -82,7 +82,8 @@ describe('starting and polling an authorisation', () => {
     await client().startOAuthAuthorization({ ...START, provider_id: 'quickbooks' });
     expect(JSON.parse(logged('POST', '/authorizations')[0]!.body).include_company_context).toBe(true);
     const cloud = client({ cloudOAuth: { workerId: 'prun_1', teamId: null, securityDomainId: 'cloud-worker:prun_1' } });
-    await expect(cloud.startOAuthAuthorization(START)).rejects.toMatchObject({ code: 'invalid_response', options: { status: 404 } });
+    server.fail({ path: '/v1/connectors/cloud/oauth/authorizations', status: 503 });
+    await expect(cloud.startOAuthAuthorization(START)).rejects.toMatchObject({ code: 'invalid_response', options: { status: 503 } });
     const [sent] = logged('POST', '/v1/connectors/cloud/oauth/authorizations');
     expect(Object.entries(JSON.parse(sent!.body)).slice(0, 7)).toEqual([
       ...Object.entries({ ...START, security_domain_id: 'cloud-worker:prun_1' }),
