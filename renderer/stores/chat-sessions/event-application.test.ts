@@ -123,8 +123,11 @@ describe('run events applied during a turn', () => {
     expect(toolEvents().filter((name) => name === 'chat.tool_call.completed')).toHaveLength(2);
   });
 
-  it('shows a hardline-blocked call only as its approval result', async () => {
-    run.emit('tool.started', { tool_call_id: 'c9', tool_name: 'terminal', status: 'hardline_blocked', block_reason: 'Never.' });
+  it.each([
+    ['refused at its start', [{ tool_call_id: 'c9', tool_name: 'terminal', status: 'hardline_blocked', block_reason: 'Never.' }]],
+    ['refused after it started', [{ tool_call_id: 'c9', tool_name: 'terminal' }, { tool_call_id: 'c9', tool_name: 'terminal', status: 'hardline_blocked', block_reason: 'Never.' }]],
+  ])('shows a hardline-blocked call %s only as its approval result', async (_name, events) => {
+    events.forEach((data, i) => run.emit(i === 0 ? 'tool.started' : 'tool.completed', data));
     await finish();
     expect(assistant().steps).toMatchObject([{ id: 'c9-hardline-blocked', kind: 'command_approval_result', status: 'hardline_blocked', message: 'Never.', endedAtMs: expect.any(Number) }]);
   });

@@ -363,6 +363,11 @@ export class TurnEventApplier {
       this.store.env.logger.warn('chat.tool_call.payload.malformed', { ...this.turn.logContext(true), ...malformedRunToolPayloadContext(event, event.invalidPayload) });
     }
     if (event.hardlineBlocked) {
+      // A call the runtime refused never ran: the step its start opened gives way to the result.
+      this.changeSteps((steps) => {
+        const index = findConversationTool(steps, event);
+        return index < 0 ? undefined : [...steps.slice(0, index), ...steps.slice(index + 1)];
+      });
       this.appendApprovalResult(approvalResultFromToolEvent(event));
       this.trackTool('chat.tool_call.failed', { result: 'failed', errorCode: 'hardline_blocked' }, { toolName: event.name, status: 'error' });
       return;

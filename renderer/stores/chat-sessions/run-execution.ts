@@ -196,6 +196,7 @@ export async function startLocalRun(turn: LocalTurn, hooks: RunHooks): Promise<v
       if (await handleEvent(turn, applier, state, event)) break;
     }
     applier.flushPendingStepsNow();
+    if (!state.terminal) await store.stopsInFlight.get(created.runId);
     if (!state.terminal) {
       // A stop the runtime ended by closing the stream is still the user's stop.
       if (signal.aborted) throw abortError();

@@ -23,10 +23,15 @@ export function stop(store: ChatSessionStore, sessionId: Session): void {
   // Before the run exists the turn's own waits end at the cancellation.
   if (!runId) return controller.abort();
   const requestId = `chat-${store.env.randomUUID()}`;
-  store.env.runtime.stopRun(store.apiBaseUrl, runId, { requestId, sessionId, sessionKey: sessionId }).then(
+  const answered = store.env.runtime.stopRun(store.apiBaseUrl, runId, { requestId, sessionId, sessionKey: sessionId }).then(
     () => store.streamForProfile(sessionId)?.abortCtrl?.abort(),
     (error: unknown) => stopFailed(store, sessionId, runId, controller, error),
   );
+  // The runtime may close the run's stream before its answer to the stop arrives.
+  store.stopsInFlight.set(runId, answered);
+  void answered.finally(() => {
+    if (store.stopsInFlight.get(runId) === answered) store.stopsInFlight.delete(runId);
+  });
 }
 
 function stopFailed(store: ChatSessionStore, sessionId: string, runId: string, controller: AbortController, error: unknown): void {

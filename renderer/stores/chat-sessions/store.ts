@@ -94,6 +94,8 @@ export class ChatSessionStore {
   readonly privacyReviewStates = new Map<string, Map<string, PrivacyReviewState>>();
   readonly userInputReviewsInFlight = new Set<string>();
   readonly historyFetches = new Map<string, AbortController>();
+  /** Stop requests sent to the runtime and not answered yet, by run id. */
+  readonly stopsInFlight = new Map<string, Promise<void>>();
   /** Assistant message id to the stream key of the turn producing it. */
   readonly assistantOwners = new Map<string, string>();
   readonly notificationTitleHints = new Map<string, string>();

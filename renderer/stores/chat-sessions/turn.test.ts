@@ -189,6 +189,21 @@ describe('stop', () => {
     expect(env.events.map((event) => event.eventName)).not.toContain('chat.response.completed');
   });
 
+  it('waits for the stop\'s answer when the stream closes before it arrives', async () => {
+    let answer: () => void = () => {};
+    env.runtime.stopAnswer = () => new Promise<void>((resolve) => (answer = resolve));
+    const { done, run: current } = await started('s1', 'go');
+    await until(() => store.streamForProfile('s1')?.activeRunId !== undefined, 'the active run');
+    chat.stop('s1');
+    await until(() => env.runtime.stops.length === 1, 'the stop');
+    current.end();
+    await settle();
+    expect(chat.statusFor('s1')).toBe('streaming');
+    answer();
+    await done;
+    expect(chat.statusFor('s1')).toBe('aborted');
+  });
+
   it.each([
     ['not found', Object.assign(new Error('run_not_found'), { code: 'run_not_found', status: 404 }), 'aborted', { kind: 'aborted', reason: 'network' }, '-stop-not-found'],
     ['refused', Object.assign(new Error('run_stop_failed'), { code: 'run_stop_failed', status: 500 }), 'error', { kind: 'error', code: 'run_stop_failed' }, '-stop-error'],

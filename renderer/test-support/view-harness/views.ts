@@ -11,5 +11,6 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'message-menu': () => import('./fixtures/message-menu'),
   'remote-conversation': () => import('./fixtures/remote-conversation'),
   runtime: () => import('./fixtures/runtime'),
+  chat: () => import('./fixtures/chat'),
   'feishu-onboard': () => import('./fixtures/feishu-onboard'),
 };
