@@ -20,7 +20,6 @@ import {
 } from './privacy-workflow';
 import { workspaceRootFromDraft } from './store';
 import type { LocalTurn } from './turn-context';
-import { TurnError } from './turn-errors';
 import type { ZavuroRunInputMessage } from '../../runtime/runs-api';
 
 /** Refuses the send: the draft goes back, an announced new chat is taken back, nothing is written. */

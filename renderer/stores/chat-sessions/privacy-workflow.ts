@@ -201,12 +201,15 @@ export function collectDocumentPrivacyCandidates(text: string, attachments: read
 }
 
 /** The candidates that need review; without the host's source resolution every one is unresolved. */
-export async function resolveDocumentPrivacyCandidates(candidates: DocumentPrivacyCandidate[], workspaceDir: string | undefined, _sessionId: string, bridge: ChatBridge | undefined): Promise<DocumentPrivacyCandidate[]> {
+export async function resolveDocumentPrivacyCandidates(
+  candidates: DocumentPrivacyCandidate[],
+  _workspaceDir: string | undefined,
+  _sessionId: string,
+  _bridge: ChatBridge | undefined,
+): Promise<DocumentPrivacyCandidate[]> {
   if (candidates.length === 0) return [];
   // The host's source resolution comes with the privacy workflow; until then nothing is resolved
   // (also with a bridge that offers it), which fails closed.
-  void workspaceDir;
-  void bridge;
   return candidates.map((candidate) => ({ ...candidate, provenanceResolutionFailed: true }));
 }
 

@@ -227,7 +227,6 @@ async function policyBeforeRun(turn: LocalTurn): Promise<void> {
 /** Handles one event; answers true at the terminal event. */
 async function handleEvent(turn: LocalTurn, applier: TurnEventApplier, state: RunState, event: ZavuroRunEvent): Promise<boolean> {
   const { store } = turn;
-  const { env } = store;
   if (event.type === 'done') return false;
 
   const artifact = extractRunArtifactChangeRequest(event);
