@@ -176,6 +176,35 @@ describe('composer drafts', () => {
   });
 });
 
+describe('working folders restored for the history loader', () => {
+  it.each([
+    ['its own cwd', { cwd: ' /work/own ', metadata: { workDir: '/work/nested' } }, '/work/own'],
+    ['a nested workDir under a blank cwd', { cwd: ' ', metadata: { workDir: '/work/nested' } }, '/work/nested'],
+    ['nothing when the first present nested key is blank', { metadata: { cwd: '', workDir: '/work/nested' } }, undefined],
+    ['nothing for metadata that is no record', 'cwd=/x', undefined],
+  ])('reads %s', (_name, metadata, folder) => {
+    expect(store.restoreWorkDirDraftFromSessionMetadata('s', metadata)).toBe(folder !== undefined);
+    expect(chat.workDirDraftFor('s')).toEqual(folder ? { selectedPath: folder, defaultPath: folder } : {});
+  });
+
+  it('falls back to the persisted folder without metadata', () => {
+    getSessionWorkDirStorage().set('s', { selectedPath: '/saved' });
+    expect(store.restoreWorkDirDraftFromSessionMetadata('s')).toBe(true);
+    expect(chat.workDirDraftFor('s')).toEqual({ selectedPath: '/saved', defaultPath: '/saved' });
+  });
+
+  it('takes a runtime note root only where no folder was chosen, while metadata replaces one', () => {
+    const raw = [{ id: 1, role: 'user', content: 'hi\n\n[System note: The following runtime metadata applies to this turn only. It is not new user input.]\n\nWorkspace directory: /work/noted', timestamp: 1 }];
+    chat.setWorkDirDraft('s', { selectedPath: '/work/chosen' });
+    store.restoreWorkDirDraftFromRawMessages('s', raw as never);
+    expect(chat.workDirDraftFor('s').selectedPath).toBe('/work/chosen');
+    store.restoreWorkDirDraftFromRawMessages('t', raw as never);
+    expect(chat.workDirDraftFor('t')).toEqual({ selectedPath: '/work/noted', defaultPath: '/work/noted' });
+    store.restoreWorkDirDraftFromSessionMetadata('s', { cwd: '/work/meta' });
+    expect(chat.workDirDraftFor('s').selectedPath).toBe('/work/meta');
+  });
+});
+
 describe('the pending queue', () => {
   it('stores trimmed texts and refuses blank ones and a missing session', () => {
     const notified = vi.fn();

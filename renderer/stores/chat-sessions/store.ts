@@ -2,6 +2,8 @@
 // notifications and the streaming snapshot, local draft sessions, purge, composer drafts,
 // working-folder drafts and the pending queue. The turn and its neighbours build on it.
 import type { ChatMessage } from '../../session-model/chat-message';
+import type { RawRuntimeMessage } from '../../session-model/raw-runtime-message';
+import { extractWorkspaceRootFromRawRuntimeMessages } from '../../session-model/runtime-turn-note';
 import { stepHasRunningSubagents } from '../../session-model/subagents-step';
 import { getSessionWorkDirStorage } from '../activity-stores';
 import { bridgeOperation } from './chat-bridge';
@@ -60,6 +62,21 @@ function normalizeWorkDirDraft(draft: WorkDirDraft | null | undefined): WorkDirD
   const defaultPath = draft?.defaultPath?.trim() || undefined;
   if (!selectedPath && !defaultPath) return undefined;
   return { ...(selectedPath ? { selectedPath } : {}), ...(defaultPath ? { defaultPath } : {}) };
+}
+
+const nonBlank = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
+
+/** The folder a session's metadata names: its `cwd`, else the first present of its nested record's `cwd`, `workDir`, `workdir`. */
+function folderFromSessionMetadata(metadata: unknown): string | undefined {
+  if (!metadata || typeof metadata !== 'object' || Array.isArray(metadata)) return undefined;
+  const record = metadata as Record<string, unknown>;
+  const own = nonBlank(record.cwd);
+  if (own) return own;
+  const nested = record.metadata;
+  if (!nested || typeof nested !== 'object' || Array.isArray(nested)) return undefined;
+  const inner = nested as Record<string, unknown>;
+  const present = ['cwd', 'workDir', 'workdir'].find((key) => inner[key] !== undefined);
+  return present ? nonBlank(inner[present]) : undefined;
 }
 
 /** A draft's workspace root: its selected folder, else its default one. */
@@ -355,6 +372,36 @@ export class ChatSessionStore {
     this.workDirDrafts.delete(fromKey);
     if (isPersistableSessionId(from)) getSessionWorkDirStorage().delete(from, this.profileId);
     this.logWorkDirRestore(to, 'in_memory_draft');
+  }
+
+  /** Brings the session's folder from its metadata (or its persisted entry) into memory; answers whether one was. */
+  restoreWorkDirDraftFromSessionMetadata(sessionId: string, metadata?: unknown): boolean {
+    const named = folderFromSessionMetadata(metadata);
+    let draft: WorkDirDraft | undefined;
+    if (named) draft = { defaultPath: named, selectedPath: named };
+    else {
+      const entry = isPersistableSessionId(sessionId) ? getSessionWorkDirStorage().get(sessionId, this.profileId) : null;
+      if (!entry) return false;
+      draft = { defaultPath: entry.defaultPath, selectedPath: entry.selectedPath };
+    }
+    const normalized = normalizeWorkDirDraft(draft);
+    if (!normalized) return false;
+    this.workDirDrafts.set(profileSessionStateKey(this.profileId, sessionId), normalized);
+    // Restores always write: the history loader only calls them for sessions the runtime knows.
+    getSessionWorkDirStorage().set(sessionId, normalized, this.profileId);
+    this.logWorkDirRestore(sessionId, 'session_metadata');
+    return true;
+  }
+
+  /** The workspace root of the history's runtime note, unless the user already chose a folder. */
+  restoreWorkDirDraftFromRawMessages(sessionId: string, messages: readonly RawRuntimeMessage[]): void {
+    const root = extractWorkspaceRootFromRawRuntimeMessages(messages)?.trim();
+    const key = profileSessionStateKey(this.profileId, sessionId);
+    if (!root || this.workDirDrafts.get(key)?.selectedPath?.trim()) return;
+    const draft = { defaultPath: root, selectedPath: root };
+    this.workDirDrafts.set(key, draft);
+    getSessionWorkDirStorage().set(sessionId, draft, this.profileId);
+    this.logWorkDirRestore(sessionId, 'runtime_note');
   }
 
   // ---------------------------------------------------------------- pending queue
