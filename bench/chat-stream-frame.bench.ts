@@ -10,29 +10,13 @@ import { TurnEventApplier } from '../renderer/stores/chat-sessions/event-applica
 import type { ChatStoreEnvironment } from '../renderer/stores/chat-sessions/environment';
 import { ChatSessionStore, makeEmptyStream } from '../renderer/stores/chat-sessions/store';
 import { TRANSCRIPT_CACHE_KEY } from '../renderer/stores/transcript-cache';
-import { median, type BenchResult } from './types';
+import { installStorage, median, type BenchResult } from './types';
 
 const OTHER_SESSIONS = 79;
 const MESSAGES = 300;
 const ANSWER_CHARS = 200_000;
 const FRAMES = 150;
 const FRAME_MS = 16;
-
-function installStorage(): Map<string, string> {
-  const items = new Map<string, string>();
-  const storage = {
-    get length() {
-      return items.size;
-    },
-    key: (index: number) => [...items.keys()][index] ?? null,
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, String(value)),
-    removeItem: (key: string) => void items.delete(key),
-    clear: () => items.clear(),
-  };
-  Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
-  return items;
-}
 
 function transcript(session: number): ChatMessage[] {
   return Array.from({ length: MESSAGES }, (_, i) => ({ id: `s${session}-${i}`, role: i % 2 ? 'assistant' : 'user', content: `ok ${i}`, status: 'done' }));

@@ -3,6 +3,7 @@
 // bridge has none): documents are found and treated as unresolved, a review yields nothing, so
 // every send that needs one is refused rather than sent unprotected.
 import type { MessageAttachment } from '../../session-model/chat-message';
+import { appendRuntimeTurnNote, type RunInput as TranscriptRunInput } from '../../session-model/run-input';
 import type { ZavuroRunInputMessage, RunContentPart } from '../../runtime/runs-api';
 import { bridgeOperation, type ChatBridge } from './chat-bridge';
 import type { ChatSessionStore } from './store';
@@ -45,21 +46,9 @@ export function replaceRunInputText(input: RunInput, text: string): RunInput {
   });
 }
 
-function withText(text: string, addition: string): string {
-  return text === '' ? addition : `${text}\n\n${addition}`;
-}
-
 /** The text appended to a text input, or to the last user message of a list (a new one when none). */
 export function appendTextToRunInput(input: RunInput, addition: string): RunInput {
-  if (typeof input === 'string') return withText(input, addition);
-  let last = -1;
-  for (let i = input.length - 1; i >= 0 && last < 0; i--) if (input[i]!.role === 'user') last = i;
-  if (last < 0) return [...input, { role: 'user', content: addition }];
-  const message = input[last]!;
-  const content = typeof message.content === 'string' ? withText(message.content, addition) : [...message.content, { type: 'text' as const, text: addition }];
-  const next = input.slice();
-  next[last] = { ...message, content };
-  return next;
+  return appendRuntimeTurnNote(input as TranscriptRunInput, addition) as RunInput;
 }
 
 const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.gif', '.webp'];

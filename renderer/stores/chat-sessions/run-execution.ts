@@ -411,13 +411,9 @@ function fail(turn: LocalTurn, applier: TurnEventApplier, state: RunState, error
   if (cancelled) {
     if (stream.status === 'error') return;
     const messages = finishMessages(turn, applier, stream, state.runId, { kind: 'stopped', stoppedText: env.translator().t('chat.aborted') });
-    store.companions.persistTurnRecords(turn.sessionKey, turn.sendProfile, messages);
-    clearApprovals(turn, state.runId);
-    store.writeStream(applier.streamKey, endTurnFields(stream, messages, 'aborted'));
-    store.companions.watchSubagentsAfterRun(end);
-    store.pauseQueue(turn.sendProfile, turn.sessionKey);
+    endInterrupted(turn, applier, state, stream, messages, 'aborted', end);
     env.track({ eventName: 'chat.response.canceled', sessionId: turn.sessionKey, traceId: turn.traceId, durationMs, payload: { reason: 'user_stop' } });
-    store.companions.requestNotification({ kind: 'agent_run_failed', sessionId: turn.sessionKey, profileId: turn.sendProfile, traceId: turn.traceId, runId: state.runId, sessionTitle: turn.options.notificationSessionTitle });
+    requestFailedNotification(turn, state);
     return;
   }
   turn.logSendFailed(error);
@@ -429,13 +425,23 @@ function fail(turn: LocalTurn, applier: TurnEventApplier, state: RunState, error
     const userAt = messages.findIndex((candidate) => candidate.id === stream.messages[stream.messages.findIndex((m) => m.id === stream.assistantMsgId) - 1]?.id);
     if (userAt >= 0 && messages[userAt]!.role === 'user') messages = [...messages.slice(0, userAt), ...messages.slice(userAt + 1)];
   }
+  endInterrupted(turn, applier, state, stream, messages, 'error', end);
+  env.track({ eventName: 'chat.response.failed', sessionId: turn.sessionKey, traceId: turn.traceId, errorCode: normalized.code, durationMs, payload: { model: turn.model } });
+  requestFailedNotification(turn, state);
+}
+
+/** The end of a stopped or failed turn: its records kept, its approvals cleared, its queue paused. */
+function endInterrupted(turn: LocalTurn, applier: TurnEventApplier, state: RunState, stream: SessionStream, messages: ChatMessage[], status: 'aborted' | 'error', end: TurnEndContext): void {
+  const { store } = turn;
   store.companions.persistTurnRecords(turn.sessionKey, turn.sendProfile, messages);
   clearApprovals(turn, state.runId);
-  store.writeStream(applier.streamKey, endTurnFields(stream, messages, 'error'));
+  store.writeStream(applier.streamKey, endTurnFields(stream, messages, status));
   store.companions.watchSubagentsAfterRun(end);
   store.pauseQueue(turn.sendProfile, turn.sessionKey);
-  env.track({ eventName: 'chat.response.failed', sessionId: turn.sessionKey, traceId: turn.traceId, errorCode: normalized.code, durationMs, payload: { model: turn.model } });
-  store.companions.requestNotification({ kind: 'agent_run_failed', sessionId: turn.sessionKey, profileId: turn.sendProfile, traceId: turn.traceId, runId: state.runId, sessionTitle: turn.options.notificationSessionTitle });
+}
+
+function requestFailedNotification(turn: LocalTurn, state: RunState): void {
+  turn.store.companions.requestNotification({ kind: 'agent_run_failed', sessionId: turn.sessionKey, profileId: turn.sendProfile, traceId: turn.traceId, runId: state.runId, sessionTitle: turn.options.notificationSessionTitle });
 }
 
 async function finalStep(turn: LocalTurn, applier: TurnEventApplier, state: RunState, hooks: RunHooks): Promise<void> {
