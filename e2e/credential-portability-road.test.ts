@@ -9,9 +9,12 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PRIVATE_RESULT_KEYS } from '../main/connectors/portability/portability-bridge';
 import { pythonOpenPackage, pythonPackagesAvailable, pythonWritePackage } from '../main/connectors/portability/test-support/python-package';
-import { call, revokeCloudSeeds, serveAvailability, type Answer } from './support/connectors';
+import { call as callOperation, revokeCloudSeeds, serveAvailability } from './support/connectors';
 import { logEntries } from './support/host';
 import { useSignInRoad } from './support/sign-in';
+
+// Answers here are read field by field without checks of their own.
+type BridgeAnswer = { ok: boolean; error?: string; [field: string]: any };
 
 const SECRET = 'sk-ant-export-5b1d9e27c4f8a30b';
 const IMPORTED_SECRET = 'sk-ant-imported-0a7c3e91d2b4f658';
@@ -34,14 +37,14 @@ describe.runIf(process.platform === 'linux' && pythonPackagesAvailable())('crede
     existsSync(dialogLog()) ? readFileSync(dialogLog(), 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line)) : [];
 
   let scripted: unknown[];
-  let answers: Answer[];
+  let answers: BridgeAnswer[];
   /** Adds answers for the next dialogs of the run, the n-th dialog taking the n-th. */
   const answer = (...next: unknown[]) => {
     scripted.push(...next);
     writeFileSync(answersFile(), JSON.stringify(scripted));
   };
   const call = async (page: Page, operation: string, request: unknown) => {
-    const result = await call(page, operation, request);
+    const result: BridgeAnswer = await callOperation(page, operation, request);
     answers.push(result);
     return result;
   };
@@ -174,7 +177,7 @@ describe.runIf(process.platform === 'linux' && pythonPackagesAvailable())('crede
       });
       return ready;
     };
-    const commit = (ready: Answer, extra: Record<string, unknown>) =>
+    const commit = (ready: BridgeAnswer, extra: Record<string, unknown>) =>
       call(page, 'commitConnectorCredentialImport', { profileId: 'default', operationId: ready.operationId, password: PASSWORD, expectedPackageDigest: ready.preview.packageDigest, ...extra });
 
     expect(await commit(await inspected(), { conflictDecisions: replace })).toEqual({ ok: false, error: 'cross_domain_confirmation_required' });
@@ -225,7 +228,7 @@ describe.runIf(process.platform === 'linux' && pythonPackagesAvailable())('crede
     expect(await inspect(page)).toEqual({ ok: false, error: 'operation_in_progress' });
     expect(dialogs()).toHaveLength(shown);
     writeFileSync(moving, `${good}\n`);
-    const commit = (pending: Answer, action: string) =>
+    const commit = (pending: BridgeAnswer, action: string) =>
       call(page, 'commitConnectorCredentialImport', {
         profileId: 'default',
         operationId: pending.operationId,
@@ -290,7 +293,7 @@ describe.runIf(process.platform === 'linux' && pythonPackagesAvailable())('crede
     expect(dialogs()).toEqual([]);
 
     await page.evaluate(() => (window as unknown as { zavuro: { authLogout(): Promise<unknown> } }).zavuro.authLogout());
-    await expect(call(page, 'exportConnectorCredentials', { profileId: 'default', connectionIds: ['c1'], password: PASSWORD })).rejects.toThrow('connector_account_identity_missing');
+    await expect(callOperation(page, 'exportConnectorCredentials', { profileId: 'default', connectionIds: ['c1'], password: PASSWORD })).rejects.toThrow('connector_account_identity_missing');
     expect(await call(page, 'cancelConnectorCredentialImport', { profileId: 'default', operationId: 'op-1' })).toEqual({ ok: false, error: 'operation_not_found' });
     expect(dialogs()).toEqual([]);
     expectNoPrivateKeys();
