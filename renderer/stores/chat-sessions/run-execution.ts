@@ -72,7 +72,7 @@ function addContextNote(messages: ChatMessage[], sessionKey: string, summary: st
 export function normalizeNotificationSessionTitle(value: string | undefined): string | undefined {
   const collapsed = value?.replace(/\s+/g, ' ').trim() ?? '';
   if (collapsed === '' || /^(untitled conversation|未命名对话)$/i.test(collapsed)) return undefined;
-  return extractUserVisiblePlaceholderTitle(collapsed, undefined) || collapsed;
+  return extractUserVisiblePlaceholderTitle({ text: collapsed, allowApiContentFallback: false }) || collapsed;
 }
 
 function skillTurnSequence(messages: readonly ChatMessage[]): number {

@@ -21,4 +21,7 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'connector-forms': () => import('./fixtures/connector-forms'),
   'provider-row': () => import('./fixtures/provider-row'),
   'oxlo-panel': () => import('./fixtures/oxlo-panel'),
+  sessions: () => import('./fixtures/sessions'),
+  mirror: () => import('./fixtures/mirror'),
+  titles: () => import('./fixtures/titles'),
 };
