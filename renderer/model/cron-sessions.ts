@@ -7,7 +7,7 @@ const CRON_PREFIX = 'cron_';
 const CRON_DATE = /^\d{8}$/;
 const CRON_TIME = /^\d{6}$/;
 // A run counts as the one asked for when it started at most this long before the request.
-const CRON_START_TOLERANCE_S = 2;
+export const CRON_START_TOLERANCE_S = 2;
 
 export interface ParsedCronId {
   jobId: string;
