@@ -2,54 +2,16 @@
 // runtime stand-in: paging, the quiet refresh, the warm-up purge, composition and date groups,
 // pins, titles, deletion and the jobs' change road. Then the display titles, the title store
 // against a host without title handlers, and the workspace profiles mirror.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { startRuntime, type RunningRuntime, type RuntimeLogEntry } from './support/runtime';
+import { describe, expect, it } from 'vitest';
+import { pageLogs as logsOf, useRuntimeSuite } from './support/runtime-suite';
+import type { RuntimeLogEntry } from './support/runtime';
 import { openView, type OpenViewOptions, type OpenedView } from './support/view-harness';
 
-let dir: string;
-let host: RunningHost;
-let runtime: RunningRuntime;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
+const suite = useRuntimeSuite('local-sessions', { captureLogs: true });
 const WARMUP = '__zavuro_prompt_cache_warmup__';
 const NOW_S = Math.floor(Date.now() / 1000);
 
-beforeAll(async () => {
-  dir = tempDir('local-sessions');
-  host = await startHost({ userDataDir: dir });
-  runtime = await startRuntime({ token: 't1', allowOrigins: [host.origin] });
-  browser = await launchBrowser();
-  context = await browser.newContext();
-});
-afterAll(async () => {
-  await browser?.close();
-  await runtime?.stop();
-  await host?.stop();
-  removeDir(dir);
-});
-beforeEach(async () => {
-  await runtime.control('reset');
-  page = await context.newPage();
-  // The page's log entries, as its loggers print them.
-  await page.addInitScript(() => {
-    const logs: Array<{ event: string; context: unknown }> = [];
-    (window as unknown as { __logs: typeof logs }).__logs = logs;
-    for (const level of ['info', 'warn', 'error'] as const) {
-      const original = console[level].bind(console);
-      console[level] = (...args: unknown[]) => {
-        if (typeof args[0] === 'string' && args[0].startsWith('[')) logs.push({ event: args[0].slice(1, -1), context: (args[1] as { context?: unknown } | undefined)?.context });
-        original(...args);
-      };
-    }
-  });
-});
-afterEach(() => page.close());
-
-const open = (options: Partial<OpenViewOptions> = {}) => openView(page, host, { view: 'sessions', bridge: 'none', runtime, ...options } as OpenViewOptions);
+const open = (options: Partial<OpenViewOptions> = {}) => openView(suite.page, suite.host, { view: 'sessions', bridge: 'none', runtime: suite.runtime, ...options } as OpenViewOptions);
 
 /** Runs `body` in the page with `h` (the view's api) and `arg`. */
 function inPage<T>(view: OpenedView, body: string, arg?: unknown): Promise<T> {
@@ -76,9 +38,9 @@ const settled = async (view: OpenedView, predicate: (state: any) => boolean = (s
   await expect.poll(async () => predicate(await listState(view)), { timeout: 15_000 }).toBe(true);
   return listState(view);
 };
-const requests = async (filter: (entry: RuntimeLogEntry) => boolean) => (await runtime.requests()).filter(filter);
+const requests = async (filter: (entry: RuntimeLogEntry) => boolean) => (await suite.runtime.requests()).filter(filter);
 const listGets = (entry: RuntimeLogEntry) => entry.method === 'GET' && entry.path === '/api/profiles/sessions';
-const pageLogs = (event: string) => page.evaluate((name) => (window as any).__logs.filter((entry: { event: string }) => entry.event === name), event);
+const pageLogs = (event: string) => logsOf(suite.page, event);
 
 function sessions(count: number, make: (index: number) => Record<string, unknown> = () => ({})) {
   return Array.from({ length: count }, (_, index) => ({
@@ -89,7 +51,7 @@ function sessions(count: number, make: (index: number) => Record<string, unknown
     ...make(index),
   }));
 }
-const seed = (body: Record<string, unknown>) => runtime.control('runtime/seed', body);
+const seed = (body: Record<string, unknown>) => suite.runtime.control('runtime/seed', body);
 
 describe('loading', () => {
   it('pages by 20, refreshes the first page quietly each minute while visible, and pages nothing while searching', async () => {
@@ -114,12 +76,12 @@ describe('loading', () => {
     expect(state.hasMore).toBe(false);
     expect((await requests(listGets)).map((entry) => entry.query.offset)).toEqual(['0', '20', '40']);
 
-    await page.clock.runFor(60_000);
+    await suite.page.clock.runFor(60_000);
     await expect.poll(async () => (await requests(listGets)).length).toBe(4);
     expect((await requests(listGets))[3]!.query).toEqual({ limit: '20', offset: '0', profile: 'default' });
 
-    await page.evaluate(() => Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }));
-    await page.clock.runFor(120_000);
+    await suite.page.evaluate(() => Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true }));
+    await suite.page.clock.runFor(120_000);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await requests(listGets)).toHaveLength(4);
   });
@@ -165,7 +127,7 @@ describe('composition', () => {
         { id: 'saturday', last_active: mondayS - 2 * day },
       ],
     });
-    await runtime.control('runtime/script', { script: 'slow', options: { intervalMs: 200 } });
+    await suite.runtime.control('runtime/script', { script: 'slow', options: { intervalMs: 200 } });
     const view = await open({
       clock: { time: monday },
       inputs: {
@@ -198,20 +160,20 @@ describe('pins, titles and deletion', () => {
     let view = await open();
     await settled(view);
     await inPage(view, `await h.list().pinSession('s001'); await h.list().pinSession('s024');`);
-    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('zavuro_session_pins')))!);
+    const stored = JSON.parse((await suite.page.evaluate(() => localStorage.getItem('zavuro_session_pins')))!);
     expect(stored.map((record: any) => record.id)).toEqual(['s024', 's001']);
     expect(Object.keys(stored[0])).toEqual(['id', 'pinnedAt']);
     await expect.poll(async () => (await listState(view)).pinnedSessions.map((session: any) => session.id)).toEqual(['s024', 's001']);
     expect(await requests((entry) => entry.path === '/api/sessions/s024')).toHaveLength(1);
 
-    await page.evaluate(() => {
+    await suite.page.evaluate(() => {
       const records = JSON.parse(localStorage.getItem('zavuro_session_pins')!);
       localStorage.setItem('zavuro_session_pins', JSON.stringify([...records, { id: 'ghost', pinnedAt: 1 }]));
     });
     view = await open();
     const state = await settled(view, (s) => s && !s.loading && s.pinnedSessions.length === 2);
     expect(state.pinnedSessions.map((session: any) => session.id)).toEqual(['s024', 's001']);
-    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('zavuro_session_pins')!).map((record: any) => record.id))).toEqual(['s024', 's001']);
+    await expect.poll(() => suite.page.evaluate(() => JSON.parse(localStorage.getItem('zavuro_session_pins')!).map((record: any) => record.id))).toEqual(['s024', 's001']);
 
     await inPage(view, `h.setPendingSessions({ 'pending-1': { title: 'New chat', createdAtMs: Date.now() } });`);
     await expect.poll(async () => (await listState(view)).shown.some((session: any) => session.id === 'pending-1')).toBe(true);
@@ -226,7 +188,7 @@ describe('pins, titles and deletion', () => {
     const [patch] = await requests((entry) => entry.method === 'PATCH');
     expect(patch).toMatchObject({ path: '/api/sessions/s001' });
     expect(patch!.body).toBe('{"title":"New","profile":"default"}');
-    expect(await page.evaluate(() => localStorage.getItem('zavuro_session_titles'))).toBe('{"s001":"New"}');
+    expect(await suite.page.evaluate(() => localStorage.getItem('zavuro_session_titles'))).toBe('{"s001":"New"}');
     const renamed = (await listState(view)).shown.find((session: any) => session.id === 's001');
     expect(renamed).toMatchObject({ title: 'New', metadata: { __desktopManualTitle: true } });
 
@@ -248,18 +210,18 @@ describe('scheduled jobs', () => {
     const [list] = await requests(jobGets);
     expect(list).toMatchObject({ service: 'api', query: { include_disabled: 'true' } });
 
-    await page.evaluate(() => window.addEventListener('quorvantis:automation-jobs-changed', (event) => ((window as any).__jobEvents ??= []).push((event as CustomEvent).detail)));
+    await suite.page.evaluate(() => window.addEventListener('quorvantis:automation-jobs-changed', (event) => ((window as any).__jobEvents ??= []).push((event as CustomEvent).detail)));
     await inPage(view, `await h.jobs().pauseJob('daily');`);
     expect(await requests((entry) => entry.method === 'POST' && entry.path === '/api/jobs/daily/pause')).toHaveLength(1);
-    expect(await page.evaluate(() => (window as any).__jobEvents)).toEqual([{ reason: 'pause' }]);
+    expect(await suite.page.evaluate(() => (window as any).__jobEvents)).toEqual([{ reason: 'pause' }]);
     await expect.poll(async () => (await requests(jobGets)).length).toBe(2);
     await expect.poll(async () => (await jobsState(view)).jobs[0].status).toBe('paused');
 
-    await runtime.control('fail', { method: 'POST', path: '/api/jobs/daily/pause', status: 500, body: { error: 'boom' }, times: 1 });
+    await suite.runtime.control('fail', { method: 'POST', path: '/api/jobs/daily/pause', status: 500, body: { error: 'boom' }, times: 1 });
     expect(await inPage(view, `return h.jobs().pauseJob('daily').then(() => 'ok', (error) => error.message);`)).toBe('HTTP 500: boom');
     await expect.poll(async () => (await requests(jobGets)).length).toBe(3);
 
-    await runtime.control('fail', { method: 'POST', path: '/api/jobs', status: 500, body: { error: 'no' }, times: 1 });
+    await suite.runtime.control('fail', { method: 'POST', path: '/api/jobs', status: 500, body: { error: 'no' }, times: 1 });
     expect(await inPage(view, `return h.jobs().createJob({ name: 'x', prompt: 'y', schedule: '* * * * *' }).then(() => 'ok', (error) => error.message);`)).toBe('HTTP 500: no');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await requests(jobGets)).toHaveLength(3);
@@ -271,7 +233,7 @@ describe('scheduled jobs', () => {
 
   it('pins the job’s model snapshot once in the page’s life, even when that fails', async () => {
     await seed({ jobs: [{ id: 'snap', name: 'Snap', prompt: 'p', schedule: '* * * * *', model_snapshot: 'm1' }, { id: 'raw', name: 'Raw', prompt: 'p', schedule: '* * * * *', no_agent: true, model_snapshot: 'm2' }] });
-    await runtime.control('fail', { method: 'PUT', path: '/api/cron/jobs/snap', status: 500, body: { error: 'later' }, times: 1 });
+    await suite.runtime.control('fail', { method: 'PUT', path: '/api/cron/jobs/snap', status: 500, body: { error: 'later' }, times: 1 });
     const view = await open();
     await expect.poll(async () => (await requests((entry) => entry.method === 'PUT')).length).toBe(1);
     const [put] = await requests((entry) => entry.method === 'PUT');
@@ -286,7 +248,7 @@ describe('scheduled jobs', () => {
 
 describe('display titles and the title store', () => {
   it('hides bare local paths and keeps words', async () => {
-    const view = await openView(page, host, { view: 'titles', bridge: 'none' });
+    const view = await openView(suite.page, suite.host, { view: 'titles', bridge: 'none' });
     const cases: Array<[string, string | null]> = [
       ['C:\\Users\\me\\doc.pdf', null],
       ['//server/share/x', null],
@@ -305,7 +267,7 @@ describe('display titles and the title store', () => {
 
   it('with a host that has no title handlers, logs the failed read once and works with no titles', async () => {
     const rejection = "No handler registered for 'zavuro:title:getAll'";
-    const view = await openView(page, host, { view: 'titles', bridge: 'scripted', answers: { titleGetAll: { reject: rejection } } });
+    const view = await openView(suite.page, suite.host, { view: 'titles', bridge: 'scripted', answers: { titleGetAll: { reject: rejection } } });
     const read = await inPage<any>(view, `const t = h.titles(); const [a, b] = await Promise.all([t.getAll('default'), t.get('s1')]); return { a, b, manual: t.isManual('s1') };`);
     expect(read).toEqual({ a: {}, b: null, manual: false });
     expect(await view.calls('titleGetAll')).toHaveLength(1);
@@ -319,7 +281,7 @@ describe('the workspace profiles mirror', () => {
   const snapshot = (revision: number, fields: Record<string, unknown> = {}) => ({ revision, scopeId: 'scope-1', activeProfileId: 'default', selectedProfileId: 'default', memberships: [], authAvailable: true, ...fields });
 
   it('drops an older pushed revision, takes an equal one, and drops a read answered after a push', async () => {
-    const view = await openView(page, host, { view: 'mirror', bridge: 'scripted', answers: { readWorkspaceProfiles: { hold: 'first' }, onWorkspaceProfilesChanged: {} } });
+    const view = await openView(suite.page, suite.host, { view: 'mirror', bridge: 'scripted', answers: { readWorkspaceProfiles: { hold: 'first' }, onWorkspaceProfilesChanged: {} } });
     const held = () => inPage<any>(view, `return h.getSnapshot() ?? null;`);
     await expect.poll(async () => (await view.calls('readWorkspaceProfiles')).length).toBe(1);
     await view.push('onWorkspaceProfilesChanged', snapshot(5));
@@ -335,9 +297,9 @@ describe('the workspace profiles mirror', () => {
     // A wait for the team's route ends once it is active with ready memberships.
     await inPage(view, `window.__wait = h.waitForWorkspaceProfileRoute('team-a').then(() => 'ready', (error) => error.message);`);
     await view.push('onWorkspaceProfilesChanged', snapshot(6, { selectedProfileId: 'team-a', activeProfileId: 'team-a', membershipStatus: 'ready' }));
-    expect(await page.evaluate(() => (window as any).__wait)).toBe('ready');
+    expect(await suite.page.evaluate(() => (window as any).__wait)).toBe('ready');
     await inPage(view, `window.__wait = h.waitForWorkspaceProfileRoute('team-b').then(() => 'ready', (error) => error.message);`);
     await view.push('onWorkspaceProfilesChanged', snapshot(7, { scopeId: 'scope-2' }));
-    expect(await page.evaluate(() => (window as any).__wait)).toBe('workspace_profile_route_replaced');
+    expect(await suite.page.evaluate(() => (window as any).__wait)).toBe('workspace_profile_route_replaced');
   });
 });

@@ -51,6 +51,15 @@ const deletedKey = (profileId: string, sessionId: string) => `${profileId}\u0000
 const isAbort = (error: unknown) => (error as { name?: unknown } | null)?.name === 'AbortError';
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : '');
 
+function sameTitles(a: SessionTitles, b: SessionTitles): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((key) => a[key] === b[key]);
+}
+
+function samePins(a: readonly SessionPinRecord[], b: readonly SessionPinRecord[]): boolean {
+  return a.length === b.length && a.every((record, at) => record.id === b[at]!.id && record.pinnedAt === b[at]!.pinnedAt);
+}
+
 export function firstPageSignature(sessions: readonly RuntimeSessionSummary[]): string {
   return sessions.map((session) => [session.id, session.last_active, session.ended_at ?? '', session.message_count].join('\u0001')).join('\u0002');
 }
@@ -182,7 +191,7 @@ export function useSessionList(refreshTrigger: unknown, pendingSessions: Readonl
         .getAll(profile)
         .then(
           (localTitles) => {
-            if (live.current.profileId === profile) setData((current) => ({ ...current, localTitles }));
+            if (live.current.profileId === profile) setData((current) => (sameTitles(current.localTitles, localTitles) ? current : { ...current, localTitles }));
           },
           (failure: unknown) => logger.warn(failureEvent, { profileId: profile }, failure),
         );
@@ -195,7 +204,9 @@ export function useSessionList(refreshTrigger: unknown, pendingSessions: Readonl
       .getAll(profile)
       .then(
         (pinRecords) => {
-          if (live.current.profileId === profile) setData((current) => ({ ...current, pinRecords }));
+          if (live.current.profileId !== profile) return;
+          // Both the change notice and the action read again; equal records keep the list as it was.
+          setData((current) => (samePins(current.pinRecords, pinRecords) ? current : { ...current, pinRecords }));
         },
         (failure: unknown) => logger.warn(failureEvent, { profileId: profile }, failure),
       );
