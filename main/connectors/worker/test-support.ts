@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBearerCheck } from '../../../devservices/provider/bearer';
-import { installConnectorCloud, type ConnectorCloudControls } from '../../../devservices/provider/connector-cloud';
+import { installWorkerConnectorCloud, type WorkerConnectorCloud } from '../../../devservices/provider/connector-cloud';
 import { createProviderServer, type LoggedRequest, type ProviderServer } from '../../../devservices/provider/server';
 import { ConnectorConnectionStore, connectionStorePath } from '../connection-store/connection-store';
 import { deriveWorkspaceConnectorSecurityDomainId, type AccountIdentity } from '../security-domains';
@@ -20,7 +20,7 @@ export const DEMO_IDENTITY: AccountIdentity = { tenantName: 'demo', userId: 'use
 
 export interface CloudFixture {
   server: ProviderServer;
-  cloud: ConnectorCloudControls;
+  cloud: WorkerConnectorCloud;
   origin: string;
   dir: string;
   vault: PortableVault;
@@ -43,7 +43,7 @@ export type CloudFixtureOptions = Partial<Omit<WorkerConnectorsFactoryOptions, '
 export async function startCloudFixture(options: CloudFixtureOptions = {}): Promise<CloudFixture> {
   const { catalogStore, ...overrides } = options;
   const server = createProviderServer();
-  const cloud = installConnectorCloud(server, createBearerCheck(server));
+  const cloud = installWorkerConnectorCloud(server, createBearerCheck(server));
   const origin = await server.listen();
   const dir = mkdtempSync(join(tmpdir(), 'qv-worker-connectors-'));
   const connectorsDir = join(dir, 'connectors');
