@@ -50,12 +50,14 @@ export function installWhatsApp(server: ProviderServer, bearer: BearerCheck, clo
   /** The "authorization" of proposals made for job decisions: null asks the owner to confirm. */
   let decisionAuthorization: 'connection' | null = null;
   let labels = true;
+  let setupLifetimeMs = SETUP_LIFETIME_MS;
   const seed = () => {
     accounts = new Map();
     answered = new Map();
     hostedBase = 'https://whatsapp.invalid/link';
     decisionAuthorization = null;
     labels = true;
+    setupLifetimeMs = SETUP_LIFETIME_MS;
   };
   seed();
   server.onReset(seed);
@@ -118,7 +120,7 @@ export function installWhatsApp(server: ProviderServer, bearer: BearerCheck, clo
     const setup = {
       connection_id: connection.connection_id,
       operation_id: operationId,
-      expires_at: iso(Date.now() + SETUP_LIFETIME_MS),
+      expires_at: iso(Date.now() + setupLifetimeMs),
       status: 'awaiting_user',
       revision: 1,
       hosted_url: `${hostedBase}/${operationId}`,
@@ -412,6 +414,10 @@ export function installWhatsApp(server: ProviderServer, bearer: BearerCheck, clo
     }
     if (body.decisionAuthorization !== undefined) decisionAuthorization = body.decisionAuthorization === 'connection' ? 'connection' : null;
     if (body.labels !== undefined) labels = body.labels === true;
+    if (body.setupLifetimeMs !== undefined) {
+      if (typeof body.setupLifetimeMs !== 'number' || body.setupLifetimeMs < 0) return invalid();
+      setupLifetimeMs = body.setupLifetimeMs;
+    }
     return json(200, { ok: true });
   });
   server.control('POST', 'whatsapp/job', (request) => {
