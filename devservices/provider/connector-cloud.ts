@@ -607,6 +607,15 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
         return fail(400, 'custody_open_failed');
       }
       const metadata = (body.metadata ?? {}) as Record<string, unknown>;
+      const logImport = (connectionId: string) =>
+        imports.push({
+          idempotencyKey: body.idempotency_key as string,
+          transferId: transfer.id,
+          connectionId,
+          teamId: transfer.workspace === '' ? null : transfer.workspace,
+          metadata: { ...metadata },
+          plaintext,
+        });
       const extension = extensions.get(transfer.providerId);
       if (extension) {
         if (metadata.provider_id !== transfer.providerId || !extension.accepts(metadata, transfer.workerId) || typeof plaintext.credential !== 'object') return fail(400, 'invalid_request');
@@ -624,14 +633,7 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
           provider_context: metadata.provider_context as Record<string, unknown>,
         });
         workspace.connections.set(record.connection_id, { record, credential: { ...(plaintext.credential as Record<string, unknown>) } });
-        imports.push({
-          idempotencyKey: body.idempotency_key as string,
-          transferId: transfer.id,
-          connectionId: record.connection_id,
-          teamId: transfer.workspace === '' ? null : transfer.workspace,
-          metadata: { ...metadata },
-          plaintext,
-        });
+        logImport(record.connection_id);
         extension.imported({ ...record }, transfer.workerId);
         return json(200, { ...record });
       }
@@ -669,14 +671,7 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
         ...(custom ? { bundle: plaintext } : {}),
       });
       changed(workspace);
-      imports.push({
-        idempotencyKey: body.idempotency_key as string,
-        transferId: transfer.id,
-        connectionId: record.connection_id,
-        teamId: transfer.workspace === '' ? null : transfer.workspace,
-        metadata: { ...metadata },
-        plaintext,
-      });
+      logImport(record.connection_id);
       return json(200, { ...record });
     });
   });
