@@ -283,7 +283,9 @@ describe('WorkerConnectorsService against the connector cloud', () => {
   });
 
   it('fails the Oxlo operation with its code, for its channel to answer', async () => {
-    await expect(fx.service.oxloRequest({})).rejects.toThrow('oxlo_setup_unavailable');
+    await expect(fx.service.oxloRequest({})).rejects.toThrow('invalid_request');
+    // The seeded worker reports no Oxlo capability.
+    await expect(fx.service.oxloRequest({ action: 'status', target: { execution: 'cloud', profileId: RESEARCH_PROFILE } })).rejects.toThrow('oxlo_setup_unavailable');
   });
 
   it('retains a credential while a live account of the owner names it', async () => {

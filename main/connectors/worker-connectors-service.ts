@@ -34,6 +34,12 @@ import { WorkerStates, type WorkerCliReaders, type WorkerSettingsSnapshot, type 
 import { WorkerCustody, type CustomBundleCodec, type SyncLogger } from './worker/sync';
 import { DelegatedCustody, workspaceContext } from './worker/delegated';
 import { WorkerGrants, XERO, type OrganizationChoice, type OrganizationSelection } from './worker/grants';
+import { feishuCliReady, parseFeishuCliIntent } from '../../shared/connectors/feishu-cli';
+import { isBotProfileId, isRemoteProfileId } from '../../shared/profile-ids';
+import { FeishuCliCloudAdapter } from './worker/feishu-cli-adapter';
+import { OxloCloudAdapter, parseCloudOxloStatus } from './worker/oxlo-adapter';
+import { WhatsAppCloudAdapter } from './worker/whatsapp-adapter';
+import { validateWhatsAppRequest } from './worker/whatsapp-wire';
 
 export interface ConnectorCallbackAnswer {
   accepted: boolean;
@@ -97,6 +103,26 @@ export interface WorkerConnectorsServiceOptions {
 }
 
 const MAX_SETTINGS_SERVICES = 64;
+/** The codes a WhatsApp request may answer; every other failure is "connection_failed". */
+export const WHATSAPP_PUBLIC_CODES: ReadonlySet<string> = new Set([
+  'invalid_request',
+  'scope_changed',
+  'login_required',
+  'capability_unavailable',
+  'revision_conflict',
+  'authorization_expired',
+  'whatsapp_capacity_exhausted',
+  'whatsapp_insufficient_credits',
+  'whatsapp_billing_consent_required',
+  'whatsapp_billing_quote_expired',
+  'whatsapp_billing_quote_changed',
+  'whatsapp_billing_unavailable',
+  'whatsapp_billing_client_upgrade_required',
+  'whatsapp_billing_migration_unresolved',
+  'whatsapp_resource_reconciliation_required',
+  'whatsapp_organization_reconciliation_required',
+]);
+const TEAM_ID = /^[A-Za-z0-9_-]{1,128}$/;
 /** Served by the WhatsApp channel and the Feishu/Lark command-line actions, never as plain providers. */
 const CHANNEL_PROVIDERS = new Set(['feishu', 'unipile-whatsapp']);
 
@@ -131,17 +157,24 @@ export class WorkerConnectorsService implements WorkerConnectors {
   private readonly settings = new Map<string, WorkerSettingsService>();
   private readonly distribution: DistributionProfile;
   readonly cloudDefaults: CloudDefaultSettings;
+  readonly whatsapp: WhatsAppCloudAdapter;
+  readonly feishuCli: FeishuCliCloudAdapter;
+  readonly oxlo: OxloCloudAdapter;
 
   constructor(readonly options: WorkerConnectorsServiceOptions) {
     this.distribution = options.distribution ?? CURRENT_DISTRIBUTION_PROFILE;
     this.cloudDefaults = localDefaults(options.localSettings);
+    this.whatsapp = new WhatsAppCloudAdapter({ clock: options.clock });
+    this.feishuCli = new FeishuCliCloudAdapter({ clock: options.clock });
+    this.oxlo = new OxloCloudAdapter({ resolve: (target) => this.resolve(target) });
+    const cli = options.cli ?? this.cliReaders();
     const cloud = (authority: Authority, path: string, method?: HttpMethod, body?: unknown) => this.cloud(authority, path, method, body);
     this.contexts = new WorkerContexts({
       authority: () => this.authority(),
       cloud,
       accounts: (owner) => this.accountsOf(owner),
       distribution: this.distribution,
-      support: { feishuCli: options.cli?.feishuCli !== undefined, oxlo: options.cli?.oxlo !== undefined },
+      support: { feishuCli: cli.feishuCli !== undefined, oxlo: cli.oxlo !== undefined },
       clock: options.clock,
     });
     this.states = new WorkerStates({
@@ -152,7 +185,7 @@ export class WorkerConnectorsService implements WorkerConnectors {
       vault: options.vault,
       distribution: this.distribution,
       defaults: options.defaults,
-      cli: options.cli,
+      cli,
     });
     this.custody = new WorkerCustody({
       cloud,
@@ -186,6 +219,24 @@ export class WorkerConnectorsService implements WorkerConnectors {
       download: (context, connection, account) => this.custody.download(context, connection, account),
       synchronize: (context) => this.custody.synchronize(context),
     });
+  }
+
+  /** The command-line connectors' status readers of this host's own adapters. */
+  private cliReaders(): WorkerCliReaders {
+    return {
+      feishuCli: {
+        read: async (context, known) => {
+          const status = await this.feishuCli.read(this.feishuContext(context), known);
+          return { status, readyForApp: feishuCliReady(status, 'app'), brand: status.brand };
+        },
+      },
+      oxlo: {
+        parse: (value, workerId) => {
+          const status = parseCloudOxloStatus(value, workerId);
+          return { status, state: status.state, connectionId: status.connection_id ?? undefined, revision: status.revision, region: status.region ?? undefined };
+        },
+      },
+    };
   }
 
   authority(): Authority {
@@ -333,7 +384,7 @@ export class WorkerConnectorsService implements WorkerConnectors {
 
   async request(raw: unknown): Promise<ConnectorResult> {
     try {
-      validateRequest(raw);
+      validateRequest(raw, { parseFeishuCliIntent });
       const request = raw;
       const context = await this.context({ profileId: request.profileId, ...(request.teamId !== undefined ? { teamId: request.teamId } : {}) });
       const feishuAction = request.action === 'feishu_cli' || request.action === 'feishu_cli_open';
@@ -348,14 +399,43 @@ export class WorkerConnectorsService implements WorkerConnectors {
     }
   }
 
-  /** Served by the WhatsApp adapter once it is part of the host. */
-  async whatsappRequest(_request: unknown): Promise<ConnectorResult> {
-    return { ok: false, error: 'capability_unavailable' };
+  /** Never fails: a failure answers its code when the page may see it, else "connection_failed". */
+  async whatsappRequest(record: unknown): Promise<ConnectorResult> {
+    try {
+      validateWhatsAppRequest(record);
+      let authority = this.authority();
+      let workerId: string | undefined;
+      const teamId = record.teamId ?? null;
+      if (typeof record.profileId === 'string' && record.profileId !== '') {
+        const valid = isRemoteProfileId(record.profileId) && (teamId === null || (TEAM_ID.test(teamId) && isBotProfileId(record.profileId)));
+        if (!valid) throw new ConnectorCodeError('invalid_request');
+        const context = await this.context({ profileId: record.profileId, ...(teamId !== null ? { teamId } : {}) });
+        authority = context.authority;
+        workerId = context.worker;
+      }
+      authority.assertCurrent();
+      const sessionId = record.sessionId ?? null;
+      return await this.whatsapp.request(
+        {
+          ...(workerId !== undefined ? { workerId } : {}),
+          teamId,
+          scopeKey: JSON.stringify([authority.owner, authority.generation, workerId ?? '', teamId, sessionId]),
+          operationScope: JSON.stringify([authority.owner, workerId ?? '', teamId, sessionId]),
+          assertCurrent: () => authority.assertCurrent(),
+          request: (path, method, body) => this.cloud(authority, path, method, body),
+          ...(this.options.openExternal ? { openExternal: this.options.openExternal } : {}),
+        },
+        record,
+      );
+    } catch (error) {
+      const code = errorCode(error);
+      return { ok: false, error: code !== undefined && WHATSAPP_PUBLIC_CODES.has(code) ? code : 'connection_failed' };
+    }
   }
 
-  /** Served by the Oxlo adapter once it is part of the host; its channel answers the code. */
-  async oxloRequest(_intent: unknown): Promise<unknown> {
-    throw new ConnectorCodeError('oxlo_setup_unavailable');
+  /** Its failures pass to the Oxlo channel, which answers their Oxlo code. */
+  oxloRequest(intent: unknown): Promise<unknown> {
+    return this.oxlo.request(intent);
   }
 
   async handleOAuthProtocolCallback(callback: ConnectorOAuthProtocolCallback): Promise<ConnectorCallbackAnswer> {
@@ -380,6 +460,9 @@ export class WorkerConnectorsService implements WorkerConnectors {
     this.options.defaults?.reset();
     this.contexts.clear();
     this.states.clear();
+    this.oxlo.reset();
+    this.feishuCli.reset();
+    this.whatsapp.reset();
     for (const service of this.settings.values()) service.resetAccountState();
     this.settings.clear();
   }

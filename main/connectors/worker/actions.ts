@@ -14,6 +14,11 @@ async function prepareOrDefer(service: WorkerConnectorsService, context: WorkerC
 }
 
 export const WORKER_ACTIONS: Partial<Record<WorkerAction, ActionHandler>> = {
+  feishu_cli: async (service, context, request) => ({ ok: true, feishuCli: await service.feishuCli.control(service.feishuContext(context), request.intent) }),
+  feishu_cli_open: async (service, context, request) => {
+    await service.feishuCli.open(service.feishuContext(context), request.link!, request.operationId ?? null, request.revision!, service.options.openExternal);
+    return { ok: true };
+  },
   read: async (service, context, request) => ({
     ok: true,
     snapshot: await service.states.snapshot(context, request.sessionId, { settingsView: request.view === 'settings', synchronize: true }),
