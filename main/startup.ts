@@ -376,6 +376,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
         env,
         scriptDir,
         openExternal: (url) => openExternalUrl(url),
+        locale: () => app.getLocale(),
       });
       state.cloudConnectors = connectors;
       state.workerConnectorsService = connectors.service;

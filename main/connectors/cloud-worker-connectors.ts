@@ -21,6 +21,7 @@ import { availabilityFileName, SignedAvailabilityStore } from './catalog/availab
 import { SignedCatalogStore } from './catalog/catalog-store';
 import { readEmbeddedConnectorCatalog } from './catalog/embedded-catalog';
 import { ConnectorCodeError } from './connector-code-error';
+import { createCustomMcpOAuthLoopbackServer } from './custom-mcp/loopback-server';
 import { ConnectorConnectionStore, connectionStorePath } from './connection-store/connection-store';
 import { registerCloudDefaultOrganizationIpc } from './default-organization-ipc';
 import { createConnectorSecurityDomainResolver, type AccountIdentity } from './security-domains';
@@ -61,6 +62,8 @@ export interface CloudWorkerConnectorsOptions {
   /** The build's distribution unless a test picks one. */
   distribution?: DistributionProfile;
   openExternal?(url: string): Promise<void>;
+  /** The interface's locale, for the page that ends a custom server sign-in. */
+  locale?(): string;
 }
 
 /** The signed documents' services, for the settings services that read them. */
@@ -246,6 +249,7 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
     getAccessToken: guardedAccessToken,
     getOwnerAccessToken: () => signIn.getAccessTokenForMain(),
     getServiceBase: () => signIn.getServiceApiBaseUrlForMain(),
+    createOAuthCallbackServer: (handler) => createCustomMcpOAuthLoopbackServer({ scheme: options.scheme, handler, locale: options.locale?.() ?? '' }),
     distribution,
   });
 
