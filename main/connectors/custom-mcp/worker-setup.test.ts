@@ -370,7 +370,7 @@ describe('the stored form of a bundle', () => {
 
   it('never splits a character across chunks, and reads back what it wrote', () => {
     // 3998 bytes before the first three-byte character.
-    const bundle = { credential: null, pad: `${'x'.repeat(3972)}€€€€` };
+    const bundle = { credential: null, custom_mcp: `${'x'.repeat(3965)}€€€€` };
     const payload = encodeCustomBundle(bundle);
     expect(Buffer.byteLength(payload.values.chunk_0!)).toBe(3998);
     expect(payload.values.chunk_1!.startsWith('€')).toBe(true);
