@@ -38,10 +38,10 @@ export interface CloudFixture {
 /** The local settings of a workspace that offers no providers; only `read` is used here. */
 export const NO_PROVIDER_SETTINGS = { read: async () => ({ availability: { state: 'ready' }, providers: [] }) } as unknown as ConnectorSettingsOperations;
 
-export type CloudFixtureOptions = Partial<Omit<WorkerConnectorsFactoryOptions, 'settingsOptions'>> & { catalogStore?: CatalogSnapshotSource };
+export type CloudFixtureOptions = Partial<Omit<WorkerConnectorsFactoryOptions, 'settingsOptions'>> & { catalogStore?: CatalogSnapshotSource; openExternal?(url: string): Promise<void> };
 
 export async function startCloudFixture(options: CloudFixtureOptions = {}): Promise<CloudFixture> {
-  const { catalogStore, ...overrides } = options;
+  const { catalogStore, openExternal, ...overrides } = options;
   const server = createProviderServer();
   const cloud = installConnectorCloud(server, createBearerCheck(server));
   const origin = await server.listen();
@@ -74,7 +74,7 @@ export async function startCloudFixture(options: CloudFixtureOptions = {}): Prom
   fixture.service = createWorkerConnectors({
     directory: dir,
     identity: () => fixture.identity,
-    settingsOptions: { vault, catalogStore, logger: { warn: (event, fields) => fixture.warnings.push({ event, fields }) } },
+    settingsOptions: { vault, catalogStore, openExternal, logger: { warn: (event, fields) => fixture.warnings.push({ event, fields }) } },
     localSettings: NO_PROVIDER_SETTINGS,
     connectionStore,
     getAccessToken: async () => 'at_test',
