@@ -143,6 +143,7 @@ export interface ZavuroBridge {
   remoteBotsSubscribe?(request: unknown, onEvents: (events: unknown) => void, onEnd: (result: unknown) => void): () => void;
   remoteConversationReplica?(request: unknown): Promise<unknown>;
   profileRequest?(request: unknown): Promise<unknown>;
+  workerTemplatesRequest?(request: unknown): Promise<unknown>;
   whatsappConnectorRequest?(request: WhatsAppActivityRequest): Promise<unknown>;
   setDesktopNotificationVisibleSession?(sessionId: string | null): Promise<unknown>;
   onDesktopNotificationClicked?(handler: (click: DesktopNotificationClick) => DesktopNotificationClickAck | Promise<DesktopNotificationClickAck>): Unsubscribe;

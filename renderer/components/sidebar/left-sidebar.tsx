@@ -8,6 +8,7 @@ import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotRecord, Run
 import { AppTooltip } from '../../ui/app-tooltip';
 import { PanelCloseIcon } from '../../ui/icons';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
+import { useShowAfter } from '../../ui/use-show-after';
 import { WorkerAvatarImage } from '../../ui/worker-avatar';
 import { buildChatDirectory, selectedDirectoryKey } from './directory';
 import { SidebarResizeHandle } from './sidebar-resize-handle';
@@ -17,7 +18,6 @@ import { WorkspaceSwitcher } from './workspace-switcher';
 import './sidebar.css';
 
 export const LEFT_SIDEBAR_ID = 'main-sidebar';
-const PENDING_SHOW_AFTER_MS = 500;
 const EMPTY_SESSIONS: RuntimeSessionSummary[] = [];
 const STATUS_LINES: ReadonlySet<string> = new Set(['updating', 'connecting', 'reconnecting', 'preparing', 'unprepared', 'paused', 'stale', 'unreachable']);
 const LOCAL_ERROR_CODES: ReadonlySet<string> = new Set([
@@ -89,19 +89,6 @@ export interface LeftSidebarProps {
   [prop: string]: unknown;
 }
 
-function useShowAfter(active: boolean, delayMs: number): boolean {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (!active) {
-      setShown(false);
-      return;
-    }
-    const timer = setTimeout(() => setShown(true), delayMs);
-    return () => clearTimeout(timer);
-  }, [active, delayMs]);
-  return active && shown;
-}
-
 export function LeftSidebar(props: LeftSidebarProps) {
   if (props.sessionBrowser) return <SessionBrowser {...props} browser={props.sessionBrowser} />;
   return <MainSidebar {...props} />;
@@ -148,7 +135,7 @@ function MainSidebar(props: LeftSidebarProps) {
   const activeProfileId = props.localWorkers?.find((worker) => worker.active)?.profileId ?? 'default';
   const selectedKey =
     'selectedWorkerKey' in props ? props.selectedWorkerKey : selectedDirectoryKey(rows, props.selectedSessionId, props.selectedRemoteScope, activeProfileId);
-  const pendingShown = useShowAfter(props.directoryPending === true, PENDING_SHOW_AFTER_MS);
+  const pendingShown = useShowAfter(props.directoryPending === true);
   const openRow = (row: DirectoryRow) => {
     if (row.kind === 'local' && row.profileId !== activeProfileId) props.onSwitchLocalWorker?.(row.profileId);
     else props.onOpenWorker?.(row);
