@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotRecord, RuntimeSessionSummary } from '../../model/directory';
+import { useArrivingWorkers } from '../../stores/worker-arrival';
 import { AppTooltip } from '../../ui/app-tooltip';
 import { PanelCloseIcon } from '../../ui/icons';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
@@ -99,6 +100,7 @@ function MainSidebar(props: LeftSidebarProps) {
   const { onDirectoryChange } = props;
   const width = props.sidebarWidth ?? LEFT_SIDEBAR_DEFAULT_WIDTH;
   const [liveWidth, setLiveWidth] = useState<number | undefined>(undefined);
+  const arriving = useArrivingWorkers();
   const rows = useMemo(
     () =>
       buildChatDirectory({
@@ -111,6 +113,7 @@ function MainSidebar(props: LeftSidebarProps) {
         reconnecting: props.remoteReconnecting === true,
         historyFailing: props.remoteHistoryFailing,
         updatingProfiles: new Set(props.updatingProfiles ?? []),
+        arriving,
       }),
     [
       props.localWorkers,
@@ -121,6 +124,7 @@ function MainSidebar(props: LeftSidebarProps) {
       props.remoteReconnecting,
       props.remoteHistoryFailing,
       props.updatingProfiles,
+      arriving,
     ],
   );
   // The inputs are rebuilt on every drawing of the shell; only a real change is reported.

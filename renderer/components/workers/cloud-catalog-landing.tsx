@@ -49,8 +49,8 @@ export function CloudCatalogLanding({ scope, loading, error, ready, rows, teamId
   // The creation dialog belongs to the scope it was opened in, and to the empty workspace.
   const [dialogScope, setDialogScope] = useState<string>();
   useEffect(() => {
-    if (state !== 'empty') setDialogScope(undefined);
-  }, [state]);
+    setDialogScope((opened) => (state === 'empty' && opened === scope ? opened : undefined));
+  }, [state, scope]);
 
   let content: ReactNode = null;
   if (state === 'loading') {

@@ -104,6 +104,9 @@ export function WorkerPreparationPage(props: WorkerPreparationPageProps) {
   const [starting, setStarting] = useState(false);
   const [recovering, setRecovering] = useState(false);
   const [recoveryStart, setRecoveryStart] = useState<number>();
+  // Counts failed attempts: the next attempt is timed from each one, even when its answer came
+  // so fast that "starting" never showed as true.
+  const [failedAttempts, setFailedAttempts] = useState(0);
   const inFlight = useRef(false);
   const shown = useRef(true);
   const recoveryStartRef = useRef<number | undefined>(undefined);
@@ -133,6 +136,7 @@ export function WorkerPreparationPage(props: WorkerPreparationPageProps) {
       return;
     }
     setStartError(result.code);
+    setFailedAttempts((count) => count + 1);
     if (START_RECOVERING_REASONS.has(result.code)) {
       const now = Date.now();
       if (recoveryStartRef.current === undefined) {
@@ -165,7 +169,7 @@ export function WorkerPreparationPage(props: WorkerPreparationPageProps) {
       else void startAttempt();
     }, START_RETRY_MS);
     return () => clearTimeout(timer);
-  }, [recovering, state, starting, startAttempt]);
+  }, [recovering, state, starting, failedAttempts, startAttempt]);
 
   // A series ends 120 s after it began, whatever the attempts are doing.
   useEffect(() => {
