@@ -168,22 +168,18 @@ describe('the creation context', () => {
 });
 
 describe('the worker dialogs', () => {
-  function Dialogs(props: { request: WorkerDialogRequest | undefined; optimistic?: boolean; handlers: Record<string, ReturnType<typeof vi.fn>> }) {
-    const { handlers } = props;
-    return (
-      <WorkerDialogs
-        request={props.request}
-        accountId="u1"
-        teamId={null}
-        onRequestChange={handlers.onRequestChange!}
-        onRefresh={handlers.onRefresh!}
-        onRenamed={handlers.onRenamed}
-        onDeleted={handlers.onDeleted!}
-        {...(props.optimistic ? { onRemoving: handlers.onRemoving, onRemoveFailed: handlers.onRemoveFailed } : {})}
-      />
-    );
+  const handlers = () => ({
+    onRequestChange: vi.fn<(request: WorkerDialogRequest | undefined) => void>(),
+    onRefresh: vi.fn<() => void>(),
+    onRenamed: vi.fn<(profile: ProfileDescriptor) => void>(),
+    onDeleted: vi.fn<(profileId: string) => void>(),
+    onRemoving: vi.fn<(profileId: string) => void>(),
+    onRemoveFailed: vi.fn<(profileId: string) => void>(),
+  });
+  function Dialogs({ request, optimistic = false, handlers: calls }: { request: WorkerDialogRequest | undefined; optimistic?: boolean; handlers: ReturnType<typeof handlers> }) {
+    const { onRemoving, onRemoveFailed, ...always } = calls;
+    return <WorkerDialogs request={request} accountId="u1" teamId={null} {...always} {...(optimistic ? { onRemoving, onRemoveFailed } : {})} />;
   }
-  const handlers = () => Object.fromEntries(['onRequestChange', 'onRefresh', 'onRenamed', 'onDeleted', 'onRemoving', 'onRemoveFailed'].map((name) => [name, vi.fn()]));
 
   it('puts a worker back whose optimistic deletion failed, and reopens its confirmation with the error', async () => {
     install({ delete: { ok: false, error: 'main_worker_protected' } });

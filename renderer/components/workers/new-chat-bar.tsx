@@ -1,14 +1,14 @@
 // The "New Worker" dialog: a name and, where the service knows avatars, a character. A retry of
 // the same name and character sends the same request key, so the service takes it for the same
 // creation; any change to either makes a new one.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ProfileDescriptor } from '../../model/directory';
 import { WORKER_CHARACTERS } from '../../model/worker-characters';
 import { ConfirmDialog } from '../../ui/confirm-dialog';
 import { useCloudWorkerCreation } from './cloud-worker-creation';
 import { refreshCloudWorkerQuota, validProfileRequest } from './profile-definitions';
-import { answeredProfile, askProfiles, profileErrorText } from './profile-requests';
+import { answeredProfile, askProfiles, profileErrorText, useMountedMark } from './profile-requests';
 import { WorkerCharacterPicker } from './worker-character-picker';
 
 export interface NewChatBarProps {
@@ -40,14 +40,8 @@ export function NewChatBar({ teamId, onCreated, onClose }: NewChatBarProps) {
   const [error, setError] = useState<string>();
   const inFlight = useRef(false);
   const intent = useRef<CreationIntent | undefined>(undefined);
-  const alive = useRef(true);
+  const alive = useMountedMark();
   const nameField = useRef<HTMLInputElement>(null);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
   const trimmed = name.trim();
   const canCreate = !busy && trimmed !== '' && validProfileRequest(createRequest(trimmed, teamId));
 

@@ -1,6 +1,7 @@
 // One way for the worker dialogs to send a profile request and read its answer, and the texts of
 // the codes those requests fail with.
 import type { TFunction } from 'i18next';
+import { useEffect, useRef, type RefObject } from 'react';
 import { profileErrors } from '../../../shared/remote-bots/profiles';
 import { getBridge } from '../../bridge/zavuro';
 import type { ProfileDescriptor } from '../../model/directory';
@@ -51,4 +52,16 @@ const KNOWN_ERRORS: ReadonlySet<string> = new Set(profileErrors);
 /** The text of a failed create, rename, pause or delete; unknown codes read as a lost connection. */
 export function profileErrorText(t: TFunction, code: string): string {
   return t(`profiles.errors.${KNOWN_ERRORS.has(code) ? code : 'connection_failed'}`);
+}
+
+/** True while the caller is mounted: a dialog that has gone drops the answers that come later. */
+export function useMountedMark(): RefObject<boolean> {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
 }

@@ -1,12 +1,12 @@
 // The dialogs that act on one cloud worker, opened by a request: renaming (with its character)
 // and the delete confirmation. A deletion may be optimistic: the worker leaves the lists at
 // once and comes back, with the confirmation reopened, when the service refuses.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { canManageOwnedRemoteProfile, refreshCloudWorkerQuota, validProfileRequest } from './profile-definitions';
 import type { ProfileDescriptor } from '../../model/directory';
 import { ConfirmDialog } from '../../ui/confirm-dialog';
-import { answeredProfile, askProfiles, profileErrorText } from './profile-requests';
+import { answeredProfile, askProfiles, profileErrorText, useMountedMark } from './profile-requests';
 import { WorkerCharacterPicker } from './worker-character-picker';
 
 export type WorkerDialogRequest =
@@ -42,13 +42,7 @@ export function WorkerDialogs(props: WorkerDialogsProps) {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<{ profileId: string; code: string }>();
   const inFlight = useRef(false);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const alive = useMountedMark();
   // The request as it stands now, for an answer that arrives after the user moved on.
   const latestRequest = useRef(request);
   latestRequest.current = request;
@@ -160,13 +154,7 @@ export function ProfileMetadataDialog({ profile, workspaceName, onClose, onSaved
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string>();
   const inFlight = useRef(false);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const alive = useMountedMark();
   const created = profile.origin === 'created';
   const request = profileUpdateRequest(profile, name, avatarId);
   const canSave = !saving && created && validProfileRequest(request);

@@ -19,6 +19,7 @@ import { MarkdownContent } from '../markdown/markdown-content';
 import { MarkdownWorkspaceRootProvider } from '../markdown/markdown-contexts';
 import { useCloudWorkerCreation } from './cloud-worker-creation';
 import { templateErrorCode, useWorkerTemplates } from './profile-definitions';
+import { useMountedMark } from './profile-requests';
 import { createWorkerFromTemplate, featuredTemplateId, shownTemplates, templateWorkerName, WORKER_SEARCH_THRESHOLD } from './worker-templates';
 import './workers.css';
 
@@ -69,13 +70,7 @@ export function WorkerMarket({ teamId, takenNames, teamProfileId, onClose, onCre
   const [failure, setFailure] = useState<{ templateId: string; code: string }>();
   const remembered = useRef(new Map<string, RememberedRequest>());
   const addInFlight = useRef(false);
-  const alive = useRef(true);
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
+  const alive = useMountedMark();
   const panel = useDialogFocus<HTMLDivElement>();
   const [actionsTarget, setActionsTarget] = useState<HTMLElement | null>(null);
   const connectorsTab = CURRENT_DISTRIBUTION_PROFILE === 'global';
