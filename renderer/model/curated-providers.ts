@@ -1,38 +1,109 @@
-// The curated connector catalogue: each provider's id, the other ids it is known by, its display
-// name and a one-line description in both languages. Only a few well-known entries so far; the
-// full catalogue replaces this list.
+// The interface's own catalogue of connector providers: names, categories, short descriptions and
+// search words for the providers the connector service reports. It ships with the build and
+// never changes while the page runs; merge, search and name lookup keep nothing between calls.
+import catalogue from './curated-providers.json';
+import type { ConnectorProviderView } from './connector-records';
+
+export const CURATED_PROVIDER_CATEGORIES = [
+  'Productivity',
+  'Design & Media',
+  'Sales & Marketing',
+  'Social & Communication',
+  'Data & Analytics',
+  'AI',
+  'Finance',
+  'Developer Tools',
+] as const;
+
+export type CuratedProviderCategory = (typeof CURATED_PROVIDER_CATEGORIES)[number];
+
+export interface CuratedProviderDescription {
+  en: string;
+  zhCN: string;
+}
 
 export interface CuratedProvider {
-  readonly id: string;
-  readonly aliases: readonly string[];
-  readonly displayName: string;
-  readonly description: { readonly en: string; readonly zhCN: string };
+  id: string;
+  displayName: string;
+  category: CuratedProviderCategory;
+  description: CuratedProviderDescription;
+  aliases: readonly string[];
 }
 
-function provider(id: string, displayName: string, aliases: string[], en: string, zhCN: string): CuratedProvider {
-  return Object.freeze({ id, aliases: Object.freeze(aliases), displayName, description: Object.freeze({ en, zhCN }) });
+export interface CuratedProviderView<P extends ConnectorProviderView = ConnectorProviderView> {
+  id: string;
+  displayName: string;
+  category: CuratedProviderCategory | null;
+  description: CuratedProviderDescription | null;
+  aliases: readonly string[];
+  runtime: P;
+  connectable: boolean;
 }
 
-export const CURATED_PROVIDERS: readonly CuratedProvider[] = Object.freeze([
-  provider('gmail', 'Gmail', ['google-mail'], 'Read, draft and send email.', '读取、起草和发送邮件。'),
-  provider('outlook', 'Outlook', ['microsoft-outlook'], 'Email and calendar from Microsoft.', '来自 Microsoft 的邮件与日历。'),
-  provider('slack', 'Slack', [], 'Messages in your team channels.', '团队频道中的消息。'),
-  provider('notion', 'Notion', [], 'Pages and databases of your workspace.', '工作区中的页面和数据库。'),
-  provider('github', 'GitHub', [], 'Repositories, issues and pull requests.', '代码仓库、议题和拉取请求。'),
-  provider('linear', 'Linear', [], 'Issues and projects of your team.', '团队的议题和项目。'),
-  provider('feishu', 'Feishu', ['lark'], 'Messages, documents and calendars in Feishu/Lark.', '飞书中的消息、文档和日历。'),
-  provider('xero', 'Xero', [], 'Invoices, bills and the ledger.', '发票、账单和总账。'),
-]);
+function freezeEntry(entry: CuratedProvider): CuratedProvider {
+  return Object.freeze({ ...entry, description: Object.freeze({ ...entry.description }), aliases: Object.freeze([...entry.aliases]) });
+}
 
-export const CURATED_PROVIDER_NAMES: Readonly<Record<string, string>> = Object.freeze(
-  Object.fromEntries(CURATED_PROVIDERS.map((entry) => [entry.id, entry.displayName])),
-);
+/** The entries in catalogue order; a look-up by id or alias takes the first match in this order. */
+export const CURATED_PROVIDERS: readonly CuratedProvider[] = Object.freeze((catalogue as CuratedProvider[]).map(freezeEntry));
+
+export const CURATED_PROVIDER_BY_ID: ReadonlyMap<string, CuratedProvider> = new Map(CURATED_PROVIDERS.map((entry) => [entry.id, entry]));
+
+/** A managed sign-in whose provider app is still unverified may be connected all the same. */
+export function isProviderConnectable(provider: Pick<ConnectorProviderView, 'authMethod' | 'availability'>): boolean {
+  const availability = provider.availability;
+  if (availability?.state === 'available') return true;
+  return provider.authMethod === 'managed_oauth' && availability?.state === 'unavailable' && availability.reasonCode === 'provider_app_unverified';
+}
+
+export function mergeCuratedProviders<P extends ConnectorProviderView>(providers: readonly P[]): Array<CuratedProviderView<P>> {
+  return providers.map((runtime) => {
+    const entry = CURATED_PROVIDER_BY_ID.get(runtime.id);
+    return {
+      id: runtime.id,
+      displayName: entry?.displayName ?? runtime.displayName,
+      category: entry?.category ?? null,
+      description: entry?.description ?? null,
+      aliases: entry?.aliases ?? [],
+      runtime,
+      connectable: isProviderConnectable(runtime),
+    };
+  });
+}
+
+export function normalizeSearchValue(value: string, locale?: string): string {
+  const trimmed = value.trim();
+  try {
+    return trimmed.toLocaleLowerCase(locale);
+  } catch {
+    // An unusable locale code folds by the page's default rules.
+    return trimmed.toLocaleLowerCase();
+  }
+}
+
+export interface SearchableProvider {
+  id: string;
+  displayName: string;
+  category?: string | null;
+  description?: { en?: string; zhCN?: string } | null;
+  aliases?: readonly string[];
+}
+
+/** Providers holding the search text as a contiguous piece of any of their texts, in the given order. */
+export function filterCuratedProviders<T extends SearchableProvider>(providers: readonly T[], search: string, locale?: string): T[] {
+  const needle = normalizeSearchValue(search, locale);
+  if (!needle) return [...providers];
+  return providers.filter((provider) => {
+    const texts = [provider.displayName, provider.id, provider.category ?? '', provider.description?.en ?? '', provider.description?.zhCN ?? '', ...(provider.aliases ?? [])];
+    return texts.some((text) => normalizeSearchValue(text, locale).includes(needle));
+  });
+}
 
 export function curatedProviderDisplayName(providerId: string): string | undefined {
-  return Object.hasOwn(CURATED_PROVIDER_NAMES, providerId) ? CURATED_PROVIDER_NAMES[providerId] : undefined;
+  return CURATED_PROVIDER_BY_ID.get(providerId)?.displayName;
 }
 
 /** The entry whose id, or one of whose aliases, is this id. */
 export function curatedProviderFor(id: string): CuratedProvider | undefined {
-  return CURATED_PROVIDERS.find((entry) => entry.id === id || entry.aliases.includes(id));
+  return CURATED_PROVIDER_BY_ID.get(id) ?? CURATED_PROVIDERS.find((entry) => entry.aliases.includes(id));
 }

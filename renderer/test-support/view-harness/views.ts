@@ -12,5 +12,13 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'remote-conversation': () => import('./fixtures/remote-conversation'),
   runtime: () => import('./fixtures/runtime'),
   'feishu-onboard': () => import('./fixtures/feishu-onboard'),
+  'interaction-cards': () => import('./fixtures/interaction-cards'),
+  'chat-header': () => import('./fixtures/chat-header'),
+  'transcript-follow': () => import('./fixtures/transcript-follow'),
+  'provider-icons': () => import('./fixtures/provider-icons'),
+  'connector-controls': () => import('./fixtures/connector-controls'),
+  'connector-forms': () => import('./fixtures/connector-forms'),
+  'provider-row': () => import('./fixtures/provider-row'),
+  'oxlo-panel': () => import('./fixtures/oxlo-panel'),
   'worker-creation': () => import('./fixtures/worker-creation'),
 };
