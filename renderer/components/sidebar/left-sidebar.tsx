@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } 
 import { useTranslation } from 'react-i18next';
 import type { SessionBrowserOrigin } from '../../model/chat-header';
 import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotRecord, RuntimeSessionSummary } from '../../model/directory';
-import { useArrivingWorkers } from '../../stores/worker-arrival';
+import { settleWorkerArrival, useArrivingWorkers } from '../../stores/worker-arrival';
 import { AppTooltip } from '../../ui/app-tooltip';
 import { PanelCloseIcon } from '../../ui/icons';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
@@ -129,6 +129,10 @@ function MainSidebar(props: LeftSidebarProps) {
       arriving,
     ],
   );
+  // A worker has arrived once its row shows a conversation preview.
+  useEffect(() => {
+    for (const row of rows) if (arriving.has(row.profileId) && row.latest?.preview) settleWorkerArrival(row.profileId);
+  }, [rows, arriving]);
   // The inputs are rebuilt on every drawing of the shell; only a real change is reported.
   const reported = useRef<string | undefined>(undefined);
   useEffect(() => {

@@ -147,7 +147,7 @@ describe('the template market', () => {
       skills: [{ id: 'invoice-matching', name: null, description: null }],
       schedules: [{ id: 'run', name: 'Payment run', cron: '0 10 * * 2', enabled: true }],
       mcp: [
-        { id: 'lark', transport: 'http' as const, needsSecrets: true },
+        { id: 'sendinblue', transport: 'http' as const, needsSecrets: true },
         { id: 'ledger', transport: 'stdio' as const, needsSecrets: false },
       ],
     };
@@ -169,7 +169,9 @@ describe('the template market', () => {
     expect(section(/^How it works/)).toBe('How it worksMatch every invoice.These instructions are long, so only the beginning is shown.');
     expect(section(/^Skills/)).toBe('Skillsinvoice-matching');
     expect(section(/^Routines/)).toBe('RoutinesPayment run0 10 * * 2');
-    expect(section(/^Connectors/)).toBe('ConnectorsFFeishuMessages, documents and calendars in Feishu/Lark.Needs setup after addingLledger');
+    // An alias is drawn as its curated entry, picture included; an unknown id as its monogram.
+    expect(section(/^Connectors/)).toBe('ConnectorsBrevoEmail marketingNeeds setup after addingLledger');
+    expect([...document.querySelectorAll('.template-detail__panel [data-provider-icon]')].map((icon) => icon.getAttribute('data-provider-icon'))).toEqual(['picture', 'monogram']);
   });
 
   it('offers the connectors tab only in the global distribution', async () => {

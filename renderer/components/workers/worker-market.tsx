@@ -395,7 +395,7 @@ export function WorkerMarketDetail({ teamId, template, featured, busy, error, er
               const entry = curatedProviderFor(server.id);
               return (
                 <li key={server.id} className="template-detail__row template-detail__row--connector">
-                  <ProviderIcon providerId={server.id} displayName={entry?.displayName ?? server.id} />
+                  <ProviderIcon providerId={entry?.id ?? server.id} displayName={entry?.displayName ?? server.id} />
                   <span className="template-detail__connector">
                     <strong>{entry?.displayName ?? server.id}</strong>
                     {entry ? <span>{zh ? entry.description.zhCN : entry.description.en}</span> : null}
