@@ -6,7 +6,7 @@
 // keeps its identity (rows compare their inputs by identity).
 import type { ChatMessage } from '../../session-model/chat-message';
 import { turnChoice } from '../../remote-conversation/choices';
-import type { ChoiceAnswerState, RemoteChoice } from '../../remote-conversation/conversation-tools';
+import type { ChoiceAnswerState, RemoteChoice } from '../../remote-conversation/choices';
 import type { OutputFileRef } from '../../session-files/session-output-event';
 import { deriveMessageOutputs, type MessageOutput, type SessionAsset } from '../../session-outputs/message-outputs';
 
@@ -74,11 +74,12 @@ function lastIndexOfRole(messages: readonly ChatMessage[], role: ChatMessage['ro
 /** Keeps per-message data across updates of one transcript. */
 export class TranscriptDeriver {
   private facts: TranscriptFacts | null = null;
-  private choiceAt: Array<RemoteChoice | undefined> = [];
+  /** The question each message asks, by index; few messages ask one. */
+  private choiceAt = new Map<number, RemoteChoice>();
   /** Indices of messages with a choice, ascending, and how far each one's answer scan reached. */
   private choiceIndexes: number[] = [];
   private choiceScanEnds: number[] = [];
-  private foldedAt: boolean[] = [];
+  private foldedAt = new Set<number>();
   private deliveryCounts = new Map<string, number>();
   private generatedCandidates = new Map<string, SessionAsset[]>();
   private keysVersion = 0;
@@ -169,8 +170,12 @@ export class TranscriptDeriver {
       kept--;
       start = this.choiceIndexes[kept]!;
     }
-    this.choiceAt.length = Math.min(this.choiceAt.length, first);
-    for (let index = first; index < messages.length; index++) this.choiceAt[index] = turnChoice(messages[index]!);
+    for (const index of this.choiceAt.keys()) if (index >= first) this.choiceAt.delete(index);
+    for (let index = first; index < messages.length; index++) {
+      const message = messages[index]!;
+      const choice = message.role === 'assistant' ? turnChoice(message) : undefined;
+      if (choice) this.choiceAt.set(index, choice);
+    }
 
     const states = new Map(before?.states ?? []);
     const folded = new Set(before?.folded ?? []);
@@ -180,20 +185,20 @@ export class TranscriptDeriver {
       const id = old[this.choiceIndexes[k]!]?.id;
       if (id !== undefined && states.delete(id)) dropped.add(id);
     }
-    for (let index = start; index < this.foldedAt.length; index++) {
-      const id = this.foldedAt[index] ? old[index]?.id : undefined;
+    for (const index of this.foldedAt) {
+      if (index < start) continue;
+      this.foldedAt.delete(index);
+      const id = old[index]?.id;
       if (id !== undefined && folded.delete(id)) unfolded.add(id);
     }
     this.choiceIndexes.length = kept;
     this.choiceScanEnds.length = kept;
-    this.foldedAt.length = Math.min(this.foldedAt.length, start, messages.length);
-    for (let index = this.foldedAt.length; index < messages.length; index++) this.foldedAt[index] = false;
 
     let statesChanged = before === undefined;
     let foldedChanged = before === undefined;
-    for (let index = start; index < messages.length; index++) {
-      const choice = this.choiceAt[index];
-      if (!choice) continue;
+    // The map holds its indices in ascending order: the kept ones, then those set above.
+    for (const [index, choice] of this.choiceAt) {
+      if (index < start) continue;
       let state: ChoiceAnswerState = { kind: 'open' };
       let end = messages.length;
       for (let next = index + 1; next < messages.length; next++) {
@@ -203,14 +208,14 @@ export class TranscriptDeriver {
           const picked = later.attachments?.length || later.selectedSkill ? -1 : choice.options.findIndex((option) => option.label === reply);
           if (picked >= 0) {
             state = { kind: 'picked', index: picked };
-            this.foldedAt[next] = true;
+            this.foldedAt.add(next);
             folded.add(later.id);
             if (!unfolded.delete(later.id)) foldedChanged = true;
           } else state = { kind: 'typed' };
           end = next;
           break;
         }
-        if (this.choiceAt[next]) {
+        if (this.choiceAt.has(next)) {
           state = { kind: 'passed' };
           end = next;
           break;
@@ -250,7 +255,7 @@ export class TranscriptDeriver {
       keep = low;
     }
     const tail: number[] = [];
-    for (let index = from; index < messages.length; index++) if (!this.foldedAt[index]) tail.push(index);
+    for (let index = from; index < messages.length; index++) if (!this.foldedAt.has(index)) tail.push(index);
     if (before && before.length === keep + tail.length && tail.every((index, offset) => before[keep + offset] === index)) return before;
     return before ? [...before.slice(0, keep), ...tail] : tail;
   }

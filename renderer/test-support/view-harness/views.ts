@@ -12,4 +12,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'remote-conversation': () => import('./fixtures/remote-conversation'),
   runtime: () => import('./fixtures/runtime'),
   'feishu-onboard': () => import('./fixtures/feishu-onboard'),
+  transcript: () => import('./fixtures/transcript'),
 };
