@@ -183,6 +183,16 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
 
   // Rows above the view that change size move the view by the same amount, so what the reader
   // looks at stays still; at the end the virtualiser's end anchoring keeps the end in view.
+  // Where the list starts inside the scroll container (content above it, padding).
+  const listElement = useRef<HTMLDivElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+  useLayoutEffect(() => {
+    const element = listElement.current;
+    if (!scrollContainerElement || !element) return;
+    const margin = element.getBoundingClientRect().top - scrollContainerElement.getBoundingClientRect().top + scrollContainerElement.scrollTop;
+    if (Math.abs(margin - scrollMargin) > 0.5) setScrollMargin(margin);
+  });
+
   const pending = useRef(0);
   const [, refresh] = useReducer((value: number) => value + 1, 0);
   const virtualizer: Virtualizer<HTMLElement, HTMLElement> = useVirtualizer({
@@ -196,6 +206,7 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
     rangeExtractor,
     gap: CHAT_MESSAGE_ROW_GAP_PX,
     overscan: CHAT_MESSAGE_OVERSCAN,
+    scrollMargin,
     enabled: scrollContainerElement !== null,
     onChange: () => {
       // A size change seen outside a render (a resize observation) is corrected before the next
@@ -209,7 +220,7 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
   virtualizer.shouldAdjustScrollPositionOnItemSizeChange = (item, delta, instance) => {
     const offset = instance.scrollOffset ?? 0;
     const viewport = instance.scrollRect?.height ?? 0;
-    const atEnd = instance.getTotalSize() - viewport - offset <= instance.options.scrollEndThreshold;
+    const atEnd = instance.getTotalSize() + instance.options.scrollMargin - viewport - offset <= instance.options.scrollEndThreshold;
     const measuredBefore = instance.itemSizeCache.has(item.key);
     if (!atEnd && item.start < offset + pending.current && (!measuredBefore || instance.scrollDirection !== 'backward')) pending.current += delta;
     return false;
@@ -239,19 +250,19 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
       if (rows.length === 0) return;
       virtualizer.scrollToIndex(firstVisibleAtOrAfter(rows, index), { align: 'start', behavior: 'auto' });
     },
-    // Renewed with the rows, as the list's jump always is; the search keeps only the latest.
-    [virtualizer, scrollContainerElement, onManualNavigation, visible],
+    // Renewed with every change of the messages; the search keeps only the latest and does not jump for a renewal.
+    [virtualizer, scrollContainerElement, onManualNavigation, messages],
   );
 
   return (
     <div className="chat-message-list__virtual-wrapper" onContextMenu={onContextMenu}>
-      <div className="chat-message-list chat-message-list--virtual" data-testid="chat-message-list" data-message-count={messages.length} data-virtualized="true" data-virtual-row-count={items.length} style={{ height: total }}>
+      <div ref={listElement} className="chat-message-list chat-message-list--virtual" data-testid="chat-message-list" data-message-count={messages.length} data-virtualized="true" data-virtual-row-count={items.length} style={{ height: total }}>
         <ChatSearch key={searchKey} messages={messages} folded={facts.answers.folded} trackElement={scrollContainerElement} onJumpToIndex={onJumpToIndex} />
         {items.map((item) => {
           const index = visible[item.index];
           if (index === undefined || !messages[index]) return null;
           return (
-            <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} data-testid="chat-message-virtual-row" className="chat-message-list__virtual-row" style={{ transform: `translateY(${item.start}px)` }}>
+            <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} data-testid="chat-message-virtual-row" className="chat-message-list__virtual-row" style={{ transform: `translateY(${item.start - scrollMargin}px)` }}>
               <ChatMessageRow {...rowProps(index, false)} />
             </div>
           );
