@@ -13,7 +13,7 @@ import { ChatSearch } from './chat-search';
 import { MessageMenuContext } from './message-menu';
 import { buildChatMessageRowMeta, type ChatMessageRowMeta } from './row-meta';
 import { conversationTimeMarkerAt } from './time-markers';
-import { EMPTY_OUTPUT_FILES, EMPTY_OUTPUT_NAMES, TranscriptDeriver, type TranscriptFacts } from './transcript-derivation';
+import { EMPTY_OUTPUT_FILES, EMPTY_OUTPUT_NAMES, lowerBound, TranscriptDeriver, type TranscriptFacts } from './transcript-derivation';
 import { useMessageMenu, type RowStreamingProps } from './use-message-menu';
 import { WorkerRepliesContext } from './worker-contexts';
 import './chat-message-list.css';
@@ -131,17 +131,6 @@ function PlainChatMessageList({ props, facts, rowProps, onContextMenu, searchKey
   );
 }
 
-function firstVisibleAtOrAfter(visible: readonly number[], index: number): number {
-  let low = 0;
-  let high = visible.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (visible[middle]! < index) low = middle + 1;
-    else high = middle;
-  }
-  return Math.min(low, visible.length - 1);
-}
-
 function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchKey }: ListBodyProps) {
   const { messages, messageKeys, scrollContainerElement = null, onHeightCommit, onManualNavigation, messageAccessory, messageAccessories } = props;
   const visible = facts.visible;
@@ -248,7 +237,7 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
       onManualNavigation?.();
       const rows = latest.current.visible;
       if (rows.length === 0) return;
-      virtualizer.scrollToIndex(firstVisibleAtOrAfter(rows, index), { align: 'start', behavior: 'auto' });
+      virtualizer.scrollToIndex(Math.min(lowerBound(rows, index), rows.length - 1), { align: 'start', behavior: 'auto' });
     },
     // Renewed with every change of the messages; the search keeps only the latest and does not jump for a renewal.
     [virtualizer, scrollContainerElement, onManualNavigation, messages],

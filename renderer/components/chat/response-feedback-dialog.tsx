@@ -5,6 +5,8 @@ import { useTranslation } from 'react-i18next';
 import { CloseIcon } from '../../ui/icons';
 import { MenuCheckIcon, PlusSmallIcon } from './chat-icons';
 import { ASSISTANT_RESPONSE_FEEDBACK_REASONS, FEEDBACK_REASON_DEFAULTS, FEEDBACK_REASON_KEYS, type FeedbackReason } from './response-footer';
+import '../../ui/dialog.css';
+import '../../ui/ui.css';
 import './response-feedback-dialog.css';
 
 export interface ResponseFeedbackDialogProps {
@@ -62,21 +64,21 @@ export function ResponseFeedbackDialog({ initialReason, negative, onSubmit, onSk
 
   return createPortal(
     <div
-      className="feedback-dialog__backdrop"
+      className="confirm-dialog__backdrop feedback-dialog__backdrop"
       onPointerDown={(event) => {
         if (event.target === event.currentTarget) dismiss();
       }}
     >
-      <div ref={panel} className="feedback-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={descriptionId} tabIndex={-1} onKeyDown={onKeyDown}>
-        <div className="feedback-dialog__header">
-          <h2 id={titleId} className="feedback-dialog__title">
+      <div ref={panel} className="confirm-dialog feedback-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={descriptionId} tabIndex={-1} onKeyDown={onKeyDown}>
+        <div className="confirm-dialog__header">
+          <h2 id={titleId} className="confirm-dialog__title">
             {t('chat.responseFooter.feedback.dialogTitle')}
           </h2>
-          <button type="button" className="feedback-dialog__close" aria-label={t('chat.responseFooter.feedback.close')} onClick={dismiss}>
+          <button type="button" className="confirm-dialog__close" aria-label={t('chat.responseFooter.feedback.close')} onClick={dismiss}>
             <CloseIcon size={16} />
           </button>
         </div>
-        <p id={descriptionId} className="feedback-dialog__description">
+        <p id={descriptionId} className="confirm-dialog__message">
           {t('chat.responseFooter.feedback.dialogDescription')}
         </p>
         <div className="feedback-dialog__reasons" role="radiogroup" aria-label={t('chat.responseFooter.feedback.reasonLabel')}>
@@ -90,17 +92,16 @@ export function ResponseFeedbackDialog({ initialReason, negative, onSubmit, onSk
             );
           })}
         </div>
-        <div className="feedback-dialog__actions">
+        <div className="confirm-dialog__actions">
           {negative ? (
-            <button type="button" className="feedback-dialog__button feedback-dialog__button--quiet" onClick={finish(onClear)}>
+            <button type="button" className="ui-button ui-button--secondary feedback-dialog__clear" onClick={finish(onClear)}>
               {t('chat.responseFooter.feedback.clearNegative')}
             </button>
           ) : null}
-          <span className="feedback-dialog__spacer" />
-          <button type="button" className="feedback-dialog__button" onClick={finish(onSkip)}>
+          <button type="button" className="ui-button ui-button--secondary" onClick={finish(onSkip)}>
             {t('chat.responseFooter.feedback.skipReason')}
           </button>
-          <button type="button" className="feedback-dialog__button feedback-dialog__button--primary" disabled={reason === null} onClick={reason === null ? undefined : finish(() => onSubmit(reason))}>
+          <button type="button" className="ui-button ui-button--primary" disabled={reason === null} onClick={reason === null ? undefined : finish(() => onSubmit(reason))}>
             {t('chat.responseFooter.feedback.submit')}
           </button>
         </div>

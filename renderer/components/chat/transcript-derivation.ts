@@ -5,7 +5,7 @@
 // the first record that changed and keeps everything before it, and whatever did not change
 // keeps its identity (rows compare their inputs by identity).
 import type { ChatMessage } from '../../session-model/chat-message';
-import { turnChoice } from '../../remote-conversation/choices';
+import { replyAnswer, turnChoice } from '../../remote-conversation/choices';
 import type { ChoiceAnswerState, RemoteChoice } from '../../remote-conversation/choices';
 import type { OutputFileRef } from '../../session-files/session-output-event';
 import { deriveMessageOutputs, type MessageOutput, type SessionAsset } from '../../session-outputs/message-outputs';
@@ -63,6 +63,18 @@ function baseName(path: string): string {
 /** The text the reply shows: its content and every text step. */
 function messageText(message: ChatMessage): string {
   return [message.content, ...(message.steps ?? []).map((step) => (step.kind === 'text' ? step.content : ''))].join('\n');
+}
+
+/** The first position of an ascending list whose value is at least `value` (the length when none is). */
+export function lowerBound(sorted: readonly number[], value: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (sorted[middle]! < value) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /** The last index at or after `from` whose message has the role, scanning back from the end. */
@@ -204,14 +216,12 @@ export class TranscriptDeriver {
       for (let next = index + 1; next < messages.length; next++) {
         const later = messages[next]!;
         if (later.role === 'user') {
-          const reply = later.content.trim();
-          const picked = later.attachments?.length || later.selectedSkill ? -1 : choice.options.findIndex((option) => option.label === reply);
-          if (picked >= 0) {
-            state = { kind: 'picked', index: picked };
+          state = replyAnswer(choice, later);
+          if (state.kind === 'picked') {
             this.foldedAt.add(next);
             folded.add(later.id);
             if (!unfolded.delete(later.id)) foldedChanged = true;
-          } else state = { kind: 'typed' };
+          }
           end = next;
           break;
         }
@@ -243,17 +253,7 @@ export class TranscriptDeriver {
 
   private updateVisible(messages: readonly ChatMessage[], from: number, before: readonly number[] | undefined): readonly number[] {
     // Entries below `from` stay; the fold of later messages may have changed.
-    let keep = 0;
-    if (before) {
-      let low = 0;
-      let high = before.length;
-      while (low < high) {
-        const middle = (low + high) >> 1;
-        if (before[middle]! < from) low = middle + 1;
-        else high = middle;
-      }
-      keep = low;
-    }
+    const keep = before ? lowerBound(before, from) : 0;
     const tail: number[] = [];
     for (let index = from; index < messages.length; index++) if (!this.foldedAt.has(index)) tail.push(index);
     if (before && before.length === keep + tail.length && tail.every((index, offset) => before[keep + offset] === index)) return before;
