@@ -89,6 +89,7 @@ function fixture(sizes: Sizes) {
   const service = new WorkerConnectorsService({
     directory: dir,
     identity: () => IDENTITY,
+    localSettings: {} as never,
     authorityKey: () => 'https://service.bench',
     vault: {} as never,
     connectionStore: () => ({ load: async () => ({ document: { schema_version: 1, connections: [] }, migrated: false }) }) as unknown as ConnectorConnectionStore,

@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { derivePersonalConnectorSecurityDomainId } from '../main/connectors/security-domains';
 import { PortableVault } from '../main/connectors/vault/portable-vault';
 import { logEntries } from './support/host';
-import { signInFromPage, useSignInRoad } from './support/sign-in';
+import { callBridge, signInFromPage, useSignInRoad } from './support/sign-in';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 const CLOUD = `${SERVICE_BASE}/v1/connectors/cloud`;
@@ -72,6 +72,8 @@ describe.runIf(process.platform === 'linux')('cloud worker connectors through th
     expect(snapshot.workerId).toMatch(/^prun_[0-9a-f]{32}$/);
     expect(snapshot.defaultCredentials).toBe(false);
 
+    // A worker's snapshot carries its workspace's connector settings, which answer only for the selected workspace.
+    expect(await callBridge(page, (zavuro) => zavuro.switchWorkspaceProfile({ profileId: 'team-team_demo' }))).toMatchObject({ ok: true });
     const team = { action: 'read', profileId: 'bot-team-helper', teamId: 'team_demo' };
     await road.provider.control('fail', {
       method: 'GET',

@@ -139,6 +139,23 @@ describe.runIf(process.platform === 'linux')('granting connections to cloud work
     expect(await call(page, { action: 'disconnect', profileId: 'default', grantId: 'grant_notion_research', revision: 3 })).toEqual({ ok: false, error: 'forbidden' });
   });
 
+  it("revokes the cloud's copy of a workspace connection when the workspace's connector settings disconnect it", async () => {
+    await seedAnthropic();
+    const page = await signedIn();
+    expect(await request(page, { action: 'reuse', connectionId: 'c1', providerId: 'anthropic' })).toMatchObject({ ok: true });
+    const from = await mark();
+    const disconnected = await page.evaluate(() =>
+      (window as unknown as { zavuro: { disconnectConnector(r: unknown): Promise<Answer> } }).zavuro.disconnectConnector({ profileId: 'default', providerId: 'anthropic' }),
+    );
+    expect(disconnected).toMatchObject({ ok: true });
+    const calls = await since(from);
+    expect(posts(calls)).toEqual(['POST /connections/c1/revoke']);
+    expect(bodyOf(calls, '/connections/c1/revoke')).toEqual({ expected_revision: 1, idempotency_key: key('revoke', 'c1', 1) });
+    const account = accountOf('c1')!;
+    expect(account.status).toBe('revoked');
+    expect(await vaultHolds(account)).toBe(false);
+  });
+
   it('lists the Xero organisations on reuse, grants once one is chosen, and refuses a selection answer that skips a revision', async () => {
     const page = await signedIn();
     let from = await mark();

@@ -1,15 +1,25 @@
-// Builds the host, the page's bridge script and the page. Skips a target whose sources
+// Builds the host, the page's bridge script and the page into dist/ (`--out-dir DIR` builds
+// into DIR instead, for a second distribution beside the first). Skips a target whose sources
 // have not changed since its last build (`--force` rebuilds everything).
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const force = process.argv.includes('--force');
 const quiet = process.argv.includes('--quiet');
+
+function outDirArgument() {
+  const index = process.argv.indexOf('--out-dir');
+  if (index < 0) return 'dist';
+  const value = process.argv[index + 1];
+  if (!value || value.startsWith('--')) throw new Error('--out-dir needs a folder');
+  return value;
+}
+const outDir = resolve(root, outDirArgument());
 
 function listFiles(dir, out = []) {
   if (!existsSync(dir)) return out;
@@ -56,7 +66,7 @@ function fingerprint(dirs) {
 }
 
 function stale(name, dirs, output) {
-  const stampFile = join(root, 'dist', `.stamp-${name}`);
+  const stampFile = join(outDir, `.stamp-${name}`);
   const print = fingerprint(dirs);
   const fresh = !force && existsSync(output) && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === print;
   return { fresh, commit: () => writeFileSync(stampFile, print) };
@@ -66,7 +76,7 @@ function log(text) {
   if (!quiet) process.stdout.write(`${text}\n`);
 }
 
-mkdirSync(join(root, 'dist'), { recursive: true });
+mkdirSync(outDir, { recursive: true });
 
 // Node entry points; the stand-ins are built beside the host so `npm run provider` needs no compiler.
 const HOST_ENTRIES = {
@@ -82,14 +92,14 @@ const targets = [
   {
     name: 'host',
     dirs: ['main', 'shared', 'devservices'],
-    output: join(root, 'dist/main/index.js'),
+    output: join(outDir, 'main/index.js'),
     run: () =>
       esbuild({
         entryPoints: Object.fromEntries(
           Object.entries(HOST_ENTRIES).filter(([, file]) => existsSync(join(root, file))).map(([out, file]) => [out, join(root, file)]),
         ),
         absWorkingDir: root,
-        outdir: join(root, 'dist'),
+        outdir: outDir,
         bundle: true,
         platform: 'node',
         format: 'esm',
@@ -103,11 +113,11 @@ const targets = [
   {
     name: 'bridge',
     dirs: ['bridge', 'shared'],
-    output: join(root, 'dist/bridge/bridge.js'),
+    output: join(outDir, 'bridge/bridge.js'),
     run: () =>
       esbuild({
         entryPoints: [join(root, 'bridge/index.ts')],
-        outfile: join(root, 'dist/bridge/bridge.js'),
+        outfile: join(outDir, 'bridge/bridge.js'),
         bundle: true,
         platform: 'browser',
         format: 'iife',
@@ -119,11 +129,12 @@ const targets = [
   {
     name: 'renderer',
     dirs: ['renderer', 'shared'],
-    output: join(root, 'dist/renderer/index.html'),
+    output: join(outDir, 'renderer/index.html'),
     run: () =>
       viteBuild({
         configFile: join(root, 'vite.config.ts'),
         logLevel: 'warn',
+        build: { outDir: join(outDir, 'renderer') },
         define: { __QUORVANTIS_DISTRIBUTION_PROFILE__: BUILD_DEFINES.__QUORVANTIS_DISTRIBUTION_PROFILE__ },
       }),
   },
@@ -145,7 +156,10 @@ const targets = [
   },
 ];
 
+// The view harness is read from dist/ only; a second distribution does not build it.
+const defaultOutDir = outDir === resolve(root, 'dist');
 for (const target of targets) {
+  if (target.name === 'view-harness' && !defaultOutDir) continue;
   const state = stale(target.name, target.dirs, target.output);
   if (state.fresh) {
     log(`build ${target.name}: up to date`);
@@ -181,7 +195,7 @@ async function buildConnectorCatalog() {
     write: false,
     logLevel: 'warning',
   });
-  const toolsFile = join(root, 'dist', '.build', 'catalog-tools.mjs');
+  const toolsFile = join(outDir, '.build', 'catalog-tools.mjs');
   mkdirSync(dirname(toolsFile), { recursive: true });
   writeFileSync(toolsFile, bundled.outputFiles[0].text);
   const tools = await import(pathToFileURL(toolsFile).href);
@@ -199,7 +213,7 @@ async function buildConnectorCatalog() {
   ];
   let changed = false;
   for (const [name, text] of outputs) {
-    const file = join(root, 'dist', 'main', name);
+    const file = join(outDir, 'main', name);
     if (existsSync(file) && readFileSync(file, 'utf8') === text) continue;
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, text);
@@ -215,7 +229,7 @@ async function buildConnectorCatalog() {
 }
 
 // The PDF library's packed character maps, in the folder the preview decoder reads beside itself.
-const cmaps = join(root, 'dist/main/cmaps');
+const cmaps = join(outDir, 'main/cmaps');
 if (force || !existsSync(cmaps)) {
   const source = join(root, 'node_modules/pdfjs-dist/cmaps');
   cpSync(source, cmaps, { recursive: true, filter: (path) => path === source || path.endsWith('.bcmap') });

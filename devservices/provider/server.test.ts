@@ -39,4 +39,22 @@ describe('provider stand-in server', () => {
     expect((await fetch(`${origin}/__control/count/reset`, { method: 'POST' })).status).toBe(200);
     expect(count).toBe(0);
   });
+
+  it('marks a request whose caller left before the answer, and not one it dropped itself', async () => {
+    server = createProviderServer();
+    server.route('GET', '/v1/slow', () => json(200, {}));
+    const origin = await server.listen();
+    server.fail({ path: '/v1/slow', delayMs: 300, times: 1 });
+    const controller = new AbortController();
+    const leaving = fetch(`${origin}/v1/slow`, { signal: controller.signal }).catch(() => 'aborted');
+    await expect.poll(() => server.requests.length).toBe(1);
+    controller.abort();
+    expect(await leaving).toBe('aborted');
+    await expect.poll(() => server.requests[0]!.clientClosed).toBe(true);
+
+    server.fail({ path: '/v1/slow', drop: true, times: 1 });
+    await fetch(`${origin}/v1/slow`).catch(() => undefined);
+    await fetch(`${origin}/v1/slow`);
+    expect(server.requests.map((request) => request.clientClosed)).toEqual([true, undefined, undefined]);
+  });
 });

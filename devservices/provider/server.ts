@@ -14,6 +14,8 @@ export interface LoggedRequest {
   /** The body as text; empty for a binary (application/octet-stream) body. */
   body: string;
   bodyBytes: number;
+  /** Set when the caller closed the connection before an answer was sent. */
+  clientClosed?: true;
 }
 
 export interface FailureRule {
@@ -220,6 +222,10 @@ export function createProviderServer(options: ProviderServerOptions = {}): Provi
     };
     requests.push(logged);
     options.onLogged?.(logged);
+    let dropped = false;
+    res.once('close', () => {
+      if (!res.writableFinished && !dropped) logged.clientClosed = true;
+    });
 
     const failure = failures.find((rule) => matches(rule, method, url.pathname));
     if (failure) {
@@ -229,6 +235,7 @@ export function createProviderServer(options: ProviderServerOptions = {}): Provi
       }
       if (failure.delayMs) await new Promise((resolve) => setTimeout(resolve, failure.delayMs));
       if (failure.drop) {
+        dropped = true;
         res.socket?.destroy();
         return;
       }

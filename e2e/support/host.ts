@@ -50,8 +50,40 @@ export function logEntries(path: string): Array<Record<string, unknown>> {
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
-export async function startHost(options: { userDataDir: string; env?: NodeJS.ProcessEnv; args?: string[] }): Promise<RunningHost> {
-  const child = spawn(process.execPath, [join(ROOT, 'dist/main/index.js'), '--no-window', `--user-data-dir=${options.userDataDir}`, ...(options.args ?? [])], {
+/** A build of another distribution than the default "global" one, in a folder of its own. */
+export type HostBuild = 'cn';
+
+const BUILD_FOLDERS: Record<HostBuild, string> = { cn: 'dist-cn' };
+const builds = new Map<HostBuild, Promise<void>>();
+
+/** Builds the distribution once per test process; the build script skips what is up to date. */
+export function ensureBuild(build: HostBuild): Promise<void> {
+  let running = builds.get(build);
+  if (!running) {
+    running = new Promise<void>((resolve, reject) => {
+      const child = spawn(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--quiet', '--out-dir', BUILD_FOLDERS[build]], {
+        cwd: ROOT,
+        env: { ...process.env, QUORVANTIS_DISTRIBUTION_PROFILE: build },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      });
+      let err = '';
+      child.stderr!.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+      child.once('error', reject);
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the ${build} build failed: ${err}`))));
+    });
+    builds.set(build, running);
+  }
+  return running;
+}
+
+/** The host script of a build. */
+export function hostScript(build?: HostBuild): string {
+  return join(ROOT, build ? BUILD_FOLDERS[build] : 'dist', 'main/index.js');
+}
+
+export async function startHost(options: { userDataDir: string; env?: NodeJS.ProcessEnv; args?: string[]; build?: HostBuild }): Promise<RunningHost> {
+  if (options.build) await ensureBuild(options.build);
+  const child = spawn(process.execPath, [hostScript(options.build), '--no-window', `--user-data-dir=${options.userDataDir}`, ...(options.args ?? [])], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -124,8 +156,8 @@ export function runOnce(command: string, args: string[], env: NodeJS.ProcessEnv)
 }
 
 /** Runs the built host once more on the same data folder with `args`, as the system does when it opens a link. */
-export function runSecondInstance(userDataDir: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<number | null> {
-  return runOnce(process.execPath, [join(ROOT, 'dist/main/index.js'), '--no-window', `--user-data-dir=${userDataDir}`, ...args], {
+export function runSecondInstance(userDataDir: string, args: string[], env: NodeJS.ProcessEnv = {}, build?: HostBuild): Promise<number | null> {
+  return runOnce(process.execPath, [hostScript(build), '--no-window', `--user-data-dir=${userDataDir}`, ...args], {
     ZAVURO_E2E_ISOLATED: '1',
     ZAVURO_E2E_USER_DATA_DIR: userDataDir,
     ...env,

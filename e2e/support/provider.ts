@@ -8,7 +8,7 @@ export interface RunningProvider {
   process: ChildProcess;
   origin: string;
   /** The stand-in's request log. */
-  requests(): Promise<Array<{ method: string; path: string; queryKeys: string[]; headers: Record<string, string>; body: string }>>;
+  requests(): Promise<Array<{ method: string; path: string; queryKeys: string[]; headers: Record<string, string>; body: string; clientClosed?: true }>>;
   control(action: string, body?: unknown): Promise<unknown>;
   stop(): Promise<void>;
 }

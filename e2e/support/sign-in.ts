@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, removeDir, runSecondInstance, startHost, tempDir, type RunningHost } from './host';
+import { launchBrowser, removeDir, runSecondInstance, startHost, tempDir, type HostBuild, type RunningHost } from './host';
 import { startProvider, type RunningProvider } from './provider';
 
 export const AUTHORIZE_PATH = '/web/tenant/auth/authorize';
@@ -70,8 +70,8 @@ export async function approveAtStandIn(browser: Browser, authorizeUrl: string): 
 }
 
 /** Hands a link to the running host as the system does: a second instance with the link as its argument. */
-export async function deliverLink(userDataDir: string, link: string, env: NodeJS.ProcessEnv): Promise<void> {
-  expect(await runSecondInstance(userDataDir, [link], env)).toBe(0);
+export async function deliverLink(userDataDir: string, link: string, env: NodeJS.ProcessEnv, build?: HostBuild): Promise<void> {
+  expect(await runSecondInstance(userDataDir, [link], env, build)).toBe(0);
 }
 
 /** Starts collecting the page's sign-in changes. */
@@ -89,15 +89,15 @@ export function authEvents(page: Page): Promise<AuthEvent[]> {
 }
 
 /** The whole road from a page whose sign-in the caller has just started; answers the callback link. */
-export async function completeSignIn(options: { browser: Browser; openLog: string; opened: number; userDataDir: string; env: NodeJS.ProcessEnv }): Promise<string> {
+export async function completeSignIn(options: { browser: Browser; openLog: string; opened: number; userDataDir: string; env: NodeJS.ProcessEnv; build?: HostBuild }): Promise<string> {
   const authorizeUrl = await openedAddress(options.openLog, options.opened);
   const callback = await approveAtStandIn(options.browser, authorizeUrl);
-  await deliverLink(options.userDataDir, callback, options.env);
+  await deliverLink(options.userDataDir, callback, options.env, options.build);
   return callback;
 }
 
 /** Signs the host of `page` in through the whole road and waits until the page reads signed in. */
-export async function signInFromPage(page: Page, options: { browser: Browser; openLog: string; userDataDir: string; env: NodeJS.ProcessEnv }): Promise<void> {
+export async function signInFromPage(page: Page, options: { browser: Browser; openLog: string; userDataDir: string; env: NodeJS.ProcessEnv; build?: HostBuild }): Promise<void> {
   const opened = openedAddresses(options.openLog).length + 1;
   await callBridge(page, (zavuro) => zavuro.authBegin());
   await completeSignIn({ ...options, opened });
@@ -126,9 +126,10 @@ export interface SignInRoad {
 
 /**
  * One provider stand-in (`npm run provider` on port 0) and one browser for the suite; a fresh
- * data folder, a reset stand-in and at most one running host for each test.
+ * data folder, a reset stand-in and at most one running host for each test, of the default
+ * build or of `options.build`.
  */
-export function useSignInRoad(prefix: string): SignInRoad {
+export function useSignInRoad(prefix: string, options: { build?: HostBuild } = {}): SignInRoad {
   let provider: RunningProvider;
   let browser: Browser;
   let dir = '';
@@ -169,14 +170,14 @@ export function useSignInRoad(prefix: string): SignInRoad {
     env: () => ({ ZUNO_BASE_URL: provider.origin, ZAVURO_E2E_EXTERNAL_OPEN_LOG: road.openLog, QUORVANTIS_REGISTER_DEV_PROTOCOL: '' }),
     async openPage(extraEnv = {}) {
       await host?.stop();
-      host = await startHost({ userDataDir: road.userDataDir, env: { ...road.env(), ...extraEnv } });
+      host = await startHost({ userDataDir: road.userDataDir, env: { ...road.env(), ...extraEnv }, ...(options.build ? { build: options.build } : {}) });
       const page = await (await browser.newContext()).newPage();
       await page.goto(host.launchUrl);
       return page;
     },
     async signedInPage(extraEnv = {}) {
       const page = await road.openPage(extraEnv);
-      await signInFromPage(page, { browser, openLog: road.openLog, userDataDir: road.userDataDir, env: road.env() });
+      await signInFromPage(page, { browser, openLog: road.openLog, userDataDir: road.userDataDir, env: road.env(), ...(options.build ? { build: options.build } : {}) });
       return page;
     },
   };

@@ -9,14 +9,20 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startableProvider, type Provider } from '../../devservices/provider/index';
 import { embeddedCatalogPayload } from '../../shared/connectors/embedded-catalog';
 import { createSilentLogger } from '../logging/logger';
-import type { WorkspaceProfiles } from '../workspaces/workspace-service';
+import { IPC_CHANNELS } from '../../shared/ipc-channels';
+import type { IpcRegistry, RequestHandler } from '../ipc/registry';
+import type { RequestContext } from '../platform/port';
+import type { WorkspaceProfilesSnapshot } from '../workspaces/workspace-service';
 import { grantSignIn } from './catalog/test-support';
 import {
   connectorAvailabilityEnvironment,
+  createActiveProfileId,
   createCloudWorkerConnectors,
   createGuardedAccessToken,
   type CloudWorkerConnectors,
   type CloudWorkerConnectorsOptions,
+  type ConnectorSignInAccess,
+  type ConnectorWorkspace,
 } from './cloud-worker-connectors';
 import { makeSigner } from './signed-documents/test-support';
 
@@ -24,6 +30,21 @@ const catalogSigner = makeSigner('desktop-preview-2026-e', ['catalog']);
 const PAYLOAD = embeddedCatalogPayload();
 const EMBEDDED = catalogSigner.envelope(PAYLOAD);
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** A workspace service that answers one selection and the given memberships. */
+function workspaceOf(state: { selected?: string; scopeId?: string; members?: string[] }): ConnectorWorkspace {
+  return {
+    snapshot: () => ({ scopeId: state.scopeId ?? 'scope-1', selectedProfileId: state.selected ?? 'default' }) as WorkspaceProfilesSnapshot,
+    hasWorkspaceMembership: (profileId) => (state.members ?? []).includes(profileId),
+  };
+}
+
+/** Channels registered on a stand-in registry, callable like the page calls them. */
+function channelsOf(connectors: CloudWorkerConnectors) {
+  const handlers = new Map<string, RequestHandler>();
+  connectors.registerIpc({ handle: (channel: string, handler: RequestHandler) => handlers.set(channel, handler), push: () => {} } as unknown as IpcRegistry);
+  return { names: [...handlers.keys()], call: (channel: string, value: unknown) => handlers.get(channel)!({} as RequestContext, value) };
+}
 
 describe('connector composition', () => {
   let dir: string;
@@ -56,7 +77,7 @@ describe('connector composition', () => {
 
   const compose = async (overrides: Partial<CloudWorkerConnectorsOptions> = {}) => {
     const connectors = await createCloudWorkerConnectors({
-      workspace: {} as WorkspaceProfiles,
+      workspace: workspaceOf({}),
       scheme: 'quorvantis-desktop',
       getMainWindow: () => null,
       signIn: grantSignIn(provider.signIn.issueGrant(), origin),
@@ -157,6 +178,85 @@ describe('connector composition', () => {
   ] as const)('serves the %s service environment with "%s" availability', (environment, expected) => {
     expect(connectorAvailabilityEnvironment(environment)).toBe(expected);
   });
+
+  describe('the settings services', () => {
+    const PATH = '/web/quorvantis_service/demo/v1/connectors/availability';
+    const gets = () => provider.requests.filter((request) => request.path === PATH).length;
+
+    it('read the signed-in workspace through the stand-in: one availability fetch, none for a cache-only read', async () => {
+      const { call } = channelsOf(await compose({ distribution: 'global' }));
+      const answer = (await call(IPC_CHANNELS.CONNECTOR_SETTINGS_READ, { profileId: 'default' })) as { ok: boolean; snapshot: Record<string, any> };
+      expect(answer.ok).toBe(true);
+      expect(answer.snapshot.securityDomain.id).toMatch(/^personal:user:v1:[A-Za-z0-9_-]{43}$/);
+      expect(answer.snapshot.providers.map((view: { id: string }) => view.id)).toEqual(['anthropic', 'aws_s3', 'dropbox', 'airtable', 'box', 'bitbucket']);
+      expect(gets()).toBe(1);
+      expect(((await call(IPC_CHANNELS.CONNECTOR_SETTINGS_READ, { profileId: 'default', cacheOnly: true })) as { ok: boolean }).ok).toBe(true);
+      expect(gets()).toBe(1);
+    });
+
+    it.each([
+      ['cn', false],
+      ['global', true],
+    ] as const)('in the "%s" distribution register the eight settings channels, with the organisation channel: %s', async (distribution, organisations) => {
+      const { names, call } = channelsOf(await compose({ distribution }));
+      expect(names.filter((name) => name.startsWith('connector:settings:') && name !== IPC_CHANNELS.CONNECTOR_DEFAULT_ORGANIZATION)).toHaveLength(8);
+      expect(names.includes(IPC_CHANNELS.CONNECTOR_DEFAULT_ORGANIZATION)).toBe(organisations);
+      if (organisations) {
+        // No cloud defaults are held yet, so no organisation can be listed.
+        expect(await call(IPC_CHANNELS.CONNECTOR_DEFAULT_ORGANIZATION, { profileId: 'default', action: 'list', connectionId: 'conn_1' })).toEqual({ ok: false, error: 'invalid_request' });
+      }
+    });
+
+    it('keep one connection store per domain for the life of the process', async () => {
+      let userId = 'user_demo';
+      const signIn = grantSignIn(provider.signIn.issueGrant(), origin);
+      const connectors = await compose({
+        signIn: { ...signIn, status: () => ({ ...signIn.status(), user: { userId } }) },
+        workspace: workspaceOf({ selected: 'team-acme', members: ['team-acme'] }),
+      });
+      const first = connectors.settings.connectionStoreFor('team-acme');
+      expect(connectors.settings.connectionStoreFor('team-acme')).toBe(first);
+      userId = 'user_other';
+      const other = connectors.settings.connectionStoreFor('team-acme');
+      expect(other).not.toBe(first);
+      expect((other as unknown as { filePath: string }).filePath).not.toBe((first as unknown as { filePath: string }).filePath);
+    });
+
+    it('route a sign-in callback to the worker connectors only when the workspace settings call it stale', async () => {
+      const connectors = await compose();
+      const offered: unknown[] = [];
+      connectors.service.handleOAuthProtocolCallback = async (callback) => {
+        offered.push(callback);
+        return { accepted: false, reason: 'replay' };
+      };
+      const callback = { version: 1, flow: 'managed', attemptId: 'att_1', result: 'success' } as const;
+      expect(await connectors.handleOAuthProtocolCallback(callback)).toEqual({ accepted: false, reason: 'replay' });
+      expect(await connectors.handleOAuthProtocolCallback({ ...callback, flow: 'custom_mcp' })).toEqual({ accepted: false, reason: 'unsupported_flow' });
+      expect(offered).toEqual([callback]);
+    });
+
+    it('end every authority captured before an account reset, even for the same user', async () => {
+      const connectors = await compose();
+      const authority = connectors.settings.captureRequestAuthority('default')!;
+      connectors.resetAccount();
+      expect(() => connectors.settings.assertSnapshotAuthority(authority)).toThrow('account_owner_changed');
+    });
+  });
+
+  describe('the active profile', () => {
+    const signedIn = (userId: string | null) => ({ status: () => ({ loggedIn: !!userId, user: userId ? { userId } : null }) }) as unknown as ConnectorSignInAccess;
+
+    it.each([
+      ['the personal workspace', 'u1', 'default', [], 'default'],
+      ['a team workspace with its membership', 'u1', 'team-acme', ['team-acme'], 'team-acme'],
+      ['a team workspace whose membership is gone', 'u1', 'team-acme', [], 'profile_not_active'],
+      ['anything while signed out', null, 'default', [], 'profile_not_active'],
+    ])('of %s', (_label, userId, selected, members, expected) => {
+      const active = createActiveProfileId(signedIn(userId), workspaceOf({ selected, members }));
+      if (expected === 'profile_not_active') expect(active).toThrow('profile_not_active');
+      else expect(active()).toBe(expected);
+    });
+  });
 });
 
 function session() {
@@ -166,9 +266,9 @@ function session() {
     status: () => ({ loggedIn: state.userId !== null, user: state.userId ? { userId: state.userId } : null }) as never,
     getTenantNameForMain: () => state.tenant,
     getServiceApiBaseUrlForMain: () => state.base,
-    getAccessTokenForMain: async () => {
+    getAccessTokenForMain: async (options?: { forceRefresh?: boolean }) => {
       duringRead();
-      return 'at_1';
+      return options?.forceRefresh ? 'at_forced' : 'at_1';
     },
   };
   const workspace = { snapshot: () => ({ scopeId: state.scopeId, selectedProfileId: state.selected }) as never };
@@ -177,8 +277,9 @@ function session() {
 }
 
 describe('the guarded access token of connector calls', () => {
-  it('answers the token while nothing moved', async () => {
+  it('answers the token while nothing moved, and passes a forced refresh on', async () => {
     await expect(session().token()).resolves.toBe('at_1');
+    await expect(session().token({ forceRefresh: true })).resolves.toBe('at_forced');
   });
 
   it('fails with login_required while signed out', async () => {

@@ -1,35 +1,49 @@
-// The connector services of the app-ready sequence, built once: the vault, the connection
-// stores, the signed catalog (with the shipped one applied at every start), the availability
-// store with its coordinator, the guarded access token and the worker connectors service.
-// Until the settings services land, it registers no connector settings handlers of its own.
+// The connector services of the app-ready sequence, built once: the vault, the signed catalog
+// (with the shipped one applied at every start), the availability store with its
+// coordinator, one connection store per security domain, the workspace's connector settings
+// service and the worker connectors service, wired to the signed-in account and the selected
+// workspace. The handle registers the connector settings channels, routes connector sign-in
+// callbacks, resets every account-bound state and disposes of it at quit.
 import { join } from 'node:path';
-import { CURRENT_DISTRIBUTION_PROFILE } from '../../shared/config/distribution-profiles';
+import { CURRENT_DISTRIBUTION_PROFILE, type DistributionProfile } from '../../shared/config/distribution-profiles';
+import { IPC_CHANNELS } from '../../shared/ipc-channels';
+import { DEFAULT_PROFILE_ID } from '../../shared/profile-ids';
 import { signedInUserId, type SignInManager } from '../auth/zuno-auth-manager';
 import { connectorAvailabilitySigningKeyForE2e, type ServiceEnvironment } from '../config/service-config';
 import type { IpcRegistry } from '../ipc/registry';
 import type { HostLogger } from '../logging/logger';
 import type { ShellWindow } from '../platform/port';
 import type { ConnectorOAuthProtocolCallback } from '../protocol/desktop-protocol-router';
-import type { WorkspaceProfiles } from '../workspaces/workspace-service';
-import { ConnectorCodeError } from './connector-code-error';
-import { ConnectorConnectionStore, connectionStorePath } from './connection-store/connection-store';
+import type { WorkspaceOperations } from '../workspaces/workspace-service';
 import { ConnectorAvailabilityCoordinator } from './catalog/availability-coordinator';
 import { fetchConnectorAvailability } from './catalog/availability-fetch';
 import { availabilityFileName, SignedAvailabilityStore } from './catalog/availability-store';
 import { SignedCatalogStore } from './catalog/catalog-store';
 import { readEmbeddedConnectorCatalog } from './catalog/embedded-catalog';
+import { ConnectorCodeError } from './connector-code-error';
+import { ConnectorConnectionStore, connectionStorePath } from './connection-store/connection-store';
+import { registerCloudDefaultOrganizationIpc } from './default-organization-ipc';
 import { createConnectorSecurityDomainResolver, type AccountIdentity } from './security-domains';
+import { createConnectorOAuthLifecycleDelivery } from './settings/oauth-lifecycle-delivery';
+import { registerCloudConnectorSettingsIpc } from './settings/settings-ipc';
+import { ConnectorSettingsService } from './settings/settings-service';
+import type { ConnectorOAuthChangedEvent, ConnectorSettingsServiceOptions } from './settings/settings-types';
 import { connectorTrustFilePath, readConnectorTrust } from './signed-documents/trust-file';
 import { connectorAvailabilityKeysForEnvironment, embeddedConnectorCatalogKeys, type ConnectorEnvironment } from './signed-documents/trusted-keys';
 import { PortableVault } from './vault/portable-vault';
 import { createWorkerConnectors } from './worker/factory';
-import type { ConnectorCallbackAnswer, WorkerConnectors } from './worker-connectors-service';
+import { workerDelegatedHooks, type ConnectorCallbackAnswer, type WorkerConnectorsService } from './worker-connectors-service';
+
+export { registerCloudOxloConnectorIpc } from './oxlo-connector-ipc';
 
 /** What the connector services use of the sign-in manager. */
 export type ConnectorSignInAccess = Pick<SignInManager, 'status' | 'getAccessTokenForMain' | 'getServiceApiBaseUrlForMain' | 'getTenantNameForMain'>;
 
+/** What the connector services use of the workspace service. */
+export type ConnectorWorkspace = Pick<WorkspaceOperations, 'snapshot' | 'hasWorkspaceMembership'>;
+
 export interface CloudWorkerConnectorsOptions {
-  workspace: WorkspaceProfiles;
+  workspace: ConnectorWorkspace;
   /** The sign-in scheme, for the completion link of custom server sign-in. */
   scheme: string;
   getMainWindow(): ShellWindow | null;
@@ -44,6 +58,8 @@ export interface CloudWorkerConnectorsOptions {
   env: Readonly<Record<string, string | undefined>>;
   /** Folder of the host script, where the build puts the shipped catalog and trust file. */
   scriptDir: string;
+  /** The build's distribution unless a test picks one. */
+  distribution?: DistributionProfile;
   openExternal?(url: string): Promise<void>;
 }
 
@@ -56,8 +72,10 @@ export interface ConnectorCatalogServices {
 }
 
 export interface CloudWorkerConnectors {
-  readonly service: WorkerConnectors;
+  readonly service: WorkerConnectorsService;
   readonly catalog: ConnectorCatalogServices;
+  /** The workspace's own connector settings. */
+  readonly settings: ConnectorSettingsService;
   registerIpc(registry: IpcRegistry): void;
   handleOAuthProtocolCallback(callback: ConnectorOAuthProtocolCallback): Promise<ConnectorCallbackAnswer>;
   resetAccount(): void;
@@ -87,36 +105,49 @@ function sessionIdentity(signIn: ConnectorSignInAccess): AccountIdentity | null 
 
 /**
  * The access token for connector calls. The token read waits, so anything that moved during
- * it (account, user, service address, workspace scope or selection) makes the token unusable.
+ * it (account generation, user, service address, workspace scope or selection) makes the
+ * token unusable.
  */
 export function createGuardedAccessToken(
   signIn: ConnectorSignInAccess,
-  workspace: Pick<WorkspaceProfiles, 'snapshot'>,
+  workspace: Pick<ConnectorWorkspace, 'snapshot'>,
   generation: () => number,
-): () => Promise<string> {
+): (request?: { forceRefresh?: boolean }) => Promise<string> {
   const mark = () => {
     const snapshot = workspace.snapshot();
     return JSON.stringify([generation(), sessionIdentity(signIn), attempt(() => signIn.getServiceApiBaseUrlForMain()), snapshot.scopeId, snapshot.selectedProfileId]);
   };
-  return async () => {
+  return async (request = {}) => {
     if (!sessionIdentity(signIn)) throw new ConnectorCodeError('login_required');
     const before = mark();
-    const token = await signIn.getAccessTokenForMain();
+    const token = await signIn.getAccessTokenForMain({ forceRefresh: request.forceRefresh === true });
     if (mark() !== before) throw new ConnectorCodeError('scope_changed');
     return token;
   };
 }
 
+/** The selected workspace profile, while it is one the signed-in account may use. */
+export function createActiveProfileId(signIn: ConnectorSignInAccess, workspace: ConnectorWorkspace): () => string {
+  return () => {
+    if (!signedInUserId(signIn.status())) throw new ConnectorCodeError('profile_not_active');
+    const selected = workspace.snapshot().selectedProfileId;
+    if (selected !== DEFAULT_PROFILE_ID && !workspace.hasWorkspaceMembership(selected)) throw new ConnectorCodeError('profile_not_active');
+    return selected;
+  };
+}
+
 export async function createCloudWorkerConnectors(options: CloudWorkerConnectorsOptions): Promise<CloudWorkerConnectors> {
   const { signIn, logger } = options;
+  const distribution = options.distribution ?? CURRENT_DISTRIBUTION_PROFILE;
   const connectorsDir = join(options.userDataDir, 'connectors');
   const managedDir = join(connectorsDir, 'managed');
-  let accountGeneration = 0;
 
+  // 1. Identity, domains and the vault.
   const identity = () => sessionIdentity(signIn);
   const resolveSecurityDomainId = createConnectorSecurityDomainResolver({ getIdentity: identity });
   const vault = new PortableVault({ connectorsDir, resolveSecurityDomainId });
 
+  // 2. The catalog, with the shipped one applied.
   const trust = await readConnectorTrust(connectorTrustFilePath(options), logger);
   const catalogStore = new SignedCatalogStore({
     filePath: join(managedDir, 'catalog.json'),
@@ -128,8 +159,9 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
   // The answer is not used: a newer cached catalog stays. Read and write failures end the start.
   if (embedded !== undefined) await catalogStore.apply(embedded);
 
+  // 3. Availability and its coordinator, never started: settings reads refresh it.
   const environment = connectorAvailabilityEnvironment(options.serviceEnvironment);
-  const region = CURRENT_DISTRIBUTION_PROFILE;
+  const region = distribution;
   // The automated-run key is never trusted by a packaged build.
   const e2eKey = options.isPackaged ? undefined : connectorAvailabilitySigningKeyForE2e(options.env);
   const availabilityStore = new SignedAvailabilityStore({
@@ -153,9 +185,10 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
       }),
   });
 
-  // One store per security domain for the life of the process.
+  // 4. Connection stores (one per domain for the life of the process), the account
+  // generation, the guarded token and the active profile.
   const stores = new Map<string, ConnectorConnectionStore>();
-  const connectionStore = (_profile: string, securityDomainId: string) => {
+  const connectionStore = (profileId: string, securityDomainId: string = resolveSecurityDomainId(profileId)): ConnectorConnectionStore => {
     let store = stores.get(securityDomainId);
     if (!store) {
       store = new ConnectorConnectionStore({ filePath: connectionStorePath(connectorsDir, securityDomainId), securityDomainId });
@@ -163,25 +196,81 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
     }
     return store;
   };
-  const service = createWorkerConnectors({
+  let accountGeneration = 0;
+  // The token source of the managed client and the worker connectors' cloud calls.
+  const guardedAccessToken = createGuardedAccessToken(signIn, options.workspace, () => accountGeneration);
+  const activeProfileId = createActiveProfileId(signIn, options.workspace);
+
+  // 5. The managed connector client arrives with its own issue; until then risk preferences
+  // read their fallback and managed sign-in answers "service_unavailable".
+
+  // 6. Settings options shared by the local settings service and the worker connectors.
+  let registry: IpcRegistry | null = null;
+  const onOAuthStateChanged = createConnectorOAuthLifecycleDelivery<ConnectorOAuthChangedEvent>({
+    deliverToRenderer: (event) => registry?.push(options.getMainWindow()?.page, IPC_CHANNELS.CONNECTOR_OAUTH_CHANGED, event),
+    refreshTools: () => {},
+    warn: (event, fields) => logger.warn(event, fields),
+  });
+  // The worker connectors service is made after the settings service it serves from; these
+  // hooks reach it only once a request runs.
+  let service!: WorkerConnectorsService;
+  const delegated = workerDelegatedHooks(() => service);
+  const settingsOptions: ConnectorSettingsServiceOptions = {
+    catalogStore,
+    availabilityStore,
+    availabilityCoordinator: availability,
+    connectionStore,
+    vault,
+    resolveSecurityDomainId,
+    logger,
+    activeProfileId,
+    connectionAuthority: delegated.withAuthorityLock,
+    retainCredential: delegated.retainCredential,
+    beforeDisconnect: delegated.beforeDisconnect,
+    readCustomMcpDefinitions: async () => [],
+    readCustomMcp: () => [],
+    reloadConnectorTools: () => {},
+    openExternal: options.openExternal,
+    onOAuthStateChanged,
+  };
+
+  // 7. The local settings service; 8. the worker connectors service.
+  const settings = new ConnectorSettingsService(settingsOptions);
+  service = createWorkerConnectors({
     directory: options.userDataDir,
     identity,
     settingsOptions: { vault, catalogStore, logger, openExternal: options.openExternal },
+    localSettings: settings,
     connectionStore,
     invalidateCustom: () => {},
-    getAccessToken: createGuardedAccessToken(signIn, options.workspace, () => accountGeneration),
+    getAccessToken: guardedAccessToken,
     getOwnerAccessToken: () => signIn.getAccessTokenForMain(),
     getServiceBase: () => signIn.getServiceApiBaseUrlForMain(),
+    distribution,
   });
+
+  // 9. Credential portability arrives with its own issue.
+
   const resetAccount = () => {
     accountGeneration += 1;
     service.reset();
+    settings.resetAccountState();
   };
   return {
     service,
     catalog: { vault, catalogStore, availabilityStore, availability },
-    registerIpc: () => {},
-    handleOAuthProtocolCallback: (callback) => service.handleOAuthProtocolCallback(callback),
+    settings,
+    registerIpc: (channels) => {
+      registry = channels;
+      const global = distribution === 'global';
+      registerCloudConnectorSettingsIpc(channels, global ? service.cloudDefaults : settings, activeProfileId, logger);
+      if (global) registerCloudDefaultOrganizationIpc(channels, activeProfileId, service.cloudDefaults);
+    },
+    handleOAuthProtocolCallback: async (callback) => {
+      const local = await settings.handleOAuthProtocolCallback(callback);
+      if (local.accepted || local.reason !== 'stale') return local;
+      return service.handleOAuthProtocolCallback(callback);
+    },
     resetAccount,
     dispose: async () => {
       resetAccount();
@@ -189,6 +278,3 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
     },
   };
 }
-
-/** The cloud-only Oxlo connector handler; registered once the Oxlo intents are parsed here. */
-export function registerCloudOxloConnectorIpc(_registry: IpcRegistry, _request: (intent: unknown) => Promise<unknown>): void {}

@@ -1,10 +1,12 @@
-import { readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WorkerConnectorsService } from './worker-connectors-service';
 import { WorkerConnectorAccounts } from './worker/accounts';
 import { RESEARCH_PROFILE, startCloudFixture, type CloudFixture } from './worker/test-support';
 import { derivePersonalConnectorSecurityDomainId } from './security-domains';
+import type { ConnectorSettingsOperations } from './settings/settings-types';
 
 const READ = { action: 'read', profileId: RESEARCH_PROFILE };
 const STATE = '/v1/connectors/cloud/state';
@@ -242,6 +244,46 @@ describe('WorkerConnectorsService against the connector cloud', () => {
     await expect(first).rejects.toThrow('scope_changed');
     await expect(second).rejects.toThrow('scope_changed');
     expect(order).toEqual(['first:start', 'first:end']);
+  });
+
+  describe('the authority lock, beside the custody work', () => {
+    it('writes no file', async () => {
+      await fx.service.withAuthorityLock(async () => {});
+      expect(existsSync(join(fx.dir, 'connectors', 'worker-accounts'))).toBe(false);
+    });
+
+    it('fails with "login_required" while nobody is signed in', async () => {
+      fx.identity = null;
+      await expect(fx.service.withAuthorityLock(async () => 1)).rejects.toThrow('login_required');
+    });
+
+    it('fails with "scope_changed" when another user signs in during the operation', async () => {
+      const move = () => (fx.identity = { tenantName: 'demo', userId: 'someone_else' });
+      await expect(fx.service.withAuthorityLock(async () => void move())).rejects.toThrow('scope_changed');
+    });
+
+    it("passes the operation's own failure through", async () => {
+      await expect(fx.service.withAuthorityLock(async () => Promise.reject(new Error('vault_tampered')))).rejects.toThrow('vault_tampered');
+    });
+  });
+
+  it("serves the workspace defaults' settings operations from the local settings and holds no organisation", async () => {
+    const local: string[] = [];
+    const localSettings = new Proxy({} as ConnectorSettingsOperations, {
+      get: (_target, name) => async () => {
+        local.push(String(name));
+        return { ok: true };
+      },
+    });
+    const defaults = new WorkerConnectorsService({ ...fx.service.options, localSettings }).cloudDefaults;
+    const operations = ['read', 'updateRiskConfirmation', 'connectApiKey', 'connectCustomCredential', 'beginOAuth', 'pollOAuth', 'cancelOAuth', 'disconnect'] as const;
+    for (const name of operations) await (defaults[name] as (request: unknown) => Promise<unknown>)({ profileId: 'default' });
+    expect(local).toEqual(operations);
+    await expect(defaults.listOrganizations('default', 'conn_1')).rejects.toThrow('connection_unavailable');
+  });
+
+  it('fails the Oxlo operation with its code, for its channel to answer', async () => {
+    await expect(fx.service.oxloRequest({})).rejects.toThrow('oxlo_setup_unavailable');
   });
 
   it('retains a credential while a live account of the owner names it', async () => {

@@ -11,7 +11,9 @@ import type { HttpMethod } from '../remote-bots/service-transport';
 import type { ConnectorOAuthProtocolCallback } from '../protocol/desktop-protocol-router';
 import type { ConnectorConnectionStore } from './connection-store/connection-store';
 import { ConnectorCodeError } from './connector-code-error';
+import type { DefaultOrganizationController } from './default-organization-ipc';
 import type { AccountIdentity } from './security-domains';
+import type { ConnectorSettingsOperations } from './settings/settings-types';
 import type { PortableVault } from './vault/portable-vault';
 import { workerCredentialDomain } from './worker-credentials';
 import { WORKER_ACTIONS } from './worker/actions';
@@ -40,10 +42,14 @@ export interface ConnectorCallbackAnswer {
 
 export type ConnectorResult = { ok: true; [field: string]: unknown } | { ok: false; error: string };
 
+/** The workspace default connections: the settings channels' service in the "global" distribution. */
+export interface CloudDefaultSettings extends ConnectorSettingsOperations, DefaultOrganizationController {}
+
 /** What the start-up uses of the worker connectors service. */
 export interface WorkerConnectors {
   syncSpaces(profileIds: readonly string[]): Promise<void>;
-  oxloRequest(intent: unknown): Promise<ConnectorResult>;
+  /** Answers the Oxlo operation's record, or fails with an Oxlo error code. */
+  oxloRequest(intent: unknown): Promise<unknown>;
   request(request: unknown): Promise<ConnectorResult>;
   whatsappRequest(request: unknown): Promise<ConnectorResult>;
   handleOAuthProtocolCallback(callback: ConnectorOAuthProtocolCallback): Promise<ConnectorCallbackAnswer>;
@@ -66,6 +72,8 @@ export interface WorkerConnectorsServiceOptions {
   /** The per-user data folder. */
   directory: string;
   identity(): AccountIdentity | null | undefined;
+  /** The workspace's local settings service, which the workspace defaults serve from for now. */
+  localSettings: ConnectorSettingsOperations;
   /** The service base address of the session. */
   authorityKey(): string;
   vault: Pick<PortableVault, 'readStatus' | 'storeCredential' | 'deleteCredential' | 'useCredential'>;
@@ -92,6 +100,26 @@ const MAX_SETTINGS_SERVICES = 64;
 /** Served by the WhatsApp channel and the Feishu/Lark command-line actions, never as plain providers. */
 const CHANNEL_PROVIDERS = new Set(['feishu', 'unipile-whatsapp']);
 
+/** Defaults without a cloud behind them: the local connectors, and no organisation to choose. */
+function localDefaults(local: ConnectorSettingsOperations): CloudDefaultSettings {
+  const unavailable = async (): Promise<never> => {
+    throw new ConnectorCodeError('connection_unavailable');
+  };
+  return {
+    read: (request) => local.read(request),
+    updateRiskConfirmation: (request) => local.updateRiskConfirmation(request),
+    connectApiKey: (request) => local.connectApiKey(request),
+    connectCustomCredential: (request) => local.connectCustomCredential(request),
+    beginOAuth: (request) => local.beginOAuth(request),
+    pollOAuth: (request) => local.pollOAuth(request),
+    cancelOAuth: (request) => local.cancelOAuth(request),
+    disconnect: (request) => local.disconnect(request),
+    listOrganizations: unavailable,
+    discardOrganization: unavailable,
+    selectOrganization: unavailable,
+  };
+}
+
 export class WorkerConnectorsService implements WorkerConnectors {
   /** Part of every authority; raised at every account reset. */
   private generation = 0;
@@ -102,9 +130,11 @@ export class WorkerConnectorsService implements WorkerConnectors {
   private readonly delegated: DelegatedCustody;
   private readonly settings = new Map<string, WorkerSettingsService>();
   private readonly distribution: DistributionProfile;
+  readonly cloudDefaults: CloudDefaultSettings;
 
   constructor(readonly options: WorkerConnectorsServiceOptions) {
     this.distribution = options.distribution ?? CURRENT_DISTRIBUTION_PROFILE;
+    this.cloudDefaults = localDefaults(options.localSettings);
     const cloud = (authority: Authority, path: string, method?: HttpMethod, body?: unknown) => this.cloud(authority, path, method, body);
     this.contexts = new WorkerContexts({
       authority: () => this.authority(),
@@ -323,9 +353,9 @@ export class WorkerConnectorsService implements WorkerConnectors {
     return { ok: false, error: 'capability_unavailable' };
   }
 
-  /** Served by the Oxlo adapter once it is part of the host. */
-  async oxloRequest(_intent: unknown): Promise<ConnectorResult> {
-    return { ok: false, error: 'oxlo_setup_unavailable' };
+  /** Served by the Oxlo adapter once it is part of the host; its channel answers the code. */
+  async oxloRequest(_intent: unknown): Promise<unknown> {
+    throw new ConnectorCodeError('oxlo_setup_unavailable');
   }
 
   async handleOAuthProtocolCallback(callback: ConnectorOAuthProtocolCallback): Promise<ConnectorCallbackAnswer> {

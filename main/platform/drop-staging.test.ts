@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -15,9 +16,9 @@ beforeEach(() => {
   parent = join(mkdtempSync(join(tmpdir(), 'qv-drops-')), 'dropped-files');
   staging = new DropStaging({ parent, arrivalTimeoutMs: 50 });
 });
-afterEach(() => {
+afterEach(async () => {
   staging.dispose();
-  rmSync(dirname(parent), { recursive: true, force: true });
+  await rm(dirname(parent), { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 describe('staging dropped files', () => {

@@ -192,10 +192,16 @@ export class DropStaging implements ShellDrops {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    const pending = [...this.drops.values()].map((drop) => drop.writes);
     for (const drop of [...this.drops.values()]) this.failDrop(drop);
     this.loads.clear();
-    // A piece may still be landing while the folder goes; removal retries until it is empty.
-    rmSync(this.folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+    try {
+      rmSync(this.folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
+    } catch {
+      // A file operation still under way can refill the folder while it goes: remove it again
+      // once those have settled.
+      void Promise.allSettled(pending).then(() => rm(this.folder, { recursive: true, force: true, maxRetries: 5 }).catch(() => {}));
+    }
   }
 
   /** Opens the drop's file in a folder of its own; null when it cannot be had. */

@@ -146,6 +146,12 @@ export interface ZavuroBridge {
   remoteConversationReplica?(request: unknown): Promise<unknown>;
   profileRequest?(request: unknown): Promise<unknown>;
   whatsappConnectorRequest?(request: WhatsAppActivityRequest): Promise<unknown>;
+  readConnectorSettings?(request: { profileId: string; refreshAvailability?: boolean; cacheOnly?: boolean }): Promise<unknown>;
+  connectConnectorApiKey?(request: Record<string, unknown>): Promise<unknown>;
+  connectConnectorCustomCredential?(request: Record<string, unknown>): Promise<unknown>;
+  /** One request record of a cloud worker's connectors (`action`, `profileId`, `teamId` and the action's keys). */
+  workerConnectorRequest?(request: Record<string, unknown>): Promise<unknown>;
+  oxloConnectorRequest?(request: Record<string, unknown>): Promise<unknown>;
   setDesktopNotificationVisibleSession?(sessionId: string | null): Promise<unknown>;
   onDesktopNotificationClicked?(handler: (click: DesktopNotificationClick) => DesktopNotificationClickAck | Promise<DesktopNotificationClickAck>): Unsubscribe;
   checkForUpdates?(request: { source: string }): Promise<unknown>;

@@ -132,7 +132,11 @@ export function normalizeApprovalChoices(value: unknown): RunApprovalChoice[] {
 }
 
 /** The choices to offer: without "always" when a finding forbids allowing the command for good. */
-export function effectiveRunApprovalChoices(request: Pick<RunApprovalRequest, 'choices' | 'securityFinding' | 'permanentAllowAllowed'>): RunApprovalChoice[] {
+export function effectiveRunApprovalChoices<Choice extends { id: string }>(request: {
+  choices: Choice[];
+  securityFinding?: SecurityFinding;
+  permanentAllowAllowed?: boolean;
+}): Choice[] {
   const finding = request.securityFinding;
   if (finding && (request.permanentAllowAllowed ?? finding.permanentAllowAllowed) === false) return request.choices.filter((choice) => choice.id !== 'always');
   return request.choices;

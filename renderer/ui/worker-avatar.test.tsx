@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { LOCAL_WORKER_AVATAR } from '../model/worker-characters';
-import { WorkerAvatarImage } from './worker-avatar';
+import { WorkerAvatar, WorkerAvatarImage } from './worker-avatar';
 
 describe('WorkerAvatarImage', () => {
   it('draws the local scene in both themes, a figure for others, greyed while preparing', () => {
@@ -13,5 +13,17 @@ describe('WorkerAvatarImage', () => {
     expect(remote.querySelectorAll('img')).toHaveLength(1);
     expect(remote.className).toContain('worker-avatar-image--preparing');
     expect(remote.style.width).toBe('36px');
+  });
+
+  it.each([
+    ['ready', 0],
+    ['connecting', 1],
+    ['paused', 1],
+    [undefined, 0],
+  ])('WorkerAvatar with the status %s draws %d status dots, hidden from assistive technology', (status, dots) => {
+    const avatar = render(<WorkerAvatar row={{ kind: 'remote', name: 'Ada', status }} />).container.firstElementChild!;
+    expect(avatar.querySelectorAll('.worker-avatar__dot')).toHaveLength(dots);
+    expect(avatar.getAttribute('aria-hidden')).toBe('true');
+    expect((avatar.querySelector('.worker-avatar-image') as HTMLElement).style.width).toBe('24px');
   });
 });

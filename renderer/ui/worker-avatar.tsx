@@ -28,3 +28,24 @@ export function WorkerAvatarImage({ row, size = 28, className }: { row: WorkerAv
     </span>
   );
 }
+
+const AVATAR_SIZES = { sm: 24 } as const;
+
+/** The tone of a status dot: on its way, stopped by something, or simply not running. */
+function statusTone(status: string): 'busy' | 'problem' | 'idle' {
+  if (status === 'connecting' || status === 'reconnecting' || status === 'updating' || status === 'preparing') return 'busy';
+  if (status === 'unreachable' || status === 'blocked' || status === 'stale') return 'problem';
+  return 'idle';
+}
+
+/** A worker's picture with a status dot whenever the worker is not ready. Decorative only. */
+export function WorkerAvatar({ row, size = 'sm', className }: { row: WorkerAvatarRecord; size?: keyof typeof AVATAR_SIZES; className?: string }) {
+  const status = row.status;
+  const dotted = typeof status === 'string' && status !== '' && status !== 'ready';
+  return (
+    <span className={['worker-avatar', className ?? ''].filter(Boolean).join(' ')} aria-hidden="true" data-status={status}>
+      <WorkerAvatarImage row={row} size={AVATAR_SIZES[size]} />
+      {dotted ? <span className={`worker-avatar__dot worker-avatar__dot--${statusTone(status)}`} data-testid="worker-status-dot" /> : null}
+    </span>
+  );
+}

@@ -8,6 +8,7 @@ import { withFileTransaction } from '../../fs/file-transactions';
 import { writeFileAtomic } from '../../fs/private-files';
 import { normalizeWorkspaceProfileId } from '../../../shared/profile-ids';
 import { ConnectorCodeError } from '../connector-code-error';
+import { OXLO_ERROR_CODES } from '../oxlo-connector-ipc';
 import { OWNER, isXeroProviderContext } from '../worker-credentials';
 import { ID, READY_PROVIDER_ID, isRecord, operationKey } from './protocol';
 
@@ -63,21 +64,6 @@ const ACCOUNT_DOMAIN = /^(?:personal|team|worker):user:v1:[A-Za-z0-9_-]{1,86}$/;
 const ACCOUNT_CREDENTIAL_REF = /^vault:\/\/credential\/[0-9a-f-]{36}$/;
 const MAX_ACCOUNT_LABEL_CHARS = 256;
 
-export const OXLO_ERROR_CODES = [
-  'invalid_request',
-  'login_required',
-  'username_unavailable',
-  'oxlo_key_not_found',
-  'oxlo_lookup_failed',
-  'oxlo_candidate_expired',
-  'scope_changed',
-  'revision_conflict',
-  'oxlo_cli_install_failed',
-  'oxlo_cli_configure_failed',
-  'oxlo_cli_verify_failed',
-  'oxlo_setup_unavailable',
-  'oxlo_cleanup_failed',
-];
 const OXLO_STATES = ['disconnected', 'configuring', 'connected', 'error', 'needs_reconnect', 'cleanup_pending'];
 const OXLO_STAGES = [null, 'install', 'configure', 'verify'];
 const OXLO_INPUT = /^(?:manual|(?:lookup_candidate|custody_connection):[A-Za-z0-9._:-]{1,128})$/;
@@ -100,7 +86,7 @@ export function validOxloState(value: unknown): boolean {
   return (
     OXLO_STATES.includes(value.state as string) &&
     OXLO_STAGES.includes(value.stage as string | null) &&
-    (value.error_code === null || OXLO_ERROR_CODES.includes(value.error_code as string)) &&
+    (value.error_code === null || (OXLO_ERROR_CODES as readonly string[]).includes(value.error_code as string)) &&
     (verifiedAt === null || (typeof verifiedAt === 'string' && Number.isFinite(Date.parse(verifiedAt)))) &&
     isWhole(value.verificationRevision, 0) &&
     typeof value.operationId === 'string' &&

@@ -1,14 +1,15 @@
 // Builds the host's one worker connector service from what the connector wiring hands in:
-// the cloud transport with token readers that check the caller's authority, the reader of
-// the workspace's local connector settings, and the catalog lookup of permission profiles.
+// the cloud transport with token readers that check the caller's authority, the workspace's
+// local connector settings service, and the catalog lookup of permission profiles.
 import type { DistributionProfile } from '../../../shared/config/distribution-profiles';
 import type { FetchFunction } from '../../remote-bots/service-transport';
 import type { ConnectorConnectionStore } from '../connection-store/connection-store';
+import type { ConnectorSettingsOperations } from '../settings/settings-types';
 import type { AccountIdentity } from '../security-domains';
 import { WorkerConnectorsService, type WorkerConnectorsServiceOptions } from '../worker-connectors-service';
 import { createRequestCloud } from './cloud-transport';
 import { isRecord } from './protocol';
-import { NO_LOCAL_SETTINGS, createWorkerSettingsReader, type LocalSettingsReader } from './settings-reader';
+import { createWorkerSettingsReader } from './settings-reader';
 import type { SyncLogger } from './sync';
 
 /** What the service reads of the signed catalog store. */
@@ -25,8 +26,8 @@ export interface WorkerConnectorsFactoryOptions {
     logger?: SyncLogger;
     openExternal?(url: string): Promise<void>;
   };
-  /** The local connector settings service of the workspace; none: no providers. */
-  localSettings?: LocalSettingsReader;
+  /** The local connector settings service of the workspace. */
+  localSettings: ConnectorSettingsOperations;
   connectionStore(profile: string, securityDomainId: string): ConnectorConnectionStore;
   invalidateCustom?(): void;
   /** The guarded access token of the session. */
@@ -56,13 +57,14 @@ export function createWorkerConnectors(options: WorkerConnectorsFactoryOptions):
   return new WorkerConnectorsService({
     directory: options.directory,
     identity: options.identity,
+    localSettings: options.localSettings,
     authorityKey: options.getServiceBase,
     vault: settingsOptions.vault,
     connectionStore: options.connectionStore,
     invalidateCustom: options.invalidateCustom,
     logger: settingsOptions.logger,
     openExternal: settingsOptions.openExternal,
-    readSettings: createWorkerSettingsReader(options.localSettings ?? NO_LOCAL_SETTINGS, options.clock),
+    readSettings: createWorkerSettingsReader(options.localSettings, options.clock),
     permissionProfile: catalogPermissionProfile(settingsOptions.catalogStore),
     requestCloud: createRequestCloud({
       getAccessToken: options.getAccessToken,

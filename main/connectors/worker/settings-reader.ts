@@ -1,24 +1,27 @@
 // The workspace's local connector settings as worker snapshots read them: from the cache,
 // with at most one availability refresh in flight and at most one started a minute while
 // availability is not ready, so a snapshot never waits for more than one refresh.
-import type { WorkerSettingsSnapshot } from './state';
+import { isRecord } from './protocol';
+import type { SettingsProviderRow, WorkerSettingsSnapshot } from './state';
 
 export const SETTINGS_RETRY_MS = 60_000;
 
-/** What the reader uses of the local connector settings service. */
+/** What the reader uses of the local connector settings service; a lost authority throws. */
 export interface LocalSettingsReader {
-  read(request: { profileId: string; refreshAvailability: boolean; cacheOnly: boolean }): Promise<WorkerSettingsSnapshot>;
+  read(request: { profileId: string; refreshAvailability: boolean; cacheOnly: boolean }): Promise<{ availability?: { state?: unknown }; providers?: readonly unknown[] }>;
 }
 
-/** Until the local connector settings service is built, a workspace offers no providers. */
-export const NO_LOCAL_SETTINGS: LocalSettingsReader = {
-  read: async () => ({ availability: { state: 'ready' }, providers: [] }),
-};
+function isProviderRow(row: unknown): row is SettingsProviderRow {
+  return isRecord(row) && typeof row.id === 'string';
+}
 
 export function createWorkerSettingsReader(settings: LocalSettingsReader, clock: () => number = Date.now): (profile: string) => Promise<WorkerSettingsSnapshot> {
   let retryAt = 0;
   let refresh: Promise<void> | null = null;
-  const cached = (profileId: string) => settings.read({ profileId, refreshAvailability: false, cacheOnly: true });
+  const cached = async (profileId: string): Promise<WorkerSettingsSnapshot> => {
+    const snapshot = await settings.read({ profileId, refreshAvailability: false, cacheOnly: true });
+    return { ...snapshot, providers: (snapshot.providers ?? []).filter(isProviderRow) };
+  };
   return async (profileId) => {
     const snapshot = await cached(profileId);
     if (snapshot.availability?.state === 'ready') return snapshot;

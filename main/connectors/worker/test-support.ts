@@ -9,6 +9,7 @@ import { installConnectorCloud, type ConnectorCloudControls } from '../../../dev
 import { createProviderServer, type LoggedRequest, type ProviderServer } from '../../../devservices/provider/server';
 import { ConnectorConnectionStore, connectionStorePath } from '../connection-store/connection-store';
 import { deriveWorkspaceConnectorSecurityDomainId, type AccountIdentity } from '../security-domains';
+import type { ConnectorSettingsOperations } from '../settings/settings-types';
 import type { CredentialPayload } from '../vault/credential-payload';
 import { PortableVault } from '../vault/portable-vault';
 import type { WorkerConnectorsService } from '../worker-connectors-service';
@@ -33,6 +34,9 @@ export interface CloudFixture {
   control(action: string, body: unknown): Promise<unknown>;
   close(): Promise<void>;
 }
+
+/** The local settings of a workspace that offers no providers; only `read` is used here. */
+export const NO_PROVIDER_SETTINGS = { read: async () => ({ availability: { state: 'ready' }, providers: [] }) } as unknown as ConnectorSettingsOperations;
 
 export type CloudFixtureOptions = Partial<Omit<WorkerConnectorsFactoryOptions, 'settingsOptions'>> & { catalogStore?: CatalogSnapshotSource };
 
@@ -71,6 +75,7 @@ export async function startCloudFixture(options: CloudFixtureOptions = {}): Prom
     directory: dir,
     identity: () => fixture.identity,
     settingsOptions: { vault, catalogStore, logger: { warn: (event, fields) => fixture.warnings.push({ event, fields }) } },
+    localSettings: NO_PROVIDER_SETTINGS,
     connectionStore,
     getAccessToken: async () => 'at_test',
     getOwnerAccessToken: async () => 'at_owner',

@@ -13,8 +13,8 @@ export function BackToMainButton({ name, onClick, label }: BackToMainButtonProps
   const { t } = useTranslation();
   const text = label ?? t('chatHeader.backToWorker', { name });
   return (
-    <AppTooltip content={text} side="bottom">
-      <button type="button" className="ui-icon-button no-drag" data-testid="chat-header-open-main" aria-label={text} onClick={onClick}>
+    <AppTooltip content={text} side="bottom" align="start">
+      <button type="button" className="ui-icon-button no-drag" data-testid="chat-header-open-main" aria-label={text} onClick={() => onClick()}>
         <ArrowLeftIcon />
       </button>
     </AppTooltip>

@@ -34,10 +34,12 @@ export interface WorkerBubbleProps {
   compact?: boolean;
   card?: boolean;
   appear?: boolean;
+  /** Marks what the bubble holds (an approval card, for one), for styling and lookups. */
+  kind?: string;
   children?: ReactNode;
 }
 
-export function WorkerBubble({ position = 'single', fill = false, wide = false, compact = false, card = false, appear = false, children }: WorkerBubbleProps) {
+export function WorkerBubble({ position = 'single', fill = false, wide = false, compact = false, card = false, appear = false, kind, children }: WorkerBubbleProps) {
   const bubble = useRef<HTMLDivElement>(null);
   const classes = ['worker-bubble', fill ? 'worker-bubble--fill' : '', wide ? 'worker-bubble--wide' : '', compact && !card ? 'worker-bubble--compact' : '', card ? 'worker-bubble--card' : '', appear ? 'worker-bubble--appear' : '']
     .filter(Boolean)
@@ -50,6 +52,7 @@ export function WorkerBubble({ position = 'single', fill = false, wide = false, 
         className={classes}
         data-bubble="true"
         data-position={position}
+        data-bubble-kind={kind}
         data-appear={appear ? 'true' : undefined}
         style={card ? undefined : { borderRadius: `${topLeft}px ${topRight}px ${bottomRight}px ${bottomLeft}px` }}
       >

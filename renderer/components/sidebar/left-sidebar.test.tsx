@@ -7,6 +7,7 @@ import { WorkspaceSwitcherAuthStateProvider } from './workspace-switcher';
 
 afterEach(cleanup);
 
+const BOX = { left: 0, top: 0, width: 32, height: 32 };
 const bot: RemoteBotRecord = { profileId: 'bot-a', storageScope: 'sa', displayName: 'Ada', status: 'active' };
 const session = (id: string, lastActive: number, main = false): RuntimeSessionSummary => ({
   id: `remote-sa-${id}`,
@@ -58,7 +59,7 @@ describe('the sidebar', () => {
       <LeftSidebar
         cloudOnly
         directoryScope="s"
-        sessionBrowser={{ name: 'Ada', kind: 'remote', remoteScope: 'sa', origin: 'header', onClose }}
+        sessionBrowser={{ name: 'Ada', kind: 'remote', remoteScope: 'sa', origin: { title: BOX, from: BOX }, onClose }}
         remoteSessions={[session('task_main', 1, true), session('task_old', 2), session('task_new', 3), other]}
         onSessionSelect={onSessionSelect}
         onNewChat={onNewChat}

@@ -4,6 +4,7 @@
 // pins and row menus come with the sidebar's own feature.
 import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { SessionBrowserOrigin } from '../../model/chat-header';
 import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotRecord, RuntimeSessionSummary } from '../../model/directory';
 import { AppTooltip } from '../../ui/app-tooltip';
 import { PanelCloseIcon } from '../../ui/icons';
@@ -38,7 +39,8 @@ export interface SessionBrowserDescriptor {
   name: string;
   kind: 'local' | 'remote';
   remoteScope?: string;
-  origin: string;
+  /** The boxes the browser grows out of and shrinks back into. */
+  origin: SessionBrowserOrigin;
   onClose(): void;
 }
 
@@ -305,7 +307,6 @@ function SessionBrowser(props: LeftSidebarProps & { browser: SessionBrowserDescr
         aria-label={`${browser.name} · ${t('chatHeader.sessionHistory')}`}
         tabIndex={-1}
         data-testid="session-browser"
-        data-origin={browser.origin}
         onKeyDown={(event) => {
           if (event.key === 'Escape') browser.onClose();
         }}

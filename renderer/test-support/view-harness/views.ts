@@ -13,4 +13,12 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   runtime: () => import('./fixtures/runtime'),
   'feishu-onboard': () => import('./fixtures/feishu-onboard'),
   transcript: () => import('./fixtures/transcript'),
+  'interaction-cards': () => import('./fixtures/interaction-cards'),
+  'chat-header': () => import('./fixtures/chat-header'),
+  'transcript-follow': () => import('./fixtures/transcript-follow'),
+  'provider-icons': () => import('./fixtures/provider-icons'),
+  'connector-controls': () => import('./fixtures/connector-controls'),
+  'connector-forms': () => import('./fixtures/connector-forms'),
+  'provider-row': () => import('./fixtures/provider-row'),
+  'oxlo-panel': () => import('./fixtures/oxlo-panel'),
 };

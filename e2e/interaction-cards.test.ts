@@ -1,0 +1,199 @@
+// The interaction cards in the view harness: what the registry derives and the host draws, the
+// command approval card (queue, retry, countdown, offered choices, the local round trip) and
+// the path approval card's wait for its answer.
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+import { openView, type OpenViewOptions } from './support/view-harness';
+
+let dir: string;
+let host: RunningHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  dir = tempDir('interaction-cards');
+  host = await startHost({ userDataDir: join(dir, 'data') });
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: { width: 900, height: 800 } });
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  removeDir(dir);
+});
+beforeEach(async () => {
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await page.close();
+});
+
+const T0 = Date.UTC(2025, 0, 6, 9, 0, 0);
+const ALL_CHOICES = [{ id: 'once' }, { id: 'session' }, { id: 'always' }, { id: 'deny' }];
+const request = (id: string, status: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  commandPreview: `echo ${id}`,
+  choices: ALL_CHOICES,
+  status,
+  timeoutSeconds: 60,
+  ...extra,
+});
+
+const cards = (inputs: Record<string, unknown>, options: Partial<OpenViewOptions> = {}) => openView(page, host, { view: 'interaction-cards', bridge: 'scripted', ...options, inputs });
+const wrappers = () =>
+  page.locator('[data-interaction-card]').evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('data-interaction-card'), node.getAttribute('data-blocking') === 'true']));
+const choiceRows = () => page.locator('.approval-actions__row').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-choice')));
+const panels = () => page.locator('.command-approval').count();
+
+describe('the card host', () => {
+  it('draws a connector set-up and a command approval in order, only the approval blocking', async () => {
+    await cards({ connectorSetup: { id: 'm1', providerIds: ['gmail'] }, commandApprovalState: { requests: [request('a1', 'pending')] } });
+    expect(await wrappers()).toEqual([
+      ['connector_setup', false],
+      ['command_approval', true],
+    ]);
+    expect(await page.locator('[data-interaction-card="command_approval"] [data-bubble-kind="approval"]').count()).toBe(1);
+  });
+
+  it('draws nothing for an empty context', async () => {
+    await cards({});
+    expect(await page.locator('[data-interaction-cards]').count()).toBe(0);
+    expect(await page.locator('main').innerHTML()).toBe('');
+  });
+});
+
+describe('the command approval card', () => {
+  it('shows a failed first request with its error, Retry and deny only, and the one queued behind it', async () => {
+    const view = await cards({
+      actions: ['onCommandApprovalChoice', 'onCommandApprovalRetry'],
+      commandApprovalState: { requests: [request('A', 'failed', { errorMessage: 'The runtime went away.' }), request('B', 'pending')] },
+    });
+    expect(await page.getByRole('alert').textContent()).toBe('The runtime went away.');
+    expect(await choiceRows()).toEqual(['retry', 'deny']);
+    expect(await page.getByRole('button', { name: 'Retry' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: "Don't run it" }).count()).toBe(1);
+    const queue = page.getByLabel('1 more approval request pending');
+    expect(await queue.textContent()).toBe('+1 queued');
+    expect(await page.getByTestId('command-approval-status').count()).toBe(0);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByRole('button', { name: "Don't run it" }).click();
+    expect((await view.calls()).map((call) => [call.operation, ...call.args])).toEqual([
+      ['onCommandApprovalRetry', 'A'],
+      ['onCommandApprovalChoice', 'A', 'deny'],
+    ]);
+  });
+
+  it.each([
+    ['failed', 'The approval response failed. Retry or deny while the request is still pending.'],
+    ['stale', 'The runtime no longer considers this request pending. Retry or deny to resolve the visible state.'],
+  ])('explains a %s answer without a message, and says when there is no deny', async (status, text) => {
+    await cards({ commandApprovalState: { requests: [request('A', status, { choices: [{ id: 'once' }] })] } });
+    expect(await page.getByRole('alert').textContent()).toBe(text);
+    expect(await choiceRows()).toEqual(['retry']);
+    expect(await page.locator('.approval-actions__note').textContent()).toBe('Deny is unavailable for this runtime request.');
+  });
+
+  it('counts 1.2 s down as 2 s, then 1 s, and is empty at the deadline', async () => {
+    const view = await cards({}, { clock: { time: T0 } });
+    await page.clock.pauseAt(T0 + 10_000);
+    const now = await page.evaluate(() => Date.now());
+    await view.setInputs({ tick: true, commandApprovalState: { requests: [request('a1', 'pending', { deadlineAtMs: now + 1200 })] } }, { sync: true });
+    const timer = page.getByRole('timer');
+    expect(await timer.textContent()).toBe('Declines in 2s if no one answers');
+    expect(await timer.getAttribute('aria-label')).toBe('2 seconds remaining for command approval');
+    expect(await page.getByTestId('command-approval-status').getAttribute('aria-live')).toBe('polite');
+    await page.clock.runFor(1000);
+    await expect.poll(() => timer.textContent()).toBe('Declines in 1s if no one answers');
+    await page.clock.runFor(199);
+    expect(await panels()).toBe(1);
+    await page.clock.runFor(1);
+    await expect.poll(panels).toBe(0);
+    expect(await page.locator('[data-bubble-kind="approval"]').isVisible()).toBe(false);
+    // The chat centre's own clock then drops the card.
+    await page.clock.runFor(1000);
+    await expect.poll(() => page.locator('[data-interaction-card]').count()).toBe(0);
+  });
+
+  it('shows a canned request without a deadline with its time-out, not counting down', async () => {
+    await cards({ commandApprovalState: { requests: [request('a1', 'pending')] } }, { clock: { time: T0 } });
+    expect(await page.getByRole('timer').textContent()).toBe('Declines in 60s if no one answers');
+    await page.clock.runFor(5000);
+    expect(await page.getByRole('timer').textContent()).toBe('Declines in 60s if no one answers');
+  });
+
+  it.each<[string, Record<string, unknown>, string[]]>([
+    ['a finding that forbids allowing for good', { securityFinding: { source: 'tirith', summary: 'Deletes files outside the project' }, permanentAllowAllowed: false }, ['once', 'session', 'deny']],
+    ['the finding itself forbidding it', { securityFinding: { source: 'tirith', summary: 'Deletes files', permanentAllowAllowed: false } }, ['once', 'session', 'deny']],
+    ['no finding, whatever the flag', { permanentAllowAllowed: false }, ['once', 'session', 'always', 'deny']],
+  ])('offers the choices for %s', async (_name, extra, expected) => {
+    await cards({ commandApprovalState: { requests: [request('a1', 'pending', extra)] } });
+    expect(await choiceRows()).toEqual(expected);
+    const finding = extra.securityFinding as { summary: string } | undefined;
+    expect(await page.locator('.command-approval__title').textContent()).toBe(finding ? 'This command needs a security check. Run it?' : 'Run this command?');
+    if (finding) expect(await page.getByRole('note', { name: 'Security finding summary' }).textContent()).toBe(finding.summary);
+  });
+
+  it('labels the known choices, a runtime choice by its label or id, and explains "always"', async () => {
+    await cards({
+      commandApprovalState: { requests: [request('a1', 'pending', { choices: [{ id: 'once' }, { id: 'always' }, { id: 'sandbox', label: 'Run in the sandbox' }, { id: 'later' }, { id: 'deny' }] })] },
+    });
+    expect(await page.locator('.approval-actions__label').allTextContents()).toEqual(['Allow this once', 'Always allow', 'Run in the sandbox', 'later', "Don't run it"]);
+    expect(await page.getByRole('group', { name: 'Command approval choices' }).count()).toBe(1);
+    const always = page.locator('[data-choice="always"]');
+    expect(await always.getAttribute('aria-label')).toBe('Always allow this dangerous-command pattern or category. Hardline blocks still apply.');
+    await always.hover();
+    expect(await page.getByRole('tooltip').textContent()).toBe('Permanently allow-list this dangerous-command pattern/category; hardline blocks still apply.');
+  });
+
+  it('without a choice handler plays the answer itself: sending, then gone 900 ms later', async () => {
+    await cards({ commandApprovalState: { requests: [request('a1', 'pending')] } }, { clock: { time: T0 } });
+    await page.clock.pauseAt(T0 + 5000);
+    await page.getByRole('button', { name: 'Allow for this conversation' }).click();
+    expect(await page.getByTestId('command-approval-status').textContent()).toBe('Sending your answer: Allow for this conversation');
+    expect(await choiceRows()).toEqual([]);
+    expect(await page.getByRole('timer').count()).toBe(0);
+    await page.clock.runFor(899);
+    expect(await panels()).toBe(1);
+    await page.clock.runFor(1);
+    await expect.poll(panels).toBe(0);
+  });
+
+  it('with a choice handler sends the answer and waits for the store', async () => {
+    const view = await cards({ actions: ['onCommandApprovalChoice'], commandApprovalState: { requests: [request('a1', 'pending'), request('a2', 'pending')] } });
+    await page.getByRole('button', { name: 'Allow this once' }).click();
+    expect((await view.calls('onCommandApprovalChoice')).map((call) => call.args)).toEqual([['a1', 'once']]);
+    expect(await choiceRows()).toEqual(['once', 'session', 'always', 'deny']);
+    await view.setInputs({ commandApprovalState: { requests: [request('a1', 'submitting', { submittedChoice: 'once' }), request('a2', 'pending')] } }, { sync: true });
+    expect(await page.getByTestId('command-approval-status').textContent()).toBe('Sending your answer: Allow this once');
+    expect(await choiceRows()).toEqual([]);
+    expect(await page.getByLabel('1 more approval request pending').count()).toBe(1);
+    // The next request takes a fresh card.
+    await view.setInputs({ commandApprovalState: { requests: [request('a1', 'accepted'), request('a2', 'pending')] } }, { sync: true });
+    expect(await page.locator('[data-interaction-card]').getAttribute('data-card-key')).toBe('command_approval:a2');
+    expect(await page.locator('.command-approval__command').textContent()).toBe('echo a2');
+  });
+});
+
+describe('the path approval card', () => {
+  it('marks the chosen answer and holds both until the answer settles', async () => {
+    const view = await cards(
+      { actions: ['onDocumentPrivacyOutsideWorkdirApproval'], documentPrivacyState: { mode: 'ready', documents: [], outsideWorkdirApproval: { operation: 'read', targetLabel: '~/Taxes/2024.pdf' } } },
+      { answers: { onDocumentPrivacyOutsideWorkdirApproval: [{ hold: 'first' }, { reject: 'offline' }] } },
+    );
+    expect(await wrappers()).toEqual([['path_approval', true]]);
+    expect(await page.locator('.path-approval__target').textContent()).toBe('~/Taxes/2024.pdf');
+    const allow = page.getByRole('button', { name: 'Allow this once' });
+    const deny = page.getByRole('button', { name: "Don't allow" });
+    await allow.click();
+    expect(await allow.getAttribute('aria-pressed')).toBe('true');
+    expect([await allow.isDisabled(), await deny.isDisabled()]).toEqual([true, true]);
+    await view.release('first', { reject: 'not delivered' });
+    await expect.poll(() => allow.isDisabled()).toBe(false);
+    expect(await allow.getAttribute('aria-pressed')).toBe('false');
+    await deny.click();
+    expect((await view.calls('onDocumentPrivacyOutsideWorkdirApproval')).map((call) => call.args)).toEqual([['approve_once'], ['deny']]);
+  });
+});

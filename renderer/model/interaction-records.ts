@@ -1,0 +1,85 @@
+// The pending decisions of a conversation, as the interaction cards read them. The chat store
+// keeps the command approvals, the document privacy workflow the privacy records, and the page
+// that starts a connector set-up its state; each owner may carry more fields than these.
+import type { SecurityFinding } from '../session-model/chat-message';
+import type { StoredSkillActivityEntry } from '../stores/skill-activity-stores';
+
+export type CommandApprovalStatus = 'pending' | 'submitting' | 'accepted' | 'denied' | 'timed_out' | 'failed' | 'stale';
+
+/** "once", "session", "always", "deny", or an id the runtime gave. */
+export interface CommandApprovalChoice {
+  id: string;
+  label?: string;
+  description?: string;
+}
+
+export interface CommandApprovalRequest {
+  id: string;
+  runId?: string;
+  commandPreview: string;
+  choices: CommandApprovalChoice[];
+  status: CommandApprovalStatus | (string & {});
+  timeoutSeconds: number;
+  deadlineAtMs?: number;
+  securityFinding?: SecurityFinding;
+  permanentAllowAllowed?: boolean;
+  submittedChoice?: string;
+  errorMessage?: string;
+}
+
+/** The command approvals of one local session, in arrival order. */
+export interface CommandApprovalState {
+  approvalMode?: string;
+  approvalBypassActive?: boolean;
+  requests: CommandApprovalRequest[];
+}
+
+export type SkillActivityEntry = StoredSkillActivityEntry;
+
+/** A request to reach a path outside the agent's work folder; answered "approve_once" or "deny". */
+export interface OutsideWorkdirApprovalRequest {
+  id?: string;
+  operation: string;
+  targetLabel: string;
+}
+
+export interface DocumentPrivacyDocument {
+  id: string;
+  name?: string;
+  status?: string;
+  [field: string]: unknown;
+}
+
+/** The document privacy review of a session. */
+export interface DocumentPrivacyState {
+  mode: 'review_required' | 'failed_safe' | (string & {});
+  documents: DocumentPrivacyDocument[];
+  sessionId?: string;
+  outsideWorkdirApproval?: OutsideWorkdirApprovalRequest | null;
+}
+
+/** One privacy review pushed by the privacy workflow. */
+export interface PrivacyReviewState {
+  reviewId: string;
+  sessionId: string;
+  runId: string;
+  status?: string;
+}
+
+export type PrivacyReviewCardStatus = 'processing' | 'review' | 'reprocessing' | 'timeout' | 'unavailable' | 'raw_confirm' | 'confirmed' | 'empty' | 'unchanged';
+
+/** The card form of a privacy review; "unchanged" counts as no review. */
+export interface PrivacyReviewCardState {
+  id: string;
+  status: PrivacyReviewCardStatus | (string & {});
+  source?: 'document' | (string & {});
+  [field: string]: unknown;
+}
+
+/** A pending connector set-up of a chat session; `id` is also the transcript message it belongs to. */
+export interface ConnectorSetupState {
+  id: string;
+  phase?: string;
+  providerIds?: string[];
+  [field: string]: unknown;
+}
