@@ -114,6 +114,8 @@ export interface DesktopEventInput {
   sessionId?: string;
   conversationId?: string;
   occurredAt?: string;
+  /** Also the event's idempotency key. */
+  dedupKey?: string;
   payload?: Record<string, unknown>;
 }
 
