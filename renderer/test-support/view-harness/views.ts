@@ -26,4 +26,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   mirror: () => import('./fixtures/mirror'),
   titles: () => import('./fixtures/titles'),
   'worker-creation': () => import('./fixtures/worker-creation'),
+  settings: () => import('./fixtures/settings'),
 };
