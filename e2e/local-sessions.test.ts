@@ -159,7 +159,8 @@ describe('pins, titles and deletion', () => {
     await seed({ sessions: sessions(25) });
     let view = await open();
     await settled(view);
-    await inPage(view, `await h.list().pinSession('s001'); await h.list().pinSession('s024');`);
+    // Apart by a few milliseconds: equal pin times would order by id.
+    await inPage(view, `await h.list().pinSession('s001'); await new Promise((resolve) => setTimeout(resolve, 5)); await h.list().pinSession('s024');`);
     const stored = JSON.parse((await suite.page.evaluate(() => localStorage.getItem('zavuro_session_pins')))!);
     expect(stored.map((record: any) => record.id)).toEqual(['s024', 's001']);
     expect(Object.keys(stored[0])).toEqual(['id', 'pinnedAt']);
