@@ -454,7 +454,7 @@ export function CenterArea(props: CenterAreaProps) {
             {props.onRetryHistory ? (
               <>
                 {' · '}
-                <button type="button" className="center-area__text-button" onClick={props.onRetryHistory}>
+                <button type="button" className="center-area__text-button" onClick={() => props.onRetryHistory?.()}>
                   {t('common.retry')}
                 </button>
               </>
@@ -537,7 +537,7 @@ export function CenterArea(props: CenterAreaProps) {
             <div className="center-area__fade" />
             <div className="center-area__header-row">
               {props.leftToolbarSlot ? <div className="center-area__toolbar">{props.leftToolbarSlot}</div> : null}
-              <ChatHeaderIdentityBar identity={headerIdentity} onToggleWorkbench={workbenchToggle} workbenchOpen={!!props.isRightSidebarOpen} recentSessionsDisabled={recentSessionsDisabled} />
+              <ChatHeaderIdentityBar identity={headerIdentity} onToggleWorkbench={workbenchToggle ? () => workbenchToggle() : undefined} workbenchOpen={!!props.isRightSidebarOpen} recentSessionsDisabled={recentSessionsDisabled} />
             </div>
           </div>
         ) : (
@@ -551,7 +551,7 @@ export function CenterArea(props: CenterAreaProps) {
                 aria-label={t('workspace.openPanel')}
                 title={t('workspace.openPanel')}
                 aria-expanded={!!props.isRightSidebarOpen}
-                onClick={workbenchToggle}
+                onClick={() => workbenchToggle()}
               >
                 <PanelOpenIcon size={18} />
               </button>

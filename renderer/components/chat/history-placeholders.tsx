@@ -39,7 +39,7 @@ function LocalHistoryLoading({ phase, onRetry }: { phase: 'loading' | 'stalled';
       <TypingDots />
       <p className="chat-history-loading__text">{phase === 'loading' ? t('chat.loadingHistory') : t(hint.key, hint.text)}</p>
       {phase === 'stalled' && onRetry ? (
-        <button type="button" className="ui-button ui-button--secondary" onClick={onRetry}>
+        <button type="button" className="ui-button ui-button--secondary" onClick={() => onRetry()}>
           {t('common.retry')}
         </button>
       ) : null}

@@ -34,7 +34,7 @@ export function PendingQueue({ pendingMessages, queuedTaskRows, isLoading, compo
               <>
                 <span className="pending-queue__paused">{t('chat.pendingQueue.paused')}</span>
                 {!isLoading && onResume ? (
-                  <button type="button" className="pending-queue__continue" onClick={onResume}>
+                  <button type="button" className="pending-queue__continue" onClick={() => onResume()}>
                     {t('chat.pendingQueue.continue')}
                   </button>
                 ) : null}

@@ -87,7 +87,7 @@ export function SkillMark({ label, testId, display = 'block', onRemove, removeLa
       <BoltIcon size={12} />
       <span className="skill-mark__label">{label}</span>
       {onRemove ? (
-        <button type="button" className="skill-mark__remove" aria-label={removeLabel} data-testid={testId ? `${testId}-dismiss` : undefined} disabled={removeDisabled} onClick={onRemove}>
+        <button type="button" className="skill-mark__remove" aria-label={removeLabel} data-testid={testId ? `${testId}-dismiss` : undefined} disabled={removeDisabled} onClick={() => onRemove()}>
           <CloseIcon size={10} />
         </button>
       ) : null}

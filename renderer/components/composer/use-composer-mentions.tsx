@@ -76,9 +76,14 @@ export function useComposerMentions({
 
   const tokenRef = useRef<ComposerMentionToken | null>(null);
   tokenRef.current = token;
+  // A name just chosen right before a space still ends at the caret; it opens no menu again
+  // until the caret or the text moves on.
+  const chosen = useRef<{ start: number; caret: number } | null>(null);
   const syncCaret = useCallback(
     (current: string, caret: number | null | undefined) => {
-      const found = disabled || typeof caret !== 'number' ? null : detectComposerMention(current, caret);
+      let found = disabled || typeof caret !== 'number' ? null : detectComposerMention(current, caret);
+      if (found && chosen.current && found.start === chosen.current.start && found.end === chosen.current.caret) found = null;
+      else chosen.current = null;
       const previous = tokenRef.current;
       if (found && (!previous || previous.trigger !== found.trigger || previous.start !== found.start)) setActiveIndex(0);
       if (found && previous && previous.trigger === found.trigger && previous.start === found.start && previous.end === found.end) return;
@@ -130,6 +135,7 @@ export function useComposerMentions({
       const source = listed.owners.get(item);
       source?.select(item);
       const next = applyComposerMention(text, live, source?.replacement?.(item) ?? '');
+      chosen.current = { start: live.start, caret: next.caret };
       onReplaceText(next.text, next.caret);
       close();
     },
