@@ -1,27 +1,16 @@
 // The connectors page's host road through the built host, signed in at the provider stand-in:
 // the settings snapshot, API key and custom credential connections with what they leave on
 // disk, the staged disconnect, the channel checks, and the distribution's channels.
-import { createHash } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { callOperation as call, revokeCloudSeeds, serveAvailability } from './support/connectors';
+import { call, foundUnder, revokeCloudSeeds, serveAvailability, sha256 } from './support/connectors';
 import { logEntries } from './support/host';
 import { useSignInRoad, type SignInRoad } from './support/sign-in';
 
 const AVAILABILITY_PATH = '/web/quorvantis_service/demo/v1/connectors/availability';
 const SECRET = 'sk-ant-e2e-7f3c9a1b5d2e8f4a6c0b';
-
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-
-/** Whether `text` occurs in any file under `dir` (grep answers 1 for none, 2 for a fault). */
-function foundUnder(dir: string, text: string): boolean {
-  const { status } = spawnSync('grep', ['-rqF', text, dir]);
-  if (status !== 0 && status !== 1) throw new Error(`grep failed with ${status}`);
-  return status === 0;
-}
 
 const availabilityGets = async (road: SignInRoad) => (await road.provider.requests()).filter((request) => request.method === 'GET' && request.path === AVAILABILITY_PATH);
 

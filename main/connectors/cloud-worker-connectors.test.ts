@@ -241,6 +241,19 @@ describe('connector composition', () => {
       connectors.resetAccount();
       expect(() => connectors.settings.assertSnapshotAuthority(authority)).toThrow('account_owner_changed');
     });
+
+    it('begin a managed sign-in whose plain-http page is the loopback service\'s own, and drop it on an account reset', async () => {
+      const opened: string[] = [];
+      const connectors = await compose({ distribution: 'global', openExternal: async (url) => void opened.push(url) });
+      const begun = await connectors.settings.beginOAuth({ profileId: 'default', providerId: 'dropbox' });
+      expect(begun).toMatchObject({ ok: true, status: 'pending', pollIntervalMs: 2000 });
+      expect(opened).toEqual([begun.ok && begun.authorizationUrl]);
+      expect(new URL(opened[0]!).origin).toBe(origin);
+      connectors.resetAccount();
+      const authorizationId = String(begun.ok && begun.authorizationId);
+      expect(await connectors.settings.pollOAuth({ profileId: 'default', providerId: 'dropbox', authorizationId })).toEqual({ ok: false, error: 'invalid_request' });
+      expect((await connectors.settings.beginOAuth({ profileId: 'default', providerId: 'dropbox' })).ok).toBe(true);
+    });
   });
 
   describe('credential portability', () => {

@@ -23,6 +23,8 @@ import { readEmbeddedConnectorCatalog } from './catalog/embedded-catalog';
 import { ConnectorCodeError } from './connector-code-error';
 import { ConnectorConnectionStore, connectionStorePath } from './connection-store/connection-store';
 import { registerCloudDefaultOrganizationIpc } from './default-organization-ipc';
+import { ManagedConnectorClient } from './managed/managed-connector-client';
+import { loopbackServiceOrigins } from './managed/oauth-records';
 import { ConnectorCredentialPortabilityBridge } from './portability/portability-bridge';
 import { registerConnectorCredentialPortabilityIpc } from './portability/portability-ipc';
 import { createPortabilityCatalogPort, createPortabilityConnectionsPort } from './portability/portability-ports';
@@ -209,8 +211,18 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
   const guardedAccessToken = createGuardedAccessToken(signIn, options.workspace, () => accountGeneration);
   const activeProfileId = createActiveProfileId(signIn, options.workspace);
 
-  // 5. The managed connector client arrives with its own issue; until then risk preferences
-  // read their fallback and managed sign-in answers "service_unavailable".
+  // 5. The managed connector client; its hooks reach the worker connectors (made below) only
+  // once a call runs.
+  const serviceBase = () => signIn.getServiceApiBaseUrlForMain();
+  const managedClient = new ManagedConnectorClient({
+    vault,
+    catalogStore,
+    resolveSecurityDomainId,
+    getAccessToken: guardedAccessToken,
+    getServiceApiBaseUrl: serviceBase,
+    credentialAuthority: (operation) => delegated.withAuthorityLock(operation),
+    delegatedRefresh: (connectionId) => delegated.delegatedRefresh(connectionId),
+  });
 
   // 6. Settings options shared by the local settings service and the worker connectors.
   let registry: IpcRegistry | null = null;
@@ -229,6 +241,7 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
     availabilityCoordinator: availability,
     connectionStore,
     vault,
+    managedClient,
     resolveSecurityDomainId,
     logger,
     activeProfileId,
@@ -240,6 +253,8 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
     reloadConnectorTools: () => {},
     openExternal: options.openExternal,
     onOAuthStateChanged,
+    // Plain-http sign-in pages only at a loopback stand-in of the service itself.
+    allowedInsecureOAuthOrigins: () => loopbackServiceOrigins(attempt(serviceBase)),
   };
 
   // 7. The local settings service; 8. the worker connectors service.
@@ -282,6 +297,7 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
     portability.resetAccountState();
     service.reset();
     settings.resetAccountState();
+    managedClient.resetAccountState();
   };
   return {
     service,
