@@ -2,10 +2,11 @@
 // first, then one row per pending message with its edit and delete buttons.
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { PendingComposerMessage } from '../../model/pending-messages';
+import type { PendingComposerMessage as QueuedMessage } from '../../stores/chat-sessions/types';
 import { PencilIcon, ReturnArrowIcon, TrashIcon } from '../composer/composer-icons';
 
-export type { PendingComposerMessage };
+/** A queued message as the queue view shows it; a label (an attachment-only message) replaces its text. */
+export type PendingComposerMessage = Pick<QueuedMessage, 'id' | 'text' | 'status'> & { label?: string };
 
 export interface PendingQueueProps {
   pendingMessages: readonly PendingComposerMessage[];

@@ -4,12 +4,10 @@
 // on their way.
 import { getBridge } from '../../bridge/zavuro';
 import { createRendererLogger } from '../../logging/renderer-logger';
+import type { MessageAttachment } from '../../session-model/chat-message';
 
-export interface ComposerAttachment {
-  /** The file-system path, or the bare name of a file that has none. */
-  path: string;
-  name: string;
-}
+/** A file for the next message: its file-system path (or the bare name of a file that has none) and its name. */
+export type ComposerAttachment = MessageAttachment;
 
 export interface ClipboardFilesResult {
   attachments: ComposerAttachment[];
