@@ -6,7 +6,6 @@
 // composer's caret and menu placement.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type DragEvent, type FormEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { getBridge } from '../../bridge/zavuro';
 import type { ChatHeaderIdentity } from '../../model/chat-header';
 import type { CommandApprovalState, ConnectorSetupState, DocumentPrivacyState, PrivacyReviewCardState, SkillActivityEntry } from '../../model/interaction-records';
 import { LOCAL_WORKER_AVATAR, workerCharacterFor, workerTintStyle } from '../../model/worker-characters';
@@ -17,7 +16,7 @@ import { PanelOpenIcon, Spinner } from '../../ui/icons';
 import type { InteractionCardActions, InteractionCardContext } from '../cards/card-types';
 import { InteractionCardHost } from '../cards/interaction-card-host';
 import { deriveInteractionCards } from '../cards/interaction-cards';
-import { attachmentsFromFiles, centerLog, filesFromDataTransfer, hasFileDrag, mergeAttachments, registerAttachmentPaths, type ComposerAttachment } from '../composer/attachments';
+import { attachmentsFromFiles, centerLog, filesFromDataTransfer, hasFileDrag, mergeAttachments, openFileThroughHost, registerAttachmentPaths, type ComposerAttachment } from '../composer/attachments';
 import { PaperclipIcon } from '../composer/composer-icons';
 import { SkillInstallGreeting } from '../composer/skill-install-greeting';
 import { MarkdownWorkspaceRootProvider, type MediaUrlForPath, type RemoteFileCall } from '../markdown/markdown-contexts';
@@ -139,16 +138,8 @@ function useSettledMessages(messages: readonly ChatMessage[]): readonly ChatMess
   return memory.current;
 }
 
-function openTranscriptFile(path: string): void {
-  const bridge = getBridge();
-  if (typeof bridge?.openFile !== 'function') return;
-  // Paths in the transcript are text the worker wrote: the host's chat-link rules apply.
-  try {
-    Promise.resolve(bridge.openFile(path)).catch((error: unknown) => centerLog.error('file.open.failed', { filePath: path }, error));
-  } catch (error) {
-    centerLog.error('file.open.failed', { filePath: path }, error);
-  }
-}
+// Paths in the transcript are text the worker wrote: the host's chat-link rules apply.
+const openTranscriptFile = (path: string) => openFileThroughHost(path);
 
 export function CenterArea(props: CenterAreaProps) {
   const {

@@ -23,6 +23,7 @@ import {
   hasClipboardAttachment,
   mergeAttachments,
   nativeClipboardImage,
+  openFileThroughHost,
   registerAttachmentPaths,
   type ComposerAttachment,
 } from '../composer/attachments';
@@ -94,15 +95,7 @@ export interface ChatComposerProps {
   textareaRef: RefObject<HTMLTextAreaElement | null>;
 }
 
-function openAttachment(path: string): void {
-  const bridge = getBridge();
-  if (typeof bridge?.openFile !== 'function') return;
-  try {
-    Promise.resolve(bridge.openFile(path, { origin: 'file-browser' })).catch((error: unknown) => centerLog.error('file.open.failed', { filePath: path }, error));
-  } catch (error) {
-    centerLog.error('file.open.failed', { filePath: path }, error);
-  }
-}
+const openAttachment = (path: string) => openFileThroughHost(path, 'file-browser');
 
 function selectedPaths(value: unknown): string[] {
   if (!value || typeof value !== 'object' || (value as { canceled?: unknown }).canceled === true) return [];

@@ -174,6 +174,20 @@ export function hasClipboardAttachment(data: DataTransfer | null | undefined): b
   return hasFileDrag(data) || attachmentsFromFileUriList(clipboardText(data, 'text/uri-list')).length > 0;
 }
 
+/**
+ * Opens a file through the host. A file the user put in the composer opens as from the file
+ * browser (programs ask first); without an origin the host's chat-link rules apply.
+ */
+export function openFileThroughHost(path: string, origin?: 'file-browser'): void {
+  const bridge = getBridge();
+  if (typeof bridge?.openFile !== 'function') return;
+  try {
+    Promise.resolve(origin ? bridge.openFile(path, { origin }) : bridge.openFile(path)).catch((error: unknown) => centerLog.error('file.open.failed', { filePath: path }, error));
+  } catch (error) {
+    centerLog.error('file.open.failed', { filePath: path }, error);
+  }
+}
+
 /** Tells the host which paths the user gestured at, without waiting. */
 export function registerAttachmentPaths(paths: readonly string[]): void {
   const kept = paths.filter((path) => path !== '');
