@@ -18,6 +18,7 @@ import { InteractionCardHost } from '../cards/interaction-card-host';
 import { deriveInteractionCards } from '../cards/interaction-cards';
 import { attachmentsFromFiles, centerLog, filesFromDataTransfer, hasFileDrag, mergeAttachments, openFileThroughHost, registerAttachmentPaths, type ComposerAttachment } from '../composer/attachments';
 import { PaperclipIcon } from '../composer/composer-icons';
+import { useChannelDetection } from '../composer/context-tags';
 import { SkillInstallGreeting } from '../composer/skill-install-greeting';
 import { MarkdownWorkspaceRootProvider, type MediaUrlForPath, type RemoteFileCall } from '../markdown/markdown-contexts';
 import { ArrowDownIcon } from './chat-icons';
@@ -246,7 +247,8 @@ export function CenterArea(props: CenterAreaProps) {
   const character = useMemo(() => (headerIdentity ? workerCharacterFor(headerIdentity) : LOCAL_WORKER_AVATAR), [headerIdentity?.kind, headerIdentity?.profileId, headerIdentity?.templateId, headerIdentity?.avatarId, headerIdentity?.main, headerIdentity?.name]);
   const tintStyle = useMemo(() => workerTintStyle(character) as CSSProperties, [character]);
 
-  const composerDisabled = pageType === 'channels' || readOnly || !!props.runtimeBlocked || !!props.composerLocked || pageType === 'degraded' || placed.blocking || !!props.isPreparingPrivacyReview;
+  const channelReadOnly = useChannelDetection(pageType).isReadOnly;
+  const composerDisabled = channelReadOnly || readOnly || !!props.runtimeBlocked || !!props.composerLocked || pageType === 'degraded' || placed.blocking || !!props.isPreparingPrivacyReview;
   const canEditAttachments = !!onAttachmentsChange && !composerDisabled;
   // A cloud worker that takes no files takes no drops either.
   const acceptsFiles = canEditAttachments && (!cloud || remoteFilesEnabled);
@@ -406,7 +408,7 @@ export function CenterArea(props: CenterAreaProps) {
   let placeholder: string;
   if (placed.blocking) placeholder = placed.awaitingAnswer ? t('chat.answerAbove') : t('chat.documentPrivacy.review.placeholder');
   else if (readOnly) placeholder = readOnlyReason!;
-  else if (pageType === 'channels') {
+  else if (channelReadOnly) {
     const found = messages.find((message) => message.channelInfo?.platform)?.channelInfo?.platform ?? 'unknown';
     const platform = t(`channels.platforms.${PLATFORM_KEYS.has(found) ? found : 'unknown'}`);
     placeholder = t('chat.channelReadOnlyPlaceholder', { platform });
