@@ -10,6 +10,7 @@ import { approvalTimerKey, profileSessionStateKey, PROFILE_SESSION_STATE_SEPARAT
 import type { NotificationClear } from './notifications';
 import { approvalReceiptRecord, persistAndAppendReceipt, receiptSubject } from './receipts';
 import type { ChatSessionStore } from './store';
+import { TurnError } from './turn-errors';
 import type { ApprovalRequestStatus, CommandApprovalRequest } from './types';
 
 const COMPONENT = 'ChatSessionsContext';
@@ -178,7 +179,7 @@ export function createCommandApprovals(store: ChatSessionStore, deps: CommandApp
 
   async function answerSecretSlot(request: CommandApprovalRequest, sessionId: string, choice: string): Promise<ApprovalRequestStatus> {
     const respond = bridgeOperation(env.bridge(), 'respondPrivacySecretApproval');
-    if (!respond || (choice !== 'once' && choice !== 'deny')) throw new Error('privacy_secret_slot_desktop_capability_unavailable');
+    if (!respond || (choice !== 'once' && choice !== 'deny')) throw new TurnError('privacy_secret_slot_desktop_capability_unavailable');
     const stream = store.streamForProfile(sessionId);
     const answer = (await respond({
       schemaVersion: 1,
@@ -187,7 +188,7 @@ export function createCommandApprovals(store: ChatSessionStore, deps: CommandApp
       runId: request.runId,
       decision: choice === 'once' ? 'approve_once' : 'deny',
     })) as { ok?: boolean; accepted?: boolean; error?: string } | undefined;
-    if (answer?.ok === false) throw new Error(`privacy_secret_slot_approval_${answer.error ?? 'failed'}`);
+    if (answer?.ok === false) throw new TurnError(`privacy_secret_slot_approval_${answer.error ?? 'failed'}`);
     return answer?.accepted === true ? 'accepted' : 'denied';
   }
 
@@ -236,7 +237,7 @@ export function createCommandApprovals(store: ChatSessionStore, deps: CommandApp
       env.track({ eventName: 'chat.approval.completed', result: 'success', sessionId, payload: { choice, source, status, ...shape } });
     } catch (error) {
       const normalized = normalizeError(error);
-      const errorCode = normalized.code || (error instanceof Error ? error.message : '') || 'approval_submit_failed';
+      const errorCode = (normalized.code !== 'internal.unknown' && normalized.code) || (error instanceof Error ? error.message : '') || 'approval_submit_failed';
       const status: ApprovalRequestStatus = errorCode === 'approval_not_pending' ? 'stale' : source === 'timeout' ? 'timed_out' : 'failed';
       const t = env.translator();
       const message =
