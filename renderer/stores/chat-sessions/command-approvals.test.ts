@@ -93,7 +93,7 @@ describe('answers and the deadline', () => {
   });
 
   it('marks an answer the runtime no longer holds stale, with its text and a result step', async () => {
-    env.runtime.answers.approval = () => Promise.reject(new ZavuroRunsError('approval_not_pending', 'HTTP 409', { status: 409 }));
+    env.runtime.answers.approval = () => Promise.reject(new ZavuroRunsError('approval_not_pending', 'HTTP 409', 409));
     holding(request());
     await chat.submitCommandApprovalChoice('s1', 'ap1', 'once');
     expect(held()).toMatchObject({ status: 'stale', errorMessage: 'The runtime no longer considers this request pending. Retry or deny to resolve the visible state.' });
