@@ -1,77 +1,20 @@
 // Around the local turn, in a page without a bridge (and one with a scripted bridge for the
 // notifications), against the runtime stand-in: history loading with its cache fallback,
 // command approvals, the subagent and skill activity watches, context usage, the reload guard.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { startRuntime, type RunningRuntime, type RuntimeLogEntry } from './support/runtime';
-import { openView, type OpenedView, type OpenViewOptions } from './support/view-harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useChatView } from './support/chat-view';
 
-let dir: string;
-let host: RunningHost;
-let runtime: RunningRuntime;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let view: OpenedView;
-
-beforeAll(async () => {
-  dir = tempDir('chat-companions');
-  host = await startHost({ userDataDir: dir });
-  runtime = await startRuntime({ token: 't1', allowOrigins: [host.origin] });
-  browser = await launchBrowser();
-  context = await browser.newContext();
-});
-afterAll(async () => {
-  await browser?.close();
-  await runtime?.stop();
-  await host?.stop();
-  removeDir(dir);
-});
-beforeEach(async () => {
-  await runtime.control('reset');
-  page = await context.newPage();
-  // The store's log entries, as its logger prints them.
-  await page.addInitScript(() => {
-    const logs: Array<{ event: string; context: unknown }> = [];
-    (window as unknown as { __chatLogs: typeof logs }).__chatLogs = logs;
-    for (const level of ['info', 'warn', 'error'] as const) {
-      const original = console[level].bind(console);
-      console[level] = (...args: unknown[]) => {
-        if (typeof args[0] === 'string' && args[0].startsWith('[')) logs.push({ event: args[0].slice(1, -1), context: (args[1] as { context?: unknown } | undefined)?.context });
-        original(...args);
-      };
-    }
-  });
-});
-afterEach(async () => {
-  await page.evaluate(() => localStorage.clear()).catch(() => {});
-  await page.close();
-});
-
-const open = async (options: Partial<OpenViewOptions> = {}) => (view = await openView(page, host, { view: 'chat', bridge: 'none', runtime, ...options }));
+const suite = useChatView('chat-companions');
+const { inPage, logged, open, pageLogs, script } = suite;
+const control = (action: string, body?: unknown) => suite.runtime.control(action, body);
 
 /** Reloads the page and waits for the harness to mount again. */
 async function reload() {
-  await page.reload();
-  await page.waitForFunction(() => (window as any).__viewHarness?.ready === true);
+  await suite.page.reload();
+  await suite.page.waitForFunction(() => (window as any).__viewHarness?.ready === true);
 }
 
-/** Runs `body` in the page with `chat` (the live API record) and `h` (the view's api). */
-function inPage<T>(body: string, arg?: unknown): Promise<T> {
-  return page.evaluate(
-    ({ source, value }) => {
-      const h = (window as any).__viewHarness.api;
-      return new Function('h', 'chat', 'arg', `return (async () => { ${source} })();`)(h, h.chat(), value);
-    },
-    { source: body, value: arg },
-  );
-}
-
-const logged = async (filter: (entry: RuntimeLogEntry) => boolean = () => true) => (await runtime.requests()).filter(filter);
-const pageLogs = (event: string) => page.evaluate((name) => (window as any).__chatLogs.filter((entry: { event: string }) => entry.event === name), event);
-const script = (body: unknown) => runtime.control('runtime/script', body);
-const stored = (key: string) => page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? 'null'), key);
+const stored = (key: string) => suite.page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? 'null'), key);
 const load = (sessionId: string, until = `(s) => s.status === 'done' || s.status === 'error'`) =>
   inPage<any>(`chat.ensureHistoryLoaded(arg); return h.waitFor(arg, ${until});`, sessionId);
 const sendAndSettle = (sessionId: string, text: string, options: Record<string, unknown> = {}) =>
@@ -83,7 +26,7 @@ describe('history', () => {
   beforeEach(() => open());
 
   it('reads a session of exactly 500 messages in two pages and ends done with the rebuilt transcript', async () => {
-    await runtime.control('runtime/seed', { sessions: [{ id: 'h500', messageCount: 500 }] });
+    await control('runtime/seed', { sessions: [{ id: 'h500', messageCount: 500 }] });
     const state = await load('h500');
     expect(state.status).toBe('done');
     expect(state.messages).toHaveLength(500);
@@ -95,15 +38,15 @@ describe('history', () => {
     [3200, 1],
     [2500, 0],
   ])('a first page delayed by %i ms logs a slow load %i times', async (delayMs, count) => {
-    await runtime.control('runtime/seed', { sessions: [{ id: 'h1', messageCount: 2 }] });
-    await runtime.control('fail', { path: '/api/sessions/h1/messages', delayMs, times: 1 });
+    await control('runtime/seed', { sessions: [{ id: 'h1', messageCount: 2 }] });
+    await control('fail', { path: '/api/sessions/h1/messages', delayMs, times: 1 });
     expect((await load('h1')).status).toBe('done');
     expect(await pageLogs('chat.history.load.slow')).toHaveLength(count);
   });
 
   it('returns a session still loading to idle when another one is opened', async () => {
-    await runtime.control('runtime/seed', { sessions: [{ id: 'A', messageCount: 2 }, { id: 'B', messageCount: 2 }] });
-    await runtime.control('fail', { path: '/api/sessions/A/messages', delayMs: 2000, times: 1 });
+    await control('runtime/seed', { sessions: [{ id: 'A', messageCount: 2 }, { id: 'B', messageCount: 2 }] });
+    await control('fail', { path: '/api/sessions/A/messages', delayMs: 2000, times: 1 });
     const states = await inPage<any>(
       `chat.ensureHistoryLoaded('A');
        await h.waitFor('A', (s) => s.status === 'loading-history');
@@ -125,7 +68,7 @@ describe('history', () => {
        await h.waitFor('c1', (s) => s.status === 'aborted');`,
     );
     await reload();
-    await runtime.control('fail', { path: '/api/sessions/*', status: 503 });
+    await control('fail', { path: '/api/sessions/*', status: 503 });
     const cached = await load('c1');
     expect([cached.status, cached.historyError]).toEqual(['done', null]);
     expect(cached.messages.map((message: any) => message.role)).toEqual(['user', 'assistant']);
@@ -151,11 +94,11 @@ describe('command approvals', () => {
     expect(pending.request).toMatchObject({ status: 'pending', timeoutSeconds: 60 });
     expect(pending.request.deadlineAtMs - pending.now).toBeGreaterThan(58_000);
     expect(pending.request.deadlineAtMs - pending.now).toBeLessThanOrEqual(60_000);
-    await page.clock.fastForward(60_000);
+    await suite.page.clock.fastForward(60_000);
     const state = await inPage<any>(`return h.waitFor('s1', (s) => s.status === 'done');`);
     const answers = await logged((entry) => entry.method === 'POST' && entry.path.endsWith('/approval'));
     expect(answers.map((entry) => JSON.parse(entry.body))).toEqual([{ choice: 'deny' }]);
-    expect((await page.evaluate(() => (window as any).__seen)).at(-1)).toBe('timed_out');
+    expect((await suite.page.evaluate(() => (window as any).__seen)).at(-1)).toBe('timed_out');
     const message = assistant(state);
     const approvalId = pending.request.id;
     expect(message.steps.find((step: any) => step.id === `${message.id}-approval-${approvalId}`)).toMatchObject({ kind: 'command_approval_result', status: 'timed_out' });
@@ -167,7 +110,7 @@ describe('command approvals', () => {
   it('marks an answer the runtime refuses with 409 stale with its text; refuses "always" where the finding forbids it', async () => {
     await open();
     await script({ script: 'approval', options: { securityFinding: true, approvalTimeoutMs: 600_000 } });
-    await runtime.control('fail', { path: '/v1/runs/*', method: 'POST', status: 409, body: { error: { message: 'No approval is pending for this run.' } }, times: 1 });
+    await control('fail', { path: '/v1/runs/*', method: 'POST', status: 409, body: { error: { message: 'No approval is pending for this run.' } }, times: 1 });
     const result = await inPage<any>(
       `chat.send('s1', 'push it', {});
        const id = (await h.waitFor('s1', ${approvalRequest})).approvalState.requests[0].id;
@@ -279,7 +222,7 @@ describe('context usage and the reload guard', () => {
     expect(record[0]!.query).toEqual({ profile: 'default' });
     const usage = (await stored('zavuro_session_context_usage_v1')).s1;
     expect(usage).toMatchObject({ messageCount: 2, model: 'zavuro-agent', compactionCount: 0, usage: { windowTokens: 128_000 } });
-    await runtime.control('runtime/seed', { sessions: [{ id: 's1', messageCount: 4 }] });
+    await control('runtime/seed', { sessions: [{ id: 's1', messageCount: 4 }] });
     await reload();
     const state = await load('s1');
     expect(state.contextUsage).toBeNull();
@@ -290,11 +233,11 @@ describe('context usage and the reload guard', () => {
     await script({ script: 'slow', options: { intervalMs: 100 } });
     await inPage(`chat.send('s1', 'go', {}); await h.waitFor('s1', (s) => s.messages.at(-1)?.content?.includes('tick'));`);
     const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
+    suite.page.on('dialog', (dialog) => {
       dialogs.push(dialog.message());
       void dialog.dismiss();
     });
-    await page.keyboard.press('Control+R');
+    await suite.page.keyboard.press('Control+R');
     await sleep(300);
     expect(dialogs).toEqual(['A task is still running. Refreshing will interrupt it. Refresh anyway?']);
     expect(await inPage<string>(`return chat.statusFor('s1');`)).toBe('streaming');
@@ -304,7 +247,7 @@ describe('context usage and the reload guard', () => {
 
 describe('notifications', () => {
   const answers = { requestDesktopNotification: { value: { ok: true, status: 'shown' } } };
-  const asked = async () => (await view.calls('requestDesktopNotification')).map((call) => call.args[0] as Record<string, unknown>);
+  const asked = async () => (await suite.view.calls('requestDesktopNotification')).map((call) => call.args[0] as Record<string, unknown>);
 
   it('asks for a completed turn with its route, locale and the visible session; an untitled new chat uses the hint', async () => {
     await open({ bridge: 'scripted', answers });
