@@ -158,7 +158,9 @@ export interface ZavuroBridge {
   /** One request record of a cloud worker's connectors (`action`, `profileId`, `teamId` and the action's keys). */
   workerConnectorRequest?(request: Record<string, unknown>): Promise<unknown>;
   oxloConnectorRequest?(request: Record<string, unknown>): Promise<unknown>;
-  setDesktopNotificationVisibleSession?(sessionId: string | null): Promise<unknown>;
+  setDesktopNotificationVisibleSession?(request: { sessionId: string | null }): Promise<unknown>;
+  requestDesktopNotification?(request: Record<string, unknown>): Promise<unknown>;
+  clearDesktopNotification?(request: Record<string, unknown>): Promise<unknown>;
   onDesktopNotificationClicked?(handler: (click: DesktopNotificationClick) => DesktopNotificationClickAck | Promise<DesktopNotificationClickAck>): Unsubscribe;
   checkForUpdates?(request: { source: string }): Promise<unknown>;
   downloadUpdate?(): Promise<unknown>;
