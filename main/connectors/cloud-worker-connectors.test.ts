@@ -256,6 +256,49 @@ describe('connector composition', () => {
     });
   });
 
+  describe('credential portability', () => {
+    it('registers its channels last, titles its dialogs by locale, is fenced by an account reset and stopped at disposal', async () => {
+      let release!: (answer: { canceled: boolean; filePath?: string }) => void;
+      const titles: Array<string | undefined> = [];
+      const connectors = await compose({
+        locale: () => 'zh_CN',
+        dialogs: {
+          showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+          showSaveDialog: async (_window, options) => {
+            titles.push(options.title);
+            return new Promise((resolve) => (release = resolve));
+          },
+        },
+      });
+      built.splice(built.indexOf(connectors), 1);
+      const { names, call } = channelsOf(connectors);
+      expect(names.slice(-5)).toEqual([
+        IPC_CHANNELS.CONNECTOR_CREDENTIAL_EXPORT_CANDIDATES,
+        IPC_CHANNELS.CONNECTOR_CREDENTIAL_EXPORT,
+        IPC_CHANNELS.CONNECTOR_CREDENTIAL_IMPORT_INSPECT,
+        IPC_CHANNELS.CONNECTOR_CREDENTIAL_IMPORT_COMMIT,
+        IPC_CHANNELS.CONNECTOR_CREDENTIAL_IMPORT_CANCEL,
+      ]);
+      expect(await call(IPC_CHANNELS.CONNECTOR_CREDENTIAL_EXPORT_CANDIDATES, { profileId: 'default' })).toEqual({ ok: true, candidates: [] });
+
+      const exporting = call(IPC_CHANNELS.CONNECTOR_CREDENTIAL_EXPORT, { profileId: 'default', connectionIds: ['c1'], password: 'pw' });
+      await expect.poll(() => titles).toEqual(['导出连接凭据']);
+      connectors.resetAccount();
+      release({ canceled: false, filePath: join(dir, 'x.varno-credentials') });
+      expect(await exporting).toEqual({ ok: false, error: 'profile_changed' });
+
+      void call(IPC_CHANNELS.CONNECTOR_CREDENTIAL_EXPORT, { profileId: 'default', connectionIds: ['c1'], password: 'pw' });
+      await expect.poll(() => titles).toHaveLength(2);
+      let disposed = false;
+      const disposing = connectors.dispose().then(() => (disposed = true));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(disposed).toBe(false);
+      release({ canceled: true });
+      await disposing;
+      expect(await call(IPC_CHANNELS.CONNECTOR_CREDENTIAL_EXPORT_CANDIDATES, { profileId: 'default' })).toEqual({ ok: false, error: 'operation_not_found' });
+    });
+  });
+
   describe('the active profile', () => {
     const signedIn = (userId: string | null) => ({ status: () => ({ loggedIn: !!userId, user: userId ? { userId } : null }) }) as unknown as ConnectorSignInAccess;
 

@@ -1,8 +1,8 @@
 // The connector services of the app-ready sequence, built once: the vault, the signed catalog
 // (with the shipped one applied at every start), the availability store with its
 // coordinator, one connection store per security domain, the workspace's connector settings
-// service and the worker connectors service, wired to the signed-in account and the selected
-// workspace. The handle registers the connector settings channels, routes connector sign-in
+// service, the worker connectors service and credential export and import, wired to the
+// signed-in account and the selected workspace. The handle registers the connector settings channels, routes connector sign-in
 // callbacks, resets every account-bound state and disposes of it at quit.
 import { join } from 'node:path';
 import { CURRENT_DISTRIBUTION_PROFILE, type DistributionProfile } from '../../shared/config/distribution-profiles';
@@ -12,7 +12,7 @@ import { signedInUserId, type SignInManager } from '../auth/zuno-auth-manager';
 import { connectorAvailabilitySigningKeyForE2e, type ServiceEnvironment } from '../config/service-config';
 import type { IpcRegistry } from '../ipc/registry';
 import type { HostLogger } from '../logging/logger';
-import type { ShellWindow } from '../platform/port';
+import type { ShellDialogs, ShellWindow } from '../platform/port';
 import type { ConnectorOAuthProtocolCallback } from '../protocol/desktop-protocol-router';
 import type { WorkspaceOperations } from '../workspaces/workspace-service';
 import { ConnectorAvailabilityCoordinator } from './catalog/availability-coordinator';
@@ -25,7 +25,11 @@ import { ConnectorConnectionStore, connectionStorePath } from './connection-stor
 import { registerCloudDefaultOrganizationIpc } from './default-organization-ipc';
 import { ManagedConnectorClient } from './managed/managed-connector-client';
 import { loopbackServiceOrigins } from './managed/oauth-records';
-import { createConnectorSecurityDomainResolver, type AccountIdentity } from './security-domains';
+import { ConnectorCredentialPortabilityBridge } from './portability/portability-bridge';
+import { registerConnectorCredentialPortabilityIpc } from './portability/portability-ipc';
+import { createPortabilityCatalogPort, createPortabilityConnectionsPort } from './portability/portability-ports';
+import { ConnectorCredentialPortabilityService } from './portability/portability-service';
+import { createConnectorCredentialPortabilityAuthorityResolver, createConnectorSecurityDomainResolver, type AccountIdentity } from './security-domains';
 import { createConnectorOAuthLifecycleDelivery } from './settings/oauth-lifecycle-delivery';
 import { registerCloudConnectorSettingsIpc } from './settings/settings-ipc';
 import { ConnectorSettingsService } from './settings/settings-service';
@@ -63,6 +67,10 @@ export interface CloudWorkerConnectorsOptions {
   /** The build's distribution unless a test picks one. */
   distribution?: DistributionProfile;
   openExternal?(url: string): Promise<void>;
+  /** The native open and save dialogs of credential export and import; without them both are cancelled. */
+  dialogs?: Pick<ShellDialogs, 'showOpenDialog' | 'showSaveDialog'>;
+  /** The application's locale, read at each dialog. */
+  locale?(): string;
 }
 
 /** The signed documents' services, for the settings services that read them. */
@@ -264,10 +272,29 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
     distribution,
   });
 
-  // 9. Credential portability arrives with its own issue.
+  // 9. Credential portability: its import commits under the same authority lock.
+  const portabilityService = new ConnectorCredentialPortabilityService({
+    vault,
+    connections: createPortabilityConnectionsPort({ connectionStore, withAuthorityLock: delegated.withAuthorityLock }),
+    catalog: createPortabilityCatalogPort(catalogStore),
+    readCustomMcpDefinitions: async () => [],
+    resolveSecurityDomainId,
+    logger,
+  });
+  const dialogs = options.dialogs;
+  const portability = new ConnectorCredentialPortabilityBridge({
+    activeProfileId,
+    activeAuthority: createConnectorCredentialPortabilityAuthorityResolver({ getIdentity: identity }),
+    locale: () => options.locale?.() || 'en',
+    // Read at each call: isolated runs may have replaced the dialogs by scripted ones.
+    showSaveDialog: async (dialog) => (dialogs ? dialogs.showSaveDialog(null, dialog) : { canceled: true }),
+    showOpenDialog: async (dialog) => (dialogs ? dialogs.showOpenDialog(null, dialog) : { canceled: true, filePaths: [] }),
+    service: portabilityService,
+  });
 
   const resetAccount = () => {
     accountGeneration += 1;
+    portability.resetAccountState();
     service.reset();
     settings.resetAccountState();
     managedClient.resetAccountState();
@@ -281,6 +308,7 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
       const global = distribution === 'global';
       registerCloudConnectorSettingsIpc(channels, global ? service.cloudDefaults : settings, activeProfileId, logger);
       if (global) registerCloudDefaultOrganizationIpc(channels, activeProfileId, service.cloudDefaults);
+      registerConnectorCredentialPortabilityIpc(channels, portability, logger);
     },
     handleOAuthProtocolCallback: async (callback) => {
       const local = await settings.handleOAuthProtocolCallback(callback);
@@ -290,6 +318,7 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
     resetAccount,
     dispose: async () => {
       resetAccount();
+      await portability.stop();
       await availability.stop();
     },
   };
