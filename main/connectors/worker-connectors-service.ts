@@ -34,6 +34,7 @@ import { WorkerStates, type WorkerCliReaders, type WorkerSettingsSnapshot, type 
 import { WorkerCustody, type CustomBundleCodec, type SyncLogger } from './worker/sync';
 import { DelegatedCustody, workspaceContext } from './worker/delegated';
 import { WorkerGrants, XERO, type OrganizationChoice, type OrganizationSelection } from './worker/grants';
+import type { WorkerOAuthAttempt } from './worker/sign-in';
 
 export interface ConnectorCallbackAnswer {
   accepted: boolean;
@@ -62,8 +63,8 @@ export interface WorkspaceDefaults extends WorkspaceDefaultsReader {
   handleOAuthProtocolCallback(callback: ConnectorOAuthProtocolCallback): Promise<ConnectorCallbackAnswer>;
 }
 
-/** What the service uses of a per-worker connector settings service. */
-export interface WorkerSettingsService {
+/** What the service uses of a per-worker connector settings service; sign-in needs the optional part. */
+export interface WorkerSettingsService extends Partial<Pick<ConnectorSettingsOperations, 'connectApiKey' | 'connectCustomCredential' | 'beginOAuth' | 'pollOAuth' | 'cancelOAuth'>> {
   resetAccountState(): void;
   handleOAuthProtocolCallback(callback: ConnectorOAuthProtocolCallback): Promise<ConnectorCallbackAnswer>;
 }
@@ -85,7 +86,8 @@ export interface WorkerConnectorsServiceOptions {
   logger?: SyncLogger;
   openExternal?(url: string): Promise<void>;
   invalidateCustom?(): void;
-  createSettings?(authority: Authority, profile: string, domain: string, workerId: string | undefined, teamId: string | null): WorkerSettingsService;
+  /** A connector settings service in a worker's credential domain (no worker: a workspace default's, with its OAuth domain). */
+  createSettings?(authority: Authority, profile: string, domain: string, workerId: string | undefined, teamId: string | null, oauthSecurityDomainId?: string): WorkerSettingsService;
   defaults?: WorkspaceDefaults;
   cli?: WorkerCliReaders;
   customBundle?: CustomBundleCodec;
@@ -129,6 +131,8 @@ export class WorkerConnectorsService implements WorkerConnectors {
   readonly grants: WorkerGrants;
   private readonly delegated: DelegatedCustody;
   private readonly settings = new Map<string, WorkerSettingsService>();
+  /** Managed sign-ins begun by worker requests, by authorisation id. */
+  readonly attempts = new Map<string, WorkerOAuthAttempt>();
   private readonly distribution: DistributionProfile;
   readonly cloudDefaults: CloudDefaultSettings;
 
@@ -382,6 +386,7 @@ export class WorkerConnectorsService implements WorkerConnectors {
     this.states.clear();
     for (const service of this.settings.values()) service.resetAccountState();
     this.settings.clear();
+    this.attempts.clear();
   }
 }
 

@@ -1,12 +1,18 @@
 // Builds the host's one worker connector service from what the connector wiring hands in:
 // the cloud transport with token readers that check the caller's authority, the workspace's
-// local connector settings service, and the catalog lookup of permission profiles.
+// local connector settings service, the catalog lookup of permission profiles, and the
+// factory of per-worker connector settings services with their own managed clients.
 import type { DistributionProfile } from '../../../shared/config/distribution-profiles';
 import type { FetchFunction } from '../../remote-bots/service-transport';
 import type { ConnectorConnectionStore } from '../connection-store/connection-store';
-import type { ConnectorSettingsOperations } from '../settings/settings-types';
+import type { ManagedCatalogStore } from '../managed/executions';
+import { ManagedConnectorClient } from '../managed/managed-connector-client';
+import { ConnectorSettingsService } from '../settings/settings-service';
+import type { ConnectorOAuthChangedEvent, ConnectorSettingsOperations, ConnectorSettingsServiceOptions, OAuthEventContext } from '../settings/settings-types';
 import type { AccountIdentity } from '../security-domains';
-import { WorkerConnectorsService, type WorkerConnectorsServiceOptions } from '../worker-connectors-service';
+import type { PortableVault } from '../vault/portable-vault';
+import { WorkerConnectorsService, type WorkerSettingsService } from '../worker-connectors-service';
+import type { Authority } from './authority';
 import { createRequestCloud } from './cloud-transport';
 import { isRecord } from './protocol';
 import { createWorkerSettingsReader } from './settings-reader';
@@ -20,11 +26,13 @@ export interface CatalogSnapshotSource {
 export interface WorkerConnectorsFactoryOptions {
   directory: string;
   identity(): AccountIdentity | null | undefined;
-  settingsOptions: {
-    vault: WorkerConnectorsServiceOptions['vault'];
+  /** The local settings service's options; a per-worker service takes them with its own replacements. */
+  settingsOptions: Partial<Omit<ConnectorSettingsServiceOptions, 'vault' | 'catalogStore' | 'logger' | 'onOAuthStateChanged'>> & {
+    vault: PortableVault;
     catalogStore?: CatalogSnapshotSource;
     logger?: SyncLogger;
     openExternal?(url: string): Promise<void>;
+    onOAuthStateChanged?(event: ConnectorOAuthChangedEvent & { workerId?: string }, context: OAuthEventContext): unknown;
   };
   /** The local connector settings service of the workspace. */
   localSettings: ConnectorSettingsOperations;
@@ -52,9 +60,65 @@ export function catalogPermissionProfile(store: CatalogSnapshotSource | undefine
   };
 }
 
+/**
+ * A connector settings service pointed at one worker's credential domain, with a managed
+ * client that signs in through the cloud OAuth endpoints for that worker. Every callback checks
+ * the authority first, so after an account change each fails with "scope_changed".
+ */
+function workerSettingsFactory(options: WorkerConnectorsFactoryOptions, service: () => WorkerConnectorsService) {
+  const { settingsOptions } = options;
+  return (authority: Authority, profile: string, domain: string, workerId: string | undefined, teamId: string | null, oauthDomain?: string): WorkerSettingsService => {
+    const check = () => authority.assertCurrent();
+    const resolveSecurityDomainId = () => {
+      check();
+      return domain;
+    };
+    const managedClient = new ManagedConnectorClient({
+      vault: settingsOptions.vault,
+      ...(settingsOptions.catalogStore ? { catalogStore: settingsOptions.catalogStore as ManagedCatalogStore } : {}),
+      resolveSecurityDomainId,
+      getAccessToken: async () => {
+        check();
+        const token = await options.getAccessToken();
+        check();
+        return token;
+      },
+      getServiceApiBaseUrl: () => {
+        check();
+        return options.getServiceBase();
+      },
+      cloudOAuth: { ...(workerId !== undefined ? { workerId } : {}), teamId, securityDomainId: oauthDomain ?? `cloud-worker:${workerId}` },
+      credentialAuthority: (operation) => service().withAuthorityLock(() => operation()),
+      delegatedRefresh: (connectionId) => service().refreshDelegated(connectionId),
+    });
+    const deliver = settingsOptions.onOAuthStateChanged;
+    const { beforeDisconnect: _before, beginProviderCleanup: _begin, completeProviderCleanup: _complete, ...shared } = settingsOptions;
+    return new ConnectorSettingsService({
+      ...(shared as unknown as ConnectorSettingsServiceOptions),
+      managedClient,
+      connectionStore: options.connectionStore,
+      resolveSecurityDomainId,
+      activeProfileId: () => {
+        check();
+        return profile;
+      },
+      prepareManagedOAuth: check,
+      readCustomMcpDefinitions: async () => [],
+      readCustomMcp: () => [],
+      reloadConnectorTools: check,
+      retainCredential: (credentialRef, securityDomainId) => service().retains(credentialRef, securityDomainId),
+      onOAuthStateChanged: (event, context) => {
+        check();
+        return deliver?.({ ...event, ...(workerId !== undefined ? { workerId } : {}) }, context);
+      },
+    });
+  };
+}
+
 export function createWorkerConnectors(options: WorkerConnectorsFactoryOptions): WorkerConnectorsService {
   const { settingsOptions } = options;
-  return new WorkerConnectorsService({
+  let service!: WorkerConnectorsService;
+  service = new WorkerConnectorsService({
     directory: options.directory,
     identity: options.identity,
     localSettings: options.localSettings,
@@ -73,7 +137,9 @@ export function createWorkerConnectors(options: WorkerConnectorsFactoryOptions):
       identity: options.identity,
       fetch: options.fetch,
     }),
+    createSettings: workerSettingsFactory(options, () => service),
     distribution: options.distribution,
     clock: options.clock,
   });
+  return service;
 }
