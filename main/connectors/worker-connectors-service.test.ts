@@ -79,9 +79,22 @@ describe('WorkerConnectorsService against the connector cloud', () => {
     expect(fx.calls()).toEqual([]);
   });
 
-  it('passes a 700,000-character secret on to the action', async () => {
-    const answer = await fx.service.request({ action: 'connect', profileId: RESEARCH_PROFILE, providerId: 'notion', accountLabel: 'N', authMethod: 'api_key', secret: 'x'.repeat(700_000) });
-    expect(answer).toEqual({ ok: false, error: 'capability_unavailable' });
+  it('passes a 700,000-character secret on to the worker settings, whose failure it answers as is', async () => {
+    const secrets: number[] = [];
+    const service = new WorkerConnectorsService({
+      ...fx.service.options,
+      createSettings: () => ({
+        resetAccountState: () => {},
+        handleOAuthProtocolCallback: async () => ({ accepted: false, reason: 'stale' }),
+        connectApiKey: async (request) => {
+          secrets.push((request.secret as string).length);
+          return { ok: false, error: 'operation_failed' };
+        },
+      }),
+    });
+    const answer = await service.request({ action: 'connect', profileId: RESEARCH_PROFILE, providerId: 'notion', accountLabel: 'N', authMethod: 'api_key', secret: 'x'.repeat(700_000) });
+    expect(answer).toEqual({ ok: false, error: 'operation_failed' });
+    expect(secrets).toEqual([700_000]);
     expect(fx.calls()).toEqual(['GET /worker']);
   });
 

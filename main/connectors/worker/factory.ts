@@ -95,7 +95,13 @@ function workerSettingsFactory(options: WorkerConnectorsFactoryOptions, service:
     const { beforeDisconnect: _before, beginProviderCleanup: _begin, completeProviderCleanup: _complete, ...shared } = settingsOptions;
     return new ConnectorSettingsService({
       ...(shared as unknown as ConnectorSettingsServiceOptions),
-      managedClient,
+      // Sign-in only: a worker's settings have no risk preference of their own to read.
+      managedClient: {
+        startOAuthAuthorization: (input) => managedClient.startOAuthAuthorization(input),
+        pollOAuthAuthorization: (authorizationId) => managedClient.pollOAuthAuthorization(authorizationId),
+        claimOAuthCredential: (input) => managedClient.claimOAuthCredential(input),
+        discardOAuthSession: (authorizationId) => managedClient.discardOAuthSession(authorizationId),
+      },
       connectionStore: options.connectionStore,
       resolveSecurityDomainId,
       activeProfileId: () => {
