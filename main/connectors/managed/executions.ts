@@ -408,12 +408,12 @@ export class ManagedExecutions {
     return this.dispatchPreparedExecution(await this.prepareExecution(input), input.signal);
   }
 
-  getExecution(executionId: string, signal?: AbortSignal): Promise<Execution> {
+  async getExecution(executionId: string, signal?: AbortSignal): Promise<Execution> {
     validateId(executionId, 'execution_id');
     return this.readExecution(executionId, `/v1/connectors/executions/${segment(executionId)}`, 'GET', signal);
   }
 
-  cancelExecution(executionId: string, signal?: AbortSignal): Promise<Execution> {
+  async cancelExecution(executionId: string, signal?: AbortSignal): Promise<Execution> {
     validateId(executionId, 'execution_id');
     return this.readExecution(executionId, `/v1/connectors/executions/${segment(executionId)}:cancel`, 'POST', signal);
   }
