@@ -9,9 +9,12 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { PRIVATE_RESULT_KEYS } from '../main/connectors/portability/portability-bridge';
 import { pythonOpenPackage, pythonPackagesAvailable, pythonWritePackage } from '../main/connectors/portability/test-support/python-package';
-import { callOperation, revokeCloudSeeds, serveAvailability, type BridgeAnswer } from './support/connectors';
+import { call as callOperation, revokeCloudSeeds, serveAvailability } from './support/connectors';
 import { logEntries } from './support/host';
 import { useSignInRoad } from './support/sign-in';
+
+// Answers here are read field by field without checks of their own.
+type BridgeAnswer = { ok: boolean; error?: string; [field: string]: any };
 
 const SECRET = 'sk-ant-export-5b1d9e27c4f8a30b';
 const IMPORTED_SECRET = 'sk-ant-imported-0a7c3e91d2b4f658';
@@ -41,7 +44,7 @@ describe.runIf(process.platform === 'linux' && pythonPackagesAvailable())('crede
     writeFileSync(answersFile(), JSON.stringify(scripted));
   };
   const call = async (page: Page, operation: string, request: unknown) => {
-    const result = await callOperation(page, operation, request);
+    const result: BridgeAnswer = await callOperation(page, operation, request);
     answers.push(result);
     return result;
   };

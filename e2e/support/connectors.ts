@@ -6,14 +6,12 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { SignInRoad } from './sign-in';
 
-export type BridgeAnswer = { ok: boolean; error?: string; [field: string]: any };
-export type Answer = BridgeAnswer;
+export type Answer = { ok: boolean; error?: string; snapshot?: Record<string, any>; value?: unknown; [field: string]: unknown };
 
 /** Calls one bridge operation with one request record. */
-export function callOperation(page: Page, operation: string, request: unknown): Promise<BridgeAnswer> {
-  return page.evaluate(([name, value]) => (window as unknown as { zavuro: Record<string, (arg: unknown) => Promise<BridgeAnswer>> }).zavuro[name as string]!(value), [operation, request] as const);
+export function call(page: Page, operation: string, request: unknown): Promise<Answer> {
+  return page.evaluate(([name, value]) => (window as unknown as { zavuro: Record<string, (arg: unknown) => Promise<Answer>> }).zavuro[name as string]!(value), [operation, request] as const);
 }
-export const call = callOperation;
 
 export const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -31,10 +29,6 @@ export async function serveAvailability(road: SignInRoad, region: 'cn' | 'global
   await road.provider.control('availability/state', { environment: 'prod', region, keyId });
 }
 
-/**
- * The sign-in synchronises the connector cloud's connections into the workspace vault; with the
- * stand-in's seeded personal connections revoked it brings none, and the vault is the settings' own.
- */
 export async function revokeCloudSeeds(road: SignInRoad): Promise<void> {
   for (const connectionId of ['conn_notion_global', 'conn_github_research', 'conn_xero']) {
     await road.provider.control('connector-cloud/connection', { connectionId, status: 'revoked' });
