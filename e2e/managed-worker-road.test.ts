@@ -61,7 +61,7 @@ describe.runIf(process.platform === 'linux')("a cloud worker's own connections t
   };
   const signedIn = async () => {
     const page = await road.signedInPage();
-    const workerId = (await workerRequest(page, { action: 'read' })).snapshot.workerId as string;
+    const workerId = (await workerRequest(page, { action: 'read' })).snapshot!.workerId as string;
     return { page, workerId };
   };
   const workerConnections = (workerId: string) => {
@@ -101,7 +101,7 @@ describe.runIf(process.platform === 'linux')("a cloud worker's own connections t
     expect(done.pending).toBeUndefined();
     const [connection] = workerConnections(workerId);
     expect(connection).toMatchObject({ connection_id: body.connection_id, provider_id: 'dropbox', auth_method: 'managed_oauth', status: 'active' });
-    expect((done.snapshot.accounts as Answer[]).find((account) => account.connectionId === body.connection_id)).toMatchObject({ providerId: 'dropbox', scope: 'worker' });
+    expect((done.snapshot!.accounts as Answer[]).find((account) => account.connectionId === body.connection_id)).toMatchObject({ providerId: 'dropbox', scope: 'worker' });
 
     const calls = await log();
     // Each step found after the one before it: claim, acknowledgement, then custody and grant.

@@ -84,7 +84,7 @@ describe('managed connector area of the provider stand-in', () => {
     const { team_id: _team, ...teamless } = members;
     expect((await call('POST', '/cloud/oauth/authorizations', { ...teamless, delivery_key: key })).status).toBe(400);
     expect((await call('POST', '/oauth/authorizations', { ...members, delivery_key: key })).status).toBe(400);
-    const [started] = (await (await fetch(`${origin}/__control/managed-connectors/authorizations`)).json()).authorizations;
+    const [started] = ((await (await fetch(`${origin}/__control/managed-connectors/authorizations`)).json()) as { authorizations: Array<Record<string, unknown>> }).authorizations;
     expect(started).toMatchObject({ cloud: true, worker_id: 'prun_1', team_id: null });
     // A cloud authorisation is not served on the workspace path.
     expect((await call('GET', `/oauth/authorizations/${started.authorization_id}`)).status).toBe(404);
