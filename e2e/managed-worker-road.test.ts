@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { derivePersonalConnectorSecurityDomainId } from '../main/connectors/security-domains';
 import { workerCredentialDomain } from '../main/connectors/worker-credentials';
-import { revokeCloudSeeds, serveAvailability, sha256, type Answer } from './support/connectors';
+import { playSignInPage, revokeCloudSeeds, serveAvailability, sha256, type Answer } from './support/connectors';
 import { deliverLink, openedAddresses, useSignInRoad } from './support/sign-in';
 
 const SERVICE = '/web/quorvantis_service/demo/v1/connectors';
@@ -33,13 +33,6 @@ function workerRequest(page: Page, record: Record<string, unknown>): Promise<Ans
     (value) => (window as unknown as { zavuro: { workerConnectorRequest(request: unknown): Promise<Answer> } }).zavuro.workerConnectorRequest(value),
     { profileId: RESEARCH, ...record },
   );
-}
-
-/** Plays the browser at the stand-in's page: opening it decides; answers the link it ends in. */
-async function openPage(url: string): Promise<string> {
-  const answer = await fetch(url, { redirect: 'manual' });
-  expect(answer.status).toBe(302);
-  return answer.headers.get('location')!;
 }
 
 describe.runIf(process.platform === 'linux')("a cloud worker's own connections through the built host", () => {
@@ -95,7 +88,7 @@ describe.runIf(process.platform === 'linux')("a cloud worker's own connections t
     const pageUrl = `${road.provider.origin}/connectors/oauth/authorize/${begun.authorizationId}`;
     expect(openedAddresses(road.openLog)).toContain(pageUrl);
 
-    await openPage(pageUrl);
+    await playSignInPage(pageUrl);
     const done = await pollUntilDone(page, begun.authorizationId);
     expect(done).toMatchObject({ ok: true, snapshot: expect.any(Object) });
     expect(done.pending).toBeUndefined();
@@ -133,7 +126,7 @@ describe.runIf(process.platform === 'linux')("a cloud worker's own connections t
     });
     await script({ poll_after_ms: 30_000 });
     const begun = await begin(page);
-    const link = await openPage(`${road.provider.origin}/connectors/oauth/authorize/${begun.authorizationId}`);
+    const link = await playSignInPage(`${road.provider.origin}/connectors/oauth/authorize/${begun.authorizationId}`);
     expect(link).toBe(`${REDIRECT}&attempt_id=${begun.authorizationId}&result=success`);
     await deliverLink(road.userDataDir, link, road.env(), 'cn');
     await expect.poll(async () => (await logged('POST', `${CLOUD_OAUTH}/credentials/`)).length, { timeout: 1000, interval: 50 }).toBe(2);
@@ -151,7 +144,7 @@ describe.runIf(process.platform === 'linux')("a cloud worker's own connections t
 
     await road.provider.control('fail', { method: 'GET', path: `${CLOUD_OAUTH}/authorizations/*`, status: 503, times: 1 });
     expect(await poll(page, second.authorizationId)).toEqual({ ok: false, error: 'service_unavailable' });
-    await openPage(`${road.provider.origin}/connectors/oauth/authorize/${second.authorizationId}`);
+    await playSignInPage(`${road.provider.origin}/connectors/oauth/authorize/${second.authorizationId}`);
     expect(await pollUntilDone(page, second.authorizationId)).toMatchObject({ ok: true, snapshot: expect.any(Object) });
 
     // The research worker holds one settings service; 63 more fill the account's 64.

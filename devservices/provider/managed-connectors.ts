@@ -338,6 +338,31 @@ export function installManagedConnectors(server: ProviderServer, bearer: BearerC
     return { access_token: accessToken, refresh_token: refreshToken, token_type: 'Bearer', expires_in: 3600, ...(realm !== undefined ? { realm_id: realm } : {}) };
   };
 
+  /** Seals a credential to a desktop key as a delivery that waits for its acknowledgement. */
+  const handOut = async (out: {
+    deliveryId: string;
+    providerId: string;
+    connectionId: string;
+    keyId: string;
+    publicKey: string;
+    credential: Record<string, unknown>;
+    expiresAt: string;
+    cloud: boolean;
+    onAcknowledged(): void;
+  }): Promise<Record<string, unknown>> => {
+    const sealed = await sealDelivery(out.keyId, out.publicKey, out.credential);
+    const record = {
+      delivery_id: out.deliveryId,
+      provider_id: out.providerId,
+      connection_id: out.connectionId,
+      sealed_credential: sealed,
+      envelope_sha256: sha256(canonical(sealed)),
+      expires_at: out.expiresAt,
+    };
+    deliveries.set(out.deliveryId, { record, connectionId: out.connectionId, cloud: out.cloud, acknowledged: false, onAcknowledged: out.onAcknowledged });
+    return record;
+  };
+
   type Handler = (request: RouteRequest) => RouteAnswer | Promise<RouteAnswer>;
   const route = (method: string, path: string, handler: Handler) => server.route(method, `${ROOT}${path}`, (request) => bearer.refuse(request) ?? handler(request));
 
@@ -404,20 +429,15 @@ export function installManagedConnectors(server: ProviderServer, bearer: BearerC
         if (authorization.status !== 'delivery_ready') return serviceError(409, 'credential_delivery_not_ready', 'conflict_error', 'delivery', true);
         const script = authorization.deliveryScript;
         authorization.credential = firstCredential(authorization);
-        const sealed = await sealDelivery(script.desktop_key_id ?? authorization.keyId, authorization.publicKey, authorization.credential);
-        const delivery = {
-          delivery_id: deliveryId,
-          provider_id: authorization.providerId,
-          connection_id: authorization.connectionId,
-          sealed_credential: sealed,
-          envelope_sha256: sha256(canonical(sealed)),
-          expires_at: script.expires_at ?? later(DELIVERY_LIFETIME_MS),
-        };
-        deliveries.set(deliveryId, {
-          record: delivery,
+        const delivery = await handOut({
+          deliveryId,
+          providerId: authorization.providerId,
           connectionId: authorization.connectionId,
+          keyId: script.desktop_key_id ?? authorization.keyId,
+          publicKey: authorization.publicKey,
+          credential: authorization.credential,
+          expiresAt: script.expires_at ?? later(DELIVERY_LIFETIME_MS),
           cloud,
-          acknowledged: false,
           onAcknowledged: () => {
             authorization.acknowledgements += 1;
             authorization.status = 'acknowledged';
@@ -485,23 +505,17 @@ export function installManagedConnectors(server: ProviderServer, bearer: BearerC
     if (!opened || !hasKeys(opened, ['refresh_token']) || typeof opened.refresh_token !== 'string') return serviceError(400, 'credential_envelope_invalid', 'invalid_request_error', 'delivery');
     session.used = true;
     const credential = { access_token: randomId('mat_'), refresh_token: opened.refresh_token, token_type: 'Bearer', expires_in: 3600 };
-    const sealed = await sealDelivery(session.deliveryKeyId, session.deliveryPublicKey, credential);
-    const deliveryId = randomId('mdel_');
-    const delivery = {
-      delivery_id: deliveryId,
-      provider_id: session.providerId,
-      connection_id: session.connectionId,
-      sealed_credential: sealed,
-      envelope_sha256: sha256(canonical(sealed)),
-      expires_at: later(DELIVERY_LIFETIME_MS),
-    };
     const entry = { ticket_id: session.ticketId, connection_id: session.connectionId, received_refresh_token: opened.refresh_token, credential, acknowledged: false };
     refreshes.push(entry);
-    deliveries.set(deliveryId, {
-      record: delivery,
+    const delivery = await handOut({
+      deliveryId: randomId('mdel_'),
+      providerId: session.providerId,
       connectionId: session.connectionId,
+      keyId: session.deliveryKeyId,
+      publicKey: session.deliveryPublicKey,
+      credential,
+      expiresAt: later(DELIVERY_LIFETIME_MS),
       cloud: false,
-      acknowledged: false,
       onAcknowledged: () => {
         entry.acknowledged = true;
       },
