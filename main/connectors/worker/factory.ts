@@ -13,7 +13,15 @@ import type { AccountIdentity } from '../security-domains';
 import type { PortableVault } from '../vault/portable-vault';
 import { WorkerConnectorsService, type WorkerSettingsService } from '../worker-connectors-service';
 import type { Authority } from './authority';
+import type { CustomMcpCallbackServer } from '../custom-mcp/loopback-server';
+import { CustomMcpAuthCoordinator, type CoordinatorVault } from '../custom-mcp/oauth-coordinator';
+import type { OAuthLogger } from '../custom-mcp/oauth-discovery';
+import type { OAuthFetch } from '../custom-mcp/oauth-http';
+import { createWorkerCustomSetup, decodeCustomBundle, encodeCustomBundle, type CoordinatorExtras } from '../custom-mcp/worker-setup';
+import type { CustomMcpScope } from '../security-domains';
 import { createRequestCloud } from './cloud-transport';
+import { createCustomServerFunctions } from './custom-servers';
+import { ConnectorCodeError } from '../connector-code-error';
 import { isRecord } from './protocol';
 import { createWorkerSettingsReader } from './settings-reader';
 import type { SyncLogger } from './sync';
@@ -30,7 +38,7 @@ export interface WorkerConnectorsFactoryOptions {
   settingsOptions: Partial<Omit<ConnectorSettingsServiceOptions, 'vault' | 'catalogStore' | 'logger' | 'onOAuthStateChanged'>> & {
     vault: PortableVault;
     catalogStore?: CatalogSnapshotSource;
-    logger?: SyncLogger;
+    logger?: SyncLogger & OAuthLogger;
     openExternal?(url: string): Promise<void>;
     onOAuthStateChanged?(event: ConnectorOAuthChangedEvent & { workerId?: string }, context: OAuthEventContext): unknown;
   };
@@ -43,7 +51,11 @@ export interface WorkerConnectorsFactoryOptions {
   /** The plain access token of the session. */
   getOwnerAccessToken(): Promise<string>;
   getServiceBase(): string;
+  /** A loopback callback server for one custom server sign-in, in the interface's language. */
+  createOAuthCallbackServer?(handler: (callbackUrl: string) => void): Promise<CustomMcpCallbackServer>;
   fetch?: FetchFunction;
+  /** The HTTP client of custom server sign-in; the platform's by default. */
+  oauthFetch?: OAuthFetch;
   distribution?: DistributionProfile;
   clock?: () => number;
 }
@@ -121,10 +133,63 @@ function workerSettingsFactory(options: WorkerConnectorsFactoryOptions, service:
   };
 }
 
+export interface WorkerOAuthCoordinatorOptions {
+  vault: CoordinatorVault;
+  openExternal?(url: string): Promise<void>;
+  createCallbackServer?(handler: (callbackUrl: string) => void): Promise<CustomMcpCallbackServer>;
+  logger?: OAuthLogger;
+  fetch?: OAuthFetch;
+}
+
+/** The OAuth coordinator of one worker: its own folder, its fixed scope, one cycle at a time per credential. */
+export function createWorkerOAuthCoordinator(options: WorkerOAuthCoordinatorOptions, scope: CustomMcpScope, folder: string, extras: CoordinatorExtras): CustomMcpAuthCoordinator {
+  return new CustomMcpAuthCoordinator({
+    userDataDir: folder,
+    vault: options.vault,
+    resolveScope: () => scope,
+    openExternal: async (url) => {
+      if (!options.openExternal) throw new ConnectorCodeError('external_url_rejected');
+      await options.openExternal(url);
+    },
+    createCallbackServer: async (handler) => {
+      if (!options.createCallbackServer) throw new ConnectorCodeError('custom_mcp_oauth_callback_unavailable');
+      return options.createCallbackServer(handler);
+    },
+    credentialAuthority: extras.credentialAuthority,
+    ...(options.logger ? { logger: options.logger } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
+}
+
 export function createWorkerConnectors(options: WorkerConnectorsFactoryOptions): WorkerConnectorsService {
   const { settingsOptions } = options;
+  const { vault } = settingsOptions;
+  const custom = createCustomServerFunctions({ directory: options.directory, vault, clock: options.clock });
+  const customSetup = createWorkerCustomSetup({
+    directory: options.directory,
+    vault,
+    createOAuth: (scope, folder, extras) =>
+      createWorkerOAuthCoordinator(
+        {
+          vault,
+          openExternal: settingsOptions.openExternal,
+          createCallbackServer: options.createOAuthCallbackServer,
+          logger: settingsOptions.logger,
+          fetch: options.oauthFetch,
+        },
+        scope,
+        folder,
+        extras,
+      ),
+    now: options.clock,
+  });
   let service!: WorkerConnectorsService;
   service = new WorkerConnectorsService({
+    customSetup,
+    customCandidates: custom.customCandidates,
+    buildCustomBundle: custom.customBundle,
+    revokeCustomLocal: custom.revokeCustomLocal,
+    customBundle: { encode: encodeCustomBundle, decode: decodeCustomBundle },
     directory: options.directory,
     identity: options.identity,
     localSettings: options.localSettings,
