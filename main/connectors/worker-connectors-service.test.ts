@@ -228,9 +228,10 @@ describe('WorkerConnectorsService against the connector cloud', () => {
   });
 
   it.each([
-    ['an action of a later feature', { action: 'oauth_begin', profileId: RESEARCH_PROFILE, providerId: 'notion', accountLabel: 'Notion' }],
+    ['a sign-in in a workspace with default connections', { action: 'oauth_begin', profileId: RESEARCH_PROFILE, providerId: 'notion', accountLabel: 'Notion' }],
     ['a provider served by its own channel', { action: 'oauth_poll', profileId: RESEARCH_PROFILE, providerId: 'unipile-whatsapp', authorizationId: 'a1' }],
   ])('answers capability_unavailable for %s', async (_name, request) => {
+    await fx.control('connector-cloud/capabilities', { profileId: RESEARCH_PROFILE, capabilities: { default_credentials: 1 } });
     expect(await fx.service.request(request)).toEqual({ ok: false, error: 'capability_unavailable' });
   });
 
