@@ -83,7 +83,8 @@ interface Authorization {
 interface Delivery {
   record: Record<string, unknown>;
   connectionId: string;
-  cloud: boolean;
+  /** The OAuth path it is acknowledged on; a refresh's on either, as the client's path says. */
+  cloud?: boolean;
   acknowledged: boolean;
   onAcknowledged?(): void;
 }
@@ -347,7 +348,7 @@ export function installManagedConnectors(server: ProviderServer, bearer: BearerC
     publicKey: string;
     credential: Record<string, unknown>;
     expiresAt: string;
-    cloud: boolean;
+    cloud?: boolean;
     onAcknowledged(): void;
   }): Promise<Record<string, unknown>> => {
     const sealed = await sealDelivery(out.keyId, out.publicKey, out.credential);
@@ -359,7 +360,7 @@ export function installManagedConnectors(server: ProviderServer, bearer: BearerC
       envelope_sha256: sha256(canonical(sealed)),
       expires_at: out.expiresAt,
     };
-    deliveries.set(out.deliveryId, { record, connectionId: out.connectionId, cloud: out.cloud, acknowledged: false, onAcknowledged: out.onAcknowledged });
+    deliveries.set(out.deliveryId, { record, connectionId: out.connectionId, ...(out.cloud !== undefined ? { cloud: out.cloud } : {}), acknowledged: false, onAcknowledged: out.onAcknowledged });
     return record;
   };
 
@@ -447,7 +448,7 @@ export function installManagedConnectors(server: ProviderServer, bearer: BearerC
         return json(200, delivery);
       }
       const delivery = colon > 0 && verb === 'acknowledge' ? deliveries.get(deliveryId) : undefined;
-      if (!delivery || delivery.cloud !== cloud) return serviceError(404, 'invalid_request');
+      if (!delivery || (delivery.cloud !== undefined && delivery.cloud !== cloud)) return serviceError(404, 'invalid_request');
       const matches =
         isRecord(body) &&
         hasKeys(body, ['connection_id', 'envelope_sha256', 'vault_record_sha256']) &&
@@ -515,7 +516,6 @@ export function installManagedConnectors(server: ProviderServer, bearer: BearerC
       publicKey: session.deliveryPublicKey,
       credential,
       expiresAt: later(DELIVERY_LIFETIME_MS),
-      cloud: false,
       onAcknowledged: () => {
         entry.acknowledged = true;
       },
