@@ -5,28 +5,11 @@
 
 import type { ChatMessage } from '../renderer/session-model/chat-message';
 import { TRANSCRIPT_CACHE_KEY, writeSessionTranscriptCache } from '../renderer/stores/transcript-cache';
-import { median, type BenchResult } from './types';
+import { installStorage, median, type BenchResult } from './types';
 
 const ENTRIES = 79;
 const MESSAGES = 300;
 const RUNS = 15;
-
-/** Page storage as a map: the bench measures the cache, not a browser's storage. */
-function installStorage(): Map<string, string> {
-  const items = new Map<string, string>();
-  const storage = {
-    get length() {
-      return items.size;
-    },
-    key: (index: number) => [...items.keys()][index] ?? null,
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, String(value)),
-    removeItem: (key: string) => void items.delete(key),
-    clear: () => items.clear(),
-  };
-  Object.defineProperty(globalThis, 'localStorage', { value: storage, configurable: true });
-  return items;
-}
 
 function transcript(session: number, run = 0): ChatMessage[] {
   return Array.from({ length: MESSAGES }, (_, i) => ({

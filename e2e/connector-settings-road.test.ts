@@ -1,50 +1,16 @@
 // The connectors page's host road through the built host, signed in at the provider stand-in:
 // the settings snapshot, API key and custom credential connections with what they leave on
 // disk, the staged disconnect, the channel checks, and the distribution's channels.
-import { createHash } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { call, foundUnder, revokeCloudSeeds, serveAvailability, sha256 } from './support/connectors';
 import { logEntries } from './support/host';
 import { useSignInRoad, type SignInRoad } from './support/sign-in';
 
 const AVAILABILITY_PATH = '/web/quorvantis_service/demo/v1/connectors/availability';
 const SECRET = 'sk-ant-e2e-7f3c9a1b5d2e8f4a6c0b';
-
-type Answer = { ok: boolean; error?: string; snapshot?: Record<string, any>; value?: unknown };
-
-/** Calls one bridge operation with one request record. */
-function call(page: Page, operation: string, request: unknown): Promise<Answer> {
-  return page.evaluate(([name, value]) => (window as unknown as { zavuro: Record<string, (arg: unknown) => Promise<Answer>> }).zavuro[name as string]!(value), [operation, request] as const);
-}
-
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-
-/** Whether `text` occurs in any file under `dir` (grep answers 1 for none, 2 for a fault). */
-function foundUnder(dir: string, text: string): boolean {
-  const { status } = spawnSync('grep', ['-rqF', text, dir]);
-  if (status !== 0 && status !== 1) throw new Error(`grep failed with ${status}`);
-  return status === 0;
-}
-
-/** The stand-in signs availability for the production service of the build's region. */
-async function serveAvailability(road: SignInRoad, region: 'cn' | 'global'): Promise<void> {
-  const keyId = `prod-${region}-availability-2026-a`;
-  await road.provider.control('signing/key', { keyId });
-  await road.provider.control('availability/state', { environment: 'prod', region, keyId });
-}
-
-/**
- * The sign-in synchronises the connector cloud's connections into the workspace vault; with the
- * stand-in's seeded personal connections revoked it brings none, and the vault is the settings' own.
- */
-async function revokeCloudSeeds(road: SignInRoad): Promise<void> {
-  for (const connectionId of ['conn_notion_global', 'conn_github_research', 'conn_xero']) {
-    await road.provider.control('connector-cloud/connection', { connectionId, status: 'revoked' });
-  }
-}
 
 const availabilityGets = async (road: SignInRoad) => (await road.provider.requests()).filter((request) => request.method === 'GET' && request.path === AVAILABILITY_PATH);
 

@@ -39,6 +39,7 @@ import {
 } from './quit/app-quit-coordinator';
 import { installStdioEpipeGuard } from './quit/stdio-guard';
 import { installSecurityResponseHeaders, localRuntimePorts } from './security/security-headers';
+import { installE2eDialogsFromEnv } from './shell/e2e-dialogs';
 import { createExternalOpener, installE2eExternalOpenGuard, logBlockedE2eExternalOpen } from './shell/external-open';
 import { createHostDesktopEvents, type DesktopEventsService } from './telemetry/desktop-events-service';
 import { DesktopTelemetry, installMainTelemetryGuards, type MainTelemetryGuards } from './telemetry/desktop-telemetry';
@@ -376,6 +377,8 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
         env,
         scriptDir,
         openExternal: (url) => openExternalUrl(url),
+        dialogs: shell.dialogs,
+        locale: () => app.getLocale(),
       });
       state.cloudConnectors = connectors;
       state.workerConnectorsService = connectors.service;
@@ -506,6 +509,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     state.logConfiguration = configureDesktopLogger(fileLogger, logPlacement, now);
     step = 7;
     if (state.e2eIsolationEnabled) installE2eExternalOpenGuard(shell.opener, logger);
+    if (state.e2eIsolationEnabled && !app.isPackaged) installE2eDialogsFromEnv(shell.dialogs, env, logger);
     openExternalUrl = createExternalOpener({ opener: shell.opener, logger, isolated: state.e2eIsolationEnabled, env });
     step = 8;
     state.mainWindowFocus.applyActivationPolicy(app);

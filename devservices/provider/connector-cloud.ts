@@ -195,7 +195,7 @@ const SEED_ORGANIZATIONS: XeroOrganization[] = [
 const fail = (status: number, code: string) => json(status, { error: { code, message: code } });
 
 /** Canonical JSON of plain values: sorted keys, no whitespace. */
-function canonical(value: unknown): string {
+export function canonical(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
   if (value !== null && typeof value === 'object') {
     const record = value as Record<string, unknown>;

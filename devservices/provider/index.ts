@@ -6,6 +6,7 @@ import { cloudWorkersArea } from './cloud-workers';
 import { connectorAvailabilityArea } from './connector-availability';
 import { connectorCloudArea } from './connector-cloud';
 import { creditsArea } from './credits';
+import { managedConnectorsArea } from './managed-connectors';
 import { managedModelsArea } from './managed-models';
 import { profilesArea } from './profiles';
 import { createProviderServer, type ProviderServer } from './server';
@@ -31,6 +32,7 @@ const AREAS: ProviderArea[] = [
   telemetryEventsArea,
   connectorAvailabilityArea,
   connectorCloudArea,
+  managedConnectorsArea,
 ];
 
 export interface Provider extends ProviderServer {

@@ -24,7 +24,7 @@ export interface ApiContext {
   state: RuntimeState;
   runs: Map<string, Run>;
   queue: QueuedScript[];
-  health: { healthy: boolean };
+  health: { healthy: boolean; status: number };
 }
 
 const SCRIPT_PREFIX = /^\[script:([a-z-]+)\]\s*/;
@@ -106,7 +106,7 @@ function installRuns(server: ProviderServer, ctx: ApiContext): void {
   };
   const notFound = () => failure(404, 'There is no such run.');
 
-  server.route('GET', '/health', () => (ctx.health.healthy ? json(200, { status: 'ok' }) : json(503, { status: 'unavailable' })));
+  server.route('GET', '/health', () => (ctx.health.healthy ? json(200, { status: 'ok' }) : json(ctx.health.status, { status: 'unavailable' })));
   server.route('POST', '/v1/runs', (request) => {
     const body = request.json<Record<string, unknown>>();
     if (!body || typeof body !== 'object' || Array.isArray(body)) return failure(400, 'The body must be a JSON object.', 'invalid_request');

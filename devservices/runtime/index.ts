@@ -116,7 +116,7 @@ export function startableRuntime(options: RuntimeOptions = {}): Runtime {
   const state = new RuntimeState();
   const requests: RuntimeLoggedRequest[] = [];
   const token = { value: startToken };
-  const health = { healthy: true };
+  const health = { healthy: true, status: 200 };
   const runs = new Map<string, Run>();
   const queue: QueuedScript[] = [];
   let requestIds = 0;
@@ -144,6 +144,7 @@ export function startableRuntime(options: RuntimeOptions = {}): Runtime {
     requests.length = 0;
     token.value = startToken;
     health.healthy = true;
+    health.status = 200;
     servers.api.reset();
     servers.dashboard.reset();
   };
@@ -194,10 +195,17 @@ export function startableRuntime(options: RuntimeOptions = {}): Runtime {
       return json(200, { token: token.value });
     },
     'POST runtime/health': (request) => {
-      const healthy = request.json<{ healthy?: unknown }>()?.healthy;
-      if (typeof healthy !== 'boolean') return json(400, { error: 'invalid_health' });
-      health.healthy = healthy;
-      return json(200, { healthy });
+      const body = request.json<{ healthy?: unknown; status?: unknown }>() ?? {};
+      if (body.status !== undefined) {
+        if (!Number.isInteger(body.status) || (body.status as number) < 200 || (body.status as number) > 599) return json(400, { error: 'invalid_health' });
+        health.status = body.status as number;
+        health.healthy = health.status < 300;
+        return json(200, { healthy: health.healthy, status: health.status });
+      }
+      if (typeof body.healthy !== 'boolean') return json(400, { error: 'invalid_health' });
+      health.healthy = body.healthy;
+      health.status = body.healthy ? 200 : 503;
+      return json(200, { healthy: body.healthy, status: health.status });
     },
   };
   for (const server of Object.values(servers)) {

@@ -140,6 +140,15 @@ describe('runs', () => {
     expect((await body(fetch(`${api}/v1/runs/${run.run_id}`))).status).toBe('cancelled');
   });
 
+  it('with "quietStop" only closes the stream of a stopped run', async () => {
+    await control('runtime/script', { script: 'slow', options: { intervalMs: 10, quietStop: true } });
+    const run = await startRun('go slowly', { session_id: 'slow-2' });
+    const stream = events(run.run_id);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    await post(`${api}/v1/runs/${run.run_id}/stop`, {});
+    expect((await stream).map((e) => e.type)).not.toContain('run.cancelled');
+  });
+
   it('serves a profile\'s runs and subagents under its prefix, and lists subagents until they report', async () => {
     await control('runtime/script', { script: 'subagents', options: { subagentMs: 50 } });
     const base = `${api}/p/team-acme`;
@@ -205,6 +214,8 @@ describe('controls', () => {
   it('answers health as set', async () => {
     await control('runtime/health', { healthy: false });
     expect((await fetch(`${api}/health`)).status).toBe(503);
+    await control('runtime/health', { status: 500 });
+    expect((await fetch(`${api}/health`)).status).toBe(500);
     await control('reset');
     expect((await fetch(`${api}/health`)).status).toBe(200);
   });

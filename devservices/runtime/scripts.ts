@@ -248,7 +248,8 @@ const skillUpdate: Script = async (ctx) => {
 
 const compaction: Script = async (ctx) => {
   const { run, state } = ctx;
-  ctx.emit('context.compaction.started', { before_tokens: 120_000 });
+  const before = ctx.number('beforeTokens', 120_000);
+  ctx.emit('context.compaction.started', { before_tokens: before });
   await run.sleep(ctx.number('stepMs', 20));
   const session = state.session(run.profile, run.sessionId, {})!;
   for (const message of session.messages) session.compacted.add(String(message.id));
@@ -262,7 +263,7 @@ const compaction: Script = async (ctx) => {
       timestamp: nowSeconds(),
     },
   ]);
-  ctx.emit('context.compaction.completed', { before_tokens: 120_000, after_tokens: 24_000 });
+  ctx.emit('context.compaction.completed', { before_tokens: before, after_tokens: ctx.number('afterTokens', 24_000) });
   await text(ctx);
 };
 
@@ -486,6 +487,8 @@ export function cancelRun(ctx: ScriptContext): void {
   run.status = 'cancelled';
   ctx.turn.add('assistant', run.streamed, { platform_message_id: `api_server:${run.id}:assistant:terminal_cancelled`, finish_reason: 'cancelled' });
   ctx.finishTurn();
+  // Some runtimes only close the stream at a stop.
+  if (run.options.quietStop === true) return;
   ctx.emit('run.cancelled', { turn_id: run.turnId });
   run.done();
 }

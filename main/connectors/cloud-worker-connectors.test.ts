@@ -241,6 +241,62 @@ describe('connector composition', () => {
       connectors.resetAccount();
       expect(() => connectors.settings.assertSnapshotAuthority(authority)).toThrow('account_owner_changed');
     });
+
+    it('begin a managed sign-in whose plain-http page is the loopback service\'s own, and drop it on an account reset', async () => {
+      const opened: string[] = [];
+      const connectors = await compose({ distribution: 'global', openExternal: async (url) => void opened.push(url) });
+      const begun = await connectors.settings.beginOAuth({ profileId: 'default', providerId: 'dropbox' });
+      expect(begun).toMatchObject({ ok: true, status: 'pending', pollIntervalMs: 2000 });
+      expect(opened).toEqual([begun.ok && begun.authorizationUrl]);
+      expect(new URL(opened[0]!).origin).toBe(origin);
+      connectors.resetAccount();
+      const authorizationId = String(begun.ok && begun.authorizationId);
+      expect(await connectors.settings.pollOAuth({ profileId: 'default', providerId: 'dropbox', authorizationId })).toEqual({ ok: false, error: 'invalid_request' });
+      expect((await connectors.settings.beginOAuth({ profileId: 'default', providerId: 'dropbox' })).ok).toBe(true);
+    });
+  });
+
+  describe('credential portability', () => {
+    it('registers its channels last, titles its dialogs by locale, is fenced by an account reset and stopped at disposal', async () => {
+      let release!: (answer: { canceled: boolean; filePath?: string }) => void;
+      const titles: Array<string | undefined> = [];
+      const connectors = await compose({
+        locale: () => 'zh_CN',
+        dialogs: {
+          showOpenDialog: async () => ({ canceled: true, filePaths: [] }),
+          showSaveDialog: async (_window, options) => {
+            titles.push(options.title);
+            return new Promise((resolve) => (release = resolve));
+          },
+        },
+      });
+      built.splice(built.indexOf(connectors), 1);
+      const { names, call } = channelsOf(connectors);
+      expect(names.slice(-5)).toEqual([
+        IPC_CHANNELS.CONNECTOR_CREDENTIAL_EXPORT_CANDIDATES,
+        IPC_CHANNELS.CONNECTOR_CREDENTIAL_EXPORT,
+        IPC_CHANNELS.CONNECTOR_CREDENTIAL_IMPORT_INSPECT,
+        IPC_CHANNELS.CONNECTOR_CREDENTIAL_IMPORT_COMMIT,
+        IPC_CHANNELS.CONNECTOR_CREDENTIAL_IMPORT_CANCEL,
+      ]);
+      expect(await call(IPC_CHANNELS.CONNECTOR_CREDENTIAL_EXPORT_CANDIDATES, { profileId: 'default' })).toEqual({ ok: true, candidates: [] });
+
+      const exporting = call(IPC_CHANNELS.CONNECTOR_CREDENTIAL_EXPORT, { profileId: 'default', connectionIds: ['c1'], password: 'pw' });
+      await expect.poll(() => titles).toEqual(['导出连接凭据']);
+      connectors.resetAccount();
+      release({ canceled: false, filePath: join(dir, 'x.varno-credentials') });
+      expect(await exporting).toEqual({ ok: false, error: 'profile_changed' });
+
+      void call(IPC_CHANNELS.CONNECTOR_CREDENTIAL_EXPORT, { profileId: 'default', connectionIds: ['c1'], password: 'pw' });
+      await expect.poll(() => titles).toHaveLength(2);
+      let disposed = false;
+      const disposing = connectors.dispose().then(() => (disposed = true));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(disposed).toBe(false);
+      release({ canceled: true });
+      await disposing;
+      expect(await call(IPC_CHANNELS.CONNECTOR_CREDENTIAL_EXPORT_CANDIDATES, { profileId: 'default' })).toEqual({ ok: false, error: 'operation_not_found' });
+    });
   });
 
   describe('the active profile', () => {

@@ -1,8 +1,8 @@
 // The connector services of the app-ready sequence, built once: the vault, the signed catalog
 // (with the shipped one applied at every start), the availability store with its
 // coordinator, one connection store per security domain, the workspace's connector settings
-// service and the worker connectors service, wired to the signed-in account and the selected
-// workspace. The handle registers the connector settings channels, routes connector sign-in
+// service, the worker connectors service and credential export and import, wired to the
+// signed-in account and the selected workspace. The handle registers the connector settings channels, routes connector sign-in
 // callbacks, resets every account-bound state and disposes of it at quit.
 import { join } from 'node:path';
 import { CURRENT_DISTRIBUTION_PROFILE, type DistributionProfile } from '../../shared/config/distribution-profiles';
@@ -12,7 +12,7 @@ import { signedInUserId, type SignInManager } from '../auth/zuno-auth-manager';
 import { connectorAvailabilitySigningKeyForE2e, type ServiceEnvironment } from '../config/service-config';
 import type { IpcRegistry } from '../ipc/registry';
 import type { HostLogger } from '../logging/logger';
-import type { ShellWindow } from '../platform/port';
+import type { ShellDialogs, ShellWindow } from '../platform/port';
 import type { ConnectorOAuthProtocolCallback } from '../protocol/desktop-protocol-router';
 import type { WorkspaceOperations } from '../workspaces/workspace-service';
 import { ConnectorAvailabilityCoordinator } from './catalog/availability-coordinator';
@@ -23,7 +23,13 @@ import { readEmbeddedConnectorCatalog } from './catalog/embedded-catalog';
 import { ConnectorCodeError } from './connector-code-error';
 import { ConnectorConnectionStore, connectionStorePath } from './connection-store/connection-store';
 import { registerCloudDefaultOrganizationIpc } from './default-organization-ipc';
-import { createConnectorSecurityDomainResolver, type AccountIdentity } from './security-domains';
+import { ManagedConnectorClient } from './managed/managed-connector-client';
+import { loopbackServiceOrigins } from './managed/oauth-records';
+import { ConnectorCredentialPortabilityBridge } from './portability/portability-bridge';
+import { registerConnectorCredentialPortabilityIpc } from './portability/portability-ipc';
+import { createPortabilityCatalogPort, createPortabilityConnectionsPort } from './portability/portability-ports';
+import { ConnectorCredentialPortabilityService } from './portability/portability-service';
+import { createConnectorCredentialPortabilityAuthorityResolver, createConnectorSecurityDomainResolver, type AccountIdentity } from './security-domains';
 import { createConnectorOAuthLifecycleDelivery } from './settings/oauth-lifecycle-delivery';
 import { registerCloudConnectorSettingsIpc } from './settings/settings-ipc';
 import { ConnectorSettingsService } from './settings/settings-service';
@@ -61,6 +67,10 @@ export interface CloudWorkerConnectorsOptions {
   /** The build's distribution unless a test picks one. */
   distribution?: DistributionProfile;
   openExternal?(url: string): Promise<void>;
+  /** The native open and save dialogs of credential export and import; without them both are cancelled. */
+  dialogs?: Pick<ShellDialogs, 'showOpenDialog' | 'showSaveDialog'>;
+  /** The application's locale, read at each dialog. */
+  locale?(): string;
 }
 
 /** The signed documents' services, for the settings services that read them. */
@@ -201,8 +211,18 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
   const guardedAccessToken = createGuardedAccessToken(signIn, options.workspace, () => accountGeneration);
   const activeProfileId = createActiveProfileId(signIn, options.workspace);
 
-  // 5. The managed connector client arrives with its own issue; until then risk preferences
-  // read their fallback and managed sign-in answers "service_unavailable".
+  // 5. The managed connector client; its hooks reach the worker connectors (made below) only
+  // once a call runs.
+  const serviceBase = () => signIn.getServiceApiBaseUrlForMain();
+  const managedClient = new ManagedConnectorClient({
+    vault,
+    catalogStore,
+    resolveSecurityDomainId,
+    getAccessToken: guardedAccessToken,
+    getServiceApiBaseUrl: serviceBase,
+    credentialAuthority: (operation) => delegated.withAuthorityLock(operation),
+    delegatedRefresh: (connectionId) => delegated.delegatedRefresh(connectionId),
+  });
 
   // 6. Settings options shared by the local settings service and the worker connectors.
   let registry: IpcRegistry | null = null;
@@ -221,6 +241,7 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
     availabilityCoordinator: availability,
     connectionStore,
     vault,
+    managedClient,
     resolveSecurityDomainId,
     logger,
     activeProfileId,
@@ -232,6 +253,8 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
     reloadConnectorTools: () => {},
     openExternal: options.openExternal,
     onOAuthStateChanged,
+    // Plain-http sign-in pages only at a loopback stand-in of the service itself.
+    allowedInsecureOAuthOrigins: () => loopbackServiceOrigins(attempt(serviceBase)),
   };
 
   // 7. The local settings service; 8. the worker connectors service.
@@ -249,12 +272,32 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
     distribution,
   });
 
-  // 9. Credential portability arrives with its own issue.
+  // 9. Credential portability: its import commits under the same authority lock.
+  const portabilityService = new ConnectorCredentialPortabilityService({
+    vault,
+    connections: createPortabilityConnectionsPort({ connectionStore, withAuthorityLock: delegated.withAuthorityLock }),
+    catalog: createPortabilityCatalogPort(catalogStore),
+    readCustomMcpDefinitions: async () => [],
+    resolveSecurityDomainId,
+    logger,
+  });
+  const dialogs = options.dialogs;
+  const portability = new ConnectorCredentialPortabilityBridge({
+    activeProfileId,
+    activeAuthority: createConnectorCredentialPortabilityAuthorityResolver({ getIdentity: identity }),
+    locale: () => options.locale?.() || 'en',
+    // Read at each call: isolated runs may have replaced the dialogs by scripted ones.
+    showSaveDialog: async (dialog) => (dialogs ? dialogs.showSaveDialog(null, dialog) : { canceled: true }),
+    showOpenDialog: async (dialog) => (dialogs ? dialogs.showOpenDialog(null, dialog) : { canceled: true, filePaths: [] }),
+    service: portabilityService,
+  });
 
   const resetAccount = () => {
     accountGeneration += 1;
+    portability.resetAccountState();
     service.reset();
     settings.resetAccountState();
+    managedClient.resetAccountState();
   };
   return {
     service,
@@ -265,6 +308,7 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
       const global = distribution === 'global';
       registerCloudConnectorSettingsIpc(channels, global ? service.cloudDefaults : settings, activeProfileId, logger);
       if (global) registerCloudDefaultOrganizationIpc(channels, activeProfileId, service.cloudDefaults);
+      registerConnectorCredentialPortabilityIpc(channels, portability, logger);
     },
     handleOAuthProtocolCallback: async (callback) => {
       const local = await settings.handleOAuthProtocolCallback(callback);
@@ -274,6 +318,7 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
     resetAccount,
     dispose: async () => {
       resetAccount();
+      await portability.stop();
       await availability.stop();
     },
   };

@@ -117,6 +117,20 @@ describe('writing and reading', () => {
     now = 900;
     writeSessionTranscriptCache('huge', { messages: [user('h', 'y'.repeat(2_200_000))], status: 'done' });
     expect(Object.keys(stored())).toEqual(['default:huge']);
+    // Read back cut to 200,000 code units, it leaves room for the next entry again.
+    now = 950;
+    writeSessionTranscriptCache('after', { messages: [user('a', 'z')], status: 'done' });
+    expect(Object.keys(stored())).toEqual(['default:after', 'default:huge']);
+    expect(readSessionTranscriptCache('huge')!.messages[0]!.content).toHaveLength(200_000);
+  });
+
+  it('reads what another writer stored since its own last write', () => {
+    writeSessionTranscriptCache('mine', { messages: [user('u', 'mine')], status: 'done' });
+    const theirs = { 'default:theirs': { sessionId: 'theirs', profileId: 'default', updatedAtMs: 5, status: 'done', messages: [user('t', 'theirs')] } };
+    localStorage.setItem(KEY, JSON.stringify(theirs));
+    writeSessionTranscriptCache('next', { messages: [user('n', 'next')], status: 'done' });
+    expect(Object.keys(stored()).sort()).toEqual(['default:next', 'default:theirs']);
+    expect(readSessionTranscriptCache('mine')).toBeUndefined();
   });
 
   it('logs a refused write with the entry count and keeps the previous text', () => {

@@ -93,3 +93,25 @@ export function resetWorkspaceProfilesForTests(): void {
   started = false;
   listeners.clear();
 }
+
+export interface WorkspaceProfileRouteState {
+  targetProfileId: string;
+  ready: boolean;
+}
+
+/**
+ * Where the workspace route is headed: the profile being restored, else the selected one, else
+ * the active one; ready once it is active (a team profile also needs its memberships). Without a
+ * snapshot the fallback profile, ready only in a page without the workspace bridge.
+ */
+export function workspaceProfileRouteState(snapshot: WorkspaceProfilesSnapshot | undefined, fallbackProfileId = 'default'): WorkspaceProfileRouteState {
+  if (!snapshot) return { targetProfileId: fallbackProfileId, ready: typeof getBridge()?.readWorkspaceProfiles !== 'function' };
+  const active = snapshot.activeProfileId || fallbackProfileId;
+  const targetProfileId = snapshot.restoringProfileId || snapshot.selectedProfileId || active;
+  const team = targetProfileId !== 'default';
+  return { targetProfileId, ready: targetProfileId === active && (!team || snapshot.membershipStatus === 'ready') };
+}
+
+export function getWorkspaceProfileRouteState(fallbackProfileId = 'default'): WorkspaceProfileRouteState {
+  return workspaceProfileRouteState(state.snapshot, fallbackProfileId);
+}

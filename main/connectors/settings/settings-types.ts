@@ -6,6 +6,8 @@ import type { SignedAvailabilityStore } from '../catalog/availability-store';
 import type { CatalogAuthMethod, CatalogCredentialField } from '../catalog/catalog-document';
 import type { SignedCatalogStore } from '../catalog/catalog-store';
 import type { ConnectorConnectionStore } from '../connection-store/connection-store';
+import type { ClaimResult, OAuthClaimInput, OAuthStartInput } from '../managed/managed-connector-client';
+import type { ManagedOAuthAuthorization } from '../managed/oauth-records';
 import type { PortableVault } from '../vault/portable-vault';
 
 export type SettingsConnectionStore = Pick<
@@ -27,6 +29,10 @@ export interface ConnectorPreferences {
 export interface SettingsManagedClient {
   getConnectorPreferences?(securityDomainId: string): Promise<ConnectorPreferences>;
   updateConnectorPreferences?(securityDomainId: string, confirmRiskActions: boolean): Promise<ConnectorPreferences>;
+  startOAuthAuthorization?(input: OAuthStartInput): Promise<ManagedOAuthAuthorization>;
+  pollOAuthAuthorization?(authorizationId: string): Promise<ManagedOAuthAuthorization>;
+  claimOAuthCredential?(input: OAuthClaimInput): Promise<ClaimResult>;
+  discardOAuthSession?(authorizationId: string): void;
   resetAccountState?(): void;
 }
 
@@ -84,7 +90,8 @@ export interface ConnectorSettingsServiceOptions {
   prepareManagedOAuth?(profileId: string): Promise<void> | void;
   openExternal?(url: string): Promise<void>;
   onOAuthStateChanged?(event: ConnectorOAuthChangedEvent, context: OAuthEventContext): unknown;
-  allowedInsecureOAuthOrigins?: readonly string[];
+  /** Origins whose authorisation pages may be plain http; read at each begin when a function. */
+  allowedInsecureOAuthOrigins?: readonly string[] | (() => readonly string[]);
   readCustomMcp?(profileId: string): Promise<unknown[]> | unknown[];
   readLocalProvider?(profileId: string, refresh: boolean, cacheOnly: boolean): Promise<unknown> | unknown;
   readCliProvider?(profileId: string): Promise<unknown> | unknown;

@@ -141,6 +141,11 @@ function isTextUpTo(value: unknown, maxChars: number): value is string {
   return typeof value === 'string' && value.length <= maxChars;
 }
 
+/** A QuickBooks company id: a digit 1-9 followed by at most 127 digits. */
+export function isQuickBooksRealmId(value: unknown): value is string {
+  return typeof value === 'string' && REALM_ID.test(value);
+}
+
 export function isXeroOrganizationBinding(value: unknown): value is XeroOrganizationBinding {
   return (
     isRecord(value) &&
@@ -170,7 +175,7 @@ function isOAuthTokens(value: Fields): boolean {
   if (has(value, 'refreshToken') && !isSecretText(value.refreshToken)) return false;
   if (has(value, 'expiresAtMs') && !isSafeNonNegative(value.expiresAtMs)) return false;
   if (has(value, 'scope') && !isSecretText(value.scope)) return false;
-  if (has(value, 'realmId') && !(typeof value.realmId === 'string' && REALM_ID.test(value.realmId))) return false;
+  if (has(value, 'realmId') && !isQuickBooksRealmId(value.realmId)) return false;
   if (has(value, 'xeroOrganization') && (!isXeroOrganizationBinding(value.xeroOrganization) || has(value, 'realmId'))) return false;
   if (!CUSTOM_MCP_KEYS.some((key) => has(value, key))) return true;
 

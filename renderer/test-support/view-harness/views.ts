@@ -11,6 +11,7 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'message-menu': () => import('./fixtures/message-menu'),
   'remote-conversation': () => import('./fixtures/remote-conversation'),
   runtime: () => import('./fixtures/runtime'),
+  chat: () => import('./fixtures/chat'),
   'feishu-onboard': () => import('./fixtures/feishu-onboard'),
   'interaction-cards': () => import('./fixtures/interaction-cards'),
   'chat-header': () => import('./fixtures/chat-header'),

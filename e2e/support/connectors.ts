@@ -1,0 +1,36 @@
+// What the connector roads share: one bridge call per operation, a search of the data folder
+// for a secret, availability signed for the build's production region, and a connector cloud
+// whose seeded connections are revoked, so the sign-in brings none into the workspace vault.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import type { SignInRoad } from './sign-in';
+
+export type Answer = { ok: boolean; error?: string; snapshot?: Record<string, any>; value?: unknown; [field: string]: unknown };
+
+/** Calls one bridge operation with one request record. */
+export function call(page: Page, operation: string, request: unknown): Promise<Answer> {
+  return page.evaluate(([name, value]) => (window as unknown as { zavuro: Record<string, (arg: unknown) => Promise<Answer>> }).zavuro[name as string]!(value), [operation, request] as const);
+}
+
+export const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** Whether `text` occurs in any file under `dir` (grep answers 1 for none, 2 for a fault). */
+export function foundUnder(dir: string, text: string): boolean {
+  const { status } = spawnSync('grep', ['-rqF', text, dir]);
+  if (status !== 0 && status !== 1) throw new Error(`grep failed with ${status}`);
+  return status === 0;
+}
+
+/** The stand-in signs availability for the production service of the build's region. */
+export async function serveAvailability(road: SignInRoad, region: 'cn' | 'global'): Promise<void> {
+  const keyId = `prod-${region}-availability-2026-a`;
+  await road.provider.control('signing/key', { keyId });
+  await road.provider.control('availability/state', { environment: 'prod', region, keyId });
+}
+
+export async function revokeCloudSeeds(road: SignInRoad): Promise<void> {
+  for (const connectionId of ['conn_notion_global', 'conn_github_research', 'conn_xero']) {
+    await road.provider.control('connector-cloud/connection', { connectionId, status: 'revoked' });
+  }
+}

@@ -1,0 +1,314 @@
+// What a local send asks of the document privacy workflow, in the form it takes while the
+// host's privacy operations are absent (the desktop bridge withholds them; a page without a
+// bridge has none): documents are found and treated as unresolved, a review yields nothing, so
+// every send that needs one is refused rather than sent unprotected.
+import type { MessageAttachment } from '../../session-model/chat-message';
+import { appendRuntimeTurnNote, type RunInput as TranscriptRunInput } from '../../session-model/run-input';
+import type { ZavuroRunInputMessage, RunContentPart } from '../../runtime/runs-api';
+import { bridgeOperation, type ChatBridge } from './chat-bridge';
+import type { ChatSessionStore } from './store';
+import type { ChatSendOptions, DocumentPrivacyPathPolicy } from './types';
+
+export type RunInput = string | ZavuroRunInputMessage[];
+
+// ---------------------------------------------------------------- run input
+
+export function isNonEmptyRunInput(input: unknown): boolean {
+  if (typeof input === 'string') return input.trim() !== '';
+  if (!Array.isArray(input)) return false;
+  return input.some((message) => {
+    const content = (message as { content?: unknown } | null)?.content;
+    if (typeof content === 'string') return content.trim() !== '';
+    return Array.isArray(content) && content.some((part: RunContentPart) => (part?.type === 'text' && part.text.trim() !== '') || part?.type === 'image_url');
+  });
+}
+
+export function runInputHasImageUrl(input: unknown): boolean {
+  return Array.isArray(input) && input.some((message) => Array.isArray(message?.content) && message.content.some((part: RunContentPart) => part?.type === 'image_url'));
+}
+
+/** The run input with its first text replaced. */
+export function replaceRunInputText(input: RunInput, text: string): RunInput {
+  if (typeof input === 'string') return text;
+  let done = false;
+  return input.map((message) => {
+    if (done) return message;
+    if (typeof message.content === 'string') {
+      done = true;
+      return { ...message, content: text };
+    }
+    const at = message.content.findIndex((part) => part.type === 'text');
+    if (at < 0) return message;
+    done = true;
+    const content = message.content.slice();
+    content[at] = { type: 'text', text };
+    return { ...message, content };
+  });
+}
+
+/** The text appended to a text input, or to the last user message of a list (a new one when none). */
+export function appendTextToRunInput(input: RunInput, addition: string): RunInput {
+  return appendRuntimeTurnNote(input as TranscriptRunInput, addition) as RunInput;
+}
+
+const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.gif', '.webp'];
+
+export function isImageAttachment(attachment: { path: string; name?: string }): boolean {
+  const name = (attachment.path || attachment.name || '').toLowerCase();
+  return IMAGE_EXTENSIONS.some((extension) => name.endsWith(extension));
+}
+
+/** One user message with the text and every image read as a data address; none when no image could be read. */
+export async function buildImageAttachmentRunInput(
+  text: string,
+  attachments: readonly MessageAttachment[],
+  bridge: ChatBridge | undefined,
+  logFailure: (error: unknown) => void,
+): Promise<ZavuroRunInputMessage[] | undefined> {
+  const read = bridgeOperation(bridge, 'readImageDataUrl');
+  const images = attachments.filter(isImageAttachment);
+  if (!read || images.length === 0) return undefined;
+  const parts: RunContentPart[] = [];
+  for (const image of images) {
+    try {
+      const answer = await read(image.path);
+      const url = typeof answer === 'string' ? answer : (answer as { dataUrl?: unknown; url?: unknown } | null)?.dataUrl ?? (answer as { url?: unknown } | null)?.url;
+      if (typeof url === 'string' && url.startsWith('data:')) parts.push({ type: 'image_url', image_url: { url } });
+    } catch (error) {
+      logFailure(error);
+    }
+  }
+  if (parts.length === 0) return undefined;
+  return [{ role: 'user', content: [{ type: 'text', text }, ...parts] }];
+}
+
+/** The reviewed-file context of a resend; none while no document was reviewed. */
+export function buildDocumentPrivacyRunInputContextForAttachments(): string | undefined {
+  return undefined;
+}
+
+export function buildDesktopSecretSlotRuntimeNote(sessionId: string, runId: string, slots: unknown): string {
+  const record = JSON.stringify({ schemaVersion: 1, sessionId, runId, slots });
+  return [
+    'The one-time secret slots below may be used only by the secure environment variable tool.',
+    'Every other tool must reject them.',
+    'Use the exact session id, run id and placeholders given here.',
+  ].join(' ') + `\n<desktop_secret_slots>${record}</desktop_secret_slots>`;
+}
+
+// ---------------------------------------------------------------- settings
+
+type Category = 'document' | 'userInput' | 'toolAndTerminal';
+
+function settingsOf(settings: unknown): Record<string, { enabled?: unknown } | undefined> & { masterEnabled?: unknown } {
+  return settings && typeof settings === 'object' ? (settings as Record<string, { enabled?: unknown }>) : {};
+}
+
+/** The master switch and the category are both on. */
+export function privacyProcessingEnabled(settings: unknown, category: Category): boolean {
+  const record = settingsOf(settings);
+  return record.masterEnabled === true && record[category]?.enabled === true;
+}
+
+/** The master switch is on and at least one category is. */
+export function privacyRuntimeRequired(settings: unknown): boolean {
+  const record = settingsOf(settings);
+  return record.masterEnabled === true && (['document', 'userInput', 'toolAndTerminal'] as const).some((category) => record[category]?.enabled === true);
+}
+
+// ---------------------------------------------------------------- document candidates
+
+export interface DocumentPrivacyCandidate {
+  key: string;
+  sourcePath: string;
+  basename: string;
+  attachmentIndexes: number[];
+  provenanceResolutionFailed?: boolean;
+  protectedReason?: 'protected_privacy_path' | 'provenance_resolution_failed';
+}
+
+const EXCLUDED_EXTENSIONS = new Set([
+  '.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.ico', '.svg', '.avif', '.heic', '.mp3', '.wav', '.m4a', '.aac', '.flac',
+  '.mp4', '.mov', '.avi', '.mkv', '.zip', '.rar', '.7z', '.tar', '.gz', '.dmg', '.exe', '.dll',
+]);
+
+function extensionOf(path: string): string | undefined {
+  const last = path.split(/[?#]/)[0]!.replace(/\\/g, '/').split('/').pop() ?? '';
+  const dot = last.lastIndexOf('.');
+  return dot < 0 ? undefined : last.slice(dot).toLowerCase();
+}
+
+function isCandidatePath(path: string): boolean {
+  const extension = extensionOf(path);
+  return extension !== undefined && !EXCLUDED_EXTENSIONS.has(extension);
+}
+
+const isAbsolute = (path: string) => /^[A-Za-z]:[\\/]/.test(path) || /^\\\\[^\\]/.test(path) || path.startsWith('/');
+
+function keyOf(path: string): string {
+  const key = path.replace(/\\/g, '/').replace(/\/+/g, '/');
+  return /^[A-Za-z]:\//.test(key) ? key.toLowerCase() : key;
+}
+
+function joinRelative(folder: string, token: string): string {
+  const separator = /^[A-Za-z]:/.test(folder) || folder.includes('\\') ? '\\' : '/';
+  const head = folder.replace(/[\\/]+$/, '');
+  const tail = token.replace(/^\.(?=[\\/])/, '').replace(/^[\\/]+/, '').replace(/[\\/]+/g, separator);
+  return `${head}${separator}${tail}`;
+}
+
+function sourcePathOf(token: string, workspaceDir: string | undefined): string | undefined {
+  const cleaned = token.trim().replace(/[),.;:!?]+$/, (tail) => (/\.[A-Za-z0-9]{1,16}$/.test(token.trim()) ? '' : tail));
+  if (cleaned === '' || !isCandidatePath(cleaned)) return undefined;
+  if (isAbsolute(cleaned)) return cleaned;
+  if (!workspaceDir || /^[A-Za-z][A-Za-z0-9+.-]*:/.test(cleaned) || !/[\\/]/.test(cleaned)) return undefined;
+  return joinRelative(workspaceDir, cleaned);
+}
+
+// Paths written in the text: absolute ones, and relative ones with a folder, each with an extension.
+const TEXT_PATH = /(?:[A-Za-z]:[\\/]|\\\\|\/|\.{0,2}[\\/]?[\w.-]+[\\/])[^\s"'`<>]*\.[A-Za-z0-9]{1,16}/g;
+
+/** The documents a message brings: its non-image attachments, then the paths its text names. */
+export function collectDocumentPrivacyCandidates(text: string, attachments: readonly MessageAttachment[] | undefined, workspaceDir: string | undefined): DocumentPrivacyCandidate[] {
+  const byKey = new Map<string, DocumentPrivacyCandidate>();
+  (attachments ?? []).forEach((attachment, index) => {
+    if (isImageAttachment(attachment)) return;
+    const sourcePath = sourcePathOf(attachment.path, workspaceDir);
+    if (!sourcePath) return;
+    const key = keyOf(sourcePath);
+    const held = byKey.get(key);
+    if (held) held.attachmentIndexes.push(index);
+    else byKey.set(key, { key, sourcePath, basename: attachment.name || sourcePath.split(/[\\/]/).pop()!, attachmentIndexes: [index] });
+  });
+  for (const match of text.matchAll(TEXT_PATH)) {
+    const sourcePath = sourcePathOf(match[0], workspaceDir);
+    if (!sourcePath) continue;
+    const key = keyOf(sourcePath);
+    if (!byKey.has(key)) byKey.set(key, { key, sourcePath, basename: sourcePath.split(/[\\/]/).pop()!, attachmentIndexes: [] });
+  }
+  return [...byKey.values()];
+}
+
+/** The candidates that need review; without the host's source resolution every one is unresolved. */
+export async function resolveDocumentPrivacyCandidates(
+  candidates: DocumentPrivacyCandidate[],
+  _workspaceDir: string | undefined,
+  _sessionId: string,
+  _bridge: ChatBridge | undefined,
+): Promise<DocumentPrivacyCandidate[]> {
+  if (candidates.length === 0) return [];
+  // The host's source resolution comes with the privacy workflow; until then nothing is resolved
+  // (also with a bridge that offers it), which fails closed.
+  return candidates.map((candidate) => ({ ...candidate, provenanceResolutionFailed: true }));
+}
+
+export interface PreparedDocumentSend {
+  text: string;
+  attachments?: MessageAttachment[];
+  apiContent?: string;
+  apiInput?: ZavuroRunInputMessage[];
+  systemPrompt?: string;
+  documentPrivacyPathPolicy?: DocumentPrivacyPathPolicy;
+}
+
+export interface DocumentPrivacySendRequest {
+  reviewSessionId: string;
+  runSessionId: string;
+  text: string;
+  options: ChatSendOptions;
+  privacyEnabled: boolean;
+  candidates: DocumentPrivacyCandidate[];
+  onCancelled(): void;
+}
+
+/** The reviewed send; none (refused) until the host can prepare sanitised copies. */
+export async function prepareDocumentPrivacySend(_request: DocumentPrivacySendRequest): Promise<PreparedDocumentSend | undefined> {
+  return undefined;
+}
+
+/** The stable generated folder of a new conversation; none until the workflow names one. */
+export function stableGeneratedDraftForSession(): undefined {
+  return undefined;
+}
+
+const PROMPT_WORKSPACE = [/^workspace directory(?:\s*\([^)]*\))?\s*[:：]\s*(.+)$/i, /^工作目录(?:（[^）]*）|\([^)]*\))?\s*[:：]\s*(.+)$/];
+
+/** An absolute workspace folder named in custom instructions, or none. */
+export function extractWorkspaceRootFromSystemPrompt(prompt: string | undefined): string | undefined {
+  for (const line of (prompt ?? '').split(/\r?\n/)) {
+    for (const pattern of PROMPT_WORKSPACE) {
+      const folder = pattern.exec(line.trim())?.[1]?.trim();
+      if (folder && isAbsolute(folder)) return folder;
+    }
+  }
+  return undefined;
+}
+
+function agentWorkFolder(root: string): string {
+  const trimmed = root.replace(/[\\/]+$/, '');
+  return `${trimmed}${trimmed.includes('\\') ? '\\' : '/'}agent-work`;
+}
+
+export { agentWorkFolder };
+
+/** The path policy of a registered workspace: the agent creates only in "agent-work"; desktop state and protected output are off limits. */
+export function workspaceBootstrapPathPolicy(root: string, current: DocumentPrivacyPathPolicy | undefined): DocumentPrivacyPathPolicy {
+  const list = (value: unknown) => (Array.isArray(value) ? value : []);
+  const base = root.replace(/[\\/]+$/, '');
+  const protectedPaths = [
+    ...list(current?.protectedPaths),
+    { path: `${base}/.varno-workspace.json`, kind: 'desktop_state' },
+    { path: `${base}/.varno-privacy`, kind: 'desktop_state', directory: true },
+    { path: `${base}/protected-output`, kind: 'protected_output', directory: true },
+  ];
+  const seen = new Set<string>();
+  const unique = protectedPaths.filter((entry) => {
+    const key = JSON.stringify([entry.kind, keyOf(String(entry.path)), entry.directory === true]);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  return {
+    enabled: true,
+    workspaceDir: root,
+    allowedFiles: list(current?.allowedFiles),
+    createRoots: [{ path: agentWorkFolder(root), kind: 'agent_work' }],
+    runtimeRoots: list(current?.runtimeRoots),
+    protectedPaths: unique,
+    approvedAccess: list(current?.approvedAccess),
+  };
+}
+
+// ---------------------------------------------------------------- run state of restores
+
+const restoreTokens = new WeakMap<ChatSessionStore, Map<string, string>>();
+
+/** Reports the session's run state to the host's restore service; without it answers "bridge_unavailable". */
+export async function updateDocumentPrivacyRestoreRunStateForSession(
+  store: ChatSessionStore,
+  sessionId: string,
+  runState: 'busy' | 'waiting_for_user_input',
+  reason: string | undefined,
+  runId: string | undefined,
+): Promise<{ ok: boolean; token: string; reason?: string }> {
+  let tokens = restoreTokens.get(store);
+  if (!tokens) restoreTokens.set(store, (tokens = new Map()));
+  const update = bridgeOperation(store.env.bridge(), 'updateDocumentPrivacyRestoreRunState');
+  const last = tokens.get(sessionId) ?? '';
+  if (!update) return { ok: false, token: last, reason: 'bridge_unavailable' };
+  try {
+    const answer = (await update({ sessionId, runState, reason, runId })) as { ok?: boolean; token?: string; reason?: string } | undefined;
+    if (answer?.ok && typeof answer.token === 'string') {
+      tokens.set(sessionId, answer.token);
+      return { ok: true, token: answer.token };
+    }
+    store.env.logger.warn('chat.document_privacy.restore.run_state_update.failed', { sessionId, reason: answer?.reason });
+    return { ok: false, token: last, reason: answer?.reason };
+  } catch (error) {
+    store.env.logger.warn('chat.document_privacy.restore.run_state_update.failed', { sessionId }, error);
+    return { ok: false, token: last, reason: 'request_failed' };
+  }
+}
+
+/** Re-reads the session's document privacy after a turn; nothing to read without the host. */
+export async function refreshDocumentPrivacyAfterTurn(_store: ChatSessionStore, _sessionId: string, _workspaceRoot: string | undefined): Promise<void> {}

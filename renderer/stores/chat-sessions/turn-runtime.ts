@@ -1,0 +1,57 @@
+// The runtime calls a local turn makes, over the page's runtime client. One record so that
+// tests can play a runtime without a network.
+import { zavuroApiFetch, zavuroFetch } from '../../runtime/runtime-fetch';
+import { LocalConversationClient, type SessionHistory } from '../../runtime/local-conversation-client';
+import type { ZavuroRunEvent } from '../../runtime/run-event-stream';
+import type { ZavuroRunCallOptions } from '../../runtime/runs-call';
+import { resolveApiBaseUrl } from '../../runtime/addressing';
+import {
+  submitZavuroRunArtifactChangeAck,
+  submitZavuroRunPrivacyReviewDecision,
+  type ArtifactRegistrationResult,
+  type CreatedZavuroRun,
+  type PrivacyReviewDecisionInput,
+  type ZavuroRunRequest,
+} from '../../runtime/runs-api';
+
+export interface TurnRuntime {
+  /** One health probe; answers the status, fails like a request. */
+  probeHealth(address: string, signal: AbortSignal): Promise<number>;
+  createRun(apiBase: string, request: ZavuroRunRequest, options: ZavuroRunCallOptions): Promise<CreatedZavuroRun>;
+  streamEvents(apiBase: string, runId: string, options: ZavuroRunCallOptions): AsyncIterable<ZavuroRunEvent>;
+  stopRun(apiBase: string, runId: string, options: ZavuroRunCallOptions): Promise<void>;
+  /** The dashboard's model information; fails on a failure status. */
+  readModelInfo(webBase: string, signal: AbortSignal): Promise<unknown>;
+  deleteSession(webBase: string, sessionId: string, profileId: string): Promise<void>;
+  readHistory(webBase: string, sessionId: string, options: { profileId: string; signal: AbortSignal }): Promise<SessionHistory>;
+  acknowledgeArtifactChange(apiBase: string, runId: string, correlationId: string, result: ArtifactRegistrationResult, options: ZavuroRunCallOptions): Promise<void>;
+  submitPrivacyReviewDecision(apiBase: string, runId: string, decision: PrivacyReviewDecisionInput, options: ZavuroRunCallOptions): Promise<void>;
+}
+
+/** The dashboard base without a trailing "/", the page's origin for the empty base. */
+function dashboardBase(base: string): string {
+  return resolveApiBaseUrl(base).replace(/\/+$/, '');
+}
+
+export const pageTurnRuntime: TurnRuntime = {
+  async probeHealth(address, signal) {
+    const response = await zavuroApiFetch(address, { method: 'GET', signal });
+    void response.body?.cancel().catch(() => {});
+    return response.status;
+  },
+  createRun: (apiBase, request, options) => new LocalConversationClient(apiBase).submit(request, options),
+  streamEvents: (apiBase, runId, options) => new LocalConversationClient(apiBase).events(runId, options),
+  stopRun: (apiBase, runId, options) => new LocalConversationClient(apiBase).stop(runId, options),
+  async readModelInfo(webBase, signal) {
+    const response = await zavuroFetch(`${dashboardBase(webBase)}/api/model/info`, { signal });
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    return response.json();
+  },
+  async deleteSession(webBase, sessionId, profileId) {
+    const response = await zavuroFetch(`${dashboardBase(webBase)}/api/sessions/${encodeURIComponent(sessionId)}?profile=${encodeURIComponent(profileId)}`, { method: 'DELETE' });
+    void response.body?.cancel().catch(() => {});
+  },
+  readHistory: (webBase, sessionId, options) => new LocalConversationClient(webBase).read(sessionId, options),
+  acknowledgeArtifactChange: submitZavuroRunArtifactChangeAck,
+  submitPrivacyReviewDecision: submitZavuroRunPrivacyReviewDecision,
+};

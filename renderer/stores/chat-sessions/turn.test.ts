@@ -1,0 +1,378 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChatMessage, MessageStep } from '../../session-model/chat-message';
+import { setSessionModelChoice, resetSessionModelChoicesForTest } from '../page-stores';
+import { settle, testStore, until, type TestEnvironment } from '../../test-support/chat-store-environment';
+import { createChatSessionsApi } from './index';
+import type { ChatSessionStore } from './store';
+import type { ChatSessions } from './types';
+
+let store: ChatSessionStore;
+let env: TestEnvironment;
+let chat: ChatSessions;
+
+beforeEach(() => {
+  ({ store, env } = testStore());
+  chat = createChatSessionsApi(store);
+});
+afterEach(() => {
+  localStorage.clear();
+  resetSessionModelChoicesForTest();
+});
+
+const assistantOf = (sessionId: string): ChatMessage => chat.messagesFor(sessionId).findLast((message) => message.role === 'assistant')!;
+const stepsOf = (sessionId: string): MessageStep[] => assistantOf(sessionId).steps ?? [];
+const run = (index = 0) => env.runtime.runs[index]!;
+
+/** Starts a send and waits until its run exists. */
+async function started(sessionId: string | undefined, text: string, options = {}) {
+  const count = env.runtime.runs.length;
+  const done = chat.send(sessionId, text, options);
+  await until(() => env.runtime.runs.length > count, 'the run');
+  return { done, run: run(count) };
+}
+
+describe('one turn against the runtime', () => {
+  it('creates the run as the runtime expects it and ends done with the answer', async () => {
+    const onNewSession = vi.fn();
+    const { done, run: current } = await started(undefined, 'hi', { onNewSession });
+    const sessionId = current.request.session_id!;
+    expect(sessionId).toMatch(/^client-[0-9a-f-]{36}$/);
+    expect(current.request).toMatchObject({ model: 'zavuro-agent', input: 'hi', session_id: sessionId });
+    expect(current.request.instructions?.trim()).not.toBe('');
+    expect(current.request).not.toHaveProperty('provider');
+    expect(current.options).toMatchObject({ sessionId, sessionKey: sessionId });
+    expect(current.options.requestId).toMatch(/^chat-[0-9a-f-]{36}$/);
+    expect(onNewSession).toHaveBeenCalledWith(sessionId, sessionId);
+    expect(chat.statusFor(sessionId)).toBe('streaming');
+    current.emit('message.delta', { delta: 'You said: hi' }).emit('run.completed', { output: 'You said: hi', turn_id: 't1' }).end();
+    await done;
+    expect(chat.statusFor(sessionId)).toBe('done');
+    expect(assistantOf(sessionId)).toMatchObject({ status: 'done', content: 'You said: hi', deliveryResponse: 'You said: hi', responseUsage: { turnId: 't1' } });
+    expect(chat.messagesFor(sessionId).map((message) => message.role)).toEqual(['user', 'assistant']);
+  });
+
+  it('appends only the missing end of the final output as a "-text-final" step', async () => {
+    const { done, run: current } = await started('s1', 'go');
+    current.emit('message.delta', { delta: 'Hel' }).emit('message.delta', { delta: 'lo' }).emit('run.completed', { output: 'Hello world' }).end();
+    await done;
+    const assistant = assistantOf('s1');
+    expect(assistant.content).toBe('Hello world');
+    expect(stepsOf('s1').find((step) => step.id === `${assistant.id}-text-final`)).toMatchObject({ kind: 'text', content: ' world', status: 'done' });
+  });
+
+  it.each([
+    ['a stream that ends without a terminal event', (current: ReturnType<typeof run>) => current.emit('done').end(), 'Network error. Check your connection and retry.'],
+    ['a failed run', (current: ReturnType<typeof run>) => current.emit('run.failed', { error: { code: 'provider.request_failed' } }).end(), 'The model provider could not complete the request.'],
+  ])('ends %s as an error step, pauses the queue and gives the draft back', async (_name, play, shown) => {
+    const onComposerDraftRecoveryRequired = vi.fn();
+    const { done, run: current } = await started('s1', 'go', { onComposerDraftRecoveryRequired });
+    chat.send('s1', 'later', {});
+    play(current);
+    await done;
+    expect(chat.statusFor('s1')).toBe('error');
+    const assistant = assistantOf('s1');
+    expect(stepsOf('s1').at(-1)).toMatchObject({ id: `${assistant.id}-error`, kind: 'error', message: shown });
+    expect(chat.pendingMessagesFor('s1').map((message) => message.status)).toEqual(['paused']);
+    expect(onComposerDraftRecoveryRequired).toHaveBeenCalledOnce();
+    expect(env.events.map((event) => event.eventName)).toContain('chat.response.failed');
+  });
+
+  it('ends an empty answer done with the recoverable "-empty" step', async () => {
+    const { done, run: current } = await started('s1', 'go');
+    current.emit('run.completed', { output: '' }).end();
+    await done;
+    const assistant = assistantOf('s1');
+    expect(assistant.status).toBe('done');
+    expect(stepsOf('s1')).toEqual([
+      { id: `${assistant.id}-empty`, kind: 'error', message: 'Server returned an empty response, please check your model configuration', recoverable: true },
+    ]);
+  });
+
+  it('applies three deltas of one frame in one stream write', async () => {
+    const { done, run: current } = await started('s1', 'go');
+    const writes = vi.fn();
+    chat.subscribe('s1', writes);
+    current.emit('message.delta', { delta: 'a' }).emit('message.delta', { delta: 'b' }).emit('message.delta', { delta: 'c' });
+    await until(() => env.pendingFrames() === 1, 'the frame request');
+    await settle();
+    expect(writes).not.toHaveBeenCalled();
+    env.frame();
+    expect(writes).toHaveBeenCalledOnce();
+    expect(stepsOf('s1')).toMatchObject([{ kind: 'text', content: 'abc', status: 'streaming' }]);
+    expect(assistantOf('s1').status).toBe('streaming');
+    current.emit('run.completed', {}).end();
+    await done;
+  });
+
+  it('drops the user message of a turn the content policy refused', async () => {
+    const { done, run: current } = await started('s1', 'bad');
+    current.emit('run.failed', { error: { code: 'content_policy_violation' } }).end();
+    await done;
+    expect(chat.messagesFor('s1').map((message) => message.role)).toEqual(['assistant']);
+  });
+});
+
+describe('the wait for the runtime', () => {
+  it('fails with the internal error when every probe answers 503 and no run is made', async () => {
+    env.runtime.health = [503];
+    const done = chat.send('s1', 'go');
+    await env.advance(9000);
+    await done;
+    expect(env.runtime.runs).toEqual([]);
+    expect(stepsOf('s1').at(-1)).toMatchObject({ kind: 'error', code: 'gateway_health_503', message: 'Something went wrong.' });
+  });
+
+  it('shows the network error when the probes never answer', async () => {
+    env.runtime.health = [() => new Promise<number>(() => {})];
+    const done = chat.send('s1', 'go');
+    await env.advance(10_000);
+    await done;
+    expect(stepsOf('s1').at(-1)).toMatchObject({ kind: 'error', code: 'network.error', message: 'Network error. Check your connection and retry.' });
+  });
+
+  it('ends after two failed probes once the third answers, about 500 ms later', async () => {
+    env.runtime.health = [503, 503, 200];
+    const done = chat.send('s1', 'go');
+    await env.advance(499);
+    expect(env.runtime.runs).toEqual([]);
+    await env.advance(1);
+    await until(() => env.runtime.runs.length === 1, 'the run');
+    run().emit('run.completed', {}).end();
+    await done;
+  });
+});
+
+describe('stop', () => {
+  it('during the wait for the runtime sends no stop and ends aborted by the user', async () => {
+    env.runtime.health = [() => new Promise<number>(() => {})];
+    const done = chat.send('s1', 'go');
+    await settle();
+    chat.stop('s1');
+    await done;
+    expect(env.runtime.stops).toEqual([]);
+    const assistant = assistantOf('s1');
+    expect(assistant.status).toBe('aborted');
+    expect(stepsOf('s1').at(-1)).toMatchObject({ id: `${assistant.id}-aborted`, kind: 'aborted', reason: 'user_stop' });
+  });
+
+  it('asks the runtime to stop with a fresh request id and ends aborted at its cancellation', async () => {
+    const { done, run: current } = await started('s1', 'go');
+    await until(() => store.streamForProfile('s1')?.activeRunId === current.runId, 'the active run');
+    current.emit('tool.started', { tool_call_id: 'c1', tool_name: 'terminal' });
+    chat.stop('s1');
+    await until(() => env.runtime.stops.length === 1, 'the stop');
+    expect(env.runtime.stops[0]).toMatchObject({ runId: current.runId, options: { sessionId: 's1', sessionKey: 's1' } });
+    expect(env.runtime.stops[0]!.options.requestId).toMatch(/^chat-/);
+    expect(env.runtime.stops[0]!.options.requestId).not.toBe(current.options.requestId);
+    current.emit('run.cancelled', {}).end();
+    await done;
+    expect(chat.statusFor('s1')).toBe('aborted');
+    expect(stepsOf('s1')).toMatchObject([
+      { kind: 'tool_call', status: 'error', errorMessage: 'Stopped' },
+      { kind: 'aborted', reason: 'user_stop' },
+    ]);
+    expect(env.events.map((event) => event.eventName)).toContain('chat.response.canceled');
+  });
+
+  it('still ends aborted, not done, when the runtime closes the stream after a stop without a cancellation', async () => {
+    const { done, run: current } = await started('s1', 'go');
+    chat.send('s1', 'next', {});
+    await until(() => store.streamForProfile('s1')?.activeRunId !== undefined, 'the active run');
+    chat.stop('s1');
+    await until(() => store.streamForProfile('s1')?.abortCtrl?.signal.aborted === true, 'the cancelled signal');
+    current.end();
+    await done;
+    expect(chat.statusFor('s1')).toBe('aborted');
+    expect(stepsOf('s1').at(-1)).toMatchObject({ kind: 'aborted', reason: 'user_stop' });
+    expect(env.runtime.runs).toHaveLength(1);
+    expect(chat.pendingMessagesFor('s1').map((message) => message.status)).toEqual(['paused']);
+    expect(env.events.map((event) => event.eventName)).not.toContain('chat.response.completed');
+  });
+
+  it('waits for the stop\'s answer when the stream closes before it arrives', async () => {
+    let answer: () => void = () => {};
+    env.runtime.stopAnswer = () => new Promise<void>((resolve) => (answer = resolve));
+    const { done, run: current } = await started('s1', 'go');
+    await until(() => store.streamForProfile('s1')?.activeRunId !== undefined, 'the active run');
+    chat.stop('s1');
+    await until(() => env.runtime.stops.length === 1, 'the stop');
+    current.end();
+    await settle();
+    expect(chat.statusFor('s1')).toBe('streaming');
+    answer();
+    await done;
+    expect(chat.statusFor('s1')).toBe('aborted');
+  });
+
+  it.each([
+    ['not found', Object.assign(new Error('run_not_found'), { code: 'run_not_found', status: 404 }), 'aborted', { kind: 'aborted', reason: 'network' }, '-stop-not-found'],
+    ['refused', Object.assign(new Error('run_stop_failed'), { code: 'run_stop_failed', status: 500 }), 'error', { kind: 'error', code: 'run_stop_failed' }, '-stop-error'],
+  ])('a stop the runtime answers %s ends the turn itself', async (_name, failure, status, step, suffix) => {
+    env.runtime.stopAnswer = () => Promise.reject(failure);
+    const { done, run: current } = await started('s1', 'go');
+    await until(() => store.streamForProfile('s1')?.activeRunId !== undefined, 'the active run');
+    const assistantId = assistantOf('s1').id;
+    chat.stop('s1');
+    await until(() => chat.statusFor('s1') === status, 'the stop outcome');
+    expect(stepsOf('s1').at(-1)).toMatchObject({ ...step, id: `${assistantId}${suffix}` });
+    expect(store.streamForProfile('s1')).not.toHaveProperty('assistantMsgId');
+    current.emit('run.cancelled').end();
+    await done;
+    expect(chat.statusFor('s1')).toBe(status);
+  });
+});
+
+describe('queue, duplicates and retries', () => {
+  it('queues texts sent during a turn and sends them in order after it completes', async () => {
+    const { done, run: first } = await started('s1', 'one');
+    chat.send('s1', 'two', {});
+    chat.send('s1', 'three', {});
+    expect(chat.pendingMessagesFor('s1').map((message) => message.text)).toEqual(['two', 'three']);
+    first.emit('run.completed', {}).end();
+    await done;
+    await until(() => env.runtime.runs.length === 2, 'the second run');
+    expect(run(1).request.input).toBe('two');
+    expect(chat.pendingMessagesFor('s1').map((message) => message.text)).toEqual(['three']);
+    run(1).emit('run.completed', {}).end();
+    await until(() => env.runtime.runs.length === 3, 'the third run');
+    expect(run(2).request.input).toBe('three');
+  });
+
+  it('after a failed turn sends only the first paused message on resume', async () => {
+    const { done, run: first } = await started('s1', 'one');
+    chat.send('s1', 'two', {});
+    chat.send('s1', 'three', {});
+    first.emit('run.failed', {}).end();
+    await done;
+    expect(chat.pendingMessagesFor('s1').map((message) => message.status)).toEqual(['paused', 'paused']);
+    await settle();
+    expect(env.runtime.runs).toHaveLength(1);
+    chat.resumePendingMessages('s1');
+    await until(() => env.runtime.runs.length === 2, 'the resumed run');
+    expect(run(1).request.input).toBe('two');
+    expect(chat.pendingMessagesFor('s1')).toMatchObject([{ text: 'three', status: 'queued' }]);
+  });
+
+  it('ignores a second send of the same submission while the first prepares', async () => {
+    env.runtime.health = [() => new Promise<number>(() => {})];
+    void chat.send('s1', 'hi', { submissionId: 'composer:s1:3' });
+    await settle();
+    await chat.send('s1', 'hi', { submissionId: 'composer:s1:3' });
+    expect(env.logged('chat.send.duplicate_ignored')).toHaveLength(1);
+    expect(chat.pendingMessagesFor('s1')).toEqual([]);
+    expect(env.runtime.runs).toEqual([]);
+  });
+
+  it('gives the composer its attachments back instead of dropping a send that cannot be queued', async () => {
+    await started('s1', 'one');
+    const onComposerDraftRecoveryRequired = vi.fn();
+    await chat.send('s1', 'with file', { attachments: [{ path: '/tmp/a.txt', name: 'a.txt' }], onComposerDraftRecoveryRequired });
+    expect(onComposerDraftRecoveryRequired).toHaveBeenCalledOnce();
+    expect(chat.pendingMessagesFor('s1')).toEqual([]);
+  });
+
+  it('returns a queued message whose send is refused to the head of a paused queue', async () => {
+    const { done, run: first } = await started('s1', 'one');
+    chat.send('s1', 'two', { userInputPrivacyProtectionEnabled: true });
+    chat.send('s1', 'three', {});
+    first.emit('run.completed', {}).end();
+    await done;
+    await until(() => chat.pendingMessagesFor('s1').every((message) => message.status === 'paused') && chat.pendingMessagesFor('s1').length === 2, 'the paused queue');
+    expect(chat.pendingMessagesFor('s1').map((message) => message.text)).toEqual(['two', 'three']);
+    expect(env.runtime.runs).toHaveLength(1);
+  });
+
+  it('retries the last exchange: the old answer goes first, then the same text is sent again', async () => {
+    const { done, run: first } = await started('s1', 'again');
+    first.emit('message.delta', { delta: 'old' }).emit('run.completed', {}).end();
+    await done;
+    const retry = chat.retryLast('s1');
+    await env.advance(0);
+    await until(() => env.runtime.runs.length === 2, 'the resent run');
+    expect(run(1).request.input).toBe('again');
+    expect(chat.messagesFor('s1').map((message) => message.content)).toEqual(['again', '']);
+    run(1).emit('run.completed', {}).end();
+    await retry;
+  });
+});
+
+describe('the checks before the transcript', () => {
+  it('refuses a send that requires the review of its input without the bridge', async () => {
+    const onComposerDraftRecoveryRequired = vi.fn();
+    const onSessionCreateCancelled = vi.fn();
+    await chat.send(undefined, 'hi', { userInputPrivacyProtectionEnabled: true, onComposerDraftRecoveryRequired, onSessionCreateCancelled });
+    expect(env.runtime.runs).toEqual([]);
+    expect(env.logged('chat.user_input_privacy.start.rejected')).toMatchObject([{ level: 'warn', context: { reason: 'bridge_unavailable', failClosed: true } }]);
+    expect(onComposerDraftRecoveryRequired).toHaveBeenCalledOnce();
+    expect(store.streams.size).toBe(0);
+  });
+
+  it.each([
+    ['a working folder (no policy write)', () => chat.setWorkDirDraft('s1', { selectedPath: '/work/project' }), {}, 'chat.document_privacy.path_policy_write.unavailable'],
+    ['a required policy that cannot be read', () => {}, { localDataPrivacyProtectionEnabled: undefined, requireSessionPrivacyPolicyResolution: true, attachments: [{ path: '/tmp/report.pdf', name: 'report.pdf' }] }, 'chat.session_privacy_policy.pre_run_read.unavailable'],
+    ['a named document that cannot be reviewed', () => {}, { localDataPrivacyProtectionEnabled: false }, 'chat.send.started', '/home/me/notes/report.docx'],
+  ])('fails closed for %s', async (_name, prepare, options, event, text = 'hi') => {
+    prepare();
+    const onComposerDraftRecoveryRequired = vi.fn();
+    await chat.send('s1', text, { ...options, onComposerDraftRecoveryRequired });
+    expect(env.runtime.runs).toEqual([]);
+    expect(chat.messagesFor('s1')).toEqual([]);
+    expect(onComposerDraftRecoveryRequired).toHaveBeenCalledOnce();
+    if (event !== 'chat.send.started') expect(env.logged(event)).toHaveLength(1);
+    else expect(env.logged(event)).toHaveLength(0);
+  });
+
+  it('refuses an automation send for another workspace with the switch text', async () => {
+    await expect(chat.send('s1', 'hi', { expectedProfileId: 'team-acme' })).rejects.toThrow('Could not switch workspace. You are still in the previous workspace.');
+    expect(env.logged('automation.intent.route_rejected')).toHaveLength(1);
+  });
+});
+
+describe('the model of a run', () => {
+  it.each([
+    ['the managed default', { provider: 'quorvantis-managed', model: 'quorvantis-managed' }, { model: 'zavuro-agent' }],
+    ['a managed model', { provider: 'quorvantis-managed', model: 'm-pro' }, { model: 'm-pro' }],
+    ['another provider', { provider: 'openrouter', model: 'x' }, { model: 'zavuro-agent' }],
+  ])('follows the runtime for %s, without a provider', async (_name, info, expected) => {
+    env.runtime.modelInfo = info;
+    const { done, run: current } = await started('s1', 'go');
+    expect(current.request).toMatchObject(expected);
+    expect(current.request).not.toHaveProperty('provider');
+    current.emit('run.completed', {}).end();
+    await done;
+  });
+
+  it('uses a session choice without asking the runtime', async () => {
+    setSessionModelChoice('default', 's1', { providerId: 'acme', model: 'acme-large', label: 'Acme', providerLabel: 'Acme' });
+    const { done, run: current } = await started('s1', 'go');
+    expect(current.request).toMatchObject({ model: 'acme-large', provider: 'acme' });
+    expect(env.runtime.modelInfoReads).toBe(0);
+    current.emit('run.completed', {}).end();
+    await done;
+  });
+});
+
+describe('warm-up', () => {
+  it('runs the warm-up input, stops at the first output, deletes its session, and rests 90 s', async () => {
+    const warm = chat.warmup();
+    await until(() => env.runtime.runs.length === 1, 'the warm-up run');
+    expect(run().request).toMatchObject({ input: '__zavuro_prompt_cache_warmup__' });
+    run().emit('reasoning.started').emit('message.delta', { delta: 'never read' });
+    await warm;
+    expect(env.runtime.stops.map((stop) => stop.runId)).toEqual([run().runId]);
+    expect(env.runtime.deleted).toEqual([{ sessionId: run().runId, profileId: 'default' }]);
+    await env.advance(89_000);
+    await chat.warmup();
+    expect(env.runtime.runs).toHaveLength(1);
+  });
+
+  it('may be tried again at once after a failure', async () => {
+    env.runtime.createFailure = new Error('run_create_failed');
+    await chat.warmup();
+    env.runtime.createFailure = undefined;
+    const warm = chat.warmup();
+    await until(() => env.runtime.runs.length === 1, 'the second warm-up');
+    run().emit('run.completed').end();
+    await warm;
+  });
+});

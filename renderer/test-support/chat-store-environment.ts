@@ -1,0 +1,202 @@
+// A chat store environment for component tests: a hand-driven clock, timers and display
+// frames, a scripted runtime whose runs are fed event by event, and recorded logs and events.
+import type { DesktopEventInput } from '../bridge/zavuro';
+import { createTranslationInstance } from '../i18n/i18n';
+import type { ZavuroRunEvent } from '../runtime/run-event-stream';
+import type { ZavuroRunCallOptions } from '../runtime/runs-call';
+import type { ZavuroRunRequest } from '../runtime/runs-api';
+import { ChatSessionStore } from '../stores/chat-sessions/store';
+import type { ChatBridge } from '../stores/chat-sessions/chat-bridge';
+import type { ChatStoreEnvironment } from '../stores/chat-sessions/environment';
+import type { TurnRuntime } from '../stores/chat-sessions/turn-runtime';
+
+export interface LoggedEntry {
+  level: 'info' | 'warn' | 'error';
+  event: string;
+  context: Record<string, unknown>;
+  error?: unknown;
+}
+
+/** One run of the scripted runtime: events are handed over with `emit`, the stream ends with `end`. */
+export class ScriptedRun {
+  readonly events: ZavuroRunEvent[] = [];
+  private ended = false;
+  private failure: unknown;
+  private wake: (() => void) | undefined;
+
+  constructor(
+    readonly runId: string,
+    readonly request: ZavuroRunRequest,
+    readonly options: ZavuroRunCallOptions,
+  ) {}
+
+  emit(type: string, data: Record<string, unknown> = {}): this {
+    this.events.push({ type, data } as ZavuroRunEvent);
+    this.wake?.();
+    return this;
+  }
+
+  end(failure?: unknown): void {
+    this.ended = true;
+    this.failure = failure;
+    this.wake?.();
+  }
+
+  async *stream(): AsyncGenerator<ZavuroRunEvent> {
+    let read = 0;
+    for (;;) {
+      while (read < this.events.length) yield this.events[read++]!;
+      if (this.ended) {
+        if (this.failure) throw this.failure;
+        return;
+      }
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = undefined;
+    }
+  }
+}
+
+export interface ScriptedRuntime extends TurnRuntime {
+  runs: ScriptedRun[];
+  /** Health answers in order; the last stays. A function answers per probe. */
+  health: Array<number | (() => Promise<number>)>;
+  modelInfo: unknown;
+  modelInfoReads: number;
+  stops: Array<{ runId: string; options: ZavuroRunCallOptions }>;
+  stopAnswer: () => Promise<void>;
+  deleted: Array<{ sessionId: string; profileId: string }>;
+  createFailure?: unknown;
+}
+
+export function scriptedRuntime(): ScriptedRuntime {
+  let next = 0;
+  const runtime: ScriptedRuntime = {
+    runs: [],
+    health: [200],
+    modelInfo: { provider: 'quorvantis-managed', model: 'quorvantis-managed' },
+    modelInfoReads: 0,
+    stops: [],
+    stopAnswer: () => Promise.resolve(),
+    deleted: [],
+    probeHealth() {
+      const answer = runtime.health.length > 1 ? runtime.health.shift()! : runtime.health[0]!;
+      return typeof answer === 'function' ? answer() : Promise.resolve(answer);
+    },
+    async createRun(_base, request, options) {
+      if (runtime.createFailure) throw runtime.createFailure;
+      const run = new ScriptedRun(`run_${++next}`, request, options);
+      runtime.runs.push(run);
+      return { runId: run.runId, status: 'running', sessionId: request.session_id };
+    },
+    streamEvents(_base, runId) {
+      return runtime.runs.find((run) => run.runId === runId)!.stream();
+    },
+    stopRun(_base, runId, options) {
+      runtime.stops.push({ runId, options });
+      return runtime.stopAnswer();
+    },
+    async readModelInfo() {
+      runtime.modelInfoReads += 1;
+      return runtime.modelInfo;
+    },
+    async deleteSession(_base, sessionId, profileId) {
+      runtime.deleted.push({ sessionId, profileId });
+    },
+    readHistory: () => Promise.resolve({ session_id: '', messages: [] }),
+    acknowledgeArtifactChange: () => Promise.resolve(),
+    submitPrivacyReviewDecision: () => Promise.resolve(),
+  };
+  return runtime;
+}
+
+export interface TestEnvironment extends ChatStoreEnvironment {
+  runtime: ScriptedRuntime;
+  logs: LoggedEntry[];
+  events: DesktopEventInput[];
+  bridgeValue: ChatBridge | undefined;
+  /** Moves the clock, firing due timers in order. */
+  advance(ms: number): Promise<void>;
+  /** Runs the pending display frames. */
+  frame(): void;
+  pendingFrames(): number;
+  logged(event: string): LoggedEntry[];
+}
+
+export function testEnvironment(options: { bridge?: ChatBridge; now?: number } = {}): TestEnvironment {
+  let now = options.now ?? 1_000_000;
+  let ids = 0;
+  const timers = new Map<number, { at: number; callback: () => void }>();
+  let timerIds = 0;
+  const frames = new Map<number, () => void>();
+  let frameIds = 0;
+  const translations = createTranslationInstance('en');
+  const logs: LoggedEntry[] = [];
+  const log = (level: LoggedEntry['level']) => (event: string, context: Record<string, unknown> = {}, error?: unknown) => logs.push({ level, event, context, error });
+  const env: TestEnvironment = {
+    now: () => now,
+    randomUUID: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
+    setTimeout(callback, ms) {
+      const id = ++timerIds;
+      timers.set(id, { at: now + Math.max(0, ms), callback });
+      return id;
+    },
+    clearTimeout: (handle) => void timers.delete(handle as number),
+    requestFrame(callback) {
+      const id = ++frameIds;
+      frames.set(id, callback);
+      return id;
+    },
+    cancelFrame: (handle) => void frames.delete(handle as number),
+    bridgeValue: options.bridge,
+    bridge: () => env.bridgeValue,
+    runtime: scriptedRuntime(),
+    logger: { info: log('info'), warn: log('warn'), error: log('error') },
+    events: [],
+    track: (event) => void env.events.push(event),
+    translator: () => translations,
+    currentBaseUrls: () => ({ apiBaseUrl: '', webuiBaseUrl: '' }),
+    liveActiveProfileId: () => undefined,
+    routeState: () => ({ targetProfileId: 'default', ready: true }),
+    logs,
+    async advance(ms) {
+      const until = now + ms;
+      for (;;) {
+        await settle();
+        const due = [...timers.entries()].filter(([, timer]) => timer.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        now = Math.max(now, due[1].at);
+        due[1].callback();
+      }
+      now = until;
+      await settle();
+    },
+    frame() {
+      const due = [...frames.values()];
+      frames.clear();
+      for (const callback of due) callback();
+    },
+    pendingFrames: () => frames.size,
+    logged: (event) => logs.filter((entry) => entry.event === event),
+  };
+  return env;
+}
+
+/** Lets every promise chain that can move, move. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+export function testStore(options: { bridge?: ChatBridge; now?: number } = {}): { store: ChatSessionStore; env: TestEnvironment } {
+  const env = testEnvironment(options);
+  return { store: new ChatSessionStore(env), env };
+}
+
+/** Settles until the condition holds; fails when it never does. */
+export async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (condition()) return;
+    await Promise.resolve();
+  }
+  throw new Error(`never reached: ${what}`);
+}
