@@ -21,4 +21,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'connector-forms': () => import('./fixtures/connector-forms'),
   'provider-row': () => import('./fixtures/provider-row'),
   'oxlo-panel': () => import('./fixtures/oxlo-panel'),
+  whatsapp: () => import('./fixtures/whatsapp'),
 };

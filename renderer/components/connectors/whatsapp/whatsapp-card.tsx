@@ -524,9 +524,9 @@ export function WhatsAppCard(props: WhatsAppCardProps) {
     if (billing.status !== 'paid') line('billing', t(`workerConnectors.whatsapp.billing.${billing.status}`));
     else if (billing.period) line('billing', t('workerConnectors.whatsapp.billing.paid', { credits: billing.charged_credits ?? '0', date: formatBillingInstant(billing.period.end_at, language) }));
   }
-  // 5. Renewal.
-  if (settings && billing?.auto_renew && billing.next_renewal_at) {
-    line('renewal', t('workerConnectors.whatsapp.billing.renewal', { date: formatBillingInstant(billing.next_renewal_at, language), credits: billing.confirmed_renewal_credits ?? '' }));
+  // 5. Renewal, up to the confirmed amount (without one, the price change line speaks instead).
+  if (settings && billing?.auto_renew && billing.next_renewal_at && billing.confirmed_renewal_credits) {
+    line('renewal', t('workerConnectors.whatsapp.billing.renewal', { date: formatBillingInstant(billing.next_renewal_at, language), credits: billing.confirmed_renewal_credits }));
   }
   // 6. Price change.
   if (billing?.status === 'paid' && renewalNeeded) line('price-changed', t('workerConnectors.whatsapp.billing.priceChanged', { credits: price ?? '' }));
