@@ -98,6 +98,7 @@ const HOST_ENTRIES = {
   'devservices/runtime': 'devservices/runtime/main.ts',
   'devservices/browser-page': 'devservices/browser-page/main.ts',
   'devservices/feishu': 'devservices/feishu/main.ts',
+  'devservices/mcp-oauth': 'devservices/mcp-oauth/main.ts',
 };
 
 const targets = [

@@ -214,7 +214,7 @@ describe('WorkerConnectorsService against the connector cloud', () => {
   });
 
   it.each([
-    ['an action of a later feature', { action: 'custom_connect', profileId: RESEARCH_PROFILE, providerId: 'custom_mcp_x', accountLabel: 'X', configuration: {} }],
+    ['an action of a later feature', { action: 'oauth_begin', profileId: RESEARCH_PROFILE, providerId: 'notion', accountLabel: 'Notion' }],
     ['a provider served by its own channel', { action: 'oauth_poll', profileId: RESEARCH_PROFILE, providerId: 'unipile-whatsapp', authorizationId: 'a1' }],
   ])('answers capability_unavailable for %s', async (_name, request) => {
     expect(await fx.service.request(request)).toEqual({ ok: false, error: 'capability_unavailable' });

@@ -30,9 +30,12 @@ import {
   type WorkerTarget,
 } from './worker/context';
 import { validateRequest, type XeroOrganizationList } from './worker/protocol';
-import { WorkerStates, type WorkerCliReaders, type WorkerSettingsSnapshot, type WorkspaceDefaultsReader } from './worker/state';
+import { WorkerStates, type WorkerConnectorsView, type WorkerCliReaders, type WorkerSettingsSnapshot, type WorkspaceDefaultsReader } from './worker/state';
 import { WorkerCustody, type CustomBundleCodec, type SyncLogger } from './worker/sync';
 import { DelegatedCustody, workspaceContext } from './worker/delegated';
+import type { CustomMcpDefinition } from './custom-mcp/definitions';
+import type { WorkerCustomSetup, WorkerSetupContext } from './custom-mcp/worker-setup';
+import type { CustomMcpScope } from './security-domains';
 import { WorkerGrants, XERO, type OrganizationChoice, type OrganizationSelection } from './worker/grants';
 import { feishuCliReady, parseFeishuCliIntent } from '../../shared/connectors/feishu-cli';
 import { isBotProfileId, isRemoteProfileId } from '../../shared/profile-ids';
@@ -97,6 +100,12 @@ export interface WorkerConnectorsServiceOptions {
   customBundle?: CustomBundleCodec;
   /** The custom server bundle of an account about to be uploaded. */
   buildCustomBundle?(account: WorkerConnectorAccount, authority: Authority): Promise<Record<string, unknown>>;
+  /** The workspace's custom servers as candidate accounts. */
+  customCandidates?(profile: string, authority: Authority): Promise<WorkerConnectorAccount[]>;
+  /** Disables the custom server of an account the cloud revoked. */
+  revokeCustomLocal?(account: WorkerConnectorAccount, bundle: unknown, authority: Authority): Promise<void>;
+  /** A worker's own custom servers. */
+  customSetup?: WorkerCustomSetup;
   distribution?: DistributionProfile;
   clock?: () => number;
   randomUUID?: () => string;
@@ -155,6 +164,8 @@ export class WorkerConnectorsService implements WorkerConnectors {
   readonly grants: WorkerGrants;
   private readonly delegated: DelegatedCustody;
   private readonly settings = new Map<string, WorkerSettingsService>();
+  /** Raised by each custom cancel of one owner, worker and provider. */
+  private readonly customEpochs = new Map<string, number>();
   private readonly distribution: DistributionProfile;
   readonly cloudDefaults: CloudDefaultSettings;
   readonly whatsapp: WhatsAppCloudAdapter;
@@ -185,6 +196,7 @@ export class WorkerConnectorsService implements WorkerConnectors {
       vault: options.vault,
       distribution: this.distribution,
       defaults: options.defaults,
+      customCandidates: options.customCandidates,
       cli,
     });
     this.custody = new WorkerCustody({
@@ -194,6 +206,7 @@ export class WorkerConnectorsService implements WorkerConnectors {
       connectionStore: options.connectionStore,
       logger: options.logger,
       customBundle: options.customBundle,
+      revokeCustomLocal: options.revokeCustomLocal,
       invalidateCustom: options.invalidateCustom,
       randomUUID: options.randomUUID,
       clock: options.clock,
@@ -218,6 +231,8 @@ export class WorkerConnectorsService implements WorkerConnectors {
       remoteConnections: (context) => this.states.remoteConnections(context),
       download: (context, connection, account) => this.custody.download(context, connection, account),
       synchronize: (context) => this.custody.synchronize(context),
+      vault: options.vault,
+      customBundle: options.customBundle,
     });
   }
 
@@ -356,6 +371,91 @@ export class WorkerConnectorsService implements WorkerConnectors {
     return this.delegated.revokeDelegated(connectionId);
   }
 
+  /** Brings the cloud's tokens of a workspace custom server into its local vault domain; false when the desktop refreshes. */
+  refreshCustomDelegated(scope: CustomMcpScope, definition: CustomMcpDefinition, force = false): Promise<boolean> {
+    return this.delegated.refreshCustomDelegated(scope, definition, force);
+  }
+
+  /** Revokes the cloud's copies of a workspace custom server before its definition goes. */
+  revokeCustom(profile: string, definitionId: string): Promise<void> {
+    return this.delegated.revokeCustom(profile, definitionId);
+  }
+
+  /** The setup's view of a worker: its credential domain, and checks that also stop when `check` says so. */
+  private customScope(context: WorkerContext): WorkerSetupContext {
+    const { authority } = context;
+    return {
+      owner: authority.owner,
+      profile: context.profile,
+      domain: workerCredentialDomain(authority.owner, context.profile, context.worker),
+      assertCurrent: () => authority.assertCurrent(),
+    };
+  }
+
+  private customSetupOf(): WorkerCustomSetup {
+    if (!this.options.customSetup) throw new ConnectorCodeError('capability_unavailable');
+    return this.options.customSetup;
+  }
+
+  private customEpochKey(context: WorkerContext, providerId: string): string {
+    return `${context.authority.owner}:${context.worker}:${providerId}`;
+  }
+
+  /** Ends every running custom connect of this worker and provider. */
+  async customCancel(context: WorkerContext, providerId: string): Promise<void> {
+    const setup = this.customSetupOf();
+    const key = this.customEpochKey(context, providerId);
+    this.customEpochs.set(key, (this.customEpochs.get(key) ?? 0) + 1);
+    await setup.cancel(this.customScope(context), providerId);
+  }
+
+  /** A worker's own custom server: set up, saved as the worker's account, uploaded and granted. */
+  async customConnect(context: WorkerContext, input: { providerId: string; accountLabel: string; configuration: unknown }): Promise<WorkerConnectorsView> {
+    const setup = this.customSetupOf();
+    const key = this.customEpochKey(context, input.providerId);
+    const epoch = this.customEpochs.get(key) ?? 0;
+    const moved = () => (this.customEpochs.get(key) ?? 0) !== epoch;
+    const base = context.authority;
+    // A cancel of this provider ends the connect at its next check.
+    const authority: Authority = {
+      ...base,
+      assertCurrent() {
+        base.assertCurrent();
+        if (moved()) throw new ConnectorCodeError('authorization_expired');
+      },
+    };
+    const strict: WorkerContext = { ...context, authority };
+    let result;
+    try {
+      result = await setup.connect(this.customScope(strict), input);
+    } catch (error) {
+      // The coordinator reports a cancel as its own cancellation.
+      if (moved()) throw new ConnectorCodeError('authorization_expired');
+      throw error;
+    }
+    authority.assertCurrent();
+    await context.accounts.save(
+      {
+        connectionId: result.connectionId,
+        providerId: input.providerId,
+        kind: 'custom_mcp',
+        authMethod: 'custom_credential',
+        profileId: context.profile,
+        securityDomainId: this.customScope(context).domain,
+        credentialRef: result.credentialRef,
+        accountLabel: input.accountLabel,
+        workerId: context.worker,
+        cloudRevision: 0,
+        status: 'active',
+        refreshAuthority: 'desktop',
+      },
+      0,
+      () => authority.assertCurrent(),
+    );
+    await this.authorize(strict, result.connectionId, input.providerId);
+    return this.states.snapshot(strict);
+  }
+
   /** A connection whose credential the cloud can no longer use is refreshed through the cloud once. */
   async listOrganizations(context: WorkerContext, connectionId: string): Promise<XeroOrganizationList> {
     try {
@@ -463,6 +563,8 @@ export class WorkerConnectorsService implements WorkerConnectors {
     this.oxlo.reset();
     this.feishuCli.reset();
     this.whatsapp.reset();
+    this.options.customSetup?.reset().catch(() => undefined);
+    this.customEpochs.clear();
     for (const service of this.settings.values()) service.resetAccountState();
     this.settings.clear();
   }

@@ -114,6 +114,8 @@ export interface DesktopEventInput {
   sessionId?: string;
   conversationId?: string;
   occurredAt?: string;
+  /** Also the event's idempotency key. */
+  dedupKey?: string;
   payload?: Record<string, unknown>;
 }
 
@@ -143,6 +145,7 @@ export interface ZavuroBridge {
   remoteBotsSubscribe?(request: unknown, onEvents: (events: unknown) => void, onEnd: (result: unknown) => void): () => void;
   remoteConversationReplica?(request: unknown): Promise<unknown>;
   profileRequest?(request: unknown): Promise<unknown>;
+  workerTemplatesRequest?(request: unknown): Promise<unknown>;
   /** One WhatsApp connector action (`action`, optional `profileId` and `teamId`, and the action's keys). */
   whatsappConnectorRequest?(request: WhatsAppActivityRequest | Record<string, unknown>): Promise<unknown>;
   readConnectorSettings?(request: { profileId: string; refreshAvailability?: boolean; cacheOnly?: boolean }): Promise<unknown>;

@@ -110,6 +110,13 @@ function offersChoice(message: ChatMessage): RemoteChoice | undefined {
   return message.role === 'assistant' ? turnChoice(message) : undefined;
 }
 
+/** How a user's reply answers a question: by picking an option (its exact label, nothing attached), else by typing. */
+export function replyAnswer(choice: RemoteChoice, reply: ChatMessage): ChoiceAnswerState {
+  const text = reply.content.trim();
+  const picked = reply.attachments?.length || reply.selectedSkill ? -1 : choice.options.findIndex((option) => option.label === text);
+  return picked >= 0 ? { kind: 'picked', index: picked } : { kind: 'typed' };
+}
+
 export function choiceAnswers(messages: readonly ChatMessage[]): ChoiceAnswers {
   const states = new Map<string, ChoiceAnswerState>();
   const folded = new Set<string>();
@@ -121,14 +128,8 @@ export function choiceAnswers(messages: readonly ChatMessage[]): ChoiceAnswers {
     for (let next = index + 1; next < messages.length; next++) {
       const later = messages[next]!;
       if (later.role === 'user') {
-        const reply = later.content.trim();
-        const picked = later.attachments?.length || later.selectedSkill ? -1 : choice.options.findIndex((option) => option.label === reply);
-        if (picked >= 0) {
-          state = { kind: 'picked', index: picked };
-          folded.add(later.id);
-        } else {
-          state = { kind: 'typed' };
-        }
+        state = replyAnswer(choice, later);
+        if (state.kind === 'picked') folded.add(later.id);
         break;
       }
       if (choices[next]) {

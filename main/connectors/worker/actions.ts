@@ -55,6 +55,14 @@ export const WORKER_ACTIONS: Partial<Record<WorkerAction, ActionHandler>> = {
     await service.grants.disconnect(context, request.grantId!, request.revision!);
     return { ok: true, snapshot: await service.states.snapshot(context) };
   },
+  custom_connect: async (service, context, request) => ({
+    ok: true,
+    snapshot: await service.customConnect(context, { providerId: request.providerId!, accountLabel: request.accountLabel!, configuration: request.configuration }),
+  }),
+  custom_cancel: async (service, context, request) => {
+    await service.customCancel(context, request.providerId!);
+    return { ok: true };
+  },
   delete_connection: async (service, context, request) => {
     await service.grants.deleteConnection(context, request.connectionId!, request.revision!);
     return { ok: true };

@@ -55,3 +55,30 @@ export const ShieldCrossIcon = icon(
     <path d="m9.5 9.5 5 5m0-5-5 5" {...line} />
   </>,
 );
+
+export const BotIcon = icon(
+  <>
+    <rect x="4.5" y="8" width="15" height="11" rx="3" {...line} />
+    <path d="M12 4.5V8M9 13h.01M15 13h.01M2.5 13v2M21.5 13v2" {...line} />
+  </>,
+);
+
+export const PersonPlusIcon = icon(
+  <>
+    <circle cx="10" cy="8" r="3.5" {...line} />
+    <path d="M3.5 19.5c.8-3.4 3.4-5.5 6.5-5.5 1.5 0 2.9.5 4 1.4M18 14v6M15 17h6" {...line} />
+  </>,
+);
+
+export const SearchIcon = icon(
+  <>
+    <circle cx="11" cy="11" r="6.5" {...line} />
+    <path d="m16 16 4 4" {...line} />
+  </>,
+);
+
+export const ArrowUpIcon = icon(<path d="M12 19V5M6 11l6-6 6 6" {...line} />);
+
+export const ArrowDownIcon = icon(<path d="M12 5v14M6 13l6 6 6-6" {...line} />);
+
+export const PlusSmallIcon = icon(<path d="M12 6v12M6 12h12" {...line} />);

@@ -13,6 +13,7 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   runtime: () => import('./fixtures/runtime'),
   chat: () => import('./fixtures/chat'),
   'feishu-onboard': () => import('./fixtures/feishu-onboard'),
+  transcript: () => import('./fixtures/transcript'),
   'interaction-cards': () => import('./fixtures/interaction-cards'),
   'chat-header': () => import('./fixtures/chat-header'),
   'transcript-follow': () => import('./fixtures/transcript-follow'),
@@ -21,5 +22,6 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'connector-forms': () => import('./fixtures/connector-forms'),
   'provider-row': () => import('./fixtures/provider-row'),
   'oxlo-panel': () => import('./fixtures/oxlo-panel'),
+  'worker-creation': () => import('./fixtures/worker-creation'),
   whatsapp: () => import('./fixtures/whatsapp'),
 };

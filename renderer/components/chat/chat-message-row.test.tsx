@@ -1,0 +1,83 @@
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChatMessage, MessageStep } from '../../session-model/chat-message';
+import { renderWithI18n } from '../../test-support/render';
+import { ChatMessageRow, type ChatMessageRowProps } from './chat-message-row';
+import { RemoteConversationActionsContext } from './worker-contexts';
+
+afterEach(cleanup);
+
+const META = { showFooter: true };
+function draw(message: ChatMessage, props: Partial<ChatMessageRowProps> = {}, retry?: (message: ChatMessage) => void) {
+  const wrap = (child: ReactNode) => <RemoteConversationActionsContext.Provider value={retry ? { retry } : null}>{child}</RemoteConversationActionsContext.Provider>;
+  return renderWithI18n(wrap(<ChatMessageRow message={message} index={0} isStreaming={false} isLatestAssistant={false} meta={META} {...props} />));
+}
+
+const attachments = [{ path: '/tmp/a.pdf', name: 'a.pdf' }];
+
+describe('a message row', () => {
+  it.each<[string, Partial<ChatMessage>, boolean, number, number]>([
+    ['attachments only, files can open', { content: ' ', attachments }, true, 1, 0],
+    ['attachments only, no open action', { content: '', attachments }, false, 0, 0],
+    ['a skill and no text', { content: '', selectedSkill: { name: 'pdf', displayName: 'PDF tools', source: 'single', selectionScope: 'skill' } }, false, 0, 1],
+    ['text and attachments', { content: 'See this', attachments }, true, 1, 1],
+  ])('a user message with %s', (_name, extra, canOpen, cards, bubbles) => {
+    const onOpenFile = vi.fn();
+    draw({ id: 'u', role: 'user', status: 'done', content: '', ...extra }, canOpen ? { onOpenFile } : {});
+    expect(screen.queryAllByTestId('user-message-attachment')).toHaveLength(cards);
+    expect(screen.queryAllByTestId('user-message-bubble')).toHaveLength(bubbles);
+    if (cards) {
+      fireEvent.click(screen.getByTestId('user-message-attachment'));
+      expect(onOpenFile).toHaveBeenCalledWith('/tmp/a.pdf');
+    }
+  });
+
+  it.each<[string, Partial<ChatMessage['remoteTask']>, boolean, boolean]>([
+    ['the latest cancelled turn', {}, true, true],
+    ['a turn still opening', { opening: true }, true, false],
+    ['an older turn', {}, false, false],
+    ['a completed turn', { status: 'completed' }, true, false],
+  ])('offers a cloud retry on %s: %s', (_name, task, latest, offered) => {
+    const retry = vi.fn();
+    const message: ChatMessage = { id: 'task_1-assistant', role: 'assistant', status: 'aborted', content: '', steps: [{ id: 'x', kind: 'aborted', reason: 'user_stop' }], remoteTask: { id: 'task_1', sessionId: 's', status: 'cancelled', ...task } };
+    draw(message, { isLatestAssistant: latest }, retry);
+    const button = screen.queryByRole('button', { name: 'Retry' });
+    expect(button !== null).toBe(offered);
+    if (button) {
+      fireEvent.click(button);
+      expect(retry).toHaveBeenCalledWith(message);
+    }
+  });
+
+  it('places an accessory after its tool step inside the steps, and after the message when the step is missing', () => {
+    const steps: MessageStep[] = [
+      { id: 'tool', kind: 'tool_call', name: 'connect', status: 'completed' },
+      { id: 'text', kind: 'text', status: 'done', content: 'Connect your account.' },
+    ];
+    const message: ChatMessage = { id: 'a', role: 'assistant', status: 'done', content: '', steps };
+    const card = <div data-testid="card">card</div>;
+    const inside = draw(message, { accessory: card, accessoryStepId: 'tool' });
+    expect(screen.getByTestId('card').closest('[data-entry-key]')?.getAttribute('data-entry-key')).toBe('tool:accessory');
+    inside.unmount();
+    draw(message, { accessory: card, accessoryStepId: 'elsewhere' });
+    expect(screen.getByTestId('card').closest('[data-entry-key]')).toBeNull();
+    expect(screen.getByTestId('card').closest('[data-testid="assistant-steps"]')).toBeNull();
+  });
+
+  it('shows a compaction as it runs, fails and completes, and a folded reply as a bare stub', () => {
+    vi.useFakeTimers({ now: 100_000 });
+    try {
+      const compaction = (phase: 'running' | 'failed' | 'completed'): ChatMessage => ({ id: 'c', role: 'context', status: 'done', content: 'raw', contextEvent: { kind: 'compaction', phase, startedAtMs: 93_500 } });
+      const view = draw(compaction('running'));
+      expect(screen.getByTestId('context-compaction-status').textContent).toBe('Tidying up the earlier conversation · 6s');
+      view.rerender(<ChatMessageRow message={compaction('failed')} index={0} isStreaming={false} isLatestAssistant={false} meta={META} />);
+      expect(screen.getByTestId('context-compaction-status').textContent).toBe("Couldn't tidy up the earlier conversation");
+      view.rerender(<ChatMessageRow message={{ id: 'u', role: 'user', status: 'done', content: 'Blue' }} index={4} isStreaming={false} isLatestAssistant={false} meta={META} folded />);
+      const stub = screen.getByTestId('message-folded');
+      expect([stub.getAttribute('data-message-index'), stub.textContent]).toEqual(['4', '']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
