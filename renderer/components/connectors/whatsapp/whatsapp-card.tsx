@@ -569,35 +569,21 @@ export function WhatsAppCard(props: WhatsAppCardProps) {
     else line('state', t(`workerConnectors.whatsapp.${state}`));
   }
   // 11. Open authorization; 12. Retry cleanup.
-  const setupOperation = view?.setup;
-  if (setupOperation && SETTING_UP.has(setupOperation.status)) {
+  const lineButton = (key: string, text: string, onClick: () => void, off = busy || disabled) =>
     lines.push(
-      <div key="open" className="connector-row__buttons">
-        <button
-          type="button"
-          className="ui-button ui-button--secondary"
-          disabled={busy || disabled}
-          onClick={() => void run({ action: 'open', operationId: setupOperation.operation_id, revision: setupOperation.revision })}
-        >
-          {t('workerConnectors.whatsapp.open')}
+      <div key={key} className="connector-row__buttons">
+        <button type="button" className="ui-button ui-button--secondary" disabled={off} onClick={onClick}>
+          {text}
         </button>
       </div>,
     );
+  const setupOperation = view?.setup;
+  if (setupOperation && SETTING_UP.has(setupOperation.status)) {
+    lineButton('open', t('workerConnectors.whatsapp.open'), () => void run({ action: 'open', operationId: setupOperation.operation_id, revision: setupOperation.revision }));
   }
   if (state === 'cleanup_blocked' && shown) {
-    lines.push(
-      <div key="cleanup" className="connector-row__buttons">
-        <button
-          type="button"
-          className="ui-button ui-button--secondary"
-          disabled={busy || disabled}
-          onClick={() =>
-            void run({ action: 'retry_cleanup', connectionId: shown.connection_id, revision: shown.revision, idempotencyKey: keyFor(operationIdentity('cleanup', shown.connection_id, shown.revision)) })
-          }
-        >
-          {t('workerConnectors.whatsapp.retryCleanup')}
-        </button>
-      </div>,
+    lineButton('cleanup', t('workerConnectors.whatsapp.retryCleanup'), () =>
+      void run({ action: 'retry_cleanup', connectionId: shown.connection_id, revision: shown.revision, idempotencyKey: keyFor(operationIdentity('cleanup', shown.connection_id, shown.revision)) }),
     );
   }
   // 13. The menu.
@@ -675,15 +661,7 @@ export function WhatsAppCard(props: WhatsAppCardProps) {
   }
   // 16. Error line; 17. the automatic retry.
   if (actionError && !fee) line('error', errorText(actionError.code, 'workerConnectors.whatsapp.failed'), true);
-  if (retryFits) {
-    lines.push(
-      <div key="retry-history" className="connector-row__buttons">
-        <button type="button" className="ui-button ui-button--secondary" disabled={disabled || busy} onClick={() => void retryAutomatic()}>
-          {t('workerConnectors.whatsapp.retryHistory')}
-        </button>
-      </div>,
-    );
-  }
+  if (retryFits) lineButton('retry-history', t('workerConnectors.whatsapp.retryHistory'), () => void retryAutomatic());
 
   if (settings) {
     return (
