@@ -151,7 +151,8 @@ export interface ZavuroBridge {
   remoteConversationReplica?(request: unknown): Promise<unknown>;
   profileRequest?(request: unknown): Promise<unknown>;
   workerTemplatesRequest?(request: unknown): Promise<unknown>;
-  whatsappConnectorRequest?(request: WhatsAppActivityRequest): Promise<unknown>;
+  /** One WhatsApp connector action (`action`, optional `profileId` and `teamId`, and the action's keys). */
+  whatsappConnectorRequest?(request: WhatsAppActivityRequest | Record<string, unknown>): Promise<unknown>;
   readConnectorSettings?(request: { profileId: string; refreshAvailability?: boolean; cacheOnly?: boolean }): Promise<unknown>;
   connectConnectorApiKey?(request: Record<string, unknown>): Promise<unknown>;
   connectConnectorCustomCredential?(request: Record<string, unknown>): Promise<unknown>;
