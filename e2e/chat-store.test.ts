@@ -1,32 +1,14 @@
 // The chat store in a page without a bridge, against the runtime stand-in: one local turn from
 // the send to its end, stops, the queue, duplicates, refusals, the model and the warm-up.
 import { beforeEach, describe, expect, it } from 'vitest';
+import { useChatView } from './support/chat-view';
 import type { RuntimeLogEntry } from './support/runtime';
-import { pageLogs as logsOf, useRuntimeSuite } from './support/runtime-suite';
-import { openView, type OpenedView } from './support/view-harness';
 
-const suite = useRuntimeSuite('chat-store', { captureLogs: true });
-let view: OpenedView;
+const suite = useChatView('chat-store');
+const { inPage, logged, pageLogs, script } = suite;
+beforeEach(() => suite.open());
 
-beforeEach(async () => {
-  view = await openView(suite.page, suite.host, { view: 'chat', bridge: 'none', runtime: suite.runtime });
-});
-
-/** Runs `body` in the page with `chat` (the live API record) and `h` (the view's api). */
-function inPage<T>(body: string, arg?: unknown): Promise<T> {
-  return view.page.evaluate(
-    ({ source, value }) => {
-      const h = (window as any).__viewHarness.api;
-      return new Function('h', 'chat', 'arg', `return (async () => { ${source} })();`)(h, h.chat(), value);
-    },
-    { source: body, value: arg },
-  );
-}
-
-const logged = async (filter: (entry: RuntimeLogEntry) => boolean = () => true) => (await suite.runtime.requests()).filter(filter);
 const turnRequests = (entry: RuntimeLogEntry) => entry.path !== '/' && !entry.path.startsWith('/__');
-const pageLogs = (event: string) => logsOf(suite.page, event);
-const script = (body: unknown) => suite.runtime.control('runtime/script', body);
 
 /** Sends in the page and answers the session's state once its turn ended. */
 function sendAndSettle(sessionId: string | null, text: string, options: Record<string, unknown> = {}) {
