@@ -6,9 +6,18 @@ import { getBridge, readAuthChangedEvent, type WorkspaceProfilesSnapshot } from 
 interface StoreState {
   snapshot: WorkspaceProfilesSnapshot | undefined;
   epoch: number;
+  /** The highest restore outcome already reported to the user. */
+  seenRestoreSeq: number;
 }
 
-let state: StoreState = { snapshot: undefined, epoch: 0 };
+export interface WorkspaceRestoreOutcome {
+  profileId: string;
+  name: string | null;
+  error: string | null;
+  seq: number;
+}
+
+let state: StoreState = { snapshot: undefined, epoch: 0, seenRestoreSeq: 0 };
 let expectedAccount: string | undefined;
 let accepted = 0;
 let started = false;
@@ -61,7 +70,7 @@ function start(): void {
     const account = event.status.loggedIn ? event.status.user?.userId : undefined;
     if (!account || account !== expectedAccount) {
       expectedAccount = account;
-      emit({ snapshot: undefined, epoch: state.epoch + 1 });
+      emit({ snapshot: undefined, epoch: state.epoch + 1, seenRestoreSeq: 0 });
       read(true);
     }
   });
@@ -74,10 +83,41 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-export function useWorkspaceProfiles(): { snapshot: WorkspaceProfilesSnapshot | undefined; refreshIfStale(): void } {
+function readRestoreOutcome(value: unknown): WorkspaceRestoreOutcome | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const record = value as Record<string, unknown>;
+  if (typeof record.profileId !== 'string' || typeof record.seq !== 'number') return undefined;
+  return {
+    profileId: record.profileId,
+    name: typeof record.name === 'string' ? record.name : null,
+    error: typeof record.error === 'string' ? record.error : null,
+    seq: record.seq,
+  };
+}
+
+/** Puts a snapshot into the store; one of another account, or older than the one held, is ignored. */
+export function applyWorkspaceProfilesSnapshot(snapshot: unknown): void {
+  accept(snapshot);
+}
+
+function markRestoreOutcomeSeen(seq: number): void {
+  if (seq > state.seenRestoreSeq) emit({ ...state, seenRestoreSeq: seq });
+}
+
+export interface WorkspaceProfilesView {
+  snapshot: WorkspaceProfilesSnapshot | undefined;
+  /** The last restore's failure, until it is marked seen. */
+  restoreFailure: WorkspaceRestoreOutcome | undefined;
+  markRestoreOutcomeSeen(seq: number): void;
+  refreshIfStale(): void;
+}
+
+export function useWorkspaceProfiles(): WorkspaceProfilesView {
   useEffect(start, []);
   const current = useSyncExternalStore(subscribe, () => state);
-  return { snapshot: current.snapshot, refreshIfStale: () => read() };
+  const outcome = readRestoreOutcome(current.snapshot?.lastRestoreOutcome);
+  const restoreFailure = outcome?.error && outcome.seq > current.seenRestoreSeq ? outcome : undefined;
+  return { snapshot: current.snapshot, restoreFailure, markRestoreOutcomeSeen, refreshIfStale: () => read() };
 }
 
 /** The JSON text of [sign-in epoch, snapshot scope id]. */
@@ -87,7 +127,7 @@ export function getWorkspaceAccountScope(): string {
 
 /** For tests: forget everything, as a fresh page would. */
 export function resetWorkspaceProfilesForTests(): void {
-  state = { snapshot: undefined, epoch: 0 };
+  state = { snapshot: undefined, epoch: 0, seenRestoreSeq: 0 };
   expectedAccount = undefined;
   accepted = 0;
   started = false;
