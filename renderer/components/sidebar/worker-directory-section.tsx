@@ -142,13 +142,14 @@ export function useWorkerDirectorySection(props: WorkerDirectoryInputs, local: L
     for (const row of rows) if (arriving.has(row.profileId) && row.latest?.preview) settleWorkerArrival(row.profileId);
   }, [rows, arriving]);
 
-  // The shell draws again often; only a real change of the directory is reported.
+  // The shell draws again often; only a real change of the directory is reported, and the
+  // directory again to a new receiver (the shell's receiver of a new scope drops older calls).
   const { onDirectoryChange } = props;
-  const reported = useRef<string | undefined>(undefined);
+  const reported = useRef<{ text: string; to: unknown } | undefined>(undefined);
   useEffect(() => {
     const text = JSON.stringify([rows, localSessions, local.loaded]);
-    if (reported.current === text) return;
-    reported.current = text;
+    if (reported.current?.text === text && reported.current.to === onDirectoryChange) return;
+    reported.current = { text, to: onDirectoryChange };
     onDirectoryChange?.(rows, [...localSessions], local.loaded);
   }, [rows, localSessions, local.loaded, onDirectoryChange]);
 
