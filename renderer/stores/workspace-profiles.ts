@@ -1,6 +1,6 @@
 // The page-wide copy of the host's workspace profiles: the newest snapshot, kept per
 // signed-in account, with a sign-in epoch that grows whenever the account goes or changes.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { getBridge, readAuthChangedEvent, type WorkspaceProfilesSnapshot } from '../bridge/zavuro';
 
 interface StoreState {
@@ -95,34 +95,65 @@ function readRestoreOutcome(value: unknown): WorkspaceRestoreOutcome | undefined
   };
 }
 
-/** Puts a snapshot into the store; one of another account, or older than the one held, is ignored. */
-export function applyWorkspaceProfilesSnapshot(snapshot: unknown): void {
-  accept(snapshot);
-}
-
 function markRestoreOutcomeSeen(seq: number): void {
   if (seq > state.seenRestoreSeq) emit({ ...state, seenRestoreSeq: seq });
 }
 
-export interface WorkspaceProfilesView {
+export interface WorkspaceRoute {
+  /** The restoring, else the selected, else the active profile; "default" without a snapshot. */
+  targetProfileId: string;
+  /** The target is the active profile and its membership is usable. */
+  ready: boolean;
+}
+
+export function workspaceRouteOf(snapshot: WorkspaceProfilesSnapshot | undefined, bridgeHasWorkspaces: boolean): WorkspaceRoute {
+  if (!snapshot) return { targetProfileId: 'default', ready: !bridgeHasWorkspaces };
+  const active = snapshot.activeProfileId || 'default';
+  const targetProfileId = snapshot.restoringProfileId || snapshot.selectedProfileId || active;
+  const membershipUsable = targetProfileId === 'default' || snapshot.membershipStatus === undefined || snapshot.membershipStatus === 'ready';
+  return { targetProfileId, ready: targetProfileId === active && membershipUsable };
+}
+
+export interface WorkspaceProfiles {
   snapshot: WorkspaceProfilesSnapshot | undefined;
+  route: WorkspaceRoute;
   /** The last restore's failure, until it is marked seen. */
   restoreFailure: WorkspaceRestoreOutcome | undefined;
   markRestoreOutcomeSeen(seq: number): void;
   refreshIfStale(): void;
 }
 
-export function useWorkspaceProfiles(): WorkspaceProfilesView {
+/** What the workspace switcher reads of the store. */
+export type WorkspaceProfilesView = Omit<WorkspaceProfiles, 'route'>;
+
+export function useWorkspaceProfiles(): WorkspaceProfiles {
   useEffect(start, []);
   const current = useSyncExternalStore(subscribe, () => state);
-  const outcome = readRestoreOutcome(current.snapshot?.lastRestoreOutcome);
+  const snapshot = current.snapshot;
+  const hasWorkspaces = !!getBridge()?.readWorkspaceProfiles;
+  const route = useMemo(() => workspaceRouteOf(snapshot, hasWorkspaces), [snapshot, hasWorkspaces]);
+  const outcome = readRestoreOutcome(snapshot?.lastRestoreOutcome);
   const restoreFailure = outcome?.error && outcome.seq > current.seenRestoreSeq ? outcome : undefined;
-  return { snapshot: current.snapshot, restoreFailure, markRestoreOutcomeSeen, refreshIfStale: () => read() };
+  return { snapshot, route, restoreFailure, markRestoreOutcomeSeen, refreshIfStale: () => read() };
+}
+
+/** Publishes a snapshot a switch or a team operation answered; one of another account or an older revision is dropped. */
+export function applyWorkspaceProfilesSnapshot(snapshot: unknown): void {
+  accept(snapshot);
 }
 
 /** The JSON text of [sign-in epoch, snapshot scope id]. */
 export function getWorkspaceAccountScope(): string {
   return JSON.stringify([state.epoch, state.snapshot?.scopeId ?? null]);
+}
+
+/** The JSON text of [sign-in epoch, scope id, selected profile]: an answer made under another is stale. */
+export function captureWorkspaceProfilesScope(): string {
+  return JSON.stringify([state.epoch, state.snapshot?.scopeId ?? null, state.snapshot?.selectedProfileId ?? null]);
+}
+
+export function isWorkspaceProfilesScopeCurrent(captured: string): boolean {
+  return captureWorkspaceProfilesScope() === captured;
 }
 
 /** For tests: forget everything, as a fresh page would. */

@@ -118,8 +118,8 @@ describe('the worker section of the sidebar', () => {
     fireEvent.click(rowOf('profile:' + id('c')));
     fireEvent.keyDown(rowOf('remote:scope-a'), { key: 'Enter' });
     fireEvent.click(within(menuOf('remote:scope-b')).getByRole('menuitem', { name: 'New chat' }));
-    expect(onPrepareWorker.mock.calls.map(([row]: [DirectoryRow]) => row.key)).toEqual(['profile:' + id('c')]);
-    expect(onOpenWorker.mock.calls.map(([row]: [DirectoryRow]) => row.key)).toEqual(['remote:scope-a']);
+    expect(onPrepareWorker.mock.calls.map((call) => (call[0] as DirectoryRow).key)).toEqual(['profile:' + id('c')]);
+    expect(onOpenWorker.mock.calls.map((call) => (call[0] as DirectoryRow).key)).toEqual(['remote:scope-a']);
     expect(onNewChatFor.mock.calls[0]![0].bot.profileId).toBe(id('b'));
   });
 });

@@ -24,4 +24,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'oxlo-panel': () => import('./fixtures/oxlo-panel'),
   'worker-creation': () => import('./fixtures/worker-creation'),
   'left-sidebar': () => import('./fixtures/left-sidebar'),
+  settings: () => import('./fixtures/settings'),
 };
