@@ -4,7 +4,7 @@
 // membership failures.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { callBridge, signInFromPage, useSignInRoad } from './support/sign-in';
+import { addStandInWorker, callBridge, signInFromPage, useSignInRoad } from './support/sign-in';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 const MAIN_WORKER = 'bot-6d61696e776f726b6572303030303031';
@@ -27,22 +27,7 @@ describe.runIf(process.platform === 'linux')('the left sidebar of the signed-in 
   const row = (page: Page, name: string) => sidebar(page).locator('[data-row-key]', { hasText: name });
   const rowNames = (page: Page) => sidebar(page).locator('[data-row-key]').evaluateAll((rows) => rows.map((element) => element.querySelector('[class$="__name"]')?.textContent));
 
-  /** A personal worker made at the stand-in before sign-in; prepared and listed unless `prepared` is false. */
-  async function addWorker(name: string, prepared = true): Promise<string> {
-    const { accessToken } = (await control('sign-in/grant', {})) as { accessToken: string };
-    const service = (path: string, body: unknown) =>
-      fetch(`${road.provider.origin}${SERVICE_BASE}${path}`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${accessToken}`, 'X-Worker-Task-Queue-Version': '1', 'X-Quorvantis-Profile-Fields': 'avatar,main', 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then((answer) => answer.json() as Promise<Record<string, any>>);
-    const { profile } = await service('/v1/profiles', { displayName: name, location: 'remote', teamId: null });
-    if (prepared) {
-      await control('profiles/environment', { id: profile.id, script: [{ state: 'ready' }] });
-      await service(`/v1/profiles/${profile.id}/prepare`, {});
-    }
-    return profile.id as string;
-  }
+  const addWorker = (name: string, prepared = true) => addStandInWorker(road.provider, name, { prepared });
 
   it('lists the main worker first, then the workers by their newest conversation, each with its line', async () => {
     await control('profiles/quota', { teamId: null, limit: 10 });
