@@ -137,7 +137,7 @@ export interface ZavuroBridge {
   onPortsChange?(handler: (ports: unknown) => void): Unsubscribe;
   onRuntimeProductStatusChange?(handler: (status: unknown) => void): Unsubscribe;
   onWorkspaceProfilesChanged?(handler: (snapshot: unknown) => void): Unsubscribe;
-  switchWorkspaceProfile?(profileId: string): Promise<unknown>;
+  switchWorkspaceProfile?(request: { profileId: string }): Promise<unknown>;
   readCreditUsage?(): Promise<unknown>;
   readTeamMembers?(request: { teamId: string }): Promise<unknown>;
   readTeamCreditSummary?(request: { teamId: string }): Promise<unknown>;
