@@ -36,6 +36,18 @@ export type ClientUpdateReason = (typeof CLIENT_UPDATE_REASONS)[number];
 export type HostUpdateState = (typeof HOST_UPDATE_STATES)[number];
 export type UpdateState = (typeof UPDATE_STATES)[number];
 
+/** The page's states of an offered update under way: its download, installation and their failures. */
+export const UPDATE_FOLLOW_UP_STATES: readonly UpdateState[] = [
+  'downloading',
+  'update_downloaded',
+  'install_preparing',
+  'installing',
+  'install_failed',
+  'checksum_failed',
+  'download_failed',
+  'download_canceled',
+];
+
 /** While one of these holds, background checks and the automatic download wait. */
 export const CLIENT_UPDATE_CHECK_BLOCKED_STATES: ReadonlySet<string> = new Set(['downloading', 'update_downloaded', 'install_preparing', 'installing']);
 

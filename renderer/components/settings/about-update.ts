@@ -1,6 +1,6 @@
 // The About section's copy of the update state: how host answers and notices merge into it,
 // which action and colour each state has, and the canned states of the page address.
-import { isUpdateState, type UpdateState } from '../../../shared/client-updates';
+import { isUpdateState, UPDATE_FOLLOW_UP_STATES, type UpdateState } from '../../../shared/client-updates';
 import type { ClientUpdateResult, ClientUpdateSnapshot } from '../../bridge/zavuro';
 import { clampProgress, parameterProgress } from './update-common';
 
@@ -37,18 +37,7 @@ export const CANNED_TARGET_VERSION = '0.4.0';
 export const CANNED_CHECK_MS = 450;
 export const CANNED_DOWNLOAD_MS = 350;
 
-const OPTIONAL_NOTES: ReadonlySet<string> = new Set([
-  'newer_version_available',
-  'downloading',
-  'update_downloaded',
-  'install_preparing',
-  'installing',
-  'install_failed',
-  'checksum_failed',
-  'dmg_downloaded',
-  'download_failed',
-  'download_canceled',
-]);
+const OPTIONAL_NOTES: ReadonlySet<string> = new Set(['newer_version_available', 'dmg_downloaded', ...UPDATE_FOLLOW_UP_STATES]);
 
 export function getReleaseNotesKey(state: string): ReleaseNotesKey {
   if (state === 'force_update_required') return 'force';

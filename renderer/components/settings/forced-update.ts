@@ -1,5 +1,6 @@
 // The forced-update gate's model: it opens only when the host reports that this build must be
 // upgraded, stays through the download and installation, and closes on any other state.
+import { UPDATE_FOLLOW_UP_STATES } from '../../../shared/client-updates';
 import type { ClientUpdateResult, ClientUpdateSnapshot } from '../../bridge/zavuro';
 import { currentSearch, FIXTURE_ORIGIN, parameterProgress } from './update-common';
 
@@ -11,16 +12,7 @@ export interface ForcedUpdateGateModel {
 export const FORCED_UPDATE_STATES: ReadonlySet<string> = new Set(['force_update_required']);
 
 // States in which a gate that is already up stays up with the new snapshot.
-export const FORCED_UPDATE_CONTINUATION_STATES: ReadonlySet<string> = new Set([
-  'downloading',
-  'update_downloaded',
-  'install_preparing',
-  'installing',
-  'install_failed',
-  'checksum_failed',
-  'download_failed',
-  'download_canceled',
-]);
+export const FORCED_UPDATE_CONTINUATION_STATES: ReadonlySet<string> = new Set(UPDATE_FOLLOW_UP_STATES);
 
 export function modelFromForcedUpdateResult(result: ClientUpdateResult, previous: ForcedUpdateGateModel | undefined): ForcedUpdateGateModel | undefined {
   if (result.ok) {

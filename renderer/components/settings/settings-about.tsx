@@ -21,16 +21,9 @@ import {
 } from './about-update';
 import { DownloadIcon, RefreshIcon, RestartIcon } from './settings-icons';
 import { SettingsRow } from './settings-row';
-import { currentSearch, getAutoCheckUpdatesPreference, parameterProgress, publishAutoUpdatePreference, setAutoCheckUpdatesPreference } from './update-common';
+import { currentSearch, getAutoCheckUpdatesPreference, getUpdateBridge, parameterProgress, publishAutoUpdatePreference, setAutoCheckUpdatesPreference, wait } from './update-common';
 
 const ACTION_ICONS: Readonly<Record<AboutAction, typeof RefreshIcon>> = { check: RefreshIcon, download: DownloadIcon, restart: RestartIcon };
-
-function updateBridge() {
-  const bridge = getBridge();
-  return bridge && (bridge.checkForUpdates || bridge.downloadUpdate || bridge.quitForUpdate) ? bridge : undefined;
-}
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function SettingsAboutPage() {
   const { t } = useTranslation();
@@ -60,7 +53,7 @@ export function SettingsAboutPage() {
       },
       () => {},
     );
-    const unsubscribe = updateBridge()?.onClientUpdateChanged?.((value) => {
+    const unsubscribe = getUpdateBridge()?.onClientUpdateChanged?.((value) => {
       const result = readClientUpdateResult(value);
       if (result) merge(snapshotFromServiceResult(result));
     });
@@ -74,7 +67,7 @@ export function SettingsAboutPage() {
     setNoteShown(false);
     setCheckStarted(true);
     merge({ state: 'checking' });
-    const run = updateBridge()?.checkForUpdates;
+    const run = getUpdateBridge()?.checkForUpdates;
     try {
       if (run) mergeResult(await run());
       else {
@@ -89,7 +82,7 @@ export function SettingsAboutPage() {
   const download = async () => {
     setNoteShown(false);
     merge({ state: 'downloading', progress: parameterProgress(new URLSearchParams(search)) });
-    const run = updateBridge()?.downloadUpdate;
+    const run = getUpdateBridge()?.downloadUpdate;
     try {
       if (run) mergeResult(await run());
       else {
@@ -108,7 +101,7 @@ export function SettingsAboutPage() {
     };
     setNoteShown(false);
     merge({ state: 'install_preparing', progress: 100 });
-    const run = updateBridge()?.quitForUpdate;
+    const run = getUpdateBridge()?.quitForUpdate;
     if (!run) return failed();
     try {
       await run();

@@ -64,3 +64,11 @@ export function parameterProgress(query: URLSearchParams): number {
 }
 
 export const currentSearch = () => (typeof window === 'undefined' ? '' : window.location.search);
+
+/** The bridge when it offers client updates; without it the update screens play canned states. */
+export function getUpdateBridge() {
+  const bridge = getBridge();
+  return bridge && (bridge.checkForUpdates || bridge.downloadUpdate || bridge.quitForUpdate) ? bridge : undefined;
+}
+
+export const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

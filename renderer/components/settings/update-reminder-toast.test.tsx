@@ -82,7 +82,7 @@ describe('the update reminder with the host', () => {
     push(fake, ok('newer_version_available'));
     fireEvent.click(screen.getByRole('button', { name: 'Upgrade now' }));
     await waitFor(() => expect(toast()!.dataset.updateState).toBe(state));
-    expect([title(), screen.getByRole('button', { name: 'Retry update' }).disabled]).toEqual(['Update needs attention', false]);
+    expect([title(), (screen.getByRole('button', { name: 'Retry update' }) as HTMLButtonElement).disabled]).toEqual(['Update needs attention', false]);
   });
 
   it('links a failed macOS update to the disk image and a Linux one to nothing', async () => {

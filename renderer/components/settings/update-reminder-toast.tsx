@@ -3,10 +3,10 @@
 // host fetches an optional update by itself; each drawing of a sidebar makes a fresh one.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { getBridge, readClientUpdateResult, type ClientUpdateResult, type ClientUpdateSnapshot } from '../../bridge/zavuro';
+import { readClientUpdateResult, type ClientUpdateResult, type ClientUpdateSnapshot } from '../../bridge/zavuro';
 import { DownloadIcon, RestartIcon } from './settings-icons';
 import './settings.css';
-import { currentSearch, getAutoCheckUpdatesPreference } from './update-common';
+import { currentSearch, getAutoCheckUpdatesPreference, getUpdateBridge, wait } from './update-common';
 import {
   CANNED_ACTION_MS,
   CHECK_RETRY_UPDATE_STATES,
@@ -24,14 +24,6 @@ import {
   snapshotFromResult,
   titleKeyForSnapshot,
 } from './update-reminder';
-
-/** The bridge when it offers client updates. */
-export function getUpdateBridge() {
-  const bridge = getBridge();
-  return bridge && (bridge.checkForUpdates || bridge.downloadUpdate || bridge.quitForUpdate) ? bridge : undefined;
-}
-
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function initialSnapshot(search: string): ClientUpdateSnapshot | null {
   if (getUpdateBridge()) return null;

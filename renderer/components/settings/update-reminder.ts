@@ -1,22 +1,12 @@
 // The update reminder's rules: which states call for the user, which stay hidden while the
 // host fetches an update by itself, the title of each state, the installer link, and the
 // canned states of the page address.
+import { UPDATE_FOLLOW_UP_STATES, UPDATE_STATES } from '../../../shared/client-updates';
 import type { ClientUpdateResult, ClientUpdateSnapshot } from '../../bridge/zavuro';
 import { CURRENT_DISTRIBUTION_CONFIG } from '../../config/distribution';
 import { clampProgress, FIXTURE_ORIGIN, parameterProgress } from './update-common';
 
-export const ACTIONABLE_UPDATE_STATES: ReadonlySet<string> = new Set([
-  'newer_version_available',
-  'force_update_required',
-  'downloading',
-  'update_downloaded',
-  'install_preparing',
-  'installing',
-  'download_failed',
-  'checksum_failed',
-  'install_failed',
-  'download_canceled',
-]);
+export const ACTIONABLE_UPDATE_STATES: ReadonlySet<string> = new Set(['newer_version_available', 'force_update_required', ...UPDATE_FOLLOW_UP_STATES]);
 export const RETRYABLE_FAILURE_STATES: ReadonlySet<string> = new Set(['download_failed', 'checksum_failed', 'install_failed', 'download_canceled']);
 export const DOWNLOADABLE_UPDATE_STATES: ReadonlySet<string> = new Set([
   'newer_version_available',
@@ -95,23 +85,8 @@ export function resolveInstallerDownloadUrl(snapshot: ClientUpdateSnapshot, urls
   return null;
 }
 
-const FIXTURE_STATES: ReadonlySet<string> = new Set([
-  'already_latest',
-  'newer_version_available',
-  'force_update_required',
-  'no_matching_artifact',
-  'unsupported_client',
-  'invalid_request',
-  'downloading',
-  'update_downloaded',
-  'install_preparing',
-  'installing',
-  'install_failed',
-  'checksum_failed',
-  'dmg_downloaded',
-  'download_failed',
-  'download_canceled',
-]);
+// Every state but the page's own checking and failed check.
+const FIXTURE_STATES: ReadonlySet<string> = new Set(UPDATE_STATES.filter((state) => state !== 'checking' && state !== 'network_failed'));
 const NO_TARGET_FIXTURE_STATES: ReadonlySet<string> = new Set(['already_latest', 'no_matching_artifact', 'unsupported_client']);
 
 export const isFixtureState = (state: string | null): state is string => !!state && FIXTURE_STATES.has(state);
