@@ -125,6 +125,11 @@ describe.runIf(process.platform === 'linux')('workspace default connections thro
   it('signs a Xero default in through the cloud OAuth endpoints and publishes it once its organisation is chosen', async () => {
     await serveXeroCatalog(road);
     const page = await road.signedInPage();
+    await page.evaluate(() => {
+      const scope = window as unknown as { __oauth: unknown[]; zavuro: { onConnectorOAuthChanged(handler: (event: unknown) => void): () => void } };
+      scope.__oauth = [];
+      scope.zavuro.onConnectorOAuthChanged((event) => scope.__oauth.push(event));
+    });
     const begun = await call(page, 'beginConnectorOAuth', { profileId: 'default', providerId: XERO });
     expect(begun).toMatchObject({ ok: true, status: 'pending' });
     const start = bodyOf((await posts('/oauth/authorizations'))[0]);
@@ -141,6 +146,10 @@ describe.runIf(process.platform === 'linux')('workspace default connections thro
     const connectionId = start.connection_id as string;
     expect(rowOf(polled.snapshot!, XERO).connection).toEqual({ state: 'pending', organizationRequired: { connectionId, revision: 1 } });
     expect(await posts(`/defaults/${XERO}/publish`)).toEqual([]);
+    // The page hears that the signed-in default waits for its organisation.
+    const events = () => page.evaluate(() => (window as unknown as { __oauth: Array<Record<string, unknown>> }).__oauth.map((event) => event.status));
+    await expect.poll(events).toContain('organization_required');
+    expect(await events()).not.toContain('connected');
 
     const listed = await call(page, 'connectorDefaultOrganization', { profileId: 'default', action: 'list', connectionId });
     const organizations = listed.organizations as { selection_revision: string; organizations: Array<{ tenant_id: string }> };
