@@ -151,14 +151,17 @@ export interface ZavuroBridge {
   remoteConversationReplica?(request: unknown): Promise<unknown>;
   profileRequest?(request: unknown): Promise<unknown>;
   workerTemplatesRequest?(request: unknown): Promise<unknown>;
-  whatsappConnectorRequest?(request: WhatsAppActivityRequest): Promise<unknown>;
+  /** One WhatsApp connector action (`action`, optional `profileId` and `teamId`, and the action's keys). */
+  whatsappConnectorRequest?(request: WhatsAppActivityRequest | Record<string, unknown>): Promise<unknown>;
   readConnectorSettings?(request: { profileId: string; refreshAvailability?: boolean; cacheOnly?: boolean }): Promise<unknown>;
   connectConnectorApiKey?(request: Record<string, unknown>): Promise<unknown>;
   connectConnectorCustomCredential?(request: Record<string, unknown>): Promise<unknown>;
   /** One request record of a cloud worker's connectors (`action`, `profileId`, `teamId` and the action's keys). */
   workerConnectorRequest?(request: Record<string, unknown>): Promise<unknown>;
   oxloConnectorRequest?(request: Record<string, unknown>): Promise<unknown>;
-  setDesktopNotificationVisibleSession?(sessionId: string | null): Promise<unknown>;
+  setDesktopNotificationVisibleSession?(request: { sessionId: string | null }): Promise<unknown>;
+  requestDesktopNotification?(request: Record<string, unknown>): Promise<unknown>;
+  clearDesktopNotification?(request: Record<string, unknown>): Promise<unknown>;
   onDesktopNotificationClicked?(handler: (click: DesktopNotificationClick) => DesktopNotificationClickAck | Promise<DesktopNotificationClickAck>): Unsubscribe;
   checkForUpdates?(request: { source: string }): Promise<unknown>;
   downloadUpdate?(): Promise<unknown>;
@@ -172,6 +175,16 @@ export interface ZavuroBridge {
   trackEvent?(event: DesktopEventInput): Promise<unknown>;
   writeTelemetryLog?(logger: TelemetryLoggerName, record: Record<string, unknown>): Promise<unknown>;
   openFile?(path: string, options?: { origin?: 'file-browser' }): Promise<unknown>;
+  /** The host's open dialog; the chosen files become trusted. */
+  selectFiles?(): Promise<unknown>;
+  selectDirectory?(): Promise<unknown>;
+  registerAttachmentPaths?(paths: string[]): Promise<unknown>;
+  /** Answered in the page: the path of a dropped or pasted file, or the empty text. */
+  getPathForFile?(file: File): string;
+  saveClipboardImage?(request: { name: string; mimeType: string; data: Uint8Array }): Promise<unknown>;
+  saveNativeClipboardImage?(): Promise<unknown>;
+  registerSessionWorkspaceRoot?(root: string, options: { sessionId: string | null }): Promise<unknown>;
+  listWorkspaceDirectory?(path: string): Promise<unknown>;
   readMarkdownFile?(path: string): Promise<unknown>;
   revealInFinder?(path: string): Promise<unknown>;
   resolveWorkspacePath?(root: string, candidate: string): Promise<unknown>;
