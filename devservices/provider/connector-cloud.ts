@@ -852,43 +852,42 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
 
   route('GET', '/defaults', (request) => json(200, defaultDocument(workspaceKey(query(request, 'team_id')))));
 
-  route('POST', '/defaults/:providerId/publish', (request) => {
-    const body = request.json<Record<string, unknown>>() ?? {};
-    const providerId = request.params.providerId!;
-    const key = workspaceKey(query(request, 'team_id'));
-    return once(`default-publish\n${key}\n${providerId}`, body.idempotency_key, () => {
-      const workspace = workspaceOf(key);
-      const pointer = pointerOf(workspace, providerId);
-      const held = workspace.connections.get(String(body.connection_id));
-      const publishable =
-        held !== undefined &&
-        held.record.provider_id === providerId &&
-        held.record.scope === 'global' &&
-        held.record.status === 'active' &&
-        held.record.credential_tag === 'default' &&
-        body.expected_connection_revision === held.record.revision &&
-        body.expected_revision === (pointer?.revision ?? 0);
-      if (!publishable) return fail(409, 'default_conflict');
-      const next = { provider_id: providerId, revision: (pointer?.revision ?? 0) + 1, cleanup_pending: false, connection_id: held.record.connection_id };
-      workspace.defaults = [...workspace.defaults.filter((entry) => entry !== pointer), next];
-      changed(workspace);
-      return json(200, { protocol: PROTOCOL, ...next });
+  /** A change of one provider's pointer in the workspace of the query, once per idempotency key. */
+  type PointerChange = (body: Record<string, unknown>, workspace: Workspace, providerId: string, pointer: DefaultPointer | undefined) => RouteAnswer;
+  const pointerRoute = (kind: 'publish' | 'cleanup', change: PointerChange) =>
+    route('POST', `/defaults/:providerId/${kind}`, (request) => {
+      const body = request.json<Record<string, unknown>>() ?? {};
+      const providerId = request.params.providerId!;
+      const key = workspaceKey(query(request, 'team_id'));
+      return once(`default-${kind}\n${key}\n${providerId}`, body.idempotency_key, () => {
+        const workspace = workspaceOf(key);
+        return change(body, workspace, providerId, pointerOf(workspace, providerId));
+      });
     });
+
+  pointerRoute('publish', (body, workspace, providerId, pointer) => {
+    const held = workspace.connections.get(String(body.connection_id));
+    const publishable =
+      held !== undefined &&
+      held.record.provider_id === providerId &&
+      held.record.scope === 'global' &&
+      held.record.status === 'active' &&
+      held.record.credential_tag === 'default' &&
+      body.expected_connection_revision === held.record.revision &&
+      body.expected_revision === (pointer?.revision ?? 0);
+    if (!publishable) return fail(409, 'default_conflict');
+    const next = { provider_id: providerId, revision: (pointer?.revision ?? 0) + 1, cleanup_pending: false, connection_id: held.record.connection_id };
+    workspace.defaults = [...workspace.defaults.filter((entry) => entry !== pointer), next];
+    changed(workspace);
+    return json(200, { protocol: PROTOCOL, ...next });
   });
 
-  route('POST', '/defaults/:providerId/cleanup', (request) => {
-    const body = request.json<Record<string, unknown>>() ?? {};
-    const providerId = request.params.providerId!;
-    const key = workspaceKey(query(request, 'team_id'));
-    return once(`default-cleanup\n${key}\n${providerId}`, body.idempotency_key, () => {
-      const workspace = workspaceOf(key);
-      const pointer = pointerOf(workspace, providerId);
-      if (!pointer || body.expected_revision !== pointer.revision) return fail(409, 'default_conflict');
-      pointer.cleanup_pending = false;
-      pointer.revision += 1;
-      changed(workspace);
-      return json(200, { protocol: PROTOCOL, ...pointer });
-    });
+  pointerRoute('cleanup', (body, workspace, _providerId, pointer) => {
+    if (!pointer || body.expected_revision !== pointer.revision) return fail(409, 'default_conflict');
+    pointer.cleanup_pending = false;
+    pointer.revision += 1;
+    changed(workspace);
+    return json(200, { protocol: PROTOCOL, ...pointer });
   });
 
   const controlBody = (request: RouteRequest) => request.json<Record<string, unknown>>() ?? {};
