@@ -25,4 +25,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'oxlo-panel': () => import('./fixtures/oxlo-panel'),
   'worker-creation': () => import('./fixtures/worker-creation'),
   settings: () => import('./fixtures/settings'),
+  workbench: () => import('./fixtures/workbench'),
 };
