@@ -74,8 +74,24 @@ export function referencePath(reference: string): string {
 
 const SOLE_CODE_SPAN = /^`([^`\r\n]+)`$/;
 
-function deliveryReferences(reply: string, includeMentions: boolean): string[] {
+// The same final reply is read for its file references several times in one derivation of a
+// session's outputs; they are worked out once. Bounded, so a long session cannot grow it for ever.
+const REFERENCE_CACHE_LIMIT = 8192;
+const referenceCache = [new Map<string, readonly string[]>(), new Map<string, readonly string[]>()] as const;
+
+/** The file references of a reply (by the markdown view's rules), remembered per text. */
+export function replyFileReferences(reply: string, includeMentions = true): readonly string[] {
+  const cache = referenceCache[includeMentions ? 1 : 0];
+  const known = cache.get(reply);
+  if (known) return known;
   const references = extractAssistantFileReferences(reply, { includeMentions });
+  if (cache.size >= REFERENCE_CACHE_LIMIT) cache.clear();
+  cache.set(reply, references);
+  return references;
+}
+
+function deliveryReferences(reply: string, includeMentions: boolean): string[] {
+  const references = [...replyFileReferences(reply, includeMentions)];
   const seen = new Set(references);
   const add = (reference: string) => {
     if (seen.has(reference)) return;
@@ -89,7 +105,7 @@ function deliveryReferences(reply: string, includeMentions: boolean): string[] {
     const relative = normalizeWorkspaceFileReference(sole);
     if (relative !== null) add(relative);
   }
-  if (span || !/\s/.test(trimmed)) for (const reference of extractAssistantFileReferences(reply)) add(reference);
+  if (span || !/\s/.test(trimmed)) for (const reference of replyFileReferences(reply)) add(reference);
   return references;
 }
 

@@ -3,10 +3,9 @@
 // protected files), the files each reply delivered, and the output candidates tools reported.
 // Everything is recomputed from its inputs; callers memoise. Merges go through keyed maps, so a
 // long transcript costs linear time.
-import { extractAssistantFileReferences } from '../components/markdown/file-references';
 import type { DocumentPrivacyState } from '../model/interaction-records';
 import type { ChatMessage, RestoredCopy, ToolCallStep } from '../session-model/chat-message';
-import { finalDeliveryResponse, selectDeliveredFiles } from './delivered-files';
+import { finalDeliveryResponse, replyFileReferences, selectDeliveredFiles } from './delivered-files';
 import {
   basenameFromPath,
   comparablePath,
@@ -204,7 +203,20 @@ function completedCapableSteps(message: ChatMessage): ToolCallStep[] {
 
 // ---- runs and candidates ----
 
-export function deriveAssistantRuns(messages: readonly ChatMessage[]): AssistantRun[] {
+// One derivation reads the runs and the candidates of one transcript several times; transcripts
+// are never changed in place, so the list itself is the key.
+const runsOf = new WeakMap<readonly ChatMessage[], readonly AssistantRun[]>();
+const eventsOf = new WeakMap<readonly ChatMessage[], readonly SessionArtifactCandidate[]>();
+
+export function deriveAssistantRuns(messages: readonly ChatMessage[]): readonly AssistantRun[] {
+  const known = runsOf.get(messages);
+  if (known) return known;
+  const runs = collectAssistantRuns(messages);
+  runsOf.set(messages, runs);
+  return runs;
+}
+
+function collectAssistantRuns(messages: readonly ChatMessage[]): AssistantRun[] {
   const runs: AssistantRun[] = [];
   let current: ChatMessage[] = [];
   let precedingUserAtMs: number | undefined;
@@ -241,7 +253,15 @@ export function mergeArtifactCandidate<C extends MessageOutput>(existing: C, nex
 }
 
 /** The output candidates of every assistant message, in transcript order; a path can occur under several messages. */
-export function deriveSessionArtifactEvents(messages: readonly ChatMessage[]): SessionArtifactCandidate[] {
+export function deriveSessionArtifactEvents(messages: readonly ChatMessage[]): readonly SessionArtifactCandidate[] {
+  const known = eventsOf.get(messages);
+  if (known) return known;
+  const events = collectArtifactEvents(messages);
+  eventsOf.set(messages, events);
+  return events;
+}
+
+function collectArtifactEvents(messages: readonly ChatMessage[]): SessionArtifactCandidate[] {
   const attachments = attachmentSet(messages);
   const deliveries = deliveryMessageIds(deriveAssistantRuns(messages));
   const result: SessionArtifactCandidate[] = [];
@@ -470,7 +490,7 @@ export function standardOutputAssets(
   for (const run of deriveAssistantRuns(messages)) {
     const reply = finalDeliveryResponse(run.messages[run.messages.length - 1]!);
     if (reply === '') continue;
-    for (const reference of extractAssistantFileReferences(reply)) {
+    for (const reference of replyFileReferences(reply)) {
       referencedNames.add(basenameFromPath(reference).toLowerCase());
       const path = localPathFromValue(reference);
       if (path !== null) referencedPaths.add(comparablePath(path));
