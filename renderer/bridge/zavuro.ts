@@ -151,14 +151,17 @@ export interface ZavuroBridge {
   remoteConversationReplica?(request: unknown): Promise<unknown>;
   profileRequest?(request: unknown): Promise<unknown>;
   workerTemplatesRequest?(request: unknown): Promise<unknown>;
-  whatsappConnectorRequest?(request: WhatsAppActivityRequest): Promise<unknown>;
+  /** One WhatsApp connector action (`action`, optional `profileId` and `teamId`, and the action's keys). */
+  whatsappConnectorRequest?(request: WhatsAppActivityRequest | Record<string, unknown>): Promise<unknown>;
   readConnectorSettings?(request: { profileId: string; refreshAvailability?: boolean; cacheOnly?: boolean }): Promise<unknown>;
   connectConnectorApiKey?(request: Record<string, unknown>): Promise<unknown>;
   connectConnectorCustomCredential?(request: Record<string, unknown>): Promise<unknown>;
   /** One request record of a cloud worker's connectors (`action`, `profileId`, `teamId` and the action's keys). */
   workerConnectorRequest?(request: Record<string, unknown>): Promise<unknown>;
   oxloConnectorRequest?(request: Record<string, unknown>): Promise<unknown>;
-  setDesktopNotificationVisibleSession?(sessionId: string | null): Promise<unknown>;
+  setDesktopNotificationVisibleSession?(request: { sessionId: string | null }): Promise<unknown>;
+  requestDesktopNotification?(request: Record<string, unknown>): Promise<unknown>;
+  clearDesktopNotification?(request: Record<string, unknown>): Promise<unknown>;
   onDesktopNotificationClicked?(handler: (click: DesktopNotificationClick) => DesktopNotificationClickAck | Promise<DesktopNotificationClickAck>): Unsubscribe;
   checkForUpdates?(request: { source: string }): Promise<unknown>;
   downloadUpdate?(): Promise<unknown>;

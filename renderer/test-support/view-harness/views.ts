@@ -25,5 +25,6 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'oxlo-panel': () => import('./fixtures/oxlo-panel'),
   'worker-creation': () => import('./fixtures/worker-creation'),
   settings: () => import('./fixtures/settings'),
+  whatsapp: () => import('./fixtures/whatsapp'),
   workbench: () => import('./fixtures/workbench'),
 };
