@@ -2,7 +2,7 @@
 // name the same file, what a file's base name and document type are, and which files are never
 // shown: the desktop's own state folders, editor lock and temporary files, the inner parts of an
 // office package and hidden folder entries. Pure functions on texts; nothing touches the disk.
-import { hasAssistantFileReferenceExtension, WINDOWS_ABSOLUTE_PATH_REGEX } from '../components/markdown/file-references';
+import { hasAssistantFileReferenceExtension, stripReferenceDelimiters, WINDOWS_ABSOLUTE_PATH_REGEX } from '../components/markdown/file-references';
 
 export { WINDOWS_ABSOLUTE_PATH_REGEX };
 
@@ -102,15 +102,6 @@ export function originalNameFromSanitizedCopy(name: string): string {
   return name.replace(SANITIZED_COPY_MARKER, '$1');
 }
 
-function unwrap(value: string): string {
-  let text = value.trim();
-  if (text.startsWith('<')) text = text.slice(1);
-  if (text.endsWith('>')) text = text.slice(0, -1);
-  if (text.startsWith('"') || text.startsWith("'")) text = text.slice(1);
-  if (text.endsWith('"') || text.endsWith("'")) text = text.slice(0, -1);
-  return text;
-}
-
 /** The path of a "file:///" address without a server, percent-decoded; null when it has none. */
 export function pathFromLocalFileUrl(value: string): string | null {
   let url: URL;
@@ -132,7 +123,7 @@ export function pathFromLocalFileUrl(value: string): string | null {
 /** The local path a value names, or null: absolute, home-relative or a Windows drive path. */
 export function localPathFromValue(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  let text: string | null = unwrap(value);
+  let text: string | null = stripReferenceDelimiters(value);
   if (text === '' || BREAKING_CHARACTER.test(text)) return null;
   if (/^file:\/\/\//i.test(text)) {
     text = pathFromLocalFileUrl(text);

@@ -205,16 +205,17 @@ function completedCapableSteps(message: ChatMessage): ToolCallStep[] {
 
 // One derivation reads the runs and the candidates of one transcript several times; transcripts
 // are never changed in place, so the list itself is the key.
-const runsOf = new WeakMap<readonly ChatMessage[], readonly AssistantRun[]>();
-const eventsOf = new WeakMap<readonly ChatMessage[], readonly SessionArtifactCandidate[]>();
-
-export function deriveAssistantRuns(messages: readonly ChatMessage[]): readonly AssistantRun[] {
-  const known = runsOf.get(messages);
-  if (known) return known;
-  const runs = collectAssistantRuns(messages);
-  runsOf.set(messages, runs);
-  return runs;
+function perTranscript<T>(derive: (messages: readonly ChatMessage[]) => T): (messages: readonly ChatMessage[]) => T {
+  const known = new WeakMap<readonly ChatMessage[], T>();
+  return (messages) => {
+    if (known.has(messages)) return known.get(messages)!;
+    const value = derive(messages);
+    known.set(messages, value);
+    return value;
+  };
 }
+
+export const deriveAssistantRuns: (messages: readonly ChatMessage[]) => readonly AssistantRun[] = perTranscript(collectAssistantRuns);
 
 function collectAssistantRuns(messages: readonly ChatMessage[]): AssistantRun[] {
   const runs: AssistantRun[] = [];
@@ -253,13 +254,7 @@ export function mergeArtifactCandidate<C extends MessageOutput>(existing: C, nex
 }
 
 /** The output candidates of every assistant message, in transcript order; a path can occur under several messages. */
-export function deriveSessionArtifactEvents(messages: readonly ChatMessage[]): readonly SessionArtifactCandidate[] {
-  const known = eventsOf.get(messages);
-  if (known) return known;
-  const events = collectArtifactEvents(messages);
-  eventsOf.set(messages, events);
-  return events;
-}
+export const deriveSessionArtifactEvents: (messages: readonly ChatMessage[]) => readonly SessionArtifactCandidate[] = perTranscript(collectArtifactEvents);
 
 function collectArtifactEvents(messages: readonly ChatMessage[]): SessionArtifactCandidate[] {
   const attachments = attachmentSet(messages);

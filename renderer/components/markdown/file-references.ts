@@ -381,7 +381,8 @@ export function collectAssistantFileTextReferences(text: string): FileTextRefere
 
 // ---- normalisation ----
 
-function stripReferenceDelimiters(value: string): string {
+/** The text without one enclosing pair of angle brackets, then of quotation marks. */
+export function stripReferenceDelimiters(value: string): string {
   let text = value.trim();
   if (text.startsWith('<')) text = text.slice(1);
   if (text.endsWith('>')) text = text.slice(0, -1);
