@@ -5,17 +5,18 @@ import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from '
 import { openView } from '../e2e/support/view-harness';
 
 interface TranscriptApi {
-  benchMount(count: number): { ms: number; newestInView: boolean };
-  benchStream(times: number): number;
+  benchMount(count: number, beside?: boolean): { ms: number; newestInView: boolean };
+  benchStream(times: number, count?: number): number;
   benchUnmount(): void;
 }
 
 type HarnessWindow = { __viewHarness: { api: TranscriptApi } };
 
 export interface TranscriptBench {
-  mount(count: number): Promise<{ ms: number; newestInView: boolean }>;
-  /** `samples` times `per` streamed tokens on the mounted list; each sample the mean time of one token. */
-  stream(samples: number, per: number): Promise<number[]>;
+  /** A fresh list of `count` messages; `beside` keeps the lists of other counts mounted. */
+  mount(count: number, beside?: boolean): Promise<{ ms: number; newestInView: boolean }>;
+  /** `samples` times `per` streamed tokens on the list of `count` messages; each sample the mean time of one token. */
+  stream(samples: number, per: number, count: number): Promise<number[]>;
   close(): Promise<void>;
 }
 
@@ -30,12 +31,12 @@ export async function openTranscriptBench(): Promise<TranscriptBench> {
     await openView(page, host, { view: 'transcript', fixture: 'empty', bridge: 'scripted' });
     const opened = { host, browser };
     return {
-      mount: (count) => page.evaluate((n) => (window as unknown as HarnessWindow).__viewHarness.api.benchMount(n), count),
-      stream: (samples, per) =>
-        page.evaluate(([n, k]) => {
+      mount: (count, beside = false) => page.evaluate(([n, keep]) => (window as unknown as HarnessWindow).__viewHarness.api.benchMount(n, keep), [count, beside] as const),
+      stream: (samples, per, count) =>
+        page.evaluate(([n, k, c]) => {
           const api = (window as unknown as HarnessWindow).__viewHarness.api;
-          return Array.from({ length: n }, () => api.benchStream(k));
-        }, [samples, per] as const),
+          return Array.from({ length: n }, () => api.benchStream(k, c));
+        }, [samples, per, count] as const),
       close: async () => {
         await opened.browser.close();
         await opened.host.stop();

@@ -28,3 +28,23 @@ export function closeOnSignals(close: () => Promise<void>): void {
     });
   }
 }
+
+/**
+ * Listens, prints "<program>: <origin>" and runs until a signal, or, when started by
+ * `npm start` with a channel to it, until that program is gone.
+ */
+export async function serveStandIn(program: string, server: { listen(port: number): Promise<string>; close(): Promise<void> }, port: number): Promise<void> {
+  let origin: string;
+  try {
+    origin = await server.listen(port);
+  } catch (error) {
+    process.stderr.write(`${program}: cannot listen on port ${port}: ${(error as NodeJS.ErrnoException).code ?? String(error)}\n`);
+    process.exit(1);
+  }
+  process.stdout.write(`${program}: ${origin}\n`);
+  closeOnSignals(() => server.close());
+  if (process.send) {
+    process.once('disconnect', () => void server.close().then(() => process.exit(0)));
+    process.channel?.unref();
+  }
+}

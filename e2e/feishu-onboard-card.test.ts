@@ -98,8 +98,11 @@ describe('the QR code', () => {
 
 describe('success', () => {
   const success = answered('success', { channelId: 'lark', result: CREDENTIALS });
-  /** Stops the page's time, so only `runFor` moves it. */
-  const pauseClock = async () => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+  /**
+   * Stops the page's time, so only `runFor` moves it. The page's time runs on while the pause is
+   * asked for, so it stops a little ahead; nothing is due meanwhile.
+   */
+  const pauseClock = async () => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 250);
 
   it('shows the chosen domain at once and hands the credentials on once, 800 ms later', async () => {
     const view = await card({ feishuOnboardBegin: qrReady(), feishuOnboardPoll: { hold: 'poll' } }, { clock: {} });

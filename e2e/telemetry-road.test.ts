@@ -117,8 +117,10 @@ describe.runIf(process.platform === 'linux')('product events of the built host',
     const sent = (await batches()).flatMap((request) => bodyOf(request).events);
     const names = sent.map((event) => event.eventName);
     expect(names).toEqual(expect.arrayContaining(['app.start', 'app.ready', 'app.launch_complete']));
-    const aggregate = sent.find((event) => event.eventName === 'client.ipc.latency.agg' && event.payload.channel === 'app:version');
-    expect(aggregate?.payload).toMatchObject({ metricName: 'ipc_latency_ms', unit: 'ms', count: 3, p50: expect.any(Number), p95: expect.any(Number), histogram: expect.stringMatching(/^50:\d+,/) });
+    // A slow run may cross the aggregation window, which then sends the samples in two parts.
+    const aggregates = sent.filter((event) => event.eventName === 'client.ipc.latency.agg' && event.payload.channel === 'app:version');
+    expect(aggregates.reduce((total, event) => total + Number(event.payload.count), 0)).toBe(3);
+    expect(aggregates.at(-1)?.payload).toMatchObject({ metricName: 'ipc_latency_ms', unit: 'ms', p50: expect.any(Number), p95: expect.any(Number), histogram: expect.stringMatching(/^50:\d+,/) });
     const startupPosts = ((await road.provider.requests()) as unknown as Logged[]).filter((request) => request.path === STARTUP_PATH);
     expect(startupPosts).toEqual([]);
   });

@@ -51,10 +51,22 @@ function bundledServiceConfig() {
   }
 }
 
+// The three link hosts (accounts, passport, open platform) of each Feishu/Lark brand, when
+// QUORVANTIS_FEISHU_LINK_HOSTS names others than the platforms' own: {"feishu": [...], "lark": [...]}.
+function feishuLinkHosts() {
+  const text = process.env.QUORVANTIS_FEISHU_LINK_HOSTS;
+  if (text === undefined || text.trim() === '') return 'undefined';
+  const value = JSON.parse(text);
+  const hostList = (list) => Array.isArray(list) && list.length === 3 && list.every((host) => typeof host === 'string' && /^[a-z0-9.-]+$/.test(host));
+  if (!value || !hostList(value.feishu) || !hostList(value.lark)) throw new Error('Invalid QUORVANTIS_FEISHU_LINK_HOSTS: expected {"feishu": [3 hosts], "lark": [3 hosts]}.');
+  return JSON.stringify({ feishu: value.feishu, lark: value.lark });
+}
+
 const serviceConfig = bundledServiceConfig();
 const BUILD_DEFINES = {
   __QUORVANTIS_DISTRIBUTION_PROFILE__: JSON.stringify(distributionProfile()),
   __QUORVANTIS_SERVICE_CONFIG__: serviceConfig === undefined ? 'undefined' : JSON.stringify(serviceConfig),
+  __QUORVANTIS_FEISHU_LINK_HOSTS__: feishuLinkHosts(),
 };
 
 function fingerprint(dirs) {
@@ -86,6 +98,7 @@ const HOST_ENTRIES = {
   'devservices/runtime': 'devservices/runtime/main.ts',
   'devservices/browser-page': 'devservices/browser-page/main.ts',
   'devservices/feishu': 'devservices/feishu/main.ts',
+  'devservices/mcp-oauth': 'devservices/mcp-oauth/main.ts',
 };
 
 const targets = [
@@ -135,7 +148,7 @@ const targets = [
         configFile: join(root, 'vite.config.ts'),
         logLevel: 'warn',
         build: { outDir: join(outDir, 'renderer') },
-        define: { __QUORVANTIS_DISTRIBUTION_PROFILE__: BUILD_DEFINES.__QUORVANTIS_DISTRIBUTION_PROFILE__ },
+        define: { __QUORVANTIS_DISTRIBUTION_PROFILE__: BUILD_DEFINES.__QUORVANTIS_DISTRIBUTION_PROFILE__, __QUORVANTIS_FEISHU_LINK_HOSTS__: BUILD_DEFINES.__QUORVANTIS_FEISHU_LINK_HOSTS__ },
       }),
   },
   // The page-component harness of the end-to-end tests; never part of the page itself.
@@ -149,7 +162,7 @@ const targets = [
         root: join(root, 'renderer/test-support/view-harness'),
         base: '/__view-harness/',
         logLevel: 'warn',
-        define: { __QUORVANTIS_DISTRIBUTION_PROFILE__: BUILD_DEFINES.__QUORVANTIS_DISTRIBUTION_PROFILE__ },
+        define: { __QUORVANTIS_DISTRIBUTION_PROFILE__: BUILD_DEFINES.__QUORVANTIS_DISTRIBUTION_PROFILE__, __QUORVANTIS_FEISHU_LINK_HOSTS__: BUILD_DEFINES.__QUORVANTIS_FEISHU_LINK_HOSTS__ },
         // The diagram renderer's lazy chunks are large by nature; this build only serves tests.
         build: { outDir: join(root, 'dist/view-harness'), emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 4096 },
       }),

@@ -18,6 +18,8 @@ const HOST_SCRIPT = join(root, 'dist/main/index.js');
 const LOCAL_PROVIDER_PORT = 8001;
 // The Feishu/Lark stand-in's default port, which the "local" environment's addresses name.
 const LOCAL_FEISHU_PORT = 8002;
+// The OAuth-protected MCP server stand-in's default port, to add as a worker's custom server.
+const LOCAL_MCP_OAUTH_PORT = 8003;
 // The development signing keys (made by the build when missing): the stand-in signs with
 // them and the host trusts the public halves listed in their trust file.
 const KEYS_DIR = join(root, 'devservices', '.keys');
@@ -107,6 +109,13 @@ async function start() {
     } else {
       process.stderr.write('start: the Feishu/Lark stand-in did not start\n');
     }
+
+    // An MCP server behind OAuth, for a worker's custom server sign-in ("<address>/mcp").
+    const mcpOAuth =
+      (await startStandIn('mcp-oauth', 'dist/devservices/mcp-oauth.js', ['--port', String(LOCAL_MCP_OAUTH_PORT)])) ??
+      (await startStandIn('mcp-oauth', 'dist/devservices/mcp-oauth.js', ['--port', '0']));
+    if (mcpOAuth) process.stdout.write(`start: MCP server stand-in at ${mcpOAuth}/mcp\n`);
+    else process.stderr.write('start: the MCP server stand-in did not start\n');
   }
   // On a Linux desktop the sign-in link scheme is registered for this run, so the browser's
   // link after signing in comes back to this app.

@@ -7,6 +7,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Aes256Gcm, CipherSuite, DhkemX25519HkdfSha256, HkdfSha256 } from '@hpke/core';
 import type { BearerCheck } from './bearer';
+import { installFeishuCli, type FeishuCliStandInControls } from './feishu-cli';
+import { installOxlo, type OxloStandInControls } from './oxlo';
+import { installWhatsApp, type WhatsAppControls } from './whatsapp';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
 
 const PROTOCOL = 'varno.worker.connectors/v1';
@@ -20,7 +23,7 @@ export type StateMode = 'on' | 'off' | 'unsupported';
 export interface StandInCloudConnection {
   connection_id: string;
   provider_id: string;
-  connector_kind: 'managed' | 'custom_mcp';
+  connector_kind: 'managed' | 'custom_mcp' | 'cli';
   auth_method: string;
   account_label: string;
   scope: 'global' | 'worker';
@@ -77,7 +80,34 @@ interface SetupRequest {
   providerIds: string[];
   sessionId: string;
   taskId: string;
+  whatsappScopeProposal?: Record<string, unknown>;
 }
+
+export type StandInSetupRequest = SetupRequest;
+
+/** A worker of the stand-in, as the command-line and history areas see it. */
+export interface StandInWorkerRecord {
+  profileId: string;
+  teamId: string | null;
+  workerId: string;
+  capabilities: Record<string, unknown>;
+}
+
+/**
+ * A provider whose connections the cloud keeps for one worker's command-line tool: uploads
+ * move its setup one revision on, imports make its connection, and its revocation ends it.
+ */
+export interface CustodyExtension {
+  /** The revision the transfer moves to, or a refusal. */
+  upload(body: Record<string, unknown>, worker: StandInWorkerRecord, held: StandInCloudConnection | undefined): { revision: number } | RouteAnswer;
+  /** Whether the import's metadata suits the provider. */
+  accepts(metadata: Record<string, unknown>, workerId: string | null | undefined): boolean;
+  imported(record: StandInCloudConnection, workerId: string | null | undefined): void;
+  revoked(record: StandInCloudConnection): void;
+}
+
+/** A member of the combined state filled by another area: null when it has nothing for the worker. */
+export type StatePart = (worker: StandInWorkerRecord, read: boolean) => Record<string, unknown> | null;
 
 type BrokerKey = Awaited<ReturnType<typeof suite.kem.generateKeyPair>>['privateKey'];
 
@@ -125,6 +155,16 @@ export interface StandInImport {
 
 export interface ConnectorCloudControls {
   workerId(profileId: string, teamId?: string | null): string | undefined;
+  /** The worker of a profile, or of a worker id; its capabilities are the live record. */
+  worker(profileId: string, teamId?: string | null): StandInWorkerRecord | undefined;
+  workerById(workerId: unknown): StandInWorkerRecord | undefined;
+  extendCustody(providerId: string, extension: CustodyExtension): void;
+  statePart(name: 'oxlo' | 'feishu_cli', part: StatePart): void;
+  addSetup(setup: SetupRequest): void;
+  /** Sets a held connection's revision, for areas that move it with their own records. */
+  setRevision(connectionId: string, teamId: string | null, revision: number): void;
+  /** A listed write's answer: with the worker's state beside the result when asked. */
+  listed(request: RouteRequest, result: unknown, workerId: string | undefined): RouteAnswer;
   connection(connectionId: string, teamId?: string | null): StandInCloudConnection | undefined;
   imports(): StandInImport[];
 }
@@ -250,6 +290,8 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
   let answered = new Map<string, unknown>();
   let imports: StandInImport[] = [];
   let organizations = new Map<string, OrganizationListing>();
+  const extensions = new Map<string, CustodyExtension>();
+  const stateParts: Partial<Record<'oxlo' | 'feishu_cli', StatePart>> = {};
 
   const workspaceOf = (key: string): Workspace => {
     let workspace = workspaces.get(key);
@@ -306,7 +348,10 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
     providerIds: [...setup.providerIds],
     sessionId: setup.sessionId,
     taskId: setup.taskId,
+    ...(setup.whatsappScopeProposal ? { whatsappScopeProposal: structuredClone(setup.whatsappScopeProposal) } : {}),
   });
+  /** Command-line connections belong to their tool's setup, not to the connection listings. */
+  const listedConnections = (workspace: Workspace) => [...workspace.connections.values()].filter((held) => held.record.connector_kind !== 'cli');
   const grantsOf = (workspace: Workspace, workerId: string) => workspace.grants.filter((grant) => grant.worker_id === workerId).map((grant) => ({ ...grant }));
   const bindingsOf = (workspace: Workspace, workerId: string) => workspace.bindings.filter((binding) => binding.worker_id === workerId).map((binding) => ({ ...binding }));
   const readyOf = (workspace: Workspace, workerId: string) => [
@@ -318,7 +363,8 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
         .map((record) => record!.provider_id),
     ),
   ];
-  const stateOf = (worker: StandInWorker, defaultPolicy: boolean) => {
+  /** `read` is set for GET "/state" itself, not for the state beside a write's result. */
+  const stateOf = (worker: StandInWorker, defaultPolicy: boolean, read = false) => {
     const workspace = workspaceOf(workspaceKey(worker.teamId));
     return {
       protocol: PROTOCOL,
@@ -329,13 +375,13 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
       bindings: bindingsOf(workspace, worker.workerId),
       pending: setups.filter((setup) => setup.workerId === worker.workerId).map(setupRecord),
       ready_provider_ids: readyOf(workspace, worker.workerId),
-      oxlo: null,
-      feishu_cli: null,
+      oxlo: stateParts.oxlo?.(worker, read) ?? null,
+      feishu_cli: stateParts.feishu_cli?.(worker, read) ?? null,
       unavailable: [],
       ...(defaultPolicy
         ? {
             defaults: [],
-            credential_tags: [...workspace.connections.values()]
+            credential_tags: listedConnections(workspace)
               .filter((held) => typeof held.record.credential_tag === 'string')
               .map((held) => ({ connection_id: held.record.connection_id, credential_tag: held.record.credential_tag, credential_label: held.record.credential_label ?? '' })),
           }
@@ -362,12 +408,12 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
     const teamId = query(request, 'team_id') ?? null;
     const worker = workers.find((entry) => entry.profileId === query(request, 'profile_id') && workspaceKey(entry.teamId) === workspaceKey(teamId));
     if (!worker) return fail(404, 'worker_not_found');
-    return json(200, stateOf(worker, query(request, 'default_policy') === '1'));
+    return json(200, stateOf(worker, query(request, 'default_policy') === '1', true));
   });
 
   route('GET', '/connections', (request) => {
     const workspace = workspaceOf(workspaceKey(query(request, 'team_id')));
-    return json(200, { protocol: PROTOCOL, connections: [...workspace.connections.values()].map((held) => ({ ...held.record })) });
+    return json(200, { protocol: PROTOCOL, connections: listedConnections(workspace).map((held) => ({ ...held.record })) });
   });
 
   route('GET', '/grants', (request) => {
@@ -437,15 +483,18 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
       const worker = workerById(body.worker_id);
       if (!worker || workspaceKey(worker.teamId) !== workspace) return fail(404, 'worker_not_found');
       if (body.credential_tag !== undefined && body.credential_tag !== 'worker') return fail(400, 'invalid_request');
+      const extension = extensions.get(String(body.provider_id));
+      const verdict = extension?.upload(body, worker, held?.record);
+      if (verdict && !('revision' in verdict)) return verdict;
       // A new connection only: one the cloud holds is downloaded, never uploaded over.
-      if (body.expected_revision !== 0 || held) return fail(409, 'revision_conflict');
+      if (!verdict && (body.expected_revision !== 0 || held)) return fail(409, 'revision_conflict');
       const keys = await suite.kem.generateKeyPair();
       const transfer = newTransfer({
         direction: 'upload',
         workspace,
         connectionId: String(body.connection_id),
         providerId: String(body.provider_id),
-        revision: 1,
+        revision: verdict?.revision ?? 1,
         keyId: `broker_${randomBytes(8).toString('hex')}`,
         publicKey: Buffer.from(await suite.kem.serializePublicKey(keys.publicKey)).toString('base64url'),
         brokerKey: keys.privateKey,
@@ -558,6 +607,36 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
         return fail(400, 'custody_open_failed');
       }
       const metadata = (body.metadata ?? {}) as Record<string, unknown>;
+      const logImport = (connectionId: string) =>
+        imports.push({
+          idempotencyKey: body.idempotency_key as string,
+          transferId: transfer.id,
+          connectionId,
+          teamId: transfer.workspace === '' ? null : transfer.workspace,
+          metadata: { ...metadata },
+          plaintext,
+        });
+      const extension = extensions.get(transfer.providerId);
+      if (extension) {
+        if (metadata.provider_id !== transfer.providerId || !extension.accepts(metadata, transfer.workerId) || typeof plaintext.credential !== 'object') return fail(400, 'invalid_request');
+        transfer.used = true;
+        const workspace = workspaceOf(transfer.workspace);
+        const record = connection({
+          connection_id: transfer.connectionId,
+          provider_id: transfer.providerId,
+          connector_kind: 'cli',
+          auth_method: metadata.auth_method as string,
+          account_label: metadata.account_label as string,
+          scope: 'worker',
+          worker_id: transfer.workerId ?? null,
+          revision: transfer.revision,
+          provider_context: metadata.provider_context as Record<string, unknown>,
+        });
+        workspace.connections.set(record.connection_id, { record, credential: { ...(plaintext.credential as Record<string, unknown>) } });
+        logImport(record.connection_id);
+        extension.imported({ ...record }, transfer.workerId);
+        return json(200, { ...record });
+      }
       const scopeValid = (metadata.scope === 'global' && metadata.worker_id === null) || (metadata.scope === 'worker' && metadata.worker_id === transfer.workerId);
       const context = metadata.provider_context;
       const metadataValid =
@@ -592,14 +671,7 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
         ...(custom ? { bundle: plaintext } : {}),
       });
       changed(workspace);
-      imports.push({
-        idempotencyKey: body.idempotency_key as string,
-        transferId: transfer.id,
-        connectionId: record.connection_id,
-        teamId: transfer.workspace === '' ? null : transfer.workspace,
-        metadata: { ...metadata },
-        plaintext,
-      });
+      logImport(record.connection_id);
       return json(200, { ...record });
     });
   });
@@ -668,6 +740,7 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
         }
       }
       changed(workspace);
+      extensions.get(held.record.provider_id)?.revoked({ ...held.record });
       return listed(request, { ...held.record }, held.record.scope === 'worker' ? workerById(held.record.worker_id) : undefined);
     });
   });
@@ -789,6 +862,24 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
   server.control('GET', 'connector-cloud/imports', () => json(200, { imports }));
 
   return {
+    worker: (profileId, teamId = null) => workers.find((entry) => entry.profileId === profileId && workspaceKey(entry.teamId) === workspaceKey(teamId)),
+    workerById: (workerId) => workerById(workerId),
+    extendCustody: (providerId, extension) => {
+      extensions.set(providerId, extension);
+    },
+    statePart: (name, part) => {
+      stateParts[name] = part;
+    },
+    addSetup: (setup) => {
+      setups = setups.filter((entry) => entry.requestId !== setup.requestId);
+      setups.push(setup);
+      stateRevision += 1;
+    },
+    setRevision: (connectionId, teamId, revision) => {
+      const held = workspaceOf(workspaceKey(teamId)).connections.get(connectionId);
+      if (held) held.record.revision = revision;
+    },
+    listed: (request, result, workerId) => listed(request, result, workerById(workerId)),
     imports: () => imports.map((entry) => structuredClone(entry)),
     workerId: (profileId, teamId = null) => workers.find((entry) => entry.profileId === profileId && workspaceKey(entry.teamId) === workspaceKey(teamId))?.workerId,
     connection: (connectionId, teamId = null) => {
@@ -798,6 +889,22 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
   };
 }
 
+export interface WorkerConnectorCloud extends ConnectorCloudControls {
+  whatsapp: WhatsAppControls;
+  feishuCli: FeishuCliStandInControls;
+  oxlo: OxloStandInControls;
+}
+
+/** The connector cloud with the WhatsApp, Feishu/Lark command-line and Oxlo areas beside it. */
+export function installWorkerConnectorCloud(server: ProviderServer, bearer: BearerCheck): WorkerConnectorCloud {
+  const cloud = installConnectorCloud(server, bearer);
+  return Object.assign(cloud, {
+    whatsapp: installWhatsApp(server, bearer, cloud),
+    feishuCli: installFeishuCli(server, bearer, cloud),
+    oxlo: installOxlo(server, bearer, cloud),
+  });
+}
+
 export function connectorCloudArea(server: ProviderServer, context: { bearer: BearerCheck }): void {
-  installConnectorCloud(server, context.bearer);
+  installWorkerConnectorCloud(server, context.bearer);
 }

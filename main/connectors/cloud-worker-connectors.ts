@@ -21,6 +21,7 @@ import { availabilityFileName, SignedAvailabilityStore } from './catalog/availab
 import { SignedCatalogStore } from './catalog/catalog-store';
 import { readEmbeddedConnectorCatalog } from './catalog/embedded-catalog';
 import { ConnectorCodeError } from './connector-code-error';
+import { createCustomMcpOAuthLoopbackServer } from './custom-mcp/loopback-server';
 import { ConnectorConnectionStore, connectionStorePath } from './connection-store/connection-store';
 import { registerCloudDefaultOrganizationIpc } from './default-organization-ipc';
 import { ManagedConnectorClient } from './managed/managed-connector-client';
@@ -69,7 +70,7 @@ export interface CloudWorkerConnectorsOptions {
   openExternal?(url: string): Promise<void>;
   /** The native open and save dialogs of credential export and import; without them both are cancelled. */
   dialogs?: Pick<ShellDialogs, 'showOpenDialog' | 'showSaveDialog'>;
-  /** The application's locale, read at each dialog. */
+  /** The application's locale, read at each dialog and by the page that ends a custom server sign-in. */
   locale?(): string;
 }
 
@@ -269,6 +270,7 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
     getAccessToken: guardedAccessToken,
     getOwnerAccessToken: () => signIn.getAccessTokenForMain(),
     getServiceBase: () => signIn.getServiceApiBaseUrlForMain(),
+    createOAuthCallbackServer: (handler) => createCustomMcpOAuthLoopbackServer({ scheme: options.scheme, handler, locale: options.locale?.() ?? '' }),
     distribution,
   });
 

@@ -214,7 +214,7 @@ describe('WorkerConnectorsService against the connector cloud', () => {
   });
 
   it.each([
-    ['an action of a later feature', { action: 'custom_connect', profileId: RESEARCH_PROFILE, providerId: 'custom_mcp_x', accountLabel: 'X', configuration: {} }],
+    ['an action of a later feature', { action: 'oauth_begin', profileId: RESEARCH_PROFILE, providerId: 'notion', accountLabel: 'Notion' }],
     ['a provider served by its own channel', { action: 'oauth_poll', profileId: RESEARCH_PROFILE, providerId: 'unipile-whatsapp', authorizationId: 'a1' }],
   ])('answers capability_unavailable for %s', async (_name, request) => {
     expect(await fx.service.request(request)).toEqual({ ok: false, error: 'capability_unavailable' });
@@ -283,7 +283,9 @@ describe('WorkerConnectorsService against the connector cloud', () => {
   });
 
   it('fails the Oxlo operation with its code, for its channel to answer', async () => {
-    await expect(fx.service.oxloRequest({})).rejects.toThrow('oxlo_setup_unavailable');
+    await expect(fx.service.oxloRequest({})).rejects.toThrow('invalid_request');
+    // The seeded worker reports no Oxlo capability.
+    await expect(fx.service.oxloRequest({ action: 'status', target: { execution: 'cloud', profileId: RESEARCH_PROFILE } })).rejects.toThrow('oxlo_setup_unavailable');
   });
 
   it('retains a credential while a live account of the owner names it', async () => {

@@ -30,10 +30,19 @@ import {
   type WorkerTarget,
 } from './worker/context';
 import { validateRequest, type XeroOrganizationList } from './worker/protocol';
-import { WorkerStates, type WorkerCliReaders, type WorkerSettingsSnapshot, type WorkspaceDefaultsReader } from './worker/state';
+import { WorkerStates, type WorkerConnectorsView, type WorkerCliReaders, type WorkerSettingsSnapshot, type WorkspaceDefaultsReader } from './worker/state';
 import { WorkerCustody, type CustomBundleCodec, type SyncLogger } from './worker/sync';
 import { DelegatedCustody, workspaceContext } from './worker/delegated';
+import type { CustomMcpDefinition } from './custom-mcp/definitions';
+import type { WorkerCustomSetup, WorkerSetupContext } from './custom-mcp/worker-setup';
+import type { CustomMcpScope } from './security-domains';
 import { WorkerGrants, XERO, type OrganizationChoice, type OrganizationSelection } from './worker/grants';
+import { feishuCliReady, parseFeishuCliIntent } from '../../shared/connectors/feishu-cli';
+import { isBotProfileId, isRemoteProfileId } from '../../shared/profile-ids';
+import { FeishuCliCloudAdapter } from './worker/feishu-cli-adapter';
+import { OxloCloudAdapter, parseCloudOxloStatus } from './worker/oxlo-adapter';
+import { WhatsAppCloudAdapter } from './worker/whatsapp-adapter';
+import { validateWhatsAppRequest } from './worker/whatsapp-wire';
 
 export interface ConnectorCallbackAnswer {
   accepted: boolean;
@@ -91,12 +100,38 @@ export interface WorkerConnectorsServiceOptions {
   customBundle?: CustomBundleCodec;
   /** The custom server bundle of an account about to be uploaded. */
   buildCustomBundle?(account: WorkerConnectorAccount, authority: Authority): Promise<Record<string, unknown>>;
+  /** The workspace's custom servers as candidate accounts. */
+  customCandidates?(profile: string, authority: Authority): Promise<WorkerConnectorAccount[]>;
+  /** Disables the custom server of an account the cloud revoked. */
+  revokeCustomLocal?(account: WorkerConnectorAccount, bundle: unknown, authority: Authority): Promise<void>;
+  /** A worker's own custom servers. */
+  customSetup?: WorkerCustomSetup;
   distribution?: DistributionProfile;
   clock?: () => number;
   randomUUID?: () => string;
 }
 
 const MAX_SETTINGS_SERVICES = 64;
+/** The codes a WhatsApp request may answer; every other failure is "connection_failed". */
+export const WHATSAPP_PUBLIC_CODES: ReadonlySet<string> = new Set([
+  'invalid_request',
+  'scope_changed',
+  'login_required',
+  'capability_unavailable',
+  'revision_conflict',
+  'authorization_expired',
+  'whatsapp_capacity_exhausted',
+  'whatsapp_insufficient_credits',
+  'whatsapp_billing_consent_required',
+  'whatsapp_billing_quote_expired',
+  'whatsapp_billing_quote_changed',
+  'whatsapp_billing_unavailable',
+  'whatsapp_billing_client_upgrade_required',
+  'whatsapp_billing_migration_unresolved',
+  'whatsapp_resource_reconciliation_required',
+  'whatsapp_organization_reconciliation_required',
+]);
+const TEAM_ID = /^[A-Za-z0-9_-]{1,128}$/;
 /** Served by the WhatsApp channel and the Feishu/Lark command-line actions, never as plain providers. */
 const CHANNEL_PROVIDERS = new Set(['feishu', 'unipile-whatsapp']);
 
@@ -129,19 +164,28 @@ export class WorkerConnectorsService implements WorkerConnectors {
   readonly grants: WorkerGrants;
   private readonly delegated: DelegatedCustody;
   private readonly settings = new Map<string, WorkerSettingsService>();
+  /** Raised by each custom cancel of one owner, worker and provider. */
+  private readonly customEpochs = new Map<string, number>();
   private readonly distribution: DistributionProfile;
   readonly cloudDefaults: CloudDefaultSettings;
+  readonly whatsapp: WhatsAppCloudAdapter;
+  readonly feishuCli: FeishuCliCloudAdapter;
+  readonly oxlo: OxloCloudAdapter;
 
   constructor(readonly options: WorkerConnectorsServiceOptions) {
     this.distribution = options.distribution ?? CURRENT_DISTRIBUTION_PROFILE;
     this.cloudDefaults = localDefaults(options.localSettings);
+    this.whatsapp = new WhatsAppCloudAdapter({ clock: options.clock });
+    this.feishuCli = new FeishuCliCloudAdapter({ clock: options.clock });
+    this.oxlo = new OxloCloudAdapter({ resolve: (target) => this.resolve(target) });
+    const cli = options.cli ?? this.cliReaders();
     const cloud = (authority: Authority, path: string, method?: HttpMethod, body?: unknown) => this.cloud(authority, path, method, body);
     this.contexts = new WorkerContexts({
       authority: () => this.authority(),
       cloud,
       accounts: (owner) => this.accountsOf(owner),
       distribution: this.distribution,
-      support: { feishuCli: options.cli?.feishuCli !== undefined, oxlo: options.cli?.oxlo !== undefined },
+      support: { feishuCli: cli.feishuCli !== undefined, oxlo: cli.oxlo !== undefined },
       clock: options.clock,
     });
     this.states = new WorkerStates({
@@ -152,7 +196,8 @@ export class WorkerConnectorsService implements WorkerConnectors {
       vault: options.vault,
       distribution: this.distribution,
       defaults: options.defaults,
-      cli: options.cli,
+      customCandidates: options.customCandidates,
+      cli,
     });
     this.custody = new WorkerCustody({
       cloud,
@@ -161,6 +206,7 @@ export class WorkerConnectorsService implements WorkerConnectors {
       connectionStore: options.connectionStore,
       logger: options.logger,
       customBundle: options.customBundle,
+      revokeCustomLocal: options.revokeCustomLocal,
       invalidateCustom: options.invalidateCustom,
       randomUUID: options.randomUUID,
       clock: options.clock,
@@ -185,7 +231,27 @@ export class WorkerConnectorsService implements WorkerConnectors {
       remoteConnections: (context) => this.states.remoteConnections(context),
       download: (context, connection, account) => this.custody.download(context, connection, account),
       synchronize: (context) => this.custody.synchronize(context),
+      vault: options.vault,
+      customBundle: options.customBundle,
     });
+  }
+
+  /** The command-line connectors' status readers of this host's own adapters. */
+  private cliReaders(): WorkerCliReaders {
+    return {
+      feishuCli: {
+        read: async (context, known) => {
+          const status = await this.feishuCli.read(this.feishuContext(context), known);
+          return { status, readyForApp: feishuCliReady(status, 'app'), brand: status.brand };
+        },
+      },
+      oxlo: {
+        parse: (value, workerId) => {
+          const status = parseCloudOxloStatus(value, workerId);
+          return { status, state: status.state, connectionId: status.connection_id ?? undefined, revision: status.revision, region: status.region ?? undefined };
+        },
+      },
+    };
   }
 
   authority(): Authority {
@@ -305,6 +371,91 @@ export class WorkerConnectorsService implements WorkerConnectors {
     return this.delegated.revokeDelegated(connectionId);
   }
 
+  /** Brings the cloud's tokens of a workspace custom server into its local vault domain; false when the desktop refreshes. */
+  refreshCustomDelegated(scope: CustomMcpScope, definition: CustomMcpDefinition, force = false): Promise<boolean> {
+    return this.delegated.refreshCustomDelegated(scope, definition, force);
+  }
+
+  /** Revokes the cloud's copies of a workspace custom server before its definition goes. */
+  revokeCustom(profile: string, definitionId: string): Promise<void> {
+    return this.delegated.revokeCustom(profile, definitionId);
+  }
+
+  /** The setup's view of a worker: its credential domain, and checks that also stop when `check` says so. */
+  private customScope(context: WorkerContext): WorkerSetupContext {
+    const { authority } = context;
+    return {
+      owner: authority.owner,
+      profile: context.profile,
+      domain: workerCredentialDomain(authority.owner, context.profile, context.worker),
+      assertCurrent: () => authority.assertCurrent(),
+    };
+  }
+
+  private customSetupOf(): WorkerCustomSetup {
+    if (!this.options.customSetup) throw new ConnectorCodeError('capability_unavailable');
+    return this.options.customSetup;
+  }
+
+  private customEpochKey(context: WorkerContext, providerId: string): string {
+    return `${context.authority.owner}:${context.worker}:${providerId}`;
+  }
+
+  /** Ends every running custom connect of this worker and provider. */
+  async customCancel(context: WorkerContext, providerId: string): Promise<void> {
+    const setup = this.customSetupOf();
+    const key = this.customEpochKey(context, providerId);
+    this.customEpochs.set(key, (this.customEpochs.get(key) ?? 0) + 1);
+    await setup.cancel(this.customScope(context), providerId);
+  }
+
+  /** A worker's own custom server: set up, saved as the worker's account, uploaded and granted. */
+  async customConnect(context: WorkerContext, input: { providerId: string; accountLabel: string; configuration: unknown }): Promise<WorkerConnectorsView> {
+    const setup = this.customSetupOf();
+    const key = this.customEpochKey(context, input.providerId);
+    const epoch = this.customEpochs.get(key) ?? 0;
+    const moved = () => (this.customEpochs.get(key) ?? 0) !== epoch;
+    const base = context.authority;
+    // A cancel of this provider ends the connect at its next check.
+    const authority: Authority = {
+      ...base,
+      assertCurrent() {
+        base.assertCurrent();
+        if (moved()) throw new ConnectorCodeError('authorization_expired');
+      },
+    };
+    const strict: WorkerContext = { ...context, authority };
+    let result;
+    try {
+      result = await setup.connect(this.customScope(strict), input);
+    } catch (error) {
+      // The coordinator reports a cancel as its own cancellation.
+      if (moved()) throw new ConnectorCodeError('authorization_expired');
+      throw error;
+    }
+    authority.assertCurrent();
+    await context.accounts.save(
+      {
+        connectionId: result.connectionId,
+        providerId: input.providerId,
+        kind: 'custom_mcp',
+        authMethod: 'custom_credential',
+        profileId: context.profile,
+        securityDomainId: this.customScope(context).domain,
+        credentialRef: result.credentialRef,
+        accountLabel: input.accountLabel,
+        workerId: context.worker,
+        cloudRevision: 0,
+        status: 'active',
+        refreshAuthority: 'desktop',
+      },
+      0,
+      () => authority.assertCurrent(),
+    );
+    await this.authorize(strict, result.connectionId, input.providerId);
+    return this.states.snapshot(strict);
+  }
+
   /** A connection whose credential the cloud can no longer use is refreshed through the cloud once. */
   async listOrganizations(context: WorkerContext, connectionId: string): Promise<XeroOrganizationList> {
     try {
@@ -333,7 +484,7 @@ export class WorkerConnectorsService implements WorkerConnectors {
 
   async request(raw: unknown): Promise<ConnectorResult> {
     try {
-      validateRequest(raw);
+      validateRequest(raw, { parseFeishuCliIntent });
       const request = raw;
       const context = await this.context({ profileId: request.profileId, ...(request.teamId !== undefined ? { teamId: request.teamId } : {}) });
       const feishuAction = request.action === 'feishu_cli' || request.action === 'feishu_cli_open';
@@ -348,14 +499,43 @@ export class WorkerConnectorsService implements WorkerConnectors {
     }
   }
 
-  /** Served by the WhatsApp adapter once it is part of the host. */
-  async whatsappRequest(_request: unknown): Promise<ConnectorResult> {
-    return { ok: false, error: 'capability_unavailable' };
+  /** Never fails: a failure answers its code when the page may see it, else "connection_failed". */
+  async whatsappRequest(record: unknown): Promise<ConnectorResult> {
+    try {
+      validateWhatsAppRequest(record);
+      let authority = this.authority();
+      let workerId: string | undefined;
+      const teamId = record.teamId ?? null;
+      if (typeof record.profileId === 'string' && record.profileId !== '') {
+        const valid = isRemoteProfileId(record.profileId) && (teamId === null || (TEAM_ID.test(teamId) && isBotProfileId(record.profileId)));
+        if (!valid) throw new ConnectorCodeError('invalid_request');
+        const context = await this.context({ profileId: record.profileId, ...(teamId !== null ? { teamId } : {}) });
+        authority = context.authority;
+        workerId = context.worker;
+      }
+      authority.assertCurrent();
+      const sessionId = record.sessionId ?? null;
+      return await this.whatsapp.request(
+        {
+          ...(workerId !== undefined ? { workerId } : {}),
+          teamId,
+          scopeKey: JSON.stringify([authority.owner, authority.generation, workerId ?? '', teamId, sessionId]),
+          operationScope: JSON.stringify([authority.owner, workerId ?? '', teamId, sessionId]),
+          assertCurrent: () => authority.assertCurrent(),
+          request: (path, method, body) => this.cloud(authority, path, method, body),
+          ...(this.options.openExternal ? { openExternal: this.options.openExternal } : {}),
+        },
+        record,
+      );
+    } catch (error) {
+      const code = errorCode(error);
+      return { ok: false, error: code !== undefined && WHATSAPP_PUBLIC_CODES.has(code) ? code : 'connection_failed' };
+    }
   }
 
-  /** Served by the Oxlo adapter once it is part of the host; its channel answers the code. */
-  async oxloRequest(_intent: unknown): Promise<unknown> {
-    throw new ConnectorCodeError('oxlo_setup_unavailable');
+  /** Its failures pass to the Oxlo channel, which answers their Oxlo code. */
+  oxloRequest(intent: unknown): Promise<unknown> {
+    return this.oxlo.request(intent);
   }
 
   async handleOAuthProtocolCallback(callback: ConnectorOAuthProtocolCallback): Promise<ConnectorCallbackAnswer> {
@@ -380,6 +560,11 @@ export class WorkerConnectorsService implements WorkerConnectors {
     this.options.defaults?.reset();
     this.contexts.clear();
     this.states.clear();
+    this.oxlo.reset();
+    this.feishuCli.reset();
+    this.whatsapp.reset();
+    this.options.customSetup?.reset().catch(() => undefined);
+    this.customEpochs.clear();
     for (const service of this.settings.values()) service.resetAccountState();
     this.settings.clear();
   }

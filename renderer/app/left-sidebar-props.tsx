@@ -8,6 +8,7 @@ import { LeftSidebar, type SessionBrowserDescriptor } from '../components/sideba
 import { WorkspaceSwitcherAuthStateProvider } from '../components/sidebar/workspace-switcher';
 import { UpdateReminderToast } from '../components/settings/settings-dialogs';
 import { canManageOwnedRemoteProfile } from '../components/workers/profile-definitions';
+import { NewChatBar } from '../components/workers/worker-pages';
 import { remoteConversationIdOf, type DirectoryRow, type ProfileDescriptor, type RuntimeSessionSummary } from '../model/directory';
 import type { RuntimeSessionsState } from './header-identity';
 import type { LeftSidebarLayout } from './left-sidebar-layout';
@@ -66,6 +67,11 @@ export function leftSidebarRenderer(input: LeftSidebarPropsInput): (sessionBrows
       closeWorkerSettings();
       action(...args);
     };
+  const newWorkerCreated = (profile: ProfileDescriptor) => {
+    closeWorkerSettings();
+    refreshWorkers();
+    actions.openWorkerPreparation(profile, true);
+  };
   const mainFailureHere = mainConversationFailure && mainConversationFailure.scope === workerScope ? mainConversationFailure : undefined;
   const accountUser = authStatus.loggedIn ? authStatus.user : undefined;
 
@@ -130,18 +136,19 @@ export function leftSidebarRenderer(input: LeftSidebarPropsInput): (sessionBrows
           onDelete: (profile: ProfileDescriptor) => scopes.setWorkerDialog({ kind: 'delete', profile }),
         }}
         onOpenMarket={remoteAccount ? () => page.setMarketScope(workerScope) : undefined}
-        newWorker={
+        newWorker={remoteAccount ? { scopeKey: workerScope, teamId, ready: remoteWorkspaceReady, onCreated: newWorkerCreated } : undefined}
+        renderNewWorkerDialog={
           remoteAccount
-            ? {
-                scopeKey: workerScope,
-                teamId,
-                ready: remoteWorkspaceReady,
-                onCreated: (profile: ProfileDescriptor) => {
-                  closeWorkerSettings();
-                  refreshWorkers();
-                  actions.openWorkerPreparation(profile, true);
-                },
-              }
+            ? (onClose: () => void) => (
+                <NewChatBar
+                  teamId={teamId}
+                  onClose={onClose}
+                  onCreated={(profile) => {
+                    onClose();
+                    newWorkerCreated(profile);
+                  }}
+                />
+              )
             : undefined
         }
         onDirectoryChange={sessionBrowser ? undefined : scopes.handleDirectoryChange}

@@ -14,12 +14,15 @@ import { MentionableWorkersContext, OpenWorkerContext, WorkerDirectoryContext } 
 import { SessionStoreRecoveryNotice, type SessionStoreRecovery } from '../components/session-store-recovery/session-store-recovery-notice';
 import { ForcedUpdateGate, TeamManagementModal } from '../components/settings/settings-dialogs';
 import { WorkbenchContext } from '../components/workbench/workbench-context';
-import { CloudWorkerCreationProvider } from '../components/workers/profile-definitions';
+import { CloudWorkerCreationProvider } from '../components/workers/cloud-worker-creation';
+import type { WorkspaceConnectorsInputs } from '../components/workers/worker-market';
 import { CloudCatalogLanding, WorkerDialogs } from '../components/workers/worker-pages';
+import type { ChatCentreInputs, WorkbenchPanelInputs } from '../components/workers/worker-preparation-page';
 import { remoteConversationIdOf, type ProfileDescriptor, type RemoteBotTarget } from '../model/directory';
 import type { ChatSessions } from '../stores/chat-sessions';
 import { Spinner } from '../ui/icons';
 import type { ChatFrame } from './chat-frame';
+import { PlainChatCentre, PlainRightPanel, PlainWorkspaceConnectors } from './handed-views';
 import { LaunchScreen } from './launch-screen';
 import { ChatPage, RemoteChatPage, RemoteChatUnavailable, SettingsArea, WorkerMarket, WorkerPreparationPage, WorkerSettingsPage } from './lazy-pages';
 import type { ShellLayout } from './left-sidebar-layout';
@@ -145,6 +148,8 @@ export function ShellTree(props: ShellTreeProps) {
           isRightSidebarOpen={isRightSidebarOpen}
           toggleRightSidebar={toggleRightSidebar}
           closeRightSidebar={closeRightSidebar}
+          renderCenter={(inputs: ChatCentreInputs) => <PlainChatCentre {...inputs} />}
+          renderRightPanel={(inputs: WorkbenchPanelInputs) => <PlainRightPanel {...inputs} />}
         />
       );
     }
@@ -353,6 +358,7 @@ export function ShellTree(props: ShellTreeProps) {
               refreshWorkers();
               openWorkerPreparation(profile, true);
             }}
+            renderConnectors={(inputs: WorkspaceConnectorsInputs) => <PlainWorkspaceConnectors {...inputs} />}
           />
         ) : null}
         {page.teamManagementScope === workerScope && teamMembership ? (
@@ -372,7 +378,6 @@ export function ShellTree(props: ShellTreeProps) {
           onRequestChange={setWorkerDialog}
           onRefresh={refreshWorkers}
           onRenamed={retainRenamedProfile}
-          onStartChat={(record: RemoteBotTarget['bot']) => startChatWith({ teamId, bot: record })}
           onDeleted={() => {}}
           onRemoving={dropRemovedProfile}
           onRemoveFailed={(profileId: string) => markProfileRemoved(profileId, false)}

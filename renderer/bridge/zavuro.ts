@@ -145,6 +145,7 @@ export interface ZavuroBridge {
   remoteBotsSubscribe?(request: unknown, onEvents: (events: unknown) => void, onEnd: (result: unknown) => void): () => void;
   remoteConversationReplica?(request: unknown): Promise<unknown>;
   profileRequest?(request: unknown): Promise<unknown>;
+  workerTemplatesRequest?(request: unknown): Promise<unknown>;
   whatsappConnectorRequest?(request: WhatsAppActivityRequest): Promise<unknown>;
   readConnectorSettings?(request: { profileId: string; refreshAvailability?: boolean; cacheOnly?: boolean }): Promise<unknown>;
   connectConnectorApiKey?(request: Record<string, unknown>): Promise<unknown>;

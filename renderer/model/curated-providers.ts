@@ -102,3 +102,8 @@ export function filterCuratedProviders<T extends SearchableProvider>(providers: 
 export function curatedProviderDisplayName(providerId: string): string | undefined {
   return CURATED_PROVIDER_BY_ID.get(providerId)?.displayName;
 }
+
+/** The entry whose id, or one of whose aliases, is this id. */
+export function curatedProviderFor(id: string): CuratedProvider | undefined {
+  return CURATED_PROVIDER_BY_ID.get(id) ?? CURATED_PROVIDERS.find((entry) => entry.aliases.includes(id));
+}

@@ -1,5 +1,5 @@
 // The page's one confirmation dialog: modal, with its own focus trap and keyboard rules.
-import { useEffect, useId, useLayoutEffect, useRef, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type MouseEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { focusableElements, trapTab } from './focusable-elements';
@@ -23,6 +23,8 @@ export interface ConfirmDialogProps {
   cancelDisabled?: boolean;
   dismissOnBackdrop?: boolean;
   restoreFocusTo?: HTMLElement | null;
+  /** Takes the focus on opening instead of the first control (a name field, say). */
+  initialFocusRef?: RefObject<HTMLElement | null>;
   closeAriaLabel?: string;
   secondaryActionText?: ReactNode;
   onSecondaryAction?: () => void;
@@ -58,6 +60,7 @@ function OpenConfirmDialog({
   cancelDisabled = false,
   dismissOnBackdrop = false,
   restoreFocusTo,
+  initialFocusRef,
   closeAriaLabel,
   secondaryActionText,
   onSecondaryAction,
@@ -104,12 +107,13 @@ function OpenConfirmDialog({
 
   // Focus moves in when the dialog opens and goes back where it came from when it closes.
   const restoreTarget = useRef(restoreFocusTo);
+  const initialFocus = useRef(initialFocusRef);
   useEffect(() => {
     const doc = panelRef.current?.ownerDocument ?? document;
     const previous = restoreTarget.current ?? (doc.activeElement instanceof HTMLElement ? doc.activeElement : null);
     const cancelFrame = onNextFrame(() => {
       const panel = panelRef.current;
-      if (panel) (focusableElements(panel)[0] ?? panel).focus();
+      if (panel) (initialFocus.current?.current ?? focusableElements(panel)[0] ?? panel).focus();
     });
     return () => {
       cancelFrame();

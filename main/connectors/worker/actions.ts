@@ -14,6 +14,11 @@ async function prepareOrDefer(service: WorkerConnectorsService, context: WorkerC
 }
 
 export const WORKER_ACTIONS: Partial<Record<WorkerAction, ActionHandler>> = {
+  feishu_cli: async (service, context, request) => ({ ok: true, feishuCli: await service.feishuCli.control(service.feishuContext(context), request.intent) }),
+  feishu_cli_open: async (service, context, request) => {
+    await service.feishuCli.open(service.feishuContext(context), request.link!, request.operationId ?? null, request.revision!, service.options.openExternal);
+    return { ok: true };
+  },
   read: async (service, context, request) => ({
     ok: true,
     snapshot: await service.states.snapshot(context, request.sessionId, { settingsView: request.view === 'settings', synchronize: true }),
@@ -49,6 +54,14 @@ export const WORKER_ACTIONS: Partial<Record<WorkerAction, ActionHandler>> = {
   disconnect: async (service, context, request) => {
     await service.grants.disconnect(context, request.grantId!, request.revision!);
     return { ok: true, snapshot: await service.states.snapshot(context) };
+  },
+  custom_connect: async (service, context, request) => ({
+    ok: true,
+    snapshot: await service.customConnect(context, { providerId: request.providerId!, accountLabel: request.accountLabel!, configuration: request.configuration }),
+  }),
+  custom_cancel: async (service, context, request) => {
+    await service.customCancel(context, request.providerId!);
+    return { ok: true };
   },
   delete_connection: async (service, context, request) => {
     await service.grants.deleteConnection(context, request.connectionId!, request.revision!);

@@ -1,12 +1,19 @@
 // A connection whose custody the cloud holds must not be refreshed or revoked by the desktop
 // alone: the managed connector client and the local connector settings service hand those
 // steps here, where they become cloud calls followed by a download or a synchronisation.
+import { withFileTransaction } from '../../fs/file-transactions';
 import { ConnectorCodeError } from '../connector-code-error';
+import type { CustomMcpDefinition } from '../custom-mcp/definitions';
+import { CUSTOM_PROVIDER_PREFIX } from '../custom-mcp/worker-setup';
+import type { CustomMcpScope } from '../security-domains';
+import type { CredentialPayload } from '../vault/credential-payload';
+import type { PortableVault } from '../vault/portable-vault';
 import type { WorkerConnectorAccount, WorkerConnectorAccounts } from './accounts';
 import type { Authority } from './authority';
 import type { WorkerContext } from './context';
-import { operationKey, parseCloudConnection, type CloudConnection } from './protocol';
+import { isRecord, operationKey, parseCloudConnection, type CloudConnection } from './protocol';
 import type { CloudCall } from './state';
+import type { CustomBundleCodec } from './sync';
 
 export const CREDENTIAL_SYNC_PROFILE = 'bot-credential-sync';
 
@@ -17,7 +24,12 @@ export interface DelegatedCustodyOptions {
   remoteConnections(context: WorkerContext): Promise<CloudConnection[]>;
   download(context: WorkerContext, connection: CloudConnection, account?: WorkerConnectorAccount): Promise<void>;
   synchronize(context: WorkerContext): Promise<unknown>;
+  vault?: Pick<PortableVault, 'useCredential' | 'storeCredential'>;
+  customBundle?: CustomBundleCodec;
 }
+
+/** Tokens the cloud refreshes are fetched again this long before they expire. */
+const CUSTOM_REFRESH_MARGIN_MS = 60_000;
 
 /** The context of a workspace's account-wide work: every worker, no page target. */
 export function workspaceContext(authority: Authority, accounts: WorkerConnectorAccounts, profile: string, worker = ''): WorkerContext {
@@ -27,6 +39,10 @@ export function workspaceContext(authority: Authority, accounts: WorkerConnector
 
 function revoked(): never {
   throw new ConnectorCodeError('connection_revoked');
+}
+
+function invalidResponse(): never {
+  throw new ConnectorCodeError('invalid_response');
 }
 
 export class DelegatedCustody {
@@ -80,5 +96,79 @@ export class DelegatedCustody {
       });
     }
     await this.options.synchronize(context);
+  }
+
+  /** The workspace's uploads of one custom server, whatever their status. */
+  private async customAccounts(profile: string, definitionId: string) {
+    const authority = this.options.authority();
+    const accounts = this.options.accounts(authority.owner);
+    const providerId = `${CUSTOM_PROVIDER_PREFIX}${definitionId}`;
+    const found = (await accounts.list()).filter(
+      (account) => account.kind === 'custom_mcp' && account.profileId === profile && account.workerId === null && account.providerId === providerId,
+    );
+    authority.assertCurrent();
+    return { authority, accounts, found };
+  }
+
+  /** Revokes the cloud's copy of every upload of a workspace custom server, one after another. */
+  async revokeCustom(profile: string, definitionId: string): Promise<void> {
+    const { found } = await this.customAccounts(profile, definitionId);
+    for (const account of found) await this.revokeDelegated(account.connectionId);
+  }
+
+  /**
+   * For a workspace custom server whose upload the cloud refreshes: the cloud's current tokens
+   * replace the local credential of the definition. False when no upload holds its tokens.
+   */
+  async refreshCustomDelegated(scope: CustomMcpScope, definition: CustomMcpDefinition, force = false): Promise<boolean> {
+    const { transport } = definition;
+    if (transport.kind !== 'http' || transport.auth.kind !== 'oauth') return false;
+    const tokenRef = transport.auth.credentialRef;
+    const { authority, accounts, found } = await this.customAccounts(scope.profileId, definition.id);
+    if (scope.accountSecurityDomainId !== authority.owner) throw new ConnectorCodeError('scope_changed');
+    const { vault, customBundle } = this.options;
+    if (!vault || !customBundle) return false;
+    const tokensOf = (account: WorkerConnectorAccount) =>
+      vault.useCredential(
+        account.profileId,
+        account.credentialRef,
+        (payload) => {
+          const bundle = customBundle.decode(payload);
+          const custom = isRecord(bundle) ? bundle.custom_mcp : undefined;
+          const credentials = isRecord(custom) && isRecord(custom.credentials) ? custom.credentials : {};
+          return Object.hasOwn(credentials, tokenRef) ? (structuredClone(credentials[tokenRef]) as CredentialPayload) : undefined;
+        },
+        { securityDomainId: account.securityDomainId },
+      );
+    for (const account of found.filter((entry) => entry.refreshAuthority === 'cloud')) {
+      let held: CredentialPayload | undefined;
+      try {
+        held = await tokensOf(account);
+      } catch (error) {
+        if (account.status === 'revoked') continue;
+        throw error;
+      }
+      if (held === undefined) continue;
+      if (account.status !== 'active') revoked();
+      const context = workspaceContext(authority, accounts, account.profileId);
+      const listed = (await this.options.remoteConnections(context)).find((entry) => entry.connection_id === account.connectionId);
+      if (!listed || listed.status !== 'active') revoked();
+      if (listed.revision > account.cloudRevision) await this.options.download(context, listed, account);
+      const current = await tokensOf(account);
+      if (current?.kind !== 'oauth_tokens') invalidResponse();
+      const expiring = current.expiresAtMs === undefined || current.expiresAtMs - Date.now() <= CUSTOM_REFRESH_MARGIN_MS;
+      if (force || expiring) await this.refreshDelegated(account.connectionId);
+      await withFileTransaction(accounts.custodyKey(account.connectionId), async () => {
+        const now = (await accounts.load()).find((entry) => entry.connectionId === account.connectionId);
+        if (now?.status !== 'active') revoked();
+        const tokens = await tokensOf(now);
+        if (tokens?.kind !== 'oauth_tokens') invalidResponse();
+        authority.assertCurrent();
+        await vault.storeCredential(scope.profileId, tokens, tokenRef, { securityDomainId: scope.vaultSecurityDomainId });
+        authority.assertCurrent();
+      });
+      return true;
+    }
+    return false;
   }
 }

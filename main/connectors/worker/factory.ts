@@ -7,7 +7,16 @@ import type { ConnectorConnectionStore } from '../connection-store/connection-st
 import type { ConnectorSettingsOperations } from '../settings/settings-types';
 import type { AccountIdentity } from '../security-domains';
 import { WorkerConnectorsService, type WorkerConnectorsServiceOptions } from '../worker-connectors-service';
+import type { CustomMcpCallbackServer } from '../custom-mcp/loopback-server';
+import { CustomMcpAuthCoordinator, type CoordinatorVault } from '../custom-mcp/oauth-coordinator';
+import type { OAuthLogger } from '../custom-mcp/oauth-discovery';
+import type { OAuthFetch } from '../custom-mcp/oauth-http';
+import { createWorkerCustomSetup, decodeCustomBundle, encodeCustomBundle, type CoordinatorExtras } from '../custom-mcp/worker-setup';
+import type { CustomMcpScope } from '../security-domains';
+import type { PortableVault } from '../vault/portable-vault';
 import { createRequestCloud } from './cloud-transport';
+import { createCustomServerFunctions } from './custom-servers';
+import { ConnectorCodeError } from '../connector-code-error';
 import { isRecord } from './protocol';
 import { createWorkerSettingsReader } from './settings-reader';
 import type { SyncLogger } from './sync';
@@ -21,9 +30,9 @@ export interface WorkerConnectorsFactoryOptions {
   directory: string;
   identity(): AccountIdentity | null | undefined;
   settingsOptions: {
-    vault: WorkerConnectorsServiceOptions['vault'];
+    vault: WorkerConnectorsServiceOptions['vault'] & Pick<PortableVault, 'storeNewCredentials' | 'useCredentials'>;
     catalogStore?: CatalogSnapshotSource;
-    logger?: SyncLogger;
+    logger?: SyncLogger & OAuthLogger;
     openExternal?(url: string): Promise<void>;
   };
   /** The local connector settings service of the workspace. */
@@ -35,7 +44,11 @@ export interface WorkerConnectorsFactoryOptions {
   /** The plain access token of the session. */
   getOwnerAccessToken(): Promise<string>;
   getServiceBase(): string;
+  /** A loopback callback server for one custom server sign-in, in the interface's language. */
+  createOAuthCallbackServer?(handler: (callbackUrl: string) => void): Promise<CustomMcpCallbackServer>;
   fetch?: FetchFunction;
+  /** The HTTP client of custom server sign-in; the platform's by default. */
+  oauthFetch?: OAuthFetch;
   distribution?: DistributionProfile;
   clock?: () => number;
 }
@@ -52,9 +65,62 @@ export function catalogPermissionProfile(store: CatalogSnapshotSource | undefine
   };
 }
 
+export interface WorkerOAuthCoordinatorOptions {
+  vault: CoordinatorVault;
+  openExternal?(url: string): Promise<void>;
+  createCallbackServer?(handler: (callbackUrl: string) => void): Promise<CustomMcpCallbackServer>;
+  logger?: OAuthLogger;
+  fetch?: OAuthFetch;
+}
+
+/** The OAuth coordinator of one worker: its own folder, its fixed scope, one cycle at a time per credential. */
+export function createWorkerOAuthCoordinator(options: WorkerOAuthCoordinatorOptions, scope: CustomMcpScope, folder: string, extras: CoordinatorExtras): CustomMcpAuthCoordinator {
+  return new CustomMcpAuthCoordinator({
+    userDataDir: folder,
+    vault: options.vault,
+    resolveScope: () => scope,
+    openExternal: async (url) => {
+      if (!options.openExternal) throw new ConnectorCodeError('external_url_rejected');
+      await options.openExternal(url);
+    },
+    createCallbackServer: async (handler) => {
+      if (!options.createCallbackServer) throw new ConnectorCodeError('custom_mcp_oauth_callback_unavailable');
+      return options.createCallbackServer(handler);
+    },
+    credentialAuthority: extras.credentialAuthority,
+    ...(options.logger ? { logger: options.logger } : {}),
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
+}
+
 export function createWorkerConnectors(options: WorkerConnectorsFactoryOptions): WorkerConnectorsService {
   const { settingsOptions } = options;
+  const { vault } = settingsOptions;
+  const custom = createCustomServerFunctions({ directory: options.directory, vault, clock: options.clock });
+  const customSetup = createWorkerCustomSetup({
+    directory: options.directory,
+    vault,
+    createOAuth: (scope, folder, extras) =>
+      createWorkerOAuthCoordinator(
+        {
+          vault,
+          openExternal: settingsOptions.openExternal,
+          createCallbackServer: options.createOAuthCallbackServer,
+          logger: settingsOptions.logger,
+          fetch: options.oauthFetch,
+        },
+        scope,
+        folder,
+        extras,
+      ),
+    now: options.clock,
+  });
   return new WorkerConnectorsService({
+    customSetup,
+    customCandidates: custom.customCandidates,
+    buildCustomBundle: custom.customBundle,
+    revokeCustomLocal: custom.revokeCustomLocal,
+    customBundle: { encode: encodeCustomBundle, decode: decodeCustomBundle },
     directory: options.directory,
     identity: options.identity,
     localSettings: options.localSettings,

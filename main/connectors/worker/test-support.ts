@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBearerCheck } from '../../../devservices/provider/bearer';
-import { installConnectorCloud, type ConnectorCloudControls } from '../../../devservices/provider/connector-cloud';
+import { installWorkerConnectorCloud, type WorkerConnectorCloud } from '../../../devservices/provider/connector-cloud';
 import { createProviderServer, type LoggedRequest, type ProviderServer } from '../../../devservices/provider/server';
 import { ConnectorConnectionStore, connectionStorePath } from '../connection-store/connection-store';
 import { deriveWorkspaceConnectorSecurityDomainId, type AccountIdentity } from '../security-domains';
@@ -20,7 +20,7 @@ export const DEMO_IDENTITY: AccountIdentity = { tenantName: 'demo', userId: 'use
 
 export interface CloudFixture {
   server: ProviderServer;
-  cloud: ConnectorCloudControls;
+  cloud: WorkerConnectorCloud;
   origin: string;
   dir: string;
   vault: PortableVault;
@@ -38,12 +38,15 @@ export interface CloudFixture {
 /** The local settings of a workspace that offers no providers; only `read` is used here. */
 export const NO_PROVIDER_SETTINGS = { read: async () => ({ availability: { state: 'ready' }, providers: [] }) } as unknown as ConnectorSettingsOperations;
 
-export type CloudFixtureOptions = Partial<Omit<WorkerConnectorsFactoryOptions, 'settingsOptions'>> & { catalogStore?: CatalogSnapshotSource };
+export type CloudFixtureOptions = Partial<Omit<WorkerConnectorsFactoryOptions, 'settingsOptions'>> & {
+  catalogStore?: CatalogSnapshotSource;
+  openExternal?(url: string): Promise<void>;
+};
 
 export async function startCloudFixture(options: CloudFixtureOptions = {}): Promise<CloudFixture> {
-  const { catalogStore, ...overrides } = options;
+  const { catalogStore, openExternal, ...overrides } = options;
   const server = createProviderServer();
-  const cloud = installConnectorCloud(server, createBearerCheck(server));
+  const cloud = installWorkerConnectorCloud(server, createBearerCheck(server));
   const origin = await server.listen();
   const dir = mkdtempSync(join(tmpdir(), 'qv-worker-connectors-'));
   const connectorsDir = join(dir, 'connectors');
@@ -74,7 +77,7 @@ export async function startCloudFixture(options: CloudFixtureOptions = {}): Prom
   fixture.service = createWorkerConnectors({
     directory: dir,
     identity: () => fixture.identity,
-    settingsOptions: { vault, catalogStore, logger: { warn: (event, fields) => fixture.warnings.push({ event, fields }) } },
+    settingsOptions: { vault, catalogStore, openExternal, logger: { warn: (event, fields) => fixture.warnings.push({ event, fields }) } },
     localSettings: NO_PROVIDER_SETTINGS,
     connectionStore,
     getAccessToken: async () => 'at_test',

@@ -1,6 +1,7 @@
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteBotRecord, RuntimeSessionSummary } from '../../model/directory';
+import { arrivingWorkers, markWorkerArriving, settleWorkerArrival } from '../../stores/worker-arrival';
 import { renderWithI18n } from '../../test-support/render';
 import { LeftSidebar } from './left-sidebar';
 import { WorkspaceSwitcherAuthStateProvider } from './workspace-switcher';
@@ -25,6 +26,19 @@ describe('the sidebar', () => {
     expect(onDirectoryChange).toHaveBeenCalledTimes(1);
     expect(onDirectoryChange.mock.calls[0]![0].map((row: { key: string }) => row.key)).toEqual(['remote:sa']);
     expect(screen.getByText('Paused')).toBeTruthy();
+  });
+
+  it('ends the arrival of a worker once its row shows a conversation preview', () => {
+    const onDirectoryChange = vi.fn();
+    markWorkerArriving('bot-a');
+    const props = { cloudOnly: true, directoryScope: 's', remoteBots: [bot], onDirectoryChange };
+    const view = renderWithI18n(<LeftSidebar {...props} remoteSessions={[session('task_1', 9)]} />);
+    expect(onDirectoryChange.mock.calls[0]![0][0].status).toBe('preparing');
+    expect(arrivingWorkers().has('bot-a')).toBe(true);
+    act(() => view.rerender(<LeftSidebar {...props} remoteSessions={[{ ...session('task_1', 9), preview: 'Hello' }]} />));
+    expect(arrivingWorkers().has('bot-a')).toBe(false);
+    expect(onDirectoryChange.mock.lastCall![0][0].status).toBe('ready');
+    settleWorkerArrival('bot-a');
   });
 
   it('asks for the settings and, in a team, for the team', () => {

@@ -6,9 +6,11 @@ import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } 
 import { useTranslation } from 'react-i18next';
 import type { SessionBrowserOrigin } from '../../model/chat-header';
 import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotRecord, RuntimeSessionSummary } from '../../model/directory';
+import { settleWorkerArrival, useArrivingWorkers } from '../../stores/worker-arrival';
 import { AppTooltip } from '../../ui/app-tooltip';
 import { PanelCloseIcon } from '../../ui/icons';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
+import { useShowAfter } from '../../ui/use-show-after';
 import { WorkerAvatarImage } from '../../ui/worker-avatar';
 import { buildChatDirectory, selectedDirectoryKey } from './directory';
 import { SidebarResizeHandle } from './sidebar-resize-handle';
@@ -18,7 +20,6 @@ import { WorkspaceSwitcher } from './workspace-switcher';
 import './sidebar.css';
 
 export const LEFT_SIDEBAR_ID = 'main-sidebar';
-const PENDING_SHOW_AFTER_MS = 500;
 const EMPTY_SESSIONS: RuntimeSessionSummary[] = [];
 const STATUS_LINES: ReadonlySet<string> = new Set(['updating', 'connecting', 'reconnecting', 'preparing', 'unprepared', 'paused', 'stale', 'unreachable']);
 const LOCAL_ERROR_CODES: ReadonlySet<string> = new Set([
@@ -91,19 +92,6 @@ export interface LeftSidebarProps {
   [prop: string]: unknown;
 }
 
-function useShowAfter(active: boolean, delayMs: number): boolean {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    if (!active) {
-      setShown(false);
-      return;
-    }
-    const timer = setTimeout(() => setShown(true), delayMs);
-    return () => clearTimeout(timer);
-  }, [active, delayMs]);
-  return active && shown;
-}
-
 export function LeftSidebar(props: LeftSidebarProps) {
   if (props.sessionBrowser) return <SessionBrowser {...props} browser={props.sessionBrowser} />;
   return <MainSidebar {...props} />;
@@ -114,6 +102,7 @@ function MainSidebar(props: LeftSidebarProps) {
   const { onDirectoryChange } = props;
   const width = props.sidebarWidth ?? LEFT_SIDEBAR_DEFAULT_WIDTH;
   const [liveWidth, setLiveWidth] = useState<number | undefined>(undefined);
+  const arriving = useArrivingWorkers();
   const rows = useMemo(
     () =>
       buildChatDirectory({
@@ -126,6 +115,7 @@ function MainSidebar(props: LeftSidebarProps) {
         reconnecting: props.remoteReconnecting === true,
         historyFailing: props.remoteHistoryFailing,
         updatingProfiles: new Set(props.updatingProfiles ?? []),
+        arriving,
       }),
     [
       props.localWorkers,
@@ -136,8 +126,13 @@ function MainSidebar(props: LeftSidebarProps) {
       props.remoteReconnecting,
       props.remoteHistoryFailing,
       props.updatingProfiles,
+      arriving,
     ],
   );
+  // A worker has arrived once its row shows a conversation preview.
+  useEffect(() => {
+    for (const row of rows) if (arriving.has(row.profileId) && row.latest?.preview) settleWorkerArrival(row.profileId);
+  }, [rows, arriving]);
   // The inputs are rebuilt on every drawing of the shell; only a real change is reported.
   const reported = useRef<string | undefined>(undefined);
   useEffect(() => {
@@ -150,7 +145,7 @@ function MainSidebar(props: LeftSidebarProps) {
   const activeProfileId = props.localWorkers?.find((worker) => worker.active)?.profileId ?? 'default';
   const selectedKey =
     'selectedWorkerKey' in props ? props.selectedWorkerKey : selectedDirectoryKey(rows, props.selectedSessionId, props.selectedRemoteScope, activeProfileId);
-  const pendingShown = useShowAfter(props.directoryPending === true, PENDING_SHOW_AFTER_MS);
+  const pendingShown = useShowAfter(props.directoryPending === true);
   const openRow = (row: DirectoryRow) => {
     if (row.kind === 'local' && row.profileId !== activeProfileId) props.onSwitchLocalWorker?.(row.profileId);
     else props.onOpenWorker?.(row);

@@ -2,7 +2,17 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ProfileDescriptor } from '../../model/directory';
 import { createFakeBridge, deferred, type FakeBridge } from '../../test-support/fake-bridge';
-import { refreshCloudWorkerQuota, useCloudWorkerQuota, useProfileDefinitions, type CloudWorkerQuotaState, type ProfileDefinitions } from './profile-definitions';
+import {
+  refreshCloudWorkerQuota,
+  useCloudWorkerQuota,
+  useMainWorker,
+  useProfileDefinitions,
+  useWorkerTemplates,
+  type CloudWorkerQuotaState,
+  type MainWorker,
+  type ProfileDefinitions,
+  type WorkerTemplates,
+} from './profile-definitions';
 
 const mine = (id: string, extra: Partial<ProfileDescriptor> = {}): ProfileDescriptor => ({ id, displayName: id, ownerUserId: 'u1', teamId: null, origin: 'created', revision: 1, ...extra });
 
@@ -160,5 +170,117 @@ describe('the cloud worker quota', () => {
     render(<Holder teamId="T1" />);
     await flush();
     expect(state).toMatchObject({ quota: null, loading: false, error });
+  });
+});
+
+describe('the main worker', () => {
+  let state: MainWorker;
+  let ensured = 0;
+  function Holder(props: { scope?: string; enabled?: boolean; settled?: boolean; profiles?: ProfileDescriptor[] }) {
+    state = useMainWorker({
+      scope: props.scope ?? 's1',
+      enabled: props.enabled ?? true,
+      settled: props.settled ?? true,
+      profiles: props.profiles ?? [],
+      onEnsured: () => void (ensured += 1),
+    });
+    return null;
+  }
+  const ensures = (fake: FakeBridge) => fake.calls.filter(([, args]) => (args[0] as { action: string }).action === 'ensure_main').length;
+
+  it.each([
+    ['a main worker in the list', { profiles: [mine('bot-m', { main: true })] }],
+    ['a team workspace', { enabled: false }],
+    ['a directory still settling', { settled: false }],
+  ])('asks nothing with %s', async (_name, props) => {
+    const fake = install({ profileRequest: { ok: true } });
+    render(<Holder {...props} />);
+    await flush();
+    expect(ensures(fake)).toBe(0);
+    expect(state.waiting).toBe(false);
+  });
+
+  it('asks once per scope, and takes a service without main workers for no failure', async () => {
+    ensured = 0;
+    const fake = install({ profileRequest: { ok: false, error: 'profiles_unavailable' } });
+    const view = render(<Holder />);
+    expect(state.waiting).toBe(true);
+    await flush();
+    view.rerender(<Holder settled={false} />);
+    view.rerender(<Holder />);
+    await flush();
+    expect(ensures(fake)).toBe(1);
+    expect(state.waiting).toBe(false);
+    expect(state.error).toBeUndefined();
+    expect(ensured).toBe(0);
+    fake.answer('profileRequest', { ok: true, profile: mine('bot-m', { main: true }), created: true });
+    view.rerender(<Holder scope="s2" />);
+    await flush();
+    expect(ensures(fake)).toBe(2);
+    expect(ensured).toBe(1);
+  });
+
+  it('keeps a refusal as the scope error until a retry asks again', async () => {
+    const fake = install({ profileRequest: { ok: false, error: 'forbidden' } });
+    const view = render(<Holder />);
+    await flush();
+    expect(state).toMatchObject({ waiting: false, error: 'forbidden' });
+    view.rerender(<Holder settled={false} />);
+    view.rerender(<Holder />);
+    await flush();
+    expect(ensures(fake)).toBe(1);
+    act(() => state.retry());
+    expect(state.error).toBeUndefined();
+    await flush();
+    expect(ensures(fake)).toBe(2);
+  });
+});
+
+describe('the template catalog', () => {
+  const template = (templateId: string) => ({ templateId, displayName: templateId, description: '', currentVersion: '1.0.0' });
+  let state: WorkerTemplates;
+  function Holder(props: { teamId?: string | null; enabled?: boolean }) {
+    state = useWorkerTemplates(props.teamId ?? null, props.enabled ?? true, 'u1');
+    return null;
+  }
+
+  it('asks for the team catalog, keeps it on a lost connection and empties it when access changed', async () => {
+    const fake = install({ workerTemplatesRequest: { ok: true, templates: [template('a'), template('b')] } });
+    render(<Holder teamId="T1" />);
+    expect(state).toMatchObject({ loading: true, templates: [] });
+    await flush();
+    expect(state.templates.map((entry) => entry.templateId)).toEqual(['a', 'b']);
+    fake.answer('workerTemplatesRequest', { ok: false, error: 'connection_failed' });
+    act(() => state.retry());
+    expect(state).toMatchObject({ loading: true, templates: [{ templateId: 'a' }, { templateId: 'b' }] });
+    await flush();
+    expect(state).toMatchObject({ loading: false, error: 'connection_failed', templates: [{ templateId: 'a' }, { templateId: 'b' }] });
+    fake.answer('workerTemplatesRequest', { ok: false, error: 'forbidden' });
+    act(() => state.retry());
+    await flush();
+    expect(state).toMatchObject({ error: 'forbidden', templates: [] });
+    expect(fake.calls.map(([, args]) => args[0])).toEqual([
+      { action: 'catalog', teamId: 'T1' },
+      { action: 'catalog', teamId: 'T1' },
+      { action: 'catalog', teamId: 'T1' },
+    ]);
+  });
+
+  it.each([
+    ['an unknown code', { workerTemplatesRequest: { ok: false, error: 'teapot' } }, 'connection_failed'],
+    ['a host without the operation', {}, 'desktop_restart_required'],
+  ])('reports %s', async (_name, answers, error) => {
+    install(answers);
+    render(<Holder />);
+    await flush();
+    expect(state).toMatchObject({ loading: false, error });
+  });
+
+  it('sends nothing and lists nothing while disabled', async () => {
+    const fake = install({ workerTemplatesRequest: { ok: true, templates: [template('a')] } });
+    render(<Holder enabled={false} />);
+    await flush();
+    expect(state).toMatchObject({ loading: false, error: '', templates: [] });
+    expect(fake.calls).toEqual([]);
   });
 });

@@ -1,8 +1,10 @@
 // The worker profile list and the cloud worker quota of the current workspace, read through the
-// host's profile channel, with the host's own request, quota and ownership rules. The main worker
-// and template updates come with their own features.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+// host's profile channel, with the host's own request, quota and ownership rules; the decision
+// to ensure the personal main worker; and the worker template catalog. Template updates come
+// with their own feature.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { validCloudWorkerQuota, type CloudWorkerQuota } from '../../../shared/remote-bots/profiles';
+import { templateErrors, type WorkerTemplate } from '../../../shared/remote-bots/worker-templates';
 import { getBridge } from '../../bridge/zavuro';
 import type { ProfileDescriptor, RemoteBotRecord } from '../../model/directory';
 import { profileLoadError } from '../../model/worker-availability';
@@ -189,35 +191,130 @@ export function useTemplateUpdateProgress(_workerScope: string, _bots: RemoteBot
 
 export function clearPendingTemplateUpdates(): void {}
 
-export function CloudWorkerCreationProvider({ children }: { account: string; teamId: string | null; avatarSupported: boolean; onDeleted(profileId: string): void; children: ReactNode }) {
-  return <>{children}</>;
-}
-
 export interface MainWorker {
+  /** A request is needed before the landing may decide what to show. */
   waiting: boolean;
   error?: string;
   retry(): void;
 }
 
-export function useMainWorker(_options: { scope: string; enabled: boolean; settled: boolean; profiles: ProfileDescriptor[]; onEnsured(): void }): MainWorker {
-  return useMemo(() => ({ waiting: false, retry: () => {} }), []);
+export interface MainWorkerInput {
+  scope: string;
+  /** A main worker belongs here: cloud mode, signed in, the personal workspace. */
+  enabled: boolean;
+  /** The directory is authoritative: a missing main worker is really missing. */
+  settled: boolean;
+  profiles: readonly ProfileDescriptor[];
+  onEnsured(): void;
 }
 
-export interface WorkerTemplateSummary {
-  templateId: string;
-  description?: string;
+/** Asks the service, at most once per workspace scope, to make sure the personal main worker exists. */
+export function useMainWorker({ scope, enabled, settled, profiles, onEnsured }: MainWorkerInput): MainWorker {
+  const [outcome, setOutcome] = useState<{ scope: string; error?: string }>();
+  const started = useRef<string | undefined>(undefined);
+  const currentScope = useRef(scope);
+  currentScope.current = scope;
+  const ensured = useRef(onEnsured);
+  ensured.current = onEnsured;
+  const hasMain = profiles.some((profile) => profile.main === true && (profile.teamId ?? null) === null);
+  const needed = enabled && settled && !hasMain && outcome?.scope !== scope;
+
+  useEffect(() => {
+    if (!needed || started.current === scope) return;
+    started.current = scope;
+    const settle = (error?: string) => {
+      setOutcome({ scope, ...(error ? { error } : {}) });
+      if (!error && currentScope.current === scope) ensured.current();
+    };
+    setTimeout(() => {
+      const send = getBridge()?.profileRequest;
+      if (!send) return settle('desktop_restart_required');
+      Promise.resolve()
+        .then(() => send({ action: 'ensure_main' }))
+        .then((answer) => {
+          const record = answer as { ok?: unknown; error?: unknown } | null;
+          if (record?.ok === true) return settle();
+          // A service without main workers: the workspace goes on without one.
+          if (record?.error === 'profiles_unavailable') return setOutcome({ scope });
+          settle(profileLoadError(failureOf(answer)));
+        })
+        .catch((failure: unknown) => settle(profileLoadError(failure)));
+    }, 0);
+  }, [needed, scope]);
+
+  const error = outcome?.scope === scope ? outcome.error : undefined;
+  const retry = useCallback(() => {
+    started.current = undefined;
+    setOutcome((current) => (current?.scope === currentScope.current ? undefined : current));
+  }, []);
+  return useMemo(() => ({ waiting: needed, ...(error ? { error } : {}), retry }), [needed, error, retry]);
 }
 
 export interface WorkerTemplates {
-  templates: WorkerTemplateSummary[];
+  templates: WorkerTemplate[];
   loading: boolean;
-  error?: string;
+  /** Empty, or one of the template error codes. */
+  error: string;
   retry(): void;
 }
 
-const NO_TEMPLATES: WorkerTemplates = Object.freeze({ templates: [], loading: false, retry: () => {} }) as WorkerTemplates;
+interface CatalogState {
+  scope: string;
+  templates: WorkerTemplate[];
+  loading: boolean;
+  error: string;
+}
 
-/** The worker template list; reading it comes with the template market, until then it is empty. */
-export function useWorkerTemplates(_teamId: string | null, _enabled: boolean, _account: string): WorkerTemplates {
-  return NO_TEMPLATES;
+const NO_TEMPLATES: WorkerTemplate[] = [];
+const KNOWN_TEMPLATE_ERRORS: ReadonlySet<string> = new Set(templateErrors);
+
+/** The code a failed template request is shown with: one of the template codes, else "connection_failed". */
+export function templateErrorCode(answer: unknown): string {
+  const code = (answer as { error?: unknown } | null)?.error;
+  return typeof code === 'string' && KNOWN_TEMPLATE_ERRORS.has(code) ? code : 'connection_failed';
+}
+
+/**
+ * The worker template catalog of the personal workspace or a team, read when shown, when the
+ * scope changes and on `retry`. Each reader reads its own.
+ */
+export function useWorkerTemplates(teamId: string | null | undefined, enabled: boolean, account = ''): WorkerTemplates {
+  const team = teamId ?? null;
+  const scope = JSON.stringify([account, team]);
+  const [state, setState] = useState<CatalogState>({ scope: '', templates: NO_TEMPLATES, loading: false, error: '' });
+  const [revision, setRevision] = useState(0);
+  const liveRead = useRef(0);
+  useEffect(() => () => void (liveRead.current += 1), []);
+
+  useEffect(() => {
+    if (!enabled) return;
+    const read = ++liveRead.current;
+    setState((current) => ({ scope, templates: current.scope === scope ? current.templates : NO_TEMPLATES, loading: true, error: '' }));
+    const settle = (update: (current: CatalogState) => CatalogState) => {
+      if (liveRead.current === read) setState((current) => (current.scope === scope ? update(current) : current));
+    };
+    const send = getBridge()?.workerTemplatesRequest;
+    const request: Promise<unknown> = send
+      ? Promise.resolve().then(() => send(team === null ? { action: 'catalog' } : { action: 'catalog', teamId: team }))
+      : Promise.resolve({ ok: false, error: 'desktop_restart_required' });
+    request
+      .then((answer) => {
+        const record = answer as { ok?: unknown; templates?: unknown } | null;
+        if (record?.ok !== true) throw answer;
+        const templates = Array.isArray(record.templates) ? (record.templates as WorkerTemplate[]) : NO_TEMPLATES;
+        settle(() => ({ scope, templates, loading: false, error: '' }));
+      })
+      .catch((failure: unknown) => {
+        const error = templateErrorCode(failure);
+        // Lost access empties the list; any other failure keeps what was shown.
+        settle((current) => ({ ...current, loading: false, error, templates: error === 'forbidden' ? NO_TEMPLATES : current.templates }));
+      });
+  }, [enabled, scope, team, revision]);
+
+  const retry = useCallback(() => setRevision((count) => count + 1), []);
+  return useMemo(() => {
+    if (!enabled) return { templates: NO_TEMPLATES, loading: false, error: '', retry };
+    if (state.scope !== scope) return { templates: NO_TEMPLATES, loading: true, error: '', retry };
+    return { templates: state.templates, loading: state.loading, error: state.error, retry };
+  }, [enabled, state, scope, retry]);
 }

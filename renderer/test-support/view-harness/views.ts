@@ -23,4 +23,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'connector-forms': () => import('./fixtures/connector-forms'),
   'provider-row': () => import('./fixtures/provider-row'),
   'oxlo-panel': () => import('./fixtures/oxlo-panel'),
+  'worker-creation': () => import('./fixtures/worker-creation'),
 };

@@ -1,0 +1,64 @@
+// Views the shell hands to pages that contain another feature's view: the chat centre and the
+// right panel of the worker preparation page, and the workspace connectors of the market. Until
+// those features draw them, each is its plainest form here.
+import { useTranslation } from 'react-i18next';
+import type { WorkspaceConnectorsInputs } from '../components/workers/worker-market';
+import type { ChatCentreInputs, WorkbenchPanelInputs } from '../components/workers/worker-preparation-page';
+import './handed-views.css';
+
+/** A conversation area without messages and a composer that sends nothing while locked. */
+export function PlainChatCentre(inputs: ChatCentreInputs) {
+  const { t } = useTranslation();
+  const locked = inputs.composerLocked || inputs.readOnlyReason !== undefined;
+  const submit = () => {
+    if (!locked) inputs.handleSubmit();
+  };
+  return (
+    <div className="plain-chat-centre" data-testid="chat-centre">
+      {inputs.leftToolbarSlot ? <div className="plain-chat-centre__toolbar">{inputs.leftToolbarSlot}</div> : null}
+      {inputs.banner}
+      <div className="plain-chat-centre__conversation">{inputs.messages.length === 0 ? inputs.hero : null}</div>
+      <form
+        className="plain-chat-centre__composer"
+        onSubmit={(event) => {
+          event.preventDefault();
+          submit();
+        }}
+      >
+        <textarea
+          className="plain-chat-centre__input"
+          aria-label={t('remoteChat.placeholder', { name: inputs.remoteRuntimeLabel })}
+          placeholder={inputs.readOnlyReason ?? t('remoteChat.placeholder', { name: inputs.remoteRuntimeLabel })}
+          value={inputs.input}
+          onChange={(event) => inputs.handleInputChange(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            submit();
+          }}
+        />
+      </form>
+    </div>
+  );
+}
+
+/** The right panel, only its content while open. */
+export function PlainRightPanel({ isOpen, directory }: WorkbenchPanelInputs) {
+  if (!isOpen) return null;
+  return (
+    <aside className="plain-right-panel" data-testid="workspace-right-sidebar">
+      {directory}
+    </aside>
+  );
+}
+
+/** The workspace's connectors page: its title and what it is for. */
+export function PlainWorkspaceConnectors({ profileId }: WorkspaceConnectorsInputs) {
+  const { t } = useTranslation();
+  return (
+    <section className="plain-workspace-connectors" data-testid="workspace-connectors" data-profile-id={profileId}>
+      <h3>{t('profiles.connectors.title')}</h3>
+      <p>{t('profiles.connectors.spaceHint')}</p>
+    </section>
+  );
+}
