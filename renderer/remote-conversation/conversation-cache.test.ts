@@ -120,6 +120,12 @@ describe('replica values', () => {
     expect((decodeReplica(text) as any).deep[0].when).toEqual(new Date(7));
   });
 
+  it("writes a message's time as a tagged date and reads it back as milliseconds", () => {
+    const text = encodeReplica(history('s'));
+    expect(text).toContain('"createdAt":{"$replicaDate":1}');
+    expect(asHistory(decodeReplica(text), 's')?.messages[0]!.createdAt).toBe(1);
+  });
+
   it.each([
     ['not JSON', 'not json{'],
     ['another session', encodeReplica(history('other'))],

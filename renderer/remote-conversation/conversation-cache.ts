@@ -73,13 +73,20 @@ export function historyFollowed(history: Pick<RemoteConversationHistory, 'sessio
 
 // ---------------------------------------------------------------- replica values
 
+// Messages hold their time as milliseconds; the replica's rule counts it as an ISO text in quotes.
+const ISO_DATE_CHARS = 26;
+function messageSize(message: ChatMessage): number {
+  const plain = JSON.stringify(message).length;
+  return typeof message.createdAt === 'number' && Number.isFinite(message.createdAt) ? plain - String(message.createdAt).length + ISO_DATE_CHARS : plain;
+}
+
 /** The newest messages within the replica's bounds, starting at a user turn when one is among them. */
 export function replicaTail<H extends { messages: readonly ChatMessage[] }>(history: H): H {
   const { messages } = history;
   let taken = 0;
   let chars = 0;
   for (let at = messages.length - 1; at >= 0 && taken < REPLICA_MAX_MESSAGES; at--) {
-    const size = JSON.stringify(messages[at]).length;
+    const size = messageSize(messages[at]!);
     if (chars + size > REPLICA_MAX_CHARS) break;
     chars += size;
     taken += 1;
@@ -92,10 +99,21 @@ export function replicaTail<H extends { messages: readonly ChatMessage[] }>(hist
   return { ...history, messages: messages.slice(start) };
 }
 
+const tagged = (ms: number) => ({ [DATE_TAG]: ms });
+
+/** The compact JSON text with every point in time tagged: the messages' times and any date value. */
 export function encodeReplica(value: unknown): string {
-  return JSON.stringify(value, function (this: Record<string, unknown>, key, encoded: unknown) {
+  const record = value as { messages?: unknown } | null;
+  const withTimes =
+    record && typeof record === 'object' && Array.isArray(record.messages)
+      ? {
+          ...record,
+          messages: (record.messages as ChatMessage[]).map((message) => (typeof message.createdAt === 'number' ? { ...message, createdAt: tagged(message.createdAt) } : message)),
+        }
+      : value;
+  return JSON.stringify(withTimes, function (this: Record<string, unknown>, key, encoded: unknown) {
     const raw = this[key];
-    return raw instanceof Date ? { [DATE_TAG]: raw.getTime() } : encoded;
+    return raw instanceof Date ? tagged(raw.getTime()) : encoded;
   });
 }
 
@@ -120,7 +138,9 @@ export function asHistory(value: unknown, sessionId: string): RemoteConversation
   if (typeof value !== 'object' || value === null) return undefined;
   const record = value as { messages?: unknown; session?: { id?: unknown; latestTask?: { status?: unknown } } };
   if (!Array.isArray(record.messages) || record.session?.id !== sessionId || typeof record.session.latestTask?.status !== 'string') return undefined;
-  return value as RemoteConversationHistory;
+  // The page keeps a message's time as milliseconds.
+  const messages = (record.messages as Array<{ createdAt?: unknown }>).map((message) => (message?.createdAt instanceof Date ? { ...message, createdAt: message.createdAt.getTime() } : message));
+  return { ...(value as RemoteConversationHistory), messages: messages as ChatMessage[] };
 }
 
 /** cyrb53 over UTF-16 code units, both halves kept, prefixed by the length. */
