@@ -140,22 +140,29 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
     await expect.poll(() => stored(page, key)).toBeNull();
   }, 60_000);
 
-  it('queues a message the service answers "worker_busy" behind the running task, keeps it across a reload, and sends it with the same key', async () => {
+  it.each([
+    ['goes out by itself once the task ends', false],
+    ['comes back as an unconfirmed message after a reload', true],
+  ])('queues a message answered "worker_busy" behind the running task under the same key: it %s', async (_name, reload) => {
     const page = await openMyWorker();
     const sessionId = await sessionIdOf(page);
     const key = `remote-chat-pending:${await storageScopeOf(page)}:${sessionId}`;
-    await control('cloud-workers/task', { profileId: 'default', sessionId, events: [{ type: 'task.started', delayMs: 100 }, { type: 'task.completed', delayMs: 9_000 }], task: { output: 'Elsewhere done.' } });
+    await control('cloud-workers/task', { profileId: 'default', sessionId, events: [{ type: 'task.started', delayMs: 100 }, { type: 'task.completed', delayMs: 6_000 }], task: { output: 'Elsewhere done.' } });
     await send(page, 'next');
-    await page.locator('.pending-queue, [data-testid="pending-queue"]').getByText('next').waitFor({ timeout: 10_000 });
+    await page.getByTestId('center-area').getByText('next').first().waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.locator('[data-testid="center-area"] textarea').inputValue()).toBe('');
     const record = await stored(page, key);
     expect(record).toMatchObject({ input: 'next', busyRetries: 1 });
 
-    await page.reload();
-    await reopenMyWorker(page);
-    await expect.poll(() => composer(page).inputValue(), { timeout: 20_000 }).toBe('next');
-    await composer(page).press('Enter');
+    if (reload) {
+      await page.reload();
+      await reopenMyWorker(page);
+      await expect.poll(() => composer(page).inputValue(), { timeout: 20_000 }).toBe('next');
+      await composer(page).press('Enter');
+    }
     await page.getByTestId('center-area').getByText('Hello! You said: next').waitFor({ timeout: 30_000 });
     const sent = (await submits()).filter((request) => JSON.parse(request.body).input === 'next');
+    expect(sent.length).toBeGreaterThanOrEqual(2);
     expect(new Set(sent.map((request) => request.headers['idempotency-key']))).toEqual(new Set([record!.requestKey]));
     await expect.poll(() => stored(page, key)).toBeNull();
   }, 60_000);
