@@ -178,24 +178,75 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
     expect(await stored(page, key)).toBeNull();
   });
 
-  it('reads a running turn after its stream ends, a finished one every 10 s, and hands a left turn to one background stream', async () => {
+  const streams = async () => ((await road.provider.control('cloud-workers/streams')) as { streams: Array<{ taskId: string; openedAt: number; closedAt: number | null }> }).streams;
+
+  it('reads a running turn after its stream ends, then a finished one every 10 s', async () => {
     const page = await openMyWorker();
     await newConversation(page);
-    await control('cloud-workers/next-turn', { profileId: 'default', events: [{ type: 'task.started', delayMs: 200 }, { type: 'message.delta', data: { delta: 'Working' }, delayMs: 3_000 }, { type: 'task.completed', delayMs: 3_000 }], task: { output: 'Finished.' } });
+    await control('cloud-workers/next-turn', { profileId: 'default', events: [{ type: 'task.started', delayMs: 200 }, { type: 'message.delta', data: { delta: 'Working' }, delayMs: 2_000 }, { type: 'task.completed', delayMs: 2_000 }], task: { output: 'Finished.' } });
     await send(page, 'long one');
     await page.getByTestId('center-area').getByText('Finished.').waitFor({ timeout: 30_000 });
-    const sessionId = await sessionIdOf(page);
-    const transcript = `${WORKER}/sessions/${sessionId}/transcript`;
-    await new Promise((resolve) => setTimeout(resolve, 21_000));
-    const streams = ((await control('cloud-workers/streams')) as { streams: Array<{ taskId: string; closedAt: number | null }> }).streams;
+    const transcript = `${WORKER}/sessions/${await sessionIdOf(page)}/transcript`;
+    await new Promise((resolve) => setTimeout(resolve, 22_000));
+    const ended = (await streams()).filter((stream) => stream.closedAt !== null).map((stream) => stream.closedAt!);
     const reads = (await log()).filter((request) => request.method === 'GET' && request.path === transcript).map((request) => request.at);
-    const ended = streams.filter((stream) => stream.closedAt !== null).map((stream) => stream.closedAt!);
-    const afterEnd = reads.find((at) => at >= ended.at(-1)!);
-    expect(afterEnd! - ended.at(-1)!).toBeLessThan(1_500);
-    const quiet = reads.filter((at) => at > afterEnd!);
-    expect(quiet.length).toBeGreaterThanOrEqual(1);
+    const afterEnd = reads.find((at) => at >= ended.at(-1)! - 50)!;
+    expect(afterEnd - ended.at(-1)!).toBeLessThan(1_500);
+    const quiet = reads.filter((at) => at > afterEnd);
+    expect(quiet.length).toBeGreaterThanOrEqual(2);
     for (let at = 1; at < quiet.length; at++) expect(quiet[at]! - quiet[at - 1]!).toBeGreaterThanOrEqual(9_500);
   }, 90_000);
+
+  it('reads a conversation that needs attention every 5 s', async () => {
+    const page = await openMyWorker();
+    const sessionId = await sessionIdOf(page);
+    const transcript = `${WORKER}/sessions/${sessionId}/transcript`;
+    await control('cloud-workers/task', { profileId: 'default', sessionId, events: [{ type: 'task.needs_attention', delayMs: 50 }], task: { status: 'needs_attention', reason: 'runtime_no_progress' } });
+    await new Promise((resolve) => setTimeout(resolve, 13_000));
+    const since = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 11_000));
+    const reads = (await log()).filter((request) => request.method === 'GET' && request.path === transcript && request.at >= since).map((request) => request.at);
+    expect(reads.length).toBeGreaterThanOrEqual(2);
+    for (let at = 1; at < reads.length; at++) expect(Math.abs(reads[at]! - reads[at - 1]! - 5_000)).toBeLessThan(1_000);
+  }, 60_000);
+
+  it('reads a running turn whose streams end at once again after 250 ms, and from the second empty stream after 5 s', async () => {
+    const page = await openMyWorker();
+    const sessionId = await sessionIdOf(page);
+    const transcript = `${WORKER}/sessions/${sessionId}/transcript`;
+    await control('fail', { method: 'GET', path: `${WORKER}/tasks/*`, status: 200, body: '', headers: { 'Content-Type': 'text/event-stream' } });
+    await control('cloud-workers/task', { profileId: 'default', sessionId, events: [{ type: 'task.started', delayMs: 50 }, { type: 'task.completed', delayMs: 60_000 }] });
+    const started = Date.now();
+    // The finished conversation is read within 10 s; the reads of the running turn follow.
+    await new Promise((resolve) => setTimeout(resolve, 18_000));
+    await control('fail/clear');
+    const running = (await log()).filter((request) => request.method === 'GET' && request.path === transcript && request.at >= started).map((request) => request.at);
+    const gaps = running.slice(1).map((at, index) => at - running[index]!);
+    expect(gaps.some((gap) => gap >= 4_500)).toBe(true);
+    expect(gaps.some((gap) => gap < 1_500)).toBe(true);
+  }, 90_000);
+
+  it('keeps one stream of a left running turn, and takes it over on coming back', async () => {
+    const page = await openMyWorker();
+    await newConversation(page);
+    await control('cloud-workers/next-turn', { profileId: 'default', events: [{ type: 'task.started', delayMs: 200 }, { type: 'task.completed', delayMs: 20_000 }], task: { output: 'Late.' } });
+    await send(page, 'follow me');
+    await expect.poll(() => sessionIdOf(page), { timeout: 10_000 }).toMatch(/^task_/);
+    const open = async () => (await streams()).filter((stream) => stream.closedAt === null);
+    await expect.poll(async () => (await open()).length, { timeout: 10_000 }).toBe(1);
+    const taskId = (await open())[0]!.taskId;
+
+    await page.locator('[data-row-key]', { hasText: 'My Worker' }).click();
+    await expect.poll(() => page.getByTestId('center-area').getByText('follow me').count(), { timeout: 10_000 }).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect((await open()).map((stream) => stream.taskId)).toEqual([taskId]);
+
+    await page.getByTestId('chat-header-sessions').click();
+    await page.getByTestId('session-browser').getByRole('button', { name: 'follow me' }).click();
+    await page.getByTestId('center-area').getByText('follow me').first().waitFor({ timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect((await open()).map((stream) => stream.taskId)).toEqual([taskId]);
+  }, 60_000);
 
   it('writes a replica of a finished conversation and shows it after a reload whose reads fail; a conversation gone empties it', async () => {
     const page = await openMyWorker();
