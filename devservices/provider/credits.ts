@@ -91,9 +91,25 @@ export function installCredits(server: ProviderServer, options: CreditsOptions =
     const pageSize = Number(request.url.searchParams.get('pageSize') ?? '7');
     if (!Number.isInteger(page) || page < 1 || !Number.isInteger(pageSize) || pageSize < 1) return json(400, { detail: { code: 'invalid_credit_usage_date_range' } });
     if (pageSize > 31) return json(400, { detail: { code: 'credit_usage_date_range_too_large' } });
-    const newestFirst = [...state.usage].reverse();
-    const items = newestFirst.slice((page - 1) * pageSize, page * pageSize).reverse();
+    // A page holds the newest days by date, in the order the days were set.
+    const newestFirst = [...state.usage].sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+    const shown = new Set(newestFirst.slice((page - 1) * pageSize, page * pageSize));
+    const items = state.usage.filter((day) => shown.has(day));
     return json(200, { data: { items, page, pageSize, total: state.usage.length } });
+  });
+
+  server.control('POST', 'credits/state', (request) => {
+    const body = request.json<Record<string, unknown>>();
+    if (!body || typeof body !== 'object') return json(400, { error: 'invalid_state' });
+    const { summary, usage, subscription, eligibility } = body;
+    if (summary !== undefined && (!summary || typeof summary !== 'object')) return json(400, { error: 'invalid_state' });
+    const validDay = (day: unknown) => !!day && typeof (day as { date?: unknown }).date === 'string' && typeof (day as { creditsCharged?: unknown }).creditsCharged === 'string';
+    if (usage !== undefined && (!Array.isArray(usage) || !usage.every(validDay))) return json(400, { error: 'invalid_state' });
+    if (summary) Object.assign(state.summary, summary);
+    if (usage) state.usage = usage as CreditsControls['usage'];
+    if (subscription !== undefined) state.subscription = subscription as CreditsControls['subscription'];
+    if (eligibility && typeof eligibility === 'object') Object.assign(state.eligibility, eligibility);
+    return json(200, { ok: true, summary: state.summary });
   });
 
   guarded('GET', '/v1/subscription', () => json(200, { data: { subscription: state.subscription } }));

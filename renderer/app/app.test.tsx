@@ -96,7 +96,7 @@ describe('the shell signed in', () => {
     fireEvent.click(screen.getByRole('button', { name: 'General' }));
     expect(address()).toBe('/settings/general');
     expect(window.history.length).toBe(before + 1);
-    fireEvent.click(screen.getByRole('button', { name: 'Close window' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Close settings' }));
     expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
     expect(address()).toBe('/');
   });

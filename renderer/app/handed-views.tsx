@@ -1,9 +1,13 @@
 // Views the shell hands to pages that contain another feature's view: the chat centre and the
-// right panel of the worker preparation page, and the workspace connectors of the market. Until
+// right panel of the worker preparation page, the workspace connectors of the market, and the
+// cloud worker quota and manager of the account settings. Until
 // those features draw them, each is its plainest form here.
 import { useTranslation } from 'react-i18next';
 import type { WorkspaceConnectorsInputs } from '../components/workers/worker-market';
 import type { ChatCentreInputs, WorkbenchPanelInputs } from '../components/workers/worker-preparation-page';
+import type { CloudWorkerServices } from '../components/settings/account-cloud-worker-benefits';
+import { CloudWorkerManager, useCloudWorkerCreation } from '../components/workers/cloud-worker-creation';
+import { useCloudWorkerQuota } from '../components/workers/profile-definitions';
 import './handed-views.css';
 
 /** A conversation area without messages and a composer that sends nothing while locked. */
@@ -61,4 +65,17 @@ export function PlainWorkspaceConnectors({ profileId }: WorkspaceConnectorsInput
       <p>{t('profiles.connectors.spaceHint')}</p>
     </section>
   );
+}
+
+/** The worker feature's quota and manager for the account section's cloud worker card. */
+export const CLOUD_WORKER_SERVICES: CloudWorkerServices = {
+  useQuota: useCloudWorkerQuota,
+  renderManager: (inputs) => <AccountWorkerManager {...inputs} />,
+};
+
+function AccountWorkerManager({ account, teamId, onClose }: { account: string; teamId: string | null; onClose(): void }) {
+  const creation = useCloudWorkerCreation();
+  // A deletion is the creation context's news only when that context is this user's.
+  const onDeleted = creation && creation.account === account ? creation.onDeleted : undefined;
+  return <CloudWorkerManager account={account} teamId={teamId} onDeleted={onDeleted} onClose={onClose} />;
 }

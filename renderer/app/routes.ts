@@ -5,19 +5,21 @@ import { hasChatRouteFixtureSearch, hasRuntimeStatusFixtureSearch } from '../fix
 export type ShellPage = 'launch' | 'chat' | 'degraded' | 'channels' | 'cron' | 'skills';
 
 export interface SettingsSection {
-  id: 'account' | 'team' | 'general' | 'credit-usage' | 'notifications' | 'about';
+  id: 'account' | 'team' | 'general' | 'notifications' | 'about';
   path: string;
-  keyPart: string;
+  labelKey: string;
+  titleKey: string;
 }
 
-export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
-  { id: 'account', path: '/settings/account', keyPart: 'account' },
-  { id: 'team', path: '/settings/team', keyPart: 'team' },
-  { id: 'general', path: '/settings/general', keyPart: 'general' },
-  { id: 'credit-usage', path: '/settings/credit-usage', keyPart: 'creditUsage' },
-  { id: 'notifications', path: '/settings/notifications', keyPart: 'notifications' },
-  { id: 'about', path: '/settings/about', keyPart: 'about' },
-];
+const sectionOf = (id: SettingsSection['id']): SettingsSection => ({
+  id,
+  path: `/settings/${id}`,
+  labelKey: `settings.sections.${id}.label`,
+  titleKey: `settings.sections.${id}.title`,
+});
+
+/** The first entry is the default section; "team" is reached only through its address. */
+export const SETTINGS_SECTIONS: readonly SettingsSection[] = [sectionOf('account'), sectionOf('team'), sectionOf('general'), sectionOf('notifications'), sectionOf('about')];
 
 export const DEFAULT_SETTINGS_PATH = SETTINGS_SECTIONS[0]!.path;
 
@@ -125,9 +127,14 @@ export interface ResolvedSettingsPath {
   shouldReplace: boolean;
 }
 
-export function resolveSettingsPath(pathname: string): ResolvedSettingsPath {
+/** The section an address names exactly, after the legacy addresses are mapped; none otherwise. */
+export function findSettingsSection(pathname: string): SettingsSection | undefined {
   const mapped = LEGACY_SETTINGS_PATHS[pathname] ?? pathname;
-  const section = SETTINGS_SECTIONS.find((candidate) => candidate.path === mapped);
+  return SETTINGS_SECTIONS.find((candidate) => candidate.path === mapped);
+}
+
+export function resolveSettingsPath(pathname: string): ResolvedSettingsPath {
+  const section = findSettingsSection(pathname);
   if (section) return { section, path: section.path, shouldReplace: section.path !== pathname };
   return { section: SETTINGS_SECTIONS[0]!, path: DEFAULT_SETTINGS_PATH, shouldReplace: isAtOrBelow(pathname, '/settings') };
 }

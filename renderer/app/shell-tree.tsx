@@ -12,7 +12,9 @@ import { DiagnosticReportModal } from '../components/diagnostics/diagnostic-repo
 import { LaunchPage } from '../components/launch/launch-page';
 import { MentionableWorkersContext, OpenWorkerContext, WorkerDirectoryContext } from '../components/remote-chat/worker-contexts';
 import { SessionStoreRecoveryNotice, type SessionStoreRecovery } from '../components/session-store-recovery/session-store-recovery-notice';
-import { ForcedUpdateGate, TeamManagementModal } from '../components/settings/settings-dialogs';
+import { ForcedUpdateGate } from '../components/settings/settings-dialogs';
+import { TeamManagementModal } from '../components/settings/team-management';
+import { panelStateOf } from '../components/settings/credit-usage';
 import { WorkbenchContext } from '../components/workbench/workbench-context';
 import { CloudWorkerCreationProvider } from '../components/workers/cloud-worker-creation';
 import type { WorkspaceConnectorsInputs } from '../components/workers/worker-market';
@@ -22,11 +24,11 @@ import { remoteConversationIdOf, type ProfileDescriptor, type RemoteBotTarget } 
 import type { ChatSessions } from '../stores/chat-sessions';
 import { Spinner } from '../ui/icons';
 import type { ChatFrame } from './chat-frame';
-import { PlainChatCentre, PlainRightPanel, PlainWorkspaceConnectors } from './handed-views';
+import { CLOUD_WORKER_SERVICES, PlainChatCentre, PlainRightPanel, PlainWorkspaceConnectors } from './handed-views';
 import { LaunchScreen } from './launch-screen';
 import { ChatPage, RemoteChatPage, RemoteChatUnavailable, SettingsArea, WorkerMarket, WorkerPreparationPage, WorkerSettingsPage } from './lazy-pages';
 import type { ShellLayout } from './left-sidebar-layout';
-import { getCurrentPathname, GLOBAL_SETTINGS_SECTIONS, isTeamSpacePath, replaceAddress, replaceWorkerRoute, type WorkerSection } from './routes';
+import { getCurrentPathname, GLOBAL_SETTINGS_SECTIONS, isTeamSpacePath, SETTINGS_SECTIONS, replaceAddress, replaceWorkerRoute, type WorkerSection } from './routes';
 import type { AccountResponses, Appearance, ForcedUpdateGate as ForcedUpdate } from './shell-responses';
 import type { AddressRoutes } from './use-address-routes';
 import type { CloudDirectory } from './use-cloud-directory';
@@ -390,7 +392,7 @@ export function ShellTree(props: ShellTreeProps) {
   };
 
   const { creditUsage } = account;
-  const creditUsageState = creditUsage.state === 'ready' ? 'mock' : creditUsage.state === 'idle' ? 'unavailable' : creditUsage.state;
+  const creditUsageState = panelStateOf(creditUsage.state);
 
   return (
     <CloudWorkerCreationProvider
@@ -425,7 +427,8 @@ export function ShellTree(props: ShellTreeProps) {
             <div className="app-shell__settings-dialog" role="dialog" aria-modal="true" aria-label={t('settings.title')}>
               <SettingsArea
                 activePath={page.settingsPath}
-                sections={GLOBAL_SETTINGS_SECTIONS}
+                sections={SETTINGS_SECTIONS}
+                navigation={GLOBAL_SETTINGS_SECTIONS}
                 onNavigate={(path) => applySettingsRoute(path, 'push')}
                 onClose={closeSettingsModal}
                 authStatus={account.authStatus}
@@ -445,6 +448,7 @@ export function ShellTree(props: ShellTreeProps) {
                 creditUsageSnapshot={creditUsage.snapshot}
                 creditUsageErrorMessage={creditUsage.error?.message}
                 onCreditUsageRefresh={() => void creditUsage.refresh('manual')}
+                cloudWorkers={CLOUD_WORKER_SERVICES}
               />
             </div>
           </div>

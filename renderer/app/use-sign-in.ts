@@ -2,7 +2,7 @@
 // the sign-in or sign-out in progress.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getBridge, readAuthChangedEvent, readAuthStatus, SIGNED_OUT_STATUS, type AuthStatus } from '../bridge/zavuro';
-import { asAuthErrorCode } from '../components/launch/auth-errors';
+import { asAuthErrorCode } from '../model/auth-errors';
 
 /** How long a sign-in started from the settings waits for the browser round trip. */
 export const AUTH_LOGIN_TIMEOUT_MS = 600_000;

@@ -139,6 +139,11 @@ export interface ZavuroBridge {
   onWorkspaceProfilesChanged?(handler: (snapshot: unknown) => void): Unsubscribe;
   switchWorkspaceProfile?(profileId: string): Promise<unknown>;
   readCreditUsage?(): Promise<unknown>;
+  readTeamMembers?(request: { teamId: string }): Promise<unknown>;
+  readTeamCreditSummary?(request: { teamId: string }): Promise<unknown>;
+  mutateTeamMember?(request: { teamId: string; command: Record<string, unknown> }): Promise<unknown>;
+  renameTeam?(request: { teamId: string; name: string }): Promise<unknown>;
+  leaveTeam?(request: { teamId: string }): Promise<unknown>;
   openPersonalCenterHandoff?(request: { entry: PersonalCenterEntry; teamId?: string }): Promise<unknown>;
   remoteBotsRequest?(request: unknown): Promise<unknown>;
   /** Batches of a task's live events until the end, which is reported once; answers the close function. */

@@ -1,6 +1,6 @@
 // The page-wide copy of the host's workspace profiles: the newest snapshot, kept per
 // signed-in account, with a sign-in epoch that grows whenever the account goes or changes.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { getBridge, readAuthChangedEvent, type WorkspaceProfilesSnapshot } from '../bridge/zavuro';
 
 interface StoreState {
@@ -74,15 +74,53 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-export function useWorkspaceProfiles(): { snapshot: WorkspaceProfilesSnapshot | undefined; refreshIfStale(): void } {
+export interface WorkspaceRoute {
+  /** The restoring, else the selected, else the active profile; "default" without a snapshot. */
+  targetProfileId: string;
+  /** The target is the active profile and its membership is usable. */
+  ready: boolean;
+}
+
+export function workspaceRouteOf(snapshot: WorkspaceProfilesSnapshot | undefined, bridgeHasWorkspaces: boolean): WorkspaceRoute {
+  if (!snapshot) return { targetProfileId: 'default', ready: !bridgeHasWorkspaces };
+  const active = snapshot.activeProfileId || 'default';
+  const targetProfileId = snapshot.restoringProfileId || snapshot.selectedProfileId || active;
+  const membershipUsable = targetProfileId === 'default' || snapshot.membershipStatus === undefined || snapshot.membershipStatus === 'ready';
+  return { targetProfileId, ready: targetProfileId === active && membershipUsable };
+}
+
+export interface WorkspaceProfiles {
+  snapshot: WorkspaceProfilesSnapshot | undefined;
+  route: WorkspaceRoute;
+  refreshIfStale(): void;
+}
+
+export function useWorkspaceProfiles(): WorkspaceProfiles {
   useEffect(start, []);
   const current = useSyncExternalStore(subscribe, () => state);
-  return { snapshot: current.snapshot, refreshIfStale: () => read() };
+  const snapshot = current.snapshot;
+  const hasWorkspaces = !!getBridge()?.readWorkspaceProfiles;
+  const route = useMemo(() => workspaceRouteOf(snapshot, hasWorkspaces), [snapshot, hasWorkspaces]);
+  return { snapshot, route, refreshIfStale: () => read() };
+}
+
+/** Publishes a snapshot a team operation answered; one of another account or an older revision is dropped. */
+export function applyWorkspaceProfilesSnapshot(snapshot: unknown): void {
+  accept(snapshot);
 }
 
 /** The JSON text of [sign-in epoch, snapshot scope id]. */
 export function getWorkspaceAccountScope(): string {
   return JSON.stringify([state.epoch, state.snapshot?.scopeId ?? null]);
+}
+
+/** The JSON text of [sign-in epoch, scope id, selected profile]: an answer made under another is stale. */
+export function captureWorkspaceProfilesScope(): string {
+  return JSON.stringify([state.epoch, state.snapshot?.scopeId ?? null, state.snapshot?.selectedProfileId ?? null]);
+}
+
+export function isWorkspaceProfilesScopeCurrent(captured: string): boolean {
+  return captureWorkspaceProfilesScope() === captured;
 }
 
 /** For tests: forget everything, as a fresh page would. */

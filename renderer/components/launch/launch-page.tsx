@@ -6,8 +6,8 @@ import { getBridge, readAuthChangedEvent, readAuthStatus, SIGNED_OUT_STATUS, typ
 import { changeAndSaveLanguage, currentInterfaceLanguage } from '../../i18n/i18n';
 import { ArrowRightIcon, Spinner, WarningIcon } from '../../ui/icons';
 import appIcon from '../../assets/app-icon.svg';
-import { asAuthErrorCode, authBrowserGuidanceKey } from './auth-errors';
-import { useAuthBrowserGuidancePlatform } from './use-auth-browser-guidance-platform';
+import { asAuthErrorCode, authBrowserGuidanceKey } from '../../model/auth-errors';
+import { useAuthBrowserGuidancePlatform } from '../../bridge/auth-browser-guidance';
 import './launch-page.css';
 
 /** How long the page waits for the browser round trip once the browser was asked. */

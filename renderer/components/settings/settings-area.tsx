@@ -1,53 +1,172 @@
-// The settings modal's frame: section navigation and the section heading. The sections'
-// content comes with the settings feature.
+// The settings modal's content: the section navigation, the active section's heading with the
+// close button, and the section. The shell owns the open flag, the active path and the
+// address; each opening builds the area afresh.
+import { useEffect, useRef, type ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AuthStatus } from '../../bridge/zavuro';
+import type { SupportedLanguage } from '../../i18n/languages';
+import { CloseIcon, type IconProps } from '../../ui/icons';
+import { AccountCloudWorkerBenefits, type CloudWorkerServices } from './account-cloud-worker-benefits';
+import type { CreditUsageSnapshot, PanelState } from './credit-usage';
+import { CreditUsageSettings } from './credit-usage-settings';
+import { SettingsAccountSection, type SignInNotice } from './settings-account';
+import { SettingsGeneralSection, type EffectiveTheme, type ThemePreference } from './settings-general';
+import { BellIcon, BuildingIcon, InfoIcon, PeopleIcon, PersonIcon, SlidersIcon } from './settings-icons';
 import './settings.css';
 
-export interface SettingsNavSection {
+export interface SettingsSectionEntry {
   id: string;
   path: string;
-  keyPart: string;
+  labelKey: string;
+  titleKey: string;
 }
+
+const SECTION_ICONS: Readonly<Record<string, ComponentType<IconProps>>> = {
+  account: PersonIcon,
+  team: PeopleIcon,
+  general: SlidersIcon,
+  notifications: BellIcon,
+  about: InfoIcon,
+};
 
 export interface SettingsAreaProps {
   activePath: string;
-  sections: readonly SettingsNavSection[];
+  /** Every section, the default first. */
+  sections: readonly SettingsSectionEntry[];
+  /** The sections the navigation lists. */
+  navigation: readonly SettingsSectionEntry[];
   onNavigate(path: string): void;
-  onClose(): void;
+  /** Without it the area offers neither the close button nor the Escape key. */
+  onClose?: () => void;
   authStatus: AuthStatus;
-  [prop: string]: unknown;
+  authNotice?: SignInNotice;
+  canUseAuth: boolean;
+  isLoginPending?: boolean;
+  isLogoutPending?: boolean;
+  onLogin(): void;
+  onCancelLogin?: () => void;
+  onLogout(): void;
+  currentLanguage: string;
+  onLanguageChange(language: SupportedLanguage): void;
+  themePreference: ThemePreference;
+  effectiveTheme: EffectiveTheme;
+  onThemePreferenceChange(preference: ThemePreference): void;
+  creditUsageState: PanelState;
+  creditUsageSnapshot?: CreditUsageSnapshot;
+  creditUsageErrorMessage?: string;
+  onCreditUsageRefresh(): void;
+  cloudWorkers: CloudWorkerServices;
 }
 
-export function SettingsArea({ activePath, sections, onNavigate, onClose }: SettingsAreaProps) {
+export function SettingsNavItem({ section, active, onNavigate }: { section: SettingsSectionEntry; active: boolean; onNavigate(path: string): void }) {
+  const { t } = useTranslation();
+  const Icon = SECTION_ICONS[section.id];
+  return (
+    <button
+      type="button"
+      className={`settings-area__nav-item${active ? ' is-active' : ''}`}
+      aria-current={active ? 'page' : undefined}
+      onClick={() => onNavigate(section.path)}
+    >
+      {Icon ? <Icon /> : null}
+      <span>{t(section.labelKey)}</span>
+    </button>
+  );
+}
+
+/** Shown only while no workspace data is known for the team address. */
+export function SettingsTeamInformation() {
+  const { t } = useTranslation();
+  return (
+    <div className="settings-section settings-team-information">
+      <BuildingIcon />
+      <p>{t('settings.account.team.empty')}</p>
+    </div>
+  );
+}
+
+export function SettingsArea(props: SettingsAreaProps) {
+  const { activePath, sections, navigation, onNavigate, onClose } = props;
   const { t } = useTranslation();
   const active = sections.find((section) => section.path === activePath) ?? sections[0];
+
+  // A window listener sees the key after every handler inside the page: one that handled it
+  // (a dialog over the settings) marks it, and the settings stay.
+  const close = useRef(onClose);
+  close.current = onClose;
+  const closable = !!onClose;
+  useEffect(() => {
+    if (!closable) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      event.preventDefault();
+      close.current?.();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [closable]);
+
   return (
     <div className="settings-area" data-active-path={activePath}>
-      <nav className="settings-area__nav" aria-label={t('settings.title')}>
-        {sections.map((section) => (
-          <button
-            key={section.id}
-            type="button"
-            className={`settings-area__nav-item${section.path === active?.path ? ' is-active' : ''}`}
-            aria-current={section.path === active?.path ? 'page' : undefined}
-            onClick={() => onNavigate(section.path)}
-          >
-            {t(`settings.sections.${section.keyPart}.label`)}
-          </button>
+      <nav className="settings-area__nav" aria-label={t('settings.submenuAria')}>
+        {navigation.map((section) => (
+          <SettingsNavItem key={section.id} section={section} active={section.path === active?.path} onNavigate={onNavigate} />
         ))}
       </nav>
       <section className="settings-area__content">
         <header className="settings-area__header">
-          <div>
-            <h2 className="settings-area__title">{active ? t(`settings.sections.${active.keyPart}.title`) : null}</h2>
-            <p className="settings-area__description">{active ? t(`settings.sections.${active.keyPart}.description`) : null}</p>
-          </div>
-          <button type="button" className="settings-area__close" aria-label={t('windowControls.close')} onClick={onClose}>
-            ×
-          </button>
+          <h2 className="settings-area__title">{active ? t(active.titleKey) : null}</h2>
+          {onClose ? (
+            <button type="button" className="settings-area__close" aria-label={t('settings.close')} onClick={onClose}>
+              <CloseIcon size={18} />
+            </button>
+          ) : null}
         </header>
+        <div className="settings-area__body">{active ? <SectionContent id={active.id} {...props} /> : null}</div>
       </section>
     </div>
   );
+}
+
+function SectionContent({ id, ...props }: SettingsAreaProps & { id: string }) {
+  if (id === 'account') {
+    const userId = props.authStatus.loggedIn ? (props.authStatus.user?.userId ?? '') : '';
+    return (
+      <SettingsAccountSection
+        authStatus={props.authStatus}
+        notice={props.authNotice}
+        canUseAuth={props.canUseAuth}
+        isLoginPending={props.isLoginPending}
+        isLogoutPending={props.isLogoutPending}
+        onLogin={props.onLogin}
+        onCancelLogin={props.onCancelLogin}
+        onLogout={props.onLogout}
+      >
+        {props.authStatus.loggedIn ? (
+          <CreditUsageSettings
+            state={props.creditUsageState}
+            snapshot={props.creditUsageSnapshot}
+            errorMessage={props.creditUsageErrorMessage}
+            onRefresh={props.onCreditUsageRefresh}
+            canOpenPersonalCenter
+            workerBenefits={<AccountCloudWorkerBenefits account={userId} services={props.cloudWorkers} />}
+          />
+        ) : null}
+      </SettingsAccountSection>
+    );
+  }
+  if (id === 'team') return <SettingsTeamInformation />;
+  if (id === 'general') {
+    return (
+      <SettingsGeneralSection
+        currentLanguage={props.currentLanguage}
+        onLanguageChange={props.onLanguageChange}
+        themePreference={props.themePreference}
+        effectiveTheme={props.effectiveTheme}
+        onThemePreferenceChange={props.onThemePreferenceChange}
+      />
+    );
+  }
+  // The notifications and About sections plug in here.
+  return null;
 }

@@ -1,24 +1,8 @@
-// The forced-update gate and the frame of the team management dialog; the dialog's content
-// comes with the settings, account and update feature.
+// The forced-update gate, and the update reminder of the sidebar.
 import { useTranslation } from 'react-i18next';
-import type { TeamMembership } from '../../bridge/zavuro';
 import '../../ui/ui.css';
 import './settings.css';
 import type { ForcedUpdateGateModel } from './forced-update';
-
-export function TeamManagementModal({ membership, onClose }: { membership: TeamMembership; onClose(): void }) {
-  return (
-    <div
-      className="team-management-modal"
-      role="dialog"
-      aria-modal="true"
-      aria-label={membership.name}
-      data-testid="team-management-modal"
-      tabIndex={-1}
-      onKeyDown={(event) => event.key === 'Escape' && onClose()}
-    />
-  );
-}
 
 const BUSY_STATES: ReadonlySet<string> = new Set(['downloading', 'install_preparing', 'installing']);
 

@@ -24,4 +24,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'provider-row': () => import('./fixtures/provider-row'),
   'oxlo-panel': () => import('./fixtures/oxlo-panel'),
   'worker-creation': () => import('./fixtures/worker-creation'),
+  settings: () => import('./fixtures/settings'),
 };

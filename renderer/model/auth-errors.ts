@@ -1,5 +1,5 @@
 // Sign-in failure codes the page accepts, and the text key of a code for this platform.
-import type { WindowChromeState } from '../../bridge/zavuro';
+import type { WindowChromeState } from '../bridge/zavuro';
 
 export const AUTH_ERROR_CODES = [
   'zuno_base_url_missing',

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { getBridge, readWindowChromeState } from '../../bridge/zavuro';
-import { authBrowserGuidancePlatformFromChromeState, type AuthBrowserGuidancePlatform } from './auth-errors';
+import { getBridge, readWindowChromeState } from './zavuro';
+import { authBrowserGuidancePlatformFromChromeState, type AuthBrowserGuidancePlatform } from '../model/auth-errors';
 
 /** The platform whose browser guidance a sign-in failure shows; "generic" until known. */
 export function useAuthBrowserGuidancePlatform(): AuthBrowserGuidancePlatform {

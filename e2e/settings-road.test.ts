@@ -1,0 +1,186 @@
+// The settings modal and the team dialog in the built host after a real sign-in, against the
+// provider stand-in: settings addresses, closing by the backdrop, theme and language, the
+// account with its quota and sign-out, credits and the personal center, and team management.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { callBridge, useSignInRoad } from './support/sign-in';
+
+const SERVICE_BASE = '/web/quorvantis_service/demo';
+
+interface Logged {
+  method: string;
+  path: string;
+  body: string;
+}
+
+const address = (page: Page) => page.evaluate(() => `${location.pathname}${location.search}${location.hash}`);
+
+/** Moves to an address as the page's own links do: a pushed entry and a history step. */
+async function goTo(page: Page, target: string): Promise<number> {
+  return page.evaluate((to) => {
+    history.pushState(null, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    return history.length;
+  }, target);
+}
+
+describe.runIf(process.platform === 'linux')('the settings modal in the page', () => {
+  const road = useSignInRoad('settings-road');
+  const control = (action: string, body: unknown) => road.provider.control(action, body);
+  const log = async () => (await road.provider.requests()) as unknown as Logged[];
+
+  async function shell(): Promise<Page> {
+    const page = await road.signedInPage();
+    await page.getByTestId('app-shell').waitFor();
+    await expect.poll(() => page.getByTestId('app-shell').getAttribute('data-page'), { timeout: 20_000 }).toBe('chat');
+    return page;
+  }
+  const settings = (page: Page) => page.getByRole('dialog', { name: 'Settings' });
+  const heading = (page: Page) => settings(page).locator('.settings-area__title');
+
+  it('maps settings addresses to sections, replacing the address, and leaves for retired ones', async () => {
+    const page = await shell();
+    const length = await goTo(page, '/settings');
+    await expect.poll(() => address(page)).toBe('/settings/account');
+    expect(await heading(page).textContent()).toBe('Account');
+    expect(await page.evaluate(() => history.length)).toBe(length);
+
+    await goTo(page, '/settings/help-feedback?x=1#y');
+    await expect.poll(() => address(page)).toBe('/settings/about?x=1#y');
+    expect(await heading(page).textContent()).toBe('About');
+
+    await goTo(page, '/settings/general/');
+    await expect.poll(() => address(page)).toBe('/settings/account');
+    expect(await heading(page).textContent()).toBe('Account');
+
+    await goTo(page, '/settings/models');
+    await expect.poll(() => address(page)).toBe('/');
+    await settings(page).waitFor({ state: 'detached' });
+  });
+
+  it('opens the team dialog for "/settings/team" in a team workspace', async () => {
+    const page = await shell();
+    await expect.poll(() => callBridge(page, (zavuro) => zavuro.switchWorkspaceProfile({ profileId: 'team-team_demo' }).then((answer) => answer.ok)), { timeout: 15_000 }).toBe(true);
+    await goTo(page, '/settings/team');
+    await page.getByRole('dialog', { name: 'Team' }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => address(page)).toBe('/team');
+    expect(await settings(page).count()).toBe(0);
+  });
+
+  it('closes on a press that starts on the backdrop only', async () => {
+    const page = await shell();
+    await goTo(page, '/settings/general');
+    const panel = await settings(page).boundingBox();
+    // Pressed in the panel and released on the backdrop: it stays.
+    await page.mouse.move(panel!.x + 40, panel!.y + 40);
+    await page.mouse.down();
+    await page.mouse.move(4, 4, { steps: 4 });
+    await page.mouse.up();
+    expect(await settings(page).count()).toBe(1);
+    await page.mouse.move(4, 4);
+    await page.mouse.down();
+    await page.mouse.up();
+    await settings(page).waitFor({ state: 'detached' });
+    expect(await address(page)).toBe('/');
+  });
+
+  it('stores the theme and follows the system under "System", and switches every text to Chinese at once', async () => {
+    const page = await shell();
+    await page.emulateMedia({ colorScheme: 'light' });
+    await goTo(page, '/settings/general');
+    await settings(page).getByRole('button', { name: 'Dark' }).click();
+    expect(await page.evaluate(() => localStorage.getItem('zavuro_theme'))).toBe('dark');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+
+    await settings(page).getByRole('button', { name: 'System' }).click();
+    await settings(page).getByText('Currently Light').waitFor();
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await settings(page).getByText('Currently Dark').waitFor();
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+
+    const before = await settings(page).innerText();
+    await settings(page).getByRole('combobox', { name: 'Choose language' }).selectOption('zh');
+    const modal = page.getByRole('dialog', { name: '设置' });
+    await modal.getByText('当前为深色').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('zavuro_language'))).toBe('zh');
+    const after = await modal.innerText();
+    for (const english of ['Language', 'Theme', 'General', 'Account', 'Notifications', 'About', 'Currently']) {
+      expect(before).toContain(english);
+      expect(after).not.toContain(english);
+    }
+  });
+
+  it('shows the account with its quota and masked id, and signs out to the launch page', async () => {
+    await control('profiles/quota', { teamId: null, limit: 4, used: 3 });
+    const page = await shell();
+    await goTo(page, '/settings/account');
+    const card = settings(page).getByTestId('worker-benefits');
+    await card.getByText('1 slot available').waitFor({ timeout: 15_000 });
+    expect(await card.getByTestId('worker-benefits-figure').textContent()).toBe('3 / 4');
+    expect(await card.getByText('Personal workspace').count()).toBe(1);
+
+    await settings(page).getByText('Account details').click();
+    expect(await settings(page).getByTestId('masked-user-id').textContent()).toBe('user...demo');
+    await settings(page).getByRole('button', { name: 'Log out' }).click();
+    await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 15_000 });
+    expect(await settings(page).count()).toBe(0);
+    expect(await page.getByTestId('app-shell').getAttribute('data-page')).toBe('launch');
+  });
+
+  it('shows the balance, the expiry, the newest seven days and a usage error, and opens the personal center', async () => {
+    const days = [4, 9, 1, 7, 2, 10, 5, 3, 8, 6].map((day) => ({ date: `2026-06-${String(day).padStart(2, '0')}`, creditsCharged: String(day) }));
+    await control('credits/state', { summary: { availableCredits: '1248.00', renewAt: new Date(Date.now() + 60_000).toISOString() }, usage: days });
+    const page = await shell();
+    await goTo(page, '/settings/account');
+    const modal = settings(page);
+    await expect.poll(() => modal.getByTestId('credits-value').textContent(), { timeout: 15_000 }).toBe('1,248');
+    await modal.getByText('Credits expire in 1 days').waitFor();
+    await modal.getByText('Credit usage', { exact: true }).click();
+    const rows = await modal.locator('.credit-breakdown tbody td:first-child').allTextContents();
+    expect(rows).toEqual(['Jun 10, 2026', 'Jun 9, 2026', 'Jun 8, 2026', 'Jun 7, 2026', 'Jun 6, 2026', 'Jun 5, 2026', 'Jun 4, 2026']);
+
+    await modal.getByRole('button', { name: 'Get more credits' }).click();
+    await modal.getByText('Browser opened for credit recharge.').waitFor({ timeout: 10_000 });
+    const intents = (await log()).filter((request) => request.method === 'POST' && request.path === `${SERVICE_BASE}/v1/personal-center-intents`);
+    expect(intents).toHaveLength(1);
+    expect(JSON.parse(intents[0]!.body)).toMatchObject({ entry: 'credits' });
+
+    await control('fail', { path: `${SERVICE_BASE}/v1/me/credits/usage-range`, status: 400, body: { detail: { code: 'invalid_credit_usage_timezone' } } });
+    // Coming back to the window reads again.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await modal.getByText('Credit usage temporarily unavailable').waitFor({ timeout: 10_000 });
+    expect(await modal.getByText('System time zone is invalid. Credit balance remains available.').count()).toBe(1);
+    expect(await modal.locator('.credit-usage__details').getByRole('button', { name: 'Retry' }).count()).toBe(0);
+  });
+
+  it('manages the team: the usage tab loading, invitations by e-mail and phone, an unknown account, the owner staying', async () => {
+    const page = await shell();
+    await expect.poll(() => callBridge(page, (zavuro) => zavuro.switchWorkspaceProfile({ profileId: 'team-team_demo' }).then((answer) => answer.ok)), { timeout: 15_000 }).toBe(true);
+    await control('fail', { path: `${SERVICE_BASE}/v1/teams/team_demo/credit-summary`, delayMs: 3_000, times: 1 });
+    await goTo(page, '/team');
+    const dialog = page.getByRole('dialog', { name: 'Team' });
+    await dialog.getByRole('tab', { name: 'Usage' }).click();
+    await dialog.getByText('Loading team space…').waitFor({ timeout: 5_000 });
+    await dialog.getByText('Used this month').waitFor({ timeout: 10_000 });
+    await dialog.getByRole('tab', { name: 'Members' }).click();
+    await dialog.getByText('Cai Lin').waitFor({ timeout: 15_000 });
+    const field = dialog.getByPlaceholder('Email, phone or account ID');
+    const members = `${SERVICE_BASE}/v1/teams/team_demo/members`;
+    const invitations = async () => (await log()).filter((request) => request.method === 'POST' && request.path === members).map((request) => JSON.parse(request.body));
+
+    await field.fill('A@B.CO');
+    await field.press('Enter');
+    await dialog.getByText('Account not found. Ask them to register in this environment before inviting them.').waitFor({ timeout: 10_000 });
+    await field.fill('+86 138-0013-8000');
+    await dialog.getByRole('button', { name: 'Invite' }).click();
+    await expect.poll(async () => (await invitations()).length).toBe(2);
+    expect(await invitations()).toEqual([
+      { action: 'invite', email: 'a@b.co', role: 'member', monthlyLimitOverride: null },
+      { action: 'invite', phone: '+8613800138000', role: 'member', monthlyLimitOverride: null },
+    ]);
+
+    await dialog.getByRole('tab', { name: 'Settings' }).click();
+    await dialog.getByText('The owner must transfer ownership before leaving the team.').waitFor();
+    expect(await dialog.getByRole('button', { name: 'Leave team' }).isDisabled()).toBe(true);
+  });
+});

@@ -1,0 +1,219 @@
+import { act, cleanup, fireEvent, renderHook, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { AuthStatus } from '../../bridge/zavuro';
+import { resetWorkspaceProfilesForTests } from '../../stores/workspace-profiles';
+import { createFakeBridge, deferred, SIGNED_IN, SIGNED_OUT, type FakeBridge } from '../../test-support/fake-bridge';
+import { renderWithI18n } from '../../test-support/render';
+import { AccountCloudWorkerBenefits, type CloudWorkerQuotaReading, type CloudWorkerServices } from './account-cloud-worker-benefits';
+import { CreditUsageSettings } from './credit-usage-settings';
+import { useCreditUsage } from './credit-usage';
+import { maskIdentifier, SettingsAccountSection, type SignInNotice } from './settings-account';
+import { SettingsArea } from './settings-area';
+
+let bridge: FakeBridge | undefined;
+function install(answers: Record<string, unknown>) {
+  bridge = createFakeBridge(answers);
+  bridge.install();
+  return bridge;
+}
+const flush = () => act(async () => {});
+
+afterEach(() => {
+  cleanup();
+  bridge?.remove();
+  bridge = undefined;
+  resetWorkspaceProfilesForTests();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('the user id', () => {
+  it.each([
+    ['abcdefgh', 'ab***'],
+    ['abcdefghi', 'abcd...fghi'],
+    ['abcdefghijkl', 'abcd...ijkl'],
+  ])('%s shows as %s', (id, shown) => expect(maskIdentifier(id)).toBe(shown));
+
+  it('copies the full id through the copy command where the clipboard is missing, and marks it for 1.5 s without prolonging', async () => {
+    vi.stubGlobal('navigator', { ...navigator, clipboard: undefined });
+    let copied = '';
+    document.execCommand = vi.fn(() => {
+      copied = document.querySelector('textarea')?.value ?? '';
+      return true;
+    });
+    vi.useFakeTimers();
+    const status: AuthStatus = { ...SIGNED_IN, user: { userId: 'abcdefghijkl', displayName: null, email: null } };
+    renderWithI18n(<SettingsAccountSection authStatus={status} canUseAuth onLogin={() => {}} onLogout={() => {}} />);
+    expect(screen.getByText('abcd...ijkl', { selector: '.account-identity__name' })).toBeTruthy();
+    expect(screen.getByText('Not provided')).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy User ID' })));
+    expect(copied).toBe('abcdefghijkl');
+    expect(document.querySelector('textarea')).toBeNull();
+    await act(async () => vi.advanceTimersByTime(1000));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copied User ID' })));
+    await act(async () => vi.advanceTimersByTime(500));
+    expect(screen.getByRole('button', { name: 'Copy User ID' })).toBeTruthy();
+  });
+});
+
+describe('the sign-in prompt', () => {
+  const prompt = (status: AuthStatus, notice?: SignInNotice, canUseAuth = true) =>
+    renderWithI18n(<SettingsAccountSection authStatus={status} notice={notice} canUseAuth={canUseAuth} onLogin={() => {}} onLogout={() => {}} />);
+
+  it.each([
+    [
+      'a degraded session',
+      { ...SIGNED_OUT, sessionState: 'degraded', lastFailure: { code: 'network_error', reason: 'socket hang up' } } as AuthStatus,
+      undefined,
+      ['Varno AI Service session needs verification', 'socket hang up'],
+      'Verify again',
+    ],
+    ['a failure without a code', SIGNED_OUT, { reason: 'failed' } as SignInNotice, ['Login needs attention', 'Login failed. Please try again.'], 'Try again'],
+    ['an unknown code', SIGNED_OUT, { reason: 'failed', errorCode: 'teapot' } as SignInNotice, ['Login failed. Please try again.'], 'Try again'],
+    ['an expired session', { ...SIGNED_OUT, sessionState: 'expired' } as AuthStatus, undefined, ['Varno AI Service login expired'], 'Sign in again'],
+  ])('shows %s', (_name, status, notice, texts, cta) => {
+    prompt(status, notice);
+    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByRole('button', { name: cta })).toBeTruthy();
+  });
+
+  it('shows the browser text of the window platform', async () => {
+    install({ getWindowChromeState: { platform: 'win32', customTitleBar: false, isMaximized: false, isFullScreen: false, titleBarOverlay: false } });
+    prompt(SIGNED_OUT, { reason: 'failed', errorCode: 'browser_open_failed' });
+    await flush();
+    expect(screen.getByText(/In Windows Settings, repair your default browser/)).toBeTruthy();
+  });
+
+  it('offers clearing the local state only for an expired session', () => {
+    prompt({ ...SIGNED_OUT, sessionState: 'expired' }, { reason: 'failed', errorCode: 'timeout' });
+    expect(screen.queryByRole('button', { name: 'Clear local state' })).toBeNull();
+    cleanup();
+    prompt({ ...SIGNED_OUT, sessionState: 'expired' });
+    expect(screen.getByRole('button', { name: 'Clear local state' })).toBeTruthy();
+  });
+
+  it('without the bridge shows the unavailable notice and a disabled sign-in', () => {
+    prompt(SIGNED_OUT, undefined, false);
+    expect(screen.getByText('Login unavailable')).toBeTruthy();
+    expect((screen.getByRole('button', { name: 'Sign in to Varno AI Service' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('the credit read', () => {
+  it('drops an answer that lands after a sign-out or for another account', async () => {
+    const answer = deferred<unknown>();
+    install({ readCreditUsage: () => answer.promise });
+    const { result, rerender } = renderHook(({ status }) => useCreditUsage(status), { initialProps: { status: SIGNED_IN } });
+    expect(result.current.state).toBe('loading');
+    rerender({ status: SIGNED_OUT });
+    await act(async () => answer.resolve({ ok: true, snapshot: { account: { balance: '9' } } }));
+    expect(result.current).toMatchObject({ state: 'idle', snapshot: undefined });
+
+    const second = deferred<unknown>();
+    bridge!.answer('readCreditUsage', () => second.promise);
+    rerender({ status: SIGNED_IN });
+    rerender({ status: { ...SIGNED_IN, user: { userId: 'user-2' } } });
+    await act(async () => second.resolve({ ok: true, snapshot: { account: { balance: '9' } } }));
+    // The read made for user-2 is answered by the same promise: it lands.
+    expect(result.current.state).toBe('ready');
+  });
+
+  it.each([
+    [{ ok: false, code: 'not_logged_in', message: 'Login is required.' }, 'unavailable'],
+    [{ ok: false, code: 'network_error', message: 'Credit service is unavailable.' }, 'error'],
+  ])('a failure %j reads %s and keeps the figures read before', async (failure, state) => {
+    const fake = install({ readCreditUsage: { ok: true, snapshot: { account: { balance: '3' } } } });
+    const { result } = renderHook(() => useCreditUsage(SIGNED_IN));
+    await flush();
+    fake.answer('readCreditUsage', failure);
+    await act(() => result.current.refresh('manual'));
+    expect(result.current).toMatchObject({ state, snapshot: { account: { balance: '3' } }, error: failure });
+  });
+});
+
+describe('the credit panel', () => {
+  it('reads on first show and when the window comes back, and shows a zero balance as none', async () => {
+    const onRefresh = vi.fn();
+    renderWithI18n(<CreditUsageSettings state="mock" snapshot={{ account: { balance: '0.00' }, dailyFreeCredits: 100 }} onRefresh={onRefresh} canOpenPersonalCenter />);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    act(() => void window.dispatchEvent(new Event('focus')));
+    expect(onRefresh).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('No credits available')).toBeTruthy();
+    expect(screen.getByTestId('plan-title').textContent).toBe('Community');
+  });
+
+  it('after a failure shows the error panel whose Retry reads again', () => {
+    const onRefresh = vi.fn();
+    renderWithI18n(<CreditUsageSettings state="error" errorMessage="Credit service is unavailable." onRefresh={onRefresh} canOpenPersonalCenter />);
+    expect(screen.getByTestId('credits-value').textContent).toBe('Unavailable');
+    expect(screen.getByText('Credit usage could not load')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(onRefresh).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the cloud worker card', () => {
+  const quota = (used: number, limit: number, createRemote = true) => ({
+    scope: { kind: 'personal' as const, teamId: null },
+    limit,
+    used,
+    remaining: Math.max(0, limit - used),
+    capabilities: { createRemote, marketplace: true },
+  });
+  const services = (reading: Partial<CloudWorkerQuotaReading>): CloudWorkerServices => ({
+    useQuota: () => ({ quota: null, loading: false, error: '', refresh: () => {}, ...reading }),
+    renderManager: () => <div data-testid="manager" />,
+  });
+  const snapshot = (extra: Record<string, unknown> = {}) => ({ revision: 1, scopeId: 's1', activeProfileId: 'default', selectedProfileId: 'default', memberships: [], authAvailable: true, membershipStatus: 'ready', ...extra });
+
+  it.each([
+    ['a full quota', snapshot(), quota(4, 4), ['4 / 4', 'All slots are in use', 'Personal workspace'], true],
+    ['creation switched off', snapshot(), quota(1, 4, false), ['Unavailable', 'Cloud Worker creation is unavailable in this workspace.'], false],
+    ['no workspace yet', undefined, quota(1, 4), ['Unavailable', 'Cloud Worker quota is unavailable. Check your connection or upgrade the Service and try again.', 'Retry'], false],
+    ['a workspace not ready', snapshot({ selectedProfileId: 'team-acme' }), null, ['Loading cloud Worker quota…'], false],
+  ])('shows %s', async (_name, workspace, shown, texts, viewWorkers) => {
+    install({ readWorkspaceProfiles: workspace ?? new Promise(() => {}) });
+    renderWithI18n(<AccountCloudWorkerBenefits account="user-1" services={services({ quota: shown })} />);
+    await flush();
+    for (const text of texts) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    expect(!!screen.queryByRole('button', { name: 'View Workers' })).toBe(viewWorkers);
+  });
+});
+
+describe('the settings area', () => {
+  it('closes on Escape unless a handler inside took it, and offers no close without onClose', () => {
+    const onClose = vi.fn();
+    const props = {
+      activePath: '/settings/general',
+      sections: [{ id: 'general', path: '/settings/general', labelKey: 'settings.sections.general.label', titleKey: 'settings.sections.general.title' }],
+      navigation: [],
+      onNavigate: () => {},
+      authStatus: SIGNED_IN,
+      canUseAuth: true,
+      onLogin: () => {},
+      onLogout: () => {},
+      currentLanguage: 'zh-CN',
+      onLanguageChange: () => {},
+      themePreference: 'system' as const,
+      effectiveTheme: 'dark' as const,
+      onThemePreferenceChange: () => {},
+      creditUsageState: 'loading' as const,
+      onCreditUsageRefresh: () => {},
+      cloudWorkers: { useQuota: () => ({ quota: null, loading: false, error: '', refresh: () => {} }), renderManager: () => null },
+    };
+    const view = renderWithI18n(<SettingsArea {...props} onClose={onClose} />);
+    expect((screen.getByRole('combobox', { name: 'Choose language' }) as HTMLSelectElement).value).toBe('zh');
+    expect(screen.getByText('Currently Dark')).toBeTruthy();
+    const taken = (event: KeyboardEvent) => event.preventDefault();
+    document.addEventListener('keydown', taken);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    document.removeEventListener('keydown', taken);
+    expect(onClose).not.toHaveBeenCalled();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+    view.rerender(<SettingsArea {...props} />);
+    expect(screen.queryByRole('button', { name: 'Close settings' })).toBeNull();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(onClose).toHaveBeenCalledTimes(1);
+  });
+});
