@@ -10,14 +10,6 @@ const WORKER = `${SERVICE_BASE}/v1/profiles/default/remote`;
 const TASKS = `${WORKER}/tasks`;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-interface Logged {
-  at: number;
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
 const chatPage = (page: Page) => page.getByTestId('remote-chat-page');
 const composer = (page: Page) => page.locator('[data-testid="center-area"] textarea');
 const sessionIdOf = async (page: Page) => (await chatPage(page).getAttribute('data-session-id')) ?? '';
@@ -28,7 +20,7 @@ const bubbles = (page: Page, text: string) => page.locator('[data-testid="user-m
 describe.runIf(process.platform === 'linux')('the cloud worker chat page through the built host', () => {
   const road = useSignInRoad('remote-chat-page');
   const control = (action: string, body: unknown = {}) => road.provider.control(action, body);
-  const log = async () => (await road.provider.requests()) as unknown as Logged[];
+  const log = () => road.provider.requests();
   const submits = async () => (await log()).filter((request) => request.method === 'POST' && request.path === TASKS);
 
   let myScope = '';
