@@ -27,8 +27,16 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
   /** Opens "My Worker" from the sidebar: its main conversation. */
   async function openMyWorker(): Promise<Page> {
     const page = await road.signedInPage();
-    await page.locator('[data-row-key]', { hasText: 'My Worker' }).click();
-    await expect.poll(() => sessionIdOf(page), { timeout: 20_000 }).toMatch(/^task_/);
+    const row = page.locator('[data-row-key]', { hasText: 'My Worker' });
+    await row.click();
+    await expect.poll(() => row.getAttribute('aria-current'), { timeout: 20_000 }).toBe('true');
+    // The main conversation of "My Worker" is the one whose page reads its worker's routes.
+    await expect
+      .poll(async () => {
+        const sessionId = await sessionIdOf(page);
+        return sessionId !== '' && (await log()).some((request) => request.path === `${WORKER}/sessions/${sessionId}/transcript`);
+      }, { timeout: 20_000 })
+      .toBe(true);
     myScope = await storageScopeOf(page);
     return page;
   }
