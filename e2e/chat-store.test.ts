@@ -1,66 +1,14 @@
 // The chat store in a page without a bridge, against the runtime stand-in: one local turn from
 // the send to its end, stops, the queue, duplicates, refusals, the model and the warm-up.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { startRuntime, type RunningRuntime, type RuntimeLogEntry } from './support/runtime';
-import { openView, type OpenedView } from './support/view-harness';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useChatView } from './support/chat-view';
+import type { RuntimeLogEntry } from './support/runtime';
 
-let dir: string;
-let host: RunningHost;
-let runtime: RunningRuntime;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let view: OpenedView;
+const suite = useChatView('chat-store');
+const { inPage, logged, pageLogs, script } = suite;
+beforeEach(() => suite.open());
 
-beforeAll(async () => {
-  dir = tempDir('chat-store');
-  host = await startHost({ userDataDir: dir });
-  runtime = await startRuntime({ token: 't1', allowOrigins: [host.origin] });
-  browser = await launchBrowser();
-  context = await browser.newContext();
-});
-afterAll(async () => {
-  await browser?.close();
-  await runtime?.stop();
-  await host?.stop();
-  removeDir(dir);
-});
-beforeEach(async () => {
-  await runtime.control('reset');
-  page = await context.newPage();
-  // The store's log entries, as its logger prints them.
-  await page.addInitScript(() => {
-    const logs: Array<{ event: string; context: unknown }> = [];
-    (window as unknown as { __chatLogs: typeof logs }).__chatLogs = logs;
-    for (const level of ['info', 'warn', 'error'] as const) {
-      const original = console[level].bind(console);
-      console[level] = (...args: unknown[]) => {
-        if (typeof args[0] === 'string' && args[0].startsWith('[')) logs.push({ event: args[0].slice(1, -1), context: (args[1] as { context?: unknown } | undefined)?.context });
-        original(...args);
-      };
-    }
-  });
-  view = await openView(page, host, { view: 'chat', bridge: 'none', runtime });
-});
-afterEach(() => page.close());
-
-/** Runs `body` in the page with `chat` (the live API record) and `h` (the view's api). */
-function inPage<T>(body: string, arg?: unknown): Promise<T> {
-  return view.page.evaluate(
-    ({ source, value }) => {
-      const h = (window as any).__viewHarness.api;
-      return new Function('h', 'chat', 'arg', `return (async () => { ${source} })();`)(h, h.chat(), value);
-    },
-    { source: body, value: arg },
-  );
-}
-
-const logged = async (filter: (entry: RuntimeLogEntry) => boolean = () => true) => (await runtime.requests()).filter(filter);
 const turnRequests = (entry: RuntimeLogEntry) => entry.path !== '/' && !entry.path.startsWith('/__');
-const pageLogs = (event: string) => page.evaluate((name) => (window as any).__chatLogs.filter((entry: { event: string }) => entry.event === name), event);
-const script = (body: unknown) => runtime.control('runtime/script', body);
 
 /** Sends in the page and answers the session's state once its turn ended. */
 function sendAndSettle(sessionId: string | null, text: string, options: Record<string, unknown> = {}) {
@@ -76,7 +24,7 @@ const assistant = (state: { messages: any[] }) => state.messages.findLast((messa
 
 describe('one turn', () => {
   it('waits for health, reads the model, creates the run with its headers and ends done with the echo', async () => {
-    await runtime.control('runtime/seed', { modelInfo: { provider: 'quorvantis-managed', model: 'quorvantis-managed' } });
+    await suite.runtime.control('runtime/seed', { modelInfo: { provider: 'quorvantis-managed', model: 'quorvantis-managed' } });
     const state = await sendAndSettle(null, 'hi');
     expect(state.id).toMatch(/^client-[0-9a-f-]{36}$/);
     const requests = await logged(turnRequests);
@@ -136,7 +84,7 @@ describe('one turn', () => {
 
 describe('the wait for the runtime', () => {
   it('fails about 8 s after the send when every probe answers 503, and creates no run', async () => {
-    await runtime.control('runtime/health', { status: 503 });
+    await suite.runtime.control('runtime/health', { status: 503 });
     const started = Date.now();
     const state = await sendAndSettle('s1', 'go');
     expect(Date.now() - started).toBeGreaterThan(7500);
@@ -146,7 +94,7 @@ describe('the wait for the runtime', () => {
   });
 
   it('shows the network error for a health check that never answers', async () => {
-    await runtime.control('fail', { path: '/health', delayMs: 60_000 });
+    await suite.runtime.control('fail', { path: '/health', delayMs: 60_000 });
     const state = await sendAndSettle('s1', 'go');
     expect(assistant(state).steps.at(-1)).toMatchObject({ kind: 'error', message: 'Network error. Check your connection and retry.' });
   });
@@ -175,7 +123,7 @@ describe('stop', () => {
 
   it('ends aborted with "-stop-not-found" when the runtime no longer knows the run', async () => {
     await script({ script: 'slow', options: { intervalMs: 50 } });
-    await runtime.control('fail', { path: '/v1/runs/*', method: 'POST', status: 404 });
+    await suite.runtime.control('fail', { path: '/v1/runs/*', method: 'POST', status: 404 });
     const state = await inPage<any>(
       `chat.send('s1', 'go', {});
        await h.waitFor('s1', (s) => s.messages.at(-1)?.content?.includes('tick'));
@@ -188,7 +136,7 @@ describe('stop', () => {
   });
 
   it('sends no stop request during the wait for the runtime', async () => {
-    await runtime.control('fail', { path: '/health', delayMs: 3000 });
+    await suite.runtime.control('fail', { path: '/health', delayMs: 3000 });
     const state = await inPage<any>(
       `const done = chat.send('s1', 'go', {});
        await h.waitFor('s1', (s) => s.status === 'streaming');
@@ -244,7 +192,7 @@ describe('queue, duplicates and refusals', () => {
   });
 
   it('ignores a second send of the same submission while the first prepares', async () => {
-    await runtime.control('fail', { path: '/health', delayMs: 1500, times: 1 });
+    await suite.runtime.control('fail', { path: '/health', delayMs: 1500, times: 1 });
     await inPage(
       `const first = chat.send('s1', 'hi', { submissionId: 'composer:s1:1' });
        await h.waitFor('s1', (s) => s.status === 'streaming');
@@ -269,7 +217,7 @@ describe('queue, duplicates and refusals', () => {
 
 describe('the model and the warm-up', () => {
   it('runs the runtime\'s managed model without a provider', async () => {
-    await runtime.control('runtime/seed', { modelInfo: { provider: 'quorvantis-managed', model: 'm-pro' } });
+    await suite.runtime.control('runtime/seed', { modelInfo: { provider: 'quorvantis-managed', model: 'm-pro' } });
     await sendAndSettle('s1', 'go');
     const body = JSON.parse((await logged((entry) => entry.path === '/v1/runs'))[0]!.body);
     expect(body.model).toBe('m-pro');
@@ -277,7 +225,7 @@ describe('the model and the warm-up', () => {
   });
 
   it('never reads the model information for a session with its own choice', async () => {
-    await page.evaluate(() =>
+    await suite.page.evaluate(() =>
       localStorage.setItem(
         'zavuro_session_model_choices_v1',
         JSON.stringify({ s1: { updatedAtMs: 1, selection: { providerId: 'acme', model: 'acme-large', label: 'Acme', providerLabel: 'Acme' } } }),

@@ -202,7 +202,7 @@ function installSubagents(server: ProviderServer, state: RuntimeState): void {
   server.route('GET', '/v1/subagents', (request) => {
     const sessionId = request.url.searchParams.get('session_id');
     if (!sessionId) return failure(400, '"session_id" is required.', 'invalid_request');
-    const list = [...state.profile(profileOf(request)).subagents.values()].filter((subagent) => subagent.session_id === sessionId);
+    const list = [...state.profile(profileOf(request)).subagents.values()].filter((subagent) => subagent.session_id === sessionId && subagent.status === 'running');
     return json(200, { subagents: list.map(publicRecord) });
   });
   server.route('POST', '/v1/subagents/:id/steer', (request) => {

@@ -160,7 +160,7 @@ describe('runs', () => {
     expect((await listed()).map((s) => [s.subagent_id, s.status])).toEqual(dispatched.subagent_ids.map((id: string) => [id, 'running']));
     expect((await fetch(`${api}/v1/runs/${run.run_id}`)).status).toBe(404);
     await new Promise((resolve) => setTimeout(resolve, 120));
-    expect((await listed()).every((s) => s.status === 'completed')).toBe(true);
+    expect(await listed()).toEqual([]);
     const report = (await history('deleg-1', 'order=oldest', 'team-acme')).messages.at(-1);
     expect(report.content).toMatch(new RegExp(`^\\[ASYNC DELEGATION BATCH COMPLETE — ${dispatched.delegation_id}\\]`));
   });

@@ -101,10 +101,17 @@ const approval: Script = async (ctx) => {
     pattern_key: 'force_push',
     pattern_description: 'Force push',
     reason: 'A force push rewrites the remote history.',
-    timeout_seconds: 60,
+    timeout_seconds: ctx.number('timeoutSeconds', 60),
+    ...(ctx.run.options.securityFinding === true
+      ? { security_finding: { source: 'tirith', rule_id: 'force_push', severity: 'high', summary: 'Rewrites the shared history of the remote.', permanent_allow_allowed: false } }
+      : {}),
   };
   run.pendingApproval = request;
   ctx.emit('approval.request', { approval: request, approval_mode: 'manual' });
+  if (run.options.repeatRequest === true) {
+    await run.sleep(ctx.number('stepMs', 20));
+    ctx.emit('approval.request', { approval: request, approval_mode: 'manual' });
+  }
   const answered = await run.wait<string>('approval', ctx.number('approvalTimeoutMs', 60_000));
   run.pendingApproval = undefined;
   const choice = answered ?? 'deny';

@@ -137,7 +137,7 @@ export interface ZavuroBridge {
   onPortsChange?(handler: (ports: unknown) => void): Unsubscribe;
   onRuntimeProductStatusChange?(handler: (status: unknown) => void): Unsubscribe;
   onWorkspaceProfilesChanged?(handler: (snapshot: unknown) => void): Unsubscribe;
-  switchWorkspaceProfile?(profileId: string): Promise<unknown>;
+  switchWorkspaceProfile?(request: { profileId: string }): Promise<unknown>;
   readCreditUsage?(): Promise<unknown>;
   readTeamMembers?(request: { teamId: string }): Promise<unknown>;
   readTeamCreditSummary?(request: { teamId: string }): Promise<unknown>;
@@ -156,14 +156,17 @@ export interface ZavuroBridge {
   remoteBotsPreview?(request: Record<string, unknown>): Promise<unknown>;
   profileRequest?(request: unknown): Promise<unknown>;
   workerTemplatesRequest?(request: unknown): Promise<unknown>;
-  whatsappConnectorRequest?(request: WhatsAppActivityRequest): Promise<unknown>;
+  /** One WhatsApp connector action (`action`, optional `profileId` and `teamId`, and the action's keys). */
+  whatsappConnectorRequest?(request: WhatsAppActivityRequest | Record<string, unknown>): Promise<unknown>;
   readConnectorSettings?(request: { profileId: string; refreshAvailability?: boolean; cacheOnly?: boolean }): Promise<unknown>;
   connectConnectorApiKey?(request: Record<string, unknown>): Promise<unknown>;
   connectConnectorCustomCredential?(request: Record<string, unknown>): Promise<unknown>;
   /** One request record of a cloud worker's connectors (`action`, `profileId`, `teamId` and the action's keys). */
   workerConnectorRequest?(request: Record<string, unknown>): Promise<unknown>;
   oxloConnectorRequest?(request: Record<string, unknown>): Promise<unknown>;
-  setDesktopNotificationVisibleSession?(sessionId: string | null): Promise<unknown>;
+  setDesktopNotificationVisibleSession?(request: { sessionId: string | null }): Promise<unknown>;
+  requestDesktopNotification?(request: Record<string, unknown>): Promise<unknown>;
+  clearDesktopNotification?(request: Record<string, unknown>): Promise<unknown>;
   onDesktopNotificationClicked?(handler: (click: DesktopNotificationClick) => DesktopNotificationClickAck | Promise<DesktopNotificationClickAck>): Unsubscribe;
   checkForUpdates?(request: { source: string }): Promise<unknown>;
   downloadUpdate?(): Promise<unknown>;
@@ -194,6 +197,14 @@ export interface ZavuroBridge {
   resolveMediaPreview?(path: string, workspaceRoot: string | null): Promise<unknown>;
   feishuOnboardBegin?(domain: string): Promise<unknown>;
   feishuOnboardPoll?(deviceCode: string, domain: string): Promise<unknown>;
+  titleGetAll?(profileId?: string): Promise<unknown>;
+  titleSet?(sessionId: string, title: string, profileId?: string): Promise<unknown>;
+  titleDelete?(sessionId: string, profileId?: string): Promise<unknown>;
+  sessionPinSet?(sessionId: string, pinnedAt: number, profileId?: string): Promise<unknown>;
+  sessionPinDelete?(sessionId: string, profileId?: string): Promise<unknown>;
+  sessionPinGetAll?(profileId?: string): Promise<unknown>;
+  /** Withheld by the desktop bridge: the privacy review's clean-up of a deleted local session. */
+  deletePrivacyReviewSession?(request: { sessionId: string }): Promise<unknown>;
 }
 
 /** The bridge of this page, or nothing in a plain browser page. */

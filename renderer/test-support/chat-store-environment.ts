@@ -8,7 +8,12 @@ import type { ZavuroRunRequest } from '../runtime/runs-api';
 import { ChatSessionStore } from '../stores/chat-sessions/store';
 import type { ChatBridge } from '../stores/chat-sessions/chat-bridge';
 import type { ChatStoreEnvironment } from '../stores/chat-sessions/environment';
-import type { TurnRuntime } from '../stores/chat-sessions/turn-runtime';
+import type { HistoryLoadSample } from '../stores/chat-sessions/environment';
+import type { SessionRecordAnswer, TurnRuntime } from '../stores/chat-sessions/turn-runtime';
+import type { SessionHistory } from '../runtime/local-conversation-client';
+import type { RunApprovalSubmitResult, ZavuroRunStatus } from '../runtime/runs-api';
+import type { SkillWriteApproval, SkillWriteApprovalList } from '../runtime/skill-write-approvals';
+import type { LiveSubagent } from '../runtime/subagents';
 
 export interface LoggedEntry {
   level: 'info' | 'warn' | 'error';
@@ -66,6 +71,19 @@ export interface ScriptedRuntime extends TurnRuntime {
   stopAnswer: () => Promise<void>;
   deleted: Array<{ sessionId: string; profileId: string }>;
   createFailure?: unknown;
+  /** Every call of the calls below, by name with its arguments after the base address. */
+  calls: Array<{ name: string; args: unknown[] }>;
+  /** The answers of those calls; a test replaces what it needs. */
+  answers: {
+    history(sessionId: string, profileId: string, signal: AbortSignal): Promise<SessionHistory>;
+    sessionRecord(sessionId: string, profileId: string): Promise<SessionRecordAnswer>;
+    approval(runId: string, choice: string): Promise<RunApprovalSubmitResult>;
+    subagents(sessionId: string): Promise<LiveSubagent[]>;
+    runStatus(runId: string): Promise<ZavuroRunStatus>;
+    skillWriteApprovals(): Promise<SkillWriteApprovalList>;
+    resolveSkillWriteApproval(approvalId: string, decision: string): Promise<SkillWriteApproval>;
+  };
+  callsOf(name: string): unknown[][];
 }
 
 export function scriptedRuntime(): ScriptedRuntime {
@@ -102,10 +120,59 @@ export function scriptedRuntime(): ScriptedRuntime {
     async deleteSession(_base, sessionId, profileId) {
       runtime.deleted.push({ sessionId, profileId });
     },
-    readHistory: () => Promise.resolve({ session_id: '', messages: [] }),
+    calls: [],
+    answers: {
+      history: (sessionId) => Promise.resolve({ session_id: sessionId, messages: [] }),
+      sessionRecord: () => Promise.resolve({ ok: false, status: 404 }),
+      approval: (_runId, choice) => Promise.resolve({ status: choice === 'deny' ? 'denied' : 'accepted', submittedChoice: choice }),
+      subagents: () => Promise.resolve([]),
+      runStatus: (runId) => Promise.resolve({ runId, status: 'completed', privacyReconciliationPending: false }),
+      skillWriteApprovals: () => Promise.resolve({ enabled: true, approvals: [] }),
+      resolveSkillWriteApproval: () => Promise.reject(new Error('skill_write_approval_not_found')),
+    },
+    callsOf: (name) => runtime.calls.filter((call) => call.name === name).map((call) => call.args),
+    readHistory(_base, sessionId, options) {
+      record('readHistory', sessionId, options.profileId);
+      return runtime.answers.history(sessionId, options.profileId, options.signal);
+    },
+    readSessionRecord(_base, sessionId, profileId) {
+      record('readSessionRecord', sessionId, profileId);
+      return runtime.answers.sessionRecord(sessionId, profileId);
+    },
+    submitApproval(_base, runId, choice, options) {
+      record('submitApproval', runId, choice, options);
+      return runtime.answers.approval(runId, choice);
+    },
+    listSubagents(_base, sessionId, options) {
+      record('listSubagents', sessionId, options);
+      return runtime.answers.subagents(sessionId);
+    },
+    async steerSubagent(_base, sessionId, subagentId, message, options) {
+      record('steerSubagent', sessionId, subagentId, message, options);
+    },
+    async stopSubagent(_base, sessionId, subagentId, options) {
+      record('stopSubagent', sessionId, subagentId, options);
+    },
+    readRunStatus(_base, runId, options) {
+      record('readRunStatus', runId, options);
+      return runtime.answers.runStatus(runId);
+    },
+    readSkillWriteApprovals(_base, options) {
+      record('readSkillWriteApprovals', options);
+      return runtime.answers.skillWriteApprovals();
+    },
+    resolveSkillWriteApproval(_base, approvalId, decision, options) {
+      record('resolveSkillWriteApproval', approvalId, decision, options);
+      return runtime.answers.resolveSkillWriteApproval(approvalId, decision);
+    },
+    async waitForTranscriptReady(_base, runId) {
+      record('waitForTranscriptReady', runId);
+      return true;
+    },
     acknowledgeArtifactChange: () => Promise.resolve(),
     submitPrivacyReviewDecision: () => Promise.resolve(),
   };
+  const record = (name: string, ...args: unknown[]) => void runtime.calls.push({ name, args });
   return runtime;
 }
 
@@ -120,6 +187,10 @@ export interface TestEnvironment extends ChatStoreEnvironment {
   frame(): void;
   pendingFrames(): number;
   logged(event: string): LoggedEntry[];
+  signals: Array<{ name: string; detail: Record<string, unknown> }>;
+  samples: HistoryLoadSample[];
+  /** Timers not fired yet. */
+  pendingTimers(): number;
 }
 
 export function testEnvironment(options: { bridge?: ChatBridge; now?: number } = {}): TestEnvironment {
@@ -156,7 +227,7 @@ export function testEnvironment(options: { bridge?: ChatBridge; now?: number } =
     translator: () => translations,
     currentBaseUrls: () => ({ apiBaseUrl: '', webuiBaseUrl: '' }),
     liveActiveProfileId: () => undefined,
-    routeState: () => ({ targetProfileId: 'default', ready: true }),
+    routeState: () => ({ targetProfileId: 'default', activeProfileId: 'default', ready: true, restoring: false }),
     logs,
     async advance(ms) {
       const until = now + ms;
@@ -178,6 +249,11 @@ export function testEnvironment(options: { bridge?: ChatBridge; now?: number } =
     },
     pendingFrames: () => frames.size,
     logged: (event) => logs.filter((entry) => entry.event === event),
+    signals: [],
+    signal: (name, detail) => void env.signals.push({ name, detail }),
+    samples: [],
+    recordHistorySample: (sample) => void env.samples.push(sample),
+    pendingTimers: () => timers.size,
   };
   return env;
 }

@@ -33,6 +33,14 @@ export interface ChatBridge extends ZavuroBridge {
   readManagedModels?(): Promise<unknown>;
   trackTeamSkillRun?(request: { profileId: string; runtimeName: string; sessionRef: string; turnSequence: number; outcome: 'success' }): Promise<unknown>;
   readImageDataUrl?(path: string): Promise<unknown>;
+  setVisiblePrivacyReviewSession?(request: { sessionId: string | null }): Promise<unknown>;
+  onPrivacyReviewState?(handler: (state: unknown) => void): () => void;
+  onPrivacyReviewReceipt?(handler: (receipt: unknown) => void): () => void;
+  listPrivacyReviewReceipts?(request: { sessionId: string }): Promise<unknown>;
+  onPrivacySecretApproval?(handler: (approval: unknown) => void): () => void;
+  respondPrivacySecretApproval?(request: Record<string, unknown>): Promise<unknown>;
+  revealDocumentPrivacyRedaction?(request: Record<string, unknown>): Promise<unknown>;
+  readDocumentPrivacyJobSnapshot?(request: Record<string, unknown>): Promise<unknown>;
 }
 
 /** The named operation when the bridge offers it as a function. */

@@ -1,11 +1,21 @@
-// What a local turn hands to its neighbours: approval deadlines, desktop notifications, the
-// persistence of timings, reasoning, skills and context usage, the subagent watch, the skill
-// activity watch and the privacy review state. Each has its least form here (nothing happens);
-// the store's neighbours replace them with theirs.
-import type { RunToolEvent } from '../../runtime/run-event-extraction';
-import type { ContextUsage } from '../../runtime/run-event-extraction';
+// What a local turn hands to its neighbours, and what the store does around the turn: command
+// approvals, desktop notifications, the persistence of timings, reasoning, skills and context
+// usage, the subagent and skill activity watches, the privacy review state and the history
+// loader. `createChatCompanions` wires them; tests may replace single members.
+import type { ApprovalRequestStatus, CommandApprovalRequest, DocumentPrivacyState, PrivacyReviewState, Session, SkillActivityEntry } from './types';
+import type { ContextUsage, RunToolEvent } from '../../runtime/run-event-extraction';
 import type { ChatMessage } from '../../session-model/chat-message';
-import type { CommandApprovalRequest } from './types';
+import { createCommandApprovals } from './command-approvals';
+import { bridgeOperation } from './chat-bridge';
+import { createHistoryLoader, type HistoryLoadOptions } from './history-loader';
+import { createTurnNotifications, type NotificationClear, type NotificationRequest } from './notifications';
+import { createPrivacyReviewHolder, type PrivacyReviewHolder } from './privacy-review-state';
+import { createSkillActivity } from './skill-activity';
+import type { ChatSessionStore } from './store';
+import { createSubagentTracking, type SubagentTracking } from './subagent-tracking';
+import { createTurnPersistence } from './turn-persistence';
+
+export type { NotificationClear, NotificationRequest };
 
 export interface TurnEndContext {
   sessionKey: string;
@@ -13,58 +23,102 @@ export interface TurnEndContext {
   runId?: string;
   traceId: string;
   apiBaseUrl: string;
-}
-
-export interface NotificationRequest {
-  kind: 'agent_run_completed' | 'agent_run_failed' | 'approval_required';
-  sessionId: string;
-  profileId: string;
-  traceId?: string;
-  runId?: string;
-  approvalId?: string;
-  sessionTitle?: string;
+  /** The turn's assistant message. */
+  assistantMessageId: string;
+  requestId: string;
+  /** The session id the runtime knows the conversation by. */
+  runSessionId: string;
 }
 
 export interface ChatCompanions {
   scheduleApprovalTimeout(sessionId: string, request: CommandApprovalRequest): void;
   clearApprovalTimersForSession(sessionId: string): void;
   submitCommandApprovalChoice(sessionId: string, approvalId: string, choice: string, source: 'user' | 'timeout'): Promise<void>;
+  /** An answer's outcome: the runtime's report of it, or the store's own answer. */
+  updateApprovalResponse(sessionId: string, approvalId: string, status: ApprovalRequestStatus, submittedChoice?: string, errorMessage?: string): void;
   retryCommandApproval(sessionId: string, approvalId: string): void;
   requestNotification(request: NotificationRequest): void;
-  clearApprovalNotification(request: { sessionId: string; runId: string }): void;
+  clearApprovalNotification(request: NotificationClear): void;
   reportVisibleSession(sessionId: string | null): void;
   persistTurnRecords(sessionKey: string, profileId: string, messages: readonly ChatMessage[]): void;
   persistContextUsage(sessionKey: string, profileId: string, usage: ContextUsage | undefined, messages: readonly ChatMessage[]): void;
   watchSubagentsAfterRun(turn: TurnEndContext): void;
   startSkillActivityWatch(turn: TurnEndContext): void;
+  resolveSkillActivityApproval(sessionId: string, approvalId: string, decision: 'approve' | 'reject'): Promise<void>;
+  clearResolvedSkillActivity(sessionId: string): void;
+  dismissSkillActivityEntries(sessionId: string, entryIds: readonly string[]): void;
+  updateSkillActivityForSession(sessionId: string, change: (entries: SkillActivityEntry[]) => SkillActivityEntry[]): void;
   /** The tool event may carry a request to reach a path outside the working folder. */
   observeToolEvent(sessionKey: string, event: RunToolEvent): void;
   clearPrivacyReviewState(sessionKey: string, reviewId: string): void;
+  documentPrivacyStateFor(sessionId: Session): DocumentPrivacyState | null;
+  userInputPrivacyReviewStateFor(sessionId: Session): PrivacyReviewState | null;
+  hydrateDocumentPrivacyState(sessionId: Session, workspaceDir?: string | null): Promise<void>;
+  revealDocumentPrivacyRedaction(sessionId: Session, documentId: string, redactionId: string): Promise<string | null>;
   steerSubagent(sessionId: string, subagentId: string, message: string): Promise<void>;
   stopSubagent(sessionId: string, subagentId: string): Promise<void>;
-  ensureHistoryLoaded?(sessionId: string, profileId: string, options: { force?: boolean; silent?: boolean }): Promise<void>;
+  ensureHistoryLoaded(sessionId: string, profileId: string, options: HistoryLoadOptions): Promise<void>;
+  /** The subscriptions of the store's lifetime (host pushes); answers their end. */
+  start(): () => void;
+  /** Cancels every timer and watch. */
+  dispose(): void;
+  readonly privacy: PrivacyReviewHolder;
+  readonly subagents: SubagentTracking;
 }
 
-// No local run's subagents are watched yet, so none can be reached.
-const noSubagent = () => Promise.reject(new Error('subagent_not_found'));
-const nothing = () => {};
+export function createChatCompanions(store: ChatSessionStore): ChatCompanions {
+  // The history loader is reached late: the watches and reviews ask it to reload.
+  let loader: ReturnType<typeof createHistoryLoader> | undefined;
+  const reload = (sessionId: string, profileId: string, options: HistoryLoadOptions) => loader?.ensureHistoryLoaded(sessionId, profileId, options) ?? Promise.resolve();
+  const notifications = createTurnNotifications(store);
+  const approvals = createCommandApprovals(store, notifications);
+  const persistence = createTurnPersistence(store);
+  const subagents = createSubagentTracking(store, { reloadHistory: (sessionId, profileId) => void reload(sessionId, profileId, { force: true, silent: true }) });
+  const skills = createSkillActivity(store);
+  const privacy = createPrivacyReviewHolder(store, { reloadHistory: (sessionId) => void reload(sessionId, store.profileId, { force: true }) });
+  loader = createHistoryLoader(store, { restoreRunningSubagents: subagents.restoreRunningSubagents });
 
-export function leastCompanions(report: (sessionId: string | null) => void): ChatCompanions {
   return {
-    scheduleApprovalTimeout: nothing,
-    clearApprovalTimersForSession: nothing,
-    submitCommandApprovalChoice: () => Promise.resolve(),
-    retryCommandApproval: nothing,
-    requestNotification: nothing,
-    clearApprovalNotification: nothing,
-    reportVisibleSession: report,
-    persistTurnRecords: nothing,
-    persistContextUsage: nothing,
-    watchSubagentsAfterRun: nothing,
-    startSkillActivityWatch: nothing,
-    observeToolEvent: nothing,
-    clearPrivacyReviewState: nothing,
-    steerSubagent: noSubagent,
-    stopSubagent: noSubagent,
+    privacy,
+    subagents,
+    scheduleApprovalTimeout: approvals.scheduleApprovalTimeout,
+    clearApprovalTimersForSession: approvals.clearApprovalTimersForSession,
+    submitCommandApprovalChoice: approvals.submitCommandApprovalChoice,
+    updateApprovalResponse: approvals.updateApprovalResponse,
+    retryCommandApproval: approvals.retryCommandApproval,
+    requestNotification: notifications.requestNotification,
+    clearApprovalNotification: notifications.clearApprovalNotification,
+    reportVisibleSession: notifications.reportVisibleSession,
+    persistTurnRecords: persistence.persistTurnRecords,
+    persistContextUsage: persistence.persistContextUsage,
+    watchSubagentsAfterRun: subagents.watchSubagentsAfterRun,
+    startSkillActivityWatch: (turn) => void skills.watchZavuroSkillActivity(turn),
+    resolveSkillActivityApproval: skills.resolveSkillActivityApproval,
+    clearResolvedSkillActivity: skills.clearResolvedSkillActivity,
+    dismissSkillActivityEntries: skills.dismissSkillActivityEntries,
+    updateSkillActivityForSession: skills.updateSkillActivityForSession,
+    observeToolEvent: privacy.applyDocumentPrivacyOutsideWorkdirApprovalEvent,
+    clearPrivacyReviewState: (sessionKey, reviewId) => privacy.clearUserInputPrivacyReviewState(sessionKey, reviewId),
+    documentPrivacyStateFor: privacy.documentPrivacyStateFor,
+    userInputPrivacyReviewStateFor: privacy.userInputPrivacyReviewStateFor,
+    hydrateDocumentPrivacyState: privacy.hydrateDocumentPrivacyState,
+    revealDocumentPrivacyRedaction: privacy.revealDocumentPrivacyRedaction,
+    steerSubagent: subagents.steerSubagent,
+    stopSubagent: subagents.stopSubagent,
+    ensureHistoryLoaded: reload,
+    start() {
+      const endPrivacy = privacy.subscribe();
+      const onSecret = bridgeOperation(store.env.bridge(), 'onPrivacySecretApproval');
+      const endSecret = onSecret?.((approval: unknown) => approvals.receiveSecretSlotApproval(approval));
+      return () => {
+        endPrivacy();
+        endSecret?.();
+      };
+    },
+    dispose() {
+      approvals.dispose();
+      subagents.dispose();
+      skills.dispose();
+    },
   };
 }

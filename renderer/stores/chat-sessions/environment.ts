@@ -7,6 +7,7 @@ import { createRendererLogger, type LogContext } from '../../logging/renderer-lo
 import { currentPorts, normalizeWorkspaceProfileId } from '../../runtime/addressing';
 import { getCurrentZavuroBaseUrls, type ZavuroBaseUrls } from '../../runtime/product-status';
 import { trackDesktopEvent } from '../../telemetry/outlets';
+import { recordSessionHistoryLoadSample } from '../../telemetry/request-telemetry';
 import { getWorkspaceProfileRouteState, type WorkspaceProfileRouteState } from '../workspace-profiles';
 import type { ChatBridge } from './chat-bridge';
 import { pageTurnRuntime, type TurnRuntime } from './turn-runtime';
@@ -18,8 +19,17 @@ export interface ChatLogger {
 }
 
 export interface Translator {
-  t(key: string, options?: { defaultValue?: string }): string;
+  t(key: string, options?: { defaultValue?: string; [placeholder: string]: unknown }): string;
   exists(key: string): boolean;
+  /** The interface language, e.g. "en" or "zh-CN". */
+  language?: string;
+}
+
+export interface HistoryLoadSample {
+  durationMs: number;
+  outcome: 'ok' | 'cache_fallback' | 'error';
+  messageCount?: number;
+  errorCode?: string;
 }
 
 export interface ChatStoreEnvironment {
@@ -40,6 +50,10 @@ export interface ChatStoreEnvironment {
   /** The workspace profile the runtime ports report as active now, if any. */
   liveActiveProfileId(): string | undefined;
   routeState(): WorkspaceProfileRouteState;
+  /** Raises a page-wide signal (a window event with the detail). */
+  signal(name: string, detail: Record<string, unknown>): void;
+  /** The performance sample of one history load. */
+  recordHistorySample(sample: HistoryLoadSample): void;
 }
 
 function requestFrame(callback: () => void): unknown {
@@ -69,5 +83,9 @@ export function pageEnvironment(translator: () => Translator = () => i18n): Chat
     currentBaseUrls: getCurrentZavuroBaseUrls,
     liveActiveProfileId: () => normalizeWorkspaceProfileId(currentPorts()?.activeProfileId),
     routeState: getWorkspaceProfileRouteState,
+    signal(name, detail) {
+      if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(name, { detail }));
+    },
+    recordHistorySample: recordSessionHistoryLoadSample,
   };
 }

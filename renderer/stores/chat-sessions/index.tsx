@@ -4,7 +4,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useZavuroConnection } from '../../runtime/connection';
-import { buildSessionMessages } from '../../session-model/session-history';
 import { stepHasRunningSubagents } from '../../session-model/subagents-step';
 import { profileSessionStateKey } from './keys';
 import { pageEnvironment, type ChatStoreEnvironment } from './environment';
@@ -12,6 +11,7 @@ import { warmupPromptCache } from './model-selection';
 import { ChatSessionStore, EMPTY_MESSAGES, EMPTY_SKILL_ACTIVITY } from './store';
 import { resumePendingMessages, retryLast, stop } from './stop-retry';
 import { send, sendWithAttachments } from './submission';
+import { installReloadGuard, windowReloadTarget } from './turn-persistence';
 import type { ChatSessions, Session } from './types';
 
 export type * from './types';
@@ -23,26 +23,6 @@ export type { ChatStoreEnvironment } from './environment';
 
 const noDocumentToRestore = () => Promise.reject(new Error('document_privacy_restore_blocked:not_waiting_for_user_input'));
 const nothingAsync = () => Promise.resolve();
-
-/** A session's history read once, while nothing else holds its stream (the full loader replaces it). */
-async function loadHistoryOnce(store: ChatSessionStore, sessionId: string, profileId: string, force: boolean): Promise<void> {
-  const current = store.streamForProfile(sessionId, profileId);
-  if (!force && current && current.status !== 'idle') return;
-  const key = store.streamKeyFor(sessionId, profileId);
-  store.historyFetches.get(key)?.abort();
-  const controller = new AbortController();
-  store.historyFetches.set(key, controller);
-  store.markHistoryLoading(sessionId);
-  try {
-    const history = await store.env.runtime.readHistory(store.webuiBaseUrl, sessionId, { profileId, signal: controller.signal });
-    if (store.historyFetches.get(key) !== controller) return;
-    store.initSessionMessages(sessionId, buildSessionMessages(history.messages as never));
-  } catch (error) {
-    if (store.historyFetches.get(key) === controller) store.setHistoryError(sessionId, error instanceof Error ? error.message : String(error));
-  } finally {
-    if (store.historyFetches.get(key) === controller) store.historyFetches.delete(key);
-  }
-}
 
 /** The API record over the store; a new record for each profile and pair of bases. */
 export function createChatSessionsApi(store: ChatSessionStore): ChatSessions {
@@ -66,21 +46,18 @@ export function createChatSessionsApi(store: ChatSessionStore): ChatSessions {
     approvalStateFor: (sessionId) => stream(sessionId)?.approvalState ?? null,
     // Skill activity belongs to the session whatever profile first stored it.
     skillActivityFor: (sessionId) => (sessionId ? store.streams.get(sessionId)?.skillActivity : undefined) ?? EMPTY_SKILL_ACTIVITY,
-    documentPrivacyStateFor: (sessionId) => store.documentPrivacyStates.get(profileSessionStateKey(store.profileId, sessionId)) ?? null,
-    userInputPrivacyReviewStateFor: (sessionId) => {
-      const reviews = store.privacyReviewStates.get(profileSessionStateKey(store.profileId, sessionId));
-      return [...(reviews?.values() ?? [])].find((review) => review.status !== 'confirmed' && review.status !== 'cancelled') ?? null;
-    },
+    documentPrivacyStateFor: (sessionId) => store.companions.documentPrivacyStateFor(sessionId),
+    userInputPrivacyReviewStateFor: (sessionId) => store.companions.userInputPrivacyReviewStateFor(sessionId),
+    hydrateDocumentPrivacyState: (sessionId, workspaceDir) => store.companions.hydrateDocumentPrivacyState(sessionId, workspaceDir),
+    revealDocumentPrivacyRedaction: (sessionId, documentId, redactionId) => store.companions.revealDocumentPrivacyRedaction(sessionId, documentId, redactionId),
     // The privacy workflow's operations: without the host's privacy members none has an effect.
     dispatchUserInputPrivacyReviewEvent: nothingAsync,
     hydrateUserInputPrivacyReview: nothingAsync,
-    hydrateDocumentPrivacyState: nothingAsync,
     confirmDocumentPrivacyReview: nothingAsync,
     setDocumentPrivacyDecision: nothingAsync,
     cancelDocumentPrivacyReview: nothingAsync,
     retryDocumentPrivacyDocument: nothingAsync,
     applyDocumentPrivacyManualRedaction: nothingAsync,
-    revealDocumentPrivacyRedaction: () => Promise.resolve(null),
     keepDocumentPrivacyRedactionOriginal: nothingAsync,
     preflightDocumentPrivacyRestore: noDocumentToRestore,
     restoreDocumentPrivacyCopy: nothingAsync,
@@ -108,15 +85,15 @@ export function createChatSessionsApi(store: ChatSessionStore): ChatSessions {
     retryCommandApproval: (sessionId, approvalId) => {
       if (sessionId) store.companions.retryCommandApproval(sessionId, approvalId);
     },
-    resolveSkillActivityApproval: nothingAsync,
-    clearResolvedSkillActivity: () => {},
-    dismissSkillActivityEntries: () => {},
-    retryLast: (sessionId, options) => retryLast(store, sessionId, options),
-    ensureHistoryLoaded: (sessionId, profileId = store.profileId, options = {}) => {
-      if (!sessionId) return Promise.resolve();
-      if (store.companions.ensureHistoryLoaded) return store.companions.ensureHistoryLoaded(sessionId, profileId, options);
-      return loadHistoryOnce(store, sessionId, profileId, options.force === true);
+    resolveSkillActivityApproval: (sessionId, approvalId, decision) => (sessionId ? store.companions.resolveSkillActivityApproval(sessionId, approvalId, decision) : Promise.resolve()),
+    clearResolvedSkillActivity: (sessionId) => {
+      if (sessionId) store.companions.clearResolvedSkillActivity(sessionId);
     },
+    dismissSkillActivityEntries: (sessionId, entryIds) => {
+      if (sessionId) store.companions.dismissSkillActivityEntries(sessionId, entryIds);
+    },
+    retryLast: (sessionId, options) => retryLast(store, sessionId, options),
+    ensureHistoryLoaded: (sessionId, profileId = store.profileId, options = {}) => (sessionId ? store.companions.ensureHistoryLoaded(sessionId, profileId, options) : Promise.resolve()),
     purgeNonStreaming: (exceptSessionId) => store.purgeNonStreaming(exceptSessionId),
     markHistoryLoading: (sessionId) => store.markHistoryLoading(sessionId),
     initSessionMessages: (sessionId, messages) => store.initSessionMessages(sessionId, messages),
@@ -151,7 +128,16 @@ export function ChatSessionsProvider({ children, environment }: ChatSessionsProv
     store.webuiBaseUrl = webuiBaseUrl;
     return createChatSessionsApi(store);
   }, [store, activeProfileId, apiBaseUrl, webuiBaseUrl]);
-  useEffect(() => () => store.dispose(), [store]);
+  useEffect(() => {
+    const endSubscriptions = store.companions.start();
+    const reloadTarget = windowReloadTarget();
+    const endGuard = reloadTarget ? installReloadGuard(store, reloadTarget) : undefined;
+    return () => {
+      endGuard?.();
+      endSubscriptions();
+      store.dispose();
+    };
+  }, [store]);
   return <ChatSessionsContext.Provider value={value}>{children}</ChatSessionsContext.Provider>;
 }
 

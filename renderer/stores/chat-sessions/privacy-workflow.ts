@@ -312,3 +312,60 @@ export async function updateDocumentPrivacyRestoreRunStateForSession(
 
 /** Re-reads the session's document privacy after a turn; nothing to read without the host. */
 export async function refreshDocumentPrivacyAfterTurn(_store: ChatSessionStore, _sessionId: string, _workspaceRoot: string | undefined): Promise<void> {}
+
+// ---------------------------------------------------------------- reviews the host drives
+
+export interface OutsideWorkdirApproval {
+  id: string;
+  operation: string;
+  targetPath?: string;
+  targetLabel: string;
+  scope: 'once_exact_path_operation';
+}
+
+const OUTSIDE_WORKDIR_CODE = 'document_privacy_outside_agent_work_approval_required';
+
+function recordOf(value: unknown): Record<string, unknown> | undefined {
+  if (typeof value === 'string' && value.trimStart().startsWith('{')) {
+    try {
+      return recordOf(JSON.parse(value));
+    } catch {
+      return undefined;
+    }
+  }
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+const textOf = (record: Record<string, unknown>, keys: string[]): string | undefined => {
+  for (const key of keys) {
+    const value = record[key];
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  return undefined;
+};
+
+/** The request to reach a path outside the agent's work folder that a tool's result carries, or none. */
+export function documentPrivacyOutsideWorkdirApprovalFromToolEvent(event: { id: string; result?: unknown }): OutsideWorkdirApproval | undefined {
+  const result = recordOf(event.result);
+  if (!result) return undefined;
+  for (const record of [result, recordOf(result.metadata)]) {
+    if (!record || textOf(record, ['code', 'error_code', 'errorCode']) !== OUTSIDE_WORKDIR_CODE) continue;
+    const asked =
+      textOf(record, ['status', 'decision']) === 'approval_required' || record.approval_required === true || record.approvalRequired === true;
+    if (!asked) continue;
+    const operation = textOf(record, ['operation']) ?? 'access';
+    const targetPath = textOf(record, ['target_path', 'targetPath', 'path']);
+    const targetLabel = textOf(record, ['target_label', 'targetLabel']) ?? targetPath?.split(/[\\/]/).filter(Boolean).pop() ?? operation;
+    return {
+      id: textOf(record, ['approval_id', 'approvalId', 'id']) ?? event.id,
+      operation,
+      ...(targetPath ? { targetPath } : {}),
+      targetLabel,
+      scope: 'once_exact_path_operation',
+    };
+  }
+  return undefined;
+}
+
+/** Re-reads the session's document privacy from the host's job snapshot; nothing to read without it. */
+export async function runDocumentPrivacyHydration(_store: ChatSessionStore, _sessionId: string, _workspaceDir: string, _restoreArtifacts: boolean): Promise<void> {}

@@ -22,8 +22,9 @@ import type { ZavuroRunEvent } from '../../runtime/run-event-stream';
 import { buildZavuroRunRequest, extractRunTranscriptMessages, type RunTranscriptMessage } from '../../runtime/runs-api';
 import { ACTIVE_TRACE_ID_PROPERTY } from '../../telemetry/request-telemetry';
 import type { ChatMessage } from '../../session-model/chat-message';
-import { extractUserVisiblePlaceholderTitle, getSessionOriginSummaryStorage } from '../session-titles';
-import { mergeBypassState, recordApprovalResponse, updateApprovalStateForSession } from './approval-state';
+import { getSessionOriginSummaryStorage } from '../session-titles';
+import { normalizeNotificationSessionTitle } from './notifications';
+import { mergeBypassState, updateApprovalStateForSession } from './approval-state';
 import { bridgeOperation } from './chat-bridge';
 import type { TurnEndContext } from './companions';
 import { finalizeAssistantMessage, TurnEventApplier, withoutRunningCompaction, type Finish } from './event-application';
@@ -66,13 +67,6 @@ function addContextNote(messages: ChatMessage[], sessionKey: string, summary: st
   if (!summary?.trim()) return messages;
   if (messages.some((message) => message.role === 'context' && message.content === summary)) return messages;
   return [{ id: `${sessionKey}-origin-summary`, role: 'context', content: summary, status: 'done' }, ...messages];
-}
-
-/** A usable title for desktop notifications, or none for a blank or untitled one. */
-export function normalizeNotificationSessionTitle(value: string | undefined): string | undefined {
-  const collapsed = value?.replace(/\s+/g, ' ').trim() ?? '';
-  if (collapsed === '' || /^(untitled conversation|未命名对话)$/i.test(collapsed)) return undefined;
-  return extractUserVisiblePlaceholderTitle(collapsed, undefined) || collapsed;
 }
 
 function skillTurnSequence(messages: readonly ChatMessage[]): number {
@@ -149,7 +143,16 @@ export async function startLocalRun(turn: LocalTurn, hooks: RunHooks): Promise<v
     titleHint: () => store.notificationTitleHints.get(turn.sessionKey),
     runId: () => state.runId,
   });
-  const endContext = (): TurnEndContext => ({ sessionKey: turn.sessionKey, profileId: turn.sendProfile, runId: state.runId, traceId: turn.traceId, apiBaseUrl: turn.apiBaseUrl });
+  const endContext = (): TurnEndContext => ({
+    sessionKey: turn.sessionKey,
+    profileId: turn.sendProfile,
+    runId: state.runId,
+    traceId: turn.traceId,
+    apiBaseUrl: turn.apiBaseUrl,
+    assistantMessageId: assistantId,
+    requestId: turn.requestId,
+    runSessionId: turn.runSessionId,
+  });
 
   try {
     env.logger.info('chat.gateway_wait.started', turn.logContext());
@@ -282,7 +285,7 @@ async function handleEvent(turn: LocalTurn, applier: TurnEventApplier, state: Ru
   }
   const responded = extractRunApprovalResponded(event);
   if (responded) {
-    recordApprovalResponse(store, turn.sessionKey, responded);
+    store.companions.updateApprovalResponse(turn.sessionKey, responded.id, responded.status, responded.submittedChoice, responded.errorMessage);
     return false;
   }
   const bypass = extractRunBypassState(event);
@@ -362,7 +365,7 @@ function finishMessages(turn: LocalTurn, applier: TurnEventApplier, stream: Sess
 function clearApprovals(turn: LocalTurn, runId: string | undefined): void {
   const { companions } = turn.store;
   companions.clearApprovalTimersForSession(turn.sessionKey);
-  if (runId) companions.clearApprovalNotification({ sessionId: turn.sessionKey, runId });
+  if (runId) companions.clearApprovalNotification({ sessionId: turn.sessionKey, runId, reason: 'cleared_by_run_state' });
 }
 
 function complete(turn: LocalTurn, applier: TurnEventApplier, state: RunState, end: TurnEndContext, trackSkill: (() => void) | undefined): void {

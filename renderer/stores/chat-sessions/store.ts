@@ -6,8 +6,8 @@ import type { RawRuntimeMessage } from '../../session-model/raw-runtime-message'
 import { extractWorkspaceRootFromRawRuntimeMessages } from '../../session-model/runtime-turn-note';
 import { stepHasRunningSubagents } from '../../session-model/subagents-step';
 import { getSessionWorkDirStorage } from '../activity-stores';
-import { bridgeOperation } from './chat-bridge';
-import { leastCompanions, type ChatCompanions } from './companions';
+import { createChatCompanions, type ChatCompanions } from './companions';
+import { EMPTY_MESSAGES, makeEmptyStream } from './empty-stream';
 import type { ChatStoreEnvironment } from './environment';
 import { NEW_SESSION_DRAFT_KEY, pendingSendOptionsKey, profileSessionStateKey, streamStorageKeyFor } from './keys';
 import {
@@ -34,18 +34,12 @@ import type {
   QueuedSendOptions,
   Session,
   SessionStream,
-  SkillActivityEntry,
   StreamingSessionEntry,
   WorkDirDraft,
 } from './types';
 
-export const EMPTY_MESSAGES: ChatMessage[] = Object.freeze([]) as unknown as ChatMessage[];
-export const EMPTY_SKILL_ACTIVITY: SkillActivityEntry[] = Object.freeze([]) as unknown as SkillActivityEntry[];
+export { EMPTY_MESSAGES, EMPTY_SKILL_ACTIVITY, makeEmptyStream } from './empty-stream';
 export { EMPTY_PENDING_MESSAGES };
-
-export function makeEmptyStream(sessionKey: string, profileId = 'default'): SessionStream {
-  return { sessionKey, profileId, messages: EMPTY_MESSAGES, status: 'idle', skillActivity: EMPTY_SKILL_ACTIVITY };
-}
 
 /** The claim a send holds on its session while it prepares and runs. */
 export interface SubmissionClaim {
@@ -127,10 +121,7 @@ export class ChatSessionStore {
 
   constructor(readonly env: ChatStoreEnvironment) {
     this.cache = new TranscriptCacheWriter({ now: env.now, setTimeout: env.setTimeout, clearTimeout: env.clearTimeout });
-    this.companions = leastCompanions((sessionId) => {
-      const report = bridgeOperation(env.bridge(), 'setDesktopNotificationVisibleSession');
-      report?.(sessionId)?.catch?.((error: unknown) => env.logger.warn('chat.visibleSession.report.failed', {}, error));
-    });
+    this.companions = createChatCompanions(this);
   }
 
   // ---------------------------------------------------------------- streams
@@ -487,6 +478,7 @@ export class ChatSessionStore {
   // ---------------------------------------------------------------- teardown
 
   dispose(): void {
+    this.companions.dispose();
     this.cache.flush();
   }
 }

@@ -5,14 +5,29 @@ import { LocalConversationClient, type SessionHistory } from '../../runtime/loca
 import type { ZavuroRunEvent } from '../../runtime/run-event-stream';
 import type { ZavuroRunCallOptions } from '../../runtime/runs-call';
 import { resolveApiBaseUrl } from '../../runtime/addressing';
+import type { ApprovalChoiceId } from '../../runtime/approval-requests';
 import {
+  getZavuroRunStatus,
+  submitZavuroRunApproval,
   submitZavuroRunArtifactChangeAck,
   submitZavuroRunPrivacyReviewDecision,
+  waitForZavuroRunTranscriptReady,
   type ArtifactRegistrationResult,
   type CreatedZavuroRun,
   type PrivacyReviewDecisionInput,
+  type RunApprovalSubmitResult,
   type ZavuroRunRequest,
+  type ZavuroRunStatus,
 } from '../../runtime/runs-api';
+import { getZavuroSkillWriteApprovals, resolveZavuroSkillWriteApproval, type SkillWriteApproval, type SkillWriteApprovalList } from '../../runtime/skill-write-approvals';
+import { listZavuroSubagents, steerZavuroSubagent, stopZavuroSubagent, type LiveSubagent } from '../../runtime/subagents';
+
+/** The dashboard's record of one session: the answer's status and, for a success, its JSON body. */
+export interface SessionRecordAnswer {
+  ok: boolean;
+  status: number;
+  body?: unknown;
+}
 
 export interface TurnRuntime {
   /** One health probe; answers the status, fails like a request. */
@@ -26,6 +41,16 @@ export interface TurnRuntime {
   readHistory(webBase: string, sessionId: string, options: { profileId: string; signal: AbortSignal }): Promise<SessionHistory>;
   acknowledgeArtifactChange(apiBase: string, runId: string, correlationId: string, result: ArtifactRegistrationResult, options: ZavuroRunCallOptions): Promise<void>;
   submitPrivacyReviewDecision(apiBase: string, runId: string, decision: PrivacyReviewDecisionInput, options: ZavuroRunCallOptions): Promise<void>;
+  /** GET of the dashboard's "/api/sessions/<id>?profile=<profile>"; a request failure fails. */
+  readSessionRecord(webBase: string, sessionId: string, profileId: string, signal?: AbortSignal): Promise<SessionRecordAnswer>;
+  submitApproval(apiBase: string, runId: string, choice: ApprovalChoiceId, options: ZavuroRunCallOptions): Promise<RunApprovalSubmitResult>;
+  listSubagents(apiBase: string, sessionId: string, options: ZavuroRunCallOptions): Promise<LiveSubagent[]>;
+  steerSubagent(apiBase: string, sessionId: string, subagentId: string, message: string, options: ZavuroRunCallOptions): Promise<void>;
+  stopSubagent(apiBase: string, sessionId: string, subagentId: string, options: ZavuroRunCallOptions): Promise<void>;
+  readRunStatus(apiBase: string, runId: string, options: ZavuroRunCallOptions): Promise<ZavuroRunStatus>;
+  readSkillWriteApprovals(apiBase: string, options: ZavuroRunCallOptions): Promise<SkillWriteApprovalList>;
+  resolveSkillWriteApproval(apiBase: string, approvalId: string, decision: 'approve' | 'reject', options: ZavuroRunCallOptions): Promise<SkillWriteApproval>;
+  waitForTranscriptReady(apiBase: string, runId: string, options: ZavuroRunCallOptions): Promise<boolean>;
 }
 
 /** The dashboard base without a trailing "/", the page's origin for the empty base. */
@@ -54,4 +79,20 @@ export const pageTurnRuntime: TurnRuntime = {
   readHistory: (webBase, sessionId, options) => new LocalConversationClient(webBase).read(sessionId, options),
   acknowledgeArtifactChange: submitZavuroRunArtifactChangeAck,
   submitPrivacyReviewDecision: submitZavuroRunPrivacyReviewDecision,
+  async readSessionRecord(webBase, sessionId, profileId, signal) {
+    const response = await zavuroFetch(`${dashboardBase(webBase)}/api/sessions/${encodeURIComponent(sessionId)}?profile=${encodeURIComponent(profileId)}`, signal ? { signal } : {});
+    if (!response.ok) {
+      void response.body?.cancel().catch(() => {});
+      return { ok: false, status: response.status };
+    }
+    return { ok: true, status: response.status, body: await response.json().catch(() => undefined) };
+  },
+  submitApproval: submitZavuroRunApproval,
+  listSubagents: listZavuroSubagents,
+  steerSubagent: steerZavuroSubagent,
+  stopSubagent: stopZavuroSubagent,
+  readRunStatus: getZavuroRunStatus,
+  readSkillWriteApprovals: getZavuroSkillWriteApprovals,
+  resolveSkillWriteApproval: resolveZavuroSkillWriteApproval,
+  waitForTranscriptReady: waitForZavuroRunTranscriptReady,
 };

@@ -2,7 +2,7 @@
 // options of a send, and the store's API as views receive it.
 import type { RunApprovalBypassState, RunApprovalRequest } from '../../runtime/approval-requests';
 import type { ContextUsage } from '../../runtime/run-event-extraction';
-import type { ZavuroRunInputMessage } from '../../runtime/runs-api';
+import type { ZavuroRunInputMessage, ZavuroSkillUpdate } from '../../runtime/runs-api';
 import type { ChatMessage, MessageAttachment, SelectedSkill } from '../../session-model/chat-message';
 import type { StoredSkillActivityEntry } from '../skill-activity-stores';
 
@@ -22,7 +22,13 @@ export interface CommandApprovalState extends RunApprovalBypassState {
   requests: CommandApprovalRequest[];
 }
 
-export type SkillActivityEntry = StoredSkillActivityEntry;
+/** A skill activity entry; the fields after the stored ones are kept in memory only. */
+export interface SkillActivityEntry extends StoredSkillActivityEntry {
+  diff?: string;
+  filePath?: string;
+  patchApplies?: boolean;
+  artifact?: ZavuroSkillUpdate['artifact'];
+}
 
 export interface SessionStream {
   /** The id the interface addresses the conversation by: a runtime id or a minted "client-" id. */

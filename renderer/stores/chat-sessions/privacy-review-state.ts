@@ -1,0 +1,228 @@
+// The privacy reviews the chat store holds beside a conversation: document privacy states
+// (sanitised copies, decisions, restores) and reviews of user input or tool output pushed by
+// the host, their accessors, the receipts they leave and the few operations of the store.
+// Without the host's privacy members (the desktop bridge withholds them) no state arrives.
+import type { PrivacyReviewReceipt, RestoredCopy } from '../../session-model/chat-message';
+import type { RunToolEvent } from '../../runtime/run-event-extraction';
+import { getInteractionReceiptStorage, normalizePrivacyReviewReceipt } from '../interaction-receipts';
+import { bridgeOperation } from './chat-bridge';
+import { PROFILE_SESSION_STATE_SEPARATOR, profileSessionStateKey } from './keys';
+import { documentPrivacyOutsideWorkdirApprovalFromToolEvent, runDocumentPrivacyHydration } from './privacy-workflow';
+import { persistAndAppendReceipt, privacyReviewReceiptRecord } from './receipts';
+import type { ChatSessionStore } from './store';
+import type { DocumentPrivacyState, PrivacyReviewState, Session } from './types';
+
+export type DocumentPrivacyDecision = { action: 'confirm'; bypassedDocumentIds: string[] } | { action: 'cancel' };
+
+export interface PrivacyReviewHolder {
+  documentPrivacyStateFor(sessionId: Session): DocumentPrivacyState | null;
+  userInputPrivacyReviewStateFor(sessionId: Session): PrivacyReviewState | null;
+  setUserInputPrivacyReviewState(state: PrivacyReviewState): void;
+  clearUserInputPrivacyReviewState(sessionId: Session, reviewId?: string): void;
+  setDocumentPrivacyStateForKey(key: string, state: DocumentPrivacyState | undefined): void;
+  clearDocumentPrivacyStateForSession(sessionId: Session, reason: string): void;
+  waitForDocumentPrivacyDecision(key: string): Promise<DocumentPrivacyDecision>;
+  /** Settles the send waiting for the key's decision (the confirm and cancel of the privacy workflow). */
+  releaseDocumentPrivacyDecision(key: string, decision: DocumentPrivacyDecision): void;
+  applyDocumentPrivacyOutsideWorkdirApprovalEvent(sessionId: string, event: RunToolEvent): void;
+  persistAndAppendRestoreReceipt(sessionId: Session, state: DocumentPrivacyState, artifactId: string): Promise<void>;
+  refreshHistoryAfterRestoredOutputReview(sessionId: string, runId: string): Promise<void>;
+  hydrateDocumentPrivacyState(sessionId: Session, workspaceDir?: string | null): Promise<void>;
+  revealDocumentPrivacyRedaction(sessionId: Session, documentId: string, redactionId: string): Promise<string | null>;
+  /** Reviews whose cancellation is being sent: their pushes are ignored meanwhile. */
+  readonly cancellationsInFlight: Set<string>;
+  /** The host's pushes, when it offers them; answers their end. */
+  subscribe(): () => void;
+}
+
+export const cancellationKey = (sessionId: string, reviewId: string) => `${sessionId}\u0000${reviewId}`;
+
+interface RestorableArtifact {
+  id?: unknown;
+  kind?: unknown;
+  basename?: unknown;
+  relativePath?: unknown;
+  documentType?: unknown;
+  absolutePath?: unknown;
+  isCurrent?: unknown;
+}
+
+function restoredCopyOf(artifact: RestorableArtifact): RestoredCopy | undefined {
+  const { id, basename, relativePath, documentType } = artifact;
+  if (typeof id !== 'string' || typeof basename !== 'string' || typeof relativePath !== 'string' || typeof documentType !== 'string') return undefined;
+  const copy: RestoredCopy = { id, basename, relativePath, documentType };
+  if (typeof artifact.absolutePath === 'string') copy.absolutePath = artifact.absolutePath;
+  if (typeof artifact.isCurrent === 'boolean') copy.isCurrent = artifact.isCurrent;
+  return copy;
+}
+
+/** Artifacts of a document state: its own list and those of its documents. */
+function artifactsOf(state: DocumentPrivacyState): RestorableArtifact[] {
+  const list = (value: unknown) => (Array.isArray(value) ? (value as RestorableArtifact[]) : []);
+  return [...list(state.artifacts), ...list(state.documents).flatMap((document) => list((document as { artifacts?: unknown } | null)?.artifacts))];
+}
+
+export interface PrivacyReviewDeps {
+  /** A history reload of the session, forced, for the active profile. */
+  reloadHistory(sessionId: string): void;
+}
+
+export function createPrivacyReviewHolder(store: ChatSessionStore, deps: PrivacyReviewDeps): PrivacyReviewHolder {
+  const { env } = store;
+  const log = env.logger;
+  const resolvers = new Map<string, (decision: DocumentPrivacyDecision) => void>();
+  const hydrations = new Map<string, { folder: string; done: Promise<void> }>();
+  const cancellationsInFlight = new Set<string>();
+  const keyOf = (sessionId: Session) => profileSessionStateKey(store.profileId, sessionId);
+
+  function setUserInputPrivacyReviewState(state: PrivacyReviewState): void {
+    const key = keyOf(state.sessionId);
+    let reviews = store.privacyReviewStates.get(key);
+    if (!reviews) store.privacyReviewStates.set(key, (reviews = new Map()));
+    reviews.set(state.reviewId, state);
+    store.notify(key);
+  }
+
+  function setDocumentPrivacyStateForKey(key: string, state: DocumentPrivacyState | undefined): void {
+    if (state) store.documentPrivacyStates.set(key, state);
+    else store.documentPrivacyStates.delete(key);
+    store.notify(key);
+  }
+
+  return {
+    cancellationsInFlight,
+    documentPrivacyStateFor: (sessionId) => store.documentPrivacyStates.get(keyOf(sessionId)) ?? null,
+    userInputPrivacyReviewStateFor(sessionId) {
+      const shown = [...(store.privacyReviewStates.get(keyOf(sessionId))?.values() ?? [])].filter((review) => review.status !== 'confirmed' && review.status !== 'cancelled');
+      const active = shown.find((review) => review.queue?.active === true);
+      if (active) return active;
+      let best: PrivacyReviewState | undefined;
+      for (const review of shown) if (!best || (review.queue?.position ?? Infinity) < (best.queue?.position ?? Infinity)) best = review;
+      return best ?? null;
+    },
+    setUserInputPrivacyReviewState,
+    clearUserInputPrivacyReviewState(sessionId, reviewId) {
+      const key = keyOf(sessionId);
+      const reviews = store.privacyReviewStates.get(key);
+      if (!reviews) return;
+      if (reviewId !== undefined) reviews.delete(reviewId);
+      else for (const [id, review] of reviews) if (review.source === 'user_input') reviews.delete(id);
+      if (reviews.size === 0) store.privacyReviewStates.delete(key);
+      store.notify(key);
+    },
+    setDocumentPrivacyStateForKey,
+    clearDocumentPrivacyStateForSession(sessionId, reason) {
+      const key = keyOf(sessionId);
+      const state = store.documentPrivacyStates.get(key);
+      const keys = [key];
+      if (state?.sessionId && state.sessionId !== sessionId) keys.push(keyOf(state.sessionId));
+      for (const each of keys) if (store.documentPrivacyStates.delete(each)) store.notify(each);
+      log.info('chat.document_privacy.state.cleared', { sessionId: sessionId ?? null, reason, clearedKeyCount: keys.length });
+    },
+    waitForDocumentPrivacyDecision(key) {
+      return new Promise((resolve) => resolvers.set(key, resolve));
+    },
+    releaseDocumentPrivacyDecision(key, decision) {
+      const resolve = resolvers.get(key);
+      resolvers.delete(key);
+      resolve?.(decision);
+    },
+    applyDocumentPrivacyOutsideWorkdirApprovalEvent(sessionId, event) {
+      const approval = documentPrivacyOutsideWorkdirApprovalFromToolEvent(event);
+      if (!approval) return;
+      let key = keyOf(sessionId);
+      let state = store.documentPrivacyStates.get(key);
+      if (!state) {
+        const prefix = `${store.profileId}${PROFILE_SESSION_STATE_SEPARATOR}`;
+        const found = [...store.documentPrivacyStates].find(([candidate, held]) => candidate.startsWith(prefix) && held.sessionId === sessionId);
+        if (!found) return;
+        [key, state] = found;
+      }
+      const next = { ...state, outsideWorkdirApproval: approval };
+      setDocumentPrivacyStateForKey(key, next);
+      if (state.sessionId && state.sessionId !== sessionId) setDocumentPrivacyStateForKey(keyOf(sessionId), next);
+    },
+    async persistAndAppendRestoreReceipt(sessionId, state, artifactId) {
+      if (!sessionId) return;
+      const artifact = artifactsOf(state).find((candidate) => candidate?.id === artifactId);
+      const copy = artifact?.kind === 'restored_copy' ? restoredCopyOf(artifact) : undefined;
+      if (!copy) return;
+      const now = env.now();
+      await persistAndAppendReceipt(store, sessionId, { key: `privacy_restore:${artifactId}:${now}`, receiptType: 'privacy_restore', producedAtMs: now, payload: { restoredCopies: [copy] } });
+    },
+    async refreshHistoryAfterRestoredOutputReview(sessionId, runId) {
+      let terminalObserved = false;
+      try {
+        for await (const event of env.runtime.streamEvents(store.apiBaseUrl, runId, { sessionId, sessionKey: sessionId })) {
+          if (event.type === 'done' || ['run.completed', 'run.completed.output', 'run.failed', 'run.cancelled', 'run.canceled'].includes(event.type)) {
+            terminalObserved = true;
+            break;
+          }
+        }
+      } catch (error) {
+        log.warn('chat.output_privacy.resume.events_failed', { sessionId, runId, failClosed: true }, error);
+      }
+      const transcriptReady = await env.runtime.waitForTranscriptReady(store.apiBaseUrl, runId, { sessionId, sessionKey: sessionId });
+      log.info('chat.output_privacy.resume.history_refresh', { sessionId, runId, terminalObserved, transcriptReady });
+      if (transcriptReady) deps.reloadHistory(sessionId);
+    },
+    hydrateDocumentPrivacyState(sessionId, workspaceDir) {
+      const session = sessionId?.trim();
+      const folder = workspaceDir?.trim();
+      if (!session || !folder || !bridgeOperation(env.bridge(), 'readDocumentPrivacyJobSnapshot')) return Promise.resolve();
+      const key = keyOf(session);
+      const held = hydrations.get(key);
+      if (held?.folder === folder) return held.done;
+      const entry = { folder, done: Promise.resolve() };
+      entry.done = runDocumentPrivacyHydration(store, session, folder, true).finally(() => {
+        if (hydrations.get(key) === entry) hydrations.delete(key);
+      });
+      hydrations.set(key, entry);
+      return entry.done;
+    },
+    async revealDocumentPrivacyRedaction(sessionId, documentId, redactionId) {
+      const state = store.documentPrivacyStates.get(keyOf(sessionId));
+      const reveal = bridgeOperation(env.bridge(), 'revealDocumentPrivacyRedaction');
+      if (!state || state.mode !== 'review_required' || !state.workspaceDir || !reveal) return null;
+      try {
+        const answer = (await reveal({ workspaceDir: state.workspaceDir, sessionId: state.sessionId, documentId, redactionId })) as { ok?: boolean; originalText?: unknown } | undefined;
+        return answer?.ok && typeof answer.originalText === 'string' ? answer.originalText : null;
+      } catch {
+        log.warn('chat.document_privacy.redaction_reveal.failed', { sessionId: sessionId ?? null, documentId, reason: 'ipc_failed' });
+        return null;
+      }
+    },
+    subscribe() {
+      const bridge = env.bridge();
+      const ends: Array<() => void> = [];
+      const onState = bridgeOperation(bridge, 'onPrivacyReviewState');
+      if (onState) {
+        ends.push(
+          onState((pushed: unknown) => {
+            const state = pushed as PrivacyReviewState | null;
+            if (!state || typeof state.reviewId !== 'string' || typeof state.sessionId !== 'string') return;
+            if (cancellationsInFlight.has(cancellationKey(state.sessionId, state.reviewId))) return;
+            setUserInputPrivacyReviewState(state);
+          }),
+        );
+      }
+      const onReceipt = bridgeOperation(bridge, 'onPrivacyReviewReceipt');
+      if (onReceipt) {
+        ends.push(
+          onReceipt((pushed: unknown) => {
+            const receipt = normalizePrivacyReviewReceipt(pushed) as PrivacyReviewReceipt | undefined;
+            if (!receipt) return;
+            getInteractionReceiptStorage()
+              .upsert(receipt.sessionId, privacyReviewReceiptRecord(receipt), 'default')
+              .catch((error: unknown) =>
+                log.warn('chat.privacy_review.receipt.persist.failed', { component: 'ChatSessionsContext', sessionId: receipt.sessionId, source: receipt.source, decision: receipt.decision, mode: 'runs' }, error),
+              );
+          }),
+        );
+      }
+      return () => {
+        for (const end of ends) end();
+      };
+    },
+  };
+}
