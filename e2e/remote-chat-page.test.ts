@@ -149,6 +149,7 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
     const key = `remote-chat-pending:${await storageScopeOf(page)}:${sessionId}`;
     await control('cloud-workers/task', { profileId: 'default', sessionId, events: [{ type: 'task.started', delayMs: 100 }, { type: 'task.completed', delayMs: 6_000 }], task: { output: 'Elsewhere done.' } });
     await send(page, 'next');
+    await expect.poll(async () => (await stored(page, key))?.busyRetries, { timeout: 10_000 }).toBe(1);
     await page.getByTestId('center-area').getByText('next').first().waitFor({ timeout: 10_000 });
     await expect.poll(() => page.locator('[data-testid="center-area"] textarea').inputValue()).toBe('');
     const record = await stored(page, key);
