@@ -144,6 +144,11 @@ export interface ZavuroBridge {
   /** Batches of a task's live events until the end, which is reported once; answers the close function. */
   remoteBotsSubscribe?(request: unknown, onEvents: (events: unknown) => void, onEnd: (result: unknown) => void): () => void;
   remoteConversationReplica?(request: unknown): Promise<unknown>;
+  /** An upload, save or open of a cloud file; progress reports the transfer's percentage. */
+  remoteBotsFile?(request: Record<string, unknown>, progress?: (percent: unknown) => void): Promise<unknown>;
+  /** Aborts this page's upload under the request key; answers nothing. */
+  remoteBotsCancelUpload?(requestKey: string): void;
+  remoteBotsPreview?(request: Record<string, unknown>): Promise<unknown>;
   profileRequest?(request: unknown): Promise<unknown>;
   workerTemplatesRequest?(request: unknown): Promise<unknown>;
   /** One WhatsApp connector action (`action`, optional `profileId` and `teamId`, and the action's keys). */

@@ -1,23 +1,8 @@
-// Frames of the cloud worker chat pages; the conversation itself comes with the cloud
-// worker conversation feature.
+// The cloud worker chat pages: the conversation page, and the frame shown while the worker
+// cannot be reached within the current team.
 import type { ReactNode } from 'react';
-import type { RemoteBotTarget } from '../../model/directory';
 
-export interface RemoteChatPageProps {
-  cacheScope: string;
-  target: RemoteBotTarget;
-  sessionId?: string;
-  leftToolbarSlot?: ReactNode;
-  [prop: string]: unknown;
-}
-
-export function RemoteChatPage({ target, sessionId, leftToolbarSlot }: RemoteChatPageProps) {
-  return (
-    <div className="remote-chat-page" data-testid="remote-chat-page" data-storage-scope={target.bot.storageScope} data-session-id={sessionId ?? ''}>
-      {leftToolbarSlot}
-    </div>
-  );
-}
+export { RemoteChatPage, type RemoteChatPageProps } from './remote-chat-page';
 
 export interface RemoteChatUnavailableProps {
   loading: boolean;
