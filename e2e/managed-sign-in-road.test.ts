@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { call, foundUnder, revokeCloudSeeds, serveAvailability, sha256, type Answer } from './support/connectors';
+import { call, foundUnder, playSignInPage, revokeCloudSeeds, serveAvailability, sha256, type Answer } from './support/connectors';
 import { logEntries } from './support/host';
 import { deliverLink, openedAddress, openedAddresses, signInFromPage, useSignInRoad } from './support/sign-in';
 
@@ -34,13 +34,6 @@ async function recordOAuthEvents(page: Page): Promise<void> {
 
 const oauthEvents = (page: Page) => page.evaluate(() => (window as unknown as { __oauth: OAuthEvent[] }).__oauth);
 const outline = (events: OAuthEvent[]) => events.map((event) => [event.status, event.phase, event.error].filter(Boolean).join(' '));
-
-/** Plays the browser at the stand-in's page: opening it decides; answers the link it ends in. */
-async function openPage(url: string): Promise<string> {
-  const answer = await fetch(url, { redirect: 'manual' });
-  expect(answer.status).toBe(302);
-  return answer.headers.get('location')!;
-}
 
 describe.runIf(process.platform === 'linux')('managed connector sign-in through the built "cn" host', () => {
   const road = useSignInRoad('managed-sign-in', { build: 'cn' });
@@ -93,7 +86,7 @@ describe.runIf(process.platform === 'linux')('managed connector sign-in through 
     expect(await begin(page)).toEqual({ ok: false, error: 'authorization_pending' });
     expect((snapshot.providers as Array<Record<string, any>>).find((provider) => provider.id === 'dropbox')!.connection).toEqual({ state: 'pending', authorizationId });
 
-    const link = await openPage(begun.authorizationUrl as string);
+    const link = await playSignInPage(begun.authorizationUrl as string);
     expect(link).toBe(`${REDIRECT}&attempt_id=${authorizationId}&result=success`);
     await deliverLink(dataDir(), link, road.env(), 'cn');
     expect(await statusesAfter(page, 3)).toEqual(['pending', 'pending connecting', 'connected connecting']);
@@ -120,7 +113,7 @@ describe.runIf(process.platform === 'linux')('managed connector sign-in through 
     const page = await signedInPage();
     await script({ deny: true });
     const denied = await begin(page);
-    const link = await openPage(denied.authorizationUrl as string);
+    const link = await playSignInPage(denied.authorizationUrl as string);
     expect(link).toMatch(/&result=failed$/);
     await deliverLink(dataDir(), link, road.env(), 'cn');
     expect(await statusesAfter(page, 2)).toEqual(['pending', 'failed operation_failed']);
@@ -153,7 +146,7 @@ describe.runIf(process.platform === 'linux')('managed connector sign-in through 
     expect(outline(await oauthEvents(page))).toEqual(['pending', 'pending service_unavailable']);
     expect(warnings('connector.oauth.poll.failed')).toEqual([expect.objectContaining({ errorCode: 'invalid_response', status: 503, hasRequestId: false })]);
     // The page approved without the deep link reaching the app: polling alone finishes.
-    await openPage(begun.authorizationUrl as string);
+    await playSignInPage(begun.authorizationUrl as string);
     expect(await statusesAfter(page, 4)).toEqual(['pending', 'pending service_unavailable', 'pending connecting', 'connected connecting']);
   });
 

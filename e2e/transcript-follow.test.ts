@@ -131,8 +131,12 @@ describe('following the end', () => {
     const end = await page.getByTestId('transcript').evaluate((node) => node.scrollHeight - node.clientHeight);
     await setScrollTop(end - 20);
     await expect.poll(stick).toBe(true);
-    await wheelUp();
-    await setScrollTop(end - 40);
+    // A wheel turn that has not scrolled yet, then the move up it makes: a real wheel's own scroll
+    // may land before or after the move, depending on the machine's speed.
+    await page.getByTestId('transcript').evaluate((node, top) => {
+      node.dispatchEvent(new WheelEvent('wheel', { deltaY: -240, bubbles: true }));
+      node.scrollTop = top;
+    }, end - 40);
     await frames(3);
     expect(await stick()).toBe(false);
   });

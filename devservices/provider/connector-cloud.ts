@@ -222,14 +222,17 @@ function workspaceKey(teamId: unknown): string {
   return typeof teamId === 'string' ? teamId.toLowerCase() : '';
 }
 
-function seedWorkers(): StandInWorker[] {
-  const worker = (profileId: string, teamId: string | null): StandInWorker => ({
+function standInWorker(profileId: string, teamId: string | null): StandInWorker {
+  return {
     profileId,
     teamId,
     workerId: `prun_${hex(`worker/${teamId ?? ''}/${profileId}`, 32)}`,
     capabilities: { default_credentials: 0, feishu_cli: false, oxlo_cli: false, oxlo_region: null },
-  });
-  return [worker('default', null), worker('bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f', null), worker('bot-team-helper', 'team_demo')];
+  };
+}
+
+function seedWorkers(): StandInWorker[] {
+  return [standInWorker('default', null), standInWorker('bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f', null), standInWorker('bot-team-helper', 'team_demo')];
 }
 
 function connection(fields: Partial<StandInCloudConnection> & Pick<StandInCloudConnection, 'connection_id' | 'provider_id'>): StandInCloudConnection {
@@ -821,6 +824,19 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
     if (!worker || typeof body.capabilities !== 'object' || body.capabilities === null) return json(400, { error: 'invalid_control' });
     Object.assign(worker.capabilities, body.capabilities);
     return json(200, { ok: true, workerId: worker.workerId, capabilities: { ...worker.capabilities } });
+  });
+  server.control('POST', 'connector-cloud/worker', (request) => {
+    const body = controlBody(request);
+    const teamId = body.teamId ?? null;
+    if (typeof body.profileId !== 'string' || !/^bot-[a-z0-9][a-z0-9_-]{0,59}$/.test(body.profileId) || (teamId !== null && (typeof teamId !== 'string' || !ID.test(teamId)))) {
+      return json(400, { error: 'invalid_control' });
+    }
+    let worker = workers.find((entry) => entry.profileId === body.profileId && workspaceKey(entry.teamId) === workspaceKey(teamId));
+    if (!worker) {
+      worker = standInWorker(body.profileId, teamId as string | null);
+      workers.push(worker);
+    }
+    return json(200, { ok: true, workerId: worker.workerId });
   });
   server.control('POST', 'connector-cloud/state', (request) => {
     const mode = controlBody(request).mode;

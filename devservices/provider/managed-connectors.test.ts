@@ -77,4 +77,24 @@ describe('managed connector area of the provider stand-in', () => {
     expect((await call('POST', `/oauth/credentials/${deliveryId}:acknowledge`, { ...ack, envelope_sha256: 'b'.repeat(64) })).body.error.code).toBe('credential_ack_mismatch');
     expect((await call('POST', `/oauth/credentials/${deliveryId}:acknowledge`, ack)).status).toBe(204);
   });
+  it('takes a cloud start only with the worker members, and a local one only without them', async () => {
+    const cloud = { ...START, worker_id: 'prun_1', team_id: null };
+    const { delivery_key: key, ...members } = cloud;
+    expect((await call('POST', '/cloud/oauth/authorizations', { ...members, delivery_key: key })).status).toBe(201);
+    const { team_id: _team, ...teamless } = members;
+    expect((await call('POST', '/cloud/oauth/authorizations', { ...teamless, delivery_key: key })).status).toBe(400);
+    expect((await call('POST', '/oauth/authorizations', { ...members, delivery_key: key })).status).toBe(400);
+    const [started] = ((await (await fetch(`${origin}/__control/managed-connectors/authorizations`)).json()) as { authorizations: Array<Record<string, unknown>> }).authorizations;
+    expect(started).toMatchObject({ cloud: true, worker_id: 'prun_1', team_id: null });
+    // A cloud authorisation is not served on the workspace path.
+    expect((await call('GET', `/oauth/authorizations/${started.authorization_id}`)).status).toBe(404);
+  });
+
+  it('makes an execution session with a runtime key, and refuses a dispatch whose arguments are not the digested ones', async () => {
+    const session = { execution_id: 'x1', provider_id: 'anthropic', action_id: 'a', connection_id: 'c', security_domain_id: 'personal:local', catalog_version: 'v', manifest_version: 'm', canonical_arguments_sha256: 'f'.repeat(64) };
+    const created = (await call('POST', '/execution-sessions', session)).body;
+    expect(created).toMatchObject({ execution_id: 'x1', recipient_key: { recipient_role: 'runtime_cell' }, consent_context: { effective_policy: 'per_invocation' } });
+    const dispatch = { execution_id: 'x1', ticket_id: created.ticket_id, provider_id: 'anthropic', action_id: 'a', connection_id: 'c', catalog_version: 'v', manifest_version: 'm', arguments: {}, canonical_arguments_sha256: 'f'.repeat(64), consent_proof: null, credential_envelope: {} };
+    expect((await call('POST', '/executions', dispatch)).body.error.code).toBe('execution_binding_mismatch');
+  });
 });

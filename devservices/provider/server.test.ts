@@ -36,6 +36,9 @@ describe('provider stand-in server', () => {
     server.fail({ path: '/v1/count', status: 502, applied: true, times: 1 });
     expect((await fetch(`${origin}/v1/count`, { method: 'POST' })).status).toBe(502);
     expect(count).toBe(1);
+    server.fail({ path: '/v1/count', drop: true, applied: true, times: 1 });
+    await expect(fetch(`${origin}/v1/count`, { method: 'POST' })).rejects.toThrow();
+    expect(count).toBe(2);
     expect((await fetch(`${origin}/__control/count/reset`, { method: 'POST' })).status).toBe(200);
     expect(count).toBe(0);
   });

@@ -30,7 +30,7 @@ export interface FailureRule {
   times?: number;
   /** The request is carried out first and only its answer is replaced: a lost answer. */
   applied?: boolean;
-  /** The connection is closed without an answer (after the delay). */
+  /** The connection is closed without an answer (after the delay; with `applied`, after the route ran). */
   drop?: boolean;
 }
 
@@ -234,7 +234,7 @@ export function createProviderServer(options: ProviderServerOptions = {}): Provi
         if (failure.times <= 0) failures = failures.filter((rule) => rule !== failure);
       }
       if (failure.delayMs) await new Promise((resolve) => setTimeout(resolve, failure.delayMs));
-      if (failure.drop) {
+      if (failure.drop && !failure.applied) {
         dropped = true;
         res.socket?.destroy();
         return;
@@ -260,6 +260,11 @@ export function createProviderServer(options: ProviderServerOptions = {}): Provi
         request.path = path;
         const answer = await route.handler(request, res);
         if (answer === 'handled') return;
+        if (failure?.applied && failure.drop) {
+          dropped = true;
+          res.socket?.destroy();
+          return;
+        }
         if (failure?.applied && failure.status !== undefined) {
           return send(res, { status: failure.status, headers: failure.headers ?? {}, body: failure.body ?? '' });
         }

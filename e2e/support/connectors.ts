@@ -34,3 +34,10 @@ export async function revokeCloudSeeds(road: SignInRoad): Promise<void> {
     await road.provider.control('connector-cloud/connection', { connectionId, status: 'revoked' });
   }
 }
+
+/** Plays the browser at the stand-in's managed sign-in page: opening it decides; answers the link it ends in. */
+export async function playSignInPage(url: string): Promise<string> {
+  const answer = await fetch(url, { redirect: 'manual' });
+  if (answer.status !== 302) throw new Error(`the sign-in page answered ${answer.status}`);
+  return answer.headers.get('location')!;
+}

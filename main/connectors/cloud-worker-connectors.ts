@@ -263,7 +263,7 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
   service = createWorkerConnectors({
     directory: options.userDataDir,
     identity,
-    settingsOptions: { vault, catalogStore, logger, openExternal: options.openExternal },
+    settingsOptions: { ...settingsOptions, vault, catalogStore },
     localSettings: settings,
     connectionStore,
     invalidateCustom: () => {},

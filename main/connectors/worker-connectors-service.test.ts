@@ -6,7 +6,8 @@ import { WorkerConnectorsService } from './worker-connectors-service';
 import { WorkerConnectorAccounts } from './worker/accounts';
 import { RESEARCH_PROFILE, startCloudFixture, type CloudFixture } from './worker/test-support';
 import { derivePersonalConnectorSecurityDomainId } from './security-domains';
-import type { ConnectorSettingsOperations } from './settings/settings-types';
+import type { ConnectorSettingsOperations, SettingsAnswer } from './settings/settings-types';
+import { workerCredentialDomain } from './worker-credentials';
 
 const READ = { action: 'read', profileId: RESEARCH_PROFILE };
 const STATE = '/v1/connectors/cloud/state';
@@ -79,9 +80,22 @@ describe('WorkerConnectorsService against the connector cloud', () => {
     expect(fx.calls()).toEqual([]);
   });
 
-  it('passes a 700,000-character secret on to the action', async () => {
-    const answer = await fx.service.request({ action: 'connect', profileId: RESEARCH_PROFILE, providerId: 'notion', accountLabel: 'N', authMethod: 'api_key', secret: 'x'.repeat(700_000) });
-    expect(answer).toEqual({ ok: false, error: 'capability_unavailable' });
+  it('passes a 700,000-character secret on to the worker settings, whose failure it answers as is', async () => {
+    const secrets: number[] = [];
+    const service = new WorkerConnectorsService({
+      ...fx.service.options,
+      createSettings: () => ({
+        resetAccountState: () => {},
+        handleOAuthProtocolCallback: async () => ({ accepted: false, reason: 'stale' }),
+        connectApiKey: async (request) => {
+          secrets.push((request.secret as string).length);
+          return { ok: false, error: 'operation_failed' };
+        },
+      }),
+    });
+    const answer = await service.request({ action: 'connect', profileId: RESEARCH_PROFILE, providerId: 'notion', accountLabel: 'N', authMethod: 'api_key', secret: 'x'.repeat(700_000) });
+    expect(answer).toEqual({ ok: false, error: 'operation_failed' });
+    expect(secrets).toEqual([700_000]);
     expect(fx.calls()).toEqual(['GET /worker']);
   });
 
@@ -214,9 +228,10 @@ describe('WorkerConnectorsService against the connector cloud', () => {
   });
 
   it.each([
-    ['an action of a later feature', { action: 'oauth_begin', profileId: RESEARCH_PROFILE, providerId: 'notion', accountLabel: 'Notion' }],
+    ['a sign-in in a workspace with default connections', { action: 'oauth_begin', profileId: RESEARCH_PROFILE, providerId: 'notion', accountLabel: 'Notion' }],
     ['a provider served by its own channel', { action: 'oauth_poll', profileId: RESEARCH_PROFILE, providerId: 'unipile-whatsapp', authorizationId: 'a1' }],
   ])('answers capability_unavailable for %s', async (_name, request) => {
+    await fx.control('connector-cloud/capabilities', { profileId: RESEARCH_PROFILE, capabilities: { default_credentials: 1 } });
     expect(await fx.service.request(request)).toEqual({ ok: false, error: 'capability_unavailable' });
   });
 
@@ -313,6 +328,60 @@ describe('WorkerConnectorsService against the connector cloud', () => {
     service.reset();
     expect(resets).toHaveLength(64);
     expect(() => service.scoped({ ...worker(64), authority: service.authority() })).not.toThrow();
+  });
+
+  it("follows a worker's sign-in while its connection is the one from before, and ends it on a cancel or a lasting failure", async () => {
+    const polls: SettingsAnswer[] = [
+      { ok: true, authorizationId: 'a1', status: 'connected' },
+      { ok: true, authorizationId: 'a1', status: 'pending', phase: 'connecting' },
+      { ok: false, error: 'service_unavailable' },
+      { ok: false, error: 'operation_failed' },
+    ];
+    const cancels: unknown[] = [];
+    let begun = 0;
+    const service = new WorkerConnectorsService({
+      ...fx.service.options,
+      createSettings: () => ({
+        resetAccountState: () => {},
+        handleOAuthProtocolCallback: async () => ({ accepted: false, reason: 'stale' }),
+        beginOAuth: async () => ({ ok: true, authorizationId: `a${++begun}` }),
+        pollOAuth: async () => polls.shift()!,
+        cancelOAuth: async (request) => {
+          cancels.push(request);
+          return { ok: true };
+        },
+      }),
+    });
+    const context = await service.context({ profileId: RESEARCH_PROFILE });
+    const domain = workerCredentialDomain(context.authority.owner, 'default', context.worker);
+    await fx.connectionStore('default', domain).upsertActive({
+      connection_id: 'connection-old',
+      security_domain_id: domain,
+      provider_id: 'dropbox',
+      auth_method: 'managed_oauth',
+      credential_ref: 'vault://credential/5b0f7a52-0d9c-4b8e-9a51-3c2d1e0f9a8b',
+      account: { display_label: 'Dropbox', stable_subject_hash: 'a'.repeat(64) },
+      catalog_version: '2026.09.5',
+      created_at: '2030-01-01T00:00:00.000Z',
+      updated_at: '2030-01-01T00:00:00.000Z',
+    });
+    const ask = (record: Record<string, unknown>) => service.request({ profileId: RESEARCH_PROFILE, providerId: 'dropbox', ...record });
+    const poll = (authorizationId: string) => ask({ action: 'oauth_poll', authorizationId });
+
+    expect(await ask({ action: 'oauth_begin', accountLabel: 'Work' })).toEqual({ ok: true, authorizationId: 'a1', pending: true });
+    expect(await poll('a1')).toEqual({ ok: true, pending: true });
+    expect(await poll('a1')).toEqual({ ok: true, pending: true, oauthPhase: 'connecting' });
+    expect(await poll('a1')).toEqual({ ok: false, error: 'service_unavailable' });
+    expect(await poll('a1')).toEqual({ ok: false, error: 'operation_failed' });
+    expect(await poll('a1')).toEqual({ ok: false, error: 'authorization_expired' });
+
+    // A newer begin cancels the worker's older sign-in first; a cancel ends the newest.
+    await ask({ action: 'oauth_begin', accountLabel: 'Work' });
+    await ask({ action: 'oauth_begin', accountLabel: 'Work' });
+    expect(cancels).toEqual([{ profileId: 'default', providerId: 'dropbox', expectedSecurityDomainId: domain }]);
+    expect(await ask({ action: 'oauth_cancel', authorizationId: 'a3' })).toEqual({ ok: true });
+    expect(await poll('a2')).toEqual({ ok: false, error: 'authorization_expired' });
+    expect(await poll('a3')).toEqual({ ok: false, error: 'authorization_expired' });
   });
 
   it('offers a connector sign-in link to each settings service until one takes it', async () => {

@@ -37,6 +37,7 @@ import type { CustomMcpDefinition } from './custom-mcp/definitions';
 import type { WorkerCustomSetup, WorkerSetupContext } from './custom-mcp/worker-setup';
 import type { CustomMcpScope } from './security-domains';
 import { WorkerGrants, XERO, type OrganizationChoice, type OrganizationSelection } from './worker/grants';
+import type { WorkerOAuthAttempt } from './worker/sign-in';
 import { feishuCliReady, parseFeishuCliIntent } from '../../shared/connectors/feishu-cli';
 import { isBotProfileId, isRemoteProfileId } from '../../shared/profile-ids';
 import { FeishuCliCloudAdapter } from './worker/feishu-cli-adapter';
@@ -71,8 +72,8 @@ export interface WorkspaceDefaults extends WorkspaceDefaultsReader {
   handleOAuthProtocolCallback(callback: ConnectorOAuthProtocolCallback): Promise<ConnectorCallbackAnswer>;
 }
 
-/** What the service uses of a per-worker connector settings service. */
-export interface WorkerSettingsService {
+/** What the service uses of a per-worker connector settings service; sign-in needs the optional part. */
+export interface WorkerSettingsService extends Partial<Pick<ConnectorSettingsOperations, 'connectApiKey' | 'connectCustomCredential' | 'beginOAuth' | 'pollOAuth' | 'cancelOAuth'>> {
   resetAccountState(): void;
   handleOAuthProtocolCallback(callback: ConnectorOAuthProtocolCallback): Promise<ConnectorCallbackAnswer>;
 }
@@ -94,7 +95,8 @@ export interface WorkerConnectorsServiceOptions {
   logger?: SyncLogger;
   openExternal?(url: string): Promise<void>;
   invalidateCustom?(): void;
-  createSettings?(authority: Authority, profile: string, domain: string, workerId: string | undefined, teamId: string | null): WorkerSettingsService;
+  /** A connector settings service in a worker's credential domain (no worker: a workspace default's, with its OAuth domain). */
+  createSettings?(authority: Authority, profile: string, domain: string, workerId: string | undefined, teamId: string | null, oauthSecurityDomainId?: string): WorkerSettingsService;
   defaults?: WorkspaceDefaults;
   cli?: WorkerCliReaders;
   customBundle?: CustomBundleCodec;
@@ -164,6 +166,8 @@ export class WorkerConnectorsService implements WorkerConnectors {
   readonly grants: WorkerGrants;
   private readonly delegated: DelegatedCustody;
   private readonly settings = new Map<string, WorkerSettingsService>();
+  /** Managed sign-ins begun by worker requests, by authorisation id. */
+  readonly attempts = new Map<string, WorkerOAuthAttempt>();
   /** Raised by each custom cancel of one owner, worker and provider. */
   private readonly customEpochs = new Map<string, number>();
   private readonly distribution: DistributionProfile;
@@ -567,6 +571,7 @@ export class WorkerConnectorsService implements WorkerConnectors {
     this.customEpochs.clear();
     for (const service of this.settings.values()) service.resetAccountState();
     this.settings.clear();
+    this.attempts.clear();
   }
 }
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IpcRegistry } from '../ipc/registry';
 import { createSilentLogger } from '../logging/logger';
 import { FakeShell, type FakePage } from '../platform/fake/fake-shell';
-import { MAX_BOUND_SESSIONS, MAX_ROOTS_PER_SESSION, MAX_SESSION_WORKSPACE_ROOTS, registerSessionWorkspaceIpc } from './session-workspace-ipc';
+import { MAX_BOUND_SESSIONS, MAX_DIRECTORY_ENTRIES, MAX_ROOTS_PER_SESSION, MAX_SESSION_WORKSPACE_ROOTS, registerSessionWorkspaceIpc, type WorkspaceDirectoryAnswer } from './session-workspace-ipc';
 import { TrustedRoots } from './trusted-roots';
 
 let dir: string;
@@ -174,6 +174,41 @@ describe('workspace paths and media for the page', () => {
     const [request, answer] = row();
     expect(await page.request('zavuro:media:resolve', request)).toEqual(answer);
   });
+
+  it('lists the top level of a trusted folder, a link out of it described by itself', async () => {
+    const answer = (await page.request('session:workspace:listDirectory', ` ${work} `)) as WorkspaceDirectoryAnswer;
+    if (!answer.ok) throw new Error(answer.error);
+    expect(answer.path).toBe(work);
+    expect(answer.truncated).toBeUndefined();
+    const byName = new Map(answer.entries.map((entry) => [entry.name, entry]));
+    expect([...byName.keys()].sort()).toEqual(['a.png', 'agent-work', 'clip.MOV', 'door', 'folder.png', 'link.png', 'notes.txt']);
+    expect(byName.get('notes.txt')).toEqual({ name: 'notes.txt', path: join(work, 'notes.txt'), type: 'file', modifiedAtMs: expect.any(Number), sizeBytes: 3 });
+    expect(byName.get('agent-work')).toEqual({ name: 'agent-work', path: join(work, 'agent-work'), type: 'directory', modifiedAtMs: expect.any(Number) });
+    // The linked folder and file lie outside: nothing of theirs is told.
+    expect(byName.get('door')).toMatchObject({ type: 'file' });
+    expect(byName.get('door')!.sizeBytes).toBeUndefined();
+    expect(byName.get('link.png')!.sizeBytes).toBeUndefined();
+  });
+
+  it.each<[string, () => unknown, string]>([
+    ['a folder outside every trusted root', () => join(dir, 'outside'), 'path_not_allowed'],
+    ['a trusted folder reached through a link out of it', () => join(work, 'door'), 'path_not_allowed'],
+    ['a missing folder', () => join(work, 'gone'), 'file_not_found'],
+    ['a file', () => join(work, 'notes.txt'), 'not_directory'],
+    ['a relative folder', () => 'work', 'not_absolute'],
+    ['no text', () => 7, 'invalid_path'],
+  ])('listDirectory refuses %s', async (_name, folder, error) => {
+    expect(await page.request('session:workspace:listDirectory', folder())).toEqual({ ok: false, error });
+  });
+
+  it('lists at most 10,000 entries and says the folder has more', async () => {
+    const big = join(work, 'big');
+    mkdirSync(big);
+    for (let i = 0; i <= MAX_DIRECTORY_ENTRIES; i += 1) writeFileSync(join(big, `f${i}`), '');
+    const answer = (await page.request('session:workspace:listDirectory', big)) as WorkspaceDirectoryAnswer;
+    expect(answer.ok && answer.entries.length).toBe(MAX_DIRECTORY_ENTRIES);
+    expect(answer.ok && answer.truncated).toBe(true);
+  }, 30_000);
 
   it('answers media of the home safe folders only when a session registered them', async () => {
     const documents = join(home, 'Documents');

@@ -4,8 +4,8 @@
 // folder. A folder that would trust too much ("/", the home folder or one of its ancestors,
 // a system folder, a folder of credentials) is never admitted. The roots a session may bring,
 // the sessions and the roots in all are bounded, so no page can make every check slow.
-import { realpath, stat } from 'node:fs/promises';
-import { isAbsolute, parse, resolve } from 'node:path';
+import { lstat, opendir, realpath, stat } from 'node:fs/promises';
+import { isAbsolute, join, parse, resolve } from 'node:path';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import type { IpcRegistry } from '../ipc/registry';
 import type { HostLogger } from '../logging/logger';
@@ -102,6 +102,11 @@ export function registerSessionWorkspaceIpc(registry: IpcRegistry, options: { ro
   registry.handle(IPC_CHANNELS.SESSION_WORKSPACE_REBIND, answer('rebind'));
   registry.handle(IPC_CHANNELS.SESSION_WORKSPACE_RESOLVE_PATH, (_context: unknown, root: unknown, candidate: unknown) => resolveWorkspacePath(options.roots, root, candidate));
   registry.handle(IPC_CHANNELS.ZAVURO_MEDIA_RESOLVE, (_context: unknown, request: unknown) => resolveMediaPreview(options.roots, request));
+  registry.handle(IPC_CHANNELS.SESSION_WORKSPACE_LIST_DIRECTORY, async (_context: unknown, folder: unknown) => {
+    const answer = await listWorkspaceDirectory(options.roots, folder);
+    if (!answer.ok && answer.error === 'read_failed') options.logger.warn('ipc.session.workspace.listDirectory.failed', { area: 'ipc', errorCode: answer.error });
+    return answer;
+  });
   return workspaces;
 }
 
@@ -160,4 +165,72 @@ export async function resolveMediaPreview(roots: TrustedRoots, request: unknown)
   const info = await stat(check.normalizedPath).catch(() => null);
   if (!info?.isFile()) return { ok: false, error: 'file_not_found' };
   return { ok: true, path: check.normalizedPath, mediaType: mimeType.startsWith('video/') ? 'video' : 'image' };
+}
+
+export interface WorkspaceDirectoryEntry {
+  name: string;
+  path: string;
+  type: 'directory' | 'file';
+  modifiedAtMs?: number;
+  sizeBytes?: number;
+}
+
+export type WorkspaceDirectoryAnswer =
+  | { ok: true; path: string; entries: WorkspaceDirectoryEntry[]; truncated?: true }
+  | { ok: false; error: string };
+
+/** Entries one listing answers; a larger folder answers the first ones and `truncated`. */
+export const MAX_DIRECTORY_ENTRIES = 10_000;
+const STAT_BATCH = 64;
+
+/**
+ * The top-level entries of a folder the page names, only for a folder `assertSafe` admits
+ * (links resolved). A link inside the folder is described by itself unless it points back
+ * inside, so the listing tells nothing about what lies outside.
+ */
+export async function listWorkspaceDirectory(roots: TrustedRoots, folder: unknown): Promise<WorkspaceDirectoryAnswer> {
+  const admitted = await roots.assertSafe(typeof folder === 'string' ? folder.trim() : folder);
+  if (!admitted.ok) return { ok: false, error: admitted.error };
+  const real = admitted.normalizedPath;
+  const info = await stat(real).catch(() => null);
+  if (!info) return { ok: false, error: 'file_not_found' };
+  if (!info.isDirectory()) return { ok: false, error: 'not_directory' };
+  const names: string[] = [];
+  let truncated = false;
+  try {
+    const directory = await opendir(real);
+    try {
+      for await (const entry of directory) {
+        if (names.length === MAX_DIRECTORY_ENTRIES) {
+          truncated = true;
+          break;
+        }
+        names.push(entry.name);
+      }
+    } finally {
+      await directory.close().catch(() => {});
+    }
+  } catch {
+    return { ok: false, error: 'read_failed' };
+  }
+  const entries: WorkspaceDirectoryEntry[] = [];
+  for (let start = 0; start < names.length; start += STAT_BATCH) {
+    const batch = await Promise.all(names.slice(start, start + STAT_BATCH).map((name) => describeEntry(real, name)));
+    for (const entry of batch) if (entry) entries.push(entry);
+  }
+  return truncated ? { ok: true, path: real, entries, truncated: true } : { ok: true, path: real, entries };
+}
+
+async function describeEntry(folder: string, name: string): Promise<WorkspaceDirectoryEntry | null> {
+  const path = join(folder, name);
+  let info = await lstat(path).catch(() => null);
+  if (!info) return null;
+  if (info.isSymbolicLink()) {
+    const target = await realpath(path).catch(() => null);
+    if (target !== null && isWithin(target, folder)) info = (await stat(target).catch(() => null)) ?? info;
+  }
+  const directory = info.isDirectory();
+  const entry: WorkspaceDirectoryEntry = { name, path, type: directory ? 'directory' : 'file', modifiedAtMs: Math.trunc(info.mtimeMs) };
+  if (!directory && info.isFile()) entry.sizeBytes = info.size;
+  return entry;
 }

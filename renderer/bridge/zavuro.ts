@@ -151,7 +151,8 @@ export interface ZavuroBridge {
   remoteConversationReplica?(request: unknown): Promise<unknown>;
   profileRequest?(request: unknown): Promise<unknown>;
   workerTemplatesRequest?(request: unknown): Promise<unknown>;
-  whatsappConnectorRequest?(request: WhatsAppActivityRequest): Promise<unknown>;
+  /** One WhatsApp connector action (`action`, optional `profileId` and `teamId`, and the action's keys). */
+  whatsappConnectorRequest?(request: WhatsAppActivityRequest | Record<string, unknown>): Promise<unknown>;
   readConnectorSettings?(request: { profileId: string; refreshAvailability?: boolean; cacheOnly?: boolean }): Promise<unknown>;
   connectConnectorApiKey?(request: Record<string, unknown>): Promise<unknown>;
   connectConnectorCustomCredential?(request: Record<string, unknown>): Promise<unknown>;
@@ -174,6 +175,16 @@ export interface ZavuroBridge {
   trackEvent?(event: DesktopEventInput): Promise<unknown>;
   writeTelemetryLog?(logger: TelemetryLoggerName, record: Record<string, unknown>): Promise<unknown>;
   openFile?(path: string, options?: { origin?: 'file-browser' }): Promise<unknown>;
+  /** The host's open dialog; the chosen files become trusted. */
+  selectFiles?(): Promise<unknown>;
+  selectDirectory?(): Promise<unknown>;
+  registerAttachmentPaths?(paths: string[]): Promise<unknown>;
+  /** Answered in the page: the path of a dropped or pasted file, or the empty text. */
+  getPathForFile?(file: File): string;
+  saveClipboardImage?(request: { name: string; mimeType: string; data: Uint8Array }): Promise<unknown>;
+  saveNativeClipboardImage?(): Promise<unknown>;
+  registerSessionWorkspaceRoot?(root: string, options: { sessionId: string | null }): Promise<unknown>;
+  listWorkspaceDirectory?(path: string): Promise<unknown>;
   readMarkdownFile?(path: string): Promise<unknown>;
   revealInFinder?(path: string): Promise<unknown>;
   resolveWorkspacePath?(root: string, candidate: string): Promise<unknown>;

@@ -146,7 +146,7 @@ describe('claiming the sealed credential', () => {
     expect(delivered).toMatchObject({ status: 'acknowledged', claims: 1, acknowledgements: 1 });
     const credential = delivered.credential as Record<string, string>;
     const stored = await vault.useCredential('default', result.credential_ref, (payload) => payload);
-    expect(stored).toMatchObject({ kind: 'oauth_tokens', accessToken: credential.access_token, refreshToken: credential.refresh_token, scope: credential.scope });
+    expect(stored).toEqual({ kind: 'oauth_tokens', accessToken: credential.access_token, refreshToken: credential.refresh_token, expiresAtMs: expect.any(Number) });
 
     const [metadata] = await vaultRecords();
     const ack = JSON.parse(logged('POST', ':acknowledge')[0]!.body);

@@ -1,14 +1,19 @@
 // The host's client of the managed connector service for one account scope: managed OAuth
 // sign-in with a one-time delivery key per authorisation, the claim of the sealed credential
 // (opened here, stored in the vault, acknowledged with digests of what was received and
-// stored) and the workspace's risk-confirmation preference. Its sessions live in memory only
-// and end at the expiry the service gave them.
+// stored), the refresh of a managed credential through the service's OAuth broker, the
+// risk-confirmation preference, and consent and executions (in `executions.ts`). Its sessions
+// live in memory only and end at the expiry the service gave them.
 import { randomUUID as cryptoRandomUUID, type KeyObject } from 'node:crypto';
 import { canonicalJson } from '../../../shared/canonical-json';
-import { CONNECTOR_HPKE_SUITE, exportHpkePublicKey, generateHpkeKeyPair, type HpkeKeyPair } from '../crypto/hpke';
+import { CONNECTOR_HPKE_SUITE, exportHpkePublicKey, generateHpkeKeyPair, sealCredentialEnvelope, type HpkeKeyPair } from '../crypto/hpke';
 import { connectorSecurityDomainIdForProfile, CREDENTIAL_REF_PREFIX } from '../security-domains';
-import type { OAuthTokensPayload } from '../vault/credential-payload';
+import type { OAuthTokensPayload, XeroOrganizationBinding } from '../vault/credential-payload';
 import type { PortableVault } from '../vault/portable-vault';
+import type { ConsentEnvelope, DeviceEnrollment, DispatchResult, Execution, ExecutionSession } from './execution-records';
+import { ManagedExecutions, type ExecutionSessionInput, type ManagedCatalogStore, type PreparationInput, type PreparedExecution } from './executions';
+import { expireAt, type ExpiryTimer } from './expiry-timer';
+import { assertConnectionUsable, copyConnection, type ManagedConnection } from './managed-connection';
 import { isServiceReported, ManagedConnectorError, networkError, invalidResponse } from './managed-connector-error';
 import {
   FINAL_OAUTH_STATUSES,
@@ -17,17 +22,18 @@ import {
   parseOAuthAuthorization,
   parseOAuthCredentialDelivery,
   parseOAuthVaultCredential,
+  parseRefreshSession,
   QUICKBOOKS,
+  XERO,
   type ConnectorPreference,
   type ManagedOAuthAuthorization,
   type OAuthCredentialDelivery,
+  type RefreshSession,
 } from './oauth-records';
-import { ManagedTransport, type FetchLike } from './transport';
+import { awaitAbortable, ManagedTransport, type FetchLike } from './transport';
 import { assertMatches, sha256, timestampMillis, validateId, validateIdentifierFields } from './validators';
 
-const MAX_TIMER_MS = 2_147_483_647;
-
-export type ManagedVault = Pick<PortableVault, 'storeCredential' | 'storeNewCredentials' | 'deleteCredential'>;
+export type ManagedVault = Pick<PortableVault, 'storeCredential' | 'storeNewCredentials' | 'storeRefreshedOAuthCredential' | 'deleteCredential' | 'useCredential' | 'useCredentials'>;
 
 export interface CloudOAuthTarget {
   /** Absent for a workspace default. */
@@ -37,9 +43,9 @@ export interface CloudOAuthTarget {
 }
 
 export interface ManagedConnectorClientOptions {
-  vault?: ManagedVault;
-  /** Kept for the execution sessions that read the catalog. */
-  catalogStore?: unknown;
+  vault?: Partial<ManagedVault>;
+  /** Read by execution sessions for the action's idempotency. */
+  catalogStore?: ManagedCatalogStore;
   fetch?: FetchLike;
   getAccessToken(request: { forceRefresh: boolean }): Promise<string> | string;
   getServiceApiBaseUrl(): string;
@@ -54,6 +60,10 @@ export interface ManagedConnectorClientOptions {
   credentialAuthority?<T>(operation: () => Promise<T>): Promise<T>;
   /** True when the worker cloud refreshed and handed over a connection's credential itself. */
   delegatedRefresh?(connectionId: string): Promise<boolean>;
+  /** May give a follow-up that is handed the preference once read. */
+  captureConfirmationPreference?(securityDomainId: string): ((preference: ConnectorPreference) => unknown) | undefined | void;
+  /** Awaited before every preference request. */
+  prepareConnectorPreferences?(securityDomainId: string): Promise<void> | void;
 }
 
 export interface OAuthStartInput {
@@ -78,6 +88,18 @@ export interface ClaimResult {
   acknowledged: boolean;
 }
 
+export interface RefreshInput {
+  profileId: string;
+  permission_profile: string;
+  connection: ManagedConnection;
+}
+
+/** What a refresh keeps of the stored credential: the company and the organisation it is bound to. */
+interface RefreshBinding {
+  realmId?: string;
+  xeroOrganization?: XeroOrganizationBinding;
+}
+
 interface OAuthSession {
   authorizationId: string;
   providerId: string;
@@ -88,7 +110,7 @@ interface OAuthSession {
   privateKey: KeyObject;
   expiresAt: string;
   consumedDeliveries: Set<string>;
-  expiryTimer?: ReturnType<typeof setTimeout>;
+  expiryTimer?: ExpiryTimer;
 }
 
 interface Acknowledgement {
@@ -105,6 +127,9 @@ export class ManagedConnectorClient {
   private readonly resolveSecurityDomainId: (profileId: string) => string;
   private readonly oauthSessions = new Map<string, OAuthSession>();
   private readonly pendingAcknowledgements = new Map<string, Acknowledgement>();
+  /** Per profile and credential reference, the settling of the last refresh queued. */
+  private readonly refreshLocks = new Map<string, Promise<void>>();
+  readonly executions: ManagedExecutions;
 
   constructor(readonly options: ManagedConnectorClientOptions) {
     this.now = options.now ?? Date.now;
@@ -117,6 +142,14 @@ export class ManagedConnectorClient {
       randomUUID: this.randomUUID,
       ...(options.fetch ? { fetch: options.fetch } : {}),
       ...(options.requestTimeoutMs !== undefined ? { requestTimeoutMs: options.requestTimeoutMs } : {}),
+    });
+    this.executions = new ManagedExecutions({
+      transport: this.transport,
+      ...(options.vault?.useCredential ? { vault: options.vault as Pick<PortableVault, 'useCredential'> } : {}),
+      ...(options.catalogStore ? { catalogStore: options.catalogStore } : {}),
+      now: this.now,
+      randomUUID: this.randomUUID,
+      resolveSecurityDomainId: this.resolveSecurityDomainId,
     });
   }
 
@@ -233,7 +266,8 @@ export class ManagedConnectorClient {
 
   /**
    * Opens the delivery, stores it and acknowledges it. Once stored the credential stays, even
-   * when the acknowledgement fails: the service may hold it as delivered.
+   * when the acknowledgement fails: the service may hold it as delivered. A refresh keeps the
+   * company and organisation the stored credential is bound to, and refuses another.
    */
   async storeDeliveryAndAcknowledge(
     profileId: string,
@@ -241,9 +275,9 @@ export class ManagedConnectorClient {
     delivery: OAuthCredentialDelivery,
     privateKey: KeyObject,
     keyId: string,
-    options: { signal?: AbortSignal; expectedSecurityDomainId?: string } = {},
+    options: { signal?: AbortSignal; expectedSecurityDomainId?: string; refresh?: RefreshBinding } = {},
   ): Promise<ClaimResult> {
-    const { signal, expectedSecurityDomainId: expected } = options;
+    const { signal, expectedSecurityDomainId: expected, refresh } = options;
     if (signal?.aborted) throw networkError('request_aborted');
     if (timestampMillis(delivery.expires_at) <= this.now()) throw new ManagedConnectorError('credential_delivery_expired');
     if (expected !== undefined && this.resolveSecurityDomainId(profileId) !== expected) throw new ManagedConnectorError('credential_recipient_mismatch');
@@ -251,20 +285,23 @@ export class ManagedConnectorClient {
     const plaintext = openSealedCredential(delivery.sealed_credential, privateKey, keyId);
     let credential: OAuthTokensPayload;
     try {
-      credential = parseOAuthVaultCredential(JSON.parse(plaintext.toString('utf8')), { providerId: delivery.provider_id, initial: true, now: this.now() });
+      credential = parseOAuthVaultCredential(JSON.parse(plaintext.toString('utf8')), { providerId: delivery.provider_id, initial: !refresh, now: this.now() });
     } finally {
       plaintext.fill(0);
     }
+    if (refresh) credential = keepRefreshBinding(credential, refresh);
 
     const vault = this.options.vault;
-    if (!vault) throw new ManagedConnectorError('invalid_request');
+    if (!vault?.storeCredential || !vault.storeNewCredentials || !vault.storeRefreshedOAuthCredential || !vault.deleteCredential) throw new ManagedConnectorError('invalid_request');
     const credentialRef = requestedRef ?? `${CREDENTIAL_REF_PREFIX}${this.randomUUID()}`;
     const domain = expected !== undefined ? { securityDomainId: expected } : {};
     const snapshot = requestedRef
-      ? await vault.storeCredential(profileId, credential, credentialRef, domain)
+      ? refresh
+        ? await vault.storeRefreshedOAuthCredential(profileId, credential, credentialRef, domain)
+        : await vault.storeCredential(profileId, credential, credentialRef, domain)
       : await vault.storeNewCredentials(profileId, [{ payload: credential, credentialRef }], domain);
     if (expected !== undefined && this.resolveSecurityDomainId(profileId) !== expected) {
-      await vault.deleteCredential(profileId, credentialRef, { securityDomainId: expected }).catch(() => undefined);
+      if (!refresh) await vault.deleteCredential(profileId, credentialRef, { securityDomainId: expected }).catch(() => undefined);
       throw new ManagedConnectorError('credential_recipient_mismatch');
     }
     if (signal?.aborted) throw networkError('request_aborted');
@@ -309,58 +346,225 @@ export class ManagedConnectorClient {
   }
 
   private scheduleOAuthSessionExpiry(session: OAuthSession): void {
-    const left = timestampMillis(session.expiresAt) - this.now();
-    if (left <= 0) {
-      this.deleteOAuthSession(session.authorizationId, session);
-      return;
-    }
-    session.expiryTimer = setTimeout(() => this.scheduleOAuthSessionExpiry(session), Math.min(left, MAX_TIMER_MS));
-    session.expiryTimer.unref?.();
+    session.expiryTimer = expireAt(timestampMillis(session.expiresAt), this.now, () => this.deleteOAuthSession(session.authorizationId, session));
   }
 
   /** Removes the session, or only that very session when one is given. */
   private deleteOAuthSession(authorizationId: string, only?: OAuthSession): void {
     const session = this.oauthSessions.get(authorizationId);
     if (!session || (only && session !== only)) return;
-    if (session.expiryTimer) clearTimeout(session.expiryTimer);
+    session.expiryTimer?.cancel();
     this.oauthSessions.delete(authorizationId);
+  }
+
+  // ---- refresh ----
+
+  assertConnectionUsable(profileId: string, connection: ManagedConnection, code: string, expectedSecurityDomainId?: string): void {
+    assertConnectionUsable(this.resolveSecurityDomainId, profileId, connection, code, expectedSecurityDomainId);
+  }
+
+  /**
+   * Refreshes a managed credential. Refreshes of one profile and credential run one after
+   * another in call order, each under the credential authority; a caller that gives up gets
+   * "request_aborted" at once while a run it started goes on to its end.
+   */
+  async refreshOAuthCredential(input: RefreshInput, signal?: AbortSignal): Promise<ClaimResult> {
+    const copy: RefreshInput = { ...input, connection: copyConnection(input.connection) };
+    if (copy.connection.auth_method !== 'managed_oauth') throw new ManagedConnectorError('refresh_ticket_invalid');
+    const key = `${copy.profileId}\u0000${copy.connection.credential_ref}`;
+    const previous = this.refreshLocks.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const settled = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const tail = previous.then(() => settled);
+    this.refreshLocks.set(key, tail);
+    void tail.then(() => {
+      if (this.refreshLocks.get(key) === tail) this.refreshLocks.delete(key);
+    });
+    try {
+      await awaitAbortable(previous, signal);
+    } catch (error) {
+      release();
+      throw error;
+    }
+    const authority = this.options.credentialAuthority;
+    const run = authority ? authority(() => this.refreshOAuthCredentialUnlocked(copy, signal)) : this.refreshOAuthCredentialUnlocked(copy, signal);
+    void run.then(release, release);
+    return awaitAbortable(run, signal);
+  }
+
+  async refreshOAuthCredentialUnlocked(input: RefreshInput, signal?: AbortSignal): Promise<ClaimResult> {
+    const { profileId, connection } = input;
+    this.assertConnectionUsable(profileId, connection, 'refresh_ticket_invalid');
+    if (this.options.delegatedRefresh && (await this.options.delegatedRefresh(connection.connection_id))) {
+      return { credential_ref: connection.credential_ref, acknowledged: true };
+    }
+    const domain = this.resolveSecurityDomainId(profileId);
+    const keyPair = this.generateKeyPair();
+    const keyId = `desktop:${this.randomUUID()}`;
+    const session = parseRefreshSession(
+      await this.transport.requestJson({
+        path: '/v1/connectors/oauth/refresh-sessions',
+        method: 'POST',
+        body: {
+          provider_id: connection.provider_id,
+          connection_id: connection.connection_id,
+          permission_profile: input.permission_profile,
+          delivery_key: { key_id: keyId, ...CONNECTOR_HPKE_SUITE, public_key: exportHpkePublicKey(keyPair.publicKey) },
+        },
+        expectedStatus: 201,
+        ...(signal ? { signal } : {}),
+      }),
+    );
+    assertMatches(session as unknown as Record<string, unknown>, connection as unknown as Record<string, unknown>, ['provider_id', 'connection_id']);
+    if (timestampMillis(session.expires_at) <= this.now()) throw new ManagedConnectorError('refresh_ticket_expired');
+
+    const vault = this.options.vault;
+    if (!vault?.useCredentials) throw new ManagedConnectorError('invalid_request');
+    // The refresh token is read and sealed inside the vault's read section.
+    const { envelope, binding } = await vault.useCredentials(
+      profileId,
+      [connection.credential_ref],
+      ([stored]) => {
+        this.assertConnectionUsable(profileId, connection, 'refresh_ticket_invalid', domain);
+        const payload = stored!.payload;
+        if (payload.kind !== 'oauth_tokens' || !payload.refreshToken) throw new ManagedConnectorError('refresh_ticket_invalid');
+        const recorded: RefreshBinding = {
+          ...(connection.provider_id === QUICKBOOKS && payload.realmId !== undefined ? { realmId: payload.realmId } : {}),
+          ...(connection.provider_id === XERO && payload.xeroOrganization !== undefined ? { xeroOrganization: { ...payload.xeroOrganization } } : {}),
+        };
+        return {
+          binding: recorded,
+          envelope: sealCredentialEnvelope({
+            recipient: session.recipient_key,
+            binding: { ticket_id: session.refresh_ticket_id, provider_id: session.provider_id, connection_id: session.connection_id, request_nonce: session.request_nonce },
+            plaintext: { refresh_token: payload.refreshToken },
+            now: this.now(),
+          }),
+        };
+      },
+      { securityDomainId: domain, ...(signal ? { signal } : {}) },
+    );
+    this.assertRefreshDispatchFresh(session);
+    const delivery = parseOAuthCredentialDelivery(
+      await this.transport.requestJson({
+        path: '/v1/connectors/oauth/refresh',
+        method: 'POST',
+        body: { refresh_ticket_id: session.refresh_ticket_id, provider_id: session.provider_id, connection_id: session.connection_id, credential_envelope: envelope },
+        expectedStatus: 200,
+        beforeDispatch: () => this.assertRefreshDispatchFresh(session),
+        ...(signal ? { signal } : {}),
+      }),
+    );
+    if (delivery.provider_id !== session.provider_id || delivery.connection_id !== session.connection_id) throw new ManagedConnectorError('credential_recipient_mismatch');
+    return this.storeDeliveryAndAcknowledge(profileId, connection.credential_ref, delivery, keyPair.privateKey, keyId, {
+      ...(signal ? { signal } : {}),
+      expectedSecurityDomainId: domain,
+      refresh: binding,
+    });
+  }
+
+  assertRefreshDispatchFresh(session: RefreshSession): void {
+    const now = this.now();
+    if (timestampMillis(session.expires_at) <= now || timestampMillis(session.recipient_key.expires_at) <= now) throw new ManagedConnectorError('refresh_ticket_expired');
   }
 
   // ---- preferences ----
 
   async getConnectorPreferences(securityDomainId: string): Promise<ConnectorPreference> {
     validateIdentifierFields({ security_domain_id: securityDomainId });
-    const answer = await this.transport.requestJson({
-      path: `/v1/connectors/preferences?security_domain_id=${encodeURIComponent(securityDomainId)}`,
-      method: 'GET',
-      expectedStatus: 200,
-    });
-    return this.preferenceOf(answer, securityDomainId);
+    return this.preferenceRequest(securityDomainId, () =>
+      this.transport.requestJson({ path: `/v1/connectors/preferences?security_domain_id=${encodeURIComponent(securityDomainId)}`, method: 'GET', expectedStatus: 200 }),
+    );
   }
 
   async updateConnectorPreferences(securityDomainId: string, confirmRiskActions: boolean): Promise<ConnectorPreference> {
     validateIdentifierFields({ security_domain_id: securityDomainId });
     if (typeof confirmRiskActions !== 'boolean') throw new ManagedConnectorError('invalid_request');
-    const answer = await this.transport.requestJson({
-      path: '/v1/connectors/preferences',
-      method: 'POST',
-      body: { security_domain_id: securityDomainId, confirm_risk_actions: confirmRiskActions },
-      expectedStatus: 200,
-    });
-    return this.preferenceOf(answer, securityDomainId);
+    return this.preferenceRequest(securityDomainId, () =>
+      this.transport.requestJson({
+        path: '/v1/connectors/preferences',
+        method: 'POST',
+        body: { security_domain_id: securityDomainId, confirm_risk_actions: confirmRiskActions },
+        expectedStatus: 200,
+      }),
+    );
   }
 
-  private preferenceOf(answer: unknown, securityDomainId: string): ConnectorPreference {
-    const preference = parseConnectorConfirmationPreference(answer);
+  private async preferenceRequest(securityDomainId: string, send: () => Promise<unknown>): Promise<ConnectorPreference> {
+    const followUp = this.options.captureConfirmationPreference?.(securityDomainId);
+    await this.options.prepareConnectorPreferences?.(securityDomainId);
+    const preference = parseConnectorConfirmationPreference(await send());
     if (preference.securityDomainId !== securityDomainId) throw invalidResponse();
+    if (typeof followUp === 'function') await followUp(preference);
     return preference;
+  }
+
+  // ---- consent and executions ----
+
+  enrollConsentDevice(input: Record<string, string> & { device_id: string; security_domain_id: string }, signal?: AbortSignal): Promise<DeviceEnrollment> {
+    return this.executions.enrollConsentDevice(input, signal);
+  }
+
+  registerExecutionConsent(executionId: string, signal?: AbortSignal): Promise<ConsentEnvelope> {
+    return this.executions.registerExecutionConsent(executionId, signal);
+  }
+
+  destroyConsentDevice(): void {
+    this.executions.destroyConsentDevice();
+  }
+
+  completeTask(taskId: string, signal?: AbortSignal): Promise<void> {
+    return this.executions.completeTask(taskId, signal);
+  }
+
+  createExecutionSession(input: ExecutionSessionInput, signal?: AbortSignal): Promise<ExecutionSession> {
+    return this.executions.createExecutionSession(input, signal);
+  }
+
+  prepareArguments(input: { profileId: string; connection: ManagedConnection; arguments: unknown }, signal?: AbortSignal): Promise<unknown> {
+    return this.executions.prepareArguments(input, signal);
+  }
+
+  prepareExecution(input: PreparationInput): Promise<PreparedExecution> {
+    return this.executions.prepareExecution(input);
+  }
+
+  dispatchPreparedExecution(prepared: PreparedExecution, signal?: AbortSignal): Promise<DispatchResult> {
+    return this.executions.dispatchPreparedExecution(prepared, signal);
+  }
+
+  execute(input: PreparationInput): Promise<DispatchResult> {
+    return this.executions.execute(input);
+  }
+
+  getExecution(executionId: string, signal?: AbortSignal): Promise<Execution> {
+    return this.executions.getExecution(executionId, signal);
+  }
+
+  cancelExecution(executionId: string, signal?: AbortSignal): Promise<Execution> {
+    return this.executions.cancelExecution(executionId, signal);
   }
 
   // ---- account ----
 
-  /** Forgets every session and pending acknowledgement; calls under way keep what they hold. */
+  /** Forgets everything the client holds; calls under way keep what they hold and meet the domain checks. */
   resetAccountState(): void {
     for (const authorizationId of [...this.oauthSessions.keys()]) this.deleteOAuthSession(authorizationId);
+    this.executions.reset();
     this.pendingAcknowledgements.clear();
+    this.refreshLocks.clear();
   }
+}
+
+/** The delivered tokens, bound to the company and organisation the stored credential already had. */
+function keepRefreshBinding(credential: OAuthTokensPayload, recorded: RefreshBinding): OAuthTokensPayload {
+  if (credential.realmId !== undefined && credential.realmId !== recorded.realmId) throw invalidResponse();
+  if (credential.xeroOrganization !== undefined && JSON.stringify(credential.xeroOrganization) !== JSON.stringify(recorded.xeroOrganization)) throw invalidResponse();
+  return {
+    ...credential,
+    ...(recorded.realmId !== undefined ? { realmId: recorded.realmId } : {}),
+    ...(recorded.xeroOrganization !== undefined ? { xeroOrganization: recorded.xeroOrganization } : {}),
+  };
 }

@@ -218,3 +218,51 @@ export function loopbackServiceOrigins(serviceBaseUrl: string | null | undefined
     return [];
   }
 }
+
+export type RecipientRole = 'oauth_broker' | 'runtime_cell';
+
+export interface RecipientKey {
+  recipient_key_id: string;
+  recipient_role: RecipientRole;
+  kem_id: number;
+  kdf_id: number;
+  aead_id: number;
+  public_key: string;
+  expires_at: string;
+}
+
+export interface RefreshSession {
+  refresh_ticket_id: string;
+  provider_id: string;
+  connection_id: string;
+  request_nonce: string;
+  recipient_key: RecipientKey;
+  expires_at: string;
+}
+
+/** A service key to seal to; its role must be the one the caller seals for. */
+export function parseRecipient(value: unknown, role: RecipientRole): RecipientKey {
+  const record = strictRecord(value, ['recipient_key_id', 'recipient_role', 'kem_id', 'kdf_id', 'aead_id', 'public_key', 'expires_at']);
+  if (record.recipient_role !== role) throw invalidResponse();
+  return {
+    recipient_key_id: id(record.recipient_key_id),
+    recipient_role: role,
+    kem_id: exactly(record.kem_id, CONNECTOR_HPKE_SUITE.kem_id),
+    kdf_id: exactly(record.kdf_id, CONNECTOR_HPKE_SUITE.kdf_id),
+    aead_id: exactly(record.aead_id, CONNECTOR_HPKE_SUITE.aead_id),
+    public_key: base64(record.public_key),
+    expires_at: timestamp(record.expires_at),
+  };
+}
+
+export function parseRefreshSession(value: unknown): RefreshSession {
+  const record = strictRecord(value, ['refresh_ticket_id', 'provider_id', 'connection_id', 'request_nonce', 'recipient_key', 'expires_at']);
+  return {
+    refresh_ticket_id: id(record.refresh_ticket_id),
+    provider_id: id(record.provider_id),
+    connection_id: id(record.connection_id),
+    request_nonce: base64(record.request_nonce),
+    recipient_key: parseRecipient(record.recipient_key, 'oauth_broker'),
+    expires_at: timestamp(record.expires_at),
+  };
+}

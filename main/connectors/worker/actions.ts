@@ -5,6 +5,7 @@ import type { ConnectorResult, WorkerConnectorsService } from '../worker-connect
 import type { WorkerContext } from './context';
 import { XERO } from './grants';
 import type { WorkerAction, WorkerConnectorsRequest } from './protocol';
+import { workerSignIn } from './sign-in';
 
 export type ActionHandler = (service: WorkerConnectorsService, context: WorkerContext, request: WorkerConnectorsRequest) => Promise<ConnectorResult>;
 
@@ -55,6 +56,10 @@ export const WORKER_ACTIONS: Partial<Record<WorkerAction, ActionHandler>> = {
     await service.grants.disconnect(context, request.grantId!, request.revision!);
     return { ok: true, snapshot: await service.states.snapshot(context) };
   },
+  connect: workerSignIn,
+  oauth_begin: workerSignIn,
+  oauth_poll: workerSignIn,
+  oauth_cancel: workerSignIn,
   custom_connect: async (service, context, request) => ({
     ok: true,
     snapshot: await service.customConnect(context, { providerId: request.providerId!, accountLabel: request.accountLabel!, configuration: request.configuration }),

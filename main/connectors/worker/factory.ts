@@ -1,19 +1,24 @@
 // Builds the host's one worker connector service from what the connector wiring hands in:
 // the cloud transport with token readers that check the caller's authority, the workspace's
-// local connector settings service, and the catalog lookup of permission profiles.
+// local connector settings service, the catalog lookup of permission profiles, and the
+// factory of per-worker connector settings services with their own managed clients.
 import type { DistributionProfile } from '../../../shared/config/distribution-profiles';
 import type { FetchFunction } from '../../remote-bots/service-transport';
 import type { ConnectorConnectionStore } from '../connection-store/connection-store';
-import type { ConnectorSettingsOperations } from '../settings/settings-types';
+import type { ManagedCatalogStore } from '../managed/executions';
+import { ManagedConnectorClient } from '../managed/managed-connector-client';
+import { ConnectorSettingsService } from '../settings/settings-service';
+import type { ConnectorOAuthChangedEvent, ConnectorSettingsOperations, ConnectorSettingsServiceOptions, OAuthEventContext } from '../settings/settings-types';
 import type { AccountIdentity } from '../security-domains';
-import { WorkerConnectorsService, type WorkerConnectorsServiceOptions } from '../worker-connectors-service';
+import type { PortableVault } from '../vault/portable-vault';
+import { WorkerConnectorsService, type WorkerSettingsService } from '../worker-connectors-service';
+import type { Authority } from './authority';
 import type { CustomMcpCallbackServer } from '../custom-mcp/loopback-server';
 import { CustomMcpAuthCoordinator, type CoordinatorVault } from '../custom-mcp/oauth-coordinator';
 import type { OAuthLogger } from '../custom-mcp/oauth-discovery';
 import type { OAuthFetch } from '../custom-mcp/oauth-http';
 import { createWorkerCustomSetup, decodeCustomBundle, encodeCustomBundle, type CoordinatorExtras } from '../custom-mcp/worker-setup';
 import type { CustomMcpScope } from '../security-domains';
-import type { PortableVault } from '../vault/portable-vault';
 import { createRequestCloud } from './cloud-transport';
 import { createCustomServerFunctions } from './custom-servers';
 import { ConnectorCodeError } from '../connector-code-error';
@@ -29,11 +34,13 @@ export interface CatalogSnapshotSource {
 export interface WorkerConnectorsFactoryOptions {
   directory: string;
   identity(): AccountIdentity | null | undefined;
-  settingsOptions: {
-    vault: WorkerConnectorsServiceOptions['vault'] & Pick<PortableVault, 'storeNewCredentials' | 'useCredentials'>;
+  /** The local settings service's options; a per-worker service takes them with its own replacements. */
+  settingsOptions: Partial<Omit<ConnectorSettingsServiceOptions, 'vault' | 'catalogStore' | 'logger' | 'onOAuthStateChanged'>> & {
+    vault: PortableVault;
     catalogStore?: CatalogSnapshotSource;
     logger?: SyncLogger & OAuthLogger;
     openExternal?(url: string): Promise<void>;
+    onOAuthStateChanged?(event: ConnectorOAuthChangedEvent & { workerId?: string }, context: OAuthEventContext): unknown;
   };
   /** The local connector settings service of the workspace. */
   localSettings: ConnectorSettingsOperations;
@@ -62,6 +69,67 @@ export function catalogPermissionProfile(store: CatalogSnapshotSource | undefine
     const entry = entries.find((candidate) => isRecord(candidate) && candidate.provider_id === providerId) as Record<string, unknown> | undefined;
     const profile = isRecord(entry?.auth) ? entry.auth.permission_profile : undefined;
     return typeof profile === 'string' && profile !== '' ? profile : undefined;
+  };
+}
+
+/**
+ * A connector settings service pointed at one worker's credential domain, with a managed
+ * client that signs in through the cloud OAuth endpoints for that worker. Every callback checks
+ * the authority first, so after an account change each fails with "scope_changed".
+ */
+function workerSettingsFactory(options: WorkerConnectorsFactoryOptions, service: () => WorkerConnectorsService) {
+  const { settingsOptions } = options;
+  return (authority: Authority, profile: string, domain: string, workerId: string | undefined, teamId: string | null, oauthDomain?: string): WorkerSettingsService => {
+    const check = () => authority.assertCurrent();
+    const resolveSecurityDomainId = () => {
+      check();
+      return domain;
+    };
+    const managedClient = new ManagedConnectorClient({
+      vault: settingsOptions.vault,
+      ...(settingsOptions.catalogStore ? { catalogStore: settingsOptions.catalogStore as ManagedCatalogStore } : {}),
+      resolveSecurityDomainId,
+      getAccessToken: async () => {
+        check();
+        const token = await options.getAccessToken();
+        check();
+        return token;
+      },
+      getServiceApiBaseUrl: () => {
+        check();
+        return options.getServiceBase();
+      },
+      cloudOAuth: { ...(workerId !== undefined ? { workerId } : {}), teamId, securityDomainId: oauthDomain ?? `cloud-worker:${workerId}` },
+      credentialAuthority: (operation) => service().withAuthorityLock(() => operation()),
+      delegatedRefresh: (connectionId) => service().refreshDelegated(connectionId),
+    });
+    const deliver = settingsOptions.onOAuthStateChanged;
+    const { beforeDisconnect: _before, beginProviderCleanup: _begin, completeProviderCleanup: _complete, ...shared } = settingsOptions;
+    return new ConnectorSettingsService({
+      ...(shared as unknown as ConnectorSettingsServiceOptions),
+      // Sign-in only: a worker's settings have no risk preference of their own to read.
+      managedClient: {
+        startOAuthAuthorization: (input) => managedClient.startOAuthAuthorization(input),
+        pollOAuthAuthorization: (authorizationId) => managedClient.pollOAuthAuthorization(authorizationId),
+        claimOAuthCredential: (input) => managedClient.claimOAuthCredential(input),
+        discardOAuthSession: (authorizationId) => managedClient.discardOAuthSession(authorizationId),
+      },
+      connectionStore: options.connectionStore,
+      resolveSecurityDomainId,
+      activeProfileId: () => {
+        check();
+        return profile;
+      },
+      prepareManagedOAuth: check,
+      readCustomMcpDefinitions: async () => [],
+      readCustomMcp: () => [],
+      reloadConnectorTools: check,
+      retainCredential: (credentialRef, securityDomainId) => service().retains(credentialRef, securityDomainId),
+      onOAuthStateChanged: (event, context) => {
+        check();
+        return deliver?.({ ...event, ...(workerId !== undefined ? { workerId } : {}) }, context);
+      },
+    });
   };
 }
 
@@ -115,7 +183,8 @@ export function createWorkerConnectors(options: WorkerConnectorsFactoryOptions):
       ),
     now: options.clock,
   });
-  return new WorkerConnectorsService({
+  let service!: WorkerConnectorsService;
+  service = new WorkerConnectorsService({
     customSetup,
     customCandidates: custom.customCandidates,
     buildCustomBundle: custom.customBundle,
@@ -139,7 +208,9 @@ export function createWorkerConnectors(options: WorkerConnectorsFactoryOptions):
       identity: options.identity,
       fetch: options.fetch,
     }),
+    createSettings: workerSettingsFactory(options, () => service),
     distribution: options.distribution,
     clock: options.clock,
   });
+  return service;
 }

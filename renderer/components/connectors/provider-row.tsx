@@ -24,6 +24,7 @@ import { OxloConnectorPanel } from './oxlo-panel';
 import type { ProviderRowContract } from './row-contract';
 import { createWorkerConnectionName } from './worker-connection-name';
 import { WorkerCredentialForm } from './worker-credential-form';
+import { WhatsAppConnector } from './whatsapp/whatsapp-connector';
 import { XeroOrganizationPicker } from './xero-organization-picker';
 
 export interface WorkerConnectorProviderRowProps extends ProviderRowContract {
@@ -81,8 +82,22 @@ export function WorkerConnectorProviderRow(props: WorkerConnectorProviderRowProp
       </div>
     );
   }
-  if (providerId === 'unipile-whatsapp' || providerId === 'feishu') {
-    // These providers have cards of their own; this row names them until the cards are drawn here.
+  if (providerId === 'unipile-whatsapp') {
+    // Inside a setup request the compact card, which also leads the request's history import.
+    const { oxloTarget, setup } = props;
+    return (
+      <WhatsAppConnector
+        target={oxloTarget}
+        setup={setup}
+        prepare={props.prepare}
+        settings={!setup}
+        disabled={props.disabled}
+        isCurrent={props.isCurrent}
+      />
+    );
+  }
+  if (providerId === 'feishu') {
+    // This provider has a card of its own; this row names it until the card is drawn here.
     return (
       <div className="connector-row">
         <RowFrame providerId={providerId} name={connectorName(providerId, provider, t)} />

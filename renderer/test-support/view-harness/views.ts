@@ -17,6 +17,7 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'interaction-cards': () => import('./fixtures/interaction-cards'),
   'chat-header': () => import('./fixtures/chat-header'),
   'transcript-follow': () => import('./fixtures/transcript-follow'),
+  center: () => import('./fixtures/center'),
   'provider-icons': () => import('./fixtures/provider-icons'),
   'connector-controls': () => import('./fixtures/connector-controls'),
   'connector-forms': () => import('./fixtures/connector-forms'),
@@ -24,4 +25,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'oxlo-panel': () => import('./fixtures/oxlo-panel'),
   'worker-creation': () => import('./fixtures/worker-creation'),
   settings: () => import('./fixtures/settings'),
+  whatsapp: () => import('./fixtures/whatsapp'),
 };

@@ -1,0 +1,419 @@
+// The chat centre in the view harness: the composer's keys, mentions, attachments, the lock of
+// a command approval, following the end, the history placeholders, the accessories under the
+// composer, the pending queue and the fullscreen reader; and, on the real host, the file
+// mentions of a registered work folder and the folder listing behind them.
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+import { openView, type AnswerSpec, type OpenedView, type OpenViewOptions } from './support/view-harness';
+
+let dir: string;
+let host: RunningHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  dir = realpathSync(tempDir('center'));
+  host = await startHost({ userDataDir: join(dir, 'data'), env: { ZAVURO_E2E_WORKSPACE_HOME: join(dir, 'home') } });
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  removeDir(dir);
+});
+beforeEach(async () => {
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await page.close();
+});
+
+const T0 = Date.UTC(2026, 0, 6, 9, 0, 0);
+const ANALYST = { kind: 'remote', name: 'Analyst', profileId: 'p-analyst', avatarId: 'character-04' };
+const user = (id: string, content = id) => ({ id, role: 'user', content, status: 'done', createdAt: T0 });
+const reply = (id: string, content: string, status = 'done') => ({ id, role: 'assistant', content, status, createdAt: T0, steps: [{ id: `${id}-t`, kind: 'text', status: status === 'streaming' ? 'streaming' : 'done', content }] });
+
+const open = (inputs: Record<string, unknown> = {}, options: Partial<OpenViewOptions> = {}) =>
+  openView(page, host, { view: 'center', bridge: 'scripted', ...options, inputs: { input: '', ...inputs } });
+
+type Owner = { draft: string; attachments: Array<{ path: string; name: string }> };
+type Api = { owner(): Owner; putLongChat(count: number): void; stream(text: string): void; scroll(): { top: number; distance: number }; scrollTo(top: number): void };
+const api = <T>(call: (api: Api) => T) => page.evaluate((source) => new Function('api', `return (${source})(api)`)((window as unknown as { __viewHarness: { api: Api } }).__viewHarness.api), call.toString()) as Promise<T>;
+const owner = () => api((a) => a.owner());
+const input = () => page.getByTestId('chat-input');
+const caret = () => input().evaluate((node: HTMLTextAreaElement) => node.selectionStart);
+const submits = async (view: OpenedView) => (await view.calls('handleSubmit')).length;
+const menuOptions = () => page.locator('[data-testid="composer-mention-menu"] [role="option"]').allTextContents();
+
+/** Dispatches a drag or paste event over the chat centre with a transfer built in the page. */
+function transfer(kind: 'paste' | 'drop' | 'dragenter' | 'dragover', parts: { files?: Array<{ name: string; type: string }>; data?: Record<string, string> }) {
+  return page.evaluate(
+    ([eventKind, spec]) => {
+      const data = new DataTransfer();
+      for (const file of spec.files ?? []) data.items.add(new File([new Uint8Array([1, 2, 3])], file.name, { type: file.type }));
+      for (const [type, value] of Object.entries(spec.data ?? {})) data.setData(type, value);
+      const target = eventKind === 'paste' ? document.querySelector('[data-testid="chat-input"]')! : document.querySelector('[data-testid="center-scroll"]')!;
+      const event = eventKind === 'paste' ? new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }) : new DragEvent(eventKind, { dataTransfer: data, bubbles: true, cancelable: true });
+      target.dispatchEvent(event);
+      return { prevented: event.defaultPrevented, dropEffect: 'dataTransfer' in event ? (event as DragEvent).dataTransfer?.dropEffect : null };
+    },
+    [kind, parts] as const,
+  );
+}
+
+describe('composer keys', () => {
+  const rows: Array<{ name: string; inputs?: Record<string, unknown>; fixture?: string; act: () => Promise<unknown>; submits: number; draft: string; stop?: boolean }> = [
+    { name: 'Enter with text submits once', inputs: { input: 'hello' }, act: () => input().press('Enter'), submits: 1, draft: 'hello' },
+    { name: 'Shift+Enter breaks the line', inputs: { input: 'hello' }, act: () => input().press('Shift+Enter'), submits: 0, draft: 'hello\n' },
+    {
+      name: 'Enter of an input-method composition is left alone',
+      inputs: { input: 'ni' },
+      act: () => input().evaluate((node) => node.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, bubbles: true, cancelable: true }))),
+      submits: 0,
+      draft: 'ni',
+    },
+    { name: 'Enter in an empty composer does nothing', act: () => input().press('Enter'), submits: 0, draft: '' },
+    { name: 'one attachment and no text submits', inputs: { attachments: [{ path: '/srv/a.txt', name: 'a.txt' }] }, act: () => input().press('Enter'), submits: 1, draft: '' },
+    { name: 'Enter while a turn runs submits', inputs: { input: 'next', isLoading: true }, act: () => input().press('Enter'), submits: 1, draft: 'next', stop: true },
+    { name: 'Enter with one "@" match inserts the name', fixture: 'mentions', act: () => input().pressSequentially('@An').then(() => input().press('Enter')), submits: 0, draft: '@Analyst ' },
+  ];
+  it.each(rows)('$name', async (row) => {
+    const view = await open(row.inputs, { fixture: row.fixture });
+    await input().click();
+    await row.act();
+    await expect.poll(() => owner().then((state) => state.draft)).toBe(row.draft);
+    expect(await submits(view)).toBe(row.submits);
+    expect(await page.getByRole('button', { name: 'Stop' }).count()).toBe(row.stop ? 1 : 0);
+  });
+});
+
+describe('mentions', () => {
+  it.each([
+    ['rest', 4, 9],
+    [' rest', 5, 8],
+  ])('choosing Analyst before %j gives "@Analyst rest" with the caret at %#', async (after, back, expected) => {
+    const view = await open({}, { fixture: 'mentions' });
+    await input().click();
+    await input().pressSequentially(`@an${after}`);
+    for (let i = 0; i < back; i += 1) await input().press('ArrowLeft');
+    expect(await menuOptions()).toEqual(['AnalystWorker']);
+    await input().press('Tab');
+    await expect.poll(() => owner().then((state) => state.draft)).toBe('@Analyst rest');
+    expect(await caret()).toBe(expected);
+    expect((await view.calls('onComposerTextReplace')).map((call) => call.args)).toEqual([['@Analyst rest', expected]]);
+    // The name just chosen opens no menu again, so the next Enter sends.
+    await input().press('Enter');
+    expect(await page.getByTestId('composer-mention-menu').count()).toBe(0);
+    expect(await submits(view)).toBe(1);
+  });
+
+  it('takes a whole worker mention away with one Backspace and draws it in the layer', async () => {
+    await open({ input: 'see @Analyst' }, { fixture: 'mentions' });
+    expect(await page.locator('[data-testid="composer-mention-layer"] [data-worker="p-analyst"]').count()).toBe(1);
+    await input().click();
+    await input().press('End');
+    await input().press('Backspace');
+    await expect.poll(() => owner().then((state) => state.draft)).toBe('see ');
+    expect(await caret()).toBe(4);
+  });
+
+  it('opens no menu for a query of 65 characters, and one for 64', async () => {
+    await open({}, { fixture: 'mentions' });
+    await input().click();
+    await input().pressSequentially(`@${'a'.repeat(65)}`);
+    expect(await page.getByTestId('composer-mention-menu').count()).toBe(0);
+    await input().press('Backspace');
+    expect(await page.getByTestId('composer-mention-menu').textContent()).toBe('No matching Workers.');
+  });
+});
+
+describe('attachments', () => {
+  it('lists a file chosen again once, and opens a card from the file browser', async () => {
+    const attached = { path: '/srv/a.txt', name: 'a.txt' };
+    const view = await open({ attachments: [attached] }, { answers: { selectFiles: { value: { canceled: false, filePaths: ['/srv/a.txt', '/srv/b.md'] } }, openFile: { value: null } } });
+    await page.getByRole('button', { name: 'Attach file' }).click();
+    await expect.poll(() => owner().then((state) => state.attachments)).toEqual([attached, { path: '/srv/b.md', name: 'b.md' }]);
+    await page.getByRole('button', { name: 'Attachment: a.txt', exact: true }).click();
+    await expect.poll(() => view.calls('openFile')).toEqual([{ operation: 'openFile', args: ['/srv/a.txt', { origin: 'file-browser' }] }]);
+    await page.getByRole('button', { name: 'Remove attachment: a.txt' }).click();
+    await expect.poll(() => owner().then((state) => state.attachments.map((attachment) => attachment.path))).toEqual(['/srv/b.md']);
+  });
+
+  it('ignores a drop on a cloud worker without files, with no overlay and no copy effect', async () => {
+    const view = await open({ remoteRuntimeLabel: 'Ada' });
+    const file = { files: [{ name: 'a.txt', type: 'text/plain' }] };
+    expect(await transfer('dragenter', file)).toMatchObject({ prevented: true });
+    expect(await page.getByTestId('drop-overlay').count()).toBe(0);
+    expect(await transfer('dragover', file)).toMatchObject({ prevented: true });
+    expect(await page.getByTestId('drop-overlay').count()).toBe(0);
+    expect(await transfer('drop', file)).toMatchObject({ prevented: true });
+    expect(await page.getByTestId('drop-overlay').count()).toBe(0);
+    expect(await view.calls('onAttachmentsChange')).toEqual([]);
+    expect(await page.getByRole('button', { name: 'Attach file' }).isDisabled()).toBe(true);
+  });
+
+  it('shows the overlay while files are dragged in local mode and attaches a path-less drop by its name', async () => {
+    await open();
+    const file = { files: [{ name: 'notes.txt', type: 'text/plain' }] };
+    await transfer('dragenter', file);
+    expect(await page.getByTestId('drop-overlay').textContent()).toBe('Drop files or folders to attach');
+    expect(await transfer('dragover', file)).toMatchObject({ prevented: true });
+    await transfer('drop', file);
+    expect(await page.getByTestId('drop-overlay').count()).toBe(0);
+    await expect.poll(() => owner().then((state) => state.attachments)).toEqual([{ path: 'notes.txt', name: 'notes.txt' }]);
+    // A drag without files is left alone.
+    expect(await transfer('dragenter', { data: { 'text/plain': 'x' } })).toMatchObject({ prevented: false });
+  });
+
+  it('attaches the file addresses of a pasted list and inserts no text', async () => {
+    const view = await open({}, { answers: { registerAttachmentPaths: { value: null } } });
+    const list = ['# c', 'https://x', 'file:///srv/a%20b.txt', 'file:///C:/x.txt'].join('\r\n');
+    expect(await transfer('paste', { data: { 'text/uri-list': list, 'text/plain': list } })).toMatchObject({ prevented: true });
+    await expect.poll(() => owner().then((state) => state.attachments)).toEqual([
+      { path: '/srv/a b.txt', name: 'a b.txt' },
+      { path: 'C:/x.txt', name: 'x.txt' },
+    ]);
+    expect((await owner()).draft).toBe('');
+    expect((await view.calls('registerAttachmentPaths')).map((call) => call.args)).toEqual([[['/srv/a b.txt', 'C:/x.txt']]]);
+  });
+
+  it('saves two pasted images without a path one after the other, the second named "-2"', async () => {
+    const saved: AnswerSpec[] = [{ value: { path: '/tmp/clip/1.png', name: '1.png' } }, { value: { path: '/tmp/clip/2.png', name: '2.png' } }];
+    const view = await open({}, { answers: { saveClipboardImage: saved, getPathForFile: { value: '' } } });
+    expect(await transfer('paste', { files: [{ name: 'image.png', type: 'image/png' }, { name: 'image.png', type: 'image/png' }] })).toMatchObject({ prevented: true });
+    await expect.poll(() => owner().then((state) => state.attachments.length)).toBe(2);
+    const names = (await view.calls('saveClipboardImage')).map((call) => (call.args[0] as { name: string; mimeType: string }).name);
+    expect(names).toHaveLength(2);
+    expect(names[0]).toMatch(/^screenshot-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z\.png$/);
+    expect(names[1]).toMatch(/^screenshot-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z-2\.png$/);
+  });
+
+  it('leaves a plain text paste to the text input', async () => {
+    const view = await open();
+    expect(await transfer('paste', { data: { 'text/plain': 'hello' } })).toMatchObject({ prevented: false });
+    expect(await view.calls('onAttachmentsChange')).toEqual([]);
+  });
+});
+
+describe('a blocking command approval', () => {
+  it('locks the composer until its deadline and refuses a submission meanwhile', async () => {
+    const request = { id: 'a1', commandPreview: 'rm -rf build', choices: [{ id: 'once' }, { id: 'deny' }], status: 'pending', timeoutSeconds: 3, deadlineAtMs: T0 + 3000 };
+    const view = await open({ input: 'later', messages: [user('u1', 'build it'), reply('a1-r', 'Running.')], commandApprovalState: { requests: [request] } }, { clock: { time: T0 } });
+    expect(await input().isDisabled()).toBe(true);
+    expect(await input().getAttribute('placeholder')).toBe('Answer the question above to continue');
+    expect(await page.locator('[data-interaction-card="command_approval"]').count()).toBe(1);
+    await api((a) => a.scrollTo(0));
+    const before = await api((a) => a.scroll().top);
+    await page.getByTestId('chat-composer').evaluate((form: HTMLFormElement) => form.requestSubmit());
+    expect(await submits(view)).toBe(0);
+    expect(await api((a) => a.scroll().top)).toBe(before);
+    await page.clock.runFor(3000 + 1000);
+    expect(await page.locator('[data-interaction-card="command_approval"]').count()).toBe(0);
+    expect(await input().isDisabled()).toBe(false);
+    expect(await input().getAttribute('placeholder')).toBe('/ for skills, @ for files');
+  });
+});
+
+describe('following the end', () => {
+  async function wheelUp() {
+    const box = (await page.getByTestId('center-scroll').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -400);
+  }
+
+  it('lands a history of 40 messages at the end although the user had scrolled up', async () => {
+    await open();
+    await wheelUp();
+    await api((a) => a.putLongChat(40));
+    await expect.poll(() => api((a) => a.scroll().distance)).toBeLessThanOrEqual(1);
+  });
+
+  it('leaves an unpinned view where it is while an answer streams, until "Scroll to bottom"', async () => {
+    await open({ longChat: 40, isLoading: true });
+    await expect.poll(() => api((a) => a.scroll().distance)).toBeLessThanOrEqual(1);
+    await wheelUp();
+    await api((a) => a.scrollTo(200));
+    await expect.poll(() => page.getByRole('button', { name: 'Scroll to bottom' }).count()).toBe(1);
+    const top = await api((a) => a.scroll().top);
+    for (let i = 0; i < 5; i += 1) await api((a) => a.stream(' and a good deal more text to make the answer grow over several lines of the view'));
+    await page.waitForTimeout(100);
+    expect(await api((a) => a.scroll().top)).toBe(top);
+    await page.getByRole('button', { name: 'Scroll to bottom' }).click();
+    await expect.poll(() => api((a) => a.scroll().distance), { timeout: 5000 }).toBeLessThanOrEqual(1);
+    await expect.poll(() => page.getByRole('button', { name: 'Scroll to bottom' }).count()).toBe(0);
+  });
+});
+
+describe('history placeholders', () => {
+  /** The centre at rest, then a read that begins with the clock paused. */
+  async function read(inputs: Record<string, unknown> = {}): Promise<OpenedView> {
+    const view = await open({ loadingHistory: false, sessionId: 's1', callbacks: ['onRetryHistory'], ...inputs }, { clock: { time: T0 } });
+    await page.clock.pauseAt(T0 + 1000);
+    await view.setInputs({ loadingHistory: true }, { sync: true });
+    return view;
+  }
+
+  it('shows nothing at 300 ms and "Loading conversation…" at 400 ms', async () => {
+    await read();
+    await page.clock.runFor(300);
+    expect(await page.getByTestId('chat-history-loading').count()).toBe(0);
+    await page.clock.runFor(100);
+    await expect.poll(() => page.getByTestId('chat-history-loading').textContent()).toBe('Loading conversation…');
+  });
+
+  it('stalls a cloud read at 10 s with no Retry', async () => {
+    await read({ remoteRuntimeLabel: 'Ada' });
+    await page.clock.runFor(9_999);
+    expect(await page.getByTestId('remote-history-skeleton').textContent()).toBe('');
+    await page.clock.runFor(1);
+    await expect.poll(() => page.getByTestId('remote-history-skeleton').textContent()).toBe('Still loading. This is slower than usual.');
+    expect(await page.getByRole('button', { name: 'Retry' }).count()).toBe(0);
+  });
+
+  it('stalls a local read without ports at 10,000 ms with the hint and Retry', async () => {
+    const view = await read();
+    await page.clock.runFor(9_999);
+    expect(await page.getByTestId('chat-history-loading').getAttribute('data-phase')).toBe('loading');
+    await page.clock.runFor(1);
+    await expect.poll(() => page.locator('.chat-history-loading__text').textContent()).toBe('Still loading. This is slower than usual.');
+    await page.getByRole('button', { name: 'Retry' }).click();
+    expect(await view.calls('onRetryHistory')).toHaveLength(1);
+  });
+});
+
+describe('under the composer', () => {
+  const usage = (usedTokens: number) => ({ contextUsage: { usedTokens, windowTokens: 200_000, compressionThresholdTokens: 160_000 }, messages: [user('u1')] });
+  const tooltip = async () => {
+    await page.getByTestId('composer-context-usage').hover();
+    return page.locator('.composer-context-usage__tip span').allTextContents();
+  };
+
+  it('reads 50,000 of a 160,000 threshold as 31% without the tidy-up line', async () => {
+    await open(usage(50_000));
+    expect(await page.getByTestId('composer-context-usage').getAttribute('aria-label')).toBe('Context 31%');
+    expect(await tooltip()).toEqual(['Context 31%', '50k / 160k tokens']);
+  });
+
+  it('reads 160,000 as 100% with the tidy-up line', async () => {
+    await open(usage(160_000));
+    expect(await tooltip()).toEqual(['Context 100%', '160k / 160k tokens', 'Will tidy up the earlier conversation before the next send']);
+  });
+
+  it.each([
+    ['', 'Default', 'None'],
+    ['~/Documents', 'Documents', '~/Documents'],
+  ])('shows the folder %j as %j, current %j', async (workDir, label, current) => {
+    await open({ workDir });
+    const button = page.locator('.folder-selector__button');
+    expect(await button.textContent()).toBe(label);
+    await button.click();
+    expect(await page.locator('.folder-selector__current').textContent()).toBe(current);
+  });
+
+  it('keeps the popover open after a cancelled Browse', async () => {
+    const view = await open({ callbacks: ['onWorkDirChange'] }, { answers: { selectDirectory: { value: { canceled: true, filePaths: [] } } } });
+    await page.locator('.folder-selector__button').click();
+    await page.getByRole('button', { name: 'Browse...' }).click();
+    await expect.poll(() => view.calls('selectDirectory')).toHaveLength(1);
+    expect(await page.getByTestId('folder-selector-popover').count()).toBe(1);
+    await page.locator('[data-preset="documents"]').click();
+    expect((await view.calls('onWorkDirChange')).map((call) => call.args)).toEqual([['~/Documents']]);
+    expect(await page.getByTestId('folder-selector-popover').count()).toBe(0);
+  });
+});
+
+describe('the pending queue and the reader', () => {
+  const queue = [
+    { id: 'q1', text: 'first', status: 'queued' },
+    { id: 'q2', text: 'second', status: 'paused' },
+  ];
+  const rowText = (index: number) => page.locator('.pending-queue__row').nth(index).textContent();
+
+  it('puts "Sending paused" on the first row and hides "Continue sending" while a turn runs', async () => {
+    const view = await open({ pendingMessages: queue, callbacks: ['onPendingMessagesResume'] });
+    expect(await rowText(0)).toBe('firstSending pausedContinue sending');
+    expect(await rowText(1)).toBe('second');
+    await page.getByRole('button', { name: 'Continue sending' }).click();
+    expect(await view.calls('onPendingMessagesResume')).toHaveLength(1);
+    await view.setInputs({ isLoading: true });
+    await expect.poll(() => page.getByRole('button', { name: 'Continue sending' }).count()).toBe(0);
+    expect(await page.locator('.pending-queue__paused').count()).toBe(1);
+  });
+
+  it('takes "msg" back under the draft "old", caret at the end', async () => {
+    const view = await open({ input: 'old', pendingMessages: [{ id: 'm', text: 'msg', status: 'queued' }], callbacks: ['onPendingMessageDelete'] });
+    await page.getByRole('button', { name: 'Edit queued message 1' }).click();
+    await expect.poll(() => owner().then((state) => state.draft)).toBe('old\nmsg');
+    await expect.poll(caret).toBe(7);
+    expect((await view.calls('onPendingMessageDelete')).map((call) => call.args)).toEqual([['m']]);
+  });
+
+  it('keeps the message queued when the owner refuses to give it back', async () => {
+    await open({ input: 'old', pendingMessages: [{ id: 'm', text: 'msg', status: 'queued' }], callbacks: ['onPendingMessageRestore'] }, { answers: { onPendingMessageRestore: { value: false } } });
+    await page.getByRole('button', { name: 'Edit queued message 1' }).click();
+    await page.waitForTimeout(50);
+    expect((await owner()).draft).toBe('old');
+  });
+
+  it('shows "Copied" for 1,500 ms after Copy, and closes on Escape', async () => {
+    const view = await open({ reader: '# Title\n\nBody' }, { clock: { time: T0 } });
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Copied' }).count()).toBe(1);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('# Title\n\nBody');
+    await page.clock.runFor(1_400);
+    expect(await page.getByRole('button', { name: 'Copied' }).count()).toBe(1);
+    await page.clock.runFor(200);
+    expect(await page.getByRole('button', { name: 'Copy' }).count()).toBe(1);
+    expect(await view.calls('reader.onClose')).toEqual([]);
+    await page.keyboard.press('Escape');
+    expect(await view.calls('reader.onClose')).toHaveLength(1);
+  });
+});
+
+describe('on the real host', () => {
+  let work: string;
+  beforeAll(() => {
+    work = join(dir, 'work');
+    mkdirSync(join(work, '.git'), { recursive: true });
+    mkdirSync(join(work, 'node_modules'));
+    writeFileSync(join(work, 'report.md'), '# report');
+    writeFileSync(join(work, 'notes.txt'), 'notes');
+    mkdirSync(join(work, 'big'));
+    for (let i = 0; i <= 10_000; i += 1) writeFileSync(join(work, 'big', `f${i}`), '');
+    mkdirSync(join(dir, 'outside'));
+  });
+
+  const register = () =>
+    page.evaluate((root) => (window as unknown as { zavuro: { registerSessionWorkspaceRoot(root: string, options: unknown): Promise<unknown> } }).zavuro.registerSessionWorkspaceRoot(root, { sessionId: 's1' }), work);
+  const list = (folder: string) => page.evaluate((path) => (window as unknown as { zavuro: { listWorkspaceDirectory(path: string): Promise<unknown> } }).zavuro.listWorkspaceDirectory(path), folder);
+
+  it('attaches a mentioned file of the registered work folder and never offers hidden entries', async () => {
+    await open({ mentionWorkspaceRoot: work }, { bridge: 'host' });
+    expect(await register()).toMatchObject({ ok: true });
+    await input().click();
+    await input().pressSequentially('see @');
+    await expect.poll(menuOptions).toEqual(expect.arrayContaining(['report.md', 'notes.txt', 'big']));
+    expect((await menuOptions()).filter((name) => name.startsWith('.') || name === 'node_modules')).toEqual([]);
+    await input().pressSequentially('rep');
+    expect(await menuOptions()).toEqual(['report.md']);
+    await input().press('Enter');
+    await expect.poll(() => owner().then((state) => state.draft)).toBe('see ');
+    expect((await owner()).attachments).toEqual([{ path: join(work, 'report.md'), name: 'report.md' }]);
+  });
+
+  it('refuses a folder outside every trusted root and lists 10,000 of 10,001 entries', async () => {
+    await open({}, { bridge: 'host' });
+    expect(await register()).toMatchObject({ ok: true });
+    expect(await list(join(dir, 'outside'))).toEqual({ ok: false, error: 'path_not_allowed' });
+    const answer = (await list(join(work, 'big'))) as { ok: boolean; entries: unknown[]; truncated?: boolean };
+    expect(answer.ok).toBe(true);
+    expect(answer.entries).toHaveLength(10_000);
+    expect(answer.truncated).toBe(true);
+  });
+});
