@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createTranslationInstance } from '../i18n/i18n';
-import type { SkillWriteApproval } from '../runtime/skill-write-approvals';
-import type { SkillActivityEntry } from './interaction-records';
 import {
   parseFrontmatter,
   reconcileSkillActivityApprovals,
@@ -18,32 +16,13 @@ import {
   upsertSkillActivityEntry,
 } from './skill-approval';
 import { localizedSelectedSkillLabel, localizedSkillName, localizedSkillPackName } from './skill-labels';
+import { entryIds, skillApproval, skillEntry } from '../test-support/skill-activity-records';
 
 const t = createTranslationInstance('en').t;
 
-const entry = (id: string, fields: Partial<SkillActivityEntry> = {}): SkillActivityEntry => ({
-  id,
-  runId: 'run_1',
-  source: 'approval',
-  status: 'pending',
-  action: 'update',
-  skillName: 'notes',
-  summary: id,
-  createdAtMs: 0,
-  ...fields,
-});
-const approval = (id: string, fields: Partial<SkillWriteApproval> = {}): SkillWriteApproval => ({
-  id,
-  status: 'pending',
-  action: 'update',
-  skillName: 'notes',
-  summary: id,
-  origin: 'assistant_tool',
-  createdAtMs: 1,
-  sessionId: 's1',
-  ...fields,
-});
-const ids = (entries: readonly SkillActivityEntry[]) => entries.map((held) => held.id);
+const entry = skillEntry;
+const approval = skillApproval;
+const ids = entryIds;
 const plain = (value: unknown): unknown => (value instanceof Map ? Object.fromEntries([...value].map(([key, inner]) => [key, plain(inner)])) : value);
 
 describe('display names', () => {

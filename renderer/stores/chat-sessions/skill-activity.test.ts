@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SkillWriteApproval } from '../../runtime/skill-write-approvals';
 import { testStore, type TestEnvironment } from '../../test-support/chat-store-environment';
 import { getSessionSkillActivityStorage } from '../skill-activity-stores';
 import { createChatSessionsApi } from './index';
 import { makeEmptyStream, type ChatSessionStore } from './store';
-import type { ChatSessions, SkillActivityEntry } from './types';
+import type { ChatSessions } from './types';
+import { entryIds, skillApproval, skillEntry } from '../../test-support/skill-activity-records';
 
 let store: ChatSessionStore;
 let env: TestEnvironment;
@@ -19,29 +19,9 @@ afterEach(() => {
   localStorage.clear();
 });
 
-const entry = (id: string, fields: Partial<SkillActivityEntry> = {}): SkillActivityEntry => ({
-  id,
-  runId: 'run_1',
-  source: 'approval',
-  status: 'pending',
-  action: 'update',
-  skillName: 'notes',
-  summary: id,
-  createdAtMs: 0,
-  ...fields,
-});
-const approval = (id: string, fields: Partial<SkillWriteApproval> = {}): SkillWriteApproval => ({
-  id,
-  status: 'pending',
-  action: 'update',
-  skillName: 'notes',
-  summary: id,
-  origin: 'assistant_tool',
-  createdAtMs: 1,
-  sessionId: 's1',
-  ...fields,
-});
-const ids = (entries: readonly SkillActivityEntry[]) => entries.map((held) => held.id);
+const entry = skillEntry;
+const approval = skillApproval;
+const ids = entryIds;
 
 describe('the list', () => {
   it('dismisses and clears only entries that are not pending; answers a proposal and saves the list', async () => {
