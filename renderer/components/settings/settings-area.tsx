@@ -11,6 +11,7 @@ import type { CreditUsageSnapshot, PanelState } from './credit-usage';
 import { CreditUsageSettings } from './credit-usage-settings';
 import { SettingsAccountSection, type SignInNotice } from './settings-account';
 import { SettingsGeneralSection, type EffectiveTheme, type ThemePreference } from './settings-general';
+import { SettingsNotificationsPage } from './settings-notifications';
 import { BellIcon, BuildingIcon, InfoIcon, PeopleIcon, PersonIcon, SlidersIcon } from './settings-icons';
 import './settings.css';
 
@@ -167,6 +168,7 @@ function SectionContent({ id, ...props }: SettingsAreaProps & { id: string }) {
       />
     );
   }
-  // The notifications and About sections plug in here.
+  if (id === 'notifications') return <SettingsNotificationsPage />;
+  // The About section plugs in here.
   return null;
 }

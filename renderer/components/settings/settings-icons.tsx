@@ -77,3 +77,5 @@ export const MoreIcon = icon(
     <circle cx="19" cy="12" r="1.6" fill="currentColor" />
   </>,
 );
+
+export const ArrowUpRightIcon = icon(<path d="M7 17 17 7M8 7h9v9" {...stroke} />);
