@@ -203,6 +203,8 @@ export class ShellServer {
     if (!same || this.windowOf(req) === null) return this.forbidden(req, res);
     const testRoute = this.options.testRoutes.get(url.pathname);
     if (testRoute) return this.testRoute(req, res, testRoute);
+    // A test route the host does not serve does not exist, rather than being a page address.
+    if (url.pathname.startsWith(TEST_ROUTE_PREFIX)) return this.notFound(req, res);
     if (method !== 'GET' && method !== 'HEAD') {
       return this.respond(req, res, 405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' }, 'Method not allowed');
     }
