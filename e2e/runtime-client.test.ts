@@ -1,48 +1,23 @@
 // The page's local runtime client in the view harness against the runtime stand-in: the run
 // request as it arrives, the dashboard token and its one retry, history pages, the time limit,
 // the event stream's framing, and addressing a team profile in desktop mode.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { startRuntime, type RunningRuntime, type RuntimeLogEntry } from './support/runtime';
+import { describe, expect, it } from 'vitest';
+import type { RuntimeLogEntry } from './support/runtime';
+import { useRuntimeSuite } from './support/runtime-suite';
 import { openView, type AnswerSpec, type OpenedView } from './support/view-harness';
 
-let dir: string;
-let host: RunningHost;
-let runtime: RunningRuntime;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  dir = tempDir('runtime-client');
-  host = await startHost({ userDataDir: dir });
-  runtime = await startRuntime({ token: 't1', allowOrigins: [host.origin] });
-  browser = await launchBrowser();
-  context = await browser.newContext();
-});
-afterAll(async () => {
-  await browser?.close();
-  await runtime?.stop();
-  await host?.stop();
-  removeDir(dir);
-});
-beforeEach(async () => {
-  await runtime.control('reset');
-  page = await context.newPage();
-});
-afterEach(() => page.close());
+const suite = useRuntimeSuite('runtime-client');
 
 /** The runtime view in local mode (no bridge), its requests routed to the stand-in. */
-const localView = () => openView(page, host, { view: 'runtime', bridge: 'none', runtime });
+const localView = () => openView(suite.page, suite.host, { view: 'runtime', bridge: 'none', runtime: suite.runtime });
 
 /** The runtime view in desktop mode: the scripted bridge answers the stand-in's real ports. */
 const desktopView = (ports: Record<string, unknown>, answers: Record<string, AnswerSpec> = {}) =>
-  openView(page, host, {
+  openView(suite.page, suite.host, {
     view: 'runtime',
     bridge: 'scripted',
-    runtime,
-    answers: { getPorts: { value: { apiPort: port(runtime.api), webuiPort: port(runtime.dashboard), ...ports } }, onPortsChange: {}, ...answers },
+    runtime: suite.runtime,
+    answers: { getPorts: { value: { apiPort: port(suite.runtime.api), webuiPort: port(suite.runtime.dashboard), ...ports } }, onPortsChange: {}, ...answers },
   });
 
 const port = (origin: string) => Number(new URL(origin).port);
@@ -52,18 +27,18 @@ function inPage<T>(view: OpenedView, body: string, arg?: unknown): Promise<T> {
   return view.page.evaluate(({ source, value }) => new Function('r', 'arg', `return (async () => { ${source} })();`)((window as any).__viewHarness.api, value), { source: body, value: arg });
 }
 
-const logged = async (filter: (entry: RuntimeLogEntry) => boolean = () => true) => (await runtime.requests()).filter(filter);
+const logged = async (filter: (entry: RuntimeLogEntry) => boolean = () => true) => (await suite.runtime.requests()).filter(filter);
 const dashboardData = (entry: RuntimeLogEntry) => entry.service === 'dashboard' && entry.path !== '/';
 
 describe('the stand-in process', () => {
   it('serves the token page to anyone, its data only behind the token, and logs both ports', async () => {
-    expect(await (await fetch(`${runtime.dashboard}/`)).text()).toContain('__ZAVURO_SESSION_TOKEN__="t1"');
-    expect((await fetch(`${runtime.dashboard}/api/profiles/sessions`)).status).toBe(401);
-    expect((await fetch(`${runtime.api}/health`)).status).toBe(200);
+    expect(await (await fetch(`${suite.runtime.dashboard}/`)).text()).toContain('__ZAVURO_SESSION_TOKEN__="t1"');
+    expect((await fetch(`${suite.runtime.dashboard}/api/profiles/sessions`)).status).toBe(401);
+    expect((await fetch(`${suite.runtime.api}/health`)).status).toBe(200);
     expect((await logged()).map((entry) => [entry.service, entry.port, entry.path])).toEqual([
-      ['dashboard', port(runtime.dashboard), '/'],
-      ['dashboard', port(runtime.dashboard), '/api/profiles/sessions'],
-      ['api', port(runtime.api), '/health'],
+      ['dashboard', port(suite.runtime.dashboard), '/'],
+      ['dashboard', port(suite.runtime.dashboard), '/api/profiles/sessions'],
+      ['api', port(suite.runtime.api), '/health'],
     ]);
   });
 });
@@ -113,12 +88,12 @@ describe('a run', () => {
     expect(malformed.events.map((e) => e.type)).toEqual(['message.delta', 'message.delta']);
     expect(malformed.error).toEqual({ code: 'runs_event_malformed', metadata: { eventId: '99', eventType: 'message.delta', dataLength: 17 } });
 
-    await runtime.control('runtime/script', { events: [{ raw: 'event: message.delta\ndata: [DONE]\n\n' }] });
+    await suite.runtime.control('runtime/script', { events: [{ raw: 'event: message.delta\ndata: [DONE]\n\n' }] });
     expect((await read('x')).events).toEqual([{ type: 'done' }]);
   });
 
   it('gives up after the time limit: 15 s in local mode, the ports\' limit in desktop mode', { timeout: 60_000 }, async () => {
-    await runtime.control('fail', { method: 'POST', path: '/v1/runs', delayMs: 16_000, times: 1 });
+    await suite.runtime.control('fail', { method: 'POST', path: '/v1/runs', delayMs: 16_000, times: 1 });
     const view = await localView();
     const timed = `const started = Date.now();
        try { await r.createZavuroRun(arg, r.buildZavuroRunRequest({ input: 'x' })); return { ok: true }; }
@@ -127,11 +102,11 @@ describe('a run', () => {
     expect(local).toMatchObject({ name: 'TimeoutError', message: 'Zavuro data-plane request timed out after 15000ms.' });
     expect(local.ms).toBeGreaterThanOrEqual(14_900);
 
-    await runtime.control('fail', { method: 'POST', path: '/v1/runs', delayMs: 16_000, times: 1 });
-    await page.close();
-    page = await context.newPage();
+    await suite.runtime.control('fail', { method: 'POST', path: '/v1/runs', delayMs: 16_000, times: 1 });
+    await suite.page.close();
+    suite.page = await suite.context.newPage();
     const desktop = await desktopView({ dataPlaneTimeoutMs: 2000 });
-    const quick = await inPage<{ name: string; message: string; ms: number }>(desktop, timed, runtime.api);
+    const quick = await inPage<{ name: string; message: string; ms: number }>(desktop, timed, suite.runtime.api);
     expect(quick).toMatchObject({ name: 'TimeoutError', message: 'Zavuro data-plane request timed out after 2000ms.' });
     expect(quick.ms).toBeLessThan(10_000);
   });
@@ -144,7 +119,7 @@ describe('the dashboard token', () => {
     expect(await status()).toBe(200);
     expect((await logged(dashboardData)).map((e) => e.headers.authorization)).toEqual(['Bearer t1']);
 
-    await runtime.control('runtime/token', { token: 't2' });
+    await suite.runtime.control('runtime/token', { token: 't2' });
     const before = (await logged()).length;
     expect(await status()).toBe(200);
     const renewal = (await logged()).slice(before);
@@ -154,7 +129,7 @@ describe('the dashboard token', () => {
       ['dashboard', '/api/profiles/sessions', 'Bearer t2'],
     ]);
 
-    await runtime.control('fail', { method: 'GET', path: '/api/profiles/sessions', status: 401, times: 1 });
+    await suite.runtime.control('fail', { method: 'GET', path: '/api/profiles/sessions', status: 401, times: 1 });
     const next = (await logged()).length;
     expect(await status()).toBe(401);
     expect((await logged()).slice(next).filter(dashboardData)).toHaveLength(1);
@@ -173,7 +148,7 @@ describe('history', () => {
     );
 
   it('reads pages of 500 until a short one, and fails on a failed page', async () => {
-    await runtime.control('runtime/seed', { sessions: [{ id: 'big', messageCount: 1000 }, { id: 'small', messageCount: 499 }] });
+    await suite.runtime.control('runtime/seed', { sessions: [{ id: 'big', messageCount: 1000 }, { id: 'small', messageCount: 499 }] });
     const view = await localView();
     expect(await read(view, 'big')).toEqual({ count: 1000, sessionId: 'big' });
     const pages = await logged((entry) => entry.path === '/api/sessions/big/messages');
@@ -185,7 +160,7 @@ describe('history', () => {
     expect(await read(view, 'small')).toEqual({ count: 499, sessionId: 'small' });
     expect(await logged((entry) => entry.path === '/api/sessions/small/messages')).toHaveLength(1);
 
-    await runtime.control('fail', { path: '/api/sessions/big/messages', status: 503 });
+    await suite.runtime.control('fail', { path: '/api/sessions/big/messages', status: 503 });
     expect(await read(view, 'big')).toEqual({ error: 'HTTP 503' });
   });
 });
@@ -194,11 +169,11 @@ describe('desktop mode', () => {
   it('addresses a team profile on the ports and reports a refused run once', async () => {
     const view = await desktopView({ activeProfileId: 'team-acme' }, { reportWorkspaceProfileAuthFailure: { value: {} } });
     const bases = await inPage<{ apiBaseUrl: string; webuiBaseUrl: string }>(view, 'return r.getCurrentZavuroBaseUrls();');
-    expect(bases).toEqual({ apiBaseUrl: `${runtime.api}/p/team-acme`, webuiBaseUrl: runtime.dashboard });
+    expect(bases).toEqual({ apiBaseUrl: `${suite.runtime.api}/p/team-acme`, webuiBaseUrl: suite.runtime.dashboard });
     expect(await inPage(view, 'const c = r.connection(); return { status: c.status, profile: c.activeProfileId, api: c.apiBaseUrl };')).toEqual({
       status: 'ready',
       profile: 'team-acme',
-      api: `${runtime.api}/p/team-acme`,
+      api: `${suite.runtime.api}/p/team-acme`,
     });
 
     await inPage(
@@ -215,7 +190,7 @@ describe('desktop mode', () => {
     expect(messages.every((e) => e.queryKeys.join() === 'limit,profile' && e.query.profile === 'team-acme')).toBe(true);
     expect(log.filter((e) => e.path === '/api/health').map((e) => e.queryKeys)).toEqual([[]]);
 
-    await runtime.control('fail', { method: 'POST', path: '/p/team-acme/v1/runs', status: 401 });
+    await suite.runtime.control('fail', { method: 'POST', path: '/p/team-acme/v1/runs', status: 401 });
     const before = (await logged()).length;
     const failed = await inPage<{ code: string; status: number }>(
       view,
@@ -230,7 +205,7 @@ describe('desktop mode', () => {
   it('follows the bridge\'s ports and product status', async () => {
     const view = await desktopView({}, { getRuntimeProductStatus: { value: null }, onRuntimeProductStatusChange: {} });
     await view.push('onRuntimeProductStatusChange', { phase: 'recovery_exhausted', ownership: 'desktop_owned', capabilities: [{ id: 'chat', available: false }] });
-    await page.getByTestId('runtime-connection').filter({ hasText: 'error: Automatic restarts did not bring the Agent back. Restart it yourself.' }).waitFor();
+    await suite.page.getByTestId('runtime-connection').filter({ hasText: 'error: Automatic restarts did not bring the Agent back. Restart it yourself.' }).waitFor();
     await view.answer('getRuntimeProductStatus', { value: { phase: 'available' } });
     await view.push('onPortsChange', { apiPort: 1234, webuiPort: 5678, activeProfileId: 'default' });
     expect(await inPage(view, 'const c = r.connection(); return [c.status, c.apiBaseUrl, c.webuiBaseUrl];')).toEqual(['error', 'http://127.0.0.1:1234', 'http://127.0.0.1:5678']);

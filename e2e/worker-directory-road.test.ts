@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useSignInRoad } from './support/sign-in';
+import { addStandInWorker, useSignInRoad } from './support/sign-in';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 const LIST = `${SERVICE_BASE}/v1/profiles/remote`;
@@ -48,19 +48,7 @@ describe.runIf(process.platform === 'linux')('the cloud worker directory through
   const log = async () => ((await road.provider.requests()) as unknown as Logged[]).filter((request) => request.method === 'GET');
 
   /** A fourth personal worker, created and prepared at the stand-in before the page signs in. */
-  async function addPreparedWorker(name: string): Promise<string> {
-    const { accessToken } = (await control('sign-in/grant', {})) as { accessToken: string };
-    const service = (path: string, body: unknown) =>
-      fetch(`${road.provider.origin}${SERVICE_BASE}${path}`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${accessToken}`, 'X-Worker-Task-Queue-Version': '1', 'X-Quorvantis-Profile-Fields': 'avatar,main', 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then((answer) => answer.json() as Promise<Record<string, any>>);
-    const { profile } = await service('/v1/profiles', { displayName: name, location: 'remote', teamId: null });
-    await control('profiles/environment', { id: profile.id, script: [{ state: 'ready' }] });
-    await service(`/v1/profiles/${profile.id}/prepare`, {});
-    return profile.id as string;
-  }
+  const addPreparedWorker = (name: string) => addStandInWorker(road.provider, name);
 
   /** The list reads after `since`, each with the workers whose conversations it asked for before the next one. */
   async function polls(since: number) {

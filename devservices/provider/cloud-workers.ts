@@ -133,6 +133,8 @@ interface Worker {
   /** Set by the controls: the report the worker list gives instead of a ready one. */
   availability?: { state: string; reason: string | null; checkedAt?: number };
   capabilities?: Record<string, unknown>;
+  /** Set by the controls: what the list says of the worker's model access ("ready" unless set). */
+  modelAuthorization?: 'ready' | 'unavailable' | 'unconfigured';
   /** In the worker list; a worker that is still being prepared is not. */
   listed: boolean;
   tasks: Map<string, Task>;
@@ -508,7 +510,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
         profileId: worker.profileId,
         displayName: worker.displayName,
         executionTarget: 'server',
-        modelAuthorization: 'ready',
+        modelAuthorization: worker.modelAuthorization ?? 'ready',
         status: worker.status,
         ...(worker.profile ? { profile: { ...worker.profile, status: worker.status === 'paused' ? 'paused' : 'active' } } : {}),
         availability: worker.availability
@@ -991,6 +993,10 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
       const given = body.availability;
       if (!isRecord(given) || typeof given.state !== 'string' || (given.reason !== null && typeof given.reason !== 'string')) return invalidControl();
       worker.availability = { state: given.state, reason: given.reason, ...(typeof given.checkedAt === 'number' ? { checkedAt: given.checkedAt } : {}) };
+    }
+    if (body.modelAuthorization !== undefined) {
+      if (body.modelAuthorization !== 'ready' && body.modelAuthorization !== 'unavailable' && body.modelAuthorization !== 'unconfigured') return invalidControl();
+      worker.modelAuthorization = body.modelAuthorization;
     }
     if (body.capabilities === null) delete worker.capabilities;
     else if (body.capabilities !== undefined) {

@@ -54,7 +54,7 @@ function reportSessionOf(cloud: CloudDirectory, selectedSessionId: string | unde
 export function leftSidebarRenderer(input: LeftSidebarPropsInput): (sessionBrowser?: SessionBrowserDescriptor) => ReactNode {
   const { account, page, scopes, cloud, actions, routes, local, layout } = input;
   const { authStatus, authAction, handleSettingsLogin } = account;
-  const { cloudOnly, navigationScope, teamId, teamMembership, remoteAccount, remoteWorkspaceReady, remoteScope, workerScope, preparingProfile, workerSettings } =
+  const { cloudOnly, navigationScope, teamId, remoteAccount, remoteWorkspaceReady, remoteScope, workerScope, preparingProfile, workerSettings } =
     scopes;
   const { remoteCatalog, remoteDefinitions, catalogSessions, catalogBots, definitionProfiles, updatingProfiles, remoteTarget, refreshWorkers } = cloud;
   const { currentPage, settingsModalOpen, selectedSessionId, selectedSessionTitle, pendingSessions, sessionRefreshKey, mainConversationFailure, localWorkerFailure } =
@@ -89,7 +89,6 @@ export function leftSidebarRenderer(input: LeftSidebarPropsInput): (sessionBrows
         remoteProfiles={definitionProfiles}
         updatingProfiles={updatingProfiles}
         teamId={teamId}
-        teamName={teamMembership?.name}
         remoteHistoryError={remoteCatalog.historyError}
         remoteHistoryFailing={remoteCatalog.historyFailing}
         remoteReconnecting={remoteCatalog.reconnecting || remoteDefinitions.stale}
@@ -137,20 +136,7 @@ export function leftSidebarRenderer(input: LeftSidebarPropsInput): (sessionBrows
         }}
         onOpenMarket={remoteAccount ? () => page.setMarketScope(workerScope) : undefined}
         newWorker={remoteAccount ? { scopeKey: workerScope, teamId, ready: remoteWorkspaceReady, onCreated: newWorkerCreated } : undefined}
-        renderNewWorkerDialog={
-          remoteAccount
-            ? (onClose: () => void) => (
-                <NewChatBar
-                  teamId={teamId}
-                  onClose={onClose}
-                  onCreated={(profile) => {
-                    onClose();
-                    newWorkerCreated(profile);
-                  }}
-                />
-              )
-            : undefined
-        }
+        renderNewWorkerDialog={remoteAccount ? ({ onClose, onCreated }) => <NewChatBar teamId={teamId} onClose={onClose} onCreated={onCreated} /> : undefined}
         onDirectoryChange={sessionBrowser ? undefined : scopes.handleDirectoryChange}
         onReportIssue={() =>
           page.setAccountReport({

@@ -35,7 +35,7 @@ describe('a click on a desktop notification', () => {
     expect(show).toHaveBeenCalledTimes(1);
     expect(show).toHaveBeenCalledWith({ sessionId: 's1', profileId: 'team-a', title: 'New task' });
     // another workspace: shown first, then switched
-    expect(switchWorkspaceProfile).toHaveBeenCalledWith('team-a');
+    expect(switchWorkspaceProfile).toHaveBeenCalledWith({ profileId: 'team-a' });
   });
 
   it('opens the chat page for a click without a target', () => {

@@ -87,7 +87,7 @@ export interface NotificationRouteDeps {
   cleanTitle(title: string | null | undefined): string | null;
   /** Shows the target (or just the chat page) at once, before the acknowledgement leaves. */
   show(target: { sessionId: string; profileId: string; title: string | null } | null): void;
-  switchWorkspaceProfile?(profileId: string): Promise<unknown>;
+  switchWorkspaceProfile?(request: { profileId: string }): Promise<unknown>;
 }
 
 /** A click handler that answers a repeated click id with its first acknowledgement. */
@@ -106,7 +106,7 @@ export function createNotificationClickRouter(deps: NotificationRouteDeps): (cli
       const profileId = click.profileId || pending?.profileId || activeProfileId;
       deps.show(target ? { sessionId: target, profileId, title: pending ? deps.cleanTitle(pending.title) : null } : null);
       if (profileId !== activeProfileId && deps.switchWorkspaceProfile) {
-        deps.switchWorkspaceProfile(profileId).catch(() => {});
+        deps.switchWorkspaceProfile({ profileId }).catch(() => {});
       }
       ack = { clickId, handled: true, ...(target ? { targetSessionId: target } : {}) };
     } catch (error) {

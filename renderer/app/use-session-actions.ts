@@ -228,7 +228,7 @@ export function useSessionActions({ page, scopes, cloud, activeProfileId, accoun
         const switchProfile = getBridge()?.switchWorkspaceProfile;
         if (!switchProfile) throw new Error('desktop_restart_required');
         startChatWith(undefined);
-        const answer = (await switchProfile(profileId)) as { ok?: unknown; error?: unknown } | undefined;
+        const answer = (await switchProfile({ profileId })) as { ok?: unknown; error?: unknown } | undefined;
         if (currentWorkerScope() !== scopeAtCall) return false;
         if (answer?.ok === false) throw new Error(typeof answer.error === 'string' ? answer.error : 'connection_failed');
         return true;

@@ -142,7 +142,7 @@ export interface ZavuroBridge {
   onPortsChange?(handler: (ports: unknown) => void): Unsubscribe;
   onRuntimeProductStatusChange?(handler: (status: unknown) => void): Unsubscribe;
   onWorkspaceProfilesChanged?(handler: (snapshot: unknown) => void): Unsubscribe;
-  switchWorkspaceProfile?(profileId: string): Promise<unknown>;
+  switchWorkspaceProfile?(request: { profileId: string }): Promise<unknown>;
   readCreditUsage?(): Promise<unknown>;
   readTeamMembers?(request: { teamId: string }): Promise<unknown>;
   readTeamCreditSummary?(request: { teamId: string }): Promise<unknown>;
@@ -201,6 +201,14 @@ export interface ZavuroBridge {
   resolveMediaPreview?(path: string, workspaceRoot: string | null): Promise<unknown>;
   feishuOnboardBegin?(domain: string): Promise<unknown>;
   feishuOnboardPoll?(deviceCode: string, domain: string): Promise<unknown>;
+  titleGetAll?(profileId?: string): Promise<unknown>;
+  titleSet?(sessionId: string, title: string, profileId?: string): Promise<unknown>;
+  titleDelete?(sessionId: string, profileId?: string): Promise<unknown>;
+  sessionPinSet?(sessionId: string, pinnedAt: number, profileId?: string): Promise<unknown>;
+  sessionPinDelete?(sessionId: string, profileId?: string): Promise<unknown>;
+  sessionPinGetAll?(profileId?: string): Promise<unknown>;
+  /** Withheld by the desktop bridge: the privacy review's clean-up of a deleted local session. */
+  deletePrivacyReviewSession?(request: { sessionId: string }): Promise<unknown>;
 }
 
 /** The bridge of this page, or nothing in a plain browser page. */

@@ -21,6 +21,7 @@ describe('formatSessionRelativeTime', () => {
     ['3 days and a bit', ago(3 * 86_400 + 7200), '3d ago'],
     ['4 days: the date', ago(4 * 86_400), 'Jun 16'],
     ['older: the creation date when given', ago(40 * 86_400), 'May 1', { createdAtSeconds: Date.UTC(2025, 4, 1, 9) / 1000 }],
+    ['a creation time of 0 is ignored', ago(40 * 86_400), 'May 11', { createdAtSeconds: 0 }],
     ['another year carries the year', Date.UTC(2024, 11, 30, 9) / 1000, 'Dec 30, 2024'],
   ])('%s', (_name, lastActive, expected, options) => {
     expect(formatSessionRelativeTime(lastActive, t, NOW, { locale: 'en-US', ...options })).toBe(expected);

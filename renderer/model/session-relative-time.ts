@@ -12,7 +12,7 @@ export interface SessionRelativeTimeOptions {
 
 /** "Just now" under 10 minutes, then minutes, hours and up to 3 days; beyond, the short date. */
 export function formatSessionRelativeTime(lastActiveSeconds: number | null | undefined, t: Translate, nowMs: number, options: SessionRelativeTimeOptions = {}): string {
-  if (typeof lastActiveSeconds !== 'number' || !Number.isFinite(lastActiveSeconds)) return t('nav.sessionRelative.justNow');
+  if (typeof lastActiveSeconds !== 'number' || !Number.isFinite(lastActiveSeconds * 1000)) return t('nav.sessionRelative.justNow');
   const elapsed = nowMs / 1000 - lastActiveSeconds;
   if (elapsed < 10 * MINUTE) return t('nav.sessionRelative.justNow');
   if (elapsed < HOUR) return t('nav.sessionRelative.minutes', { count: Math.floor(elapsed / MINUTE) });
@@ -20,8 +20,13 @@ export function formatSessionRelativeTime(lastActiveSeconds: number | null | und
   const days = Math.floor(elapsed / DAY);
   if (days <= 3) return t('nav.sessionRelative.days', { count: days });
   const created = options.createdAtSeconds;
-  const dateSeconds = typeof created === 'number' && Number.isFinite(created) ? created : lastActiveSeconds;
-  const date = new Date(dateSeconds * 1000);
+  const dateSeconds = typeof created === 'number' && Number.isFinite(created) && created !== 0 ? created : lastActiveSeconds;
+  return formatAbsoluteSessionDate(dateSeconds, nowMs, options.locale ?? 'en-US');
+}
+
+/** The short date ("Mar 5"), with the year when it is not the current one, both in local time. */
+export function formatAbsoluteSessionDate(seconds: number, nowMs: number, locale: string): string {
+  const date = new Date(seconds * 1000);
   const sameYear = date.getFullYear() === new Date(nowMs).getFullYear();
-  return new Intl.DateTimeFormat(options.locale ?? 'en-US', { month: 'short', day: 'numeric', ...(sameYear ? {} : { year: 'numeric' }) }).format(date);
+  return new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric', ...(sameYear ? {} : { year: 'numeric' }) }).format(date);
 }

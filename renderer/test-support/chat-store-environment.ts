@@ -227,7 +227,7 @@ export function testEnvironment(options: { bridge?: ChatBridge; now?: number } =
     translator: () => translations,
     currentBaseUrls: () => ({ apiBaseUrl: '', webuiBaseUrl: '' }),
     liveActiveProfileId: () => undefined,
-    routeState: () => ({ targetProfileId: 'default', ready: true }),
+    routeState: () => ({ targetProfileId: 'default', activeProfileId: 'default', ready: true, restoring: false }),
     logs,
     async advance(ms) {
       const until = now + ms;

@@ -101,3 +101,78 @@ export const ShieldAlertIcon = icon(
 );
 
 export const LoaderCircleIcon = icon(<path d="M21 12a9 9 0 1 1-6.2-8.6" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />);
+
+const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+
+export const SearchIcon = icon(
+  <>
+    <circle cx="11" cy="11" r="6.5" {...stroke} />
+    <path d="m20 20-4.2-4.2" {...stroke} />
+  </>,
+);
+
+export const MoreIcon = icon(
+  <>
+    <circle cx="5" cy="12" r="1.6" fill="currentColor" />
+    <circle cx="12" cy="12" r="1.6" fill="currentColor" />
+    <circle cx="19" cy="12" r="1.6" fill="currentColor" />
+  </>,
+);
+
+const PIN = <path d="M9 4h6l-1 6 3 3H7l3-3-1-6zM12 13v7" {...stroke} />;
+export const PinIcon = icon(PIN);
+export const PinOffIcon = icon(
+  <>
+    {PIN}
+    <path d="M4 4l16 16" {...stroke} />
+  </>,
+);
+
+export const CopyIcon = icon(
+  <>
+    <rect x="8" y="8" width="12" height="12" rx="2" {...stroke} />
+    <path d="M16 8V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h2" {...stroke} />
+  </>,
+);
+
+export const PencilIcon = icon(<path d="M4 20h4L19 9l-4-4L4 16v4zM13 7l4 4" {...stroke} />);
+
+export const GearIcon = icon(
+  <>
+    <circle cx="12" cy="12" r="3" {...stroke} />
+    <path d="M12 2v3M12 19v3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M2 12h3M19 12h3M4.9 19.1 7 17M17 7l2.1-2.1" {...stroke} />
+  </>,
+);
+
+export const TrashIcon = icon(<path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6" {...stroke} />);
+
+export const StoreIcon = icon(<path d="M4 9 5.5 4h13L20 9M4 9v11h16V9M4 9h16M9 20v-6h6v6" {...stroke} />);
+
+export const RefreshIcon = icon(<path d="M20 11a8 8 0 0 0-14.5-4.5L4 8M4 4v4h4M4 13a8 8 0 0 0 14.5 4.5L20 16M20 20v-4h-4" {...stroke} />);
+
+export const LaptopIcon = icon(<path d="M5 6h14v10H5zM3 19h18" {...stroke} />);
+
+export const CheckIcon = icon(<path d="m5 12 5 5 9-10" {...stroke} />);
+
+export const ChevronsUpDownIcon = icon(<path d="m8 9 4-4 4 4M8 15l4 4 4-4" {...stroke} />);
+
+export const UserIcon = icon(
+  <>
+    <circle cx="12" cy="8" r="4" {...stroke} />
+    <path d="M4 20a8 8 0 0 1 16 0" {...stroke} />
+  </>,
+);
+
+export const UsersIcon = icon(
+  <>
+    <circle cx="9" cy="8" r="3.5" {...stroke} />
+    <path d="M2.5 20a6.5 6.5 0 0 1 13 0M16 4.5a3.5 3.5 0 0 1 0 7M18 14a6.5 6.5 0 0 1 3.5 6" {...stroke} />
+  </>,
+);
+
+export const QuestionBubbleIcon = icon(
+  <>
+    <path d="M4 5h16v11H9l-5 4V5z" {...stroke} />
+    <path d="M10 9a2 2 0 1 1 2.5 1.9c-.5.2-.5.6-.5 1.1" {...stroke} />
+  </>,
+);

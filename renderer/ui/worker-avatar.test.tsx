@@ -24,6 +24,6 @@ describe('WorkerAvatarImage', () => {
     const avatar = render(<WorkerAvatar row={{ kind: 'remote', name: 'Ada', status }} />).container.firstElementChild!;
     expect(avatar.querySelectorAll('.worker-avatar__dot')).toHaveLength(dots);
     expect(avatar.getAttribute('aria-hidden')).toBe('true');
-    expect((avatar.querySelector('.worker-avatar-image') as HTMLElement).style.width).toBe('24px');
+    expect((avatar.querySelector('.worker-avatar-image') as HTMLElement).style.width).toBe('36px');
   });
 });

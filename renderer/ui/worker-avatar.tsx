@@ -29,23 +29,38 @@ export function WorkerAvatarImage({ row, size = 28, className }: { row: WorkerAv
   );
 }
 
-const AVATAR_SIZES = { sm: 24 } as const;
+const AVATAR_SIZES = {
+  small: { picture: 28, dot: 8 },
+  medium: { picture: 36, dot: 10 },
+  large: { picture: 56, dot: 14 },
+} as const;
 
-/** The tone of a status dot: on its way, stopped by something, or simply not running. */
-function statusTone(status: string): 'busy' | 'problem' | 'idle' {
-  if (status === 'connecting' || status === 'reconnecting' || status === 'updating' || status === 'preparing') return 'busy';
-  if (status === 'unreachable' || status === 'blocked' || status === 'stale') return 'problem';
-  return 'idle';
-}
+export type WorkerAvatarSize = keyof typeof AVATAR_SIZES;
+
+/** How the dot looks for a row status; ready (and anything unknown) draws none. */
+const STATUS_DOT: Readonly<Record<string, string>> = {
+  updating: 'pulse',
+  connecting: 'pulse',
+  reconnecting: 'pulse',
+  preparing: 'warning',
+  stale: 'warning',
+  unreachable: 'warning',
+  unprepared: 'neutral',
+  paused: 'hollow',
+  blocked: 'error',
+};
 
 /** A worker's picture with a status dot whenever the worker is not ready. Decorative only. */
-export function WorkerAvatar({ row, size = 'sm', className }: { row: WorkerAvatarRecord; size?: keyof typeof AVATAR_SIZES; className?: string }) {
+export function WorkerAvatar({ row, size = 'medium', className }: { row: WorkerAvatarRecord; size?: WorkerAvatarSize; className?: string }) {
   const status = row.status;
-  const dotted = typeof status === 'string' && status !== '' && status !== 'ready';
+  const look = typeof status === 'string' ? STATUS_DOT[status] : undefined;
+  const { picture, dot } = AVATAR_SIZES[size];
   return (
-    <span className={['worker-avatar', className ?? ''].filter(Boolean).join(' ')} aria-hidden="true" data-status={status}>
-      <WorkerAvatarImage row={row} size={AVATAR_SIZES[size]} />
-      {dotted ? <span className={`worker-avatar__dot worker-avatar__dot--${statusTone(status)}`} data-testid="worker-status-dot" /> : null}
+    <span className={['worker-avatar', `worker-avatar--${size}`, className ?? ''].filter(Boolean).join(' ')} aria-hidden="true" data-status={status}>
+      <WorkerAvatarImage row={row} size={picture} />
+      {look ? (
+        <span className={`worker-avatar__dot worker-avatar__dot--${look}`} data-testid="worker-status-dot" style={{ width: dot, height: dot }} />
+      ) : null}
     </span>
   );
 }

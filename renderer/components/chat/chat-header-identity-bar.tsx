@@ -130,7 +130,7 @@ export function ChatHeaderIdentityBar({ identity, onToggleWorkbench, workbenchOp
         aria-expanded={toggle ? workbenchOpen : undefined}
         onClick={toggle ? () => toggle() : undefined}
       >
-        <WorkerAvatar row={avatar} size="sm" />
+        <WorkerAvatar row={avatar} size="small" />
         <span className="chat-header-identity__name">{identity.name}</span>
         {identity.topic && !peer ? (
           <>

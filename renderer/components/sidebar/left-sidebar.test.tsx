@@ -4,9 +4,25 @@ import type { RemoteBotRecord, RuntimeSessionSummary } from '../../model/directo
 import { arrivingWorkers, markWorkerArriving, settleWorkerArrival } from '../../stores/worker-arrival';
 import { renderWithI18n } from '../../test-support/render';
 import { LeftSidebar } from './left-sidebar';
+import { applyWorkspaceProfilesSnapshot, resetWorkspaceProfilesForTests } from '../../stores/workspace-profiles';
 import { WorkspaceSwitcherAuthStateProvider } from './workspace-switcher';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  resetWorkspaceProfilesForTests();
+});
+
+const snapshot = (over: Record<string, unknown> = {}) => ({
+  scopeId: 'scope-1',
+  revision: 1,
+  selectedProfileId: 'default',
+  activeProfileId: 'default',
+  memberships: [{ teamId: 'T1', profileId: 'team-t1', name: 'Northstar', myRole: 'member' as const, memberCount: 3 }],
+  authAvailable: true,
+  membershipStatus: 'ready',
+  membershipError: null,
+  ...over,
+});
 
 const BOX = { left: 0, top: 0, width: 32, height: 32 };
 const bot: RemoteBotRecord = { profileId: 'bot-a', storageScope: 'sa', displayName: 'Ada', status: 'active' };
@@ -41,25 +57,30 @@ describe('the sidebar', () => {
     settleWorkerArrival('bot-a');
   });
 
-  it('asks for the settings and, in a team, for the team', () => {
+  it('asks for the settings and, in a team it is a member of, for the team', () => {
     const onPageChange = vi.fn();
     const view = renderWithI18n(<LeftSidebar cloudOnly directoryScope="s" onPageChange={onPageChange} accountName="Ada Lovelace" />);
     fireEvent.click(screen.getByRole('button', { name: 'Switch workspace' }));
     expect(screen.queryByRole('menuitem', { name: 'Team' })).toBeNull();
     fireEvent.click(screen.getByRole('menuitem', { name: 'Settings' }));
-    view.rerender(<LeftSidebar cloudOnly directoryScope="s" onPageChange={onPageChange} teamId="T1" teamName="Northstar" />);
+    act(() => applyWorkspaceProfilesSnapshot(snapshot({ selectedProfileId: 'team-t1', activeProfileId: 'team-t1' })));
+    view.rerender(<LeftSidebar cloudOnly directoryScope="s" onPageChange={onPageChange} teamId="T1" />);
     fireEvent.click(screen.getByRole('button', { name: 'Switch workspace' }));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Team' }));
     expect(onPageChange.mock.calls).toEqual([['settings'], ['team']]);
   });
 
-  it('offers sign-in in the switcher when the session has expired', () => {
+  it('offers sign-in in the switcher when the membership read found no sign-in', () => {
     const onLogin = vi.fn();
+    act(() => applyWorkspaceProfilesSnapshot(snapshot({ authAvailable: false, membershipStatus: 'error', membershipError: 'not_logged_in' })));
     renderWithI18n(
       <WorkspaceSwitcherAuthStateProvider sessionState="expired" loginPending={false} onLogin={onLogin}>
         <LeftSidebar cloudOnly directoryScope="s" />
       </WorkspaceSwitcherAuthStateProvider>,
     );
+    fireEvent.click(screen.getByRole('button', { name: 'Switch workspace. Workspace login needs attention' }));
+    expect(screen.getByRole('menuitem', { name: /Northstar/ }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByText('Sign in again to use this team workspace.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Sign in again' }));
     expect(onLogin).toHaveBeenCalledTimes(1);
   });

@@ -1,27 +1,29 @@
-// The left sidebar: the worker directory with its status lines, the directory's loading and error
-// states, the footer with the marketplace, the service status and the workspace switcher, and the
-// resize handle. Its second use is the session browser of one worker. Conversation lists, search,
-// pins and row menus come with the sidebar's own feature.
+// The left sidebar: the top row with "New Worker", the search, the worker directory with its
+// loading and error states, the search results, and the footer with the marketplace, the
+// service retry and the workspace switcher; the resize handle on its edge. Its second use is the
+// session browser of one worker. The cloud variant starts afresh for every directory scope.
 import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SessionBrowserOrigin } from '../../model/chat-header';
-import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotRecord, RuntimeSessionSummary } from '../../model/directory';
-import { settleWorkerArrival, useArrivingWorkers } from '../../stores/worker-arrival';
+import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotRecord, RemoteBotTarget, RuntimeSessionSummary } from '../../model/directory';
 import { AppTooltip } from '../../ui/app-tooltip';
-import { PanelCloseIcon } from '../../ui/icons';
+import { CloseIcon, PanelCloseIcon, PlusIcon, RefreshIcon, SearchIcon, StoreIcon } from '../../ui/icons';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
 import { useShowAfter } from '../../ui/use-show-after';
 import { WorkerAvatarImage } from '../../ui/worker-avatar';
-import { buildChatDirectory, selectedDirectoryKey } from './directory';
+import { AgentStatusDot } from './agent-health';
+import { ChatDirectoryList } from './chat-directory-list';
+import { isRoutineSession } from './directory';
 import { SidebarResizeHandle } from './sidebar-resize-handle';
 import { LEFT_SIDEBAR_DEFAULT_WIDTH, LEFT_SIDEBAR_MAX_WIDTH, LEFT_SIDEBAR_MIN_WIDTH, type SidebarWidthBounds } from './sidebar-width';
+import { localDirectorySessions, useWorkerDirectorySection, type WorkerDirectoryInputs } from './worker-directory-section';
 import { WorkerRowSkeletons } from './worker-row-skeletons';
 import { WorkspaceSwitcher } from './workspace-switcher';
 import './sidebar.css';
 
 export const LEFT_SIDEBAR_ID = 'main-sidebar';
 const EMPTY_SESSIONS: RuntimeSessionSummary[] = [];
-const STATUS_LINES: ReadonlySet<string> = new Set(['updating', 'connecting', 'reconnecting', 'preparing', 'unprepared', 'paused', 'stale', 'unreachable']);
+const EMPTY_WORKERS: LocalWorker[] = [];
 const LOCAL_ERROR_CODES: ReadonlySet<string> = new Set([
   'auth_required',
   'invalid_profile',
@@ -45,223 +47,329 @@ export interface SessionBrowserDescriptor {
   onClose(): void;
 }
 
-export interface LeftSidebarProps {
-  sessionBrowser?: SessionBrowserDescriptor;
-  cloudOnly: boolean;
-  directoryScope: string;
-  currentPage?: string;
-  isSettingsOpen?: boolean;
-  remoteSessions?: readonly RuntimeSessionSummary[];
-  remoteBots?: readonly RemoteBotRecord[];
-  remoteProfiles?: readonly ProfileDescriptor[];
-  updatingProfiles?: readonly string[];
-  remoteReconnecting?: boolean;
-  remoteHistoryFailing?: ReadonlySet<string>;
+/** The local session list as the sidebar reads it. */
+export interface LocalSessionList {
+  activeProfileId: string;
+  pinnedSessions: RuntimeSessionSummary[];
+  groupedSessions: Array<{ sessions: RuntimeSessionSummary[] }>;
+  loading: boolean;
+  loadingMore: boolean;
+  loadMoreError: unknown;
+  hasMore: boolean;
+  loadedCount: number;
+  showSearchHint: boolean;
+  fetchTrigger: number;
+  error: unknown;
+  searchQuery: string;
+  setSearchQuery(query: string): void;
+  loadMore(): void;
+  refetch(): void;
+  pinSession(id: string): Promise<void>;
+  unpinSession(id: string): Promise<void>;
+  updateSession(id: string, title: string): Promise<void>;
+  deleteSession(id: string): Promise<void>;
+}
+
+const settled = () => Promise.resolve();
+
+/** A list with nothing in it and operations that do nothing, holding only the search text. */
+export function emptyLocalSessionList(activeProfileId: string, searchQuery: string, setSearchQuery: (query: string) => void): LocalSessionList {
+  return {
+    activeProfileId,
+    pinnedSessions: [],
+    groupedSessions: [],
+    loading: false,
+    loadingMore: false,
+    loadMoreError: null,
+    hasMore: false,
+    loadedCount: 0,
+    showSearchHint: false,
+    fetchTrigger: 0,
+    error: null,
+    searchQuery,
+    setSearchQuery,
+    loadMore: () => {},
+    refetch: () => {},
+    pinSession: settled,
+    unpinSession: settled,
+    updateSession: settled,
+    deleteSession: settled,
+  };
+}
+
+export interface NewWorkerEntry {
+  scopeKey?: string;
   teamId?: string | null;
-  teamName?: string;
+  ready: boolean;
+  onCreated(profile: ProfileDescriptor): void;
+}
+
+/** The new worker dialog, handed in by the shell since it belongs to the worker feature. */
+export type RenderNewWorkerDialog = (inputs: { onClose(): void; onCreated(profile: ProfileDescriptor): void }) => ReactNode;
+
+export interface LeftSidebarProps extends WorkerDirectoryInputs {
+  sessionBrowser?: SessionBrowserDescriptor;
+  cloudOnly?: boolean;
+  directoryScope?: string;
+  currentPage?: string;
+  chromeInset?: 'macos' | 'none';
+  isSettingsOpen?: boolean;
+  remoteHistoryError?: boolean;
+  onRetryRemoteHistory?(): void;
+  onRemoteSessionsChanged?(): void;
   directoryLoading?: boolean;
   directoryPending?: boolean;
-  directoryError?: string;
-  localWorkers?: readonly LocalWorker[];
-  localWorkerError?: string;
-  selectedRemoteScope?: string;
-  selectedWorkerKey?: string;
-  selectedSessionId?: string;
-  chromeInset?: 'macos' | 'none';
-  collapseButtonRef?: RefObject<HTMLButtonElement | null>;
+  directoryError?: string | null;
+  onRetryDirectory?(): void;
+  localWorkerError?: string | null;
+  localSessions?: LocalSessionList;
+  cronJobNameById?: ReadonlyMap<string, string>;
+  pendingSessions?: ReadonlyMap<string, unknown>;
+  sessionRefreshKey?: unknown;
+  selectedSessionTitle?: string;
+  onSessionEdit?(id: string, title: string): void;
+  onSessionDelete?(id: string): void;
+  onPageChange?(page: 'settings' | 'team'): void;
+  newWorker?: NewWorkerEntry;
+  renderNewWorkerDialog?: RenderNewWorkerDialog;
+  onOpenMarket?(): void;
+  accountName?: string | null;
+  accountEmail?: string | null;
+  accountPhone?: string | null;
+  onReportIssue?(): void;
+  footerServiceStatus?: string;
+  onRetryService?(): void;
+  updateReminder?: ReactNode;
   preferredSidebarWidth?: number;
   sidebarWidth?: number;
   sidebarWidthBounds?: SidebarWidthBounds;
-  footerServiceStatus?: string;
-  accountName?: string;
-  accountEmail?: string;
-  accountPhone?: string;
-  updateReminder?: ReactNode;
-  onSessionSelect?(sessionId: string, row?: RuntimeSessionSummary): void;
-  onNewChat?(): void;
-  onOpenWorker?(row: DirectoryRow): void;
-  onSwitchLocalWorker?(profileId: string): void;
-  onPageChange?(page: 'settings' | 'team'): void;
-  onRetryDirectory?(): void;
-  onRetryService?(): void;
-  onOpenMarket?(): void;
-  onDirectoryChange?(rows: DirectoryRow[], localSessions: RuntimeSessionSummary[], localLoaded: boolean): void;
-  onCollapseSidebar?(): void;
   onSidebarWidthPreview?(width: number): void;
   onSidebarWidthCommit?(width: number): void;
-  [prop: string]: unknown;
+  onCollapseSidebar?(): void;
+  collapseButtonRef?: RefObject<HTMLButtonElement | null>;
 }
 
 export function LeftSidebar(props: LeftSidebarProps) {
+  return props.cloudOnly ? <CloudSidebar key={props.directoryScope ?? ''} {...props} /> : <LocalSidebar {...props} />;
+}
+
+function CloudSidebar(props: LeftSidebarProps) {
+  const [search, setSearch] = useState('');
+  const localSessions = useMemo(() => emptyLocalSessionList('default', search, setSearch), [search]);
+  return <Sidebar {...props} localWorkers={EMPTY_WORKERS} localSessions={localSessions} />;
+}
+
+// The local session list and the local jobs come with the local chat page; until then the local
+// worker stands alone, with the search kept here.
+function LocalSidebar(props: LeftSidebarProps) {
+  const [search, setSearch] = useState('');
+  const activeProfileId = props.localWorkers?.[0]?.profileId ?? 'default';
+  const fallback = useMemo(() => emptyLocalSessionList(activeProfileId, search, setSearch), [activeProfileId, search]);
+  return <Sidebar {...props} localSessions={props.localSessions ?? fallback} />;
+}
+
+/** The conversations that match a search: cloud ones by title or preview, then the local list's. */
+function matchingConversations(props: LeftSidebarProps, list: LocalSessionList, needle: string): RuntimeSessionSummary[] {
+  const matches = (session: RuntimeSessionSummary) =>
+    !isRoutineSession(session) && [session.title, session.preview].some((text) => typeof text === 'string' && text.toLocaleLowerCase().includes(needle));
+  const teamId = props.teamId ?? null;
+  const remote = (props.remoteSessions ?? EMPTY_SESSIONS).filter((session) => (session.remoteBot?.teamId ?? null) === teamId && matches(session));
+  const local = localDirectorySessions(list.pinnedSessions, list.groupedSessions);
+  return [...remote.sort((a, b) => (b.last_active ?? 0) - (a.last_active ?? 0)), ...local];
+}
+
+function Sidebar(props: LeftSidebarProps & { localSessions: LocalSessionList }) {
   if (props.sessionBrowser) return <SessionBrowser {...props} browser={props.sessionBrowser} />;
   return <MainSidebar {...props} />;
 }
 
-function MainSidebar(props: LeftSidebarProps) {
+function MainSidebar(props: LeftSidebarProps & { localSessions: LocalSessionList }) {
   const { t } = useTranslation();
-  const { onDirectoryChange } = props;
-  const width = props.sidebarWidth ?? LEFT_SIDEBAR_DEFAULT_WIDTH;
+  const list = props.localSessions;
+  const search = list.searchQuery;
+  const needle = search.trim().toLocaleLowerCase();
+  const searching = needle !== '';
+  const [newChatScope, setNewChatScope] = useState<string | undefined>(undefined);
+  const [createdAt, setCreatedAt] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [liveWidth, setLiveWidth] = useState<number | undefined>(undefined);
-  const arriving = useArrivingWorkers();
-  const rows = useMemo(
-    () =>
-      buildChatDirectory({
-        localWorkers: props.localWorkers ?? [],
-        localSessions: EMPTY_SESSIONS,
-        remoteSessions: props.remoteSessions ?? EMPTY_SESSIONS,
-        bots: props.remoteBots ?? [],
-        profiles: props.remoteProfiles ?? [],
-        teamId: props.teamId,
-        reconnecting: props.remoteReconnecting === true,
-        historyFailing: props.remoteHistoryFailing,
-        updatingProfiles: new Set(props.updatingProfiles ?? []),
-        arriving,
-      }),
-    [
-      props.localWorkers,
-      props.remoteSessions,
-      props.remoteBots,
-      props.remoteProfiles,
-      props.teamId,
-      props.remoteReconnecting,
-      props.remoteHistoryFailing,
-      props.updatingProfiles,
-      arriving,
-    ],
+  const bodyRef = useRef<HTMLDivElement | null>(null);
+  const local = useMemo(
+    () => ({ activeProfileId: list.activeProfileId, sessions: localDirectorySessions(list.pinnedSessions, list.groupedSessions), loaded: !list.loading }),
+    [list.activeProfileId, list.pinnedSessions, list.groupedSessions, list.loading],
   );
-  // A worker has arrived once its row shows a conversation preview.
-  useEffect(() => {
-    for (const row of rows) if (arriving.has(row.profileId) && row.latest?.preview) settleWorkerArrival(row.profileId);
-  }, [rows, arriving]);
-  // The inputs are rebuilt on every drawing of the shell; only a real change is reported.
-  const reported = useRef<string | undefined>(undefined);
-  useEffect(() => {
-    const text = JSON.stringify(rows);
-    if (reported.current === text) return;
-    reported.current = text;
-    onDirectoryChange?.(rows, EMPTY_SESSIONS, true);
-  }, [rows, onDirectoryChange]);
-
-  const activeProfileId = props.localWorkers?.find((worker) => worker.active)?.profileId ?? 'default';
-  const selectedKey =
-    'selectedWorkerKey' in props ? props.selectedWorkerKey : selectedDirectoryKey(rows, props.selectedSessionId, props.selectedRemoteScope, activeProfileId);
+  const section = useWorkerDirectorySection(props, local, search, createdAt);
   const pendingShown = useShowAfter(props.directoryPending === true);
-  const openRow = (row: DirectoryRow) => {
-    if (row.kind === 'local' && row.profileId !== activeProfileId) props.onSwitchLocalWorker?.(row.profileId);
-    else props.onOpenWorker?.(row);
-  };
+  const width = liveWidth ?? props.sidebarWidth ?? LEFT_SIDEBAR_DEFAULT_WIDTH;
+
+  // A full reload of the local list starts the list from its top.
+  useEffect(() => {
+    if (bodyRef.current) bodyRef.current.scrollTop = 0;
+  }, [list.fetchTrigger]);
+
+  const newWorker = props.newWorker;
+  const scopeKey = newWorker ? newWorker.scopeKey || newWorker.teamId || 'personal' : undefined;
+  const conversations = searching ? matchingConversations(props, list, needle) : EMPTY_SESSIONS;
+  const showDirectory = !props.directoryPending && (!searching || section.visibleRows.length > 0);
 
   return (
-    <nav
-      id={LEFT_SIDEBAR_ID}
-      className="left-sidebar"
-      data-testid="left-sidebar"
-      aria-label={t('nav.mainNavigation')}
-      style={liveWidth !== undefined ? { width: `${liveWidth}px` } : undefined}
-    >
-      <div className={props.chromeInset === 'macos' ? 'left-sidebar__top left-sidebar__top--macos drag-region' : 'left-sidebar__top'}>
-        {props.chromeInset === 'macos' ? <span className="left-sidebar__spacer" /> : <span className="left-sidebar__wordmark">{t('app.name', { lng: 'en' })}</span>}
-        {props.onCollapseSidebar ? (
-          <AppTooltip content={t('nav.collapseSidebar')} side="bottom">
-            <button
-              ref={props.collapseButtonRef}
-              type="button"
-              className="ui-icon-button no-drag"
-              aria-label={t('nav.collapseSidebar')}
-              aria-controls={LEFT_SIDEBAR_ID}
-              aria-expanded
-              data-testid="sidebar-collapse-button"
-              onClick={props.onCollapseSidebar}
-            >
-              <PanelCloseIcon />
-            </button>
-          </AppTooltip>
-        ) : null}
-      </div>
-      <div className="left-sidebar__body">
-        {props.localWorkerError ? (
-          <p className="left-sidebar__alert" role="alert">
-            {t(`profiles.localErrors.${localWorkerErrorCode(props.localWorkerError)}`)}
-          </p>
-        ) : null}
-        {props.directoryPending ? (
-          <div className="left-sidebar__pending" role="status" aria-busy="true" aria-label={t('profiles.environment.loading')} style={pendingShown ? undefined : { visibility: 'hidden' }}>
-            <WorkerRowSkeletons />
-          </div>
-        ) : props.directoryLoading && rows.length === 0 ? (
-          <p className="left-sidebar__status" role="status">
-            {t('profiles.environment.loading')}
-          </p>
-        ) : null}
-        {props.directoryError ? (
-          <div className="left-sidebar__alert" role="alert" data-code={props.directoryError}>
-            <span>{t(`profiles.loadErrors.${props.directoryError}`, { defaultValue: t('profiles.loadErrors.connection_failed') })}</span>
-            {props.onRetryDirectory && props.directoryError !== 'desktop_restart_required' ? (
-              <button type="button" className="ui-button ui-button--secondary" disabled={props.directoryLoading} onClick={props.onRetryDirectory}>
-                {t('profiles.retry')}
+    <nav id={LEFT_SIDEBAR_ID} className="left-sidebar" data-testid="left-sidebar" aria-label={t('nav.mainNavigation')} style={{ width: `${width}px` }}>
+      <div className="left-sidebar__inner" style={{ width: `${width}px` }}>
+        <div className={props.chromeInset === 'none' ? 'left-sidebar__top' : 'left-sidebar__top left-sidebar__top--macos drag-region'}>
+          {props.chromeInset === 'none' ? <span className="left-sidebar__wordmark">Varno Worker</span> : <span className="left-sidebar__spacer" />}
+          {props.onCollapseSidebar ? (
+            <AppTooltip content={t('nav.collapseSidebar')} side="bottom">
+              <button
+                ref={props.collapseButtonRef}
+                type="button"
+                className="ui-icon-button no-drag"
+                aria-label={t('nav.collapseSidebar')}
+                aria-controls={LEFT_SIDEBAR_ID}
+                aria-expanded
+                data-testid="sidebar-collapse-button"
+                onClick={props.onCollapseSidebar}
+              >
+                <PanelCloseIcon />
               </button>
-            ) : null}
-          </div>
-        ) : null}
-        {props.directoryPending ? null : (
-          <section className="left-sidebar__directory" aria-label={t('chatList.listLabel')}>
-            <h2 className="left-sidebar__heading">{t('chatList.listLabel')}</h2>
-            {rows.length === 0 && !props.directoryLoading ? <p className="left-sidebar__empty">{t('chatList.empty')}</p> : null}
-            <ul className="left-sidebar__rows">
-              {rows.map((row) => (
-                <li key={row.key}>
-                  <button
-                    type="button"
-                    className="left-sidebar__row"
-                    data-row-key={row.key}
-                    aria-current={row.key === selectedKey ? 'true' : undefined}
-                    onClick={() => openRow(row)}
-                  >
-                    <WorkerAvatarImage row={row} />
-                    <span className="left-sidebar__row-text">
-                      <span className="left-sidebar__row-name">{row.name}</span>
-                      {row.status && STATUS_LINES.has(row.status) ? (
-                        <span className="left-sidebar__row-line">{t(`chatList.status.${row.status}`)}</span>
-                      ) : row.latest?.preview ? (
-                        <span className="left-sidebar__row-line">{row.latest.preview}</span>
-                      ) : null}
-                    </span>
-                  </button>
-                </li>
-              ))}
-            </ul>
-          </section>
-        )}
-      </div>
-      {props.updateReminder}
-      <div className="left-sidebar__footer">
-        <div className="left-sidebar__footer-actions">
-          {props.onOpenMarket ? (
-            <button type="button" className="left-sidebar__footer-button" onClick={props.onOpenMarket}>
-              {t('chatList.market')}
-            </button>
+            </AppTooltip>
           ) : null}
-          {props.footerServiceStatus ? (
-            <AppTooltip content={props.footerServiceStatus === 'connecting' ? t('serviceBanner.connecting') : t('serviceBanner.notReady')}>
-              <button type="button" className="left-sidebar__footer-button" onClick={props.onRetryService}>
-                {t('profiles.retry')}
+          {newWorker ? (
+            <AppTooltip content={t('chatList.newWorker')} side="bottom">
+              <button
+                type="button"
+                className="ui-icon-button no-drag"
+                aria-label={t('chatList.newWorker')}
+                aria-haspopup="dialog"
+                disabled={!newWorker.ready}
+                onClick={() => setNewChatScope(scopeKey)}
+              >
+                <PlusIcon />
               </button>
             </AppTooltip>
           ) : null}
         </div>
-        <WorkspaceSwitcher
-          teamId={props.teamId}
-          teamName={props.teamName}
-          accountName={props.accountName}
-          accountEmail={props.accountEmail}
-          accountPhone={props.accountPhone}
-          settingsOpen={props.isSettingsOpen === true}
-          onOpenSettings={() => props.onPageChange?.('settings')}
-          onOpenTeamManagement={props.teamId ? () => props.onPageChange?.('team') : undefined}
-        />
+        <div className="left-sidebar__search">
+          <SearchIcon className="left-sidebar__search-icon" size={14} />
+          <input
+            type="search"
+            className="left-sidebar__search-input"
+            placeholder={t('nav.search')}
+            aria-label={t('nav.search')}
+            value={search}
+            onChange={(event) => list.setSearchQuery(event.target.value)}
+          />
+          {search !== '' ? (
+            <button type="button" className="ui-icon-button left-sidebar__search-clear" aria-label={t('nav.clearSearch')} onClick={() => list.setSearchQuery('')}>
+              <CloseIcon size={12} />
+            </button>
+          ) : null}
+        </div>
+        {newWorker?.ready && newChatScope !== undefined && newChatScope === scopeKey && props.renderNewWorkerDialog
+          ? props.renderNewWorkerDialog({
+              onClose: () => setNewChatScope(undefined),
+              onCreated: (profile) => {
+                setNewChatScope(undefined);
+                setCreatedAt((held) => new Map(held).set(profile.id, Math.floor(Date.now() / 1000)));
+                newWorker.onCreated(profile);
+              },
+            })
+          : null}
+        <div className="left-sidebar__body" ref={bodyRef}>
+          {props.localWorkerError ? (
+            <p className="left-sidebar__alert" role="alert">
+              {t(`profiles.localErrors.${localWorkerErrorCode(props.localWorkerError)}`)}
+            </p>
+          ) : null}
+          {props.directoryPending ? (
+            <div
+              className="left-sidebar__pending"
+              role="status"
+              aria-busy="true"
+              aria-label={t('profiles.environment.loading')}
+              style={pendingShown ? undefined : { visibility: 'hidden' }}
+            >
+              <WorkerRowSkeletons />
+            </div>
+          ) : props.directoryLoading && section.rows.length === 0 ? (
+            <p className="left-sidebar__status" role="status">
+              {t('profiles.environment.loading')}
+            </p>
+          ) : null}
+          {props.directoryError ? (
+            <div className="left-sidebar__alert" role="alert" data-code={props.directoryError}>
+              <span>{t(`profiles.loadErrors.${props.directoryError}`, { defaultValue: t('profiles.loadErrors.connection_failed') })}</span>
+              {props.onRetryDirectory && props.directoryError !== 'desktop_restart_required' ? (
+                <button type="button" className="ui-button ui-button--secondary" disabled={props.directoryLoading} onClick={props.onRetryDirectory}>
+                  {t('profiles.retry')}
+                </button>
+              ) : null}
+            </div>
+          ) : null}
+          {showDirectory && !(props.directoryLoading && section.rows.length === 0) ? (
+            <ChatDirectoryList
+              rows={section.visibleRows}
+              selectedKey={section.selectedKey}
+              sessionPreviews={section.previews}
+              unreadKeys={NO_UNREAD}
+              pinnedKeys={section.pins}
+              onSelect={section.openRow}
+              onOpenAttention={section.openAttention}
+              menuFor={section.menuFor}
+            />
+          ) : null}
+          {searching && conversations.length > 0 ? (
+            <section className="left-sidebar__results" aria-label={t('chatList.searchSessions')}>
+              <h2 className="left-sidebar__heading">{t('chatList.searchSessions')}</h2>
+              <ul className="left-sidebar__result-list">
+                {conversations.map((session) => (
+                  <li key={session.id}>
+                    <button
+                      type="button"
+                      className="left-sidebar__result"
+                      aria-current={session.id === props.selectedSessionId ? 'true' : undefined}
+                      onClick={() => props.onSessionSelect?.(session.id, session)}
+                    >
+                      {session.title || session.preview}
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            </section>
+          ) : null}
+          {searching && conversations.length === 0 && section.visibleRows.length === 0 ? <p className="left-sidebar__empty">{t('nav.searchNoResults')}</p> : null}
+        </div>
+        {props.updateReminder}
+        <div className="left-sidebar__footer">
+          <div className="left-sidebar__footer-actions">
+            {props.onOpenMarket ? (
+              <button type="button" className="left-sidebar__footer-button" onClick={props.onOpenMarket}>
+                <StoreIcon size={14} />
+                {t('chatList.market')}
+              </button>
+            ) : null}
+            {props.footerServiceStatus ? (
+              <AppTooltip content={props.footerServiceStatus === 'connecting' ? t('serviceBanner.connecting') : t('serviceBanner.notReady')}>
+                <button type="button" className="left-sidebar__footer-button" aria-label={t('profiles.retry')} onClick={props.onRetryService}>
+                  <RefreshIcon size={14} />
+                  {t('profiles.retry')}
+                </button>
+              </AppTooltip>
+            ) : null}
+          </div>
+          <WorkspaceSwitcher
+            onWorkspaceChanged={props.onNewChat}
+            accountName={props.accountName}
+            accountEmail={props.accountEmail}
+            accountPhone={props.accountPhone}
+            onReportIssue={props.onReportIssue}
+            statusDot={<AgentStatusDot />}
+            settingsOpen={props.isSettingsOpen === true}
+            onOpenSettings={() => props.onPageChange?.('settings')}
+            onOpenTeamManagement={props.teamId ? () => props.onPageChange?.('team') : undefined}
+          />
+        </div>
       </div>
       <SidebarResizeHandle
-        width={width}
+        width={props.sidebarWidth ?? LEFT_SIDEBAR_DEFAULT_WIDTH}
         preferredWidth={props.preferredSidebarWidth ?? LEFT_SIDEBAR_DEFAULT_WIDTH}
         bounds={props.sidebarWidthBounds ?? { min: LEFT_SIDEBAR_MIN_WIDTH, max: LEFT_SIDEBAR_MAX_WIDTH }}
         currentPage={props.currentPage}
@@ -273,6 +381,9 @@ function MainSidebar(props: LeftSidebarProps) {
     </nav>
   );
 }
+
+// Unread marks come with the read state of the conversation lists.
+const NO_UNREAD: ReadonlySet<string> = new Set();
 
 /** The conversations of one worker, as a dialog; choosing one closes it. */
 function SessionBrowser(props: LeftSidebarProps & { browser: SessionBrowserDescriptor }) {

@@ -46,6 +46,8 @@ export function SidebarResizeHandle(props: SidebarResizeHandleProps) {
   const latest = useRef(props);
   latest.current = props;
   const drag = useRef<Drag | undefined>(undefined);
+  // The click that ends a drag belongs to the drag, not to whatever is under the handle.
+  const swallowClick = useRef(false);
   const [armed, setArmed] = useState(false);
   const [liveValue, setLiveValue] = useState<number | undefined>(undefined);
 
@@ -111,7 +113,22 @@ export function SidebarResizeHandle(props: SidebarResizeHandleProps) {
       else current.frame ??= requestAnimationFrame(() => flush(current));
     };
     const onUp = (up: PointerEvent) => {
-      if (up.pointerId === pointerId) finishRef.current('commit');
+      if (up.pointerId !== pointerId) return;
+      if (drag.current?.moved) {
+        // Caught on the window before anything else: the click may land beside the handle.
+        const swallow = (click: MouseEvent) => {
+          swallowClick.current = false;
+          click.preventDefault();
+          click.stopPropagation();
+        };
+        swallowClick.current = true;
+        window.addEventListener('click', swallow, { capture: true, once: true });
+        setTimeout(() => {
+          swallowClick.current = false;
+          window.removeEventListener('click', swallow, { capture: true });
+        }, 0);
+      }
+      finishRef.current('commit');
     };
     const onCancel = (cancel: PointerEvent) => {
       if (cancel.pointerId === pointerId) finishRef.current('cancel');

@@ -30,7 +30,7 @@ const COMPONENT = 'ChatSessionsContext';
 export function normalizeNotificationSessionTitle(value: string | null | undefined): string | undefined {
   const collapsed = value?.replace(/\s+/g, ' ').trim() ?? '';
   if (collapsed === '' || /^(untitled conversation|未命名对话)$/i.test(collapsed)) return undefined;
-  return extractUserVisiblePlaceholderTitle(collapsed, undefined) || collapsed;
+  return extractUserVisiblePlaceholderTitle({ text: collapsed, allowApiContentFallback: false }) || collapsed;
 }
 
 export interface TurnNotifications {

@@ -104,7 +104,7 @@ export class LocalTurn {
   }
 
   placeholderTitle(allowApiContent: boolean): string {
-    return extractUserVisiblePlaceholderTitle(this.text, this.attachments, allowApiContent ? this.options.apiContent : undefined);
+    return extractUserVisiblePlaceholderTitle({ text: this.text, attachments: this.attachments, apiContent: this.options.apiContent, allowApiContentFallback: allowApiContent });
   }
 
   /** Announces a new chat to the caller, once. */

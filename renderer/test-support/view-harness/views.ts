@@ -23,7 +23,11 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'connector-forms': () => import('./fixtures/connector-forms'),
   'provider-row': () => import('./fixtures/provider-row'),
   'oxlo-panel': () => import('./fixtures/oxlo-panel'),
+  sessions: () => import('./fixtures/sessions'),
+  mirror: () => import('./fixtures/mirror'),
+  titles: () => import('./fixtures/titles'),
   'worker-creation': () => import('./fixtures/worker-creation'),
+  'left-sidebar': () => import('./fixtures/left-sidebar'),
   settings: () => import('./fixtures/settings'),
   whatsapp: () => import('./fixtures/whatsapp'),
 };

@@ -1,0 +1,84 @@
+// The sidebar's edge handle in the view harness, inside the shell's layout: the bounds beside a
+// right-hand panel, release-to-collapse, the keys and the double click, and the click that ends
+// a drag, which must reach nothing under the handle.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+import { openView } from './support/view-harness';
+
+const STORED = 'zavuro_left_sidebar_preferred_width';
+let dir: string;
+let host: RunningHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  dir = tempDir('left-sidebar-view');
+  host = await startHost({ userDataDir: `${dir}/data` });
+  browser = await launchBrowser();
+  context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+});
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  removeDir(dir);
+});
+beforeEach(async () => {
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await page.evaluate(() => localStorage.clear()).catch(() => {});
+  await page.close();
+});
+
+const handle = () => page.getByRole('separator', { name: 'Resize sidebar' });
+const stored = () => page.evaluate((key) => localStorage.getItem(key), STORED);
+
+/** Presses the handle's centre and moves it by `dx` in steps; answers the handle's box. */
+async function dragBy(dx: number) {
+  const box = (await handle().boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 8 });
+  return { x, y };
+}
+
+describe('the sidebar edge', () => {
+  it('keeps 420 px for the centre beside a 400 px panel, and collapses on release past the minimum without storing', async () => {
+    await openView(page, host, { view: 'left-sidebar', fixture: 'right-panel', bridge: 'none' });
+    await expect.poll(() => handle().getAttribute('aria-valuemax')).toBe('380');
+    expect(await handle().getAttribute('aria-valuenow')).toBe('264');
+    expect(await page.getByRole('navigation', { name: 'Main navigation' }).innerText()).toMatch(/^Varno Worker/);
+    await dragBy(-100);
+    await page.getByText('Release to collapse').waitFor();
+    expect(await handle().getAttribute('aria-valuenow')).toBe('240');
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Expand sidebar' }).waitFor();
+    expect(await page.locator('#main-sidebar').count()).toBe(0);
+    expect(await stored()).toBeNull();
+  });
+
+  it('steps with Shift+ArrowRight, resets on a double click, and swallows the click that ends a drag', async () => {
+    await openView(page, host, { view: 'left-sidebar', bridge: 'none' });
+    await handle().focus();
+    await page.keyboard.press('Shift+ArrowRight');
+    await expect.poll(stored).toBe('336');
+    await handle().dblclick();
+    await expect.poll(stored).toBe('264');
+
+    await page.evaluate(() => {
+      const scope = window as unknown as { __clicks: string[] };
+      scope.__clicks = [];
+      document.addEventListener('click', (event) => scope.__clicks.push((event.target as HTMLElement).tagName));
+    });
+    const { x, y } = await dragBy(40);
+    await page.mouse.up();
+    await expect.poll(stored).toBe('304');
+    // A press without a drag is an ordinary click.
+    await page.mouse.click(x + 40, y);
+    expect(await page.evaluate(() => (window as unknown as { __clicks: string[] }).__clicks)).toEqual(['DIV']);
+  });
+});

@@ -1,0 +1,279 @@
+// The menu of a worker or conversation row and its "more" button. The menu lives at the end of
+// the body above everything and listens to the whole page in the capture phase, so it sees key
+// and mouse presses before the rows and dialogs under it.
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { useTranslation } from 'react-i18next';
+import { MoreIcon, PencilIcon, PinIcon, PinOffIcon, TrashIcon } from '../../ui/icons';
+import { LEFT_SIDEBAR_RESIZE_START_EVENT } from './sidebar-resize-handle';
+
+/** Every open row menu closes when the user starts to resize the sidebar. */
+export const SESSION_ROW_MENU_CLOSE_EVENT = LEFT_SIDEBAR_RESIZE_START_EVENT;
+export const ROW_MENU_SEPARATOR = 'separator';
+const EDGE_MARGIN = 8;
+const BUTTON_GAP = 4;
+
+export interface RowMenuEntry {
+  key: string;
+  icon?: ReactNode;
+  label: string;
+  onSelect(): void;
+  tone?: 'danger';
+  confirm?: { title: string; body?: string };
+  /** The entry cannot be chosen; the text says why. */
+  blocked?: string;
+}
+
+/** A separator, or a skipped slot (false, null, undefined) so callers can write conditions in place. */
+export type RowMenuSlot = RowMenuEntry | typeof ROW_MENU_SEPARATOR | false | null | undefined;
+
+export interface RowMenuAnchor {
+  x: number;
+  y: number;
+  /** "end" puts the menu's right edge at `x`. */
+  align?: 'end';
+}
+
+/** Skipped slots dropped; a separator only between two entries, never twice in a row. */
+export function menuItems(slots: readonly RowMenuSlot[]): Array<RowMenuEntry | typeof ROW_MENU_SEPARATOR> {
+  const items: Array<RowMenuEntry | typeof ROW_MENU_SEPARATOR> = [];
+  let pendingSeparator = false;
+  for (const slot of slots) {
+    if (!slot) continue;
+    if (slot === ROW_MENU_SEPARATOR) {
+      pendingSeparator = items.length > 0;
+      continue;
+    }
+    if (pendingSeparator) items.push(ROW_MENU_SEPARATOR);
+    pendingSeparator = false;
+    items.push(slot);
+  }
+  return items;
+}
+
+/** Where a menu of this size goes for the anchor, 8 px clear of the window's edges. */
+export function placeRowMenu(anchor: RowMenuAnchor, size: { width: number; height: number }, viewport: { width: number; height: number }) {
+  const wanted = anchor.align === 'end' ? anchor.x - size.width : anchor.x;
+  const left = Math.max(EDGE_MARGIN, Math.min(wanted, viewport.width - EDGE_MARGIN - size.width));
+  const fitsBelow = anchor.y + size.height <= viewport.height - EDGE_MARGIN;
+  const top = fitsBelow ? anchor.y : Math.max(EDGE_MARGIN, anchor.y - size.height);
+  return { left, top };
+}
+
+const composing = (event: KeyboardEvent | ReactKeyboardEvent) => ('nativeEvent' in event ? event.nativeEvent.isComposing : event.isComposing) || event.keyCode === 229;
+
+export interface RowMenuProps {
+  at: RowMenuAnchor;
+  entries: readonly RowMenuSlot[];
+  label: string;
+  onClose(): void;
+}
+
+export function RowMenu({ at, entries, label, onClose }: RowMenuProps) {
+  const { t } = useTranslation();
+  const menuRef = useRef<HTMLDivElement | null>(null);
+  const [confirming, setConfirming] = useState<RowMenuEntry | undefined>(undefined);
+  const [position, setPosition] = useState<{ left: number; top: number } | undefined>(undefined);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  const items = menuItems(entries);
+
+  // Focus goes back to where it was when the menu closes onto nothing.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    return () => {
+      const now = document.activeElement;
+      if ((!now || now === document.body) && before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const menu = menuRef.current;
+    if (!menu) return;
+    const rect = menu.getBoundingClientRect();
+    setPosition(placeRowMenu(at, { width: rect.width, height: rect.height }, { width: window.innerWidth, height: window.innerHeight }));
+    const first = confirming
+      ? menu.querySelector<HTMLElement>('[data-row-menu-cancel]')
+      : menu.querySelector<HTMLElement>('[role="menuitem"]');
+    first?.focus({ preventScroll: true });
+  }, [at.x, at.y, at.align, confirming]);
+
+  useEffect(() => {
+    const inside = (target: EventTarget | null) => target instanceof Node && !!menuRef.current?.contains(target);
+    const close = () => closeRef.current();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || composing(event)) return;
+      event.preventDefault();
+      event.stopPropagation();
+      close();
+    };
+    const onPress = (event: MouseEvent) => {
+      if (!inside(event.target)) close();
+    };
+    const onScroll = (event: Event) => {
+      if (!inside(event.target)) close();
+    };
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('mousedown', onPress, true);
+    document.addEventListener('scroll', onScroll, true);
+    window.addEventListener('resize', close);
+    window.addEventListener('blur', close);
+    window.addEventListener(SESSION_ROW_MENU_CLOSE_EVENT, close);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('mousedown', onPress, true);
+      document.removeEventListener('scroll', onScroll, true);
+      window.removeEventListener('resize', close);
+      window.removeEventListener('blur', close);
+      window.removeEventListener(SESSION_ROW_MENU_CLOSE_EVENT, close);
+    };
+  }, []);
+
+  const choose = (entry: RowMenuEntry) => {
+    if (entry.blocked) return;
+    if (entry.confirm) return setConfirming(entry);
+    onClose();
+    entry.onSelect();
+  };
+
+  const onMenuKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (confirming) return;
+    if (event.key === 'Tab') {
+      event.preventDefault();
+      onClose();
+      return;
+    }
+    if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
+    event.preventDefault();
+    const options = [...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? [])];
+    if (options.length === 0) return;
+    const index = options.indexOf(document.activeElement as HTMLElement);
+    const next = index < 0 ? 0 : (index + (event.key === 'ArrowDown' ? 1 : -1) + options.length) % options.length;
+    options[next]!.focus();
+  };
+
+  // Portalled, yet React still bubbles to the row: nothing inside may reach it.
+  const stop = (event: ReactMouseEvent | ReactKeyboardEvent) => event.stopPropagation();
+  const style = position ? { left: position.left, top: position.top } : { left: at.x, top: at.y, visibility: 'hidden' as const };
+
+  const body = confirming ? (
+    <div className="row-menu row-menu--confirm no-drag" role="alertdialog" aria-label={confirming.confirm!.title} ref={menuRef} style={style}>
+      <p className="row-menu__title">{confirming.confirm!.title}</p>
+      {confirming.confirm!.body ? <p className="row-menu__body">{confirming.confirm!.body}</p> : null}
+      <div className="row-menu__actions">
+        <button type="button" className="ui-button ui-button--secondary" data-row-menu-cancel onClick={onClose}>
+          {t('common.cancel')}
+        </button>
+        <button
+          type="button"
+          className="ui-button ui-button--danger"
+          onClick={() => {
+            onClose();
+            confirming.onSelect();
+          }}
+        >
+          {confirming.label}
+        </button>
+      </div>
+    </div>
+  ) : (
+    <div className="row-menu no-drag" role="menu" aria-label={label} ref={menuRef} style={style} onKeyDown={onMenuKeyDown}>
+      {items.map((item, index) =>
+        item === ROW_MENU_SEPARATOR ? (
+          <div key={`separator-${index}`} className="row-menu__separator" role="separator" />
+        ) : (
+          <button
+            key={item.key}
+            type="button"
+            role="menuitem"
+            className={['row-menu__item', item.tone === 'danger' ? 'row-menu__item--danger' : '', item.blocked ? 'row-menu__item--blocked' : ''].filter(Boolean).join(' ')}
+            aria-disabled={item.blocked ? true : undefined}
+            data-entry={item.key}
+            onClick={() => choose(item)}
+          >
+            <span className="row-menu__icon">{item.icon}</span>
+            <span className="row-menu__label">
+              {item.label}
+              {item.blocked ? <span className="row-menu__blocked">{item.blocked}</span> : null}
+            </span>
+          </button>
+        ),
+      )}
+    </div>
+  );
+
+  return createPortal(
+    <div
+      className="row-menu-layer"
+      onClick={stop}
+      onMouseDown={stop}
+      onPointerDown={stop}
+      onKeyDown={stop}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        event.stopPropagation();
+      }}
+    >
+      {body}
+    </div>,
+    document.body,
+  );
+}
+
+export interface SessionRowActions {
+  pin?: { pinned: boolean; onToggle(): void };
+  rename?(): void;
+  remove?: { title: string; body?: string; blocked?: string; onConfirm(): void };
+}
+
+export function hasSessionRowActions(actions: SessionRowActions): boolean {
+  return !!(actions.pin || actions.rename || actions.remove);
+}
+
+export function SessionRowMenu({ at, actions, onClose }: { at: RowMenuAnchor; actions: SessionRowActions; onClose(): void }) {
+  const { t } = useTranslation();
+  const { pin, rename, remove } = actions;
+  const entries: RowMenuSlot[] = [
+    pin && {
+      key: 'pin',
+      icon: pin.pinned ? <PinOffIcon /> : <PinIcon />,
+      label: pin.pinned ? t('nav.unpinSession') : t('nav.pinSession'),
+      onSelect: pin.onToggle,
+    },
+    rename && { key: 'rename', icon: <PencilIcon />, label: t('nav.renameSession'), onSelect: rename },
+    ROW_MENU_SEPARATOR,
+    remove && {
+      key: 'delete',
+      icon: <TrashIcon />,
+      label: t('common.delete'),
+      tone: 'danger',
+      confirm: { title: t('nav.deleteSessionTitle', { title: remove.title }), body: remove.body ?? t('nav.deleteSessionBody') },
+      ...(remove.blocked ? { blocked: remove.blocked } : {}),
+      onSelect: remove.onConfirm,
+    },
+  ];
+  return <RowMenu at={at} entries={entries} label={t('nav.sessionActions')} onClose={onClose} />;
+}
+
+/** Three dots that open a row's menu below their right edge; the row under them hears nothing. */
+export function RowMenuButton({ open, onOpen, label }: { open: boolean; onOpen(anchor: RowMenuAnchor): void; label: string }) {
+  return (
+    <button
+      type="button"
+      className="row-menu-button ui-icon-button"
+      aria-label={label}
+      aria-haspopup="menu"
+      aria-expanded={open}
+      data-open={open ? 'true' : undefined}
+      onMouseDown={(event) => event.stopPropagation()}
+      onKeyDown={(event) => event.stopPropagation()}
+      onClick={(event) => {
+        event.stopPropagation();
+        const rect = event.currentTarget.getBoundingClientRect();
+        onOpen({ x: rect.right, y: rect.bottom + BUTTON_GAP, align: 'end' });
+      }}
+    >
+      <MoreIcon />
+    </button>
+  );
+}

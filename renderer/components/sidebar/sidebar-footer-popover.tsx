@@ -1,0 +1,112 @@
+// A popover above a footer button, drawn at the end of the body, following the button when the
+// window, the page's scrolling or the sidebar's width move it.
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
+import { LEFT_SIDEBAR_RESIZE_START_EVENT } from './sidebar-resize-handle';
+
+export const SIDEBAR_POPOVER_WIDTH = 240;
+export const VIEWPORT_MARGIN = 8;
+export const GAP_ABOVE_TRIGGER = 4;
+/** The sidebar's resize start moves the footer: the popover follows it. */
+export const LEFT_SIDEBAR_RESIZE_EVENT = LEFT_SIDEBAR_RESIZE_START_EVENT;
+
+export interface SidebarPopoverPosition {
+  bottom: number;
+  left?: number;
+  right?: number;
+  width: number;
+}
+
+type Box = Pick<DOMRect, 'left' | 'right' | 'top'>;
+
+/** The popover's place for a trigger box in a window of this size. */
+export function sidebarPopoverPosition(trigger: Box, viewport: { width: number; height: number }, width: number, align: 'left' | 'right'): SidebarPopoverPosition {
+  const shown = Math.min(width, viewport.width - 2 * VIEWPORT_MARGIN);
+  const bottom = Math.max(VIEWPORT_MARGIN, viewport.height - trigger.top + GAP_ABOVE_TRIGGER);
+  const limit = viewport.width - shown - VIEWPORT_MARGIN;
+  const clamp = (value: number) => Math.max(VIEWPORT_MARGIN, Math.min(value, limit));
+  return align === 'left' ? { bottom, left: clamp(trigger.left), width: shown } : { bottom, right: clamp(viewport.width - trigger.right), width: shown };
+}
+
+export function useSidebarPopoverPosition(open: boolean, triggerRef: RefObject<HTMLElement | null>, width: number, align: 'left' | 'right'): SidebarPopoverPosition | null | undefined {
+  const [position, setPosition] = useState<SidebarPopoverPosition | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (!open) {
+      setPosition(undefined);
+      return;
+    }
+    const measure = () => {
+      const trigger = triggerRef.current;
+      if (trigger) setPosition(sidebarPopoverPosition(trigger.getBoundingClientRect(), { width: window.innerWidth, height: window.innerHeight }, width, align));
+    };
+    measure();
+    let frame: number | undefined;
+    const later = () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        frame = undefined;
+        measure();
+      });
+    };
+    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(later);
+    if (triggerRef.current) observer?.observe(triggerRef.current);
+    window.addEventListener('resize', later);
+    document.addEventListener('scroll', later, true);
+    window.addEventListener(LEFT_SIDEBAR_RESIZE_EVENT, later);
+    return () => {
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      observer?.disconnect();
+      window.removeEventListener('resize', later);
+      document.removeEventListener('scroll', later, true);
+      window.removeEventListener(LEFT_SIDEBAR_RESIZE_EVENT, later);
+    };
+  }, [open, triggerRef, width, align]);
+  // Open but not measured yet: drawn unseen at the bottom-left corner.
+  return open ? (position ?? null) : undefined;
+}
+
+export interface SidebarFooterPopoverProps {
+  open: boolean;
+  onClose(): void;
+  triggerRef: RefObject<HTMLElement | null>;
+  align?: 'left' | 'right';
+  width?: number;
+  ariaLabel: string;
+  role?: string;
+  children: ReactNode;
+}
+
+export function SidebarFooterPopover({ open, onClose, triggerRef, align = 'left', width = SIDEBAR_POPOVER_WIDTH, ariaLabel, role = 'menu', children }: SidebarFooterPopoverProps) {
+  const position = useSidebarPopoverPosition(open, triggerRef, width, align);
+  const panelRef = useRef<HTMLDivElement | null>(null);
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+  useEffect(() => {
+    if (!open) return;
+    // A press on the trigger is the trigger's own: it toggles.
+    const onPress = (event: PointerEvent) => {
+      const target = event.target as Node | null;
+      if (panelRef.current?.contains(target) || triggerRef.current?.contains(target)) return;
+      closeRef.current();
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.isComposing) closeRef.current();
+    };
+    document.addEventListener('pointerdown', onPress, true);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onPress, true);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [open, triggerRef]);
+  if (position === undefined) return null;
+  const style: CSSProperties = position
+    ? { bottom: position.bottom, left: position.left, right: position.right, width: position.width }
+    : { bottom: 0, left: 0, width: Math.min(width, window.innerWidth - 2 * VIEWPORT_MARGIN), visibility: 'hidden' };
+  return createPortal(
+    <div ref={panelRef} className="sidebar-footer-popover no-drag" role={role} aria-label={ariaLabel} style={style}>
+      {children}
+    </div>,
+    document.body,
+  );
+}

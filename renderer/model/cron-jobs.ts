@@ -1,0 +1,58 @@
+// The job view of a local runtime's scheduled job: the runtime's snake-case record mapped to the
+// fields the job screens and the session list read.
+export interface CronJobView {
+  id: string;
+  name: string;
+  schedule: string;
+  prompt: string;
+  deliver: string;
+  skills: string[];
+  status: 'paused' | 'completed' | 'failed' | 'active';
+  createdAt: unknown;
+  nextRunAt: unknown;
+  lastRunAt: unknown;
+  lastRunStatus: 'success' | 'failed' | null;
+  lastError: unknown;
+  lastSessionId: string | null;
+  origin: string | null;
+  model: string | null;
+  provider: string | null;
+  modelSnapshot: string | null;
+  noAgent: boolean;
+}
+
+export type RawCronJob = Record<string, unknown>;
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const filled = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+function deriveStatus(job: RawCronJob): CronJobView['status'] {
+  if (job.state === 'paused') return 'paused';
+  if (job.state === 'completed') return 'completed';
+  if (job.last_status === 'error') return 'failed';
+  return 'active';
+}
+
+export function mapRawCronJob(job: RawCronJob): CronJobView {
+  const schedule = job.schedule && typeof job.schedule === 'object' ? (job.schedule as { display?: unknown }) : undefined;
+  return {
+    id: String(job.id ?? ''),
+    name: text(job.name) ?? '',
+    schedule: filled(job.schedule_display) ?? filled(schedule?.display) ?? '',
+    prompt: text(job.prompt) ?? '',
+    deliver: text(job.deliver) ?? '',
+    skills: Array.isArray(job.skills) ? job.skills.filter((skill): skill is string => typeof skill === 'string') : [],
+    status: deriveStatus(job),
+    createdAt: job.created_at ?? null,
+    nextRunAt: job.next_run_at ?? null,
+    lastRunAt: job.last_run_at ?? null,
+    lastRunStatus: job.last_status === 'ok' ? 'success' : job.last_status === 'error' ? 'failed' : null,
+    lastError: job.last_error ?? null,
+    lastSessionId: text(job.last_session_id),
+    origin: text(job.origin),
+    model: text(job.model),
+    provider: text(job.provider),
+    modelSnapshot: text(job.model_snapshot),
+    noAgent: job.no_agent === true,
+  };
+}
