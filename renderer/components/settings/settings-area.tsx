@@ -9,6 +9,7 @@ import { CloseIcon, type IconProps } from '../../ui/icons';
 import { AccountCloudWorkerBenefits, type CloudWorkerServices } from './account-cloud-worker-benefits';
 import type { CreditUsageSnapshot, PanelState } from './credit-usage';
 import { CreditUsageSettings } from './credit-usage-settings';
+import { SettingsAboutPage } from './settings-about';
 import { SettingsAccountSection, type SignInNotice } from './settings-account';
 import { SettingsGeneralSection, type EffectiveTheme, type ThemePreference } from './settings-general';
 import { SettingsNotificationsPage } from './settings-notifications';
@@ -169,6 +170,6 @@ function SectionContent({ id, ...props }: SettingsAreaProps & { id: string }) {
     );
   }
   if (id === 'notifications') return <SettingsNotificationsPage />;
-  // The About section plugs in here.
+  if (id === 'about') return <SettingsAboutPage />;
   return null;
 }
