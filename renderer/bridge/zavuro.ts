@@ -83,6 +83,11 @@ export interface DesktopNotificationClickAck {
   errorCode?: string;
 }
 
+export interface DesktopNotificationPreferencesSave {
+  enabled?: boolean;
+  kinds?: Partial<Record<'agentRunCompleted' | 'agentRunFailed' | 'approvalRequired', boolean>>;
+}
+
 export interface WorkspaceSwitchResult {
   ok: boolean;
   error?: string;
@@ -159,6 +164,10 @@ export interface ZavuroBridge {
   /** One request record of a cloud worker's connectors (`action`, `profileId`, `teamId` and the action's keys). */
   workerConnectorRequest?(request: Record<string, unknown>): Promise<unknown>;
   oxloConnectorRequest?(request: Record<string, unknown>): Promise<unknown>;
+  readDesktopNotificationPreferences?(): Promise<unknown>;
+  /** Answers the host's preferences after the save. */
+  saveDesktopNotificationPreferences?(request: DesktopNotificationPreferencesSave): Promise<unknown>;
+  openDesktopNotificationSettings?(): Promise<unknown>;
   setDesktopNotificationVisibleSession?(request: { sessionId: string | null }): Promise<unknown>;
   requestDesktopNotification?(request: Record<string, unknown>): Promise<unknown>;
   clearDesktopNotification?(request: Record<string, unknown>): Promise<unknown>;
