@@ -1,33 +1,18 @@
 // The settings area in the view harness over a scripted bridge, where only a browser tells: the
 // clipboard, the copied mark's time, the quota bar's width and the system locale's figures.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { openView } from './support/view-harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningHost } from './support/host';
+import { openView, useViewSuite } from './support/view-harness';
 
-let dir: string;
+const suite = useViewSuite('settings-view', { viewport: { width: 1100, height: 800 }, locale: 'en-US' });
 let host: RunningHost;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
 beforeAll(async () => {
-  dir = tempDir('settings-view');
-  host = await startHost({ userDataDir: `${dir}/data` });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1100, height: 800 }, locale: 'en-US' });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+  await suite.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.host.origin });
 });
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  removeDir(dir);
-});
-beforeEach(async () => {
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await page.close();
+beforeEach(() => {
+  ({ host, page } = suite);
 });
 
 const WORKSPACE = { revision: 1, scopeId: 'scope-1', accountUserId: 'abcdefghijkl', activeProfileId: 'default', selectedProfileId: 'default', memberships: [], authAvailable: true, membershipStatus: 'ready' };

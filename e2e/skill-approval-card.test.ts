@@ -1,34 +1,16 @@
 // The skill approval card in the view harness: the dock's layout by number of groups, decisions
 // sent one change at a time with their failures, the hand-back to the agent, the review dialog
 // and the receipts of settled changes.
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { openView, type AnswerSpec, type OpenedView } from './support/view-harness';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RunningHost } from './support/host';
+import { openView, type AnswerSpec, type OpenedView, useViewSuite } from './support/view-harness';
 
-let dir: string;
+const suite = useViewSuite('skill-card', { viewport: { width: 900, height: 800 } });
 let host: RunningHost;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  dir = tempDir('skill-card');
-  host = await startHost({ userDataDir: join(dir, 'data') });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 900, height: 800 } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  removeDir(dir);
-});
-beforeEach(async () => {
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await page.close();
+beforeEach(() => {
+  ({ host, page } = suite);
 });
 
 const NOW = Date.now();
