@@ -87,13 +87,15 @@ function shownRows(turn: ShownSubmission & { taskId?: string }, read: readonly C
   return rows;
 }
 
+const sameTask = (a: ChatMessage['remoteTask'], b: ChatMessage['remoteTask']) => a === b || (!!a && !!b && JSON.stringify(a) === JSON.stringify(b));
+
 /** The rows frozen at a stop stand in for the live ones, with the task status reads bring. */
 function frozenRow(row: ChatMessage, frozen: ReadonlyMap<string, ChatMessage>, cache: PageRowCache): ChatMessage {
   const copy = frozen.get(row.id);
   if (!copy) return row;
   if (!row.remoteTask) return copy;
   const remembered = cache.frozen.get(copy);
-  if (remembered && remembered.task === row.remoteTask) return remembered.row;
+  if (remembered && sameTask(remembered.task, row.remoteTask)) return remembered.row;
   const next = { ...copy, remoteTask: row.remoteTask };
   cache.frozen.set(copy, { task: row.remoteTask, row: next });
   return next;
