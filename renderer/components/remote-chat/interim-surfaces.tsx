@@ -59,13 +59,12 @@ export interface RemoteConnectorChoiceGateProps {
 
 export function RemoteConnectorChoiceGate({ providerIds, checking, failed, refresh }: RemoteConnectorChoiceGateProps) {
   const { t } = useTranslation();
-  const state = checking ? 'checking' : failed ? 'failed' : 'waiting';
+  const state = failed ? 'failed' : checking ? 'checking' : 'waiting';
   return (
     <div className="interim-card" data-testid="remote-connector-gate" data-state={state}>
       <p>{t('workerConnectors.choiceBeforeContinue')}</p>
       <p className="interim-card__providers">{providerIds.join(', ')}</p>
-      {checking ? <p role="status">{t('workerConnectors.checkingConnection')}</p> : null}
-      {failed && !checking ? <p role="alert">{t('workerConnectors.refreshFailed')}</p> : null}
+      {failed ? <p role="alert">{t('workerConnectors.refreshFailed')}</p> : checking ? <p role="status">{t('workerConnectors.checkingConnection')}</p> : null}
       <button type="button" className="ui-icon-button" aria-label={t('remoteFiles.refresh')} onClick={() => void refresh()}>
         <RefreshIcon size={14} />
       </button>

@@ -44,7 +44,7 @@ import { RemoteDirectory } from './remote-directory';
 import { useConnectorRequests } from './use-connector-requests';
 import { useQueuedTaskCancellation } from './use-queued-task-cancellation';
 import { useRemoteFiles, type RemoteFiles } from './use-remote-files';
-import { WorkerReadyCard, WorkerThreadView, type ThreadIdentity } from './worker-views';
+import { threadIdentity, WorkerReadyCard, WorkerThreadView } from './worker-views';
 import './remote-chat.css';
 
 export const READ_RUNNING_MS = 250;
@@ -853,7 +853,7 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
   const updatingLabel = blockReason === 'host_upgrading' || (!catalogueUpgrading && readError === 'host_upgrading') ? t('remoteChat.serviceUpgrading') : t('remoteBots.availability.upgrading');
   const outOfReachLabel = props.serviceUnreachable ? t('remoteChat.composer.offline') : t('remoteChat.composer.recovering');
   const pending = snapshot.pending;
-  const waitingMaintenance = !!pending?.retryMaintenance;
+  const waitingMaintenance = !!pending?.retryMaintenance && pending.unsent;
   const reconnecting = readError === 'connection_failed' && !!session;
 
   let composerReason: string | undefined;
@@ -914,12 +914,13 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
         }
       />
     ) : null;
+  // The chat centre's pending queue is the list these rows belong to.
   const queuedTaskRows =
     waitingRow || queueRows.length > 0 ? (
-      <ul className="remote-chat-page__rows" data-testid="queued-task-rows">
+      <>
         {waitingRow}
         {queueRows}
-      </ul>
+      </>
     ) : null;
 
   const uploadLines = files.attachments.flatMap((attachment) => {
@@ -1070,16 +1071,10 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
   const reportReady = useCallback(() => readyCallback.current?.(), []);
 
   // A thread with another worker over the conversation.
-  const ownIdentity: ThreadIdentity = useMemo(() => {
-    const known = workerLookup(target.bot.profileId);
-    return known ? { ...known, name: known.name ?? workerName } : { kind: 'remote', name: workerName, profileId: target.bot.profileId };
-  }, [workerLookup, target.bot.profileId, workerName]);
-  const peerIdentity: ThreadIdentity | undefined = useMemo(() => {
-    if (!threadPeer) return undefined;
-    const known = workerLookup(threadPeer);
-    return known ? { ...known, name: known.name ?? t('workerMessages.unknownWorker') } : { kind: 'remote', name: t('workerMessages.unknownWorker'), profileId: threadPeer };
-  }, [workerLookup, threadPeer, t]);
-  const threadRows = useMemo(() => (threadPeer ? workerThread(rows, threadPeer) : []), [rows, threadPeer]);
+  const ownIdentity = useMemo(() => threadIdentity(workerLookup, target.bot.profileId, workerName), [workerLookup, target.bot.profileId, workerName]);
+  const peerIdentity = useMemo(() => (threadPeer ? threadIdentity(workerLookup, threadPeer, t('workerMessages.unknownWorker')) : undefined), [workerLookup, threadPeer, t]);
+  // Folded notices would hide the single messages the thread lists.
+  const threadRows = useMemo(() => (threadPeer ? workerThread(messages, threadPeer) : []), [messages, threadPeer]);
 
   const baseIdentity = props.headerIdentity ?? null;
   const headerIdentity = useMemo(() => {
@@ -1097,9 +1092,9 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
   function cancelWaiting() {
     const current = submission.read().pending;
     if (!current?.retryMaintenance) return;
-    removePending(pendingKey(storageScope, current.sessionId));
-    submission.update({ pending: null, optimistic: null, error: '' });
-    if (!current.preserveDraft && live.current.input.trim() === '') updateInput(composerTextOf(current.input));
+    removePending(pendingKey(storageScope, sessionId));
+    submission.update({ pending: null, error: '' });
+    if (!current.preserveDraft) updateInput(composerTextOf(current.input));
   }
 
   const assets = files.assets;

@@ -70,6 +70,12 @@ export interface ThreadIdentity extends WorkerAvatarRecord {
   name: string;
 }
 
+/** A worker of a thread as the lookup knows it, else a cloud worker by the given name. */
+export function threadIdentity(lookup: (profileId: string) => (WorkerAvatarRecord & { name?: string }) | undefined, profileId: string, fallbackName: string): ThreadIdentity {
+  const known = lookup(profileId);
+  return known ? { ...known, name: known.name || fallbackName } : { kind: 'remote', name: fallbackName, profileId };
+}
+
 /** Thread rows as transcript rows, so the conversation's time markers apply to them. */
 function markerRows(rows: readonly WorkerThreadRow[]): ChatMessage[] {
   return rows.map((row) => ({ id: row.key, role: 'from' in row ? 'assistant' : 'context', content: '', status: 'done', createdAt: row.at }));
