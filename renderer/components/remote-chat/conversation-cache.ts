@@ -88,6 +88,17 @@ export async function latestRememberedConversation(target: RemoteBotTarget): Pro
   }
 }
 
+/**
+ * Forgets a conversation the service deleted: its cached history here and its stored replica in
+ * the host. Nothing without a bound owner; a failed removal is ignored.
+ */
+export function forgetDeletedConversation(target: RemoteBotTarget, sessionId: string): void {
+  const bound = owner;
+  if (!bound || !sessionId) return;
+  cache.delete(`${bound.scope}\u0000${target.bot.storageScope}\u0000${sessionId}`);
+  askReplicas({ action: 'remove', userId: bound.userId, teamId: target.teamId ?? null, storageScope: target.bot.storageScope, sessionId }).catch(() => undefined);
+}
+
 // Background reads of listed conversations, and what they remember, come with the cloud chat
 // page; until then nothing is read again and nothing is announced.
 export function refreshConversation(_cacheScope: string, _target: RemoteBotTarget, _conversationId: string): void {}
