@@ -100,10 +100,10 @@ describe('the worker section of the sidebar', () => {
   });
 
   it.each<[string, string, Partial<LeftSidebarProps>, Array<string | null>]>([
-    ['a managed worker', 'remote:scope-a', {}, ['New chat', 'Pin', '—', 'Copy Session ID', 'Rename', 'Worker settings', '—', 'Delete Worker']],
+    ['a managed worker', 'remote:scope-a', {}, ['New chat', 'Pin', 'Mark as unread', '—', 'Copy Session ID', 'Rename', 'Worker settings', '—', 'Delete Worker']],
     ['the main worker', 'remote:scope-m', {}, ['New chat', 'Pin', '—', 'Rename', 'Worker settings']],
-    ['a worker of someone else', 'remote:scope-b', { workerManagement: { canManage: () => false, onRename: vi.fn(), onDelete: vi.fn() } }, ['New chat', 'Pin', '—', 'Copy Session ID', 'Worker settings']],
-    ['a worker without settings', 'remote:scope-a', { onConfigureWorker: undefined, workerManagement: undefined }, ['New chat', 'Pin', '—', 'Copy Session ID']],
+    ['a worker of someone else', 'remote:scope-b', { workerManagement: { canManage: () => false, onRename: vi.fn(), onDelete: vi.fn() } }, ['New chat', 'Pin', 'Mark as unread', '—', 'Copy Session ID', 'Worker settings']],
+    ['a worker without settings', 'remote:scope-a', { onConfigureWorker: undefined, workerManagement: undefined }, ['New chat', 'Pin', 'Mark as unread', '—', 'Copy Session ID']],
   ])('lists the menu of %s', (_name, key, over, expected) => {
     sidebar(over);
     expect(entries(menuOf(key))).toEqual(expected);
@@ -163,7 +163,7 @@ describe('the sidebar around the worker list', () => {
     expect(rowKeys()).toEqual([]);
     fireEvent.change(box, { target: { value: 'task_b1' } });
     expect(rowKeys()).toEqual(['remote:scope-b']);
-    fireEvent.click(within(screen.getByRole('region', { name: 'Sessions' })).getByRole('button', { name: 'Title task_b1' }));
+    fireEvent.click(within(screen.getByRole('region', { name: 'Sessions' })).getByRole('button', { name: /Title task_b1/ }));
     expect(onSessionSelect).toHaveBeenCalledWith(SESSIONS[2]!.id, SESSIONS[2]);
     fireEvent.change(box, { target: { value: 'zebra' } });
     expect(screen.getByText('No sessions found.')).toBeTruthy();
