@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
-import { bindConversationReplicas, latestRememberedConversation, readDirectoryReplica, writeDirectoryReplica } from './conversation-cache';
+import { bindConversationReplicas, forgetDeletedConversation, latestRememberedConversation, readDirectoryReplica, writeDirectoryReplica } from './conversation-cache';
 
 const target = { teamId: 'T1', bot: { profileId: 'bot-a', storageScope: 'scope-a' } };
 let bridge: FakeBridge | undefined;
@@ -57,5 +57,17 @@ describe("a worker's newest stored conversation", () => {
     bindConversationReplicas('scope-1', 'user-1');
     await expect(latestRememberedConversation(target)).resolves.toEqual(expected);
     expect(fake.calls[0]![1][0]).toEqual({ action: 'latest', userId: 'user-1', teamId: 'T1', storageScope: 'scope-a' });
+  });
+});
+
+describe('forgetting a deleted conversation', () => {
+  it('asks the host to remove its replica for the bound owner, ignores a failure, and does nothing unbound', async () => {
+    const fake = install(new Error('Host connection lost'));
+    forgetDeletedConversation(target, 'task_1');
+    expect(fake.calls).toEqual([]);
+    bindConversationReplicas('scope-1', 'user-1');
+    forgetDeletedConversation(target, 'task_1');
+    await Promise.resolve();
+    expect(fake.calls.map(([, args]) => args[0])).toEqual([{ action: 'remove', userId: 'user-1', teamId: 'T1', storageScope: 'scope-a', sessionId: 'task_1' }]);
   });
 });
