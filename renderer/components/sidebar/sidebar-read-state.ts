@@ -97,17 +97,20 @@ export function useSidebarReadState({ cloudOnly, directoryScope, profileId, sess
     [store, profileId],
   );
 
-  // The open conversation is read, and so is every new activity in it.
+  const snapshot = held.loaded ? held.snapshot : EMPTY_READ_STATE;
+  const readMap = useMemo(() => getSessionReadStateMap(snapshot), [snapshot]);
+
+  // The open conversation is read, and so is every new activity in it. Activity the stored
+  // state already counts as read (its record, else the baseline) needs no record of its own.
   const selectedKey = selectedSessionId ? stripWorkspaceProfilePrefix(selectedSessionId) : undefined;
   const selected = selectedKey ? sessions.find((session) => stripWorkspaceProfilePrefix(session.id) === selectedKey) : undefined;
   const selectedActivity = selected ? getSessionActivityAt(selected) : undefined;
+  const readAt = selectedKey ? (readMap.get(selectedKey) ?? snapshot.initializedAt) : null;
+  const selectedUnseen = held.loaded && readAt !== null && selectedActivity !== undefined && selectedActivity > readAt;
   useEffect(() => {
-    if (selected) markRead(selected);
+    if (selected && selectedUnseen) markRead(selected);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the id and its activity are what matter
-  }, [selected?.id, selectedActivity, markRead]);
-
-  const snapshot = held.loaded ? held.snapshot : EMPTY_READ_STATE;
-  const readMap = useMemo(() => getSessionReadStateMap(snapshot), [snapshot]);
+  }, [selected?.id, selectedActivity, selectedUnseen, markRead]);
 
   return useMemo(
     () => ({

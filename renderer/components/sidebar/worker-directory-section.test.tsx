@@ -109,6 +109,36 @@ describe('the worker section of the sidebar', () => {
     expect(entries(menuOf(key))).toEqual(expected);
   });
 
+  it('leaves "Mark as unread" out for the selected worker and for a latest conversation without news', async () => {
+    const scope = '["user-1","default",null]';
+    localStorage.setItem(`zavuro_cloud_read_state:${scope}`, JSON.stringify({ initializedAt: NOW_S - 10, records: [] }));
+    const news = SESSIONS.map((session) => ({ ...session, unread_activity_at: session.last_active }));
+    const quiet = { ...news[2]!, unread_activity_at: 0 };
+    sidebar({ remoteSessions: [news[0]!, news[1]!, quiet], selectedSessionId: news[0]!.id, selectedRemoteScope: 'scope-a' });
+    await act(async () => {});
+    const dot = (key: string) => rowOf(key).querySelector('[aria-label="Unread activity"]');
+    expect(dot('remote:scope-b')).toBeNull();
+    expect(entries(menuOf('remote:scope-b'))).not.toContain('Mark as unread');
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(entries(menuOf('remote:scope-a'))).not.toContain('Mark as unread');
+  });
+
+  it('marks the latest conversation unread and read again', async () => {
+    const scope = '["user-1","default",null]';
+    localStorage.setItem(`zavuro_cloud_read_state:${scope}`, JSON.stringify({ initializedAt: NOW_S - 10, records: [] }));
+    const news = SESSIONS.map((session) => ({ ...session, unread_activity_at: session.last_active }));
+    sidebar({ remoteSessions: news });
+    await act(async () => {});
+    const dot = () => rowOf('remote:scope-b').querySelector('[aria-label="Unread activity"]');
+    expect(dot()).toBeNull();
+    fireEvent.click(within(menuOf('remote:scope-b')).getByRole('menuitem', { name: 'Mark as unread' }));
+    await act(async () => {});
+    expect(dot()).not.toBeNull();
+    fireEvent.click(within(menuOf('remote:scope-b')).getByRole('menuitem', { name: 'Mark as read' }));
+    await act(async () => {});
+    expect(dot()).toBeNull();
+  });
+
   it('opens a ready worker through the shell, a worker waiting for preparation on its preparation page', () => {
     const onOpenWorker = vi.fn();
     const onPrepareWorker = vi.fn();
