@@ -85,3 +85,25 @@ describe('the browser-mode page', () => {
     expect(types.at(-1)).toBe('run.completed');
   });
 });
+
+describe('the About section in the browser-mode page', () => {
+  const about = (query: string) => page.goto(`${origin}/settings/about?${query}`);
+  const status = () => page.getByRole('dialog', { name: 'Settings' }).locator('[data-testid="about-status"]');
+
+  it('plays the canned states of the address', async () => {
+    await about('updateState=newer_version_available&targetVersion=1.2.3');
+    await expect.poll(() => status().textContent(), { timeout: 15_000 }).toBe('Version 1.2.3 available');
+
+    await about('updateState=newer_version_available&targetVersion=1.2.3&downloadResult=checksum_failed');
+    await status().waitFor({ timeout: 15_000 });
+    await page.getByRole('button', { name: 'Download update' }).click();
+    const pressed = Date.now();
+    await page.getByText('Downloaded update could not be verified').waitFor();
+    const took = Date.now() - pressed;
+    expect(took).toBeGreaterThanOrEqual(300);
+    expect(took).toBeLessThan(3_000);
+
+    await about('updateState=downloading&updateProgress=150');
+    await page.getByText('100% downloaded').waitFor({ timeout: 15_000 });
+  });
+});

@@ -176,7 +176,8 @@ describe.runIf(process.platform === 'linux')('connector settings through the bui
     const page = await road.signedInPage();
     expect(await call(page, 'connectorDefaultOrganization', { profileId: 'default', action: 'list', connectionId: 'c1', extra: 1 })).toEqual({ ok: false, error: 'invalid_request' });
     const answer = await call(page, 'readConnectorSettings', { profileId: 'default' });
-    expect(answer).toMatchObject({ ok: true, snapshot: { availability: { state: 'ready' }, securityDomain: { label: 'personal' } } });
+    // The settings channels serve the workspace defaults.
+    expect(answer).toMatchObject({ ok: true, snapshot: { availability: { state: 'ready' }, securityDomain: { label: 'Cloud defaults' } } });
     expect(existsSync(join(road.userDataDir, 'connectors', 'managed', 'availability-prod-global.json'))).toBe(true);
     expect(readdirSync(join(road.userDataDir, 'connectors', 'managed'))).not.toContain('availability-prod-cn.json');
   });

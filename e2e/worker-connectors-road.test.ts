@@ -4,10 +4,11 @@ import { readFileSync, statSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { derivePersonalConnectorSecurityDomainId } from '../main/connectors/security-domains';
 import { PortableVault } from '../main/connectors/vault/portable-vault';
 import { logEntries } from './support/host';
+import { withoutWorkspaceDefaults } from './support/connectors';
 import { callBridge, signInFromPage, useSignInRoad } from './support/sign-in';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
@@ -30,6 +31,7 @@ function request(page: Page, record: unknown): Promise<Record<string, unknown>> 
 
 describe.runIf(process.platform === 'linux')('cloud worker connectors through the built host', () => {
   const road = useSignInRoad('worker-connectors');
+  beforeEach(() => withoutWorkspaceDefaults(road));
 
   const log = async () => (await road.provider.requests()) as unknown as Logged[];
   const cloudCalls = async (from: number) => (await log()).slice(from).filter((entry) => entry.path.startsWith(CLOUD));

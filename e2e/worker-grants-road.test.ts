@@ -5,11 +5,12 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { derivePersonalConnectorSecurityDomainId } from '../main/connectors/security-domains';
 import { PortableVault } from '../main/connectors/vault/portable-vault';
 import { seedLocalConnection } from '../main/connectors/worker/test-support';
-import { useSignInRoad } from './support/sign-in';
+import { withoutWorkspaceDefaults } from './support/connectors';
+import { useSignInRoad, type SignInRoad } from './support/sign-in';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 const CLOUD = `${SERVICE_BASE}/v1/connectors/cloud`;
@@ -35,9 +36,8 @@ function call(page: Page, record: unknown): Promise<Answer> {
   return page.evaluate((value) => (window as unknown as { zavuro: { workerConnectorRequest(r: unknown): Promise<Answer> } }).zavuro.workerConnectorRequest(value), record);
 }
 
-describe.runIf(process.platform === 'linux')('granting connections to cloud workers through the built host', () => {
-  const road = useSignInRoad('worker-grants');
-
+/** The road's request log, requests of the research worker and the files they leave. */
+function roadHelpers(road: SignInRoad) {
   const log = async () => (await road.provider.requests()) as unknown as Logged[];
   const since = async (mark: number) => (await log()).slice(mark).filter((entry) => entry.path.startsWith(CLOUD));
   const mark = async () => (await log()).length;
@@ -62,6 +62,14 @@ describe.runIf(process.platform === 'linux')('granting connections to cloud work
     return status.credentials.some((credential) => credential.credentialRef === account.credentialRef);
   };
   const grantOf = async (page: Page, connectionId: string) => ((await request(page, { action: 'read' })).snapshot.grants as Answer[]).find((grant) => grant.connectionId === connectionId)!;
+
+  return { since, mark, names, posts, bodyOf, request, signedIn, seedAnthropic, accountOf, vaultHolds, grantOf };
+}
+
+describe.runIf(process.platform === 'linux')('granting connections to cloud workers through the built host', () => {
+  const road = useSignInRoad('worker-grants');
+  beforeEach(() => withoutWorkspaceDefaults(road));
+  const { since, mark, names, posts, bodyOf, request, signedIn, seedAnthropic, accountOf, vaultHolds, grantOf } = roadHelpers(road);
 
   it('uploads a workspace connection the cloud does not hold, imports and grants it, and sends nothing the second time', async () => {
     await seedAnthropic();
@@ -139,23 +147,6 @@ describe.runIf(process.platform === 'linux')('granting connections to cloud work
     expect(await call(page, { action: 'disconnect', profileId: 'default', grantId: 'grant_notion_research', revision: 3 })).toEqual({ ok: false, error: 'forbidden' });
   });
 
-  it("revokes the cloud's copy of a workspace connection when the workspace's connector settings disconnect it", async () => {
-    await seedAnthropic();
-    const page = await signedIn();
-    expect(await request(page, { action: 'reuse', connectionId: 'c1', providerId: 'anthropic' })).toMatchObject({ ok: true });
-    const from = await mark();
-    const disconnected = await page.evaluate(() =>
-      (window as unknown as { zavuro: { disconnectConnector(r: unknown): Promise<Answer> } }).zavuro.disconnectConnector({ profileId: 'default', providerId: 'anthropic' }),
-    );
-    expect(disconnected).toMatchObject({ ok: true });
-    const calls = await since(from);
-    expect(posts(calls)).toEqual(['POST /connections/c1/revoke']);
-    expect(bodyOf(calls, '/connections/c1/revoke')).toEqual({ expected_revision: 1, idempotency_key: key('revoke', 'c1', 1) });
-    const account = accountOf('c1')!;
-    expect(account.status).toBe('revoked');
-    expect(await vaultHolds(account)).toBe(false);
-  });
-
   it('lists the Xero organisations on reuse, grants once one is chosen, and refuses a selection answer that skips a revision', async () => {
     const page = await signedIn();
     let from = await mark();
@@ -227,5 +218,28 @@ describe.runIf(process.platform === 'linux')('granting connections to cloud work
     from = await mark();
     expect(await request(page, { action: 'reuse', connectionId: 'conn_xero', providerId: 'xero-accounting' })).toEqual({ ok: false, error: 'revision_conflict' });
     expect(names(await since(from))).not.toContain('POST /transfer-sessions');
+  });
+});
+
+// The workspace's own connector settings serve its channels in the "cn" build only.
+describe.runIf(process.platform === 'linux')('granting workspace connections through the built "cn" host', () => {
+  const road = useSignInRoad('worker-grants-cn', { build: 'cn' });
+  const { since, mark, posts, bodyOf, request, signedIn, seedAnthropic, accountOf, vaultHolds } = roadHelpers(road);
+
+  it("revokes the cloud's copy of a workspace connection when the workspace's connector settings disconnect it", async () => {
+    await seedAnthropic();
+    const page = await signedIn();
+    expect(await request(page, { action: 'reuse', connectionId: 'c1', providerId: 'anthropic' })).toMatchObject({ ok: true });
+    const from = await mark();
+    const disconnected = await page.evaluate(() =>
+      (window as unknown as { zavuro: { disconnectConnector(r: unknown): Promise<Answer> } }).zavuro.disconnectConnector({ profileId: 'default', providerId: 'anthropic' }),
+    );
+    expect(disconnected).toMatchObject({ ok: true });
+    const calls = await since(from);
+    expect(posts(calls)).toEqual(['POST /connections/c1/revoke']);
+    expect(bodyOf(calls, '/connections/c1/revoke')).toEqual({ expected_revision: 1, idempotency_key: key('revoke', 'c1', 1) });
+    const account = accountOf('c1')!;
+    expect(account.status).toBe('revoked');
+    expect(await vaultHolds(account)).toBe(false);
   });
 });

@@ -253,10 +253,13 @@ describe('host start-up', () => {
 
   it('asks for an update check when a window gains focus or the system resumes', async () => {
     const { shell, host } = await bootReady();
+    const updates = host.clientUpdatesController!;
+    expect([updates.backgroundChecksRunning, updates.backgroundCheckScheduled]).toEqual([true, false]);
     shell.app.events.emit('browser-window-focus', shell.windows[0]!);
+    expect(updates.backgroundCheckScheduled).toBe(true);
+    updates.stopBackgroundChecks();
     shell.resume();
-    expect(host.clientUpdatesController!.backgroundChecksRunning).toBe(true);
-    expect(host.clientUpdatesController!.backgroundCheckRequests).toBe(2);
+    expect(updates.backgroundCheckScheduled).toBe(true);
   });
 
   it('reports one broken pipe per stream and keeps running', async () => {
@@ -441,7 +444,7 @@ describe('host start-up', () => {
       const deps = { disposeTransientResources: async () => {}, flushTelemetry: async () => {}, destroyTray: () => host.tray?.destroy(), destroyAllWindows: () => {}, exitApp: () => {} };
       await coordinator.prepareUpdateInstall(deps);
       expect(shell.tray).toBeUndefined();
-      host.clientUpdatesController!.options.onInstallFailure();
+      host.clientUpdatesController!.options.onInstallFailure!();
       expect([coordinator.isQuitting(), shell.tray?.isDisplayed()]).toEqual([false, true]);
       shell.answerMessageBox({ response: 0, checkboxChecked: true });
       await closeMain(shell);

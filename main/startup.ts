@@ -44,7 +44,9 @@ import { createExternalOpener, installE2eExternalOpenGuard, logBlockedE2eExterna
 import { createHostDesktopEvents, type DesktopEventsService } from './telemetry/desktop-events-service';
 import { DesktopTelemetry, installMainTelemetryGuards, type MainTelemetryGuards } from './telemetry/desktop-telemetry';
 import { StartupJourneyTelemetry } from './telemetry/startup-journey-telemetry';
-import { ClientUpdatesController, ClientUpdatesService } from './updates/client-updates';
+import { ClientUpdatesController } from './updates/client-updates';
+import { ClientUpdatesService } from './updates/client-updates-service';
+import { createTestUpdateInstaller } from './updates/linux-test-installer';
 import { configureDesktopShell } from './window/desktop-shell';
 import { setDockIconFromBuild } from './window/dock-icon';
 import { createCloseToTrayRule, createMainWindowFocusController, createWindow, resolveMainWindowIcon, type FocusController } from './window/main-window';
@@ -395,10 +397,24 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       signIn.onAuthChanged(onAuthChanged);
       step = 15;
       const updates = new ClientUpdatesController({
-        service: new ClientUpdatesService({ appVersion: versionRule(), ...(env.ZAVURO_CLIENT_UPDATE_ARCH ? { arch: env.ZAVURO_CLIENT_UPDATE_ARCH } : {}) }),
+        service: new ClientUpdatesService({
+          appVersion: versionRule(),
+          platform: app.platform,
+          arch: env.ZAVURO_CLIENT_UPDATE_ARCH !== undefined ? env.ZAVURO_CLIENT_UPDATE_ARCH : control.arch,
+          tenantName: () => signIn.getLastSuccessfulTenantNameForMain(),
+          env,
+        }),
         getMainWindow,
-        // The shell has no update installer of its own.
-        autoUpdater: null,
+        logger,
+        // The shell has no platform update installer; isolated Linux runs may ask for the test one.
+        autoUpdater: createTestUpdateInstaller({
+          env,
+          platform: app.platform,
+          isPackaged: app.isPackaged,
+          userDataDir: app.getPath('userData'),
+          currentVersion: versionRule(),
+          quit: () => app.quit(),
+        }),
         prepareInstall: () => coordinator().prepareUpdateInstall(createAppQuitCoordinatorDeps()),
         hasInstallHandoffStarted: () => coordinator().hasUpdateInstallQuitFlowStarted(),
         onInstallFailure: () => coordinator().resetUpdateInstallAfterFailure({ restoreTray: createAppTray }),

@@ -95,6 +95,16 @@ async function start() {
     env.QUORVANTIS_SERVICE_ENV = 'local';
     env.ZUNO_BASE_URL = origin;
     env.QUORVANTIS_CONNECTOR_TRUST_FILE ||= join(KEYS_DIR, 'trust.json');
+    // Client update checks go to the stand-in too, and its packages verify with its key.
+    if (env.CLIENT_UPDATE_BASE_URL === undefined) env.CLIENT_UPDATE_BASE_URL = origin;
+    if (!env.ZAVURO_UPDATE_SIGNING_PUBLIC_KEY) {
+      try {
+        const answer = await fetch(`${origin}/__control/client-updates/signing-key`);
+        env.ZAVURO_UPDATE_SIGNING_PUBLIC_KEY = (await answer.json()).publicKey;
+      } catch {
+        process.stderr.write('start: the update signing key could not be read from the stand-in\n');
+      }
+    }
 
     // The Feishu/Lark stand-in for the app registration by QR code, on its port or a free one.
     const feishu =

@@ -63,6 +63,21 @@ describe('connector cloud area of the provider stand-in', () => {
     expect(await control({ connectionId: 'conn_new' })).toEqual({ error: 'invalid_control' });
   });
 
+  it('answers the default document of a workspace, and publishes only a default-tagged connection at the pointer revision', async () => {
+    const { body } = await call('/defaults?team_id=team_demo');
+    expect(body).toEqual({
+      protocol: 'varno.worker.connectors/v1',
+      defaults_version: 1,
+      custody_id: expect.stringMatching(/^custody_[0-9a-f]{32}$/),
+      oauth_security_domain: expect.stringMatching(/^cloud-default:[0-9a-f]{64}$/),
+      defaults: [],
+    });
+    expect((await call('/defaults')).body.custody_id).not.toBe(body.custody_id);
+    const untagged = { connection_id: 'conn_notion_global', expected_connection_revision: 1, expected_revision: 0, idempotency_key: 'p1' };
+    expect(await call('/defaults/notion/publish', untagged)).toEqual({ status: 409, body: { error: { code: 'default_conflict', message: 'default_conflict' } } });
+    expect((await call('/defaults/notion/cleanup', { expected_revision: 1, idempotency_key: 'c1' })).status).toBe(409);
+  });
+
   describe('custody uploads and grants', () => {
     const research = () => cloud.workerId('bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f')!;
     const upload = (overrides: Record<string, unknown> = {}) =>

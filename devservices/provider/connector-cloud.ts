@@ -57,10 +57,19 @@ interface Binding {
   selection_mode?: string;
 }
 
+/** A workspace's default of one provider: the connection every worker of it may be granted. */
+interface DefaultPointer {
+  provider_id: string;
+  revision: number;
+  cleanup_pending: boolean;
+  connection_id: string | null;
+}
+
 interface Workspace {
   connections: Map<string, HeldConnection>;
   grants: Grant[];
   bindings: Binding[];
+  defaults: DefaultPointer[];
   /** Raised at every change of the workspace's connections. */
   cursor: number;
 }
@@ -227,7 +236,7 @@ function standInWorker(profileId: string, teamId: string | null): StandInWorker 
     profileId,
     teamId,
     workerId: `prun_${hex(`worker/${teamId ?? ''}/${profileId}`, 32)}`,
-    capabilities: { default_credentials: 0, feishu_cli: false, oxlo_cli: false, oxlo_region: null },
+    capabilities: { default_credentials: 1, feishu_cli: false, oxlo_cli: false, oxlo_region: null },
   };
 }
 
@@ -299,7 +308,7 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
   const workspaceOf = (key: string): Workspace => {
     let workspace = workspaces.get(key);
     if (!workspace) {
-      workspace = { connections: new Map(), grants: [], bindings: [], cursor: 1 };
+      workspace = { connections: new Map(), grants: [], bindings: [], defaults: [], cursor: 1 };
       workspaces.set(key, workspace);
     }
     return workspace;
@@ -366,6 +375,12 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
         .map((record) => record!.provider_id),
     ),
   ];
+  /** The pointers with the connections they name, as the default document and the combined state carry them. */
+  const pointersOf = (workspace: Workspace) =>
+    workspace.defaults.map((pointer) => {
+      const held = pointer.connection_id === null ? undefined : workspace.connections.get(pointer.connection_id);
+      return { ...pointer, connection: held ? { ...held.record } : null };
+    });
   /** `read` is set for GET "/state" itself, not for the state beside a write's result. */
   const stateOf = (worker: StandInWorker, defaultPolicy: boolean, read = false) => {
     const workspace = workspaceOf(workspaceKey(worker.teamId));
@@ -383,7 +398,7 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
       unavailable: [],
       ...(defaultPolicy
         ? {
-            defaults: [],
+            defaults: pointersOf(workspace),
             credential_tags: listedConnections(workspace)
               .filter((held) => typeof held.record.credential_tag === 'string')
               .map((held) => ({ connection_id: held.record.connection_id, credential_tag: held.record.credential_tag, credential_label: held.record.credential_label ?? '' })),
@@ -483,11 +498,13 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
     const workspace = workspaceKey(body.team_id);
     const held = workspaceOf(workspace).connections.get(String(body.connection_id));
     if (body.direction === 'upload') {
-      const worker = workerById(body.worker_id);
-      if (!worker || workspaceKey(worker.teamId) !== workspace) return fail(404, 'worker_not_found');
-      if (body.credential_tag !== undefined && body.credential_tag !== 'worker') return fail(400, 'invalid_request');
-      const extension = extensions.get(String(body.provider_id));
-      const verdict = extension?.upload(body, worker, held?.record);
+      if (body.credential_tag !== undefined && body.credential_tag !== 'worker' && body.credential_tag !== 'default') return fail(400, 'invalid_request');
+      // A workspace default belongs to no worker.
+      const forDefault = body.credential_tag === 'default';
+      const worker = forDefault ? undefined : workerById(body.worker_id);
+      if (forDefault ? Object.hasOwn(body, 'worker_id') : !worker || workspaceKey(worker.teamId) !== workspace) return fail(forDefault ? 400 : 404, forDefault ? 'invalid_request' : 'worker_not_found');
+      const extension = worker && extensions.get(String(body.provider_id));
+      const verdict = worker ? extension?.upload(body, worker, held?.record) : undefined;
       if (verdict && !('revision' in verdict)) return verdict;
       // A new connection only: one the cloud holds is downloaded, never uploaded over.
       if (!verdict && (body.expected_revision !== 0 || held)) return fail(409, 'revision_conflict');
@@ -501,8 +518,8 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
         keyId: `broker_${randomBytes(8).toString('hex')}`,
         publicKey: Buffer.from(await suite.kem.serializePublicKey(keys.publicKey)).toString('base64url'),
         brokerKey: keys.privateKey,
-        workerId: worker.workerId,
-        ...(body.credential_tag === 'worker' ? { credentialTag: 'worker' } : {}),
+        workerId: worker?.workerId ?? null,
+        ...(typeof body.credential_tag === 'string' ? { credentialTag: body.credential_tag } : {}),
       });
       return json(200, transferAnswer(transfer));
     }
@@ -570,6 +587,18 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
     }
     return undefined;
   };
+  /** The connection's grants end with it; a default pointer keeps naming it. */
+  const revokeHeld = (workspace: Workspace, held: HeldConnection) => {
+    held.record.status = 'revoked';
+    held.record.revision += 1;
+    for (const grant of workspace.grants) {
+      if (grant.connection_id === held.record.connection_id && grant.status === 'active') {
+        grant.status = 'revoked';
+        grant.revision += 1;
+      }
+    }
+    changed(workspace);
+  };
   /** A listed write's answer: with the worker's state beside its result when asked and known. */
   const listed = (request: RouteRequest, result: unknown, worker: StandInWorker | undefined): RouteAnswer => {
     const withState = stateMode === 'on' && query(request, 'include') === 'state' && worker !== undefined;
@@ -619,7 +648,7 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
           metadata: { ...metadata },
           plaintext,
         });
-      const extension = extensions.get(transfer.providerId);
+      const extension = transfer.credentialTag === 'default' ? undefined : extensions.get(transfer.providerId);
       if (extension) {
         if (metadata.provider_id !== transfer.providerId || !extension.accepts(metadata, transfer.workerId) || typeof plaintext.credential !== 'object') return fail(400, 'invalid_request');
         transfer.used = true;
@@ -640,7 +669,9 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
         extension.imported({ ...record }, transfer.workerId);
         return json(200, { ...record });
       }
-      const scopeValid = (metadata.scope === 'global' && metadata.worker_id === null) || (metadata.scope === 'worker' && metadata.worker_id === transfer.workerId);
+      const scopeValid =
+        (metadata.scope === 'global' && metadata.worker_id === null) ||
+        (transfer.credentialTag !== 'default' && metadata.scope === 'worker' && metadata.worker_id === transfer.workerId);
       const context = metadata.provider_context;
       const metadataValid =
         metadata.provider_id === transfer.providerId &&
@@ -733,16 +764,7 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
       const { workspace, held } = found;
       if (body.expected_revision !== held.record.revision) return fail(409, 'revision_conflict');
       if (held.record.status === 'revoked') return fail(409, 'connection_revoked');
-      held.record.status = 'revoked';
-      held.record.revision += 1;
-      // The connection's grants end with it.
-      for (const grant of workspace.grants) {
-        if (grant.connection_id === held.record.connection_id && grant.status === 'active') {
-          grant.status = 'revoked';
-          grant.revision += 1;
-        }
-      }
-      changed(workspace);
+      revokeHeld(workspace, held);
       extensions.get(held.record.provider_id)?.revoked({ ...held.record });
       return listed(request, { ...held.record }, held.record.scope === 'worker' ? workerById(held.record.worker_id) : undefined);
     });
@@ -817,7 +839,70 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
     });
   });
 
+  // ---- workspace defaults ----
+
+  const defaultDocument = (key: string) => ({
+    protocol: PROTOCOL,
+    defaults_version: 1,
+    custody_id: `custody_${hex(`custody/${key}`, 32)}`,
+    oauth_security_domain: `cloud-default:${hex(`oauth/${key}`, 64)}`,
+    defaults: pointersOf(workspaceOf(key)),
+  });
+  const pointerOf = (workspace: Workspace, providerId: string) => workspace.defaults.find((pointer) => pointer.provider_id === providerId);
+
+  route('GET', '/defaults', (request) => json(200, defaultDocument(workspaceKey(query(request, 'team_id')))));
+
+  /** A change of one provider's pointer in the workspace of the query, once per idempotency key. */
+  type PointerChange = (body: Record<string, unknown>, workspace: Workspace, providerId: string, pointer: DefaultPointer | undefined) => RouteAnswer;
+  const pointerRoute = (kind: 'publish' | 'cleanup', change: PointerChange) =>
+    route('POST', `/defaults/:providerId/${kind}`, (request) => {
+      const body = request.json<Record<string, unknown>>() ?? {};
+      const providerId = request.params.providerId!;
+      const key = workspaceKey(query(request, 'team_id'));
+      return once(`default-${kind}\n${key}\n${providerId}`, body.idempotency_key, () => {
+        const workspace = workspaceOf(key);
+        return change(body, workspace, providerId, pointerOf(workspace, providerId));
+      });
+    });
+
+  pointerRoute('publish', (body, workspace, providerId, pointer) => {
+    const held = workspace.connections.get(String(body.connection_id));
+    const publishable =
+      held !== undefined &&
+      held.record.provider_id === providerId &&
+      held.record.scope === 'global' &&
+      held.record.status === 'active' &&
+      held.record.credential_tag === 'default' &&
+      body.expected_connection_revision === held.record.revision &&
+      body.expected_revision === (pointer?.revision ?? 0);
+    if (!publishable) return fail(409, 'default_conflict');
+    const next = { provider_id: providerId, revision: (pointer?.revision ?? 0) + 1, cleanup_pending: false, connection_id: held.record.connection_id };
+    workspace.defaults = [...workspace.defaults.filter((entry) => entry !== pointer), next];
+    changed(workspace);
+    return json(200, { protocol: PROTOCOL, ...next });
+  });
+
+  pointerRoute('cleanup', (body, workspace, _providerId, pointer) => {
+    if (!pointer || body.expected_revision !== pointer.revision) return fail(409, 'default_conflict');
+    pointer.cleanup_pending = false;
+    pointer.revision += 1;
+    changed(workspace);
+    return json(200, { protocol: PROTOCOL, ...pointer });
+  });
+
   const controlBody = (request: RouteRequest) => request.json<Record<string, unknown>>() ?? {};
+  server.control('POST', 'connector-cloud/default', (request) => {
+    const body = controlBody(request);
+    const workspace = workspaceOf(workspaceKey(body.teamId));
+    const pointer = typeof body.providerId === 'string' ? pointerOf(workspace, body.providerId) : undefined;
+    const valid = pointer && (body.cleanupPending === undefined || typeof body.cleanupPending === 'boolean') && (body.revoked === undefined || body.revoked === true);
+    if (!valid) return json(400, { error: 'invalid_control' });
+    if (body.cleanupPending !== undefined) pointer.cleanup_pending = body.cleanupPending as boolean;
+    const held = pointer.connection_id === null ? undefined : workspace.connections.get(pointer.connection_id);
+    if (body.revoked && held && held.record.status !== 'revoked') revokeHeld(workspace, held);
+    else changed(workspace);
+    return json(200, { ok: true, pointer: { ...pointer } });
+  });
   server.control('POST', 'connector-cloud/capabilities', (request) => {
     const body = controlBody(request);
     const worker = workers.find((entry) => entry.profileId === body.profileId && workspaceKey(entry.teamId) === workspaceKey(body.teamId));

@@ -2,6 +2,7 @@
 // check becomes the one bearer check all other areas use, so only tokens it issued (and has
 // not revoked or let expire) open them.
 import { createBearerCheck, type BearerCheck } from './bearer';
+import { clientUpdatesArea } from './client-updates';
 import { cloudWorkersArea } from './cloud-workers';
 import { connectorAvailabilityArea } from './connector-availability';
 import { connectorCloudArea } from './connector-cloud';
@@ -33,6 +34,7 @@ const AREAS: ProviderArea[] = [
   connectorAvailabilityArea,
   connectorCloudArea,
   managedConnectorsArea,
+  clientUpdatesArea,
 ];
 
 export interface Provider extends ProviderServer {

@@ -41,3 +41,13 @@ export async function playSignInPage(url: string): Promise<string> {
   if (answer.status !== 302) throw new Error(`the sign-in page answered ${answer.status}`);
   return answer.headers.get('location')!;
 }
+
+/** The seeded workers' workspaces keep their connections without workspace defaults. */
+export async function withoutWorkspaceDefaults(road: SignInRoad): Promise<void> {
+  const seeded: Array<[string, string | null]> = [
+    ['default', null],
+    ['bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f', null],
+    ['bot-team-helper', 'team_demo'],
+  ];
+  for (const [profileId, teamId] of seeded) await road.provider.control('connector-cloud/capabilities', { profileId, teamId, capabilities: { default_credentials: 0 } });
+}

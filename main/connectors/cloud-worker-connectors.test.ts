@@ -187,7 +187,8 @@ describe('connector composition', () => {
       const { call } = channelsOf(await compose({ distribution: 'global' }));
       const answer = (await call(IPC_CHANNELS.CONNECTOR_SETTINGS_READ, { profileId: 'default' })) as { ok: boolean; snapshot: Record<string, any> };
       expect(answer.ok).toBe(true);
-      expect(answer.snapshot.securityDomain.id).toMatch(/^personal:user:v1:[A-Za-z0-9_-]{43}$/);
+      // The "global" distribution reads the workspace defaults.
+      expect(answer.snapshot.securityDomain).toEqual({ id: expect.stringMatching(/^worker:user:v1:[A-Za-z0-9_-]{43}$/), label: 'Cloud defaults' });
       expect(answer.snapshot.providers.map((view: { id: string }) => view.id)).toEqual(['anthropic', 'aws_s3', 'dropbox', 'airtable', 'box', 'bitbucket']);
       expect(gets()).toBe(1);
       expect(((await call(IPC_CHANNELS.CONNECTOR_SETTINGS_READ, { profileId: 'default', cacheOnly: true })) as { ok: boolean }).ok).toBe(true);

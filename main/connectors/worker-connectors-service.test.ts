@@ -227,11 +227,9 @@ describe('WorkerConnectorsService against the connector cloud', () => {
     expect(await accountOf('conn_github_research')).toMatchObject({ profileId: 'default', workerId: fx.cloud.workerId(RESEARCH_PROFILE) });
   });
 
-  it.each([
-    ['a sign-in in a workspace with default connections', { action: 'oauth_begin', profileId: RESEARCH_PROFILE, providerId: 'notion', accountLabel: 'Notion' }],
-    ['a provider served by its own channel', { action: 'oauth_poll', profileId: RESEARCH_PROFILE, providerId: 'unipile-whatsapp', authorizationId: 'a1' }],
-  ])('answers capability_unavailable for %s', async (_name, request) => {
+  it('answers capability_unavailable for a provider served by its own channel, also in a workspace with default connections', async () => {
     await fx.control('connector-cloud/capabilities', { profileId: RESEARCH_PROFILE, capabilities: { default_credentials: 1 } });
+    const request = { action: 'oauth_poll', profileId: RESEARCH_PROFILE, providerId: 'unipile-whatsapp', authorizationId: 'a1' };
     expect(await fx.service.request(request)).toEqual({ ok: false, error: 'capability_unavailable' });
   });
 
@@ -280,21 +278,6 @@ describe('WorkerConnectorsService against the connector cloud', () => {
     it("passes the operation's own failure through", async () => {
       await expect(fx.service.withAuthorityLock(async () => Promise.reject(new Error('vault_tampered')))).rejects.toThrow('vault_tampered');
     });
-  });
-
-  it("serves the workspace defaults' settings operations from the local settings and holds no organisation", async () => {
-    const local: string[] = [];
-    const localSettings = new Proxy({} as ConnectorSettingsOperations, {
-      get: (_target, name) => async () => {
-        local.push(String(name));
-        return { ok: true };
-      },
-    });
-    const defaults = new WorkerConnectorsService({ ...fx.service.options, localSettings }).cloudDefaults;
-    const operations = ['read', 'updateRiskConfirmation', 'connectApiKey', 'connectCustomCredential', 'beginOAuth', 'pollOAuth', 'cancelOAuth', 'disconnect'] as const;
-    for (const name of operations) await (defaults[name] as (request: unknown) => Promise<unknown>)({ profileId: 'default' });
-    expect(local).toEqual(operations);
-    await expect(defaults.listOrganizations('default', 'conn_1')).rejects.toThrow('connection_unavailable');
   });
 
   it('fails the Oxlo operation with its code, for its channel to answer', async () => {

@@ -11,7 +11,6 @@ import type { HttpMethod } from '../remote-bots/service-transport';
 import type { ConnectorOAuthProtocolCallback } from '../protocol/desktop-protocol-router';
 import type { ConnectorConnectionStore } from './connection-store/connection-store';
 import { ConnectorCodeError } from './connector-code-error';
-import type { DefaultOrganizationController } from './default-organization-ipc';
 import type { AccountIdentity } from './security-domains';
 import type { ConnectorSettingsOperations } from './settings/settings-types';
 import type { PortableVault } from './vault/portable-vault';
@@ -29,8 +28,9 @@ import {
   type WorkerContext,
   type WorkerTarget,
 } from './worker/context';
-import { validateRequest, type XeroOrganizationList } from './worker/protocol';
-import { WorkerStates, type WorkerConnectorsView, type WorkerCliReaders, type WorkerSettingsSnapshot, type WorkspaceDefaultsReader } from './worker/state';
+import { isRecord, validateRequest, type DefaultPointer, type WorkerConnectorsRequest, type XeroOrganizationList } from './worker/protocol';
+import { WorkerStates, type WorkerConnectorsView, type WorkerCliReaders, type WorkerSettingsSnapshot } from './worker/state';
+import { CloudDefaultSettings, type CloudDefaultSettingsOptions } from './worker/cloud-defaults';
 import { WorkerCustody, type CustomBundleCodec, type SyncLogger } from './worker/sync';
 import { DelegatedCustody, workspaceContext } from './worker/delegated';
 import type { CustomMcpDefinition } from './custom-mcp/definitions';
@@ -52,9 +52,6 @@ export interface ConnectorCallbackAnswer {
 
 export type ConnectorResult = { ok: true; [field: string]: unknown } | { ok: false; error: string };
 
-/** The workspace default connections: the settings channels' service in the "global" distribution. */
-export interface CloudDefaultSettings extends ConnectorSettingsOperations, DefaultOrganizationController {}
-
 /** What the start-up uses of the worker connectors service. */
 export interface WorkerConnectors {
   syncSpaces(profileIds: readonly string[]): Promise<void>;
@@ -66,14 +63,8 @@ export interface WorkerConnectors {
   reset(): void;
 }
 
-/** The workspace default connections of the global distribution. */
-export interface WorkspaceDefaults extends WorkspaceDefaultsReader {
-  reset(): void;
-  handleOAuthProtocolCallback(callback: ConnectorOAuthProtocolCallback): Promise<ConnectorCallbackAnswer>;
-}
-
-/** What the service uses of a per-worker connector settings service; sign-in needs the optional part. */
-export interface WorkerSettingsService extends Partial<Pick<ConnectorSettingsOperations, 'connectApiKey' | 'connectCustomCredential' | 'beginOAuth' | 'pollOAuth' | 'cancelOAuth'>> {
+/** What the service uses of a connector settings service it makes; the workspace defaults' staged one needs all of it. */
+export interface WorkerSettingsService extends Partial<ConnectorSettingsOperations> {
   resetAccountState(): void;
   handleOAuthProtocolCallback(callback: ConnectorOAuthProtocolCallback): Promise<ConnectorCallbackAnswer>;
 }
@@ -82,7 +73,7 @@ export interface WorkerConnectorsServiceOptions {
   /** The per-user data folder. */
   directory: string;
   identity(): AccountIdentity | null | undefined;
-  /** The workspace's local settings service, which the workspace defaults serve from for now. */
+  /** The workspace's local settings service. */
   localSettings: ConnectorSettingsOperations;
   /** The service base address of the session. */
   authorityKey(): string;
@@ -97,7 +88,6 @@ export interface WorkerConnectorsServiceOptions {
   invalidateCustom?(): void;
   /** A connector settings service in a worker's credential domain (no worker: a workspace default's, with its OAuth domain). */
   createSettings?(authority: Authority, profile: string, domain: string, workerId: string | undefined, teamId: string | null, oauthSecurityDomainId?: string): WorkerSettingsService;
-  defaults?: WorkspaceDefaults;
   cli?: WorkerCliReaders;
   customBundle?: CustomBundleCodec;
   /** The custom server bundle of an account about to be uploaded. */
@@ -137,26 +127,6 @@ const TEAM_ID = /^[A-Za-z0-9_-]{1,128}$/;
 /** Served by the WhatsApp channel and the Feishu/Lark command-line actions, never as plain providers. */
 const CHANNEL_PROVIDERS = new Set(['feishu', 'unipile-whatsapp']);
 
-/** Defaults without a cloud behind them: the local connectors, and no organisation to choose. */
-function localDefaults(local: ConnectorSettingsOperations): CloudDefaultSettings {
-  const unavailable = async (): Promise<never> => {
-    throw new ConnectorCodeError('connection_unavailable');
-  };
-  return {
-    read: (request) => local.read(request),
-    updateRiskConfirmation: (request) => local.updateRiskConfirmation(request),
-    connectApiKey: (request) => local.connectApiKey(request),
-    connectCustomCredential: (request) => local.connectCustomCredential(request),
-    beginOAuth: (request) => local.beginOAuth(request),
-    pollOAuth: (request) => local.pollOAuth(request),
-    cancelOAuth: (request) => local.cancelOAuth(request),
-    disconnect: (request) => local.disconnect(request),
-    listOrganizations: unavailable,
-    discardOrganization: unavailable,
-    selectOrganization: unavailable,
-  };
-}
-
 export class WorkerConnectorsService implements WorkerConnectors {
   /** Part of every authority; raised at every account reset. */
   private generation = 0;
@@ -178,7 +148,18 @@ export class WorkerConnectorsService implements WorkerConnectors {
 
   constructor(readonly options: WorkerConnectorsServiceOptions) {
     this.distribution = options.distribution ?? CURRENT_DISTRIBUTION_PROFILE;
-    this.cloudDefaults = localDefaults(options.localSettings);
+    this.cloudDefaults = new CloudDefaultSettings({
+      authority: () => this.authority(),
+      requestCloud: (authority, path, method, body) => this.cloud(authority, path, method, body),
+      withAuthorityLock: (operation) => this.withAuthorityLock(() => operation()),
+      ...(options.createSettings ? { createSettings: options.createSettings as NonNullable<CloudDefaultSettingsOptions['createSettings']> } : {}),
+      directory: options.directory,
+      accounts: (owner) => this.accountsOf(owner),
+      vault: options.vault,
+      connectionStore: options.connectionStore,
+      permissionProfile: options.permissionProfile,
+      clock: options.clock,
+    });
     this.whatsapp = new WhatsAppCloudAdapter({ clock: options.clock });
     this.feishuCli = new FeishuCliCloudAdapter({ clock: options.clock });
     this.oxlo = new OxloCloudAdapter({ resolve: (target) => this.resolve(target) });
@@ -199,7 +180,7 @@ export class WorkerConnectorsService implements WorkerConnectors {
       connectionStore: options.connectionStore,
       vault: options.vault,
       distribution: this.distribution,
-      defaults: options.defaults,
+      defaults: { document: (context) => this.cloudDefaults.document(context.profile) },
       customCandidates: options.customCandidates,
       cli,
     });
@@ -460,17 +441,77 @@ export class WorkerConnectorsService implements WorkerConnectors {
     return this.states.snapshot(strict);
   }
 
-  /** A connection whose credential the cloud can no longer use is refreshed through the cloud once. */
+  /**
+   * A default whose organisation is still to be chosen is listed by the workspace defaults. A
+   * connection whose credential the cloud can no longer use is refreshed through the cloud once.
+   */
   async listOrganizations(context: WorkerContext, connectionId: string): Promise<XeroOrganizationList> {
+    const pending = context.defaults && (await this.cloudDefaults.hasPendingOrganization(context.profile, connectionId));
+    const list = async () => {
+      if (!pending) return this.grants.organizations(context, connectionId);
+      context.authority.assertCurrent();
+      return this.cloudDefaults.listOrganizations(context.profile, connectionId);
+    };
     try {
-      return await this.grants.organizations(context, connectionId);
+      return await list();
     } catch (error) {
       if (errorCode(error) !== 'needs_reconnect') throw error;
     }
     context.authority.assertCurrent();
     if (!(await this.refreshDelegated(connectionId))) throw new ConnectorCodeError('needs_reconnect');
     context.authority.assertCurrent();
-    return this.grants.organizations(context, connectionId);
+    return list();
+  }
+
+  /** The default pointer of the provider in the worker's workspace. */
+  async defaultPointer(context: WorkerContext, providerId: string): Promise<DefaultPointer | undefined> {
+    const document = await this.cloudDefaults.document(context.profile);
+    context.authority.assertCurrent();
+    return document.defaults.find((pointer) => pointer.provider_id === providerId);
+  }
+
+  /** The worker holds an active grant on the workspace default of the provider. */
+  async useDefault(context: WorkerContext, providerId: string): Promise<void> {
+    await this.grants.useDefault(context, (await this.defaultPointer(context, providerId))?.connection);
+  }
+
+  /**
+   * A connect or sign-in from a worker's page in a workspace with defaults: the provider's
+   * default is put to use, or the provider is signed in as the workspace's default first.
+   */
+  async connectDefault(context: WorkerContext, request: WorkerConnectorsRequest): Promise<ConnectorResult> {
+    const providerId = request.providerId!;
+    if ((await this.defaultPointer(context, providerId))?.connection) {
+      await this.useDefault(context, providerId);
+      return { ok: true, snapshot: await this.states.snapshot(context) };
+    }
+    const base = { profileId: context.profile, providerId };
+    if (request.action === 'oauth_begin') {
+      const begun = await this.cloudDefaults.beginOAuth(base);
+      if (!begun.ok) return begun;
+      const authorizationId = begun.authorizationId as string;
+      this.attempts.set(authorizationId, { worker: context.worker, provider: providerId, label: request.accountLabel!, defaultAuth: true });
+      return { ok: true, authorizationId, pending: true };
+    }
+    const result =
+      request.authMethod === 'custom_credential'
+        ? await this.cloudDefaults.connectCustomCredential({ ...base, values: request.values })
+        : await this.cloudDefaults.connectApiKey({ ...base, authMethod: request.authMethod, secret: request.secret });
+    if (!result.ok) return result;
+    return this.useDefaultOrList(context, providerId, result.snapshot);
+  }
+
+  /** After a default's connect: a Xero default without organisation lists them, any other is granted. */
+  async useDefaultOrList(context: WorkerContext, providerId: string, settings: unknown): Promise<ConnectorResult> {
+    const rows = isRecord(settings) && Array.isArray(settings.providers) ? settings.providers : [];
+    const row = rows.find((entry) => isRecord(entry) && entry.id === providerId) as { connection?: { organizationRequired?: { connectionId: string } } } | undefined;
+    const required = row?.connection?.organizationRequired;
+    if (required) {
+      const organizations = await this.listOrganizations(context, required.connectionId);
+      return { ok: true, organizations, snapshot: await this.states.snapshot(context) };
+    }
+    await this.useDefault(context, providerId);
+    return { ok: true, snapshot: await this.states.snapshot(context) };
   }
 
   /** Binds the chosen Xero organisation, follows the new revision and grants the connection. */
@@ -544,7 +585,7 @@ export class WorkerConnectorsService implements WorkerConnectors {
 
   async handleOAuthProtocolCallback(callback: ConnectorOAuthProtocolCallback): Promise<ConnectorCallbackAnswer> {
     const offers: Array<() => Promise<ConnectorCallbackAnswer>> = [];
-    if (this.options.defaults) offers.push(() => this.options.defaults!.handleOAuthProtocolCallback(callback));
+    offers.push(() => this.cloudDefaults.handleOAuthProtocolCallback(callback));
     for (const service of this.settings.values()) offers.push(() => service.handleOAuthProtocolCallback(callback));
     for (const offer of offers) {
       let answer: ConnectorCallbackAnswer;
@@ -561,7 +602,7 @@ export class WorkerConnectorsService implements WorkerConnectors {
   /** At every sign-in, sign-out and disposal. */
   reset(): void {
     this.generation += 1;
-    this.options.defaults?.reset();
+    this.cloudDefaults.reset();
     this.contexts.clear();
     this.states.clear();
     this.oxlo.reset();

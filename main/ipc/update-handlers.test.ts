@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import type { AutoUpdater } from '../updates/auto-updater';
 import { ClientUpdatesController, ClientUpdatesService } from '../updates/client-updates';
 import { bootHandlers, type HandlerHarness } from './test-support';
 
@@ -7,6 +9,39 @@ afterEach(() => harness.remove());
 
 const REJECTED = 'No downloaded update is ready to install or quit for.';
 
+/** An installer that reports every download done at once. */
+function quickInstaller(calls: string[]): AutoUpdater {
+  const events = new EventEmitter();
+  return Object.assign(events, {
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    logger: null,
+    setFeedURL() {},
+    checkForUpdates: async () => ({ isUpdateAvailable: true, updateInfo: { version: '2.0.0', files: [] } }),
+    downloadUpdate: async () => void events.emit('update-downloaded', {}),
+    quitAndInstall: () => void calls.push('quitAndInstall'),
+  }) as unknown as AutoUpdater;
+}
+
+const OFFER = {
+  ok: true as const,
+  snapshot: {
+    state: 'newer_version_available',
+    currentVersion: '1.2.3',
+    targetVersion: '2.0.0',
+    minimumSupportedVersion: null,
+    channel: 'stable',
+    platform: 'linux',
+    arch: 'x64',
+    releaseNotes: null,
+    releaseNotesLocale: null,
+    publishedAt: null,
+    autoUpdate: { url: 'https://h/r/app.bin', sizeBytes: 1, checksumAlgorithm: 'sha256', checksum: 'ab'.repeat(32), signature: null, metadataUrl: null },
+    download: null,
+    checkedAt: '2026-05-19T02:24:00.000Z',
+  },
+};
+
 const bootWithController = (prepareInstall: () => Promise<void> = async () => {}) => {
   const calls: string[] = [];
   let controller!: ClientUpdatesController;
@@ -14,9 +49,9 @@ const bootWithController = (prepareInstall: () => Promise<void> = async () => {}
     accountOnly: true,
     options: ({ shell }) => {
       controller = new ClientUpdatesController({
-        service: new ClientUpdatesService({ appVersion: '1.2.3' }),
+        service: new ClientUpdatesService({ appVersion: '1.2.3', baseUrl: 'http://127.0.0.1:1', env: {} }),
         getMainWindow: () => shell.mainWindow ?? null,
-        autoUpdater: { quitAndInstall: () => calls.push('quitAndInstall') },
+        autoUpdater: quickInstaller(calls),
         prepareInstall: async () => {
           calls.push('prepareInstall');
           await prepareInstall();
@@ -64,7 +99,7 @@ describe('update requests with the controller', () => {
     expect(await harness.request('client-updates:check', { source: 'about' })).toEqual(failed);
     expect(await harness.request('client-updates:download')).toMatchObject({ ok: false, code: 'no_update_download' });
     expect(await harness.request('client-updates:cancel-download')).toEqual({ ok: false, code: 'download_canceled', message: 'No active update download is running.' });
-    expect(harness.page.pushesOn('client-updates:changed').map(([result]) => (result as { code: string }).code)).toEqual(['network_error', 'no_update_download']);
+    expect(harness.page.pushesOn('client-updates:changed').map(([result]) => (result as { code: string }).code)).toEqual(['network_error', 'no_update_download', 'download_canceled']);
   });
 
   it('follow the automatic update preference, taking only a true boolean as on', async () => {
@@ -77,10 +112,13 @@ describe('update requests with the controller', () => {
 
   it('hand a downloaded update to the installer through the quit preparation', async () => {
     const { calls, controller } = bootWithController();
-    controller.handleUpdateDownloaded();
+    controller.emit(OFFER);
+    await harness.request('client-updates:download');
     expect(await harness.request('client-updates:quit')).toBeUndefined();
     expect(calls).toEqual(['prepareInstall', 'quitAndInstall']);
     expect(harness.page.pushesOn('client-updates:changed').map(([result]) => (result as { snapshot: { state: string } }).snapshot.state)).toEqual([
+      'newer_version_available',
+      'downloading',
       'update_downloaded',
       'install_preparing',
       'installing',
@@ -91,7 +129,8 @@ describe('update requests with the controller', () => {
   it('reject with the failure of the quit preparation and restore', async () => {
     const failure = new Error('windows would not close');
     const { calls, controller } = bootWithController(() => Promise.reject(failure));
-    controller.handleUpdateDownloaded();
+    controller.emit(OFFER);
+    await harness.request('client-updates:download');
     await expect(harness.request('client-updates:quit')).rejects.toBe(failure);
     expect(calls).toEqual(['prepareInstall', 'onInstallFailure']);
   });

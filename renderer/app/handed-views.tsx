@@ -1,10 +1,10 @@
-// Views the shell hands to pages that contain another feature's view: the chat centre and the
-// right panel of the worker preparation page, the workspace connectors of the market, and the
+// Views the shell hands to pages that contain another feature's view: the chat centre of the
+// worker preparation page, the workspace connectors of the market, and the
 // cloud worker quota and manager of the account settings. Until
 // those features draw them, each is its plainest form here.
 import { useTranslation } from 'react-i18next';
 import type { WorkspaceConnectorsInputs } from '../components/workers/worker-market';
-import type { ChatCentreInputs, WorkbenchPanelInputs } from '../components/workers/worker-preparation-page';
+import type { ChatCentreInputs } from '../components/workers/worker-preparation-page';
 import type { CloudWorkerServices } from '../components/settings/account-cloud-worker-benefits';
 import { CloudWorkerManager, useCloudWorkerCreation } from '../components/workers/cloud-worker-creation';
 import { useCloudWorkerQuota } from '../components/workers/profile-definitions';
@@ -43,16 +43,6 @@ export function PlainChatCentre(inputs: ChatCentreInputs) {
         />
       </form>
     </div>
-  );
-}
-
-/** The right panel, only its content while open. */
-export function PlainRightPanel({ isOpen, directory }: WorkbenchPanelInputs) {
-  if (!isOpen) return null;
-  return (
-    <aside className="plain-right-panel" data-testid="workspace-right-sidebar">
-      {directory}
-    </aside>
   );
 }
 

@@ -19,3 +19,4 @@ export const ChatPage = lazyPage('ChatPage', () => import('../components/local-c
 export const RemoteFilePreviewFixture = lazyPage('RemoteFilePreviewFixture', () =>
   import('../fixtures/remote-file-preview-fixture').then((page) => page.RemoteFilePreviewFixture),
 );
+export const RightSidebar = lazyPage('RightSidebar', () => import('../components/workbench/right-sidebar').then((page) => page.RightSidebar));

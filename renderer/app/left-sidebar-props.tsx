@@ -7,7 +7,7 @@ import { accountReportContext } from '../components/diagnostics/diagnostic-repor
 import { forgetDeletedConversation } from '../components/remote-chat/conversation-cache';
 import { LeftSidebar, type SessionBrowserDescriptor } from '../components/sidebar/left-sidebar';
 import { WorkspaceSwitcherAuthStateProvider } from '../components/sidebar/workspace-switcher';
-import { UpdateReminderToast } from '../components/settings/settings-dialogs';
+import { UpdateReminderToast } from '../components/settings/update-reminder-toast';
 import { canManageOwnedRemoteProfile } from '../components/workers/profile-definitions';
 import { NewChatBar } from '../components/workers/worker-pages';
 import { remoteConversationIdOf, type DirectoryRow, type ProfileDescriptor, type RuntimeSessionSummary } from '../model/directory';

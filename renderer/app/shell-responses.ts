@@ -7,13 +7,8 @@ import type { i18n as I18n } from 'i18next';
 import { reportActivityToHost } from '../bridge/activity';
 import { getBridge, readClientUpdateResult, readWindowChromeState, type ClientUpdateResult, type DesktopNotificationClick, type WindowChromeState } from '../bridge/zavuro';
 import { useCreditUsage } from '../components/settings/credit-usage';
-import {
-  getAutoCheckUpdatesPreference,
-  makeForcedUpdateFixtureSnapshot,
-  modelFromForcedUpdateResult,
-  publishAutoUpdatePreference,
-  type ForcedUpdateGateModel,
-} from '../components/settings/forced-update';
+import { makeForcedUpdateFixtureSnapshot, modelFromForcedUpdateResult, type ForcedUpdateGateModel } from '../components/settings/forced-update';
+import { getAutoCheckUpdatesPreference, publishAutoUpdatePreference } from '../components/settings/update-common';
 import { changeToAndSaveLanguage, currentInterfaceLanguage } from '../i18n/i18n';
 import type { SupportedLanguage } from '../i18n/languages';
 import { cleanSessionDisplayTitle } from '../stores/session-titles';

@@ -15,18 +15,19 @@ import { SessionStoreRecoveryNotice, type SessionStoreRecovery } from '../compon
 import { ForcedUpdateGate } from '../components/settings/settings-dialogs';
 import { TeamManagementModal } from '../components/settings/team-management';
 import { panelStateOf } from '../components/settings/credit-usage';
+import type { RightSidebarProps } from '../components/workbench/right-sidebar';
 import { WorkbenchContext } from '../components/workbench/workbench-context';
 import { CloudWorkerCreationProvider } from '../components/workers/cloud-worker-creation';
 import type { WorkspaceConnectorsInputs } from '../components/workers/worker-market';
 import { CloudCatalogLanding, WorkerDialogs } from '../components/workers/worker-pages';
-import type { ChatCentreInputs, WorkbenchPanelInputs } from '../components/workers/worker-preparation-page';
+import type { ChatCentreInputs } from '../components/workers/worker-preparation-page';
 import { remoteConversationIdOf, type ProfileDescriptor, type RemoteBotTarget } from '../model/directory';
 import type { ChatSessions } from '../stores/chat-sessions';
 import { Spinner } from '../ui/icons';
 import type { ChatFrame } from './chat-frame';
-import { CLOUD_WORKER_SERVICES, PlainChatCentre, PlainRightPanel, PlainWorkspaceConnectors } from './handed-views';
+import { CLOUD_WORKER_SERVICES, PlainChatCentre, PlainWorkspaceConnectors } from './handed-views';
 import { LaunchScreen } from './launch-screen';
-import { ChatPage, RemoteChatPage, RemoteChatUnavailable, SettingsArea, WorkerMarket, WorkerPreparationPage, WorkerSettingsPage } from './lazy-pages';
+import { ChatPage, RemoteChatPage, RemoteChatUnavailable, RightSidebar, SettingsArea, WorkerMarket, WorkerPreparationPage, WorkerSettingsPage } from './lazy-pages';
 import type { ShellLayout } from './left-sidebar-layout';
 import { getCurrentPathname, GLOBAL_SETTINGS_SECTIONS, isTeamSpacePath, SETTINGS_SECTIONS, replaceAddress, replaceWorkerRoute, type WorkerSection } from './routes';
 import type { AccountResponses, Appearance, ForcedUpdateGate as ForcedUpdate } from './shell-responses';
@@ -91,6 +92,8 @@ export function ShellTree(props: ShellTreeProps) {
   const teamName = teamMembership?.name;
   const toggleRightSidebar = () => setIsRightSidebarOpen((open) => !open);
   const closeRightSidebar = () => setIsRightSidebarOpen(false);
+  // The chat pages place the workbench panel, which is its own feature.
+  const renderRightPanel = (inputs: RightSidebarProps) => <RightSidebar {...inputs} />;
 
   // A worker being removed leaves the lists at once; a chat open with it starts afresh.
   const dropRemovedProfile = (profileId: string) => {
@@ -151,7 +154,7 @@ export function ShellTree(props: ShellTreeProps) {
           toggleRightSidebar={toggleRightSidebar}
           closeRightSidebar={closeRightSidebar}
           renderCenter={(inputs: ChatCentreInputs) => <PlainChatCentre {...inputs} />}
-          renderRightPanel={(inputs: WorkbenchPanelInputs) => <PlainRightPanel {...inputs} />}
+          renderRightPanel={renderRightPanel}
         />
       );
     }
@@ -190,6 +193,7 @@ export function ShellTree(props: ShellTreeProps) {
                   isRightSidebarOpen={isRightSidebarOpen}
                   toggleRightSidebar={toggleRightSidebar}
                   closeRightSidebar={closeRightSidebar}
+                  renderRightPanel={renderRightPanel}
                 />
               </MentionableWorkersContext.Provider>
             </OpenWorkerContext.Provider>
@@ -219,6 +223,7 @@ export function ShellTree(props: ShellTreeProps) {
         isRightSidebarOpen={isRightSidebarOpen}
         toggleRightSidebar={toggleRightSidebar}
         closeRightSidebar={closeRightSidebar}
+        renderRightPanel={renderRightPanel}
         pageType="chat"
         sessionId={selectedSessionId}
         sessionProfileId={selectedSessionProfileId}

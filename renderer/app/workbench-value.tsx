@@ -101,7 +101,7 @@ export function buildWorkbenchValue(input: WorkbenchInput): WorkbenchValue | nul
     );
   return {
     key: `${input.workerScope}:${row.key}`,
-    name: row.name,
+    name: row.name ?? '',
     description: input.templateDescription,
     routines,
     onRename,

@@ -2,6 +2,7 @@
 // handlers issue by issue, and a plain browser page has no bridge at all, so callers check
 // an operation's presence before using it.
 import type { AuthChangedEvent as AuthChangedEventOf, AuthChangeReason, AuthSessionState as SessionState } from '../../shared/auth-status';
+import type { ClientAutoUpdatePackage, ClientUpdatePackage, ClientUpdateSnapshot } from '../../shared/client-updates';
 
 export type { AuthChangeReason, SessionState };
 
@@ -63,15 +64,9 @@ export interface WorkspaceProfilesSnapshot {
   membershipError?: string | null;
 }
 
-export interface ClientUpdateSnapshot {
-  state: string;
-  progress: number;
-  [field: string]: unknown;
-}
+export type { ClientUpdateSnapshot };
 
-export type ClientUpdateResult =
-  | { ok: true; snapshot: ClientUpdateSnapshot }
-  | { ok: false; code: string; message?: string };
+export type ClientUpdateResult = { ok: true; snapshot: ClientUpdateSnapshot } | { ok: false; code: string; message?: string };
 
 export interface DesktopNotificationClick {
   clickId?: string;
@@ -163,8 +158,11 @@ export interface ZavuroBridge {
   requestDesktopNotification?(request: Record<string, unknown>): Promise<unknown>;
   clearDesktopNotification?(request: Record<string, unknown>): Promise<unknown>;
   onDesktopNotificationClicked?(handler: (click: DesktopNotificationClick) => DesktopNotificationClickAck | Promise<DesktopNotificationClickAck>): Unsubscribe;
-  checkForUpdates?(request: { source: string }): Promise<unknown>;
+  /** Without a request the host counts the check as the user's own. */
+  checkForUpdates?(request?: { source: string }): Promise<unknown>;
   downloadUpdate?(): Promise<unknown>;
+  cancelUpdateDownload?(): Promise<unknown>;
+  getAppVersion?(): Promise<unknown>;
   quitForUpdate?(): Promise<unknown>;
   setAutoUpdatePreference?(enabled: boolean): Promise<unknown>;
   onClientUpdateChanged?(handler: (result: unknown) => void): Unsubscribe;
@@ -278,11 +276,46 @@ export function readWindowChromeState(value: unknown): WindowChromeState | undef
   };
 }
 
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+function readUpdatePackage(value: unknown): ClientUpdatePackage | null {
+  if (!isRecord(value) || typeof value.url !== 'string') return null;
+  return {
+    url: value.url,
+    sizeBytes: typeof value.sizeBytes === 'number' && Number.isFinite(value.sizeBytes) ? value.sizeBytes : null,
+    checksumAlgorithm: textOrNull(value.checksumAlgorithm),
+    checksum: textOrNull(value.checksum),
+    signature: textOrNull(value.signature),
+  };
+}
+
+function readAutoUpdatePackage(value: unknown): ClientAutoUpdatePackage | null {
+  const pkg = readUpdatePackage(value);
+  return pkg && { ...pkg, metadataUrl: textOrNull((value as Record<string, unknown>).metadataUrl) };
+}
+
+/** A host update record with every snapshot field of its kind; the progress only when it is a number. */
 export function readClientUpdateResult(value: unknown): ClientUpdateResult | undefined {
   if (!isRecord(value)) return undefined;
   if (value.ok === true && isRecord(value.snapshot) && typeof value.snapshot.state === 'string') {
-    const progress = typeof value.snapshot.progress === 'number' && Number.isFinite(value.snapshot.progress) ? value.snapshot.progress : 0;
-    return { ok: true, snapshot: { ...value.snapshot, state: value.snapshot.state, progress: Math.min(100, Math.max(0, progress)) } };
+    const given = value.snapshot;
+    const snapshot: ClientUpdateSnapshot = {
+      state: given.state as string,
+      currentVersion: text(given.currentVersion) ?? '',
+      targetVersion: textOrNull(given.targetVersion),
+      minimumSupportedVersion: textOrNull(given.minimumSupportedVersion),
+      channel: text(given.channel) ?? 'stable',
+      platform: text(given.platform) ?? 'darwin',
+      arch: text(given.arch) ?? 'arm64',
+      releaseNotes: textOrNull(given.releaseNotes),
+      releaseNotesLocale: textOrNull(given.releaseNotesLocale),
+      publishedAt: textOrNull(given.publishedAt),
+      autoUpdate: readAutoUpdatePackage(given.autoUpdate),
+      download: readUpdatePackage(given.download),
+      checkedAt: text(given.checkedAt) ?? '',
+    };
+    if (typeof given.progress === 'number' && Number.isFinite(given.progress)) snapshot.progress = given.progress;
+    return { ok: true, snapshot };
   }
   if (value.ok === false && typeof value.code === 'string') return { ok: false, code: value.code, message: text(value.message) };
   return undefined;

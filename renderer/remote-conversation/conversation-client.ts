@@ -14,7 +14,7 @@ import {
 } from '../../shared/remote-bots/remote-task';
 import { getBridge } from '../bridge/zavuro';
 import { currentWorkerUiLanguage } from '../i18n/i18n';
-import { selectDeliveredFiles } from '../model/delivered-files';
+import { selectDeliveredFiles } from '../session-outputs/delivered-files';
 import type { RemoteBotTarget } from '../model/directory';
 import type { ChatMessage, MessageStep, ToolCallStep } from '../session-model/chat-message';
 import { CONVERSATION_TOOLS } from '../session-model/chat-message';

@@ -102,6 +102,8 @@ export const ShieldAlertIcon = icon(
 
 export const LoaderCircleIcon = icon(<path d="M21 12a9 9 0 1 1-6.2-8.6" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />);
 
+export const MinusIcon = icon(<path d="M5 12h14" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />);
+
 const stroke = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
 
 export const SearchIcon = icon(

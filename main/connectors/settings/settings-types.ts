@@ -62,7 +62,8 @@ export interface ConnectorOAuthChangedEvent {
   profileId: string;
   providerId: string;
   authorizationId: string;
-  status: 'pending' | 'connected' | 'failed' | 'expired' | 'canceled';
+  /** "organization_required": a workspace default signed in that waits for its Xero organisation. */
+  status: 'pending' | 'connected' | 'failed' | 'expired' | 'canceled' | 'organization_required';
   phase?: 'connecting';
   error?: string;
 }

@@ -32,6 +32,12 @@ export const WORKER_ACTIONS: Partial<Record<WorkerAction, ActionHandler>> = {
   defer: prepareOrDefer,
   reuse: async (service, context, request) => {
     const connectionId = request.connectionId!;
+    // The workspace default of the provider is granted as it is.
+    if (context.defaults && (await service.defaultPointer(context, request.providerId!))?.connection_id === connectionId) {
+      await service.useDefault(context, request.providerId!);
+      if (request.requestId !== undefined) await service.setup(context, request.requestId, request.revision!, 'prepare');
+      return { ok: true, snapshot: await service.states.snapshot(context) };
+    }
     await service.authorize(context, connectionId, request.providerId!);
     // A Xero connection is granted once the user has chosen its organisation; the setup request waits until then.
     if (request.providerId === XERO) {
@@ -43,13 +49,20 @@ export const WORKER_ACTIONS: Partial<Record<WorkerAction, ActionHandler>> = {
   },
   list_organizations: async (service, context, request) => ({ ok: true, organizations: await service.listOrganizations(context, request.connectionId!) }),
   select_organization: async (service, context, request) => {
-    const organizationSelection = await service.selectOrganization(context, {
+    const choice = {
       connectionId: request.connectionId!,
       expectedRevision: request.expectedRevision!,
       selectionRevision: request.selectionRevision!,
       tenantId: request.tenantId!,
       idempotencyKey: request.idempotencyKey!,
-    });
+    };
+    // A workspace default waiting for its organisation is published, then granted.
+    if (context.defaults && (await service.cloudDefaults.hasPendingOrganization(context.profile, choice.connectionId))) {
+      const organizationSelection = await service.cloudDefaults.selectOrganization(context.profile, choice);
+      await service.useDefault(context, XERO);
+      return { ok: true, organizationSelection, snapshot: await service.states.snapshot(context) };
+    }
+    const organizationSelection = await service.selectOrganization(context, choice);
     return { ok: true, organizationSelection, snapshot: await service.states.snapshot(context) };
   },
   disconnect: async (service, context, request) => {

@@ -74,8 +74,10 @@ export function catalogPermissionProfile(store: CatalogSnapshotSource | undefine
 
 /**
  * A connector settings service pointed at one worker's credential domain, with a managed
- * client that signs in through the cloud OAuth endpoints for that worker. Every callback checks
- * the authority first, so after an account change each fails with "scope_changed".
+ * client that signs in through the cloud OAuth endpoints for that worker. Without a worker it
+ * is the staged service of a workspace default domain, with the default document's OAuth
+ * domain and its own risk preference. Every callback checks the authority first, so after an
+ * account change each fails with "scope_changed".
  */
 function workerSettingsFactory(options: WorkerConnectorsFactoryOptions, service: () => WorkerConnectorsService) {
   const { settingsOptions } = options;
@@ -105,10 +107,17 @@ function workerSettingsFactory(options: WorkerConnectorsFactoryOptions, service:
     });
     const deliver = settingsOptions.onOAuthStateChanged;
     const { beforeDisconnect: _before, beginProviderCleanup: _begin, completeProviderCleanup: _complete, ...shared } = settingsOptions;
+    const workspaceDefault = workerId === undefined;
     return new ConnectorSettingsService({
       ...(shared as unknown as ConnectorSettingsServiceOptions),
-      // Sign-in only: a worker's settings have no risk preference of their own to read.
+      // A worker's settings sign in only: they have no risk preference of their own to read.
       managedClient: {
+        ...(workspaceDefault
+          ? {
+              getConnectorPreferences: (securityDomainId: string) => managedClient.getConnectorPreferences(securityDomainId),
+              updateConnectorPreferences: (securityDomainId: string, confirm: boolean) => managedClient.updateConnectorPreferences(securityDomainId, confirm),
+            }
+          : {}),
         startOAuthAuthorization: (input) => managedClient.startOAuthAuthorization(input),
         pollOAuthAuthorization: (authorizationId) => managedClient.pollOAuthAuthorization(authorizationId),
         claimOAuthCredential: (input) => managedClient.claimOAuthCredential(input),
@@ -125,9 +134,14 @@ function workerSettingsFactory(options: WorkerConnectorsFactoryOptions, service:
       readCustomMcp: () => [],
       reloadConnectorTools: check,
       retainCredential: (credentialRef, securityDomainId) => service().retains(credentialRef, securityDomainId),
-      onOAuthStateChanged: (event, context) => {
+      onOAuthStateChanged: async (event, context) => {
         check();
-        return deliver?.({ ...event, ...(workerId !== undefined ? { workerId } : {}) }, context);
+        if (!workspaceDefault) return deliver?.({ ...event, workerId }, context);
+        if (event.status !== 'connected') return deliver?.(event, context);
+        // The default is activated before the page hears of it; an unknown attempt is not told.
+        const completion = await service().cloudDefaults.completeOAuth(event);
+        if (completion === 'stale') return undefined;
+        return deliver?.(completion === 'ready' ? event : { ...event, status: 'organization_required' as const }, context);
       },
     });
   };

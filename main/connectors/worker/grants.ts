@@ -89,19 +89,35 @@ function hasExactKeys(record: JsonRecord, keys: readonly string[]): boolean {
 
 const SELECTION_KEYS = ['connection_id', 'protocol', 'provider_context', 'revision', 'status'];
 
+/** The cloud's binding of a chosen organisation: exactly the chosen tenant, one revision on. */
+export function checkOrganizationSelection(answer: unknown, choice: Pick<OrganizationChoice, 'connectionId' | 'expectedRevision' | 'tenantId'>): OrganizationSelection {
+  const valid =
+    isRecord(answer) &&
+    hasExactKeys(answer, SELECTION_KEYS) &&
+    answer.protocol === WORKER_CONNECTOR_PROTOCOL &&
+    answer.connection_id === choice.connectionId &&
+    answer.revision === choice.expectedRevision + 1 &&
+    answer.status === 'active' &&
+    isXeroProviderContext(answer.provider_context) &&
+    (answer.provider_context as XeroProviderContext).tenant_id === choice.tenantId;
+  if (!valid) fail('invalid_response');
+  return answer as unknown as OrganizationSelection;
+}
+
 export class WorkerGrants {
   constructor(private readonly options: WorkerGrantsOptions) {}
 
-  private grantsPath(context: WorkerContext): string {
+  private grantsPath(context: WorkerContext, defaultPolicy: boolean): string {
     return withQuery('/grants', [
       ['worker_id', context.worker],
+      ['default_policy', defaultPolicy && '1'],
       ['team_id', context.target.teamId],
     ]);
   }
 
   /** The worker's grants and bindings; each caller names the arrays it needs. */
-  private async listing(context: WorkerContext, need: { grants?: boolean; bindings?: boolean }): Promise<GrantListing> {
-    const answer = await this.options.cloud(context.authority, this.grantsPath(context));
+  private async listing(context: WorkerContext, need: { grants?: boolean; bindings?: boolean }, defaultPolicy = false): Promise<GrantListing> {
+    const answer = await this.options.cloud(context.authority, this.grantsPath(context, defaultPolicy));
     if (!isRecord(answer) || answer.protocol !== WORKER_CONNECTOR_PROTOCOL) fail('invalid_response');
     const valid = (key: 'grants' | 'bindings') => !need[key] || Array.isArray(answer[key]);
     if (!valid('grants') || !valid('bindings')) fail('invalid_response');
@@ -194,16 +210,39 @@ export class WorkerGrants {
         fail('stale_revision');
       }
     }
-    const grant = await this.options.write(context, '/grants', {
+    const grant = await this.options.write(context, '/grants', this.grantRequest(context, connectionId, expectedRevision));
+    this.checkGrant(grant, context, connectionId);
+    await this.completePrivateGrant(context, connectionId);
+  }
+
+  /**
+   * The worker takes the workspace default of the connection's provider: nothing is sent when it
+   * holds an active grant already. Sent directly, not as a state-returning write.
+   */
+  async useDefault(context: WorkerContext, connection: CloudConnection | null | undefined): Promise<void> {
+    if (!connection || connection.status !== 'active') fail('connection_unavailable');
+    if (connection.provider_id === XERO && !connection.provider_context) fail('organization_required');
+    const connectionId = connection.connection_id;
+    const listing = await this.listing(context, { grants: true, bindings: true }, true);
+    if (listing.grants.some((grant) => grant.worker_id === context.worker && grant.connection_id === connectionId && grant.status === 'active')) return;
+    const expectedRevision = this.bindingOf(context, listing, connection.provider_id);
+    const grant = await this.options.cloud(context.authority, '/grants', 'POST', this.grantRequest(context, connectionId, expectedRevision));
+    this.checkGrant(grant, context, connectionId);
+  }
+
+  private grantRequest(context: WorkerContext, connectionId: string, expectedRevision: number): Record<string, unknown> {
+    return {
       connection_id: connectionId,
       worker_id: context.worker,
       team_id: context.target.teamId ?? null,
       expected_revision: expectedRevision,
       authorization_acknowledgement: ACKNOWLEDGEMENT,
       idempotency_key: operationKey('grant', connectionId, context.worker, expectedRevision),
-    });
+    };
+  }
+
+  private checkGrant(grant: unknown, context: WorkerContext, connectionId: string): void {
     if (!isRecord(grant) || grant.connection_id !== connectionId || grant.worker_id !== context.worker || grant.status !== 'active') fail('invalid_response');
-    await this.completePrivateGrant(context, connectionId);
   }
 
   /** Hands a connection only the desktop holds to the cloud; yields the imported connection. */
@@ -375,16 +414,6 @@ export class WorkerGrants {
       tenant_id: choice.tenantId,
       idempotency_key: choice.idempotencyKey,
     });
-    const valid =
-      isRecord(answer) &&
-      hasExactKeys(answer, SELECTION_KEYS) &&
-      answer.protocol === WORKER_CONNECTOR_PROTOCOL &&
-      answer.connection_id === choice.connectionId &&
-      answer.revision === choice.expectedRevision + 1 &&
-      answer.status === 'active' &&
-      isXeroProviderContext(answer.provider_context) &&
-      (answer.provider_context as XeroProviderContext).tenant_id === choice.tenantId;
-    if (!valid) fail('invalid_response');
-    return answer as unknown as OrganizationSelection;
+    return checkOrganizationSelection(answer, choice);
   }
 }

@@ -1,13 +1,17 @@
-// Sign-in of a cloud worker's own connection through its per-worker connector settings
-// service: an entered credential, or a managed OAuth sign-in followed by polls. Once the
-// worker's connection store holds a new active connection, it becomes the worker's account,
-// goes into the cloud's custody and is granted to the worker. An attempt that a newer begin or
-// a cancel replaced stops at its next check with "authorization_expired".
+// Sign-in from a cloud worker's page. In a workspace with default connections a connect signs
+// the provider in as the workspace's default (stage A) unless it asks for a private credential
+// of the worker, whose pending candidate is reused or retired first (stage B). Otherwise the
+// worker's own settings service connects (stage C): an entered credential, or a managed OAuth
+// sign-in followed by polls. Once the worker's connection store holds a new active connection,
+// it becomes the worker's account, goes into the cloud's custody and is granted to the worker.
+// An attempt that a newer begin or a cancel replaced stops at its next check with
+// "authorization_expired".
 import type { ConnectorResult, WorkerConnectorsService } from '../worker-connectors-service';
 import { ConnectorCodeError } from '../connector-code-error';
 import type { WorkerContext } from './context';
 import { XERO } from './grants';
 import type { WorkerConnectorsRequest } from './protocol';
+import type { CredentialPayload } from '../vault/credential-payload';
 
 /** One managed sign-in a worker request began, by its authorisation id. */
 export interface WorkerOAuthAttempt {
@@ -16,6 +20,11 @@ export interface WorkerOAuthAttempt {
   /** The provider's active connection when the sign-in began. */
   before?: string;
   label: string;
+  /** Runs in the workspace default settings. */
+  defaultAuth?: true;
+  /** Makes a private credential of the worker under the default-credential policy. */
+  privateAuth?: true;
+  privateExpectedRevision?: number;
 }
 
 async function activeConnectionId(service: WorkerConnectorsService, context: WorkerContext, domain: string, providerId: string): Promise<string | undefined> {
@@ -31,9 +40,83 @@ async function adopt(service: WorkerConnectorsService, context: WorkerContext, p
   return account.connectionId;
 }
 
+/** A pending private candidate is reused only for the very credential it holds. */
+export function sameCredential(payload: CredentialPayload, request: Pick<WorkerConnectorsRequest, 'authMethod' | 'secret' | 'values'>): boolean {
+  if (payload.kind === 'api_key') return request.authMethod === 'api_key' && payload.secret === request.secret;
+  if (payload.kind === 'pat') return request.authMethod === 'pat' && payload.token === request.secret;
+  if (payload.kind !== 'custom_credential' || request.authMethod !== 'custom_credential') return false;
+  const values = request.values;
+  if (typeof values !== 'object' || values === null || Array.isArray(values)) return false;
+  const stored = Object.entries(payload.values);
+  const given = values as Record<string, unknown>;
+  return stored.length === Object.keys(given).length && stored.every(([key, value]) => Object.hasOwn(given, key) && given[key] === value);
+}
+
+/** Stage A: a default's sign-in, or nothing when the request goes on to the private path. */
+async function defaultStage(service: WorkerConnectorsService, context: WorkerContext, request: WorkerConnectorsRequest): Promise<ConnectorResult | undefined> {
+  const providerId = request.providerId!;
+  if (request.action === 'connect' || request.action === 'oauth_begin') {
+    if (request.intent !== 'worker') return service.connectDefault(context, request);
+    context.credentialTag = 'worker';
+    return undefined;
+  }
+  const authorizationId = request.authorizationId!;
+  const attempt = service.attempts.get(authorizationId);
+  if (attempt?.privateAuth) {
+    context.credentialTag = 'worker';
+    context.privateExpectedRevision = attempt.privateExpectedRevision;
+    return undefined;
+  }
+  if (!attempt?.defaultAuth) return undefined;
+  if (attempt.worker !== context.worker || attempt.provider !== providerId) throw new ConnectorCodeError('authorization_expired');
+  const defaults = { profileId: context.profile, providerId, authorizationId };
+  if (request.action === 'oauth_cancel') {
+    service.attempts.delete(authorizationId);
+    return service.cloudDefaults.cancelOAuth(defaults);
+  }
+  const polled = await service.cloudDefaults.pollOAuth(defaults);
+  if (!polled.ok) return polled;
+  if (polled.status === 'pending') return { ok: true, pending: true, ...(polled.phase !== undefined ? { oauthPhase: polled.phase } : {}) };
+  const answer = await service.useDefaultOrList(context, providerId, polled.snapshot);
+  service.attempts.delete(authorizationId);
+  return answer;
+}
+
+/** Stage B: the worker's pending private candidate of the provider, reused when it still fits. */
+async function privateStage(service: WorkerConnectorsService, context: WorkerContext, request: WorkerConnectorsRequest): Promise<ConnectorResult | undefined> {
+  const providerId = request.providerId!;
+  const journal = service.privateOperations(context);
+  const operation = (await journal.list()).find((row) => row.providerId === providerId);
+  let candidate = operation && (await context.accounts.list()).find((account) => account.connectionId === operation.connectionId && account.status === 'active');
+  if (operation && !candidate) await journal.update(operation, true);
+  if (candidate && request.action === 'connect') {
+    const held = candidate;
+    const same = await service.options.vault.useCredential(context.profile, held.credentialRef, (payload) => sameCredential(payload, request), {
+      securityDomainId: held.securityDomainId,
+    });
+    if (!same) {
+      await service.retirePrivateCandidate(context, held);
+      candidate = undefined;
+    }
+  }
+  if (candidate) {
+    await service.authorize(context, candidate.connectionId, providerId);
+    const organizations = providerId === XERO ? await service.listOrganizations(context, candidate.connectionId) : undefined;
+    return { ok: true, ...(organizations !== undefined ? { organizations } : {}), snapshot: await service.states.snapshot(context) };
+  }
+  context.privateExpectedRevision = await service.bindingRevision(context, providerId);
+  return undefined;
+}
+
 export async function workerSignIn(service: WorkerConnectorsService, context: WorkerContext, request: WorkerConnectorsRequest): Promise<ConnectorResult> {
-  // Workspaces with default connections sign in through the defaults, which this host does not serve yet.
-  if (context.defaults) throw new ConnectorCodeError('capability_unavailable');
+  if (context.defaults) {
+    const answered = await defaultStage(service, context, request);
+    if (answered) return answered;
+    if (context.credentialTag === 'worker' && (request.action === 'connect' || request.action === 'oauth_begin')) {
+      const reused = await privateStage(service, context, request);
+      if (reused) return reused;
+    }
+  }
   const { service: settings, domain } = service.scoped(context);
   const providerId = request.providerId!;
   const scoped = { profileId: context.profile, providerId, expectedSecurityDomainId: domain };
@@ -67,7 +150,13 @@ export async function workerSignIn(service: WorkerConnectorsService, context: Wo
     if (!result.ok) return result;
     const authorizationId = result.authorizationId as string;
     for (const [id, attempt] of attempts) if (attempt.worker === context.worker && attempt.provider === providerId) attempts.delete(id);
-    attempts.set(authorizationId, { worker: context.worker, provider: providerId, ...(before !== undefined ? { before } : {}), label: request.accountLabel! });
+    attempts.set(authorizationId, {
+      worker: context.worker,
+      provider: providerId,
+      ...(before !== undefined ? { before } : {}),
+      label: request.accountLabel!,
+      ...(context.credentialTag ? { privateAuth: true as const, privateExpectedRevision: context.privateExpectedRevision ?? 0 } : {}),
+    });
     return { ok: true, authorizationId, pending: true };
   }
 

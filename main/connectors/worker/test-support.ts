@@ -41,12 +41,22 @@ export const NO_PROVIDER_SETTINGS = { read: async () => ({ availability: { state
 export type CloudFixtureOptions = Partial<Omit<WorkerConnectorsFactoryOptions, 'settingsOptions'>> & {
   catalogStore?: CatalogSnapshotSource;
   openExternal?(url: string): Promise<void>;
+  /** The seeded workers' workspaces give them default connections; by default they do not. */
+  workspaceDefaults?: boolean;
+  onOAuthStateChanged?: NonNullable<WorkerConnectorsFactoryOptions['settingsOptions']['onOAuthStateChanged']>;
 };
 
+const SEEDED_WORKERS: Array<[string, string | null]> = [
+  ['default', null],
+  [RESEARCH_PROFILE, null],
+  ['bot-team-helper', 'team_demo'],
+];
+
 export async function startCloudFixture(options: CloudFixtureOptions = {}): Promise<CloudFixture> {
-  const { catalogStore, openExternal, ...overrides } = options;
+  const { catalogStore, openExternal, onOAuthStateChanged, workspaceDefaults = false, ...overrides } = options;
   const server = createProviderServer();
   const cloud = installWorkerConnectorCloud(server, createBearerCheck(server));
+  for (const [profile, team] of SEEDED_WORKERS) cloud.worker(profile, team)!.capabilities.default_credentials = workspaceDefaults ? 1 : 0;
   const origin = await server.listen();
   const dir = mkdtempSync(join(tmpdir(), 'qv-worker-connectors-'));
   const connectorsDir = join(dir, 'connectors');
@@ -77,7 +87,7 @@ export async function startCloudFixture(options: CloudFixtureOptions = {}): Prom
   fixture.service = createWorkerConnectors({
     directory: dir,
     identity: () => fixture.identity,
-    settingsOptions: { vault, catalogStore, openExternal, logger: { warn: (event, fields) => fixture.warnings.push({ event, fields }) } },
+    settingsOptions: { vault, catalogStore, openExternal, onOAuthStateChanged, logger: { warn: (event, fields) => fixture.warnings.push({ event, fields }) } },
     localSettings: NO_PROVIDER_SETTINGS,
     connectionStore,
     getAccessToken: async () => 'at_test',

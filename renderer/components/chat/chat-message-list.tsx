@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import type { ChatMessage } from '../../session-model/chat-message';
 import type { ChoiceAnswerState } from '../../remote-conversation/conversation-tools';
-import type { SessionAsset } from '../../session-outputs/message-outputs';
+import type { SessionAsset } from '../../session-outputs/session-assets';
 import { ChatMessageRow, type ChatMessageRowProps } from './chat-message-row';
 import { ChatSearch } from './chat-search';
 import { MessageMenuContext } from './message-menu';

@@ -8,7 +8,7 @@ import type { ChatMessage } from '../../session-model/chat-message';
 import { stepChoice, type ChoiceAnswerState } from '../../remote-conversation/conversation-tools';
 import { FileCard } from '../../session-files/file-card';
 import { SessionOutputEvent, type OutputFileRef } from '../../session-files/session-output-event';
-import type { SessionAsset } from '../../session-outputs/message-outputs';
+import type { SessionAsset } from '../../session-outputs/session-assets';
 import { localizedSelectedSkillLabel } from '../../model/skill-labels';
 import { WorkerAvatarImage } from '../../ui/worker-avatar';
 import { BubbleMarkdown, MarkdownContent } from '../markdown/markdown-content';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage, MessageStep } from '../../session-model/chat-message';
-import type { SessionAsset } from '../../session-outputs/message-outputs';
+import type { SessionAsset } from '../../session-outputs/session-assets';
 import { TranscriptDeriver, type TranscriptFacts } from './transcript-derivation';
 
 const user = (id: string, content: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({ id, role: 'user', content, status: 'done', ...extra });
@@ -14,6 +14,9 @@ const ask = (id: string, labels: string[]): ChatMessage => ({
 });
 const notice = (id: string, workerMessage: ChatMessage['workerMessage']): ChatMessage => ({ id, role: 'context', content: '', status: 'done', workerMessage });
 const streamed = (message: ChatMessage, more: string): ChatMessage => ({ ...message, status: 'streaming', steps: [{ id: `${message.id}-t`, kind: 'text', status: 'streaming', content: message.content + more }], content: message.content + more });
+
+/** A cloud output of a task, as the file listing gives it. */
+const output = (fields: Pick<SessionAsset, 'id' | 'path' | 'name' | 'taskId'> & Partial<SessionAsset>): SessionAsset => ({ documentType: 'unknown', kind: 'standard_output', status: 'ready', privacy: 'standard', ...fields });
 
 const IMAGE = 'quorvantis_image_0123456789abcdef0123456789abcdef_20251230_150000_89abcdef.png';
 
@@ -57,8 +60,8 @@ describe('the transcript derivation', () => {
         [user('u1', 'Draw'), reply('task_1-assistant', 'Here again')],
       ],
       [
-        { id: 'f1', path: `/out/${IMAGE}`, name: IMAGE, taskId: 'task_1' },
-        { id: 'f2', path: '/out/notes.md', name: 'notes.md', taskId: 'task_1', sizeBytes: 12 },
+        output({ id: 'f1', path: `/out/${IMAGE}`, name: IMAGE, taskId: 'task_1' }),
+        output({ id: 'f2', path: '/out/notes.md', name: 'notes.md', taskId: 'task_1', sizeBytes: 12 }),
       ],
     ],
   ])('%s: every update agrees with a fresh derivation', (_name, sequence, outputs = []) => {
@@ -80,7 +83,7 @@ describe('the transcript derivation', () => {
 
   it('keeps every derived value by identity while the last reply streams', () => {
     const deriver = new TranscriptDeriver();
-    const outputs: SessionAsset[] = [{ id: 'f', path: '/out/report.pdf', name: 'report.pdf', taskId: 'task_1' }];
+    const outputs: SessionAsset[] = [output({ id: 'f', path: '/out/report.pdf', name: 'report.pdf', taskId: 'task_1' })];
     const messages = [user('u1', 'Hi'), reply('task_1-assistant', 'Done: report.pdf'), notice('n', { kind: 'reply', workerId: 'w', deliveryId: 'd', failed: false }), ask('a1', ['A', 'B']), reply('a2', 'Going')];
     const first = deriver.update(messages, outputs);
     const next = deriver.update([...messages.slice(0, 4), streamed(messages[4]!, '!')], outputs);
@@ -99,11 +102,11 @@ describe('the transcript derivation', () => {
 
   it('never files an attached path or an undelivered image as output', () => {
     const facts = new TranscriptDeriver().update(
-      [user('u1', 'Look', { attachments: [{ path: '/in/photo.png', name: 'photo.png' }] }), reply('task_1-assistant', 'Seen')],
+      [user('u1', 'Look', { attachments: [{ path: '/in/photo.png', name: 'photo.png' }] }), reply('task_1-assistant', 'Seen photo.png, made quorvantis_image_x.png')],
       [
-        { id: 'a', path: '/in/photo.png', name: 'photo.png', taskId: 'task_1' },
-        { id: 'b', path: `/out/${IMAGE}`, name: IMAGE, taskId: 'task_2' },
-        { id: 'c', path: '/out/quorvantis_image_x.png', name: 'quorvantis_image_x.png', taskId: 'task_1' },
+        output({ id: 'a', path: '/in/photo.png', name: 'photo.png', taskId: 'task_1' }),
+        output({ id: 'b', path: `/out/${IMAGE}`, name: IMAGE, taskId: 'task_2' }),
+        output({ id: 'c', path: '/out/quorvantis_image_x.png', name: 'quorvantis_image_x.png', taskId: 'task_1' }),
       ],
     );
     expect([...facts.outputNamesByMessageId]).toEqual([['task_1-assistant', ['quorvantis_image_x.png']]]);

@@ -8,7 +8,8 @@ import type { ChatMessage } from '../../session-model/chat-message';
 import { replyAnswer, turnChoice } from '../../remote-conversation/choices';
 import type { ChoiceAnswerState, RemoteChoice } from '../../remote-conversation/choices';
 import type { OutputFileRef } from '../../session-files/session-output-event';
-import { deriveMessageOutputs, type MessageOutput, type SessionAsset } from '../../session-outputs/message-outputs';
+import { finalDeliveryResponse } from '../../session-outputs/delivered-files';
+import { deriveMessageOutputs, type MessageOutput, type SessionAsset } from '../../session-outputs/session-assets';
 
 /** The name the worker's image tool gives a picture it made. */
 export const GENERATED_IMAGE_OUTPUT = /^quorvantis_image_[0-9a-f]{32}_\d{8}_\d{6}_[0-9a-f]{8}\.png$/;
@@ -107,10 +108,15 @@ export class TranscriptDeriver {
     // A tail of the same records in number, ids and roles leaves the rows' keys and the
     // outputs' filing as they were; streaming changes only the last record's content.
     let sameShape = old.length === messages.length;
+    // A reply delivers files only through its final reply and times, so a record that has no
+    // final reply before and after (a streaming one) leaves every delivery as it was.
+    let sameDeliveries = sameShape;
     for (let index = first; sameShape && index < messages.length; index++) {
       const before = old[index]!;
       const after = messages[index]!;
       sameShape = before.id === after.id && before.role === after.role && before.attachments === after.attachments;
+      sameDeliveries &&=
+        sameShape && before.createdAt === after.createdAt && before.completedAt === after.completedAt && finalDeliveryResponse(before) === '' && finalDeliveryResponse(after) === '';
     }
 
     const latestAssistantIndex = changed ? this.lastOf(messages, first, 'assistant', previous?.latestAssistantIndex ?? -1) : previous!.latestAssistantIndex;
@@ -124,7 +130,7 @@ export class TranscriptDeriver {
     const visible = this.updateVisible(messages, foldStart, previous?.visible);
     if (!previous || !sameShape || visible !== previous.visible) this.keysVersion++;
 
-    const outputs = this.updateOutputs(messages, sessionOutputs, first, previous, sameShape);
+    const outputs = this.updateOutputs(messages, sessionOutputs, first, previous, sameDeliveries);
     this.facts = {
       messages,
       sessionOutputs,
@@ -265,9 +271,9 @@ export class TranscriptDeriver {
     sessionOutputs: readonly SessionAsset[],
     first: number,
     previous: TranscriptFacts | null,
-    sameShape: boolean,
+    sameDeliveries: boolean,
   ): Pick<TranscriptFacts, 'outputsByMessageId' | 'outputNamesByMessageId' | 'outputFilesByMessageId' | 'generatedImagesByMessageId'> {
-    if (previous && previous.sessionOutputs === sessionOutputs && sameShape) {
+    if (previous && previous.sessionOutputs === sessionOutputs && sameDeliveries) {
       return {
         outputsByMessageId: previous.outputsByMessageId,
         outputNamesByMessageId: previous.outputNamesByMessageId,

@@ -2,7 +2,7 @@
 // choice leaves, and the work-directory entries the "@" menu offers, with their ranking.
 // Indexes are UTF-16 code units, as the text area counts them.
 import { getBridge } from '../../bridge/zavuro';
-import { isHiddenWorkspaceEntryName } from '../../model/workspace-entries';
+import { isHiddenWorkspaceEntryName } from '../../session-outputs/path-rules';
 import { centerLog } from './attachments';
 
 export const COMPOSER_MENTION_TRIGGERS = ['/', '@'] as const;

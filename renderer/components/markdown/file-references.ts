@@ -381,7 +381,8 @@ export function collectAssistantFileTextReferences(text: string): FileTextRefere
 
 // ---- normalisation ----
 
-function stripReferenceDelimiters(value: string): string {
+/** The text without one enclosing pair of angle brackets, then of quotation marks. */
+export function stripReferenceDelimiters(value: string): string {
   let text = value.trim();
   if (text.startsWith('<')) text = text.slice(1);
   if (text.endsWith('>')) text = text.slice(0, -1);
@@ -495,8 +496,11 @@ function inlineCodeSpans(source: string): Array<{ span: [number, number]; inner:
   return spans;
 }
 
-/** The distinct files an answer names, in the order they are first added. */
-export function extractAssistantFileReferences(source: string): string[] {
+/**
+ * The distinct files an answer names, in the order they are first added. With `includeMentions`
+ * off only link and image targets count, not code spans or paths in the running text.
+ */
+export function extractAssistantFileReferences(source: string, options: { includeMentions?: boolean } = {}): string[] {
   if (typeof source !== 'string' || source === '') return [];
   const seen = new Set<string>();
   const references: string[] = [];
@@ -513,6 +517,7 @@ export function extractAssistantFileReferences(source: string): string[] {
     add(linkTargetValue(target));
     markup.push(span);
   }
+  if (options.includeMentions === false) return references;
   for (const { span, inner } of inlineCodeSpans(source)) {
     add(inner);
     markup.push(span);

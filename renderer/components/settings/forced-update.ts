@@ -1,59 +1,62 @@
-// The forced-update gate's model and the automatic-update preference.
-import { getBridge, type ClientUpdateResult, type ClientUpdateSnapshot } from '../../bridge/zavuro';
+// The forced-update gate's model: it opens only when the host reports that this build must be
+// upgraded, stays through the download and installation, and closes on any other state.
+import { UPDATE_FOLLOW_UP_STATES } from '../../../shared/client-updates';
+import type { ClientUpdateResult, ClientUpdateSnapshot } from '../../bridge/zavuro';
+import { currentSearch, FIXTURE_ORIGIN, parameterProgress } from './update-common';
 
 export interface ForcedUpdateGateModel {
   snapshot: ClientUpdateSnapshot;
   fallbackActionFailed: boolean;
 }
 
+export const FORCED_UPDATE_STATES: ReadonlySet<string> = new Set(['force_update_required']);
+
 // States in which a gate that is already up stays up with the new snapshot.
-const CONTINUATION_STATES: ReadonlySet<string> = new Set([
-  'downloading',
-  'update_downloaded',
-  'install_preparing',
-  'installing',
-  'install_failed',
-  'checksum_failed',
-  'download_failed',
-  'download_canceled',
-]);
+export const FORCED_UPDATE_CONTINUATION_STATES: ReadonlySet<string> = new Set(UPDATE_FOLLOW_UP_STATES);
 
 export function modelFromForcedUpdateResult(result: ClientUpdateResult, previous: ForcedUpdateGateModel | undefined): ForcedUpdateGateModel | undefined {
   if (result.ok) {
     const { snapshot } = result;
-    if (snapshot.state === 'force_update_required') return { snapshot, fallbackActionFailed: false };
-    if (previous && CONTINUATION_STATES.has(snapshot.state)) return { snapshot, fallbackActionFailed: false };
+    if (FORCED_UPDATE_STATES.has(snapshot.state)) return { snapshot, fallbackActionFailed: false };
+    if (previous && FORCED_UPDATE_CONTINUATION_STATES.has(snapshot.state)) return { snapshot, fallbackActionFailed: false };
     return undefined;
   }
   if (!previous) return undefined;
-  if (result.code === 'download_canceled') return { snapshot: { ...previous.snapshot, state: 'download_canceled', progress: 0 }, fallbackActionFailed: false };
-  if (result.code === 'checksum_mismatch') return { snapshot: { ...previous.snapshot, state: 'checksum_failed' }, fallbackActionFailed: false };
-  return { snapshot: { ...previous.snapshot, state: 'download_failed' }, fallbackActionFailed: false };
+  const state = result.code === 'download_canceled' ? 'download_canceled' : result.code === 'checksum_mismatch' ? 'checksum_failed' : 'download_failed';
+  const progress = state === 'download_canceled' ? 0 : previous.snapshot.progress;
+  return { snapshot: { ...previous.snapshot, state, ...(progress === undefined ? {} : { progress }) }, fallbackActionFailed: false };
 }
 
 /** A forced-update snapshot chosen by the page address, for previews. */
-export function makeForcedUpdateFixtureSnapshot(search = typeof window === 'undefined' ? '' : window.location.search): ClientUpdateSnapshot | undefined {
+export function makeForcedUpdateFixtureSnapshot(search = currentSearch()): ClientUpdateSnapshot | undefined {
   const query = new URLSearchParams(search);
   const state = query.get('updateState');
   if (!state) return undefined;
-  if (state === 'force_update_required' || (CONTINUATION_STATES.has(state) && query.get('forceUpdate') === '1')) {
-    return { state, progress: state === 'downloading' ? 40 : 0 };
-  }
-  return undefined;
+  if (!FORCED_UPDATE_STATES.has(state) && !(FORCED_UPDATE_CONTINUATION_STATES.has(state) && query.get('forceUpdate') === '1')) return undefined;
+  const param = (name: string, fallback: string) => query.get(name) ?? fallback;
+  return {
+    state,
+    currentVersion: param('currentVersion', '0.7.19'),
+    targetVersion: param('targetVersion', '0.4.0'),
+    minimumSupportedVersion: param('minimumSupportedVersion', '0.3.0'),
+    channel: param('channel', 'stable'),
+    platform: 'darwin',
+    arch: param('arch', 'arm64'),
+    releaseNotes: null,
+    releaseNotesLocale: param('releaseNotesLocale', 'en-US'),
+    publishedAt: null,
+    autoUpdate: null,
+    download: { url: `${FIXTURE_ORIGIN}/update/VarnoWorker.dmg`, sizeBytes: null, checksumAlgorithm: 'sha256', checksum: 'fixture', signature: null },
+    checkedAt: param('checkedAt', '2026-05-19T02:24:00.000Z'),
+    progress: parameterProgress(query),
+  };
 }
 
-export const AUTO_CHECK_UPDATES_KEY = 'zavuro_update_auto_check';
+const two = (value: number) => String(value).padStart(2, '0');
 
-export function getAutoCheckUpdatesPreference(): boolean {
-  try {
-    return localStorage.getItem(AUTO_CHECK_UPDATES_KEY) !== 'false';
-  } catch {
-    return true;
-  }
-}
-
-export function publishAutoUpdatePreference(enabled: boolean): void {
-  const publish = getBridge()?.setAutoUpdatePreference;
-  if (!publish) return;
-  void publish(enabled).catch(() => {});
+/** Local "YYYY-MM-DD HH:mm"; a text that is no time is shown as it is. */
+export function formatClientUpdateCheckedAt(value: string): string {
+  const time = new Date(value);
+  if (!value || Number.isNaN(time.getTime())) return value;
+  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`;
 }

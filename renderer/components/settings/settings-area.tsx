@@ -9,6 +9,7 @@ import { CloseIcon, type IconProps } from '../../ui/icons';
 import { AccountCloudWorkerBenefits, type CloudWorkerServices } from './account-cloud-worker-benefits';
 import type { CreditUsageSnapshot, PanelState } from './credit-usage';
 import { CreditUsageSettings } from './credit-usage-settings';
+import { SettingsAboutPage } from './settings-about';
 import { SettingsAccountSection, type SignInNotice } from './settings-account';
 import { SettingsGeneralSection, type EffectiveTheme, type ThemePreference } from './settings-general';
 import { BellIcon, BuildingIcon, InfoIcon, PeopleIcon, PersonIcon, SlidersIcon } from './settings-icons';
@@ -167,6 +168,7 @@ function SectionContent({ id, ...props }: SettingsAreaProps & { id: string }) {
       />
     );
   }
-  // The notifications and About sections plug in here.
+  if (id === 'about') return <SettingsAboutPage />;
+  // The notifications section plugs in here.
   return null;
 }

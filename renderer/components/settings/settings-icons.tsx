@@ -77,3 +77,9 @@ export const MoreIcon = icon(
     <circle cx="19" cy="12" r="1.6" fill="currentColor" />
   </>,
 );
+
+export const DownloadIcon = icon(<path d="M12 4v11M7 10l5 5 5-5M5 20h14" {...stroke} />);
+
+export const RestartIcon = icon(<path d="M20 12a8 8 0 1 1-2.3-5.6M20 4v5h-5" {...stroke} />);
+
+export const RefreshIcon = icon(<path d="M4 12a8 8 0 0 1 13.7-5.7L20 8M20 4v4h-4M20 12a8 8 0 0 1-13.7 5.7L4 16M4 20v-4h4" {...stroke} />);

@@ -30,4 +30,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'left-sidebar': () => import('./fixtures/left-sidebar'),
   settings: () => import('./fixtures/settings'),
   whatsapp: () => import('./fixtures/whatsapp'),
+  workbench: () => import('./fixtures/workbench'),
 };
