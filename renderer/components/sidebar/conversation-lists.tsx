@@ -352,9 +352,19 @@ export interface ConversationSectionProps {
   listed: Listed;
   query: string;
   browser: BrowserScope;
-  /** The avatar of the browser's worker for the home row. */
-  homeAvatar?: { kind: 'remote'; name: string; profileId?: string; templateId?: string | null; avatarId?: string | null; main?: boolean };
   renderHome?(session: RuntimeSessionSummary): React.ReactNode;
+}
+
+function RetryAlert({ text, onRetry }: { text: string; onRetry?: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <div className="left-sidebar__alert" role="alert">
+      <span>{text}</span>
+      <button type="button" className="ui-button ui-button--secondary" onClick={onRetry}>
+        {t('profiles.retry')}
+      </button>
+    </div>
+  );
 }
 
 /** The session browser's list: notice, history alert, home row, rows, paging. */
@@ -440,12 +450,7 @@ export function ConversationSection({ context, listed, query, browser, renderHom
       state === 'connecting' ? (
         <p className="left-sidebar__empty">{t('nav.sessionsRuntimeConnecting')}</p>
       ) : (
-        <div className="left-sidebar__alert" role="alert">
-          <span>{state === 'blocked' ? t('nav.sessionsRuntimeUnavailable') : t('nav.sessionsError')}</span>
-          <button type="button" className="ui-button ui-button--secondary" onClick={local.refetch}>
-            {t('profiles.retry')}
-          </button>
-        </div>
+        <RetryAlert text={state === 'blocked' ? t('nav.sessionsRuntimeUnavailable') : t('nav.sessionsError')} onRetry={local.refetch} />
       );
   } else if (rows.length === 0 && !home) list = <p className="left-sidebar__empty">{query !== '' ? t('nav.searchNoResults') : t('nav.sessionsEmpty')}</p>;
   else
@@ -470,23 +475,9 @@ export function ConversationSection({ context, listed, query, browser, renderHom
           {edits.notice}
         </p>
       ) : null}
-      {inCloud && props.remoteHistoryError ? (
-        <div className="left-sidebar__alert" role="alert">
-          <span>{t('profiles.historyLoadFailed')}</span>
-          <button type="button" className="ui-button ui-button--secondary" onClick={props.onRetryRemoteHistory}>
-            {t('profiles.retry')}
-          </button>
-        </div>
-      ) : null}
+      {inCloud && props.remoteHistoryError ? <RetryAlert text={t('profiles.historyLoadFailed')} onRetry={props.onRetryRemoteHistory} /> : null}
       {list}
-      {rows.length > 0 && localError ? (
-        <div className="left-sidebar__alert" role="alert">
-          <span>{t('nav.sessionsError')}</span>
-          <button type="button" className="ui-button ui-button--secondary" onClick={local.refetch}>
-            {t('profiles.retry')}
-          </button>
-        </div>
-      ) : null}
+      {rows.length > 0 && localError ? <RetryAlert text={t('nav.sessionsError')} onRetry={local.refetch} /> : null}
       {canShowMore ? (
         <button
           type="button"

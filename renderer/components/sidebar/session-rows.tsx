@@ -226,6 +226,21 @@ function useLiveState(session: RuntimeSessionSummary): LiveState {
   };
 }
 
+/** The rename field bound to a row's rename state. */
+function RenameField({ editing }: { editing: ReturnType<typeof useEditableSidebarTitle> }) {
+  const { t } = useTranslation();
+  return (
+    <EditableSidebarTitleInput
+      inputRef={editing.inputRef}
+      value={editing.editValue}
+      placeholder={t('chat.editTitlePlaceholder')}
+      onValueChange={editing.setEditValue}
+      onBlur={editing.saveEdit}
+      onKeyDown={editing.handleEditKeyDown}
+    />
+  );
+}
+
 function useRowMenu() {
   const [at, setAt] = useState<RowMenuAnchor | undefined>(undefined);
   return { at, open: setAt, close: () => setAt(undefined) };
@@ -396,14 +411,7 @@ export function SessionItem(props: SessionItemProps) {
     .join(' ');
   const titleLine = <SidebarSessionTitle className={titleClass} testId="session-title">{displayTitle}</SidebarSessionTitle>;
   const content = editing.isEditing ? (
-    <EditableSidebarTitleInput
-      inputRef={editing.inputRef}
-      value={editing.editValue}
-      placeholder={t('chat.editTitlePlaceholder')}
-      onValueChange={editing.setEditValue}
-      onBlur={editing.saveEdit}
-      onKeyDown={editing.handleEditKeyDown}
-    />
+    <RenameField editing={editing} />
   ) : signals.isFailedPending && session.preview ? (
     <AppTooltip content={session.preview}>{titleLine}</AppTooltip>
   ) : (
@@ -486,14 +494,7 @@ export function ScheduledSessionItem(props: ScheduledSessionItemProps) {
   }
   const showActions = !isPending && !editing.isEditing;
   const content = editing.isEditing ? (
-    <EditableSidebarTitleInput
-      inputRef={editing.inputRef}
-      value={editing.editValue}
-      placeholder={t('chat.editTitlePlaceholder')}
-      onValueChange={editing.setEditValue}
-      onBlur={editing.saveEdit}
-      onKeyDown={editing.handleEditKeyDown}
-    />
+    <RenameField editing={editing} />
   ) : (
     <SidebarSessionTitle className={isUnread ? 'session-row__title--unread' : undefined} testId="scheduled-session-title">
       {props.displayTitle}
