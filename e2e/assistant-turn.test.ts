@@ -1,34 +1,16 @@
 // The assistant turn in the view harness: the typing line's stages and wordings, the plan,
 // choice and receipt bubbles, the subagents card, error and billing notices, the hand-over
 // from the typing line to the reply, generated image previews, and the message menu.
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { openView, type OpenedView, type OpenViewOptions } from './support/view-harness';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RunningHost } from './support/host';
+import { openView, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 
-let dir: string;
+const suite = useViewSuite('assistant-turn', { viewport: { width: 1000, height: 700 } });
 let host: RunningHost;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  dir = tempDir('assistant-turn');
-  host = await startHost({ userDataDir: join(dir, 'data') });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  removeDir(dir);
-});
-beforeEach(async () => {
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await page.close();
+beforeEach(() => {
+  ({ host, page } = suite);
 });
 
 const T0 = Date.UTC(2025, 0, 6, 9, 0, 0);
@@ -102,7 +84,7 @@ describe('the typing line', () => {
     ];
     for (const [inputs, expected] of cases) {
       await page.close();
-      page = await context.newPage();
+      page = await suite.context.newPage();
       await liveTurn((now) => ({ messageStatus: 'streaming', isStreaming: true, streamStartedAt: now - 5000, ...inputs }));
       await expect.poll(phrase).toBe(expected);
     }
@@ -122,7 +104,7 @@ describe('the typing line', () => {
       ['zh', '这一步需要多一点时间。', '这一步需要多一点时间。如果不再需要，可以停止它。'],
     ] as const) {
       await page.close();
-      page = await context.newPage();
+      page = await suite.context.newPage();
       const T = T0 + 10_000;
       await pausedTurn({ messageStatus: 'streaming', isStreaming: true, streamStartedAt: T, steps: [{ id: 'r1', kind: 'reasoning', content: '', status: 'done', startedAtMs: T, endedAtMs: T }] }, { lang });
       const note = page.getByTestId('worker-typing-quiet');
@@ -203,7 +185,7 @@ describe('the subagents card', () => {
     expect(await page.locator('.subagent-row').count()).toBe(3);
 
     await page.close();
-    page = await context.newPage();
+    page = await suite.context.newPage();
     await turn({ steps: [step('completed', [item('a', 'completed'), item('b', 'completed')], { durationSeconds: 3661 })] }, { lang: 'zh' });
     expect(await page.getByTestId('subagents-elapsed').textContent()).toBe('1小时1分1秒');
   });
@@ -271,7 +253,7 @@ describe('error and billing notices', () => {
   });
 
   it('copies the reference of a heavy reportable error and says so for 1600 ms', async () => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+    await suite.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
     const view = await turn(
       { steps: [{ id: 'e1', kind: 'error', code: 'internal.unknown', severity: 'heavy', message: 'boom', requestId: 'r1', recoverable: true }], callbacks: ['onRetry', 'onReportIssue'] },
       { clock: { time: T0 } },

@@ -54,10 +54,10 @@ const menuOptions = () => page.locator('[data-testid="composer-mention-menu"] [r
 /** Dispatches a drag or paste event over the chat centre with a transfer built in the page. */
 function transfer(kind: 'paste' | 'drop' | 'dragenter' | 'dragover', parts: { files?: Array<{ name: string; type: string }>; data?: Record<string, string> }) {
   return page.evaluate(
-    ([eventKind, spec]) => {
+    ([eventKind, contents]) => {
       const data = new DataTransfer();
-      for (const file of spec.files ?? []) data.items.add(new File([new Uint8Array([1, 2, 3])], file.name, { type: file.type }));
-      for (const [type, value] of Object.entries(spec.data ?? {})) data.setData(type, value);
+      for (const file of contents.files ?? []) data.items.add(new File([new Uint8Array([1, 2, 3])], file.name, { type: file.type }));
+      for (const [type, value] of Object.entries(contents.data ?? {})) data.setData(type, value);
       const target = eventKind === 'paste' ? document.querySelector('[data-testid="chat-input"]')! : document.querySelector('[data-testid="center-scroll"]')!;
       const event = eventKind === 'paste' ? new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }) : new DragEvent(eventKind, { dataTransfer: data, bubbles: true, cancelable: true });
       target.dispatchEvent(event);

@@ -1,34 +1,16 @@
 // The chat header's identity bar in the view harness: the recent-sessions menu (wording, rows,
 // hover timing, keyboard), the hand-off to the session browser, the worker thread's peer and the
 // workbench toggle.
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { openView, type OpenedView, type OpenViewOptions } from './support/view-harness';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RunningHost } from './support/host';
+import { openView, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 
-let dir: string;
+const suite = useViewSuite('chat-header', { viewport: { width: 1000, height: 640 } });
 let host: RunningHost;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  dir = tempDir('chat-header');
-  host = await startHost({ userDataDir: join(dir, 'data') });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1000, height: 640 } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  removeDir(dir);
-});
-beforeEach(async () => {
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await page.close();
+beforeEach(() => {
+  ({ host, page } = suite);
 });
 
 const T0 = Date.UTC(2025, 0, 6, 9, 0, 0);

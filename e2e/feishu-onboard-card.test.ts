@@ -2,10 +2,10 @@
 // its fallbacks, the hand-on after success, stale flows, the page without a bridge, failures and
 // the product events.
 import jsQR from 'jsqr';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { openView, type AnswerSpec, type OpenedView, type OpenViewOptions } from './support/view-harness';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RunningHost } from './support/host';
+import { openView, type AnswerSpec, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 
 const QR_URL = 'https://accounts.feishu.cn/verify?code=ABCD-1234';
 
@@ -24,28 +24,11 @@ const CREDENTIALS = { app_id: 'cli_new', app_secret: 'app_secret_value', domain:
 const answered = (status: string, fields: Record<string, unknown> = {}) => ({ value: { channelId: 'feishu', status, qr: null, result: null, error: null, canRetry: status !== 'success', updatedAt: '', ...fields } });
 const failure = (code: string, kind: string) => ({ code, kind, recoverable: true });
 
-let dir: string;
+const suite = useViewSuite('feishu-card', { viewport: { width: 600, height: 640 } });
 let host: RunningHost;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  dir = tempDir('feishu-card');
-  host = await startHost({ userDataDir: `${dir}/data` });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 600, height: 640 } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  removeDir(dir);
-});
-beforeEach(async () => {
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await page.close();
+beforeEach(() => {
+  ({ host, page } = suite);
 });
 
 const card = (answers: Record<string, AnswerSpec | AnswerSpec[]>, options: Partial<OpenViewOptions> = {}) =>

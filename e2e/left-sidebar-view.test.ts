@@ -1,35 +1,20 @@
 // The sidebar's edge handle in the view harness, inside the shell's layout: the bounds beside a
 // right-hand panel, release-to-collapse, the keys and the double click, and the click that ends
 // a drag, which must reach nothing under the handle.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { openView } from './support/view-harness';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningHost } from './support/host';
+import { openView, useViewSuite } from './support/view-harness';
 
 const STORED = 'zavuro_left_sidebar_preferred_width';
-let dir: string;
+const suite = useViewSuite('left-sidebar-view', { viewport: { width: 1200, height: 800 } });
 let host: RunningHost;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  dir = tempDir('left-sidebar-view');
-  host = await startHost({ userDataDir: `${dir}/data` });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  removeDir(dir);
-});
-beforeEach(async () => {
-  page = await context.newPage();
+beforeEach(() => {
+  ({ host, page } = suite);
 });
 afterEach(async () => {
   await page.evaluate(() => localStorage.clear()).catch(() => {});
-  await page.close();
 });
 
 const handle = () => page.getByRole('separator', { name: 'Resize sidebar' });

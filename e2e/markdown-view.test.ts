@@ -3,36 +3,19 @@
 // and media answers behind them.
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { openView, type OpenViewOptions } from './support/view-harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningHost } from './support/host';
+import { openView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 
 // A 4 × 3 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAEklEQVR4nGP4z8AARwzEcQAA7MYX6ZX1h9cAAAAASUVORK5CYII=', 'base64');
 
-let dir: string;
+const suite = useViewSuite('markdown', { viewport: { width: 1000, height: 700 } });
 let host: RunningHost;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  dir = tempDir('markdown');
-  host = await startHost({ userDataDir: join(dir, 'data') });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1000, height: 700 } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  removeDir(dir);
-});
-beforeEach(async () => {
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await page.close();
+beforeEach(() => {
+  ({ host, page } = suite);
 });
 
 const markdown = (inputs: Record<string, unknown>, options: Partial<OpenViewOptions> = {}) =>
@@ -108,7 +91,7 @@ describe('file chips', () => {
     expect(await view.calls('openFile')).toEqual([{ operation: 'openFile', args: ['/Users/me/run.sh'] }]);
 
     await page.close();
-    page = await context.newPage();
+    page = await suite.context.newPage();
     await markdown({ source: 'run /Users/me/run.sh' }, { bridge: 'none' });
     await chips().click();
     await page.getByText('Desktop file access is unavailable.').waitFor();
@@ -117,7 +100,7 @@ describe('file chips', () => {
 
 describe('code blocks', () => {
   it('labels the language and copies the code without its final line feed for 1200 ms', async () => {
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+    await suite.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
     const requested: string[] = [];
     page.on('request', (request) => requested.push(request.url()));
     await markdown({ source: '```ts\nconst a = 1;\n```\n' }, { clock: { time: 0 } });
@@ -223,12 +206,12 @@ describe('the lightbox', () => {
 describe.runIf(process.platform === 'linux')('workspace paths and media on the real host', () => {
   let root: string;
   beforeAll(() => {
-    root = join(dir, 'work');
+    root = join(suite.dir, 'work');
     mkdirSync(root, { recursive: true });
-    mkdirSync(join(dir, 'outside'), { recursive: true });
+    mkdirSync(join(suite.dir, 'outside'), { recursive: true });
     writeFileSync(join(root, 'a.png'), PNG);
-    writeFileSync(join(dir, 'outside', 'x.png'), PNG);
-    symlinkSync(join(dir, 'outside', 'x.png'), join(root, 'link.png'));
+    writeFileSync(join(suite.dir, 'outside', 'x.png'), PNG);
+    symlinkSync(join(suite.dir, 'outside', 'x.png'), join(root, 'link.png'));
   });
 
   type FileBridge = {
@@ -255,12 +238,12 @@ describe.runIf(process.platform === 'linux')('workspace paths and media on the r
       return [response.status, response.headers.get('content-type')];
     }, answer.path);
     expect(served).toEqual([200, 'image/png']);
-    expect(await media(join(dir, 'outside', 'x.png'))).toMatchObject({ ok: false });
+    expect(await media(join(suite.dir, 'outside', 'x.png'))).toMatchObject({ ok: false });
     expect(view.hostCalls('resolveMediaPreview')).toHaveLength(2);
 
     // The views on top: a workspace image loads through the media route; one outside every
     // root is refused by the host and shows the fallback with its reason.
-    await view.setInputs({ source: `![in](${root}/a.png) ![out](${join(dir, 'outside', 'x.png')})`, contexts: { workspaceRoot: root } });
+    await view.setInputs({ source: `![in](${root}/a.png) ![out](${join(suite.dir, 'outside', 'x.png')})`, contexts: { workspaceRoot: root } });
     await expect.poll(() => page.getByRole('img', { name: 'in' }).evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(4);
     await page.getByRole('img', { name: 'out. Preview unavailable: path_not_allowed' }).waitFor();
   });

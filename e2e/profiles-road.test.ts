@@ -25,7 +25,8 @@ describe.runIf(process.platform === 'linux')('worker profiles and templates thro
   // The sign-in's connector synchronisation and the page's own directory reads (the worker list,
   // each worker's conversations and the main conversation) run beside these tests; only the calls
   // these tests make are counted.
-  const pageDirectoryRead = (path: string) => /\/v1\/profiles\/remote$|\/remote\/(sessions|bot-chat)$/.test(path);
+  // The directory's reads, and the chat page's reads of the conversation it opened.
+  const pageDirectoryRead = (path: string) => /\/v1\/profiles\/remote$|\/remote\/(sessions|bot-chat)$|\/sessions\/[^/]+\/(transcript|files)$|\/tasks\/[^/]+\/events(\/stream)?$/.test(path);
   const serviceCalls = async () =>
     (await road.provider.requests()).filter(
       (request) =>

@@ -38,7 +38,8 @@ const rowsOf = (history: History) => history.messages.filter((message) => messag
 
 describe.runIf(process.platform === 'linux')('the cloud conversation client through the built host', () => {
   const road = useSignInRoad('remote-conversation');
-  const transcriptReads = async () => (await road.provider.requests()).filter((request) => request.method === 'GET' && request.path.endsWith('/transcript')).length;
+  // Reads of this session only: the shell's chat page reads the conversation it opened at sign-in.
+  const transcriptReads = async (sessionId: string) => (await road.provider.requests()).filter((request) => request.method === 'GET' && request.path.endsWith(`/sessions/${sessionId}/transcript`)).length;
 
   async function view(): Promise<Page> {
     const page = await road.signedInPage();
@@ -51,13 +52,13 @@ describe.runIf(process.platform === 'linux')('the cloud conversation client thro
     const page = await view();
     const first = await api<Outcome<History>>(page, 'read', sessionId);
     expect(first.ok).toBe(true);
-    expect(await transcriptReads()).toBe(100);
+    expect(await transcriptReads(sessionId)).toBe(100);
     const rows = rowsOf(first.value!);
     expect([rows.length, rows[0]!.content, rows.at(-1)!.content]).toEqual([5000, 'Row 251', 'Row 5250']);
 
     await road.provider.control('cloud-workers/append', { profileId: 'default', sessionId, rows: 1 });
     const second = await api<Outcome<History>>(page, 'read', sessionId);
-    expect(await transcriptReads()).toBe(101);
+    expect(await transcriptReads(sessionId)).toBe(101);
     expect(rowsOf(second.value!).map((row) => row.content).slice(-2)).toEqual(['Row 5250', 'Row 5251']);
   });
 

@@ -1,33 +1,18 @@
 // The settings area in the view harness over a scripted bridge, where only a browser tells: the
 // clipboard, the copied mark's time, the quota bar's width and the system locale's figures.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { openView } from './support/view-harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningHost } from './support/host';
+import { openView, useViewSuite } from './support/view-harness';
 
-let dir: string;
+const suite = useViewSuite('settings-view', { viewport: { width: 1100, height: 800 }, locale: 'en-US' });
 let host: RunningHost;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
 beforeAll(async () => {
-  dir = tempDir('settings-view');
-  host = await startHost({ userDataDir: `${dir}/data` });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1100, height: 800 }, locale: 'en-US' });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+  await suite.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: suite.host.origin });
 });
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  removeDir(dir);
-});
-beforeEach(async () => {
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await page.close();
+beforeEach(() => {
+  ({ host, page } = suite);
 });
 
 const WORKSPACE = { revision: 1, scopeId: 'scope-1', accountUserId: 'abcdefghijkl', activeProfileId: 'default', selectedProfileId: 'default', memberships: [], authAvailable: true, membershipStatus: 'ready' };
@@ -64,5 +49,75 @@ describe('the account section', () => {
     await page.getByText('Account details').click();
     const button = page.getByRole('button', { name: 'Logging out...' });
     expect(await button.isDisabled()).toBe(true);
+  });
+});
+
+describe('the notifications section', () => {
+  const KINDS = { agentRunCompleted: true, agentRunFailed: false, approvalRequired: true };
+  const prefs = (fields: Record<string, unknown> = {}) => ({ enabled: true, kinds: KINDS, supported: true, permissionState: 'ready', ...fields });
+  const SWITCHES = ['settings-notifications-master', 'settings-notifications-kind-completed', 'settings-notifications-kind-failed', 'settings-notifications-kind-review'];
+  const open = (bridge: 'scripted' | 'none', extra: Record<string, unknown> = {}) =>
+    openView(page, host, { view: 'settings', bridge, inputs: { activePath: '/settings/notifications' }, answers: { ...answers, ...extra } });
+  const checked = (testId: string) => page.getByTestId(testId).getAttribute('aria-checked');
+  const disabledStates = () => Promise.all(SWITCHES.map((testId) => page.getByTestId(testId).isDisabled()));
+
+  it('shows the stored choices with every switch disabled where the platform has no notifications, and still opens the system settings', async () => {
+    const view = await open('scripted', { readDesktopNotificationPreferences: { value: prefs({ supported: false, permissionState: 'unsupported' }) }, openDesktopNotificationSettings: { value: { ok: false, status: 'unsupported', errorCode: 'unsupported_platform' } } });
+    await page.getByTestId('settings-notifications-page').waitFor();
+    await expect.poll(() => checked('settings-notifications-kind-failed')).toBe('false');
+    expect(await disabledStates()).toEqual([true, true, true, true]);
+    expect(await page.getByRole('switch', { name: 'Enable system notifications' }).count()).toBe(1);
+    const button = page.getByTestId('settings-notifications-open-system-settings');
+    expect(await button.textContent()).toBe('Open system settings');
+    await button.click();
+    await expect.poll(async () => (await view.calls('openDesktopNotificationSettings')).length).toBe(1);
+    expect(await page.getByTestId('settings-system-notifications').textContent()).toContain('Manage notification permissions and alert style in System Settings.');
+  });
+
+  it('hides the kinds while the master switch is off, keeps their values, and ignores presses while a save is under way', async () => {
+    const view = await open('scripted', {
+      readDesktopNotificationPreferences: { value: prefs() },
+      saveDesktopNotificationPreferences: [{ value: prefs({ enabled: false }) }, { hold: 'on' }],
+    });
+    await expect.poll(() => checked('settings-notifications-kind-failed')).toBe('false');
+    expect(await disabledStates()).toEqual([false, false, false, false]);
+    await page.getByTestId('settings-notifications-master').click();
+    await page.getByTestId('settings-notifications-kinds').waitFor({ state: 'detached' });
+    expect(await checked('settings-notifications-master')).toBe('false');
+
+    await page.getByTestId('settings-notifications-master').click();
+    await expect.poll(() => page.getByTestId('settings-notifications-master').isDisabled()).toBe(true);
+    await page.getByTestId('settings-notifications-master').click({ force: true });
+    await view.release('on', { value: prefs() });
+    await page.getByTestId('settings-notifications-kinds').waitFor();
+    expect(await Promise.all(SWITCHES.slice(1).map(checked))).toEqual(['true', 'false', 'true']);
+    expect((await view.calls('saveDesktopNotificationPreferences')).map((call) => call.args[0])).toEqual([{ enabled: false }, { enabled: true }]);
+    expect(await page.getByRole('group', { name: 'Choose when notifications are sent' }).getByText('Notify me when').count()).toBe(1);
+  });
+
+  it('keeps the start values, enabled, when the read fails, and the previous ones when a save fails', async () => {
+    const view = await open('scripted', { readDesktopNotificationPreferences: { reject: 'host down' }, saveDesktopNotificationPreferences: { reject: 'disk full' } });
+    await expect.poll(() => page.getByTestId('settings-notifications-master').isDisabled()).toBe(false);
+    expect(await Promise.all(SWITCHES.map(checked))).toEqual(['true', 'true', 'true', 'true']);
+    await page.getByTestId('settings-notifications-kind-review').click();
+    await expect.poll(async () => (await view.calls('saveDesktopNotificationPreferences')).length).toBe(1);
+    await expect.poll(() => page.getByTestId('settings-notifications-kind-review').isDisabled()).toBe(false);
+    expect(await checked('settings-notifications-kind-review')).toBe('true');
+  });
+
+  it('works on the page alone without the bridge', async () => {
+    await open('none');
+    await page.getByTestId('settings-notifications-kind-completed').click();
+    await expect.poll(() => checked('settings-notifications-kind-completed')).toBe('false');
+    await page.getByTestId('settings-notifications-master').click();
+    await page.getByTestId('settings-notifications-kinds').waitFor({ state: 'detached' });
+    await page.getByTestId('settings-notifications-master').click();
+    expect(await Promise.all(SWITCHES.map(checked))).toEqual(['true', 'false', 'true', 'true']);
+  });
+
+  it('reads its texts in Chinese', async () => {
+    await openView(page, host, { view: 'settings', bridge: 'none', lang: 'zh', inputs: { activePath: '/settings/notifications' } });
+    await page.getByRole('switch', { name: '启用系统通知' }).waitFor();
+    expect(await page.getByTestId('settings-notifications-open-system-settings').textContent()).toBe('打开系统设置');
   });
 });

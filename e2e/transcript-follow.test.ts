@@ -1,33 +1,15 @@
 // Following the end of a transcript and the phases of a history read, in the view harness: the
 // view scrolls to its end whenever its content grows while it follows, as the chat centre does.
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { openView, type OpenedView, type OpenViewOptions } from './support/view-harness';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RunningHost } from './support/host';
+import { openView, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 
-let dir: string;
+const suite = useViewSuite('transcript-follow', { viewport: { width: 900, height: 700 } });
 let host: RunningHost;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  dir = tempDir('transcript-follow');
-  host = await startHost({ userDataDir: join(dir, 'data') });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 900, height: 700 } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  removeDir(dir);
-});
-beforeEach(async () => {
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await page.close();
+beforeEach(() => {
+  ({ host, page } = suite);
 });
 
 const open = (inputs: Record<string, unknown> = {}, options: Partial<OpenViewOptions> = {}) =>

@@ -1,33 +1,16 @@
 // The WhatsApp connector card, its session and the workspace WhatsApp state in the view harness
 // over a scripted bridge, on Playwright's clock: credit consent, renewal, the poll, the shared
 // workspace state and the history import of a conversation's request.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { openView, type AnswerSpec, type OpenedView, type OpenViewOptions } from './support/view-harness';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RunningHost } from './support/host';
+import { openView, type AnswerSpec, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 
-let dir: string;
+const suite = useViewSuite('whatsapp-card', { viewport: { width: 1000, height: 900 } });
 let host: RunningHost;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  dir = tempDir('whatsapp-card');
-  host = await startHost({ userDataDir: `${dir}/data` });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  removeDir(dir);
-});
-beforeEach(async () => {
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await page.close();
+beforeEach(() => {
+  ({ host, page } = suite);
 });
 
 const NOW = Date.parse('2030-05-01T10:00:00Z');

@@ -3,33 +3,16 @@
 // renaming the worker, and the workspace tree over a scripted bridge and over the real host.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { openView, type OpenedView, type OpenViewOptions } from './support/view-harness';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RunningHost } from './support/host';
+import { openView, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 
-let dir: string;
+const suite = useViewSuite('workbench', { viewport: { width: 1400, height: 800 } });
 let host: RunningHost;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  dir = tempDir('workbench');
-  host = await startHost({ userDataDir: join(dir, 'data') });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1400, height: 800 } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  removeDir(dir);
-});
-beforeEach(async () => {
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await page.close();
+beforeEach(() => {
+  ({ host, page } = suite);
 });
 
 const open = (inputs: Record<string, unknown> = {}, options: Partial<OpenViewOptions> = {}) => openView(page, host, { view: 'workbench', bridge: 'scripted', ...options, inputs });
@@ -323,13 +306,13 @@ describe('the workspace tree', () => {
 describe('the workspace tree through the host', () => {
   let work: string;
   beforeAll(() => {
-    work = join(dir, 'session-root');
+    work = join(suite.dir, 'session-root');
     mkdirSync(join(work, '.git'), { recursive: true });
     mkdirSync(join(work, 'node_modules'));
     mkdirSync(join(work, 'zeta'));
     writeFileSync(join(work, 'b10.txt'), 'ten');
     writeFileSync(join(work, 'B2.txt'), 'two');
-    mkdirSync(join(dir, 'elsewhere'));
+    mkdirSync(join(suite.dir, 'elsewhere'));
   });
 
   it('answers every entry of a registered root, refuses a folder outside the roots, and the tree shows the visible ones', async () => {
@@ -346,7 +329,7 @@ describe('the workspace tree through the host', () => {
       ['node_modules', 'directory'],
       ['zeta', 'directory'],
     ]);
-    expect(await bridge('listWorkspaceDirectory', join(dir, 'elsewhere'))).toEqual({ ok: false, error: 'path_not_allowed' });
+    expect(await bridge('listWorkspaceDirectory', join(suite.dir, 'elsewhere'))).toEqual({ ok: false, error: 'path_not_allowed' });
     await view.setInputs({ isOpen: false });
     await view.setInputs({ isOpen: true });
     await expect.poll(rows).toEqual(['zeta', 'B2.txt', 'b10.txt']);

@@ -1,33 +1,16 @@
 // A worker's provider rows and the Oxlo panel in the view harness over a scripted bridge:
 // managed sign-in with its polling (on Playwright's clock), the default connection and saved
 // accounts, the credential form, the Xero organisation choice, custom MCP servers and Oxlo.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { openView, type AnswerSpec, type OpenedView, type OpenViewOptions } from './support/view-harness';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RunningHost } from './support/host';
+import { openView, type AnswerSpec, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 
-let dir: string;
+const suite = useViewSuite('connector-rows', { viewport: { width: 1000, height: 800 } });
 let host: RunningHost;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  dir = tempDir('connector-rows');
-  host = await startHost({ userDataDir: `${dir}/data` });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  removeDir(dir);
-});
-beforeEach(async () => {
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await page.close();
+beforeEach(() => {
+  ({ host, page } = suite);
 });
 
 const TARGET = { profileId: 'bot-research', teamId: 'team1' };

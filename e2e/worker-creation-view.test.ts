@@ -1,33 +1,16 @@
 // The worker creation views in the view harness over a scripted bridge, where only a browser
 // tells: where the focus goes when the new worker dialog opens, and the arrival message's dots
 // under the reduced-motion preference.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { openView } from './support/view-harness';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RunningHost } from './support/host';
+import { openView, useViewSuite } from './support/view-harness';
 
-let dir: string;
+const suite = useViewSuite('worker-creation-view', { viewport: { width: 900, height: 700 } });
 let host: RunningHost;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-
-beforeAll(async () => {
-  dir = tempDir('worker-creation-view');
-  host = await startHost({ userDataDir: `${dir}/data` });
-  browser = await launchBrowser();
-  context = await browser.newContext({ viewport: { width: 900, height: 700 } });
-});
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  removeDir(dir);
-});
-beforeEach(async () => {
-  page = await context.newPage();
-});
-afterEach(async () => {
-  await page.close();
+beforeEach(() => {
+  ({ host, page } = suite);
 });
 
 const QUOTA = { ok: true, quota: { scope: { kind: 'personal', teamId: null }, limit: 3, used: 0, remaining: 3, capabilities: { createRemote: true, marketplace: true } } };

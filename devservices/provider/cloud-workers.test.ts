@@ -37,6 +37,18 @@ describe('cloud worker area of the provider stand-in', () => {
     expect([other.status, ((await other.json()) as { error: { code: string } }).error.code]).toEqual([409, 'idempotency_conflict']);
   });
 
+  it('starts a task in a session from outside, which makes a submit to that session busy until it ends', async () => {
+    const control = (action: string, body: unknown) => fetch(`${origin}/__control/${action}`, { method: 'POST', body: JSON.stringify(body) }).then(async (answer) => [answer.status, await answer.json()] as const);
+    const [, seeded] = await control('cloud-workers/session', { profileId: 'default', sessionId: 'task_outside' });
+    expect(seeded).toMatchObject({ sessionId: 'task_outside' });
+    const [status, started] = (await control('cloud-workers/task', { profileId: 'default', sessionId: 'task_outside', events: [{ type: 'task.started', delayMs: 5 }, { type: 'task.completed', delayMs: 150 }] })) as [number, { task: { id: string; sessionId: string } }];
+    expect([status, started.task.sessionId]).toEqual([200, 'task_outside']);
+    const submit = () => call('/v1/profiles/default/remote/tasks', { method: 'POST', body: JSON.stringify({ input: 'next', sessionId: 'task_outside' }) });
+    expect((await submit()).status).toBe(409);
+    await expect.poll(async () => (await submit()).status, { timeout: 2_000 }).toBe(200);
+    expect((await control('cloud-workers/task', { profileId: 'default', sessionId: 'task_missing' }))[0]).toBe(400);
+  });
+
   it('streams the scripted turn as server-sent events and ends it', async () => {
     const submitted = await call('/v1/profiles/default/remote/tasks', { method: 'POST', body: JSON.stringify({ input: 'hi' }) });
     const { task } = (await submitted.json()) as { task: { id: string } };

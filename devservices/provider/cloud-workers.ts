@@ -469,6 +469,39 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     });
   };
 
+  /** A new task of a session (a new session without one), playing the next scripted turn or the default one. */
+  const startTask = (worker: Worker, existing: Session | undefined, input: string, extra: { fileIds?: string[]; requestKey?: string; body?: string; turn?: NextTurn }): Task => {
+    let session = existing;
+    const now = Date.now();
+    const id = `task_${(++taskCounter).toString(36)}-${hex(`${now}/${taskCounter}`, 8)}`;
+    if (!session) {
+      session = { id, title: input.slice(0, 60), createdAt: now, updatedAt: now, main: false, taskIds: [], messages: [], files: [] };
+      worker.sessions.set(id, session);
+    }
+    const task: Task = {
+      id,
+      input,
+      status: 'submitting',
+      createdAt: now,
+      updatedAt: now,
+      eventsComplete: false,
+      sessionId: session.id,
+      ...(extra.fileIds ? { fileIds: extra.fileIds } : {}),
+      ...(extra.requestKey ? { requestKey: extra.requestKey } : {}),
+      events: [],
+      timers: [],
+    };
+    worker.tasks.set(id, task);
+    session.taskIds.push(id);
+    session.updatedAt = now;
+    session.messages.push({ id: hex(`${id}/user`, 32), role: 'user', content: input, timestamp: Math.floor(now / 1000), taskId: id });
+    if (extra.requestKey) worker.idempotency.set(extra.requestKey, { body: extra.body ?? '', taskId: id });
+    const played = extra.turn ?? nextTurns.get(workerKey(worker.teamId, worker.profileId))?.shift();
+    if (played) playTurn(session, task, played);
+    else runScript(worker, session, task);
+    return task;
+  };
+
   const authorize = (request: RouteRequest): RouteAnswer | undefined => {
     const refused = bearer.refuse(request);
     if (refused) return refused;
@@ -542,33 +575,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
       const last = worker.tasks.get(session.taskIds.at(-1)!);
       if (last && !FINISHED.has(last.status)) return fail(409, 'worker_busy');
     }
-    const now = Date.now();
-    const id = `task_${(++taskCounter).toString(36)}-${hex(`${now}/${taskCounter}`, 8)}`;
-    if (!session) {
-      session = { id, title: body.input.slice(0, 60), createdAt: now, updatedAt: now, main: false, taskIds: [], messages: [], files: [] };
-      worker.sessions.set(id, session);
-    }
-    const task: Task = {
-      id,
-      input: body.input,
-      status: 'submitting',
-      createdAt: now,
-      updatedAt: now,
-      eventsComplete: false,
-      sessionId: session.id,
-      ...(Array.isArray(body.fileIds) ? { fileIds: body.fileIds.map(String) } : {}),
-      ...(key ? { requestKey: key } : {}),
-      events: [],
-      timers: [],
-    };
-    worker.tasks.set(id, task);
-    session.taskIds.push(id);
-    session.updatedAt = now;
-    session.messages.push({ id: hex(`${id}/user`, 32), role: 'user', content: body.input, timestamp: Math.floor(now / 1000), taskId: id });
-    if (key) worker.idempotency.set(key, { body: request.body, taskId: id });
-    const played = nextTurns.get(workerKey(worker.teamId, worker.profileId))?.shift();
-    if (played) playTurn(session, task, played);
-    else runScript(worker, session, task);
+    const task = startTask(worker, session, body.input, { fileIds: Array.isArray(body.fileIds) ? body.fileIds.map(String) : undefined, requestKey: key, body: request.body });
     return json(200, { task: taskRecord(task) });
   });
   workerRoute('GET', '/tasks/:taskId', (worker, request) => {
@@ -886,6 +893,17 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     queue.push({ events, end: end as NextTurn['end'] });
     nextTurns.set(key, queue);
     return json(200, { ok: true });
+  });
+  server.control('POST', 'cloud-workers/task', (request) => {
+    const body = request.json<Record<string, unknown>>();
+    const worker = controlWorker(body);
+    const session = worker && typeof body?.sessionId === 'string' ? worker.sessions.get(body.sessionId) : undefined;
+    const events = playedEvents(body?.events);
+    const end = body?.task ?? {};
+    if (!worker || !session || !events || !isRecord(end) || (body?.input !== undefined && typeof body.input !== 'string')) return json(400, { error: 'invalid_task' });
+    const turn = body?.events !== undefined || body?.task !== undefined ? { events, end: end as NextTurn['end'] } : undefined;
+    const task = startTask(worker, session, typeof body?.input === 'string' ? body.input : 'Started elsewhere', { ...(turn ? { turn } : {}) });
+    return json(200, { task: taskRecord(task) });
   });
   server.control('GET', 'cloud-workers/streams', () => json(200, { streams }));
 

@@ -60,4 +60,21 @@ describe('provider stand-in server', () => {
     await fetch(`${origin}/v1/slow`);
     expect(server.requests.map((request) => request.clientClosed)).toEqual([true, undefined, undefined]);
   });
+
+  it('holds matching requests, logged on arrival, until the release', async () => {
+    server = createProviderServer();
+    server.route('POST', '/v1/tasks', () => json(200, { ok: true }));
+    server.route('GET', '/v1/tasks', () => json(200, { ok: true }));
+    const origin = await server.listen();
+    const control = (action: string, body?: unknown) => fetch(`${origin}/__control/${action}`, { method: 'POST', body: JSON.stringify(body ?? {}) }).then((answer) => answer.json());
+    expect(await control('hold', { method: 'POST', path: '/v1/*' })).toEqual({ ok: true });
+    let answered = false;
+    const held = fetch(`${origin}/v1/tasks`, { method: 'POST' }).then((answer) => ((answered = true), answer.status));
+    expect((await fetch(`${origin}/v1/tasks`)).status).toBe(200);
+    await expect.poll(() => server.requests.length).toBe(2);
+    expect(answered).toBe(false);
+    expect(await control('hold/release')).toEqual({ ok: true, released: 1 });
+    expect(await held).toBe(200);
+    expect((await fetch(`${origin}/v1/tasks`, { method: 'POST' })).status).toBe(200);
+  });
 });

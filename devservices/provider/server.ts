@@ -64,6 +64,13 @@ interface Route {
   handler: RouteHandler;
 }
 
+/** Requests held by a hold rule until its release. */
+export interface HoldRule {
+  method?: string;
+  /** Exact path, or a prefix when it ends with "*". */
+  path: string;
+}
+
 export type ControlHandler = (request: RouteRequest) => RouteAnswer | Promise<RouteAnswer>;
 
 export interface ProviderServer {
@@ -125,7 +132,7 @@ function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<Buffe
   });
 }
 
-function matches(rule: FailureRule, method: string, path: string): boolean {
+function matches(rule: { method?: string; path: string }, method: string, path: string): boolean {
   if (rule.method && rule.method.toUpperCase() !== method) return false;
   return rule.path.endsWith('*') ? path.startsWith(rule.path.slice(0, -1)) : path === rule.path;
 }
@@ -155,7 +162,14 @@ export function createProviderServer(options: ProviderServerOptions = {}): Provi
   const resets: Array<() => void> = [];
   const requests: LoggedRequest[] = [];
   let failures: FailureRule[] = [];
+  let holds: HoldRule[] = [];
+  let held: Array<() => void> = [];
   let origin = '';
+  const releaseHeld = () => {
+    const waiting = held;
+    held = [];
+    for (const release of waiting) release();
+  };
 
   const controls = new Map<string, ControlHandler>();
   const mounts: RegExp[] = [];
@@ -174,6 +188,18 @@ export function createProviderServer(options: ProviderServerOptions = {}): Provi
       if (!rule || typeof rule.path !== 'string') return json(400, { error: 'invalid_rule' });
       failures.push(rule);
       return json(200, { ok: true });
+    }
+    if (action === 'hold' && req.method === 'POST') {
+      const rule = req.json<HoldRule>();
+      if (!rule || typeof rule.path !== 'string') return json(400, { error: 'invalid_rule' });
+      holds.push({ path: rule.path, ...(typeof rule.method === 'string' ? { method: rule.method } : {}) });
+      return json(200, { ok: true });
+    }
+    if (action === 'hold/release' && req.method === 'POST') {
+      const released = held.length;
+      holds = [];
+      releaseHeld();
+      return json(200, { ok: true, released });
     }
     if (action === 'fail/clear' && req.method === 'POST') {
       failures = [];
@@ -226,6 +252,8 @@ export function createProviderServer(options: ProviderServerOptions = {}): Provi
     res.once('close', () => {
       if (!res.writableFinished && !dropped) logged.clientClosed = true;
     });
+
+    if (holds.some((rule) => matches(rule, method, url.pathname))) await new Promise<void>((resolve) => held.push(resolve));
 
     const failure = failures.find((rule) => matches(rule, method, url.pathname));
     if (failure) {
@@ -309,6 +337,8 @@ export function createProviderServer(options: ProviderServerOptions = {}): Provi
     reset() {
       requests.length = 0;
       failures = [];
+      holds = [];
+      releaseHeld();
       for (const reset of resets) reset();
     },
     listen(port = 0) {

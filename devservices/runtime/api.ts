@@ -4,7 +4,7 @@
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from '../provider/server';
 import { Run, StopSignal } from './run';
 import { cancelRun, customScript, makeContext, SCRIPTS, type CustomFrame, type Script } from './scripts';
-import { contentText, nowSeconds, type JobRecord, type RuntimeState } from './state';
+import { contentText, nowSeconds, skillPreviewKey, type JobRecord, type RuntimeState } from './state';
 
 export const PROFILE_PREFIX = /^\/p\/[a-z0-9][a-z0-9_-]*/;
 
@@ -176,7 +176,10 @@ function installSkillApprovals(server: ProviderServer, state: RuntimeState): voi
   server.route('POST', '/v1/skill-write-approvals/preview', (request) => {
     const ids = request.json<{ ids?: unknown }>()?.ids;
     if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) return failure(400, '"ids" must be a list of approval ids.', 'invalid_request');
-    const approvals = state.profile(profileOf(request)).skillApprovals;
+    const profile = state.profile(profileOf(request));
+    const seeded = profile.skillPreviews.get(skillPreviewKey(ids));
+    if (seeded !== undefined) return json(200, seeded);
+    const approvals = profile.skillApprovals;
     const found = ids.map((id) => approvals.get(id)).filter((approval) => approval !== undefined);
     return json(200, {
       skill_name: found[0]?.skill_name ?? '',

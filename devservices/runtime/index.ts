@@ -9,7 +9,7 @@ import { corsHook } from './cors';
 import { installDashboard } from './dashboard';
 import type { Run } from './run';
 import type { CustomFrame } from './scripts';
-import { nowSeconds, RuntimeState, type RawMessage, type SkillApprovalRecord, type SubagentRecord } from './state';
+import { nowSeconds, RuntimeState, skillPreviewKey, type RawMessage, type SkillApprovalRecord, type SubagentRecord } from './state';
 
 export type RuntimeService = 'api' | 'dashboard';
 
@@ -93,6 +93,11 @@ function seed(state: RuntimeState, body: Record<string, unknown>): Record<string
     const approval = { id: state.nextId('swa_'), status: 'pending', created_at: nowSeconds(), ...(given as object) } as SkillApprovalRecord;
     profile.skillApprovals.set(approval.id, approval);
     profile.approvalsVersion += 1;
+  }
+  for (const given of Array.isArray(body.skillPreviews) ? body.skillPreviews : []) {
+    const { ids, answer } = (given ?? {}) as { ids?: unknown; answer?: unknown };
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) return 'every skill preview needs "ids", a list of approval ids';
+    profile.skillPreviews.set(skillPreviewKey(ids), answer ?? { skill_name: '', files: [] });
   }
   if (typeof body.writeApproval === 'boolean') profile.writeApproval = body.writeApproval;
   for (const given of Array.isArray(body.subagents) ? body.subagents : []) {

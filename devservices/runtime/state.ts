@@ -27,6 +27,8 @@ export interface ProfileState {
   sessions: Map<string, SessionRecord>;
   jobs: Map<string, JobRecord>;
   skillApprovals: Map<string, SkillApprovalRecord>;
+  /** Seeded preview answers, by the sorted ids of the request joined with a line feed. */
+  skillPreviews: Map<string, unknown>;
   writeApproval: boolean;
   approvalsVersion: number;
   subagents: Map<string, SubagentRecord>;
@@ -34,6 +36,8 @@ export interface ProfileState {
 }
 
 export const DEFAULT_MODEL_INFO = Object.freeze({ provider: 'quorvantis-managed', model: 'quorvantis-managed', context_length: 128000 });
+
+export const skillPreviewKey = (ids: readonly string[]) => [...ids].sort().join('\n');
 
 export const nowSeconds = () => Date.now() / 1000;
 
@@ -45,7 +49,7 @@ export class RuntimeState {
   profile(id: string): ProfileState {
     let state = this.profiles.get(id);
     if (!state) {
-      state = { sessions: new Map(), jobs: new Map(), skillApprovals: new Map(), writeApproval: true, approvalsVersion: 1, subagents: new Map(), modelInfo: { ...DEFAULT_MODEL_INFO } };
+      state = { sessions: new Map(), jobs: new Map(), skillApprovals: new Map(), skillPreviews: new Map(), writeApproval: true, approvalsVersion: 1, subagents: new Map(), modelInfo: { ...DEFAULT_MODEL_INFO } };
       this.profiles.set(id, state);
     }
     return state;

@@ -4,11 +4,22 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { KEYS_DIR, ROOT } from './host';
 
+/** One entry of the stand-in's request log. */
+export interface LoggedRequest {
+  at: number;
+  method: string;
+  path: string;
+  queryKeys: string[];
+  headers: Record<string, string>;
+  body: string;
+  clientClosed?: true;
+}
+
 export interface RunningProvider {
   process: ChildProcess;
   origin: string;
   /** The stand-in's request log. */
-  requests(): Promise<Array<{ method: string; path: string; queryKeys: string[]; headers: Record<string, string>; body: string; clientClosed?: true }>>;
+  requests(): Promise<LoggedRequest[]>;
   control(action: string, body?: unknown): Promise<unknown>;
   stop(): Promise<void>;
 }

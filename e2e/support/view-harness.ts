@@ -4,10 +4,11 @@
 // bridge script tag; the host serves nothing new.
 import { existsSync, readFileSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
-import type { Page, WebSocket } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, WebSocket } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../bridge/operations';
 import { decodeFrame } from '../../shared/wire';
-import { ROOT, type RunningHost } from './host';
+import { launchBrowser, removeDir, ROOT, startHost, tempDir, type RunningHost } from './host';
 import { routeRuntime, type RuntimeOrigins } from './runtime';
 
 export type BridgeMode = 'host' | 'scripted' | 'none';
@@ -171,4 +172,39 @@ export async function openView(page: Page, host: RunningHost, options: OpenViewO
       await page.evaluate(() => (window as unknown as HarnessWindow).__viewHarness.clearCalls());
     },
   };
+}
+
+export interface ViewSuite {
+  readonly dir: string;
+  readonly host: RunningHost;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  /** The page of the running test. */
+  readonly page: Page;
+}
+
+/**
+ * What the view tests share: one host, browser and context for the file, in a folder of its own,
+ * and a fresh page for each test. Its members are read in tests and hooks, once set.
+ */
+export function useViewSuite(name: string, contextOptions: BrowserContextOptions = {}): ViewSuite {
+  const suite = {} as { -readonly [K in keyof ViewSuite]: ViewSuite[K] };
+  beforeAll(async () => {
+    suite.dir = tempDir(name);
+    suite.host = await startHost({ userDataDir: join(suite.dir, 'data') });
+    suite.browser = await launchBrowser();
+    suite.context = await suite.browser.newContext(contextOptions);
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.host?.stop();
+    if (suite.dir) removeDir(suite.dir);
+  });
+  beforeEach(async () => {
+    suite.page = await suite.context.newPage();
+  });
+  afterEach(async () => {
+    await suite.page?.close();
+  });
+  return suite;
 }

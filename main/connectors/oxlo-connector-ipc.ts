@@ -4,25 +4,8 @@
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import { DEFAULT_PROFILE_ID, isBotProfileId, isTeamProfileId } from '../../shared/profile-ids';
 import type { IpcRegistry } from '../ipc/registry';
+import { isOxloErrorCode, type OxloErrorCode } from '../../shared/connectors/oxlo-error-codes';
 import { ConnectorCodeError } from './connector-code-error';
-
-export const OXLO_ERROR_CODES = [
-  'invalid_request',
-  'login_required',
-  'username_unavailable',
-  'oxlo_key_not_found',
-  'oxlo_lookup_failed',
-  'oxlo_candidate_expired',
-  'scope_changed',
-  'revision_conflict',
-  'oxlo_cli_install_failed',
-  'oxlo_cli_configure_failed',
-  'oxlo_cli_verify_failed',
-  'oxlo_setup_unavailable',
-  'oxlo_cleanup_failed',
-] as const;
-
-export type OxloErrorCode = (typeof OXLO_ERROR_CODES)[number];
 
 export class OxloConnectorError extends ConnectorCodeError<OxloErrorCode> {
   override readonly name = 'OxloConnectorError';
@@ -128,7 +111,7 @@ export function parseOxloConnectorIntent(value: unknown): OxloConnectorIntent {
 
 function publicOxloCode(error: unknown): OxloErrorCode {
   const message = error instanceof Error ? error.message : '';
-  return (OXLO_ERROR_CODES as readonly string[]).includes(message) ? (message as OxloErrorCode) : 'oxlo_setup_unavailable';
+  return isOxloErrorCode(message) ? message : 'oxlo_setup_unavailable';
 }
 
 export interface OxloController {

@@ -18,7 +18,9 @@ import type { TrustedRoots } from '../files/trusted-roots';
 import type { FileLogger } from '../logging/file-logger';
 import type { HostLogger } from '../logging/logger';
 import { RendererLogIntake } from '../logging/renderer-log-intake';
-import { DesktopNotificationService } from '../notifications/desktop-notification-service';
+import { DesktopNotificationService, type DesktopNotificationServiceOptions } from '../notifications/desktop-notification-service';
+import { e2eNotificationRoute, E2E_NOTIFICATIONS_ROUTE } from '../notifications/e2e-notification-route';
+import { isE2eMockNotificationsEnabled, resolveNativeNotification } from '../notifications/native-notification';
 import type { ShellPort, ShellWindow } from '../platform/port';
 import { registerRemoteConversationReplicaIpc } from '../remote-bots/conversation-replica-ipc';
 import { REMOTE_FILES_FOLDER_NAME } from '../remote-bots/file-cache';
@@ -103,6 +105,29 @@ function notificationLocale(shell: ShellPort, env: NodeJS.ProcessEnv): string {
   return shell.app.getLocale() || 'en';
 }
 
+/** The service over the shell; in the test double's mode the shell also serves the double's controls. */
+export function createDesktopNotificationService(options: DesktopIpcOptions, overrides: Partial<DesktopNotificationServiceOptions> = {}): DesktopNotificationService {
+  const { shell, env } = options;
+  const choice = { env, e2eIsolated: options.e2eIsolated ?? false, isPackaged: shell.app.isPackaged };
+  const service = new DesktopNotificationService({
+    preferences: options.appState,
+    logger: options.logger,
+    notification: resolveNativeNotification({ ...choice, shellNotifications: shell.notifications }),
+    openExternal: (url) => shell.opener.openExternal(url),
+    getMainWindow: options.getMainWindow,
+    platform: shell.app.platform,
+    appFocus: (focusOptions) => shell.app.focus(focusOptions),
+    isPackaged: shell.app.isPackaged,
+    locale: () => notificationLocale(shell, env),
+    dock: shell.app.dock,
+    e2eIsolated: choice.e2eIsolated,
+    runtimeExecutablePath: shell.app.getPath('exe'),
+    ...overrides,
+  });
+  if (isE2eMockNotificationsEnabled(choice)) shell.session.handleTestRoute(E2E_NOTIFICATIONS_ROUTE, e2eNotificationRoute());
+  return service;
+}
+
 /** Makes the services that were not given and registers the handlers in their table order. */
 export function registerDesktopAccountIpc(options: DesktopIpcOptions): void {
   const { registry, logger, shell, signIn, getDeviceId, getMainWindow } = options;
@@ -116,18 +141,7 @@ export function registerDesktopAccountIpc(options: DesktopIpcOptions): void {
     ...(options.managedModelsService ? { managedModels: options.managedModelsService } : {}),
     ...(options.personalCenterRequestStore ? { personalCenterStore: options.personalCenterRequestStore } : {}),
   });
-  const notifications =
-    options.desktopNotificationService ??
-    new DesktopNotificationService({
-      notifications: shell.notifications,
-      preferences: options.appState,
-      openExternal: (url) => shell.opener.openExternal(url),
-      getMainWindow,
-      platform: shell.app.platform,
-      locale: () => notificationLocale(shell, options.env),
-      logger,
-      e2eIsolated: options.e2eIsolated ?? false,
-    });
+  const notifications = options.desktopNotificationService ?? createDesktopNotificationService(options);
   const events =
     options.desktopEventsService ?? createHostDesktopEvents({ signIn, app: shell.app, env: options.env, logger, appVersion: shell.app.getVersion(), deviceId: getDeviceId() });
   const telemetry = options.desktopTelemetry ?? null;

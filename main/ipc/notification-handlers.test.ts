@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopNotificationService } from '../notifications/desktop-notification-service';
+import { shellNotificationClass } from '../notifications/native-notification';
 import type { ShellPlatform } from '../platform/port';
 import { bootHandlers, type HandlerHarness } from './test-support';
 
@@ -19,7 +20,7 @@ const boot = (platform: ShellPlatform = 'linux', extra: { now?: () => number; ti
         ? {
             // A service with a test clock in place of the one the registrar makes.
             desktopNotificationService: new DesktopNotificationService({
-              notifications: shell.notifications,
+              notification: shellNotificationClass(shell.notifications),
               preferences: appState,
               openExternal: (url) => shell.opener.openExternal(url),
               getMainWindow: () => shell.mainWindow ?? null,
@@ -90,7 +91,7 @@ describe('notification settings', () => {
   it.each([
     ['linux', { ok: false, status: 'unsupported', errorCode: 'unsupported_platform' }, []],
     ['win32', { ok: true, status: 'opened_system_settings' }, ['ms-settings:notifications']],
-    ['darwin', { ok: true, status: 'opened_system_settings' }, ['x-apple.systempreferences:com.apple.preference.notifications']],
+    ['darwin', { ok: true, status: 'opened_system_settings' }, ['x-apple.systempreferences:com.apple.Notifications-Settings.extension']],
   ] as const)('open on %s', async (platform, answer, opened) => {
     boot(platform);
     expect(await harness.request('desktop-notifications:settings:open')).toEqual(answer);
@@ -105,7 +106,7 @@ describe('notification settings', () => {
       throw new Error('no handler for x-apple');
     };
     expect(await harness.request('desktop-notifications:settings:open')).toEqual({ ok: false, status: 'failed', errorCode: 'no_handler_for_x-apple' });
-    expect(tried).toEqual(['x-apple.systempreferences:com.apple.preference.notifications', 'x-apple.systempreferences:']);
+    expect(tried).toEqual(['x-apple.systempreferences:com.apple.Notifications-Settings.extension', 'x-apple.systempreferences:']);
   });
 });
 
@@ -125,14 +126,15 @@ describe('notification requests', () => {
     expect(harness.shell.notificationsShown.length).toBe(answer.status === 'shown' ? 1 : 0);
   });
 
-  it('skip a finished run of the session shown in the focused window', async () => {
+  it('skip a completed run of the session shown in the focused window, and nothing else', async () => {
     boot('darwin');
     await harness.request('desktop-notifications:visible-session:set', { sessionId: 's-1' });
-    harness.window.focus();
-    expect(await request({ kind: 'agent_run_failed', sessionId: 's-1' })).toEqual({ ok: true, status: 'skipped_focused' });
+    harness.window.show();
+    expect(await request({ kind: 'agent_run_completed', sessionId: 's-1' })).toEqual({ ok: true, status: 'skipped_focused' });
+    expect(await request({ kind: 'agent_run_failed', sessionId: 's-1' })).toEqual({ ok: true, status: 'shown' });
     expect(await request({ kind: 'approval_required', sessionId: 's-1' })).toEqual({ ok: true, status: 'shown' });
     await harness.request('desktop-notifications:visible-session:set');
-    expect(await request({ kind: 'agent_run_failed', sessionId: 's-1' })).toEqual({ ok: true, status: 'shown' });
+    expect(await request({ kind: 'agent_run_completed', sessionId: 's-1' })).toEqual({ ok: true, status: 'shown' });
   });
 
   it('limit notifications to ten a minute', async () => {
@@ -144,12 +146,13 @@ describe('notification requests', () => {
     expect(await request({ kind: 'agent_run_completed' })).toMatchObject({ status: 'shown' });
   });
 
-  it('bring a minimised main window back on a click', async () => {
+  it('bring a minimised main window back on a click, taking the focus on macOS', async () => {
     boot('darwin');
     harness.window.minimize();
     await request({ kind: 'agent_run_completed' });
     harness.shell.notificationsShown[0]!.click();
-    expect(harness.window.calls.slice(-3)).toEqual(['restore', 'show', 'focus']);
+    expect(harness.window.calls.slice(-4)).toEqual(['restore', 'show', 'moveTop', 'focus']);
+    expect(harness.shell.app.calls).toContainEqual({ method: 'focus', args: [{ steal: true }] });
   });
 
   it('clear pending approvals by id, and refuse a clear request without an id', async () => {
@@ -177,7 +180,7 @@ describe('the test notification', () => {
   it('answers "possibly silent" when the system says nothing in time', async () => {
     boot('win32', { timeoutMs: 5 });
     expect(await harness.request('desktop-notifications:test:send')).toEqual({ ok: true, status: 'possibly_silent_by_os' });
-    expect(harness.shell.notificationsShown[0]!.options.title).toBe('Varno Worker');
+    expect(harness.shell.notificationsShown[0]!.options).toMatchObject({ title: 'Notifications are on', body: 'Varno Worker can send system notifications.' });
   });
 
   it('answers the failure the system reports', async () => {

@@ -68,6 +68,10 @@ export interface ShellApp {
   setActivationPolicy(policy: 'regular' | 'accessory'): void;
   /** macOS only; a no-op elsewhere. */
   setDockIcon(png: Uint8Array): boolean;
+  /** Brings the application to the front; `steal` takes the focus from the active application (macOS). */
+  focus(options?: { steal?: boolean }): void;
+  /** The dock, where the platform has one. */
+  readonly dock: ShellDock | null;
   /** Removes the application menu (macOS keeps its default menu). */
   removeApplicationMenu(): void;
   /** Folder of the packaged application's resources, or null in development runs. */
@@ -171,6 +175,10 @@ export interface ShellWindow {
   destroy(): void;
   isDestroyed(): boolean;
   openDevTools(options: { activate: boolean }): void;
+  /** Where the shell can: the top of the window stack, and keeping the window above others. */
+  moveTop?(): void;
+  setAlwaysOnTop?(on: boolean): void;
+  isAlwaysOnTop?(): boolean;
 }
 
 export interface PageEvents {
@@ -188,8 +196,12 @@ export interface ShellPage {
   /** Pushes an argument list on a channel; dropped when the page is gone. */
   send(channel: string, ...args: unknown[]): void;
   isDestroyed(): boolean;
+  /** True while a load of the page is under way and its channels are not yet connected. */
+  isLoading(): boolean;
   getURL(): string;
   reload(): void;
+  /** Gives the page the keyboard focus, where the shell can. */
+  focus?(): void;
   on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Disposer;
   /** Decides on each request of the page to open a new window; the shell never opens one itself. */
   setWindowOpenHandler(handler: (url: string) => void): void;
@@ -245,6 +257,8 @@ export interface ShellSession {
   registerPrivilegedScheme(scheme: string): void;
   handleProtocol(scheme: string, handler: ProtocolHandler): void;
   onHeadersReceived(hook: (details: HeadersReceivedDetails) => HeadersReceivedResult): void;
+  /** Serves `path` (below "/__e2e/") from the handler; shells without such routes ignore it. */
+  handleTestRoute(path: string, handler: ShellTestRouteHandler): void;
 }
 
 export interface MenuItem {
@@ -306,19 +320,41 @@ export interface ShellDialogs {
 export interface NotificationOptions {
   title: string;
   body: string;
+  subtitle?: string;
   silent?: boolean;
+  /** "low", "normal" or "critical"; shells without urgency ignore it. */
+  urgency?: string;
+  /** "default" (the system's own timeout) or "never" (kept until the user acts). */
+  timeoutType?: string;
 }
+
+export type ShellNotificationEvent = 'show' | 'click' | 'close' | 'failed';
 
 export interface ShellNotification {
   show(): void;
   close(): void;
-  on(event: 'click' | 'close' | 'failed', listener: (error?: string) => void): Disposer;
+  /** "show" once the system displayed it; "failed" carries the system's error text where it gives one. */
+  on(event: ShellNotificationEvent, listener: (error?: string) => void): Disposer;
 }
 
 export interface ShellNotifications {
   isSupported(): boolean;
   create(options: NotificationOptions): ShellNotification;
 }
+
+/** The macOS dock; shells without one have none. */
+export interface ShellDock {
+  setBadge(text: string): void;
+  /** Answers the bounce's id, or nothing where the dock gives none. */
+  bounce(type: 'informational' | 'critical'): number | undefined;
+  cancelBounce(id: number): void;
+}
+
+/**
+ * A route of the shell's own server that exists only while the host serves it (automated-test
+ * controls). The body is the request's text, at most 64 KiB.
+ */
+export type ShellTestRouteHandler = (request: { method: string; body: string }) => { status: number; body: unknown };
 
 export interface ShellOpener {
   openExternal(url: string): Promise<void>;

@@ -1,10 +1,11 @@
-// Builds the cloud worker client once and registers its channels: the request channel, the
-// file transfers and previews, and the live task streams. The conversation replicas have
+// Builds the cloud worker client once and registers its channels: the skill import, the request
+// channel, the file transfers and previews, and the live task streams. The conversation replicas have
 // their own registration beside it.
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import type { IpcRegistry } from '../ipc/registry';
 import type { HostLogger } from '../logging/logger';
 import type { Disposer } from '../platform/port';
+import { registerSkillImportIpc } from '../skills/skill-import';
 import { createAccessContextFunction, createTokenFunction, type RemoteBotsAuth, type RemoteBotsWorkspace } from './access';
 import { registerRemoteFileIpc } from './file-ipc';
 import { createRemoteFileTransfer, type RemoteFileTransferOptions } from './file-transfer';
@@ -32,6 +33,7 @@ export interface RemoteBotsIpcServices {
 
 export function registerRemoteBotsIpc(registry: IpcRegistry, services: RemoteBotsIpcServices): { service: RemoteBotsService; dispose: Disposer } {
   const { auth, runtime, logger } = services;
+  registerSkillImportIpc(registry, logger);
   const now = services.now ?? Date.now;
   const accessContext = createAccessContextFunction(auth, runtime);
   const token = createTokenFunction(auth, accessContext);

@@ -110,11 +110,16 @@ describe('the cloud selection', () => {
     expect(screen.getByRole('button', { name: /Ada/ }).getAttribute('aria-current')).toBe('true');
   });
 
-  it('reopens the stored conversation behind the restoring view after a reload', async () => {
+  it('reopens the stored conversation behind the restoring view after a reload, and lifts it once the page has read', async () => {
     localStorage.setItem(SELECTION_KEY('user-1'), JSON.stringify({ profileId: 'bot-a', storageScope: 'sa', sessionId: 'task_side' }));
-    await openShell();
+    const reads: Array<(answer: unknown) => void> = [];
+    await openShell(SIGNED_IN, { remoteBotsRequest: () => new Promise((resolve) => reads.push(resolve)) });
     expect(chatPage()?.dataset.sessionId).toBe('task_side');
     expect(screen.getByTestId('restoring-cloud-conversation')).toBeTruthy();
+    for (const answer of reads.splice(0)) answer({ ok: false, error: 'connection_failed' });
+    await flush();
+    await flush();
+    expect(screen.queryByTestId('restoring-cloud-conversation')).toBeNull();
   });
 
   it('reads nothing stored by another account', async () => {

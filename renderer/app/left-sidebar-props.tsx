@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import type { AuthStatus } from '../bridge/zavuro';
 import { accountReportContext } from '../components/diagnostics/diagnostic-report-modal';
-import { forgetDeletedConversation } from '../components/remote-chat/conversation-cache';
+import { forgetDeletedConversation } from '../remote-conversation/conversation-cache';
 import { LeftSidebar, type SessionBrowserDescriptor } from '../components/sidebar/left-sidebar';
 import { WorkspaceSwitcherAuthStateProvider } from '../components/sidebar/workspace-switcher';
 import { UpdateReminderToast } from '../components/settings/update-reminder-toast';

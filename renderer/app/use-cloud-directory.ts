@@ -2,7 +2,7 @@
 // previous run cached, while they are on their way), the chosen worker, and when the directory
 // the sidebar published can be trusted for routing (its authority).
 import { useCallback, useEffect, useMemo } from 'react';
-import { conversationCacheAccess, restoreConversation } from '../components/remote-chat/conversation-cache';
+import { conversationCacheAccess, restoreConversation } from '../remote-conversation/conversation-cache';
 import { useDirectorySnapshot, useRemoteBotCatalog } from '../components/sidebar/remote-bot-catalog';
 import { refreshCloudWorkerQuota, useMainWorker, useProfileDefinitions, useTemplateUpdateProgress } from '../components/workers/profile-definitions';
 import type { ProfileDescriptor, RemoteBotTarget } from '../model/directory';

@@ -3,7 +3,7 @@
 // worker scope read as empty under any other scope, and a new scope starts afresh.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { getBridge, type AuthStatus } from '../bridge/zavuro';
-import { bindConversationReplicas, clearConversationCache } from '../components/remote-chat/conversation-cache';
+import { bindConversationReplicas, clearConversationCache } from '../remote-conversation/conversation-cache';
 import { clearSessionFileInventoryCache } from '../components/local-chat/session-file-inventory';
 import { clearPendingTemplateUpdates } from '../components/workers/profile-definitions';
 import { TEAM_SPACE_FIXTURE_MEMBERSHIP } from '../fixtures/preview-fixtures';

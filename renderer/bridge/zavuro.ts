@@ -83,6 +83,11 @@ export interface DesktopNotificationClickAck {
   errorCode?: string;
 }
 
+export interface DesktopNotificationPreferencesSave {
+  enabled?: boolean;
+  kinds?: Partial<Record<'agentRunCompleted' | 'agentRunFailed' | 'approvalRequired', boolean>>;
+}
+
 export interface WorkspaceSwitchResult {
   ok: boolean;
   error?: string;
@@ -144,6 +149,11 @@ export interface ZavuroBridge {
   /** Batches of a task's live events until the end, which is reported once; answers the close function. */
   remoteBotsSubscribe?(request: unknown, onEvents: (events: unknown) => void, onEnd: (result: unknown) => void): () => void;
   remoteConversationReplica?(request: unknown): Promise<unknown>;
+  /** An upload, save or open of a cloud file; progress reports the transfer's percentage. */
+  remoteBotsFile?(request: Record<string, unknown>, progress?: (percent: unknown) => void): Promise<unknown>;
+  /** Aborts this page's upload under the request key; answers nothing. */
+  remoteBotsCancelUpload?(requestKey: string): void;
+  remoteBotsPreview?(request: Record<string, unknown>): Promise<unknown>;
   profileRequest?(request: unknown): Promise<unknown>;
   workerTemplatesRequest?(request: unknown): Promise<unknown>;
   /** One WhatsApp connector action (`action`, optional `profileId` and `teamId`, and the action's keys). */
@@ -154,6 +164,10 @@ export interface ZavuroBridge {
   /** One request record of a cloud worker's connectors (`action`, `profileId`, `teamId` and the action's keys). */
   workerConnectorRequest?(request: Record<string, unknown>): Promise<unknown>;
   oxloConnectorRequest?(request: Record<string, unknown>): Promise<unknown>;
+  readDesktopNotificationPreferences?(): Promise<unknown>;
+  /** Answers the host's preferences after the save. */
+  saveDesktopNotificationPreferences?(request: DesktopNotificationPreferencesSave): Promise<unknown>;
+  openDesktopNotificationSettings?(): Promise<unknown>;
   setDesktopNotificationVisibleSession?(request: { sessionId: string | null }): Promise<unknown>;
   requestDesktopNotification?(request: Record<string, unknown>): Promise<unknown>;
   clearDesktopNotification?(request: Record<string, unknown>): Promise<unknown>;

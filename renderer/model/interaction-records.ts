@@ -1,6 +1,7 @@
 // The pending decisions of a conversation, as the interaction cards read them. The chat store
 // keeps the command approvals, the document privacy workflow the privacy records, and the page
 // that starts a connector set-up its state; each owner may carry more fields than these.
+import type { ZavuroSkillUpdate } from '../runtime/runs-api';
 import type { SecurityFinding } from '../session-model/chat-message';
 import type { StoredSkillActivityEntry } from '../stores/skill-activity-stores';
 
@@ -34,7 +35,13 @@ export interface CommandApprovalState {
   requests: CommandApprovalRequest[];
 }
 
-export type SkillActivityEntry = StoredSkillActivityEntry;
+/** One skill change of a session; the fields after the stored ones come back from the runtime's list. */
+export interface SkillActivityEntry extends StoredSkillActivityEntry {
+  diff?: string;
+  filePath?: string;
+  patchApplies?: boolean;
+  artifact?: ZavuroSkillUpdate['artifact'];
+}
 
 /** A request to reach a path outside the agent's work folder; answered "approve_once" or "deny". */
 export interface OutsideWorkdirApprovalRequest {

@@ -3,6 +3,7 @@ import { SKILL_BUNDLE_LIMITS } from './skill-bundle-limits';
 import { reasonOf } from './skill-bundle-test-helpers';
 import {
   base64Bytes,
+  scannedBase64Bytes,
   validateSkillBundleEnvelope,
   validateSkillFiles,
   validateSkillPath,
@@ -60,7 +61,10 @@ describe('validateSkillPath', () => {
   });
 });
 
-describe('base64Bytes', () => {
+describe.each([
+  ['base64Bytes', base64Bytes],
+  ['scannedBase64Bytes', scannedBase64Bytes],
+])('%s', (_name, base64Bytes) => {
   it.each([
     ['', 0],
     ['QQ==', 1],

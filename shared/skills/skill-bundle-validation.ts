@@ -75,8 +75,16 @@ function base64Value(code: number): number {
   return code < 128 ? BASE64_VALUES[code]! : -1;
 }
 
-/** Decoded size of canonical padded base64, checked without decoding it. */
-export function base64Bytes(text: unknown): number {
+interface NativeBase64 {
+  from(text: string, encoding: 'base64'): { length: number; toString(encoding: 'base64'): string };
+}
+
+// The host's native codec, where there is one: a support file may be megabytes of base64, and a
+// character loop costs several times the whole archive read.
+const NATIVE_BASE64 = (globalThis as { Buffer?: NativeBase64 }).Buffer;
+
+/** `base64Bytes` by a scan of every character, as the page runs it. */
+export function scannedBase64Bytes(text: unknown): number {
   if (typeof text !== 'string' || text.length % 4 !== 0) fail('invalid_base64');
   const length = text.length;
   if (length === 0) return 0;
@@ -88,6 +96,16 @@ export function base64Bytes(text: unknown): number {
   if (padding === 2 && (lastValue & 0x0f) !== 0) fail('invalid_base64');
   if (padding === 1 && (lastValue & 0x03) !== 0) fail('invalid_base64');
   return (length / 4) * 3 - padding;
+}
+
+/** Decoded size of canonical padded base64, checked without keeping the bytes. */
+export function base64Bytes(text: unknown): number {
+  if (!NATIVE_BASE64) return scannedBase64Bytes(text);
+  if (typeof text !== 'string' || text.length % 4 !== 0) fail('invalid_base64');
+  // The native decoder skips what it cannot read; only canonical text encodes back to itself.
+  const decoded = NATIVE_BASE64.from(text, 'base64');
+  if (decoded.toString('base64') !== text) fail('invalid_base64');
+  return decoded.length;
 }
 
 const FILE_KEYS = ['path', 'contentBase64'];

@@ -8,7 +8,7 @@ import { withFileTransaction } from '../../fs/file-transactions';
 import { writeFileAtomic } from '../../fs/private-files';
 import { normalizeWorkspaceProfileId } from '../../../shared/profile-ids';
 import { ConnectorCodeError } from '../connector-code-error';
-import { OXLO_ERROR_CODES } from '../oxlo-connector-ipc';
+import { isOxloErrorCode } from '../../../shared/connectors/oxlo-error-codes';
 import { OWNER, isXeroProviderContext } from '../worker-credentials';
 import { ID, READY_PROVIDER_ID, isRecord, operationKey } from './protocol';
 
@@ -86,7 +86,7 @@ export function validOxloState(value: unknown): boolean {
   return (
     OXLO_STATES.includes(value.state as string) &&
     OXLO_STAGES.includes(value.stage as string | null) &&
-    (value.error_code === null || (OXLO_ERROR_CODES as readonly string[]).includes(value.error_code as string)) &&
+    (value.error_code === null || isOxloErrorCode(value.error_code)) &&
     (verifiedAt === null || (typeof verifiedAt === 'string' && Number.isFinite(Date.parse(verifiedAt)))) &&
     isWhole(value.verificationRevision, 0) &&
     typeof value.operationId === 'string' &&

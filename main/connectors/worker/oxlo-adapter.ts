@@ -5,7 +5,8 @@
 // attempt keeps only the sealed envelope, and only until the import succeeded.
 import { createHash } from 'node:crypto';
 import { sealCustodyEnvelope } from '../crypto/custody-envelope';
-import { OXLO_ERROR_CODES, OxloConnectorError, parseOxloConnectorIntent, type OxloConnectorIntent, type OxloErrorCode } from '../oxlo-connector-ipc';
+import { isOxloErrorCode, type OxloErrorCode } from '../../../shared/connectors/oxlo-error-codes';
+import { OxloConnectorError, parseOxloConnectorIntent, type OxloConnectorIntent } from '../oxlo-connector-ipc';
 import { errorCode } from './cloud-transport';
 import type { OxloAdapterContext } from './context';
 import { WORKER_CONNECTOR_PROTOCOL, checkTransfer, isId, isRecord, type JsonRecord } from './protocol';
@@ -68,7 +69,7 @@ export function parseCloudOxloStatus(value: unknown, workerId: string): CloudOxl
     (value.connection_id === null || isId(value.connection_id)) &&
     Number.isSafeInteger(value.revision) &&
     (value.revision as number) >= 0 &&
-    (value.error_code === null || (OXLO_ERROR_CODES as readonly unknown[]).includes(value.error_code)) &&
+    (value.error_code === null || isOxloErrorCode(value.error_code)) &&
     (value.verified_at === null || isDateText(value.verified_at));
   if (!valid) unavailable();
   if (value.state === 'connected' && (value.connection_id === null || value.region === null || value.revision === 0 || value.verified_at === null)) unavailable();
@@ -153,7 +154,7 @@ export class OxloCloudAdapter {
     } catch (error) {
       if (error instanceof OxloConnectorError) throw error;
       const code = errorCode(error);
-      throw new OxloConnectorError(code !== undefined && (OXLO_ERROR_CODES as readonly string[]).includes(code) ? (code as OxloErrorCode) : 'oxlo_setup_unavailable');
+      throw new OxloConnectorError(isOxloErrorCode(code) ? code : 'oxlo_setup_unavailable');
     }
   }
 

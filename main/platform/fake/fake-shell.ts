@@ -26,7 +26,9 @@ import type {
   SaveDialogOptions,
   SendListener,
   ShellApp,
+  ShellDock,
   ShellNotification,
+  ShellNotificationEvent,
   ShellPage,
   ShellPlatform,
   ShellPort,
@@ -68,6 +70,7 @@ export class FakeApp implements ShellApp {
 
   constructor(private readonly options: FakeShellOptions) {
     this.platform = options.platform ?? 'linux';
+    this.dock = this.platform === 'darwin' ? new FakeDock() : null;
     this.isPackaged = options.isPackaged ?? false;
     this.argv = options.argv ?? [];
     this.locale = options.locale ?? 'en-US';
@@ -148,6 +151,11 @@ export class FakeApp implements ShellApp {
   removeApplicationMenu = () => {
     this.calls.push({ method: 'removeApplicationMenu', args: [] });
   };
+  focus = (options?: { steal?: boolean }) => {
+    this.calls.push({ method: 'focus', args: options === undefined ? [] : [options] });
+  };
+  /** Present on macOS only, as there. */
+  readonly dock: FakeDock | null;
 
   // Test controls.
   /** Another instance started with this command line and handed it over. */
@@ -189,9 +197,16 @@ export class FakePage implements ShellPage {
   }
 
   isDestroyed = () => this.destroyed;
+  /** A test sets it while a load is under way; `newLoad` ends it. */
+  loading = false;
+  isLoading = () => this.loading;
   getURL = () => this.url;
   reload = () => {
     this.reloads += 1;
+  };
+  focusCalls = 0;
+  focus = () => {
+    this.focusCalls += 1;
   };
   on<E extends keyof PageEvents>(event: E, listener: (...args: PageEvents[E]) => void): Disposer {
     return this.events.on(event, listener);
@@ -220,6 +235,7 @@ export class FakePage implements ShellPage {
     this.loadId += 1;
     this.url = url;
     this.events.emit('unload', ended);
+    this.loading = false;
     this.events.emit('did-finish-load');
   }
 
@@ -316,6 +332,17 @@ export class FakeWindow implements ShellWindow {
   focus(): void {
     this.record('focus');
     this.focused = true;
+  }
+  alwaysOnTop = false;
+  moveTop(): void {
+    this.record('moveTop');
+  }
+  setAlwaysOnTop(on: boolean): void {
+    this.record(`setAlwaysOnTop:${on}`);
+    this.alwaysOnTop = on;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
   }
   minimize(): void {
     this.record('minimize');
@@ -436,7 +463,7 @@ export class FakeTray extends TrayModel {
 export class FakeNotification implements ShellNotification {
   shown = false;
   closed = false;
-  readonly events = new Emitter<{ click: [error?: string]; close: [error?: string]; failed: [error?: string] }>();
+  readonly events = new Emitter<Record<ShellNotificationEvent, [error?: string]>>();
   constructor(readonly options: NotificationOptions) {}
   show(): void {
     this.shown = true;
@@ -445,11 +472,39 @@ export class FakeNotification implements ShellNotification {
     this.closed = true;
     this.events.emit('close');
   }
-  on(event: 'click' | 'close' | 'failed', listener: (error?: string) => void): Disposer {
+  on(event: ShellNotificationEvent, listener: (error?: string) => void): Disposer {
     return this.events.on(event, listener);
   }
   click(): void {
     this.events.emit('click');
+  }
+  /** The system reports the notification displayed. */
+  displayed(): void {
+    this.events.emit('show');
+  }
+  fail(error?: string): void {
+    this.events.emit('failed', error);
+  }
+}
+
+/** Records the badge and the bounces; `bounceIds` says what the next bounces answer. */
+export class FakeDock implements ShellDock {
+  badge = '';
+  readonly calls: Array<{ method: string; args: unknown[] }> = [];
+  bounceIds: Array<number | undefined> = [];
+  private nextBounce = 1;
+  failBadge = false;
+  setBadge(text: string): void {
+    this.calls.push({ method: 'setBadge', args: [text] });
+    if (this.failBadge) throw new Error('dock refused');
+    this.badge = text;
+  }
+  bounce(type: 'informational' | 'critical'): number | undefined {
+    this.calls.push({ method: 'bounce', args: [type] });
+    return this.bounceIds.length > 0 ? this.bounceIds.shift() : this.nextBounce++;
+  }
+  cancelBounce(id: number): void {
+    this.calls.push({ method: 'cancelBounce', args: [id] });
   }
 }
 
@@ -500,6 +555,8 @@ export class FakeShell implements ShellPort {
     onHeadersReceived: (hook: (details: HeadersReceivedDetails) => HeadersReceivedResult) => {
       this.headersHook = hook;
     },
+    // The fake serves no routes.
+    handleTestRoute: () => {},
   };
 
   readonly channels = {

@@ -259,5 +259,10 @@ export class WebShellApp implements ShellApp {
     return false;
   }
 
+  /** Browser windows are brought forward one by one (`focus` of a window); there is no app to raise. */
+  focus(): void {}
+
+  readonly dock = null;
+
   removeApplicationMenu(): void {}
 }

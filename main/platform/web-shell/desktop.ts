@@ -12,6 +12,7 @@ import type {
   ShellClipboard,
   ShellDialogs,
   ShellNotification,
+  ShellNotificationEvent,
   ShellNotifications,
   ShellOpener,
   ShellPlatform,
@@ -158,7 +159,8 @@ export function createNotifications(): ShellNotifications {
   return {
     isSupported: () => program() !== null,
     create(options: NotificationOptions): ShellNotification {
-      const events = new Emitter<{ click: [error?: string]; close: [error?: string]; failed: [error?: string] }>();
+      // notify-send reports no clicks; it says only whether the desktop took the notification.
+      const events = new Emitter<Record<ShellNotificationEvent, [error?: string]>>();
       return {
         show() {
           const bin = program();
@@ -166,8 +168,12 @@ export function createNotifications(): ShellNotifications {
             events.emit('failed', 'notifications_unavailable');
             return;
           }
-          void run(bin, ['--app-name=Varno Worker', options.title, options.body], 5000).then(({ code }) => {
+          const args = ['--app-name=Varno Worker'];
+          if (options.urgency === 'low' || options.urgency === 'normal' || options.urgency === 'critical') args.push(`--urgency=${options.urgency}`);
+          if (options.timeoutType === 'never') args.push('--expire-time=0');
+          void run(bin, [...args, '--', options.title, options.body], 5000).then(({ code }) => {
             if (code !== 0) events.emit('failed', `notify-send exited ${code}`);
+            else events.emit('show');
           });
         },
         close() {

@@ -9,6 +9,7 @@ import type {
   SendListener,
   ShellPage,
   ShellPort,
+  ShellTestRouteHandler,
   ShellTray,
   ShellWindow,
   WindowOptions,
@@ -27,7 +28,7 @@ import {
 } from './desktop';
 import { createSecretStore } from './secret-store';
 import type { WebShellPage } from './page';
-import { ShellServer } from './server';
+import { ShellServer, TEST_ROUTE_PREFIX } from './server';
 import { TrayModel } from '../tray-model';
 import { HelperTray, helperArguments, spawnHelper, TRAY_HELPER_PROGRAM, type SpawnHelper } from './tray-helper';
 import { hasDisplay, which } from './which';
@@ -71,6 +72,7 @@ export interface WebShell extends ShellPort {
 export function createWebShell(options: WebShellOptions): WebShell {
   const launches = new LaunchRegistry();
   const protocolHandlers = new Map<string, ProtocolHandler>();
+  const testRoutes = new Map<string, ShellTestRouteHandler>();
   const privileged = new Set<string>();
   let headersHook: ((details: HeadersReceivedDetails) => HeadersReceivedResult) | null = null;
   let requestListener: RequestListener | null = null;
@@ -88,6 +90,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
     dropFolder: () => drops.folder,
     launches,
     protocolHandlers,
+    testRoutes,
     headersHook: () => headersHook,
     maxMessageBytes: MAX_FRAME_BYTES,
     warn: options.warn,
@@ -170,6 +173,10 @@ export function createWebShell(options: WebShellOptions): WebShell {
       },
       onHeadersReceived(hook) {
         headersHook = hook;
+      },
+      handleTestRoute(path, handler) {
+        if (!path.startsWith(TEST_ROUTE_PREFIX)) throw new Error(`test routes live below ${TEST_ROUTE_PREFIX}`);
+        testRoutes.set(path, handler);
       },
     },
     channels: {

@@ -199,6 +199,11 @@ export class WebShellPage implements ShellPage {
     return this.url;
   }
 
+  isLoading(): boolean {
+    // Pushes reach only a connected load; until its socket opens the page is still loading.
+    return !this.destroyed && this.socket === null;
+  }
+
   reload(): void {
     if (this.browserReload?.()) return;
     this.shellMessage('reload');

@@ -5,7 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex, Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { HeadersReceivedDetails, HeadersReceivedResult, ProtocolHandler, ProtocolResponse } from '../port';
+import type { HeadersReceivedDetails, HeadersReceivedResult, ProtocolHandler, ProtocolResponse, ShellTestRouteHandler } from '../port';
 import { isSameShellRequest, readCookie, SESSION_COOKIE, type LaunchRegistry } from './access';
 
 export const BRIDGE_PATH = '/__zavuro/bridge.js';
@@ -13,6 +13,9 @@ export const SOCKET_PATH = '/__zavuro/ws';
 export const LAUNCH_PATH = '/__launch';
 /** The icon of the window whose session asks; the page names it as its own icon. */
 export const ICON_PATH = '/__zavuro/icon';
+/** Routes the host adds for automated tests; none exists unless the host serves it. */
+export const TEST_ROUTE_PREFIX = '/__e2e/';
+const MAX_TEST_ROUTE_BODY_BYTES = 64 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,6 +50,8 @@ export interface ServerOptions {
   launches: LaunchRegistry;
   /** A same-origin route that stands in for a custom scheme: "/<scheme>/<host>?<query>". */
   protocolHandlers: Map<string, ProtocolHandler>;
+  /** Routes below TEST_ROUTE_PREFIX, by path. */
+  testRoutes: Map<string, ShellTestRouteHandler>;
   headersHook: () => ((details: HeadersReceivedDetails) => HeadersReceivedResult) | null;
   onSocket: (socket: WebSocket, windowId: number, href: string) => void;
   /** The icon file of a window, or null. */
@@ -196,6 +201,10 @@ export class ShellServer {
     }
 
     if (!same || this.windowOf(req) === null) return this.forbidden(req, res);
+    const testRoute = this.options.testRoutes.get(url.pathname);
+    if (testRoute) return this.testRoute(req, res, testRoute);
+    // A test route the host does not serve does not exist, rather than being a page address.
+    if (url.pathname.startsWith(TEST_ROUTE_PREFIX)) return this.notFound(req, res);
     if (method !== 'GET' && method !== 'HEAD') {
       return this.respond(req, res, 405, { 'Content-Type': 'text/plain; charset=utf-8', Allow: 'GET, HEAD' }, 'Method not allowed');
     }
@@ -205,6 +214,18 @@ export class ShellServer {
       return icon ? this.file(req, res, icon, 'no-cache') : this.notFound(req, res);
     }
     return this.staticOrIndex(req, res, url.pathname);
+  }
+
+  private async testRoute(req: IncomingMessage, res: ServerResponse, handler: ShellTestRouteHandler): Promise<void> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > MAX_TEST_ROUTE_BODY_BYTES) return this.respond(req, res, 413, { 'Content-Type': 'text/plain; charset=utf-8' }, 'Too large');
+      chunks.push(chunk);
+    }
+    const answer = handler({ method: req.method ?? 'GET', body: Buffer.concat(chunks).toString('utf8') });
+    return this.respond(req, res, answer.status, { 'Content-Type': CONTENT_TYPES['.json']!, 'Cache-Control': 'no-store' }, JSON.stringify(answer.body ?? null));
   }
 
   private protocolFor(pathname: string): boolean {

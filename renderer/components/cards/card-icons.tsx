@@ -17,3 +17,9 @@ export const FolderKeyIcon = icon(
     <path d="M11.8 13.5H16v1.8" {...line} />
   </>,
 );
+
+export const CheckIcon = icon(<path d="m5 12.5 4.5 4.5L19 7.5" {...line} />);
+
+export const ChevronUpIcon = icon(<path d="m6 15 6-6 6 6" {...line} />);
+
+export const ChevronDownIcon = icon(<path d="m6 9 6 6 6-6" {...line} />);

@@ -7,26 +7,11 @@ import { useTranslation } from 'react-i18next';
 import { getBridge, readAuthStatus } from '../../bridge/zavuro';
 import { isRecord, type CloudOxloStatus, type OxloRegion } from '../../model/connector-records';
 import { ProviderIcon } from '../../ui/provider-icon';
+import { isOxloErrorCode } from '../../../shared/connectors/oxlo-error-codes';
 import { ConnectorActionButton, ConnectorDialog, ConnectorMenu, connectorMenuItem, type ConnectorActionState } from './connector-controls';
 import { newIdempotencyKey } from './idempotency';
 
 export type OxloTarget = { execution: 'local'; profileId: string } | { execution: 'cloud'; profileId: string; teamId?: string };
-
-export const OXLO_ERROR_CODES = [
-  'invalid_request',
-  'login_required',
-  'username_unavailable',
-  'oxlo_key_not_found',
-  'oxlo_lookup_failed',
-  'oxlo_candidate_expired',
-  'scope_changed',
-  'revision_conflict',
-  'oxlo_cli_install_failed',
-  'oxlo_cli_configure_failed',
-  'oxlo_cli_verify_failed',
-  'oxlo_setup_unavailable',
-  'oxlo_cleanup_failed',
-] as const;
 
 export class OxloConnectorError extends Error {
   constructor(readonly code: string) {
@@ -52,7 +37,7 @@ function codeOf(error: unknown): string {
 
 function useErrorText() {
   const { t } = useTranslation();
-  return (code: string) => t(`workerConnectors.oxlo.errors.${(OXLO_ERROR_CODES as readonly string[]).includes(code) ? code : 'oxlo_setup_unavailable'}`);
+  return (code: string) => t(`workerConnectors.oxlo.errors.${isOxloErrorCode(code) ? code : 'oxlo_setup_unavailable'}`);
 }
 
 function OxloHeader() {

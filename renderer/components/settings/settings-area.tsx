@@ -12,6 +12,7 @@ import { CreditUsageSettings } from './credit-usage-settings';
 import { SettingsAboutPage } from './settings-about';
 import { SettingsAccountSection, type SignInNotice } from './settings-account';
 import { SettingsGeneralSection, type EffectiveTheme, type ThemePreference } from './settings-general';
+import { SettingsNotificationsPage } from './settings-notifications';
 import { BellIcon, BuildingIcon, InfoIcon, PeopleIcon, PersonIcon, SlidersIcon } from './settings-icons';
 import './settings.css';
 
@@ -168,7 +169,7 @@ function SectionContent({ id, ...props }: SettingsAreaProps & { id: string }) {
       />
     );
   }
+  if (id === 'notifications') return <SettingsNotificationsPage />;
   if (id === 'about') return <SettingsAboutPage />;
-  // The notifications section plugs in here.
   return null;
 }

@@ -78,6 +78,8 @@ export const MoreIcon = icon(
   </>,
 );
 
+export const ArrowUpRightIcon = icon(<path d="M7 17 17 7M8 7h9v9" {...stroke} />);
+
 export const DownloadIcon = icon(<path d="M12 4v11M7 10l5 5 5-5M5 20h14" {...stroke} />);
 
 export const RestartIcon = icon(<path d="M20 12a8 8 0 1 1-2.3-5.6M20 4v5h-5" {...stroke} />);

@@ -20,7 +20,7 @@ import { readSessionTranscriptCache } from '../transcript-cache';
 import { bridgeOperation } from './chat-bridge';
 import type { HistoryLoadSample } from './environment';
 import { privacyReviewReceiptRecord } from './receipts';
-import { reconcileSkillActivityApprovals } from './skill-activity';
+import { reconcileSkillActivityApprovals } from '../../model/skill-approval';
 import { EMPTY_MESSAGES, makeEmptyStream } from './empty-stream';
 import type { ChatSessionStore } from './store';
 import { compactionNoteCount, contextUsageAnchorFromSessionMetadata } from './turn-persistence';
@@ -190,12 +190,7 @@ export function createHistoryLoader(store: ChatSessionStore, deps: HistoryLoader
       const realSessionId = ownStream()?.realSessionId;
       try {
         const approvals = await env.runtime.readSkillWriteApprovals(store.apiBaseUrl, { requestId: `chat-${env.randomUUID()}`, sessionId: realSessionId ?? sessionId, sessionKey: sessionId });
-        skillActivity = reconcileSkillActivityApprovals({
-          entries: skillActivity,
-          approvals: approvals.approvals,
-          matchingSessionIds: new Set([sessionId, ...(realSessionId ? [realSessionId] : [])]),
-          fallbackRunId: `session:${sessionId}`,
-        });
+        skillActivity = reconcileSkillActivityApprovals(skillActivity, approvals.approvals, new Set([sessionId, ...(realSessionId ? [realSessionId] : [])]), `session:${sessionId}`);
       } catch (error) {
         log.warn('chat.skillActivity.history.load.failed', { sessionId }, error);
       }

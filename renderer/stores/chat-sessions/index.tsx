@@ -46,6 +46,7 @@ export function createChatSessionsApi(store: ChatSessionStore): ChatSessions {
     approvalStateFor: (sessionId) => stream(sessionId)?.approvalState ?? null,
     // Skill activity belongs to the session whatever profile first stored it.
     skillActivityFor: (sessionId) => (sessionId ? store.streams.get(sessionId)?.skillActivity : undefined) ?? EMPTY_SKILL_ACTIVITY,
+    runtimeSessionIdFor: (sessionId) => (sessionId ? (store.streams.get(sessionId)?.realSessionId ?? sessionId) : undefined),
     documentPrivacyStateFor: (sessionId) => store.companions.documentPrivacyStateFor(sessionId),
     userInputPrivacyReviewStateFor: (sessionId) => store.companions.userInputPrivacyReviewStateFor(sessionId),
     hydrateDocumentPrivacyState: (sessionId, workspaceDir) => store.companions.hydrateDocumentPrivacyState(sessionId, workspaceDir),

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SkillWriteApproval } from '../../runtime/skill-write-approvals';
 import { testStore, type TestEnvironment } from '../../test-support/chat-store-environment';
 import { getSessionSkillActivityStorage } from '../skill-activity-stores';
 import { createChatSessionsApi } from './index';
-import { orderSkillActivity, reconcileSkillActivityApprovals, upsertSkillActivityEntry } from './skill-activity';
 import { makeEmptyStream, type ChatSessionStore } from './store';
-import type { ChatSessions, SkillActivityEntry } from './types';
+import type { ChatSessions } from './types';
+import { entryIds, skillApproval, skillEntry } from '../../test-support/skill-activity-records';
 
 let store: ChatSessionStore;
 let env: TestEnvironment;
@@ -20,67 +19,11 @@ afterEach(() => {
   localStorage.clear();
 });
 
-const entry = (id: string, fields: Partial<SkillActivityEntry> = {}): SkillActivityEntry => ({
-  id,
-  runId: 'run_1',
-  source: 'approval',
-  status: 'pending',
-  action: 'update',
-  skillName: 'notes',
-  summary: id,
-  createdAtMs: 0,
-  ...fields,
-});
-const approval = (id: string, fields: Partial<SkillWriteApproval> = {}): SkillWriteApproval => ({
-  id,
-  status: 'pending',
-  action: 'update',
-  skillName: 'notes',
-  summary: id,
-  origin: 'assistant_tool',
-  createdAtMs: 1,
-  sessionId: 's1',
-  ...fields,
-});
-const ids = (entries: readonly SkillActivityEntry[]) => entries.map((held) => held.id);
+const entry = skillEntry;
+const approval = skillApproval;
+const ids = entryIds;
 
 describe('the list', () => {
-  it('orders pending first (one skill together, "create" first, oldest first), then adopted, then the rest, newest first', () => {
-    const list = orderSkillActivity([
-      entry('old-adopted', { status: 'adopted', createdAtMs: 1 }),
-      entry('new-adopted', { status: 'adopted', createdAtMs: 9 }),
-      entry('rejected', { status: 'not_adopted', createdAtMs: 10 }),
-      entry('b-later', { skillName: 'b', createdAtMs: 8 }),
-      entry('a-update', { skillName: 'a', createdAtMs: 7 }),
-      entry('a-create', { skillName: 'a', action: 'create', createdAtMs: 9 }),
-      entry('b-earlier', { skillName: 'b', createdAtMs: 2 }),
-    ]);
-    expect(ids(list)).toEqual(['a-create', 'a-update', 'b-earlier', 'b-later', 'new-adopted', 'old-adopted', 'rejected']);
-    expect(upsertSkillActivityEntry(list, { ...list[0]!, status: 'adopted', summary: 'new' }).find((held) => held.id === 'a-create')).toMatchObject({ status: 'adopted', summary: 'new' });
-  });
-
-  it('reconciles with the runtime: drops pending entries it no longer lists or lists elsewhere, maps the statuses, keeps resolved ones', () => {
-    const entries = [entry('gone'), entry('moved'), entry('kept-resolved', { status: 'adopted' }), entry('cached-no-session', { runId: 'run_0' })];
-    const next = reconcileSkillActivityApprovals({
-      entries,
-      approvals: [
-        approval('moved', { sessionId: 'other' }),
-        approval('approved', { status: 'approved', runId: 'run_7' }),
-        approval('rejected', { status: 'rejected' }),
-        approval('cached-no-session', { sessionId: undefined }),
-        approval('stranger', { sessionId: undefined }),
-      ],
-      matchingSessionIds: new Set(['s1']),
-      fallbackRunId: 'session:s1',
-    });
-    expect(Object.fromEntries(next.map((held) => [held.id, [held.status, held.runId]]))).toEqual({
-      'cached-no-session': ['pending', 'run_0'],
-      approved: ['adopted', 'run_7'],
-      'kept-resolved': ['adopted', 'run_1'],
-      rejected: ['not_adopted', 'session:s1'],
-    });
-  });
-
   it('dismisses and clears only entries that are not pending; answers a proposal and saves the list', async () => {
     store.writeStream('s1', { ...makeEmptyStream('s1'), skillActivity: [entry('p'), entry('done', { status: 'adopted' }), entry('no', { status: 'not_adopted' })] });
     chat.dismissSkillActivityEntries('s1', ['p', 'done']);

@@ -1,5 +1,6 @@
 // A session's skill activity: the runtime's proposed skill writes and the skill changes it made,
 // watched for a while after each completed turn, answered by the user, dismissed and cleared.
+import { reconcileSkillActivityApprovals, skillApprovalAnswerFields, upsertSkillActivityEntry } from '../../model/skill-approval';
 import type { SkillWriteApproval } from '../../runtime/skill-write-approvals';
 import { getSessionSkillActivityStorage } from '../skill-activity-stores';
 import type { TurnEndContext } from './companions';
@@ -12,79 +13,6 @@ export const SKILL_ACTIVITY_RUN_STATUS_PHASE_MS = 120_000;
 export const SKILL_ACTIVITY_RUN_STATUS_INTERVAL_MS = 2000;
 export const SKILL_ACTIVITY_VERSION_PROBE_INTERVAL_MS = 5000;
 export const SKILL_ACTIVITY_MAX_CONSECUTIVE_POLL_FAILURES = 5;
-
-const STATUS_RANK = { pending: 0, adopted: 1, not_adopted: 2 } as const;
-
-/** Merges the entry into the one of its id (the new fields win) or appends it; answers the list in display order. */
-export function upsertSkillActivityEntry(entries: readonly SkillActivityEntry[], entry: SkillActivityEntry): SkillActivityEntry[] {
-  const at = entries.findIndex((held) => held.id === entry.id);
-  const merged = at < 0 ? [...entries, entry] : entries.map((held, index) => (index === at ? { ...held, ...entry } : held));
-  return orderSkillActivity(merged);
-}
-
-/** Pending first, adopted second, the rest last, newest first; one skill's pending entries together, a "create" first, then oldest first. */
-export function orderSkillActivity(entries: readonly SkillActivityEntry[]): SkillActivityEntry[] {
-  const sorted = entries.slice().sort((a, b) => STATUS_RANK[a.status] - STATUS_RANK[b.status] || b.createdAtMs - a.createdAtMs);
-  const groups = new Map<string, SkillActivityEntry[]>();
-  const rest: SkillActivityEntry[] = [];
-  for (const entry of sorted) {
-    if (entry.status !== 'pending') rest.push(entry);
-    else {
-      const group = groups.get(entry.skillName);
-      if (group) group.push(entry);
-      else groups.set(entry.skillName, [entry]);
-    }
-  }
-  const createFirst = (entry: SkillActivityEntry) => (entry.action === 'create' ? 0 : 1);
-  const pending = [...groups.values()].flatMap((group) => group.sort((a, b) => createFirst(a) - createFirst(b) || a.createdAtMs - b.createdAtMs));
-  return [...pending, ...rest];
-}
-
-function approvalEntry(approval: SkillWriteApproval, runId: string): SkillActivityEntry {
-  const entry: SkillActivityEntry = {
-    id: approval.id,
-    runId,
-    source: 'approval',
-    status: approval.status === 'approved' ? 'adopted' : approval.status === 'rejected' ? 'not_adopted' : 'pending',
-    action: approval.action,
-    skillName: approval.skillName,
-    summary: approval.summary,
-    origin: approval.origin,
-    createdAtMs: approval.createdAtMs,
-  };
-  if (approval.triggerReason !== undefined) entry.triggerReason = approval.triggerReason;
-  if (approval.summaryDetails !== undefined) entry.summaryDetails = approval.summaryDetails;
-  if (approval.diff !== undefined) entry.diff = approval.diff;
-  if (approval.filePath !== undefined) entry.filePath = approval.filePath;
-  if (approval.patchApplies !== undefined) entry.patchApplies = approval.patchApplies;
-  return entry;
-}
-
-export interface SkillApprovalReconciliation {
-  entries: readonly SkillActivityEntry[];
-  approvals: readonly SkillWriteApproval[];
-  matchingSessionIds: ReadonlySet<string>;
-  fallbackRunId: string;
-}
-
-/** The entries brought in line with the runtime's list of skill write approvals. */
-export function reconcileSkillActivityApprovals({ entries, approvals, matchingSessionIds, fallbackRunId }: SkillApprovalReconciliation): SkillActivityEntry[] {
-  const listed = new Map(approvals.map((approval) => [approval.id, approval]));
-  const ours = (approval: SkillWriteApproval) => approval.sessionId === undefined || matchingSessionIds.has(approval.sessionId);
-  const cached = new Map(entries.map((entry) => [entry.id, entry]));
-  let next = entries.filter((entry) => {
-    if (entry.source !== 'approval' || entry.status !== 'pending') return true;
-    const approval = listed.get(entry.id);
-    return approval !== undefined && ours(approval);
-  });
-  for (const approval of approvals) {
-    const held = cached.get(approval.id);
-    const belongs = approval.sessionId !== undefined ? matchingSessionIds.has(approval.sessionId) : held?.source === 'approval' && held.status === 'pending';
-    if (!belongs) continue;
-    next = upsertSkillActivityEntry(next, approvalEntry(approval, approval.runId ?? held?.runId ?? fallbackRunId));
-  }
-  return orderSkillActivity(next);
-}
 
 const idSet = (approvals: readonly SkillWriteApproval[], matching: ReadonlySet<string>) =>
   approvals
@@ -165,7 +93,7 @@ export function createSkillActivity(store: ChatSessionStore): SkillActivity {
         if (list.version === undefined || !versionSeen || list.version !== lastVersion) {
           versionSeen = true;
           lastVersion = list.version;
-          updateSkillActivityForSession(sessionId, (entries) => reconcileSkillActivityApprovals({ entries, approvals: list.approvals, matchingSessionIds: matching, fallbackRunId: runId }));
+          updateSkillActivityForSession(sessionId, (entries) => reconcileSkillActivityApprovals(entries, list.approvals, matching, runId));
           const ids = idSet(list.approvals, matching);
           if (ids !== lastIds) {
             lastIds = ids;
@@ -196,10 +124,14 @@ export function createSkillActivity(store: ChatSessionStore): SkillActivity {
     const backend = stream.realSessionId ?? sessionId;
     try {
       const answer = await env.runtime.resolveSkillWriteApproval(store.apiBaseUrl, approvalId, decision, { requestId: `chat-${env.randomUUID()}`, sessionId: backend, sessionKey: sessionId });
-      const resolved = approvalEntry(answer, entry.runId);
-      resolved.status = answer.status === 'approved' ? 'adopted' : 'not_adopted';
-      delete resolved.filePath;
-      delete resolved.patchApplies;
+      // The file and whether the patch applies stay as the list last said.
+      const resolved: SkillActivityEntry = {
+        id: approvalId,
+        runId: entry.runId,
+        source: entry.source,
+        status: answer.status === 'approved' ? 'adopted' : 'not_adopted',
+        ...skillApprovalAnswerFields(answer),
+      };
       updateSkillActivityForSession(sessionId, (entries) => upsertSkillActivityEntry(entries, resolved));
       log.info('chat.skill_approval.resolve.completed', { sessionId, runId: entry.runId, decision });
     } catch (error) {

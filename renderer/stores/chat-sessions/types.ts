@@ -2,9 +2,9 @@
 // options of a send, and the store's API as views receive it.
 import type { RunApprovalBypassState, RunApprovalRequest } from '../../runtime/approval-requests';
 import type { ContextUsage } from '../../runtime/run-event-extraction';
-import type { ZavuroRunInputMessage, ZavuroSkillUpdate } from '../../runtime/runs-api';
+import type { ZavuroRunInputMessage } from '../../runtime/runs-api';
 import type { ChatMessage, MessageAttachment, SelectedSkill } from '../../session-model/chat-message';
-import type { StoredSkillActivityEntry } from '../skill-activity-stores';
+import type { SkillActivityEntry } from '../../model/interaction-records';
 
 export type SessionStatus = 'idle' | 'loading-history' | 'local-draft' | 'streaming' | 'done' | 'aborted' | 'error';
 
@@ -22,13 +22,7 @@ export interface CommandApprovalState extends RunApprovalBypassState {
   requests: CommandApprovalRequest[];
 }
 
-/** A skill activity entry; the fields after the stored ones are kept in memory only. */
-export interface SkillActivityEntry extends StoredSkillActivityEntry {
-  diff?: string;
-  filePath?: string;
-  patchApplies?: boolean;
-  artifact?: ZavuroSkillUpdate['artifact'];
-}
+export type { SkillActivityEntry } from '../../model/interaction-records';
 
 export interface SessionStream {
   /** The id the interface addresses the conversation by: a runtime id or a minted "client-" id. */
@@ -171,6 +165,8 @@ export interface ChatSessions {
   contextUsageFor(sessionId: Session): ContextUsage | null;
   approvalStateFor(sessionId: Session): CommandApprovalState | null;
   skillActivityFor(sessionId: Session): SkillActivityEntry[];
+  /** The runtime's own id of the session when known, else the id given. */
+  runtimeSessionIdFor(sessionId: Session): string | undefined;
   documentPrivacyStateFor(sessionId: Session): DocumentPrivacyState | null;
   userInputPrivacyReviewStateFor(sessionId: Session): PrivacyReviewState | null;
   dispatchUserInputPrivacyReviewEvent(event: unknown): Promise<void>;

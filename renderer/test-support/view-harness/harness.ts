@@ -98,24 +98,24 @@ export class ViewHarnessState {
   /** Records a call and answers it from the script. */
   invoke(operation: string, args: unknown[]): Promise<unknown> {
     this.recorded.push({ operation, args });
-    const spec = this.next(operation);
-    if ('reject' in spec) return Promise.reject(new Error(spec.reject));
-    if ('hold' in spec) {
+    const scripted = this.next(operation);
+    if ('reject' in scripted) return Promise.reject(new Error(scripted.reject));
+    if ('hold' in scripted) {
       return new Promise((resolve, reject) => {
-        const list = this.held.get(spec.hold) ?? [];
+        const list = this.held.get(scripted.hold) ?? [];
         list.push({ resolve, reject });
-        this.held.set(spec.hold, list);
+        this.held.set(scripted.hold, list);
       });
     }
-    return Promise.resolve(spec.value);
+    return Promise.resolve(scripted.value);
   }
 
   /** Records a call of a synchronous callback and answers its value at once (or throws). */
   invokeSync(operation: string, args: unknown[]): unknown {
     this.recorded.push({ operation, args });
-    const spec = this.next(operation);
-    if ('reject' in spec) throw new Error(spec.reject);
-    return 'value' in spec ? spec.value : undefined;
+    const scripted = this.next(operation);
+    if ('reject' in scripted) throw new Error(scripted.reject);
+    return 'value' in scripted ? scripted.value : undefined;
   }
 
   /** A recorded callback, the same function for every call with one name. */

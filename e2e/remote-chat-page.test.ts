@@ -1,0 +1,283 @@
+// The cloud worker chat page on the real shell and host after a real sign-in, against the
+// provider stand-in: messages kept in page storage until the service accepts them, the read
+// cadence and live following, replicas and session files.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useSignInRoad } from './support/sign-in';
+
+const SERVICE_BASE = '/web/quorvantis_service/demo';
+const WORKER = `${SERVICE_BASE}/v1/profiles/default/remote`;
+const TASKS = `${WORKER}/tasks`;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+const chatPage = (page: Page) => page.getByTestId('remote-chat-page');
+const composer = (page: Page) => page.locator('[data-testid="center-area"] textarea');
+const sessionIdOf = async (page: Page) => (await chatPage(page).getAttribute('data-session-id')) ?? '';
+const storageScopeOf = async (page: Page) => (await chatPage(page).getAttribute('data-storage-scope')) ?? '';
+const stored = (page: Page, key: string) => page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? 'null') as Record<string, unknown> | null, key);
+const bubbles = (page: Page, text: string) => page.locator('[data-testid="user-message-raw-text"]', { hasText: new RegExp(`^${text}$`) });
+
+describe.runIf(process.platform === 'linux')('the cloud worker chat page through the built host', () => {
+  const road = useSignInRoad('remote-chat-page');
+  const control = (action: string, body: unknown = {}) => road.provider.control(action, body);
+  const log = () => road.provider.requests();
+  const submits = async () => (await log()).filter((request) => request.method === 'POST' && request.path === TASKS);
+
+  let myScope = '';
+  /** Opens "My Worker" from the sidebar: its main conversation. */
+  async function openMyWorker(): Promise<Page> {
+    const page = await road.signedInPage();
+    const row = page.locator('[data-row-key]', { hasText: 'My Worker' });
+    await row.click();
+    await expect.poll(() => row.getAttribute('aria-current'), { timeout: 20_000 }).toBe('true');
+    // The main conversation of "My Worker" is the one whose page reads its worker's routes.
+    await expect
+      .poll(async () => {
+        const sessionId = await sessionIdOf(page);
+        return sessionId !== '' && (await log()).some((request) => request.path === `${WORKER}/sessions/${sessionId}/transcript`);
+      }, { timeout: 20_000 })
+      .toBe(true);
+    myScope = await storageScopeOf(page);
+    return page;
+  }
+
+  async function reopenMyWorker(page: Page): Promise<void> {
+    await page.locator('[data-row-key]', { hasText: 'My Worker' }).click({ timeout: 20_000 });
+    await expect.poll(() => storageScopeOf(page), { timeout: 20_000 }).toBe(myScope);
+  }
+
+  async function newConversation(page: Page): Promise<void> {
+    await page.getByTestId('chat-header-sessions').click();
+    await page.getByTestId('session-browser').getByRole('button', { name: /^New (topic|session)$/ }).click();
+    await expect.poll(() => sessionIdOf(page)).toBe('');
+  }
+
+  async function send(page: Page, text: string): Promise<void> {
+    await composer(page).fill(text);
+    await composer(page).press('Enter');
+  }
+
+  it('keeps the first message of a new conversation in page storage until it is accepted, shown in every frame', async () => {
+    const page = await openMyWorker();
+    await newConversation(page);
+    const key = `remote-chat-pending:${await storageScopeOf(page)}:new`;
+    await control('hold', { method: 'POST', path: TASKS });
+    await page.evaluate(() => {
+      const frames: boolean[] = [];
+      (window as unknown as { __frames: boolean[] }).__frames = frames;
+      const look = () => {
+        frames.push([...document.querySelectorAll('[data-testid="user-message-raw-text"]')].some((element) => element.textContent?.trim() === 'hi'));
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await send(page, 'hi');
+    await expect.poll(async () => (await submits()).length).toBe(1);
+    const record = await stored(page, key);
+    expect(record).toMatchObject({ input: 'hi', requestKey: expect.stringMatching(UUID) });
+    expect((await submits())[0]!.headers['idempotency-key']).toBe(record!.requestKey);
+
+    await control('hold/release');
+    await page.getByTestId('center-area').getByText('Hello! You said: hi').waitFor({ timeout: 20_000 });
+    expect(await stored(page, key)).toBeNull();
+    const created = await sessionIdOf(page);
+    expect(created).toMatch(/^task_/);
+    const selections = await page.evaluate(() => Object.keys(localStorage).filter((name) => name.startsWith('zavuro_cloud_selection:')).map((name) => localStorage.getItem(name)));
+    expect(selections.some((value) => value?.includes(created))).toBe(true);
+    const frames = await page.evaluate(() => (window as unknown as { __frames: boolean[] }).__frames);
+    const first = frames.indexOf(true);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(frames.slice(first).every(Boolean)).toBe(true);
+    expect(await page.evaluate(() => Object.keys(sessionStorage).filter((name) => name.startsWith('remote-chat-handoff:')))).toEqual([]);
+    await expect.poll(() => bubbles(page, 'hi').count()).toBe(1);
+  });
+
+  it('after a reload while the submit is held, offers the message again under the same key, and shows it once', async () => {
+    const page = await openMyWorker();
+    await newConversation(page);
+    await control('hold', { method: 'POST', path: TASKS });
+    await send(page, 'hi');
+    await expect.poll(async () => (await submits()).length).toBe(1);
+    const first = (await submits())[0]!.headers['idempotency-key'];
+
+    // The shell reopens its first worker after a reload; the new conversation of "My Worker" is one click away.
+    await page.reload();
+    await reopenMyWorker(page);
+    await newConversation(page);
+    await expect.poll(() => composer(page).inputValue(), { timeout: 20_000 }).toBe('hi');
+    await composer(page).press('End');
+    await composer(page).pressSequentially(' there');
+    expect(await composer(page).inputValue()).toBe('hi');
+    await composer(page).press('Enter');
+    await expect.poll(async () => (await submits()).length).toBe(2);
+    expect((await submits())[1]!.headers['idempotency-key']).toBe(first);
+
+    await control('hold/release');
+    await page.getByTestId('center-area').getByText('Hello! You said: hi').waitFor({ timeout: 20_000 });
+    const sessions = await page.evaluate(
+      async () => ((await (window as unknown as { zavuro: { remoteBotsRequest(r: unknown): Promise<{ sessions: Array<{ latestTask: { requestKey?: string } }> }> } }).zavuro.remoteBotsRequest({ action: 'sessions', profileId: 'default' })).sessions),
+    );
+    expect(sessions.filter((listed) => listed.latestTask.requestKey === first)).toHaveLength(1);
+    await expect.poll(() => bubbles(page, 'hi').count(), { timeout: 5_000 }).toBe(1);
+  });
+
+  it('waits out a maintenance with the same key, every 5 s, until the service takes the message', async () => {
+    const page = await openMyWorker();
+    await newConversation(page);
+    const key = `remote-chat-pending:${await storageScopeOf(page)}:new`;
+    await control('fail', { method: 'POST', path: TASKS, status: 503, body: { error: { code: 'host_upgrading', message: 'upgrading' } }, times: 3 });
+    await send(page, 'hi');
+    await expect.poll(async () => (await stored(page, key))?.retryMaintenance, { timeout: 10_000 }).toBe(true);
+    expect(await stored(page, key)).toMatchObject({ unsent: true, retryMaintenance: true, input: 'hi' });
+    await page.getByTestId('center-area').getByText('Hello! You said: hi').waitFor({ timeout: 30_000 });
+    const tries = await submits();
+    expect(tries).toHaveLength(4);
+    expect(new Set(tries.map((request) => request.headers['idempotency-key'])).size).toBe(1);
+    for (let at = 1; at < tries.length; at++) {
+      expect(tries[at]!.at - tries[at - 1]!.at).toBeGreaterThanOrEqual(4_500);
+      expect(tries[at]!.at - tries[at - 1]!.at).toBeLessThan(7_500);
+    }
+    await expect.poll(() => stored(page, key)).toBeNull();
+  }, 60_000);
+
+  it.each([
+    ['goes out by itself once the task ends', false],
+    ['comes back as an unconfirmed message after a reload', true],
+  ])('queues a message answered "worker_busy" behind the running task under the same key: it %s', async (_name, reload) => {
+    const page = await openMyWorker();
+    const sessionId = await sessionIdOf(page);
+    const key = `remote-chat-pending:${await storageScopeOf(page)}:${sessionId}`;
+    await control('cloud-workers/task', { profileId: 'default', sessionId, events: [{ type: 'task.started', delayMs: 100 }, { type: 'task.completed', delayMs: 6_000 }], task: { output: 'Elsewhere done.' } });
+    await send(page, 'next');
+    await expect.poll(async () => (await stored(page, key))?.busyRetries, { timeout: 10_000 }).toBe(1);
+    await page.getByTestId('center-area').getByText('next').first().waitFor({ timeout: 10_000 });
+    await expect.poll(() => page.locator('[data-testid="center-area"] textarea').inputValue()).toBe('');
+    const record = await stored(page, key);
+    expect(record).toMatchObject({ input: 'next', busyRetries: 1 });
+
+    if (reload) {
+      await page.reload();
+      await reopenMyWorker(page);
+      await expect.poll(() => composer(page).inputValue(), { timeout: 20_000 }).toBe('next');
+      await composer(page).press('Enter');
+    }
+    await page.getByTestId('center-area').getByText('Hello! You said: next').waitFor({ timeout: 30_000 });
+    const sent = (await submits()).filter((request) => JSON.parse(request.body).input === 'next');
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(sent.map((request) => request.headers['idempotency-key']))).toEqual(new Set([record!.requestKey]));
+    await expect.poll(() => stored(page, key)).toBeNull();
+  }, 60_000);
+
+  it('puts the first message of a new conversation back in the composer on "worker_busy"', async () => {
+    const page = await openMyWorker();
+    await newConversation(page);
+    const key = `remote-chat-pending:${await storageScopeOf(page)}:new`;
+    await control('fail', { method: 'POST', path: TASKS, status: 409, body: { error: { code: 'worker_busy', message: 'busy' } }, times: 1 });
+    await send(page, 'hi');
+    await expect.poll(async () => (await submits()).length).toBe(1);
+    await expect.poll(() => composer(page).inputValue()).toBe('hi');
+    expect(await stored(page, key)).toBeNull();
+  });
+
+  const streams = async () => ((await road.provider.control('cloud-workers/streams')) as { streams: Array<{ taskId: string; openedAt: number; closedAt: number | null }> }).streams;
+
+  it('reads a running turn after its stream ends, then a finished one every 10 s', async () => {
+    const page = await openMyWorker();
+    await newConversation(page);
+    await control('cloud-workers/next-turn', { profileId: 'default', events: [{ type: 'task.started', delayMs: 200 }, { type: 'message.delta', data: { delta: 'Working' }, delayMs: 2_000 }, { type: 'task.completed', delayMs: 2_000 }], task: { output: 'Finished.' } });
+    await send(page, 'long one');
+    await page.getByTestId('center-area').getByText('Finished.').waitFor({ timeout: 30_000 });
+    const transcript = `${WORKER}/sessions/${await sessionIdOf(page)}/transcript`;
+    await new Promise((resolve) => setTimeout(resolve, 22_000));
+    const ended = (await streams()).filter((stream) => stream.closedAt !== null).map((stream) => stream.closedAt!);
+    const reads = (await log()).filter((request) => request.method === 'GET' && request.path === transcript).map((request) => request.at);
+    const afterEnd = reads.find((at) => at >= ended.at(-1)! - 50)!;
+    expect(afterEnd - ended.at(-1)!).toBeLessThan(1_500);
+    const quiet = reads.filter((at) => at > afterEnd);
+    expect(quiet.length).toBeGreaterThanOrEqual(2);
+    for (let at = 1; at < quiet.length; at++) expect(quiet[at]! - quiet[at - 1]!).toBeGreaterThanOrEqual(9_500);
+  }, 90_000);
+
+  it('reads a conversation that needs attention every 5 s', async () => {
+    const page = await openMyWorker();
+    const sessionId = await sessionIdOf(page);
+    const transcript = `${WORKER}/sessions/${sessionId}/transcript`;
+    await control('cloud-workers/task', { profileId: 'default', sessionId, events: [{ type: 'task.needs_attention', delayMs: 50 }], task: { status: 'needs_attention', reason: 'runtime_no_progress' } });
+    await new Promise((resolve) => setTimeout(resolve, 13_000));
+    const since = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 11_000));
+    const reads = (await log()).filter((request) => request.method === 'GET' && request.path === transcript && request.at >= since).map((request) => request.at);
+    expect(reads.length).toBeGreaterThanOrEqual(2);
+    for (let at = 1; at < reads.length; at++) expect(Math.abs(reads[at]! - reads[at - 1]! - 5_000)).toBeLessThan(1_000);
+  }, 60_000);
+
+  it('reads a running turn whose streams end at once again after 250 ms, and from the second empty stream after 5 s', async () => {
+    const page = await openMyWorker();
+    const sessionId = await sessionIdOf(page);
+    const transcript = `${WORKER}/sessions/${sessionId}/transcript`;
+    await control('fail', { method: 'GET', path: `${WORKER}/tasks/*`, status: 200, body: '', headers: { 'Content-Type': 'text/event-stream' } });
+    await control('cloud-workers/task', { profileId: 'default', sessionId, events: [{ type: 'task.started', delayMs: 50 }, { type: 'task.completed', delayMs: 60_000 }] });
+    const started = Date.now();
+    // The finished conversation is read within 10 s; the reads of the running turn follow.
+    await new Promise((resolve) => setTimeout(resolve, 18_000));
+    await control('fail/clear');
+    const running = (await log()).filter((request) => request.method === 'GET' && request.path === transcript && request.at >= started).map((request) => request.at);
+    const gaps = running.slice(1).map((at, index) => at - running[index]!);
+    expect(gaps.some((gap) => gap >= 4_500)).toBe(true);
+    expect(gaps.some((gap) => gap < 1_500)).toBe(true);
+  }, 90_000);
+
+  it('keeps one stream of a left running turn, and takes it over on coming back', async () => {
+    const page = await openMyWorker();
+    await newConversation(page);
+    await control('cloud-workers/next-turn', { profileId: 'default', events: [{ type: 'task.started', delayMs: 200 }, { type: 'task.completed', delayMs: 20_000 }], task: { output: 'Late.' } });
+    await send(page, 'follow me');
+    await expect.poll(() => sessionIdOf(page), { timeout: 10_000 }).toMatch(/^task_/);
+    const open = async () => (await streams()).filter((stream) => stream.closedAt === null);
+    await expect.poll(async () => (await open()).length, { timeout: 10_000 }).toBe(1);
+    const taskId = (await open())[0]!.taskId;
+
+    await page.locator('[data-row-key]', { hasText: 'My Worker' }).click();
+    await expect.poll(() => page.getByTestId('center-area').getByText('follow me').count(), { timeout: 10_000 }).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect((await open()).map((stream) => stream.taskId)).toEqual([taskId]);
+
+    await page.getByTestId('chat-header-sessions').click();
+    await page.getByTestId('session-browser').getByRole('button', { name: 'follow me' }).click();
+    await page.getByTestId('center-area').getByText('follow me').first().waitFor({ timeout: 10_000 });
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect((await open()).map((stream) => stream.taskId)).toEqual([taskId]);
+  }, 60_000);
+
+  it('writes a replica of a finished conversation and shows it after a reload whose reads fail; a conversation gone empties it', async () => {
+    const page = await openMyWorker();
+    await newConversation(page);
+    await send(page, 'remember me');
+    await page.getByTestId('center-area').getByText('Hello! You said: remember me').waitFor({ timeout: 20_000 });
+    const sessionId = await sessionIdOf(page);
+    const storageScope = await storageScopeOf(page);
+    const userId = await page.evaluate(async () => ((await (window as unknown as { zavuro: { authStatus(): Promise<{ user: { userId: string } }> } }).zavuro.authStatus()).user.userId));
+    const replica = () =>
+      page.evaluate(
+        (request) => (window as unknown as { zavuro: { remoteConversationReplica(r: unknown): Promise<{ ok: boolean; value: unknown }> } }).zavuro.remoteConversationReplica(request),
+        { action: 'read', userId, teamId: null, storageScope, sessionId },
+      );
+    await expect.poll(async () => (await replica()).value, { timeout: 15_000 }).toEqual(expect.stringContaining('"$replicaDate"'));
+
+    const transcript = `${WORKER}/sessions/${sessionId}/transcript`;
+    await control('fail', { path: transcript, status: 500, body: { error: { code: 'internal' } } });
+    await page.reload();
+    await reopenMyWorker(page);
+    await page.getByTestId('chat-header-sessions').click();
+    await page.getByTestId('session-browser').getByRole('button', { name: 'remember me' }).click();
+    await page.getByTestId('center-area').getByText('Hello! You said: remember me').waitFor({ timeout: 20_000 });
+
+    await control('fail/clear');
+    await control('fail', { path: transcript, status: 404, body: { error: { code: 'session_not_found' } } });
+    await expect.poll(() => page.getByTestId('center-area').getByText('Hello! You said: remember me').count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(async () => (await replica()).value, { timeout: 5_000 }).toBeNull();
+    const gone = Date.now();
+    await new Promise((resolve) => setTimeout(resolve, 15_000));
+    expect((await log()).filter((request) => request.path === transcript && request.at > gone)).toEqual([]);
+  }, 90_000);
+});

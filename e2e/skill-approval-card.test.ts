@@ -1,0 +1,196 @@
+// The skill approval card in the view harness: the dock's layout by number of groups, decisions
+// sent one change at a time with their failures, the hand-back to the agent, the review dialog
+// and the receipts of settled changes.
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RunningHost } from './support/host';
+import { openView, type AnswerSpec, type OpenedView, useViewSuite } from './support/view-harness';
+
+const suite = useViewSuite('skill-card', { viewport: { width: 900, height: 800 } });
+let host: RunningHost;
+let page: Page;
+beforeEach(() => {
+  ({ host, page } = suite);
+});
+
+const NOW = Date.now();
+const ACTIONS = ['onSkillApprovalViewDiff', 'onSkillApprovalPreviewGroup', 'onSkillApprovalDecision', 'onSkillApprovalRequestRepair', 'onSkillApprovalDismissReceipt'];
+const CREATED = '---\nname: lark-doc\ndescription: Writes and edits Feishu documents\n---\nOpen the document, then edit it.\n';
+
+const change = (id: string, fields: Record<string, unknown> = {}) => ({
+  id,
+  runId: 'run_1',
+  source: 'approval',
+  status: 'pending',
+  action: 'patch',
+  skillName: 'lark-doc',
+  summary: `Change ${id}`,
+  createdAtMs: NOW - 60_000,
+  ...fields,
+});
+
+function card(skillActivity: unknown[], answers: Record<string, AnswerSpec | AnswerSpec[]> = {}): Promise<OpenedView> {
+  return openView(page, host, { view: 'interaction-cards', bridge: 'scripted', inputs: { skillActivity, actions: ACTIONS }, answers });
+}
+
+const dock = () => page.locator('[data-testid="skill-approval-card"]');
+const expandedCards = () => dock().locator('.skill-card:not(.skill-card--collapsed)');
+const collapsedCards = () => dock().locator('.skill-card--collapsed');
+const bar = () => dock().locator('.skill-dock__bar');
+const dialog = () => page.getByRole('dialog');
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const argsOf = async (view: OpenedView, operation: string) => (await view.calls(operation)).map((call) => call.args);
+
+describe('the layout', () => {
+  it('opens a single pending group without a list bar and asks for its describing text once', async () => {
+    const view = await card([change('p1', { action: 'create', createdAtMs: NOW - 120_000 }), change('p2')], { onSkillApprovalViewDiff: { value: CREATED } });
+    await expect.poll(() => expandedCards().count()).toBe(1);
+    expect(await bar().count()).toBe(0);
+    expect(await expandedCards().locator('.skill-card__collapse').count()).toBe(0);
+    expect(await expandedCards().locator('.skill-card__title').textContent()).toBe('New skill: Feishu Docs');
+    // A new skill is described by its front matter once its text is known.
+    await expect.poll(() => expandedCards().locator('.skill-card__summary').textContent()).toBe('Writes and edits Feishu documents');
+    await page.waitForTimeout(200);
+    expect(await argsOf(view, 'onSkillApprovalViewDiff')).toEqual([['p1']]);
+  });
+
+  it('lists three groups behind a bar; "Details" opens one, "Hide details" closes it, "Collapse" closes the list', async () => {
+    const view = await card([change('a', { skillName: 'alpha' }), change('b', { skillName: 'beta', createdAtMs: NOW - 30_000 }), change('c', { skillName: 'gamma' })]);
+    expect(await bar().textContent()).toBe('3 skills awaiting review');
+    expect(await bar().getAttribute('aria-expanded')).toBe('false');
+    expect(await dock().locator('.skill-card').count()).toBe(0);
+    expect(await view.calls('onSkillApprovalViewDiff')).toEqual([]);
+    await bar().click();
+    await expect.poll(() => collapsedCards().count()).toBe(3);
+    expect(await collapsedCards().first().getAttribute('data-skill')).toBe('beta');
+    expect(await bar().textContent()).toBe('Collapse');
+    await collapsedCards().nth(1).getByRole('button', { name: 'Details' }).click();
+    await expect.poll(() => expandedCards().count()).toBe(1);
+    expect(await collapsedCards().count()).toBe(2);
+    await collapsedCards().first().getByRole('button', { name: 'Details' }).click();
+    await expect.poll(() => expandedCards().getAttribute('data-skill')).toBe('beta');
+    await page.getByRole('button', { name: 'Hide details' }).click();
+    await expect.poll(() => collapsedCards().count()).toBe(3);
+    await bar().click();
+    await expect.poll(() => dock().locator('.skill-card').count()).toBe(0);
+    expect(await bar().textContent()).toBe('3 skills awaiting review');
+  });
+});
+
+describe('decisions', () => {
+  it('stops adopting after a refused "create" and rejects all three in group order while it reads "Adopting"', async () => {
+    const view = await card([change('c1', { action: 'create', createdAtMs: NOW - 50_000 }), change('p1', { createdAtMs: NOW - 40_000 }), change('p2', { createdAtMs: NOW - 30_000 })], {
+      onSkillApprovalDecision: [{ reject: 'skill_exists: A skill named lark-doc already exists.' }, { hold: 'r1' }, { hold: 'r2' }, { hold: 'r3' }],
+    });
+    await button('Adopt').click();
+    const alert = dock().getByRole('alert');
+    await expect.poll(() => alert.locator('p').textContent()).toBe(
+      "A skill with this name already exists, so it can't be created again. Retrying won't help - discard this card, or ask the Agent to submit the change as an update.",
+    );
+    expect(await alert.locator('pre').textContent()).toBe('A skill named lark-doc already exists.');
+    expect(await argsOf(view, 'onSkillApprovalDecision')).toEqual([['c1', 'approve']]);
+    expect(await expandedCards().locator('.skill-card__steps').count()).toBe(0);
+
+    await button('Do not adopt').click();
+    await expect.poll(() => expandedCards().locator('.skill-card__status').textContent()).toBe('Adopting');
+    expect(await dock().getByRole('alert').count()).toBe(0);
+    for (const [index, hold] of ['r1', 'r2', 'r3'].entries()) {
+      await expect.poll(async () => (await argsOf(view, 'onSkillApprovalDecision')).length).toBe(index + 2);
+      expect(await expandedCards().locator('.skill-card__status').textContent()).toBe('Adopting');
+      await view.release(hold, { value: {} });
+    }
+    expect((await argsOf(view, 'onSkillApprovalDecision')).slice(1)).toEqual([
+      ['c1', 'reject'],
+      ['p1', 'reject'],
+      ['p2', 'reject'],
+    ]);
+    await expect.poll(() => expandedCards().locator('.skill-card__status').count()).toBe(0);
+  });
+
+  it('offers a stale SKILL.md patch back to the agent as the primary action, with the reason "restage"', async () => {
+    const view = await card([change('s1', { filePath: 'SKILL.md', patchApplies: false })]);
+    const open = expandedCards();
+    await expect.poll(() => open.locator('.skill-card__status').textContent()).toBe('Needs changes');
+    expect(await open.locator('.skill-card__quiet').textContent()).toBe("This change couldn't be applied to the skill as written.");
+    expect(await open.getByRole('alert').count()).toBe(0);
+    expect(await open.locator('.skill-card__actions button').allTextContents()).toEqual(['Ask Agent to fix it', 'Do not adopt']);
+    expect(await open.locator('.skill-card__actions button').first().getAttribute('class')).toContain('skill-button--primary');
+    await button('Ask Agent to fix it').click();
+    const [[entries, reason, detail]] = (await argsOf(view, 'onSkillApprovalRequestRepair')) as [[Array<{ id: string }>, string, unknown]];
+    expect(entries.map((entry) => entry.id)).toEqual(['s1']);
+    expect(reason).toBe('restage');
+    expect(detail ?? null).toBeNull();
+  });
+});
+
+describe('the review', () => {
+  const twoFiles = [change('w1', { action: 'write_file', filePath: 'references/api.md', createdAtMs: NOW - 20_000 }), change('e1', { action: 'edit', createdAtMs: NOW - 10_000 })];
+
+  it('asks the preview of the group, marks the new file and closes on Escape', async () => {
+    const view = await card(twoFiles, {
+      onSkillApprovalViewDiff: { value: '+changed' },
+      onSkillApprovalPreviewGroup: {
+        value: {
+          skillName: 'lark-doc',
+          files: [
+            { filePath: 'SKILL.md', action: 'edit', diff: '--- a/SKILL.md\n+++ b/SKILL.md\n@@ -1 +1 @@\n-Old line\n+New line\n', applies: true },
+            { filePath: 'references/api.md', action: 'create', diff: '--- /dev/null\n+++ b/references/api.md\n@@ -0,0 +1 @@\n+The API\n', applies: true },
+          ],
+        },
+      },
+    });
+    await button('View content').click();
+    await expect.poll(() => dialog().count()).toBe(1);
+    expect(await dialog().getAttribute('aria-label')).toBe('Feishu Docs');
+    expect(await argsOf(view, 'onSkillApprovalPreviewGroup')).toEqual([[['w1', 'e1']]]);
+    const tabs = dialog().getByRole('tab');
+    await expect.poll(() => tabs.count()).toBe(2);
+    expect(await tabs.allTextContents()).toEqual(['SKILL.md', 'references/api.mdnew']);
+    expect(await tabs.first().getAttribute('aria-selected')).toBe('true');
+    expect(await dialog().locator('.skill-content__run--removed').textContent()).toBe('Old line');
+    expect(await dialog().locator('.skill-content__run--added').textContent()).toBe('New line');
+    await tabs.nth(1).click();
+    await expect.poll(() => tabs.nth(1).getAttribute('aria-selected')).toBe('true');
+    expect(await dialog().locator('.skill-content__run--added').textContent()).toBe('The API');
+    expect(await dialog().locator('.skill-review__note').count()).toBe(0);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
+  });
+
+  it('shows a new skill by its name and purpose, then its instructions as one plain run', async () => {
+    await card([change('n1', { action: 'create' })], { onSkillApprovalViewDiff: { value: CREATED }, onSkillApprovalPreviewGroup: { reject: 'preview_failed' } });
+    await button('View content').click();
+    await expect.poll(() => dialog().locator('.skill-content__field').count()).toBe(2);
+    expect(await dialog().locator('dt').allTextContents()).toEqual(['Name', 'Used for']);
+    expect(await dialog().locator('dd').allTextContents()).toEqual(['lark-doc', 'Writes and edits Feishu documents']);
+    expect(await dialog().locator('.skill-content__run').count()).toBe(1);
+    expect(await dialog().locator('.skill-content__run').getAttribute('data-change')).toBe('context');
+    expect(await dialog().locator('.skill-content__run--dimmed').count()).toBe(0);
+    expect(await dialog().locator('.skill-content__run').textContent()).toBe('Open the document, then edit it.');
+    expect(await dialog().locator('.skill-review__title').textContent()).toBe('New skill: Feishu Docs');
+    expect(await dialog().locator('.skill-review__footer button').allTextContents()).toEqual(['Adopt', 'Do not adopt', 'Ask Agent to fix it']);
+  });
+
+  it.each<[string, Record<string, AnswerSpec>, string]>([
+    ['a change without effect', { onSkillApprovalViewDiff: { value: '\n(no textual change)\n' }, onSkillApprovalPreviewGroup: { reject: 'preview_failed' } }, 'This change produces no difference against the skill as it is now, so there is nothing to preview.'],
+    ['failed text and preview', { onSkillApprovalViewDiff: { reject: 'skill_write_approval_failed' }, onSkillApprovalPreviewGroup: { reject: 'preview_failed' } }, "Couldn't load the diff. Try again."],
+  ])('shows %s in its own words', async (_name, answers, text) => {
+    await card([change('x1')], answers);
+    await button('View content').click();
+    await expect.poll(() => dialog().locator('.skill-review__quiet').textContent()).toBe(text);
+  });
+});
+
+describe('receipts', () => {
+  it('sums up settled entries in neutral colours when one was not adopted, and clears all of them', async () => {
+    const view = await card([change('d1', { status: 'adopted' }), change('d2', { status: 'adopted', createdAtMs: NOW - 1000 }), change('d3', { status: 'not_adopted' })]);
+    const receipts = page.locator('[data-testid="skill-receipts"]');
+    expect(await receipts.locator('.skill-receipts__text').textContent()).toBe('Handled Feishu Docs and 2 skills in all');
+    expect(await receipts.getAttribute('data-tone')).toBe('neutral');
+    expect(await dock().locator('.skill-card').count()).toBe(0);
+    await button('Clear').click();
+    const [[ids]] = (await argsOf(view, 'onSkillApprovalDismissReceipt')) as [[string[]]];
+    expect([...ids].sort()).toEqual(['d1', 'd2', 'd3']);
+  });
+});

@@ -1,0 +1,170 @@
+// The connector set-up requests a cloud worker raises in a conversation, as the chat page reads
+// them: a read per connector scope (only the latest one of the current scope is applied), a poll
+// while a request is being prepared or waits for the user, and the deferral of waiting set-ups
+// before a message goes out.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { getBridge } from '../../bridge/zavuro';
+import type { WorkerConnectorsView } from '../../model/connector-records';
+import type { RemoteBotTarget } from '../../model/directory';
+import { cachedConnectorSnapshot, rememberConnectorSnapshot } from '../../remote-conversation/conversation-cache';
+import type { SubmissionState } from '../../remote-conversation/submission-state';
+import type { ChatMessage } from '../../session-model/chat-message';
+
+export const CONNECTOR_POLL_MS = 5000;
+export const CONNECTOR_USER_POLL_MS = 30_000;
+export const CONNECTOR_RETRY_MAX_MS = 60_000;
+export const WAITING_SETUP_STATES: ReadonlySet<string> = new Set(['waiting', 'needs_reconnect', 'error']);
+const SETTLED_STATES: ReadonlySet<string> = new Set(['deferred', 'ready', 'continued', 'canceled']);
+
+/** The delay before the next read after one, or none when the poll rests. */
+export function connectorPollDelay(failures: number, view: WorkerConnectorsView | null, sessionId: string, choiceWaiting = false): number | undefined {
+  if (failures > 0) return Math.min(CONNECTOR_POLL_MS * 2 ** (failures - 1), CONNECTOR_RETRY_MAX_MS);
+  const states = (view?.pending ?? []).filter((request) => request.sessionId === sessionId).map((request) => request.state);
+  if (choiceWaiting || states.includes('preparing')) return CONNECTOR_POLL_MS;
+  if (states.includes('waiting') || states.includes('needs_reconnect')) return CONNECTOR_USER_POLL_MS;
+  return undefined;
+}
+
+interface Inputs {
+  target: RemoteBotTarget;
+  sessionId: string | undefined;
+  cacheScope: string | undefined;
+  readOnly: boolean;
+  submission: SubmissionState;
+  messages: readonly ChatMessage[];
+  revision: number;
+  acceptedTaskId: string | undefined;
+  alive: { current: boolean };
+}
+
+export interface ConnectorRequests {
+  view: WorkerConnectorsView | null;
+  readFailed: boolean;
+  refreshConnectors(session?: string, forSubmission?: boolean): Promise<WorkerConnectorsView | undefined>;
+  mayHaveWaitingSetup(session: string): boolean;
+  deferWaitingConnectors(session?: string, taskIds?: ReadonlySet<string>): Promise<WorkerConnectorsView | undefined>;
+}
+
+export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, submission, messages, revision, acceptedTaskId, alive }: Inputs): ConnectorRequests {
+  const connectorScope = [cacheScope ?? '', target.teamId ?? '', target.bot.profileId, sessionId ?? ''].join(':');
+  const [tagged, setTagged] = useState<{ scope: string; view: WorkerConnectorsView | null }>(() => ({
+    scope: connectorScope,
+    view: readOnly ? null : cachedConnectorSnapshot<WorkerConnectorsView>(cacheScope, target, sessionId),
+  }));
+  const [readFailed, setReadFailed] = useState(false);
+  const sequence = useRef(0);
+  const scopeRef = useRef(connectorScope);
+  scopeRef.current = connectorScope;
+  const view = tagged.scope === connectorScope ? tagged.view : null;
+  const viewRef = useRef(view);
+  viewRef.current = view;
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
+
+  // A new scope starts from what the cache holds for it.
+  useEffect(() => {
+    setTagged((current) => (current.scope === connectorScope ? current : { scope: connectorScope, view: readOnly ? null : cachedConnectorSnapshot(cacheScope, target, sessionId) }));
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [connectorScope]);
+
+  const refreshConnectors = useCallback(
+    async (session = sessionId, forSubmission = false): Promise<WorkerConnectorsView | undefined> => {
+      const ask = getBridge()?.workerConnectorRequest;
+      if (!session || readOnly || !ask) return undefined;
+      const mine = ++sequence.current;
+      const scope = scopeRef.current;
+      const applies = () => alive.current && session === sessionId && mine === sequence.current && scopeRef.current === scope;
+      let answer: { ok?: unknown; snapshot?: unknown } | undefined;
+      try {
+        answer = (await ask({ action: 'read', profileId: target.bot.profileId, teamId: target.teamId ?? null, sessionId: session })) as typeof answer;
+      } catch {
+        if (applies()) setReadFailed(true);
+        return undefined;
+      }
+      if (!submission.active || scopeRef.current !== scope || (!alive.current && !forSubmission)) return undefined;
+      const snapshot = answer?.ok === true && answer.snapshot && typeof answer.snapshot === 'object' ? (answer.snapshot as WorkerConnectorsView) : undefined;
+      if (applies()) {
+        setReadFailed(!snapshot);
+        if (snapshot) {
+          setTagged({ scope, view: snapshot });
+          rememberConnectorSnapshot(cacheScope, target, session, snapshot);
+        }
+      }
+      return snapshot;
+    },
+    [sessionId, readOnly, target, cacheScope, submission, alive],
+  );
+
+  // The poll: at once, then by the state of the requests.
+  useEffect(() => {
+    if (!sessionId || readOnly || !getBridge()?.workerConnectorRequest) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let ended = false;
+    let reading = false;
+    let failures = 0;
+    const round = async () => {
+      timer = undefined;
+      reading = true;
+      const snapshot = await refreshConnectors();
+      reading = false;
+      if (ended) return;
+      failures = snapshot ? 0 : failures + 1;
+      const delay = connectorPollDelay(failures, snapshot ?? viewRef.current, sessionId);
+      if (delay !== undefined) timer = setTimeout(() => void round(), delay);
+    };
+    const onFocus = () => {
+      if (reading || timer === undefined) return;
+      clearTimeout(timer);
+      void round();
+    };
+    window.addEventListener('focus', onFocus);
+    void round();
+    return () => {
+      ended = true;
+      clearTimeout(timer);
+      sequence.current += 1;
+      window.removeEventListener('focus', onFocus);
+    };
+  }, [revision, connectorScope, sessionId, acceptedTaskId, readOnly, refreshConnectors]);
+
+  const mayHaveWaitingSetup = useCallback(
+    (session: string) => {
+      const current = viewRef.current;
+      if (!current || session !== sessionId) return true;
+      const newest = [...messagesRef.current].reverse().find((message) => message.remoteTask?.connectorSetup);
+      const taskId = newest?.remoteTask?.id;
+      if (taskId !== undefined && !current.pending.some((request) => request.sessionId === session && request.taskId === taskId)) return true;
+      return current.pending.some((request) => request.sessionId === session && WAITING_SETUP_STATES.has(request.state));
+    },
+    [sessionId],
+  );
+
+  const deferWaitingConnectors = useCallback(
+    async (session = sessionId, taskIds?: ReadonlySet<string>): Promise<WorkerConnectorsView | undefined> => {
+      const scope = scopeRef.current;
+      const snapshot = await refreshConnectors(session, true);
+      if (!submission.active) throw new Error('scope_changed');
+      const inSession = (requests: WorkerConnectorsView['pending']) =>
+        requests.filter((request) => request.sessionId === session && WAITING_SETUP_STATES.has(request.state) && (!taskIds || (request.taskId !== undefined && taskIds.has(request.taskId))));
+      if (!snapshot) {
+        if (inSession(viewRef.current?.pending ?? []).length > 0) throw new Error('connection_failed');
+        return undefined;
+      }
+      const waiting = inSession(snapshot.pending);
+      if (waiting.length === 0) return snapshot;
+      const ask = getBridge()?.workerConnectorRequest;
+      for (const request of waiting) {
+        if (!submission.active || scopeRef.current !== scope) throw new Error('scope_changed');
+        await ask?.({ action: 'defer', profileId: target.bot.profileId, teamId: target.teamId ?? null, sessionId: session, requestId: request.requestId, revision: request.revision }).catch(() => undefined);
+      }
+      const after = await refreshConnectors(session, true);
+      const deferred = new Set(waiting.map((request) => request.requestId));
+      const settled = after?.pending.filter((request) => deferred.has(request.requestId)).every((request) => SETTLED_STATES.has(request.state));
+      if (!after || !settled) throw new Error('connection_failed');
+      return after;
+    },
+    [sessionId, refreshConnectors, submission, target],
+  );
+
+  return { view, readFailed, refreshConnectors, mayHaveWaitingSetup, deferWaitingConnectors };
+}
