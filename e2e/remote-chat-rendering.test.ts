@@ -198,7 +198,7 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
     await page.reload();
     await page.locator('[data-row-key]', { hasText: 'My Worker' }).click({ timeout: 20_000 });
     await page.getByTestId('chat-header-sessions').click();
-    await page.getByTestId('session-browser').getByRole('button', { name: 'long job' }).click();
+    await page.getByTestId('chat-header-session-list').getByRole('button', { name: 'long job' }).click();
     await centre(page).getByText('The task could not be confirmed as stopped. Check its status before sending or retrying.').first().waitFor({ timeout: 20_000 });
   });
 

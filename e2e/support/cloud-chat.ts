@@ -10,7 +10,7 @@ export const storageScopeOf = async (page: Page) => (await chatPage(page).getAtt
 /** Opens a new conversation of the worker shown, from the header's session browser. */
 export async function newConversation(page: Page): Promise<void> {
   await page.getByTestId('chat-header-sessions').click();
-  await page.getByTestId('session-browser').getByRole('button', { name: /^New (topic|session)$/ }).click();
+  await page.getByTestId('chat-header-session-list').getByRole('button', { name: /^New (topic|session)$/ }).click();
   await expect.poll(() => sessionIdOf(page)).toBe('');
 }
 
