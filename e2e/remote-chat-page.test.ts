@@ -3,12 +3,9 @@
 // cadence and live following, replicas and session files.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { composer, newConversation, send, sessionIdOf, storageScopeOf } from './support/cloud-chat';
+import { composer, newConversation, openMyWorker as openMyWorkerOf, send, sessionIdOf, storageScopeOf, TASKS, WORKER } from './support/cloud-chat';
 import { useSignInRoad } from './support/sign-in';
 
-const SERVICE_BASE = '/web/quorvantis_service/demo';
-const WORKER = `${SERVICE_BASE}/v1/profiles/default/remote`;
-const TASKS = `${WORKER}/tasks`;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const stored = (page: Page, key: string) => page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? 'null') as Record<string, unknown> | null, key);
@@ -23,17 +20,7 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
   let myScope = '';
   /** Opens "My Worker" from the sidebar: its main conversation. */
   async function openMyWorker(): Promise<Page> {
-    const page = await road.signedInPage();
-    const row = page.locator('[data-row-key]', { hasText: 'My Worker' });
-    await row.click();
-    await expect.poll(() => row.getAttribute('aria-current'), { timeout: 20_000 }).toBe('true');
-    // The main conversation of "My Worker" is the one whose page reads its worker's routes.
-    await expect
-      .poll(async () => {
-        const sessionId = await sessionIdOf(page);
-        return sessionId !== '' && (await log()).some((request) => request.path === `${WORKER}/sessions/${sessionId}/transcript`);
-      }, { timeout: 20_000 })
-      .toBe(true);
+    const page = await openMyWorkerOf(road);
     myScope = await storageScopeOf(page);
     return page;
   }

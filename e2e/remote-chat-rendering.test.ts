@@ -4,12 +4,9 @@
 // and worker threads.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { composer, newConversation, send, sessionIdOf, storageScopeOf } from './support/cloud-chat';
+import { composer, newConversation, openMyWorker as openMyWorkerOf, send, SERVICE_BASE, sessionIdOf, storageScopeOf, TASKS } from './support/cloud-chat';
 import { useSignInRoad } from './support/sign-in';
 
-const SERVICE_BASE = '/web/quorvantis_service/demo';
-const WORKER = `${SERVICE_BASE}/v1/profiles/default/remote`;
-const TASKS = `${WORKER}/tasks`;
 const CONNECTORS = `${SERVICE_BASE}/v1/connectors/cloud`;
 const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
@@ -36,14 +33,7 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
   const stops = async () => (await log()).filter((request) => request.method === 'POST' && /\/tasks\/[^/]+\/stop$/.test(request.path));
 
   /** Opens "My Worker" from the sidebar: its main conversation. */
-  async function openMyWorker(): Promise<Page> {
-    const page = await road.signedInPage();
-    const row = page.locator('[data-row-key]', { hasText: 'My Worker' });
-    await row.click();
-    await expect.poll(() => row.getAttribute('aria-current'), { timeout: 20_000 }).toBe('true');
-    await expect.poll(() => sessionIdOf(page), { timeout: 20_000 }).toMatch(/^task_/);
-    return page;
-  }
+  const openMyWorker = () => openMyWorkerOf(road);
 
   /** A new conversation whose first turn plays the given script; answers when the reply shows. */
   async function conversationWith(turn: unknown, reply: string, text = 'go'): Promise<Page> {

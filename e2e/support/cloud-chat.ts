@@ -1,11 +1,34 @@
-// Steps on the cloud worker chat page of the real shell that its suites share.
+// The cloud worker chat page of "My Worker" on the real shell: its service routes at the provider
+// stand-in, the road to its main conversation after sign-in, and the steps its suites share.
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { SignInRoad } from './sign-in';
+
+export const SERVICE_BASE = '/web/quorvantis_service/demo';
+export const WORKER = `${SERVICE_BASE}/v1/profiles/default/remote`;
+export const TASKS = `${WORKER}/tasks`;
 
 export const chatPage = (page: Page) => page.getByTestId('remote-chat-page');
 export const composer = (page: Page) => page.locator('[data-testid="center-area"] textarea');
 export const sessionIdOf = async (page: Page) => (await chatPage(page).getAttribute('data-session-id')) ?? '';
 export const storageScopeOf = async (page: Page) => (await chatPage(page).getAttribute('data-storage-scope')) ?? '';
+
+/** Signs in and opens "My Worker" from the sidebar at its main conversation; `prepare` runs on the signed-in page first. */
+export async function openMyWorker(road: SignInRoad, prepare?: (page: Page) => Promise<void>): Promise<Page> {
+  const page = await road.signedInPage();
+  await prepare?.(page);
+  const row = page.locator('[data-row-key]', { hasText: 'My Worker' });
+  await row.click();
+  await expect.poll(() => row.getAttribute('aria-current'), { timeout: 20_000 }).toBe('true');
+  // The main conversation of "My Worker" is the one whose page reads its worker's routes.
+  await expect
+    .poll(async () => {
+      const sessionId = await sessionIdOf(page);
+      return sessionId !== '' && (await road.provider.requests()).some((request) => request.path === `${WORKER}/sessions/${sessionId}/transcript`);
+    }, { timeout: 20_000 })
+    .toBe(true);
+  return page;
+}
 
 /** Opens a new conversation of the worker shown, from the header's session browser. */
 export async function newConversation(page: Page): Promise<void> {
