@@ -86,17 +86,15 @@ export function useWorkDir({ chat, composerKey, sessionId, historySettled, histo
       loggedFallback.current.add(composerKey);
       chatPageLog.info('chat.workdir.restore', { sessionId, source: 'generated_history_fallback' });
     }
+    const mark = `${composerKey}|${!!(next.selectedPath || next.defaultPath)}|${historyLoaded}|${historyError ?? ''}`;
+    if (!loggedRestore.current.has(mark)) {
+      loggedRestore.current.add(mark);
+      const named = !!(next.selectedPath || next.defaultPath);
+      if (!sessionId && named) chatPageLog.info('chat.workdir.restore', { sessionId: null, source: 'generated_new_chat' });
+      else if (sessionId && !named && historySettled && (hasPath(saved) || everDeferred.current)) chatPageLog.info('chat.workdir.restore', { sessionId, source: 'unrecoverable_history' });
+    }
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [composerKey, draft.defaultPath, draft.selectedPath, deferred]);
-
-  const hasShownPath = !!(shown.selectedPath || shown.defaultPath);
-  useEffect(() => {
-    const mark = `${composerKey}|${hasShownPath}|${historyLoaded}|${historyError ?? ''}`;
-    if (loggedRestore.current.has(mark)) return;
-    loggedRestore.current.add(mark);
-    if (!sessionId && hasShownPath) chatPageLog.info('chat.workdir.restore', { sessionId: null, source: 'generated_new_chat' });
-    else if (sessionId && !hasShownPath && (historyLoaded || historyError) && everDeferred.current) chatPageLog.info('chat.workdir.restore', { sessionId, source: 'unrecoverable_history' });
-  }, [composerKey, hasShownPath, historyLoaded, historyError, sessionId]);
+  }, [composerKey, draft.defaultPath, draft.selectedPath, deferred, historyLoaded, historyError]);
 
   // Registration of the selected folder.
   const [registered, setRegistered] = useState<{ key: string; root: string } | null>(null);
