@@ -19,38 +19,29 @@ interface Listing {
   entries: Array<{ name: string; path: string; type: string; modifiedAtMs?: number; sizeBytes?: number }>;
 }
 
+type ListedEntry = Listing['entries'][number];
+
 function readListing(value: unknown): Listing {
   const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   if (record.ok !== true) return { ok: false, error: typeof record.error === 'string' ? record.error : 'list_failed', entries: [] };
-  const entries: Listing['entries'] = [];
+  const entries: ListedEntry[] = [];
   for (const raw of Array.isArray(record.entries) ? record.entries : []) {
     const entry = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
     if (typeof entry.name !== 'string' || typeof entry.path !== 'string') continue;
-    entries.push({
-      name: entry.name,
-      path: entry.path,
-      type: typeof entry.type === 'string' ? entry.type : 'file',
-      ...(typeof entry.modifiedAtMs === 'number' ? { modifiedAtMs: entry.modifiedAtMs } : {}),
-      ...(typeof entry.sizeBytes === 'number' ? { sizeBytes: entry.sizeBytes } : {}),
-    });
+    const read: ListedEntry = { name: entry.name, path: entry.path, type: typeof entry.type === 'string' ? entry.type : 'file' };
+    if (typeof entry.modifiedAtMs === 'number') read.modifiedAtMs = entry.modifiedAtMs;
+    if (typeof entry.sizeBytes === 'number') read.sizeBytes = entry.sizeBytes;
+    entries.push(read);
   }
   return { ok: true, path: typeof record.path === 'string' ? record.path : undefined, entries };
 }
 
-const slashed = (path: string) => path.replace(/\\/g, '/').replace(/\/+$/, '');
-
-function relativeTo(root: string, path: string): string | undefined {
-  const base = slashed(root);
-  const file = slashed(path);
-  if (!file.startsWith(`${base}/`)) return undefined;
-  const relative = file.slice(base.length + 1);
-  return relative || undefined;
-}
+const slashed = (path: string) => (path.includes('\\') ? path.replace(/\\/g, '/') : path).replace(/\/+$/, '');
 
 /** Walks the tree through the listing operation; fails only when the root cannot be listed. */
 export async function scanSessionFileInventory(root: string, list: ListDirectory): Promise<SessionFileInventoryEntry[]> {
   const files: SessionFileInventoryEntry[] = [];
-  let base = root;
+  let prefix = `${slashed(root)}/`;
   const visit = async (directory: string, depth: number): Promise<void> => {
     if (depth > SESSION_FILE_INVENTORY_MAX_DEPTH || files.length >= SESSION_FILE_INVENTORY_MAX_FILES) return;
     let listing: Listing;
@@ -64,7 +55,7 @@ export async function scanSessionFileInventory(root: string, list: ListDirectory
       if (depth > 0 || listing.error === 'file_not_found') return;
       throw new Error(listing.error);
     }
-    if (depth === 0 && listing.path) base = listing.path;
+    if (depth === 0 && listing.path) prefix = `${slashed(listing.path)}/`;
     for (const entry of listing.entries) {
       if (files.length >= SESSION_FILE_INVENTORY_MAX_FILES) return;
       if (isHiddenWorkspaceEntryName(entry.name)) continue;
@@ -72,15 +63,13 @@ export async function scanSessionFileInventory(root: string, list: ListDirectory
         await visit(entry.path, depth + 1);
         continue;
       }
-      const relativePath = relativeTo(base, entry.path);
-      if (!relativePath) continue;
-      files.push({
-        name: entry.name,
-        path: entry.path,
-        relativePath,
-        ...(entry.modifiedAtMs !== undefined ? { modifiedAtMs: entry.modifiedAtMs } : {}),
-        ...(entry.sizeBytes !== undefined ? { sizeBytes: entry.sizeBytes } : {}),
-      });
+      // Only files below the root count; the root itself and outside paths are skipped.
+      const path = slashed(entry.path);
+      if (!path.startsWith(prefix) || path.length === prefix.length) continue;
+      const found: SessionFileInventoryEntry = { name: entry.name, path: entry.path, relativePath: path.slice(prefix.length) };
+      if (entry.modifiedAtMs !== undefined) found.modifiedAtMs = entry.modifiedAtMs;
+      if (entry.sizeBytes !== undefined) found.sizeBytes = entry.sizeBytes;
+      files.push(found);
     }
   };
   await visit(root, 0);
