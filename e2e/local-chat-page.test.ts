@@ -160,6 +160,12 @@ describe('with a bridge', () => {
     expect((await view.calls('rebindSessionWorkspaceRoot')).map((call) => call.args)).toEqual([[registered[0], { sessionId: 's1' }]]);
   });
 
+  it('shows the history once the registration answered, also an ok without a root', async () => {
+    await open({ sessionId: 's1' }, { answers: { registerSessionWorkspaceRoot: { value: { ok: true } } } });
+    await historyShown();
+    expect(await view.calls('registerSessionWorkspaceRoot')).toHaveLength(1);
+  });
+
   const tree = { root: '/w/agent-work', files: 3000, folders: 200, deepFolders: 21 };
   const registered = { registerSessionWorkspaceRoot: { value: { ok: true, normalizedRoot: '/w' } } };
 

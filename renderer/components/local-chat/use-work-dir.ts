@@ -103,6 +103,8 @@ export function useWorkDir({ chat, composerKey, sessionId, historySettled, histo
   const [recoveryLoading, setRecoveryLoading] = useState(false);
   const [recoveryFailed, setRecoveryFailed] = useState(false);
   const resumeSend = useRef(false);
+  // The folder whose registration has answered; an ok without a root must not hold the transcript back.
+  const [answeredFor, setAnsweredFor] = useState('');
 
   /** After a host normalised the folder: the shown paths and the draft follow it. */
   const adoptNormalizedRoot = useCallback(
@@ -132,6 +134,7 @@ export function useWorkDir({ chat, composerKey, sessionId, historySettled, histo
     register(selected, { sessionId }).then(
       (value) => {
         if (stale) return;
+        setAnsweredFor(`${key}|${selected}`);
         const answer = readWorkspaceRootAnswer(value);
         if (!answer.ok) {
           setTrustIssue({ root: selected, recoveryAvailable: answer.recoveryAvailable === true, detailCode: answer.detailCode });
@@ -147,6 +150,7 @@ export function useWorkDir({ chat, composerKey, sessionId, historySettled, histo
       },
       () => {
         if (stale) return;
+        setAnsweredFor(`${key}|${selected}`);
         setTrustIssue({ root: selected, recoveryAvailable: false });
         chatPageLog.warn('chat.workdir.trustRegister.failed', { sessionId, source: 'registered' });
       },
@@ -272,7 +276,7 @@ export function useWorkDir({ chat, composerKey, sessionId, historySettled, histo
     temporaryId: temporaryId.current,
     workspaceRoot,
     /** Registration is still awaited (the file-history gate waits for it). */
-    registrationPending: !!localChatOperation('registerSessionWorkspaceRoot') && !workspaceRoot && !trustIssue,
+    registrationPending: !!localChatOperation('registerSessionWorkspaceRoot') && !workspaceRoot && !trustIssue && answeredFor !== `${composerKey}|${selected}`,
     trustIssue,
     recoveryOpen,
     recoveryLoading,
