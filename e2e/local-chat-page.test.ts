@@ -124,8 +124,8 @@ describe('a session without a bridge', () => {
     expect((await runPosts()).length).toBe(1);
   });
 
-  it('queues a composer text while a turn streams, once for two quick Enters', async () => {
-    await open({ sessionId: 's1' }, { answers: policyWrite });
+  it('queues a composer text while a turn streams, once for two quick Enters, and leaves attachments in the composer', async () => {
+    await open({ sessionId: 's1' }, { answers: { ...policyWrite, selectFiles: { value: { canceled: false, filePaths: ['/srv/a.txt', '/srv/b.md'] } } } });
     await historyShown();
     await suite.runtime.control('runtime/script', { scripts: ['slow'], options: { intervalMs: 50 } });
     await inPage(`void chat.send('s1', 'go', {});`);
@@ -140,6 +140,12 @@ describe('a session without a bridge', () => {
     await expect.poll(() => inPage<string[]>(`return chat.pendingMessagesFor('s1').map((m) => m.text);`)).toEqual(['first', 'second']);
     await suite.page.waitForTimeout(200);
     expect(await inPage<string[]>(`return chat.pendingMessagesFor('s1').map((m) => m.status);`)).toEqual(['queued', 'queued']);
+    await suite.page.getByRole('button', { name: 'Attach file' }).click();
+    await suite.page.getByRole('button', { name: 'Attachment: b.md', exact: true }).waitFor();
+    await input().fill('with files');
+    await input().press('Enter');
+    await expect.poll(() => inPage<string[]>(`return chat.pendingMessagesFor('s1').map((m) => m.text);`)).toEqual(['first', 'second', 'with files']);
+    for (const name of ['a.txt', 'b.md']) expect(await suite.page.getByRole('button', { name: `Attachment: ${name}`, exact: true }).count()).toBe(1);
     await inPage(`chat.clearPendingMessages('s1'); chat.stop('s1');`);
   });
 });
