@@ -341,7 +341,6 @@ export function ChatPage(props: ChatPageProps) {
   const runtimeBlocked = !!connection.productStatus?.capabilities?.some((capability) => capability.id === 'chat' && capability.available === false);
 
   const submission = useComposerSubmission({
-    t,
     chat,
     z,
     drafts,

@@ -42,7 +42,6 @@ export interface SubmitOptions {
 }
 
 interface Inputs {
-  t(key: string): string;
   chat: ChatSessions;
   z: ZavuroChat;
   drafts: ComposerDrafts;
