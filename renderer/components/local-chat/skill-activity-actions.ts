@@ -6,7 +6,10 @@ import { useTranslation } from 'react-i18next';
 import type { InteractionCardActions } from '../cards/card-types';
 import type { SkillActivityEntry } from '../../model/interaction-records';
 import { getZavuroSkillWriteApproval, previewZavuroSkillWriteApprovals, useZavuroConnection } from '../../runtime';
+import { createRendererLogger } from '../../logging/renderer-logger';
 import { useChatSessions } from '../../stores/chat-sessions';
+
+const skillActivityLog = createRendererLogger({ component: 'ChatPage', area: 'renderer' });
 
 export type SkillRepairReason = 'format' | 'restage' | 'feedback';
 
@@ -77,7 +80,14 @@ export function useLocalSkillActivity(sessionId: string | null | undefined): Loc
   const settleRepairDraftBeforeSend = useCallback(async () => {
     if (!draft) return;
     setDraft(null);
-    for (const id of draft.entryIds) await chat.resolveSkillActivityApproval(sessionId, id, 'reject');
+    // One failed rejection must not keep the others pending.
+    for (const id of draft.entryIds) {
+      try {
+        await chat.resolveSkillActivityApproval(sessionId, id, 'reject');
+      } catch {
+        skillActivityLog.warn('chat.skill_approval.repair_reject_failed', { sessionId, entryId: id });
+      }
+    }
   }, [draft, chat, sessionId]);
 
   return {

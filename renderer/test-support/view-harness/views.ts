@@ -12,6 +12,7 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'remote-conversation': () => import('./fixtures/remote-conversation'),
   runtime: () => import('./fixtures/runtime'),
   chat: () => import('./fixtures/chat'),
+  'local-chat': () => import('./fixtures/local-chat'),
   'feishu-onboard': () => import('./fixtures/feishu-onboard'),
   transcript: () => import('./fixtures/transcript'),
   'interaction-cards': () => import('./fixtures/interaction-cards'),

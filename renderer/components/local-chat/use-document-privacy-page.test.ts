@@ -1,0 +1,75 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ChatSessions } from '../../stores/chat-sessions';
+import { createDefaultPrivacySettings } from '../../stores/chat-sessions/privacy-workflow';
+import { restorePreflightDelayMs, restorePreflightReason, useDocumentPrivacyPage } from './use-document-privacy-page';
+
+describe('restore preflight', () => {
+  it('waits 1, 2, 4, 8, 16, 30 and 30 s between its eight attempts', () => {
+    expect([1, 2, 3, 4, 5, 6, 7].map(restorePreflightDelayMs)).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+  });
+
+  it.each([
+    [new Error('document_privacy_restore_blocked:agent_busy'), 'agent_busy'],
+    [new Error('document_privacy_restore_blocked:restore_authorization_expired'), 'restore_authorization_expired'],
+    [new Error('document_privacy_restore_blocked:whatever'), 'not_waiting_for_user_input'],
+    [new Error('network down'), 'not_waiting_for_user_input'],
+    ['document_privacy_restore_blocked:queued', 'queued'],
+    [undefined, 'not_waiting_for_user_input'],
+  ])('reads %s as %j', (error, reason) => {
+    expect(restorePreflightReason(error)).toBe(reason);
+  });
+});
+
+describe('useDocumentPrivacyPage', () => {
+  afterEach(() => vi.useRealTimers());
+
+  const restorable = {
+    mode: 'restore_available',
+    sessionId: 's1',
+    workspaceDir: '/w',
+    agentWorkdir: '/w/agent-work',
+    documents: [],
+    derivedOutputs: [{ id: 'o1', basename: 'summary.docx', documentType: 'docx', sourceDocumentIds: ['d1'], status: 'restore_available', storageScope: 'agent_work', relativePathUnderAgentWork: 'summary.docx' }],
+  };
+
+  function mount(blocked: string) {
+    const preflight = vi.fn(() => Promise.reject(new Error(`document_privacy_restore_blocked:${blocked}`)));
+    const chat = { hydrateDocumentPrivacyState: () => Promise.resolve(), preflightDocumentPrivacyRestore: preflight } as unknown as ChatSessions;
+    const hook = renderHook(() =>
+      useDocumentPrivacyPage({
+        chat,
+        sessionId: 's1',
+        state: restorable,
+        policyEnabled: true,
+        privacySettings: createDefaultPrivacySettings(true),
+        selectedPath: '/w',
+        messages: [],
+        pendingMessages: [],
+        isLoading: false,
+        loadingHistory: false,
+        restoringOutput: false,
+      }),
+    );
+    return { preflight, ...hook };
+  }
+
+  it('retries a blocked preflight at 1, 2, 4, 8, 16, 30, 30 s and stops after the eighth failure', async () => {
+    vi.useFakeTimers();
+    const { preflight, result } = mount('agent_busy');
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(preflight).toHaveBeenCalledTimes(1);
+    expect(result.current).toMatchObject({ restoreDisabled: true, restoreDisabledReason: 'chat.documentPrivacy.restore.busyHelper' });
+    for (const [wait, calls] of [[999, 1], [1, 2], [2000, 3], [4000, 4], [8000, 5], [16000, 6], [30000, 7], [30000, 8], [120000, 8]] as const) {
+      await act(() => vi.advanceTimersByTimeAsync(wait));
+      expect(preflight).toHaveBeenCalledTimes(calls);
+    }
+  });
+
+  it('names the validation helper for an authorization reason', async () => {
+    vi.useFakeTimers();
+    const { result } = mount('restore_authorization_invalid');
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(result.current).toMatchObject({ restoreDisabled: true, restoreDisabledReason: 'chat.documentPrivacy.restore.validationHelper' });
+  });
+});
