@@ -199,7 +199,7 @@ export function PdfReader({ sizes, name, fit, readPage, onRetry, onDismiss }: Pd
       {shownFailure ? (
         <div className="pdf-reader__pill">
           <span role="alert">{t(previewErrorKey(shownFailure.error, PAGE_CODES))}</span>
-          <button type="button" onClick={onRetry}>
+          <button type="button" onClick={() => onRetry()}>
             {t('remoteFiles.preview.retry')}
           </button>
         </div>

@@ -139,7 +139,7 @@ export function RemoteFilePreviewModal(props: RemoteFilePreviewModalProps) {
       <div className="remote-preview__state">
         <p role="alert">{t(previewErrorKey(preview.error!))}</p>
         <p>{t('remoteFiles.preview.downloadHint')}</p>
-        <button type="button" className="remote-preview__retry" onClick={onRetry}>
+        <button type="button" className="remote-preview__retry" onClick={() => onRetry()}>
           {t('remoteFiles.preview.retry')}
         </button>
       </div>
@@ -149,7 +149,6 @@ export function RemoteFilePreviewModal(props: RemoteFilePreviewModalProps) {
   return createPortal(
     <div className="remote-preview" onMouseDown={onMouseDown}>
       <div ref={dialog} className="remote-preview__dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1} data-kind={model?.kind ?? ''}>
-        {body}
         <header className="remote-preview__header">
           <h2 id={titleId} className="remote-preview__title">
             {preview.file.name}
@@ -168,6 +167,7 @@ export function RemoteFilePreviewModal(props: RemoteFilePreviewModalProps) {
             </HeaderButton>
           </div>
         </header>
+        {body}
         {saveError ? (
           <p className="remote-preview__save-error" role="alert">
             {saveError}
