@@ -1,12 +1,9 @@
 // Plain forms of the surfaces the cloud chat page places but other features draw in full: the
-// connector set-up cards and choice gate, the session assets panel, the file preview and the
-// worker template catalogue. Each takes its final inputs, so the full views replace them here.
-import type { ReactNode } from 'react';
+// connector set-up cards and choice gate, and the worker template catalogue. Each takes its
+// final inputs, so the full views replace them here.
 import { useTranslation } from 'react-i18next';
 import type { WorkerConnectorsView } from '../../model/connector-records';
-import type { SessionAssets } from '../../session-outputs/session-assets';
-import { CloseIcon, RefreshIcon } from '../../ui/icons';
-import type { RemotePreview } from './use-remote-files';
+import { RefreshIcon } from '../../ui/icons';
 import './remote-chat.css';
 
 interface ConnectorTarget {
@@ -68,68 +65,6 @@ export function RemoteConnectorChoiceGate({ providerIds, checking, failed, refre
       <button type="button" className="ui-icon-button" aria-label={t('remoteFiles.refresh')} onClick={() => void refresh()}>
         <RefreshIcon size={14} />
       </button>
-    </div>
-  );
-}
-
-export function SessionAssetsPanel({ assets, outputsAction }: { assets: SessionAssets; outputsAction?: ReactNode }) {
-  const { t } = useTranslation();
-  const files = [...assets.outputs, ...assets.unprotectedFiles, ...assets.protectedFiles];
-  return (
-    <section className="interim-panel" data-testid="session-assets-panel">
-      <header>
-        <span>{t('workspace.tabOutputs')}</span>
-        {outputsAction}
-      </header>
-      {files.length === 0 ? (
-        <p>{t('workspace.workbench.outputsEmpty')}</p>
-      ) : (
-        <ul>
-          {files.map((file) => (
-            <li key={file.id} title={file.path}>
-              {file.name}
-            </li>
-          ))}
-        </ul>
-      )}
-    </section>
-  );
-}
-
-export interface RemoteFilePreviewModalProps {
-  preview: RemotePreview;
-  onClose(): void;
-  onRetry(): void;
-  onSave(): unknown;
-  readPage(page: number, zoom: number): Promise<unknown>;
-  open(path: string, messageId?: string): Promise<unknown>;
-  has(path: string, messageId?: string): boolean;
-  imageDataUrl(path: string, messageId?: string): Promise<string>;
-}
-
-export function RemoteFilePreviewModal({ preview, onClose, onRetry, onSave }: RemoteFilePreviewModalProps) {
-  const { t } = useTranslation();
-  return (
-    <div className="interim-modal" role="dialog" aria-modal="true" aria-label={preview.file.name} data-testid="remote-file-preview">
-      <header>
-        <span>{preview.file.name}</span>
-        <button type="button" onClick={() => void onSave()}>
-          {t('remoteFiles.save')}
-        </button>
-        <button type="button" className="ui-icon-button" aria-label={t('markdown.fullscreen.close')} onClick={() => onClose()}>
-          <CloseIcon size={14} />
-        </button>
-      </header>
-      {preview.error ? (
-        <p role="alert">
-          {t(`remoteFiles.preview.errors.${preview.error}`, { defaultValue: t('remoteFiles.preview.errors.invalid') })}
-          <button type="button" onClick={() => onRetry()}>
-            {t('remoteFiles.preview.retry')}
-          </button>
-        </p>
-      ) : preview.model === undefined ? (
-        <p role="status">{t('remoteFiles.preview.loading')}</p>
-      ) : null}
     </div>
   );
 }

@@ -37,7 +37,9 @@ import { SessionFileActionsContext, type SessionFileActions } from '../markdown/
 import type { ComposerAttachment } from '../composer/attachments';
 import { reportHumanSubmission } from '../composer/human-submission';
 import { pendingKey, readPending, removeHandoff, removePending, storePending, takeHandoff, writeHandoff } from './pending-record';
-import { RemoteConnectorChoiceGate, RemoteConnectorSetup, RemoteFilePreviewModal, SessionAssetsPanel } from './interim-surfaces';
+import { RemoteFilePreviewModal } from '../../session-files/remote-file-preview-modal';
+import { SessionAssetsPanel } from '../../session-files/session-assets-panel';
+import { RemoteConnectorChoiceGate, RemoteConnectorSetup } from './interim-surfaces';
 import { createPageRowCache, derivePageRows, pageMessageKeys } from './page-rows';
 import { ComposerWaitingRow, NoticeStrip, RemoteDeliveryNotice, TaskQueueRow, type NoticeAction } from './page-notices';
 import { RemoteDirectory } from './remote-directory';
@@ -1180,6 +1182,7 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
       })}
       {preview ? (
         <RemoteFilePreviewModal
+          key={preview.opening}
           preview={preview}
           onClose={files.closePreview}
           onRetry={files.retryPreview}
