@@ -90,7 +90,11 @@ export function workbookFile(sheets: SheetSpec[], options: { sharedStrings?: str
 
 /** Rows of values as sheet data: numbers as numbers, texts inline, "=…" as a formula without a value. */
 export function sheetData(rows: Array<Array<string | number | null>>): string {
-  const column = (index: number) => String.fromCharCode(65 + index);
+  const column = (index: number) => {
+    let label = '';
+    for (let rest = index + 1; rest > 0; rest = Math.floor((rest - 1) / 26)) label = String.fromCharCode(65 + ((rest - 1) % 26)) + label;
+    return label;
+  };
   return `<sheetData>${rows
     .map(
       (row, r) =>
