@@ -92,7 +92,7 @@ function deck(slides: Array<{ index: number; shapes: PptxShape[] }>): { kind: 'o
       kind: 'pptx_slide_preview',
       width: 12_192_000,
       height: 6_858_000,
-      slides: slides.map((slide) => ({ anchorId: `slide-${slide.index}`, index: slide.index, name: `Slide ${slide.index}`, hidden: false, ...slide })),
+      slides: slides.map((slide) => ({ anchorId: `slide-${slide.index}`, name: `Slide ${slide.index}`, hidden: false, ...slide })),
       risks: [],
       auxiliaryEntries: [],
       coverage: { recognizeRewriteTotal: 0, visuallyAnchoredTotal: 0, auxiliaryTotal: 0, surfacedTotal: 0 },
@@ -135,28 +135,28 @@ describe('the slide view', () => {
   });
 });
 
-describe('the word-processing view', () => {
-  const model: { kind: 'docx'; preview: DocxWordPreview } = {
-    kind: 'docx',
-    preview: {
-      kind: 'docx_word_preview',
-      pages: [
-        {
-          anchorId: 'page',
-          widthInches: 8.27,
-          heightInches: 11.69,
-          blocks: [
-            { kind: 'paragraph', role: 'list', level: 8, anchorId: 'deep', runs: [{ text: 'Deep item' }] },
-            { kind: 'paragraph', role: 'body', anchorId: 'sizes', runs: [{ text: 'small', fontSizePt: 7, anchorId: 'small' }, { text: 'large', fontSizePt: 30, anchorId: 'large' }] },
-          ],
-        },
-      ],
-      stats: { paragraphCount: 2, tableCount: 0, pageCount: 1 },
-    },
-  };
+const docxModel: { kind: 'docx'; preview: DocxWordPreview } = {
+  kind: 'docx',
+  preview: {
+    kind: 'docx_word_preview',
+    pages: [
+      {
+        anchorId: 'page',
+        widthInches: 8.27,
+        heightInches: 11.69,
+        blocks: [
+          { kind: 'paragraph', role: 'list', level: 8, anchorId: 'deep', runs: [{ text: 'Deep item' }] },
+          { kind: 'paragraph', role: 'body', anchorId: 'sizes', runs: [{ text: 'small', fontSizePt: 7, anchorId: 'small' }, { text: 'large', fontSizePt: 30, anchorId: 'large' }] },
+        ],
+      },
+    ],
+    stats: { paragraphCount: 2, tableCount: 0, pageCount: 1 },
+  },
+};
 
+describe('the word-processing view', () => {
   it('sizes an A4 page, indents a deep list item as level 5 and bounds run sizes', async () => {
-    await open({ model, width: 1300 });
+    await open({ model: docxModel, width: 1300 });
     const page_ = page.locator('.docx-preview__page');
     const geometry = await page_.evaluate((element) => ({ width: element.getBoundingClientRect().width, padding: getComputedStyle(element).paddingLeft, top: getComputedStyle(element).paddingTop }));
     expect(geometry.width).toBeLessThanOrEqual(760.84);
@@ -168,6 +168,30 @@ describe('the word-processing view', () => {
     expect(await size('large')).toBe(32);
     expect(await page.getByLabel('Word-like DOCX preview').getAttribute('data-preview-mode')).toBe('read-only');
     expect(await page.locator('.docx-preview__caption').first().textContent()).toBe('Word previewPage 1');
+  });
+});
+
+describe('in the file preview modal', () => {
+  it('shows a word-processing model read-only under the fidelity notice', async () => {
+    await openView(page, host, { view: 'session-files', bridge: 'none', inputs: { as: 'modal', preview: { opening: 'o-1', file: { name: 'report.docx' }, model: docxModel } } });
+    await page.getByTestId('opener').click();
+    const dialog = page.getByRole('dialog');
+    const notice = dialog.getByRole('status').getByText(/^Read-only preview with partial layout fidelity\. Unsupported features may be omitted/);
+    const pages = dialog.getByLabel('Word-like DOCX preview');
+    expect(await pages.getAttribute('data-preview-mode')).toBe('read-only');
+    const [noticeBox, pagesBox] = [(await notice.boundingBox())!, (await pages.boundingBox())!];
+    expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(pagesBox.y + 1);
+    expect(pagesBox.height).toBeGreaterThan(200);
+    expect(await pages.textContent()).toContain('Deep item');
+  });
+
+  it('shows a workbook model in the office frame, read-only', async () => {
+    await openView(page, host, { view: 'session-files', bridge: 'none', inputs: { as: 'modal', preview: { opening: 'o-2', file: { name: 'book.xlsx' }, model: workbook } } });
+    await page.getByTestId('opener').click();
+    const frame = page.getByRole('dialog').locator('.office-document-preview');
+    expect([await frame.getAttribute('data-preview-kind'), await frame.getAttribute('data-preview-mode')]).toEqual(['xlsx_workbook_preview', 'read-only']);
+    expect(await page.locator('[data-reference="A4"]').textContent()).toBe('6');
+    expect(await page.locator('.office-risk-column').count()).toBe(0);
   });
 });
 

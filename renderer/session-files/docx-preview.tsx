@@ -178,7 +178,7 @@ export function DocxDocumentPreview({ reviewAdapter, preview, setScrollElement, 
         onKeyUp={onSelectionChange}
         onScroll={onScroll}
       >
-        {preview.pages.map((page, index) => {
+        {(preview.pages ?? []).map((page, index) => {
           const geometry = docxPageGeometry(page);
           return (
             <div key={page.anchorId ?? index} className="docx-preview__page-frame" style={{ maxWidth: geometry.maxWidth }}>

@@ -160,7 +160,9 @@ export function PptxSlideCanvas({
   );
 }
 
-const firstIndex = (preview: PptxSlidePreview) => preview.slides[0]?.index ?? 1;
+// A model without its lists draws as empty rather than failing the page.
+const slidesOf = (preview: PptxSlidePreview) => preview.slides ?? [];
+const firstIndex = (preview: PptxSlidePreview) => slidesOf(preview)[0]?.index ?? 1;
 
 export function PptxReviewPreview({ preview, onRiskSelect }: { preview: PptxSlidePreview; onRiskSelect?: (value: string) => void }) {
   const { t } = useTranslation();
@@ -170,13 +172,14 @@ export function PptxReviewPreview({ preview, onRiskSelect }: { preview: PptxSlid
   const [zoom, setZoom] = useState(100);
 
   // A new model without the active slide opens on its first slide.
-  const holdsActive = preview.slides.some((slide) => slide.index === activeSlideIndex);
+  const slides = slidesOf(preview);
+  const holdsActive = slides.some((slide) => slide.index === activeSlideIndex);
   useEffect(() => {
     if (!holdsActive) setActiveSlideIndex(firstIndex(preview));
   }, [holdsActive, preview]);
 
   const risks = preview.risks ?? [];
-  const active = preview.slides.find((slide) => slide.index === activeSlideIndex) ?? preview.slides[0];
+  const active = slides.find((slide) => slide.index === activeSlideIndex) ?? slides[0];
   const slideRisks = useMemo(() => risks.filter((risk) => active !== undefined && risk.slideIndex === active.index), [risks, active]);
   const markerWidths = useMemo(() => {
     const widths: Record<string, number> = {};
@@ -198,9 +201,9 @@ export function PptxReviewPreview({ preview, onRiskSelect }: { preview: PptxSlid
       <nav className="pptx-preview__rail" aria-label={t('chat.documentPrivacy.preview.office.slides')}>
         <div className="pptx-preview__rail-header">
           <span>{t('chat.documentPrivacy.preview.office.slides')}</span>
-          <span className="pptx-preview__count">{preview.slides.length}</span>
+          <span className="pptx-preview__count">{slides.length}</span>
         </div>
-        {preview.slides.map((slide) => (
+        {slides.map((slide) => (
           <button
             key={slide.anchorId}
             type="button"

@@ -220,8 +220,12 @@ export function XlsxGrid({ sheet, selectedCellReference, selectedAnchorId, selec
   );
 }
 
+// A model without its lists draws as empty rather than failing the page.
+const sheetsOf = (preview: XlsxWorkbookPreview) => preview.sheets ?? [];
+
 function firstSheetIndex(preview: XlsxWorkbookPreview): number {
-  return (preview.sheets.find((sheet) => !sheet.hidden) ?? preview.sheets[0])?.index ?? 1;
+  const sheets = sheetsOf(preview);
+  return (sheets.find((sheet) => !sheet.hidden) ?? sheets[0])?.index ?? 1;
 }
 
 export function XlsxReviewPreview({
@@ -242,13 +246,14 @@ export function XlsxReviewPreview({
   const [selectedAnchorId, setSelectedAnchorId] = useState<string | undefined>();
   const [selectedRange, setSelectedRange] = useState<XlsxRange | undefined>();
 
-  const holdsActive = preview.sheets.some((sheet) => sheet.index === activeSheetIndex);
+  const sheets = sheetsOf(preview);
+  const holdsActive = sheets.some((sheet) => sheet.index === activeSheetIndex);
   useEffect(() => {
     if (!holdsActive) setActiveSheetIndex(firstSheetIndex(preview));
   }, [holdsActive, preview]);
 
   const risks = preview.risks ?? [];
-  const sheet = preview.sheets.find((item) => item.index === activeSheetIndex) ?? preview.sheets[0];
+  const sheet = sheets.find((item) => item.index === activeSheetIndex) ?? sheets[0];
   const sheetRisks = useMemo(() => risks.filter((risk) => sheet !== undefined && risk.sheetIndex === sheet.index), [risks, sheet]);
   const selectedCell = useMemo(() => findSheetCell(sheet, selectedCellReference), [sheet, selectedCellReference]);
 
@@ -319,7 +324,7 @@ export function XlsxReviewPreview({
         />
         <div className="xlsx-preview__tabs" role="tablist">
           <GridIcon size={14} />
-          {preview.sheets.map((item) => (
+          {sheets.map((item) => (
             <button
               key={item.anchorId}
               type="button"

@@ -31,5 +31,6 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   settings: () => import('./fixtures/settings'),
   whatsapp: () => import('./fixtures/whatsapp'),
   workbench: () => import('./fixtures/workbench'),
+  'session-files': () => import('./fixtures/session-files'),
   'office-previews': () => import('./fixtures/office-previews'),
 };
