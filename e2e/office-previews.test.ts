@@ -8,7 +8,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PreviewDecoder } from '../main/preview-worker/decoder';
 import { sheetData, workbookFile } from '../main/preview-worker/office-test-files';
 import type { FilePreviewModel } from '../shared/remote-bots/file-preview';
-import type { DocxWordPreview, OfficeChart, PptxShape, PptxSlidePreview } from '../shared/remote-bots/office-preview';
+import type { DocxWordPreview, OfficeChart, PptxShape, PptxSlidePreview, XlsxWorkbookPreview } from '../shared/remote-bots/office-preview';
 import type { RunningHost } from './support/host';
 import { openView, type OpenedView } from './support/view-harness';
 import { useViewSuite } from './support/view-harness';
@@ -79,6 +79,42 @@ describe('the workbook view', () => {
     await expect.poll(() => page.locator('.xlsx-grid__row[data-row="60001"]').count()).toBe(1);
     expect(await drawn()).toBeLessThanOrEqual(visible + 20);
     expect(await page.locator('.xlsx-grid__row[data-row="1"]').count()).toBe(0);
+    expect((await view.calls('onScroll')).length).toBeGreaterThan(0);
+  });
+});
+
+describe('the workbook view in review', () => {
+  const twoSheets = () => {
+    const model = structuredClone(workbook) as { kind: 'office'; preview: XlsxWorkbookPreview };
+    const first = model.preview.sheets[0]!;
+    const second = { ...structuredClone(first), anchorId: 'second', index: 2, name: 'Second', hidden: false };
+    model.preview.sheets = [{ ...first, hidden: true }, second];
+    model.preview.risks = [{ id: 'risk-9', anchorId: 'cell-z', entityType: 'PERSON', marker: '[REDACTED:PERSON:9]', surface: 'sheet', location: 'Hidden', sheetIndex: 1, cellReference: 'AB1' }];
+    return model;
+  };
+  const tab = (name: string) => page.getByRole('tab', { name });
+
+  it('opens on the first visible sheet and a picked risk shows its sheet and cell', async () => {
+    const view = await open({ model: twoSheets(), adapter: true });
+    expect(await tab('Second').getAttribute('aria-selected')).toBe('true');
+    expect(await tab('Data').getAttribute('aria-selected')).toBe('false');
+    await page.getByTestId('test-risk-panel').getByText('No risk items on this sheet.').waitFor();
+    await tab('Data').click();
+    await page.getByTestId('test-risk-panel').getByRole('button', { name: 'PERSON AB1' }).click();
+    await expect.poll(() => page.getByTestId('xlsx-name-box').textContent()).toBe('AB1');
+    await page.locator('[data-reference="AB1"].xlsx-grid__cell--selected').waitFor();
+    expect((await view.calls('onRiskSelect')).map((call) => call.args[0])).toEqual(['risk-9']);
+  });
+
+  it('redacts a selected row only while editable', async () => {
+    const view = await open({ model: workbook, adapter: true, editable: true });
+    await page.getByRole('button', { name: 'Select row 3' }).click();
+    expect(await page.getByTestId('xlsx-name-box').textContent()).toBe('3:3');
+    expect(await page.getByTestId('xlsx-formula-bar').textContent()).toBe('Every non-empty cell in row 3');
+    await page.getByRole('button', { name: 'Redact row' }).click();
+    expect((await view.calls('onXlsxRangeRedaction')).map((call) => call.args[0])).toEqual([{ sheetIndex: 1, scope: 'row', index: 3 }]);
+    await view.setInputs({ editable: false }, { sync: true });
+    expect(await page.getByRole('button', { name: 'Redact row' }).count()).toBe(0);
   });
 });
 

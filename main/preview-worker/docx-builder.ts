@@ -1,7 +1,7 @@
 // The word-processing preview: the main document's body in reading order, cut into pages at
 // page breaks and section ends, with paragraph and run formatting from direct properties over
 // the paragraph and character styles and the document defaults.
-import type { DocxBlock, DocxDrawingBlock, DocxPage, DocxParagraphBlock, DocxRun, DocxTableBlock, DocxWordPreview } from '../../shared/remote-bots/office-preview';
+import type { DocxBlock, DocxDrawingBlock, DocxPage, DocxPageGeometry, DocxParagraphBlock, DocxRun, DocxTableBlock, DocxWordPreview } from '../../shared/remote-bots/office-preview';
 import { mainPart, relationshipOfType, type OfficeArchive } from './office-archive';
 import { readChartPart } from './office-chart';
 import { EMU_PER_PIXEL, hexColor, OfficeBudget, round2, themeOf, TWIPS_PER_POINT } from './office-common';
@@ -17,14 +17,7 @@ interface StyleInfo {
   numbering?: { numId: string; level: number };
 }
 
-interface Geometry {
-  widthInches?: number;
-  heightInches?: number;
-  marginTopInches?: number;
-  marginRightInches?: number;
-  marginBottomInches?: number;
-  marginLeftInches?: number;
-}
+type Geometry = DocxPageGeometry;
 
 const TWIPS_PER_INCH = 1440;
 const ALIGNMENTS: Record<string, string> = { left: 'left', start: 'left', center: 'center', right: 'right', end: 'right', both: 'justify', distribute: 'justify' };

@@ -1,6 +1,6 @@
 import * as canvas from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
-import { samplePng } from '../../devservices/provider/sample-files';
+import { samplePng, samplePptx } from '../../devservices/provider/sample-files';
 import type { DocxPreviewModel, FilePreviewModel, OfficePreviewModel } from '../../shared/remote-bots/file-preview';
 import type { DocxParagraphBlock, DocxTableBlock, PptxSlidePreview, XlsxWorkbookPreview } from '../../shared/remote-bots/office-preview';
 import { PreviewDecoder } from './decoder';
@@ -240,6 +240,15 @@ describe('slide decks', () => {
       legendPosition: 'bottom',
     });
   });
+
+  it('decodes a deck that LibreOffice saved again, with its layouts, master and theme', async () => {
+    const pptx = convertWithOffice(samplePptx(), 'pptx', 'pptx');
+    expect(pptx, 'LibreOffice saves the deck').not.toBeNull();
+    const preview = (await valueOf<OfficePreviewModel>('saved.pptx', pptx!)).preview as PptxSlidePreview;
+    const titles = preview.slides.map((slide) => slide.shapes.flatMap((shape) => shape.paragraphs ?? []).flatMap((paragraph) => paragraph.runs.map((run) => run.text)).join(''));
+    expect(titles).toEqual(['Deck for previews', 'Second slide']);
+    expect(preview.slides[0]!.shapes[0]).toMatchObject({ kind: 'text', left: 0.075, paragraphs: [{ runs: [{ fontSizePt: 40 }] }] });
+  }, 120_000);
 
   it('refuses more than 200 slides', async () => {
     const slides = Array.from({ length: 201 }, () => ({ shapes: '' }));

@@ -167,10 +167,11 @@ export function convertWithOffice(source: Uint8Array | string, extension: string
   const work = mkdtempSync(join(tmpdir(), 'qv-office-convert-'));
   try {
     const input = join(work, `source.${extension}`);
+    const output = join(work, 'out');
     writeFileSync(input, source);
-    const result = spawnSync('soffice', ['--headless', '--norestore', `-env:UserInstallation=file://${profile}`, '--convert-to', format, '--outdir', work, input], { stdio: 'ignore', timeout: 120_000 });
+    const result = spawnSync('soffice', ['--headless', '--norestore', `-env:UserInstallation=file://${profile}`, '--convert-to', format, '--outdir', output, input], { stdio: 'ignore', timeout: 120_000 });
     if (result.status !== 0) return null;
-    return readFileSync(join(work, `source.${format.split(':')[0]}`));
+    return readFileSync(join(output, `source.${format.split(':')[0]}`));
   } catch {
     return null;
   } finally {

@@ -5,12 +5,12 @@ import type { CSSProperties } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AuxiliaryEntry, DocxBlock, DocxDrawingBlock, DocxPage, DocxParagraphBlock, DocxRun, DocxTableBlock, DocxWordPreview } from '../../shared/remote-bots/office-preview';
 import { OfficeChartPreview } from './office-chart-preview';
-import { PreviewAdapterProvider, PreviewText, type OfficeReviewAdapter } from './office-review-adapter';
+import { PreviewAdapterProvider, PreviewText, type PreviewFrameProps } from './office-review-adapter';
 import './office-preview.css';
 
 type RiskSelect = ((value: string) => void) | undefined;
 
-export interface DocxPageGeometry {
+export interface DocxPageBox {
   maxWidth: number;
   minHeight: number;
   padding: [top: number, right: number, bottom: number, left: number];
@@ -21,7 +21,7 @@ const DEFAULT_HEIGHT_IN = 11.69;
 const DEFAULT_MARGIN_IN = 0.8;
 
 /** The page box in pixels: at most 900 wide, at least 1100 high when smaller, margins at least 24. */
-export function docxPageGeometry(page: DocxPage): DocxPageGeometry {
+export function docxPageGeometry(page: DocxPage): DocxPageBox {
   const margin = (inches: number | undefined) => Math.max(24, (inches ?? DEFAULT_MARGIN_IN) * 64);
   return {
     maxWidth: Math.min(900, (page.widthInches ?? DEFAULT_WIDTH_IN) * 92),
@@ -152,15 +152,9 @@ export function AuxiliaryEntries({ entries, onRiskSelect }: { entries: Auxiliary
   );
 }
 
-export interface DocxDocumentPreviewProps {
-  reviewAdapter?: OfficeReviewAdapter | null;
+/** Here `onScroll` is the preview's own area scrolling, and `onRiskSelect` gets a picked mask's marker (the model has no risk list). */
+export interface DocxDocumentPreviewProps extends PreviewFrameProps {
   preview: DocxWordPreview;
-  setScrollElement: (element: HTMLElement | null) => void;
-  onSelectionChange: () => void;
-  onScroll: () => void;
-  editable: boolean;
-  /** Called with a picked mask's marker text: the word-processing model has no risk list. */
-  onRiskSelect?: (value: string) => void;
 }
 
 export function DocxDocumentPreview({ reviewAdapter, preview, setScrollElement, onSelectionChange, onScroll, editable, onRiskSelect }: DocxDocumentPreviewProps) {

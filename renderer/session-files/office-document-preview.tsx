@@ -1,21 +1,15 @@
 // The frame of a slide deck or workbook preview: it provides the review adapter (none in
 // read-only use), reports selection and scrolling to its user, and picks the view by kind.
-import { useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import type { OfficePreview } from '../../shared/remote-bots/office-preview';
 import { PptxReviewPreview } from './pptx-preview';
-import { PreviewAdapterProvider, type OfficeReviewAdapter } from './office-review-adapter';
+import { PreviewAdapterProvider, type PreviewFrameProps } from './office-review-adapter';
 import { XlsxReviewPreview, type XlsxRangeRedaction } from './xlsx-preview';
 import './office-preview.css';
 
-export interface OfficeDocumentPreviewProps {
-  reviewAdapter?: OfficeReviewAdapter | null;
+/** `onScroll` hears anything inside scrolling: the slide area and the grid scroll, not the frame. */
+export interface OfficeDocumentPreviewProps extends PreviewFrameProps {
   preview: OfficePreview;
-  setScrollElement: (element: HTMLElement | null) => void;
-  onSelectionChange: () => void;
-  /** Called when anything inside scrolls: the slide area and the grid scroll, not the frame. */
-  onScroll: () => void;
-  editable: boolean;
-  onRiskSelect?: (value: string) => void;
   onXlsxRangeRedaction?: (range: XlsxRangeRedaction) => void;
 }
 
@@ -31,14 +25,18 @@ export function OfficeDocumentPreview({ reviewAdapter, preview, setScrollElement
     element.addEventListener('scroll', listener, true);
     return () => element.removeEventListener('scroll', listener, true);
   }, []);
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      frame.current = element;
+      setScrollElement(element);
+    },
+    [setScrollElement],
+  );
   return (
     <PreviewAdapterProvider adapter={reviewAdapter}>
       <div
         className="office-document-preview"
-        ref={(element) => {
-          frame.current = element;
-          setScrollElement(element);
-        }}
+        ref={attach}
         tabIndex={0}
         data-preview-kind={preview.kind}
         data-preview-mode={editable ? 'review-editable' : 'read-only'}

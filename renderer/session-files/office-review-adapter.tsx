@@ -53,6 +53,31 @@ export function PreviewRiskPanel(props: PreviewRiskPanelProps) {
   return adapter ? <adapter.RiskPanel {...props} /> : null;
 }
 
+/** The risk panel's column beside the slide or workbook view; drawn only with an adapter. */
+export function RiskColumn(props: PreviewRiskPanelProps) {
+  const adapter = usePreviewAdapter();
+  if (!adapter) return null;
+  return (
+    <aside className="office-risk-column">
+      <PreviewRiskPanel {...props} />
+    </aside>
+  );
+}
+
+/** What the privacy review card and the file preview modal give a preview frame. */
+export interface PreviewFrameProps {
+  reviewAdapter?: OfficeReviewAdapter | null;
+  /** Receives the frame's element; the reviewer reads the text selection inside it. */
+  setScrollElement: (element: HTMLElement | null) => void;
+  /** Every mouse button release and key release inside the frame. */
+  onSelectionChange: () => void;
+  onScroll: () => void;
+  /** True while the reviewer may still change the document. */
+  editable: boolean;
+  /** A risk's id, or the marker text of a picked mask that matches no risk. */
+  onRiskSelect?: (value: string) => void;
+}
+
 export function OfficePreviewEmpty({ label }: { label: string }) {
   return (
     <div className="office-preview-empty" role="status">

@@ -8,7 +8,7 @@ import type { PptxParagraph, PptxShape as PptxShapeModel, PptxSlide, PptxSlidePr
 import { AppTooltip } from '../ui/app-tooltip';
 import { OfficeChartPreview } from './office-chart-preview';
 import { ChartIcon, EyeOffIcon, PictureIcon, ZoomInIcon, ZoomOutIcon } from './office-icons';
-import { OfficePreviewEmpty, pickMarker, PreviewRiskPanel, PreviewText, usePreviewAdapter } from './office-review-adapter';
+import { OfficePreviewEmpty, pickMarker, PreviewText, RiskColumn, usePreviewAdapter } from './office-review-adapter';
 import './office-preview.css';
 
 const EMU_PER_POINT = 12_700;
@@ -258,18 +258,14 @@ export function PptxReviewPreview({ preview, onRiskSelect }: { preview: PptxSlid
           </div>
         </div>
       </div>
-      {adapter && (
-        <aside className="office-risk-column">
-          <PreviewRiskPanel
-            risks={slideRisks}
-            allRiskCount={risks.length}
-            selectedAnchorId={selectedAnchorId}
-            auxiliaryEntries={preview.auxiliaryEntries ?? []}
-            onSelect={pickRisk}
-            emptyLabel={t('chat.documentPrivacy.preview.office.noSlideRisks')}
-          />
-        </aside>
-      )}
+      <RiskColumn
+        risks={slideRisks}
+        allRiskCount={risks.length}
+        selectedAnchorId={selectedAnchorId}
+        auxiliaryEntries={preview.auxiliaryEntries ?? []}
+        onSelect={pickRisk}
+        emptyLabel={t('chat.documentPrivacy.preview.office.noSlideRisks')}
+      />
     </div>
   );
 }

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import type { PreviewRisk, XlsxCell, XlsxSheet, XlsxWorkbookPreview } from '../../shared/remote-bots/office-preview';
 import { OfficeChartPreview } from './office-chart-preview';
 import { ColumnsIcon, EyeOffIcon, GridIcon } from './office-icons';
-import { OfficePreviewEmpty, pickMarker, PreviewRiskPanel, PreviewText, usePreviewAdapter } from './office-review-adapter';
+import { OfficePreviewEmpty, pickMarker, PreviewText, RiskColumn, usePreviewAdapter } from './office-review-adapter';
 import {
   buildSheetMaps,
   COLUMN_OVERSCAN,
@@ -345,18 +345,14 @@ export function XlsxReviewPreview({
           ))}
         </div>
       </div>
-      {adapter && (
-        <aside className="office-risk-column">
-          <PreviewRiskPanel
-            risks={sheetRisks}
-            allRiskCount={risks.length}
-            selectedAnchorId={selectedAnchorId}
-            auxiliaryEntries={preview.auxiliaryEntries ?? []}
-            onSelect={pickRisk}
-            emptyLabel={t('chat.documentPrivacy.preview.office.noSheetRisks')}
-          />
-        </aside>
-      )}
+      <RiskColumn
+        risks={sheetRisks}
+        allRiskCount={risks.length}
+        selectedAnchorId={selectedAnchorId}
+        auxiliaryEntries={preview.auxiliaryEntries ?? []}
+        onSelect={pickRisk}
+        emptyLabel={t('chat.documentPrivacy.preview.office.noSheetRisks')}
+      />
     </div>
   );
 }

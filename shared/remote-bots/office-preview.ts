@@ -113,14 +113,18 @@ export interface DocxBreakBlock {
 
 export type DocxBlock = DocxParagraphBlock | DocxDrawingBlock | DocxTableBlock | DocxBreakBlock;
 
-export interface DocxPage {
-  anchorId?: string;
+/** A page's size and margins in inches; views assume A4 with 0.8-inch margins. */
+export interface DocxPageGeometry {
   widthInches?: number;
   heightInches?: number;
   marginTopInches?: number;
   marginRightInches?: number;
   marginBottomInches?: number;
   marginLeftInches?: number;
+}
+
+export interface DocxPage extends DocxPageGeometry {
+  anchorId?: string;
   blocks: DocxBlock[];
 }
 
@@ -133,15 +137,9 @@ export interface DocxWordPreview {
 
 // ---- slide decks ----
 
-export interface PptxRun {
+/** Slide runs carry the same formatting as word-processing runs, always with an anchor. */
+export interface PptxRun extends DocxRun {
   anchorId: string;
-  text: string;
-  bold?: boolean;
-  italic?: boolean;
-  underline?: boolean;
-  fontFamily?: string;
-  fontSizePt?: number;
-  color?: string;
 }
 
 export interface PptxParagraph {
