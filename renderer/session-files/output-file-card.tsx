@@ -62,7 +62,7 @@ export function OutputFileCard({ file, messageId, disambiguate = false }: Output
         <span className={`output-file-card__tile output-file-card__tile--${tone}`}>
           <Icon size={20} />
         </span>
-        <AppTooltip content={disambiguate ? file.path : file.name} className="output-file-card__text" display="block">
+        <AppTooltip content={disambiguate ? file.path : file.name} className="output-file-card__text">
           <span className="output-file-card__name">{file.name}</span>
           {size ? <span className="output-file-card__meta">{size}</span> : null}
           {disambiguate ? <span className="output-file-card__path">{file.path}</span> : null}

@@ -258,7 +258,7 @@ export function SessionAssetRow({ asset, pending, failed, onRestore, restoreDisa
             {asset.isLatestTurnOutput === true && !source ? <span className="session-asset__dot" role="img" aria-label={t('chat.sessionAssets.latestTurnOutput')} /> : null}
           </span>
           <span className="session-asset__text">
-            <AppTooltip content={name} className="session-asset__name-wrap" display="block">
+            <AppTooltip content={name} className="session-asset__name-wrap">
               <span className="session-asset__name">{name}</span>
             </AppTooltip>
             {output && meta ? <span className="session-asset__meta">{meta}</span> : null}
