@@ -36,8 +36,12 @@ describe('choosing the reader by extension', () => {
     expect(await decoder().open(name, bytes)).toMatchObject({ ok: true, value: { kind } });
   });
 
-  it.each(['archive.tar.gz', 'README', 'report.docx', 'deck.pptx', 'sheet.xlsx'])('%s is not previewed', async (name) => {
+  it.each(['archive.tar.gz', 'README'])('%s is not previewed', async (name) => {
     expect(await decoder().open(name, utf8('x'))).toEqual({ ok: false, error: 'unsupported' });
+  });
+
+  it.each(['report.docx', 'deck.PPTX', 'sheet.xlsx'])('%s is read as an office archive', async (name) => {
+    expect(await decoder().open(name, utf8('x'))).toEqual({ ok: false, error: 'invalid' });
   });
 });
 

@@ -3,11 +3,16 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { previewFailed, type FilePreviewModel, type PreviewResult, type RenderedPdfPage } from '../../shared/remote-bots/file-preview';
+import type { XlsxWorkbookPreview } from '../../shared/remote-bots/office-preview';
 import { PREVIEW_LIMITS } from '../remote-bots/preview-limits';
+import { buildDocxPreview } from './docx-builder';
 import { readImagePreview, type ImageFormat } from './image-reader';
+import { admitOfficeArchive } from './office-archive';
 import { PdfPreviewReader } from './pdf-reader';
 import { PreviewFailure, previewFailure } from './preview-failure';
+import { buildPptxPreview } from './pptx-builder';
 import { readCsvPreview, readTextPreview } from './text-reader';
+import { buildXlsxPreview } from './xlsx-builder';
 
 type CanvasModule = typeof import('@napi-rs/canvas');
 
@@ -26,6 +31,27 @@ export function extensionOf(name: string): string {
 export interface PreviewDecoderOptions {
   canvas: CanvasModule;
   cmapFolder?: string;
+}
+
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
+
+/** The grid bounds of every sheet, summed over the workbook, and well-formed merges. */
+export function checkWorkbook(workbook: XlsxWorkbookPreview): void {
+  let rows = 0;
+  let columns = 0;
+  let merged = 0;
+  for (const sheet of workbook.sheets) {
+    if (!isCount(sheet.maxRow) || !isCount(sheet.maxColumn)) throw new PreviewFailure('invalid');
+    rows += sheet.maxRow;
+    columns += sheet.maxColumn;
+    if (rows > PREVIEW_LIMITS.xlsxGridRows || columns > PREVIEW_LIMITS.xlsxGridColumns) throw new PreviewFailure('limit');
+    for (const merge of sheet.merges) {
+      const bounds = [merge.startRow, merge.endRow, merge.startColumn, merge.endColumn];
+      if (!bounds.every(isCount) || merge.endRow < merge.startRow || merge.endColumn < merge.startColumn) throw new PreviewFailure('invalid');
+      merged += (merge.endRow - merge.startRow + 1) * (merge.endColumn - merge.startColumn + 1);
+      if (merged > PREVIEW_LIMITS.xlsxMergedPositions) throw new PreviewFailure('limit');
+    }
+  }
 }
 
 export class PreviewDecoder {
@@ -60,7 +86,14 @@ export class PreviewDecoder {
       this.pdf = reader;
       return reader.open(bytes);
     }
-    // Office documents reach the decoder only as their PDF rendition for now.
+    if (extension === 'docx' || extension === 'pptx' || extension === 'xlsx') {
+      const archive = await admitOfficeArchive(this.options.canvas, bytes);
+      if (extension === 'docx') return { kind: 'docx', preview: buildDocxPreview(archive) };
+      if (extension === 'pptx') return { kind: 'office', preview: buildPptxPreview(archive) };
+      const workbook = buildXlsxPreview(archive);
+      checkWorkbook(workbook);
+      return { kind: 'office', preview: workbook };
+    }
     throw new PreviewFailure('unsupported');
   }
 

@@ -5,14 +5,16 @@ import { useId, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNo
 import { createPortal } from 'react-dom';
 import Markdown from 'react-markdown';
 import { useTranslation } from 'react-i18next';
-import type { CsvPreviewModel, ImagePreviewModel, PdfPreviewModel } from '../../shared/remote-bots/file-preview';
+import type { CsvPreviewModel, DocxPreviewModel, ImagePreviewModel, OfficePreviewModel, PdfPreviewModel } from '../../shared/remote-bots/file-preview';
 import { markdownRemarkPlugins, markdownUrlTransform } from '../components/markdown/markdown-config';
 import { markdownComponents } from '../components/markdown/markdown-components';
 import { MarkdownMessageIdentityContext, MarkdownWorkspaceRootProvider } from '../components/markdown/markdown-contexts';
 import { AppTooltip } from '../ui/app-tooltip';
 import { CloseIcon } from '../ui/icons';
 import { CsvReader } from './csv-reader';
+import { DocxDocumentPreview } from './docx-preview';
 import { ImageReader } from './image-reader';
+import { OfficeDocumentPreview } from './office-document-preview';
 import { PdfReader } from './pdf-reader';
 import { previewErrorKey } from './preview-errors';
 import { CloudDownloadIcon, CollapseIcon, ExpandIcon } from './session-file-icons';
@@ -45,7 +47,8 @@ type Model =
   | CsvPreviewModel
   | ImagePreviewModel
   | PdfPreviewModel
-  | { kind: 'docx' | 'office'; preview: unknown }
+  | DocxPreviewModel
+  | OfficePreviewModel
   | { kind: string };
 
 const IMMERSIVE_KINDS: ReadonlySet<string> = new Set(['pdf', 'image']);
@@ -195,6 +198,8 @@ interface ReaderContext extends RemoteFilePreviewModalProps {
   t: (key: string) => string;
 }
 
+const ignore = () => {};
+
 /** The reader of each model kind; immersive readers fill the window, the others sit in the panel. */
 function readerFor(model: Model, context: ReaderContext): ReactNode {
   const { preview, expanded, t } = context;
@@ -241,8 +246,7 @@ function readerFor(model: Model, context: ReaderContext): ReactNode {
           <CsvReader model={model as CsvPreviewModel} />
         </FramedPanel>
       );
-    // The word-processing and slide or workbook views are drawn read-only here (no review
-    // adapter); until they are in place the panel holds the notice alone.
+    // Read-only: no review adapter, so markers stay plain text and no risk panel is drawn.
     case 'docx':
     case 'office':
       return (
@@ -250,7 +254,13 @@ function readerFor(model: Model, context: ReaderContext): ReactNode {
           <p className="remote-preview__fidelity" role="status">
             {t('remoteFiles.preview.officeFidelity')}
           </p>
-          <div className="remote-preview__office" data-preview-kind={model.kind} />
+          <div className="remote-preview__office" data-preview-kind={model.kind}>
+            {model.kind === 'docx' ? (
+              <DocxDocumentPreview preview={(model as DocxPreviewModel).preview} editable={false} setScrollElement={ignore} onSelectionChange={ignore} onScroll={ignore} />
+            ) : (
+              <OfficeDocumentPreview preview={(model as OfficePreviewModel).preview} editable={false} setScrollElement={ignore} onSelectionChange={ignore} onScroll={ignore} />
+            )}
+          </div>
         </FramedPanel>
       );
     default:

@@ -1,5 +1,6 @@
 // The preview models the decoder answers and the codes of every failed preview. The host
 // passes them to the page as they are; the page draws the models and turns a code into text.
+import type { DocxWordPreview, OfficePreview } from './office-preview';
 
 export const PREVIEW_ERROR_CODES = [
   'unsupported',
@@ -48,7 +49,18 @@ export interface PdfPreviewModel {
   pageSizes: Array<[number, number]>;
 }
 
-export type FilePreviewModel = TextPreviewModel | CsvPreviewModel | ImagePreviewModel | PdfPreviewModel;
+export interface DocxPreviewModel {
+  kind: 'docx';
+  preview: DocxWordPreview;
+}
+
+/** A slide deck or a workbook. */
+export interface OfficePreviewModel {
+  kind: 'office';
+  preview: OfficePreview;
+}
+
+export type FilePreviewModel = TextPreviewModel | CsvPreviewModel | ImagePreviewModel | PdfPreviewModel | DocxPreviewModel | OfficePreviewModel;
 
 export interface RenderedPdfPage {
   page: number;

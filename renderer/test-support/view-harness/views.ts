@@ -33,4 +33,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   whatsapp: () => import('./fixtures/whatsapp'),
   workbench: () => import('./fixtures/workbench'),
   'session-files': () => import('./fixtures/session-files'),
+  'office-previews': () => import('./fixtures/office-previews'),
 };

@@ -1,0 +1,255 @@
+// The office previews in the view harness: a workbook the decoder made from a written file
+// (merges, column headers, formula bar, virtualised rows), slides (opening slide, zoom, empty
+// deck, pies and percent labels), word-processing pages (geometry, list indent, type sizes) and
+// the review adapter's presence (plain markers, the risk panel, masks that match no risk).
+import * as canvas from '@napi-rs/canvas';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PreviewDecoder } from '../main/preview-worker/decoder';
+import { sheetData, workbookFile } from '../main/preview-worker/office-test-files';
+import type { FilePreviewModel } from '../shared/remote-bots/file-preview';
+import type { DocxWordPreview, OfficeChart, PptxShape, PptxSlidePreview, XlsxWorkbookPreview } from '../shared/remote-bots/office-preview';
+import type { RunningHost } from './support/host';
+import { openView, type OpenedView } from './support/view-harness';
+import { useViewSuite } from './support/view-harness';
+
+const suite = useViewSuite('office-previews', { viewport: { width: 1400, height: 900 } });
+let host: RunningHost;
+let page: Page;
+beforeEach(() => {
+  ({ host, page } = suite);
+});
+
+const open = (inputs: Record<string, unknown>) => openView(page, host, { view: 'office-previews', bridge: 'none', inputs });
+const box = (selector: string) => page.locator(selector).first().evaluate((element) => {
+  const rect = element.getBoundingClientRect();
+  return { width: rect.width, height: rect.height };
+});
+
+let workbook: FilePreviewModel;
+beforeAll(async () => {
+  const header = Array.from({ length: 30 }, (_, index) => (index === 0 ? 1 : `h${index}`));
+  const xml =
+    sheetData([header, [2, 'merged'], [3, null, null], ['=SUM(A1:A3)', '=B9']]).replace('<f>SUM(A1:A3)</f>', '<f>SUM(A1:A3)</f><v>6</v>') +
+    '<mergeCells count="1"><mergeCell ref="B2:C3"/></mergeCells>';
+  const result = await new PreviewDecoder({ canvas }).open('book.xlsx', workbookFile([{ name: 'Data', xml }]));
+  if (!result.ok) throw new Error(result.error);
+  workbook = result.value;
+});
+
+describe('the workbook view', () => {
+  let view: OpenedView;
+  beforeEach(async () => {
+    view = await open({ model: workbook });
+  });
+
+  it('draws a merge as one block the size of its rows and columns, and nothing in its other cells', async () => {
+    const b2 = await box('[data-reference="B2"]');
+    const [b, c] = [await box('.xlsx-grid__column-header >> nth=1'), await box('.xlsx-grid__column-header >> nth=2')];
+    expect(b2.width).toBeCloseTo(b.width + c.width, 0);
+    expect(b2.height).toBeCloseTo(48, 0);
+    for (const reference of ['C2', 'B3', 'C3']) expect(await page.locator(`[data-reference="${reference}"]`).count()).toBe(0);
+    await page.locator('[data-reference="B2"]').click();
+    await expect.poll(() => page.getByTestId('xlsx-name-box').textContent()).toBe('B2');
+  });
+
+  it('selects column 28 from its header and shows its range and text', async () => {
+    expect(await page.getByRole('button', { name: 'Select column AB' }).count()).toBe(0);
+    await page.getByTestId('xlsx-grid').evaluate((element) => element.scrollTo({ left: 64 * 24 }));
+    await page.getByRole('button', { name: 'Select column AB' }).click();
+    await expect.poll(() => page.getByTestId('xlsx-name-box').textContent()).toBe('AB:AB');
+    expect(await page.getByTestId('xlsx-formula-bar').textContent()).toBe('Every non-empty cell in column AB');
+    expect(await page.getByRole('button', { name: 'Redact column' }).count()).toBe(0);
+  });
+
+  it('shows a formula in the bar, and a formula without a stored value as such', async () => {
+    await page.locator('[data-reference="A4"]').click();
+    await expect.poll(() => page.getByTestId('xlsx-formula-bar').textContent()).toBe('=SUM(A1:A3)');
+    expect(await page.locator('[data-reference="A4"]').textContent()).toBe('6');
+    expect(await page.locator('[data-reference="B4"]').textContent()).toBe('No stored value');
+  });
+
+  it('mounts a 100,000-row sheet with only the visible rows and 20 more in the page', async () => {
+    view = await open({ model: workbook, tallRows: 100_000 });
+    const grid = page.getByTestId('xlsx-grid');
+    const visible = await grid.evaluate((element) => Math.ceil((element.clientHeight - 28) / 24) + 1);
+    const drawn = () => page.locator('.xlsx-grid__row').count();
+    expect(await drawn()).toBeLessThanOrEqual(visible + 20);
+    await grid.evaluate((element) => element.scrollTo({ top: 24 * 60_000 }));
+    await expect.poll(() => page.locator('.xlsx-grid__row[data-row="60001"]').count()).toBe(1);
+    expect(await drawn()).toBeLessThanOrEqual(visible + 20);
+    expect(await page.locator('.xlsx-grid__row[data-row="1"]').count()).toBe(0);
+    expect((await view.calls('onScroll')).length).toBeGreaterThan(0);
+  });
+});
+
+describe('the workbook view in review', () => {
+  const twoSheets = () => {
+    const model = structuredClone(workbook) as { kind: 'office'; preview: XlsxWorkbookPreview };
+    const first = model.preview.sheets[0]!;
+    const second = { ...structuredClone(first), anchorId: 'second', index: 2, name: 'Second', hidden: false };
+    model.preview.sheets = [{ ...first, hidden: true }, second];
+    model.preview.risks = [{ id: 'risk-9', anchorId: 'cell-z', entityType: 'PERSON', marker: '[REDACTED:PERSON:9]', surface: 'sheet', location: 'Hidden', sheetIndex: 1, cellReference: 'AB1' }];
+    return model;
+  };
+  const tab = (name: string) => page.getByRole('tab', { name });
+
+  it('opens on the first visible sheet and a picked risk shows its sheet and cell', async () => {
+    const view = await open({ model: twoSheets(), adapter: true });
+    expect(await tab('Second').getAttribute('aria-selected')).toBe('true');
+    expect(await tab('Data').getAttribute('aria-selected')).toBe('false');
+    await page.getByTestId('test-risk-panel').getByText('No risk items on this sheet.').waitFor();
+    await tab('Data').click();
+    await page.getByTestId('test-risk-panel').getByRole('button', { name: 'PERSON AB1' }).click();
+    await expect.poll(() => page.getByTestId('xlsx-name-box').textContent()).toBe('AB1');
+    await page.locator('[data-reference="AB1"].xlsx-grid__cell--selected').waitFor();
+    expect((await view.calls('onRiskSelect')).map((call) => call.args[0])).toEqual(['risk-9']);
+  });
+
+  it('redacts a selected row only while editable', async () => {
+    const view = await open({ model: workbook, adapter: true, editable: true });
+    await page.getByRole('button', { name: 'Select row 3' }).click();
+    expect(await page.getByTestId('xlsx-name-box').textContent()).toBe('3:3');
+    expect(await page.getByTestId('xlsx-formula-bar').textContent()).toBe('Every non-empty cell in row 3');
+    await page.getByRole('button', { name: 'Redact row' }).click();
+    expect((await view.calls('onXlsxRangeRedaction')).map((call) => call.args[0])).toEqual([{ sheetIndex: 1, scope: 'row', index: 3 }]);
+    await view.setInputs({ editable: false }, { sync: true });
+    expect(await page.getByRole('button', { name: 'Redact row' }).count()).toBe(0);
+  });
+});
+
+const shape = (overrides: Partial<PptxShape>): PptxShape => ({ anchorId: 'shape', name: 'Shape', kind: 'text', left: 0.1, top: 0.1, width: 0.8, height: 0.8, redactionIds: [], ...overrides });
+const pie = (holeSize?: number): OfficeChart => ({ kind: 'pie', categories: ['a', 'b'], series: [{ name: 'Share', values: [0.255, 0.254] }], valueFormat: 'percent', ...(holeSize === undefined ? {} : { holeSize }) });
+
+function deck(slides: Array<{ index: number; shapes: PptxShape[] }>): { kind: 'office'; preview: PptxSlidePreview } {
+  return {
+    kind: 'office',
+    preview: {
+      kind: 'pptx_slide_preview',
+      width: 12_192_000,
+      height: 6_858_000,
+      slides: slides.map((slide) => ({ anchorId: `slide-${slide.index}`, name: `Slide ${slide.index}`, hidden: false, ...slide })),
+      risks: [],
+      auxiliaryEntries: [],
+      coverage: { recognizeRewriteTotal: 0, visuallyAnchoredTotal: 0, auxiliaryTotal: 0, surfacedTotal: 0 },
+      stats: { slideCount: slides.length, hiddenSlideCount: 0, shapeCount: 0 },
+    },
+  };
+}
+
+describe('the slide view', () => {
+  const zoom = () => page.getByTestId('pptx-zoom').textContent();
+
+  it('opens on the first listed slide and steps the zoom within its bounds', async () => {
+    await open({ model: deck([{ index: 3, shapes: [shape({ anchorId: 's3', paragraphs: [{ anchorId: 'p', runs: [{ anchorId: 'r', text: 'Third' }] }] })] }, { index: 7, shapes: [] }]) });
+    expect(await page.locator('.pptx-preview__stage-slide').getAttribute('data-active-slide')).toBe('3');
+    expect(await page.locator('.pptx-preview__stage').textContent()).toContain('Third');
+    const seen: Array<string | null> = [];
+    for (let step = 0; step < 5; step += 1) {
+      await page.getByRole('button', { name: 'Zoom out' }).click();
+      seen.push(await zoom());
+    }
+    expect(seen).toEqual(['90%', '80%', '70%', '60%', '60%']);
+    await page.getByRole('button', { name: 'Fit' }).click();
+    expect(await zoom()).toBe('100%');
+    await page.locator('[data-slide-index="7"]').click();
+    expect(await page.locator('.pptx-preview__stage-slide').getAttribute('data-active-slide')).toBe('7');
+  });
+
+  it('says so for a deck without slides', async () => {
+    await open({ model: deck([]) });
+    expect(await page.getByRole('status').textContent()).toBe('No reviewable slides were found.');
+  });
+
+  it('draws a pie without a hole size as a ring, with 0 as a full pie, and percent labels rounded', async () => {
+    await open({ model: deck([{ index: 1, shapes: [shape({ anchorId: 'ring', kind: 'chart', width: 0.4, chart: pie() }), shape({ anchorId: 'full', kind: 'chart', left: 0.5, width: 0.4, chart: pie(0) })] }]) });
+    const inner = (anchor: string) => page.locator(`.pptx-preview__stage [data-office-anchor="${anchor}"] .office-chart__pie`).getAttribute('data-inner-radius');
+    await expect.poll(async () => Number(await inner('ring'))).toBeGreaterThan(0);
+    expect(Number(await inner('full'))).toBe(0);
+    const labels = await page.locator('.pptx-preview__stage [data-office-anchor="ring"] .office-chart__slice title').allTextContents();
+    expect(labels).toEqual(['a: 26%', 'b: 25%']);
+  });
+});
+
+const docxModel: { kind: 'docx'; preview: DocxWordPreview } = {
+  kind: 'docx',
+  preview: {
+    kind: 'docx_word_preview',
+    pages: [
+      {
+        anchorId: 'page',
+        widthInches: 8.27,
+        heightInches: 11.69,
+        blocks: [
+          { kind: 'paragraph', role: 'list', level: 8, anchorId: 'deep', runs: [{ text: 'Deep item' }] },
+          { kind: 'paragraph', role: 'body', anchorId: 'sizes', runs: [{ text: 'small', fontSizePt: 7, anchorId: 'small' }, { text: 'large', fontSizePt: 30, anchorId: 'large' }] },
+        ],
+      },
+    ],
+    stats: { paragraphCount: 2, tableCount: 0, pageCount: 1 },
+  },
+};
+
+describe('the word-processing view', () => {
+  it('sizes an A4 page, indents a deep list item as level 5 and bounds run sizes', async () => {
+    await open({ model: docxModel, width: 1300 });
+    const page_ = page.locator('.docx-preview__page');
+    const geometry = await page_.evaluate((element) => ({ width: element.getBoundingClientRect().width, padding: getComputedStyle(element).paddingLeft, top: getComputedStyle(element).paddingTop }));
+    expect(geometry.width).toBeLessThanOrEqual(760.84);
+    expect(geometry.width).toBeGreaterThan(760);
+    expect([geometry.padding, geometry.top]).toEqual(['51.2px', '51.2px']);
+    expect(await page.locator('[data-office-anchor="deep"]').evaluate((element) => getComputedStyle(element).paddingLeft)).toBe('60px');
+    const size = (anchor: string) => page.locator(`[data-office-anchor="${anchor}"]`).evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+    expect(await size('small')).toBeCloseTo(9.33, 2);
+    expect(await size('large')).toBe(32);
+    expect(await page.getByLabel('Word-like DOCX preview').getAttribute('data-preview-mode')).toBe('read-only');
+    expect(await page.locator('.docx-preview__caption').first().textContent()).toBe('Word previewPage 1');
+  });
+});
+
+describe('in the file preview modal', () => {
+  it('shows a word-processing model read-only under the fidelity notice', async () => {
+    await openView(page, host, { view: 'session-files', bridge: 'none', inputs: { as: 'modal', preview: { opening: 'o-1', file: { name: 'report.docx' }, model: docxModel } } });
+    await page.getByTestId('opener').click();
+    const dialog = page.getByRole('dialog');
+    const notice = dialog.getByRole('status').getByText(/^Read-only preview with partial layout fidelity\. Unsupported features may be omitted/);
+    const pages = dialog.getByLabel('Word-like DOCX preview');
+    expect(await pages.getAttribute('data-preview-mode')).toBe('read-only');
+    const [noticeBox, pagesBox] = [(await notice.boundingBox())!, (await pages.boundingBox())!];
+    expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(pagesBox.y + 1);
+    expect(pagesBox.height).toBeGreaterThan(200);
+    expect(await pages.textContent()).toContain('Deep item');
+  });
+
+  it('shows a workbook model in the office frame, read-only', async () => {
+    await openView(page, host, { view: 'session-files', bridge: 'none', inputs: { as: 'modal', preview: { opening: 'o-2', file: { name: 'book.xlsx' }, model: workbook } } });
+    await page.getByTestId('opener').click();
+    const frame = page.getByRole('dialog').locator('.office-document-preview');
+    expect([await frame.getAttribute('data-preview-kind'), await frame.getAttribute('data-preview-mode')]).toEqual(['xlsx_workbook_preview', 'read-only']);
+    expect(await page.locator('[data-reference="A4"]').textContent()).toBe('6');
+    expect(await page.locator('.office-risk-column').count()).toBe(0);
+  });
+});
+
+describe('the review adapter', () => {
+  const risky = (): { kind: 'office'; preview: PptxSlidePreview } => {
+    const model = deck([{ index: 1, shapes: [shape({ anchorId: 'name', paragraphs: [{ anchorId: 'p', runs: [{ anchorId: 'r', text: 'Call [REDACTED:PERSON:1] or [REDACTED:PHONE:2]' }] }] })] }]);
+    model.preview.risks = [{ id: 'risk-1', anchorId: 'r', entityType: 'PERSON', marker: '[REDACTED:PERSON:1]', surface: 'slide', location: 'Slide 1', slideIndex: 1 }];
+    return model;
+  };
+
+  it('without an adapter shows markers as plain text and draws no risk panel', async () => {
+    await open({ model: risky() });
+    expect(await page.locator('.pptx-preview__stage').textContent()).toContain('Call [REDACTED:PERSON:1] or [REDACTED:PHONE:2]');
+    expect(await page.locator('.office-risk-column').count()).toBe(0);
+  });
+
+  it('with an adapter adds the 220 px risk panel and passes an unmatched mask on as its marker', async () => {
+    const view = await open({ model: risky(), adapter: true });
+    expect((await box('.office-risk-column')).width).toBe(220);
+    expect(await page.getByTestId('test-risk-panel').textContent()).toContain('Risk items 1');
+    await page.locator('.pptx-preview__stage [data-marker="[REDACTED:PHONE:2]"]').click();
+    await page.locator('.pptx-preview__stage [data-marker="[REDACTED:PERSON:1]"]').click();
+    expect((await view.calls('onRiskSelect')).map((call) => call.args[0])).toEqual(['[REDACTED:PHONE:2]', 'risk-1']);
+  });
+});
