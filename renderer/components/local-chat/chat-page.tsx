@@ -4,6 +4,7 @@
 // workbench panel. The composer's road to the facade is `useComposerSubmission`.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { SessionAssetsPanel } from '../../session-files/session-assets-panel';
 import { CenterArea } from '../chat/center-area';
 import { ConversationBubbleActionsContext } from '../chat/conversation-bubbles';
 import { TeamBillingNotice } from '../chat/error-notices';
@@ -43,16 +44,6 @@ export interface LocalRightPanelInputs {
   outputs?(action: ReactNode): ReactNode;
 }
 
-/** What the page hands the session assets panel inside the panel's outputs tab. */
-export interface SessionAssetsPanelInputs {
-  outputsAction: ReactNode;
-  assets: SessionAssets;
-  onRestore(artifactId: string): void;
-  restoreDisabled: boolean;
-  restoreDisabledReason?: string;
-  onCurateSessionSkill?(): void;
-}
-
 /** What the page shows of itself to tests. */
 export interface ChatPageProbe {
   policy: SessionPrivacyPolicy;
@@ -83,30 +74,12 @@ export interface ChatPageProps {
   newSessionDraft?: { prompt?: string; selectedSkill?: SelectedSkill | null } | null;
   onNewSessionDraftConsumed?(): void;
   renderRightPanel?(inputs: LocalRightPanelInputs): ReactNode;
-  /** The session assets panel; a plain file list until one is handed in. */
-  renderSessionAssets?(inputs: SessionAssetsPanelInputs): ReactNode;
   /** Sees the page's policy and inventory on every render (tests). */
   onProbe?(probe: ChatPageProbe): void;
   [prop: string]: unknown;
 }
 
 const NO_ATTACHMENTS: readonly ComposerAttachment[] = [];
-
-function PlainSessionAssets({ assets, outputsAction }: SessionAssetsPanelInputs) {
-  const files = [...assets.unprotectedFiles, ...assets.protectedFiles];
-  return (
-    <section className="local-chat-assets" data-testid="session-assets">
-      {outputsAction}
-      <ul>
-        {files.map((file) => (
-          <li key={file.id} title={file.path}>
-            {file.relativePath ?? file.name}
-          </li>
-        ))}
-      </ul>
-    </section>
-  );
-}
 
 export function ChatPage(props: ChatPageProps) {
   const { t } = useTranslation();
@@ -431,7 +404,6 @@ export function ChatPage(props: ChatPageProps) {
   const restore = useCallback((artifactId: string) => void z.restoreDocumentPrivacyCopy(artifactId).catch(() => {}), [z]);
   const hasFiles = assets.unprotectedFiles.length > 0 || assets.protectedFiles.length > 0;
   const restoreReason = documentPage.restoreDisabledReason ? t(documentPage.restoreDisabledReason) : undefined;
-  const renderAssets = props.renderSessionAssets ?? ((inputs: SessionAssetsPanelInputs) => <PlainSessionAssets {...inputs} />);
 
   const bubbleActions = useMemo(() => (z.isLoading || runtimeBlocked ? {} : { answer: (text: string) => z.sendMessage(text) }), [z, runtimeBlocked]);
 
@@ -538,15 +510,16 @@ export function ChatPage(props: ChatPageProps) {
         workspaceRoot: effectiveRoot,
         sessionArtifactCandidates: shownCandidates,
         outputs: hasFiles
-          ? (action) =>
-              renderAssets({
-                outputsAction: action,
-                assets,
-                onRestore: restore,
-                restoreDisabled: documentPage.restoreDisabled,
-                restoreDisabledReason: restoreReason,
-                onCurateSessionSkill: curate,
-              })
+          ? (action) => (
+              <SessionAssetsPanel
+                outputsAction={action}
+                assets={assets}
+                onRestore={restore}
+                restoreDisabled={documentPage.restoreDisabled}
+                restoreDisabledReason={restoreReason}
+                onCurateSessionSkill={curate}
+              />
+            )
           : undefined,
       })}
     </div>
