@@ -130,7 +130,7 @@ export function ConnectorOAuthConsentContent({ provider, description, riskConfir
       </ul>
       <p className="connectors-consent__note">{browserNote ?? t('settings.connectors.oauthConsent.browserNote')}</p>
       {children}
-      <div className="connectors-dialog__actions">
+      <div className="connector-form__actions">
         <button type="button" className="ui-button ui-button--secondary" onClick={onClose}>
           {t('common.cancel')}
         </button>
@@ -149,7 +149,7 @@ export function ConnectorOAuthPendingContent({ submitting = false, onCancel, onR
       <Spinner className="connectors-wait__spinner" size={28} />
       <strong>{t('settings.connectors.oauthWait.pendingTitle')}</strong>
       <p role="status">{t('settings.connectors.oauthWait.pendingDescription')}</p>
-      <div className="connectors-dialog__actions">
+      <div className="connector-form__actions">
         <button type="button" className="ui-button ui-button--secondary" disabled={submitting} onClick={onCancel}>
           {t('common.cancel')}
         </button>
@@ -225,7 +225,7 @@ export function ConnectOAuthWaitDialog({ state, submitting, onRetry, onCancel }:
           <span>{t(oauthErrorKey(state.error))}</span>
         </span>
       </div>
-      <div className="connectors-dialog__actions">
+      <div className="connector-form__actions">
         <button type="button" className="ui-button ui-button--secondary" disabled={submitting} onClick={onCancel}>
           {t('common.cancel')}
         </button>
@@ -296,7 +296,7 @@ export function ConsentDialog({ state, onChange, onClose }: { state: ConsentDial
         ))}
       </dl>
       <p className="connectors-consent__note">{t('settings.connectors.consent.expiry', { seconds: preview.expiresInSeconds })}</p>
-      <div className="connectors-dialog__actions">
+      <div className="connector-form__actions">
         <button type="button" className="ui-button ui-button--secondary" disabled={submitting} onClick={onClose}>
           {t('common.cancel')}
         </button>

@@ -95,7 +95,7 @@ export function CloudProviderCard({ provider, processing: waiting, blocked, acti
         </button>
       ) : null}
       {cleanupFailed ? (
-        <p className="connectors-card__alert" role="alert">
+        <p className="connector-form__error" role="alert">
           {t('settings.connectors.cleanup.incomplete')}
         </p>
       ) : null}

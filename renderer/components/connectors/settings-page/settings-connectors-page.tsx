@@ -748,7 +748,7 @@ export function SettingsConnectorsPage({
             {t('settings.connectors.riskConfirmation.toggle')}
           </label>
           {s.riskConfirmationError ? (
-            <p role="alert" className="connectors-card__alert">
+            <p role="alert" className="connector-form__error">
               {t('settings.connectors.riskConfirmation.saveFailed')}
             </p>
           ) : null}

@@ -76,7 +76,7 @@ export function VaultResult({ failed, outcome }: { failed: boolean; outcome: Out
   const { t } = useTranslation();
   if (failed) {
     return (
-      <p role="alert" className="connectors-card__alert">
+      <p role="alert" className="connector-form__error">
         {t('settings.connectors.vault.operationFailed')}
       </p>
     );
@@ -302,7 +302,7 @@ export function ProductionVaultDialog({ snapshot, onClose }: { snapshot: Connect
       <>
         {/* A failed listing is told here until a step is chosen: the export is off because the list is empty. */}
         {failed ? <VaultResult failed outcome={null} /> : null}
-        <div className="connectors-dialog__actions">
+        <div className="connector-form__actions">
           <button type="button" className="ui-button ui-button--secondary" onClick={() => goTo('import')}>
             {t('settings.connectors.vault.importAction')}
           </button>
@@ -335,7 +335,7 @@ export function ProductionVaultDialog({ snapshot, onClose }: { snapshot: Connect
         </fieldset>
         <PasswordField value={password} busy={busy} onChange={setPassword} />
         <VaultResult failed={failed} outcome={outcome} />
-        <div className="connectors-dialog__actions">
+        <div className="connector-form__actions">
           {back}
           <button type="submit" className="ui-button ui-button--primary" disabled={!exportReady}>
             {busy ? working : t('settings.connectors.vault.savePackage')}
@@ -360,7 +360,7 @@ export function ProductionVaultDialog({ snapshot, onClose }: { snapshot: Connect
         )}
         <PasswordField value={password} busy={busy} onChange={setPassword} />
         <VaultResult failed={failed} outcome={outcome} />
-        <div className="connectors-dialog__actions">
+        <div className="connector-form__actions">
           {back}
           <button type="submit" className="ui-button ui-button--primary" disabled={held ? !commitReady : busy || password === ''}>
             {busy ? working : held ? t('settings.connectors.vault.commitImport') : t('settings.connectors.vault.inspectPackage')}
@@ -390,7 +390,7 @@ export function FixtureVaultDialog({ snapshot, title, onClose }: { snapshot: Con
           {t(`settings.connectors.vault.${line}`)}
         </p>
       ) : null}
-      <div className="connectors-dialog__actions">
+      <div className="connector-form__actions">
         <button type="button" className="ui-button ui-button--secondary" onClick={() => setLine('importReady')}>
           {t('settings.connectors.vault.import')}
         </button>
