@@ -5,7 +5,7 @@ import { categorySlug, initialDialog, providerList, withProviderState } from './
 import { AGREEMENT_PROVIDERS, connectorSettingsFixture, CONNECTOR_SETTINGS_FIXTURE_STORAGE_KEY, readConnectorSettingsScenario } from './scenarios';
 import { providerLabel } from './vault-dialog';
 
-const managed = (id: string, connection: Record<string, unknown>): ConnectorProviderView => ({ id, displayName: id, authMethod: 'managed_oauth', availability: { state: 'available' }, connection: connection as ConnectorProviderView['connection'] });
+const managed = (id: string, connection: Record<string, unknown>): ConnectorProviderView => ({ id, displayName: id, authMethod: 'managed_oauth', availability: { state: 'available' }, connection: connection as unknown as ConnectorProviderView['connection'] });
 
 function snapshotOf(scenario: string, providers: ConnectorProviderView[], consentPreview: unknown = null): ConnectorSettingsSnapshot {
   return { ...connectorSettingsFixture('default'), scenario, providers, consentPreview };
