@@ -3,20 +3,18 @@
 // published as the default with what its journal keeps through failed publications, a Xero
 // default signed in and published once its organisation is chosen, workers that take defaults
 // and make private credentials, and a default revoked in the cloud or waiting for its clean-up.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { operationKey } from '../main/connectors/worker/protocol';
-import { embeddedCatalogDocument } from '../shared/connectors/embedded-catalog';
 import { derivePersonalConnectorSecurityDomainId } from '../main/connectors/security-domains';
-import { call, playSignInPage, revokeCloudSeeds, serveAvailability, sha256, type Answer } from './support/connectors';
+import { call, playSignInPage, revokeCloudSeeds, serveAvailability, serveXeroCatalog, sha256, XERO, type Answer } from './support/connectors';
 import { callBridge, useSignInRoad, type SignInRoad } from './support/sign-in';
 
 const CLOUD = '/web/quorvantis_service/demo/v1/connectors/cloud';
 const RESEARCH = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
 const OWNER = derivePersonalConnectorSecurityDomainId({ tenantName: 'demo', userId: 'user_demo' });
-const XERO = 'xero-accounting';
 
 interface Logged {
   method: string;
@@ -31,27 +29,6 @@ function workerRequest(page: Page, record: Record<string, unknown>): Promise<Ans
     (value) => (window as unknown as { zavuro: { workerConnectorRequest(request: unknown): Promise<Answer> } }).zavuro.workerConnectorRequest(value),
     record,
   );
-}
-
-/** A newer signed catalog with a Xero accounting provider beside the shipped ones, and availability for it. */
-async function serveXeroCatalog(road: SignInRoad): Promise<void> {
-  const document = embeddedCatalogDocument() as { entries: Array<Record<string, any>> };
-  const xero = document.entries.find((entry) => entry.provider_id === 'xero')!;
-  const entry = {
-    ...xero,
-    provider_id: XERO,
-    actions: (xero.actions as Array<Record<string, unknown>>).map((action) => ({ ...action, action_id: `${XERO}.${String(action.action_id).split('.')[1]}` })),
-  };
-  const entries = [...document.entries, entry].sort((left, right) => (left.provider_id < right.provider_id ? -1 : 1));
-  const payload = JSON.stringify({ ...document, catalog_version: '2026.12.1', entries });
-  const { envelope } = (await road.provider.control('signing/sign', { keyId: 'desktop-preview-2026-e', payload })) as { envelope: unknown };
-  const file = join(road.userDataDir, 'connectors', 'managed', 'catalog.json');
-  mkdirSync(join(file, '..'), { recursive: true });
-  writeFileSync(file, `${JSON.stringify({ store_schema_version: 2, envelope, rollback_floor: { version: '2026.12.1', fingerprint: sha256(payload) } })}\n`);
-  const { document: availability } = (await road.provider.control('availability/state', {})) as { document: { entries: Array<Record<string, any>> } };
-  const seeded = availability.entries.find((item) => item.provider_id === 'anthropic')!;
-  const offered = { ...seeded, provider_id: XERO, actions: entry.actions.map((action: Record<string, unknown>) => ({ action_id: action.action_id, status: 'available' })) };
-  await road.provider.control('availability/state', { entries: [...availability.entries, offered] });
 }
 
 describe.runIf(process.platform === 'linux')('workspace default connections through the built "global" host', () => {

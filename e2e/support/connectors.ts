@@ -3,7 +3,10 @@
 // whose seeded connections are revoked, so the sign-in brings none into the workspace vault.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { embeddedCatalogDocument } from '../../shared/connectors/embedded-catalog';
 import type { SignInRoad } from './sign-in';
 
 export type Answer = { ok: boolean; error?: string; snapshot?: Record<string, any>; value?: unknown; [field: string]: unknown };
@@ -50,4 +53,38 @@ export async function withoutWorkspaceDefaults(road: SignInRoad): Promise<void> 
     ['bot-team-helper', 'team_demo'],
   ];
   for (const [profileId, teamId] of seeded) await road.provider.control('connector-cloud/capabilities', { profileId, teamId, capabilities: { default_credentials: 0 } });
+}
+
+export const XERO = 'xero-accounting';
+
+/** A newer signed catalog with a Xero accounting provider beside the shipped ones, and availability for it. */
+export async function serveXeroCatalog(road: SignInRoad): Promise<void> {
+  const document = embeddedCatalogDocument() as { entries: Array<Record<string, any>> };
+  const xero = document.entries.find((entry) => entry.provider_id === 'xero')!;
+  const entry = {
+    ...xero,
+    provider_id: XERO,
+    actions: (xero.actions as Array<Record<string, unknown>>).map((action) => ({ ...action, action_id: `${XERO}.${String(action.action_id).split('.')[1]}` })),
+  };
+  const entries = [...document.entries, entry].sort((left, right) => (left.provider_id < right.provider_id ? -1 : 1));
+  const payload = JSON.stringify({ ...document, catalog_version: '2026.12.1', entries });
+  const { envelope } = (await road.provider.control('signing/sign', { keyId: 'desktop-preview-2026-e', payload })) as { envelope: unknown };
+  const file = join(road.userDataDir, 'connectors', 'managed', 'catalog.json');
+  mkdirSync(join(file, '..'), { recursive: true });
+  writeFileSync(file, `${JSON.stringify({ store_schema_version: 2, envelope, rollback_floor: { version: '2026.12.1', fingerprint: sha256(payload) } })}\n`);
+  await offerInAvailability(road, [entry]);
+}
+
+/** The stand-in's availability also offers these catalogue entries, with all their actions. */
+export async function offerInAvailability(road: SignInRoad, entries: Array<Record<string, any>>): Promise<void> {
+  const { document: availability } = (await road.provider.control('availability/state', {})) as { document: { entries: Array<Record<string, any>> } };
+  const seeded = availability.entries.find((item) => item.provider_id === 'anthropic')!;
+  const offered = entries.map((entry) => ({ ...seeded, provider_id: entry.provider_id, actions: (entry.actions as Array<Record<string, unknown>>).map((action) => ({ action_id: action.action_id, status: 'available' })) }));
+  await road.provider.control('availability/state', { entries: [...availability.entries, ...offered] });
+}
+
+/** Offers shipped catalogue providers by id. */
+export async function offerProviders(road: SignInRoad, providerIds: string[]): Promise<void> {
+  const document = embeddedCatalogDocument() as { entries: Array<Record<string, any>> };
+  await offerInAvailability(road, providerIds.map((id) => document.entries.find((entry) => entry.provider_id === id)!));
 }

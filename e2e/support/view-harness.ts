@@ -115,6 +115,13 @@ function recordSocket(socket: WebSocket, into: HarnessCall[]): void {
   });
 }
 
+/** Records the bridge requests of every page socket `page` opens from now on (a loaded page: after its next load). */
+export function recordBridgeRequests(page: Page): HarnessCall[] {
+  const calls: HarnessCall[] = [];
+  page.on('websocket', (socket) => recordSocket(socket, calls));
+  return calls;
+}
+
 /**
  * Opens `/__view-harness/?view=…` on the host's origin in `page` and waits until the view has
  * mounted. Open the views of one host in one browser context: the host's first launch address

@@ -1,9 +1,7 @@
 // Views the shell hands to pages that contain another feature's view: the chat centre of the
-// worker preparation page, the workspace connectors of the market, and the
-// cloud worker quota and manager of the account settings. Until
+// worker preparation page and the cloud worker quota and manager of the account settings. Until
 // those features draw them, each is its plainest form here.
 import { useTranslation } from 'react-i18next';
-import type { WorkspaceConnectorsInputs } from '../components/workers/worker-market';
 import type { ChatCentreInputs } from '../components/workers/worker-preparation-page';
 import type { CloudWorkerServices } from '../components/settings/account-cloud-worker-benefits';
 import { CloudWorkerManager, useCloudWorkerCreation } from '../components/workers/cloud-worker-creation';
@@ -47,16 +45,6 @@ export function PlainChatCentre(inputs: ChatCentreInputs) {
 }
 
 /** The workspace's connectors page: its title and what it is for. */
-export function PlainWorkspaceConnectors({ profileId }: WorkspaceConnectorsInputs) {
-  const { t } = useTranslation();
-  return (
-    <section className="plain-workspace-connectors" data-testid="workspace-connectors" data-profile-id={profileId}>
-      <h3>{t('profiles.connectors.title')}</h3>
-      <p>{t('profiles.connectors.spaceHint')}</p>
-    </section>
-  );
-}
-
 /** The worker feature's quota and manager for the account section's cloud worker card. */
 export const CLOUD_WORKER_SERVICES: CloudWorkerServices = {
   useQuota: useCloudWorkerQuota,

@@ -20,3 +20,7 @@ export const RemoteFilePreviewFixture = lazyPage('RemoteFilePreviewFixture', () 
   import('../fixtures/remote-file-preview-fixture').then((page) => page.RemoteFilePreviewFixture),
 );
 export const RightSidebar = lazyPage('RightSidebar', () => import('../components/workbench/right-sidebar').then((page) => page.RightSidebar));
+export const SettingsConnectorsPage = lazyPage('SettingsConnectorsPage', () =>
+  import('../components/connectors/settings-page/settings-connectors-page').then((page) => page.SettingsConnectorsPage),
+);
+export const ConnectorSetupCardView = lazyPage('ConnectorSetupCardView', () => import('../components/connectors/connector-setup-card').then((card) => card.ConnectorSetupCard));

@@ -17,6 +17,7 @@ import { TeamManagementModal } from '../components/settings/team-management';
 import { panelStateOf } from '../components/settings/credit-usage';
 import type { RightSidebarProps } from '../components/workbench/right-sidebar';
 import { WorkbenchContext } from '../components/workbench/workbench-context';
+import { provideConnectorSetupView } from '../components/cards/connector-setup-card';
 import { CloudWorkerCreationProvider } from '../components/workers/cloud-worker-creation';
 import type { WorkspaceConnectorsInputs } from '../components/workers/worker-market';
 import { CloudCatalogLanding, WorkerDialogs } from '../components/workers/worker-pages';
@@ -25,9 +26,20 @@ import { remoteConversationIdOf, type ProfileDescriptor, type RemoteBotTarget } 
 import type { ChatSessions } from '../stores/chat-sessions';
 import { Spinner } from '../ui/icons';
 import type { ChatFrame } from './chat-frame';
-import { CLOUD_WORKER_SERVICES, PlainChatCentre, PlainWorkspaceConnectors } from './handed-views';
+import { CLOUD_WORKER_SERVICES, PlainChatCentre } from './handed-views';
 import { LaunchScreen } from './launch-screen';
-import { ChatPage, RemoteChatPage, RemoteChatUnavailable, RightSidebar, SettingsArea, WorkerMarket, WorkerPreparationPage, WorkerSettingsPage } from './lazy-pages';
+import {
+  ChatPage,
+  ConnectorSetupCardView,
+  RemoteChatPage,
+  RemoteChatUnavailable,
+  RightSidebar,
+  SettingsArea,
+  SettingsConnectorsPage,
+  WorkerMarket,
+  WorkerPreparationPage,
+  WorkerSettingsPage,
+} from './lazy-pages';
 import type { ShellLayout } from './left-sidebar-layout';
 import { getCurrentPathname, GLOBAL_SETTINGS_SECTIONS, isTeamSpacePath, SETTINGS_SECTIONS, replaceAddress, replaceWorkerRoute, type WorkerSection } from './routes';
 import type { AccountResponses, Appearance, ForcedUpdateGate as ForcedUpdate } from './shell-responses';
@@ -45,6 +57,9 @@ export const DEGRADED_RESTART_DELAY_MS = 1_500;
 // The local chat page's greeting: the shell never asks for one.
 const NO_GREETING = undefined;
 const clearGreeting = () => {};
+
+// The conversation cards draw the connector feature's setup card.
+provideConnectorSetupView(ConnectorSetupCardView);
 
 export interface ShellTreeProps {
   page: PageState;
@@ -365,7 +380,9 @@ export function ShellTree(props: ShellTreeProps) {
               refreshWorkers();
               openWorkerPreparation(profile, true);
             }}
-            renderConnectors={(inputs: WorkspaceConnectorsInputs) => <PlainWorkspaceConnectors {...inputs} />}
+            renderConnectors={(inputs: WorkspaceConnectorsInputs) => (
+              <SettingsConnectorsPage cloudDefaults profileId={inputs.profileId} headerActionsTarget={inputs.headerActionsTarget} />
+            )}
           />
         ) : null}
         {page.teamManagementScope === workerScope && teamMembership ? (

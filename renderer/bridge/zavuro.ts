@@ -164,6 +164,21 @@ export interface ZavuroBridge {
   /** One request record of a cloud worker's connectors (`action`, `profileId`, `teamId` and the action's keys). */
   workerConnectorRequest?(request: Record<string, unknown>): Promise<unknown>;
   oxloConnectorRequest?(request: Record<string, unknown>): Promise<unknown>;
+  beginConnectorOAuth?(request: Record<string, unknown>): Promise<unknown>;
+  cancelConnectorOAuth?(request: Record<string, unknown>): Promise<unknown>;
+  disconnectConnector?(request: Record<string, unknown>): Promise<unknown>;
+  updateConnectorRiskConfirmation?(request: Record<string, unknown>): Promise<unknown>;
+  /** The organisation of a workspace default connection: "list", "select" or "discard". */
+  connectorDefaultOrganization?(request: Record<string, unknown>): Promise<unknown>;
+  onConnectorOAuthChanged?(handler: (event: unknown) => void): Unsubscribe;
+  onConnectorAvailabilityChanged?(handler: (event: unknown) => void): Unsubscribe;
+  listConnectorCredentialExportCandidates?(request: Record<string, unknown>): Promise<unknown>;
+  exportConnectorCredentials?(request: Record<string, unknown>): Promise<unknown>;
+  inspectConnectorCredentialImport?(request: Record<string, unknown>): Promise<unknown>;
+  commitConnectorCredentialImport?(request: Record<string, unknown>): Promise<unknown>;
+  cancelConnectorCredentialImport?(request: Record<string, unknown>): Promise<unknown>;
+  /** Present (true) only when the host runs the connectors page's canned scenarios. */
+  connectorSettingsFixtures?: boolean;
   readDesktopNotificationPreferences?(): Promise<unknown>;
   /** Answers the host's preferences after the save. */
   saveDesktopNotificationPreferences?(request: DesktopNotificationPreferencesSave): Promise<unknown>;

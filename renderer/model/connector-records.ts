@@ -11,7 +11,7 @@ export interface ConnectorCredentialField {
   options?: string[];
 }
 
-export type ConnectorAvailability = { state: 'available'; runtimeVersion?: string } | { state: 'unavailable'; reasonCode?: string };
+export type ConnectorAvailability = { state: 'available'; runtimeVersion?: string } | { state: 'unavailable' | 'checking'; reasonCode?: string };
 
 export interface ConnectorProviderConnection {
   state: 'pending' | 'connected' | 'disconnected' | 'cleanup_failed' | (string & {});
@@ -28,7 +28,7 @@ export interface ConnectorProviderView {
   credentialFields?: ConnectorCredentialField[];
   availability: ConnectorAvailability;
   connection?: ConnectorProviderConnection;
-  local?: boolean;
+  local?: boolean | { sessionId?: string };
   cli?: { providerId: string } | Record<string, unknown>;
   actions?: unknown[];
 }
@@ -38,8 +38,8 @@ export interface ConnectorSettingsSnapshot {
   profileId: string;
   securityDomain: { id: string; label: string };
   vault: { state: 'unlocked' | 'empty' | 'locked'; reason?: string; credentialCount: number };
-  catalog: { state: 'ready' | 'error' | 'unavailable'; version?: string; lastRefresh?: string; hasLastKnownGood?: boolean };
-  availability: { state: 'ready' | 'offline' | 'invalid'; version?: string };
+  catalog: { state: 'ready' | 'error' | 'unavailable' | 'loading'; version?: string; lastRefresh?: string; hasLastKnownGood?: boolean };
+  availability: { state: 'ready' | 'offline' | 'invalid' | 'checking'; version?: string };
   riskConfirmation: { state: 'ready' | 'unavailable'; securityDomainId: string; confirmRiskActions: boolean; policyVersion: number };
   providers: ConnectorProviderView[];
   customMcp: unknown[];

@@ -88,6 +88,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
     rendererDir: options.rendererDir,
     bridgeScriptPath: options.bridgeScriptPath,
     dropFolder: () => drops.folder,
+    connectorSettingsFixtures: options.env.ZAVURO_E2E_CONNECTOR_SETTINGS_FIXTURES === '1',
     launches,
     protocolHandlers,
     testRoutes,

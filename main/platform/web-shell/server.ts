@@ -47,6 +47,8 @@ export interface ServerOptions {
   bridgeScriptPath: string;
   /** The run's folder for dropped files, handed to the bridge so it can answer their paths at once. */
   dropFolder: () => string;
+  /** The bridge publishes the connectors page's scenario flag (automated runs only). */
+  connectorSettingsFixtures?: boolean;
   launches: LaunchRegistry;
   /** A same-origin route that stands in for a custom scheme: "/<scheme>/<host>?<query>". */
   protocolHandlers: Map<string, ProtocolHandler>;
@@ -263,7 +265,8 @@ export class ShellServer {
     if (this.indexCache && this.indexCache.mtimeMs === info.mtimeMs) return this.indexCache.html;
     const raw = await readFile(path, 'utf8');
     // The bridge runs before any script of the page.
-    const tag = `<script src="${BRIDGE_PATH}" data-drop-folder="${escapeAttribute(this.options.dropFolder())}"></script>`;
+    const fixtures = this.options.connectorSettingsFixtures ? ' data-connector-settings-fixtures="1"' : '';
+    const tag = `<script src="${BRIDGE_PATH}" data-drop-folder="${escapeAttribute(this.options.dropFolder())}"${fixtures}></script>`;
     // The window's icon in place of the page's own (an empty one).
     const withIcon = raw.replace(/<link rel="icon"[^>]*>/g, '');
     const head = `${tag}\n    <link rel="icon" href="${ICON_PATH}" />`;

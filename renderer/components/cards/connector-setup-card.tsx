@@ -1,6 +1,7 @@
-// A pending connector set-up under the message that asked for it. Until the connector settings
-// interface brings its full card, this one names the apps the set-up is for and, when the set-up
-// failed, offers to try again.
+// A pending connector set-up under the message that asked for it. The connector feature's card,
+// which the shell hands in, draws it; without one, this least view names the apps the set-up is
+// for and, when the set-up failed, offers to try again.
+import type { ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { curatedProviderDisplayName } from '../../model/curated-providers';
 import type { ConnectorSetupState } from '../../model/interaction-records';
@@ -12,7 +13,19 @@ export interface ConnectorSetupCardPayload {
   state: ConnectorSetupState;
 }
 
-export function ConnectorSetupCard({ payload, actions }: CardViewProps<ConnectorSetupCardPayload>) {
+let handedView: ComponentType<CardViewProps<ConnectorSetupCardPayload>> | null = null;
+
+/** The shell hands in the connector feature's setup card once, at start-up. */
+export function provideConnectorSetupView(view: ComponentType<CardViewProps<ConnectorSetupCardPayload>> | null): void {
+  handedView = view;
+}
+
+export function ConnectorSetupCard(props: CardViewProps<ConnectorSetupCardPayload>) {
+  const View = handedView;
+  return View ? <View {...props} /> : <LeastConnectorSetupCard {...props} />;
+}
+
+function LeastConnectorSetupCard({ payload, actions }: CardViewProps<ConnectorSetupCardPayload>) {
   const { t } = useTranslation();
   const { state } = payload;
   const providers = (state.providerIds ?? []).map((id) => curatedProviderDisplayName(id) ?? id);

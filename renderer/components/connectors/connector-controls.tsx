@@ -133,10 +133,11 @@ export function ConnectorMenu({ anchor, label, onClose, children }: ConnectorMen
       }
     };
     document.addEventListener('mousedown', onPointer, true);
-    document.addEventListener('keydown', onKey);
+    // Captured, so that a dialog the menu sits in (the market) sees Escape already handled.
+    window.addEventListener('keydown', onKey, true);
     return () => {
       document.removeEventListener('mousedown', onPointer, true);
-      document.removeEventListener('keydown', onKey);
+      window.removeEventListener('keydown', onKey, true);
     };
   }, [anchor]);
 

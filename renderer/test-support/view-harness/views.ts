@@ -34,4 +34,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   workbench: () => import('./fixtures/workbench'),
   'session-files': () => import('./fixtures/session-files'),
   'office-previews': () => import('./fixtures/office-previews'),
+  'connectors-page': () => import('./fixtures/connectors-page'),
 };

@@ -1,0 +1,174 @@
+// The workspace connectors page, its credential export and import dialog and the connector setup
+// card in the view harness over a scripted bridge: which snapshot wins, the refused cancel of a
+// sign-in, the import commit's exact record, and the setup card's rows.
+import { describe, expect, it } from 'vitest';
+import { openView, useViewSuite, type AnswerSpec, type OpenViewOptions } from './support/view-harness';
+
+const suite = useViewSuite('connectors-page', { viewport: { width: 1280, height: 800 } });
+const view = (options: Partial<OpenViewOptions> = {}) => openView(suite.page, suite.host, { view: 'connectors-page', bridge: 'scripted', ...options });
+const argsOf = async (opened: { calls(operation?: string): Promise<Array<{ args: unknown[] }>> }, operation: string) => (await opened.calls(operation)).map((call) => call.args);
+
+function snapshot(providers: Array<Record<string, unknown>>) {
+  return {
+    scenario: 'production',
+    profileId: 'default',
+    securityDomain: { id: 'worker:user:v1:demo', label: 'Cloud defaults' },
+    vault: { state: 'unlocked', credentialCount: 1 },
+    catalog: { state: 'ready' },
+    availability: { state: 'ready' },
+    riskConfirmation: { state: 'ready', securityDomainId: 'worker:user:v1:demo', confirmRiskActions: false, policyVersion: 0 },
+    providers: providers.map((provider) => ({ availability: { state: 'available' }, connection: { state: 'disconnected' }, ...provider })),
+    customMcp: [],
+    consentPreview: null,
+  };
+}
+
+const anthropic = (connection: Record<string, unknown>) => ({ id: 'anthropic', displayName: 'Anthropic', authMethod: 'api_key', connection });
+const read = (providers: Array<Record<string, unknown>>): AnswerSpec => ({ value: { ok: true, snapshot: snapshot(providers) } });
+
+describe('the connectors page', () => {
+  it('shows the cached snapshot first, and a disconnect answered during the full read beats the late answer', async () => {
+    const opened = await view({
+      answers: {
+        readConnectorSettings: [read([anthropic({ state: 'connected', accountLabel: 'default · cached' })]), { hold: 'full' }],
+        disconnectConnector: { value: { ok: true, snapshot: snapshot([anthropic({ state: 'disconnected' })]) } },
+      },
+    });
+    const page = suite.page;
+    await page.getByText('Account: default · cached').waitFor();
+    expect(await argsOf(opened, 'readConnectorSettings')).toEqual([[{ profileId: 'default', cacheOnly: true }], [{ profileId: 'default' }]]);
+
+    await page.getByRole('button', { name: 'Anthropic connected' }).click();
+    await page.getByRole('menuitem', { name: 'Disconnect' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Disconnect Anthropic' });
+    await confirm.getByText('Disconnect all Workers using this default and delete its saved credentials. Workers you disconnected individually stay disconnected.').waitFor();
+    await confirm.getByRole('button', { name: 'Disconnect' }).click();
+    await page.getByRole('status').getByText('Anthropic disconnected').waitFor();
+    await page.getByRole('button', { name: 'Connect Anthropic' }).waitFor();
+
+    await opened.release('full', read([anthropic({ state: 'connected', accountLabel: 'default · late' })]));
+    await page.waitForTimeout(200);
+    expect(await page.getByText('Account: default · late').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Connect Anthropic' }).count()).toBe(1);
+  });
+
+  it('shows a refused cancel once and then closes the wait dialog without asking again', async () => {
+    const dropbox = { id: 'dropbox', displayName: 'Dropbox', authMethod: 'managed_oauth' };
+    const opened = await view({
+      answers: {
+        readConnectorSettings: read([dropbox]),
+        beginConnectorOAuth: { hold: 'begin' },
+        cancelConnectorOAuth: { value: { ok: false, error: 'authorization_expired' } },
+        onConnectorOAuthChanged: { value: null },
+      },
+    });
+    const page = suite.page;
+    await page.getByRole('button', { name: 'Connect Dropbox' }).click();
+    const consent = page.getByRole('dialog', { name: 'Connect Dropbox' });
+    await consent.getByText('This default can be reused by your other Workers in this workspace.', { exact: false }).waitFor();
+    await consent.getByRole('button', { name: 'Authorize in browser' }).click();
+    await page.getByText('Authorization page opened in your browser').waitFor();
+    await page.getByRole('dialog', { name: 'Connect Dropbox' }).getByRole('button', { name: 'Cancel', exact: true }).click();
+
+    const refused = page.getByRole('dialog', { name: 'Could not connect Dropbox' });
+    await refused.getByText("Authorization hasn't completed").waitFor();
+    await refused.getByText('Authorization expired before it completed.').waitFor();
+    expect(await argsOf(opened, 'cancelConnectorOAuth')).toEqual([[{ profileId: 'default', providerId: 'dropbox' }]]);
+    await page.keyboard.press('Escape');
+    await refused.waitFor({ state: 'detached' });
+    expect(await argsOf(opened, 'cancelConnectorOAuth')).toHaveLength(1);
+    // The begin that answers late changes nothing, and the card is free again.
+    await opened.release('begin', { value: { ok: true, authorizationId: 'auth-1' } });
+    await page.getByRole('button', { name: 'Connect Dropbox' }).waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+});
+
+describe('the credential export and import dialog', () => {
+  it('tells a failed listing, and commits an inspected cross-domain package only once confirmed and decided', async () => {
+    const digest = 'a'.repeat(64);
+    const preview = {
+      packageDigest: digest,
+      crossDomain: true,
+      entries: [{ providerId: 'anthropic', account: { displayLabel: 'Work key' } }],
+      reauthorizationRequired: [],
+      conflicts: [{ providerId: 'anthropic', existingConnectionId: 'conn-old', incoming: { account: { displayLabel: 'Work key' } } }],
+    };
+    const opened = await view({
+      inputs: { show: 'vault', snapshot: snapshot([anthropic({ state: 'connected' })]) },
+      answers: {
+        listConnectorCredentialExportCandidates: { value: { ok: false, error: 'service_unavailable' } },
+        inspectConnectorCredentialImport: { value: { ok: true, status: 'inspected', operationId: 'op-1', preview } },
+        commitConnectorCredentialImport: { value: { ok: true, status: 'imported' } },
+      },
+    });
+    const page = suite.page;
+    const dialog = page.getByRole('dialog', { name: 'Import or export credentials' });
+    await dialog.getByRole('alert').getByText('The credential operation could not be completed.').waitFor();
+    expect(await dialog.getByRole('button', { name: 'Export credentials' }).isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: 'Import credentials' }).click();
+    expect(await dialog.getByRole('alert').count()).toBe(0);
+
+    const password = dialog.getByLabel('Package password');
+    await password.fill('first');
+    await dialog.getByRole('button', { name: 'Choose and inspect package' }).click();
+    await dialog.getByText('Anthropic · Work key').first().waitFor();
+    expect(await password.inputValue()).toBe('');
+    await password.fill('second');
+    const commit = dialog.getByRole('button', { name: 'Import selected credentials' });
+    expect(await commit.isDisabled()).toBe(true);
+    await dialog.getByLabel('I confirm this cross-domain import').check();
+    expect(await commit.isDisabled()).toBe(true);
+    await dialog.getByLabel('Replace existing connection').check();
+    await commit.click();
+    await dialog.getByText('Import complete').waitFor();
+    expect(await argsOf(opened, 'commitConnectorCredentialImport')).toEqual([
+      [
+        {
+          profileId: 'default',
+          operationId: 'op-1',
+          password: 'second',
+          expectedPackageDigest: digest,
+          crossDomainConfirmation: 'confirm_cross_domain',
+          conflictDecisions: [{ providerId: 'anthropic', action: 'replace', expectedConnectionId: 'conn-old' }],
+        },
+      ],
+    ]);
+    expect(await opened.calls('cancelConnectorCredentialImport')).toEqual([]);
+  });
+});
+
+describe('the connector setup card', () => {
+  it('draws a connecting sign-in as a disabled spinner and ignores the events of cloud workers', async () => {
+    const setup = {
+      id: 'msg-1',
+      profileId: 'default',
+      securityDomainId: 'personal:local',
+      phase: 'waiting',
+      requiredProviderIds: ['github'],
+      providers: [
+        {
+          id: 'github',
+          displayName: 'GitHub',
+          authMethod: 'managed_oauth',
+          availability: { state: 'available' },
+          connection: { state: 'pending', authorizationId: 'auth-9', authorizationPhase: 'connecting' },
+        },
+      ],
+    };
+    const opened = await view({ inputs: { show: 'setup', setup }, answers: { onConnectorOAuthChanged: { value: null } } });
+    const page = suite.page;
+    await page.getByRole('region', { name: 'Connect apps for this task' }).waitFor();
+    const button = page.getByRole('button', { name: 'Connecting GitHub' });
+    expect(await button.isDisabled()).toBe(true);
+
+    const failed = { profileId: 'default', providerId: 'github', authorizationId: 'auth-9', status: 'failed' };
+    await opened.push('onConnectorOAuthChanged', { ...failed, workerId: 'bot_0123456789abcdef0123456789abcdef' });
+    await page.waitForTimeout(100);
+    expect(await button.count()).toBe(1);
+    await opened.push('onConnectorOAuthChanged', failed);
+    await page.getByRole('button', { name: 'Retry GitHub' }).waitFor();
+    await page.getByRole('alert').getByText('The connection could not be completed. Try again.').waitFor();
+    expect(await opened.calls('onConnectorSetupChanged')).toEqual([]);
+  });
+});
