@@ -1,5 +1,9 @@
-// Frame of a cloud worker's automations section; the section comes with the automations feature.
+// A cloud worker's automations: the frame of its automations section, and the routines tab of
+// the workbench bound to the worker's cloud data source.
+import { useState } from 'react';
 import type { RemoteBotTarget, RuntimeSessionSummary } from '../../model/directory';
+import { createRemoteCronDataSource } from './cron-data-source';
+import { WorkbenchRoutines } from './workbench-routines';
 
 export interface RemoteAutomationsProps {
   target: RemoteBotTarget;
@@ -15,11 +19,17 @@ export interface RemoteWorkbenchRoutinesProps {
   target: RemoteBotTarget;
   sessions: readonly RuntimeSessionSummary[];
   selectedSessionId?: string;
-  onEdit(): void;
-  onOpenSession(id: string): void;
+  onEdit?(jobId: string): void;
+  onOpenSession?(conversationKey: string): void;
 }
 
-/** The routine list of a cloud worker in the workbench; the list comes with the automations feature. */
-export function RemoteWorkbenchRoutines({ target }: RemoteWorkbenchRoutinesProps) {
-  return <div className="remote-workbench-routines" data-testid="remote-workbench-routines" data-storage-scope={target.bot.storageScope} />;
+/** One data source for the tab's whole life; the shell makes a new tab for another worker. */
+export function RemoteWorkbenchRoutines({ target, ...inputs }: RemoteWorkbenchRoutinesProps) {
+  const [supported, setSupported] = useState<boolean>();
+  const [source] = useState(() => createRemoteCronDataSource({ target, onAvailability: setSupported }));
+  return (
+    <div className="remote-workbench-routines" data-testid="remote-workbench-routines" data-storage-scope={target.bot.storageScope}>
+      <WorkbenchRoutines source={source} supported={supported} {...inputs} />
+    </div>
+  );
 }
