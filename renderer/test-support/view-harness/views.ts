@@ -31,4 +31,6 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   settings: () => import('./fixtures/settings'),
   whatsapp: () => import('./fixtures/whatsapp'),
   workbench: () => import('./fixtures/workbench'),
+  'automation-delivery': () => import('./fixtures/automation-delivery'),
+  routines: () => import('./fixtures/routines'),
 };
