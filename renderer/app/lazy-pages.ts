@@ -20,3 +20,6 @@ export const RemoteFilePreviewFixture = lazyPage('RemoteFilePreviewFixture', () 
   import('../fixtures/remote-file-preview-fixture').then((page) => page.RemoteFilePreviewFixture),
 );
 export const RightSidebar = lazyPage('RightSidebar', () => import('../components/workbench/right-sidebar').then((page) => page.RightSidebar));
+export const RemoteWorkbenchRoutines = lazyPage('RemoteWorkbenchRoutines', () =>
+  import('../components/automations/remote-automations').then((page) => page.RemoteWorkbenchRoutines),
+);

@@ -25,7 +25,7 @@ export interface RemoteWorkbenchRoutinesProps {
 
 /** One data source for the tab's whole life; the shell makes a new tab for another worker. */
 export function RemoteWorkbenchRoutines({ target, ...inputs }: RemoteWorkbenchRoutinesProps) {
-  const [supported, setSupported] = useState<boolean>();
+  const [supported, setSupported] = useState<boolean | null>(null);
   const [source] = useState(() => createRemoteCronDataSource({ target, onAvailability: setSupported }));
   return (
     <div className="remote-workbench-routines" data-testid="remote-workbench-routines" data-storage-scope={target.bot.storageScope}>

@@ -68,9 +68,9 @@ export function useRoutineRunResult(conversationKey: string, session: RuntimeSes
     connection.activeProfileId || 'default',
   ]);
   const [loaded, setLoaded] = useState<{ key: string; result: RoutineRunResult }>();
-  const refreshed = enabled && !!ref?.sessionId;
+  const active = enabled && !!ref?.sessionId;
   useEffect(() => {
-    if (!refreshed || !ref) return;
+    if (!active || !ref) return;
     let live = true;
     loadCloudRunResult(ref).then(
       (result) => live && setLoaded({ key, result }),
@@ -81,6 +81,6 @@ export function useRoutineRunResult(conversationKey: string, session: RuntimeSes
     };
     // The key holds every input a load depends on.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [refreshed, key]);
-  return refreshed && loaded?.key === key ? loaded.result : undefined;
+  }, [active, key]);
+  return active && loaded?.key === key ? loaded.result : undefined;
 }

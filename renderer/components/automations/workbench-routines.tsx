@@ -20,7 +20,7 @@ const FileIcon = icon(<path d="M14 3H7a1 1 0 0 0-1 1v16a1 1 0 0 0 1 1h10a1 1 0 0
 
 export interface WorkbenchRoutinesProps {
   source: CronDataSource;
-  /** False when the worker's service cannot run schedules; none while not known. */
+  /** False when the worker's service cannot run schedules; null while not known. */
   supported?: boolean | null;
   onEdit?(jobId: string): void;
   sessions?: readonly RuntimeSessionSummary[];
@@ -89,7 +89,7 @@ export function WorkbenchRoutines({ source, supported = true, onEdit, sessions =
 
   if (supported === false) return withAttention(attentionBlock, <p className="routines-message">{t('workspace.workbench.routinesUnsupported')}</p>);
   if (error && jobs.length === 0) return withAttention(attentionBlock, <p className="routines-message" role="alert">{t('workspace.workbench.routinesError')}</p>);
-  if ((loading && jobs.length === 0) || supported === undefined || supported === null) return withAttention(attentionBlock, <RoutineLoading />);
+  if ((loading && jobs.length === 0) || supported === null) return withAttention(attentionBlock, <RoutineLoading />);
 
   const selected = source.useRunHistory ? jobs.find((job) => job.id === selectedJobId) : undefined;
   if (selected && source.useRunHistory) {
