@@ -21,5 +21,5 @@ export const RemoteFilePreviewFixture = lazyPage('RemoteFilePreviewFixture', () 
 );
 export const RightSidebar = lazyPage('RightSidebar', () => import('../components/workbench/right-sidebar').then((page) => page.RightSidebar));
 export const RemoteWorkbenchRoutines = lazyPage('RemoteWorkbenchRoutines', () =>
-  import('../components/automations/remote-automations').then((page) => page.RemoteWorkbenchRoutines),
+  import('../components/automations/remote-workbench-routines').then((page) => page.RemoteWorkbenchRoutines),
 );

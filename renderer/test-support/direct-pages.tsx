@@ -5,7 +5,7 @@ import { RemoteFilePreviewFixture as Fixture } from '../fixtures/remote-file-pre
 import { ChatPage as LocalChat } from '../components/local-chat/chat-page';
 import { RemoteChatPage as RemoteChat, RemoteChatUnavailable as Unavailable } from '../components/remote-chat/remote-chat-pages';
 import { RightSidebar as Panel } from '../components/workbench/right-sidebar';
-import { RemoteWorkbenchRoutines as Routines } from '../components/automations/remote-automations';
+import { RemoteWorkbenchRoutines as Routines } from '../components/automations/remote-workbench-routines';
 import { SettingsArea as Settings } from '../components/settings/settings-area';
 import { WorkerMarket as Market } from '../components/workers/worker-market';
 import { WorkerPreparationPage as Preparation } from '../components/workers/worker-preparation-page';

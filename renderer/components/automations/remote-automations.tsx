@@ -1,9 +1,5 @@
-// A cloud worker's automations: the frame of its automations section, and the routines tab of
-// the workbench bound to the worker's cloud data source.
-import { useState } from 'react';
-import type { RemoteBotTarget, RuntimeSessionSummary } from '../../model/directory';
-import { createRemoteCronDataSource } from './cron-data-source';
-import { WorkbenchRoutines } from './workbench-routines';
+// Frame of a cloud worker's automations section; the section comes with the automations feature.
+import type { RemoteBotTarget } from '../../model/directory';
 
 export interface RemoteAutomationsProps {
   target: RemoteBotTarget;
@@ -13,23 +9,4 @@ export interface RemoteAutomationsProps {
 
 export function RemoteAutomations({ target }: RemoteAutomationsProps) {
   return <div className="remote-automations" data-storage-scope={target.bot.storageScope} />;
-}
-
-export interface RemoteWorkbenchRoutinesProps {
-  target: RemoteBotTarget;
-  sessions: readonly RuntimeSessionSummary[];
-  selectedSessionId?: string;
-  onEdit?(jobId: string): void;
-  onOpenSession?(conversationKey: string): void;
-}
-
-/** One data source for the tab's whole life; the shell makes a new tab for another worker. */
-export function RemoteWorkbenchRoutines({ target, ...inputs }: RemoteWorkbenchRoutinesProps) {
-  const [supported, setSupported] = useState<boolean | null>(null);
-  const [source] = useState(() => createRemoteCronDataSource({ target, onAvailability: setSupported }));
-  return (
-    <div className="remote-workbench-routines" data-testid="remote-workbench-routines" data-storage-scope={target.bot.storageScope}>
-      <WorkbenchRoutines source={source} supported={supported} {...inputs} />
-    </div>
-  );
 }
