@@ -3,6 +3,7 @@
 // cadence and live following, replicas and session files.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { composer, newConversation, send, sessionIdOf, storageScopeOf } from './support/cloud-chat';
 import { useSignInRoad } from './support/sign-in';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
@@ -10,10 +11,6 @@ const WORKER = `${SERVICE_BASE}/v1/profiles/default/remote`;
 const TASKS = `${WORKER}/tasks`;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-const chatPage = (page: Page) => page.getByTestId('remote-chat-page');
-const composer = (page: Page) => page.locator('[data-testid="center-area"] textarea');
-const sessionIdOf = async (page: Page) => (await chatPage(page).getAttribute('data-session-id')) ?? '';
-const storageScopeOf = async (page: Page) => (await chatPage(page).getAttribute('data-storage-scope')) ?? '';
 const stored = (page: Page, key: string) => page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? 'null') as Record<string, unknown> | null, key);
 const bubbles = (page: Page, text: string) => page.locator('[data-testid="user-message-raw-text"]', { hasText: new RegExp(`^${text}$`) });
 
@@ -44,17 +41,6 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
   async function reopenMyWorker(page: Page): Promise<void> {
     await page.locator('[data-row-key]', { hasText: 'My Worker' }).click({ timeout: 20_000 });
     await expect.poll(() => storageScopeOf(page), { timeout: 20_000 }).toBe(myScope);
-  }
-
-  async function newConversation(page: Page): Promise<void> {
-    await page.getByTestId('chat-header-sessions').click();
-    await page.getByTestId('session-browser').getByRole('button', { name: /^New (topic|session)$/ }).click();
-    await expect.poll(() => sessionIdOf(page)).toBe('');
-  }
-
-  async function send(page: Page, text: string): Promise<void> {
-    await composer(page).fill(text);
-    await composer(page).press('Enter');
   }
 
   it('keeps the first message of a new conversation in page storage until it is accepted, shown in every frame', async () => {
@@ -243,7 +229,7 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
     expect((await open()).map((stream) => stream.taskId)).toEqual([taskId]);
 
     await page.getByTestId('chat-header-sessions').click();
-    await page.getByTestId('session-browser').getByRole('button', { name: 'follow me' }).click();
+    await page.getByTestId('chat-header-session-list').getByRole('button', { name: 'follow me' }).click();
     await page.getByTestId('center-area').getByText('follow me').first().waitFor({ timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect((await open()).map((stream) => stream.taskId)).toEqual([taskId]);
@@ -269,7 +255,7 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
     await page.reload();
     await reopenMyWorker(page);
     await page.getByTestId('chat-header-sessions').click();
-    await page.getByTestId('session-browser').getByRole('button', { name: 'remember me' }).click();
+    await page.getByTestId('chat-header-session-list').getByRole('button', { name: 'remember me' }).click();
     await page.getByTestId('center-area').getByText('Hello! You said: remember me').waitFor({ timeout: 20_000 });
 
     await control('fail/clear');

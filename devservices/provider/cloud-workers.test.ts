@@ -109,6 +109,37 @@ describe('cloud worker controls of the provider stand-in', () => {
     return { status: answer.status, body: (await answer.json()) as Record<string, any> };
   };
 
+  it('delivers the files a scripted turn names, lists them in the directory, and reports a turn as incompletely delivered', async () => {
+    await control('next-turn', { profileId: 'default', task: { output: 'Chart.', files: [{ name: 'chart.png', contentBase64: 'AAAA', relativePath: 'out/chart.png' }], incomplete: true } });
+    const submitted = await fetch(`${origin}/v1/profiles/default/remote/tasks`, { method: 'POST', headers, body: JSON.stringify({ input: 'plot' }) });
+    const { task } = (await submitted.json()) as { task: { id: string; sessionId: string } };
+    await expect.poll(async () => (await get(`/tasks/${task.id}`)).status, { timeout: 2_000 }).toBe('completed');
+    const listed = await get(`/sessions/${task.sessionId}/files`);
+    expect(listed).toMatchObject({ files: [{ name: 'chart.png', kind: 'output', taskId: task.id }], incomplete: true, incompleteTaskIds: [task.id] });
+    expect((await get(`/sessions/${task.sessionId}/directory?path=out`)).entries).toMatchObject([{ name: 'chart.png', path: 'out/chart.png' }]);
+    expect((await control('next-turn', { profileId: 'default', task: { files: [{ name: 'x' }] } })).status).toBe(400);
+  });
+
+  it.each([
+    ['cancels the task, as by default', 'cancel', { status: 'cancelled', reason: 'stop_requested' }],
+    ['leaves it needing attention', 'needs_attention', { status: 'needs_attention', reason: 'stop_requested' }],
+  ])('answers a stop as a control says: %s', async (_name, outcome, expected) => {
+    expect((await control('stop-outcome', { profileId: 'default', outcome })).status).toBe(200);
+    await control('next-turn', { profileId: 'default', events: [{ type: 'task.started', delayMs: 1 }, { type: 'task.completed', delayMs: 5_000 }] });
+    const submitted = await fetch(`${origin}/v1/profiles/default/remote/tasks`, { method: 'POST', headers, body: JSON.stringify({ input: 'long' }) });
+    const { task } = (await submitted.json()) as { task: { id: string } };
+    const stopped = await fetch(`${origin}/v1/profiles/default/remote/tasks/${task.id}/stop`, { method: 'POST', headers });
+    expect(await stopped.json()).toMatchObject(expected);
+    expect((await control('stop-outcome', { profileId: 'default', outcome: 'later' })).status).toBe(400);
+  });
+
+  it('reports an environment update state the worker control sets', async () => {
+    await control('worker', { profileId: 'default', availability: { state: 'ready', reason: null, upgradeState: 'failed' } });
+    const bots = ((await (await fetch(`${origin}/v1/profiles/remote`, { headers })).json()) as { bots: Array<Record<string, any>> }).bots;
+    expect(bots.find((bot) => bot.profileId === 'default')!.availability).toMatchObject({ state: 'ready', upgradeState: 'failed' });
+    expect((await control('worker', { profileId: 'default', availability: { state: 'ready', reason: null, upgradeState: 3 } })).status).toBe(400);
+  });
+
   it('seeds a session in pages of 50 rows, appends rows, and forgets both on reset', async () => {
     const seeded = await control('session', { profileId: 'default', rows: 120, turns: [{ input: 'First', output: 'Done', events: [{ type: 'task.started' }, { type: 'message.delta', data: { delta: 'Done' } }] }] });
     expect(seeded.status).toBe(200);

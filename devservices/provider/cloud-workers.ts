@@ -86,7 +86,12 @@ interface PlayedEvent {
 /** The turn the next task submitted to a worker plays, and the fields it ends with. */
 interface NextTurn {
   events: PlayedEvent[];
-  end: Partial<Pick<Task, 'status' | 'output' | 'reason' | 'queue' | 'source' | 'workerDeliveries' | 'hiredWorkers'>>;
+  end: Partial<Pick<Task, 'status' | 'output' | 'reason' | 'queue' | 'source' | 'workerDeliveries' | 'hiredWorkers'>> & {
+    /** Outputs the turn delivers when it ends. */
+    files?: Array<{ name: string; contentBase64: string; relativePath?: string }>;
+    /** The listing reports the turn's files as incompletely delivered. */
+    incomplete?: boolean;
+  };
 }
 
 interface StreamRecord {
@@ -121,6 +126,7 @@ interface Session {
   taskIds: string[];
   messages: HistoryMessage[];
   files: StoredFile[];
+  incompleteTaskIds?: string[];
 }
 
 interface Worker {
@@ -130,7 +136,9 @@ interface Worker {
   status: 'active' | 'paused' | 'unconfigured';
   profile?: Record<string, unknown>;
   /** Set by the controls: the report the worker list gives instead of a ready one. */
-  availability?: { state: string; reason: string | null; checkedAt?: number };
+  availability?: { state: string; reason: string | null; checkedAt?: number; upgradeState?: string };
+  /** Set by the controls: a stop cancels the task, or leaves it needing attention. */
+  stopOutcome?: 'cancel' | 'needs_attention';
   capabilities?: Record<string, unknown>;
   /** Set by the controls: what the list says of the worker's model access ("ready" unless set). */
   modelAuthorization?: 'ready' | 'unavailable' | 'unconfigured';
@@ -416,7 +424,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
   };
 
   /** A turn a test scripted: its events after their delays, then the end fields. */
-  const playTurn = (session: Session, task: Task, turn: NextTurn) => {
+  const playTurn = (worker: Worker, session: Session, task: Task, turn: NextTurn) => {
     let at = 0;
     const finish = () => {
       const end = turn.end;
@@ -427,6 +435,18 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
         session.messages.push({ id: hex(`${task.id}/assistant`, 32), role: 'assistant', content: end.output, timestamp: Math.floor(Date.now() / 1000), taskId: task.id });
       }
       for (const field of ['reason', 'source', 'workerDeliveries', 'hiredWorkers'] as const) if (end[field] !== undefined) Object.assign(task, { [field]: end[field] });
+      for (const given of end.files ?? []) {
+        const relativePath = given.relativePath ?? given.name;
+        const record = files.put(
+          workerKey(worker.teamId, worker.profileId),
+          { name: given.name, kind: 'output', sessionId: session.id, taskId: task.id, relativePath },
+          Buffer.from(given.contentBase64, 'base64'),
+        );
+        session.files = session.files.filter((file) => file.relativePath !== relativePath);
+        session.files.push({ record: { ...record }, relativePath });
+        task.fileIds = [...(task.fileIds ?? []), record.id];
+      }
+      if (end.incomplete) session.incompleteTaskIds = [...(session.incompleteTaskIds ?? []), task.id];
       session.updatedAt = Date.now();
       // A queued task has not ended: its events go on.
       if (status === 'queued') Object.assign(task, { status, queue: end.queue ?? task.queue, updatedAt: Date.now() });
@@ -475,7 +495,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     session.messages.push({ id: hex(`${id}/user`, 32), role: 'user', content: input, timestamp: Math.floor(now / 1000), taskId: id });
     if (extra.requestKey) worker.idempotency.set(extra.requestKey, { body: extra.body ?? '', taskId: id });
     const played = extra.turn ?? nextTurns.get(workerKey(worker.teamId, worker.profileId))?.shift();
-    if (played) playTurn(session, task, played);
+    if (played) playTurn(worker, session, task, played);
     else runScript(worker, session, task);
     return task;
   };
@@ -525,7 +545,12 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
         status: worker.status,
         ...(worker.profile ? { profile: { ...worker.profile, status: worker.status === 'paused' ? 'paused' : 'active' } } : {}),
         availability: worker.availability
-          ? { state: worker.availability.state, reason: worker.availability.reason, checkedAt: worker.availability.checkedAt ?? Date.now() }
+          ? {
+              state: worker.availability.state,
+              reason: worker.availability.reason,
+              checkedAt: worker.availability.checkedAt ?? Date.now(),
+              ...(worker.availability.upgradeState ? { upgradeState: worker.availability.upgradeState } : {}),
+            }
           : { state: 'ready', reason: null, checkedAt: Date.now(), runtimeVersion: '1.4.0' },
         capabilities: worker.capabilities ?? { taskQueueVersion: 1, submit: true, files: true, sessions: true },
       }));
@@ -563,10 +588,15 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
   workerRoute('POST', '/tasks/:taskId/stop', (worker, request) => {
     const task = taskOf(worker, request);
     if (!task) return fail(404, 'task_not_found');
-    if (!FINISHED.has(task.status)) {
+    if (!FINISHED.has(task.status) && task.status !== 'needs_attention') {
       task.timers.forEach(clearTimeout);
-      emit(task, 'task.cancelled');
-      settle(task, 'cancelled', { reason: 'stop_requested' });
+      if (worker.stopOutcome === 'needs_attention') {
+        emit(task, 'task.needs_attention', { reason: 'stop_requested' });
+        settle(task, 'needs_attention', { reason: 'stop_requested' });
+      } else {
+        emit(task, 'task.cancelled');
+        settle(task, 'cancelled', { reason: 'stop_requested' });
+      }
     }
     return json(200, taskRecord(task));
   });
@@ -699,7 +729,8 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
   workerRoute('GET', '/sessions/:sessionId/files', (worker, request) => {
     const session = sessionOf(worker, request);
     if (!session) return fail(404, 'session_not_found');
-    return json(200, { files: session.files.map((file) => file.record), incomplete: false });
+    const incompleteTaskIds = session.incompleteTaskIds ?? [];
+    return json(200, { files: session.files.map((file) => file.record), incomplete: incompleteTaskIds.length > 0, ...(incompleteTaskIds.length > 0 ? { incompleteTaskIds } : {}) });
   });
   workerRoute('GET', '/sessions/:sessionId/directory', (worker, request) => {
     const session = sessionOf(worker, request);
@@ -809,6 +840,9 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     }
     return events;
   };
+  const endFilesValid = (end: Record<string, unknown>) =>
+    end.files === undefined ||
+    (Array.isArray(end.files) && end.files.every((given) => isRecord(given) && typeof given.name === 'string' && typeof given.contentBase64 === 'string' && (given.relativePath === undefined || typeof given.relativePath === 'string')));
   server.control('POST', 'cloud-workers/session', (request) => {
     const body = request.json<Record<string, unknown>>();
     const worker = controlWorker(body);
@@ -865,7 +899,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     const worker = controlWorker(body);
     const events = playedEvents(body?.events);
     const end = body?.task ?? {};
-    if (!worker || !events || !isRecord(end)) return json(400, { error: 'invalid_turn' });
+    if (!worker || !events || !isRecord(end) || !endFilesValid(end)) return json(400, { error: 'invalid_turn' });
     const key = workerKey(worker.teamId, worker.profileId);
     const queue = nextTurns.get(key) ?? [];
     queue.push({ events, end: end as NextTurn['end'] });
@@ -878,7 +912,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     const session = worker && typeof body?.sessionId === 'string' ? worker.sessions.get(body.sessionId) : undefined;
     const events = playedEvents(body?.events);
     const end = body?.task ?? {};
-    if (!worker || !session || !events || !isRecord(end) || (body?.input !== undefined && typeof body.input !== 'string')) return json(400, { error: 'invalid_task' });
+    if (!worker || !session || !events || !isRecord(end) || !endFilesValid(end) || (body?.input !== undefined && typeof body.input !== 'string')) return json(400, { error: 'invalid_task' });
     const turn = body?.events !== undefined || body?.task !== undefined ? { events, end: end as NextTurn['end'] } : undefined;
     const task = startTask(worker, session, typeof body?.input === 'string' ? body.input : 'Started elsewhere', { ...(turn ? { turn } : {}) });
     return json(200, { task: taskRecord(task) });
@@ -1027,7 +1061,13 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     else if (body.availability !== undefined) {
       const given = body.availability;
       if (!isRecord(given) || typeof given.state !== 'string' || (given.reason !== null && typeof given.reason !== 'string')) return invalidControl();
-      worker.availability = { state: given.state, reason: given.reason, ...(typeof given.checkedAt === 'number' ? { checkedAt: given.checkedAt } : {}) };
+      if (given.upgradeState !== undefined && typeof given.upgradeState !== 'string') return invalidControl();
+      worker.availability = {
+        state: given.state,
+        reason: given.reason,
+        ...(typeof given.checkedAt === 'number' ? { checkedAt: given.checkedAt } : {}),
+        ...(typeof given.upgradeState === 'string' ? { upgradeState: given.upgradeState } : {}),
+      };
     }
     if (body.modelAuthorization !== undefined) {
       if (body.modelAuthorization !== 'ready' && body.modelAuthorization !== 'unavailable' && body.modelAuthorization !== 'unconfigured') return invalidControl();
@@ -1038,6 +1078,13 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
       if (!isRecord(body.capabilities)) return invalidControl();
       worker.capabilities = { ...body.capabilities };
     }
+    return json(200, { ok: true });
+  });
+  server.control('POST', 'cloud-workers/stop-outcome', (request) => {
+    const body = request.json<Record<string, unknown>>();
+    const worker = isRecord(body) ? controlWorker(body) : undefined;
+    if (!body || !worker || (body.outcome !== 'cancel' && body.outcome !== 'needs_attention')) return invalidControl();
+    worker.stopOutcome = body.outcome;
     return json(200, { ok: true });
   });
   server.control('POST', 'cloud-workers/conversation', (request) => {

@@ -8,9 +8,17 @@ import type { ChatMessage, MessageAttachment } from '../session-model/chat-messa
 import { remoteTaskFinished } from './task-status';
 import { settleRemoteSteps } from './turn-projection';
 
-/** A staged choice that a message resumes once its connectors are ready. */
+/** A picked option waiting for its connectors before the answer goes out. */
 export interface StagedChoice {
-  [field: string]: unknown;
+  choiceMessageId: string;
+  source: string;
+  scope: string;
+  taskId: string;
+  stepId?: string;
+  input: string;
+  requestKey: string;
+  providerIds: string[];
+  requiresReadiness: true;
 }
 
 /** A cloud message kept in page storage until the service accepts it. */

@@ -120,7 +120,7 @@ export function ChatHeaderIdentityBar({ identity, onToggleWorkbench, workbenchOp
   const browserOpen = origin !== null;
 
   return (
-    <div className="chat-header-identity" data-testid="chat-header-identity">
+    <div className="chat-header-identity" data-testid="chat-header-identity" data-status={identity.status}>
       <button
         type="button"
         className="chat-header-identity__chip"

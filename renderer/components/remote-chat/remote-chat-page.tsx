@@ -7,7 +7,9 @@ import type { RemoteTask } from '../../../shared/remote-bots/remote-task';
 import { getBridge } from '../../bridge/zavuro';
 import type { ChatHeaderIdentity } from '../../model/chat-header';
 import type { RemoteBotTarget } from '../../model/directory';
+import { grantedConnectorProviders } from '../../model/connector-grants';
 import { RECOVERING_REASONS, remoteBotBlockReason } from '../../model/worker-availability';
+import { stepChoice } from '../../remote-conversation/choices';
 import type { RemoteConversationHistory, RemoteConversationSession } from '../../remote-conversation/conversation-client';
 import {
   cachedConversation,
@@ -19,19 +21,31 @@ import {
   restoreConversation,
   takeOverConversation,
 } from '../../remote-conversation/conversation-cache';
-import { attachmentOnlyInput, composerTextOf, projectRemoteInput, sessionTitleCut, showScheduledRun } from '../../remote-conversation/remote-input';
+import { attachmentOnlyInput, composerTextOf, projectRemoteInput, sessionTitleCut } from '../../remote-conversation/remote-input';
 import { handoffRemoteSubmission, useRemoteSubmission } from '../../remote-conversation/submissions';
-import type { RemotePendingSubmission, ShownSubmission } from '../../remote-conversation/submission-state';
+import type { RemotePendingSubmission, ShownSubmission, StagedChoice, SubmissionState } from '../../remote-conversation/submission-state';
 import { conversationTurn, remoteTaskFinished } from '../../remote-conversation/task-status';
 import type { ChatMessage } from '../../session-model/chat-message';
 import type { PendingComposerMessage } from '../../stores/chat-sessions/types';
+import { workerThread } from '../../remote-conversation/worker-notices';
+import { BackToMainButton } from '../chat/back-to-main-button';
 import { CenterArea } from '../chat/center-area';
-import { RemoteConversationActionsContext, WorkerDirectoryContext } from '../chat/worker-contexts';
+import type { MessageAccessory, MessageFooter } from '../chat/chat-message-list';
+import { ConversationBubbleActionsContext } from '../chat/conversation-bubbles';
+import { OpenWorkerThreadContext, RemoteConversationActionsContext, WorkerDirectoryContext } from '../chat/worker-contexts';
+import { SessionFileActionsContext, type SessionFileActions } from '../markdown/markdown-contexts';
 import type { ComposerAttachment } from '../composer/attachments';
 import { reportHumanSubmission } from '../composer/human-submission';
 import { pendingKey, readPending, removeHandoff, removePending, storePending, takeHandoff, writeHandoff } from './pending-record';
+import { RemoteConnectorChoiceGate, RemoteConnectorSetup, RemoteFilePreviewModal, SessionAssetsPanel } from './interim-surfaces';
+import { createPageRowCache, derivePageRows, pageMessageKeys } from './page-rows';
+import { ComposerWaitingRow, NoticeStrip, RemoteDeliveryNotice, TaskQueueRow, type NoticeAction } from './page-notices';
+import { RemoteDirectory } from './remote-directory';
 import { useConnectorRequests } from './use-connector-requests';
+import { useQueuedTaskCancellation } from './use-queued-task-cancellation';
 import { useRemoteFiles, type RemoteFiles } from './use-remote-files';
+import { threadIdentity, WorkerReadyCard, WorkerThreadView } from './worker-views';
+import './remote-chat.css';
 
 export const READ_RUNNING_MS = 250;
 export const READ_QUIET_MS = 5000;
@@ -54,6 +68,28 @@ const DROPPING_CODES: ReadonlySet<string> = new Set([
   'profile_paused',
 ]);
 const RETRYABLE_STATUSES: ReadonlySet<string> = new Set(['failed', 'cancelled', 'interrupted']);
+export const ACTIVE_CONNECTOR_SETUP_STATES: ReadonlySet<string> = new Set(['waiting', 'preparing', 'needs_reconnect', 'error']);
+/** Page errors that are not the user's fault to fix: announced as a status, not an alert. */
+const INFO_ERRORS: ReadonlySet<string> = new Set(['capacity_unavailable', 'worker_busy', 'profile_paused', 'idempotency_conflict', 'host_upgrading', 'worker_upgrading']);
+const CONNECTOR_TOOLS: ReadonlySet<string> = new Set(['mcp__varno_connectors__connector_status', 'mcp__varno_connectors__require_connector']);
+
+/** Set by a stop, cleared by the next send: connector cards stay disabled in between. */
+const connectorStops = new WeakMap<SubmissionState, { stopped: boolean }>();
+function connectorStopOf(submission: SubmissionState): { stopped: boolean } {
+  let record = connectorStops.get(submission);
+  if (!record) connectorStops.set(submission, (record = { stopped: false }));
+  return record;
+}
+
+export interface WorkbenchPanelInputs {
+  isOpen: boolean;
+  onClose(): void;
+  workDir: string;
+  workspaceRoot: null;
+  tabRequest?: { tab: 'routines' | 'outputs'; at: number };
+  outputs?: (action: ReactNode) => ReactNode;
+  directory: ReactNode;
+}
 
 export interface RemoteChatPageProps {
   target: RemoteBotTarget;
@@ -74,19 +110,12 @@ export interface RemoteChatPageProps {
   closeRightSidebar?(): void;
   statusConfirmed?: boolean;
   serviceUnreachable?: boolean;
+  renderRightPanel?(inputs: WorkbenchPanelInputs): ReactNode;
   [prop: string]: unknown;
 }
 
 const codeOf = (error: unknown) => (error instanceof Error && error.message ? error.message : 'connection_failed');
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
-
-/** The two rows of a turn the conversation has not read yet. */
-function shownRows(shown: ShownSubmission): ChatMessage[] {
-  const turnId = shown.taskId ?? `optimistic-${shown.key}`;
-  const user = projectRemoteInput(shown.content, turnId, shown.createdAt);
-  if (shown.attachments?.length) user.attachments = shown.attachments;
-  return [user, { id: `${turnId}-assistant`, role: 'assistant', content: '', status: 'pending', createdAt: shown.createdAt }];
-}
 
 export function RemoteChatPage(props: RemoteChatPageProps) {
   const { target, sessionId, cacheScope, readOnlyReason, statusConfirmed = true, onDraftChange, onRefresh, onSession, onInitialReady } = props;
@@ -105,6 +134,12 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
   const [loading, setLoading] = useState(() => !!sessionId && !remembered);
   const [readError, setReadError] = useState('');
   const [revision, setRevision] = useState(0);
+  const [tabRequest, setTabRequest] = useState<WorkbenchPanelInputs['tabRequest']>(undefined);
+  const [threadPeer, setThreadPeer] = useState<string | undefined>(undefined);
+  const [staged, setStaged] = useState<StagedChoice | null>(null);
+  const [checkingChoice, setCheckingChoice] = useState(false);
+  const activeChoiceKey = useRef<string | undefined>(undefined);
+  const resumedChoiceKey = useRef<string | undefined>(undefined);
   const alive = useRef(true);
   const readApplied = useRef(false);
   const retrying = useRef(false);
@@ -140,13 +175,19 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
     },
     [submission, onDraftChange],
   );
+  const forgetChoice = useCallback(() => {
+    activeChoiceKey.current = undefined;
+    setCheckingChoice(false);
+    setStaged(null);
+  }, []);
   const editInput = useCallback(
     (text: string) => {
       const current = submission.read();
       if (current.pending && !current.stopRequest) return;
+      forgetChoice();
       updateInput(text);
     },
-    [submission, updateInput],
+    [submission, updateInput, forgetChoice],
   );
 
   // Derived state.
@@ -313,7 +354,26 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [client, sessionId, revision, acceptedTaskId, catalogueUpgrading]);
 
-  const connectors = useConnectorRequests({ target, sessionId, cacheScope, readOnly, submission, messages, revision, acceptedTaskId, alive });
+  const connectors = useConnectorRequests({ target, sessionId, cacheScope, readOnly, submission, messages, revision, acceptedTaskId, alive, choiceWaiting: !!staged });
+
+  // A choice belongs to the connector scope, turn and choice step it was picked under.
+  const currentAssistant = turn ? messages.find((message) => message.id === `${turn.id}-assistant`) : undefined;
+  const currentChoiceStep = currentAssistant?.steps ? [...currentAssistant.steps].reverse().find((step) => stepChoice(step) !== undefined) : undefined;
+  const choiceSource = [connectors.scope, turn?.id ?? '', currentChoiceStep?.id ?? ''].join(':');
+  const choiceLive = useRef({ scope: connectors.scope, source: choiceSource });
+  choiceLive.current = { scope: connectors.scope, source: choiceSource };
+  const choiceIsCurrent = useCallback(
+    (choice: StagedChoice) => alive.current && activeChoiceKey.current === choice.requestKey && choice.scope === choiceLive.current.scope && choice.source === choiceLive.current.source,
+    [],
+  );
+  // A new connector scope forgets what was picked under the old one.
+  const seenScope = useRef(connectors.scope);
+  useEffect(() => {
+    if (seenScope.current === connectors.scope) return;
+    seenScope.current = connectors.scope;
+    resumedChoiceKey.current = undefined;
+    forgetChoice();
+  }, [connectors.scope, forgetChoice]);
 
   // The turn as the submission state sees it: a queued follow-up waits for it.
   const reported = useRef<RemoteConversationSession | undefined | null>(null);
@@ -351,13 +411,6 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
     }
   }, [messages, workerLookup, onRefresh]);
 
-  // The page has its first content.
-  const readyReported = useRef(false);
-  useEffect(() => {
-    if (loading || readyReported.current) return;
-    readyReported.current = true;
-    onInitialReady?.();
-  }, [loading, onInitialReady]);
 
   // ---------------------------------------------------------------- sending
 
@@ -374,6 +427,14 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
   const dropStoredIfKey = (key: string, requestKey: string) => {
     const stored = readPending(storageScope, sessionId);
     if (stored?.requestKey === requestKey) removePending(key);
+  };
+
+  /** Forgets a choice answer that no longer applies, wherever it is kept. */
+  const discardChoiceRequest = (request: Pick<RemotePendingSubmission, 'requestKey'>) => {
+    dropStoredIfKey(pendingKey(storageScope, sessionId), request.requestKey);
+    const state = submission.read();
+    if (state.pending?.requestKey === request.requestKey) submission.update({ pending: null });
+    if (state.optimistic?.key === request.requestKey) submission.update({ optimistic: null });
   };
 
   const submitRef = useRef<(explicit?: RemotePendingSubmission, newUserMessage?: boolean, queuedTurn?: ShownSubmission) => Promise<void>>(async () => {});
@@ -397,6 +458,10 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
             ...(sessionId ? { sessionId } : {}),
             ...(currentFiles.fileIds.length > 0 ? { fileIds: currentFiles.fileIds } : {}),
           });
+    if (request.choice && !choiceIsCurrent(request.choice)) {
+      discardChoiceRequest(request);
+      return;
+    }
     const conversation = request.sessionId ?? state.acceptedSessionId;
     if (newUserMessage && conversation && getBridge()?.workerConnectorRequest && connectors.mayHaveWaitingSetup(conversation)) request = { ...request, deferConnectors: true };
     const safeToCancel = request.unsent;
@@ -449,6 +514,22 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
         await connectors.deferWaitingConnectors(request.sessionId ?? sessionId);
         const { deferConnectors: _deferred, ...rest } = request;
         request = rest;
+      } else if (request.choice) {
+        // The grants are checked once more: a choice whose providers went away waits behind its gate again.
+        const choice = request.choice;
+        const view = await connectors.refreshConnectors(request.sessionId ?? sessionId, true);
+        if (!submission.active) return;
+        if (!choiceIsCurrent(choice)) {
+          discardChoiceRequest(request);
+          return;
+        }
+        const granted = view ? grantedConnectorProviders(view, choice.requiresReadiness) : undefined;
+        if (!granted || choice.providerIds.some((provider) => !granted.has(provider))) {
+          discardChoiceRequest(request);
+          resumedChoiceKey.current = undefined;
+          if (alive.current) setStaged(choice);
+          return;
+        }
       }
       if (!submission.active) return;
       const stopNow = submission.read().stopRequest;
@@ -461,6 +542,7 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
       request = { ...request, unsent: false };
       storePending(key, request);
       submission.update({ pending: request });
+      if (newUserMessage || retrying.current || (!explicit && !request.retryMaintenance)) connectorStops.set(submission, { stopped: false });
 
       const task: RemoteTask = await client.submit(request.input, { requestKey: request.requestKey, sessionId: request.sessionId, fileIds: request.fileIds });
       if (!submission.active) return;
@@ -493,6 +575,10 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
       }
     } catch (error) {
       if (!submission.active) return;
+      if (request.choice && !choiceIsCurrent(request.choice)) {
+        discardChoiceRequest(request);
+        return;
+      }
       const code = codeOf(error);
       const queuedNow = submission.read().queued;
       const busyAgain = code === 'worker_busy' && newUserMessage && !!request.sessionId && !request.choice && (request.busyRetries ?? 0) < MAX_BUSY_RETRIES && !queuedNow;
@@ -580,14 +666,113 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
     [submission, sessionId, readOnly, blocked, session, client],
   );
 
-  const stopTurn = useCallback(() => {
-    const rows = messages;
+  // ---------------------------------------------------------------- choices and stop
+
+  const queueCancellation = useQueuedTaskCancellation(client, connectors.scope, () => {
+    if (alive.current) setRevision((value) => value + 1);
+  });
+
+  const answerChoice = (text: string) => {
+    if (!sessionId || !session || checkingChoice || staged) return;
+    const request: RemotePendingSubmission = { preserveDraft: true, unsent: true, input: text, requestKey: crypto.randomUUID(), sessionId };
+    const choice = stepChoice(currentChoiceStep);
+    const option = choice?.options.find((candidate) => candidate.label === text);
+    if (option && turn) request.choiceMessageId = `${turn.id}-assistant`;
+    if (!option || !option.providerIds?.length || !turn) {
+      void submitRef.current(request, true);
+      return;
+    }
+    const picked: StagedChoice = {
+      choiceMessageId: `${turn.id}-assistant`,
+      source: choiceSource,
+      scope: connectors.scope,
+      taskId: turn.id,
+      ...(currentChoiceStep ? { stepId: currentChoiceStep.id } : {}),
+      input: text,
+      requestKey: request.requestKey,
+      providerIds: [...option.providerIds],
+      requiresReadiness: true,
+    };
+    activeChoiceKey.current = picked.requestKey;
+    setStaged(picked);
+    if (!getBridge()?.workerConnectorRequest) {
+      connectors.markReadFailed();
+      return;
+    }
+    setCheckingChoice(true);
+    void connectors.refreshConnectors().finally(() => {
+      if (alive.current && activeChoiceKey.current === picked.requestKey) setCheckingChoice(false);
+    });
+  };
+
+  // A staged choice goes out by itself once every provider it needs is granted and ready.
+  const connectorView = connectors.view;
+  useEffect(() => {
+    const choice = staged;
+    if (!choice || choice.scope !== connectors.scope || !alive.current || resumedChoiceKey.current === choice.requestKey) return;
+    if (!choiceIsCurrent(choice)) {
+      setStaged(null);
+      return;
+    }
+    if (!connectorView || !connectors.fresh || checkingChoice || connectors.readFailed) return;
+    const setUp = connectorView.pending.some((request) => request.sessionId === sessionId && request.taskId === choice.taskId && ACTIVE_CONNECTOR_SETUP_STATES.has(request.state));
+    if (setUp) {
+      setStaged(null);
+      return;
+    }
+    const granted = grantedConnectorProviders(connectorView, choice.requiresReadiness);
+    if (choice.providerIds.some((provider) => !granted.has(provider))) return;
+    resumedChoiceKey.current = choice.requestKey;
+    setStaged(null);
+    void submitRef.current({ choice, choiceMessageId: choice.choiceMessageId, preserveDraft: true, unsent: true, input: choice.input, requestKey: choice.requestKey, ...(sessionId ? { sessionId } : {}) }, true);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [staged, connectorView, connectors.fresh, sessionId, currentChoiceStep?.id, checkingChoice, connectors.readFailed]);
+
+  const stopTurn = () => {
+    if (readOnly) return;
+    const flag = { stopped: true };
+    connectorStops.set(submission, flag);
+    forgetChoice();
+    setRevision((value) => value + 1);
     const taskId = shown ? shown.taskId : turn?.id;
-    if (!submission.requestStop(taskId, rows) || !taskId) return;
+    if (sessionId && getBridge()?.workerConnectorRequest && connectors.mayHaveWaitingSetup(sessionId)) {
+      const tasks = new Set((connectors.view?.pending ?? []).filter((request) => request.sessionId === sessionId && request.taskId).map((request) => request.taskId!));
+      if (taskId) tasks.add(taskId);
+      void connectors.deferWaitingConnectors(sessionId, tasks).catch(() => {
+        if (submission.active && connectorStops.get(submission) === flag && submission.read().stopRequest?.phase !== 'unconfirmed') submission.update({ error: 'connection_failed' });
+      });
+    }
+    const state = submission.read();
+    if (state.queued && !submission.running) {
+      const queued = submission.cancelQueued();
+      if (queued) dropStoredIfKey(pendingKey(storageScope, sessionId), queued.key);
+      if (queued && live.current.input.trim() === '') updateInput(composerTextOf(queued.content));
+      return;
+    }
+    if (!taskId && !shown) return;
+    if (taskId && taskId === turn?.id && turn.status === 'queued') {
+      queueCancellation.cancel(taskId);
+      return;
+    }
+    if (!submission.requestStop(taskId, rowsRef.current) || !taskId) return;
     void submission.stopTask(taskId, (id) => client.stop(id)).then(() => {
       if (alive.current) setRevision((value) => value + 1);
     });
-  }, [messages, shown, turn?.id, submission, client]);
+  };
+
+  const checkStoppedTask = async () => {
+    const taskId = submission.read().stopRequest?.taskId;
+    if (!taskId) return;
+    try {
+      const task = await client.task(taskId);
+      if (!submission.active) return;
+      submission.reconcileStop(task);
+      if (!remoteTaskFinished(task.status) && task.status !== 'needs_attention') await submission.stopTask(taskId, (id) => client.stop(id));
+    } catch {
+      if (submission.active) submission.update({ error: 'runtime_stop_unconfirmed' });
+    }
+    if (alive.current) setRevision((value) => value + 1);
+  };
 
   const onPendingMessageDelete = useCallback(() => {
     const queued = submission.cancelQueued();
@@ -613,30 +798,42 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
 
   const handleSubmit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
+    if (staged || checkingChoice) return;
     if (input.trim() !== '' || files.attachments.length > 0) reportHumanSubmission(event.nativeEvent, 'chat_submission');
     void submit();
   };
 
   // ---------------------------------------------------------------- what the chat centre shows
 
-  const rows = useMemo(() => {
-    const read = props.scheduledRun && sessionId ? showScheduledRun(messages, sessionId) : [...messages];
-    const stopped = snapshot.stoppedTurns;
-    const frozen = new Map(Object.values(stopped).flatMap((list) => list.map((row) => [row.id, row] as const)));
-    const shownList = unreadShown ? shownRows(shownTaskId && !unreadShown.taskId ? { ...unreadShown, taskId: shownTaskId } : unreadShown) : [];
-    return [...read, ...shownList].map((row) => {
-      const copy = frozen.get(row.id);
-      return copy ? { ...copy, ...(row.remoteTask ? { remoteTask: row.remoteTask } : {}) } : row;
-    });
-  }, [messages, unreadShown, shownTaskId, snapshot.stoppedTurns, props.scheduledRun, sessionId]);
-
-  const messageKeys = useMemo(() => {
-    const keys = new Map<string, string>();
-    const turns: Array<[string, string]> = Object.entries(snapshot.renderTurns).map(([taskId, rendered]) => [taskId, rendered.key]);
-    if (correlatedTask && shown) turns.push([correlatedTask, shown.key]);
-    for (const [taskId, key] of turns) for (const role of ['user', 'assistant', 'connector-continuation']) keys.set(`${taskId}-${role}`, `optimistic-${key}-${role}`);
-    return keys;
+  const unavailableText = t('remoteFiles.generatedImageUnavailable');
+  const rowCache = useRef(createPageRowCache());
+  const turnTimes = useMemo(() => {
+    const times = new Map<string, number>(Object.entries(snapshot.renderTurns).map(([taskId, rendered]) => [taskId, rendered.createdAt]));
+    if (correlatedTask && shown) times.set(correlatedTask, shown.createdAt);
+    return times;
   }, [snapshot.renderTurns, correlatedTask, shown]);
+  const unread = useMemo(() => (unreadShown && shownTaskId && !unreadShown.taskId ? { ...unreadShown, taskId: shownTaskId } : unreadShown), [unreadShown, shownTaskId]);
+  const rows = useMemo(
+    () =>
+      derivePageRows(
+        {
+          messages,
+          ...(props.scheduledRun && sessionId ? { scheduledRunOf: sessionId } : {}),
+          turnTimes,
+          files: files.files,
+          filesLoaded: files.loaded,
+          unavailableText,
+          unread,
+          stoppedTurns: snapshot.stoppedTurns,
+        },
+        rowCache.current,
+      ),
+    [messages, props.scheduledRun, sessionId, turnTimes, files.files, files.loaded, unavailableText, unread, snapshot.stoppedTurns],
+  );
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+
+  const messageKeys = useMemo(() => pageMessageKeys(snapshot.renderTurns, correlatedTask && shown ? { taskId: correlatedTask, key: shown.key } : undefined), [snapshot.renderTurns, correlatedTask, shown]);
 
   const pendingMessages = useMemo<PendingComposerMessage[]>(() => {
     const queued = snapshot.queued;
@@ -645,86 +842,354 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
     return [{ id: queued.key, sessionId: sessionId ?? '', text, createdAt: queued.createdAt, updatedAt: queued.createdAt, status: 'queued', ...(text === '' ? { label: t('chat.attachmentsTray') } : {}) }];
   }, [snapshot.queued, sessionId, t]);
 
-  const attachmentStatus = files.attachments.length > 0 ? (
-    <ul className="remote-chat-page__uploads" data-testid="upload-status">
-      {files.attachments.map((attachment) => {
-        const upload = files.uploads[attachment.path];
-        if (!upload || upload.status === 'ready') return null;
-        const line =
-          upload.status === 'failed'
-            ? t(`remoteFiles.${upload.error}`, { defaultValue: t('remoteFiles.failed') })
-            : upload.percent < 0
-              ? t('remoteFiles.preparing', { name: attachment.name })
-              : t('remoteFiles.uploading', { name: attachment.name, percent: upload.percent });
-        return (
-          <li key={attachment.path} data-upload-status={upload.status}>
-            {line}
-            {upload.status === 'failed' ? (
-              <button type="button" onClick={() => files.retry(attachment.path)}>
-                {t('remoteFiles.retry')}
-              </button>
-            ) : null}
-          </li>
-        );
-      })}
-      {files.error === 'invalid_files' ? <li role="alert">{t('remoteFiles.invalid_files')}</li> : null}
-    </ul>
-  ) : files.error === 'invalid_files' ? (
-    <p role="alert">{t('remoteFiles.invalid_files')}</p>
-  ) : null;
+  // Texts of the state.
+  const pageError = snapshot.error;
+  const errorText = (code: string) => t(`remoteBots.errors.${code}`, { defaultValue: t('remoteBots.errors.connection_failed') });
+  const reasonText = (reason: string | undefined) => {
+    const key = reason === 'stop_requested' ? 'runtime_stop_unconfirmed' : (reason ?? 'unknown');
+    return t(`remoteBots.reasons.${key}`, { defaultValue: t('remoteBots.reasons.unknown') });
+  };
+  const notice = pageError ? errorText(pageError) : unresolved ? reasonText(turn?.reason) : null;
+  const updatingLabel = blockReason === 'host_upgrading' || (!catalogueUpgrading && readError === 'host_upgrading') ? t('remoteChat.serviceUpgrading') : t('remoteBots.availability.upgrading');
+  const outOfReachLabel = props.serviceUnreachable ? t('remoteChat.composer.offline') : t('remoteChat.composer.recovering');
+  const pending = snapshot.pending;
+  const waitingMaintenance = !!pending?.retryMaintenance && pending.unsent;
+  const reconnecting = readError === 'connection_failed' && !!session;
 
-  const retryOffered = !readOnly && !blocked && !updating && !snapshot.pending && !snapshot.sending && !unfinished && !active;
+  let composerReason: string | undefined;
+  if (!readOnly && !updating && !unresolved && blockReason) {
+    if (blockReason === 'paused') composerReason = t('remoteChat.composer.paused');
+    else if (blockReason === 'placement_missing') composerReason = t('remoteChat.composer.unprepared');
+    else if (outOfReach) composerReason = outOfReachLabel;
+    else composerReason = t('remoteChat.composer.blocked', { reason: t(`remoteBots.availability.${blockReason}`, { defaultValue: blockReason }).replace(/[.。]$/, '') });
+  }
+  const readOnlyText = readOnly ? readOnlyReason : unresolved ? (notice ?? undefined) : updating ? undefined : composerReason;
+
+  const upgradeFailed = target.bot.availability?.upgradeState === 'failed';
+  let banner: ReactNode = null;
+  if (!waitingMaintenance && (notice || (pending && !snapshot.sending) || upgradeFailed)) {
+    const tone = pageError && !INFO_ERRORS.has(pageError) ? 'error' : 'info';
+    const message = pending ? (notice ?? t('remoteChat.pendingHint')) : (notice ?? t('remoteChat.upgradeFailedUsingPrevious'));
+    let action: NoticeAction | null = null;
+    if (pending) action = { label: t('remoteBots.retrySubmission'), onClick: () => void submitRef.current(), disabled: snapshot.sending || blocked || unresolved };
+    else if (snapshot.stopRequest?.phase === 'unconfirmed') action = { label: t('remoteBots.checkTaskStatus'), onClick: () => void checkStoppedTask() };
+    else if (unresolved) action = { label: t('remoteBots.checkTaskStatus'), onClick: () => setRevision((value) => value + 1) };
+    banner = <NoticeStrip tone={tone} message={message} action={action} />;
+  }
+
+  // Rows above the composer: a message waiting out an update, then the tasks the service holds queued.
+  const queueRows: ReactNode[] = [];
+  const seenTasks = new Set<string>();
+  for (const row of rows) {
+    const task = row.remoteTask;
+    if (!task || seenTasks.has(task.id)) continue;
+    seenTasks.add(task.id);
+    const cancelState = queueCancellation.state.get(task.id) ?? 'idle';
+    if (task.status !== 'queued' && cancelState === 'idle') continue;
+    const userRow = rows.find((candidate) => candidate.id === `${task.id}-user`);
+    if (userRow?.workerMessage) continue;
+    const input = userRow ? userRow.content || t('chat.attachmentsTray') : '';
+    queueRows.push(
+      <TaskQueueRow
+        key={task.id}
+        task={{ id: task.id, status: task.status, input, ...(task.queue ? { queue: task.queue } : {}) }}
+        cancelState={cancelState}
+        onCancel={() => queueCancellation.cancel(task.id)}
+        onCheck={() => queueCancellation.check(task.id)}
+      />,
+    );
+  }
+  const waitingRow =
+    waitingMaintenance || (updating && !pending) ? (
+      <ComposerWaitingRow
+        key="waiting"
+        {...(waitingMaintenance && pending ? { input: composerTextOf(pending.input) } : {})}
+        status={waitingMaintenance ? t('remoteChat.maintenancePending') : updatingLabel}
+        actions={
+          waitingMaintenance ? (
+            <button type="button" className="composer-waiting-row__text-button" disabled={snapshot.sending} onClick={() => cancelWaiting()}>
+              {t('remoteChat.cancelPending')}
+            </button>
+          ) : undefined
+        }
+      />
+    ) : null;
+  // The chat centre's pending queue is the list these rows belong to.
+  const queuedTaskRows =
+    waitingRow || queueRows.length > 0 ? (
+      <>
+        {waitingRow}
+        {queueRows}
+      </>
+    ) : null;
+
+  const uploadLines = files.attachments.flatMap((attachment) => {
+    const upload = files.uploads[attachment.path];
+    if (!upload || upload.status === 'ready') return [];
+    const line =
+      upload.status === 'failed'
+        ? t(`remoteFiles.${upload.error}`, { defaultValue: t('remoteFiles.failed') })
+        : upload.percent < 0
+          ? t('remoteFiles.preparing', { name: attachment.name })
+          : t('remoteFiles.uploading', { name: attachment.name, percent: upload.percent });
+    return [
+      <li key={attachment.path} data-upload-status={upload.status}>
+        {line}
+        {upload.status === 'failed' ? (
+          <button type="button" className="composer-waiting-row__text-button" onClick={() => files.retry(attachment.path)}>
+            {t('remoteFiles.retry')}
+          </button>
+        ) : null}
+      </li>,
+    ];
+  });
+  const filesErrorShown = !!files.error && (files.attachments.length > 0 || files.error === 'invalid_files');
+  const attachmentStatus =
+    uploadLines.length > 0 || filesErrorShown ? (
+      <ul className="remote-chat-page__uploads" data-testid="upload-status">
+        {uploadLines}
+        {filesErrorShown ? (
+          <li role="alert">
+            <button type="button" className="composer-waiting-row__text-button" onClick={() => void files.refresh().catch(() => undefined)}>
+              {t(`remoteFiles.${files.error}`, { defaultValue: t('remoteFiles.failed') })}
+            </button>
+          </li>
+        ) : null}
+      </ul>
+    ) : null;
+
+  // Connector cards after the replies of the tasks that asked for a connector, and the gate of a staged choice.
+  const workerName = target.bot.profile?.displayName ?? target.bot.displayName ?? target.bot.profileId;
+  const connectorTarget = { profileId: target.bot.profileId, teamId: target.teamId ?? null };
+  const sessionCurrent = () => submission.active && !connectorStopOf(submission).stopped;
+  const refreshConnectors = () => connectors.refreshConnectors();
+  const accountScope = cacheScope ?? '';
+  const accessories = useMemo<MessageAccessory[]>(() => {
+    if (!sessionId || readOnly) return [];
+    const view = connectors.view;
+    const inSession = (view?.pending ?? []).filter((request) => request.sessionId === sessionId);
+    const stagedTask = staged?.taskId;
+    const gateShown = !!staged && !inSession.some((request) => request.taskId === stagedTask && ACTIVE_CONNECTOR_SETUP_STATES.has(request.state));
+    const pickedIndex = staged ? (stepChoice(currentChoiceStep)?.options.findIndex((option) => option.label === staged.input) ?? -1) : -1;
+    const picked = pickedIndex >= 0 ? { choiceState: { kind: 'picked' as const, index: pickedIndex } } : {};
+    const gate = staged ? (
+      <RemoteConnectorChoiceGate
+        key={`gate:${accountScope}:${target.teamId ?? ''}:${target.bot.profileId}:${sessionId}`}
+        target={connectorTarget}
+        sessionId={sessionId}
+        providerIds={staged.providerIds}
+        requiresReadiness={staged.requiresReadiness}
+        snapshot={view}
+        checking={checkingChoice || !connectors.fresh}
+        failed={connectors.readFailed}
+        refresh={refreshConnectors}
+        accountScope={accountScope}
+        workerName={workerName}
+      />
+    ) : null;
+    const list: MessageAccessory[] = [];
+    const tasks = [...new Set(inSession.map((request) => request.taskId).filter((taskId): taskId is string => !!taskId))];
+    for (const taskId of tasks) {
+      const messageId = `${taskId}-assistant`;
+      const row = rows.find((candidate) => candidate.id === messageId);
+      const mine = stagedTask === taskId;
+      const toolStep = row?.steps ? [...row.steps].reverse().find((step) => step.kind === 'tool_call' && CONNECTOR_TOOLS.has(step.name)) : undefined;
+      const afterStepId = mine && staged?.stepId ? staged.stepId : toolStep?.id;
+      list.push({
+        messageId,
+        ...(afterStepId ? { afterStepId } : {}),
+        ...(mine ? picked : {}),
+        content: (
+          <>
+            <RemoteConnectorSetup
+              target={connectorTarget}
+              sessionId={sessionId}
+              taskId={taskId}
+              snapshot={view}
+              disabled={!connectors.fresh || connectorStopOf(submission).stopped}
+              sessionCurrent={sessionCurrent}
+              refresh={refreshConnectors}
+              accountScope={accountScope}
+              workerName={workerName}
+            />
+            {mine && gateShown ? gate : null}
+          </>
+        ),
+      });
+    }
+    if (staged && gateShown && !inSession.some((request) => request.taskId === stagedTask)) {
+      list.push({ messageId: staged.choiceMessageId, ...(staged.stepId ? { afterStepId: staged.stepId } : {}), ...picked, content: gate });
+    }
+    return list;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [sessionId, readOnly, connectors.view, connectors.fresh, connectors.readFailed, staged, checkingChoice, currentChoiceStep, rows, accountScope, target, workerName]);
+
+  const footers = useMemo<MessageFooter[]>(() => files.incompleteTaskIds.map((taskId) => ({ messageId: `${taskId}-assistant`, content: <RemoteDeliveryNotice /> })), [files.incompleteTaskIds]);
+
+  const canAnswer =
+    !readOnly &&
+    !blocked &&
+    !updating &&
+    !pending &&
+    !snapshot.sending &&
+    !unfinished &&
+    !active &&
+    !checkingChoice &&
+    !staged &&
+    !snapshot.stopRequest &&
+    !snapshot.queued &&
+    files.ready;
+  const bubbleActions = {
+    ...(canAnswer ? { answer: (text: string) => answerChoice(text) } : {}),
+    ...(sessionId && filesCapability ? { openFile: (path: string) => void files.openWorking(path) } : {}),
+    openRoutines: () => openPanel('routines'),
+  };
+  const fileActions = useMemo<SessionFileActions>(
+    () => ({
+      open: (asset) => files.open(asset.path ?? asset.id),
+      save: (asset) => files.save(asset.path ?? asset.id),
+      previewPath: (path, messageId) => files.open(path, messageId),
+      savePath: (path, messageId) => files.save(path, messageId),
+    }),
+    [files],
+  );
+
+  const retryOffered = !readOnly && !blocked && !updating && !pending && !snapshot.sending && !unfinished && !active;
   const conversationActions = useMemo(() => (retryOffered ? { retry: (message: ChatMessage) => void retryTurn(message) } : {}), [retryOffered, retryTurn]);
   const noSession = !!sessionId && !session;
-  const historyError = noSession && !updating && readError && !awaitingHistory ? t(`remoteBots.errors.${readError}`, { defaultValue: t('remoteBots.errors.connection_failed') }) : null;
+  const historyError = noSession && !updating && readError && !awaitingHistory ? errorText(readError) : null;
   const turnStartedAt = unreadShown ? unreadShown.createdAt : unfinished && turn ? (turn.id === snapshot.acceptedTaskId ? snapshot.acceptedAt : turn.createdAt) : undefined;
+
+  // The opening card of an empty conversation.
+  const openingShown = rows.length === 0 && (!sessionId || (!!session && !loading));
+  const readyNow = !loading && !openingShown;
+  const readyCallback = useRef(onInitialReady);
+  readyCallback.current = onInitialReady;
+  useEffect(() => {
+    if (readyNow) readyCallback.current?.();
+  }, [readyNow]);
+  const reportReady = useCallback(() => readyCallback.current?.(), []);
+
+  // A thread with another worker over the conversation.
+  const ownIdentity = useMemo(() => threadIdentity(workerLookup, target.bot.profileId, workerName), [workerLookup, target.bot.profileId, workerName]);
+  const peerIdentity = useMemo(() => (threadPeer ? threadIdentity(workerLookup, threadPeer, t('workerMessages.unknownWorker')) : undefined), [workerLookup, threadPeer, t]);
+  // Folded notices would hide the single messages the thread lists.
+  const threadRows = useMemo(() => (threadPeer ? workerThread(messages, threadPeer) : []), [messages, threadPeer]);
+
+  const baseIdentity = props.headerIdentity ?? null;
+  const headerIdentity = useMemo(() => {
+    if (!baseIdentity) return null;
+    const status = updating ? 'updating' : reconnecting && baseIdentity.status === 'ready' ? 'reconnecting' : baseIdentity.status;
+    const peer = peerIdentity ? { peer: { kind: peerIdentity.kind === 'local' ? ('local' as const) : ('remote' as const), name: peerIdentity.name, ...(peerIdentity.profileId ? { profileId: peerIdentity.profileId } : {}), templateId: peerIdentity.templateId ?? null, avatarId: peerIdentity.avatarId ?? null, ...(peerIdentity.main ? { main: true } : {}) } } : {};
+    return status === baseIdentity.status && !peerIdentity ? baseIdentity : { ...baseIdentity, status, ...peer };
+  }, [baseIdentity, updating, reconnecting, peerIdentity]);
+
+  function openPanel(tab: 'routines' | 'outputs') {
+    setTabRequest({ tab, at: Date.now() });
+    if (!props.isRightSidebarOpen) props.toggleRightSidebar?.();
+  }
+
+  function cancelWaiting() {
+    const current = submission.read().pending;
+    if (!current?.retryMaintenance) return;
+    removePending(pendingKey(storageScope, sessionId));
+    submission.update({ pending: null, error: '' });
+    if (!current.preserveDraft) updateInput(composerTextOf(current.input));
+  }
+
+  const assets = files.assets;
+  const hasSessionFiles = assets.outputs.length + assets.unprotectedFiles.length + assets.protectedFiles.length > 0;
+  const directory = outOfReach ? (
+    <p className="remote-chat-page__directory-note">{outOfReachLabel}</p>
+  ) : !filesCapability ? (
+    <p className="remote-chat-page__directory-note">{t('remoteFiles.files_unavailable')}</p>
+  ) : sessionId ? (
+    <RemoteDirectory key={`${target.teamId ?? ''}:${target.bot.profileId}:${storageScope}:${sessionId}`} target={target} sessionId={sessionId} open={(path) => files.openWorking(path)} />
+  ) : (
+    <p className="remote-chat-page__directory-note">{t('remoteFiles.directoryNoSession')}</p>
+  );
+  const preview = files.preview;
 
   return (
     <div className="remote-chat-page" data-testid="remote-chat-page" data-storage-scope={storageScope} data-session-id={sessionId ?? ''} data-history-available={historyAvailable ? 'true' : 'false'}>
       <RemoteConversationActionsContext.Provider value={conversationActions}>
-      <CenterArea
-        messages={rows}
-        messageKeys={messageKeys}
-        sessionId={sessionId ?? null}
-        profileId={target.teamId ? `team-${target.teamId.toLowerCase()}` : 'default'}
-        pageType="chat"
-        pageTitle={session?.title || props.pageTitle}
-        headerIdentity={props.headerIdentity ?? null}
-        leftToolbarSlot={props.leftToolbarSlot}
-        input={input}
-        handleInputChange={(event) => editInput(event.target.value)}
-        onComposerTextReplace={(text) => editInput(text)}
-        handleSubmit={handleSubmit}
-        isLoading={active}
-        onStop={stopTurn}
-        streamStartedAt={turnStartedAt}
-        pendingMessages={pendingMessages}
-        onPendingMessageRestore={onPendingMessageRestore}
-        onPendingMessageDelete={onPendingMessageDelete}
-        onRetry={undefined}
-        attachments={files.attachments}
-        onAttachmentsChange={snapshot.pending || snapshot.sending ? undefined : (next) => void files.change(next)}
-        attachmentStatus={attachmentStatus}
-        sessionAssets={files.assets}
-        sidePanelEnabled
-        isRightSidebarOpen={props.isRightSidebarOpen}
-        toggleRightSidebar={props.toggleRightSidebar}
-        remoteRuntimeLabel={target.bot.profile?.displayName ?? target.bot.displayName ?? target.bot.profileId}
-        remoteFilesEnabled={filesCapability}
-        remoteFileOpen={(path, messageId) => files.open(path, messageId)}
-        remoteFileHas={(path, messageId) => files.has(path, messageId)}
-        remoteImageDataUrl={(path, messageId) => files.imageDataUrl(path, messageId)}
-        remoteCachedImage={(path, messageId) => files.cachedImage(path, messageId)}
-        loadingHistory={loading || awaitingHistory}
-        historyLoaded={!loading && !awaitingHistory}
-        historyNotice={noSession && updating ? t('remoteBots.availability.upgrading') : null}
-        historyError={historyError}
-        onRetryHistory={() => setRevision((value) => value + 1)}
-        runtimeBlocked={blocked}
-        readOnlyReason={readOnly ? readOnlyReason : undefined}
-        submissionBlocked={!files.ready || ((unresolved || turnQueued) && !snapshot.stopRequest)}
-      />
+        <ConversationBubbleActionsContext.Provider value={bubbleActions}>
+          <SessionFileActionsContext.Provider value={fileActions}>
+            <OpenWorkerThreadContext.Provider value={setThreadPeer}>
+              <CenterArea
+                hero={openingShown ? <WorkerReadyCard target={target} onReady={reportReady} /> : undefined}
+                messages={rows}
+                messageKeys={messageKeys}
+                sessionId={sessionId ?? null}
+                profileId={target.teamId ? `team-${target.teamId.toLowerCase()}` : 'default'}
+                pageType="chat"
+                pageTitle={session?.title || props.pageTitle}
+                headerIdentity={headerIdentity}
+                leftToolbarSlot={threadPeer ? <BackToMainButton name={workerName} label={t('workerThread.back')} onClick={() => setThreadPeer(undefined)} /> : props.leftToolbarSlot}
+                banner={banner}
+                input={input}
+                handleInputChange={(event) => editInput(event.target.value)}
+                onComposerTextReplace={(text) => editInput(text)}
+                handleSubmit={handleSubmit}
+                isLoading={active}
+                onStop={stopTurn}
+                streamStartedAt={turnStartedAt}
+                pendingMessages={pendingMessages}
+                onPendingMessageRestore={onPendingMessageRestore}
+                onPendingMessageDelete={onPendingMessageDelete}
+                queuedTaskRows={queuedTaskRows}
+                attachments={files.attachments}
+                onAttachmentsChange={pending || snapshot.sending ? undefined : (next) => void files.change(next)}
+                attachmentStatus={attachmentStatus}
+                sessionAssets={assets}
+                onOpenSessionAssets={() => openPanel('outputs')}
+                sidePanelEnabled
+                isRightSidebarOpen={props.isRightSidebarOpen}
+                toggleRightSidebar={props.toggleRightSidebar}
+                remoteRuntimeLabel={workerName}
+                remoteFilesEnabled={filesCapability}
+                remoteFileOpen={(path, messageId) => files.open(path, messageId)}
+                remoteFileHas={(path, messageId) => files.has(path, messageId)}
+                remoteImageDataUrl={(path, messageId) => files.imageDataUrl(path, messageId)}
+                remoteCachedImage={(path, messageId) => files.cachedImage(path, messageId)}
+                remoteMessageAccessories={accessories}
+                remoteMessageFooters={footers}
+                loadingHistory={loading || awaitingHistory}
+                historyLoaded={!loading && !awaitingHistory}
+                historyNotice={noSession && updating ? updatingLabel : null}
+                historyError={historyError}
+                onRetryHistory={() => setRevision((value) => value + 1)}
+                composerHidden={!!threadPeer}
+                runtimeBlocked={blocked}
+                readOnlyReason={readOnlyText}
+                submissionBlocked={!files.ready || !!staged || checkingChoice || ((unresolved || turnQueued) && !snapshot.stopRequest)}
+              />
+              {threadPeer && peerIdentity ? <WorkerThreadView self={ownIdentity} peer={peerIdentity} rows={threadRows} /> : null}
+            </OpenWorkerThreadContext.Provider>
+          </SessionFileActionsContext.Provider>
+        </ConversationBubbleActionsContext.Provider>
       </RemoteConversationActionsContext.Provider>
+      {props.renderRightPanel?.({
+        isOpen: props.isRightSidebarOpen === true,
+        onClose: () => props.closeRightSidebar?.(),
+        workDir: '',
+        workspaceRoot: null,
+        ...(tabRequest ? { tabRequest } : {}),
+        ...(sessionId && hasSessionFiles ? { outputs: (action: ReactNode) => <SessionAssetsPanel assets={assets} outputsAction={action} /> } : {}),
+        directory,
+      })}
+      {preview ? (
+        <RemoteFilePreviewModal
+          preview={preview}
+          onClose={files.closePreview}
+          onRetry={files.retryPreview}
+          onSave={files.savePreview}
+          readPage={files.page}
+          open={files.nestedOpen}
+          has={files.nestedHas}
+          imageDataUrl={files.nestedImageDataUrl}
+        />
+      ) : null}
     </div>
   );
 }

@@ -35,23 +35,33 @@ interface Inputs {
   revision: number;
   acceptedTaskId: string | undefined;
   alive: { current: boolean };
+  /** A staged choice waits for its providers: the poll reads every 5 s. */
+  choiceWaiting: boolean;
 }
 
 export interface ConnectorRequests {
   view: WorkerConnectorsView | null;
+  /** The view was read in this connector scope (not only remembered). */
+  fresh: boolean;
+  scope: string;
   readFailed: boolean;
+  markReadFailed(): void;
   refreshConnectors(session?: string, forSubmission?: boolean): Promise<WorkerConnectorsView | undefined>;
   mayHaveWaitingSetup(session: string): boolean;
   deferWaitingConnectors(session?: string, taskIds?: ReadonlySet<string>): Promise<WorkerConnectorsView | undefined>;
 }
 
-export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, submission, messages, revision, acceptedTaskId, alive }: Inputs): ConnectorRequests {
+export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, submission, messages, revision, acceptedTaskId, alive, choiceWaiting }: Inputs): ConnectorRequests {
   const connectorScope = [cacheScope ?? '', target.teamId ?? '', target.bot.profileId, sessionId ?? ''].join(':');
   const [tagged, setTagged] = useState<{ scope: string; view: WorkerConnectorsView | null }>(() => ({
     scope: connectorScope,
     view: readOnly ? null : cachedConnectorSnapshot<WorkerConnectorsView>(cacheScope, target, sessionId),
   }));
   const [readFailed, setReadFailed] = useState(false);
+  const [freshScope, setFreshScope] = useState<string | undefined>(undefined);
+  const choiceWaitingRef = useRef(choiceWaiting);
+  choiceWaitingRef.current = choiceWaiting;
+  const wake = useRef<(() => void) | undefined>(undefined);
   const sequence = useRef(0);
   const scopeRef = useRef(connectorScope);
   scopeRef.current = connectorScope;
@@ -64,6 +74,7 @@ export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, 
   // A new scope starts from what the cache holds for it.
   useEffect(() => {
     setTagged((current) => (current.scope === connectorScope ? current : { scope: connectorScope, view: readOnly ? null : cachedConnectorSnapshot(cacheScope, target, sessionId) }));
+    setFreshScope(undefined);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [connectorScope]);
 
@@ -87,6 +98,7 @@ export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, 
         setReadFailed(!snapshot);
         if (snapshot) {
           setTagged({ scope, view: snapshot });
+          setFreshScope(scope);
           rememberConnectorSnapshot(cacheScope, target, session, snapshot);
         }
       }
@@ -109,8 +121,13 @@ export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, 
       reading = false;
       if (ended) return;
       failures = snapshot ? 0 : failures + 1;
-      const delay = connectorPollDelay(failures, snapshot ?? viewRef.current, sessionId);
+      const delay = connectorPollDelay(failures, snapshot ?? viewRef.current, sessionId, choiceWaitingRef.current);
       if (delay !== undefined) timer = setTimeout(() => void round(), delay);
+    };
+    // A choice that begins to wait while the poll rests has it read again in 5 s.
+    wake.current = () => {
+      if (reading || timer !== undefined || ended) return;
+      timer = setTimeout(() => void round(), CONNECTOR_POLL_MS);
     };
     const onFocus = () => {
       if (reading || timer === undefined) return;
@@ -121,11 +138,18 @@ export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, 
     void round();
     return () => {
       ended = true;
+      wake.current = undefined;
       clearTimeout(timer);
       sequence.current += 1;
       window.removeEventListener('focus', onFocus);
     };
   }, [revision, connectorScope, sessionId, acceptedTaskId, readOnly, refreshConnectors]);
+
+  useEffect(() => {
+    if (choiceWaiting) wake.current?.();
+  }, [choiceWaiting]);
+
+  const markReadFailed = useCallback(() => setReadFailed(true), []);
 
   const mayHaveWaitingSetup = useCallback(
     (session: string) => {
@@ -166,5 +190,5 @@ export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, 
     [sessionId, refreshConnectors, submission, target],
   );
 
-  return { view, readFailed, refreshConnectors, mayHaveWaitingSetup, deferWaitingConnectors };
+  return { view, fresh: freshScope === connectorScope, scope: connectorScope, readFailed, markReadFailed, refreshConnectors, mayHaveWaitingSetup, deferWaitingConnectors };
 }

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import type { RemoteFile } from '../../../shared/remote-bots/remote-file';
+import type { ChatMessage } from '../../session-model/chat-message';
+import { createPageRowCache, derivePageRows, pageMessageKeys, type PageRowInputs } from './page-rows';
+
+const file = (n: number, fields: Partial<RemoteFile>): RemoteFile => ({ id: `file_${String(n).padStart(32, '0')}`, name: `f${n}.png`, size: 1, sha256: '0'.repeat(64), createdAt: 1, kind: 'output', ...fields });
+const user = (task: string, content = 'hi'): ChatMessage => ({ id: `${task}-user`, role: 'user', content, status: 'done', createdAt: 10 });
+const reply = (task: string, content = 'done', fields: Partial<ChatMessage> = {}): ChatMessage => ({ id: `${task}-assistant`, role: 'assistant', content, status: 'done', remoteTask: { id: task, sessionId: 's', status: 'completed' }, ...fields });
+const notice = (n: number): ChatMessage => ({ id: `task_n${n}-user`, role: 'context', content: '', status: 'done', workerMessage: { kind: 'sent', workerId: 'peer', deliveryId: `d${n}` } });
+
+const FILES = [file(1, { name: 'chart.png', taskId: 'task_b' }), file(2, { name: 'in.txt', kind: 'source', taskId: 'task_a' })];
+
+function inputs(messages: ChatMessage[], fields: Partial<PageRowInputs> = {}): PageRowInputs {
+  return { messages, turnTimes: new Map(), files: FILES, filesLoaded: true, unavailableText: 'missing', unread: null, stoppedTurns: {}, ...fields };
+}
+
+describe('the rows of a cloud chat page', () => {
+  it('keeps every unchanged row when a batch changes only the last reply', () => {
+    const messages = [user('task_a'), reply('task_a'), notice(1), notice(2), user('task_b'), reply('task_b', '![c](/srv/chart.png)', { status: 'streaming' })];
+    const frozen = { task_z: [reply('task_z', 'stopped')] };
+    const cache = createPageRowCache();
+    const times = new Map([['task_a', 5]]);
+    const first = derivePageRows(inputs([...messages, reply('task_z', 'live')], { turnTimes: times, stoppedTurns: frozen }), cache);
+    const batch = [...messages.slice(0, -1), reply('task_b', '![c](/srv/chart.png) more'), reply('task_z', 'live 2')];
+    const second = derivePageRows(inputs(batch, { turnTimes: times, stoppedTurns: frozen }), cache);
+    expect(second).toHaveLength(first.length);
+    second.slice(0, -2).forEach((row, index) => expect(row).toBe(first[index]));
+    expect(second.at(-2)!.content).toBe(`![c](</remote-files/${FILES[0]!.id}/chart.png>) more`);
+    expect(second.at(-1)).toBe(first.at(-1));
+  });
+
+  it('gives user rows the time they were sent and the files uploaded with them', () => {
+    const [row] = derivePageRows(inputs([user('task_a')], { turnTimes: new Map([['task_a', 42]]) }), createPageRowCache());
+    expect(row).toMatchObject({ createdAt: 42, attachments: [{ path: FILES[1]!.id, name: 'in.txt' }] });
+  });
+
+  it('shows a stopped turn as it was at the stop, with the status of later reads', () => {
+    const stopped = reply('task_a', 'half', { remoteTask: { id: 'task_a', sessionId: 's', status: 'running' } });
+    const [row] = derivePageRows(inputs([reply('task_a', 'half and more', { remoteTask: { id: 'task_a', sessionId: 's', status: 'cancelled' } })], { stoppedTurns: { task_a: [stopped] } }), createPageRowCache());
+    expect(row).toMatchObject({ content: 'half', remoteTask: { status: 'cancelled' } });
+  });
+
+  it('folds notices of one peer into one row', () => {
+    const rows = derivePageRows(inputs([notice(1), notice(2)]), createPageRowCache());
+    expect(rows.map((row) => row.id)).toEqual(['task_n1-user+task_n2-user']);
+  });
+
+  it.each([
+    ['a typed message shows both rows', 'Maybe', ['optimistic-k-user', 'optimistic-k-assistant']],
+    ['a picked option shows only the reply row', 'B', ['optimistic-k-assistant']],
+  ])('adds the turn not read yet: %s', (_name, content, ids) => {
+    const question = reply('task_a', '', { steps: [{ id: 'c', kind: 'tool_call', name: 'ask_choice', status: 'completed', result: { question: 'Pick', options: [{ label: 'A' }, { label: 'B' }] } }] });
+    const unread = { key: 'k', content, createdAt: 7, choiceMessageId: 'task_a-assistant' };
+    const rows = derivePageRows(inputs([question], { unread }), createPageRowCache());
+    expect(rows.slice(1).map((row) => row.id)).toEqual(ids);
+    expect(rows.at(-1)).toMatchObject({ status: 'pending', content: '', createdAt: 7 });
+  });
+
+  it('maps the rows of accepted turns to the keys they were shown under', () => {
+    const keys = pageMessageKeys({ task_a: { key: 'k1', createdAt: 1 } }, { taskId: 'task_b', key: 'k2' });
+    expect(Object.fromEntries(keys)).toMatchObject({ 'task_a-user': 'optimistic-k1-user', 'task_b-assistant': 'optimistic-k2-assistant', 'task_a-connector-continuation': 'optimistic-k1-connector-continuation' });
+  });
+});

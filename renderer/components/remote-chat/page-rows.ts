@@ -1,0 +1,146 @@
+// The rows the cloud chat page hands its transcript: the conversation as read, with the times
+// and attachments the page knows better, image references pointing at delivered files, the
+// turn the service has not recorded yet, the rows a stop froze and worker notices folded.
+// Every row that did not change is the very object of the previous derivation, so a live batch
+// that touches the last reply redraws one row.
+import type { RemoteFile } from '../../../shared/remote-bots/remote-file';
+import { hasFoldedChoiceReply } from '../../remote-conversation/choices';
+import { projectRemoteInput, showScheduledRun } from '../../remote-conversation/remote-input';
+import type { RenderTurn, ShownSubmission } from '../../remote-conversation/submission-state';
+import { mergeWorkerNotices } from '../../remote-conversation/worker-notices';
+import type { ChatMessage, MessageAttachment } from '../../session-model/chat-message';
+import { hideDeliveredImagePaths } from './delivered-image-paths';
+
+export interface PageRowInputs {
+  messages: readonly ChatMessage[];
+  /** A routine run: its first input shows as the routine's prompt. */
+  scheduledRunOf?: string;
+  /** Creation times of the turns this page sent, by task id. */
+  turnTimes: ReadonlyMap<string, number>;
+  files: readonly RemoteFile[];
+  filesLoaded: boolean;
+  unavailableText: string;
+  /** The sent turn the read conversation does not hold yet, with the task id it is known by. */
+  unread: (ShownSubmission & { taskId?: string }) | null;
+  stoppedTurns: Readonly<Record<string, readonly ChatMessage[]>>;
+}
+
+/** What one page remembers between derivations. */
+export interface PageRowCache {
+  timed: WeakMap<ChatMessage, { at: number; files: readonly RemoteFile[]; row: ChatMessage }>;
+  frozen: WeakMap<ChatMessage, { task: ChatMessage['remoteTask']; row: ChatMessage }>;
+  merged: Map<string, { members: readonly ChatMessage[]; row: ChatMessage }>;
+  shown: { turn: ShownSubmission | null; folded: boolean; rows: readonly ChatMessage[] };
+}
+
+export function createPageRowCache(): PageRowCache {
+  return { timed: new WeakMap(), frozen: new WeakMap(), merged: new Map(), shown: { turn: null, folded: false, rows: [] } };
+}
+
+const sourceIndexes = new WeakMap<readonly RemoteFile[], ReadonlyMap<string, MessageAttachment[]>>();
+
+function sourcesByTask(files: readonly RemoteFile[]): ReadonlyMap<string, MessageAttachment[]> {
+  let index = sourceIndexes.get(files);
+  if (index) return index;
+  const built = new Map<string, MessageAttachment[]>();
+  for (const file of files) {
+    if (file.kind !== 'source' || !file.taskId) continue;
+    const list = built.get(file.taskId) ?? [];
+    list.push({ path: file.id, name: file.name });
+    built.set(file.taskId, list);
+  }
+  sourceIndexes.set(files, (index = built));
+  return index;
+}
+
+const sameAttachments = (a: readonly MessageAttachment[] | undefined, b: readonly MessageAttachment[]) =>
+  !!a && a.length === b.length && a.every((item, index) => item.path === b[index]!.path && item.name === b[index]!.name);
+
+const turnIdOf = (row: ChatMessage) => row.id.replace(/-(user|connector-continuation)$/, '');
+
+/** A user row with the time this page sent it and the files uploaded with it. */
+function userRow(row: ChatMessage, inputs: PageRowInputs, cache: PageRowCache): ChatMessage {
+  if (row.role !== 'user') return row;
+  const taskId = turnIdOf(row);
+  const at = inputs.turnTimes.get(taskId);
+  const remembered = cache.timed.get(row);
+  if (remembered && remembered.files === inputs.files && remembered.at === (at ?? -1)) return remembered.row;
+  const sources = sourcesByTask(inputs.files).get(taskId);
+  let next = row;
+  if (at !== undefined && row.createdAt !== at) next = { ...next, createdAt: at };
+  if (sources && !sameAttachments(row.attachments, sources)) next = { ...next, attachments: sources };
+  cache.timed.set(row, { at: at ?? -1, files: inputs.files, row: next });
+  return next;
+}
+
+/** The two rows of the sent turn, or its assistant row alone when a choice bubble shows the answer. */
+function shownRows(turn: ShownSubmission & { taskId?: string }, read: readonly ChatMessage[], cache: PageRowCache): readonly ChatMessage[] {
+  const turnId = turn.taskId ?? `optimistic-${turn.key}`;
+  const user = projectRemoteInput(turn.content, turnId, turn.createdAt);
+  if (turn.attachments?.length) user.attachments = turn.attachments;
+  const folded = !!turn.choiceMessageId && hasFoldedChoiceReply([...read, user], turn.choiceMessageId, turn.content);
+  const previous = cache.shown;
+  if (previous.turn === turn && previous.folded === folded) return previous.rows;
+  const assistant: ChatMessage = { id: `${turnId}-assistant`, role: 'assistant', content: '', status: 'pending', steps: [], createdAt: turn.createdAt };
+  const rows = folded ? [assistant] : [user, assistant];
+  cache.shown = { turn, folded, rows };
+  return rows;
+}
+
+const sameTask = (a: ChatMessage['remoteTask'], b: ChatMessage['remoteTask']) => a === b || (!!a && !!b && JSON.stringify(a) === JSON.stringify(b));
+
+/** The rows frozen at a stop stand in for the live ones, with the task status reads bring. */
+function frozenRow(row: ChatMessage, frozen: ReadonlyMap<string, ChatMessage>, cache: PageRowCache): ChatMessage {
+  const copy = frozen.get(row.id);
+  if (!copy) return row;
+  if (!row.remoteTask) return copy;
+  const remembered = cache.frozen.get(copy);
+  if (remembered && sameTask(remembered.task, row.remoteTask)) return remembered.row;
+  const next = { ...copy, remoteTask: row.remoteTask };
+  cache.frozen.set(copy, { task: row.remoteTask, row: next });
+  return next;
+}
+
+/** Folded notices keep their object while the notices folded into them do not change. */
+function foldNotices(rows: readonly ChatMessage[], cache: PageRowCache): ChatMessage[] {
+  const merged = mergeWorkerNotices(rows);
+  if (merged.length === rows.length) {
+    cache.merged.clear();
+    return merged;
+  }
+  const byId = new Map<string, ChatMessage>();
+  for (const row of rows) if (row.workerMessage) byId.set(row.id, row);
+  const seen = new Map<string, { members: readonly ChatMessage[]; row: ChatMessage }>();
+  const out = merged.map((row) => {
+    if (!row.id.includes('+') || byId.get(row.id) === row) return row;
+    const members = row.id.split('+').map((id) => byId.get(id)!);
+    const remembered = cache.merged.get(row.id);
+    const kept = remembered && remembered.members.length === members.length && remembered.members.every((member, index) => member === members[index]) ? remembered.row : row;
+    seen.set(row.id, { members, row: kept });
+    return kept;
+  });
+  cache.merged = seen;
+  return out;
+}
+
+export function derivePageRows(inputs: PageRowInputs, cache: PageRowCache): ChatMessage[] {
+  const read = inputs.scheduledRunOf ? showScheduledRun(inputs.messages, inputs.scheduledRunOf) : inputs.messages;
+  const frozen = new Map<string, ChatMessage>();
+  for (const list of Object.values(inputs.stoppedTurns)) for (const row of list) frozen.set(row.id, row);
+  const rows: ChatMessage[] = [];
+  for (const message of read) {
+    const shown = message.role === 'assistant' ? hideDeliveredImagePaths(message, inputs.files, inputs.filesLoaded, inputs.unavailableText) : userRow(message, inputs, cache);
+    rows.push(frozen.size > 0 ? frozenRow(shown, frozen, cache) : shown);
+  }
+  if (inputs.unread) for (const row of shownRows(inputs.unread, read, cache)) rows.push(frozen.size > 0 ? frozenRow(row, frozen, cache) : row);
+  return foldNotices(rows, cache);
+}
+
+/** Row ids of every turn this page sent mapped to the keys of the rows it showed before acceptance. */
+export function pageMessageKeys(turns: Readonly<Record<string, RenderTurn>>, correlated?: { taskId: string; key: string }): Map<string, string> {
+  const keys = new Map<string, string>();
+  const list: Array<[string, string]> = Object.entries(turns).map(([taskId, rendered]) => [taskId, rendered.key]);
+  if (correlated) list.push([correlated.taskId, correlated.key]);
+  for (const [taskId, key] of list) for (const role of ['user', 'assistant', 'connector-continuation']) keys.set(`${taskId}-${role}`, `optimistic-${key}-${role}`);
+  return keys;
+}

@@ -1,0 +1,155 @@
+import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RemoteTask } from '../../../shared/remote-bots/remote-task';
+import { renderWithI18n } from '../../test-support/render';
+import { TaskQueueRow, type CancelState, type QueuedTask } from './page-notices';
+import { RemoteChatUnavailable } from './remote-chat-unavailable';
+import { RemoteDirectory } from './remote-directory';
+import { useQueuedTaskCancellation } from './use-queued-task-cancellation';
+import { threadIdentity } from './worker-views';
+
+Element.prototype.scrollIntoView ??= () => {};
+afterEach(() => {
+  cleanup();
+  delete (window as { zavuro?: unknown }).zavuro;
+});
+
+describe('the view of a cloud worker that cannot be chatted with', () => {
+  const bannerOf = () => screen.queryByTestId('notice-strip');
+  it.each([
+    { name: 'loading, without a session', props: { loading: true }, banner: 'Connecting to the remote Bot…', retry: false },
+    { name: 'a missing worker, without a session', props: { loading: false }, banner: 'This Bot is currently unavailable. Retry or choose another Profile.', retry: true },
+    { name: 'a code without a text of its own', props: { loading: false, error: 'unsupported' }, banner: 'This Bot is currently unavailable. Retry or choose another Profile.', retry: true },
+    { name: 'a restart needed', props: { loading: false, error: 'desktop_restart_required' }, banner: 'Restart the app to connect to this Bot.', retry: false },
+  ])('shows $name in the banner', ({ props, banner, retry }) => {
+    const onRetry = vi.fn();
+    renderWithI18n(<RemoteChatUnavailable {...props} onRetry={onRetry} />);
+    expect(bannerOf()).toHaveProperty('textContent', `${banner}${retry ? 'Retry' : ''}`);
+    if (retry) {
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+      expect(onRetry).toHaveBeenCalledOnce();
+    }
+  });
+
+  it('shows the text in the history area for a session, with its retry and no banner, and keeps the draft', () => {
+    const onRetry = vi.fn();
+    const onDraftChange = vi.fn();
+    renderWithI18n(<RemoteChatUnavailable loading={false} error="connection_failed" sessionId="remote-x" initialInput="draft" onDraftChange={onDraftChange} onRetry={onRetry} />);
+    expect(bannerOf()).toBeNull();
+    expect(screen.getByTestId('history-error').getAttribute('title')).toBe('Cannot connect to the remote Bot. Try again.');
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(onRetry).toHaveBeenCalledOnce();
+    const composer = screen.getByRole('textbox') as HTMLTextAreaElement;
+    expect(composer.value).toBe('draft');
+    fireEvent.change(composer, { target: { value: 'draft 2' } });
+    expect(onDraftChange).toHaveBeenCalledWith('draft 2');
+  });
+});
+
+describe('a queued task row', () => {
+  const task = (fields: Partial<QueuedTask>): QueuedTask => ({ id: 'task_q', status: 'queued', input: 'later', queue: { reason: 'host_capacity', enqueuedAt: 1, cancellable: true }, ...fields });
+  const draw = (queued: QueuedTask, state: CancelState) => renderWithI18n(<TaskQueueRow task={queued} cancelState={state} onCancel={() => {}} onCheck={() => {}} />);
+  it.each([
+    ['a queued task', task({}), 'idle', 'Queued · The cloud is processing other tasks. This task starts automatically when capacity is available.', false, false],
+    ['a task without cancellable queue information', task({ queue: { reason: 'user_capacity', enqueuedAt: 1, cancellable: false } }), 'idle', 'Queued · Your other tasks are running. This task is waiting for an available slot.', true, false],
+    ['a cancellation being confirmed', task({}), 'confirming', 'Confirming cancellation. This task will not be submitted again.', true, true],
+    ['a running task whose cancellation failed', task({ status: 'running' }), 'failed', 'The task is still queued. You can retry cancellation.', false, true],
+  ] as const)('shows %s', (_name, queued, state, status, disabled, check) => {
+    draw(queued, state);
+    expect(screen.getByTestId('composer-waiting-row').querySelector('.composer-waiting-row__status')!.textContent).toBe(status);
+    expect((screen.getByTestId('queued-task-cancel') as HTMLButtonElement).disabled).toBe(disabled);
+    expect(screen.queryByRole('button', { name: 'Check task status' }) !== null).toBe(check);
+  });
+
+  it('shows a cancelled task without actions, and a running idle one not at all', () => {
+    draw(task({ status: 'cancelled' }), 'idle');
+    expect(screen.getByTestId('composer-waiting-row').textContent).toContain('Queued task cancelled');
+    expect(screen.queryByRole('button')).toBeNull();
+    cleanup();
+    draw(task({ status: 'running' }), 'idle');
+    expect(screen.queryByTestId('composer-waiting-row')).toBeNull();
+  });
+});
+
+describe('cancelling a queued task', () => {
+  const record = (status: string, id = 'task_q'): RemoteTask => ({ id, status, input: 'x', createdAt: 1, updatedAt: 1, eventsComplete: true });
+  function setUp(stop: () => Promise<unknown>, reads: Array<RemoteTask | Error>) {
+    const client = { stop: vi.fn(stop), task: vi.fn(async () => { const next = reads.shift()!; if (next instanceof Error) throw next; return next; }) };
+    const onTask = vi.fn();
+    const hook = renderHook(({ scope }) => useQueuedTaskCancellation(client, scope, onTask), { initialProps: { scope: 'a' } });
+    return { client, onTask, hook };
+  }
+
+  it.each([
+    ['a task that is stopping goes back to idle', async () => {}, [record('stopping')], 'idle'],
+    ['a task still queued after a stop that went through is failed', async () => {}, [record('queued')], 'failed'],
+    ['a refused stop of a running task is failed', async () => Promise.reject(new Error('x')), [record('running')], 'failed'],
+    ['a read that fails stays confirming', async () => {}, [new Error('connection_failed')], 'confirming'],
+    ['a read of another task stays confirming', async () => {}, [record('cancelled', 'task_other')], 'confirming'],
+  ])('%s', async (_name, stop, reads, expected) => {
+    const { hook } = setUp(stop, reads);
+    act(() => hook.result.current.cancel('task_q'));
+    await waitFor(() => expect(hook.result.current.state.get('task_q')).toBe(expected));
+  });
+
+  it('ignores a second cancel and a check while one is under way, and forgets states of an earlier scope', async () => {
+    let release!: () => void;
+    const { client, onTask, hook } = setUp(() => new Promise<void>((resolve) => (release = resolve)), [record('cancelled')]);
+    act(() => hook.result.current.cancel('task_q'));
+    act(() => hook.result.current.cancel('task_q'));
+    act(() => hook.result.current.check('task_q'));
+    expect(hook.result.current.state.get('task_q')).toBe('confirming');
+    await act(async () => release());
+    await waitFor(() => expect(hook.result.current.state.get('task_q')).toBe('idle'));
+    expect([client.stop.mock.calls.length, client.task.mock.calls.length, onTask.mock.calls.length]).toEqual([1, 1, 1]);
+    act(() => hook.result.current.check('task_q'));
+    hook.rerender({ scope: 'b' });
+    expect(hook.result.current.state.size).toBe(0);
+  });
+});
+
+describe('the working directory of a cloud session', () => {
+  const target = { teamId: null, bot: { profileId: 'default', storageScope: 'a'.repeat(64) } };
+  function withBridge(answer: (request: { path: string }) => unknown) {
+    const remoteBotsRequest = vi.fn(async (request: { path: string }) => answer(request));
+    (window as { zavuro?: unknown }).zavuro = { remoteBotsRequest };
+    return remoteBotsRequest;
+  }
+
+  it('goes into folders and up again, and reports a file it cannot open', async () => {
+    const calls = withBridge(({ path }) => ({ ok: true, entries: path === '' ? [{ name: 'out', path: 'out', directory: true }] : path === 'out' ? [{ name: 'deep', path: 'out/deep', directory: true }, { name: 'a.md', path: 'out/a.md' }] : [] }));
+    const open = vi.fn(async () => Promise.reject(new Error('file_not_found')));
+    renderWithI18n(<RemoteDirectory target={target} sessionId="task_s" open={open} />);
+    const up = () => screen.getByRole('button', { name: '..' }) as HTMLButtonElement;
+    expect(up().disabled).toBe(true);
+    fireEvent.click(await screen.findByRole('button', { name: 'out' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'deep' }));
+    await screen.findByText('No files yet');
+    expect(screen.getByText('/out/deep')).toBeTruthy();
+    fireEvent.click(up());
+    fireEvent.click(await screen.findByRole('button', { name: 'a.md' }));
+    await screen.findByText('Could not load the directory. Retry to refresh it.');
+    expect(open).toHaveBeenCalledWith('out/a.md');
+    expect(calls.mock.calls.map(([request]) => request.path)).toEqual(['', 'out', 'out/deep', 'out']);
+    expect(calls.mock.calls[0]![0]).toEqual({ action: 'directory', profileId: 'default', sessionId: 'task_s', path: '' });
+  });
+
+  it.each([
+    ['file_unavailable', 'The working directory cannot be verified or is no longer available.', true],
+    ['connection_failed', 'Could not load the directory. Retry to refresh it.', false],
+  ])('shows a listing failing with "%s"', async (code, text, refreshDisabled) => {
+    withBridge(() => ({ ok: false, error: code }));
+    renderWithI18n(<RemoteDirectory target={target} sessionId="task_s" open={async () => {}} />);
+    await screen.findByText(text);
+    expect((screen.getByRole('button', { name: 'Refresh' }) as HTMLButtonElement).disabled).toBe(refreshDisabled);
+  });
+});
+
+describe('a worker of a thread', () => {
+  it.each([
+    ['known to the lookup', { kind: 'remote' as const, name: 'Analyst', profileId: 'p1' }, 'Analyst'],
+    ['unknown to the lookup', undefined, 'Another Worker'],
+  ])('is named when %s', (_name, known, name) => {
+    expect(threadIdentity(() => known, 'p1', 'Another Worker')).toMatchObject({ name, profileId: 'p1', kind: 'remote' });
+  });
+});
