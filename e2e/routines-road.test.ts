@@ -1,4 +1,5 @@
-// The workbench's routines tab of a cloud worker, beside a conversation column, over the built
+// The workbench's routines tab of a cloud worker, in the shell beside its conversation and in the
+// view harness beside a conversation column, over the built
 // host signed in to the provider stand-in: the routine list and its switches, a service without
 // schedules and a failed first read, one routine's run history with its paging and its 5-second
 // reads on Playwright's clock, and the routine conversations that wait for the user.
@@ -57,6 +58,18 @@ describe.runIf(process.platform === 'linux')('the routines tab', () => {
     await expect.poll(() => standup.isDisabled()).toBe(false);
     expect(await standup.getAttribute('aria-checked')).toBe('true');
     expect(await tab.getByRole('alert').count()).toBe(0);
+  }, 120_000);
+
+  it('is the workbench tab beside the worker’s conversation in the shell', async () => {
+    const page = await road.signedInPage();
+    await page.getByRole('navigation', { name: 'Main navigation' }).locator('[data-row-key]', { hasText: 'Research Worker' }).first().click();
+    const toggle = page.getByRole('button', { name: 'Directory and settings' });
+    await toggle.waitFor({ timeout: 20_000 });
+    await toggle.click();
+    await page.getByRole('tab', { name: 'Routines' }).click();
+    const tab = page.locator('#workbench-panel-routines');
+    await tab.getByText('Tasks · 5').waitFor({ timeout: 20_000 });
+    expect(await tab.locator('.routine-row__name').allTextContents()).toEqual(['Daily digest', 'Inbox triage', 'Weekly review', 'Deadline check', 'Standup notes']);
   }, 120_000);
 
   it('says when the service has no schedules, and when the first read failed', async () => {
