@@ -1,8 +1,8 @@
 // The workbench's routines tab of a cloud worker, in the shell beside its conversation and in the
-// view harness beside a conversation column, over the built
-// host signed in to the provider stand-in: the routine list and its switches, a service without
-// schedules and a failed first read, one routine's run history with its paging and its 5-second
-// reads on Playwright's clock, and the routine conversations that wait for the user.
+// view harness beside a conversation column, over the built host signed in to the provider
+// stand-in: the routine list and its switches, a service without schedules and a failed first
+// read, one routine's run history with its paging and its 5-second reads on Playwright's clock,
+// and the routine conversations that wait for the user.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useSignInRoad } from './support/sign-in';
