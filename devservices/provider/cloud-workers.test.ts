@@ -177,4 +177,43 @@ describe('cloud worker controls of the provider stand-in', () => {
     const next = await (await fetch(`${origin}/v1/profiles/default/remote/tasks`, { method: 'POST', headers, body: JSON.stringify({ input: 'again', sessionId: task.id }) })).json();
     expect(next).toMatchObject({ task: { status: 'submitting' } });
   });
+
+  describe('schedules', () => {
+    const control = (action: string, body: unknown) => fetch(`${origin}/__control/${action}`, { method: 'POST', body: JSON.stringify(body) }).then((answer) => answer.status);
+    const call = (path: string, init: RequestInit = {}) => fetch(`${origin}${path}`, { ...init, headers });
+    const get = async (path: string) => {
+      const answer = await call(`/v1/profiles/default/remote${path}`);
+      return [answer.status, await answer.json()] as [number, Record<string, any>];
+    };
+
+    it('pages a seeded job’s runs newest first, with their conversations listed as scheduled', async () => {
+      const runs = [{ status: 'error', session: { status: 'failed', reason: 'quota' } }, ...Array.from({ length: 59 }, () => ({}))];
+      expect(await control('schedules/seed', { profileId: 'default', jobs: [{ id: 'report', name: 'Report', runs }] })).toBe(200);
+      const [, list] = await get('/schedules');
+      expect(list.jobs.map((job: { id: string }) => job.id)).toEqual(['report']);
+      const [, first] = await get('/schedules/report/runs');
+      expect([first.runs.length, first.hasMore, first.nextCursor]).toEqual([50, true, 'c:50']);
+      expect(list.jobs[0].lastRunAt).toBe(first.runs[0].startedAt);
+      expect(Date.parse(first.runs[0].startedAt)).toBeGreaterThan(Date.parse(first.runs[1].startedAt));
+      const [, second] = await get('/schedules/report/runs?after=c:50');
+      expect([second.runs.length, second.hasMore, second.nextCursor]).toEqual([10, false, null]);
+      expect((await get('/schedules/report/runs?after=nope'))[0]).toBe(422);
+      const [, { sessions }] = await get('/sessions');
+      expect(sessions).toEqual([expect.objectContaining({ id: first.runs[0].sessionId, origin: { kind: 'schedule', jobId: 'report', jobName: 'Report' }, latestTask: expect.objectContaining({ status: 'failed', reason: 'quota' }) })]);
+      expect(await control('schedules/seed', { profileId: 'default', jobs: null })).toBe(200);
+      expect(await get('/schedules')).toEqual([404, {}]);
+      expect(await control('schedules/seed', { profileId: 'default', jobs: [{ id: 'x', source: 'template', prompt: 'not for templates' }] })).toBe(400);
+    });
+
+    it('ends a manual run after the set number of reads', async () => {
+      expect(await control('schedules/run-outcome', { profileId: 'default', jobId: 'standup-notes', status: 'error', reads: 2 })).toBe(200);
+      expect((await call('/v1/profiles/default/remote/schedules/standup-notes/run', { method: 'POST', body: '{}' })).status).toBe(200);
+      const statuses: string[] = [];
+      for (let read = 0; read < 3; read++) statuses.push((await get('/schedules/standup-notes/runs'))[1].runs[0].status);
+      expect(statuses).toEqual(['running', 'running', 'error']);
+      const job = (await get('/schedules'))[1].jobs.find((entry: { id: string }) => entry.id === 'standup-notes');
+      expect(job).toMatchObject({ lastStatus: 'error' });
+      expect(await control('schedules/run-outcome', { profileId: 'default', jobId: 'missing', status: 'ok' })).toBe(400);
+    });
+  });
 });

@@ -3,7 +3,7 @@
 // channels and schedules. Every worker answers a submitted task with a scripted turn.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { memoryCharacterCount, type RemoteScheduleJob } from '../../shared/remote-bots/worker-records';
+import { memoryCharacterCount } from '../../shared/remote-bots/worker-records';
 import { createBearerCheck, type BearerCheck, type TokenCheck } from './bearer';
 import {
   CloudFileStore,
@@ -18,6 +18,7 @@ import {
   type CorruptionRule,
   type OfficeRendererOptions,
 } from './cloud-files';
+import { emptySchedules, parseRunOutcome, readRunPage, schedulesFromSeed, seededSchedules, startManualRun, type RunConversation, type WorkerSchedules } from './cloud-schedules';
 import { samplePreviewOutputs } from './sample-files';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
 import { teamDirectory } from './teams';
@@ -128,8 +129,6 @@ interface Session {
   incompleteTaskIds?: string[];
 }
 
-type Job = RemoteScheduleJob;
-
 interface Worker {
   teamId: string | null;
   profileId: string;
@@ -151,7 +150,7 @@ interface Worker {
   configuration: Record<string, unknown>;
   memory: { memory: string[]; user: string[] };
   channel: Record<string, unknown>;
-  jobs: Job[] | null;
+  schedules: WorkerSchedules;
 }
 
 const PERSONAL_BOT_ID = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
@@ -200,28 +199,7 @@ function defaultChannel(): Record<string, unknown> {
   };
 }
 
-function seedJobs(): Job[] {
-  return [
-    {
-      id: 'daily-digest',
-      name: 'Daily digest',
-      source: 'template',
-      templateTaskId: 'digest',
-      prompt: null,
-      schedule: '0 9 * * *',
-      timezone: 'Asia/Shanghai',
-      enabled: true,
-      state: 'scheduled',
-      nextRunAt: '2030-01-01T09:00:00+08:00',
-      lastRunAt: null,
-      lastStatus: null,
-      lastError: null,
-      createdAt: '2029-12-01T08:00:00Z',
-    },
-  ];
-}
-
-function newWorker(teamId: string | null, profileId: string, displayName: string, profile: Record<string, unknown> | undefined, jobs: Job[] | null): Worker {
+function newWorker(teamId: string | null, profileId: string, displayName: string, profile: Record<string, unknown> | undefined, schedules: WorkerSchedules): Worker {
   return {
     teamId,
     profileId,
@@ -235,7 +213,7 @@ function newWorker(teamId: string | null, profileId: string, displayName: string
     configuration: defaultConfiguration(),
     memory: { memory: ['Prefers short answers.'], user: [] },
     channel: defaultChannel(),
-    jobs,
+    schedules,
   };
 }
 
@@ -332,7 +310,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
         revision: null,
         status: 'active',
         binding: { kind: 'remote', profileId: 'default' },
-      }, seedJobs()),
+      }, seededSchedules()),
     );
     add(
       newWorker(null, PERSONAL_BOT_ID, 'Research Worker', {
@@ -345,12 +323,12 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
         revision: 1,
         status: 'active',
         binding: { kind: 'remote', profileId: PERSONAL_BOT_ID },
-      }, seedJobs()),
+      }, seededSchedules()),
     );
     // A team worker from before profiles: listed without a descriptor, and without schedules.
-    add(newWorker(TEAM_ID, TEAM_BOT_ID, 'Team Helper', undefined, null));
+    add(newWorker(TEAM_ID, TEAM_BOT_ID, 'Team Helper', undefined, emptySchedules()));
     // Reached by its routes but neither listed nor a profile, so worker lists, profiles and quotas stay as seeded.
-    const previews = newWorker(null, PREVIEW_BOT_ID, 'Preview Worker', undefined, null);
+    const previews = newWorker(null, PREVIEW_BOT_ID, 'Preview Worker', undefined, emptySchedules());
     previews.listed = false;
     add(previews);
     seedPreviewSession(previews, PREVIEW_SESSION_ID);
@@ -544,7 +522,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
   };
   const sessionOf = (worker: Worker, request: RouteRequest) => worker.sessions.get(request.params.sessionId!);
   const taskOf = (worker: Worker, request: RouteRequest) => worker.tasks.get(request.params.taskId!);
-  const jobOf = (worker: Worker, request: RouteRequest) => worker.jobs?.find((job) => job.id === request.params.jobId);
+  const jobOf = (worker: Worker, request: RouteRequest) => worker.schedules.jobs?.find((job) => job.id === request.params.jobId);
   const numberParam = (request: RouteRequest, name: string) => Number(request.url.searchParams.get(name) ?? 0) || 0;
 
   // With the teams area beside it, every team of the user's answers, with workers or without.
@@ -1000,33 +978,72 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
   });
 
   // Schedules.
-  workerRoute('GET', '/schedules', (worker) => (worker.jobs ? json(200, { version: 1, jobs: worker.jobs }) : json(404, {})));
+  workerRoute('GET', '/schedules', (worker) => (worker.schedules.jobs ? json(200, { version: 1, jobs: worker.schedules.jobs }) : json(404, {})));
   workerRoute('GET', '/schedules/:jobId/runs', (worker, request) => {
     const job = jobOf(worker, request);
     if (!job) return fail(404, 'schedule_not_found');
-    const runs = job.lastRunAt
-      ? [{ id: `run-${job.id}-1`, sessionId: null, status: job.lastStatus ?? 'ok', reason: null, startedAt: job.lastRunAt, finishedAt: job.lastRunAt }]
-      : [];
-    return json(200, { runs, nextCursor: null, hasMore: false });
+    const page = readRunPage(worker.schedules, job, request.url.searchParams.get('after'));
+    return page ? json(200, page) : fail(422, 'invalid_cursor');
   });
   for (const operation of ['pause', 'resume', 'run', 'delete'] as const) {
     workerRoute('POST', `/schedules/:jobId/${operation}`, (worker, request) => {
       const job = jobOf(worker, request);
-      if (!job || !worker.jobs) return fail(404, 'schedule_not_found');
+      const jobs = worker.schedules.jobs;
+      if (!job || !jobs) return fail(404, 'schedule_not_found');
       if (operation === 'delete') {
         if (job.source === 'template') return fail(409, 'template_schedule_readonly');
-        worker.jobs = worker.jobs.filter((entry) => entry !== job);
+        worker.schedules.jobs = jobs.filter((entry) => entry !== job);
         return json(200, {});
       }
       if (operation === 'pause') Object.assign(job, { enabled: false, state: 'paused' });
       if (operation === 'resume') Object.assign(job, { enabled: true, state: 'scheduled' });
-      if (operation === 'run') {
-        const at = new Date().toISOString();
-        Object.assign(job, { lastRunAt: at, lastStatus: 'ok' });
-      }
+      if (operation === 'run') startManualRun(worker.schedules, job);
       return json(200, { job });
     });
   }
+  // A scheduled run's conversation: titled by its job, with the given latest task and output files.
+  const addRunConversation = (worker: Worker) => (job: { id: string; name: string }, given: RunConversation, startedAt: number) => {
+    const id = `task_${(++taskCounter).toString(36)}-run`;
+    const session: Session = { id, title: job.name, createdAt: startedAt, updatedAt: startedAt, main: false, origin: { kind: 'schedule', jobId: job.id, jobName: job.name }, taskIds: [id], messages: [], files: [] };
+    const fileIds: string[] = [];
+    for (const name of given.files ?? []) {
+      const record = files.put(workerKey(worker.teamId, worker.profileId), { name, kind: 'output', sessionId: id, taskId: id, relativePath: name }, Buffer.from(`# ${name}\n`, 'utf8'));
+      session.files.push({ record: { ...record }, relativePath: name });
+      fileIds.push(String(record.id));
+    }
+    worker.tasks.set(id, {
+      id,
+      input: job.name,
+      status: given.status,
+      createdAt: startedAt,
+      updatedAt: startedAt,
+      eventsComplete: FINISHED.has(given.status),
+      sessionId: id,
+      ...(given.output !== undefined ? { output: given.output } : {}),
+      ...(given.reason !== undefined ? { reason: given.reason } : {}),
+      ...(fileIds.length > 0 ? { fileIds } : {}),
+      events: [],
+      timers: [],
+    });
+    worker.sessions.set(id, session);
+    return id;
+  };
+  server.control('POST', 'schedules/seed', (request) => {
+    const body = request.json<Record<string, unknown>>();
+    const worker = isRecord(body) ? controlWorker(body) : undefined;
+    const schedules = body && worker ? schedulesFromSeed(body, addRunConversation(worker)) : undefined;
+    if (!worker || !schedules) return json(400, { error: 'invalid_control' });
+    worker.schedules = schedules;
+    return json(200, { ok: true });
+  });
+  server.control('POST', 'schedules/run-outcome', (request) => {
+    const body = request.json<Record<string, unknown>>();
+    const worker = isRecord(body) ? controlWorker(body) : undefined;
+    const outcome = body && worker ? parseRunOutcome(body) : undefined;
+    if (!worker || !outcome || !worker.schedules.jobs?.some((job) => job.id === outcome.jobId)) return json(400, { error: 'invalid_control' });
+    worker.schedules.outcomes.set(outcome.jobId, { status: outcome.status, reads: outcome.reads });
+    return json(200, { ok: true });
+  });
 
   // Controls: a worker's status and health as the list reports them, and conversations with a
   // given latest turn (a new turn when the conversation exists).
@@ -1108,7 +1125,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     ownerUserId,
     rows: () => [...workers.values()],
     add(row) {
-      const worker = newWorker(row.teamId, row.profileId, row.displayName, row.profile, row.teamId === null ? seedJobs() : null);
+      const worker = newWorker(row.teamId, row.profileId, row.displayName, row.profile, row.teamId === null ? seededSchedules() : emptySchedules());
       worker.listed = row.listed ?? true;
       workers.set(workerKey(row.teamId, row.profileId), worker);
       return worker;

@@ -24,3 +24,6 @@ export const SettingsConnectorsPage = lazyPage('SettingsConnectorsPage', () =>
   import('../components/connectors/settings-page/settings-connectors-page').then((page) => page.SettingsConnectorsPage),
 );
 export const ConnectorSetupCardView = lazyPage('ConnectorSetupCardView', () => import('../components/connectors/connector-setup-card').then((card) => card.ConnectorSetupCard));
+export const RemoteWorkbenchRoutines = lazyPage('RemoteWorkbenchRoutines', () =>
+  import('../components/automations/remote-workbench-routines').then((page) => page.RemoteWorkbenchRoutines),
+);

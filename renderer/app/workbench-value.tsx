@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { getBridge } from '../bridge/zavuro';
 import { remoteConversationIdOf, type DirectoryRow, type ProfileDescriptor, type RemoteBotTarget, type RuntimeSessionSummary } from '../model/directory';
-import { RemoteWorkbenchRoutines } from '../components/automations/remote-automations';
+import { RemoteWorkbenchRoutines } from './lazy-pages';
 import { WorkerAvatarImage } from '../ui/worker-avatar';
 import type { WorkbenchValue } from '../components/workbench/workbench-context';
 import { EditableWorkerAvatar } from '../components/workers/worker-pages';

@@ -1,5 +1,5 @@
-// The job view of a local runtime's scheduled job: the runtime's snake-case record mapped to the
-// fields the job screens and the session list read.
+// One automation as the job screens show it, from a local runtime's snake-case job or (in the
+// cloud data source) from a cloud worker's schedule job. Times are date-time texts.
 export interface CronJobView {
   id: string;
   name: string;
@@ -11,7 +11,8 @@ export interface CronJobView {
   createdAt: unknown;
   nextRunAt: unknown;
   lastRunAt: unknown;
-  lastRunStatus: 'success' | 'failed' | null;
+  /** "running" only as a data source's overlay while a run is watched or observed. */
+  lastRunStatus: 'success' | 'failed' | 'running' | null;
   lastError: unknown;
   lastSessionId: string | null;
   origin: string | null;
@@ -19,6 +20,8 @@ export interface CronJobView {
   provider: string | null;
   modelSnapshot: string | null;
   noAgent: boolean;
+  /** A cloud job that came with the worker's template. */
+  fromTemplate?: boolean;
 }
 
 export type RawCronJob = Record<string, unknown>;

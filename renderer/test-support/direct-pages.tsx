@@ -7,6 +7,7 @@ import { RemoteChatPage as RemoteChat, RemoteChatUnavailable as Unavailable } fr
 import { RightSidebar as Panel } from '../components/workbench/right-sidebar';
 import { ConnectorSetupCard as SetupCard } from '../components/connectors/connector-setup-card';
 import { SettingsConnectorsPage as Connectors } from '../components/connectors/settings-page/settings-connectors-page';
+import { RemoteWorkbenchRoutines as Routines } from '../components/automations/remote-workbench-routines';
 import { SettingsArea as Settings } from '../components/settings/settings-area';
 import { WorkerMarket as Market } from '../components/workers/worker-market';
 import { WorkerPreparationPage as Preparation } from '../components/workers/worker-preparation-page';
@@ -23,3 +24,4 @@ export const RemoteFilePreviewFixture: typeof LazyPages.RemoteFilePreviewFixture
 export const RightSidebar: typeof LazyPages.RightSidebar = Panel;
 export const SettingsConnectorsPage: typeof LazyPages.SettingsConnectorsPage = Connectors;
 export const ConnectorSetupCardView: typeof LazyPages.ConnectorSetupCardView = SetupCard;
+export const RemoteWorkbenchRoutines: typeof LazyPages.RemoteWorkbenchRoutines = Routines;

@@ -1,7 +1,2 @@
-// The words for a schedule's cron expression. Until schedules are described in words, the
-// expression is shown as it stands.
-import type { TFunction } from 'i18next';
-
-export function cronText(expression: string, _language: string, _t?: TFunction): string {
-  return expression;
-}
+// Where a schedule is shown in words outside the automations screens.
+export { cronText } from './schedule-texts';

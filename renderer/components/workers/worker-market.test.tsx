@@ -168,7 +168,7 @@ describe('the template market', () => {
     await flush();
     expect(section(/^How it works/)).toBe('How it worksMatch every invoice.These instructions are long, so only the beginning is shown.');
     expect(section(/^Skills/)).toBe('Skillsinvoice-matching');
-    expect(section(/^Routines/)).toBe('RoutinesPayment run0 10 * * 2');
+    expect(section(/^Routines/)).toBe('RoutinesPayment runEvery Tue at 10:00');
     // An alias is drawn as its curated entry, picture included; an unknown id as its monogram.
     expect(section(/^Connectors/)).toBe('ConnectorsBrevoEmail marketingNeeds setup after addingLledger');
     expect([...document.querySelectorAll('.template-detail__panel [data-provider-icon]')].map((icon) => icon.getAttribute('data-provider-icon'))).toEqual(['picture', 'monogram']);

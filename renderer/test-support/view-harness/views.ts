@@ -35,4 +35,6 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'session-files': () => import('./fixtures/session-files'),
   'office-previews': () => import('./fixtures/office-previews'),
   'connectors-page': () => import('./fixtures/connectors-page'),
+  'automation-delivery': () => import('./fixtures/automation-delivery'),
+  routines: () => import('./fixtures/routines'),
 };
