@@ -12,23 +12,11 @@ import { SessionFileActionsContext } from '../components/markdown/markdown-conte
 import type { SessionAsset, SessionAssets } from '../session-outputs/session-assets';
 import { AppTooltip } from '../ui/app-tooltip';
 import { Spinner } from '../ui/icons';
+import { WorkbenchList, WorkbenchListRow } from '../ui/workbench-list';
 import { assetIconKind, budgetGroups, COLLAPSED_ITEM_LIMIT, groupOutputsByDate, isAgentVisiblePrivacyAsset, isSourceAsset, statusLabelKey } from './asset-groups';
 import { openLocalFile, outputSize, revealLocalFile, useBusyAction } from './file-actions';
 import { ChevronDownIcon, ChevronUpIcon, CloudDownloadIcon, FolderIcon, LockIcon, NotebookIcon, ShieldIcon, UndoIcon } from './session-file-icons';
 import './session-assets-panel.css';
-
-/** The list look of the assets panel and the routines tab: hairlines past the icon column. */
-export function WorkbenchList({ children, label }: { children: ReactNode; label?: string }) {
-  return (
-    <ul className="workbench-list" aria-label={label}>
-      {children}
-    </ul>
-  );
-}
-
-export function WorkbenchListRow({ children, className }: { children: ReactNode; className?: string }) {
-  return <li className={['workbench-list__row', className].filter(Boolean).join(' ')}>{children}</li>;
-}
 
 export function assetIcon(asset: Pick<SessionAsset, 'privacy' | 'documentType' | 'name'>) {
   const kind = assetIconKind(asset);
