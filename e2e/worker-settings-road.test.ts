@@ -124,4 +124,74 @@ describe.runIf(process.platform === 'linux')('the settings page of a cloud worke
     expect(await unsaved()).toContain('Unsaved changes');
     expect(await saveButton(page).isDisabled()).toBe(true);
   });
+
+  const mainLog = () => join(road.userDataDir, 'logs', 'main.log');
+  const importEvents = () => logEntries(mainLog()).filter((entry) => String(entry.event).startsWith('remote.skill_import.'));
+  const skillFile = (name: string, text: string) => ({ name, mimeType: 'text/markdown', buffer: Buffer.from(text) });
+  const markdown = (name: string) => `---\nname: ${name}\ndescription: About ${name}\n---\nUse it well.\n`;
+
+  it('imports a skill through the host, refuses an oversized file unsent, and saves only the skill', async () => {
+    const { page } = await openSettings('profile');
+    await page.getByRole('textbox', { name: 'Personal instructions' }).fill('An edit not to send');
+    await nav(page, 'Skills').click();
+    const input = page.getByTestId('skill-import-file');
+    await input.setInputFiles(skillFile('notes.MD', markdown('Meeting notes')));
+    await page.getByText('Skill saved to this Worker.').waitFor();
+    await expect.poll(() => importEvents().map((entry) => entry.kind)).toEqual(['md']);
+    expect(importEvents()[0]!.event).toBe('remote.skill_import.decoded');
+
+    await input.setInputFiles(skillFile('big.md', 'x'.repeat(64_004)));
+    await page.getByText('Shorten SKILL.md to at most 16000 characters, then retry.').waitFor();
+    expect(importEvents()).toHaveLength(1);
+
+    await input.setInputFiles(skillFile('pdf.md', markdown('PDF Tools')));
+    await expect.poll(async () => (await sent('POST', `${WORKER_PATH}/configuration`)).length).toBe(2);
+    const last = (await sent('POST', `${WORKER_PATH}/configuration`)).at(-1)!;
+    const settings = last.settings as { skills: Array<{ id: string }>; instructions: string };
+    expect(settings.skills.at(-1)!.id).toBe('pdf-tools');
+    expect(settings.instructions).toBe('');
+    await page.locator('[data-skill-key="own:pdf-tools"]').waitFor();
+  });
+
+  it('disables the import beside the note once the worker holds 16 skills of its own', async () => {
+    const { page } = await openSettings('skills', async () => {
+      const held = await road.provider.control('cloud-workers/configuration', { profileId: RESEARCH_WORKER });
+      const configuration = (held as { configuration: { settings: Record<string, unknown> } }).configuration;
+      configuration.settings.skills = Array.from({ length: 16 }, (_, n) => ({ id: `skill-${n}`, content: markdown(`Skill ${n}`) }));
+      await control({ settings: configuration.settings });
+    });
+    await page.getByText('This Worker already has 16 skills. Remove one to add another.').waitFor();
+    expect(await page.getByRole('button', { name: 'Choose a Markdown file or complete Skill ZIP' }).isDisabled()).toBe(true);
+  });
+
+  it('saves a new memory entry with the revision read, and re-reads at once on a conflict keeping the draft', async () => {
+    const { page } = await openSettings('memory');
+    const draft = page.getByRole('textbox', { name: 'What should it remember?' });
+    await draft.fill('Invoices go to finance.');
+    await page.getByRole('button', { name: 'Remember this' }).click();
+    await page.getByRole('button', { name: 'Edit: Invoices go to finance.' }).waitFor();
+    const [save] = await sent('POST', `${WORKER_PATH}/memory`);
+    expect(save).toEqual({ revision: expect.stringMatching(/^[0-9a-f]{64}$/), memory: ['Prefers short answers.', 'Invoices go to finance.'] });
+
+    await road.provider.control('fail', { method: 'POST', path: `${WORKER_PATH}/memory`, status: 409, body: { error: { code: 'memory_conflict', message: 'stale' } }, times: 1 });
+    const reads = (await road.provider.requests()).filter((request) => request.method === 'GET' && request.path === `${WORKER_PATH}/memory`).length;
+    await draft.fill('Reply in English.');
+    await page.getByRole('button', { name: 'Remember this' }).click();
+    await page.getByText('Memory was just updated and reloaded. Your draft is still here; check it and retry.').waitFor();
+    await expect.poll(async () => (await road.provider.requests()).filter((request) => request.method === 'GET' && request.path === `${WORKER_PATH}/memory`).length).toBe(reads + 1);
+    expect(await draft.inputValue()).toBe('Reply in English.');
+  });
+
+  it('sends one pause for two quick presses and then offers to resume', async () => {
+    const { page } = await openSettings('environment');
+    const pause = page.getByRole('button', { name: 'Pause work' });
+    await pause.waitFor();
+    await pause.evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
+    await page.getByRole('button', { name: 'Resume work' }).waitFor({ timeout: 15_000 });
+    await page.getByRole('status').filter({ hasText: 'Paused' }).first().waitFor();
+    expect(await sent('POST', `${SERVICE_BASE}/v1/profiles/${RESEARCH_WORKER}/update`)).toEqual([{ revision: 1, status: 'paused' }]);
+  });
 });

@@ -1044,7 +1044,10 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     if (!body || !worker) return invalidControl();
     const configuration = { ...worker.configuration };
     const environment = { ...(configuration.environment as Record<string, unknown>) };
-    const settings = configuration.settings as Record<string, unknown>;
+    if (body.settings !== undefined) {
+      if (!isRecord(body.settings)) return invalidControl();
+      configuration.settings = body.settings;
+    }
     if (body.bumpRevision === true) configuration.revision = (configuration.revision as number) + 1;
     if (body.appliedRevision !== undefined) {
       if (body.appliedRevision !== null && !(Number.isSafeInteger(body.appliedRevision) && (body.appliedRevision as number) <= (configuration.revision as number))) return invalidControl();
@@ -1058,7 +1061,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
       configuration.templateDefinition = body.templateDefinition;
     }
     if (body.installSkills === true) {
-      const skills = (settings.skills as Array<{ id: string; content: string; files?: Array<{ path: string }> }>) ?? [];
+      const skills = ((configuration.settings as Record<string, unknown>).skills as Array<{ id: string; content: string; files?: Array<{ path: string }> }>) ?? [];
       configuration.installedSkills = skills.map((skill) => ({
         id: `remote-bot/${skill.id}`,
         name: /^name:\s*(.+)$/m.exec(skill.content)?.[1]?.trim() || skill.id,
