@@ -194,4 +194,54 @@ describe.runIf(process.platform === 'linux')('the settings page of a cloud worke
     await page.getByRole('status').filter({ hasText: 'Paused' }).first().waitFor();
     expect(await sent('POST', `${SERVICE_BASE}/v1/profiles/${RESEARCH_WORKER}/update`)).toEqual([{ revision: 1, status: 'paused' }]);
   });
+
+  /** A personal worker made from the research template at 1.0.0, prepared, with 1.1.0 on offer. */
+  async function templateWorker(): Promise<string> {
+    const base = `${road.provider.origin}${SERVICE_BASE}`;
+    const { accessToken } = (await road.provider.control('sign-in/grant', {})) as { accessToken: string };
+    const post = (path: string, body: unknown) =>
+      fetch(`${base}${path}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${accessToken}`, 'X-Worker-Task-Queue-Version': '1', 'X-Quorvantis-Profile-Fields': 'avatar,main', 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((answer) => answer.json() as Promise<{ profile: { id: string } }>);
+    const { profile } = await post('/v1/profiles', { displayName: 'Analyst', location: 'remote', teamId: null, templateId: 'research-analyst', templateVersion: '1.0.0' });
+    await road.provider.control('profiles/environment', { id: profile.id, script: [{ state: 'ready' }] });
+    await post(`/v1/profiles/${profile.id}/prepare`, {});
+    await road.provider.control('profiles/template', { templateId: 'research-analyst', currentVersion: '1.1.0' });
+    return profile.id;
+  }
+
+  it('overwrites a worker from its newer template version and marks its row updating until the list shows it', async () => {
+    const id = await templateWorker();
+    const page = await road.signedInPage();
+    const row = page.getByTestId('left-sidebar').locator('[data-row-key]').filter({ hasText: 'Analyst' }).first();
+    await row.waitFor({ timeout: 20_000 });
+    const listed = await callBridge(page, (zavuro) => zavuro.remoteBotsRequest({ action: 'list' }));
+    const scope = ((listed as { bots: Array<{ profileId: string; storageScope: string }> }).bots.find((bot) => bot.profileId === id))!.storageScope;
+    await goTo(page, `/worker/${encodeURIComponent(`remote:${scope}`)}/profile`);
+    await page.getByRole('button', { name: 'Update to 1.1.0' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Update 1.0.0 → 1.1.0' });
+    await dialog.getByRole('button', { name: 'Overwrite template' }).click();
+    await row.getByText('Updating…').waitFor();
+
+    const update = (await road.provider.requests()).filter((request) => request.method === 'POST' && request.path === `${SERVICE_BASE}/v1/profiles/${id}/template-update`);
+    expect(update).toHaveLength(1);
+    expect(JSON.parse(update[0]!.body)).toEqual({ revision: 1, templateVersion: '1.1.0', mode: 'overwrite' });
+    expect(update[0]!.headers['idempotency-key']).toMatch(/^[0-9a-f-]{36}$/);
+
+    await expect.poll(() => row.getByText('Updating…').count(), { timeout: 20_000 }).toBe(0);
+    const reads = (await road.provider.requests()).filter((request) => request.method === 'GET' && request.path.startsWith(`${SERVICE_BASE}/v1/profiles/${id}/template-operations/`));
+    expect(reads.length).toBeGreaterThanOrEqual(2);
+    const gaps = reads.slice(1).map((read, index) => read.at - reads[index]!.at);
+    expect(gaps.every((gap) => gap >= 1500)).toBe(true);
+    expect(gaps[0]).toBeGreaterThanOrEqual(1900);
+    await expect
+      .poll(async () => {
+        const again = await callBridge(page, (zavuro) => zavuro.remoteBotsRequest({ action: 'list' }));
+        return (again as { bots: Array<{ profileId: string; profile?: { templateVersion?: string } }> }).bots.find((bot) => bot.profileId === id)?.profile?.templateVersion;
+      })
+      .toBe('1.1.0');
+    expect(await dialog.count()).toBe(0);
+  });
 });
