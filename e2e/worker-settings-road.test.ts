@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { logEntries } from './support/host';
-import { callBridge, useSignInRoad } from './support/sign-in';
+import { addStandInWorker, callBridge, useSignInRoad } from './support/sign-in';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
@@ -197,19 +197,9 @@ describe.runIf(process.platform === 'linux')('the settings page of a cloud worke
 
   /** A personal worker made from the research template at 1.0.0, prepared, with 1.1.0 on offer. */
   async function templateWorker(): Promise<string> {
-    const base = `${road.provider.origin}${SERVICE_BASE}`;
-    const { accessToken } = (await road.provider.control('sign-in/grant', {})) as { accessToken: string };
-    const post = (path: string, body: unknown) =>
-      fetch(`${base}${path}`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${accessToken}`, 'X-Worker-Task-Queue-Version': '1', 'X-Quorvantis-Profile-Fields': 'avatar,main', 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      }).then((answer) => answer.json() as Promise<{ profile: { id: string } }>);
-    const { profile } = await post('/v1/profiles', { displayName: 'Analyst', location: 'remote', teamId: null, templateId: 'research-analyst', templateVersion: '1.0.0' });
-    await road.provider.control('profiles/environment', { id: profile.id, script: [{ state: 'ready' }] });
-    await post(`/v1/profiles/${profile.id}/prepare`, {});
+    const id = await addStandInWorker(road.provider, 'Analyst', { template: { templateId: 'research-analyst', templateVersion: '1.0.0' } });
     await road.provider.control('profiles/template', { templateId: 'research-analyst', currentVersion: '1.1.0' });
-    return profile.id;
+    return id;
   }
 
   it('overwrites a worker from its newer template version and marks its row updating until the list shows it', async () => {

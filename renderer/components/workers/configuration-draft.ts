@@ -97,18 +97,7 @@ interface Answer {
 
 const codeOf = (answer: Answer | null | undefined) => (typeof answer?.error === 'string' && answer.error ? answer.error : 'connection_failed');
 
-interface HolderState {
-  data?: WorkerConfiguration;
-  draft?: BotSettings;
-  error: string;
-  validationReason: string;
-  loading: boolean;
-  saving: boolean;
-  skillError?: SkillError;
-  skillNotice: SkillNotice;
-  skillRefreshFailed: boolean;
-  pendingSkill?: SkillOperation;
-}
+type HolderState = Omit<ConfigurationDraft, 'dirty' | 'save' | 'update' | 'discard' | 'reload' | 'saveSkill' | 'refreshSkills' | 'startSkillImport'>;
 
 const EMPTY: HolderState = { error: '', validationReason: '', loading: false, saving: false, skillNotice: '', skillRefreshFailed: false };
 
