@@ -48,7 +48,7 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
 
   async function newConversation(page: Page): Promise<void> {
     await page.getByTestId('chat-header-sessions').click();
-    await page.getByTestId('session-browser').getByRole('button', { name: /^New (topic|session)$/ }).click();
+    await page.getByTestId('chat-header-session-list').getByRole('button', { name: /^New (topic|session)$/ }).click();
     await expect.poll(() => sessionIdOf(page)).toBe('');
   }
 
@@ -243,7 +243,7 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
     expect((await open()).map((stream) => stream.taskId)).toEqual([taskId]);
 
     await page.getByTestId('chat-header-sessions').click();
-    await page.getByTestId('session-browser').getByRole('button', { name: 'follow me' }).click();
+    await page.getByTestId('chat-header-session-list').getByRole('button', { name: 'follow me' }).click();
     await page.getByTestId('center-area').getByText('follow me').first().waitFor({ timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect((await open()).map((stream) => stream.taskId)).toEqual([taskId]);
@@ -269,7 +269,7 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
     await page.reload();
     await reopenMyWorker(page);
     await page.getByTestId('chat-header-sessions').click();
-    await page.getByTestId('session-browser').getByRole('button', { name: 'remember me' }).click();
+    await page.getByTestId('chat-header-session-list').getByRole('button', { name: 'remember me' }).click();
     await page.getByTestId('center-area').getByText('Hello! You said: remember me').waitFor({ timeout: 20_000 });
 
     await control('fail/clear');

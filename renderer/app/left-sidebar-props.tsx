@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import type { AuthStatus } from '../bridge/zavuro';
 import { accountReportContext } from '../components/diagnostics/diagnostic-report-modal';
+import { forgetDeletedConversation } from '../remote-conversation/conversation-cache';
 import { LeftSidebar, type SessionBrowserDescriptor } from '../components/sidebar/left-sidebar';
 import { WorkspaceSwitcherAuthStateProvider } from '../components/sidebar/workspace-switcher';
 import { UpdateReminderToast } from '../components/settings/update-reminder-toast';
@@ -125,6 +126,7 @@ export function leftSidebarRenderer(input: LeftSidebarPropsInput): (sessionBrows
         onSessionEdit={local.handleSessionEdit}
         onSessionDelete={local.handleSessionDelete}
         onRemoteSessionsChanged={remoteCatalog.refresh}
+        onForgetConversation={forgetDeletedConversation}
         onRetryRemoteHistory={remoteCatalog.refresh}
         onRetryDirectory={mainFailureHere ? () => void actions.openMainConversation(mainFailureHere.target) : refreshWorkers}
         onRetryService={input.runtimeStatus ? undefined : input.connection.retry}

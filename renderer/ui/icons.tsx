@@ -178,3 +178,24 @@ export const QuestionBubbleIcon = icon(
     <path d="M10 9a2 2 0 1 1 2.5 1.9c-.5.2-.5.6-.5 1.1" {...stroke} />
   </>,
 );
+
+const BELL = <path d="M6 16V11a6 6 0 0 1 12 0v5l1.5 2h-15L6 16zM10 20.5a2 2 0 0 0 4 0" {...stroke} />;
+
+export const BellIcon = icon(BELL);
+
+export const BellOffIcon = icon(
+  <>
+    {BELL}
+    <path d="M4 4l16 16" {...stroke} />
+  </>,
+);
+
+export const CalendarClockIcon = icon(
+  <>
+    <path d="M20 10V7a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h5M4 10h16M8 3v4M16 3v4" {...stroke} />
+    <circle cx="17" cy="17" r="4" {...stroke} />
+    <path d="M17 15.5V17l1 1" {...stroke} />
+  </>,
+);
+
+export const ChevronDownIcon = icon(<path d="M6 9l6 6 6-6" {...stroke} />);

@@ -101,8 +101,14 @@ describe('the sidebar', () => {
       />,
     );
     expect(screen.queryByTestId('left-sidebar')).toBeNull();
-    expect(screen.getAllByRole('listitem').map((item) => item.textContent)).toEqual(['task_new', 'task_old', 'task_main']);
-    fireEvent.click(screen.getByRole('button', { name: 'task_old' }));
+    // The main conversation heads the list as the home row; the others follow, newest first.
+    expect([...document.querySelectorAll<HTMLElement>('[data-session-id]')].map((row) => row.dataset.sessionId)).toEqual([
+      'remote-sa-task_main',
+      'remote-sa-task_new',
+      'remote-sa-task_old',
+    ]);
+    expect(screen.getByTestId('worker-session-home').dataset.sessionId).toBe('remote-sa-task_main');
+    fireEvent.click(screen.getByRole('button', { name: /^task_old/ }));
     expect(onSessionSelect).toHaveBeenCalledWith('remote-sa-task_old', expect.objectContaining({ id: 'remote-sa-task_old' }));
     fireEvent.click(screen.getByRole('button', { name: 'New topic' }));
     expect([onClose.mock.calls.length, onNewChat.mock.calls.length]).toEqual([2, 1]);

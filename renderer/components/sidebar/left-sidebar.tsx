@@ -8,22 +8,25 @@ import type { SessionBrowserOrigin } from '../../model/chat-header';
 import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotRecord, RemoteBotTarget, RuntimeSessionSummary } from '../../model/directory';
 import { AppTooltip } from '../../ui/app-tooltip';
 import { CloseIcon, PanelCloseIcon, PlusIcon, RefreshIcon, SearchIcon, StoreIcon } from '../../ui/icons';
-import { useDialogFocus } from '../../ui/use-dialog-focus';
 import { useShowAfter } from '../../ui/use-show-after';
-import { WorkerAvatarImage } from '../../ui/worker-avatar';
+import { useCronRunDeadlineRefresh } from '../../stores/local-sessions/cron-run-state';
 import { AgentStatusDot } from './agent-health';
 import { ChatDirectoryList } from './chat-directory-list';
-import { isRoutineSession } from './directory';
+import { ConversationRow, ConversationSection, listConversations, useCloudConversationEdits, type ConversationListProps } from './conversation-lists';
+import { useSidebarReadState, type SidebarReadState } from './sidebar-read-state';
 import { SidebarResizeHandle } from './sidebar-resize-handle';
 import { LEFT_SIDEBAR_DEFAULT_WIDTH, LEFT_SIDEBAR_MAX_WIDTH, LEFT_SIDEBAR_MIN_WIDTH, type SidebarWidthBounds } from './sidebar-width';
 import { localDirectorySessions, useWorkerDirectorySection, type WorkerDirectoryInputs } from './worker-directory-section';
+import { useRemoteSessionPins } from './worker-pins';
 import { WorkerRowSkeletons } from './worker-row-skeletons';
+import { WorkerConversationRow, WorkerSessionBrowser } from './worker-session-browser';
 import { WorkspaceSwitcher } from './workspace-switcher';
 import './sidebar.css';
 
 export const LEFT_SIDEBAR_ID = 'main-sidebar';
 const EMPTY_SESSIONS: RuntimeSessionSummary[] = [];
 const EMPTY_WORKERS: LocalWorker[] = [];
+const EMPTY_ROWS: DirectoryRow[] = [];
 const LOCAL_ERROR_CODES: ReadonlySet<string> = new Set([
   'auth_required',
   'invalid_profile',
@@ -107,7 +110,7 @@ export interface NewWorkerEntry {
 /** The new worker dialog, handed in by the shell since it belongs to the worker feature. */
 export type RenderNewWorkerDialog = (inputs: { onClose(): void; onCreated(profile: ProfileDescriptor): void }) => ReactNode;
 
-export interface LeftSidebarProps extends WorkerDirectoryInputs {
+export interface LeftSidebarProps extends WorkerDirectoryInputs, ConversationListProps {
   sessionBrowser?: SessionBrowserDescriptor;
   cloudOnly?: boolean;
   directoryScope?: string;
@@ -168,22 +171,28 @@ function LocalSidebar(props: LeftSidebarProps) {
   return <Sidebar {...props} localSessions={props.localSessions ?? fallback} />;
 }
 
-/** The conversations that match a search: cloud ones by title or preview, then the local list's. */
-function matchingConversations(props: LeftSidebarProps, list: LocalSessionList, needle: string): RuntimeSessionSummary[] {
-  const matches = (session: RuntimeSessionSummary) =>
-    !isRoutineSession(session) && [session.title, session.preview].some((text) => typeof text === 'string' && text.toLocaleLowerCase().includes(needle));
-  const teamId = props.teamId ?? null;
-  const remote = (props.remoteSessions ?? EMPTY_SESSIONS).filter((session) => (session.remoteBot?.teamId ?? null) === teamId && matches(session));
-  const local = localDirectorySessions(list.pinnedSessions, list.groupedSessions);
-  return [...remote.sort((a, b) => (b.last_active ?? 0) - (a.last_active ?? 0)), ...local];
+type SidebarInnerProps = LeftSidebarProps & { localSessions: LocalSessionList };
+type WithReadState = SidebarInnerProps & { readState: SidebarReadState; nowMs: number };
+
+function Sidebar(props: SidebarInnerProps) {
+  const list = props.localSessions;
+  const remote = props.remoteSessions ?? EMPTY_SESSIONS;
+  const sessions = useMemo(() => localDirectorySessions([...list.pinnedSessions, ...remote], list.groupedSessions), [list.pinnedSessions, list.groupedSessions, remote]);
+  const readState = useSidebarReadState({
+    cloudOnly: props.cloudOnly === true,
+    directoryScope: props.directoryScope ?? '',
+    profileId: props.cloudOnly ? 'default' : list.activeProfileId,
+    sessions,
+    selectedSessionId: props.selectedSessionId,
+  });
+  // Draws again when a running scheduled run passes its grace period.
+  useCronRunDeadlineRefresh(sessions);
+  const nowMs = Date.now();
+  if (props.sessionBrowser) return <SessionBrowser {...props} readState={readState} nowMs={nowMs} browser={props.sessionBrowser} />;
+  return <MainSidebar {...props} readState={readState} nowMs={nowMs} />;
 }
 
-function Sidebar(props: LeftSidebarProps & { localSessions: LocalSessionList }) {
-  if (props.sessionBrowser) return <SessionBrowser {...props} browser={props.sessionBrowser} />;
-  return <MainSidebar {...props} />;
-}
-
-function MainSidebar(props: LeftSidebarProps & { localSessions: LocalSessionList }) {
+function MainSidebar(props: WithReadState) {
   const { t } = useTranslation();
   const list = props.localSessions;
   const search = list.searchQuery;
@@ -197,7 +206,8 @@ function MainSidebar(props: LeftSidebarProps & { localSessions: LocalSessionList
     () => ({ activeProfileId: list.activeProfileId, sessions: localDirectorySessions(list.pinnedSessions, list.groupedSessions), loaded: !list.loading }),
     [list.activeProfileId, list.pinnedSessions, list.groupedSessions, list.loading],
   );
-  const section = useWorkerDirectorySection(props, local, search, createdAt);
+  const section = useWorkerDirectorySection(props, local, search, createdAt, props.readState);
+  const edits = useCloudConversationEdits(props, props.readState);
   const pendingShown = useShowAfter(props.directoryPending === true);
   const width = liveWidth ?? props.sidebarWidth ?? LEFT_SIDEBAR_DEFAULT_WIDTH;
 
@@ -208,7 +218,13 @@ function MainSidebar(props: LeftSidebarProps & { localSessions: LocalSessionList
 
   const newWorker = props.newWorker;
   const scopeKey = newWorker ? newWorker.scopeKey || newWorker.teamId || 'personal' : undefined;
-  const conversations = searching ? matchingConversations(props, list, needle) : EMPTY_SESSIONS;
+  const results = useMemo(() => {
+    if (!searching) return undefined;
+    const found = listConversations({ local: list, remote: props.remoteSessions ?? EMPTY_SESSIONS, deleted: edits.deleted, query: search, includeRoutineRuns: false });
+    return { pinned: found.pinned, listed: found.listed.filter((session) => !session.remoteBot?.main).sort((a, b) => lastActivityOf(b) - lastActivityOf(a)) };
+  }, [searching, list, props.remoteSessions, edits.deleted, search]);
+  const conversations = results?.listed ?? EMPTY_SESSIONS;
+  const rowContext = { props, local: list, readState: props.readState, edits, rows: section.rows, nowMs: props.nowMs };
   const showDirectory = !props.directoryPending && (!searching || section.visibleRows.length > 0);
 
   return (
@@ -309,7 +325,7 @@ function MainSidebar(props: LeftSidebarProps & { localSessions: LocalSessionList
               rows={section.visibleRows}
               selectedKey={section.selectedKey}
               sessionPreviews={section.previews}
-              unreadKeys={NO_UNREAD}
+              unreadKeys={section.unreadKeys}
               pinnedKeys={section.pins}
               onSelect={section.openRow}
               onOpenAttention={section.openAttention}
@@ -319,20 +335,14 @@ function MainSidebar(props: LeftSidebarProps & { localSessions: LocalSessionList
           {searching && conversations.length > 0 ? (
             <section className="left-sidebar__results" aria-label={t('chatList.searchSessions')}>
               <h2 className="left-sidebar__heading">{t('chatList.searchSessions')}</h2>
-              <ul className="left-sidebar__result-list">
+              <ul className="session-list">
                 {conversations.map((session) => (
                   <li key={session.id}>
-                    <button
-                      type="button"
-                      className="left-sidebar__result"
-                      aria-current={session.id === props.selectedSessionId ? 'true' : undefined}
-                      onClick={() => props.onSessionSelect?.(session.id, session)}
-                    >
-                      {session.title || session.preview}
-                    </button>
+                    <ConversationRow session={session} pinned={results!.pinned.has(session.id)} ownerMark context={rowContext} />
                   </li>
                 ))}
               </ul>
+              {list.showSearchHint ? <p className="left-sidebar__hint">{t('chatList.searchLoadedOnly', { count: list.loadedCount })}</p> : null}
             </section>
           ) : null}
           {searching && conversations.length === 0 && section.visibleRows.length === 0 ? <p className="left-sidebar__empty">{t('nav.searchNoResults')}</p> : null}
@@ -382,73 +392,84 @@ function MainSidebar(props: LeftSidebarProps & { localSessions: LocalSessionList
   );
 }
 
-// Unread marks come with the read state of the conversation lists.
-const NO_UNREAD: ReadonlySet<string> = new Set();
+const lastActivityOf = (session: RuntimeSessionSummary) => session.ended_at ?? session.last_active ?? session.started_at ?? 0;
 
-/** The conversations of one worker, as a dialog; choosing one closes it. */
-function SessionBrowser(props: LeftSidebarProps & { browser: SessionBrowserDescriptor }) {
+/** The conversations of one worker, as a dialog over the window; choosing one closes it. */
+function SessionBrowser(props: WithReadState & { browser: SessionBrowserDescriptor }) {
   const { t } = useTranslation();
-  const { browser } = props;
-  const dialogRef = useDialogFocus<HTMLDivElement>();
-  const sessions = useMemo(
+  const { browser, readState } = props;
+  const list = props.localSessions;
+  const [includeRoutineRuns, setIncludeRoutineRuns] = useState(false);
+  const remoteScope = browser.kind === 'remote' ? browser.remoteScope : undefined;
+  const pins = useRemoteSessionPins(remoteScope);
+  const edits = useCloudConversationEdits(props, readState, browser.kind === 'remote' ? pins.unpin : undefined);
+  const query = list.searchQuery;
+  const listed = useMemo(
     () =>
-      (props.remoteSessions ?? [])
-        .filter((session) => browser.kind === 'remote' && session.remoteBot?.bot.storageScope === browser.remoteScope && !!session.remoteBot?.sessionId)
-        .sort((a, b) => (b.last_active ?? 0) - (a.last_active ?? 0)),
-    [props.remoteSessions, browser.kind, browser.remoteScope],
+      listConversations({
+        local: list,
+        remote: props.remoteSessions ?? EMPTY_SESSIONS,
+        deleted: edits.deleted,
+        query,
+        includeRoutineRuns,
+        browser: { kind: browser.kind, remoteScope },
+        remotePins: pins.pins,
+      }),
+    [list, props.remoteSessions, edits.deleted, query, includeRoutineRuns, browser.kind, remoteScope, pins.pins],
   );
-  const hasMain = sessions.some((session) => session.remoteBot?.main);
+  const bot = remoteScope ? props.remoteBots?.find((candidate) => candidate.storageScope === remoteScope) : undefined;
+  const profile = bot?.profile ?? props.remoteProfiles?.find((candidate) => candidate.id === bot?.profileId);
+  const context = {
+    props,
+    local: list,
+    readState,
+    edits,
+    rows: EMPTY_ROWS,
+    nowMs: props.nowMs,
+    onOpened: browser.onClose,
+    ...(browser.kind === 'remote' ? { remotePins: pins } : {}),
+  };
+  const hasMain = !!listed.main;
   return (
-    <div
-      className="session-browser__layer"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) browser.onClose();
+    <WorkerSessionBrowser
+      name={browser.name}
+      query={query}
+      onQueryChange={list.setSearchQuery}
+      origin={browser.origin}
+      onClose={browser.onClose}
+      onNewSession={() => {
+        browser.onClose();
+        props.onNewChat?.();
       }}
+      {...(hasMain ? { newSessionLabel: t('chatHeader.newTopic'), searchLabel: t('chatHeader.searchTopics') } : {})}
+      includeRoutineRuns={includeRoutineRuns}
+      onIncludeRoutineRunsChange={setIncludeRoutineRuns}
     >
-      <div
-        ref={dialogRef}
-        className="session-browser"
-        role="dialog"
-        aria-modal="true"
-        aria-label={`${browser.name} · ${t('chatHeader.sessionHistory')}`}
-        tabIndex={-1}
-        data-testid="session-browser"
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') browser.onClose();
-        }}
-      >
-        <div className="session-browser__head">
-          <h2>{browser.name}</h2>
-          <button
-            type="button"
-            className="ui-button ui-button--secondary"
-            onClick={() => {
-              browser.onClose();
-              props.onNewChat?.();
+      <ConversationSection
+        context={context}
+        listed={listed}
+        query={query}
+        browser={{ kind: browser.kind, remoteScope }}
+        renderHome={(session) => (
+          <WorkerConversationRow
+            session={session}
+            avatar={{
+              kind: 'remote',
+              name: browser.name,
+              profileId: bot?.profileId ?? session.remoteBot?.bot.profileId ?? null,
+              templateId: profile?.templateId ?? null,
+              avatarId: profile?.avatarId ?? null,
+              main: profile?.main === true,
             }}
-          >
-            {hasMain ? t('chatHeader.newTopic') : t('chatHeader.newSession')}
-          </button>
-        </div>
-        {sessions.length === 0 ? <p className="left-sidebar__empty">{t('chatList.noSessions')}</p> : null}
-        <ul className="session-browser__list">
-          {sessions.map((session) => (
-            <li key={session.id}>
-              <button
-                type="button"
-                className="left-sidebar__row"
-                aria-current={session.id === props.selectedSessionId ? 'true' : undefined}
-                onClick={() => {
-                  props.onSessionSelect?.(session.id, session);
-                  browser.onClose();
-                }}
-              >
-                <span className="left-sidebar__row-name">{session.title || session.preview}</span>
-              </button>
-            </li>
-          ))}
-        </ul>
-      </div>
-    </div>
+            current={session.id === props.selectedSessionId}
+            onSelect={() => {
+              readState.markRead(session);
+              browser.onClose();
+              props.onSessionSelect?.(session.id, session);
+            }}
+          />
+        )}
+      />
+    </WorkerSessionBrowser>
   );
 }

@@ -100,13 +100,43 @@ describe('the worker section of the sidebar', () => {
   });
 
   it.each<[string, string, Partial<LeftSidebarProps>, Array<string | null>]>([
-    ['a managed worker', 'remote:scope-a', {}, ['New chat', 'Pin', '—', 'Copy Session ID', 'Rename', 'Worker settings', '—', 'Delete Worker']],
+    ['a managed worker', 'remote:scope-a', {}, ['New chat', 'Pin', 'Mark as unread', '—', 'Copy Session ID', 'Rename', 'Worker settings', '—', 'Delete Worker']],
     ['the main worker', 'remote:scope-m', {}, ['New chat', 'Pin', '—', 'Rename', 'Worker settings']],
-    ['a worker of someone else', 'remote:scope-b', { workerManagement: { canManage: () => false, onRename: vi.fn(), onDelete: vi.fn() } }, ['New chat', 'Pin', '—', 'Copy Session ID', 'Worker settings']],
-    ['a worker without settings', 'remote:scope-a', { onConfigureWorker: undefined, workerManagement: undefined }, ['New chat', 'Pin', '—', 'Copy Session ID']],
+    ['a worker of someone else', 'remote:scope-b', { workerManagement: { canManage: () => false, onRename: vi.fn(), onDelete: vi.fn() } }, ['New chat', 'Pin', 'Mark as unread', '—', 'Copy Session ID', 'Worker settings']],
+    ['a worker without settings', 'remote:scope-a', { onConfigureWorker: undefined, workerManagement: undefined }, ['New chat', 'Pin', 'Mark as unread', '—', 'Copy Session ID']],
   ])('lists the menu of %s', (_name, key, over, expected) => {
     sidebar(over);
     expect(entries(menuOf(key))).toEqual(expected);
+  });
+
+  it('leaves "Mark as unread" out for the selected worker and for a latest conversation without news', async () => {
+    const scope = '["user-1","default",null]';
+    localStorage.setItem(`zavuro_cloud_read_state:${scope}`, JSON.stringify({ initializedAt: NOW_S - 10, records: [] }));
+    const news = SESSIONS.map((session) => ({ ...session, unread_activity_at: session.last_active }));
+    const quiet = { ...news[2]!, unread_activity_at: 0 };
+    sidebar({ remoteSessions: [news[0]!, news[1]!, quiet], selectedSessionId: news[0]!.id, selectedRemoteScope: 'scope-a' });
+    await act(async () => {});
+    const dot = (key: string) => rowOf(key).querySelector('[aria-label="Unread activity"]');
+    expect(dot('remote:scope-b')).toBeNull();
+    expect(entries(menuOf('remote:scope-b'))).not.toContain('Mark as unread');
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(entries(menuOf('remote:scope-a'))).not.toContain('Mark as unread');
+  });
+
+  it('marks the latest conversation unread and read again', async () => {
+    const scope = '["user-1","default",null]';
+    localStorage.setItem(`zavuro_cloud_read_state:${scope}`, JSON.stringify({ initializedAt: NOW_S - 10, records: [] }));
+    const news = SESSIONS.map((session) => ({ ...session, unread_activity_at: session.last_active }));
+    sidebar({ remoteSessions: news });
+    await act(async () => {});
+    const dot = () => rowOf('remote:scope-b').querySelector('[aria-label="Unread activity"]');
+    expect(dot()).toBeNull();
+    fireEvent.click(within(menuOf('remote:scope-b')).getByRole('menuitem', { name: 'Mark as unread' }));
+    await act(async () => {});
+    expect(dot()).not.toBeNull();
+    fireEvent.click(within(menuOf('remote:scope-b')).getByRole('menuitem', { name: 'Mark as read' }));
+    await act(async () => {});
+    expect(dot()).toBeNull();
   });
 
   it('opens a ready worker through the shell, a worker waiting for preparation on its preparation page', () => {
@@ -163,7 +193,7 @@ describe('the sidebar around the worker list', () => {
     expect(rowKeys()).toEqual([]);
     fireEvent.change(box, { target: { value: 'task_b1' } });
     expect(rowKeys()).toEqual(['remote:scope-b']);
-    fireEvent.click(within(screen.getByRole('region', { name: 'Sessions' })).getByRole('button', { name: 'Title task_b1' }));
+    fireEvent.click(within(screen.getByRole('region', { name: 'Sessions' })).getByRole('button', { name: /Title task_b1/ }));
     expect(onSessionSelect).toHaveBeenCalledWith(SESSIONS[2]!.id, SESSIONS[2]);
     fireEvent.change(box, { target: { value: 'zebra' } });
     expect(screen.getByText('No sessions found.')).toBeTruthy();

@@ -5,10 +5,11 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotRecord, RemoteBotTarget, RuntimeSessionSummary } from '../../model/directory';
 import { settleWorkerArrival, useArrivingWorkers } from '../../stores/worker-arrival';
-import { CopyIcon, GearIcon, PencilIcon, PinIcon, PinOffIcon, PlusIcon, TrashIcon } from '../../ui/icons';
+import { BellIcon, BellOffIcon, CopyIcon, GearIcon, PencilIcon, PinIcon, PinOffIcon, PlusIcon, TrashIcon } from '../../ui/icons';
 import { previewLine } from './conversation-rows';
 import { buildChatDirectory, filterDirectory, isRoutineSession, rowNeedsPreparation, selectedDirectoryKey } from './directory';
 import { ROW_MENU_SEPARATOR, type RowMenuSlot } from './row-menu';
+import type { SidebarReadState } from './sidebar-read-state';
 import { useWorkerPins } from './worker-pins';
 
 export interface WorkerManagement {
@@ -88,7 +89,13 @@ function useStableSessions(sessions: readonly RuntimeSessionSummary[]): readonly
   return held.current.sessions;
 }
 
-export function useWorkerDirectorySection(props: WorkerDirectoryInputs, local: LocalDirectoryInputs, search: string, createdAt: ReadonlyMap<string, number>) {
+export function useWorkerDirectorySection(
+  props: WorkerDirectoryInputs,
+  local: LocalDirectoryInputs,
+  search: string,
+  createdAt: ReadonlyMap<string, number>,
+  readState?: SidebarReadState,
+) {
   const { t } = useTranslation();
   const arriving = useArrivingWorkers();
   const teamId = props.teamId ?? null;
@@ -210,6 +217,9 @@ export function useWorkerDirectorySection(props: WorkerDirectoryInputs, local: L
     });
   }, [scope, selectedKey, selectedIdentity, props.selectedSessionId, currentId]);
 
+  const unreadKeys = new Set<string>();
+  if (readState) for (const row of rows) if (row.latest && readState.isUnread(row.latest)) unreadKeys.add(row.key);
+
   const rowSessions = new Map<string, RuntimeSessionSummary>();
   for (const row of rows) {
     if (row.key === selectedKey) {
@@ -246,7 +256,10 @@ export function useWorkerDirectorySection(props: WorkerDirectoryInputs, local: L
     if (row.kind === 'remote' && !rowNeedsPreparation(row) && props.onOpenWorker) return props.onOpenWorker(row);
     const session = rowSessions.get(row.key) ?? row.latest;
     const otherLocal = row.kind === 'local' && row.profileId !== local.activeProfileId;
-    if (session && !otherLocal) return props.onSessionSelect?.(session.id, session);
+    if (session && !otherLocal) {
+      readState?.markRead(session);
+      return props.onSessionSelect?.(session.id, session);
+    }
     startChatWith(row);
   };
 
@@ -256,6 +269,10 @@ export function useWorkerDirectorySection(props: WorkerDirectoryInputs, local: L
     const pinned = pins.has(row.key);
     const known = rowSessions.get(row.key) ?? row.latest;
     const sessionId = known ? (known.remoteBot?.sessionId ?? known.id) : undefined;
+    const latest = row.latest;
+    const unread = !!latest && unreadKeys.has(row.key);
+    // A cloud conversation without news cannot be made unread: the entry would do nothing.
+    const canMarkUnread = !!latest && (unread || latest.unread_activity_at !== 0);
     return [
       { key: 'new-chat', icon: <PlusIcon />, label: t('profiles.workerMenu.newChat'), onSelect: () => startChatWith(row) },
       {
@@ -264,6 +281,15 @@ export function useWorkerDirectorySection(props: WorkerDirectoryInputs, local: L
         label: pinned ? t('profiles.workerMenu.unpin') : t('profiles.workerMenu.pin'),
         onSelect: () => togglePin(row.key),
       },
+      readState &&
+        latest &&
+        row.key !== selectedKey &&
+        canMarkUnread && {
+          key: 'unread',
+          icon: unread ? <BellOffIcon /> : <BellIcon />,
+          label: unread ? t('profiles.workerMenu.markRead') : t('profiles.workerMenu.markUnread'),
+          onSelect: () => (unread ? readState.markRead(latest) : readState.markUnread(latest)),
+        },
       ROW_MENU_SEPARATOR,
       sessionId !== undefined && {
         key: 'copy-session-id',
@@ -279,7 +305,10 @@ export function useWorkerDirectorySection(props: WorkerDirectoryInputs, local: L
     ];
   };
 
-  const openAttention = (session: RuntimeSessionSummary) => props.onSessionSelect?.(session.id, session);
+  const openAttention = (session: RuntimeSessionSummary) => {
+    readState?.markRead(session);
+    props.onSessionSelect?.(session.id, session);
+  };
 
-  return { rows, visibleRows, selectedKey, previews, pins, menuFor, openRow, openAttention, startChatWith };
+  return { rows, visibleRows, selectedKey, previews, pins, unreadKeys, menuFor, openRow, openAttention, startChatWith };
 }

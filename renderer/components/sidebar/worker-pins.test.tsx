@@ -1,7 +1,7 @@
 import { act, renderHook, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AgentStatusDot, publishAgentHealth } from './agent-health';
-import { useWorkerPins, workerPinStore } from './worker-pins';
+import { remoteSessionPinStore, useRemoteSessionPins, useWorkerPins, workerPinStore } from './worker-pins';
 import { renderWithI18n } from '../../test-support/render';
 
 afterEach(() => localStorage.clear());
@@ -29,6 +29,52 @@ describe('worker pins', () => {
     act(() => two.result.current.toggle('remote:a'));
     expect(localStorage.getItem('zavuro_worker_pins:s')).toBe('["profile:b","remote:a"]');
     expect([...one.result.current.pins]).toEqual(['profile:b', 'remote:a']);
+  });
+});
+
+describe('remote session pins', () => {
+  it('keeps valid records, a numeric text time, the first place and the last time of a repeated id', () => {
+    localStorage.setItem(
+      'zavuro_remote_session_pins:w',
+      JSON.stringify([
+        { id: 'a', pinnedAt: 5 },
+        { id: 'b', pinnedAt: '7' },
+        { id: 'c', pinnedAt: 0 },
+        { id: 'd', pinnedAt: -1 },
+        { id: 'e', pinnedAt: 'soon' },
+        { id: '', pinnedAt: 3 },
+        { pinnedAt: 3 },
+        { id: 'a', pinnedAt: 9 },
+      ]),
+    );
+    expect([...remoteSessionPinStore.read('w')]).toEqual([
+      ['a', 9],
+      ['b', 7],
+    ]);
+  });
+
+  it('pins again with a new time in place, reaches holders of the scope, and does nothing without one', () => {
+    const now = vi.spyOn(Date, 'now').mockReturnValue(100);
+    const one = renderHook(() => useRemoteSessionPins('w'));
+    const two = renderHook(() => useRemoteSessionPins('w'));
+    const other = renderHook(() => useRemoteSessionPins('x'));
+    const none = renderHook(() => useRemoteSessionPins(undefined));
+    act(() => one.result.current.pin('a'));
+    now.mockReturnValue(200);
+    act(() => one.result.current.pin('b'));
+    now.mockReturnValue(300);
+    act(() => two.result.current.pin('a'));
+    expect([...one.result.current.pins]).toEqual([
+      ['a', 300],
+      ['b', 200],
+    ]);
+    expect(other.result.current.pins.size).toBe(0);
+    act(() => one.result.current.unpin('b'));
+    expect(localStorage.getItem('zavuro_remote_session_pins:w')).toBe('[{"id":"a","pinnedAt":300}]');
+    act(() => none.result.current.pin('z'));
+    expect(none.result.current.pins.size).toBe(0);
+    expect(Object.keys(localStorage)).toEqual(['zavuro_remote_session_pins:w']);
+    now.mockRestore();
   });
 });
 
