@@ -59,7 +59,7 @@ export function WorkerSettingsPage(props: WorkerSettingsPageProps) {
 function useEscapeCloses(locked: boolean, onClose: () => void) {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented || locked) return;
+      if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented || locked) return;
       const from = event.target instanceof Element ? event.target : null;
       if (from?.closest('[role="dialog"], [role="alertdialog"]')) return;
       event.preventDefault();
