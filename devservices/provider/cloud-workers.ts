@@ -3,7 +3,7 @@
 // channels and schedules. Every worker answers a submitted task with a scripted turn.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { memoryCharacterCount } from '../../shared/remote-bots/worker-records';
+import { memoryCharacterCount, validMemoryEntry } from '../../shared/remote-bots/worker-records';
 import { createBearerCheck, type BearerCheck, type TokenCheck } from './bearer';
 import {
   CloudFileStore,
@@ -178,8 +178,17 @@ function defaultConfiguration(): Record<string, unknown> {
     settings: { model: 'zuno-large', instructions: '', tools: ['terminal', 'file', 'web'], network: false, skills: [], mcp: [] },
     models: ['zuno-large', 'zuno-small'],
     defaults: { instructions: 'You are a helpful worker.', skills: ['research'] },
-    environment: { platform: 'linux', skillBundleVersion: 1 },
+    environment: { platform: 'linux', skillBundleVersion: 1, networkAvailable: true },
     dependencies: { browser: true, core: true, mcp: true },
+  };
+}
+
+/** What a worker made from a template reports of that template. */
+function templateDefinitionOf(templateId: string): Record<string, unknown> {
+  return {
+    skills: [{ id: `${templateId}-basics`, name: 'Template basics', content: '---\nname: Template basics\ndescription: What the template brings\n---\nFollow the template.', contentTruncated: false }],
+    schedules: [{ id: 'weekly-review', name: 'Weekly review', cron: '0 9 * * 1', enabled: true, state: 'unavailable' }],
+    mcp: [{ id: 'template-docs', transport: 'http', state: 'needs_configuration' }],
   };
 }
 
@@ -210,7 +219,10 @@ function newWorker(teamId: string | null, profileId: string, displayName: string
     tasks: new Map(),
     sessions: new Map(),
     idempotency: new Map(),
-    configuration: defaultConfiguration(),
+    configuration: {
+      ...defaultConfiguration(),
+      ...(typeof profile?.templateId === 'string' ? { templateDefinition: templateDefinitionOf(profile.templateId) } : {}),
+    },
     memory: { memory: ['Prefers short answers.'], user: [] },
     channel: defaultChannel(),
     schedules,
@@ -944,9 +956,11 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     user: memoryGroup(worker.memory.user, 1375),
   });
   workerRoute('GET', '/memory', (worker) => json(200, { memory: memoryRecord(worker) }));
+  const validEntries = (entries: unknown) => entries === undefined || (Array.isArray(entries) && entries.every((entry) => validMemoryEntry(entry)));
   workerRoute('POST', '/memory', (worker, request) => {
     const body = request.json<{ revision?: unknown; memory?: string[]; user?: string[] }>();
-    if (!body || body.revision !== memoryRecord(worker).revision) return fail(409, 'memory_conflict');
+    if (!body || !validEntries(body.memory) || !validEntries(body.user)) return fail(400, 'invalid_memory');
+    if (body.revision !== memoryRecord(worker).revision) return fail(409, 'memory_conflict');
     worker.memory = { memory: body.memory ?? worker.memory.memory, user: body.user ?? worker.memory.user };
     return json(200, { memory: memoryRecord(worker) });
   });
@@ -1086,6 +1100,43 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     if (!body || !worker || (body.outcome !== 'cancel' && body.outcome !== 'needs_attention')) return invalidControl();
     worker.stopOutcome = body.outcome;
     return json(200, { ok: true });
+  });
+  // A worker's configuration as another device or the worker's environment changes it.
+  server.control('POST', 'cloud-workers/configuration', (request) => {
+    const body = request.json<Record<string, unknown>>();
+    const worker = isRecord(body) ? controlWorker(body) : undefined;
+    if (!body || !worker) return invalidControl();
+    const configuration = { ...worker.configuration };
+    const environment = { ...(configuration.environment as Record<string, unknown>) };
+    if (body.settings !== undefined) {
+      if (!isRecord(body.settings)) return invalidControl();
+      configuration.settings = body.settings;
+    }
+    if (body.bumpRevision === true) configuration.revision = (configuration.revision as number) + 1;
+    if (body.appliedRevision !== undefined) {
+      if (body.appliedRevision !== null && !(Number.isSafeInteger(body.appliedRevision) && (body.appliedRevision as number) <= (configuration.revision as number))) return invalidControl();
+      configuration.appliedRevision = body.appliedRevision;
+    }
+    if (body.skillBundleVersion === null) delete environment.skillBundleVersion;
+    if (typeof body.networkAvailable === 'boolean') environment.networkAvailable = body.networkAvailable;
+    if (body.templateDefinition === null) delete configuration.templateDefinition;
+    else if (body.templateDefinition !== undefined) {
+      if (!isRecord(body.templateDefinition)) return invalidControl();
+      configuration.templateDefinition = body.templateDefinition;
+    }
+    if (body.installSkills === true) {
+      const skills = ((configuration.settings as Record<string, unknown>).skills as Array<{ id: string; content: string; files?: Array<{ path: string }> }>) ?? [];
+      configuration.installedSkills = skills.map((skill) => ({
+        id: `remote-bot/${skill.id}`,
+        name: /^name:\s*(.+)$/m.exec(skill.content)?.[1]?.trim() || skill.id,
+        content: skill.content,
+        contentTruncated: false,
+        ...(skill.files?.length ? { files: skill.files.map((file) => file.path) } : {}),
+      }));
+    }
+    configuration.environment = environment;
+    worker.configuration = configuration;
+    return json(200, { ok: true, configuration });
   });
   server.control('POST', 'cloud-workers/conversation', (request) => {
     const body = request.json<Record<string, unknown>>();

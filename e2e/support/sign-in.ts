@@ -185,10 +185,15 @@ export function useSignInRoad(prefix: string, options: { build?: HostBuild } = {
 }
 
 /**
- * A personal worker created at the stand-in with a grant of its own, before any page signs in;
- * prepared (and so listed) unless `prepared` is false. Answers its profile id.
+ * A personal worker created at the stand-in with a grant of its own, before any page signs in,
+ * from `template` when given; prepared (and so listed) unless `prepared` is false. Answers its
+ * profile id.
  */
-export async function addStandInWorker(provider: RunningProvider, name: string, options: { prepared?: boolean } = {}): Promise<string> {
+export async function addStandInWorker(
+  provider: RunningProvider,
+  name: string,
+  options: { prepared?: boolean; template?: { templateId: string; templateVersion: string } } = {},
+): Promise<string> {
   const base = `${provider.origin}/web/quorvantis_service/demo`;
   const { accessToken } = (await provider.control('sign-in/grant', {})) as { accessToken: string };
   const service = (path: string, body: unknown) =>
@@ -197,7 +202,7 @@ export async function addStandInWorker(provider: RunningProvider, name: string, 
       headers: { Authorization: `Bearer ${accessToken}`, 'X-Worker-Task-Queue-Version': '1', 'X-Quorvantis-Profile-Fields': 'avatar,main', 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     }).then((answer) => answer.json() as Promise<{ profile: { id: string } }>);
-  const { profile } = await service('/v1/profiles', { displayName: name, location: 'remote', teamId: null });
+  const { profile } = await service('/v1/profiles', { displayName: name, location: 'remote', teamId: null, ...options.template });
   if (options.prepared !== false) {
     await provider.control('profiles/environment', { id: profile.id, script: [{ state: 'ready' }] });
     await service(`/v1/profiles/${profile.id}/prepare`, {});

@@ -286,10 +286,10 @@ export function ShellTree(props: ShellTreeProps) {
             refreshWorkers();
             openWorkerPreparation(profile, false);
           }}
-          remoteChannels={(target: RemoteBotTarget, network: unknown, onOpenEnvironment: () => void) => (
+          remoteChannels={(target: RemoteBotTarget, network: boolean | undefined, onOpenEnvironment: () => void) => (
             <RemoteChannels key={target.bot.storageScope} target={target} network={network} onOpenEnvironment={onOpenEnvironment} />
           )}
-          remoteAutomations={(target: RemoteBotTarget, unavailable: boolean) => (
+          remoteAutomations={(target: RemoteBotTarget, unavailable: ReactNode) => (
             <RemoteAutomations
               key={target.bot.storageScope}
               target={target}

@@ -86,10 +86,11 @@ export function buildWorkbenchValue(input: WorkbenchInput): WorkbenchValue | nul
   }
   const onRename = input.canManage && profile ? (displayName: string) => input.rename(profile, displayName) : undefined;
   const avatar =
-    onRename && profile?.avatarId ? (
+    onRename && profile && Object.hasOwn(profile, 'avatarId') ? (
       <EditableWorkerAvatar
         row={row}
         profile={profile}
+        size={36}
         onSaved={(saved) => {
           input.keepSavedProfile(saved);
           input.refreshWorkers();

@@ -155,6 +155,8 @@ export interface ZavuroBridge {
   remoteBotsCancelUpload?(requestKey: string): void;
   remoteBotsPreview?(request: Record<string, unknown>): Promise<unknown>;
   profileRequest?(request: unknown): Promise<unknown>;
+  /** Decodes and checks one skill file in the host: {kind "md" or "zip", bytes}. */
+  remoteBotsImportSkill?(request: { kind: 'md' | 'zip'; bytes: Uint8Array }): Promise<unknown>;
   workerTemplatesRequest?(request: unknown): Promise<unknown>;
   /** One WhatsApp connector action (`action`, optional `profileId` and `teamId`, and the action's keys). */
   whatsappConnectorRequest?(request: WhatsAppActivityRequest | Record<string, unknown>): Promise<unknown>;

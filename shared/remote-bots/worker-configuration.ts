@@ -55,7 +55,7 @@ export interface WorkerConfiguration {
   settings: BotSettings;
   models: string[];
   defaults: { instructions: string; skills: string[] };
-  environment: { platform: 'linux'; skillBundleVersion?: 1 };
+  environment: { platform: 'linux'; skillBundleVersion?: 1; networkAvailable?: boolean };
   dependencies?: { browser: boolean; core: boolean; mcp: boolean };
   templateDefinition?: unknown;
   installedSkills?: unknown[];

@@ -310,7 +310,7 @@ export function memoryCharacterCount(entries: readonly string[]): number {
   return codePointLength(entries.map((entry) => entry.trim()).join(MEMORY_DELIMITER));
 }
 
-function validMemoryEntry(entry: unknown): boolean {
+export function validMemoryEntry(entry: unknown): entry is string {
   return typeof entry === 'string' && entry.trim() !== '' && !entry.includes('\u0000') && !entry.includes(MEMORY_DELIMITER);
 }
 

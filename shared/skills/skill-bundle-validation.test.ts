@@ -4,6 +4,7 @@ import { reasonOf } from './skill-bundle-test-helpers';
 import {
   base64Bytes,
   scannedBase64Bytes,
+  utf8ByteLength,
   validateSkillBundleEnvelope,
   validateSkillFiles,
   validateSkillPath,
@@ -22,6 +23,20 @@ function zerosBase64(bytes: number): string {
 function file(path: string, contentBase64 = ''): { path: string; contentBase64: string } {
   return { path, contentBase64 };
 }
+
+describe('utf8ByteLength', () => {
+  // Short texts are counted by the loop, long ones by the native encoder: both must agree.
+  it.each([
+    ['ASCII', 'a', 1],
+    ['CJK', '中', 3],
+    ['a surrogate pair', '\ud83d\ude00', 4],
+    ['a lone high surrogate', '\ud800', 3],
+    ['a lone low surrogate', '\udc00', 3],
+  ])('counts %s the same in short and long texts', (_name, unit, bytes) => {
+    expect(utf8ByteLength(unit)).toBe(bytes);
+    expect(utf8ByteLength(unit.repeat(5000))).toBe(bytes * 5000);
+  });
+});
 
 describe('validateSkillPath', () => {
   it.each([

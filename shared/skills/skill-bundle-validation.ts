@@ -3,8 +3,14 @@
 import { hasOnlyKeys, isPlainRecord } from '../remote-bots/value-forms';
 import { SKILL_BUNDLE_LIMITS as LIMITS, failSkillBundle as fail } from './skill-bundle-limits';
 
+// A settings record with attachments is megabytes of JSON text; the native encoder measures it
+// many times faster than the loop, and counts a lone surrogate the same way.
+const ENCODER = typeof TextEncoder === 'undefined' ? undefined : new TextEncoder();
+const NATIVE_LENGTH_FROM = 4096;
+
 /** Length of the UTF-8 encoding; a lone surrogate counts as the 3 bytes of its replacement. */
 export function utf8ByteLength(text: string): number {
+  if (ENCODER && text.length >= NATIVE_LENGTH_FROM) return ENCODER.encode(text).byteLength;
   let bytes = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);

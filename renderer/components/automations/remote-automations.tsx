@@ -1,9 +1,11 @@
 // Frame of a cloud worker's automations section; the section comes with the automations feature.
+import type { ReactNode } from 'react';
 import type { RemoteBotTarget } from '../../model/directory';
 
 export interface RemoteAutomationsProps {
   target: RemoteBotTarget;
-  unavailable: boolean;
+  /** Shown in place of the view when the worker's schedule service is not supported. */
+  unavailable: ReactNode;
   [prop: string]: unknown;
 }
 

@@ -1,13 +1,27 @@
 // The worker profile list and the cloud worker quota of the current workspace, read through the
 // host's profile channel, with the host's own request, quota and ownership rules; the decision
-// to ensure the personal main worker; and the worker template catalog. Template updates come
-// with their own feature.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// to ensure the personal main worker; the worker template catalog; and the directory's view of
+// template updates in flight.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
 import { validCloudWorkerQuota, type CloudWorkerQuota } from '../../../shared/remote-bots/profiles';
-import { templateErrors, type WorkerTemplate } from '../../../shared/remote-bots/worker-templates';
+import { templateErrors, type TemplateOperation, type WorkerTemplate } from '../../../shared/remote-bots/worker-templates';
 import { getBridge } from '../../bridge/zavuro';
 import type { ProfileDescriptor, RemoteBotRecord } from '../../model/directory';
-import { profileLoadError } from '../../model/worker-availability';
+import { profileLoadError, remoteBotBlockReason } from '../../model/worker-availability';
+import {
+  clearPendingTemplateUpdates,
+  endTemplateUpdate,
+  FINISHED_STAY_MS,
+  observeTemplateUpdate,
+  readTemplateOperation,
+  republishTemplateUpdates,
+  subscribeTemplateUpdates,
+  TEMPLATE_POLL_MS,
+  templateUpdateTable,
+  UNFINISHED_STAY_MS,
+  type TemplateUpdateEntry,
+} from '../../stores/template-update-progress';
 
 /** The host's own checks: whether the signed-in owner may manage a worker, and request and quota forms. */
 export { canManageOwnedRemoteProfile, validCloudWorkerQuota, validCloudWorkerQuotaError, validProfileRequest } from '../../../shared/remote-bots/profiles';
@@ -185,11 +199,83 @@ export function useCloudWorkerQuota(account: string, teamId: string | null | und
   }, [state, scope, account, refresh]);
 }
 
-export function useTemplateUpdateProgress(_workerScope: string, _bots: RemoteBotRecord[], _refresh: () => void): string[] {
-  return [];
+/** The language a template operation is read in: "zh" for a Chinese interface, else "en". */
+export function templateLanguage(language: string | undefined): 'en' | 'zh' {
+  return language?.startsWith('zh') ? 'zh' : 'en';
 }
 
-export function clearPendingTemplateUpdates(): void {}
+function endEntry(scope: string, entry: TemplateUpdateEntry): void {
+  endTemplateUpdate(scope, entry.request);
+}
+
+/**
+ * The workers of this scope whose overwrite template update runs; polls their operations every
+ * 2000 ms and refreshes the catalog when one ends, until the catalog shows the new version.
+ */
+export function useTemplateUpdateProgress(workerScope: string, bots: RemoteBotRecord[], refresh: () => void): string[] {
+  const { i18n } = useTranslation();
+  const language = templateLanguage(i18n.language);
+  const current = useSyncExternalStore(subscribeTemplateUpdates, templateUpdateTable);
+  const entries = useMemo(() => [...current.values()].filter((entry) => entry.scope === workerScope), [current, workerScope]);
+  const latest = useRef({ refresh, language });
+  latest.current = { refresh, language };
+
+  useEffect(() => {
+    for (const entry of entries) {
+      if (entry.finishedAt === undefined) continue;
+      const team = entry.request.teamId ?? null;
+      const bot = bots.find((candidate) => candidate.profileId === entry.request.profileId && (candidate.profile?.teamId ?? null) === team);
+      const checkedAt = bot?.availability?.checkedAt;
+      if (bot && bot.profile?.templateVersion === entry.request.templateVersion && checkedAt !== undefined && checkedAt >= entry.finishedAt && !remoteBotBlockReason(bot)) {
+        endEntry(workerScope, entry);
+      }
+    }
+  }, [entries, bots, workerScope]);
+
+  useEffect(() => {
+    if (entries.length === 0) return undefined;
+    let live = true;
+    const table = current;
+    const timer = setTimeout(() => {
+      void (async () => {
+        for (const entry of entries) {
+          if (!live || templateUpdateTable() !== table) return;
+          const now = Date.now();
+          const expired = entry.finishedAt !== undefined ? now - entry.finishedAt > FINISHED_STAY_MS : now - entry.startedAt > UNFINISHED_STAY_MS;
+          if (expired) {
+            endEntry(workerScope, entry);
+            return;
+          }
+          if (!entry.operation || entry.finishedAt !== undefined) continue;
+          let answer: unknown;
+          try {
+            answer = await readTemplateOperation(workerScope, { teamId: entry.request.teamId, profileId: entry.request.profileId, operationId: entry.operation.operationId }, latest.current.language);
+          } catch {
+            answer = undefined;
+          }
+          if (!live || templateUpdateTable() !== table) return;
+          const operation = (answer as { ok?: unknown; operation?: TemplateOperation } | undefined)?.operation;
+          if ((answer as { ok?: unknown } | undefined)?.ok !== true || !operation) {
+            endEntry(workerScope, entry);
+            return;
+          }
+          observeTemplateUpdate(workerScope, entry.request, operation);
+          if (operation.state === 'applied' || operation.state === 'failed') latest.current.refresh();
+          if (templateUpdateTable() !== table) return;
+        }
+        if (live && templateUpdateTable() === table) republishTemplateUpdates();
+      })();
+    }, TEMPLATE_POLL_MS);
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
+  }, [current, entries, workerScope]);
+
+  return useMemo(() => [...new Set(entries.map((entry) => entry.request.profileId))], [entries]);
+}
+
+export { clearPendingTemplateUpdates };
 
 export interface MainWorker {
   /** A request is needed before the landing may decide what to show. */
