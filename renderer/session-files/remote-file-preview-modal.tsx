@@ -59,6 +59,37 @@ function focusables(dialog: HTMLElement): HTMLElement[] {
 }
 
 /** PPTX renditions arrive as PDF and read best a whole slide at a time. */
+/** What a page's cloud files offer the modal: the open preview and its reads. */
+export interface RemotePreviewSource {
+  preview: RemoteFilePreviewState | null;
+  closePreview(): void;
+  retryPreview(): void;
+  savePreview(): Promise<unknown>;
+  page(page: number, zoom: number): Promise<unknown>;
+  nestedOpen(path: string, messageId?: string): Promise<unknown>;
+  nestedHas(path: string, messageId?: string): boolean;
+  nestedImageDataUrl(path: string, messageId?: string): Promise<string>;
+}
+
+/** The modal of the preview a page has open, if any; a new opening starts a fresh modal. */
+export function OpenRemotePreview({ files }: { files: RemotePreviewSource }) {
+  const preview = files.preview;
+  if (!preview) return null;
+  return (
+    <RemoteFilePreviewModal
+      key={preview.opening}
+      preview={preview}
+      onClose={files.closePreview}
+      onRetry={files.retryPreview}
+      onSave={files.savePreview}
+      readPage={files.page}
+      open={files.nestedOpen}
+      has={files.nestedHas}
+      imageDataUrl={files.nestedImageDataUrl}
+    />
+  );
+}
+
 export const pdfFitFor = (name: string): 'width' | 'page' => (name.toLowerCase().endsWith('.pptx') ? 'page' : 'width');
 
 export function RemoteFilePreviewModal(props: RemoteFilePreviewModalProps) {

@@ -37,7 +37,7 @@ import { SessionFileActionsContext, type SessionFileActions } from '../markdown/
 import type { ComposerAttachment } from '../composer/attachments';
 import { reportHumanSubmission } from '../composer/human-submission';
 import { pendingKey, readPending, removeHandoff, removePending, storePending, takeHandoff, writeHandoff } from './pending-record';
-import { RemoteFilePreviewModal } from '../../session-files/remote-file-preview-modal';
+import { OpenRemotePreview } from '../../session-files/remote-file-preview-modal';
 import { SessionAssetsPanel } from '../../session-files/session-assets-panel';
 import { RemoteConnectorChoiceGate, RemoteConnectorSetup } from './interim-surfaces';
 import { createPageRowCache, derivePageRows, pageMessageKeys } from './page-rows';
@@ -1110,7 +1110,6 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
   ) : (
     <p className="remote-chat-page__directory-note">{t('remoteFiles.directoryNoSession')}</p>
   );
-  const preview = files.preview;
 
   return (
     <div className="remote-chat-page" data-testid="remote-chat-page" data-storage-scope={storageScope} data-session-id={sessionId ?? ''} data-history-available={historyAvailable ? 'true' : 'false'}>
@@ -1180,19 +1179,7 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
         ...(sessionId && hasSessionFiles ? { outputs: (action: ReactNode) => <SessionAssetsPanel assets={assets} outputsAction={action} /> } : {}),
         directory,
       })}
-      {preview ? (
-        <RemoteFilePreviewModal
-          key={preview.opening}
-          preview={preview}
-          onClose={files.closePreview}
-          onRetry={files.retryPreview}
-          onSave={files.savePreview}
-          readPage={files.page}
-          open={files.nestedOpen}
-          has={files.nestedHas}
-          imageDataUrl={files.nestedImageDataUrl}
-        />
-      ) : null}
+      <OpenRemotePreview files={files} />
     </div>
   );
 }
