@@ -6,7 +6,7 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { RemoteAutomations } from '../components/automations/remote-automations';
-import { RemoteChannels } from '../components/channels/gateway-restart';
+import { RemoteChannels } from '../components/channels/remote-channels';
 import { DegradedModeArea } from '../components/degraded/degraded-mode-area';
 import { DiagnosticReportModal } from '../components/diagnostics/diagnostic-report-modal';
 import { LaunchPage } from '../components/launch/launch-page';
