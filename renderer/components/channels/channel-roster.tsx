@@ -42,8 +42,9 @@ export function ChannelRosterScreen({ keyPrefix, testIdPrefix, pinnedIds = [], i
     setMembers((list) => addTypedIds(list, typed, pinnedIds));
     setText('');
   };
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    // Shift+Enter keeps a line break, so a pasted list can be edited before it is added.
+    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
     event.preventDefault();
     add();
   };
@@ -58,8 +59,8 @@ export function ChannelRosterScreen({ keyPrefix, testIdPrefix, pinnedIds = [], i
       <h3>{t(key('title'))}</h3>
       <p className="channel-roster__description">{t(key('description'))}</p>
       <div className="channel-roster__add">
-        <input
-          type="text"
+        <textarea
+          rows={1}
           autoComplete="off"
           data-testid={`${testIdPrefix}-input`}
           placeholder={t(key('addPlaceholder'))}

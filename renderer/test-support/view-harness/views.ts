@@ -31,4 +31,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   settings: () => import('./fixtures/settings'),
   whatsapp: () => import('./fixtures/whatsapp'),
   workbench: () => import('./fixtures/workbench'),
+  channels: () => import('./fixtures/channels'),
 };
