@@ -34,10 +34,18 @@ export function filterSessionsForChannel<T extends PeerSession>(sessions: readon
   const keys = new Set(platformKeys.map(normalizeChannelSource).filter((key): key is string => key !== null));
   const parsed = options.conversationResetAt ? Date.parse(options.conversationResetAt) : NaN;
   const boundary = Number.isNaN(parsed) ? null : parsed;
-  return sessions.filter((session) => {
-    const source = normalizeChannelSource(session.source);
-    return source !== null && isChannelSource(source) && keys.has(source) && sessionIsVisibleAfterBoundary(session, boundary);
-  });
+  // Sources repeat across thousands of sessions: judge each distinct one once.
+  const judged = new Map<unknown, boolean>();
+  const counts = (raw: unknown) => {
+    let kept = judged.get(raw);
+    if (kept === undefined) {
+      const source = normalizeChannelSource(raw);
+      kept = source !== null && isChannelSource(source) && keys.has(source);
+      judged.set(raw, kept);
+    }
+    return kept;
+  };
+  return sessions.filter((session) => counts(session.source) && sessionIsVisibleAfterBoundary(session, boundary));
 }
 
 interface SessionsPage {
