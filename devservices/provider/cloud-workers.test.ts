@@ -217,3 +217,70 @@ describe('cloud worker controls of the provider stand-in', () => {
     });
   });
 });
+
+describe('the channel of a cloud worker in the provider stand-in', () => {
+  let server: ProviderServer;
+  let origin: string;
+  beforeEach(async () => {
+    server = createProviderServer();
+    installCloudWorkers(server, { stepDelayMs: 1, isValidToken: (token) => token === 'good' });
+    origin = await server.listen();
+  });
+  afterEach(() => server.close());
+
+  const base = (profile: string) => `${origin}/v1/profiles/${profile}/remote/channels`;
+  const send = async (url: string, body?: unknown) => {
+    const answer = await fetch(url, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { Authorization: 'Bearer good', 'X-Worker-Task-Queue-Version': '1' },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return { status: answer.status, body: (await answer.json()) as any };
+  };
+  const control = (action: string, body: unknown) => fetch(`${origin}/__control/channels/${action}`, { method: 'POST', body: JSON.stringify(body) }).then((answer) => answer.status);
+  const save = (revision: number, fields: Record<string, unknown> = {}) => ({
+    revision,
+    appId: 'cli_app',
+    appSecret: 'secret-123',
+    domain: 'feishu',
+    access: { mode: 'owner', ownerIds: ['ou_1'], memberIds: [] },
+    groupPolicy: 'open',
+    replyInThread: true,
+    ...fields,
+  });
+
+  it('raises the revision on every write, settles after the set reads and never answers the secret', async () => {
+    expect(await control('settle', { profileId: 'default', reads: 2, outcome: 'error', reason: 'channel_credentials_invalid' })).toBe(200);
+    const saved = await send(`${base('default')}/feishu`, save(0));
+    expect(saved.body.channel).toMatchObject({ revision: 1, configured: true, connection: 'connecting' });
+    expect(saved.body.channel).not.toHaveProperty('appSecret');
+    const connections = [];
+    for (let i = 0; i < 3; i += 1) connections.push((await send(base('default'))).body.channels[0].connection);
+    expect(connections).toEqual(['connecting', 'connecting', 'error']);
+    expect((await send(base('default'))).body.channels[0].error).toBe('channel_credentials_invalid');
+    expect((await send(`${base('default')}/feishu/clear`, { revision: 0 })).body.error.code).toBe('stale_revision');
+    expect((await send(`${base('default')}/feishu/clear`, { revision: 1 })).body.channel).toMatchObject({ revision: 2, configured: false, connection: 'unconfigured' });
+  });
+
+  it.each([
+    ['a body of the wrong form', save(0, { access: { mode: 'members', ownerIds: [], memberIds: [] } }), 400, 'invalid_channel'],
+    ['a new app without its secret', save(0, { appSecret: undefined }), 400, 'channel_secret_required'],
+    ['an old revision', save(7), 409, 'stale_revision'],
+  ])('refuses %s', async (_name, body, status, code) => {
+    const answer = await send(`${base('default')}/feishu`, JSON.parse(JSON.stringify(body)));
+    expect([answer.status, answer.body.error.code]).toEqual([status, code]);
+  });
+
+  it('binds one app to one worker, hides channels on request and echoes a secret when told', async () => {
+    const other = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
+    expect((await send(`${base('default')}/feishu`, save(0))).status).toBe(200);
+    const taken = await send(`${base(other)}/feishu`, save(0));
+    expect([taken.status, taken.body.error.code]).toEqual([409, 'channel_app_in_use']);
+    expect(await control('echo-secret', {})).toBe(200);
+    expect((await send(base('default'))).body.channels[0]).toHaveProperty('appSecret');
+    expect(await control('settle', { profileId: other, unavailable: true })).toBe(200);
+    const hidden = await send(base(other));
+    expect([hidden.status, hidden.body.error]).toEqual([404, undefined]);
+    expect(await control('settle', { profileId: 'nobody' })).toBe(400);
+  });
+});

@@ -3,7 +3,7 @@
 // channels and schedules. Every worker answers a submitted task with a scripted turn.
 import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { memoryCharacterCount, validMemoryEntry } from '../../shared/remote-bots/worker-records';
+import { memoryCharacterCount, validMemoryEntry, validRemoteFeishuChannelSave } from '../../shared/remote-bots/worker-records';
 import { createBearerCheck, type BearerCheck, type TokenCheck } from './bearer';
 import {
   CloudFileStore,
@@ -151,6 +151,12 @@ interface Worker {
   memory: { memory: string[]; user: string[] };
   channel: Record<string, unknown>;
   schedules: WorkerSchedules;
+  /** Set by the channels control: reads still "connecting" after a write, and how it then settles. */
+  channelSettle: { reads: number; outcome: 'connected' | 'error'; reason: string | null };
+  /** Reads left before the written channel settles. */
+  channelConnectingReads: number;
+  /** Set by the channels control: the worker's server hosts no channels (404 without a code). */
+  channelsUnavailable: boolean;
 }
 
 const PERSONAL_BOT_ID = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
@@ -226,6 +232,9 @@ function newWorker(teamId: string | null, profileId: string, displayName: string
     memory: { memory: ['Prefers short answers.'], user: [] },
     channel: defaultChannel(),
     schedules,
+    channelSettle: { reads: 1, outcome: 'connected', reason: null },
+    channelConnectingReads: 0,
+    channelsUnavailable: false,
   };
 }
 
@@ -965,30 +974,71 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     return json(200, { memory: memoryRecord(worker) });
   });
 
-  // Channels.
-  workerRoute('GET', '/channels', (worker) => json(200, { version: 1, channels: [worker.channel] }));
+  // Channels. The secret is never stored; a test can make answers carry one to see it refused.
+  let echoSecret = false;
+  server.onReset(() => void (echoSecret = false));
+  const channelAnswer = (worker: Worker) => (echoSecret ? { ...worker.channel, appSecret: 'echoed-secret-value' } : worker.channel);
+  const settleOnRead = (worker: Worker) => {
+    if (worker.channel.connection !== 'connecting') return;
+    if (worker.channelConnectingReads > 0) {
+      worker.channelConnectingReads -= 1;
+      return;
+    }
+    const { outcome, reason } = worker.channelSettle;
+    worker.channel = { ...worker.channel, connection: outcome, error: outcome === 'error' ? (reason ?? 'channel_connection_failed') : null };
+  };
+  const written = (worker: Worker, channel: Record<string, unknown>) => {
+    worker.channel = channel;
+    worker.channelConnectingReads = worker.channelSettle.reads;
+    return json(200, { channel: channelAnswer(worker) });
+  };
+  // The same app may be bound to one of the user's workers at a time.
+  const boundElsewhere = (worker: Worker, appId: unknown) =>
+    [...workers.values()].some((other) => other !== worker && other.channel.configured === true && other.channel.appId === appId);
+  workerRoute('GET', '/channels', (worker) => {
+    if (worker.channelsUnavailable) return json(404, {});
+    settleOnRead(worker);
+    return json(200, { version: 1, channels: [channelAnswer(worker)] });
+  });
   workerRoute('POST', '/channels/feishu', (worker, request) => {
     const body = request.json<Record<string, unknown>>();
-    if (!body) return fail(400, 'invalid_channel');
+    if (!validRemoteFeishuChannelSave(body)) return fail(400, 'invalid_channel');
     if (body.revision !== worker.channel.revision) return fail(409, 'stale_revision');
-    if (!worker.channel.configured && typeof body.appSecret !== 'string') return fail(400, 'channel_secret_required');
+    const sameApp = worker.channel.configured === true && worker.channel.appId === body.appId;
+    if (!sameApp && typeof body.appSecret !== 'string') return fail(400, 'channel_secret_required');
+    if (boundElsewhere(worker, body.appId)) return fail(409, 'channel_app_in_use');
     const { appSecret: _secret, revision, ...rest } = body;
-    worker.channel = {
+    return written(worker, {
       ...worker.channel,
       ...rest,
       id: 'feishu',
-      revision: (revision as number) + 1,
+      revision: revision + 1,
       configured: true,
       connection: 'connecting',
       error: null,
       updatedAt: new Date().toISOString(),
-    };
-    return json(200, { channel: worker.channel });
+    });
   });
   workerRoute('POST', '/channels/feishu/clear', (worker, request) => {
     if (request.json<{ revision?: unknown }>()?.revision !== worker.channel.revision) return fail(409, 'stale_revision');
-    worker.channel = { ...defaultChannel(), revision: (worker.channel.revision as number) + 1, updatedAt: new Date().toISOString() };
-    return json(200, { channel: worker.channel });
+    return written(worker, { ...defaultChannel(), revision: (worker.channel.revision as number) + 1, updatedAt: new Date().toISOString() });
+  });
+  server.control('POST', 'channels/settle', (request) => {
+    const body = request.json<Record<string, unknown>>();
+    const worker = isRecord(body) ? controlWorker(body) : undefined;
+    if (!body || !worker) return json(400, { error: 'invalid_control' });
+    const { reads = worker.channelSettle.reads, outcome = 'connected', reason = null, unavailable } = body;
+    if (typeof reads !== 'number' || !Number.isSafeInteger(reads) || reads < 0) return json(400, { error: 'invalid_control' });
+    if ((outcome !== 'connected' && outcome !== 'error') || (reason !== null && (typeof reason !== 'string' || reason.length < 1 || reason.length > 500))) return json(400, { error: 'invalid_control' });
+    if (unavailable !== undefined && typeof unavailable !== 'boolean') return json(400, { error: 'invalid_control' });
+    worker.channelSettle = { reads, outcome, reason: reason as string | null };
+    if (unavailable !== undefined) worker.channelsUnavailable = unavailable;
+    return json(200, { ok: true });
+  });
+  server.control('POST', 'channels/echo-secret', (request) => {
+    const body = request.json<{ on?: unknown }>();
+    echoSecret = body?.on !== false;
+    return json(200, { ok: true });
   });
 
   // Schedules.

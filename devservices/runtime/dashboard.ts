@@ -59,9 +59,8 @@ export function installDashboard(server: ProviderServer, ctx: DashboardContext):
   server.route('GET', '/', () => ({ status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' }, body: dashboardPage(token.value) }));
   server.route('GET', '/api/health', () => json(200, { status: 'ok' }));
 
-  server.route(
-    'GET',
-    '/api/profiles/sessions',
+  // The plain list also names its page size, so a reader knows when a short page is the last.
+  const sessionsPage = (withLimit: boolean) =>
     guarded((request) => {
       const query = request.url.searchParams;
       const limit = count(query.get('limit'), 20, 500);
@@ -69,9 +68,11 @@ export function installDashboard(server: ProviderServer, ctx: DashboardContext):
       if (limit === undefined || offset === undefined) return failure(400, 'limit and offset must be whole numbers');
       const profile = queryProfile(request);
       const sessions = [...state.profile(profile).sessions.values()].sort((a, b) => b.last_active - a.last_active);
-      return json(200, { sessions: sessions.slice(offset, offset + limit).map((session) => sessionSummary(session, profile)), total: sessions.length });
-    }),
-  );
+      const page = sessions.slice(offset, offset + limit).map((session) => sessionSummary(session, profile));
+      return json(200, { sessions: page, total: sessions.length, ...(withLimit ? { limit, offset } : {}) });
+    });
+  server.route('GET', '/api/profiles/sessions', sessionsPage(false));
+  server.route('GET', '/api/sessions', sessionsPage(true));
   // Both readers are served: the summary at `session` and as the body itself.
   server.route(
     'GET',

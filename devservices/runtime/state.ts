@@ -7,6 +7,8 @@ export interface SessionRecord {
   id: string;
   title: string | null;
   source: string;
+  /** The chat user a channel session came from. */
+  user_id?: string;
   started_at: number;
   last_active: number;
   ended_at: number | null;
@@ -139,6 +141,7 @@ export function sessionSummary(session: SessionRecord, profile: string): Record<
     message_count: session.messages.length,
     tool_call_count: session.messages.reduce((count, message) => count + (Array.isArray(message.tool_calls) ? message.tool_calls.length : 0), 0),
     source: session.source,
+    ...(session.user_id !== undefined ? { user_id: session.user_id } : {}),
     model: session.model,
     profile,
     metadata: session.metadata,

@@ -6,7 +6,8 @@
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { RemoteAutomations } from '../components/automations/remote-automations';
-import { RemoteChannels } from '../components/channels/gateway-restart';
+import { RemoteChannels } from '../components/channels/remote-channels';
+import { GatewayRestartOverlay } from './gateway-overlay';
 import { DegradedModeArea } from '../components/degraded/degraded-mode-area';
 import { DiagnosticReportModal } from '../components/diagnostics/diagnostic-report-modal';
 import { LaunchPage } from '../components/launch/launch-page';
@@ -24,7 +25,6 @@ import { CloudCatalogLanding, WorkerDialogs } from '../components/workers/worker
 import type { ChatCentreInputs } from '../components/workers/worker-preparation-page';
 import { remoteConversationIdOf, type ProfileDescriptor, type RemoteBotTarget } from '../model/directory';
 import type { ChatSessions } from '../stores/chat-sessions';
-import { Spinner } from '../ui/icons';
 import type { ChatFrame } from './chat-frame';
 import { CLOUD_WORKER_SERVICES, PlainChatCentre } from './handed-views';
 import { LaunchScreen } from './launch-screen';
@@ -475,25 +475,7 @@ export function ShellTree(props: ShellTreeProps) {
             </div>
           </div>
         ) : null}
-        {gateway.locked ? (
-          <div className="app-shell__gateway-layer">
-            <div
-              ref={gateway.overlayRef}
-              className="app-shell__gateway-dialog"
-              role="dialog"
-              aria-modal="true"
-              aria-label={t('channels.gatewayRestartOverlay.title')}
-              data-testid="channel-gateway-restart-lock"
-              tabIndex={-1}
-              onKeyDown={(event) => event.stopPropagation()}
-            >
-              <Spinner size={24} />
-              <h2>{t('channels.gatewayRestartOverlay.title')}</h2>
-              <p>{t('channels.gatewayRestartOverlay.description')}</p>
-              <p className="app-shell__gateway-status">{t('channels.gatewayRestartOverlay.status')}</p>
-            </div>
-          </div>
-        ) : null}
+        <GatewayRestartOverlay gateway={gateway} />
       </div>
       {page.accountReport && page.accountReport.scope === remoteScope ? (
         <DiagnosticReportModal context={page.accountReport.context} allowSessionAttachment onClose={() => page.setAccountReport(undefined)} />

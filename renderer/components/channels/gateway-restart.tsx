@@ -1,11 +1,15 @@
-// The channel gateway restart lock. Channel set-up takes it while the gateway restarts; the
-// confirmation dialog comes with the channels feature.
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+// The channel gateway restart lock. Saving a channel can restart the gateway; while any such
+// operation runs, the shell covers the window and freezes navigation. The provider draws its own
+// confirmation, one at a time: a second request answers the first "no" so nobody waits for ever.
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useDialogFocus } from '../../ui/use-dialog-focus';
+import '../../ui/dialog.css';
 
 export class GatewayRestartDeclinedError extends Error {
-  readonly code = 'gateway_restart_declined';
   constructor() {
-    super('gateway_restart_declined');
+    super('Gateway restart was declined.');
+    this.name = 'GatewayRestartDeclinedError';
   }
 }
 
@@ -16,45 +20,114 @@ export interface GatewayRestartOptions {
   channelId?: string;
 }
 
-export interface ChannelGatewayRestart {
+export interface ChannelGatewayRestartContext {
   active: boolean;
-  channelId?: string;
+  channelId: string | null;
   runWithGatewayRestart<T>(operation: () => Promise<T>, options?: GatewayRestartOptions): Promise<T>;
 }
 
-const INACTIVE: ChannelGatewayRestart = {
+const defaultState: ChannelGatewayRestartContext = {
   active: false,
+  channelId: null,
   runWithGatewayRestart: (operation) => operation(),
 };
 
-const GatewayRestartContext = createContext<ChannelGatewayRestart>(INACTIVE);
+const GatewayRestartContext = createContext<ChannelGatewayRestartContext>(defaultState);
+
+interface PendingConfirmation {
+  channelName: string | null;
+  settle(yes: boolean): void;
+}
 
 export function ChannelGatewayRestartProvider({ children }: { children: ReactNode }) {
-  const [running, setRunning] = useState<string[]>([]);
-  const counter = useRef(0);
-  const runWithGatewayRestart = useCallback(async <T,>(operation: () => Promise<T>, options: GatewayRestartOptions = {}): Promise<T> => {
-    if (options.enabled === false) return operation();
-    // Without its own dialog yet, a restart that asks to be confirmed is declined.
-    if (options.confirm) throw new GatewayRestartDeclinedError();
-    const id = `${(counter.current += 1)}:${options.channelId ?? ''}`;
-    setRunning((list) => [...list, id]);
-    try {
-      return await operation();
-    } finally {
-      setRunning((list) => list.filter((entry) => entry !== id));
-    }
+  const [lock, setLock] = useState<{ count: number; channelId: string | null }>({ count: 0, channelId: null });
+  const [pending, setPending] = useState<PendingConfirmation | null>(null);
+  const pendingRef = useRef<PendingConfirmation | null>(null);
+
+  const confirm = useCallback((channelName: string | null) => {
+    pendingRef.current?.settle(false);
+    return new Promise<boolean>((resolve) => {
+      const entry: PendingConfirmation = {
+        channelName,
+        settle: (yes) => {
+          if (pendingRef.current !== entry) return;
+          pendingRef.current = null;
+          setPending(null);
+          resolve(yes);
+        },
+      };
+      pendingRef.current = entry;
+      setPending(entry);
+    });
   }, []);
-  const value = useMemo<ChannelGatewayRestart>(() => {
-    const latest = running[running.length - 1];
-    return { active: running.length > 0, channelId: latest ? latest.slice(latest.indexOf(':') + 1) || undefined : undefined, runWithGatewayRestart };
-  }, [running, runWithGatewayRestart]);
-  return <GatewayRestartContext.Provider value={value}>{children}</GatewayRestartContext.Provider>;
+
+  const take = useCallback((channelId: string | undefined) => {
+    setLock((now) => ({ count: now.count + 1, channelId: channelId ?? now.channelId }));
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      setLock((now) => {
+        const count = Math.max(0, now.count - 1);
+        return { count, channelId: count === 0 ? null : now.channelId };
+      });
+    };
+  }, []);
+
+  const runWithGatewayRestart = useCallback(
+    async <T,>(operation: () => Promise<T>, options: GatewayRestartOptions = {}): Promise<T> => {
+      if (options.enabled === false) return operation();
+      if (options.confirm === true && !(await confirm(options.channelName ?? null))) throw new GatewayRestartDeclinedError();
+      const release = take(options.channelId);
+      try {
+        return await operation();
+      } finally {
+        release();
+      }
+    },
+    [confirm, take],
+  );
+
+  const value = useMemo<ChannelGatewayRestartContext>(
+    () => ({ active: lock.count > 0, channelId: lock.channelId, runWithGatewayRestart }),
+    [lock, runWithGatewayRestart],
+  );
+  return (
+    <GatewayRestartContext.Provider value={value}>
+      {children}
+      {pending ? <RestartConfirmDialog channelName={pending.channelName} onSettle={pending.settle} /> : null}
+    </GatewayRestartContext.Provider>
+  );
 }
 
-export function useChannelGatewayRestart(): ChannelGatewayRestart {
+function RestartConfirmDialog({ channelName, onSettle }: { channelName: string | null; onSettle(yes: boolean): void }) {
+  const { t } = useTranslation();
+  const focusRef = useDialogFocus<HTMLDivElement>();
+  const onBackdrop = (event: MouseEvent) => {
+    if (event.target === event.currentTarget) onSettle(false);
+  };
+  return (
+    <div className="confirm-dialog__backdrop" data-testid="gateway-restart-confirm-backdrop" onMouseDown={onBackdrop}>
+      <div ref={focusRef} className="confirm-dialog confirm-dialog--default-width" role="dialog" aria-modal="true" aria-labelledby="gateway-restart-confirm-title" tabIndex={-1}>
+        <div className="confirm-dialog__header">
+          <h2 id="gateway-restart-confirm-title" className="confirm-dialog__title">{t('channels.restartConfirm.title')}</h2>
+        </div>
+        <p className="confirm-dialog__message">
+          {channelName ? t('channels.restartConfirm.body', { channel: channelName }) : t('channels.restartConfirm.bodyGeneric')}
+        </p>
+        <div className="confirm-dialog__actions">
+          <button type="button" className="ui-button" onClick={() => onSettle(false)}>
+            {t('channels.restartConfirm.cancel')}
+          </button>
+          <button type="button" className="ui-button confirm-dialog__confirm--strong" onClick={() => onSettle(true)}>
+            {t('channels.restartConfirm.confirm')}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function useChannelGatewayRestart(): ChannelGatewayRestartContext {
   return useContext(GatewayRestartContext);
-}
-
-export function RemoteChannels(_props: { target: unknown; network: unknown; onOpenEnvironment(): void }) {
-  return <div className="remote-channels" />;
 }

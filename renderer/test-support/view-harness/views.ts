@@ -37,4 +37,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'connectors-page': () => import('./fixtures/connectors-page'),
   'automation-delivery': () => import('./fixtures/automation-delivery'),
   routines: () => import('./fixtures/routines'),
+  channels: () => import('./fixtures/channels'),
 };

@@ -1,0 +1,222 @@
+// The channels feature in the view harness: the gateway restart lock with its confirmation and
+// the shell's overlay, the recent peers read from the runtime stand-in, and the cloud channels
+// page over a scripted bridge (reads, saves, confirmations, back-off, unbinding, network off).
+import { describe, expect, it } from 'vitest';
+import { useRuntimeSuite } from './support/runtime-suite';
+import { openView, type AnswerSpec, type OpenedView } from './support/view-harness';
+
+const suite = useRuntimeSuite('channels-view');
+
+const api = <T,>(view: OpenedView, name: string, ...args: unknown[]) =>
+  view.page.evaluate(([n, a]) => (window as any).__viewHarness.api[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
+
+describe('the gateway restart lock', () => {
+  const restartView = () => openView(suite.page, suite.host, { view: 'channels', bridge: 'none' });
+  const state = (view: OpenedView) => view.page.getByTestId('restart-state');
+
+  it('stays active through overlapping operations and the overlay holds the focus', async () => {
+    const view = await restartView();
+    await api(view, 'run', 'a', { channelId: 'feishu' });
+    await api(view, 'run', 'b', {});
+    await view.page.getByTestId('channel-gateway-restart-lock').waitFor();
+    await expect.poll(() => view.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('channel-gateway-restart-lock');
+    expect(await view.page.getByRole('dialog', { name: 'Restarting Gateway' }).count()).toBe(1);
+    await api(view, 'finish', 'a');
+    expect(await api(view, 'outcome', 'a')).toBe('ran:a');
+    expect([await state(view).getAttribute('data-active'), await state(view).getAttribute('data-channel')]).toEqual(['true', 'feishu']);
+    await api(view, 'finish', 'b');
+    expect(await api(view, 'outcome', 'b')).toBe('ran:b');
+    await expect.poll(() => state(view).getAttribute('data-active')).toBe('false');
+    expect(await state(view).getAttribute('data-channel')).toBe('');
+    expect(await view.page.getByTestId('channel-gateway-restart-lock').count()).toBe(0);
+  });
+
+  it('asks first when told to; the backdrop declines, a second request answers the first "no"', async () => {
+    const view = await restartView();
+    await api(view, 'run', 'a', { confirm: true, channelName: 'Feishu' });
+    await view.page.getByText('Saving restarts the gateway. Feishu drops for a few seconds and messages sent in that window may be missed.').waitFor();
+    await view.page.getByTestId('gateway-restart-confirm-backdrop').click({ position: { x: 5, y: 5 } });
+    expect(await api(view, 'outcome', 'a')).toBe('failed:GatewayRestartDeclinedError:Gateway restart was declined.');
+    expect(await state(view).getAttribute('data-active')).toBe('false');
+
+    await api(view, 'run', 'b', { confirm: true });
+    await view.page.getByText('Saving restarts the gateway. Connected channels drop for a few seconds and messages sent in that window may be missed.').waitFor();
+    await api(view, 'run', 'c', { confirm: true });
+    expect(await api(view, 'outcome', 'b')).toBe('failed:GatewayRestartDeclinedError:Gateway restart was declined.');
+    await view.page.getByRole('button', { name: 'Save and restart' }).click();
+    await expect.poll(() => state(view).getAttribute('data-active')).toBe('true');
+    await api(view, 'finish', 'c');
+    expect(await api(view, 'outcome', 'c')).toBe('ran:c');
+
+    // Switched off, a confirmation asked for is skipped and no lock is taken.
+    await api(view, 'run', 'd', { enabled: false, confirm: true });
+    expect(await state(view).getAttribute('data-active')).toBe('false');
+    expect(await view.page.getByRole('button', { name: 'Save and restart' }).count()).toBe(0);
+    await api(view, 'finish', 'd');
+    expect(await api(view, 'outcome', 'd')).toBe('ran:d');
+  });
+});
+
+describe('recent peers', () => {
+  const sessions = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({ id: `s${i}`, source: i % 2 ? 'Feishu' : ' lark ', user_id: `ou_${i % 30}`, last_active: 1000 + i }));
+  const offsets = async () =>
+    (await suite.runtime.requests()).filter((entry) => entry.path === '/api/sessions').map((entry) => entry.query.offset);
+
+  it('reads every page of 100 and ranks the 20 latest users', async () => {
+    await suite.runtime.control('runtime/seed', { sessions: [...sessions(250), { id: 'cli', source: 'cli', user_id: 'ou_cli', last_active: 9999 }] });
+    const view = await openView(suite.page, suite.host, { view: 'channels', fixture: 'peers', bridge: 'none', runtime: suite.runtime });
+    const peers = view.page.getByTestId('peers');
+    await expect.poll(async () => JSON.parse((await peers.textContent()) || '[]').length).toBe(20);
+    const list = JSON.parse((await peers.textContent())!) as { userId: string; lastActive: number }[];
+    // Listed newest first, so ou_9 (last at 1249) leads; the cli session never counts.
+    expect(list[0]).toEqual({ userId: 'ou_9', lastActive: 1249 });
+    expect(list.map((peer) => peer.userId)).not.toContain('ou_cli');
+    expect(await offsets()).toEqual(['0', '100', '200']);
+  });
+});
+
+const unbound = { id: 'feishu', revision: 3, configured: false, appId: null, domain: 'feishu', access: { mode: 'owner', ownerIds: [], memberIds: [] }, groupPolicy: 'open', replyInThread: true, connection: 'unconfigured', error: null, updatedAt: null };
+const bound = (fields: Record<string, unknown> = {}) => ({ ...unbound, revision: 4, configured: true, appId: 'cli_bound', connection: 'connected', access: { mode: 'owner', ownerIds: ['u_1', 'ou_1'], memberIds: [] }, ...fields });
+const read = (channel: unknown): AnswerSpec => ({ value: { ok: true, channels: { version: 1, channels: [channel] } } });
+const wrote = (channel: unknown): AnswerSpec => ({ value: { ok: true, channel } });
+const refused = (error: string): AnswerSpec => ({ value: { ok: false, error } });
+
+describe('the channels page', () => {
+  const pageView = (answers: AnswerSpec[], inputs: Record<string, unknown> = {}) =>
+    openView(suite.page, suite.host, {
+      view: 'channels',
+      fixture: 'page',
+      bridge: 'scripted',
+      clock: {},
+      inputs,
+      answers: { remoteBotsRequest: answers, trackEvent: { value: undefined }, feishuOnboardBegin: { hold: 'begin' } },
+    });
+  const requests = async (view: OpenedView) => (await view.calls('remoteBotsRequest')).map((call) => call.args[0] as Record<string, unknown>);
+  const actions = async (view: OpenedView) => (await requests(view)).map((request) => request.action);
+  const pill = (view: OpenedView) => view.page.getByTestId('remote-channels-pill');
+
+  it('shows an unbound channel with the one-place notice and the QR card', async () => {
+    const view = await pageView([{ hold: 'read' }]);
+    await view.page.getByText('Loading channels…').waitFor();
+    await view.release('read', read(unbound));
+    await view.page.getByText('Feishu / Lark').first().waitFor();
+    expect(await pill(view).textContent()).toBe('Not connected');
+    await view.page.getByText("Don't connect the same Feishu app to another Worker or another computer at the same time, or messages will land in either place at random.").waitFor();
+    await view.page.getByText("Can't scan? Enter credentials manually").waitFor();
+    expect(await requests(view)).toEqual([{ action: 'channels', profileId: 'bot-1' }]);
+  });
+
+  it('asks before opening a bound channel to everyone and sends nothing until confirmed', async () => {
+    const view = await pageView([read(bound()), wrote(bound({ revision: 5, access: { mode: 'everyone', ownerIds: ['u_1', 'ou_1'], memberIds: [] } }))]);
+    await view.page.getByTestId('feishu-access-me').waitFor();
+    expect(await view.page.getByTestId('feishu-access-me').getAttribute('aria-checked')).toBe('true');
+    await view.page.getByTestId('feishu-access-open').click();
+    await view.page.getByTestId('feishu-access-save').click();
+    await view.page.getByText('Configuration save failed').waitFor();
+    await view.page.getByText('Confirm allow-all access before saving.').waitFor();
+    await view.page.getByTestId('feishu-open-confirm').check();
+    await view.page.getByTestId('feishu-access-save').click();
+    await view.page.getByText('Save now?').waitFor();
+    await view.page.getByRole('button', { name: 'Cancel', exact: true }).last().click();
+    expect(await view.page.getByRole('alert').count()).toBe(0);
+    expect(await actions(view)).toEqual(['channels']);
+
+    await view.page.getByTestId('feishu-access-save').click();
+    await view.page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => actions(view)).toEqual(['channels', 'channel_save']);
+    expect((await requests(view))[1]).toEqual({
+      action: 'channel_save',
+      profileId: 'bot-1',
+      channel: { revision: 4, appId: 'cli_bound', domain: 'feishu', access: { mode: 'everyone', ownerIds: ['u_1', 'ou_1'], memberIds: [] }, groupPolicy: 'open', replyInThread: true },
+    });
+  });
+
+  it('adds typed members once on the roster and saves them beside the scanner', async () => {
+    const view = await pageView([read(bound()), wrote(bound({ revision: 5 }))]);
+    await view.page.getByTestId('feishu-access-members').click();
+    const rows = view.page.getByTestId('feishu-members-rows');
+    expect(await rows.locator('li').allTextContents()).toEqual(['u_1Scanner', 'ou_1Scanner']);
+    expect(await rows.getByRole('button').count()).toBe(0);
+    await view.page.getByTestId('feishu-members-input').fill('ou_a, ou_b\nou_b');
+    await view.page.getByTestId('feishu-members-input').press('Enter');
+    expect(await view.page.getByTestId('feishu-members-input').inputValue()).toBe('');
+    expect(await rows.locator('code').allTextContents()).toEqual(['u_1', 'ou_1', 'ou_a', 'ou_b']);
+    await view.page.getByTestId('feishu-members-save').click();
+    await view.page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+    await expect.poll(async () => (await requests(view))[1]?.channel).toMatchObject({ access: { mode: 'members', ownerIds: ['u_1', 'ou_1'], memberIds: ['ou_a', 'ou_b'] } });
+  });
+
+  it('re-reads at once after a stale revision and keeps the notice until a save succeeds', async () => {
+    const view = await pageView([read(bound()), refused('stale_revision'), read(bound({ revision: 6 })), read(bound({ revision: 6 }))]);
+    await view.page.getByTestId('feishu-reply-in-thread-switch').click();
+    await view.page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+    const notice = view.page.getByText('These settings were just changed elsewhere and have been reloaded. Check them, then save again.');
+    await notice.first().waitFor();
+    await expect.poll(() => actions(view)).toEqual(['channels', 'channel_save', 'channels']);
+    // Rebuilt on the new revision, the panel's own notice goes; the page's stays.
+    await expect.poll(() => notice.count()).toBe(1);
+    expect(await view.page.getByTestId('feishu-reply-in-thread-switch').getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('backs off 5, 10 and 20 s while unreachable, keeping the channel stale and locked', async () => {
+    const view = await pageView([read(bound({ connection: 'connecting' })), refused('connection_failed')]);
+    const reads = async () => (await actions(view)).filter((action) => action === 'channels').length;
+    await view.page.getByTestId('feishu-scan-start').waitFor();
+    // Time moves only when the test moves it.
+    await view.page.clock.pauseAt((await view.page.evaluate(() => Date.now())) + 1);
+    await view.page.clock.runFor(5000);
+    await expect.poll(reads).toBe(2);
+    await view.page.getByText('Can\'t reach the Worker. This is what was last read and may be out of date. Saving and unbinding are unavailable for now.').waitFor();
+    expect(await view.page.locator('.remote-channels__subtitle').textContent()).toBe('cli_bound · Out of date');
+    expect(await view.page.getByTestId('feishu-scan-start').count()).toBe(0);
+    expect(await view.page.locator('.remote-channels__controls').getAttribute('aria-disabled')).toBe('true');
+    expect(await view.page.getByRole('button', { name: 'Unbind', exact: true }).isDisabled()).toBe(true);
+    for (const wait of [5000, 10_000, 20_000]) {
+      const before = await reads();
+      await view.page.clock.runFor(wait - 1);
+      expect(await reads()).toBe(before);
+      await view.page.clock.runFor(1);
+      await expect.poll(reads).toBe(before + 1);
+    }
+  });
+
+  it('stops reading after a refusal until Reload', async () => {
+    const view = await pageView([refused('forbidden'), read(unbound)]);
+    await view.page.getByText("You don't have permission to change this Worker.").waitFor();
+    await view.page.clock.runFor(120_000);
+    expect(await actions(view)).toEqual(['channels']);
+    await view.page.getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => pill(view).textContent()).toBe('Not connected');
+  });
+
+  it('unbinds after confirming and shows a busy worker in place of the hint', async () => {
+    const view = await pageView([read(bound()), refused('worker_busy'), wrote({ ...unbound, revision: 5 })]);
+    const unbind = view.page.getByRole('button', { name: 'Unbind', exact: true });
+    await unbind.click();
+    await view.page.getByText('Unbind Feishu?').waitFor();
+    await view.page.getByRole('dialog').getByRole('button', { name: 'Unbind' }).click();
+    await view.page.getByText('The Worker is handling a conversation. Try again shortly.').waitFor();
+    expect(await view.page.getByText('This Worker stops receiving Feishu messages. Existing Feishu conversations are kept.').count()).toBe(0);
+    await unbind.click();
+    await view.page.getByRole('dialog').getByRole('button', { name: 'Unbind' }).click();
+    await view.page.getByText("Can't scan? Enter credentials manually").waitFor();
+    expect((await requests(view)).slice(1)).toEqual([
+      { action: 'channel_clear', profileId: 'bot-1', revision: 4 },
+      { action: 'channel_clear', profileId: 'bot-1', revision: 4 },
+    ]);
+    expect(await pill(view).textContent()).toBe('Not connected');
+  });
+
+  it.each([
+    ['unbound', unbound, 'Not connected', 'Channels need the network. Turn it on in Environment, then come back to connect Feishu.', 0],
+    ['bound', bound(), 'Offline', 'Offline: the network is off. The binding and settings are kept and reconnect once the network is on.', 1],
+  ])('with the network off, a %s channel', async (_name, channel, pillText, text, controls) => {
+    const view = await pageView([read(channel)], { network: false });
+    await view.page.getByText(text).waitFor();
+    expect(await pill(view).textContent()).toBe(pillText);
+    expect(await view.page.locator('.remote-channels__controls').count()).toBe(controls);
+    await view.page.getByRole('button', { name: 'Open Management' }).click();
+    await expect.poll(async () => (await view.calls('onOpenEnvironment')).length).toBe(1);
+  });
+});

@@ -1,0 +1,28 @@
+// The cover the shell draws while the channel gateway restarts; it takes the keyboard focus.
+import { useTranslation } from 'react-i18next';
+import { Spinner } from '../ui/icons';
+import type { GatewayLock } from './use-gateway-lock';
+
+export function GatewayRestartOverlay({ gateway }: { gateway: Pick<GatewayLock, 'locked' | 'overlayRef'> }) {
+  const { t } = useTranslation();
+  if (!gateway.locked) return null;
+  return (
+    <div className="app-shell__gateway-layer">
+      <div
+        ref={gateway.overlayRef}
+        className="app-shell__gateway-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={t('channels.gatewayRestartOverlay.title')}
+        data-testid="channel-gateway-restart-lock"
+        tabIndex={-1}
+        onKeyDown={(event) => event.stopPropagation()}
+      >
+        <Spinner size={24} />
+        <h2>{t('channels.gatewayRestartOverlay.title')}</h2>
+        <p>{t('channels.gatewayRestartOverlay.description')}</p>
+        <p className="app-shell__gateway-status">{t('channels.gatewayRestartOverlay.status')}</p>
+      </div>
+    </div>
+  );
+}

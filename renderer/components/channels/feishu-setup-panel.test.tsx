@@ -1,0 +1,66 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { renderWithI18n } from '../../test-support/render';
+import { ChannelAdvancedSectionsProvider } from './channel-slots';
+import { FeishuChannelSetupPanel, type ChannelSaveBackend } from './feishu-setup-panel';
+
+afterEach(cleanup);
+
+const UNBOUND = { configuredState: 'unconfigured' as const, missingFields: ['FEISHU_APP_ID', 'FEISHU_APP_SECRET'], secretFields: [] };
+const BOUND = { configuredState: 'configured' as const, missingFields: [], secretFields: ['FEISHU_APP_SECRET'], accessPolicy: { allowAll: false, allowedUsers: ['ou_s'], scannerUserIds: ['ou_s'] } };
+
+function manualForm(snapshot: object, backend?: ChannelSaveBackend) {
+  // The credentials section is opened by the host's slot, as the page does.
+  renderWithI18n(
+    <ChannelAdvancedSectionsProvider activeId="feishu-credentials" onOpen={() => {}} onClose={() => {}}>
+      <FeishuChannelSetupPanel {...snapshot} backend={backend} />
+    </ChannelAdvancedSectionsProvider>,
+  );
+}
+const type = (testId: string, value: string) => fireEvent.change(screen.getByTestId(testId), { target: { value } });
+const save = () => act(async () => void fireEvent.click(screen.getByTestId('feishu-manual-save')));
+
+describe('saving typed credentials', () => {
+  it.each([
+    ['no app id', '', 'secret-123', 'App ID is required.'],
+    ['no secret', 'cli_new', ' ', 'App Secret is required.'],
+    ['an allowlist with nobody', 'cli_new', 'secret-123', 'Add at least one allowed user.'],
+  ])('stops at %s without calling the backend', async (_name, appId, secret, message) => {
+    const backend = { save: vi.fn() };
+    manualForm(UNBOUND, backend);
+    type('feishu-manual-app-id', appId);
+    type('feishu-manual-app-secret', secret);
+    await save();
+    expect(screen.getByRole('alert').textContent).toContain(message);
+    expect(backend.save).not.toHaveBeenCalled();
+  });
+
+  it('keeps blank credentials of a bound channel and hides the typed secret in a refusal', async () => {
+    const backend = { save: vi.fn().mockResolvedValue({ ok: false, code: 'invalid_channel', message: `bad secret-456 ${'x'.repeat(300)}` }) };
+    manualForm(BOUND, backend);
+    await save();
+    expect(backend.save.mock.calls[0]![0].env).toEqual({ FEISHU_DOMAIN: 'feishu', FEISHU_CONNECTION_MODE: 'websocket' });
+    expect(backend.save.mock.calls[0]![1]).toEqual({ live: true });
+    type('feishu-manual-app-secret', ' secret-456 ');
+    await save();
+    const message = screen.getByRole('alert').textContent!;
+    expect(message).toContain('bad [redacted] x');
+    expect(message).not.toContain('secret-456');
+    expect(message.length).toBeLessThan(300);
+  });
+
+  it.each([
+    ['no backend', undefined, 'Saving Feishu configuration is only available in the desktop app.'],
+    ['a backend that throws', { save: () => Promise.reject(new Error('boom')) }, "Can't reach the Worker. Try again later."],
+  ])('fails with %s', async (_name, backend, message) => {
+    manualForm(BOUND, backend);
+    await save();
+    expect(screen.getByRole('alert').textContent).toContain(message);
+  });
+
+  it('leaves no notice when the backend reports a declined confirmation', async () => {
+    manualForm(BOUND, { save: vi.fn().mockResolvedValue({ ok: false, declined: true }) });
+    await save();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
