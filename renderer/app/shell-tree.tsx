@@ -27,7 +27,7 @@ import { Spinner } from '../ui/icons';
 import type { ChatFrame } from './chat-frame';
 import { CLOUD_WORKER_SERVICES, PlainChatCentre, PlainWorkspaceConnectors } from './handed-views';
 import { LaunchScreen } from './launch-screen';
-import { ChatPage, RemoteChatPage, RemoteChatUnavailable, RightSidebar, SettingsArea, WorkerMarket, WorkerPreparationPage, WorkerSettingsPage } from './lazy-pages';
+import { ChatPage, RemoteChatPage, RemoteChatUnavailable, RightSidebar, SettingsArea, WorkerMarket, WorkerConnections, WorkerPreparationPage, WorkerSettingsPage } from './lazy-pages';
 import type { ShellLayout } from './left-sidebar-layout';
 import { getCurrentPathname, GLOBAL_SETTINGS_SECTIONS, isTeamSpacePath, SETTINGS_SECTIONS, replaceAddress, replaceWorkerRoute, type WorkerSection } from './routes';
 import type { AccountResponses, Appearance, ForcedUpdateGate as ForcedUpdate } from './shell-responses';
@@ -271,6 +271,7 @@ export function ShellTree(props: ShellTreeProps) {
             refreshWorkers();
             openWorkerPreparation(profile, false);
           }}
+          remoteConnections={(target: RemoteBotTarget, scopeKey: string) => <WorkerConnections target={target} scopeKey={scopeKey} />}
           remoteChannels={(target: RemoteBotTarget, network: boolean | undefined, onOpenEnvironment: () => void) => (
             <RemoteChannels key={target.bot.storageScope} target={target} network={network} onOpenEnvironment={onOpenEnvironment} />
           )}
