@@ -6,7 +6,7 @@ import { cacheWorkerConnections, clearWorkerConnectionCache, readWorkerConnectio
 import { createFakeBridge, deferred, type FakeBridge } from '../../test-support/fake-bridge';
 import { renderWithI18n } from '../../test-support/render';
 import type { WorkerConnectorProviderRowProps } from './provider-row';
-import { offeredWorkerProviders } from './worker-connector-catalog';
+import { offeredWorkerProviders } from './worker-connections-model';
 import { WorkerConnections } from './worker-connections';
 
 const rows = new Map<string, WorkerConnectorProviderRowProps>();

@@ -25,41 +25,11 @@ import type { WorkerConnectorAction } from './row-contract';
 import { WhatsAppConnector } from './whatsapp/whatsapp-connector';
 import { readWhatsAppResult, type WhatsAppStatusView } from './whatsapp/whatsapp-records';
 import { WorkerConnectorCatalog } from './worker-connector-catalog';
+import { deriveWorkerConnections, WHATSAPP } from './worker-connections-model';
 import { workerConnectorRequest } from './worker-setup';
 import { XeroOrganizationPicker } from './xero-organization-picker';
 
-const WHATSAPP = 'unipile-whatsapp';
 const NOT_RETAINED: ReadonlySet<string> = new Set(['removed', 'preparing', 'awaiting_user']);
-
-export interface WorkerConnectionsDerived {
-  displayed: WorkerConnectorsView | null;
-  listed: WorkerConnectorAccount[];
-  activeProviders: Set<string>;
-  providerEntries: string[];
-  missingAccount: boolean;
-}
-
-/** What the view shows of a snapshot, with accounts refused as needing reconnection marked so. */
-export function deriveWorkerConnections(snapshot: WorkerConnectorsView | null, rejectedAccounts: ReadonlyMap<string, number>): WorkerConnectionsDerived {
-  const displayed = snapshot && rejectedAccounts.size > 0
-    ? {
-        ...snapshot,
-        accounts: snapshot.accounts.map((account) => {
-          const mark = rejectedAccounts.get(account.connectionId);
-          return mark !== undefined && mark >= (account.revision ?? 0) ? { ...account, status: 'needs_reconnect' } : account;
-        }),
-      }
-    : snapshot;
-  const granted = new Set(displayed?.grantedConnectionIds ?? []);
-  const listed = (displayed?.accounts ?? []).filter(
-    (account) => account.providerId !== WHATSAPP && (granted.has(account.connectionId) || (account.credentialTag === 'worker' && account.status === 'active')),
-  );
-  const activeProviders = new Set(listed.filter((account) => account.status === 'active' && granted.has(account.connectionId)).map((account) => account.providerId));
-  const providerEntries = [...new Set(listed.map((account) => account.providerId))];
-  const listedIds = new Set(listed.map((account) => account.connectionId));
-  const missingAccount = !!displayed && [...granted].some((id) => !listedIds.has(id));
-  return { displayed, listed, activeProviders, providerEntries, missingAccount };
-}
 
 /** A snapshot the view may trust: lists where lists belong, and an account for every grant. */
 function consistent(snapshot: unknown): snapshot is WorkerConnectorsView {

@@ -4,10 +4,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ConnectorProviderView, WorkerConnectorsResult, WorkerConnectorsView } from '../../model/connector-records';
-import { filterCuratedProviders, mergeCuratedProviders, type CuratedProviderView } from '../../model/curated-providers';
+import type { CuratedProviderView } from '../../model/curated-providers';
 import type { RemoteBotTarget } from '../../model/directory';
 import { WorkerConnectorProviderRow } from './provider-row';
 import type { WorkerConnectorAction } from './row-contract';
+import { offeredWorkerProviders } from './worker-connections-model';
 import { workerConnectorRequest } from './worker-setup';
 
 export interface WorkerConnectorCatalogProps {
@@ -24,24 +25,6 @@ export interface WorkerConnectorCatalogProps {
   onSnapshot?: (snapshot: WorkerConnectorsView) => void;
   onNeedsReconnect?: (connectionId: string) => void;
   onBusyChange?: (busy: boolean) => void;
-}
-
-/** The providers a worker may still add, in the known providers' order. */
-export function offeredWorkerProviders(
-  snapshot: WorkerConnectorsView | null | undefined,
-  catalogProviders: readonly ConnectorProviderView[],
-  options: { whatsappRetained: boolean; privateProviderId?: string | null; search?: string; locale?: string },
-): Array<CuratedProviderView<ConnectorProviderView>> {
-  const known = snapshot ? snapshot.providers : catalogProviders;
-  const grantedIds = new Set(snapshot?.grantedConnectionIds ?? []);
-  const granted = new Set((snapshot?.accounts ?? []).filter((account) => account.status === 'active' && grantedIds.has(account.connectionId)).map((account) => account.providerId));
-  const offered = mergeCuratedProviders(known).filter((entry) => {
-    const id = entry.runtime.id;
-    if (id.startsWith('custom_mcp_')) return false;
-    if (id === 'unipile-whatsapp') return !options.whatsappRetained;
-    return !granted.has(id) || id === options.privateProviderId;
-  });
-  return options.search ? filterCuratedProviders(offered, options.search, options.locale) : offered;
 }
 
 export function WorkerConnectorCatalog(props: WorkerConnectorCatalogProps) {
