@@ -47,6 +47,24 @@ describe('connector cloud area of the provider stand-in', () => {
     expect([answer.status, (answer.body.error as { code: string }).code]).toEqual([status, code]);
   });
 
+  it('puts a setup request into a worker\'s pending list and moves it by control', async () => {
+    const profileId = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
+    const workerId = cloud.workerId(profileId)!;
+    const control = (body: unknown) => fetch(`${origin}/__control/connector-cloud/setup`, { method: 'POST', body: JSON.stringify(body) }).then((response) => response.status);
+    const pending = async () => ((await call(`/setup?worker_id=${workerId}&session_id=s1`)).body.pending as Array<Record<string, unknown>>) ?? [];
+    expect(await control({ profileId, requestId: 'req_1', revision: 2, providerIds: ['feishu'], sessionId: 's1', taskId: 't1', feishuScopePresets: ['docs_read'] })).toBe(200);
+    expect(await pending()).toEqual([{ requestId: 'req_1', revision: 2, state: 'waiting', providerIds: ['feishu'], sessionId: 's1', taskId: 't1', feishuScopePresets: ['docs_read'] }]);
+    expect(await control({ profileId, requestId: 'req_1', revision: 3 })).toBe(200);
+    expect((await call('/setup/req_1/prepare', { worker_id: workerId, expected_revision: 2 })).status).toBe(409);
+    const prepared = await call('/setup/req_1/prepare', { worker_id: workerId, expected_revision: 3 });
+    expect((prepared.body.request as Record<string, unknown>).state).toBe('preparing');
+    expect(await control({ profileId, requestId: 'req_1', state: 'ready' })).toBe(200);
+    expect((await pending())[0]).toMatchObject({ state: 'ready', revision: 4 });
+    for (const bad of [{ profileId, requestId: 'req_2', providerIds: ['x'] }, { profileId, requestId: 'req_1', state: 'done' }, { profileId: 'bot-unknown', requestId: 'req_1' }]) {
+      expect(await control(bad)).toBe(400);
+    }
+  });
+
   it('delivers one download per transfer session', async () => {
     const session = await call('/transfer-sessions', transfer());
     const download = { transfer_id: session.body.transfer_id, expected_revision: 1 };

@@ -89,10 +89,14 @@ interface SetupRequest {
   providerIds: string[];
   sessionId: string;
   taskId: string;
+  reason?: string;
+  feishuScopePresets?: string[];
   whatsappScopeProposal?: Record<string, unknown>;
 }
 
 export type StandInSetupRequest = SetupRequest;
+
+const SETUP_STATES: ReadonlySet<string> = new Set(['waiting', 'preparing', 'needs_reconnect', 'error', 'ready', 'continued', 'canceled', 'deferred']);
 
 /** A worker of the stand-in, as the command-line and history areas see it. */
 export interface StandInWorkerRecord {
@@ -360,6 +364,8 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
     providerIds: [...setup.providerIds],
     sessionId: setup.sessionId,
     taskId: setup.taskId,
+    ...(setup.reason ? { reason: setup.reason } : {}),
+    ...(setup.feishuScopePresets ? { feishuScopePresets: [...setup.feishuScopePresets] } : {}),
     ...(setup.whatsappScopeProposal ? { whatsappScopeProposal: structuredClone(setup.whatsappScopeProposal) } : {}),
   });
   /** Command-line connections belong to their tool's setup, not to the connection listings. */
@@ -922,6 +928,35 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
       workers.push(worker);
     }
     return json(200, { ok: true, workerId: worker.workerId });
+  });
+  // A worker's setup request, put into its pending list or, by the same id, moved to another
+  // state or revision (a raised revision makes the next "prepare" with the old one conflict).
+  server.control('POST', 'connector-cloud/setup', (request) => {
+    const body = controlBody(request);
+    const worker = workers.find((entry) => entry.profileId === body.profileId && workspaceKey(entry.teamId) === workspaceKey(body.teamId));
+    const known = setups.find((entry) => entry.requestId === body.requestId && entry.workerId === worker?.workerId);
+    const texts = (value: unknown) => Array.isArray(value) && value.length > 0 && value.every((item) => typeof item === 'string' && /^[a-z0-9_-]{1,64}$/.test(item));
+    const valid =
+      !!worker &&
+      typeof body.requestId === 'string' &&
+      ID.test(body.requestId) &&
+      (body.revision === undefined || (Number.isInteger(body.revision) && (body.revision as number) >= 1)) &&
+      (body.state === undefined || SETUP_STATES.has(body.state as string)) &&
+      (body.providerIds === undefined ? !!known : texts(body.providerIds)) &&
+      (body.feishuScopePresets === undefined || texts(body.feishuScopePresets)) &&
+      (known || (typeof body.sessionId === 'string' && typeof body.taskId === 'string'));
+    if (!valid) return json(400, { error: 'invalid_control' });
+    const setup: SetupRequest = known ?? { requestId: body.requestId as string, workerId: worker!.workerId, revision: 1, state: 'waiting', providerIds: [], sessionId: '', taskId: '' };
+    if (typeof body.revision === 'number') setup.revision = body.revision;
+    if (typeof body.state === 'string') setup.state = body.state;
+    if (body.providerIds) setup.providerIds = [...(body.providerIds as string[])];
+    if (typeof body.sessionId === 'string') setup.sessionId = body.sessionId;
+    if (typeof body.taskId === 'string') setup.taskId = body.taskId;
+    if (typeof body.reason === 'string') setup.reason = body.reason;
+    if (body.feishuScopePresets) setup.feishuScopePresets = [...(body.feishuScopePresets as string[])];
+    if (!known) setups.push(setup);
+    stateRevision += 1;
+    return json(200, { ok: true, request: setupRecord(setup) });
   });
   server.control('POST', 'connector-cloud/state', (request) => {
     const mode = controlBody(request).mode;

@@ -11,6 +11,9 @@ export const WorkerPreparationPage = lazyPage('WorkerPreparationPage', () =>
 export const WorkerSettingsPage = lazyPage('WorkerSettingsPage', () =>
   import('../components/workers/worker-settings-page').then((page) => page.WorkerSettingsPage),
 );
+export const WorkerConnections = lazyPage('WorkerConnections', () =>
+  import('../components/connectors/worker-connections').then((page) => page.WorkerConnections),
+);
 export const RemoteChatPage = lazyPage('RemoteChatPage', () => import('../components/remote-chat/remote-chat-pages').then((page) => page.RemoteChatPage));
 export const RemoteChatUnavailable = lazyPage('RemoteChatUnavailable', () =>
   import('../components/remote-chat/remote-chat-pages').then((page) => page.RemoteChatUnavailable),

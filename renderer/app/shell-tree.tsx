@@ -36,6 +36,7 @@ import {
   RightSidebar,
   SettingsArea,
   SettingsConnectorsPage,
+  WorkerConnections,
   WorkerMarket,
   WorkerPreparationPage,
   WorkerSettingsPage,
@@ -286,6 +287,7 @@ export function ShellTree(props: ShellTreeProps) {
             refreshWorkers();
             openWorkerPreparation(profile, false);
           }}
+          remoteConnections={(target: RemoteBotTarget, scopeKey: string) => <WorkerConnections target={target} scopeKey={scopeKey} />}
           remoteChannels={(target: RemoteBotTarget, network: boolean | undefined, onOpenEnvironment: () => void) => (
             <RemoteChannels key={target.bot.storageScope} target={target} network={network} onOpenEnvironment={onOpenEnvironment} />
           )}

@@ -11,12 +11,14 @@ import { RemoteWorkbenchRoutines as Routines } from '../components/automations/r
 import { SettingsArea as Settings } from '../components/settings/settings-area';
 import { WorkerMarket as Market } from '../components/workers/worker-market';
 import { WorkerPreparationPage as Preparation } from '../components/workers/worker-preparation-page';
+import { WorkerConnections as Connections } from '../components/connectors/worker-connections';
 import { WorkerSettingsPage as WorkerSettings } from '../components/workers/worker-settings-page';
 
 export const SettingsArea: typeof LazyPages.SettingsArea = Settings;
 export const WorkerMarket: typeof LazyPages.WorkerMarket = Market;
 export const WorkerPreparationPage: typeof LazyPages.WorkerPreparationPage = Preparation;
 export const WorkerSettingsPage: typeof LazyPages.WorkerSettingsPage = WorkerSettings;
+export const WorkerConnections: typeof LazyPages.WorkerConnections = Connections;
 export const RemoteChatPage: typeof LazyPages.RemoteChatPage = RemoteChat;
 export const RemoteChatUnavailable: typeof LazyPages.RemoteChatUnavailable = Unavailable;
 export const ChatPage: typeof LazyPages.ChatPage = LocalChat;

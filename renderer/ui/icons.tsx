@@ -152,6 +152,8 @@ export const StoreIcon = icon(<path d="M4 9 5.5 4h13L20 9M4 9v11h16V9M4 9h16M9 2
 
 export const RefreshIcon = icon(<path d="M20 11a8 8 0 0 0-14.5-4.5L4 8M4 4v4h4M4 13a8 8 0 0 0 14.5 4.5L20 16M20 20v-4h-4" {...stroke} />);
 
+export const PlugIcon = icon(<path d="M9 3v5M15 3v5M6 8h12v3a6 6 0 0 1-12 0V8zM12 17v4" {...stroke} />);
+
 export const LaptopIcon = icon(<path d="M5 6h14v10H5zM3 19h18" {...stroke} />);
 
 export const CheckIcon = icon(<path d="m5 12 5 5 9-10" {...stroke} />);
