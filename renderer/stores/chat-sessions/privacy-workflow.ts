@@ -2,6 +2,7 @@
 // host's privacy operations are absent (the desktop bridge withholds them; a page without a
 // bridge has none): documents are found and treated as unresolved, a review yields nothing, so
 // every send that needs one is refused rather than sent unprotected.
+import { privacyOperation } from '../../privacy/privacy-operations';
 import type { MessageAttachment } from '../../session-model/chat-message';
 import { appendRuntimeTurnNote, type RunInput as TranscriptRunInput } from '../../session-model/run-input';
 import type { ZavuroRunInputMessage, RunContentPart } from '../../runtime/runs-api';
@@ -308,7 +309,7 @@ export async function updateDocumentPrivacyRestoreRunStateForSession(
 ): Promise<{ ok: boolean; token: string; reason?: string }> {
   let tokens = restoreTokens.get(store);
   if (!tokens) restoreTokens.set(store, (tokens = new Map()));
-  const update = bridgeOperation(store.env.bridge(), 'updateDocumentPrivacyRestoreRunState');
+  const update = privacyOperation(store.env.bridge(), 'updateDocumentPrivacyRestoreRunState');
   const last = tokens.get(sessionId) ?? '';
   if (!update) return { ok: false, token: last, reason: 'bridge_unavailable' };
   try {
