@@ -99,38 +99,12 @@ export function buildDesktopSecretSlotRuntimeNote(sessionId: string, runId: stri
 
 // ---------------------------------------------------------------- settings
 
-type Category = 'document' | 'userInput' | 'toolAndTerminal';
-
-/** The page's copy of the privacy settings defaults (schema version 4). */
-export function createDefaultPrivacySettings(masterEnabled = false) {
-  return {
-    version: 4,
-    masterEnabled,
-    document: { enabled: true, processingTimeoutMs: 600_000 },
-    userInput: { enabled: true, processingTimeoutMs: 60_000, reviewCountdownMs: 30_000, autoAction: 'send_sanitized' },
-    toolAndTerminal: { enabled: true, processingTimeoutMs: 300_000, reviewCountdownMs: 10_000, autoAction: 'send_sanitized' },
-    advanced: { maxQueuedItemsPerSession: 20, documentConcurrency: 2 },
-    recognition: { policyVersion: 'nlp-unified-threshold@1', nlpConfidenceThreshold: 0.7 },
-  };
-}
-
-export type PrivacySettings = ReturnType<typeof createDefaultPrivacySettings>;
-
-function settingsOf(settings: unknown): Record<string, { enabled?: unknown } | undefined> & { masterEnabled?: unknown } {
-  return settings && typeof settings === 'object' ? (settings as Record<string, { enabled?: unknown }>) : {};
-}
-
-/** The master switch and the category are both on. */
-export function privacyProcessingEnabled(settings: unknown, category: Category): boolean {
-  const record = settingsOf(settings);
-  return record.masterEnabled === true && record[category]?.enabled === true;
-}
-
-/** The master switch is on and at least one category is. */
-export function privacyRuntimeRequired(settings: unknown): boolean {
-  const record = settingsOf(settings);
-  return record.masterEnabled === true && (['document', 'userInput', 'toolAndTerminal'] as const).some((category) => record[category]?.enabled === true);
-}
+export {
+  createDefaultPrivacySettings,
+  privacyProcessingEnabled,
+  privacyRuntimeRequired,
+  type PrivacySettings,
+} from '../../../shared/privacy/privacy-settings';
 
 // ---------------------------------------------------------------- document candidates
 
