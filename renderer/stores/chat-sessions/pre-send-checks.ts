@@ -135,7 +135,7 @@ async function reviewUserInput(turn: LocalTurn, bridge: ChatBridge | undefined):
     }
     turn.text = decision.payload as string;
     turn.sanitized = decision.kind === 'sanitized';
-    if (decision.secretSlots !== undefined) turn.secretSlotNote = buildDesktopSecretSlotRuntimeNote(decision.sessionId ?? turn.sessionKey, decision.runId ?? turn.requestId, decision.secretSlots);
+    if (decision.secretSlots !== undefined) turn.secretSlotNote = buildDesktopSecretSlotRuntimeNote({ sessionId: decision.sessionId ?? turn.sessionKey, runId: decision.runId ?? turn.requestId, slots: decision.secretSlots });
     if (options.apiContent !== undefined || options.apiInput !== undefined) {
       const reviewed = turn.attachments.length > 0 ? attachmentBackendText(turn.text, turn.attachments) : turn.text;
       turn.options = {

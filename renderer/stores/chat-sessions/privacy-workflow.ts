@@ -4,97 +4,33 @@
 // every send that needs one is refused rather than sent unprotected.
 import { privacyOperation } from '../../privacy/privacy-operations';
 import type { MessageAttachment } from '../../session-model/chat-message';
-import { appendRuntimeTurnNote, type RunInput as TranscriptRunInput } from '../../session-model/run-input';
-import type { ZavuroRunInputMessage, RunContentPart } from '../../runtime/runs-api';
+import { buildImageAttachmentRunInput as buildImageRunInput, isImageAttachment } from '../../session-model/run-input';
+import type { ZavuroRunInputMessage } from '../../runtime/runs-api';
 import { bridgeOperation, type ChatBridge } from './chat-bridge';
 import type { ChatSessionStore } from './store';
 import type { ChatSendOptions, DocumentPrivacyPathPolicy } from './types';
 
-export type RunInput = string | ZavuroRunInputMessage[];
-
 // ---------------------------------------------------------------- run input
 
-export function isNonEmptyRunInput(input: unknown): boolean {
-  if (typeof input === 'string') return input.trim() !== '';
-  if (!Array.isArray(input)) return false;
-  return input.some((message) => {
-    const content = (message as { content?: unknown } | null)?.content;
-    if (typeof content === 'string') return content.trim() !== '';
-    return Array.isArray(content) && content.some((part: RunContentPart) => (part?.type === 'text' && part.text.trim() !== '') || part?.type === 'image_url');
-  });
-}
+export {
+  appendTextToRunInput,
+  buildDesktopSecretSlotRuntimeNote,
+  buildDocumentPrivacyRunInputContextForAttachments,
+  isImageAttachment,
+  isNonEmptyRunInput,
+  replaceRunInputText,
+  runInputHasImageUrl,
+  type RunInput,
+} from '../../session-model/run-input';
 
-export function runInputHasImageUrl(input: unknown): boolean {
-  return Array.isArray(input) && input.some((message) => Array.isArray(message?.content) && message.content.some((part: RunContentPart) => part?.type === 'image_url'));
-}
-
-/** The run input with its first text replaced. */
-export function replaceRunInputText(input: RunInput, text: string): RunInput {
-  if (typeof input === 'string') return text;
-  let done = false;
-  return input.map((message) => {
-    if (done) return message;
-    if (typeof message.content === 'string') {
-      done = true;
-      return { ...message, content: text };
-    }
-    const at = message.content.findIndex((part) => part.type === 'text');
-    if (at < 0) return message;
-    done = true;
-    const content = message.content.slice();
-    content[at] = { type: 'text', text };
-    return { ...message, content };
-  });
-}
-
-/** The text appended to a text input, or to the last user message of a list (a new one when none). */
-export function appendTextToRunInput(input: RunInput, addition: string): RunInput {
-  return appendRuntimeTurnNote(input as TranscriptRunInput, addition) as RunInput;
-}
-
-const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.gif', '.webp'];
-
-export function isImageAttachment(attachment: { path: string; name?: string }): boolean {
-  const name = (attachment.path || attachment.name || '').toLowerCase();
-  return IMAGE_EXTENSIONS.some((extension) => name.endsWith(extension));
-}
-
-/** One user message with the text and every image read as a data address; none when no image could be read. */
-export async function buildImageAttachmentRunInput(
+/** One user message with the text and every readable image, read through the bridge; none when no image could be read. */
+export function buildImageAttachmentRunInput(
   text: string,
   attachments: readonly MessageAttachment[],
   bridge: ChatBridge | undefined,
-  logFailure: (error: unknown) => void,
+  warn: (event: string, fields: Record<string, unknown>) => void,
 ): Promise<ZavuroRunInputMessage[] | undefined> {
-  const read = bridgeOperation(bridge, 'readImageDataUrl');
-  const images = attachments.filter(isImageAttachment);
-  if (!read || images.length === 0) return undefined;
-  const parts: RunContentPart[] = [];
-  for (const image of images) {
-    try {
-      const answer = await read(image.path);
-      const url = typeof answer === 'string' ? answer : (answer as { dataUrl?: unknown; url?: unknown } | null)?.dataUrl ?? (answer as { url?: unknown } | null)?.url;
-      if (typeof url === 'string' && url.startsWith('data:')) parts.push({ type: 'image_url', image_url: { url } });
-    } catch (error) {
-      logFailure(error);
-    }
-  }
-  if (parts.length === 0) return undefined;
-  return [{ role: 'user', content: [{ type: 'text', text }, ...parts] }];
-}
-
-/** The reviewed-file context of a resend; none while no document was reviewed. */
-export function buildDocumentPrivacyRunInputContextForAttachments(): string | undefined {
-  return undefined;
-}
-
-export function buildDesktopSecretSlotRuntimeNote(sessionId: string, runId: string, slots: unknown): string {
-  const record = JSON.stringify({ schemaVersion: 1, sessionId, runId, slots });
-  return [
-    'The one-time secret slots below may be used only by the secure environment variable tool.',
-    'Every other tool must reject them.',
-    'Use the exact session id, run id and placeholders given here.',
-  ].join(' ') + `\n<desktop_secret_slots>${record}</desktop_secret_slots>`;
+  return buildImageRunInput(text, attachments, { readImageDataUrl: bridgeOperation(bridge, 'readImageDataUrl'), warn });
 }
 
 // ---------------------------------------------------------------- settings

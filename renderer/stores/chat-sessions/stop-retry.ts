@@ -79,8 +79,11 @@ export async function retryLast(store: ChatSessionStore, sessionId: Session, opt
   const attachments = last.attachments ?? [];
   const extra: ChatSendOptions = { selectedSkill: last.selectedSkill ?? undefined };
   if (attachments.length > 0) {
-    const runtimeText = buildDocumentPrivacyRunInputContextForAttachments() ?? attachmentBackendText(last.content, attachments);
-    const imageInput = await buildImageAttachmentRunInput(runtimeText, attachments, store.env.bridge(), () => {});
+    const state = store.companions.documentPrivacyStateFor(sessionId);
+    const runtimeText = buildDocumentPrivacyRunInputContextForAttachments({ userInstruction: last.content, attachments, state }) ?? attachmentBackendText(last.content, attachments);
+    const imageInput = await buildImageAttachmentRunInput(runtimeText, attachments, store.env.bridge(), (event, fields) =>
+      store.env.logger.warn(event, { component: 'ChatSessionsContext', sessionId, ...fields }),
+    );
     Object.assign(extra, { attachments, apiContent: runtimeText, ...(imageInput ? { apiInput: imageInput } : {}) });
   }
   await send(store, resendId, last.content, { ...options, ...extra });
