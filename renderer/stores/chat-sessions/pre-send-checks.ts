@@ -171,7 +171,7 @@ async function reviewDocuments(turn: LocalTurn, bridge: ChatBridge | undefined):
     store.moveWorkDirDraft(null, turn.sessionKey);
     store.markLocalDraftSession(turn.sessionKey);
     turn.notifySessionCreating(false);
-    const stable = stableGeneratedDraftForSession();
+    const stable = stableGeneratedDraftForSession(turn.candidateFolder, store.workDirDraftFor(turn.sessionKey), turn.sessionKey);
     if (stable) store.setWorkDirDraft(turn.sessionKey, stable);
   }
   let cancelled = false;
@@ -246,7 +246,8 @@ export async function runPreSendChecks(turn: LocalTurn): Promise<boolean> {
   turn.candidateFolder =
     workspaceRootFromDraft(store.workDirDraftFor(turn.givenSessionId ?? null)) ??
     workspaceRootFromDraft(store.workDirDraftFor(turn.runSessionId)) ??
-    extractWorkspaceRootFromSystemPrompt(options.systemPrompt);
+    extractWorkspaceRootFromSystemPrompt(options.systemPrompt) ??
+    undefined;
   const potentialDocuments = collectDocumentPrivacyCandidates(turn.text, turn.attachments, turn.candidateFolder).length > 0;
 
   if (!(await checkPolicyBeforeReviews(turn, bridge, potentialDocuments))) return refuse(turn);

@@ -4,7 +4,9 @@
 // every send that needs one is refused rather than sent unprotected.
 import { privacyOperation } from '../../privacy/privacy-operations';
 import type { MessageAttachment } from '../../session-model/chat-message';
-import { buildImageAttachmentRunInput as buildImageRunInput, isImageAttachment } from '../../session-model/run-input';
+import { buildImageAttachmentRunInput as buildImageRunInput } from '../../session-model/run-input';
+import { normalizeDocumentPrivacyKey } from '../../privacy/document-candidates';
+import type { DocumentPrivacyCandidate } from '../../privacy/document-candidates';
 import type { ZavuroRunInputMessage } from '../../runtime/runs-api';
 import { bridgeOperation, type ChatBridge } from './chat-bridge';
 import type { ChatSessionStore } from './store';
@@ -44,89 +46,14 @@ export {
 
 // ---------------------------------------------------------------- document candidates
 
-export interface DocumentPrivacyCandidate {
-  key: string;
-  sourcePath: string;
-  basename: string;
-  attachmentIndexes: number[];
-  provenanceResolutionFailed?: boolean;
-  protectedReason?: 'protected_privacy_path' | 'provenance_resolution_failed';
-}
-
-const EXCLUDED_EXTENSIONS = new Set([
-  '.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.ico', '.svg', '.avif', '.heic', '.mp3', '.wav', '.m4a', '.aac', '.flac',
-  '.mp4', '.mov', '.avi', '.mkv', '.zip', '.rar', '.7z', '.tar', '.gz', '.dmg', '.exe', '.dll',
-]);
-
-function extensionOf(path: string): string | undefined {
-  const last = path.split(/[?#]/)[0]!.replace(/\\/g, '/').split('/').pop() ?? '';
-  const dot = last.lastIndexOf('.');
-  return dot < 0 ? undefined : last.slice(dot).toLowerCase();
-}
-
-function isCandidatePath(path: string): boolean {
-  const extension = extensionOf(path);
-  return extension !== undefined && !EXCLUDED_EXTENSIONS.has(extension);
-}
-
-const isAbsolute = (path: string) => /^[A-Za-z]:[\\/]/.test(path) || /^\\\\[^\\]/.test(path) || path.startsWith('/');
-
-function keyOf(path: string): string {
-  const key = path.replace(/\\/g, '/').replace(/\/+/g, '/');
-  return /^[A-Za-z]:\//.test(key) ? key.toLowerCase() : key;
-}
-
-function joinRelative(folder: string, token: string): string {
-  const separator = /^[A-Za-z]:/.test(folder) || folder.includes('\\') ? '\\' : '/';
-  const head = folder.replace(/[\\/]+$/, '');
-  const tail = token.replace(/^\.(?=[\\/])/, '').replace(/^[\\/]+/, '').replace(/[\\/]+/g, separator);
-  return `${head}${separator}${tail}`;
-}
-
-function sourcePathOf(token: string, workspaceDir: string | undefined): string | undefined {
-  const cleaned = token.trim().replace(/[),.;:!?]+$/, (tail) => (/\.[A-Za-z0-9]{1,16}$/.test(token.trim()) ? '' : tail));
-  if (cleaned === '' || !isCandidatePath(cleaned)) return undefined;
-  if (isAbsolute(cleaned)) return cleaned;
-  if (!workspaceDir || /^[A-Za-z][A-Za-z0-9+.-]*:/.test(cleaned) || !/[\\/]/.test(cleaned)) return undefined;
-  return joinRelative(workspaceDir, cleaned);
-}
-
-// Paths written in the text: absolute ones, and relative ones with a folder, each with an extension.
-const TEXT_PATH = /(?:[A-Za-z]:[\\/]|\\\\|\/|\.{0,2}[\\/]?[\w.-]+[\\/])[^\s"'`<>]*\.[A-Za-z0-9]{1,16}/g;
-
-/** The documents a message brings: its non-image attachments, then the paths its text names. */
-export function collectDocumentPrivacyCandidates(text: string, attachments: readonly MessageAttachment[] | undefined, workspaceDir: string | undefined): DocumentPrivacyCandidate[] {
-  const byKey = new Map<string, DocumentPrivacyCandidate>();
-  (attachments ?? []).forEach((attachment, index) => {
-    if (isImageAttachment(attachment)) return;
-    const sourcePath = sourcePathOf(attachment.path, workspaceDir);
-    if (!sourcePath) return;
-    const key = keyOf(sourcePath);
-    const held = byKey.get(key);
-    if (held) held.attachmentIndexes.push(index);
-    else byKey.set(key, { key, sourcePath, basename: attachment.name || sourcePath.split(/[\\/]/).pop()!, attachmentIndexes: [index] });
-  });
-  for (const match of text.matchAll(TEXT_PATH)) {
-    const sourcePath = sourcePathOf(match[0], workspaceDir);
-    if (!sourcePath) continue;
-    const key = keyOf(sourcePath);
-    if (!byKey.has(key)) byKey.set(key, { key, sourcePath, basename: sourcePath.split(/[\\/]/).pop()!, attachmentIndexes: [] });
-  }
-  return [...byKey.values()];
-}
-
-/** The candidates that need review; without the host's source resolution every one is unresolved. */
-export async function resolveDocumentPrivacyCandidates(
-  candidates: DocumentPrivacyCandidate[],
-  _workspaceDir: string | undefined,
-  _sessionId: string,
-  _bridge: ChatBridge | undefined,
-): Promise<DocumentPrivacyCandidate[]> {
-  if (candidates.length === 0) return [];
-  // The host's source resolution comes with the privacy workflow; until then nothing is resolved
-  // (also with a bridge that offers it), which fails closed.
-  return candidates.map((candidate) => ({ ...candidate, provenanceResolutionFailed: true }));
-}
+export {
+  collectDocumentPrivacyCandidates,
+  extractWorkspaceRootFromSystemPrompt,
+  normalizeDocumentPrivacyKey,
+  resolveDocumentPrivacyCandidates,
+  stableGeneratedDraftForSession,
+  type DocumentPrivacyCandidate,
+} from '../../privacy/document-candidates';
 
 export interface PreparedDocumentSend {
   text: string;
@@ -152,24 +79,6 @@ export async function prepareDocumentPrivacySend(_request: DocumentPrivacySendRe
   return undefined;
 }
 
-/** The stable generated folder of a new conversation; none until the workflow names one. */
-export function stableGeneratedDraftForSession(): undefined {
-  return undefined;
-}
-
-const PROMPT_WORKSPACE = [/^workspace directory(?:\s*\([^)]*\))?\s*[:：]\s*(.+)$/i, /^工作目录(?:（[^）]*）|\([^)]*\))?\s*[:：]\s*(.+)$/];
-
-/** An absolute workspace folder named in custom instructions, or none. */
-export function extractWorkspaceRootFromSystemPrompt(prompt: string | undefined): string | undefined {
-  for (const line of (prompt ?? '').split(/\r?\n/)) {
-    for (const pattern of PROMPT_WORKSPACE) {
-      const folder = pattern.exec(line.trim())?.[1]?.trim();
-      if (folder && isAbsolute(folder)) return folder;
-    }
-  }
-  return undefined;
-}
-
 function agentWorkFolder(root: string): string {
   const trimmed = root.replace(/[\\/]+$/, '');
   return `${trimmed}${trimmed.includes('\\') ? '\\' : '/'}agent-work`;
@@ -189,7 +98,7 @@ export function workspaceBootstrapPathPolicy(root: string, current: DocumentPriv
   ];
   const seen = new Set<string>();
   const unique = protectedPaths.filter((entry) => {
-    const key = JSON.stringify([entry.kind, keyOf(String(entry.path)), entry.directory === true]);
+    const key = JSON.stringify([entry.kind, normalizeDocumentPrivacyKey(String(entry.path)), entry.directory === true]);
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
