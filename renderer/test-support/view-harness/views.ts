@@ -32,4 +32,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   settings: () => import('./fixtures/settings'),
   whatsapp: () => import('./fixtures/whatsapp'),
   workbench: () => import('./fixtures/workbench'),
+  privacy: () => import('./fixtures/privacy'),
 };
