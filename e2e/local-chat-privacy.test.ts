@@ -101,7 +101,7 @@ describe('a reviewed send', () => {
     await reviewStarted();
     const inPage = (source: string) => suite.page.evaluate((body) => new Function('chat', `return (async () => { ${body} })();`)((window as any).__viewHarness.api.chat()), source);
     await expect.poll(() => inPage(`return chat.userInputPrivacyReviewStateFor('s1')?.status ?? null;`)).toBe('review_ready');
-    await suite.runtime.control('privacy/reject-dispatch', { reason });
+    await suite.runtime.control('privacy/reject-dispatch', { reason, type: 'cancel' });
     await inPage(`const state = chat.userInputPrivacyReviewStateFor('s1'); await chat.dispatchUserInputPrivacyReviewEvent({ type: 'cancel', reviewId: state.reviewId, sessionId: state.sessionId, runId: state.runId });`);
     expect((await inPage(`return chat.userInputPrivacyReviewStateFor('s1');`)) !== null).toBe(shown);
     expect((await pageLogs(suite.page, 'chat.user_input_privacy.event.rejected')).length).toBe(rejected);

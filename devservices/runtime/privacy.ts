@@ -93,7 +93,7 @@ export function installPrivacyService(server: ProviderServer, root: string): Pri
   let defaultPolicy = { enabled: true, privacySettings: createDefaultPrivacySettings(true) as unknown };
   let names: string[] = ['Alice'];
   let protectedPaths = new Set<string>();
-  let dispatchRejection: string | undefined;
+  let dispatchRejection: { reason: string; type?: string } | undefined;
   let reviewCount = 0;
 
   const persist = () => {
@@ -207,8 +207,8 @@ export function installPrivacyService(server: ProviderServer, root: string): Pri
     },
     'privacy-review/dispatch': (body) => {
       const review = reviewOf(body);
-      if (dispatchRejection !== undefined) {
-        const reason = dispatchRejection;
+      if (dispatchRejection && (dispatchRejection.type === undefined || dispatchRejection.type === body.type)) {
+        const { reason } = dispatchRejection;
         dispatchRejection = undefined;
         return { accepted: false, reason };
       }
@@ -292,8 +292,9 @@ export function installPrivacyService(server: ProviderServer, root: string): Pri
       return ok();
     },
     'POST privacy/reject-dispatch': (request) => {
-      const reason = bodyOf(request).reason;
-      dispatchRejection = typeof reason === 'string' ? reason : 'busy';
+      const { reason, type } = bodyOf(request);
+      // The page dispatches events of its own (such as "item_visible"); a type keeps those out.
+      dispatchRejection = { reason: typeof reason === 'string' ? reason : 'busy', ...(typeof type === 'string' ? { type } : {}) };
       return ok();
     },
     'POST privacy/restart': () => {

@@ -132,6 +132,35 @@ describe('hydrateUserInputPrivacyReview', () => {
     expect(chat.userInputPrivacyReviewStateFor('s1')?.reviewId).toBe('rv-1');
   });
 
+  it.each<[string, () => Promise<unknown>, boolean, string]>([
+    ['a run the runtime no longer knows', () => Promise.reject(Object.assign(new Error('gone'), { code: 'run_not_found' })), false, 'chat.output_privacy.resume.stale_removed'],
+    ['a failing snapshot', () => Promise.reject(Object.assign(new Error('down'), { code: 'privacy_review_snapshot_failed' })), true, 'chat.output_privacy.resume.snapshot_failed'],
+    ['a review the run no longer waits for', async () => ({ runId: 'run-1', pending: [] }), false, 'chat.output_privacy.resume.stale_removed'],
+  ])('settles a restored output review after %s', async (_, snapshot, kept, event) => {
+    const claim = vi.fn();
+    setUp({ rehydratePrivacyReviewSession: async () => [review({ reviewId: 'tool-1', runId: 'run-1', source: 'tool', restored: true })], claimRestoredPrivacyReview: claim, awaitPrivacyReviewDecision: vi.fn() });
+    env.runtime.readPendingPrivacyReviews = snapshot as never;
+    await chat.hydrateUserInputPrivacyReview('s1');
+    expect(chat.userInputPrivacyReviewStateFor('s1') !== null).toBe(kept);
+    expect(env.logged(event)).toHaveLength(1);
+    expect(claim).not.toHaveBeenCalled();
+  });
+
+  it('submits the decision of a restored output review that is still pending', async () => {
+    const pending = { reviewId: 'tool-1', sessionId: 's1', runId: 'run-1', source: 'tool', originalPreview: 'o', sanitizedPreview: 's', payloadVersion: 3, spanVersion: 4, replayed: false };
+    const submitted: unknown[] = [];
+    setUp({
+      rehydratePrivacyReviewSession: async () => [review({ reviewId: 'tool-1', runId: 'run-1', source: 'tool', restored: true })],
+      claimRestoredPrivacyReview: async () => ({ ok: true, claimed: true }),
+      awaitPrivacyReviewDecision: async () => ({ ok: true, decision: { kind: 'sanitized', payload: 's' } }),
+    });
+    env.runtime.readPendingPrivacyReviews = async () => ({ runId: 'run-1', pending: [pending as never] });
+    env.runtime.submitPrivacyReviewDecision = async (_base, runId, decision) => void submitted.push([runId, decision]);
+    await chat.hydrateUserInputPrivacyReview('s1');
+    expect(submitted).toEqual([['run-1', { kind: 'sanitized', reviewId: 'tool-1', payloadVersion: 3, spanVersion: 4 }]]);
+    expect(chat.userInputPrivacyReviewStateFor('s1')).toBeNull();
+  });
+
   it('logs a failing service as failing closed', async () => {
     setUp({ rehydratePrivacyReviewSession: () => Promise.reject(new Error('down')) });
     await chat.hydrateUserInputPrivacyReview('s1');
