@@ -6,6 +6,7 @@ import { runtimeTargetOf } from '../browser-page/paths';
 import { createProviderServer, json, type ControlHandler, type FailureRule, type LoggedRequest, type ProviderServer, type RouteRequest } from '../provider/server';
 import { installApi, jobRecord, scriptByName, type ApiContext, type QueuedScript } from './api';
 import { corsHook } from './cors';
+import { installPrivacyService } from './privacy';
 import { installDashboard } from './dashboard';
 import type { Run } from './run';
 import type { CustomFrame } from './scripts';
@@ -23,6 +24,8 @@ export interface RuntimeOptions {
   token?: string;
   /** Origins whose pages may read the runtime's answers. */
   allowOrigins?: readonly string[];
+  /** The folder of the test privacy service; without it the service is absent. */
+  privacyRoot?: string;
 }
 
 export interface Runtime {
@@ -137,6 +140,7 @@ export function startableRuntime(options: RuntimeOptions = {}): Runtime {
   const apiContext: ApiContext = { state, runs, queue, health };
   installApi(servers.api, apiContext);
   installDashboard(servers.dashboard, { state, token });
+  const privacy = options.privacyRoot ? installPrivacyService(servers.api, options.privacyRoot) : undefined;
 
   const endRuns = () => {
     for (const run of runs.values()) run.abandon();
@@ -152,6 +156,7 @@ export function startableRuntime(options: RuntimeOptions = {}): Runtime {
     health.status = 200;
     servers.api.reset();
     servers.dashboard.reset();
+    privacy?.reset();
   };
 
   const controls: Record<string, ControlHandler> = {
@@ -213,6 +218,7 @@ export function startableRuntime(options: RuntimeOptions = {}): Runtime {
       return json(200, { healthy: body.healthy, status: health.status });
     },
   };
+  Object.assign(controls, privacy?.controls);
   for (const server of Object.values(servers)) {
     for (const [key, handler] of Object.entries(controls)) {
       const [method, action] = key.split(' ') as [string, string];
@@ -238,6 +244,7 @@ export function startableRuntime(options: RuntimeOptions = {}): Runtime {
       }
     },
     async close() {
+      privacy?.close();
       endRuns();
       state.reset();
       await Promise.all([servers.api.close(), servers.dashboard.close()]);

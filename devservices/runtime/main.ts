@@ -1,5 +1,6 @@
-// `npm run runtime -- [--port N] [--dashboard-port M] [--token T] [--allow-origin O]…`: the
-// stand-in of the local agent runtime (API server on 8642, dashboard on 9119; 0 = a free port).
+// `npm run runtime -- [--port N] [--dashboard-port M] [--token T] [--allow-origin O]… [--privacy-root DIR]`:
+// the stand-in of the local agent runtime (API server on 8642, dashboard on 9119; 0 = a free port),
+// with the test privacy service when a privacy root is given.
 import { closeOnSignals, optionValues, portOption } from '../cli';
 import { startableRuntime, TOKEN_PATTERN } from './index';
 
@@ -8,6 +9,7 @@ const apiPort = portOption('runtime', args, '--port', 8642);
 const dashboardPort = portOption('runtime', args, '--dashboard-port', 9119);
 const token = optionValues(args, '--token').at(-1);
 const allowOrigins = optionValues(args, '--allow-origin');
+const privacyRoot = optionValues(args, '--privacy-root').at(-1);
 if (token !== undefined && !TOKEN_PATTERN.test(token)) {
   process.stderr.write('runtime: --token may hold only letters, digits, ".", "_", "~" and "-"\n');
   process.exit(2);
@@ -25,7 +27,12 @@ for (const origin of allowOrigins) {
   }
 }
 
-const runtime = startableRuntime({ token, allowOrigins });
+if (privacyRoot !== undefined && privacyRoot.trim() === '') {
+  process.stderr.write('runtime: --privacy-root needs a folder\n');
+  process.exit(2);
+}
+
+const runtime = startableRuntime({ token, allowOrigins, privacyRoot });
 let origins: { api: string; dashboard: string };
 try {
   origins = await runtime.listen(apiPort, dashboardPort);

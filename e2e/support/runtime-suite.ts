@@ -1,6 +1,7 @@
 // One suite's set-up for page tests against the runtime stand-in: a host (for the view harness's
 // origin), the stand-in allowing that origin, one browser context, and a fresh page and a reset
 // stand-in for each test. With `captureLogs`, each page keeps the entries its loggers print.
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './host';
@@ -12,16 +13,19 @@ export interface RuntimeSuite {
   context: BrowserContext;
   /** This test's page; a test may replace it (it is closed after the test). */
   page: Page;
+  /** The folder of the test privacy service, when the suite runs it. */
+  privacyRoot?: string;
 }
 
-export function useRuntimeSuite(prefix: string, options: { captureLogs?: boolean } = {}): RuntimeSuite {
+export function useRuntimeSuite(prefix: string, options: { captureLogs?: boolean; privacyService?: boolean } = {}): RuntimeSuite {
   const suite = {} as RuntimeSuite;
   let dir: string;
   let browser: Browser | undefined;
   beforeAll(async () => {
     dir = tempDir(prefix);
     suite.host = await startHost({ userDataDir: dir });
-    suite.runtime = await startRuntime({ token: 't1', allowOrigins: [suite.host.origin] });
+    if (options.privacyService) suite.privacyRoot = join(dir, 'privacy');
+    suite.runtime = await startRuntime({ token: 't1', allowOrigins: [suite.host.origin], privacyRoot: suite.privacyRoot });
     browser = await launchBrowser();
     suite.context = await browser.newContext();
   });

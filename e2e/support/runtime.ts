@@ -37,12 +37,15 @@ export interface StartRuntimeOptions {
   dashboardPort?: number;
   token?: string;
   allowOrigins?: string[];
+  /** Runs the test privacy service in this folder. */
+  privacyRoot?: string;
 }
 
 export async function startRuntime(options: StartRuntimeOptions = {}): Promise<RunningRuntime> {
   const args = [join(ROOT, 'dist/devservices/runtime.js'), '--port', String(options.port ?? 0), '--dashboard-port', String(options.dashboardPort ?? 0)];
   if (options.token) args.push('--token', options.token);
   for (const origin of options.allowOrigins ?? []) args.push('--allow-origin', origin);
+  if (options.privacyRoot) args.push('--privacy-root', options.privacyRoot);
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   const origins = await new Promise<RuntimeOrigins>((resolve, reject) => {
     let out = '';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RawRuntimeMessage } from './raw-runtime-message';
-import { appendRuntimeTurnNote, attachmentBackendText } from './run-input';
+import { appendRuntimeTurnNote, attachmentBackendText, type RunInputMessage } from './run-input';
 import {
   RUNTIME_TURN_NOTE_PREFIX,
   buildRuntimeTurnNote,
@@ -33,7 +33,7 @@ describe('appendRuntimeTurnNote', () => {
   });
 
   it('adds to the last user message of a list, as text or as a further part', () => {
-    const input = [
+    const input: RunInputMessage[] = [
       { role: 'user', content: 'first' },
       { role: 'assistant', content: 'ok' },
       { role: 'user', content: [{ type: 'text', text: 'second' }] },

@@ -171,6 +171,7 @@ export function scriptedRuntime(): ScriptedRuntime {
     },
     acknowledgeArtifactChange: () => Promise.resolve(),
     submitPrivacyReviewDecision: () => Promise.resolve(),
+    readPendingPrivacyReviews: (_base, runId) => Promise.resolve({ runId, pending: [] }),
   };
   const record = (name: string, ...args: unknown[]) => void runtime.calls.push({ name, args });
   return runtime;

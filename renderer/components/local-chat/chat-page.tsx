@@ -19,7 +19,7 @@ import { useChatSessions, type ChatSendOptions } from '../../stores/chat-session
 import { ConfirmDialog } from '../../ui/confirm-dialog';
 import { InlineNotice } from '../../ui/inline-notice';
 import { PendingQueueSendDialog } from './pending-queue-send-dialog';
-import { localChatOperation } from './page-bridge';
+import { localChatOperation, localChatPrivacyOperation } from './page-bridge';
 import { privacyReviewCardState } from './privacy-review-events';
 import { useLocalSkillActivity } from './skill-activity-actions';
 import { useComposerSubmission, type ComposerDrafts } from './use-composer-submission';
@@ -358,7 +358,7 @@ export function ChatPage(props: ChatPageProps) {
   const revealSpan = useCallback(
     async (reviewId: string, spanId: string): Promise<string | null> => {
       const current = chat.userInputPrivacyReviewStateFor(sessionId);
-      const reveal = localChatOperation('revealPrivacyReviewSpan');
+      const reveal = localChatPrivacyOperation('revealPrivacyReviewSpan');
       if (!current || current.reviewId !== reviewId || !reveal) return null;
       try {
         const answer = await reveal(reviewId, current.sessionId, String(current.runId ?? ''), spanId);

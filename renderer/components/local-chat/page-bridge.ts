@@ -1,6 +1,7 @@
 // The bridge operations the local chat page calls, each used only when the bridge offers it;
 // the desktop bridge withholds the privacy ones, and a page without a bridge has none.
 import { getBridge, type ZavuroBridge } from '../../bridge/zavuro';
+import { privacyOperation, type PrivacyOperationName } from '../../privacy/privacy-operations';
 
 export interface WorkspaceRootAnswer {
   ok?: boolean;
@@ -31,6 +32,11 @@ export function localChatOperation<K extends keyof LocalChatBridge>(name: K): No
   const bridge = getBridge() as LocalChatBridge | undefined;
   const operation = bridge?.[name];
   return typeof operation === 'function' ? (operation.bind(bridge) as NonNullable<LocalChatBridge[K]>) : undefined;
+}
+
+/** The page bridge's privacy operation of that name, or none (a refusal). */
+export function localChatPrivacyOperation<K extends PrivacyOperationName & keyof LocalChatBridge>(name: K): NonNullable<LocalChatBridge[K]> | undefined {
+  return privacyOperation(getBridge() as LocalChatBridge | undefined, name);
 }
 
 export function readWorkspaceRootAnswer(value: unknown): WorkspaceRootAnswer {

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createRendererLogger } from '../../logging/renderer-logger';
 import { createDefaultPrivacySettings, type PrivacySettings } from '../../stores/chat-sessions/privacy-workflow';
-import { localChatOperation, type PolicyAnswer } from './page-bridge';
+import { localChatPrivacyOperation, type PolicyAnswer } from './page-bridge';
 
 export const PRIVACY_SETTINGS_CHANGED_EVENT = 'quorvantis:privacy-settings-changed';
 
@@ -93,7 +93,7 @@ export function useSessionPrivacyPolicy(sessionId: string | null | undefined, pr
 
   useEffect(() => {
     changeApplied.current = false;
-    const subscribe = localChatOperation('onSessionPrivacyPolicyChanged');
+    const subscribe = localChatPrivacyOperation('onSessionPrivacyPolicyChanged');
     if (!session || !subscribe) return;
     const stop = subscribe((event) => {
       const record = event && typeof event === 'object' ? (event as { sessionId?: unknown; policy?: unknown }) : {};
@@ -112,7 +112,7 @@ export function useSessionPrivacyPolicy(sessionId: string | null | undefined, pr
   useEffect(() => {
     let cancelled = false;
     setState((previous) => ({ ...previous, loading: true, saving: false }));
-    const read = localChatOperation('readSessionPrivacyPolicy');
+    const read = localChatPrivacyOperation('readSessionPrivacyPolicy');
     if (!read) {
       setState(failClosedState());
       return;
@@ -163,7 +163,7 @@ export function useSessionPrivacyPolicy(sessionId: string | null | undefined, pr
         setState({ ...current, enabled, configuredEnabled: enabled, source: 'session', privacySettings: { ...current.privacySettings, masterEnabled: enabled } });
         return;
       }
-      const save = localChatOperation('setSessionPrivacyPolicy');
+      const save = localChatPrivacyOperation('setSessionPrivacyPolicy');
       if (!save) return;
       setState((previous) => ({ ...previous, saving: true }));
       try {

@@ -26,6 +26,9 @@ export interface ChatBridge extends ZavuroBridge {
     { ok?: boolean; decision?: { kind?: string; payload?: unknown; secretSlots?: unknown; sessionId?: string; runId?: string }; error?: BridgeFailure } | undefined
   >;
   cancelPrivacySecretRun?(request: { sessionId: string; runId: string }): Promise<unknown>;
+  dispatchPrivacyReviewEvent?(event: Record<string, unknown>): Promise<unknown>;
+  rehydratePrivacyReviewSession?(request: { sessionId: string }): Promise<unknown>;
+  claimRestoredPrivacyReview?(request: { reviewId: string; sessionId: string; runId: string }): Promise<unknown>;
   registerWorkspaceArtifactChanges?(request: Record<string, unknown>): Promise<{ ok?: boolean; registeredCount?: number; removedCount?: number; error?: BridgeFailure | string } | undefined>;
   resolveDocumentPrivacySources?(request: Record<string, unknown>): Promise<unknown>;
   prepareDocumentPrivacyCopy?(request: Record<string, unknown>): Promise<unknown>;

@@ -1,11 +1,12 @@
 // Command approvals of local runs: the deadline timer of each request, the answer to the
 // runtime (or, for secret-slot operations, to the host), the recorded outcome with its result
 // step and receipt, and the retry of a failed or stale answer.
+import { privacyOperation } from '../../privacy/privacy-operations';
 import { effectiveRunApprovalChoices, type ApprovalChoiceId } from '../../runtime/approval-requests';
 import { normalizeError } from '../../errors/normalize-error';
 import type { CommandApprovalResultStep } from '../../session-model/chat-message';
 import { updateApprovalStateForSession } from './approval-state';
-import { bridgeOperation } from './chat-bridge';
+
 import { approvalTimerKey, profileSessionStateKey, PROFILE_SESSION_STATE_SEPARATOR } from './keys';
 import type { NotificationClear } from './notifications';
 import { approvalReceiptRecord, persistAndAppendReceipt, receiptSubject } from './receipts';
@@ -178,7 +179,7 @@ export function createCommandApprovals(store: ChatSessionStore, deps: CommandApp
   }
 
   async function answerSecretSlot(request: CommandApprovalRequest, sessionId: string, choice: string): Promise<ApprovalRequestStatus> {
-    const respond = bridgeOperation(env.bridge(), 'respondPrivacySecretApproval');
+    const respond = privacyOperation(env.bridge(), 'respondPrivacySecretApproval');
     if (!respond || (choice !== 'once' && choice !== 'deny')) throw new TurnError('privacy_secret_slot_desktop_capability_unavailable');
     const stream = store.streamForProfile(sessionId);
     const answer = (await respond({
@@ -313,7 +314,7 @@ export function createCommandApprovals(store: ChatSessionStore, deps: CommandApp
       (candidate) => candidate.profileId === store.profileId && (candidate.sessionKey === approval.sessionId || candidate.realSessionId === approval.sessionId),
     );
     if (!stream) {
-      const respond = bridgeOperation(env.bridge(), 'respondPrivacySecretApproval');
+      const respond = privacyOperation(env.bridge(), 'respondPrivacySecretApproval');
       void Promise.resolve()
         .then(() => respond?.({ schemaVersion: 1, approvalCorrelationId: approval.correlationId, sessionId: approval.sessionId, runId: approval.runId, decision: 'deny' }))
         .catch((error: unknown) => env.logger.warn('chat.privacy_secret_slot.deny.failed', { sessionId: approval.sessionId }, error));

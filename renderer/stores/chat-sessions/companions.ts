@@ -2,11 +2,12 @@
 // approvals, desktop notifications, the persistence of timings, reasoning, skills and context
 // usage, the subagent and skill activity watches, the privacy review state and the history
 // loader. `createChatCompanions` wires them; tests may replace single members.
+import { privacyOperation } from '../../privacy/privacy-operations';
 import type { ApprovalRequestStatus, CommandApprovalRequest, DocumentPrivacyState, PrivacyReviewState, Session, SkillActivityEntry } from './types';
 import type { ContextUsage, RunToolEvent } from '../../runtime/run-event-extraction';
 import type { ChatMessage } from '../../session-model/chat-message';
 import { createCommandApprovals } from './command-approvals';
-import { bridgeOperation } from './chat-bridge';
+
 import { createHistoryLoader, type HistoryLoadOptions } from './history-loader';
 import { createTurnNotifications, type NotificationClear, type NotificationRequest } from './notifications';
 import { createPrivacyReviewHolder, type PrivacyReviewHolder } from './privacy-review-state';
@@ -108,7 +109,7 @@ export function createChatCompanions(store: ChatSessionStore): ChatCompanions {
     ensureHistoryLoaded: reload,
     start() {
       const endPrivacy = privacy.subscribe();
-      const onSecret = bridgeOperation(store.env.bridge(), 'onPrivacySecretApproval');
+      const onSecret = privacyOperation(store.env.bridge(), 'onPrivacySecretApproval');
       const endSecret = onSecret?.((approval: unknown) => approvals.receiveSecretSlotApproval(approval));
       return () => {
         endPrivacy();

@@ -2,6 +2,7 @@
 // the page keeps per session around it (origin note, timings, reasoning, skills, receipts, skill
 // activity, context usage, working folder, credit use); the cached transcript stands in when
 // the runtime cannot be read.
+import { privacyOperation } from '../../privacy/privacy-operations';
 import { isCancellation } from '../../errors/chat-log-safe-error';
 import { normalizeError } from '../../errors/normalize-error';
 import { sessionActivityFallbackFromMeta, type SessionActivityFallback } from '../../session-model/activity-timing';
@@ -17,7 +18,7 @@ import { getSessionContextUsageStorage, getSessionSkillActivityStorage, type Ses
 import { getSessionSkillSelectionStorage, type UserTurnSkills } from '../skill-selection';
 import { getSessionOriginSummaryStorage } from '../session-titles';
 import { readSessionTranscriptCache } from '../transcript-cache';
-import { bridgeOperation } from './chat-bridge';
+
 import type { HistoryLoadSample } from './environment';
 import { privacyReviewReceiptRecord } from './receipts';
 import { reconcileSkillActivityApprovals } from '../../model/skill-approval';
@@ -99,7 +100,7 @@ export function createHistoryLoader(store: ChatSessionStore, deps: HistoryLoader
 
   async function readReceipts(sessionId: string, profileId: string): Promise<InteractionReceipt[]> {
     const storage = getInteractionReceiptStorage();
-    const list = bridgeOperation(env.bridge(), 'listPrivacyReviewReceipts');
+    const list = privacyOperation(env.bridge(), 'listPrivacyReviewReceipts');
     const durable: InteractionReceipt[] = [];
     if (list) {
       const answer = (await list({ sessionId })) as { receipts?: unknown } | unknown[] | undefined;

@@ -7,6 +7,7 @@ import { useZavuroConnection } from '../../runtime/connection';
 import { stepHasRunningSubagents } from '../../session-model/subagents-step';
 import { profileSessionStateKey } from './keys';
 import { pageEnvironment, type ChatStoreEnvironment } from './environment';
+import { dispatchUserInputPrivacyReviewEvent, hydrateUserInputPrivacyReview } from './privacy-review-actions';
 import { warmupPromptCache } from './model-selection';
 import { ChatSessionStore, EMPTY_MESSAGES, EMPTY_SKILL_ACTIVITY } from './store';
 import { resumePendingMessages, retryLast, stop } from './stop-retry';
@@ -52,8 +53,8 @@ export function createChatSessionsApi(store: ChatSessionStore): ChatSessions {
     hydrateDocumentPrivacyState: (sessionId, workspaceDir) => store.companions.hydrateDocumentPrivacyState(sessionId, workspaceDir),
     revealDocumentPrivacyRedaction: (sessionId, documentId, redactionId) => store.companions.revealDocumentPrivacyRedaction(sessionId, documentId, redactionId),
     // The privacy workflow's operations: without the host's privacy members none has an effect.
-    dispatchUserInputPrivacyReviewEvent: nothingAsync,
-    hydrateUserInputPrivacyReview: nothingAsync,
+    dispatchUserInputPrivacyReviewEvent: (event) => dispatchUserInputPrivacyReviewEvent(store, event),
+    hydrateUserInputPrivacyReview: (sessionId, options) => hydrateUserInputPrivacyReview(store, sessionId, options),
     confirmDocumentPrivacyReview: nothingAsync,
     setDocumentPrivacyDecision: nothingAsync,
     cancelDocumentPrivacyReview: nothingAsync,

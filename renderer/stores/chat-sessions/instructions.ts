@@ -2,36 +2,26 @@
 // instructions, and the per-turn runtime notes appended to its input.
 import { withoutLegacyWorkspaceNote, RUNTIME_TURN_NOTE_PREFIX } from '../../session-model/runtime-turn-note';
 import { buildSelectedSkillRuntimeNote } from '../skill-selection';
-import { appendTextToRunInput, type RunInput } from './privacy-workflow';
+import { appendTextToRunInput, USER_INPUT_PRIVACY_RUNTIME_NOTE, type RunInput } from '../../session-model/run-input';
+import { FILE_DELIVERY_INSTRUCTIONS } from '../../session-outputs/delivered-files';
 
-export const FILE_DELIVERY_INSTRUCTIONS = [
-  'In your final reply, link only the finished files the user needs, as Markdown file links.',
-  'Do not list or link scratch files, caches, debug images, intermediate data or helper scripts unless the user asked for them as results.',
-  'Scripts the user asked for, source data, editable formats and several images are valid deliverables whatever their extension.',
-  'Other work files stay reachable in the working directory of the desktop workbench, and creating a file or calling `mark_output` does not by itself deliver it.',
-  'Before you finish, check that every deliverable you promised exists and is linked, and say honestly what is missing.',
-].join(' ');
-
-const PLATFORM = 'You are running in the "Varno Worker" desktop chat. The interface renders standard Markdown and shows local image paths inline through a custom protocol.';
+const PLATFORM = 'You are working in the "Varno Worker" desktop chat, which renders standard Markdown and shows local image paths inline through its own scheme.';
 
 const SCOPE =
-  'Rules 1 and 2 concern only the text of your reply, not tool arguments: a tool whose description asks for a media path argument (such as `send_message_tool`, a `browser_tool` screenshot or `tts_tool`) gets it. Rules 3 to 5 also govern your tool use and your final reply.';
+  'Rules 1 and 2 concern only the reply text shown to the user, not tool arguments: a tool that asks for a `MEDIA:<path>` argument still gets one. Rules 3 to 5 also govern your tool use and your final reply.';
 
 const RULES = [
-  'Rule 1: a Markdown image of a file a tool produced uses the path exactly as the tool returned it (for example the path `image_generate` answered), never a basename, a URL or an added scheme or domain.',
-  'Rule 2: write no media path tags in the reply text, since only chat platforms intercept them; use plain Markdown images instead.',
-  'Rule 3: to reformat, tabulate, translate, summarise or otherwise present an earlier answer again, use the conversation history; do not repeat searches or research unless the user asks or the facts are missing.',
-  'Rule 4: for files that tools created or changed earlier, use the exact absolute paths from tool outputs such as `resolved_path` or `files_modified`, never a basename, a home-folder path, a "~" path or a guessed relative path, above all in terminal commands.',
-  'Rule 5: privacy placeholders (`[REDACTED]`, `[TYPE_N]`, `[REDACTED:TYPE:id]`) stand for values the desktop privacy review withheld; never ask the user to paste or reveal them, treat each as an opaque reference and keep it exactly when writing files (the desktop can write a restored copy in protected-output), and when the real value is indispensable tell the user to send the message again through the privacy review with the Send original action.',
+  '1. A Markdown image of a file a tool produced uses the path exactly as the tool returned it (for example `/Users/me/.zavuro/cache/images/generated.png` from the image cache), never a basename, a URL or an added scheme or host.',
+  '2. Write no `MEDIA:<path>` tags in reply text; they serve chat platforms only and show as literal text here. Show images inline with Markdown images.',
+  '3. To reformat, tabulate, translate or summarise an earlier answer, work from the conversation history first; repeat research only when asked or when facts are missing.',
+  '4. Address files that tools created or changed earlier by the exact absolute paths in tool outputs such as `resolved_path` or `files_modified`, never by a basename, a home-folder or "~" path or a guessed relative path, above all in terminal commands.',
+  '5. Privacy placeholders such as `[REDACTED]`, `[TYPE_N]` and `[REDACTED:TYPE:id]` stand for values the desktop privacy review withholds: never ask the user to paste or reveal them, treat each as an opaque reference and keep working with it, never invent its value, keep placeholders exactly when writing files (the desktop can make a restored copy in "protected-output" without showing the value to you), and when the real value is indispensable, tell the user to resend through the privacy review and choose "Send original".',
 ].join(' ');
 
+/** The run's standing instructions, one line: file delivery first, then the desktop's own rules. */
 export const DESKTOP_PLATFORM_HINT = [FILE_DELIVERY_INSTRUCTIONS, PLATFORM, SCOPE, RULES].join(' ');
 
-export const USER_INPUT_PRIVACY_RUNTIME_NOTE = [
-  'Desktop privacy review approved this turn only in sanitized form.',
-  'Placeholders in the user message are intentional protected references.',
-  'Do not ask for their original values; preserve placeholders exactly in files and follow privacy rule 5.',
-].join(' ');
+export { USER_INPUT_PRIVACY_RUNTIME_NOTE };
 
 /** The run's instructions: the platform hint, then this turn's own instructions when given. */
 export function composeInstructions(systemPromptOnce: string | undefined): string {

@@ -1,5 +1,6 @@
 // Desktop notifications of local turns: the request with its title, the clear of approval
 // notifications and the session the user is looking at. The host decides what is shown.
+import { privacyOperation } from '../../privacy/privacy-operations';
 import { extractUserVisiblePlaceholderTitle, getSessionTitleStorage } from '../session-titles';
 import { bridgeOperation } from './chat-bridge';
 import type { ChatSessionStore } from './store';
@@ -117,7 +118,7 @@ export function createTurnNotifications(store: ChatSessionStore): TurnNotificati
       const context = { component: COMPONENT, sessionId, mode: 'runs' };
       const report = bridgeOperation(bridge, 'setDesktopNotificationVisibleSession');
       if (report) void callSafely(() => report({ sessionId }), (error) => log.warn('chat.notification.visible_session.report.failed', context, error));
-      const reportPrivacy = bridgeOperation(bridge, 'setVisiblePrivacyReviewSession');
+      const reportPrivacy = privacyOperation(bridge, 'setVisiblePrivacyReviewSession');
       if (reportPrivacy) void callSafely(() => reportPrivacy({ sessionId }), (error) => log.warn('chat.privacy_review.visible_session.report.failed', context, error));
     },
   };

@@ -2,6 +2,7 @@
 // policy, the review of the typed input, the review of named documents, the working folder's
 // registration and the path policy. Each fails closed: a missing or failing operation refuses
 // the send, the composer gets its draft back and an announced new chat is rolled back.
+import { privacyOperation } from '../../privacy/privacy-operations';
 import { chatLogSafeError } from '../../errors/chat-log-safe-error';
 import { attachmentBackendText } from '../../session-model/run-input';
 import { bridgeOperation, type ChatBridge, type SessionPrivacyPolicy } from './chat-bridge';
@@ -60,7 +61,7 @@ function applyPolicy(turn: LocalTurn, policy: SessionPrivacyPolicy): void {
 /** Writes the marked policy; answers the code that stops the send, or none (the warning is logged). */
 export async function writeMarkedPolicy(turn: LocalTurn, bridge: ChatBridge | undefined, phase: 'pre_review_write' | 'pre_run_write'): Promise<string | undefined> {
   if (!turn.policyMarkedForWriting || !decided(turn.configuredProtection)) return undefined;
-  const write = bridgeOperation(bridge, 'setSessionPrivacyPolicy');
+  const write = privacyOperation(bridge, 'setSessionPrivacyPolicy');
   const requestedEnabled = turn.configuredProtection;
   if (!write) {
     if (!turn.options.requireSessionPrivacyPolicyResolution) return undefined;
@@ -79,7 +80,7 @@ export async function writeMarkedPolicy(turn: LocalTurn, bridge: ChatBridge | un
 }
 
 async function checkPolicyBeforeReviews(turn: LocalTurn, bridge: ChatBridge | undefined, potentialDocuments: boolean): Promise<boolean> {
-  const read = bridgeOperation(bridge, 'readSessionPrivacyPolicy');
+  const read = privacyOperation(bridge, 'readSessionPrivacyPolicy');
   const undecided = !decided(turn.localProtection);
   const mustResolve = turn.localProtection === true || potentialDocuments;
   const required = turn.options.requireSessionPrivacyPolicyResolution === true;
@@ -96,8 +97,8 @@ async function checkPolicyBeforeReviews(turn: LocalTurn, bridge: ChatBridge | un
 async function reviewUserInput(turn: LocalTurn, bridge: ChatBridge | undefined): Promise<boolean> {
   const { store, options } = turn;
   if (options.userInputPrivacyProtectionEnabled !== true || options.skipUserInputPrivacyReview === true) return true;
-  const start = bridgeOperation(bridge, 'startPrivacyReview');
-  const wait = bridgeOperation(bridge, 'awaitPrivacyReviewDecision');
+  const start = privacyOperation(bridge, 'startPrivacyReview');
+  const wait = privacyOperation(bridge, 'awaitPrivacyReviewDecision');
   const inFlightKey = turn.sessionKey;
   if (store.userInputReviewsInFlight.has(inFlightKey) || !start || !wait) {
     turn.warnFailClosed('chat.user_input_privacy.start.rejected', { reason: store.userInputReviewsInFlight.has(inFlightKey) ? 'review_already_pending' : 'bridge_unavailable' });
@@ -134,7 +135,7 @@ async function reviewUserInput(turn: LocalTurn, bridge: ChatBridge | undefined):
     }
     turn.text = decision.payload as string;
     turn.sanitized = decision.kind === 'sanitized';
-    if (decision.secretSlots !== undefined) turn.secretSlotNote = buildDesktopSecretSlotRuntimeNote(decision.sessionId ?? turn.sessionKey, decision.runId ?? turn.requestId, decision.secretSlots);
+    if (decision.secretSlots !== undefined) turn.secretSlotNote = buildDesktopSecretSlotRuntimeNote({ sessionId: decision.sessionId ?? turn.sessionKey, runId: decision.runId ?? turn.requestId, slots: decision.secretSlots });
     if (options.apiContent !== undefined || options.apiInput !== undefined) {
       const reviewed = turn.attachments.length > 0 ? attachmentBackendText(turn.text, turn.attachments) : turn.text;
       turn.options = {
@@ -170,7 +171,7 @@ async function reviewDocuments(turn: LocalTurn, bridge: ChatBridge | undefined):
     store.moveWorkDirDraft(null, turn.sessionKey);
     store.markLocalDraftSession(turn.sessionKey);
     turn.notifySessionCreating(false);
-    const stable = stableGeneratedDraftForSession();
+    const stable = stableGeneratedDraftForSession(turn.candidateFolder, store.workDirDraftFor(turn.sessionKey), turn.sessionKey);
     if (stable) store.setWorkDirDraft(turn.sessionKey, stable);
   }
   let cancelled = false;
@@ -221,7 +222,7 @@ async function registerWorkspaceRoot(turn: LocalTurn, bridge: ChatBridge | undef
   turn.agentWorkFolder = agentWorkFolder(root);
   turn.options = { ...turn.options, documentPrivacyPathPolicy: workspaceBootstrapPathPolicy(root, turn.options.documentPrivacyPathPolicy) };
   if (!decided(turn.configuredProtection)) {
-    const read = bridgeOperation(bridge, 'readSessionPrivacyPolicy');
+    const read = privacyOperation(bridge, 'readSessionPrivacyPolicy');
     if (read) {
       const answer = await read({ sessionId: turn.runSessionId });
       if (!answer?.ok || !answer.policy) {
@@ -245,7 +246,8 @@ export async function runPreSendChecks(turn: LocalTurn): Promise<boolean> {
   turn.candidateFolder =
     workspaceRootFromDraft(store.workDirDraftFor(turn.givenSessionId ?? null)) ??
     workspaceRootFromDraft(store.workDirDraftFor(turn.runSessionId)) ??
-    extractWorkspaceRootFromSystemPrompt(options.systemPrompt);
+    extractWorkspaceRootFromSystemPrompt(options.systemPrompt) ??
+    undefined;
   const potentialDocuments = collectDocumentPrivacyCandidates(turn.text, turn.attachments, turn.candidateFolder).length > 0;
 
   if (!(await checkPolicyBeforeReviews(turn, bridge, potentialDocuments))) return refuse(turn);
@@ -253,7 +255,7 @@ export async function runPreSendChecks(turn: LocalTurn): Promise<boolean> {
   if (!(await reviewDocuments(turn, bridge))) return false;
   turn.notifySessionCreating(true);
   if (!(await registerWorkspaceRoot(turn, bridge))) return false;
-  if (turn.options.documentPrivacyPathPolicy && !bridgeOperation(bridge, 'setSessionPrivacyPolicy')) {
+  if (turn.options.documentPrivacyPathPolicy && !privacyOperation(bridge, 'setSessionPrivacyPolicy')) {
     turn.warnFailClosed('chat.document_privacy.path_policy_write.unavailable');
     return refuse(turn);
   }

@@ -2,10 +2,11 @@
 // (sanitised copies, decisions, restores) and reviews of user input or tool output pushed by
 // the host, their accessors, the receipts they leave and the few operations of the store.
 // Without the host's privacy members (the desktop bridge withholds them) no state arrives.
+import { privacyOperation } from '../../privacy/privacy-operations';
 import type { PrivacyReviewReceipt, RestoredCopy } from '../../session-model/chat-message';
 import type { RunToolEvent } from '../../runtime/run-event-extraction';
 import { getInteractionReceiptStorage, normalizePrivacyReviewReceipt } from '../interaction-receipts';
-import { bridgeOperation } from './chat-bridge';
+
 import { PROFILE_SESSION_STATE_SEPARATOR, profileSessionStateKey } from './keys';
 import { documentPrivacyOutsideWorkdirApprovalFromToolEvent, runDocumentPrivacyHydration } from './privacy-workflow';
 import { persistAndAppendReceipt, privacyReviewReceiptRecord } from './receipts';
@@ -169,7 +170,7 @@ export function createPrivacyReviewHolder(store: ChatSessionStore, deps: Privacy
     hydrateDocumentPrivacyState(sessionId, workspaceDir) {
       const session = sessionId?.trim();
       const folder = workspaceDir?.trim();
-      if (!session || !folder || !bridgeOperation(env.bridge(), 'readDocumentPrivacyJobSnapshot')) return Promise.resolve();
+      if (!session || !folder || !privacyOperation(env.bridge(), 'readDocumentPrivacyJobSnapshot')) return Promise.resolve();
       const key = keyOf(session);
       const held = hydrations.get(key);
       if (held?.folder === folder) return held.done;
@@ -182,7 +183,7 @@ export function createPrivacyReviewHolder(store: ChatSessionStore, deps: Privacy
     },
     async revealDocumentPrivacyRedaction(sessionId, documentId, redactionId) {
       const state = store.documentPrivacyStates.get(keyOf(sessionId));
-      const reveal = bridgeOperation(env.bridge(), 'revealDocumentPrivacyRedaction');
+      const reveal = privacyOperation(env.bridge(), 'revealDocumentPrivacyRedaction');
       if (!state || state.mode !== 'review_required' || !state.workspaceDir || !reveal) return null;
       try {
         const answer = (await reveal({ workspaceDir: state.workspaceDir, sessionId: state.sessionId, documentId, redactionId })) as { ok?: boolean; originalText?: unknown } | undefined;
@@ -195,7 +196,7 @@ export function createPrivacyReviewHolder(store: ChatSessionStore, deps: Privacy
     subscribe() {
       const bridge = env.bridge();
       const ends: Array<() => void> = [];
-      const onState = bridgeOperation(bridge, 'onPrivacyReviewState');
+      const onState = privacyOperation(bridge, 'onPrivacyReviewState');
       if (onState) {
         ends.push(
           onState((pushed: unknown) => {
@@ -206,7 +207,7 @@ export function createPrivacyReviewHolder(store: ChatSessionStore, deps: Privacy
           }),
         );
       }
-      const onReceipt = bridgeOperation(bridge, 'onPrivacyReviewReceipt');
+      const onReceipt = privacyOperation(bridge, 'onPrivacyReviewReceipt');
       if (onReceipt) {
         ends.push(
           onReceipt((pushed: unknown) => {

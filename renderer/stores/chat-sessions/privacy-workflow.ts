@@ -2,220 +2,58 @@
 // host's privacy operations are absent (the desktop bridge withholds them; a page without a
 // bridge has none): documents are found and treated as unresolved, a review yields nothing, so
 // every send that needs one is refused rather than sent unprotected.
+import { privacyOperation } from '../../privacy/privacy-operations';
 import type { MessageAttachment } from '../../session-model/chat-message';
-import { appendRuntimeTurnNote, type RunInput as TranscriptRunInput } from '../../session-model/run-input';
-import type { ZavuroRunInputMessage, RunContentPart } from '../../runtime/runs-api';
+import { buildImageAttachmentRunInput as buildImageRunInput } from '../../session-model/run-input';
+import { normalizeDocumentPrivacyKey } from '../../privacy/document-candidates';
+import type { DocumentPrivacyCandidate } from '../../privacy/document-candidates';
+import type { ZavuroRunInputMessage } from '../../runtime/runs-api';
 import { bridgeOperation, type ChatBridge } from './chat-bridge';
 import type { ChatSessionStore } from './store';
 import type { ChatSendOptions, DocumentPrivacyPathPolicy } from './types';
 
-export type RunInput = string | ZavuroRunInputMessage[];
-
 // ---------------------------------------------------------------- run input
 
-export function isNonEmptyRunInput(input: unknown): boolean {
-  if (typeof input === 'string') return input.trim() !== '';
-  if (!Array.isArray(input)) return false;
-  return input.some((message) => {
-    const content = (message as { content?: unknown } | null)?.content;
-    if (typeof content === 'string') return content.trim() !== '';
-    return Array.isArray(content) && content.some((part: RunContentPart) => (part?.type === 'text' && part.text.trim() !== '') || part?.type === 'image_url');
-  });
-}
+export {
+  appendTextToRunInput,
+  buildDesktopSecretSlotRuntimeNote,
+  buildDocumentPrivacyRunInputContextForAttachments,
+  isImageAttachment,
+  isNonEmptyRunInput,
+  replaceRunInputText,
+  runInputHasImageUrl,
+  type RunInput,
+} from '../../session-model/run-input';
 
-export function runInputHasImageUrl(input: unknown): boolean {
-  return Array.isArray(input) && input.some((message) => Array.isArray(message?.content) && message.content.some((part: RunContentPart) => part?.type === 'image_url'));
-}
-
-/** The run input with its first text replaced. */
-export function replaceRunInputText(input: RunInput, text: string): RunInput {
-  if (typeof input === 'string') return text;
-  let done = false;
-  return input.map((message) => {
-    if (done) return message;
-    if (typeof message.content === 'string') {
-      done = true;
-      return { ...message, content: text };
-    }
-    const at = message.content.findIndex((part) => part.type === 'text');
-    if (at < 0) return message;
-    done = true;
-    const content = message.content.slice();
-    content[at] = { type: 'text', text };
-    return { ...message, content };
-  });
-}
-
-/** The text appended to a text input, or to the last user message of a list (a new one when none). */
-export function appendTextToRunInput(input: RunInput, addition: string): RunInput {
-  return appendRuntimeTurnNote(input as TranscriptRunInput, addition) as RunInput;
-}
-
-const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.gif', '.webp'];
-
-export function isImageAttachment(attachment: { path: string; name?: string }): boolean {
-  const name = (attachment.path || attachment.name || '').toLowerCase();
-  return IMAGE_EXTENSIONS.some((extension) => name.endsWith(extension));
-}
-
-/** One user message with the text and every image read as a data address; none when no image could be read. */
-export async function buildImageAttachmentRunInput(
+/** One user message with the text and every readable image, read through the bridge; none when no image could be read. */
+export function buildImageAttachmentRunInput(
   text: string,
   attachments: readonly MessageAttachment[],
   bridge: ChatBridge | undefined,
-  logFailure: (error: unknown) => void,
+  warn: (event: string, fields: Record<string, unknown>) => void,
 ): Promise<ZavuroRunInputMessage[] | undefined> {
-  const read = bridgeOperation(bridge, 'readImageDataUrl');
-  const images = attachments.filter(isImageAttachment);
-  if (!read || images.length === 0) return undefined;
-  const parts: RunContentPart[] = [];
-  for (const image of images) {
-    try {
-      const answer = await read(image.path);
-      const url = typeof answer === 'string' ? answer : (answer as { dataUrl?: unknown; url?: unknown } | null)?.dataUrl ?? (answer as { url?: unknown } | null)?.url;
-      if (typeof url === 'string' && url.startsWith('data:')) parts.push({ type: 'image_url', image_url: { url } });
-    } catch (error) {
-      logFailure(error);
-    }
-  }
-  if (parts.length === 0) return undefined;
-  return [{ role: 'user', content: [{ type: 'text', text }, ...parts] }];
-}
-
-/** The reviewed-file context of a resend; none while no document was reviewed. */
-export function buildDocumentPrivacyRunInputContextForAttachments(): string | undefined {
-  return undefined;
-}
-
-export function buildDesktopSecretSlotRuntimeNote(sessionId: string, runId: string, slots: unknown): string {
-  const record = JSON.stringify({ schemaVersion: 1, sessionId, runId, slots });
-  return [
-    'The one-time secret slots below may be used only by the secure environment variable tool.',
-    'Every other tool must reject them.',
-    'Use the exact session id, run id and placeholders given here.',
-  ].join(' ') + `\n<desktop_secret_slots>${record}</desktop_secret_slots>`;
+  return buildImageRunInput(text, attachments, { readImageDataUrl: bridgeOperation(bridge, 'readImageDataUrl'), warn });
 }
 
 // ---------------------------------------------------------------- settings
 
-type Category = 'document' | 'userInput' | 'toolAndTerminal';
-
-/** The page's copy of the privacy settings defaults (schema version 4). */
-export function createDefaultPrivacySettings(masterEnabled = false) {
-  return {
-    version: 4,
-    masterEnabled,
-    document: { enabled: true, processingTimeoutMs: 600_000 },
-    userInput: { enabled: true, processingTimeoutMs: 60_000, reviewCountdownMs: 30_000, autoAction: 'send_sanitized' },
-    toolAndTerminal: { enabled: true, processingTimeoutMs: 300_000, reviewCountdownMs: 10_000, autoAction: 'send_sanitized' },
-    advanced: { maxQueuedItemsPerSession: 20, documentConcurrency: 2 },
-    recognition: { policyVersion: 'nlp-unified-threshold@1', nlpConfidenceThreshold: 0.7 },
-  };
-}
-
-export type PrivacySettings = ReturnType<typeof createDefaultPrivacySettings>;
-
-function settingsOf(settings: unknown): Record<string, { enabled?: unknown } | undefined> & { masterEnabled?: unknown } {
-  return settings && typeof settings === 'object' ? (settings as Record<string, { enabled?: unknown }>) : {};
-}
-
-/** The master switch and the category are both on. */
-export function privacyProcessingEnabled(settings: unknown, category: Category): boolean {
-  const record = settingsOf(settings);
-  return record.masterEnabled === true && record[category]?.enabled === true;
-}
-
-/** The master switch is on and at least one category is. */
-export function privacyRuntimeRequired(settings: unknown): boolean {
-  const record = settingsOf(settings);
-  return record.masterEnabled === true && (['document', 'userInput', 'toolAndTerminal'] as const).some((category) => record[category]?.enabled === true);
-}
+export {
+  createDefaultPrivacySettings,
+  privacyProcessingEnabled,
+  privacyRuntimeRequired,
+  type PrivacySettings,
+} from '../../../shared/privacy/privacy-settings';
 
 // ---------------------------------------------------------------- document candidates
 
-export interface DocumentPrivacyCandidate {
-  key: string;
-  sourcePath: string;
-  basename: string;
-  attachmentIndexes: number[];
-  provenanceResolutionFailed?: boolean;
-  protectedReason?: 'protected_privacy_path' | 'provenance_resolution_failed';
-}
-
-const EXCLUDED_EXTENSIONS = new Set([
-  '.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.ico', '.svg', '.avif', '.heic', '.mp3', '.wav', '.m4a', '.aac', '.flac',
-  '.mp4', '.mov', '.avi', '.mkv', '.zip', '.rar', '.7z', '.tar', '.gz', '.dmg', '.exe', '.dll',
-]);
-
-function extensionOf(path: string): string | undefined {
-  const last = path.split(/[?#]/)[0]!.replace(/\\/g, '/').split('/').pop() ?? '';
-  const dot = last.lastIndexOf('.');
-  return dot < 0 ? undefined : last.slice(dot).toLowerCase();
-}
-
-function isCandidatePath(path: string): boolean {
-  const extension = extensionOf(path);
-  return extension !== undefined && !EXCLUDED_EXTENSIONS.has(extension);
-}
-
-const isAbsolute = (path: string) => /^[A-Za-z]:[\\/]/.test(path) || /^\\\\[^\\]/.test(path) || path.startsWith('/');
-
-function keyOf(path: string): string {
-  const key = path.replace(/\\/g, '/').replace(/\/+/g, '/');
-  return /^[A-Za-z]:\//.test(key) ? key.toLowerCase() : key;
-}
-
-function joinRelative(folder: string, token: string): string {
-  const separator = /^[A-Za-z]:/.test(folder) || folder.includes('\\') ? '\\' : '/';
-  const head = folder.replace(/[\\/]+$/, '');
-  const tail = token.replace(/^\.(?=[\\/])/, '').replace(/^[\\/]+/, '').replace(/[\\/]+/g, separator);
-  return `${head}${separator}${tail}`;
-}
-
-function sourcePathOf(token: string, workspaceDir: string | undefined): string | undefined {
-  const cleaned = token.trim().replace(/[),.;:!?]+$/, (tail) => (/\.[A-Za-z0-9]{1,16}$/.test(token.trim()) ? '' : tail));
-  if (cleaned === '' || !isCandidatePath(cleaned)) return undefined;
-  if (isAbsolute(cleaned)) return cleaned;
-  if (!workspaceDir || /^[A-Za-z][A-Za-z0-9+.-]*:/.test(cleaned) || !/[\\/]/.test(cleaned)) return undefined;
-  return joinRelative(workspaceDir, cleaned);
-}
-
-// Paths written in the text: absolute ones, and relative ones with a folder, each with an extension.
-const TEXT_PATH = /(?:[A-Za-z]:[\\/]|\\\\|\/|\.{0,2}[\\/]?[\w.-]+[\\/])[^\s"'`<>]*\.[A-Za-z0-9]{1,16}/g;
-
-/** The documents a message brings: its non-image attachments, then the paths its text names. */
-export function collectDocumentPrivacyCandidates(text: string, attachments: readonly MessageAttachment[] | undefined, workspaceDir: string | undefined): DocumentPrivacyCandidate[] {
-  const byKey = new Map<string, DocumentPrivacyCandidate>();
-  (attachments ?? []).forEach((attachment, index) => {
-    if (isImageAttachment(attachment)) return;
-    const sourcePath = sourcePathOf(attachment.path, workspaceDir);
-    if (!sourcePath) return;
-    const key = keyOf(sourcePath);
-    const held = byKey.get(key);
-    if (held) held.attachmentIndexes.push(index);
-    else byKey.set(key, { key, sourcePath, basename: attachment.name || sourcePath.split(/[\\/]/).pop()!, attachmentIndexes: [index] });
-  });
-  for (const match of text.matchAll(TEXT_PATH)) {
-    const sourcePath = sourcePathOf(match[0], workspaceDir);
-    if (!sourcePath) continue;
-    const key = keyOf(sourcePath);
-    if (!byKey.has(key)) byKey.set(key, { key, sourcePath, basename: sourcePath.split(/[\\/]/).pop()!, attachmentIndexes: [] });
-  }
-  return [...byKey.values()];
-}
-
-/** The candidates that need review; without the host's source resolution every one is unresolved. */
-export async function resolveDocumentPrivacyCandidates(
-  candidates: DocumentPrivacyCandidate[],
-  _workspaceDir: string | undefined,
-  _sessionId: string,
-  _bridge: ChatBridge | undefined,
-): Promise<DocumentPrivacyCandidate[]> {
-  if (candidates.length === 0) return [];
-  // The host's source resolution comes with the privacy workflow; until then nothing is resolved
-  // (also with a bridge that offers it), which fails closed.
-  return candidates.map((candidate) => ({ ...candidate, provenanceResolutionFailed: true }));
-}
+export {
+  collectDocumentPrivacyCandidates,
+  extractWorkspaceRootFromSystemPrompt,
+  normalizeDocumentPrivacyKey,
+  resolveDocumentPrivacyCandidates,
+  stableGeneratedDraftForSession,
+  type DocumentPrivacyCandidate,
+} from '../../privacy/document-candidates';
 
 export interface PreparedDocumentSend {
   text: string;
@@ -241,24 +79,6 @@ export async function prepareDocumentPrivacySend(_request: DocumentPrivacySendRe
   return undefined;
 }
 
-/** The stable generated folder of a new conversation; none until the workflow names one. */
-export function stableGeneratedDraftForSession(): undefined {
-  return undefined;
-}
-
-const PROMPT_WORKSPACE = [/^workspace directory(?:\s*\([^)]*\))?\s*[:：]\s*(.+)$/i, /^工作目录(?:（[^）]*）|\([^)]*\))?\s*[:：]\s*(.+)$/];
-
-/** An absolute workspace folder named in custom instructions, or none. */
-export function extractWorkspaceRootFromSystemPrompt(prompt: string | undefined): string | undefined {
-  for (const line of (prompt ?? '').split(/\r?\n/)) {
-    for (const pattern of PROMPT_WORKSPACE) {
-      const folder = pattern.exec(line.trim())?.[1]?.trim();
-      if (folder && isAbsolute(folder)) return folder;
-    }
-  }
-  return undefined;
-}
-
 function agentWorkFolder(root: string): string {
   const trimmed = root.replace(/[\\/]+$/, '');
   return `${trimmed}${trimmed.includes('\\') ? '\\' : '/'}agent-work`;
@@ -278,7 +98,7 @@ export function workspaceBootstrapPathPolicy(root: string, current: DocumentPriv
   ];
   const seen = new Set<string>();
   const unique = protectedPaths.filter((entry) => {
-    const key = JSON.stringify([entry.kind, keyOf(String(entry.path)), entry.directory === true]);
+    const key = JSON.stringify([entry.kind, normalizeDocumentPrivacyKey(String(entry.path)), entry.directory === true]);
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
@@ -308,7 +128,7 @@ export async function updateDocumentPrivacyRestoreRunStateForSession(
 ): Promise<{ ok: boolean; token: string; reason?: string }> {
   let tokens = restoreTokens.get(store);
   if (!tokens) restoreTokens.set(store, (tokens = new Map()));
-  const update = bridgeOperation(store.env.bridge(), 'updateDocumentPrivacyRestoreRunState');
+  const update = privacyOperation(store.env.bridge(), 'updateDocumentPrivacyRestoreRunState');
   const last = tokens.get(sessionId) ?? '';
   if (!update) return { ok: false, token: last, reason: 'bridge_unavailable' };
   try {

@@ -1,6 +1,7 @@
 // The second half of a local turn: the optimistic messages, the wait for the runtime, the
 // model, the run with its instructions and input, the event loop, and the end as done,
 // aborted or failed; then the final step, which always runs and sends the next queued message.
+import { privacyOperation } from '../../privacy/privacy-operations';
 import { isCancellation } from '../../errors/chat-log-safe-error';
 import { extractRunApprovalRequest, extractRunApprovalResponded, extractRunArtifactChangeRequest, extractRunBypassState, extractRunPrivacyReviewRequest } from '../../runtime/approval-requests';
 import {
@@ -216,7 +217,7 @@ export async function startLocalRun(turn: LocalTurn, hooks: RunHooks): Promise<v
 async function policyBeforeRun(turn: LocalTurn): Promise<void> {
   const bridge = turn.store.env.bridge();
   if (turn.policyReadDeferred && turn.localProtection !== true && turn.localProtection !== false) {
-    const read = bridgeOperation(bridge, 'readSessionPrivacyPolicy');
+    const read = privacyOperation(bridge, 'readSessionPrivacyPolicy');
     if (!read) {
       turn.warnFailClosed('chat.session_privacy_policy.pre_run_read.unavailable');
       throw new TurnError('session_privacy_policy_read_unavailable');
@@ -309,7 +310,7 @@ async function handleEvent(turn: LocalTurn, applier: TurnEventApplier, state: Ru
 
 async function registerArtifactChange(turn: LocalTurn, state: RunState, artifact: NonNullable<ReturnType<typeof extractRunArtifactChangeRequest>>): Promise<void> {
   const { env } = turn.store;
-  const register = bridgeOperation(env.bridge(), 'registerWorkspaceArtifactChanges');
+  const register = privacyOperation(env.bridge(), 'registerWorkspaceArtifactChanges');
   if (artifact.runId !== state.runId || artifact.sessionId !== turn.runSessionId || !register) throw new TurnError('artifact_registration_correlation_failed');
   const answer = await register({ ...artifact });
   const errorCode = typeof answer?.error === 'string' ? answer.error : answer?.error?.code;
@@ -324,8 +325,8 @@ async function runOutputPrivacyReview(turn: LocalTurn, state: RunState, review: 
   const { store } = turn;
   const { env } = store;
   const bridge = env.bridge();
-  const start = bridgeOperation(bridge, 'startPrivacyReview');
-  const wait = bridgeOperation(bridge, 'awaitPrivacyReviewDecision');
+  const start = privacyOperation(bridge, 'startPrivacyReview');
+  const wait = privacyOperation(bridge, 'awaitPrivacyReviewDecision');
   if (review.runId !== state.runId || review.sessionId !== turn.runSessionId || !start || !wait) {
     turn.warnFailClosed('chat.output_privacy.review.rejected', { reviewId: review.reviewId, source: review.source, reason: 'correlation_or_bridge_unavailable' });
     throw new TurnError('output_privacy_review_unavailable');
@@ -450,7 +451,7 @@ function requestFailedNotification(turn: LocalTurn, state: RunState): void {
 async function finalStep(turn: LocalTurn, applier: TurnEventApplier, state: RunState, hooks: RunHooks): Promise<void> {
   const { store } = turn;
   const { env } = store;
-  const cancelSecrets = bridgeOperation(env.bridge(), 'cancelPrivacySecretRun');
+  const cancelSecrets = privacyOperation(env.bridge(), 'cancelPrivacySecretRun');
   if (turn.secretSlotNote && cancelSecrets) await cancelSecrets({ sessionId: turn.sessionKey, runId: turn.requestId }).catch(() => {});
   if (traceSlot()[ACTIVE_TRACE_ID_PROPERTY] === turn.traceId) delete traceSlot()[ACTIVE_TRACE_ID_PROPERTY];
   store.assistantOwners.delete(applier.assistantId);

@@ -1,10 +1,11 @@
 // Acting on a local turn from outside: stopping it, sending the last message again, and
 // releasing a paused queue.
+import { privacyOperation } from '../../privacy/privacy-operations';
 import { chatLogSafeError } from '../../errors/chat-log-safe-error';
 import type { AbortedStep, ChatMessage } from '../../session-model/chat-message';
 import { errorStepFromNormalizedError } from '../../session-model/normalized-error';
 import { attachmentBackendText } from '../../session-model/run-input';
-import { bridgeOperation } from './chat-bridge';
+
 import { profileSessionStateKey } from './keys';
 import { buildDocumentPrivacyRunInputContextForAttachments, buildImageAttachmentRunInput } from './privacy-workflow';
 import type { ChatSessionStore } from './store';
@@ -17,7 +18,7 @@ export function stop(store: ChatSessionStore, sessionId: Session): void {
   const stream = store.streamForProfile(sessionId);
   const controller = stream?.abortCtrl;
   if (!stream || !controller) return;
-  const cancelSecrets = bridgeOperation(store.env.bridge(), 'cancelPrivacySecretRun');
+  const cancelSecrets = privacyOperation(store.env.bridge(), 'cancelPrivacySecretRun');
   if (stream.privacySecretRunId && cancelSecrets) void cancelSecrets({ sessionId, runId: stream.privacySecretRunId }).catch(() => {});
   const runId = stream.activeRunId;
   // Before the run exists the turn's own waits end at the cancellation.
@@ -78,8 +79,11 @@ export async function retryLast(store: ChatSessionStore, sessionId: Session, opt
   const attachments = last.attachments ?? [];
   const extra: ChatSendOptions = { selectedSkill: last.selectedSkill ?? undefined };
   if (attachments.length > 0) {
-    const runtimeText = buildDocumentPrivacyRunInputContextForAttachments() ?? attachmentBackendText(last.content, attachments);
-    const imageInput = await buildImageAttachmentRunInput(runtimeText, attachments, store.env.bridge(), () => {});
+    const state = store.companions.documentPrivacyStateFor(sessionId);
+    const runtimeText = buildDocumentPrivacyRunInputContextForAttachments({ userInstruction: last.content, attachments, state }) ?? attachmentBackendText(last.content, attachments);
+    const imageInput = await buildImageAttachmentRunInput(runtimeText, attachments, store.env.bridge(), (event, fields) =>
+      store.env.logger.warn(event, { component: 'ChatSessionsContext', sessionId, ...fields }),
+    );
     Object.assign(extra, { attachments, apiContent: runtimeText, ...(imageInput ? { apiInput: imageInput } : {}) });
   }
   await send(store, resendId, last.content, { ...options, ...extra });

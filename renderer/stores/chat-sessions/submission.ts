@@ -119,8 +119,8 @@ export async function sendWithAttachments(
   options: ChatSendOptions = {},
 ): Promise<void> {
   const runtimeText = attachmentBackendText(text, attachments);
-  const imageInput = await buildImageAttachmentRunInput(runtimeText, attachments, store.env.bridge(), (error) =>
-    store.env.logger.warn('chat.attachment.image.data_url.failed', { component: 'ChatSessionsContext', sessionId: sessionId ?? null }, chatLogSafeError(error)),
+  const imageInput = await buildImageAttachmentRunInput(runtimeText, attachments, store.env.bridge(), (event, fields) =>
+    store.env.logger.warn(event, { component: 'ChatSessionsContext', sessionId: sessionId ?? null, ...fields }),
   );
   if (attachments.length > 0) {
     store.env.track({ eventName: 'chat.attachment.added', sessionId: sessionId ?? undefined, count: attachments.length, payload: { count: attachments.length } });

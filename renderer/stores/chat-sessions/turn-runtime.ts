@@ -10,12 +10,14 @@ import {
   getZavuroRunStatus,
   submitZavuroRunApproval,
   submitZavuroRunArtifactChangeAck,
+  fetchZavuroRunPrivacyReviews,
   submitZavuroRunPrivacyReviewDecision,
   waitForZavuroRunTranscriptReady,
   type ArtifactRegistrationResult,
   type CreatedZavuroRun,
   type PrivacyReviewDecisionInput,
   type RunApprovalSubmitResult,
+  type RunPrivacyReviewSnapshot,
   type ZavuroRunRequest,
   type ZavuroRunStatus,
 } from '../../runtime/runs-api';
@@ -41,6 +43,8 @@ export interface TurnRuntime {
   readHistory(webBase: string, sessionId: string, options: { profileId: string; signal: AbortSignal }): Promise<SessionHistory>;
   acknowledgeArtifactChange(apiBase: string, runId: string, correlationId: string, result: ArtifactRegistrationResult, options: ZavuroRunCallOptions): Promise<void>;
   submitPrivacyReviewDecision(apiBase: string, runId: string, decision: PrivacyReviewDecisionInput, options: ZavuroRunCallOptions): Promise<void>;
+  /** The run's reviews of tool and terminal output still waiting for a decision. */
+  readPendingPrivacyReviews(apiBase: string, runId: string, options: ZavuroRunCallOptions): Promise<RunPrivacyReviewSnapshot>;
   /** GET of the dashboard's "/api/sessions/<id>?profile=<profile>"; a request failure fails. */
   readSessionRecord(webBase: string, sessionId: string, profileId: string, signal?: AbortSignal): Promise<SessionRecordAnswer>;
   submitApproval(apiBase: string, runId: string, choice: ApprovalChoiceId, options: ZavuroRunCallOptions): Promise<RunApprovalSubmitResult>;
@@ -79,6 +83,7 @@ export const pageTurnRuntime: TurnRuntime = {
   readHistory: (webBase, sessionId, options) => new LocalConversationClient(webBase).read(sessionId, options),
   acknowledgeArtifactChange: submitZavuroRunArtifactChangeAck,
   submitPrivacyReviewDecision: submitZavuroRunPrivacyReviewDecision,
+  readPendingPrivacyReviews: fetchZavuroRunPrivacyReviews,
   async readSessionRecord(webBase, sessionId, profileId, signal) {
     const response = await zavuroFetch(`${dashboardBase(webBase)}/api/sessions/${encodeURIComponent(sessionId)}?profile=${encodeURIComponent(profileId)}`, signal ? { signal } : {});
     if (!response.ok) {

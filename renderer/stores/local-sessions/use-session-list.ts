@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../bridge/zavuro';
+import { privacyOperation } from '../../privacy/privacy-operations';
 import { createRendererLogger } from '../../logging/renderer-logger';
 import { isCronSessionId } from '../../model/cron-sessions';
 import type { RuntimeSessionSummary } from '../../model/directory';
@@ -495,9 +496,9 @@ export function useSessionList(refreshTrigger: unknown, pendingSessions: Readonl
     async (id: string) => {
       const { base: address, profileId: profile } = live.current;
       try {
-        const cleanUp = getBridge()?.deletePrivacyReviewSession;
-        if (typeof cleanUp !== 'function') throw new Error('privacy_review_cleanup_unavailable');
-        await cleanUp.call(getBridge(), { sessionId: id });
+        const cleanUp = privacyOperation(getBridge(), 'deletePrivacyReviewSession');
+        if (!cleanUp) throw new Error('privacy_review_cleanup_unavailable');
+        await cleanUp({ sessionId: id });
         if (await deleteSessionRequest(address, profile, id)) logger.info('sessions.delete.already_absent', { sessionId: id });
         const still = await fetchSessionById(address, profile, id).catch(() => null);
         if (still) {

@@ -38,4 +38,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'automation-delivery': () => import('./fixtures/automation-delivery'),
   routines: () => import('./fixtures/routines'),
   channels: () => import('./fixtures/channels'),
+  privacy: () => import('./fixtures/privacy'),
 };

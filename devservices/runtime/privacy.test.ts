@@ -1,0 +1,147 @@
+// The test privacy service of the runtime stand-in, over HTTP.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startableRuntime, type Runtime } from './index';
+import { PRIVACY_REQUEST_ROUTES } from './privacy';
+
+let runtime: Runtime;
+let api: string;
+let root: string;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'privacy-root-'));
+  runtime = startableRuntime({ privacyRoot: root });
+  ({ api } = await runtime.listen());
+});
+afterAll(async () => {
+  await runtime.close();
+  rmSync(root, { recursive: true, force: true });
+});
+beforeEach(() => control('reset'));
+
+const post = async (path: string, body: unknown = {}) => {
+  const answer = await fetch(`${api}${path}`, { method: 'POST', body: JSON.stringify(body) });
+  return { status: answer.status, body: (await answer.json()) as any };
+};
+const control = (action: string, body?: unknown) => post(`/__control/${action}`, body);
+const call = async (route: string, body: unknown = {}) => (await post(`/__privacy/${route}`, body)).body;
+
+/** The pushed events, as they arrive. */
+async function openEvents(): Promise<{ events: Array<{ type: string; data: any }>; close(): void }> {
+  const controller = new AbortController();
+  const answer = await fetch(`${api}/__privacy/events`, { signal: controller.signal });
+  const events: Array<{ type: string; data: any }> = [];
+  const reader = answer.body!.getReader();
+  let text = '';
+  void (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        text += new TextDecoder().decode(value);
+        const blocks = text.split('\n\n');
+        text = blocks.pop()!;
+        for (const block of blocks) {
+          const type = /^event: (.*)$/m.exec(block)?.[1];
+          const data = /^data: (.*)$/m.exec(block)?.[1];
+          if (type && data) events.push({ type, data: JSON.parse(data) });
+        }
+      }
+    } catch {
+      // closed
+    }
+  })();
+  return { events, close: () => controller.abort() };
+}
+
+const waitFor = async (condition: () => boolean) => {
+  for (let i = 0; i < 100 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(condition()).toBe(true);
+};
+
+describe('the test privacy service', () => {
+  it('names one route per request operation, from its channel', () => {
+    expect(PRIVACY_REQUEST_ROUTES).toHaveLength(36);
+    expect(PRIVACY_REQUEST_ROUTES).toContain('privacy-review/start');
+    expect(PRIVACY_REQUEST_ROUTES).toContain('workspace-artifact-change/register');
+  });
+
+  it('reads and keeps the session policy', async () => {
+    expect((await call('session-privacy-policy/read', { sessionId: 's1' })).policy).toMatchObject({ enabled: true, configuredEnabled: true, canEnable: true, source: 'session', privacySettings: { version: 4, masterEnabled: true } });
+    expect(await call('session-privacy-policy/set', { sessionId: 's1', enabled: false })).toEqual({ ok: true });
+    expect((await call('session-privacy-policy/read', { sessionId: 's1' })).policy.enabled).toBe(false);
+    await control('privacy/policy', { enabled: false });
+    expect((await call('session-privacy-policy/read', { sessionId: 's2' })).policy.enabled).toBe(false);
+  });
+
+  it('reviews user input: placeholders per type, then the decision the page sends', async () => {
+    const stream = await openEvents();
+    const original = 'Mail alice@example.com the key sk-abcdef123456, Alice';
+    expect(await call('privacy-review/start', { sessionId: 's1', runId: 'r1', source: 'user_input', originalPayload: original, profile: 'model_output', contextId: 'user-input:r1' })).toEqual({ ok: true, reviewId: 'rv-1' });
+    await waitFor(() => stream.events.some((event) => event.data.status === 'review_ready'));
+    const ready = stream.events.find((event) => event.data.status === 'review_ready')!.data;
+    expect(stream.events[0]!.data.status).toBe('processing');
+    expect(ready).toMatchObject({ sanitizedPayload: 'Mail [EMAIL_1] the key [SECRET_1], [PERSON_1]', rawAvailable: true, entityCounts: { EMAIL: 1, SECRET: 1, PERSON: 1 } });
+    expect(Object.keys(ready.entityCounts)).toEqual(['EMAIL', 'SECRET', 'PERSON']);
+    expect(ready.spans[0]).toMatchObject({ start: 5, end: 14, entityType: 'EMAIL' });
+    const decision = call('privacy-review/await-decision', { reviewId: 'rv-1', sessionId: 's1', runId: 'r1' });
+    expect(await call('privacy-review/span-reveal', { reviewId: 'rv-1', spanId: 'sp-1' })).toEqual({ ok: true, originalText: 'alice@example.com' });
+    expect(await call('privacy-review/dispatch', { type: 'submit_sanitized', reviewId: 'rv-1', sessionId: 's1', runId: 'r1' })).toEqual({ accepted: true });
+    expect(await decision).toEqual({ ok: true, decision: { kind: 'sanitized', payload: 'Mail [EMAIL_1] the key [SECRET_1], [PERSON_1]', sessionId: 's1', runId: 'r1' } });
+    await waitFor(() => stream.events.some((event) => event.type === 'receipt'));
+    expect(stream.events.find((event) => event.type === 'receipt')!.data).toMatchObject({ schemaVersion: 1, reviewId: 'rv-1', decision: 'sanitized' });
+    expect(await call('privacy-review/dispatch', { type: 'cancel', reviewId: 'rv-1' })).toEqual({ accepted: false, reason: 'duplicate' });
+    stream.close();
+  });
+
+  it('decides by control, refuses one dispatch, and answers an operation as told', async () => {
+    await call('privacy-review/start', { reviewId: 'mine', sessionId: 's1', runId: 'r1', originalPayload: 'x' });
+    const decision = call('privacy-review/await-decision', { reviewId: 'mine' });
+    await control('privacy/reject-dispatch', { reason: 'busy' });
+    expect(await call('privacy-review/dispatch', { type: 'cancel', reviewId: 'mine' })).toEqual({ accepted: false, reason: 'busy' });
+    expect(await call('privacy-review/dispatch', { type: 'span_action', reviewId: 'mine', addToPrivacyExceptions: true })).toEqual({ accepted: true, privacyException: { created: true } });
+    await control('privacy/decide', { reviewId: 'mine', kind: 'sanitized', payload: 'y', secretSlots: [{ name: 'K', placeholder: '[SECRET_1]' }] });
+    expect((await decision).decision).toMatchObject({ kind: 'sanitized', payload: 'y', secretSlots: [{ name: 'K', placeholder: '[SECRET_1]' }] });
+    await control('privacy/next', { 'privacy-review/start': 'reject', 'privacy-review/claim-restored': { ok: true, claimed: 'maybe' } });
+    expect((await post('/__privacy/privacy-review/start', {})).status).toBe(500);
+    expect(await call('privacy-review/claim-restored', {})).toEqual({ ok: true, claimed: 'maybe' });
+    expect(await call('document-privacy/prepare', {})).toEqual({ ok: false, error: { code: 'not_implemented' } });
+    expect((await control('privacy/next', { 'no/such': 1 })).status).toBe(400);
+  });
+
+  it('restores open reviews after a restart; a claim succeeds once', async () => {
+    await call('privacy-review/start', { sessionId: 's1', runId: 'r1', originalPayload: 'hello' });
+    const abandoned = call('privacy-review/await-decision', { reviewId: 'rv-1' });
+    await control('privacy/restart');
+    expect((await abandoned).ok).toBe(false);
+    const states = (await call('privacy-review/session-rehydrate', { sessionId: 's1' })).states;
+    expect(states).toMatchObject([{ reviewId: 'rv-1', status: 'restored_manual', restored: true }]);
+    expect((await call('privacy-review/claim-restored', { reviewId: 'rv-1', sessionId: 's1', runId: 'r1' })).claimed).toBe(true);
+    expect((await call('privacy-review/claim-restored', { reviewId: 'rv-1', sessionId: 's1', runId: 'r1' })).claimed).toBe(false);
+  });
+
+  it('resolves sources inside its root only', async () => {
+    writeFileSync(join(root, 'a.docx'), 'a');
+    writeFileSync(join(root, 'secret.docx'), 's');
+    await control('privacy/protect', { paths: [join(root, 'secret.docx')] });
+    const answer = await call('document-privacy/source-resolve', { workspaceDir: root, sessionId: 's1', sourcePaths: [join(root, 'a.docx'), join(root, 'secret.docx'), join(root, 'none.docx'), '/etc/hosts', join(root, '..', 'x.docx')] });
+    expect(answer.decisions).toEqual([
+      { index: 0, status: 'review_required' },
+      { index: 1, status: 'protected' },
+      { index: 2, errorCode: 'file_unavailable' },
+      { index: 3, errorCode: 'file_unavailable' },
+      { index: 4, errorCode: 'file_unavailable' },
+    ]);
+  });
+});
+
+describe('the runtime stand-in without a privacy root', () => {
+  it('has no privacy routes', async () => {
+    const plain = startableRuntime();
+    const { api: base } = await plain.listen();
+    expect((await fetch(`${base}/__privacy/privacy-review/start`, { method: 'POST', body: '{}' })).status).toBe(404);
+    await plain.close();
+  });
+});

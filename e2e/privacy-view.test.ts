@@ -1,0 +1,60 @@
+// The privacy settings, run input and document candidates as the page runs them, through the
+// view harness's privacy view, and the source resolution against the test privacy service.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { installPrivacyAdapter } from './support/privacy-adapter';
+import { useRuntimeSuite } from './support/runtime-suite';
+import { openView } from './support/view-harness';
+
+const suite = useRuntimeSuite('privacy-view', { privacyService: true });
+
+const call = <T>(name: string, ...args: unknown[]): Promise<T> =>
+  suite.page.evaluate(([fn, list]) => (window as any).__viewHarness.api[fn as string](...(list as unknown[])), [name, args] as const) as Promise<T>;
+
+describe('the privacy view', () => {
+  it('builds run input and finds candidates as the page does', async () => {
+    await openView(suite.page, suite.host, { view: 'privacy', bridge: 'none' });
+    expect(await call('appendTextToRunInput', '', 'n')).toBe('n');
+    const found = await call<any[]>('collectDocumentPrivacyCandidates', 'see docs/report.docx), then', [], '/w');
+    expect(found.map((candidate) => candidate.textRanges.map((range: any) => range.token))).toEqual([['docs/report.docx']]);
+    expect(await call('collectDocumentPrivacyCandidates', '', [{ path: '/w/photo.PNG', name: 'photo.PNG' }], '/w')).toEqual([]);
+    expect(await call('normalizeDocumentPrivacyKey', 'C:\\Work\\A.docx')).toBe(await call('normalizeDocumentPrivacyKey', 'c:/work/a.docx'));
+    expect(await call('normalizeDocumentPrivacyKey', '/Users/A.docx')).not.toBe(await call('normalizeDocumentPrivacyKey', '/users/a.docx'));
+  });
+
+  it('answers the validation messages of the settings', async () => {
+    await openView(suite.page, suite.host, { view: 'privacy', bridge: 'none' });
+    const settings = await call<any>('createDefaultPrivacySettings', true);
+    const edited = (edit: (value: any) => void) => {
+      const copy = structuredClone(settings);
+      edit(copy);
+      return copy;
+    };
+    expect(await call('settingsError', 'validatePrivacySettings', edited((s) => (s.userInput.processingTimeoutMs = 4999)))).toEqual({
+      code: 'invalid_privacy_settings',
+      field: 'userInput.processingTimeoutMs',
+      message: 'userInput.processingTimeoutMs is outside the supported range.',
+      name: 'PrivacySettingsValidationError',
+    });
+    expect(await call<any>('settingsError', 'validatePrivacySettings', edited((s) => (s.advanced.documentConcurrency = 3)))).toMatchObject({ message: 'advanced.documentConcurrency must equal 2.' });
+  });
+});
+
+describe('source resolution through the privacy service', () => {
+  it('keeps a protected original when attached and drops it when only named', async () => {
+    const workspace = join(suite.privacyRoot!, 'w');
+    mkdirSync(workspace, { recursive: true });
+    for (const name of ['secret.docx', 'open.docx']) writeFileSync(join(workspace, name), name);
+    await suite.runtime.control('privacy/protect', { paths: [join(workspace, 'secret.docx')] });
+    await installPrivacyAdapter(suite.page, suite.runtime.api);
+    await openView(suite.page, suite.host, { view: 'privacy', bridge: 'none' });
+    const resolved = async (text: string, attachments: unknown[]) =>
+      (await call<any[]>('resolveWithPageBridge', await call('collectDocumentPrivacyCandidates', text, attachments, workspace), workspace, 's1')).map((candidate) => [
+        candidate.basename,
+        candidate.protectedReason ?? null,
+      ]);
+    expect(await resolved('', [{ path: join(workspace, 'secret.docx'), name: 'secret.docx' }])).toEqual([['secret.docx', 'protected_privacy_path']]);
+    expect(await resolved('compare `secret.docx` with `open.docx` and `gone.docx`', [])).toEqual([['open.docx', null]]);
+  });
+});
