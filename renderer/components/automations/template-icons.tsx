@@ -1,8 +1,9 @@
 // Glyphs of the template icon keys; an unknown key shows a clock.
+import type { ReactElement } from 'react';
 import { ClockIcon, icon, type IconProps } from '../../ui/icons';
 
 const line = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
-type Glyph = (props: IconProps) => JSX.Element;
+type Glyph = (props: IconProps) => ReactElement;
 
 export const templateIconMap: Readonly<Record<string, Glyph>> = {
   'git-pull-request': icon(<path d="M6 3v12M6 15a3 3 0 1 0 0 6 3 3 0 0 0 0-6zM18 21a3 3 0 1 0 0-6 3 3 0 0 0 0 6zM18 15V8a2 2 0 0 0-2-2h-4M14 3l-2 3 2 3" {...line} />),
