@@ -75,8 +75,14 @@ export const AUTOMATION_TEMPLATES: readonly AutomationTemplate[] = TEMPLATE_TABL
   prompt: localizedTemplateText(`${PREFIX}items.${itemKey}.prompt`),
 }));
 
-const SUGGESTED = ['feishu-morning-agenda', 'meeting-minutes-evening-digest', 'daily-task-followup'];
+export const SUGGESTED_AUTOMATION_TEMPLATE_IDS: readonly string[] = ['feishu-morning-agenda', 'meeting-minutes-evening-digest', 'daily-task-followup'];
 
-export function getSuggestedAutomationTemplates(limit = 3): AutomationTemplate[] {
-  return SUGGESTED.map((id) => AUTOMATION_TEMPLATES.find((template) => template.id === id)!).slice(0, Math.max(0, limit));
+/** Ids without a template are skipped; nothing takes their place. */
+export function getSuggestedAutomationTemplates(
+  limit = 3,
+  templates: readonly AutomationTemplate[] = AUTOMATION_TEMPLATES,
+  ids: readonly string[] = SUGGESTED_AUTOMATION_TEMPLATE_IDS,
+): AutomationTemplate[] {
+  const found = ids.flatMap((id) => templates.filter((template) => template.id === id).slice(0, 1));
+  return found.slice(0, Math.max(0, limit));
 }

@@ -1,0 +1,191 @@
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CronJobView } from '../../model/cron-jobs';
+import { renderWithI18n } from '../../test-support/render';
+import type { CronDataSource, JobsHook } from './cron-data-source';
+import { CronJobsArea, sortableTimestamp } from './cron-jobs-area';
+import { conversationTitle, RemoteAutomations } from './remote-automations';
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] }));
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const job = (id: string, name: string, fields: Partial<CronJobView> = {}): CronJobView => ({
+  id,
+  name,
+  schedule: '0 8 * * *',
+  prompt: '',
+  deliver: 'local',
+  skills: [],
+  status: 'active',
+  createdAt: null,
+  nextRunAt: null,
+  lastRunAt: null,
+  lastRunStatus: null,
+  lastError: null,
+  lastSessionId: null,
+  origin: null,
+  model: null,
+  provider: null,
+  modelSnapshot: null,
+  noAgent: false,
+  ...fields,
+});
+
+const JOBS = [
+  job('job_1', 'Daily brief', { nextRunAt: '2026-03-02T08:00:00Z' }),
+  job('job_2', 'Weekly digest', { schedule: '0 17 * * 5', nextRunAt: '2026-03-06T17:00:00Z' }),
+  job('job_3', 'Backups', { status: 'paused', nextRunAt: '2026-03-01T00:00:00Z' }),
+  job('job_4', 'Alpha', { nextRunAt: '2026-03-03T08:00:00Z' }),
+  job('job_5', 'Beta', { nextRunAt: '2026-03-03T08:00:00Z', fromTemplate: true }),
+  job('job_6', 'Done', { status: 'completed' }),
+];
+
+function source(jobs: CronJobView[], overrides: Partial<JobsHook> = {}) {
+  const hook: JobsHook = {
+    jobs,
+    loading: false,
+    error: null,
+    mutatingIds: new Set(),
+    refetch: vi.fn(),
+    pauseJob: vi.fn(async () => {}),
+    resumeJob: vi.fn(async () => {}),
+    triggerJob: vi.fn(async () => ({ job: null, sessionId: null })),
+    deleteJob: vi.fn(async () => {}),
+    ...overrides,
+  };
+  const dataSource = {
+    useJobs: () => hook,
+    useChannels: () => ({ channels: [], loaded: true, loading: false, error: null }),
+    useSessions: () => ({ pinnedSessions: [], groupedSessions: [], loading: false, activeProfileId: 'p' }),
+    useRunHistory: () => ({ runs: [], loading: false, error: null }),
+  } as unknown as CronDataSource;
+  return { hook, dataSource };
+}
+
+const names = () => screen.queryAllByRole('button', { name: /^Open details for / }).map((row) => row.getAttribute('aria-label')!.slice('Open details for '.length));
+
+function renderArea(jobs = JOBS, overrides: Partial<JobsHook> = {}) {
+  const made = source(jobs, overrides);
+  const submitNew = vi.fn(async () => {});
+  const submitEdit = vi.fn(async () => {});
+  renderWithI18n(<CronJobsArea dataSource={made.dataSource} onSubmitNewAutomationIntent={submitNew} onSubmitEditAutomationIntent={submitEdit} />);
+  return { ...made, submitNew, submitEdit };
+}
+
+describe('automations page', () => {
+  it('sorts paused last, then by next run, name and id, and collapses to four rows', () => {
+    renderArea();
+    expect(names()).toEqual(['Daily brief', 'Alpha', 'Beta', 'Weekly digest']);
+    const more = screen.getByRole('button', { name: 'Show more +1' });
+    fireEvent.click(more);
+    expect(names()).toEqual(['Daily brief', 'Alpha', 'Beta', 'Weekly digest', 'Backups']);
+    expect(more.getAttribute('aria-expanded')).toBe('true');
+    expect(sortableTimestamp('nonsense')).toBe(Number.POSITIVE_INFINITY);
+  });
+
+  it('finds a job by its frequency text alone and hides suggestions while searching', () => {
+    renderArea();
+    expect(screen.getByText('Suggestions')).toBeTruthy();
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search scheduled tasks' }), { target: { value: 'every fri' } });
+    expect(names()).toEqual(['Weekly digest']);
+    expect(screen.queryByText('Suggestions')).toBeNull();
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'zzz' } });
+    expect(screen.getByText('No scheduled tasks match your search')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Paused' }));
+    expect(names()).toEqual(['Backups']);
+  });
+
+  it('shows the empty state when only completed jobs exist', () => {
+    renderArea([job('job_6', 'Done', { status: 'completed' })]);
+    expect(screen.getByText('No automations yet')).toBeTruthy();
+  });
+
+  it('runs actions with notices that go after 3 s and confirms a delete', async () => {
+    const { hook } = renderArea(JOBS, { pauseJob: vi.fn(async () => Promise.reject(new Error('connection_failed'))) });
+    fireEvent.click(screen.getByRole('button', { name: 'More actions for Daily brief' }));
+    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Run Now' })));
+    expect(hook.triggerJob).toHaveBeenCalledWith('job_1');
+    expect(screen.getByRole('status').textContent).toBe('Triggered "Daily brief"');
+    act(() => void vi.advanceTimersByTime(3000));
+    expect(screen.queryByRole('status')).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: 'More actions for Daily brief' }));
+    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Pause' })));
+    expect(screen.getByRole('status').textContent).toBe('Operation failed: connection_failed');
+
+    fireEvent.click(screen.getByRole('button', { name: 'More actions for Daily brief' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    expect(screen.getByText('Delete "Daily brief"? This automation cannot be restored.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(hook.deleteJob).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'More actions for Daily brief' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
+    expect(hook.deleteJob).toHaveBeenCalledWith('job_1');
+    expect(screen.getByRole('status').textContent).toBe('Deleted "Daily brief"');
+  });
+
+  it('ignores a second action on a job that is still mutating', () => {
+    const { hook } = renderArea(JOBS, { mutatingIds: new Set(['job_1']) });
+    fireEvent.click(screen.getByRole('button', { name: 'More actions for Daily brief' }));
+    expect((screen.getByRole('menuitem', { name: 'Run Now' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(hook.triggerJob).not.toHaveBeenCalled();
+  });
+
+  it('refreshes every 60 s while visible, never while hidden, and once on return', () => {
+    const { hook } = renderArea();
+    act(() => void vi.advanceTimersByTime(60_000));
+    expect(hook.refetch).toHaveBeenCalledTimes(1);
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    act(() => void vi.advanceTimersByTime(300_000));
+    expect(hook.refetch).toHaveBeenCalledTimes(1);
+    visibility.mockReturnValue('visible');
+    act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    expect(hook.refetch).toHaveBeenCalledTimes(2);
+    act(() => void vi.advanceTimersByTime(60_000));
+    expect(hook.refetch).toHaveBeenCalledTimes(3);
+    visibility.mockRestore();
+  });
+
+  it('opens the create popover from a template with its prompt', () => {
+    renderArea();
+    fireEvent.click(screen.getByRole('button', { name: 'Open template: Morning office brief' }));
+    act(() => void vi.advanceTimersByTime(30));
+    expect((screen.getByRole('textbox') as HTMLTextAreaElement).value.startsWith('Pre-check:')).toBe(true);
+  });
+});
+
+describe('cloud automations host', () => {
+  it.each([
+    ['a'.repeat(100), 'a'.repeat(80)],
+    ['a'.repeat(79) + '😀' + 'b', 'a'.repeat(79)],
+    ['short', 'short'],
+  ])('titles %j', (text, expected) => {
+    expect(conversationTitle(text)).toBe(expected);
+  });
+
+  it('sends a create request as a new task and reports the conversation', async () => {
+    const request = vi.fn(async (sent: Record<string, unknown>) => {
+      if (sent.action === 'submit') return { ok: true as const, task: { id: 'task_1', sessionId: 'sess_9', createdAt: 1, updatedAt: 2 } };
+      return { ok: true as const, schedules: { state: 'supported', jobs: [] }, sessions: [] };
+    });
+    const onConversationStarted = vi.fn();
+    const target = { teamId: 'team_1', bot: { profileId: 'prof_1', storageScope: 'scope' } } as never;
+    renderWithI18n(<RemoteAutomations target={target} unavailable={<p>fallback</p>} request={request} onConversationStarted={onConversationStarted} />);
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    act(() => void vi.advanceTimersByTime(30));
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'summarize mail' } });
+    await act(async () => fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Enter', ctrlKey: true }));
+    const sent = request.mock.calls.map(([call]) => call).find((call) => call.action === 'submit')!;
+    expect(sent).toMatchObject({ teamId: 'team_1', profileId: 'prof_1', input: 'Set up a scheduled task: summarize mail' });
+    expect(sent.requestKey).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(sent.sessionId).toBeUndefined();
+    expect(onConversationStarted).toHaveBeenCalledWith(target, expect.objectContaining({ id: 'sess_9', title: 'Set up a scheduled task: summarize mail' }));
+  });
+});
