@@ -24,6 +24,7 @@ import {
 import { Fact, Group, ProfileMetadata, Row, Switch } from './settings-layout';
 import { skillListItems } from './settings-skills';
 import { SkillsBrowser, WorkerSkillImport } from './skills-browser';
+import { LockIcon } from '../../session-files/session-file-icons';
 
 type Translate = ReturnType<typeof useTranslation>['t'];
 type Exists = ReturnType<typeof useTranslation>['i18n']['exists'];
@@ -126,7 +127,7 @@ export function RemoteSection({ section, target: _target, configuration, templat
             label={t('botConfiguration.model')}
             value={
               <span title={t('profiles.settings.modelPinned')}>
-                <span aria-hidden="true">🔒 </span>
+                <LockIcon className="worker-settings__pin" size={12} /> 
                 {draft?.model ?? '—'}
               </span>
             }
