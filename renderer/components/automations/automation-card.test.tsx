@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CronJobView } from '../../model/cron-jobs';
+import { cronJob } from '../../test-support/cron-job';
 import { DEFAULT_SCHEDULE_FREQUENCY_LABELS } from '../../ui/schedule-texts';
 import { renderWithI18n } from '../../test-support/render';
 import { AutomationCard, placeActionMenu } from './automation-card';
@@ -70,27 +71,7 @@ describe('menu placement', () => {
   });
 });
 
-const job = (fields: Partial<CronJobView> = {}): CronJobView => ({
-  id: 'job_1',
-  name: 'Daily brief',
-  schedule: '0 8 * * *',
-  prompt: '',
-  deliver: 'local',
-  skills: [],
-  status: 'active',
-  createdAt: null,
-  nextRunAt: null,
-  lastRunAt: null,
-  lastRunStatus: null,
-  lastError: null,
-  lastSessionId: null,
-  origin: null,
-  model: null,
-  provider: null,
-  modelSnapshot: null,
-  noAgent: false,
-  ...fields,
-});
+const job = (fields: Partial<CronJobView> = {}): CronJobView => cronJob(fields);
 
 function renderCard(fields: Partial<CronJobView> = {}, extra: { isMutating?: boolean; unread?: boolean } = {}) {
   const handlers = { onOpenDetail: vi.fn(), onTrigger: vi.fn(), onToggle: vi.fn(), onDelete: vi.fn() };

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CronJobView } from '../../model/cron-jobs';
+import { cronJob } from '../../test-support/cron-job';
 import { renderWithI18n } from '../../test-support/render';
 import { AutomationDetailModal, formatRunDateTime, getShortError } from './automation-detail-modal';
 import type { CronDataSource, CronRunRecord, RunHistoryState } from './cron-data-source';
@@ -10,27 +11,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const job = (fields: Partial<CronJobView> = {}): CronJobView => ({
-  id: 'job_1',
-  name: 'Daily brief',
-  schedule: '0 8 * * *',
-  prompt: 'Summarize\nthe day',
-  deliver: 'local',
-  skills: [],
-  status: 'active',
-  createdAt: null,
-  nextRunAt: null,
-  lastRunAt: null,
-  lastRunStatus: null,
-  lastError: null,
-  lastSessionId: null,
-  origin: null,
-  model: null,
-  provider: null,
-  modelSnapshot: null,
-  noAgent: false,
-  ...fields,
-});
+const job = (fields: Partial<CronJobView> = {}): CronJobView => cronJob({ prompt: 'Summarize\nthe day', ...fields });
 
 const run = (sessionId: string, fields: Partial<CronRunRecord> = {}): CronRunRecord => ({
   sessionId,

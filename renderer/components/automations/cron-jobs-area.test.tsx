@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CronJobView } from '../../model/cron-jobs';
+import { cronJob } from '../../test-support/cron-job';
 import { renderWithI18n } from '../../test-support/render';
 import type { CronDataSource, JobsHook } from './cron-data-source';
 import { CronJobsArea, sortableTimestamp } from './cron-jobs-area';
@@ -12,27 +13,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const job = (id: string, name: string, fields: Partial<CronJobView> = {}): CronJobView => ({
-  id,
-  name,
-  schedule: '0 8 * * *',
-  prompt: '',
-  deliver: 'local',
-  skills: [],
-  status: 'active',
-  createdAt: null,
-  nextRunAt: null,
-  lastRunAt: null,
-  lastRunStatus: null,
-  lastError: null,
-  lastSessionId: null,
-  origin: null,
-  model: null,
-  provider: null,
-  modelSnapshot: null,
-  noAgent: false,
-  ...fields,
-});
+const job = (id: string, name: string, fields: Partial<CronJobView> = {}): CronJobView => cronJob({ id, name, ...fields });
 
 const JOBS = [
   job('job_1', 'Daily brief', { nextRunAt: '2026-03-02T08:00:00Z' }),

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CronJobView } from '../../model/cron-jobs';
+import { cronJob } from '../../test-support/cron-job';
 import type { RuntimeSessionSummary } from '../../model/directory';
 import { renderWithI18n } from '../../test-support/render';
 import type { CronDataSource, CronRunRecord, JobsHook } from './cron-data-source';
@@ -8,27 +9,7 @@ import { WorkbenchRoutines } from './workbench-routines';
 
 vi.mock('./routine-result', async (actual) => ({ ...(await actual<typeof import('./routine-result')>()), loadCloudRunResult: vi.fn(async () => ({ summary: 'Loaded', files: [] })) }));
 
-const job = (id: string, fields: Partial<CronJobView> = {}): CronJobView => ({
-  id,
-  name: `Job ${id}`,
-  schedule: '0 9 * * *',
-  prompt: '',
-  deliver: 'local',
-  skills: [],
-  status: 'active',
-  createdAt: null,
-  nextRunAt: null,
-  lastRunAt: null,
-  lastRunStatus: null,
-  lastError: null,
-  lastSessionId: null,
-  origin: null,
-  model: null,
-  provider: null,
-  modelSnapshot: null,
-  noAgent: false,
-  ...fields,
-});
+const job = (id: string, fields: Partial<CronJobView> = {}): CronJobView => cronJob({ id, name: `Job ${id}`, schedule: '0 9 * * *', ...fields });
 const run = (sessionId: string, status: CronRunRecord['status']): CronRunRecord => ({ sessionId, startedAt: Date.now() / 1000 - 60, endedAt: null, durationSec: null, status, securityOutcome: 'none', endReason: null, messageCount: 0, toolCallCount: 0 });
 
 function source(jobs: CronJobView[], runs: CronRunRecord[] = [], state: Partial<JobsHook> = {}): CronDataSource {
