@@ -11,6 +11,7 @@ import type { CronDataSource, CronRunRecord, RunHistoryState } from './cron-data
 import { formatCronDeliverPart, splitCronDeliverValue } from './delivery-targets';
 import { IntentSubmitPopover } from './intent-submit-popover';
 import './automations.css';
+import { trapTab } from '../../ui/focusable-elements';
 
 const WrenchIcon = icon(<path d="M14.5 6.5a4 4 0 0 0 5 5L13 18a2.1 2.1 0 0 1-3-3zM14.5 6.5 17 4a4 4 0 0 0-5.5 5.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />);
 
@@ -194,21 +195,7 @@ export function AutomationDetailModal({ job, dataSource, onNavigateToSession, on
 
   const handlePanelKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Tab' || !panelRef.current) return;
-    const controls = detailFocusableElements(panelRef.current);
-    if (controls.length === 0) {
-      event.preventDefault();
-      panelRef.current.focus();
-      return;
-    }
-    const first = controls[0];
-    const last = controls[controls.length - 1];
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    trapTab(event.nativeEvent, panelRef.current, detailFocusableElements(panelRef.current));
   };
 
   const deliverParts = splitCronDeliverValue(job.deliver);

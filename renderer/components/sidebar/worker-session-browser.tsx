@@ -10,6 +10,7 @@ import { cleanSessionDisplayTitle } from '../../stores/session-display-titles';
 import { PlusIcon, SearchIcon } from '../../ui/icons';
 import { WorkerAvatarImage, type WorkerAvatarRecord } from '../../ui/worker-avatar';
 import { sessionLocale } from './session-rows';
+import { trapTab } from '../../ui/focusable-elements';
 
 const MAX_WIDTH = 520;
 const MAX_HEIGHT = 488;
@@ -139,16 +140,7 @@ export function WorkerSessionBrowser(props: WorkerSessionBrowserProps) {
       }
       if (event.key !== 'Tab') return;
       const list = focusables(dialog);
-      if (list.length === 0) return;
-      const first = list[0]!;
-      const last = list[list.length - 1]!;
-      if (event.shiftKey && document.activeElement === first) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && document.activeElement === last) {
-        event.preventDefault();
-        first.focus();
-      }
+      if (list.length > 0) trapTab(event, dialog, list);
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);

@@ -9,6 +9,7 @@ import { CloseIcon, ShieldAlertIcon, ShieldCheckIcon, Spinner, WarningIcon } fro
 import { ProviderIcon } from '../../../ui/provider-icon';
 import { ConnectorCredentialForm } from '../connector-credential-form';
 import type { ConnectDialogState, ConsentDialogState, OAuthWaitState } from './page-model';
+import { trapTab } from '../../../ui/focusable-elements';
 
 const FRAME_CONTROLS = 'button:not([disabled]), input:not([disabled]), select:not([disabled])';
 
@@ -44,16 +45,7 @@ export function DialogFrame({ title, submitting = false, onClose, children }: Di
       }
       if (event.key !== 'Tab') return;
       const controls = [...element.querySelectorAll<HTMLElement>(FRAME_CONTROLS)];
-      if (controls.length === 0) return;
-      const first = controls[0]!;
-      const last = controls[controls.length - 1]!;
-      if (!event.shiftKey && document.activeElement === last) {
-        event.preventDefault();
-        first.focus();
-      } else if (event.shiftKey && document.activeElement === first) {
-        event.preventDefault();
-        last.focus();
-      }
+      if (controls.length > 0) trapTab(event, element, controls);
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
