@@ -208,18 +208,9 @@ export function useZavuroChat(sessionId: string | null | undefined, options: Zav
       stop: () => chat.stop(key),
       retryLast: () => {
         if (chat.statusFor(key) === 'streaming') return Promise.resolve();
-        const o = sendOptions();
-        return chat.retryLast(key, {
-          onSessionCreating: o.onSessionCreating,
-          onNewSession: o.onNewSession,
-          onSessionCreateFailed: o.onSessionCreateFailed,
-          onSessionCreateCancelled: o.onSessionCreateCancelled,
-          onMessageComplete: o.onMessageComplete,
-          localDataPrivacyProtectionEnabled: o.localDataPrivacyProtectionEnabled,
-          localDataPrivacyProtectionConfiguredEnabled: o.localDataPrivacyProtectionConfiguredEnabled,
-          requireSessionPrivacyPolicyResolution: o.requireSessionPrivacyPolicyResolution,
-          notificationSessionTitle: o.notificationSessionTitle,
-        });
+        // A retry takes the send options but the input review, privacy settings and skill.
+        const { userInputPrivacyProtectionEnabled: _review, privacySettings: _settings, selectedSkill: _skill, ...retry } = sendOptions();
+        return chat.retryLast(key, retry);
       },
       editPendingMessage: (id: string, text: string) => chat.editPendingMessage(key, id, text),
       deletePendingMessage: (id: string) => chat.deletePendingMessage(key, id),
