@@ -58,7 +58,6 @@ function focusables(dialog: HTMLElement): HTMLElement[] {
   return [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((element) => !element.closest('[hidden]') && element.getClientRects().length > 0);
 }
 
-/** PPTX renditions arrive as PDF and read best a whole slide at a time. */
 /** What a page's cloud files offer the modal: the open preview and its reads. */
 export interface RemotePreviewSource {
   preview: RemoteFilePreviewState | null;
@@ -90,6 +89,7 @@ export function OpenRemotePreview({ files }: { files: RemotePreviewSource }) {
   );
 }
 
+/** PPTX renditions arrive as PDF and read best a whole slide at a time. */
 export const pdfFitFor = (name: string): 'width' | 'page' => (name.toLowerCase().endsWith('.pptx') ? 'page' : 'width');
 
 export function RemoteFilePreviewModal(props: RemoteFilePreviewModalProps) {
