@@ -5,6 +5,7 @@
 import { privacyOperation } from '../../privacy/privacy-operations';
 import type { PrivacyReviewReceipt, RestoredCopy } from '../../session-model/chat-message';
 import type { RunToolEvent } from '../../runtime/run-event-extraction';
+import { buildDocumentPrivacyArtifacts, type DocumentPrivacyArtifact } from '../../session-outputs/privacy-artifacts';
 import { getInteractionReceiptStorage, normalizePrivacyReviewReceipt } from '../interaction-receipts';
 
 import { PROFILE_SESSION_STATE_SEPARATOR, profileSessionStateKey } from './keys';
@@ -38,29 +39,11 @@ export interface PrivacyReviewHolder {
 
 export const cancellationKey = (sessionId: string, reviewId: string) => `${sessionId}\u0000${reviewId}`;
 
-interface RestorableArtifact {
-  id?: unknown;
-  kind?: unknown;
-  basename?: unknown;
-  relativePath?: unknown;
-  documentType?: unknown;
-  absolutePath?: unknown;
-  isCurrent?: unknown;
-}
-
-function restoredCopyOf(artifact: RestorableArtifact): RestoredCopy | undefined {
-  const { id, basename, relativePath, documentType } = artifact;
-  if (typeof id !== 'string' || typeof basename !== 'string' || typeof relativePath !== 'string' || typeof documentType !== 'string') return undefined;
-  const copy: RestoredCopy = { id, basename, relativePath, documentType };
-  if (typeof artifact.absolutePath === 'string') copy.absolutePath = artifact.absolutePath;
-  if (typeof artifact.isCurrent === 'boolean') copy.isCurrent = artifact.isCurrent;
+function restoredCopyOf(artifact: DocumentPrivacyArtifact): RestoredCopy {
+  const copy: RestoredCopy = { id: artifact.id, basename: artifact.basename, relativePath: artifact.relativePath, documentType: artifact.documentType };
+  if (artifact.absolutePath !== undefined) copy.absolutePath = artifact.absolutePath;
+  if (artifact.isCurrent !== undefined) copy.isCurrent = artifact.isCurrent;
   return copy;
-}
-
-/** Artifacts of a document state: its own list and those of its documents. */
-function artifactsOf(state: DocumentPrivacyState): RestorableArtifact[] {
-  const list = (value: unknown) => (Array.isArray(value) ? (value as RestorableArtifact[]) : []);
-  return [...list(state.artifacts), ...list(state.documents).flatMap((document) => list((document as { artifacts?: unknown } | null)?.artifacts))];
 }
 
 export interface PrivacyReviewDeps {
@@ -145,9 +128,9 @@ export function createPrivacyReviewHolder(store: ChatSessionStore, deps: Privacy
     },
     async persistAndAppendRestoreReceipt(sessionId, state, artifactId) {
       if (!sessionId) return;
-      const artifact = artifactsOf(state).find((candidate) => candidate?.id === artifactId);
-      const copy = artifact?.kind === 'restored_copy' ? restoredCopyOf(artifact) : undefined;
-      if (!copy) return;
+      const artifact = buildDocumentPrivacyArtifacts(state).find((candidate) => candidate.id === artifactId);
+      if (artifact?.kind !== 'restored_copy') return;
+      const copy = restoredCopyOf(artifact);
       const now = env.now();
       await persistAndAppendReceipt(store, sessionId, { key: `privacy_restore:${artifactId}:${now}`, receiptType: 'privacy_restore', producedAtMs: now, payload: { restoredCopies: [copy] } });
     },

@@ -128,15 +128,9 @@ export type QueuedSendOptions = Pick<
   | 'notificationSessionTitle'
 >;
 
-/** The session's document privacy as the chat store holds it; the privacy workflow fills it. */
-export interface DocumentPrivacyState {
-  mode?: string;
-  sessionId?: string;
-  workspaceDir?: string;
-  outsideWorkdirApproval?: unknown;
-  documents?: unknown[];
-  [field: string]: unknown;
-}
+/** The session's document privacy, held per profile and session key. */
+import type { DocumentPrivacyState } from '../../privacy/documents/types';
+export type { DocumentPrivacyState };
 
 export interface PrivacyReviewState {
   reviewId: string;
