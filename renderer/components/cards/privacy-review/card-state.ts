@@ -56,7 +56,8 @@ export interface CardDocument {
   helper?: string;
 }
 
-export interface PrivacyReviewViewModel {
+// A type, not an interface, so that it passes where loose card records are taken.
+export type PrivacyReviewViewModel = {
   id: string;
   source: string;
   sourceLabel: string;
@@ -81,7 +82,7 @@ export interface PrivacyReviewViewModel {
   activeDocumentId?: string;
   /** Replaces the standard text of the failure, empty and confirmed views. */
   message?: string;
-}
+};
 
 /** A card event; every one names the view model it came from. */
 export interface CardEvent {

@@ -40,6 +40,18 @@ const isThenable = (value: unknown): value is PromiseLike<unknown> => !!value &&
 const statusesOf = (state: PrivacyReviewViewModel) => Object.fromEntries((state.documents ?? []).map((document) => [document.id, document.status])) as Record<string, DocumentStatus>;
 const activeOf = (state: PrivacyReviewViewModel) => state.activeDocumentId || state.documents?.[0]?.id || '';
 
+/**
+ * A rebuild that differs only in the processing clock is not a new view model: the clock ticks
+ * every second and must not close a raw-send confirmation or undo the user's place.
+ */
+export function sameViewModel(a: PrivacyReviewViewModel, b: PrivacyReviewViewModel): boolean {
+  if (a === b) return true;
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  keys.delete('processingElapsedSeconds');
+  for (const key of keys) if ((a as unknown as Record<string, unknown>)[key] !== (b as unknown as Record<string, unknown>)[key]) return false;
+  return true;
+}
+
 function HeaderIcon({ status, source }: { status: string; source: string }) {
   if (status === 'processing' || status === 'reprocessing') return <Spinner size={18} />;
   if (status === 'raw_confirm' || FAILURES.has(status)) return <ShieldAlertIcon size={18} />;
@@ -77,7 +89,7 @@ export function PrivacyReviewV3Card({ state, onEvent, onRevealSpan }: PrivacyRev
   useLayoutEffect(() => {
     const before = previous.current;
     previous.current = state;
-    if (before === state) return;
+    if (sameViewModel(before, state)) return;
     setCountdown(state.countdown ?? { status: 'hidden' });
     setActiveId(activeOf(state));
     setStatuses(statusesOf(state));
