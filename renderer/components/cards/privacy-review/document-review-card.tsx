@@ -174,7 +174,9 @@ export function SharedDocumentPrivacyReviewCard({ payload, actions }: CardViewPr
     return () => clearInterval(timer);
   }, [preparing]);
 
-  const model = useMemo(() => documentReviewViewModel(state, documents, activeDocumentId, elapsed, t), [state, documents, activeDocumentId, elapsed, t]);
+  // The clock changes only its own field, so the card can tell a tick from a new view model.
+  const base = useMemo(() => documentReviewViewModel(state, documents, activeDocumentId, 0, t), [state, documents, activeDocumentId, t]);
+  const model = useMemo(() => ({ ...base, processingElapsedSeconds: elapsed }), [base, elapsed]);
 
   const onEvent = (event: CardEvent) => {
     if (event.type === 'document_change') {
