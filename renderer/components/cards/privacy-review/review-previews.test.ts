@@ -88,6 +88,7 @@ describe('occurrences and optimistic spans', () => {
   });
 });
 
+const LINES = Array.from({ length: 20 }, (_, index) => `Line number ${index} of the report`);
 const contract = { reviewEligibility: { status: 'eligible' }, preview: { status: 'full' } };
 const word = { pages: [{ blocks: [{ runs: [{ text: 'Hello [REDACTED:EMAIL:1]' }] }] }] };
 describe('structured previews', () => {
@@ -108,6 +109,10 @@ describe('structured previews', () => {
     ['half the lines show', { content: 'First line!\nsecond LINE\nthird\nfourth', docxWordPreview: { pages: [{ text: 'first line second, line' }] } }, true],
     ['under half the lines show', { content: 'First line\nsecond\nthird\nfourth', docxWordPreview: { pages: [{ text: 'first line' }] } }, false],
     ['no line is long enough', { content: 'a\n.\n', docxWordPreview: { pages: [{ text: 'other' }] } }, true],
+    ['all of twenty lines show in reverse order', { content: LINES.join('\n'), docxWordPreview: { pages: [...LINES].reverse().map((text) => ({ text })) } }, true],
+    ['ten of twenty show, reversed', { content: LINES.join('\n'), docxWordPreview: { pages: LINES.slice(0, 10).reverse().map((text) => ({ text })) } }, true],
+    ['nine of twenty show, reversed', { content: LINES.join('\n'), docxWordPreview: { pages: LINES.slice(0, 9).reverse().map((text) => ({ text })) } }, false],
+    ['overlapping lines found out of order, exactly half', { content: ['she', 'he', 'hers', 'zz', 'yy', 'xx', 'ww', 'vv', 'his', 'ss'].join('\n'), docxWordPreview: { pages: [{ text: 'ushers hisss' }] } }, true],
   ])('matches the document when %s: %s', (_name, fields, expected) => {
     expect(structuredPreviewMatchesDocument({ previewKind: 'docx_word_preview', ...fields })).toBe(expected);
   });

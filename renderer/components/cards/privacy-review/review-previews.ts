@@ -300,8 +300,37 @@ export function structuredPreviewMatchesDocument(document: ReviewDocumentRecord)
     .map(normalize)
     .filter((line) => line.length >= 2);
   if (lines.length === 0) return true;
-  const found = containedPatterns(normalize(previewText), lines);
-  return found / lines.length >= 0.5;
+  return countContainedLines(normalize(previewText), lines) / lines.length >= 0.5;
+}
+
+const IN_ORDER_MISSES = 8;
+
+/**
+ * How many lines occur in the text. A preview shows the lines in the document's order, so each
+ * is first looked for after the previous one; only after a few misses do the lines left go
+ * through one automaton pass over the text, so the cost stays linear in both sizes.
+ */
+function countContainedLines(text: string, lines: readonly string[]): number {
+  let cursor = 0;
+  let count = 0;
+  let misses = 0;
+  const rest: string[] = [];
+  for (let index = 0; index < lines.length; index++) {
+    const line = lines[index]!;
+    if (misses >= IN_ORDER_MISSES) {
+      rest.push(line);
+      continue;
+    }
+    const at = text.indexOf(line, cursor);
+    if (at >= 0) {
+      count++;
+      cursor = at + line.length;
+    } else {
+      misses++;
+      rest.push(line);
+    }
+  }
+  return rest.length === 0 ? count : count + containedPatterns(text, rest);
 }
 
 /**
