@@ -19,30 +19,16 @@ const open = (fixture: string, options: Partial<OpenViewOptions> = {}) => openVi
 const eventTypes = async (view: Awaited<ReturnType<typeof open>>) => (await view.calls('onPrivacyReviewEvent')).map((call) => call.args[0] as Record<string, unknown>);
 const api = <T>(name: string, ...args: unknown[]) => page.evaluate(({ name, args }) => (window as unknown as { __viewHarness: { api: Record<string, (...a: unknown[]) => unknown> } }).__viewHarness.api[name]!(...args), { name, args }) as Promise<T>;
 
-/** Selects the text between two content offsets of the box, as a user dragging over it would. */
+/** Selects the text between two content offsets of a box drawn as one text piece, as a drag would. */
 async function selectInBox(start: number, end: number) {
   await page.getByTestId('privacy-content').evaluate(
     (box, [from, to]) => {
-      const point = (offset: number): [Node, number] => {
-        let seen = 0;
-        for (const piece of Array.from(box.children) as HTMLElement[]) {
-          const length = piece.dataset.mask !== undefined ? Number.NaN : piece.textContent!.length;
-          const node = piece.firstChild!;
-          if (Number.isNaN(length)) {
-            seen = Number(piece.dataset.end ?? seen);
-            continue;
-          }
-          if (offset <= seen + length) return [node, offset - seen];
-          seen += length;
-        }
-        return [box, box.childNodes.length];
-      };
+      const text = box.querySelector('[data-piece]')!.firstChild!;
       const range = document.createRange();
-      range.setStart(...point(from!));
-      range.setEnd(...point(to!));
-      const selection = window.getSelection()!;
-      selection.removeAllRanges();
-      selection.addRange(range);
+      range.setStart(text, from!);
+      range.setEnd(text, to!);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
       box.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
     },
     [start, end],
@@ -53,11 +39,12 @@ describe('the view model mapping in the page', () => {
   it('numbers spans per shown type, hides countdowns it cannot run, and maps events to the review identity', async () => {
     await open('default');
     const review = { reviewId: 'r', sessionId: 's', runId: 'run', source: 'user_input' };
-    const spans = await api<Array<{ entityType: string; occurrence: number; totalOccurrences: number }>>('privacyReviewCardState', {
+    type Spans = Array<{ entityType: string; occurrence: number; totalOccurrences: number }>;
+    const spans = await api<{ spans: Spans }>('privacyReviewCardState', {
       ...review,
       status: 'review_ready',
       spans: [0, 1, 2].map((n) => ({ spanId: `m${n}`, start: n, end: n + 1, entityType: 'PERSON', source: 'desktop_manual_review' })).concat([{ spanId: 'e', start: 5, end: 6, entityType: 'EMAIL', source: 'engine' }]),
-    }, { sourceLabel: 'User input' }).then((model) => (model as unknown as { spans: never }).spans);
+    }, { sourceLabel: 'User input' }).then((model) => model.spans);
     expect(spans.map((span) => `${span.entityType} ${span.occurrence}/${span.totalOccurrences}`)).toEqual(['CUSTOM 1/3', 'CUSTOM 2/3', 'CUSTOM 3/3', 'EMAIL 1/1']);
     expect(await api('privacyReviewCardState', { ...review, status: 'countdown_running', countdownDeadlineAtMs: 1 }, { sourceLabel: 'x', nowMs: 10_000 }).then((model) => (model as { countdown: unknown }).countdown)).toEqual({ status: 'running', remainingSeconds: 0, totalSeconds: 1 });
     expect(await api('privacyReviewCardState', { ...review, status: 'countdown_running' }, { sourceLabel: 'x' }).then((model) => (model as { countdown: unknown }).countdown)).toEqual({ status: 'hidden' });
