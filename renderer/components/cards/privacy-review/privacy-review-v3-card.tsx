@@ -29,6 +29,7 @@ type DocumentStatus = CardDocument['status'];
 type OutgoingEvent = { type: string; [field: string]: unknown };
 
 const FAILURES = new Set(['timeout', 'unavailable', 'error']);
+const KNOWN_STATUSES = new Set(['processing', 'review', 'reprocessing', 'raw_confirm', 'confirmed', 'empty', ...FAILURES]);
 const NO_TOOLBAR = new Set(['reprocessing', 'raw_confirm', 'empty', 'confirmed', ...FAILURES]);
 const DOCUMENT_RAW_STATUSES = new Set<DocumentStatus>(['pending', 'unsupported', 'failed']);
 const STRUCTURED_KINDS = new Set(['docx_word_preview', 'pptx_slide_preview', 'xlsx_workbook_preview', 'pdf_page_preview']);
@@ -421,7 +422,7 @@ export function PrivacyReviewV3Card({ state, onEvent, onRevealSpan }: PrivacyRev
       return <p className="privacy-review__muted">{state.message ?? t(status === 'empty' ? 'chat.privacyReview.empty.helper' : 'chat.privacyReview.confirmed.helper')}</p>;
     }
     // An unknown status shows the ordinary title and an empty text box, and no footer.
-    if (status === '') return <HighlightedContent content="" editable={false} />;
+    if (!KNOWN_STATUSES.has(status)) return <HighlightedContent content="" editable={false} />;
     if (hasDocuments && status !== 'reprocessing') {
       if (!activeDocument) return null;
       return (
@@ -648,7 +649,7 @@ export function PrivacyReviewV3Card({ state, onEvent, onRevealSpan }: PrivacyRev
           </div>
         ) : null}
       </div>
-      {footerButtons.length > 0 && status !== '' ? <footer className="privacy-review__footer">{footerButtons}</footer> : null}
+      {footerButtons.length > 0 ? <footer className="privacy-review__footer">{footerButtons}</footer> : null}
     </section>
   );
 }
