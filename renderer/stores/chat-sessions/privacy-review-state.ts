@@ -9,12 +9,14 @@ import { buildDocumentPrivacyArtifacts, type DocumentPrivacyArtifact } from '../
 import { getInteractionReceiptStorage, normalizePrivacyReviewReceipt } from '../interaction-receipts';
 
 import { PROFILE_SESSION_STATE_SEPARATOR, profileSessionStateKey } from './keys';
-import { documentPrivacyOutsideWorkdirApprovalFromToolEvent, runDocumentPrivacyHydration } from './privacy-workflow';
+import { createDocumentPrivacyBook, createDocumentReviewActions, type DocumentPrivacyBook, type DocumentPrivacyDecision, type DocumentReviewActions } from './document-privacy-review';
+import { createDocumentPrivacyRestore, type DocumentPrivacyRestore } from './document-privacy-restore';
+import { documentPrivacyOutsideWorkdirApprovalFromToolEvent } from './privacy-workflow';
 import { persistAndAppendReceipt, privacyReviewReceiptRecord } from './receipts';
 import type { ChatSessionStore } from './store';
 import type { DocumentPrivacyState, PrivacyReviewState, Session } from './types';
 
-export type DocumentPrivacyDecision = { action: 'confirm'; bypassedDocumentIds: string[] } | { action: 'cancel' };
+export type { DocumentPrivacyDecision } from './document-privacy-review';
 
 export interface PrivacyReviewHolder {
   documentPrivacyStateFor(sessionId: Session): DocumentPrivacyState | null;
@@ -31,6 +33,11 @@ export interface PrivacyReviewHolder {
   refreshHistoryAfterRestoredOutputReview(sessionId: string, runId: string): Promise<void>;
   hydrateDocumentPrivacyState(sessionId: Session, workspaceDir?: string | null): Promise<void>;
   revealDocumentPrivacyRedaction(sessionId: Session, documentId: string, redactionId: string): Promise<string | null>;
+  /** The document review actions, the snapshot refresh and the hydration. */
+  readonly documents: DocumentReviewActions;
+  /** Run-state reports, restore preflight and restores. */
+  readonly restore: DocumentPrivacyRestore;
+  readonly book: DocumentPrivacyBook;
   /** Reviews whose cancellation is being sent: their pushes are ignored meanwhile. */
   readonly cancellationsInFlight: Set<string>;
   /** The host's pushes, when it offers them; answers their end. */
@@ -54,7 +61,10 @@ export interface PrivacyReviewDeps {
 export function createPrivacyReviewHolder(store: ChatSessionStore, deps: PrivacyReviewDeps): PrivacyReviewHolder {
   const { env } = store;
   const log = env.logger;
-  const resolvers = new Map<string, (decision: DocumentPrivacyDecision) => void>();
+  const book = createDocumentPrivacyBook(store);
+  const documents = createDocumentReviewActions(store, book);
+  // The restore records its receipt through the holder built below.
+  const restore = createDocumentPrivacyRestore(store, book, { persistAndAppendRestoreReceipt: (...args) => holder.persistAndAppendRestoreReceipt(...args) });
   const hydrations = new Map<string, { folder: string; done: Promise<void> }>();
   const cancellationsInFlight = new Set<string>();
   const keyOf = (sessionId: Session) => profileSessionStateKey(store.profileId, sessionId);
@@ -73,9 +83,12 @@ export function createPrivacyReviewHolder(store: ChatSessionStore, deps: Privacy
     store.notify(key);
   }
 
-  return {
+  const holder: PrivacyReviewHolder = {
+    book,
+    documents,
+    restore,
     cancellationsInFlight,
-    documentPrivacyStateFor: (sessionId) => store.documentPrivacyStates.get(keyOf(sessionId)) ?? null,
+    documentPrivacyStateFor: (sessionId) => book.stateFor(sessionId) ?? null,
     userInputPrivacyReviewStateFor(sessionId) {
       const shown = [...(store.privacyReviewStates.get(keyOf(sessionId))?.values() ?? [])].filter((review) => review.status !== 'confirmed' && review.status !== 'cancelled');
       const active = shown.find((review) => review.queue?.active === true);
@@ -96,21 +109,10 @@ export function createPrivacyReviewHolder(store: ChatSessionStore, deps: Privacy
     },
     setDocumentPrivacyStateForKey,
     clearDocumentPrivacyStateForSession(sessionId, reason) {
-      const key = keyOf(sessionId);
-      const state = store.documentPrivacyStates.get(key);
-      const keys = [key];
-      if (state?.sessionId && state.sessionId !== sessionId) keys.push(keyOf(state.sessionId));
-      for (const each of keys) if (store.documentPrivacyStates.delete(each)) store.notify(each);
-      log.info('chat.document_privacy.state.cleared', { sessionId: sessionId ?? null, reason, clearedKeyCount: keys.length });
+      book.clear(sessionId ?? '', reason);
     },
-    waitForDocumentPrivacyDecision(key) {
-      return new Promise((resolve) => resolvers.set(key, resolve));
-    },
-    releaseDocumentPrivacyDecision(key, decision) {
-      const resolve = resolvers.get(key);
-      resolvers.delete(key);
-      resolve?.(decision);
-    },
+    waitForDocumentPrivacyDecision: (key) => book.waitForDecision(key),
+    releaseDocumentPrivacyDecision: (key, decision: DocumentPrivacyDecision) => book.release(key, decision),
     applyDocumentPrivacyOutsideWorkdirApprovalEvent(sessionId, event) {
       const approval = documentPrivacyOutsideWorkdirApprovalFromToolEvent(event);
       if (!approval) return;
@@ -158,24 +160,13 @@ export function createPrivacyReviewHolder(store: ChatSessionStore, deps: Privacy
       const held = hydrations.get(key);
       if (held?.folder === folder) return held.done;
       const entry = { folder, done: Promise.resolve() };
-      entry.done = runDocumentPrivacyHydration(store, session, folder, true).finally(() => {
+      entry.done = documents.runHydration(session, folder, false).finally(() => {
         if (hydrations.get(key) === entry) hydrations.delete(key);
       });
       hydrations.set(key, entry);
       return entry.done;
     },
-    async revealDocumentPrivacyRedaction(sessionId, documentId, redactionId) {
-      const state = store.documentPrivacyStates.get(keyOf(sessionId));
-      const reveal = privacyOperation(env.bridge(), 'revealDocumentPrivacyRedaction');
-      if (!state || state.mode !== 'review_required' || !state.workspaceDir || !reveal) return null;
-      try {
-        const answer = (await reveal({ workspaceDir: state.workspaceDir, sessionId: state.sessionId, documentId, redactionId })) as { ok?: boolean; originalText?: unknown } | undefined;
-        return answer?.ok && typeof answer.originalText === 'string' ? answer.originalText : null;
-      } catch {
-        log.warn('chat.document_privacy.redaction_reveal.failed', { sessionId: sessionId ?? null, documentId, reason: 'ipc_failed' });
-        return null;
-      }
-    },
+    revealDocumentPrivacyRedaction: (sessionId, documentId, redactionId) => documents.reveal(sessionId, documentId, redactionId),
     subscribe() {
       const bridge = env.bridge();
       const ends: Array<() => void> = [];
@@ -209,4 +200,5 @@ export function createPrivacyReviewHolder(store: ChatSessionStore, deps: Privacy
       };
     },
   };
+  return holder;
 }

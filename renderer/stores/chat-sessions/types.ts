@@ -174,7 +174,7 @@ export interface ChatSessions {
   revealDocumentPrivacyRedaction(sessionId: Session, documentId: string, redactionId: string): Promise<string | null>;
   keepDocumentPrivacyRedactionOriginal(sessionId: Session, documentId: string, redactionId: string, occurrence?: string, addToExceptions?: boolean): Promise<void>;
   preflightDocumentPrivacyRestore(sessionId: Session): Promise<void>;
-  restoreDocumentPrivacyCopy(sessionId: Session, artifactId: string): Promise<void>;
+  restoreDocumentPrivacyCopy(sessionId: Session, artifactId?: string | null): Promise<void>;
   submitDocumentPrivacyOutsideWorkdirApproval(sessionId: Session, decision: 'approve_once' | 'deny'): Promise<void>;
   inputDraftFor(sessionId: Session, profileId?: string): string;
   inputDraftRevisionFor(sessionId: Session, profileId?: string): number;
