@@ -32,12 +32,12 @@ describe('documents as the card shows them', () => {
     ['failed for another reason', { status: 'failed', blockedReason: 'processing_failed' }, {}, true],
     ['a sendable one the store refuses raw', { status: 'failed' }, { rawSendBlockedDocumentIds: ['d'] }, false],
   ] as const)('%s: raw sending %s', (_name, fields, state, allowed) => {
-    expect(one(fields as Partial<DocumentPrivacyDocument>, state).rawSendAllowed).toBe(allowed);
+    expect(one(fields as Partial<DocumentPrivacyDocument>, state as never).rawSendAllowed).toBe(allowed);
   });
 
   it('gives a helper only without sanitised text, and spans only with redactions or risks', () => {
-    expect(one({ blockedReason: 'legacy_doc' }).helper).toBe('chat.documentPrivacy.preview.blockedReason.legacy_doc');
-    expect(one({ blockedReason: 'legacy_doc', sanitizedText: 'x' }).helper).toBeUndefined();
+    expect(one({ blockedReason: 'converter_unavailable' }).helper).toBe('chat.documentPrivacy.preview.blockedReason.converter_unavailable');
+    expect(one({ blockedReason: 'converter_unavailable', sanitizedText: 'x' }).helper).toBeUndefined();
     expect('spans' in one({})).toBe(false);
   });
 
