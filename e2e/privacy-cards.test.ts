@@ -203,6 +203,17 @@ describe('the previews', () => {
     expect(await page.getByText('2 pages').count()).toBe(1);
   });
 
+  it('starts on the first page whatever its number, and follows the page a thumbnail chooses', async () => {
+    const page3 = { index: 3, width: 600, height: 800, imageDataUrl: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' };
+    await open('pdf', { inputs: { pdf: { kind: 'pdf_page_preview', pages: [page3, { ...page3, index: 4 }], risks: [], stats: { pageCount: 2 } } } });
+    const current = () => page.locator('.privacy-pdf__thumb[aria-current="page"]').textContent();
+    expect(await current()).toBe('3');
+    expect(await page.getByText('No risk items were found on this PDF.').count()).toBe(1);
+    await page.locator('.privacy-pdf__thumb').nth(1).click();
+    expect(await current()).toBe('4');
+    await expect.poll(() => page.getByTestId('pdf-pages').evaluate((element) => element.scrollTop)).toBeGreaterThan(100);
+  });
+
   it('lists known limitations only', async () => {
     await open('limitations');
     expect(await page.getByText('Review limitations').count()).toBe(1);

@@ -53,7 +53,7 @@ export function PdfDocumentReviewPreview({ preview, setScrollElement, onScroll, 
     setActiveIndex(index);
     const element = pageElements.current.get(index);
     const container = column.current;
-    if (element && container) container.scrollTo({ top: element.offsetTop - container.offsetTop, behavior: 'smooth' });
+    if (element && container) container.scrollTo({ top: container.scrollTop + element.getBoundingClientRect().top - container.getBoundingClientRect().top, behavior: 'smooth' });
   };
 
   const chooseRisk = (risk: PdfPreviewRisk) => {

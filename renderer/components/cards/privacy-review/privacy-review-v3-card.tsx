@@ -527,6 +527,7 @@ export function PrivacyReviewV3Card({ state, onEvent, onRevealSpan }: PrivacyRev
       aria-label={title}
       data-status={status}
       data-testid="privacy-review-card"
+      style={hasDocuments ? undefined : { maxHeight: 'min(420px, 52vh)' }}
       onPointerDownCapture={onPointerDownCapture}
       onKeyDownCapture={onInteraction}
       onWheelCapture={onInteraction}
@@ -607,7 +608,7 @@ export function PrivacyReviewV3Card({ state, onEvent, onRevealSpan }: PrivacyRev
           {t(state.privacyExceptionNotice === 'saved' ? 'chat.privacyReview.span.exceptionNotice.saved' : 'chat.privacyReview.span.exceptionNotice.failed')}
         </p>
       ) : null}
-      <div className="privacy-review__body" style={hasDocuments ? undefined : { maxHeight: 'min(420px, 52vh)' }}>
+      <div className="privacy-review__body">
         {body()}
         {selectedSpan ? (
           <div className="privacy-review__span" data-testid="privacy-span-details">
