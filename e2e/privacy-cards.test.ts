@@ -152,6 +152,23 @@ describe('the shared document card', () => {
     expect((await view.calls('onDocumentPrivacyReviewConfirm')).map((call) => call.args)).toEqual([[['a']]]);
   });
 
+  it('reviews a workbook through the office views: its risk panel, a risk without redaction, and a row redaction', async () => {
+    const view = await open('workbook', { answers: { onDocumentPrivacyRedactionReveal: { value: '555-0100' } } });
+    const panel = page.getByTestId('office-risk-panel');
+    expect(await panel.locator('.privacy-risk-panel__row').allTextContents()).toEqual(['PERSONB1', 'PHONEB2']);
+    await panel.getByRole('button', { name: /Additional review content/ }).click();
+    expect(await panel.locator('.privacy-risk-panel__auxiliary li').textContent()).toBe('CommentsAsk PERSON');
+    await panel.locator('.privacy-risk-panel__row', { hasText: 'PHONE' }).click();
+    await expect.poll(() => page.getByTestId('privacy-span-details').textContent()).toContain('PHONE · 1 / 1');
+    await expect.poll(() => page.getByTestId('privacy-span-details').textContent()).toContain('555-0100');
+    expect((await view.calls('onDocumentPrivacyRedactionReveal')).map((call) => call.args)).toEqual([['book', 'k2']]);
+    await page.getByRole('button', { name: 'Cancel all matching redactions', exact: true }).click();
+    expect((await view.calls('onDocumentPrivacyRedactionKeepOriginal')).map((call) => call.args)).toEqual([['book', 'k2', 'all', false]]);
+    await page.getByRole('button', { name: 'Select row 2' }).click();
+    await page.getByRole('button', { name: 'Redact row' }).click();
+    expect((await view.calls('onDocumentPrivacyManualRedaction')).map((call) => call.args)).toEqual([['book', { xlsxRange: { sheetIndex: 1, scope: 'row', index: 2 } }]]);
+  });
+
   it('keeps a raw-send confirmation open across the processing clock', async () => {
     await open('preparing', { clock: { time: T0 } });
     await page.getByRole('button', { name: 'Send original', exact: true }).click();
