@@ -97,6 +97,22 @@ describe('manual redaction by selection', () => {
   });
 });
 
+describe('editing the review content', () => {
+  it('keeps typing in one text, rechecks it whole, and keeps line breaks', async () => {
+    const view = await open('editable');
+    const box = page.getByTestId('privacy-content');
+    await box.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' now');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('ok');
+    const events = await eventTypes(view);
+    expect(events.at(-1)).toEqual({ type: 'content_change', reviewId: 'rev-e', content: 'The key and the key now\nok' });
+    await page.getByRole('button', { name: 'Check edited content' }).click();
+    expect((await eventTypes(view)).at(-1)).toEqual({ type: 'content_reprocess', reviewId: 'rev-e', content: 'The key and the key now\nok' });
+  });
+});
+
 describe('the raw-send confirmation and failures', () => {
   it('summarises types and counts without values', async () => {
     const view = await open('raw-confirm');

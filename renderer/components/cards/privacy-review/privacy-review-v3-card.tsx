@@ -29,6 +29,8 @@ type DocumentStatus = CardDocument['status'];
 type OutgoingEvent = { type: string; [field: string]: unknown };
 
 const FAILURES = new Set(['timeout', 'unavailable', 'error']);
+/** Dropped without a trace while a manual redaction is being saved. */
+const PENDING_DROPPED = new Set(['submit_sanitized', 'content_reprocess', 'request_raw_send', 'confirm_raw_send']);
 const KNOWN_STATUSES = new Set(['processing', 'review', 'reprocessing', 'raw_confirm', 'confirmed', 'empty', ...FAILURES]);
 const NO_TOOLBAR = new Set(['reprocessing', 'raw_confirm', 'empty', 'confirmed', ...FAILURES]);
 const DOCUMENT_RAW_STATUSES = new Set<DocumentStatus>(['pending', 'unsupported', 'failed']);
@@ -318,7 +320,6 @@ export function PrivacyReviewV3Card({ state, onEvent, onRevealSpan }: PrivacyRev
     moveOn(documentId, next);
   };
 
-  const PENDING_DROPPED = new Set(['submit_sanitized', 'content_reprocess', 'request_raw_send', 'confirm_raw_send']);
   const footerEvent = (event: OutgoingEvent) => {
     if (pending && PENDING_DROPPED.has(event.type)) return;
     stopCountdown('interaction', true);
