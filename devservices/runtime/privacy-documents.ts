@@ -67,8 +67,8 @@ const protectedOutput = (workspaceDir: string) => join(workspaceDir, 'protected-
 const stemOf = (name: string) => name.slice(0, name.length - extname(name).length);
 const restoredNameOf = (name: string) => `${stemOf(name)}.restored${extname(name)}`;
 
-/** Values found in the text become "[REDACTED:TYPE:n]", numbered per type in this document. */
-function sanitizeDocument(source: string, names: readonly string[]): { sanitized: string; originals: Map<string, string> } {
+/** E-mail addresses, "sk-" keys and the given names in the text, in text order (longer first at one start). */
+export function findPrivateValues(source: string, names: readonly string[]): Array<{ start: number; end: number; type: string }> {
   const patterns: Array<[RegExp, string]> = [
     [/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, 'EMAIL'],
     [/sk-[A-Za-z0-9]{8,}/g, 'SECRET'],
@@ -76,7 +76,12 @@ function sanitizeDocument(source: string, names: readonly string[]): { sanitized
   for (const name of names) if (name) patterns.push([new RegExp(`\\b${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`, 'gi'), 'PERSON']);
   const found: Array<{ start: number; end: number; type: string }> = [];
   for (const [pattern, type] of patterns) for (const match of source.matchAll(pattern)) found.push({ start: match.index!, end: match.index! + match[0].length, type });
-  found.sort((a, b) => a.start - b.start || b.end - a.end);
+  return found.sort((a, b) => a.start - b.start || b.end - a.end);
+}
+
+/** Values found in the text become "[REDACTED:TYPE:n]", numbered per type in this document. */
+function sanitizeDocument(source: string, names: readonly string[]): { sanitized: string; originals: Map<string, string> } {
+  const found = findPrivateValues(source, names);
   const originals = new Map<string, string>();
   const byValue = new Map<string, string>();
   const counts: Record<string, number> = {};

@@ -7,7 +7,7 @@ import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { BRIDGE_OPERATIONS } from '../../bridge/operations';
 import { createDefaultPrivacySettings } from '../../shared/privacy/privacy-settings';
-import { createPrivacyDocuments, type DocumentPrivacyJobsSetUp } from './privacy-documents';
+import { createPrivacyDocuments, findPrivateValues, type DocumentPrivacyJobsSetUp } from './privacy-documents';
 import { json, type ControlHandler, type ProviderServer, type RouteAnswer, type RouteRequest } from '../provider/server';
 
 const CHANNEL_PREFIX = 'zavuro:';
@@ -44,14 +44,7 @@ interface Persisted {
 }
 
 function sanitize(text: string, names: readonly string[]): { sanitized: string; spans: Span[]; entityCounts: Record<string, number> } {
-  const found: Array<{ start: number; end: number; type: string }> = [];
-  const patterns: Array<[RegExp, string]> = [
-    [/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, 'EMAIL'],
-    [/sk-[A-Za-z0-9]{8,}/g, 'SECRET'],
-  ];
-  for (const name of names) if (name) patterns.push([new RegExp(`\\b${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`, 'gi'), 'PERSON']);
-  for (const [pattern, type] of patterns) for (const match of text.matchAll(pattern)) found.push({ start: match.index!, end: match.index! + match[0].length, type });
-  found.sort((a, b) => a.start - b.start || b.end - a.end);
+  const found = findPrivateValues(text, names);
   const counts: Record<string, number> = {};
   const placeholders = new Map<string, string>();
   const spans: Span[] = [];
