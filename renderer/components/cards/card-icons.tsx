@@ -23,3 +23,20 @@ export const CheckIcon = icon(<path d="m5 12.5 4.5 4.5L19 7.5" {...line} />);
 export const ChevronUpIcon = icon(<path d="m6 15 6-6 6 6" {...line} />);
 
 export const ChevronDownIcon = icon(<path d="m6 9 6 6 6-6" {...line} />);
+
+export const CommentIcon = icon(<path d="M5 5h14v10H10l-4 4v-4H5z" {...line} />);
+
+export const HiddenIcon = icon(
+  <>
+    <path d="M3 12s3.5-6 9-6 9 6 9 6-3.5 6-9 6-9-6-9-6z" {...line} />
+    <path d="M4 20 20 4" {...line} />
+  </>,
+);
+
+export const SheetIcon = icon(<path d="M4 5h16v14H4zM4 10h16M4 15h16M10 5v14" {...line} />);
+
+export const FileIcon = icon(<path d="M7 3h7l5 5v13H7zM14 3v5h5" {...line} />);
+
+export const TerminalIcon = icon(<path d="M4 5h16v14H4zM8 10l3 2-3 2M13 15h3" {...line} />);
+
+export const WrenchIcon = icon(<path d="M14.5 5.5a4 4 0 0 0 4.9 4.9L13 16.8 16 20l-2 0-8.5-8.5a4 4 0 0 1 4.9-4.9l-2 2 2.1 2.1z" {...line} />);

@@ -11,10 +11,10 @@ import type {
 
 export type InteractionCardType = 'connector_setup' | 'skill_approval' | 'privacy_review' | 'path_approval' | 'command_approval' | (string & {});
 
-/** A text selection of a document preview, or a spreadsheet range. */
+/** A text selection of a document preview, or a spreadsheet range as the workbook preview gives it. */
 export type ManualRedactionSelection =
-  | { selectedText: string; content: string; start: number; end: number; occurrence: number }
-  | { sheet?: string; range: string; [field: string]: unknown };
+  | { selectedText: string; content: string; start: number; end: number; occurrence: 'current' | 'all' }
+  | { xlsxRange: unknown };
 
 /** What a privacy review card reports; the privacy workflow gives it its meaning. */
 export interface PrivacyReviewCardEvent {
@@ -32,13 +32,14 @@ export interface InteractionCardActions {
   onSkillApprovalDecision?(approvalId: string, decision: 'approve' | 'reject'): Promise<unknown>;
   onSkillApprovalRequestRepair?(entries: SkillActivityEntry[], reason: string, detail?: string): void;
   onSkillApprovalDismissReceipt?(entryIds: string[]): void;
-  onPrivacyReviewEvent?(event: PrivacyReviewCardEvent): void;
+  /** Answers the dispatch's promise; the card waits on it for manual redactions. */
+  onPrivacyReviewEvent?(event: PrivacyReviewCardEvent): unknown;
   onPrivacyReviewSpanReveal?(reviewId: string, spanId: string): Promise<string | null>;
   onDocumentPrivacyReviewConfirm?(rawDocumentIds: string[]): void;
   onDocumentPrivacyReviewCancel?(): void;
   onDocumentPrivacyRetry?(documentId: string): void;
   onDocumentPrivacyDecision?(documentId: string, decision: string): void;
-  onDocumentPrivacyManualRedaction?(documentId: string, selection: ManualRedactionSelection): void;
+  onDocumentPrivacyManualRedaction?(documentId: string, selection: ManualRedactionSelection): unknown;
   onDocumentPrivacyRedactionReveal?(documentId: string, spanId: string): Promise<string | null>;
   onDocumentPrivacyRedactionKeepOriginal?(documentId: string, spanId: string, scope: 'current' | 'all', addException: boolean): void;
   onDocumentPrivacyOutsideWorkdirApproval?(decision: 'approve_once' | 'deny'): unknown;

@@ -457,13 +457,13 @@ export function ChatPage(props: ChatPageProps) {
           onCommandApprovalRetry={z.retryCommandApproval}
           documentPrivacyState={documentPage.active}
           privacyReviewState={reviewCard}
-          onPrivacyReviewEvent={(event) => void z.dispatchUserInputPrivacyReviewEvent(event)}
+          onPrivacyReviewEvent={(event) => z.dispatchUserInputPrivacyReviewEvent(event)}
           onPrivacyReviewSpanReveal={revealSpan}
           onDocumentPrivacyReviewConfirm={(raw) => submission.confirmDocumentReview(raw)}
           onDocumentPrivacyReviewCancel={() => submission.cancelDocumentReview()}
           onDocumentPrivacyRetry={(id) => void z.retryDocumentPrivacyDocument(id)}
           onDocumentPrivacyDecision={(id, decision) => void z.setDocumentPrivacyDecision(id, decision)}
-          onDocumentPrivacyManualRedaction={(id, selection) => void z.applyDocumentPrivacyManualRedaction(id, selection)}
+          onDocumentPrivacyManualRedaction={(id, selection) => z.applyDocumentPrivacyManualRedaction(id, selection)}
           onDocumentPrivacyRedactionReveal={(id, spanId) => z.revealDocumentPrivacyRedaction(id, spanId)}
           onDocumentPrivacyRedactionKeepOriginal={(id, spanId, scope, addException) => void z.keepDocumentPrivacyRedactionOriginal(id, spanId, scope, addException)}
           onDocumentPrivacyOutsideWorkdirApproval={(decision) => z.submitDocumentPrivacyOutsideWorkdirApproval(decision)}

@@ -39,4 +39,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   routines: () => import('./fixtures/routines'),
   channels: () => import('./fixtures/channels'),
   privacy: () => import('./fixtures/privacy'),
+  'privacy-cards': () => import('./fixtures/privacy-cards'),
 };
