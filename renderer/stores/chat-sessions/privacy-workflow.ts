@@ -1,8 +1,7 @@
-// What a local send asks of the document privacy workflow, in the form it takes while the
-// host's privacy operations are absent (the desktop bridge withholds them; a page without a
-// bridge has none): documents are found and treated as unresolved, a review yields nothing, so
-// every send that needs one is refused rather than sent unprotected.
-import { privacyOperation } from '../../privacy/privacy-operations';
+// What a local send asks of the document privacy workflow. Documents are found and resolved, but
+// no review is prepared yet, so every send that needs one is refused rather than sent
+// unprotected. The run-state reports, the refresh after a turn and the hydration are the chat
+// store's (`store.companions.privacy`).
 import type { MessageAttachment } from '../../session-model/chat-message';
 import { buildImageAttachmentRunInput as buildImageRunInput } from '../../session-model/run-input';
 import { normalizeDocumentPrivacyKey } from '../../privacy/document-candidates';
