@@ -9,6 +9,7 @@ import { formatScheduleFrequency, humanReadableCron, makeScheduleFrequencyLabels
 import { AutomationCard } from './automation-card';
 import { AutomationDeliveryChips } from './automation-delivery-chips';
 import { AutomationDetailModal } from './automation-detail-modal';
+import { useAutomationReadState } from './automation-read-state';
 import { automationTemplateLocale, getSuggestedAutomationTemplates, type AutomationTemplate } from './automation-templates';
 import type { CronDataSource } from './cron-data-source';
 import { buildAutomationDeliveryOptions, getDefaultAutomationDeliveryChannelIds } from './delivery-targets';
@@ -37,8 +38,6 @@ export interface CronJobsAreaProps {
   onNavigateToSession?(sessionId: string): void;
   onSubmitNewAutomationIntent(text: string): Promise<void>;
   onSubmitEditAutomationIntent(text: string, context: AutomationEditIntentContext): Promise<void>;
-  /** Ids of automations whose finished runs have unread news. */
-  unreadJobIds?: ReadonlySet<string>;
 }
 
 /** A next run time as a sortable number; missing or unreadable times sort after every time. */
@@ -115,6 +114,8 @@ export function CronJobsArea(props: CronJobsAreaProps) {
   const jobsHook = dataSource.useJobs();
   const { jobs, loading, error, mutatingIds } = jobsHook;
   const channels = dataSource.useChannels(true);
+  const sessions = dataSource.useSessions();
+  const readState = useAutomationReadState(props.readStateScope ?? '', sessions, props.selectedSessionId);
   const now = useAutomationClock(jobsHook.refetch);
 
   const [tab, setTab] = useState<'current' | 'recommended'>('current');
@@ -237,6 +238,7 @@ export function CronJobsArea(props: CronJobsAreaProps) {
   };
   const navigate = props.onNavigateToSession
     ? (sessionId: string) => {
+        readState.markViewed(sessionId);
         setDetailId(null);
         props.onNavigateToSession!(sessionId);
       }
@@ -323,7 +325,7 @@ export function CronJobsArea(props: CronJobsAreaProps) {
                 key={job.id}
                 job={job}
                 now={now}
-                showUnreadReminder={props.unreadJobIds?.has(job.id) ?? false}
+                showUnreadReminder={readState.unreadJobIds.has(job.id)}
                 locale={language}
                 scheduleFrequencyLabels={labels}
                 isMutating={mutatingIds.has(job.id)}

@@ -16,7 +16,7 @@ import {
   isSessionUnreadIn,
   type BrowserSessionReadStateStorage,
   type SessionReadStateSnapshot,
-} from './read-state';
+} from '../../stores/read-state';
 
 const logger = createRendererLogger({ component: 'LeftSidebar', area: 'chat' });
 

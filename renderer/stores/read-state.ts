@@ -1,11 +1,11 @@
 // Which conversations the user has seen, and up to which activity time, one stored snapshot per
 // key: the local conversations per workspace profile, the cloud ones per directory scope. A
 // baseline makes everything before a store's first use count as read.
-import { createRendererLogger } from '../../logging/renderer-logger';
-import type { RuntimeSessionSummary } from '../../model/directory';
-import { stripWorkspaceProfilePrefix } from '../../runtime/addressing';
-import { registerProfileScopedStore } from '../../stores/page-stores';
-import { SubscriberRegistry } from '../../stores/subscriber-registry';
+import { createRendererLogger } from '../logging/renderer-logger';
+import type { RuntimeSessionSummary } from '../model/directory';
+import { stripWorkspaceProfilePrefix } from '../runtime/addressing';
+import { registerProfileScopedStore } from './page-stores';
+import { SubscriberRegistry } from './subscriber-registry';
 
 export { SubscriberRegistry };
 
