@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CronJobView } from '../../model/cron-jobs';
 import { ConfirmDialog } from '../../ui/confirm-dialog';
-import { SearchIcon, Spinner } from '../../ui/icons';
+import { ArrowLeftIcon, CloseIcon, SearchIcon, Spinner } from '../../ui/icons';
 import { formatScheduleFrequency, humanReadableCron, makeScheduleFrequencyLabels } from '../../ui/schedule-texts';
 import { AutomationCard } from './automation-card';
 import { AutomationDeliveryChips } from './automation-delivery-chips';
@@ -253,6 +253,7 @@ export function CronJobsArea(props: CronJobsAreaProps) {
   const createPopover = (withTrigger: boolean) => (
     <IntentSubmitPopover
       triggerLabel={t('cron.newAutomation')}
+      triggerClassName="ui-button ui-button--primary automations-page__button"
       renderTrigger={withTrigger}
       placement="center"
       variant="composer"
@@ -289,10 +290,10 @@ export function CronJobsArea(props: CronJobsAreaProps) {
     }
     if (error) {
       return (
-        <div className="automations-page__state" role="alert">
+        <div className="automations-page__state automations-page__state--error" role="alert">
           <strong>{t('cron.loadError')}</strong>
           <span>{t('cron.loadErrorHint')}</span>
-          <button type="button" onClick={jobsHook.refetch}>
+          <button type="button" className="ui-button ui-button--secondary automations-page__button" onClick={jobsHook.refetch}>
             {t('common.retry')}
           </button>
         </div>
@@ -309,6 +310,7 @@ export function CronJobsArea(props: CronJobsAreaProps) {
               <span>{t('cron.emptyHint')}</span>
               <button
                 type="button"
+                className="ui-button ui-button--primary automations-page__button"
                 onClick={() => {
                   openBlank();
                   setCreateOpen(true);
@@ -360,13 +362,13 @@ export function CronJobsArea(props: CronJobsAreaProps) {
 
   return (
     <div className="automations-page">
-      <div className="automations-page__head app-drag-region">
-        <h2>{tab === 'current' ? t('cron.title') : t('cron.addFromTemplate')}</h2>
+      <div className="automations-page__head drag-region">
+        <h2 className="automations-page__title">{tab === 'current' ? t('cron.title') : t('cron.addFromTemplate')}</h2>
       </div>
       {tab === 'current' ? (
         <>
-          <div className="automations-page__search">
-            <label className="automations-page__field">
+          <div className="automations-page__toolbar">
+            <div className="automations-page__search">
               <SearchIcon size={14} />
               <input
                 type="search"
@@ -375,20 +377,20 @@ export function CronJobsArea(props: CronJobsAreaProps) {
                 value={search}
                 onChange={(event) => collapseOn(() => setSearch(event.target.value))}
               />
-            </label>
-            {search ? (
-              <button type="button" aria-label={t('cron.clearSearch')} onClick={() => collapseOn(() => setSearch(''))}>
-                ×
-              </button>
-            ) : null}
-            <button type="button" onClick={() => setTab('recommended')}>
+              {search ? (
+                <button type="button" className="automations-page__clear" aria-label={t('cron.clearSearch')} onClick={() => collapseOn(() => setSearch(''))}>
+                  <CloseIcon size={12} />
+                </button>
+              ) : null}
+            </div>
+            <button type="button" className="ui-button ui-button--secondary automations-page__button" onClick={() => setTab('recommended')}>
               {t('cron.addFromTemplate')}
             </button>
             {createPopover(true)}
           </div>
           <div className="automations-page__filters" role="group" aria-label={t('cron.filters.label')}>
             {(['all', 'enabled', 'paused'] as const).map((value) => (
-              <button key={value} type="button" aria-pressed={filter === value} onClick={() => collapseOn(() => setFilter(value))}>
+              <button key={value} type="button" className="automations-page__filter" aria-pressed={filter === value} onClick={() => collapseOn(() => setFilter(value))}>
                 {t(`cron.filters.${value}`)}
               </button>
             ))}
@@ -398,6 +400,7 @@ export function CronJobsArea(props: CronJobsAreaProps) {
       ) : (
         <>
           <button type="button" className="automations-page__back" onClick={() => setTab('current')}>
+            <ArrowLeftIcon size={14} />
             {t('cron.templates.back')}
           </button>
           <TemplateBrowser locale={templateLocale} onSelectTemplate={openTemplate} />
