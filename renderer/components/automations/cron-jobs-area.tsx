@@ -13,12 +13,14 @@ import { useAutomationReadState } from './automation-read-state';
 import { automationTemplateLocale, getSuggestedAutomationTemplates, type AutomationTemplate } from './automation-templates';
 import type { CronDataSource } from './cron-data-source';
 import { buildAutomationDeliveryOptions, getDefaultAutomationDeliveryChannelIds } from './delivery-targets';
+import { filterAutomations, listAutomations, scheduleTextCache, type AutomationFilter } from './automation-list';
 import { IntentSubmitPopover } from './intent-submit-popover';
 import { SuggestedAutomations, TemplateBrowser } from './template-browser';
 import './automations.css';
 
 export const AUTOMATION_CLOCK_INTERVAL_MS = 60_000;
 export const COLLAPSED_AUTOMATION_LIMIT = 4;
+export { sortableTimestamp, visibleAutomations } from './automation-list';
 const NOTICE_MS = 3_000;
 
 export interface AutomationEditIntentContext {
@@ -39,37 +41,6 @@ export interface CronJobsAreaProps {
   onSubmitNewAutomationIntent(text: string): Promise<void>;
   onSubmitEditAutomationIntent(text: string, context: AutomationEditIntentContext): Promise<void>;
 }
-
-/** A next run time as a sortable number; missing or unreadable times sort after every time. */
-export function sortableTimestamp(value: unknown): number {
-  const time = typeof value === 'string' && value !== '' ? Date.parse(value) : NaN;
-  return Number.isFinite(time) ? time : Number.POSITIVE_INFINITY;
-}
-
-type Filter = 'all' | 'enabled' | 'paused';
-
-/** Scheduled jobs filtered, searched over their texts and sorted; completed jobs never show. */
-export function visibleAutomations(jobs: readonly CronJobView[], filter: Filter, search: string, language: string, scheduleTexts: (schedule: string) => [string | undefined, string], collator: Intl.Collator): CronJobView[] {
-  const lower = (text: string) => text.toLocaleLowerCase(language);
-  const needle = lower(search.trim());
-  return jobs
-    .filter((job) => job.status !== 'completed')
-    .filter((job) => (filter === 'enabled' ? job.status !== 'paused' : filter === 'paused' ? job.status === 'paused' : true))
-    .filter((job) => {
-      if (!needle) return true;
-      const [frequency, cron] = scheduleTexts(job.schedule);
-      return [job.name, job.id, job.schedule, frequency ?? '', cron, job.prompt].some((text) => lower(text).includes(needle));
-    })
-    .sort(
-      (a, b) =>
-        Number(a.status === 'paused') - Number(b.status === 'paused') ||
-        compareTimes(sortableTimestamp(a.nextRunAt), sortableTimestamp(b.nextRunAt)) ||
-        collator.compare(a.name, b.name) ||
-        (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-    );
-}
-
-const compareTimes = (a: number, b: number) => (a === b ? 0 : a < b ? -1 : 1);
 
 /** "Now" for the rows; refreshes every minute while the document is visible, and at once on return. */
 export function useAutomationClock(refetch: () => void): number {
@@ -119,7 +90,7 @@ export function CronJobsArea(props: CronJobsAreaProps) {
   const now = useAutomationClock(jobsHook.refetch);
 
   const [tab, setTab] = useState<'current' | 'recommended'>('current');
-  const [filter, setFilter] = useState<Filter>('all');
+  const [filter, setFilter] = useState<AutomationFilter>('all');
   const [search, setSearch] = useState('');
   const [expanded, setExpanded] = useState(false);
   const [toggleFocused, setToggleFocused] = useState(false);
@@ -135,9 +106,10 @@ export function CronJobsArea(props: CronJobsAreaProps) {
 
   const labels = useMemo(() => makeScheduleFrequencyLabels(t), [t]);
   const collator = useMemo(() => new Intl.Collator(language), [language]);
-  const scheduleTexts = useCallback((schedule: string): [string | undefined, string] => [formatScheduleFrequency(schedule, labels), humanReadableCron(schedule, language)], [labels, language]);
+  const scheduleTexts = useMemo(() => scheduleTextCache(labels, language), [labels, language]);
   const scheduled = useMemo(() => jobs.filter((job) => job.status !== 'completed'), [jobs]);
-  const visible = useMemo(() => visibleAutomations(jobs, filter, search, language, scheduleTexts, collator), [jobs, filter, search, language, scheduleTexts, collator]);
+  const listed = useMemo(() => listAutomations(jobs, language, scheduleTexts, collator), [jobs, language, scheduleTexts, collator]);
+  const visible = useMemo(() => filterAutomations(listed, filter, search, language), [listed, filter, search, language]);
   const collapsible = visible.length > COLLAPSED_AUTOMATION_LIMIT;
   const shown = expanded && collapsible ? visible : visible.slice(0, COLLAPSED_AUTOMATION_LIMIT);
 
