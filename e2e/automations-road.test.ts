@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { callBridge, useSignInRoad } from './support/sign-in';
+import { openView } from './support/view-harness';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
@@ -294,4 +295,35 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
     await expect.poll(() => card.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.getByRole('heading', { name: 'Create from template' }).waitFor();
   }, 120_000);
+
+  it('in the view harness: Chinese template texts, and the shell told of a manual run and of a started conversation', async () => {
+    await seed(JOBS);
+    const page = await road.signedInPage();
+    const view = await openView(page, road.host!, { view: 'automations', bridge: 'host', lang: 'zh' });
+    await rows(page).first().waitFor({ timeout: 20_000 });
+    expect(await page.locator('.automation-suggestion__name').first().textContent()).toBe('早间办公简报');
+    await page.getByRole('button', { name: '查看全部模板' }).click();
+    await page.getByRole('button', { name: '打开模板：每周工作总结' }).click();
+    const popover = page.getByRole('dialog', { name: '创建定时任务' });
+    await expect.poll(() => popover.getByRole('textbox').inputValue()).toMatch(/^前置检查：/);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '返回' }).click();
+
+    await page.getByRole('button', { name: 'Daily brief 的更多操作' }).click();
+    await page.getByRole('menuitem', { name: '立即运行' }).click();
+    const events = async () => (await view.calls('onRun')).map((call) => [call.args[0], (call.args[2] as { id: string }).id]);
+    await expect.poll(events, { timeout: 30_000 }).toEqual([
+      ['requested', 'job_1'],
+      ['appeared', 'job_1'],
+      ['ended', 'job_1'],
+    ]);
+
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await popover.getByRole('textbox').fill('整理邮件');
+    await popover.getByRole('textbox').press('Control+Enter');
+    await expect.poll(async () => (await view.calls('onConversationStarted')).length, { timeout: 20_000 }).toBe(1);
+    const [, conversation] = (await view.calls('onConversationStarted'))[0]!.args as [unknown, { id: string; title: string; latestTask: { sessionId: string } }];
+    expect(conversation.title).toBe('创建定时任务：整理邮件');
+    expect(conversation.latestTask.sessionId).toBe(conversation.id);
+  }, 150_000);
 });
