@@ -5,7 +5,7 @@
 // the refresh clock, the schedules-unsupported fallback and the templates.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { callBridge, useSignInRoad } from './support/sign-in';
+import { callBridge, goTo, useSignInRoad } from './support/sign-in';
 import { openView } from './support/view-harness';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
@@ -23,13 +23,6 @@ const JOBS = [
   { id: 'job_5', name: 'Template brief', source: 'template', schedule: '0 11 * * *', nextRunAt: iso(5) },
   { id: 'job_6', name: 'Launch reminder', schedule: '0 10 15 6 *', prompt: 'Remind me.', state: 'completed' },
 ];
-
-async function goTo(page: Page, target: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, target);
-}
 
 describe.runIf(process.platform === 'linux')('the automations page of a cloud worker', () => {
   const road = useSignInRoad('automations');

@@ -168,6 +168,34 @@ export function createCloudSessionReadStateStorage(scope: string): BrowserSessio
   return new BrowserSessionReadStateStorage(() => CLOUD_KEY_PREFIX + scope);
 }
 
+/**
+ * Reads the profile's snapshot now and again on every change of the store, until the answered
+ * function is called; answers that arrive after that are dropped.
+ */
+export function followReadState(
+  store: BrowserSessionReadStateStorage,
+  profileId: string,
+  onSnapshot: (snapshot: SessionReadStateSnapshot) => void,
+  onFailure: (error: unknown) => void,
+): () => void {
+  let live = true;
+  const read = () =>
+    store.getSnapshot(profileId).then(
+      (snapshot) => {
+        if (live) onSnapshot(snapshot);
+      },
+      (error: unknown) => {
+        if (live) onFailure(error);
+      },
+    );
+  void read();
+  const end = store.subscribe('*', () => void read());
+  return () => {
+    live = false;
+    end();
+  };
+}
+
 let localStorageObject: BrowserSessionReadStateStorage | undefined;
 
 export function getSessionReadStateStorage(): BrowserSessionReadStateStorage {

@@ -7,6 +7,7 @@ import { parseCronSessionId } from '../../model/cron-sessions';
 import {
   createCloudSessionReadStateStorage,
   EMPTY_READ_STATE,
+  followReadState,
   getBaselineActivityAt,
   getSessionActivityAt,
   getSessionReadStateMap,
@@ -64,24 +65,17 @@ export function useAutomationReadState(scope: string, sessionsState: SessionsSta
   const [held, setHeld] = useState<Held>({ snapshot: EMPTY_READ_STATE, loaded: false });
   const profileId = sessionsState.activeProfileId;
 
-  useEffect(() => {
-    let live = true;
-    const read = () =>
-      store.getSnapshot(profileId).then(
-        (snapshot) => {
-          if (live) setHeld({ snapshot, loaded: true });
-        },
-        () => {
-          if (live) setHeld((current) => ({ ...current, loaded: true }));
-        },
-      );
-    void read();
-    const end = store.subscribe('*', () => void read());
-    return () => {
-      live = false;
-      end();
-    };
-  }, [store, profileId]);
+  // A failed read counts as loaded and keeps the snapshot held before.
+  useEffect(
+    () =>
+      followReadState(
+        store,
+        profileId,
+        (snapshot) => setHeld({ snapshot, loaded: true }),
+        () => setHeld((current) => ({ ...current, loaded: true })),
+      ),
+    [store, profileId],
+  );
 
   const { pinnedSessions, groupedSessions } = sessionsState;
   const sessions = useMemo(() => loadedRunSessions({ pinnedSessions, groupedSessions }), [pinnedSessions, groupedSessions]);
