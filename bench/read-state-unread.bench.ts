@@ -1,7 +1,7 @@
 // The unread marks of 200 conversations against a stored snapshot of 2,000 records, the way the
 // sidebar computes them (the id map derived once per snapshot, then one look-up per row), beside
 // building that map alone: the marks should cost little more than the map.
-import { getSessionReadStateMap, isSessionUnreadIn, normalizeSnapshot, type SessionReadStateSnapshot } from '../renderer/components/sidebar/read-state';
+import { getSessionReadStateMap, isSessionUnreadIn, normalizeSnapshot, type SessionReadStateSnapshot } from '../renderer/stores/read-state';
 import type { RuntimeSessionSummary } from '../renderer/model/directory';
 import { median, type Benchmark } from './types';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { logEntries, startHost, tempDir, removeDir, type RunningHost } from './support/host';
-import { signInFromPage, useSignInRoad } from './support/sign-in';
+import { goTo, signInFromPage, useSignInRoad } from './support/sign-in';
 
 const MOCK = { ZAVURO_E2E_MOCK_NOTIFICATIONS: '1' };
 const EVENTS_PATH = '/web/quorvantis_service/demo/v1/events/batch';
@@ -48,12 +48,6 @@ const relayPageFrames = (context: BrowserContext, pass: (frame: string) => boole
   });
 
 const address = (page: Page) => page.evaluate(() => `${location.pathname}${location.search}${location.hash}`);
-async function goTo(page: Page, target: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, target);
-}
 
 describe.runIf(process.platform === 'linux')('desktop notifications of the built host', () => {
   const road = useSignInRoad('notifications');

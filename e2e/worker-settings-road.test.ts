@@ -5,20 +5,13 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { logEntries } from './support/host';
-import { addStandInWorker, callBridge, useSignInRoad } from './support/sign-in';
+import { addStandInWorker, callBridge, goTo, useSignInRoad } from './support/sign-in';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
 const WORKER_PATH = `${SERVICE_BASE}/v1/profiles/${RESEARCH_WORKER}/remote`;
 
 const address = (page: Page) => page.evaluate(() => location.pathname);
-async function goTo(page: Page, target: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    window.dispatchEvent(new PopStateEvent('popstate'));
-  }, target);
-}
-
 describe.runIf(process.platform === 'linux')('the settings page of a cloud worker', () => {
   const road = useSignInRoad('worker-settings');
   const sent = async (method: string, path: string) =>

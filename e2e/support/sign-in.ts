@@ -209,3 +209,11 @@ export async function addStandInWorker(
   }
   return profile.id;
 }
+
+/** Moves the signed-in page to an address of its own, as a link inside the page would. */
+export async function goTo(page: Page, target: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState(null, '', to);
+    window.dispatchEvent(new PopStateEvent('popstate'));
+  }, target);
+}

@@ -7,6 +7,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { RemoteAutomations } from '../components/automations/remote-automations';
 import { RemoteChannels } from '../components/channels/remote-channels';
+import { automationHandlers } from './automation-handlers';
 import { GatewayRestartOverlay } from './gateway-overlay';
 import { DegradedModeArea } from '../components/degraded/degraded-mode-area';
 import { DiagnosticReportModal } from '../components/diagnostics/diagnostic-report-modal';
@@ -100,9 +101,9 @@ export function ShellTree(props: ShellTreeProps) {
   const { cloudOnly, remoteAccount, remoteWorkspaceReady, remoteScope, workerScope, navigationScope, teamId, teamMembership, directory } = scopes;
   const { remoteChoice, preparingProfile, workerSettings, setWorkerSettings, workerDialog, setWorkerDialog, markProfileRemoved } = scopes;
   const { remoteCatalog, remoteDefinitions, catalogFromSnapshot, definitionProfiles, selectedRemoteSession, selectedRemote, chosenRemote, remoteTarget } = cloud;
-  const { mainWorker, refreshWorkers, retainRenamedProfile } = cloud;
-  const { currentDirectoryRow, startChatWith, openMainConversation, openWorkerPreparation, routeToWorker, handleRemoteSession } = actions;
-  const { applySettingsRoute, closeSettingsModal, configureWorker, closeWorkerSettings, openSessionFromWorkerSettings } = routes;
+  const { mainWorker, refreshWorkers, retainRenamedProfile, catalogSessions } = cloud;
+  const { currentDirectoryRow, startChatWith, openMainConversation, openWorkerPreparation, routeToWorker, handleRemoteSession, handleSessionSelect } = actions;
+  const { applySettingsRoute, closeSettingsModal, configureWorker, closeWorkerSettings } = routes;
   const { landingLoading, restoringChat } = launch;
   const expandControl = layout.expandControl;
   const teamName = teamMembership?.name;
@@ -260,6 +261,18 @@ export function ShellTree(props: ShellTreeProps) {
     );
   };
 
+  // A conversation opened from a worker's automations leaves its settings for the chat page.
+  const automations = automationHandlers({
+    catalog: remoteCatalog,
+    catalogSessions,
+    setPendingSessions: page.setPendingSessions,
+    openConversation: (id, row) => {
+      if (gateway.isLocked()) return;
+      closeWorkerSettings();
+      handleSessionSelect(id, row);
+    },
+  });
+
   const renderMainArea = (): ReactNode => {
     const settingsRow = workerSettings ? (directory.rows.find((row) => row.key === workerSettings.key) ?? workerSettings.row) : undefined;
     if (workerSettings && settingsRow && currentPage === 'chat') {
@@ -298,7 +311,9 @@ export function ShellTree(props: ShellTreeProps) {
               readStateScope={navigationScope}
               selectedSessionId={selectedSessionId}
               unavailable={unavailable}
-              onOpenSession={openSessionFromWorkerSettings}
+              onOpenSession={(id: string) => automations.onOpenSession(target, id)}
+              onConversationStarted={automations.onConversationStarted}
+              onRun={automations.onRun}
             />
           )}
         />

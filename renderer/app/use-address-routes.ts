@@ -43,7 +43,6 @@ export function useAddressRoutes({ page, scopes, cloud, actions, gateway }: Addr
     setSettingsPath,
     setSettingsModalOpen,
     setSelectedSessionId,
-    setSelectedSessionTitle,
     setTeamManagementScope,
     markNavigationRestored,
     setLegacyRoutePending,
@@ -128,16 +127,6 @@ export function useAddressRoutes({ page, scopes, cloud, actions, gateway }: Addr
     setWorkerSettings(undefined);
     if (isWorkerPath(getCurrentPathname())) replaceAddress('/');
   }, [setWorkerSettings, isLocked]);
-
-  const openSessionFromWorkerSettings = useCallback(
-    (sessionId: string) => {
-      closeWorkerSettings();
-      setSelectedSessionId(sessionId);
-      setSelectedSessionTitle(undefined);
-      setCurrentPage('chat');
-    },
-    [closeWorkerSettings, setSelectedSessionId, setSelectedSessionTitle, setCurrentPage],
-  );
 
   // ---------------------------------------------------------------- the sidebar's page requests
   const handlePageChange = useCallback(
@@ -315,7 +304,6 @@ export function useAddressRoutes({ page, scopes, cloud, actions, gateway }: Addr
     closeSettingsModal,
     configureWorker,
     closeWorkerSettings,
-    openSessionFromWorkerSettings,
     handlePageChange,
   };
 }

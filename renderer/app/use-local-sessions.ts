@@ -3,7 +3,7 @@
 // sidebar, the selected session's stored title and read mark; and, in both modes, which
 // session the chat store treats as visible.
 import { useCallback, useEffect, useRef } from 'react';
-import { getSessionReadStateStorage } from '../components/sidebar/read-state';
+import { getSessionReadStateStorage } from '../stores/read-state';
 import type { ChatSessions } from '../stores/chat-sessions';
 import { cleanSessionDisplayTitle, getSessionTitleStorage } from '../stores/session-titles';
 import { zavuroFetch } from '../stores/zavuro-connection';

@@ -141,11 +141,12 @@ const sentences = new Map<string, string>();
 
 /** The formatter's sentence in the interface language; anything it cannot describe comes back unchanged. */
 export function humanReadableCron(schedule: string, language = 'zh'): string {
-  if (!isCronExpression(schedule)) return schedule;
   const locale = formatterLocale(language);
   const key = `${locale}\u0000${schedule}`;
+  // Only expressions the formatter takes are ever kept, so a kept sentence needs no new check.
   const cached = sentences.get(key);
   if (cached !== undefined) return cached;
+  if (!isCronExpression(schedule)) return schedule;
   let sentence: string;
   try {
     sentence = cronstrue.toString(schedule.trim(), { locale, throwExceptionOnParseError: true, use24HourTimeFormat: true, logicalAndDayFields: false });

@@ -151,11 +151,17 @@ describe('automation card', () => {
     act(() => void vi.runOnlyPendingTimers());
     expect(document.activeElement).toBe(trigger);
 
+    // The Escape is the menu's: a page that closes on Escape sees it taken.
     fireEvent.click(trigger);
+    let seenTaken: boolean | undefined;
+    const page = (event: KeyboardEvent) => (seenTaken = event.defaultPrevented);
+    window.addEventListener('keydown', page);
     fireEvent.keyDown(document.body, { key: 'Escape' });
+    window.removeEventListener('keydown', page);
     act(() => void vi.runOnlyPendingTimers());
     expect(screen.queryByRole('menu')).toBeNull();
     expect(document.activeElement).toBe(trigger);
+    expect(seenTaken).toBe(true);
 
     fireEvent.click(trigger);
     fireEvent.scroll(document);

@@ -149,7 +149,10 @@ export function AutomationActionMenu({ job, enabled, isMutating, ...handlers }: 
       if (!inside(event.target)) setOpen(false);
     };
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') closeTo('trigger');
+      if (event.key !== 'Escape') return;
+      // Taken here: the page around the card (the worker settings) closes on an Escape of its own.
+      event.preventDefault();
+      closeTo('trigger');
     };
     const onViewportChange = () => setOpen(false);
     const focusTimer = later(() => enabledItems(menuRef.current)[0]?.focus());

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AUTOMATION_TEMPLATES, automationTemplateLocale, getSuggestedAutomationTemplates, localizedTemplateText } from './automation-templates';
+import { templateIconMap } from './template-icons';
 
 describe('the automation template library', () => {
   it('loads all twelve templates in both languages', () => {
@@ -15,6 +16,24 @@ describe('the automation template library', () => {
     expect(AUTOMATION_TEMPLATES.find((template) => template.id === 'hydration-reminder')!.displayText.zh).toBe('工作日喝水提醒');
     expect(getSuggestedAutomationTemplates().map((template) => template.id)).toEqual(['feishu-morning-agenda', 'meeting-minutes-evening-digest', 'daily-task-followup']);
     expect(getSuggestedAutomationTemplates(1)).toHaveLength(1);
+  });
+
+  it('keeps the table order with the icon of each template, every one drawn by its own glyph', () => {
+    expect(AUTOMATION_TEMPLATES.map((template) => [template.id, template.icon, template.description.en.split(' ').slice(0, 2).join(' ')])).toEqual([
+      ['feishu-morning-agenda', 'calendar-days', 'Start the'],
+      ['meeting-minutes-evening-digest', 'file-text', "Summarize today's"],
+      ['daily-task-followup', 'list-todo', 'Review unfinished'],
+      ['meeting-preparation', 'presentation', 'Prepare the'],
+      ['weekly-work-summary', 'briefcase-business', "Turn the"],
+      ['inbox-priority-triage', 'mail', 'Surface urgent'],
+      ['deadline-risk-check', 'circle-alert', 'Find overdue'],
+      ['focus-time-planning', 'target', 'Protect a'],
+      ['workday-schedule-check', 'calendar-check', 'Catch meeting'],
+      ['hydration-reminder', 'glass-water', 'Add a'],
+      ['eye-rest-stretch-reminder', 'eye', 'Prompt a'],
+      ['weekly-work-review', 'timer', 'Review wins,'],
+    ]);
+    for (const template of AUTOMATION_TEMPLATES) expect(Object.hasOwn(templateIconMap, template.icon)).toBe(true);
   });
 
   it('refuses a key that one language lacks, without falling back', () => {

@@ -50,18 +50,18 @@ export function automationTemplateLocale(language: string | null | undefined): '
 }
 
 const TEMPLATE_TABLE: ReadonlyArray<[id: string, itemKey: string, icon: string]> = [
-  ['feishu-morning-agenda', 'morningOfficeBrief', 'sunrise'],
-  ['meeting-minutes-evening-digest', 'endOfDayWorkReport', 'clipboard-list'],
-  ['daily-task-followup', 'tasksAndMeetingFollowUp', 'list-checks'],
+  ['feishu-morning-agenda', 'morningOfficeBrief', 'calendar-days'],
+  ['meeting-minutes-evening-digest', 'endOfDayWorkReport', 'file-text'],
+  ['daily-task-followup', 'tasksAndMeetingFollowUp', 'list-todo'],
   ['meeting-preparation', 'meetingPreparation', 'presentation'],
-  ['weekly-work-summary', 'weeklyWorkSummary', 'calendar-range'],
-  ['inbox-priority-triage', 'inboxPriorityTriage', 'inbox'],
-  ['deadline-risk-check', 'deadlineRiskCheck', 'alarm-clock'],
+  ['weekly-work-summary', 'weeklyWorkSummary', 'briefcase-business'],
+  ['inbox-priority-triage', 'inboxPriorityTriage', 'mail'],
+  ['deadline-risk-check', 'deadlineRiskCheck', 'circle-alert'],
   ['focus-time-planning', 'focusTimePlanning', 'target'],
   ['workday-schedule-check', 'workdayScheduleCheck', 'calendar-check'],
   ['hydration-reminder', 'hydrationReminder', 'glass-water'],
   ['eye-rest-stretch-reminder', 'eyeRestStretchReminder', 'eye'],
-  ['weekly-work-review', 'weeklyWorkReview', 'history'],
+  ['weekly-work-review', 'weeklyWorkReview', 'timer'],
 ];
 
 export const AUTOMATION_CATEGORY_LABEL: LocalizedText = localizedTemplateText(`${PREFIX}categories.dailyWork`);

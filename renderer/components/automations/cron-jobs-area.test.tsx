@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CronJobView } from '../../model/cron-jobs';
 import { cronJob } from '../../test-support/cron-job';
 import { renderWithI18n } from '../../test-support/render';
-import type { CronDataSource, JobsHook } from './cron-data-source';
+import type { RuntimeSessionSummary } from '../../model/directory';
+import type { CronDataSource, CronRunRecord, JobsHook, SessionsState } from './cron-data-source';
 import { CronJobsArea, sortableTimestamp } from './cron-jobs-area';
 import { conversationTitle, RemoteAutomations } from './remote-automations';
 
@@ -13,6 +14,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const NO_SESSIONS: SessionsState = { pinnedSessions: [], groupedSessions: [], loading: false, activeProfileId: 'p' };
 const job = (id: string, name: string, fields: Partial<CronJobView> = {}): CronJobView => cronJob({ id, name, ...fields });
 
 const JOBS = [
@@ -24,7 +26,7 @@ const JOBS = [
   job('job_6', 'Done', { status: 'completed' }),
 ];
 
-function source(jobs: CronJobView[], overrides: Partial<JobsHook> = {}) {
+function source(jobs: CronJobView[], overrides: Partial<JobsHook> = {}, sessions: SessionsState = NO_SESSIONS, runs: CronRunRecord[] = []) {
   const hook: JobsHook = {
     jobs,
     loading: false,
@@ -40,20 +42,37 @@ function source(jobs: CronJobView[], overrides: Partial<JobsHook> = {}) {
   const dataSource = {
     useJobs: () => hook,
     useChannels: () => ({ channels: [], loaded: true, loading: false, error: null }),
-    useSessions: () => ({ pinnedSessions: [], groupedSessions: [], loading: false, activeProfileId: 'p' }),
-    useRunHistory: () => ({ runs: [], loading: false, error: null }),
+    useSessions: () => sessions,
+    useRunHistory: () => ({ runs, loading: false, error: null }),
   } as unknown as CronDataSource;
   return { hook, dataSource };
 }
 
 const names = () => screen.queryAllByRole('button', { name: /^Open details for / }).map((row) => row.getAttribute('aria-label')!.slice('Open details for '.length));
 
-function renderArea(jobs = JOBS, overrides: Partial<JobsHook> = {}) {
-  const made = source(jobs, overrides);
+interface AreaOptions {
+  sessions?: SessionsState;
+  runs?: CronRunRecord[];
+  selectedSessionId?: string;
+  onNavigateToSession?(id: string): void;
+}
+
+function renderArea(jobs = JOBS, overrides: Partial<JobsHook> = {}, options: AreaOptions = {}) {
+  const made = source(jobs, overrides, options.sessions, options.runs);
   const submitNew = vi.fn(async () => {});
   const submitEdit = vi.fn(async () => {});
-  renderWithI18n(<CronJobsArea dataSource={made.dataSource} onSubmitNewAutomationIntent={submitNew} onSubmitEditAutomationIntent={submitEdit} />);
-  return { ...made, submitNew, submitEdit };
+  const element = () => (
+    <CronJobsArea
+      dataSource={made.dataSource}
+      readStateScope="scope"
+      selectedSessionId={options.selectedSessionId}
+      onNavigateToSession={options.onNavigateToSession}
+      onSubmitNewAutomationIntent={submitNew}
+      onSubmitEditAutomationIntent={submitEdit}
+    />
+  );
+  const rendered = renderWithI18n(element());
+  return { ...made, submitNew, submitEdit, rerender: () => rendered.rerender(element()) };
 }
 
 describe('automations page', () => {
@@ -78,6 +97,29 @@ describe('automations page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
     fireEvent.click(screen.getByRole('button', { name: 'Paused' }));
     expect(names()).toEqual(['Backups']);
+  });
+
+  it('keeps a focused toggle until it is not needed, then gives the focus to the last row without scrolling', () => {
+    const { hook, rerender } = renderArea();
+    const more = screen.getByRole('button', { name: 'Show more +1' });
+    fireEvent.click(more);
+    more.focus();
+    fireEvent.focus(more);
+    const scroll = vi.spyOn(HTMLElement.prototype, 'focus');
+    hook.jobs = JOBS.filter((entry) => entry.id !== 'job_2');
+    rerender();
+    expect(names()).toEqual(['Daily brief', 'Alpha', 'Beta', 'Backups']);
+    expect(screen.queryByRole('button', { name: /Show (more|less)/ })).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open details for Backups' }));
+    expect(scroll).toHaveBeenCalledWith({ preventScroll: true });
+    scroll.mockRestore();
+  });
+
+  it('collapses an expanded list on a search or filter change', () => {
+    renderArea();
+    fireEvent.click(screen.getByRole('button', { name: 'Show more +1' }));
+    fireEvent.click(screen.getByRole('button', { name: 'All' }));
+    expect(screen.getByRole('button', { name: 'Show more +1' }).getAttribute('aria-expanded')).toBe('false');
   });
 
   it('shows the empty state when only completed jobs exist', () => {
@@ -138,6 +180,73 @@ describe('automations page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Open template: Morning office brief' }));
     act(() => void vi.advanceTimersByTime(30));
     expect((screen.getByRole('textbox') as HTMLTextAreaElement).value.startsWith('Pre-check:')).toBe(true);
+  });
+});
+
+describe('unread reminders', () => {
+  afterEach(() => localStorage.clear());
+  const KEY = 'zavuro_cloud_read_state:scope';
+  const run = (id: string, jobId: string | undefined, last_active: number, ended_at: number | null): RuntimeSessionSummary => ({
+    id,
+    started_at: last_active - 10,
+    last_active,
+    ended_at,
+    ...(jobId ? { scheduleOrigin: { kind: 'schedule', jobId } } : {}),
+  });
+  const SESSIONS: SessionsState = {
+    pinnedSessions: [run('r-brief', 'job_1', 150, 150)],
+    groupedSessions: [{ sessions: [run('r-brief', 'job_1', 200, 200), run('r-digest', 'job_2', 300, null), run('cron_job_4_20260101_120000', undefined, 180, 180), run('r-beta', 'job_5', 90, 90)] }],
+    loading: false,
+    activeProfileId: 'p',
+  };
+  const store = (initializedAt: number | null, records: Array<[string, number]> = []) =>
+    localStorage.setItem(KEY, JSON.stringify({ initializedAt, records: records.map(([id, lastViewedActivityAt]) => ({ id, lastViewedActivityAt, updatedAt: 1 })) }));
+  const dotted = () =>
+    screen
+      .queryAllByTestId('automation-unread')
+      .map((dot) => dot.closest('.automation-card')!.querySelector('.automation-card__main')!.getAttribute('aria-label')!.slice('Open details for '.length))
+      .sort();
+
+  it.each([
+    ['an ended run after the baseline, never a running one, a read one or one before the baseline', {}, [['cron_job_4_20260101_120000', 180]], ['Daily brief']],
+    ['a parsed cron id after its view record', {}, [['cron_job_4_20260101_120000', 170]], ['Alpha', 'Daily brief']],
+    ['the open conversation never counts', { selectedSessionId: 'r-brief' }, [['cron_job_4_20260101_120000', 180]], []],
+  ] as Array<[string, AreaOptions, Array<[string, number]>, string[]]>)('%s', async (_, options, records, expected) => {
+    store(100, records);
+    renderArea(JOBS, {}, { sessions: SESSIONS, ...options });
+    await act(async () => {});
+    expect(dotted()).toEqual(expected);
+  });
+
+  it('sets the baseline on the first visit so that nothing counts as unread', async () => {
+    vi.setSystemTime(new Date(250_000));
+    renderArea(JOBS, {}, { sessions: SESSIONS });
+    await act(async () => {});
+    expect(JSON.parse(localStorage.getItem(KEY)!).initializedAt).toBe(300);
+    expect(dotted()).toEqual([]);
+  });
+
+  it('waits for the conversations before setting the baseline', async () => {
+    renderArea(JOBS, {}, { sessions: { ...SESSIONS, loading: true } });
+    await act(async () => {});
+    expect(localStorage.getItem(KEY)).toBeNull();
+  });
+
+  it('marks a run read when its conversation is opened from the details', async () => {
+    store(100, [['cron_job_4_20260101_120000', 180]]);
+    const onNavigateToSession = vi.fn();
+    const runs: CronRunRecord[] = [
+      { sessionId: 'r-brief', startedAt: 190, endedAt: 200, durationSec: 10, status: 'success', securityOutcome: '', endReason: null, messageCount: 2, toolCallCount: 0 },
+    ];
+    renderArea(JOBS, {}, { sessions: SESSIONS, runs, onNavigateToSession });
+    await act(async () => {});
+    expect(dotted()).toEqual(['Daily brief']);
+    fireEvent.click(screen.getByRole('button', { name: 'Open details for Daily brief' }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: /^Open conversation from/ })));
+    expect(onNavigateToSession).toHaveBeenCalledWith('r-brief');
+    expect(JSON.parse(localStorage.getItem(KEY)!).records[0]).toEqual({ id: 'r-brief', lastViewedActivityAt: 200, updatedAt: expect.any(Number) });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(dotted()).toEqual([]);
   });
 });
 

@@ -4,20 +4,23 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CronJobView } from '../../model/cron-jobs';
 import { ConfirmDialog } from '../../ui/confirm-dialog';
-import { SearchIcon, Spinner } from '../../ui/icons';
+import { ArrowLeftIcon, CloseIcon, SearchIcon, Spinner } from '../../ui/icons';
 import { formatScheduleFrequency, humanReadableCron, makeScheduleFrequencyLabels } from '../../ui/schedule-texts';
 import { AutomationCard } from './automation-card';
 import { AutomationDeliveryChips } from './automation-delivery-chips';
 import { AutomationDetailModal } from './automation-detail-modal';
+import { useAutomationReadState } from './automation-read-state';
 import { automationTemplateLocale, getSuggestedAutomationTemplates, type AutomationTemplate } from './automation-templates';
 import type { CronDataSource } from './cron-data-source';
 import { buildAutomationDeliveryOptions, getDefaultAutomationDeliveryChannelIds } from './delivery-targets';
+import { filterAutomations, listAutomations, scheduleTextCache, type AutomationFilter } from './automation-list';
 import { IntentSubmitPopover } from './intent-submit-popover';
 import { SuggestedAutomations, TemplateBrowser } from './template-browser';
 import './automations.css';
 
 export const AUTOMATION_CLOCK_INTERVAL_MS = 60_000;
 export const COLLAPSED_AUTOMATION_LIMIT = 4;
+export { sortableTimestamp, visibleAutomations } from './automation-list';
 const NOTICE_MS = 3_000;
 
 export interface AutomationEditIntentContext {
@@ -37,40 +40,7 @@ export interface CronJobsAreaProps {
   onNavigateToSession?(sessionId: string): void;
   onSubmitNewAutomationIntent(text: string): Promise<void>;
   onSubmitEditAutomationIntent(text: string, context: AutomationEditIntentContext): Promise<void>;
-  /** Ids of automations whose finished runs have unread news. */
-  unreadJobIds?: ReadonlySet<string>;
 }
-
-/** A next run time as a sortable number; missing or unreadable times sort after every time. */
-export function sortableTimestamp(value: unknown): number {
-  const time = typeof value === 'string' && value !== '' ? Date.parse(value) : NaN;
-  return Number.isFinite(time) ? time : Number.POSITIVE_INFINITY;
-}
-
-type Filter = 'all' | 'enabled' | 'paused';
-
-/** Scheduled jobs filtered, searched over their texts and sorted; completed jobs never show. */
-export function visibleAutomations(jobs: readonly CronJobView[], filter: Filter, search: string, language: string, scheduleTexts: (schedule: string) => [string | undefined, string], collator: Intl.Collator): CronJobView[] {
-  const lower = (text: string) => text.toLocaleLowerCase(language);
-  const needle = lower(search.trim());
-  return jobs
-    .filter((job) => job.status !== 'completed')
-    .filter((job) => (filter === 'enabled' ? job.status !== 'paused' : filter === 'paused' ? job.status === 'paused' : true))
-    .filter((job) => {
-      if (!needle) return true;
-      const [frequency, cron] = scheduleTexts(job.schedule);
-      return [job.name, job.id, job.schedule, frequency ?? '', cron, job.prompt].some((text) => lower(text).includes(needle));
-    })
-    .sort(
-      (a, b) =>
-        Number(a.status === 'paused') - Number(b.status === 'paused') ||
-        compareTimes(sortableTimestamp(a.nextRunAt), sortableTimestamp(b.nextRunAt)) ||
-        collator.compare(a.name, b.name) ||
-        (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
-    );
-}
-
-const compareTimes = (a: number, b: number) => (a === b ? 0 : a < b ? -1 : 1);
 
 /** "Now" for the rows; refreshes every minute while the document is visible, and at once on return. */
 export function useAutomationClock(refetch: () => void): number {
@@ -115,10 +85,12 @@ export function CronJobsArea(props: CronJobsAreaProps) {
   const jobsHook = dataSource.useJobs();
   const { jobs, loading, error, mutatingIds } = jobsHook;
   const channels = dataSource.useChannels(true);
+  const sessions = dataSource.useSessions();
+  const readState = useAutomationReadState(props.readStateScope ?? '', sessions, props.selectedSessionId);
   const now = useAutomationClock(jobsHook.refetch);
 
   const [tab, setTab] = useState<'current' | 'recommended'>('current');
-  const [filter, setFilter] = useState<Filter>('all');
+  const [filter, setFilter] = useState<AutomationFilter>('all');
   const [search, setSearch] = useState('');
   const [expanded, setExpanded] = useState(false);
   const [toggleFocused, setToggleFocused] = useState(false);
@@ -134,9 +106,10 @@ export function CronJobsArea(props: CronJobsAreaProps) {
 
   const labels = useMemo(() => makeScheduleFrequencyLabels(t), [t]);
   const collator = useMemo(() => new Intl.Collator(language), [language]);
-  const scheduleTexts = useCallback((schedule: string): [string | undefined, string] => [formatScheduleFrequency(schedule, labels), humanReadableCron(schedule, language)], [labels, language]);
+  const scheduleTexts = useMemo(() => scheduleTextCache(labels, language), [labels, language]);
   const scheduled = useMemo(() => jobs.filter((job) => job.status !== 'completed'), [jobs]);
-  const visible = useMemo(() => visibleAutomations(jobs, filter, search, language, scheduleTexts, collator), [jobs, filter, search, language, scheduleTexts, collator]);
+  const listed = useMemo(() => listAutomations(jobs, language, scheduleTexts, collator), [jobs, language, scheduleTexts, collator]);
+  const visible = useMemo(() => filterAutomations(listed, filter, search, language), [listed, filter, search, language]);
   const collapsible = visible.length > COLLAPSED_AUTOMATION_LIMIT;
   const shown = expanded && collapsible ? visible : visible.slice(0, COLLAPSED_AUTOMATION_LIMIT);
 
@@ -237,6 +210,7 @@ export function CronJobsArea(props: CronJobsAreaProps) {
   };
   const navigate = props.onNavigateToSession
     ? (sessionId: string) => {
+        readState.markViewed(sessionId);
         setDetailId(null);
         props.onNavigateToSession!(sessionId);
       }
@@ -251,6 +225,7 @@ export function CronJobsArea(props: CronJobsAreaProps) {
   const createPopover = (withTrigger: boolean) => (
     <IntentSubmitPopover
       triggerLabel={t('cron.newAutomation')}
+      triggerClassName="ui-button ui-button--primary automations-page__button"
       renderTrigger={withTrigger}
       placement="center"
       variant="composer"
@@ -287,10 +262,10 @@ export function CronJobsArea(props: CronJobsAreaProps) {
     }
     if (error) {
       return (
-        <div className="automations-page__state" role="alert">
+        <div className="automations-page__state automations-page__state--error" role="alert">
           <strong>{t('cron.loadError')}</strong>
           <span>{t('cron.loadErrorHint')}</span>
-          <button type="button" onClick={jobsHook.refetch}>
+          <button type="button" className="ui-button ui-button--secondary automations-page__button" onClick={jobsHook.refetch}>
             {t('common.retry')}
           </button>
         </div>
@@ -307,6 +282,7 @@ export function CronJobsArea(props: CronJobsAreaProps) {
               <span>{t('cron.emptyHint')}</span>
               <button
                 type="button"
+                className="ui-button ui-button--primary automations-page__button"
                 onClick={() => {
                   openBlank();
                   setCreateOpen(true);
@@ -323,7 +299,7 @@ export function CronJobsArea(props: CronJobsAreaProps) {
                 key={job.id}
                 job={job}
                 now={now}
-                showUnreadReminder={props.unreadJobIds?.has(job.id) ?? false}
+                showUnreadReminder={readState.unreadJobIds.has(job.id)}
                 locale={language}
                 scheduleFrequencyLabels={labels}
                 isMutating={mutatingIds.has(job.id)}
@@ -358,13 +334,13 @@ export function CronJobsArea(props: CronJobsAreaProps) {
 
   return (
     <div className="automations-page">
-      <div className="automations-page__head app-drag-region">
-        <h2>{tab === 'current' ? t('cron.title') : t('cron.addFromTemplate')}</h2>
+      <div className="automations-page__head drag-region">
+        <h2 className="automations-page__title">{tab === 'current' ? t('cron.title') : t('cron.addFromTemplate')}</h2>
       </div>
       {tab === 'current' ? (
         <>
-          <div className="automations-page__search">
-            <label className="automations-page__field">
+          <div className="automations-page__toolbar">
+            <div className="automations-page__search">
               <SearchIcon size={14} />
               <input
                 type="search"
@@ -373,20 +349,20 @@ export function CronJobsArea(props: CronJobsAreaProps) {
                 value={search}
                 onChange={(event) => collapseOn(() => setSearch(event.target.value))}
               />
-            </label>
-            {search ? (
-              <button type="button" aria-label={t('cron.clearSearch')} onClick={() => collapseOn(() => setSearch(''))}>
-                ×
-              </button>
-            ) : null}
-            <button type="button" onClick={() => setTab('recommended')}>
+              {search ? (
+                <button type="button" className="automations-page__clear" aria-label={t('cron.clearSearch')} onClick={() => collapseOn(() => setSearch(''))}>
+                  <CloseIcon size={12} />
+                </button>
+              ) : null}
+            </div>
+            <button type="button" className="ui-button ui-button--secondary automations-page__button" onClick={() => setTab('recommended')}>
               {t('cron.addFromTemplate')}
             </button>
             {createPopover(true)}
           </div>
           <div className="automations-page__filters" role="group" aria-label={t('cron.filters.label')}>
             {(['all', 'enabled', 'paused'] as const).map((value) => (
-              <button key={value} type="button" aria-pressed={filter === value} onClick={() => collapseOn(() => setFilter(value))}>
+              <button key={value} type="button" className="automations-page__filter" aria-pressed={filter === value} onClick={() => collapseOn(() => setFilter(value))}>
                 {t(`cron.filters.${value}`)}
               </button>
             ))}
@@ -396,6 +372,7 @@ export function CronJobsArea(props: CronJobsAreaProps) {
       ) : (
         <>
           <button type="button" className="automations-page__back" onClick={() => setTab('current')}>
+            <ArrowLeftIcon size={14} />
             {t('cron.templates.back')}
           </button>
           <TemplateBrowser locale={templateLocale} onSelectTemplate={openTemplate} />

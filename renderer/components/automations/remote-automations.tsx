@@ -2,20 +2,14 @@
 // changing an automation is a request in words, sent to the worker as a new chat task.
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { RemoteBotTarget } from '../../model/directory';
+import type { RemoteBotTarget, RemoteConversationRecord, RemoteTaskRecord } from '../../model/directory';
 import { requestBot, type RemoteBotsAnswer, type RemoteBotsRequest } from '../../remote-conversation/request-bot';
 import { createRemoteCronDataSource, RUN_WITHOUT_SESSION, type RunEvent, type TriggeredRun } from './cron-data-source';
 import { CronJobsArea } from './cron-jobs-area';
 
 const TITLE_UNITS = 80;
 
-export interface StartedConversation {
-  id: string;
-  title: string;
-  createdAt: unknown;
-  updatedAt: unknown;
-  latestTask: Record<string, unknown>;
-}
+export type StartedConversation = RemoteConversationRecord;
 
 export interface RemoteAutomationsProps {
   target: RemoteBotTarget;
@@ -65,15 +59,17 @@ export function RemoteAutomations(props: RemoteAutomationsProps) {
       input,
       requestKey: crypto.randomUUID(),
     });
-    const task = answer.task as Record<string, unknown> | undefined;
+    const task = answer.task as RemoteTaskRecord | undefined;
     if (!task || typeof task !== 'object') throw new Error('connection_failed');
     const conversationId = typeof task.sessionId === 'string' && task.sessionId ? task.sessionId : String(task.id ?? '');
     if (!conversationId) throw new Error('connection_failed');
+    const createdAt = Number(task.createdAt);
+    const updatedAt = Number(task.updatedAt ?? task.createdAt);
     latest.current.onConversationStarted?.(target, {
       id: conversationId,
       title: conversationTitle(input),
-      createdAt: task.createdAt,
-      updatedAt: task.updatedAt,
+      createdAt,
+      updatedAt,
       latestTask: { ...task, sessionId: conversationId },
     });
   };

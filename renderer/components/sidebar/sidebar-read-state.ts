@@ -9,6 +9,7 @@ import { useWorkspaceProfileSwap } from '../../stores/local-sessions/profile-swa
 import {
   createCloudSessionReadStateStorage,
   EMPTY_READ_STATE,
+  followReadState,
   getBaselineActivityAt,
   getSessionActivityAt,
   getSessionReadStateMap,
@@ -16,7 +17,7 @@ import {
   isSessionUnreadIn,
   type BrowserSessionReadStateStorage,
   type SessionReadStateSnapshot,
-} from './read-state';
+} from '../../stores/read-state';
 
 const logger = createRendererLogger({ component: 'LeftSidebar', area: 'chat' });
 
@@ -57,26 +58,19 @@ export function useSidebarReadState({ cloudOnly, directoryScope, profileId, sess
     (kept) => setHeld(kept ? { snapshot: kept, loaded: true } : NOT_LOADED),
   );
 
-  useEffect(() => {
-    let live = true;
-    const read = () =>
-      store.getSnapshot(profileId).then(
-        (snapshot) => {
-          if (live) setHeld({ snapshot, loaded: true });
-        },
-        (error: unknown) => {
-          if (!live) return;
+  useEffect(
+    () =>
+      followReadState(
+        store,
+        profileId,
+        (snapshot) => setHeld({ snapshot, loaded: true }),
+        (error) => {
           setHeld((prev) => ({ ...prev, loaded: true }));
           logger.warn('sessions.readState.load.failed', { reason: reason(error) });
         },
-      );
-    void read();
-    const end = store.subscribe('*', () => void read());
-    return () => {
-      live = false;
-      end();
-    };
-  }, [store, profileId]);
+      ),
+    [store, profileId],
+  );
 
   const sessionsRef = useRef(sessions);
   sessionsRef.current = sessions;

@@ -37,6 +37,7 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'connectors-page': () => import('./fixtures/connectors-page'),
   'automation-delivery': () => import('./fixtures/automation-delivery'),
   routines: () => import('./fixtures/routines'),
+  automations: () => import('./fixtures/automations'),
   channels: () => import('./fixtures/channels'),
   privacy: () => import('./fixtures/privacy'),
   'privacy-cards': () => import('./fixtures/privacy-cards'),

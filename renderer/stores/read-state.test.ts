@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RuntimeSessionSummary } from '../../model/directory';
+import type { RuntimeSessionSummary } from '../model/directory';
 import {
   BrowserSessionReadStateStorage,
   createCloudSessionReadStateStorage,

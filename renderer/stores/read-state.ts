@@ -1,11 +1,11 @@
 // Which conversations the user has seen, and up to which activity time, one stored snapshot per
 // key: the local conversations per workspace profile, the cloud ones per directory scope. A
 // baseline makes everything before a store's first use count as read.
-import { createRendererLogger } from '../../logging/renderer-logger';
-import type { RuntimeSessionSummary } from '../../model/directory';
-import { stripWorkspaceProfilePrefix } from '../../runtime/addressing';
-import { registerProfileScopedStore } from '../../stores/page-stores';
-import { SubscriberRegistry } from '../../stores/subscriber-registry';
+import { createRendererLogger } from '../logging/renderer-logger';
+import type { RuntimeSessionSummary } from '../model/directory';
+import { stripWorkspaceProfilePrefix } from '../runtime/addressing';
+import { registerProfileScopedStore } from './page-stores';
+import { SubscriberRegistry } from './subscriber-registry';
 
 export { SubscriberRegistry };
 
@@ -166,6 +166,34 @@ export function createSessionReadStateStorage(): BrowserSessionReadStateStorage 
 /** One key for the whole scope, whatever profile an operation names. */
 export function createCloudSessionReadStateStorage(scope: string): BrowserSessionReadStateStorage {
   return new BrowserSessionReadStateStorage(() => CLOUD_KEY_PREFIX + scope);
+}
+
+/**
+ * Reads the profile's snapshot now and again on every change of the store, until the answered
+ * function is called; answers that arrive after that are dropped.
+ */
+export function followReadState(
+  store: BrowserSessionReadStateStorage,
+  profileId: string,
+  onSnapshot: (snapshot: SessionReadStateSnapshot) => void,
+  onFailure: (error: unknown) => void,
+): () => void {
+  let live = true;
+  const read = () =>
+    store.getSnapshot(profileId).then(
+      (snapshot) => {
+        if (live) onSnapshot(snapshot);
+      },
+      (error: unknown) => {
+        if (live) onFailure(error);
+      },
+    );
+  void read();
+  const end = store.subscribe('*', () => void read());
+  return () => {
+    live = false;
+    end();
+  };
 }
 
 let localStorageObject: BrowserSessionReadStateStorage | undefined;

@@ -1,0 +1,322 @@
+// The automations section of a cloud worker's settings page, in the built host signed in to the
+// provider stand-in at "/worker/<row key>/automations", with jobs seeded by the stand-in's
+// controls: the list with its order, collapse and search, the actions and their requests, the
+// run watch on Playwright's clock, create and change requests as chat tasks, the detail modal,
+// the refresh clock, the schedules-unsupported fallback and the templates.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { callBridge, goTo, useSignInRoad } from './support/sign-in';
+import { openView } from './support/view-harness';
+
+const SERVICE_BASE = '/web/quorvantis_service/demo';
+const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
+const WORKER_PATH = `${SERVICE_BASE}/v1/profiles/${RESEARCH_WORKER}/remote`;
+const SCHEDULES = `${WORKER_PATH}/schedules`;
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+const iso = (offsetHours: number) => new Date(Date.now() + offsetHours * 3_600_000).toISOString();
+const JOBS = [
+  { id: 'job_1', name: 'Daily brief', schedule: '0 8 * * *', prompt: 'Brief me on today.', nextRunAt: iso(2) },
+  { id: 'job_2', name: 'Weekly digest', schedule: '0 17 * * 5', prompt: 'Digest the week.', nextRunAt: iso(30) },
+  { id: 'job_3', name: 'Backups', schedule: '0 1 * * *', prompt: 'Check the backups.', state: 'paused', nextRunAt: iso(1) },
+  { id: 'job_4', name: 'Alpha', schedule: '0 10 * * *', prompt: 'Alpha report.', nextRunAt: iso(4) },
+  { id: 'job_5', name: 'Template brief', source: 'template', schedule: '0 11 * * *', nextRunAt: iso(5) },
+  { id: 'job_6', name: 'Launch reminder', schedule: '0 10 15 6 *', prompt: 'Remind me.', state: 'completed' },
+];
+
+describe.runIf(process.platform === 'linux')('the automations page of a cloud worker', () => {
+  const road = useSignInRoad('automations');
+  const control = (action: string, body: unknown) => road.provider.control(action, body);
+  const seed = (jobs: unknown) => control('schedules/seed', { profileId: RESEARCH_WORKER, jobs });
+  const logged = async (method: string, pattern: RegExp) => (await road.provider.requests()).filter((request) => request.method === method && pattern.test(request.path));
+
+  /** Signs in and opens the research worker's automations; the clock, when asked, is installed first. */
+  async function openAutomations(options: { clock?: boolean } = {}): Promise<Page> {
+    const page = await road.signedInPage();
+    const listed = await callBridge(page, (zavuro) => zavuro.remoteBotsRequest({ action: 'list' }));
+    const bots = (listed as { bots?: Array<{ profileId: string; storageScope: string }> }).bots ?? [];
+    const scope = bots.find((bot) => bot.profileId === RESEARCH_WORKER)!.storageScope;
+    await page.getByRole('button', { name: /Research Worker/ }).first().waitFor({ timeout: 20_000 });
+    if (options.clock) await page.clock.install();
+    await goTo(page, `/worker/${encodeURIComponent(`remote:${scope}`)}/automations`);
+    await page.getByTestId('worker-settings').waitFor();
+    return page;
+  }
+  const rows = (page: Page) => page.locator('.automation-card');
+  const rowNames = (page: Page) => page.locator('.automation-card__name').allTextContents();
+  const row = (page: Page, name: string) => rows(page).filter({ has: page.getByRole('button', { name: `Open details for ${name}`, exact: true }) });
+  const menuItem = async (page: Page, name: string, item: string) => {
+    await page.getByRole('button', { name: `More actions for ${name}` }).click();
+    return page.getByRole('menuitem', { name: item, exact: true });
+  };
+  const notice = (page: Page) => page.locator('.automations-page__notice');
+
+  it('lists the scheduled jobs in page order, four at first, finds one by its frequency text and keeps template jobs', async () => {
+    await seed(JOBS);
+    const page = await openAutomations();
+    await rows(page).first().waitFor({ timeout: 20_000 });
+    expect(await rowNames(page)).toEqual(['Daily brief', 'Alpha', 'Template brief', 'Weekly digest']);
+    const more = page.getByRole('button', { name: 'Show more +1' });
+    await more.click();
+    expect(await rowNames(page)).toEqual(['Daily brief', 'Alpha', 'Template brief', 'Weekly digest', 'Backups']);
+    expect(await page.getByText('Launch reminder').count()).toBe(0);
+
+    // The search box, chips and buttons are drawn in the app's look, not as bare controls.
+    const search = page.getByRole('searchbox', { name: 'Search scheduled tasks' });
+    expect(await page.locator('.automations-page__search').evaluate((element) => getComputedStyle(element).borderTopStyle)).toBe('solid');
+    expect(await page.getByRole('button', { name: 'All', exact: true }).evaluate((element) => getComputedStyle(element).borderRadius)).toBe('999px');
+    expect(await page.getByRole('button', { name: 'Create from template' }).evaluate((element) => getComputedStyle(element).cursor)).toBe('pointer');
+
+    await search.fill('every fri');
+    expect(await rowNames(page)).toEqual(['Weekly digest']);
+    expect(await row(page, 'Weekly digest').locator('.automation-card__meta').textContent()).toMatch(/^Every Fri at 17:00/);
+    await page.getByRole('button', { name: 'Clear search' }).click();
+
+    const template = row(page, 'Template brief');
+    expect(await template.locator('.automation-card__tag').textContent()).toBe('From template');
+    await menuItem(page, 'Template brief', 'Details');
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Details', 'Run Now', 'Pause']);
+  }, 120_000);
+
+  it('runs a job now and watches its run, ignores a second press meanwhile, and reports a failed pause', async () => {
+    await seed(JOBS);
+    await control('schedules/run-outcome', { profileId: RESEARCH_WORKER, jobId: 'job_1', status: 'ok', reads: 3 });
+    await control('fail', { path: `${SCHEDULES}/job_1/run`, method: 'POST', delayMs: 1_500, times: 1 });
+    const page = await openAutomations({ clock: true });
+    await rows(page).first().waitFor({ timeout: 20_000 });
+    const before = (await road.provider.requests()).length;
+
+    await (await menuItem(page, 'Daily brief', 'Run Now')).click();
+    // While the run request is unanswered the row is updating and its actions are off.
+    await row(page, 'Daily brief').getByText('Updating').waitFor();
+    await page.getByRole('button', { name: 'More actions for Daily brief' }).click();
+    expect(await page.getByRole('menuitem', { name: 'Run Now' }).isDisabled()).toBe(true);
+    // The menu takes its Escape: the settings page around it stays.
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('menu').count()).toBe(0);
+    expect(await page.getByTestId('worker-settings').count()).toBe(1);
+    await notice(page).filter({ hasText: 'Triggered "Daily brief"' }).waitFor({ timeout: 10_000 });
+    expect((await logged('POST', /\/schedules\/job_1\/run$/)).map((request) => request.body)).toEqual(['{}']);
+    await page.clock.runFor(3_000);
+    await expect.poll(() => notice(page).count()).toBe(0);
+    await row(page, 'Daily brief').getByText('Running').waitFor();
+
+    const order = async () =>
+      (await road.provider.requests())
+        .slice(before)
+        .filter((request) => request.path.startsWith(WORKER_PATH))
+        .map((request) => `${request.method} ${request.path.slice(WORKER_PATH.length)}`);
+    expect((await order()).slice(0, 2)).toEqual(['GET /schedules/job_1/runs', 'POST /schedules/job_1/run']);
+    for (let look = 1; look <= 3; look++) {
+      await page.clock.runFor(5_000);
+      await expect.poll(async () => (await order()).filter((entry) => entry === 'GET /schedules/job_1/runs').length, { timeout: 10_000 }).toBe(1 + look);
+    }
+    await page.clock.runFor(5_000);
+    await expect.poll(async () => (await order()).filter((entry) => entry === 'GET /schedules/job_1/runs').length, { timeout: 10_000 }).toBe(5);
+    await expect.poll(async () => {
+      const entries = await order();
+      const last = entries.lastIndexOf('GET /schedules/job_1/runs');
+      return ['GET /schedules', 'GET /sessions'].every((entry) => entries.slice(last + 1).includes(entry));
+    }, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => row(page, 'Daily brief').getByText('Running').count(), { timeout: 10_000 }).toBe(0);
+    expect((await logged('POST', /\/schedules\/job_1\/run$/)).length).toBe(1);
+
+    await control('fail', { path: `${SCHEDULES}/job_4/pause`, method: 'POST', status: 500, body: { error: { code: 'internal' } }, times: 1 });
+    await (await menuItem(page, 'Alpha', 'Pause')).click();
+    await notice(page).filter({ hasText: 'Operation failed: connection_failed' }).waitFor({ timeout: 10_000 });
+  }, 180_000);
+
+  it('asks before deleting and sends nothing on cancel', async () => {
+    await seed(JOBS);
+    const page = await openAutomations();
+    await rows(page).first().waitFor({ timeout: 20_000 });
+    await (await menuItem(page, 'Daily brief', 'Delete')).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete automation' });
+    await dialog.getByText('Delete "Daily brief"? This automation cannot be restored.').waitFor();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    expect(await dialog.count()).toBe(0);
+    expect(await logged('POST', /\/schedules\/job_1\/delete$/)).toEqual([]);
+
+    await (await menuItem(page, 'Daily brief', 'Delete')).click();
+    await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+    await notice(page).filter({ hasText: 'Deleted "Daily brief"' }).waitFor({ timeout: 10_000 });
+    expect((await logged('POST', /\/schedules\/job_1\/delete$/)).length).toBe(1);
+    await expect.poll(() => row(page, 'Daily brief').count()).toBe(0);
+  }, 120_000);
+
+  it('creates an automation as a chat task and opens its conversation; refuses blanks and keeps a refused request', async () => {
+    await seed(JOBS);
+    const page = await openAutomations();
+    await rows(page).first().waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Create automation' });
+    const field = popover.getByRole('textbox');
+    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+    // Centred in the window.
+    const box = (await popover.boundingBox())!;
+    const width = await page.evaluate(() => window.innerWidth);
+    expect(Math.abs(box.x + box.width / 2 - width / 2)).toBeLessThanOrEqual(1);
+
+    await field.fill('   ');
+    await field.press('Control+Enter');
+    await popover.getByText('Enter an intent before starting.').waitFor();
+    expect(await logged('POST', /\/remote\/tasks$/)).toEqual([]);
+
+    await control('fail', { path: `${WORKER_PATH}/tasks`, method: 'POST', status: 409, body: { error: { code: 'profile_paused' } }, times: 1 });
+    await field.fill('summarize mail');
+    await field.press('Control+Enter');
+    await popover.getByRole('alert').filter({ hasText: 'profile_paused' }).waitFor({ timeout: 10_000 });
+    expect(await field.inputValue()).toBe('summarize mail');
+
+    await field.press('Control+Enter');
+    await page.getByTestId('worker-settings').waitFor({ state: 'detached', timeout: 20_000 });
+    const tasks = await logged('POST', /\/remote\/tasks$/);
+    const sent = tasks[tasks.length - 1]!;
+    expect(JSON.parse(sent.body)).toEqual({ input: 'Set up a scheduled task: summarize mail' });
+    expect(sent.headers['idempotency-key']).toMatch(UUID_V4);
+    expect(tasks[0]!.headers['idempotency-key']).not.toBe(sent.headers['idempotency-key']);
+    const chat = page.getByTestId('remote-chat-page');
+    await expect.poll(async () => (await chat.getAttribute('data-session-id')) ?? '', { timeout: 20_000 }).not.toBe('');
+    await page.getByRole('navigation', { name: 'Main navigation' }).getByText('Set up a scheduled task: summarize mail').first().waitFor({ timeout: 20_000 });
+  }, 150_000);
+
+  it('edits from the details: the change request, a refused one as a notice, and Escape closing one layer at a time', async () => {
+    await seed(JOBS);
+    const page = await openAutomations();
+    await rows(page).first().waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Open details for Daily brief' }).click();
+    const modal = page.getByRole('dialog', { name: 'Automation Details' });
+    await modal.waitFor();
+    await expect.poll(() => modal.getByRole('button', { name: 'Edit' }).evaluate((element) => element === document.activeElement)).toBe(true);
+
+    await modal.getByRole('button', { name: 'Edit' }).click();
+    const popover = page.getByRole('dialog', { name: 'Edit this automation' });
+    await popover.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+    expect(await modal.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => modal.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Open details for Daily brief' }).click();
+    await modal.getByRole('button', { name: 'Edit' }).click();
+    await control('fail', { path: `${WORKER_PATH}/tasks`, method: 'POST', status: 503, body: { error: { code: 'unavailable' } }, times: 1 });
+    await popover.getByRole('textbox').fill('run at 8');
+    await popover.getByRole('button', { name: 'Start edit' }).click();
+    await expect.poll(() => popover.count(), { timeout: 10_000 }).toBe(0);
+    await notice(page).filter({ hasText: 'Failed to start background edit: connection_failed' }).waitFor({ timeout: 10_000 });
+    const [refused] = await logged('POST', /\/remote\/tasks$/);
+    expect(JSON.parse(refused!.body)).toEqual({ input: 'Change the scheduled task "Daily brief" (id job_1): run at 8' });
+  }, 120_000);
+
+  it('shows the last error up to 140 characters, an unknown status, whole seconds and opens only runs with a conversation', async () => {
+    const started = Date.now() - 3_600_000;
+    await seed([
+      { id: 'job_1', name: 'Daily brief', schedule: '0 8 * * *', lastError: 'e'.repeat(140), lastStatus: 'error', runs: [{ status: 'error', startedAt: new Date(started).toISOString(), finishedAt: new Date(started + 11_750).toISOString() }] },
+      { id: 'job_2', name: 'Weekly digest', schedule: '0 17 * * 5', lastError: 'f'.repeat(141), lastStatus: 'error' },
+      { id: 'job_3', name: 'Alpha', schedule: '0 10 * * *', lastRunAt: new Date(started).toISOString(), lastStatus: null, runs: [{ status: 'ok', session: { status: 'completed', output: 'Done.' } }] },
+    ]);
+    const page = await openAutomations();
+    await rows(page).first().waitFor({ timeout: 20_000 });
+    const modal = (name: string) => page.getByRole('dialog', { name: 'Automation Details' }).filter({ hasText: name });
+
+    await page.getByRole('button', { name: 'Open details for Daily brief' }).click();
+    await modal('Daily brief').getByText('e'.repeat(140), { exact: true }).waitFor();
+    await modal('Daily brief').getByText('12s', { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await modal('Daily brief').locator('.automation-run--open').count()).toBe(0);
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Open details for Weekly digest' }).click();
+    await modal('Weekly digest').waitFor();
+    expect(await modal('Weekly digest').getByText('f'.repeat(141)).count()).toBe(0);
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Open details for Alpha' }).click();
+    await modal('Alpha').getByText('Unknown', { exact: true }).first().waitFor();
+    const openRun = modal('Alpha').getByRole('button', { name: /^Open conversation from/ });
+    await openRun.waitFor({ timeout: 10_000 });
+    await openRun.click();
+    await page.getByTestId('worker-settings').waitFor({ state: 'detached', timeout: 20_000 });
+    await expect.poll(async () => (await page.getByTestId('remote-chat-page').getAttribute('data-session-id')) ?? '', { timeout: 20_000 }).not.toBe('');
+  }, 120_000);
+
+  it('reads the schedules every 60 s while visible, never while hidden, once on return; a service without schedules shows the fallback', async () => {
+    await seed(JOBS);
+    const page = await openAutomations({ clock: true });
+    await rows(page).first().waitFor({ timeout: 20_000 });
+    const reads = async () => (await logged('GET', /\/remote\/schedules$/)).length;
+    const first = await reads();
+    await page.clock.runFor(60_000);
+    await expect.poll(reads).toBe(first + 1);
+    const visibility = (value: string) =>
+      page.evaluate((state) => {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, value);
+    await visibility('hidden');
+    await page.clock.runFor(300_000);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await reads()).toBe(first + 1);
+    await visibility('visible');
+    await expect.poll(reads).toBe(first + 2);
+    await page.clock.runFor(60_000);
+    await expect.poll(reads).toBe(first + 3);
+
+    await seed(null);
+    await page.getByRole('button', { name: 'Profile', exact: true }).click();
+    await page.getByRole('button', { name: 'Automations', exact: true }).click();
+    await page.locator('.settings-column__title', { hasText: 'Automations' }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.automations-page').count()).toBe(0);
+  }, 150_000);
+
+  it('suggests three templates, browses all twelve and opens one in the popover, returning the focus to its card', async () => {
+    await seed(JOBS);
+    const page = await openAutomations();
+    await rows(page).first().waitFor({ timeout: 20_000 });
+    const suggestions = page.getByRole('region', { name: 'Suggestions' });
+    expect(await suggestions.locator('.automation-suggestion__name').allTextContents()).toEqual(['Morning office brief', 'End-of-day work report', 'Tasks and meeting follow-up']);
+    await suggestions.getByRole('button', { name: 'View all templates' }).click();
+    await page.getByRole('heading', { name: 'Create from template' }).waitFor();
+    expect(await page.locator('.template-card').count()).toBe(12);
+
+    const card = page.getByRole('button', { name: 'Open template: Weekly work summary' });
+    await card.click();
+    const popover = page.getByRole('dialog', { name: 'Create automation' });
+    await expect.poll(() => popover.getByRole('textbox').inputValue()).toMatch(/^Pre-check:/);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+    await expect.poll(() => card.evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.getByRole('heading', { name: 'Create from template' }).waitFor();
+  }, 120_000);
+
+  it('in the view harness: Chinese template texts, and the shell told of a manual run and of a started conversation', async () => {
+    await seed(JOBS);
+    const page = await road.signedInPage();
+    const view = await openView(page, road.host!, { view: 'automations', bridge: 'host', lang: 'zh' });
+    await rows(page).first().waitFor({ timeout: 20_000 });
+    expect(await page.locator('.automation-suggestion__name').first().textContent()).toBe('早间办公简报');
+    await page.getByRole('button', { name: '查看全部模板' }).click();
+    await page.getByRole('button', { name: '打开模板：每周工作总结' }).click();
+    const popover = page.getByRole('dialog', { name: '创建定时任务' });
+    await expect.poll(() => popover.getByRole('textbox').inputValue()).toMatch(/^前置检查：/);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '返回' }).click();
+
+    await page.getByRole('button', { name: 'Daily brief 的更多操作' }).click();
+    await page.getByRole('menuitem', { name: '立即运行' }).click();
+    const events = async () => (await view.calls('onRun')).map((call) => [call.args[0], (call.args[2] as { id: string }).id]);
+    await expect.poll(events, { timeout: 30_000 }).toEqual([
+      ['requested', 'job_1'],
+      ['appeared', 'job_1'],
+      ['ended', 'job_1'],
+    ]);
+
+    await page.getByRole('button', { name: '添加', exact: true }).click();
+    await popover.getByRole('textbox').fill('整理邮件');
+    await popover.getByRole('textbox').press('Control+Enter');
+    await expect.poll(async () => (await view.calls('onConversationStarted')).length, { timeout: 20_000 }).toBe(1);
+    const [, conversation] = (await view.calls('onConversationStarted'))[0]!.args as [unknown, { id: string; title: string; latestTask: { sessionId: string } }];
+    expect(conversation.title).toBe('创建定时任务：整理邮件');
+    expect(conversation.latestTask.sessionId).toBe(conversation.id);
+  }, 150_000);
+});
