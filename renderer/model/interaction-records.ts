@@ -43,58 +43,12 @@ export interface SkillActivityEntry extends StoredSkillActivityEntry {
   artifact?: ZavuroSkillUpdate['artifact'];
 }
 
-/** A request to reach a path outside the agent's work folder; answered "approve_once" or "deny". */
-export interface OutsideWorkdirApprovalRequest {
-  id?: string;
-  operation: string;
-  targetLabel: string;
-}
-
-export interface DocumentPrivacyDocument {
-  id: string;
-  name?: string;
-  basename?: string;
-  /** Its document type ("docx", "txt", …). */
-  type?: string;
-  status?: 'preparing' | 'prepared' | 'failed' | 'unsupported' | 'restoring' | 'restored' | 'restore_failed' | (string & {});
-  sanitizedAgentPath?: string;
-  sanitizedRelativePath?: string;
-  restoredBasename?: string;
-  [field: string]: unknown;
-}
-
-/** An output the worker wrote from sanitised documents, as the privacy engine reports it. */
-export interface DocumentPrivacyDerivedOutput {
-  id: string;
-  basename: string;
-  documentType?: string;
-  sourceDocumentIds?: string[];
-  status?: 'restore_available' | 'restoring' | 'restored' | 'restore_failed' | (string & {});
-  /** "workspace", or anything else for the agent work directory. */
-  storageScope?: string;
-  relativePathUnderWorkspace?: string;
-  relativePathUnderAgentWork?: string;
-  restoredBasename?: string;
-  restoredRelativePath?: string;
-  restoredInPlace?: boolean;
-  isCurrent?: boolean;
-  [field: string]: unknown;
-}
-
-/** The document privacy review of a session. */
-export interface DocumentPrivacyState {
-  mode: 'review_required' | 'restore_available' | 'restored' | 'cancelled' | 'failed_safe' | (string & {});
-  documents: DocumentPrivacyDocument[];
-  /** In "review_required": the documents of the pending review. */
-  currentReviewDocumentIds?: string[];
-  workspaceDir?: string;
-  agentWorkdir?: string;
-  /** The protected output folder; may be empty. */
-  restoredDir?: string;
-  derivedOutputs?: DocumentPrivacyDerivedOutput[];
-  sessionId?: string;
-  outsideWorkdirApproval?: OutsideWorkdirApprovalRequest | null;
-}
+export type {
+  DocumentPrivacyDerivedOutput,
+  DocumentPrivacyDocument,
+  DocumentPrivacyOutsideWorkdirApproval as OutsideWorkdirApprovalRequest,
+  DocumentPrivacyState,
+} from '../privacy/documents/types';
 
 /** One privacy review pushed by the privacy workflow. */
 export interface PrivacyReviewState {

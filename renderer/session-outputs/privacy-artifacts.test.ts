@@ -9,6 +9,8 @@ const doc = (fields: Partial<DocumentPrivacyDocument> = {}): DocumentPrivacyDocu
   status: 'prepared',
   sanitizedAgentPath: '/w/agent-work/contract.privacy.docx',
   sanitizedRelativePath: 'contract.privacy.docx',
+  redactionCount: 0,
+  sanitizedText: '',
   ...fields,
 });
 const output = (fields: Partial<DocumentPrivacyDerivedOutput> = {}): DocumentPrivacyDerivedOutput => ({
@@ -23,6 +25,9 @@ const output = (fields: Partial<DocumentPrivacyDerivedOutput> = {}): DocumentPri
   ...fields,
 });
 const state = (fields: Partial<DocumentPrivacyState> = {}): DocumentPrivacyState => ({
+  enabled: true,
+  canBypassUnsupported: false,
+  sessionId: 's1',
   mode: 'restore_available',
   workspaceDir: '/w',
   agentWorkdir: '/w/agent-work',

@@ -162,11 +162,14 @@ describe('runs and times', () => {
 
 describe('privacy files', () => {
   const state: DocumentPrivacyState = {
+    enabled: true,
+    canBypassUnsupported: false,
+    sessionId: 's1',
     mode: 'restore_available',
     workspaceDir: '/w',
     agentWorkdir: '/w/agent-work',
     restoredDir: '/w/protected-output',
-    documents: [{ id: 'd1', basename: 'contract.docx', type: 'docx', status: 'prepared', sanitizedAgentPath: '/w/agent-work/contract.privacy.docx', sanitizedRelativePath: 'contract.privacy.docx' }],
+    documents: [{ id: 'd1', basename: 'contract.docx', type: 'docx', status: 'prepared', sanitizedAgentPath: '/w/agent-work/contract.privacy.docx', sanitizedRelativePath: 'contract.privacy.docx', redactionCount: 0, sanitizedText: '' }],
     derivedOutputs: [
       { id: 'o1', basename: 'summary.docx', documentType: 'docx', sourceDocumentIds: ['d1'], status: 'restored', relativePathUnderAgentWork: 'summary.docx', restoredBasename: 'summary.docx' },
       { id: 'o0', basename: 'draft.docx', documentType: 'docx', sourceDocumentIds: ['d1'], status: 'restored', relativePathUnderAgentWork: 'draft.docx', restoredBasename: 'a-draft.docx', isCurrent: false },

@@ -19,7 +19,17 @@ const request = (id: string, status: string, extra: Partial<CommandApprovalReque
   deadlineAtMs: NOW + 30_000,
   ...extra,
 });
-const documents = (extra: Partial<DocumentPrivacyState> = {}): DocumentPrivacyState => ({ mode: 'review_required', documents: [{ id: 'd1', name: 'a.docx' }], sessionId: 's1', ...extra });
+const documents = (extra: Partial<DocumentPrivacyState> = {}): DocumentPrivacyState => ({
+  enabled: true,
+  canBypassUnsupported: false,
+  workspaceDir: '/w',
+  agentWorkdir: '/w/agent-work',
+  restoredDir: '',
+  mode: 'review_required',
+  documents: [{ id: 'd1', name: 'a.docx', basename: 'a.docx', type: 'docx', status: 'prepared', sanitizedAgentPath: 'a.docx', redactionCount: 0, sanitizedText: '' }],
+  sessionId: 's1',
+  ...extra,
+});
 const skill: SkillActivityEntry = { id: 'k1', runId: 'r1', source: 'approval', status: 'pending', action: 'change', skillName: 'Notes', summary: 'Shorter', createdAtMs: NOW };
 
 const summary = (context: InteractionCardContext) => deriveInteractionCards(context).map(({ key, type, blocking }) => ({ key, type, blocking }));

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatSessions } from '../../stores/chat-sessions';
 import { createDefaultPrivacySettings } from '../../stores/chat-sessions/privacy-workflow';
 import { restorePreflightDelayMs, restorePreflightReason, useDocumentPrivacyPage } from './use-document-privacy-page';
+import { documentPrivacyState } from '../../test-support/document-privacy';
 
 describe('restore preflight', () => {
   it('waits 1, 2, 4, 8, 16, 30 and 30 s between its eight attempts', () => {
@@ -24,14 +25,11 @@ describe('restore preflight', () => {
 describe('useDocumentPrivacyPage', () => {
   afterEach(() => vi.useRealTimers());
 
-  const restorable = {
+  const restorable = documentPrivacyState({
     mode: 'restore_available',
-    sessionId: 's1',
-    workspaceDir: '/w',
-    agentWorkdir: '/w/agent-work',
-    documents: [],
+    restoredDir: '',
     derivedOutputs: [{ id: 'o1', basename: 'summary.docx', documentType: 'docx', sourceDocumentIds: ['d1'], status: 'restore_available', storageScope: 'agent_work', relativePathUnderAgentWork: 'summary.docx' }],
-  };
+  });
 
   function mount(blocked: string) {
     const preflight = vi.fn(() => Promise.reject(new Error(`document_privacy_restore_blocked:${blocked}`)));

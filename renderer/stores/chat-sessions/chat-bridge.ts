@@ -44,6 +44,15 @@ export interface ChatBridge extends ZavuroBridge {
   respondPrivacySecretApproval?(request: Record<string, unknown>): Promise<unknown>;
   revealDocumentPrivacyRedaction?(request: Record<string, unknown>): Promise<unknown>;
   readDocumentPrivacyJobSnapshot?(request: Record<string, unknown>): Promise<unknown>;
+  readDocumentPrivacyPreview?(request: Record<string, unknown>): Promise<unknown>;
+  applyDocumentPrivacyManualRedaction?(request: Record<string, unknown>): Promise<unknown>;
+  keepDocumentPrivacyRedactionOriginal?(request: Record<string, unknown>): Promise<unknown>;
+  confirmDocumentPrivacyReview?(request: Record<string, unknown>): Promise<unknown>;
+  updateDocumentPrivacyReviewDecision?(request: Record<string, unknown>): Promise<unknown>;
+  retryDocumentPrivacyCopy?(request: Record<string, unknown>): Promise<unknown>;
+  cancelDocumentPrivacyBatch?(request: Record<string, unknown>): Promise<unknown>;
+  authorizeDocumentPrivacyRestore?(request: Record<string, unknown>): Promise<unknown>;
+  restoreDocumentPrivacyCopy?(request: Record<string, unknown>): Promise<unknown>;
 }
 
 /** The named operation when the bridge offers it as a function. */

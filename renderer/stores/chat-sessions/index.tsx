@@ -22,12 +22,12 @@ export { NEW_SESSION_DRAFT_KEY, PROFILE_SESSION_STATE_SEPARATOR, profileSessionS
 export type { ChatCompanions } from './companions';
 export type { ChatStoreEnvironment } from './environment';
 
-const noDocumentToRestore = () => Promise.reject(new Error('document_privacy_restore_blocked:not_waiting_for_user_input'));
 const nothingAsync = () => Promise.resolve();
 
 /** The API record over the store; a new record for each profile and pair of bases. */
 export function createChatSessionsApi(store: ChatSessionStore): ChatSessions {
   const stream = (sessionId: Session) => store.streamForProfile(sessionId);
+  const documents = () => store.companions.privacy.documents;
   const api: ChatSessions = {
     setVisibleChatSessionId(sessionId) {
       const next = sessionId ?? null;
@@ -55,14 +55,15 @@ export function createChatSessionsApi(store: ChatSessionStore): ChatSessions {
     // The privacy workflow's operations: without the host's privacy members none has an effect.
     dispatchUserInputPrivacyReviewEvent: (event) => dispatchUserInputPrivacyReviewEvent(store, event),
     hydrateUserInputPrivacyReview: (sessionId, options) => hydrateUserInputPrivacyReview(store, sessionId, options),
-    confirmDocumentPrivacyReview: nothingAsync,
-    setDocumentPrivacyDecision: nothingAsync,
-    cancelDocumentPrivacyReview: nothingAsync,
-    retryDocumentPrivacyDocument: nothingAsync,
-    applyDocumentPrivacyManualRedaction: nothingAsync,
-    keepDocumentPrivacyRedactionOriginal: nothingAsync,
-    preflightDocumentPrivacyRestore: noDocumentToRestore,
-    restoreDocumentPrivacyCopy: nothingAsync,
+    confirmDocumentPrivacyReview: (sessionId, bypassed) => documents().confirm(sessionId, bypassed),
+    setDocumentPrivacyDecision: (sessionId, documentId, decision) => documents().decide(sessionId, documentId, decision),
+    cancelDocumentPrivacyReview: (sessionId) => documents().cancel(sessionId),
+    retryDocumentPrivacyDocument: (sessionId, documentId) => documents().retry(sessionId, documentId),
+    applyDocumentPrivacyManualRedaction: (sessionId, documentId, selection) => documents().applyManualRedaction(sessionId, documentId, selection),
+    keepDocumentPrivacyRedactionOriginal: (sessionId, documentId, redactionId, occurrence, addToExceptions) =>
+      documents().keepOriginal(sessionId, documentId, redactionId, occurrence, addToExceptions),
+    preflightDocumentPrivacyRestore: (sessionId) => store.companions.privacy.restore.preflight(sessionId),
+    restoreDocumentPrivacyCopy: (sessionId, artifactId) => store.companions.privacy.restore.restore(sessionId, artifactId),
     submitDocumentPrivacyOutsideWorkdirApproval: nothingAsync,
     inputDraftFor: (sessionId, profileId) => store.inputDraftFor(sessionId, profileId),
     inputDraftRevisionFor: (sessionId, profileId) => store.inputDraftRevisionFor(sessionId, profileId),

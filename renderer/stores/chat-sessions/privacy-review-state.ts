@@ -5,15 +5,18 @@
 import { privacyOperation } from '../../privacy/privacy-operations';
 import type { PrivacyReviewReceipt, RestoredCopy } from '../../session-model/chat-message';
 import type { RunToolEvent } from '../../runtime/run-event-extraction';
+import { buildDocumentPrivacyArtifacts, type DocumentPrivacyArtifact } from '../../session-outputs/privacy-artifacts';
 import { getInteractionReceiptStorage, normalizePrivacyReviewReceipt } from '../interaction-receipts';
 
 import { PROFILE_SESSION_STATE_SEPARATOR, profileSessionStateKey } from './keys';
-import { documentPrivacyOutsideWorkdirApprovalFromToolEvent, runDocumentPrivacyHydration } from './privacy-workflow';
+import { createDocumentPrivacyBook, createDocumentReviewActions, type DocumentPrivacyBook, type DocumentPrivacyDecision, type DocumentReviewActions } from './document-privacy-review';
+import { createDocumentPrivacyRestore, type DocumentPrivacyRestore } from './document-privacy-restore';
+import { documentPrivacyOutsideWorkdirApprovalFromToolEvent } from './privacy-workflow';
 import { persistAndAppendReceipt, privacyReviewReceiptRecord } from './receipts';
 import type { ChatSessionStore } from './store';
 import type { DocumentPrivacyState, PrivacyReviewState, Session } from './types';
 
-export type DocumentPrivacyDecision = { action: 'confirm'; bypassedDocumentIds: string[] } | { action: 'cancel' };
+export type { DocumentPrivacyDecision } from './document-privacy-review';
 
 export interface PrivacyReviewHolder {
   documentPrivacyStateFor(sessionId: Session): DocumentPrivacyState | null;
@@ -30,6 +33,11 @@ export interface PrivacyReviewHolder {
   refreshHistoryAfterRestoredOutputReview(sessionId: string, runId: string): Promise<void>;
   hydrateDocumentPrivacyState(sessionId: Session, workspaceDir?: string | null): Promise<void>;
   revealDocumentPrivacyRedaction(sessionId: Session, documentId: string, redactionId: string): Promise<string | null>;
+  /** The document review actions, the snapshot refresh and the hydration. */
+  readonly documents: DocumentReviewActions;
+  /** Run-state reports, restore preflight and restores. */
+  readonly restore: DocumentPrivacyRestore;
+  readonly book: DocumentPrivacyBook;
   /** Reviews whose cancellation is being sent: their pushes are ignored meanwhile. */
   readonly cancellationsInFlight: Set<string>;
   /** The host's pushes, when it offers them; answers their end. */
@@ -38,29 +46,11 @@ export interface PrivacyReviewHolder {
 
 export const cancellationKey = (sessionId: string, reviewId: string) => `${sessionId}\u0000${reviewId}`;
 
-interface RestorableArtifact {
-  id?: unknown;
-  kind?: unknown;
-  basename?: unknown;
-  relativePath?: unknown;
-  documentType?: unknown;
-  absolutePath?: unknown;
-  isCurrent?: unknown;
-}
-
-function restoredCopyOf(artifact: RestorableArtifact): RestoredCopy | undefined {
-  const { id, basename, relativePath, documentType } = artifact;
-  if (typeof id !== 'string' || typeof basename !== 'string' || typeof relativePath !== 'string' || typeof documentType !== 'string') return undefined;
-  const copy: RestoredCopy = { id, basename, relativePath, documentType };
-  if (typeof artifact.absolutePath === 'string') copy.absolutePath = artifact.absolutePath;
-  if (typeof artifact.isCurrent === 'boolean') copy.isCurrent = artifact.isCurrent;
+function restoredCopyOf(artifact: DocumentPrivacyArtifact): RestoredCopy {
+  const copy: RestoredCopy = { id: artifact.id, basename: artifact.basename, relativePath: artifact.relativePath, documentType: artifact.documentType };
+  if (artifact.absolutePath !== undefined) copy.absolutePath = artifact.absolutePath;
+  if (artifact.isCurrent !== undefined) copy.isCurrent = artifact.isCurrent;
   return copy;
-}
-
-/** Artifacts of a document state: its own list and those of its documents. */
-function artifactsOf(state: DocumentPrivacyState): RestorableArtifact[] {
-  const list = (value: unknown) => (Array.isArray(value) ? (value as RestorableArtifact[]) : []);
-  return [...list(state.artifacts), ...list(state.documents).flatMap((document) => list((document as { artifacts?: unknown } | null)?.artifacts))];
 }
 
 export interface PrivacyReviewDeps {
@@ -71,7 +61,10 @@ export interface PrivacyReviewDeps {
 export function createPrivacyReviewHolder(store: ChatSessionStore, deps: PrivacyReviewDeps): PrivacyReviewHolder {
   const { env } = store;
   const log = env.logger;
-  const resolvers = new Map<string, (decision: DocumentPrivacyDecision) => void>();
+  const book = createDocumentPrivacyBook(store);
+  const documents = createDocumentReviewActions(store, book);
+  // The restore records its receipt through the holder built below.
+  const restore = createDocumentPrivacyRestore(store, book, { persistAndAppendRestoreReceipt: (...args) => holder.persistAndAppendRestoreReceipt(...args) });
   const hydrations = new Map<string, { folder: string; done: Promise<void> }>();
   const cancellationsInFlight = new Set<string>();
   const keyOf = (sessionId: Session) => profileSessionStateKey(store.profileId, sessionId);
@@ -90,9 +83,12 @@ export function createPrivacyReviewHolder(store: ChatSessionStore, deps: Privacy
     store.notify(key);
   }
 
-  return {
+  const holder: PrivacyReviewHolder = {
+    book,
+    documents,
+    restore,
     cancellationsInFlight,
-    documentPrivacyStateFor: (sessionId) => store.documentPrivacyStates.get(keyOf(sessionId)) ?? null,
+    documentPrivacyStateFor: (sessionId) => book.stateFor(sessionId) ?? null,
     userInputPrivacyReviewStateFor(sessionId) {
       const shown = [...(store.privacyReviewStates.get(keyOf(sessionId))?.values() ?? [])].filter((review) => review.status !== 'confirmed' && review.status !== 'cancelled');
       const active = shown.find((review) => review.queue?.active === true);
@@ -113,21 +109,10 @@ export function createPrivacyReviewHolder(store: ChatSessionStore, deps: Privacy
     },
     setDocumentPrivacyStateForKey,
     clearDocumentPrivacyStateForSession(sessionId, reason) {
-      const key = keyOf(sessionId);
-      const state = store.documentPrivacyStates.get(key);
-      const keys = [key];
-      if (state?.sessionId && state.sessionId !== sessionId) keys.push(keyOf(state.sessionId));
-      for (const each of keys) if (store.documentPrivacyStates.delete(each)) store.notify(each);
-      log.info('chat.document_privacy.state.cleared', { sessionId: sessionId ?? null, reason, clearedKeyCount: keys.length });
+      book.clear(sessionId ?? '', reason);
     },
-    waitForDocumentPrivacyDecision(key) {
-      return new Promise((resolve) => resolvers.set(key, resolve));
-    },
-    releaseDocumentPrivacyDecision(key, decision) {
-      const resolve = resolvers.get(key);
-      resolvers.delete(key);
-      resolve?.(decision);
-    },
+    waitForDocumentPrivacyDecision: (key) => book.waitForDecision(key),
+    releaseDocumentPrivacyDecision: (key, decision: DocumentPrivacyDecision) => book.release(key, decision),
     applyDocumentPrivacyOutsideWorkdirApprovalEvent(sessionId, event) {
       const approval = documentPrivacyOutsideWorkdirApprovalFromToolEvent(event);
       if (!approval) return;
@@ -145,9 +130,9 @@ export function createPrivacyReviewHolder(store: ChatSessionStore, deps: Privacy
     },
     async persistAndAppendRestoreReceipt(sessionId, state, artifactId) {
       if (!sessionId) return;
-      const artifact = artifactsOf(state).find((candidate) => candidate?.id === artifactId);
-      const copy = artifact?.kind === 'restored_copy' ? restoredCopyOf(artifact) : undefined;
-      if (!copy) return;
+      const artifact = buildDocumentPrivacyArtifacts(state).find((candidate) => candidate.id === artifactId);
+      if (artifact?.kind !== 'restored_copy') return;
+      const copy = restoredCopyOf(artifact);
       const now = env.now();
       await persistAndAppendReceipt(store, sessionId, { key: `privacy_restore:${artifactId}:${now}`, receiptType: 'privacy_restore', producedAtMs: now, payload: { restoredCopies: [copy] } });
     },
@@ -175,24 +160,13 @@ export function createPrivacyReviewHolder(store: ChatSessionStore, deps: Privacy
       const held = hydrations.get(key);
       if (held?.folder === folder) return held.done;
       const entry = { folder, done: Promise.resolve() };
-      entry.done = runDocumentPrivacyHydration(store, session, folder, true).finally(() => {
+      entry.done = documents.runHydration(session, folder, false).finally(() => {
         if (hydrations.get(key) === entry) hydrations.delete(key);
       });
       hydrations.set(key, entry);
       return entry.done;
     },
-    async revealDocumentPrivacyRedaction(sessionId, documentId, redactionId) {
-      const state = store.documentPrivacyStates.get(keyOf(sessionId));
-      const reveal = privacyOperation(env.bridge(), 'revealDocumentPrivacyRedaction');
-      if (!state || state.mode !== 'review_required' || !state.workspaceDir || !reveal) return null;
-      try {
-        const answer = (await reveal({ workspaceDir: state.workspaceDir, sessionId: state.sessionId, documentId, redactionId })) as { ok?: boolean; originalText?: unknown } | undefined;
-        return answer?.ok && typeof answer.originalText === 'string' ? answer.originalText : null;
-      } catch {
-        log.warn('chat.document_privacy.redaction_reveal.failed', { sessionId: sessionId ?? null, documentId, reason: 'ipc_failed' });
-        return null;
-      }
-    },
+    revealDocumentPrivacyRedaction: (sessionId, documentId, redactionId) => documents.reveal(sessionId, documentId, redactionId),
     subscribe() {
       const bridge = env.bridge();
       const ends: Array<() => void> = [];
@@ -226,4 +200,5 @@ export function createPrivacyReviewHolder(store: ChatSessionStore, deps: Privacy
       };
     },
   };
+  return holder;
 }

@@ -116,37 +116,22 @@ export function workspaceBootstrapPathPolicy(root: string, current: DocumentPriv
 
 // ---------------------------------------------------------------- run state of restores
 
-const restoreTokens = new WeakMap<ChatSessionStore, Map<string, string>>();
-
 /** Reports the session's run state to the host's restore service; without it answers "bridge_unavailable". */
-export async function updateDocumentPrivacyRestoreRunStateForSession(
+export function updateDocumentPrivacyRestoreRunStateForSession(
   store: ChatSessionStore,
   sessionId: string,
   runState: 'busy' | 'waiting_for_user_input',
   reason: string | undefined,
   runId: string | undefined,
-): Promise<{ ok: boolean; token: string; reason?: string }> {
-  let tokens = restoreTokens.get(store);
-  if (!tokens) restoreTokens.set(store, (tokens = new Map()));
-  const update = privacyOperation(store.env.bridge(), 'updateDocumentPrivacyRestoreRunState');
-  const last = tokens.get(sessionId) ?? '';
-  if (!update) return { ok: false, token: last, reason: 'bridge_unavailable' };
-  try {
-    const answer = (await update({ sessionId, runState, reason, runId })) as { ok?: boolean; token?: string; reason?: string } | undefined;
-    if (answer?.ok && typeof answer.token === 'string') {
-      tokens.set(sessionId, answer.token);
-      return { ok: true, token: answer.token };
-    }
-    store.env.logger.warn('chat.document_privacy.restore.run_state_update.failed', { sessionId, reason: answer?.reason });
-    return { ok: false, token: last, reason: answer?.reason };
-  } catch (error) {
-    store.env.logger.warn('chat.document_privacy.restore.run_state_update.failed', { sessionId }, error);
-    return { ok: false, token: last, reason: 'request_failed' };
-  }
+): Promise<{ ok: boolean; runStateToken: string; reason?: string }> {
+  return store.companions.privacy.restore.updateRunState(sessionId, runState, reason, runId);
 }
 
-/** Re-reads the session's document privacy after a turn; nothing to read without the host. */
-export async function refreshDocumentPrivacyAfterTurn(_store: ChatSessionStore, _sessionId: string, _workspaceRoot: string | undefined): Promise<void> {}
+/** After a turn: the hydration with restored artefacts when the turn had a working folder, else a snapshot refresh. */
+export function refreshDocumentPrivacyAfterTurn(store: ChatSessionStore, sessionId: string, workspaceRoot: string | undefined): Promise<void> {
+  const { documents } = store.companions.privacy;
+  return workspaceRoot ? documents.runHydration(sessionId, workspaceRoot, true) : documents.refreshSnapshot(sessionId);
+}
 
 // ---------------------------------------------------------------- reviews the host drives
 
@@ -203,4 +188,6 @@ export function documentPrivacyOutsideWorkdirApprovalFromToolEvent(event: { id: 
 }
 
 /** Re-reads the session's document privacy from the host's job snapshot; nothing to read without it. */
-export async function runDocumentPrivacyHydration(_store: ChatSessionStore, _sessionId: string, _workspaceDir: string, _restoreArtifacts: boolean): Promise<void> {}
+export function runDocumentPrivacyHydration(store: ChatSessionStore, sessionId: string, workspaceDir: string, restoreArtifacts: boolean): Promise<void> {
+  return store.companions.privacy.documents.runHydration(sessionId, workspaceDir, restoreArtifacts);
+}

@@ -13,6 +13,7 @@ import { profileSessionStateKey } from './keys';
 import { makeEmptyStream, type ChatSessionStore } from './store';
 import { installReloadGuard, type ReloadGuardTarget } from './turn-persistence';
 import type { ChatSessions, PrivacyReviewState } from './types';
+import { documentPrivacyDocument, documentPrivacyState } from '../../test-support/document-privacy';
 
 let store: ChatSessionStore;
 let env: TestEnvironment;
@@ -235,7 +236,7 @@ describe('privacy review state', () => {
   });
 
   it('without the host: hydration answers at once, reveal answers none, nothing is subscribed', async () => {
-    store.documentPrivacyStates.set(profileSessionStateKey('default', 's1'), { mode: 'review_required', sessionId: 's1', workspaceDir: '/w' });
+    store.documentPrivacyStates.set(profileSessionStateKey('default', 's1'), documentPrivacyState());
     await expect(chat.hydrateDocumentPrivacyState('s1', '/w')).resolves.toBeUndefined();
     await expect(chat.revealDocumentPrivacyRedaction('s1', 'd', 'r')).resolves.toBeNull();
     expect(store.companions.start).not.toThrow();
@@ -246,15 +247,15 @@ describe('privacy review state', () => {
     setUp({ readDocumentPrivacyJobSnapshot: async () => ({}), revealDocumentPrivacyRedaction: async (request) => (reveals.push(request), { ok: true, originalText: 'Alice' }) });
     expect(chat.hydrateDocumentPrivacyState('s1', ' /w ')).toBe(chat.hydrateDocumentPrivacyState('s1', '/w'));
     const key = profileSessionStateKey('default', 's1');
-    store.documentPrivacyStates.set(key, { mode: 'restore_available', sessionId: 's1', workspaceDir: '/w' });
+    store.documentPrivacyStates.set(key, documentPrivacyState({ mode: 'restore_available' }));
     expect(await chat.revealDocumentPrivacyRedaction('s1', 'd', 'r')).toBeNull();
-    store.documentPrivacyStates.set(key, { mode: 'review_required', sessionId: 'run-s', workspaceDir: '/w' });
+    store.documentPrivacyStates.set(key, documentPrivacyState({ sessionId: 'run-s' }));
     expect(await chat.revealDocumentPrivacyRedaction('s1', 'd', 'r')).toBe('Alice');
     expect(reveals).toEqual([{ workspaceDir: '/w', sessionId: 'run-s', documentId: 'd', redactionId: 'r' }]);
   });
 
   it('puts an outside-folder request of a tool event on the document state under both keys', () => {
-    const state = { mode: 'review_required', sessionId: 'run-s', workspaceDir: '/w' };
+    const state = documentPrivacyState({ sessionId: 'run-s' });
     store.documentPrivacyStates.set(profileSessionStateKey('default', 'run-s'), state);
     const event = { id: 'call_1', name: 'write_file', status: 'completed' as const, hardlineBlocked: false };
     store.companions.observeToolEvent('run-s', { ...event, result: { ok: true } });
@@ -272,11 +273,13 @@ describe('privacy review state', () => {
   });
 
   it('records a restored-copy receipt only for a restored copy, and only stores it for a session not loaded', async () => {
-    const state = { artifacts: [{ id: 'x1', kind: 'sanitized_copy', basename: 'a', relativePath: 'a', documentType: 'docx' }, { id: 'x2', kind: 'restored_copy', basename: 'b.docx', relativePath: 'out/b.docx', documentType: 'docx' }] };
-    await holder().persistAndAppendRestoreReceipt('s1', state, 'x1');
+    const state = documentPrivacyState({ mode: 'restored', documents: [documentPrivacyDocument({ type: 'docx', restoredBasename: 'b.docx', status: 'restored' })] });
+    await holder().persistAndAppendRestoreReceipt('s1', state, 'sanitized-copy:d1');
     expect(await getInteractionReceiptStorage().get('s1')).toEqual([]);
-    await holder().persistAndAppendRestoreReceipt('s1', state, 'x2');
-    expect(await getInteractionReceiptStorage().get('s1')).toMatchObject([{ receiptType: 'privacy_restore', payload: { restoredCopies: [{ id: 'x2', basename: 'b.docx' }] } }]);
+    await holder().persistAndAppendRestoreReceipt('s1', state, 'restored-copy:document:d1:b.docx');
+    expect(await getInteractionReceiptStorage().get('s1')).toMatchObject([
+      { receiptType: 'privacy_restore', payload: { restoredCopies: [{ id: 'restored-copy:document:d1:b.docx', basename: 'b.docx', relativePath: 'protected-output/b.docx', absolutePath: '/w/protected-output/b.docx' }] } },
+    ]);
     expect(store.streams.has('s1')).toBe(false);
   });
 });

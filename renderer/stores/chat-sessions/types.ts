@@ -128,15 +128,9 @@ export type QueuedSendOptions = Pick<
   | 'notificationSessionTitle'
 >;
 
-/** The session's document privacy as the chat store holds it; the privacy workflow fills it. */
-export interface DocumentPrivacyState {
-  mode?: string;
-  sessionId?: string;
-  workspaceDir?: string;
-  outsideWorkdirApproval?: unknown;
-  documents?: unknown[];
-  [field: string]: unknown;
-}
+/** The session's document privacy, held per profile and session key. */
+import type { DocumentPrivacyState } from '../../privacy/documents/types';
+export type { DocumentPrivacyState };
 
 export interface PrivacyReviewState {
   reviewId: string;
@@ -180,7 +174,7 @@ export interface ChatSessions {
   revealDocumentPrivacyRedaction(sessionId: Session, documentId: string, redactionId: string): Promise<string | null>;
   keepDocumentPrivacyRedactionOriginal(sessionId: Session, documentId: string, redactionId: string, occurrence?: string, addToExceptions?: boolean): Promise<void>;
   preflightDocumentPrivacyRestore(sessionId: Session): Promise<void>;
-  restoreDocumentPrivacyCopy(sessionId: Session, artifactId: string): Promise<void>;
+  restoreDocumentPrivacyCopy(sessionId: Session, artifactId?: string | null): Promise<void>;
   submitDocumentPrivacyOutsideWorkdirApproval(sessionId: Session, decision: 'approve_once' | 'deny'): Promise<void>;
   inputDraftFor(sessionId: Session, profileId?: string): string;
   inputDraftRevisionFor(sessionId: Session, profileId?: string): number;
