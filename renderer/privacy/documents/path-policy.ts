@@ -36,6 +36,7 @@ export interface DocumentPrivacyPathPolicyRecord {
   runtimeRoots: unknown[];
   protectedPaths: DocumentPrivacyProtectedPath[];
   approvedAccess: DocumentPrivacyAccess[];
+  [field: string]: unknown;
 }
 
 interface Splice {
