@@ -58,3 +58,41 @@ describe('source resolution through the privacy service', () => {
     expect(await resolved('compare `secret.docx` with `open.docx` and `gone.docx`', [])).toEqual([['open.docx', null]]);
   });
 });
+
+describe('the document privacy state model in the page', () => {
+  it('blocks documents by their error and never lets a legacy spreadsheet go unreviewed', async () => {
+    await openView(suite.page, suite.host, { view: 'privacy', bridge: 'none' });
+    expect(await call('blockedReasonForDocumentError', { code: 'unsupported', errorCategory: 'format_invalid' }, '/w/a.xls')).toBe('conversion_failed');
+    expect(await call('canBypassUnsupportedPrepareResult', '/w/a.xls', { ok: false, error: { code: 'unsupported' }, resultContract: { errorCategory: 'format_invalid' } })).toBe(false);
+    expect(await call('canBypassUnsupportedPrepareResult', '/w/a.xls', { ok: false, error: { code: 'unsupported' } })).toBe(false);
+    expect(await call('blockedReasonForDocumentError', { code: 'x', reason: 'privacy_document_encrypted' }, '/w/a.docx')).toBe('password_protected');
+    expect(await call('blockedReasonForDocumentError', {}, '/w/a.bin')).toBe('unsupported_type');
+    expect(await call('isPathInsideOrEqual', '/w/agent-work', '/w/agent-work/../secret.md')).toBe(false);
+  });
+
+  it('keeps local restore progress over a snapshot and reads one restorable output as a state without documents', async () => {
+    await openView(suite.page, suite.host, { view: 'privacy', bridge: 'none' });
+    const document = { id: 'd1', basename: 'a.md', type: 'md', sanitizedAgentPath: '/w/agent-work/a.md', redactionCount: 0, sanitizedText: '' };
+    expect(await call<any>('mergeDocumentPrivacyDocument', { ...document, status: 'restoring' }, { ...document, status: 'prepared' })).toMatchObject({ status: 'restoring' });
+    const local = { enabled: true, mode: 'restored', canBypassUnsupported: false, sessionId: 's1', workspaceDir: '/w', agentWorkdir: '/w/agent-work', restoredDir: '', documents: [{ ...document, status: 'restored' }] };
+    const inReview = { ok: true, sessionId: 's1', jobs: [{ documentId: 'd1', status: 'prepared' }], workflow: { workflowState: 'review_required' } };
+    expect((await call<any>('mergeDocumentPrivacySnapshot', local, inReview)).mode).toBe('restored');
+    const outputOnly = { ok: true, sessionId: 's1', agentWorkDir: '/w/agent-work', jobs: [], derivedOutputs: [{ id: 'o1', basename: 'summary.md', status: 'restore_available', relativePathUnderAgentWork: 'summary.md' }] };
+    expect(await call<any>('stateFromSnapshot', outputOnly, '/w')).toMatchObject({ mode: 'restore_available', documents: [] });
+  });
+
+  it('answers the reason a session keeps a restore waiting', async () => {
+    await openView(suite.page, suite.host, { view: 'privacy', bridge: 'none' });
+    const stream = (fields: Record<string, unknown>) => ({ sessionKey: 's1', profileId: 'default', messages: [], status: 'done', ...fields });
+    const running = { id: 'a', role: 'assistant', content: '', status: 'done', steps: [{ id: 't', kind: 'tool_call', status: 'running' }] };
+    const cases: Array<[unknown, unknown[], string | null]> = [
+      [stream({ activeRunId: 'run_1' }), [], 'agent_streaming'],
+      [stream({ status: 'loading-history' }), [], 'history_loading'],
+      [stream({}), [{ id: 'q', text: 'next', status: 'queued' }], 'queued'],
+      [stream({ messages: [running] }), [], 'tool_running'],
+      [stream({ messages: [{ ...running, steps: [], status: 'pending' }] }), [], 'agent_streaming'],
+      [stream({}), [], null],
+    ];
+    for (const [given, queued, reason] of cases) expect((await call('restoreBlockReasonForSession', given, queued)) ?? null).toBe(reason);
+  });
+});

@@ -1,5 +1,5 @@
 // The test privacy service of the runtime stand-in, over HTTP.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -134,6 +134,73 @@ describe('the test privacy service', () => {
       { index: 3, errorCode: 'file_unavailable' },
       { index: 4, errorCode: 'file_unavailable' },
     ]);
+  });
+});
+
+describe('document jobs of the test privacy service', () => {
+  let W: string;
+  beforeEach(() => {
+    W = join(root, 'w');
+    mkdirSync(join(W, 'docs'), { recursive: true });
+    writeFileSync(join(W, 'docs', 'a.md'), 'Mail alice@example.com and bob@example.com, alice@example.com again');
+  });
+  const jobs = (entries: unknown) => control('privacy/jobs', entries);
+  const owned = (documentId: string, fields: Record<string, unknown> = {}) => ({ workspaceDir: W, sessionId: 's1', documentId, ...fields });
+
+  it('sanitises text files into private copies and fails other kinds by their boundary', async () => {
+    const names = ['a.md', 'scan-2.pdf', 'report.pdf', 'old.xls', 'deck.pptx'];
+    const answer = await jobs(names.map((name) => ({ sessionId: 's1', workspaceDir: W, sourcePath: join(W, 'docs', name) })));
+    expect(answer.body).toEqual({ ok: true, documentIds: ['doc-1', 'doc-2', 'doc-3', 'doc-4', 'doc-5'] });
+    const copy = join(W, 'agent-work', 'docs', 'a.privacy.md');
+    expect(readFileSync(copy, 'utf8')).toBe('Mail [REDACTED:EMAIL:1] and [REDACTED:EMAIL:2], [REDACTED:EMAIL:1] again');
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+    const snapshot = await call('document-privacy/snapshot', { workspaceDir: W, sessionId: 's1' });
+    expect(snapshot.workflow).toMatchObject({ workflowState: 'review_required', chatSessionId: 's1', privacySessionId: 's1', reviewCollection: { totalCount: 5, complete: false } });
+    expect(snapshot.jobs.map((job: any) => [job.documentId, job.status, job.errorCode ?? null, job.errorReason ?? null])).toEqual([
+      ['doc-1', 'prepared', null, null],
+      ['doc-2', 'unsupported', 'unsupported', 'scanned_or_image_pdf'],
+      ['doc-3', 'unsupported', 'format_invalid', 'privacy_document_corrupt'],
+      ['doc-4', 'unsupported', 'unsupported', 'privacy_legacy_converter_unavailable'],
+      ['doc-5', 'unsupported', 'format_invalid', 'privacy_document_corrupt'],
+    ]);
+    expect(await call('document-privacy/preview-read', owned('doc-1'))).toMatchObject({
+      ok: true,
+      preview: { previewKind: 'txt_like_preview', redactionCounts: { total: 3 }, resultContract: { reviewEligibility: { status: 'eligible' }, preview: { status: 'full' } } },
+      metadata: { status: 'prepared' },
+    });
+    expect((await call('document-privacy/retry', owned('doc-2'))).resultContract).toMatchObject({ errorCategory: 'unsupported_boundary' });
+    expect((await call('document-privacy/snapshot', { workspaceDir: join(root, 'other'), sessionId: 's1' })).error).toMatchObject({ code: 'workspace_owner_mismatch' });
+    expect(await call('document-privacy/snapshot', { workspaceDir: W, sessionId: 's2' })).not.toHaveProperty('workflow');
+  });
+
+  it('refuses jobs outside its root', async () => {
+    for (const entries of [[{ sessionId: 's1', workspaceDir: '/etc', sourcePath: '/etc/hosts' }], [{ sessionId: 's1', workspaceDir: W, sourcePath: join(root, 'x.md') }], {}]) {
+      expect((await jobs(entries)).status).toBe(400);
+    }
+  });
+
+  it('redacts a selection, keeps an original, reveals and restores once per authorisation', async () => {
+    await jobs([{ sessionId: 's1', workspaceDir: W, sourcePath: join(W, 'docs', 'a.md') }]);
+    expect((await call('document-privacy/manual-redaction', owned('doc-1', { label: 'CUSTOM', text: 'again', occurrence: 'all' }))).preview.reviewText).toBe(
+      'Mail [REDACTED:EMAIL:1] and [REDACTED:EMAIL:2], [REDACTED:EMAIL:1] [REDACTED:CUSTOM:1]',
+    );
+    const kept = await call('document-privacy/redaction-keep-original', owned('doc-1', { redactionId: 'EMAIL:2#1', occurrence: 'current', addToPrivacyExceptions: true }));
+    expect(kept).toMatchObject({ ok: true, privacyException: { created: true }, preview: { reviewText: 'Mail [REDACTED:EMAIL:1] and bob@example.com, [REDACTED:EMAIL:1] [REDACTED:CUSTOM:1]' } });
+    expect(await call('document-privacy/redaction-reveal', owned('doc-1', { redactionId: 'EMAIL:1#2' }))).toEqual({ ok: true, originalText: 'alice@example.com' });
+    expect(await call('document-privacy/redaction-reveal', owned('doc-1', { redactionId: 'EMAIL:1#1', sessionId: 's2' }))).toMatchObject({ ok: false });
+
+    const target = owned('doc-1', { targetKind: 'original_document' });
+    const busy = await call('document-privacy/restore-run-state', { sessionId: 's1', state: 'busy', reason: 'agent_streaming' });
+    expect(await call('document-privacy/restore-authorize', { ...target, runStateToken: busy.runStateToken })).toEqual({ ok: false, reason: 'agent_busy' });
+    const older = await call('document-privacy/restore-run-state', { sessionId: 's1', state: 'waiting_for_user_input' });
+    const newest = await call('document-privacy/restore-run-state', { sessionId: 's1', state: 'waiting_for_user_input' });
+    expect([busy.runStateToken, older.runStateToken, newest.runStateToken]).toEqual(['rst-1', 'rst-2', 'rst-3']);
+    expect(await call('document-privacy/restore-authorize', { ...target, runStateToken: older.runStateToken })).toEqual({ ok: false, reason: 'restore_authorization_invalid' });
+    const { authorizationToken } = await call('document-privacy/restore-authorize', { ...target, runStateToken: newest.runStateToken });
+    const gate = { waitingForUserInput: true, authorizationToken };
+    expect(await call('document-privacy/restore', { ...target, restoreGate: gate })).toMatchObject({ ok: true, restoredBasename: 'a.restored.md', restoredPath: join(W, 'protected-output', 'a.restored.md') });
+    expect(readFileSync(join(W, 'protected-output', 'a.restored.md'), 'utf8')).toBe('Mail alice@example.com and bob@example.com, alice@example.com again');
+    expect(await call('document-privacy/restore', { ...target, restoreGate: gate })).toEqual({ ok: false, error: { code: 'restore_authorization_invalid' } });
   });
 });
 

@@ -7,6 +7,7 @@ import { isAbsolute, join, relative, resolve } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { BRIDGE_OPERATIONS } from '../../bridge/operations';
 import { createDefaultPrivacySettings } from '../../shared/privacy/privacy-settings';
+import { createPrivacyDocuments, findPrivateValues, type DocumentPrivacyJobsSetUp } from './privacy-documents';
 import { json, type ControlHandler, type ProviderServer, type RouteAnswer, type RouteRequest } from '../provider/server';
 
 const CHANNEL_PREFIX = 'zavuro:';
@@ -43,14 +44,7 @@ interface Persisted {
 }
 
 function sanitize(text: string, names: readonly string[]): { sanitized: string; spans: Span[]; entityCounts: Record<string, number> } {
-  const found: Array<{ start: number; end: number; type: string }> = [];
-  const patterns: Array<[RegExp, string]> = [
-    [/[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, 'EMAIL'],
-    [/sk-[A-Za-z0-9]{8,}/g, 'SECRET'],
-  ];
-  for (const name of names) if (name) patterns.push([new RegExp(`\\b${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\b`, 'gi'), 'PERSON']);
-  for (const [pattern, type] of patterns) for (const match of text.matchAll(pattern)) found.push({ start: match.index!, end: match.index! + match[0].length, type });
-  found.sort((a, b) => a.start - b.start || b.end - a.end);
+  const found = findPrivateValues(text, names);
   const counts: Record<string, number> = {};
   const placeholders = new Map<string, string>();
   const spans: Span[] = [];
@@ -95,6 +89,8 @@ export function installPrivacyService(server: ProviderServer, root: string): Pri
   let protectedPaths = new Set<string>();
   let dispatchRejection: { reason: string; type?: string } | undefined;
   let reviewCount = 0;
+  const delays = new Map<string, number>();
+  const documents = createPrivacyDocuments(root, () => names);
 
   const persist = () => {
     const data: Persisted = { policies: Object.fromEntries(policies), reviews: [...reviews.values()].map(({ waiters: _waiters, ...review }) => review) };
@@ -252,8 +248,21 @@ export function installPrivacyService(server: ProviderServer, root: string): Pri
     },
   };
 
+  Object.assign(handlers, documents.handlers);
+
   for (const route of PRIVACY_REQUEST_ROUTES) {
     server.route('POST', `/__privacy/${route}`, async (request: RouteRequest): Promise<RouteAnswer> => {
+      const delay = delays.get(route);
+      if (delay !== undefined) {
+        delays.delete(route);
+        await new Promise<void>((resolveDelay) => {
+          const timer = setTimeout(() => {
+            timers.delete(timer);
+            resolveDelay();
+          }, delay);
+          timers.add(timer);
+        });
+      }
       if (overrides.has(route)) {
         const answer = overrides.get(route);
         overrides.delete(route);
@@ -314,6 +323,25 @@ export function installPrivacyService(server: ProviderServer, root: string): Pri
       }
       return ok();
     },
+    'POST privacy/delay': (request) => {
+      const body = bodyOf(request);
+      for (const [route, ms] of Object.entries(body)) {
+        if (!PRIVACY_REQUEST_ROUTES.includes(route)) return json(400, { error: 'unknown_operation', operation: route });
+        if (typeof ms !== 'number' || !(ms >= 0)) return json(400, { error: 'invalid_delay', operation: route });
+      }
+      for (const [route, ms] of Object.entries(body)) delays.set(route, ms as number);
+      return ok();
+    },
+    'POST privacy/jobs': (request) => {
+      const body = request.json<unknown>();
+      const answer = documents.prepareBatch(Array.isArray(body) ? (body as DocumentPrivacyJobsSetUp[]) : []);
+      return answer.ok ? ok(answer) : json(400, { error: answer.error });
+    },
+    'POST privacy/outputs': (request) => {
+      const body = request.json<unknown>();
+      const answer = documents.writeOutputs(Array.isArray(body) ? (body as Parameters<typeof documents.writeOutputs>[0]) : []);
+      return answer.ok ? ok() : json(400, { error: answer.error });
+    },
     'POST privacy/names': (request) => {
       const given = bodyOf(request).names;
       if (!Array.isArray(given) || !given.every((name) => typeof name === 'string')) return json(400, { error: 'invalid_names' });
@@ -347,6 +375,8 @@ export function installPrivacyService(server: ProviderServer, root: string): Pri
       protectedPaths = new Set();
       dispatchRejection = undefined;
       reviewCount = 0;
+      delays.clear();
+      documents.reset();
       persist();
     },
   };

@@ -17,6 +17,8 @@ export interface RuntimeLogEntry {
   queryKeys: string[];
   headers: Record<string, string>;
   body: string;
+  /** When the stand-in received it (ms since the epoch). */
+  at: number;
 }
 
 export interface RuntimeOrigins {

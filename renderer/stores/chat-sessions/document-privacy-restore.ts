@@ -22,6 +22,7 @@ import {
   type DocumentPrivacyRestoreTarget,
 } from '../../session-outputs/privacy-artifacts';
 import type { DocumentPrivacyBook } from './document-privacy-review';
+import { PROFILE_SESSION_STATE_SEPARATOR } from './keys';
 import { restoreBlockReasonForSession } from './pending-queue';
 import type { ChatSessionStore } from './store';
 import type { Session } from './types';
@@ -85,12 +86,14 @@ export function createDocumentPrivacyRestore(store: ChatSessionStore, book: Docu
   const tokens = new Map<string, string>();
   const runIds = new Map<string, string>();
 
-  /** The key of the session and, when the state runs under another session, that one's too. */
+  /** The session's key and its mirror: the key of the state's own session, or of the chat whose state runs under this one. */
   const keysOf = (sessionId: string) => {
-    const keys = [book.keyOf(sessionId)];
+    const keys = new Set([book.keyOf(sessionId)]);
     const own = book.stateFor(sessionId)?.sessionId;
-    if (own && own !== sessionId) keys.push(book.keyOf(own));
-    return keys;
+    if (own) keys.add(book.keyOf(own));
+    const prefix = `${store.profileId}${PROFILE_SESSION_STATE_SEPARATOR}`;
+    for (const [key, state] of store.documentPrivacyStates) if (state.sessionId === sessionId && key.startsWith(prefix)) keys.add(key);
+    return [...keys];
   };
 
   function blockReason(sessionId: string): string | undefined {
