@@ -61,7 +61,8 @@ export async function submitOutsideWorkdirApproval(store: ChatSessionStore, book
     }
   }
   if (reason) {
-    log.warn('chat.document_privacy.outside_workdir_approval.failed', { sessionId: chat || null, decision, reason, failClosed: decision === 'approve_once' });
+    // Document privacy logs keep only codes: the reason travels as the error code too.
+    log.warn('chat.document_privacy.outside_workdir_approval.failed', { sessionId: chat || null, decision, reason, errorCode: reason, failClosed: decision === 'approve_once' });
     if (decision === 'approve_once') return;
   }
   const latest = book.stateFor(chat);
