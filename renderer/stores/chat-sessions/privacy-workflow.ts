@@ -1,16 +1,12 @@
-// What a local send asks of the document privacy workflow, in the form it takes while the
-// host's privacy operations are absent (the desktop bridge withholds them; a page without a
-// bridge has none): documents are found and treated as unresolved, a review yields nothing, so
-// every send that needs one is refused rather than sent unprotected.
-import { privacyOperation } from '../../privacy/privacy-operations';
+// What a local send asks of the document privacy workflow, in one place for the turn runner.
+// Without the host's privacy operations (the desktop bridge withholds them; a page without a
+// bridge has none) documents are treated as unresolved and every send that needs a review is
+// refused rather than sent unprotected.
 import type { MessageAttachment } from '../../session-model/chat-message';
 import { buildImageAttachmentRunInput as buildImageRunInput } from '../../session-model/run-input';
-import { normalizeDocumentPrivacyKey } from '../../privacy/document-candidates';
-import type { DocumentPrivacyCandidate } from '../../privacy/document-candidates';
 import type { ZavuroRunInputMessage } from '../../runtime/runs-api';
 import { bridgeOperation, type ChatBridge } from './chat-bridge';
 import type { ChatSessionStore } from './store';
-import type { ChatSendOptions, DocumentPrivacyPathPolicy } from './types';
 
 // ---------------------------------------------------------------- run input
 
