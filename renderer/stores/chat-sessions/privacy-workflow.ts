@@ -1,7 +1,8 @@
 // What a local send asks of the document privacy workflow, in one place for the turn runner.
 // Without the host's privacy operations (the desktop bridge withholds them; a page without a
 // bridge has none) documents are treated as unresolved and every send that needs a review is
-// refused rather than sent unprotected.
+// refused rather than sent unprotected. The run-state reports, the refresh after a turn and the
+// hydration are the chat store's (`store.companions.privacy`).
 import type { MessageAttachment } from '../../session-model/chat-message';
 import { buildImageAttachmentRunInput as buildImageRunInput } from '../../session-model/run-input';
 import type { ZavuroRunInputMessage } from '../../runtime/runs-api';
