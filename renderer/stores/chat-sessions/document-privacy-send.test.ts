@@ -146,6 +146,23 @@ describe('prepareDocumentPrivacySend', () => {
     expect(prepared.apiContent).toContain(`currentTurnUnprotectedFiles:\n- 1. basename: scan-appendix.pdf\n  sourcePath: ${W}/scan-appendix.pdf`);
   });
 
+  it('answers at once when the document still preparing is bypassed, and cancels its copy when it comes', async () => {
+    const state = host(['b.txt']);
+    const { answer } = send(`${W}/docs/a.md and ${W}/docs/b.txt`);
+    await until(() => statuses()?.join() === 'prepared,preparing', 'one copy');
+    const waiting = chat.documentPrivacyStateFor('s3')!.documents[1]!.id;
+    await chat.confirmDocumentPrivacyReview('s3', [waiting]);
+    const prepared = (await answer)!;
+    expect(prepared.text).toBe(`${W}/agent-work/docs/a.privacy.md and ${W}/docs/b.txt`);
+    expect(prepared.documentPrivacyPathPolicy!.approvedAccess).toEqual([
+      { path: `${W}/docs/b.txt`, operation: 'read' },
+      { path: `${W}/docs/b.txt`, operation: 'tool' },
+    ]);
+    state.release('b.txt');
+    await until(() => state.cancels.length === 1, 'the late cancel');
+    expect(state.cancels).toEqual([{ workspaceDir: W, sessionId: 's3', documentIds: ['doc-b.txt'], reason: 'privacy_bypassed' }]);
+  });
+
   it('answers nothing on cancel and cancels each copy that finishes afterwards', async () => {
     const state = host(['a.md', 'b.txt']);
     const { answer, cancelled } = send(`${W}/docs/a.md and ${W}/docs/b.txt`);
