@@ -160,9 +160,28 @@ describe('the command approval card', () => {
 });
 
 describe('the path approval card', () => {
-  it('marks the chosen answer and holds both until the answer settles', async () => {
+  const LONG = `/Users/example/${'very-long-folder-name-'.repeat(12)}brief.md`;
+  const outside = (fields: Record<string, unknown> = {}) => ({ mode: 'restore_available', documents: [], outsideWorkdirApproval: { operation: 'read', targetLabel: '~/Taxes/2024.pdf', ...fields } });
+
+  it('asks in a labelled group with the alert, the target box, the operation line and the protected note', async () => {
+    await cards({ actions: ['onDocumentPrivacyOutsideWorkdirApproval'], documentPrivacyState: outside({ id: 'ap-1', operation: 'read_file', targetLabel: '~/Reference/brief.md' }) });
+    const group = page.getByRole('group', { name: 'Agent requests access outside the privacy work directory' });
+    expect(await group.count()).toBe(1);
+    expect(await group.getByRole('alert').locator('p').allTextContents()).toEqual([
+      'Can I reach this place outside the privacy work directory?',
+      'This operation will access a local path outside the current privacy work directory and may contain unredacted private content. The read will not run before approval.',
+    ]);
+    expect(await page.getByTestId('path-approval-target').textContent()).toBe('~/Reference/brief.md');
+    expect(await page.getByTestId('path-approval-operation').textContent()).toBe('read_file · Only this operation and this path');
+    expect(await page.locator('.path-approval__note').textContent()).toBe('Registered original documents, restore vaults, and restored directories remain blocked. Approval does not bypass privacy protection.');
+    expect(await choiceRows()).toEqual(['approve_once', 'deny']);
+    expect(await page.locator('.path-approval__choices li .choice-glyph').count()).toBe(2);
+    expect(await page.locator('[data-interaction-card]').getAttribute('data-card-key')).toBe('path_approval:ap-1');
+  });
+
+  it('marks the chosen answer, sends one answer for a second click and holds both until the answer settles', async () => {
     const view = await cards(
-      { actions: ['onDocumentPrivacyOutsideWorkdirApproval'], documentPrivacyState: { mode: 'ready', documents: [], outsideWorkdirApproval: { operation: 'read', targetLabel: '~/Taxes/2024.pdf' } } },
+      { actions: ['onDocumentPrivacyOutsideWorkdirApproval'], documentPrivacyState: outside() },
       { answers: { onDocumentPrivacyOutsideWorkdirApproval: [{ hold: 'first' }, { reject: 'offline' }] } },
     );
     expect(await wrappers()).toEqual([['path_approval', true]]);
@@ -171,11 +190,28 @@ describe('the path approval card', () => {
     const deny = page.getByRole('button', { name: "Don't allow" });
     await allow.click();
     expect(await allow.getAttribute('aria-pressed')).toBe('true');
+    expect(await allow.locator('.choice-glyph--picked').count()).toBe(1);
     expect([await allow.isDisabled(), await deny.isDisabled()]).toEqual([true, true]);
+    await deny.click({ force: true });
     await view.release('first', { reject: 'not delivered' });
     await expect.poll(() => allow.isDisabled()).toBe(false);
     expect(await allow.getAttribute('aria-pressed')).toBe('false');
+    expect(await page.locator('.choice-glyph--picked').count()).toBe(0);
     await deny.click();
     expect((await view.calls('onDocumentPrivacyOutsideWorkdirApproval')).map((call) => call.args)).toEqual([['approve_once'], ['deny']]);
+  });
+
+  it('wraps a long target inside the box and keeps the card for a request that differs only in its full path', async () => {
+    const view = await cards({ actions: ['onDocumentPrivacyOutsideWorkdirApproval'], documentPrivacyState: outside({ targetLabel: LONG, targetPath: '/a' }) });
+    const box = await page.locator('.path-approval__box').boundingBox();
+    const target = await page.locator('.path-approval__target').boundingBox();
+    const bubble = await page.locator('[data-bubble-kind="approval"]').boundingBox();
+    expect(target!.width).toBeLessThanOrEqual(box!.width);
+    expect(box!.width).toBeLessThanOrEqual(bubble!.width);
+    expect(bubble!.width).toBeLessThanOrEqual(560);
+    expect(target!.height).toBeGreaterThan(40);
+    expect(await page.locator('[data-interaction-card]').getAttribute('data-card-key')).toBe(`path_approval:read:${LONG}`);
+    await view.setInputs({ documentPrivacyState: outside({ targetLabel: LONG, targetPath: '/b' }) }, { sync: true });
+    expect(await page.locator('[data-interaction-card]').getAttribute('data-card-key')).toBe(`path_approval:read:${LONG}`);
   });
 });

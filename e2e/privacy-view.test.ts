@@ -96,3 +96,19 @@ describe('the document privacy state model in the page', () => {
     for (const [given, queued, reason] of cases) expect((await call('restoreBlockReasonForSession', given, queued)) ?? null).toBe(reason);
   });
 });
+
+describe('rewriting to sanitised copies in the page', () => {
+  it('rewrites only whole paths, keeps JSON escaping, joins the bootstrap entries with "/" and reads no approval from an approved result', async () => {
+    await openView(suite.page, suite.host, { view: 'privacy', bridge: 'none' });
+    const docx = { key: 'k', sourcePath: '/w/a.docx', sanitizedPath: '/w/agent-work/a.privacy.docx', textRanges: [], attachmentIndexes: [] };
+    expect(await call('replaceDocumentPathReferences', 'see /w/a.docx and /w/a.docx.bak', [docx])).toBe('see /w/agent-work/a.privacy.docx and /w/a.docx.bak');
+    const windows = { ...docx, sourcePath: 'C:\\w\\a.docx', sanitizedPath: 'C:\\w\\agent-work\\a.privacy.docx' };
+    const rewritten = await call<string>('replaceDocumentPathReferences', JSON.stringify({ file: ['C:\\w\\a.docx'] }), [windows]);
+    expect(JSON.parse(rewritten)).toEqual({ file: ['C:\\w\\agent-work\\a.privacy.docx'] });
+    const policy = await call<any>('workspaceBootstrapPathPolicy', 'C:\\w', null);
+    expect(policy.createRoots).toEqual([{ path: 'C:\\w\\agent-work', kind: 'agent_work' }]);
+    expect(policy.protectedPaths.map((entry: any) => entry.path)).toEqual(['C:\\w/.varno-workspace.json', 'C:\\w/.varno-privacy', 'C:\\w/protected-output']);
+    const approved = { id: 'e1', name: 'read_file', result: { code: 'document_privacy_outside_agent_work_approval_required', status: 'approved' } };
+    expect(await call('documentPrivacyOutsideWorkdirApprovalFromToolEvent', approved)).toBeUndefined();
+  });
+});

@@ -56,6 +56,11 @@ export interface DocumentPrivacyJobsSetUp {
 
 export interface PrivacyDocuments {
   handlers: Record<string, (body: Record<string, unknown>) => unknown>;
+  /** Prepares of these basenames wait for their release. */
+  hold(basenames: readonly string[]): void;
+  release(basenames: readonly string[]): void;
+  /** The next prepare of each basename waits that many milliseconds. */
+  delay(byBasename: Readonly<Record<string, number>>): void;
   prepareBatch(entries: readonly DocumentPrivacyJobsSetUp[]): { ok: true; documentIds: string[] } | { ok: false; error: string };
   writeOutputs(entries: ReadonlyArray<{ sessionId: string; id: string; relativePath: string; sourceDocumentIds: string[] }>): { ok: true } | { ok: false; error: string };
   reset(): void;
@@ -122,6 +127,10 @@ export function createPrivacyDocuments(root: string, names: () => readonly strin
   const batches = new Map<string, Batch>();
   const runStates = new Map<string, { state: string; token: string }>();
   const authorizations = new Map<string, { sessionId: string; used: boolean }>();
+  const held = new Set<string>();
+  const heldWaiters = new Map<string, Array<() => void>>();
+  const delays = new Map<string, number>();
+  const timers = new Set<NodeJS.Timeout>();
   let documentCount = 0;
   let runStateCount = 0;
   let authorizationCount = 0;
@@ -263,6 +272,21 @@ export function createPrivacyDocuments(root: string, names: () => readonly strin
     };
   }
 
+  async function waitForBasename(name: string): Promise<void> {
+    const delay = delays.get(name);
+    if (delay !== undefined) {
+      delays.delete(name);
+      await new Promise<void>((done) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          done();
+        }, delay);
+        timers.add(timer);
+      });
+    }
+    if (held.has(name)) await new Promise<void>((done) => heldWaiters.set(name, [...(heldWaiters.get(name) ?? []), done]));
+  }
+
   const handlers: Record<string, (body: Record<string, unknown>) => unknown> = {
     'document-privacy/snapshot': (body) => {
       const sessionId = text(body.sessionId);
@@ -321,6 +345,36 @@ export function createPrivacyDocuments(root: string, names: () => readonly strin
       if (batch && sessionJobs(sessionId).every((job) => job.status === 'batch_canceled')) batch.workflowState = 'cancelled';
       return { ok: true };
     },
+    'document-privacy/prepare': async (body) => {
+      const workspace = insideRoot(text(body.workspaceDir));
+      const source = insideRoot(text(body.sourcePath));
+      const sessionId = text(body.sessionId);
+      const name = baseNameOf(text(body.sourcePath));
+      const extension = extname(name).toLowerCase();
+      if (!workspace || !source || !sessionId || !source.startsWith(`${workspace}/`)) {
+        const folders = workspace ? { agentWorkDir: agentWork(workspace), protectedOutputDir: protectedOutput(workspace), desktopStateDir: join(workspace, '.varno-privacy') } : {};
+        return { ok: false, sessionId, ...folders, error: { code: 'invalid_request', reason: 'source_outside_workspace', errorCategory: 'internal_failure', basename: name, documentType: TYPES[extension] ?? 'unknown_text' } };
+      }
+      await waitForBasename(name);
+      const job: Job = {
+        documentId: `doc-${++documentCount}`,
+        sessionId,
+        workspaceDir: workspace,
+        sourcePath: source,
+        status: 'prepared',
+        extension,
+        basename: name,
+        documentType: TYPES[extension] ?? 'unknown_text',
+        originals: new Map(),
+      };
+      prepare(job);
+      jobs.set(job.documentId, job);
+      const batch = batches.get(sessionId);
+      if (!batch || batch.workspaceDir !== workspace) batches.set(sessionId, { workspaceDir: workspace, workflowState: 'review_required', decisions: new Map() });
+      else batch.workflowState = 'review_required';
+      return prepareResult(job);
+    },
+    'document-privacy/outside-workdir-approval': () => ({ ok: true }),
     'document-privacy/retry': (body) => {
       const job = ownedJob(body);
       if (!job) return missing;
@@ -395,6 +449,19 @@ export function createPrivacyDocuments(root: string, names: () => readonly strin
 
   return {
     handlers,
+    hold(basenames) {
+      for (const name of basenames) held.add(name);
+    },
+    release(basenames) {
+      for (const name of basenames) {
+        held.delete(name);
+        for (const done of heldWaiters.get(name) ?? []) done();
+        heldWaiters.delete(name);
+      }
+    },
+    delay(byBasename) {
+      for (const [name, ms] of Object.entries(byBasename)) delays.set(name, ms);
+    },
     prepareBatch(entries) {
       const checked = entries.map((entry) => ({ entry, workspace: insideRoot(text(entry.workspaceDir)), source: insideRoot(text(entry.sourcePath)) }));
       if (checked.length === 0 || checked.some(({ entry, workspace, source }) => !entry.sessionId || !workspace || !source || !source.startsWith(`${workspace}/`))) {
@@ -451,6 +518,13 @@ export function createPrivacyDocuments(root: string, names: () => readonly strin
       return { ok: true };
     },
     reset() {
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      delays.clear();
+      held.clear();
+      // Held prepares end as they would after a release.
+      for (const waiters of heldWaiters.values()) for (const done of waiters) done();
+      heldWaiters.clear();
       jobs.clear();
       outputs.clear();
       batches.clear();

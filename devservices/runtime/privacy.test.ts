@@ -107,7 +107,7 @@ describe('the test privacy service', () => {
     await control('privacy/next', { 'privacy-review/start': 'reject', 'privacy-review/claim-restored': { ok: true, claimed: 'maybe' } });
     expect((await post('/__privacy/privacy-review/start', {})).status).toBe(500);
     expect(await call('privacy-review/claim-restored', {})).toEqual({ ok: true, claimed: 'maybe' });
-    expect(await call('document-privacy/prepare', {})).toEqual({ ok: false, error: { code: 'not_implemented' } });
+    expect(await call('privacy-exception/list', {})).toEqual({ ok: false, error: { code: 'not_implemented' } });
     expect((await control('privacy/next', { 'no/such': 1 })).status).toBe(400);
   });
 
@@ -201,6 +201,59 @@ describe('document jobs of the test privacy service', () => {
     expect(await call('document-privacy/restore', { ...target, restoreGate: gate })).toMatchObject({ ok: true, restoredBasename: 'a.restored.md', restoredPath: join(W, 'protected-output', 'a.restored.md') });
     expect(readFileSync(join(W, 'protected-output', 'a.restored.md'), 'utf8')).toBe('Mail alice@example.com and bob@example.com, alice@example.com again');
     expect(await call('document-privacy/restore', { ...target, restoreGate: gate })).toEqual({ ok: false, error: { code: 'restore_authorization_invalid' } });
+  });
+});
+
+describe('copies prepared for a send', () => {
+  let W: string;
+  beforeEach(() => {
+    W = join(root, 'w');
+    mkdirSync(join(W, 'docs'), { recursive: true });
+    for (const name of ['a.md', 'b.txt']) writeFileSync(join(W, 'docs', name), 'Mail alice@example.com');
+  });
+  const prepare = (name: string, fields: Record<string, unknown> = {}) =>
+    call('document-privacy/prepare', { workspaceDir: W, sourcePath: join(W, 'docs', name), sourceKind: 'user_input_document', sessionId: 's3', ...fields });
+
+  it('sanitises the source into the agent work folder and answers the copy and its folders', async () => {
+    expect(await prepare('a.md')).toEqual({
+      ok: true,
+      documentId: 'doc-1',
+      sessionId: 's3',
+      agentFilePath: join(W, 'agent-work', 'docs', 'a.privacy.md'),
+      agentWorkDir: join(W, 'agent-work'),
+      protectedOutputDir: join(W, 'protected-output'),
+      restoredDir: join(W, 'protected-output'),
+      desktopStateDir: join(W, '.varno-privacy'),
+      documentType: 'md',
+      metadata: { redactionCounts: { total: 1 } },
+      resultContract: { reviewEligibility: { status: 'eligible' }, preview: { status: 'full' }, errorCategory: 'none' },
+    });
+    expect(readFileSync(join(W, 'agent-work', 'docs', 'a.privacy.md'), 'utf8')).toBe('Mail [REDACTED:EMAIL:1]');
+    expect(await prepare('scan-appendix.pdf')).toMatchObject({ ok: false, agentWorkDir: join(W, 'agent-work'), error: { code: 'unsupported', reason: 'scanned_or_image_pdf', errorCategory: 'unsupported_boundary', basename: 'scan-appendix.pdf', documentType: 'text_pdf' } });
+    expect(await prepare('x.md', { sourcePath: '/etc/hosts' })).toMatchObject({ ok: false, error: { code: 'invalid_request', basename: 'hosts' } });
+  });
+
+  it('holds a basename until its release and delays the next prepare of one', async () => {
+    expect((await control('privacy/hold', ['a.md'])).status).toBe(200);
+    let answered = false;
+    const held = prepare('a.md').then((answer) => ((answered = true), answer));
+    expect((await prepare('b.txt')).ok).toBe(true);
+    expect(answered).toBe(false);
+    await control('privacy/release', ['a.md']);
+    expect((await held).ok).toBe(true);
+    await control('privacy/delay', { 'b.txt': 80 });
+    const started = Date.now();
+    await prepare('b.txt');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(70);
+    expect((await control('privacy/hold', [3])).status).toBe(400);
+    expect((await control('privacy/delay', { 'no/such-route': 5 })).status).toBe(400);
+  });
+
+  it('accepts an outside-work-folder answer, and refuses one through privacy/next', async () => {
+    const body = { sessionId: 's3', approvalId: 'ap-1', operation: 'read_file', targetLabel: '~/x', scope: 'once_exact_path_operation', decision: 'approve_once' };
+    expect(await call('document-privacy/outside-workdir-approval', body)).toEqual({ ok: true });
+    await control('privacy/next', { 'document-privacy/outside-workdir-approval': { ok: false, error: { code: 'approval_expired' } } });
+    expect(await call('document-privacy/outside-workdir-approval', body)).toEqual({ ok: false, error: { code: 'approval_expired' } });
   });
 });
 

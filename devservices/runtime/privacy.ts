@@ -284,6 +284,10 @@ export function installPrivacyService(server: ProviderServer, root: string): Pri
 
   const ok = (body: unknown = { ok: true }) => json(200, body);
   const bodyOf = (request: RouteRequest) => request.json<Record<string, unknown>>() ?? {};
+  const basenamesOf = (request: RouteRequest): string[] | undefined => {
+    const given = request.json<unknown>();
+    return Array.isArray(given) && given.every((name) => typeof name === 'string' && name !== '') ? (given as string[]) : undefined;
+  };
   const controls: Record<string, ControlHandler> = {
     'POST privacy/policy': (request) => {
       const body = bodyOf(request);
@@ -324,12 +328,30 @@ export function installPrivacyService(server: ProviderServer, root: string): Pri
       return ok();
     },
     'POST privacy/delay': (request) => {
+      // A key with a slash names an operation; any other names a document's basename (its prepare).
       const body = bodyOf(request);
-      for (const [route, ms] of Object.entries(body)) {
-        if (!PRIVACY_REQUEST_ROUTES.includes(route)) return json(400, { error: 'unknown_operation', operation: route });
-        if (typeof ms !== 'number' || !(ms >= 0)) return json(400, { error: 'invalid_delay', operation: route });
+      for (const [key, ms] of Object.entries(body)) {
+        if (key.includes('/') && !PRIVACY_REQUEST_ROUTES.includes(key)) return json(400, { error: 'unknown_operation', operation: key });
+        if (typeof ms !== 'number' || !(ms >= 0)) return json(400, { error: 'invalid_delay', operation: key });
       }
-      for (const [route, ms] of Object.entries(body)) delays.set(route, ms as number);
+      const byBasename: Record<string, number> = {};
+      for (const [key, ms] of Object.entries(body)) {
+        if (key.includes('/')) delays.set(key, ms as number);
+        else byBasename[key] = ms as number;
+      }
+      documents.delay(byBasename);
+      return ok();
+    },
+    'POST privacy/hold': (request) => {
+      const names = basenamesOf(request);
+      if (!names) return json(400, { error: 'invalid_basenames' });
+      documents.hold(names);
+      return ok();
+    },
+    'POST privacy/release': (request) => {
+      const names = basenamesOf(request);
+      if (!names) return json(400, { error: 'invalid_basenames' });
+      documents.release(names);
       return ok();
     },
     'POST privacy/jobs': (request) => {

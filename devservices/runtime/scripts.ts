@@ -375,6 +375,26 @@ const artifactChange: Script = async (ctx) => {
   ctx.complete(reply);
 };
 
+// A read the privacy guard holds until the user allows the path outside the agent work folder.
+const outsideApproval: Script = async (ctx) => {
+  const args = { path: '/Users/example/Reference/brief.md' };
+  const callId = await toolCall(ctx, 'read_file', args);
+  const result = {
+    code: 'document_privacy_outside_agent_work_approval_required',
+    status: 'approval_required',
+    operation: 'read_file',
+    targetPath: '/Users/example/Reference/brief.md',
+    targetLabel: '~/Reference/brief.md',
+    approvalId: 'ap-1',
+  };
+  ctx.emit('tool.completed', { tool_call_id: callId, tool_name: 'read_file', result });
+  ctx.recordTool(callId, 'read_file', args, result);
+  const reply = 'I need your approval to read that file.';
+  await ctx.say(reply);
+  ctx.turn.add('assistant', reply);
+  ctx.complete(reply);
+};
+
 const empty: Script = async (ctx) => {
   ctx.complete('');
 };
@@ -397,6 +417,7 @@ export const SCRIPTS: Readonly<Record<string, Script>> = {
   slow,
   'privacy-review': privacyReview,
   'artifact-change': artifactChange,
+  'outside-approval': outsideApproval,
   empty,
 };
 

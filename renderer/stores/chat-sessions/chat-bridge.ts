@@ -53,6 +53,7 @@ export interface ChatBridge extends ZavuroBridge {
   cancelDocumentPrivacyBatch?(request: Record<string, unknown>): Promise<unknown>;
   authorizeDocumentPrivacyRestore?(request: Record<string, unknown>): Promise<unknown>;
   restoreDocumentPrivacyCopy?(request: Record<string, unknown>): Promise<unknown>;
+  submitDocumentPrivacyOutsideWorkdirApproval?(request: Record<string, unknown>): Promise<unknown>;
 }
 
 /** The named operation when the bridge offers it as a function. */

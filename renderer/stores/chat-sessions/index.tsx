@@ -11,6 +11,7 @@ import { dispatchUserInputPrivacyReviewEvent, hydrateUserInputPrivacyReview } fr
 import { warmupPromptCache } from './model-selection';
 import { ChatSessionStore, EMPTY_MESSAGES, EMPTY_SKILL_ACTIVITY } from './store';
 import { resumePendingMessages, retryLast, stop } from './stop-retry';
+import { submitOutsideWorkdirApproval } from './outside-workdir-approval';
 import { send, sendWithAttachments } from './submission';
 import { installReloadGuard, windowReloadTarget } from './turn-persistence';
 import type { ChatSessions, Session } from './types';
@@ -64,7 +65,7 @@ export function createChatSessionsApi(store: ChatSessionStore): ChatSessions {
       documents().keepOriginal(sessionId, documentId, redactionId, occurrence, addToExceptions),
     preflightDocumentPrivacyRestore: (sessionId) => store.companions.privacy.restore.preflight(sessionId),
     restoreDocumentPrivacyCopy: (sessionId, artifactId) => store.companions.privacy.restore.restore(sessionId, artifactId),
-    submitDocumentPrivacyOutsideWorkdirApproval: nothingAsync,
+    submitDocumentPrivacyOutsideWorkdirApproval: (sessionId, decision) => submitOutsideWorkdirApproval(store, store.companions.privacy.book, sessionId, decision),
     inputDraftFor: (sessionId, profileId) => store.inputDraftFor(sessionId, profileId),
     inputDraftRevisionFor: (sessionId, profileId) => store.inputDraftRevisionFor(sessionId, profileId),
     setInputDraft: (sessionId, text, profileId) => store.setInputDraft(sessionId, text, profileId),

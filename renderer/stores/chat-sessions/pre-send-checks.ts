@@ -175,7 +175,7 @@ async function reviewDocuments(turn: LocalTurn, bridge: ChatBridge | undefined):
     if (stable) store.setWorkDirDraft(turn.sessionKey, stable);
   }
   let cancelled = false;
-  const prepared = await prepareDocumentPrivacySend({
+  const prepared = await prepareDocumentPrivacySend(store, {
     reviewSessionId,
     runSessionId: turn.runSessionId,
     text: turn.text,

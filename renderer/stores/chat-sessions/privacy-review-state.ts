@@ -8,10 +8,10 @@ import type { RunToolEvent } from '../../runtime/run-event-extraction';
 import { buildDocumentPrivacyArtifacts, type DocumentPrivacyArtifact } from '../../session-outputs/privacy-artifacts';
 import { getInteractionReceiptStorage, normalizePrivacyReviewReceipt } from '../interaction-receipts';
 
-import { PROFILE_SESSION_STATE_SEPARATOR, profileSessionStateKey } from './keys';
+import { profileSessionStateKey } from './keys';
 import { createDocumentPrivacyBook, createDocumentReviewActions, type DocumentPrivacyBook, type DocumentPrivacyDecision, type DocumentReviewActions } from './document-privacy-review';
 import { createDocumentPrivacyRestore, type DocumentPrivacyRestore } from './document-privacy-restore';
-import { documentPrivacyOutsideWorkdirApprovalFromToolEvent } from './privacy-workflow';
+import { recordOutsideWorkdirApproval } from './outside-workdir-approval';
 import { persistAndAppendReceipt, privacyReviewReceiptRecord } from './receipts';
 import type { ChatSessionStore } from './store';
 import type { DocumentPrivacyState, PrivacyReviewState, Session } from './types';
@@ -113,21 +113,7 @@ export function createPrivacyReviewHolder(store: ChatSessionStore, deps: Privacy
     },
     waitForDocumentPrivacyDecision: (key) => book.waitForDecision(key),
     releaseDocumentPrivacyDecision: (key, decision: DocumentPrivacyDecision) => book.release(key, decision),
-    applyDocumentPrivacyOutsideWorkdirApprovalEvent(sessionId, event) {
-      const approval = documentPrivacyOutsideWorkdirApprovalFromToolEvent(event);
-      if (!approval) return;
-      let key = keyOf(sessionId);
-      let state = store.documentPrivacyStates.get(key);
-      if (!state) {
-        const prefix = `${store.profileId}${PROFILE_SESSION_STATE_SEPARATOR}`;
-        const found = [...store.documentPrivacyStates].find(([candidate, held]) => candidate.startsWith(prefix) && held.sessionId === sessionId);
-        if (!found) return;
-        [key, state] = found;
-      }
-      const next = { ...state, outsideWorkdirApproval: approval };
-      setDocumentPrivacyStateForKey(key, next);
-      if (state.sessionId && state.sessionId !== sessionId) setDocumentPrivacyStateForKey(keyOf(sessionId), next);
-    },
+    applyDocumentPrivacyOutsideWorkdirApprovalEvent: (sessionId, event) => recordOutsideWorkdirApproval(store, sessionId, event),
     async persistAndAppendRestoreReceipt(sessionId, state, artifactId) {
       if (!sessionId) return;
       const artifact = buildDocumentPrivacyArtifacts(state).find((candidate) => candidate.id === artifactId);

@@ -1,15 +1,13 @@
-// What a local send asks of the document privacy workflow. Documents are found and resolved, but
-// no review is prepared yet, so every send that needs one is refused rather than sent
-// unprotected. The run-state reports, the refresh after a turn and the hydration are the chat
-// store's (`store.companions.privacy`).
+// What a local send asks of the document privacy workflow, in one place for the turn runner.
+// Without the host's privacy operations (the desktop bridge withholds them; a page without a
+// bridge has none) documents are treated as unresolved and every send that needs a review is
+// refused rather than sent unprotected. The run-state reports, the refresh after a turn and the
+// hydration are the chat store's (`store.companions.privacy`).
 import type { MessageAttachment } from '../../session-model/chat-message';
 import { buildImageAttachmentRunInput as buildImageRunInput } from '../../session-model/run-input';
-import { normalizeDocumentPrivacyKey } from '../../privacy/document-candidates';
-import type { DocumentPrivacyCandidate } from '../../privacy/document-candidates';
 import type { ZavuroRunInputMessage } from '../../runtime/runs-api';
 import { bridgeOperation, type ChatBridge } from './chat-bridge';
 import type { ChatSessionStore } from './store';
-import type { ChatSendOptions, DocumentPrivacyPathPolicy } from './types';
 
 // ---------------------------------------------------------------- run input
 
@@ -54,64 +52,19 @@ export {
   type DocumentPrivacyCandidate,
 } from '../../privacy/document-candidates';
 
-export interface PreparedDocumentSend {
-  text: string;
-  attachments?: MessageAttachment[];
-  apiContent?: string;
-  apiInput?: ZavuroRunInputMessage[];
-  systemPrompt?: string;
-  documentPrivacyPathPolicy?: DocumentPrivacyPathPolicy;
-}
+export { prepareDocumentPrivacySend, type DocumentPrivacySendRequest, type PreparedDocumentSend } from './document-privacy-send';
 
-export interface DocumentPrivacySendRequest {
-  reviewSessionId: string;
-  runSessionId: string;
-  text: string;
-  options: ChatSendOptions;
-  privacyEnabled: boolean;
-  candidates: DocumentPrivacyCandidate[];
-  onCancelled(): void;
-}
-
-/** The reviewed send; none (refused) until the host can prepare sanitised copies. */
-export async function prepareDocumentPrivacySend(_request: DocumentPrivacySendRequest): Promise<PreparedDocumentSend | undefined> {
-  return undefined;
-}
-
-function agentWorkFolder(root: string): string {
-  const trimmed = root.replace(/[\\/]+$/, '');
-  return `${trimmed}${trimmed.includes('\\') ? '\\' : '/'}agent-work`;
-}
-
-export { agentWorkFolder };
-
-/** The path policy of a registered workspace: the agent creates only in "agent-work"; desktop state and protected output are off limits. */
-export function workspaceBootstrapPathPolicy(root: string, current: DocumentPrivacyPathPolicy | undefined): DocumentPrivacyPathPolicy {
-  const list = (value: unknown) => (Array.isArray(value) ? value : []);
-  const base = root.replace(/[\\/]+$/, '');
-  const protectedPaths = [
-    ...list(current?.protectedPaths),
-    { path: `${base}/.varno-workspace.json`, kind: 'desktop_state' },
-    { path: `${base}/.varno-privacy`, kind: 'desktop_state', directory: true },
-    { path: `${base}/protected-output`, kind: 'protected_output', directory: true },
-  ];
-  const seen = new Set<string>();
-  const unique = protectedPaths.filter((entry) => {
-    const key = JSON.stringify([entry.kind, normalizeDocumentPrivacyKey(String(entry.path)), entry.directory === true]);
-    if (seen.has(key)) return false;
-    seen.add(key);
-    return true;
-  });
-  return {
-    enabled: true,
-    workspaceDir: root,
-    allowedFiles: list(current?.allowedFiles),
-    createRoots: [{ path: agentWorkFolder(root), kind: 'agent_work' }],
-    runtimeRoots: list(current?.runtimeRoots),
-    protectedPaths: unique,
-    approvedAccess: list(current?.approvedAccess),
-  };
-}
+export {
+  agentWorkFolder,
+  applyTextRangeReplacements,
+  buildDocumentPrivacyPathPolicy,
+  documentPrivacyOutsideWorkdirApprovalFromToolEvent,
+  replaceDocumentPathReferences,
+  replaceDocumentPrivacyAttachmentPaths,
+  replaceRunInputDocumentPaths,
+  uniqueProtectedPaths,
+  workspaceBootstrapPathPolicy,
+} from '../../privacy/documents/path-policy';
 
 // ---------------------------------------------------------------- run state of restores
 
@@ -133,58 +86,6 @@ export function refreshDocumentPrivacyAfterTurn(store: ChatSessionStore, session
 }
 
 // ---------------------------------------------------------------- reviews the host drives
-
-export interface OutsideWorkdirApproval {
-  id: string;
-  operation: string;
-  targetPath?: string;
-  targetLabel: string;
-  scope: 'once_exact_path_operation';
-}
-
-const OUTSIDE_WORKDIR_CODE = 'document_privacy_outside_agent_work_approval_required';
-
-function recordOf(value: unknown): Record<string, unknown> | undefined {
-  if (typeof value === 'string' && value.trimStart().startsWith('{')) {
-    try {
-      return recordOf(JSON.parse(value));
-    } catch {
-      return undefined;
-    }
-  }
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
-}
-
-const textOf = (record: Record<string, unknown>, keys: string[]): string | undefined => {
-  for (const key of keys) {
-    const value = record[key];
-    if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  }
-  return undefined;
-};
-
-/** The request to reach a path outside the agent's work folder that a tool's result carries, or none. */
-export function documentPrivacyOutsideWorkdirApprovalFromToolEvent(event: { id: string; result?: unknown }): OutsideWorkdirApproval | undefined {
-  const result = recordOf(event.result);
-  if (!result) return undefined;
-  for (const record of [result, recordOf(result.metadata)]) {
-    if (!record || textOf(record, ['code', 'error_code', 'errorCode']) !== OUTSIDE_WORKDIR_CODE) continue;
-    const asked =
-      textOf(record, ['status', 'decision']) === 'approval_required' || record.approval_required === true || record.approvalRequired === true;
-    if (!asked) continue;
-    const operation = textOf(record, ['operation']) ?? 'access';
-    const targetPath = textOf(record, ['target_path', 'targetPath', 'path']);
-    const targetLabel = textOf(record, ['target_label', 'targetLabel']) ?? targetPath?.split(/[\\/]/).filter(Boolean).pop() ?? operation;
-    return {
-      id: textOf(record, ['approval_id', 'approvalId', 'id']) ?? event.id,
-      operation,
-      ...(targetPath ? { targetPath } : {}),
-      targetLabel,
-      scope: 'once_exact_path_operation',
-    };
-  }
-  return undefined;
-}
 
 /** Re-reads the session's document privacy from the host's job snapshot; nothing to read without it. */
 export function runDocumentPrivacyHydration(store: ChatSessionStore, sessionId: string, workspaceDir: string, restoreArtifacts: boolean): Promise<void> {

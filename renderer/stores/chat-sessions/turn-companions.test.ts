@@ -267,9 +267,9 @@ describe('privacy review state', () => {
     expect(chat.documentPrivacyStateFor('s1')).toBeNull();
     store.companions.observeToolEvent('run-s', {
       ...event,
-      result: { metadata: { code: 'document_privacy_outside_agent_work_approval_required', approval_required: true, operation: 'write', target_path: '/home/a/notes.md' } },
+      result: { approval_required: true, metadata: { code: 'document_privacy_outside_agent_work_approval_required', operation: 'write', target_path: '/home/a/notes.md' } },
     });
-    expect(chat.documentPrivacyStateFor('run-s')?.outsideWorkdirApproval).toEqual({ id: 'call_1', operation: 'write', targetPath: '/home/a/notes.md', targetLabel: 'notes.md', scope: 'once_exact_path_operation' });
+    expect(chat.documentPrivacyStateFor('run-s')?.outsideWorkdirApproval).toEqual({ id: 'call_1', operation: 'write', targetPath: '/home/a/notes.md', targetLabel: '/home/a/notes.md', scope: 'once_exact_path_operation' });
   });
 
   it('records a restored-copy receipt only for a restored copy, and only stores it for a session not loaded', async () => {

@@ -310,16 +310,29 @@ describe('the checks before the transcript', () => {
   it.each([
     ['a working folder (no policy write)', () => chat.setWorkDirDraft('s1', { selectedPath: '/work/project' }), {}, 'chat.document_privacy.path_policy_write.unavailable'],
     ['a required policy that cannot be read', () => {}, { localDataPrivacyProtectionEnabled: undefined, requireSessionPrivacyPolicyResolution: true, attachments: [{ path: '/tmp/report.pdf', name: 'report.pdf' }] }, 'chat.session_privacy_policy.pre_run_read.unavailable'],
-    ['a named document that cannot be reviewed', () => {}, { localDataPrivacyProtectionEnabled: false }, 'chat.send.started', '/home/me/notes/report.docx'],
-  ])('fails closed for %s', async (_name, prepare, options, event, text = 'hi') => {
+  ])('fails closed for %s', async (_name, prepare, options, event) => {
     prepare();
     const onComposerDraftRecoveryRequired = vi.fn();
-    await chat.send('s1', text, { ...options, onComposerDraftRecoveryRequired });
+    await chat.send('s1', 'hi', { ...options, onComposerDraftRecoveryRequired });
     expect(env.runtime.runs).toEqual([]);
     expect(chat.messagesFor('s1')).toEqual([]);
     expect(onComposerDraftRecoveryRequired).toHaveBeenCalledOnce();
-    if (event !== 'chat.send.started') expect(env.logged(event)).toHaveLength(1);
-    else expect(env.logged(event)).toHaveLength(0);
+    expect(env.logged(event)).toHaveLength(1);
+  });
+
+  it('shows a named document that cannot be reviewed as failed and refuses the send when the review is cancelled', async () => {
+    const onComposerDraftRecoveryRequired = vi.fn();
+    const sent = chat.send('s1', '/home/me/notes/report.docx', { localDataPrivacyProtectionEnabled: false, onComposerDraftRecoveryRequired });
+    await until(() => chat.documentPrivacyStateFor('s1')?.documents[0]?.status === 'failed', 'the failed document');
+    await chat.confirmDocumentPrivacyReview('s1', []);
+    await settle();
+    expect(onComposerDraftRecoveryRequired).not.toHaveBeenCalled();
+    await chat.cancelDocumentPrivacyReview('s1');
+    await sent;
+    expect(env.runtime.runs).toEqual([]);
+    expect(chat.messagesFor('s1')).toEqual([]);
+    expect(onComposerDraftRecoveryRequired).toHaveBeenCalledOnce();
+    expect(env.logged('chat.send.started')).toHaveLength(0);
   });
 
   it('refuses an automation send for another workspace with the switch text', async () => {
