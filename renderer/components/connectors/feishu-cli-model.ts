@@ -14,7 +14,9 @@ import {
   type FeishuPreset,
   type FeishuUserPreset,
 } from '../../../shared/connectors/feishu-cli';
-import type { ConnectorActionState } from './connector-controls';
+
+/** The card's main button, as the connector action button takes it. */
+export type ConnectorActionState = 'idle' | 'pending' | 'connected';
 
 export const FEISHU_POLL_MS = 3_000;
 export const FEISHU_CLOCK_MS = 1_000;
