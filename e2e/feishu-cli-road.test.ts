@@ -1,0 +1,97 @@
+// The Feishu/Lark CLI card in a cloud worker's connector catalogue, through the built host after a
+// real sign-in, against the provider stand-in at capability version 3: the app creation after a
+// begin, the QR code of the authorisation, its expiry, and the copy of missing permissions.
+import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import jsQR from 'jsqr';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { feishuCliScopePresets } from '../shared/connectors/feishu-cli';
+import { serveAvailability } from './support/connectors';
+import { callBridge, useSignInRoad } from './support/sign-in';
+
+const SERVICE_BASE = '/web/quorvantis_service/demo';
+const CLOUD = `${SERVICE_BASE}/v1/connectors/cloud`;
+const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
+
+describe.runIf(process.platform === 'linux')('the Feishu/Lark CLI card of a cloud worker through the built host', () => {
+  const road = useSignInRoad('feishu-cli-road');
+  const control = (action: string, body: unknown = {}) => road.provider.control(action, body);
+  const intents = async () =>
+    (await road.provider.requests())
+      .filter((entry) => entry.method === 'POST' && entry.path === `${CLOUD}/feishu-cli/control`)
+      .map((entry) => (JSON.parse(entry.body) as { intent: Record<string, unknown> }).intent);
+
+  beforeEach(async () => {
+    await serveAvailability(road, 'global');
+    await control('feishu-cli/settings', { capabilityVersion: 3 });
+    await control('connector-cloud/capabilities', { profileId: RESEARCH_WORKER, capabilities: { feishu_cli: true } });
+  });
+
+  /** The research worker's connections section; answers its Feishu/Lark card. */
+  async function openCard(): Promise<{ page: Page; card: ReturnType<Page['locator']> }> {
+    const page = await road.signedInPage();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    const listed = await callBridge(page, (zavuro) => zavuro.remoteBotsRequest({ action: 'list' }));
+    const bots = (listed as { bots?: Array<{ profileId: string; storageScope: string }> }).bots ?? [];
+    const key = `remote:${bots.find((bot) => bot.profileId === RESEARCH_WORKER)!.storageScope}`;
+    await page.getByRole('button', { name: /Research Worker/ }).first().waitFor({ timeout: 20_000 });
+    await page.evaluate((to) => {
+      history.pushState(null, '', to);
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    }, `/worker/${encodeURIComponent(key)}/connections`);
+    const card = page.getByTestId('feishu-cli-card');
+    await card.waitFor({ timeout: 20_000 });
+    return { page, card };
+  }
+
+  it('creates the app after a begin, draws its authorisation as a 176 px QR code and drops it once it expires', async () => {
+    const { page, card } = await openCard();
+    const action = card.getByTestId('feishu-cli-action');
+    await expect.poll(() => action.getAttribute('aria-label'), { timeout: 20_000 }).toBe('Connect to Feishu');
+    await action.click();
+    const qr = card.getByTestId('feishu-cli-qr').locator('.qr-code');
+    await qr.locator('svg').waitFor({ timeout: 20_000 });
+    expect((await intents()).map((intent) => intent.action)).toEqual(['begin', 'create_app']);
+    const [begin, create] = await intents();
+    expect(begin).toMatchObject({ brand: 'feishu', scope_preset: 'app', acknowledgement: 'connect_as_bot' });
+    expect(create).toMatchObject({ operation_id: expect.stringMatching(/^fcli_[0-9a-f]{32}$/), acknowledgement: 'create_and_bind_app' });
+
+    const box = (await qr.boundingBox())!;
+    expect([box.width, box.height]).toEqual([176, 176]);
+    const picture = PNG.sync.read(await qr.screenshot());
+    const url = await card.getByTestId('feishu-cli-qr').locator('button.feishu-cli__link').textContent();
+    expect(jsQR(Uint8ClampedArray.from(picture.data), picture.width, picture.height)?.data).toBe(url);
+
+    // The link now expires in four seconds; the card's poll brings it.
+    const expiresAt = new Date(Date.now() + 4_000);
+    await control('feishu-cli/status', { profileId: RESEARCH_WORKER, status: { authorization: { kind: 'app', url: url!, expires_at: expiresAt.toISOString() } } });
+    await page.waitForFunction((at) => Date.now() >= at, expiresAt.getTime(), { timeout: 15_000 });
+    await expect.poll(() => qr.count(), { timeout: 1_500, interval: 100 }).toBe(0);
+    expect(await card.getByTestId('feishu-cli-status').textContent()).toBe('Authorization link expired; application progress is retained');
+    expect(await action.getAttribute('aria-label')).toBe('Refresh authorization');
+  });
+
+  it('copies the missing user permissions as the import document', async () => {
+    const docs = feishuCliScopePresets('feishu', 3).docs_read;
+    await control('feishu-cli/status', {
+      profileId: RESEARCH_WORKER,
+      status: {
+        state: 'app_permissions_required',
+        scope_preset: 'docs_read',
+        operation_id: `fcli_${'3'.repeat(32)}`,
+        requested_scopes: [...docs],
+        effective_app_scopes: docs.slice(0, 2),
+        checks: { app_permissions: 'missing', user_authorization: 'missing', cli: 'ready' },
+        console_url: null,
+        authorization: null,
+      },
+    });
+    const { page, card } = await openCard();
+    const copy = card.getByRole('button', { name: 'Copy missing permissions' });
+    await copy.waitFor({ timeout: 20_000 });
+    await copy.click();
+    await card.getByRole('button', { name: 'Permissions copied' }).waitFor();
+    const [s1, s2] = docs.slice(2);
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`{\n  "scopes": {\n    "tenant": [],\n    "user": [\n      "${s1}",\n      "${s2}"\n    ]\n  }\n}`);
+  });
+});
