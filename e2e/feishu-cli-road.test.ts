@@ -2,7 +2,6 @@
 // real sign-in, against the provider stand-in at capability version 3: the app creation after a
 // begin, the QR code of the authorisation, its expiry, and the copy of missing permissions.
 import type { Page } from 'playwright-core';
-import { PNG } from 'pngjs';
 import jsQR from 'jsqr';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { feishuCliScopePresets } from '../shared/connectors/feishu-cli';
@@ -58,7 +57,18 @@ describe.runIf(process.platform === 'linux')('the Feishu/Lark CLI card of a clou
 
     const box = (await qr.boundingBox())!;
     expect([box.width, box.height]).toEqual([176, 176]);
-    const picture = PNG.sync.read(await qr.screenshot());
+    // The screenshot's pixels, read back through the page's own image decoder.
+    const shot = (await qr.screenshot()).toString('base64');
+    const picture = await page.evaluate(async (base64) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${base64}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [image.naturalWidth, image.naturalHeight];
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      return { width: canvas.width, height: canvas.height, data: Array.from(context.getImageData(0, 0, canvas.width, canvas.height).data) };
+    }, shot);
     const url = await card.getByTestId('feishu-cli-qr').locator('button.feishu-cli__link').textContent();
     expect(jsQR(Uint8ClampedArray.from(picture.data), picture.width, picture.height)?.data).toBe(url);
 
