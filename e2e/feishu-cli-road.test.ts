@@ -104,4 +104,25 @@ describe.runIf(process.platform === 'linux')('the Feishu/Lark CLI card of a clou
     const [s1, s2] = docs.slice(2);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`{\n  "scopes": {\n    "tenant": [],\n    "user": [\n      "${s1}",\n      "${s2}"\n    ]\n  }\n}`);
   });
+
+  it('walks a personal preset through app creation, the account consent and the verification', async () => {
+    await control('feishu-cli/run', { profileId: RESEARCH_WORKER, enabled: true });
+    const { card } = await openCard();
+    const status = card.getByTestId('feishu-cli-status');
+    await card.getByRole('combobox', { name: 'Authorization scope' }).selectOption('docs_read');
+    const action = card.getByTestId('feishu-cli-action');
+    await expect.poll(() => action.getAttribute('aria-label')).toBe('Authorize personal account');
+    await action.click();
+    await card.getByText('Choose an application').waitFor({ timeout: 20_000 });
+    await control('feishu-cli/link', { profileId: RESEARCH_WORKER });
+    // The next poll finds the app bound; the card asks once for the account's consent.
+    await card.getByText('Scan the new code to authorize your account').waitFor({ timeout: 20_000 });
+    await control('feishu-cli/link', { profileId: RESEARCH_WORKER });
+    await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe('Verifying application, user scopes and Worker CLI');
+    await expect.poll(() => status.textContent(), { timeout: 20_000 }).toBe('Connected · Read documents');
+    const sent = (await intents()).map((intent) => intent.action);
+    expect(sent.slice(0, 2)).toEqual(['begin', 'create_app']);
+    expect(sent.filter((name) => name === 'check')).toEqual(['check']);
+    expect(new Set(sent.slice(2))).toEqual(new Set(['poll', 'check']));
+  });
 });
