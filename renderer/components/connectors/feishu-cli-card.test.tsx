@@ -251,6 +251,12 @@ describe('Feishu/Lark CLI card', () => {
     });
   });
 
+  it('names the brand and joins the required presets the Chinese way', () => {
+    renderWithI18n(<FeishuCliCard workerId={WORKER} request={vi.fn()} status={status()} requiredPresets={['docs_read', 'calendar_read']} />, 'zh');
+    expect(screen.getByText('此任务需要：读取文档、读取日历')).toBeTruthy();
+    expect(screen.getAllByText('飞书').length).toBeGreaterThan(0);
+  });
+
   it('lists the narrower "full" set of the selected brand at capability version 4', () => {
     mount({ status: status({ capability_version: 4, brand: 'lark', scope_preset: 'full', state: 'disconnected' }), requiredPresets: ['full'] }, () => new Promise(() => {}));
     const items = screen.getByTestId('feishu-cli-rights').querySelectorAll('li');
