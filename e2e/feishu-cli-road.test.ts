@@ -5,12 +5,11 @@ import type { Page } from 'playwright-core';
 import jsQR from 'jsqr';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { feishuCliScopePresets } from '../shared/connectors/feishu-cli';
-import { serveAvailability } from './support/connectors';
-import { callBridge, useSignInRoad } from './support/sign-in';
+import { SERVICE_BASE } from './support/cloud-chat';
+import { openWorkerSettings, RESEARCH_WORKER, serveAvailability } from './support/connectors';
+import { useSignInRoad } from './support/sign-in';
 
-const SERVICE_BASE = '/web/quorvantis_service/demo';
 const CLOUD = `${SERVICE_BASE}/v1/connectors/cloud`;
-const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
 
 describe.runIf(process.platform === 'linux')('the Feishu/Lark CLI card of a cloud worker through the built host', () => {
   const road = useSignInRoad('feishu-cli-road');
@@ -26,18 +25,10 @@ describe.runIf(process.platform === 'linux')('the Feishu/Lark CLI card of a clou
     await control('connector-cloud/capabilities', { profileId: RESEARCH_WORKER, capabilities: { feishu_cli: true } });
   });
 
-  /** The research worker's connections section; answers its Feishu/Lark card. */
+  /** The research worker's connections section, with the clipboard open to the page; answers its Feishu/Lark card. */
   async function openCard(): Promise<{ page: Page; card: ReturnType<Page['locator']> }> {
-    const page = await road.signedInPage();
+    const { page } = await openWorkerSettings(road, 'connections');
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
-    const listed = await callBridge(page, (zavuro) => zavuro.remoteBotsRequest({ action: 'list' }));
-    const bots = (listed as { bots?: Array<{ profileId: string; storageScope: string }> }).bots ?? [];
-    const key = `remote:${bots.find((bot) => bot.profileId === RESEARCH_WORKER)!.storageScope}`;
-    await page.getByRole('button', { name: /Research Worker/ }).first().waitFor({ timeout: 20_000 });
-    await page.evaluate((to) => {
-      history.pushState(null, '', to);
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    }, `/worker/${encodeURIComponent(key)}/connections`);
     const card = page.getByTestId('feishu-cli-card');
     await card.waitFor({ timeout: 20_000 });
     return { page, card };

@@ -3,37 +3,18 @@
 // disconnection of a global account with its confirmation, and what the catalogue offers.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { serveAvailability } from './support/connectors';
-import { callBridge, useSignInRoad } from './support/sign-in';
+import { SERVICE_BASE } from './support/cloud-chat';
+import { openWorkerSettings, serveAvailability } from './support/connectors';
+import { useSignInRoad } from './support/sign-in';
 
-const SERVICE_BASE = '/web/quorvantis_service/demo';
 const CLOUD = `${SERVICE_BASE}/v1/connectors/cloud`;
-const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
 
 describe.runIf(process.platform === 'linux')("a cloud worker's connections through the built host", () => {
   const road = useSignInRoad('worker-connections-road');
   const control = (action: string, body: unknown = {}) => road.provider.control(action, body);
   beforeEach(() => serveAvailability(road, 'global'));
 
-  async function goTo(page: Page, target: string): Promise<void> {
-    await page.evaluate((to) => {
-      history.pushState(null, '', to);
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    }, target);
-  }
-
-  /** The research worker's settings at `section`; answers the page and its address prefix. */
-  async function openSettings(section: string): Promise<{ page: Page; at: (section: string) => Promise<void> }> {
-    const page = await road.signedInPage();
-    const listed = await callBridge(page, (zavuro) => zavuro.remoteBotsRequest({ action: 'list' }));
-    const bots = (listed as { bots?: Array<{ profileId: string; storageScope: string }> }).bots ?? [];
-    const key = `remote:${bots.find((bot) => bot.profileId === RESEARCH_WORKER)!.storageScope}`;
-    await page.getByRole('button', { name: /Research Worker/ }).first().waitFor({ timeout: 20_000 });
-    const at = (to: string) => goTo(page, `/worker/${encodeURIComponent(key)}/${to}`);
-    await at(section);
-    await page.getByTestId('worker-settings').waitFor();
-    return { page, at };
-  }
+  const openSettings = (section: string) => openWorkerSettings(road, section);
   const notionHead = (page: Page) => page.getByRole('button', { name: /Notion/ }).first();
 
   it('reopens with the cached list at once, every button disabled until the held read answers', async () => {

@@ -3,7 +3,7 @@
 // status lines, and the connections view's cache and consistency check.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { feishuCliScopePresets } from '../shared/connectors/feishu-cli';
+import { FEISHU_WORKER, feishuReadyStatus } from '../renderer/test-support/feishu-status';
 import type { RunningHost } from './support/host';
 import { openView, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 
@@ -14,38 +14,13 @@ beforeEach(() => {
   ({ host, page } = suite);
 });
 
-const WORKER_ID = `prun_${'a'.repeat(32)}`;
+const WORKER_ID = FEISHU_WORKER;
 const available = { state: 'available' };
 const open = (options: Partial<OpenViewOptions>) => openView(page, host, { view: 'worker-connectors', bridge: 'scripted', ...options });
 const actions = async (view: OpenedView) => (await view.calls('workerConnectorRequest')).map((call) => (call.args[0] as { action: string }).action);
 const settle = () => new Promise((resolve) => setTimeout(resolve, 800));
 
-/** A valid connected Feishu/Lark status whose `ready` presets are verified. */
-function feishuStatus(ready: Array<'docs_read' | 'calendar_read'>, revision: number) {
-  const table = feishuCliScopePresets('feishu', 3);
-  const scopes = [...new Set(ready.flatMap((preset) => table[preset]))];
-  return {
-    protocol: 'varno.worker.connectors/v1',
-    worker_id: WORKER_ID,
-    provider_id: 'feishu',
-    state: 'connected',
-    brand: 'feishu',
-    scope_preset: 'docs_read',
-    operation_id: null,
-    revision,
-    requested_scopes: [...table.docs_read],
-    granted_scopes: scopes,
-    effective_app_scopes: scopes,
-    ready_presets: ready,
-    checks: { app_permissions: 'ready', user_authorization: 'ready', cli: 'ready' },
-    verified_at: '2030-01-01T00:00:00.000Z',
-    authorization: null,
-    console_url: null,
-    error_code: null,
-    capability_version: 3,
-    app_verified_at: null,
-  };
-}
+const feishuStatus = (ready: Array<'docs_read' | 'calendar_read'>, revision: number) => feishuReadyStatus(ready, { revision });
 
 const snapshot = (extra: Record<string, unknown> = {}) => ({
   workerId: WORKER_ID,

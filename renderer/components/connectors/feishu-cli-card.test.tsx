@@ -2,39 +2,17 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { feishuCliScopePresets, type FeishuCliStatus, type FeishuPreset } from '../../../shared/connectors/feishu-cli';
 import type { WorkerConnectorsResult } from '../../model/connector-records';
+import { FEISHU_WORKER, feishuReadyStatus, feishuStatus } from '../../test-support/feishu-status';
 import { renderWithI18n } from '../../test-support/render';
 import { FeishuCliCard, type FeishuCliCardProps } from './feishu-cli-card';
 import { beginLabel, deriveFeishuCard, initialPreset, offeredPresets, permissionDocument, statusLabel, type FeishuCardFlags } from './feishu-cli-model';
 
-const WORKER = `prun_${'a'.repeat(32)}`;
+const WORKER = FEISHU_WORKER;
 const OP = `fcli_${'1'.repeat(32)}`;
 const OP2 = `fcli_${'2'.repeat(32)}`;
 const FUTURE = '2099-01-01T00:00:00.000Z';
 
-function status(extra: Partial<FeishuCliStatus> = {}): FeishuCliStatus {
-  return {
-    protocol: 'varno.worker.connectors/v1',
-    worker_id: WORKER,
-    provider_id: 'feishu',
-    state: 'disconnected',
-    brand: 'feishu',
-    scope_preset: 'docs_read',
-    operation_id: null,
-    revision: 1,
-    requested_scopes: [],
-    granted_scopes: [],
-    effective_app_scopes: [],
-    ready_presets: [],
-    checks: { app_permissions: 'unknown', user_authorization: 'missing', cli: 'unknown' },
-    verified_at: null,
-    authorization: null,
-    console_url: null,
-    error_code: null,
-    capability_version: 3,
-    app_verified_at: null,
-    ...extra,
-  };
-}
+const status = feishuStatus;
 const link = (kind: 'app' | 'user', expires = FUTURE) => ({ kind, url: `https://open.feishu.cn/${kind}?op=1`, expires_at: expires });
 const ok = (feishuCli: FeishuCliStatus): WorkerConnectorsResult => ({ ok: true, feishuCli }) as WorkerConnectorsResult;
 
@@ -267,18 +245,7 @@ describe('Feishu/Lark CLI card', () => {
   it('tells its host once when the required presets are ready, and "Continue task" prepares', async () => {
     const onConnected = vi.fn(async () => {});
     const onReady = vi.fn(async () => {});
-    const table = feishuCliScopePresets('feishu', 3);
-    const ready = status({
-      state: 'connected',
-      operation_id: OP,
-      ready_presets: ['docs_read'],
-      requested_scopes: [...table.docs_read],
-      granted_scopes: [...table.docs_read],
-      effective_app_scopes: [...table.docs_read],
-      checks: { app_permissions: 'ready', user_authorization: 'ready', cli: 'ready' },
-      verified_at: '2030-01-01T00:00:00.000Z',
-      revision: 3,
-    });
+    const ready = feishuReadyStatus(['docs_read'], { operation_id: OP, revision: 3 });
     const card = mount({ status: ready, requiredPresets: ['docs_read'], onConnected, onReady }, () => new Promise(() => {}));
     await flush();
     card.rerender(<FeishuCliCard workerId={WORKER} request={card.request} status={ready} requiredPresets={['docs_read']} onConnected={onConnected} onReady={onReady} />);
