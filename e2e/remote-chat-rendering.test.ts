@@ -207,7 +207,7 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
 
   it('keeps a picked option that needs a connector behind its gate while connector reads fail, until the user types', async () => {
     const page = await conversationWith(choiceTurn([{ label: 'Mail it', providerIds: ['gmail'] }, { label: 'Skip' }]), 'Pick one.');
-    await control('fail', { method: 'GET', path: `${CONNECTORS}/worker`, status: 500, body: { error: { code: 'internal' } } });
+    for (const part of ['worker', 'state', 'setup']) await control('fail', { method: 'GET', path: `${CONNECTORS}/${part}`, status: 500, body: { error: { code: 'internal' } } });
     const before = (await submits()).length;
     await centre(page).locator('button.choice-bubble__option[data-label="Mail it"]').click();
     const gate = page.getByTestId('remote-connector-gate');

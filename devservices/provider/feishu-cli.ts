@@ -28,6 +28,10 @@ interface CliWorker {
   appBound: boolean;
   /** Members that replace the built status in every answer, for malformed statuses. */
   override: Json | null;
+  /** The whole course: the app is created first for every preset, and a user consent is verified before it connects. */
+  run: boolean;
+  /** A poll has answered "verifying" once; the next one connects. */
+  verifyReported: boolean;
 }
 
 const fail = (status: number, code: string) => json(status, { error: { code, message: code } });
@@ -72,7 +76,7 @@ export function installFeishuCli(server: ProviderServer, bearer: BearerCheck, cl
   const entryOf = (worker: StandInWorkerRecord): CliWorker => {
     let entry = workers.get(worker.workerId);
     if (!entry) {
-      entry = { status: initial(worker.workerId, version, 'feishu'), appBound: false, override: null };
+      entry = { status: initial(worker.workerId, version, 'feishu'), appBound: false, override: null, run: false, verifyReported: false };
       workers.set(worker.workerId, entry);
     }
     return entry;
@@ -94,6 +98,21 @@ export function installFeishuCli(server: ProviderServer, bearer: BearerCheck, cl
     const operation = `fcli_${randomBytes(16).toString('hex')}`;
     const table = feishuCliScopePresets(brand, entry.status.capability_version);
     const console = `https://${hostsOf(brand)[2]}/app/permissions`;
+    if (entry.run && !entry.appBound) {
+      change(entry, {
+        state: 'app_setup_required',
+        brand,
+        scope_preset: preset,
+        operation_id: operation,
+        requested_scopes: [...table[preset]],
+        ready_presets: [],
+        verified_at: null,
+        authorization: null,
+        console_url: null,
+        checks: { app_permissions: 'unknown', user_authorization: 'missing', cli: 'unknown' },
+      });
+      return;
+    }
     if (preset === 'app') {
       change(entry, {
         state: entry.appBound ? 'app_connected' : 'app_setup_required',
@@ -122,15 +141,9 @@ export function installFeishuCli(server: ProviderServer, bearer: BearerCheck, cl
     });
   };
 
-  /** The user opened the status's link: the app is chosen, or the account authorised and verified. */
-  const approve = (entry: CliWorker): boolean => {
+  /** The user's scopes are granted and verified: every user preset they cover is ready. */
+  const connect = (entry: CliWorker) => {
     const { status } = entry;
-    if (!status.authorization) return false;
-    if (status.authorization.kind === 'app') {
-      entry.appBound = true;
-      change(entry, { state: 'app_connected', authorization: null, app_verified_at: now(), checks: { app_permissions: 'ready', user_authorization: 'missing', cli: 'ready' }, ready_presets: [], verified_at: null });
-      return true;
-    }
     const granted = [...new Set([...status.granted_scopes, ...status.requested_scopes])];
     const table = feishuCliScopePresets(status.brand, status.capability_version);
     const modern = status.capability_version === 3 || status.capability_version === 4;
@@ -144,6 +157,37 @@ export function installFeishuCli(server: ProviderServer, bearer: BearerCheck, cl
       authorization: null,
       checks: { app_permissions: 'ready', user_authorization: 'ready', cli: 'ready' },
     });
+  };
+
+  /** The user opened the status's link: the app is chosen, or the account authorised and verified. */
+  const approve = (entry: CliWorker): boolean => {
+    const { status } = entry;
+    if (!status.authorization) return false;
+    if (entry.run && status.authorization.kind === 'app' && status.scope_preset !== 'app') {
+      // The app is bound; the user's consent comes next, on the card's "check".
+      entry.appBound = true;
+      const table = feishuCliScopePresets(status.brand, status.capability_version);
+      change(entry, {
+        state: 'user_auth_required',
+        authorization: null,
+        app_verified_at: now(),
+        effective_app_scopes: [...new Set([...status.effective_app_scopes, ...table[status.scope_preset]])],
+        checks: { app_permissions: 'ready', user_authorization: 'missing', cli: 'ready' },
+      });
+      return true;
+    }
+    if (entry.run && status.authorization.kind === 'user') {
+      // Consent given; the next poll finds it verified.
+      entry.verifyReported = false;
+      change(entry, { state: 'verifying', authorization: null });
+      return true;
+    }
+    if (status.authorization.kind === 'app') {
+      entry.appBound = true;
+      change(entry, { state: 'app_connected', authorization: null, app_verified_at: now(), checks: { app_permissions: 'ready', user_authorization: 'missing', cli: 'ready' }, ready_presets: [], verified_at: null });
+      return true;
+    }
+    connect(entry);
     return true;
   };
 
@@ -169,6 +213,10 @@ export function installFeishuCli(server: ProviderServer, bearer: BearerCheck, cl
         begin(entry, intent.brand, intent.scope_preset);
         break;
       case 'create_app':
+        if (entry.run) {
+          change(entry, { state: 'app_setup_required', authorization: link(status.brand, 'app', status.operation_id!) });
+          break;
+        }
         change(entry, {
           state: 'permission_status_unknown',
           authorization: link(status.brand, 'app', status.operation_id!),
@@ -177,9 +225,14 @@ export function installFeishuCli(server: ProviderServer, bearer: BearerCheck, cl
         });
         break;
       case 'poll':
+        if (entry.run && status.state === 'verifying') {
+          if (entry.verifyReported) connect(entry);
+          entry.verifyReported = true;
+        }
         break;
       case 'check':
-        change(entry, {});
+        if (entry.run && status.state === 'user_auth_required' && !status.authorization) change(entry, { authorization: link(status.brand, 'user', status.operation_id!) });
+        else change(entry, {});
         break;
       case 'cancel':
         change(entry, { state: 'canceled', authorization: null });
@@ -201,6 +254,13 @@ export function installFeishuCli(server: ProviderServer, bearer: BearerCheck, cl
     const body = controlBody(request);
     const worker = cloud.worker(String(body.profileId), body.teamId ?? null);
     return worker && approve(entryOf(worker)) ? json(200, { ok: true, status: served(entryOf(worker)) }) : invalid();
+  });
+  server.control('POST', 'feishu-cli/run', (request) => {
+    const body = controlBody(request);
+    const worker = cloud.worker(String(body.profileId), body.teamId ?? null);
+    if (!worker || typeof body.enabled !== 'boolean') return invalid();
+    entryOf(worker).run = body.enabled;
+    return json(200, { ok: true });
   });
   server.control('POST', 'feishu-cli/settings', (request) => {
     const body = controlBody(request);

@@ -1,13 +1,14 @@
 // What the connector roads share: one bridge call per operation, a search of the data folder
-// for a secret, availability signed for the build's production region, and a connector cloud
-// whose seeded connections are revoked, so the sign-in brings none into the workspace vault.
+// for a secret, availability signed for the build's production region, a connector cloud
+// whose seeded connections are revoked, so the sign-in brings none into the workspace vault, and
+// the road to a cloud worker's settings section.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { embeddedCatalogDocument } from '../../shared/connectors/embedded-catalog';
-import type { SignInRoad } from './sign-in';
+import { callBridge, type SignInRoad } from './sign-in';
 
 export type Answer = { ok: boolean; error?: string; snapshot?: Record<string, any>; value?: unknown; [field: string]: unknown };
 
@@ -87,4 +88,23 @@ export async function offerInAvailability(road: SignInRoad, entries: Array<Recor
 export async function offerProviders(road: SignInRoad, providerIds: string[]): Promise<void> {
   const document = embeddedCatalogDocument() as { entries: Array<Record<string, any>> };
   await offerInAvailability(road, providerIds.map((id) => document.entries.find((entry) => entry.provider_id === id)!));
+}
+
+export const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
+
+/** A signed-in page at one settings section of a cloud worker; `at` moves to another section by the address. */
+export async function openWorkerSettings(road: SignInRoad, section: string, profileId = RESEARCH_WORKER): Promise<{ page: Page; at: (section: string) => Promise<void> }> {
+  const page = await road.signedInPage();
+  const listed = await callBridge(page, (zavuro) => zavuro.remoteBotsRequest({ action: 'list' }));
+  const bots = (listed as { bots?: Array<{ profileId: string; storageScope: string }> }).bots ?? [];
+  const key = `remote:${bots.find((bot) => bot.profileId === profileId)!.storageScope}`;
+  await page.getByRole('button', { name: /Research Worker/ }).first().waitFor({ timeout: 20_000 });
+  const at = (to: string) =>
+    page.evaluate((address) => {
+      history.pushState(null, '', address);
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    }, `/worker/${encodeURIComponent(key)}/${to}`);
+  await at(section);
+  await page.getByTestId('worker-settings').waitFor();
+  return { page, at };
 }

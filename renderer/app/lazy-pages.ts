@@ -14,6 +14,12 @@ export const WorkerSettingsPage = lazyPage('WorkerSettingsPage', () =>
 export const WorkerConnections = lazyPage('WorkerConnections', () =>
   import('../components/connectors/worker-connections').then((page) => page.WorkerConnections),
 );
+export const RemoteConnectorSetup = lazyPage('RemoteConnectorSetup', () =>
+  import('../components/connectors/worker-setup').then((page) => page.RemoteConnectorSetup),
+);
+export const RemoteConnectorChoiceGate = lazyPage('RemoteConnectorChoiceGate', () =>
+  import('../components/connectors/worker-setup').then((page) => page.RemoteConnectorChoiceGate),
+);
 export const RemoteChatPage = lazyPage('RemoteChatPage', () => import('../components/remote-chat/remote-chat-pages').then((page) => page.RemoteChatPage));
 export const RemoteChatUnavailable = lazyPage('RemoteChatUnavailable', () =>
   import('../components/remote-chat/remote-chat-pages').then((page) => page.RemoteChatUnavailable),

@@ -13,6 +13,7 @@ import { DegradedModeArea } from '../components/degraded/degraded-mode-area';
 import { DiagnosticReportModal } from '../components/diagnostics/diagnostic-report-modal';
 import { LaunchPage } from '../components/launch/launch-page';
 import { MentionableWorkersContext, OpenWorkerContext, WorkerDirectoryContext } from '../components/remote-chat/worker-contexts';
+import type { ConnectorGateInputs, ConnectorSetupInputs } from '../components/remote-chat/remote-chat-page';
 import { SessionStoreRecoveryNotice, type SessionStoreRecovery } from '../components/session-store-recovery/session-store-recovery-notice';
 import { ForcedUpdateGate } from '../components/settings/settings-dialogs';
 import { TeamManagementModal } from '../components/settings/team-management';
@@ -33,6 +34,8 @@ import {
   ChatPage,
   ConnectorSetupCardView,
   RemoteChatPage,
+  RemoteConnectorChoiceGate,
+  RemoteConnectorSetup,
   RemoteChatUnavailable,
   RightSidebar,
   SettingsArea,
@@ -211,6 +214,8 @@ export function ShellTree(props: ShellTreeProps) {
                   toggleRightSidebar={toggleRightSidebar}
                   closeRightSidebar={closeRightSidebar}
                   renderRightPanel={renderRightPanel}
+                  connectorSetup={(inputs: ConnectorSetupInputs) => <RemoteConnectorSetup {...inputs} />}
+                  connectorGate={(inputs: ConnectorGateInputs) => <RemoteConnectorChoiceGate {...inputs} />}
                 />
               </MentionableWorkersContext.Provider>
             </OpenWorkerContext.Provider>

@@ -12,6 +12,7 @@ import { SettingsArea as Settings } from '../components/settings/settings-area';
 import { WorkerMarket as Market } from '../components/workers/worker-market';
 import { WorkerPreparationPage as Preparation } from '../components/workers/worker-preparation-page';
 import { WorkerConnections as Connections } from '../components/connectors/worker-connections';
+import { RemoteConnectorChoiceGate as Gate, RemoteConnectorSetup as Setup } from '../components/connectors/worker-setup';
 import { WorkerSettingsPage as WorkerSettings } from '../components/workers/worker-settings-page';
 
 export const SettingsArea: typeof LazyPages.SettingsArea = Settings;
@@ -19,6 +20,8 @@ export const WorkerMarket: typeof LazyPages.WorkerMarket = Market;
 export const WorkerPreparationPage: typeof LazyPages.WorkerPreparationPage = Preparation;
 export const WorkerSettingsPage: typeof LazyPages.WorkerSettingsPage = WorkerSettings;
 export const WorkerConnections: typeof LazyPages.WorkerConnections = Connections;
+export const RemoteConnectorSetup: typeof LazyPages.RemoteConnectorSetup = Setup;
+export const RemoteConnectorChoiceGate: typeof LazyPages.RemoteConnectorChoiceGate = Gate;
 export const RemoteChatPage: typeof LazyPages.RemoteChatPage = RemoteChat;
 export const RemoteChatUnavailable: typeof LazyPages.RemoteChatUnavailable = Unavailable;
 export const ChatPage: typeof LazyPages.ChatPage = LocalChat;

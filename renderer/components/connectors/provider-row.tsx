@@ -4,6 +4,7 @@
 // leads a Xero connection through the choice of its organisation, then asks its host to go on.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { FeishuPreset } from '../../../shared/connectors/feishu-cli';
 import type {
   CloudOxloStatus,
   ConnectorProviderView,
@@ -20,6 +21,7 @@ import { isCloudProviderConnectable, isUnsupportedReason } from './cloud-connect
 import { ConnectorActionButton, ConnectorMenu, connectorMenuItem, type ConnectorActionState } from './connector-controls';
 import type { CustomMcpConfiguration } from './custom-mcp-config';
 import { WorkerCustomMcpForm } from './custom-mcp-form';
+import { FeishuCliCard } from './feishu-cli-card';
 import { OxloConnectorPanel } from './oxlo-panel';
 import type { ProviderRowContract } from './row-contract';
 import { createWorkerConnectionName } from './worker-connection-name';
@@ -97,11 +99,23 @@ export function WorkerConnectorProviderRow(props: WorkerConnectorProviderRowProp
     );
   }
   if (providerId === 'feishu') {
-    // This provider has a card of its own; this row names it until the card is drawn here.
+    // Inside a setup request the card knows the task's presets and continues the task.
+    const { oxloTarget, setup, prepare, workerId = '' } = props;
+    const go = async () => {
+      await prepare();
+    };
     return (
-      <div className="connector-row">
-        <RowFrame providerId={providerId} name={connectorName(providerId, provider, t)} />
-      </div>
+      <FeishuCliCard
+        key={`${oxloTarget.teamId ?? ''}:${oxloTarget.profileId}:${workerId}`}
+        workerId={workerId}
+        status={props.feishuStatus}
+        requiredPresets={setup ? (setup.feishuScopePresets?.length ? (setup.feishuScopePresets as FeishuPreset[]) : ['full']) : undefined}
+        request={props.request}
+        onReady={setup ? go : undefined}
+        onConnected={go}
+        disabled={props.disabled}
+        isCurrent={props.isCurrent}
+      />
     );
   }
   if (providerId === 'oxlo') {

@@ -1,8 +1,9 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { feishuCliScopePresets } from '../../../shared/connectors/feishu-cli';
+import type { FeishuUserPreset } from '../../../shared/connectors/feishu-cli';
 import type { ConnectorSetupRequest, WorkerConnectorsView } from '../../model/connector-records';
 import { createFakeBridge, deferred, type FakeBridge } from '../../test-support/fake-bridge';
+import { feishuReadyStatus } from '../../test-support/feishu-status';
 import { renderWithI18n } from '../../test-support/render';
 import type { WorkerConnectorProviderRowProps } from './provider-row';
 import { RemoteConnectorChoiceGate, RemoteConnectorSetup, SESSION_READ_MS } from './worker-setup';
@@ -40,31 +41,7 @@ const view = (extra: Partial<WorkerConnectorsView> = {}): WorkerConnectorsView =
 });
 
 /** A Feishu/Lark status with `presets` ready. */
-function feishuReady(presets: string[]) {
-  const table = feishuCliScopePresets('feishu', 3);
-  const scopes = [...new Set(presets.flatMap((preset) => table[preset as keyof typeof table]))];
-  return {
-    protocol: 'varno.worker.connectors/v1',
-    worker_id: `prun_${'a'.repeat(32)}`,
-    provider_id: 'feishu',
-    state: 'verifying',
-    brand: 'feishu',
-    scope_preset: presets[0],
-    operation_id: `fcli_${'b'.repeat(32)}`,
-    revision: 3,
-    requested_scopes: [...table[presets[0] as keyof typeof table]],
-    granted_scopes: scopes,
-    effective_app_scopes: scopes,
-    ready_presets: presets,
-    checks: { app_permissions: 'ready', user_authorization: 'ready', cli: 'ready' },
-    verified_at: '2030-01-01T00:00:00.000Z',
-    authorization: null,
-    console_url: null,
-    error_code: null,
-    capability_version: 3,
-    app_verified_at: '2030-01-01T00:00:00.000Z',
-  };
-}
+const feishuReady = (presets: FeishuUserPreset[]) => ({ ...feishuReadyStatus(presets, { operation_id: `fcli_${'b'.repeat(32)}`, revision: 3 }) });
 
 let bridge: FakeBridge;
 let sent: Array<Record<string, unknown>>;

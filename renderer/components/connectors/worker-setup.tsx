@@ -342,7 +342,7 @@ function ChoiceGateSession({ target, providerIds, snapshot, refresh, workerName,
   const errorKey = error || (failed ? 'failed' : '');
   return (
     <ConversationConnectorBubble wide={isWide(providerIds)}>
-      <div className="worker-setup__card" data-testid="remote-connector-gate">
+      <div className="worker-setup__card" data-testid="remote-connector-gate" data-state={failed ? 'failed' : !snapshot || checking ? 'checking' : 'waiting'}>
         <p className="connector-bubble__title">{t('workerConnectors.title')}</p>
         {missing.map((providerId) => {
           const provider = providers.get(providerId);

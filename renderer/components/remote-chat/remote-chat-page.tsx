@@ -1,13 +1,14 @@
 // The view of one conversation with a cloud worker, or of a new one: it shows what the caches
 // remember at once, reads the conversation and follows its running turn, keeps every message in
 // page storage until the service has accepted it, and drives the chat centre.
-import { useCallback, useContext, useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { Fragment, useCallback, useContext, useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { RemoteTask } from '../../../shared/remote-bots/remote-task';
 import { getBridge } from '../../bridge/zavuro';
 import type { ChatHeaderIdentity } from '../../model/chat-header';
 import type { RemoteBotTarget } from '../../model/directory';
 import { grantedConnectorProviders } from '../../model/connector-grants';
+import type { WorkerConnectorsView } from '../../model/connector-records';
 import { RECOVERING_REASONS, remoteBotBlockReason } from '../../model/worker-availability';
 import { stepChoice } from '../../remote-conversation/choices';
 import type { RemoteConversationHistory, RemoteConversationSession } from '../../remote-conversation/conversation-client';
@@ -39,7 +40,6 @@ import { reportHumanSubmission } from '../composer/human-submission';
 import { pendingKey, readPending, removeHandoff, removePending, storePending, takeHandoff, writeHandoff } from './pending-record';
 import { OpenRemotePreview } from '../../session-files/remote-file-preview-modal';
 import { SessionAssetsPanel } from '../../session-files/session-assets-panel';
-import { RemoteConnectorChoiceGate, RemoteConnectorSetup } from './interim-surfaces';
 import { createPageRowCache, derivePageRows, pageMessageKeys } from './page-rows';
 import { ComposerWaitingRow, NoticeStrip, RemoteDeliveryNotice, TaskQueueRow, type NoticeAction } from './page-notices';
 import { RemoteDirectory } from './remote-directory';
@@ -113,7 +113,41 @@ export interface RemoteChatPageProps {
   statusConfirmed?: boolean;
   serviceUnreachable?: boolean;
   renderRightPanel?(inputs: WorkbenchPanelInputs): ReactNode;
+  /** The connector set-up cards of one turn, drawn by the connectors feature. */
+  connectorSetup?(inputs: ConnectorSetupInputs): ReactNode;
+  /** The gate that holds a picked option back until its apps are usable. */
+  connectorGate?(inputs: ConnectorGateInputs): ReactNode;
   [prop: string]: unknown;
+}
+
+interface ConnectorTarget {
+  profileId: string;
+  teamId?: string | null;
+}
+
+export interface ConnectorSetupInputs {
+  target: ConnectorTarget;
+  sessionId: string;
+  taskId: string;
+  snapshot: WorkerConnectorsView | null;
+  disabled: boolean;
+  sessionCurrent(): boolean;
+  refresh(): Promise<unknown>;
+  accountScope: string;
+  workerName: string;
+}
+
+export interface ConnectorGateInputs {
+  target: ConnectorTarget;
+  sessionId: string;
+  providerIds: readonly string[];
+  requiresReadiness: boolean;
+  snapshot: WorkerConnectorsView | null;
+  checking: boolean;
+  failed: boolean;
+  refresh(): Promise<unknown>;
+  accountScope: string;
+  workerName: string;
 }
 
 const codeOf = (error: unknown) => (error instanceof Error && error.message ? error.message : 'connection_failed');
@@ -974,21 +1008,23 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
     const gateShown = !!staged && !inSession.some((request) => request.taskId === stagedTask && ACTIVE_CONNECTOR_SETUP_STATES.has(request.state));
     const pickedIndex = staged ? (stepChoice(currentChoiceStep)?.options.findIndex((option) => option.label === staged.input) ?? -1) : -1;
     const picked = pickedIndex >= 0 ? { choiceState: { kind: 'picked' as const, index: pickedIndex } } : {};
-    const gate = staged ? (
-      <RemoteConnectorChoiceGate
-        key={`gate:${accountScope}:${target.teamId ?? ''}:${target.bot.profileId}:${sessionId}`}
-        target={connectorTarget}
-        sessionId={sessionId}
-        providerIds={staged.providerIds}
-        requiresReadiness={staged.requiresReadiness}
-        snapshot={view}
-        checking={checkingChoice || !connectors.fresh}
-        failed={connectors.readFailed}
-        refresh={refreshConnectors}
-        accountScope={accountScope}
-        workerName={workerName}
-      />
-    ) : null;
+    const gate =
+      staged && props.connectorGate ? (
+        <Fragment key={`gate:${accountScope}:${target.teamId ?? ''}:${target.bot.profileId}:${sessionId}`}>
+          {props.connectorGate({
+            target: connectorTarget,
+            sessionId,
+            providerIds: staged.providerIds,
+            requiresReadiness: staged.requiresReadiness,
+            snapshot: view,
+            checking: checkingChoice || !connectors.fresh,
+            failed: connectors.readFailed,
+            refresh: refreshConnectors,
+            accountScope,
+            workerName,
+          })}
+        </Fragment>
+      ) : null;
     const list: MessageAccessory[] = [];
     const tasks = [...new Set(inSession.map((request) => request.taskId).filter((taskId): taskId is string => !!taskId))];
     for (const taskId of tasks) {
@@ -1003,17 +1039,17 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
         ...(mine ? picked : {}),
         content: (
           <>
-            <RemoteConnectorSetup
-              target={connectorTarget}
-              sessionId={sessionId}
-              taskId={taskId}
-              snapshot={view}
-              disabled={!connectors.fresh || connectorStopOf(submission).stopped}
-              sessionCurrent={sessionCurrent}
-              refresh={refreshConnectors}
-              accountScope={accountScope}
-              workerName={workerName}
-            />
+            {props.connectorSetup?.({
+              target: connectorTarget,
+              sessionId,
+              taskId,
+              snapshot: view,
+              disabled: !connectors.fresh || connectorStopOf(submission).stopped,
+              sessionCurrent,
+              refresh: refreshConnectors,
+              accountScope,
+              workerName,
+            })}
             {mine && gateShown ? gate : null}
           </>
         ),
@@ -1024,7 +1060,7 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
     }
     return list;
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [sessionId, readOnly, connectors.view, connectors.fresh, connectors.readFailed, staged, checkingChoice, currentChoiceStep, rows, accountScope, target, workerName]);
+  }, [sessionId, readOnly, connectors.view, connectors.fresh, connectors.readFailed, staged, checkingChoice, currentChoiceStep, rows, accountScope, target, workerName, props.connectorSetup, props.connectorGate]);
 
   const footers = useMemo<MessageFooter[]>(() => files.incompleteTaskIds.map((taskId) => ({ messageId: `${taskId}-assistant`, content: <RemoteDeliveryNotice /> })), [files.incompleteTaskIds]);
 

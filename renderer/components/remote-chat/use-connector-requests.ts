@@ -17,6 +17,9 @@ export const WAITING_SETUP_STATES: ReadonlySet<string> = new Set(['waiting', 'ne
 const SETTLED_STATES: ReadonlySet<string> = new Set(['deferred', 'ready', 'continued', 'canceled']);
 
 /** The delay before the next read after one, or none when the poll rests. */
+/** The worker of a request: a personal worker has no team, and the host refuses a null one. */
+const workerOf = (target: RemoteBotTarget) => ({ profileId: target.bot.profileId, ...(target.teamId ? { teamId: target.teamId } : {}) });
+
 export function connectorPollDelay(failures: number, view: WorkerConnectorsView | null, sessionId: string, choiceWaiting = false): number | undefined {
   if (failures > 0) return Math.min(CONNECTOR_POLL_MS * 2 ** (failures - 1), CONNECTOR_RETRY_MAX_MS);
   const states = (view?.pending ?? []).filter((request) => request.sessionId === sessionId).map((request) => request.state);
@@ -87,7 +90,7 @@ export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, 
       const applies = () => alive.current && session === sessionId && mine === sequence.current && scopeRef.current === scope;
       let answer: { ok?: unknown; snapshot?: unknown } | undefined;
       try {
-        answer = (await ask({ action: 'read', profileId: target.bot.profileId, teamId: target.teamId ?? null, sessionId: session })) as typeof answer;
+        answer = (await ask({ action: 'read', ...workerOf(target), sessionId: session })) as typeof answer;
       } catch {
         if (applies()) setReadFailed(true);
         return undefined;
@@ -179,7 +182,7 @@ export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, 
       const ask = getBridge()?.workerConnectorRequest;
       for (const request of waiting) {
         if (!submission.active || scopeRef.current !== scope) throw new Error('scope_changed');
-        await ask?.({ action: 'defer', profileId: target.bot.profileId, teamId: target.teamId ?? null, sessionId: session, requestId: request.requestId, revision: request.revision }).catch(() => undefined);
+        await ask?.({ action: 'defer', ...workerOf(target), requestId: request.requestId, revision: request.revision }).catch(() => undefined);
       }
       const after = await refreshConnectors(session, true);
       const deferred = new Set(waiting.map((request) => request.requestId));

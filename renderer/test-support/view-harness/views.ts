@@ -31,6 +31,7 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'left-sidebar': () => import('./fixtures/left-sidebar'),
   settings: () => import('./fixtures/settings'),
   whatsapp: () => import('./fixtures/whatsapp'),
+  'worker-connectors': () => import('./fixtures/worker-connectors'),
   workbench: () => import('./fixtures/workbench'),
   'session-files': () => import('./fixtures/session-files'),
   'office-previews': () => import('./fixtures/office-previews'),

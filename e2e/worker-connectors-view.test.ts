@@ -1,0 +1,132 @@
+// A cloud worker's connector screens in the view harness over a scripted bridge: a Feishu/Lark
+// set-up card that prepares only once every asked preset is ready, the choice gate's rows and
+// status lines, and the connections view's cache and consistency check.
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FEISHU_WORKER, feishuReadyStatus } from '../renderer/test-support/feishu-status';
+import type { RunningHost } from './support/host';
+import { openView, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
+
+const suite = useViewSuite('worker-connectors', { viewport: { width: 1000, height: 900 } });
+let host: RunningHost;
+let page: Page;
+beforeEach(() => {
+  ({ host, page } = suite);
+});
+
+const WORKER_ID = FEISHU_WORKER;
+const available = { state: 'available' };
+const open = (options: Partial<OpenViewOptions>) => openView(page, host, { view: 'worker-connectors', bridge: 'scripted', ...options });
+const actions = async (view: OpenedView) => (await view.calls('workerConnectorRequest')).map((call) => (call.args[0] as { action: string }).action);
+const settle = () => new Promise((resolve) => setTimeout(resolve, 800));
+
+const feishuStatus = (ready: Array<'docs_read' | 'calendar_read'>, revision: number) => feishuReadyStatus(ready, { revision });
+
+const snapshot = (extra: Record<string, unknown> = {}) => ({
+  workerId: WORKER_ID,
+  providers: [
+    { id: 'anthropic', displayName: 'Anthropic', authMethod: 'api_key', availability: available },
+    { id: 'xero-accounting', displayName: 'Xero', authMethod: 'managed_oauth', availability: available },
+  ],
+  accounts: [],
+  grantedConnectionIds: [],
+  pending: [],
+  ...extra,
+});
+
+describe('a Feishu/Lark set-up request', () => {
+  it('sends no "prepare" while one asked preset is missing, then one read and exactly one "prepare"', async () => {
+    const request = { requestId: 'r1', revision: 2, state: 'waiting', providerIds: ['feishu'], sessionId: 's1', taskId: 't1', feishuScopePresets: ['docs_read', 'calendar_read'] };
+    const both = snapshot({ pending: [request], feishuCli: feishuStatus(['docs_read', 'calendar_read'], 6) });
+    const view = await open({
+      inputs: { snapshot: snapshot({ pending: [request], feishuCli: feishuStatus(['docs_read'], 5) }) },
+      answers: { refresh: { value: undefined }, workerConnectorRequest: [{ value: { ok: true, snapshot: both } }, { value: { ok: true } }] },
+    });
+    await page.getByTestId('feishu-cli-card').waitFor();
+    await page.getByText('This task requires: Read documents, Read calendar').waitFor();
+    await settle();
+    expect(await actions(view)).toEqual([]);
+    await view.setInputs({ snapshot: both });
+    await expect.poll(() => actions(view)).toEqual(['read', 'prepare']);
+    await settle();
+    expect(await actions(view)).toEqual(['read', 'prepare']);
+    const [read, prepare] = (await view.calls('workerConnectorRequest')).map((call) => call.args[0]);
+    expect(read).toEqual({ action: 'read', sessionId: 's1', profileId: 'bot-research', teamId: 'team1' });
+    expect(prepare).toEqual({ action: 'prepare', requestId: 'r1', revision: 2, profileId: 'bot-research', teamId: 'team1' });
+  });
+});
+
+describe('the choice gate', () => {
+  const gate = () => page.getByTestId('remote-connector-gate');
+  const xeroAccount = { connectionId: 'x1', providerId: 'xero-accounting', accountLabel: 'Xero (Demo)', status: 'active' };
+
+  it('keeps the Xero row for a granted account that has no organisation', async () => {
+    await open({ fixture: 'gate', inputs: { snapshot: snapshot({ accounts: [xeroAccount], grantedConnectionIds: ['x1'] }) } });
+    await gate().waitFor();
+    expect(await gate().locator('.connector-row').count()).toBe(1);
+    expect(await gate().getByRole('status').count()).toBe(0);
+  });
+
+  it('waits for the tools of a granted provider that is not ready yet', async () => {
+    const account = { connectionId: 'a1', providerId: 'anthropic', accountLabel: 'Key', status: 'active' };
+    await open({
+      fixture: 'gate',
+      inputs: { providerIds: ['anthropic'], requiresReadiness: true, snapshot: snapshot({ accounts: [account], grantedConnectionIds: ['a1'], readyProviderIds: [] }) },
+    });
+    expect(await gate().getByRole('status').allTextContents()).toEqual(['Authorization is complete. Waiting for this worker’s connector tools.']);
+  });
+
+  it.each([
+    ['en', 'Checking the connection…'],
+    ['zh', '正在检查连接…'],
+  ] as const)('shows every app as being checked while its caller reads (%s)', async (lang, text) => {
+    await open({ fixture: 'gate', lang, inputs: { providerIds: ['anthropic', 'xero-accounting'], checking: true, snapshot: snapshot() } });
+    expect(await gate().getByRole('status').allTextContents()).toEqual([text, text]);
+  });
+});
+
+describe('the connections view of the worker settings', () => {
+  const cached = snapshot({
+    accounts: [{ connectionId: 'c1', providerId: 'anthropic', accountLabel: 'Sales key', scope: 'global', status: 'active', revision: 4 }],
+    grantedConnectionIds: ['c1'],
+    grants: [{ grantId: 'g1', connectionId: 'c1', revision: 7 }],
+  });
+  const cacheWorkers = (count: number) =>
+    page.evaluate(([n, value]) => (window as any).__viewHarness.api.cacheWorkers(n, value), [count, cached] as const);
+  const settings = { value: { ok: true, snapshot: { providers: [] } } };
+
+  it('reopens with the cached list at once, every button disabled until the held read answers', async () => {
+    const view = await open({ fixture: 'connections', answers: { readConnectorSettings: settings, workerConnectorRequest: { hold: 'read' } } });
+    await cacheWorkers(1);
+    await view.setInputs({ worker: 1 });
+    const head = page.getByRole('button', { name: /Anthropic/ }).first();
+    await head.waitFor();
+    await head.click();
+    const disconnect = page.getByRole('button', { name: 'Disconnect' });
+    expect(await disconnect.isDisabled()).toBe(true);
+    await view.release('read', { value: { ok: true, snapshot: cached } });
+    await expect.poll(() => disconnect.isDisabled()).toBe(false);
+  });
+
+  it('opens the worker stored first with "Loading connections…" once 65 workers were cached', async () => {
+    const view = await open({ fixture: 'connections', answers: { readConnectorSettings: settings, workerConnectorRequest: { hold: 'read' } } });
+    await cacheWorkers(65);
+    await view.setInputs({ worker: 1 });
+    await page.getByText('Loading connections…').waitFor();
+  });
+
+  it('keeps the cached list and locks everything when a granted id has no account', async () => {
+    const view = await open({
+      fixture: 'connections',
+      answers: { readConnectorSettings: settings, workerConnectorRequest: { value: { ok: true, snapshot: { ...cached, grantedConnectionIds: ['c1', 'ghost'] } } } },
+    });
+    await cacheWorkers(1);
+    await view.setInputs({ worker: 1 });
+    await page.getByText("Could not load this Worker's connections. Open this page again to retry.").waitFor();
+    await page.getByRole('button', { name: /Anthropic/ }).first().click();
+    expect(await page.getByRole('button', { name: 'Disconnect' }).isDisabled()).toBe(true);
+    const hints = await page.locator('.worker-catalog__list .connector-row__description').allTextContents();
+    expect(hints.length).toBeGreaterThan(0);
+    expect(new Set(hints)).toEqual(new Set(['Connection status unavailable']));
+  });
+});
