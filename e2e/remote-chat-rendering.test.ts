@@ -4,8 +4,8 @@
 // and worker threads.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { composer, newConversation, openMyWorker as openMyWorkerOf, send, SERVICE_BASE, sessionIdOf, storageScopeOf, TASKS } from './support/cloud-chat';
-import { useSignInRoad } from './support/sign-in';
+import { chatPage, composer, newConversation, openMyWorker as openMyWorkerOf, send, SERVICE_BASE, sessionIdOf, storageScopeOf, TASKS } from './support/cloud-chat';
+import { callBridge, useSignInRoad } from './support/sign-in';
 
 const CONNECTORS = `${SERVICE_BASE}/v1/connectors/cloud`;
 const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
@@ -244,6 +244,17 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
     await page.getByRole('button', { name: 'More options' }).first().click();
     await page.getByRole('menuitem').first().click();
     await page.getByText('The remote working directory appears here once the conversation starts.').waitFor({ timeout: 10_000 });
+  });
+
+  it("opens a template worker's new conversation with its template's description", async () => {
+    const page = await road.signedInPage();
+    await expect.poll(() => callBridge(page, (zavuro) => zavuro.switchWorkspaceProfile({ profileId: 'team-team_demo' }).then((answer) => answer.ok)), { timeout: 15_000 }).toBe(true);
+    await page.locator('[data-row-key]', { hasText: 'AP Specialist' }).first().click({ timeout: 20_000 });
+    await chatPage(page).waitFor({ timeout: 20_000 });
+    await newConversation(page);
+    await expect
+      .poll(() => page.getByTestId('worker-opening-intro').textContent(), { timeout: 20_000 })
+      .toBe('Matches invoices to purchase orders and prepares the payment run.');
   });
 
   it('opens the thread with another worker over the conversation, without the composer, and "Back" closes it', async () => {

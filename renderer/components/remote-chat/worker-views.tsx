@@ -12,7 +12,7 @@ import { WorkerAvatarImage, type WorkerAvatarRecord } from '../../ui/worker-avat
 import { ConversationMarker, WorkerBubble } from '../chat/worker-bubble';
 import { conversationTimeMarkerAt, formatConversationTime } from '../chat/time-markers';
 import { BubbleMarkdown } from '../markdown/markdown-content';
-import { useWorkerTemplates } from './interim-surfaces';
+import { useWorkerTemplates } from '../../stores/worker-templates';
 import './remote-chat.css';
 
 const CloudIcon = icon(<path d="M7 18h10a4 4 0 0 0 .5-8A6 6 0 0 0 6 9.5 4.3 4.3 0 0 0 7 18z" fill="none" stroke="currentColor" strokeWidth="2" strokeLinejoin="round" />);
