@@ -17,12 +17,13 @@ import { registerSessionWorkspaceIpc } from './files/session-workspace-ipc';
 import { TrustedRoots } from './files/trusted-roots';
 import { DiagnosticReportScreenshotStore, DiagnosticReportService } from './diagnostics/diagnostic-report-service';
 import { cleanupActiveDiagnosticsExports, runDiagnosticsExportFlow } from './diagnostics/diagnostics-export';
+import { release } from 'node:os';
 import type { DiagnosticsExportRequest } from './diagnostics/diagnostics-request-checks';
 import { registerDesktopIpcHandlers } from './ipc/desktop-handlers';
 import { IpcRegistry } from './ipc/registry';
 import { configureDesktopLogger, createDesktopLogger, type DesktopLoggerConfiguration } from './logging/desktop-logger';
 import { FileLogger } from './logging/file-logger';
-import type { DesktopLogPathOptions } from './logging/log-paths';
+import { getDesktopLogPath, type DesktopLogPathOptions } from './logging/log-paths';
 import type { HostLogger } from './logging/logger';
 import { registerZavuroMediaProtocol, ZAVURO_MEDIA_PROTOCOL } from './media/zavuro-media-protocol';
 import { HOST_SCRIPT_DIR } from './paths';
@@ -246,7 +247,24 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
   };
 
   const exportDiagnostics = (request?: DiagnosticsExportRequest) =>
-    runDiagnosticsExportFlow({ logger }, request, getDiagnosticsRuntimeSnapshot, true).then((result) => ({ status: result.status }));
+    runDiagnosticsExportFlow(
+      {
+        app,
+        dialogs: shell.dialogs,
+        opener: shell.opener,
+        logger,
+        env,
+        getMainWindow,
+        desktopLogPath: () => fileLogger.path ?? getDesktopLogPath({ ...state.desktopLogPathOptions, platform: app.platform, env, homeDir: app.getPath('home') }),
+        suppressFocus: state.mainWindowFocus?.suppressFocus ?? false,
+        osRelease: release,
+        arch: control.arch,
+        now,
+      },
+      request,
+      getDiagnosticsRuntimeSnapshot,
+      true,
+    ).then((result) => ({ status: result.status }));
 
   const scriptDir = options.scriptDir ?? HOST_SCRIPT_DIR;
 
