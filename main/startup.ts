@@ -44,7 +44,7 @@ import { installE2eDialogsFromEnv } from './shell/e2e-dialogs';
 import { createExternalOpener, installE2eExternalOpenGuard, logBlockedE2eExternalOpen } from './shell/external-open';
 import { createHostDesktopEvents, type DesktopEventsService } from './telemetry/desktop-events-service';
 import { DesktopTelemetry, installMainTelemetryGuards, type MainTelemetryGuards } from './telemetry/desktop-telemetry';
-import { StartupJourneyTelemetry } from './telemetry/startup-journey-telemetry';
+import { StartupJourneyTelemetry, openServiceBaseUrl } from './telemetry/startup-journey-telemetry';
 import { ClientUpdatesController } from './updates/client-updates';
 import { ClientUpdatesService } from './updates/client-updates-service';
 import { createTestUpdateInstaller } from './updates/linux-test-installer';
@@ -246,6 +246,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     app.quit();
   };
 
+  const desktopLogPath = () => fileLogger.path ?? getDesktopLogPath({ ...state.desktopLogPathOptions, platform: app.platform, env, homeDir: app.getPath('home') });
   const exportDiagnostics = (request?: DiagnosticsExportRequest) =>
     runDiagnosticsExportFlow(
       {
@@ -255,7 +256,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
         logger,
         env,
         getMainWindow,
-        desktopLogPath: () => fileLogger.path ?? getDesktopLogPath({ ...state.desktopLogPathOptions, platform: app.platform, env, homeDir: app.getPath('home') }),
+        desktopLogPath,
         suppressFocus: state.mainWindowFocus?.suppressFocus ?? false,
         osRelease: release,
         arch: control.arch,
@@ -459,6 +460,17 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
         getRuntimeSnapshot: getDiagnosticsRuntimeSnapshot,
         getStartupContext: () => journey.getDiagnosticContext(),
         screenshotStore: state.diagnosticReportScreenshotStore!,
+        now,
+        getPath: (name) => app.getPath(name),
+        getLocale: () => app.getLocale(),
+        getClientVersion: versionRule,
+        getDesktopLogPath: desktopLogPath,
+        getOpenApiBaseUrl: () => openServiceBaseUrl(env),
+        getServiceApiBaseUrl: () => signIn.getServiceApiBaseUrlForMain(),
+        getAccessToken: (options) => signIn.getAccessTokenForMain(options),
+        logger,
+        system: { platform: app.platform, release: release(), arch: control.arch },
+        env,
       });
       state.diagnosticReportService = reports;
       step = 20;
