@@ -1,6 +1,7 @@
 // Checks and re-encoding of a picked screenshot. The byte checks run in the host before any
 // decoder sees the file; decoding and the fresh PNG are made from the pixels alone, so no
 // text chunk, EXIF block or colour profile of the source survives.
+import { inflateSync } from 'node:zlib';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
@@ -121,15 +122,49 @@ export interface ReencodedImage {
   height: number;
 }
 
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+
+/**
+ * The PNG decoder answers blank pixels for image data that does not inflate, so the data is
+ * inflated here first: it must inflate completely and, unless interlaced, to the exact size
+ * the header asks for.
+ */
+export function assertPngImageDataInflates(bytes: Uint8Array): void {
+  const data = view(bytes);
+  const parts: Uint8Array[] = [];
+  for (let at = 8; at + 12 <= bytes.length; ) {
+    const length = data.getUint32(at);
+    const type = String.fromCharCode(bytes[at + 4]!, bytes[at + 5]!, bytes[at + 6]!, bytes[at + 7]!);
+    if (type === 'IDAT') parts.push(bytes.subarray(at + 8, at + 8 + length));
+    at += 12 + length;
+  }
+  const width = data.getUint32(16);
+  const height = data.getUint32(20);
+  const depth = bytes[24]!;
+  const channels = CHANNELS[bytes[25]!];
+  if (!channels) throw invalid('png_colour_type_refused');
+  const rows = (Math.ceil((width * channels * depth) / 8) + 1) * height;
+  const interlaced = bytes[28] === 1;
+  let inflated: Buffer;
+  try {
+    inflated = inflateSync(Buffer.concat(parts), { maxOutputLength: interlaced ? rows * 2 : rows });
+  } catch {
+    throw invalid('png_data_refused');
+  }
+  if (!interlaced && inflated.length !== rows) throw invalid('png_data_refused');
+}
+
 function decode(bytes: Uint8Array, kind: ImageKind): { width: number; height: number; data: Uint8Array } {
   try {
     if (kind === 'png') {
+      assertPngImageDataInflates(bytes);
       const image = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       return { width: image.width, height: image.height, data: image.data };
     }
     const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_PIXELS / 1_000_000, maxMemoryUsageInMB: 256 });
     return { width: image.width, height: image.height, data: image.data };
-  } catch {
+  } catch (error) {
+    if (error instanceof ScreenshotInputError) throw error;
     throw invalid('decode_failed');
   }
 }
