@@ -62,7 +62,7 @@ export function diagnosticReportsArea(server: ProviderServer, context: { bearer:
   const take = async (request: RouteRequest) => {
     let form: FormData;
     try {
-      form = await new Request('http://stand-in/', { method: 'POST', headers: { 'content-type': request.headers['content-type'] ?? '' }, body: request.bytes }).formData();
+      form = await new Request('http://stand-in/', { method: 'POST', headers: { 'content-type': request.headers['content-type'] ?? '' }, body: new Uint8Array(request.bytes) }).formData();
     } catch {
       return refuse('invalid_metadata');
     }
