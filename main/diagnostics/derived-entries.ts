@@ -236,7 +236,8 @@ function dateField(record: Record<string, unknown> | null): number | null {
 
 export function timelineEventFromLine(line: string, source: string): { event: DiagnosticsTimelineEvent; time: number | null } | null {
   const record = tryParseJsonSuffix(line);
-  const bracketEvent = /\[([A-Za-z][A-Za-z0-9_.:-]{2,120})\]/.exec(line)?.[1];
+  // A level name in brackets marks the level, not the event.
+  const bracketEvent = [...line.matchAll(/\[([A-Za-z][A-Za-z0-9_.:-]{2,120})\]/g)].map((match) => match[1]!).find((token) => !LEVELS.has(token.toLowerCase()));
   const event = findStringField(record, ['event', 'eventName']) ?? bracketEvent ?? '';
   const bracketLevel = /\[(debug|info|warn|error|fatal)\]/i.exec(line)?.[1]?.toLowerCase();
   const rawLevel = record ? findStringField(record, ['level']) : bracketLevel;
