@@ -6,12 +6,13 @@ import { arch, release, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { resolveZavuroHome } from '../config/host-paths';
 import { getDesktopLogPath } from '../logging/log-paths';
-import { packageVersion } from '../paths';
+import { HOST_SCRIPT_DIR, packageVersion } from '../paths';
 import type { DiagnosticsMode, RuntimeDiagnosticsSnapshot } from './archive';
 import type { BootstrapTask } from './derived-entries';
 import { exportDiagnosticsBundle } from './diagnostics-export';
 import { listLocalTeamProfileIds } from './diagnostics-sources';
 import { collectLocalDataPrivacyDiagnostics, collectServiceListenerEvidence } from './runtime-evidence';
+import { resolveBundledQuorvantisLocalDataPrivacyPluginDir } from './privacy-plugin-inspection';
 import { resolveManagedRuntimePackIdentitySync } from './runtime-pack';
 
 const USAGE = 'usage: diagnostics export --out <file> [--full] [--home <dir>] [--snapshot <json>] [--tasks <json>] [--mode <startup_install|session|performance>] [--log-dir <dir>]';
@@ -60,6 +61,7 @@ export async function runDiagnosticsCli(argv: readonly string[], write: (line: s
   const logDir = args.get('log-dir');
   const desktopLogPath = typeof logDir === 'string' ? join(resolve(logDir), 'main.log') : getDesktopLogPath();
   const now = Date.now();
+  const sourceDir = resolveBundledQuorvantisLocalDataPrivacyPluginDir(null, process.cwd(), HOST_SCRIPT_DIR);
   try {
     const result = await exportDiagnosticsBundle({
       destinationPath: resolve(out),
@@ -81,7 +83,7 @@ export async function runDiagnosticsCli(argv: readonly string[], write: (line: s
       now,
       runtimePackIdentity: (home) => resolveManagedRuntimePackIdentitySync(home),
       collectServiceListeners: (input) => collectServiceListenerEvidence(input),
-      collectLocalDataPrivacy: collectLocalDataPrivacyDiagnostics,
+      collectLocalDataPrivacy: (input) => collectLocalDataPrivacyDiagnostics({ ...input, sourceDir }),
     });
     write(JSON.stringify({ status: 'created', destinationPath: result.destinationPath, packageSizeBytes: result.packageSizeBytes, includedFileCount: result.includedFileCount, truncated: result.truncated }));
     return 0;

@@ -60,7 +60,7 @@ export interface RuntimeEvidenceCollectors {
   runtimePackIdentity?(zavuroHome: string): RuntimePackIdentity;
   collectServiceListeners?(input: { zavuroHome: string; platform: string; now: number; ports: ReadonlyArray<{ service: 'gateway' | 'dashboard'; port: number; profileId?: string }>; signal: AbortSignal }): Promise<unknown>;
   collectHostSecurity?(signal: AbortSignal): Promise<unknown>;
-  collectLocalDataPrivacy?(input: { zavuroHome: string; entries: readonly DiagnosticsArchiveEntry[]; window: { from: number; to: number } }): unknown;
+  collectLocalDataPrivacy?(input: { zavuroHome: string; entries: readonly DiagnosticsArchiveEntry[]; window: { from: number; to: number } }): Promise<unknown>;
 }
 
 export interface DiagnosticsExportOptions extends RuntimeEvidenceCollectors {
@@ -260,7 +260,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
 
     const manifestOptions = { ...options, runtimeSnapshot: options.runtimeSnapshot, profileIds: desktopOnly ? [] : options.profileIds };
     for (;;) {
-      const localDataPrivacy = !desktopOnly && options.collectLocalDataPrivacy ? options.collectLocalDataPrivacy({ zavuroHome: options.zavuroHome, entries: logEntries, window }) : undefined;
+      const localDataPrivacy = !desktopOnly && options.collectLocalDataPrivacy ? await options.collectLocalDataPrivacy({ zavuroHome: options.zavuroHome, entries: logEntries, window }) : undefined;
       const derived = createDerivedEntries({ mode, incident, window, entries: logEntries, records, tasks, session, alias, now, serviceListeners, hostSecurity, localDataPrivacy });
       derived.forEach((entry) => assertSafeArchivePath(entry.name));
       const entries = [...derived, ...screenshots, ...logEntries];

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runDiagnosticsCli } from './cli';
+import { readLocalDataPrivacyConfigDiagnostics, resolveLocalDataPrivacyConfig } from './runtime-evidence';
 import { resolveManagedRuntimePackIdentitySync, validateRuntimePackManifest } from './runtime-pack';
 import { observeGatewayAuthority, proveManagedZavuroServiceProcess, queryPortListenerPid, type CommandRunner } from './runtime-process-proofs';
 import { readZipWithPython, tempDir } from './test-support';
@@ -82,7 +83,8 @@ describe('a full export through the developer command', () => {
     expect(manifest.files.some((file: { source: string }) => file.source === 'zavuro.profile.team-x.agent')).toBe(true);
     const privacy = JSON.parse(contents['modules/local-data-privacy.json']!);
     expect(privacy.configuration).toMatchObject({ status: 'available', source: 'legacy', masterEnabled: true });
-    expect(privacy.plugin.desktopOwnedPayload).toEqual({ status: 'unavailable', reason: 'not_installed' });
+    // This build carries no source copy of the plugin.
+    expect(privacy.plugin.desktopOwnedPayload).toEqual({ status: 'unavailable', reason: 'bundled_payload_unavailable' });
   }, 30_000);
 
   it('records a pack whose manifest lacks the agent commit as incomplete', async () => {
@@ -159,5 +161,30 @@ describe('gateway authority', () => {
     };
     await expect(queryPortListenerPid(runner, 'win32', "127.0.0.1'; Remove-Item x; '", 8642, 1000)).rejects.toThrow('invalid_target');
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the local data privacy configuration', () => {
+  it.each([
+    [{}, { source: 'default', enabled: false, legacyMigrated: false, legacyRemoved: false, conflictResolved: false }],
+    [{ data_privacy: { local_file_data_protection_enabled: true } }, { source: 'legacy', enabled: true }],
+    [{ security: { local_file_data_protection_enabled: false }, data_privacy: { local_file_data_protection_enabled: true } }, { source: 'canonical', enabled: false, conflictResolved: true }],
+  ])('%j', (config, expected) => {
+    const resolved = resolveLocalDataPrivacyConfig(config);
+    expect(resolved).toMatchObject(expected);
+    expect(resolved.settings.toolAndTerminal.processingTimeoutMs).toBe(300000);
+  });
+
+  it.each([
+    ['security: 3\n', 'config_invalid', 'config_invalid'],
+    ['plugins:\n  enabled: [data_privacy/quorvantis]\n', 'registered', 'available'],
+    ['plugins:\n  disabled: [data_privacy/quorvantis]\n', 'explicitly_disabled', 'available'],
+    ['plugins: [x]\n', 'config_invalid', 'available'],
+    ['', 'not_enabled', 'available'],
+  ])('config.yaml %j', (text, registration, configuration) => {
+    const home = tempDir('diag-cfg-');
+    writeFileSync(join(home, 'config.yaml'), text);
+    const read = readLocalDataPrivacyConfigDiagnostics(home);
+    expect([read.registration.status === 'registered' ? 'registered' : read.registration.reason, read.configuration.status === 'available' ? 'available' : read.configuration.reason]).toEqual([registration, configuration]);
   });
 });

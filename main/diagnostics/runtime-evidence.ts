@@ -1,13 +1,14 @@
 // What an export not limited to the desktop records about the local runtime: who holds its
 // ports (and whether the gateway's records vouch for the listener) and how its local data
 // privacy plugin is set up. Read-only; no runtime code runs.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import { createDefaultPrivacySettings, migrateLegacyToolAndTerminalTimeoutMs, migratePrivacySettings, type PrivacySettings } from '../../shared/privacy/privacy-settings';
 import type { DiagnosticsArchiveEntry } from './archive';
 import { isEligibleLogEntry, tryParseJsonSuffix } from './derived-entries';
 import { parseLineTimestamp } from './diagnostics-sources';
+import { desktopOwnedPayload, inspectQuorvantisLocalDataPrivacyPlugin, QUORVANTIS_LOCAL_DATA_PRIVACY_PLUGIN_KEY as PLUGIN_KEY } from './privacy-plugin-inspection';
 import {
   profileHomes,
   proveManagedZavuroServiceProcess,
@@ -137,7 +138,6 @@ export async function collectServiceListenerEvidence(options: ListenerCollectorO
 
 // ---- local data privacy ----
 
-const PLUGIN_KEY = 'data_privacy/quorvantis';
 type Section = Record<string, unknown>;
 const isRecord = (value: unknown): value is Section => typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -266,22 +266,21 @@ export function localDataPrivacyEvents(entries: readonly DiagnosticsArchiveEntry
 }
 
 /**
- * The local data privacy document. The installed plugin is never run: its health answer is
- * the fixed "unavailable" one, so the payload counts as the host's only when nothing needs
- * the plugin's own code.
+ * The local data privacy document. The analyzer's health is the fixed "unavailable" answer,
+ * so no runtime process starts and none of the plugin's code runs.
  */
-export function collectLocalDataPrivacyDiagnostics(input: { zavuroHome: string; entries: readonly DiagnosticsArchiveEntry[]; window: { from: number; to: number } }): Record<string, unknown> {
-  const rules = /^[A-Za-z]:[\\/]/.test(input.zavuroHome) ? win32 : posix;
-  const pluginDir = rules.join(input.zavuroHome, 'plugins', ...PLUGIN_KEY.split('/'));
+export async function collectLocalDataPrivacyDiagnostics(input: {
+  zavuroHome: string;
+  sourceDir: string;
+  entries: readonly DiagnosticsArchiveEntry[];
+  window: { from: number; to: number };
+}): Promise<Record<string, unknown>> {
+  const health = await inspectQuorvantisLocalDataPrivacyPlugin(input.zavuroHome, { sourceDir: input.sourceDir });
   const config = readLocalDataPrivacyConfigDiagnostics(input.zavuroHome);
   return {
     schemaVersion: 1,
-    plugin: {
-      desktopOwnedPayload: { status: 'unavailable', reason: existsSync(pluginDir) ? 'payload_or_stamp_invalid' : 'not_installed' },
-      registration: config.registration,
-    },
+    plugin: { desktopOwnedPayload: desktopOwnedPayload(health, input.zavuroHome), registration: config.registration },
     configuration: config.configuration,
     events: localDataPrivacyEvents(input.entries, input.window),
   };
 }
-
