@@ -10,6 +10,7 @@ import { HOST_SCRIPT_DIR, packageVersion } from '../paths';
 import type { DiagnosticsMode, RuntimeDiagnosticsSnapshot } from './archive';
 import type { BootstrapTask } from './derived-entries';
 import { exportDiagnosticsBundle } from './diagnostics-export';
+import { collectHostSecurityEvidence } from './host-security';
 import { listLocalTeamProfileIds } from './diagnostics-sources';
 import { collectLocalDataPrivacyDiagnostics, collectServiceListenerEvidence } from './runtime-evidence';
 import { resolveBundledQuorvantisLocalDataPrivacyPluginDir } from './privacy-plugin-inspection';
@@ -83,6 +84,7 @@ export async function runDiagnosticsCli(argv: readonly string[], write: (line: s
       now,
       runtimePackIdentity: (home) => resolveManagedRuntimePackIdentitySync(home),
       collectServiceListeners: (input) => collectServiceListenerEvidence(input),
+      collectHostSecurity: (signal) => collectHostSecurityEvidence({ signal }),
       collectLocalDataPrivacy: (input) => collectLocalDataPrivacyDiagnostics({ ...input, sourceDir }),
     });
     write(JSON.stringify({ status: 'created', destinationPath: result.destinationPath, packageSizeBytes: result.packageSizeBytes, includedFileCount: result.includedFileCount, truncated: result.truncated }));
