@@ -1,12 +1,13 @@
 // The diagnostics export through the built host, asked for by the page, with the save dialog
 // scripted: the archive a standard reader opens and that holds none of the seeded secrets,
 // the refused destination, and a quit in the middle of an export.
+import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readZipWithPython, SEEDED_SECRETS, secretLines } from '../main/diagnostics/test-support';
-import { launchBrowser, logEntries, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+import { launchBrowser, logEntries, removeDir, ROOT, startHost, tempDir, type RunningHost } from './support/host';
 
 const exportFromPage = (page: Page, request: unknown) =>
   page.evaluate((value) => (window as unknown as { zavuro: { exportDiagnostics(request: unknown): Promise<unknown> } }).zavuro.exportDiagnostics(value), request);
@@ -101,5 +102,35 @@ describe.runIf(process.platform === 'linux')('the diagnostics export of the buil
     expect(await host!.stop('SIGTERM')).toBe(143);
     expect(readdirSync(join(dir, 'tmp')).filter((name) => name.startsWith('varno-worker-diagnostics-'))).toEqual([]);
     expect(readdirSync(join(dir, 'out')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+  }, 60_000);
+});
+
+describe('the built developer command', () => {
+  it('exports desktop-only by default and describes the runtime with --full', async () => {
+    const dir = tempDir('diagnostics-cli');
+    try {
+      mkdirSync(join(dir, 'logs'));
+      mkdirSync(join(dir, 'home', 'runtimes'), { recursive: true });
+      writeFileSync(join(dir, 'logs', 'main.log'), `${new Date().toISOString()} [info] app.start\n`);
+      writeFileSync(join(dir, 'home', 'runtimes', 'current.json'), JSON.stringify({ version: '1.4.0', path: 'versions/../x' }));
+      const run = (out: string, extra: string[]) =>
+        new Promise<{ code: number | null; stdout: string }>((resolve) => {
+          const child = spawn(process.execPath, [join(ROOT, 'dist', 'main', 'diagnostics-cli.js'), 'export', '--out', join(dir, out), '--home', join(dir, 'home'), '--log-dir', join(dir, 'logs'), ...extra], { cwd: ROOT });
+          let stdout = '';
+          child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+          child.once('exit', (code) => resolve({ code, stdout }));
+        });
+      const plain = await run('plain.zip', []);
+      expect(plain.code, plain.stdout).toBe(0);
+      expect(JSON.parse(readZipWithPython(join(dir, 'plain.zip')).contents['manifest.json']!).runtime.reason).toBe('runtime_pack_manifest_unavailable');
+      const full = await run('full.zip', ['--full']);
+      expect(full.code, full.stdout).toBe(0);
+      const contents = readZipWithPython(join(dir, 'full.zip')).contents;
+      expect(JSON.parse(contents['manifest.json']!).runtime).toEqual({ status: 'unavailable', reason: 'runtime_pack_pointer_invalid' });
+      expect(Object.keys(contents)).toContain('modules/service-listeners.json');
+      expect((await run('bad.zip', ['--mode', 'nope'])).code).toBe(2);
+    } finally {
+      removeDir(dir);
+    }
   }, 60_000);
 });

@@ -10,6 +10,7 @@ import {
   type DiagnosticsFileRecord,
   type DiagnosticsMode,
 } from './archive';
+import type { DiagnosticSession } from './diagnostics-request-checks';
 import { redactDiagnosticsText, redactStructuredValue, type DiagnosticsAlias } from './diagnostics-redaction';
 import { parseLineTimestamp } from './diagnostics-sources';
 
@@ -85,17 +86,8 @@ export function incidentWindow(task: BootstrapTask | null, now: number): { from:
 
 // ---- incident ----
 
-export interface DiagnosticsSessionContext {
-  sessionId: string;
-  remote?: { profileId: string; taskId: string; teamId?: string };
-  turnId?: string;
-  runId?: string;
-  requestId?: string;
-  traceId?: string;
-  incidentAt: number;
-  status: string;
-  snapshot: object;
-}
+/** The checked session of an export request. */
+export type DiagnosticsSessionContext = DiagnosticSession;
 
 export interface DiagnosticsIncident {
   schemaVersion: 2;

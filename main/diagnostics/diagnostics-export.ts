@@ -24,6 +24,7 @@ import {
   type DiagnosticsFileRecord,
   type DiagnosticsManifest,
   type DiagnosticsMode,
+  type ManifestOptions,
   type RuntimeDiagnosticsSnapshot,
   type RuntimePackIdentity,
 } from './archive';
@@ -63,22 +64,13 @@ export interface RuntimeEvidenceCollectors {
   collectLocalDataPrivacy?(input: { zavuroHome: string; entries: readonly DiagnosticsArchiveEntry[]; window: { from: number; to: number } }): Promise<unknown>;
 }
 
-export interface DiagnosticsExportOptions extends RuntimeEvidenceCollectors {
+export interface DiagnosticsExportOptions extends RuntimeEvidenceCollectors, ManifestOptions {
   destinationPath: string;
   tempRoot: string;
   desktopLogPath: string;
   zavuroHome: string;
-  profileIds: readonly string[];
   desktopOnly: boolean;
   includeClientDiagnostics?: boolean;
-  runtimeSnapshot: RuntimeDiagnosticsSnapshot | null;
-  clientVersion: string;
-  buildNumber: string | null;
-  platform: string;
-  release: string;
-  arch: string;
-  language: string;
-  timezone: string;
   bootstrapTasks?: readonly BootstrapTask[];
   mode?: DiagnosticsMode;
   sessionContext?: DiagnosticsSessionContext;
