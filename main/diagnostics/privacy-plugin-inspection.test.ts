@@ -1,7 +1,15 @@
-import { cpSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { DIAGNOSTICS_PRESIDIO_HEALTH, desktopOwnedPayload, inspectQuorvantisLocalDataPrivacyPlugin, payloadChecksum, PLUGIN_HOOKS } from './privacy-plugin-inspection';
+import {
+  DIAGNOSTICS_PRESIDIO_HEALTH,
+  desktopOwnedPayload,
+  inspectPresidioHealth,
+  inspectQuorvantisLocalDataPrivacyPlugin,
+  normalizePresidioAnswer,
+  payloadChecksum,
+  PLUGIN_HOOKS,
+} from './privacy-plugin-inspection';
 import { tempDir } from './test-support';
 
 const PLUGIN_YAML = `name: quorvantis_data_privacy\nversion: 1.2.0\nkind: backend\nprovides_hooks:\n${PLUGIN_HOOKS.map((hook) => `  - ${hook}`).join('\n')}\n`;
@@ -64,5 +72,47 @@ describe('the local data privacy plugin inspection', () => {
     const health = await inspectQuorvantisLocalDataPrivacyPlugin(home, { sourceDir: source });
     expect(health.unavailableReason).toBe('target_unowned');
     expect(desktopOwnedPayload(health, home)).toEqual({ status: 'unavailable', reason: 'target_unowned' });
+  });
+});
+
+describe('the analyzer probe', () => {
+  const pluginCode = (marker: string) =>
+    `import pathlib\npathlib.Path(${JSON.stringify(marker)}).write_text("ran")\ndef presidio_health(language):\n    return {"language": language, "analyzer_available": True, "model_available": True, "presidio_available": True, "core_version": "1.2.3", "analyzer_error_type": "bad type!"}\n`;
+
+  it('runs the installed plugin only when it equals the source copy', async () => {
+    const marker = join(tempDir('probe-'), 'ran.txt');
+    const source = sourceCopy();
+    writeFileSync(join(source, '__init__.py'), pluginCode(marker));
+    const home = tempDir('plugin-home-');
+    const installed = install(home, source, payloadChecksum(source).checksum);
+    const probe = (dir: string) => inspectPresidioHealth(dir, 'python3', 'en');
+
+    writeFileSync(join(installed, 'engine.py'), '# not the source\n');
+    expect((await inspectQuorvantisLocalDataPrivacyPlugin(home, { sourceDir: source, presidioHealthProbe: probe })).presidio.unavailableReason).toBe('plugin_unavailable');
+    expect(existsSync(marker)).toBe(false);
+
+    writeFileSync(join(installed, 'engine.py'), '# engine.py\n');
+    const health = await inspectQuorvantisLocalDataPrivacyPlugin(home, { sourceDir: source, presidioHealthProbe: probe });
+    expect(existsSync(marker)).toBe(true);
+    expect(health.presidio).toMatchObject({ status: 'available', capabilityStatus: 'partial_nlp', fallbackMode: 'presidio', coreVersion: '1.2.3', modelPackage: 'en_core_web_sm' });
+    expect(health.presidio).not.toHaveProperty('analyzerErrorType');
+  }, 20_000);
+
+  it.each([
+    [undefined, 'python_unavailable'],
+    ['/nonexistent/python', 'probe_failed'],
+  ])('python %s gives %s', async (python, reason) => {
+    expect((await inspectPresidioHealth(tempDir(), python, 'zh')).unavailableReason).toBe(reason);
+  });
+
+  it('normalises a partial answer', () => {
+    expect(normalizePresidioAnswer({ language: ' ZH ', analyzer_available: true, available_languages: ['zh', 'fr'] }, 'en')).toMatchObject({
+      status: 'unavailable',
+      language: 'zh',
+      modelPackage: 'zh_core_web_sm',
+      capabilityStatus: 'rules_only',
+      availableLanguages: ['zh'],
+      unavailableReason: 'model_unavailable',
+    });
   });
 });

@@ -1,6 +1,7 @@
 // Inspection of the local data privacy plugin: the host's source copy (manifest and payload
-// checksum) and whether the copy installed in the runtime home is the host's and equals it.
-// Nothing is changed and none of the plugin's code runs here.
+// checksum), whether the copy installed in the runtime home is the host's and equals it, and
+// the analyzer's health, asked of the installed copy only once it is proven to be the host's.
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
@@ -227,4 +228,108 @@ export function desktopOwnedPayload(health: PluginHealth, zavuroHome: string): R
   if (health.unavailableReason === 'target_unowned') return { status: 'unavailable', reason: 'target_unowned' };
   if (health.status === 'unavailable') return { status: 'unavailable', reason: 'bundled_payload_unavailable' };
   return { status: 'unavailable', reason: existsSync(join(zavuroHome, INSTALLED_FOLDER)) ? 'payload_or_stamp_invalid' : 'not_installed' };
+}
+
+// ---- the analyzer probe (runs the runtime's Python on the installed plugin) ----
+
+const MODEL_PACKAGES: Record<string, string> = { en: 'en_core_web_sm', zh: 'zh_core_web_sm' };
+const CAPABILITY_STATUSES = new Set(['full_multilingual', 'partial_nlp', 'rules_only', 'unavailable']);
+export const PRESIDIO_PROBE_TIMEOUT_MS = 5000;
+
+const PROBE_SCRIPT = [
+  'import importlib.util, json, os, sys',
+  'folder, language = sys.argv[1], sys.argv[2]',
+  'spec = importlib.util.spec_from_file_location("quorvantis_local_data_privacy_plugin_health", os.path.join(folder, "__init__.py"), submodule_search_locations=[folder])',
+  'if spec is None or spec.loader is None:',
+  '    raise SystemExit("plugin_spec_unavailable")',
+  'module = importlib.util.module_from_spec(spec)',
+  'sys.modules[spec.name] = module',
+  'spec.loader.exec_module(module)',
+  'print(json.dumps(module.presidio_health(language), sort_keys=True))',
+].join('\n');
+
+export function unavailablePresidioHealth(language: string, reason: string): PresidioHealth {
+  return { ...DIAGNOSTICS_PRESIDIO_HEALTH, language, modelPackage: MODEL_PACKAGES[language] ?? 'en_core_web_sm', unavailableReason: reason };
+}
+
+export function resolveLocalDataPrivacyPython(zavuroHome: string, platform: string, env: NodeJS.ProcessEnv, runtimeRoot?: string): string | undefined {
+  const windows = platform === 'win32';
+  const candidates = [
+    ...(runtimeRoot ? (windows ? ['venv/Scripts/python.exe', 'python/python.exe'] : ['venv/bin/python', 'venv/bin/python3', 'python/bin/python3']).map((path) => join(runtimeRoot, ...path.split('/'))) : []),
+    ...(env.ZAVURO_PYTHON_BIN ? [env.ZAVURO_PYTHON_BIN] : []),
+    ...(windows ? ['zavuro-agent/venv/Scripts/python.exe'] : ['zavuro-agent/venv/bin/python', 'zavuro-agent/venv/bin/python3']).map((path) => join(zavuroHome, ...path.split('/'))),
+  ];
+  return candidates.find((path) => existsSync(path));
+}
+
+const languageOf = (value: unknown, fallback: string) => {
+  const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  return text === 'en' || text === 'zh' ? text : fallback;
+};
+const languages = (value: unknown) => (Array.isArray(value) ? value.filter((item): item is string => item === 'en' || item === 'zh') : []);
+const errorType = (value: unknown) => (typeof value === 'string' && /^[A-Za-z_][A-Za-z0-9_.]{0,96}$/.test(value) ? value : undefined);
+
+export function normalizePresidioAnswer(answer: unknown, requested: string): PresidioHealth {
+  const record = (typeof answer === 'object' && answer !== null && !Array.isArray(answer) ? answer : {}) as Record<string, unknown>;
+  const language = languageOf(record.language, requested);
+  const analyzerAvailable = record.analyzer_available === true;
+  const modelAvailable = record.model_available === true;
+  const capabilityStatus =
+    typeof record.capability_status === 'string' && CAPABILITY_STATUSES.has(record.capability_status)
+      ? record.capability_status
+      : record.presidio_available === true && analyzerAvailable && modelAvailable
+        ? 'partial_nlp'
+        : 'rules_only';
+  const presidioAvailable = capabilityStatus === 'full_multilingual' || capabilityStatus === 'partial_nlp';
+  const unavailableReason = presidioAvailable ? undefined : !analyzerAvailable ? 'analyzer_unavailable' : !modelAvailable ? 'model_unavailable' : undefined;
+  const optional: Record<string, unknown> = {
+    coreVersion: typeof record.core_version === 'string' && /^\d+\.\d+\.\d+$/.test(record.core_version) ? record.core_version : undefined,
+    requestSchemaVersion: record.request_schema_version === 'privacy-core-request/1.0' ? record.request_schema_version : undefined,
+    responseSchemaVersion: record.response_schema_version === 'privacy-core-response/1.1' ? record.response_schema_version : undefined,
+    unavailableReason,
+    analyzerErrorType: errorType(record.analyzer_error_type),
+    modelErrorType: errorType(record.model_error_type),
+  };
+  return {
+    status: presidioAvailable ? 'available' : 'unavailable',
+    presidioAvailable,
+    analyzerAvailable,
+    language,
+    modelPackage: record.model_package === 'zh_core_web_sm' || record.model_package === 'en_core_web_sm' ? record.model_package : MODEL_PACKAGES[language]!,
+    modelAvailable,
+    fallbackMode: presidioAvailable ? 'presidio' : 'rules_only',
+    capabilityStatus,
+    availableLanguages: languages(record.available_languages),
+    unavailableLanguages: languages(record.unavailable_languages),
+    ...Object.fromEntries(Object.entries(optional).filter(([, value]) => value !== undefined)),
+  };
+}
+
+/** Runs the runtime's Python on the plugin folder; only for a copy proven to be the host's. */
+export function inspectPresidioHealth(
+  pluginDir: string,
+  python: string | undefined,
+  language: string,
+  options: { timeoutMs?: number; execFile?: typeof execFile } = {},
+): Promise<PresidioHealth> {
+  if (!python) return Promise.resolve(unavailablePresidioHealth(language, 'python_unavailable'));
+  const run = options.execFile ?? execFile;
+  return new Promise((resolve) => {
+    run(
+      python,
+      ['-I', '-B', '-c', PROBE_SCRIPT, pluginDir, language],
+      { encoding: 'utf8', timeout: options.timeoutMs ?? PRESIDIO_PROBE_TIMEOUT_MS, windowsHide: true, env: { ...process.env, PYTHONDONTWRITEBYTECODE: '1', PYTHONNOUSERSITE: '1' } },
+      (error, stdout) => {
+        if (error) return resolve(unavailablePresidioHealth(language, 'probe_failed'));
+        const last = String(stdout).split('\n').map((line) => line.trim()).filter(Boolean).at(-1);
+        let answer: unknown = null;
+        try {
+          answer = last === undefined ? null : JSON.parse(last);
+        } catch {
+          answer = null;
+        }
+        resolve(answer === null ? unavailablePresidioHealth(language, 'invalid_probe_response') : normalizePresidioAnswer(answer, language));
+      },
+    );
+  });
 }
