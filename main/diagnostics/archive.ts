@@ -138,17 +138,35 @@ export function newestJsonLinesEntry(name: string, values: readonly unknown[], b
   return { entry: jsonLinesEntry(name, values.slice(first)), omitted: first };
 }
 
+/**
+ * The events sit in the document's top level list, two levels deep in its indented form, so
+ * each one's share of the document is known from its own indented text; the document is then
+ * built once (or a few times at the edge) instead of once per step of a search.
+ */
 export function newestEventsJsonEntry<T>(name: string, events: readonly T[], byteLimit: number, build: (kept: readonly T[]) => unknown): DiagnosticsArchiveEntry {
   const whole = jsonEntry(name, build(events));
   if (whole.data.length <= byteLimit) return whole;
-  let low = 0;
-  let high = events.length - 1;
-  while (low < high) {
-    const mid = (low + high + 1) >> 1;
-    if (jsonEntry(name, build(events.slice(events.length - mid))).data.length <= byteLimit) low = mid;
-    else high = mid - 1;
+  const newest = (count: number) => jsonEntry(name, build(events.slice(events.length - count)));
+  let used = jsonEntry(name, build([])).data.length;
+  let count = 0;
+  while (count < events.length) {
+    const text = JSON.stringify(events[events.length - 1 - count], null, 2);
+    let lines = 0;
+    for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) lines += 1;
+    const share = Buffer.byteLength(text) + 4 * lines + 6;
+    if (used + share > byteLimit) break;
+    used += share;
+    count += 1;
   }
-  return jsonEntry(name, build(events.slice(events.length - low)));
+  let entry = newest(count);
+  while (count > 0 && entry.data.length > byteLimit) entry = newest(--count);
+  for (let step = 0; step < 4 && count < events.length; step++) {
+    const next = newest(count + 1);
+    if (next.data.length > byteLimit) break;
+    entry = next;
+    count += 1;
+  }
+  return entry;
 }
 
 // ---- tails ----

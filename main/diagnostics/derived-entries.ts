@@ -10,6 +10,7 @@ import {
   type DiagnosticsFileRecord,
   type DiagnosticsMode,
 } from './archive';
+import type { DiagnosticSession } from './diagnostics-request-checks';
 import { redactDiagnosticsText, redactStructuredValue, type DiagnosticsAlias } from './diagnostics-redaction';
 import { parseLineTimestamp } from './diagnostics-sources';
 
@@ -85,17 +86,8 @@ export function incidentWindow(task: BootstrapTask | null, now: number): { from:
 
 // ---- incident ----
 
-export interface DiagnosticsSessionContext {
-  sessionId: string;
-  remote?: { profileId: string; taskId: string; teamId?: string };
-  turnId?: string;
-  runId?: string;
-  requestId?: string;
-  traceId?: string;
-  incidentAt: number;
-  status: string;
-  snapshot: object;
-}
+/** The checked session of an export request. */
+export type DiagnosticsSessionContext = DiagnosticSession;
 
 export interface DiagnosticsIncident {
   schemaVersion: 2;
@@ -146,7 +138,7 @@ export function createIncident(
 
 const ID_KEYS = ['sessionId', 'turnId', 'runId', 'requestId', 'traceId', 'taskId', 'reviewId', 'toolCallId'] as const;
 type IdKey = (typeof ID_KEYS)[number];
-const snake = (key: string) => key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`);
+const ID_KEY_PAIRS = ID_KEYS.map((key) => [key, key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`)] as const);
 
 export interface DiagnosticsTimelineEvent {
   at: string | null;
@@ -236,7 +228,8 @@ function dateField(record: Record<string, unknown> | null): number | null {
 
 export function timelineEventFromLine(line: string, source: string): { event: DiagnosticsTimelineEvent; time: number | null } | null {
   const record = tryParseJsonSuffix(line);
-  const bracketEvent = /\[([A-Za-z][A-Za-z0-9_.:-]{2,120})\]/.exec(line)?.[1];
+  // A level name in brackets marks the level, not the event.
+  const bracketEvent = [...line.matchAll(/\[([A-Za-z][A-Za-z0-9_.:-]{2,120})\]/g)].map((match) => match[1]!).find((token) => !LEVELS.has(token.toLowerCase()));
   const event = findStringField(record, ['event', 'eventName']) ?? bracketEvent ?? '';
   const bracketLevel = /\[(debug|info|warn|error|fatal)\]/i.exec(line)?.[1]?.toLowerCase();
   const rawLevel = record ? findStringField(record, ['level']) : bracketLevel;
@@ -244,9 +237,9 @@ export function timelineEventFromLine(line: string, source: string): { event: Di
   const errorCode = findStringField(record, ['errorCode', 'error_code', 'code']) ?? null;
   if (!event && !errorCode && level !== 'error' && level !== 'fatal') return null;
   const ids: Partial<Record<IdKey, string>> = {};
-  for (const key of ID_KEYS) {
-    const value = findStringField(record, [key, snake(key)]);
-    if (value) ids[key] = value;
+  for (const pair of ID_KEY_PAIRS) {
+    const value = findStringField(record, pair);
+    if (value) ids[pair[0]] = value;
   }
   const time = dateField(record) ?? parseLineTimestamp(line);
   const name = event || 'unclassified.error';
@@ -284,6 +277,23 @@ export function timelineEventFromLine(line: string, source: string): { event: Di
 }
 
 const decoder = new TextDecoder();
+
+// The export derives its documents again after each trim; an entry's bytes that did not
+// change keep their events.
+const eventsByData = new WeakMap<Uint8Array, Array<{ event: DiagnosticsTimelineEvent; time: number | null }>>();
+
+function logEntryEvents(entry: DiagnosticsArchiveEntry): Array<{ event: DiagnosticsTimelineEvent; time: number | null }> {
+  const cached = eventsByData.get(entry.data);
+  if (cached) return cached;
+  const events: Array<{ event: DiagnosticsTimelineEvent; time: number | null }> = [];
+  for (const line of decoder.decode(entry.data).split('\n')) {
+    if (line.trim() === '') continue;
+    const found = timelineEventFromLine(line, entry.name);
+    if (found) events.push(found);
+  }
+  eventsByData.set(entry.data, events);
+  return events;
+}
 
 export function isEligibleLogEntry(name: string): boolean {
   return (name.startsWith('desktop/') || name.startsWith('zavuro/')) && (name.endsWith('.log') || name.endsWith('.jsonl')) && !/^desktop\/(?:rotations\/)?service-output\./.test(name);
@@ -365,12 +375,7 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   const tasks = input.mode === 'startup_install' ? input.tasks.filter((task) => task.updatedAt >= window.from && task.updatedAt <= window.to) : [];
   const collected: Array<{ event: DiagnosticsTimelineEvent; time: number | null }> = [];
   for (const entry of input.entries) {
-    if (!isEligibleLogEntry(entry.name)) continue;
-    for (const line of decoder.decode(entry.data).split('\n')) {
-      if (line.trim() === '') continue;
-      const found = timelineEventFromLine(line, entry.name);
-      if (found) collected.push(found);
-    }
+    if (isEligibleLogEntry(entry.name)) collected.push(...logEntryEvents(entry));
   }
   for (const task of tasks) collected.push(...timelineFromBootstrapTask(task, alias));
   const inWindow = collected.filter(({ time }) => time === null || (time >= window.from && time <= window.to));
@@ -422,7 +427,8 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
       const values = new Set(sessionEvents.map((event) => event.ids[key]).filter((id) => id !== undefined));
       if (values.size) correlation[key] = values.size;
     }
-    const sessionErrors = sessionEvents.filter((event) => errors.includes(event)).length;
+    const errorSet = new Set(errors);
+    const sessionErrors = sessionEvents.filter((event) => errorSet.has(event)).length;
     out.push(
       newestEventsJsonEntry('modules/session.json', sessionEvents, DIAGNOSTICS_MAX_FILE_BYTES, (kept) => ({
         schemaVersion: 2,

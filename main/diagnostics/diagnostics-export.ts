@@ -24,6 +24,7 @@ import {
   type DiagnosticsFileRecord,
   type DiagnosticsManifest,
   type DiagnosticsMode,
+  type ManifestOptions,
   type RuntimeDiagnosticsSnapshot,
   type RuntimePackIdentity,
 } from './archive';
@@ -60,25 +61,16 @@ export interface RuntimeEvidenceCollectors {
   runtimePackIdentity?(zavuroHome: string): RuntimePackIdentity;
   collectServiceListeners?(input: { zavuroHome: string; platform: string; now: number; ports: ReadonlyArray<{ service: 'gateway' | 'dashboard'; port: number; profileId?: string }>; signal: AbortSignal }): Promise<unknown>;
   collectHostSecurity?(signal: AbortSignal): Promise<unknown>;
-  collectLocalDataPrivacy?(input: { zavuroHome: string; entries: readonly DiagnosticsArchiveEntry[]; window: { from: number; to: number } }): unknown;
+  collectLocalDataPrivacy?(input: { zavuroHome: string; entries: readonly DiagnosticsArchiveEntry[]; window: { from: number; to: number } }): Promise<unknown>;
 }
 
-export interface DiagnosticsExportOptions extends RuntimeEvidenceCollectors {
+export interface DiagnosticsExportOptions extends RuntimeEvidenceCollectors, ManifestOptions {
   destinationPath: string;
   tempRoot: string;
   desktopLogPath: string;
   zavuroHome: string;
-  profileIds: readonly string[];
   desktopOnly: boolean;
   includeClientDiagnostics?: boolean;
-  runtimeSnapshot: RuntimeDiagnosticsSnapshot | null;
-  clientVersion: string;
-  buildNumber: string | null;
-  platform: string;
-  release: string;
-  arch: string;
-  language: string;
-  timezone: string;
   bootstrapTasks?: readonly BootstrapTask[];
   mode?: DiagnosticsMode;
   sessionContext?: DiagnosticsSessionContext;
@@ -260,7 +252,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
 
     const manifestOptions = { ...options, runtimeSnapshot: options.runtimeSnapshot, profileIds: desktopOnly ? [] : options.profileIds };
     for (;;) {
-      const localDataPrivacy = !desktopOnly && options.collectLocalDataPrivacy ? options.collectLocalDataPrivacy({ zavuroHome: options.zavuroHome, entries: logEntries, window }) : undefined;
+      const localDataPrivacy = !desktopOnly && options.collectLocalDataPrivacy ? await options.collectLocalDataPrivacy({ zavuroHome: options.zavuroHome, entries: logEntries, window }) : undefined;
       const derived = createDerivedEntries({ mode, incident, window, entries: logEntries, records, tasks, session, alias, now, serviceListeners, hostSecurity, localDataPrivacy });
       derived.forEach((entry) => assertSafeArchivePath(entry.name));
       const entries = [...derived, ...screenshots, ...logEntries];
