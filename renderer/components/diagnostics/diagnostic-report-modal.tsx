@@ -340,7 +340,7 @@ export function DiagnosticReportModal({ context, onClose, supportSummary, allowS
   if (state.kind === 'form') {
     const screenshotsBlock = (
       <div className="diagnostic-report__screenshots">
-        <span className={feedback ? 'diagnostic-report__sr-only' : 'diagnostic-report__label'}>{k('screenshots.label')}</span>
+        <span className={feedback ? 'visually-hidden' : 'diagnostic-report__label'}>{k('screenshots.label')}</span>
         {screenshots.length ? (
           <ul className="diagnostic-report__thumbnails">
             {screenshots.map((shot, index) => (
@@ -371,7 +371,7 @@ export function DiagnosticReportModal({ context, onClose, supportSummary, allowS
     body = (
       <>
         {feedback ? <p className="diagnostic-report__intro">{k('feedbackIntro')}</p> : null}
-        <label className={feedback ? 'diagnostic-report__sr-only' : 'diagnostic-report__label'} htmlFor="diagnostic-report-issue">
+        <label className={feedback ? 'visually-hidden' : 'diagnostic-report__label'} htmlFor="diagnostic-report-issue">
           {k('descriptionLabel')}
         </label>
         <textarea
@@ -524,7 +524,7 @@ function ScreenshotPreview({ shot, index, label, onClose }: { shot: Screenshot; 
       }}
     >
       <div ref={focusRef} className="diagnostic-report__preview" role="dialog" aria-modal="true" aria-label={heading} tabIndex={-1}>
-        <h3 className="diagnostic-report__sr-only">{heading}</h3>
+        <h3 className="visually-hidden">{heading}</h3>
         <img src={dataAddress(shot)} alt={heading} />
         <button type="button" className="confirm-dialog__close diagnostic-report__preview-close" aria-label={label('screenshots.closePreview')} onMouseDown={(event) => event.stopPropagation()} onClick={onClose}>
           <CloseIcon />
