@@ -3,7 +3,9 @@ import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createSilentLogger } from '../logging/logger';
-import { DiagnosticsError } from './archive';
+import { DiagnosticsError, writeZip } from './archive';
+import type { BootstrapTask } from './derived-entries';
+import type { DiagnosticsExportOptions } from './diagnostics-export';
 import { DiagnosticReportService, safeShort, validateSubmitRequest, type DiagnosticReportProgress, type DiagnosticReportServiceOptions } from './diagnostic-report-service';
 import type { DiagnosticReportSubmitRequest } from './diagnostics-request-checks';
 import { DiagnosticReportScreenshotStore } from './report-screenshot-store';
@@ -261,6 +263,48 @@ describe('checks, overlap, cancelling and clean-up', () => {
     const other = await add('drr_4');
     expect(await run.submit(startupReport({ reportRequestId: 'drr_4', screenshotIds: other }))).toMatchObject({ code: 'invalid_metadata', retryable: false });
     expect(store.owns('drr_4', other)).toBe(false);
+  });
+});
+
+describe('the export inputs', () => {
+  const capture = () => {
+    const seen: DiagnosticsExportOptions[] = [];
+    const exportBundle = async (options: DiagnosticsExportOptions) => {
+      seen.push(options);
+      writeFileSync(options.destinationPath, writeZip([]));
+      return { destinationPath: options.destinationPath, packageSizeBytes: 0, includedFileCount: 0, truncated: false, manifest: { client: { version: '1' }, runtime: { status: 'unavailable', reason: 'x' }, system: { platform: 'linux', arch: 'x64' } } as never };
+    };
+    return { seen, exportBundle };
+  };
+  const task = { taskId: 'boot-1' } as unknown as BootstrapTask;
+
+  it('reads the runtime home, profiles, snapshot and tasks for a local report, and logs a failed profile discovery', async () => {
+    const { seen, exportBundle } = capture();
+    const run = serviceOf([], {
+      desktopOnly: false,
+      exportBundle,
+      getZavuroHome: () => '/home/u/.zavuro',
+      listLocalTeamProfileIds: async () => Promise.reject(Object.assign(new Error('x'), { code: 'EACCES' })),
+      getRuntimeSnapshot: () => {
+        throw new Error('no runtime');
+      },
+      getBootstrapTasks: () => [task],
+    });
+    expect(await run.submit(startupReport({ includeClientDiagnostics: false }))).toMatchObject({ status: 'success' });
+    expect(seen[0]).toMatchObject({ zavuroHome: '/home/u/.zavuro', profileIds: [], runtimeSnapshot: null, bootstrapTasks: [task], desktopLogPath: '', includeClientDiagnostics: false, desktopOnly: false, mode: 'startup_install' });
+    expect(run.logger.entries.map((entry) => [entry.event, entry.context])).toContainEqual(['diagnostics.profile_discovery.failed', { platform: 'linux', errorCode: 'eacces' }]);
+  });
+
+  it('takes nothing of the runtime for a cloud worker session or a desktop-only host', async () => {
+    for (const [desktopOnly, request] of [
+      [false, sessionReport()],
+      [true, startupReport()],
+    ] as const) {
+      const { seen, exportBundle } = capture();
+      const run = serviceOf([], { desktopOnly, exportBundle, getZavuroHome: () => '/home/u/.zavuro', listLocalTeamProfileIds: async () => ['team-1'], getBootstrapTasks: () => [task] });
+      await run.submit(request);
+      expect(seen[0]).toMatchObject({ zavuroHome: '', profileIds: [], runtimeSnapshot: null, bootstrapTasks: [] });
+    }
   });
 });
 

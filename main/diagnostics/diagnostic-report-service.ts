@@ -5,16 +5,19 @@ import { createHash } from 'node:crypto';
 import { chmod, mkdtemp, readFile, realpath, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { NOT_LOGGED_IN_MESSAGE } from '../auth/zuno-auth-error';
+import { resolveZavuroHome } from '../config/host-paths';
 import { joinUrl } from '../config/service-config';
 import type { HostLogger } from '../logging/logger';
 import type { StartupDiagnosticContext } from '../telemetry/startup-journey-telemetry';
 import { DiagnosticsError, type DiagnosticsManifest, type RuntimeDiagnosticsSnapshot } from './archive';
-import type { BootstrapTask } from './derived-entries';
+import { recentBootstrapDiagnosticTasks, type BootstrapTask } from './derived-entries';
 import { exportDiagnosticsBundle, type DiagnosticsExportOptions, type DiagnosticsExportResult } from './diagnostics-export';
 import { redactDiagnosticsText } from './diagnostics-redaction';
 import type { DiagnosticReportSubmitRequest } from './diagnostics-request-checks';
-import { failureReason } from './diagnostics-sources';
+import { failureReason, listLocalTeamProfileIds } from './diagnostics-sources';
+import { collectHostSecurityEvidence } from './host-security';
 import type { NormalizedScreenshot } from './report-screenshot-store';
+import { collectServiceListenerEvidence } from './runtime-evidence';
 
 export type { ReportScreenshot, ScreenshotSelection } from './report-screenshot-store';
 export { DiagnosticReportScreenshotStore } from './report-screenshot-store';
@@ -233,7 +236,10 @@ export class DiagnosticReportService {
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.now = options.now ?? Date.now;
     this.screenshots = options.screenshotStore ?? NO_SCREENSHOTS;
-    this.exportBundle = options.exportBundle ?? exportDiagnosticsBundle;
+    this.exportBundle =
+      options.exportBundle ??
+      ((exportOptions) =>
+        exportDiagnosticsBundle({ ...exportOptions, collectServiceListeners: collectServiceListenerEvidence, collectHostSecurity: (signal) => collectHostSecurityEvidence({ signal }) }));
   }
 
   async submit(request: unknown, onProgress: (progress: DiagnosticReportProgress) => void): Promise<DiagnosticReportResult> {
@@ -318,9 +324,9 @@ export class DiagnosticReportService {
     let profileIds: string[] = [];
     let runtimeSnapshot: RuntimeDiagnosticsSnapshot | null = null;
     if (local) {
-      zavuroHome = o.getZavuroHome?.() ?? '';
+      zavuroHome = o.getZavuroHome ? o.getZavuroHome() : resolveZavuroHome(false, { env: o.env ?? process.env });
       try {
-        profileIds = zavuroHome && o.listLocalTeamProfileIds ? await o.listLocalTeamProfileIds(zavuroHome) : [];
+        profileIds = zavuroHome ? await (o.listLocalTeamProfileIds ?? listLocalTeamProfileIds)(zavuroHome) : [];
       } catch (error) {
         o.logger.warn('diagnostics.profile_discovery.failed', { platform: o.system.platform, errorCode: failureReason(error) });
       }
@@ -348,7 +354,7 @@ export class DiagnosticReportService {
       arch: o.system.arch,
       language: o.getLocale(),
       timezone: timezoneName(),
-      bootstrapTasks: local ? (o.getBootstrapTasks?.() ?? []) : [],
+      bootstrapTasks: local ? (o.getBootstrapTasks ?? recentBootstrapDiagnosticTasks)() : [],
       mode: request.context.mode,
       ...(session ? { sessionContext: session } : {}),
       now: this.now(),

@@ -499,11 +499,9 @@ export function DiagnosticReportModal({ context, onClose, supportSummary, allowS
           <h2 id="diagnostic-report-title" className="confirm-dialog__title">
             {title}
           </h2>
-          {state.kind !== 'success' ? (
-            <button type="button" className="confirm-dialog__close" aria-label={k('close')} onClick={() => void close()}>
-              <CloseIcon />
-            </button>
-          ) : null}
+          <button type="button" className="confirm-dialog__close" aria-label={k('close')} onClick={() => void close()}>
+            <CloseIcon />
+          </button>
         </div>
         {body}
       </div>
