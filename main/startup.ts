@@ -17,12 +17,13 @@ import { registerSessionWorkspaceIpc } from './files/session-workspace-ipc';
 import { TrustedRoots } from './files/trusted-roots';
 import { DiagnosticReportScreenshotStore, DiagnosticReportService } from './diagnostics/diagnostic-report-service';
 import { cleanupActiveDiagnosticsExports, runDiagnosticsExportFlow } from './diagnostics/diagnostics-export';
+import { release } from 'node:os';
 import type { DiagnosticsExportRequest } from './diagnostics/diagnostics-request-checks';
 import { registerDesktopIpcHandlers } from './ipc/desktop-handlers';
 import { IpcRegistry } from './ipc/registry';
 import { configureDesktopLogger, createDesktopLogger, type DesktopLoggerConfiguration } from './logging/desktop-logger';
 import { FileLogger } from './logging/file-logger';
-import type { DesktopLogPathOptions } from './logging/log-paths';
+import { getDesktopLogPath, type DesktopLogPathOptions } from './logging/log-paths';
 import type { HostLogger } from './logging/logger';
 import { registerZavuroMediaProtocol, ZAVURO_MEDIA_PROTOCOL } from './media/zavuro-media-protocol';
 import { HOST_SCRIPT_DIR } from './paths';
@@ -43,7 +44,7 @@ import { installE2eDialogsFromEnv } from './shell/e2e-dialogs';
 import { createExternalOpener, installE2eExternalOpenGuard, logBlockedE2eExternalOpen } from './shell/external-open';
 import { createHostDesktopEvents, type DesktopEventsService } from './telemetry/desktop-events-service';
 import { DesktopTelemetry, installMainTelemetryGuards, type MainTelemetryGuards } from './telemetry/desktop-telemetry';
-import { StartupJourneyTelemetry } from './telemetry/startup-journey-telemetry';
+import { StartupJourneyTelemetry, openServiceBaseUrl } from './telemetry/startup-journey-telemetry';
 import { ClientUpdatesController } from './updates/client-updates';
 import { ClientUpdatesService } from './updates/client-updates-service';
 import { createTestUpdateInstaller } from './updates/linux-test-installer';
@@ -245,8 +246,26 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     app.quit();
   };
 
+  const desktopLogPath = () => fileLogger.path ?? getDesktopLogPath({ ...state.desktopLogPathOptions, platform: app.platform, env, homeDir: app.getPath('home') });
   const exportDiagnostics = (request?: DiagnosticsExportRequest) =>
-    runDiagnosticsExportFlow({ logger }, request, getDiagnosticsRuntimeSnapshot, true).then((result) => ({ status: result.status }));
+    runDiagnosticsExportFlow(
+      {
+        app,
+        dialogs: shell.dialogs,
+        opener: shell.opener,
+        logger,
+        env,
+        getMainWindow,
+        desktopLogPath,
+        suppressFocus: state.mainWindowFocus?.suppressFocus ?? false,
+        osRelease: release,
+        arch: control.arch,
+        now,
+      },
+      request,
+      getDiagnosticsRuntimeSnapshot,
+      true,
+    ).then((result) => ({ status: result.status }));
 
   const scriptDir = options.scriptDir ?? HOST_SCRIPT_DIR;
 
@@ -441,6 +460,17 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
         getRuntimeSnapshot: getDiagnosticsRuntimeSnapshot,
         getStartupContext: () => journey.getDiagnosticContext(),
         screenshotStore: state.diagnosticReportScreenshotStore!,
+        now,
+        getPath: (name) => app.getPath(name),
+        getLocale: () => app.getLocale(),
+        getClientVersion: versionRule,
+        getDesktopLogPath: desktopLogPath,
+        getOpenApiBaseUrl: () => openServiceBaseUrl(env),
+        getServiceApiBaseUrl: () => signIn.getServiceApiBaseUrlForMain(),
+        getAccessToken: (options) => signIn.getAccessTokenForMain(options),
+        logger,
+        system: { platform: app.platform, release: release(), arch: control.arch },
+        env,
       });
       state.diagnosticReportService = reports;
       step = 20;

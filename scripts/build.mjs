@@ -94,6 +94,8 @@ mkdirSync(outDir, { recursive: true });
 const HOST_ENTRIES = {
   'main/index': 'main/index.ts',
   'main/preview-worker': 'main/preview-worker/index.ts',
+  'main/screenshot-codec': 'main/diagnostics/screenshot-codec-worker.ts',
+  'main/diagnostics-cli': 'main/diagnostics-cli.ts',
   'devservices/provider': 'devservices/provider/main.ts',
   'devservices/runtime': 'devservices/runtime/main.ts',
   'devservices/browser-page': 'devservices/browser-page/main.ts',

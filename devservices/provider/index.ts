@@ -7,6 +7,7 @@ import { cloudWorkersArea } from './cloud-workers';
 import { connectorAvailabilityArea } from './connector-availability';
 import { connectorCloudArea } from './connector-cloud';
 import { creditsArea } from './credits';
+import { diagnosticReportsArea } from './diagnostic-reports';
 import { managedConnectorsArea } from './managed-connectors';
 import { managedModelsArea } from './managed-models';
 import { profilesArea } from './profiles';
@@ -31,6 +32,7 @@ const AREAS: ProviderArea[] = [
   managedModelsArea,
   profilesArea,
   telemetryEventsArea,
+  diagnosticReportsArea,
   connectorAvailabilityArea,
   connectorCloudArea,
   managedConnectorsArea,

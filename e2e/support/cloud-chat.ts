@@ -13,9 +13,12 @@ export const composer = (page: Page) => page.locator('[data-testid="center-area"
 export const sessionIdOf = async (page: Page) => (await chatPage(page).getAttribute('data-session-id')) ?? '';
 export const storageScopeOf = async (page: Page) => (await chatPage(page).getAttribute('data-storage-scope')) ?? '';
 
-/** Signs in and opens "My Worker" from the sidebar at its main conversation; `prepare` runs on the signed-in page first. */
-export async function openMyWorker(road: SignInRoad, prepare?: (page: Page) => Promise<void>): Promise<Page> {
-  const page = await road.signedInPage();
+/**
+ * Signs in (the host started with `extraEnv` beside the road's) and opens "My Worker" from the
+ * sidebar at its main conversation; `prepare` runs on the signed-in page first.
+ */
+export async function openMyWorker(road: SignInRoad, prepare?: (page: Page) => Promise<void>, extraEnv?: NodeJS.ProcessEnv): Promise<Page> {
+  const page = await road.signedInPage(extraEnv);
   await prepare?.(page);
   const row = page.locator('[data-row-key]', { hasText: 'My Worker' });
   await row.click();

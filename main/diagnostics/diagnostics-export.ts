@@ -1,21 +1,436 @@
-// The diagnostics archive. Until the archive builder lands, an export reports that it
-// failed and nothing is written.
+// The diagnostics export: collects, redacts and budgets the sources, derives the documents,
+// writes the archive and publishes it atomically; and the user's flow around it (save
+// dialog, reveal, log lines, error box). Every caller in the host runs it desktop-only.
+import { randomBytes } from 'node:crypto';
+import { chmod, lstat, mkdtemp, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { posix, win32 } from 'node:path';
 import type { HostLogger } from '../logging/logger';
+import type { ShellApp, ShellDialogs, ShellOpener, ShellWindow } from '../platform/port';
+import { getTrayCopy } from '../window/tray-copy';
+import {
+  DIAGNOSTICS_MAX_CONTENT_BYTES,
+  DIAGNOSTICS_MAX_ENTRIES,
+  DIAGNOSTICS_MAX_FILE_BYTES,
+  DIAGNOSTICS_MAX_ZIP_BYTES,
+  DIAGNOSTICS_WINDOW_MS,
+  DiagnosticsError,
+  assertSafeArchivePath,
+  buildArchiveWithFinalSize,
+  createManifest,
+  diagnosticsArchiveName,
+  jsonEntry,
+  prepareEntry,
+  type DiagnosticsArchiveEntry,
+  type DiagnosticsFileRecord,
+  type DiagnosticsManifest,
+  type DiagnosticsMode,
+  type ManifestOptions,
+  type RuntimeDiagnosticsSnapshot,
+  type RuntimePackIdentity,
+} from './archive';
+import {
+  createDerivedEntries,
+  createIncident,
+  firstFailureInRetryChain,
+  incidentWindow,
+  latestIncidentTask,
+  type BootstrapTask,
+  type DiagnosticsSessionContext,
+} from './derived-entries';
+import { createDiagnosticsAlias } from './diagnostics-redaction';
+import type { DiagnosticsExportRequest } from './diagnostics-request-checks';
+import {
+  collectSource,
+  diagnosticsSourceSpecs,
+  failureReason,
+  isWindowsPath,
+  limitCollectedSource,
+  listLocalTeamProfileIds,
+  populatedSourceNames,
+  selectDiagnosticsSources,
+  sourceUsesSessionAliases,
+  trimDiagnosticSourceEntries,
+  type CollectedSource,
+  type DiagnosticsSourceSpec,
+} from './diagnostics-sources';
 
 export type DiagnosticsExportStatus = 'created' | 'canceled' | 'failed';
 
-export interface DiagnosticsExportCollaborators {
+/** What an export not limited to the desktop adds about the local runtime. */
+export interface RuntimeEvidenceCollectors {
+  runtimePackIdentity?(zavuroHome: string): RuntimePackIdentity;
+  collectServiceListeners?(input: { zavuroHome: string; platform: string; now: number; ports: ReadonlyArray<{ service: 'gateway' | 'dashboard'; port: number; profileId?: string }>; signal: AbortSignal }): Promise<unknown>;
+  collectHostSecurity?(signal: AbortSignal): Promise<unknown>;
+  collectLocalDataPrivacy?(input: { zavuroHome: string; entries: readonly DiagnosticsArchiveEntry[]; window: { from: number; to: number } }): Promise<unknown>;
+}
+
+export interface DiagnosticsExportOptions extends RuntimeEvidenceCollectors, ManifestOptions {
+  destinationPath: string;
+  tempRoot: string;
+  desktopLogPath: string;
+  zavuroHome: string;
+  desktopOnly: boolean;
+  includeClientDiagnostics?: boolean;
+  bootstrapTasks?: readonly BootstrapTask[];
+  mode?: DiagnosticsMode;
+  sessionContext?: DiagnosticsSessionContext;
+  now: number;
+  signal?: AbortSignal;
+  additionalEntries?: ReadonlyArray<{ name: string; data: Uint8Array }>;
+}
+
+export interface DiagnosticsExportResult {
+  destinationPath: string;
+  packageSizeBytes: number;
+  includedFileCount: number;
+  truncated: boolean;
+  manifest: DiagnosticsManifest;
+}
+
+export const DIAGNOSTICS_RUNTIME_DEFAULT_PORTS = [
+  { service: 'gateway', port: 8642 },
+  { service: 'dashboard', port: 9119 },
+] as const;
+
+// Work of running exports, held for the process so the quit can undo it.
+const activeExports = new Map<Promise<unknown>, AbortController>();
+const activeTempDirs = new Set<string>();
+const activePublishTemps = new Set<string>();
+
+function abortError(signal: AbortSignal): unknown {
+  return signal.reason ?? new DiagnosticsError('aborted');
+}
+
+function throwIfAborted(signal: AbortSignal): void {
+  if (signal.aborted) throw abortError(signal);
+}
+
+const rulesOf = (path: string) => (isWindowsPath(path) ? win32 : posix);
+
+async function assertSafeDestinationParent(destination: string): Promise<void> {
+  const rules = rulesOf(destination);
+  const parent = rules.dirname(destination);
+  const { root } = rules.parse(parent);
+  let at = root;
+  for (const part of parent.slice(root.length).split(rules.sep).filter(Boolean)) {
+    at = rules.join(at, part);
+    if ((await lstat(at)).isSymbolicLink()) throw new DiagnosticsError('diagnostics_destination_unsafe');
+  }
+  if ((await realpath(parent)) !== parent) throw new DiagnosticsError('diagnostics_destination_unsafe');
+}
+
+async function assertSafeDestination(destination: string, sources: readonly DiagnosticsSourceSpec[]): Promise<void> {
+  await assertSafeDestinationParent(destination);
+  const existing = await lstat(destination).catch(() => null);
+  if (existing?.isSymbolicLink()) throw new DiagnosticsError('diagnostics_destination_unsafe');
+  const destinationReal = existing ? await realpath(destination).catch(() => null) : null;
+  for (const source of sources) {
+    if (rulesOf(source.filePath).resolve(source.filePath) === destination) throw new DiagnosticsError('diagnostics_destination_matches_source');
+    if (!existing) continue;
+    try {
+      const sourceStats = await stat(source.filePath);
+      if (sourceStats.dev === existing.dev && sourceStats.ino !== 0 && sourceStats.ino === existing.ino) throw new DiagnosticsError('diagnostics_destination_matches_source');
+      if (destinationReal && (await realpath(source.filePath)) === destinationReal) throw new DiagnosticsError('diagnostics_destination_matches_source');
+    } catch (error) {
+      if (error instanceof DiagnosticsError) throw error;
+      // a source that can't be examined is passed over
+    }
+  }
+}
+
+async function publishArchiveAtomically(destination: string, bytes: Uint8Array, signal: AbortSignal): Promise<void> {
+  await assertSafeDestinationParent(destination);
+  const rules = rulesOf(destination);
+  const temp = rules.join(rules.dirname(destination), `.${rules.basename(destination)}.${process.pid}.${randomBytes(8).toString('hex')}.tmp`);
+  activePublishTemps.add(temp);
+  try {
+    await writeFile(temp, bytes, { flag: 'wx', mode: 0o600, signal });
+    if (process.platform !== 'win32') await chmod(temp, 0o600);
+    throwIfAborted(signal);
+    await rename(temp, destination);
+  } finally {
+    await rm(temp, { force: true }).catch(() => undefined);
+    activePublishTemps.delete(temp);
+  }
+}
+
+function sessionPorts(snapshot: RuntimeDiagnosticsSnapshot | null): Array<{ service: 'gateway' | 'dashboard'; port: number; profileId?: string }> {
+  const ports: Array<{ service: 'gateway' | 'dashboard'; port: number; profileId?: string }> = DIAGNOSTICS_RUNTIME_DEFAULT_PORTS.map((item) => ({ ...item }));
+  for (const record of snapshot?.profileGatewayPorts ?? []) {
+    for (const port of record.ports) {
+      if (typeof port !== 'number' || !Number.isSafeInteger(port) || port <= 0 || ports.some((item) => item.port === port)) continue;
+      ports.push({ service: 'gateway', port, profileId: record.profileId });
+    }
+  }
+  return ports;
+}
+
+async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal): Promise<DiagnosticsExportResult> {
+  throwIfAborted(signal);
+  const now = options.now;
+  const tasks = options.bootstrapTasks ?? [];
+  const latest = latestIncidentTask(tasks, now);
+  const mode: DiagnosticsMode = options.mode ?? (latest ? 'startup_install' : 'session');
+  const incidentTask = mode === 'startup_install' && latest ? firstFailureInRetryChain(latest, tasks) : null;
+  const window = incidentWindow(incidentTask, now);
+  const collectionStart = now - DIAGNOSTICS_WINDOW_MS;
+  const session = mode === 'session' ? options.sessionContext : undefined;
+  const remote = Boolean(session?.remote);
+  const desktopOnly = options.desktopOnly || remote;
+  const specs = diagnosticsSourceSpecs(options.desktopLogPath, desktopOnly ? '' : options.zavuroHome, desktopOnly ? [] : options.profileIds);
+  const selected = selectDiagnosticsSources(specs, { mode, desktopOnly: options.desktopOnly, remote, includeClientDiagnostics: options.includeClientDiagnostics });
+  const alias = createDiagnosticsAlias();
+  const destination = rulesOf(options.destinationPath).resolve(options.destinationPath);
+  await assertSafeDestination(destination, selected);
+
+  const workDir = await mkdtemp(rulesOf(options.tempRoot).join(options.tempRoot, 'varno-worker-diagnostics-'));
+  activeTempDirs.add(workDir);
+  try {
+    await chmod(workDir, 0o700).catch(() => undefined);
+    let budget = DIAGNOSTICS_MAX_CONTENT_BYTES;
+    const screenshots: DiagnosticsArchiveEntry[] = [];
+    const extra = options.additionalEntries ?? [];
+    if (extra.length > 3) throw new DiagnosticsError('diagnostics_package_too_large');
+    extra.forEach((item, index) => {
+      if (item.name !== `screenshot-${index + 1}.png`) throw new DiagnosticsError('unsafe_diagnostics_archive_path');
+      if (item.data.length > DIAGNOSTICS_MAX_FILE_BYTES || item.data.length > budget) throw new DiagnosticsError('diagnostics_package_too_large');
+      screenshots.push(prepareEntry({ name: item.name, data: item.data }));
+      budget -= item.data.length;
+    });
+
+    const startup = mode === 'startup_install';
+    const populated = startup ? await populatedSourceNames(selected) : new Set<string>();
+    let populatedLeft = populated.size;
+    const sessionAliases = session ? [alias('session', session.sessionId), ...(session.traceId ? [alias('trace', session.traceId)] : [])] : undefined;
+    const collectOptions = (available: number, spec: DiagnosticsSourceSpec, keep: boolean) => ({
+      windowStart: collectionStart,
+      windowEnd: now,
+      perFileLimit: DIAGNOSTICS_MAX_FILE_BYTES,
+      availableBytes: available,
+      alias,
+      ...(sessionAliases && sourceUsesSessionAliases(spec.source) ? { sessionAliases } : {}),
+      keepPopulatedEvidence: keep,
+    });
+    const mainSpec = selected.find((spec) => spec.source === 'desktop.main');
+    const mainCollected = mainSpec ? await collectSource(mainSpec, collectOptions(DIAGNOSTICS_MAX_FILE_BYTES, mainSpec, populated.has(mainSpec.source))) : undefined;
+
+    const records: DiagnosticsFileRecord[] = [];
+    const logEntries: DiagnosticsArchiveEntry[] = [];
+    for (const spec of selected) {
+      throwIfAborted(signal);
+      const isPopulated = populated.has(spec.source);
+      if (isPopulated) populatedLeft -= 1;
+      const available = isPopulated && startup ? (budget <= 0 ? 0 : Math.max(1, Math.floor(budget / (populatedLeft + 1)))) : budget;
+      const collected: CollectedSource =
+        spec === mainSpec ? limitCollectedSource(mainCollected!, available, isPopulated) : await collectSource(spec, collectOptions(available, spec, isPopulated));
+      records.push(collected.record);
+      if (collected.entry) {
+        assertSafeArchivePath(collected.entry.name);
+        logEntries.push(prepareEntry(collected.entry));
+        budget -= collected.entry.data.length;
+      }
+    }
+
+    const runtime: RuntimePackIdentity =
+      desktopOnly || !options.runtimePackIdentity
+        ? { status: 'unavailable', reason: 'runtime_pack_manifest_unavailable' }
+        : options.runtimePackIdentity(options.zavuroHome);
+    const incident = createIncident(mode, incidentTask, session, now, window.from, window.to, alias);
+    let serviceListeners: unknown;
+    if (!desktopOnly && options.collectServiceListeners && !signal.aborted) {
+      serviceListeners = await options
+        .collectServiceListeners({ zavuroHome: options.zavuroHome, platform: options.platform, now, ports: sessionPorts(options.runtimeSnapshot), signal })
+        .catch(() => undefined);
+    }
+    let hostSecurity: unknown;
+    if (!desktopOnly && options.platform === 'win32' && startup) {
+      hostSecurity = options.collectHostSecurity
+        ? await options.collectHostSecurity(signal).catch(() => unavailableHostSecurity('query_failed'))
+        : unavailableHostSecurity('collector_unavailable');
+    }
+    throwIfAborted(signal);
+
+    const manifestOptions = { ...options, runtimeSnapshot: options.runtimeSnapshot, profileIds: desktopOnly ? [] : options.profileIds };
+    for (;;) {
+      const localDataPrivacy = !desktopOnly && options.collectLocalDataPrivacy ? await options.collectLocalDataPrivacy({ zavuroHome: options.zavuroHome, entries: logEntries, window }) : undefined;
+      const derived = createDerivedEntries({ mode, incident, window, entries: logEntries, records, tasks, session, alias, now, serviceListeners, hostSecurity, localDataPrivacy });
+      derived.forEach((entry) => assertSafeArchivePath(entry.name));
+      const entries = [...derived, ...screenshots, ...logEntries];
+      const manifest = createManifest(manifestOptions, mode, now, collectionStart, now, records, runtime);
+      if (entries.length + 1 > DIAGNOSTICS_MAX_ENTRIES || entries.some((entry) => entry.data.length > DIAGNOSTICS_MAX_FILE_BYTES)) throw new DiagnosticsError('diagnostics_package_too_large');
+      const archive = buildArchiveWithFinalSize(manifest, entries);
+      const manifestBytes = jsonEntry('manifest.json', manifest).data.length;
+      if (manifestBytes > DIAGNOSTICS_MAX_FILE_BYTES) throw new DiagnosticsError('diagnostics_package_too_large');
+      const content = entries.reduce((sum, entry) => sum + entry.data.length, manifestBytes);
+      if (content > DIAGNOSTICS_MAX_CONTENT_BYTES) {
+        if (trimDiagnosticSourceEntries(logEntries, records, content - DIAGNOSTICS_MAX_CONTENT_BYTES, startup) <= 0) throw new DiagnosticsError('diagnostics_package_too_large');
+        logEntries.forEach((entry, index) => (logEntries[index] = prepareEntry(entry)));
+        continue;
+      }
+      if (archive.length > DIAGNOSTICS_MAX_ZIP_BYTES) throw new DiagnosticsError('diagnostics_package_too_large');
+      throwIfAborted(signal);
+      await publishArchiveAtomically(destination, archive, signal);
+      return { destinationPath: destination, packageSizeBytes: archive.length, includedFileCount: entries.length, truncated: manifest.summary.truncated, manifest };
+    }
+  } finally {
+    await rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+    activeTempDirs.delete(workDir);
+  }
+}
+
+function unavailableHostSecurity(reason: string): unknown {
+  const field = { status: 'unavailable', reason };
+  return { schemaVersion: 1, products: field, realTimeProtection: field, controlledFolderAccess: field };
+}
+
+export async function exportDiagnosticsBundle(options: DiagnosticsExportOptions): Promise<DiagnosticsExportResult> {
+  const controller = new AbortController();
+  const onAbort = () => controller.abort(options.signal?.reason);
+  if (options.signal?.aborted) onAbort();
+  else options.signal?.addEventListener('abort', onAbort, { once: true });
+  const running = runExport(options, controller.signal);
+  activeExports.set(running, controller);
+  try {
+    return await running;
+  } finally {
+    activeExports.delete(running);
+    options.signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/** At quit: aborts running exports, waits for them, then removes what they left. */
+export async function cleanupActiveDiagnosticsExports(): Promise<void> {
+  const running = [...activeExports];
+  for (const [, controller] of running) controller.abort(new DiagnosticsError('aborted'));
+  await Promise.allSettled(running.map(([promise]) => promise));
+  await Promise.all([...activeTempDirs].map((dir) => rm(dir, { recursive: true, force: true }).catch(() => undefined)));
+  await Promise.all([...activePublishTemps].map((file) => rm(file, { force: true }).catch(() => undefined)));
+  activeTempDirs.clear();
+  activePublishTemps.clear();
+}
+
+// ---- the user's flow ----
+
+export interface DiagnosticsExportFlowDeps extends RuntimeEvidenceCollectors {
+  app: Pick<ShellApp, 'platform' | 'getLocale' | 'getPath' | 'getVersion' | 'isPackaged' | 'focus'>;
+  dialogs: ShellDialogs;
+  opener: Pick<ShellOpener, 'showItemInFolder'>;
   logger: HostLogger;
+  env: Readonly<Record<string, string | undefined>>;
+  getMainWindow?(): ShellWindow | null;
+  /** The host file logger's current file, when it has one. */
+  desktopLogPath(): string;
+  suppressFocus: boolean;
+  resolveZavuroHome?(): string;
+  osRelease(): string;
+  arch: string;
+  now?(): number;
+}
+
+export function packageSizeBucket(bytes: number): string {
+  if (bytes < 1048576) return 'under_1_mb';
+  if (bytes < 10485760) return '1_to_10_mb';
+  if (bytes < 31457280) return '10_to_30_mb';
+  return '30_mb_or_more';
+}
+
+export function exportErrorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code)) return code.toLowerCase();
+  if (error instanceof DiagnosticsError && error.code === 'diagnostics_package_too_large') return 'diagnostics_package_too_large';
+  return 'export_failed';
+}
+
+function buildNumberOf(env: DiagnosticsExportFlowDeps['env']): string | null {
+  return env.BUILD_NUMBER?.trim() || env.GITHUB_RUN_NUMBER?.trim() || null;
+}
+
+function timezoneName(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }
 
 export async function runDiagnosticsExportFlow(
-  collaborators: DiagnosticsExportCollaborators,
-  _request: unknown,
-  _getRuntimeSnapshot: () => unknown,
-  _desktopOnly: boolean,
-): Promise<{ status: DiagnosticsExportStatus }> {
-  collaborators.logger.warn('diagnostics.export.failed', { errorCode: 'diagnostics_export_unavailable' });
-  return { status: 'failed' };
+  deps: DiagnosticsExportFlowDeps,
+  request: DiagnosticsExportRequest | undefined,
+  getRuntimeSnapshot: () => RuntimeDiagnosticsSnapshot | null,
+  desktopOnly: boolean,
+): Promise<{ status: DiagnosticsExportStatus; result?: DiagnosticsExportResult }> {
+  const { app, logger } = deps;
+  const copy = getTrayCopy(app.getLocale());
+  const window = deps.getMainWindow?.() ?? null;
+  if (app.platform === 'darwin' && !deps.suppressFocus) app.focus({ steal: true });
+  const now = (deps.now ?? Date.now)();
+  const downloads = app.getPath('downloads');
+  const saved = await deps.dialogs.showSaveDialog(window, {
+    title: copy.exportDiagnostics,
+    defaultPath: rulesOf(downloads).join(downloads, diagnosticsArchiveName(now)),
+    filters: [{ name: 'ZIP', extensions: ['zip'] }],
+    properties: ['createDirectory', 'showOverwriteConfirmation'],
+  });
+  if (saved.canceled || !saved.filePath) return { status: 'canceled' };
+  try {
+    let zavuroHome = '';
+    let profileIds: string[] = [];
+    let runtimeSnapshot: RuntimeDiagnosticsSnapshot | null = null;
+    if (!desktopOnly) {
+      zavuroHome = deps.resolveZavuroHome?.() ?? '';
+      try {
+        profileIds = zavuroHome ? await listLocalTeamProfileIds(zavuroHome) : [];
+      } catch (error) {
+        logger.warn('diagnostics.profile_discovery.failed', { platform: app.platform, errorCode: failureReason(error) });
+      }
+      try {
+        runtimeSnapshot = getRuntimeSnapshot();
+      } catch {
+        runtimeSnapshot = null;
+      }
+    }
+    const result = await exportDiagnosticsBundle({
+      destinationPath: saved.filePath,
+      tempRoot: app.getPath('temp'),
+      desktopLogPath: deps.desktopLogPath(),
+      zavuroHome,
+      profileIds,
+      desktopOnly,
+      runtimeSnapshot,
+      clientVersion: (!app.isPackaged && deps.env.ZAVURO_APP_VERSION) || app.getVersion(),
+      buildNumber: buildNumberOf(deps.env),
+      platform: app.platform,
+      release: deps.osRelease(),
+      arch: deps.arch,
+      language: app.getLocale(),
+      timezone: timezoneName(),
+      mode: request?.mode,
+      ...(request?.mode === 'session' ? { sessionContext: request.session } : {}),
+      now,
+      runtimePackIdentity: deps.runtimePackIdentity,
+      collectServiceListeners: deps.collectServiceListeners,
+      collectHostSecurity: deps.collectHostSecurity,
+      collectLocalDataPrivacy: deps.collectLocalDataPrivacy,
+    });
+    deps.opener.showItemInFolder(result.destinationPath);
+    logger.info('diagnostics.export.created', {
+      platform: app.platform,
+      includedFileCount: result.includedFileCount,
+      truncated: result.truncated,
+      packageSizeBucket: packageSizeBucket(result.packageSizeBytes),
+    });
+    return { status: 'created', result };
+  } catch (error) {
+    logger.error('diagnostics.export.failed', undefined, { platform: app.platform, errorCode: exportErrorCode(error) });
+    await deps.dialogs
+      .showMessageBox(window, {
+        type: 'error',
+        title: copy.exportDiagnosticsErrorTitle,
+        message: copy.exportDiagnosticsErrorMessage,
+        detail: copy.exportDiagnosticsErrorDetail,
+        buttons: [copy.closeNotice.button],
+      })
+      .catch(() => undefined);
+    return { status: 'failed' };
+  }
 }
-
-export async function cleanupActiveDiagnosticsExports(): Promise<void> {}

@@ -8,7 +8,7 @@ class TestScreenshotStore extends DiagnosticReportScreenshotStore {
   readonly added: Array<{ ownerId: string; paths: readonly string[]; replaceId?: string }> = [];
   readonly released: Array<{ ownerId: string; ids?: readonly string[] }> = [];
   place(ownerId: string, ...ids: string[]): void {
-    for (const id of ids) this.owners.set(id, ownerId);
+    for (const id of ids) this.entries.set(id, { ownerId, bytes: new Uint8Array(), width: 1, height: 1 });
   }
   override async addFiles(ownerId: string, paths: readonly string[], replaceId?: string): Promise<ScreenshotSelection> {
     this.added.push({ ownerId, paths, ...(replaceId ? { replaceId } : {}) });
@@ -46,8 +46,8 @@ const boot = () => {
       },
       submitDiagnosticReport: async (request, onProgress): Promise<DiagnosticReportResult> => {
         submitted.push(request);
-        onProgress({ stage: 'collecting', percent: 10 });
-        return { status: 'success', reportId: 'rep-1' };
+        onProgress({ reportRequestId: request.reportRequestId, stage: 'collecting', percent: 10 });
+        return { status: 'success', reportId: 'rep-1', duplicate: false };
       },
       cancelDiagnosticReport: (id) => cancelled.push(id),
     },
@@ -76,9 +76,9 @@ describe('problem report submission', () => {
   it('submits the checked request and pushes progress to the page that asked', async () => {
     const probe = boot();
     probe.store.place('r-1', 'shot-1');
-    expect(await harness.request('diagnostics:report:submit', report({ screenshotIds: ['shot-1'], unknown: 1 }))).toEqual({ status: 'success', reportId: 'rep-1' });
+    expect(await harness.request('diagnostics:report:submit', report({ screenshotIds: ['shot-1'], unknown: 1 }))).toEqual({ status: 'success', reportId: 'rep-1', duplicate: false });
     expect(probe.submitted).toEqual([report({ screenshotIds: ['shot-1'] })]);
-    expect(harness.page.pushesOn('diagnostics:report:progress')).toEqual([[{ stage: 'collecting', percent: 10 }]]);
+    expect(harness.page.pushesOn('diagnostics:report:progress')).toEqual([[{ reportRequestId: 'r-1', stage: 'collecting', percent: 10 }]]);
   });
 
   it.each([
@@ -99,7 +99,7 @@ describe('problem report submission', () => {
   });
 
   it('drops progress once the page is gone', async () => {
-    let progress!: (value: { stage: 'uploading'; percent: number }) => void;
+    let progress!: (value: { reportRequestId: string; stage: 'uploading'; percent: number }) => void;
     harness = bootHandlers({
       accountOnly: true,
       options: {
@@ -113,7 +113,7 @@ describe('problem report submission', () => {
     const answer = harness.request('diagnostics:report:submit', report());
     await Promise.resolve();
     harness.window.destroy();
-    expect(() => progress({ stage: 'uploading', percent: 70 })).not.toThrow();
+    expect(() => progress({ reportRequestId: 'r-1', stage: 'uploading', percent: 70 })).not.toThrow();
     expect(await answer).toEqual({ status: 'failed', code: 'canceled', retryable: true });
   });
 });

@@ -5,7 +5,7 @@ export type Disposer = () => void;
 
 export type ShellPlatform = 'darwin' | 'win32' | 'linux';
 
-export type AppPathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'logs';
+export type AppPathName = 'home' | 'appData' | 'userData' | 'temp' | 'exe' | 'logs' | 'downloads';
 
 export interface AppEvents {
   ready: [];
@@ -297,6 +297,7 @@ export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;
   filters?: FileFilter[];
+  properties?: Array<'createDirectory' | 'showOverwriteConfirmation'>;
 }
 
 export interface MessageBoxOptions {

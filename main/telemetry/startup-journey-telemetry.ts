@@ -149,19 +149,20 @@ function bounded(value: number | undefined, low: number, high: number, fallback:
   return typeof value === 'number' && Number.isFinite(value) ? Math.min(high, Math.max(low, Math.floor(value))) : fallback;
 }
 
-/** The activation base: the given one, else either environment variable (set wins, even empty), else the sign-in base. */
-export function resolveStartupActivationEndpoint(baseUrl: string | undefined, env: Readonly<Record<string, string | undefined>>): string {
-  let base: string;
-  if (baseUrl !== undefined) base = baseUrl;
-  else if (env.STARTUP_ACTIVATION_BASE_URL !== undefined) base = env.STARTUP_ACTIVATION_BASE_URL;
-  else if (env.QUORVANTIS_STARTUP_ACTIVATION_BASE_URL !== undefined) base = env.QUORVANTIS_STARTUP_ACTIVATION_BASE_URL;
-  else {
-    try {
-      base = loadZunoConfig(env).baseUrl;
-    } catch {
-      base = '';
-    }
+/** The open service base: either environment variable (set wins, even empty), else the sign-in base. */
+export function openServiceBaseUrl(env: Readonly<Record<string, string | undefined>>): string {
+  if (env.STARTUP_ACTIVATION_BASE_URL !== undefined) return env.STARTUP_ACTIVATION_BASE_URL;
+  if (env.QUORVANTIS_STARTUP_ACTIVATION_BASE_URL !== undefined) return env.QUORVANTIS_STARTUP_ACTIVATION_BASE_URL;
+  try {
+    return loadZunoConfig(env).baseUrl;
+  } catch {
+    return '';
   }
+}
+
+/** The activation endpoint under the given base, else under the open service base. */
+export function resolveStartupActivationEndpoint(baseUrl: string | undefined, env: Readonly<Record<string, string | undefined>>): string {
+  const base = baseUrl !== undefined ? baseUrl : openServiceBaseUrl(env);
   return `${base.replace(/\/+$/, '')}${STARTUP_ACTIVATION_PATH}`;
 }
 

@@ -2,6 +2,7 @@
 // selected conversation, the launch progress, the overlays opened for one worker scope, and the
 // marks that the session actions, the address effects and the restore leave for each other.
 // State of one worker scope lives with the scopes (`use-worker-scopes.ts`).
+import type { ReportContext } from '../components/diagnostics/diagnostic-report-modal';
 import { useCallback, useRef, useState } from 'react';
 import { hasChatRouteFixtureSearch, hasRuntimeStatusFixtureSearch } from '../fixtures/preview-fixtures';
 import type { RemoteBotTarget } from '../model/directory';
@@ -38,7 +39,7 @@ export interface LocalWorkerFailure {
 
 export interface AccountReport {
   scope: string;
-  context: unknown;
+  context: ReportContext;
 }
 
 export type PendingSessions = ReadonlyMap<string, PendingSessionEntry>;

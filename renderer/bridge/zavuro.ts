@@ -125,6 +125,11 @@ export type PersonalCenterEntry = 'credits' | 'team-overview' | 'team-members' |
 type Unsubscribe = () => void;
 
 export interface ZavuroBridge {
+  submitDiagnosticReport?(request: unknown): Promise<unknown>;
+  cancelDiagnosticReport?(reportRequestId: string): Promise<unknown>;
+  selectDiagnosticReportScreenshots?(request: { ownerId: string; remainingSlots: number; replaceScreenshotId?: string }): Promise<unknown>;
+  releaseDiagnosticReportScreenshots?(request: { ownerId: string; screenshotIds?: string[] }): Promise<unknown>;
+  onDiagnosticReportProgress?(handler: (progress: unknown) => void): Unsubscribe;
   authBegin?(): Promise<unknown>;
   authStatus?(): Promise<unknown>;
   authLogout?(): Promise<unknown>;

@@ -80,6 +80,7 @@ export class FakeApp implements ShellApp {
     this.paths.set('temp', options.temp ?? tmpdir());
     this.paths.set('exe', process.execPath);
     this.paths.set('logs', join(this.paths.get('userData')!, 'logs'));
+    this.paths.set('downloads', join(this.paths.get('home')!, 'Downloads'));
   }
 
   getName = () => this.name;

@@ -98,6 +98,7 @@ export class WebShellApp implements ShellApp {
     this.paths.set('exe', process.execPath);
     this.paths.set('userData', readSwitch(options.argv, 'user-data-dir') ?? join(appData, options.name));
     this.paths.set('logs', join(this.paths.get('userData')!, 'logs'));
+    this.paths.set('downloads', join(this.paths.get('home')!, 'Downloads'));
   }
 
   getName(): string {

@@ -6,6 +6,7 @@ type Loader = () => Promise<{ default: ViewDefinition }>;
 
 export const VIEWS: Readonly<Record<string, Loader>> = {
   markdown: () => import('./fixtures/markdown'),
+  'diagnostic-report': () => import('./fixtures/diagnostic-report'),
   stores: () => import('./fixtures/stores'),
   'assistant-turn': () => import('./fixtures/assistant-turn'),
   'message-menu': () => import('./fixtures/message-menu'),

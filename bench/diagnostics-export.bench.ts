@@ -1,0 +1,91 @@
+// A desktop-only diagnostics export of 24 MiB of mixed logs against one of 6 MiB of the same
+// mix in the same run. A fifth of the lines are brace-rich JSON, which the timeline's JSON
+// suffix search must not make quadratic; the cost should grow with the bytes read.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { exportDiagnosticsBundle } from '../main/diagnostics/diagnostics-export';
+import { median, type BenchResult } from './types';
+
+const ROUNDS = 3;
+const MIB = 1024 * 1024;
+
+function mixedLog(bytes: number, seed: number): string {
+  const now = Date.now();
+  const lines: string[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i += 1) {
+    const ts = new Date(now - 60_000 + (i % 50_000)).toISOString();
+    let line: string;
+    switch (i % 5) {
+      case 0:
+        line = `${ts} {"event":"chat.render","level":"info","sessionId":"s-${seed}-${i % 97}","payload":{"a":{"b":{"c":[{"d":1},{"e":{"f":2}}]}},"note":"{x} {y} {z}","tail":{"g":{}}}}`;
+        break;
+      case 1:
+        line = `${ts} [info] [ipc.file.open] opened /Users/someone/Documents/report-${i}.pdf for runId=r-${i}`;
+        break;
+      case 2:
+        line = JSON.stringify({ ts, event: 'remote.request.failed', level: 'warn', requestId: `req-${i}`, statusCode: 502, url: `https://api.example.com/v1/tasks/${i}?cursor=abc`, headers: { authorization: 'Bearer eyJabc.def.ghi' } });
+        break;
+      case 3:
+        line = `${ts} [error] send failed: Authorization: Bearer tok${i}abcdefghijkl, retry later (user bob${i}@example.com)`;
+        break;
+      default:
+        line = `${ts} [debug] step ${i} of ${seed} took ${i % 300} ms in worker pool`;
+    }
+    lines.push(line);
+    size += Buffer.byteLength(line) + 1;
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** A log folder holding `total` bytes spread over the main log, its rotations and error-stack logs. */
+function logFolder(root: string, name: string, total: number): string {
+  const dir = join(root, name);
+  mkdirSync(dir, { recursive: true });
+  const files = ['main.log', 'main.1.log', 'main.2.log', 'error-stack.jsonl', 'error-stack.1.jsonl', 'error-stack.2.jsonl'];
+  files.forEach((file, index) => writeFileSync(join(dir, file), mixedLog(total / files.length, index)));
+  return join(dir, 'main.log');
+}
+
+async function timeExport(root: string, logPath: string): Promise<number> {
+  const samples: number[] = [];
+  for (let round = 0; round < ROUNDS + 1; round += 1) {
+    const out = mkdtempSync(join(root, 'out-'));
+    const started = performance.now();
+    const result = await exportDiagnosticsBundle({
+      destinationPath: join(out, 'bench.zip'),
+      tempRoot: root,
+      desktopLogPath: logPath,
+      zavuroHome: '',
+      profileIds: [],
+      desktopOnly: true,
+      runtimeSnapshot: null,
+      clientVersion: '0.0.0',
+      buildNumber: null,
+      platform: process.platform,
+      release: '',
+      arch: process.arch,
+      language: 'en-US',
+      timezone: 'UTC',
+      mode: 'session',
+      now: Date.now(),
+    });
+    const ms = performance.now() - started;
+    if (result.includedFileCount < 5) throw new Error('the export held too little');
+    if (round >= 1) samples.push(ms);
+  }
+  return median(samples);
+}
+
+export default async function run(): Promise<BenchResult> {
+  const root = mkdtempSync(join(tmpdir(), 'qv-bench-diagnostics-'));
+  try {
+    const baseline = await timeExport(root, logFolder(root, 'small', 6 * MIB));
+    const value = await timeExport(root, logFolder(root, 'large', 24 * MIB));
+    return { value, unit: 'ms', baseline };
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,227 @@
+// The problem report dialog in the view harness with a scripted bridge: the report text and its
+// shrinking maximum, the effective context, progress, retry under one report id, screenshots,
+// closing once (cancel, a late selection released), and where focus goes in each state.
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RunningHost } from './support/host';
+import { openView, useViewSuite, type AnswerSpec, type OpenedView } from './support/view-harness';
+
+const suite = useViewSuite('diagnostic-report-view', { viewport: { width: 1000, height: 900 } });
+let host: RunningHost;
+let page: Page;
+beforeEach(() => {
+  ({ host, page } = suite);
+});
+
+// A 1×1 PNG, as the host answers a selection (bytes as a list: the script travels as JSON).
+const PNG = [137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0, 31, 21, 196, 137, 0, 0, 0, 13, 73, 68, 65, 84, 120, 156, 99, 248, 207, 192, 240, 31, 0, 5, 0, 1, 255, 137, 153, 61, 29, 0, 0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130];
+const selected = (...ids: string[]): AnswerSpec => ({ value: { status: 'selected', screenshots: ids.map((id) => ({ id, mimeType: 'image/png', bytes: PNG, size: PNG.length })) } });
+const SUCCESS: AnswerSpec = { value: { status: 'success', reportId: 'rpt-7', duplicate: false } };
+
+async function open(fixture: string, answers: Record<string, AnswerSpec | AnswerSpec[]> = {}, inputs: Record<string, unknown> = {}): Promise<OpenedView> {
+  const view = await openView(page, host, {
+    view: 'diagnostic-report',
+    fixture,
+    bridge: 'scripted',
+    inputs,
+    answers: {
+      onClose: { value: undefined },
+      onDiagnosticReportProgress: { value: undefined },
+      cancelDiagnosticReport: { value: undefined },
+      releaseDiagnosticReportScreenshots: { value: undefined },
+      ...answers,
+    },
+  });
+  await page.getByRole('button', { name: 'Open report' }).click();
+  await dialog().waitFor();
+  return view;
+}
+
+const dialog = () => page.getByTestId('diagnostic-report-modal');
+const issue = () => page.getByRole('textbox', { name: 'Issue description (required)' });
+const focusedLabel = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? '');
+const submissions = async (view: OpenedView) => (await view.calls('submitDiagnosticReport')).map((call) => call.args[0] as Record<string, unknown>);
+
+describe('the report text', () => {
+  it('puts the heading, the trimmed issue and the summary together, and cuts typing at the shrinking maximum', async () => {
+    const view = await open('plain', { submitDiagnosticReport: SUCCESS });
+    const summary = 'Diagnostics:\nFailure phase: download\nError code: install_failed';
+    expect(await page.locator('pre.diagnostic-report__summary').innerText()).toBe(summary);
+    const max = 2000 - [...'What happened:\n'].length - [...`\n\n${summary}`].length;
+    expect(await page.getByTestId('diagnostic-report-counter').innerText()).toBe(`0/${max}`);
+    expect(await focusedLabel()).toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('diagnostic-report-issue');
+    await issue().fill('   \n  ');
+    expect(await page.getByRole('button', { name: 'Submit report' }).isDisabled()).toBe(true);
+    await issue().fill('x'.repeat(max + 5));
+    expect(await page.getByTestId('diagnostic-report-counter').innerText()).toBe(`${max}/${max}`);
+    await issue().fill('  Installer stops  ');
+    await page.getByRole('button', { name: 'Contact (optional)' }).click();
+    await page.getByRole('textbox', { name: 'Contact' }).fill('  me@example.com ');
+    await page.getByRole('button', { name: 'Submit report' }).click();
+    await page.getByText('Report submitted').waitFor();
+    const [sent] = await submissions(view);
+    expect(sent).toMatchObject({
+      description: `What happened:\nInstaller stops\n\n${summary}`,
+      contact: 'me@example.com',
+      context: { mode: 'startup_install', errorCode: 'install_failed', failurePhase: 'download' },
+      includeClientDiagnostics: true,
+    });
+    expect(String(sent!.reportRequestId)).toMatch(/^drr_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await focusedLabel()).toBe('Copy report ID');
+    expect(await page.getByTestId('diagnostic-report-id').innerText()).toContain('rpt-7');
+  });
+
+  it('never lets a long summary push the maximum below 1', async () => {
+    await open('plain', {}, { supportSummary: 'y'.repeat(2500) });
+    expect(await page.getByTestId('diagnostic-report-counter').innerText()).toBe('0/1');
+    await issue().fill('abc');
+    expect(await issue().inputValue()).toBe('a');
+  });
+
+  it('sends a manual start-up report without a session when the conversation is unlinked, and offers no link outside a conversation', async () => {
+    const view = await open('default', { submitDiagnosticReport: SUCCESS });
+    expect(await page.locator('.diagnostic-report__summary').innerText()).toContain('Cloud task details are looked up');
+    await page.getByLabel('Attach client diagnostics').uncheck();
+    expect(await page.locator('.diagnostic-report__summary').innerText()).toBe('App version and system information. Client logs are not attached.');
+    await page.getByLabel('Link current conversation').uncheck();
+    await issue().fill('Something');
+    await page.getByRole('button', { name: 'Send feedback' }).click();
+    await page.getByText('Report submitted').waitFor();
+    const [sent] = await submissions(view);
+    expect(sent!.context).toEqual({ mode: 'startup_install', errorCode: 'manual_diagnostic_report', failurePhase: 'manual_report' });
+    expect(sent!.includeClientDiagnostics).toBe(false);
+    expect('contact' in sent!).toBe(false);
+
+    await page.getByRole('button', { name: 'Done' }).click();
+    await open('manual');
+    expect(await page.getByLabel('Link current conversation').count()).toBe(0);
+    expect(await page.getByLabel('Attach client diagnostics').count()).toBe(1);
+  });
+});
+
+describe('progress, failure and retry', () => {
+  it('follows the pushes of its own report, retries under the same id and focuses each state', async () => {
+    const view = await open('default', { submitDiagnosticReport: [{ hold: 'first' }, SUCCESS] });
+    await issue().fill('Broken');
+    await page.getByRole('button', { name: 'Send feedback' }).click();
+    await page.getByRole('heading', { name: 'Collecting diagnostics' }).waitFor();
+    expect(await page.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('5');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('diagnostic-report-modal');
+    const [first] = await submissions(view);
+    await view.push('onDiagnosticReportProgress', { reportRequestId: 'drr_other', stage: 'uploading', percent: 70 });
+    await view.push('onDiagnosticReportProgress', { reportRequestId: first!.reportRequestId, stage: 'packaging', percent: 40 });
+    await page.getByRole('heading', { name: 'Packaging diagnostics' }).waitFor();
+    expect(await page.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('40');
+    expect(await page.locator('[aria-current="step"]').innerText()).toBe('Package');
+    await view.release('first', { value: { status: 'failed', code: 'rate_limited', retryable: true } });
+    await page.getByText('Too many reports were submitted recently. Please try again.').waitFor();
+    expect(await page.getByRole('heading').first().innerText()).toBe('Report could not be uploaded');
+    expect(await focusedLabel()).toBe('Retry upload');
+    await page.getByRole('button', { name: 'Retry upload' }).click();
+    await page.getByText('Report submitted').waitFor();
+    const [again, retried] = await submissions(view);
+    expect(retried).toEqual(again);
+  });
+
+  it.each([
+    ['a final failure', { value: { status: 'failed', code: 'not_logged_in', retryable: false } }, 'Report was not accepted', 'Sign in again before submitting a session report.'],
+    ['an unknown code', { value: { status: 'failed', code: 'weird_code', retryable: false } }, 'Report was not accepted', 'The report could not be submitted.'],
+    ['a thrown failure', { reject: 'boom' }, 'Report could not be uploaded', 'Check your connection and try the upload again.'],
+  ] as const)('shows %s with its title and text', async (_label, answer, title, text) => {
+    await open('default', { submitDiagnosticReport: answer as AnswerSpec });
+    await issue().fill('Broken');
+    await page.getByRole('button', { name: 'Send feedback' }).click();
+    await page.getByText(text).waitFor();
+    expect(await page.getByRole('heading').first().innerText()).toBe(title);
+    if (title === 'Report was not accepted') expect(await focusedLabel()).toBe('Close');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('report-closed').waitFor();
+  });
+});
+
+describe('screenshots', () => {
+  it('adds up to three, replaces one in place, removes one, previews from a data address and sends the ids in order', async () => {
+    const view = await open('default', {
+      selectDiagnosticReportScreenshots: [selected('s1', 's2'), selected('s3'), { value: { status: 'failed', code: 'source_too_large', screenshots: [] } }, selected('s4')],
+      submitDiagnosticReport: SUCCESS,
+    });
+    const add = page.getByRole('button', { name: 'Add screenshots' });
+    await add.click();
+    await page.getByRole('button', { name: 'Preview screenshot 2' }).waitFor();
+    await add.click();
+    await page.getByRole('button', { name: 'Preview screenshot 3' }).waitFor();
+    expect(await add.isDisabled()).toBe(true);
+    const selects = await view.calls('selectDiagnosticReportScreenshots');
+    const owner = (selects[0]!.args[0] as { ownerId: string }).ownerId;
+    expect(selects.map((call) => call.args[0])).toEqual([
+      { ownerId: owner, remainingSlots: 3 },
+      { ownerId: owner, remainingSlots: 1 },
+    ]);
+    await page.getByRole('button', { name: 'Replace screenshot 2' }).click();
+    await page.getByText('Each screenshot must be 4 MB or smaller.').waitFor();
+    await page.getByRole('button', { name: 'Replace screenshot 2' }).click();
+    await expect.poll(async () => (await view.calls('selectDiagnosticReportScreenshots')).length).toBe(4);
+    expect((await view.calls('selectDiagnosticReportScreenshots'))[3]!.args[0]).toEqual({ ownerId: owner, remainingSlots: 1, replaceScreenshotId: 's2' });
+    await page.getByRole('button', { name: 'Remove screenshot 1' }).click();
+    expect(await view.calls('releaseDiagnosticReportScreenshots')).toEqual([{ operation: 'releaseDiagnosticReportScreenshots', args: [{ ownerId: owner, screenshotIds: ['s1'] }] }]);
+
+    await page.getByRole('button', { name: 'Preview screenshot 1' }).click();
+    const preview = page.getByRole('dialog', { name: 'Screenshot 1' });
+    await preview.waitFor();
+    expect(await preview.locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+    await page.keyboard.press('Escape');
+    await preview.waitFor({ state: 'detached' });
+    expect(await dialog().count()).toBe(1);
+    expect(await focusedLabel()).toBe('Preview screenshot 1');
+
+    await issue().fill('With pictures');
+    await page.getByRole('button', { name: 'Send feedback' }).click();
+    await page.getByText('Report submitted').waitFor();
+    const [sent] = await submissions(view);
+    expect(sent!.screenshotIds).toEqual(['s4', 's3']);
+    expect(sent!.reportRequestId).toBe(owner);
+  });
+});
+
+describe('closing', () => {
+  it('cancels a running upload once, releases the screenshots, calls onClose and gives focus back', async () => {
+    const view = await open('default', { selectDiagnosticReportScreenshots: selected('s1'), submitDiagnosticReport: { hold: 'upload' } });
+    await page.getByRole('button', { name: 'Add screenshots' }).click();
+    await page.getByRole('button', { name: 'Preview screenshot 1' }).waitFor();
+    await issue().fill('Slow');
+    await page.getByRole('button', { name: 'Send feedback' }).click();
+    await page.getByRole('heading', { name: 'Collecting diagnostics' }).waitFor();
+    const [sent] = await submissions(view);
+    await page.getByRole('button', { name: 'Close report dialog' }).click();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('report-closed').waitFor();
+    await view.release('upload', { value: { status: 'failed', code: 'canceled', retryable: false } });
+    expect(await view.calls('cancelDiagnosticReport')).toEqual([{ operation: 'cancelDiagnosticReport', args: [sent!.reportRequestId] }]);
+    expect((await view.calls('releaseDiagnosticReportScreenshots')).map((call) => call.args[0])).toEqual([{ ownerId: sent!.reportRequestId }]);
+    expect((await view.calls('onClose')).length).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Open report');
+  });
+
+  it('waits for a selection under way and releases what it brings', async () => {
+    const view = await open('default', { selectDiagnosticReportScreenshots: { hold: 'pick' } });
+    await page.getByRole('button', { name: 'Add screenshots' }).click();
+    await expect.poll(async () => (await view.calls('selectDiagnosticReportScreenshots')).length).toBe(1);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await view.calls('onClose')).toEqual([]);
+    await view.release('pick', selected('late-1'));
+    await page.getByTestId('report-closed').waitFor();
+    const owner = ((await view.calls('selectDiagnosticReportScreenshots'))[0]!.args[0] as { ownerId: string }).ownerId;
+    const released = (await view.calls('releaseDiagnosticReportScreenshots')).map((call) => call.args[0]);
+    expect(released).toContainEqual({ ownerId: owner, screenshotIds: ['late-1'] });
+    expect(released).toContainEqual({ ownerId: owner });
+  });
+
+  it('closes on a press on the backdrop and keeps Tab inside the dialog', async () => {
+    await open('manual');
+    for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="diagnostic-report-modal"]'))).toBe(true);
+    await page.mouse.click(5, 880);
+    await page.getByTestId('report-closed').waitFor();
+  });
+});

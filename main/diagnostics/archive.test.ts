@@ -1,0 +1,128 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import {
+  buildArchiveWithFinalSize,
+  createManifest,
+  diagnosticsArchiveName,
+  isSafeDiagnosticsArchivePath,
+  jsonEntry,
+  jsonLinesEntry,
+  jsonLinesTailWithinLimit,
+  newestEventsJsonEntry,
+  newestJsonLinesEntry,
+  truncatedJsonLineEvidence,
+  utf8TailWithinLimit,
+  writeZip,
+} from './archive';
+import { readZipWithPython, tempDir } from './test-support';
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const text = (data: Uint8Array) => new TextDecoder().decode(data);
+
+describe('archive names', () => {
+  it.each([
+    ['manifest.json', true],
+    ['desktop/main.log', true],
+    ['zavuro/profiles/team-x/agent.log', true],
+    ['modules/session.json', true],
+    ['screenshot-3.png', true],
+    ['screenshot-4.png', false],
+    ['desktop/../x', false],
+    ['desktop\\main.log', false],
+    ['/desktop/main.log', false],
+    ['C:desktop', false],
+    ['desktop//main.log', false],
+    ['other/x.log', false],
+    ['', false],
+  ])('%j is safe: %s', (name, safe) => {
+    expect(isSafeDiagnosticsArchivePath(name)).toBe(safe);
+  });
+
+  it('refuses the whole archive for one unsafe name', () => {
+    expect(() => writeZip([{ name: 'desktop/a.log', data: bytes('a') }, { name: '../x', data: bytes('b') }])).toThrow('diagnostics_zip_path_unsafe');
+  });
+
+  it('names the archive by local date and time', () => {
+    expect(diagnosticsArchiveName(new Date(2025, 0, 31, 9, 45, 1))).toBe('varno-worker-diagnostics-20250131-094501.zip');
+  });
+});
+
+describe('the ZIP writer', () => {
+  it('writes stored and deflated entries a standard reader opens, and records its own size', () => {
+    const manifest = createManifest(
+      { clientVersion: '1', buildNumber: null, platform: 'linux', release: 'r', arch: 'x64', language: 'en-US', timezone: 'UTC', runtimeSnapshot: null, profileIds: ['team-a'] },
+      'session',
+      0,
+      0,
+      0,
+      [],
+      { status: 'unavailable', reason: 'runtime_pack_manifest_unavailable' },
+    );
+    const archive = buildArchiveWithFinalSize(manifest, [
+      jsonEntry('incident.json', { a: 1 }),
+      jsonLinesEntry('timeline.jsonl', []),
+      { name: 'desktop/main.log', data: bytes('héllo\n'.repeat(1000)) },
+    ]);
+    const path = join(tempDir(), 'a.zip');
+    writeFileSync(path, archive);
+    const zip = readZipWithPython(path);
+    expect(zip.ok).toBe(true);
+    expect(zip.headers.map((header) => [header.name, header.method])).toEqual([
+      ['manifest.json', 0],
+      ['incident.json', 0],
+      ['timeline.jsonl', 0],
+      ['desktop/main.log', 8],
+    ]);
+    expect(zip.contents['timeline.jsonl']).toBe('');
+    expect(zip.contents['incident.json']).toBe('{\n  "a": 1\n}\n');
+    const written = JSON.parse(zip.contents['manifest.json']!);
+    expect(written.finalPackageSizeBytes).toBe(archive.length);
+    expect(written).toMatchObject({ activeProfileId: null, activeProfileIdReason: 'runtime_unavailable', profiles: [{ profileId: 'team-a', ports: null, reason: 'runtime_unavailable' }] });
+  });
+});
+
+describe('tails', () => {
+  it('never starts a UTF-8 tail inside a character', () => {
+    const data = bytes('aé€😀');
+    for (let limit = 0; limit <= data.length; limit++) {
+      const tail = utf8TailWithinLimit(data, limit);
+      expect(tail.length).toBeLessThanOrEqual(limit);
+      expect(text(tail)).not.toContain('\uFFFD');
+    }
+  });
+
+  it.each([
+    ['whole input', '{"a":1}\n{"b":2}\n', 100, false, '{"a":1}\n{"b":2}\n'],
+    ['cut at a line break', '{"a":1}\n{"b":2}\n', 8, false, '{"b":2}\n'],
+    ['partial first line dropped', '{"a":11}\n{"b":2}\n', 12, false, '{"b":2}\n'],
+    ['only record too long', '{"ts":"2025-01-01","event":"x","pad":"yyyyyyyyyyyyyyyyyyyyyy"}\n', 20, false, ''],
+  ])('JSON lines tail: %s', (_name, input, limit, keep, expected) => {
+    expect(text(jsonLinesTailWithinLimit(bytes(input), limit, keep))).toBe(expected);
+  });
+
+  it('keeps evidence of an oversized last record, time and event first', () => {
+    const record = { pad: 'z'.repeat(500), event: 'boot.failed', ts: '2025-01-01T00:00:00.000Z', message: 'm'.repeat(300) };
+    const out = text(jsonLinesTailWithinLimit(bytes(`${JSON.stringify(record)}\n`), 120, true));
+    expect(out.length).toBeLessThanOrEqual(120);
+    expect(out.startsWith('{"_diagnosticsTruncated":true,"ts":"2025-01-01T00:00:00.000Z","event":"boot.failed","message":"m')).toBe(true);
+    expect(out.endsWith('…"}\n')).toBe(true);
+  });
+
+  it.each([
+    [31, '{"_diagnosticsTruncated":true}\n'],
+    [30, '{}\n'],
+    [2, '{}'],
+    [1, '0'],
+    [0, ''],
+  ])('evidence at a limit of %d', (limit, expected) => {
+    expect(text(truncatedJsonLineEvidence(bytes('not json'), limit))).toBe(expected);
+  });
+
+  it('keeps the newest values that fit', () => {
+    const { entry, omitted } = newestJsonLinesEntry('errors.jsonl', [{ a: 1 }, { b: 2 }, { c: 3 }], 16);
+    expect([text(entry.data), omitted]).toEqual(['{"b":2}\n{"c":3}\n', 1]);
+    const document = newestEventsJsonEntry('modules/session.json', [1, 2, 3, 4, 5], 40, (kept) => ({ events: kept }));
+    expect(JSON.parse(text(document.data)).events).toEqual([4, 5]);
+  });
+});

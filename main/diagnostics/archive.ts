@@ -1,0 +1,370 @@
+// The diagnostics archive: a plain ZIP written by our own small writer (no ZIP64, no data
+// descriptors, no extra fields, zero dates), its entry names, JSON encodings, limits,
+// manifest and the tail functions that cut text to a byte budget.
+import { deflateRawSync } from 'node:zlib';
+import { crc32 } from '../zip/crc32';
+import { CENTRAL_HEADER_BYTES, CENTRAL_HEADER_SIGNATURE, END_RECORD_BYTES, END_RECORD_SIGNATURE, LOCAL_HEADER_BYTES, LOCAL_HEADER_SIGNATURE } from '../zip/zip-records';
+
+export const DIAGNOSTICS_FORMAT_VERSION = 2;
+export const DIAGNOSTICS_MAX_FILE_BYTES = 4 * 1024 * 1024;
+export const DIAGNOSTICS_MAX_CONTENT_BYTES = 24 * 1024 * 1024;
+export const DIAGNOSTICS_MAX_ZIP_BYTES = 30 * 1024 * 1024;
+export const DIAGNOSTICS_MAX_ENTRIES = 256;
+export const DIAGNOSTICS_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+const ZIP_VERSION = 20;
+const UTF8_NAMES_FLAG = 0x0800;
+/** A regular file with permission bits 0600 in the upper half. */
+const EXTERNAL_ATTRIBUTES = 0x81800000;
+
+export class DiagnosticsError extends Error {
+  constructor(readonly code: string) {
+    super(code);
+    this.name = 'DiagnosticsError';
+  }
+}
+
+export interface DiagnosticsArchiveEntry {
+  name: string;
+  data: Uint8Array;
+  store?: boolean;
+}
+
+/** An entry with its payload and CRC already computed, so rebuilds don't compress again. */
+export interface PreparedArchiveEntry extends DiagnosticsArchiveEntry {
+  nameBytes: Uint8Array;
+  payload: Uint8Array;
+  crc: number;
+}
+
+const TOP_LEVEL_FILES = new Set(['manifest.json', 'incident.json', 'timeline.jsonl', 'errors.jsonl', 'health.json']);
+const TOP_LEVEL_FOLDERS = new Set(['desktop', 'zavuro', 'modules']);
+
+export function isSafeDiagnosticsArchivePath(name: string): boolean {
+  if (typeof name !== 'string' || name === '' || name.includes('\\') || name.startsWith('/') || /^[A-Za-z]:/.test(name)) return false;
+  const parts = name.split('/');
+  if (parts.some((part) => part === '' || part === '.' || part === '..')) return false;
+  return TOP_LEVEL_FOLDERS.has(parts[0]!) || TOP_LEVEL_FILES.has(name) || /^screenshot-[1-3]\.png$/.test(name);
+}
+
+export function assertSafeArchivePath(name: string): void {
+  if (!isSafeDiagnosticsArchivePath(name)) throw new DiagnosticsError('diagnostics_zip_path_unsafe');
+}
+
+const encoder = new TextEncoder();
+
+export function prepareEntry(entry: DiagnosticsArchiveEntry): PreparedArchiveEntry {
+  if ('payload' in entry && 'crc' in entry) return entry as PreparedArchiveEntry;
+  assertSafeArchivePath(entry.name);
+  const payload = entry.store ? entry.data : new Uint8Array(deflateRawSync(entry.data));
+  return { ...entry, nameBytes: encoder.encode(entry.name), payload, crc: crc32(entry.data) };
+}
+
+export function writeZip(entries: readonly DiagnosticsArchiveEntry[]): Uint8Array {
+  const prepared = entries.map((entry) => {
+    assertSafeArchivePath(entry.name);
+    return prepareEntry(entry);
+  });
+  let localBytes = 0;
+  let centralBytes = 0;
+  for (const entry of prepared) {
+    localBytes += LOCAL_HEADER_BYTES + entry.nameBytes.length + entry.payload.length;
+    centralBytes += CENTRAL_HEADER_BYTES + entry.nameBytes.length;
+  }
+  const out = new Uint8Array(localBytes + centralBytes + END_RECORD_BYTES);
+  const view = new DataView(out.buffer);
+  let at = 0;
+  const offsets: number[] = [];
+  for (const entry of prepared) {
+    offsets.push(at);
+    view.setUint32(at, LOCAL_HEADER_SIGNATURE, true);
+    view.setUint16(at + 4, ZIP_VERSION, true);
+    view.setUint16(at + 6, UTF8_NAMES_FLAG, true);
+    view.setUint16(at + 8, entry.store ? 0 : 8, true);
+    view.setUint32(at + 14, entry.crc, true);
+    view.setUint32(at + 18, entry.payload.length, true);
+    view.setUint32(at + 22, entry.data.length, true);
+    view.setUint16(at + 26, entry.nameBytes.length, true);
+    out.set(entry.nameBytes, at + LOCAL_HEADER_BYTES);
+    at += LOCAL_HEADER_BYTES + entry.nameBytes.length;
+    out.set(entry.payload, at);
+    at += entry.payload.length;
+  }
+  prepared.forEach((entry, index) => {
+    view.setUint32(at, CENTRAL_HEADER_SIGNATURE, true);
+    view.setUint16(at + 4, ZIP_VERSION, true);
+    view.setUint16(at + 6, ZIP_VERSION, true);
+    view.setUint16(at + 8, UTF8_NAMES_FLAG, true);
+    view.setUint16(at + 10, entry.store ? 0 : 8, true);
+    view.setUint32(at + 16, entry.crc, true);
+    view.setUint32(at + 20, entry.payload.length, true);
+    view.setUint32(at + 24, entry.data.length, true);
+    view.setUint16(at + 28, entry.nameBytes.length, true);
+    view.setUint32(at + 38, EXTERNAL_ATTRIBUTES, true);
+    view.setUint32(at + 42, offsets[index]!, true);
+    out.set(entry.nameBytes, at + CENTRAL_HEADER_BYTES);
+    at += CENTRAL_HEADER_BYTES + entry.nameBytes.length;
+  });
+  view.setUint32(at, END_RECORD_SIGNATURE, true);
+  view.setUint16(at + 8, prepared.length, true);
+  view.setUint16(at + 10, prepared.length, true);
+  view.setUint32(at + 12, centralBytes, true);
+  view.setUint32(at + 16, localBytes, true);
+  return out;
+}
+
+export function jsonEntry(name: string, value: unknown): DiagnosticsArchiveEntry {
+  return { name, data: encoder.encode(`${JSON.stringify(value, null, 2)}\n`), store: true };
+}
+
+export function jsonLinesEntry(name: string, values: readonly unknown[]): DiagnosticsArchiveEntry {
+  const text = values.length ? `${values.map((value) => JSON.stringify(value)).join('\n')}\n` : '';
+  return { name, data: encoder.encode(text), store: true };
+}
+
+export function buildArchiveWithManifest(manifest: DiagnosticsManifest, entries: readonly DiagnosticsArchiveEntry[]): Uint8Array {
+  return writeZip([jsonEntry('manifest.json', manifest), ...entries]);
+}
+
+export function newestJsonLinesEntry(name: string, values: readonly unknown[], byteLimit: number): { entry: DiagnosticsArchiveEntry; omitted: number } {
+  let used = 0;
+  let first = values.length;
+  while (first > 0) {
+    const size = Buffer.byteLength(JSON.stringify(values[first - 1])) + 1;
+    if (used + size > byteLimit) break;
+    used += size;
+    first -= 1;
+  }
+  return { entry: jsonLinesEntry(name, values.slice(first)), omitted: first };
+}
+
+/**
+ * The events sit in the document's top level list, two levels deep in its indented form, so
+ * each one's share of the document is known from its own indented text; the document is then
+ * built once (or a few times at the edge) instead of once per step of a search.
+ */
+export function newestEventsJsonEntry<T>(name: string, events: readonly T[], byteLimit: number, build: (kept: readonly T[]) => unknown): DiagnosticsArchiveEntry {
+  const whole = jsonEntry(name, build(events));
+  if (whole.data.length <= byteLimit) return whole;
+  const newest = (count: number) => jsonEntry(name, build(events.slice(events.length - count)));
+  let used = jsonEntry(name, build([])).data.length;
+  let count = 0;
+  while (count < events.length) {
+    const text = JSON.stringify(events[events.length - 1 - count], null, 2);
+    let lines = 0;
+    for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) lines += 1;
+    const share = Buffer.byteLength(text) + 4 * lines + 6;
+    if (used + share > byteLimit) break;
+    used += share;
+    count += 1;
+  }
+  let entry = newest(count);
+  while (count > 0 && entry.data.length > byteLimit) entry = newest(--count);
+  for (let step = 0; step < 4 && count < events.length; step++) {
+    const next = newest(count + 1);
+    if (next.data.length > byteLimit) break;
+    entry = next;
+    count += 1;
+  }
+  return entry;
+}
+
+// ---- tails ----
+
+export function utf8TailWithinLimit(bytes: Uint8Array, byteLimit: number): Uint8Array {
+  const limit = Math.max(0, Math.floor(byteLimit));
+  if (bytes.length <= limit) return bytes;
+  let start = bytes.length - limit;
+  while (start < bytes.length && (bytes[start]! & 0xc0) === 0x80) start += 1;
+  return bytes.subarray(start);
+}
+
+export function jsonLinesTailWithinLimit(bytes: Uint8Array, byteLimit: number, preserveOversizedFinalRecord: boolean): Uint8Array {
+  const limit = Math.max(0, Math.floor(byteLimit));
+  if (bytes.length <= limit) return bytes;
+  const start = bytes.length - limit;
+  if (limit > 0 && bytes[start - 1] === 0x0a) return bytes.subarray(start);
+  const tail = bytes.subarray(start);
+  const newline = tail.indexOf(0x0a);
+  const rest = newline < 0 ? tail.subarray(tail.length) : tail.subarray(newline + 1);
+  if (rest.length > 0 || !preserveOversizedFinalRecord) return rest;
+  return truncatedJsonLineEvidence(bytes, limit);
+}
+
+const EVIDENCE_KEYS = ['ts', 'timestamp', 'at', 'time', 'event', 'level', 'status', 'errorCode', 'error_code', 'code', 'message'];
+
+function lineBytes(value: unknown): number {
+  return Buffer.byteLength(JSON.stringify(value)) + 1;
+}
+
+export function truncatedJsonLineEvidence(bytes: Uint8Array, byteLimit: number): Uint8Array {
+  const limit = Math.max(0, Math.floor(byteLimit));
+  const smallest: Record<string, unknown> = { _diagnosticsTruncated: true };
+  if (lineBytes(smallest) > limit) return encoder.encode(limit >= 3 ? '{}\n' : limit === 2 ? '{}' : limit === 1 ? '0' : '');
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  const lines = text.split(/\r?\n/);
+  let last = '';
+  for (let i = lines.length - 1; i >= 0; i--) {
+    if (lines[i]!.trim() !== '') {
+      last = lines[i]!;
+      break;
+    }
+  }
+  let record: unknown;
+  try {
+    record = JSON.parse(last);
+  } catch {
+    record = null;
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return encoder.encode(`${JSON.stringify(smallest)}\n`);
+  const source = record as Record<string, unknown>;
+  const keys = [...EVIDENCE_KEYS.filter((key) => key in source), ...Object.keys(source).filter((key) => !EVIDENCE_KEYS.includes(key))].filter((key) => key !== '_diagnosticsTruncated');
+  const evidence: Record<string, unknown> = { ...smallest };
+  for (const key of keys) {
+    const value = source[key];
+    evidence[key] = value;
+    if (lineBytes(evidence) <= limit) continue;
+    delete evidence[key];
+    if (typeof value !== 'string') continue;
+    const chars = Array.from(value);
+    let low = 0;
+    let high = chars.length - 1;
+    let best = -1;
+    while (low <= high) {
+      const mid = (low + high) >> 1;
+      evidence[key] = `${chars.slice(0, mid).join('')}…`;
+      if (lineBytes(evidence) <= limit) {
+        best = mid;
+        low = mid + 1;
+      } else high = mid - 1;
+    }
+    if (best >= 0) evidence[key] = `${chars.slice(0, best).join('')}…`;
+    else delete evidence[key];
+  }
+  return encoder.encode(`${JSON.stringify(evidence)}\n`);
+}
+
+// ---- manifest ----
+
+export type DiagnosticsMode = 'startup_install' | 'session' | 'performance';
+export type DiagnosticsFileStatus = 'included' | 'missing' | 'skipped' | 'error';
+
+export interface DiagnosticsFileRecord {
+  archivePath: string;
+  source: string;
+  status: DiagnosticsFileStatus;
+  truncated: boolean;
+  reason?: string;
+  originalBytes?: number;
+  includedBytes?: number;
+  selection?: 'last_24_hours' | 'limited_tail';
+  coveredFrom?: string;
+  coveredTo?: string;
+}
+
+export type RuntimePackIdentity =
+  | { status: 'available'; runtimePackVersion: string; agentVersion: string; agentCommit: string }
+  | { status: 'unavailable'; reason: string };
+
+export interface RuntimeDiagnosticsSnapshot {
+  activeProfileId?: string | null;
+  profileGatewayPorts?: ReadonlyArray<{ profileId: string; ports: readonly unknown[] }>;
+}
+
+export interface ManifestOptions {
+  clientVersion: string;
+  buildNumber: string | null;
+  platform: string;
+  release: string;
+  arch: string;
+  language: string;
+  timezone: string;
+  runtimeSnapshot: RuntimeDiagnosticsSnapshot | null;
+  profileIds: readonly string[];
+}
+
+export interface DiagnosticsManifest {
+  formatVersion: number;
+  mode: DiagnosticsMode;
+  generatedAt: string;
+  requestedWindow: { from: string; to: string };
+  client: { version: string; buildNumber: string | null };
+  system: { platform: string; release: string; arch: string; language: string; timezone: string };
+  runtime: RuntimePackIdentity;
+  activeProfileId: string | null;
+  activeProfileIdReason?: 'runtime_unavailable';
+  profiles: Array<{ profileId: string; ports: number[] } | { profileId: string; ports: null; reason: 'unknown' | 'runtime_unavailable' }>;
+  sourcePolicy: { performanceSamplesIncluded: boolean; reason: 'explicit_performance_mode' | 'scenario_irrelevant' };
+  files: DiagnosticsFileRecord[];
+  truncated: boolean;
+  summary: { included: number; missing: number; skipped: number; errors: number; truncated: boolean };
+  finalPackageSizeBytes: number;
+}
+
+function gatewayPorts(snapshot: RuntimeDiagnosticsSnapshot, profileId: string): number[] {
+  const ports: number[] = [];
+  for (const record of snapshot.profileGatewayPorts ?? []) {
+    if (record.profileId !== profileId) continue;
+    for (const port of record.ports) if (typeof port === 'number' && Number.isSafeInteger(port) && port > 0) ports.push(port);
+  }
+  return ports;
+}
+
+export function createManifest(
+  options: ManifestOptions,
+  mode: DiagnosticsMode,
+  exportTime: number,
+  windowStart: number,
+  windowEnd: number,
+  files: readonly DiagnosticsFileRecord[],
+  runtime: RuntimePackIdentity,
+): DiagnosticsManifest {
+  const snapshot = options.runtimeSnapshot;
+  const active = snapshot?.activeProfileId;
+  const truncated = files.some((file) => file.truncated);
+  const count = (status: DiagnosticsFileStatus) => files.filter((file) => file.status === status).length;
+  return {
+    formatVersion: DIAGNOSTICS_FORMAT_VERSION,
+    mode,
+    generatedAt: new Date(exportTime).toISOString(),
+    requestedWindow: { from: new Date(windowStart).toISOString(), to: new Date(windowEnd).toISOString() },
+    client: { version: options.clientVersion, buildNumber: options.buildNumber },
+    system: { platform: options.platform, release: options.release, arch: options.arch, language: options.language, timezone: options.timezone },
+    runtime,
+    activeProfileId: snapshot && typeof active === 'string' && active !== 'default' ? active : null,
+    ...(snapshot ? {} : { activeProfileIdReason: 'runtime_unavailable' as const }),
+    profiles: options.profileIds.map((profileId) => {
+      const ports = snapshot ? gatewayPorts(snapshot, profileId) : [];
+      return ports.length ? { profileId, ports } : { profileId, ports: null, reason: snapshot ? ('unknown' as const) : ('runtime_unavailable' as const) };
+    }),
+    sourcePolicy: mode === 'performance' ? { performanceSamplesIncluded: true, reason: 'explicit_performance_mode' } : { performanceSamplesIncluded: false, reason: 'scenario_irrelevant' },
+    files: [...files],
+    truncated,
+    summary: { included: count('included'), missing: count('missing'), skipped: count('skipped'), errors: count('error'), truncated },
+    finalPackageSizeBytes: 0,
+  };
+}
+
+/**
+ * The archive with its own size in the manifest: rebuilt until the length settles (at most
+ * four times), then once more with the last length.
+ */
+export function buildArchiveWithFinalSize(manifest: DiagnosticsManifest, entries: readonly DiagnosticsArchiveEntry[]): Uint8Array {
+  let bytes = buildArchiveWithManifest(manifest, entries);
+  for (let i = 0; i < 4; i++) {
+    const before = bytes.length;
+    manifest.finalPackageSizeBytes = before;
+    bytes = buildArchiveWithManifest(manifest, entries);
+    if (bytes.length === before) return bytes;
+  }
+  manifest.finalPackageSizeBytes = bytes.length;
+  return buildArchiveWithManifest(manifest, entries);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function diagnosticsArchiveName(time: number | Date): string {
+  const date = new Date(time);
+  const day = `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}`;
+  return `varno-worker-diagnostics-${day}-${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}.zip`;
+}

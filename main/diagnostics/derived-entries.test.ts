@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import {
+  createDerivedEntries,
+  createIncident,
+  firstFailureInRetryChain,
+  latestIncidentTask,
+  timelineEventFromLine,
+  tryParseJsonSuffix,
+  type BootstrapTask,
+} from './derived-entries';
+import { createDiagnosticsAlias } from './diagnostics-redaction';
+import { localDataPrivacyEvents } from './runtime-evidence';
+
+const NOW = Date.UTC(2025, 5, 1, 12);
+const alias = createDiagnosticsAlias();
+const task = (id: string, extra: Partial<BootstrapTask> = {}): BootstrapTask => ({ id, type: 'install', status: 'failed', attempt: 1, createdAt: NOW - 60_000, updatedAt: NOW - 1000, ...extra });
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+describe('incident tasks', () => {
+  it('anchors a chain of failed retries at its first failure', () => {
+    const tasks = [task('t1', { updatedAt: NOW - 3000 }), task('t2', { retryOfTaskId: 't1', updatedAt: NOW - 2000 }), task('t3', { retryOfTaskId: 't2' })];
+    const latest = latestIncidentTask(tasks, NOW)!;
+    expect(latest.id).toBe('t3');
+    expect(firstFailureInRetryChain(latest, tasks).id).toBe('t1');
+    expect(createIncident('startup_install', tasks[0]!, undefined, NOW, 0, NOW, alias).anchor).toEqual({ kind: 'bootstrap_task', id: alias('task', 't1') });
+  });
+
+  it('ignores a task updated more than two hours before the export', () => {
+    expect(latestIncidentTask([task('old', { updatedAt: NOW - 7_200_001 })], NOW)).toBeNull();
+  });
+});
+
+describe('timeline events', () => {
+  it.each([
+    ['2025-06-01T11:00:00Z [error] something broke', { event: 'unclassified.error', level: 'error', at: '2025-06-01T11:00:00.000Z' }],
+    ['plain text without marks', null],
+    ['x {"event":"chat.run.failed","level":"warn","session_id":"session_1","durationMs":5,"nested":{"errorCode":"E1"}}', { event: 'chat.run.failed', level: 'warn', errorCode: 'E1', durationMs: 5, ids: { sessionId: 'session_1' } }],
+  ])('%j', (line, expected) => {
+    const found = timelineEventFromLine(line, 'desktop/main.log');
+    if (expected === null) expect(found).toBeNull();
+    else expect(found!.event).toMatchObject(expected);
+  });
+
+  it('finds a JSON suffix after brace-rich text and stays linear on a brace-only line', () => {
+    expect(tryParseJsonSuffix('{{ text } {"a":{"b":1}}')).toEqual({ a: { b: 1 } });
+    const line = `${'{'.repeat(200_000)}${'}'.repeat(200_000)}`;
+    const started = performance.now();
+    expect(tryParseJsonSuffix(line)).toBeNull();
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it('writes the four documents even when empty, and a session document for a tray export', () => {
+    const incident = createIncident('session', null, undefined, NOW, NOW - 86_400_000, NOW, alias);
+    const entries = createDerivedEntries({ mode: 'session', incident, window: { from: NOW - 86_400_000, to: NOW }, entries: [], records: [], tasks: [], alias, now: NOW });
+    expect(entries.map((entry) => [entry.name, entry.data.length > 0])).toEqual([
+      ['incident.json', true],
+      ['timeline.jsonl', false],
+      ['errors.jsonl', false],
+      ['health.json', true],
+      ['modules/session.json', true],
+    ]);
+    const session = JSON.parse(new TextDecoder().decode(entries[4]!.data));
+    expect(session.anchor).toEqual({ kind: 'log_tail', id: null });
+  });
+
+  it('orders the timeline by time, keeps errors apart and skips service output', () => {
+    const log = ['2025-06-01T11:00:02Z [info] [chat.run.completed]', '2025-06-01T11:00:01Z [warn] [provider.timeout]', 'no time [error] oops'].join('\n');
+    const incident = createIncident('session', null, undefined, NOW, NOW - 86_400_000, NOW, alias);
+    const entries = createDerivedEntries({
+      mode: 'session',
+      incident,
+      window: { from: NOW - 86_400_000, to: NOW },
+      entries: [
+        { name: 'desktop/main.log', data: bytes(log) },
+        { name: 'desktop/service-output.jsonl', data: bytes('2025-06-01T11:00:00Z [error] ignored') },
+      ],
+      records: [],
+      tasks: [],
+      alias,
+      now: NOW,
+    });
+    const lines = (name: string) => new TextDecoder().decode(entries.find((entry) => entry.name === name)!.data).trim().split('\n').map((line) => JSON.parse(line).event);
+    expect(lines('timeline.jsonl')).toEqual(['unclassified.error', 'provider.timeout', 'chat.run.completed']);
+    expect(lines('errors.jsonl')).toEqual(['unclassified.error', 'provider.timeout']);
+  });
+});
+
+describe('local data privacy events', () => {
+  it('caps durations at an hour and classifies by name', () => {
+    const log = [
+      '2025-06-01T11:00:00Z {"event":"local_data_privacy.path_inspection.timeout","durationMs":7200000}',
+      '2025-06-01T11:00:00Z local_data_privacy.tool.bypassed duration_ms=12',
+      '2025-06-01T11:00:00Z local_data_privacy.other',
+    ].join('\n');
+    expect(localDataPrivacyEvents([{ name: 'desktop/main.log', data: bytes(log) }], { from: NOW - 86_400_000, to: NOW })).toEqual([
+      { kind: 'inspection-timeout', durationMs: 3600000 },
+      { kind: 'bypass', durationMs: 12 },
+    ]);
+  });
+});

@@ -1,0 +1,452 @@
+// Documents an archive derives from its already redacted log entries and the host's state:
+// the incident, a merged timeline, the errors, the health of the collection and the module
+// documents. Every id in them is an alias.
+import {
+  DIAGNOSTICS_MAX_FILE_BYTES,
+  jsonEntry,
+  newestEventsJsonEntry,
+  newestJsonLinesEntry,
+  type DiagnosticsArchiveEntry,
+  type DiagnosticsFileRecord,
+  type DiagnosticsMode,
+} from './archive';
+import type { DiagnosticSession } from './diagnostics-request-checks';
+import { redactDiagnosticsText, redactStructuredValue, type DiagnosticsAlias } from './diagnostics-redaction';
+import { parseLineTimestamp } from './diagnostics-sources';
+
+export const DIAGNOSTICS_AUTO_STARTUP_MAX_AGE_MS = 2 * 60 * 60 * 1000;
+export const DIAGNOSTICS_INCIDENT_WINDOW_MS = 15 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+// ---- bootstrap tasks ----
+
+export interface BootstrapTaskLog {
+  timestamp: number;
+  level: string;
+  message: string;
+}
+
+export interface BootstrapTask {
+  id: string;
+  type: string;
+  status: string;
+  attempt: number;
+  createdAt: number;
+  startedAt?: number;
+  endedAt?: number;
+  updatedAt: number;
+  retryOfTaskId?: string;
+  progress?: { phase?: string; percent?: number; failureCode?: string };
+  error?: { code?: string; message?: string; diagnostics?: { outputTail?: string[]; [field: string]: unknown } };
+  logs?: BootstrapTaskLog[];
+  inputSummary?: Record<string, unknown>;
+  outputSummary?: Record<string, unknown>;
+}
+
+/** The host's bootstrap tasks by id; a runtime bootstrap component feeds it. */
+export const bootstrapTasks = new Map<string, BootstrapTask>();
+
+export function cloneBootstrapTask(task: BootstrapTask): BootstrapTask {
+  return structuredClone(task);
+}
+
+export function recentBootstrapDiagnosticTasks(): BootstrapTask[] {
+  return [...bootstrapTasks.values()].map(cloneBootstrapTask).sort((a, b) => a.updatedAt - b.updatedAt);
+}
+
+export function latestIncidentTask(tasks: readonly BootstrapTask[], now: number): BootstrapTask | null {
+  let best: BootstrapTask | null = null;
+  for (const task of tasks) {
+    if (!['failed', 'canceled', 'running'].includes(task.status)) continue;
+    if (task.updatedAt > now || now - task.updatedAt > DIAGNOSTICS_AUTO_STARTUP_MAX_AGE_MS) continue;
+    if (!best || task.updatedAt > best.updatedAt) best = task;
+  }
+  return best;
+}
+
+export function firstFailureInRetryChain(task: BootstrapTask, tasks: readonly BootstrapTask[]): BootstrapTask {
+  if (task.status !== 'failed') return task;
+  const byId = new Map(tasks.map((item) => [item.id, item]));
+  const seen = new Set([task.id]);
+  let earliest = task;
+  let at: BootstrapTask | undefined = task;
+  while (at?.retryOfTaskId && !seen.has(at.retryOfTaskId)) {
+    seen.add(at.retryOfTaskId);
+    at = byId.get(at.retryOfTaskId);
+    if (at?.status === 'failed') earliest = at;
+  }
+  return earliest;
+}
+
+export function incidentWindow(task: BootstrapTask | null, now: number): { from: number; to: number } {
+  if (!task) return { from: now - DAY_MS, to: now };
+  const at = task.endedAt ?? task.updatedAt;
+  return { from: Math.max(now - DAY_MS, at - DIAGNOSTICS_INCIDENT_WINDOW_MS), to: Math.min(now, at + DIAGNOSTICS_INCIDENT_WINDOW_MS) };
+}
+
+// ---- incident ----
+
+/** The checked session of an export request. */
+export type DiagnosticsSessionContext = DiagnosticSession;
+
+export interface DiagnosticsIncident {
+  schemaVersion: 2;
+  mode: DiagnosticsMode;
+  detectedAt: string;
+  status: string;
+  errorCode: string | null;
+  anchor: { kind: string; id: string | null; turnId?: string; runId?: string; requestId?: string; traceId?: string };
+  requestedWindow: { from: string; to: string };
+}
+
+const iso = (time: number) => new Date(time).toISOString();
+
+export function createIncident(
+  mode: DiagnosticsMode,
+  task: BootstrapTask | null,
+  session: DiagnosticsSessionContext | undefined,
+  now: number,
+  windowStart: number,
+  windowEnd: number,
+  alias: DiagnosticsAlias,
+): DiagnosticsIncident {
+  const detected = task?.endedAt ?? task?.updatedAt ?? session?.incidentAt ?? now;
+  const taskStatus = task && ['failed', 'canceled'].includes(task.status) ? task.status : task?.status === 'running' ? 'active' : 'unknown';
+  const anchor: DiagnosticsIncident['anchor'] = task
+    ? { kind: 'bootstrap_task', id: alias('task', task.id) }
+    : session
+      ? { kind: 'session', id: alias('session', session.sessionId) }
+      : { kind: mode === 'session' ? 'log_tail' : 'export_time', id: null };
+  if (session) {
+    for (const key of ['turnId', 'runId', 'requestId', 'traceId'] as const) {
+      const value = session[key];
+      if (value) anchor[key] = alias(key.slice(0, -2), value);
+    }
+  }
+  return {
+    schemaVersion: 2,
+    mode,
+    detectedAt: iso(detected),
+    status: session ? session.status : taskStatus,
+    errorCode: task?.error?.code ?? null,
+    anchor,
+    requestedWindow: { from: iso(windowStart), to: iso(windowEnd) },
+  };
+}
+
+// ---- timeline ----
+
+const ID_KEYS = ['sessionId', 'turnId', 'runId', 'requestId', 'traceId', 'taskId', 'reviewId', 'toolCallId'] as const;
+type IdKey = (typeof ID_KEYS)[number];
+const ID_KEY_PAIRS = ID_KEYS.map((key) => [key, key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`)] as const);
+
+export interface DiagnosticsTimelineEvent {
+  at: string | null;
+  source: string;
+  event: string;
+  level: string | null;
+  status: string | null;
+  errorCode: string | null;
+  ids: Partial<Record<IdKey, string>>;
+  durationMs: number | null;
+  count: number | null;
+  [field: string]: unknown;
+}
+
+const MAX_JSON_SUFFIX_TRIES = 16;
+
+/**
+ * The JSON object that ends the line, trying the last "{" first and then earlier ones. Only
+ * starts whose suffix holds as many "{" as "}" are tried, and only a few of them, so a
+ * brace-rich line costs linear time, not quadratic.
+ */
+export function tryParseJsonSuffix(line: string): Record<string, unknown> | null {
+  const end = line.trimEnd();
+  if (!end.endsWith('}')) return null;
+  let balance = 0;
+  let tries = 0;
+  for (let i = end.length - 1; i >= 0 && tries < MAX_JSON_SUFFIX_TRIES; i--) {
+    const char = end.charCodeAt(i);
+    if (char === 0x7d) balance += 1;
+    else if (char === 0x7b) {
+      balance -= 1;
+      if (balance !== 0) continue;
+      tries += 1;
+      try {
+        const value: unknown = JSON.parse(end.slice(i));
+        if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+      } catch {
+        // an earlier start may parse
+      }
+    }
+  }
+  return null;
+}
+
+function findField<T>(record: unknown, keys: readonly string[], accept: (value: unknown) => T | undefined, depth = 0): T | undefined {
+  if (typeof record !== 'object' || record === null || depth > 6) return undefined;
+  if (!Array.isArray(record)) {
+    for (const key of keys) {
+      const found = accept((record as Record<string, unknown>)[key]);
+      if (found !== undefined) return found;
+    }
+  }
+  for (const value of Object.values(record)) {
+    if (typeof value !== 'object' || value === null) continue;
+    const found = findField(value, keys, accept, depth + 1);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+const asText = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.slice(0, 200) : undefined);
+const asNumber = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+const asBoolean = (value: unknown) => (typeof value === 'boolean' ? value : undefined);
+
+export const findStringField = (record: unknown, keys: readonly string[]) => findField(record, keys, asText);
+export const findNumberField = (record: unknown, keys: readonly string[]) => findField(record, keys, asNumber);
+export const findBooleanField = (record: unknown, keys: readonly string[]) => findField(record, keys, asBoolean);
+
+export const dependencyDiagnosticEvents = new Set([
+  'runtime.discovery.candidate_dependency_probe_failed',
+  'runtime.discovery.candidate_dependency_probe_inconclusive',
+  'channel.dependency.prepare.failed',
+]);
+const DEPENDENCY_TEXTS = ['feature', 'runtimeVersion', 'probeMode', 'dependencyOwner', 'failureStage', 'failureTarget', 'detailCode', 'remediationDecision'];
+const LEVELS = new Set(['debug', 'info', 'warn', 'error', 'fatal']);
+
+function dateField(record: Record<string, unknown> | null): number | null {
+  if (!record) return null;
+  for (const key of ['timestamp', 'ts', 'occurredAt', 'createdAt']) {
+    const value = record[key];
+    if (typeof value !== 'string' && typeof value !== 'number') continue;
+    const time = new Date(value).getTime();
+    if (Number.isFinite(time)) return time;
+  }
+  return null;
+}
+
+export function timelineEventFromLine(line: string, source: string): { event: DiagnosticsTimelineEvent; time: number | null } | null {
+  const record = tryParseJsonSuffix(line);
+  // A level name in brackets marks the level, not the event.
+  const bracketEvent = [...line.matchAll(/\[([A-Za-z][A-Za-z0-9_.:-]{2,120})\]/g)].map((match) => match[1]!).find((token) => !LEVELS.has(token.toLowerCase()));
+  const event = findStringField(record, ['event', 'eventName']) ?? bracketEvent ?? '';
+  const bracketLevel = /\[(debug|info|warn|error|fatal)\]/i.exec(line)?.[1]?.toLowerCase();
+  const rawLevel = record ? findStringField(record, ['level']) : bracketLevel;
+  const level = rawLevel && LEVELS.has(rawLevel.toLowerCase()) ? rawLevel.toLowerCase() : null;
+  const errorCode = findStringField(record, ['errorCode', 'error_code', 'code']) ?? null;
+  if (!event && !errorCode && level !== 'error' && level !== 'fatal') return null;
+  const ids: Partial<Record<IdKey, string>> = {};
+  for (const pair of ID_KEY_PAIRS) {
+    const value = findStringField(record, pair);
+    if (value) ids[pair[0]] = value;
+  }
+  const time = dateField(record) ?? parseLineTimestamp(line);
+  const name = event || 'unclassified.error';
+  const out: DiagnosticsTimelineEvent = {
+    at: time === null ? null : iso(time),
+    source,
+    event: name,
+    level,
+    status: findStringField(record, ['status', 'result']) ?? null,
+    errorCode,
+    ids,
+    durationMs: findNumberField(record, ['durationMs', 'duration_ms']) ?? null,
+    count: findNumberField(record, ['count']) ?? null,
+  };
+  if (dependencyDiagnosticEvents.has(name) && record) {
+    for (const key of DEPENDENCY_TEXTS) {
+      const value = findStringField(record, [key]);
+      if (value !== undefined) out[key] = value;
+    }
+    const expected = findBooleanField(record, ['capabilityExpected']);
+    if (expected !== undefined) out.capabilityExpected = expected;
+    const attempts = findNumberField(record, ['attempts']);
+    if (attempts !== undefined) out.attempts = attempts;
+    if (out.failureStage === 'probe_execution') {
+      const syscall = findStringField(record, ['syscall']);
+      if (syscall && /^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(syscall)) out.syscall = syscall;
+      for (const key of ['errno', 'executableSizeBytes', 'executableMtimeMs']) {
+        const value = findNumberField(record, [key]);
+        if (value !== undefined) out[key] = value;
+      }
+      out.executableExists = findBooleanField(record, ['executableExists']) ?? null;
+    }
+  }
+  return { event: out, time };
+}
+
+const decoder = new TextDecoder();
+
+// The export derives its documents again after each trim; an entry's bytes that did not
+// change keep their events.
+const eventsByData = new WeakMap<Uint8Array, Array<{ event: DiagnosticsTimelineEvent; time: number | null }>>();
+
+function logEntryEvents(entry: DiagnosticsArchiveEntry): Array<{ event: DiagnosticsTimelineEvent; time: number | null }> {
+  const cached = eventsByData.get(entry.data);
+  if (cached) return cached;
+  const events: Array<{ event: DiagnosticsTimelineEvent; time: number | null }> = [];
+  for (const line of decoder.decode(entry.data).split('\n')) {
+    if (line.trim() === '') continue;
+    const found = timelineEventFromLine(line, entry.name);
+    if (found) events.push(found);
+  }
+  eventsByData.set(entry.data, events);
+  return events;
+}
+
+export function isEligibleLogEntry(name: string): boolean {
+  return (name.startsWith('desktop/') || name.startsWith('zavuro/')) && (name.endsWith('.log') || name.endsWith('.jsonl')) && !/^desktop\/(?:rotations\/)?service-output\./.test(name);
+}
+
+function timelineFromBootstrapTask(task: BootstrapTask, alias: DiagnosticsAlias): Array<{ event: DiagnosticsTimelineEvent; time: number | null }> {
+  const ids = { taskId: alias('task', task.id) };
+  const base = { source: 'desktop.bootstrap-task', errorCode: null, ids, durationMs: null, count: null };
+  const out: Array<{ event: DiagnosticsTimelineEvent; time: number | null }> = [
+    { event: { ...base, at: iso(task.createdAt), event: 'bootstrap.task.created', level: 'info', status: 'queued' }, time: task.createdAt },
+  ];
+  if (task.startedAt !== undefined) out.push({ event: { ...base, at: iso(task.startedAt), event: 'bootstrap.task.started', level: 'info', status: 'running' }, time: task.startedAt });
+  if (task.endedAt !== undefined) {
+    out.push({
+      event: {
+        ...base,
+        at: iso(task.endedAt),
+        event: `bootstrap.task.${task.status}`,
+        level: task.status === 'failed' ? 'error' : task.status === 'canceled' ? 'warn' : 'info',
+        status: task.status,
+        errorCode: task.error?.code ?? null,
+        durationMs: task.startedAt !== undefined ? Math.max(0, task.endedAt - task.startedAt) : null,
+      } as DiagnosticsTimelineEvent,
+      time: task.endedAt,
+    });
+  }
+  return out;
+}
+
+export function bootstrapTaskEvidence(task: BootstrapTask, alias: DiagnosticsAlias): Record<string, unknown> {
+  const redact = (text: unknown) => (typeof text === 'string' ? redactDiagnosticsText(text, alias) : null);
+  const error = task.error
+    ? {
+        code: task.error.code ?? null,
+        message: redact(task.error.message),
+        diagnostics: task.error.diagnostics
+          ? redactStructuredValue({ ...task.error.diagnostics, outputTail: (task.error.diagnostics.outputTail ?? []).slice(-20).map((line) => redact(line)) }, 0, alias)
+          : null,
+      }
+    : null;
+  return {
+    id: alias('task', task.id),
+    type: task.type,
+    status: task.status,
+    attempt: task.attempt,
+    createdAt: iso(task.createdAt),
+    startedAt: task.startedAt !== undefined ? iso(task.startedAt) : null,
+    endedAt: task.endedAt !== undefined ? iso(task.endedAt) : null,
+    durationMs: task.startedAt !== undefined && task.endedAt !== undefined ? Math.max(0, task.endedAt - task.startedAt) : null,
+    progress: task.progress ? { phase: task.progress.phase ?? null, percent: task.progress.percent ?? null, failureCode: task.progress.failureCode ?? null } : null,
+    error,
+    diagnosticLogs: (task.logs ?? [])
+      .filter((log) => ['stderr', 'warn', 'error'].includes(log.level))
+      .slice(-20)
+      .map((log) => ({ at: iso(log.timestamp), level: log.level, message: redact(log.message) })),
+  };
+}
+
+const ERROR_WORDS = /fail|error|timeout|crash|cancel/i;
+const SESSION_WORDS = /chat|session|run|stream|tool|provider|privacy|approval/i;
+
+export interface DerivedInputs {
+  mode: DiagnosticsMode;
+  incident: DiagnosticsIncident;
+  window: { from: number; to: number };
+  entries: readonly DiagnosticsArchiveEntry[];
+  records: readonly DiagnosticsFileRecord[];
+  tasks: readonly BootstrapTask[];
+  session?: DiagnosticsSessionContext;
+  alias: DiagnosticsAlias;
+  now: number;
+  serviceListeners?: unknown;
+  hostSecurity?: unknown;
+  localDataPrivacy?: unknown;
+}
+
+export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEntry[] {
+  const { window, alias } = input;
+  const tasks = input.mode === 'startup_install' ? input.tasks.filter((task) => task.updatedAt >= window.from && task.updatedAt <= window.to) : [];
+  const collected: Array<{ event: DiagnosticsTimelineEvent; time: number | null }> = [];
+  for (const entry of input.entries) {
+    if (isEligibleLogEntry(entry.name)) collected.push(...logEntryEvents(entry));
+  }
+  for (const task of tasks) collected.push(...timelineFromBootstrapTask(task, alias));
+  const inWindow = collected.filter(({ time }) => time === null || (time >= window.from && time <= window.to));
+  const timeline = inWindow
+    .map((item, index) => ({ ...item, index }))
+    .sort((a, b) => {
+      const left = a.event.at ?? '';
+      const right = b.event.at ?? '';
+      return left < right ? -1 : left > right ? 1 : a.index - b.index;
+    })
+    .map(({ event }) => event);
+  const errors = timeline.filter((event) => event.level === 'error' || event.level === 'fatal' || event.errorCode !== null || ERROR_WORDS.test(event.event));
+  let sessionEvents = timeline.filter((event) => SESSION_WORDS.test(event.event) || event.ids.sessionId || event.ids.runId || event.ids.requestId);
+  const session = input.session;
+  if (session) {
+    const wanted = new Set([alias('session', session.sessionId)]);
+    for (const key of ['turnId', 'runId', 'requestId', 'traceId'] as const) if (session[key]) wanted.add(alias(key.slice(0, -2), session[key]!));
+    sessionEvents = sessionEvents.filter((event) => Object.values(event.ids).some((id) => id !== undefined && wanted.has(id)));
+  }
+  const timelineEntry = newestJsonLinesEntry('timeline.jsonl', timeline, DIAGNOSTICS_MAX_FILE_BYTES);
+  const errorsEntry = newestJsonLinesEntry('errors.jsonl', errors, DIAGNOSTICS_MAX_FILE_BYTES);
+  const health = {
+    schemaVersion: 2,
+    generatedAt: iso(input.now),
+    mode: input.mode,
+    sources: input.records.map((record) => ({
+      source: record.source,
+      status: record.status,
+      reason: record.reason ?? null,
+      includedBytes: record.includedBytes ?? 0,
+      truncated: record.truncated,
+      coveredFrom: record.coveredFrom ?? null,
+      coveredTo: record.coveredTo ?? null,
+    })),
+    timelineEventCount: timeline.length,
+    errorEventCount: errors.length,
+    ...(timelineEntry.omitted > 0 ? { timelineOmittedEventCount: timelineEntry.omitted } : {}),
+    ...(errorsEntry.omitted > 0 ? { errorOmittedEventCount: errorsEntry.omitted } : {}),
+    bootstrapTaskCount: tasks.length,
+  };
+  const out: DiagnosticsArchiveEntry[] = [jsonEntry('incident.json', input.incident), timelineEntry.entry, errorsEntry.entry, jsonEntry('health.json', health)];
+  if (input.localDataPrivacy !== undefined) out.push(jsonEntry('modules/local-data-privacy.json', input.localDataPrivacy));
+  if (input.hostSecurity !== undefined) out.push(jsonEntry('modules/host-security.json', redactHostSecurity(input.hostSecurity, alias)));
+  if (input.serviceListeners !== undefined) out.push(jsonEntry('modules/service-listeners.json', input.serviceListeners));
+  if (tasks.length) out.push(jsonEntry('modules/startup-install.json', { schemaVersion: 2, tasks: tasks.map((task) => bootstrapTaskEvidence(task, alias)) }));
+  if (input.mode === 'session' || sessionEvents.length) {
+    const correlation: Record<string, number> = {};
+    for (const key of ID_KEYS) {
+      const values = new Set(sessionEvents.map((event) => event.ids[key]).filter((id) => id !== undefined));
+      if (values.size) correlation[key] = values.size;
+    }
+    const errorSet = new Set(errors);
+    const sessionErrors = sessionEvents.filter((event) => errorSet.has(event)).length;
+    out.push(
+      newestEventsJsonEntry('modules/session.json', sessionEvents, DIAGNOSTICS_MAX_FILE_BYTES, (kept) => ({
+        schemaVersion: 2,
+        anchor: input.incident.anchor,
+        status: input.incident.status,
+        snapshot: session?.snapshot ?? null,
+        eventCount: sessionEvents.length,
+        errorEventCount: sessionErrors,
+        ...(kept.length < sessionEvents.length ? { omittedEventCount: sessionEvents.length - kept.length } : {}),
+        events: kept,
+        correlation,
+      })),
+    );
+  }
+  return out;
+}
+
+function redactHostSecurity(record: unknown, alias: DiagnosticsAlias): unknown {
+  const withoutUrls = JSON.parse(JSON.stringify(record), (_key, value: unknown) => (typeof value === 'string' ? value.replace(/https?:\/\/[^\s"\\]*/gi, '[URL]') : value));
+  return redactStructuredValue(withoutUrls, 0, alias);
+}

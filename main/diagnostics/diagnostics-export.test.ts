@@ -1,0 +1,174 @@
+import { linkSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DIAGNOSTICS_MAX_CONTENT_BYTES } from './archive';
+import { cleanupActiveDiagnosticsExports, exportDiagnosticsBundle, runDiagnosticsExportFlow, type DiagnosticsExportOptions } from './diagnostics-export';
+import { flowDeps, readZipWithPython, scriptedDialogs, SEEDED_SECRETS, seedLogFolder, tempDir } from './test-support';
+
+const sessionRequest = (now: number) => ({
+  mode: 'session' as const,
+  session: { sessionId: 'abc123', incidentAt: now, status: 'unknown', snapshot: { messageCount: 1, isStreaming: false } },
+});
+
+async function sessionExport(logDir: string, now = Date.now()) {
+  const logPath = seedLogFolder(logDir, now - 10 * 60 * 1000);
+  const out = join(tempDir('diag-out-'), 'export.zip');
+  const dialogs = scriptedDialogs(out);
+  const deps = flowDeps(logPath, dialogs, { now: () => now });
+  const flow = await runDiagnosticsExportFlow(deps, sessionRequest(now), () => null, true);
+  return { flow, out, deps, dialogs, logPath };
+}
+
+function aliasesIn(text: string): string[] {
+  return [...new Set(text.match(/session_[0-9a-f]{10}/g) ?? [])];
+}
+
+describe('a desktop-only session export', () => {
+  it('writes a standard, private archive without any seeded secret', async () => {
+    const { flow, out, deps } = await sessionExport(join(tempDir(), 'logs'));
+    expect(flow.status).toBe('created');
+    expect(statSync(out).mode & 0o777).toBe(0o600);
+    expect(deps.revealed).toEqual([out]);
+    const zip = readZipWithPython(out);
+    expect(zip.error).toBeUndefined();
+    expect(zip.ok).toBe(true);
+    const all = Object.values(zip.contents).join('\n');
+    for (const secret of SEEDED_SECRETS) expect(all, secret).not.toContain(secret);
+
+    expect(zip.names.slice(0, 6)).toEqual(['manifest.json', 'incident.json', 'timeline.jsonl', 'errors.jsonl', 'health.json', 'modules/session.json']);
+    expect(zip.names.slice(6)).toEqual(['desktop/main.log', 'desktop/error-stack.jsonl', 'desktop/ui-trace.jsonl', 'desktop/rotations/main.1.log', 'desktop/rotations/error-stack.1.jsonl']);
+    for (const header of zip.headers) {
+      expect(header).toMatchObject({ flags: 0x0800, version: 20, made: 20, external: 0x81800000 });
+      expect(header.dateTime).toEqual([1980, 0, 0, 0, 0, 0]);
+    }
+    const manifest = JSON.parse(zip.contents['manifest.json']!);
+    expect(manifest).toMatchObject({ formatVersion: 2, mode: 'session', runtime: { status: 'unavailable', reason: 'runtime_pack_manifest_unavailable' } });
+    expect(manifest.finalPackageSizeBytes).toBe(statSync(out).size);
+    expect(manifest.files.map((file: { source: string }) => file.source)).not.toContain('desktop.perf-sample');
+    expect(deps.logger.entries.find((entry) => entry.event === 'diagnostics.export.created')?.context).toMatchObject({ platform: 'linux', packageSizeBucket: 'under_1_mb' });
+  });
+
+  it('gives the session one alias across files, and another in the next export', async () => {
+    const first = readZipWithPython((await sessionExport(join(tempDir(), 'logs'))).out);
+    const mainAliases = aliasesIn(first.contents['desktop/main.log']!);
+    expect(mainAliases).toHaveLength(1);
+    expect(aliasesIn(first.contents['timeline.jsonl']!)).toEqual(mainAliases);
+    expect(aliasesIn(first.contents['desktop/ui-trace.jsonl']!)).toEqual(mainAliases);
+    const second = readZipWithPython((await sessionExport(join(tempDir(), 'logs'))).out);
+    expect(aliasesIn(second.contents['desktop/main.log']!)).toHaveLength(1);
+    expect(aliasesIn(second.contents['desktop/main.log']!)).not.toEqual(mainAliases);
+  });
+});
+
+describe('unsafe sources and destinations', () => {
+  it('skips a log folder reached through a link and a hard-linked log', async () => {
+    const real = join(tempDir(), 'real-logs');
+    seedLogFolder(real, Date.now());
+    linkSync(join(real, 'error-stack.jsonl'), join(real, 'second-name.jsonl'));
+    const linked = join(tempDir(), 'linked-logs');
+    symlinkSync(real, linked);
+    const viaLink = await exportDiagnosticsBundle(bundleOptions(join(linked, 'main.log')));
+    expect(viaLink.manifest.files.filter((file) => file.status !== 'missing').every((file) => file.status === 'skipped' && file.reason === 'symbolic_link')).toBe(true);
+    const direct = await exportDiagnosticsBundle(bundleOptions(join(real, 'main.log')));
+    expect(direct.manifest.files.find((file) => file.source === 'desktop.error-stack')).toMatchObject({ status: 'skipped', reason: 'hard_link' });
+    expect(direct.manifest.files.find((file) => file.source === 'desktop.main')).toMatchObject({ status: 'included' });
+  });
+
+  it('refuses the main log as destination and shows the error box', async () => {
+    const logPath = seedLogFolder(join(tempDir(), 'logs'), Date.now());
+    const before = statSync(logPath).size;
+    const dialogs = scriptedDialogs(logPath);
+    const deps = flowDeps(logPath, dialogs);
+    expect(await runDiagnosticsExportFlow(deps, undefined, () => null, true)).toEqual({ status: 'failed' });
+    expect(statSync(logPath).size).toBe(before);
+    expect(dialogs.shown.map((item) => item.kind)).toEqual(['save', 'messageBox']);
+    expect(dialogs.shown[1]!.options).toMatchObject({ title: 'Could not export diagnostics', buttons: ['OK'] });
+    expect(deps.logger.entries.find((entry) => entry.event === 'diagnostics.export.failed')?.context).toEqual({ platform: 'linux', errorCode: 'export_failed' });
+    await expect(exportDiagnosticsBundle(bundleOptions(logPath, logPath))).rejects.toMatchObject({ code: 'diagnostics_destination_matches_source' });
+  });
+
+  it('refuses a destination folder reached through a link', async () => {
+    const logPath = seedLogFolder(join(tempDir(), 'logs'), Date.now());
+    const target = tempDir('diag-real-out-');
+    const link = join(tempDir(), 'out-link');
+    symlinkSync(target, link);
+    await expect(exportDiagnosticsBundle(bundleOptions(logPath, join(link, 'x.zip')))).rejects.toMatchObject({ code: 'diagnostics_destination_unsafe' });
+    expect(readdirSync(target)).toEqual([]);
+  });
+
+  it('answers canceled and writes nothing when the save dialog is cancelled', async () => {
+    const logPath = seedLogFolder(join(tempDir(), 'logs'), Date.now());
+    expect(await runDiagnosticsExportFlow(flowDeps(logPath, scriptedDialogs(null)), undefined, () => null, true)).toEqual({ status: 'canceled' });
+  });
+});
+
+function bundleOptions(desktopLogPath: string, destinationPath = join(tempDir('diag-out-'), 'out.zip'), extra: Partial<DiagnosticsExportOptions> = {}): DiagnosticsExportOptions {
+  return {
+    destinationPath,
+    tempRoot: tempDir('diag-work-'),
+    desktopLogPath,
+    zavuroHome: '',
+    profileIds: [],
+    desktopOnly: true,
+    runtimeSnapshot: null,
+    clientVersion: '1.2.3',
+    buildNumber: null,
+    platform: 'linux',
+    release: '6.1.0',
+    arch: 'x64',
+    language: 'en-US',
+    timezone: 'UTC',
+    mode: 'session',
+    now: Date.now(),
+    ...extra,
+  };
+}
+
+/** Lines of about 200 bytes, timed now, that compress poorly. */
+function bulkLog(bytes: number, seed: number): string {
+  const ts = new Date().toISOString();
+  const lines: string[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const noise = Array.from({ length: 18 }, (_, k) => ((i * 2654435761 + seed * 40503 + k * 97) >>> 0).toString(36)).join(' ');
+    const line = `${ts} [info] step ${i} ${noise}`;
+    lines.push(line);
+    size += line.length + 1;
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+describe('the content budget', () => {
+  it('trims 30 MiB of logs from the rotated end and keeps the main log whole', async () => {
+    const dir = join(tempDir(), 'logs');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'main.log'), bulkLog(3 * 1024 * 1024, 1));
+    const others = ['error-stack.jsonl', ...[1, 2, 3, 4, 5].map((n) => `main.${n}.log`), ...[1, 2, 3].map((n) => `error-stack.${n}.jsonl`)];
+    for (const [index, name] of others.entries()) writeFileSync(join(dir, name), bulkLog(3 * 1024 * 1024, index + 2));
+    const result = await exportDiagnosticsBundle(bundleOptions(join(dir, 'main.log')));
+    const zip = readZipWithPython(result.destinationPath);
+    expect(zip.ok).toBe(true);
+    const content = Object.values(zip.contents).reduce((sum, text) => sum + Buffer.byteLength(text), 0);
+    expect(content).toBeLessThanOrEqual(DIAGNOSTICS_MAX_CONTENT_BYTES);
+    expect(result.manifest.truncated).toBe(true);
+    const main = result.manifest.files.find((file) => file.source === 'desktop.main')!;
+    expect(main).toMatchObject({ status: 'included', truncated: false, includedBytes: main.originalBytes });
+    const rotated = result.manifest.files.filter((file) => file.source.includes('.rotation.') && file.originalBytes);
+    expect(rotated.at(-1)).toMatchObject({ status: 'missing', reason: 'budget', truncated: true });
+    expect(rotated.some((file) => file.status === 'included' && file.truncated)).toBe(true);
+    expect(rotated.every((file) => file.status === 'included' || file.reason === 'budget')).toBe(true);
+  }, 60_000);
+
+  it('leaves no working folder and no hidden file when the quit aborts an export', async () => {
+    const dir = join(tempDir(), 'logs');
+    mkdirSync(dir);
+    for (const name of ['main.log', 'main.1.log', 'main.2.log', 'error-stack.jsonl']) writeFileSync(join(dir, name), bulkLog(4 * 1024 * 1024, name.length));
+    const options = bundleOptions(join(dir, 'main.log'));
+    const running = exportDiagnosticsBundle(options);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await cleanupActiveDiagnosticsExports();
+    await expect(running).rejects.toBeDefined();
+    expect(readdirSync(options.tempRoot)).toEqual([]);
+    expect(readdirSync(join(options.destinationPath, '..'))).toEqual([]);
+  }, 60_000);
+});

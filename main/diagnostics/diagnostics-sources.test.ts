@@ -1,0 +1,113 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createDiagnosticsAlias } from './diagnostics-redaction';
+import {
+  collectSource,
+  diagnosticsSourceSpecs,
+  limitCollectedSource,
+  listLocalTeamProfileIds,
+  selectDiagnosticsSources,
+  selectTimeWindow,
+  trimDiagnosticSourceEntries,
+  type DiagnosticsSourceSpec,
+} from './diagnostics-sources';
+import { tempDir } from './test-support';
+
+const NOW = Date.UTC(2025, 5, 1, 12);
+const at = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
+const options = (extra: Partial<Parameters<typeof collectSource>[1]> = {}) => ({
+  windowStart: NOW - 86_400_000,
+  windowEnd: NOW,
+  perFileLimit: 4 * 1024 * 1024,
+  availableBytes: 1_000_000,
+  alias: createDiagnosticsAlias(),
+  keepPopulatedEvidence: false,
+  ...extra,
+});
+
+function spec(dir: string, name: string, content?: string, extra: Partial<DiagnosticsSourceSpec> = {}): DiagnosticsSourceSpec {
+  if (content !== undefined) writeFileSync(join(dir, name), content);
+  return { source: `desktop.${name}`, archivePath: `desktop/${name}`, filePath: join(dir, name), rootPath: dir, ...extra };
+}
+
+describe('the source table and selection', () => {
+  it('lists desktop, runtime, profile and rotated sources in order and selects by mode', () => {
+    const specs = diagnosticsSourceSpecs('/logs/main.log', '/home/u/.zavuro', ['team-a']);
+    const ids = specs.map((item) => item.source);
+    expect(ids.slice(0, 6)).toEqual(['desktop.main', 'desktop.error-stack', 'desktop.perf-sample', 'desktop.ui-trace', 'desktop.service-output', 'zavuro.agent']);
+    expect(ids).toContain('zavuro.profile.team-a.gateway-exit-diag');
+    expect(specs.find((item) => item.source === 'zavuro.tui-gateway-crash')).toMatchObject({ archivePath: 'zavuro/tui-gateway-crash.log', filePath: '/home/u/.zavuro/logs/tui_gateway_crash.log' });
+    expect(ids.at(-1)).toBe('desktop.service-output.rotation.3');
+    expect(diagnosticsSourceSpecs('C:\\Logs\\main.log', '', [])[1]!.filePath).toBe('C:\\Logs\\error-stack.jsonl');
+
+    const pick = (selection: Parameters<typeof selectDiagnosticsSources>[1]) => selectDiagnosticsSources(specs, selection).map((item) => item.source);
+    expect(pick({ mode: 'session', desktopOnly: true, remote: false }).every((id) => id.startsWith('desktop.') && !id.includes('service-output') && !id.includes('perf-sample'))).toBe(true);
+    expect(pick({ mode: 'startup_install', desktopOnly: false, remote: false }).some((id) => id.includes('ui-trace'))).toBe(false);
+    expect(pick({ mode: 'performance', desktopOnly: false, remote: false })).toEqual(ids);
+    expect(pick({ mode: 'performance', desktopOnly: false, remote: false, includeClientDiagnostics: false })).toEqual([]);
+  });
+
+  it('lists team profiles only, sorted', async () => {
+    const home = tempDir();
+    for (const name of ['team-b', 'team-a', 'default', 'team-', 'team-_x', 'other']) mkdirSync(join(home, 'profiles', name), { recursive: true });
+    expect(await listLocalTeamProfileIds(home)).toEqual(['team-a', 'team-b']);
+    expect(await listLocalTeamProfileIds(tempDir())).toEqual([]);
+  });
+});
+
+describe('time windows', () => {
+  it('drops lines outside a reliably timed window and keeps untimed tails of a loosely timed file', () => {
+    const timed = ['untimed banner', `${at(-90_000_000)} old`, 'continued old', `${at(-2000)} new`, `${at(-1000)} newer`].join('\n');
+    expect(selectTimeWindow(timed, NOW - 86_400_000, NOW)).toMatchObject({ text: `${at(-2000)} new\n${at(-1000)} newer`, selection: 'last_24_hours', truncatedByTime: true, coveredFrom: at(-2000), coveredTo: at(-1000) });
+    const loose = ['banner', 'more', `${at(-1000)} one`, 'x', 'y'].join('\n');
+    expect(selectTimeWindow(loose, NOW - 86_400_000, NOW)).toMatchObject({ text: loose, selection: 'limited_tail' });
+  });
+});
+
+describe('collecting one source', () => {
+  it.each([
+    ['missing required', undefined, {}, { status: 'missing', truncated: false }],
+    ['missing optional', undefined, { missingReason: 'not_found' as const }, { status: 'missing', reason: 'not_found' }],
+    ['empty', '', {}, { status: 'skipped', reason: 'empty' }],
+    ['outside the window', `${at(-90_000_000)} old\n`, {}, { status: 'skipped', reason: 'outside_time_window' }],
+    ['whole', `${at(-1000)} [info] hello\n`, {}, { status: 'included', truncated: false, selection: 'last_24_hours', coveredFrom: at(-1000) }],
+  ])('%s', async (_name, content, extra, expected) => {
+    const collected = await collectSource(spec(tempDir(), 'x.log', content, extra), options());
+    expect(collected.record).toMatchObject(expected);
+  });
+
+  it('drops a partial first line of a tail read and records a budget of zero', async () => {
+    const dir = tempDir();
+    const source = spec(dir, 'x.log', `${at(-3000)} first line here\n${at(-2000)} second\n`);
+    const tail = await collectSource(source, options({ availableBytes: 40 }));
+    expect(new TextDecoder().decode(tail.entry!.data)).toBe(`${at(-2000)} second\n`);
+    expect(tail.record).toMatchObject({ status: 'included', truncated: true });
+    expect((await collectSource(source, options({ availableBytes: 0 }))).record).toMatchObject({ status: 'missing', reason: 'budget', truncated: true });
+  });
+
+  it('keeps only lines of the session when session aliases are given', async () => {
+    const alias = createDiagnosticsAlias();
+    const source = spec(tempDir(), 'ui-trace.jsonl', `${at(-1000)} {"sessionId":"s1","e":1}\n${at(-1000)} {"sessionId":"s2","e":2}\n`);
+    const kept = await collectSource(source, options({ alias, sessionAliases: [alias('session', 's1')] }));
+    expect(new TextDecoder().decode(kept.entry!.data)).toContain('"e":1');
+    expect(new TextDecoder().decode(kept.entry!.data)).not.toContain('"e":2');
+    const none = await collectSource(source, options({ alias, sessionAliases: [alias('session', 's3')] }));
+    expect(none.record).toMatchObject({ status: 'skipped', reason: 'outside_session_scope' });
+  });
+
+  it('trims from the last source first, and a JSON-lines entry cut by one byte becomes a budget miss', () => {
+    const record = (name: string, size: number) => ({ archivePath: `desktop/${name}`, source: name, status: 'included' as const, truncated: false, includedBytes: size });
+    const entries = [
+      { name: 'desktop/a.log', data: new TextEncoder().encode('aaaa\nbbbb\n') },
+      { name: 'desktop/b.jsonl', data: new TextEncoder().encode('{"x":1}\n') },
+    ];
+    const records = [record('a.log', 10), record('b.jsonl', 8)];
+    expect(trimDiagnosticSourceEntries(entries, records, 1, false)).toBe(8);
+    expect(records[1]).toMatchObject({ status: 'missing', reason: 'budget', truncated: true });
+    expect(records[1]).not.toHaveProperty('includedBytes');
+    expect(entries.map((entry) => entry.name)).toEqual(['desktop/a.log']);
+    const limited = limitCollectedSource({ record: records[0]!, entry: entries[0]! }, 7, false);
+    expect(new TextDecoder().decode(limited.entry!.data)).toBe('a\nbbbb\n');
+  });
+});

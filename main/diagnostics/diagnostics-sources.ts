@@ -1,0 +1,403 @@
+// Which log files an export may read and how one becomes one redacted, time-bounded,
+// size-bounded archive entry. A file is read only when it sits, without links, under its own
+// root folder, and only its tail is read.
+import { constants as fsConstants } from 'node:fs';
+import { lstat, open, readdir, realpath } from 'node:fs/promises';
+import { posix, win32 } from 'node:path';
+import {
+  jsonLinesTailWithinLimit,
+  utf8TailWithinLimit,
+  type DiagnosticsArchiveEntry,
+  type DiagnosticsFileRecord,
+  type DiagnosticsMode,
+} from './archive';
+import { redactDiagnosticsText, type DiagnosticsAlias } from './diagnostics-redaction';
+
+export interface DiagnosticsSourceSpec {
+  source: string;
+  archivePath: string;
+  filePath: string;
+  rootPath: string;
+  missingReason?: 'not_found';
+}
+
+export interface CollectedSource {
+  record: DiagnosticsFileRecord;
+  entry?: DiagnosticsArchiveEntry;
+}
+
+export function isWindowsPath(path: string): boolean {
+  return /^[A-Za-z]:[\\/]/.test(path) || path.startsWith('\\\\');
+}
+
+function pathRules(path: string): typeof posix {
+  return isWindowsPath(path) ? win32 : posix;
+}
+
+const ROTATIONS: ReadonlyArray<[name: string, ext: string, count: number]> = [
+  ['main', 'log', 5],
+  ['error-stack', 'jsonl', 5],
+  ['perf-sample', 'jsonl', 3],
+  ['ui-trace', 'jsonl', 3],
+  ['service-output', 'jsonl', 3],
+];
+const RUNTIME_LOGS: ReadonlyArray<[id: string, file: string, optional: boolean]> = [
+  ['agent', 'agent.log', false],
+  ['errors', 'errors.log', false],
+  ['gateway', 'gateway.log', false],
+  ['gateway-exit-diag', 'gateway-exit-diag.log', true],
+  ['gui', 'gui.log', true],
+  ['tui-gateway-crash', 'tui_gateway_crash.log', true],
+];
+const PROFILE_LOGS = ['agent', 'errors', 'gateway', 'gateway-exit-diag', 'gui'];
+
+export function diagnosticsSourceSpecs(desktopLogPath: string, zavuroHome: string, profileIds: readonly string[]): DiagnosticsSourceSpec[] {
+  const desktop = pathRules(desktopLogPath);
+  const logDir = desktop.dirname(desktopLogPath);
+  const specs: DiagnosticsSourceSpec[] = [{ source: 'desktop.main', archivePath: 'desktop/main.log', filePath: desktopLogPath, rootPath: logDir }];
+  for (const name of ['error-stack', 'perf-sample', 'ui-trace', 'service-output']) {
+    specs.push({
+      source: `desktop.${name}`,
+      archivePath: `desktop/${name}.jsonl`,
+      filePath: desktop.join(logDir, `${name}.jsonl`),
+      rootPath: logDir,
+      ...(name === 'service-output' ? { missingReason: 'not_found' as const } : {}),
+    });
+  }
+  if (zavuroHome) {
+    const runtime = pathRules(zavuroHome);
+    for (const [id, file, optional] of RUNTIME_LOGS) {
+      specs.push({
+        source: `zavuro.${id}`,
+        archivePath: `zavuro/${file === 'tui_gateway_crash.log' ? 'tui-gateway-crash.log' : file}`,
+        filePath: runtime.join(zavuroHome, 'logs', file),
+        rootPath: zavuroHome,
+        ...(optional ? { missingReason: 'not_found' as const } : {}),
+      });
+    }
+    for (const profileId of profileIds) {
+      for (const name of PROFILE_LOGS) {
+        specs.push({
+          source: `zavuro.profile.${profileId}.${name}`,
+          archivePath: `zavuro/profiles/${profileId}/${name}.log`,
+          filePath: runtime.join(zavuroHome, 'profiles', profileId, 'logs', `${name}.log`),
+          rootPath: zavuroHome,
+          ...(name === 'gateway-exit-diag' || name === 'gui' ? { missingReason: 'not_found' as const } : {}),
+        });
+      }
+    }
+  }
+  for (const [name, ext, count] of ROTATIONS) {
+    for (let n = 1; n <= count; n++) {
+      specs.push({
+        source: `desktop.${name}.rotation.${n}`,
+        archivePath: `desktop/rotations/${name}.${n}.${ext}`,
+        filePath: desktop.join(logDir, `${name}.${n}.${ext}`),
+        rootPath: logDir,
+      });
+    }
+  }
+  return specs;
+}
+
+export interface SourceSelection {
+  mode: DiagnosticsMode;
+  desktopOnly: boolean;
+  remote: boolean;
+  includeClientDiagnostics?: boolean;
+}
+
+export function selectDiagnosticsSources(specs: readonly DiagnosticsSourceSpec[], selection: SourceSelection): DiagnosticsSourceSpec[] {
+  if (selection.includeClientDiagnostics === false) return [];
+  return specs.filter(({ source }) => {
+    if ((selection.desktopOnly || selection.remote) && (!source.startsWith('desktop.') || source.startsWith('desktop.service-output'))) return false;
+    if (selection.mode === 'performance') return true;
+    if (source.startsWith('desktop.perf-sample')) return false;
+    return !(selection.mode === 'startup_install' && source.startsWith('desktop.ui-trace'));
+  });
+}
+
+export function sourceUsesSessionAliases(source: string): boolean {
+  return source.startsWith('desktop.ui-trace') || (source.startsWith('zavuro.profile.') && !source.endsWith('.gateway-exit-diag'));
+}
+
+const TEAM_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,79}$/;
+
+export function teamIdFromWorkspaceProfileId(profileId: string): string | null {
+  if (!profileId.startsWith('team-')) return null;
+  const id = profileId.slice('team-'.length);
+  return TEAM_ID.test(id) ? id : null;
+}
+
+export async function listLocalTeamProfileIds(zavuroHome: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(pathRules(zavuroHome).join(zavuroHome, 'profiles'), { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  return entries
+    .filter((entry) => entry.isDirectory() && teamIdFromWorkspaceProfileId(entry.name) !== null)
+    .map((entry) => entry.name)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+// ---- line times and windows ----
+
+const LINE_TIME = /(?<![\w])(\d{4})-(\d{2})-(\d{2})[T ]([0-2]\d):(\d{2}):(\d{2})(\.\d{1,9})?(Z|[+-]\d{2}:?\d{2})?(?![\w])/;
+
+export function parseLineTimestamp(line: string): number | null {
+  const match = LINE_TIME.exec(line);
+  if (!match) return null;
+  const [, year, month, day, hour, minute, second, fraction = '', zone = ''] = match;
+  const ms = fraction ? Number(fraction.slice(1, 4).padEnd(3, '0')) : 0;
+  const parts = [Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second)] as const;
+  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) return null;
+  let time: number;
+  if (!zone) {
+    const local = new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], ms);
+    if (local.getDate() !== parts[2]) return null;
+    time = local.getTime();
+  } else {
+    time = Date.UTC(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], ms);
+    if (new Date(time).getUTCDate() !== parts[2]) return null;
+    if (zone !== 'Z') {
+      const sign = zone.startsWith('-') ? -1 : 1;
+      const digits = zone.slice(1).replace(':', '');
+      time -= sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4))) * 60_000;
+    }
+  }
+  return Number.isFinite(time) ? time : null;
+}
+
+export interface WindowSelection {
+  text: string;
+  selection: 'last_24_hours' | 'limited_tail';
+  truncatedByTime: boolean;
+  coveredFrom?: string;
+  coveredTo?: string;
+}
+
+export function selectTimeWindow(text: string, windowStart: number, windowEnd: number): WindowSelection {
+  const lines = text.split(/\r?\n/);
+  const times = lines.map((line) => parseLineTimestamp(line));
+  let nonBlank = 0;
+  let timed = 0;
+  lines.forEach((line, index) => {
+    if (line.trim() !== '') nonBlank += 1;
+    if (times[index] !== null) timed += 1;
+  });
+  const reliable = timed > 0 && timed >= 0.6 * nonBlank;
+  const kept: string[] = [];
+  let including = !reliable;
+  let truncatedByTime = false;
+  let from = Infinity;
+  let to = -Infinity;
+  lines.forEach((line, index) => {
+    const time = times[index];
+    if (time !== null && time !== undefined) {
+      including = time >= windowStart && time <= windowEnd;
+      if (including) {
+        from = Math.min(from, time);
+        to = Math.max(to, time);
+      } else truncatedByTime = true;
+    }
+    if (including) kept.push(line);
+  });
+  return {
+    text: kept.join('\n'),
+    selection: reliable ? 'last_24_hours' : 'limited_tail',
+    truncatedByTime,
+    ...(Number.isFinite(from) ? { coveredFrom: new Date(from).toISOString(), coveredTo: new Date(to).toISOString() } : {}),
+  };
+}
+
+/** Earliest and latest line time inside the window of a text, ISO 8601. */
+function coverageOf(text: string, windowStart?: number, windowEnd?: number): { coveredFrom?: string; coveredTo?: string } {
+  let from = Infinity;
+  let to = -Infinity;
+  for (const line of text.split('\n')) {
+    const time = parseLineTimestamp(line);
+    if (time === null || (windowStart !== undefined && (time < windowStart || time > windowEnd!))) continue;
+    from = Math.min(from, time);
+    to = Math.max(to, time);
+  }
+  return Number.isFinite(from) ? { coveredFrom: new Date(from).toISOString(), coveredTo: new Date(to).toISOString() } : {};
+}
+
+// ---- defensive reading ----
+
+export async function linkedSourcePathReason(source: Pick<DiagnosticsSourceSpec, 'filePath' | 'rootPath'>): Promise<'path_escape' | 'symbolic_link' | undefined> {
+  const rules = pathRules(source.rootPath);
+  const folder = rules.dirname(source.filePath);
+  const relative = rules.relative(source.rootPath, folder);
+  if (relative === '..' || relative.startsWith(`..${rules.sep}`) || rules.isAbsolute(relative)) return 'path_escape';
+  const chain = [source.rootPath];
+  let at = source.rootPath;
+  for (const part of relative ? relative.split(rules.sep) : []) {
+    at = rules.join(at, part);
+    chain.push(at);
+  }
+  chain.push(source.filePath);
+  for (const path of chain) {
+    try {
+      if ((await lstat(path)).isSymbolicLink()) return 'symbolic_link';
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw error;
+      throw error;
+    }
+  }
+  return undefined;
+}
+
+export function failureReason(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code) ? code.toLowerCase() : 'read_failed';
+}
+
+const decoder = new TextDecoder();
+const encoder = new TextEncoder();
+
+export interface CollectOptions {
+  windowStart: number;
+  windowEnd: number;
+  perFileLimit: number;
+  availableBytes: number;
+  alias: DiagnosticsAlias;
+  sessionAliases?: readonly string[];
+  keepPopulatedEvidence: boolean;
+}
+
+function cutToLimit(archivePath: string, bytes: Uint8Array, limit: number, keepEvidence: boolean): Uint8Array {
+  return archivePath.endsWith('.jsonl') ? jsonLinesTailWithinLimit(bytes, limit, keepEvidence) : utf8TailWithinLimit(bytes, limit);
+}
+
+export async function collectSource(spec: DiagnosticsSourceSpec, options: CollectOptions): Promise<CollectedSource> {
+  const record: DiagnosticsFileRecord = { archivePath: spec.archivePath, source: spec.source, status: 'missing', truncated: false };
+  const skipped = (reason: string): CollectedSource => ({ record: { ...record, status: 'skipped', reason } });
+  let handle: Awaited<ReturnType<typeof open>> | undefined;
+  try {
+    const linked = await linkedSourcePathReason(spec);
+    if (linked) return skipped(linked);
+    const rules = pathRules(spec.filePath);
+    const [realFile, realFolder] = await Promise.all([realpath(spec.filePath), realpath(rules.dirname(spec.filePath))]);
+    if (rules.dirname(realFile) !== realFolder || rules.basename(realFile) !== rules.basename(spec.filePath)) return skipped('path_escape');
+    const noFollow = process.platform === 'win32' ? 0 : fsConstants.O_NOFOLLOW;
+    handle = await open(spec.filePath, fsConstants.O_RDONLY | noFollow);
+    const stats = await handle.stat();
+    if (!stats.isFile()) return skipped('not_a_regular_file');
+    if (stats.nlink > 1) return skipped('hard_link');
+    if (stats.size === 0) return skipped('empty');
+    record.originalBytes = stats.size;
+    if (options.availableBytes <= 0) return { record: { ...record, status: 'missing', reason: 'budget', truncated: true } };
+    const readLimit = Math.max(1, options.keepPopulatedEvidence ? options.perFileLimit : Math.min(options.perFileLimit, options.availableBytes));
+    const start = Math.max(0, stats.size - readLimit);
+    const buffer = Buffer.alloc(stats.size - start);
+    let read = 0;
+    while (read < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, read, buffer.length - read, start + read);
+      if (bytesRead === 0) break;
+      read += bytesRead;
+    }
+    let text = decoder.decode(buffer.subarray(0, read));
+    const partial = start > 0;
+    if (partial) {
+      const newline = text.indexOf('\n');
+      text = newline >= 0 ? text.slice(newline + 1) : options.keepPopulatedEvidence ? text : '';
+    }
+    const window = selectTimeWindow(text, options.windowStart, options.windowEnd);
+    let redacted = redactDiagnosticsText(window.text, options.alias);
+    const windowBlank = redacted.trim() === '';
+    if (options.sessionAliases?.length) {
+      const aliases = options.sessionAliases;
+      redacted = redacted
+        .split('\n')
+        .filter((line) => aliases.some((alias) => line.includes(alias)))
+        .join('\n');
+    }
+    const coverage = { ...(window.coveredFrom ? { coveredFrom: window.coveredFrom, coveredTo: window.coveredTo } : {}) };
+    if (redacted.trim() === '') {
+      // A tail cut short by the budget, not by the file, is a budget outcome.
+      if (partial && readLimit < options.perFileLimit && text.trim() === '') {
+        return { record: { ...record, status: 'missing', reason: 'budget', truncated: true, selection: window.selection } };
+      }
+      const reason =
+        window.selection === 'last_24_hours' && windowBlank ? 'outside_time_window' : options.sessionAliases?.length ? 'outside_session_scope' : 'empty_after_tail_read';
+      return { record: { ...record, status: 'skipped', reason, truncated: partial, selection: window.selection } };
+    }
+    if (!redacted.endsWith('\n')) redacted += '\n';
+    const full = encoder.encode(redacted);
+    const outputLimit = Math.min(options.availableBytes, options.perFileLimit);
+    const data = full.length > outputLimit ? cutToLimit(spec.archivePath, full, outputLimit, options.keepPopulatedEvidence) : full;
+    if (data.length === 0) return { record: { ...record, status: 'missing', reason: 'budget', truncated: true, selection: window.selection, ...coverage } };
+    const cut = data.length !== full.length;
+    const finalCoverage = cut ? coverageOf(decoder.decode(data), options.windowStart, options.windowEnd) : coverage;
+    return {
+      record: {
+        ...record,
+        status: 'included',
+        truncated: partial || window.truncatedByTime || cut,
+        includedBytes: data.length,
+        selection: window.selection,
+        ...(cut && !finalCoverage.coveredFrom ? coverage : finalCoverage),
+      },
+      entry: { name: spec.archivePath, data },
+    };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      const { originalBytes: _drop, ...rest } = record;
+      return { record: { ...rest, status: 'missing', truncated: false, ...(spec.missingReason ? { reason: spec.missingReason } : {}) } };
+    }
+    return { record: { ...record, status: 'error', truncated: false, reason: failureReason(error) } };
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
+}
+
+function withoutEntry(record: DiagnosticsFileRecord): DiagnosticsFileRecord {
+  const { includedBytes: _drop, ...rest } = record;
+  return { ...rest, status: 'missing', reason: 'budget', truncated: true };
+}
+
+export function limitCollectedSource(collected: CollectedSource, byteLimit: number, keepCoverage: boolean): CollectedSource {
+  const { entry, record } = collected;
+  if (!entry || entry.data.length <= byteLimit) return collected;
+  if (byteLimit <= 0) return { record: withoutEntry(record) };
+  const data = cutToLimit(entry.name, entry.data, byteLimit, keepCoverage);
+  if (data.length === 0) return { record: withoutEntry(record) };
+  const { coveredFrom: _from, coveredTo: _to, ...rest } = record;
+  const coverage = coverageOf(decoder.decode(data));
+  const kept = coverage.coveredFrom ? coverage : keepCoverage && record.coveredFrom ? { coveredFrom: record.coveredFrom, coveredTo: record.coveredTo } : {};
+  return { record: { ...rest, includedBytes: data.length, truncated: true, ...kept }, entry: { name: entry.name, data } };
+}
+
+/** Frees bytes from the end of the source list; answers the bytes freed. */
+export function trimDiagnosticSourceEntries(entries: DiagnosticsArchiveEntry[], records: DiagnosticsFileRecord[], bytesToTrim: number, keepCoverage: boolean): number {
+  let freed = 0;
+  for (let i = records.length - 1; i >= 0 && freed < bytesToTrim; i--) {
+    const at = entries.findIndex((entry) => entry.name === records[i]!.archivePath);
+    if (at < 0) continue;
+    const entry = entries[at]!;
+    const limited = limitCollectedSource({ record: records[i]!, entry }, Math.max(0, entry.data.length - (bytesToTrim - freed)), keepCoverage);
+    records[i] = limited.record;
+    if (limited.entry) entries[at] = limited.entry;
+    else entries.splice(at, 1);
+    freed += entry.data.length - (limited.entry?.data.length ?? 0);
+  }
+  return freed;
+}
+
+/** Selected sources that are regular files (not links) larger than zero bytes. */
+export async function populatedSourceNames(specs: readonly DiagnosticsSourceSpec[]): Promise<Set<string>> {
+  const out = new Set<string>();
+  for (const spec of specs) {
+    try {
+      const stats = await lstat(spec.filePath);
+      if (stats.isFile() && stats.size > 0) out.add(spec.source);
+    } catch {
+      // absent or unreadable: not populated
+    }
+  }
+  return out;
+}

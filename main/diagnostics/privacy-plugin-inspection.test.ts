@@ -1,0 +1,118 @@
+import { cpSync, existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  DIAGNOSTICS_PRESIDIO_HEALTH,
+  desktopOwnedPayload,
+  inspectPresidioHealth,
+  inspectQuorvantisLocalDataPrivacyPlugin,
+  normalizePresidioAnswer,
+  payloadChecksum,
+  PLUGIN_HOOKS,
+} from './privacy-plugin-inspection';
+import { tempDir } from './test-support';
+
+const PLUGIN_YAML = `name: quorvantis_data_privacy\nversion: 1.2.0\nkind: backend\nprovides_hooks:\n${PLUGIN_HOOKS.map((hook) => `  - ${hook}`).join('\n')}\n`;
+
+function sourceCopy(): string {
+  const dir = join(tempDir('plugin-src-'), 'quorvantis');
+  mkdirSync(join(dir, 'privacy_core', 'tests'), { recursive: true });
+  writeFileSync(join(dir, 'plugin.yaml'), PLUGIN_YAML);
+  for (const file of ['__init__.py', 'engine.py', 'privacy_worker.py']) writeFileSync(join(dir, file), `# ${file}\n`);
+  writeFileSync(join(dir, 'privacy_core', 'tests', 'test_x.py'), 'skipped\n');
+  return dir;
+}
+
+function install(home: string, source: string, checksum: string | null): string {
+  const dir = join(home, 'plugins', 'data_privacy', 'quorvantis');
+  mkdirSync(join(home, 'plugins', 'data_privacy'), { recursive: true });
+  cpSync(source, dir, { recursive: true });
+  if (checksum) writeFileSync(join(dir, '.quorvantis-desktop-plugin.json'), JSON.stringify({ pluginKey: 'data_privacy/quorvantis', version: '1.2.0', checksum }));
+  return dir;
+}
+
+describe('the local data privacy plugin inspection', () => {
+  it('counts an installed copy equal to the source as the host\'s, and only then asks the probe', async () => {
+    const source = sourceCopy();
+    const home = tempDir('plugin-home-');
+    const checksum = payloadChecksum(source).checksum;
+    const installed = install(home, source, checksum);
+    mkdirSync(join(installed, '__pycache__'));
+    writeFileSync(join(installed, '__pycache__', 'engine.cpython-311.pyc'), 'bytecode');
+    const probe = vi.fn(async () => ({ ...DIAGNOSTICS_PRESIDIO_HEALTH, status: 'available' as const }));
+    const health = await inspectQuorvantisLocalDataPrivacyPlugin(home, { sourceDir: source, presidioHealthProbe: probe });
+    expect(health).toMatchObject({ status: 'available', installed: true, version: '1.2.0', checksum });
+    expect(probe).toHaveBeenCalledTimes(1);
+    expect(desktopOwnedPayload(health, home)).toEqual({ status: 'available' });
+
+    writeFileSync(join(installed, 'engine.py'), '# changed\n');
+    probe.mockClear();
+    const changed = await inspectQuorvantisLocalDataPrivacyPlugin(home, { sourceDir: source, presidioHealthProbe: probe });
+    expect(changed).toMatchObject({ status: 'available', installed: false });
+    expect(probe).not.toHaveBeenCalled();
+    expect(desktopOwnedPayload(changed, home)).toEqual({ status: 'unavailable', reason: 'payload_or_stamp_invalid' });
+  });
+
+  it.each([
+    ['no source copy', (source: string) => source + '-missing', 'source_missing', 'bundled_payload_unavailable'],
+    ['a link in the source', (source: string) => (symlinkSync('engine.py', join(source, 'alias.py')), source), 'manifest_invalid', 'bundled_payload_unavailable'],
+  ])('%s', async (_name, prepare, reason, payload) => {
+    const home = tempDir('plugin-home-');
+    const health = await inspectQuorvantisLocalDataPrivacyPlugin(home, { sourceDir: prepare(sourceCopy()) });
+    expect(health).toMatchObject({ status: 'unavailable', unavailableReason: reason, canEnable: false });
+    expect(desktopOwnedPayload(health, home)).toEqual({ status: 'unavailable', reason: payload });
+  });
+
+  it('calls a foreign copy without stamp or usable manifest unowned, and a missing one not installed', async () => {
+    const source = sourceCopy();
+    const home = tempDir('plugin-home-');
+    expect(desktopOwnedPayload(await inspectQuorvantisLocalDataPrivacyPlugin(home, { sourceDir: source }), home)).toEqual({ status: 'unavailable', reason: 'not_installed' });
+    const installed = install(home, source, null);
+    writeFileSync(join(installed, 'plugin.yaml'), 'name: other\n');
+    const health = await inspectQuorvantisLocalDataPrivacyPlugin(home, { sourceDir: source });
+    expect(health.unavailableReason).toBe('target_unowned');
+    expect(desktopOwnedPayload(health, home)).toEqual({ status: 'unavailable', reason: 'target_unowned' });
+  });
+});
+
+describe('the analyzer probe', () => {
+  const pluginCode = (marker: string) =>
+    `import pathlib\npathlib.Path(${JSON.stringify(marker)}).write_text("ran")\ndef presidio_health(language):\n    return {"language": language, "analyzer_available": True, "model_available": True, "presidio_available": True, "core_version": "1.2.3", "analyzer_error_type": "bad type!"}\n`;
+
+  it('runs the installed plugin only when it equals the source copy', async () => {
+    const marker = join(tempDir('probe-'), 'ran.txt');
+    const source = sourceCopy();
+    writeFileSync(join(source, '__init__.py'), pluginCode(marker));
+    const home = tempDir('plugin-home-');
+    const installed = install(home, source, payloadChecksum(source).checksum);
+    const probe = (dir: string) => inspectPresidioHealth(dir, 'python3', 'en');
+
+    writeFileSync(join(installed, 'engine.py'), '# not the source\n');
+    expect((await inspectQuorvantisLocalDataPrivacyPlugin(home, { sourceDir: source, presidioHealthProbe: probe })).presidio.unavailableReason).toBe('plugin_unavailable');
+    expect(existsSync(marker)).toBe(false);
+
+    writeFileSync(join(installed, 'engine.py'), '# engine.py\n');
+    const health = await inspectQuorvantisLocalDataPrivacyPlugin(home, { sourceDir: source, presidioHealthProbe: probe });
+    expect(existsSync(marker)).toBe(true);
+    expect(health.presidio).toMatchObject({ status: 'available', capabilityStatus: 'partial_nlp', fallbackMode: 'presidio', coreVersion: '1.2.3', modelPackage: 'en_core_web_sm' });
+    expect(health.presidio).not.toHaveProperty('analyzerErrorType');
+  }, 20_000);
+
+  it.each([
+    [undefined, 'python_unavailable'],
+    ['/nonexistent/python', 'probe_failed'],
+  ])('python %s gives %s', async (python, reason) => {
+    expect((await inspectPresidioHealth(tempDir(), python, 'zh')).unavailableReason).toBe(reason);
+  });
+
+  it('normalises a partial answer', () => {
+    expect(normalizePresidioAnswer({ language: ' ZH ', analyzer_available: true, available_languages: ['zh', 'fr'] }, 'en')).toMatchObject({
+      status: 'unavailable',
+      language: 'zh',
+      modelPackage: 'zh_core_web_sm',
+      capabilityStatus: 'rules_only',
+      availableLanguages: ['zh'],
+      unavailableReason: 'model_unavailable',
+    });
+  });
+});
