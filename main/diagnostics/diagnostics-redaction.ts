@@ -6,13 +6,23 @@ import { REDACTED, redactPath, redactSecretsInText } from '../logging/redaction'
 
 export type DiagnosticsAlias = (kind: string, value: string) => string;
 
+const ALIAS_CACHE_LIMIT = 10_000;
+
 /** A fresh alias function; its key lives only in this closure. */
 export function createDiagnosticsAlias(key: Uint8Array = randomBytes(16)): DiagnosticsAlias {
   const secret = Buffer.from(key);
+  // Logs repeat the same few ids many times; the cache lives and dies with the export.
+  const known = new Map<string, string>();
   return (kind, value) => {
     const safeKind = /^[a-z]{2,12}$/.test(kind) ? kind : 'id';
-    const digest = createHmac('sha256', secret).update(`${safeKind}:${value}`, 'utf8').digest('hex');
-    return `${safeKind}_${digest.slice(0, 10)}`;
+    const text = `${safeKind}:${value}`;
+    let alias = known.get(text);
+    if (alias === undefined) {
+      alias = `${safeKind}_${createHmac('sha256', secret).update(text, 'utf8').digest('hex').slice(0, 10)}`;
+      if (known.size >= ALIAS_CACHE_LIMIT) known.clear();
+      known.set(text, alias);
+    }
+    return alias;
   };
 }
 
