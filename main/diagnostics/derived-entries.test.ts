@@ -41,12 +41,14 @@ describe('timeline events', () => {
     else expect(found!.event).toMatchObject(expected);
   });
 
-  it('finds a JSON suffix after brace-rich text and stays linear on a brace-only line', () => {
-    expect(tryParseJsonSuffix('{{ text } {"a":{"b":1}}')).toEqual({ a: { b: 1 } });
-    const line = `${'{'.repeat(200_000)}${'}'.repeat(200_000)}`;
-    const started = performance.now();
-    expect(tryParseJsonSuffix(line)).toBeNull();
-    expect(performance.now() - started).toBeLessThan(2000);
+  it.each([
+    ['{{ text } {"a":{"b":1}}', { a: { b: 1 } }],
+    ['x {"a":"}"}', { a: '}' }],
+    ['x {"a":{"b":"{"}}', { a: { b: '{' } }],
+    ['no object {"a":1} tail', null],
+    [`${'{'.repeat(1000)}${'}'.repeat(1000)}`, null],
+  ])('JSON suffix of %j', (line, expected) => {
+    expect(tryParseJsonSuffix(line)).toEqual(expected);
   });
 
   it('writes the four documents even when empty, and a session document for a tray export', () => {

@@ -154,31 +154,46 @@ export interface DiagnosticsTimelineEvent {
 }
 
 const MAX_JSON_SUFFIX_TRIES = 16;
+const MAX_UNBALANCED_TRIES = 4;
+
+function parseObjectAt(text: string, start: number): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text.slice(start));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
 
 /**
- * The JSON object that ends the line, trying the last "{" first and then earlier ones. Only
- * starts whose suffix holds as many "{" as "}" are tried, and only a few of them, so a
- * brace-rich line costs linear time, not quadratic.
+ * The JSON object that ends the line, nearest "{" first. A line may hold many braces, so
+ * first only starts whose suffix holds as many "{" as "}" are tried (nesting keeps the count
+ * even), then, for braces inside strings, the last few others; few tries in all keep a
+ * brace-rich line linear, not quadratic.
  */
 export function tryParseJsonSuffix(line: string): Record<string, unknown> | null {
   const end = line.trimEnd();
   if (!end.endsWith('}')) return null;
   let balance = 0;
   let tries = 0;
+  const unbalanced: number[] = [];
   for (let i = end.length - 1; i >= 0 && tries < MAX_JSON_SUFFIX_TRIES; i--) {
     const char = end.charCodeAt(i);
     if (char === 0x7d) balance += 1;
     else if (char === 0x7b) {
       balance -= 1;
-      if (balance !== 0) continue;
-      tries += 1;
-      try {
-        const value: unknown = JSON.parse(end.slice(i));
-        if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
-      } catch {
-        // an earlier start may parse
+      if (balance !== 0) {
+        if (unbalanced.length < MAX_UNBALANCED_TRIES) unbalanced.push(i);
+        continue;
       }
+      tries += 1;
+      const found = parseObjectAt(end, i);
+      if (found) return found;
     }
+  }
+  for (const start of unbalanced) {
+    const found = parseObjectAt(end, start);
+    if (found) return found;
   }
   return null;
 }

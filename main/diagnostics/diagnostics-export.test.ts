@@ -159,6 +159,30 @@ describe('the content budget', () => {
     expect(rotated.every((file) => file.status === 'included' || file.reason === 'budget')).toBe(true);
   }, 60_000);
 
+  it('shares the budget evenly among populated sources at start-up, screenshots first', async () => {
+    const dir = join(tempDir(), 'logs');
+    mkdirSync(dir);
+    for (const [index, name] of ['main.log', 'error-stack.jsonl', 'main.1.log', 'error-stack.1.jsonl'].entries()) writeFileSync(join(dir, name), bulkLog(5 * 1024 * 1024, index));
+    const screenshot = new Uint8Array(4 * 1024 * 1024).map((_, i) => (i * 7919) % 251);
+    const additionalEntries = [1, 2, 3].map((n) => ({ name: `screenshot-${n}.png`, data: screenshot }));
+    const result = await exportDiagnosticsBundle(bundleOptions(join(dir, 'main.log'), undefined, { mode: 'startup_install', additionalEntries }));
+    const included = result.manifest.files.filter((file) => file.status === 'included').map((file) => file.includedBytes!);
+    expect(included).toHaveLength(4);
+    // 12 MiB are left after the screenshots: a quarter, then a third of the rest, and so on.
+    let left = 12 * 1024 * 1024;
+    included.forEach((bytes, index) => {
+      expect(bytes).toBeLessThanOrEqual(Math.floor(left / (4 - index)));
+      left -= bytes;
+    });
+    expect(included[0]).toBeGreaterThan(2.9 * 1024 * 1024);
+    const zip = readZipWithPython(result.destinationPath);
+    expect(zip.ok).toBe(true);
+    expect(zip.names.filter((name) => name.startsWith('screenshot-'))).toEqual(['screenshot-1.png', 'screenshot-2.png', 'screenshot-3.png']);
+    await expect(exportDiagnosticsBundle(bundleOptions(join(dir, 'main.log'), undefined, { additionalEntries: [{ name: 'screenshot-2.png', data: screenshot }] }))).rejects.toMatchObject({
+      code: 'unsafe_diagnostics_archive_path',
+    });
+  }, 60_000);
+
   it('leaves no working folder and no hidden file when the quit aborts an export', async () => {
     const dir = join(tempDir(), 'logs');
     mkdirSync(dir);

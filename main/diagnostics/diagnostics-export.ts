@@ -258,8 +258,9 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
       const entries = [...derived, ...screenshots, ...logEntries];
       const manifest = createManifest(manifestOptions, mode, now, collectionStart, now, records, runtime);
       if (entries.length + 1 > DIAGNOSTICS_MAX_ENTRIES || entries.some((entry) => entry.data.length > DIAGNOSTICS_MAX_FILE_BYTES)) throw new DiagnosticsError('diagnostics_package_too_large');
-      const archive = buildArchiveWithFinalSize(manifest, entries);
-      const manifestBytes = jsonEntry('manifest.json', manifest).data.length;
+      // The manifest is counted with the widest size it can record, so the archive is built
+      // only once the content fits.
+      const manifestBytes = jsonEntry('manifest.json', { ...manifest, finalPackageSizeBytes: DIAGNOSTICS_MAX_ZIP_BYTES }).data.length;
       if (manifestBytes > DIAGNOSTICS_MAX_FILE_BYTES) throw new DiagnosticsError('diagnostics_package_too_large');
       const content = entries.reduce((sum, entry) => sum + entry.data.length, manifestBytes);
       if (content > DIAGNOSTICS_MAX_CONTENT_BYTES) {
@@ -267,6 +268,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
         logEntries.forEach((entry, index) => (logEntries[index] = prepareEntry(entry)));
         continue;
       }
+      const archive = buildArchiveWithFinalSize(manifest, entries);
       if (archive.length > DIAGNOSTICS_MAX_ZIP_BYTES) throw new DiagnosticsError('diagnostics_package_too_large');
       throwIfAborted(signal);
       await publishArchiveAtomically(destination, archive, signal);

@@ -6,13 +6,23 @@ import { REDACTED, redactPath, redactSecretsInText } from '../logging/redaction'
 
 export type DiagnosticsAlias = (kind: string, value: string) => string;
 
+const ALIAS_CACHE_LIMIT = 10_000;
+
 /** A fresh alias function; its key lives only in this closure. */
 export function createDiagnosticsAlias(key: Uint8Array = randomBytes(16)): DiagnosticsAlias {
   const secret = Buffer.from(key);
+  // Logs repeat the same few ids many times; the cache lives and dies with the export.
+  const known = new Map<string, string>();
   return (kind, value) => {
     const safeKind = /^[a-z]{2,12}$/.test(kind) ? kind : 'id';
-    const digest = createHmac('sha256', secret).update(`${safeKind}:${value}`, 'utf8').digest('hex');
-    return `${safeKind}_${digest.slice(0, 10)}`;
+    const text = `${safeKind}:${value}`;
+    let alias = known.get(text);
+    if (alias === undefined) {
+      alias = `${safeKind}_${createHmac('sha256', secret).update(text, 'utf8').digest('hex').slice(0, 10)}`;
+      if (known.size >= ALIAS_CACHE_LIMIT) known.clear();
+      known.set(text, alias);
+    }
+    return alias;
   };
 }
 
@@ -42,12 +52,13 @@ const ID_CHARS = '[A-Za-z0-9._:@/-]';
 const CORRELATION_TEXT = new RegExp(`\\b(session|(?:session|turn|run|request|trace|task|review|toolCall)(?:Id|_id))(\\s*[:=]\\s*)(["']?)(${ID_CHARS}{2,200})`, 'gi');
 const ENV_ASSIGNMENT = /(^|[\s,{])[A-Z][A-Z0-9_]{2,}\s*=\s*[^\s]+/gm;
 const QUERY_SECRET = /([?&](?:access_token|api_key|client_secret|token|secret|password|code|state|signature|sig|key)=)[^&#\s]*/gi;
-const SENSITIVE_KEY_BODY = `[A-Za-z0-9_-]*(?:${SENSITIVE_WORDS.replace('api.?key', 'api[_-]?key')})[A-Za-z0-9_-]*`;
+// Key lengths are bounded so a long run of word characters costs linear time.
+const SENSITIVE_KEY_BODY = `[A-Za-z0-9_-]{0,64}(?:${SENSITIVE_WORDS.replace('api.?key', 'api[_-]?key')})[A-Za-z0-9_-]{0,64}`;
 const QUOTED_SENSITIVE = new RegExp(
-  `(?<![A-Za-z0-9_-])("?(?:${SENSITIVE_KEY_BODY}|[A-Za-z0-9_-]*(?:filename|file[_-]?path|file|path))"?\\s*[:=]\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*')`,
+  `(?<![A-Za-z0-9_-])("?(?:${SENSITIVE_KEY_BODY}|[A-Za-z0-9_-]{0,64}(?:filename|file[_-]?path|file|path))"?\\s*[:=]\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*')`,
   'gi',
 );
-const UNQUOTED_SENSITIVE = new RegExp(`\\b(${SENSITIVE_KEY_BODY}|file|filename|path|file[_-]?path)(\\s*[:=]\\s*)(?!["'\\s])(?:(?!\\s+[A-Za-z0-9_.-]+\\s*[:=]).)+`, 'gi');
+const UNQUOTED_SENSITIVE = new RegExp(`\\b(${SENSITIVE_KEY_BODY}|file|filename|path|file[_-]?path)(\\s*[:=]\\s*)(?!["'\\s])\\S+(?:\\s+(?![A-Za-z0-9_.-]{1,128}\\s*[:=])\\S+)*`, 'gi');
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 // A Windows path (drive or network share) runs on over a blank while the next word still holds "\".
 const WINDOWS_TAIL = `(?: [^\\s"']*\\\\[^\\s"']*)*`;

@@ -11,6 +11,8 @@ import {
   type DiagnosticsFileRecord,
   type DiagnosticsMode,
 } from './archive';
+import { DESKTOP_LOG_BACKUP_COUNT } from '../logging/log-paths';
+import { LOGGER_CONFIGS } from '../telemetry/telemetry-logs';
 import { redactDiagnosticsText, type DiagnosticsAlias } from './diagnostics-redaction';
 
 export interface DiagnosticsSourceSpec {
@@ -34,12 +36,11 @@ function pathRules(path: string): typeof posix {
   return isWindowsPath(path) ? win32 : posix;
 }
 
+const TELEMETRY_LOGS = ['error-stack', 'perf-sample', 'ui-trace', 'service-output'] as const;
+// Rotated files follow the backup counts of the host's file logger and the telemetry logs.
 const ROTATIONS: ReadonlyArray<[name: string, ext: string, count: number]> = [
-  ['main', 'log', 5],
-  ['error-stack', 'jsonl', 5],
-  ['perf-sample', 'jsonl', 3],
-  ['ui-trace', 'jsonl', 3],
-  ['service-output', 'jsonl', 3],
+  ['main', 'log', DESKTOP_LOG_BACKUP_COUNT],
+  ...TELEMETRY_LOGS.map((name) => [name, 'jsonl', LOGGER_CONFIGS[name].backups] as [string, string, number]),
 ];
 const RUNTIME_LOGS: ReadonlyArray<[id: string, file: string, optional: boolean]> = [
   ['agent', 'agent.log', false],
@@ -55,11 +56,11 @@ export function diagnosticsSourceSpecs(desktopLogPath: string, zavuroHome: strin
   const desktop = pathRules(desktopLogPath);
   const logDir = desktop.dirname(desktopLogPath);
   const specs: DiagnosticsSourceSpec[] = [{ source: 'desktop.main', archivePath: 'desktop/main.log', filePath: desktopLogPath, rootPath: logDir }];
-  for (const name of ['error-stack', 'perf-sample', 'ui-trace', 'service-output']) {
+  for (const name of TELEMETRY_LOGS) {
     specs.push({
       source: `desktop.${name}`,
       archivePath: `desktop/${name}.jsonl`,
-      filePath: desktop.join(logDir, `${name}.jsonl`),
+      filePath: desktop.join(logDir, LOGGER_CONFIGS[name].file),
       rootPath: logDir,
       ...(name === 'service-output' ? { missingReason: 'not_found' as const } : {}),
     });

@@ -86,7 +86,9 @@ try:
         for info in z.infolist():
             out["names"].append(info.filename)
             out["headers"].append({"name": info.filename, "flags": info.flag_bits, "version": info.extract_version, "made": info.create_version, "dateTime": list(info.date_time), "external": info.external_attr, "method": info.compress_type})
-            out["contents"][info.filename] = z.read(info).decode("utf-8")
+            data = z.read(info)
+            # screenshots are binary: only text entries are returned whole
+            out["contents"][info.filename] = "" if info.filename.endswith(".png") else data.decode("utf-8")
 except Exception as error:
     out["ok"] = False; out["error"] = repr(error)
 print(json.dumps(out))
