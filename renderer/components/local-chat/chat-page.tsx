@@ -49,6 +49,7 @@ export interface LocalRightPanelInputs {
 export interface ChatPageProbe {
   policy: SessionPrivacyPolicy;
   inventory: SessionFileInventory;
+  assets: SessionAssets;
 }
 
 export interface ChatPageProps {
@@ -436,7 +437,7 @@ export function ChatPage(props: ChatPageProps) {
 
   const bubbleActions = useMemo(() => (z.isLoading || runtimeBlocked ? {} : { answer: (text: string) => z.sendMessage(text) }), [z, runtimeBlocked]);
 
-  props.onProbe?.({ policy, inventory });
+  props.onProbe?.({ policy, inventory, assets });
 
   const attachments = drafts.attachments.get(composerKey) ?? NO_ATTACHMENTS;
   const shownWorkDir = workDir.shown;
