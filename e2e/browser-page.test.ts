@@ -1,61 +1,23 @@
 // The built page in a plain browser (`npm run browser`): local mode against the runtime
 // stand-in, the runtime's requests on the page's origin forwarded by the page server.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, ROOT } from './support/host';
-import { routeRuntime, startRuntime, type RunningRuntime } from './support/runtime';
+import { startBrowserPage, type RunningBrowserPage } from './support/browser-page';
+import type { RunningRuntime } from './support/runtime';
 
+let served: RunningBrowserPage;
 let runtime: RunningRuntime;
-let server: ChildProcess;
 let origin: string;
-let browser: Browser;
 let page: Page;
 
-/** A port free a moment ago: the stand-in must know the page's origin before the page server starts. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 beforeAll(async () => {
-  const port = await freePort();
-  runtime = await startRuntime({ token: 't1', allowOrigins: [`http://127.0.0.1:${port}`] });
-  const args = ['--port', String(port), '--api-port', new URL(runtime.api).port, '--dashboard-port', new URL(runtime.dashboard).port];
-  server = spawn(process.execPath, [join(ROOT, 'dist/devservices/browser-page.js'), ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  origin = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`no browser line: ${out}`)), 20_000);
-    server.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const match = /^browser: (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-  });
-  browser = await launchBrowser();
-  page = await browser.newPage();
+  served = await startBrowserPage();
+  ({ runtime, origin } = served);
   // The page looks for the dashboard token on the runtime's default port.
-  await routeRuntime(page, runtime);
+  page = await served.newPage();
 });
 afterAll(async () => {
-  await browser?.close();
-  if (server && server.exitCode === null) {
-    const exited = new Promise((resolve) => server.once('exit', resolve));
-    server.kill('SIGTERM');
-    await exited;
-  }
-  await runtime?.stop();
+  await served?.stop();
 });
 
 describe('the browser-mode page', () => {

@@ -35,6 +35,8 @@ export interface OpenViewOptions {
   clock?: { time?: number | string | Date };
   /** The runtime stand-in that the page's runtime requests go to (`startRuntime` of ./runtime). */
   runtime?: RuntimeOrigins;
+  /** More parameters of the page address, as the page's own address readers see them. */
+  search?: Record<string, string>;
 }
 
 export interface OpenedView {
@@ -155,7 +157,7 @@ export async function openView(page: Page, host: RunningHost, options: OpenViewO
     (window as unknown as { __viewHarnessSetup: unknown }).__viewHarnessSetup = setup;
   }, { inputs: options.inputs, answers: options.answers });
   if (options.clock) await page.clock.install(options.clock.time === undefined ? {} : { time: options.clock.time });
-  const query = new URLSearchParams({ view: options.view, fixture: options.fixture ?? 'default', lang: options.lang ?? 'en', bridge });
+  const query = new URLSearchParams({ ...options.search, view: options.view, fixture: options.fixture ?? 'default', lang: options.lang ?? 'en', bridge });
   await page.goto(`${host.origin}${HARNESS_PATH}/?${query}`);
   const state = await page.waitForFunction(() => {
     const harness = (window as unknown as { __viewHarness?: { ready: boolean; error?: string } }).__viewHarness;

@@ -2,7 +2,7 @@
 // hooks is the order their effects run in; the gateway lock comes first and the scopes come
 // before the address effects, which read what a new scope has cleared.
 import { useTranslation } from 'react-i18next';
-import { getBridge } from '../bridge/zavuro';
+import { getHostBridge } from '../bridge/zavuro';
 import type { SessionStoreRecovery } from '../components/session-store-recovery/session-store-recovery-notice';
 import { hasChatRouteFixtureSearch } from '../fixtures/preview-fixtures';
 import { useChatSessions } from '../stores/chat-sessions';
@@ -107,7 +107,7 @@ export function AppInner() {
       frame={frame}
       chatSessions={chatSessions}
       renderSidebar={() => renderSidebar()}
-      canUseAuth={!!getBridge()}
+      canUseAuth={!!getHostBridge()}
       sessionStoreRecovery={runtimeStatus?.sessionStoreRecovery}
     />
   );

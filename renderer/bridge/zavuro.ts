@@ -243,6 +243,19 @@ export function getBridge(): ZavuroBridge | undefined {
   return bridge && typeof bridge === 'object' ? (bridge as ZavuroBridge) : undefined;
 }
 
+/** Marks the media preview fixture's stand-in of a bridge: file operations, no host behind them. */
+export const PREVIEW_FIXTURE_OVERLAY_MARK = 'previewFixtureOverlay';
+
+export function isPreviewFixtureOverlay(bridge: unknown): boolean {
+  return !!bridge && typeof bridge === 'object' && (bridge as Record<string, unknown>)[PREVIEW_FIXTURE_OVERLAY_MARK] === true;
+}
+
+/** The bridge when a host stands behind it: the runtime's ports, status and sign-in come from it. */
+export function getHostBridge(): ZavuroBridge | undefined {
+  const bridge = getBridge();
+  return bridge && !isPreviewFixtureOverlay(bridge) ? bridge : undefined;
+}
+
 export const SIGNED_OUT_STATUS: AuthStatus = Object.freeze({
   loggedIn: false,
   sessionState: 'signed_out',

@@ -24,6 +24,9 @@ export interface CommandApprovalRequest {
   deadlineAtMs?: number;
   securityFinding?: SecurityFinding;
   permanentAllowAllowed?: boolean;
+  /** The runtime's name of the command's pattern and why it asks. */
+  patternDescription?: string;
+  reason?: string;
   submittedChoice?: string;
   errorMessage?: string;
 }

@@ -4,7 +4,7 @@
 // select a canned status.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { getBridge } from '../bridge/zavuro';
+import { getHostBridge as getBridge } from '../bridge/zavuro';
 import { currentPorts, normalizeWorkspaceProfileId, readPortsRecord, type RuntimePorts } from './addressing';
 import {
   buildUrls,

@@ -1,6 +1,6 @@
 // The runtime's lifecycle record as the page reads it: whether it can chat now, why not, the
 // base addresses from the ports, and the canned statuses the page address can select.
-import { getBridge } from '../bridge/zavuro';
+import { getHostBridge } from '../bridge/zavuro';
 import { currentPorts, normalizeWorkspaceProfileId, validPort, ZAVURO_API_PORT, ZAVURO_HOST, ZAVURO_WEBUI_PORT, type RuntimePorts } from './addressing';
 import { asRecord } from './field-readers';
 
@@ -70,7 +70,7 @@ export function buildUrls(ports: RuntimePorts | null | undefined): ZavuroBaseUrl
 /** The bases for the bridge's ports now; with the bridge, a missing base is the default address. */
 export function getCurrentZavuroBaseUrls(): ZavuroBaseUrls {
   const urls = buildUrls(currentPorts());
-  if (!getBridge()) return urls;
+  if (!getHostBridge()) return urls;
   return {
     apiBaseUrl: urls.apiBaseUrl || `http://${ZAVURO_HOST}:${ZAVURO_API_PORT}`,
     webuiBaseUrl: urls.webuiBaseUrl || `http://${ZAVURO_HOST}:${ZAVURO_WEBUI_PORT}`,

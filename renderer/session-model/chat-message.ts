@@ -266,6 +266,7 @@ export interface MessageToolCall {
   name: string;
   args: Record<string, unknown>;
   state: 'pending' | 'running' | 'completed';
+  result?: unknown;
 }
 
 export interface ChatMessage {

@@ -2,7 +2,7 @@
 // bridge when the page has one, in page storage otherwise. A title found at a profile's first
 // read, or set by hand, is marked manual (in memory) and then wins over the runtime's own title.
 // Beside them, each session's origin summary: the context note shown at the top of its transcript.
-import { getBridge } from '../bridge/zavuro';
+import { getHostBridge } from '../bridge/zavuro';
 import { bridgeMember } from './bridge-member';
 import { createRendererLogger } from '../logging/renderer-logger';
 import { DEFAULT_PROFILE_ID, parseStoredObject, readStoredText, registerProfileScopedStore, writeStoredText } from './page-stores';
@@ -195,7 +195,7 @@ export class BridgeSessionTitleStorage extends TitleStorageBase {
 let titleStorage: SessionTitleStorage | undefined;
 
 export function getSessionTitleStorage(): SessionTitleStorage {
-  titleStorage ??= getBridge() ? new BridgeSessionTitleStorage() : new BrowserSessionTitleStorage();
+  titleStorage ??= getHostBridge() ? new BridgeSessionTitleStorage() : new BrowserSessionTitleStorage();
   return titleStorage;
 }
 

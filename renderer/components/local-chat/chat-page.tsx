@@ -24,6 +24,7 @@ import { privacyReviewCardState } from './privacy-review-events';
 import { useLocalSkillActivity } from './skill-activity-actions';
 import { useComposerSubmission, type ComposerDrafts } from './use-composer-submission';
 import { useDocumentPrivacyPage } from './use-document-privacy-page';
+import { usePreviewFixtures } from './use-preview-fixtures';
 import { useSessionFileInventory, type SessionFileInventory } from './use-session-file-inventory';
 import { useSessionPrivacyPolicy, type SessionPrivacyPolicy } from './use-session-privacy-policy';
 import { useWorkDir } from './use-work-dir';
@@ -48,6 +49,7 @@ export interface LocalRightPanelInputs {
 export interface ChatPageProbe {
   policy: SessionPrivacyPolicy;
   inventory: SessionFileInventory;
+  assets: SessionAssets;
 }
 
 export interface ChatPageProps {
@@ -112,6 +114,7 @@ export function ChatPage(props: ChatPageProps) {
     [drafts],
   );
 
+  const fixtures = usePreviewFixtures();
   const policy = useSessionPrivacyPolicy(sessionId, profileId);
   const documentEnabled = policy.enabled && privacyProcessingEnabled(policy.privacySettings, 'document');
   const undecided = policy.loading || !policy.canEnable;
@@ -192,7 +195,7 @@ export function ChatPage(props: ChatPageProps) {
   const historySettled = z.historyLoaded || !!z.historyError;
   const workDir = useWorkDir({ chat, composerKey, sessionId, historySettled, historyLoaded: z.historyLoaded, historyError: z.historyError });
   workDirRef.current = workDir;
-  const effectiveRoot = workDir.workspaceRoot;
+  const effectiveRoot = fixtures.workspaceRoot ?? workDir.workspaceRoot;
   const agentWorkDir = effectiveRoot ? agentWorkDirForWorkspaceRoot(effectiveRoot) : null;
 
   // A new chat's attachments follow it into the session it became.
@@ -251,6 +254,7 @@ export function ChatPage(props: ChatPageProps) {
     chat,
     sessionId,
     state: z.documentPrivacyState,
+    fixture: fixtures.documentPrivacy,
     policyEnabled: policy.enabled,
     privacySettings: policy.privacySettings,
     selectedPath: workDir.shown.selectedPath,
@@ -261,7 +265,7 @@ export function ChatPage(props: ChatPageProps) {
     restoringOutput: false,
   });
   const activeMessages = (documentPage.active as { messages?: unknown } | null)?.messages;
-  const messages = Array.isArray(activeMessages) ? (activeMessages as typeof z.messages) : z.messages;
+  const messages = Array.isArray(activeMessages) ? (activeMessages as typeof z.messages) : (fixtures.messages ?? z.messages);
 
   const candidates = useMemo(() => deriveSessionArtifactCandidates(messages), [messages]);
   const [resolved, setResolved] = useState<{ key: string; candidates: SessionArtifactCandidate[] } | null>(null);
@@ -348,14 +352,16 @@ export function ChatPage(props: ChatPageProps) {
   // The user-input review card, and its "item_visible" report once it is ready.
   const reviewState = z.userInputPrivacyReviewState;
   const sourceKey = reviewState?.source === 'tool' ? 'tool' : reviewState?.source === 'terminal' ? 'terminal' : 'userInput';
-  const reviewCard = useMemo(() => (reviewState ? privacyReviewCardState(reviewState, { sourceLabel: t(`chat.privacyReview.source.${sourceKey}`) }) : null), [reviewState, sourceKey, t]);
+  const liveReviewCard = useMemo(() => (reviewState ? privacyReviewCardState(reviewState, { sourceLabel: t(`chat.privacyReview.source.${sourceKey}`) }) : null), [reviewState, sourceKey, t]);
+  const reviewCard = fixtures.privacyReview ?? liveReviewCard;
   const reportedVisible = useRef<string | null>(null);
   useEffect(() => {
-    if (!reviewState || reviewState.status !== 'review_ready' || reportedVisible.current === reviewState.reviewId) return;
+    // A canned card stands in for the live one, which is then not reported as visible.
+    if (fixtures.privacyReview || !reviewState || reviewState.status !== 'review_ready' || reportedVisible.current === reviewState.reviewId) return;
     reportedVisible.current = reviewState.reviewId;
     void chat.dispatchUserInputPrivacyReviewEvent({ type: 'item_visible', reviewId: reviewState.reviewId, sessionId: reviewState.sessionId, runId: reviewState.runId, actionable: true });
-  }, [chat, reviewState]);
-  const revealSpan = useCallback(
+  }, [chat, reviewState, fixtures.privacyReview]);
+  const liveRevealSpan = useCallback(
     async (reviewId: string, spanId: string): Promise<string | null> => {
       const current = chat.userInputPrivacyReviewStateFor(sessionId);
       const reveal = localChatPrivacyOperation('revealPrivacyReviewSpan');
@@ -369,6 +375,7 @@ export function ChatPage(props: ChatPageProps) {
     },
     [chat, sessionId],
   );
+  const revealSpan = fixtures.privacyReview ? fixtures.revealPrivacyReviewSpan : liveRevealSpan;
 
   // Banner: the folder's trust issue first, else a team billing limit.
   const billingReason = latestTeamBillingReason(messages);
@@ -401,13 +408,36 @@ export function ChatPage(props: ChatPageProps) {
   }, []);
 
   const curate = sessionId ? () => void z.sendMessage(t('chat.skillCuration.prompt')).catch(() => {}) : undefined;
-  const restore = useCallback((artifactId: string) => void z.restoreDocumentPrivacyCopy(artifactId).catch(() => {}), [z]);
+  // Document actions of a canned state change nothing but the canned state.
+  const canned = !!fixtures.documentPrivacy;
+  const restore = useCallback((artifactId: string) => (canned ? undefined : void z.restoreDocumentPrivacyCopy(artifactId).catch(() => {})), [z, canned]);
+  const confirmReview = (raw: string[]) => {
+    if (!canned) return submission.confirmDocumentReview(raw);
+    drafts.preReview.delete(composerKey);
+    fixtures.confirmDocumentReview();
+  };
+  const cancelReview = () => {
+    if (!canned) return submission.cancelDocumentReview();
+    const draft = drafts.preReview.get(composerKey);
+    drafts.preReview.delete(composerKey);
+    if (draft) {
+      z.setInput(draft.input);
+      setAttachmentsFor(composerKey, draft.attachments);
+    }
+    fixtures.dismissDocumentPrivacy();
+  };
+  const approveOutsideWorkdir = (decision: 'approve_once' | 'deny') => {
+    if (!canned) return z.submitDocumentPrivacyOutsideWorkdirApproval(decision);
+    fixtures.dismissDocumentPrivacy();
+    return Promise.resolve();
+  };
+  const approvalFixture = fixtures.approvalState;
   const hasFiles = assets.unprotectedFiles.length > 0 || assets.protectedFiles.length > 0;
   const restoreReason = documentPage.restoreDisabledReason ? t(documentPage.restoreDisabledReason) : undefined;
 
   const bubbleActions = useMemo(() => (z.isLoading || runtimeBlocked ? {} : { answer: (text: string) => z.sendMessage(text) }), [z, runtimeBlocked]);
 
-  props.onProbe?.({ policy, inventory });
+  props.onProbe?.({ policy, inventory, assets });
 
   const attachments = drafts.attachments.get(composerKey) ?? NO_ATTACHMENTS;
   const shownWorkDir = workDir.shown;
@@ -448,25 +478,26 @@ export function ChatPage(props: ChatPageProps) {
           defaultWorkDir={shownWorkDir.defaultPath}
           onWorkDirChange={workDir.onWorkDirChange}
           workspaceRoot={effectiveRoot}
+          markdownMediaUrlForPath={fixtures.mediaUrlForPath}
           mentionWorkspaceRoot={effectiveRoot}
           pendingMessages={z.pendingMessages}
           onPendingMessageDelete={z.deletePendingMessage}
           onPendingMessagesResume={z.resumePendingMessages}
-          commandApprovalState={z.commandApprovalState}
-          onCommandApprovalChoice={z.submitCommandApprovalChoice}
-          onCommandApprovalRetry={z.retryCommandApproval}
+          commandApprovalState={approvalFixture ?? z.commandApprovalState}
+          onCommandApprovalChoice={approvalFixture ? undefined : z.submitCommandApprovalChoice}
+          onCommandApprovalRetry={approvalFixture ? undefined : z.retryCommandApproval}
           documentPrivacyState={documentPage.active}
           privacyReviewState={reviewCard}
           onPrivacyReviewEvent={(event) => z.dispatchUserInputPrivacyReviewEvent(event)}
           onPrivacyReviewSpanReveal={revealSpan}
-          onDocumentPrivacyReviewConfirm={(raw) => submission.confirmDocumentReview(raw)}
-          onDocumentPrivacyReviewCancel={() => submission.cancelDocumentReview()}
-          onDocumentPrivacyRetry={(id) => void z.retryDocumentPrivacyDocument(id)}
-          onDocumentPrivacyDecision={(id, decision) => void z.setDocumentPrivacyDecision(id, decision)}
-          onDocumentPrivacyManualRedaction={(id, selection) => z.applyDocumentPrivacyManualRedaction(id, selection)}
-          onDocumentPrivacyRedactionReveal={(id, spanId) => z.revealDocumentPrivacyRedaction(id, spanId)}
-          onDocumentPrivacyRedactionKeepOriginal={(id, spanId, scope, addException) => void z.keepDocumentPrivacyRedactionOriginal(id, spanId, scope, addException)}
-          onDocumentPrivacyOutsideWorkdirApproval={(decision) => z.submitDocumentPrivacyOutsideWorkdirApproval(decision)}
+          onDocumentPrivacyReviewConfirm={confirmReview}
+          onDocumentPrivacyReviewCancel={cancelReview}
+          onDocumentPrivacyRetry={(id) => (canned ? undefined : void z.retryDocumentPrivacyDocument(id))}
+          onDocumentPrivacyDecision={(id, decision) => (canned ? undefined : void z.setDocumentPrivacyDecision(id, decision))}
+          onDocumentPrivacyManualRedaction={(id, selection) => (canned ? Promise.resolve(undefined) : z.applyDocumentPrivacyManualRedaction(id, selection))}
+          onDocumentPrivacyRedactionReveal={(id, spanId) => (canned ? Promise.resolve(null) : z.revealDocumentPrivacyRedaction(id, spanId))}
+          onDocumentPrivacyRedactionKeepOriginal={(id, spanId, scope, addException) => (canned ? undefined : void z.keepDocumentPrivacyRedactionOriginal(id, spanId, scope, addException))}
+          onDocumentPrivacyOutsideWorkdirApproval={approveOutsideWorkdir}
           sessionAssets={assets}
           onOpenSessionAssets={openAssets}
           isRightSidebarOpen={props.isRightSidebarOpen}

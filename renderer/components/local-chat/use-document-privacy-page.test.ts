@@ -31,14 +31,16 @@ describe('useDocumentPrivacyPage', () => {
     derivedOutputs: [{ id: 'o1', basename: 'summary.docx', documentType: 'docx', sourceDocumentIds: ['d1'], status: 'restore_available', storageScope: 'agent_work', relativePathUnderAgentWork: 'summary.docx' }],
   });
 
-  function mount(blocked: string) {
+  function mount(blocked: string, fixture?: ReturnType<typeof documentPrivacyState>) {
     const preflight = vi.fn(() => Promise.reject(new Error(`document_privacy_restore_blocked:${blocked}`)));
-    const chat = { hydrateDocumentPrivacyState: () => Promise.resolve(), preflightDocumentPrivacyRestore: preflight } as unknown as ChatSessions;
+    const hydrate = vi.fn(() => Promise.resolve());
+    const chat = { hydrateDocumentPrivacyState: hydrate, preflightDocumentPrivacyRestore: preflight } as unknown as ChatSessions;
     const hook = renderHook(() =>
       useDocumentPrivacyPage({
         chat,
         sessionId: 's1',
         state: restorable,
+        fixture,
         policyEnabled: true,
         privacySettings: createDefaultPrivacySettings(true),
         selectedPath: '/w',
@@ -49,7 +51,7 @@ describe('useDocumentPrivacyPage', () => {
         restoringOutput: false,
       }),
     );
-    return { preflight, ...hook };
+    return { preflight, hydrate, ...hook };
   }
 
   it('retries a blocked preflight at 1, 2, 4, 8, 16, 30, 30 s and stops after the eighth failure', async () => {
@@ -69,5 +71,15 @@ describe('useDocumentPrivacyPage', () => {
     const { result } = mount('restore_authorization_invalid');
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(result.current).toMatchObject({ restoreDisabled: true, restoreDisabledReason: 'chat.documentPrivacy.restore.validationHelper' });
+  });
+
+  it('shows a canned state as it is, with no hydration and no preflight', async () => {
+    vi.useFakeTimers();
+    // Another session's state and a disabled policy would both hide a live one.
+    const canned = documentPrivacyState({ ...restorable, sessionId: 'another-session' });
+    const { preflight, hydrate, result } = mount('agent_busy', canned);
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(result.current.active).toBe(canned);
+    expect([preflight.mock.calls.length, hydrate.mock.calls.length]).toEqual([0, 0]);
   });
 });

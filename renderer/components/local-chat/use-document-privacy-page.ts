@@ -61,6 +61,8 @@ interface Inputs {
   chat: ChatSessions;
   sessionId: string | null;
   state: DocumentPrivacyState | null;
+  /** A canned state from the page address: shown as it is, with no hydration and no preflight. */
+  fixture?: ShownDocumentPrivacyState | null;
   policyEnabled: boolean;
   privacySettings: unknown;
   selectedPath: string;
@@ -72,15 +74,16 @@ interface Inputs {
 }
 
 export function useDocumentPrivacyPage(inputs: Inputs) {
-  const { chat, sessionId, state, policyEnabled, privacySettings, selectedPath } = inputs;
+  const { chat, sessionId, state, fixture, policyEnabled, privacySettings, selectedPath } = inputs;
   const documentProcessing = privacyProcessingEnabled(privacySettings, 'document');
 
   useEffect(() => {
-    if (!sessionId?.trim() || !documentProcessing || !selectedPath.trim()) return;
+    if (fixture || !sessionId?.trim() || !documentProcessing || !selectedPath.trim()) return;
     void chat.hydrateDocumentPrivacyState(sessionId, selectedPath);
-  }, [chat, sessionId, documentProcessing, selectedPath]);
+  }, [chat, sessionId, documentProcessing, selectedPath, fixture]);
 
   const active = useMemo((): ShownDocumentPrivacyState | null => {
+    if (fixture) return fixture;
     if (!state?.mode) return null;
     const mode = state.mode;
     if (mode === 'review_required' && !(state.documents?.length ?? 0)) return null;
@@ -89,7 +92,7 @@ export function useDocumentPrivacyPage(inputs: Inputs) {
     const owner = (state as { chatSessionId?: unknown }).chatSessionId ?? state.sessionId;
     if (sessionId && owner !== sessionId) return null;
     return state as ShownDocumentPrivacyState;
-  }, [state, documentProcessing, policyEnabled, sessionId]);
+  }, [fixture, state, documentProcessing, policyEnabled, sessionId]);
 
   const hasTarget = useMemo(() => (active ? buildDocumentPrivacyArtifacts(active).some((artifact) => !!artifact.restoreTarget) : false), [active]);
   const mode = active?.mode ?? '';
@@ -105,7 +108,7 @@ export function useDocumentPrivacyPage(inputs: Inputs) {
     inputs.messages.some(hasActiveAgentWork) ||
     documentsBusy ||
     inputs.restoringOutput;
-  const needed = !!active && controlsAllowed && hasTarget && !busy;
+  const needed = !fixture && !!active && controlsAllowed && hasTarget && !busy;
 
   const [preflight, setPreflight] = useState<{ pending: boolean; passed: boolean; blockedReason: string | null; attempt: number }>({ pending: false, passed: false, blockedReason: null, attempt: 0 });
   const failures = useRef<{ key: string; count: number }>({ key: '', count: 0 });

@@ -1,7 +1,7 @@
 // Which local sessions the user pinned to the top of the list, per workspace profile: in the host
 // through the bridge when the page has one, in page storage otherwise. Subscribers hear only of
 // changes made through the same store; pins changed elsewhere show on the next `getAll`.
-import { getBridge } from '../../bridge/zavuro';
+import { getHostBridge } from '../../bridge/zavuro';
 import { createRendererLogger } from '../../logging/renderer-logger';
 import { bridgeMember } from '../bridge-member';
 import { DEFAULT_PROFILE_ID, readStoredText, registerProfileScopedStore, writeStoredText } from '../page-stores';
@@ -124,6 +124,6 @@ export class BridgeSessionPinStorage extends PinStorageBase {
 let pinStorage: SessionPinStorage | undefined;
 
 export function getSessionPinStorage(): SessionPinStorage {
-  pinStorage ??= getBridge() ? new BridgeSessionPinStorage() : new BrowserSessionPinStorage();
+  pinStorage ??= getHostBridge() ? new BridgeSessionPinStorage() : new BrowserSessionPinStorage();
   return pinStorage;
 }

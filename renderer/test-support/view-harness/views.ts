@@ -43,4 +43,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   channels: () => import('./fixtures/channels'),
   privacy: () => import('./fixtures/privacy'),
   'privacy-cards': () => import('./fixtures/privacy-cards'),
+  fixtures: () => import('./fixtures/fixtures'),
 };

@@ -1,0 +1,202 @@
+// The canned chat states of the page address in the built page, in a plain browser without the
+// bridge: what each family shows on the local chat page, that its cards' actions change only
+// the canned state, and that nothing of it reaches the runtime or page storage.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBrowserPage, type RunningBrowserPage } from './support/browser-page';
+
+let served: RunningBrowserPage;
+let page: Page;
+
+beforeAll(async () => {
+  served = await startBrowserPage();
+});
+afterAll(async () => {
+  await served?.stop();
+});
+afterEach(async () => {
+  await page?.close();
+});
+
+async function open(search: string): Promise<Page> {
+  page = await served.newPage();
+  await page.goto(`${served.origin}/${search}`);
+  await page.getByTestId('app-shell').waitFor({ timeout: 20_000 });
+  return page;
+}
+
+async function openChat(search: string): Promise<Page> {
+  await open(search);
+  await page.getByTestId('local-chat-page').waitFor({ timeout: 20_000 });
+  return page;
+}
+
+/** The page wrote nothing of a fixture and asked the runtime for no change. */
+async function expectNothingWritten(): Promise<void> {
+  // A second for late effects (countdowns, resolutions) to have their say.
+  await page.waitForTimeout(1000);
+  const stored = await page.evaluate(() => [localStorage.getItem('zavuro_interaction_receipts_v1'), localStorage.getItem('zavuro_session_transcript_cache_v1')]);
+  expect(stored).toEqual([null, null]);
+  const changes = (await served.runtime.requests()).filter((entry) => entry.method === 'POST' || entry.method === 'DELETE');
+  expect(changes.map((entry) => `${entry.method} ${entry.path}`)).toEqual([]);
+}
+
+describe('the approval fixtures', () => {
+  it('opens the chat page at once, sidebar collapsed, with a panel whose buttons change nothing', async () => {
+    await openChat('?approvalFixture=%20Pending%20');
+    expect(await page.getByTestId('app-shell').getAttribute('data-page')).toBe('chat');
+    expect(await page.getByTestId('launch-screen').count()).toBe(0);
+    expect(await page.getByTestId('left-sidebar').count()).toBe(0);
+    const command = page.getByLabel('Command preview', { exact: true });
+    await expect.poll(() => command.textContent(), { timeout: 10_000 }).toBe('npm run lint');
+    // Without handlers the panel only plays the choice for itself.
+    await page.getByRole('button', { name: 'Allow this once' }).click();
+    await expectNothingWritten();
+  });
+
+  it('shows the timed-out request with its turn, and an unknown id starts as usual', async () => {
+    await openChat('?approvalFixture=timeout');
+    await page.locator('[data-message-id="fixture-assistant"]').getByText('I need to run a local command before continuing.').waitFor({ timeout: 10_000 });
+    await open('?approvalFixture=nope');
+    expect(await page.getByTestId('app-shell').getAttribute('data-page')).toBe('launch');
+  });
+});
+
+/** Scrolls the transcript up from its end until the row is drawn (the long lists draw only what is near). */
+async function scrollToRow(messageId: string): Promise<void> {
+  const row = page.locator(`[data-message-id="${messageId}"]`);
+  for (let step = 0; step < 200 && (await row.count()) === 0; step++) {
+    await page.getByTestId('center-scroll').evaluate((element) => element.scrollBy(0, -300));
+    await page.waitForTimeout(30);
+  }
+  await row.first().waitFor({ timeout: 5000 });
+}
+
+describe('the media fixtures', () => {
+  it('compares the mode exactly', async () => {
+    await open('?mediaPreviewFixture=Multi');
+    expect(await page.getByTestId('app-shell').getAttribute('data-page')).toBe('launch');
+  });
+
+  it('shows the missing image as the compact fallback', async () => {
+    await openChat('?mediaPreviewFixture=multi');
+    await page.getByRole('img', { name: /^Missing generated image\./ }).waitFor({ timeout: 10_000 });
+    expect(await page.locator('img[alt="Missing generated image"]').count()).toBe(0);
+    expect(await page.locator('img[alt="Workspace generated image"]').evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight])).toEqual([360, 920]);
+    await expectNothingWritten();
+  });
+
+});
+
+describe('the error simulation', () => {
+  it('shows every code through the live extraction, and a raw text alone when given', async () => {
+    await openChat('?errorSim=all');
+    await expect.poll(() => page.getByTestId('chat-message-list').getAttribute('data-message-count'), { timeout: 10_000 }).toBe('122');
+    await scrollToRow('sim-network.error-user');
+    expect(await page.locator('[data-message-id="sim-network.error-user"]').textContent()).toContain('(wire: network_error · http 0)');
+    await page.close();
+
+    await openChat('?errorSimRaw=boom&errorSim=all');
+    await page.locator('[data-message-id="sim-raw-assistant"]').waitFor({ timeout: 10_000 });
+    const ids = await page.locator('[data-message-id]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-message-id')));
+    expect([...new Set(ids)]).toEqual(['sim-raw-user', 'sim-raw-assistant']);
+    await expectNothingWritten();
+  });
+});
+
+describe('the long chats', () => {
+  it.each([
+    ['?longChatFixture=true', '5000'],
+    ['?compactQueryNavFixture=2&longChatFixture=1000', '4'],
+  ])('%s shows %s messages, drawing only rows near the view', async (search, count) => {
+    await openChat(search);
+    await expect.poll(() => page.getByTestId('chat-message-list').getAttribute('data-message-count'), { timeout: 20_000 }).toBe(count);
+    expect(await page.locator('[data-chat-message-row]').count()).toBeLessThan(100);
+  });
+
+  it('folds 204 raw records into 68 rows, none for a tool record', async () => {
+    await openChat('?foldedLongChatFixture=1');
+    await expect.poll(() => page.getByTestId('chat-message-list').getAttribute('data-message-count'), { timeout: 10_000 }).toBe('68');
+    const ids = await page.locator('[data-chat-message-row]').evaluateAll((rows) => rows.map((row) => Number(row.getAttribute('data-message-id'))));
+    expect(ids.length).toBeGreaterThan(0);
+    // Each turn's records are user, assistant, three tool records and the answer.
+    expect(ids.filter((id) => [3, 4, 5].includes(id % 6))).toEqual([]);
+    await expectNothingWritten();
+  });
+});
+
+describe('the privacy review fixtures', () => {
+  it('runs the input countdown from 26 seconds and reveals the synthetic value of its own span', async () => {
+    await openChat('?privacyReview=%20INPUT%20');
+    await page.getByText('26s until the selected action runs').waitFor({ timeout: 10_000 });
+    await page.getByText('25s until the selected action runs').waitFor({ timeout: 3000 });
+    await page.getByRole('button', { name: 'View original SECRET, 1 of 1' }).click();
+    await page.getByText('Synthetic SECRET fixture value').waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Send sanitized content' }).click();
+    await expectNothingWritten();
+  });
+
+  it.each([
+    ['processing', ['This document is large or language processing is taking longer. Keep waiting or cancel safely.']],
+    ['raw', ['1 occurrences', 'High risk', 'Sensitive values are intentionally hidden from this confirmation.']],
+  ])('"%s" shows its state', async (id, texts) => {
+    await openChat(`?privacyReview=${id}`);
+    for (const text of texts) await page.getByText(text, { exact: true }).first().waitFor({ timeout: 10_000 });
+    if (id === 'raw') expect(await page.getByTestId('local-chat-page').textContent()).not.toMatch(/Synthetic|\[API_KEY_1\]/);
+  });
+
+  it('gives "1" no card and no chat page', async () => {
+    await open('?privacyReview=1');
+    expect(await page.getByTestId('app-shell').getAttribute('data-page')).toBe('launch');
+  });
+});
+
+describe('the document privacy fixtures', () => {
+  it('shows the PDF page strip and its redaction rectangle, and confirming shows the restore state', async () => {
+    await openChat('?documentPrivacy=mixed-pdf-review');
+    await page.getByRole('navigation', { name: 'Pages' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('button', { name: 'Review EMAIL redaction' }).waitFor();
+    await page.getByRole('button', { name: 'Approve file' }).click();
+    await page.getByRole('button', { name: 'Send sanitized content' }).click();
+    await expect.poll(() => page.getByRole('navigation', { name: 'Pages' }).count()).toBe(0);
+    await page.getByText('Please review the attached privacy copies before you use them.').waitFor();
+    await expectNothingWritten();
+  });
+
+  it('blocks every base document of "review", and cancelling hides the state', async () => {
+    await openChat('?documentPrivacy=review');
+    await page.getByText('purchase-contract.privacy.docx').first().waitFor({ timeout: 10_000 });
+    const rows = page.locator('[data-document-id]');
+    await expect.poll(() => rows.count()).toBe(5);
+    expect(await rows.locator('.privacy-review__chip').allTextContents()).toEqual(Array(5).fill('Failed'));
+    await page.getByRole('button', { name: 'Cancel sending' }).click();
+    await expect.poll(() => page.getByText('Please review the attached privacy copies before you use them.').count()).toBe(0);
+    await expectNothingWritten();
+  });
+
+  it('shows the outside-work-folder card, which "Don\'t allow" hides', async () => {
+    await openChat('?documentPrivacy=outside-approval');
+    await page.getByText('~/Reference/market-brief.md', { exact: true }).waitFor({ timeout: 10_000 });
+    await page.getByText('read_file · Only this operation and this path', { exact: true }).waitFor();
+    await page.getByRole('button', { name: "Don't allow" }).click();
+    await expect.poll(() => page.getByText('~/Reference/market-brief.md', { exact: true }).count()).toBe(0);
+    await expectNothingWritten();
+  });
+
+  it('opens the chat page with the live state for an off value', async () => {
+    await openChat('?documentPrivacy=off');
+    expect(await page.getByTestId('left-sidebar').count()).toBe(0);
+    expect(await page.getByText('Please review the attached privacy copies before you use them.').count()).toBe(0);
+    expect(await page.getByText('Privacy review', { exact: true }).count()).toBe(0);
+  });
+});
+
+describe('the cloud file preview fixture', () => {
+  it('wins over every chat fixture', async () => {
+    page = await served.newPage();
+    await page.goto(`${served.origin}/?remotePreviewFixture=1&approvalFixture=pending`);
+    await page.getByTestId('remote-file-preview-fixture').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('app-shell').count()).toBe(0);
+    expect(await page.getByText('npm run lint').count()).toBe(0);
+  });
+});

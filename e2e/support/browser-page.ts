@@ -1,0 +1,68 @@
+// The built page in a plain browser (`npm run browser`) against the runtime stand-in: the page
+// server on a port the stand-in allows, its runtime requests forwarded on the page's origin.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, ROOT } from './host';
+import { routeRuntime, startRuntime, type RunningRuntime } from './runtime';
+
+export interface RunningBrowserPage {
+  runtime: RunningRuntime;
+  origin: string;
+  browser: Browser;
+  /** A new page whose dashboard token look-up on the runtime's default port reaches the stand-in. */
+  newPage(): Promise<Page>;
+  stop(): Promise<void>;
+}
+
+/** A port free a moment ago: the stand-in must know the page's origin before the page server starts. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startBrowserPage(): Promise<RunningBrowserPage> {
+  const port = await freePort();
+  const runtime = await startRuntime({ token: 't1', allowOrigins: [`http://127.0.0.1:${port}`] });
+  const args = ['--port', String(port), '--api-port', new URL(runtime.api).port, '--dashboard-port', new URL(runtime.dashboard).port];
+  const server: ChildProcess = spawn(process.execPath, [join(ROOT, 'dist/devservices/browser-page.js'), ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const origin = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`no browser line: ${out}`)), 20_000);
+    server.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const match = /^browser: (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    });
+  });
+  const browser = await launchBrowser();
+  return {
+    runtime,
+    origin,
+    browser,
+    async newPage() {
+      const page = await browser.newPage();
+      await routeRuntime(page, runtime);
+      return page;
+    },
+    async stop() {
+      await browser.close();
+      if (server.exitCode === null) {
+        const exited = new Promise((resolve) => server.once('exit', resolve));
+        server.kill('SIGTERM');
+        await exited;
+      }
+      await runtime.stop();
+    },
+  };
+}
