@@ -132,6 +132,21 @@ describe('the channels page', () => {
     });
   });
 
+  it('refuses the group switch on a channel saved as open to everyone, sending nothing and leaving the switch flipped', async () => {
+    const view = await pageView([read(bound({ access: { mode: 'everyone', ownerIds: ['u_1', 'ou_1'], memberIds: [] } }))]);
+    const group = view.page.getByTestId('feishu-group-policy-switch');
+    await group.waitFor();
+    expect(await view.page.getByTestId('feishu-access-open').getAttribute('aria-checked')).toBe('true');
+    expect(await group.getAttribute('aria-checked')).toBe('true');
+    await group.click();
+    await view.page.getByText('Confirm allow-all access before saving.').waitFor();
+    // A saved open policy comes back unconfirmed, and the summary offers no confirmation for it.
+    expect(await view.page.getByTestId('feishu-open-confirm').count()).toBe(0);
+    expect(await group.getAttribute('aria-checked')).toBe('false');
+    expect(await view.page.getByRole('dialog').count()).toBe(0);
+    expect(await actions(view)).toEqual(['channels']);
+  });
+
   it('adds typed members once on the roster and saves them beside the scanner', async () => {
     const view = await pageView([read(bound()), wrote(bound({ revision: 5 }))]);
     await view.page.getByTestId('feishu-access-members').click();

@@ -166,6 +166,28 @@ describe('with a bridge', () => {
     expect((await view.calls('rebindSessionWorkspaceRoot')).map((call) => call.args)).toEqual([[registered[0], { sessionId: 's1' }]]);
   });
 
+  it('reconnects the folder a send was stopped by, and sends that message again once the host took it', async () => {
+    const mismatch = { value: { ok: false, recoveryAvailable: true, error: 'workspace_identity_mismatch' } };
+    await open({ sessionId: 's1' }, { answers: { registerSessionWorkspaceRoot: [{ value: { ok: true } }, mismatch], rebindSessionWorkspaceRoot: { value: { ok: true, ownerChecked: true } } } });
+    await historyShown();
+    const rejected = () => pageLogs(suite.page, 'chat.user_input_privacy.start.rejected');
+    await input().fill('after the move');
+    await input().press('Enter');
+    const dialog = suite.page.getByRole('alertdialog');
+    await dialog.getByText('Reconnect workspace folder?').waitFor();
+    expect(await rejected()).toEqual([]);
+    await dialog.getByRole('button', { name: 'Reconnect and continue' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    // The send goes on without asking for the folder again; here it meets the privacy review the harness lacks.
+    await expect.poll(async () => (await rejected()).length).toBe(1);
+    const registered = (await view.calls('registerSessionWorkspaceRoot')).map((call) => call.args);
+    expect(registered).toHaveLength(2);
+    expect((await view.calls('rebindSessionWorkspaceRoot')).map((call) => call.args)).toEqual([[registered[1]![0], { sessionId: 's1' }]]);
+    expect(await suite.page.getByText('This workspace folder needs to be reconnected before Varno Worker can send messages.').count()).toBe(0);
+    expect((await pageLogs(suite.page, 'chat.workdir.rebind.completed')).map((entry) => entry.context)).toEqual([{ ownerChecked: true }]);
+    expect(await input().inputValue()).toBe('after the move');
+  });
+
   it('shows the history once the registration answered, also an ok without a root', async () => {
     await open({ sessionId: 's1' }, { answers: { registerSessionWorkspaceRoot: { value: { ok: true } } } });
     await historyShown();

@@ -1,13 +1,15 @@
 // What the cloud worker chat page shows, on the real shell and host after a real sign-in,
 // against the provider stand-in: composer reasons, banners and waiting rows, queued tasks and
-// their cancellation, every kind of stop, choice answers, delivered images, the opening card
-// and worker threads.
+// their cancellation, every kind of stop, choice answers, delivered images, the opening card,
+// worker threads, and the page shown while the worker cannot be resolved.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chatPage, composer, newConversation, openMyWorker as openMyWorkerOf, send, SERVICE_BASE, sessionIdOf, storageScopeOf, TASKS } from './support/cloud-chat';
 import { callBridge, useSignInRoad } from './support/sign-in';
+import { openView, useViewSuite } from './support/view-harness';
 
 const CONNECTORS = `${SERVICE_BASE}/v1/connectors/cloud`;
+const WORKER_LIST = `${SERVICE_BASE}/v1/profiles/remote`;
 const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
@@ -277,5 +279,107 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => thread.count()).toBe(0);
     await expect.poll(() => footer.getAttribute('inert')).toBeNull();
+  });
+  it('names a peer the worker lookup no longer knows "Another Worker" in an open thread, and "Back" closes it', async () => {
+    const page = await road.signedInPage();
+    await page.locator('[data-row-key]', { hasText: 'Research Worker' }).click();
+    const research = `${SERVICE_BASE}/v1/profiles/${RESEARCH_WORKER}/remote`;
+    await expect
+      .poll(async () => {
+        const sessionId = await sessionIdOf(page);
+        return sessionId !== '' && (await log()).some((request) => request.path === `${research}/sessions/${sessionId}/transcript`);
+      }, { timeout: 20_000 })
+      .toBe(true);
+    const sessionId = await sessionIdOf(page);
+    await control('cloud-workers/task', {
+      profileId: RESEARCH_WORKER,
+      sessionId,
+      input: 'Summarise the week',
+      events: [{ type: 'task.started', delayMs: 20 }, { type: 'task.completed', delayMs: 50 }],
+      task: { output: 'Summarised.', source: { kind: 'worker', workerId: 'default', deliveryId: `dm_${'2'.repeat(64)}`, correlationId: sessionId, direction: 'request', text: 'Summarise the week' } },
+    });
+    await centre(page).locator('button.worker-notice--button', { hasText: 'My Worker' }).first().click({ timeout: 25_000 });
+    const thread = page.getByTestId('worker-thread');
+    await thread.getByText('Summarise the week').waitFor({ timeout: 10_000 });
+    const identity = page.getByTestId('chat-header-identity');
+    expect(await identity.textContent()).toContain('My Worker');
+    // The peer leaves the worker list while its thread is open: the next catalog read drops it from the lookup.
+    await control('cloud-workers/worker', { profileId: 'default', listed: false });
+    await expect.poll(() => identity.textContent(), { timeout: 25_000 }).toContain('Another Worker');
+    expect(await identity.textContent()).not.toContain('My Worker');
+    expect(await thread.getByText('Summarise the week').count()).toBe(1);
+    expect(await page.getByTestId('center-footer').getAttribute('inert')).not.toBeNull();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => thread.count()).toBe(0);
+  });
+
+  it.each([
+    ['an open conversation shows it in the history area, without a banner', true],
+    ['a new conversation shows it in the banner with "Retry"', false],
+  ])('shows a worker list that fails while the chat is open: %s, and "Retry" brings the page back', async (_name, withSession) => {
+    const page = await openMyWorker();
+    if (!withSession) await newConversation(page);
+    const sessionId = await sessionIdOf(page);
+    await control('fail', { method: 'GET', path: WORKER_LIST, status: 403 });
+    const unavailable = page.getByTestId('remote-chat-unavailable');
+    await expect.poll(() => unavailable.getAttribute('data-error'), { timeout: 25_000 }).toBe('forbidden');
+    const text = 'Sign in again to connect to this Bot.';
+    let retry;
+    if (withSession) {
+      expect(await banner(page).count()).toBe(0);
+      const history = page.getByTestId('history-error');
+      expect(await history.getAttribute('title')).toBe(text);
+      retry = history.getByRole('button', { name: 'Retry' });
+    } else {
+      expect(await banner(page).locator('.notice-strip__message').textContent()).toBe(text);
+      retry = banner(page).getByRole('button', { name: 'Retry' });
+    }
+    await control('fail/clear');
+    await retry.click();
+    await chatPage(page).waitFor({ timeout: 20_000 });
+    expect(await sessionIdOf(page)).toBe(sessionId);
+  });
+
+  it('leaves the conversation of a worker that left a settled worker list for the first worker listed', async () => {
+    const page = await road.signedInPage();
+    const research = page.locator('[data-row-key]', { hasText: 'Research Worker' });
+    await research.click();
+    await expect.poll(() => research.getAttribute('aria-current'), { timeout: 20_000 }).toBe('true');
+    await expect.poll(() => sessionIdOf(page), { timeout: 20_000 }).not.toBe('');
+    const gone = await storageScopeOf(page);
+    await control('cloud-workers/worker', { profileId: RESEARCH_WORKER, listed: false });
+    // The selection is cleared with the stored one, and the scope's first worker opens as after a launch.
+    await expect.poll(() => page.locator('[data-row-key^="remote:"]').first().getAttribute('aria-current'), { timeout: 25_000 }).toBe('true');
+    await expect.poll(() => storageScopeOf(page), { timeout: 20_000 }).not.toBe(gone);
+    expect(await page.getByTestId('remote-chat-unavailable').count()).toBe(0);
+    const stored = await page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('zavuro_cloud_selection:')).map((key) => localStorage.getItem(key) ?? ''));
+    expect(stored.some((value) => value.includes(gone))).toBe(false);
+  });
+});
+
+describe('the page shown while a cloud worker cannot be resolved, in the view harness', () => {
+  const suite = useViewSuite('remote-chat-unavailable');
+  const open = (inputs: Record<string, unknown>) => openView(suite.page, suite.host, { view: 'remote-chat-unavailable', bridge: 'scripted', inputs });
+
+  it.each([
+    { name: 'a missing worker with a session: the text in the history area with "Retry", no banner', inputs: { sessionId: 'remote-s1' }, history: 'This Bot is currently unavailable. Retry or choose another Profile.', banner: null, retry: true },
+    { name: 'a restart needed without a session: the banner without "Retry"', inputs: { error: 'desktop_restart_required' }, history: null, banner: 'Restart the app to connect to this Bot.', retry: false },
+    { name: 'loading without a session: the banner without an action', inputs: { loading: true }, history: null, banner: 'Connecting to the remote Bot…', retry: false },
+  ])('shows $name', async ({ inputs, history, banner: bannerText, retry }) => {
+    const view = await open(inputs);
+    const page = suite.page;
+    await page.getByTestId('remote-chat-unavailable').waitFor();
+    const strip = page.getByTestId('notice-strip');
+    expect(await strip.count()).toBe(bannerText === null ? 0 : 1);
+    if (bannerText !== null) {
+      expect(await strip.locator('.notice-strip__message').textContent()).toBe(bannerText);
+      expect(await strip.locator('button').count()).toBe(retry ? 1 : 0);
+    }
+    if (history !== null) {
+      const area = page.getByTestId('history-error');
+      expect(await area.getAttribute('title')).toBe(history);
+      await area.getByRole('button', { name: 'Retry' }).click();
+      await expect.poll(async () => (await view.calls('onRetry')).length).toBe(1);
+    }
   });
 });

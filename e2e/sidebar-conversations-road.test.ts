@@ -24,6 +24,7 @@ describe.runIf(process.platform === 'linux')('conversations in the sidebar', () 
   const unreadDot = (page: Page, name: string) => row(page, name).locator('[aria-label="Unread activity"]');
   const readState = (page: Page) => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as { initializedAt: number | null; records: Array<{ id: string; lastViewedActivityAt: number }> } | null, READ_STATE_KEY);
   const browser = (page: Page) => page.getByRole('dialog', { name: /Sessions$/ });
+  const composerPlaceholder = (page: Page) => page.locator('[data-testid="center-area"] textarea').getAttribute('placeholder');
   const openBrowser = async (page: Page, worker: string) => {
     await row(page, worker).click();
     const button = page.getByRole('button', { name: 'Session history' });
@@ -111,6 +112,47 @@ describe.runIf(process.platform === 'linux')('conversations in the sidebar', () 
     await page.keyboard.press('Escape');
     await browser(page).waitFor({ state: 'detached' });
     expect(await history.evaluate((element) => element === document.activeElement)).toBe(true);
+  }, 120_000);
+
+  it('reopens the browser at the page of a selected 24th conversation of 40, and blocks deletes of a paused worker', async () => {
+    const now = Date.now();
+    for (let index = 0; index < 40; index++) await conversation(`Chat ${index}`, { updatedAt: now - 600_000 - index * 1000 });
+    const page = await road.signedInPage();
+    await row(page, 'Research Worker').waitFor({ timeout: 20_000 });
+    await openBrowser(page, 'Research Worker');
+    const rows = browser(page).getByTestId('session-entry');
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(10);
+    await browser(page).getByRole('button', { name: 'Show more' }).click();
+    await browser(page).getByRole('button', { name: 'Show more' }).click();
+    const entries = await rows.allTextContents();
+    const position = entries.findIndex((text) => text.includes('Chat 23'));
+    expect(position).toBeGreaterThanOrEqual(23);
+    expect(position).toBeLessThan(30);
+    await rows.nth(position).click();
+    await browser(page).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Session history' }).click();
+    await browser(page).waitFor();
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(30);
+    await page.keyboard.press('Escape');
+    await browser(page).waitFor({ state: 'detached' });
+
+    await road.provider.control('cloud-workers/worker', { profileId: RESEARCH_WORKER, status: 'paused' });
+    await expect.poll(() => composerPlaceholder(page), { timeout: 25_000 }).toBe('Paused. Resume it to send.');
+    await page.getByRole('button', { name: 'Session history' }).click();
+    await browser(page).waitFor();
+    // The browser opens scrolled to the selected conversation; a menu closes when the list scrolls.
+    const other = browser(page).locator('[data-testid="session-entry"]', { hasText: 'Chat 22' });
+    await other.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await other.click({ button: 'right' });
+    const remove = page.getByRole('menuitem', { name: /Delete/ });
+    expect(await remove.textContent()).toContain('Resume the Worker to delete this.');
+    expect(await remove.getAttribute('aria-disabled')).toBe('true');
+    // Choosing it asks nothing and deletes nothing.
+    await remove.click({ force: true });
+    await page.waitForTimeout(300);
+    expect(await page.locator('[role="dialog"], [role="alertdialog"]').count()).toBe(1);
+    expect(((await road.provider.requests()) as unknown as Logged[]).filter((request) => request.method === 'DELETE')).toEqual([]);
   }, 120_000);
 
   it('renames at once and restores on failure, and treats a delete of an unknown conversation as done', async () => {

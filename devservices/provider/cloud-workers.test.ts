@@ -70,7 +70,12 @@ describe('cloud worker area of the provider stand-in', () => {
     expect(await listed()).toMatchObject({ status: 'unconfigured', availability, capabilities: { submit: false }, profile: { status: 'active' } });
     await control('worker', { profileId: 'default', status: 'active', availability: null, capabilities: null });
     expect(await listed()).toMatchObject({ status: 'active', availability: { state: 'ready', reason: null }, capabilities: { submit: true } });
-    for (const body of [{ profileId: 'bot-unknown' }, { profileId: 'default', status: 'gone' }, { profileId: 'default', availability: { reason: null } }]) {
+    await control('worker', { profileId: 'default', listed: false });
+    expect(await listed()).toBeUndefined();
+    expect((await call('/v1/profiles/default/remote/sessions')).status).toBe(200);
+    await control('worker', { profileId: 'default', listed: true });
+    expect(await listed()).toMatchObject({ profileId: 'default' });
+    for (const body of [{ profileId: 'bot-unknown' }, { profileId: 'default', status: 'gone' }, { profileId: 'default', availability: { reason: null } }, { profileId: 'default', listed: 'no' }]) {
       expect((await control('worker', body)).status).toBe(400);
     }
   });

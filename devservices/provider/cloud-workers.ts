@@ -1142,6 +1142,10 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
       if (!isRecord(body.capabilities)) return invalidControl();
       worker.capabilities = { ...body.capabilities };
     }
+    if (body.listed !== undefined) {
+      if (typeof body.listed !== 'boolean') return invalidControl();
+      worker.listed = body.listed;
+    }
     return json(200, { ok: true });
   });
   server.control('POST', 'cloud-workers/stop-outcome', (request) => {

@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { buildWorkspaceTree, listingOf } from '../../test-support/workspace-tree';
+import {
+  cachedSessionFileInventory,
+  cacheSessionFileInventory,
+  clearSessionFileInventoryCache,
+  SESSION_FILE_INVENTORY_CACHE_LIMIT,
+  sessionFileInventoryCacheKey,
+  sessionFileInventoryGeneration,
+} from './session-file-inventory';
 import { scanSessionFileInventory } from './use-session-file-inventory';
 
 const file = (path: string, modifiedAtMs?: number) => ({ name: path.split(/[\\/]/).pop()!, path, type: 'file', ...(modifiedAtMs === undefined ? {} : { modifiedAtMs }) });
@@ -48,5 +56,25 @@ describe('scanSessionFileInventory', () => {
       path === '/w' ? Promise.resolve({ ok: true, path: '/w', entries: [dir('/w/locked'), file('/w/a.txt', 1)] }) : Promise.reject(new Error('denied')),
     );
     expect(files.map((entry) => entry.relativePath)).toEqual(['a.txt']);
+  });
+});
+
+describe('the page-wide inventory cache', () => {
+  const key = (index: number) => sessionFileInventoryCacheKey('scope', `/w/${index}/agent-work`);
+  const files = (index: number) => [{ name: `${index}.txt`, path: `/w/${index}/agent-work/${index}.txt`, relativePath: `${index}.txt` }];
+  afterEach(() => clearSessionFileInventoryCache());
+
+  it('keeps the 40 newest inventories, a rescan counting as new, and a clear forgets them all', () => {
+    for (let index = 0; index < SESSION_FILE_INVENTORY_CACHE_LIMIT; index++) cacheSessionFileInventory(key(index), files(index));
+    expect(SESSION_FILE_INVENTORY_CACHE_LIMIT).toBe(40);
+    // Session 0 is scanned again, so session 1 is now the oldest and the 41st drops it.
+    cacheSessionFileInventory(key(0), files(0));
+    cacheSessionFileInventory(key(40), files(40));
+    expect(cachedSessionFileInventory(key(1))).toBeUndefined();
+    for (const index of [0, 2, 39, 40]) expect(cachedSessionFileInventory(key(index))).toEqual(files(index));
+    const before = sessionFileInventoryGeneration();
+    clearSessionFileInventoryCache();
+    expect(sessionFileInventoryGeneration()).toBe(before + 1);
+    expect(cachedSessionFileInventory(key(40))).toBeUndefined();
   });
 });

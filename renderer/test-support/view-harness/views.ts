@@ -18,6 +18,7 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   transcript: () => import('./fixtures/transcript'),
   'interaction-cards': () => import('./fixtures/interaction-cards'),
   'chat-header': () => import('./fixtures/chat-header'),
+  'remote-chat-unavailable': () => import('./fixtures/remote-chat-unavailable'),
   'transcript-follow': () => import('./fixtures/transcript-follow'),
   center: () => import('./fixtures/center'),
   'provider-icons': () => import('./fixtures/provider-icons'),
