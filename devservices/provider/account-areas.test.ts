@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startableProvider, type Provider } from './index';
+import { describe, expect, it } from 'vitest';
+import { useSignedInStandIn } from './test-stand-in';
 
 describe('account areas of the provider stand-in', () => {
-  let server: Provider;
-  let origin: string;
-  let token: string;
-  beforeAll(async () => {
-    server = startableProvider();
-    origin = await server.listen();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    server.reset();
-    token = server.signIn.issueGrant().accessToken;
-  });
+  const standIn = useSignedInStandIn();
 
   const call = (path: string, init: RequestInit & { token?: string } = {}) =>
-    fetch(`${origin}${path}`, {
+    fetch(`${standIn.origin}${path}`, {
       ...init,
-      headers: { Authorization: `Bearer ${init.token ?? token}`, 'Content-Type': 'application/json', 'X-Worker-Task-Queue-Version': '1' },
+      headers: { Authorization: `Bearer ${init.token ?? standIn.token}`, 'Content-Type': 'application/json', 'X-Worker-Task-Queue-Version': '1' },
     });
   const AREA_PATHS = ['/v1/teams', '/v1/me/credits/summary', '/v1/services?device_id=d', '/v1/profiles/remote'];
   const errorCode = async (answer: Response) => ((await answer.json()) as { error: { code: string } }).error.code;
@@ -26,10 +15,10 @@ describe('account areas of the provider stand-in', () => {
   it('opens every area only to tokens the sign-in area issued and has not revoked', async () => {
     for (const path of AREA_PATHS) expect([path, (await call(path)).status]).toEqual([path, 200]);
     for (const path of AREA_PATHS) expect([path, (await call(path, { token: 'at_made_up' })).status]).toEqual([path, 401]);
-    const revoke = await fetch(`${origin}/web/organization/demo/auth/revoke`, {
+    const revoke = await fetch(`${standIn.origin}/web/organization/demo/auth/revoke`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token }),
+      headers: { Authorization: `Bearer ${standIn.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: standIn.token }),
     });
     expect(revoke.status).toBe(200);
     for (const path of AREA_PATHS) expect([path, (await call(path)).status]).toEqual([path, 401]);
@@ -40,13 +29,13 @@ describe('account areas of the provider stand-in', () => {
   });
 
   it('refuses a token expired over the control route in every area, until reset', async () => {
-    await fetch(`${origin}/__control/tokens/expire`, { method: 'POST', body: JSON.stringify({ token }) });
+    await fetch(`${standIn.origin}/__control/tokens/expire`, { method: 'POST', body: JSON.stringify({ token: standIn.token }) });
     for (const path of AREA_PATHS) {
       const answer = await call(path);
       expect([path, answer.status, await errorCode(answer)]).toEqual([path, 401, 'token_expired']);
     }
-    server.reset();
-    token = server.signIn.issueGrant().accessToken;
+    standIn.server.reset();
+    standIn.token = standIn.server.signIn.issueGrant().accessToken;
     expect((await call('/v1/teams')).status).toBe(200);
   });
 

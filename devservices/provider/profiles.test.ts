@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startableProvider, type Provider } from './index';
+import { describe, expect, it } from 'vitest';
+import { useSignedInStandIn } from './test-stand-in';
 
 const KEY = 'req-0123456789abcdef';
 
@@ -9,34 +9,23 @@ interface Answer {
 }
 
 describe('profiles area of the provider stand-in', () => {
-  let server: Provider;
-  let origin: string;
-  let token: string;
-  beforeAll(async () => {
-    server = startableProvider();
-    origin = await server.listen();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    server.reset();
-    token = server.signIn.issueGrant().accessToken;
-  });
+  const standIn = useSignedInStandIn();
 
   const call = async (method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> => {
-    const answer = await fetch(`${origin}${path}`, {
+    const answer = await fetch(`${standIn.origin}${path}`, {
       method,
-      headers: { Authorization: `Bearer ${token}`, 'X-Worker-Task-Queue-Version': '1', 'X-Quorvantis-Profile-Fields': 'avatar,main', ...headers },
+      headers: { Authorization: `Bearer ${standIn.token}`, 'X-Worker-Task-Queue-Version': '1', 'X-Quorvantis-Profile-Fields': 'avatar,main', ...headers },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
     return { status: answer.status, body: (await answer.json()) as Record<string, any> };
   };
-  const control = (action: string, body: unknown) => fetch(`${origin}/__control/profiles/${action}`, { method: 'POST', body: JSON.stringify(body) });
+  const control = (action: string, body: unknown) => fetch(`${standIn.origin}/__control/profiles/${action}`, { method: 'POST', body: JSON.stringify(body) });
   const create = async (teamId: string | null = null, displayName = 'Ada') => (await call('POST', '/v1/profiles', { displayName, location: 'remote', teamId })).body.profile;
   const workerIds = async (teamId: string | null) => ((await call('GET', teamId === null ? '/v1/profiles/remote' : `/v1/teams/${teamId}/bots`)).body.bots as Array<{ profileId: string }>).map((bot) => bot.profileId);
 
   it('answers the worker list of every team of the user, and 404 for a team that is gone', async () => {
     expect(await call('GET', '/v1/teams/Acme/bots')).toEqual({ status: 200, body: { bots: [] } });
-    await fetch(`${origin}/__control/teams/remove`, { method: 'POST', body: JSON.stringify({ teamId: 'Acme' }) });
+    await fetch(`${standIn.origin}/__control/teams/remove`, { method: 'POST', body: JSON.stringify({ teamId: 'Acme' }) });
     expect((await call('GET', '/v1/teams/Acme/bots')).status).toBe(404);
   });
 

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { CheckIcon, PlusIcon } from '../../ui/icons';
 import type { AutomationDeliveryOption } from './delivery-targets';
 import './automations.css';
+import '../../ui/ui.css';
 
 export interface AutomationDeliveryChipsProps {
   options: readonly AutomationDeliveryOption[];
@@ -42,7 +43,7 @@ export function AutomationDeliveryChips({ options, selectedChannelIds, channelDa
             <span key={option.channelId} className="automation-delivery__chip is-unavailable" aria-disabled="true">
               <PlusIcon size={12} />
               <span>{name}</span>
-              <span className="automations__hidden">{t(option.unavailableReasonKey ?? 'cron.delivery.unavailable.unsupported')}</span>
+              <span className="visually-hidden">{t(option.unavailableReasonKey ?? 'cron.delivery.unavailable.unsupported')}</span>
             </span>
           );
         }

@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import type { ConnectorSettingsSnapshot } from '../../../model/connector-records';
 import { CheckIcon, MoreIcon, Spinner, WarningIcon } from '../../../ui/icons';
 import { ConnectorMenu, connectorMenuItem } from '../connector-controls';
+import '../../../ui/ui.css';
 
 export const SKELETON_CHIP_WIDTHS = [4, 3.5, 5, 4, 3.5, 5] as const;
 
@@ -38,7 +39,7 @@ export function ConnectorLoading() {
   const { t } = useTranslation();
   return (
     <div className="connectors-loading" role="status" aria-label={t('settings.connectors.loading')}>
-      <span className="connectors-sr-only">{t('settings.connectors.loading')}</span>
+      <span className="visually-hidden">{t('settings.connectors.loading')}</span>
       <div className="connectors-chips" aria-hidden="true">
         {SKELETON_CHIP_WIDTHS.map((width, index) => (
           <span key={index} className="connectors-skeleton connectors-skeleton--chip" style={{ width: `${width}rem` }} />

@@ -645,7 +645,7 @@ export function SettingsConnectorsPage({
 
   return (
     <div className="connectors-page" data-scenario={snapshot.scenario}>
-      <h2 className="connectors-sr-only">{t('settings.connectors.heading')}</h2>
+      <h2 className="visually-hidden">{t('settings.connectors.heading')}</h2>
       {cloudDefaults ? (
         <>
           <p className="connectors-page__intro">{t('workerConnectors.defaultManageDescription')}</p>
@@ -660,7 +660,7 @@ export function SettingsConnectorsPage({
       {placedHeader}
       <ConnectorNotice snapshot={snapshot} onRetry={refreshConnections} />
       <section className="connectors-services" aria-labelledby="connectors-services-title">
-        <h3 id="connectors-services-title" className="connectors-sr-only">
+        <h3 id="connectors-services-title" className="visually-hidden">
           {t('settings.connectors.providers.title')}
         </h3>
         <div className="connectors-filters">
