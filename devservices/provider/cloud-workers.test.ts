@@ -114,6 +114,25 @@ describe('cloud worker controls of the provider stand-in', () => {
     return { status: answer.status, body: (await answer.json()) as Record<string, any> };
   };
 
+  it("lists the tools a scripted turn called on its reply in the history, a completed call with its result", async () => {
+    await control('next-turn', {
+      profileId: 'default',
+      events: [
+        { type: 'tool.started', data: { tool: 'web_search', toolCallId: 'c1' } },
+        { type: 'tool.started', data: { tool: 'read_file' } },
+        { type: 'tool.completed', data: { tool: 'read_file' } },
+        { type: 'tool.completed', data: { tool: 'web_search', toolCallId: 'c1', result: { hits: 2 } } },
+        { type: 'task.completed' },
+      ],
+      task: { output: 'Found it.' },
+    });
+    const submitted = await fetch(`${origin}/v1/profiles/default/remote/tasks`, { method: 'POST', headers, body: JSON.stringify({ input: 'look' }) });
+    const { task } = (await submitted.json()) as { task: { id: string; sessionId: string } };
+    await expect.poll(async () => (await get(`/tasks/${task.id}`)).status, { timeout: 2_000 }).toBe('completed');
+    const reply = (await get(`/sessions/${task.sessionId}/messages`)).messages.find((message: { role: string }) => message.role === 'assistant');
+    expect(reply.tools).toEqual([{ name: 'web_search', id: 'c1', result: { hits: 2 } }, { name: 'read_file' }]);
+  });
+
   it('delivers the files a scripted turn names, lists them in the directory, and reports a turn as incompletely delivered', async () => {
     await control('next-turn', { profileId: 'default', task: { output: 'Chart.', files: [{ name: 'chart.png', contentBase64: 'AAAA', relativePath: 'out/chart.png' }], incomplete: true } });
     const submitted = await fetch(`${origin}/v1/profiles/default/remote/tasks`, { method: 'POST', headers, body: JSON.stringify({ input: 'plot' }) });

@@ -83,6 +83,29 @@ interface PlayedEvent {
   delayMs?: number;
 }
 
+/** The tools a played turn called, in order, as its reply's history lists them (with a completed call's result). */
+function playedTools(events: readonly PlayedEvent[]): NonNullable<HistoryMessage['tools']> {
+  const tools: NonNullable<HistoryMessage['tools']> = [];
+  const byId = new Map<string, (typeof tools)[number]>();
+  const open = new Map<string, Array<(typeof tools)[number]>>();
+  for (const event of events) {
+    if (event.type !== 'tool.started' && event.type !== 'tool.completed') continue;
+    const name = typeof event.data?.tool === 'string' ? event.data.tool : undefined;
+    const id = typeof event.data?.toolCallId === 'string' ? event.data.toolCallId : undefined;
+    if (!name) continue;
+    // A completion without an id closes the oldest open call of its name.
+    let tool = id !== undefined ? byId.get(id) : event.type === 'tool.completed' ? open.get(name)?.shift() : undefined;
+    if (!tool) {
+      tool = { name, ...(id !== undefined ? { id } : {}) };
+      tools.push(tool);
+      if (id !== undefined) byId.set(id, tool);
+      else if (event.type === 'tool.started') open.set(name, [...(open.get(name) ?? []), tool]);
+    }
+    if (event.type === 'tool.completed' && event.data.result !== undefined) tool.result = event.data.result;
+  }
+  return tools;
+}
+
 /** The turn the next task submitted to a worker plays, and the fields it ends with. */
 interface NextTurn {
   events: PlayedEvent[];
@@ -107,7 +130,7 @@ interface HistoryMessage {
   content: string;
   timestamp: number;
   taskId?: string;
-  tools?: Array<{ name: string; id?: string }>;
+  tools?: Array<{ name: string; id?: string; result?: unknown }>;
   schedule?: { jobId: string; jobName: string };
 }
 
@@ -453,7 +476,15 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
       const status = end.status ?? (ending ? TERMINAL_STATUS[ending.type]! : 'completed');
       if (end.output !== undefined) {
         task.output = end.output;
-        session.messages.push({ id: hex(`${task.id}/assistant`, 32), role: 'assistant', content: end.output, timestamp: Math.floor(Date.now() / 1000), taskId: task.id });
+        const tools = playedTools(turn.events);
+        session.messages.push({
+          id: hex(`${task.id}/assistant`, 32),
+          role: 'assistant',
+          content: end.output,
+          timestamp: Math.floor(Date.now() / 1000),
+          taskId: task.id,
+          ...(tools.length > 0 ? { tools } : {}),
+        });
       }
       for (const field of ['reason', 'source', 'workerDeliveries', 'hiredWorkers'] as const) if (end[field] !== undefined) Object.assign(task, { [field]: end[field] });
       for (const given of end.files ?? []) {
