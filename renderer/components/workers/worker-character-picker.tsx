@@ -3,6 +3,7 @@
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { WORKER_CHARACTERS, workerCharacterFor, type WorkerCharacter, type WorkerIdentity } from '../../model/worker-characters';
+import './workers.css';
 
 export interface CharacterOption {
   /** Null for "Default": the character the worker shows without an avatar. */
