@@ -9,7 +9,7 @@ import { getBridge } from '../../bridge/zavuro';
 import { AppTooltip } from '../../ui/app-tooltip';
 import { avatarColorClassFor, monogramFor } from '../../ui/avatar-colors';
 import { ConfirmDialog } from '../../ui/confirm-dialog';
-import { ArrowLeftIcon, SearchIcon, Spinner, TrashIcon } from '../../ui/icons';
+import { ArrowLeftIcon, SearchIcon, Spinner, TrashIcon, UploadIcon } from '../../ui/icons';
 import { MarkdownContent } from '../markdown/markdown-content';
 import { checkSettingsLimits } from './configuration-draft';
 import { useMountedMark } from './profile-requests';
@@ -221,7 +221,7 @@ export function WorkerSkillImport({ target }: { target: SkillImportTarget }) {
     <div className="skill-import">
       <AppTooltip content={label} side="bottom">
         <button type="button" className="ui-button ui-button--secondary" aria-label={label} disabled={busy || full || target.disabled} onClick={() => input.current?.click()}>
-          {busy ? <Spinner size={14} /> : <span aria-hidden="true">⇪</span>}
+          {busy ? <Spinner size={14} /> : <UploadIcon size={16} />}
         </button>
       </AppTooltip>
       <input
