@@ -132,10 +132,10 @@ export function SkillsBrowser({ skills, toolbar, notice, error, onRemove, disabl
       {shown.length === 0 ? <p className="worker-settings__muted">{skills.length === 0 ? t('profiles.skills.none') : t('profiles.skills.noMatch')}</p> : null}
       <div className="skills-browser__grid">
         {shown.map((entry) => (
-          <button key={entry.key} type="button" className="skill-card" data-skill-key={entry.key} onClick={() => setOpened(entry.key)}>
+          <button key={entry.key} type="button" className="skills-browser__card" data-skill-key={entry.key} onClick={() => setOpened(entry.key)}>
             <SkillMark entry={entry} />
-            <span className="skill-card__name">{entry.name}</span>
-            <span className="skill-card__description">{entry.description ?? '\u00a0'}</span>
+            <span className="skills-browser__card-name">{entry.name}</span>
+            <span className="skills-browser__card-description">{entry.description ?? '\u00a0'}</span>
           </button>
         ))}
       </div>
