@@ -20,7 +20,7 @@ export { REMOTE_SKILL_LIMIT, inlineSkillId };
 
 function SkillMark({ entry }: { entry: SkillEntry }) {
   return (
-    <span className={`skill-mark ${avatarColorClassFor(entry.key)}`} aria-hidden="true">
+    <span className={`skills-browser__mark ${avatarColorClassFor(entry.key)}`} aria-hidden="true">
       {monogramFor(entry.name)}
     </span>
   );
