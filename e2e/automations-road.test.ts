@@ -277,7 +277,7 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
     expect(await suggestions.locator('.automation-suggestion__name').allTextContents()).toEqual(['Morning office brief', 'End-of-day work report', 'Tasks and meeting follow-up']);
     await suggestions.getByRole('button', { name: 'View all templates' }).click();
     await page.getByRole('heading', { name: 'Create from template' }).waitFor();
-    expect(await page.locator('.template-card').count()).toBe(12);
+    expect(await page.locator('.routine-template-card').count()).toBe(12);
 
     const card = page.getByRole('button', { name: 'Open template: Weekly work summary' });
     await card.click();

@@ -139,6 +139,24 @@ describe('the recent-sessions menu', () => {
     await page.keyboard.press('Enter');
     expect((await view.calls('onNewSession')).length).toBe(1);
   });
+
+  it('closes a menu the pointer opened on Escape while focus is on the button, until the pointer comes back', async () => {
+    await header();
+    await sessionsButton().focus();
+    await hoverButton();
+    await page.clock.runFor(200);
+    await expect.poll(menuCount).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.clock.runFor(200);
+    await expect.poll(menuCount).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Session history');
+    await page.clock.runFor(1000);
+    expect(await menuCount()).toBe(0);
+    await page.mouse.move(500, 500);
+    await sessionsButton().hover();
+    await page.clock.runFor(200);
+    await expect.poll(menuCount).toBe(1);
+  });
 });
 
 describe('the session browser', () => {

@@ -84,6 +84,23 @@ describe.runIf(process.platform === 'linux')('the settings modal in the page', (
     expect(await address(page)).toBe('/');
   });
 
+  it('takes focus when it opens, keeps Tab inside and gives focus back when it closes', async () => {
+    const page = await shell();
+    const opener = page.getByTestId('left-sidebar').getByText('Demo User');
+    await opener.click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await settings(page).waitFor();
+    const inside = () => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"][aria-label="Settings"]'));
+    await expect.poll(inside).toBe(true);
+    for (let press = 0; press < 12; press += 1) {
+      await page.keyboard.press('Tab');
+      expect(await inside()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await settings(page).waitFor({ state: 'detached' });
+    expect(await inside()).toBe(false);
+  });
+
   it('stores the theme and follows the system under "System", and switches every text to Chinese at once', async () => {
     const page = await shell();
     await page.emulateMedia({ colorScheme: 'light' });

@@ -30,6 +30,7 @@ import type { ChatSessions } from '../stores/chat-sessions';
 import type { ChatFrame } from './chat-frame';
 import { CLOUD_WORKER_SERVICES, PlainChatCentre } from './handed-views';
 import { LaunchScreen } from './launch-screen';
+import { useDialogFocus } from '../ui/use-dialog-focus';
 import {
   ChatPage,
   ConnectorSetupCardView,
@@ -85,6 +86,16 @@ export interface ShellTreeProps {
   /** Sign-in is possible at all: the page has a bridge. */
   canUseAuth: boolean;
   sessionStoreRecovery?: SessionStoreRecovery;
+}
+
+/** The settings modal's panel: it takes focus when it opens and keeps Tab inside while it is topmost. */
+function SettingsDialog({ label, children }: { label: string; children: ReactNode }) {
+  const focusRef = useDialogFocus<HTMLDivElement>();
+  return (
+    <div ref={focusRef} className="app-shell__settings-dialog" role="dialog" aria-modal="true" aria-label={label} tabIndex={-1}>
+      {children}
+    </div>
+  );
 }
 
 export function ShellTree(props: ShellTreeProps) {
@@ -468,7 +479,7 @@ export function ShellTree(props: ShellTreeProps) {
               if (event.target === event.currentTarget) closeSettingsModal();
             }}
           >
-            <div className="app-shell__settings-dialog" role="dialog" aria-modal="true" aria-label={t('settings.title')}>
+            <SettingsDialog label={t('settings.title')}>
               <SettingsArea
                 activePath={page.settingsPath}
                 sections={SETTINGS_SECTIONS}
@@ -494,7 +505,7 @@ export function ShellTree(props: ShellTreeProps) {
                 onCreditUsageRefresh={() => void creditUsage.refresh('manual')}
                 cloudWorkers={CLOUD_WORKER_SERVICES}
               />
-            </div>
+            </SettingsDialog>
           </div>
         ) : null}
         <GatewayRestartOverlay gateway={gateway} />

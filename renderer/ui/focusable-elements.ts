@@ -15,6 +15,9 @@ const DIALOG_CONTROL_SELECTOR = [
   'input:not([disabled])',
   'select:not([disabled])',
   'textarea:not([disabled])',
+  'a[href]',
+  // A disclosure's summary takes focus like a button.
+  'details > summary',
   '[tabindex="0"]',
 ].join(',');
 
@@ -24,6 +27,8 @@ function isLeftOut(element: Element, container: Element, skipHidden: boolean): b
   for (let node: Element | null = element; node && node !== container; node = node.parentElement) {
     if (node.getAttribute('aria-hidden') === 'true') return true;
     if (skipHidden && node.hasAttribute('hidden')) return true;
+    // A closed disclosure shows its summary alone.
+    if (node instanceof HTMLDetailsElement && !node.open && !(element.tagName === 'SUMMARY' && element.parentElement === node)) return true;
   }
   return false;
 }

@@ -201,3 +201,10 @@ export const CalendarClockIcon = icon(
 );
 
 export const ChevronDownIcon = icon(<path d="M6 9l6 6 6-6" {...stroke} />);
+
+export const UploadIcon = icon(
+  <>
+    <path d="M12 15V4M7 9l5-5 5 5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+    <path d="M4 15v4a1 1 0 0 0 1 1h14a1 1 0 0 0 1-1v-4" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+  </>,
+);

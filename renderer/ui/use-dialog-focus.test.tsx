@@ -39,6 +39,23 @@ describe('useDialogFocus', () => {
     expect(document.activeElement).toBe(button('a first'));
   });
 
+  it('counts a disclosure summary as a control and skips the controls of a closed disclosure', () => {
+    render(
+      <Dialog name="one">
+        <button type="button">first</button>
+        <details>
+          <summary>More</summary>
+          <button type="button">inside</button>
+        </details>
+      </Dialog>,
+    );
+    const summary = screen.getByText('More');
+    fireEvent.keyDown(button('first'), { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(summary);
+    fireEvent.keyDown(summary, { key: 'Tab' });
+    expect(document.activeElement).toBe(button('first'));
+  });
+
   it('traps only in the topmost of two stacked dialogs', () => {
     const outside = document.createElement('button');
     document.body.append(outside);

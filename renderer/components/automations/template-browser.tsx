@@ -58,15 +58,15 @@ export interface TemplateCardProps {
 export function TemplateCard({ template, locale, onSelect }: TemplateCardProps) {
   const { t } = useTranslation();
   return (
-    <button type="button" className="template-card" aria-label={t('cron.templates.openTemplate', { name: template.displayText[locale] })} onClick={onSelect}>
-      <span className="template-card__frame">
+    <button type="button" className="routine-template-card" aria-label={t('cron.templates.openTemplate', { name: template.displayText[locale] })} onClick={onSelect}>
+      <span className="routine-template-card__frame">
         <TemplateIcon name={template.icon} size={18} />
       </span>
-      <span className="template-card__text">
-        <span className="template-card__name">{template.displayText[locale]}</span>
-        <span className="template-card__description">{template.description[locale]}</span>
+      <span className="routine-template-card__text">
+        <span className="routine-template-card__name">{template.displayText[locale]}</span>
+        <span className="routine-template-card__description">{template.description[locale]}</span>
       </span>
-      <OutwardArrowIcon className="template-card__arrow" />
+      <OutwardArrowIcon className="routine-template-card__arrow" />
     </button>
   );
 }

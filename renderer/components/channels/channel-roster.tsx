@@ -2,7 +2,7 @@
 // removed; the screen keeps its own working list and hands it over on save.
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Spinner } from '../../ui/icons';
+import { CloseIcon, Spinner } from '../../ui/icons';
 import type { ChannelPeer } from './channel-peers';
 import { splitFeishuAllowlist } from './feishu-policy';
 
@@ -88,7 +88,7 @@ export function ChannelRosterScreen({ keyPrefix, testIdPrefix, pinnedIds = [], i
           <li key={`member:${id}`} className="channel-roster__row">
             <code title={id}>{id}</code>
             <button type="button" className="channel-roster__remove" aria-label={t(key('remove'), { id })} onClick={() => setMembers((list) => list.filter((entry) => entry !== id))}>
-              ×
+              <CloseIcon size={12} />
             </button>
           </li>
         ))}

@@ -170,6 +170,13 @@ export function SessionIconWithRecent({ avatar, disabled, recentSessions, select
           close();
         },
         onKeyDown: (event) => {
+          // A menu the pointer opened while focus stayed on the button closes from here too.
+          if (event.key === 'Escape' && (open || timer.current !== undefined)) {
+            event.preventDefault();
+            armed.current = false;
+            close();
+            return;
+          }
           if (event.key !== 'ArrowDown' || disabled) return;
           event.preventDefault();
           clearTimer();

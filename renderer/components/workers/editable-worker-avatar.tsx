@@ -7,6 +7,7 @@ import { CloseIcon, PencilIcon, Spinner } from '../../ui/icons';
 import { WorkerAvatarImage } from '../../ui/worker-avatar';
 import { answeredProfile, askProfiles, profileErrorText, useMountedMark } from './profile-requests';
 import { WorkerCharacterPicker } from './worker-character-picker';
+import './editable-worker-avatar.css';
 
 export interface EditableWorkerAvatarProps {
   row: DirectoryRow;

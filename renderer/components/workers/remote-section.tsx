@@ -5,7 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { BotMcpConnection, BotSkill } from '../../../shared/remote-bots/worker-configuration';
 import type { RemoteBotTarget } from '../../model/directory';
-import { ClockIcon } from '../../ui/icons';
+import { ClockIcon, PlugIcon } from '../../ui/icons';
 import { cronText } from '../../ui/cron-text';
 import { MarkdownContent } from '../markdown/markdown-content';
 import type { ConfigurationDraft } from './configuration-draft';
@@ -266,7 +266,7 @@ function McpServersBody({ configuration }: { configuration: ConfigurationDraft }
       {templateServers.length > 0 ? (
         <Group title={t('workerTemplates.fromTemplate')}>
           {templateServers.map((server) => (
-            <Row key={server.id} icon="⚡" title={server.id}>
+            <Row key={server.id} icon={<PlugIcon />} title={server.id}>
               <span className="worker-settings__muted">{t(`workerTemplates.mcp.${server.state}`)}</span>
             </Row>
           ))}
@@ -291,15 +291,15 @@ function McpServersBody({ configuration }: { configuration: ConfigurationDraft }
         {servers.length === 0 ? <Row title={t('profiles.settings.noMcp')} tone="muted" /> : null}
         {servers.map((server, index) => (
           <li key={index} className="mcp-server">
-            <div className="settings-row">
-              <span className="settings-row__icon" aria-hidden="true">
-                ⚡
+            <div className="worker-settings-row">
+              <span className="worker-settings-row__icon" aria-hidden="true">
+                <PlugIcon />
               </span>
-              <span className="settings-row__text">
-                <span className="settings-row__title">{server.id}</span>
-                <span className="settings-row__description">{describeServer(server, 'HTTPS')}</span>
+              <span className="worker-settings-row__text">
+                <span className="worker-settings-row__title">{server.id}</span>
+                <span className="worker-settings-row__description">{describeServer(server, 'HTTPS')}</span>
               </span>
-              <span className="settings-row__trailing">
+              <span className="worker-settings-row__trailing">
                 <button type="button" className="ui-button ui-button--secondary" onClick={() => setOpen(open === index ? undefined : index)}>
                   {open === index ? t('profiles.settings.done') : t('profiles.settings.edit')}
                 </button>

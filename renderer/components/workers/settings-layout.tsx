@@ -17,17 +17,17 @@ export function Group({ title, action, children }: { title?: ReactNode; action?:
 
 export function Row({ icon, title, description, tone, children }: { icon?: ReactNode; title: ReactNode; description?: ReactNode; tone?: 'danger' | 'muted'; children?: ReactNode }) {
   return (
-    <li className="settings-row">
+    <li className="worker-settings-row">
       {icon ? (
-        <span className="settings-row__icon" aria-hidden="true">
+        <span className="worker-settings-row__icon" aria-hidden="true">
           {icon}
         </span>
       ) : null}
-      <span className="settings-row__text">
-        <span className={`settings-row__title${tone ? ` settings-row__title--${tone}` : ''}`}>{title}</span>
-        {description ? <span className="settings-row__description">{description}</span> : null}
+      <span className="worker-settings-row__text">
+        <span className={`worker-settings-row__title${tone ? ` worker-settings-row__title--${tone}` : ''}`}>{title}</span>
+        {description ? <span className="worker-settings-row__description">{description}</span> : null}
       </span>
-      {children ? <span className="settings-row__trailing">{children}</span> : null}
+      {children ? <span className="worker-settings-row__trailing">{children}</span> : null}
     </li>
   );
 }
@@ -47,8 +47,8 @@ export function ProfileMetadata({ children }: { children: ReactNode }) {
 
 export function Switch({ checked, label, disabled, onChange }: { checked: boolean; label: string; disabled?: boolean; onChange(next: boolean): void }) {
   return (
-    <button type="button" role="switch" aria-checked={checked} aria-label={label} disabled={disabled} className="settings-switch" onClick={() => onChange(!checked)}>
-      <span className="settings-switch__thumb" aria-hidden="true" />
+    <button type="button" role="switch" aria-checked={checked} aria-label={label} disabled={disabled} className="worker-settings-switch" onClick={() => onChange(!checked)}>
+      <span className="worker-settings-switch__thumb" aria-hidden="true" />
     </button>
   );
 }

@@ -9,7 +9,7 @@ import { getBridge } from '../../bridge/zavuro';
 import { AppTooltip } from '../../ui/app-tooltip';
 import { avatarColorClassFor, monogramFor } from '../../ui/avatar-colors';
 import { ConfirmDialog } from '../../ui/confirm-dialog';
-import { ArrowLeftIcon, SearchIcon, Spinner, TrashIcon } from '../../ui/icons';
+import { ArrowLeftIcon, SearchIcon, Spinner, TrashIcon, UploadIcon } from '../../ui/icons';
 import { MarkdownContent } from '../markdown/markdown-content';
 import { checkSettingsLimits } from './configuration-draft';
 import { useMountedMark } from './profile-requests';
@@ -20,7 +20,7 @@ export { REMOTE_SKILL_LIMIT, inlineSkillId };
 
 function SkillMark({ entry }: { entry: SkillEntry }) {
   return (
-    <span className={`skill-mark ${avatarColorClassFor(entry.key)}`} aria-hidden="true">
+    <span className={`skills-browser__mark ${avatarColorClassFor(entry.key)}`} aria-hidden="true">
       {monogramFor(entry.name)}
     </span>
   );
@@ -132,10 +132,10 @@ export function SkillsBrowser({ skills, toolbar, notice, error, onRemove, disabl
       {shown.length === 0 ? <p className="worker-settings__muted">{skills.length === 0 ? t('profiles.skills.none') : t('profiles.skills.noMatch')}</p> : null}
       <div className="skills-browser__grid">
         {shown.map((entry) => (
-          <button key={entry.key} type="button" className="skill-card" data-skill-key={entry.key} onClick={() => setOpened(entry.key)}>
+          <button key={entry.key} type="button" className="skills-browser__card" data-skill-key={entry.key} onClick={() => setOpened(entry.key)}>
             <SkillMark entry={entry} />
-            <span className="skill-card__name">{entry.name}</span>
-            <span className="skill-card__description">{entry.description ?? '\u00a0'}</span>
+            <span className="skills-browser__card-name">{entry.name}</span>
+            <span className="skills-browser__card-description">{entry.description ?? '\u00a0'}</span>
           </button>
         ))}
       </div>
@@ -221,7 +221,7 @@ export function WorkerSkillImport({ target }: { target: SkillImportTarget }) {
     <div className="skill-import">
       <AppTooltip content={label} side="bottom">
         <button type="button" className="ui-button ui-button--secondary" aria-label={label} disabled={busy || full || target.disabled} onClick={() => input.current?.click()}>
-          {busy ? <Spinner size={14} /> : <span aria-hidden="true">⇪</span>}
+          {busy ? <Spinner size={14} /> : <UploadIcon size={16} />}
         </button>
       </AppTooltip>
       <input

@@ -2,7 +2,9 @@
 // new worker dialog, the rename dialog and the worker settings' avatar button.
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { CheckIcon } from '../../ui/icons';
 import { WORKER_CHARACTERS, workerCharacterFor, type WorkerCharacter, type WorkerIdentity } from '../../model/worker-characters';
+import './workers.css';
 
 export interface CharacterOption {
   /** Null for "Default": the character the worker shows without an avatar. */
@@ -118,7 +120,7 @@ export function WorkerCharacterPicker({ value, row, disabled = false, allowDefau
               {option.avatarId === null ? <span className="character-picker__default">{t('profiles.avatar.default')}</span> : null}
               {checked ? (
                 <span className="character-picker__check" aria-hidden="true">
-                  ✓
+                  <CheckIcon size={12} />
                 </span>
               ) : null}
             </button>

@@ -5,6 +5,7 @@ import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WorkerConfiguration } from '../../../shared/remote-bots/worker-configuration';
 import type { DirectoryRow, ProfileDescriptor } from '../../model/directory';
+import { PlugIcon } from '../../ui/icons';
 import { WorkerAvatarImage } from '../../ui/worker-avatar';
 import { useEnvironmentPreparation, type EnvironmentPreparation } from './environment-preparation';
 import { askProfiles, profileErrorText, useMountedMark } from './profile-requests';
@@ -174,7 +175,7 @@ export function ConnectorPlaceholder() {
   return (
     <section className="worker-settings__placeholder">
       <span className="worker-settings__plug" aria-hidden="true">
-        ⚡
+        <PlugIcon size={24} />
       </span>
       <h3>{t('profiles.connectors.workerTitle')}</h3>
       <p>{t('profiles.connectors.workerHint')}</p>

@@ -284,6 +284,7 @@ export function WorkerMemorySection({ target }: { target: RemoteBotTarget }) {
                 <div className="worker-memory__menu" onBlur={(event) => !event.currentTarget.contains(event.relatedTarget as Node | null) && setMenu(undefined)}>
                   <button
                     type="button"
+                    className="ui-icon-button"
                     aria-label={t('profiles.memory.more')}
                     aria-haspopup="menu"
                     aria-expanded={menu === index}
