@@ -244,7 +244,7 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
     await page.getByTestId('chat-header-chip').click();
     await page.getByRole('tab', { name: 'Outputs' }).click();
     await page.getByRole('button', { name: 'More options' }).first().click();
-    await page.getByRole('menuitem').first().click();
+    await page.getByRole('menuitem', { name: 'View working directory' }).click();
     await page.getByText('The remote working directory appears here once the conversation starts.').waitFor({ timeout: 10_000 });
   });
 

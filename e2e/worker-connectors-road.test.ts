@@ -65,7 +65,8 @@ describe.runIf(process.platform === 'linux')('cloud worker connectors through th
     const first = await request(page, READ);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const second = await request(page, READ);
-    const workers = (await cloudCalls(mark)).filter((entry) => entry.path === `${CLOUD}/worker`);
+    // The open conversation's own worker is read by its page; this worker is resolved once.
+    const workers = (await cloudCalls(mark)).filter((entry) => entry.path === `${CLOUD}/worker` && entry.query.profile_id === RESEARCH);
     expect(workers.map((entry) => entry.query)).toEqual([{ profile_id: RESEARCH, default_policy: '1' }]);
     expect(second).toEqual(first);
     expect(first.ok).toBe(true);
