@@ -37,8 +37,8 @@ export function tempDir(prefix: string): string {
 }
 
 export function removeDir(dir: string): void {
-  // A process that just quit may still be closing its files here.
-  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  // A process that just quit may still be closing its files here, slowly on a loaded machine.
+  rmSync(dir, { recursive: true, force: true, maxRetries: 12, retryDelay: 100 });
 }
 
 /** The structured entries of a host log, oldest first. */
