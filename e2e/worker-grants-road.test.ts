@@ -13,6 +13,8 @@ import { withoutWorkspaceDefaults } from './support/connectors';
 import { useSignInRoad, type SignInRoad } from './support/sign-in';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
+// The main worker, whose conversation the signed-in page opens.
+const PAGE_WORKER = 'bot-6d61696e776f726b6572303030303031';
 const CLOUD = `${SERVICE_BASE}/v1/connectors/cloud`;
 const RESEARCH = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
 const IDENTITY = { tenantName: 'demo', userId: 'user_demo' };
@@ -39,7 +41,9 @@ function call(page: Page, record: unknown): Promise<Answer> {
 /** The road's request log, requests of the research worker and the files they leave. */
 function roadHelpers(road: SignInRoad) {
   const log = async () => (await road.provider.requests()) as unknown as Logged[];
-  const since = async (mark: number) => (await log()).slice(mark).filter((entry) => entry.path.startsWith(CLOUD));
+  // The open conversation's page polls its own worker's connectors; the checks here are of the calls the test makes.
+  const pageOwnRead = (entry: Logged) => entry.path === `${CLOUD}/worker` && entry.query.profile_id === PAGE_WORKER;
+  const since = async (mark: number) => (await log()).slice(mark).filter((entry) => entry.path.startsWith(CLOUD) && !pageOwnRead(entry));
   const mark = async () => (await log()).length;
   const names = (entries: Logged[]) => entries.map((entry) => `${entry.method} ${entry.path.slice(CLOUD.length)}${Object.keys(entry.query).length ? `?${new URLSearchParams(entry.query)}` : ''}`);
   const posts = (entries: Logged[]) => names(entries.filter((entry) => entry.method === 'POST'));
