@@ -41,7 +41,7 @@ import { createDiagnosticsAlias } from './diagnostics-redaction';
 import type { DiagnosticsExportRequest } from './diagnostics-request-checks';
 import {
   collectSource,
-  diagnosticsSourceSpecs,
+  diagnosticsSourceFiles,
   failureReason,
   isWindowsPath,
   limitCollectedSource,
@@ -51,7 +51,7 @@ import {
   sourceUsesSessionAliases,
   trimDiagnosticSourceEntries,
   type CollectedSource,
-  type DiagnosticsSourceSpec,
+  type DiagnosticsSourceFile,
 } from './diagnostics-sources';
 
 export type DiagnosticsExportStatus = 'created' | 'canceled' | 'failed';
@@ -119,7 +119,7 @@ async function assertSafeDestinationParent(destination: string): Promise<void> {
   if ((await realpath(parent)) !== parent) throw new DiagnosticsError('diagnostics_destination_unsafe');
 }
 
-async function assertSafeDestination(destination: string, sources: readonly DiagnosticsSourceSpec[]): Promise<void> {
+async function assertSafeDestination(destination: string, sources: readonly DiagnosticsSourceFile[]): Promise<void> {
   await assertSafeDestinationParent(destination);
   const existing = await lstat(destination).catch(() => null);
   if (existing?.isSymbolicLink()) throw new DiagnosticsError('diagnostics_destination_unsafe');
@@ -177,8 +177,8 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
   const session = mode === 'session' ? options.sessionContext : undefined;
   const remote = Boolean(session?.remote);
   const desktopOnly = options.desktopOnly || remote;
-  const specs = diagnosticsSourceSpecs(options.desktopLogPath, desktopOnly ? '' : options.zavuroHome, desktopOnly ? [] : options.profileIds);
-  const selected = selectDiagnosticsSources(specs, { mode, desktopOnly: options.desktopOnly, remote, includeClientDiagnostics: options.includeClientDiagnostics });
+  const sourceFiles = diagnosticsSourceFiles(options.desktopLogPath, desktopOnly ? '' : options.zavuroHome, desktopOnly ? [] : options.profileIds);
+  const selected = selectDiagnosticsSources(sourceFiles, { mode, desktopOnly: options.desktopOnly, remote, includeClientDiagnostics: options.includeClientDiagnostics });
   const alias = createDiagnosticsAlias();
   const destination = rulesOf(options.destinationPath).resolve(options.destinationPath);
   await assertSafeDestination(destination, selected);
@@ -202,27 +202,27 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     const populated = startup ? await populatedSourceNames(selected) : new Set<string>();
     let populatedLeft = populated.size;
     const sessionAliases = session ? [alias('session', session.sessionId), ...(session.traceId ? [alias('trace', session.traceId)] : [])] : undefined;
-    const collectOptions = (available: number, spec: DiagnosticsSourceSpec, keep: boolean) => ({
+    const collectOptions = (available: number, sourceFile: DiagnosticsSourceFile, keep: boolean) => ({
       windowStart: collectionStart,
       windowEnd: now,
       perFileLimit: DIAGNOSTICS_MAX_FILE_BYTES,
       availableBytes: available,
       alias,
-      ...(sessionAliases && sourceUsesSessionAliases(spec.source) ? { sessionAliases } : {}),
+      ...(sessionAliases && sourceUsesSessionAliases(sourceFile.source) ? { sessionAliases } : {}),
       keepPopulatedEvidence: keep,
     });
-    const mainSpec = selected.find((spec) => spec.source === 'desktop.main');
-    const mainCollected = mainSpec ? await collectSource(mainSpec, collectOptions(DIAGNOSTICS_MAX_FILE_BYTES, mainSpec, populated.has(mainSpec.source))) : undefined;
+    const mainFile = selected.find((sourceFile) => sourceFile.source === 'desktop.main');
+    const mainCollected = mainFile ? await collectSource(mainFile, collectOptions(DIAGNOSTICS_MAX_FILE_BYTES, mainFile, populated.has(mainFile.source))) : undefined;
 
     const records: DiagnosticsFileRecord[] = [];
     const logEntries: DiagnosticsArchiveEntry[] = [];
-    for (const spec of selected) {
+    for (const sourceFile of selected) {
       throwIfAborted(signal);
-      const isPopulated = populated.has(spec.source);
+      const isPopulated = populated.has(sourceFile.source);
       if (isPopulated) populatedLeft -= 1;
       const available = isPopulated && startup ? (budget <= 0 ? 0 : Math.max(1, Math.floor(budget / (populatedLeft + 1)))) : budget;
       const collected: CollectedSource =
-        spec === mainSpec ? limitCollectedSource(mainCollected!, available, isPopulated) : await collectSource(spec, collectOptions(available, spec, isPopulated));
+        sourceFile === mainFile ? limitCollectedSource(mainCollected!, available, isPopulated) : await collectSource(sourceFile, collectOptions(available, sourceFile, isPopulated));
       records.push(collected.record);
       if (collected.entry) {
         assertSafeArchivePath(collected.entry.name);

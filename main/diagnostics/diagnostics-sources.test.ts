@@ -4,13 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { createDiagnosticsAlias } from './diagnostics-redaction';
 import {
   collectSource,
-  diagnosticsSourceSpecs,
+  diagnosticsSourceFiles,
   limitCollectedSource,
   listLocalTeamProfileIds,
   selectDiagnosticsSources,
   selectTimeWindow,
   trimDiagnosticSourceEntries,
-  type DiagnosticsSourceSpec,
+  type DiagnosticsSourceFile,
 } from './diagnostics-sources';
 import { tempDir } from './test-support';
 
@@ -26,22 +26,22 @@ const options = (extra: Partial<Parameters<typeof collectSource>[1]> = {}) => ({
   ...extra,
 });
 
-function spec(dir: string, name: string, content?: string, extra: Partial<DiagnosticsSourceSpec> = {}): DiagnosticsSourceSpec {
+function sourceFile(dir: string, name: string, content?: string, extra: Partial<DiagnosticsSourceFile> = {}): DiagnosticsSourceFile {
   if (content !== undefined) writeFileSync(join(dir, name), content);
   return { source: `desktop.${name}`, archivePath: `desktop/${name}`, filePath: join(dir, name), rootPath: dir, ...extra };
 }
 
 describe('the source table and selection', () => {
   it('lists desktop, runtime, profile and rotated sources in order and selects by mode', () => {
-    const specs = diagnosticsSourceSpecs('/logs/main.log', '/home/u/.zavuro', ['team-a']);
-    const ids = specs.map((item) => item.source);
+    const sourceFiles = diagnosticsSourceFiles('/logs/main.log', '/home/u/.zavuro', ['team-a']);
+    const ids = sourceFiles.map((item) => item.source);
     expect(ids.slice(0, 6)).toEqual(['desktop.main', 'desktop.error-stack', 'desktop.perf-sample', 'desktop.ui-trace', 'desktop.service-output', 'zavuro.agent']);
     expect(ids).toContain('zavuro.profile.team-a.gateway-exit-diag');
-    expect(specs.find((item) => item.source === 'zavuro.tui-gateway-crash')).toMatchObject({ archivePath: 'zavuro/tui-gateway-crash.log', filePath: '/home/u/.zavuro/logs/tui_gateway_crash.log' });
+    expect(sourceFiles.find((item) => item.source === 'zavuro.tui-gateway-crash')).toMatchObject({ archivePath: 'zavuro/tui-gateway-crash.log', filePath: '/home/u/.zavuro/logs/tui_gateway_crash.log' });
     expect(ids.at(-1)).toBe('desktop.service-output.rotation.3');
-    expect(diagnosticsSourceSpecs('C:\\Logs\\main.log', '', [])[1]!.filePath).toBe('C:\\Logs\\error-stack.jsonl');
+    expect(diagnosticsSourceFiles('C:\\Logs\\main.log', '', [])[1]!.filePath).toBe('C:\\Logs\\error-stack.jsonl');
 
-    const pick = (selection: Parameters<typeof selectDiagnosticsSources>[1]) => selectDiagnosticsSources(specs, selection).map((item) => item.source);
+    const pick = (selection: Parameters<typeof selectDiagnosticsSources>[1]) => selectDiagnosticsSources(sourceFiles, selection).map((item) => item.source);
     expect(pick({ mode: 'session', desktopOnly: true, remote: false }).every((id) => id.startsWith('desktop.') && !id.includes('service-output') && !id.includes('perf-sample'))).toBe(true);
     expect(pick({ mode: 'startup_install', desktopOnly: false, remote: false }).some((id) => id.includes('ui-trace'))).toBe(false);
     expect(pick({ mode: 'performance', desktopOnly: false, remote: false })).toEqual(ids);
@@ -73,13 +73,13 @@ describe('collecting one source', () => {
     ['outside the window', `${at(-90_000_000)} old\n`, {}, { status: 'skipped', reason: 'outside_time_window' }],
     ['whole', `${at(-1000)} [info] hello\n`, {}, { status: 'included', truncated: false, selection: 'last_24_hours', coveredFrom: at(-1000) }],
   ])('%s', async (_name, content, extra, expected) => {
-    const collected = await collectSource(spec(tempDir(), 'x.log', content, extra), options());
+    const collected = await collectSource(sourceFile(tempDir(), 'x.log', content, extra), options());
     expect(collected.record).toMatchObject(expected);
   });
 
   it('drops a partial first line of a tail read and records a budget of zero', async () => {
     const dir = tempDir();
-    const source = spec(dir, 'x.log', `${at(-3000)} first line here\n${at(-2000)} second\n`);
+    const source = sourceFile(dir, 'x.log', `${at(-3000)} first line here\n${at(-2000)} second\n`);
     const tail = await collectSource(source, options({ availableBytes: 40 }));
     expect(new TextDecoder().decode(tail.entry!.data)).toBe(`${at(-2000)} second\n`);
     expect(tail.record).toMatchObject({ status: 'included', truncated: true });
@@ -88,7 +88,7 @@ describe('collecting one source', () => {
 
   it('keeps only lines of the session when session aliases are given', async () => {
     const alias = createDiagnosticsAlias();
-    const source = spec(tempDir(), 'ui-trace.jsonl', `${at(-1000)} {"sessionId":"s1","e":1}\n${at(-1000)} {"sessionId":"s2","e":2}\n`);
+    const source = sourceFile(tempDir(), 'ui-trace.jsonl', `${at(-1000)} {"sessionId":"s1","e":1}\n${at(-1000)} {"sessionId":"s2","e":2}\n`);
     const kept = await collectSource(source, options({ alias, sessionAliases: [alias('session', 's1')] }));
     expect(new TextDecoder().decode(kept.entry!.data)).toContain('"e":1');
     expect(new TextDecoder().decode(kept.entry!.data)).not.toContain('"e":2');

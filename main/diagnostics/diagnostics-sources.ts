@@ -15,7 +15,7 @@ import { DESKTOP_LOG_BACKUP_COUNT } from '../logging/log-paths';
 import { LOGGER_CONFIGS } from '../telemetry/telemetry-logs';
 import { redactDiagnosticsText, type DiagnosticsAlias } from './diagnostics-redaction';
 
-export interface DiagnosticsSourceSpec {
+export interface DiagnosticsSourceFile {
   source: string;
   archivePath: string;
   filePath: string;
@@ -52,12 +52,12 @@ const RUNTIME_LOGS: ReadonlyArray<[id: string, file: string, optional: boolean]>
 ];
 const PROFILE_LOGS = ['agent', 'errors', 'gateway', 'gateway-exit-diag', 'gui'];
 
-export function diagnosticsSourceSpecs(desktopLogPath: string, zavuroHome: string, profileIds: readonly string[]): DiagnosticsSourceSpec[] {
+export function diagnosticsSourceFiles(desktopLogPath: string, zavuroHome: string, profileIds: readonly string[]): DiagnosticsSourceFile[] {
   const desktop = pathRules(desktopLogPath);
   const logDir = desktop.dirname(desktopLogPath);
-  const specs: DiagnosticsSourceSpec[] = [{ source: 'desktop.main', archivePath: 'desktop/main.log', filePath: desktopLogPath, rootPath: logDir }];
+  const sourceFiles: DiagnosticsSourceFile[] = [{ source: 'desktop.main', archivePath: 'desktop/main.log', filePath: desktopLogPath, rootPath: logDir }];
   for (const name of TELEMETRY_LOGS) {
-    specs.push({
+    sourceFiles.push({
       source: `desktop.${name}`,
       archivePath: `desktop/${name}.jsonl`,
       filePath: desktop.join(logDir, LOGGER_CONFIGS[name].file),
@@ -68,7 +68,7 @@ export function diagnosticsSourceSpecs(desktopLogPath: string, zavuroHome: strin
   if (zavuroHome) {
     const runtime = pathRules(zavuroHome);
     for (const [id, file, optional] of RUNTIME_LOGS) {
-      specs.push({
+      sourceFiles.push({
         source: `zavuro.${id}`,
         archivePath: `zavuro/${file === 'tui_gateway_crash.log' ? 'tui-gateway-crash.log' : file}`,
         filePath: runtime.join(zavuroHome, 'logs', file),
@@ -78,7 +78,7 @@ export function diagnosticsSourceSpecs(desktopLogPath: string, zavuroHome: strin
     }
     for (const profileId of profileIds) {
       for (const name of PROFILE_LOGS) {
-        specs.push({
+        sourceFiles.push({
           source: `zavuro.profile.${profileId}.${name}`,
           archivePath: `zavuro/profiles/${profileId}/${name}.log`,
           filePath: runtime.join(zavuroHome, 'profiles', profileId, 'logs', `${name}.log`),
@@ -90,7 +90,7 @@ export function diagnosticsSourceSpecs(desktopLogPath: string, zavuroHome: strin
   }
   for (const [name, ext, count] of ROTATIONS) {
     for (let n = 1; n <= count; n++) {
-      specs.push({
+      sourceFiles.push({
         source: `desktop.${name}.rotation.${n}`,
         archivePath: `desktop/rotations/${name}.${n}.${ext}`,
         filePath: desktop.join(logDir, `${name}.${n}.${ext}`),
@@ -98,7 +98,7 @@ export function diagnosticsSourceSpecs(desktopLogPath: string, zavuroHome: strin
       });
     }
   }
-  return specs;
+  return sourceFiles;
 }
 
 export interface SourceSelection {
@@ -108,9 +108,9 @@ export interface SourceSelection {
   includeClientDiagnostics?: boolean;
 }
 
-export function selectDiagnosticsSources(specs: readonly DiagnosticsSourceSpec[], selection: SourceSelection): DiagnosticsSourceSpec[] {
+export function selectDiagnosticsSources(sourceFiles: readonly DiagnosticsSourceFile[], selection: SourceSelection): DiagnosticsSourceFile[] {
   if (selection.includeClientDiagnostics === false) return [];
-  return specs.filter(({ source }) => {
+  return sourceFiles.filter(({ source }) => {
     if ((selection.desktopOnly || selection.remote) && (!source.startsWith('desktop.') || source.startsWith('desktop.service-output'))) return false;
     if (selection.mode === 'performance') return true;
     if (source.startsWith('desktop.perf-sample')) return false;
@@ -229,7 +229,7 @@ function coverageOf(text: string, windowStart?: number, windowEnd?: number): { c
 
 // ---- defensive reading ----
 
-export async function linkedSourcePathReason(source: Pick<DiagnosticsSourceSpec, 'filePath' | 'rootPath'>): Promise<'path_escape' | 'symbolic_link' | undefined> {
+export async function linkedSourcePathReason(source: Pick<DiagnosticsSourceFile, 'filePath' | 'rootPath'>): Promise<'path_escape' | 'symbolic_link' | undefined> {
   const rules = pathRules(source.rootPath);
   const folder = rules.dirname(source.filePath);
   const relative = rules.relative(source.rootPath, folder);
@@ -274,18 +274,18 @@ function cutToLimit(archivePath: string, bytes: Uint8Array, limit: number, keepE
   return archivePath.endsWith('.jsonl') ? jsonLinesTailWithinLimit(bytes, limit, keepEvidence) : utf8TailWithinLimit(bytes, limit);
 }
 
-export async function collectSource(spec: DiagnosticsSourceSpec, options: CollectOptions): Promise<CollectedSource> {
-  const record: DiagnosticsFileRecord = { archivePath: spec.archivePath, source: spec.source, status: 'missing', truncated: false };
+export async function collectSource(sourceFile: DiagnosticsSourceFile, options: CollectOptions): Promise<CollectedSource> {
+  const record: DiagnosticsFileRecord = { archivePath: sourceFile.archivePath, source: sourceFile.source, status: 'missing', truncated: false };
   const skipped = (reason: string): CollectedSource => ({ record: { ...record, status: 'skipped', reason } });
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
-    const linked = await linkedSourcePathReason(spec);
+    const linked = await linkedSourcePathReason(sourceFile);
     if (linked) return skipped(linked);
-    const rules = pathRules(spec.filePath);
-    const [realFile, realFolder] = await Promise.all([realpath(spec.filePath), realpath(rules.dirname(spec.filePath))]);
-    if (rules.dirname(realFile) !== realFolder || rules.basename(realFile) !== rules.basename(spec.filePath)) return skipped('path_escape');
+    const rules = pathRules(sourceFile.filePath);
+    const [realFile, realFolder] = await Promise.all([realpath(sourceFile.filePath), realpath(rules.dirname(sourceFile.filePath))]);
+    if (rules.dirname(realFile) !== realFolder || rules.basename(realFile) !== rules.basename(sourceFile.filePath)) return skipped('path_escape');
     const noFollow = process.platform === 'win32' ? 0 : fsConstants.O_NOFOLLOW;
-    handle = await open(spec.filePath, fsConstants.O_RDONLY | noFollow);
+    handle = await open(sourceFile.filePath, fsConstants.O_RDONLY | noFollow);
     const stats = await handle.stat();
     if (!stats.isFile()) return skipped('not_a_regular_file');
     if (stats.nlink > 1) return skipped('hard_link');
@@ -330,7 +330,7 @@ export async function collectSource(spec: DiagnosticsSourceSpec, options: Collec
     if (!redacted.endsWith('\n')) redacted += '\n';
     const full = encoder.encode(redacted);
     const outputLimit = Math.min(options.availableBytes, options.perFileLimit);
-    const data = full.length > outputLimit ? cutToLimit(spec.archivePath, full, outputLimit, options.keepPopulatedEvidence) : full;
+    const data = full.length > outputLimit ? cutToLimit(sourceFile.archivePath, full, outputLimit, options.keepPopulatedEvidence) : full;
     if (data.length === 0) return { record: { ...record, status: 'missing', reason: 'budget', truncated: true, selection: window.selection, ...coverage } };
     const cut = data.length !== full.length;
     const finalCoverage = cut ? coverageOf(decoder.decode(data), options.windowStart, options.windowEnd) : coverage;
@@ -343,12 +343,12 @@ export async function collectSource(spec: DiagnosticsSourceSpec, options: Collec
         selection: window.selection,
         ...(cut && !finalCoverage.coveredFrom ? coverage : finalCoverage),
       },
-      entry: { name: spec.archivePath, data },
+      entry: { name: sourceFile.archivePath, data },
     };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
       const { originalBytes: _drop, ...rest } = record;
-      return { record: { ...rest, status: 'missing', truncated: false, ...(spec.missingReason ? { reason: spec.missingReason } : {}) } };
+      return { record: { ...rest, status: 'missing', truncated: false, ...(sourceFile.missingReason ? { reason: sourceFile.missingReason } : {}) } };
     }
     return { record: { ...record, status: 'error', truncated: false, reason: failureReason(error) } };
   } finally {
@@ -390,12 +390,12 @@ export function trimDiagnosticSourceEntries(entries: DiagnosticsArchiveEntry[], 
 }
 
 /** Selected sources that are regular files (not links) larger than zero bytes. */
-export async function populatedSourceNames(specs: readonly DiagnosticsSourceSpec[]): Promise<Set<string>> {
+export async function populatedSourceNames(sourceFiles: readonly DiagnosticsSourceFile[]): Promise<Set<string>> {
   const out = new Set<string>();
-  for (const spec of specs) {
+  for (const sourceFile of sourceFiles) {
     try {
-      const stats = await lstat(spec.filePath);
-      if (stats.isFile() && stats.size > 0) out.add(spec.source);
+      const stats = await lstat(sourceFile.filePath);
+      if (stats.isFile() && stats.size > 0) out.add(sourceFile.source);
     } catch {
       // absent or unreadable: not populated
     }

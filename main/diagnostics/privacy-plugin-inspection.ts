@@ -239,12 +239,12 @@ export const PRESIDIO_PROBE_TIMEOUT_MS = 5000;
 const PROBE_SCRIPT = [
   'import importlib.util, json, os, sys',
   'folder, language = sys.argv[1], sys.argv[2]',
-  'spec = importlib.util.spec_from_file_location("quorvantis_local_data_privacy_plugin_health", os.path.join(folder, "__init__.py"), submodule_search_locations=[folder])',
-  'if spec is None or spec.loader is None:',
+  'found = importlib.util.spec_from_file_location("quorvantis_local_data_privacy_plugin_health", os.path.join(folder, "__init__.py"), submodule_search_locations=[folder])',
+  'if found is None or found.loader is None:',
   '    raise SystemExit("plugin_spec_unavailable")',
-  'module = importlib.util.module_from_spec(spec)',
-  'sys.modules[spec.name] = module',
-  'spec.loader.exec_module(module)',
+  'module = importlib.util.module_from_spec(found)',
+  'sys.modules[found.name] = module',
+  'found.loader.exec_module(module)',
   'print(json.dumps(module.presidio_health(language), sort_keys=True))',
 ].join('\n');
 
