@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { openView, type AnswerSpec, type OpenedView, type OpenViewOptions } from './support/view-harness';
+import { openView, type BridgeAnswer, type OpenedView, type OpenViewOptions } from './support/view-harness';
 
 let dir: string;
 let host: RunningHost;
@@ -184,7 +184,7 @@ describe('attachments', () => {
   });
 
   it('saves two pasted images without a path one after the other, the second named "-2"', async () => {
-    const saved: AnswerSpec[] = [{ value: { path: '/tmp/clip/1.png', name: '1.png' } }, { value: { path: '/tmp/clip/2.png', name: '2.png' } }];
+    const saved: BridgeAnswer[] = [{ value: { path: '/tmp/clip/1.png', name: '1.png' } }, { value: { path: '/tmp/clip/2.png', name: '2.png' } }];
     const view = await open({}, { answers: { saveClipboardImage: saved, getPathForFile: { value: '' } } });
     expect(await transfer('paste', { files: [{ name: 'image.png', type: 'image/png' }, { name: 'image.png', type: 'image/png' }] })).toMatchObject({ prevented: true });
     await expect.poll(() => owner().then((state) => state.attachments.length)).toBe(2);

@@ -3,7 +3,7 @@
 // page over a scripted bridge (reads, saves, confirmations, back-off, unbinding, network off).
 import { describe, expect, it } from 'vitest';
 import { useRuntimeSuite } from './support/runtime-suite';
-import { openView, type AnswerSpec, type OpenedView } from './support/view-harness';
+import { openView, type BridgeAnswer, type OpenedView } from './support/view-harness';
 
 const suite = useRuntimeSuite('channels-view');
 
@@ -78,12 +78,12 @@ describe('recent peers', () => {
 
 const unbound = { id: 'feishu', revision: 3, configured: false, appId: null, domain: 'feishu', access: { mode: 'owner', ownerIds: [], memberIds: [] }, groupPolicy: 'open', replyInThread: true, connection: 'unconfigured', error: null, updatedAt: null };
 const bound = (fields: Record<string, unknown> = {}) => ({ ...unbound, revision: 4, configured: true, appId: 'cli_bound', connection: 'connected', access: { mode: 'owner', ownerIds: ['u_1', 'ou_1'], memberIds: [] }, ...fields });
-const read = (channel: unknown): AnswerSpec => ({ value: { ok: true, channels: { version: 1, channels: [channel] } } });
-const wrote = (channel: unknown): AnswerSpec => ({ value: { ok: true, channel } });
-const refused = (error: string): AnswerSpec => ({ value: { ok: false, error } });
+const read = (channel: unknown): BridgeAnswer => ({ value: { ok: true, channels: { version: 1, channels: [channel] } } });
+const wrote = (channel: unknown): BridgeAnswer => ({ value: { ok: true, channel } });
+const refused = (error: string): BridgeAnswer => ({ value: { ok: false, error } });
 
 describe('the channels page', () => {
-  const pageView = (answers: AnswerSpec[], inputs: Record<string, unknown> = {}) =>
+  const pageView = (answers: BridgeAnswer[], inputs: Record<string, unknown> = {}) =>
     openView(suite.page, suite.host, {
       view: 'channels',
       fixture: 'page',

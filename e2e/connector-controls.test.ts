@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
-import { openView, type AnswerSpec, type OpenViewOptions } from './support/view-harness';
+import { openView, type BridgeAnswer, type OpenViewOptions } from './support/view-harness';
 
 let dir: string;
 let host: RunningHost;
@@ -169,7 +169,7 @@ describe('the connector dialog', () => {
 describe('the credential form', () => {
   const SIGNED_IN_PROFILES = { value: { revision: 1, activeProfileId: 'default', authAvailable: true, memberships: [] } };
   const SETTINGS = { value: { ok: true, snapshot: { profileId: 'default', securityDomain: { id: 'personal:u1', label: 'personal' } } } };
-  const form = (answers: Record<string, AnswerSpec | AnswerSpec[]>, inputs: Record<string, unknown> = {}) => view('connector-forms', { answers, inputs });
+  const form = (answers: Record<string, BridgeAnswer | BridgeAnswer[]>, inputs: Record<string, unknown> = {}) => view('connector-forms', { answers, inputs });
   const key = () => page.getByLabel('API key');
   const submit = () => page.getByRole('button', { name: 'Save and test' }).click();
 

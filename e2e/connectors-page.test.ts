@@ -2,7 +2,7 @@
 // card in the view harness over a scripted bridge: which snapshot wins, the refused cancel of a
 // sign-in, the import commit's exact record, and the setup card's rows.
 import { describe, expect, it } from 'vitest';
-import { openView, useViewSuite, type AnswerSpec, type OpenViewOptions } from './support/view-harness';
+import { openView, useViewSuite, type BridgeAnswer, type OpenViewOptions } from './support/view-harness';
 
 const suite = useViewSuite('connectors-page', { viewport: { width: 1280, height: 800 } });
 const view = (options: Partial<OpenViewOptions> = {}) => openView(suite.page, suite.host, { view: 'connectors-page', bridge: 'scripted', ...options });
@@ -24,7 +24,7 @@ function snapshot(providers: Array<Record<string, unknown>>) {
 }
 
 const anthropic = (connection: Record<string, unknown>) => ({ id: 'anthropic', displayName: 'Anthropic', authMethod: 'api_key', connection });
-const read = (providers: Array<Record<string, unknown>>): AnswerSpec => ({ value: { ok: true, snapshot: snapshot(providers) } });
+const read = (providers: Array<Record<string, unknown>>): BridgeAnswer => ({ value: { ok: true, snapshot: snapshot(providers) } });
 
 describe('the connectors page', () => {
   it('shows the cached snapshot first, and a disconnect answered during the full read beats the late answer', async () => {

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
-import { openView, useViewSuite, type AnswerSpec, type OpenedView } from './support/view-harness';
+import { openView, useViewSuite, type BridgeAnswer, type OpenedView } from './support/view-harness';
 
 const suite = useViewSuite('diagnostic-report-view', { viewport: { width: 1000, height: 900 } });
 let host: RunningHost;
@@ -15,10 +15,10 @@ beforeEach(() => {
 
 // A 1×1 PNG, as the host answers a selection (bytes as a list: the script travels as JSON).
 const PNG = [137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0, 31, 21, 196, 137, 0, 0, 0, 13, 73, 68, 65, 84, 120, 156, 99, 248, 207, 192, 240, 31, 0, 5, 0, 1, 255, 137, 153, 61, 29, 0, 0, 0, 0, 73, 69, 78, 68, 174, 66, 96, 130];
-const selected = (...ids: string[]): AnswerSpec => ({ value: { status: 'selected', screenshots: ids.map((id) => ({ id, mimeType: 'image/png', bytes: PNG, size: PNG.length })) } });
-const SUCCESS: AnswerSpec = { value: { status: 'success', reportId: 'rpt-7', duplicate: false } };
+const selected = (...ids: string[]): BridgeAnswer => ({ value: { status: 'selected', screenshots: ids.map((id) => ({ id, mimeType: 'image/png', bytes: PNG, size: PNG.length })) } });
+const SUCCESS: BridgeAnswer = { value: { status: 'success', reportId: 'rpt-7', duplicate: false } };
 
-async function open(fixture: string, answers: Record<string, AnswerSpec | AnswerSpec[]> = {}, inputs: Record<string, unknown> = {}): Promise<OpenedView> {
+async function open(fixture: string, answers: Record<string, BridgeAnswer | BridgeAnswer[]> = {}, inputs: Record<string, unknown> = {}): Promise<OpenedView> {
   const view = await openView(page, host, {
     view: 'diagnostic-report',
     fixture,
@@ -129,7 +129,7 @@ describe('progress, failure and retry', () => {
     ['an unknown code', { value: { status: 'failed', code: 'weird_code', retryable: false } }, 'Report was not accepted', 'The report could not be submitted.'],
     ['a thrown failure', { reject: 'boom' }, 'Report could not be uploaded', 'Check your connection and try the upload again.'],
   ] as const)('shows %s with its title and text', async (_label, answer, title, text) => {
-    await open('default', { submitDiagnosticReport: answer as AnswerSpec });
+    await open('default', { submitDiagnosticReport: answer as BridgeAnswer });
     await issue().fill('Broken');
     await page.getByRole('button', { name: 'Send feedback' }).click();
     await page.getByText(text).waitFor();

@@ -5,7 +5,7 @@ import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
-import { openView, type AnswerSpec, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
+import { openView, type BridgeAnswer, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 
 const QR_URL = 'https://accounts.feishu.cn/verify?code=ABCD-1234';
 
@@ -31,7 +31,7 @@ beforeEach(() => {
   ({ host, page } = suite);
 });
 
-const card = (answers: Record<string, AnswerSpec | AnswerSpec[]>, options: Partial<OpenViewOptions> = {}) =>
+const card = (answers: Record<string, BridgeAnswer | BridgeAnswer[]>, options: Partial<OpenViewOptions> = {}) =>
   openView(page, host, { view: 'feishu-onboard', bridge: 'scripted', ...options, answers: { trackEvent: { value: undefined }, ...answers } });
 
 const events = async (view: OpenedView) =>
@@ -165,7 +165,7 @@ describe('domains and stale flows', () => {
 });
 
 describe('failures', () => {
-  it.each<[string, Record<string, AnswerSpec | AnswerSpec[]>, string, Record<string, unknown>]>([
+  it.each<[string, Record<string, BridgeAnswer | BridgeAnswer[]>, string, Record<string, unknown>]>([
     [
       'a begin without QR address',
       { feishuOnboardBegin: answered('unavailable', { error: failure('FEISHU_QR_UNAVAILABLE', 'unavailable') }) },

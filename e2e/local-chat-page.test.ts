@@ -4,7 +4,7 @@
 // streams, and (with a scripted bridge) the folder's registration, recovery and file inventory.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { pageLogs, useRuntimeSuite } from './support/runtime-suite';
-import { openView, type AnswerSpec, type OpenedView } from './support/view-harness';
+import { openView, type BridgeAnswer, type OpenedView } from './support/view-harness';
 
 const suite = useRuntimeSuite('local-chat-page', { captureLogs: true });
 let view: OpenedView;
@@ -13,7 +13,7 @@ beforeEach(async () => {
   await suite.runtime.control('runtime/seed', { sessions: [{ id: 's1', title: 'Session one', messageCount: 30 }] });
 });
 
-async function open(inputs: Record<string, unknown> = { sessionId: 's1' }, options: { answers?: Record<string, AnswerSpec | AnswerSpec[]> } = {}) {
+async function open(inputs: Record<string, unknown> = { sessionId: 's1' }, options: { answers?: Record<string, BridgeAnswer | BridgeAnswer[]> } = {}) {
   view = await openView(suite.page, suite.host, {
     view: 'local-chat',
     bridge: options.answers ? 'scripted' : 'none',

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RuntimeLogEntry } from './support/runtime';
 import { useRuntimeSuite } from './support/runtime-suite';
-import { openView, type AnswerSpec, type OpenedView } from './support/view-harness';
+import { openView, type BridgeAnswer, type OpenedView } from './support/view-harness';
 
 const suite = useRuntimeSuite('runtime-client');
 
@@ -12,7 +12,7 @@ const suite = useRuntimeSuite('runtime-client');
 const localView = () => openView(suite.page, suite.host, { view: 'runtime', bridge: 'none', runtime: suite.runtime });
 
 /** The runtime view in desktop mode: the scripted bridge answers the stand-in's real ports. */
-const desktopView = (ports: Record<string, unknown>, answers: Record<string, AnswerSpec> = {}) =>
+const desktopView = (ports: Record<string, unknown>, answers: Record<string, BridgeAnswer> = {}) =>
   openView(suite.page, suite.host, {
     view: 'runtime',
     bridge: 'scripted',

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
-import { openView, type AnswerSpec, type OpenedView, useViewSuite } from './support/view-harness';
+import { openView, type BridgeAnswer, type OpenedView, useViewSuite } from './support/view-harness';
 
 const suite = useViewSuite('skill-card', { viewport: { width: 900, height: 800 } });
 let host: RunningHost;
@@ -29,7 +29,7 @@ const change = (id: string, fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-function card(skillActivity: unknown[], answers: Record<string, AnswerSpec | AnswerSpec[]> = {}): Promise<OpenedView> {
+function card(skillActivity: unknown[], answers: Record<string, BridgeAnswer | BridgeAnswer[]> = {}): Promise<OpenedView> {
   return openView(page, host, { view: 'interaction-cards', bridge: 'scripted', inputs: { skillActivity, actions: ACTIONS }, answers });
 }
 
@@ -172,7 +172,7 @@ describe('the review', () => {
     expect(await dialog().locator('.skill-review__footer button').allTextContents()).toEqual(['Adopt', 'Do not adopt', 'Ask Agent to fix it']);
   });
 
-  it.each<[string, Record<string, AnswerSpec>, string]>([
+  it.each<[string, Record<string, BridgeAnswer>, string]>([
     ['a change without effect', { onSkillApprovalViewDiff: { value: '\n(no textual change)\n' }, onSkillApprovalPreviewGroup: { reject: 'preview_failed' } }, 'This change produces no difference against the skill as it is now, so there is nothing to preview.'],
     ['failed text and preview', { onSkillApprovalViewDiff: { reject: 'skill_write_approval_failed' }, onSkillApprovalPreviewGroup: { reject: 'preview_failed' } }, "Couldn't load the diff. Try again."],
   ])('shows %s in its own words', async (_name, answers, text) => {

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
-import { openView, type AnswerSpec, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
+import { openView, type BridgeAnswer, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 
 const suite = useViewSuite('whatsapp-card', { viewport: { width: 1000, height: 900 } });
 let host: RunningHost;
@@ -39,12 +39,12 @@ const statusView = (fields: Json = {}) => ({
   connections: [],
   ...fields,
 });
-const ok = (view: Json): AnswerSpec => ({ value: { ok: true, whatsapp: view } });
-const failed = (error: string): AnswerSpec => ({ value: { ok: false, error } });
-const quote = (id: string, expiresIn = 600_000): AnswerSpec =>
+const ok = (view: Json): BridgeAnswer => ({ value: { ok: true, whatsapp: view } });
+const failed = (error: string): BridgeAnswer => ({ value: { ok: false, error } });
+const quote = (id: string, expiresIn = 600_000): BridgeAnswer =>
   ok(statusView({ billingQuote: { quote_id: id, connection_credits: '12.5', expires_at: new Date(NOW + expiresIn).toISOString(), period: PERIOD, billing_contract_version: 2 } }));
 
-const open = (answers: AnswerSpec[], inputs: Json = {}, options: Partial<OpenViewOptions> = {}) =>
+const open = (answers: BridgeAnswer[], inputs: Json = {}, options: Partial<OpenViewOptions> = {}) =>
   openView(page, host, { view: 'whatsapp', bridge: 'scripted', clock: { time: NOW }, answers: { whatsappConnectorRequest: answers, prepare: { value: undefined } }, inputs: { target: TARGET, ...inputs }, ...options });
 const requests = async (view: OpenedView) => (await view.calls('whatsappConnectorRequest')).map((call) => call.args[0] as Json);
 const actions = async (view: OpenedView) => (await requests(view)).map((request) => request.action);
@@ -278,7 +278,7 @@ const job = (fields: Json = {}) => ({
   coverage: { chat_ids: [], truncated: false, unavailable_attachments: 0 },
   ...fields,
 });
-const history = (answers: AnswerSpec[], proposal: Json = PROPOSAL) => open(answers, { settings: false, setup: { ...SETUP, whatsappScopeProposal: proposal } });
+const history = (answers: BridgeAnswer[], proposal: Json = PROPOSAL) => open(answers, { settings: false, setup: { ...SETUP, whatsappScopeProposal: proposal } });
 
 describe('history import of a conversation request', () => {
   it('starts the history once with the proposal unchanged, follows the job and reads no more once it finished', async () => {
@@ -360,7 +360,7 @@ describe('history import of a conversation request', () => {
 });
 
 describe('workspace WhatsApp', () => {
-  const workspace = (answers: Record<string, AnswerSpec | AnswerSpec[]>, screens: Json[]) =>
+  const workspace = (answers: Record<string, BridgeAnswer | BridgeAnswer[]>, screens: Json[]) =>
     openView(page, host, { view: 'whatsapp', fixture: 'workspace', bridge: 'scripted', clock: { time: NOW }, answers: { onAuthChanged: { value: undefined }, ...answers }, inputs: { screens } });
 
   it('shares one list and one round of reads between screens of one team; another team has its own', async () => {

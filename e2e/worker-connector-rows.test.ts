@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
-import { openView, type AnswerSpec, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
+import { openView, type BridgeAnswer, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 
 const suite = useViewSuite('connector-rows', { viewport: { width: 1000, height: 800 } });
 let host: RunningHost;
@@ -19,7 +19,7 @@ const LINEAR_KEY = { ...LINEAR_OAUTH, authMethod: 'api_key' };
 const DEFAULT_ACCOUNT = { connectionId: 'c1', providerId: 'linear', accountLabel: 'Team Linear', status: 'active', credentialTag: 'default' };
 const SETUP = { requestId: 'r1', revision: 3, state: 'waiting', providerIds: ['linear'] };
 
-const row = (answers: Record<string, AnswerSpec | AnswerSpec[]>, inputs: Record<string, unknown> = {}, options: Partial<OpenViewOptions> = {}) =>
+const row = (answers: Record<string, BridgeAnswer | BridgeAnswer[]>, inputs: Record<string, unknown> = {}, options: Partial<OpenViewOptions> = {}) =>
   openView(page, host, { view: 'provider-row', bridge: 'scripted', answers: { prepare: { value: undefined }, ...answers }, inputs: { workerName: 'Research bot', ...inputs }, ...options });
 const requests = async (view: OpenedView) => (await view.calls('workerConnectorRequest')).map((call) => call.args[0] as Record<string, unknown>);
 const actions = async (view: OpenedView) => (await requests(view)).map((request) => request.action);
@@ -212,7 +212,7 @@ describe('the retired WhatsApp Business API row', () => {
 describe('the Oxlo panel', () => {
   const WORKER = 'bot_0123456789abcdef0123456789abcdef';
   const status = (fields: Record<string, unknown> = {}) => ({ worker_id: WORKER, state: 'disconnected', region: null, connection_id: null, revision: 2, error_code: null, ...fields });
-  const panel = (answers: Record<string, AnswerSpec | AnswerSpec[]>, inputs: Record<string, unknown> = {}) =>
+  const panel = (answers: Record<string, BridgeAnswer | BridgeAnswer[]>, inputs: Record<string, unknown> = {}) =>
     openView(page, host, { view: 'oxlo-panel', bridge: 'scripted', answers: { authStatus: { value: { loggedIn: true, user: { userId: 'u1' } } }, onChanged: { value: undefined }, ...answers }, inputs: { initialStatus: status(), ...inputs } });
   const oxloRequests = async (view: OpenedView) => (await view.calls('oxloConnectorRequest')).map((call) => call.args[0] as Record<string, unknown>);
   const openMenu = () => page.getByRole('button', { name: 'Connect Oxlo' }).click();

@@ -14,7 +14,7 @@ import { routeRuntime, type RuntimeOrigins } from './runtime';
 export type BridgeMode = 'host' | 'scripted' | 'none';
 
 /** How one call is answered: a value, a rejection with this message, or held until `release`. */
-export type AnswerSpec = { value?: unknown } | { reject: string } | { hold: string };
+export type BridgeAnswer = { value?: unknown } | { reject: string } | { hold: string };
 
 export interface HarnessCall {
   operation: string;
@@ -30,7 +30,7 @@ export interface OpenViewOptions {
   /** Merged over the fixture's inputs before the view mounts. */
   inputs?: Record<string, unknown>;
   /** Scripted answers of bridge operations and callbacks, set before the view mounts. */
-  answers?: Record<string, AnswerSpec | AnswerSpec[]>;
+  answers?: Record<string, BridgeAnswer | BridgeAnswer[]>;
   /** Installs Playwright's clock before the page loads. */
   clock?: { time?: number | string | Date };
   /** The runtime stand-in that the page's runtime requests go to (`startRuntime` of ./runtime). */
@@ -43,8 +43,8 @@ export interface OpenedView {
   page: Page;
   /** Merges into the inputs; `sync` commits the new render before answering. */
   setInputs(partial: Record<string, unknown>, options?: { sync?: boolean }): Promise<void>;
-  answer(operation: string, ...answers: AnswerSpec[]): Promise<void>;
-  release(hold: string, answer?: AnswerSpec): Promise<boolean>;
+  answer(operation: string, ...answers: BridgeAnswer[]): Promise<void>;
+  release(hold: string, answer?: BridgeAnswer): Promise<boolean>;
   /** Takes a scripted bridge operation away. */
   drop(operation: string): Promise<void>;
   /** Plays a push on a scripted bridge subscription. */

@@ -241,7 +241,7 @@ const PROBE_SCRIPT = [
   'folder, language = sys.argv[1], sys.argv[2]',
   'found = importlib.util.spec_from_file_location("quorvantis_local_data_privacy_plugin_health", os.path.join(folder, "__init__.py"), submodule_search_locations=[folder])',
   'if found is None or found.loader is None:',
-  '    raise SystemExit("plugin_spec_unavailable")',
+  '    raise SystemExit("plugin_loader_unavailable")',
   'module = importlib.util.module_from_spec(found)',
   'sys.modules[found.name] = module',
   'found.loader.exec_module(module)',

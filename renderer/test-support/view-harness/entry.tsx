@@ -7,7 +7,7 @@ import { BRIDGE_OPERATIONS } from '../../../bridge/operations';
 import '../../app/app.css';
 import { createFakeBridge, type FakeBridge } from '../fake-bridge';
 import type { ViewTools } from './define-view';
-import { ViewHarnessState, type AnswerSpec, type BridgeMode, type HarnessSetup } from './harness';
+import { ViewHarnessState, type BridgeAnswer, type BridgeMode, type HarnessSetup } from './harness';
 import { HarnessProviders, type HarnessContexts } from './providers';
 import { VIEWS } from './views';
 
@@ -95,7 +95,7 @@ async function start(): Promise<void> {
       if (SYNCHRONOUS_OPERATIONS.has(operation)) scripted.api[operation] = (...args: unknown[]) => state.invokeSync(operation, args);
     };
   }
-  for (const [operation, answers] of Object.entries(setup.answers ?? {})) state.answer(operation, ...((Array.isArray(answers) ? answers : [answers]) as AnswerSpec[]));
+  for (const [operation, answers] of Object.entries(setup.answers ?? {})) state.answer(operation, ...((Array.isArray(answers) ? answers : [answers]) as BridgeAnswer[]));
 
   const tools: ViewTools = { callback: (name) => state.callback(name), syncCallback: (name) => state.syncCallback(name), harness: state };
   const api = {
@@ -106,8 +106,8 @@ async function start(): Promise<void> {
     bridge,
     inputs: () => state.inputs,
     setInputs: (partial: Record<string, unknown>, options?: { sync?: boolean }) => (options?.sync ? flushSync(() => state.setInputs(partial)) : state.setInputs(partial)),
-    answer: (operation: string, ...answers: AnswerSpec[]) => state.answer(operation, ...answers),
-    release: (hold: string, answer?: AnswerSpec) => state.release(hold, answer),
+    answer: (operation: string, ...answers: BridgeAnswer[]) => state.answer(operation, ...answers),
+    release: (hold: string, answer?: BridgeAnswer) => state.release(hold, answer),
     drop: (operation: string) => fake?.drop(operation),
     push: (operation: string, payload: unknown) => (STREAM_OPERATIONS.has(operation) ? streams.push(operation, payload) : fake?.push(operation, payload)),
     calls: (operation?: string) => state.calls(operation),

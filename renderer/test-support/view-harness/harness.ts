@@ -2,7 +2,7 @@
 // operations and callbacks, and every call made to them. Tests reach it as `window.__viewHarness`.
 
 /** How one call is answered: with a value, by rejecting with an error of that message, or held until released. */
-export type AnswerSpec = { value?: unknown } | { reject: string } | { hold: string };
+export type BridgeAnswer = { value?: unknown } | { reject: string } | { hold: string };
 
 export interface HarnessCall {
   operation: string;
@@ -14,7 +14,7 @@ export type BridgeMode = 'host' | 'scripted' | 'none';
 /** What the test side hands over before the page loads (`window.__viewHarnessSetup`). */
 export interface HarnessSetup {
   inputs?: Record<string, unknown>;
-  answers?: Record<string, AnswerSpec | AnswerSpec[]>;
+  answers?: Record<string, BridgeAnswer | BridgeAnswer[]>;
 }
 
 type Held = { resolve(value: unknown): void; reject(error: unknown): void };
@@ -29,7 +29,7 @@ function serializable(value: unknown): unknown {
 
 export class ViewHarnessState {
   private inputValues: Record<string, unknown>;
-  private readonly queues = new Map<string, AnswerSpec[]>();
+  private readonly queues = new Map<string, BridgeAnswer[]>();
   private readonly held = new Map<string, Held[]>();
   private readonly recorded: HarnessCall[] = [];
   private readonly listeners = new Set<() => void>();
@@ -57,7 +57,7 @@ export class ViewHarnessState {
   }
 
   /** The answers of the next calls, in order; the last one stays for every later call. */
-  answer(operation: string, ...answers: AnswerSpec[]): void {
+  answer(operation: string, ...answers: BridgeAnswer[]): void {
     this.queues.set(operation, answers.length ? answers : [{ value: undefined }]);
     this.onAnswer(operation);
   }
@@ -67,7 +67,7 @@ export class ViewHarnessState {
   }
 
   /** Settles the oldest held call of `hold`. */
-  release(hold: string, answer: AnswerSpec = { value: undefined }): boolean {
+  release(hold: string, answer: BridgeAnswer = { value: undefined }): boolean {
     const waiting = this.held.get(hold)?.shift();
     if (!waiting) return false;
     if ('reject' in answer) waiting.reject(new Error(answer.reject));
@@ -84,7 +84,7 @@ export class ViewHarnessState {
     this.recorded.length = 0;
   }
 
-  private next(operation: string): AnswerSpec {
+  private next(operation: string): BridgeAnswer {
     const queue = this.queues.get(operation);
     if (!queue) return { value: undefined };
     return queue.length > 1 ? queue.shift()! : queue[0]!;
