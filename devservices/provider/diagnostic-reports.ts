@@ -2,7 +2,7 @@
 // open one for start-up reports. Both read the multipart body ("metadata", then "archive") and
 // keep what each report carried, since the request log holds text bodies only.
 import { createHash } from 'node:crypto';
-import { inflateRawSync } from 'node:zlib';
+import { readZip, type ZipEntry } from '../../main/remote-bots/zip-reader';
 import type { BearerCheck } from './bearer';
 import { json, type ProviderServer, type RouteRequest } from './server';
 
@@ -23,30 +23,6 @@ export interface ReceivedReport {
   screenshots: Array<{ name: string; base64: string }>;
   reportId: string;
   duplicate: boolean;
-}
-
-/** The entries of a ZIP file (stored or deflated), read through its central directory. */
-export function readZipEntries(zip: Buffer): Array<{ name: string; data: Buffer }> {
-  const end = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  if (end < 0) throw new Error('no end record');
-  const count = zip.readUInt16LE(end + 10);
-  let at = zip.readUInt32LE(end + 16);
-  const entries: Array<{ name: string; data: Buffer }> = [];
-  for (let i = 0; i < count; i++) {
-    if (zip.readUInt32LE(at) !== 0x02014b50) throw new Error('bad central header');
-    const method = zip.readUInt16LE(at + 10);
-    const size = zip.readUInt32LE(at + 20);
-    const nameLength = zip.readUInt16LE(at + 28);
-    const extraLength = zip.readUInt16LE(at + 30);
-    const commentLength = zip.readUInt16LE(at + 32);
-    const local = zip.readUInt32LE(at + 42);
-    const name = zip.subarray(at + 46, at + 46 + nameLength).toString('utf8');
-    const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
-    const payload = zip.subarray(start, start + size);
-    entries.push({ name, data: method === 8 ? inflateRawSync(payload) : Buffer.from(payload) });
-    at += 46 + nameLength + extraLength + commentLength;
-  }
-  return entries;
 }
 
 const refuse = (code: string) => json(400, { detail: { code, retryable: false } });
@@ -78,9 +54,9 @@ export function diagnosticReportsArea(server: ProviderServer, context: { bearer:
     if (typeof reportRequestId !== 'string' || reportRequestId === '') return refuse('invalid_metadata');
     if (!(archive instanceof File)) return refuse('invalid_diagnostics_package');
     const bytes = Buffer.from(await archive.arrayBuffer());
-    let entries: Array<{ name: string; data: Buffer }>;
+    let entries: ZipEntry[];
     try {
-      entries = readZipEntries(bytes);
+      entries = readZip(bytes);
     } catch {
       return refuse('invalid_diagnostics_package');
     }
@@ -95,7 +71,7 @@ export function diagnosticReportsArea(server: ProviderServer, context: { bearer:
       metadata,
       archive: { fileName: archive.name, contentType: archive.type, bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex'), base64: bytes.toString('base64') },
       entries: entries.map((entry) => entry.name),
-      screenshots: entries.filter((entry) => /^screenshot-\d\.png$/.test(entry.name)).map((entry) => ({ name: entry.name, base64: entry.data.toString('base64') })),
+      screenshots: entries.filter((entry) => /^screenshot-\d\.png$/.test(entry.name)).map((entry) => ({ name: entry.name, base64: Buffer.from(entry.data).toString('base64') })),
       reportId,
       duplicate,
     });
