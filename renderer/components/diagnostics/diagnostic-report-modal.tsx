@@ -7,6 +7,7 @@ import { getBridge } from '../../bridge/zavuro';
 import { CloseIcon } from '../../ui/icons';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
 import '../../ui/dialog.css';
+import '../../ui/ui.css';
 import './diagnostic-report-modal.css';
 
 export const DESCRIPTION_MAX_CODE_POINTS = 2000;
@@ -358,7 +359,7 @@ export function DiagnosticReportModal({ context, onClose, supportSummary, allowS
             ))}
           </ul>
         ) : null}
-        <button type="button" className="diagnostic-report__add" disabled={selecting || screenshots.length >= MAX_SCREENSHOTS} onClick={() => void pick()}>
+        <button type="button" className="ui-button ui-button--secondary diagnostic-report__add" disabled={selecting || screenshots.length >= MAX_SCREENSHOTS} onClick={() => void pick()}>
           {k('screenshots.add')}
         </button>
         {screenshotError ? (
@@ -407,7 +408,7 @@ export function DiagnosticReportModal({ context, onClose, supportSummary, allowS
             <div className="diagnostic-report__included">
               <span className="diagnostic-report__label">{k('diagnosticsLabel')}</span>
               <pre className="diagnostic-report__summary">{summary}</pre>
-              <button type="button" className="diagnostic-report__copy" onClick={() => void writeClipboard(summary).then((done) => done && setCopied(true))}>
+              <button type="button" className="ui-button ui-button--secondary diagnostic-report__copy" onClick={() => void writeClipboard(summary).then((done) => done && setCopied(true))}>
                 {k(copied ? 'diagnosticsCopied' : 'diagnosticsCopy')}
               </button>
             </div>
@@ -430,10 +431,10 @@ export function DiagnosticReportModal({ context, onClose, supportSummary, allowS
           </>
         )}
         <div className="diagnostic-report__buttons">
-          <button type="button" onClick={() => void close()}>
+          <button type="button" className="ui-button ui-button--secondary" onClick={() => void close()}>
             {t('common.cancel')}
           </button>
-          <button type="button" className="diagnostic-report__primary" disabled={!canSubmit} onClick={submit}>
+          <button type="button" className="ui-button ui-button--primary" disabled={!canSubmit} onClick={submit}>
             {k(feedback ? 'feedbackSubmit' : 'submit')}
           </button>
         </div>
@@ -466,7 +467,7 @@ export function DiagnosticReportModal({ context, onClose, supportSummary, allowS
           <span aria-hidden="true">{idCopied ? '✓' : ''}</span>
         </button>
         <div className="diagnostic-report__buttons">
-          <button type="button" className="diagnostic-report__primary" onClick={() => onCloseRef.current()}>
+          <button type="button" className="ui-button ui-button--primary" onClick={() => onCloseRef.current()}>
             {k('success.done')}
           </button>
         </div>
@@ -477,11 +478,11 @@ export function DiagnosticReportModal({ context, onClose, supportSummary, allowS
       <>
         <p role="alert">{t(`diagnosticReport.failure.${state.code}`, k('failure.unknown'))}</p>
         <div className="diagnostic-report__buttons">
-          <button type="button" ref={closeFailureButton} onClick={() => void close()}>
+          <button type="button" ref={closeFailureButton} className="ui-button ui-button--secondary" onClick={() => void close()}>
             {k('failure.close')}
           </button>
           {state.retryable ? (
-            <button type="button" ref={retryButton} className="diagnostic-report__primary" onClick={retry}>
+            <button type="button" ref={retryButton} className="ui-button ui-button--primary" onClick={retry}>
               {k('failure.retry')}
             </button>
           ) : null}
