@@ -5,6 +5,7 @@
 // hosts. A control plays the user who opens the link; another serves any status as given.
 import { randomBytes } from 'node:crypto';
 import {
+  disconnectedFeishuCliStatus,
   FEISHU_LINK_HOSTS,
   feishuCliScopePresets,
   legacyUserPresets,
@@ -38,29 +39,6 @@ const fail = (status: number, code: string) => json(status, { error: { code, mes
 const now = () => new Date().toISOString();
 const hostsOf = (brand: FeishuBrand) => [...FEISHU_LINK_HOSTS[brand]];
 
-function initial(workerId: string, version: 2 | 3 | 4 | null, brand: FeishuBrand): FeishuCliStatus {
-  return {
-    protocol: 'varno.worker.connectors/v1',
-    worker_id: workerId,
-    provider_id: 'feishu',
-    state: 'disconnected',
-    brand,
-    scope_preset: 'docs_read',
-    operation_id: null,
-    revision: 1,
-    requested_scopes: [],
-    granted_scopes: [],
-    effective_app_scopes: [],
-    ready_presets: [],
-    checks: { app_permissions: 'unknown', user_authorization: 'missing', cli: 'unknown' },
-    verified_at: null,
-    authorization: null,
-    console_url: null,
-    error_code: null,
-    ...(version !== null ? { capability_version: version, app_verified_at: null } : {}),
-  };
-}
-
 export interface FeishuCliStandInControls {
   status(workerId: string): FeishuCliStatus | undefined;
 }
@@ -76,7 +54,7 @@ export function installFeishuCli(server: ProviderServer, bearer: BearerCheck, cl
   const entryOf = (worker: StandInWorkerRecord): CliWorker => {
     let entry = workers.get(worker.workerId);
     if (!entry) {
-      entry = { status: initial(worker.workerId, version, 'feishu'), appBound: false, override: null, run: false, verifyReported: false };
+      entry = { status: disconnectedFeishuCliStatus(worker.workerId, version, 'feishu'), appBound: false, override: null, run: false, verifyReported: false };
       workers.set(worker.workerId, entry);
     }
     return entry;
@@ -240,7 +218,7 @@ export function installFeishuCli(server: ProviderServer, bearer: BearerCheck, cl
       case 'disconnect':
         if (intent.expected_revision !== status.revision) return fail(409, 'revision_conflict');
         entry.appBound = false;
-        entry.status = { ...initial(worker.workerId, status.capability_version ?? null, status.brand), revision: status.revision + 1 };
+        entry.status = { ...disconnectedFeishuCliStatus(worker.workerId, status.capability_version ?? null, status.brand), revision: status.revision + 1 };
         break;
       default:
         return fail(400, 'invalid_request');

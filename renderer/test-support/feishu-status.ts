@@ -1,32 +1,11 @@
 // Feishu/Lark CLI statuses that pass the shared check, for the connector screens' tests: a
 // status of the test worker at capability version 3, and one whose presets are verified ready.
-import { feishuCliScopePresets, type FeishuCliStatus, type FeishuUserPreset } from '../../shared/connectors/feishu-cli';
+import { disconnectedFeishuCliStatus, feishuCliScopePresets, type FeishuCliStatus, type FeishuUserPreset } from '../../shared/connectors/feishu-cli';
 
 export const FEISHU_WORKER = `prun_${'a'.repeat(32)}`;
 
 export function feishuStatus(extra: Partial<FeishuCliStatus> = {}): FeishuCliStatus {
-  return {
-    protocol: 'varno.worker.connectors/v1',
-    worker_id: FEISHU_WORKER,
-    provider_id: 'feishu',
-    state: 'disconnected',
-    brand: 'feishu',
-    scope_preset: 'docs_read',
-    operation_id: null,
-    revision: 1,
-    requested_scopes: [],
-    granted_scopes: [],
-    effective_app_scopes: [],
-    ready_presets: [],
-    checks: { app_permissions: 'unknown', user_authorization: 'missing', cli: 'unknown' },
-    verified_at: null,
-    authorization: null,
-    console_url: null,
-    error_code: null,
-    capability_version: 3,
-    app_verified_at: null,
-    ...extra,
-  };
+  return { ...disconnectedFeishuCliStatus(FEISHU_WORKER, 3, 'feishu'), ...extra };
 }
 
 /** Connected with `ready` verified (the first is the status's own preset). */

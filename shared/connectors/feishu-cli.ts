@@ -322,6 +322,30 @@ export interface FeishuCliStatus {
   app_verified_at?: string | null;
 }
 
+/** The status of a worker that has never begun the command-line authorisation (no version: an older service). */
+export function disconnectedFeishuCliStatus(workerId: string, version: FeishuCapabilityVersion | null, brand: FeishuBrand): FeishuCliStatus {
+  return {
+    protocol: 'varno.worker.connectors/v1',
+    worker_id: workerId,
+    provider_id: 'feishu',
+    state: 'disconnected',
+    brand,
+    scope_preset: 'docs_read',
+    operation_id: null,
+    revision: 1,
+    requested_scopes: [],
+    granted_scopes: [],
+    effective_app_scopes: [],
+    ready_presets: [],
+    checks: { app_permissions: 'unknown', user_authorization: 'missing', cli: 'unknown' },
+    verified_at: null,
+    authorization: null,
+    console_url: null,
+    error_code: null,
+    ...(version !== null ? { capability_version: version, app_verified_at: null } : {}),
+  };
+}
+
 export const FEISHU_STATUS_BASE_KEYS = [
   'protocol',
   'worker_id',
