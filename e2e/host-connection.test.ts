@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
 import { openPageChannel, type PageChannel } from './support/page-socket';
+import { openView, useViewSuite } from './support/view-harness';
 
 /** A bridge call made in the page, and what became of it within `boundMs`. */
 function callWithin(page: Page, boundMs: number): Promise<string> {
@@ -83,5 +84,31 @@ describe('a link given while no app runs for the data folder', () => {
       await host.stop();
       removeDir(dir);
     }
+  });
+});
+
+describe('the notice of each channel state, in the view harness', () => {
+  const suite = useViewSuite('host-connection');
+
+  it.each([
+    { state: 'connecting', lang: 'en', text: null, button: null },
+    { state: 'connected', lang: 'en', text: null, button: null },
+    { state: 'reconnecting', lang: 'en', text: 'Reconnecting…', button: null },
+    { state: 'reconnecting', lang: 'zh', text: '正在重新连接…', button: null },
+    { state: 'lost', lang: 'en', text: 'The app is not running.', button: 'Reload' },
+    { state: 'lost', lang: 'zh', text: '应用未在运行。', button: '重新加载' },
+    { state: 'replaced', lang: 'en', text: 'This window was opened in another tab.', button: 'Use here' },
+  ] as const)('shows $state in $lang', async ({ state, lang, text, button }) => {
+    const view = await openView(suite.page, suite.host, { view: 'host-connection', bridge: 'none', lang, inputs: { state } });
+    const notice = suite.page.locator('.host-connection-notice');
+    if (text === null) {
+      expect(await notice.count()).toBe(0);
+      return;
+    }
+    expect(await notice.locator('.inline-notice__body').textContent()).toBe(text);
+    expect(await notice.getByRole('button').count()).toBe(button === null ? 0 : 1);
+    if (button === null) return;
+    await notice.getByRole('button', { name: button }).click();
+    await expect.poll(async () => (await view.calls('onReload')).length).toBe(1);
   });
 });
