@@ -92,14 +92,14 @@ describe('the page socket when the channel goes away', () => {
   // Each case: how the channel is left, whether the call may still be answered, and the
   // longest it may stay unsettled.
   it.each([
-    { name: 'before the first open', leave: async () => {}, waits: true },
-    { name: 'while reconnecting', leave: async () => latest().close(1006), waits: true },
-    { name: 'after a newer load took over', leave: async () => latest().close(4000), waits: false },
-    { name: 'after the window was closed', leave: async () => latest().close(4001), waits: false },
-    { name: 'after reconnecting gave up', leave: failUntilGivenUp, waits: false },
-  ])('a call made $name settles within its bound with the code', async ({ name, leave, waits }) => {
+    { name: 'before the first open', opened: false, leave: async () => {}, waits: true },
+    { name: 'while reconnecting', opened: true, leave: async () => latest().close(1006), waits: true },
+    { name: 'after a newer load took over', opened: true, leave: async () => latest().close(4000), waits: false },
+    { name: 'after the window was closed', opened: true, leave: async () => latest().close(4001), waits: false },
+    { name: 'after reconnecting gave up', opened: true, leave: failUntilGivenUp, waits: false },
+  ])('a call made $name settles within its bound with the code', async ({ opened, leave, waits }) => {
     const { made } = transport();
-    if (name !== 'before the first open') latest().open();
+    if (opened) latest().open();
     await leave();
     const call = track(made.invoke('a', []));
     await flush();
