@@ -4,6 +4,7 @@ import { createDroppedFileStaging } from './dropped-files';
 import { installPageGuards } from './page-guards';
 import { createSampleQueue, withRequestTiming } from './request-timing';
 import { RuntimeCaches } from './runtime-caches';
+import { createShellView, SHELL_GLOBAL } from './shell-view';
 import { createSocketTransport } from './socket-transport';
 import { IPC_CHANNELS } from '../shared/ipc-channels';
 import { PERF_SAMPLES_OP } from '../shared/wire';
@@ -38,4 +39,7 @@ function deepFreeze(api: BridgeApi): BridgeApi {
   });
   installPageGuards(window, socket);
   Object.defineProperty(window, 'zavuro', { value: deepFreeze(exposed), writable: false, configurable: false, enumerable: true });
+  // The loopback channel itself is this shell's business, not an operation of the bridge: its
+  // state is published beside `window.zavuro`, so the page can say when the host is gone.
+  Object.defineProperty(window, SHELL_GLOBAL, { value: createShellView(socket), writable: false, configurable: false, enumerable: true });
 })();

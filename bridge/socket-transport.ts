@@ -1,38 +1,125 @@
-// The page's one WebSocket to the host. Requests have no transport time-out (some stay
-// open for minutes); a lost connection rejects what is outstanding.
+// The page's one WebSocket to the host. Requests have no transport time-out once written (some
+// stay open for minutes), but no call is left waiting on a channel that is gone: a lost
+// connection rejects what is outstanding, a call made while no reconnect is coming rejects at
+// once, and a call queued while reconnecting waits a bounded time.
 import { decodeFrame, encodeFrame, type WireFrame } from '../shared/wire';
 import { errorFromHost, type BridgeTransport } from './transport';
 
-export const HOST_CONNECTION_LOST = 'Host connection lost';
+export const HOST_CONNECTION_LOST = 'host_connection_lost';
+
+/**
+ * Where the page stands with the host: "connecting" before the first open, "connected",
+ * "reconnecting" after a drop, "replaced" when a newer load of the window took over, and
+ * "lost" when no reconnect is coming (the window was closed, or reconnecting gave up).
+ */
+export type HostConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'replaced' | 'lost';
+
+// 4000: a newer load of this window took over; 4001: the window was closed.
+const CLOSE_REPLACED = 4000;
+const CLOSE_WINDOW_CLOSED = 4001;
+/** How long a call waits for the channel to come (back) before it gives up. */
+export const QUEUED_CALL_WAIT_MS = 10_000;
+/** Failed connection attempts in a row before the page stops trying. */
+export const MAX_CONNECT_FAILURES = 8;
+
+export class HostConnectionLostError extends Error {
+  readonly code = HOST_CONNECTION_LOST;
+  constructor() {
+    super(HOST_CONNECTION_LOST);
+  }
+}
 
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
 
+interface Queued {
+  frame: string | Uint8Array<ArrayBuffer>;
+  /** The request this frame carries; sends and shell frames have none. */
+  id?: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
 export interface SocketTransport extends BridgeTransport {
   shell(op: string, data?: unknown): void;
   onShell(listener: (op: string, data: unknown) => void): void;
+  connectionState(): HostConnectionState;
+  onConnectionState(listener: (state: HostConnectionState) => void): () => void;
 }
 
 export interface SocketTransportOptions {
   /** Latency samples to carry with a request frame about to be written, if any. */
   requestExtras?(): unknown[] | null;
+  queuedCallWaitMs?: number;
 }
 
 export function createSocketTransport(url: string, WebSocketImpl: typeof WebSocket = WebSocket, options: SocketTransportOptions = {}): SocketTransport {
+  const queuedCallWaitMs = options.queuedCallWaitMs ?? QUEUED_CALL_WAIT_MS;
   let socket: WebSocket | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();
-  const queue: Array<string | Uint8Array<ArrayBuffer>> = [];
+  let queue: Queued[] = [];
   const pushListeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const stateListeners = new Set<(state: HostConnectionState) => void>();
   let shellListener: ((op: string, data: unknown) => void) | null = null;
   let failures = 0;
+  let state: HostConnectionState = 'connecting';
 
-  const write = (frame: WireFrame) => {
+  const terminal = () => state === 'replaced' || state === 'lost';
+
+  const setState = (next: HostConnectionState) => {
+    if (state === next) return;
+    state = next;
+    for (const listener of [...stateListeners]) {
+      try {
+        listener(next);
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  };
+
+  const rejectRequest = (id: number | undefined) => {
+    if (id === undefined) return;
+    const entry = pending.get(id);
+    pending.delete(id);
+    entry?.reject(new HostConnectionLostError());
+  };
+
+  /** No reconnect is coming: everything waiting is rejected, nothing queued is ever written. */
+  const end = (final: 'replaced' | 'lost') => {
+    const dropped = queue;
+    queue = [];
+    for (const entry of dropped) {
+      clearTimeout(entry.timer);
+      rejectRequest(entry.id);
+    }
+    setState(final);
+  };
+
+  const write = (frame: WireFrame, id?: number) => {
     const encoded = encodeFrame(frame);
-    if (socket && socket.readyState === WebSocketImpl.OPEN) socket.send(encoded);
-    else queue.push(encoded);
+    if (socket && socket.readyState === WebSocketImpl.OPEN) {
+      socket.send(encoded);
+      return;
+    }
+    if (terminal()) {
+      rejectRequest(id);
+      return;
+    }
+    const entry: Queued = { frame: encoded };
+    if (id !== undefined) {
+      entry.id = id;
+      // Taken out of the queue on time-out, so a late reconnect never writes it.
+      entry.timer = setTimeout(() => {
+        queue = queue.filter((other) => other !== entry);
+        rejectRequest(id);
+      }, queuedCallWaitMs);
+    }
+    queue.push(entry);
   };
 
   const connect = () => {
@@ -40,8 +127,15 @@ export function createSocketTransport(url: string, WebSocketImpl: typeof WebSock
     ws.binaryType = 'arraybuffer';
     socket = ws;
     ws.onopen = () => {
+      if (socket !== ws) return;
       failures = 0;
-      for (const frame of queue.splice(0)) ws.send(frame);
+      const flushed = queue;
+      queue = [];
+      for (const entry of flushed) {
+        clearTimeout(entry.timer);
+        ws.send(entry.frame);
+      }
+      setState('connected');
     };
     ws.onmessage = (event: MessageEvent) => {
       const data = typeof event.data === 'string' ? event.data : new Uint8Array(event.data as ArrayBuffer);
@@ -77,12 +171,14 @@ export function createSocketTransport(url: string, WebSocketImpl: typeof WebSock
     ws.onclose = (event: CloseEvent) => {
       if (socket !== ws) return;
       socket = null;
-      for (const [, entry] of pending) entry.reject(new Error(HOST_CONNECTION_LOST));
-      pending.clear();
-      // 4000: a newer load of this window took over; 4001: the window was closed.
-      if (event.code === 4000 || event.code === 4001) return;
+      // Written requests are never written again: the host may have acted on them.
+      const written = [...pending.keys()].filter((id) => !queue.some((entry) => entry.id === id));
+      for (const id of written) rejectRequest(id);
+      if (event.code === CLOSE_REPLACED) return end('replaced');
+      if (event.code === CLOSE_WINDOW_CLOSED) return end('lost');
       failures += 1;
-      if (failures > 8) return;
+      if (failures > MAX_CONNECT_FAILURES) return end('lost');
+      setState('reconnecting');
       setTimeout(connect, Math.min(250 * 2 ** failures, 10_000));
     };
   };
@@ -95,7 +191,7 @@ export function createSocketTransport(url: string, WebSocketImpl: typeof WebSock
         pending.set(id, { resolve, reject });
         try {
           const samples = options.requestExtras?.();
-          write(samples ? { t: 'req', id, ch: channel, args, samples } : { t: 'req', id, ch: channel, args });
+          write(samples ? { t: 'req', id, ch: channel, args, samples } : { t: 'req', id, ch: channel, args }, id);
         } catch (error) {
           pending.delete(id);
           reject(error instanceof Error ? error : new Error(String(error)));
@@ -123,6 +219,13 @@ export function createSocketTransport(url: string, WebSocketImpl: typeof WebSock
     },
     onShell(listener) {
       shellListener = listener;
+    },
+    connectionState: () => state,
+    onConnectionState(listener) {
+      stateListeners.add(listener);
+      return () => {
+        stateListeners.delete(listener);
+      };
     },
   };
 }

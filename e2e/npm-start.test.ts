@@ -136,14 +136,14 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
     return run;
   };
 
-  it('signs in with only what the host prints and what the stand-in\'s page shows', async () => {
-    const run = start();
-    const launch = (await run.line(/^launch: (\S+)$/)).match[1]!;
+  /** The sign-in road of a new user: the page's button, the stand-in's page and its hand-over command. */
+  const signIn = async (run: StartRun, from = 0) => {
+    const launch = (await run.line(/^launch: (\S+)$/, from)).match[1]!;
     const context = await browser.newContext();
     const app = await context.newPage();
     await app.goto(launch);
     await app.getByRole('button', { name: /^(Sign in|Retry sign-in)$/ }).click();
-    const authorize = (await run.line(/^open: (\S+)$/)).match[1]!;
+    const authorize = (await run.line(/^open: (\S+)$/, from)).match[1]!;
     const standIn = await context.newPage();
     await standIn.goto(authorize);
     await standIn.getByRole('button', { name: /^Continue as / }).click();
@@ -155,6 +155,46 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
     await app.getByTestId('launch-page').waitFor({ state: 'detached', timeout: 20_000 });
     expect(await app.evaluate(() => (window as unknown as { zavuro: { authStatus(): Promise<{ loggedIn: boolean }> } }).zavuro.authStatus())).toMatchObject({ loggedIn: true });
     await context.close();
+  };
+
+  /** Whether the page of a run's launch line comes up signed in, once it has settled. */
+  const signedInAtStart = async (run: StartRun) => {
+    const launch = (await run.line(/^launch: (\S+)$/)).match[1]!;
+    const context = await browser.newContext();
+    const app = await context.newPage();
+    await app.goto(launch);
+    const status = () => app.evaluate(() => (window as unknown as { zavuro: { authStatus(): Promise<{ loggedIn: boolean; sessionState?: string }> } }).zavuro.authStatus());
+    // The stored sign-in is restored (a refresh at the stand-in) or given up before the page says.
+    await expect.poll(async () => (await status()).sessionState, { timeout: 20_000 }).toMatch(/^(valid|signed_out|expired)$/);
+    const loggedIn = (await status()).loggedIn;
+    await context.close();
+    return loggedIn;
+  };
+
+  /** Stops a run and waits until every process it started is gone. */
+  const stop = async (run: StartRun) => {
+    const started = descendants(run.npm.pid!);
+    process.kill(run.npm.pid!, 'SIGTERM');
+    await run.exited;
+    await expect.poll(() => started.filter(alive), { timeout: 30_000 }).toEqual([]);
+  };
+
+  it('signs in with only what the host prints and what the stand-in\'s page shows', async () => {
+    await signIn(start());
+  });
+
+  it('stays signed in over a restart of the stand-in and the host, and starts signed out with --fresh', async () => {
+    const first = start();
+    await signIn(first);
+    await stop(first);
+    const second = start();
+    expect(await signedInAtStart(second)).toBe(true);
+    await stop(second);
+    const fresh = start(['--no-window', '--fresh']);
+    expect(await signedInAtStart(fresh)).toBe(false);
+    await stop(fresh);
+    // What --fresh cleared stays cleared.
+    expect(await signedInAtStart(start())).toBe(false);
   });
 
   it.each([

@@ -606,6 +606,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       argv: app.argv,
       env,
     });
+    if (state.desktopProtocolRouter.primary) announceColdStartLink(app.argv, signInRegistration.scheme, env, control.stdout);
     step = 14;
     for (const signal of state.gracefulProcessSignals) control.onSignal(signal, () => quitFromProcessSignal(signal));
     step = 15;
@@ -633,4 +634,20 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       .catch((error: unknown) => failStartup('shell_start', 0, error, 'app.shell.start_failed'));
   }
   return state;
+}
+
+/**
+ * A link handed to a host of a data folder where none ran starts a new app rather than reaching
+ * the one that asked for it; one line says so, and which service the new one is pointed at.
+ */
+export function announceColdStartLink(argv: readonly string[], scheme: string, env: Record<string, string | undefined>, stdout: { write(text: string): unknown }): void {
+  const prefix = `${scheme.toLowerCase()}://`;
+  if (!argv.some((arg) => typeof arg === 'string' && arg.toLowerCase().startsWith(prefix))) return;
+  let service: string;
+  try {
+    service = loadDesktopServiceConfig(env).zunoBaseUrl;
+  } catch {
+    service = 'a service address that is not valid';
+  }
+  stdout.write(`host: no app was running for this data folder; a new one starts, pointed at ${service}\n`);
 }

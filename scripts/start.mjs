@@ -1,6 +1,8 @@
 // `npm start`: builds what is stale, starts the local stand-ins of outside services, then
-// the host with its window, pointed at them. Arguments after `--` go to the host. With
-// ZUNO_BASE_URL or another QUORVANTIS_SERVICE_ENV set, the host goes there instead.
+// the host with its window, pointed at them. Arguments after `--` go to the host, except
+// `--fresh`, which starts the provider stand-in's sign-in state over (it is otherwise kept in
+// the host's data folder, so a restart stays signed in). With ZUNO_BASE_URL or another
+// QUORVANTIS_SERVICE_ENV set, the host goes there instead.
 //
 // Stopping it in any way (Ctrl+C, a signal to it or to npm, npm going away) stops the host
 // first, through the host's own quit, then the stand-ins. When a host of the same data folder
@@ -12,7 +14,9 @@ import { fileURLToPath } from 'node:url';
 import { accepts, isAlive, parentOf, singleInstanceAddress, userDataFolder } from './start-support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const hostArgs = process.argv.slice(2);
+const startArgs = process.argv.slice(2);
+const fresh = startArgs.includes('--fresh');
+const hostArgs = startArgs.filter((arg) => arg !== '--fresh');
 const HOST_SCRIPT = join(root, 'dist/main/index.js');
 // The "local" service environment's default address.
 const LOCAL_PROVIDER_PORT = 8001;
@@ -39,7 +43,10 @@ async function stopChild(child, signal, timeoutMs) {
 }
 
 const userData = userDataFolder(hostArgs, process.env, process.platform, homedir());
+// The provider stand-in's grants and tokens, beside the host's own sign-in of the same folder.
+const providerState = join(userData, 'stand-ins', 'provider-state.json');
 if (await accepts(singleInstanceAddress(userData, process.platform))) {
+  if (fresh) process.stderr.write('start: --fresh does nothing while Varno Worker runs; quit it first\n');
   // No build (the running app serves what was built) and no stand-ins of our own: the host
   // hands its arguments over and ends; the running one brings its window forward, or, without
   // a window, prints a fresh launch line when its last one has been used or has expired.
@@ -84,9 +91,10 @@ async function start() {
   const pointedElsewhere = env.ZUNO_BASE_URL?.trim() || (env.QUORVANTIS_SERVICE_ENV !== undefined && env.QUORVANTIS_SERVICE_ENV !== 'local');
   if (!pointedElsewhere) {
     // The local environment's port, or any free one when another program holds it.
+    const providerArgs = ['--keys', KEYS_DIR, '--state', providerState, ...(fresh ? ['--fresh'] : [])];
     const origin =
-      (await startStandIn('provider', 'dist/devservices/provider.js', ['--port', String(LOCAL_PROVIDER_PORT), '--keys', KEYS_DIR])) ??
-      (await startStandIn('provider', 'dist/devservices/provider.js', ['--port', '0', '--keys', KEYS_DIR]));
+      (await startStandIn('provider', 'dist/devservices/provider.js', ['--port', String(LOCAL_PROVIDER_PORT), ...providerArgs])) ??
+      (await startStandIn('provider', 'dist/devservices/provider.js', ['--port', '0', ...providerArgs]));
     if (!origin) {
       process.stderr.write('start: the provider stand-in did not start\n');
       process.exit(1);

@@ -13,6 +13,7 @@ import { managedModelsArea } from './managed-models';
 import { profilesArea } from './profiles';
 import { createProviderServer, type ProviderServer } from './server';
 import { installSignIn, type SignInControls } from './sign-in';
+import type { SignInStateFile } from './sign-in-state';
 import { teamsArea } from './teams';
 import { telemetryEventsArea } from './telemetry-events';
 import { folderKeyRing, memoryKeyRing, type KeyRing } from '../signing-keys';
@@ -48,11 +49,13 @@ export interface Provider extends ProviderServer {
 export interface ProviderOptions {
   /** A folder of signing keys (made when missing); without it the keys live in memory. */
   keysDir?: string;
+  /** Where the sign-in area keeps its grants and tokens across restarts; without it, in memory. */
+  signInState?: SignInStateFile;
 }
 
 export function startableProvider(options: ProviderOptions = {}): Provider {
   const server = createProviderServer();
-  const signIn = installSignIn(server);
+  const signIn = installSignIn(server, options.signInState ? { stateFile: options.signInState } : {});
   const bearer = createBearerCheck(server, signIn.isValidToken);
   const keys = options.keysDir ? folderKeyRing(options.keysDir) : memoryKeyRing();
   for (const area of AREAS) area(server, { bearer, keys });

@@ -1,8 +1,11 @@
-// `npm run provider -- [--port N] [--keys DIR]`: the provider stand-in alone. Its signing keys
-// live in DIR (default the project's "devservices/.keys"), made when missing.
+// `npm run provider -- [--port N] [--keys DIR] [--state FILE [--fresh]]`: the provider stand-in
+// alone. Its signing keys live in DIR (default the project's "devservices/.keys"), made when
+// missing. With --state its sign-in grants and tokens outlive a restart in FILE; --fresh
+// starts that file over.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startableProvider } from './index';
+import { signInStateFile } from './sign-in-state';
 
 const args = process.argv.slice(2);
 const option = (name: string): string | undefined => {
@@ -19,7 +22,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const server = startableProvider({ keysDir });
+const statePath = option('--state');
+const server = startableProvider({
+  keysDir,
+  ...(statePath ? { signInState: signInStateFile(resolve(statePath), { fresh: args.includes('--fresh') }) } : {}),
+});
 let origin: string;
 try {
   origin = await server.listen(port);

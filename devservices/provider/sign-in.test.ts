@@ -1,7 +1,11 @@
 import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startableProvider } from './index';
 import type { ProviderServer } from './server';
+import { signInStateFile } from './sign-in-state';
 
 const VERIFIER = 'v'.repeat(43);
 const CHALLENGE = createHash('sha256').update(VERIFIER).digest('base64url');
@@ -113,5 +117,87 @@ describe('provider stand-in: sign-in', () => {
     const grant = (await (await post('/__control/sign-in/grant', {})).json()) as { accessToken: string };
     expect((await userinfo(grant.accessToken)).status).toBe(401);
     expect((await post('/__control/sign-in/settings', { accessTokenLifetimeSec: 'long' })).status).toBe(400);
+  });
+});
+
+describe('provider stand-in: sign-in across restarts', () => {
+  let dir: string;
+  let file: string;
+  let running: ProviderServer | null = null;
+  const warnings: string[] = [];
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'sign-in-state-'));
+    file = join(dir, 'stand-ins', 'provider-state.json');
+    warnings.length = 0;
+  });
+  afterEach(async () => {
+    await running?.close();
+    running = null;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Stops the running stand-in (if any) and starts one on the same state file. */
+  const restart = async (fresh = false) => {
+    await running?.close();
+    running = startableProvider({ signInState: signInStateFile(file, { fresh, warn: (line) => warnings.push(line) }) });
+    const origin = await running.listen();
+    const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+      fetch(`${origin}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+    return {
+      grant: async () => (await (await post('/__control/sign-in/grant', {})).json()) as { accessToken: string; refreshToken: string },
+      refresh: async (token: string) => {
+        const answer = await post('/web/organization/demo/auth/token', { grant_type: 'refresh_token', refresh_token: token });
+        return { status: answer.status, body: (await answer.json()) as { access_token?: string; refresh_token?: string } };
+      },
+      revoke: (token: string) => post('/web/organization/demo/auth/revoke', { token }, { Authorization: `Bearer ${token}` }),
+      userinfo: async (token: string) => (await fetch(`${origin}/web/organization/demo/auth/userinfo`, { headers: { Authorization: `Bearer ${token}` } })).status,
+      reset: () => post('/__control/reset', {}),
+    };
+  };
+
+  it('refreshes after a restart a token an earlier run issued, and keeps the rotation', async () => {
+    const first = await restart();
+    const grant = await first.grant();
+    const rotated = await first.refresh(grant.refreshToken);
+    const second = await restart();
+    expect(await second.userinfo(rotated.body.access_token!)).toBe(200);
+    expect((await second.refresh(grant.refreshToken)).status).toBe(400);
+    const again = await second.refresh(rotated.body.refresh_token!);
+    expect(again.status).toBe(200);
+    const third = await restart();
+    expect((await third.refresh(again.body.refresh_token!)).status).toBe(200);
+  });
+
+  it.each([
+    { name: 'a fresh start', end: async (s: Awaited<ReturnType<typeof restart>>) => void s, fresh: true },
+    { name: 'a revoked grant', end: async (s: Awaited<ReturnType<typeof restart>>, token: string) => void (await s.revoke(token)), fresh: false },
+    { name: 'a reset', end: async (s: Awaited<ReturnType<typeof restart>>) => void (await s.reset()), fresh: false },
+  ])('refuses the earlier tokens after $name, on that start and the next', async ({ end, fresh }) => {
+    const first = await restart();
+    const grant = await first.grant();
+    await end(first, grant.accessToken);
+    const second = await restart(fresh);
+    expect([(await second.refresh(grant.refreshToken)).status, await second.userinfo(grant.accessToken)]).toEqual([400, 401]);
+    const third = await restart();
+    expect((await third.refresh(grant.refreshToken)).status).toBe(400);
+  });
+
+  it('keeps only hashes of the tokens, in a file the owner alone can read', async () => {
+    const grant = await (await restart()).grant();
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain(grant.accessToken);
+    expect(text).not.toContain(grant.refreshToken);
+    expect(text).toContain(createHash('sha256').update(grant.refreshToken).digest('hex'));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('starts signed out beside an unreadable state file, keeping it aside with a warning', async () => {
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, '{"version": 1, "grants": [');
+    const standIn = await restart();
+    expect(warnings).toEqual([expect.stringContaining('state_file_invalid')]);
+    expect(readFileSync(`${file}.invalid`, 'utf8')).toBe('{"version": 1, "grants": [');
+    const grant = await standIn.grant();
+    expect((await (await restart()).refresh(grant.refreshToken)).status).toBe(200);
   });
 });

@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { bearerToken } from './bearer';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
+import { emptySignInState, tokenHash, type SignInStateFile, type StoredGrant } from './sign-in-state';
 
 export interface SignInUser {
   user_id: string;
@@ -23,6 +24,8 @@ export interface SignInSettings {
 
 export interface SignInOptions {
   now?: () => number;
+  /** Where grants and tokens outlive a restart; without it they live in memory. */
+  stateFile?: SignInStateFile;
 }
 
 export interface IssuedGrant {
@@ -66,21 +69,7 @@ interface AuthorizationCode {
   used: boolean;
 }
 
-interface Grant {
-  tenant: string;
-  userId: string;
-  revoked: boolean;
-}
-
-interface AccessToken {
-  grantId: string;
-  expiresAt: number;
-}
-
-interface RefreshToken {
-  grantId: string;
-  active: boolean;
-}
+type Grant = StoredGrant;
 
 const token = (prefix: string) => `${prefix}${randomBytes(16).toString('hex')}`;
 const s256 = (verifier: string) => createHash('sha256').update(verifier, 'ascii').digest('base64url');
@@ -154,9 +143,9 @@ export function installSignIn(server: ProviderServer, options: SignInOptions = {
   const settings: SignInSettings = { ...DEFAULT_SIGN_IN_SETTINGS };
   const codes = new Map<string, AuthorizationCode>();
   const returnLinks = new Map<string, string>();
-  const grants = new Map<string, Grant>();
-  const accessTokens = new Map<string, AccessToken>();
-  const refreshTokens = new Map<string, RefreshToken>();
+  const stored = options.stateFile?.load() ?? emptySignInState();
+  const { grants, accessTokens, refreshTokens } = stored;
+  const persist = () => options.stateFile?.save(stored, now());
 
   server.onReset(() => {
     Object.assign(settings, DEFAULT_SIGN_IN_SETTINGS);
@@ -165,24 +154,25 @@ export function installSignIn(server: ProviderServer, options: SignInOptions = {
     grants.clear();
     accessTokens.clear();
     refreshTokens.clear();
+    persist();
   });
   server.mountBase(API_BASE);
 
   const issueAccess = (grantId: string) => {
     const accessToken = token('at_');
-    accessTokens.set(accessToken, { grantId, expiresAt: now() + settings.accessTokenLifetimeSec * 1000 });
+    accessTokens.set(tokenHash(accessToken), { grantId, expiresAt: now() + settings.accessTokenLifetimeSec * 1000 });
     return accessToken;
   };
   const issueRefresh = (grantId: string) => {
     const refreshToken = token('rt_');
-    refreshTokens.set(refreshToken, { grantId, active: true });
+    refreshTokens.set(tokenHash(refreshToken), { grantId, active: true });
     return refreshToken;
   };
   const tokenAnswer = (access: string, refresh?: string): RouteAnswer =>
     json(200, { access_token: access, ...(refresh ? { refresh_token: refresh } : {}), token_type: 'Bearer', expires_in: settings.accessTokenLifetimeSec });
 
   const liveGrantOf = (accessToken: string, allowExpired = false): { grantId: string; grant: Grant } | null => {
-    const access = accessTokens.get(accessToken);
+    const access = accessTokens.get(tokenHash(accessToken));
     const grant = access ? grants.get(access.grantId) : undefined;
     if (!access || !grant || grant.revoked || (!allowExpired && access.expiresAt <= now())) return null;
     return { grantId: access.grantId, grant };
@@ -242,15 +232,21 @@ export function installSignIn(server: ProviderServer, options: SignInOptions = {
       code.used = true;
       if (s256(text('code_verifier')) !== code.codeChallenge) return oauthError(400, 'invalid_grant', 'PKCE verification failed');
       const grantId = newGrant(code.tenant, code.userId);
-      return tokenAnswer(issueAccess(grantId), issueRefresh(grantId));
+      const answer = tokenAnswer(issueAccess(grantId), issueRefresh(grantId));
+      persist();
+      return answer;
     }
     if (text('grant_type') === 'refresh_token') {
-      const refresh = refreshTokens.get(text('refresh_token'));
+      const refresh = refreshTokens.get(tokenHash(text('refresh_token')));
       const grant = refresh ? grants.get(refresh.grantId) : undefined;
       if (!refresh || !refresh.active || !grant || grant.revoked || grant.tenant !== tenant) return oauthError(400, 'invalid_grant', 'refresh token invalid');
-      if (!settings.rotateRefreshTokens) return tokenAnswer(issueAccess(refresh.grantId));
-      refresh.active = false;
-      return tokenAnswer(issueAccess(refresh.grantId), issueRefresh(refresh.grantId));
+      let answer: RouteAnswer;
+      if (settings.rotateRefreshTokens) {
+        refresh.active = false;
+        answer = tokenAnswer(issueAccess(refresh.grantId), issueRefresh(refresh.grantId));
+      } else answer = tokenAnswer(issueAccess(refresh.grantId));
+      persist();
+      return answer;
     }
     return oauthError(400, 'unsupported_grant_type', 'grant_type must be "authorization_code" or "refresh_token"');
   });
@@ -267,7 +263,10 @@ export function installSignIn(server: ProviderServer, options: SignInOptions = {
     if (!caller || caller.grant.tenant !== request.params.tenant) return oauthError(401, 'invalid_token', 'access token invalid');
     const target = request.json<{ token?: unknown }>()?.token;
     const revoked = typeof target === 'string' ? liveGrantOf(target, true) : null;
-    if (revoked && revoked.grant.tenant === caller.grant.tenant) revoked.grant.revoked = true;
+    if (revoked && revoked.grant.tenant === caller.grant.tenant) {
+      revoked.grant.revoked = true;
+      persist();
+    }
     return json(200, {});
   });
 
@@ -284,7 +283,9 @@ export function installSignIn(server: ProviderServer, options: SignInOptions = {
 
   const issueGrant = (tenant = DEMO_TENANT, appName = 'quorvantis_service'): IssuedGrant => {
     const grantId = newGrant(tenant, DEMO_USER.user_id);
-    return { accessToken: issueAccess(grantId), refreshToken: issueRefresh(grantId), tenantName: tenant, apiBaseUrl: `${server.origin}/web/${appName}/${tenant}` };
+    const grant = { accessToken: issueAccess(grantId), refreshToken: issueRefresh(grantId), tenantName: tenant, apiBaseUrl: `${server.origin}/web/${appName}/${tenant}` };
+    persist();
+    return grant;
   };
 
   server.control('POST', 'sign-in/grant', (request) => {

@@ -8,6 +8,7 @@ import { hasChatRouteFixtureSearch } from '../fixtures/preview-fixtures';
 import { useChatSessions } from '../stores/chat-sessions';
 import { useZavuroConnection } from '../stores/zavuro-connection';
 import { useChatFrame } from './chat-frame';
+import { HostConnectionNotice } from './host-connection-notice';
 import type { RuntimeSessionsState } from './header-identity';
 import { useShellLayout } from './left-sidebar-layout';
 import { leftSidebarRenderer } from './left-sidebar-props';
@@ -91,24 +92,27 @@ export function AppInner() {
   const frame = useChatFrame({ page, scopes, cloud, actions, routes, runtimeSessionsState, expandControl: layout.expandControl, renderSidebar });
 
   return (
-    <ShellTree
-      page={page}
-      account={account}
-      scopes={scopes}
-      cloud={cloud}
-      actions={actions}
-      routes={routes}
-      local={local}
-      launch={launch}
-      update={update}
-      appearance={appearance}
-      gateway={gateway}
-      layout={layout}
-      frame={frame}
-      chatSessions={chatSessions}
-      renderSidebar={() => renderSidebar()}
-      canUseAuth={!!getHostBridge()}
-      sessionStoreRecovery={runtimeStatus?.sessionStoreRecovery}
-    />
+    <>
+      <ShellTree
+        page={page}
+        account={account}
+        scopes={scopes}
+        cloud={cloud}
+        actions={actions}
+        routes={routes}
+        local={local}
+        launch={launch}
+        update={update}
+        appearance={appearance}
+        gateway={gateway}
+        layout={layout}
+        frame={frame}
+        chatSessions={chatSessions}
+        renderSidebar={() => renderSidebar()}
+        canUseAuth={!!getHostBridge()}
+        sessionStoreRecovery={runtimeStatus?.sessionStoreRecovery}
+      />
+      <HostConnectionNotice />
+    </>
   );
 }

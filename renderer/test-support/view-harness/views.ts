@@ -45,4 +45,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   privacy: () => import('./fixtures/privacy'),
   'privacy-cards': () => import('./fixtures/privacy-cards'),
   fixtures: () => import('./fixtures/fixtures'),
+  'host-connection': () => import('./fixtures/host-connection'),
 };

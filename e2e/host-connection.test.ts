@@ -1,0 +1,114 @@
+// The page's channel to the host going away, on the built host: another load of the window
+// taking it over, and what a link given with no app running says.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+import { openPageChannel, type PageChannel } from './support/page-socket';
+import { openView, useViewSuite } from './support/view-harness';
+
+/** A bridge call made in the page, and what became of it within `boundMs`. */
+function callWithin(page: Page, boundMs: number): Promise<string> {
+  return page.evaluate(async (bound) => {
+    const bridge = (window as unknown as { zavuro: { titleGetAll(): Promise<unknown> } }).zavuro;
+    const call = bridge.titleGetAll().then(
+      () => 'answered',
+      (error: { code?: string; message?: string }) => `rejected: ${error.code ?? error.message}`,
+    );
+    const waiting = new Promise<string>((resolve) => setTimeout(() => resolve('still waiting'), bound));
+    return Promise.race([call, waiting]);
+  }, boundMs);
+}
+
+describe('the page channel taken over by another load', () => {
+  let dir: string;
+  let host: RunningHost;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let takeover: PageChannel | null;
+
+  beforeAll(async () => {
+    dir = tempDir('host-connection');
+    host = await startHost({ userDataDir: dir });
+    browser = await launchBrowser();
+    // One launch for the suite: its cookie opens every later load of the window.
+    context = await browser.newContext();
+    page = await context.newPage();
+    await page.goto(host.launchUrl);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    removeDir(dir);
+  });
+  beforeEach(() => {
+    takeover = null;
+  });
+  afterEach(() => takeover?.close());
+
+  const load = async (lang: string) => {
+    await page.evaluate((language) => localStorage.setItem('zavuro_language', language), lang);
+    await page.goto(`${host.origin}/`);
+    await page.locator('h1').waitFor();
+  };
+
+  it.each([
+    { lang: 'en', notice: 'This window was opened in another tab.', button: 'Use here' },
+    { lang: 'zh', notice: '此窗口已在另一个标签页中打开。', button: '在此使用' },
+  ])('rejects the first page\'s next call at once and says so ($lang), and takes the window back on the button', async ({ lang, notice, button }) => {
+    await load(lang);
+    expect(await callWithin(page, 5_000)).toBe("rejected: No handler registered for 'zavuro:title:getAll'");
+
+    const cookie = (await context.cookies(host.origin)).map((c) => `${c.name}=${c.value}`).join('; ');
+    takeover = await openPageChannel(host.origin, cookie);
+    await page.getByText(notice).waitFor();
+    expect(await callWithin(page, 1_000)).toBe('rejected: host_connection_lost');
+
+    await page.getByRole('button', { name: button }).click();
+    expect(await takeover.closed).toBe(4000);
+    await page.locator('h1').waitFor();
+    expect(await page.getByText(notice).count()).toBe(0);
+    expect(await callWithin(page, 5_000)).toBe("rejected: No handler registered for 'zavuro:title:getAll'");
+  });
+});
+
+describe('a link given while no app runs for the data folder', () => {
+  it('starts a new app and says so in one line, naming its service', async () => {
+    const dir = tempDir('cold-link');
+    const service = 'http://127.0.0.1:9';
+    const host = await startHost({ userDataDir: dir, env: { ZUNO_BASE_URL: service }, args: ['quorvantis-desktop://oauth-callback?code=ac_1&state=s1'] });
+    try {
+      const lines = host.stdout().split('\n').filter((line) => line.startsWith('host: '));
+      expect(lines).toEqual([`host: no app was running for this data folder; a new one starts, pointed at ${service}`]);
+    } finally {
+      await host.stop();
+      removeDir(dir);
+    }
+  });
+});
+
+describe('the notice of each channel state, in the view harness', () => {
+  const suite = useViewSuite('host-connection');
+
+  it.each([
+    { state: 'connecting', lang: 'en', text: null, button: null },
+    { state: 'connected', lang: 'en', text: null, button: null },
+    { state: 'reconnecting', lang: 'en', text: 'Reconnecting…', button: null },
+    { state: 'reconnecting', lang: 'zh', text: '正在重新连接…', button: null },
+    { state: 'lost', lang: 'en', text: 'The app is not running.', button: 'Reload' },
+    { state: 'lost', lang: 'zh', text: '应用未在运行。', button: '重新加载' },
+    { state: 'replaced', lang: 'en', text: 'This window was opened in another tab.', button: 'Use here' },
+  ] as const)('shows $state in $lang', async ({ state, lang, text, button }) => {
+    const view = await openView(suite.page, suite.host, { view: 'host-connection', bridge: 'none', lang, inputs: { state } });
+    const notice = suite.page.locator('.host-connection-notice');
+    if (text === null) {
+      expect(await notice.count()).toBe(0);
+      return;
+    }
+    expect(await notice.locator('.inline-notice__body').textContent()).toBe(text);
+    expect(await notice.getByRole('button').count()).toBe(button === null ? 0 : 1);
+    if (button === null) return;
+    await notice.getByRole('button', { name: button }).click();
+    await expect.poll(async () => (await view.calls('onReload')).length).toBe(1);
+  });
+});

@@ -1,0 +1,20 @@
+// The state of the page's channel to the host, as the web shell publishes it beside the bridge.
+// A page without that shell (another shell, a plain browser, tests) is always connected.
+import { useSyncExternalStore } from 'react';
+import type { ShellView } from '../../bridge/shell-view';
+import type { HostConnectionState } from '../../bridge/socket-transport';
+
+export type { HostConnectionState };
+
+function shellView(): ShellView | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const view = (window as unknown as { zavuroShell?: Partial<ShellView> }).zavuroShell;
+  return view && typeof view.hostConnection === 'function' && typeof view.onHostConnectionChange === 'function' ? (view as ShellView) : undefined;
+}
+
+const subscribe = (onChange: () => void) => shellView()?.onHostConnectionChange(onChange) ?? (() => {});
+const snapshot = (): HostConnectionState => shellView()?.hostConnection() ?? 'connected';
+
+export function useHostConnectionState(): HostConnectionState {
+  return useSyncExternalStore(subscribe, snapshot, () => 'connected');
+}
