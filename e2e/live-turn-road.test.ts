@@ -16,6 +16,9 @@ interface Frame {
   stop: boolean;
   /** How far the transcript's end lies below the view. */
   below: number;
+  /** The helpers card's state and text, and the context lines' text. */
+  card: string;
+  context: string;
 }
 
 const center = (page: Page) => page.getByTestId('center-area');
@@ -36,8 +39,11 @@ async function record(page: Page): Promise<void> {
       const stop = document.querySelector('[data-testid="chat-stop"]') !== null;
       const scroll = document.querySelector<HTMLElement>('[data-testid="center-scroll"]');
       const below = scroll ? Math.round(scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight) : 0;
-      const frame = { at: Date.now(), reply: texts, typing: typing?.innerText ?? '', stage: typing?.getAttribute('data-stage') ?? '', stop, below };
-      if (!last || last.reply !== frame.reply || last.typing !== frame.typing || last.stage !== frame.stage || last.stop !== frame.stop || last.below !== frame.below) frames.push(frame);
+      const card = reply?.querySelector<HTMLElement>('.subagent-card');
+      const context = [...document.querySelectorAll<HTMLElement>('[data-testid="center-area"] [data-testid="message-context"]')].map((element) => element.innerText).join('\n');
+      const frame = { at: Date.now(), reply: texts, typing: typing?.innerText ?? '', stage: typing?.getAttribute('data-stage') ?? '', stop, below, card: card ? `${card.getAttribute('data-state') ?? 'single'}: ${card.innerText}` : '', context };
+      const keys = ['reply', 'typing', 'stage', 'stop', 'below', 'card', 'context'] as const;
+      if (!last || keys.some((key) => last[key] !== frame[key])) frames.push(frame);
       next();
     };
     // Read after each frame's rendering, so what is sampled is what was painted.
@@ -150,5 +156,37 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
       await expect.poll(async () => (await stops()).length, { timeout: 5_000 }).toBe(round);
       await expect.poll(() => lastReply(page).getByText('Stopped').count(), { timeout: 10_000 }).toBe(1);
     }
+  });
+
+  it('shows the tidying of the earlier conversation and the helpers live, then settled', async () => {
+    const helper = (type: string, subagentId: string, goal: string, extra: Record<string, unknown> = {}) => ({ type, data: { delegationId: 'd1', subagentId, goal, ...extra }, delayMs: 600 });
+    const page = await startTurn(
+      [
+        { type: 'task.started', delayMs: 200 },
+        { type: 'compaction.started', delayMs: 300 },
+        { type: 'compaction.completed', delayMs: 1_200 },
+        helper('subagent.start', 'a', 'Read the reviews'),
+        helper('subagent.start', 'b', 'Compare the prices'),
+        helper('subagent.complete', 'a', 'Read the reviews', { status: 'completed', summary: 'Read 12 reviews' }),
+        helper('subagent.complete', 'b', 'Compare the prices', { status: 'completed', summary: 'Compared 4 plans' }),
+        ...deltas(300),
+        { type: 'task.completed', delayMs: 300 },
+      ],
+      WHOLE,
+      false,
+    );
+    await expect.poll(async () => flat(await lastReply(page).innerText()).includes(WHOLE_FLAT), { timeout: 20_000 }).toBe(true);
+    const seen = await frames(page);
+    const tidying = seen.findIndex((frame) => frame.context.includes('Tidying up the earlier conversation'));
+    const tidied = seen.findIndex((frame) => frame.context.includes('Tidied up the earlier conversation'));
+    expect(tidying).toBeGreaterThanOrEqual(0);
+    expect(tidied).toBeGreaterThan(tidying);
+    const running = seen.findIndex((frame) => frame.card.startsWith('running:') && frame.card.includes('Compare the prices'));
+    const settled = seen.findIndex((frame) => frame.card.startsWith('settled:'));
+    expect(running).toBeGreaterThan(tidied);
+    expect(settled).toBeGreaterThan(running);
+    // The helpers ran before the reply's first words, and were settled before it ended.
+    expect(seen[running]!.reply).toBe('');
+    expect(flat(seen[settled]!.reply)).not.toContain('they share.');
   });
 });
