@@ -400,7 +400,8 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     status: task.status,
     createdAt: task.createdAt,
     updatedAt: task.updatedAt,
-    eventsComplete: task.eventsComplete,
+    // A running task's recorded events are complete unless a gap was played; a queued one's never are.
+    eventsComplete: task.status !== 'queued' && task.eventsComplete,
     sessionId: task.sessionId,
     ...(task.output !== undefined ? { output: task.output } : {}),
     ...(task.fileIds ? { fileIds: task.fileIds } : {}),
@@ -534,7 +535,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
       status: 'submitting',
       createdAt: now,
       updatedAt: now,
-      eventsComplete: false,
+      eventsComplete: true,
       sessionId: session.id,
       ...(extra.fileIds ? { fileIds: extra.fileIds } : {}),
       ...(extra.requestKey ? { requestKey: extra.requestKey } : {}),

@@ -40,6 +40,22 @@ describe('the rows of a cloud chat page', () => {
     expect(row).toMatchObject({ content: 'half', remoteTask: { status: 'cancelled' } });
   });
 
+  const at = (status: string, steps: ChatMessage['steps'] = []) => reply('task_a', 'half and more', { status: status === 'cancelled' ? 'aborted' : status === 'running' ? 'streaming' : 'error', steps: [{ id: 't', kind: 'text', content: 'half and more', status: 'done' }, ...steps], remoteTask: { id: 'task_a', sessionId: 's', status } });
+  it.each([
+    ['still running: the frozen steps alone', at('running'), 'done', ['t']],
+    ['cancelled: the stop mark joins', at('cancelled', [{ id: 'task_a-aborted', kind: 'aborted', reason: 'user_stop' }]), 'aborted', ['t', 'task_a-aborted']],
+    ['needing attention: the error joins', at('needs_attention', [{ id: 'task_a-error', kind: 'error', message: 'unconfirmed', recoverable: false }]), 'error', ['t', 'task_a-error']],
+  ])('closes a stopped turn as the task did: %s', (_name, live, status, stepIds) => {
+    const stopped = reply('task_a', 'half', { steps: [{ id: 't', kind: 'text', content: 'half', status: 'done' }] });
+    const cache = createPageRowCache();
+    const [row] = derivePageRows(inputs([live], { stoppedTurns: { task_a: [stopped] } }), cache);
+    expect(row).toMatchObject({ content: 'half', status });
+    expect(row!.steps!.map((step) => step.id)).toEqual(stepIds);
+    expect(row!.steps![0]).toMatchObject({ content: 'half' });
+    // The same read again keeps the row.
+    expect(derivePageRows(inputs([{ ...live }], { stoppedTurns: { task_a: [stopped] } }), cache)[0]).toBe(row);
+  });
+
   it('folds notices of one peer into one row', () => {
     const rows = derivePageRows(inputs([notice(1), notice(2)]), createPageRowCache());
     expect(rows.map((row) => row.id)).toEqual(['task_n1-user+task_n2-user']);

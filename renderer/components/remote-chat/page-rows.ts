@@ -7,8 +7,9 @@ import type { RemoteFile } from '../../../shared/remote-bots/remote-file';
 import { hasFoldedChoiceReply } from '../../remote-conversation/choices';
 import { projectRemoteInput, showScheduledRun } from '../../remote-conversation/remote-input';
 import type { RenderTurn, ShownSubmission } from '../../remote-conversation/submission-state';
+import { remoteTaskActive } from '../../remote-conversation/task-status';
 import { mergeWorkerNotices } from '../../remote-conversation/worker-notices';
-import type { ChatMessage, MessageAttachment } from '../../session-model/chat-message';
+import type { ChatMessage, MessageAttachment, MessageStep } from '../../session-model/chat-message';
 import { hideDeliveredImagePaths } from './delivered-image-paths';
 
 export interface PageRowInputs {
@@ -28,7 +29,7 @@ export interface PageRowInputs {
 /** What one page remembers between derivations. */
 export interface PageRowCache {
   timed: WeakMap<ChatMessage, { at: number; files: readonly RemoteFile[]; row: ChatMessage }>;
-  frozen: WeakMap<ChatMessage, { task: ChatMessage['remoteTask']; row: ChatMessage }>;
+  frozen: WeakMap<ChatMessage, { task: ChatMessage['remoteTask']; closing: readonly MessageStep[]; row: ChatMessage }>;
   merged: Map<string, { members: readonly ChatMessage[]; row: ChatMessage }>;
   shown: { turn: ShownSubmission | null; folded: boolean; rows: readonly ChatMessage[] };
 }
@@ -88,16 +89,36 @@ function shownRows(turn: ShownSubmission & { taskId?: string }, read: readonly C
 }
 
 const sameTask = (a: ChatMessage['remoteTask'], b: ChatMessage['remoteTask']) => a === b || (!!a && !!b && JSON.stringify(a) === JSON.stringify(b));
+const NO_STEPS: readonly MessageStep[] = [];
 
-/** The rows frozen at a stop stand in for the live ones, with the task status reads bring. */
+/** The stop mark or error a turn at rest closes with; none while it runs. */
+function closingSteps(row: ChatMessage): readonly MessageStep[] {
+  if (!row.remoteTask || remoteTaskActive(row.remoteTask.status) || !row.steps) return NO_STEPS;
+  const closing = row.steps.filter((step) => step.kind === 'aborted' || step.kind === 'error');
+  return closing.length > 0 ? closing : NO_STEPS;
+}
+
+const sameSteps = (a: readonly MessageStep[], b: readonly MessageStep[]) => a.length === b.length && a.every((step, index) => step === b[index] || JSON.stringify(step) === JSON.stringify(b[index]));
+
+/**
+ * The rows frozen at a stop stand in for the live ones, with the task status reads bring; once
+ * the turn is at rest they also close as it did (stopped, or the error), so the stop shows
+ * its mark without the conversation being opened again.
+ */
 function frozenRow(row: ChatMessage, frozen: ReadonlyMap<string, ChatMessage>, cache: PageRowCache): ChatMessage {
   const copy = frozen.get(row.id);
   if (!copy) return row;
   if (!row.remoteTask) return copy;
+  const closing = closingSteps(row);
   const remembered = cache.frozen.get(copy);
-  if (remembered && sameTask(remembered.task, row.remoteTask)) return remembered.row;
-  const next = { ...copy, remoteTask: row.remoteTask };
-  cache.frozen.set(copy, { task: row.remoteTask, row: next });
+  if (remembered && sameTask(remembered.task, row.remoteTask) && sameSteps(remembered.closing, closing)) return remembered.row;
+  let next: ChatMessage = { ...copy, remoteTask: row.remoteTask };
+  if (closing.length > 0) {
+    const ids = new Set(closing.map((step) => step.id));
+    next = { ...next, status: row.status, steps: [...(copy.steps ?? []).filter((step) => !ids.has(step.id)), ...closing] };
+    if (row.completedAt !== undefined) next.completedAt = row.completedAt;
+  }
+  cache.frozen.set(copy, { task: row.remoteTask, closing, row: next });
   return next;
 }
 

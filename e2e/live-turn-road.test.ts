@@ -1,0 +1,192 @@
+// What a user sees while a cloud worker's turn runs, on the built host and the provider
+// stand-in: the reply growing piece by piece, what runs named on the typing line while it
+// runs, and a stop marked on the page without leaving the conversation. A recorder in the
+// page samples the last reply and the typing line every frame, so the checks read what the
+// screen showed mid-turn, not only at its end.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newConversation, openMyWorker, send, TASKS } from './support/cloud-chat';
+import { useSignInRoad } from './support/sign-in';
+
+interface Frame {
+  at: number;
+  reply: string;
+  typing: string;
+  stage: string;
+  stop: boolean;
+  /** How far the transcript's end lies below the view. */
+  below: number;
+  /** The helpers card's state and text, and the context lines' text. */
+  card: string;
+  context: string;
+}
+
+const center = (page: Page) => page.getByTestId('center-area');
+const flat = (text: string) => text.replace(/\s+/g, ' ').trim();
+const lastReply = (page: Page) => center(page).locator('[data-testid="message-assistant"]').last();
+
+/** Starts sampling the screen after every frame: the last reply's text, the typing line's words, Stop and the view's end. */
+async function record(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const frames: Frame[] = [];
+    (window as unknown as { __frames: Frame[] }).__frames = frames;
+    const sample = () => {
+      const replies = document.querySelectorAll('[data-testid="center-area"] [data-testid="message-assistant"]');
+      const reply = replies[replies.length - 1] as HTMLElement | undefined;
+      const typing = reply?.querySelector<HTMLElement>('[data-testid="worker-typing"]');
+      const texts = reply ? [...reply.querySelectorAll<HTMLElement>('.assistant-steps__text')].map((element) => element.innerText).join('\n') : '';
+      const last = frames[frames.length - 1];
+      const stop = document.querySelector('[data-testid="chat-stop"]') !== null;
+      const scroll = document.querySelector<HTMLElement>('[data-testid="center-scroll"]');
+      const below = scroll ? Math.round(scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight) : 0;
+      const card = reply?.querySelector<HTMLElement>('.subagent-card');
+      const context = [...document.querySelectorAll<HTMLElement>('[data-testid="center-area"] [data-testid="message-context"]')].map((element) => element.innerText).join('\n');
+      const frame = { at: Date.now(), reply: texts, typing: typing?.innerText ?? '', stage: typing?.getAttribute('data-stage') ?? '', stop, below, card: card ? `${card.getAttribute('data-state') ?? 'single'}: ${card.innerText}` : '', context };
+      const keys = ['reply', 'typing', 'stage', 'stop', 'below', 'card', 'context'] as const;
+      if (!last || keys.some((key) => last[key] !== frame[key])) frames.push(frame);
+      next();
+    };
+    // Read after each frame's rendering, so what is sampled is what was painted.
+    const next = () => requestAnimationFrame(() => setTimeout(sample, 0));
+    next();
+  });
+}
+
+const frames = (page: Page) => page.evaluate(() => (window as unknown as { __frames: Frame[] }).__frames);
+
+// Paragraphs, so the reply outgrows a short window and the view has to follow its end.
+const PIECES = ['Note apps differ.\n\n', 'Most in sync.\n\n', 'In how they search.\n\n', 'And in how\n\n', 'they share.'];
+const deltas = (delayMs: number) => PIECES.map((delta) => ({ type: 'message.delta', data: { delta }, delayMs }));
+const WHOLE = PIECES.join('');
+const WHOLE_FLAT = WHOLE.replace(/\s+/g, ' ').trim();
+
+describe.runIf(process.platform === 'linux')('a cloud turn as the user watches it', () => {
+  const road = useSignInRoad('live-turn-road');
+  const control = (action: string, body: unknown = {}) => road.provider.control(action, body);
+  const stops = async () => (await road.provider.requests()).filter((request) => request.method === 'POST' && /\/tasks\/[^/]+\/stop$/.test(request.path));
+
+  async function startTurn(events: unknown[], output: string | undefined, fresh: boolean): Promise<Page> {
+    const page = await openMyWorker(road);
+    await page.setViewportSize({ width: 1100, height: 320 });
+    if (fresh) await newConversation(page);
+    await control('cloud-workers/next-turn', { profileId: 'default', events, task: output === undefined ? {} : { output } });
+    await record(page);
+    await send(page, 'compare note apps');
+    return page;
+  }
+
+  it.each([
+    ['in the main conversation', false],
+    ['in a new conversation', true],
+  ])('streams the reply piece by piece, names the search while it runs and ends with the text once (%s)', async (_name, fresh) => {
+    const page = await startTurn(
+      [
+        { type: 'task.started', delayMs: 200 },
+        { type: 'reasoning.started', delayMs: 100 },
+        { type: 'reasoning.completed', delayMs: 600 },
+        ...deltas(500).slice(0, 2),
+        { type: 'tool.started', data: { tool: 'web_search', toolCallId: 'call_s', subject: 'note apps 2027' }, delayMs: 300 },
+        { type: 'tool.completed', data: { tool: 'web_search', toolCallId: 'call_s' }, delayMs: 1_500 },
+        ...deltas(500).slice(2),
+        { type: 'task.completed', delayMs: 400 },
+      ],
+      WHOLE,
+      fresh,
+    );
+    await expect.poll(async () => flat(await lastReply(page).innerText()).includes(WHOLE_FLAT), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => lastReply(page).getByTestId('worker-typing').count(), { timeout: 5_000 }).toBe(0);
+    const seen = await frames(page);
+    const ended = seen.findIndex((frame) => flat(frame.reply).includes(WHOLE_FLAT));
+    const during = seen.slice(0, ended);
+    // The text grew in at least three steps before it was whole, each a prefix of the reply.
+    const grown = [...new Set(during.map((frame) => flat(frame.reply)).filter(Boolean))];
+    expect(grown.length).toBeGreaterThanOrEqual(3);
+    for (const text of grown) expect(WHOLE_FLAT.startsWith(text)).toBe(true);
+    // Stop stayed offered the whole time, and the view kept the growing end in sight.
+    const sent = during.findIndex((frame) => frame.stop);
+    expect(sent).toBeGreaterThanOrEqual(0);
+    expect(during.slice(sent).map((frame) => frame.stop)).not.toContain(false);
+    const writing = during.filter((frame) => frame.reply !== '');
+    expect(Math.max(...writing.map((frame) => frame.below))).toBeLessThanOrEqual(2);
+    // Thinking came first, then the search named its subject while it ran, and not after it ended.
+    expect(seen.findIndex((frame) => frame.stage === 'words')).toBeLessThan(seen.findIndex((frame) => frame.reply !== ''));
+    const named = seen.map((frame) => frame.typing.includes('note apps 2027'));
+    expect(named.some(Boolean)).toBe(true);
+    const lastNamed = named.lastIndexOf(true);
+    expect(seen[lastNamed]!.reply).not.toContain('In how they');
+    expect(seen.slice(lastNamed + 1).some((frame) => frame.typing !== '' && !frame.typing.includes('note apps 2027'))).toBe(true);
+    // The final read did not add the output a second time.
+    expect((await lastReply(page).innerText()).split('they share.').length).toBe(2);
+  });
+
+  it.each([
+    ['mid-reply, main conversation', false, 'Most in sync'],
+    ['mid-reply, new conversation', true, 'Most in sync'],
+    ['before any text, main conversation', false, ''],
+    ['before any text, new conversation', true, ''],
+    ['mid-reply again, main conversation', false, 'Note apps'],
+    ['mid-reply again, new conversation', true, 'Note apps'],
+  ])('stops with one request on the first press, and marks the stop with Retry in place (%s)', async (_name, fresh, wait) => {
+    const page = await startTurn([{ type: 'task.started', delayMs: 200 }, ...deltas(700), { type: 'task.completed', delayMs: 400 }], WHOLE, fresh);
+    if (wait) await expect.poll(async () => lastReply(page).innerText(), { timeout: 10_000 }).toContain(wait);
+    else await expect.poll(async () => (await road.provider.requests()).some((request) => request.path.endsWith('/events/stream')), { timeout: 10_000 }).toBe(true);
+    await page.getByTestId('chat-stop').click();
+    await expect.poll(async () => (await stops()).length, { timeout: 5_000 }).toBe(1);
+    const stoppedAt = Date.now();
+    await expect.poll(() => lastReply(page).getByText('Stopped').count(), { timeout: 10_000 }).toBe(1);
+    expect(await lastReply(page).getByRole('button', { name: 'Retry' }).count()).toBe(1);
+    expect(await lastReply(page).getByTestId('worker-typing').count()).toBe(0);
+    const after = (await frames(page)).filter((frame) => frame.at > stoppedAt + 200);
+    // What was shown at the stop stays as it was: no later piece arrives.
+    expect(after.every((frame) => !frame.reply.includes('they share.'))).toBe(true);
+    expect((await stops()).length).toBe(1);
+    expect((await road.provider.requests()).filter((request) => request.method === 'POST' && request.path === TASKS)).toHaveLength(1);
+  });
+
+  it('stops a second turn of the same conversation on the first press too', async () => {
+    const turn = [{ type: 'task.started', delayMs: 200 }, ...deltas(700), { type: 'task.completed', delayMs: 400 }];
+    const page = await startTurn(turn, WHOLE, true);
+    for (const round of [1, 2]) {
+      if (round === 2) {
+        await control('cloud-workers/next-turn', { profileId: 'default', events: turn, task: { output: WHOLE } });
+        await send(page, 'again please');
+      }
+      await expect.poll(async () => lastReply(page).innerText(), { timeout: 10_000 }).toContain('Note apps differ');
+      await page.getByTestId('chat-stop').click();
+      await expect.poll(async () => (await stops()).length, { timeout: 5_000 }).toBe(round);
+      await expect.poll(() => lastReply(page).getByText('Stopped').count(), { timeout: 10_000 }).toBe(1);
+    }
+  });
+
+  it('shows the tidying of the earlier conversation and the helpers live, then settled', async () => {
+    const helper = (type: string, subagentId: string, goal: string, extra: Record<string, unknown> = {}) => ({ type, data: { delegationId: 'd1', subagentId, goal, ...extra }, delayMs: 600 });
+    const page = await startTurn(
+      [
+        { type: 'task.started', delayMs: 200 },
+        { type: 'compaction.started', delayMs: 300 },
+        { type: 'compaction.completed', delayMs: 1_200 },
+        helper('subagent.start', 'a', 'Read the reviews'),
+        helper('subagent.start', 'b', 'Compare the prices'),
+        helper('subagent.complete', 'a', 'Read the reviews', { status: 'completed', summary: 'Read 12 reviews' }),
+        helper('subagent.complete', 'b', 'Compare the prices', { status: 'completed', summary: 'Compared 4 plans' }),
+        ...deltas(300),
+        { type: 'task.completed', delayMs: 300 },
+      ],
+      WHOLE,
+      false,
+    );
+    await expect.poll(async () => flat(await lastReply(page).innerText()).includes(WHOLE_FLAT), { timeout: 20_000 }).toBe(true);
+    const seen = await frames(page);
+    const tidying = seen.findIndex((frame) => frame.context.includes('Tidying up the earlier conversation'));
+    const tidied = seen.findIndex((frame) => frame.context.includes('Tidied up the earlier conversation'));
+    expect(tidying).toBeGreaterThanOrEqual(0);
+    expect(tidied).toBeGreaterThan(tidying);
+    const running = seen.findIndex((frame) => frame.card.startsWith('running:') && frame.card.includes('Compare the prices'));
+    const settled = seen.findIndex((frame) => frame.card.startsWith('settled:'));
+    expect(running).toBeGreaterThan(tidied);
+    expect(settled).toBeGreaterThan(running);
+    // The helpers ran before the reply's first words, and were settled before it ended.
+    expect(seen[running]!.reply).toBe('');
+    expect(flat(seen[settled]!.reply)).not.toContain('they share.');
+  });
+});
