@@ -56,7 +56,7 @@ describe('cloud worker channels against the provider stand-in', () => {
   describe('requests', () => {
     it('sends a submission with its idempotency key and answers the accepted task', async () => {
       const result = await ask({ action: 'submit', profileId: 'default', input: 'hi', requestKey: 'k1' });
-      expect(result).toMatchObject({ ok: true, task: { input: 'hi', eventsComplete: false } });
+      expect(result).toMatchObject({ ok: true, task: { input: 'hi', eventsComplete: true } });
       const [call, ...rest] = serviceCalls();
       expect(rest).toEqual([]);
       expect(call).toMatchObject({ method: 'POST', path: '/v1/profiles/default/remote/tasks', body: '{"input":"hi"}' });
