@@ -234,6 +234,44 @@ describe('custom server sign-in of a cloud worker', () => {
     expect(seen).toEqual(['https://mcp.example/.well-known/oauth-protected-resource/mcp']);
   });
 
+  /** The stand-in as the remote server "https://mcp.remote.test": addresses are rewritten both ways. */
+  const relay = (asked: string[]): OAuthFetch => async (url, init) => {
+    asked.push(url);
+    const remote = 'https://mcp.remote.test';
+    if (!url.startsWith(`${remote}/`)) throw new Error(`left the relay: ${url}`);
+    const { publicOnly: _publicOnly, ...rest } = init;
+    const answer = await fetch(standIn.origin + url.slice(remote.length), rest);
+    return new Response((await answer.text()).replaceAll(standIn.origin, remote), { status: answer.status, headers: answer.headers });
+  };
+
+  it.each(
+    ['https://0.0.0.0/', 'https://0/', 'https://0x7f.1/', 'https://[::ffff:127.0.0.1]/', 'https://[::ffff:7f00:1]:8443/token', 'https://[::]/', 'https://localhost./', 'https://a.localhost/', 'https://169.254.169.254/', 'https://10.0.0.1/', 'https://192.168.1.1/', 'https://[fe80::1]/', 'https://[fc00::1]/'].map(
+      (address, index) => [address, (['authorizationServer', 'tokenEndpoint', 'registrationEndpoint', 'authorizationEndpoint'] as const)[index % 4]!] as const,
+    ),
+  )('a remote server whose metadata names %s as its %s is refused before any request goes there', async (address, field) => {
+    standIn.mcpOAuth.settings({ addresses: { [field]: address } } as never);
+    const asked: string[] = [];
+    const { setup } = harness({ fetch: relay(asked) });
+    await expect(setup.connect(CONTEXT, oauthInput('https://mcp.remote.test/mcp'))).rejects.toMatchObject({ code: 'custom_mcp_url_insecure' });
+    const metadata = ['https://mcp.remote.test/.well-known/oauth-protected-resource/mcp', 'https://mcp.remote.test/.well-known/oauth-authorization-server/as'];
+    expect(asked).toEqual(field === 'authorizationServer' ? metadata.slice(0, 1) : metadata);
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ['sent with the issuer', 'sent', undefined],
+    ['naming another issuer', 'wrong', 'custom_mcp_oauth_issuer_mismatch'],
+    ['missing though the metadata says it is sent', 'missing', 'custom_mcp_oauth_issuer_mismatch'],
+  ] as const)('checks "iss" of the callback %s', async (_name, iss, code) => {
+    standIn.mcpOAuth.settings({ iss });
+    const { setup } = harness();
+    const connecting = setup.connect(CONTEXT, oauthInput());
+    const settled = code === undefined ? expect(connecting).resolves.toMatchObject({ credentialRef: expect.any(String) }) : expect(connecting).rejects.toThrow(code);
+    await playBrowser();
+    await settled;
+    expect(log('/as/token')).toHaveLength(code === undefined ? 1 : 0);
+  });
+
   it('records a temporary reference whose delete fails, and the next coordinator deletes it', async () => {
     const real = new PortableVault({ connectorsDir: join(dir, 'connectors') });
     const failing = Object.create(real) as Vault;
