@@ -1,6 +1,8 @@
 // The two secrets of the loopback shell that can turn up in a log text: the session cookie a
 // page holds, and the one-time code of a launch address (any address's "code=" query, the
 // sign-in callback's included). Either lets its holder in, so host and page redact both.
+// A text that names the launch path loses every "code" value, however it is joined to the
+// address ("#code=", "&amp;code=", "code%3D", after a blank).
 
 export const SHELL_SESSION_COOKIE = 'quorvantis_session';
 
@@ -8,3 +10,8 @@ export const SHELL_SESSION_COOKIE = 'quorvantis_session';
 export const SESSION_COOKIE_VALUE = new RegExp(`(\\b${SHELL_SESSION_COOKIE}=)[^;,\\s'"&]+`, 'g');
 /** The value of a "code" query key. */
 export const CODE_QUERY_VALUE = /([?&]code=)[^&#\s'"]+/gi;
+
+/** A text naming the launch address's path. */
+export const LAUNCH_PATH_HINT = /\/__launch\b/i;
+/** Any "code" value, in a text that `LAUNCH_PATH_HINT` finds. */
+export const LAUNCH_CODE_VALUE = /((?:^|[^A-Za-z0-9_]|%3F|%26)code(?:=|%3D)\s*)[^&#\s'"]+/gi;
