@@ -234,15 +234,38 @@ describe('custom server sign-in of a cloud worker', () => {
     expect(seen).toEqual(['https://mcp.example/.well-known/oauth-protected-resource/mcp']);
   });
 
+  const REMOTE = 'https://mcp.remote.test';
+  /** The remote origin's addresses as the stand-in's own, plain and form-encoded. */
+  const toStandIn = (text: string) => text.replaceAll(REMOTE, standIn.origin).replaceAll(encodeURIComponent(REMOTE), encodeURIComponent(standIn.origin));
   /** The stand-in as the remote server "https://mcp.remote.test": addresses are rewritten both ways. */
-  const relay = (asked: string[]): OAuthFetch => async (url, init) => {
+  const relay = (asked: string[], publicOnly: boolean[] = []): OAuthFetch => async (url, init) => {
     asked.push(url);
-    const remote = 'https://mcp.remote.test';
-    if (!url.startsWith(`${remote}/`)) throw new Error(`left the relay: ${url}`);
-    const { publicOnly: _publicOnly, ...rest } = init;
-    const answer = await fetch(standIn.origin + url.slice(remote.length), rest);
-    return new Response((await answer.text()).replaceAll(standIn.origin, remote), { status: answer.status, headers: answer.headers });
+    publicOnly.push(init.publicOnly === true);
+    if (!url.startsWith(`${REMOTE}/`)) throw new Error(`left the relay: ${url}`);
+    const { publicOnly: _publicOnly, body, ...rest } = init;
+    const answer = await fetch(toStandIn(url), { ...rest, ...(typeof body === 'string' ? { body: toStandIn(body) } : {}) });
+    return new Response((await answer.text()).replaceAll(standIn.origin, REMOTE), { status: answer.status, headers: answer.headers });
   };
+
+  it('holds every request to an address a remote server named to public addresses', async () => {
+    const asked: string[] = [];
+    const publicOnly: boolean[] = [];
+    const { setup, coordinators } = harness({ fetch: relay(asked, publicOnly) });
+    const connecting = setup.connect(CONTEXT, oauthInput(`${REMOTE}/mcp`));
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    const authorize = await fetch(toStandIn(opened[0]!), { redirect: 'manual' });
+    await fetch(authorize.headers.get('location')!);
+    const { bundle } = await connecting;
+    const tokens = Object.values(bundle.custom_mcp.credentials)[0] as Parameters<(typeof coordinators)[number]['refreshCredential']>[0];
+    await coordinators[0]!.refreshCredential(tokens);
+    expect(asked.map((url, index) => [url.slice(REMOTE.length), publicOnly[index]])).toEqual([
+      ['/.well-known/oauth-protected-resource/mcp', false],
+      ['/.well-known/oauth-authorization-server/as', true],
+      ['/as/register', true],
+      ['/as/token', true],
+      ['/as/token', true],
+    ]);
+  });
 
   it.each(
     ['https://0.0.0.0/', 'https://0/', 'https://0x7f.1/', 'https://[::ffff:127.0.0.1]/', 'https://[::ffff:7f00:1]:8443/token', 'https://[::]/', 'https://localhost./', 'https://a.localhost/', 'https://169.254.169.254/', 'https://10.0.0.1/', 'https://192.168.1.1/', 'https://[fe80::1]/', 'https://[fc00::1]/'].map(
