@@ -71,6 +71,9 @@ function publicOnlyRequest(input: string, init: OAuthRequestInit, lookup: Lookup
     const outgoing = httpsRequest(url, { method: init.method ?? 'GET', headers, lookup, ...(init.signal ? { signal: init.signal } : {}) }, (incoming) => {
       const answer = new Headers();
       for (let index = 0; index + 1 < incoming.rawHeaders.length; index += 2) answer.append(incoming.rawHeaders[index]!, incoming.rawHeaders[index + 1]!);
+      // A cancel while the body is read fails the read with the cancel's own reason.
+      const signal = init.signal;
+      signal?.addEventListener('abort', () => incoming.destroy(signal.reason instanceof Error ? signal.reason : undefined), { once: true });
       const status = incoming.statusCode ?? 0;
       const empty = [204, 205, 304].includes(status) || init.method === 'HEAD';
       if (empty) incoming.resume();
