@@ -59,7 +59,7 @@ export function secretLines(at: number): string[] {
     `${ts} [info] call +86 138 0013 8000`,
     `${ts} [info] chat.session.started sessionId=abc123`,
     `${ts} [info] login pwd=${m7} passwd=${m8}`,
-    `${ts} {"event":"keys.loaded","privateKey":"-----BEGIN PRIVATE KEY-----\\n${m9}"}`,
+    `${ts} {"event":"keys.loaded","privateKey":"-----BEGIN EC PRIVATE KEY-----\\n${m9}"}`,
     `${ts} [info] cfg "private_key":"${m10}" secret_key=${m11}`,
     `${ts} [info] GET https://api.example.com/cb%3Fx%3D1%26access_token%3D${m12}`,
     `${ts} [info] POST https://api.example.com/v1/tokens/at_${m13}/revoke`,

@@ -5,7 +5,7 @@ describe('secret shapes both rule sets redact', () => {
   it.each([
     ['a short password name', 'login pwd=hunter2 ok', 'login pwd=[X] ok'],
     ['passwd with a colon', 'passwd: s3cr3t next: 1', 'passwd: [X] next: 1'],
-    ['a quoted private key, blanks and escapes included', 'cfg {"privateKey":"-----BEGIN PRIVATE KEY-----\\nMII \\"x\\""}', 'cfg {"privateKey":"[X]"}'],
+    ['a quoted private key, blanks and escapes included', 'cfg {"privateKey":"-----BEGIN EC PRIVATE KEY-----\\nMII \\"x\\""}', 'cfg {"privateKey":"[X]"}'],
     ['private_key in single quotes', "private_key = 'xyz'", "private_key = '[X]'"],
     ['secret_key with a name part', 'AWS_SECRET_KEY=abc/def', 'AWS_SECRET_KEY=[X]'],
     ['a percent-encoded access token', 'cb%3Fx%3D1%26access_token%3DAT9x8y7%26y%3D2', 'cb%3Fx%3D1%26access_token%3D[X]%26y%3D2'],
