@@ -30,6 +30,9 @@ describe('page in-text rules', () => {
     ['an HTML-escaped code of a launch address', 'href="/__launch?x=1&amp;code=Q4iClwl1Rvc3n"', 'href="/__launch?x=1&amp;code=[redacted]"'],
     ['a percent-encoded code of a launch address', 'next=%2F__launch%3Fcode%3DQ4iClwl1Rvc3n', 'next=%2F__launch%3Fcode%3D[redacted]'],
     ['a code-like word on the launch path', 'zipcode=12345 on /__launch', 'zipcode=12345 on /__launch'],
+    ['a launch code by its shape, with no address', 'retry with code=Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-', 'retry with code=[redacted]'],
+    ['a launch code by its shape after "code:"', 'code: "Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-" spent', 'code: "[redacted]" spent'],
+    ['a longer value after "code=" with no address', 'code=Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-x', 'code=Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-x'],
     ['a shared secret shape', 'login pwd=hunter2 ok', 'login pwd=[redacted] ok'],
   ])('redact %s', (_name, input, output) => {
     expect(redactString(input)).toBe(output);

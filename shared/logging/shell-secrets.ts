@@ -2,7 +2,8 @@
 // page holds, and the one-time code of a launch address (any address's "code=" query, the
 // sign-in callback's included). Either lets its holder in, so host and page redact both.
 // A text that names the launch path loses every "code" value, however it is joined to the
-// address ("#code=", "&amp;code=", "code%3D", after a blank).
+// address ("#code=", "&amp;code=", "code%3D", after a blank), and a value of a launch code's
+// shape after "code" goes wherever it stands.
 
 export const SHELL_SESSION_COOKIE = 'quorvantis_session';
 
@@ -11,6 +12,8 @@ export const SESSION_COOKIE_VALUE = new RegExp(`(\\b${SHELL_SESSION_COOKIE}=)[^;
 /** The value of a "code" query key. */
 export const CODE_QUERY_VALUE = /([?&]code=)[^&#\s'"]+/gi;
 
+/** A launch code's own shape after "code=" or "code:" (24 random bytes as base64url), wherever it stands. */
+export const LAUNCH_CODE_SHAPE = /(\bcode\s*[=:]\s*["']?)[A-Za-z0-9_-]{32}(?![A-Za-z0-9_-])/gi;
 /** A text naming the launch address's path. */
 export const LAUNCH_PATH_HINT = /\/__launch\b/i;
 /** Any "code" value, in a text that `LAUNCH_PATH_HINT` finds. */
