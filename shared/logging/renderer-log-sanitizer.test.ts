@@ -32,6 +32,7 @@ describe('page in-text rules', () => {
     ['a code-like word on the launch path', 'zipcode=12345 on /__launch', 'zipcode=12345 on /__launch'],
     ['a launch code by its shape, with no address', 'retry with code=Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-', 'retry with code=[redacted]'],
     ['a launch code by its shape after "code:"', 'code: "Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-" spent', 'code: "[redacted]" spent'],
+    ['an error code of the same length', 'failed with code: custom_mcp_oauth_state_mismatch_', 'failed with code: custom_mcp_oauth_state_mismatch_'],
     ['a longer value after "code=" with no address', 'code=Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-x', 'code=Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-x'],
     ['a shared secret shape', 'login pwd=hunter2 ok', 'login pwd=[redacted] ok'],
   ])('redact %s', (_name, input, output) => {

@@ -12,8 +12,11 @@ export const SESSION_COOKIE_VALUE = new RegExp(`(\\b${SHELL_SESSION_COOKIE}=)[^;
 /** The value of a "code" query key. */
 export const CODE_QUERY_VALUE = /([?&]code=)[^&#\s'"]+/gi;
 
-/** A launch code's own shape after "code=" or "code:" (24 random bytes as base64url), wherever it stands. */
-export const LAUNCH_CODE_SHAPE = /(\bcode\s*[=:]\s*["']?)[A-Za-z0-9_-]{32}(?![A-Za-z0-9_-])/gi;
+/**
+ * A launch code's own shape after "code=" or "code:" (24 random bytes as base64url: both
+ * letter cases, unlike an error code), wherever it stands.
+ */
+export const LAUNCH_CODE_SHAPE = /(\b[Cc][Oo][Dd][Ee]\s*[=:]\s*["']?)(?=[\w-]{0,31}[A-Z])(?=[\w-]{0,31}[a-z])[\w-]{32}(?![\w-])/g;
 /** A text naming the launch address's path. */
 export const LAUNCH_PATH_HINT = /\/__launch\b/i;
 /** Any "code" value, in a text that `LAUNCH_PATH_HINT` finds. */
