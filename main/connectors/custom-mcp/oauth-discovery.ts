@@ -1,8 +1,8 @@
 // Before the browser step: the MCP server's protected-resource metadata names its
 // authorisation server, whose metadata is read and vetted, and a client is registered when
-// none is at hand. An address a server names may reach this machine, or use plain http, only
-// when the MCP server itself is on this machine: a remote server must not aim the
-// registration or the code exchange at local services.
+// none is at hand. An address a server names may reach this machine or a local network, or
+// use plain http, only when the MCP server itself is on this machine: a remote server must not
+// aim the registration or the code exchange at local services.
 import { ConnectorSchemaError } from '../connector-schema';
 import { ConnectorCodeError } from '../connector-code-error';
 import { assertAllowedMcpUrl, isLocalNetworkHost, isLoopbackUrl, isObject, urlHost } from './definitions';

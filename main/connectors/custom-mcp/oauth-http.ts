@@ -1,12 +1,12 @@
 // The request machinery of custom MCP authorisation: one bounded JSON request (15 seconds for
-// the whole exchange, 1 MiB of body, redirects refused) and the client authentication of a
-// token request. Everything here fails with an error whose message is its code.
+// the whole exchange, 1 MiB of body, redirects refused; a request to an address a remote
+// server named connects only to a public address) and the client authentication of a token
+// request. Everything here fails with an error whose message is its code.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import { request as httpsRequest } from 'node:https';
 import { Readable } from 'node:stream';
 import { ConnectorCodeError } from '../connector-code-error';
-import { ConnectorSchemaError } from '../connector-schema';
 import { isLocalNetworkHost } from './definitions';
 
 export const FETCH_TIMEOUT_MS = 15_000;
@@ -36,8 +36,8 @@ function fail(code: string): never {
   throw new ConnectorCodeError(code);
 }
 
-function insecure(): ConnectorSchemaError {
-  return new ConnectorSchemaError('custom_mcp_url_insecure', 'Addresses of a remote Custom MCP server must use HTTPS to a remote host');
+function insecure(): ConnectorCodeError {
+  return new ConnectorCodeError('custom_mcp_url_insecure');
 }
 
 export type Resolver = (hostname: string, options: { all: true }, callback: (error: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void) => void;
