@@ -112,8 +112,8 @@ describe.runIf(process.platform === 'linux')('custom MCP servers of cloud worker
       return callback(target);
     };
 
-    // The browser comes back with another state, or refused.
-    for (const [settings, tamper] of [[{}, (url: URL) => url.searchParams.set('state', 'x')], [{ deny: true }, undefined]] as const) {
+    // The browser comes back with another state, refused, or naming another issuer than the metadata promised.
+    for (const [settings, tamper] of [[{}, (url: URL) => url.searchParams.set('state', 'x')], [{ deny: true }, undefined], [{ iss: 'wrong' }, undefined]] as const) {
       await mcp.settings(settings);
       const answering = request(page, notes());
       const browser = await failedPage(tamper);
@@ -122,7 +122,7 @@ describe.runIf(process.platform === 'linux')('custom MCP servers of cloud worker
       expect(browser.page).toContain('Authorization was not completed');
       expect(browser.page).toContain('result=failed');
       expect(attempts().at(-1)!.status).toBe('failed');
-      await mcp.settings({ deny: false });
+      await mcp.settings({ deny: false, iss: 'off' });
     }
 
     // A cancel while the browser is out.

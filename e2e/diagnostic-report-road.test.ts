@@ -4,12 +4,13 @@
 // open dialog, the open endpoint for a report without the conversation, cancelling and quitting
 // during an upload, and a description over the limit refused before anything is sent.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { animationChunk, exifJpeg, solidPng, textChunk } from '../main/diagnostics/screenshot-fixtures';
+import { MARKERS, readZipWithPython, SEEDED_SECRETS, secretLines } from '../main/diagnostics/test-support';
 import type { ReceivedReport } from '../devservices/provider/diagnostic-reports';
 import { openMyWorker, SERVICE_BASE } from './support/cloud-chat';
 import { tempDir } from './support/host';
@@ -88,6 +89,27 @@ describe.runIf(process.platform === 'linux')('problem reports through the built 
       [metadata.reportRequestId, 'uploading', 70],
     ]);
     expect(leftovers()).toEqual([]);
+  });
+
+  it('leaves none of the seeded secrets in the stand-in\'s copy of a report, archive or description', async () => {
+    const page = await signedInChat();
+    const lines = secretLines(Date.now() - 60_000);
+    const logs = join(road.userDataDir, 'logs');
+    writeFileSync(join(logs, 'error-stack.jsonl'), `${lines.join('\n')}\n`);
+    appendFileSync(join(logs, 'main.log'), `${lines.join('\n')}\n`);
+    await openReport(page);
+    const [m7, m12, m13, m15, m17] = [MARKERS[7], MARKERS[12], MARKERS[13], MARKERS[15], MARKERS[17]];
+    await issue(page).fill(`Fails: pwd=${m7} at /cb%3Fx%3D1%26access_token%3D${m12} and /v1/tokens/at_${m13}/revoke, X-Amz-Signature=${m15}, 密码：${m17}，eyJhbGciOiJub25lIn0.eyJhIjoxfQ.`);
+    await sendFeedback(page);
+    await page.getByText('Report submitted').waitFor({ timeout: 30_000 });
+    const [report] = await received();
+    const archive = join(work, 'received.zip');
+    writeFileSync(archive, Buffer.from(report!.archive.base64, 'base64'));
+    const zip = readZipWithPython(archive);
+    expect(zip.ok).toBe(true);
+    expect(zip.contents['desktop/main.log']).toContain('login pwd=[REDACTED]');
+    const all = [report!.metadata, ...Object.values(zip.contents)].join('\n');
+    for (const secret of SEEDED_SECRETS) expect(all, secret).not.toContain(secret);
   });
 
   it('gives up after two 401 answers, and retries a rate-limited report under the same id', async () => {

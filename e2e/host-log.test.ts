@@ -1,5 +1,5 @@
 // Where the built host writes its log, and what it writes first.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, logEntries as entries, removeDir, startHost, tempDir } from './support/host';
@@ -59,6 +59,16 @@ describe.runIf(process.platform === 'linux')('the host log', () => {
       await expect.poll(() => entries(dataLog()).filter((entry) => String(entry.event).startsWith('e2e.probe')), { timeout: 10_000 }).toEqual([
         expect.objectContaining({ event: 'e2e.probe.warn', area: 'renderer', level: 'warn', context: { apiKey: '[REDACTED]', n: 1 } }),
       ]);
+
+      // The spent launch code in a page's own texts, however it is written there.
+      const code = new URL(host.launchUrl).searchParams.get('code')!;
+      const texts = [`launch failed: code=${code}`, `at ${host.launchUrl.replace('?', '#')}`, `code: "${code}"`, `next=%2F__launch%3Fcode%3D${code}`];
+      await page.evaluate(async (messages) => {
+        const bridge = (window as unknown as { zavuro: { forwardRendererLog(entry: unknown): Promise<unknown> } }).zavuro;
+        for (const message of messages) await bridge.forwardRendererLog({ event: 'e2e.spent_code', level: 'warn', area: 'chat', errorMessage: message, context: { note: message } });
+      }, texts);
+      await expect.poll(() => entries(dataLog()).filter((entry) => entry.event === 'e2e.spent_code').length, { timeout: 10_000 }).toBe(texts.length);
+      expect(readFileSync(dataLog(), 'utf8')).not.toContain(code);
     } finally {
       await browser.close();
       await host.stop();

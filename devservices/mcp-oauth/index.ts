@@ -34,6 +34,10 @@ export interface McpOAuthSettings {
   deny: boolean;
   /** The protected resource is the root of the origin instead of "/mcp". */
   rootResource: boolean;
+  /** Addresses the metadata names in place of the stand-in's own. */
+  addresses: Partial<Record<'authorizationServer' | 'authorizationEndpoint' | 'tokenEndpoint' | 'registrationEndpoint', string>>;
+  /** "iss" of authorisation responses: "off" (neither advertised nor sent), "sent", "wrong" (another issuer) or "missing" (advertised, not sent). */
+  iss: 'off' | 'sent' | 'wrong' | 'missing';
 }
 
 const DEFAULTS: McpOAuthSettings = {
@@ -47,6 +51,8 @@ const DEFAULTS: McpOAuthSettings = {
   metadata: 'normal',
   deny: false,
   rootResource: false,
+  addresses: {},
+  iss: 'off',
 };
 
 interface Client {
@@ -194,7 +200,7 @@ export function installMcpOAuth(server: ProviderServer): McpOAuthControls {
 
   const protectedResource = (path: string) => () => {
     if (resourcePath() !== path) return json(404, { error: 'not_found' });
-    return metadataAnswer({ resource: resource(), authorization_servers: [`${origin()}/as`], bearer_methods_supported: ['header'] });
+    return metadataAnswer({ resource: resource(), authorization_servers: [settings.addresses.authorizationServer ?? `${origin()}/as`], bearer_methods_supported: ['header'] });
   };
   server.route('GET', '/.well-known/oauth-protected-resource/mcp', protectedResource('/mcp'));
   server.route('GET', '/.well-known/oauth-protected-resource', protectedResource('/'));
@@ -202,13 +208,14 @@ export function installMcpOAuth(server: ProviderServer): McpOAuthControls {
   const serverMetadata = () => {
     const document: Record<string, unknown> = {
       issuer: issuer(),
-      authorization_endpoint: `${origin()}/as/authorize`,
-      token_endpoint: `${origin()}/as/token`,
+      authorization_endpoint: settings.addresses.authorizationEndpoint ?? `${origin()}/as/authorize`,
+      token_endpoint: settings.addresses.tokenEndpoint ?? `${origin()}/as/token`,
       response_types_supported: ['code'],
       grant_types_supported: ['authorization_code', 'refresh_token'],
       code_challenge_methods_supported: settings.s256 ? ['S256'] : ['plain'],
     };
-    if (settings.registration) document.registration_endpoint = `${origin()}/as/register`;
+    if (settings.registration) document.registration_endpoint = settings.addresses.registrationEndpoint ?? `${origin()}/as/register`;
+    if (settings.iss !== 'off') document.authorization_response_iss_parameter_supported = true;
     if (settings.authMethods !== null) document.token_endpoint_auth_methods_supported = settings.authMethods;
     return metadataAnswer(document);
   };
@@ -260,6 +267,7 @@ export function installMcpOAuth(server: ProviderServer): McpOAuthControls {
       for (const [name, value] of Object.entries(params)) target.searchParams.set(name, value);
       const state = query.get('state');
       if (state !== null) target.searchParams.set('state', state);
+      if (settings.iss === 'sent' || settings.iss === 'wrong') target.searchParams.set('iss', settings.iss === 'sent' ? issuer() : `${origin()}/other`);
       return { status: 302, headers: { Location: target.href }, body: '' };
     };
     if (query.get('response_type') !== 'code') return back({ error: 'unsupported_response_type' });

@@ -2,7 +2,7 @@
 // applied at start, the trust file as the only source of keys, and the availability store
 // with its coordinator against the provider stand-in.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -100,6 +100,20 @@ describe('connector composition', () => {
     expect(cached).toEqual({ store_schema_version: 2, envelope: EMBEDDED, rollback_floor: { version: '2026.09.5', fingerprint: sha256(PAYLOAD) } });
     expect((await connectors.catalog.catalogStore.load())?.document.entries).toHaveLength(106);
     expect(provider.requests).toEqual([]);
+  });
+
+  it.runIf(process.platform !== 'win32').each([
+    ['a fresh data folder', undefined],
+    ['folders an older start made 0755', 0o755],
+    ['folders anyone may write', 0o777],
+  ])('keeps the connector folders owner-only on %s', async (_name, mode) => {
+    const folders = [join(paths().data, 'connectors'), join(paths().data, 'connectors', 'managed')];
+    if (mode !== undefined) {
+      mkdirSync(folders[1]!, { recursive: true });
+      for (const folder of folders) chmodSync(folder, mode);
+    }
+    await compose();
+    expect(folders.map((folder) => statSync(folder).mode & 0o777)).toEqual([0o700, 0o700]);
   });
 
   it('keeps a newer cached catalog byte for byte, refusing the shipped one as a rollback', async () => {

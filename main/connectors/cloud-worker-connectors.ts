@@ -9,6 +9,7 @@ import { CURRENT_DISTRIBUTION_PROFILE, type DistributionProfile } from '../../sh
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import { DEFAULT_PROFILE_ID } from '../../shared/profile-ids';
 import { signedInUserId, type SignInManager } from '../auth/zuno-auth-manager';
+import { ensurePrivateDirectory } from '../fs/private-files';
 import { connectorAvailabilitySigningKeyForE2e, type ServiceEnvironment } from '../config/service-config';
 import type { IpcRegistry } from '../ipc/registry';
 import type { HostLogger } from '../logging/logger';
@@ -152,6 +153,9 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
   const distribution = options.distribution ?? CURRENT_DISTRIBUTION_PROFILE;
   const connectorsDir = join(options.userDataDir, 'connectors');
   const managedDir = join(connectorsDir, 'managed');
+  // Owner-only like the vault inside them; an older data folder's wider modes are repaired.
+  await ensurePrivateDirectory(connectorsDir);
+  await ensurePrivateDirectory(managedDir);
 
   // 1. Identity, domains and the vault.
   const identity = () => sessionIdentity(signIn);

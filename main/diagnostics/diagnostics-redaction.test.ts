@@ -31,6 +31,9 @@ describe('diagnostics redaction', () => {
     ['hash 0123456789012345678901234567890123456789', 'hash 0123456789012345678901234567890123456789'],
     ['call +86 138 0013 8000 now', 'call [REDACTED_PHONE] now'],
     ['at 2025-01-01T00:00:00+08:00', 'at 2025-01-01T00:00:00+08:00'],
+    ['{"privateKey":"-----BEGIN EC PRIVATE KEY-----","pwd":"h2","db_passwd":1}', '{"privateKey":"[REDACTED]","pwd":"[REDACTED]","db_passwd":"[REDACTED]"}'],
+    ['GET /cb%3Fx%3D1%26access_token%3DAT9x8y7', 'GET .../cb%3Fx%3D1%26access_token%3D[REDACTED]'],
+    ['q ?X-Amz-Credential=AKIA1&X-Amz-Signature=abc123&pwd=h2', 'q ?X-Amz-Credential=[REDACTED]&X-Amz-Signature=[REDACTED]&pwd=[REDACTED]'],
   ])('%j', (input, expected) => {
     expect(redactDiagnosticsLine(input, alias)).toBe(expected);
   });

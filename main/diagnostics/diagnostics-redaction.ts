@@ -34,7 +34,7 @@ export function aliasKind(key: string): string {
 }
 
 export const correlationIdKeyPattern = /(?:session(?:id|_id|key)?|(?:turn|run|request|trace|task|review|tool(?:call)?)_?id)$/i;
-const SENSITIVE_WORDS = 'authorization|api.?key|token|secret|password|passwd|cookie|prompt|response|reply|completion|content|paste|attachment|cache';
+const SENSITIVE_WORDS = 'authorization|api.?key|token|secret|password|passwd|pwd|private.?key|cookie|prompt|response|reply|completion|content|paste|attachment|cache';
 export const sensitiveDiagnosticsKeyPattern = new RegExp(`${SENSITIVE_WORDS}|^(?:file|filename|path|file[_-]?path)$`, 'i');
 
 export const LOCAL_API_ROUTE_MAX_LENGTH = 120;
@@ -51,9 +51,9 @@ function aliasOrRedacted(alias: DiagnosticsAlias | undefined, key: string, value
 const ID_CHARS = '[A-Za-z0-9._:@/-]';
 const CORRELATION_TEXT = new RegExp(`\\b(session|(?:session|turn|run|request|trace|task|review|toolCall)(?:Id|_id))(\\s*[:=]\\s*)(["']?)(${ID_CHARS}{2,200})`, 'gi');
 const ENV_ASSIGNMENT = /(^|[\s,{])[A-Z][A-Z0-9_]{2,}\s*=\s*[^\s]+/gm;
-const QUERY_SECRET = /([?&](?:access_token|api_key|client_secret|token|secret|password|code|state|signature|sig|key)=)[^&#\s]*/gi;
+const QUERY_SECRET = /([?&](?:access_token|api_key|client_secret|token|secret|password|passwd|pwd|code|state|signature|sig|key|x-amz-signature|x-amz-credential|x-amz-security-token)=)[^&#\s]*/gi;
 // Key lengths are bounded so a long run of word characters costs linear time.
-const SENSITIVE_KEY_BODY = `[A-Za-z0-9_-]{0,64}(?:${SENSITIVE_WORDS.replace('api.?key', 'api[_-]?key')})[A-Za-z0-9_-]{0,64}`;
+const SENSITIVE_KEY_BODY = `[A-Za-z0-9_-]{0,64}(?:${SENSITIVE_WORDS.replace('api.?key', 'api[_-]?key').replace('private.?key', 'private[_-]?key')})[A-Za-z0-9_-]{0,64}`;
 const QUOTED_SENSITIVE = new RegExp(
   `(?<![A-Za-z0-9_-])("?(?:${SENSITIVE_KEY_BODY}|[A-Za-z0-9_-]{0,64}(?:filename|file[_-]?path|file|path))"?\\s*[:=]\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*')`,
   'gi',

@@ -13,14 +13,17 @@ export function tempDir(prefix = 'diag-test-'): string {
 }
 
 /** Distinct 10-character markers; none of them may reach an archive. */
-export const MARKERS = Array.from({ length: 12 }, (_, i) => `MKR${String(i).padStart(2, '0')}qzxyw`);
+export const MARKERS = Array.from({ length: 20 }, (_, i) => `MKR${String(i).padStart(2, '0')}qzxyw`);
 const TOKEN40 = 'a1b2c3d4e5f6g7h8i9j0k1l2m3n4o5p6q7r8s9t0';
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhbGljZSJ9.c2lnbmF0dXJlLW9mLXRoZS10b2tlbg';
+/** A token without a signature ("alg":"none"). */
+const UNSIGNED_JWT = 'eyJhbGciOiJub25lIn0.eyJhIjoxfQ.';
 
 export const SEEDED_SECRETS = [
   ...MARKERS,
   TOKEN40,
   JWT,
+  UNSIGNED_JWT,
   'abcdefghijklmnopqrstuvwxyzABCDEF',
   'tok0123456789abcdefghijk',
   'X9y8Z7w6V5u4T3s2R1q0P9o8N7m6L5k4J3i2H1g0',
@@ -36,7 +39,7 @@ export const SEEDED_SECRETS = [
 /** Lines holding every kind of secret the export must remove, timed `at`. */
 export function secretLines(at: number): string[] {
   const ts = new Date(at).toISOString();
-  const [m0, m1, m2, m3, m4, m5, m6] = MARKERS;
+  const [m0, m1, m2, m3, m4, m5, m6, m7, m8, m9, m10, m11, m12, m13, m14, m15, m16, m17, m18, m19] = MARKERS;
   return [
     `${ts} [info] request Authorization: Bearer ${TOKEN40}`,
     `${ts} [info] token ${JWT}`,
@@ -55,6 +58,16 @@ export function secretLines(at: number): string[] {
     `${ts} [info] opaque X9y8Z7w6V5u4T3s2R1q0P9o8N7m6L5k4J3i2H1g0`,
     `${ts} [info] call +86 138 0013 8000`,
     `${ts} [info] chat.session.started sessionId=abc123`,
+    `${ts} [info] login pwd=${m7} passwd=${m8}`,
+    `${ts} {"event":"keys.loaded","privateKey":"-----BEGIN EC PRIVATE KEY-----\\n${m9}"}`,
+    `${ts} [info] cfg "private_key":"${m10}" secret_key=${m11}`,
+    `${ts} [info] GET https://api.example.com/cb%3Fx%3D1%26access_token%3D${m12}`,
+    `${ts} [info] POST https://api.example.com/v1/tokens/at_${m13}/revoke`,
+    `${ts} [info] GET https://s3.example.com/b/o?X-Amz-Credential=${m14}&X-Amz-Signature=${m15}`,
+    `${ts} [info] GET https://blob.example.com/c/o?sv=2020&sig=${m16}`,
+    `${ts} [info] 用户资料 密码：${m17}，口令=${m18}`,
+    `${ts} [info] token ${UNSIGNED_JWT} and more`,
+    `${ts} [info] opened /__launch?x=1#code=${m19}`,
   ];
 }
 

@@ -8,6 +8,9 @@ describe('host rules for the shell\'s own secrets', () => {
     ['a launch address', 'open http://127.0.0.1:4100/__launch?code=Q4iClwl1Rvc3n now', 'open http://127.0.0.1:4100/__launch?code=[REDACTED] now'],
     ['a callback code among other keys', 'quorvantis-desktop://oauth-callback?state=s1&code=ac_0123&tenant_name=demo', 'quorvantis-desktop://oauth-callback?state=s1&code=[REDACTED]&tenant_name=demo'],
     ['a "code=" outside an address', 'zip code=12345 kept', 'zip code=12345 kept'],
+    ['a code after a blank, in a text on the launch path', 'exchange at /__launch failed: code=Q4iClwl1Rvc3n', 'exchange at /__launch failed: code=[REDACTED]'],
+    ['a shared secret shape', 'POST /v1/tokens/at_9f8e7d6c5b4a/revoke', 'POST /v1/tokens/[REDACTED]/revoke'],
+    ['a launch code by its shape, with no address', 'retry with code=Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-', 'retry with code=[REDACTED]'],
   ])('redacts %s', (_name, input, output) => {
     expect(redactFreeformText(input, 500)).toBe(output);
     expect(redactLogContext({ errorMessage: input }).errorMessage).toBe(output);

@@ -1,6 +1,7 @@
 // The host's redaction rules: every host log entry's context and every error index field
 // pass through them, and raw log lines get the free-text rule.
-import { CODE_QUERY_VALUE, SESSION_COOKIE_VALUE, SHELL_SESSION_COOKIE } from '../../shared/logging/shell-secrets';
+import { redactSecretShapes } from '../../shared/logging/secret-shapes';
+import { CODE_QUERY_VALUE, LAUNCH_CODE_SHAPE, LAUNCH_CODE_VALUE, LAUNCH_PATH_HINT, SESSION_COOKIE_VALUE, SHELL_SESSION_COOKIE } from '../../shared/logging/shell-secrets';
 
 export const REDACTED = '[REDACTED]';
 export const DEFAULT_MAX_TEXT_LENGTH = 240;
@@ -31,12 +32,14 @@ const IN_TEXT_RULES: ReadonlyArray<[hint: RegExp, pattern: RegExp, replacement: 
   [/-/, new RegExp(`\\b(?:${HYPHEN_TOKEN_PREFIXES.join('|')})-[A-Za-z0-9._-]{8,}\\b`, 'g'), REDACTED],
   [new RegExp(SHELL_SESSION_COOKIE), SESSION_COOKIE_VALUE, `$1${REDACTED}`],
   [/code=/i, CODE_QUERY_VALUE, `$1${REDACTED}`],
+  [LAUNCH_PATH_HINT, LAUNCH_CODE_VALUE, `$1${REDACTED}`],
+  [/code/i, LAUNCH_CODE_SHAPE, `$1${REDACTED}`],
 ];
 
 export function redactSecretsInText(text: string): string {
   let out = text;
   for (const [hint, pattern, replacement] of IN_TEXT_RULES) if (hint.test(out)) out = out.replace(pattern, replacement);
-  return out;
+  return redactSecretShapes(out, REDACTED);
 }
 
 export function redactLongText(text: string, limit: number = DEFAULT_MAX_TEXT_LENGTH): string {
@@ -72,7 +75,7 @@ export function looksLikeLocalPath(text: string): boolean {
   return LOCAL_PATH_START.test(text);
 }
 
-export const SECRET_KEY_PATTERN = /authorization|token|secret|password|passwd|cookie|api.*key|session.*secret/i;
+export const SECRET_KEY_PATTERN = /authorization|token|secret|password|passwd|pwd|private.?key|cookie|api.*key|session.*secret/i;
 export const PATH_KEY_PATTERN = /(?:^|[_.-])(?:path|file|dir|directory|folder|workspace|install[_.-]?path)(?:$|[_.-])/i;
 
 function redactValue(key: string, value: unknown): unknown {

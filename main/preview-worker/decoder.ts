@@ -12,7 +12,7 @@ import { PdfPreviewReader } from './pdf-reader';
 import { PreviewFailure, previewFailure } from './preview-failure';
 import { buildPptxPreview } from './pptx-builder';
 import { readCsvPreview, readTextPreview } from './text-reader';
-import { buildXlsxPreview } from './xlsx-builder';
+import { buildXlsxPreview, XlsxGridBudget } from './xlsx-builder';
 
 type CanvasModule = typeof import('@napi-rs/canvas');
 
@@ -33,25 +33,10 @@ export interface PreviewDecoderOptions {
   cmapFolder?: string;
 }
 
-const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
-
 /** The grid bounds of every sheet, summed over the workbook, and well-formed merges. */
 export function checkWorkbook(workbook: XlsxWorkbookPreview): void {
-  let rows = 0;
-  let columns = 0;
-  let merged = 0;
-  for (const sheet of workbook.sheets) {
-    if (!isCount(sheet.maxRow) || !isCount(sheet.maxColumn)) throw new PreviewFailure('invalid');
-    rows += sheet.maxRow;
-    columns += sheet.maxColumn;
-    if (rows > PREVIEW_LIMITS.xlsxGridRows || columns > PREVIEW_LIMITS.xlsxGridColumns) throw new PreviewFailure('limit');
-    for (const merge of sheet.merges) {
-      const bounds = [merge.startRow, merge.endRow, merge.startColumn, merge.endColumn];
-      if (!bounds.every(isCount) || merge.endRow < merge.startRow || merge.endColumn < merge.startColumn) throw new PreviewFailure('invalid');
-      merged += (merge.endRow - merge.startRow + 1) * (merge.endColumn - merge.startColumn + 1);
-      if (merged > PREVIEW_LIMITS.xlsxMergedPositions) throw new PreviewFailure('limit');
-    }
-  }
+  const grid = new XlsxGridBudget();
+  for (const sheet of workbook.sheets) grid.charge(sheet);
 }
 
 export class PreviewDecoder {

@@ -174,10 +174,13 @@ describe('workbooks', () => {
     ]);
   });
 
+  const farCell = '<sheetData><row r="1"><c r="XFD1"><v>1</v></c></row></sheetData>';
   const rows = (count: number) => `<sheetData>${Array.from({ length: count }, (_, index) => `<row r="${index + 1}" ht="15" customHeight="1"/>`).join('')}</sheetData>`;
 
   it.each([
     { name: 'two sheets of 60,000 rows', sheets: [rows(60_000), rows(60_000)], error: 'limit' },
+    { name: 'two one-cell sheets at XFD1', sheets: [farCell, farCell], error: 'limit' },
+    { name: 'a merge past the last column on a later sheet', sheets: [sheetData([[1]]), `${sheetData([[1]])}<mergeCells><mergeCell ref="A1:XFD1"/></mergeCells>`], error: 'limit' },
     { name: 'a merge whose end row precedes its start', sheets: [`${sheetData([[1]])}<mergeCells><mergeCell ref="B3:C2"/></mergeCells>`], error: 'invalid' },
     { name: 'a merge that is no range', sheets: [`${sheetData([[1]])}<mergeCells><mergeCell ref="B3:"/></mergeCells>`], error: 'invalid' },
     { name: 'merges covering more than 100,000 cells', sheets: [`${sheetData([[1]])}<mergeCells><mergeCell ref="A1:J5000"/><mergeCell ref="K1:T5001"/></mergeCells>`], error: 'limit' },

@@ -105,6 +105,32 @@ function readMerge(reference: string): XlsxMerge {
   return { startRow: start.row, endRow: end.row, startColumn: start.column, endColumn: end.column };
 }
 
+const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
+
+/**
+ * The grid bounds of every sheet, summed over the workbook, and well-formed merges; charged
+ * sheet by sheet while the workbook is built, so many sheets stop at "limit" before their
+ * columns are made.
+ */
+export class XlsxGridBudget {
+  private rows = 0;
+  private columns = 0;
+  private merged = 0;
+
+  charge(sheet: Pick<XlsxSheet, 'maxRow' | 'maxColumn' | 'merges'>): void {
+    if (!isCount(sheet.maxRow) || !isCount(sheet.maxColumn)) throw new PreviewFailure('invalid');
+    this.rows += sheet.maxRow;
+    this.columns += sheet.maxColumn;
+    if (this.rows > PREVIEW_LIMITS.xlsxGridRows || this.columns > PREVIEW_LIMITS.xlsxGridColumns) throw new PreviewFailure('limit');
+    for (const merge of sheet.merges) {
+      const bounds = [merge.startRow, merge.endRow, merge.startColumn, merge.endColumn];
+      if (!bounds.every(isCount) || merge.endRow < merge.startRow || merge.endColumn < merge.startColumn) throw new PreviewFailure('invalid');
+      this.merged += (merge.endRow - merge.startRow + 1) * (merge.endColumn - merge.startColumn + 1);
+      if (this.merged > PREVIEW_LIMITS.xlsxMergedPositions) throw new PreviewFailure('limit');
+    }
+  }
+}
+
 interface SheetContext {
   archive: OfficeArchive;
   part: string;
@@ -115,6 +141,7 @@ interface SheetContext {
   styles: Array<XlsxCellStyle | undefined>;
   theme: ThemeColors;
   budget: OfficeBudget;
+  grid: XlsxGridBudget;
 }
 
 function cellValue(cell: XmlElement, type: string | undefined, strings: string[]): string | undefined {
@@ -189,6 +216,7 @@ function buildSheet(context: SheetContext): XlsxSheet {
     maxColumn = Math.max(maxColumn, merge.startColumn, merge.endColumn);
   }
   if (maxColumn > PREVIEW_LIMITS.xlsxGridColumns || maxRow > PREVIEW_LIMITS.xlsxGridRows) throw new PreviewFailure('limit');
+  context.grid.charge({ maxRow, maxColumn, merges });
 
   const format = child(root, 'sheetFormatPr');
   const defaultWidth = numberAttribute(format, 'defaultColWidth');
@@ -280,6 +308,7 @@ export function buildXlsxPreview(archive: OfficeArchive): XlsxWorkbookPreview {
   const styles = readCellStyles(stylesPart ? archive.xml(stylesPart) : undefined, theme);
   const relationships = archive.relationships(part);
   const budget = new OfficeBudget();
+  const grid = new XlsxGridBudget();
   const sheets: XlsxSheet[] = [];
   for (const item of childrenNamed(child(workbook, 'sheets'), 'sheet')) {
     const target = relationships.get(attribute(item, 'r:id') ?? '');
@@ -297,6 +326,7 @@ export function buildXlsxPreview(archive: OfficeArchive): XlsxWorkbookPreview {
         styles,
         theme,
         budget,
+        grid,
       }),
     );
   }

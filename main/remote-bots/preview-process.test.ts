@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { samplePdf } from '../../devservices/provider/sample-files';
+import { workbookFile } from '../preview-worker/office-test-files';
 import { PreviewProcess, previewEnvironment } from './preview-process';
 
 const BUILT_WORKER = join(process.cwd(), 'dist/main/preview-worker.js');
@@ -121,6 +122,12 @@ describe.runIf(existsSync(BUILT_WORKER))('the built preview worker', () => {
     const preview = previewOf(BUILT_WORKER);
     expect(await preview.open('report.pdf', samplePdf({ pages: 2 }), signal())).toEqual({ ok: true, value: { kind: 'pdf', pageCount: 2, pageSizes: [[595, 842], [595, 842]] } });
     expect(await preview.page(2, 1, signal())).toMatchObject({ ok: true, value: { page: 2, width: 595, height: 842, imageDataUrl: expect.stringMatching(/^data:image\/png;base64,/) } });
+  });
+
+  it('answers "limit", not "crash", to 1,500 one-cell sheets at the last column', async () => {
+    const far = '<sheetData><row r="1"><c r="XFD1"><v>1</v></c></row></sheetData>';
+    const preview = previewOf(BUILT_WORKER);
+    expect(await preview.open('wide.xlsx', workbookFile(Array.from({ length: 1500 }, (_, index) => ({ name: `S${index}`, xml: far }))), signal())).toEqual({ ok: false, error: 'limit' });
   });
 
   it('answers "invalid" to a message it does not know', async () => {

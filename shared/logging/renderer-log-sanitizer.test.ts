@@ -25,6 +25,16 @@ describe('page in-text rules', () => {
     ['a launch address\'s code', 'at http://127.0.0.1:4100/__launch?code=Q4iClwl1Rvc3n', 'at http://127.0.0.1:4100/__launch?code=[redacted]'],
     ['a callback code among other keys', 'link ?state=s1&code=ac_0123&x=1', 'link ?state=s1&code=[redacted]&x=1'],
     ['a "code=" outside an address', 'zip code=12345', 'zip code=12345'],
+    ['a code after a blank, in a text on the launch path', 'exchange at /__launch failed: code=Q4iClwl1Rvc3n', 'exchange at /__launch failed: code=[redacted]'],
+    ['a code in the fragment of a launch address', 'at http://127.0.0.1:4100/__launch#code=Q4iClwl1Rvc3n', 'at http://127.0.0.1:4100/__launch#code=[redacted]'],
+    ['an HTML-escaped code of a launch address', 'href="/__launch?x=1&amp;code=Q4iClwl1Rvc3n"', 'href="/__launch?x=1&amp;code=[redacted]"'],
+    ['a percent-encoded code of a launch address', 'next=%2F__launch%3Fcode%3DQ4iClwl1Rvc3n', 'next=%2F__launch%3Fcode%3D[redacted]'],
+    ['a code-like word on the launch path', 'zipcode=12345 on /__launch', 'zipcode=12345 on /__launch'],
+    ['a launch code by its shape, with no address', 'retry with code=Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-', 'retry with code=[redacted]'],
+    ['a launch code by its shape after "code:"', 'code: "Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-" spent', 'code: "[redacted]" spent'],
+    ['an error code of the same length', 'failed with code: custom_mcp_oauth_state_mismatch_', 'failed with code: custom_mcp_oauth_state_mismatch_'],
+    ['a longer value after "code=" with no address', 'code=Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-x', 'code=Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-x'],
+    ['a shared secret shape', 'login pwd=hunter2 ok', 'login pwd=[redacted] ok'],
   ])('redact %s', (_name, input, output) => {
     expect(redactString(input)).toBe(output);
   });

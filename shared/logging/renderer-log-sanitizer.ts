@@ -1,6 +1,7 @@
 // The page sanitiser: the page applies it to every entry before printing or forwarding it,
 // and the host applies it again to every entry that arrives from a page.
-import { CODE_QUERY_VALUE, SESSION_COOKIE_VALUE } from './shell-secrets';
+import { redactSecretShapes, SECRET_NAME_WORDS } from './secret-shapes';
+import { CODE_QUERY_VALUE, LAUNCH_CODE_SHAPE, LAUNCH_CODE_VALUE, LAUNCH_PATH_HINT, SESSION_COOKIE_VALUE } from './shell-secrets';
 
 export const MAX_STRING_LENGTH = 500;
 export const MAX_STACK_LENGTH = 4000;
@@ -59,6 +60,7 @@ const TEXT_RULES: ReadonlyArray<[RegExp, string]> = [
   // The shell's session cookie and a launch address's one-time code.
   [SESSION_COOKIE_VALUE, `$1${REDACTED_MARK}`],
   [CODE_QUERY_VALUE, `$1${REDACTED_MARK}`],
+  [LAUNCH_CODE_SHAPE, `$1${REDACTED_MARK}`],
 ];
 
 function truncate(text: string, limit: number): string {
@@ -68,11 +70,12 @@ function truncate(text: string, limit: number): string {
 export function redactString(text: string, limit: number = MAX_STRING_LENGTH): string {
   let out = text;
   for (const [pattern, replacement] of TEXT_RULES) out = out.replace(pattern, replacement);
-  return truncate(out, limit);
+  if (LAUNCH_PATH_HINT.test(out)) out = out.replace(LAUNCH_CODE_VALUE, `$1${REDACTED_MARK}`);
+  return truncate(redactSecretShapes(out, REDACTED_MARK), limit);
 }
 
 const NEVER_SENSITIVE = new Set(['', 'context', 'errormessage']);
-const SENSITIVE_KEY_PATTERN = /authorization|cookie|token|secret|password|api[-_]?key|access[-_]?key/i;
+const SENSITIVE_KEY_PATTERN = new RegExp(`authorization|cookie|token|secret|password|api[-_]?key|access[-_]?key|${SECRET_NAME_WORDS}`, 'i');
 const SENSITIVE_SUFFIXES = ['prompt', 'response', 'content', 'paste', 'body', 'raw', 'data', 'text'];
 
 export function isSensitiveKey(key: string): boolean {

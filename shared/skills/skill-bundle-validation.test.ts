@@ -57,6 +57,16 @@ describe('validateSkillPath', () => {
     '',
     'x\ud800',
     '\udc00x',
+    'docs/\u202e.md',
+    'docs/a\u202agdp.md',
+    'docs/\u202c.md',
+    'a\u2066b/c.md',
+    'a\u2069b',
+    'in\u200bvisible.md',
+    'a\u200fb',
+    '\ufeffREADME.md',
+    'soft\u00adhyphen',
+    'tag\udb40\udc41.md',
   ])('refuses %j as unsafe_path', (path) => {
     expect(reasonOf(() => validateSkillPath(path))).toBe('unsafe_path');
   });
@@ -71,6 +81,7 @@ describe('validateSkillPath', () => {
     { name: '100 three-byte characters', path: '\u20ac'.repeat(100), reason: 'path_size_limit' },
     { name: 'a surrogate pair', path: 'docs/\ud83d\ude00.md', reason: undefined },
     { name: 'a leading-dot name', path: '.config/a.json', reason: undefined },
+    { name: 'right-to-left letters without controls', path: 'docs/\u05e9\u05dc\u05d5\u05dd.md', reason: undefined },
   ])('$name', ({ path, reason }) => {
     expect(reasonOf(() => validateSkillPath(path))).toBe(reason);
   });

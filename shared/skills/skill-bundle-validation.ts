@@ -38,13 +38,17 @@ export function foldSkillPath(path: string): string {
   return path.toUpperCase();
 }
 
+const FORMAT_CHARACTER = /\p{Cf}/u;
+
 /**
  * True when a relative path could escape its folder or mean something else on some platform:
- * separators other than "/", drive colons, control characters, unpaired surrogates, absolute
- * or empty paths, and "", ".", ".." or segments Windows would trim (a trailing dot or space).
+ * separators other than "/", drive colons, control characters, format characters (bidirectional
+ * overrides and isolates, zero-width marks: a name that reads other than it is), unpaired
+ * surrogates, absolute or empty paths, and "", ".", ".." or segments Windows would trim (a
+ * trailing dot or space).
  */
 export function isUnsafeSkillPath(path: string): boolean {
-  if (path === '' || path.charCodeAt(0) === 0x2f) return true;
+  if (path === '' || path.charCodeAt(0) === 0x2f || FORMAT_CHARACTER.test(path)) return true;
   let segmentStart = 0;
   for (let i = 0; i <= path.length; i++) {
     const c = i < path.length ? path.charCodeAt(i) : 0x2f;

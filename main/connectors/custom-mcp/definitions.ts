@@ -2,6 +2,7 @@
 // writer. A definition names its secrets only by vault reference, and every non-secret header
 // or environment value must be marked public, so nothing secret can slip into the file.
 import { createHash } from 'node:crypto';
+import { isIP } from 'node:net';
 import { ConnectorSchemaError, isCanonicalIsoTimestamp } from '../connector-schema';
 
 export interface StaticValue {
@@ -113,6 +114,48 @@ export function urlHost(url: URL): string {
 
 export function isLoopbackUrl(url: URL): boolean {
   return isLoopbackHost(urlHost(url));
+}
+
+/** The eight 16-bit groups of an IPv6 address (an IPv4 tail included), or undefined. */
+function ipv6Groups(text: string): number[] | undefined {
+  if (isIP(text) !== 6) return undefined;
+  let address = text.toLowerCase().replace(/%.*$/, '');
+  const tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(address);
+  if (tail) {
+    const [a, b, c, d] = tail.slice(1).map(Number) as [number, number, number, number];
+    address = `${address.slice(0, tail.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head, rest] = address.split('::') as [string, string | undefined];
+  const part = (chunk: string | undefined) => (chunk ? chunk.split(':').map((group) => parseInt(group, 16)) : []);
+  const front = part(head);
+  const back = part(rest);
+  return rest === undefined ? front : [...front, ...new Array<number>(8 - front.length - back.length).fill(0), ...back];
+}
+
+function isLocalIpv4(octets: readonly number[]): boolean {
+  const [a, b] = octets as [number, number];
+  return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
+/**
+ * True for an address on this machine or a local network: unspecified, loopback, link-local,
+ * private and unique-local addresses, IPv4 ones also in their IPv6 forms, and the names
+ * "localhost" and "*.localhost" with or without a trailing dot. Takes a host as the URL
+ * Standard serialises it (numeric IPv4 shorthands already made dotted) or a resolved address.
+ */
+export function isLocalNetworkHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[(.*)\]$/, '$1').replace(/\.+$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  if (isIP(name) === 4) return isLocalIpv4(name.split('.').map(Number));
+  const groups = ipv6Groups(name);
+  if (!groups) return false;
+  const [first] = groups as [number];
+  if (groups.slice(0, 5).every((group) => group === 0) && (groups[5] === 0xffff || groups[5] === 0)) {
+    // IPv4-mapped and IPv4-compatible forms are the IPv4 address they carry; "::" and "::1" fall in too.
+    const low = [groups[6]! >> 8, groups[6]! & 0xff, groups[7]! >> 8, groups[7]! & 0xff];
+    return groups[5] === 0xffff ? isLocalIpv4(low) : groups[6] === 0 || isLocalIpv4(low);
+  }
+  return (first & 0xffc0) === 0xfe80 || (first & 0xffc0) === 0xfec0 || (first & 0xfe00) === 0xfc00;
 }
 
 /** Any http or https address without user information; plain http only to this machine. */

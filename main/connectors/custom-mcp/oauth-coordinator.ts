@@ -13,12 +13,13 @@ import {
   canonicalResource,
   discoverAuthorizationServer,
   discoverProtectedResource,
+  isRemoteResource,
   registerClient,
   type CustomMcpServerMetadata,
   type OAuthLogger,
   type RegisteredClient,
 } from './oauth-discovery';
-import { fetchJson, selectTokenEndpointAuthMethod, tokenRequestHeaders, type FetchJsonOptions, type OAuthFetch, type TokenEndpointAuthMethod } from './oauth-http';
+import { createOAuthFetch, fetchJson, selectTokenEndpointAuthMethod, tokenRequestHeaders, type FetchJsonOptions, type OAuthFetch, type TokenEndpointAuthMethod } from './oauth-http';
 import type { CallbackCompletion, CustomMcpCallbackServer } from './loopback-server';
 import {
   CustomMcpOAuthAttemptStore,
@@ -119,6 +120,11 @@ function fail(code: string): never {
   throw new ConnectorCodeError(code);
 }
 
+/** Token requests of a remote server go only to public addresses. */
+function publicOnlyFor(resource: string): { publicOnly?: true } {
+  return isRemoteResource(resource) ? { publicOnly: true } : {};
+}
+
 function cancelled(): ConnectorCodeError {
   return new ConnectorCodeError('custom_mcp_oauth_cancelled');
 }
@@ -214,7 +220,7 @@ export class CustomMcpAuthCoordinator {
     const now = this.now.bind(this);
     this.attemptStore = new CustomMcpOAuthAttemptStore(options.userDataDir, { now, ...(options.randomUUID ? { randomUUID: options.randomUUID } : {}) });
     this.credentialCleanupStore = new CustomMcpOAuthCredentialCleanupStore(options.userDataDir, { now });
-    this.fetcher = options.fetch ?? ((input, init) => fetch(input, init));
+    this.fetcher = options.fetch ?? createOAuthFetch();
     this.attemptsReady = Promise.all([this.attemptStore.reconcileStartup(), this.reconcileCredentialCleanup()]).then(() => undefined);
     // Callers that wait for it see the failure; nobody else must.
     this.attemptsReady.catch(() => undefined);
@@ -281,8 +287,8 @@ export class CustomMcpAuthCoordinator {
     return discoverAuthorizationServer(this.discovery, issuer, resource, signal);
   }
 
-  registerClient(metadata: CustomMcpServerMetadata, redirectUri: string, signal?: AbortSignal): Promise<RegisteredClient> {
-    return registerClient(this.discovery, metadata, redirectUri, signal);
+  registerClient(metadata: CustomMcpServerMetadata, redirectUri: string, signal?: AbortSignal, resource?: string): Promise<RegisteredClient> {
+    return registerClient(this.discovery, metadata, redirectUri, signal, resource);
   }
 
   fetchJson(url: string, options: FetchJsonOptions = {}): Promise<unknown> {
@@ -291,7 +297,8 @@ export class CustomMcpAuthCoordinator {
 
   // ---- the authorisation flow -------------------------------------------------------
 
-  private deferredCallback(state: string, operation: PendingCustomMcpOperation): CallbackWait {
+  /** `issuer` is the one the callback must name in "iss", when the server says it does. */
+  private deferredCallback(state: string, operation: PendingCustomMcpOperation, issuer?: string): CallbackWait {
     let resolveWait!: (code: string) => void;
     let rejectWait!: (error: Error) => void;
     const promise = new Promise<string>((resolve, reject) => {
@@ -316,6 +323,8 @@ export class CustomMcpAuthCoordinator {
       handler: (callbackUrl) => {
         const params = new URL(callbackUrl).searchParams;
         if (params.get('state') !== state) return reject(new ConnectorCodeError('custom_mcp_oauth_state_mismatch'));
+        const iss = params.get('iss');
+        if (issuer !== undefined && (iss === null || iss.replace(/\/$/, '') !== issuer)) return reject(new ConnectorCodeError('custom_mcp_oauth_issuer_mismatch'));
         if (nonEmpty(params.get('error'))) return reject(new ConnectorCodeError('custom_mcp_oauth_denied'));
         const code = params.get('code');
         if (!nonEmpty(code)) return reject(new ConnectorCodeError('custom_mcp_oauth_callback_invalid'));
@@ -345,7 +354,7 @@ export class CustomMcpAuthCoordinator {
       ['resource', exchange.resource],
     ]);
     const headers = tokenRequestHeaders(form, client.clientId, client.clientSecret, client.tokenEndpointAuthMethod);
-    const { accessToken, record } = checkTokenAnswer(await this.fetchJson(metadata.tokenEndpoint, { method: 'POST', headers, body: form.toString(), ...(signal ? { signal } : {}) }));
+    const { accessToken, record } = checkTokenAnswer(await this.fetchJson(metadata.tokenEndpoint, { method: 'POST', headers, body: form.toString(), ...(signal ? { signal } : {}), ...publicOnlyFor(exchange.resource) }));
     const expiry = expiresAt(this.now(), record.expires_in);
     return {
       kind: 'oauth_tokens',
@@ -408,7 +417,7 @@ export class CustomMcpAuthCoordinator {
       const state = this.randomBytes(32).toString('base64url');
       const verifier = this.randomBytes(32).toString('base64url');
       const challenge = createHash('sha256').update(verifier, 'utf8').digest('base64url');
-      wait = this.deferredCallback(state, operation);
+      wait = this.deferredCallback(state, operation, metadata.authorizationResponseIss ? metadata.issuer : undefined);
       const server = await this.options.createCallbackServer(wait.handler);
       let closing: Promise<void> | undefined;
       operation.close = () => (closing ??= server.close());
@@ -422,7 +431,7 @@ export class CustomMcpAuthCoordinator {
       } else if (previous && previous.clientRegistration !== 'dynamic') {
         client = { clientId: previous.clientId, ...(previous.clientSecret !== undefined ? { clientSecret: previous.clientSecret } : {}), registration: 'manual' };
       } else {
-        client = await this.registerClient(metadata, server.redirectUri, signal);
+        client = await this.registerClient(metadata, server.redirectUri, signal, resource);
       }
       const tokenEndpointAuthMethod = selectTokenEndpointAuthMethod(metadata.tokenEndpointAuthMethodsSupported, nonEmpty(client.clientSecret));
 
@@ -723,7 +732,7 @@ export class CustomMcpAuthCoordinator {
     if (nonEmpty(credential.scope)) form.append('scope', credential.scope);
     const method = credential.tokenEndpointAuthMethod ?? (nonEmpty(credential.clientSecret) ? 'client_secret_basic' : 'none');
     const headers = tokenRequestHeaders(form, credential.clientId, credential.clientSecret, method);
-    const { accessToken, record } = checkTokenAnswer(await this.fetchJson(credential.tokenEndpoint, { method: 'POST', headers, body: form.toString(), ...(signal ? { signal } : {}) }));
+    const { accessToken, record } = checkTokenAnswer(await this.fetchJson(credential.tokenEndpoint, { method: 'POST', headers, body: form.toString(), ...(signal ? { signal } : {}), ...publicOnlyFor(credential.resource) }));
     const expiry = expiresAt(this.now(), record.expires_in);
     const next: CustomMcpOAuthCredential = { ...credential, accessToken };
     if (typeof record.refresh_token === 'string' && record.refresh_token !== '') next.refreshToken = record.refresh_token;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  assertServerNamedUrl,
   authorizationServerCandidates,
   canonicalResource,
   discoverAuthorizationServer,
@@ -8,7 +9,7 @@ import {
   protectedResourceCandidates,
   registerClient,
 } from './oauth-discovery';
-import { MAX_METADATA_BYTES, fetchJson, selectTokenEndpointAuthMethod, tokenRequestHeaders, type OAuthFetch } from './oauth-http';
+import { MAX_METADATA_BYTES, createOAuthFetch, fetchJson, publicOnlyLookup, selectTokenEndpointAuthMethod, tokenRequestHeaders, type OAuthFetch, type Resolver } from './oauth-http';
 
 /** Answers by address; anything else is 404. Records what was asked. */
 function fake(answers: Record<string, () => Response>) {
@@ -52,12 +53,102 @@ describe('candidates and the resource', () => {
     ['https://a.example/tenant', 'https://a.example', { relationship: 'metadata_parent', advertisedPathSegments: 1, metadataPathSegments: 0 }],
     ['https://a.example', 'https://a.example/tenant', { relationship: 'metadata_child', advertisedPathSegments: 0, metadataPathSegments: 1 }],
     ['https://a.example/one', 'https://a.example/two', undefined],
+    ['https://a.example/as', 'https://a.example/as/tenant', { relationship: 'metadata_child', advertisedPathSegments: 1, metadataPathSegments: 2 }],
+    ['https://a.example/as', 'https://a.example/as/other/tenant/deep', undefined],
+    ['https://a.example/as/tenant/deep', 'https://a.example/as', undefined],
+    ['https://a.example/as/tenant', 'https://a.example', undefined],
     ['https://a.example/t', 'https://a.example:8443', undefined],
     ['https://a.example/t?x=1', 'https://a.example', undefined],
   ])('issuer %s against %s', (advertised, metadata, outcome) => {
     const found = issuerCompatibilityFallback(advertised, metadata);
     if (outcome === undefined) expect(found).toBeUndefined();
     else expect(found).toEqual({ origin: 'https://a.example', ...outcome });
+  });
+});
+
+describe('addresses a remote server names', () => {
+  const remote = 'https://mcp.remote.test/mcp';
+  it.each([
+    'https://0.0.0.0/',
+    'https://0/',
+    'https://0x7f.1/',
+    'https://2130706433/',
+    'https://[::ffff:127.0.0.1]/',
+    'https://[::ffff:7f00:1]:8443/token',
+    'https://[::]/',
+    'https://[::1]/',
+    'https://[::127.0.0.1]/',
+    'https://localhost./',
+    'https://a.localhost/',
+    'https://A.LOCALHOST../',
+    'https://127.0.0.1./',
+    'https://169.254.169.254/',
+    'https://10.0.0.1/',
+    'https://172.16.0.1/',
+    'https://172.31.255.255/',
+    'https://192.168.1.1/',
+    'https://[::ffff:192.168.1.1]/',
+    'https://[::ffff:a9fe:a9fe]/',
+    'https://[fe80::1]/',
+    'https://[febf::1]/',
+    'https://[fec0::1]/',
+    'https://[fc00::1]/',
+    'https://[fd12:3456::1]/',
+    'http://as.example/',
+  ])('refuses %s', (address) => {
+    expect(() => assertServerNamedUrl(address, remote)).toThrow(expect.objectContaining({ code: 'custom_mcp_url_insecure' }));
+  });
+
+  it.each([
+    ['a public name', 'https://as.example/as', remote],
+    ['a public IPv4 address', 'https://172.32.0.1/', remote],
+    ['a public IPv6 address', 'https://[2001:db8::1]/', remote],
+    ['a name that merely ends in "localhost"', 'https://notlocalhost/', remote],
+    ['plain http to this machine for a loopback server', 'http://localhost:9/as', 'http://127.0.0.1:7/mcp'],
+    ['a private address for a loopback server', 'https://10.0.0.1/as', 'http://[::1]:7/mcp'],
+  ])('accepts %s', (_name, address, resource) => {
+    expect(assertServerNamedUrl(address, resource).href).toBe(new URL(address).href);
+  });
+
+  /** A resolver that answers every name with the given addresses and records the names. */
+  const resolving = (...addresses: string[]) => {
+    const asked: string[] = [];
+    const resolve: Resolver = (hostname, _options, callback) => {
+      asked.push(hostname);
+      queueMicrotask(() => callback(null, addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }))));
+    };
+    return { resolve, asked };
+  };
+
+  it.each([
+    ['loopback', ['127.0.0.1']],
+    ['a private address among public ones', ['93.184.215.14', '10.1.2.3']],
+    ['an IPv4-mapped loopback', ['::ffff:127.0.0.1']],
+    ['link-local metadata', ['169.254.169.254']],
+    ['unique-local', ['fd00::5']],
+    ['nothing', []],
+  ])('a name that resolves to %s is refused before connecting', async (_name, addresses) => {
+    const { resolve, asked } = resolving(...addresses);
+    const request = fetchJson(createOAuthFetch(resolve), 'https://as.remote.test/token', { method: 'POST', body: 'a=1', publicOnly: true });
+    await expect(request).rejects.toMatchObject({ code: 'custom_mcp_url_insecure' });
+    expect(asked).toEqual(['as.remote.test']);
+  });
+
+  it('passes public addresses on in the form the connection asks for', async () => {
+    const { resolve } = resolving('93.184.215.14', '2001:db8::1');
+    const lookup = publicOnlyLookup(resolve);
+    const one = await new Promise((done) => lookup('as.remote.test', { family: 6 }, (error, address, family) => done([error, address, family])));
+    expect(one).toEqual([null, '2001:db8::1', 6]);
+    const all = await new Promise((done) => lookup('as.remote.test', { all: true }, (error, addresses) => done([error, addresses])));
+    expect(all).toEqual([null, [{ address: '93.184.215.14', family: 4 }, { address: '2001:db8::1', family: 6 }]]);
+  });
+
+  it('refuses a local literal or plain http in a public-only request without resolving it', async () => {
+    const { resolve, asked } = resolving('93.184.215.14');
+    for (const address of ['https://[::ffff:7f00:1]/token', 'http://as.remote.test/token']) {
+      await expect(createOAuthFetch(resolve)(address, { publicOnly: true })).rejects.toMatchObject({ code: 'custom_mcp_url_insecure' });
+    }
+    expect(asked).toEqual([]);
   });
 });
 

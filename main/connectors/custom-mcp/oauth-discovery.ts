@@ -1,11 +1,11 @@
 // Before the browser step: the MCP server's protected-resource metadata names its
 // authorisation server, whose metadata is read and vetted, and a client is registered when
-// none is at hand. An address a server names may reach this machine, or use plain http, only
-// when the MCP server itself is on this machine: a remote server must not aim the
-// registration or the code exchange at local services.
+// none is at hand. An address a server names may reach this machine or a local network, or
+// use plain http, only when the MCP server itself is on this machine: a remote server must not
+// aim the registration or the code exchange at local services.
 import { ConnectorSchemaError } from '../connector-schema';
 import { ConnectorCodeError } from '../connector-code-error';
-import { assertAllowedMcpUrl, isLoopbackUrl, isObject } from './definitions';
+import { assertAllowedMcpUrl, isLocalNetworkHost, isLoopbackUrl, isObject, urlHost } from './definitions';
 import { fetchJson, parseTokenEndpointAuthMethods, type FetchJsonOptions, type OAuthFetch, type TokenEndpointAuthMethod } from './oauth-http';
 
 export interface OAuthLogger {
@@ -19,6 +19,8 @@ export interface CustomMcpServerMetadata {
   tokenEndpoint: string;
   registrationEndpoint?: string;
   tokenEndpointAuthMethodsSupported?: TokenEndpointAuthMethod[];
+  /** The server names itself in "iss" of every authorisation response (RFC 9207). */
+  authorizationResponseIss?: true;
 }
 
 export interface RegisteredClient {
@@ -60,13 +62,23 @@ export function canonicalResource(text: string): string {
   return url.href;
 }
 
+/** True when the addresses a server names must stay off this machine and local networks. */
+export function isRemoteResource(resource: string): boolean {
+  try {
+    return !isLoopbackUrl(new URL(resource));
+  } catch {
+    return true;
+  }
+}
+
 /**
  * An address that a server named. Beside the address rule: for a resource off this machine
- * it must be https to a host off this machine too.
+ * it must be https to a host off this machine and off local networks too, in any spelling;
+ * names are checked again once resolved, when the request is made.
  */
 export function assertServerNamedUrl(text: string, resource: string): URL {
   const url = assertAllowedMcpUrl(text);
-  if (!isLoopbackUrl(new URL(resource)) && (url.protocol !== 'https:' || isLoopbackUrl(url))) {
+  if (isRemoteResource(resource) && (url.protocol !== 'https:' || isLocalNetworkHost(urlHost(url)))) {
     throw new ConnectorSchemaError('custom_mcp_url_insecure', 'Addresses of a remote Custom MCP server must use HTTPS to a remote host');
   }
   return url;
@@ -92,8 +104,9 @@ function pathSegments(url: URL): string[] {
   return url.pathname === '/' ? [] : url.pathname.slice(1).split('/');
 }
 
+/** The parent or child one path level away, never further. */
 function isStrictPathAncestor(shorter: string[], longer: string[]): boolean {
-  return shorter.length < longer.length && shorter.every((segment, index) => segment === longer[index]);
+  return shorter.length + 1 === longer.length && shorter.every((segment, index) => segment === longer[index]);
 }
 
 /** A document issuer at the advertised issuer's origin, one path level up or down the tree. */
@@ -116,8 +129,8 @@ export function issuerCompatibilityFallback(advertised: string, metadata: string
 }
 
 /** Candidates one after another: a 404 moves on, any other answer decides. */
-async function firstDocument(context: DiscoveryContext, candidates: string[], signal: AbortSignal | undefined, vet: (value: unknown) => unknown) {
-  const options: FetchJsonOptions = { optional: true, ...(signal ? { signal } : {}) };
+async function firstDocument(context: DiscoveryContext, candidates: string[], signal: AbortSignal | undefined, vet: (value: unknown) => unknown, publicOnly = false) {
+  const options: FetchJsonOptions = { optional: true, ...(signal ? { signal } : {}), ...(publicOnly ? { publicOnly } : {}) };
   for (const candidate of candidates) {
     const value = await fetchJson(context.fetch, candidate, options);
     if (value !== undefined) return { found: true as const, result: vet(value) };
@@ -145,7 +158,7 @@ export async function discoverProtectedResource(
     const servers = value.authorization_servers;
     if (!Array.isArray(servers) || typeof servers[0] !== 'string') fail('custom_mcp_oauth_resource_metadata_invalid');
     return { resource, authorizationServer: withoutTrailingSlash(assertServerNamedUrl(servers[0], resource).href) };
-  });
+  }, advertised !== undefined && isRemoteResource(resource));
   if (!outcome.found) fail('custom_mcp_oauth_resource_metadata_unavailable');
   return outcome.result as { resource: string; authorizationServer: string };
 }
@@ -172,14 +185,15 @@ export async function discoverAuthorizationServer(context: DiscoveryContext, iss
     };
     if (typeof value.registration_endpoint === 'string') metadata.registrationEndpoint = assertServerNamedUrl(value.registration_endpoint, resource).href;
     if (methods !== undefined) metadata.tokenEndpointAuthMethodsSupported = methods;
+    if (value.authorization_response_iss_parameter_supported === true) metadata.authorizationResponseIss = true;
     return metadata;
-  });
+  }, isRemoteResource(resource));
   if (!outcome.found) fail('custom_mcp_oauth_server_metadata_unavailable');
   return outcome.result as CustomMcpServerMetadata;
 }
 
 /** Dynamic client registration of a public client for this attempt's redirect address. */
-export async function registerClient(context: DiscoveryContext, metadata: CustomMcpServerMetadata, redirectUri: string, signal?: AbortSignal): Promise<RegisteredClient> {
+export async function registerClient(context: DiscoveryContext, metadata: CustomMcpServerMetadata, redirectUri: string, signal?: AbortSignal, resource?: string): Promise<RegisteredClient> {
   if (metadata.registrationEndpoint === undefined) fail('custom_mcp_oauth_client_id_required');
   const body = JSON.stringify({
     client_name: CLIENT_NAME,
@@ -188,7 +202,13 @@ export async function registerClient(context: DiscoveryContext, metadata: Custom
     response_types: ['code'],
     token_endpoint_auth_method: 'none',
   });
-  const answer = await fetchJson(context.fetch, metadata.registrationEndpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body, ...(signal ? { signal } : {}) });
+  const answer = await fetchJson(context.fetch, metadata.registrationEndpoint, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+    ...(signal ? { signal } : {}),
+    ...(resource !== undefined && isRemoteResource(resource) ? { publicOnly: true } : {}),
+  });
   if (!isObject(answer)) fail('custom_mcp_oauth_registration_invalid');
   if (!nonEmptyText(answer.client_id)) fail('custom_mcp_oauth_metadata_invalid');
   return { clientId: answer.client_id, ...(typeof answer.client_secret === 'string' ? { clientSecret: answer.client_secret } : {}), registration: 'dynamic' };

@@ -234,6 +234,67 @@ describe('custom server sign-in of a cloud worker', () => {
     expect(seen).toEqual(['https://mcp.example/.well-known/oauth-protected-resource/mcp']);
   });
 
+  const REMOTE = 'https://mcp.remote.test';
+  /** The remote origin's addresses as the stand-in's own, plain and form-encoded. */
+  const toStandIn = (text: string) => text.replaceAll(REMOTE, standIn.origin).replaceAll(encodeURIComponent(REMOTE), encodeURIComponent(standIn.origin));
+  /** The stand-in as the remote server "https://mcp.remote.test": addresses are rewritten both ways. */
+  const relay = (asked: string[], publicOnly: boolean[] = []): OAuthFetch => async (url, init) => {
+    asked.push(url);
+    publicOnly.push(init.publicOnly === true);
+    if (!url.startsWith(`${REMOTE}/`)) throw new Error(`left the relay: ${url}`);
+    const { publicOnly: _publicOnly, body, ...rest } = init;
+    const answer = await fetch(toStandIn(url), { ...rest, ...(typeof body === 'string' ? { body: toStandIn(body) } : {}) });
+    return new Response((await answer.text()).replaceAll(standIn.origin, REMOTE), { status: answer.status, headers: answer.headers });
+  };
+
+  it('holds every request to an address a remote server named to public addresses', async () => {
+    const asked: string[] = [];
+    const publicOnly: boolean[] = [];
+    const { setup, coordinators } = harness({ fetch: relay(asked, publicOnly) });
+    const connecting = setup.connect(CONTEXT, oauthInput(`${REMOTE}/mcp`));
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    const authorize = await fetch(toStandIn(opened[0]!), { redirect: 'manual' });
+    await fetch(authorize.headers.get('location')!);
+    const { bundle } = await connecting;
+    const tokens = Object.values(bundle.custom_mcp.credentials)[0] as Parameters<(typeof coordinators)[number]['refreshCredential']>[0];
+    await coordinators[0]!.refreshCredential(tokens);
+    expect(asked.map((url, index) => [url.slice(REMOTE.length), publicOnly[index]])).toEqual([
+      ['/.well-known/oauth-protected-resource/mcp', false],
+      ['/.well-known/oauth-authorization-server/as', true],
+      ['/as/register', true],
+      ['/as/token', true],
+      ['/as/token', true],
+    ]);
+  });
+
+  it.each(
+    ['https://0.0.0.0/', 'https://0/', 'https://0x7f.1/', 'https://[::ffff:127.0.0.1]/', 'https://[::ffff:7f00:1]:8443/token', 'https://[::]/', 'https://localhost./', 'https://a.localhost/', 'https://169.254.169.254/', 'https://10.0.0.1/', 'https://192.168.1.1/', 'https://[fe80::1]/', 'https://[fc00::1]/'].map(
+      (address, index) => [address, (['authorizationServer', 'tokenEndpoint', 'registrationEndpoint', 'authorizationEndpoint'] as const)[index % 4]!] as const,
+    ),
+  )('a remote server whose metadata names %s as its %s is refused before any request goes there', async (address, field) => {
+    standIn.mcpOAuth.settings({ addresses: { [field]: address } } as never);
+    const asked: string[] = [];
+    const { setup } = harness({ fetch: relay(asked) });
+    await expect(setup.connect(CONTEXT, oauthInput('https://mcp.remote.test/mcp'))).rejects.toMatchObject({ code: 'custom_mcp_url_insecure' });
+    const metadata = ['https://mcp.remote.test/.well-known/oauth-protected-resource/mcp', 'https://mcp.remote.test/.well-known/oauth-authorization-server/as'];
+    expect(asked).toEqual(field === 'authorizationServer' ? metadata.slice(0, 1) : metadata);
+    expect(opened).toEqual([]);
+  });
+
+  it.each([
+    ['sent with the issuer', 'sent', undefined],
+    ['naming another issuer', 'wrong', 'custom_mcp_oauth_issuer_mismatch'],
+    ['missing though the metadata says it is sent', 'missing', 'custom_mcp_oauth_issuer_mismatch'],
+  ] as const)('checks "iss" of the callback %s', async (_name, iss, code) => {
+    standIn.mcpOAuth.settings({ iss });
+    const { setup } = harness();
+    const connecting = setup.connect(CONTEXT, oauthInput());
+    const settled = code === undefined ? expect(connecting).resolves.toMatchObject({ credentialRef: expect.any(String) }) : expect(connecting).rejects.toThrow(code);
+    await playBrowser();
+    await settled;
+    expect(log('/as/token')).toHaveLength(code === undefined ? 1 : 0);
+  });
+
   it('records a temporary reference whose delete fails, and the next coordinator deletes it', async () => {
     const real = new PortableVault({ connectorsDir: join(dir, 'connectors') });
     const failing = Object.create(real) as Vault;

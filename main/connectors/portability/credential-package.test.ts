@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { flipFirstChar, withStrayBits } from '../vault/vault-test-fixtures';
-import { decryptCredentialPackage, encryptCredentialPackage, PACKAGE_MAX_BYTES, type CredentialPackageContent } from './credential-package';
+import { decryptCredentialPackage, encryptCredentialPackage, JSON_MAX_DEPTH, nestsDeeperThan, PACKAGE_MAX_BYTES, type CredentialPackageContent } from './credential-package';
 import { codeOf } from './test-support/code-of';
 
 // Written once by the independent Python writer (test-support/credential_package.py).
@@ -56,6 +56,8 @@ describe('credential package', () => {
     ['an empty text', '', 'package_too_large'],
     ['a text one byte over 16 MiB', () => 'x'.repeat(PACKAGE_MAX_BYTES + 1), 'package_too_large'],
     ['a text that is no JSON', '{"format":', 'invalid_package'],
+    ['16 MiB of nested brackets', () => `${'['.repeat(PACKAGE_MAX_BYTES / 2)}${']'.repeat(PACKAGE_MAX_BYTES / 2)}`, 'invalid_package'],
+    ['nested brackets that never close', () => '{"format":'.concat('['.repeat(1_000_000)), 'invalid_package'],
     ['an envelope with another key', () => edited((e) => (e.comment = 'x')), 'invalid_package'],
     ['an envelope of another format', () => edited((e) => (e.format = 'varno.connector.other')), 'invalid_package'],
     ['package version 2', () => edited((e) => (e.package_version = 2)), 'unsupported_version'],
@@ -75,6 +77,19 @@ describe('credential package', () => {
     ['an empty password', KNOWN.package, 'invalid_request', ''],
   ])('refuses %s', async (_name, text, code, password = KNOWN.password) => {
     expect(await codeOf(decryptCredentialPackage(typeof text === 'function' ? text() : text, password))).toBe(code);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['the known-answer package', KNOWN.package, false],
+    ['its content', JSON.stringify(KNOWN.content), false],
+    ['eight levels', `${'['.repeat(JSON_MAX_DEPTH)}${']'.repeat(JSON_MAX_DEPTH)}`, false],
+    ['nine levels', `${'['.repeat(JSON_MAX_DEPTH + 1)}${']'.repeat(JSON_MAX_DEPTH + 1)}`, true],
+    ['nine levels of objects and arrays', `{"a":[{"b":[{"c":[{"d":[{"e":1}]}]}]}]}`, true],
+    ['brackets inside a string', `{"a":"${'['.repeat(20)}"}`, false],
+    ['an escaped quote before brackets in a string', `{"a":"\\"${'{'.repeat(20)}"}`, false],
+    ['siblings that each stay shallow', `[${'[[[[[[[]]]]]]],'.repeat(1000)}[]]`, false],
+  ])('counts the nesting of %s in one pass', (_name, text, deeper) => {
+    expect(nestsDeeperThan(text, JSON_MAX_DEPTH)).toBe(deeper);
   });
 
   it.each<[string, Record<string, unknown>, string]>([

@@ -250,11 +250,43 @@ function decoded(text: unknown, length: number | 'non-empty', buffers: Buffer[])
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
+/** Deeper than the envelope (2) or the content (4) ever nest. */
+export const JSON_MAX_DEPTH = 8;
+
+/**
+ * True when arrays and objects nest deeper than `limit`: one pass over the text, strings
+ * skipped, so a crafted file of brackets is refused before the parser spends time and memory.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index++) {
+    const char = text.charCodeAt(index);
+    if (inString) {
+      if (char === 0x5c) index++;
+      else if (char === 0x22) inString = false;
+    } else if (char === 0x22) inString = true;
+    else if (char === 0x5b || char === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (char === 0x5d || char === 0x7d) depth--;
+  }
+  return false;
+}
+
+function parseBounded(text: string): unknown {
+  if (nestsDeeperThan(text, JSON_MAX_DEPTH)) fail('invalid_package');
+  try {
+    return JSON.parse(text);
+  } catch {
+    fail('invalid_package');
+  }
+}
+
 export async function decryptCredentialPackage(packageText: unknown, password: unknown): Promise<CredentialPackageContent> {
   if (typeof packageText !== 'string' || packageText.length === 0 || Buffer.byteLength(packageText, 'utf8') > PACKAGE_MAX_BYTES) fail('package_too_large');
   let envelope: unknown;
   try {
-    envelope = JSON.parse(packageText);
+    envelope = parseBounded(packageText);
   } catch {
     fail('invalid_package');
   }
@@ -296,13 +328,13 @@ export async function decryptCredentialPackage(packageText: unknown, password: u
     } catch {
       fail('authentication_failed');
     }
-    let content: unknown;
+    let text: string;
     try {
-      content = JSON.parse(UTF8.decode(plaintext));
+      text = UTF8.decode(plaintext);
     } catch {
       fail('invalid_package');
     }
-    return validateContent(content);
+    return validateContent(parseBounded(text));
   } finally {
     zeroBuffers(...buffers);
   }
