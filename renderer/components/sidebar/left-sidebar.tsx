@@ -9,7 +9,7 @@ import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotRecord, Rem
 import { AppTooltip } from '../../ui/app-tooltip';
 import { CloseIcon, PanelCloseIcon, PlusIcon, RefreshIcon, SearchIcon, StoreIcon } from '../../ui/icons';
 import { useShowAfter } from '../../ui/use-show-after';
-import { useCronRunDeadlineRefresh } from '../../stores/local-sessions/cron-run-state';
+import { useCronJobs, useCronRunDeadlineRefresh, useSessionList, type PendingSessionRow } from '../../stores/local-sessions';
 import { AgentStatusDot } from './agent-health';
 import { ChatDirectoryList } from './chat-directory-list';
 import { ConversationRow, ConversationSection, listConversations, useCloudConversationEdits, type ConversationListProps } from './conversation-lists';
@@ -27,6 +27,7 @@ export const LEFT_SIDEBAR_ID = 'main-sidebar';
 const EMPTY_SESSIONS: RuntimeSessionSummary[] = [];
 const EMPTY_WORKERS: LocalWorker[] = [];
 const EMPTY_ROWS: DirectoryRow[] = [];
+const NO_PENDING: ReadonlyMap<string, PendingSessionRow> = new Map();
 const LOCAL_ERROR_CODES: ReadonlySet<string> = new Set([
   'auth_required',
   'invalid_profile',
@@ -162,13 +163,14 @@ function CloudSidebar(props: LeftSidebarProps) {
   return <Sidebar {...props} localWorkers={EMPTY_WORKERS} localSessions={localSessions} />;
 }
 
-// The local session list and the local jobs come with the local chat page; until then the local
-// worker stands alone, with the search kept here.
+// Local mode only: the runtime's conversations and scheduled jobs, read by this variant alone so a
+// cloud sidebar never asks the local runtime for anything.
 function LocalSidebar(props: LeftSidebarProps) {
-  const [search, setSearch] = useState('');
-  const activeProfileId = props.localWorkers?.[0]?.profileId ?? 'default';
-  const fallback = useMemo(() => emptyLocalSessionList(activeProfileId, search, setSearch), [activeProfileId, search]);
-  return <Sidebar {...props} localSessions={props.localSessions ?? fallback} />;
+  const { jobs } = useCronJobs();
+  const cronJobNameById = useMemo(() => new Map(jobs.map((job) => [job.id, job.name])), [jobs]);
+  const pending = (props.pendingSessions ?? NO_PENDING) as ReadonlyMap<string, PendingSessionRow>;
+  const localSessions = useSessionList(props.sessionRefreshKey, pending, cronJobNameById);
+  return <Sidebar {...props} localSessions={localSessions} cronJobNameById={cronJobNameById} />;
 }
 
 type SidebarInnerProps = LeftSidebarProps & { localSessions: LocalSessionList };
