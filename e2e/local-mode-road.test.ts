@@ -2,9 +2,14 @@
 // runtime stand-in holding three conversations and a scheduled job with one run. The sidebar
 // lists what the runtime holds, opening a conversation shows its history, and a new message
 // streams its reply and joins the list.
+import { spawn } from 'node:child_process';
+import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserPage, type RunningBrowserPage } from './support/browser-page';
+import { ROOT } from './support/host';
+import { startRuntime } from './support/runtime';
 
 let served: RunningBrowserPage;
 let page: Page;
@@ -129,5 +134,67 @@ describe('local mode in a plain browser', () => {
     await browser().locator(`[data-session-id="${started.session_id}"]`).click();
     await browser().waitFor({ state: 'detached' });
     await transcript().getByText('You said: Book a table for two').waitFor({ timeout: 15_000 });
+  });
+});
+
+/** Holds a free loopback port, as another program would. */
+function holdPort(): Promise<{ port: number; server: Server }> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as { port: number }).port, server }));
+  });
+}
+
+/** Runs a built stand-in to its end: exit code and both outputs. */
+function runToEnd(script: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, [join(ROOT, script), ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stdout, stderr })));
+}
+
+describe('the stand-ins beside a busy port', () => {
+  it.each([
+    ['dashboard', (busy: number) => ['--port', '0', '--dashboard-port', String(busy)], /the dashboard port (\d+) is already in use.*--dashboard-port/],
+    ['API', (busy: number) => ['--port', String(busy), '--dashboard-port', '0'], /the API port (\d+) is already in use.*--port/],
+  ])('the runtime names its busy %s port and stops', async (_which, args, message) => {
+    const held = await holdPort();
+    try {
+      const run = await runToEnd('dist/devservices/runtime.js', args(held.port));
+      expect(run.code).toBe(1);
+      expect(run.stdout).toBe('');
+      expect(message.exec(run.stderr)?.[1]).toBe(String(held.port));
+    } finally {
+      held.server.close();
+    }
+  });
+
+  it('the page server names its busy port and stops, and prints the local chat address when it starts', async () => {
+    const held = await holdPort();
+    try {
+      const run = await runToEnd('dist/devservices/browser-page.js', ['--port', String(held.port)]);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`browser: port ${held.port} is already in use`);
+    } finally {
+      held.server.close();
+    }
+    const runtime = await startRuntime();
+    try {
+      const child = spawn(process.execPath, [join(ROOT, 'dist/devservices/browser-page.js'), '--port', '0', '--api-port', new URL(runtime.api).port], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+      const lines = await new Promise<string>((resolve) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString('utf8');
+          if (out.includes('local chat:')) resolve(out);
+        });
+      });
+      child.kill('SIGTERM');
+      expect(lines).toMatch(/^browser: (http:\/\/127\.0\.0\.1:\d+)\/\nlocal chat: \1\/team\n$/);
+    } finally {
+      await runtime.stop();
+    }
   });
 });
