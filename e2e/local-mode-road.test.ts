@@ -74,10 +74,10 @@ async function closeBrowser(): Promise<void> {
 }
 
 describe('local mode in a plain browser', () => {
-  it('opens the local chat on the team address, with the worker row standing for the newest conversation', async () => {
+  it('opens the local chat on the team address, with the worker row previewing the last line of the newest conversation', async () => {
     await page.goto(`${served.origin}/team`);
     await page.getByTestId('local-chat-page').waitFor({ timeout: 20_000 });
-    await expect.poll(() => workerRow().textContent(), { timeout: 15_000 }).toContain('Quarterly report draft');
+    await expect.poll(() => workerRow().textContent(), { timeout: 15_000 }).toContain('Here is the first draft of the quarterly report.');
     // Nothing but the local runtime is asked: no launch page, no sign-in.
     expect(await page.getByRole('button', { name: 'Sign in' }).count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/team');
@@ -103,8 +103,8 @@ describe('local mode in a plain browser', () => {
     await transcript().getByText('Three days in Lisbon: Alfama, Belém, Sintra.').waitFor({ timeout: 15_000 });
     await transcript().getByText('Plan a trip to Lisbon').waitFor();
     expect(await transcript().getByText('Here is the first draft of the quarterly report.').count()).toBe(0);
-    // The worker row now stands for the conversation opened last.
-    await expect.poll(() => workerRow().textContent()).toContain('Travel plan');
+    // The worker row now stands for the conversation opened last, and previews its last line.
+    await expect.poll(() => workerRow().textContent()).toContain('Three days in Lisbon');
   });
 
   it('keeps a message from the runtime: without the host the privacy review is unavailable', async () => {

@@ -12,7 +12,9 @@ import { useShowAfter } from '../../ui/use-show-after';
 import { useCronJobs, useCronRunDeadlineRefresh, useSessionList, type PendingSessionRow } from '../../stores/local-sessions';
 import { AgentStatusDot } from './agent-health';
 import { ChatDirectoryList } from './chat-directory-list';
+import { isRoutineSession, latestOf } from './directory';
 import { ConversationRow, ConversationSection, listConversations, useCloudConversationEdits, type ConversationListProps } from './conversation-lists';
+import { useLocalLastMessage, useRoutineAttention } from './routine-attention';
 import { useSidebarReadState, type SidebarReadState } from './sidebar-read-state';
 import { SidebarResizeHandle } from './sidebar-resize-handle';
 import { LEFT_SIDEBAR_DEFAULT_WIDTH, LEFT_SIDEBAR_MAX_WIDTH, LEFT_SIDEBAR_MIN_WIDTH, type SidebarWidthBounds } from './sidebar-width';
@@ -170,10 +172,26 @@ function LocalSidebar(props: LeftSidebarProps) {
   const cronJobNameById = useMemo(() => new Map(jobs.map((job) => [job.id, job.name])), [jobs]);
   const pending = (props.pendingSessions ?? NO_PENDING) as ReadonlyMap<string, PendingSessionRow>;
   const localSessions = useSessionList(props.sessionRefreshKey, pending, cronJobNameById);
-  return <Sidebar {...props} localSessions={localSessions} cronJobNameById={cronJobNameById} />;
+  // The main sidebar's worker row: the routine runs waiting for the user and the last line of the
+  // newest conversation; a session browser needs neither.
+  const main = !props.sessionBrowser;
+  const shown = useMemo(
+    () => (main ? localDirectorySessions(localSessions.pinnedSessions, localSessions.groupedSessions) : EMPTY_SESSIONS),
+    [main, localSessions.pinnedSessions, localSessions.groupedSessions],
+  );
+  const attentionSessions = useRoutineAttention(shown);
+  const lastMessage = useLocalLastMessage(latestOf(shown.filter((session) => !isRoutineSession(session))));
+  const localReads = useMemo(() => ({ attentionSessions, lastMessage }), [attentionSessions, lastMessage]);
+  return <Sidebar {...props} localSessions={localSessions} cronJobNameById={cronJobNameById} localReads={localReads} />;
 }
 
-type SidebarInnerProps = LeftSidebarProps & { localSessions: LocalSessionList };
+interface LocalReads {
+  attentionSessions: readonly RuntimeSessionSummary[];
+  lastMessage: string | undefined;
+}
+const NO_LOCAL_READS: LocalReads = { attentionSessions: EMPTY_SESSIONS, lastMessage: undefined };
+
+type SidebarInnerProps = LeftSidebarProps & { localSessions: LocalSessionList; localReads?: LocalReads };
 type WithReadState = SidebarInnerProps & { readState: SidebarReadState; nowMs: number };
 
 function Sidebar(props: SidebarInnerProps) {
@@ -204,9 +222,18 @@ function MainSidebar(props: WithReadState) {
   const [createdAt, setCreatedAt] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [liveWidth, setLiveWidth] = useState<number | undefined>(undefined);
   const bodyRef = useRef<HTMLDivElement | null>(null);
+  const { attentionSessions, lastMessage } = props.localReads ?? NO_LOCAL_READS;
+  const readsRuntime = props.localReads !== undefined;
   const local = useMemo(
-    () => ({ activeProfileId: list.activeProfileId, sessions: localDirectorySessions(list.pinnedSessions, list.groupedSessions), loaded: !list.loading }),
-    [list.activeProfileId, list.pinnedSessions, list.groupedSessions, list.loading],
+    () => ({
+      activeProfileId: list.activeProfileId,
+      sessions: localDirectorySessions(list.pinnedSessions, list.groupedSessions),
+      attentionSessions,
+      lastMessage,
+      loaded: !list.loading,
+      readsRuntime,
+    }),
+    [list.activeProfileId, list.pinnedSessions, list.groupedSessions, attentionSessions, lastMessage, list.loading, readsRuntime],
   );
   const section = useWorkerDirectorySection(props, local, search, createdAt, props.readState);
   const edits = useCloudConversationEdits(props, props.readState);
