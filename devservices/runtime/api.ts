@@ -239,9 +239,11 @@ function cronSessionId(jobId: string, at: Date): string {
 
 /** A job as the runtime lists it, from a created or seeded record. */
 export function jobRecord(state: RuntimeState, given: Record<string, unknown>): JobRecord {
+  // Made before the given fields are laid over, and kept after them: a created job's id is ours.
+  const id = typeof given.id === 'string' && given.id ? given.id : state.nextId('job');
   const schedule = typeof given.schedule === 'string' ? { kind: 'cron', expr: given.schedule, display: given.schedule } : given.schedule;
   return {
-    id: typeof given.id === 'string' && given.id ? given.id : state.nextId('job'),
+    id,
     name: given.name,
     prompt: given.prompt,
     deliver: given.deliver ?? 'local',
@@ -258,6 +260,7 @@ export function jobRecord(state: RuntimeState, given: Record<string, unknown>): 
     last_session_id: null,
     origin: 'desktop',
     ...given,
+    id,
   } as JobRecord;
 }
 
