@@ -1,7 +1,8 @@
 // Local mode as a new user meets it: the built page in a plain browser on the team address, the
 // runtime stand-in holding three conversations and a scheduled job with one run. The sidebar
-// lists what the runtime holds, opening a conversation shows its history, and a new message
-// streams its reply and joins the list.
+// lists what the runtime holds, opening a conversation shows its history, a send is refused for
+// want of the host's privacy review, and a conversation another client started joins the list.
+// Then the stand-ins beside a busy port.
 import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
