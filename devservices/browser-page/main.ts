@@ -1,6 +1,8 @@
 // `npm run browser -- [--port P] [--api-port N] [--dashboard-port M]`: the built page in a plain
 // browser (local mode), with the runtime's requests on its origin forwarded to 127.0.0.1:N and
-// 127.0.0.1:M (defaults 8642 and 9119).
+// 127.0.0.1:M (defaults 8642 and 9119). Prints the page's origin, then the address of the local chat:
+// "/" is the launch page, whose sign-in needs the desktop host, while a team path starts on the
+// chat page, which without a team is the local one.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeOnSignals, portOption } from '../cli';
@@ -24,8 +26,13 @@ let origin: string;
 try {
   origin = await server.listen(port);
 } catch (error) {
-  process.stderr.write(`browser: cannot listen on port ${port}: ${(error as NodeJS.ErrnoException).code ?? String(error)}\n`);
+  const code = (error as NodeJS.ErrnoException).code;
+  process.stderr.write(
+    code === 'EADDRINUSE'
+      ? `browser: port ${port} is already in use (another copy of the page server?); stop it, or pick another port with --port and allow that origin at the runtime with --allow-origin\n`
+      : `browser: cannot listen on port ${port}: ${code ?? String(error)}\n`,
+  );
   process.exit(1);
 }
-process.stdout.write(`browser: ${origin}/\n`);
+process.stdout.write(`browser: ${origin}/\nlocal chat: ${origin}/team\n`);
 closeOnSignals(() => server.close());

@@ -239,26 +239,31 @@ function cronSessionId(jobId: string, at: Date): string {
 
 /** A job as the runtime lists it, from a created or seeded record. */
 export function jobRecord(state: RuntimeState, given: Record<string, unknown>): JobRecord {
+  // Made before the given fields are laid over, and kept after them: a created job's id is ours.
+  const id = typeof given.id === 'string' && given.id ? given.id : state.nextId('job');
   const schedule = typeof given.schedule === 'string' ? { kind: 'cron', expr: given.schedule, display: given.schedule } : given.schedule;
-  return {
-    id: typeof given.id === 'string' && given.id ? given.id : state.nextId('job'),
-    name: given.name,
-    prompt: given.prompt,
-    deliver: given.deliver ?? 'local',
-    skills: Array.isArray(given.skills) ? given.skills : [],
-    schedule,
-    schedule_display: (schedule as { display?: unknown } | undefined)?.display ?? '',
-    state: 'scheduled',
-    enabled: true,
-    created_at: nowSeconds(),
-    next_run_at: nowSeconds() + 3600,
-    last_run_at: null,
-    last_status: null,
-    last_error: null,
-    last_session_id: null,
-    origin: 'desktop',
-    ...given,
-  } as JobRecord;
+  return Object.assign(
+    {
+      id,
+      name: given.name,
+      prompt: given.prompt,
+      deliver: given.deliver ?? 'local',
+      skills: Array.isArray(given.skills) ? given.skills : [],
+      schedule,
+      schedule_display: (schedule as { display?: unknown } | undefined)?.display ?? '',
+      state: 'scheduled',
+      enabled: true,
+      created_at: nowSeconds(),
+      next_run_at: nowSeconds() + 3600,
+      last_run_at: null,
+      last_status: null,
+      last_error: null,
+      last_session_id: null,
+      origin: 'desktop',
+      ...given,
+    },
+    { id },
+  ) as JobRecord;
 }
 
 function installJobs(server: ProviderServer, state: RuntimeState): void {

@@ -37,8 +37,19 @@ let origins: { api: string; dashboard: string };
 try {
   origins = await runtime.listen(apiPort, dashboardPort);
 } catch (error) {
-  process.stderr.write(`runtime: cannot listen on ports ${apiPort} and ${dashboardPort}: ${(error as NodeJS.ErrnoException).code ?? String(error)}\n`);
+  process.stderr.write(`${listenFailure(error as NodeJS.ErrnoException)}\n`);
   process.exit(1);
 }
 process.stdout.write(`runtime: api ${origins.api} dashboard ${origins.dashboard}\n`);
 closeOnSignals(() => runtime.close());
+
+// The page in a plain browser asks 9119 for the dashboard token whatever the runtime was told, so
+// a busy port is named, never worked around with another one.
+function listenFailure(error: NodeJS.ErrnoException & { port?: number }): string {
+  if (error.code !== 'EADDRINUSE') return `runtime: cannot listen on ports ${apiPort} and ${dashboardPort}: ${error.code ?? String(error)}`;
+  const busy = error.port ?? dashboardPort;
+  const which = busy === apiPort ? 'API' : 'dashboard';
+  const option = which === 'API' ? '--port' : '--dashboard-port';
+  const note = which === 'dashboard' && busy === 9119 ? ' (a page in a plain browser reads the dashboard token from 9119 only)' : '';
+  return `runtime: the ${which} port ${busy} is already in use, probably by another copy of the runtime; stop it, or pick another port with ${option}${note}`;
+}

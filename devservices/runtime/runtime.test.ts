@@ -211,6 +211,17 @@ describe('controls', () => {
     expect((await post(`${api}/api/jobs`, { name: 'x' })).status).toBe(400);
   });
 
+  it('gives each created job an id of its own, whatever the body says', async () => {
+    const made = [];
+    for (const id of [undefined, 'mine']) made.push((await body(post(`${api}/api/jobs`, { id, name: 'Digest', prompt: 'Summarise', schedule: '0 8 * * *' }))).job.id);
+    expect(made[0]).toEqual(expect.any(String));
+    expect(made[1]).not.toBe('mine');
+    expect(new Set(made).size).toBe(2);
+    const listed = (await body(fetch(`${api}/api/jobs`))).jobs.map((job: { id: string }) => job.id);
+    expect(listed).toEqual(expect.arrayContaining(made));
+    expect((await body(fetch(`${api}/api/jobs/${made[0]}/run`, { method: 'POST' }))).session_id).toMatch(new RegExp(`^cron_${made[0]}_`));
+  });
+
   it('answers health as set', async () => {
     await control('runtime/health', { healthy: false });
     expect((await fetch(`${api}/health`)).status).toBe(503);

@@ -9,10 +9,12 @@ import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotRecord, Rem
 import { AppTooltip } from '../../ui/app-tooltip';
 import { CloseIcon, PanelCloseIcon, PlusIcon, RefreshIcon, SearchIcon, StoreIcon } from '../../ui/icons';
 import { useShowAfter } from '../../ui/use-show-after';
-import { useCronRunDeadlineRefresh } from '../../stores/local-sessions/cron-run-state';
+import { useCronJobs, useCronRunDeadlineRefresh, useSessionList, type PendingSessionRow } from '../../stores/local-sessions';
 import { AgentStatusDot } from './agent-health';
 import { ChatDirectoryList } from './chat-directory-list';
+import { isRoutineSession, latestOf } from './directory';
 import { ConversationRow, ConversationSection, listConversations, useCloudConversationEdits, type ConversationListProps } from './conversation-lists';
+import { useLocalLastMessage, useRoutineAttention } from './routine-attention';
 import { useSidebarReadState, type SidebarReadState } from './sidebar-read-state';
 import { SidebarResizeHandle } from './sidebar-resize-handle';
 import { LEFT_SIDEBAR_DEFAULT_WIDTH, LEFT_SIDEBAR_MAX_WIDTH, LEFT_SIDEBAR_MIN_WIDTH, type SidebarWidthBounds } from './sidebar-width';
@@ -27,6 +29,7 @@ export const LEFT_SIDEBAR_ID = 'main-sidebar';
 const EMPTY_SESSIONS: RuntimeSessionSummary[] = [];
 const EMPTY_WORKERS: LocalWorker[] = [];
 const EMPTY_ROWS: DirectoryRow[] = [];
+const NO_PENDING: ReadonlyMap<string, PendingSessionRow> = new Map();
 const LOCAL_ERROR_CODES: ReadonlySet<string> = new Set([
   'auth_required',
   'invalid_profile',
@@ -162,16 +165,33 @@ function CloudSidebar(props: LeftSidebarProps) {
   return <Sidebar {...props} localWorkers={EMPTY_WORKERS} localSessions={localSessions} />;
 }
 
-// The local session list and the local jobs come with the local chat page; until then the local
-// worker stands alone, with the search kept here.
+// Local mode only: the runtime's conversations and scheduled jobs, read by this variant alone so a
+// cloud sidebar never asks the local runtime for anything.
 function LocalSidebar(props: LeftSidebarProps) {
-  const [search, setSearch] = useState('');
-  const activeProfileId = props.localWorkers?.[0]?.profileId ?? 'default';
-  const fallback = useMemo(() => emptyLocalSessionList(activeProfileId, search, setSearch), [activeProfileId, search]);
-  return <Sidebar {...props} localSessions={props.localSessions ?? fallback} />;
+  const { jobs } = useCronJobs();
+  const cronJobNameById = useMemo(() => new Map(jobs.map((job) => [job.id, job.name])), [jobs]);
+  const pending = (props.pendingSessions ?? NO_PENDING) as ReadonlyMap<string, PendingSessionRow>;
+  const localSessions = useSessionList(props.sessionRefreshKey, pending, cronJobNameById);
+  // The main sidebar's worker row: the routine runs waiting for the user and the last line of the
+  // newest conversation; a session browser needs neither.
+  const main = !props.sessionBrowser;
+  const shown = useMemo(
+    () => (main ? localDirectorySessions(localSessions.pinnedSessions, localSessions.groupedSessions) : EMPTY_SESSIONS),
+    [main, localSessions.pinnedSessions, localSessions.groupedSessions],
+  );
+  const attentionSessions = useRoutineAttention(shown);
+  const lastMessage = useLocalLastMessage(latestOf(shown.filter((session) => !isRoutineSession(session))));
+  const localReads = useMemo(() => ({ attentionSessions, lastMessage }), [attentionSessions, lastMessage]);
+  return <Sidebar {...props} localSessions={localSessions} cronJobNameById={cronJobNameById} localReads={localReads} />;
 }
 
-type SidebarInnerProps = LeftSidebarProps & { localSessions: LocalSessionList };
+interface LocalReads {
+  attentionSessions: readonly RuntimeSessionSummary[];
+  lastMessage: string | undefined;
+}
+const NO_LOCAL_READS: LocalReads = { attentionSessions: EMPTY_SESSIONS, lastMessage: undefined };
+
+type SidebarInnerProps = LeftSidebarProps & { localSessions: LocalSessionList; localReads?: LocalReads };
 type WithReadState = SidebarInnerProps & { readState: SidebarReadState; nowMs: number };
 
 function Sidebar(props: SidebarInnerProps) {
@@ -202,9 +222,18 @@ function MainSidebar(props: WithReadState) {
   const [createdAt, setCreatedAt] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [liveWidth, setLiveWidth] = useState<number | undefined>(undefined);
   const bodyRef = useRef<HTMLDivElement | null>(null);
+  const { attentionSessions, lastMessage } = props.localReads ?? NO_LOCAL_READS;
+  const readsRuntime = props.localReads !== undefined;
   const local = useMemo(
-    () => ({ activeProfileId: list.activeProfileId, sessions: localDirectorySessions(list.pinnedSessions, list.groupedSessions), loaded: !list.loading }),
-    [list.activeProfileId, list.pinnedSessions, list.groupedSessions, list.loading],
+    () => ({
+      activeProfileId: list.activeProfileId,
+      sessions: localDirectorySessions(list.pinnedSessions, list.groupedSessions),
+      attentionSessions,
+      lastMessage,
+      loaded: !list.loading,
+      readsRuntime,
+    }),
+    [list.activeProfileId, list.pinnedSessions, list.groupedSessions, attentionSessions, lastMessage, list.loading, readsRuntime],
   );
   const section = useWorkerDirectorySection(props, local, search, createdAt, props.readState);
   const edits = useCloudConversationEdits(props, props.readState);

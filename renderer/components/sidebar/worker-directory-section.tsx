@@ -8,6 +8,7 @@ import { settleWorkerArrival, useArrivingWorkers } from '../../stores/worker-arr
 import { BellIcon, BellOffIcon, CopyIcon, GearIcon, PencilIcon, PinIcon, PinOffIcon, PlusIcon, TrashIcon } from '../../ui/icons';
 import { previewLine } from './conversation-rows';
 import { buildChatDirectory, filterDirectory, isRoutineSession, rowNeedsPreparation, selectedDirectoryKey } from './directory';
+import { useLocalLastMessage } from './routine-attention';
 import { ROW_MENU_SEPARATOR, type RowMenuSlot } from './row-menu';
 import type { SidebarReadState } from './sidebar-read-state';
 import { useWorkerPins } from './worker-pins';
@@ -51,6 +52,8 @@ export interface LocalDirectoryInputs {
   attentionSessions?: readonly RuntimeSessionSummary[];
   lastMessage?: string;
   loaded: boolean;
+  /** Local mode: previews of other local conversations are read from the runtime. */
+  readsRuntime?: boolean;
 }
 
 interface RememberedEntry {
@@ -231,6 +234,17 @@ export function useWorkerDirectorySection(
     if (session) rowSessions.set(row.key, session);
   }
 
+  // A local row standing for another conversation than its newest previews that one's last line.
+  let otherLocal: RuntimeSessionSummary | undefined;
+  for (const [key, session] of rowSessions) {
+    const row = rows.find((candidate) => candidate.key === key)!;
+    if (row.kind === 'local' && !session.remoteBot && !isRoutineSession(session) && row.latest?.id !== session.id) {
+      otherLocal = session;
+      break;
+    }
+  }
+  const otherLastMessage = useLocalLastMessage(local.readsRuntime ? otherLocal : undefined);
+
   const previews = new Map<string, string>();
   for (const [key, session] of rowSessions) {
     if (isRoutineSession(session)) continue;
@@ -238,6 +252,7 @@ export function useWorkerDirectorySection(
     let text: string | undefined;
     if (session.remoteBot) text = previewLine(session.preview);
     else if (row.latest?.id === session.id) text = local.lastMessage;
+    else if (session === otherLocal) text = otherLastMessage;
     if (text === undefined && !session.remoteBot?.main) text = previewLine(session.title) ?? previewLine(session.preview);
     if (text !== undefined) previews.set(key, text);
   }
