@@ -126,16 +126,64 @@ export function buildArchiveWithManifest(manifest: DiagnosticsManifest, entries:
   return writeZip([jsonEntry('manifest.json', manifest), ...entries]);
 }
 
+// The timeline's events are written to several documents and again after each trim of the
+// sources; each event's JSON text is made once.
+const lineTexts = new WeakMap<object, { text: string; bytes: number }>();
+const indentedTexts = new WeakMap<object, string>();
+
+function lineText(value: unknown): { text: string; bytes: number } {
+  const cacheable = typeof value === 'object' && value !== null;
+  let found = cacheable ? lineTexts.get(value) : undefined;
+  if (!found) {
+    const text = JSON.stringify(value);
+    found = { text, bytes: Buffer.byteLength(text) };
+    if (cacheable) lineTexts.set(value, found);
+  }
+  return found;
+}
+
+/** A value's indented JSON text as it stands in a list two levels down in a document. */
+function nestedIndentedText(value: unknown): string {
+  const cacheable = typeof value === 'object' && value !== null;
+  let text = cacheable ? indentedTexts.get(value) : undefined;
+  if (text === undefined) {
+    text = `    ${JSON.stringify(value, null, 2).replace(/\n/g, '\n    ')}`;
+    if (cacheable) indentedTexts.set(value, text);
+  }
+  return text;
+}
+
 export function newestJsonLinesEntry(name: string, values: readonly unknown[], byteLimit: number): { entry: DiagnosticsArchiveEntry; omitted: number } {
   let used = 0;
   let first = values.length;
   while (first > 0) {
-    const size = Buffer.byteLength(JSON.stringify(values[first - 1])) + 1;
+    const size = lineText(values[first - 1]).bytes + 1;
     if (used + size > byteLimit) break;
     used += size;
     first -= 1;
   }
-  return { entry: jsonLinesEntry(name, values.slice(first)), omitted: first };
+  const kept: string[] = [];
+  for (let i = first; i < values.length; i++) kept.push(lineText(values[i]).text);
+  return { entry: { name, data: encoder.encode(kept.length ? `${kept.join('\n')}\n` : ''), store: true }, omitted: first };
+}
+
+const EVENTS_MARK = '\u0000events\u0000';
+
+/**
+ * The document `build(kept)` makes, in the indented form of `jsonEntry`. The kept list's
+ * own text is put together from each event's cached text, which is what the indented form
+ * of the whole document holds there.
+ */
+function eventsDocumentEntry<T>(name: string, kept: readonly T[], build: (kept: readonly T[]) => unknown): DiagnosticsArchiveEntry {
+  const document = build(kept);
+  const key = kept.length && typeof document === 'object' && document !== null ? Object.keys(document).find((field) => (document as Record<string, unknown>)[field] === kept) : undefined;
+  if (key === undefined) return jsonEntry(name, document);
+  const text = JSON.stringify({ ...(document as Record<string, unknown>), [key]: EVENTS_MARK }, null, 2);
+  const mark = JSON.stringify(EVENTS_MARK);
+  const at = text.indexOf(mark);
+  if (at < 0 || text.indexOf(mark, at + 1) >= 0) return jsonEntry(name, document);
+  const list = `[\n${kept.map(nestedIndentedText).join(',\n')}\n  ]`;
+  return { name, data: encoder.encode(`${text.slice(0, at)}${list}${text.slice(at + mark.length)}\n`), store: true };
 }
 
 /**
@@ -144,16 +192,14 @@ export function newestJsonLinesEntry(name: string, values: readonly unknown[], b
  * built once (or a few times at the edge) instead of once per step of a search.
  */
 export function newestEventsJsonEntry<T>(name: string, events: readonly T[], byteLimit: number, build: (kept: readonly T[]) => unknown): DiagnosticsArchiveEntry {
-  const whole = jsonEntry(name, build(events));
+  const whole = eventsDocumentEntry(name, events, build);
   if (whole.data.length <= byteLimit) return whole;
-  const newest = (count: number) => jsonEntry(name, build(events.slice(events.length - count)));
+  const newest = (count: number) => eventsDocumentEntry(name, events.slice(events.length - count), build);
   let used = jsonEntry(name, build([])).data.length;
   let count = 0;
   while (count < events.length) {
-    const text = JSON.stringify(events[events.length - 1 - count], null, 2);
-    let lines = 0;
-    for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) lines += 1;
-    const share = Buffer.byteLength(text) + 4 * lines + 6;
+    const text = nestedIndentedText(events[events.length - 1 - count]);
+    const share = Buffer.byteLength(text) + 2;
     if (used + share > byteLimit) break;
     used += share;
     count += 1;

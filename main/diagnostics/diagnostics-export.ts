@@ -41,7 +41,7 @@ import {
   type DiagnosticsSessionContext,
 } from './derived-entries';
 import { evidenceCollectors, type DiagnosticsEvidenceSelection } from './diagnostics-evidence';
-import { createDiagnosticsAlias } from './diagnostics-redaction';
+import { createDiagnosticsAlias, type LineRecords } from './diagnostics-redaction';
 import type { DiagnosticsExportRequest } from './diagnostics-request-checks';
 import {
   collectSource,
@@ -202,6 +202,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
   const sourceFiles = diagnosticsSourceFiles(options.desktopLogPath, desktopOnly ? '' : options.zavuroHome, desktopOnly ? [] : options.profileIds);
   const selected = selectDiagnosticsSources(sourceFiles, { mode, desktopOnly: options.desktopOnly, remote, includeClientDiagnostics: options.includeClientDiagnostics });
   const alias = createDiagnosticsAlias();
+  const lineRecords: LineRecords = new Map();
   const destination = rulesOf(options.destinationPath).resolve(options.destinationPath);
   await assertSafeDestination(destination, selected);
 
@@ -232,6 +233,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
       alias,
       ...(sessionAliases && sourceUsesSessionAliases(sourceFile.source) ? { sessionAliases } : {}),
       keepPopulatedEvidence: keep,
+      lineRecords,
     });
     const mainFile = selected.find((sourceFile) => sourceFile.source === 'desktop.main');
     const mainCollected = mainFile ? await collectSource(mainFile, collectOptions(DIAGNOSTICS_MAX_FILE_BYTES, mainFile, populated.has(mainFile.source))) : undefined;
@@ -275,7 +277,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     const manifestOptions = { ...options, runtimeSnapshot: options.runtimeSnapshot, profileIds: desktopOnly ? [] : options.profileIds };
     for (;;) {
       const localDataPrivacy = !desktopOnly && options.collectLocalDataPrivacy ? await options.collectLocalDataPrivacy({ zavuroHome: options.zavuroHome, entries: logEntries, window }) : undefined;
-      const derived = createDerivedEntries({ mode, incident, window, entries: logEntries, records, tasks, session, alias, now, serviceListeners, hostSecurity, localDataPrivacy });
+      const derived = createDerivedEntries({ mode, incident, window, entries: logEntries, records, tasks, session, alias, now, serviceListeners, hostSecurity, localDataPrivacy, lineRecords });
       derived.forEach((entry) => assertSafeArchivePath(entry.name));
       const entries = [...derived, ...screenshots, ...logEntries];
       const manifest = createManifest(manifestOptions, mode, now, collectionStart, now, records, runtime);

@@ -78,34 +78,93 @@ function shortenPath(path: string): string {
   return redactPath(path);
 }
 
-export function redactUnstructuredDiagnosticsText(text: string, alias?: DiagnosticsAlias): string {
+/** A fixed replacement text, or a function of the export's alias and the match's groups. */
+type TextReplacement = string | ((alias: DiagnosticsAlias | undefined, match: string, ...groups: string[]) => string);
+
+/**
+ * The rules for free text, applied in order, each to what the rules before it left. A rule's
+ * cheap hint decides whether its expression runs at all (a rule without one runs on the whole
+ * text); a new rule is one more row.
+ */
+const TEXT_RULES: ReadonlyArray<readonly [hint: (text: string) => boolean, pattern: RegExp | null, replacement: TextReplacement]> = [
+  [(t) => /session|turn|run|request|trace|task|review|toolcall/i.test(t), CORRELATION_TEXT, (alias, _m, key, separator, quote, value) => `${key}${separator}${quote}${aliasOrRedacted(alias, key!, value!)}`],
+  [() => true, null, (_alias, text) => redactSecretsInText(text)],
+  [(t) => t.includes('='), ENV_ASSIGNMENT, '$1[REDACTED_ENV]'],
+  [(t) => t.includes('=') && /[?&]/.test(t), QUERY_SECRET, `$1${REDACTED}`],
+  [(t) => /[:=]/.test(t), QUOTED_SENSITIVE, `$1"${REDACTED}"`],
+  [(t) => /[:=]/.test(t), UNQUOTED_SENSITIVE, `$1$2${REDACTED}`],
+  [(t) => t.includes('@'), EMAIL, '[REDACTED_EMAIL]'],
+  [(t) => /[/\\]/.test(t), PATH_RUN, (_alias, _m, before, path) => `${before}${shortenPath(path!)}`],
+  [(t) => /bearer/i.test(t), BARE_BEARER, `Bearer ${REDACTED}`],
+  [(t) => t.includes('--'), FLAG_SECRET, `$1${REDACTED}`],
+  [(t) => t.length >= 32, OPAQUE_TOKEN, '[REDACTED_TOKEN]'],
+  [(t) => t.includes('+'), PHONE, '[REDACTED_PHONE]'],
+];
+
+function applyTextRules(text: string, alias: DiagnosticsAlias | undefined): string {
   let out = text;
-  if (/session|turn|run|request|trace|task|review|toolcall/i.test(out)) {
-    out = out.replace(CORRELATION_TEXT, (_match, key: string, separator: string, quote: string, value: string) => `${key}${separator}${quote}${aliasOrRedacted(alias, key, value)}`);
+  for (const [hint, pattern, replacement] of TEXT_RULES) {
+    if (!hint(out)) continue;
+    if (typeof replacement === 'string') out = out.replace(pattern!, replacement);
+    else if (pattern === null) out = replacement(alias, out);
+    else out = out.replace(pattern, (match: string, ...groups: string[]) => replacement(alias, match, ...groups));
   }
-  out = redactSecretsInText(out);
-  if (out.includes('=')) {
-    out = out.replace(ENV_ASSIGNMENT, '$1[REDACTED_ENV]');
-    if (/[?&]/.test(out)) out = out.replace(QUERY_SECRET, `$1${REDACTED}`);
-  }
-  if (/[:=]/.test(out)) {
-    out = out.replace(QUOTED_SENSITIVE, `$1"${REDACTED}"`);
-    out = out.replace(UNQUOTED_SENSITIVE, `$1$2${REDACTED}`);
-  }
-  if (out.includes('@')) out = out.replace(EMAIL, '[REDACTED_EMAIL]');
-  if (/[/\\]/.test(out)) out = out.replace(PATH_RUN, (_match, before: string, path: string) => `${before}${shortenPath(path)}`);
-  if (/bearer/i.test(out)) out = out.replace(BARE_BEARER, `Bearer ${REDACTED}`);
-  if (out.includes('--')) out = out.replace(FLAG_SECRET, `$1${REDACTED}`);
-  if (out.length >= 32) out = out.replace(OPAQUE_TOKEN, '[REDACTED_TOKEN]');
-  if (out.includes('+')) out = out.replace(PHONE, '[REDACTED_PHONE]');
   return out;
 }
+
+// Keys and short values repeat across a log's lines; their redaction is the same each time for
+// one alias function, so it is worked out once. The cache lives as long as the alias does.
+const SHORT_TEXT = 256;
+const SHORT_CACHE_LIMIT = 50_000;
+const NO_ALIAS: DiagnosticsAlias = (kind) => kind;
+const shortTexts = new WeakMap<DiagnosticsAlias, Map<string, string>>();
+
+export function redactUnstructuredDiagnosticsText(text: string, alias?: DiagnosticsAlias): string {
+  if (text.length > SHORT_TEXT) return applyTextRules(text, alias);
+  const owner = alias ?? NO_ALIAS;
+  let cache = shortTexts.get(owner);
+  if (!cache) shortTexts.set(owner, (cache = new Map()));
+  let out = cache.get(text);
+  if (out === undefined) {
+    out = applyTextRules(text, alias);
+    if (cache.size >= SHORT_CACHE_LIMIT) cache.clear();
+    cache.set(text, out);
+  }
+  return out;
+}
+
+/**
+ * False when the text can't be a JSON object or array: what follows its opening bracket or
+ * ends it rules it out. Saves a parse that would throw on text such as "{x} {y}".
+ */
+function mayBeJson(text: string, start: number): boolean {
+  const open = text.charCodeAt(start);
+  let next = start + 1;
+  while (next < text.length && isJsonSpace(text.charCodeAt(next))) next += 1;
+  let last = text.length - 1;
+  while (last > next && isJsonSpace(text.charCodeAt(last))) last -= 1;
+  const first = text.charCodeAt(next);
+  const end = text.charCodeAt(last);
+  if (open === 0x7b) return end === 0x7d && (first === 0x22 || first === 0x7d);
+  return end === 0x5d && (first === 0x5d || JSON_VALUE_START.includes(text[next]!));
+}
+
+const JSON_VALUE_START = '"-0123456789tfn[{';
+
+/** How many characters `trimStart` would drop, without making the trimmed copy. */
+function leadingSpace(text: string): number {
+  const first = text.charCodeAt(0);
+  if (first > 0x20 && first < 0xa0) return 0;
+  return text.length - text.trimStart().length;
+}
+const isJsonSpace = (char: number) => char === 0x20 || char === 0x0a || char === 0x0d || char === 0x09;
 
 const MAX_DEPTH = 8;
 
 export function redactStructuredString(text: string, depth: number, alias?: DiagnosticsAlias): string {
-  const trimmed = text.trimStart();
-  if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+  const lead = leadingSpace(text);
+  const open = text.charCodeAt(lead);
+  if ((open === 0x7b || open === 0x5b) && mayBeJson(text, lead)) {
     try {
       return JSON.stringify(redactStructuredValue(JSON.parse(text), depth, alias));
     } catch {
@@ -132,25 +191,40 @@ export function redactStructuredValue(value: unknown, depth: number, alias?: Dia
   return out;
 }
 
-export function redactDiagnosticsLine(line: string, alias?: DiagnosticsAlias): string {
+/**
+ * The JSON records of redacted lines, by line: the object the line's JSON text ends with and
+ * where that text starts. The timeline reads them instead of parsing the line again.
+ */
+export type LineRecords = Map<string, { start: number; record: Record<string, unknown> }>;
+
+export function redactDiagnosticsLine(line: string, alias?: DiagnosticsAlias, records?: LineRecords): string {
   let start = line.indexOf('{');
   if (start < 0) {
     const lead = line.length - line.trimStart().length;
     start = line[lead] === '[' ? lead : -1;
   }
   if (start < 0) return redactUnstructuredDiagnosticsText(line, alias);
+  if (!mayBeJson(line, start)) return redactUnstructuredDiagnosticsText(line, alias);
   let value: unknown;
   try {
     value = JSON.parse(line.slice(start));
   } catch {
     return redactUnstructuredDiagnosticsText(line, alias);
   }
-  return `${redactUnstructuredDiagnosticsText(line.slice(0, start), alias)}${JSON.stringify(redactStructuredValue(value, 0, alias))}`;
+  const prefix = redactUnstructuredDiagnosticsText(line.slice(0, start), alias);
+  const redacted = redactStructuredValue(value, 0, alias);
+  const out = `${prefix}${JSON.stringify(redacted)}`;
+  // A "__proto__" key sets the copy's prototype instead of a field, so that copy would read
+  // differently from its text.
+  if (records && typeof redacted === 'object' && redacted !== null && !Array.isArray(redacted) && !line.includes('__proto__')) {
+    records.set(out, { start: prefix.length, record: redacted as Record<string, unknown> });
+  }
+  return out;
 }
 
-export function redactDiagnosticsText(text: string, alias?: DiagnosticsAlias): string {
+export function redactDiagnosticsText(text: string, alias?: DiagnosticsAlias, records?: LineRecords): string {
   return text
     .split(/(\r?\n)/)
-    .map((part, index) => (index % 2 === 1 ? part : redactDiagnosticsLine(part, alias)))
+    .map((part, index) => (index % 2 === 1 ? part : redactDiagnosticsLine(part, alias, records)))
     .join('');
 }
