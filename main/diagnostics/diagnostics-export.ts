@@ -358,7 +358,9 @@ export async function exportDiagnosticsBundleOffThread(options: PlainDiagnostics
   if (signal?.aborted) onAbort();
   else signal?.addEventListener('abort', onAbort, { once: true });
   const running = new Promise<DiagnosticsExportResult>((resolve, reject) => {
-    const worker = new Worker(script);
+    // The export makes many short-lived strings; a larger young generation spares it most
+    // of the collections.
+    const worker = new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: 96 } });
     const held = new Set<string>();
     let settled = false;
     const abort = () => worker.postMessage({ type: 'abort' });
