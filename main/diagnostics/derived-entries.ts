@@ -437,6 +437,8 @@ export function bootstrapTaskEvidence(task: BootstrapTask, alias: DiagnosticsAli
   };
 }
 
+const EARLIEST_ISO_TIME = Date.parse('0000-01-01T00:00:00.000Z');
+const LATEST_ISO_TIME = Date.parse('9999-12-31T23:59:59.999Z');
 const ERROR_WORDS = /fail|error|timeout|crash|cancel/i;
 const SESSION_WORDS = /chat|session|run|stream|tool|provider|privacy|approval/i;
 
@@ -466,13 +468,25 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   }
   for (const task of tasks) collected.push(...timelineFromBootstrapTask(task, alias));
   const inWindow = collected.filter(({ time }) => time === null || (time >= window.from && time <= window.to));
-  // The sort is stable: events at the same time keep the order they were collected in.
+  // The sort is stable: events at the same time keep the order they were collected in. An
+  // event's "at" is its time in ISO form, which for the years 0 to 9999 sorts as the time's
+  // whole milliseconds do, so those are compared instead of the texts.
+  const numeric = inWindow.every(({ time }) => time === null || (time >= EARLIEST_ISO_TIME && time <= LATEST_ISO_TIME));
+  const key = (time: number | null) => (time === null ? -Infinity : Math.trunc(time));
   const timeline = inWindow
-    .sort((a, b) => {
-      const left = a.event.at ?? '';
-      const right = b.event.at ?? '';
-      return left < right ? -1 : left > right ? 1 : 0;
-    })
+    .sort(
+      numeric
+        ? (a, b) => {
+            const left = key(a.time);
+            const right = key(b.time);
+            return left < right ? -1 : left > right ? 1 : 0;
+          }
+        : (a, b) => {
+            const left = a.event.at ?? '';
+            const right = b.event.at ?? '';
+            return left < right ? -1 : left > right ? 1 : 0;
+          },
+    )
     .map(({ event }) => event);
   const errors = timeline.filter((event) => event.level === 'error' || event.level === 'fatal' || event.errorCode !== null || ERROR_WORDS.test(event.event));
   let sessionEvents = timeline.filter((event) => SESSION_WORDS.test(event.event) || event.ids.sessionId || event.ids.runId || event.ids.requestId);
