@@ -41,7 +41,7 @@ import {
   type DiagnosticsSessionContext,
 } from './derived-entries';
 import { evidenceCollectors, type DiagnosticsEvidenceSelection } from './diagnostics-evidence';
-import { createDiagnosticsAlias, type LineRecords } from './diagnostics-redaction';
+import { createDiagnosticsAlias, LineRecords } from './diagnostics-redaction';
 import type { DiagnosticsExportRequest } from './diagnostics-request-checks';
 import {
   collectSource,
@@ -202,7 +202,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
   const sourceFiles = diagnosticsSourceFiles(options.desktopLogPath, desktopOnly ? '' : options.zavuroHome, desktopOnly ? [] : options.profileIds);
   const selected = selectDiagnosticsSources(sourceFiles, { mode, desktopOnly: options.desktopOnly, remote, includeClientDiagnostics: options.includeClientDiagnostics });
   const alias = createDiagnosticsAlias();
-  const lineRecords: LineRecords = new Map();
+  const lineRecords = new LineRecords();
   const destination = rulesOf(options.destinationPath).resolve(options.destinationPath);
   await assertSafeDestination(destination, selected);
 

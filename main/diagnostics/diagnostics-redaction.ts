@@ -195,9 +195,20 @@ export function redactStructuredValue(value: unknown, depth: number, alias?: Dia
 
 /**
  * The JSON records of redacted lines, by line: the object the line's JSON text ends with and
- * where that text starts. The timeline reads them instead of parsing the line again.
+ * where that text starts. The timeline reads them instead of parsing the line again. Records
+ * are kept for lines of up to 32 Mi characters in all, so an export of many large logs holds
+ * no more than a few times that in parsed objects; the timeline parses the rest itself.
  */
-export type LineRecords = Map<string, { start: number; record: Record<string, unknown> }>;
+export class LineRecords extends Map<string, { start: number; record: Record<string, unknown> }> {
+  static readonly MAX_CHARS = 32 * 1024 * 1024;
+  chars = 0;
+
+  keep(line: string, start: number, record: Record<string, unknown>): void {
+    if (this.chars + line.length > LineRecords.MAX_CHARS || this.has(line)) return;
+    this.chars += line.length;
+    this.set(line, { start, record });
+  }
+}
 
 export function redactDiagnosticsLine(line: string, alias?: DiagnosticsAlias, records?: LineRecords): string {
   let start = line.indexOf('{');
@@ -219,7 +230,7 @@ export function redactDiagnosticsLine(line: string, alias?: DiagnosticsAlias, re
   // A "__proto__" key sets the copy's prototype instead of a field, so that copy would read
   // differently from its text.
   if (records && typeof redacted === 'object' && redacted !== null && !Array.isArray(redacted) && !line.includes('__proto__')) {
-    records.set(out, { start: prefix.length, record: redacted as Record<string, unknown> });
+    records.keep(out, prefix.length, redacted as Record<string, unknown>);
   }
   return out;
 }
