@@ -183,14 +183,39 @@ export function redactStructuredValue(value: unknown, depth: number, alias?: Dia
   if (typeof value !== 'object' || value === null) return value;
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
-    const base = redactUnstructuredDiagnosticsText(key, alias);
-    let newKey = base;
-    for (let n = 2; Object.prototype.hasOwnProperty.call(out, newKey); n++) newKey = `${base}#${n}`;
-    if (correlationIdKeyPattern.test(key) && typeof item === 'string') out[newKey] = aliasOrRedacted(alias, key, item);
-    else if (sensitiveDiagnosticsKeyPattern.test(key)) out[newKey] = REDACTED;
+    const facts = keyFacts(key, alias);
+    let newKey = facts.base;
+    for (let n = 2; Object.prototype.hasOwnProperty.call(out, newKey); n++) newKey = `${facts.base}#${n}`;
+    if (facts.correlation && typeof item === 'string') out[newKey] = aliasOrRedacted(alias, key, item);
+    else if (facts.sensitive) out[newKey] = REDACTED;
     else out[newKey] = redactStructuredValue(item, depth + 1, alias);
   }
   return out;
+}
+
+interface KeyFacts {
+  base: string;
+  correlation: boolean;
+  sensitive: boolean;
+}
+
+// A log's records repeat the same few keys; what a key is, and its redacted form, is worked
+// out once per alias function.
+const keyFactsByAlias = new WeakMap<DiagnosticsAlias, Map<string, KeyFacts>>();
+
+function keyFacts(key: string, alias: DiagnosticsAlias | undefined): KeyFacts {
+  const work = () => ({ base: redactUnstructuredDiagnosticsText(key, alias), correlation: correlationIdKeyPattern.test(key), sensitive: sensitiveDiagnosticsKeyPattern.test(key) });
+  if (key.length > SHORT_TEXT) return work();
+  const owner = alias ?? NO_ALIAS;
+  let cache = keyFactsByAlias.get(owner);
+  if (!cache) keyFactsByAlias.set(owner, (cache = new Map()));
+  let facts = cache.get(key);
+  if (facts === undefined) {
+    facts = work();
+    if (cache.size >= SHORT_CACHE_LIMIT) cache.clear();
+    cache.set(key, facts);
+  }
+  return facts;
 }
 
 /**
