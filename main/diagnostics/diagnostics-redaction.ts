@@ -1,7 +1,7 @@
 // Redaction of everything an archive holds: secrets, personal data, prompt texts and private
 // paths go; correlation ids become per-export aliases, so events still join across files
 // but can't be traced back to the id.
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, createSecretKey, randomBytes } from 'node:crypto';
 import { REDACTED, redactPath, redactSecretsInText } from '../logging/redaction';
 
 export type DiagnosticsAlias = (kind: string, value: string) => string;
@@ -10,7 +10,7 @@ const ALIAS_CACHE_LIMIT = 10_000;
 
 /** A fresh alias function; its key lives only in this closure. */
 export function createDiagnosticsAlias(key: Uint8Array = randomBytes(16)): DiagnosticsAlias {
-  const secret = Buffer.from(key);
+  const secret = createSecretKey(Buffer.from(key));
   // Logs repeat the same few ids many times; the cache lives and dies with the export.
   const known = new Map<string, string>();
   return (kind, value) => {
