@@ -1,14 +1,19 @@
-// A desktop-only diagnostics export of 24 MiB of mixed logs against one of 6 MiB of the same
-// mix in the same run. A fifth of the lines are brace-rich JSON, which the timeline's JSON
-// suffix search must not make quadratic; the cost should grow with the bytes read.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// A desktop-only diagnostics export of 24 MiB of mixed logs against the floor of the same
+// bytes: reading them, their CRC-32 and deflating them. The export runs as the host runs it,
+// in its worker thread (built by `node scripts/build.mjs`). A fifth of the lines are brace-rich
+// JSON, which the timeline's JSON suffix search must not make quadratic.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { exportDiagnosticsBundle } from '../main/diagnostics/diagnostics-export';
+import { deflateRawSync } from 'node:zlib';
+import { exportDiagnosticsBundleOffThread } from '../main/diagnostics/diagnostics-export';
+import { crc32 } from '../main/zip/crc32';
 import { median, type BenchResult } from './types';
 
 const ROUNDS = 3;
+// The export as the host runs it: in the built worker thread.
+const WORKER = join(process.env.QUORVANTIS_ROOT ?? process.cwd(), 'dist/main/diagnostics-export-worker.js');
 const MIB = 1024 * 1024;
 
 function mixedLog(bytes: number, seed: number): string {
@@ -54,26 +59,46 @@ async function timeExport(root: string, logPath: string): Promise<number> {
   for (let round = 0; round < ROUNDS + 1; round += 1) {
     const out = mkdtempSync(join(root, 'out-'));
     const started = performance.now();
-    const result = await exportDiagnosticsBundle({
-      destinationPath: join(out, 'bench.zip'),
-      tempRoot: root,
-      desktopLogPath: logPath,
-      zavuroHome: '',
-      profileIds: [],
-      desktopOnly: true,
-      runtimeSnapshot: null,
-      clientVersion: '0.0.0',
-      buildNumber: null,
-      platform: process.platform,
-      release: '',
-      arch: process.arch,
-      language: 'en-US',
-      timezone: 'UTC',
-      mode: 'session',
-      now: Date.now(),
-    });
+    const result = await exportDiagnosticsBundleOffThread(
+      {
+        destinationPath: join(out, 'bench.zip'),
+        tempRoot: root,
+        desktopLogPath: logPath,
+        zavuroHome: '',
+        profileIds: [],
+        desktopOnly: true,
+        runtimeSnapshot: null,
+        clientVersion: '0.0.0',
+        buildNumber: null,
+        platform: process.platform,
+        release: '',
+        arch: process.arch,
+        language: 'en-US',
+        timezone: 'UTC',
+        mode: 'session',
+        now: Date.now(),
+      },
+      WORKER,
+    );
     const ms = performance.now() - started;
     if (result.includedFileCount < 5) throw new Error('the export held too little');
+    if (round >= 1) samples.push(ms);
+  }
+  return median(samples);
+}
+
+/** Reads every log of the folder, takes its CRC-32 and deflates it. */
+function timeFloor(logPath: string): number {
+  const dir = join(logPath, '..');
+  const samples: number[] = [];
+  for (let round = 0; round < ROUNDS + 1; round += 1) {
+    const started = performance.now();
+    for (const name of readdirSync(dir)) {
+      const bytes = readFileSync(join(dir, name));
+      crc32(bytes);
+      deflateRawSync(bytes);
+    }
+    const ms = performance.now() - started;
     if (round >= 1) samples.push(ms);
   }
   return median(samples);
@@ -82,8 +107,9 @@ async function timeExport(root: string, logPath: string): Promise<number> {
 export default async function run(): Promise<BenchResult> {
   const root = mkdtempSync(join(tmpdir(), 'qv-bench-diagnostics-'));
   try {
-    const baseline = await timeExport(root, logFolder(root, 'small', 6 * MIB));
-    const value = await timeExport(root, logFolder(root, 'large', 24 * MIB));
+    const logPath = logFolder(root, 'large', 24 * MIB);
+    const baseline = timeFloor(logPath);
+    const value = await timeExport(root, logPath);
     return { value, unit: 'ms', baseline };
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -133,4 +133,31 @@ describe('the built developer command', () => {
       removeDir(dir);
     }
   }, 60_000);
+
+  // A 30 MiB export stopped as soon as its working folder exists.
+  it.each([
+    ['SIGTERM', 143],
+    ['SIGINT', 130],
+  ] as const)('removes its working folder when %s stops an export', async (signal, exitCode) => {
+    const dir = tempDir('diagnostics-cli-signal');
+    try {
+      for (const sub of ['logs', 'tmp', 'out']) mkdirSync(join(dir, sub));
+      const line = `${new Date().toISOString()} [info] bulk ${'word '.repeat(30)}\n`;
+      const chunk = line.repeat(Math.ceil((3 * 1024 * 1024) / line.length));
+      for (const name of ['main.log', ...[1, 2, 3, 4, 5].map((n) => `main.${n}.log`), 'error-stack.jsonl', ...[1, 2, 3].map((n) => `error-stack.${n}.jsonl`)]) writeFileSync(join(dir, 'logs', name), chunk);
+      const child = spawn(process.execPath, [join(ROOT, 'dist', 'main', 'diagnostics-cli.js'), 'export', '--out', join(dir, 'out', 'big.zip'), '--log-dir', join(dir, 'logs')], {
+        cwd: ROOT,
+        env: { ...process.env, TMPDIR: join(dir, 'tmp') },
+      });
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      const working = () => readdirSync(join(dir, 'tmp')).filter((name) => name.startsWith('varno-worker-diagnostics-'));
+      await expect.poll(() => working().length, { timeout: 20_000, interval: 5 }).toBe(1);
+      child.kill(signal);
+      expect(await exited).toBe(exitCode);
+      expect(working()).toEqual([]);
+      expect(readdirSync(join(dir, 'out'))).toEqual([]);
+    } finally {
+      removeDir(dir);
+    }
+  }, 60_000);
 });

@@ -1,8 +1,9 @@
-// The page's one script. The translation table and the automation template library are
-// set up while it loads; a template text missing in either language stops the page here.
+// The page's one script. The automation template library is set up while it loads (a template
+// text missing in either language stops the page here); the page draws once the interface
+// language's texts are in.
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
-import { i18n } from './i18n/i18n';
+import { i18n, i18nReady } from './i18n/i18n';
 import './components/automations/automation-templates';
 import { App } from './app/app';
 import { initRendererTelemetry } from './app/telemetry';
@@ -25,12 +26,10 @@ setLogSink((level, event, fields) => shellLogger[level](event, fields));
 
 initRendererTelemetry();
 
-void initZavuroFetch()
-  .catch(() => {})
-  .then(() => {
-    createRoot(document.getElementById('root')!).render(
-      <I18nextProvider i18n={i18n}>
-        <App />
-      </I18nextProvider>,
-    );
-  });
+void Promise.all([initZavuroFetch().catch(() => {}), i18nReady]).then(() => {
+  createRoot(document.getElementById('root')!).render(
+    <I18nextProvider i18n={i18n}>
+      <App />
+    </I18nextProvider>,
+  );
+});

@@ -5,6 +5,8 @@ import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -95,6 +97,8 @@ const HOST_ENTRIES = {
   'main/index': 'main/index.ts',
   'main/preview-worker': 'main/preview-worker/index.ts',
   'main/screenshot-codec': 'main/diagnostics/screenshot-codec-worker.ts',
+  'main/diagnostics-export-worker': 'main/diagnostics/diagnostics-export-worker.ts',
+  'main/off-loop-worker': 'main/off-loop/off-loop-worker.ts',
   'main/diagnostics-cli': 'main/diagnostics-cli.ts',
   'devservices/provider': 'devservices/provider/main.ts',
   'devservices/runtime': 'devservices/runtime/main.ts',
@@ -184,6 +188,47 @@ for (const target of targets) {
   await target.run();
   state.commit();
   log(`build ${target.name}: ${Date.now() - started} ms`);
+}
+
+// Compressed copies of the page's assets, beside each one (".br", ".gz"), for the shell's
+// server to send to browsers that take them. Written once per asset: a copy newer than its
+// asset is kept. Small files and those that don't shrink keep no copy.
+const COMPRESSIBLE = /\.(?:js|mjs|css|svg|json|wasm|txt)$/;
+const MIN_COMPRESS_BYTES = 1024;
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+async function precompressAssets(dir) {
+  const files = listFiles(dir)
+    .map((entry) => entry.slice(0, entry.indexOf(':', 2)))
+    .filter((file) => COMPRESSIBLE.test(file));
+  let written = 0;
+  await Promise.all(
+    files.map(async (file) => {
+      const info = statSync(file);
+      if (info.size < MIN_COMPRESS_BYTES) return;
+      const copies = [
+        ['.br', (bytes) => brotli(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: info.size } })],
+        ['.gz', (bytes) => gzipAsync(bytes, { level: 9 })],
+      ];
+      const stale = copies.filter(([suffix]) => !existsSync(file + suffix) || statSync(file + suffix).mtimeMs < info.mtimeMs);
+      if (!stale.length) return;
+      const bytes = readFileSync(file);
+      for (const [suffix, compress] of stale) {
+        const packed = await compress(bytes);
+        if (packed.length >= bytes.length) continue;
+        writeFileSync(file + suffix, packed);
+        written += 1;
+      }
+    }),
+  );
+  return written;
+}
+
+{
+  const started = Date.now();
+  const written = await precompressAssets(join(outDir, 'renderer'));
+  log(written ? `build compressed assets: ${written} files in ${Date.now() - started} ms` : 'build compressed assets: up to date');
 }
 
 // The shipped connector catalog, signed with QUORVANTIS_CATALOG_SIGNING_KEY (default the

@@ -125,4 +125,16 @@ describe('tails', () => {
     const document = newestEventsJsonEntry('modules/session.json', [1, 2, 3, 4, 5], 40, (kept) => ({ events: kept }));
     expect(JSON.parse(text(document.data)).events).toEqual([4, 5]);
   });
+
+  // Events of mixed sizes, nested objects and non-ASCII text, under limits from none to all.
+  const events = Array.from({ length: 40 }, (_, i) => ({ at: `t${i}`, ids: i % 3 ? { sessionId: `s_${'é'.repeat(i % 7)}` } : {}, note: 'x'.repeat((i * 37) % 90), list: [i, { deep: [i % 2 === 0] }] }));
+  const build = (kept: readonly unknown[]) => ({ schemaVersion: 2, anchor: 'ä', ...(kept.length < events.length ? { omittedEventCount: events.length - kept.length } : {}), events: kept, correlation: { sessionId: 2 } });
+  const documentOf = (count: number) => jsonEntry('modules/session.json', build(events.slice(events.length - count))).data;
+  it.each([0, 120, 600, 1500, 4000, 9000, 20_000])('writes the indented document of the newest events that fit in %d bytes', (limit) => {
+    const entry = newestEventsJsonEntry('modules/session.json', events, limit, build);
+    const count = JSON.parse(text(entry.data)).events.length as number;
+    expect(Buffer.from(entry.data).equals(Buffer.from(documentOf(count)))).toBe(true);
+    if (count > 0) expect(entry.data.length).toBeLessThanOrEqual(limit);
+    if (count < events.length) expect(documentOf(count + 1).length).toBeGreaterThan(limit);
+  });
 });

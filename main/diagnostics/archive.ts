@@ -126,47 +126,121 @@ export function buildArchiveWithManifest(manifest: DiagnosticsManifest, entries:
   return writeZip([jsonEntry('manifest.json', manifest), ...entries]);
 }
 
+// The timeline's events are written to several documents and again after each trim of the
+// sources; each event's JSON text is made once.
+const lineTexts = new WeakMap<object, { text: string; bytes: number }>();
+const indentedTexts = new WeakMap<object, { text: string; bytes: number }>();
+
+function lineText(value: unknown): { text: string; bytes: number } {
+  const cacheable = typeof value === 'object' && value !== null;
+  let found = cacheable ? lineTexts.get(value) : undefined;
+  if (!found) {
+    const text = JSON.stringify(value);
+    found = { text, bytes: Buffer.byteLength(text) };
+    if (cacheable) lineTexts.set(value, found);
+  }
+  return found;
+}
+
+/** A value's indented JSON text as it stands in a list two levels down in a document. */
+function nestedIndentedText(value: unknown): { text: string; bytes: number } {
+  const cacheable = typeof value === 'object' && value !== null;
+  let found = cacheable ? indentedTexts.get(value) : undefined;
+  if (found === undefined) {
+    const text = `    ${JSON.stringify(value, null, 2).replace(/\n/g, '\n    ')}`;
+    found = { text, bytes: Buffer.byteLength(text) };
+    if (cacheable) indentedTexts.set(value, found);
+  }
+  return found;
+}
+
 export function newestJsonLinesEntry(name: string, values: readonly unknown[], byteLimit: number): { entry: DiagnosticsArchiveEntry; omitted: number } {
   let used = 0;
   let first = values.length;
   while (first > 0) {
-    const size = Buffer.byteLength(JSON.stringify(values[first - 1])) + 1;
+    const size = lineText(values[first - 1]).bytes + 1;
     if (used + size > byteLimit) break;
     used += size;
     first -= 1;
   }
-  return { entry: jsonLinesEntry(name, values.slice(first)), omitted: first };
+  const kept: string[] = [];
+  for (let i = first; i < values.length; i++) kept.push(lineText(values[i]).text);
+  return { entry: { name, data: encoder.encode(kept.length ? `${kept.join('\n')}\n` : ''), store: true }, omitted: first };
+}
+
+const EVENTS_MARK = '\u0000events\u0000';
+
+/**
+ * The document `build(kept)` makes, in the indented form of `jsonEntry`, as the texts around
+ * its list of events: the list's own text is put together from each event's cached text,
+ * which is what the indented form of the whole document holds there. Without a list to find
+ * (or with the mark in the document's own texts), the document as `jsonEntry` writes it.
+ */
+function eventsDocument<T>(kept: readonly T[], build: (kept: readonly T[]) => unknown): { head: string; tail: string } | { whole: Uint8Array } {
+  const document = build(kept);
+  const key = kept.length && typeof document === 'object' && document !== null ? Object.keys(document).find((field) => (document as Record<string, unknown>)[field] === kept) : undefined;
+  const plain = () => ({ whole: jsonEntry('', document).data });
+  if (key === undefined) return plain();
+  const text = JSON.stringify({ ...(document as Record<string, unknown>), [key]: EVENTS_MARK }, null, 2);
+  const mark = JSON.stringify(EVENTS_MARK);
+  const at = text.indexOf(mark);
+  if (at < 0 || text.indexOf(mark, at + 1) >= 0) return plain();
+  return { head: text.slice(0, at), tail: `${text.slice(at + mark.length)}\n` };
 }
 
 /**
  * The events sit in the document's top level list, two levels deep in its indented form, so
- * each one's share of the document is known from its own indented text; the document is then
- * built once (or a few times at the edge) instead of once per step of a search.
+ * each one's share of the document is known from its own indented text; sizes are summed
+ * from those shares and the document is written once, for the newest events that fit.
  */
 export function newestEventsJsonEntry<T>(name: string, events: readonly T[], byteLimit: number, build: (kept: readonly T[]) => unknown): DiagnosticsArchiveEntry {
-  const whole = jsonEntry(name, build(events));
-  if (whole.data.length <= byteLimit) return whole;
-  const newest = (count: number) => jsonEntry(name, build(events.slice(events.length - count)));
+  // shares[i]: the bytes the newest i events take in the list with a separator each; the
+  // list's text is that and 4 more (its brackets less one separator)
+  const shares: number[] = [0];
+  const sharesOf = (count: number) => {
+    for (let i = shares.length; i <= count; i++) shares.push(shares[i - 1]! + nestedIndentedText(events[events.length - i]).bytes + 2);
+    return shares[count]!;
+  };
+  const newest = (count: number) => events.slice(events.length - count);
+  const sizeOf = (count: number, parts = eventsDocument(newest(count), build)) =>
+    'whole' in parts ? parts.whole.length : Buffer.byteLength(parts.head) + Buffer.byteLength(parts.tail) + sharesOf(count) + 4;
+  const entryOf = (count: number): DiagnosticsArchiveEntry => {
+    const kept = newest(count);
+    const parts = eventsDocument(kept, build);
+    if ('whole' in parts) return { name, data: parts.whole, store: true };
+    const list = `[\n${kept.map((event) => nestedIndentedText(event).text).join(',\n')}\n  ]`;
+    return { name, data: encoder.encode(`${parts.head}${list}${parts.tail}`), store: true };
+  };
+  // Whether all events fit is known once their shares pass the limit, without reading the rest.
+  const all = eventsDocument(events, build);
+  if ('whole' in all) {
+    if (all.whole.length <= byteLimit) return { name, data: all.whole, store: true };
+  } else {
+    const frame = Buffer.byteLength(all.head) + Buffer.byteLength(all.tail) + 4;
+    let fits = true;
+    for (let count = 1; count <= events.length; count++) {
+      if (frame + sharesOf(count) > byteLimit) {
+        fits = false;
+        break;
+      }
+    }
+    if (fits) return entryOf(events.length);
+  }
   let used = jsonEntry(name, build([])).data.length;
   let count = 0;
   while (count < events.length) {
-    const text = JSON.stringify(events[events.length - 1 - count], null, 2);
-    let lines = 0;
-    for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) lines += 1;
-    const share = Buffer.byteLength(text) + 4 * lines + 6;
+    const share = sharesOf(count + 1) - sharesOf(count);
     if (used + share > byteLimit) break;
     used += share;
     count += 1;
   }
-  let entry = newest(count);
-  while (count > 0 && entry.data.length > byteLimit) entry = newest(--count);
+  const size = (n: number) => (n === 0 ? jsonEntry(name, build([])).data.length : sizeOf(n));
+  while (count > 0 && size(count) > byteLimit) count -= 1;
   for (let step = 0; step < 4 && count < events.length; step++) {
-    const next = newest(count + 1);
-    if (next.data.length > byteLimit) break;
-    entry = next;
+    if (size(count + 1) > byteLimit) break;
     count += 1;
   }
-  return entry;
+  return count === 0 ? jsonEntry(name, build([])) : entryOf(count);
 }
 
 // ---- tails ----

@@ -9,12 +9,9 @@ import { getDesktopLogPath } from '../logging/log-paths';
 import { HOST_SCRIPT_DIR, packageVersion } from '../paths';
 import type { DiagnosticsMode, RuntimeDiagnosticsSnapshot } from './archive';
 import type { BootstrapTask } from './derived-entries';
-import { exportDiagnosticsBundle } from './diagnostics-export';
-import { collectHostSecurityEvidence } from './host-security';
+import { exportDiagnosticsBundleOffThread } from './diagnostics-export';
 import { listLocalTeamProfileIds } from './diagnostics-sources';
-import { collectLocalDataPrivacyDiagnostics, collectServiceListenerEvidence } from './runtime-evidence';
 import { resolveBundledQuorvantisLocalDataPrivacyPluginDir } from './privacy-plugin-inspection';
-import { resolveManagedRuntimePackIdentitySync } from './runtime-pack';
 
 const USAGE = 'usage: diagnostics export --out <file> [--full] [--home <dir>] [--snapshot <json>] [--tasks <json>] [--mode <startup_install|session|performance>] [--log-dir <dir>]';
 const MODES = new Set(['startup_install', 'session', 'performance']);
@@ -64,7 +61,7 @@ export async function runDiagnosticsCli(argv: readonly string[], write: (line: s
   const now = Date.now();
   const sourceDir = resolveBundledQuorvantisLocalDataPrivacyPluginDir(null, process.cwd(), HOST_SCRIPT_DIR);
   try {
-    const result = await exportDiagnosticsBundle({
+    const result = await exportDiagnosticsBundleOffThread({
       destinationPath: resolve(out),
       tempRoot: tmpdir(),
       desktopLogPath,
@@ -82,10 +79,7 @@ export async function runDiagnosticsCli(argv: readonly string[], write: (line: s
       bootstrapTasks: (jsonArgument(args.get('tasks')) as BootstrapTask[] | undefined) ?? [],
       ...(typeof mode === 'string' ? { mode: mode as DiagnosticsMode } : {}),
       now,
-      runtimePackIdentity: (home) => resolveManagedRuntimePackIdentitySync(home),
-      collectServiceListeners: (input) => collectServiceListenerEvidence(input),
-      collectHostSecurity: (signal) => collectHostSecurityEvidence({ signal }),
-      collectLocalDataPrivacy: (input) => collectLocalDataPrivacyDiagnostics({ ...input, sourceDir }),
+      evidence: { runtimePack: true, serviceListeners: true, hostSecurity: true, localDataPrivacySourceDir: sourceDir },
     });
     write(JSON.stringify({ status: 'created', destinationPath: result.destinationPath, packageSizeBytes: result.packageSizeBytes, includedFileCount: result.includedFileCount, truncated: result.truncated }));
     return 0;

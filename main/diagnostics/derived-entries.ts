@@ -11,7 +11,7 @@ import {
   type DiagnosticsMode,
 } from './archive';
 import type { DiagnosticSession } from './diagnostics-request-checks';
-import { redactDiagnosticsText, redactStructuredValue, type DiagnosticsAlias } from './diagnostics-redaction';
+import { redactDiagnosticsText, redactStructuredValue, type DiagnosticsAlias, type LineRecords } from './diagnostics-redaction';
 import { parseLineTimestamp } from './diagnostics-sources';
 
 export const DIAGNOSTICS_AUTO_STARTUP_MAX_AGE_MS = 2 * 60 * 60 * 1000;
@@ -198,21 +198,37 @@ export function tryParseJsonSuffix(line: string): Record<string, unknown> | null
   return null;
 }
 
-function findField<T>(record: unknown, keys: readonly string[], accept: (value: unknown) => T | undefined, depth = 0): T | undefined {
-  if (typeof record !== 'object' || record === null || depth > 6) return undefined;
-  if (!Array.isArray(record)) {
+/**
+ * The objects of a record (not arrays, at most six levels down) in the order a depth-first
+ * search meets them; a field is looked up in the first of them that holds it, so one walk of
+ * the record serves every field a timeline event reads.
+ */
+function objectsOf(record: unknown): Array<Record<string, unknown>> {
+  const out: Array<Record<string, unknown>> = [];
+  const visit = (value: unknown, depth: number) => {
+    if (typeof value !== 'object' || value === null || depth > 6) return;
+    if (!Array.isArray(value)) out.push(value as Record<string, unknown>);
+    for (const key in value) {
+      if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+      const item = (value as Record<string, unknown>)[key];
+      if (typeof item === 'object' && item !== null) visit(item, depth + 1);
+    }
+  };
+  visit(record, 0);
+  return out;
+}
+
+function fieldIn<T>(objects: ReadonlyArray<Record<string, unknown>>, keys: readonly string[], accept: (value: unknown) => T | undefined): T | undefined {
+  for (const object of objects) {
     for (const key of keys) {
-      const found = accept((record as Record<string, unknown>)[key]);
+      const found = accept(object[key]);
       if (found !== undefined) return found;
     }
   }
-  for (const value of Object.values(record)) {
-    if (typeof value !== 'object' || value === null) continue;
-    const found = findField(value, keys, accept, depth + 1);
-    if (found !== undefined) return found;
-  }
   return undefined;
 }
+
+const findField = <T>(record: unknown, keys: readonly string[], accept: (value: unknown) => T | undefined) => fieldIn(objectsOf(record), keys, accept);
 
 const asText = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value.slice(0, 200) : undefined);
 const asNumber = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
@@ -241,19 +257,33 @@ function dateField(record: Record<string, unknown> | null): number | null {
   return null;
 }
 
-export function timelineEventFromLine(line: string, source: string): { event: DiagnosticsTimelineEvent; time: number | null } | null {
-  const record = tryParseJsonSuffix(line);
+/** The first name in brackets that is not a level name. */
+function bracketEventOf(line: string): string | undefined {
+  if (!line.includes('[')) return undefined;
+  BRACKET_TOKEN.lastIndex = 0;
+  for (let match = BRACKET_TOKEN.exec(line); match; match = BRACKET_TOKEN.exec(line)) {
+    if (!LEVELS.has(match[1]!.toLowerCase())) return match[1]!;
+  }
+  return undefined;
+}
+
+const BRACKET_TOKEN = /\[([A-Za-z][A-Za-z0-9_.:-]{2,120})\]/g;
+
+/** `record`, when given, is the line's JSON suffix already parsed (see `knownSuffixRecord`). */
+export function timelineEventFromLine(line: string, source: string, record: Record<string, unknown> | null = tryParseJsonSuffix(line)): { event: DiagnosticsTimelineEvent; time: number | null } | null {
+  const objects = objectsOf(record);
+  const text = (keys: readonly string[]) => fieldIn(objects, keys, asText);
+  const number = (keys: readonly string[]) => fieldIn(objects, keys, asNumber);
   // A level name in brackets marks the level, not the event.
-  const bracketEvent = [...line.matchAll(/\[([A-Za-z][A-Za-z0-9_.:-]{2,120})\]/g)].map((match) => match[1]!).find((token) => !LEVELS.has(token.toLowerCase()));
-  const event = findStringField(record, ['event', 'eventName']) ?? bracketEvent ?? '';
-  const bracketLevel = /\[(debug|info|warn|error|fatal)\]/i.exec(line)?.[1]?.toLowerCase();
-  const rawLevel = record ? findStringField(record, ['level']) : bracketLevel;
+  const event = text(['event', 'eventName']) ?? bracketEventOf(line) ?? '';
+  const bracketLevel = record ? undefined : /\[(debug|info|warn|error|fatal)\]/i.exec(line)?.[1]?.toLowerCase();
+  const rawLevel = record ? text(['level']) : bracketLevel;
   const level = rawLevel && LEVELS.has(rawLevel.toLowerCase()) ? rawLevel.toLowerCase() : null;
-  const errorCode = findStringField(record, ['errorCode', 'error_code', 'code']) ?? null;
+  const errorCode = text(['errorCode', 'error_code', 'code']) ?? null;
   if (!event && !errorCode && level !== 'error' && level !== 'fatal') return null;
   const ids: Partial<Record<IdKey, string>> = {};
   for (const pair of ID_KEY_PAIRS) {
-    const value = findStringField(record, pair);
+    const value = text(pair);
     if (value) ids[pair[0]] = value;
   }
   const time = dateField(record) ?? parseLineTimestamp(line);
@@ -263,51 +293,91 @@ export function timelineEventFromLine(line: string, source: string): { event: Di
     source,
     event: name,
     level,
-    status: findStringField(record, ['status', 'result']) ?? null,
+    status: text(['status', 'result']) ?? null,
     errorCode,
     ids,
-    durationMs: findNumberField(record, ['durationMs', 'duration_ms']) ?? null,
-    count: findNumberField(record, ['count']) ?? null,
+    durationMs: number(['durationMs', 'duration_ms']) ?? null,
+    count: number(['count']) ?? null,
   };
   if (dependencyDiagnosticEvents.has(name) && record) {
     for (const key of DEPENDENCY_TEXTS) {
-      const value = findStringField(record, [key]);
+      const value = text([key]);
       if (value !== undefined) out[key] = value;
     }
-    const expected = findBooleanField(record, ['capabilityExpected']);
+    const expected = fieldIn(objects, ['capabilityExpected'], asBoolean);
     if (expected !== undefined) out.capabilityExpected = expected;
-    const attempts = findNumberField(record, ['attempts']);
+    const attempts = number(['attempts']);
     if (attempts !== undefined) out.attempts = attempts;
     if (out.failureStage === 'probe_execution') {
-      const syscall = findStringField(record, ['syscall']);
+      const syscall = text(['syscall']);
       if (syscall && /^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(syscall)) out.syscall = syscall;
       for (const key of ['errno', 'executableSizeBytes', 'executableMtimeMs']) {
-        const value = findNumberField(record, [key]);
+        const value = number([key]);
         if (value !== undefined) out[key] = value;
       }
-      out.executableExists = findBooleanField(record, ['executableExists']) ?? null;
+      out.executableExists = fieldIn(objects, ['executableExists'], asBoolean) ?? null;
     }
   }
   return { event: out, time };
 }
 
-const decoder = new TextDecoder();
+type FoundEvent = { event: DiagnosticsTimelineEvent; time: number | null };
+type ParsedEntry = { name: string; data: Uint8Array; lines: Array<{ at: number; found: FoundEvent }> };
 
-// The export derives its documents again after each trim; an entry's bytes that did not
-// change keep their events.
-const eventsByData = new WeakMap<Uint8Array, Array<{ event: DiagnosticsTimelineEvent; time: number | null }>>();
+// The export derives its documents again after each trim of the sources. A trimmed entry is
+// the tail of the bytes it was cut from, so the events of its whole lines are the ones already
+// found there; only a first line cut short is read again.
+const parsedByBuffer = new WeakMap<ArrayBufferLike, ParsedEntry>();
 
-function logEntryEvents(entry: DiagnosticsArchiveEntry): Array<{ event: DiagnosticsTimelineEvent; time: number | null }> {
-  const cached = eventsByData.get(entry.data);
-  if (cached) return cached;
-  const events: Array<{ event: DiagnosticsTimelineEvent; time: number | null }> = [];
-  for (const line of decoder.decode(entry.data).split('\n')) {
-    if (line.trim() === '') continue;
-    const found = timelineEventFromLine(line, entry.name);
-    if (found) events.push(found);
+/**
+ * The record the redaction kept for a line, when it is the one `tryParseJsonSuffix` would
+ * find: the nearest start from the end with as many "{" as "}" after it is the record's own.
+ */
+function knownSuffixRecord(line: string, records: LineRecords): Record<string, unknown> | undefined {
+  const key = line.endsWith('\r') ? line.slice(0, -1) : line;
+  const known = records.get(key);
+  if (!known) return undefined;
+  let balance = 0;
+  for (let i = key.length - 1; i >= known.start; i--) {
+    const char = key.charCodeAt(i);
+    if (char === 0x7d) balance += 1;
+    else if (char === 0x7b && --balance === 0) return i === known.start ? known.record : undefined;
   }
-  eventsByData.set(entry.data, events);
-  return events;
+  return undefined;
+}
+
+function logEntryEvents(entry: DiagnosticsArchiveEntry, records?: LineRecords): FoundEvent[] {
+  const data = entry.data;
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const origin = data.byteOffset;
+  const earlier = parsedByBuffer.get(data.buffer);
+  const tailOfEarlier = earlier !== undefined && earlier.name === entry.name && earlier.data.byteOffset <= origin && earlier.data.byteOffset + earlier.data.byteLength === origin + data.byteLength;
+  if (tailOfEarlier && earlier.data.byteOffset === origin) return earlier.lines.map((line) => line.found);
+  const lines: ParsedEntry['lines'] = [];
+  const read = (from: number, to: number) => {
+    const line = bytes.toString('utf8', from, to);
+    if (line.trim() === '') return;
+    const found = timelineEventFromLine(line, entry.name, records ? knownSuffixRecord(line, records) : undefined);
+    if (found) lines.push({ at: origin + from, found });
+  };
+  let from = 0;
+  if (tailOfEarlier) {
+    const newline = bytes.indexOf(0x0a);
+    read(0, newline < 0 ? bytes.length : newline);
+    if (newline >= 0) {
+      const reuseFrom = origin + newline + 1;
+      for (const line of earlier.lines) if (line.at >= reuseFrom) lines.push(line);
+    }
+    from = bytes.length + 1;
+  }
+  while (from <= bytes.length) {
+    const newline = bytes.indexOf(0x0a, from);
+    const to = newline < 0 ? bytes.length : newline;
+    read(from, to);
+    from = to + 1;
+  }
+  if (!tailOfEarlier) parsedByBuffer.set(data.buffer, { name: entry.name, data, lines });
+  return lines.map((line) => line.found);
 }
 
 export function isEligibleLogEntry(name: string): boolean {
@@ -367,6 +437,8 @@ export function bootstrapTaskEvidence(task: BootstrapTask, alias: DiagnosticsAli
   };
 }
 
+const EARLIEST_ISO_TIME = Date.parse('0000-01-01T00:00:00.000Z');
+const LATEST_ISO_TIME = Date.parse('9999-12-31T23:59:59.999Z');
 const ERROR_WORDS = /fail|error|timeout|crash|cancel/i;
 const SESSION_WORDS = /chat|session|run|stream|tool|provider|privacy|approval/i;
 
@@ -383,6 +455,8 @@ export interface DerivedInputs {
   serviceListeners?: unknown;
   hostSecurity?: unknown;
   localDataPrivacy?: unknown;
+  /** The records the redaction parsed, by redacted line. */
+  lineRecords?: LineRecords;
 }
 
 export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEntry[] {
@@ -390,17 +464,29 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   const tasks = input.mode === 'startup_install' ? input.tasks.filter((task) => task.updatedAt >= window.from && task.updatedAt <= window.to) : [];
   const collected: Array<{ event: DiagnosticsTimelineEvent; time: number | null }> = [];
   for (const entry of input.entries) {
-    if (isEligibleLogEntry(entry.name)) collected.push(...logEntryEvents(entry));
+    if (isEligibleLogEntry(entry.name)) collected.push(...logEntryEvents(entry, input.lineRecords));
   }
   for (const task of tasks) collected.push(...timelineFromBootstrapTask(task, alias));
   const inWindow = collected.filter(({ time }) => time === null || (time >= window.from && time <= window.to));
+  // The sort is stable: events at the same time keep the order they were collected in. An
+  // event's "at" is its time in ISO form, which for the years 0 to 9999 sorts as the time's
+  // whole milliseconds do, so those are compared instead of the texts.
+  const numeric = inWindow.every(({ time }) => time === null || (time >= EARLIEST_ISO_TIME && time <= LATEST_ISO_TIME));
+  const key = (time: number | null) => (time === null ? -Infinity : Math.trunc(time));
   const timeline = inWindow
-    .map((item, index) => ({ ...item, index }))
-    .sort((a, b) => {
-      const left = a.event.at ?? '';
-      const right = b.event.at ?? '';
-      return left < right ? -1 : left > right ? 1 : a.index - b.index;
-    })
+    .sort(
+      numeric
+        ? (a, b) => {
+            const left = key(a.time);
+            const right = key(b.time);
+            return left < right ? -1 : left > right ? 1 : 0;
+          }
+        : (a, b) => {
+            const left = a.event.at ?? '';
+            const right = b.event.at ?? '';
+            return left < right ? -1 : left > right ? 1 : 0;
+          },
+    )
     .map(({ event }) => event);
   const errors = timeline.filter((event) => event.level === 'error' || event.level === 'fatal' || event.errorCode !== null || ERROR_WORDS.test(event.event));
   let sessionEvents = timeline.filter((event) => SESSION_WORDS.test(event.event) || event.ids.sessionId || event.ids.runId || event.ids.requestId);

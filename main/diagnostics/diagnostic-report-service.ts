@@ -11,13 +11,11 @@ import type { HostLogger } from '../logging/logger';
 import type { StartupDiagnosticContext } from '../telemetry/startup-journey-telemetry';
 import { DiagnosticsError, type DiagnosticsManifest, type RuntimeDiagnosticsSnapshot } from './archive';
 import { recentBootstrapDiagnosticTasks, type BootstrapTask } from './derived-entries';
-import { exportDiagnosticsBundle, type DiagnosticsExportOptions, type DiagnosticsExportResult } from './diagnostics-export';
+import { exportDiagnosticsBundleOffThread, type DiagnosticsExportOptions, type DiagnosticsExportResult } from './diagnostics-export';
 import { redactDiagnosticsText } from './diagnostics-redaction';
 import type { DiagnosticReportSubmitRequest } from './diagnostics-request-checks';
 import { failureReason, listLocalTeamProfileIds } from './diagnostics-sources';
-import { collectHostSecurityEvidence } from './host-security';
 import type { NormalizedScreenshot } from './report-screenshot-store';
-import { collectServiceListenerEvidence } from './runtime-evidence';
 
 export type { ReportScreenshot, ScreenshotSelection } from './report-screenshot-store';
 export { DiagnosticReportScreenshotStore } from './report-screenshot-store';
@@ -238,8 +236,7 @@ export class DiagnosticReportService {
     this.screenshots = options.screenshotStore ?? NO_SCREENSHOTS;
     this.exportBundle =
       options.exportBundle ??
-      ((exportOptions) =>
-        exportDiagnosticsBundle({ ...exportOptions, collectServiceListeners: collectServiceListenerEvidence, collectHostSecurity: (signal) => collectHostSecurityEvidence({ signal }) }));
+      ((exportOptions) => exportDiagnosticsBundleOffThread({ ...exportOptions, evidence: { serviceListeners: true, hostSecurity: true } }));
   }
 
   async submit(request: unknown, onProgress: (progress: DiagnosticReportProgress) => void): Promise<DiagnosticReportResult> {

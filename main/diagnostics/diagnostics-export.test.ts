@@ -1,8 +1,8 @@
-import { linkSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DIAGNOSTICS_MAX_CONTENT_BYTES } from './archive';
-import { cleanupActiveDiagnosticsExports, exportDiagnosticsBundle, runDiagnosticsExportFlow, type DiagnosticsExportOptions } from './diagnostics-export';
+import { cleanupActiveDiagnosticsExports, exportDiagnosticsBundle, exportDiagnosticsBundleOffThread, runDiagnosticsExportFlow, type DiagnosticsExportOptions } from './diagnostics-export';
 import { flowDeps, readZipWithPython, scriptedDialogs, SEEDED_SECRETS, seedLogFolder, tempDir } from './test-support';
 
 const sessionRequest = (now: number) => ({
@@ -192,6 +192,56 @@ describe('the content budget', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     await cleanupActiveDiagnosticsExports();
     await expect(running).rejects.toBeDefined();
+    expect(readdirSync(options.tempRoot)).toEqual([]);
+    expect(readdirSync(join(options.destinationPath, '..'))).toEqual([]);
+  }, 60_000);
+});
+
+const BUILT_WORKER = join(process.cwd(), 'dist/main/diagnostics-export-worker.js');
+
+describe.runIf(existsSync(BUILT_WORKER))('the export in a worker thread', () => {
+  // Aliases are keyed per export (so the compressed size differs by a few bytes); everything
+  // else must match byte for byte.
+  const withoutAliases = (text: string) => text.replace(/\b([a-z]{2,12})_[0-9a-f]{10}\b/g, '$1_x').replace(/"finalPackageSizeBytes": \d+/, '');
+
+  it('writes the archive the export in the host writes, screenshots included', async () => {
+    const now = Date.now();
+    const logPath = seedLogFolder(join(tempDir(), 'logs'), now - 10 * 60 * 1000);
+    const screenshot = new Uint8Array(64 * 1024).map((_, i) => (i * 31) % 251);
+    const extra = { now, mode: 'session' as const, sessionContext: sessionRequest(now).session, additionalEntries: [{ name: 'screenshot-1.png', data: screenshot }] };
+    const here = await exportDiagnosticsBundle(bundleOptions(logPath, undefined, extra));
+    const there = await exportDiagnosticsBundleOffThread(bundleOptions(logPath, undefined, extra), BUILT_WORKER);
+    expect({ ...there.manifest, finalPackageSizeBytes: 0 }).toEqual({ ...here.manifest, finalPackageSizeBytes: 0 });
+    expect(there.manifest.finalPackageSizeBytes).toBe(statSync(there.destinationPath).size);
+    const [a, b] = [readZipWithPython(here.destinationPath), readZipWithPython(there.destinationPath)];
+    expect(b.ok).toBe(true);
+    expect(b.names).toEqual(a.names);
+    for (const name of a.names) expect(withoutAliases(b.contents[name]!), name).toBe(withoutAliases(a.contents[name]!));
+    expect(statSync(there.destinationPath).mode & 0o777).toBe(0o600);
+  }, 60_000);
+
+  it('answers the error code of an export that fails in the thread', async () => {
+    const logPath = seedLogFolder(join(tempDir(), 'logs'), Date.now());
+    await expect(exportDiagnosticsBundleOffThread(bundleOptions(logPath, logPath), BUILT_WORKER)).rejects.toMatchObject({ name: 'DiagnosticsError', code: 'diagnostics_destination_matches_source' });
+  });
+
+  const stops: Array<[string, (controller: AbortController) => Promise<unknown>]> = [
+    ['the caller cancels', async (controller) => controller.abort()],
+    ['the host quits', () => cleanupActiveDiagnosticsExports()],
+  ];
+  it.each(stops)('leaves no working folder and no hidden file when %s mid-export', async (_name, stop) => {
+    const dir = join(tempDir(), 'logs');
+    mkdirSync(dir);
+    for (const name of ['main.log', 'main.1.log', 'main.2.log', 'error-stack.jsonl']) writeFileSync(join(dir, name), bulkLog(4 * 1024 * 1024, name.length));
+    const controller = new AbortController();
+    const options = bundleOptions(join(dir, 'main.log'), undefined, { signal: controller.signal });
+    const running = exportDiagnosticsBundleOffThread(options, BUILT_WORKER);
+    const settled = running.catch((error: unknown) => error);
+    const started = Date.now();
+    while (readdirSync(options.tempRoot).length === 0 && Date.now() - started < 20_000) await new Promise((resolve) => setTimeout(resolve, 2));
+    expect(readdirSync(options.tempRoot)).toHaveLength(1);
+    await stop(controller);
+    expect(await settled).toBeInstanceOf(Error);
     expect(readdirSync(options.tempRoot)).toEqual([]);
     expect(readdirSync(join(options.destinationPath, '..'))).toEqual([]);
   }, 60_000);

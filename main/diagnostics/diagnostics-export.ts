@@ -2,8 +2,11 @@
 // writes the archive and publishes it atomically; and the user's flow around it (save
 // dialog, reveal, log lines, error box). Every caller in the host runs it desktop-only.
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { chmod, lstat, mkdtemp, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { HostLogger } from '../logging/logger';
 import type { ShellApp, ShellDialogs, ShellOpener, ShellWindow } from '../platform/port';
 import { getTrayCopy } from '../window/tray-copy';
@@ -37,7 +40,8 @@ import {
   type BootstrapTask,
   type DiagnosticsSessionContext,
 } from './derived-entries';
-import { createDiagnosticsAlias } from './diagnostics-redaction';
+import { evidenceCollectors, type DiagnosticsEvidenceSelection } from './diagnostics-evidence';
+import { createDiagnosticsAlias, LineRecords } from './diagnostics-redaction';
 import type { DiagnosticsExportRequest } from './diagnostics-request-checks';
 import {
   collectSource,
@@ -97,6 +101,24 @@ const activeExports = new Map<Promise<unknown>, AbortController>();
 const activeTempDirs = new Set<string>();
 const activePublishTemps = new Set<string>();
 
+// An export in a worker thread tells the host what it holds, so a quit that outlives the
+// worker still removes it.
+let tempListener: ((path: string, held: boolean) => void) | null = null;
+
+export function reportDiagnosticsTempFiles(listener: ((path: string, held: boolean) => void) | null): void {
+  tempListener = listener;
+}
+
+function holdTemp(set: Set<string>, path: string): void {
+  set.add(path);
+  tempListener?.(path, true);
+}
+
+function releaseTemp(set: Set<string>, path: string): void {
+  set.delete(path);
+  tempListener?.(path, false);
+}
+
 function abortError(signal: AbortSignal): unknown {
   return signal.reason ?? new DiagnosticsError('aborted');
 }
@@ -142,7 +164,7 @@ async function publishArchiveAtomically(destination: string, bytes: Uint8Array, 
   await assertSafeDestinationParent(destination);
   const rules = rulesOf(destination);
   const temp = rules.join(rules.dirname(destination), `.${rules.basename(destination)}.${process.pid}.${randomBytes(8).toString('hex')}.tmp`);
-  activePublishTemps.add(temp);
+  holdTemp(activePublishTemps, temp);
   try {
     await writeFile(temp, bytes, { flag: 'wx', mode: 0o600, signal });
     if (process.platform !== 'win32') await chmod(temp, 0o600);
@@ -150,7 +172,7 @@ async function publishArchiveAtomically(destination: string, bytes: Uint8Array, 
     await rename(temp, destination);
   } finally {
     await rm(temp, { force: true }).catch(() => undefined);
-    activePublishTemps.delete(temp);
+    releaseTemp(activePublishTemps, temp);
   }
 }
 
@@ -180,11 +202,12 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
   const sourceFiles = diagnosticsSourceFiles(options.desktopLogPath, desktopOnly ? '' : options.zavuroHome, desktopOnly ? [] : options.profileIds);
   const selected = selectDiagnosticsSources(sourceFiles, { mode, desktopOnly: options.desktopOnly, remote, includeClientDiagnostics: options.includeClientDiagnostics });
   const alias = createDiagnosticsAlias();
+  const lineRecords = new LineRecords();
   const destination = rulesOf(options.destinationPath).resolve(options.destinationPath);
   await assertSafeDestination(destination, selected);
 
   const workDir = await mkdtemp(rulesOf(options.tempRoot).join(options.tempRoot, 'varno-worker-diagnostics-'));
-  activeTempDirs.add(workDir);
+  holdTemp(activeTempDirs, workDir);
   try {
     await chmod(workDir, 0o700).catch(() => undefined);
     let budget = DIAGNOSTICS_MAX_CONTENT_BYTES;
@@ -210,6 +233,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
       alias,
       ...(sessionAliases && sourceUsesSessionAliases(sourceFile.source) ? { sessionAliases } : {}),
       keepPopulatedEvidence: keep,
+      lineRecords,
     });
     const mainFile = selected.find((sourceFile) => sourceFile.source === 'desktop.main');
     const mainCollected = mainFile ? await collectSource(mainFile, collectOptions(DIAGNOSTICS_MAX_FILE_BYTES, mainFile, populated.has(mainFile.source))) : undefined;
@@ -253,7 +277,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     const manifestOptions = { ...options, runtimeSnapshot: options.runtimeSnapshot, profileIds: desktopOnly ? [] : options.profileIds };
     for (;;) {
       const localDataPrivacy = !desktopOnly && options.collectLocalDataPrivacy ? await options.collectLocalDataPrivacy({ zavuroHome: options.zavuroHome, entries: logEntries, window }) : undefined;
-      const derived = createDerivedEntries({ mode, incident, window, entries: logEntries, records, tasks, session, alias, now, serviceListeners, hostSecurity, localDataPrivacy });
+      const derived = createDerivedEntries({ mode, incident, window, entries: logEntries, records, tasks, session, alias, now, serviceListeners, hostSecurity, localDataPrivacy, lineRecords });
       derived.forEach((entry) => assertSafeArchivePath(entry.name));
       const entries = [...derived, ...screenshots, ...logEntries];
       const manifest = createManifest(manifestOptions, mode, now, collectionStart, now, records, runtime);
@@ -276,7 +300,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     }
   } finally {
     await rm(workDir, { recursive: true, force: true }).catch(() => undefined);
-    activeTempDirs.delete(workDir);
+    releaseTemp(activeTempDirs, workDir);
   }
 }
 
@@ -300,6 +324,85 @@ export async function exportDiagnosticsBundle(options: DiagnosticsExportOptions)
   }
 }
 
+export type PlainDiagnosticsExportOptions = Omit<DiagnosticsExportOptions, keyof RuntimeEvidenceCollectors> & { evidence?: DiagnosticsEvidenceSelection };
+
+type WorkerAnswer =
+  | { type: 'temp'; path: string; held: boolean }
+  | { type: 'done'; result: DiagnosticsExportResult }
+  | { type: 'failed'; error: { name: string; code?: unknown; message: string } };
+
+/** The built export worker beside the built host's own script; none when running from source. */
+export function defaultDiagnosticsExportWorkerScript(): string | null {
+  const script = fileURLToPath(new URL('./diagnostics-export-worker.js', import.meta.url));
+  return existsSync(script) ? script : null;
+}
+
+function rebuiltError(error: { name: string; code?: unknown; message: string }): Error {
+  if (error.name === 'DiagnosticsError' && typeof error.code === 'string') return new DiagnosticsError(error.code);
+  return Object.assign(new Error(error.message), typeof error.code === 'string' ? { code: error.code } : {});
+}
+
+/**
+ * The same export in a worker thread of its own, so reading, redacting and compressing a
+ * large archive never holds up the host's event loop. Collectors given as functions can't
+ * cross into the thread; with them (or without a built worker) the export runs here.
+ */
+export async function exportDiagnosticsBundleOffThread(options: PlainDiagnosticsExportOptions & Partial<RuntimeEvidenceCollectors>, script = defaultDiagnosticsExportWorkerScript()): Promise<DiagnosticsExportResult> {
+  const { signal, evidence, runtimePackIdentity, collectServiceListeners, collectHostSecurity, collectLocalDataPrivacy, ...plain } = options;
+  const given = { runtimePackIdentity, collectServiceListeners, collectHostSecurity, collectLocalDataPrivacy };
+  if (!script || Object.values(given).some((collector) => collector !== undefined)) {
+    return exportDiagnosticsBundle({ ...plain, ...evidenceCollectors(evidence), ...Object.fromEntries(Object.entries(given).filter(([, value]) => value !== undefined)), ...(signal ? { signal } : {}) });
+  }
+  const controller = new AbortController();
+  const onAbort = () => controller.abort(signal?.reason);
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener('abort', onAbort, { once: true });
+  const running = new Promise<DiagnosticsExportResult>((resolve, reject) => {
+    // The export makes many short-lived strings; a larger young generation spares it most
+    // of the collections.
+    const worker = new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: 96 } });
+    const held = new Set<string>();
+    let settled = false;
+    const abort = () => worker.postMessage({ type: 'abort' });
+    const finish = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      controller.signal.removeEventListener('abort', abort);
+      void worker.terminate();
+      // What a worker that died still held goes before the caller hears of it.
+      void Promise.all([...held].map((path) => rm(path, { recursive: true, force: true }).catch(() => undefined))).then(() => {
+        for (const path of held) activeTempDirs.delete(path);
+        outcome();
+      });
+    };
+    const failure = (error: Error) => (controller.signal.aborted ? abortError(controller.signal) : error);
+    worker.on('message', (answer: WorkerAnswer) => {
+      if (answer.type === 'temp') {
+        if (answer.held) {
+          held.add(answer.path);
+          activeTempDirs.add(answer.path);
+        } else {
+          held.delete(answer.path);
+          activeTempDirs.delete(answer.path);
+        }
+      } else if (answer.type === 'done') finish(() => resolve(answer.result));
+      else finish(() => reject(failure(rebuiltError(answer.error))));
+    });
+    worker.once('error', () => finish(() => reject(failure(new DiagnosticsError('diagnostics_worker_failed')))));
+    worker.once('exit', () => finish(() => reject(failure(new DiagnosticsError('diagnostics_worker_exited')))));
+    controller.signal.addEventListener('abort', abort, { once: true });
+    worker.postMessage({ type: 'start', options: plain, evidence });
+    if (controller.signal.aborted) abort();
+  });
+  activeExports.set(running, controller);
+  try {
+    return await running;
+  } finally {
+    activeExports.delete(running);
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
 /** At quit: aborts running exports, waits for them, then removes what they left. */
 export async function cleanupActiveDiagnosticsExports(): Promise<void> {
   const running = [...activeExports];
@@ -313,7 +416,9 @@ export async function cleanupActiveDiagnosticsExports(): Promise<void> {
 
 // ---- the user's flow ----
 
-export interface DiagnosticsExportFlowDeps extends RuntimeEvidenceCollectors {
+export interface DiagnosticsExportFlowDeps {
+  /** Runtime evidence beyond the desktop's logs, by name. */
+  evidence?: DiagnosticsEvidenceSelection;
   app: Pick<ShellApp, 'platform' | 'getLocale' | 'getPath' | 'getVersion' | 'isPackaged' | 'focus'>;
   dialogs: ShellDialogs;
   opener: Pick<ShellOpener, 'showItemInFolder'>;
@@ -391,7 +496,7 @@ export async function runDiagnosticsExportFlow(
         runtimeSnapshot = null;
       }
     }
-    const result = await exportDiagnosticsBundle({
+    const result = await exportDiagnosticsBundleOffThread({
       destinationPath: saved.filePath,
       tempRoot: app.getPath('temp'),
       desktopLogPath: deps.desktopLogPath(),
@@ -409,10 +514,7 @@ export async function runDiagnosticsExportFlow(
       mode: request?.mode,
       ...(request?.mode === 'session' ? { sessionContext: request.session } : {}),
       now,
-      runtimePackIdentity: deps.runtimePackIdentity,
-      collectServiceListeners: deps.collectServiceListeners,
-      collectHostSecurity: deps.collectHostSecurity,
-      collectLocalDataPrivacy: deps.collectLocalDataPrivacy,
+      ...(deps.evidence ? { evidence: deps.evidence } : {}),
     });
     deps.opener.showItemInFolder(result.destinationPath);
     logger.info('diagnostics.export.created', {

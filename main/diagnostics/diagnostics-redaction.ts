@@ -1,7 +1,7 @@
 // Redaction of everything an archive holds: secrets, personal data, prompt texts and private
 // paths go; correlation ids become per-export aliases, so events still join across files
 // but can't be traced back to the id.
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, createSecretKey, randomBytes } from 'node:crypto';
 import { REDACTED, redactPath, redactSecretsInText } from '../logging/redaction';
 
 export type DiagnosticsAlias = (kind: string, value: string) => string;
@@ -10,7 +10,7 @@ const ALIAS_CACHE_LIMIT = 10_000;
 
 /** A fresh alias function; its key lives only in this closure. */
 export function createDiagnosticsAlias(key: Uint8Array = randomBytes(16)): DiagnosticsAlias {
-  const secret = Buffer.from(key);
+  const secret = createSecretKey(Buffer.from(key));
   // Logs repeat the same few ids many times; the cache lives and dies with the export.
   const known = new Map<string, string>();
   return (kind, value) => {
@@ -58,6 +58,8 @@ const QUOTED_SENSITIVE = new RegExp(
   `(?<![A-Za-z0-9_-])("?(?:${SENSITIVE_KEY_BODY}|[A-Za-z0-9_-]{0,64}(?:filename|file[_-]?path|file|path))"?\\s*[:=]\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*')`,
   'gi',
 );
+// A word every sensitive key holds, so a text without one skips the key rules.
+const SENSITIVE_KEY_HINT = new RegExp(`${SENSITIVE_WORDS.replace('api.?key', 'api[_-]?key')}|file|path`, 'i');
 const UNQUOTED_SENSITIVE = new RegExp(`\\b(${SENSITIVE_KEY_BODY}|file|filename|path|file[_-]?path)(\\s*[:=]\\s*)(?!["'\\s])\\S+(?:\\s+(?![A-Za-z0-9_.-]{1,128}\\s*[:=])\\S+)*`, 'gi');
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 // A Windows path (drive or network share) runs on over a blank while the next word still holds "\".
@@ -78,34 +80,93 @@ function shortenPath(path: string): string {
   return redactPath(path);
 }
 
-export function redactUnstructuredDiagnosticsText(text: string, alias?: DiagnosticsAlias): string {
+/** A fixed replacement text, or a function of the export's alias and the match's groups. */
+type TextReplacement = string | ((alias: DiagnosticsAlias | undefined, match: string, ...groups: string[]) => string);
+
+/**
+ * The rules for free text, applied in order, each to what the rules before it left. A rule's
+ * cheap hint decides whether its expression runs at all (a rule without one runs on the whole
+ * text); a new rule is one more row.
+ */
+const TEXT_RULES: ReadonlyArray<readonly [hint: (text: string) => boolean, pattern: RegExp | null, replacement: TextReplacement]> = [
+  [(t) => /session|turn|run|request|trace|task|review|toolcall/i.test(t), CORRELATION_TEXT, (alias, _m, key, separator, quote, value) => `${key}${separator}${quote}${aliasOrRedacted(alias, key!, value!)}`],
+  [() => true, null, (_alias, text) => redactSecretsInText(text)],
+  [(t) => t.includes('='), ENV_ASSIGNMENT, '$1[REDACTED_ENV]'],
+  [(t) => t.includes('=') && /[?&]/.test(t), QUERY_SECRET, `$1${REDACTED}`],
+  [(t) => /[:=]/.test(t) && /["']/.test(t) && SENSITIVE_KEY_HINT.test(t), QUOTED_SENSITIVE, `$1"${REDACTED}"`],
+  [(t) => /[:=]/.test(t) && SENSITIVE_KEY_HINT.test(t), UNQUOTED_SENSITIVE, `$1$2${REDACTED}`],
+  [(t) => t.includes('@'), EMAIL, '[REDACTED_EMAIL]'],
+  [(t) => /[/\\]/.test(t), PATH_RUN, (_alias, _m, before, path) => `${before}${shortenPath(path!)}`],
+  [(t) => /bearer/i.test(t), BARE_BEARER, `Bearer ${REDACTED}`],
+  [(t) => t.includes('--'), FLAG_SECRET, `$1${REDACTED}`],
+  [(t) => t.length >= 32 && /[A-Za-z0-9_-]{32}/.test(t), OPAQUE_TOKEN, '[REDACTED_TOKEN]'],
+  [(t) => t.includes('+'), PHONE, '[REDACTED_PHONE]'],
+];
+
+function applyTextRules(text: string, alias: DiagnosticsAlias | undefined): string {
   let out = text;
-  if (/session|turn|run|request|trace|task|review|toolcall/i.test(out)) {
-    out = out.replace(CORRELATION_TEXT, (_match, key: string, separator: string, quote: string, value: string) => `${key}${separator}${quote}${aliasOrRedacted(alias, key, value)}`);
+  for (const [hint, pattern, replacement] of TEXT_RULES) {
+    if (!hint(out)) continue;
+    if (typeof replacement === 'string') out = out.replace(pattern!, replacement);
+    else if (pattern === null) out = replacement(alias, out);
+    else out = out.replace(pattern, (match: string, ...groups: string[]) => replacement(alias, match, ...groups));
   }
-  out = redactSecretsInText(out);
-  if (out.includes('=')) {
-    out = out.replace(ENV_ASSIGNMENT, '$1[REDACTED_ENV]');
-    if (/[?&]/.test(out)) out = out.replace(QUERY_SECRET, `$1${REDACTED}`);
-  }
-  if (/[:=]/.test(out)) {
-    out = out.replace(QUOTED_SENSITIVE, `$1"${REDACTED}"`);
-    out = out.replace(UNQUOTED_SENSITIVE, `$1$2${REDACTED}`);
-  }
-  if (out.includes('@')) out = out.replace(EMAIL, '[REDACTED_EMAIL]');
-  if (/[/\\]/.test(out)) out = out.replace(PATH_RUN, (_match, before: string, path: string) => `${before}${shortenPath(path)}`);
-  if (/bearer/i.test(out)) out = out.replace(BARE_BEARER, `Bearer ${REDACTED}`);
-  if (out.includes('--')) out = out.replace(FLAG_SECRET, `$1${REDACTED}`);
-  if (out.length >= 32) out = out.replace(OPAQUE_TOKEN, '[REDACTED_TOKEN]');
-  if (out.includes('+')) out = out.replace(PHONE, '[REDACTED_PHONE]');
   return out;
 }
+
+// Keys and short values repeat across a log's lines; their redaction is the same each time for
+// one alias function, so it is worked out once. The cache lives as long as the alias does.
+const SHORT_TEXT = 256;
+const SHORT_CACHE_LIMIT = 50_000;
+const NO_ALIAS: DiagnosticsAlias = (kind) => kind;
+const shortTexts = new WeakMap<DiagnosticsAlias, Map<string, string>>();
+
+export function redactUnstructuredDiagnosticsText(text: string, alias?: DiagnosticsAlias): string {
+  if (text.length > SHORT_TEXT) return applyTextRules(text, alias);
+  const owner = alias ?? NO_ALIAS;
+  let cache = shortTexts.get(owner);
+  if (!cache) shortTexts.set(owner, (cache = new Map()));
+  let out = cache.get(text);
+  if (out === undefined) {
+    out = applyTextRules(text, alias);
+    if (cache.size >= SHORT_CACHE_LIMIT) cache.clear();
+    cache.set(text, out);
+  }
+  return out;
+}
+
+/**
+ * False when the text can't be a JSON object or array: what follows its opening bracket or
+ * ends it rules it out. Saves a parse that would throw on text such as "{x} {y}".
+ */
+function mayBeJson(text: string, start: number): boolean {
+  const open = text.charCodeAt(start);
+  let next = start + 1;
+  while (next < text.length && isJsonSpace(text.charCodeAt(next))) next += 1;
+  let last = text.length - 1;
+  while (last > next && isJsonSpace(text.charCodeAt(last))) last -= 1;
+  const first = text.charCodeAt(next);
+  const end = text.charCodeAt(last);
+  if (open === 0x7b) return end === 0x7d && (first === 0x22 || first === 0x7d);
+  return end === 0x5d && (first === 0x5d || JSON_VALUE_START.includes(text[next]!));
+}
+
+const JSON_VALUE_START = '"-0123456789tfn[{';
+
+/** How many characters `trimStart` would drop, without making the trimmed copy. */
+function leadingSpace(text: string): number {
+  const first = text.charCodeAt(0);
+  if (first > 0x20 && first < 0xa0) return 0;
+  return text.length - text.trimStart().length;
+}
+const isJsonSpace = (char: number) => char === 0x20 || char === 0x0a || char === 0x0d || char === 0x09;
 
 const MAX_DEPTH = 8;
 
 export function redactStructuredString(text: string, depth: number, alias?: DiagnosticsAlias): string {
-  const trimmed = text.trimStart();
-  if (trimmed.startsWith('{') || trimmed.startsWith('[')) {
+  const lead = leadingSpace(text);
+  const open = text.charCodeAt(lead);
+  if ((open === 0x7b || open === 0x5b) && mayBeJson(text, lead)) {
     try {
       return JSON.stringify(redactStructuredValue(JSON.parse(text), depth, alias));
     } catch {
@@ -122,35 +183,86 @@ export function redactStructuredValue(value: unknown, depth: number, alias?: Dia
   if (typeof value !== 'object' || value === null) return value;
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) {
-    const base = redactUnstructuredDiagnosticsText(key, alias);
-    let newKey = base;
-    for (let n = 2; Object.prototype.hasOwnProperty.call(out, newKey); n++) newKey = `${base}#${n}`;
-    if (correlationIdKeyPattern.test(key) && typeof item === 'string') out[newKey] = aliasOrRedacted(alias, key, item);
-    else if (sensitiveDiagnosticsKeyPattern.test(key)) out[newKey] = REDACTED;
+    const facts = keyFacts(key, alias);
+    let newKey = facts.base;
+    for (let n = 2; Object.prototype.hasOwnProperty.call(out, newKey); n++) newKey = `${facts.base}#${n}`;
+    if (facts.correlation && typeof item === 'string') out[newKey] = aliasOrRedacted(alias, key, item);
+    else if (facts.sensitive) out[newKey] = REDACTED;
     else out[newKey] = redactStructuredValue(item, depth + 1, alias);
   }
   return out;
 }
 
-export function redactDiagnosticsLine(line: string, alias?: DiagnosticsAlias): string {
+interface KeyFacts {
+  base: string;
+  correlation: boolean;
+  sensitive: boolean;
+}
+
+// A log's records repeat the same few keys; what a key is, and its redacted form, is worked
+// out once per alias function.
+const keyFactsByAlias = new WeakMap<DiagnosticsAlias, Map<string, KeyFacts>>();
+
+function keyFacts(key: string, alias: DiagnosticsAlias | undefined): KeyFacts {
+  const work = () => ({ base: redactUnstructuredDiagnosticsText(key, alias), correlation: correlationIdKeyPattern.test(key), sensitive: sensitiveDiagnosticsKeyPattern.test(key) });
+  if (key.length > SHORT_TEXT) return work();
+  const owner = alias ?? NO_ALIAS;
+  let cache = keyFactsByAlias.get(owner);
+  if (!cache) keyFactsByAlias.set(owner, (cache = new Map()));
+  let facts = cache.get(key);
+  if (facts === undefined) {
+    facts = work();
+    if (cache.size >= SHORT_CACHE_LIMIT) cache.clear();
+    cache.set(key, facts);
+  }
+  return facts;
+}
+
+/**
+ * The JSON records of redacted lines, by line: the object the line's JSON text ends with and
+ * where that text starts. The timeline reads them instead of parsing the line again. Records
+ * are kept for lines of up to 32 Mi characters in all, so an export of many large logs holds
+ * no more than a few times that in parsed objects; the timeline parses the rest itself.
+ */
+export class LineRecords extends Map<string, { start: number; record: Record<string, unknown> }> {
+  static readonly MAX_CHARS = 32 * 1024 * 1024;
+  chars = 0;
+
+  keep(line: string, start: number, record: Record<string, unknown>): void {
+    if (this.chars + line.length > LineRecords.MAX_CHARS || this.has(line)) return;
+    this.chars += line.length;
+    this.set(line, { start, record });
+  }
+}
+
+export function redactDiagnosticsLine(line: string, alias?: DiagnosticsAlias, records?: LineRecords): string {
   let start = line.indexOf('{');
   if (start < 0) {
     const lead = line.length - line.trimStart().length;
     start = line[lead] === '[' ? lead : -1;
   }
   if (start < 0) return redactUnstructuredDiagnosticsText(line, alias);
+  if (!mayBeJson(line, start)) return redactUnstructuredDiagnosticsText(line, alias);
   let value: unknown;
   try {
     value = JSON.parse(line.slice(start));
   } catch {
     return redactUnstructuredDiagnosticsText(line, alias);
   }
-  return `${redactUnstructuredDiagnosticsText(line.slice(0, start), alias)}${JSON.stringify(redactStructuredValue(value, 0, alias))}`;
+  const prefix = redactUnstructuredDiagnosticsText(line.slice(0, start), alias);
+  const redacted = redactStructuredValue(value, 0, alias);
+  const out = `${prefix}${JSON.stringify(redacted)}`;
+  // A "__proto__" key sets the copy's prototype instead of a field, so that copy would read
+  // differently from its text.
+  if (records && typeof redacted === 'object' && redacted !== null && !Array.isArray(redacted) && !line.includes('__proto__')) {
+    records.keep(out, prefix.length, redacted as Record<string, unknown>);
+  }
+  return out;
 }
 
-export function redactDiagnosticsText(text: string, alias?: DiagnosticsAlias): string {
+export function redactDiagnosticsText(text: string, alias?: DiagnosticsAlias, records?: LineRecords): string {
   return text
     .split(/(\r?\n)/)
-    .map((part, index) => (index % 2 === 1 ? part : redactDiagnosticsLine(part, alias)))
+    .map((part, index) => (index % 2 === 1 ? part : redactDiagnosticsLine(part, alias, records)))
     .join('');
 }

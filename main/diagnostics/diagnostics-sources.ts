@@ -13,7 +13,7 @@ import {
 } from './archive';
 import { DESKTOP_LOG_BACKUP_COUNT } from '../logging/log-paths';
 import { LOGGER_CONFIGS } from '../telemetry/telemetry-logs';
-import { redactDiagnosticsText, type DiagnosticsAlias } from './diagnostics-redaction';
+import { redactDiagnosticsText, type DiagnosticsAlias, type LineRecords } from './diagnostics-redaction';
 
 export interface DiagnosticsSourceFile {
   source: string;
@@ -268,6 +268,8 @@ export interface CollectOptions {
   alias: DiagnosticsAlias;
   sessionAliases?: readonly string[];
   keepPopulatedEvidence: boolean;
+  /** Where the redaction leaves the JSON records it parsed, for the timeline. */
+  lineRecords?: LineRecords;
 }
 
 function cutToLimit(archivePath: string, bytes: Uint8Array, limit: number, keepEvidence: boolean): Uint8Array {
@@ -308,7 +310,7 @@ export async function collectSource(sourceFile: DiagnosticsSourceFile, options: 
       text = newline >= 0 ? text.slice(newline + 1) : options.keepPopulatedEvidence ? text : '';
     }
     const window = selectTimeWindow(text, options.windowStart, options.windowEnd);
-    let redacted = redactDiagnosticsText(window.text, options.alias);
+    let redacted = redactDiagnosticsText(window.text, options.alias, options.lineRecords);
     const windowBlank = redacted.trim() === '';
     if (options.sessionAliases?.length) {
       const aliases = options.sessionAliases;

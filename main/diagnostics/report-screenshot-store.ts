@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { firstAnswer } from '../off-loop/worker-once';
 import { MAX_REPORT_SCREENSHOTS } from './diagnostics-request-checks';
 import {
   MAX_IMAGE_BYTES,
@@ -53,21 +53,13 @@ export function defaultScreenshotCodecScript(): string {
 /** A codec that runs each image in a worker thread of its own, ended once it has answered. */
 export function workerScreenshotCodec(script: string = defaultScreenshotCodecScript()): ScreenshotCodec {
   return (bytes, kind) =>
-    new Promise<ReencodedImage>((resolve, reject) => {
-      const worker = new Worker(script);
-      let settled = false;
-      const finish = (outcome: () => void) => {
-        if (settled) return;
-        settled = true;
-        void worker.terminate();
-        outcome();
-      };
-      worker.once('message', (answer: { ok: true; bytes: Uint8Array; width: number; height: number } | { ok: false; code: ScreenshotErrorCode }) =>
-        finish(() => (answer.ok ? resolve({ bytes: answer.bytes, width: answer.width, height: answer.height }) : reject(new ScreenshotInputError(answer.code)))),
-      );
-      worker.once('error', () => finish(() => reject(new ScreenshotInputError('invalid_image', 'codec_failed'))));
-      worker.once('exit', () => finish(() => reject(new ScreenshotInputError('invalid_image', 'codec_exited'))));
-      worker.postMessage({ bytes, kind });
+    firstAnswer<{ ok: true; bytes: Uint8Array; width: number; height: number } | { ok: false; code: ScreenshotErrorCode }>(
+      script,
+      { bytes, kind },
+      (reason) => new ScreenshotInputError('invalid_image', reason === 'error' ? 'codec_failed' : 'codec_exited'),
+    ).then((answer) => {
+      if (!answer.ok) throw new ScreenshotInputError(answer.code);
+      return { bytes: answer.bytes, width: answer.width, height: answer.height };
     });
 }
 

@@ -1,5 +1,6 @@
-// The page's one translation instance, set up while the script loads so the first screen
-// already draws in the right language.
+// The page's one translation instance. It starts with the tables loaded so far; the page
+// draws its first screen once the initial language's table is in (`i18nReady`), and a switch
+// fetches the other language before it changes over.
 import i18next, { type i18n as I18n } from 'i18next';
 import {
   FALLBACK_LANGUAGE,
@@ -10,11 +11,11 @@ import {
   saveLanguage,
   type SupportedLanguage,
 } from './languages';
-import { resources } from './resources';
+import { loadedResources, loadLanguageTable } from './resources';
 
 export type { I18n };
 
-export function createTranslationInstance(language: string, table = resources): I18n {
+export function createTranslationInstance(language: string, table: Record<string, { translation: object }> = loadedResources()): I18n {
   const instance = i18next.createInstance();
   void instance.init({
     lng: language,
@@ -41,11 +42,33 @@ export function createTranslationInstance(language: string, table = resources): 
 
 export const i18n: I18n = createTranslationInstance(getInitialLanguage());
 
+/** Fetches a language's table into the instance, once. */
+export async function ensureLanguage(instance: I18n, language: SupportedLanguage): Promise<void> {
+  if (instance.hasResourceBundle(language, 'translation')) return;
+  const table = await loadLanguageTable(language);
+  if (!instance.hasResourceBundle(language, 'translation')) instance.addResourceBundle(language, 'translation', table, true, true);
+}
+
+/** Settles once the initial language's table is in (or could not be fetched). */
+export const i18nReady: Promise<void> = ensureLanguage(i18n, normalizeSupportedLanguage(i18n.language) ?? FALLBACK_LANGUAGE)
+  // The texts arrived after the instance chose its language; choosing it again resolves it.
+  .then(() => i18n.changeLanguage(i18n.language))
+  .then(
+    () => undefined,
+    () => undefined,
+  );
+
 /**
- * Saves the choice, then switches. A storage failure does not keep the running page in
- * the old language: the switch still happens, only the choice is not remembered.
+ * Fetches the language's texts, saves the choice, then switches. A storage failure does not
+ * keep the running page in the old language: the switch still happens, only the choice is not
+ * remembered. Texts that can't be fetched keep the page as it is.
  */
 export async function changeToAndSaveLanguage(instance: I18n, language: SupportedLanguage): Promise<SupportedLanguage> {
+  try {
+    await ensureLanguage(instance, language);
+  } catch {
+    return normalizeSupportedLanguage(instance.language) ?? FALLBACK_LANGUAGE;
+  }
   saveLanguage(language);
   await instance.changeLanguage(language);
   return language;

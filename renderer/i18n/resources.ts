@@ -1,10 +1,12 @@
-// The translation table: one JSON file per feature group and language, gathered at build time.
+// The translation table: one JSON file per feature group and language. Each language's groups
+// make one chunk of their own, loaded when the page first shows that language.
 import { SUPPORTED_LANGUAGES, type SupportedLanguage } from './languages';
 
 export type TranslationTree = { [key: string]: string | string[] | TranslationTree };
+/** One language's groups, by group name. */
+export type LanguageTable = Record<string, TranslationTree>;
 
-const files = import.meta.glob<TranslationTree>('./locales/*/*.json', { eager: true, import: 'default' });
-
+/** The groups of the files of one or more languages, by the language of each file's folder. */
 export function buildResources(
   entries: Record<string, TranslationTree>,
 ): Record<SupportedLanguage, { translation: Record<string, TranslationTree> }> {
@@ -22,4 +24,38 @@ export function buildResources(
   return out;
 }
 
-export const resources = buildResources(files);
+const LOADERS: Record<SupportedLanguage, () => Promise<{ default: LanguageTable }>> = {
+  en: () => import('./locales-en'),
+  zh: () => import('./locales-zh'),
+};
+
+const loaded: Partial<Record<SupportedLanguage, LanguageTable>> = {};
+const loading = new Map<SupportedLanguage, Promise<LanguageTable>>();
+
+/** The table of a language, fetched once; a failed fetch is tried again on the next call. */
+export function loadLanguageTable(language: SupportedLanguage): Promise<LanguageTable> {
+  const table = loaded[language];
+  if (table) return Promise.resolve(table);
+  let pending = loading.get(language);
+  if (!pending) {
+    pending = LOADERS[language]().then(
+      (module) => (loaded[language] = module.default),
+      (error: unknown) => {
+        loading.delete(language);
+        throw error;
+      },
+    );
+    loading.set(language, pending);
+  }
+  return pending;
+}
+
+/** Hands in a language's table without fetching it (the test harnesses load both at start). */
+export function provideLanguageTable(language: SupportedLanguage, table: LanguageTable): void {
+  loaded[language] = table;
+}
+
+/** The tables loaded so far, in the form the translation instance takes. */
+export function loadedResources(): Partial<Record<SupportedLanguage, { translation: LanguageTable }>> {
+  return Object.fromEntries(Object.entries(loaded).map(([language, table]) => [language, { translation: table }]));
+}

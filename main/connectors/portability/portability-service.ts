@@ -5,6 +5,7 @@
 // the package only says that they need a new sign-in.
 import { randomBytes as cryptoRandomBytes, randomUUID as cryptoRandomUUID } from 'node:crypto';
 import type { HostLogger } from '../../logging/logger';
+import { runOffLoop } from '../../off-loop/off-loop';
 import { isTeamProfileId } from '../../../shared/profile-ids';
 import { isIdentifier } from '../schema-checks';
 import { connectorSecurityDomainIdForProfile, CREDENTIAL_REF_PREFIX, type SecurityDomainId } from '../security-domains';
@@ -12,7 +13,6 @@ import type { CredentialBatchItem, DomainBatch, DomainCredentials, PortableVault
 import {
   CONTENT_FORMAT,
   CONTENT_VERSION,
-  decryptCredentialPackage,
   encryptCredentialPackage,
   isPortableCredentialPackageFailure,
   isValidPassword,
@@ -96,7 +96,11 @@ export interface ConnectorCredentialPortabilityServiceOptions {
   now?(): number;
   randomBytes?: RandomBytes;
   randomUUID?(): string;
+  /** Opens a package; by default in a worker thread. */
+  decryptPackage?(packageText: string, password: string): Promise<CredentialPackageContent>;
 }
+
+const decryptOffLoop = (packageText: string, password: string) => runOffLoop('decryptCredentialPackage', [packageText, password]);
 
 export type CredentialSource = 'managed' | 'custom_mcp' | 'desktop_local';
 
@@ -441,7 +445,8 @@ export class ConnectorCredentialPortabilityService {
   private async inspect(request: InspectRequest, forImport: ImportRequest | null): Promise<Inspection> {
     const { profileId, password } = request;
     if (!isValidPassword(password) || typeof request.package !== 'string') fail('invalid_request');
-    const content = await decryptCredentialPackage(request.package, password);
+    // A package of up to 16 MiB is parsed and checked in a worker thread, off the host's loop.
+    const content = await (this.options.decryptPackage ?? decryptOffLoop)(request.package, password);
     const domains = this.domains(request);
     const crossDomain = content.source_security_domain_id !== domains.workspace;
     if (forImport && crossDomain && forImport.crossDomainConfirmation !== 'confirm_cross_domain') fail('cross_domain_confirmation_required');

@@ -38,6 +38,27 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** Files the build writes beside an asset, compressed once; the best the browser takes wins. */
+export const PRECOMPRESSED: ReadonlyArray<readonly [encoding: 'br' | 'gzip', suffix: string]> = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+/** The encodings a request's Accept-Encoding allows (a weight of 0 refuses one). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  const refused = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const weight = params.map((param) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(param)?.[1]).find((value) => value !== undefined);
+    (weight !== undefined && Number(weight) === 0 ? refused : accepted).add(name.trim());
+  }
+  if (accepted.has('*')) for (const [encoding] of PRECOMPRESSED) if (!refused.has(encoding)) accepted.add(encoding);
+  for (const encoding of refused) accepted.delete(encoding);
+  return accepted;
+}
+
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
@@ -249,7 +270,7 @@ export class ShellServer {
       const info = await stat(full).catch(() => null);
       if (info?.isFile()) {
         const immutable = pathname.startsWith('/assets/');
-        return this.file(req, res, full, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        return this.asset(req, res, full, immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
       }
       // Addresses of the page's own routes ("/settings/account") get the page; a missing
       // asset stays a 404 so a broken build is visible.
@@ -275,11 +296,31 @@ export class ShellServer {
     return html;
   }
 
-  private async file(req: IncomingMessage, res: ServerResponse, path: string, cacheControl: string): Promise<void> {
+  /**
+   * A page file, compressed when the build wrote a compressed copy the browser accepts. Caches
+   * keep the forms apart by Accept-Encoding.
+   */
+  private async asset(req: IncomingMessage, res: ServerResponse, path: string, cacheControl: string): Promise<void> {
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    let varies = false;
+    for (const [encoding, suffix] of PRECOMPRESSED) {
+      const info = await stat(path + suffix).catch(() => null);
+      if (!info?.isFile()) continue;
+      varies = true;
+      if (!accepted.has(encoding)) continue;
+      const body = await readFile(path + suffix).catch(() => null);
+      if (!body) continue;
+      const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+      return this.respond(req, res, 200, { 'Content-Type': type, 'Content-Encoding': encoding, Vary: 'Accept-Encoding', 'Cache-Control': cacheControl }, body);
+    }
+    return this.file(req, res, path, cacheControl, varies ? { Vary: 'Accept-Encoding' } : {});
+  }
+
+  private async file(req: IncomingMessage, res: ServerResponse, path: string, cacheControl: string, extra: Record<string, string> = {}): Promise<void> {
     const body = await readFile(path).catch(() => null);
     if (!body) return this.notFound(req, res);
     const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-    return this.respond(req, res, 200, { 'Content-Type': type, 'Cache-Control': cacheControl }, body);
+    return this.respond(req, res, 200, { 'Content-Type': type, 'Cache-Control': cacheControl, ...extra }, body);
   }
 
   private forbidden(req: IncomingMessage, res: ServerResponse): void {

@@ -1,6 +1,9 @@
 // The twelve ready-made automations. Every text is resolved in both languages when the page
-// loads; a text missing in either language stops the page from loading.
-import { resources, type TranslationTree } from '../../i18n/resources';
+// loads; a text missing in either language stops the page from loading. Only the library's
+// part of each language's table comes with the page, not the whole table.
+import type { TranslationTree } from '../../i18n/resources';
+import { templateLibrary as libraryEn } from '../../i18n/locales/en/cron.json';
+import { templateLibrary as libraryZh } from '../../i18n/locales/zh/cron.json';
 
 const PREFIX = 'cron.templateLibrary.';
 
@@ -18,14 +21,12 @@ export interface AutomationTemplate {
   prompt: LocalizedText;
 }
 
-function libraryOf(language: 'en' | 'zh'): TranslationTree | undefined {
-  const cron = resources[language].translation.cron;
-  const library = cron && typeof cron === 'object' && !Array.isArray(cron) ? cron.templateLibrary : undefined;
-  return library && typeof library === 'object' && !Array.isArray(library) ? library : undefined;
+function libraryOf(library: unknown): TranslationTree | undefined {
+  return library && typeof library === 'object' && !Array.isArray(library) ? (library as TranslationTree) : undefined;
 }
 
-export const automationTemplatesEn: TranslationTree = libraryOf('en') ?? {};
-export const automationTemplatesZh: TranslationTree = libraryOf('zh') ?? {};
+export const automationTemplatesEn: TranslationTree = libraryOf(libraryEn) ?? {};
+export const automationTemplatesZh: TranslationTree = libraryOf(libraryZh) ?? {};
 
 function walk(tree: TranslationTree, path: string): string | undefined {
   let node: TranslationTree | string | string[] | undefined = tree;

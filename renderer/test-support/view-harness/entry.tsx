@@ -3,6 +3,8 @@
 import { useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+// Both languages' texts before any view, so each draws in either language at once.
+import '../all-languages';
 import { BRIDGE_OPERATIONS } from '../../../bridge/operations';
 import '../../app/app.css';
 import { createFakeBridge, type FakeBridge } from '../fake-bridge';

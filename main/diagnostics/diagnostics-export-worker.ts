@@ -1,0 +1,26 @@
+// Worker thread of one diagnostics export: runs it with the options the host sent, tells the
+// host which working files it holds, and answers the result or the error's code.
+import { parentPort } from 'node:worker_threads';
+import { DiagnosticsError } from './archive';
+import { exportDiagnosticsBundle, reportDiagnosticsTempFiles, type PlainDiagnosticsExportOptions } from './diagnostics-export';
+import { evidenceCollectors } from './diagnostics-evidence';
+
+const port = parentPort!;
+const controller = new AbortController();
+reportDiagnosticsTempFiles((path, held) => port.postMessage({ type: 'temp', path, held }));
+
+async function run(options: PlainDiagnosticsExportOptions): Promise<void> {
+  const { evidence, ...plain } = options;
+  try {
+    const result = await exportDiagnosticsBundle({ ...plain, ...evidenceCollectors(evidence), signal: controller.signal });
+    port.postMessage({ type: 'done', result });
+  } catch (error) {
+    const { name = 'Error', code, message = '' } = (error ?? {}) as { name?: string; code?: unknown; message?: string };
+    port.postMessage({ type: 'failed', error: { name: error instanceof DiagnosticsError ? 'DiagnosticsError' : String(name), code: typeof code === 'string' ? code : undefined, message: String(message) } });
+  }
+}
+
+port.on('message', (message: { type: 'start'; options: PlainDiagnosticsExportOptions; evidence?: PlainDiagnosticsExportOptions['evidence'] } | { type: 'abort' }) => {
+  if (message.type === 'abort') controller.abort(new DiagnosticsError('aborted'));
+  else void run({ ...message.options, ...(message.evidence ? { evidence: message.evidence } : {}) });
+});
