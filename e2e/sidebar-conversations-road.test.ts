@@ -101,6 +101,17 @@ describe.runIf(process.platform === 'linux')('conversations in the sidebar', () 
     await page.keyboard.press('Tab');
     expect(await actions(2).evaluate((button) => button === document.activeElement)).toBe(true);
     expect(await shown(2)).toBe(true);
+    // A short title fades nowhere: its box, whose last 18 px fade, spans the row's text area.
+    const title = rows.nth(1).getByTestId('session-title');
+    const [titleBox, contentBox] = [await title.boundingBox(), await title.locator('xpath=..').boundingBox()];
+    expect(titleBox!.x + titleBox!.width).toBeCloseTo(contentBox!.x + contentBox!.width, 0);
+    expect(
+      await title.evaluate((element) => {
+        const text = document.createRange();
+        text.selectNodeContents(element);
+        return text.getBoundingClientRect().width + 18 < element.clientWidth;
+      }),
+    ).toBe(true);
     const queued = browser(page).locator('[data-testid="session-entry"]', { hasText: 'Waiting' });
     expect(await queued.getByRole('status', { name: 'Queued for execution' }).count()).toBe(1);
     expect(await queued.getByTestId('session-relative-time').count()).toBe(0);
