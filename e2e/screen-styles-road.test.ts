@@ -3,7 +3,7 @@
 // focused and reached by Tab, nothing sticks out of its container sideways, no text is cut by
 // its own box, no translation key shows raw, and no native control keeps the browser's look.
 // Screenshots of each page go to test-results/screen-styles/ (not kept in the repository).
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -112,9 +112,11 @@ function inspect({ selector, groups, keys, focusable }: { selector: string; grou
         }
       }
     }
-    // Text cut by its own box: a box that hides what does not fit, without an ellipsis or a line clamp.
+    // Text cut by its own box: a box that hides what does not fit, without an ellipsis, a fade
+    // or a line clamp to show the cut.
     const ownText = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim() !== '');
-    if (ownText && (style.overflowX === 'hidden' || style.overflowX === 'clip') && style.textOverflow !== 'ellipsis' && element.scrollWidth > element.clientWidth + 1) {
+    const marksCut = style.textOverflow === 'ellipsis' || (style.maskImage || style.webkitMaskImage || 'none') !== 'none';
+    if (ownText && (style.overflowX === 'hidden' || style.overflowX === 'clip') && !marksCut && element.scrollWidth > element.clientWidth + 1) {
       findings.clipped.push(`${describe(element)} across (${element.scrollWidth} in ${element.clientWidth})`);
     }
     if (ownText && (style.overflowY === 'hidden' || style.overflowY === 'clip') && style.webkitLineClamp === 'none' && element.scrollHeight > element.clientHeight + 2) {
@@ -238,6 +240,7 @@ describe.runIf(process.platform === 'linux')('every screen in a real browser', (
   let lang: Lang = 'en';
 
   beforeAll(async () => {
+    rmSync(SHOTS, { recursive: true, force: true });
     mkdirSync(SHOTS, { recursive: true });
     dir = tempDir('screen-styles');
     [provider, browser] = await Promise.all([startProvider(), launchBrowser()]);
@@ -254,7 +257,7 @@ describe.runIf(process.platform === 'linux')('every screen in a real browser', (
     if (dir) removeDir(dir);
   });
 
-  const sidebar = () => page.getByRole('navigation', { name: 'Main navigation' });
+  const sidebar = () => page.locator('nav.left-sidebar');
   const row = (name: string) => page.locator('[data-row-key]', { hasText: name });
   const dialog = () => page.getByRole('dialog');
   const escape = async () => {
@@ -306,6 +309,32 @@ describe.runIf(process.platform === 'linux')('every screen in a real browser', (
       },
       close: escape,
       menu: true,
+    },
+    {
+      name: 'sidebar conversations found by a search',
+      lang: 'zh',
+      theme: 'light',
+      async open(page) {
+        await page.locator('.left-sidebar__search-input').fill('o');
+        await sidebar().getByText('Sources to check').waitFor();
+        return sidebar();
+      },
+      async close(page) {
+        await page.locator('.left-sidebar__search-input').fill('');
+      },
+    },
+    {
+      name: 'account menu',
+      lang: 'en',
+      theme: 'light',
+      async open(page) {
+        await page.locator('.workspace-switcher__button').click();
+        const menu = page.getByRole('menu');
+        await menu.waitFor();
+        return menu;
+      },
+      // It takes no focus and has no arrow keys of its own: Tab walks it.
+      close: escape,
     },
     {
       name: 'new worker dialog',
