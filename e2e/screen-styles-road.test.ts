@@ -263,6 +263,12 @@ describe.runIf(process.platform === 'linux')('every screen in a real browser', (
   const escape = async () => {
     await page.keyboard.press('Escape');
   };
+  /** Clicks `trigger` (with `button`) and answers `opened` once it shows. */
+  const opens = async (trigger: Locator, opened: Locator, button: 'left' | 'right' = 'left') => {
+    await trigger.click({ button });
+    await opened.waitFor();
+    return opened;
+  };
   let workerKey = '';
   const workerSettings = (section: string, lang: Lang, theme: Theme): Screen => ({
     name: `worker settings: ${section}`,
@@ -301,12 +307,7 @@ describe.runIf(process.platform === 'linux')('every screen in a real browser', (
       name: 'worker menu',
       lang: 'zh',
       theme: 'dark',
-      async open(page) {
-        await row('Research Worker').click({ button: 'right' });
-        const menu = page.getByRole('menu');
-        await menu.waitFor();
-        return menu;
-      },
+      open: (page) => opens(row('Research Worker'), page.getByRole('menu'), 'right'),
       close: escape,
       menu: true,
     },
@@ -327,12 +328,7 @@ describe.runIf(process.platform === 'linux')('every screen in a real browser', (
       name: 'account menu',
       lang: 'en',
       theme: 'light',
-      async open(page) {
-        await page.locator('.workspace-switcher__button').click();
-        const menu = page.getByRole('menu');
-        await menu.waitFor();
-        return menu;
-      },
+      open: (page) => opens(page.locator('.workspace-switcher__button'), page.getByRole('menu')),
       // It takes no focus and has no arrow keys of its own: Tab walks it.
       close: escape,
     },
@@ -340,11 +336,7 @@ describe.runIf(process.platform === 'linux')('every screen in a real browser', (
       name: 'new worker dialog',
       lang: 'en',
       theme: 'dark',
-      async open() {
-        await sidebar().getByRole('button', { name: /^(New Worker|新建员工)$/ }).click();
-        await dialog().waitFor();
-        return dialog();
-      },
+      open: () => opens(sidebar().getByRole('button', { name: /^(New Worker|新建员工)$/ }), dialog()),
       close: escape,
     },
     {
@@ -408,13 +400,9 @@ describe.runIf(process.platform === 'linux')('every screen in a real browser', (
       lang: 'zh',
       theme: 'dark',
       async open(page) {
-        const menu = page.getByRole('menu');
         const entry = dialog().getByTestId('session-entry').first();
         await entry.hover();
-        const button = entry.locator('.row-menu-button');
-        await button.click();
-        await menu.waitFor();
-        return menu;
+        return opens(entry.locator('.row-menu-button'), page.getByRole('menu'));
       },
       menu: true,
       async close(page) {
@@ -459,10 +447,7 @@ describe.runIf(process.platform === 'linux')('every screen in a real browser', (
       theme: 'light',
       async open(page) {
         await SCREENS.find((screen) => screen.name === 'worker settings: automations')!.open(page);
-        await page.getByRole('button', { name: '打开 Inbox triage 的详情', exact: true }).click();
-        const details = page.getByRole('dialog');
-        await details.waitFor();
-        return details;
+        return opens(page.getByRole('button', { name: '打开 Inbox triage 的详情', exact: true }), page.getByRole('dialog'));
       },
       close: escape,
     },
@@ -483,10 +468,7 @@ describe.runIf(process.platform === 'linux')('every screen in a real browser', (
       theme: 'light',
       async open(page) {
         await page.locator('.workspace-switcher__button').click();
-        await page.getByRole('menuitem', { name: /Report an issue|报告问题/ }).click();
-        const report = page.getByTestId('diagnostic-report-modal');
-        await report.waitFor();
-        return report;
+        return opens(page.getByRole('menuitem', { name: /Report an issue|报告问题/ }), page.getByTestId('diagnostic-report-modal'));
       },
       close: escape,
     },
