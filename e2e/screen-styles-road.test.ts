@@ -125,8 +125,11 @@ function inspect({ selector, groups, keys, focusable }: { selector: string; grou
     // Native controls of the kinds the app styles.
     const tag = element.tagName.toLowerCase();
     const type = (element as HTMLInputElement).type;
-    if (tag === 'button' && (style.borderTopStyle === 'outset' || /^rgb\((239|240), (239|240), (239|240)\)$/.test(style.backgroundColor))) findings.unstyled.push(describe(element));
-    if ((tag === 'textarea' || tag === 'select' || (tag === 'input' && /^(text|search|email|url|password|number|tel)$/.test(type))) && style.borderTopStyle === 'inset') findings.unstyled.push(describe(element));
+    // The browser's own controls draw in its small control font (13.33 px, which matters where they
+    // show text) with outset or inset borders.
+    const nativeFont = style.fontSize === '13.3333px';
+    if (tag === 'button' && ((nativeFont && element.innerText.trim() !== '') || style.borderTopStyle === 'outset' || /^rgb\((239|240), (239|240), (239|240)\)$/.test(style.backgroundColor))) findings.unstyled.push(describe(element));
+    if ((tag === 'textarea' || tag === 'select' || (tag === 'input' && /^(text|search|email|url|password|number|tel)$/.test(type))) && (nativeFont || style.borderTopStyle === 'inset')) findings.unstyled.push(describe(element));
     if (tag === 'input' && (type === 'checkbox' || type === 'radio') && style.appearance !== 'none' && style.accentColor === 'auto') findings.unstyled.push(describe(element));
   }
   if (root === document.body && document.documentElement.scrollWidth > window.innerWidth + 1) findings.overflowing.push(`the page by ${document.documentElement.scrollWidth - window.innerWidth}px`);
