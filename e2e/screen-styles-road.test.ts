@@ -263,6 +263,7 @@ describe.runIf(process.platform === 'linux')('every screen in a real browser', (
   const sidebar = () => page.locator('nav.left-sidebar');
   const row = (name: string) => page.locator('[data-row-key]', { hasText: name });
   const dialog = () => page.getByRole('dialog');
+  const marketplaceButton = () => page.locator('.left-sidebar__footer-button').filter({ hasText: /^(Marketplace|员工市场)$/ });
   const escape = async () => {
     await page.keyboard.press('Escape');
   };
@@ -440,8 +441,22 @@ describe.runIf(process.platform === 'linux')('every screen in a real browser', (
         await tab.locator('.routine-row').first().waitFor({ timeout: 15_000 });
         return tab;
       },
+    },
+    {
+      name: 'workbench outputs',
+      lang: 'zh',
+      theme: 'dark',
+      async open(page) {
+        // After the language change the panel opens anew.
+        const panel = page.getByRole('tab', { name: '产出' });
+        if ((await panel.count()) === 0) await page.getByRole('button', { name: '目录与设置' }).click({ timeout: 15_000 });
+        await panel.click();
+        const tab = page.locator('#workbench-panel-outputs');
+        await tab.waitFor();
+        return tab;
+      },
       async close(page) {
-        await page.getByRole('button', { name: 'Directory and settings' }).click();
+        await page.getByRole('button', { name: '目录与设置' }).click();
       },
     },
     {
@@ -455,15 +470,28 @@ describe.runIf(process.platform === 'linux')('every screen in a real browser', (
       close: escape,
     },
     {
-      name: 'connectors',
+      name: 'marketplace workers',
+      lang: 'en',
+      theme: 'light',
+      async open(page) {
+        await marketplaceButton().click({ timeout: 15_000 });
+        const market = page.getByTestId('worker-market');
+        await market.waitFor();
+        return market;
+      },
+    },
+    {
+      name: 'marketplace connectors',
       lang: 'zh',
       theme: 'light',
       async open(page) {
-        await page.locator('.left-sidebar__footer-button').filter({ hasText: /^(Marketplace|员工市场)$/ }).click({ timeout: 15_000 });
         const market = page.getByTestId('worker-market');
+        // After the language change the marketplace opens anew.
+        if ((await market.count()) === 0) await marketplaceButton().click({ timeout: 15_000 });
         await market.locator('button', { hasText: /^(Connectors|连接器)$/ }).click();
         return market;
       },
+      close: escape,
     },
     {
       name: 'problem report',
