@@ -148,8 +148,11 @@ function inspect({ selector, groups, keys, focusable }: { selector: string; grou
   return { ...findings, probes };
 }
 
-/** The probed element that neither hovering its row nor Tab from before it makes visible. */
-async function revealChecks(page: Page, root: Locator, probes: number): Promise<{ hidden: string[]; unreachable: string[] }> {
+/**
+ * The probed elements that hovering where they sit or Tab from the element before does not
+ * make visible. The first six of a screen: its rows repeat one pattern.
+ */
+async function revealChecks(page: Page, root: Locator, probes: number): Promise<string[]> {
   const hidden: string[] = [];
   for (let index = 0; index < Math.min(probes, 6); index++) {
     const probe = root.locator(`[data-screen-probe="${index}"]`);
@@ -193,7 +196,7 @@ async function revealChecks(page: Page, root: Locator, probes: number): Promise<
     }
     if (!onHover || !onFocus) hidden.push(`${name}${onHover ? '' : ' (not on hover)'}${onFocus ? '' : ' (not by Tab)'}`);
   }
-  return { hidden, unreachable: [] };
+  return hidden;
 }
 
 /** The tabbable, visible elements under the root that Tab never reaches from the root's first. */
@@ -526,7 +529,7 @@ describe.runIf(process.platform === 'linux')('every screen in a real browser', (
         await page.reload();
         await page.getByTestId('app-shell').waitFor({ timeout: 20_000 });
       }
-      // A screen that does not come up is a finding too; the next one starts from the sidebar.
+      // A screen that does not come up is a finding too; two Escapes leave what it opened.
       try {
         const root = await screen.open(page);
         await page.mouse.move(1, 1);
@@ -543,7 +546,7 @@ describe.runIf(process.platform === 'linux')('every screen in a real browser', (
         const unreachable = screen.menu ? await arrowWalk(page, root) : await tabWalk(page, root);
         await page.screenshot({ path: join(SHOTS, `${String(index + 1).padStart(2, '0')}-${screen.name.replace(/[^a-z0-9]+/gi, '-')}-${screen.lang}-${screen.theme}.png`) });
         await root.evaluate((element) => element.removeAttribute('data-screen-root'));
-        const findings: Findings = { hidden: reveal.hidden, unreachable, overflowing: found.overflowing, clipped: found.clipped, rawKeys: found.rawKeys, unstyled: found.unstyled };
+        const findings: Findings = { hidden: reveal, unreachable, overflowing: found.overflowing, clipped: found.clipped, rawKeys: found.rawKeys, unstyled: found.unstyled };
         const faults = Object.fromEntries(Object.entries(findings).filter(([, list]) => list.length > 0));
         if (Object.keys(faults).length > 0) report.push({ screen: `${screen.name} (${screen.lang}, ${screen.theme})`, ...faults });
         await screen.close?.(page);
