@@ -63,6 +63,32 @@ describe('the output event', () => {
     expect(await page.getByRole('alert').count()).toBe(1);
   });
 
+  it('lines a card\'s actions up in one row of equal boxes, and closes the name\'s tooltip when the pointer leaves', async () => {
+    await view({ as: 'event', count: 2, files: [file('memo.docx'), file('data.zip')], contexts: cloud });
+    const boxes = await page.evaluate(() =>
+      [...document.querySelectorAll('.output-file-card')].map((card) =>
+        [...card.querySelectorAll('.output-file-card__download, .output-file-card__action')].map((element) => {
+          const { top, left, width, height } = element.getBoundingClientRect();
+          const cardBox = card.getBoundingClientRect();
+          return { top: top - cardBox.top, width, height, inside: left >= cardBox.left && left + width <= cardBox.right };
+        }),
+      ),
+    );
+    // The preview card has a download box and the eye; the download card only its icon.
+    expect(boxes.map((actions) => actions.length)).toEqual([2, 1]);
+    for (const actions of boxes) for (const box of actions) expect(box).toEqual(boxes[0]![0]);
+    const name = page.locator('.output-file-card__name').first();
+    const nameBox = (await name.boundingBox())!;
+    const actionsBox = (await page.locator('.output-file-card__download').first().boundingBox())!;
+    expect(actionsBox.x).toBeGreaterThan(nameBox.x + nameBox.width);
+    await name.hover();
+    expect(await page.getByRole('tooltip').allTextContents()).toEqual(['memo.docx']);
+    await page.locator('.output-file-card__name').nth(1).hover();
+    expect(await page.getByRole('tooltip').allTextContents()).toEqual(['data.zip']);
+    await page.mouse.move(900, 700);
+    expect(await page.getByRole('tooltip').count()).toBe(0);
+  });
+
   it('opens a local file through the host from the file browser, and explains a page without the bridge', async () => {
     const local = { as: 'event', count: 1, files: [{ path: '/Users/me/run.sh', name: 'run.sh' }] };
     const opened = await view(local, { answers: { openFile: { value: { ok: true } } } });

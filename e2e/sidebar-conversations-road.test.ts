@@ -89,6 +89,29 @@ describe.runIf(process.platform === 'linux')('conversations in the sidebar', () 
     const history = await openBrowser(page, 'Research Worker');
     const rows = browser(page).getByTestId('session-entry');
     await expect.poll(() => rows.count(), { timeout: 10_000 }).toBe(10);
+    // A row's actions show while the pointer is over it, and Tab from the row reaches them.
+    const actions = (index: number) => rows.nth(index).getByRole('button', { name: 'Session actions' });
+    const shown = (index: number) => actions(index).evaluate((button) => getComputedStyle(button).display !== 'none' && getComputedStyle(button.closest('.session-row__actions')!).opacity === '1');
+    await page.mouse.move(0, 0);
+    expect(await shown(1)).toBe(false);
+    await rows.nth(1).hover();
+    expect(await shown(1)).toBe(true);
+    await page.mouse.move(0, 0);
+    await rows.nth(2).focus();
+    await page.keyboard.press('Tab');
+    expect(await actions(2).evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await shown(2)).toBe(true);
+    // A short title fades nowhere: its box, whose last 18 px fade, spans the row's text area.
+    const title = rows.nth(1).getByTestId('session-title');
+    const [titleBox, contentBox] = [await title.boundingBox(), await title.locator('xpath=..').boundingBox()];
+    expect(titleBox!.x + titleBox!.width).toBeCloseTo(contentBox!.x + contentBox!.width, 0);
+    expect(
+      await title.evaluate((element) => {
+        const text = document.createRange();
+        text.selectNodeContents(element);
+        return text.getBoundingClientRect().width + 18 < element.clientWidth;
+      }),
+    ).toBe(true);
     const queued = browser(page).locator('[data-testid="session-entry"]', { hasText: 'Waiting' });
     expect(await queued.getByRole('status', { name: 'Queued for execution' }).count()).toBe(1);
     expect(await queued.getByTestId('session-relative-time').count()).toBe(0);

@@ -56,11 +56,23 @@ function job(fields: Partial<RemoteScheduleJob> & { id: string }): RemoteSchedul
   } as RemoteScheduleJob;
 }
 
+const DAY = 24 * HOUR;
+/** 09:00 in Shanghai (UTC+8, no daylight saving) as the hour of the UTC day. */
+const SHANGHAI_NINE_UTC_HOUR = 1;
+
+/** The first 09:00 in Shanghai after `now`: when a daily 09:00 job there runs next. */
+export function nextShanghaiNine(now: number): string {
+  const day = new Date(now);
+  let at = Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), SHANGHAI_NINE_UTC_HOUR);
+  if (at <= now) at += DAY;
+  return iso(at);
+}
+
 /** Six jobs, one of them completed: active, paused after a failed run, failing, from the template, done. */
 export function seededSchedules(now = Date.now()): WorkerSchedules {
   const yesterday = iso(now - 20 * HOUR);
   const jobs = [
-    job({ id: 'daily-digest', name: 'Daily digest', source: 'template', templateTaskId: 'digest', schedule: '0 9 * * *', nextRunAt: '2030-01-01T09:00:00+08:00' }),
+    job({ id: 'daily-digest', name: 'Daily digest', source: 'template', templateTaskId: 'digest', schedule: '0 9 * * *', nextRunAt: nextShanghaiNine(now) }),
     job({ id: 'inbox-triage', name: 'Inbox triage', prompt: 'Sort my inbox by priority.', schedule: '30 8,18 * * *', lastRunAt: yesterday, lastStatus: 'ok' }),
     job({ id: 'weekly-review', name: 'Weekly review', prompt: 'Review the week.', schedule: '0 17 * * 5', state: 'paused', lastRunAt: yesterday, lastStatus: 'error', lastError: 'Mailbox unreachable' }),
     job({ id: 'deadline-check', name: 'Deadline check', prompt: 'Check deadlines at risk.', schedule: '0 9 * * 1-5', lastRunAt: yesterday, lastStatus: 'error', lastError: 'Quota hit' }),

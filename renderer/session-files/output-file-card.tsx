@@ -56,8 +56,9 @@ export function OutputFileCard({ file, messageId, disambiguate = false }: Output
     download.run(() => actions!.savePath!(file.path, messageId), fail);
   };
 
+  const withDownload = canPreview && Boolean(actions?.savePath);
   return (
-    <div className="output-file-card" data-path={file.path}>
+    <div className={withDownload ? 'output-file-card output-file-card--with-download' : 'output-file-card'} data-path={file.path}>
       <button type="button" className="output-file-card__main" aria-label={label} disabled={main.busy} data-busy={main.busy ? 'true' : 'false'} onClick={activate}>
         <span className={`output-file-card__tile output-file-card__tile--${tone}`}>
           <Icon size={20} />
@@ -71,7 +72,7 @@ export function OutputFileCard({ file, messageId, disambiguate = false }: Output
           {canPreview ? <EyeIcon /> : remote ? <CloudDownloadIcon /> : <ExternalIcon />}
         </span>
       </button>
-      {canPreview && actions?.savePath ? (
+      {withDownload ? (
         <button
           type="button"
           className="output-file-card__download"
@@ -79,7 +80,7 @@ export function OutputFileCard({ file, messageId, disambiguate = false }: Output
           disabled={download.busy}
           onClick={save}
         >
-          <CloudDownloadIcon size={14} />
+          <CloudDownloadIcon />
         </button>
       ) : null}
       {failure ? (

@@ -60,6 +60,8 @@ describe('names', () => {
     ['.~lock.report.xlsx#', true],
     ['.#notes.md', true],
     ['#autosave#', true],
+    ['#', true],
+    ['a#', false],
     ['notes.md~', true],
     ['a.swp', true],
     ['a.SWO', true],

@@ -66,7 +66,7 @@ export function isTransientArtifactPath(value: string): boolean {
     base.startsWith('~$') ||
     (base.startsWith('.~lock.') && base.endsWith('#')) ||
     base.startsWith('.#') ||
-    (base.length > 1 && base.startsWith('#') && base.endsWith('#')) ||
+    (base.startsWith('#') && base.endsWith('#')) ||
     base.endsWith('~') ||
     TEMPORARY_EXTENSION.test(base)
   );

@@ -136,7 +136,24 @@ describe('BrowserSessionSkillSelectionStorage', () => {
       { id: '4', role: 'user', content: 'd', status: 'done', selectedSkill: skill('d') },
       { id: '5', role: 'user', content: 'e', status: 'done' },
     ];
-    expect(extractUserTurnSkills(messages)).toEqual([skill('a'), null, skill('d')]);
+    expect(extractUserTurnSkills(messages)).toEqual([skill('a'), null, skill('d'), null]);
+  });
+
+  it.each([
+    { skillOn: 34, stored: [] },
+    { skillOn: 51, stored: [{ turn: 50, name: 'turn-51' }] },
+    { skillOn: 250, stored: [{ turn: 249, name: 'turn-250' }] },
+  ])('keeps of 250 user turns with a skill on turn $skillOn the last 200 user messages', async ({ skillOn, stored }) => {
+    const messages: ChatMessage[] = Array.from({ length: 250 }, (_, index) => ({
+      id: `u${index + 1}`,
+      role: 'user',
+      content: `turn ${index + 1}`,
+      status: 'done',
+      ...(index + 1 === skillOn ? { selectedSkill: skill(`turn-${skillOn}`) } : {}),
+    }));
+    await store.set('s', extractUserTurnSkills(messages));
+    const read = await store.get('s');
+    expect(read.flatMap((entry, turn) => (entry ? [{ turn, name: entry.name }] : []))).toEqual(stored);
   });
 
   it('logs text that is not JSON as its load failure', async () => {

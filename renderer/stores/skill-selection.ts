@@ -187,11 +187,14 @@ function keptTurns(value: unknown): StoredSkillTurns {
 
 const readFirstTurn = (value: unknown) => (typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : 0);
 
-/** The selected skill of every user message in order (null where none), normalised. */
+/**
+ * The selected skill of every user message in order (null where none), normalised. Trailing
+ * nulls stay: the store keeps the last 200 user messages, counted from the last one.
+ */
 export function extractUserTurnSkills(messages: readonly ChatMessage[]): UserTurnSkills {
   const turns: UserTurnSkills = [];
   for (const message of messages) if (message.role === 'user') turns.push(normalizeStoredSelectedSkill(message.selectedSkill));
-  return withoutTrailingNulls(turns);
+  return turns;
 }
 
 export interface BrowserSessionSkillSelectionStorage {

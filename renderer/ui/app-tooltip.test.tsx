@@ -38,6 +38,28 @@ describe('AppTooltip', () => {
     expect(wrapper.hasAttribute('aria-describedby')).toBe(false);
   });
 
+  it.each([
+    { opened: 'the pointer', over: 'the page beside it', open: false },
+    { opened: 'the pointer', over: 'its own content', open: true },
+    { opened: 'focus', over: 'the page beside it', open: true },
+  ])('opened by $opened, with the pointer over $over, is open: $open', ({ opened, over, open }) => {
+    render(
+      <>
+        <AppTooltip content="memo.docx, 2 pages">
+          <span>memo.docx</span>
+          <button type="button">Preview</button>
+        </AppTooltip>
+        <p>Next card</p>
+      </>,
+    );
+    const wrapper = screen.getByText('memo.docx').parentElement!;
+    if (opened === 'focus') fireEvent.focus(screen.getByRole('button'));
+    else fireEvent.mouseEnter(wrapper);
+    // No leave reaches the wrapper, as inside a control that turned disabled.
+    fireEvent.pointerMove(over === 'its own content' ? screen.getByText('memo.docx') : screen.getByText('Next card'));
+    expect(screen.queryByRole('tooltip') !== null).toBe(open);
+  });
+
   it('stays open while focus moves inside the wrapper and closes when it leaves', () => {
     render(
       <>

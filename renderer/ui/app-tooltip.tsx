@@ -1,5 +1,5 @@
 // Every tooltip of the page: shown on hover and focus, without delay.
-import { useId, useState, type FocusEvent, type HTMLAttributes, type ReactNode } from 'react';
+import { useEffect, useId, useState, type FocusEvent, type HTMLAttributes, type ReactNode } from 'react';
 import { BoundedTooltipPortal } from './bounded-tooltip-portal';
 import type { TooltipAlign, TooltipSide } from './tooltip-position';
 import './tooltip.css';
@@ -35,8 +35,20 @@ export function AppTooltip({
   const generatedId = useId();
   const id = tooltipId ?? generatedId;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const [open, setOpen] = useState(false);
-  const shown = open && hasContent(content);
+  // What opened it: a tooltip the pointer opened also closes once the pointer is seen elsewhere.
+  const [open, setOpen] = useState<false | 'pointer' | 'focus'>(false);
+  const shown = open !== false && hasContent(content);
+
+  // A wrapper inside a control that turns disabled (a busy card) may hear no leave in some
+  // browsers; the pointer moving over anything outside it closes the tooltip all the same.
+  useEffect(() => {
+    if (open !== 'pointer' || !anchor) return;
+    const onMove = (event: PointerEvent) => {
+      if (!(event.target instanceof Node && anchor.contains(event.target))) setOpen(false);
+    };
+    document.addEventListener('pointermove', onMove, true);
+    return () => document.removeEventListener('pointermove', onMove, true);
+  }, [open, anchor]);
 
   const onBlur = (event: FocusEvent<HTMLElement>) => {
     // Focus moving between elements inside the wrapper keeps the tooltip open.
@@ -52,9 +64,9 @@ export function AppTooltip({
         ref={setAnchor}
         aria-describedby={shown ? id : undefined}
         className={['app-tooltip__wrapper', `app-tooltip__wrapper--${display}`, className].filter(Boolean).join(' ')}
-        onMouseEnter={() => setOpen(true)}
+        onMouseEnter={() => setOpen('pointer')}
         onMouseLeave={() => setOpen(false)}
-        onFocus={() => setOpen(true)}
+        onFocus={() => setOpen((was) => was || 'focus')}
         onBlur={onBlur}
       >
         {children}

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithI18n } from '../../test-support/render';
-import { menuItems, placeRowMenu, ROW_MENU_SEPARATOR as SEP, RowMenu, SESSION_ROW_MENU_CLOSE_EVENT, SessionRowMenu, type RowMenuEntry } from './row-menu';
+import { menuItems, placeRowMenu, ROW_MENU_SEPARATOR as SEP, RowMenu, RowMenuButton, SESSION_ROW_MENU_CLOSE_EVENT, SessionRowMenu, type RowMenuEntry } from './row-menu';
 
 afterEach(cleanup);
 
@@ -21,6 +21,23 @@ describe('row menus', () => {
     ['8 px from the top when nothing fits', { x: 0, y: 50 }, { left: 8, top: 50 }],
   ])('opens %s', (_name, anchor, expected) => {
     expect(placeRowMenu(anchor, { width: 200, height: 100 }, { width: 800, height: 600 })).toEqual(expected);
+  });
+
+  it.each([
+    ['Enter', false],
+    [' ', false],
+    ['Escape', true],
+    ['Tab', true],
+  ])('keeps %j on the menu button from the page around it: %s', (key, heard) => {
+    const around = vi.fn();
+    document.addEventListener('keydown', around);
+    try {
+      renderWithI18n(<RowMenuButton open={false} onOpen={vi.fn()} label="Session actions" />);
+      fireEvent.keyDown(screen.getByRole('button', { name: 'Session actions' }), { key });
+      expect(around.mock.calls.length > 0).toBe(heard);
+    } finally {
+      document.removeEventListener('keydown', around);
+    }
   });
 
   it('moves with the arrows, runs a chosen entry after closing, and ignores a blocked one', () => {

@@ -92,11 +92,18 @@ export function RowMenu({ at, entries, label, onClose }: RowMenuProps) {
     if (!menu) return;
     const rect = menu.getBoundingClientRect();
     setPosition(placeRowMenu(at, { width: rect.width, height: rect.height }, { width: window.innerWidth, height: window.innerHeight }));
+  }, [at.x, at.y, at.align, confirming]);
+
+  // Only once placed: the browser does not focus inside the hidden menu of the first draw.
+  const placed = position !== undefined;
+  useLayoutEffect(() => {
+    const menu = menuRef.current;
+    if (!menu || !placed) return;
     const first = confirming
       ? menu.querySelector<HTMLElement>('[data-row-menu-cancel]')
       : menu.querySelector<HTMLElement>('[role="menuitem"]');
     first?.focus({ preventScroll: true });
-  }, [at.x, at.y, at.align, confirming]);
+  }, [placed, confirming]);
 
   useEffect(() => {
     const inside = (target: EventTarget | null) => target instanceof Node && !!menuRef.current?.contains(target);
@@ -266,7 +273,10 @@ export function RowMenuButton({ open, onOpen, label }: { open: boolean; onOpen(a
       aria-expanded={open}
       data-open={open ? 'true' : undefined}
       onMouseDown={(event) => event.stopPropagation()}
-      onKeyDown={(event) => event.stopPropagation()}
+      // Only the keys that press it: Escape and Tab still reach the dialog around the row.
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') event.stopPropagation();
+      }}
       onClick={(event) => {
         event.stopPropagation();
         const rect = event.currentTarget.getBoundingClientRect();

@@ -77,7 +77,7 @@ export function createTurnNotifications(store: ChatSessionStore): TurnNotificati
     const language = env.translator().language ?? 'en';
     const record: Record<string, unknown> = {
       kind: request.kind,
-      locale: language.startsWith('zh') ? 'zh' : 'en',
+      locale: language.toLowerCase().startsWith('zh') ? 'zh' : 'en',
       sessionId: request.sessionId,
       conversationId: request.sessionId,
     };

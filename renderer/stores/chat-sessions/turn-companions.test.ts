@@ -55,6 +55,17 @@ describe('notifications', () => {
   });
 
   it.each([
+    ['zh-CN', 'zh'],
+    ['ZH', 'zh'],
+    ['Zh-Hant', 'zh'],
+    ['en-US', 'en'],
+  ])('asks in the language %s with the locale %s', async (language, locale) => {
+    const translations = env.translator();
+    env.translator = () => Object.create(translations, { language: { value: language } }) as typeof translations;
+    expect(await ask()).toMatchObject({ locale });
+  });
+
+  it.each([
     ['a hint', (() => store.notificationTitleHints.set('s 1', 'From the hint')) as () => void, 'From the hint', 'team-1'],
     ['the first user message', () => store.writeStream('s 1', { ...makeEmptyStream('s 1'), messages: [{ id: 'u', role: 'user', content: 'Draft the report', status: 'done' }] }), 'Draft the report', 'default'],
   ])('falls back from "Untitled conversation" to %s', async (_name, arrange, title, profileId) => {
