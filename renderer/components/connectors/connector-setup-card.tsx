@@ -3,7 +3,7 @@
 // profile, security domain): replies and events of an earlier scope are dropped, a per-provider
 // revision lets a cancel or a newer begin supersede a begin in flight, and events of an
 // authorisation the user gave up are ignored.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../bridge/zavuro';
 import { isRecord, type ConnectorProviderView, type OxloRegion } from '../../model/connector-records';
@@ -85,8 +85,8 @@ export function ConnectorSetupCard({ payload, actions }: { payload: { state: unk
     };
   }, [scope]);
 
-  const isMounted = (identity: string) => mounted.current === identity;
-  const setRow = (identity: string, providerId: string, row: ConnectorSetupRowState) => {
+  const isMounted = useCallback((identity: string) => mounted.current === identity, []);
+  const setRow = useCallback((identity: string, providerId: string, row: ConnectorSetupRowState) => {
     if (!isMounted(identity)) return;
     setRows((current) => {
       const base = current.scope === identity ? current.rows : {};
@@ -97,10 +97,13 @@ export function ConnectorSetupCard({ payload, actions }: { payload: { state: unk
       }
       return { scope: identity, rows: { ...base, [providerId]: next } };
     });
-  };
-  const changed = (identity: string) => {
-    if (isMounted(identity)) latest.current.actions.onConnectorSetupChanged?.();
-  };
+  }, [isMounted]);
+  const changed = useCallback(
+    (identity: string) => {
+      if (isMounted(identity)) latest.current.actions.onConnectorSetupChanged?.();
+    },
+    [isMounted],
+  );
   const bump = (providerId: string) => {
     const next = (revisions.current.get(providerId) ?? 0) + 1;
     revisions.current.set(providerId, next);
@@ -182,7 +185,7 @@ export function ConnectorSetupCard({ payload, actions }: { payload: { state: unk
         });
       }
     });
-  }, [scope, state.profileId, state.securityDomainId, providerKey, actions]);
+  }, [scope, state.profileId, state.securityDomainId, providerKey, actions, isMounted, setRow, changed]);
 
   const merged = new Map(mergeCuratedProviders(state.providers).map((entry) => [entry.id, entry.displayName]));
   const title = state.phase === 'suggested' && state.requiredProviderIds.length === 0 ? t('chat.connectorSetup.suggestedTitle') : t('chat.connectorSetup.title');

@@ -1,7 +1,7 @@
 // The problem report dialog: a description, up to three screenshots picked through the host,
 // and a submission that the host packages and uploads while the dialog follows its progress.
 // Closing runs once: a running upload is cancelled and every screenshot still held is released.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../bridge/zavuro';
 import { CloseIcon } from '../../ui/icons';
@@ -302,8 +302,8 @@ export function DiagnosticReportModal({ context, onClose, supportSummary, allowS
   const reportIdButton = useRef<HTMLButtonElement>(null);
   const retryButton = useRef<HTMLButtonElement>(null);
   const closeFailureButton = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (!dialog) return;
+  // Focus moves when the step changes, not when the same step is drawn again.
+  const focusStep = useEffectEvent((dialog: HTMLElement) => {
     const target =
       state.kind === 'form'
         ? issueRef.current
@@ -315,6 +315,9 @@ export function DiagnosticReportModal({ context, onClose, supportSummary, allowS
               ? retryButton.current
               : closeFailureButton.current;
     (target ?? dialog).focus();
+  });
+  useEffect(() => {
+    if (dialog) focusStep(dialog);
   }, [state.kind, dialog]);
 
   const previewOpen = previewIndex !== null && screenshots[previewIndex] !== undefined;

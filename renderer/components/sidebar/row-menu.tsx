@@ -87,16 +87,17 @@ export function RowMenu({ at, entries, label, onClose }: RowMenuProps) {
     };
   }, []);
 
+  const { x, y, align } = at;
   useLayoutEffect(() => {
     const menu = menuRef.current;
     if (!menu) return;
     const rect = menu.getBoundingClientRect();
-    setPosition(placeRowMenu(at, { width: rect.width, height: rect.height }, { width: window.innerWidth, height: window.innerHeight }));
+    setPosition(placeRowMenu({ x, y, align }, { width: rect.width, height: rect.height }, { width: window.innerWidth, height: window.innerHeight }));
     const first = confirming
       ? menu.querySelector<HTMLElement>('[data-row-menu-cancel]')
       : menu.querySelector<HTMLElement>('[role="menuitem"]');
     first?.focus({ preventScroll: true });
-  }, [at.x, at.y, at.align, confirming]);
+  }, [x, y, align, confirming]);
 
   useEffect(() => {
     const inside = (target: EventTarget | null) => target instanceof Node && !!menuRef.current?.contains(target);

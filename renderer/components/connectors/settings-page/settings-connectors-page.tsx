@@ -3,7 +3,7 @@
 // counters below decide which answer may still change what is shown: a load applies only while it
 // is the latest and nothing was committed since it started, and everything begun under an older
 // account epoch is dropped.
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../../bridge/zavuro';
@@ -239,14 +239,14 @@ export function SettingsConnectorsPage({
   useEffect(() => {
     s.mounted = true;
     void loadRef.current('initial');
-  }, [initialSnapshot, profileId]);
+  }, [initialSnapshot, profileId, s]);
 
   useEffect(
     () => () => {
       s.mounted = false;
       s.loadGeneration += 1;
     },
-    [],
+    [s],
   );
 
   useEffect(() => {
@@ -468,7 +468,7 @@ export function SettingsConnectorsPage({
       const event = readOAuthEvent(value);
       if (event) onOAuthEventRef.current(epoch, notedProfile, event);
     });
-  }, [subscribedSnapshot]);
+  }, [subscribedSnapshot, s]);
 
   // ---- provider actions ----
 
@@ -580,12 +580,13 @@ export function SettingsConnectorsPage({
   const whatsapp = useWorkspaceWhatsApp(whatsappScope, teamId);
   const shownList = snapshot && connectedOnly && whatsapp.connected ? providerList({ snapshot, searchQuery, activeCategory, connectedOnly, locale, whatsappConnected: true }) : list;
 
+  const chosenCategory = list?.chosenCategory;
   useEffect(() => {
-    if (list && activeCategory !== list.chosenCategory) setActiveCategory('all');
-  });
+    if (chosenCategory !== undefined && activeCategory !== chosenCategory) setActiveCategory('all');
+  }, [chosenCategory, activeCategory]);
 
   // The initial connect request, once a snapshot holds its provider.
-  useEffect(() => {
+  const connectInitial = useEffectEvent(() => {
     const { initialConnectProviderId: wanted, onInitialConnectHandled: handled } = props.current;
     if (!snapshot || !wanted || s.initialConnectHandled) return;
     const provider = list?.merged.find((entry) => entry.id === wanted);
@@ -593,7 +594,8 @@ export function SettingsConnectorsPage({
     s.initialConnectHandled = true;
     if (provider.id !== 'unipile-whatsapp') openProvider(provider);
     handled?.();
-  }, [snapshot]);
+  });
+  useEffect(() => connectInitial(), [snapshot]);
 
   const refreshConnections = () => {
     whatsapp.retry();
