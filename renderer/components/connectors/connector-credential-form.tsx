@@ -4,10 +4,11 @@
 import { useEffect, useEffectEvent, useId, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../bridge/zavuro';
-import { isRecord, type ConnectorCredentialField, type ConnectorProviderView, type ConnectorSettingsSnapshot } from '../../model/connector-records';
+import { type ConnectorCredentialField, type ConnectorProviderView, type ConnectorSettingsSnapshot } from '../../model/connector-records';
 import { CloseIcon, Spinner } from '../../ui/icons';
 import { connectorScopeIsCurrent } from './connector-scope';
 import './connectors.css';
+import { isRecord } from '../../../shared/is-record';
 
 type Translate = (key: string) => string;
 

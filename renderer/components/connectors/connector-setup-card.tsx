@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../bridge/zavuro';
-import { isRecord, type ConnectorProviderView, type OxloRegion } from '../../model/connector-records';
+import { type ConnectorProviderView, type OxloRegion } from '../../model/connector-records';
 import { mergeCuratedProviders } from '../../model/curated-providers';
 import { WarningIcon } from '../../ui/icons';
 import { ProviderIcon } from '../../ui/provider-icon';
@@ -14,6 +14,7 @@ import { ConnectorActionButton, ConversationConnectorBubble } from './connector-
 import { ConnectorCredentialForm } from './connector-credential-form';
 import { connectorScopeIsCurrent } from './connector-scope';
 import { OxloConnectorPanel } from './oxlo-panel';
+import { isRecord } from '../../../shared/is-record';
 
 type SetupProvider = Omit<ConnectorProviderView, 'connection' | 'cli'> & {
   connection?: ConnectorProviderView['connection'] & { authorizationPhase?: string };

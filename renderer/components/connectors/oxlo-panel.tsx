@@ -5,11 +5,12 @@
 import { useEffect, useEffectEvent, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge, readAuthStatus } from '../../bridge/zavuro';
-import { isRecord, type CloudOxloStatus, type OxloRegion } from '../../model/connector-records';
+import { type CloudOxloStatus, type OxloRegion } from '../../model/connector-records';
 import { ProviderIcon } from '../../ui/provider-icon';
 import { isOxloErrorCode } from '../../../shared/connectors/oxlo-error-codes';
 import { ConnectorActionButton, ConnectorDialog, ConnectorMenu, connectorMenuItem, type ConnectorActionState } from './connector-controls';
 import { newIdempotencyKey } from './idempotency';
+import { isRecord } from '../../../shared/is-record';
 
 export type OxloTarget = { execution: 'local'; profileId: string } | { execution: 'cloud'; profileId: string; teamId?: string };
 

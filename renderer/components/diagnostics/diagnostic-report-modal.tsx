@@ -9,6 +9,7 @@ import { useDialogFocus } from '../../ui/use-dialog-focus';
 import '../../ui/dialog.css';
 import '../../ui/ui.css';
 import './diagnostic-report-modal.css';
+import { isRecord } from '../../../shared/is-record';
 
 export const DESCRIPTION_MAX_CODE_POINTS = 2000;
 export const CONTACT_MAX_CODE_POINTS = 320;
@@ -92,10 +93,6 @@ type Translate = ReturnType<typeof useTranslation>['t'];
 
 const codePoints = (text: string) => [...text].length;
 const firstCodePoints = (text: string, count: number) => [...text].slice(0, count).join('');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The summary of what the report includes, as the dialog shows it and appends to the description. */
 export function reportSummary(t: Translate, context: ReportContext, options: { supportSummary?: string; feedback: boolean; attachClientDiagnostics: boolean }): string {

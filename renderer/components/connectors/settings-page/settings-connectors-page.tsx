@@ -7,7 +7,7 @@ import { useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../../bridge/zavuro';
-import { isRecord, type ConnectorProviderView, type ConnectorSettingsSnapshot } from '../../../model/connector-records';
+import { type ConnectorProviderView, type ConnectorSettingsSnapshot } from '../../../model/connector-records';
 import type { CuratedProviderView } from '../../../model/curated-providers';
 import { ConfirmDialog } from '../../../ui/confirm-dialog';
 import { CloseIcon, SearchIcon } from '../../../ui/icons';
@@ -34,6 +34,7 @@ import { ProviderCard } from './provider-card';
 import { connectorSettingsFixture, readConnectorSettingsScenario } from './scenarios';
 import { VaultDialog } from './vault-dialog';
 import './settings-page.css';
+import { isRecord } from '../../../../shared/is-record';
 
 export interface SettingsConnectorsPageProps {
   initialSnapshot?: ConnectorSettingsSnapshot | null;

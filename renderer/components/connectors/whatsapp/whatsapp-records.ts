@@ -1,6 +1,7 @@
 // The WhatsApp connector's records as the host hands them to the page (already checked there),
 // and the pure rules the card, the session and the workspace state share.
-import { isRecord, type ConnectorSetupRequest } from '../../../model/connector-records';
+import { type ConnectorSetupRequest } from '../../../model/connector-records';
+import { isRecord } from '../../../../shared/is-record';
 
 export type WhatsAppConnectionState = 'preparing' | 'awaiting_user' | 'connected' | 'needs_reauth' | 'cleanup_pending' | 'removing' | 'removed' | 'cleanup_blocked';
 export type WhatsAppBillingStatus = 'unpaid' | 'paid' | 'renewal_pending' | 'insufficient_credits' | 'consent_required' | 'calendar_unavailable';
