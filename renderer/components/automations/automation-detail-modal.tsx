@@ -12,6 +12,7 @@ import { formatCronDeliverPart, splitCronDeliverValue } from './delivery-targets
 import { IntentSubmitPopover } from './intent-submit-popover';
 import './automations.css';
 import { trapTab } from '../../ui/focusable-elements';
+import { isChineseLanguage } from '../../../shared/language';
 
 const WrenchIcon = icon(<path d="M14.5 6.5a4 4 0 0 0 5 5L13 18a2.1 2.1 0 0 1-3-3zM14.5 6.5 17 4a4 4 0 0 0-5.5 5.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />);
 
@@ -47,7 +48,7 @@ export function formatRunDateTime(value: unknown, language: string, now: Date = 
   const date = new Date(time);
   const withYear = date.getFullYear() !== now.getFullYear();
   const clock = `${two(date.getHours())}:${two(date.getMinutes())}`;
-  if (language.toLowerCase().startsWith('zh')) {
+  if (isChineseLanguage(language)) {
     const day = new Intl.DateTimeFormat('zh-CN', { month: 'short', day: 'numeric', ...(withYear ? { year: 'numeric' } : {}) }).format(date);
     return `${day} ${clock}`;
   }

@@ -1,3 +1,4 @@
+import { intlLocale } from '../../../shared/language';
 // Relative phrases of the automation cards ("in 5 minutes", "yesterday") and the keyboard-order
 // look-up the action menu uses when Tab leaves it.
 
@@ -19,7 +20,7 @@ export function formatRelativeDistance(value: unknown, language: string, now: nu
   const [unit, size] = UNITS.find(([, unitSize]) => unitSize <= Math.abs(difference)) ?? UNITS[UNITS.length - 1];
   // Math.round takes halves towards +∞ (−2.5 → −2, 2.5 → 3); `|| 0` folds −0 into "this minute".
   const amount = Math.round(difference / size) || 0;
-  const locale = language.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
+  const locale = intlLocale(language);
   let formatter = formatters.get(locale);
   if (!formatter) {
     formatter = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });

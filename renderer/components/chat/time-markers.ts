@@ -1,6 +1,7 @@
 // The centred time line above a message: the conversation's first dated message, and every
 // message that comes after a pause of half an hour or on a new calendar day.
 import type { ChatMessage } from '../../session-model/chat-message';
+import { intlLocale } from '../../../shared/language';
 
 export const CONVERSATION_PAUSE_MS = 30 * 60 * 1000;
 
@@ -29,10 +30,6 @@ export function conversationTimeMarkerAt(messages: readonly ChatMessage[], index
   return time;
 }
 
-export function localeOf(language: string): 'zh-CN' | 'en-US' {
-  return language.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
-}
-
 // Building a formatter costs far more than using one; markers and menus ask often.
 const formatters = new Map<string, Intl.DateTimeFormat>();
 function formatter(locale: string, kind: 'clock' | 'day' | 'dayWithYear'): Intl.DateTimeFormat {
@@ -49,11 +46,11 @@ function formatter(locale: string, kind: 'clock' | 'day' | 'dayWithYear'): Intl.
 
 /** Hours and minutes, two digits each, on the 24-hour clock. */
 export function formatClockTime(time: number, language: string): string {
-  return formatter(localeOf(language), 'clock').format(time);
+  return formatter(intlLocale(language), 'clock').format(time);
 }
 
 export function formatConversationTime(time: number, language: string, yesterdayLabel: string, now: number = Date.now()): string {
-  const locale = localeOf(language);
+  const locale = intlLocale(language);
   const clock = formatter(locale, 'clock').format(time);
   if (sameLocalDay(time, now)) return clock;
   const today = new Date(now);

@@ -19,8 +19,8 @@ import {
 import { CloseIcon } from '../../ui/icons';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
 import { useCloudWorkerCreation } from './cloud-worker-creation';
-import { templateLanguage } from './profile-definitions';
 import { askBridge, isProfileRecord, useMountedMark } from './profile-requests';
+import { uiLanguage } from '../../../shared/language';
 
 export interface TemplateUpdateController {
   source?: TemplateSource;
@@ -65,8 +65,8 @@ export function useTemplateUpdate({ profile, accountId, onApplied, onCreated }: 
   const mounted = useMountedMark();
   const sendingRef = useRef(false);
   const finishing = useRef(false);
-  const latest = useRef({ profile, onApplied, onCreated, creation, language: templateLanguage(i18n.language) });
-  latest.current = { profile, onApplied, onCreated, creation, language: templateLanguage(i18n.language) };
+  const latest = useRef({ profile, onApplied, onCreated, creation, language: uiLanguage(i18n.language) });
+  latest.current = { profile, onApplied, onCreated, creation, language: uiLanguage(i18n.language) };
   const team = teamId === null ? {} : { teamId };
 
   // Load the source.
