@@ -8,7 +8,7 @@ import { MessageContextMenu, type MenuPoint, type MessageMenuContent, type Messa
 import { createAssistantResponseFeedbackEvent, deriveAssistantResponseFooterSummary, formatAssistantResponseDuration, STATUS_KEYS, type AssistantResponseFooterSummary, type FeedbackReason } from './response-footer';
 import { ResponseFeedbackDialog } from './response-feedback-dialog';
 import { assistantRunEndIndex, type ChatMessageRowMeta } from './row-meta';
-import { formatClockTime } from './time-markers';
+import { formatClockTime } from '../../ui/date-time';
 import { uiLanguage } from '../../../shared/language';
 
 export interface RowStreamingProps {

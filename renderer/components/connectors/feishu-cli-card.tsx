@@ -37,6 +37,7 @@ import {
 import { FeishuCliPanels } from './feishu-cli-panels';
 import { newIdempotencyKey } from './idempotency';
 import type { WorkerConnectorAction } from './row-contract';
+import { formatDateTime } from '../../ui/date-time';
 
 export const FEISHU_QR_SIZE = 176;
 
@@ -550,7 +551,7 @@ export function FeishuCliCard(props: FeishuCliCardProps) {
                 {authorization.url}
               </button>
               <p className="feishu-cli__line">
-                {t('workerConnectors.feishuCli.expires', { time: new Date(authorization.expires_at).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }) })}
+                {t('workerConnectors.feishuCli.expires', { time: formatDateTime(new Date(authorization.expires_at), undefined, { hour: '2-digit', minute: '2-digit' }) })}
               </p>
               {derived.autoChecking && !failedLine ? <p className="feishu-cli__line">{t('workerConnectors.feishuCli.autoChecking')}</p> : null}
             </div>
