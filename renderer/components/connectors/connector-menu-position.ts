@@ -14,5 +14,6 @@ export interface AnchorBox {
 
 export function connectorMenuPosition(anchor: AnchorBox, menuHeight: number | null, viewport: { width: number; height: number }): { left: number; top: number } {
   const size = { width: CONNECTOR_MENU_WIDTH, height: menuHeight ?? UNMEASURED_MENU_HEIGHT };
-  return placeFloating({ ...anchor, left: anchor.right }, size, viewport, { margin: 8, gap: 6, fitGap: 0, align: 'end' });
+  // A DOMRect's sides are getters, so the box is built from them rather than spread.
+  return placeFloating({ left: anchor.right, right: anchor.right, top: anchor.top, bottom: anchor.bottom }, size, viewport, { margin: 8, gap: 6, fitGap: 0, align: 'end' });
 }

@@ -32,7 +32,7 @@ export interface PopoverPlace {
 /** Below the button when it fits, else above, else as high as the window allows; never past 12 px of an edge. */
 export function placePopover(button: Pick<DOMRect, 'left' | 'top' | 'bottom'>, height: number, viewport: { width: number; height: number }): PopoverPlace {
   const width = Math.min(POPOVER_WIDTH, viewport.width - 24);
-  const { left, top } = placeFloating({ ...button, right: button.left }, { width, height }, viewport, { margin: EDGE, gap: GAP, cramped: 'bottom' });
+  const { left, top } = placeFloating({ left: button.left, right: button.left, top: button.top, bottom: button.bottom }, { width, height }, viewport, { margin: EDGE, gap: GAP, cramped: 'bottom' });
   return { left, top, width };
 }
 
