@@ -6,7 +6,7 @@ import { SaxesParser } from 'saxes';
 import { PreviewDecoder } from '../main/preview-worker/decoder';
 import { OFFICE_ZIP_LIMITS } from '../main/preview-worker/office-archive';
 import { workbookFile } from '../main/preview-worker/office-test-files';
-import { readZip } from '../main/remote-bots/zip-reader';
+import { readZip } from '../main/zip/zip-reader';
 import { median, type Benchmark } from './types';
 
 const ROWS = 10_000;

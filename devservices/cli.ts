@@ -1,12 +1,8 @@
 // Command-line options of the stand-ins: `--name value` or `--name=value`, repeatable.
+import { switchValues } from '../main/command-line';
 
 export function optionValues(args: readonly string[], name: string): string[] {
-  const values: string[] = [];
-  args.forEach((arg, index) => {
-    if (arg.startsWith(`${name}=`)) values.push(arg.slice(name.length + 1));
-    else if (arg === name && index + 1 < args.length) values.push(args[index + 1]!);
-  });
-  return values;
+  return switchValues(args, name.replace(/^--/, ''));
 }
 
 /** A port option (0 picks a free port); exits with a message for anything else. */

@@ -7,7 +7,6 @@ import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from '
 import { openView } from './support/view-harness';
 
 // The view's api: the stores' functions, their getters and buildSessionMessages.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type StoresWindow = { __viewHarness: { api: Record<string, (...args: any[]) => any> } };
 
 let dir: string;

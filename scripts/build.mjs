@@ -9,16 +9,17 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const force = process.argv.includes('--force');
-const quiet = process.argv.includes('--quiet');
+const { values: switches } = parseArgs({ options: { force: { type: 'boolean' }, quiet: { type: 'boolean' }, 'out-dir': { type: 'string' } }, strict: false });
+const force = switches.force === true;
+const quiet = switches.quiet === true;
 
 function outDirArgument() {
-  const index = process.argv.indexOf('--out-dir');
-  if (index < 0) return 'dist';
-  const value = process.argv[index + 1];
-  if (!value || value.startsWith('--')) throw new Error('--out-dir needs a folder');
+  const value = switches['out-dir'];
+  if (value === undefined) return 'dist';
+  if (typeof value !== 'string' || value === '' || value.startsWith('--')) throw new Error('--out-dir needs a folder');
   return value;
 }
 const outDir = resolve(root, outDirArgument());

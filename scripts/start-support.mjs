@@ -6,18 +6,15 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
 
 const APP_FOLDER = 'quorvantis';
 
-/** The value of `--name=value` or `--name value` among the host's arguments. */
+/** The first value of `--name=value` or `--name value` among the host's arguments, read as the host reads it. */
 export function readSwitch(argv, name) {
-  const prefix = `--${name}=`;
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
-    if (arg.startsWith(prefix)) return arg.slice(prefix.length);
-    if (arg === `--${name}` && i + 1 < argv.length && !argv[i + 1].startsWith('--')) return argv[i + 1];
-  }
-  return null;
+  const { tokens } = parseArgs({ args: [...argv], options: { [name]: { type: 'string', multiple: true } }, strict: false, allowPositionals: true, tokens: true });
+  const given = tokens.find((token) => token.kind === 'option' && token.name === name && token.value !== undefined && (token.inlineValue || !token.value.startsWith('--')));
+  return given ? given.value : null;
 }
 
 /** The host's per-user data folder for these arguments. */

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { defaultAppDataDir } from '../main/platform/web-shell/app';
 import { singleInstanceAddress as hostAddress } from '../main/platform/web-shell/single-instance';
 import { USER_DATA_FOLDER_NAME } from '../main/app-state/app-state-store';
-import { singleInstanceAddress, userDataFolder } from './start-support.mjs';
+import { firstSwitchValue } from '../main/command-line';
+import { readSwitch, singleInstanceAddress, userDataFolder } from './start-support.mjs';
 
 describe('the start command finds a running host where the host listens', () => {
   it.each([
@@ -19,5 +20,17 @@ describe('the start command finds a running host where the host listens', () => 
     const folder = userDataFolder(argv, env, platform, '/home/me');
     expect(folder).toBe(expected);
     expect(singleInstanceAddress(folder, platform)).toBe(hostAddress(folder, platform));
+  });
+});
+
+describe('the start command reads the data folder switch as the host does', () => {
+  it.each([
+    [['--user-data-dir=/a']],
+    [['zavuro://open', '--user-data-dir', '/a', '--user-data-dir=/b']],
+    [['--user-data-dir', '--no-window']],
+    [['--user-data-dir']],
+    [['--other', '/a']],
+  ])('%j', (argv) => {
+    expect(readSwitch(argv, 'user-data-dir')).toBe(firstSwitchValue(argv, 'user-data-dir'));
   });
 });

@@ -96,7 +96,6 @@ describe('canonicalJson refuses', () => {
   selfRecord.me = selfRecord;
   const list: unknown[] = [];
   list.push({ back: list });
-  // eslint-disable-next-line no-sparse-arrays
   const holey = [1, , 3];
 
   it.each<[string, unknown, string]>([

@@ -3,6 +3,7 @@
 // loses undefined and bytes, so both travel tagged; a record that happens to carry the tag
 // key is wrapped so it comes back as it went. Every record key, "__proto__" included, is the
 // record's own data, as JSON.parse reads it, on both sides.
+import { isRecord } from './is-record';
 
 export type WireFrame =
   // A request may carry the page's latency samples of earlier requests.
@@ -109,10 +110,6 @@ const NO_BLOBS: BlobSource = {
 };
 
 const NUMBER_TAGS: Readonly<Record<string, number>> = { NaN: NaN, Infinity: Infinity, '-Infinity': -Infinity };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function decodeValue(value: unknown, blobs: BlobSource): unknown {
   if (value === null || typeof value !== 'object') return value;

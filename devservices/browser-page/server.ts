@@ -8,6 +8,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import { buildRendererContentSecurityPolicy } from '../../main/security/content-security-policy';
 import { forwardRequest } from './forward';
 import { runtimeTargetOf } from './paths';
+import { mimeTypeOf } from '../../shared/files/mime-types';
 
 export interface BrowserPageOptions {
   /** The built page (`dist/renderer`). */
@@ -21,19 +22,6 @@ export interface BrowserPageServer {
   listen(port?: number): Promise<string>;
   close(): Promise<void>;
 }
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.map': 'application/json',
-};
 
 function refuse(response: ServerResponse, status: number, text: string): void {
   response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -62,7 +50,7 @@ export function createBrowserPageServer(options: BrowserPageOptions): BrowserPag
     const file = isFile ? candidate : extname(relative) === '' ? join(pageDir, 'index.html') : undefined;
     if (!file) return refuse(response, 404, 'Not found');
     const headers: Record<string, string> = {
-      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Content-Type': mimeTypeOf(file),
       'Content-Security-Policy': policy,
       'X-Content-Type-Options': 'nosniff',
       'Cache-Control': file.endsWith('index.html') ? 'no-store' : 'public, max-age=3600',

@@ -4,6 +4,7 @@
 // provider stand-in's server, so the request log, failure rules and reset are the same.
 import { randomBytes } from 'node:crypto';
 import { createProviderServer, json, type ProviderServer, type RouteAnswer, type RouteRequest } from '../provider/server';
+import { isRecord } from '../../shared/is-record';
 
 const DOMAINS = ['feishu', 'lark'] as const;
 type Domain = (typeof DOMAINS)[number];
@@ -71,10 +72,6 @@ function newUserCode(): string {
   const letters = Array.from(randomBytes(4), (byte) => String.fromCharCode(65 + (byte % 26))).join('');
   const digits = Array.from(randomBytes(4), (byte) => String(byte % 10)).join('');
   return `${letters}-${digits}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const OUTCOMES: readonly string[] = ['success', 'access_denied', 'expired_token', 'slow_down'];

@@ -6,6 +6,7 @@
 // provider stand-in's server, so the request log, failure rules and reset are the same.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createProviderServer, json, type ProviderServer, type RouteAnswer, type RouteRequest } from '../provider/server';
+import { isRecord } from '../../shared/is-record';
 
 const AUTH_METHODS = ['none', 'client_secret_basic', 'client_secret_post'] as const;
 type AuthMethod = (typeof AUTH_METHODS)[number];
@@ -102,10 +103,6 @@ export interface McpOAuthStandIn extends ProviderServer {
 }
 
 const random = (bytes = 24) => randomBytes(bytes).toString('base64url');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function sameText(left: string, right: string): boolean {
   const a = Buffer.from(left);

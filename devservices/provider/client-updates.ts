@@ -5,6 +5,7 @@
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { json, type ProviderServer, type RouteRequest } from './server';
+import { isRecord } from '../../shared/is-record';
 
 export const FEED_PATH = '/update-feed';
 export const FEED_DOCUMENT = 'latest-linux.yml';
@@ -52,8 +53,6 @@ const ANSWER_FIELDS = [
 ] as const;
 
 const defaultPackage = (): PackageSettings => ({ size: DEFAULT_PACKAGE_SIZE, corruptByte: false, chunkBytes: 64 * 1024, chunkDelayMs: 0 });
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function installClientUpdates(server: ProviderServer): ClientUpdatesControls {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');

@@ -1,6 +1,7 @@
 // The stand-in's schedules of a cloud worker: its jobs, their runs newest first in pages of 50,
 // manual runs that end after a set number of reads, and the controls that seed them.
 import { parseRemoteScheduleJob, type RemoteScheduleJob, type RemoteScheduleRun } from '../../shared/remote-bots/worker-records';
+import { isRecord } from '../../shared/is-record';
 
 export const RUN_PAGE_SIZE = 50;
 
@@ -92,7 +93,6 @@ export function emptySchedules(): WorkerSchedules {
   return { jobs: null, runs: new Map(), outcomes: new Map() };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const RUN_STATUSES = new Set(['running', 'ok', 'error', 'interrupted']);
 const JOB_FIELDS = ['id', 'name', 'source', 'templateTaskId', 'prompt', 'schedule', 'timezone', 'enabled', 'state', 'nextRunAt', 'lastRunAt', 'lastStatus', 'lastError', 'createdAt'];
 

@@ -22,6 +22,7 @@ import { emptySchedules, parseRunOutcome, readRunPage, schedulesFromSeed, seeded
 import { samplePreviewOutputs } from './sample-files';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
 import { teamDirectory } from './teams';
+import { isRecord } from '../../shared/is-record';
 
 export interface CloudWorkersOptions {
   /** The stand-in's shared bearer check; without it the area makes one with `isValidToken`. */
@@ -296,8 +297,6 @@ const TERMINAL_STATUS: Record<string, string> = {
   'task.interrupted': 'interrupted',
   'task.needs_attention': 'needs_attention',
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function installCloudWorkers(server: ProviderServer, options: CloudWorkersOptions = {}): CloudWorkersControls {
   const bearer = options.bearer ?? createBearerCheck(server, options.isValidToken);
@@ -1143,7 +1142,6 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
 
   // Controls: a worker's status and health as the list reports them, and conversations with a
   // given latest turn (a new turn when the conversation exists).
-  const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
   const invalidControl = () => json(400, { error: 'invalid_control' });
   server.control('POST', 'cloud-workers/worker', (request) => {
     const body = request.json<Record<string, unknown>>();

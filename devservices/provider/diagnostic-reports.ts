@@ -2,7 +2,7 @@
 // open one for start-up reports. Both read the multipart body ("metadata", then "archive") and
 // keep what each report carried, since the request log holds text bodies only.
 import { createHash } from 'node:crypto';
-import { readZip, type ZipEntry } from '../../main/remote-bots/zip-reader';
+import { readZip, type ZipEntry } from '../../main/zip/zip-reader';
 import type { BearerCheck } from './bearer';
 import { json, type ProviderServer, type RouteRequest } from './server';
 

@@ -4,23 +4,14 @@
 // starts that file over.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { optionValues, portOption } from '../cli';
 import { startableProvider } from './index';
 import { signInStateFile } from './sign-in-state';
 
 const args = process.argv.slice(2);
-const option = (name: string): string | undefined => {
-  const inline = args.find((arg) => arg.startsWith(`${name}=`));
-  if (inline) return inline.slice(name.length + 1);
-  const index = args.indexOf(name);
-  return index >= 0 ? args[index + 1] : undefined;
-};
-const port = Number(option('--port') ?? 0);
+const port = portOption('provider', args, '--port', 0);
 // Built to dist/devservices/provider.js, two folders below the project.
-const keysDir = resolve(option('--keys') ?? join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'devservices', '.keys'));
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  process.stderr.write('provider: --port must be a port number\n');
-  process.exit(2);
-}
+const keysDir = resolve(optionValues(args, '--keys').at(-1) ?? join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'devservices', '.keys'));
 
 const statePath = option('--state');
 const server = startableProvider({

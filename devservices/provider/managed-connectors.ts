@@ -10,6 +10,7 @@ import { Aes256Gcm, CipherSuite, DhkemX25519HkdfSha256, HkdfSha256 } from '@hpke
 import type { BearerCheck } from './bearer';
 import { canonical } from './connector-cloud';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
+import { isRecord } from '../../shared/is-record';
 
 const ROOT = '/v1/connectors';
 export const MANAGED_AUTHORIZE_PAGE = '/connectors/oauth/authorize';
@@ -134,7 +135,6 @@ interface Preference {
 const suite = new CipherSuite({ kem: new DhkemX25519HkdfSha256(), kdf: new HkdfSha256(), aead: new Aes256Gcm() });
 const randomId = (prefix: string) => `${prefix}${randomBytes(16).toString('hex')}`;
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isId = (value: unknown): value is string => typeof value === 'string' && ID.test(value);
 const hasKeys = (record: Record<string, unknown>, keys: readonly string[]) => Object.keys(record).length === keys.length && keys.every((key) => Object.hasOwn(record, key));
 

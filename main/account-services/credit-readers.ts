@@ -1,6 +1,6 @@
+import { isRecord } from '../../shared/is-record';
 // Readers of the credit and model services' members. Where a field has several member
 // names, the first one present and not null is read, and only that one.
-import { isRecord } from './service-request';
 
 /** A credit figure as the service sent it: exact decimal text, or a number. */
 export type CreditAmount = string | number;

@@ -5,7 +5,8 @@ import { NOT_LOGGED_IN_MESSAGE } from '../auth/zuno-auth-error';
 import type { AccountAccess } from './account-access';
 import { creditAmountValue, dataPayload, decimalStringValue, numberValue, objectRecord, read, stringValue, type CreditAmount } from './credit-readers';
 import { joinUrl } from '../config/service-config';
-import { ACCOUNT_REQUEST_TIMEOUT_MS, isRecord, parseJsonText, sendServiceRequest, type FetchFunction, type ServiceAnswer } from './service-request';
+import { ACCOUNT_REQUEST_TIMEOUT_MS, parseJsonText, sendServiceRequest, type FetchFunction, type ServiceAnswer } from './service-request';
+import { isRecord } from '../../shared/is-record';
 
 export const DAILY_FREE_CREDITS = 100;
 export const CREDIT_USAGE_RANGE_PAGE_SIZE = 7;

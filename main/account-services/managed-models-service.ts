@@ -4,7 +4,8 @@ import { BASE_URL_MISSING_MESSAGE, NOT_LOGGED_IN_MESSAGE } from '../auth/zuno-au
 import type { AccountAccess } from './account-access';
 import { aliased, objectRecord, read } from './credit-readers';
 import { joinUrl } from '../config/service-config';
-import { ACCOUNT_REQUEST_TIMEOUT_MS, isRecord, parseJsonText, sendServiceRequest, type FetchFunction, type ServiceAnswer } from './service-request';
+import { ACCOUNT_REQUEST_TIMEOUT_MS, parseJsonText, sendServiceRequest, type FetchFunction, type ServiceAnswer } from './service-request';
+import { isRecord } from '../../shared/is-record';
 
 export class ManagedModelsServiceError extends Error {
   constructor(

@@ -7,7 +7,7 @@ import { writePrivateJson } from '../fs/private-files';
 import type { HostLogger } from '../logging/logger';
 import { currentAccountKey, type AccountAccess, type AccountSignInStarter } from './account-access';
 import { CreditUsageServiceError, type CreditsService } from './credits-service';
-import { isRecord } from './service-request';
+import { isRecord } from '../../shared/is-record';
 
 export const PERSONAL_CENTER_REQUESTS_FILE = 'personal-center-requests.json';
 export const DEFAULT_TTL_MS = 30 * 60 * 1000;

@@ -1,5 +1,6 @@
 // One HTTP exchange with the provider's account endpoints: no redirects followed, one
 // time-out over the request and its whole answer, the body read as text.
+import { isRecord } from '../../shared/is-record';
 
 export type FetchFunction = typeof fetch;
 
@@ -59,6 +60,3 @@ export function parseJsonText(text: string): JsonText {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -12,6 +12,7 @@ import {
 } from '../../shared/notifications/desktop-notification-preferences';
 import { PRIVATE_DIRECTORY_MODE, writeFileAtomicSync } from '../fs/private-files';
 import type { ShellApp } from '../platform/port';
+import { isRecord } from '../../shared/is-record';
 
 export const APP_STATE_STORE_NAME = 'app-state';
 export const APP_STATE_FILE_NAME = `${APP_STATE_STORE_NAME}.json`;
@@ -58,10 +59,6 @@ export interface LastActiveWorkspaceMemory {
 export interface NotificationPreferenceMemory {
   getDesktopNotificationPreferences(status?: DesktopNotificationSupport): DesktopNotificationPreferences;
   setDesktopNotificationPreferences(preferences: DesktopNotificationPreferences): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isWorkspaceProfile(value: unknown): value is LastActiveWorkspaceProfile {

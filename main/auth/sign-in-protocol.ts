@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { buildRedirectUri, joinUrl, type ZunoConfig } from '../config/service-config';
 import type { AuthClock } from './auth-clock';
 import { ZunoAuthError, type TokenResponseCategory } from './zuno-auth-error';
+import { isRecord } from '../../shared/is-record';
 
 export interface TokenSet {
   accessToken: string;
@@ -153,10 +154,6 @@ async function safeReadText(response: Response): Promise<string> {
   } catch {
     return '';
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const SIGNAL_KEYS = ['code', 'error_code', 'errorCode', 'message', 'msg', 'detail', 'error_description', 'errorDescription'] as const;

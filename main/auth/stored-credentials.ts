@@ -7,6 +7,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, write
 import { join } from 'node:path';
 import { writePrivateFileSync } from '../fs/private-files';
 import type { ShellPlatform, ShellSecretStore } from '../platform/port';
+import { isRecord } from '../../shared/is-record';
 
 export const AUTH_FILE = 'auth';
 export const LAST_SUCCESSFUL_TENANT_FILE = 'last-successful-tenant.json';
@@ -68,10 +69,6 @@ export function normalizeApiBaseUrl(value: string | null | undefined, signInBase
 export function sourceKeyForApiBaseUrl(apiBaseUrl: string): string {
   const normalized = normalizeApiBaseUrl(apiBaseUrl);
   return normalized === null ? '' : sha256Hex(normalized).slice(0, 32);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function hasOnlyKeys(record: Record<string, unknown>, keys: readonly string[]): boolean {

@@ -1,6 +1,7 @@
 // The service environment and the sign-in configuration, resolved from what the build wrote
 // in and from the environment. Nothing is cached: every call reads the variables again.
 import { CURRENT_DISTRIBUTION_PROFILE, GLOBAL_PREVIEW_ORIGIN, distributionConfigForProfile, type DistributionProfile } from '../../shared/config/distribution-profiles';
+import { isRecord } from '../../shared/is-record';
 
 export type ServiceEnvironment = 'production' | 'preview' | 'local';
 
@@ -37,10 +38,6 @@ type Env = Readonly<Record<string, string | undefined>>;
 
 // Written in by the build (esbuild `define`) when QUORVANTIS_SERVICE_CONFIG holds a record.
 declare const __QUORVANTIS_SERVICE_CONFIG__: unknown;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export const bundledServiceConfig: BundledServiceConfig | undefined =
   typeof __QUORVANTIS_SERVICE_CONFIG__ !== 'undefined' && isRecord(__QUORVANTIS_SERVICE_CONFIG__) ? __QUORVANTIS_SERVICE_CONFIG__ : undefined;

@@ -6,6 +6,7 @@ import { DEFAULT_PROFILE_ID, isBotProfileId, isTeamProfileId } from '../../share
 import type { IpcRegistry } from '../ipc/registry';
 import { isOxloErrorCode, type OxloErrorCode } from '../../shared/connectors/oxlo-error-codes';
 import { ConnectorCodeError } from './connector-code-error';
+import { isRecord } from '../../shared/is-record';
 
 export class OxloConnectorError extends ConnectorCodeError<OxloErrorCode> {
   override readonly name = 'OxloConnectorError';
@@ -28,10 +29,6 @@ type Fields = Record<string, unknown>;
 
 function invalid(): never {
   throw new OxloConnectorError('invalid_request');
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function onlyKeys(record: Fields, allowed: readonly string[]): void {

@@ -28,7 +28,7 @@ import {
   type WorkerContext,
   type WorkerTarget,
 } from './worker/context';
-import { isRecord, validateRequest, type DefaultPointer, type WorkerConnectorsRequest, type XeroOrganizationList } from './worker/protocol';
+import { validateRequest, type DefaultPointer, type WorkerConnectorsRequest, type XeroOrganizationList } from './worker/protocol';
 import { WorkerStates, type WorkerConnectorsView, type WorkerCliReaders, type WorkerSettingsSnapshot } from './worker/state';
 import { CloudDefaultSettings, type CloudDefaultSettingsOptions } from './worker/cloud-defaults';
 import { WorkerCustody, type CustomBundleCodec, type SyncLogger } from './worker/sync';
@@ -44,6 +44,7 @@ import { FeishuCliCloudAdapter } from './worker/feishu-cli-adapter';
 import { OxloCloudAdapter, parseCloudOxloStatus } from './worker/oxlo-adapter';
 import { WhatsAppCloudAdapter } from './worker/whatsapp-adapter';
 import { validateWhatsAppRequest } from './worker/whatsapp-wire';
+import { isRecord } from '../../shared/is-record';
 
 export interface ConnectorCallbackAnswer {
   accepted: boolean;

@@ -1,9 +1,8 @@
-// The diagnostics archive: a plain ZIP written by our own small writer (no ZIP64, no data
-// descriptors, no extra fields, zero dates), its entry names, JSON encodings, limits,
+// The diagnostics archive: a plain ZIP of the shared writer (zero dates, files 0600), its entry names, JSON encodings, limits,
 // manifest and the tail functions that cut text to a byte budget.
 import { deflateRawSync } from 'node:zlib';
 import { crc32 } from '../zip/crc32';
-import { CENTRAL_HEADER_BYTES, CENTRAL_HEADER_SIGNATURE, END_RECORD_BYTES, END_RECORD_SIGNATURE, LOCAL_HEADER_BYTES, LOCAL_HEADER_SIGNATURE } from '../zip/zip-records';
+import { writeZipArchive } from '../zip/zip-writer';
 
 export const DIAGNOSTICS_FORMAT_VERSION = 2;
 export const DIAGNOSTICS_MAX_FILE_BYTES = 4 * 1024 * 1024;
@@ -12,8 +11,6 @@ export const DIAGNOSTICS_MAX_ZIP_BYTES = 30 * 1024 * 1024;
 export const DIAGNOSTICS_MAX_ENTRIES = 256;
 export const DIAGNOSTICS_WINDOW_MS = 24 * 60 * 60 * 1000;
 
-const ZIP_VERSION = 20;
-const UTF8_NAMES_FLAG = 0x0800;
 /** A regular file with permission bits 0600 in the upper half. */
 const EXTERNAL_ATTRIBUTES = 0x81800000;
 
@@ -63,54 +60,10 @@ export function prepareEntry(entry: DiagnosticsArchiveEntry): PreparedArchiveEnt
 export function writeZip(entries: readonly DiagnosticsArchiveEntry[]): Uint8Array {
   const prepared = entries.map((entry) => {
     assertSafeArchivePath(entry.name);
-    return prepareEntry(entry);
+    const { nameBytes, payload, crc, data, store } = prepareEntry(entry);
+    return { nameBytes, payload, crc, size: data.length, stored: store === true };
   });
-  let localBytes = 0;
-  let centralBytes = 0;
-  for (const entry of prepared) {
-    localBytes += LOCAL_HEADER_BYTES + entry.nameBytes.length + entry.payload.length;
-    centralBytes += CENTRAL_HEADER_BYTES + entry.nameBytes.length;
-  }
-  const out = new Uint8Array(localBytes + centralBytes + END_RECORD_BYTES);
-  const view = new DataView(out.buffer);
-  let at = 0;
-  const offsets: number[] = [];
-  for (const entry of prepared) {
-    offsets.push(at);
-    view.setUint32(at, LOCAL_HEADER_SIGNATURE, true);
-    view.setUint16(at + 4, ZIP_VERSION, true);
-    view.setUint16(at + 6, UTF8_NAMES_FLAG, true);
-    view.setUint16(at + 8, entry.store ? 0 : 8, true);
-    view.setUint32(at + 14, entry.crc, true);
-    view.setUint32(at + 18, entry.payload.length, true);
-    view.setUint32(at + 22, entry.data.length, true);
-    view.setUint16(at + 26, entry.nameBytes.length, true);
-    out.set(entry.nameBytes, at + LOCAL_HEADER_BYTES);
-    at += LOCAL_HEADER_BYTES + entry.nameBytes.length;
-    out.set(entry.payload, at);
-    at += entry.payload.length;
-  }
-  prepared.forEach((entry, index) => {
-    view.setUint32(at, CENTRAL_HEADER_SIGNATURE, true);
-    view.setUint16(at + 4, ZIP_VERSION, true);
-    view.setUint16(at + 6, ZIP_VERSION, true);
-    view.setUint16(at + 8, UTF8_NAMES_FLAG, true);
-    view.setUint16(at + 10, entry.store ? 0 : 8, true);
-    view.setUint32(at + 16, entry.crc, true);
-    view.setUint32(at + 20, entry.payload.length, true);
-    view.setUint32(at + 24, entry.data.length, true);
-    view.setUint16(at + 28, entry.nameBytes.length, true);
-    view.setUint32(at + 38, EXTERNAL_ATTRIBUTES, true);
-    view.setUint32(at + 42, offsets[index]!, true);
-    out.set(entry.nameBytes, at + CENTRAL_HEADER_BYTES);
-    at += CENTRAL_HEADER_BYTES + entry.nameBytes.length;
-  });
-  view.setUint32(at, END_RECORD_SIGNATURE, true);
-  view.setUint16(at + 8, prepared.length, true);
-  view.setUint16(at + 10, prepared.length, true);
-  view.setUint32(at + 12, centralBytes, true);
-  view.setUint32(at + 16, localBytes, true);
-  return out;
+  return writeZipArchive(prepared, { externalAttributes: EXTERNAL_ATTRIBUTES });
 }
 
 export function jsonEntry(name: string, value: unknown): DiagnosticsArchiveEntry {

@@ -1,5 +1,6 @@
 // File types the file requests tell apart, always by the extension of the resolved path.
 import { basename } from 'node:path';
+import { mimeTable } from '../../shared/files/mime-types';
 import { ATTACHMENT_DOCUMENT_EXTENSIONS, ATTACHMENT_IMAGE_EXTENSIONS } from './clipboard-attachments';
 
 export const MAX_MARKDOWN_FILE_BYTES = 2 * 1024 * 1024;
@@ -7,13 +8,7 @@ export const MAX_IMAGE_DATA_URL_BYTES = 20 * 1024 * 1024;
 
 export const MARKDOWN_EXTENSIONS: ReadonlySet<string> = new Set(['.md', '.markdown']);
 
-export const IMAGE_MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-};
+export const IMAGE_MIME_BY_EXTENSION = mimeTable(['.png', '.jpg', '.jpeg', '.gif', '.webp']);
 
 /** What a link in a conversation may open. */
 export const CHAT_LINK_OPENABLE_EXTENSIONS: ReadonlySet<string> = new Set([

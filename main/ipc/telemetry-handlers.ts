@@ -8,6 +8,7 @@ import type { DesktopTelemetry } from '../telemetry/desktop-telemetry';
 import { routePerfSampleToAggregate } from '../telemetry/perf-sample-router';
 import { clampTailLimit, isTelemetryLoggerName, TELEMETRY_TAIL_DEFAULT } from '../telemetry/telemetry-logs';
 import type { IpcRegistry } from './registry';
+import { isRecord } from '../../shared/is-record';
 
 export type TelemetryForHandlers = Pick<DesktopTelemetry, 'writeLog' | 'tailLog' | 'recordApiSample' | 'recordIpcSample' | 'recordRenderLongTask'>;
 
@@ -20,10 +21,6 @@ export const SESSION_DIAGNOSTIC_EVENT_PREFIXES = ['chat.session.', 'chat.message
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_COUNT = 1_000_000;
 const SAFE_CODE = /^[A-Za-z0-9._:@-]{1,100}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A page limit: a number, with 0 and anything that is not a number read as the default. */
 function readLimit(limit: unknown): number {

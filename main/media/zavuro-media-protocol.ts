@@ -4,6 +4,7 @@
 // exists; a served file always comes whole (the method and any Range are not looked at).
 import { open, stat } from 'node:fs/promises';
 import type { PathCheckResult } from '../files/trusted-roots';
+import { mimeTable } from '../../shared/files/mime-types';
 import { extensionOf, IMAGE_MIME_BY_EXTENSION } from '../files/file-types';
 import type { ProtocolHandler, ProtocolResponse, ShellSession } from '../platform/port';
 
@@ -12,9 +13,7 @@ export const ZAVURO_MEDIA_HOST = 'local';
 
 export const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
   ...IMAGE_MIME_BY_EXTENSION,
-  '.mp4': 'video/mp4',
-  '.webm': 'video/webm',
-  '.mov': 'video/quicktime',
+  ...mimeTable(['.mp4', '.webm', '.mov']),
 };
 
 export interface ZavuroMediaOptions {

@@ -29,6 +29,7 @@ import {
   type DesktopNotificationRequest,
   type DesktopNotificationResult,
 } from './notification-request';
+import { isRecord } from '../../shared/is-record';
 
 export type { DesktopNotificationResult };
 
@@ -113,10 +114,6 @@ const sanitizeCode = (text: string) => text.replace(/[^A-Za-z0-9_.:-]/g, '_').sl
 export function notificationErrorCode(failure: unknown): string {
   const text = typeof failure === 'string' ? failure : failure instanceof Error ? failure.message : '';
   return (text && sanitizeCode(text)) || 'failed';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function normalizeClickAck(value: unknown): DesktopNotificationClickAck | null {

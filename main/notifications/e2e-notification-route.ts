@@ -3,14 +3,11 @@
 // notification, PATCH changes what the double answers.
 import type { ShellTestRouteHandler } from '../platform/port';
 import { getE2eMockNotificationState, type E2eNotificationState } from './native-notification';
+import { isRecord } from '../../shared/is-record';
 
 export const E2E_NOTIFICATIONS_ROUTE = '/__e2e/notifications';
 
 const EVENTS = new Set(['show', 'click', 'close', 'failed']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isFocusState(value: unknown): boolean {
   if (value === null) return true;

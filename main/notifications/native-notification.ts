@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { ShellNotifications, ShellPlatform } from '../platform/port';
 import { APP_NOTIFICATION_SOURCE_NAME, APP_USER_MODEL_ID } from '../window/main-window';
 import type { DesktopNotificationKind } from './notification-request';
+import { uiLanguage } from '../../shared/language';
 
 export const NOTIFICATION_APP_SOURCE_NAME = APP_NOTIFICATION_SOURCE_NAME;
 export const E2E_NOTIFICATION_STATE_KEY = '__QUORVANTIS_E2E_NOTIFICATIONS__';
@@ -211,7 +212,7 @@ export function createDesktopNotificationCopyPayload(kind: DesktopNotificationKi
   return {
     copyKind: (kind === 'waiting_for_review' ? 'approval_required' : kind) as CopyKind,
     variant: sessionTitle ? ('withTitle' as const) : ('fallback' as const),
-    language: locale.toLowerCase().startsWith('zh') ? ('zh' as const) : ('en' as const),
+    language: uiLanguage(locale),
   };
 }
 

@@ -1,6 +1,7 @@
 // The preview process: one decoder for one opened file, answering the host's messages. The
 // host ends the process when the preview ends; nothing here cleans up after itself.
 import type { PreviewResult } from '../../shared/remote-bots/file-preview';
+import { isRecord } from '../../shared/is-record';
 
 process.title = 'Remote file preview';
 
@@ -23,10 +24,6 @@ const ready = (async () => {
   const { PreviewDecoder } = await import('./decoder');
   return new PreviewDecoder({ canvas });
 })();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // A host that went away without stopping us leaves no preview behind.
 process.on('disconnect', () => process.exit(0));

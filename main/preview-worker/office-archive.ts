@@ -4,7 +4,7 @@
 // the office image limits. Parts are parsed when a builder first asks for them.
 import { posix } from 'node:path';
 import { PREVIEW_LIMITS } from '../remote-bots/preview-limits';
-import { readZip, ZipReadError, type ZipEntry, type ZipLimits } from '../remote-bots/zip-reader';
+import { readZip, ZipReadError, type ZipEntry, type ZipLimits } from '../zip/zip-reader';
 import { readImagePreview, type ImageFormat } from './image-reader';
 import { parseXml, type XmlElement } from './office-xml';
 import { PreviewFailure } from './preview-failure';
@@ -39,7 +39,7 @@ function readArchive(bytes: Uint8Array): ZipEntry[] {
   try {
     return readZip(bytes, OFFICE_ZIP_LIMITS);
   } catch (error) {
-    if (error instanceof ZipReadError && error.message === 'privacy_document_resource_limit') throw new PreviewFailure('limit');
+    if (error instanceof ZipReadError && error.code === 'zip_resource_limit') throw new PreviewFailure('limit');
     throw new PreviewFailure('invalid');
   }
 }

@@ -5,6 +5,7 @@ import { fork as nodeFork, type ChildProcess, type ForkOptions } from 'node:chil
 import { fileURLToPath } from 'node:url';
 import { previewFailed, type FilePreviewModel, type PreviewErrorCode, type PreviewResult, type RenderedPdfPage } from '../../shared/remote-bots/file-preview';
 import { PREVIEW_LIMITS } from './preview-limits';
+import { isRecord } from '../../shared/is-record';
 
 const PASSED_ENVIRONMENT = ['PATH', 'SystemRoot', 'WINDIR', 'TEMP', 'TMP', 'TMPDIR'] as const;
 const TERMINATE_GRACE_MS = 2_000;
@@ -42,10 +43,6 @@ type Message = { action: 'open'; name: string; bytes: Uint8Array } | { action: '
 interface Pending {
   id: number;
   finish(result: PreviewResult<unknown>): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function answerSize(result: unknown): number {

@@ -194,11 +194,21 @@ describe('cloud worker channels against the provider stand-in', () => {
       expect(batches('s-1')).toEqual([[1, 2], [3]]);
     });
 
-    it('ends a stream framed with CRLF as "connection_failed"', async () => {
+    it.each([
+      ['crlf', '\r\n'],
+      ['cr', '\r'],
+    ])('reads a stream whose lines end in %s as one whose lines end in LF', async (name, end) => {
       const taskId = await submit();
-      controls.scriptStream(taskId, [frameOf(taskId, 1).replaceAll('\n', '\r\n')]);
-      await expect(open('s-crlf', taskId)).resolves.toEqual({ ok: false, error: 'connection_failed' });
-      expect(batches('s-crlf')).toEqual([]);
+      controls.scriptStream(taskId, [(frameOf(taskId, 1) + frameOf(taskId, 2)).replaceAll('\n', end)]);
+      await expect(open(`s-${name}`, taskId)).resolves.toEqual({ ok: true });
+      expect(batches(`s-${name}`)).toEqual([[1, 2]]);
+    });
+
+    it('ends a stream cut inside a frame as "connection_failed"', async () => {
+      const taskId = await submit();
+      controls.scriptStream(taskId, [frameOf(taskId, 1).slice(0, -1)]);
+      await expect(open('s-cut', taskId)).resolves.toEqual({ ok: false, error: 'connection_failed' });
+      expect(batches('s-cut')).toEqual([]);
       const closed = logger.entries.find((entry) => entry.event === 'remote.stream.closed');
       expect(closed).toMatchObject({ level: 'warn', context: { reason: 'invalid_frame' } });
     });

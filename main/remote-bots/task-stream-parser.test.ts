@@ -1,28 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { FrameBuffer, MAX_FRAME_BUFFER_CHARS, TaskEventStreamParser } from './task-stream-parser';
+import { MAX_FRAME_BUFFER_CHARS, TaskEventStreamParser } from './task-stream-parser';
 
 const event = (seq: number, over: Record<string, unknown> = {}) => ({ seq, taskId: 'task_1', type: 'message.delta', timestamp: 1, data: { delta: 'é' }, ...over });
 const frame = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
 const seqs = (events: Array<{ seq: number }>) => events.map((entry) => entry.seq);
 
-describe('FrameBuffer', () => {
-  it('finds a frame end split across two pieces and keeps what follows', () => {
-    const buffer = new FrameBuffer();
-    expect(buffer.push('data: a\n')).toEqual([]);
-    expect(buffer.push('\ndata: b\n\ndata: c')).toEqual(['data: a\n', 'data: b']);
-    expect(buffer.bufferedChars).toBe('data: c'.length);
-    expect(buffer.push('\n\n')).toEqual(['data: c']);
-    expect(buffer.holdsText()).toBe(false);
-  });
-
-  it('refuses more than the buffer bound', () => {
-    const buffer = new FrameBuffer();
-    buffer.push('x'.repeat(MAX_FRAME_BUFFER_CHARS));
-    expect(() => buffer.push('x')).toThrow('connection_failed');
-  });
-});
-
 describe('TaskEventStreamParser', () => {
+  it('refuses more than the buffer bound', () => {
+    const parser = new TaskEventStreamParser('task_1', 0);
+    parser.pushText('x'.repeat(MAX_FRAME_BUFFER_CHARS));
+    expect(() => parser.pushText('x')).toThrow('connection_failed');
+  });
+
   it('skips comments and frames whose data lines are empty, and reads multi-line data', () => {
     const parser = new TaskEventStreamParser('task_1', 0);
     const split = JSON.stringify(event(2)).replace(',', ',\ndata:  ');
@@ -51,11 +40,20 @@ describe('TaskEventStreamParser', () => {
   });
 
   it('fails at the end when text is left without its frame end, and not for white space', () => {
-    const crlf = new TaskEventStreamParser('task_1', 0);
-    expect(crlf.pushText(frame(event(1)).replaceAll('\n', '\r\n'))).toEqual([]);
-    expect(() => crlf.finish()).toThrow('connection_failed');
+    const cut = new TaskEventStreamParser('task_1', 0);
+    expect(cut.pushText(frame(event(1)).slice(0, -1))).toEqual([]);
+    expect(() => cut.finish()).toThrow('connection_failed');
     const clean = new TaskEventStreamParser('task_1', 0);
     clean.pushText(`${frame(event(1))} \n`);
     expect(() => clean.finish()).not.toThrow();
+  });
+
+  it.each([
+    ['CRLF', '\r\n'],
+    ['CR', '\r'],
+  ])('reads frames whose lines end in %s', (_name, end) => {
+    const parser = new TaskEventStreamParser('task_1', 0);
+    expect(seqs(parser.pushText((frame(event(1)) + frame(event(2))).replaceAll('\n', end)))).toEqual([1, 2]);
+    expect(() => parser.finish()).not.toThrow();
   });
 });

@@ -15,6 +15,7 @@ import {
   type DesktopEventInput,
   type EventBuildContext,
 } from './desktop-event-envelope';
+import { isRecord } from '../../shared/is-record';
 
 export type { DesktopEvent, DesktopEventInput } from './desktop-event-envelope';
 
@@ -82,10 +83,6 @@ const EVENT_NAME_IN_WARNING = /^[A-Za-z0-9_.:-]{1,128}$/;
 
 function identity(value: string): string {
   return value.trim().replace(/[^A-Za-z0-9._:@-]/g, '_').slice(0, IDENTITY_LENGTH);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

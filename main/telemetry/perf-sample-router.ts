@@ -1,10 +1,7 @@
 // Performance samples from the page and the bridge go to the telemetry's aggregates
 // instead of being written as they came.
 import type { PerfSampleRecorder } from './desktop-telemetry';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../../shared/is-record';
 
 /** True when the sample is one of the three aggregated kinds (also without telemetry). */
 export function routePerfSampleToAggregate(telemetry: PerfSampleRecorder | null | undefined, sample: unknown): boolean {

@@ -18,6 +18,7 @@ import {
   type StartupEventName,
   type StartupPhase,
 } from './startup-journey-catalogue';
+import { isRecord } from '../../shared/is-record';
 
 export { STARTUP_PHASES, STARTUP_PROGRESS_PHASES, inferStartupPhaseFromProgress } from './startup-journey-catalogue';
 
@@ -140,10 +141,6 @@ interface PostResult {
 const cut = (text: string, limit: number) => text.trim().slice(0, limit);
 const randomBase36 = () => Math.random().toString(36).slice(2, 12);
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function bounded(value: number | undefined, low: number, high: number, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.min(high, Math.max(low, Math.floor(value))) : fallback;

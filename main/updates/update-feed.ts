@@ -10,12 +10,9 @@ import {
 } from '../../shared/client-updates';
 import type { AutoUpdater } from './auto-updater';
 import { DirectMetadataUpdateProvider } from './update-provider';
+import { isRecord } from '../../shared/is-record';
 
 type Value = unknown;
-
-function isRecord(value: Value): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A trimmed text; empty or not a text counts as missing. */
 function textValue(value: Value): string | null {

@@ -3,6 +3,7 @@
 // document to read and where each file comes from.
 import { parse as parseYaml } from 'yaml';
 import type { UpdateFileInfo, UpdateInfo } from './auto-updater';
+import { isRecord } from '../../shared/is-record';
 
 /** The installer's HTTP layer: GET only, redirects are failures. */
 export interface UpdateHttpExecutor {
@@ -18,10 +19,6 @@ export interface ProviderRuntimeOptions {
 export interface ResolvedUpdateFile {
   url: URL;
   info: UpdateFileInfo;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fileOf(value: unknown): UpdateFileInfo | null {

@@ -1,3 +1,4 @@
+import { uiLanguage } from '../../shared/language';
 // The host's own texts (tray, close notice, diagnostics-export error, program-open
 // confirmation). They follow the locale the system reports for the host application at the
 // moment of use, never the page's language choice.
@@ -78,7 +79,7 @@ export const TRAY_COPY: Readonly<Record<TrayLocale, TrayCopy>> = {
 /** "zh_CN", "zh-TW", " ZH " → "zh"; anything else, none included, → "en". */
 export function resolveTrayLocale(locale: string | null | undefined): TrayLocale {
   const normalized = (locale ?? '').trim().toLowerCase().replace(/_/g, '-');
-  return normalized.startsWith('zh') ? 'zh' : 'en';
+  return uiLanguage(normalized);
 }
 
 export function getTrayCopy(locale: string | null | undefined): TrayCopy {

@@ -1,7 +1,7 @@
+import { isRecord } from '../../shared/is-record';
 // Field rules and answer records of the provider's team API. Request fields that fail
 // their rule mean "bad_request" (nothing is sent); answers that fail them are
 // "invalid_response" as a whole.
-import { isRecord } from '../account-services/service-request';
 
 export class TeamSpaceServiceError extends Error {
   constructor(

@@ -4,7 +4,7 @@
 // when the service has already answered. Failures are answered as records, never thrown.
 import type { AccountAccess } from '../account-services/account-access';
 import { joinUrl } from '../config/service-config';
-import { ACCOUNT_REQUEST_TIMEOUT_MS, isRecord, parseJsonText, sendServiceRequest, type FetchFunction, type ServiceAnswer } from '../account-services/service-request';
+import { ACCOUNT_REQUEST_TIMEOUT_MS, parseJsonText, sendServiceRequest, type FetchFunction, type ServiceAnswer } from '../account-services/service-request';
 import type { HostLogger } from '../logging/logger';
 import {
   TeamSpaceServiceError,
@@ -26,6 +26,7 @@ import {
   type TeamMembership,
   type TeamOverview,
 } from './team-records';
+import { isRecord } from '../../shared/is-record';
 
 export { TeamSpaceServiceError } from './team-records';
 export type { TeamMember, TeamMembership } from './team-records';

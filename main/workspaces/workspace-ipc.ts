@@ -1,10 +1,10 @@
 // The page's workspace and team channels. Each handler forwards to the workspace service
 // or the team client and answers what they answer; nothing here throws to the page.
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
-import { isRecord } from '../account-services/service-request';
 import type { IpcRegistry } from '../ipc/registry';
 import type { TeamSpaceService } from './team-space-service';
 import type { WorkspaceOperations } from './workspace-service';
+import { isRecord } from '../../shared/is-record';
 
 export interface WorkspaceIpcServices {
   workspace: WorkspaceOperations;

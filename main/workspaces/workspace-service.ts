@@ -10,11 +10,11 @@
 import { randomUUID } from 'node:crypto';
 import type { LastActiveWorkspaceMemory } from '../app-state/app-state-store';
 import { accountKey } from '../account-services/account-access';
-import { isRecord } from '../account-services/service-request';
 import { isTeamProfileId } from '../../shared/profile-ids';
 import type { HostLogger } from '../logging/logger';
 import type { TeamMember, TeamMembership } from './team-records';
 import type { TeamSpaceFailure, TeamSpaceResult } from './team-space-service';
+import { isRecord } from '../../shared/is-record';
 
 export type { TeamMembership } from './team-records';
 

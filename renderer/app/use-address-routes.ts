@@ -2,7 +2,7 @@
 // management modal and the settings page of one cloud worker, kept in step with the address in
 // both directions; retired local addresses lead to "/". Also the ways into those views that do
 // not start from the address: the sidebar's page requests and the worker-channels request.
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useEffectEvent } from 'react';
 import type { DirectoryRow } from '../model/directory';
 import { canConfigureFeishuWorkerChannels, FEISHU_WORKER_CHANNELS_EVENT, resolveFeishuWorkerChannels, writeCloudSelection } from './cloud-selection';
 import {
@@ -139,68 +139,68 @@ export function useAddressRoutes({ page, scopes, cloud, actions, gateway }: Addr
   );
 
   // ---------------------------------------------------------------- the team address
-  useEffect(() => {
+  const openTeamAddress = useEffectEvent(() => {
     if (teamMembership && isTeamSpacePath(getCurrentPathname())) {
       setTeamManagementScope(workerScope);
       setCurrentPage('chat');
     }
-    // The team and the scope decide; the membership record itself may be renewed freely.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [teamId, workerScope]);
+  });
+  // The team and the scope decide; the membership record itself may be renewed freely.
+  useEffect(() => openTeamAddress(), [teamId, workerScope]);
 
   // ---------------------------------------------------------------- the address to a view
-  useEffect(() => {
-    const run = () => {
-      if (isLocked()) {
-        const locked = lockedAddress();
-        if (locked && currentAddress() !== locked) replaceAddress(locked);
-        return;
-      }
-      const path = normalizeDesktopRoutePathname(getCurrentPathname());
-      const worker = isWorkerPath(path) ? parseWorkerPath(path) : undefined;
-      if (isRetiredLocalPath(path) || worker?.key.startsWith('local:')) {
-        if (cloudOnly) {
-          setLegacyRoutePending(true);
-          setRemoteChoice(undefined);
-          setSelectedSessionId(undefined);
-          setPreparingProfile(undefined);
-        }
-        setSettingsModalOpen(false);
-        setWorkerSettings(undefined);
-        setCurrentPage('chat');
-        replaceAddress('/');
-        return;
-      }
-      if (isSettingsPath(path)) {
-        applySettingsRoute(path, 'replace');
-        return;
-      }
-      if (isTeamSpacePath(path)) {
-        setSettingsModalOpen(false);
-        setTeamManagementScope(workerScope);
-        setCurrentPage('chat');
-        return;
-      }
-      if (isWorkerPath(path)) {
-        setSettingsModalOpen(false);
-        setCurrentPage('chat');
-        setWorkerSettings((current) => {
-          if (!worker) return undefined;
-          if (current && current.key === worker.key) return { ...current, section: worker.section };
-          const row = directory.rows.find((candidate) => candidate.key === worker.key);
-          return row ? { key: row.key, row, section: worker.section } : undefined;
-        });
-        return;
+  // The directory is read at each run; its own arrival is handled by the worker-route effect.
+  const routeAddress = useEffectEvent(() => {
+    if (isLocked()) {
+      const locked = lockedAddress();
+      if (locked && currentAddress() !== locked) replaceAddress(locked);
+      return;
+    }
+    const path = normalizeDesktopRoutePathname(getCurrentPathname());
+    const worker = isWorkerPath(path) ? parseWorkerPath(path) : undefined;
+    if (isRetiredLocalPath(path) || worker?.key.startsWith('local:')) {
+      if (cloudOnly) {
+        setLegacyRoutePending(true);
+        setRemoteChoice(undefined);
+        setSelectedSessionId(undefined);
+        setPreparingProfile(undefined);
       }
       setSettingsModalOpen(false);
       setWorkerSettings(undefined);
-      setCurrentPage((current) => (current === 'channels' || current === 'cron' ? 'chat' : current));
-    };
+      setCurrentPage('chat');
+      replaceAddress('/');
+      return;
+    }
+    if (isSettingsPath(path)) {
+      applySettingsRoute(path, 'replace');
+      return;
+    }
+    if (isTeamSpacePath(path)) {
+      setSettingsModalOpen(false);
+      setTeamManagementScope(workerScope);
+      setCurrentPage('chat');
+      return;
+    }
+    if (isWorkerPath(path)) {
+      setSettingsModalOpen(false);
+      setCurrentPage('chat');
+      setWorkerSettings((current) => {
+        if (!worker) return undefined;
+        if (current && current.key === worker.key) return { ...current, section: worker.section };
+        const row = directory.rows.find((candidate) => candidate.key === worker.key);
+        return row ? { key: row.key, row, section: worker.section } : undefined;
+      });
+      return;
+    }
+    setSettingsModalOpen(false);
+    setWorkerSettings(undefined);
+    setCurrentPage((current) => (current === 'channels' || current === 'cron' ? 'chat' : current));
+  });
+  useEffect(() => {
+    const run = () => routeAddress();
     run();
     window.addEventListener('popstate', run);
     return () => window.removeEventListener('popstate', run);
-    // The directory is read at each run; its own arrival is handled by the worker-route effect.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [cloudOnly, workerScope, setRemoteChoice, setPreparingProfile, setWorkerSettings, gatewayLocked, applySettingsRoute]);
 
   // ---------------------------------------------------------------- worker and legacy addresses, once the directory is known
@@ -281,6 +281,12 @@ export function useAddressRoutes({ page, scopes, cloud, actions, gateway }: Addr
     setRemoteChoice,
     setPreparingProfile,
     setWorkerSettings,
+    setCurrentPage,
+    setLegacyRoutePending,
+    setSelectedSessionId,
+    setSettingsModalOpen,
+    setSettingsPath,
+    setTeamManagementScope,
   ]);
 
   // ---------------------------------------------------------------- a feature asks for a worker's channels

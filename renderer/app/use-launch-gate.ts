@@ -2,7 +2,7 @@
 // destination is ready, the launch page needs the user or 10 s have passed; meanwhile the
 // stored cloud selection is restored, the first cloud worker opens, and the launch landing
 // settles once.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef } from 'react';
 import { getBridge } from '../bridge/zavuro';
 import { launchConversation } from '../components/sidebar/directory';
 import { nextCloudRestoreStep } from './cloud-restore';
@@ -67,13 +67,13 @@ export function useLaunchGate({ page, scopes, cloud, actions, activeProfileId, g
     getBridge()?.signalLaunchSettled?.();
   }, []);
 
-  useEffect(() => {
+  const startLaunchTimer = useEffectEvent(() => {
     if (launchGateOpen) return;
     const timer = setTimeout(openLaunchGate, LAUNCH_GATE_LIMIT_MS);
     return () => clearTimeout(timer);
-    // Started once on mount; an open gate never closes again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
+  // Started once on mount; an open gate never closes again.
+  useEffect(() => startLaunchTimer(), []);
 
   // ---------------------------------------------------------------- restore
   // Before painting, so that a restored conversation replaces the landing without a flash.
@@ -148,6 +148,10 @@ export function useLaunchGate({ page, scopes, cloud, actions, activeProfileId, g
     handleSessionSelect,
     startChatWith,
     prepareWorker,
+    legacyRoutePending,
+    navigationDecidedFor,
+    setLegacyRoutePending,
+    setRestoringConversation,
   ]);
 
   // Once the restore has decided, a scope with workers opens the first of them.

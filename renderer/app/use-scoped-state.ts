@@ -27,8 +27,7 @@ export function useScopedState<T>(
         return { scope, value };
       });
     },
-    // `empty` is a constant of each caller
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `empty` is a constant of each caller
     [scope, checkScope, currentScopeRef],
   );
   return [value, setter];

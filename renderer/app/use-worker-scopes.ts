@@ -1,7 +1,7 @@
 // The scopes that key every cloud cache and every scope-bound item of the shell: the mode, the
 // signed-in account, the selected workspace and team, and the sign-in epoch. Items bound to the
 // worker scope read as empty under any other scope, and a new scope starts afresh.
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useEffectEvent, useMemo, useRef } from 'react';
 import { getBridge, type AuthStatus } from '../bridge/zavuro';
 import { bindConversationReplicas, clearConversationCache } from '../remote-conversation/conversation-cache';
 import { clearSessionFileInventoryCache } from '../components/local-chat/session-file-inventory';
@@ -97,13 +97,13 @@ export function useWorkerScopes({ authStatus, activeProfileId, selectedSessionId
   const [workerSettings, setWorkerSettings] = useScopedState<WorkerSettingsView | undefined>(workerScope, workerScopeRef, undefined);
 
   // A new scope or mode: no chosen worker, no draft, and in cloud mode no selection.
-  useEffect(() => {
+  const startScope = useEffectEvent(() => {
     setRemoteChoice(undefined);
     captureRuntimeDraft('');
     if (cloudOnly || selectedSessionId?.startsWith('remote-')) clearSelection();
-    // Runs for a new scope or mode only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [remoteScope, cloudOnly]);
+  });
+  // Runs for a new scope or mode only.
+  useEffect(() => startScope(), [remoteScope, cloudOnly]);
 
   // A new worker scope starts afresh; the caches of the one that ended go with it (and on unmount).
   useEffect(() => {

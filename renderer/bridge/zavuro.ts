@@ -3,6 +3,7 @@
 // an operation's presence before using it.
 import type { AuthChangedEvent as AuthChangedEventOf, AuthChangeReason, AuthSessionState as SessionState } from '../../shared/auth-status';
 import type { ClientAutoUpdatePackage, ClientUpdatePackage, ClientUpdateSnapshot } from '../../shared/client-updates';
+import { isRecord } from '../../shared/is-record';
 
 export type { AuthChangeReason, SessionState };
 
@@ -264,10 +265,6 @@ export const SIGNED_OUT_STATUS: AuthStatus = Object.freeze({
 
 const SESSION_STATES: readonly SessionState[] = ['valid', 'refreshing', 'degraded', 'expired', 'signed_out'];
 const CHANGE_REASONS: readonly AuthChangeReason[] = ['login', 'logout', 'failed', 'degraded', 'expired'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;

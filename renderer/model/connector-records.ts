@@ -1,5 +1,6 @@
 // Connector records as the host's connector services hand them to the page, reduced to what the
 // screens read. The host owns every credential; these carry names, states and ids only.
+import { isRecord } from '../../shared/is-record';
 
 export interface ConnectorCredentialField {
   key: string;
@@ -144,10 +145,6 @@ export type WorkerConnectorsResult =
       [field: string]: unknown;
     }
   | { ok: false; error: string };
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Any answer the page cannot read counts as the failure `fallback`. */
 export function readWorkerConnectorsResult(value: unknown, fallback = 'connection_failed'): WorkerConnectorsResult {

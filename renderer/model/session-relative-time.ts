@@ -1,3 +1,4 @@
+import { formatDateTime } from '../ui/date-time';
 // How long ago a conversation was active, in the words of the session lists.
 type Translate = (key: string, options?: Record<string, unknown>) => string;
 
@@ -28,5 +29,5 @@ export function formatSessionRelativeTime(lastActiveSeconds: number | null | und
 export function formatAbsoluteSessionDate(seconds: number, nowMs: number, locale: string): string {
   const date = new Date(seconds * 1000);
   const sameYear = date.getFullYear() === new Date(nowMs).getFullYear();
-  return new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric', ...(sameYear ? {} : { year: 'numeric' }) }).format(date);
+  return formatDateTime(date, locale, { month: 'short', day: 'numeric', ...(sameYear ? {} : { year: 'numeric' }) });
 }

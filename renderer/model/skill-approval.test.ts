@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTranslationInstance } from '../i18n/i18n';
 import {
-  parseFrontmatter,
   reconcileSkillActivityApprovals,
   skillApprovalCardSummary,
   skillApprovalChangeStats,
@@ -12,7 +11,6 @@ import {
   skillApprovalRuntimeSummary,
   skillFrontmatterDescription,
   sortSkillActivityEntries,
-  splitFrontmatter,
   upsertSkillActivityEntry,
 } from './skill-approval';
 import { localizedSelectedSkillLabel, localizedSkillName, localizedSkillPackName } from './skill-labels';
@@ -23,7 +21,6 @@ const t = createTranslationInstance('en').t;
 const entry = skillEntry;
 const approval = skillApproval;
 const ids = entryIds;
-const plain = (value: unknown): unknown => (value instanceof Map ? Object.fromEntries([...value].map(([key, inner]) => [key, plain(inner)])) : value);
 
 describe('display names', () => {
   it('look names up exactly', () => {
@@ -39,60 +36,7 @@ describe('display names', () => {
   });
 });
 
-describe('the front matter reader', () => {
-  it.each([
-    ['no closing fence', '---\nname: a\nbody', { frontmatter: '', body: '---\nname: a\nbody' }],
-    ['a byte-order mark before the fence', '\ufeff---\nname: a\n---\nbody', { frontmatter: '', body: '\ufeff---\nname: a\n---\nbody' }],
-    ['fences with trailing blanks', '--- \nname: a\n---\r\n\n\nbody', { frontmatter: 'name: a', body: 'body' }],
-    ['a four-dash first line', '----\nname: a\n---\nbody', { frontmatter: '', body: '----\nname: a\n---\nbody' }],
-  ])('splits %s', (_name, text, split) => {
-    expect(splitFrontmatter(text)).toEqual(split);
-  });
-
-  it('reads the subset and no more', () => {
-    const fields = parseFrontmatter(
-      [
-        "name: 'a: b'",
-        'description: |',
-        '  folded text',
-        'tags: [a, b]',
-        'count: 007',
-        'ratio: .5',
-        'loose: 1.',
-        'enabled: True',
-        'off: false',
-        'none: ~',
-        'metadata:',
-        '  # a comment',
-        '  owner: x',
-        '  deep:',
-        '    level: 2',
-        'list:',
-        '  - x',
-        'records:',
-        '  - id: x',
-        'empty:',
-        'name: again',
-      ].join('\n'),
-    );
-    expect(plain(fields)).toEqual({
-      name: 'again',
-      description: '|',
-      tags: ['a', 'b'],
-      count: 7,
-      ratio: 0.5,
-      loose: '1.',
-      enabled: 'True',
-      off: false,
-      none: null,
-      metadata: { owner: 'x', deep: { level: 2 } },
-      list: {},
-      records: { '- id': 'x' },
-      empty: '',
-    });
-    expect([...fields.keys()][0]).toBe('name');
-  });
-
+describe('the front matter of a proposed SKILL.md', () => {
   it('takes the description only as non-blank text', () => {
     expect(skillFrontmatterDescription('---\nname: a\ndescription:  Reads PDFs \n---\nbody')).toBe('Reads PDFs');
     expect(skillFrontmatterDescription('---\ndescription: [a]\n---\nbody')).toBeUndefined();

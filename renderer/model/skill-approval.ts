@@ -1,16 +1,14 @@
-// The model under the skill approval screens: a small front-matter reader, the texts that sum up
+// The model under the skill approval screens: the front matter as the import reads it, the texts that sum up
 // a proposed change, the kind of a failed decision, a change's content as readable lines and
 // counts, the order of a session's skill activity, and the merge of the runtime's approval list
 // into it. Everything here is pure.
+import { readSkillFrontMatter, skillFrontMatterText } from '../../shared/skills/skill-markdown';
 import type { SkillWriteApproval } from '../runtime/skill-write-approvals';
 import type { SkillActivityEntry } from './interaction-records';
 import { localizedSkillName, type SkillTranslate } from './skill-labels';
 
 export const SKILL_INSTRUCTIONS_FILE = 'SKILL.md';
 export const NO_TEXTUAL_CHANGE = '(no textual change)';
-
-export type FrontmatterValue = string | number | boolean | null | FrontmatterValue[] | FrontmatterMap;
-export type FrontmatterMap = Map<string, FrontmatterValue>;
 
 export interface SkillApprovalLine {
   text: string;
@@ -39,101 +37,26 @@ const WHITE = /^[\s\u0085]+|[\s\u0085]+$/g;
 export const trimText = (text: string) => text.replace(WHITE, '');
 const isBlank = (text: string) => trimText(text) === '';
 
-// ---- Front matter: a small subset of YAML, on purpose ----
+// ---- Front matter: read as the import reads it ----
 
-export function splitFrontmatter(text: string): { frontmatter: string; body: string } {
-  const none = { frontmatter: '', body: text };
-  if (!text.startsWith('---')) return none;
-  const lines = text.split('\n');
-  if (trimText(lines[0]!) !== '---') return none;
-  const closing = lines.findIndex((line, index) => index > 0 && trimText(line) === '---');
-  if (closing < 0) return none;
-  return { frontmatter: lines.slice(1, closing).join('\n'), body: lines.slice(closing + 1).join('\n').replace(/^\n+/, '') };
+export interface SkillFrontMatterView {
+  name?: string;
+  description?: string;
+  /** How many lines of the text the block takes, both fences included. */
+  lineCount: number;
 }
 
-/** Leading spaces; a tab is not counted. */
-export function indentOf(line: string): number {
-  let count = 0;
-  while (line.charCodeAt(count) === 0x20) count++;
-  return count;
-}
-
-const skipped = (line: string) => {
-  const trimmed = trimText(line);
-  return trimmed === '' || trimmed.startsWith('#');
-};
-
-export function parseScalar(text: string): FrontmatterValue {
-  const value = trimText(text);
-  if (value === '') return '';
-  if (value === 'null' || value === '~') return null;
-  if (value === 'true') return true;
-  if (value === 'false') return false;
-  const first = value[0];
-  if (value.length >= 2 && (first === '"' || first === "'") && value.endsWith(first)) return value.slice(1, -1);
-  if (first === '[' && value.endsWith(']')) {
-    const inside = value.slice(1, -1);
-    return isBlank(inside) ? [] : inside.split(',').map(parseScalar);
-  }
-  if (/^-?[0-9]+$/.test(value)) return Number.parseInt(value, 10);
-  if (/^-?[0-9]*\.[0-9]+$/.test(value)) return Number.parseFloat(value);
-  return value;
-}
-
-/** Reads the keys of one block at `indent` from line `start`; answers them and the line it stopped at. */
-export function parseBlock(lines: readonly string[], start: number, indent: number): { map: FrontmatterMap; next: number } {
-  const map: FrontmatterMap = new Map();
-  let at = start;
-  while (at < lines.length) {
-    const line = lines[at]!;
-    if (skipped(line)) {
-      at++;
-      continue;
-    }
-    const lineIndent = indentOf(line);
-    if (lineIndent < indent) break;
-    const rest = line.slice(indent);
-    const colon = rest.indexOf(':');
-    if (lineIndent > indent || colon < 0) {
-      at++;
-      continue;
-    }
-    const key = trimText(rest.slice(0, colon));
-    const value = rest.slice(colon + 1);
-    if (!isBlank(value)) {
-      map.set(key, parseScalar(value));
-      at++;
-      continue;
-    }
-    let next = at + 1;
-    while (next < lines.length && skipped(lines[next]!)) next++;
-    if (next < lines.length && indentOf(lines[next]!) > indent) {
-      const nested = parseBlock(lines, next, indentOf(lines[next]!));
-      map.set(key, nested.map);
-      at = nested.next;
-    } else {
-      map.set(key, '');
-      at++;
-    }
-  }
-  return { map, next: at };
-}
-
-export function parseFrontmatter(frontmatter: string): FrontmatterMap {
-  if (isBlank(frontmatter)) return new Map();
-  return parseBlock(frontmatter.split('\n'), 0, 0).map;
-}
-
-/** A field of the front matter as text, trimmed, when it is text with something in it. */
-export function frontmatterText(fields: FrontmatterMap, key: string): string | undefined {
-  const value = fields.get(key);
-  return typeof value === 'string' && !isBlank(value) ? trimText(value) : undefined;
+/** The name and description of a SKILL.md text's front matter (trimmed), when the import would read one. */
+export function skillFrontMatterView(text: string): SkillFrontMatterView | undefined {
+  const read = readSkillFrontMatter(text);
+  if (!read) return undefined;
+  const name = skillFrontMatterText(read.fields, 'name');
+  const description = skillFrontMatterText(read.fields, 'description');
+  return { lineCount: read.lineCount, ...(name ? { name: trimText(name) } : {}), ...(description ? { description: trimText(description) } : {}) };
 }
 
 export function skillFrontmatterDescription(text: string): string | undefined {
-  const { frontmatter } = splitFrontmatter(text);
-  if (frontmatter === '') return undefined;
-  return frontmatterText(parseFrontmatter(frontmatter), 'description');
+  return skillFrontMatterView(text)?.description;
 }
 
 // ---- Summaries ----

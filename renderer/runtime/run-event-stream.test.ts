@@ -61,8 +61,8 @@ describe('framing the stream', () => {
     { type: 'b', data: 2 },
   ];
 
-  it('reads the same events however the bytes are cut, in LF and in CRLF', () => {
-    for (const text of [lf, lf.replace(/\n/g, '\r\n')]) {
+  it('reads the same events however the bytes are cut, in LF, in CRLF and in CR', () => {
+    for (const text of [lf, lf.replace(/\n/g, '\r\n'), lf.replace(/\n/g, '\r')]) {
       for (const chunks of everySplit(text)) expect(readAll(chunks)).toEqual(expected);
     }
   });

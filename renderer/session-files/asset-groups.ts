@@ -1,6 +1,7 @@
 // What the session assets panel shows of its assets: date groups, the rows a collapsed section
 // keeps, icons and status labels. Pure.
 import type { SessionAsset } from '../session-outputs/session-assets';
+import { dateTimeFormat } from '../ui/date-time';
 
 export const COLLAPSED_ITEM_LIMIT = 3;
 
@@ -38,7 +39,7 @@ export function groupOutputsByDate<T extends Pick<SessionAsset, 'occurredAtMs'>>
     if (list) list.push(item);
     else byDay.set(day, [item]);
   }
-  const format = new Intl.DateTimeFormat(locale, { dateStyle: 'medium' });
+  const format = dateTimeFormat(locale, { dateStyle: 'medium' });
   return [...byDay.keys()]
     .sort((a, b) => b - a)
     .map((day) => ({

@@ -18,6 +18,8 @@ const ZOOM_STEP = 10;
 const DEFAULT_INSETS = { topPt: 3.6, rightPt: 7.2, bottomPt: 3.6, leftPt: 7.2 };
 
 /** A length in points as a share of the slide box's width (a container-relative length). */
+const NO_RISKS: PreviewRisk[] = [];
+
 export function pptPointCss(points: number | undefined, slideWidthPt: number): string {
   if (!(slideWidthPt > 0) || points === undefined || !Number.isFinite(points)) return '0px';
   return `${Number(((points / slideWidthPt) * 100).toFixed(4))}cqw`;
@@ -178,7 +180,7 @@ export function PptxReviewPreview({ preview, onRiskSelect }: { preview: PptxSlid
     if (!holdsActive) setActiveSlideIndex(firstIndex(preview));
   }, [holdsActive, preview]);
 
-  const risks = preview.risks ?? [];
+  const risks = preview.risks ?? NO_RISKS;
   const active = slides.find((slide) => slide.index === activeSlideIndex) ?? slides[0];
   const slideRisks = useMemo(() => risks.filter((risk) => active !== undefined && risk.slideIndex === active.index), [risks, active]);
   const markerWidths = useMemo(() => {

@@ -20,6 +20,7 @@ import { previewErrorKey } from './preview-errors';
 import { CloudDownloadIcon, CollapseIcon, ExpandIcon } from './session-file-icons';
 import '../components/markdown/markdown.css';
 import './session-files.css';
+import { trapTab } from '../ui/focusable-elements';
 
 /** The preview state the cloud conversation's file hook keeps; the modal only reads it. */
 export interface RemoteFilePreviewState {
@@ -121,19 +122,7 @@ export function RemoteFilePreviewModal(props: RemoteFilePreviewModalProps) {
         latestClose.current();
         return;
       }
-      if (event.key !== 'Tab') return;
-      const controls = focusables(element);
-      const first = controls[0];
-      const last = controls[controls.length - 1];
-      if (!first || !last) return;
-      const active = document.activeElement;
-      if (event.shiftKey && (active === first || active === element)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (active === last || active === element)) {
-        event.preventDefault();
-        first.focus();
-      }
+      if (event.key === 'Tab') trapTab(event, element, focusables(element));
     };
     const onFocusIn = (event: FocusEvent) => {
       if (event.target instanceof Node && !element.contains(event.target)) element.focus();

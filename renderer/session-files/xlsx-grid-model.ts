@@ -86,7 +86,7 @@ export interface SheetMaps {
 }
 
 /** Row, reference and merge maps of a sheet; a later cell with the same reference wins. */
-export function buildSheetMaps(sheet: XlsxSheet): SheetMaps {
+export function buildSheetMaps(sheet: Pick<XlsxSheet, 'rows' | 'merges'>): SheetMaps {
   const rowHeights = new Map<number, number>();
   const hiddenRows = new Set<number>();
   const cells = new Map<string, XlsxCell>();

@@ -1,7 +1,7 @@
 // The workbook preview: name box and formula bar, a grid virtualised both ways with lettered
 // column and numbered row headers, merged cells and placed charts, and sheet tabs; in review the
 // adapter's risk panel beside it and, while editable, the redaction of a whole row or column.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactElement } from 'react';
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactElement } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { PreviewRisk, XlsxCell, XlsxSheet, XlsxWorkbookPreview } from '../../shared/remote-bots/office-preview';
 import { OfficeChartPreview } from './office-chart-preview';
@@ -46,13 +46,16 @@ interface XlsxGridProps {
   onSelectChart: (anchorId: string) => void;
 }
 
+const NO_RISKS: PreviewRisk[] = [];
+
 export function XlsxGrid({ sheet, selectedCellReference, selectedAnchorId, selectedRange, onSelectRange, onSelectCell, onMarkerSelect, onSelectChart }: XlsxGridProps) {
   const { t } = useTranslation();
   const adapter = usePreviewAdapter();
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, left: 0, width: 0, height: 0 });
 
-  const maps = useMemo(() => buildSheetMaps(sheet), [sheet.rows, sheet.merges]);
+  const { rows: sheetRows, merges: sheetMerges } = sheet;
+  const maps = useMemo(() => buildSheetMaps({ rows: sheetRows, merges: sheetMerges }), [sheetRows, sheetMerges]);
   const rowCount = Math.max(1, sheet.maxRow || 0);
   const columnCount = Math.max(1, sheet.columns.length);
   const rowHeight = useCallback((row: number) => maps.rowHeights.get(row) ?? DEFAULT_ROW_HEIGHT, [maps]);
@@ -78,7 +81,7 @@ export function XlsxGrid({ sheet, selectedCellReference, selectedAnchorId, selec
   }, [measure]);
 
   // A new selected reference is scrolled to the middle of the view.
-  useEffect(() => {
+  const centreSelected = useEffectEvent(() => {
     const element = scroller.current;
     const position = selectedCellReference ? parseCellReference(selectedCellReference) : undefined;
     if (!element || !position) return;
@@ -88,6 +91,9 @@ export function XlsxGrid({ sheet, selectedCellReference, selectedAnchorId, selec
     const centreX = EXCEL_ROW_GUTTER + columnOffsets[column - 1]! + columnWidth(column) / 2;
     element.scrollTo({ top: Math.max(0, centreY - (element.clientHeight + EXCEL_HEADER_HEIGHT) / 2), left: Math.max(0, centreX - (element.clientWidth + EXCEL_ROW_GUTTER) / 2) });
     measure();
+  });
+  useEffect(() => {
+    centreSelected();
   }, [selectedCellReference]);
 
   const rows = visibleSpan(rowOffsets, view.top, view.height - EXCEL_HEADER_HEIGHT, ROW_OVERSCAN);
@@ -252,7 +258,7 @@ export function XlsxReviewPreview({
     if (!holdsActive) setActiveSheetIndex(firstSheetIndex(preview));
   }, [holdsActive, preview]);
 
-  const risks = preview.risks ?? [];
+  const risks = preview.risks ?? NO_RISKS;
   const sheet = sheets.find((item) => item.index === activeSheetIndex) ?? sheets[0];
   const sheetRisks = useMemo(() => risks.filter((risk) => sheet !== undefined && risk.sheetIndex === sheet.index), [risks, sheet]);
   const selectedCell = useMemo(() => findSheetCell(sheet, selectedCellReference), [sheet, selectedCellReference]);

@@ -8,6 +8,7 @@ import { errorStepFromNormalizedError } from './normalized-error';
 import { parseDocumentPrivacyRunInputContext } from './privacy-run-input';
 import { rawContentToText, type RawRuntimeMessage } from './raw-runtime-message';
 import { stripRuntimeTurnNote } from './runtime-turn-note';
+import { isRecord } from '../../shared/is-record';
 
 /** The runtime's own prompt after a turn that ended with tool calls and no text. */
 export const EMPTY_TOOL_RESPONSE_NUDGE =
@@ -21,10 +22,6 @@ export interface MapRawMessageOptions {
 export type TerminalAssistantGuard = { kind: 'cancelled' } | { kind: 'error'; code?: string };
 
 const INTERNAL_ARGUMENT_PREFIX = '_quorvantis_';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function nonBlankText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;

@@ -19,6 +19,7 @@ import {
   originalNameFromSanitizedCopy,
 } from './path-rules';
 import { agentOutputArtifactId, buildDocumentPrivacyArtifacts, restoredCopyArtifactId, type DocumentPrivacyArtifact } from './privacy-artifacts';
+import { isRecord } from '../../shared/is-record';
 
 export type SessionAssetKind = 'standard_output' | 'standard_source' | 'sanitized_copy' | 'agent_output' | 'restored_copy';
 export type SessionAssetStatus = 'ready' | 'review_pending' | 'restore_available' | 'restoring' | 'restored_reference' | 'restored' | 'restore_failed';
@@ -159,8 +160,6 @@ function parsedJson(value: unknown): unknown {
     return value;
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function collectPathValues(value: unknown, depth: number, out: string[]): void {
   if (depth > MAX_WALK_DEPTH) return;

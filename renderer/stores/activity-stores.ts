@@ -7,19 +7,8 @@ import type { ChatMessage, MessageStep } from '../session-model/chat-message';
 import { isInteractionReceiptMessage } from '../session-model/interaction-receipt-messages';
 import { filterDuplicateReasoningSteps } from '../session-model/reasoning-dedup';
 import type { ReasoningTurnRecord } from '../session-model/session-history';
-import {
-  createSessionDocumentStore,
-  DEFAULT_PROFILE_ID,
-  finiteNumber,
-  isPlainObject,
-  mapToJson,
-  pageStoreNow,
-  parseStoredObject,
-  pruneSessions,
-  readStoredText,
-  registerProfilePurgeHandler,
-  writeStoredText,
-} from './page-stores';
+import { createSessionDocumentStore, DEFAULT_PROFILE_ID, finiteNumber, mapToJson, pageStoreNow, parseStoredObject, pruneSessions, readStoredText, registerProfilePurgeHandler, writeStoredText } from './page-stores';
+import { isRecord } from '../../shared/is-record';
 
 export type { ActivityTimingRecord };
 
@@ -51,7 +40,7 @@ export function normalizeActivityTiming(step: MessageStep): ActivityTimingRecord
 const absentOrFinite = (value: unknown) => value === undefined || finiteNumber(value) !== undefined;
 
 export function isValidActivityTimingRecord(value: unknown): value is ActivityTimingRecord {
-  if (!isPlainObject(value)) return false;
+  if (!isRecord(value)) return false;
   if (value.kind !== 'tool_call' && value.kind !== 'reasoning') return false;
   if (finiteNumber(value.startedAtMs) === undefined || !absentOrFinite(value.endedAtMs) || !absentOrFinite(value.durationMs)) return false;
   return value.toolCallId === undefined || typeof value.toolCallId === 'string';
@@ -128,7 +117,7 @@ const RECORDS_PER_TURN = 20;
 const REASONING_CONTENT_MAX = 20000;
 
 function normalizeReasoningRecord(value: unknown): ReasoningTurnRecord | undefined {
-  if (!isPlainObject(value) || typeof value.content !== 'string') return undefined;
+  if (!isRecord(value) || typeof value.content !== 'string') return undefined;
   const content = value.content.trim().slice(0, REASONING_CONTENT_MAX);
   if (content === '') return undefined;
   const record: ReasoningTurnRecord = { content };
@@ -296,7 +285,7 @@ function readWorkDirs(): Map<string, SessionWorkDirEntry> {
   }
   if (parsed.kind === 'empty') return entries;
   for (const [key, value] of Object.entries(parsed.value)) {
-    if (!isPlainObject(value)) continue;
+    if (!isRecord(value)) continue;
     const selectedPath = validPath(value.selectedPath);
     if (selectedPath === undefined) continue;
     entries.set(key, { selectedPath, defaultPath: validPath(value.defaultPath) ?? selectedPath, updatedAtMs: finiteNumber(value.updatedAtMs) ?? 0 });

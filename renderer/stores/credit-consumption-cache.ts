@@ -2,7 +2,8 @@
 // response footer. Turn usage is kept in page storage; looked-up consumptions live in memory.
 // Credits are decimal texts as received and are never turned into numbers.
 import type { TurnUsageSnapshot } from '../session-model/chat-message';
-import { finiteNumber, isPlainObject, pageStoreNow, readStoredText, removeStoredKey, writeStoredText } from './page-stores';
+import { finiteNumber, pageStoreNow, readStoredText, removeStoredKey, writeStoredText } from './page-stores';
+import { isRecord } from '../../shared/is-record';
 
 export type { TurnUsageSnapshot };
 
@@ -41,7 +42,7 @@ const option = (value: number | undefined, fallback: number) => Math.max(1, Math
 
 /** The fields of a usage that have their form, or undefined when it says nothing about a turn. */
 export function normalizeUsageSnapshot(value: unknown): TurnUsageSnapshot | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const usage: TurnUsageSnapshot = {};
   const totalDurationMs = duration(value.totalDurationMs);
   const firstOutputDurationMs = duration(value.firstOutputDurationMs);
@@ -255,10 +256,10 @@ export class RuntimeCreditConsumptionCache {
     } catch {
       return;
     }
-    if (!isPlainObject(stored) || stored.version !== STORED_VERSION || !isPlainObject(stored.sessions)) return;
+    if (!isRecord(stored) || stored.version !== STORED_VERSION || !isRecord(stored.sessions)) return;
     for (const [rawId, value] of Object.entries(stored.sessions)) {
       const session = rawId.trim();
-      if (session === '' || !isPlainObject(value) || !isPlainObject(value.turns)) continue;
+      if (session === '' || !isRecord(value) || !isRecord(value.turns)) continue;
       const turns = new Map<number, StampedUsage>();
       for (const [rawIndex, turnValue] of Object.entries(value.turns)) {
         if (!/^\d+$/.test(rawIndex)) continue;

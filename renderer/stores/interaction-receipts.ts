@@ -4,7 +4,8 @@
 import { createRendererLogger } from '../logging/renderer-logger';
 import type { PrivacyReviewReceipt, RestoredCopy } from '../session-model/chat-message';
 import type { InteractionReceipt } from '../session-model/interaction-receipt-messages';
-import { createSessionDocumentStore, DEFAULT_PROFILE_ID, finiteNumber, isPlainObject } from './page-stores';
+import { createSessionDocumentStore, DEFAULT_PROFILE_ID, finiteNumber } from './page-stores';
+import { isRecord } from '../../shared/is-record';
 
 export type { InteractionReceipt };
 
@@ -24,7 +25,7 @@ const ENTITY_TYPE = /^[A-Z][A-Z0-9_]{0,63}$/;
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 function normalizeRestoredCopy(value: unknown): RestoredCopy | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const { id, basename, relativePath, documentType, absolutePath, isCurrent } = value;
   if (!nonEmpty(id) || !nonEmpty(basename) || !nonEmpty(relativePath) || !nonEmpty(documentType)) return undefined;
   const copy: RestoredCopy = { id, basename, relativePath, documentType };
@@ -34,7 +35,7 @@ function normalizeRestoredCopy(value: unknown): RestoredCopy | undefined {
 }
 
 function normalizeEntityCounts(value: unknown): Record<string, number> | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const counts: Record<string, number> = {};
   for (const [type, count] of Object.entries(value)) {
     if (!ENTITY_TYPE.test(type) || typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) return undefined;
@@ -44,7 +45,7 @@ function normalizeEntityCounts(value: unknown): Record<string, number> | undefin
 }
 
 export function normalizePrivacyReviewReceipt(value: unknown): PrivacyReviewReceipt | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const { schemaVersion, reviewId, sessionId, runId, source, decision, decidedAtMs, payloadVersion, spanVersion, vaultRef } = value;
   if (schemaVersion !== 1 || !nonEmpty(reviewId) || !nonEmpty(sessionId) || !nonEmpty(runId)) return undefined;
   if (typeof source !== 'string' || !REVIEW_SOURCES.has(source) || typeof decision !== 'string' || !REVIEW_DECISIONS.has(decision)) return undefined;
@@ -69,15 +70,15 @@ export function normalizePrivacyReviewReceipt(value: unknown): PrivacyReviewRece
 
 /** One receipt with only the members it may carry, or undefined when any rule fails. */
 export function normalizeInteractionReceipt(value: unknown): InteractionReceipt | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const { key, receiptType, producedAtMs } = value;
   if (!nonEmpty(key) || finiteNumber(producedAtMs) === undefined || typeof receiptType !== 'string' || !RECEIPT_TYPES.has(receiptType)) return undefined;
-  const payload = isPlainObject(value.payload) ? value.payload : {};
+  const payload = isRecord(value.payload) ? value.payload : {};
   const base = { key, producedAtMs: producedAtMs as number };
 
   if (receiptType === 'approval') {
     const approval = payload.approval;
-    if (!isPlainObject(approval)) return undefined;
+    if (!isRecord(approval)) return undefined;
     const { kind, outcome, subject } = approval;
     if (typeof kind !== 'string' || !APPROVAL_KINDS.has(kind) || typeof outcome !== 'string' || !APPROVAL_OUTCOMES.has(outcome)) return undefined;
     if (typeof subject !== 'string' || subject.trim() === '') return undefined;

@@ -5,6 +5,7 @@
 // Every store operation is one read-modify-write of the whole document on the page's event
 // loop, so operations of one page never interleave inside a store.
 import { createRendererLogger, type RendererLogger } from '../logging/renderer-logger';
+import { isRecord } from '../../shared/is-record';
 
 export const DEFAULT_PROFILE_ID = 'default';
 
@@ -75,11 +76,7 @@ export function parseStoredObject(text: string | null): ParsedDocument {
   } catch (error) {
     return { kind: 'failed', error };
   }
-  return isPlainObject(value) ? { kind: 'object', value } : { kind: 'empty' };
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
+  return isRecord(value) ? { kind: 'object', value } : { kind: 'empty' };
 }
 
 export function finiteNumber(value: unknown): number | undefined {
@@ -177,7 +174,7 @@ export function createSessionDocumentStore<R extends object>(options: SessionDoc
     }
     if (parsed.kind === 'empty') return sessions;
     for (const [sessionId, value] of Object.entries(parsed.value)) {
-      if (!isPlainObject(value)) continue;
+      if (!isRecord(value)) continue;
       const record = options.normalize(value);
       if (record === undefined) continue;
       sessions.set(sessionId, { ...record, updatedAtMs: finiteNumber(value.updatedAtMs) ?? 0 });
@@ -252,7 +249,7 @@ function isNonEmptyText(value: unknown): value is string {
 
 function validSelection(value: unknown): SessionModelSelection | undefined {
   if (value === 'global') return 'global';
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const { providerId, model, label, providerLabel } = value;
   if (!isNonEmptyText(providerId) || !isNonEmptyText(model) || typeof label !== 'string' || typeof providerLabel !== 'string') return undefined;
   return value as SessionModelChoice;
@@ -269,7 +266,7 @@ function profileChoices(profileId: string): Map<string, ModelChoiceEntry> {
     modelChoiceLogger.warn('chat.sessionModel.storage.load.failed', { profileId }, parsed.error);
   } else if (parsed.kind === 'object') {
     for (const [sessionId, value] of Object.entries(parsed.value)) {
-      if (!isPlainObject(value) || choices.has(sessionId)) continue;
+      if (!isRecord(value) || choices.has(sessionId)) continue;
       const selection = validSelection(value.selection);
       if (selection === undefined) continue;
       choices.set(sessionId, { selection, updatedAtMs: finiteNumber(value.updatedAtMs) ?? 0 });

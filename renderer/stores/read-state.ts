@@ -6,6 +6,7 @@ import type { RuntimeSessionSummary } from '../model/directory';
 import { stripWorkspaceProfilePrefix } from '../runtime/addressing';
 import { registerProfileScopedStore } from './page-stores';
 import { SubscriberRegistry } from './subscriber-registry';
+import { isRecord } from '../../shared/is-record';
 
 export { SubscriberRegistry };
 
@@ -36,7 +37,6 @@ export interface SessionReadStateSnapshot {
 export const EMPTY_READ_STATE: SessionReadStateSnapshot = Object.freeze({ initializedAt: null, records: Object.freeze([]) as unknown as SessionReadRecord[] });
 
 const emptySnapshot = (): SessionReadStateSnapshot => ({ initializedAt: null, records: [] });
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const collator = new Intl.Collator();
 
 function numberOf(value: unknown): number {

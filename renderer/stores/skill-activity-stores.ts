@@ -1,21 +1,8 @@
 // A local session's skill changes (proposed and applied) and its last known use of the model's
 // context window, kept across reloads of the page.
 import { createRendererLogger } from '../logging/renderer-logger';
-import {
-  DEFAULT_PROFILE_ID,
-  finiteNumber,
-  isPlainObject,
-  mapToJson,
-  pageStoreNow,
-  parseStoredObject,
-  pruneSessions,
-  readStoredText,
-  registerProfileScopedStore,
-  removeStoredKey,
-  trimmedText,
-  utf8Length,
-  writeStoredText,
-} from './page-stores';
+import { DEFAULT_PROFILE_ID, finiteNumber, mapToJson, pageStoreNow, parseStoredObject, pruneSessions, readStoredText, registerProfileScopedStore, removeStoredKey, trimmedText, utf8Length, writeStoredText } from './page-stores';
+import { isRecord } from '../../shared/is-record';
 
 const SESSION_ID_MAX = 256;
 
@@ -52,11 +39,11 @@ const STATUSES: ReadonlySet<string> = new Set(['pending', 'adopted', 'not_adopte
 const ORIGINS: ReadonlySet<string> = new Set(['foreground', 'assistant_tool', 'background_review']);
 
 function normalizeSummaryDetails(value: unknown): StoredSkillActivityEntry['summaryDetails'] {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const key = trimmedText(value.key, 64);
   if (key === undefined) return undefined;
   const params: Record<string, string> = {};
-  if (isPlainObject(value.params)) {
+  if (isRecord(value.params)) {
     for (const [name, param] of Object.entries(value.params).slice(0, PARAMS_KEPT)) {
       const text = trimmedText(param, 1024);
       if (text !== undefined) params[name] = text;
@@ -67,7 +54,7 @@ function normalizeSummaryDetails(value: unknown): StoredSkillActivityEntry['summ
 
 /** The persisted subset of a skill activity entry, or undefined when a required field fails. */
 export function normalizeSkillActivityEntry(value: unknown): StoredSkillActivityEntry | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const id = trimmedText(value.id, 256);
   const runId = trimmedText(value.runId, 256);
   const action = trimmedText(value.action, 128);
@@ -179,7 +166,7 @@ function readSkillActivity(profileId: string): Map<string, SkillActivitySession>
   }
   if (parsed.kind === 'empty') return sessions;
   for (const [sessionId, value] of Object.entries(parsed.value)) {
-    if (!isPlainObject(value)) continue;
+    if (!isRecord(value)) continue;
     const entries = normalizeEntries(value.entries);
     if (entries.length > 0) sessions.set(sessionId, { updatedAtMs: finiteNumber(value.updatedAtMs) ?? 0, entries });
   }
@@ -261,7 +248,7 @@ const positiveCount = (value: unknown): value is number => typeof value === 'num
 const count = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 function normalizeContextUsage(value: unknown): StoredContextUsage | undefined {
-  if (!isPlainObject(value) || !isPlainObject(value.usage)) return undefined;
+  if (!isRecord(value) || !isRecord(value.usage)) return undefined;
   const { usedTokens, windowTokens, compressionThresholdTokens } = value.usage;
   if (!positiveCount(usedTokens) || !positiveCount(windowTokens) || !positiveCount(compressionThresholdTokens)) return undefined;
   const model = trimmedText(value.model, MODEL_MAX);

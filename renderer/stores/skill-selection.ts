@@ -3,7 +3,8 @@
 // store that remembers the selection of every user turn so a rebuilt transcript shows it.
 import { createRendererLogger } from '../logging/renderer-logger';
 import type { ChatMessage, SelectedSkill } from '../session-model/chat-message';
-import { createSessionDocumentStore, DEFAULT_PROFILE_ID, isPlainObject } from './page-stores';
+import { createSessionDocumentStore, DEFAULT_PROFILE_ID } from './page-stores';
+import { isRecord } from '../../shared/is-record';
 
 export type { SelectedSkill };
 
@@ -68,7 +69,7 @@ const textOrEmpty = (value: unknown) => (typeof value === 'string' ? value.trim(
 
 /** A selection with its texts trimmed, or undefined without a name. */
 export function normalizeSelectedSkill(value: unknown): SelectedSkill | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const name = textOrEmpty(value.name);
   if (name === '') return undefined;
   const selection: SelectedSkill = {
@@ -135,7 +136,7 @@ const cut = (value: unknown) => (typeof value === 'string' ? value.trim().slice(
 
 /** A stored selection, or null when it is not one. */
 export function normalizeStoredSelectedSkill(value: unknown): SelectedSkill | null {
-  if (!isPlainObject(value) || typeof value.name !== 'string') return null;
+  if (!isRecord(value) || typeof value.name !== 'string') return null;
   const name = cut(value.name);
   if (name === '') return null;
   const selection: SelectedSkill = {

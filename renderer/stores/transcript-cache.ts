@@ -5,17 +5,8 @@ import { createRendererLogger } from '../logging/renderer-logger';
 import type { RuntimeSessionSummary } from '../model/directory';
 import type { AbortedStep, ChatMessage } from '../session-model/chat-message';
 import { stripRuntimeTurnNote } from '../session-model/runtime-turn-note';
-import {
-  DEFAULT_PROFILE_ID,
-  finiteNumber,
-  isPlainObject,
-  pageStoreNow,
-  parseStoredObject,
-  readStoredText,
-  registerProfilePurgeHandler,
-  utf8Length,
-  writeStoredText,
-} from './page-stores';
+import { DEFAULT_PROFILE_ID, finiteNumber, pageStoreNow, parseStoredObject, readStoredText, registerProfilePurgeHandler, utf8Length, writeStoredText } from './page-stores';
+import { isRecord } from '../../shared/is-record';
 
 export const TRANSCRIPT_CACHE_KEY = 'zavuro_session_transcript_cache_v1';
 const ENTRIES_KEPT = 80;
@@ -60,7 +51,7 @@ function readTime(value: unknown): number | undefined {
 }
 
 function normalizeMessage(value: unknown): ChatMessage | undefined {
-  if (!isPlainObject(value) || typeof value.role !== 'string' || !MESSAGE_ROLES.has(value.role)) return undefined;
+  if (!isRecord(value) || typeof value.role !== 'string' || !MESSAGE_ROLES.has(value.role)) return undefined;
   const message = { ...value } as Record<string, unknown>;
   message.id = typeof value.id === 'string' && value.id.trim() !== '' ? value.id : `cached-${crypto.randomUUID()}`;
   message.content = typeof value.content === 'string' ? value.content.slice(0, CONTENT_MAX) : '';
@@ -87,7 +78,7 @@ export function interruptedMessages(messages: ChatMessage[], nowMs: number = pag
 }
 
 function normalizeEntry(storedKey: string, value: unknown): CachedTranscript | undefined {
-  if (!isPlainObject(value)) return undefined;
+  if (!isRecord(value)) return undefined;
   const profileId = value.profileId === DEFAULT_PROFILE_ID || (typeof value.profileId === 'string' && value.profileId.startsWith('team-')) ? value.profileId : DEFAULT_PROFILE_ID;
   const prefix = `${profileId}:`;
   const sessionId =

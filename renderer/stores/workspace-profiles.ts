@@ -5,6 +5,7 @@
 // caller whether the account or workspace moved while it waited.
 import { useEffect, useSyncExternalStore } from 'react';
 import { getBridge, readAuthStatus, type WorkspaceProfilesSnapshot } from '../bridge/zavuro';
+import { isRecord } from '../../shared/is-record';
 
 export interface RestoreOutcome {
   profileId: string;
@@ -34,10 +35,6 @@ let expected: ExpectedAccount = { known: false };
 let initialised = false;
 let seenRestoreOutcome = 0;
 const listeners = new Set<() => void>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 function readSnapshot(value: unknown): WorkspaceProfilesSnapshot | undefined {
   if (!isRecord(value)) return undefined;

@@ -2,6 +2,7 @@
 // other valid expression goes to the cron formatter, and what neither can describe is shown as
 // written. Nothing here throws: every failure ends in a fallback text.
 import cronstrue from 'cronstrue/i18n';
+import { isChineseLanguage } from '../../shared/language';
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -130,7 +131,7 @@ export function isCronExpression(schedule: string): boolean {
 
 export function formatterLocale(language: string): string {
   const lower = language.toLowerCase();
-  if (lower.startsWith('zh')) return 'zh_CN';
+  if (isChineseLanguage(lower)) return 'zh_CN';
   if (lower.startsWith('en')) return 'en';
   return language;
 }

@@ -1,6 +1,7 @@
 // The privacy settings record (version 4) shared by the host and the page: defaults, the
 // validator and the migration of older versions. Validation never repairs a field; the first
 // bad one throws, and the caller decides what to report.
+import { isRecord } from '../is-record';
 
 export const PRIVACY_SETTINGS_VERSION = 4;
 
@@ -62,7 +63,6 @@ export function createDefaultPrivacySettings(masterEnabled = false): PrivacySett
 
 type Record_ = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Record_ => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isWholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && Math.abs(value) <= Number.MAX_SAFE_INTEGER;
 const fail = (field: string, message: string): never => {
   throw new PrivacySettingsValidationError(field, message);

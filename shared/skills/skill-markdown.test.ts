@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reasonOf } from './skill-bundle-test-helpers';
-import { validateSkillMarkdown } from './skill-markdown';
+import { readSkillFrontMatter, validateSkillMarkdown } from './skill-markdown';
 
 function skill(frontMatter: string, body = 'Do the thing.\n'): string {
   return `---\n${frontMatter}\n---\n${body}`;
@@ -67,5 +67,60 @@ describe('validateSkillMarkdown', () => {
 
   it('counts a character outside the BMP as two units', () => {
     expect(reasonOf(() => validateSkillMarkdown(VALID + '\u{1f600}'.repeat(8_001)))).toBe('markdown_too_large');
+  });
+});
+
+describe('readSkillFrontMatter', () => {
+  it.each([
+    ['no closing fence', '---\nname: a\nbody', undefined],
+    ['a byte-order mark before the fence', '\ufeff---\nname: a\n---\nbody', { fields: { name: 'a' }, lineCount: 3, body: 'body' }],
+    ['CRLF line ends', '---\r\nname: a\r\n---\r\nbody\r\n', { fields: { name: 'a' }, lineCount: 3, body: 'body\n' }],
+    ['an opening fence with trailing blanks', '--- \nname: a\n---\nbody', undefined],
+    ['a four-dash first line', '----\nname: a\n---\nbody', undefined],
+    ['a repeated key', '---\nname: a\nname: b\n---\nbody', undefined],
+    ['YAML that is not a map', '---\n- a\n---\nbody', undefined],
+    ['broken YAML', "---\nname: 'a\n---\nbody", undefined],
+  ])('reads %s as the check does', (_name, text, expected) => {
+    expect(readSkillFrontMatter(text)).toEqual(expected);
+  });
+
+  it('reads the YAML whole, as the import does', () => {
+    const text = skill(
+      [
+        "name: 'a: b'",
+        'description: |',
+        '  folded text',
+        'tags: [a, b]',
+        'count: 007',
+        'ratio: .5',
+        'enabled: True',
+        'off: false',
+        'none: ~',
+        'metadata:',
+        '  # a comment',
+        '  owner: x',
+        '  deep:',
+        '    level: 2',
+        'list:',
+        '  - x',
+        'records:',
+        '  - id: x',
+        'empty:',
+      ].join('\n'),
+    );
+    expect(readSkillFrontMatter(text)?.fields).toEqual({
+      name: 'a: b',
+      description: 'folded text\n',
+      tags: ['a', 'b'],
+      count: 7,
+      ratio: 0.5,
+      enabled: true,
+      off: false,
+      none: null,
+      metadata: { owner: 'x', deep: { level: 2 } },
+      list: ['x'],
+      records: [{ id: 'x' }],
+      empty: null,
+    });
   });
 });

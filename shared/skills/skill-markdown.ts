@@ -1,4 +1,5 @@
-// The SKILL.md check: size, encoding, the "---" front matter block and its YAML.
+// The SKILL.md check: size, encoding, the "---" front matter block and its YAML. The approval
+// screens read a proposed SKILL.md with the same reader, so both see the same fields.
 import { isMap, parseAllDocuments } from 'yaml';
 import { SKILL_BUNDLE_LIMITS as LIMITS, failSkillBundle as fail } from './skill-bundle-limits';
 
@@ -47,12 +48,38 @@ function ownText(record: Record<string, unknown>, key: string): string | undefin
   return typeof value === 'string' && !isBlankText(value) ? value : undefined;
 }
 
+// Normalised only for reading; the caller keeps the text as it came.
+const normalized = (content: string) => (content.charCodeAt(0) === 0xfeff ? content.slice(1) : content).replace(/\r\n/g, '\n');
+
+export interface SkillFrontMatter {
+  fields: Record<string, unknown>;
+  /** How many lines the block takes, both fences included. */
+  lineCount: number;
+  /** The text after the block (line ends as LF). */
+  body: string;
+}
+
+/** The front matter as the check reads it, or none where the check would refuse the block or its YAML. */
+export function readSkillFrontMatter(content: string): SkillFrontMatter | undefined {
+  const split = splitFrontMatter(normalized(content));
+  if (split === undefined) return undefined;
+  try {
+    return { fields: parseFrontMatter(split.frontMatter), lineCount: split.frontMatter.split('\n').length + 2, body: split.body };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A field as text, when it is text with more than white space in it. */
+export function skillFrontMatterText(fields: Record<string, unknown>, key: string): string | undefined {
+  return ownText(fields, key);
+}
+
 /** Checks one SKILL.md text; answers its `name` and `description` as written. */
 export function validateSkillMarkdown(content: string): { name: string; description: string } {
   if (content.length > LIMITS.markdownCharacters) fail('markdown_too_large');
   if (content.includes('\u0000')) fail('invalid_encoding');
-  // Normalised only for the check; the caller keeps the text as it came.
-  const text = (content.charCodeAt(0) === 0xfeff ? content.slice(1) : content).replace(/\r\n/g, '\n');
+  const text = normalized(content);
   const split = splitFrontMatter(text);
   if (split === undefined) fail('invalid_frontmatter');
   const data = parseFrontMatter(split.frontMatter);

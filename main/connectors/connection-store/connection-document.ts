@@ -4,6 +4,7 @@
 import { ConnectorSchemaError, parseIsoTimestamp } from '../connector-schema';
 import { expectArray, expectIdentifier, expectObject, expectOneOf, expectOnlyKeys, expectText } from '../schema-checks';
 import { isExactVersion } from '../versions';
+import { isRecord } from '../../../shared/is-record';
 
 export const CONNECTION_AUTH_METHODS = ['managed_oauth', 'api_key', 'pat', 'custom_credential'] as const;
 export const CONNECTION_STATUSES = ['active', 'cleanup_pending', 'cleanup_failed', 'disconnected'] as const;
@@ -66,10 +67,6 @@ type Fields = Record<string, unknown>;
 
 function schemaError(code: string, message: string): ConnectorSchemaError {
   return new ConnectorSchemaError(code, message);
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Walks the whole value; only `credential_ref` may name credential material. */

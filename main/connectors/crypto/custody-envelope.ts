@@ -4,6 +4,7 @@ import type { KeyObject } from 'node:crypto';
 import { canonicalJson } from '../../../shared/canonical-json';
 import { ConnectorCodeError } from '../connector-code-error';
 import { CONNECTOR_HPKE_SUITE, hpkeOpen, importHpkePublicKey, receivedHeaderAad, sealUnderHeader, TAG_BYTES, utf8 } from './hpke';
+import { isRecord } from '../../../shared/is-record';
 
 export type CustodyErrorCode =
   | 'custody_envelope_invalid'
@@ -51,10 +52,6 @@ export type CustodyExpectation = Record<(typeof BOUND_KEYS)[number], string>;
 
 function fail(code: CustodyErrorCode): never {
   throw new ConnectorCodeError(code);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function expiry(value: unknown, now: number): void {

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { ConnectorCodeError } from '../connector-code-error';
+import { uiLanguage } from '../../../shared/language';
 
 export const CALLBACK_PATH = '/oauth/callback';
 
@@ -55,7 +56,7 @@ const TEXTS = {
 } as const;
 
 function textsFor(locale: string) {
-  return locale.toLowerCase().startsWith('zh') ? TEXTS.zh : TEXTS.en;
+  return TEXTS[uiLanguage(locale)];
 }
 
 export function parseCompletion(value: unknown): CallbackCompletion {

@@ -3,9 +3,10 @@
 // promise, and the QuickBooks company id that travels in the arguments.
 import type { CredentialPayload } from '../vault/credential-payload';
 import { isQuickBooksRealmId } from '../vault/credential-payload';
-import { isRecord, ManagedConnectorError, type ServiceErrorRecord } from './managed-connector-error';
+import { ManagedConnectorError, type ServiceErrorRecord } from './managed-connector-error';
 import { parseRecipient, type RecipientKey } from './oauth-records';
 import { base64, boolean, enumString, id, integerBetween, nullableError, strictRecord, timestamp } from './validators';
+import { isRecord } from '../../../shared/is-record';
 
 export const EXECUTION_STATUSES = ['accepted', 'running', 'succeeded', 'failed', 'canceled', 'result_unknown'] as const;
 export const DISPATCH_STATES = ['not_dispatched', 'dispatched', 'completion_observed', 'completion_unknown'] as const;

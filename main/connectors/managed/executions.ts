@@ -25,10 +25,11 @@ import {
 } from './execution-records';
 import { expireAt, type ExpiryTimer } from './expiry-timer';
 import { assertConnectionUsable, copyConnection, type ManagedConnection } from './managed-connection';
-import { isRecord, isServiceReported, ManagedConnectorError } from './managed-connector-error';
+import { isServiceReported, ManagedConnectorError } from './managed-connector-error';
 import { QUICKBOOKS } from './oauth-records';
 import type { ManagedTransport } from './transport';
 import { assertMatches, sha256, timestampMillis, validateId, validateIdentifierFields } from './validators';
+import { isRecord } from '../../../shared/is-record';
 
 const CONSENT_LIFETIME_MS = 120_000;
 const NO_CONSENT_POLICIES = new Set(['auto', 'blocked']);

@@ -1,6 +1,7 @@
 // The failures of the managed connector client: its own codes, the service's error record
 // read from a failed answer, and the network causes of a request that got no usable answer.
 import { ConnectorSchemaError } from '../connector-schema';
+import { isRecord } from '../../../shared/is-record';
 
 export const SERVICE_ERROR_TYPES = [
   'invalid_request_error',
@@ -89,10 +90,6 @@ export function invalidResponse(options: ManagedConnectorErrorOptions = {}): Man
 
 export function networkError(cause: string): ManagedConnectorError {
   return new ManagedConnectorError('network_error', { networkCause: cause });
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function oneOf<T extends string>(value: unknown, list: readonly T[]): value is T {

@@ -5,8 +5,9 @@ import type { KeyObject } from 'node:crypto';
 import { canonicalJson } from '../../../shared/canonical-json';
 import { CONNECTOR_HPKE_SUITE, hpkeOpen } from '../crypto/hpke';
 import { isQuickBooksRealmId, isXeroOrganizationBinding, type OAuthTokensPayload } from '../vault/credential-payload';
-import { invalidResponse, isRecord, ManagedConnectorError, type ServiceErrorRecord } from './managed-connector-error';
+import { invalidResponse, ManagedConnectorError, type ServiceErrorRecord } from './managed-connector-error';
 import { base64, boolean, enumString, hash, id, integerBetween, nullableError, nullableId, requiredString, strictRecord, timestamp } from './validators';
+import { isRecord } from '../../../shared/is-record';
 
 export const OAUTH_STATUSES = ['pending', 'authorized', 'delivery_ready', 'claimed', 'acknowledged', 'failed', 'expired', 'canceled'] as const;
 export type OAuthStatus = (typeof OAUTH_STATUSES)[number];

@@ -2,7 +2,8 @@
 // identifiers fail as schema errors naming their field, everything else "invalid_response".
 import { createHash } from 'node:crypto';
 import { rfc3339TimestampMs } from '../connector-schema';
-import { IDENTIFIER, isRecord, invalidResponse, ManagedConnectorError, parseError, schemaError, type ServiceErrorRecord } from './managed-connector-error';
+import { IDENTIFIER, invalidResponse, ManagedConnectorError, parseError, schemaError, type ServiceErrorRecord } from './managed-connector-error';
+import { isRecord } from '../../../shared/is-record';
 
 export const SHA256_HEX = /^[0-9a-f]{64}$/;
 const BASE64URL = /^[A-Za-z0-9_-]+$/;

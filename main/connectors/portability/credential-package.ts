@@ -6,6 +6,7 @@ import { zeroBuffers } from '../../fs/private-files';
 import { ConnectorCodeError } from '../connector-code-error';
 import { isIdentifier } from '../schema-checks';
 import { decodeStrictBase64 } from '../strict-base64';
+import { isRecord } from '../../../shared/is-record';
 
 export const PACKAGE_FORMAT = 'varno.connector.credential-export';
 export const CONTENT_FORMAT = 'varno.connector.credential-content';
@@ -93,10 +94,6 @@ export interface CredentialPackageContent {
 export type RandomBytes = (size: number) => Buffer;
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasExactKeys(value: unknown, keys: readonly string[]): value is Fields {
   if (!isRecord(value)) return false;

@@ -10,6 +10,7 @@ import { ConnectorCodeError } from '../connector-code-error';
 import type { PortabilityAuthority, SecurityDomainId } from '../security-domains';
 import { isPortableCredentialPackageFailure, PACKAGE_MAX_BYTES, packageDigest } from './credential-package';
 import type { ConnectorCredentialPortabilityService, CredentialExportCandidate, CredentialExportSummary, CredentialImportPreview } from './portability-service';
+import { uiLanguage } from '../../../shared/language';
 
 export const PRIVATE_RESULT_KEYS: ReadonlySet<string> = new Set([
   'password',
@@ -87,7 +88,7 @@ const COPY = {
 } as const;
 
 export function dialogCopy(locale: string): (typeof COPY)[keyof typeof COPY] {
-  return locale.toLowerCase().startsWith('zh') ? COPY.zh : COPY.en;
+  return COPY[uiLanguage(locale)];
 }
 
 export type PortabilityResult = { ok: true; [field: string]: unknown } | { ok: false; error: BridgeErrorCode };

@@ -1,6 +1,7 @@
 // The plaintext kinds a vault record may hold, with the rules every stored and every
 // decrypted payload must meet. Any breach is "vault_tampered".
 import { PortableVaultFailure } from './vault-failure';
+import { isRecord } from '../../../shared/is-record';
 
 export const CREDENTIAL_KINDS = ['api_key', 'pat', 'oauth_tokens', 'custom_credential', 'device_local_oauth'] as const;
 export type CredentialKind = (typeof CREDENTIAL_KINDS)[number];
@@ -106,10 +107,6 @@ const DEVICE_LOCAL_REQUIRED = [
 ] as const;
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // A key whose value is undefined is absent: it would not survive the JSON round trip.
 function presentKeys(value: Fields): string[] {

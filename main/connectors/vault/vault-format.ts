@@ -4,6 +4,7 @@ import { isCredentialRef, isSecurityDomainId, type CredentialRef, type SecurityD
 import { decodeStrictBase64, isStrictBase64 } from '../strict-base64';
 import { isCredentialKind, type CredentialKind } from './credential-payload';
 import { vaultFailure as fail, type PortableVaultFailureCode } from './vault-failure';
+import { isRecord } from '../../../shared/is-record';
 
 export const INSTALLATION_KEY_FORMAT = 'varno.connector.installation-key';
 export const VAULT_FORMAT = 'varno.connector.portable-vault';
@@ -84,10 +85,6 @@ const ENVELOPE_KEYS = ['algorithm', 'nonce', 'ciphertext', 'authTag'];
 const INSTALLATION_KEYS = ['format', 'version', 'keyId', 'material'];
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasExactly(value: Fields, keys: readonly string[]): boolean {
   const own = Object.keys(value);

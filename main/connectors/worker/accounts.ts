@@ -10,7 +10,8 @@ import { normalizeWorkspaceProfileId } from '../../../shared/profile-ids';
 import { ConnectorCodeError } from '../connector-code-error';
 import { isOxloErrorCode } from '../../../shared/connectors/oxlo-error-codes';
 import { OWNER, isXeroProviderContext } from '../worker-credentials';
-import { ID, READY_PROVIDER_ID, isRecord, operationKey } from './protocol';
+import { ID, READY_PROVIDER_ID, operationKey } from './protocol';
+import { isRecord } from '../../../shared/is-record';
 
 export const MAX_ACCOUNTS = 2000;
 export const MAX_ACCOUNTS_CHARS = 4_000_000;

@@ -27,18 +27,8 @@ import { DefaultOperations, defaultOperationsPath, type OperationRow, type Worke
 import type { Authority } from './authority';
 import { errorCode } from './cloud-transport';
 import { checkOrganizationSelection, XERO, type OrganizationSelection } from './grants';
-import {
-  WORKER_CONNECTOR_PROTOCOL,
-  checkTransfer,
-  isRecord,
-  operationKey,
-  parseCloudConnection,
-  parseDefaultPointers,
-  parseOrganizations,
-  type CloudConnection,
-  type DefaultPointer,
-  type XeroOrganizationList,
-} from './protocol';
+import { WORKER_CONNECTOR_PROTOCOL, checkTransfer, operationKey, parseCloudConnection, parseDefaultPointers, parseOrganizations, type CloudConnection, type DefaultPointer, type XeroOrganizationList } from './protocol';
+import { isRecord } from '../../../shared/is-record';
 
 const CUSTODY_ID = /^custody_[0-9a-f]{32}$/;
 const OAUTH_DOMAIN = /^cloud-default:[0-9a-f]{64}$/;

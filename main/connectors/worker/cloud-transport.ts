@@ -6,7 +6,7 @@ import type { RemoteBotAccessContext } from '../../remote-bots/access';
 import { ConnectorCodeError } from '../connector-code-error';
 import type { AccountIdentity } from '../security-domains';
 import type { Authority } from './authority';
-import { isRecord } from './protocol';
+import { isRecord } from '../../../shared/is-record';
 
 export const CLOUD_ROOT = '/v1/connectors/cloud';
 

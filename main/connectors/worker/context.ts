@@ -6,7 +6,8 @@ import type { DistributionProfile } from '../../../shared/config/distribution-pr
 import { ConnectorCodeError } from '../connector-code-error';
 import type { WorkerConnectorAccounts } from './accounts';
 import type { Authority } from './authority';
-import { WORKER, WORKER_CONNECTOR_PROTOCOL, isRecord } from './protocol';
+import { WORKER, WORKER_CONNECTOR_PROTOCOL } from './protocol';
+import { isRecord } from '../../../shared/is-record';
 
 export const CONTEXT_TTL_MS = 60_000;
 

@@ -11,9 +11,10 @@ import type { PortableVault } from '../vault/portable-vault';
 import type { WorkerConnectorAccount, WorkerConnectorAccounts } from './accounts';
 import type { Authority } from './authority';
 import type { WorkerContext } from './context';
-import { isRecord, operationKey, parseCloudConnection, type CloudConnection } from './protocol';
+import { operationKey, parseCloudConnection, type CloudConnection } from './protocol';
 import type { CloudCall } from './state';
 import type { CustomBundleCodec } from './sync';
+import { isRecord } from '../../../shared/is-record';
 
 export const CREDENTIAL_SYNC_PROFILE = 'bot-credential-sync';
 

@@ -22,9 +22,9 @@ import type { CustomMcpScope } from '../security-domains';
 import { createRequestCloud } from './cloud-transport';
 import { createCustomServerFunctions } from './custom-servers';
 import { ConnectorCodeError } from '../connector-code-error';
-import { isRecord } from './protocol';
 import { createWorkerSettingsReader } from './settings-reader';
 import type { SyncLogger } from './sync';
+import { isRecord } from '../../../shared/is-record';
 
 /** What the service reads of the signed catalog store. */
 export interface CatalogSnapshotSource {

@@ -13,21 +13,9 @@ import { workerCredentialDomain } from '../worker-credentials';
 import type { AccountDraft, DefaultOperations, WorkerConnectorAccount } from './accounts';
 import type { Authority } from './authority';
 import type { WorkerContext } from './context';
-import {
-  WORKER_CONNECTOR_PROTOCOL,
-  checkTransfer,
-  isId,
-  isRecord,
-  isXeroProviderContext,
-  operationKey,
-  parseCloudConnection,
-  parseOrganizations,
-  type CloudConnection,
-  type JsonRecord,
-  type XeroOrganizationList,
-  type XeroProviderContext,
-} from './protocol';
+import { WORKER_CONNECTOR_PROTOCOL, checkTransfer, isId, isXeroProviderContext, operationKey, parseCloudConnection, parseOrganizations, type CloudConnection, type JsonRecord, type XeroOrganizationList, type XeroProviderContext } from './protocol';
 import { withQuery, type CloudCall, type FailedConnections } from './state';
+import { isRecord } from '../../../shared/is-record';
 
 export const XERO = 'xero-accounting';
 const ACKNOWLEDGEMENT = 'enabled_actions_for_worker';

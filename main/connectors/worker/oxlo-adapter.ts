@@ -9,7 +9,8 @@ import { isOxloErrorCode, type OxloErrorCode } from '../../../shared/connectors/
 import { OxloConnectorError, parseOxloConnectorIntent, type OxloConnectorIntent } from '../oxlo-connector-ipc';
 import { errorCode } from './cloud-transport';
 import type { OxloAdapterContext } from './context';
-import { WORKER_CONNECTOR_PROTOCOL, checkTransfer, isId, isRecord, type JsonRecord } from './protocol';
+import { WORKER_CONNECTOR_PROTOCOL, checkTransfer, isId, type JsonRecord } from './protocol';
+import { isRecord } from '../../../shared/is-record';
 
 export const MAX_OXLO_ATTEMPTS = 128;
 const STATUS_KEYS = ['protocol', 'worker_id', 'provider_id', 'region', 'state', 'stage', 'connection_id', 'revision', 'error_code', 'verified_at'];

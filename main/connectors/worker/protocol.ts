@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { isBotProfileId, isRemoteProfileId } from '../../../shared/profile-ids';
 import { ConnectorCodeError } from '../connector-code-error';
 import { isXeroProviderContext, XERO_ORGANIZATION_UUID } from '../worker-credentials';
+import { isRecord } from '../../../shared/is-record';
 
 export { isXeroProviderContext };
 
@@ -31,10 +32,6 @@ const MAX_TAG_LABEL_CHARS = 1024;
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isId(value: unknown): value is string {
   return typeof value === 'string' && ID.test(value);

@@ -1,8 +1,8 @@
 // The workspace's local connector settings as worker snapshots read them: from the cache,
 // with at most one availability refresh in flight and at most one started a minute while
 // availability is not ready, so a snapshot never waits for more than one refresh.
-import { isRecord } from './protocol';
 import type { SettingsProviderRow, WorkerSettingsSnapshot } from './state';
+import { isRecord } from '../../../shared/is-record';
 
 export const SETTINGS_RETRY_MS = 60_000;
 

@@ -11,23 +11,8 @@ import type { WorkerConnectorAccount } from './accounts';
 import type { Authority } from './authority';
 import { errorCode, isStateWrite } from './cloud-transport';
 import type { WorkerContext } from './context';
-import {
-  ID,
-  MAX_CLOUD_CONNECTIONS,
-  MAX_GRANTS,
-  MAX_PENDING,
-  WORKER,
-  WORKER_CONNECTOR_PROTOCOL,
-  isId,
-  isReadyProviderList,
-  isRecord,
-  parseCloudConnection,
-  parseState,
-  type CloudConnection,
-  type DefaultPointer,
-  type JsonRecord,
-  type WorkerConnectorState,
-} from './protocol';
+import { ID, MAX_CLOUD_CONNECTIONS, MAX_GRANTS, MAX_PENDING, WORKER, WORKER_CONNECTOR_PROTOCOL, isId, isReadyProviderList, parseCloudConnection, parseState, type CloudConnection, type DefaultPointer, type JsonRecord, type WorkerConnectorState } from './protocol';
+import { isRecord } from '../../../shared/is-record';
 
 export type CloudCall = (authority: Authority, path: string, method?: 'GET' | 'POST', body?: unknown) => Promise<unknown>;
 export type FailedConnections = Map<string, CloudConnection>;

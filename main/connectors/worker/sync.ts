@@ -16,8 +16,9 @@ import { workerCredentialDomain } from '../worker-credentials';
 import type { AccountDraft, WorkerConnectorAccount } from './accounts';
 import { publicCode } from './cloud-transport';
 import type { WorkerContext } from './context';
-import { checkTransfer, isRecord, parseCloudConnection, type CloudConnection } from './protocol';
+import { checkTransfer, parseCloudConnection, type CloudConnection } from './protocol';
 import type { CloudCall, FailedConnections } from './state';
+import { isRecord } from '../../../shared/is-record';
 
 export interface SyncLogger {
   warn(event: string, fields: Record<string, unknown>): void;

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { ConnectorCodeError } from '../connector-code-error';
 import { validateOAuthAuthorizationUrl } from '../oauth-authorization-url';
 import { parse, validateWhatsAppRequest, type WhatsAppBillingConsent, type WhatsAppRequest } from './whatsapp-wire';
+import { isRecord } from '../../../shared/is-record';
 
 export interface WhatsAppAdapterContext {
   /** The cloud worker of the request's profile; absent when the request names none. */
@@ -137,10 +138,6 @@ function fail(code: string): never {
   throw new ConnectorCodeError(code);
 }
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** SHA-256 of the compact JSON array of the parts; members keep their arrival order. */
 export function stableKey(parts: readonly unknown[]): string {
   return createHash('sha256')
@@ -150,7 +147,7 @@ export function stableKey(parts: readonly unknown[]): string {
 
 function sortedJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(sortedJson).join(',')}]`;
-  if (isObject(value)) {
+  if (isRecord(value)) {
     return `{${Object.keys(value)
       .sort()
       .map((key) => `${JSON.stringify(key)}:${sortedJson(value[key])}`)
@@ -352,7 +349,7 @@ export class WhatsAppCloudAdapter {
       worker_id: context.workerId,
       team_id: context.teamId,
     });
-    const version = isObject(answer) && Object.hasOwn(answer, 'billing_contract_version') ? answer.billing_contract_version : undefined;
+    const version = isRecord(answer) && Object.hasOwn(answer, 'billing_contract_version') ? answer.billing_contract_version : undefined;
     if (version !== undefined && (version !== 2 || (answer as Json).cycle_basis !== 'account_first_success')) fail('invalid_response');
     const quote = parse<Quote>(version === 2 ? 'AccountBillingQuoteRead' : 'BillingQuoteRead', answer);
     if (!this.future(quote.expires_at)) fail('invalid_response');
@@ -491,10 +488,10 @@ export class WhatsAppCloudAdapter {
   private async setupProposal(context: WhatsAppAdapterContext, requestId: string, sessionId: string): Promise<Proposal> {
     if (!context.workerId) fail('invalid_request');
     const answer = await this.send(context, `/setup?${new URLSearchParams({ worker_id: context.workerId, session_id: sessionId })}`);
-    const pending = isObject(answer) && Array.isArray(answer.pending) ? answer.pending : [];
+    const pending = isRecord(answer) && Array.isArray(answer.pending) ? answer.pending : [];
     const row = pending.find(
       (entry): entry is Json =>
-        isObject(entry) && entry.requestId === requestId && entry.sessionId === sessionId && Array.isArray(entry.providerIds) && entry.providerIds.includes('unipile-whatsapp'),
+        isRecord(entry) && entry.requestId === requestId && entry.sessionId === sessionId && Array.isArray(entry.providerIds) && entry.providerIds.includes('unipile-whatsapp'),
     );
     if (!row || row.whatsappScopeProposal === undefined) fail('invalid_response');
     return parse<Proposal>('ScopeProposal', row.whatsappScopeProposal);
@@ -576,7 +573,7 @@ export class WhatsAppCloudAdapter {
       ...chats,
       idempotency_key: pending.importKey,
     });
-    if (isObject(answer) && Object.hasOwn(answer, 'job_id')) {
+    if (isRecord(answer) && Object.hasOwn(answer, 'job_id')) {
       parse('JobRead', answer);
       if (this.retries.get(context.scopeKey) === pending) this.retries.delete(context.scopeKey);
     } else {

@@ -4,6 +4,7 @@
 // rule is "invalid_request", an answer "invalid_response"; neither says which member failed.
 import { Ajv, type ValidateFunction } from 'ajv';
 import { ConnectorCodeError } from '../connector-code-error';
+import { isRecord } from '../../../shared/is-record';
 
 type Schema = Record<string, unknown>;
 
@@ -383,18 +384,14 @@ const RESOURCE = new RegExp(RESOURCE_ID);
 const IDENTIFIER_MEMBERS = ['sourceId', 'userRequestRef', 'connectionId', 'operationId', 'eventId', 'idempotencyKey', 'sessionId', 'requestId', 'jobId', 'teamId'];
 const ACTIVITY_KINDS = ['foreground', 'chat_submission', 'task_submission', 'connector_interaction'];
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function exactly(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  return isObject(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+  return isRecord(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 }
 
 const optionalBoolean = (value: unknown) => value === undefined || typeof value === 'boolean';
 
 function requestValid(value: unknown): boolean {
-  if (!isObject(value)) return false;
+  if (!isRecord(value)) return false;
   const action = value.action;
   if (typeof action !== 'string' || !Object.hasOwn(fields, action)) return false;
   const { required, optional } = fields[action as WhatsAppAction];

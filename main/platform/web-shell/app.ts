@@ -12,6 +12,7 @@ import {
 } from './protocol-registration';
 import { acquireSingleInstanceLock, type SecondInstanceMessage, type SingleInstanceLock } from './single-instance';
 import { which } from './which';
+import { firstSwitchValue } from '../../command-line';
 
 export function shellPlatform(platform: NodeJS.Platform = process.platform): ShellPlatform {
   return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
@@ -33,16 +34,6 @@ export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
     Intl.DateTimeFormat().resolvedOptions().locale ??
     'en-US'
   );
-}
-
-export function readSwitch(argv: readonly string[], name: string): string | null {
-  const prefix = `--${name}=`;
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i]!;
-    if (arg.startsWith(prefix)) return arg.slice(prefix.length);
-    if (arg === `--${name}` && i + 1 < argv.length && !argv[i + 1]!.startsWith('--')) return argv[i + 1]!;
-  }
-  return null;
 }
 
 export function defaultAppDataDir(platform: ShellPlatform, env: NodeJS.ProcessEnv, home: string): string {
@@ -96,7 +87,7 @@ export class WebShellApp implements ShellApp {
     this.paths.set('appData', appData);
     this.paths.set('temp', tmpdir());
     this.paths.set('exe', process.execPath);
-    this.paths.set('userData', readSwitch(options.argv, 'user-data-dir') ?? join(appData, options.name));
+    this.paths.set('userData', firstSwitchValue(options.argv, 'user-data-dir') ?? join(appData, options.name));
     this.paths.set('logs', join(this.paths.get('userData')!, 'logs'));
     this.paths.set('downloads', join(this.paths.get('home')!, 'Downloads'));
   }
@@ -126,7 +117,7 @@ export class WebShellApp implements ShellApp {
   }
 
   getSwitchValue(name: string): string | null {
-    return readSwitch(this.argv, name);
+    return firstSwitchValue(this.argv, name);
   }
 
   isReady(): boolean {
@@ -222,7 +213,7 @@ export class WebShellApp implements ShellApp {
 
   private protocolRegistration(): LinuxSchemeRegistration {
     const overrides = this.options.protocolRegistration ?? {};
-    const userData = readSwitch(this.argv, 'user-data-dir');
+    const userData = firstSwitchValue(this.argv, 'user-data-dir');
     // A link must reach the instance of this data folder.
     const command = [...(this.options.launchCommand ?? [process.execPath, process.argv[1] ?? '']), ...(userData ? [`--user-data-dir=${userData}`] : [])];
     return {

@@ -7,6 +7,7 @@ import type { Duplex, Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HeadersReceivedDetails, HeadersReceivedResult, ProtocolHandler, ProtocolResponse, ShellTestRouteHandler } from '../port';
 import { isSameShellRequest, readCookie, SESSION_COOKIE, type LaunchRegistry } from './access';
+import { MIME_BY_EXTENSION, mimeTypeOf } from '../../../shared/files/mime-types';
 
 export const BRIDGE_PATH = '/__zavuro/bridge.js';
 export const SOCKET_PATH = '/__zavuro/ws';
@@ -16,27 +17,6 @@ export const ICON_PATH = '/__zavuro/icon';
 /** Routes the host adds for automated tests; none exists unless the host serves it. */
 export const TEST_ROUTE_PREFIX = '/__e2e/';
 const MAX_TEST_ROUTE_BODY_BYTES = 64 * 1024;
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
 
 /** Files the build writes beside an asset, compressed once; the best the browser takes wins. */
 export const PRECOMPRESSED: ReadonlyArray<readonly [encoding: 'br' | 'gzip', suffix: string]> = [
@@ -248,7 +228,7 @@ export class ShellServer {
       chunks.push(chunk);
     }
     const answer = handler({ method: req.method ?? 'GET', body: Buffer.concat(chunks).toString('utf8') });
-    return this.respond(req, res, answer.status, { 'Content-Type': CONTENT_TYPES['.json']!, 'Cache-Control': 'no-store' }, JSON.stringify(answer.body ?? null));
+    return this.respond(req, res, answer.status, { 'Content-Type': MIME_BY_EXTENSION['.json']!, 'Cache-Control': 'no-store' }, JSON.stringify(answer.body ?? null));
   }
 
   private protocolFor(pathname: string): boolean {
@@ -277,7 +257,7 @@ export class ShellServer {
       if (extname(decoded) !== '') return this.notFound(req, res);
     }
     const html = await this.indexHtml();
-    return this.respond(req, res, 200, { 'Content-Type': CONTENT_TYPES['.html']!, 'Cache-Control': 'no-store' }, html);
+    return this.respond(req, res, 200, { 'Content-Type': MIME_BY_EXTENSION['.html']!, 'Cache-Control': 'no-store' }, html);
   }
 
   private async indexHtml(): Promise<string> {
@@ -310,7 +290,7 @@ export class ShellServer {
       if (!accepted.has(encoding)) continue;
       const body = await readFile(path + suffix).catch(() => null);
       if (!body) continue;
-      const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+      const type = mimeTypeOf(path);
       return this.respond(req, res, 200, { 'Content-Type': type, 'Content-Encoding': encoding, Vary: 'Accept-Encoding', 'Cache-Control': cacheControl }, body);
     }
     return this.file(req, res, path, cacheControl, varies ? { Vary: 'Accept-Encoding' } : {});
@@ -319,7 +299,7 @@ export class ShellServer {
   private async file(req: IncomingMessage, res: ServerResponse, path: string, cacheControl: string, extra: Record<string, string> = {}): Promise<void> {
     const body = await readFile(path).catch(() => null);
     if (!body) return this.notFound(req, res);
-    const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+    const type = mimeTypeOf(path);
     return this.respond(req, res, 200, { 'Content-Type': type, 'Cache-Control': cacheControl, ...extra }, body);
   }
 

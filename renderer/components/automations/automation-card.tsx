@@ -8,6 +8,7 @@ import { AlertCircleIcon, CircleIcon, MoreIcon, PlayIcon, Spinner, TrashIcon, ic
 import { formatScheduleFrequency, humanReadableCron, type ScheduleFrequencyLabels } from '../../ui/schedule-texts';
 import { findNextDocumentTabbable, formatRelativeDistance } from './relative-distance';
 import './automations.css';
+import { placeFloating } from '../../ui/floating-position';
 
 const DocumentIcon = icon(<path d="M6 3h8l4 4v14H6zM14 3v4h4M9 12h6M9 16h6" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />);
 const PauseIcon = icon(<path d="M8 5h3v14H8zM13 5h3v14h-3z" fill="currentColor" />);
@@ -115,10 +116,7 @@ export interface AutomationActionMenuProps extends AutomationHandlers {
 
 /** Where the menu goes: below the trigger when it fits, else above; right edges aligned when there is room. */
 export function placeActionMenu(trigger: DOMRect, menu: { width: number; height: number }, viewport: { width: number; height: number }) {
-  const pad = ACTION_MENU_VIEWPORT_PADDING;
-  const top =
-    viewport.height - trigger.bottom >= menu.height + pad ? trigger.bottom + ACTION_MENU_TRIGGER_GAP : Math.max(pad, trigger.top - menu.height - ACTION_MENU_TRIGGER_GAP);
-  const left = Math.min(Math.max(pad, trigger.right - menu.width), Math.max(pad, viewport.width - menu.width - pad));
+  const { left, top } = placeFloating(trigger, menu, viewport, { margin: ACTION_MENU_VIEWPORT_PADDING, gap: ACTION_MENU_TRIGGER_GAP, fitGap: 0, align: 'end' });
   return { top, left };
 }
 

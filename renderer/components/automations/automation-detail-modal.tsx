@@ -12,6 +12,8 @@ import { formatCronDeliverPart, splitCronDeliverValue } from './delivery-targets
 import { IntentSubmitPopover } from './intent-submit-popover';
 import './automations.css';
 import { trapTab } from '../../ui/focusable-elements';
+import { isChineseLanguage } from '../../../shared/language';
+import { formatClockTime, formatDayOfMonth } from '../../ui/date-time';
 
 const WrenchIcon = icon(<path d="M14.5 6.5a4 4 0 0 0 5 5L13 18a2.1 2.1 0 0 1-3-3zM14.5 6.5 17 4a4 4 0 0 0-5.5 5.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />);
 
@@ -37,8 +39,6 @@ export function getShortError(error: unknown): string | undefined {
   return text.length >= 1 && text.length <= SHORT_ERROR_LIMIT ? text : undefined;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (value: number) => String(value).padStart(2, '0');
 
 export function formatRunDateTime(value: unknown, language: string, now: Date = new Date()): string | undefined {
   if (typeof value !== 'string' || value === '') return undefined;
@@ -46,12 +46,9 @@ export function formatRunDateTime(value: unknown, language: string, now: Date = 
   if (!Number.isFinite(time)) return undefined;
   const date = new Date(time);
   const withYear = date.getFullYear() !== now.getFullYear();
-  const clock = `${two(date.getHours())}:${two(date.getMinutes())}`;
-  if (language.toLowerCase().startsWith('zh')) {
-    const day = new Intl.DateTimeFormat('zh-CN', { month: 'short', day: 'numeric', ...(withYear ? { year: 'numeric' } : {}) }).format(date);
-    return `${day} ${clock}`;
-  }
-  return `${MONTHS[date.getMonth()]} ${date.getDate()}${withYear ? `, ${date.getFullYear()}` : ''}, ${clock}`;
+  const clock = formatClockTime(date, language);
+  const day = formatDayOfMonth(date, language, withYear);
+  return isChineseLanguage(language) ? `${day} ${clock}` : `${day}, ${clock}`;
 }
 
 const BADGE_TONE: Record<LastRunBadgeStatus, string> = { success: 'success', failed: 'error', running: 'primary', unknown: 'neutral' };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AUTOMATION_TEMPLATES, automationTemplateLocale, getSuggestedAutomationTemplates, localizedTemplateText } from './automation-templates';
+import { AUTOMATION_TEMPLATES, getSuggestedAutomationTemplates, localizedTemplateText } from './automation-templates';
 import { templateIconMap } from './template-icons';
 
 describe('the automation template library', () => {
@@ -40,14 +40,5 @@ describe('the automation template library', () => {
     expect(() => localizedTemplateText('cron.templateLibrary.items.x.title', { items: { x: { title: 'X' } } }, { items: {} })).toThrow(
       'Missing automation template localization: items.x.title',
     );
-  });
-
-  it.each([
-    ['zh-CN', 'zh'],
-    ['ZH', 'zh'],
-    ['en-US', 'en'],
-    ['fr', 'en'],
-  ])('picks %s texts as %s', (language, expected) => {
-    expect(automationTemplateLocale(language)).toBe(expected);
   });
 });

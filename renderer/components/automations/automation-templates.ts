@@ -46,9 +46,6 @@ export function localizedTemplateText(key: string, en: TranslationTree = automat
   return { en: english, zh: chinese };
 }
 
-export function automationTemplateLocale(language: string | null | undefined): 'en' | 'zh' {
-  return typeof language === 'string' && language.toLowerCase().startsWith('zh') ? 'zh' : 'en';
-}
 
 const TEMPLATE_TABLE: ReadonlyArray<[id: string, itemKey: string, icon: string]> = [
   ['feishu-morning-agenda', 'morningOfficeBrief', 'calendar-days'],

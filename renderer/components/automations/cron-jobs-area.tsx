@@ -10,13 +10,14 @@ import { AutomationCard } from './automation-card';
 import { AutomationDeliveryChips } from './automation-delivery-chips';
 import { AutomationDetailModal } from './automation-detail-modal';
 import { useAutomationReadState } from './automation-read-state';
-import { automationTemplateLocale, getSuggestedAutomationTemplates, type AutomationTemplate } from './automation-templates';
+import { getSuggestedAutomationTemplates, type AutomationTemplate } from './automation-templates';
 import type { CronDataSource } from './cron-data-source';
 import { buildAutomationDeliveryOptions, getDefaultAutomationDeliveryChannelIds } from './delivery-targets';
 import { filterAutomations, listAutomations, scheduleTextCache, type AutomationFilter } from './automation-list';
 import { IntentSubmitPopover } from './intent-submit-popover';
 import { SuggestedAutomations, TemplateBrowser } from './template-browser';
 import './automations.css';
+import { uiLanguage } from '../../../shared/language';
 
 export const AUTOMATION_CLOCK_INTERVAL_MS = 60_000;
 export const COLLAPSED_AUTOMATION_LIMIT = 4;
@@ -185,7 +186,7 @@ export function CronJobsArea(props: CronJobsAreaProps) {
   };
   const openTemplate = (template: AutomationTemplate) => {
     focusReturn.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    setCreateText(template.prompt[automationTemplateLocale(language)]);
+    setCreateText(template.prompt[uiLanguage(language)]);
     setSelection({ ids: defaultIds, changed: false });
     setCreateOpen(true);
   };
@@ -216,7 +217,7 @@ export function CronJobsArea(props: CronJobsAreaProps) {
       }
     : undefined;
 
-  const templateLocale = automationTemplateLocale(language);
+  const templateLocale = uiLanguage(language);
   const collapseOn = (change: () => void) => {
     change();
     setExpanded(false);

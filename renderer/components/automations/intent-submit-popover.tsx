@@ -85,13 +85,13 @@ export function IntentSubmitPopover<C = unknown>(props: IntentSubmitPopoverProps
 
   const triggerElement = useCallback((): HTMLElement | null => props.externalTriggerRef?.current ?? triggerRef.current, [props.externalTriggerRef]);
 
+  const { open: openProp, onOpenChange } = props;
   const setOpen = useCallback(
     (next: boolean) => {
-      if (props.open === undefined) setOwnOpen(next);
-      props.onOpenChange?.(next);
+      if (openProp === undefined) setOwnOpen(next);
+      onOpenChange?.(next);
     },
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [props.open, props.onOpenChange],
+    [openProp, onOpenChange],
   );
 
   const close = useCallback(

@@ -1,3 +1,5 @@
+import { intlLocale } from '../../../shared/language';
+import { relativeTimeFormat } from '../../ui/date-time';
 // Relative phrases of the automation cards ("in 5 minutes", "yesterday") and the keyboard-order
 // look-up the action menu uses when Tab leaves it.
 
@@ -9,8 +11,6 @@ const UNITS: ReadonlyArray<[Intl.RelativeTimeFormatUnit, number]> = [
   ['minute', 60_000],
 ];
 
-const formatters = new Map<string, Intl.RelativeTimeFormat>();
-
 export function formatRelativeDistance(value: unknown, language: string, now: number): string | undefined {
   if (typeof value !== 'string' || value === '') return undefined;
   const time = Date.parse(value);
@@ -19,13 +19,7 @@ export function formatRelativeDistance(value: unknown, language: string, now: nu
   const [unit, size] = UNITS.find(([, unitSize]) => unitSize <= Math.abs(difference)) ?? UNITS[UNITS.length - 1];
   // Math.round takes halves towards +∞ (−2.5 → −2, 2.5 → 3); `|| 0` folds −0 into "this minute".
   const amount = Math.round(difference / size) || 0;
-  const locale = language.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
-  let formatter = formatters.get(locale);
-  if (!formatter) {
-    formatter = new Intl.RelativeTimeFormat(locale, { numeric: 'auto' });
-    formatters.set(locale, formatter);
-  }
-  return formatter.format(amount, unit);
+  return relativeTimeFormat(intlLocale(language), { numeric: 'auto' }).format(amount, unit);
 }
 
 export const DOCUMENT_TABBABLE_SELECTOR = [

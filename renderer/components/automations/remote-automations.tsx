@@ -1,6 +1,6 @@
 // A cloud worker's automations section: the page over the worker's schedules. Creating or
 // changing an automation is a request in words, sent to the worker as a new chat task.
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { RemoteBotTarget, RemoteConversationRecord, RemoteTaskRecord } from '../../model/directory';
 import { requestBot, type RemoteBotsAnswer, type RemoteBotsRequest } from '../../remote-conversation/request-bot';
@@ -38,17 +38,14 @@ export function RemoteAutomations(props: RemoteAutomationsProps) {
   latest.current = props;
   const request = props.request ?? requestBot;
 
-  const dataSource = useMemo(
-    () =>
-      createRemoteCronDataSource({
-        target,
-        request: (sent) => (latest.current.request ?? requestBot)(sent),
-        onAvailability: (isSupported) => setSupported(isSupported),
-        onRun: (event, run) => latest.current.onRun?.(event, target, run),
-      }),
-    // One data source per page instance; the shell keys the page by the worker.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
+  // One data source per page instance; the shell keys the page by the worker.
+  const [dataSource] = useState(() =>
+    createRemoteCronDataSource({
+      target,
+      request: (sent) => (latest.current.request ?? requestBot)(sent),
+      onAvailability: (isSupported) => setSupported(isSupported),
+      onRun: (event, run) => latest.current.onRun?.(event, target, run),
+    }),
   );
 
   const startTask = async (input: string) => {

@@ -1,6 +1,6 @@
 // The one-line result of a routine run, and its loading for a cloud conversation: the latest
 // task's output (or failure reason) and the files that output delivered.
-import { useEffect, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import type { RemoteFile } from '../../../shared/remote-bots/remote-file';
 import type { RemoteTask } from '../../../shared/remote-bots/remote-task';
 import type { RemoteSessionRef, RuntimeSessionSummary } from '../../model/directory';
@@ -69,7 +69,7 @@ export function useRoutineRunResult(conversationKey: string, session: RuntimeSes
   ]);
   const [loaded, setLoaded] = useState<{ key: string; result: RoutineRunResult }>();
   const active = enabled && !!ref?.sessionId;
-  useEffect(() => {
+  const loadResult = useEffectEvent(() => {
     if (!active || !ref) return;
     let live = true;
     loadCloudRunResult(ref).then(
@@ -79,8 +79,8 @@ export function useRoutineRunResult(conversationKey: string, session: RuntimeSes
     return () => {
       live = false;
     };
-    // The key holds every input a load depends on.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [active, key]);
+  });
+  // The key holds every input a load depends on.
+  useEffect(() => loadResult(), [active, key]);
   return active && loaded?.key === key ? loaded.result : undefined;
 }

@@ -12,6 +12,7 @@ import { WorkbenchList, WorkbenchListRow } from '../../ui/workbench-list';
 import { RUN_WITHOUT_SESSION, type CronDataSource, type CronRunRecord, type RunHistoryState } from './cron-data-source';
 import { routineResultLine, useRoutineRunResult } from './routine-result';
 import './automations.css';
+import { formatDateTime } from '../../ui/date-time';
 
 export const RUN_HISTORY_PAGE_SIZE = 5;
 
@@ -246,7 +247,7 @@ export function RoutineRunRow({ run, session, needsAttention, failureReason, onO
   const started = new Date(run.startedAt * 1000);
   const labels = makeRelativeTimeLabels(translate);
   const daysAgo = labels.daysAgo;
-  labels.daysAgo = (count) => `${daysAgo(count)} ${started.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit', hour12: false })}`;
+  labels.daysAgo = (count) => `${daysAgo(count)} ${formatDateTime(started, undefined, { hour: '2-digit', minute: '2-digit', hour12: false })}`;
   const time = formatRelativeTime(Number.isFinite(run.startedAt) ? started.toISOString() : null, new Date(), labels);
   const tone = needsAttention ? 'warning' : run.status === 'failed' ? 'error' : run.status === 'running' ? 'primary' : 'secondary';
   const status = needsAttention ? t('workspace.workbench.awaitingAction') : t(STATUS_KEYS[run.status] ?? 'cron.history.unknown');

@@ -2,7 +2,7 @@
 // skill and per file, their texts loaded on demand, the runtime's preview of a whole group, and
 // the decisions sent one change at a time with each change's progress and last error. It keeps
 // nothing in storage; its state lives as long as the card.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SkillActivityEntry } from '../../model/interaction-records';
 import {
@@ -270,9 +270,10 @@ export function useSkillApprovalQueue(options: SkillApprovalQueueOptions) {
     const waiting = runningSkill === undefined ? entries : entries.filter((entry) => entry.skillName !== runningSkill && !runIds.has(entry.id));
     return groupPendingSkillChanges(waiting).sort(order);
   }, [entries, runIds, runningSkill, order]);
+  const runSteps = groupRun?.steps;
   const runningGroup = useMemo(
-    () => (groupRun ? (groupPendingSkillChanges(groupRun.steps.map((step) => ({ ...step, status: 'pending' as const })))[0] ?? null) : null),
-    [groupRun?.steps],
+    () => (runSteps ? (groupPendingSkillChanges(runSteps.map((step) => ({ ...step, status: 'pending' as const })))[0] ?? null) : null),
+    [runSteps],
   );
 
   const entryOf = useCallback((id: string) => entries.find((entry) => entry.id === id) ?? groupRun?.steps.find((step) => step.id === id), [entries, groupRun?.steps]);
@@ -298,9 +299,12 @@ export function useSkillApprovalQueue(options: SkillApprovalQueueOptions) {
 
   const prefetchIds = useMemo(() => (prefetch ? prefetch(groups) : groups.flatMap((group) => group.entries.map((entry) => entry.id))), [prefetch, groups]);
   const prefetchKey = prefetchIds.join('\n');
-  useEffect(() => {
+  const prefetchAll = useEffectEvent(() => {
     for (const id of prefetchIds) void loadContent(id);
-    // Asked again whenever the list, the known texts or the entries change.
+  });
+  // Asked again whenever the list, the known texts or the entries change.
+  useEffect(() => {
+    prefetchAll();
   }, [prefetchKey, loaded, entries]);
 
   const closeReview = useCallback(() => setSelection(null), []);

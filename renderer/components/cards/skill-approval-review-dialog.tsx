@@ -3,15 +3,7 @@
 // ones struck through, with the card's decisions in the footer. It holds no state of its own.
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import {
-  frontmatterText,
-  isEmptySkillApprovalBody,
-  parseFrontmatter,
-  skillApprovalReadableContent,
-  splitFrontmatter,
-  trimText,
-  type SkillApprovalLine,
-} from '../../model/skill-approval';
+import { isEmptySkillApprovalBody, skillApprovalReadableContent, skillFrontMatterView, trimText, type SkillApprovalLine } from '../../model/skill-approval';
 import { CloseIcon, Spinner } from '../../ui/icons';
 import { MarkdownContent } from '../markdown/markdown-content';
 import { useEscapeToClose } from '../markdown/overlay-escape';
@@ -25,13 +17,9 @@ interface Run {
 
 function readableRuns(content: string, action: string): { name?: string; description?: string; runs: Run[] } {
   let lines = skillApprovalReadableContent(content, action);
-  const { frontmatter } = splitFrontmatter(lines.map((line) => line.text).join('\n'));
-  const fields = parseFrontmatter(frontmatter);
+  const front = skillFrontMatterView(lines.map((line) => line.text).join('\n'));
   // A front matter shows only through its name and description.
-  if (frontmatter !== '' && lines.length > 0 && trimText(lines[0]!.text) === '---') {
-    const closing = lines.findIndex((line, index) => index > 0 && trimText(line.text) === '---');
-    lines = closing < 0 ? [] : lines.slice(closing + 1);
-  }
+  if (front) lines = lines.slice(front.lineCount);
   const runs: Run[] = [];
   for (const line of lines) {
     const last = runs[runs.length - 1];
@@ -39,8 +27,8 @@ function readableRuns(content: string, action: string): { name?: string; descrip
     else runs.push({ change: line.change, text: line.text });
   }
   return {
-    name: frontmatter === '' ? undefined : frontmatterText(fields, 'name'),
-    description: frontmatter === '' ? undefined : frontmatterText(fields, 'description'),
+    name: front?.name,
+    description: front?.description,
     runs: runs.map((run) => ({ ...run, text: run.text.replace(/^\n+|\n+$/g, '') })).filter((run) => trimText(run.text) !== ''),
   };
 }

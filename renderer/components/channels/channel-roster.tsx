@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { CloseIcon, Spinner } from '../../ui/icons';
 import type { ChannelPeer } from './channel-peers';
 import { splitFeishuAllowlist } from './feishu-policy';
+import { dateTimeFormat } from '../../ui/date-time';
 
 export interface ChannelRosterScreenProps {
   keyPrefix: string;
@@ -49,7 +50,7 @@ export function ChannelRosterScreen({ keyPrefix, testIdPrefix, pinnedIds = [], i
     add();
   };
   const offered = recentPeers.filter((peer) => !pinnedIds.includes(peer.userId) && !members.includes(peer.userId));
-  const time = new Intl.DateTimeFormat(i18n.language, { month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  const time = dateTimeFormat(i18n.language, { month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit' });
 
   return (
     <div className="channel-roster" data-testid={testIdPrefix}>

@@ -11,6 +11,7 @@ import { trackDesktopEvent } from '../../telemetry/outlets';
 import { AppTooltip } from '../../ui/app-tooltip';
 import { Spinner } from '../../ui/icons';
 import './feishu-onboard-card.css';
+import { isRecord } from '../../../shared/is-record';
 
 export type FeishuOnboardPhase = 'idle' | 'requesting' | 'polling' | 'done' | 'expired' | 'error';
 
@@ -31,10 +32,6 @@ interface SetupAnswer {
   qr: { data: string; userCode?: string } | null;
   result: Record<string, unknown> | null;
   error: { code?: string; kind?: string } | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);

@@ -324,6 +324,7 @@ export function AssistantSteps({
     setLeaving(activeLeaving);
   }
   const entryKeys = entries.map((entry) => entry.key);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- keeps the last shown line after every render; it clears the leaving line only once
   useLayoutEffect(() => {
     showed.current = shows;
     if (shows) {

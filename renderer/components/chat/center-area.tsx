@@ -244,7 +244,7 @@ export function CenterArea(props: CenterAreaProps) {
   const settled = useSettledMessages(messages);
   const sessionAssets = useMemo(() => props.sessionAssets ?? deriveSessionAssets(settled, props.documentPrivacyState), [props.sessionAssets, settled, props.documentPrivacyState]);
   const hasSessionAssets = sessionAssets.unprotectedFiles.length > 0 || sessionAssets.protectedFiles.length > 0;
-  const character = useMemo(() => (headerIdentity ? workerCharacterFor(headerIdentity) : LOCAL_WORKER_AVATAR), [headerIdentity?.kind, headerIdentity?.profileId, headerIdentity?.templateId, headerIdentity?.avatarId, headerIdentity?.main, headerIdentity?.name]);
+  const character = useMemo(() => (headerIdentity ? workerCharacterFor(headerIdentity) : LOCAL_WORKER_AVATAR), [headerIdentity]);
   const tintStyle = useMemo(() => workerTintStyle(character) as CSSProperties, [character]);
 
   const channelReadOnly = useChannelDetection(pageType).isReadOnly;
@@ -273,7 +273,8 @@ export function CenterArea(props: CenterAreaProps) {
     setScrollElement(element);
   }, []);
   const follow = useStickToBottom(scrollRef, endRef);
-  const jump = useCallback(() => follow.scrollToBottom('instant'), [follow.scrollToBottom]);
+  const { isSticking, scrollToBottom } = follow;
+  const jump = useCallback(() => scrollToBottom('instant'), [scrollToBottom]);
   const rememberedCount = useRef(0);
   const seenSession = useRef(sessionId);
   useLayoutEffect(() => {
@@ -288,8 +289,8 @@ export function CenterArea(props: CenterAreaProps) {
     const before = rememberedCount.current;
     rememberedCount.current = count;
     if (before === 0 && count >= 2) jump();
-    else if (follow.isSticking() && (count > before || last?.status === 'streaming' || isLoading)) jump();
-  }, [messages.length, last?.id, last?.role, last?.content, last?.status, isLoading, pageType]);
+    else if (isSticking() && (count > before || last?.status === 'streaming' || isLoading)) jump();
+  }, [messages.length, last?.id, last?.role, last?.content, last?.status, isLoading, pageType, isSticking, jump]);
   useEffect(() => {
     const container = scrollRef.current;
     if (!container || typeof ResizeObserver !== 'function') return;
@@ -298,20 +299,20 @@ export function CenterArea(props: CenterAreaProps) {
       const now = { content: container.scrollHeight, visible: container.clientHeight };
       const changed = now.content !== measured.content || now.visible !== measured.visible;
       measured = now;
-      if (changed && follow.isSticking()) jump();
+      if (changed && isSticking()) jump();
     });
     observer.observe(container);
     if (columnRef.current) observer.observe(columnRef.current);
     return () => observer.disconnect();
-  }, [scrollElement, follow.isSticking, jump]);
+  }, [scrollElement, isSticking, jump]);
   const onHeightCommit = useCallback(() => {
-    if (follow.isSticking()) jump();
-  }, [follow.isSticking, jump]);
+    if (isSticking()) jump();
+  }, [isSticking, jump]);
   useEffect(() => {
     if (pageType !== 'channels') return;
     const timer = setTimeout(jump, 0);
     return () => clearTimeout(timer);
-  }, [pageType]);
+  }, [pageType, jump]);
 
   const historyPhase = useHistoryLoadingPhase(loadingHistory, sessionId ?? null, cloud);
 

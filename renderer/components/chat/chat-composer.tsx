@@ -201,7 +201,7 @@ export function ChatComposer(props: ChatComposerProps) {
       field.focus();
       field.setSelectionRange(caret, caret);
     }
-  }, [input]);
+  }, [input, textareaRef]);
   useLayoutEffect(() => {
     const field = textareaRef.current;
     const box = form.current;
@@ -209,11 +209,11 @@ export function ChatComposer(props: ChatComposerProps) {
     const formBox = box.getBoundingClientRect();
     const fieldBox = field.getBoundingClientRect();
     setMenuLeft(mentionMenuLeft(formBox.left, formBox.width, fieldBox.left, textareaCharacterOffset(field, mentions.triggerStart).left));
-  }, [mentions.triggerStart, input]);
+  }, [mentions.triggerStart, input, textareaRef]);
   useEffect(() => {
     if (!focusInputTrigger || focusInputTrigger <= 0) return;
     return onNextFrame(() => textareaRef.current?.focus());
-  }, [focusInputTrigger]);
+  }, [focusInputTrigger, textareaRef]);
 
   // Skill tag.
   const skillLabel = skillSelector && !blocking ? composerSkillTagLabel(t, skillSelector.groups, skillSelector.selectedSkill) : undefined;

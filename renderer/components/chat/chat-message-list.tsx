@@ -144,6 +144,7 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
   const getItemKey = useMemo(() => (virtualIndex: number) => {
     const current = latest.current;
     return getChatMessageVirtualKey(current.messages, current.visible[virtualIndex]!, current.messageKeys);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- renewed when a key may have changed, as said above
   }, [facts.keysVersion, messageKeys]);
 
   const accessoryIds = useMemo(() => {
@@ -159,7 +160,7 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
       if (accessoryIds.has(messages[index]!.id)) found.push(virtualIndex);
     });
     return found;
-    // Ids of rows change only with the keys.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- ids of rows change only with the keys
   }, [accessoryIds, facts.keysVersion]);
   const rangeExtractor = useCallback(
     (range: Range) => {
@@ -175,6 +176,7 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
   // Where the list starts inside the scroll container (content above it, padding).
   const listElement = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- measured after every render; it sets the margin only when it moved
   useLayoutEffect(() => {
     const element = listElement.current;
     if (!scrollContainerElement || !element) return;
@@ -240,6 +242,7 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
       virtualizer.scrollToIndex(Math.min(lowerBound(rows, index), rows.length - 1), { align: 'start', behavior: 'auto' });
     },
     // Renewed with every change of the messages; the search keeps only the latest and does not jump for a renewal.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- as said above
     [virtualizer, scrollContainerElement, onManualNavigation, messages],
   );
 

@@ -2,7 +2,7 @@
 // in the whole conversation (drawn or not), highlights the drawn ones and steps through them.
 // The view moves only when the active match or the query changes, never because the
 // conversation changed, so a reader who scrolled away from the match stays where they are.
-import { useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useDeferredValue, useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { ChatMessage } from '../../session-model/chat-message';
@@ -98,12 +98,13 @@ export function ChatSearch({ messages, folded, trackElement, onJumpToIndex }: Ch
   const activeId = active ? messages[active.messageIndex]?.id : undefined;
 
   // ---- jumping: only when the active match or the query changes
-  const jump = useRef(onJumpToIndex);
-  jump.current = onJumpToIndex;
+  // The jump operation is renewed with every change of the rows; following it would drag the
+  // view back to the match on every streamed token.
+  const jumpToActive = useEffectEvent(() => {
+    if (active) onJumpToIndex(active.messageIndex);
+  });
   useEffect(() => {
-    if (active) jump.current(active.messageIndex);
-    // The jump operation is renewed with every change of the rows; following it would drag the
-    // view back to the match on every streamed token.
+    jumpToActive();
   }, [activeId, active?.occurrence, query]);
 
   // ---- highlights and scrolling to the current range

@@ -5,6 +5,7 @@ import type { ActivityStep, MessageStep, ToolCallStep } from '../../session-mode
 import { mediaKindFromPath } from '../markdown/file-types';
 import { localPathFromHref } from '../markdown/markdown-paths';
 import type { MediaIdentityReport } from '../markdown/markdown-contexts';
+import { isRecord } from '../../../shared/is-record';
 
 export type IdentityKeys = ReadonlySet<string>;
 
@@ -12,10 +13,6 @@ const IMAGE_TOOLS: ReadonlySet<string> = new Set(['image_generate', '生成图�
 const REFERENCE_FIELDS = ['image', 'image_path', 'imagePath', 'path', 'file_path', 'filePath', 'url', 'image_url', 'imageUrl'];
 const LIST_FIELDS = ['images', 'image_paths', 'imagePaths', 'urls', 'image_urls', 'imageUrls'];
 export const MARKDOWN_IMAGE_PATTERN = /!\[[^\]]*\]\(([^)]*)\)/g;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function stringValue(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;

@@ -6,6 +6,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { EllipsisIcon, MenuCheckIcon, MenuCopyIcon, ThumbDownIcon, ThumbUpIcon } from './chat-icons';
 import './message-menu.css';
+import { placeFloating, pointAnchor } from '../../ui/floating-position';
 
 export interface MenuPoint {
   x: number;
@@ -53,9 +54,8 @@ export function MessageMenuButton({ bubble, side = 'right' }: { bubble: RefObjec
 
 /** Where a menu of this size opens for a point, inside a window of this size. */
 export function menuPlacement(point: MenuPoint, menu: { width: number; height: number }, viewport: { width: number; height: number }): MenuPoint {
-  const x = Math.max(EDGE, Math.min(point.x, viewport.width - EDGE - menu.width));
-  const y = point.y + menu.height <= viewport.height - EDGE ? point.y : Math.max(EDGE, point.y - menu.height);
-  return { x, y };
+  const { left, top } = placeFloating(pointAnchor(point.x, point.y), menu, viewport, { margin: EDGE });
+  return { x: left, y: top };
 }
 
 function canTakeFocus(element: Element | null): element is HTMLElement {

@@ -2,6 +2,7 @@
 import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
+import { trapTab } from '../../ui/focusable-elements';
 import { CloseIcon } from '../../ui/icons';
 import { MenuCheckIcon, PlusSmallIcon } from './chat-icons';
 import { ASSISTANT_RESPONSE_FEEDBACK_REASONS, FEEDBACK_REASON_DEFAULTS, FEEDBACK_REASON_KEYS, type FeedbackReason } from './response-footer';
@@ -48,13 +49,8 @@ export function ResponseFeedbackDialog({ initialReason, negative, onSubmit, onSk
   }, []);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Tab') return;
-    const buttons = [...(panel.current?.querySelectorAll<HTMLButtonElement>('button') ?? [])].filter((button) => !button.disabled);
-    if (buttons.length === 0) return;
-    const index = buttons.indexOf(document.activeElement as HTMLButtonElement);
-    const next = event.shiftKey ? (index <= 0 ? buttons.length - 1 : index - 1) : index === buttons.length - 1 || index === -1 ? 0 : index + 1;
-    event.preventDefault();
-    buttons[next]!.focus();
+    if (event.key !== 'Tab' || !panel.current) return;
+    trapTab(event.nativeEvent, panel.current, [...panel.current.querySelectorAll<HTMLButtonElement>('button:not([disabled])')]);
   };
 
   const finish = (action: () => void) => () => {

@@ -12,6 +12,7 @@ import { ArrowRightIcon, PlusIcon } from '../../ui/icons';
 import { usePrefersReducedMotion } from '../../ui/use-reduced-motion';
 import { WorkerAvatarImage, type WorkerAvatarRecord } from '../../ui/worker-avatar';
 import './chat-header.css';
+import { intlLocale } from '../../../shared/language';
 
 export const HOVER_OPEN_DELAY_MS = 150;
 export const HOVER_CLOSE_DELAY_MS = 200;
@@ -121,7 +122,7 @@ export function SessionIconWithRecent({ avatar, disabled, recentSessions, select
   const main = recentSessions.some(isMain);
   const topics = main ? recentSessions.filter((session) => !isMain(session)) : recentSessions;
   const listed = onOpenSession ? topics : [];
-  const locale = i18n.language?.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US';
+  const locale = intlLocale(i18n.language);
   const nowMs = Date.now();
   const untitled = t('chat.unnamedSession');
 

@@ -6,6 +6,7 @@ import type { SubagentItem, SubagentItemStatus, SubagentsStep } from '../../sess
 import { seededPhrase, toolPhraseKey, type Translate } from './typing-phrases';
 import { WorkHead, WorkRow, type GlyphStatus } from './work-rows';
 import './subagent-card.css';
+import { uiLanguage } from '../../../shared/language';
 
 export interface SubagentActions {
   steer(subagentId: string, text: string): Promise<unknown>;
@@ -69,7 +70,7 @@ export function settledOutcome(t: Translate, items: readonly SubagentItem[]): Se
 
 export function SubagentCardView({ step }: { step: SubagentsStep }) {
   const { t, i18n } = useTranslation();
-  const locale = (i18n.language ?? '').toLowerCase().startsWith('zh') ? 'zh' : 'en';
+  const locale = uiLanguage(i18n.language);
   const running = step.status === 'running';
   const ticks = running || step.items.some((item) => item.status === 'running');
   const [userOpen, setUserOpen] = useState<boolean | undefined>(undefined);

@@ -1,5 +1,6 @@
 // The worker's checklist (the "todo" tool) as the task progress bubble reads it.
 import type { MessageStatus, MessageStep } from '../../session-model/chat-message';
+import { isRecord } from '../../../shared/is-record';
 
 export type TodoStatus = 'completed' | 'in_progress' | 'pending' | 'cancelled';
 const TODO_STATUSES: readonly string[] = ['completed', 'in_progress', 'pending', 'cancelled'];
@@ -21,10 +22,6 @@ export type TaskProgressOutcome = 'stopped' | 'failed';
 /** Items a live bubble lists at most before it shows a window of them. */
 export const LIVE_ITEM_LIMIT = 6;
 const LIVE_WINDOW = 4;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function trimmed(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;

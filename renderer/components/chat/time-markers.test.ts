@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../session-model/chat-message';
-import { conversationTimeMarkerAt, formatClockTime, formatConversationTime } from './time-markers';
+import { conversationTimeMarkerAt, formatConversationTime } from './time-markers';
 
 const at = (month: number, day: number, hour: number, minute: number, year = 2025) => new Date(year, month - 1, day, hour, minute).getTime();
 const message = (createdAt: number | undefined, role: ChatMessage['role'] = 'user'): ChatMessage => ({ id: String(createdAt), role, content: '', status: 'done', createdAt });
@@ -35,9 +35,5 @@ describe('time markers', () => {
   ])('%d reads %s and %s', (time, english, chinese) => {
     const now = at(12, 30, 15, 0);
     expect([formatConversationTime(time, 'en', 'Yesterday', now), formatConversationTime(time, 'zh-CN', '昨天', now)]).toEqual([english, chinese]);
-  });
-
-  it('writes clock times on the 24-hour clock in both languages', () => {
-    expect([formatClockTime(at(1, 2, 21, 4), 'en'), formatClockTime(at(1, 2, 21, 4), 'zh')]).toEqual(['21:04', '21:04']);
   });
 });

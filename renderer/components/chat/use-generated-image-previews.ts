@@ -58,11 +58,12 @@ export function useGeneratedImagePreviews(steps: readonly MessageStep[], finishe
     return keys;
   }, [written, reportedKeys]);
 
+  // The delivered paths count by their joined text, not by the set's identity.
   const deliveredKey = [...deliveredPaths].join('\n');
+  const delivered = useMemo(() => new Set(deliveredKey === '' ? [] : deliveredKey.split('\n')), [deliveredKey]);
   const targets = useMemo(
-    () => (finished ? generatedImageResolutionTargetsFromSteps(steps).filter((target) => deliveredPaths.has(target.path)) : NO_TARGETS),
-    // The delivered paths count by their joined text, not by the set's identity.
-    [steps, finished, deliveredKey],
+    () => (finished ? generatedImageResolutionTargetsFromSteps(steps).filter((target) => delivered.has(target.path)) : NO_TARGETS),
+    [steps, finished, delivered],
   );
   const [resolved, setResolved] = useState<{ targets: ResolutionTarget[]; root: string | null; keys: Record<string, IdentityKeys> }>({ targets, root, keys: {} });
   useEffect(() => {

@@ -8,7 +8,8 @@ import { MessageContextMenu, type MenuPoint, type MessageMenuContent, type Messa
 import { createAssistantResponseFeedbackEvent, deriveAssistantResponseFooterSummary, formatAssistantResponseDuration, STATUS_KEYS, type AssistantResponseFooterSummary, type FeedbackReason } from './response-footer';
 import { ResponseFeedbackDialog } from './response-feedback-dialog';
 import { assistantRunEndIndex, type ChatMessageRowMeta } from './row-meta';
-import { formatClockTime } from './time-markers';
+import { formatClockTime } from '../../ui/date-time';
+import { uiLanguage } from '../../../shared/language';
 
 export interface RowStreamingProps {
   isLatestAssistant: boolean;
@@ -111,7 +112,7 @@ export function useMessageMenu({ messages, getRowMeta, rowStreamingProps, sessio
           const facts: string[] = [];
           if (summary.completedAtMs !== undefined) facts.push(formatClockTime(summary.completedAtMs, language));
           if (summary.totalDurationMs !== undefined) {
-            const locale = language.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+            const locale = uiLanguage(language);
             facts.push(translate('chat.responseFooter.duration', { duration: formatAssistantResponseDuration(summary.totalDurationMs, locale) }));
           }
           if (summary.consumedCredits !== undefined && summary.consumedCredits !== '') facts.push(translate('chat.messageMenu.credits', { credits: summary.consumedCredits }));

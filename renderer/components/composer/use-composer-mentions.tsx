@@ -1,7 +1,7 @@
 // The mention menu of one composer: the token at the caret, the options of the sources that
 // serve its trigger, the highlighted option and the keys the menu takes. Sources are memoised,
 // so their option lists change only when their inputs do.
-import { useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { WorkerAvatarImage } from '../../ui/worker-avatar';
 import { filterChatSkillOptionGroups, flattenChatSkillOptionGroups, selectedSkillFromOption, type ChatSkillOptionGroups, type SelectedSkill } from '../../stores/skill-selection';
@@ -60,6 +60,8 @@ export interface ComposerMentions {
   handleKeyDown(event: MentionKey): boolean;
 }
 
+const NO_ITEMS: ComposerMentionItem[] = [];
+
 export function useComposerMentions({
   text,
   sources,
@@ -99,30 +101,35 @@ export function useComposerMentions({
     return again && again.trigger === token.trigger && again.start === token.start ? again : null;
   }, [disabled, token, text]);
 
-  const active = useMemo(() => (live ? sources.filter((source) => source.trigger === live.trigger && source.available) : []), [live?.trigger, sources]);
+  const liveTrigger = live?.trigger;
+  const liveQuery = live?.query;
+  const active = useMemo(() => (liveTrigger !== undefined ? sources.filter((source) => source.trigger === liveTrigger && source.available) : []), [liveTrigger, sources]);
   const listed = useMemo(() => {
     const owners = new Map<ComposerMentionItem, ComposerMentionSource>();
     const items: ComposerMentionItem[] = [];
-    if (live) {
+    if (liveQuery !== undefined) {
       for (const source of active) {
-        for (const item of source.list(live.query)) {
+        for (const item of source.list(liveQuery)) {
           owners.set(item, source);
           items.push(item);
         }
       }
     }
     return { items, owners };
-  }, [active, live?.query]);
+  }, [active, liveQuery]);
 
   const open = live !== null && active.length > 0;
   const trigger = open ? live.trigger : null;
   const openedFor = useRef<MentionTrigger | null>(null);
+  const announceOpen = useEffectEvent(() => {
+    for (const source of active) source.onOpen?.();
+  });
   useEffect(() => {
-    if (trigger !== null && trigger !== openedFor.current) for (const source of active) source.onOpen?.();
+    if (trigger !== null && trigger !== openedFor.current) announceOpen();
     openedFor.current = trigger;
   }, [trigger]);
 
-  const items = open ? listed.items : [];
+  const items = open ? listed.items : NO_ITEMS;
   const activeIndex = items.length === 0 ? 0 : Math.min(rememberedIndex, items.length - 1);
   const close = useCallback(() => {
     setToken(null);

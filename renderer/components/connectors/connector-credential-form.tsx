@@ -1,13 +1,14 @@
 // The form that hands one provider its credential (API key, access token or custom fields) to
 // the host's vault. A typed secret lives only in the inputs: they are emptied after every attempt
 // past the required-field check, on cancel, on a change of scope and when the form goes away.
-import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useEffectEvent, useId, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../bridge/zavuro';
-import { isRecord, type ConnectorCredentialField, type ConnectorProviderView, type ConnectorSettingsSnapshot } from '../../model/connector-records';
+import { type ConnectorCredentialField, type ConnectorProviderView, type ConnectorSettingsSnapshot } from '../../model/connector-records';
 import { CloseIcon, Spinner } from '../../ui/icons';
 import { connectorScopeIsCurrent } from './connector-scope';
 import './connectors.css';
+import { isRecord } from '../../../shared/is-record';
 
 type Translate = (key: string) => string;
 
@@ -101,7 +102,7 @@ export function ConnectorCredentialForm({
     };
   }, []);
 
-  useEffect(() => {
+  const resetForScope = useEffectEvent(() => {
     if (lastScope.current === scope) return;
     lastScope.current = scope;
     generation.current += 1;
@@ -110,9 +111,9 @@ export function ConnectorCredentialForm({
     setInputsEpoch((epoch) => epoch + 1);
     setError(null);
     setBusy(false);
-    // The scope alone decides a reset; the provider record may be redrawn without one.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [scope]);
+  });
+  // The scope alone decides a reset; the provider record may be redrawn without one.
+  useEffect(() => resetForScope(), [scope]);
 
   const submit = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();

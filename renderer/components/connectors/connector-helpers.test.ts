@@ -35,6 +35,10 @@ describe('menu placement in a 1280 by 800 window', () => {
   ])('anchor %j, menu height %j: %j', (anchor, height, expected) => {
     expect(connectorMenuPosition(anchor, height, viewport)).toEqual(expected);
   });
+
+  it('reads a DOMRect, whose sides are getters, as the page hands it', () => {
+    expect(connectorMenuPosition(new DOMRect(560, 600, 40, 32), null, viewport)).toEqual({ left: 328, top: 638 });
+  });
 });
 
 describe('mail providers', () => {

@@ -1,3 +1,4 @@
+import { placeFloating } from '../../ui/floating-position';
 // Where a connector menu opens beside its anchor: right-aligned under it, above it when it would
 // run past the window's bottom, never closer than 8 px to the window's left or top edge.
 
@@ -12,9 +13,7 @@ export interface AnchorBox {
 }
 
 export function connectorMenuPosition(anchor: AnchorBox, menuHeight: number | null, viewport: { width: number; height: number }): { left: number; top: number } {
-  const height = menuHeight ?? UNMEASURED_MENU_HEIGHT;
-  const left = Math.max(8, Math.min(anchor.right - CONNECTOR_MENU_WIDTH, viewport.width - 280));
-  const above = anchor.bottom + height + 8 > viewport.height;
-  const top = above ? Math.max(8, anchor.top - height - 6) : anchor.bottom + 6;
-  return { left, top };
+  const size = { width: CONNECTOR_MENU_WIDTH, height: menuHeight ?? UNMEASURED_MENU_HEIGHT };
+  // A DOMRect's sides are getters, so the box is built from them rather than spread.
+  return placeFloating({ left: anchor.right, right: anchor.right, top: anchor.top, bottom: anchor.bottom }, size, viewport, { margin: 8, gap: 6, fitGap: 0, align: 'end' });
 }

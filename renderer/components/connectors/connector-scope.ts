@@ -1,7 +1,7 @@
 // Whether the workspace and security domain a connector screen acts for are still the active
 // ones. Answers no on every failure, so a screen never stores a credential for a stale scope.
 import { getBridge } from '../../bridge/zavuro';
-import { isRecord } from '../../model/connector-records';
+import { isRecord } from '../../../shared/is-record';
 
 export async function connectorScopeIsCurrent(profileId: string, expectedSecurityDomainId?: string): Promise<boolean> {
   if (!expectedSecurityDomainId) return true;

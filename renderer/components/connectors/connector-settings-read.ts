@@ -1,7 +1,8 @@
 // Reading a workspace's connector settings for a screen: never fails, answering an unavailable
 // snapshot with the reason instead, and leaving out what connector screens never show.
 import { getBridge } from '../../bridge/zavuro';
-import { isRecord, type ConnectorSettingsSnapshot } from '../../model/connector-records';
+import { type ConnectorSettingsSnapshot } from '../../model/connector-records';
+import { isRecord } from '../../../shared/is-record';
 
 export function productionUnavailableSnapshot(errorCode: string, profileId = 'default'): ConnectorSettingsSnapshot {
   const personal = profileId === 'default';

@@ -3,10 +3,10 @@
 // profile, security domain): replies and events of an earlier scope are dropped, a per-provider
 // revision lets a cancel or a newer begin supersede a begin in flight, and events of an
 // authorisation the user gave up are ignored.
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../bridge/zavuro';
-import { isRecord, type ConnectorProviderView, type OxloRegion } from '../../model/connector-records';
+import { type ConnectorProviderView, type OxloRegion } from '../../model/connector-records';
 import { mergeCuratedProviders } from '../../model/curated-providers';
 import { WarningIcon } from '../../ui/icons';
 import { ProviderIcon } from '../../ui/provider-icon';
@@ -14,6 +14,7 @@ import { ConnectorActionButton, ConversationConnectorBubble } from './connector-
 import { ConnectorCredentialForm } from './connector-credential-form';
 import { connectorScopeIsCurrent } from './connector-scope';
 import { OxloConnectorPanel } from './oxlo-panel';
+import { isRecord } from '../../../shared/is-record';
 
 type SetupProvider = Omit<ConnectorProviderView, 'connection' | 'cli'> & {
   connection?: ConnectorProviderView['connection'] & { authorizationPhase?: string };
@@ -85,8 +86,8 @@ export function ConnectorSetupCard({ payload, actions }: { payload: { state: unk
     };
   }, [scope]);
 
-  const isMounted = (identity: string) => mounted.current === identity;
-  const setRow = (identity: string, providerId: string, row: ConnectorSetupRowState) => {
+  const isMounted = useCallback((identity: string) => mounted.current === identity, []);
+  const setRow = useCallback((identity: string, providerId: string, row: ConnectorSetupRowState) => {
     if (!isMounted(identity)) return;
     setRows((current) => {
       const base = current.scope === identity ? current.rows : {};
@@ -97,10 +98,13 @@ export function ConnectorSetupCard({ payload, actions }: { payload: { state: unk
       }
       return { scope: identity, rows: { ...base, [providerId]: next } };
     });
-  };
-  const changed = (identity: string) => {
-    if (isMounted(identity)) latest.current.actions.onConnectorSetupChanged?.();
-  };
+  }, [isMounted]);
+  const changed = useCallback(
+    (identity: string) => {
+      if (isMounted(identity)) latest.current.actions.onConnectorSetupChanged?.();
+    },
+    [isMounted],
+  );
   const bump = (providerId: string) => {
     const next = (revisions.current.get(providerId) ?? 0) + 1;
     revisions.current.set(providerId, next);
@@ -182,7 +186,7 @@ export function ConnectorSetupCard({ payload, actions }: { payload: { state: unk
         });
       }
     });
-  }, [scope, state.profileId, state.securityDomainId, providerKey, actions]);
+  }, [scope, state.profileId, state.securityDomainId, providerKey, actions, isMounted, setRow, changed]);
 
   const merged = new Map(mergeCuratedProviders(state.providers).map((entry) => [entry.id, entry.displayName]));
   const title = state.phase === 'suggested' && state.requiredProviderIds.length === 0 ? t('chat.connectorSetup.suggestedTitle') : t('chat.connectorSetup.title');

@@ -3,7 +3,7 @@
 // the card shows what the provider's cloud reports, polls while an operation runs, offers the
 // next step and disconnects. One sequence number orders every answer: a reply is applied only
 // while its number is the latest, the card is shown and the caller's scope still stands.
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   feishuCliReady,
@@ -37,6 +37,7 @@ import {
 import { FeishuCliPanels } from './feishu-cli-panels';
 import { newIdempotencyKey } from './idempotency';
 import type { WorkerConnectorAction } from './row-contract';
+import { formatDateTime } from '../../ui/date-time';
 
 export const FEISHU_QR_SIZE = 176;
 
@@ -307,7 +308,7 @@ export function FeishuCliCard(props: FeishuCliCardProps) {
   // A newer status from the caller.
   const input = props.status as { revision?: unknown; capability_version?: unknown } | null | undefined;
   const inputKey = `${String(input?.revision)}:${String(input?.capability_version)}:${props.workerId}`;
-  useLayoutEffect(() => {
+  const takeInput = useEffectEvent(() => {
     const status = checked(latest.current.status, latest.current.workerId);
     if (!status) return;
     const previous = card.status;
@@ -323,8 +324,8 @@ export function FeishuCliCard(props: FeishuCliCardProps) {
       else if (previous && isReadyFor(previous, required, before)) card.expanded = true;
     }
     redraw();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [inputKey]);
+  });
+  useLayoutEffect(() => takeInput(), [inputKey]);
 
   const status = card.status;
   const derived: FeishuCardDerived | null = status
@@ -350,7 +351,7 @@ export function FeishuCliCard(props: FeishuCliCardProps) {
 
   // Polling while an operation runs; any control request or a new operation or state restarts it.
   const pollKey = status && derived?.polled ? `${status.operation_id}:${status.state}:${card.busy}` : '';
-  useEffect(() => {
+  const startPolling = useEffectEvent(() => {
     if (!pollKey || !card.status?.operation_id) return;
     const operationId = card.status.operation_id;
     const number = card.epoch;
@@ -389,8 +390,8 @@ export function FeishuCliCard(props: FeishuCliCardProps) {
       ended = true;
       clearTimeout(timer);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [pollKey]);
+  });
+  useEffect(() => startPolling(), [pollKey]);
 
   // Told once per ready authorisation, after the drawing that shows it.
   const notifyKey = status && derived ? `${status.operation_id ?? 'null'}:${status.brand}:${derived.targets.join(',')}` : '';
@@ -550,7 +551,7 @@ export function FeishuCliCard(props: FeishuCliCardProps) {
                 {authorization.url}
               </button>
               <p className="feishu-cli__line">
-                {t('workerConnectors.feishuCli.expires', { time: new Date(authorization.expires_at).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }) })}
+                {t('workerConnectors.feishuCli.expires', { time: formatDateTime(new Date(authorization.expires_at), undefined, { hour: '2-digit', minute: '2-digit' }) })}
               </p>
               {derived.autoChecking && !failedLine ? <p className="feishu-cli__line">{t('workerConnectors.feishuCli.autoChecking')}</p> : null}
             </div>

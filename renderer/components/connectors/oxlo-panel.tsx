@@ -2,14 +2,15 @@
 // release's region, or by a key typed by hand; reuse, retry and disconnect. One action runs at a
 // time; a cancel or a new session drops late replies, and held operations are cancelled with
 // the host when the session ends.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge, readAuthStatus } from '../../bridge/zavuro';
-import { isRecord, type CloudOxloStatus, type OxloRegion } from '../../model/connector-records';
+import { type CloudOxloStatus, type OxloRegion } from '../../model/connector-records';
 import { ProviderIcon } from '../../ui/provider-icon';
 import { isOxloErrorCode } from '../../../shared/connectors/oxlo-error-codes';
 import { ConnectorActionButton, ConnectorDialog, ConnectorMenu, connectorMenuItem, type ConnectorActionState } from './connector-controls';
 import { newIdempotencyKey } from './idempotency';
+import { isRecord } from '../../../shared/is-record';
 
 export type OxloTarget = { execution: 'local'; profileId: string } | { execution: 'cloud'; profileId: string; teamId?: string };
 
@@ -106,7 +107,7 @@ export function OxloConnectorPanel({ target, releaseRegion, initialStatus, disab
   }, []);
 
   const initialKey = initialStatus ? JSON.stringify(initialStatus) : '';
-  useEffect(() => {
+  const readStatus = useEffectEvent(() => {
     setError(null);
     if (initialStatus) {
       setStatus(initialStatus);
@@ -125,9 +126,9 @@ export function OxloConnectorPanel({ target, releaseRegion, initialStatus, disab
     return () => {
       live = false;
     };
-    // The status is read again for a new target, account or domain, or a new given status.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [target.execution, target.profileId, teamId, initialKey, account, domain]);
+  });
+  // The status is read again for a new target, account or domain, or a new given status.
+  useEffect(() => readStatus(), [target.execution, target.profileId, teamId, initialKey, account, domain]);
 
   if (!status) {
     return (
@@ -231,7 +232,6 @@ export function OxloSetupSession({ target, releaseRegion, status, request, disab
       cancelHeld();
       props.current.onBusyChange?.(false);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const stale = (noted: number) => !alive.current || epoch.current !== noted;

@@ -2,7 +2,7 @@
 // provider; the standard row reuses a saved account, signs in through the provider's service
 // (polling the attempt), takes a key, token or custom credential, adds a custom MCP server and
 // leads a Xero connection through the choice of its organisation, then asks its host to go on.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FeishuPreset } from '../../../shared/connectors/feishu-cli';
 import type {
@@ -245,7 +245,7 @@ export function StandardWorkerConnectorProviderRow(props: WorkerConnectorProvide
     }
   };
 
-  useEffect(() => {
+  const pollAuthorization = useEffectEvent(() => {
     if (!authorizationId) return;
     const sequence = oauthSequence.current;
     let stopped = false;
@@ -284,9 +284,9 @@ export function StandardWorkerConnectorProviderRow(props: WorkerConnectorProvide
       stopped = true;
       clearTimeout(timer);
     };
-    // A new attempt or a restart of polling starts the loop afresh.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [authorizationId, pollEpoch]);
+  });
+  // A new attempt or a restart of polling starts the loop afresh.
+  useEffect(() => pollAuthorization(), [authorizationId, pollEpoch]);
 
   const cancelOAuth = () => {
     const attempt = authorizationId;
@@ -336,11 +336,11 @@ export function StandardWorkerConnectorProviderRow(props: WorkerConnectorProvide
     setEditing(true);
   };
 
-  useEffect(() => {
+  const openOnMount = useEffectEvent(() => {
     if (startPrivate && canConnectHere) startNew(true);
-    // Only on mount: the catalogue opens a row that starts at once.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
+  // Only on mount: the catalogue opens a row that starts at once.
+  useEffect(() => openOnMount(), []);
 
   const onClick = () => {
     if (disabled || unsupported || !connectable || busy) return;

@@ -5,15 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { normalizeWorkspaceProfileId } from '../../../shared/profile-ids';
 import { getBridge } from '../../bridge/zavuro';
-import {
-  isRecord,
-  type ConnectorProviderView,
-  type WorkerConnectorAccount,
-  type WorkerConnectorsResult,
-  type WorkerConnectorsView,
-  type XeroOrganizationView,
-  type XeroProviderContext,
-} from '../../model/connector-records';
+import { type ConnectorProviderView, type WorkerConnectorAccount, type WorkerConnectorsResult, type WorkerConnectorsView, type XeroOrganizationView, type XeroProviderContext } from '../../model/connector-records';
 import { CURATED_PROVIDER_BY_ID } from '../../model/curated-providers';
 import type { RemoteBotTarget } from '../../model/directory';
 import { cacheWorkerConnections, readWorkerConnectionCache } from '../../stores/worker-connection-cache';
@@ -28,6 +20,7 @@ import { WorkerConnectorCatalog } from './worker-connector-catalog';
 import { deriveWorkerConnections, WHATSAPP } from './worker-connections-model';
 import { workerConnectorRequest } from './worker-setup';
 import { XeroOrganizationPicker } from './xero-organization-picker';
+import { isRecord } from '../../../shared/is-record';
 
 const NOT_RETAINED: ReadonlySet<string> = new Set(['removed', 'preparing', 'awaiting_user']);
 

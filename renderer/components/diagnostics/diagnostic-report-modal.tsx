@@ -1,7 +1,7 @@
 // The problem report dialog: a description, up to three screenshots picked through the host,
 // and a submission that the host packages and uploads while the dialog follows its progress.
 // Closing runs once: a running upload is cancelled and every screenshot still held is released.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../bridge/zavuro';
 import { CloseIcon } from '../../ui/icons';
@@ -9,6 +9,7 @@ import { useDialogFocus } from '../../ui/use-dialog-focus';
 import '../../ui/dialog.css';
 import '../../ui/ui.css';
 import './diagnostic-report-modal.css';
+import { isRecord } from '../../../shared/is-record';
 
 export const DESCRIPTION_MAX_CODE_POINTS = 2000;
 export const CONTACT_MAX_CODE_POINTS = 320;
@@ -92,10 +93,6 @@ type Translate = ReturnType<typeof useTranslation>['t'];
 
 const codePoints = (text: string) => [...text].length;
 const firstCodePoints = (text: string, count: number) => [...text].slice(0, count).join('');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The summary of what the report includes, as the dialog shows it and appends to the description. */
 export function reportSummary(t: Translate, context: ReportContext, options: { supportSummary?: string; feedback: boolean; attachClientDiagnostics: boolean }): string {
@@ -302,8 +299,8 @@ export function DiagnosticReportModal({ context, onClose, supportSummary, allowS
   const reportIdButton = useRef<HTMLButtonElement>(null);
   const retryButton = useRef<HTMLButtonElement>(null);
   const closeFailureButton = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    if (!dialog) return;
+  // Focus moves when the step changes, not when the same step is drawn again.
+  const focusStep = useEffectEvent((dialog: HTMLElement) => {
     const target =
       state.kind === 'form'
         ? issueRef.current
@@ -315,6 +312,9 @@ export function DiagnosticReportModal({ context, onClose, supportSummary, allowS
               ? retryButton.current
               : closeFailureButton.current;
     (target ?? dialog).focus();
+  });
+  useEffect(() => {
+    if (dialog) focusStep(dialog);
   }, [state.kind, dialog]);
 
   const previewOpen = previewIndex !== null && screenshots[previewIndex] !== undefined;

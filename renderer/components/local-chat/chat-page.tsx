@@ -2,7 +2,7 @@
 // registers the working folder, keeps per-composer drafts, decides which document-privacy state
 // is shown and whether restoring is allowed, and hands everything to the chat centre and the
 // workbench panel. The composer's road to the facade is `useComposerSubmission`.
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useMemo, useReducer, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SessionAssetsPanel } from '../../session-files/session-assets-panel';
 import { CenterArea } from '../chat/center-area';
@@ -224,13 +224,13 @@ export function ChatPage(props: ChatPageProps) {
 
   // A prefilled new chat.
   const newSessionDraft = props.newSessionDraft;
-  useEffect(() => {
+  const fillNewChat = useEffectEvent(() => {
     if (sessionId || !newSessionDraft) return;
     setSkillFor(newChatKey, newSessionDraft.selectedSkill ?? null);
     z.setInput(newSessionDraft.prompt ?? '');
     propsRef.current.onNewSessionDraftConsumed?.();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [newSessionDraft, sessionId]);
+  });
+  useEffect(() => fillNewChat(), [newSessionDraft, sessionId]);
 
   // Refresh number of the inventory: a turn's end, history's end, and the open panel's clock.
   const [refresh, setRefresh] = useState(0);

@@ -1,7 +1,7 @@
 // Every file in a local session's agent work folder, so the session assets panel shows what the
 // agent wrote even when no message names it. The walk is bounded in depth and count; results
 // go to the page-wide cache so a return to the session shows its files at once.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { isHiddenWorkspaceEntryName } from '../../session-outputs/path-rules';
 import type { SessionFileInventoryEntry } from '../../session-outputs/session-assets';
 import { cachedSessionFileInventory, cacheSessionFileInventory, sessionFileInventoryCacheKey, sessionFileInventoryGeneration } from './session-file-inventory';
@@ -112,7 +112,7 @@ export function useSessionFileInventory(agentWorkDir: string | null | undefined,
   current.current = snapshot;
   const available = !!root && !!list;
 
-  useEffect(() => {
+  const scanInventory = useEffectEvent(() => {
     if (!available || !list) {
       setSnapshot(null);
       return;
@@ -139,9 +139,9 @@ export function useSessionFileInventory(agentWorkDir: string | null | undefined,
     return () => {
       replaced = true;
     };
-    // `list` is looked up afresh each render; its presence is what counts.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [available, root, key, scope, refreshKey]);
+  });
+  // `list` is looked up afresh each render; its presence is what counts.
+  useEffect(() => scanInventory(), [available, root, key, scope, refreshKey]);
 
   if (!available) return IDLE;
   if (!snapshot || snapshot.key !== key) {

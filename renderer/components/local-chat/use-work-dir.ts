@@ -1,7 +1,7 @@
 // The working folder of the shown composer: its name (generated, or the session's saved one),
 // its registration as the session's trusted workspace root, and the recovery of a folder whose
 // identity no longer matches the host's record.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { createRendererLogger } from '../../logging/renderer-logger';
 import type { ChatSessions, WorkDirDraft } from '../../stores/chat-sessions';
 import { localChatOperation, readWorkspaceRootAnswer } from './page-bridge';
@@ -77,7 +77,7 @@ export function useWorkDir({ chat, composerKey, sessionId, historySettled, histo
   if (deferred) everDeferred.current = true;
   const loggedFallback = useRef(new Set<string>());
   const loggedRestore = useRef(new Set<string>());
-  useEffect(() => {
+  const restoreWorkDir = useEffectEvent(() => {
     const saved = chat.workDirDraftFor(sessionId);
     const next = resolveState(deferred);
     bind(next);
@@ -93,8 +93,8 @@ export function useWorkDir({ chat, composerKey, sessionId, historySettled, histo
       if (!sessionId && named) chatPageLog.info('chat.workdir.restore', { sessionId: null, source: 'generated_new_chat' });
       else if (sessionId && !named && historySettled && (hasPath(saved) || everDeferred.current)) chatPageLog.info('chat.workdir.restore', { sessionId, source: 'unrecoverable_history' });
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [composerKey, draft.defaultPath, draft.selectedPath, deferred, historyLoaded, historyError]);
+  });
+  useEffect(() => restoreWorkDir(), [composerKey, draft.defaultPath, draft.selectedPath, deferred, historyLoaded, historyError]);
 
   // Registration of the selected folder.
   const [registered, setRegistered] = useState<{ key: string; root: string } | null>(null);
@@ -120,7 +120,7 @@ export function useWorkDir({ chat, composerKey, sessionId, historySettled, histo
   );
 
   const selected = shown.selectedPath.trim();
-  useEffect(() => {
+  const registerWorkDir = useEffectEvent(() => {
     setRegistered(null);
     setTrustIssue(null);
     setRecoveryOpen(false);
@@ -158,8 +158,8 @@ export function useWorkDir({ chat, composerKey, sessionId, historySettled, histo
     return () => {
       stale = true;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [selected, composerKey, sessionId]);
+  });
+  useEffect(() => registerWorkDir(), [selected, composerKey, sessionId]);
 
   const onWorkDirChange = useCallback(
     (path: string) => {

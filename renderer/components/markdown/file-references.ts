@@ -5,6 +5,8 @@
 // Each scan precomputes "next occurrence" tables once per text, so a text full of path starts
 // that never close (or of labels followed by long runs) costs one pass, not one pass per start.
 import type { TFunction } from 'i18next';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
 import { localPathFromHref, pathBaseName as baseName } from './markdown-paths';
 
 export type FileTextReferenceKind = 'local' | 'workspace';
@@ -437,68 +439,49 @@ export function normalizeAssistantFileReference(value: unknown): string | null {
   return normalizeWorkspaceFileReference(text);
 }
 
-/** Markdown link and image spans with their targets, found with one pass over "next" tables. */
-function linkSpans(source: string): Array<{ span: [number, number]; target: string }> {
-  const n = source.length;
-  const nextOf = (chars: string) => nextIndexTable(source, (c) => chars.includes(c));
-  const nextClose = nextOf(']');
-  const nextAngle = nextOf('>');
-  const nextParenOrLine = nextOf(')\r\n');
-  const links: Array<{ span: [number, number]; target: string }> = [];
-  for (let i = 0; i < n; i++) {
-    if (source[i] !== '[') continue;
-    const close = nextClose[i + 1]!;
-    if (close >= n || source[close + 1] !== '(') continue;
-    const open = close + 2;
-    let end = -1;
-    let target = '';
-    if (source[open] === '<') {
-      const angle = nextAngle[open + 1]!;
-      if (angle > open + 1 && angle < n && source[angle + 1] === ')') {
-        end = angle + 2;
-        target = source.slice(open, angle + 1);
-      }
-    }
-    if (end < 0) {
-      const paren = nextParenOrLine[open]!;
-      if (paren > open && paren < n && source[paren] === ')') {
-        end = paren + 1;
-        target = source.slice(open, paren);
-      }
-    }
-    if (end < 0) continue;
-    const start = i > 0 && source[i - 1] === '!' ? i - 1 : i;
-    links.push({ span: [start, end], target });
-    i = end - 1;
-  }
-  return links;
-}
+const markdownParser = unified().use(remarkParse);
 
-function linkTargetValue(target: string): string {
-  const trimmed = target.trim();
-  if (trimmed.startsWith('<')) return trimmed.slice(1, -1);
-  const title = /\s+["']/.exec(trimmed);
-  return title ? trimmed.slice(0, title.index) : trimmed;
-}
-
-function inlineCodeSpans(source: string): Array<{ span: [number, number]; inner: string }> {
-  const n = source.length;
-  const nextStop = nextIndexTable(source, (c) => c === '`' || c === '\r' || c === '\n');
-  const spans: Array<{ span: [number, number]; inner: string }> = [];
-  for (let i = 0; i < n; i++) {
-    if (source[i] !== '`') continue;
-    const close = nextStop[i + 1]!;
-    if (close < n && source[close] === '`' && close > i + 1) {
-      spans.push({ span: [i, close + 1], inner: source.slice(i + 1, close) });
-      i = close;
+/** What an answer's markdown tree holds that can name a file, each list in document order. */
+function namingParts(source: string): { targets: string[]; code: string[]; text: string[] } {
+  const tree = markdownParser.parse(source) as MdastNode;
+  const definitions = new Map<string, string>();
+  const targets: Array<string | { reference: string }> = [];
+  const code: string[] = [];
+  const text: string[] = [];
+  const walk = (node: MdastNode): void => {
+    switch (node.type) {
+      case 'link':
+      case 'image':
+        targets.push(node.url ?? '');
+        return;
+      case 'linkReference':
+      case 'imageReference':
+        targets.push({ reference: node.identifier ?? '' });
+        return;
+      case 'definition':
+        if (node.identifier !== undefined && !definitions.has(node.identifier)) definitions.set(node.identifier, node.url ?? '');
+        return;
+      case 'inlineCode':
+        code.push(node.value ?? '');
+        return;
+      case 'code':
+        return;
+      case 'text':
+      case 'html':
+        text.push(node.value ?? '');
+        return;
     }
-  }
-  return spans;
+    for (const child of node.children ?? []) walk(child);
+  };
+  walk(tree);
+  const resolved = targets.flatMap((target) => (typeof target === 'string' ? [target] : definitions.has(target.reference) ? [definitions.get(target.reference)!] : []));
+  return { targets: resolved, code, text };
 }
 
 /**
- * The distinct files an answer names, in the order they are first added. With `includeMentions`
- * off only link and image targets count, not code spans or paths in the running text.
+ * The distinct files an answer names, in the order they are first added: link and image targets
+ * (reference links too), then code spans, then paths in the running text; fenced code names none.
+ * With `includeMentions` off only link and image targets count.
  */
 export function extractAssistantFileReferences(source: string, options: { includeMentions?: boolean } = {}): string[] {
   if (typeof source !== 'string' || source === '') return [];
@@ -512,18 +495,11 @@ export function extractAssistantFileReferences(source: string, options: { includ
     seen.add(key);
     references.push(reference);
   };
-  const markup: Array<readonly [number, number]> = [];
-  for (const { span, target } of linkSpans(source)) {
-    add(linkTargetValue(target));
-    markup.push(span);
-  }
+  const parts = namingParts(source);
+  for (const target of parts.targets) add(target);
   if (options.includeMentions === false) return references;
-  for (const { span, inner } of inlineCodeSpans(source)) {
-    add(inner);
-    markup.push(span);
-  }
-  markup.push(...webAddressSpans(source));
-  for (const reference of collectAssistantFileTextReferences(blankSpans(source, markup))) add(reference.candidate);
+  for (const inner of parts.code) add(inner);
+  for (const text of parts.text) for (const reference of collectAssistantFileTextReferences(text)) add(reference.candidate);
   return references;
 }
 
@@ -574,6 +550,7 @@ export interface MdastNode {
   type: string;
   value?: string;
   url?: string;
+  identifier?: string;
   title?: string | null;
   children?: MdastNode[];
 }

@@ -1,6 +1,6 @@
 // The browser of a cloud session's working directory, one folder at a time. The owner creates
 // it anew for every worker and session, so no answer of another one can land here.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../bridge/zavuro';
 import type { RemoteBotTarget } from '../../model/directory';
@@ -45,7 +45,7 @@ export function RemoteDirectory({ target, sessionId, open }: { target: RemoteBot
   );
 
   useEffect(() => setEntries([]), [target.bot.storageScope, sessionId, path]);
-  useEffect(() => {
+  const loadDirectory = useEffectEvent(() => {
     const mine = ++request.current;
     const current = () => alive.current && mine === request.current;
     setLoading(true);
@@ -68,8 +68,8 @@ export function RemoteDirectory({ target, sessionId, open }: { target: RemoteBot
         setLoading(false);
       },
     );
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [target.bot.storageScope, sessionId, path, revision]);
+  });
+  useEffect(() => loadDirectory(), [target.bot.storageScope, sessionId, path, revision]);
 
   const choose = (entry: DirectoryEntry) => {
     if (entry.directory) return setPath(entry.path);

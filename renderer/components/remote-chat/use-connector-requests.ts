@@ -2,7 +2,7 @@
 // them: a read per connector scope (only the latest one of the current scope is applied), a poll
 // while a request is being prepared or waits for the user, and the deferral of waiting set-ups
 // before a message goes out.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { getBridge } from '../../bridge/zavuro';
 import type { WorkerConnectorsView } from '../../model/connector-records';
 import type { RemoteBotTarget } from '../../model/directory';
@@ -75,11 +75,11 @@ export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, 
   messagesRef.current = messages;
 
   // A new scope starts from what the cache holds for it.
-  useEffect(() => {
+  const forgetScope = useEffectEvent(() => {
     setTagged((current) => (current.scope === connectorScope ? current : { scope: connectorScope, view: readOnly ? null : cachedConnectorSnapshot(cacheScope, target, sessionId) }));
     setFreshScope(undefined);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [connectorScope]);
+  });
+  useEffect(() => forgetScope(), [connectorScope]);
 
   const refreshConnectors = useCallback(
     async (session = sessionId, forSubmission = false): Promise<WorkerConnectorsView | undefined> => {

@@ -2,6 +2,7 @@
 // locale, the expiry warning, the plan's title, description and period note, the newest days of
 // usage, and the texts of a failed usage list or hand-off.
 import type { CreditUsageSnapshot, DailyCreditUsage, PanelState } from './credit-usage';
+import { formatDateTime } from '../../ui/date-time';
 
 export const EXPIRING_CREDIT_THRESHOLD_DAYS = 3;
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -43,10 +44,10 @@ export function formatDate(value: string, locale?: string): string {
     const moment = Date.UTC(Number(dateOnly[1]), Number(dateOnly[2]) - 1, Number(dateOnly[3]));
     // A date such as 2026-02-30 is no day at all.
     if (new Date(moment).toISOString().slice(0, 10) !== value) return value;
-    return new Intl.DateTimeFormat(locale, { ...options, timeZone: 'UTC' }).format(moment);
+    return formatDateTime(moment, locale, { ...options, timeZone: 'UTC' });
   }
   const moment = Date.parse(value);
-  return Number.isNaN(moment) ? value : new Intl.DateTimeFormat(locale, options).format(moment);
+  return Number.isNaN(moment) ? value : formatDateTime(moment, locale, options);
 }
 
 export type CreditExpiry = { kind: 'expired' } | { kind: 'expiring'; days: number } | undefined;

@@ -1,6 +1,7 @@
 // The team dialog's records and the rules its rows follow: who may manage, a member's label,
 // what an invitation names, and the credit figures of one row.
 import type { TeamMembership } from '../../bridge/zavuro';
+import { isRecord } from '../../../shared/is-record';
 
 export type TeamRole = 'owner' | 'admin' | 'member';
 
@@ -102,10 +103,6 @@ export function memberFigures(member: TeamMember, viewerUserId: string, manager:
     exceeded = usedNumber !== undefined && limitNumber !== undefined && usedNumber >= limitNumber;
   }
   return { used, limit, exceeded, present: !!admin || !!viewer };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The snapshot of an `ok` answer, or none. */

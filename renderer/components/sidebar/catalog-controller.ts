@@ -15,6 +15,7 @@ import type {
 import { remoteConversationKey } from '../../model/directory';
 import { profileLoadError } from '../../model/worker-availability';
 import { listedInDesktop, newerSession, sessionRow, shownAs, shownAsWorking, spokenReply, taskVersion } from './conversation-rows';
+import { isRecord } from '../../../shared/is-record';
 
 export const POLL_INTERVAL_MS = 10_000;
 export const ANSWER_FRESH_MS = 30_000;
@@ -169,8 +170,6 @@ function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   for (const item of a) if (!b.has(item)) return false;
   return true;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class CatalogController {
   private inputs: CatalogInputs | undefined;

@@ -9,6 +9,7 @@ import { usePrefersReducedMotion } from '../../ui/use-reduced-motion';
 import { WorkerAvatar } from '../../ui/worker-avatar';
 import { RowMenu, RowMenuButton, type RowMenuAnchor, type RowMenuSlot } from './row-menu';
 import { connectionStatus, workerStatusText } from './worker-status';
+import { intlLocale } from '../../../shared/language';
 
 /** Rows that come and go grow and fade; rows that move slide. */
 export const ROW_MOTION = { duration: 200, easing: 'cubic-bezier(0.2, 0, 0, 1)' } as const;
@@ -31,7 +32,6 @@ interface OpenMenu {
   at: RowMenuAnchor;
 }
 
-const locale = (language: string | undefined) => (language?.startsWith('zh') ? 'zh-CN' : 'en-US');
 
 /** Only the row itself answers Enter and Space, not the controls inside it. */
 function onRowKey(event: ReactKeyboardEvent<HTMLElement>, open: () => void) {
@@ -82,7 +82,7 @@ export function ChatDirectoryList(props: ChatDirectoryListProps) {
           unread={props.unreadKeys.has(row.key)}
           pinned={props.pinnedKeys?.has(row.key) === true}
           preview={props.sessionPreviews?.get(row.key)}
-          timeLabel={row.lastActive !== undefined ? formatSessionRelativeTime(row.lastActive, t, nowMs, { locale: locale(i18n.language) }) : undefined}
+          timeLabel={row.lastActive !== undefined ? formatSessionRelativeTime(row.lastActive, t, nowMs, { locale: intlLocale(i18n.language) }) : undefined}
           menuOpen={menu?.key === row.key}
           onSelect={() => props.onSelect(row)}
           onOpenAttention={props.onOpenAttention}

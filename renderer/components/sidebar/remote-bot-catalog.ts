@@ -12,6 +12,7 @@ import type {
 } from '../../model/directory';
 import { CatalogController, type CatalogView, type ScheduledRunJob } from './catalog-controller';
 import { shownAsWorking } from './conversation-rows';
+import { isRecord } from '../../../shared/is-record';
 
 export interface RemoteBotCatalog extends CatalogView {
   refresh(): void;
@@ -70,8 +71,6 @@ export interface DirectorySnapshot {
 export interface StoredDirectorySnapshot extends DirectorySnapshot {
   version: typeof DIRECTORY_SNAPSHOT_VERSION;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The stored value: the workers and profiles as given, the 200 most recently active conversations. */
 export function encodeDirectorySnapshot(directory: DirectorySnapshot): StoredDirectorySnapshot {

@@ -6,6 +6,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { MoreIcon, PencilIcon, PinIcon, PinOffIcon, TrashIcon } from '../../ui/icons';
 import { LEFT_SIDEBAR_RESIZE_START_EVENT } from './sidebar-resize-handle';
+import { placeFloating, pointAnchor } from '../../ui/floating-position';
 
 /** Every open row menu closes when the user starts to resize the sidebar. */
 export const SESSION_ROW_MENU_CLOSE_EVENT = LEFT_SIDEBAR_RESIZE_START_EVENT;
@@ -53,11 +54,7 @@ export function menuItems(slots: readonly RowMenuSlot[]): Array<RowMenuEntry | t
 
 /** Where a menu of this size goes for the anchor, 8 px clear of the window's edges. */
 export function placeRowMenu(anchor: RowMenuAnchor, size: { width: number; height: number }, viewport: { width: number; height: number }) {
-  const wanted = anchor.align === 'end' ? anchor.x - size.width : anchor.x;
-  const left = Math.max(EDGE_MARGIN, Math.min(wanted, viewport.width - EDGE_MARGIN - size.width));
-  const fitsBelow = anchor.y + size.height <= viewport.height - EDGE_MARGIN;
-  const top = fitsBelow ? anchor.y : Math.max(EDGE_MARGIN, anchor.y - size.height);
-  return { left, top };
+  return placeFloating(pointAnchor(anchor.x, anchor.y), size, viewport, { margin: EDGE_MARGIN, align: anchor.align ?? 'start' });
 }
 
 const composing = (event: KeyboardEvent | ReactKeyboardEvent) => ('nativeEvent' in event ? event.nativeEvent.isComposing : event.isComposing) || event.keyCode === 229;
@@ -87,12 +84,13 @@ export function RowMenu({ at, entries, label, onClose }: RowMenuProps) {
     };
   }, []);
 
+  const { x, y, align } = at;
   useLayoutEffect(() => {
     const menu = menuRef.current;
     if (!menu) return;
     const rect = menu.getBoundingClientRect();
-    setPosition(placeRowMenu(at, { width: rect.width, height: rect.height }, { width: window.innerWidth, height: window.innerHeight }));
-  }, [at.x, at.y, at.align, confirming]);
+    setPosition(placeRowMenu({ x, y, align }, { width: rect.width, height: rect.height }, { width: window.innerWidth, height: window.innerHeight }));
+  }, [x, y, align, confirming]);
 
   // Only once placed: the browser does not focus inside the hidden menu of the first draw.
   const placed = position !== undefined;

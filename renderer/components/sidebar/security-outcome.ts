@@ -2,6 +2,7 @@
 // policy, blocked, denied, approved or warned about by the command scanner, or denied or
 // approved by command approval. No schema is parsed: every known outcome field becomes tokens,
 // and the tokens are searched for marker texts.
+import { isRecord } from '../../../shared/is-record';
 
 export type SessionSecurityOutcome =
   | 'none'
@@ -69,10 +70,6 @@ const FAILURES: ReadonlySet<SessionSecurityOutcome> = new Set(['hardline_blocked
 const VISIBLE_RISKS: ReadonlySet<SessionSecurityOutcome> = new Set([...FAILURES, 'scanner_warning']);
 
 type UnknownRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is UnknownRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A text, number or true/false value as a token of a-z, 0-9 and inner "_"; none for anything else. */
 export function normalizeOutcomeToken(value: unknown): string | undefined {

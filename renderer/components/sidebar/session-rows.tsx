@@ -14,12 +14,12 @@ import { WorkerAvatarImage } from '../../ui/worker-avatar';
 import { hasSessionRowActions, RowMenuButton, SessionRowMenu, type RowMenuAnchor, type SessionRowActions } from './row-menu';
 import { deriveSessionSecurityOutcome, isVisibleSessionRiskOutcome } from './security-outcome';
 import { resolveSessionStatus, type SessionStatusIndicator, type SessionStatusSignals } from './session-status';
+import { intlLocale } from '../../../shared/language';
 
 const APPROVAL_STATES: ReadonlySet<string> = new Set(['pending', 'failed', 'stale']);
 const REVIEW_MODES: ReadonlySet<string> = new Set(['review_required', 'failed_safe']);
 const TERMINAL_STREAM: ReadonlySet<string> = new Set(['done', 'error', 'aborted']);
 
-export const sessionLocale = (language: string | undefined) => (language?.startsWith('zh') ? 'zh-CN' : 'en-US');
 
 /** Enter or Space on the row itself, not on something inside it. */
 export function isDirectRowActivation(event: Pick<ReactKeyboardEvent, 'key' | 'target' | 'currentTarget'>): boolean {
@@ -250,7 +250,7 @@ function RelativeTime({ session }: { session: RuntimeSessionSummary }) {
   const { t, i18n } = useTranslation();
   return (
     <span className="session-row__time" data-testid="session-relative-time">
-      {formatSessionRelativeTime(session.last_active, t, Date.now(), { createdAtSeconds: session.started_at ?? null, locale: sessionLocale(i18n.language) })}
+      {formatSessionRelativeTime(session.last_active, t, Date.now(), { createdAtSeconds: session.started_at ?? null, locale: intlLocale(i18n.language) })}
     </span>
   );
 }

@@ -9,8 +9,8 @@ import { formatSessionRelativeTime } from '../../model/session-relative-time';
 import { cleanSessionDisplayTitle } from '../../stores/session-display-titles';
 import { PlusIcon, SearchIcon } from '../../ui/icons';
 import { WorkerAvatarImage, type WorkerAvatarRecord } from '../../ui/worker-avatar';
-import { sessionLocale } from './session-rows';
 import { trapTab } from '../../ui/focusable-elements';
+import { intlLocale } from '../../../shared/language';
 
 const MAX_WIDTH = 520;
 const MAX_HEIGHT = 488;
@@ -230,7 +230,7 @@ export function WorkerConversationRow({ session, avatar, current, onSelect }: Wo
         {preview ? <span className="worker-conversation-row__preview">{preview}</span> : null}
       </span>
       <span className="session-row__time" data-testid="session-relative-time">
-        {formatSessionRelativeTime(session.last_active, t, Date.now(), { createdAtSeconds: session.started_at ?? null, locale: sessionLocale(i18n.language) })}
+        {formatSessionRelativeTime(session.last_active, t, Date.now(), { createdAtSeconds: session.started_at ?? null, locale: intlLocale(i18n.language) })}
       </span>
     </button>
   );

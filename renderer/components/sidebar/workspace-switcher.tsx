@@ -2,7 +2,7 @@
 // team), switching between them through the host, the state of the membership list and of the
 // sign-in, and the team, problem report and settings entries. The host owns the workspaces;
 // this view mirrors the newest snapshot of the page's store and tells the user what happened.
-import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useEffectEvent, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge, type SessionState, type TeamMembership, type WorkspaceProfilesSnapshot } from '../../bridge/zavuro';
 import { createRendererLogger } from '../../logging/renderer-logger';
@@ -26,6 +26,8 @@ export interface WorkspaceSwitcherAuthState {
 }
 
 export const WorkspaceSwitcherAuthStateContext = createContext<WorkspaceSwitcherAuthState>({});
+
+const NO_MEMBERSHIPS: never[] = [];
 
 export function WorkspaceSwitcherAuthStateProvider({ children, ...state }: WorkspaceSwitcherAuthState & { children: ReactNode }) {
   return <WorkspaceSwitcherAuthStateContext.Provider value={state}>{children}</WorkspaceSwitcherAuthStateContext.Provider>;
@@ -205,16 +207,20 @@ export function WorkspaceSwitcherView(props: WorkspaceSwitcherProps & { data: Wo
   }, [snapshot?.authAvailable]);
 
   const { restoreFailure, markRestoreOutcomeSeen } = data;
-  useEffect(() => {
+  // Told once for each failed restore.
+  const reportRestoreFailure = useEffectEvent(() => {
     if (!restoreFailure) return;
     setFailed(restoreFailure.profileId);
     showToast(
       restoreFailure.name ? t('workspaceSwitcher.restoreFailed', { name: restoreFailure.name }) : t('workspaceSwitcher.restoreFailedUnknown'),
     );
     markRestoreOutcomeSeen(restoreFailure.seq);
+  });
+  useEffect(() => {
+    reportRestoreFailure();
   }, [restoreFailure?.seq]);
 
-  const memberships = snapshot?.memberships ?? [];
+  const memberships = snapshot?.memberships ?? NO_MEMBERSHIPS;
   const colors = useMemo(() => assignAvatarColorClasses(memberships.map((membership) => membership.teamId)), [memberships]);
   const restoring = snapshot?.restoringProfileId ?? undefined;
   const presented = restoring ?? snapshot?.selectedProfileId ?? 'default';

@@ -8,6 +8,7 @@ import { WorkerAvatarImage } from '../../ui/worker-avatar';
 import { answeredProfile, askProfiles, profileErrorText, useMountedMark } from './profile-requests';
 import { WorkerCharacterPicker } from './worker-character-picker';
 import './editable-worker-avatar.css';
+import { placeFloating } from '../../ui/floating-position';
 
 export interface EditableWorkerAvatarProps {
   row: DirectoryRow;
@@ -31,13 +32,7 @@ export interface PopoverPlace {
 /** Below the button when it fits, else above, else as high as the window allows; never past 12 px of an edge. */
 export function placePopover(button: Pick<DOMRect, 'left' | 'top' | 'bottom'>, height: number, viewport: { width: number; height: number }): PopoverPlace {
   const width = Math.min(POPOVER_WIDTH, viewport.width - 24);
-  const below = button.bottom + GAP;
-  const above = button.top - height - GAP;
-  let top: number;
-  if (below + height <= viewport.height - EDGE) top = below;
-  else if (above >= EDGE) top = above;
-  else top = Math.max(EDGE, viewport.height - height - EDGE);
-  const left = Math.max(EDGE, Math.min(button.left, viewport.width - width - EDGE));
+  const { left, top } = placeFloating({ left: button.left, right: button.left, top: button.top, bottom: button.bottom }, { width, height }, viewport, { margin: EDGE, gap: GAP, cramped: 'bottom' });
   return { left, top, width };
 }
 

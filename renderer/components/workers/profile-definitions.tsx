@@ -22,6 +22,7 @@ import {
   UNFINISHED_STAY_MS,
   type TemplateUpdateEntry,
 } from '../../stores/template-update-progress';
+import { uiLanguage } from '../../../shared/language';
 
 /** The host's own checks: whether the signed-in owner may manage a worker, and request and quota forms. */
 export { canManageOwnedRemoteProfile, validCloudWorkerQuota, validCloudWorkerQuotaError, validProfileRequest } from '../../../shared/remote-bots/profiles';
@@ -199,10 +200,6 @@ export function useCloudWorkerQuota(account: string, teamId: string | null | und
   }, [state, scope, account, refresh]);
 }
 
-/** The language a template operation is read in: "zh" for a Chinese interface, else "en". */
-export function templateLanguage(language: string | undefined): 'en' | 'zh' {
-  return language?.startsWith('zh') ? 'zh' : 'en';
-}
 
 function endEntry(scope: string, entry: TemplateUpdateEntry): void {
   endTemplateUpdate(scope, entry.request);
@@ -214,7 +211,7 @@ function endEntry(scope: string, entry: TemplateUpdateEntry): void {
  */
 export function useTemplateUpdateProgress(workerScope: string, bots: RemoteBotRecord[], refresh: () => void): string[] {
   const { i18n } = useTranslation();
-  const language = templateLanguage(i18n.language);
+  const language = uiLanguage(i18n.language);
   const current = useSyncExternalStore(subscribeTemplateUpdates, templateUpdateTable);
   const entries = useMemo(() => [...current.values()].filter((entry) => entry.scope === workerScope), [current, workerScope]);
   const latest = useRef({ refresh, language });

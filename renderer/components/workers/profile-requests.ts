@@ -5,15 +5,12 @@ import { useEffect, useRef, type RefObject } from 'react';
 import { profileErrors } from '../../../shared/remote-bots/profiles';
 import { getBridge } from '../../bridge/zavuro';
 import type { ProfileDescriptor } from '../../model/directory';
+import { isRecord } from '../../../shared/is-record';
 
 export type ProfileAnswer =
   | { ok: true; record: Record<string, unknown> }
   /** `failure` is what was thrown, when the call failed outright. */
   | { ok: false; code: string; quota?: unknown; failure?: unknown };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function failedAnswer(answer: unknown): ProfileAnswer & { ok: false } {
   const record = isRecord(answer) ? answer : {};

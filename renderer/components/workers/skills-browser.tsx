@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { BotSettings, BotSkill } from '../../../shared/remote-bots/worker-configuration';
 import { isSkillBundleValidationReason, SKILL_BUNDLE_LIMITS } from '../../../shared/skills/skill-bundle-limits';
-import { splitFrontmatter } from '../../model/skill-approval';
+import { readSkillFrontMatter } from '../../../shared/skills/skill-markdown';
 import { getBridge } from '../../bridge/zavuro';
 import { AppTooltip } from '../../ui/app-tooltip';
 import { avatarColorClassFor, monogramFor } from '../../ui/avatar-colors';
@@ -41,7 +41,7 @@ export interface SkillPageProps {
 export function SkillPage({ skill, removing, onRemove }: SkillPageProps) {
   const { t } = useTranslation();
   const [confirming, setConfirming] = useState(false);
-  const body = skill.content === undefined ? undefined : splitFrontmatter(skill.content).body;
+  const body = skill.content === undefined ? undefined : (readSkillFrontMatter(skill.content)?.body.replace(/^\n+/, '') ?? skill.content);
   return (
     <article className="skill-page">
       <header className="skill-page__head">

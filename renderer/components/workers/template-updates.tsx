@@ -1,7 +1,7 @@
 // Updating a worker made from a template to a newer version: the controller of one worker, the
 // "Template" row of its settings and the dialog that chooses between overwriting the worker and
 // saving the new version as a new worker. The page-wide tables live in the progress store.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { templateErrors, type TemplateOperation, type TemplateSource } from '../../../shared/remote-bots/worker-templates';
 import { getBridge } from '../../bridge/zavuro';
@@ -19,8 +19,8 @@ import {
 import { CloseIcon } from '../../ui/icons';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
 import { useCloudWorkerCreation } from './cloud-worker-creation';
-import { templateLanguage } from './profile-definitions';
 import { askBridge, isProfileRecord, useMountedMark } from './profile-requests';
+import { uiLanguage } from '../../../shared/language';
 
 export interface TemplateUpdateController {
   source?: TemplateSource;
@@ -65,12 +65,12 @@ export function useTemplateUpdate({ profile, accountId, onApplied, onCreated }: 
   const mounted = useMountedMark();
   const sendingRef = useRef(false);
   const finishing = useRef(false);
-  const latest = useRef({ profile, onApplied, onCreated, creation, language: templateLanguage(i18n.language) });
-  latest.current = { profile, onApplied, onCreated, creation, language: templateLanguage(i18n.language) };
+  const latest = useRef({ profile, onApplied, onCreated, creation, language: uiLanguage(i18n.language) });
+  latest.current = { profile, onApplied, onCreated, creation, language: uiLanguage(i18n.language) };
   const team = teamId === null ? {} : { teamId };
 
   // Load the source.
-  useEffect(() => {
+  const loadUpdates = useEffectEvent(() => {
     let live = true;
     setLoading(true);
     void (async () => {
@@ -93,8 +93,8 @@ export function useTemplateUpdate({ profile, accountId, onApplied, onCreated }: 
     return () => {
       live = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [profile.id, teamId, accountId, loads]);
+  });
+  useEffect(() => loadUpdates(), [profile.id, teamId, accountId, loads]);
 
   const finish = useCallback(
     async (operation: TemplateOperation) => {
@@ -170,7 +170,7 @@ export function useTemplateUpdate({ profile, accountId, onApplied, onCreated }: 
   );
 
   // Poll the held operation.
-  useEffect(() => {
+  const pollOperation = useEffectEvent(() => {
     if (!held) return undefined;
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -209,8 +209,8 @@ export function useTemplateUpdate({ profile, accountId, onApplied, onCreated }: 
       live = false;
       clearTimeout(timer);
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [held?.operationId, polls]);
+  });
+  useEffect(() => pollOperation(), [held?.operationId, polls]);
 
   const start = useCallback(
     (mode: 'overwrite' | 'save_as', displayName: string) => {

@@ -48,6 +48,10 @@ describe('avatar popover placement', () => {
     expect(placePopover(button, height, viewport)).toEqual(place);
   });
 
+  it('reads a DOMRect, whose sides are getters, as the page hands it', () => {
+    expect(placePopover(new DOMRect(100, 100, 40, 40), 300, viewport)).toEqual({ left: 100, top: 148, width: 304 });
+  });
+
   it('narrows to the window less 24 px', () => {
     expect(placePopover({ left: 0, top: 0, bottom: 40 }, 100, { width: 300, height: 800 })).toEqual({ left: 12, top: 48, width: 276 });
   });

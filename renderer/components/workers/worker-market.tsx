@@ -22,6 +22,7 @@ import { templateErrorCode, useWorkerTemplates } from './profile-definitions';
 import { useMountedMark } from './profile-requests';
 import { createWorkerFromTemplate, featuredTemplateId, shownTemplates, templateWorkerName, WORKER_SEARCH_THRESHOLD } from './worker-templates';
 import './workers.css';
+import { isChineseLanguage } from '../../../shared/language';
 
 export interface WorkspaceConnectorsInputs {
   /** The workspace profile whose default connections are shown. */
@@ -323,7 +324,7 @@ export function WorkerMarketDetail({ teamId, template, featured, busy, error, er
       .catch(() => settle(undefined, 'connection_failed'));
   }, [teamId, template.templateId, template.currentVersion, attempt]);
 
-  const zh = i18n.language.toLowerCase().startsWith('zh');
+  const zh = isChineseLanguage(i18n.language);
   const readFailure = readError ? (
     <div className="worker-market__alert" role="alert">
       <span>{errorText(readError)}</span>

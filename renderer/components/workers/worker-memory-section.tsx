@@ -1,7 +1,7 @@
 // The Memory section of a cloud worker's settings: what the worker remembers, in two groups,
 // with adding, editing, forgetting and undoing the last forgetting. Every change saves one
 // whole group against the revision last read; a conflict reads again and keeps the drafts.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WorkerMemory } from '../../../shared/remote-bots/worker-records';
 import { getBridge } from '../../bridge/zavuro';
@@ -48,7 +48,7 @@ export function WorkerMemorySection({ target }: { target: RemoteBotTarget }) {
   const blocked = saving || refreshing || !!error;
   const scope = teamId ? { teamId } : {};
 
-  useEffect(() => {
+  const readMemory = useEffectEvent(() => {
     const read = ++liveRead.current;
     setRefreshing(true);
     setError('');
@@ -69,8 +69,8 @@ export function WorkerMemorySection({ target }: { target: RemoteBotTarget }) {
       setRefreshing(false);
     })();
     return () => void (liveRead.current += 1);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [profileId, teamId, reads]);
+  });
+  useEffect(() => readMemory(), [profileId, teamId, reads]);
 
   const entriesOf = (which: Group) => data?.[which].entries ?? [];
   const overLimit = (which: Group, entries: readonly string[]) => entries.length > MAX_MEMORY_ENTRIES || memoryUsed(entries) > (data?.[which].limit ?? 0);

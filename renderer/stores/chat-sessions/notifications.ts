@@ -4,6 +4,7 @@ import { privacyOperation } from '../../privacy/privacy-operations';
 import { extractUserVisiblePlaceholderTitle, getSessionTitleStorage } from '../session-titles';
 import { bridgeOperation } from './chat-bridge';
 import type { ChatSessionStore } from './store';
+import { uiLanguage } from '../../../shared/language';
 
 export type NotificationKind = 'agent_run_completed' | 'agent_run_failed' | 'approval_required';
 
@@ -77,7 +78,7 @@ export function createTurnNotifications(store: ChatSessionStore): TurnNotificati
     const language = env.translator().language ?? 'en';
     const record: Record<string, unknown> = {
       kind: request.kind,
-      locale: language.toLowerCase().startsWith('zh') ? 'zh' : 'en',
+      locale: uiLanguage(language),
       sessionId: request.sessionId,
       conversationId: request.sessionId,
     };

@@ -8,6 +8,7 @@ import { getSessionContextUsageStorage } from '../skill-activity-stores';
 import { extractUserTurnSkills, getSessionSkillSelectionStorage } from '../skill-selection';
 import { profileSessionStateKey } from './keys';
 import type { ChatSessionStore } from './store';
+import { isRecord } from '../../../shared/is-record';
 
 export const RELOAD_INTERRUPT_CONFIRM = 'A task is still running. Refreshing will interrupt it. Refresh anyway?';
 
@@ -17,7 +18,6 @@ export interface ContextUsageAnchor {
 }
 
 const nonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The message count and model a runtime session record names, or none without both. */
 export function contextUsageAnchorFromSessionMetadata(value: unknown): ContextUsageAnchor | undefined {

@@ -2,7 +2,7 @@
 // sessions beyond the first page, a quiet refresh of the first page every minute, and rename,
 // pin, unpin and delete. Every answer is fenced against changes of profile, runtime instance and
 // dashboard address: a request generation and an owner capture decide whether it may still land.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../bridge/zavuro';
 import { privacyOperation } from '../../privacy/privacy-operations';
@@ -224,7 +224,7 @@ export function useSessionList(refreshTrigger: unknown, pendingSessions: Readonl
   }, [profileId, readTitles, readPins]);
 
   // ---- first page
-  useEffect(() => {
+  const loadFirstPage = useEffectEvent(() => {
     control.generation += 1;
     const generation = control.generation;
     const ownerHolds = control.fence.capture();
@@ -298,8 +298,9 @@ export function useSessionList(refreshTrigger: unknown, pendingSessions: Readonl
       if (current()) control.generation += 1;
       abort.abort();
     };
-    // The list reloads for these only; titles, pending rows and names change nothing here.
-  }, [profileId, dashboardAvailable, terminallyBlocked, fetchTrigger, base, instanceId, scanScheduled]);
+  });
+  // The list reloads for these only; titles, pending rows and names change nothing here.
+  useEffect(() => loadFirstPage(), [profileId, dashboardAvailable, terminallyBlocked, fetchTrigger, base, instanceId, scanScheduled]);
 
   // ---- quiet refresh of the first page
   useEffect(() => {

@@ -1,5 +1,5 @@
 // What a view of the harness is: named fixtures (input records) and how to draw the inputs.
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { ViewHarnessState } from './harness';
 
 export interface ViewTools {
@@ -22,4 +22,10 @@ export interface ViewDefinition<Inputs extends Record<string, unknown> = Record<
 
 export function defineView<Inputs extends Record<string, unknown>>(view: ViewDefinition<Inputs>): ViewDefinition<Inputs> {
   return view;
+}
+
+/** A fixture's list of names as one array that stays the same while its names do (fixtures are new objects on each render). */
+export function useNames<Name extends string>(names: readonly Name[] | undefined): readonly Name[] | undefined {
+  const key = names?.join('\n');
+  return useMemo(() => (key === undefined ? undefined : key === '' ? [] : (key.split('\n') as Name[])), [key]);
 }

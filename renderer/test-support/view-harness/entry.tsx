@@ -12,6 +12,7 @@ import type { ViewTools } from './define-view';
 import { ViewHarnessState, type BridgeAnswer, type BridgeMode, type HarnessSetup } from './harness';
 import { HarnessProviders, type HarnessContexts } from './providers';
 import { VIEWS } from './views';
+import { isChineseLanguage } from '../../../shared/language';
 
 const BRIDGE_OPERATION_NAMES: ReadonlySet<string> = new Set(BRIDGE_OPERATIONS.map((operation) => operation.name));
 const STREAM_OPERATIONS: ReadonlySet<string> = new Set(BRIDGE_OPERATIONS.filter((operation) => operation.kind === 'stream').map((operation) => operation.name));
@@ -81,7 +82,7 @@ async function start(): Promise<void> {
   const view = (await load()).default;
   const fixture = view.fixtures[fixtureName];
   if (!fixture) return fail(`No fixture "${fixtureName}" of view "${viewName}" (have: ${Object.keys(view.fixtures).join(', ')})`);
-  document.documentElement.lang = lang.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en';
+  document.documentElement.lang = isChineseLanguage(lang) ? 'zh-CN' : 'en';
 
   const state = new ViewHarnessState({ ...fixture, ...setup.inputs });
   let fake: FakeBridge | null = null;

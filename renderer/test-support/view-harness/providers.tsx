@@ -14,6 +14,7 @@ import {
 } from '../../components/markdown/markdown-contexts';
 import { MentionableWorkersContext, OpenWorkerContext, WorkerDirectoryContext, type WorkerSummary } from '../../components/remote-chat/worker-contexts';
 import type { ViewHarnessState } from './harness';
+import { useNames } from './define-view';
 
 type RemoteFunction = 'remoteOpen' | 'remoteHas' | 'remoteImageDataUrl' | 'remoteCachedImage' | 'mediaUrlForPath';
 
@@ -39,17 +40,19 @@ const SYNC_REMOTE: ReadonlySet<RemoteFunction> = new Set(['remoteHas', 'remoteCa
 
 export function HarnessProviders({ lang, contexts = {}, harness, children }: { lang: string; contexts?: HarnessContexts; harness: ViewHarnessState; children: ReactNode }) {
   const i18n = useMemo(() => createTranslationInstance(lang), [lang]);
+  const remoteNames = useNames(contexts.remote);
   const remote = useMemo(() => {
     const functions: Partial<MarkdownWorkspaceRoot> = {};
-    for (const name of contexts.remote ?? []) {
+    for (const name of remoteNames ?? []) {
       (functions as Record<string, unknown>)[name] = SYNC_REMOTE.has(name) ? harness.syncCallback(name) : harness.callback(name);
     }
     return functions;
-  }, [harness, (contexts.remote ?? []).join()]);
+  }, [harness, remoteNames]);
+  const fileActionNames = useNames(contexts.sessionFileActions);
   const fileActions = useMemo<SessionFileActions | null>(() => {
-    if (!contexts.sessionFileActions) return null;
-    return Object.fromEntries(contexts.sessionFileActions.map((name) => [name, harness.callback(name)]));
-  }, [harness, contexts.sessionFileActions?.join()]);
+    if (!fileActionNames) return null;
+    return Object.fromEntries(fileActionNames.map((name) => [name, harness.callback(name)]));
+  }, [harness, fileActionNames]);
   const workers = contexts.workers;
   const lookup = useMemo(() => (profileId: string) => workers?.find((worker) => worker.profileId === profileId), [workers]);
   return (

@@ -5,7 +5,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../../bridge/zavuro';
-import { isRecord, type XeroOrganizationView } from '../../../model/connector-records';
+import { type XeroOrganizationView } from '../../../model/connector-records';
+import { isRecord } from '../../../../shared/is-record';
 
 export interface OrganizationRecord {
   providerId: string;

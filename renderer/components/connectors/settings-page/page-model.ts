@@ -10,6 +10,7 @@ import {
   type CuratedProviderView,
 } from '../../../model/curated-providers';
 import type { ConsentPreview } from './scenarios';
+import { isChineseLanguage } from '../../../../shared/language';
 
 export type OAuthWaitPhase = 'pending' | 'error' | 'cancel-error';
 
@@ -118,14 +119,10 @@ export function categorySlug(category: string): string {
   return category.toLowerCase().replace(/[^a-z0-9]+/g, '-');
 }
 
-export function isChineseLocale(locale: string): boolean {
-  return locale.toLowerCase().startsWith('zh');
-}
-
 /** The catalogue's description in the page's language, or none. */
 export function curatedDescription(entry: Pick<CuratedProviderView, 'description'> | undefined, locale: string): string | undefined {
   if (!entry?.description) return undefined;
-  return (isChineseLocale(locale) ? entry.description.zhCN : entry.description.en) || undefined;
+  return (isChineseLanguage(locale) ? entry.description.zhCN : entry.description.en) || undefined;
 }
 
 export interface ProviderGroup {

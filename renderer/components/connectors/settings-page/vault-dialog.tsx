@@ -4,9 +4,10 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../../bridge/zavuro';
-import { isRecord, type ConnectorSettingsSnapshot } from '../../../model/connector-records';
+import { type ConnectorSettingsSnapshot } from '../../../model/connector-records';
 import { CheckIcon, WarningIcon } from '../../../ui/icons';
 import { DialogFrame } from './page-dialogs';
+import { isRecord } from '../../../../shared/is-record';
 
 interface ExportCandidate {
   connectionId: string;

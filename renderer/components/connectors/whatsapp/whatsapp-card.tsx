@@ -2,7 +2,7 @@
 // consents to its credits, confirms renewals, follows set-up and clean-up, disconnects, and (in
 // a conversation's setup request) leads the history import. It never reaches the bridge: its
 // owner hands it the status view and a request function.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ConnectorSetupRequest } from '../../../model/connector-records';
 import { ConfirmDialog } from '../../../ui/confirm-dialog';
@@ -213,7 +213,7 @@ export function WhatsAppCard(props: WhatsAppCardProps) {
   const statusAction = (): WhatsAppAction => (proposal ? { action: 'status', ...compactRecord({ sessionId: setup?.sessionId, userRequestRef: proposal.userRequestRef, sourceId: proposal.sourceId }) } : { action: 'status' });
 
   // The poll: 3 s after the loop starts, then 3 s after each read settled.
-  useEffect(() => {
+  const runStatusLoop = useEffectEvent(() => {
     if (complete || !(available || pollUnavailable)) return;
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -227,9 +227,9 @@ export function WhatsAppCard(props: WhatsAppCardProps) {
       stopped = true;
       clearTimeout(timer);
     };
-    // The loop restarts on exactly these inputs; it reads the rest when it ticks.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [available, binding, disabled, pollUnavailable, complete]);
+  });
+  // The loop restarts on exactly these inputs; it reads the rest when it ticks.
+  useEffect(() => runStatusLoop(), [available, binding, disabled, pollUnavailable, complete]);
 
   const errorText = (code: string, fallback: string) => {
     const key = `workerConnectors.whatsapp.billing.errors.${code}`;

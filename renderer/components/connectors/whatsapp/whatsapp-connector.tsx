@@ -1,7 +1,7 @@
 // The WhatsApp connector every screen mounts: one session per identity (sign-in epoch, worker,
 // team, setup request and scope proposal). The session reads the status through the bridge,
 // puts the card's actions behind its own reads, drops stale answers and hands the card its inputs.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { getBridge } from '../../../bridge/zavuro';
 import type { ConnectorSetupRequest, WorkerConnectorTarget } from '../../../model/connector-records';
 import { WhatsAppCard } from './whatsapp-card';
@@ -132,8 +132,7 @@ export function WhatsAppConnectorSession(props: WhatsAppConnectorProps) {
     const running = inFlight.current;
     if (running) await running.promise.catch(() => undefined);
     return perform(action);
-    // The request reads everything it needs from references.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the request reads everything it needs from references
   }, []);
 
   const statusAction = useCallback((): WhatsAppAction => {
@@ -145,7 +144,6 @@ export function WhatsAppConnectorSession(props: WhatsAppConnectorProps) {
   const readNow = useCallback(() => {
     if (completeRef.current || !current()) return;
     void request(statusAction());
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [request, statusAction]);
 
   useEffect(readNow, [readNow, proposal?.sourceId, proposal?.userRequestRef]);
@@ -159,7 +157,7 @@ export function WhatsAppConnectorSession(props: WhatsAppConnectorProps) {
   }, [readNow]);
 
   // A setup without a scope proposal goes on once WhatsApp is connected.
-  useEffect(() => {
+  const startView = useEffectEvent(() => {
     if (!setup || proposal || !prepare || disabled || prepared.current || !current()) return;
     if (!view?.available || !view.connections.some((connection) => connection.state === 'connected')) return;
     prepared.current = true;
@@ -168,8 +166,8 @@ export function WhatsAppConnectorSession(props: WhatsAppConnectorProps) {
       .catch(() => {
         if (current()) prepared.current = false;
       });
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [view, setup, prepare, disabled]);
+  });
+  useEffect(() => startView(), [view, setup, prepare, disabled]);
 
   return (
     <WhatsAppCard

@@ -1,6 +1,8 @@
 // The WhatsApp connector's records as the host hands them to the page (already checked there),
 // and the pure rules the card, the session and the workspace state share.
-import { isRecord, type ConnectorSetupRequest } from '../../../model/connector-records';
+import { type ConnectorSetupRequest } from '../../../model/connector-records';
+import { isRecord } from '../../../../shared/is-record';
+import { formatDateTime } from '../../../ui/date-time';
 
 export type WhatsAppConnectionState = 'preparing' | 'awaiting_user' | 'connected' | 'needs_reauth' | 'cleanup_pending' | 'removing' | 'removed' | 'cleanup_blocked';
 export type WhatsAppBillingStatus = 'unpaid' | 'paid' | 'renewal_pending' | 'insufficient_credits' | 'consent_required' | 'calendar_unavailable';
@@ -195,5 +197,5 @@ export function formatLocalInstant(value: string, language: string): string {
 function formatInstant(value: string, language: string, zone: Intl.DateTimeFormatOptions): string {
   const time = Date.parse(value);
   if (!Number.isFinite(time)) return value;
-  return new Intl.DateTimeFormat(language, { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', ...zone }).format(time);
+  return formatDateTime(time, language, { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', ...zone });
 }

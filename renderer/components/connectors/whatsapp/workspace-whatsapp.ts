@@ -3,9 +3,10 @@
 // object, and kept in step by the fresh views any worker's card reads.
 import { useEffect, useSyncExternalStore } from 'react';
 import { getBridge, type ZavuroBridge } from '../../../bridge/zavuro';
-import { isRecord, type WorkerConnectorTarget } from '../../../model/connector-records';
+import { type WorkerConnectorTarget } from '../../../model/connector-records';
 import { getWorkspaceAccountScope } from '../../../stores/workspace-profiles';
 import { displayView, linked, readWhatsAppResult, type WhatsAppDisplayView, type WhatsAppStatusView } from './whatsapp-records';
+import { isRecord } from '../../../../shared/is-record';
 
 export interface WorkspaceWhatsAppBot {
   profileId: string;
