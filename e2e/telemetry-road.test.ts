@@ -116,6 +116,9 @@ describe.runIf(process.platform === 'linux')('product events of the built host',
     const page = await quietSignedInPage();
     await expect(run(page, 'window.zavuro.reportStartupTelemetryFact({})')).rejects.toThrow("No handler registered for 'startup:telemetry:fact'");
     for (let i = 0; i < 3; i += 1) await run(page, 'window.zavuro.getAppVersion()');
+    // The page sends a request's timing sample with its next request, or once idle: on a loaded
+    // machine the last one may still wait at the SIGTERM, so one more request carries it.
+    await run(page, 'window.zavuro.tailEvents(1)');
     expect(await road.host!.stop('SIGTERM')).toBe(143);
 
     const sent = (await batches()).flatMap((request) => bodyOf(request).events);
