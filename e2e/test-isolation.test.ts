@@ -2,10 +2,10 @@
 // for what exists once per machine, and hosts whose page waits run shortened when a test asks.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { freePort } from './support/browser-page';
 import { removeDir, startHost, tempDir } from './support/host';
 import { lockRoot, machineLock } from './support/machine-lock';
 import { sessionCookie } from './support/page-socket';
@@ -14,17 +14,6 @@ import { shortTime } from './support/time-scale';
 
 const uniqueName = () => `test-${process.pid}-${Math.random().toString(36).slice(2)}`;
 const settledWithin = async (promise: Promise<unknown>, ms: number) => Promise.race([promise.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), ms))]);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 describe('a temporary folder per end-to-end file', () => {
   it('is where temporary folders of the file and its processes go, and the machine locks are not', () => {

@@ -17,7 +17,7 @@ export interface RunningBrowserPage {
 }
 
 /** A port free a moment ago: the stand-in must know the page's origin before the page server starts. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
