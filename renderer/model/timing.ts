@@ -26,6 +26,11 @@ export const PAGE_TIMING_MS = {
   readFinished: 10_000,
   /** Between sends of a message waiting out a maintenance. */
   maintenanceRetry: 5_000,
+  /** Between reads of a worker's channel while it connects, the first back-off of an unreachable one, and its longest. */
+  channelPoll: 5_000,
+  channelBackoffCeiling: 60_000,
+  /** How long after an accepted channel write its connection is followed. */
+  channelConnectingWindow: 60_000,
 } as const;
 
 export const PAGE_TIMING: Readonly<Record<keyof typeof PAGE_TIMING_MS, number>> = scaleDurations({ ...PAGE_TIMING_MS }, pageTimeScale());
