@@ -31,6 +31,9 @@ export const PAGE_TIMING_MS = {
   channelBackoffCeiling: 60_000,
   /** How long after an accepted channel write its connection is followed. */
   channelConnectingWindow: 60_000,
+  /** Between reads of a template update in flight, and how long one read serves every reader. */
+  templatePoll: 2_000,
+  templateSharedRead: 1_500,
 } as const;
 
 export const PAGE_TIMING: Readonly<Record<keyof typeof PAGE_TIMING_MS, number>> = scaleDurations({ ...PAGE_TIMING_MS }, pageTimeScale());
