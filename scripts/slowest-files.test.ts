@@ -13,10 +13,11 @@ describe('the slowest files at the end of a run', () => {
     expect(slowestFiles(times).map((row) => row.file)).toEqual(expected);
   });
 
-  it('prints seconds aligned, with the project, and nothing for an empty run', () => {
+  it('prints seconds aligned, with the project, and nothing for a run of one file or none', () => {
     expect(formatSlowest([t('e2e/a.test.ts', 145_200), t('main/b.test.ts', 900, 'unit')])).toBe(
       ['Slowest 2 test files:', '  145.2 s  [e2e] e2e/a.test.ts', '    0.9 s  [unit] main/b.test.ts'].join('\n'),
     );
+    expect(formatSlowest([t('e2e/a.test.ts', 1_000)])).toBe('');
     expect(formatSlowest([])).toBe('');
   });
 });

@@ -14,9 +14,10 @@ export function slowestFiles(times: readonly FileTime[], count = 10): FileTime[]
   return [...times].sort((a, b) => b.ms - a.ms || a.file.localeCompare(b.file)).slice(0, count);
 }
 
+/** The list to print; nothing for a run of one file, whose time the default report shows. */
 export function formatSlowest(times: readonly FileTime[], count = 10): string {
   const rows = slowestFiles(times, count);
-  if (rows.length === 0) return '';
+  if (rows.length < 2) return '';
   const width = Math.max(...rows.map((row) => (row.ms / 1000).toFixed(1).length));
   const lines = rows.map((row) => `  ${(row.ms / 1000).toFixed(1).padStart(width)} s  ${row.project ? `[${row.project}] ` : ''}${row.file}`);
   return [`Slowest ${rows.length} test files:`, ...lines].join('\n');
