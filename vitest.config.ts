@@ -1,9 +1,15 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+
+// End-to-end files each start hosts, stand-ins and browsers of their own, so they run several at a
+// time but fewer than the cores: about half of them, at least two, at most eight.
+const e2eWorkers = Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2)));
 
 export default defineConfig({
   oxc: { jsx: { runtime: 'automatic', importSource: 'react' } },
   test: {
+    reporters: ['default', './scripts/slowest-files.ts'],
     projects: [
       {
         extends: true,
@@ -32,7 +38,10 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
-          fileParallelism: false,
+          setupFiles: ['e2e/support/file-isolation.ts'],
+          maxWorkers: e2eWorkers,
+          // A group of its own: its worker count differs from the other projects'.
+          sequence: { groupOrder: 1 },
           testTimeout: 90_000,
           hookTimeout: 90_000,
         },

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { logEntries } from './support/host';
 import { callBridge, useSignInRoad } from './support/sign-in';
+import { shortTime } from './support/time-scale';
 
 interface Logged {
   method: string;
@@ -116,7 +117,9 @@ describe.runIf(process.platform === 'linux')('client updates in the host', () =>
   });
 
   it('ends About\'s checks in their failures: a redirect, a package of no size and a hanging check', async () => {
-    const page = await shell(await updateEnv('marker'));
+    // The host's waits run at a fifth: a check ends after 6 s instead of 30 s.
+    const time = shortTime(0.2);
+    const page = await shell({ ...(await updateEnv('marker')), ...time.env });
     const settings = page.getByRole('dialog', { name: 'Settings' });
     const status = settings.getByTestId('about-status');
     const check = async () => {
@@ -141,8 +144,8 @@ describe.runIf(process.platform === 'linux')('client updates in the host', () =>
     await control('fail', { path: '/public/*', delayMs: 40_000, times: 1 });
     await settings.getByRole('button', { name: 'Try again' }).click();
     const pressed = Date.now();
-    await expect.poll(() => status.textContent(), { timeout: 40_000, interval: 500 }).toBe('Update check failed');
-    expect(Date.now() - pressed).toBeGreaterThan(25_000);
+    await expect.poll(() => status.textContent(), { timeout: time.ms(40_000), interval: 100 }).toBe('Update check failed');
+    expect(Date.now() - pressed).toBeGreaterThan(time.ms(25_000));
     expect(events('client_updates.check.skipped_or_failed').at(-1)).toMatchObject({ statusCode: 503 });
   }, 90_000);
 

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { callBridge, useSignInRoad } from './support/sign-in';
+import { shortTime } from './support/time-scale';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 const MAIN_WORKER = 'bot-6d61696e776f726b6572303030303031';
@@ -27,8 +28,8 @@ describe.runIf(process.platform === 'linux')('creating and hiring cloud workers 
   const fail = (rule: Record<string, unknown>) => control('fail', { times: 1, ...rule, path: `${SERVICE_BASE}${rule.path as string}` });
 
   /** Signed in, in the team workspace "Acme". */
-  async function acmePage(): Promise<Page> {
-    const page = await road.signedInPage();
+  async function acmePage(env?: NodeJS.ProcessEnv): Promise<Page> {
+    const page = await road.signedInPage(env);
     await expect.poll(() => callBridge(page, (zavuro) => zavuro.switchWorkspaceProfile({ profileId: 'team-acme' }).then((answer) => answer.ok)), { timeout: 15_000 }).toBe(true);
     return page;
   }
@@ -94,7 +95,9 @@ describe.runIf(process.platform === 'linux')('creating and hiring cloud workers 
   }
 
   it('keeps connecting to a ready worker that is not listed, for 120 s, then offers a retry that starts again', async () => {
-    const page = await acmePage();
+    // The page's waits run at a tenth: the 120 s window passes in 12 s, an attempt every 200 ms.
+    const time = shortTime(0.1);
+    const page = await acmePage(time.env);
     // Created workers are held out of the list from the start: ready, but never placed.
     const id = await createFromLanding(page, 'Hidden');
     await control('profiles/hold', { id, held: true });
@@ -102,18 +105,18 @@ describe.runIf(process.platform === 'linux')('creating and hiring cloud workers 
     await connecting.waitFor({ timeout: 15_000 });
     const began = Date.now();
     const strip = page.getByTestId('worker-status-strip');
-    await page.getByText('Connection not configured').waitFor({ timeout: 135_000 });
-    expect(Date.now() - began).toBeGreaterThanOrEqual(110_000);
-    const lists = (await calls('GET', '/v1/teams/Acme/bots')).filter((request) => request.at >= began - 2_500);
-    // An attempt every 2 s (about 60), besides the catalog's own read every 10 s (about 12).
-    expect(lists.length).toBeGreaterThanOrEqual(55);
+    await page.getByText('Connection not configured').waitFor({ timeout: time.ms(135_000) });
+    expect(Date.now() - began).toBeGreaterThanOrEqual(time.ms(110_000));
+    const lists = (await calls('GET', '/v1/teams/Acme/bots')).filter((request) => request.at >= began - time.ms(2_500));
+    // An attempt every 2 s (about 60; each also waits for its answer), besides the catalog's own read every 10 s (about 12).
+    expect(lists.length).toBeGreaterThanOrEqual(45);
     expect(lists.length).toBeLessThanOrEqual(80);
 
     const before = (await calls('GET', '/v1/teams/Acme/bots')).length;
     await strip.getByRole('button', { name: 'Retry' }).click();
     await connecting.waitFor();
     await expect.poll(async () => (await calls('GET', '/v1/teams/Acme/bots')).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(before + 2);
-  }, 240_000);
+  });
 
   it('opens the limit dialog for a refusal of this team and for a used-up quota, and leads to the manager', async () => {
     await control('profiles/quota', { teamId: 'Acme', limit: 1, used: 0 });

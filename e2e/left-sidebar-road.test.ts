@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addStandInWorker, callBridge, signInFromPage, useSignInRoad } from './support/sign-in';
+import { shortTime } from './support/time-scale';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 const MAIN_WORKER = 'bot-6d61696e776f726b6572303030303031';
@@ -38,7 +39,8 @@ describe.runIf(process.platform === 'linux')('the left sidebar of the signed-in 
     await control('cloud-workers/conversation', { profileId: RESEARCH_WORKER, title: 'Findings', task: { status: 'completed', output: 'Three sources agree.', updatedAt: Date.now() - 60_000 } });
     // The membership list answers late: until then the workspace is not ready.
     await control('fail', { path: `${SERVICE_BASE}/v1/teams`, method: 'GET', delayMs: 4_000, times: 1 });
-    const page = await road.signedInPage();
+    // The page's waits run at a fifth, so the catalog's next read follows the status change in 2 s.
+    const page = await road.signedInPage(shortTime(0.2).env);
 
     const newWorker = sidebar(page).getByRole('button', { name: 'New Worker' });
     await newWorker.waitFor({ timeout: 20_000 });

@@ -127,7 +127,16 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
       }
       await run.exited;
     }
-    removeDir(dir);
+    // The host may still be ending its own quit after npm is gone, slowly on a loaded machine.
+    const removed = () => {
+      try {
+        removeDir(dir);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await expect.poll(removed, { timeout: 30_000, interval: 500 }).toBe(true);
   });
 
   const start = (args?: string[]) => {

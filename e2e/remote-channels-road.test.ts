@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFeishu, type RunningFeishu } from './support/feishu';
 import { callBridge, useSignInRoad } from './support/sign-in';
+import { shortTime } from './support/time-scale';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
@@ -25,7 +26,8 @@ describe.runIf(process.platform === 'linux')('the channels section of a cloud wo
   const sent = async (method: string, path: string) => (await road.provider.requests()).filter((request) => request.method === method && request.path === path);
 
   async function openChannels(): Promise<Page> {
-    const page = await road.signedInPage(feishu.hostEnv);
+    // The page's waits run at a fifth: the channel is read every second while it connects.
+    const page = await road.signedInPage({ ...feishu.hostEnv, ...shortTime(0.2).env });
     const listed = await callBridge(page, (zavuro) => zavuro.remoteBotsRequest({ action: 'list' }));
     const bots = (listed as { bots?: Array<{ profileId: string; storageScope: string }> }).bots ?? [];
     const scope = bots.find((bot) => bot.profileId === RESEARCH_WORKER)!.storageScope;

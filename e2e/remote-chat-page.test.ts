@@ -5,10 +5,13 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { composer, newConversation, openMyWorker as openMyWorkerOf, send, sessionIdOf, storageScopeOf, TASKS, WORKER } from './support/cloud-chat';
 import { useSignInRoad } from './support/sign-in';
+import { shortTime } from './support/time-scale';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const stored = (page: Page, key: string) => page.evaluate((name) => JSON.parse(localStorage.getItem(name) ?? 'null') as Record<string, unknown> | null, key);
+// The read cadence is watched with the page's waits at 0.3 of their length: 10 s pass in 3 s.
+const time = shortTime(0.3);
 const bubbles = (page: Page, text: string) => page.locator('[data-testid="user-message-raw-text"]', { hasText: new RegExp(`^${text}$`) });
 
 describe.runIf(process.platform === 'linux')('the cloud worker chat page through the built host', () => {
@@ -19,8 +22,8 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
 
   let myScope = '';
   /** Opens "My Worker" from the sidebar: its main conversation. */
-  async function openMyWorker(): Promise<Page> {
-    const page = await openMyWorkerOf(road);
+  async function openMyWorker(env?: NodeJS.ProcessEnv): Promise<Page> {
+    const page = await openMyWorkerOf(road, undefined, env);
     myScope = await storageScopeOf(page);
     return page;
   }
@@ -95,7 +98,7 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
   });
 
   it('waits out a maintenance with the same key, every 5 s, until the service takes the message', async () => {
-    const page = await openMyWorker();
+    const page = await openMyWorker(time.env);
     await newConversation(page);
     const key = `remote-chat-pending:${await storageScopeOf(page)}:new`;
     await control('fail', { method: 'POST', path: TASKS, status: 503, body: { error: { code: 'host_upgrading', message: 'upgrading' } }, times: 3 });
@@ -107,11 +110,11 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
     expect(tries).toHaveLength(4);
     expect(new Set(tries.map((request) => request.headers['idempotency-key'])).size).toBe(1);
     for (let at = 1; at < tries.length; at++) {
-      expect(tries[at]!.at - tries[at - 1]!.at).toBeGreaterThanOrEqual(4_500);
-      expect(tries[at]!.at - tries[at - 1]!.at).toBeLessThan(7_500);
+      expect(tries[at]!.at - tries[at - 1]!.at).toBeGreaterThanOrEqual(time.ms(4_500));
+      expect(tries[at]!.at - tries[at - 1]!.at).toBeLessThan(time.ms(7_500));
     }
     await expect.poll(() => stored(page, key)).toBeNull();
-  }, 60_000);
+  });
 
   it.each([
     ['goes out by itself once the task ends', false],
@@ -155,50 +158,50 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
   const streams = async () => ((await road.provider.control('cloud-workers/streams')) as { streams: Array<{ taskId: string; openedAt: number; closedAt: number | null }> }).streams;
 
   it('reads a running turn after its stream ends, then a finished one every 10 s', async () => {
-    const page = await openMyWorker();
+    const page = await openMyWorker(time.env);
     await newConversation(page);
     await control('cloud-workers/next-turn', { profileId: 'default', events: [{ type: 'task.started', delayMs: 200 }, { type: 'message.delta', data: { delta: 'Working' }, delayMs: 2_000 }, { type: 'task.completed', delayMs: 2_000 }], task: { output: 'Finished.' } });
     await send(page, 'long one');
     await page.getByTestId('center-area').getByText('Finished.').waitFor({ timeout: 30_000 });
     const transcript = `${WORKER}/sessions/${await sessionIdOf(page)}/transcript`;
-    await new Promise((resolve) => setTimeout(resolve, 22_000));
+    await new Promise((resolve) => setTimeout(resolve, time.ms(22_000)));
     const ended = (await streams()).filter((stream) => stream.closedAt !== null).map((stream) => stream.closedAt!);
     const reads = (await log()).filter((request) => request.method === 'GET' && request.path === transcript).map((request) => request.at);
     const afterEnd = reads.find((at) => at >= ended.at(-1)! - 50)!;
     expect(afterEnd - ended.at(-1)!).toBeLessThan(1_500);
     const quiet = reads.filter((at) => at > afterEnd);
     expect(quiet.length).toBeGreaterThanOrEqual(2);
-    for (let at = 1; at < quiet.length; at++) expect(quiet[at]! - quiet[at - 1]!).toBeGreaterThanOrEqual(9_500);
-  }, 90_000);
+    for (let at = 1; at < quiet.length; at++) expect(quiet[at]! - quiet[at - 1]!).toBeGreaterThanOrEqual(time.ms(9_500));
+  });
 
   it('reads a conversation that needs attention every 5 s', async () => {
-    const page = await openMyWorker();
+    const page = await openMyWorker(time.env);
     const sessionId = await sessionIdOf(page);
     const transcript = `${WORKER}/sessions/${sessionId}/transcript`;
     await control('cloud-workers/task', { profileId: 'default', sessionId, events: [{ type: 'task.needs_attention', delayMs: 50 }], task: { status: 'needs_attention', reason: 'runtime_no_progress' } });
-    await new Promise((resolve) => setTimeout(resolve, 13_000));
+    await new Promise((resolve) => setTimeout(resolve, time.ms(13_000)));
     const since = Date.now();
-    await new Promise((resolve) => setTimeout(resolve, 11_000));
+    await new Promise((resolve) => setTimeout(resolve, time.ms(11_000)));
     const reads = (await log()).filter((request) => request.method === 'GET' && request.path === transcript && request.at >= since).map((request) => request.at);
     expect(reads.length).toBeGreaterThanOrEqual(2);
-    for (let at = 1; at < reads.length; at++) expect(Math.abs(reads[at]! - reads[at - 1]! - 5_000)).toBeLessThan(1_000);
-  }, 60_000);
+    for (let at = 1; at < reads.length; at++) expect(Math.abs(reads[at]! - reads[at - 1]! - time.ms(5_000))).toBeLessThan(time.ms(1_000));
+  });
 
   it('reads a running turn whose streams end at once again after 250 ms, and from the second empty stream after 5 s', async () => {
-    const page = await openMyWorker();
+    const page = await openMyWorker(time.env);
     const sessionId = await sessionIdOf(page);
     const transcript = `${WORKER}/sessions/${sessionId}/transcript`;
     await control('fail', { method: 'GET', path: `${WORKER}/tasks/*`, status: 200, body: '', headers: { 'Content-Type': 'text/event-stream' } });
     await control('cloud-workers/task', { profileId: 'default', sessionId, events: [{ type: 'task.started', delayMs: 50 }, { type: 'task.completed', delayMs: 60_000 }] });
     const started = Date.now();
     // The finished conversation is read within 10 s; the reads of the running turn follow.
-    await new Promise((resolve) => setTimeout(resolve, 18_000));
+    await new Promise((resolve) => setTimeout(resolve, time.ms(18_000)));
     await control('fail/clear');
     const running = (await log()).filter((request) => request.method === 'GET' && request.path === transcript && request.at >= started).map((request) => request.at);
     const gaps = running.slice(1).map((at, index) => at - running[index]!);
-    expect(gaps.some((gap) => gap >= 4_500)).toBe(true);
-    expect(gaps.some((gap) => gap < 1_500)).toBe(true);
-  }, 90_000);
+    expect(gaps.some((gap) => gap >= time.ms(4_500))).toBe(true);
+    expect(gaps.some((gap) => gap < time.ms(1_500))).toBe(true);
+  });
 
   it('keeps one stream of a left running turn, and takes it over on coming back', async () => {
     const page = await openMyWorker();
@@ -223,7 +226,7 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
   }, 60_000);
 
   it('writes a replica of a finished conversation and shows it after a reload whose reads fail; a conversation gone empties it', async () => {
-    const page = await openMyWorker();
+    const page = await openMyWorker(time.env);
     await newConversation(page);
     await send(page, 'remember me');
     await page.getByTestId('center-area').getByText('Hello! You said: remember me').waitFor({ timeout: 20_000 });
@@ -250,7 +253,7 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
     await expect.poll(() => page.getByTestId('center-area').getByText('Hello! You said: remember me').count(), { timeout: 15_000 }).toBe(0);
     await expect.poll(async () => (await replica()).value, { timeout: 5_000 }).toBeNull();
     const gone = Date.now();
-    await new Promise((resolve) => setTimeout(resolve, 15_000));
+    await new Promise((resolve) => setTimeout(resolve, time.ms(15_000)));
     expect((await log()).filter((request) => request.path === transcript && request.at > gone)).toEqual([]);
-  }, 90_000);
+  });
 });

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chatPage, composer, newConversation, openMyWorker as openMyWorkerOf, send, SERVICE_BASE, sessionIdOf, storageScopeOf, TASKS } from './support/cloud-chat';
 import { callBridge, useSignInRoad } from './support/sign-in';
+import { shortTime } from './support/time-scale';
 import { openView, useViewSuite } from './support/view-harness';
 
 const CONNECTORS = `${SERVICE_BASE}/v1/connectors/cloud`;
@@ -13,6 +14,8 @@ const WORKER_LIST = `${SERVICE_BASE}/v1/profiles/remote`;
 const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
+// What waits for the catalog's or the conversation's next read runs with the page's waits at a fifth.
+const time = shortTime(0.2);
 const centre = (page: Page) => page.getByTestId('center-area');
 const banner = (page: Page) => page.getByTestId('notice-strip');
 const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
@@ -35,7 +38,7 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
   const stops = async () => (await log()).filter((request) => request.method === 'POST' && /\/tasks\/[^/]+\/stop$/.test(request.path));
 
   /** Opens "My Worker" from the sidebar: its main conversation. */
-  const openMyWorker = () => openMyWorkerOf(road);
+  const openMyWorker = (env?: NodeJS.ProcessEnv) => openMyWorkerOf(road, undefined, env);
 
   /** A new conversation whose first turn plays the given script; answers when the reply shows. */
   async function conversationWith(turn: unknown, reply: string, text = 'go'): Promise<Page> {
@@ -260,7 +263,7 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
   });
 
   it('opens the thread with another worker over the conversation, without the composer, and "Back" closes it', async () => {
-    const page = await openMyWorker();
+    const page = await openMyWorker(time.env);
     const sessionId = await sessionIdOf(page);
     await control('cloud-workers/task', {
       profileId: 'default',
@@ -281,7 +284,7 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
     await expect.poll(() => footer.getAttribute('inert')).toBeNull();
   });
   it('names a peer the worker lookup no longer knows "Another Worker" in an open thread, and "Back" closes it', async () => {
-    const page = await road.signedInPage();
+    const page = await road.signedInPage(time.env);
     await page.locator('[data-row-key]', { hasText: 'Research Worker' }).click();
     const research = `${SERVICE_BASE}/v1/profiles/${RESEARCH_WORKER}/remote`;
     await expect
@@ -317,7 +320,7 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
     ['an open conversation shows it in the history area, without a banner', true],
     ['a new conversation shows it in the banner with "Retry"', false],
   ])('shows a worker list that fails while the chat is open: %s, and "Retry" brings the page back', async (_name, withSession) => {
-    const page = await openMyWorker();
+    const page = await openMyWorker(time.env);
     if (!withSession) await newConversation(page);
     const sessionId = await sessionIdOf(page);
     await control('fail', { method: 'GET', path: WORKER_LIST, status: 403 });
@@ -341,7 +344,7 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
   });
 
   it('leaves the conversation of a worker that left a settled worker list for the first worker listed', async () => {
-    const page = await road.signedInPage();
+    const page = await road.signedInPage(time.env);
     const research = page.locator('[data-row-key]', { hasText: 'Research Worker' });
     await research.click();
     await expect.poll(() => research.getAttribute('aria-current'), { timeout: 20_000 }).toBe('true');

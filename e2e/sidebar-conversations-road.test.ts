@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useSignInRoad } from './support/sign-in';
+import { shortTime } from './support/time-scale';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
@@ -38,7 +39,9 @@ describe.runIf(process.platform === 'linux')('conversations in the sidebar', () 
 
   it('starts with a baseline, marks news unread, and clears it when the conversation is opened or marked', async () => {
     const findings = await conversation('Findings', { updatedAt: Date.now() - 120_000 });
-    const page = await road.signedInPage();
+    // The page's waits run at 0.15 of their length: the catalog reads every 1.5 s.
+    const time = shortTime(0.15);
+    const page = await road.signedInPage(time.env);
     await row(page, 'Research Worker').waitFor({ timeout: 20_000 });
     await expect.poll(async () => (await readState(page))?.initializedAt ?? null, { timeout: 15_000 }).not.toBeNull();
     const first = (await readState(page))!;
@@ -49,7 +52,7 @@ describe.runIf(process.platform === 'linux')('conversations in the sidebar', () 
 
     // A cancelled turn brings no news; a completed one with a reply does.
     await control('cloud-workers/conversation', { profileId: RESEARCH_WORKER, id: findings.id, task: { status: 'cancelled' } });
-    await page.waitForTimeout(12_000);
+    await page.waitForTimeout(time.ms(12_000));
     expect(await unreadDot(page, 'Research Worker').count()).toBe(0);
     await control('cloud-workers/conversation', { profileId: RESEARCH_WORKER, id: findings.id, task: { status: 'completed', output: 'New findings.' } });
     await unreadDot(page, 'Research Worker').waitFor({ state: 'attached', timeout: 20_000 });

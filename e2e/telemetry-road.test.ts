@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { logEntries } from './support/host';
 import { callBridge, useSignInRoad } from './support/sign-in';
+import { shortTime } from './support/time-scale';
 
 const EVENTS_PATH = '/web/quorvantis_service/demo/v1/events/batch';
 const STARTUP_PATH = '/open/quorvantis_service/varno/v1/startup-activation/events/batch';
@@ -45,15 +46,18 @@ describe.runIf(process.platform === 'linux')('product events of the built host',
   const bodyOf = (request: Logged) => JSON.parse(request.body) as { batchId: string; events: Envelope[] };
   const run = <T>(page: Page, script: string) => page.evaluate(script) as Promise<T>;
 
+  // The host's waits run at a fifth: events gather for 1 s, retries wait 200, 400 and 800 ms.
+  const time = shortTime(0.2);
+
   /** Signs in and waits until the host holds no event, so what follows starts from an empty buffer. */
-  const quietSignedInPage = async () => {
-    const page = await road.signedInPage();
+  const quietSignedInPage = async (env?: NodeJS.ProcessEnv) => {
+    const page = await road.signedInPage(env);
     await expect.poll(() => callBridge(page, (zavuro) => (zavuro as unknown as TelemetryPage['zavuro']).tailEvents(1000).then((events) => events.length)), { timeout: 40_000, interval: 250 }).toBe(0);
     return page;
   };
 
   it('gathers 25 events for 5 s and posts them as one sanitised batch of the signed-in user', async () => {
-    const page = await quietSignedInPage();
+    const page = await quietSignedInPage(time.env);
     const before = (await batches()).length;
     const started = Date.now();
     await run(page, `(async () => {
@@ -63,8 +67,8 @@ describe.runIf(process.platform === 'linux')('product events of the built host',
     })()`);
     await expect.poll(async () => (await batches()).length - before, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
     const [batch] = (await batches()).slice(before);
-    expect(batch!.at - started).toBeGreaterThanOrEqual(4500);
-    expect(batch!.at - started).toBeLessThan(9000);
+    expect(batch!.at - started).toBeGreaterThanOrEqual(time.ms(4500));
+    expect(batch!.at - started).toBeLessThan(time.ms(9000));
 
     const body = bodyOf(batch!);
     expect(Object.keys(body).sort()).toEqual(['batchId', 'events']);
@@ -79,13 +83,13 @@ describe.runIf(process.platform === 'linux')('product events of the built host',
     }
     expect(batch!.body).not.toContain('password');
 
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await new Promise((resolve) => setTimeout(resolve, time.ms(5000)));
     const holdingChat = (await batches()).slice(before).filter((request) => bodyOf(request).events.some((event) => event.eventName === 'chat.message.submitted'));
     expect(holdingChat).toHaveLength(1);
   });
 
   it('retries a batch answered 503 three times and drops one answered 400 at once', async () => {
-    const page = await quietSignedInPage();
+    const page = await quietSignedInPage(time.env);
     const track = () => run(page, `window.zavuro.trackEvent({ eventName: 'settings.changed', payload: { settingKey: 'theme' } })`);
 
     await road.provider.control('fail', { method: 'POST', path: EVENTS_PATH, status: 503, times: 3 });
@@ -94,8 +98,8 @@ describe.runIf(process.platform === 'linux')('product events of the built host',
     await expect.poll(async () => (await batches()).length - before, { timeout: 25_000 }).toBe(4);
     const retried = (await batches()).slice(before);
     expect(new Set(retried.map((request) => bodyOf(request).batchId)).size).toBe(1);
-    expect(retried[3]!.at - retried[0]!.at).toBeGreaterThanOrEqual(6500);
-    expect(retried[3]!.at - retried[0]!.at).toBeLessThan(10_000);
+    expect(retried[3]!.at - retried[0]!.at).toBeGreaterThanOrEqual(time.ms(6500));
+    expect(retried[3]!.at - retried[0]!.at).toBeLessThan(time.ms(10_000));
 
     await road.provider.control('fail', { method: 'POST', path: EVENTS_PATH, status: 400, times: 1 });
     before = (await batches()).length;
@@ -104,7 +108,7 @@ describe.runIf(process.platform === 'linux')('product events of the built host',
     await expect
       .poll(() => logEntries(mainLog).filter((entry) => entry.event === 'desktop_events.batch.dropped').map(({ code, retryable, attempts }) => ({ code, retryable, attempts })), { timeout: 15_000 })
       .toEqual([{ code: 'http_400', retryable: false, attempts: 1 }]);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await new Promise((resolve) => setTimeout(resolve, time.ms(7000)));
     expect((await batches()).length - before).toBe(1);
   });
 
@@ -112,6 +116,9 @@ describe.runIf(process.platform === 'linux')('product events of the built host',
     const page = await quietSignedInPage();
     await expect(run(page, 'window.zavuro.reportStartupTelemetryFact({})')).rejects.toThrow("No handler registered for 'startup:telemetry:fact'");
     for (let i = 0; i < 3; i += 1) await run(page, 'window.zavuro.getAppVersion()');
+    // The page sends a request's timing sample with its next request, or once idle: on a loaded
+    // machine the last one may still wait at the SIGTERM, so one more request carries it.
+    await run(page, 'window.zavuro.tailEvents(1)');
     expect(await road.host!.stop('SIGTERM')).toBe(143);
 
     const sent = (await batches()).flatMap((request) => bodyOf(request).events);

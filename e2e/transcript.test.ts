@@ -114,11 +114,15 @@ describe('a virtualised conversation of 1,000 messages', () => {
     expect(await distanceFromEnd()).toBeLessThanOrEqual(1);
 
     // In the middle, the reader's row stays where it was.
-    await scroll().evaluate((element) => {
-      element.scrollTop = element.scrollHeight / 2;
-    });
-    // Rows that change while the reader is still scrolling up are left alone; wait until the scroll has ended.
-    await page.waitForTimeout(300);
+    // Rows that change while the reader is still scrolling up are left alone; wait until the scroll
+    // has ended: a page timer set after the list's own, on the same scroll event, fires after it.
+    await scroll().evaluate(
+      (element) =>
+        new Promise<void>((done) => {
+          element.addEventListener('scroll', () => setTimeout(done, 300), { once: true });
+          element.scrollTop = element.scrollHeight / 2;
+        }),
+    );
     await frames(2);
     before = await firstVisible();
     expect(before.above.length).toBeGreaterThan(0);

@@ -59,7 +59,10 @@ describe.runIf(process.platform === 'linux')('cloud worker connectors through th
       { default_policy: '1', team_id: 'acme' },
       { default_policy: '1', team_id: 'team_demo' },
     ]);
-    expect(names(signIn)).not.toContain('GET /worker');
+    // The sign-in reads no worker; only the open conversation's page may have read its own by now.
+    const workerReads = signIn.filter((entry) => entry.path === `${CLOUD}/worker`).map((entry) => entry.query.profile_id);
+    expect(new Set(workerReads).size).toBeLessThanOrEqual(1);
+    expect(workerReads).not.toContain(RESEARCH);
 
     const mark = (await log()).length;
     const first = await request(page, READ);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addStandInWorker, useSignInRoad } from './support/sign-in';
+import { shortTime } from './support/time-scale';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 const LIST = `${SERVICE_BASE}/v1/profiles/remote`;
@@ -14,6 +15,8 @@ const MAIN_WORKER = 'bot-6d61696e776f726b6572303030303031';
 const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
 const DIRECTORY_ENTRY = '2fdec8d60824c5da04964d52436d8cdc38c85b52.json';
 const POLL_MS = 10_000;
+// The page's waits run at 0.15 of their length: a poll every 1.5 s.
+const time = shortTime(0.15);
 
 const sessionsPath = (profileId: string) => `${SERVICE_BASE}/v1/profiles/${profileId}/remote/sessions`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -69,13 +72,14 @@ describe.runIf(process.platform === 'linux')('the cloud worker directory through
     await control('cloud-workers/conversation', { profileId: MAIN_WORKER, main: true, title: 'Personal Assistant', task: { status: 'completed', output: 'Hello.' } });
     await control('fail', { path: sessionsPath(RESEARCH_WORKER), status: 500, body: { error: { code: 'internal' } } });
     const signedIn = Date.now();
-    const page = await road.signedInPage();
+    const page = await road.signedInPage(time.env);
 
-    await expect.poll(async () => (await polls(signedIn)).length, { timeout: 90_000, interval: 1_000 }).toBeGreaterThanOrEqual(7);
+    await expect.poll(async () => (await polls(signedIn)).length, { timeout: 60_000, interval: 200 }).toBeGreaterThanOrEqual(7);
     const visible = (await polls(signedIn)).slice(0, 7);
     for (const [index, poll] of visible.entries()) {
-      if (index > 0) expect(poll.at - visible[index - 1]!.at).toBeGreaterThanOrEqual(POLL_MS);
-      if (index > 0) expect(poll.at - visible[index - 1]!.at).toBeLessThan(POLL_MS + 3_000);
+      if (index > 0) expect(poll.at - visible[index - 1]!.at).toBeGreaterThanOrEqual(time.ms(POLL_MS));
+      // Each read waits for its answers first; a skipped poll would take twice the interval.
+      if (index > 0) expect(poll.at - visible[index - 1]!.at).toBeLessThan(time.ms(POLL_MS + 3_000) + 500);
       expect(poll.asked.filter((path) => path === sessionsPath(MAIN_WORKER))).toHaveLength(1);
       expect(poll.asked.filter((path) => path === sessionsPath('default') || path === sessionsPath(upgrading))).toEqual([]);
     }
@@ -87,14 +91,15 @@ describe.runIf(process.platform === 'linux')('the cloud worker directory through
 
     await setPageHidden(page, true);
     const hiddenAt = Date.now();
-    await sleep(POLL_MS + 4_000);
+    await sleep(time.ms(POLL_MS + 4_000));
     expect((await polls(hiddenAt)).length).toBe(0);
 
     const focusedAt = Date.now();
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(async () => (await polls(focusedAt)).length, { timeout: 5_000 }).toBe(1);
-    expect((await polls(focusedAt))[0]!.at - focusedAt).toBeLessThan(2_000);
-  }, 180_000);
+    await expect.poll(async () => (await polls(focusedAt)).length, { timeout: 5_000, interval: 50 }).toBeGreaterThanOrEqual(1);
+    // At once, well before the poll the interval would bring.
+    expect((await polls(focusedAt))[0]!.at - focusedAt).toBeLessThan(time.ms(POLL_MS) * 0.6);
+  });
 
   it('keeps the 200 latest conversations as the directory snapshot, rewritten only when the directory changed', async () => {
     const fourth = await addPreparedWorker('Fourth Worker');
@@ -111,7 +116,7 @@ describe.runIf(process.platform === 'linux')('the cloud worker directory through
       await add({ profileId, title: 'From the chat channel', origin: { kind: 'channel', channel: 'feishu', chatType: 'dm' }, task: { status: 'completed', output: 'Hi from chat', updatedAt: now } });
     }
 
-    const page = await road.signedInPage();
+    const page = await road.signedInPage(time.env);
     const apiBase = `${road.provider.origin}${SERVICE_BASE}`;
     const account = createHash('sha256').update(JSON.stringify([apiBase, 'user_demo'])).digest('hex').slice(0, 40);
     const file = join(road.userDataDir, 'remote-conversations', account, 'personal', DIRECTORY_ENTRY);
@@ -130,8 +135,8 @@ describe.runIf(process.platform === 'linux')('the cloud worker directory through
     expect(rowOf(cancelled.id)).toMatchObject({ unread_activity_at: 0, end_reason: 'cancelled' });
 
     const listedBefore = (await log()).filter((request) => request.path === LIST).length;
-    await expect.poll(async () => (await log()).filter((request) => request.path === LIST).length, { timeout: 45_000, interval: 1_000 }).toBeGreaterThanOrEqual(listedBefore + 3);
-    await sleep(1_000);
+    await expect.poll(async () => (await log()).filter((request) => request.path === LIST).length, { timeout: 45_000, interval: 200 }).toBeGreaterThanOrEqual(listedBefore + 3);
+    await sleep(time.ms(POLL_MS));
     expect(stored().savedAt).toBe(first.savedAt);
 
     await add({ profileId: RESEARCH_WORKER, id: done.id, task: { status: 'completed', output: 'Done again.' } });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { logEntries } from './support/host';
 import { addStandInWorker, callBridge, goTo, useSignInRoad } from './support/sign-in';
+import { shortTime } from './support/time-scale';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
@@ -197,7 +198,9 @@ describe.runIf(process.platform === 'linux')('the settings page of a cloud worke
 
   it('overwrites a worker from its newer template version and marks its row updating until the list shows it', async () => {
     const id = await templateWorker();
-    const page = await road.signedInPage();
+    // The page's waits run at a fifth: an operation is read every 400 ms, the list every 2 s.
+    const time = shortTime(0.2);
+    const page = await road.signedInPage(time.env);
     const row = page.getByTestId('left-sidebar').locator('[data-row-key]').filter({ hasText: 'Analyst' }).first();
     await row.waitFor({ timeout: 20_000 });
     const listed = await callBridge(page, (zavuro) => zavuro.remoteBotsRequest({ action: 'list' }));
@@ -217,8 +220,8 @@ describe.runIf(process.platform === 'linux')('the settings page of a cloud worke
     const reads = (await road.provider.requests()).filter((request) => request.method === 'GET' && request.path.startsWith(`${SERVICE_BASE}/v1/profiles/${id}/template-operations/`));
     expect(reads.length).toBeGreaterThanOrEqual(2);
     const gaps = reads.slice(1).map((read, index) => read.at - reads[index]!.at);
-    expect(gaps.every((gap) => gap >= 1500)).toBe(true);
-    expect(gaps[0]).toBeGreaterThanOrEqual(1900);
+    expect(gaps.every((gap) => gap >= time.ms(1500))).toBe(true);
+    expect(gaps[0]).toBeGreaterThanOrEqual(time.ms(1900));
     await expect
       .poll(async () => {
         const again = await callBridge(page, (zavuro) => zavuro.remoteBotsRequest({ action: 'list' }));

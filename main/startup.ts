@@ -19,6 +19,7 @@ import { DiagnosticReportScreenshotStore, DiagnosticReportService } from './diag
 import { cleanupActiveDiagnosticsExports, runDiagnosticsExportFlow } from './diagnostics/diagnostics-export';
 import { release } from 'node:os';
 import type { DiagnosticsExportRequest } from './diagnostics/diagnostics-request-checks';
+import { hostTiming } from './host-timing';
 import { registerDesktopIpcHandlers } from './ipc/desktop-handlers';
 import { IpcRegistry } from './ipc/registry';
 import { configureDesktopLogger, createDesktopLogger, type DesktopLoggerConfiguration } from './logging/desktop-logger';
@@ -422,6 +423,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
           arch: env.ZAVURO_CLIENT_UPDATE_ARCH !== undefined ? env.ZAVURO_CLIENT_UPDATE_ARCH : control.arch,
           tenantName: () => signIn.getLastSuccessfulTenantNameForMain(),
           env,
+          timeoutMs: hostTiming(env).updateCheckTimeout,
         }),
         getMainWindow,
         logger,

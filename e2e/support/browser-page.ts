@@ -17,7 +17,7 @@ export interface RunningBrowserPage {
 }
 
 /** A port free a moment ago: the stand-in must know the page's origin before the page server starts. */
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
@@ -28,12 +28,13 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startBrowserPage(): Promise<RunningBrowserPage> {
-  const port = await freePort();
-  const runtime = await startRuntime({ token: 't1', allowOrigins: [`http://127.0.0.1:${port}`] });
-  const args = ['--port', String(port), '--api-port', new URL(runtime.api).port, '--dashboard-port', new URL(runtime.dashboard).port];
+/**
+ * The page server on `port`, or undefined when it ended before listening: another process may
+ * have taken the port since it was free, with files running side by side.
+ */
+function startPageServer(args: string[]): Promise<{ server: ChildProcess; origin: string } | undefined> {
   const server: ChildProcess = spawn(process.execPath, [join(ROOT, 'dist/devservices/browser-page.js'), ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
-  const origin = await new Promise<string>((resolve, reject) => {
+  return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`no browser line: ${out}`)), 20_000);
     server.stdout!.on('data', (chunk: Buffer) => {
@@ -41,10 +42,32 @@ export async function startBrowserPage(): Promise<RunningBrowserPage> {
       const match = /^browser: (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(out);
       if (match) {
         clearTimeout(timer);
-        resolve(match[1]!);
+        resolve({ server, origin: match[1]! });
       }
     });
+    server.once('exit', () => {
+      clearTimeout(timer);
+      resolve(undefined);
+    });
   });
+}
+
+export async function startBrowserPage(): Promise<RunningBrowserPage> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const runtime = await startRuntime({ token: 't1', allowOrigins: [`http://127.0.0.1:${port}`] });
+    const args = ['--port', String(port), '--api-port', new URL(runtime.api).port, '--dashboard-port', new URL(runtime.dashboard).port];
+    const started = await startPageServer(args).catch(async (error: unknown) => {
+      await runtime.stop();
+      throw error;
+    });
+    if (started) return withBrowser(runtime, started.server, started.origin);
+    await runtime.stop();
+    if (attempt === 3) throw new Error('the page server ended before listening, three times');
+  }
+}
+
+async function withBrowser(runtime: RunningRuntime, server: ChildProcess, origin: string): Promise<RunningBrowserPage> {
   const browser = await launchBrowser();
   return {
     runtime,

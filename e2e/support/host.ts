@@ -1,5 +1,6 @@
 // Starts the built host as a separate process, the way a person or CI runs it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { ensureSigningKeys, TRUST_FILE_NAME } from '../../devservices/signing-keys';
 import { findChromium } from '../../main/platform/web-shell/chromium';
+import { machineLock } from './machine-lock';
 
 // Benchmarks run these helpers bundled from dist/bench; their runner names the project folder.
 export const ROOT = process.env.QUORVANTIS_ROOT ?? fileURLToPath(new URL('../..', import.meta.url));
@@ -56,11 +58,24 @@ export type HostBuild = 'cn';
 const BUILD_FOLDERS: Record<HostBuild, string> = { cn: 'dist-cn' };
 const builds = new Map<HostBuild, Promise<void>>();
 
-/** Builds the distribution once per test process; the build script skips what is up to date. */
+/**
+ * Builds the distribution once per test process; the build script skips what is up to date. Files
+ * running at the same time build this checkout's folder one after another.
+ */
 export function ensureBuild(build: HostBuild): Promise<void> {
   let running = builds.get(build);
   if (!running) {
-    running = new Promise<void>((resolve, reject) => {
+    running = buildUnderLock(build);
+    builds.set(build, running);
+  }
+  return running;
+}
+
+async function buildUnderLock(build: HostBuild): Promise<void> {
+  const checkout = createHash('sha256').update(ROOT).digest('hex').slice(0, 12);
+  const lock = await machineLock(`build-${build}-${checkout}`);
+  try {
+    await new Promise<void>((resolve, reject) => {
       const child = spawn(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--quiet', '--out-dir', BUILD_FOLDERS[build]], {
         cwd: ROOT,
         env: { ...process.env, QUORVANTIS_DISTRIBUTION_PROFILE: build },
@@ -71,9 +86,9 @@ export function ensureBuild(build: HostBuild): Promise<void> {
       child.once('error', reject);
       child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`the ${build} build failed: ${err}`))));
     });
-    builds.set(build, running);
+  } finally {
+    lock.release();
   }
-  return running;
 }
 
 /** The host script of a build. */

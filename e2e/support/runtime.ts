@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { runtimeTargetOf } from '../../devservices/browser-page/paths';
 import { ROOT } from './host';
+import { holdPort } from './machine-lock';
 
 export interface RuntimeLogEntry {
   service: 'api' | 'dashboard';
@@ -43,7 +44,19 @@ export interface StartRuntimeOptions {
   privacyRoot?: string;
 }
 
+/** A fixed port (the runtime's defaults 8642 and 9119 among them) is held on the machine until `stop`. */
 export async function startRuntime(options: StartRuntimeOptions = {}): Promise<RunningRuntime> {
+  const ports = [await holdPort(options.port ?? 0), await holdPort(options.dashboardPort ?? 0)];
+  const releasePorts = () => ports.forEach((port) => port.release());
+  try {
+    return await spawnRuntime(options, releasePorts);
+  } catch (error) {
+    releasePorts();
+    throw error;
+  }
+}
+
+async function spawnRuntime(options: StartRuntimeOptions, releasePorts: () => void): Promise<RunningRuntime> {
   const args = [join(ROOT, 'dist/devservices/runtime.js'), '--port', String(options.port ?? 0), '--dashboard-port', String(options.dashboardPort ?? 0)];
   if (options.token) args.push('--token', options.token);
   for (const origin of options.allowOrigins ?? []) args.push('--allow-origin', origin);
@@ -74,11 +87,11 @@ export async function startRuntime(options: StartRuntimeOptions = {}): Promise<R
     control,
     requests: async () => ((await control('requests')) as { requests: RuntimeLogEntry[] }).requests,
     stop: () =>
-      new Promise((resolve) => {
+      new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
         child.once('exit', () => resolve());
         child.kill('SIGTERM');
-      }),
+      }).finally(releasePorts),
   };
 }
 

@@ -6,6 +6,7 @@ import { DESKTOP_TRACE_HEADER } from '../../shared/telemetry/desktop-events';
 import { signedInUserId } from '../auth/auth-session';
 import type { SignInManager } from '../auth/zuno-auth-manager';
 import { loadZunoConfig } from '../config/service-config';
+import { HOST_TIMING_MS, hostTiming } from '../host-timing';
 import type { HostLogger } from '../logging/logger';
 import type { ShellApp } from '../platform/port';
 import {
@@ -40,9 +41,9 @@ export interface DesktopEventsOptions {
 export const DEFAULT_DESKTOP_EVENTS_OPTIONS: Readonly<DesktopEventsOptions> = Object.freeze({
   maxBufferSize: 200,
   batchSize: 25,
-  flushIntervalMs: 5000,
-  initialRetryDelayMs: 1000,
-  maxRetryDelayMs: 30_000,
+  flushIntervalMs: HOST_TIMING_MS.eventsFlushInterval,
+  initialRetryDelayMs: HOST_TIMING_MS.eventsInitialRetryDelay,
+  maxRetryDelayMs: HOST_TIMING_MS.eventsMaxRetryDelay,
   maxAttempts: 4,
 });
 
@@ -301,6 +302,7 @@ export function createHostDesktopEvents(deps: HostDesktopEventsDeps): DesktopEve
   } catch {
     // no locale
   }
+  const timing = hostTiming(deps.env);
   return new DesktopEventsService({
     logger: deps.logger,
     getAccessToken: (options) => deps.signIn.getAccessTokenForMain(options),
@@ -311,6 +313,7 @@ export function createHostDesktopEvents(deps: HostDesktopEventsDeps): DesktopEve
     platform: deps.app.platform,
     locale,
     deviceId: deps.deviceId,
+    options: { flushIntervalMs: timing.eventsFlushInterval, initialRetryDelayMs: timing.eventsInitialRetryDelay, maxRetryDelayMs: timing.eventsMaxRetryDelay },
     ...(deps.now ? { now: deps.now } : {}),
   });
 }

@@ -8,10 +8,11 @@ import {
   type ClientUpdateResult,
 } from '../../shared/client-updates';
 import { CURRENT_DISTRIBUTION_CONFIG } from '../../shared/config/distribution-profiles';
+import { HOST_TIMING_MS } from '../host-timing';
 import { parseClientUpdateResponse } from './update-feed';
 
 /** A check that hangs would hold the background checks for ever; it counts as unreachable. */
-export const CLIENT_UPDATE_CHECK_TIMEOUT_MS = 30_000;
+export const CLIENT_UPDATE_CHECK_TIMEOUT_MS = HOST_TIMING_MS.updateCheckTimeout;
 const UNREACHABLE_STATUS = 503;
 const CHANNELS: ReadonlySet<string> = new Set(['stable', 'beta', 'dev']);
 

@@ -4,9 +4,10 @@
 // poller reading the same operation within 1500 ms send one request between them.
 import type { TemplateOperation } from '../../shared/remote-bots/worker-templates';
 import { getBridge } from '../bridge/zavuro';
+import { PAGE_TIMING } from '../model/timing';
 
-export const SHARED_READ_MS = 1_500;
-export const TEMPLATE_POLL_MS = 2_000;
+export const SHARED_READ_MS = PAGE_TIMING.templateSharedRead;
+export const TEMPLATE_POLL_MS = PAGE_TIMING.templatePoll;
 export const FINISHED_STAY_MS = 30_000;
 export const UNFINISHED_STAY_MS = 600_000;
 

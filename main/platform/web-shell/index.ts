@@ -18,6 +18,7 @@ import { LaunchRegistry } from './access';
 import { WebShellApp } from './app';
 import { findChromium } from './chromium';
 import { DropStaging } from '../drop-staging';
+import { timeScaleFromEnv } from '../../../shared/time-scale';
 import { MAX_FRAME_BYTES } from '../../../shared/wire';
 import {
   createClipboard,
@@ -89,6 +90,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
     bridgeScriptPath: options.bridgeScriptPath,
     dropFolder: () => drops.folder,
     connectorSettingsFixtures: options.env.ZAVURO_E2E_CONNECTOR_SETTINGS_FIXTURES === '1',
+    timeScale: timeScaleFromEnv(options.env),
     launches,
     protocolHandlers,
     testRoutes,

@@ -50,6 +50,8 @@ export interface ServerOptions {
   dropFolder: () => string;
   /** The bridge publishes the connectors page's scenario flag (automated runs only). */
   connectorSettingsFixtures?: boolean;
+  /** The factor an isolated test run shortens the page's waits by, handed to the page on the bridge tag (1: none). */
+  timeScale?: number;
   launches: LaunchRegistry;
   /** A same-origin route that stands in for a custom scheme: "/<scheme>/<host>?<query>". */
   protocolHandlers: Map<string, ProtocolHandler>;
@@ -267,7 +269,8 @@ export class ShellServer {
     const raw = await readFile(path, 'utf8');
     // The bridge runs before any script of the page.
     const fixtures = this.options.connectorSettingsFixtures ? ' data-connector-settings-fixtures="1"' : '';
-    const tag = `<script src="${BRIDGE_PATH}" data-drop-folder="${escapeAttribute(this.options.dropFolder())}"${fixtures}></script>`;
+    const scale = this.options.timeScale !== undefined && this.options.timeScale !== 1 ? ` data-time-scale="${this.options.timeScale}"` : '';
+    const tag = `<script src="${BRIDGE_PATH}" data-drop-folder="${escapeAttribute(this.options.dropFolder())}"${fixtures}${scale}></script>`;
     // The window's icon in place of the page's own (an empty one).
     const withIcon = raw.replace(/<link rel="icon"[^>]*>/g, '');
     const head = `${tag}\n    <link rel="icon" href="${ICON_PATH}" />`;

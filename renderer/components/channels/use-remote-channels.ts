@@ -5,10 +5,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RemoteFeishuChannel } from '../../../shared/remote-bots/worker-records';
 import { getBridge } from '../../bridge/zavuro';
 import type { RemoteBotTarget } from '../../model/directory';
+import { PAGE_TIMING } from '../../model/timing';
 
-export const POLL_MS = 5000;
-export const CONNECTING_WINDOW_MS = 60_000;
-const BACKOFF_CEILING_MS = 60_000;
+export const POLL_MS = PAGE_TIMING.channelPoll;
+export const CONNECTING_WINDOW_MS = PAGE_TIMING.channelConnectingWindow;
+const BACKOFF_CEILING_MS = PAGE_TIMING.channelBackoffCeiling;
 
 export type RemoteChannelsState =
   | { state: 'loading' }

@@ -10,6 +10,7 @@ import type { RemoteBotTarget } from '../../model/directory';
 import { grantedConnectorProviders } from '../../model/connector-grants';
 import type { WorkerConnectorsView } from '../../model/connector-records';
 import { RECOVERING_REASONS, remoteBotBlockReason } from '../../model/worker-availability';
+import { PAGE_TIMING } from '../../model/timing';
 import { stepChoice } from '../../remote-conversation/choices';
 import type { RemoteConversationHistory, RemoteConversationSession } from '../../remote-conversation/conversation-client';
 import {
@@ -49,10 +50,10 @@ import { useRemoteFiles, type RemoteFiles } from './use-remote-files';
 import { threadIdentity, WorkerReadyCard, WorkerThreadView } from './worker-views';
 import './remote-chat.css';
 
-export const READ_RUNNING_MS = 250;
-export const READ_QUIET_MS = 5000;
-export const READ_FINISHED_MS = 10_000;
-export const MAINTENANCE_RETRY_MS = 5000;
+export const READ_RUNNING_MS = PAGE_TIMING.readRunning;
+export const READ_QUIET_MS = PAGE_TIMING.readQuiet;
+export const READ_FINISHED_MS = PAGE_TIMING.readFinished;
+export const MAINTENANCE_RETRY_MS = PAGE_TIMING.maintenanceRetry;
 export const MAX_BUSY_RETRIES = 3;
 /** The host ends every event stream after 70 s; one open this long met that deadline. */
 export const HOST_STREAM_DEADLINE_MS = 65_000;

@@ -13,12 +13,13 @@ import type {
   RuntimeSessionSummary,
 } from '../../model/directory';
 import { remoteConversationKey } from '../../model/directory';
+import { PAGE_TIMING } from '../../model/timing';
 import { profileLoadError } from '../../model/worker-availability';
 import { listedInDesktop, newerSession, sessionRow, shownAs, shownAsWorking, spokenReply, taskVersion } from './conversation-rows';
 import { isRecord } from '../../../shared/is-record';
 
-export const POLL_INTERVAL_MS = 10_000;
-export const ANSWER_FRESH_MS = 30_000;
+export const POLL_INTERVAL_MS = PAGE_TIMING.catalogPoll;
+export const ANSWER_FRESH_MS = PAGE_TIMING.catalogAnswerFresh;
 export const HISTORY_FAILURES_SHOWN = 2;
 export const HISTORY_BACKOFF_MAX = 6;
 export const PENDING_RUN_LIMIT_MS = 180_000;

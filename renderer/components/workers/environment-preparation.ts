@@ -6,10 +6,11 @@ import { validProfileEnvironment, type ProfileEnvironment } from '../../../share
 import { getBridge } from '../../bridge/zavuro';
 import { currentWorkerUiLanguage } from '../../i18n/i18n';
 import type { ProfileDescriptor } from '../../model/directory';
+import { PAGE_TIMING } from '../../model/timing';
 import { profileLoadError } from '../../model/worker-availability';
 import { markWorkerArriving, settleWorkerArrival } from '../../stores/worker-arrival';
 
-export const ENVIRONMENT_REREAD_MS = 2_000;
+export const ENVIRONMENT_REREAD_MS = PAGE_TIMING.environmentReread;
 
 export interface EnvironmentPreparation {
   environment: ProfileEnvironment | undefined;

@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../bridge/zavuro';
 import type { ChatHeaderIdentity } from '../../model/chat-header';
 import type { ProfileDescriptor, RemoteBotRecord } from '../../model/directory';
+import { PAGE_TIMING } from '../../model/timing';
 import { RECOVERING_REASONS, remoteBotBlockReason } from '../../model/worker-availability';
 import { AlertCircleIcon, icon, Spinner } from '../../ui/icons';
 import { usePrefersReducedMotion } from '../../ui/use-reduced-motion';
@@ -15,8 +16,8 @@ import { useEnvironmentPreparation } from './environment-preparation';
 import './workers.css';
 
 /** How long a series of start attempts may go on. */
-export const UNREACHABLE_LIMIT_MS = 120_000;
-export const START_RETRY_MS = 2_000;
+export const UNREACHABLE_LIMIT_MS = PAGE_TIMING.workerStartWindow;
+export const START_RETRY_MS = PAGE_TIMING.workerStartRetry;
 export const START_RECOVERING_REASONS: ReadonlySet<string> = new Set([
   ...RECOVERING_REASONS,
   'connection_failed',
