@@ -13,7 +13,7 @@ const port = portOption('provider', args, '--port', 0);
 // Built to dist/devservices/provider.js, two folders below the project.
 const keysDir = resolve(optionValues(args, '--keys').at(-1) ?? join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'devservices', '.keys'));
 
-const statePath = option('--state');
+const statePath = optionValues(args, '--state').at(-1);
 const server = startableProvider({
   keysDir,
   ...(statePath ? { signInState: signInStateFile(resolve(statePath), { fresh: args.includes('--fresh') }) } : {}),
