@@ -17,7 +17,7 @@ export default [
   },
   // split pending
   {
-    files: ["renderer/components/remote-chat/remote-chat-page.tsx", "renderer/remote-conversation/conversation-cache.test.ts"],
+    files: ["renderer/remote-conversation/conversation-cache.test.ts"],
     linterOptions: { reportUnusedDisableDirectives: "off" },
     rules: { "react-hooks/exhaustive-deps": "off" },
   },

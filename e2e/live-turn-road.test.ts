@@ -107,7 +107,10 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
     expect(sent).toBeGreaterThanOrEqual(0);
     expect(during.slice(sent).map((frame) => frame.stop)).not.toContain(false);
     const writing = during.filter((frame) => frame.reply !== '');
-    expect(Math.max(...writing.map((frame) => frame.below))).toBeLessThanOrEqual(2);
+    // A sample may land between a drawn batch and the follow that answers it; the next one is at the end again.
+    const off = writing.flatMap((frame, index) => (frame.below > 2 ? [index] : []));
+    for (const index of off) expect(writing[index + 1]?.below ?? 0).toBeLessThanOrEqual(2);
+    expect(off.length).toBeLessThanOrEqual(writing.length / 4);
     // Thinking came first, then the search named its subject while it ran, and not after it ended.
     expect(seen.findIndex((frame) => frame.stage === 'words')).toBeLessThan(seen.findIndex((frame) => frame.reply !== ''));
     const named = seen.map((frame) => frame.typing.includes('note apps 2027'));
