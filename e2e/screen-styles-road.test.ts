@@ -357,8 +357,10 @@ describe.runIf(process.platform === 'linux')('every screen in a real browser', (
         await expect.poll(() => composer.getAttribute('placeholder')).toContain('My Worker');
         await composer.fill('Summarise the week');
         await composer.press('Enter');
-        // The turn's reply is shown once it ends.
+        // The reply streams in; the screen is measured once the turn has ended and its typing line left.
         await page.getByTestId('center-area').getByText('Hello! You said: Summarise the week').waitFor({ timeout: 20_000 });
+        await expect.poll(() => page.getByTestId('chat-stop').count(), { timeout: 20_000 }).toBe(0);
+        await expect.poll(() => page.getByTestId('center-area').getByTestId('worker-typing').count(), { timeout: 5_000 }).toBe(0);
         return page.getByTestId('center-area');
       },
     },
