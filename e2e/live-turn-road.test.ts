@@ -3,7 +3,7 @@
 // runs, and a stop marked on the page without leaving the conversation. A recorder in the
 // page samples the last reply and the typing line every frame, so the checks read what the
 // screen showed mid-turn, not only at its end.
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newConversation, openMyWorker, send, TASKS } from './support/cloud-chat';
 import { useSignInRoad } from './support/sign-in';
@@ -23,16 +23,35 @@ interface Frame {
 
 const center = (page: Page) => page.getByTestId('center-area');
 const flat = (text: string) => text.replace(/\s+/g, ' ').trim();
-const lastReply = (page: Page) => center(page).locator('[data-testid="message-assistant"]').last();
+/** Sends a message and waits for its row: from then on the newest message, and the reply to it, are this turn's. */
+async function sendNew(page: Page, text: string): Promise<void> {
+  const users = center(page).locator('[data-testid="message-user"]');
+  const before = await users.count();
+  await send(page, text);
+  await expect.poll(() => users.count(), { timeout: 10_000 }).toBe(before + 1);
+}
+
+/** The reply to the newest message the user sent. */
+const lastReply = (page: Page) => center(page).locator('xpath=(.//*[@data-testid="message-user"])[last()]/following::*[@data-testid="message-assistant"]').last();
 
 /** Starts sampling the screen after every frame: the last reply's text, the typing line's words, Stop and the view's end. */
 async function record(page: Page): Promise<void> {
   await page.evaluate(() => {
     const frames: Frame[] = [];
-    (window as unknown as { __frames: Frame[] }).__frames = frames;
+    const own = window as unknown as { __frames: Frame[]; __stopRecording?: () => void };
+    own.__stopRecording?.();
+    own.__frames = frames;
+    let stopped = false;
+    own.__stopRecording = () => {
+      stopped = true;
+    };
     const sample = () => {
-      const replies = document.querySelectorAll('[data-testid="center-area"] [data-testid="message-assistant"]');
-      const reply = replies[replies.length - 1] as HTMLElement | undefined;
+      if (stopped) return;
+      // The reply to the newest message: an earlier turn's reply is not this turn's.
+      const users = document.querySelectorAll('[data-testid="center-area"] [data-testid="message-user"]');
+      const newest = users[users.length - 1];
+      const replies = [...document.querySelectorAll<HTMLElement>('[data-testid="center-area"] [data-testid="message-assistant"]')].filter((row) => !newest || newest.compareDocumentPosition(row) & Node.DOCUMENT_POSITION_FOLLOWING);
+      const reply = replies[replies.length - 1];
       const typing = reply?.querySelector<HTMLElement>('[data-testid="worker-typing"]');
       const texts = reply ? [...reply.querySelectorAll<HTMLElement>('.assistant-steps__text')].map((element) => element.innerText).join('\n') : '';
       const last = frames[frames.length - 1];
@@ -61,9 +80,16 @@ const WHOLE = PIECES.join('');
 const WHOLE_FLAT = WHOLE.replace(/\s+/g, ' ').trim();
 
 describe.runIf(process.platform === 'linux')('a cloud turn as the user watches it', () => {
-  const road = useSignInRoad('live-turn-road');
+  // One signed-in app for every turn, as a user would run them one after another.
+  const road = useSignInRoad('live-turn-road', { shared: true });
   const control = (action: string, body: unknown = {}) => road.provider.control(action, body);
-  const stops = async () => (await road.provider.requests()).filter((request) => request.method === 'POST' && /\/tasks\/[^/]+\/stop$/.test(request.path));
+  const since = (at: number) => async () => (await road.provider.requests()).filter((request) => request.at >= at);
+  let began = 0;
+  /** The stop requests since this test began. */
+  const stops = async () => (await since(began)()).filter((request) => request.method === 'POST' && /\/tasks\/[^/]+\/stop$/.test(request.path));
+  beforeEach(() => {
+    began = Date.now();
+  });
 
   async function startTurn(events: unknown[], output: string | undefined, fresh: boolean): Promise<Page> {
     const page = await openMyWorker(road);
@@ -71,7 +97,7 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
     if (fresh) await newConversation(page);
     await control('cloud-workers/next-turn', { profileId: 'default', events, task: output === undefined ? {} : { output } });
     await record(page);
-    await send(page, 'compare note apps');
+    await sendNew(page, 'compare note apps');
     return page;
   }
 
@@ -132,7 +158,7 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
   ])('stops with one request on the first press, and marks the stop with Retry in place (%s)', async (_name, fresh, wait) => {
     const page = await startTurn([{ type: 'task.started', delayMs: 200 }, ...deltas(700), { type: 'task.completed', delayMs: 400 }], WHOLE, fresh);
     if (wait) await expect.poll(async () => lastReply(page).innerText(), { timeout: 10_000 }).toContain(wait);
-    else await expect.poll(async () => (await road.provider.requests()).some((request) => request.path.endsWith('/events/stream')), { timeout: 10_000 }).toBe(true);
+    else await expect.poll(async () => (await since(began)()).some((request) => request.path.endsWith('/events/stream')), { timeout: 10_000 }).toBe(true);
     await page.getByTestId('chat-stop').click();
     await expect.poll(async () => (await stops()).length, { timeout: 5_000 }).toBe(1);
     const stoppedAt = Date.now();
@@ -143,7 +169,7 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
     // What was shown at the stop stays as it was: no later piece arrives.
     expect(after.every((frame) => !frame.reply.includes('they share.'))).toBe(true);
     expect((await stops()).length).toBe(1);
-    expect((await road.provider.requests()).filter((request) => request.method === 'POST' && request.path === TASKS)).toHaveLength(1);
+    expect((await since(began)()).filter((request) => request.method === 'POST' && request.path === TASKS)).toHaveLength(1);
   });
 
   it('stops a second turn of the same conversation on the first press too', async () => {
@@ -152,7 +178,7 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
     for (const round of [1, 2]) {
       if (round === 2) {
         await control('cloud-workers/next-turn', { profileId: 'default', events: turn, task: { output: WHOLE } });
-        await send(page, 'again please');
+        await sendNew(page, 'again please');
       }
       await expect.poll(async () => lastReply(page).innerText(), { timeout: 10_000 }).toContain('Note apps differ');
       await page.getByTestId('chat-stop').click();

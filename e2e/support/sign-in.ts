@@ -127,27 +127,37 @@ export interface SignInRoad {
 /**
  * One provider stand-in (`npm run provider` on port 0) and one browser for the suite; a fresh
  * data folder, a reset stand-in and at most one running host for each test, of the default
- * build or of `options.build`.
+ * build or of `options.build`. With `options.shared` the suite keeps one host, data folder and
+ * stand-in state throughout, and `signedInPage` answers the one page it signed in first, so
+ * its tests follow each other in one signed-in app as a user's would.
  */
-export function useSignInRoad(prefix: string, options: { build?: HostBuild } = {}): SignInRoad {
+export function useSignInRoad(prefix: string, options: { build?: HostBuild; shared?: boolean } = {}): SignInRoad {
   let provider: RunningProvider;
   let browser: Browser;
   let dir = '';
   let host: RunningHost | null = null;
+  let signedIn: Promise<Page> | undefined;
   beforeAll(async () => {
     provider = await startProvider();
     browser = await launchBrowser();
+    if (options.shared) dir = tempDir(prefix);
   });
   afterAll(async () => {
+    if (options.shared) {
+      await host?.stop();
+      removeDir(dir);
+    }
     await browser?.close();
     await provider?.stop();
   });
   beforeEach(async () => {
+    if (options.shared) return;
     dir = tempDir(prefix);
     host = null;
     await provider.control('reset', {});
   });
   afterEach(async () => {
+    if (options.shared) return;
     await host?.stop();
     removeDir(dir);
   });
@@ -176,9 +186,18 @@ export function useSignInRoad(prefix: string, options: { build?: HostBuild } = {
       return page;
     },
     async signedInPage(extraEnv = {}) {
-      const page = await road.openPage(extraEnv);
-      await signInFromPage(page, { browser, openLog: road.openLog, userDataDir: road.userDataDir, env: road.env(), ...(options.build ? { build: options.build } : {}) });
-      return page;
+      const signIn = async () => {
+        const page = await road.openPage(extraEnv);
+        await signInFromPage(page, { browser, openLog: road.openLog, userDataDir: road.userDataDir, env: road.env(), ...(options.build ? { build: options.build } : {}) });
+        return page;
+      };
+      if (!options.shared) return signIn();
+      // A failed sign-in is not kept: the next test tries again.
+      signedIn ??= signIn().catch((error: unknown) => {
+        signedIn = undefined;
+        throw error;
+      });
+      return signedIn;
     },
   };
   return road;
