@@ -11,7 +11,7 @@ import {
   type DiagnosticsMode,
 } from './archive';
 import type { DiagnosticSession } from './diagnostics-request-checks';
-import { redactDiagnosticsText, redactStructuredValue, type DiagnosticsAlias, type LineRecords } from './diagnostics-redaction';
+import { redactDiagnosticsText, redactStructuredValue, type DiagnosticsAlias, type RedactedLines } from './diagnostics-redaction';
 import { parseLineTimestamp } from './diagnostics-sources';
 
 export const DIAGNOSTICS_AUTO_STARTUP_MAX_AGE_MS = 2 * 60 * 60 * 1000;
@@ -330,23 +330,41 @@ type ParsedEntry = { name: string; data: Uint8Array; lines: Array<{ at: number; 
 const parsedByBuffer = new WeakMap<ArrayBufferLike, ParsedEntry>();
 
 /**
- * The record the redaction kept for a line, when it is the one `tryParseJsonSuffix` would
+ * The record the redaction made of a line, when it is the one `tryParseJsonSuffix` would
  * find: the nearest start from the end with as many "{" as "}" after it is the record's own.
  */
-function knownSuffixRecord(line: string, records: LineRecords): Record<string, unknown> | undefined {
-  const key = line.endsWith('\r') ? line.slice(0, -1) : line;
-  const known = records.get(key);
-  if (!known) return undefined;
+function knownSuffixRecord(line: string, known: { start: number; record: Record<string, unknown> }): Record<string, unknown> | undefined {
+  let end = line.length;
+  if (line.charCodeAt(end - 1) === 0x0d) end -= 1;
   let balance = 0;
-  for (let i = key.length - 1; i >= known.start; i--) {
-    const char = key.charCodeAt(i);
+  for (let i = end - 1; i >= known.start; i--) {
+    const char = line.charCodeAt(i);
     if (char === 0x7d) balance += 1;
     else if (char === 0x7b && --balance === 0) return i === known.start ? known.record : undefined;
   }
   return undefined;
 }
 
-function logEntryEvents(entry: DiagnosticsArchiveEntry, records?: LineRecords): FoundEvent[] {
+/**
+ * The events of a log entry's whole text, found from the lines and records its redaction
+ * made, before the export reads the entry: `data` is the text's bytes, `lines` its lines.
+ */
+export function rememberLogEntryLines(name: string, data: Uint8Array, lines: readonly string[], records: RedactedLines['records']): void {
+  if (!isEligibleLogEntry(name)) return;
+  const found: ParsedEntry['lines'] = [];
+  let at = data.byteOffset;
+  lines.forEach((line, index) => {
+    const from = at;
+    at += Buffer.byteLength(line) + 1;
+    if (line.trim() === '') return;
+    const known = records[index];
+    const event = timelineEventFromLine(line, name, known ? knownSuffixRecord(line, known) : undefined);
+    if (event) found.push({ at: from, found: event });
+  });
+  parsedByBuffer.set(data.buffer, { name, data, lines: found });
+}
+
+function logEntryEvents(entry: DiagnosticsArchiveEntry): FoundEvent[] {
   const data = entry.data;
   const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   const origin = data.byteOffset;
@@ -357,7 +375,7 @@ function logEntryEvents(entry: DiagnosticsArchiveEntry, records?: LineRecords): 
   const read = (from: number, to: number) => {
     const line = bytes.toString('utf8', from, to);
     if (line.trim() === '') return;
-    const found = timelineEventFromLine(line, entry.name, records ? knownSuffixRecord(line, records) : undefined);
+    const found = timelineEventFromLine(line, entry.name);
     if (found) lines.push({ at: origin + from, found });
   };
   let from = 0;
@@ -455,8 +473,6 @@ export interface DerivedInputs {
   serviceListeners?: unknown;
   hostSecurity?: unknown;
   localDataPrivacy?: unknown;
-  /** The records the redaction parsed, by redacted line. */
-  lineRecords?: LineRecords;
 }
 
 export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEntry[] {
@@ -464,7 +480,7 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   const tasks = input.mode === 'startup_install' ? input.tasks.filter((task) => task.updatedAt >= window.from && task.updatedAt <= window.to) : [];
   const collected: Array<{ event: DiagnosticsTimelineEvent; time: number | null }> = [];
   for (const entry of input.entries) {
-    if (isEligibleLogEntry(entry.name)) collected.push(...logEntryEvents(entry, input.lineRecords));
+    if (isEligibleLogEntry(entry.name)) collected.push(...logEntryEvents(entry));
   }
   for (const task of tasks) collected.push(...timelineFromBootstrapTask(task, alias));
   const inWindow = collected.filter(({ time }) => time === null || (time >= window.from && time <= window.to));

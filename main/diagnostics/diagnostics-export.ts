@@ -37,11 +37,12 @@ import {
   firstFailureInRetryChain,
   incidentWindow,
   latestIncidentTask,
+  rememberLogEntryLines,
   type BootstrapTask,
   type DiagnosticsSessionContext,
 } from './derived-entries';
 import { evidenceCollectors, type DiagnosticsEvidenceSelection } from './diagnostics-evidence';
-import { createDiagnosticsAlias, LineRecords } from './diagnostics-redaction';
+import { createDiagnosticsAlias } from './diagnostics-redaction';
 import type { DiagnosticsExportRequest } from './diagnostics-request-checks';
 import {
   collectSource,
@@ -202,7 +203,6 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
   const sourceFiles = diagnosticsSourceFiles(options.desktopLogPath, desktopOnly ? '' : options.zavuroHome, desktopOnly ? [] : options.profileIds);
   const selected = selectDiagnosticsSources(sourceFiles, { mode, desktopOnly: options.desktopOnly, remote, includeClientDiagnostics: options.includeClientDiagnostics });
   const alias = createDiagnosticsAlias();
-  const lineRecords = new LineRecords();
   const destination = rulesOf(options.destinationPath).resolve(options.destinationPath);
   await assertSafeDestination(destination, selected);
 
@@ -233,10 +233,14 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
       alias,
       ...(sessionAliases && sourceUsesSessionAliases(sourceFile.source) ? { sessionAliases } : {}),
       keepPopulatedEvidence: keep,
-      lineRecords,
     });
+    const collect = async (sourceFile: DiagnosticsSourceFile, available: number, keep: boolean) => {
+      const collected = await collectSource(sourceFile, collectOptions(available, sourceFile, keep));
+      if (collected.lines) rememberLogEntryLines(sourceFile.archivePath, collected.lines.data, collected.lines.lines, collected.lines.records);
+      return collected;
+    };
     const mainFile = selected.find((sourceFile) => sourceFile.source === 'desktop.main');
-    const mainCollected = mainFile ? await collectSource(mainFile, collectOptions(DIAGNOSTICS_MAX_FILE_BYTES, mainFile, populated.has(mainFile.source))) : undefined;
+    const mainCollected = mainFile ? await collect(mainFile, DIAGNOSTICS_MAX_FILE_BYTES, populated.has(mainFile.source)) : undefined;
 
     const records: DiagnosticsFileRecord[] = [];
     const logEntries: DiagnosticsArchiveEntry[] = [];
@@ -246,7 +250,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
       if (isPopulated) populatedLeft -= 1;
       const available = isPopulated && startup ? (budget <= 0 ? 0 : Math.max(1, Math.floor(budget / (populatedLeft + 1)))) : budget;
       const collected: CollectedSource =
-        sourceFile === mainFile ? limitCollectedSource(mainCollected!, available, isPopulated) : await collectSource(sourceFile, collectOptions(available, sourceFile, isPopulated));
+        sourceFile === mainFile ? limitCollectedSource(mainCollected!, available, isPopulated) : await collect(sourceFile, available, isPopulated);
       records.push(collected.record);
       if (collected.entry) {
         assertSafeArchivePath(collected.entry.name);
@@ -277,7 +281,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     const manifestOptions = { ...options, runtimeSnapshot: options.runtimeSnapshot, profileIds: desktopOnly ? [] : options.profileIds };
     for (;;) {
       const localDataPrivacy = !desktopOnly && options.collectLocalDataPrivacy ? await options.collectLocalDataPrivacy({ zavuroHome: options.zavuroHome, entries: logEntries, window }) : undefined;
-      const derived = createDerivedEntries({ mode, incident, window, entries: logEntries, records, tasks, session, alias, now, serviceListeners, hostSecurity, localDataPrivacy, lineRecords });
+      const derived = createDerivedEntries({ mode, incident, window, entries: logEntries, records, tasks, session, alias, now, serviceListeners, hostSecurity, localDataPrivacy });
       derived.forEach((entry) => assertSafeArchivePath(entry.name));
       const entries = [...derived, ...screenshots, ...logEntries];
       const manifest = createManifest(manifestOptions, mode, now, collectionStart, now, records, runtime);

@@ -13,7 +13,7 @@ import {
 } from './archive';
 import { DESKTOP_LOG_BACKUP_COUNT } from '../logging/log-paths';
 import { LOGGER_CONFIGS } from '../telemetry/telemetry-logs';
-import { redactDiagnosticsText, type DiagnosticsAlias, type LineRecords } from './diagnostics-redaction';
+import { redactDiagnosticsLines, type DiagnosticsAlias, type RedactedLines } from './diagnostics-redaction';
 
 export interface DiagnosticsSourceFile {
   source: string;
@@ -26,6 +26,11 @@ export interface DiagnosticsSourceFile {
 export interface CollectedSource {
   record: DiagnosticsFileRecord;
   entry?: DiagnosticsArchiveEntry;
+  /**
+   * The lines of the entry's whole text (`data`, which the entry's bytes are the tail of) and
+   * the JSON records the redaction made of them, so the timeline need not read them again.
+   */
+  lines?: { data: Uint8Array; lines: readonly string[]; records: RedactedLines['records'] };
 }
 
 export function isWindowsPath(path: string): boolean {
@@ -268,8 +273,6 @@ export interface CollectOptions {
   alias: DiagnosticsAlias;
   sessionAliases?: readonly string[];
   keepPopulatedEvidence: boolean;
-  /** Where the redaction leaves the JSON records it parsed, for the timeline. */
-  lineRecords?: LineRecords;
 }
 
 function cutToLimit(archivePath: string, bytes: Uint8Array, limit: number, keepEvidence: boolean): Uint8Array {
@@ -310,14 +313,26 @@ export async function collectSource(sourceFile: DiagnosticsSourceFile, options: 
       text = newline >= 0 ? text.slice(newline + 1) : options.keepPopulatedEvidence ? text : '';
     }
     const window = selectTimeWindow(text, options.windowStart, options.windowEnd);
-    let redacted = redactDiagnosticsText(window.text, options.alias, options.lineRecords);
+    const redactedLines = redactDiagnosticsLines(window.text, options.alias);
+    let lines: string[] | null = redactedLines.broken ? null : redactedLines.lines;
+    let lineRecords = redactedLines.records;
+    let redacted = redactedLines.lines.join('\n');
     const windowBlank = redacted.trim() === '';
     if (options.sessionAliases?.length) {
       const aliases = options.sessionAliases;
-      redacted = redacted
-        .split('\n')
-        .filter((line) => aliases.some((alias) => line.includes(alias)))
-        .join('\n');
+      const inScope = (line: string) => aliases.some((alias) => line.includes(alias));
+      if (lines) {
+        const kept: string[] = [];
+        const keptRecords: RedactedLines['records'] = [];
+        lines.forEach((line, index) => {
+          if (!inScope(line)) return;
+          if (lineRecords[index]) keptRecords[kept.length] = lineRecords[index];
+          kept.push(line);
+        });
+        lines = kept;
+        lineRecords = keptRecords;
+        redacted = kept.join('\n');
+      } else redacted = redacted.split('\n').filter(inScope).join('\n');
     }
     const coverage = { ...(window.coveredFrom ? { coveredFrom: window.coveredFrom, coveredTo: window.coveredTo } : {}) };
     if (redacted.trim() === '') {
@@ -346,6 +361,7 @@ export async function collectSource(sourceFile: DiagnosticsSourceFile, options: 
         ...(cut && !finalCoverage.coveredFrom ? coverage : finalCoverage),
       },
       entry: { name: sourceFile.archivePath, data },
+      ...(lines ? { lines: { data: full, lines, records: lineRecords } } : {}),
     };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
