@@ -345,13 +345,15 @@ function knownSuffixRecord(line: string, known: { start: number; record: Record<
   return undefined;
 }
 
+export type LogEntryEvents = ParsedEntry['lines'];
+
 /**
  * The events of a log entry's whole text, found from the lines and records its redaction
- * made, before the export reads the entry: `data` is the text's bytes, `lines` its lines.
+ * made: `data` is the text's bytes, `lines` its lines. Null for an entry without a timeline.
  */
-export function rememberLogEntryLines(name: string, data: Uint8Array, lines: readonly string[], records: RedactedLines['records']): void {
-  if (!isEligibleLogEntry(name)) return;
-  const found: ParsedEntry['lines'] = [];
+export function logEntryLineEvents(name: string, data: Uint8Array, lines: readonly string[], records: RedactedLines['records']): LogEntryEvents | null {
+  if (!isEligibleLogEntry(name)) return null;
+  const found: LogEntryEvents = [];
   let at = data.byteOffset;
   lines.forEach((line, index) => {
     const from = at;
@@ -361,7 +363,12 @@ export function rememberLogEntryLines(name: string, data: Uint8Array, lines: rea
     const event = timelineEventFromLine(line, name, known ? knownSuffixRecord(line, known) : undefined);
     if (event) found.push({ at: from, found: event });
   });
-  parsedByBuffer.set(data.buffer, { name, data, lines: found });
+  return found;
+}
+
+/** Keeps a log entry's events (of `logEntryLineEvents`) for the entry and every tail of it. */
+export function rememberLogEntryEvents(name: string, data: Uint8Array, events: LogEntryEvents): void {
+  parsedByBuffer.set(data.buffer, { name, data, lines: events });
 }
 
 function logEntryEvents(entry: DiagnosticsArchiveEntry): FoundEvent[] {

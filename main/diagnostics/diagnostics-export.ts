@@ -3,6 +3,7 @@
 // dialog, reveal, log lines, error box). Every caller in the host runs it desktop-only.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { chmod, lstat, mkdtemp, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,10 +38,12 @@ import {
   firstFailureInRetryChain,
   incidentWindow,
   latestIncidentTask,
-  rememberLogEntryLines,
+  logEntryLineEvents,
+  rememberLogEntryEvents,
   type BootstrapTask,
   type DiagnosticsSessionContext,
 } from './derived-entries';
+import { CollectionThreads } from './collection-threads';
 import { evidenceCollectors, type DiagnosticsEvidenceSelection } from './diagnostics-evidence';
 import { createDiagnosticsAlias } from './diagnostics-redaction';
 import type { DiagnosticsExportRequest } from './diagnostics-request-checks';
@@ -108,6 +111,14 @@ let tempListener: ((path: string, held: boolean) => void) | null = null;
 
 export function reportDiagnosticsTempFiles(listener: ((path: string, held: boolean) => void) | null): void {
   tempListener = listener;
+}
+
+// The worker script an export starts its helper threads from; none runs every file here.
+let collectionScript: string | null = null;
+const MAX_COLLECTION_THREADS = 6;
+
+export function collectLogsInThreads(script: string | null): void {
+  collectionScript = script;
 }
 
 function holdTemp(set: Set<string>, path: string): void {
@@ -202,7 +213,8 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
   const desktopOnly = options.desktopOnly || remote;
   const sourceFiles = diagnosticsSourceFiles(options.desktopLogPath, desktopOnly ? '' : options.zavuroHome, desktopOnly ? [] : options.profileIds);
   const selected = selectDiagnosticsSources(sourceFiles, { mode, desktopOnly: options.desktopOnly, remote, includeClientDiagnostics: options.includeClientDiagnostics });
-  const alias = createDiagnosticsAlias();
+  const aliasKey = randomBytes(16);
+  const alias = createDiagnosticsAlias(aliasKey);
   const destination = rulesOf(options.destinationPath).resolve(options.destinationPath);
   await assertSafeDestination(destination, selected);
 
@@ -236,27 +248,48 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     });
     const collect = async (sourceFile: DiagnosticsSourceFile, available: number, keep: boolean) => {
       const collected = await collectSource(sourceFile, collectOptions(available, sourceFile, keep));
-      if (collected.lines) rememberLogEntryLines(sourceFile.archivePath, collected.lines.data, collected.lines.lines, collected.lines.records);
+      const events = collected.lines && logEntryLineEvents(sourceFile.archivePath, collected.lines.data, collected.lines.lines, collected.lines.records);
+      if (events) rememberLogEntryEvents(sourceFile.archivePath, collected.lines!.data, events);
       return collected;
     };
     const mainFile = selected.find((sourceFile) => sourceFile.source === 'desktop.main');
-    const mainCollected = mainFile ? await collect(mainFile, DIAGNOSTICS_MAX_FILE_BYTES, populated.has(mainFile.source)) : undefined;
-
+    // The other files are collected in helper threads meanwhile, as if each had the whole per-file
+    // budget; a file left less than that when its turn comes is collected again here.
+    const ahead = new Map<DiagnosticsSourceFile, Promise<CollectedSource | null>>();
+    let threads: CollectionThreads | null = null;
+    if (collectionScript) {
+      const present = await populatedSourceNames(selected);
+      const jobs = selected.filter((sourceFile) => sourceFile !== mainFile && present.has(sourceFile.source));
+      const count = Math.min(jobs.length, MAX_COLLECTION_THREADS, Math.max(1, availableParallelism() - 1));
+      if (count > 0) {
+        threads = new CollectionThreads(collectionScript, count);
+        for (const sourceFile of jobs) {
+          const { alias: _alias, ...plain } = collectOptions(DIAGNOSTICS_MAX_FILE_BYTES, sourceFile, populated.has(sourceFile.source));
+          ahead.set(sourceFile, threads.collect({ sourceFile, options: plain, aliasKey }));
+        }
+      }
+    }
     const records: DiagnosticsFileRecord[] = [];
     const logEntries: DiagnosticsArchiveEntry[] = [];
+    try {
+    const mainCollected = mainFile ? await collect(mainFile, DIAGNOSTICS_MAX_FILE_BYTES, populated.has(mainFile.source)) : undefined;
     for (const sourceFile of selected) {
       throwIfAborted(signal);
       const isPopulated = populated.has(sourceFile.source);
       if (isPopulated) populatedLeft -= 1;
       const available = isPopulated && startup ? (budget <= 0 ? 0 : Math.max(1, Math.floor(budget / (populatedLeft + 1)))) : budget;
+      const early = available >= DIAGNOSTICS_MAX_FILE_BYTES ? await ahead.get(sourceFile) : undefined;
       const collected: CollectedSource =
-        sourceFile === mainFile ? limitCollectedSource(mainCollected!, available, isPopulated) : await collect(sourceFile, available, isPopulated);
+        sourceFile === mainFile ? limitCollectedSource(mainCollected!, available, isPopulated) : (early ?? (await collect(sourceFile, available, isPopulated)));
       records.push(collected.record);
       if (collected.entry) {
         assertSafeArchivePath(collected.entry.name);
         logEntries.push(prepareEntry(collected.entry));
         budget -= collected.entry.data.length;
       }
+    }
+    } finally {
+      threads?.close();
     }
 
     const runtime: RuntimePackIdentity =
