@@ -487,7 +487,8 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   const tasks = input.mode === 'startup_install' ? input.tasks.filter((task) => task.updatedAt >= window.from && task.updatedAt <= window.to) : [];
   const collected: Array<{ event: DiagnosticsTimelineEvent; time: number | null }> = [];
   for (const entry of input.entries) {
-    if (isEligibleLogEntry(entry.name)) collected.push(...logEntryEvents(entry));
+    if (!isEligibleLogEntry(entry.name)) continue;
+    for (const found of logEntryEvents(entry)) collected.push(found);
   }
   for (const task of tasks) collected.push(...timelineFromBootstrapTask(task, alias));
   const inWindow = collected.filter(({ time }) => time === null || (time >= window.from && time <= window.to));
@@ -511,8 +512,17 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
           },
     )
     .map(({ event }) => event);
-  const errors = timeline.filter((event) => event.level === 'error' || event.level === 'fatal' || event.errorCode !== null || ERROR_WORDS.test(event.event));
-  let sessionEvents = timeline.filter((event) => SESSION_WORDS.test(event.event) || event.ids.sessionId || event.ids.runId || event.ids.requestId);
+  // Events repeat a few names; what a name says is tested once.
+  const errorNames = new Map<string, boolean>();
+  const sessionNames = new Map<string, boolean>();
+  const named = (names: Map<string, boolean>, words: RegExp, name: string) => {
+    let found = names.get(name);
+    if (found === undefined) names.set(name, (found = words.test(name)));
+    return found;
+  };
+  const isError = (event: DiagnosticsTimelineEvent) => event.level === 'error' || event.level === 'fatal' || event.errorCode !== null || named(errorNames, ERROR_WORDS, event.event);
+  const errors = timeline.filter(isError);
+  let sessionEvents = timeline.filter((event) => named(sessionNames, SESSION_WORDS, event.event) || event.ids.sessionId || event.ids.runId || event.ids.requestId);
   const session = input.session;
   if (session) {
     const wanted = new Set([alias('session', session.sessionId)]);
@@ -547,12 +557,13 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   if (tasks.length) out.push(jsonEntry('modules/startup-install.json', { schemaVersion: 2, tasks: tasks.map((task) => bootstrapTaskEvidence(task, alias)) }));
   if (input.mode === 'session' || sessionEvents.length) {
     const correlation: Record<string, number> = {};
-    for (const key of ID_KEYS) {
-      const values = new Set(sessionEvents.map((event) => event.ids[key]).filter((id) => id !== undefined));
-      if (values.size) correlation[key] = values.size;
+    const seen = new Map<IdKey, Set<string>>(ID_KEYS.map((key) => [key, new Set()]));
+    let sessionErrors = 0;
+    for (const event of sessionEvents) {
+      for (const key in event.ids) seen.get(key as IdKey)?.add(event.ids[key as IdKey]!);
+      if (isError(event)) sessionErrors += 1;
     }
-    const errorSet = new Set(errors);
-    const sessionErrors = sessionEvents.filter((event) => errorSet.has(event)).length;
+    for (const key of ID_KEYS) if (seen.get(key)!.size) correlation[key] = seen.get(key)!.size;
     out.push(
       newestEventsJsonEntry('modules/session.json', sessionEvents, DIAGNOSTICS_MAX_FILE_BYTES, (kept) => ({
         schemaVersion: 2,
