@@ -154,20 +154,25 @@ export async function listLocalTeamProfileIds(zavuroHome: string): Promise<strin
 const LINE_TIME = /(?<![\w])(\d{4})-(\d{2})-(\d{2})[T ]([0-2]\d):(\d{2}):(\d{2})(\.\d{1,9})?(Z|[+-]\d{2}:?\d{2})?(?![\w])/;
 
 export function parseLineTimestamp(line: string): number | null {
+  const leading = leadingTimestamp(line);
+  if (leading !== undefined) return leading;
   const match = LINE_TIME.exec(line);
   if (!match) return null;
   const [, year, month, day, hour, minute, second, fraction = '', zone = ''] = match;
   const ms = fraction ? Number(fraction.slice(1, 4).padEnd(3, '0')) : 0;
-  const parts = [Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second)] as const;
-  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) return null;
+  return lineTime(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second), ms, zone);
+}
+
+function lineTime(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number, zone: string): number | null {
+  if (month > 11 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
   let time: number;
   if (!zone) {
-    const local = new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], ms);
-    if (local.getDate() !== parts[2]) return null;
+    const local = new Date(year, month, day, hour, minute, second, ms);
+    if (local.getDate() !== day) return null;
     time = local.getTime();
   } else {
-    time = Date.UTC(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], ms);
-    if (new Date(time).getUTCDate() !== parts[2]) return null;
+    time = Date.UTC(year, month, day, hour, minute, second, ms);
+    if (new Date(time).getUTCDate() !== day) return null;
     if (zone !== 'Z') {
       const sign = zone.startsWith('-') ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
@@ -175,6 +180,63 @@ export function parseLineTimestamp(line: string): number | null {
     }
   }
   return Number.isFinite(time) ? time : null;
+}
+
+const digitAt = (text: string, at: number) => {
+  const value = text.charCodeAt(at) - 0x30;
+  return value >= 0 && value <= 9 ? value : -1;
+};
+const isWordChar = (char: number) => (char >= 0x30 && char <= 0x39) || (char >= 0x41 && char <= 0x5a) || (char >= 0x61 && char <= 0x7a) || char === 0x5f;
+
+/**
+ * The time of a line that starts with one, read without the expression: what `LINE_TIME`
+ * finds first when its greedy reading is followed by no word character. Undefined when the
+ * line needs the expression.
+ */
+function leadingTimestamp(line: string): number | null | undefined {
+  const n = (at: number, count: number) => {
+    let value = 0;
+    for (let i = 0; i < count; i++) {
+      const d = digitAt(line, at + i);
+      if (d < 0) return -1;
+      value = value * 10 + d;
+    }
+    return value;
+  };
+  const year = n(0, 4);
+  if (year < 0 || line.charCodeAt(4) !== 0x2d || line.charCodeAt(7) !== 0x2d || line.charCodeAt(13) !== 0x3a || line.charCodeAt(16) !== 0x3a) return undefined;
+  const separator = line.charCodeAt(10);
+  if (separator !== 0x54 && separator !== 0x20) return undefined;
+  const month = n(5, 2);
+  const day = n(8, 2);
+  const hour = n(11, 2);
+  const minute = n(14, 2);
+  const second = n(17, 2);
+  if (month < 0 || day < 0 || hour < 0 || hour >= 30 || minute < 0 || second < 0) return undefined;
+  let at = 19;
+  let ms = 0;
+  if (line.charCodeAt(at) === 0x2e && digitAt(line, at + 1) >= 0) {
+    let count = 0;
+    while (count < 9 && digitAt(line, at + 1 + count) >= 0) {
+      if (count < 3) ms += digitAt(line, at + 1 + count) * (count === 0 ? 100 : count === 1 ? 10 : 1);
+      count += 1;
+    }
+    at += 1 + count;
+  }
+  let zone = '';
+  const mark = line.charCodeAt(at);
+  if (mark === 0x5a) {
+    zone = 'Z';
+    at += 1;
+  } else if ((mark === 0x2b || mark === 0x2d) && n(at + 1, 2) >= 0) {
+    const colon = line.charCodeAt(at + 3) === 0x3a ? 1 : 0;
+    if (n(at + 3 + colon, 2) >= 0) {
+      zone = line.slice(at, at + 5 + colon);
+      at += 5 + colon;
+    }
+  }
+  if (at < line.length && isWordChar(line.charCodeAt(at))) return undefined;
+  return lineTime(year, month - 1, day, hour, minute, second, ms, zone);
 }
 
 export interface WindowSelection {
