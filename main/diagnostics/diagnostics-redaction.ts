@@ -262,21 +262,22 @@ export interface RedactedLines {
   broken: boolean;
 }
 
-export function redactDiagnosticsLines(text: string, alias?: DiagnosticsAlias): RedactedLines {
-  const lines: string[] = [];
+/** `text` given as its lines (what splitting it at each "\n" gives) spares the split. */
+export function redactDiagnosticsLines(text: string | readonly string[], alias?: DiagnosticsAlias): RedactedLines {
+  const parts = typeof text === 'string' ? text.split('\n') : text;
+  const lines: string[] = new Array(parts.length);
   const records: RedactedLines['records'] = [];
   let broken = false;
-  for (let from = 0; ; ) {
-    const newline = text.indexOf('\n', from);
-    const crlf = newline > from && text.charCodeAt(newline - 1) === 0x0d;
-    const end = newline < 0 ? text.length : crlf ? newline - 1 : newline;
-    let out = redactLine(from === 0 && end === text.length ? text : text.slice(from, end), alias);
-    if (lineRecord) records[lines.length] = { start: lineRecordStart, record: lineRecord };
+  const last = parts.length - 1;
+  for (let index = 0; index <= last; index++) {
+    const part = parts[index]!;
+    // A CRLF break keeps its "\r" outside the redacted text.
+    const crlf = index < last && part.charCodeAt(part.length - 1) === 0x0d;
+    let out = redactLine(crlf ? part.slice(0, -1) : part, alias);
+    if (lineRecord) records[index] = { start: lineRecordStart, record: lineRecord };
     if (!broken && out.includes('\n')) broken = true;
     if (crlf) out += '\r';
-    lines.push(out);
-    if (newline < 0) break;
-    from = newline + 1;
+    lines[index] = out;
   }
   return { lines, records, broken };
 }

@@ -240,7 +240,9 @@ function leadingTimestamp(line: string): number | null | undefined {
 }
 
 export interface WindowSelection {
-  text: string;
+  /** The lines kept, and the text they make. */
+  lines: string[];
+  readonly text: string;
   selection: 'last_24_hours' | 'limited_tail';
   truncatedByTime: boolean;
   coveredFrom?: string;
@@ -274,7 +276,10 @@ export function selectTimeWindow(text: string, windowStart: number, windowEnd: n
     if (including) kept.push(line);
   });
   return {
-    text: kept.join('\n'),
+    lines: kept,
+    get text() {
+      return kept.join('\n');
+    },
     selection: reliable ? 'last_24_hours' : 'limited_tail',
     truncatedByTime,
     ...(Number.isFinite(from) ? { coveredFrom: new Date(from).toISOString(), coveredTo: new Date(to).toISOString() } : {}),
@@ -375,7 +380,7 @@ export async function collectSource(sourceFile: DiagnosticsSourceFile, options: 
       text = newline >= 0 ? text.slice(newline + 1) : options.keepPopulatedEvidence ? text : '';
     }
     const window = selectTimeWindow(text, options.windowStart, options.windowEnd);
-    const redactedLines = redactDiagnosticsLines(window.text, options.alias);
+    const redactedLines = redactDiagnosticsLines(window.lines, options.alias);
     let lines: string[] | null = redactedLines.broken ? null : redactedLines.lines;
     let lineRecords = redactedLines.records;
     let redacted = redactedLines.lines.join('\n');
