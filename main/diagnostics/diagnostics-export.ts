@@ -272,22 +272,22 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     const records: DiagnosticsFileRecord[] = [];
     const logEntries: DiagnosticsArchiveEntry[] = [];
     try {
-    const mainCollected = mainFile ? await collect(mainFile, DIAGNOSTICS_MAX_FILE_BYTES, populated.has(mainFile.source)) : undefined;
-    for (const sourceFile of selected) {
-      throwIfAborted(signal);
-      const isPopulated = populated.has(sourceFile.source);
-      if (isPopulated) populatedLeft -= 1;
-      const available = isPopulated && startup ? (budget <= 0 ? 0 : Math.max(1, Math.floor(budget / (populatedLeft + 1)))) : budget;
-      const early = available >= DIAGNOSTICS_MAX_FILE_BYTES ? await ahead.get(sourceFile) : undefined;
-      const collected: CollectedSource =
-        sourceFile === mainFile ? limitCollectedSource(mainCollected!, available, isPopulated) : (early ?? (await collect(sourceFile, available, isPopulated)));
-      records.push(collected.record);
-      if (collected.entry) {
-        assertSafeArchivePath(collected.entry.name);
-        logEntries.push(prepareEntry(collected.entry));
-        budget -= collected.entry.data.length;
+      const mainCollected = mainFile ? await collect(mainFile, DIAGNOSTICS_MAX_FILE_BYTES, populated.has(mainFile.source)) : undefined;
+      for (const sourceFile of selected) {
+        throwIfAborted(signal);
+        const isPopulated = populated.has(sourceFile.source);
+        if (isPopulated) populatedLeft -= 1;
+        const available = isPopulated && startup ? (budget <= 0 ? 0 : Math.max(1, Math.floor(budget / (populatedLeft + 1)))) : budget;
+        const early = available >= DIAGNOSTICS_MAX_FILE_BYTES ? await ahead.get(sourceFile) : undefined;
+        const collected: CollectedSource =
+          sourceFile === mainFile ? limitCollectedSource(mainCollected!, available, isPopulated) : (early ?? (await collect(sourceFile, available, isPopulated)));
+        records.push(collected.record);
+        if (collected.entry) {
+          assertSafeArchivePath(collected.entry.name);
+          logEntries.push(prepareEntry(collected.entry));
+          budget -= collected.entry.data.length;
+        }
       }
-    }
     } finally {
       threads?.close();
     }
