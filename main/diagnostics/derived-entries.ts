@@ -321,7 +321,8 @@ export function timelineEventFromLine(line: string, source: string, record: Reco
   return { event: out, time };
 }
 
-type FoundEvent = { event: DiagnosticsTimelineEvent; time: number | null };
+/** `kind`: what `kindOf` makes of the event, once worked out. */
+type FoundEvent = { event: DiagnosticsTimelineEvent; time: number | null; kind?: number };
 type ParsedEntry = { name: string; data: Uint8Array; lines: Array<{ at: number; found: FoundEvent }> };
 
 // The export derives its documents again after each trim of the sources. A trimmed entry is
@@ -361,7 +362,10 @@ export function logEntryLineEvents(name: string, data: Uint8Array, lines: readon
     if (line.trim() === '') return;
     const known = records[index];
     const event = timelineEventFromLine(line, name, known ? knownSuffixRecord(line, known) : undefined);
-    if (event) found.push({ at: from, found: event });
+    if (event) {
+      kindOf(event);
+      found.push({ at: from, found: event });
+    }
   });
   return found;
 }
@@ -466,6 +470,19 @@ const EARLIEST_ISO_TIME = Date.parse('0000-01-01T00:00:00.000Z');
 const LATEST_ISO_TIME = Date.parse('9999-12-31T23:59:59.999Z');
 const ERROR_WORDS = /fail|error|timeout|crash|cancel/i;
 const SESSION_WORDS = /chat|session|run|stream|tool|provider|privacy|approval/i;
+const ERROR_KIND = 1;
+const SESSION_KIND = 2;
+
+/** Whether an event goes to the errors (`ERROR_KIND`) and to the session's events (`SESSION_KIND`). */
+function kindOf(found: FoundEvent): number {
+  if (found.kind === undefined) {
+    const { event } = found;
+    const error = event.level === 'error' || event.level === 'fatal' || event.errorCode !== null || ERROR_WORDS.test(event.event);
+    const session = SESSION_WORDS.test(event.event) || event.ids.sessionId || event.ids.runId || event.ids.requestId;
+    found.kind = (error ? ERROR_KIND : 0) | (session ? SESSION_KIND : 0);
+  }
+  return found.kind;
+}
 
 export interface DerivedInputs {
   mode: DiagnosticsMode;
@@ -497,38 +514,34 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   // whole milliseconds do, so those are compared instead of the texts.
   const numeric = inWindow.every(({ time }) => time === null || (time >= EARLIEST_ISO_TIME && time <= LATEST_ISO_TIME));
   const key = (time: number | null) => (time === null ? -Infinity : Math.trunc(time));
-  const timeline = inWindow
-    .sort(
-      numeric
-        ? (a, b) => {
-            const left = key(a.time);
-            const right = key(b.time);
-            return left < right ? -1 : left > right ? 1 : 0;
-          }
-        : (a, b) => {
-            const left = a.event.at ?? '';
-            const right = b.event.at ?? '';
-            return left < right ? -1 : left > right ? 1 : 0;
-          },
-    )
-    .map(({ event }) => event);
-  // Events repeat a few names; what a name says is tested once.
-  const errorNames = new Map<string, boolean>();
-  const sessionNames = new Map<string, boolean>();
-  const named = (names: Map<string, boolean>, words: RegExp, name: string) => {
-    let found = names.get(name);
-    if (found === undefined) names.set(name, (found = words.test(name)));
-    return found;
-  };
-  const isError = (event: DiagnosticsTimelineEvent) => event.level === 'error' || event.level === 'fatal' || event.errorCode !== null || named(errorNames, ERROR_WORDS, event.event);
-  const errors = timeline.filter(isError);
-  let sessionEvents = timeline.filter((event) => named(sessionNames, SESSION_WORDS, event.event) || event.ids.sessionId || event.ids.runId || event.ids.requestId);
+  const sorted = inWindow.sort(
+    numeric
+      ? (a, b) => {
+          const left = key(a.time);
+          const right = key(b.time);
+          return left < right ? -1 : left > right ? 1 : 0;
+        }
+      : (a, b) => {
+          const left = a.event.at ?? '';
+          const right = b.event.at ?? '';
+          return left < right ? -1 : left > right ? 1 : 0;
+        },
+  );
+  const timeline = sorted.map(({ event }) => event);
+  const errors: DiagnosticsTimelineEvent[] = [];
+  let sessionFound: FoundEvent[] = [];
+  for (const found of sorted) {
+    const kind = kindOf(found);
+    if (kind & ERROR_KIND) errors.push(found.event);
+    if (kind & SESSION_KIND) sessionFound.push(found);
+  }
   const session = input.session;
   if (session) {
     const wanted = new Set([alias('session', session.sessionId)]);
     for (const key of ['turnId', 'runId', 'requestId', 'traceId'] as const) if (session[key]) wanted.add(alias(key.slice(0, -2), session[key]!));
-    sessionEvents = sessionEvents.filter((event) => Object.values(event.ids).some((id) => id !== undefined && wanted.has(id)));
+    sessionFound = sessionFound.filter(({ event }) => Object.values(event.ids).some((id) => id !== undefined && wanted.has(id)));
   }
+  const sessionEvents = sessionFound.map(({ event }) => event);
   const timelineEntry = newestJsonLinesEntry('timeline.jsonl', timeline, DIAGNOSTICS_MAX_FILE_BYTES);
   const errorsEntry = newestJsonLinesEntry('errors.jsonl', errors, DIAGNOSTICS_MAX_FILE_BYTES);
   const health = {
@@ -559,9 +572,9 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
     const correlation: Record<string, number> = {};
     const seen = new Map<IdKey, Set<string>>(ID_KEYS.map((key) => [key, new Set()]));
     let sessionErrors = 0;
-    for (const event of sessionEvents) {
-      for (const key in event.ids) seen.get(key as IdKey)?.add(event.ids[key as IdKey]!);
-      if (isError(event)) sessionErrors += 1;
+    for (const found of sessionFound) {
+      for (const key in found.event.ids) seen.get(key as IdKey)?.add(found.event.ids[key as IdKey]!);
+      if (kindOf(found) & ERROR_KIND) sessionErrors += 1;
     }
     for (const key of ID_KEYS) if (seen.get(key)!.size) correlation[key] = seen.get(key)!.size;
     out.push(
