@@ -253,13 +253,14 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
       return collected;
     };
     const mainFile = selected.find((sourceFile) => sourceFile.source === 'desktop.main');
-    // The other files are collected in helper threads meanwhile, as if each had the whole per-file
-    // budget; a file left less than that when its turn comes is collected again here.
+    // The files are collected in helper threads at once, each as if it had the whole per-file
+    // budget (the main log always has); a file left less than that when its turn comes is
+    // collected again here. This thread meanwhile takes in the answers as they come.
     const ahead = new Map<DiagnosticsSourceFile, Promise<CollectedSource | null>>();
     let threads: CollectionThreads | null = null;
     if (collectionScript) {
       const present = await populatedSourceNames(selected);
-      const jobs = selected.filter((sourceFile) => sourceFile !== mainFile && present.has(sourceFile.source));
+      const jobs = selected.filter((sourceFile) => present.has(sourceFile.source));
       const count = Math.min(jobs.length, MAX_COLLECTION_THREADS, Math.max(1, availableParallelism() - 1));
       if (count > 0) {
         threads = new CollectionThreads(collectionScript, count);
@@ -272,7 +273,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     const records: DiagnosticsFileRecord[] = [];
     const logEntries: DiagnosticsArchiveEntry[] = [];
     try {
-      const mainCollected = mainFile ? await collect(mainFile, DIAGNOSTICS_MAX_FILE_BYTES, populated.has(mainFile.source)) : undefined;
+      const mainCollected = mainFile ? ((await ahead.get(mainFile)) ?? (await collect(mainFile, DIAGNOSTICS_MAX_FILE_BYTES, populated.has(mainFile.source)))) : undefined;
       for (const sourceFile of selected) {
         throwIfAborted(signal);
         const isPopulated = populated.has(sourceFile.source);
