@@ -65,7 +65,7 @@ function collectedFrom(answer: CollectedAnswer): CollectedSource {
   return { record, entry: { name, ...store, data, nameBytes: new TextEncoder().encode(name), payload: entry.store ? data : payload, crc } as PreparedArchiveEntry };
 }
 
-/** Helper threads running the built export worker script, each taking the next job in turn. */
+/** Helper threads running the built collection worker script, each taking the next job in turn. */
 export class CollectionThreads {
   private readonly workers: Worker[] = [];
   private readonly idle: Worker[] = [];

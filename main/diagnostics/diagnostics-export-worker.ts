@@ -1,18 +1,18 @@
 // Worker thread of one diagnostics export: runs it with the options the host sent, tells the
-// host which working files it holds, and answers the result or the error's code. Started by
-// an export, it is one of its helper threads and collects the log files it is given.
+// host which working files it holds, and answers the result or the error's code.
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parentPort } from 'node:worker_threads';
 import { DiagnosticsError } from './archive';
-import { collectForThread, type CollectJob } from './collection-threads';
 import { collectLogsInThreads, exportDiagnosticsBundle, reportDiagnosticsTempFiles, type PlainDiagnosticsExportOptions } from './diagnostics-export';
 import { evidenceCollectors } from './diagnostics-evidence';
 
 const port = parentPort!;
 const controller = new AbortController();
 reportDiagnosticsTempFiles((path, held) => port.postMessage({ type: 'temp', path, held }));
-// The same script serves as the export's helper threads, which only collect log files.
-collectLogsInThreads(fileURLToPath(import.meta.url));
+// The helper threads' script is built beside this one.
+const collector = fileURLToPath(new URL('./diagnostics-collect-worker.js', import.meta.url));
+collectLogsInThreads(existsSync(collector) ? collector : null);
 
 async function run(options: PlainDiagnosticsExportOptions): Promise<void> {
   const { evidence, ...plain } = options;
@@ -25,19 +25,9 @@ async function run(options: PlainDiagnosticsExportOptions): Promise<void> {
   }
 }
 
-async function collect(id: number, job: CollectJob): Promise<void> {
-  try {
-    const { answer, transfer } = await collectForThread(job);
-    port.postMessage({ type: 'collected', id, answer }, transfer);
-  } catch {
-    port.postMessage({ type: 'collect_failed', id });
-  }
-}
-
-type Message = { type: 'start'; options: PlainDiagnosticsExportOptions; evidence?: PlainDiagnosticsExportOptions['evidence'] } | { type: 'abort' } | { type: 'collect'; id: number; job: CollectJob };
+type Message = { type: 'start'; options: PlainDiagnosticsExportOptions; evidence?: PlainDiagnosticsExportOptions['evidence'] } | { type: 'abort' };
 
 port.on('message', (message: Message) => {
   if (message.type === 'abort') controller.abort(new DiagnosticsError('aborted'));
-  else if (message.type === 'collect') void collect(message.id, message.job);
   else void run({ ...message.options, ...(message.evidence ? { evidence: message.evidence } : {}) });
 });
