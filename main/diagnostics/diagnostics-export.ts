@@ -247,9 +247,10 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
       keepPopulatedEvidence: keep,
     });
     const collect = async (sourceFile: DiagnosticsSourceFile, available: number, keep: boolean) => {
-      const collected = await collectSource(sourceFile, collectOptions(available, sourceFile, keep));
-      const events = collected.lines && logEntryLineEvents(sourceFile.archivePath, collected.lines.data, collected.lines.lines, collected.lines.records);
-      if (events) rememberLogEntryEvents(sourceFile.archivePath, collected.lines!.data, events);
+      // The lines and their records are let go once their events are found.
+      const { lines, ...collected } = await collectSource(sourceFile, collectOptions(available, sourceFile, keep));
+      const events = lines && logEntryLineEvents(sourceFile.archivePath, lines.data, lines.lines, lines.records);
+      if (events) rememberLogEntryEvents(sourceFile.archivePath, lines!.data, events);
       return collected;
     };
     const mainFile = selected.find((sourceFile) => sourceFile.source === 'desktop.main');
