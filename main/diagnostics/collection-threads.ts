@@ -43,12 +43,17 @@ export async function collectForThread(job: CollectJob): Promise<{ answer: Colle
   const lines = collected.lines;
   if (lines && prepared.data.buffer === lines.data.buffer) {
     const whole = own(lines.data);
-    const events = logEntryLineEvents(prepared.name, lines.data, lines.lines, lines.records);
+    const events = logEntryLineEvents(prepared.name, whole, lines.lines, lines.records);
     const entry = { ...base, whole, offset: prepared.data.byteOffset - lines.data.byteOffset, length: prepared.data.byteLength, events: events && JSON.stringify(events) };
-    return { answer: { record: collected.record, entry }, transfer: [payload.buffer as ArrayBuffer, whole.buffer as ArrayBuffer] };
+    return { answer: { record: collected.record, entry }, transfer: buffersOf(payload, whole) };
   }
   const data = own(prepared.data);
-  return { answer: { record: collected.record, entry: { ...base, data } }, transfer: payload === data ? [data.buffer as ArrayBuffer] : [payload.buffer as ArrayBuffer, data.buffer as ArrayBuffer] };
+  return { answer: { record: collected.record, entry: { ...base, data } }, transfer: buffersOf(payload, data) };
+}
+
+/** Each backing store once: a transfer list that names one twice is refused. */
+function buffersOf(...views: Uint8Array[]): ArrayBuffer[] {
+  return [...new Set(views.map((view) => view.buffer as ArrayBuffer))];
 }
 
 /** On the export's thread: the collection a helper answered, its entry prepared and its events kept. */
