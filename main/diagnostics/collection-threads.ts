@@ -77,6 +77,7 @@ export class CollectionThreads {
   private readonly queue: Array<{ id: number; job: CollectJob }> = [];
   private readonly waiting = new Map<number, { resolve: (collected: CollectedSource | null) => void; worker?: Worker }>();
   private nextId = 0;
+  private alive = 0;
   private closed = false;
 
   constructor(
@@ -85,6 +86,7 @@ export class CollectionThreads {
   ) {
     for (let i = 0; i < count; i++) {
       const worker = this.start();
+      this.alive += 1;
       this.workers.push(worker);
       this.idle.push(worker);
     }
@@ -94,14 +96,20 @@ export class CollectionThreads {
     // The collection makes many short-lived strings; a larger young generation spares it most
     // of the collections.
     const worker = new Worker(this.script, { resourceLimits: { maxYoungGenerationSizeMb: 96 } });
+    let gone = false;
     const lost = () => {
+      if (gone) return;
+      gone = true;
+      this.alive -= 1;
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
+      // Its job, and with no helper left every job still queued, go back to the export.
       for (const [id, waiting] of this.waiting) {
-        if (waiting.worker !== worker) continue;
+        if (waiting.worker !== worker && (this.alive > 0 || waiting.worker !== undefined)) continue;
         this.waiting.delete(id);
         waiting.resolve(null);
       }
+      if (this.alive === 0) this.queue.length = 0;
     };
     worker.on('message', (message: ThreadMessage) => {
       const waiting = this.waiting.get(message.id);
@@ -133,7 +141,7 @@ export class CollectionThreads {
 
   /** The job's collection, or null when its thread could not do it. */
   collect(job: CollectJob): Promise<CollectedSource | null> {
-    if (this.closed) return Promise.resolve(null);
+    if (this.closed || this.alive === 0) return Promise.resolve(null);
     const id = this.nextId++;
     const answer = new Promise<CollectedSource | null>((resolve) => this.waiting.set(id, { resolve }));
     this.queue.push({ id, job });
