@@ -99,6 +99,7 @@ const HOST_ENTRIES = {
   'main/preview-worker': 'main/preview-worker/index.ts',
   'main/screenshot-codec': 'main/diagnostics/screenshot-codec-worker.ts',
   'main/diagnostics-export-worker': 'main/diagnostics/diagnostics-export-worker.ts',
+  'main/diagnostics-collect-worker': 'main/diagnostics/collection-worker.ts',
   'main/off-loop-worker': 'main/off-loop/off-loop-worker.ts',
   'main/diagnostics-cli': 'main/diagnostics-cli.ts',
   'devservices/provider': 'devservices/provider/main.ts',

@@ -11,7 +11,7 @@ import {
   type DiagnosticsMode,
 } from './archive';
 import type { DiagnosticSession } from './diagnostics-request-checks';
-import { redactDiagnosticsText, redactStructuredValue, type DiagnosticsAlias, type LineRecords } from './diagnostics-redaction';
+import { redactDiagnosticsText, redactStructuredValue, type DiagnosticsAlias, type RedactedLines } from './diagnostics-redaction';
 import { parseLineTimestamp } from './diagnostics-sources';
 
 export const DIAGNOSTICS_AUTO_STARTUP_MAX_AGE_MS = 2 * 60 * 60 * 1000;
@@ -321,7 +321,8 @@ export function timelineEventFromLine(line: string, source: string, record: Reco
   return { event: out, time };
 }
 
-type FoundEvent = { event: DiagnosticsTimelineEvent; time: number | null };
+/** `kind`: what `kindOf` makes of the event, once worked out. */
+type FoundEvent = { event: DiagnosticsTimelineEvent; time: number | null; kind?: number };
 type ParsedEntry = { name: string; data: Uint8Array; lines: Array<{ at: number; found: FoundEvent }> };
 
 // The export derives its documents again after each trim of the sources. A trimmed entry is
@@ -330,23 +331,51 @@ type ParsedEntry = { name: string; data: Uint8Array; lines: Array<{ at: number; 
 const parsedByBuffer = new WeakMap<ArrayBufferLike, ParsedEntry>();
 
 /**
- * The record the redaction kept for a line, when it is the one `tryParseJsonSuffix` would
+ * The record the redaction made of a line, when it is the one `tryParseJsonSuffix` would
  * find: the nearest start from the end with as many "{" as "}" after it is the record's own.
  */
-function knownSuffixRecord(line: string, records: LineRecords): Record<string, unknown> | undefined {
-  const key = line.endsWith('\r') ? line.slice(0, -1) : line;
-  const known = records.get(key);
-  if (!known) return undefined;
+function knownSuffixRecord(line: string, known: { start: number; record: Record<string, unknown> }): Record<string, unknown> | undefined {
+  let end = line.length;
+  if (line.charCodeAt(end - 1) === 0x0d) end -= 1;
   let balance = 0;
-  for (let i = key.length - 1; i >= known.start; i--) {
-    const char = key.charCodeAt(i);
+  for (let i = end - 1; i >= known.start; i--) {
+    const char = line.charCodeAt(i);
     if (char === 0x7d) balance += 1;
     else if (char === 0x7b && --balance === 0) return i === known.start ? known.record : undefined;
   }
   return undefined;
 }
 
-function logEntryEvents(entry: DiagnosticsArchiveEntry, records?: LineRecords): FoundEvent[] {
+export type LogEntryEvents = ParsedEntry['lines'];
+
+/**
+ * The events of a log entry's whole text, found from the lines and records its redaction
+ * made: `data` is the text's bytes, `lines` its lines. Null for an entry without a timeline.
+ */
+export function logEntryLineEvents(name: string, data: Uint8Array, lines: readonly string[], records: RedactedLines['records']): LogEntryEvents | null {
+  if (!isEligibleLogEntry(name)) return null;
+  const found: LogEntryEvents = [];
+  let at = data.byteOffset;
+  lines.forEach((line, index) => {
+    const from = at;
+    at += Buffer.byteLength(line) + 1;
+    if (line.trim() === '') return;
+    const known = records[index];
+    const event = timelineEventFromLine(line, name, known ? knownSuffixRecord(line, known) : undefined);
+    if (event) {
+      kindOf(event);
+      found.push({ at: from, found: event });
+    }
+  });
+  return found;
+}
+
+/** Keeps a log entry's events (of `logEntryLineEvents`) for the entry and every tail of it. */
+export function rememberLogEntryEvents(name: string, data: Uint8Array, events: LogEntryEvents): void {
+  parsedByBuffer.set(data.buffer, { name, data, lines: events });
+}
+
+function logEntryEvents(entry: DiagnosticsArchiveEntry): FoundEvent[] {
   const data = entry.data;
   const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   const origin = data.byteOffset;
@@ -357,7 +386,7 @@ function logEntryEvents(entry: DiagnosticsArchiveEntry, records?: LineRecords): 
   const read = (from: number, to: number) => {
     const line = bytes.toString('utf8', from, to);
     if (line.trim() === '') return;
-    const found = timelineEventFromLine(line, entry.name, records ? knownSuffixRecord(line, records) : undefined);
+    const found = timelineEventFromLine(line, entry.name);
     if (found) lines.push({ at: origin + from, found });
   };
   let from = 0;
@@ -441,6 +470,19 @@ const EARLIEST_ISO_TIME = Date.parse('0000-01-01T00:00:00.000Z');
 const LATEST_ISO_TIME = Date.parse('9999-12-31T23:59:59.999Z');
 const ERROR_WORDS = /fail|error|timeout|crash|cancel/i;
 const SESSION_WORDS = /chat|session|run|stream|tool|provider|privacy|approval/i;
+const ERROR_KIND = 1;
+const SESSION_KIND = 2;
+
+/** Whether an event goes to the errors (`ERROR_KIND`) and to the session's events (`SESSION_KIND`). */
+function kindOf(found: FoundEvent): number {
+  if (found.kind === undefined) {
+    const { event } = found;
+    const error = event.level === 'error' || event.level === 'fatal' || event.errorCode !== null || ERROR_WORDS.test(event.event);
+    const session = SESSION_WORDS.test(event.event) || event.ids.sessionId || event.ids.runId || event.ids.requestId;
+    found.kind = (error ? ERROR_KIND : 0) | (session ? SESSION_KIND : 0);
+  }
+  return found.kind;
+}
 
 export interface DerivedInputs {
   mode: DiagnosticsMode;
@@ -455,8 +497,6 @@ export interface DerivedInputs {
   serviceListeners?: unknown;
   hostSecurity?: unknown;
   localDataPrivacy?: unknown;
-  /** The records the redaction parsed, by redacted line. */
-  lineRecords?: LineRecords;
 }
 
 export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEntry[] {
@@ -464,7 +504,8 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   const tasks = input.mode === 'startup_install' ? input.tasks.filter((task) => task.updatedAt >= window.from && task.updatedAt <= window.to) : [];
   const collected: Array<{ event: DiagnosticsTimelineEvent; time: number | null }> = [];
   for (const entry of input.entries) {
-    if (isEligibleLogEntry(entry.name)) collected.push(...logEntryEvents(entry, input.lineRecords));
+    if (!isEligibleLogEntry(entry.name)) continue;
+    for (const found of logEntryEvents(entry)) collected.push(found);
   }
   for (const task of tasks) collected.push(...timelineFromBootstrapTask(task, alias));
   const inWindow = collected.filter(({ time }) => time === null || (time >= window.from && time <= window.to));
@@ -473,29 +514,34 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   // whole milliseconds do, so those are compared instead of the texts.
   const numeric = inWindow.every(({ time }) => time === null || (time >= EARLIEST_ISO_TIME && time <= LATEST_ISO_TIME));
   const key = (time: number | null) => (time === null ? -Infinity : Math.trunc(time));
-  const timeline = inWindow
-    .sort(
-      numeric
-        ? (a, b) => {
-            const left = key(a.time);
-            const right = key(b.time);
-            return left < right ? -1 : left > right ? 1 : 0;
-          }
-        : (a, b) => {
-            const left = a.event.at ?? '';
-            const right = b.event.at ?? '';
-            return left < right ? -1 : left > right ? 1 : 0;
-          },
-    )
-    .map(({ event }) => event);
-  const errors = timeline.filter((event) => event.level === 'error' || event.level === 'fatal' || event.errorCode !== null || ERROR_WORDS.test(event.event));
-  let sessionEvents = timeline.filter((event) => SESSION_WORDS.test(event.event) || event.ids.sessionId || event.ids.runId || event.ids.requestId);
+  const sorted = inWindow.sort(
+    numeric
+      ? (a, b) => {
+          const left = key(a.time);
+          const right = key(b.time);
+          return left < right ? -1 : left > right ? 1 : 0;
+        }
+      : (a, b) => {
+          const left = a.event.at ?? '';
+          const right = b.event.at ?? '';
+          return left < right ? -1 : left > right ? 1 : 0;
+        },
+  );
+  const timeline = sorted.map(({ event }) => event);
+  const errors: DiagnosticsTimelineEvent[] = [];
+  let sessionFound: FoundEvent[] = [];
+  for (const found of sorted) {
+    const kind = kindOf(found);
+    if (kind & ERROR_KIND) errors.push(found.event);
+    if (kind & SESSION_KIND) sessionFound.push(found);
+  }
   const session = input.session;
   if (session) {
     const wanted = new Set([alias('session', session.sessionId)]);
     for (const key of ['turnId', 'runId', 'requestId', 'traceId'] as const) if (session[key]) wanted.add(alias(key.slice(0, -2), session[key]!));
-    sessionEvents = sessionEvents.filter((event) => Object.values(event.ids).some((id) => id !== undefined && wanted.has(id)));
+    sessionFound = sessionFound.filter(({ event }) => Object.values(event.ids).some((id) => id !== undefined && wanted.has(id)));
   }
+  const sessionEvents = sessionFound.map(({ event }) => event);
   const timelineEntry = newestJsonLinesEntry('timeline.jsonl', timeline, DIAGNOSTICS_MAX_FILE_BYTES);
   const errorsEntry = newestJsonLinesEntry('errors.jsonl', errors, DIAGNOSTICS_MAX_FILE_BYTES);
   const health = {
@@ -524,12 +570,13 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   if (tasks.length) out.push(jsonEntry('modules/startup-install.json', { schemaVersion: 2, tasks: tasks.map((task) => bootstrapTaskEvidence(task, alias)) }));
   if (input.mode === 'session' || sessionEvents.length) {
     const correlation: Record<string, number> = {};
-    for (const key of ID_KEYS) {
-      const values = new Set(sessionEvents.map((event) => event.ids[key]).filter((id) => id !== undefined));
-      if (values.size) correlation[key] = values.size;
+    const seen = new Map<IdKey, Set<string>>(ID_KEYS.map((key) => [key, new Set()]));
+    let sessionErrors = 0;
+    for (const found of sessionFound) {
+      for (const key in found.event.ids) seen.get(key as IdKey)?.add(found.event.ids[key as IdKey]!);
+      if (kindOf(found) & ERROR_KIND) sessionErrors += 1;
     }
-    const errorSet = new Set(errors);
-    const sessionErrors = sessionEvents.filter((event) => errorSet.has(event)).length;
+    for (const key of ID_KEYS) if (seen.get(key)!.size) correlation[key] = seen.get(key)!.size;
     out.push(
       newestEventsJsonEntry('modules/session.json', sessionEvents, DIAGNOSTICS_MAX_FILE_BYTES, (kept) => ({
         schemaVersion: 2,

@@ -1,13 +1,18 @@
 // Worker thread of one diagnostics export: runs it with the options the host sent, tells the
 // host which working files it holds, and answers the result or the error's code.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { parentPort } from 'node:worker_threads';
 import { DiagnosticsError } from './archive';
-import { exportDiagnosticsBundle, reportDiagnosticsTempFiles, type PlainDiagnosticsExportOptions } from './diagnostics-export';
+import { collectLogsInThreads, exportDiagnosticsBundle, reportDiagnosticsTempFiles, type PlainDiagnosticsExportOptions } from './diagnostics-export';
 import { evidenceCollectors } from './diagnostics-evidence';
 
 const port = parentPort!;
 const controller = new AbortController();
 reportDiagnosticsTempFiles((path, held) => port.postMessage({ type: 'temp', path, held }));
+// The helper threads' script is built beside this one.
+const collector = fileURLToPath(new URL('./diagnostics-collect-worker.js', import.meta.url));
+collectLogsInThreads(existsSync(collector) ? collector : null);
 
 async function run(options: PlainDiagnosticsExportOptions): Promise<void> {
   const { evidence, ...plain } = options;
@@ -20,7 +25,9 @@ async function run(options: PlainDiagnosticsExportOptions): Promise<void> {
   }
 }
 
-port.on('message', (message: { type: 'start'; options: PlainDiagnosticsExportOptions; evidence?: PlainDiagnosticsExportOptions['evidence'] } | { type: 'abort' }) => {
+type Message = { type: 'start'; options: PlainDiagnosticsExportOptions; evidence?: PlainDiagnosticsExportOptions['evidence'] } | { type: 'abort' };
+
+port.on('message', (message: Message) => {
   if (message.type === 'abort') controller.abort(new DiagnosticsError('aborted'));
   else void run({ ...message.options, ...(message.evidence ? { evidence: message.evidence } : {}) });
 });

@@ -220,6 +220,25 @@ describe.runIf(existsSync(BUILT_WORKER))('the export in a worker thread', () => 
     expect(statSync(there.destinationPath).mode & 0o777).toBe(0o600);
   }, 60_000);
 
+  // The thread collects the other logs in helper threads as if each had the whole per-file
+  // budget; a log the budget leaves less is collected again, so the archive stays the same.
+  const budgets: Array<[string, string[], number, Partial<DiagnosticsExportOptions>]> = [
+    ['logs beyond the content budget', ['main.log', 'error-stack.jsonl', ...[1, 2, 3, 4, 5].map((n) => `main.${n}.log`), ...[1, 2, 3].map((n) => `error-stack.${n}.jsonl`)], 3, {}],
+    ['logs sharing the budget at start-up', ['main.log', 'error-stack.jsonl', 'main.1.log', 'error-stack.1.jsonl'], 5, { mode: 'startup_install' }],
+  ];
+  it.each(budgets)('writes the archive the host writes for %s', async (_name, files, mib, extra) => {
+    const dir = join(tempDir(), 'logs');
+    mkdirSync(dir);
+    for (const [index, name] of files.entries()) writeFileSync(join(dir, name), bulkLog(mib * 1024 * 1024, index));
+    const now = Date.now();
+    const here = await exportDiagnosticsBundle(bundleOptions(join(dir, 'main.log'), undefined, { now, ...extra }));
+    const there = await exportDiagnosticsBundleOffThread(bundleOptions(join(dir, 'main.log'), undefined, { now, ...extra }), BUILT_WORKER);
+    expect(there.manifest).toEqual(here.manifest);
+    const [a, b] = [readZipWithPython(here.destinationPath), readZipWithPython(there.destinationPath)];
+    expect(b.names).toEqual(a.names);
+    for (const name of a.names) expect(b.contents[name], name).toBe(a.contents[name]);
+  }, 60_000);
+
   it('answers the error code of an export that fails in the thread', async () => {
     const logPath = seedLogFolder(join(tempDir(), 'logs'), Date.now());
     await expect(exportDiagnosticsBundleOffThread(bundleOptions(logPath, logPath), BUILT_WORKER)).rejects.toMatchObject({ name: 'DiagnosticsError', code: 'diagnostics_destination_matches_source' });

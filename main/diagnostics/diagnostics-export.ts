@@ -3,6 +3,7 @@
 // dialog, reveal, log lines, error box). Every caller in the host runs it desktop-only.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { chmod, lstat, mkdtemp, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,11 +38,14 @@ import {
   firstFailureInRetryChain,
   incidentWindow,
   latestIncidentTask,
+  logEntryLineEvents,
+  rememberLogEntryEvents,
   type BootstrapTask,
   type DiagnosticsSessionContext,
 } from './derived-entries';
+import { CollectionThreads } from './collection-threads';
 import { evidenceCollectors, type DiagnosticsEvidenceSelection } from './diagnostics-evidence';
-import { createDiagnosticsAlias, LineRecords } from './diagnostics-redaction';
+import { createDiagnosticsAlias } from './diagnostics-redaction';
 import type { DiagnosticsExportRequest } from './diagnostics-request-checks';
 import {
   collectSource,
@@ -107,6 +111,14 @@ let tempListener: ((path: string, held: boolean) => void) | null = null;
 
 export function reportDiagnosticsTempFiles(listener: ((path: string, held: boolean) => void) | null): void {
   tempListener = listener;
+}
+
+// The worker script an export starts its helper threads from; none runs every file here.
+let collectionScript: string | null = null;
+const MAX_COLLECTION_THREADS = 6;
+
+export function collectLogsInThreads(script: string | null): void {
+  collectionScript = script;
 }
 
 function holdTemp(set: Set<string>, path: string): void {
@@ -201,8 +213,8 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
   const desktopOnly = options.desktopOnly || remote;
   const sourceFiles = diagnosticsSourceFiles(options.desktopLogPath, desktopOnly ? '' : options.zavuroHome, desktopOnly ? [] : options.profileIds);
   const selected = selectDiagnosticsSources(sourceFiles, { mode, desktopOnly: options.desktopOnly, remote, includeClientDiagnostics: options.includeClientDiagnostics });
-  const alias = createDiagnosticsAlias();
-  const lineRecords = new LineRecords();
+  const aliasKey = randomBytes(16);
+  const alias = createDiagnosticsAlias(aliasKey);
   const destination = rulesOf(options.destinationPath).resolve(options.destinationPath);
   await assertSafeDestination(destination, selected);
 
@@ -233,26 +245,53 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
       alias,
       ...(sessionAliases && sourceUsesSessionAliases(sourceFile.source) ? { sessionAliases } : {}),
       keepPopulatedEvidence: keep,
-      lineRecords,
     });
+    const collect = async (sourceFile: DiagnosticsSourceFile, available: number, keep: boolean) => {
+      // The lines and their records are let go once their events are found.
+      const { lines, ...collected } = await collectSource(sourceFile, collectOptions(available, sourceFile, keep));
+      const events = lines && logEntryLineEvents(sourceFile.archivePath, lines.data, lines.lines, lines.records);
+      if (events) rememberLogEntryEvents(sourceFile.archivePath, lines!.data, events);
+      return collected;
+    };
     const mainFile = selected.find((sourceFile) => sourceFile.source === 'desktop.main');
-    const mainCollected = mainFile ? await collectSource(mainFile, collectOptions(DIAGNOSTICS_MAX_FILE_BYTES, mainFile, populated.has(mainFile.source))) : undefined;
-
+    // The files are collected in helper threads at once, each as if it had the whole per-file
+    // budget (the main log always has); a file left less than that when its turn comes is
+    // collected again here. This thread meanwhile takes in the answers as they come.
+    const ahead = new Map<DiagnosticsSourceFile, Promise<CollectedSource | null>>();
+    let threads: CollectionThreads | null = null;
+    if (collectionScript) {
+      const present = await populatedSourceNames(selected);
+      const jobs = selected.filter((sourceFile) => present.has(sourceFile.source));
+      const count = Math.min(jobs.length, MAX_COLLECTION_THREADS, Math.max(1, availableParallelism() - 1));
+      if (count > 0) {
+        threads = new CollectionThreads(collectionScript, count);
+        for (const sourceFile of jobs) {
+          const { alias: _alias, ...plain } = collectOptions(DIAGNOSTICS_MAX_FILE_BYTES, sourceFile, populated.has(sourceFile.source));
+          ahead.set(sourceFile, threads.collect({ sourceFile, options: plain, aliasKey }));
+        }
+      }
+    }
     const records: DiagnosticsFileRecord[] = [];
     const logEntries: DiagnosticsArchiveEntry[] = [];
-    for (const sourceFile of selected) {
-      throwIfAborted(signal);
-      const isPopulated = populated.has(sourceFile.source);
-      if (isPopulated) populatedLeft -= 1;
-      const available = isPopulated && startup ? (budget <= 0 ? 0 : Math.max(1, Math.floor(budget / (populatedLeft + 1)))) : budget;
-      const collected: CollectedSource =
-        sourceFile === mainFile ? limitCollectedSource(mainCollected!, available, isPopulated) : await collectSource(sourceFile, collectOptions(available, sourceFile, isPopulated));
-      records.push(collected.record);
-      if (collected.entry) {
-        assertSafeArchivePath(collected.entry.name);
-        logEntries.push(prepareEntry(collected.entry));
-        budget -= collected.entry.data.length;
+    try {
+      const mainCollected = mainFile ? ((await ahead.get(mainFile)) ?? (await collect(mainFile, DIAGNOSTICS_MAX_FILE_BYTES, populated.has(mainFile.source)))) : undefined;
+      for (const sourceFile of selected) {
+        throwIfAborted(signal);
+        const isPopulated = populated.has(sourceFile.source);
+        if (isPopulated) populatedLeft -= 1;
+        const available = isPopulated && startup ? (budget <= 0 ? 0 : Math.max(1, Math.floor(budget / (populatedLeft + 1)))) : budget;
+        const early = available >= DIAGNOSTICS_MAX_FILE_BYTES ? await ahead.get(sourceFile) : undefined;
+        const collected: CollectedSource =
+          sourceFile === mainFile ? limitCollectedSource(mainCollected!, available, isPopulated) : (early ?? (await collect(sourceFile, available, isPopulated)));
+        records.push(collected.record);
+        if (collected.entry) {
+          assertSafeArchivePath(collected.entry.name);
+          logEntries.push(prepareEntry(collected.entry));
+          budget -= collected.entry.data.length;
+        }
       }
+    } finally {
+      threads?.close();
     }
 
     const runtime: RuntimePackIdentity =
@@ -277,7 +316,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     const manifestOptions = { ...options, runtimeSnapshot: options.runtimeSnapshot, profileIds: desktopOnly ? [] : options.profileIds };
     for (;;) {
       const localDataPrivacy = !desktopOnly && options.collectLocalDataPrivacy ? await options.collectLocalDataPrivacy({ zavuroHome: options.zavuroHome, entries: logEntries, window }) : undefined;
-      const derived = createDerivedEntries({ mode, incident, window, entries: logEntries, records, tasks, session, alias, now, serviceListeners, hostSecurity, localDataPrivacy, lineRecords });
+      const derived = createDerivedEntries({ mode, incident, window, entries: logEntries, records, tasks, session, alias, now, serviceListeners, hostSecurity, localDataPrivacy });
       derived.forEach((entry) => assertSafeArchivePath(entry.name));
       const entries = [...derived, ...screenshots, ...logEntries];
       const manifest = createManifest(manifestOptions, mode, now, collectionStart, now, records, runtime);

@@ -218,51 +218,70 @@ function keyFacts(key: string, alias: DiagnosticsAlias | undefined): KeyFacts {
   return facts;
 }
 
-/**
- * The JSON records of redacted lines, by line: the object the line's JSON text ends with and
- * where that text starts. The timeline reads them instead of parsing the line again. Records
- * are kept for lines of up to 32 Mi characters in all, so an export of many large logs holds
- * no more than a few times that in parsed objects; the timeline parses the rest itself.
- */
-export class LineRecords extends Map<string, { start: number; record: Record<string, unknown> }> {
-  static readonly MAX_CHARS = 32 * 1024 * 1024;
-  chars = 0;
+// What the last `redactLine` found: the object its line's JSON text became, and where that
+// text starts in the redacted line.
+let lineRecord: Record<string, unknown> | null = null;
+let lineRecordStart = 0;
 
-  keep(line: string, start: number, record: Record<string, unknown>): void {
-    if (this.chars + line.length > LineRecords.MAX_CHARS || this.has(line)) return;
-    this.chars += line.length;
-    this.set(line, { start, record });
-  }
-}
-
-export function redactDiagnosticsLine(line: string, alias?: DiagnosticsAlias, records?: LineRecords): string {
+function redactLine(line: string, alias: DiagnosticsAlias | undefined): string {
+  lineRecord = null;
   let start = line.indexOf('{');
   if (start < 0) {
-    const lead = line.length - line.trimStart().length;
-    start = line[lead] === '[' ? lead : -1;
+    const lead = leadingSpace(line);
+    start = line.charCodeAt(lead) === 0x5b ? lead : -1;
   }
-  if (start < 0) return redactUnstructuredDiagnosticsText(line, alias);
-  if (!mayBeJson(line, start)) return redactUnstructuredDiagnosticsText(line, alias);
+  if (start < 0 || !mayBeJson(line, start)) return redactUnstructuredDiagnosticsText(line, alias);
   let value: unknown;
   try {
-    value = JSON.parse(line.slice(start));
+    value = JSON.parse(start === 0 ? line : line.slice(start));
   } catch {
     return redactUnstructuredDiagnosticsText(line, alias);
   }
-  const prefix = redactUnstructuredDiagnosticsText(line.slice(0, start), alias);
+  const prefix = start === 0 ? '' : redactUnstructuredDiagnosticsText(line.slice(0, start), alias);
   const redacted = redactStructuredValue(value, 0, alias);
-  const out = `${prefix}${JSON.stringify(redacted)}`;
   // A "__proto__" key sets the copy's prototype instead of a field, so that copy would read
   // differently from its text.
-  if (records && typeof redacted === 'object' && redacted !== null && !Array.isArray(redacted) && !line.includes('__proto__')) {
-    records.keep(out, prefix.length, redacted as Record<string, unknown>);
+  if (typeof redacted === 'object' && redacted !== null && !Array.isArray(redacted) && !line.includes('__proto__')) {
+    lineRecord = redacted as Record<string, unknown>;
+    lineRecordStart = prefix.length;
   }
-  return out;
+  return `${prefix}${JSON.stringify(redacted)}`;
 }
 
-export function redactDiagnosticsText(text: string, alias?: DiagnosticsAlias, records?: LineRecords): string {
-  return text
-    .split(/(\r?\n)/)
-    .map((part, index) => (index % 2 === 1 ? part : redactDiagnosticsLine(part, alias, records)))
-    .join('');
+export function redactDiagnosticsLine(line: string, alias?: DiagnosticsAlias): string {
+  return redactLine(line, alias);
+}
+
+/** A text's redacted lines, and what the timeline can read from them without parsing again. */
+export interface RedactedLines {
+  /** The redacted lines, each with the "\r" of a CRLF break it ended with; joined by "\n" they are the redacted text. */
+  lines: string[];
+  /** For a line ending in a JSON object: that object as redacted, and where its text starts. */
+  records: Array<{ start: number; record: Record<string, unknown> } | undefined>;
+  /** Whether a redacted line holds a line break of its own, so `lines` are not the text's lines. */
+  broken: boolean;
+}
+
+/** `text` given as its lines (what splitting it at each "\n" gives) spares the split. */
+export function redactDiagnosticsLines(text: string | readonly string[], alias?: DiagnosticsAlias): RedactedLines {
+  const parts = typeof text === 'string' ? text.split('\n') : text;
+  const lines: string[] = new Array(parts.length);
+  const records: RedactedLines['records'] = [];
+  let broken = false;
+  const last = parts.length - 1;
+  for (let index = 0; index <= last; index++) {
+    const part = parts[index]!;
+    // A CRLF break keeps its "\r" outside the redacted text.
+    const crlf = index < last && part.charCodeAt(part.length - 1) === 0x0d;
+    let out = redactLine(crlf ? part.slice(0, -1) : part, alias);
+    if (lineRecord) records[index] = { start: lineRecordStart, record: lineRecord };
+    if (!broken && out.includes('\n')) broken = true;
+    if (crlf) out += '\r';
+    lines[index] = out;
+  }
+  return { lines, records, broken };
+}
+
+export function redactDiagnosticsText(text: string, alias?: DiagnosticsAlias): string {
+  return redactDiagnosticsLines(text, alias).lines.join('\n');
 }

@@ -7,6 +7,7 @@ import {
   diagnosticsSourceFiles,
   limitCollectedSource,
   listLocalTeamProfileIds,
+  parseLineTimestamp,
   selectDiagnosticsSources,
   selectTimeWindow,
   trimDiagnosticSourceEntries,
@@ -57,6 +58,26 @@ describe('the source table and selection', () => {
 });
 
 describe('time windows', () => {
+  const utc = (text: string) => Date.parse(text);
+  it.each([
+    ['2025-06-01T12:00:00.123Z rest', utc('2025-06-01T12:00:00.123Z')],
+    ['2025-06-01 12:00:00.5+08:00 rest', utc('2025-06-01T04:00:00.500Z')],
+    ['2025-06-01T12:00:00-0530', utc('2025-06-01T17:30:00.000Z')],
+    ['2025-06-01T12:00:00.123456789Z', utc('2025-06-01T12:00:00.123Z')],
+    // A word character right after the time makes the expression give up parts of it.
+    ['2025-06-01T12:00:00.1234567891Z x', utc('2025-06-01T12:00:00')],
+    ['2025-06-01T12:00:00.123Zabc', utc('2025-06-01T12:00:00')],
+    ['2025-06-01T12:00:00+08:000', utc('2025-06-01T12:00:00')],
+    ['2025-06-01T12:00:00+08 x', utc('2025-06-01T12:00:00')],
+    ['2025-06-01T12:00:00x then 2025-06-01T13:00:00Z', utc('2025-06-01T13:00:00Z')],
+    ['2025-02-30T12:00:00Z', null],
+    ['2025-06-01T24:00:00Z', null],
+    ['2025-06-01T31:00:00Z later 2025-06-01T13:00:00Z', utc('2025-06-01T13:00:00Z')],
+    ['x2025-06-01T12:00:00Z', null],
+  ])('reads the time of %j', (line, expected) => {
+    expect(parseLineTimestamp(line)).toBe(expected);
+  });
+
   it('drops lines outside a reliably timed window and keeps untimed tails of a loosely timed file', () => {
     const timed = ['untimed banner', `${at(-90_000_000)} old`, 'continued old', `${at(-2000)} new`, `${at(-1000)} newer`].join('\n');
     expect(selectTimeWindow(timed, NOW - 86_400_000, NOW)).toMatchObject({ text: `${at(-2000)} new\n${at(-1000)} newer`, selection: 'last_24_hours', truncatedByTime: true, coveredFrom: at(-2000), coveredTo: at(-1000) });

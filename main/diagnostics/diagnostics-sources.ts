@@ -13,7 +13,7 @@ import {
 } from './archive';
 import { DESKTOP_LOG_BACKUP_COUNT } from '../logging/log-paths';
 import { LOGGER_CONFIGS } from '../telemetry/telemetry-logs';
-import { redactDiagnosticsText, type DiagnosticsAlias, type LineRecords } from './diagnostics-redaction';
+import { redactDiagnosticsLines, type DiagnosticsAlias, type RedactedLines } from './diagnostics-redaction';
 
 export interface DiagnosticsSourceFile {
   source: string;
@@ -26,6 +26,11 @@ export interface DiagnosticsSourceFile {
 export interface CollectedSource {
   record: DiagnosticsFileRecord;
   entry?: DiagnosticsArchiveEntry;
+  /**
+   * The lines of the entry's whole text (`data`, which the entry's bytes are the tail of) and
+   * the JSON records the redaction made of them, so the timeline need not read them again.
+   */
+  lines?: { data: Uint8Array; lines: readonly string[]; records: RedactedLines['records'] };
 }
 
 export function isWindowsPath(path: string): boolean {
@@ -149,20 +154,25 @@ export async function listLocalTeamProfileIds(zavuroHome: string): Promise<strin
 const LINE_TIME = /(?<![\w])(\d{4})-(\d{2})-(\d{2})[T ]([0-2]\d):(\d{2}):(\d{2})(\.\d{1,9})?(Z|[+-]\d{2}:?\d{2})?(?![\w])/;
 
 export function parseLineTimestamp(line: string): number | null {
+  const leading = leadingTimestamp(line);
+  if (leading !== undefined) return leading;
   const match = LINE_TIME.exec(line);
   if (!match) return null;
   const [, year, month, day, hour, minute, second, fraction = '', zone = ''] = match;
   const ms = fraction ? Number(fraction.slice(1, 4).padEnd(3, '0')) : 0;
-  const parts = [Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second)] as const;
-  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 23 || parts[4] > 59 || parts[5] > 59) return null;
+  return lineTime(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second), ms, zone);
+}
+
+function lineTime(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number, zone: string): number | null {
+  if (month > 11 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
   let time: number;
   if (!zone) {
-    const local = new Date(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], ms);
-    if (local.getDate() !== parts[2]) return null;
+    const local = new Date(year, month, day, hour, minute, second, ms);
+    if (local.getDate() !== day) return null;
     time = local.getTime();
   } else {
-    time = Date.UTC(parts[0], parts[1], parts[2], parts[3], parts[4], parts[5], ms);
-    if (new Date(time).getUTCDate() !== parts[2]) return null;
+    time = Date.UTC(year, month, day, hour, minute, second, ms);
+    if (new Date(time).getUTCDate() !== day) return null;
     if (zone !== 'Z') {
       const sign = zone.startsWith('-') ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
@@ -172,8 +182,67 @@ export function parseLineTimestamp(line: string): number | null {
   return Number.isFinite(time) ? time : null;
 }
 
+const digitAt = (text: string, at: number) => {
+  const value = text.charCodeAt(at) - 0x30;
+  return value >= 0 && value <= 9 ? value : -1;
+};
+const isWordChar = (char: number) => (char >= 0x30 && char <= 0x39) || (char >= 0x41 && char <= 0x5a) || (char >= 0x61 && char <= 0x7a) || char === 0x5f;
+
+/**
+ * The time of a line that starts with one, read without the expression: what `LINE_TIME`
+ * finds first when its greedy reading is followed by no word character. Undefined when the
+ * line needs the expression.
+ */
+function leadingTimestamp(line: string): number | null | undefined {
+  const n = (at: number, count: number) => {
+    let value = 0;
+    for (let i = 0; i < count; i++) {
+      const d = digitAt(line, at + i);
+      if (d < 0) return -1;
+      value = value * 10 + d;
+    }
+    return value;
+  };
+  const year = n(0, 4);
+  if (year < 0 || line.charCodeAt(4) !== 0x2d || line.charCodeAt(7) !== 0x2d || line.charCodeAt(13) !== 0x3a || line.charCodeAt(16) !== 0x3a) return undefined;
+  const separator = line.charCodeAt(10);
+  if (separator !== 0x54 && separator !== 0x20) return undefined;
+  const month = n(5, 2);
+  const day = n(8, 2);
+  const hour = n(11, 2);
+  const minute = n(14, 2);
+  const second = n(17, 2);
+  if (month < 0 || day < 0 || hour < 0 || hour >= 30 || minute < 0 || second < 0) return undefined;
+  let at = 19;
+  let ms = 0;
+  if (line.charCodeAt(at) === 0x2e && digitAt(line, at + 1) >= 0) {
+    let count = 0;
+    while (count < 9 && digitAt(line, at + 1 + count) >= 0) {
+      if (count < 3) ms += digitAt(line, at + 1 + count) * (count === 0 ? 100 : count === 1 ? 10 : 1);
+      count += 1;
+    }
+    at += 1 + count;
+  }
+  let zone = '';
+  const mark = line.charCodeAt(at);
+  if (mark === 0x5a) {
+    zone = 'Z';
+    at += 1;
+  } else if ((mark === 0x2b || mark === 0x2d) && n(at + 1, 2) >= 0) {
+    const colon = line.charCodeAt(at + 3) === 0x3a ? 1 : 0;
+    if (n(at + 3 + colon, 2) >= 0) {
+      zone = line.slice(at, at + 5 + colon);
+      at += 5 + colon;
+    }
+  }
+  if (at < line.length && isWordChar(line.charCodeAt(at))) return undefined;
+  return lineTime(year, month - 1, day, hour, minute, second, ms, zone);
+}
+
 export interface WindowSelection {
-  text: string;
+  /** The lines kept, and the text they make. */
+  lines: string[];
+  readonly text: string;
   selection: 'last_24_hours' | 'limited_tail';
   truncatedByTime: boolean;
   coveredFrom?: string;
@@ -207,7 +276,10 @@ export function selectTimeWindow(text: string, windowStart: number, windowEnd: n
     if (including) kept.push(line);
   });
   return {
-    text: kept.join('\n'),
+    lines: kept,
+    get text() {
+      return kept.join('\n');
+    },
     selection: reliable ? 'last_24_hours' : 'limited_tail',
     truncatedByTime,
     ...(Number.isFinite(from) ? { coveredFrom: new Date(from).toISOString(), coveredTo: new Date(to).toISOString() } : {}),
@@ -268,8 +340,6 @@ export interface CollectOptions {
   alias: DiagnosticsAlias;
   sessionAliases?: readonly string[];
   keepPopulatedEvidence: boolean;
-  /** Where the redaction leaves the JSON records it parsed, for the timeline. */
-  lineRecords?: LineRecords;
 }
 
 function cutToLimit(archivePath: string, bytes: Uint8Array, limit: number, keepEvidence: boolean): Uint8Array {
@@ -310,14 +380,26 @@ export async function collectSource(sourceFile: DiagnosticsSourceFile, options: 
       text = newline >= 0 ? text.slice(newline + 1) : options.keepPopulatedEvidence ? text : '';
     }
     const window = selectTimeWindow(text, options.windowStart, options.windowEnd);
-    let redacted = redactDiagnosticsText(window.text, options.alias, options.lineRecords);
+    const redactedLines = redactDiagnosticsLines(window.lines, options.alias);
+    let lines: string[] | null = redactedLines.broken ? null : redactedLines.lines;
+    let lineRecords = redactedLines.records;
+    let redacted = redactedLines.lines.join('\n');
     const windowBlank = redacted.trim() === '';
     if (options.sessionAliases?.length) {
       const aliases = options.sessionAliases;
-      redacted = redacted
-        .split('\n')
-        .filter((line) => aliases.some((alias) => line.includes(alias)))
-        .join('\n');
+      const inScope = (line: string) => aliases.some((alias) => line.includes(alias));
+      if (lines) {
+        const kept: string[] = [];
+        const keptRecords: RedactedLines['records'] = [];
+        lines.forEach((line, index) => {
+          if (!inScope(line)) return;
+          if (lineRecords[index]) keptRecords[kept.length] = lineRecords[index];
+          kept.push(line);
+        });
+        lines = kept;
+        lineRecords = keptRecords;
+        redacted = kept.join('\n');
+      } else redacted = redacted.split('\n').filter(inScope).join('\n');
     }
     const coverage = { ...(window.coveredFrom ? { coveredFrom: window.coveredFrom, coveredTo: window.coveredTo } : {}) };
     if (redacted.trim() === '') {
@@ -346,6 +428,7 @@ export async function collectSource(sourceFile: DiagnosticsSourceFile, options: 
         ...(cut && !finalCoverage.coveredFrom ? coverage : finalCoverage),
       },
       entry: { name: sourceFile.archivePath, data },
+      ...(lines ? { lines: { data: full, lines, records: lineRecords } } : {}),
     };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
