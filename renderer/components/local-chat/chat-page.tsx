@@ -26,8 +26,8 @@ import { usePrivacyReviewCard } from './use-privacy-review-card';
 import { useSessionHandOver } from './use-session-hand-over';
 import type { SessionFileInventory } from './use-session-file-inventory';
 import { useSessionPrivacyPolicy, type SessionPrivacyPolicy } from './use-session-privacy-policy';
-import { useWorkDir, type WorkDir } from './use-work-dir';
-import { useZavuroChat } from './use-zavuro-chat';
+import { useWorkDir } from './use-work-dir';
+import { historyStateFor, useZavuroChat } from './use-zavuro-chat';
 import { agentWorkDirForWorkspaceRoot, composerStateKeyFor } from './work-dir';
 import { PageBanner, WorkDirRecoveryDialog } from './work-dir-notices';
 import './chat-page.css';
@@ -93,8 +93,12 @@ export function ChatPage(props: ChatPageProps) {
   const drafts = useComposerDrafts();
   const fixtures = usePreviewFixtures();
   const policy = useSessionPrivacyPolicy(sessionId, profileId);
-  // The chat hook comes first (the folder and the submission read its state) and calls both back.
-  const workDirRef = useRef<WorkDir>(undefined);
+  const history = historyStateFor(chat, sessionId);
+  const historySettled = history.historyLoaded || !!history.historyError;
+  const workDir = useWorkDir({ chat, composerKey, sessionId, historySettled, historyLoaded: history.historyLoaded, historyError: history.historyError });
+  const effectiveRoot = fixtures.workspaceRoot ?? workDir.workspaceRoot;
+  const agentWorkDir = effectiveRoot ? agentWorkDirForWorkspaceRoot(effectiveRoot) : null;
+  // The submission reads the chat hook's slices and the chat hook asks it back (draft recovery).
   const submissionRef = useRef<ReturnType<typeof useComposerSubmission>>(undefined);
 
   const handOver = useSessionHandOver({
@@ -103,7 +107,7 @@ export function ChatPage(props: ChatPageProps) {
     sessionId,
     composerKey,
     drafts,
-    writeShownAs: (id) => workDirRef.current?.writeShownAs(id),
+    writeShownAs: workDir.writeShownAs,
     onSessionCreating: props.onSessionCreating,
     onNewSession: props.onNewSession,
     onSessionCreateCancelled: props.onSessionCreateCancelled,
@@ -121,12 +125,6 @@ export function ChatPage(props: ChatPageProps) {
     sessionTitle: props.sessionTitle,
     ...privacySendOptions(policy),
   });
-
-  const historySettled = z.historyLoaded || !!z.historyError;
-  const workDir = useWorkDir({ chat, composerKey, sessionId, historySettled, historyLoaded: z.historyLoaded, historyError: z.historyError });
-  workDirRef.current = workDir;
-  const effectiveRoot = fixtures.workspaceRoot ?? workDir.workspaceRoot;
-  const agentWorkDir = effectiveRoot ? agentWorkDirForWorkspaceRoot(effectiveRoot) : null;
 
   // A prefilled new chat.
   const newSessionDraft = props.newSessionDraft;

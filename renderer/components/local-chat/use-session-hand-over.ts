@@ -13,7 +13,7 @@ export interface HandOverInputs {
   sessionId: string | null;
   composerKey: string;
   drafts: ComposerDraftStore;
-  /** Writes the shown folder as the id's draft (the folder hook is built after the chat hook these feed). */
+  /** Writes the shown folder as the id's draft. */
   writeShownAs(id: string): void;
   onSessionCreating?(sessionId: string, title: string): void;
   onNewSession?(sessionId: string, temporaryId: string): void;
@@ -23,7 +23,7 @@ export interface HandOverInputs {
 export function useSessionHandOver(inputs: HandOverInputs) {
   const { chat, profileId, sessionId, composerKey, drafts } = inputs;
   // A send hands these to the store, which calls them after the page has drawn again: the
-  // parent's callbacks and the folder are read at the call, the profile is the send's.
+  // parent's callbacks and the shown folder are read at the call, the profile is the send's.
   const latest = useRef(inputs);
   latest.current = inputs;
 
