@@ -293,3 +293,5 @@ export function useWorkDir({ chat, composerKey, sessionId, historySettled, histo
     },
   };
 }
+
+export type WorkDir = ReturnType<typeof useWorkDir>;

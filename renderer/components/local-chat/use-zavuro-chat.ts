@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { ComposerAttachment } from '../composer/attachments';
 import type { SelectedSkill } from '../../session-model/chat-message';
-import { useChatSessions, type ChatSendOptions, type InputDraftMetadata } from '../../stores/chat-sessions';
+import { useChatSessions, type ChatSendOptions, type ChatSessions, type InputDraftMetadata } from '../../stores/chat-sessions';
 import { trackDesktopEvent } from '../../telemetry/outlets';
 import { privacyReviewOrchestratorEvent } from './privacy-review-events';
 
@@ -39,6 +39,12 @@ export interface ZavuroChatOptions {
 /** Twelve hex digits naming one draft operation in the store's log lines. */
 export function newDraftOperationId(): string {
   return crypto.randomUUID().replace(/-/g, '').slice(0, 12);
+}
+
+/** The history state of one key as the store holds it (the page's folder hook reads it before this hook). */
+export function historyStateFor(chat: ChatSessions, key: string | null) {
+  const status = chat.statusFor(key);
+  return { loadingHistory: status === 'loading-history', historyLoaded: status === 'done', historyError: chat.historyErrorFor(key) };
 }
 
 export function useZavuroChat(sessionId: string | null | undefined, options: ZavuroChatOptions = {}) {
@@ -252,9 +258,7 @@ export function useZavuroChat(sessionId: string | null | undefined, options: Zav
     inputRevision: renderRevision,
     isLoading: status === 'streaming',
     isPreparingPrivacyReview: status === 'local-draft',
-    loadingHistory: status === 'loading-history',
-    historyLoaded: status === 'done',
-    historyError: chat.historyErrorFor(key),
+    ...historyStateFor(chat, key),
     streamStartedAt: chat.streamStartedAtFor(key),
     contextUsage: chat.contextUsageFor(key),
     commandApprovalState: chat.approvalStateFor(key),

@@ -1,0 +1,38 @@
+// The user-input review card of the local chat page: the live review as the card's view model,
+// its "item_visible" report once the review is ready (once per review), and the reveal of one
+// span through the bridge. A canned card stands in for the live one, which is then not reported.
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ChatSessions } from '../../stores/chat-sessions';
+import { localChatPrivacyOperation } from './page-bridge';
+import { privacyReviewCardState } from './privacy-review-events';
+import type { PreviewFixtures } from './use-preview-fixtures';
+import type { ZavuroChat } from './use-zavuro-chat';
+
+export function usePrivacyReviewCard(chat: ChatSessions, sessionId: string | null, reviewState: ZavuroChat['userInputPrivacyReviewState'], fixtures: PreviewFixtures) {
+  const { t } = useTranslation();
+  const sourceKey = reviewState?.source === 'tool' ? 'tool' : reviewState?.source === 'terminal' ? 'terminal' : 'userInput';
+  const liveCard = useMemo(() => (reviewState ? privacyReviewCardState(reviewState, { sourceLabel: t(`chat.privacyReview.source.${sourceKey}`) }) : null), [reviewState, sourceKey, t]);
+  const canned = fixtures.privacyReview;
+  const reportedVisible = useRef<string | null>(null);
+  useEffect(() => {
+    if (canned || !reviewState || reviewState.status !== 'review_ready' || reportedVisible.current === reviewState.reviewId) return;
+    reportedVisible.current = reviewState.reviewId;
+    void chat.dispatchUserInputPrivacyReviewEvent({ type: 'item_visible', reviewId: reviewState.reviewId, sessionId: reviewState.sessionId, runId: reviewState.runId, actionable: true });
+  }, [chat, reviewState, canned]);
+  const liveReveal = useCallback(
+    async (reviewId: string, spanId: string): Promise<string | null> => {
+      const current = chat.userInputPrivacyReviewStateFor(sessionId);
+      const reveal = localChatPrivacyOperation('revealPrivacyReviewSpan');
+      if (!current || current.reviewId !== reviewId || !reveal) return null;
+      try {
+        const answer = await reveal(reviewId, current.sessionId, String(current.runId ?? ''), spanId);
+        return typeof answer === 'string' ? answer : ((answer as { text?: unknown } | undefined)?.text as string | undefined) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    [chat, sessionId],
+  );
+  return { card: canned ?? liveCard, revealSpan: canned ? fixtures.revealPrivacyReviewSpan : liveReveal };
+}
