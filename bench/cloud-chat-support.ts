@@ -51,7 +51,7 @@ async function approve(browser: Browser, authorizeUrl: string): Promise<string> 
     );
     await page.goto(authorizeUrl);
     await page.getByRole('button', { name: /^Continue as / }).click();
-    return await until(() => callback, 10_000, 'the callback link');
+    return (await until(() => callback, 10_000, 'the callback link'))!;
   } finally {
     await context.close();
   }
