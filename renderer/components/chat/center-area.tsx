@@ -314,6 +314,8 @@ export function CenterArea(props: CenterAreaProps) {
   }, [pageType]);
 
   const historyPhase = useHistoryLoadingPhase(loadingHistory, sessionId ?? null, cloud);
+  const { remoteFileOpen } = props;
+  const openRemoteFile = useCallback((path: string) => void remoteFileOpen?.(path), [remoteFileOpen]);
 
   // Submission.
   const { handleSubmit } = props;
@@ -482,7 +484,7 @@ export function CenterArea(props: CenterAreaProps) {
                       isLoading={isLoading}
                       streamStartedAt={props.streamStartedAt}
                       onRetry={props.onRetry}
-                      onOpenFile={cloud ? (path) => void props.remoteFileOpen?.(path) : openTranscriptFile}
+                      onOpenFile={cloud ? openRemoteFile : openTranscriptFile}
                       onManualNavigation={follow.detachFromBottom}
                       sessionId={sessionId ?? undefined}
                       onOpenSessionAssets={props.onOpenSessionAssets}

@@ -29,6 +29,7 @@ import { conversationTurn, remoteTaskFinished } from '../../remote-conversation/
 import type { ChatMessage } from '../../session-model/chat-message';
 import type { PendingComposerMessage } from '../../stores/chat-sessions/types';
 import { workerThread } from '../../remote-conversation/worker-notices';
+import { useLatestCallback } from '../../ui/use-latest-callback';
 import { BackToMainButton } from '../chat/back-to-main-button';
 import { CenterArea } from '../chat/center-area';
 import type { MessageAccessory, MessageFooter } from '../chat/chat-message-list';
@@ -149,6 +150,8 @@ export interface ConnectorGateInputs {
   accountScope: string;
   workerName: string;
 }
+
+const NO_ACCESSORIES: readonly MessageAccessory[] = [];
 
 const codeOf = (error: unknown) => (error instanceof Error && error.message ? error.message : 'connection_failed');
 const isAbort = (error: unknown) => error instanceof Error && error.name === 'AbortError';
@@ -1000,8 +1003,8 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
   const sessionCurrent = () => submission.active && !connectorStopOf(submission).stopped;
   const refreshConnectors = () => connectors.refreshConnectors();
   const accountScope = cacheScope ?? '';
-  const accessories = useMemo<MessageAccessory[]>(() => {
-    if (!sessionId || readOnly) return [];
+  const accessories = useMemo<readonly MessageAccessory[]>(() => {
+    if (!sessionId || readOnly) return NO_ACCESSORIES;
     const view = connectors.view;
     const inSession = (view?.pending ?? []).filter((request) => request.sessionId === sessionId);
     const stagedTask = staged?.taskId;
@@ -1058,7 +1061,7 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
     if (staged && gateShown && !inSession.some((request) => request.taskId === stagedTask)) {
       list.push({ messageId: staged.choiceMessageId, ...(staged.stepId ? { afterStepId: staged.stepId } : {}), ...picked, content: gate });
     }
-    return list;
+    return list.length > 0 ? list : NO_ACCESSORIES;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [sessionId, readOnly, connectors.view, connectors.fresh, connectors.readFailed, staged, checkingChoice, currentChoiceStep, rows, accountScope, target, workerName, props.connectorSetup, props.connectorGate]);
 
@@ -1077,19 +1080,24 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
     !snapshot.stopRequest &&
     !snapshot.queued &&
     files.ready;
-  const bubbleActions = {
-    ...(canAnswer ? { answer: (text: string) => answerChoice(text) } : {}),
-    ...(sessionId && filesCapability ? { openFile: (path: string) => void files.openWorking(path) } : {}),
-    openRoutines: () => openPanel('routines'),
-  };
+  // Of one identity while what they offer stays, so the rows of a streaming turn keep theirs.
+  const answer = useLatestCallback((text: string) => answerChoice(text));
+  const openRoutines = useLatestCallback(() => openPanel('routines'));
+  const openOutputs = useLatestCallback(() => openPanel('outputs'));
+  const { open: openFile, save: saveFile, openWorking } = files;
+  const workingFiles = !!sessionId && filesCapability;
+  const bubbleActions = useMemo(
+    () => ({ ...(canAnswer ? { answer } : {}), ...(workingFiles ? { openFile: (path: string) => void openWorking(path) } : {}), openRoutines }),
+    [canAnswer, answer, workingFiles, openWorking, openRoutines],
+  );
   const fileActions = useMemo<SessionFileActions>(
     () => ({
-      open: (asset) => files.open(asset.path ?? asset.id),
-      save: (asset) => files.save(asset.path ?? asset.id),
-      previewPath: (path, messageId) => files.open(path, messageId),
-      savePath: (path, messageId) => files.save(path, messageId),
+      open: (asset) => openFile(asset.path ?? asset.id),
+      save: (asset) => saveFile(asset.path ?? asset.id),
+      previewPath: (path, messageId) => openFile(path, messageId),
+      savePath: (path, messageId) => saveFile(path, messageId),
     }),
-    [files],
+    [openFile, saveFile],
   );
 
   const retryOffered = !readOnly && !blocked && !updating && !pending && !snapshot.sending && !unfinished && !active;
@@ -1179,16 +1187,16 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
                 onAttachmentsChange={pending || snapshot.sending ? undefined : (next) => void files.change(next)}
                 attachmentStatus={attachmentStatus}
                 sessionAssets={assets}
-                onOpenSessionAssets={() => openPanel('outputs')}
+                onOpenSessionAssets={openOutputs}
                 sidePanelEnabled
                 isRightSidebarOpen={props.isRightSidebarOpen}
                 toggleRightSidebar={props.toggleRightSidebar}
                 remoteRuntimeLabel={workerName}
                 remoteFilesEnabled={filesCapability}
-                remoteFileOpen={(path, messageId) => files.open(path, messageId)}
-                remoteFileHas={(path, messageId) => files.has(path, messageId)}
-                remoteImageDataUrl={(path, messageId) => files.imageDataUrl(path, messageId)}
-                remoteCachedImage={(path, messageId) => files.cachedImage(path, messageId)}
+                remoteFileOpen={files.open}
+                remoteFileHas={files.has}
+                remoteImageDataUrl={files.imageDataUrl}
+                remoteCachedImage={files.cachedImage}
                 remoteMessageAccessories={accessories}
                 remoteMessageFooters={footers}
                 loadingHistory={loading || awaitingHistory}
