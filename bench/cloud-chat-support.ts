@@ -57,7 +57,8 @@ async function approve(browser: Browser, authorizeUrl: string): Promise<string> 
   }
 }
 
-export async function openCloudChatBench(): Promise<CloudChatBench> {
+/** `prepare` runs at the stand-in before the host starts: what it seeds is known at launch, not news. */
+export async function openCloudChatBench(prepare?: (provider: RunningProvider) => Promise<void>): Promise<CloudChatBench> {
   const dir = tempDir('bench-cloud-chat');
   const userDataDir = `${dir}/data`;
   const openLog = `${dir}/opened.txt`;
@@ -72,6 +73,7 @@ export async function openCloudChatBench(): Promise<CloudChatBench> {
   };
   try {
     provider = await startProvider();
+    await prepare?.(provider);
     const env = { ZUNO_BASE_URL: provider.origin, ZAVURO_E2E_EXTERNAL_OPEN_LOG: openLog, QUORVANTIS_REGISTER_DEV_PROTOCOL: '' };
     host = await startHost({ userDataDir, env });
     browser = await launchBrowser();

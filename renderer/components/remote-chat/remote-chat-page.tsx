@@ -1,7 +1,7 @@
 // The view of one conversation with a cloud worker, or of a new one: it shows what the caches
 // remember at once, reads the conversation and follows its running turn, keeps every message in
 // page storage until the service has accepted it, and drives the chat centre.
-import { Fragment, useCallback, useContext, useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { Fragment, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { RemoteTask } from '../../../shared/remote-bots/remote-task';
 import { getBridge } from '../../bridge/zavuro';
@@ -181,6 +181,7 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
   const resumedChoiceKey = useRef<string | undefined>(undefined);
   const alive = useRef(true);
   const readApplied = useRef(false);
+  const progressShown = useRef(false);
   const retrying = useRef(false);
   const confirmationWaiters = useRef<Array<() => void>>([]);
 
@@ -273,7 +274,7 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
   useEffect(() => {
     if (remembered || !sessionId) return;
     void restoreConversation(cacheScope, target, sessionId).then((restored) => {
-      if (!restored || !alive.current || readApplied.current) return;
+      if (!restored || !alive.current || readApplied.current || progressShown.current) return;
       files.applySnapshot(restored.fileSnapshot);
       setMessages(restored.messages);
       setSession(restored.session);
@@ -303,6 +304,16 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
     [cacheScope, target, submission],
   );
 
+  // A long history shows as its pages come in, until the first whole read.
+  const shownCount = useRef(messages.length);
+  shownCount.current = messages.length;
+  const showProgress = useCallback((partial: RemoteConversationHistory) => {
+    if (readApplied.current || partial.messages.length <= shownCount.current) return;
+    progressShown.current = true;
+    // Interruptible, so the reads of the older pages go on while it renders.
+    startTransition(() => setMessages(partial.messages));
+  }, []);
+
   // The read loop.
   const acceptedTaskId = snapshot.acceptedTaskId;
   useEffect(() => {
@@ -326,7 +337,7 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
       reading = true;
       let delay: number | undefined;
       try {
-        const history = await client.read(sessionId, { signal });
+        const history = await client.read(sessionId, { signal, onProgress: showProgress });
         if (ended) return;
         applyRead(history);
         const status = conversationTurn(history.session).status;
