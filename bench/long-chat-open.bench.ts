@@ -1,11 +1,11 @@
 // Opening a long cloud conversation, end to end: a conversation of 5,000 messages (100
-// transcript pages) seeded at the stand-in and opened from the header's session browser of the
-// real page in headless Chromium, against reading all its transcript pages from Node one after
-// the other, as a plain client would. The conversations are there before the host starts, so no
-// cache holds them. A recorder in the page notes after each frame's painting
-// when the first row showed and when the whole conversation was in. Each run opens a fresh
-// conversation, so no cache holds it; the value is the median over the runs. The figures are the
-// first row and, in the unit, every page in.
+// transcript pages) seeded at the stand-in before the host starts (so no cache holds it and the
+// directory does not read it as news) and opened from the header's session browser of the real
+// page in headless Chromium, against reading all its transcript pages from Node one after the
+// other, as a plain client would. A recorder in the page notes, after each frame's painting and
+// counted from the click, when the newest row showed and when the whole conversation was in.
+// Each run opens another conversation; the value is the first row, the median over the runs,
+// with every page in given in the unit.
 import { median, type BenchResult } from './types';
 import { openCloudChatBench, until } from './cloud-chat-support';
 

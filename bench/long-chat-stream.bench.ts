@@ -10,7 +10,7 @@ const MESSAGES = 5_000;
 const TOKENS = 160;
 const SKIPPED = 10;
 const DELTA_MS = 25;
-const ROUNDS = 1;
+const ROUNDS = 3;
 
 const replyText = (bench: CloudChatBench) =>
   bench.page.evaluate(() => {
@@ -28,10 +28,8 @@ async function streamTurn(bench: CloudChatBench, round: number): Promise<number>
   await composer.press('Enter');
   await until(async () => (await replyText(bench)).includes(token(SKIPPED).trim()), 30_000, 'the first counted token');
   const started = await bench.busyMs();
-  if (round === 0) { await bench.cdp.send('Profiler.enable'); await bench.cdp.send('Profiler.start'); }
   await until(async () => (await replyText(bench)).includes(token(TOKENS - 1).trim()), 30_000, 'the last token');
   const busy = (await bench.busyMs()) - started;
-  if (round === 0) { const { profile } = (await bench.cdp.send('Profiler.stop')) as any; (await import('node:fs')).writeFileSync('/tmp/i84-profile.json', JSON.stringify(profile)); }
   // The turn ends and its final read lands before the next one starts.
   await until(async () => (await bench.page.locator('[data-testid="chat-stop"]').count()) === 0, 30_000, 'the end of the turn');
   return busy / (TOKENS - 1 - SKIPPED);
