@@ -57,14 +57,14 @@ export default async function run(): Promise<BenchResult> {
         requestAnimationFrame(() => setTimeout(sample, 0));
       }, [MESSAGES, sessionId] as const);
       await entry.click();
-      const opening: Opening = await until(
+      const opening = (await until(
         () => bench.page.evaluate(() => {
           const seen = (window as unknown as { __opening: Partial<Opening> }).__opening;
           return seen.allIn !== undefined ? (seen as Opening) : undefined;
         }),
         60_000,
         'the whole conversation',
-      );
+      ))!;
       const fetched = await bench.rawRead(sessionId);
       // The first run warms the page and the host up.
       if (run === 0) continue;
