@@ -4,7 +4,7 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, removeDir, runSecondInstance, startHost, tempDir, type RunningHost } from '../e2e/support/host';
 import { startProvider, type RunningProvider } from '../e2e/support/provider';
-import { AUTHORIZE_PATH, openedAddresses, type PageBridge } from '../e2e/support/sign-in';
+import { approveOnPage, openedAddresses, type PageBridge } from '../e2e/support/sign-in';
 import { SERVICE_BASE, WORKER } from '../e2e/support/cloud-chat';
 
 export interface CloudChatBench {
@@ -24,40 +24,16 @@ export interface CloudChatBench {
   close(): Promise<void>;
 }
 
-async function until<T>(probe: () => Promise<T> | T, timeoutMs = 30_000, what = 'condition'): Promise<T> {
+async function until<T>(probe: () => Promise<T> | T, timeoutMs = 30_000, what = 'condition'): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
-    if (value) return value;
+    if (value) return value as NonNullable<T>;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
-/** The stand-in's approval page, answered as the system browser would; answers the callback link. */
-async function approve(browser: Browser, authorizeUrl: string): Promise<string> {
-  const context = await browser.newContext();
-  try {
-    const page = await context.newPage();
-    let callback: string | undefined;
-    await page.route(
-      (url) => url.pathname === AUTHORIZE_PATH,
-      async (route, request) => {
-        if (request.method() !== 'POST') return route.continue();
-        const answer = await route.fetch({ maxRedirects: 0 });
-        callback = answer.headers().location;
-        await route.fulfill({ status: 200, contentType: 'text/plain', body: 'handed to the app' });
-      },
-    );
-    await page.goto(authorizeUrl);
-    await page.getByRole('button', { name: /^Continue as / }).click();
-    return (await until(() => callback, 10_000, 'the callback link'))!;
-  } finally {
-    await context.close();
-  }
-}
-
-/** `prepare` runs at the stand-in before the host starts: what it seeds is known at launch, not news. */
 export async function openCloudChatBench(prepare?: (provider: RunningProvider) => Promise<void>): Promise<CloudChatBench> {
   const dir = tempDir('bench-cloud-chat');
   const userDataDir = `${dir}/data`;
@@ -82,7 +58,8 @@ export async function openCloudChatBench(prepare?: (provider: RunningProvider) =
     const bridge = <T>(call: (zavuro: PageBridge) => Promise<T>) => page.evaluate(`(${call.toString()})(window.zavuro)`) as Promise<T>;
     await bridge((zavuro) => zavuro.authBegin());
     const authorizeUrl = await until(() => openedAddresses(openLog)[0], 10_000, 'the authorisation address');
-    const callback = await approve(browser, authorizeUrl);
+    const approval = await browser.newContext();
+    const callback = await until(await approveOnPage(await approval.newPage(), authorizeUrl), 10_000, 'the callback link').finally(() => approval.close());
     if ((await runSecondInstance(userDataDir, [callback], env)) !== 0) throw new Error('the callback link was not handed over');
     await until(() => bridge((zavuro) => zavuro.authStatus().then((status) => status.loggedIn)), 20_000, 'sign-in');
     const row = page.locator('[data-row-key]', { hasText: 'My Worker' });

@@ -173,25 +173,8 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
   // Rows above the view that change size move the view by the same amount, so what the reader
   // looks at stays still; at the end the virtualiser's end anchoring keeps the end in view.
   // Where the list starts inside the scroll container (content above it, padding).
-  // Read when the rows change in number or key and whenever the scroll area or what it holds
-  // changes size (after layout, so the read costs no layout of its own), never per scroll
-  // frame: a read while rows mount would lay the page out once more in every frame.
   const listElement = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
-  const measureMargin = useCallback(() => {
-    const element = listElement.current;
-    if (!scrollContainerElement || !element) return;
-    const margin = element.getBoundingClientRect().top - scrollContainerElement.getBoundingClientRect().top + scrollContainerElement.scrollTop;
-    setScrollMargin((current) => (Math.abs(margin - current) > 0.5 ? margin : current));
-  }, [scrollContainerElement]);
-  useLayoutEffect(measureMargin, [measureMargin, count, facts.keysVersion]);
-  useLayoutEffect(() => {
-    if (!scrollContainerElement || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => measureMargin());
-    observer.observe(scrollContainerElement);
-    for (const child of scrollContainerElement.children) observer.observe(child);
-    return () => observer.disconnect();
-  }, [scrollContainerElement, measureMargin]);
 
   const pending = useRef(0);
   const [, refresh] = useReducer((value: number) => value + 1, 0);
@@ -225,6 +208,17 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
     if (!atEnd && item.start < offset + pending.current && (!measuredBefore || instance.scrollDirection !== 'backward')) pending.current += delta;
     return false;
   };
+
+  // Read after every render but those of a scroll: there the read would lay the page out once
+  // more in every frame while rows mount, and nothing above the list moves; the render that
+  // ends the scroll reads it again.
+  const scrolling = virtualizer.isScrolling;
+  useLayoutEffect(() => {
+    const element = listElement.current;
+    if (!scrollContainerElement || !element || scrolling) return;
+    const margin = element.getBoundingClientRect().top - scrollContainerElement.getBoundingClientRect().top + scrollContainerElement.scrollTop;
+    if (Math.abs(margin - scrollMargin) > 0.5) setScrollMargin(margin);
+  });
 
   const items = virtualizer.getVirtualItems();
   const total = scrollContainerElement ? virtualizer.getTotalSize() : estimatedTotal;
