@@ -1,6 +1,7 @@
 // One streamed token on a long conversation: four characters appended to the last reply's
-// streaming text step (a new list; every other record the same object), timed from the update
-// to the end of the layout after the commit. The long chat of 10,000 messages against the same
+// streaming text step (a new list; every other record the same object), timed from what the
+// cloud chat page derives for it (its rows with delivered images, the session's file assets)
+// through the update to the end of the layout after the commit. The long chat of 10,000 messages against the same
 // chat of 100, both lists mounted side by side in the same page (virtualised, 800 px scroll
 // containers, the last reply streaming): 300 tokens each after a warm-up, in batches of ten that
 // alternate between the two (and which goes first) so a change in the machine's load falls on

@@ -49,24 +49,29 @@ export async function openedAddress(file: string, count = 1): Promise<string> {
 export async function approveAtStandIn(browser: Browser, authorizeUrl: string): Promise<string> {
   const context = await browser.newContext();
   try {
-    const page = await context.newPage();
-    let callback: string | undefined;
-    await page.route(
-      (url) => url.pathname === AUTHORIZE_PATH,
-      async (route, request) => {
-        if (request.method() !== 'POST') return route.continue();
-        const answer = await route.fetch({ maxRedirects: 0 });
-        callback = answer.headers().location;
-        await route.fulfill({ status: 200, contentType: 'text/plain', body: 'handed to the app' });
-      },
-    );
-    await page.goto(authorizeUrl);
-    await page.getByRole('button', { name: /^Continue as / }).click();
-    await expect.poll(() => callback, { timeout: 10_000 }).toMatch(/^quorvantis-desktop:\/\/oauth-callback\?/);
-    return callback!;
+    const callback = await approveOnPage(await context.newPage(), authorizeUrl);
+    await expect.poll(callback, { timeout: 10_000 }).toMatch(/^quorvantis-desktop:\/\/oauth-callback\?/);
+    return callback()!;
   } finally {
     await context.close();
   }
+}
+
+/** Approves on the stand-in's page in `page`; answers the reader of the callback link it redirects to. */
+export async function approveOnPage(page: Page, authorizeUrl: string): Promise<() => string | undefined> {
+  let callback: string | undefined;
+  await page.route(
+    (url) => url.pathname === AUTHORIZE_PATH,
+    async (route, request) => {
+      if (request.method() !== 'POST') return route.continue();
+      const answer = await route.fetch({ maxRedirects: 0 });
+      callback = answer.headers().location;
+      await route.fulfill({ status: 200, contentType: 'text/plain', body: 'handed to the app' });
+    },
+  );
+  await page.goto(authorizeUrl);
+  await page.getByRole('button', { name: /^Continue as / }).click();
+  return () => callback;
 }
 
 /** Hands a link to the running host as the system does: a second instance with the link as its argument. */

@@ -95,6 +95,30 @@ describe('requests', () => {
 });
 
 describe('reading a conversation', () => {
+  it('shows a long history as its pages come in, and answers the same whole conversation', async () => {
+    // Seventeen pages; the first turn's rows lie on the oldest page, the last turn's on the newest.
+    const turns = [task({ id: SESSION, input: 'First', createdAt: 1 }), task({ id: 'task_t2', input: 'Last', createdAt: 2 })];
+    const history = [row(1, { taskId: SESSION }), row(2, { role: 'assistant', taskId: SESSION }), ...rows(166).map((r, n) => ({ ...r, id: row(n + 3).id, timestamp: n + 3 })), row(169, { taskId: 'task_t2' }), row(170, { role: 'assistant', taskId: 'task_t2' })];
+    const partials: string[][] = [];
+    const shown = (list: { id: string }[]) => list.filter((m) => m.id.includes('-message-')).map((m) => m.id);
+    const svc = service({ rows: history, turns, pageSize: 10 });
+    const client = new RemoteConversationClient(target(), { request: svc.request });
+    const whole = await client.read(SESSION, { onProgress: (partial) => partials.push(shown(partial.messages)) });
+    // After the newest page, then each time the pages read grew fourfold (the last turn shows as its own rows).
+    expect(partials.map((ids) => ids.length)).toEqual([8, 38, 158]);
+    const all = shown(whole.messages);
+    for (const ids of partials) expect(all.slice(-ids.length)).toEqual(ids);
+    const plain = new RemoteConversationClient(target(), { request: service({ rows: history, turns, pageSize: 10 }).request });
+    expect(whole).toEqual(await plain.read(SESSION));
+
+    // A history of one page, or one the client knows, reads whole at once.
+    const short = service({ rows: rows(8), pageSize: 10 });
+    const progress = vi.fn();
+    await new RemoteConversationClient(target(), { request: short.request }).read(SESSION, { onProgress: progress });
+    await client.read(SESSION, { onProgress: progress });
+    expect(progress).not.toHaveBeenCalled();
+  });
+
   it('reads older pages once, then only the newest page while it meets the known rows', async () => {
     const svc = service({ rows: rows(120), pageSize: 50 });
     const client = new RemoteConversationClient(target(), { request: svc.request });

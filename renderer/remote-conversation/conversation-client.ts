@@ -80,6 +80,16 @@ interface AssembledConversation {
   events: Map<string, RemoteTaskEvent[]>;
 }
 
+export interface ReadOptions {
+  signal?: AbortSignal;
+  /**
+   * While a long history is read page by page: the conversation as far as read, newest first
+   * in, after the newest page and whenever the pages read have grown fourfold. The read's answer is
+   * the whole conversation still.
+   */
+  onProgress?: (history: RemoteConversationHistory) => void;
+}
+
 export interface ClientOptions {
   request?: RequestFunction;
   /** The live stream; by default the bridge's, looked up when a watch starts. */
@@ -197,11 +207,11 @@ export class RemoteConversationClient {
     return answer.transcript as unknown as RemoteTranscriptPage;
   }
 
-  async read(sessionId: string, options: { signal?: AbortSignal } = {}): Promise<RemoteConversationHistory> {
+  async read(sessionId: string, options: ReadOptions = {}): Promise<RemoteConversationHistory> {
     const { signal } = options;
     checkRead(signal);
     const listing = this.target.bot.capabilities && (this.target.bot.capabilities as { files?: unknown }).files === true ? this.readFiles(sessionId) : undefined;
-    const history = await this.readHistory(sessionId, signal);
+    const history = await this.readHistory(sessionId, signal, options.onProgress);
     let snapshot = listing ? await listing : undefined;
     checkRead(signal);
     const latest = history.session.latestTask;
@@ -216,10 +226,10 @@ export class RemoteConversationClient {
     return snapshot ? { ...history, fileSnapshot: snapshot } : history;
   }
 
-  async readHistory(sessionId: string, signal?: AbortSignal): Promise<RemoteConversationHistory> {
+  async readHistory(sessionId: string, signal?: AbortSignal, onProgress?: ReadOptions['onProgress']): Promise<RemoteConversationHistory> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.readTranscript(sessionId, attempt > 1, signal);
+        return await this.readTranscript(sessionId, attempt > 1, signal, onProgress);
       } catch (error) {
         checkRead(signal);
         if (codeOf(error) !== 'invalid_cursor' || attempt >= TRANSCRIPT_READS) throw error;
@@ -227,7 +237,7 @@ export class RemoteConversationClient {
     }
   }
 
-  async readTranscript(sessionId: string, again: boolean, signal?: AbortSignal): Promise<RemoteConversationHistory> {
+  async readTranscript(sessionId: string, again: boolean, signal?: AbortSignal, onProgress?: ReadOptions['onProgress']): Promise<RemoteConversationHistory> {
     const known = again ? undefined : this.transcripts.get(sessionId);
     const turns = new Map(known?.turns ?? []);
     const events = new Map(known?.events ?? []);
@@ -242,7 +252,7 @@ export class RemoteConversationClient {
       const onPage = new Set(newest.turns.map((turn) => turn.id));
       for (const turn of known.turns.values()) {
         if (onPage.has(turn.id)) continue;
-        if (!remoteTaskFinished(turn.status) || hasPendingBackgroundChildren(turn.id, this.replay.get(turn.id)?.events ?? [])) return this.readTranscript(sessionId, true, signal);
+        if (!remoteTaskFinished(turn.status) || hasPendingBackgroundChildren(turn.id, this.replay.get(turn.id)?.events ?? [])) return this.readTranscript(sessionId, true, signal, onProgress);
       }
     }
     take(newest);
@@ -257,6 +267,14 @@ export class RemoteConversationClient {
         const pages: HistoryMessage[][] = [newest.messages];
         const ids = new Set(newest.messages.map((row) => row.id));
         let before: string | null = newest.before;
+        let reported = 0;
+        const report = () => {
+          if (!onProgress) return;
+          reported = pages.length;
+          const partial = this.history(sessionId, turns, events, [...pages].reverse().flat(), false);
+          if (partial) onProgress(partial);
+        };
+        report();
         for (let read = 1; before !== null && read < MAX_TRANSCRIPT_PAGES; read++) {
           const page = await this.transcriptPage(sessionId, before);
           checkRead(signal);
@@ -265,15 +283,32 @@ export class RemoteConversationClient {
           for (const row of fresh) ids.add(row.id);
           pages.push(fresh);
           before = page.before;
+          if (before !== null && read + 1 < MAX_TRANSCRIPT_PAGES && pages.length >= reported * 4) report();
         }
         rows = pages.reverse().flat();
       }
     }
     if (newest.historyAvailable) this.transcripts.set(sessionId, { messages: rows, turns, events });
+    const history = this.history(sessionId, turns, events, newest.historyAvailable ? rows : [], newest.historyAvailable, true);
+    if (!history) throw failure('session_not_found');
+    return history;
+  }
 
+  /**
+   * The conversation of the turns, events and rows read; `keep` files the events as the turns'
+   * replay and the assembly as the one a watch follows (a partial read keeps neither).
+   */
+  private history(
+    sessionId: string,
+    turns: ReadonlyMap<string, RemoteTask>,
+    events: ReadonlyMap<number, RemoteTaskEvent>,
+    rows: readonly HistoryMessage[],
+    historyAvailable: boolean,
+    keep = false,
+  ): RemoteConversationHistory | undefined {
     // Array sort is stable: turns created at the same time keep the order they were first read in.
     const tasks = [...turns.values()].sort((a, b) => a.createdAt - b.createdAt);
-    if (tasks.length === 0) throw failure('session_not_found');
+    if (tasks.length === 0) return undefined;
     const pageEvents = new Map<string, RemoteTaskEvent[]>();
     for (const event of events.values()) {
       const list = pageEvents.get(event.taskId);
@@ -289,14 +324,14 @@ export class RemoteConversationClient {
       const ordered = [...merged.values()].sort((a, b) => a.seq - b.seq);
       const cursor = ordered.at(-1)?.seq ?? 0;
       // In place, so a watch that holds the entry keeps appending to what this read saw.
-      if (replay) Object.assign(replay, { events: ordered, cursor });
-      else this.replay.set(task.id, { events: ordered, cursor });
+      if (keep && replay) Object.assign(replay, { events: ordered, cursor });
+      else if (keep) this.replay.set(task.id, { events: ordered, cursor });
       turnEvents.set(task.id, ordered);
     }
-    return this.assemble(sessionId, tasks, turnEvents, newest.historyAvailable ? rows : [], newest.historyAvailable);
+    return this.assemble(sessionId, tasks, turnEvents, rows, historyAvailable, keep);
   }
 
-  assemble(sessionId: string, tasks: RemoteTask[], events: Map<string, RemoteTaskEvent[]>, rows: readonly HistoryMessage[], historyAvailable: boolean): RemoteConversationHistory {
+  assemble(sessionId: string, tasks: RemoteTask[], events: Map<string, RemoteTaskEvent[]>, rows: readonly HistoryMessage[], historyAvailable: boolean, keep = true): RemoteConversationHistory {
     const internalResults = new Set(tasks.filter(legacyWhatsAppResult).map((task) => task.input));
     const submittedInputs = new Set(tasks.filter((task) => task.requestKey !== undefined || task.source !== undefined).map((task) => task.input));
     const turnById = new Map(tasks.map((task) => [task.id, task]));
@@ -342,7 +377,7 @@ export class RemoteConversationClient {
       if (row.taskId !== undefined) turnOf.set(rowId, row.taskId);
     }
 
-    this.assembled.set(sessionId, { history, turnOf, tasks, events });
+    if (keep) this.assembled.set(sessionId, { history, turnOf, tasks, events });
     const first = tasks[0]!;
     const last = tasks.at(-1)!;
     return {

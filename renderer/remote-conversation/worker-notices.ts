@@ -8,7 +8,8 @@ export type WorkerThreadRow = { key: string; at: number } & ({ from: Side; text:
 
 type PeerNotice = Exclude<WorkerNotice, { kind: 'routine' } | { kind: 'hired' }>;
 
-function foldable(notice: WorkerNotice | undefined): notice is PeerNotice & { workerId: string } {
+/** A notice that folds with the next one of the same worker. */
+export function foldableNotice(notice: WorkerNotice | undefined): notice is PeerNotice & { workerId: string } {
   return notice !== undefined && notice.kind !== 'routine' && notice.kind !== 'hired' && notice.workerId !== undefined;
 }
 
@@ -28,7 +29,7 @@ export function mergeWorkerNotices(messages: readonly ChatMessage[]): ChatMessag
     const notice = message.workerMessage;
     const before = out[out.length - 1];
     const earlier = before?.workerMessage;
-    if (!before || !foldable(notice) || !foldable(earlier) || earlier.workerId !== notice.workerId) {
+    if (!before || !foldableNotice(notice) || !foldableNotice(earlier) || earlier.workerId !== notice.workerId) {
       out.push(message);
       continue;
     }

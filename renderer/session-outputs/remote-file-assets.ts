@@ -13,7 +13,26 @@ export const remoteFilePath = (file: Pick<RemoteFile, 'id' | 'name'>) => `/remot
 
 const pathKeyOf = (file: ListedFile) => file.relativePath ?? file.name;
 
+// The assets of a file list, and the last result for it with the deliveries it was marked by:
+// a streamed token reads the same deliveries, and so the same assets.
+const listedAssets = new WeakMap<readonly ListedFile[], SessionAsset[]>();
+const lastAssets = new WeakMap<readonly ListedFile[], { deliveries: ReadonlyMap<string, unknown>; result: SessionAssets }>();
+
 export function remoteFileAssets(files: readonly ListedFile[], messages: readonly ChatMessage[]): SessionAssets {
+  let assets = listedAssets.get(files);
+  if (!assets) listedAssets.set(files, (assets = listAssets(files)));
+  const deliveries = deriveMessageOutputs(messages, assets);
+  const known = lastAssets.get(files);
+  if (known && known.deliveries === deliveries) return known.result;
+  const delivered = new Set<string>();
+  for (const entries of deliveries.values()) for (const entry of entries) delivered.add(comparablePath(entry.path));
+  const marked = assets.map((asset) => ({ ...asset, delivered: asset.kind === 'standard_output' && delivered.has(comparablePath(asset.path!)) }));
+  const result: SessionAssets = { outputs: marked.filter((asset) => asset.delivered), unprotectedFiles: marked, protectedFiles: [] };
+  lastAssets.set(files, { deliveries, result });
+  return result;
+}
+
+function listAssets(files: readonly ListedFile[]): SessionAsset[] {
   const seen = new Set<string>();
   const kept: ListedFile[] = [];
   for (const file of files) {
@@ -26,7 +45,7 @@ export function remoteFileAssets(files: readonly ListedFile[], messages: readonl
   const groupOf = (file: ListedFile) => JSON.stringify([file.kind, pathKeyOf(file)]);
   for (const file of kept) groups.set(groupOf(file), (groups.get(groupOf(file)) ?? 0) + 1);
   const positions = new Map<string, number>();
-  const assets = kept.map((file): SessionAsset => {
+  return kept.map((file): SessionAsset => {
     const group = groupOf(file);
     const size = groups.get(group)!;
     const position = (positions.get(group) ?? 0) + 1;
@@ -49,8 +68,4 @@ export function remoteFileAssets(files: readonly ListedFile[], messages: readonl
       isCurrent: position === size,
     };
   });
-  const delivered = new Set<string>();
-  for (const entries of deriveMessageOutputs(messages, assets).values()) for (const entry of entries) delivered.add(comparablePath(entry.path));
-  const marked = assets.map((asset) => ({ ...asset, delivered: asset.kind === 'standard_output' && delivered.has(comparablePath(asset.path!)) }));
-  return { outputs: marked.filter((asset) => asset.delivered), unprotectedFiles: marked, protectedFiles: [] };
 }

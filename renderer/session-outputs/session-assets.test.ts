@@ -104,6 +104,23 @@ describe('delivered files of a local session', () => {
     expect(outputsOf(scratchAndReport([text('Here is [report](report.pdf)')], { deliveryResponse: '' }))).toEqual([]);
   });
 
+  // One list of available outputs through a turn; each step compared with a derivation of its own.
+  describe('as a turn streams and ends', () => {
+    const available: SessionAsset[] = [];
+    const streaming = (content: string, fields: Partial<ChatMessage> = {}) => scratchAndReport([text(content)], { status: 'streaming', completedAt: undefined, ...fields });
+    it.each<[string, ChatMessage[][], boolean]>([
+      ['a streamed token', [streaming('Here is'), streaming('Here is [report](report.pdf)')], true],
+      ['the reply done', [streaming('Here is [report](report.pdf)'), scratchAndReport([text('Here is [report](report.pdf)')])], false],
+      ['an earlier run ending later', [[...scratchAndReport([text('[report](report.pdf)')]), user('u2', T + 200, { content: 'a' })], [...scratchAndReport([text('[report](report.pdf)')], { completedAt: T + 40 }), user('u2', T + 200, { content: 'b' })]], false],
+      ['a file attached', [streaming('Here is'), [user('u1', T, { attachments: [{ path: '/w/agent-work/report.pdf', name: 'report.pdf' }] }), ...streaming('Here is').slice(1)]], false],
+    ])('%s', (_name, [before, after], kept) => {
+      const first = deriveMessageOutputs(before!, available);
+      const second = deriveMessageOutputs(after!, available);
+      expect(second === first).toBe(kept);
+      expect(second).toEqual(deriveMessageOutputs(after!, [...available]));
+    });
+  });
+
   it('a file of the work directory named by the reply is delivered only when it was made within the run', () => {
     const inventory = [entry('out/report.pdf', T + 50), entry('old/chart.png', T - 5000)];
     const messages = [user('u1', T), reply('a1', T + 100, [text('See [the report](report.pdf) and [a chart](chart.png)')])];

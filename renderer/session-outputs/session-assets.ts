@@ -352,11 +352,43 @@ class OutputsByTime {
 }
 
 /**
+ * Whether `after` delivers exactly what `before` did: the same records in number, ids, roles,
+ * attachments and times, and every record that changed without a final reply before and after
+ * (a reply delivers only through its final reply, so a streaming one changes no delivery).
+ */
+export function sameDeliveryRecords(before: readonly ChatMessage[], after: readonly ChatMessage[], from = 0): boolean {
+  if (before.length !== after.length) return false;
+  for (let index = from; index < after.length; index++) {
+    const a = before[index]!;
+    const b = after[index]!;
+    if (a === b) continue;
+    if (a.id !== b.id || a.role !== b.role || a.attachments !== b.attachments || a.createdAt !== b.createdAt || a.completedAt !== b.completedAt) return false;
+    if (finalDeliveryResponse(a) !== '' || finalDeliveryResponse(b) !== '') return false;
+  }
+  return true;
+}
+
+// The last derivation for each list of available outputs: a streamed token leaves it as it was.
+const lastMessageOutputs = new WeakMap<readonly SessionAsset[], { messages: readonly ChatMessage[]; outputs: ReadonlyMap<string, readonly MessageOutput[]> }>();
+
+/**
  * The files each assistant message delivered, keyed by message id in insertion order: tool
  * files its final reply names, cloud files of its task that the reply names, and (given the
  * available outputs) files of the work directory produced within its run that the reply names.
+ * The same map comes back while the deliveries cannot have changed.
  */
-export function deriveMessageOutputs(messages: readonly ChatMessage[], availableOutputs: readonly SessionAsset[] = NO_ASSETS): Map<string, MessageOutput[]> {
+export function deriveMessageOutputs(messages: readonly ChatMessage[], availableOutputs: readonly SessionAsset[] = NO_ASSETS): ReadonlyMap<string, readonly MessageOutput[]> {
+  const known = lastMessageOutputs.get(availableOutputs);
+  if (known && (known.messages === messages || sameDeliveryRecords(known.messages, messages))) {
+    known.messages = messages;
+    return known.outputs;
+  }
+  const outputs = collectMessageOutputs(messages, availableOutputs);
+  lastMessageOutputs.set(availableOutputs, { messages, outputs });
+  return outputs;
+}
+
+function collectMessageOutputs(messages: readonly ChatMessage[], availableOutputs: readonly SessionAsset[]): Map<string, MessageOutput[]> {
   const attachments = attachmentSet(messages);
   const cloudTurns = new Set<string>();
   for (const message of messages) if (message.remoteTask) cloudTurns.add(message.id);

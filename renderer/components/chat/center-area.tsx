@@ -315,6 +315,8 @@ export function CenterArea(props: CenterAreaProps) {
   }, [pageType, jump]);
 
   const historyPhase = useHistoryLoadingPhase(loadingHistory, sessionId ?? null, cloud);
+  const { remoteFileOpen } = props;
+  const openRemoteFile = useCallback((path: string) => void remoteFileOpen?.(path), [remoteFileOpen]);
 
   // Submission.
   const { handleSubmit } = props;
@@ -483,7 +485,7 @@ export function CenterArea(props: CenterAreaProps) {
                       isLoading={isLoading}
                       streamStartedAt={props.streamStartedAt}
                       onRetry={props.onRetry}
-                      onOpenFile={cloud ? (path) => void props.remoteFileOpen?.(path) : openTranscriptFile}
+                      onOpenFile={cloud ? openRemoteFile : openTranscriptFile}
                       onManualNavigation={follow.detachFromBottom}
                       sessionId={sessionId ?? undefined}
                       onOpenSessionAssets={props.onOpenSessionAssets}

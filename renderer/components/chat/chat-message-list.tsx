@@ -176,13 +176,6 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
   // Where the list starts inside the scroll container (content above it, padding).
   const listElement = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- measured after every render; it sets the margin only when it moved
-  useLayoutEffect(() => {
-    const element = listElement.current;
-    if (!scrollContainerElement || !element) return;
-    const margin = element.getBoundingClientRect().top - scrollContainerElement.getBoundingClientRect().top + scrollContainerElement.scrollTop;
-    if (Math.abs(margin - scrollMargin) > 0.5) setScrollMargin(margin);
-  });
 
   const pending = useRef(0);
   const [, refresh] = useReducer((value: number) => value + 1, 0);
@@ -216,6 +209,18 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
     if (!atEnd && item.start < offset + pending.current && (!measuredBefore || instance.scrollDirection !== 'backward')) pending.current += delta;
     return false;
   };
+
+  // Read after every render but those of a scroll: there the read would lay the page out once
+  // more in every frame while rows mount, and nothing above the list moves; the render that
+  // ends the scroll reads it again.
+  const scrolling = virtualizer.isScrolling;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- measured after every render; it sets the margin only when it moved
+  useLayoutEffect(() => {
+    const element = listElement.current;
+    if (!scrollContainerElement || !element || scrolling) return;
+    const margin = element.getBoundingClientRect().top - scrollContainerElement.getBoundingClientRect().top + scrollContainerElement.scrollTop;
+    if (Math.abs(margin - scrollMargin) > 0.5) setScrollMargin(margin);
+  });
 
   const items = virtualizer.getVirtualItems();
   const total = scrollContainerElement ? virtualizer.getTotalSize() : estimatedTotal;

@@ -11,6 +11,9 @@ import { connectorStopOf } from './connector-stops';
 import type { ConnectorGateInputs, ConnectorSetupInputs } from './remote-chat-types';
 import type { ConnectorRequests } from './use-connector-requests';
 
+// One empty list, so the transcript's rows keep their identity while no card shows.
+const NO_ACCESSORIES: readonly MessageAccessory[] = [];
+
 const CONNECTOR_TOOLS: ReadonlySet<string> = new Set(['mcp__varno_connectors__connector_status', 'mcp__varno_connectors__require_connector']);
 
 export interface AccessoryInputs {
@@ -29,11 +32,11 @@ export interface AccessoryInputs {
   connectorGate: ((inputs: ConnectorGateInputs) => ReactNode) | undefined;
 }
 
-export function useConnectorAccessories(inputs: AccessoryInputs): MessageAccessory[] {
+export function useConnectorAccessories(inputs: AccessoryInputs): readonly MessageAccessory[] {
   const { sessionId, readOnly, target, accountScope, workerName, submission, staged, checkingChoice, choiceStep, rows, connectorSetup, connectorGate } = inputs;
   const { view, fresh, readFailed, refreshConnectors } = inputs.connectors;
-  return useMemo<MessageAccessory[]>(() => {
-    if (!sessionId || readOnly) return [];
+  return useMemo<readonly MessageAccessory[]>(() => {
+    if (!sessionId || readOnly) return NO_ACCESSORIES;
     const connectorTarget = { profileId: target.bot.profileId, teamId: target.teamId ?? null };
     const sessionCurrent = () => submission.active && !connectorStopOf(submission).stopped;
     const refresh = () => refreshConnectors();
@@ -92,6 +95,6 @@ export function useConnectorAccessories(inputs: AccessoryInputs): MessageAccesso
     if (staged && gateShown && !inSession.some((request) => request.taskId === stagedTask)) {
       list.push({ messageId: staged.choiceMessageId, ...(staged.stepId ? { afterStepId: staged.stepId } : {}), ...picked, content: gate });
     }
-    return list;
+    return list.length > 0 ? list : NO_ACCESSORIES;
   }, [sessionId, readOnly, target, accountScope, workerName, submission, view, fresh, readFailed, refreshConnectors, staged, checkingChoice, choiceStep, rows, connectorSetup, connectorGate]);
 }

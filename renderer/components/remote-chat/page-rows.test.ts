@@ -10,8 +10,11 @@ const notice = (n: number): ChatMessage => ({ id: `task_n${n}-user`, role: 'cont
 
 const FILES = [file(1, { name: 'chart.png', taskId: 'task_b' }), file(2, { name: 'in.txt', kind: 'source', taskId: 'task_a' })];
 
+const NO_TIMES = new Map<string, number>();
+const NO_STOPS = {};
+
 function inputs(messages: ChatMessage[], fields: Partial<PageRowInputs> = {}): PageRowInputs {
-  return { messages, turnTimes: new Map(), files: FILES, filesLoaded: true, unavailableText: 'missing', unread: null, stoppedTurns: {}, ...fields };
+  return { messages, turnTimes: NO_TIMES, files: FILES, filesLoaded: true, unavailableText: 'missing', unread: null, stoppedTurns: NO_STOPS, ...fields };
 }
 
 describe('the rows of a cloud chat page', () => {
@@ -27,6 +30,29 @@ describe('the rows of a cloud chat page', () => {
     second.slice(0, -2).forEach((row, index) => expect(row).toBe(first[index]));
     expect(second.at(-2)!.content).toBe(`![c](</remote-files/${FILES[0]!.id}/chart.png>) more`);
     expect(second.at(-1)).toBe(first.at(-1));
+  });
+
+  // Each batch after the first derived with the page's cache gives what a cold derivation gives.
+  const other = (n: number): ChatMessage => ({ ...notice(n), workerMessage: { kind: 'sent', workerId: 'other', deliveryId: `o${n}` } });
+  const start = [user('task_a'), reply('task_a'), notice(1), notice(2), user('task_b'), reply('task_b', 'x', { status: 'streaming' })];
+  const [third, fourth] = [notice(3), notice(4)];
+  it.each([
+    ['the last reply grows', [start, [...start.slice(0, -1), reply('task_b', 'x y', { status: 'streaming' })]]],
+    ['a notice joins the run the conversation ends with', [[...start, third], [...start, third, fourth], [...start, third, fourth, other(1)]]],
+    ['a notice inside a run changes', [start, [...start.slice(0, 3), { ...notice(2), content: 'again' }, ...start.slice(4)]]],
+    ['rows go away from the end', [[...start, third], start.slice(0, 3), start.slice(0, 1)]],
+    ['a read brings every row anew', [start, start.map((row) => ({ ...row }))]],
+  ])('derives a batch as a fresh derivation would: %s', (_name, batches) => {
+    const cache = createPageRowCache();
+    for (const batch of batches) expect(derivePageRows(inputs(batch), cache)).toEqual(derivePageRows(inputs(batch), createPageRowCache()));
+  });
+
+  it('derives the rows again when another input changes', () => {
+    const cache = createPageRowCache();
+    const messages = [user('task_b'), reply('task_b', '![c](/srv/chart.png)')];
+    derivePageRows(inputs(messages), cache);
+    expect(derivePageRows(inputs(messages, { files: [] }), cache)[1]!.content).toBe('missing');
+    expect(derivePageRows(inputs(messages, { turnTimes: new Map([['task_b', 7]]) }), cache)[0]!.createdAt).toBe(7);
   });
 
   it('gives user rows the time they were sent and the files uploaded with them', () => {

@@ -8,7 +8,7 @@ import { hasFoldedChoiceReply } from '../../remote-conversation/choices';
 import { projectRemoteInput, showScheduledRun } from '../../remote-conversation/remote-input';
 import type { RenderTurn, ShownSubmission } from '../../remote-conversation/submission-state';
 import { remoteTaskActive } from '../../remote-conversation/task-status';
-import { mergeWorkerNotices } from '../../remote-conversation/worker-notices';
+import { foldableNotice, mergeWorkerNotices } from '../../remote-conversation/worker-notices';
 import type { ChatMessage, MessageAttachment, MessageStep } from '../../session-model/chat-message';
 import { hideDeliveredImagePaths } from './delivered-image-paths';
 
@@ -32,10 +32,22 @@ export interface PageRowCache {
   frozen: WeakMap<ChatMessage, { task: ChatMessage['remoteTask']; closing: readonly MessageStep[]; row: ChatMessage }>;
   merged: Map<string, { members: readonly ChatMessage[]; row: ChatMessage }>;
   shown: { turn: ShownSubmission | null; folded: boolean; rows: readonly ChatMessage[] };
+  /** The last derivation: a batch that changed the end of the conversation redoes only the end. */
+  last: LastDerivation | null;
+}
+
+interface LastDerivation {
+  inputs: PageRowInputs;
+  /** The conversation as shown before folding, and the rows derived from it. */
+  read: readonly ChatMessage[];
+  rows: readonly ChatMessage[];
+  /** The folded rows, and how many of them the rows up to each one made. */
+  folded: readonly ChatMessage[];
+  foldedUpTo: readonly number[];
 }
 
 export function createPageRowCache(): PageRowCache {
-  return { timed: new WeakMap(), frozen: new WeakMap(), merged: new Map(), shown: { turn: null, folded: false, rows: [] } };
+  return { timed: new WeakMap(), frozen: new WeakMap(), merged: new Map(), shown: { turn: null, folded: false, rows: [] }, last: null };
 }
 
 const sourceIndexes = new WeakMap<readonly RemoteFile[], ReadonlyMap<string, MessageAttachment[]>>();
@@ -122,39 +134,82 @@ function frozenRow(row: ChatMessage, frozen: ReadonlyMap<string, ChatMessage>, c
   return next;
 }
 
-/** Folded notices keep their object while the notices folded into them do not change. */
-function foldNotices(rows: readonly ChatMessage[], cache: PageRowCache): ChatMessage[] {
-  const merged = mergeWorkerNotices(rows);
-  if (merged.length === rows.length) {
-    cache.merged.clear();
-    return merged;
+const foldable = (row: ChatMessage | undefined) => !!row && foldableNotice(row.workerMessage);
+
+/**
+ * Folds the notices of `rows` from `from` on after the folded rows of the earlier ones; `from`
+ * follows a row no notice folds into. Folded notices keep their object while the notices
+ * folded into them do not change.
+ */
+function foldNotices(rows: readonly ChatMessage[], from: number, kept: readonly ChatMessage[], keptUpTo: readonly number[], cache: PageRowCache): { folded: ChatMessage[]; foldedUpTo: number[] } {
+  const tail = rows.slice(from);
+  const merged = mergeWorkerNotices(tail);
+  const base = from > 0 ? keptUpTo[from - 1]! : 0;
+  const foldedUpTo = keptUpTo.slice(0, from);
+  if (merged.length === tail.length) {
+    if (from === 0) cache.merged.clear();
+    for (let index = 0; index < tail.length; index++) foldedUpTo.push(base + index + 1);
+    return { folded: [...kept.slice(0, base), ...merged], foldedUpTo };
   }
   const byId = new Map<string, ChatMessage>();
-  for (const row of rows) if (row.workerMessage) byId.set(row.id, row);
-  const seen = new Map<string, { members: readonly ChatMessage[]; row: ChatMessage }>();
+  for (const row of tail) if (row.workerMessage) byId.set(row.id, row);
+  const seen = from === 0 ? new Map<string, { members: readonly ChatMessage[]; row: ChatMessage }>() : cache.merged;
   const out = merged.map((row) => {
     if (!row.id.includes('+') || byId.get(row.id) === row) return row;
     const members = row.id.split('+').map((id) => byId.get(id)!);
     const remembered = cache.merged.get(row.id);
-    const kept = remembered && remembered.members.length === members.length && remembered.members.every((member, index) => member === members[index]) ? remembered.row : row;
-    seen.set(row.id, { members, row: kept });
-    return kept;
+    const same = remembered && remembered.members.length === members.length && remembered.members.every((member, index) => member === members[index]) ? remembered.row : row;
+    seen.set(row.id, { members, row: same });
+    return same;
   });
   cache.merged = seen;
-  return out;
+  // How many folded rows the rows up to each one made: a notice folded into the one before adds none.
+  let count = base;
+  for (let index = 0; index < tail.length; index++) {
+    const row = tail[index]!;
+    const before = index > 0 ? tail[index - 1] : undefined;
+    const notice = row.workerMessage;
+    const earlier = before?.workerMessage;
+    const joins = foldableNotice(notice) && foldableNotice(earlier) && earlier.workerId === notice.workerId;
+    if (!joins) count++;
+    foldedUpTo.push(count);
+  }
+  return { folded: [...kept.slice(0, base), ...out], foldedUpTo };
 }
+
+const sameOtherInputs = (a: PageRowInputs, b: PageRowInputs) =>
+  a.scheduledRunOf === b.scheduledRunOf &&
+  a.turnTimes === b.turnTimes &&
+  a.files === b.files &&
+  a.filesLoaded === b.filesLoaded &&
+  a.unavailableText === b.unavailableText &&
+  a.unread === b.unread &&
+  a.stoppedTurns === b.stoppedTurns;
 
 export function derivePageRows(inputs: PageRowInputs, cache: PageRowCache): ChatMessage[] {
   const read = inputs.scheduledRunOf ? showScheduledRun(inputs.messages, inputs.scheduledRunOf) : inputs.messages;
   const frozen = new Map<string, ChatMessage>();
   for (const list of Object.values(inputs.stoppedTurns)) for (const row of list) frozen.set(row.id, row);
-  const rows: ChatMessage[] = [];
-  for (const message of read) {
+  // With the same other inputs, the rows of the records that did not change stay as they were.
+  const last = cache.last && sameOtherInputs(cache.last.inputs, inputs) ? cache.last : null;
+  let from = 0;
+  if (last) {
+    const shared = Math.min(last.read.length, read.length);
+    while (from < shared && last.read[from] === read[from]) from++;
+    // Folding starts after a row that nothing folds into.
+    while (from > 0 && foldable(last.rows[from - 1])) from--;
+  }
+  const rows: ChatMessage[] = last ? last.rows.slice(0, from) : [];
+  for (let index = from; index < read.length; index++) {
+    const message = read[index]!;
     const shown = message.role === 'assistant' ? hideDeliveredImagePaths(message, inputs.files, inputs.filesLoaded, inputs.unavailableText) : userRow(message, inputs, cache);
     rows.push(frozen.size > 0 ? frozenRow(shown, frozen, cache) : shown);
   }
+  const derived = rows.length;
   if (inputs.unread) for (const row of shownRows(inputs.unread, read, cache)) rows.push(frozen.size > 0 ? frozenRow(row, frozen, cache) : row);
-  return foldNotices(rows, cache);
+  const { folded, foldedUpTo } = foldNotices(rows, from, last?.folded ?? [], last?.foldedUpTo ?? [], cache);
+  cache.last = { inputs, read, rows: rows.slice(0, derived), folded, foldedUpTo };
+  return folded;
 }
 
 /** Row ids of every turn this page sent mapped to the keys of the rows it showed before acceptance. */

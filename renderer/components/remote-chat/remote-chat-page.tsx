@@ -11,6 +11,7 @@ import { composerTextOf, sessionTitleCut } from '../../remote-conversation/remot
 import { handoffRemoteSubmission, useRemoteSubmission } from '../../remote-conversation/submissions';
 import type { ChatMessage } from '../../session-model/chat-message';
 import type { PendingComposerMessage } from '../../stores/chat-sessions/types';
+import { useLatestCallback } from '../../ui/use-latest-callback';
 import { BackToMainButton } from '../chat/back-to-main-button';
 import { CenterArea } from '../chat/center-area';
 import type { MessageFooter } from '../chat/chat-message-list';
@@ -264,19 +265,24 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
 
   const retryOffered = !readOnly && !blocked && !updating && !pending && !snapshot.sending && !unfinished && !active;
   const canAnswer = retryOffered && !checkingChoice && !staged && !snapshot.stopRequest && !snapshot.queued && files.ready;
-  const bubbleActions = {
-    ...(canAnswer ? { answer: (text: string) => choices.answer(text) } : {}),
-    ...(sessionId && filesCapability ? { openFile: (path: string) => void files.openWorking(path) } : {}),
-    openRoutines: () => openPanel('routines'),
-  };
+  // Of one identity while what they offer stays, so the rows of a streaming turn keep theirs.
+  const answer = useLatestCallback((text: string) => choices.answer(text));
+  const openRoutines = useLatestCallback(() => openPanel('routines'));
+  const openOutputs = useLatestCallback(() => openPanel('outputs'));
+  const { open: openFile, save: saveFile, openWorking } = files;
+  const workingFiles = !!sessionId && filesCapability;
+  const bubbleActions = useMemo(
+    () => ({ ...(canAnswer ? { answer } : {}), ...(workingFiles ? { openFile: (path: string) => void openWorking(path) } : {}), openRoutines }),
+    [canAnswer, answer, workingFiles, openWorking, openRoutines],
+  );
   const fileActions = useMemo<SessionFileActions>(
     () => ({
-      open: (asset) => files.open(asset.path ?? asset.id),
-      save: (asset) => files.save(asset.path ?? asset.id),
-      previewPath: (path, messageId) => files.open(path, messageId),
-      savePath: (path, messageId) => files.save(path, messageId),
+      open: (asset) => openFile(asset.path ?? asset.id),
+      save: (asset) => saveFile(asset.path ?? asset.id),
+      previewPath: (path, messageId) => openFile(path, messageId),
+      savePath: (path, messageId) => saveFile(path, messageId),
     }),
-    [files],
+    [openFile, saveFile],
   );
 
   const conversationActions = useMemo(() => (retryOffered ? { retry: (message: ChatMessage) => void sender.retryTurn(message) } : {}), [retryOffered, sender]);
@@ -347,16 +353,16 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
                 onAttachmentsChange={pending || snapshot.sending ? undefined : (next) => void files.change(next)}
                 attachmentStatus={attachmentStatus}
                 sessionAssets={assets}
-                onOpenSessionAssets={() => openPanel('outputs')}
+                onOpenSessionAssets={openOutputs}
                 sidePanelEnabled
                 isRightSidebarOpen={props.isRightSidebarOpen}
                 toggleRightSidebar={props.toggleRightSidebar}
                 remoteRuntimeLabel={workerName}
                 remoteFilesEnabled={filesCapability}
-                remoteFileOpen={(path, messageId) => files.open(path, messageId)}
-                remoteFileHas={(path, messageId) => files.has(path, messageId)}
-                remoteImageDataUrl={(path, messageId) => files.imageDataUrl(path, messageId)}
-                remoteCachedImage={(path, messageId) => files.cachedImage(path, messageId)}
+                remoteFileOpen={files.open}
+                remoteFileHas={files.has}
+                remoteImageDataUrl={files.imageDataUrl}
+                remoteCachedImage={files.cachedImage}
                 remoteMessageAccessories={accessories}
                 remoteMessageFooters={footers}
                 loadingHistory={loading || awaitingHistory}

@@ -1,7 +1,7 @@
 // The conversation a cloud chat page shows and the loop that keeps it current: what the caches
 // remember at once, then the replica, then a read, a watch of the running turn and the next read
 // on a timer that follows the turn's status.
-import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { RemoteBotTarget } from '../../model/directory';
 import { PAGE_TIMING } from '../../model/timing';
 import type { RemoteConversationClient, RemoteConversationHistory, RemoteConversationSession } from '../../remote-conversation/conversation-client';
@@ -38,12 +38,16 @@ export interface ConversationState {
   readError: string;
   /** A live read (or a forgetting error) was applied: a replica that arrives later is dropped. */
   readApplied: { current: boolean };
+  /** The pages of a long history read so far, shown until the first whole read lands. */
+  showProgress(partial: RemoteConversationHistory): void;
   /** A whole history: the replica's (`live` false) or a read's, which also clears the read error. */
   show(history: RemoteConversationHistory, live: boolean): void;
   /** A batch of live events: history availability keeps the read's value. */
   showUpdate(update: RemoteConversationHistory): void;
   showFailure(code: string, forgotten: boolean): void;
   endLoading(): void;
+  /** Pages of a long history were shown: a replica that arrives later is dropped. */
+  progressShown: { readonly current: boolean };
 }
 
 export function useConversationState(cacheScope: string | undefined, target: RemoteBotTarget, sessionId: string | undefined): ConversationState {
@@ -79,7 +83,18 @@ export function useConversationState(cacheScope: string | undefined, target: Rem
     setSession(undefined);
   }, []);
   const endLoading = useCallback(() => setLoading(false), []);
-  return { remembered, messages, session, historyAvailable, loading, readError, readApplied, show, showUpdate, showFailure, endLoading };
+  // A long history shows as its pages come in, until the first whole read; a replica that comes
+  // later is dropped then too.
+  const shownCount = useRef(messages.length);
+  shownCount.current = messages.length;
+  const showProgress = useCallback((partial: RemoteConversationHistory) => {
+    if (readApplied.current || partial.messages.length <= shownCount.current) return;
+    progressShown.current = true;
+    // Interruptible, so the reads of the older pages go on while it renders.
+    startTransition(() => setMessages(partial.messages));
+  }, []);
+  const progressShown = useRef(false);
+  return { remembered, messages, session, historyAvailable, loading, readError, readApplied, progressShown, show, showUpdate, showFailure, endLoading, showProgress };
 }
 
 export interface ReadLoopInputs {
@@ -104,11 +119,11 @@ export interface ReadLoopInputs {
  * on leaving and starts another.
  */
 export function useReadLoop({ conversation, cacheScope, target, sessionId, client, submission, files, alive, revision, acceptedTaskId, catalogueUpgrading }: ReadLoopInputs): void {
-  const { remembered, readApplied } = conversation;
+  const { remembered, readApplied, showProgress } = conversation;
 
   const readReplica = useEffectEvent((session: string) => restoreConversation(cacheScope, target, session));
   const applyReplica = useEffectEvent((restored: RemoteConversationHistory | undefined) => {
-    if (!restored || !alive.current || readApplied.current) return;
+    if (!restored || !alive.current || readApplied.current || conversation.progressShown.current) return;
     files.applySnapshot(restored.fileSnapshot);
     conversation.show(restored, false);
   });
@@ -166,7 +181,7 @@ export function useReadLoop({ conversation, cacheScope, target, sessionId, clien
       reading = true;
       let delay: number | undefined;
       try {
-        const history = await client.read(sessionId, { signal });
+        const history = await client.read(sessionId, { signal, onProgress: showProgress });
         if (ended) return;
         applyRead(history);
         const status = conversationTurn(history.session).status;
@@ -216,5 +231,5 @@ export function useReadLoop({ conversation, cacheScope, target, sessionId, clien
       clearTimeout(timer);
       leave(client, sessionId);
     };
-  }, [client, sessionId, revision, acceptedTaskId, catalogueUpgrading]);
+  }, [client, sessionId, revision, acceptedTaskId, catalogueUpgrading, showProgress]);
 }

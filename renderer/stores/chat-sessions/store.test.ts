@@ -288,6 +288,24 @@ describe('the transcript cache of stream writes', () => {
     expect(saved).toEqual(['streaming:a', 'streaming:abc', 'done:abcde']);
   });
 
+  it('makes a deferred streaming save when the page is idle, with what streamed by then', async () => {
+    const saved: string[] = [];
+    const idle: Array<() => void> = [];
+    const writer = new TranscriptCacheWriter({ ...env, idle: (callback) => (idle.push(callback), () => idle.splice(idle.indexOf(callback), 1)) }, (stream) => saved.push(`${stream.status}:${stream.messages.at(-1)!.content}`));
+    writer.write(streaming('a'));
+    writer.write(streaming('ab'));
+    await env.advance(250);
+    writer.write(streaming('abc'));
+    expect([saved, idle.length]).toEqual([['streaming:a'], 1]);
+    idle.shift()!();
+    expect(saved).toEqual(['streaming:a', 'streaming:abc']);
+    // The end of the turn does not wait, and leaves no idle save behind.
+    writer.write(streaming('abcd'));
+    await env.advance(250);
+    writer.write({ ...streaming('abcde'), status: 'done' });
+    expect([saved.at(-1), idle.length]).toEqual(['done:abcde', 0]);
+  });
+
   it('lets the store save what a turn streams, marked interrupted', () => {
     store.writeStream('s', streaming('partial'));
     expect(readSessionTranscriptCache('s')).toMatchObject({ status: 'interrupted', messages: [{ id: 'u' }, { id: 'a', content: 'partial' }] });

@@ -120,7 +120,7 @@ export class ChatSessionStore {
   companions: ChatCompanions;
 
   constructor(readonly env: ChatStoreEnvironment) {
-    this.cache = new TranscriptCacheWriter({ now: env.now, setTimeout: env.setTimeout, clearTimeout: env.clearTimeout });
+    this.cache = new TranscriptCacheWriter({ now: env.now, setTimeout: env.setTimeout, clearTimeout: env.clearTimeout, ...(env.idle ? { idle: env.idle } : {}) });
     this.companions = createChatCompanions(this);
   }
 

@@ -1,6 +1,7 @@
 // Saves each stream write to the page's transcript cache. One save rewrites the whole cache
 // (tens of milliseconds when it is full), so while a turn streams the saves of a session are
-// coalesced to one per interval; a change of status and the end of a turn save at once.
+// coalesced to one per interval and made when the page is idle between frames, not inside one;
+// a change of status and the end of a turn save at once.
 import { writeSessionTranscriptCache } from '../transcript-cache';
 import { PROFILE_SESSION_STATE_SEPARATOR } from './keys';
 import type { SessionStream } from './types';
@@ -11,6 +12,8 @@ export interface CacheWriterClock {
   now(): number;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Runs the callback when the page is idle; answers the cancel. Without it, at once. */
+  idle?(callback: () => void): () => void;
 }
 
 type Save = (stream: SessionStream) => void;
@@ -27,6 +30,7 @@ interface SessionCacheState {
   lastSavedAt: number;
   pending?: SessionStream;
   timer?: unknown;
+  cancelIdle?: () => void;
 }
 
 export class TranscriptCacheWriter {
@@ -52,10 +56,15 @@ export class TranscriptCacheWriter {
     if (wait <= 0 && state.timer === undefined) return this.saveNow(state, stream);
     state.pending = stream;
     state.timer ??= this.clock.setTimeout(() => {
-      state.timer = undefined;
-      const latest = state.pending;
-      state.pending = undefined;
-      if (latest) this.saveNow(state, latest);
+      const save = () => {
+        state.timer = undefined;
+        state.cancelIdle = undefined;
+        const latest = state.pending;
+        state.pending = undefined;
+        if (latest) this.saveNow(state, latest);
+      };
+      if (this.clock.idle) state.cancelIdle = this.clock.idle(save);
+      else save();
     }, Math.max(0, wait));
   }
 
@@ -78,7 +87,9 @@ export class TranscriptCacheWriter {
   }
 
   private cancel(state: SessionCacheState): void {
-    if (state.timer !== undefined) this.clock.clearTimeout(state.timer);
+    if (state.cancelIdle) state.cancelIdle();
+    else if (state.timer !== undefined) this.clock.clearTimeout(state.timer);
+    state.cancelIdle = undefined;
     state.timer = undefined;
     state.pending = undefined;
   }
