@@ -219,17 +219,23 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
     const page = await openAutomations();
     await rows(page).first().waitFor({ timeout: 20_000 });
     const modal = (name: string) => page.getByRole('dialog', { name: 'Automation Details' }).filter({ hasText: name });
+    // Escape closes the details once the focus is inside them, which lands a frame after they open.
+    const closeWithEscape = async (name: string) => {
+      await expect.poll(() => modal(name).evaluate((element) => element.contains(document.activeElement)), { timeout: 10_000 }).toBe(true);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => modal(name).count(), { timeout: 10_000 }).toBe(0);
+    };
 
     await page.getByRole('button', { name: 'Open details for Daily brief' }).click();
     await modal('Daily brief').getByText('e'.repeat(140), { exact: true }).waitFor();
     await modal('Daily brief').getByText('12s', { exact: true }).waitFor({ timeout: 10_000 });
     expect(await modal('Daily brief').locator('.automation-run--open').count()).toBe(0);
-    await page.keyboard.press('Escape');
+    await closeWithEscape('Daily brief');
 
     await page.getByRole('button', { name: 'Open details for Weekly digest' }).click();
     await modal('Weekly digest').waitFor();
     expect(await modal('Weekly digest').getByText('f'.repeat(141)).count()).toBe(0);
-    await page.keyboard.press('Escape');
+    await closeWithEscape('Weekly digest');
 
     await page.getByRole('button', { name: 'Open details for Alpha' }).click();
     await modal('Alpha').getByText('Unknown', { exact: true }).first().waitFor();

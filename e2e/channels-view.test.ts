@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { useRuntimeSuite } from './support/runtime-suite';
 import { openView, type BridgeAnswer, type OpenedView } from './support/view-harness';
+import { pauseClockNow } from './support/page-clock';
 
 const suite = useRuntimeSuite('channels-view');
 
@@ -179,7 +180,7 @@ describe('the channels page', () => {
     const reads = async () => (await actions(view)).filter((action) => action === 'channels').length;
     await view.page.getByTestId('feishu-scan-start').waitFor();
     // Time moves only when the test moves it.
-    await view.page.clock.pauseAt((await view.page.evaluate(() => Date.now())) + 1);
+    await pauseClockNow(view.page);
     await view.page.clock.runFor(5000);
     await expect.poll(reads).toBe(2);
     await view.page.getByText('Can\'t reach the Worker. This is what was last read and may be out of date. Saving and unbinding are unavailable for now.').waitFor();

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, type BridgeAnswer, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
+import { pauseClockNow } from './support/page-clock';
 
 const QR_URL = 'https://accounts.feishu.cn/verify?code=ABCD-1234';
 
@@ -85,7 +86,7 @@ describe('success', () => {
    * Stops the page's time, so only `runFor` moves it. The page's time runs on while the pause is
    * asked for, so it stops a little ahead; nothing is due meanwhile.
    */
-  const pauseClock = async () => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 250);
+  const pauseClock = () => pauseClockNow(page, 250);
 
   it('shows the chosen domain at once and hands the credentials on once, 800 ms later', async () => {
     const view = await card({ feishuOnboardBegin: qrReady(), feishuOnboardPoll: { hold: 'poll' } }, { clock: {} });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, type OpenViewOptions, useViewSuite } from './support/view-harness';
+import { pauseClockNow } from './support/page-clock';
 
 const suite = useViewSuite('privacy-cards', { viewport: { width: 1200, height: 900 } });
 let host: RunningHost;
@@ -58,7 +59,7 @@ describe('the view model mapping in the page', () => {
 describe('the countdown', () => {
   it('ticks, is stopped silently by a press on the raw-send button, and that click asks for the original', async () => {
     const view = await open('countdown', { clock: { time: T0 } });
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await pauseClockNow(page, 50);
     const line = page.getByTestId('privacy-countdown');
     expect(await line.textContent()).toBe('26s until the selected action runs');
     await page.clock.runFor(1000);

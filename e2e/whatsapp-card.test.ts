@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, type BridgeAnswer, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
+import { pauseClockNow } from './support/page-clock';
 
 const suite = useViewSuite('whatsapp-card', { viewport: { width: 1000, height: 900 } });
 let host: RunningHost;
@@ -49,7 +50,7 @@ const open = (answers: BridgeAnswer[], inputs: Json = {}, options: Partial<OpenV
 const requests = async (view: OpenedView) => (await view.calls('whatsappConnectorRequest')).map((call) => call.args[0] as Json);
 const actions = async (view: OpenedView) => (await requests(view)).map((request) => request.action);
 const last = async (view: OpenedView) => (await requests(view)).at(-1)!;
-const pause = async () => page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+const pause = () => pauseClockNow(page);
 const dialog = () => page.getByRole('dialog', { name: 'Confirm WhatsApp credit usage' });
 
 describe('credit consent', () => {

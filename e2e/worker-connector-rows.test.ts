@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, type BridgeAnswer, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
+import { pauseClockNow } from './support/page-clock';
 
 const suite = useViewSuite('connector-rows', { viewport: { width: 1000, height: 800 } });
 let host: RunningHost;
@@ -23,16 +24,7 @@ const row = (answers: Record<string, BridgeAnswer | BridgeAnswer[]>, inputs: Rec
   openView(page, host, { view: 'provider-row', bridge: 'scripted', answers: { prepare: { value: undefined }, ...answers }, inputs: { workerName: 'Research bot', ...inputs }, ...options });
 const requests = async (view: OpenedView) => (await view.calls('workerConnectorRequest')).map((call) => call.args[0] as Record<string, unknown>);
 const actions = async (view: OpenedView) => (await requests(view)).map((request) => request.action);
-/** Pauses the page's clock now; on a loaded machine its time may pass the moment read before the pause lands, so that is read again a little further ahead. */
-const pauseClock = async () => {
-  for (let ahead = 1; ; ahead *= 4) {
-    try {
-      return await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
-    } catch (error) {
-      if (ahead >= 256 || !String(error).includes('to the past')) throw error;
-    }
-  }
-};
+const pauseClock = () => pauseClockNow(page);
 
 describe('managed sign-in', () => {
   const begun = { value: { ok: true, authorizationId: 'a1', pending: true } };
