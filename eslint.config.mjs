@@ -15,10 +15,4 @@ export default [
       "react-hooks/exhaustive-deps": "error",
     },
   },
-  // split pending
-  {
-    files: ["renderer/remote-conversation/conversation-cache.test.ts"],
-    linterOptions: { reportUnusedDisableDirectives: "off" },
-    rules: { "react-hooks/exhaustive-deps": "off" },
-  },
 ];

@@ -247,7 +247,6 @@ describe('background refreshes and followers', () => {
     const calls: string[] = [];
     const client = {
       read: (id: string) => (calls.push(`read:${id}`), read()),
-      // eslint-disable-next-line require-yield
       async *watch(watched: RemoteConversationHistory) {
         calls.push(`watch:${watched.session.id}`);
       },
