@@ -44,3 +44,13 @@ export async function send(page: Page, text: string): Promise<void> {
   await composer(page).fill(text);
   await composer(page).press('Enter');
 }
+
+/** A new conversation whose first turn plays the given script; answers when the reply shows. */
+export async function conversationWith(road: SignInRoad, turn: unknown, reply: string, text = 'go'): Promise<Page> {
+  const page = await openMyWorker(road);
+  await newConversation(page);
+  await road.provider.control('cloud-workers/next-turn', { profileId: 'default', ...(turn as object) });
+  await send(page, text);
+  await page.getByTestId('center-area').getByText(reply).first().waitFor({ timeout: 20_000 });
+  return page;
+}
