@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { isRecord } from '../../shared/is-record';
 
 export interface StoredGrant {
   tenant: string;
@@ -44,7 +45,6 @@ export function emptySignInState(): SignInState {
   return { grants: new Map(), accessTokens: new Map(), refreshTokens: new Map() };
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function entries<T>(value: unknown, valid: (entry: Record<string, unknown>) => boolean): Map<string, T> | null {
   if (!isRecord(value)) return null;

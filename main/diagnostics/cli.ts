@@ -1,6 +1,7 @@
 // Developer command: `npm run diagnostics -- export --out <file> [--full] [--home <dir>]
 // [--snapshot <json>] [--tasks <json>] [--mode <m>] [--log-dir <dir>]`. The only way this
 // system runs an export that is not limited to the desktop.
+import { parseArgs as parseCommandLine } from 'node:util';
 import { readFileSync } from 'node:fs';
 import { arch, release, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,15 +17,21 @@ import { resolveBundledQuorvantisLocalDataPrivacyPluginDir } from './privacy-plu
 const USAGE = 'usage: diagnostics export --out <file> [--full] [--home <dir>] [--snapshot <json>] [--tasks <json>] [--mode <startup_install|session|performance>] [--log-dir <dir>]';
 const MODES = new Set(['startup_install', 'session', 'performance']);
 
+const OPTIONS = {
+  out: { type: 'string' },
+  full: { type: 'boolean' },
+  home: { type: 'string' },
+  snapshot: { type: 'string' },
+  tasks: { type: 'string' },
+  mode: { type: 'string' },
+  'log-dir': { type: 'string' },
+} as const;
+
+/** The switches given; an unknown switch, a missing value or a bare argument is refused. */
 function parseArgs(argv: readonly string[]): Map<string, string | true> {
+  const { values } = parseCommandLine({ args: [...argv], options: OPTIONS, strict: true, allowPositionals: false });
   const out = new Map<string, string | true>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (!arg.startsWith('--')) throw new Error(`unexpected argument ${arg}`);
-    if (arg === '--full') out.set('full', true);
-    else if (i + 1 < argv.length) out.set(arg.slice(2), argv[++i]!);
-    else throw new Error(`${arg} needs a value`);
-  }
+  for (const [name, value] of Object.entries(values)) if (value !== undefined && value !== false) out.set(name, value);
   return out;
 }
 

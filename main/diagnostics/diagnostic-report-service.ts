@@ -16,6 +16,7 @@ import { redactDiagnosticsText } from './diagnostics-redaction';
 import type { DiagnosticReportSubmitRequest } from './diagnostics-request-checks';
 import { failureReason, listLocalTeamProfileIds } from './diagnostics-sources';
 import type { NormalizedScreenshot } from './report-screenshot-store';
+import { isRecord } from '../../shared/is-record';
 
 export type { ReportScreenshot, ScreenshotSelection } from './report-screenshot-store';
 export { DiagnosticReportScreenshotStore } from './report-screenshot-store';
@@ -91,10 +92,6 @@ export interface DiagnosticReportServiceOptions {
 const codePoints = (text: string) => [...text].length;
 const isId = (value: unknown, pattern = REPORT_IDENTIFIER_PATTERN): value is string => typeof value === 'string' && pattern.test(value);
 const optionalId = (value: unknown) => value === undefined || isId(value);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The service's own check, stricter than the request channel's: no "@", a letter or digit first. */
 export function validateSubmitRequest(request: unknown): request is DiagnosticReportSubmitRequest {

@@ -1,5 +1,6 @@
 // Checks of the page's diagnostics requests. Each validator answers a fresh, reduced copy of
 // an accepted request, or nothing; only that copy reaches diagnostics code.
+import { isRecord } from '../../shared/is-record';
 
 const ID_EXTRA = new Set(['.', '_', ':', '@', '-']);
 const TEXT_EXTRA = new Set([...ID_EXTRA, ' ']);
@@ -9,10 +10,6 @@ const INCIDENT_FUTURE_MS = 60_000;
 const COUNT_MAX = 1_000_000;
 const TIME_MAX = 10_000_000_000;
 const SESSION_STATUSES = new Set(['active', 'completed', 'failed', 'canceled', 'unknown']);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isAsciiAlphanumeric(code: number): boolean {
   return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);

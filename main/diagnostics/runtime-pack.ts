@@ -3,6 +3,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import type { RuntimePackIdentity } from './archive';
+import { isRecord } from '../../shared/is-record';
 
 const VERSION = /^[0-9][A-Za-z0-9._-]{0,63}$/;
 const GENERATION_TAIL = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -24,7 +25,6 @@ export type CapabilityContract =
   | { status: 'legacy'; schemaVersion: 1; reason: 'legacy_schema' }
   | { status: 'invalid'; schemaVersion?: number; reason: string };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function parseRuntimePackCapabilityContract(manifest: unknown): CapabilityContract {
   if (!isRecord(manifest)) return { status: 'invalid', reason: 'manifest_invalid' };

@@ -14,6 +14,7 @@ import {
 } from '../diagnostics/diagnostics-request-checks';
 import type { ShellDialogs, ShellWindow } from '../platform/port';
 import type { IpcRegistry } from './registry';
+import { isRecord } from '../../shared/is-record';
 
 export interface DiagnosticsHandlerDeps {
   dialogs: ShellDialogs;
@@ -27,10 +28,6 @@ export interface DiagnosticsHandlerDeps {
 
 const INVALID_REPORT: DiagnosticReportResult = { status: 'failed', code: 'invalid_metadata', retryable: false };
 const INVALID_IMAGE = { status: 'failed', code: 'invalid_image', screenshots: [] } as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function registerDiagnosticsHandlers(registry: IpcRegistry, deps: DiagnosticsHandlerDeps): void {
   const now = deps.now ?? Date.now;

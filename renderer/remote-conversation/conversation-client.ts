@@ -24,6 +24,7 @@ import { isAttachmentOnlyInput, legacyWhatsAppResult, remoteSessionTitle, sessio
 import { RemoteBotsRequestError, requestBot, type RemoteBotsRequest } from './request-bot';
 import { currentRemoteTask, remoteTaskFinished } from './task-status';
 import { hasPendingBackgroundChildren, projectLiveTurn } from './turn-projection';
+import { isRecord } from '../../shared/is-record';
 
 export const MAX_TRANSCRIPT_PAGES = 100;
 export const MAX_FILE_SNAPSHOTS = 40;
@@ -116,10 +117,6 @@ function checkSignal(signal: AbortSignal | undefined): void {
 
 function codeOf(error: unknown): string | undefined {
   return error instanceof Error ? error.message : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const sourceKey = (file: Pick<RemoteFile, 'taskId' | 'id'>) => `${file.taskId ?? ''}:${file.id}`;

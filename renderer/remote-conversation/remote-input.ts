@@ -4,6 +4,7 @@
 import type { RemoteMessageSource, RemoteTask } from '../../shared/remote-bots/remote-task';
 import { currentWorkerUiLanguage, i18n } from '../i18n/i18n';
 import type { ChatMessage, MessageStatus, WorkerNotice } from '../session-model/chat-message';
+import { isRecord } from '../../shared/is-record';
 
 export const CONNECTOR_CONTINUATION_INPUT =
   'The requested connections are ready. Continue the original request using the available connector tools.';
@@ -41,10 +42,6 @@ export function sessionTitleCut(text: string): string {
   const low = text.charCodeAt(SESSION_TITLE_LIMIT);
   const splits = high >= 0xd800 && high <= 0xdbff && low >= 0xdc00 && low <= 0xdfff;
   return text.slice(0, splits ? SESSION_TITLE_LIMIT - 1 : SESSION_TITLE_LIMIT);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isWhatsAppHistoryResultInput(text: string): boolean {
