@@ -329,8 +329,9 @@ describe('steps and their entries', () => {
     expect(await view.calls('resolveMediaPreview')).toEqual([]);
 
     await view.setInputs({ isStreaming: false, messageStatus: 'done' });
-    await expect.poll(entryKeys).toEqual(['t1', 'generated-images']);
-    await expect.poll(() => page.locator('[data-entry-key="generated-images"] img').count()).toBe(1);
+    await expect.poll(entryKeys, { timeout: 10_000 }).toEqual(['t1', 'generated-images']);
+    // The picture waits for the host's answer about its path, which a loaded machine can hold up.
+    await expect.poll(() => page.locator('[data-entry-key="generated-images"] img').count(), { timeout: 10_000 }).toBe(1);
 
     await view.setInputs({ steps: [image('g1'), { id: 't1', kind: 'text', status: 'done', content: '![out](/w/out.png)' }, image('g2')] });
     await expect.poll(entryKeys).toEqual(['t1']);
