@@ -44,6 +44,9 @@ export default defineConfig({
           sequence: { groupOrder: 1 },
           testTimeout: 90_000,
           hookTimeout: 90_000,
+          // Several files share the machine; a page may take longer than a second to show what a
+          // poll waits for. A poll that succeeds returns at once, so only a failure waits longer.
+          expect: { poll: { timeout: 5_000 } },
         },
       },
     ],
