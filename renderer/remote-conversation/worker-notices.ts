@@ -23,13 +23,18 @@ function exchangeParts(notice: PeerNotice) {
   };
 }
 
+/** Whether a notice folds into the one just before it: both of one peer. */
+export function foldsInto(earlier: WorkerNotice | undefined, notice: WorkerNotice | undefined): boolean {
+  return foldableNotice(notice) && foldableNotice(earlier) && earlier.workerId === notice.workerId;
+}
+
 export function mergeWorkerNotices(messages: readonly ChatMessage[]): ChatMessage[] {
   const out: ChatMessage[] = [];
   for (const message of messages) {
     const notice = message.workerMessage;
     const before = out[out.length - 1];
     const earlier = before?.workerMessage;
-    if (!before || !foldableNotice(notice) || !foldableNotice(earlier) || earlier.workerId !== notice.workerId) {
+    if (!before || !foldableNotice(notice) || !foldableNotice(earlier) || !foldsInto(earlier, notice)) {
       out.push(message);
       continue;
     }

@@ -8,7 +8,7 @@ import { hasFoldedChoiceReply } from '../../remote-conversation/choices';
 import { projectRemoteInput, showScheduledRun } from '../../remote-conversation/remote-input';
 import type { RenderTurn, ShownSubmission } from '../../remote-conversation/submission-state';
 import { remoteTaskActive } from '../../remote-conversation/task-status';
-import { foldableNotice, mergeWorkerNotices } from '../../remote-conversation/worker-notices';
+import { foldableNotice, foldsInto, mergeWorkerNotices } from '../../remote-conversation/worker-notices';
 import type { ChatMessage, MessageAttachment, MessageStep } from '../../session-model/chat-message';
 import { hideDeliveredImagePaths } from './delivered-image-paths';
 
@@ -166,12 +166,7 @@ function foldNotices(rows: readonly ChatMessage[], from: number, kept: readonly 
   // How many folded rows the rows up to each one made: a notice folded into the one before adds none.
   let count = base;
   for (let index = 0; index < tail.length; index++) {
-    const row = tail[index]!;
-    const before = index > 0 ? tail[index - 1] : undefined;
-    const notice = row.workerMessage;
-    const earlier = before?.workerMessage;
-    const joins = foldableNotice(notice) && foldableNotice(earlier) && earlier.workerId === notice.workerId;
-    if (!joins) count++;
+    if (!foldsInto(index > 0 ? tail[index - 1]!.workerMessage : undefined, tail[index]!.workerMessage)) count++;
     foldedUpTo.push(count);
   }
   return { folded: [...kept.slice(0, base), ...out], foldedUpTo };
