@@ -3,8 +3,11 @@
 // runs, and a stop marked on the page without leaving the conversation. A recorder in the
 // page samples the last reply and the typing line every frame, so the checks read what the
 // screen showed mid-turn, not only at its end.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { readZipWithPython } from '../main/diagnostics/test-support';
 import { newConversation, openMyWorker, send, TASKS } from './support/cloud-chat';
 import { useSignInRoad } from './support/sign-in';
 
@@ -91,8 +94,11 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
     began = Date.now();
   });
 
+  // Save dialogs answer from a file the test writes when it asks for one (read at each dialog).
+  const answers = () => join(dirname(road.userDataDir), 'dialog-answers.json');
+
   async function startTurn(events: unknown[], output: string | undefined, fresh: boolean): Promise<Page> {
-    const page = await openMyWorker(road);
+    const page = await openMyWorker(road, undefined, { ZAVURO_E2E_DIALOG_ANSWERS: answers() });
     await page.setViewportSize({ width: 1100, height: 320 });
     if (fresh) await newConversation(page);
     await control('cloud-workers/next-turn', { profileId: 'default', events, task: output === undefined ? {} : { output } });
@@ -217,5 +223,38 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
     // The helpers ran before the reply's first words, and were settled before it ended.
     expect(seen[running]!.reply).toBe('');
     expect(flat(seen[settled]!.reply)).not.toContain('they share.');
+  });
+
+  it('keeps the reply growing while a diagnostics export of 24 MiB of logs runs', async () => {
+    // Old logs of the size an export works through, beside the host's own.
+    const logs = join(road.userDataDir, 'logs');
+    mkdirSync(logs, { recursive: true });
+    const now = Date.now();
+    const line = (i: number) => {
+      const at = new Date(now - 60_000 + (i % 50_000)).toISOString();
+      if (i % 2 === 0) return `${at} {"event":"chat.render","level":"info","sessionId":"s-${i % 97}","payload":{"a":{"b":[1,2]}},"note":"step ${i}"}\n`;
+      return `${at} [info] opened /home/someone/report-${i}.pdf for runId=r-${i} Authorization: Bearer tok${i}abcdefghijkl\n`;
+    };
+    const chunk = Array.from({ length: 40_000 }, (_, i) => line(i)).join('');
+    for (const name of ['main.1.log', 'main.2.log', 'error-stack.jsonl', 'error-stack.1.jsonl']) writeFileSync(join(logs, name), chunk.repeat(Math.ceil((6 * 1024 * 1024) / chunk.length)));
+    const out = join(dirname(road.userDataDir), `export-${now}.zip`);
+    writeFileSync(answers(), JSON.stringify([{ filePath: out }]));
+    const pieces = Array.from({ length: 16 }, (_, i) => ({ type: 'message.delta', data: { delta: `Piece ${i + 1}. ` }, delayMs: 150 }));
+    const whole = pieces.map((piece) => piece.data.delta).join('').trim();
+    const page = await startTurn([{ type: 'task.started', delayMs: 200 }, ...pieces, { type: 'task.completed', delayMs: 300 }], whole, true);
+    await expect.poll(async () => lastReply(page).innerText(), { timeout: 10_000 }).toContain('Piece 1.');
+    const exported = await page.evaluate(async () => {
+      const started = Date.now();
+      const status = await (window as unknown as { zavuro: { exportDiagnostics(request: unknown): Promise<unknown> } }).zavuro.exportDiagnostics({ mode: 'startup_install' });
+      return { started, ended: Date.now(), status };
+    });
+    expect(exported.status).toEqual({ status: 'created' });
+    expect(readZipWithPython(out).ok).toBe(true);
+    await expect.poll(async () => flat(await lastReply(page).innerText()), { timeout: 15_000 }).toContain(whole);
+    // While the export ran, the screen kept showing new pieces of the reply.
+    const during = (await frames(page)).filter((frame) => frame.at > exported.started && frame.at < exported.ended);
+    const shown = [...new Set(during.map((frame) => flat(frame.reply)).filter(Boolean))];
+    expect(shown.length, `${exported.ended - exported.started} ms of export`).toBeGreaterThanOrEqual(2);
+    for (const text of shown) expect(whole.startsWith(text)).toBe(true);
   });
 });
