@@ -401,6 +401,35 @@ function saveConfigurationRefusal(raw: unknown): RemoteBotsResult | undefined {
   return undefined;
 }
 
+/** The most transcript pages one walk reads. */
+export const MAX_WALK_PAGES = 100;
+const WALK_KEYS = new Set(['action', 'teamId', 'profileId', 'sessionId', 'before', 'pages']);
+
+export interface TranscriptWalkRequest {
+  action: 'transcript';
+  teamId?: string;
+  profileId: string;
+  sessionId: string;
+  before: string;
+  pages: number;
+}
+
+/** The form of a walk; each page's request is checked as a "transcript" request besides. */
+export function validTranscriptWalk(value: unknown): value is TranscriptWalkRequest {
+  if (!isPlainRecord(value) || !Object.keys(value).every((key) => WALK_KEYS.has(key)) || value.action !== 'transcript') return false;
+  return isText(value.before) && isSafeWhole(value.pages, 1) && (value.pages as number) <= MAX_WALK_PAGES;
+}
+
+async function guarded(run: () => Promise<RemoteBotsResult>): Promise<RemoteBotsResult> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof SkillBundleValidationError) return { ok: false, error: 'invalid_configuration', validationReason: error.reason };
+    if (error instanceof ServiceUnreachableError) return { ok: false, error: CONNECTION_FAILED, serviceUnreachable: true };
+    return failure(CONNECTION_FAILED);
+  }
+}
+
 export class RemoteBotsService {
   constructor(
     private readonly accessContext: AccessContextFunction,
@@ -409,21 +438,50 @@ export class RemoteBotsService {
   ) {}
 
   async request(raw: unknown): Promise<RemoteBotsResult> {
-    try {
+    return guarded(async () => {
       const refused = saveConfigurationRefusal(raw);
       if (refused) return refused;
       if (!validRequest(raw)) return failure('invalid_request');
       return await this.send(raw);
-    } catch (error) {
-      if (error instanceof SkillBundleValidationError) return { ok: false, error: 'invalid_configuration', validationReason: error.reason };
-      if (error instanceof ServiceUnreachableError) return { ok: false, error: CONNECTION_FAILED, serviceUnreachable: true };
-      return failure(CONNECTION_FAILED);
-    }
+    });
+  }
+
+  /**
+   * Reads older transcript pages along their cursor chain, from `before` on, at most `pages` of
+   * them, and hands each on as soon as it passed its check: the page's chain of reads costs one
+   * bridge crossing instead of one per page. Every page is read under the account and workspace
+   * the walk started in; a change ends it "forbidden". The first failure ends the walk with that
+   * page's answer; a cancelled walk reads no further page.
+   */
+  async transcriptPages(raw: unknown, signal: AbortSignal, send: (page: PlainRecord) => void): Promise<RemoteBotsResult> {
+    if (!validTranscriptWalk(raw)) return failure('invalid_request');
+    const { pages, before: first, ...fields } = raw;
+    const page = (before: string): RemoteBotsRequest => ({ ...fields, action: 'transcript', before });
+    if (!validRequest(page(first))) return failure('invalid_request');
+    return guarded(async () => {
+      const context = await this.accessContext();
+      if (!context) return failure('forbidden');
+      let before: string | null = first;
+      for (let read = 0; read < pages && before !== null; read++) {
+        if (signal.aborted) return failure(CONNECTION_FAILED);
+        const answer = await this.sendAs(page(before), context);
+        if (!answer.ok) return answer;
+        if (signal.aborted) return failure(CONNECTION_FAILED);
+        const transcript = answer.transcript as PlainRecord;
+        send(transcript);
+        before = transcript.before as string | null;
+      }
+      return success({});
+    });
   }
 
   private async send(request: RemoteBotsRequest): Promise<RemoteBotsResult> {
     const context = await this.accessContext();
     if (!context) return failure('forbidden');
+    return this.sendAs(request, context);
+  }
+
+  private async sendAs(request: RemoteBotsRequest, context: RemoteBotAccessContext): Promise<RemoteBotsResult> {
     if (request.teamId !== undefined && !context.teamIds.includes(request.teamId as string)) return failure('forbidden');
     if (!sameContext(await this.accessContext(), context)) return failure('forbidden');
     const call = planCall(request);

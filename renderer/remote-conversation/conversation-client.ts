@@ -204,6 +204,76 @@ export class RemoteConversationClient {
     return answer.transcript as unknown as RemoteTranscriptPage;
   }
 
+  /**
+   * The pages older than `before` along their cursor chain, newest first, at most `count`. With
+   * the live stream the host walks the chain and hands each page on as it reads it, so the pages
+   * do not wait for a bridge round trip each; without it, or when the host refuses the walk
+   * before its first page, they are asked for one by one. Leaving the iteration, or a cancelled
+   * signal, ends the host's walk.
+   */
+  private async *olderPages(sessionId: string, before: string, count: number, signal: AbortSignal | undefined): AsyncGenerator<RemoteTranscriptPage> {
+    const subscribe: SubscribeFunction | undefined = this.subscribe ?? getBridge()?.remoteBotsSubscribe;
+    if (!subscribe) {
+      yield* this.pagesOneByOne(sessionId, before, count, signal);
+      return;
+    }
+    const arrived: unknown[] = [];
+    let end: Record<string, unknown> | undefined;
+    let wake: (() => void) | undefined;
+    const rouse = () => {
+      const waiting = wake;
+      wake = undefined;
+      waiting?.();
+    };
+    signal?.addEventListener('abort', rouse);
+    let close: (() => void) | undefined;
+    try {
+      close = subscribe(
+        { action: 'transcript', ...this.scope(), sessionId, before, pages: count },
+        (page) => {
+          arrived.push(page);
+          rouse();
+        },
+        (result) => {
+          end = isRecord(result) ? result : { ok: false, error: 'connection_failed' };
+          rouse();
+        },
+      );
+      let read = 0;
+      for (;;) {
+        checkRead(signal);
+        if (arrived.length > 0) {
+          const page = arrived.shift();
+          if (!isRecord(page) || ++read > count) throw failure('connection_failed');
+          yield page as unknown as RemoteTranscriptPage;
+          continue;
+        }
+        if (end) {
+          if (end.ok === true) return;
+          const code = typeof end.error === 'string' ? end.error : 'connection_failed';
+          // A page that holds as many streams as it may is refused the walk: read it page by page.
+          if (read === 0 && code === 'invalid_request') break;
+          throw new RemoteBotsRequestError(code, end.serviceUnreachable === true);
+        }
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+    } finally {
+      signal?.removeEventListener('abort', rouse);
+      close?.();
+    }
+    yield* this.pagesOneByOne(sessionId, before, count, signal);
+  }
+
+  private async *pagesOneByOne(sessionId: string, before: string, count: number, signal: AbortSignal | undefined): AsyncGenerator<RemoteTranscriptPage> {
+    let cursor: string | null = before;
+    for (let read = 0; cursor !== null && read < count; read++) {
+      const page = await this.transcriptPage(sessionId, cursor);
+      checkRead(signal);
+      yield page;
+      cursor = page.before;
+    }
+  }
+
   async read(sessionId: string, options: ReadOptions = {}): Promise<RemoteConversationHistory> {
     const { signal } = options;
     checkRead(signal);
@@ -263,7 +333,6 @@ export class RemoteConversationClient {
       } else {
         const pages: HistoryMessage[][] = [newest.messages];
         const ids = new Set(newest.messages.map((row) => row.id));
-        let before: string | null = newest.before;
         let reported = 0;
         const report = () => {
           if (!onProgress) return;
@@ -272,15 +341,12 @@ export class RemoteConversationClient {
           if (partial) onProgress(partial);
         };
         report();
-        for (let read = 1; before !== null && read < MAX_TRANSCRIPT_PAGES; read++) {
-          const page = await this.transcriptPage(sessionId, before);
-          checkRead(signal);
+        for await (const page of this.olderPages(sessionId, newest.before, MAX_TRANSCRIPT_PAGES - 1, signal)) {
           take(page);
           const fresh = page.messages.filter((row) => !ids.has(row.id));
           for (const row of fresh) ids.add(row.id);
           pages.push(fresh);
-          before = page.before;
-          if (before !== null && read + 1 < MAX_TRANSCRIPT_PAGES && pages.length >= reported * 4) report();
+          if (page.before !== null && pages.length < MAX_TRANSCRIPT_PAGES && pages.length >= reported * 4) report();
         }
         rows = pages.reverse().flat();
       }
