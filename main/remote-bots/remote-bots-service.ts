@@ -410,14 +410,15 @@ export interface TranscriptWalkRequest {
   teamId?: string;
   profileId: string;
   sessionId: string;
-  before: string;
+  /** Where the walk starts; without it, at the newest page. */
+  before?: string;
   pages: number;
 }
 
 /** The form of a walk; each page's request is checked as a "transcript" request besides. */
 export function validTranscriptWalk(value: unknown): value is TranscriptWalkRequest {
   if (!isPlainRecord(value) || !Object.keys(value).every((key) => WALK_KEYS.has(key)) || value.action !== 'transcript') return false;
-  return isText(value.before) && isSafeWhole(value.pages, 1) && (value.pages as number) <= MAX_WALK_PAGES;
+  return (value.before === undefined || isText(value.before)) && isSafeWhole(value.pages, 1) && (value.pages as number) <= MAX_WALK_PAGES;
 }
 
 async function guarded(run: () => Promise<RemoteBotsResult>): Promise<RemoteBotsResult> {
@@ -447,31 +448,34 @@ export class RemoteBotsService {
   }
 
   /**
-   * Reads older transcript pages along their cursor chain, from `before` on, at most `pages` of
-   * them, and hands each on as soon as it passed its check: the page's chain of reads costs one
-   * bridge crossing instead of one per page. Every page is read under the account and workspace
-   * the walk started in; a change ends it "forbidden". The first failure ends the walk with that
-   * page's answer; a cancelled walk reads no further page.
+   * Reads transcript pages along their cursor chain, from `before` on (from the newest page
+   * without it), at most `pages` of them, and hands each on as soon as it passed its check: the
+   * page's chain of reads costs one bridge crossing instead of one per page. A walk from the
+   * newest page ends there when that page says no history is available, as a reader of the
+   * newest page would not go on. Every page is read under the account and workspace the walk
+   * started in; a change ends it "forbidden". The first failure ends the walk with that page's
+   * answer; a cancelled walk reads no further page.
    */
   async transcriptPages(raw: unknown, signal: AbortSignal, send: (page: PlainRecord) => void): Promise<RemoteBotsResult> {
     if (!validTranscriptWalk(raw)) return failure('invalid_request');
     const { pages, before: first, ...fields } = raw;
-    const page = (before: string): RemoteBotsRequest => ({ ...fields, action: 'transcript', before });
+    const page = (before: string | undefined): RemoteBotsRequest => ({ ...fields, action: 'transcript', ...(before !== undefined ? { before } : {}) });
     if (!validRequest(page(first))) return failure('invalid_request');
     return guarded(async () => {
       const context = await this.accessContext();
       if (!context) return failure('forbidden');
-      let before: string | null = first;
-      for (let read = 0; read < pages && before !== null; read++) {
+      let before = first;
+      for (let read = 1; ; read++) {
         if (signal.aborted) return failure(CONNECTION_FAILED);
         const answer = await this.sendAs(page(before), context);
         if (!answer.ok) return answer;
         if (signal.aborted) return failure(CONNECTION_FAILED);
         const transcript = answer.transcript as PlainRecord;
         send(transcript);
-        before = transcript.before as string | null;
+        const next = transcript.before as string | null;
+        if (next === null || read >= pages || (before === undefined && transcript.historyAvailable !== true)) return success({});
+        before = next;
       }
-      return success({});
     });
   }
 

@@ -95,6 +95,8 @@ export interface ClientOptions {
   request?: RequestFunction;
   /** The live stream; by default the bridge's, looked up when a watch starts. */
   subscribe?: SubscribeFunction;
+  /** The stream the host walks a history's pages over; by default the bridge's, looked up per read. */
+  walk?: SubscribeFunction;
 }
 
 function failure(code: string): RemoteBotsRequestError {
@@ -124,6 +126,7 @@ const sourceKey = (file: Pick<RemoteFile, 'taskId' | 'id'>) => `${file.taskId ??
 export class RemoteConversationClient {
   private readonly request: RequestFunction;
   private readonly subscribe: SubscribeFunction | undefined;
+  private readonly walk: SubscribeFunction | undefined;
   private readonly replay = new Map<string, TaskReplay>();
   private readonly transcripts = new Map<string, KnownTranscript>();
   private readonly fileSnapshots = new Map<string, RemoteFileSnapshot>();
@@ -136,6 +139,7 @@ export class RemoteConversationClient {
   ) {
     this.request = options.request ?? requestBot;
     this.subscribe = options.subscribe;
+    this.walk = options.walk;
   }
 
   private scope(): { teamId?: string; profileId: string } {
@@ -205,14 +209,14 @@ export class RemoteConversationClient {
   }
 
   /**
-   * The pages older than `before` along their cursor chain, newest first, at most `count`. With
-   * the live stream the host walks the chain and hands each page on as it reads it, so the pages
-   * do not wait for a bridge round trip each; without it, or when the host refuses the walk
-   * before its first page, they are asked for one by one. Leaving the iteration, or a cancelled
-   * signal, ends the host's walk.
+   * The transcript pages from `before` on (from the newest page without it) along their cursor
+   * chain, newest first, at most `count`. With the live stream the host walks the chain and hands
+   * each page on as it reads it, so the pages do not wait for a bridge round trip each; without
+   * it, or when the host refuses the walk before its first page, they are asked for one by one.
+   * Leaving the iteration, or a cancelled signal, ends the host's walk.
    */
-  private async *olderPages(sessionId: string, before: string, count: number, signal: AbortSignal | undefined): AsyncGenerator<RemoteTranscriptPage> {
-    const subscribe: SubscribeFunction | undefined = this.subscribe ?? getBridge()?.remoteBotsSubscribe;
+  private async *transcriptPages(sessionId: string, before: string | undefined, count: number, signal: AbortSignal | undefined): AsyncGenerator<RemoteTranscriptPage> {
+    const subscribe: SubscribeFunction | undefined = this.walk ?? getBridge()?.remoteBotsSubscribe;
     if (!subscribe) {
       yield* this.pagesOneByOne(sessionId, before, count, signal);
       return;
@@ -229,7 +233,7 @@ export class RemoteConversationClient {
     let close: (() => void) | undefined;
     try {
       close = subscribe(
-        { action: 'transcript', ...this.scope(), sessionId, before, pages: count },
+        { action: 'transcript', ...this.scope(), sessionId, ...(before !== undefined ? { before } : {}), pages: count },
         (page) => {
           arrived.push(page);
           rouse();
@@ -264,8 +268,8 @@ export class RemoteConversationClient {
     yield* this.pagesOneByOne(sessionId, before, count, signal);
   }
 
-  private async *pagesOneByOne(sessionId: string, before: string, count: number, signal: AbortSignal | undefined): AsyncGenerator<RemoteTranscriptPage> {
-    let cursor: string | null = before;
+  private async *pagesOneByOne(sessionId: string, before: string | undefined, count: number, signal: AbortSignal | undefined): AsyncGenerator<RemoteTranscriptPage> {
+    let cursor: string | null | undefined = before;
     for (let read = 0; cursor !== null && read < count; read++) {
       const page = await this.transcriptPage(sessionId, cursor);
       checkRead(signal);
@@ -313,48 +317,62 @@ export class RemoteConversationClient {
       for (const event of page.events) events.set(event.seq, event);
     };
 
-    const newest = await this.transcriptPage(sessionId);
-    checkRead(signal);
-    if (known) {
-      const onPage = new Set(newest.turns.map((turn) => turn.id));
-      for (const turn of known.turns.values()) {
-        if (onPage.has(turn.id)) continue;
-        if (!remoteTaskFinished(turn.status) || hasPendingBackgroundChildren(turn.id, this.replay.get(turn.id)?.events ?? [])) return this.readTranscript(sessionId, true, signal, onProgress);
-      }
-    }
-    take(newest);
-
-    let rows = newest.messages;
-    if (newest.historyAvailable && newest.before !== null) {
-      const first = newest.messages[0];
-      const knownAt = known && first ? known.messages.findIndex((row) => row.id === first.id) : -1;
-      if (known && knownAt >= 0) {
-        rows = [...known.messages.slice(0, knownAt), ...newest.messages];
+    // Without a known transcript the older pages are all wanted: one walk from the newest page.
+    const fromNewest = known ? undefined : this.transcriptPages(sessionId, undefined, MAX_TRANSCRIPT_PAGES, signal);
+    try {
+      let newest: RemoteTranscriptPage;
+      if (fromNewest) {
+        const first = await fromNewest.next();
+        if (first.done) throw failure('connection_failed');
+        newest = first.value;
       } else {
-        const pages: HistoryMessage[][] = [newest.messages];
-        const ids = new Set(newest.messages.map((row) => row.id));
-        let reported = 0;
-        const report = () => {
-          if (!onProgress) return;
-          reported = pages.length;
-          const partial = this.history(sessionId, turns, events, [...pages].reverse().flat(), false);
-          if (partial) onProgress(partial);
-        };
-        report();
-        for await (const page of this.olderPages(sessionId, newest.before, MAX_TRANSCRIPT_PAGES - 1, signal)) {
-          take(page);
-          const fresh = page.messages.filter((row) => !ids.has(row.id));
-          for (const row of fresh) ids.add(row.id);
-          pages.push(fresh);
-          if (page.before !== null && pages.length < MAX_TRANSCRIPT_PAGES && pages.length >= reported * 4) report();
-        }
-        rows = pages.reverse().flat();
+        newest = await this.transcriptPage(sessionId);
       }
+      checkRead(signal);
+      if (known) {
+        const onPage = new Set(newest.turns.map((turn) => turn.id));
+        for (const turn of known.turns.values()) {
+          if (onPage.has(turn.id)) continue;
+          if (!remoteTaskFinished(turn.status) || hasPendingBackgroundChildren(turn.id, this.replay.get(turn.id)?.events ?? [])) return this.readTranscript(sessionId, true, signal, onProgress);
+        }
+      }
+      take(newest);
+
+      let rows = newest.messages;
+      if (newest.historyAvailable && newest.before !== null) {
+        const first = newest.messages[0];
+        const knownAt = known && first ? known.messages.findIndex((row) => row.id === first.id) : -1;
+        if (known && knownAt >= 0) {
+          rows = [...known.messages.slice(0, knownAt), ...newest.messages];
+        } else {
+          const pages: HistoryMessage[][] = [newest.messages];
+          const ids = new Set(newest.messages.map((row) => row.id));
+          let reported = 0;
+          const report = () => {
+            if (!onProgress) return;
+            reported = pages.length;
+            const partial = this.history(sessionId, turns, events, [...pages].reverse().flat(), false);
+            if (partial) onProgress(partial);
+          };
+          report();
+          for await (const page of fromNewest ?? this.transcriptPages(sessionId, newest.before, MAX_TRANSCRIPT_PAGES - 1, signal)) {
+            take(page);
+            const fresh = page.messages.filter((row) => !ids.has(row.id));
+            for (const row of fresh) ids.add(row.id);
+            pages.push(fresh);
+            if (page.before !== null && pages.length < MAX_TRANSCRIPT_PAGES && pages.length >= reported * 4) report();
+          }
+          rows = pages.reverse().flat();
+        }
+      }
+      if (newest.historyAvailable) this.transcripts.set(sessionId, { messages: rows, turns, events });
+      const history = this.history(sessionId, turns, events, newest.historyAvailable ? rows : [], newest.historyAvailable, true);
+      if (!history) throw failure('session_not_found');
+      return history;
+    } finally {
+      // Ends the host's walk when fewer pages were wanted than it may read.
+      await fromNewest?.return(undefined);
     }
-    if (newest.historyAvailable) this.transcripts.set(sessionId, { messages: rows, turns, events });
-    const history = this.history(sessionId, turns, events, newest.historyAvailable ? rows : [], newest.historyAvailable, true);
-    if (!history) throw failure('session_not_found');
-    return history;
   }
 
   /**
