@@ -464,16 +464,35 @@ export class RemoteBotsService {
     return guarded(async () => {
       const context = await this.accessContext();
       if (!context) return failure('forbidden');
+      const read = (before: string | undefined) => {
+        const answer = this.sendAs(page(before), context);
+        // A read left behind by a cancelled walk fails unheard.
+        answer.catch(() => undefined);
+        return answer;
+      };
       let before = first;
-      for (let read = 1; ; read++) {
-        if (signal.aborted) return failure(CONNECTION_FAILED);
-        const answer = await this.sendAs(page(before), context);
-        if (!answer.ok) return answer;
+      let reading = read(before);
+      let handedOn = Promise.resolve();
+      for (let count = 1; ; count++) {
+        const answer = await reading;
+        if (!answer.ok) {
+          await handedOn;
+          return answer;
+        }
         if (signal.aborted) return failure(CONNECTION_FAILED);
         const transcript = answer.transcript as PlainRecord;
-        send(transcript);
         const next = transcript.before as string | null;
-        if (next === null || read >= pages || (before === undefined && transcript.historyAvailable !== true)) return success({});
+        const more = next !== null && count < pages && (before !== undefined || transcript.historyAvailable === true);
+        // The next page is asked for before this one is handed on, so the two overlap.
+        if (more) reading = read(next);
+        handedOn = handedOn.then(() => new Promise<void>((resolve) => setImmediate(() => {
+          if (!signal.aborted) send(transcript);
+          resolve();
+        })));
+        if (!more) {
+          await handedOn;
+          return success({});
+        }
         before = next;
       }
     });

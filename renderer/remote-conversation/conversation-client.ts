@@ -20,7 +20,7 @@ import type { ChatMessage, MessageStep, ToolCallStep } from '../session-model/ch
 import { CONVERSATION_TOOLS } from '../session-model/chat-message';
 import { mapRawMessage } from '../session-model/history-message';
 import { composeConversation, placeTurns, projectConversation } from './composition';
-import { isAttachmentOnlyInput, legacyWhatsAppResult, remoteSessionTitle, sessionTitleCut } from './remote-input';
+import { attachmentOnlyInputTest, legacyWhatsAppResult, remoteSessionTitle, sessionTitleCut } from './remote-input';
 import { RemoteBotsRequestError, requestBot, type RemoteBotsRequest } from './request-bot';
 import { currentRemoteTask, remoteTaskFinished } from './task-status';
 import { hasPendingBackgroundChildren, projectLiveTurn } from './turn-projection';
@@ -417,6 +417,7 @@ export class RemoteConversationClient {
     const submittedInputs = new Set(tasks.filter((task) => task.requestKey !== undefined || task.source !== undefined).map((task) => task.input));
     const turnById = new Map(tasks.map((task) => [task.id, task]));
     const turnsWithUserRow = new Set<string>();
+    const attachmentOnly = attachmentOnlyInputTest();
     const history: ChatMessage[] = [];
     const turnOf = new Map<string, string>();
 
@@ -431,7 +432,7 @@ export class RemoteConversationClient {
         } else if (content.startsWith(`${TASK_RECOVERY_HEADER}\n`)) {
           continue;
         }
-        if (isAttachmentOnlyInput(content)) continue;
+        if (attachmentOnly(content)) continue;
       }
       const mapped = mapRawMessage({ id: row.id, role: row.role, content, timestamp: row.timestamp });
       const rowId = `${sessionId}-message-${row.id}`;
