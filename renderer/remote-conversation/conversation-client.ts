@@ -132,6 +132,7 @@ export class RemoteConversationClient {
   private readonly fileSnapshots = new Map<string, RemoteFileSnapshot>();
   private readonly pendingSourceFiles = new Map<string, Map<string, RemoteFile>>();
   private readonly assembled = new Map<string, AssembledConversation>();
+  private readonly rowMessages = new WeakMap<HistoryMessage, { sessionId: string; content: string; message?: ChatMessage; routine?: ChatMessage }>();
 
   constructor(
     readonly target: RemoteBotTarget,
@@ -434,28 +435,18 @@ export class RemoteConversationClient {
         }
         if (attachmentOnly(content)) continue;
       }
-      const mapped = mapRawMessage({ id: row.id, role: row.role, content, timestamp: row.timestamp });
       const rowId = `${sessionId}-message-${row.id}`;
-      const tools: MessageStep[] = (row.tools ?? []).map((tool, index) => {
-        const step: ToolCallStep = { id: `${rowId}-tool-${index}`, kind: 'tool_call', name: tool.name, status: 'unknown' };
-        if (tool.id !== undefined) step.toolCallId = tool.id;
-        const result = (tool as { result?: unknown }).result;
-        if (result !== undefined && (CONVERSATION_TOOLS as readonly string[]).includes(tool.name)) step.result = result;
-        return step;
-      });
-      if (!mapped && tools.length === 0) continue;
-      const at = row.timestamp * 1000;
-      const base: ChatMessage = mapped ?? { id: row.id, role: row.role, content, status: 'done', createdAt: at };
-      if (row.schedule) {
-        history.push({ id: `${rowId}-routine`, role: 'context', content: '', status: 'done', createdAt: at, workerMessage: { kind: 'routine', text: '', name: row.schedule.jobName } });
+      // A row read before gives the very messages it gave then, so what the page derived from
+      // them holds: the pages of a long history arrive one after another, and every read after
+      // a turn assembles the known rows again.
+      let built = this.rowMessages.get(row);
+      if (built?.sessionId !== sessionId || built.content !== content) {
+        built = { sessionId, content, ...this.rowMessage(row, content, rowId) };
+        this.rowMessages.set(row, built);
       }
-      const { attachments: _attachments, ...rest } = base;
-      const message: ChatMessage = { ...rest, id: rowId };
-      if (tools.length > 0) {
-        const own = base.steps ?? (base.content !== '' ? [{ id: `${rowId}-text`, kind: 'text' as const, content: base.content, status: 'done' as const }] : []);
-        message.steps = [...own, ...tools];
-      }
-      history.push(message);
+      if (!built.message) continue;
+      if (built.routine) history.push(built.routine);
+      history.push(built.message);
       if (row.taskId !== undefined) turnOf.set(rowId, row.taskId);
     }
 
@@ -475,6 +466,31 @@ export class RemoteConversationClient {
       eventsComplete: tasks.every((task) => task.eventsComplete),
       historyAvailable,
     };
+  }
+
+  /** The messages of one transcript row with its shown content: a schedule's notice before it, or nothing at all. */
+  private rowMessage(row: HistoryMessage, content: string, rowId: string): { message?: ChatMessage; routine?: ChatMessage } {
+    const mapped = mapRawMessage({ id: row.id, role: row.role, content, timestamp: row.timestamp });
+    const tools: MessageStep[] = (row.tools ?? []).map((tool, index) => {
+      const step: ToolCallStep = { id: `${rowId}-tool-${index}`, kind: 'tool_call', name: tool.name, status: 'unknown' };
+      if (tool.id !== undefined) step.toolCallId = tool.id;
+      const result = (tool as { result?: unknown }).result;
+      if (result !== undefined && (CONVERSATION_TOOLS as readonly string[]).includes(tool.name)) step.result = result;
+      return step;
+    });
+    if (!mapped && tools.length === 0) return {};
+    const at = row.timestamp * 1000;
+    const base: ChatMessage = mapped ?? { id: row.id, role: row.role, content, status: 'done', createdAt: at };
+    const routine: ChatMessage | undefined = row.schedule
+      ? { id: `${rowId}-routine`, role: 'context', content: '', status: 'done', createdAt: at, workerMessage: { kind: 'routine', text: '', name: row.schedule.jobName } }
+      : undefined;
+    const { attachments: _attachments, ...rest } = base;
+    const message: ChatMessage = { ...rest, id: rowId };
+    if (tools.length > 0) {
+      const own = base.steps ?? (base.content !== '' ? [{ id: `${rowId}-text`, kind: 'text' as const, content: base.content, status: 'done' as const }] : []);
+      message.steps = [...own, ...tools];
+    }
+    return routine ? { message, routine } : { message };
   }
 
   /** One conversation for every batch of live events of its current turn, until the turn's end. */
