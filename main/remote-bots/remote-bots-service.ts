@@ -421,6 +421,16 @@ export function validTranscriptWalk(value: unknown): value is TranscriptWalkRequ
   return (value.before === undefined || isText(value.before)) && isSafeWhole(value.pages, 1) && (value.pages as number) <= MAX_WALK_PAGES;
 }
 
+/** Runs `deliver` once the reads started before it are under way, and then what follows. */
+function handOn(deliver: () => void): Promise<void> {
+  return new Promise((resolve) =>
+    setImmediate(() => {
+      deliver();
+      resolve();
+    }),
+  );
+}
+
 async function guarded(run: () => Promise<RemoteBotsResult>): Promise<RemoteBotsResult> {
   try {
     return await run();
@@ -450,11 +460,10 @@ export class RemoteBotsService {
   /**
    * Reads transcript pages along their cursor chain, from `before` on (from the newest page
    * without it), at most `pages` of them, and hands each on as soon as it passed its check: the
-   * page's chain of reads costs one bridge crossing instead of one per page. A walk from the
-   * newest page ends there when that page says no history is available, as a reader of the
-   * newest page would not go on. Every page is read under the account and workspace the walk
-   * started in; a change ends it "forbidden". The first failure ends the walk with that page's
-   * answer; a cancelled walk reads no further page.
+   * page's chain of reads costs one bridge crossing instead of one per page. It ends at the
+   * page without an older one (a history that is not available has none). Every page is read
+   * under the account and workspace the walk started in; a change ends it "forbidden". The
+   * first failure ends the walk with that page's answer; a cancelled walk reads no further page.
    */
   async transcriptPages(raw: unknown, signal: AbortSignal, send: (page: PlainRecord) => void): Promise<RemoteBotsResult> {
     if (!validTranscriptWalk(raw)) return failure('invalid_request');
@@ -464,14 +473,9 @@ export class RemoteBotsService {
     return guarded(async () => {
       const context = await this.accessContext();
       if (!context) return failure('forbidden');
-      const read = (before: string | undefined) => {
-        const answer = this.sendAs(page(before), context);
-        // A read left behind by a cancelled walk fails unheard.
-        answer.catch(() => undefined);
-        return answer;
-      };
-      let before = first;
-      let reading = read(before);
+      // Never fails: a failure is an answer, also for a read a cancelled walk leaves behind.
+      const read = (before: string | undefined) => guarded(() => this.sendAs(page(before), context));
+      let reading = read(first);
       let handedOn = Promise.resolve();
       for (let count = 1; ; count++) {
         const answer = await reading;
@@ -482,18 +486,18 @@ export class RemoteBotsService {
         if (signal.aborted) return failure(CONNECTION_FAILED);
         const transcript = answer.transcript as PlainRecord;
         const next = transcript.before as string | null;
-        const more = next !== null && count < pages && (before !== undefined || transcript.historyAvailable === true);
+        const more = next !== null && count < pages;
         // The next page is asked for before this one is handed on, so the two overlap.
         if (more) reading = read(next);
-        handedOn = handedOn.then(() => new Promise<void>((resolve) => setImmediate(() => {
-          if (!signal.aborted) send(transcript);
-          resolve();
-        })));
+        handedOn = handedOn.then(() =>
+          handOn(() => {
+            if (!signal.aborted) send(transcript);
+          }),
+        );
         if (!more) {
           await handedOn;
           return success({});
         }
-        before = next;
       }
     });
   }
