@@ -172,7 +172,7 @@ describe('RemoteBotsService transcript walks', () => {
   const row = (n: number) => ({ id: n.toString(16).padStart(32, '0'), role: 'user', content: `row ${n}`, timestamp: n });
   /** Page `n` of a history of `total` pages, newest first; "p<n+1>" points at the next older one. */
   const transcript = (n: number, total: number) => ({ messages: [row(n)], turns: [], events: [], before: n < total ? `p${n + 1}` : null, historyAvailable: true });
-  const pageOf = (path: string) => (path === BASE ? 1 : Number(path.slice(`${BASE}?before=p`.length)));
+  const pageOf = (path: string) => Number(path.slice(`${BASE}?before=p`.length));
 
   function walking(options: { total?: number; answer?: (page: number) => TransportAnswer | undefined; contextAfter?: number; abortAfter?: number } = {}) {
     const total = options.total ?? 5;
@@ -198,27 +198,27 @@ describe('RemoteBotsService transcript walks', () => {
   }
 
   it.each([
-    { name: 'from the newest page to the oldest', request: { pages: 100 }, result: { ok: true }, pushed: [1, 2, 3, 4, 5], sent: [1, 2, 3, 4, 5] },
+    { name: 'from a cursor to the oldest page', request: { before: 'p2', pages: 100 }, result: { ok: true }, pushed: [2, 3, 4, 5], sent: [2, 3, 4, 5] },
     { name: 'from a cursor, at most the pages asked for', request: { before: 'p2', pages: 2 }, result: { ok: true }, pushed: [2, 3], sent: [2, 3] },
     {
       name: 'to a rejected cursor mid-chain',
-      request: { pages: 100 },
+      request: { before: 'p2', pages: 100 },
       answer: (page: number) => (page === 3 ? { status: 422, body: { error: { code: 'invalid_cursor' } } } : undefined),
       result: { ok: false, error: 'invalid_cursor' },
-      pushed: [1, 2],
-      sent: [1, 2, 3],
+      pushed: [2],
+      sent: [2, 3],
     },
     {
       name: 'to a page that fails its check',
-      request: { pages: 100 },
-      answer: (page: number) => (page === 2 ? ok({ ...transcript(2, 5), extra: 1 }) : undefined),
+      request: { before: 'p2', pages: 100 },
+      answer: (page: number) => (page === 3 ? ok({ ...transcript(3, 5), extra: 1 }) : undefined),
       result: { ok: false, error: 'connection_failed' },
-      pushed: [1],
-      sent: [1, 2],
+      pushed: [2],
+      sent: [2, 3],
     },
-    { name: 'to a change of account, sending nothing under the new one', request: { pages: 100 }, contextAfter: 1, result: { ok: false, error: 'forbidden' }, pushed: [1], sent: [1] },
+    { name: 'to a change of account, sending nothing under the new one', request: { before: 'p2', pages: 100 }, contextAfter: 1, result: { ok: false, error: 'forbidden' }, pushed: [2], sent: [2] },
     // The page after the one in hand is already asked for when the walk is cancelled.
-    { name: 'to a cancel, reading no further', request: { pages: 100 }, abortAfter: 1, result: { ok: false, error: 'connection_failed' }, pushed: [1], sent: [1, 2] },
+    { name: 'to a cancel, reading no further', request: { before: 'p2', pages: 100 }, abortAfter: 1, result: { ok: false, error: 'connection_failed' }, pushed: [2], sent: [2, 3] },
   ])('walks $name', async ({ request, result, pushed, sent, ...options }) => {
     const walk = walking(options);
     await expect(walk.walk(request)).resolves.toEqual(result);
@@ -227,12 +227,13 @@ describe('RemoteBotsService transcript walks', () => {
   });
 
   it.each([
-    { name: 'no page count', request: {} },
-    { name: '0 pages', request: { pages: 0 } },
-    { name: '101 pages', request: { pages: 101 } },
+    { name: 'no cursor', request: { pages: 1 } },
+    { name: 'no page count', request: { before: 'p2' } },
+    { name: '0 pages', request: { before: 'p2', pages: 0 } },
+    { name: '101 pages', request: { before: 'p2', pages: 101 } },
     { name: 'a cursor with "/"', request: { before: 'a/b', pages: 1 } },
-    { name: 'a limit', request: { pages: 1, limit: 5 } },
-    { name: 'a team worker named "default"', request: { teamId: 't1', pages: 1 } },
+    { name: 'a limit', request: { before: 'p2', pages: 1, limit: 5 } },
+    { name: 'a team worker named "default"', request: { teamId: 't1', before: 'p2', pages: 1 } },
   ])('refuses a walk with $name, sending nothing', async ({ request }) => {
     const walk = walking();
     await expect(walk.walk(request)).resolves.toEqual({ ok: false, error: 'invalid_request' });

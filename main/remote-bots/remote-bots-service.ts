@@ -410,15 +410,15 @@ export interface TranscriptWalkRequest {
   teamId?: string;
   profileId: string;
   sessionId: string;
-  /** Where the walk starts; without it, at the newest page. */
-  before?: string;
+  /** The cursor the walk starts at: the `before` of the page read before it. */
+  before: string;
   pages: number;
 }
 
 /** The form of a walk; each page's request is checked as a "transcript" request besides. */
 export function validTranscriptWalk(value: unknown): value is TranscriptWalkRequest {
   if (!isPlainRecord(value) || !Object.keys(value).every((key) => WALK_KEYS.has(key)) || value.action !== 'transcript') return false;
-  return (value.before === undefined || isText(value.before)) && isSafeWhole(value.pages, 1) && (value.pages as number) <= MAX_WALK_PAGES;
+  return isText(value.before) && isSafeWhole(value.pages, 1) && (value.pages as number) <= MAX_WALK_PAGES;
 }
 
 /** Runs `deliver` once the reads started before it are under way, and then what follows. */
@@ -458,8 +458,7 @@ export class RemoteBotsService {
   }
 
   /**
-   * Reads transcript pages along their cursor chain, from `before` on (from the newest page
-   * without it), at most `pages` of them, and hands each on as soon as it passed its check: the
+   * Reads older transcript pages along their cursor chain, from `before` on, at most `pages` of them, and hands each on as soon as it passed its check: the
    * page's chain of reads costs one bridge crossing instead of one per page. It ends at the
    * page without an older one (a history that is not available has none). Every page is read
    * under the account and workspace the walk started in; a change ends it "forbidden". The
@@ -468,13 +467,13 @@ export class RemoteBotsService {
   async transcriptPages(raw: unknown, signal: AbortSignal, send: (page: PlainRecord) => void): Promise<RemoteBotsResult> {
     if (!validTranscriptWalk(raw)) return failure('invalid_request');
     const { pages, before: first, ...fields } = raw;
-    const page = (before: string | undefined): RemoteBotsRequest => ({ ...fields, action: 'transcript', ...(before !== undefined ? { before } : {}) });
+    const page = (before: string): RemoteBotsRequest => ({ ...fields, action: 'transcript', before });
     if (!validRequest(page(first))) return failure('invalid_request');
     return guarded(async () => {
       const context = await this.accessContext();
       if (!context) return failure('forbidden');
       // Never fails: a failure is an answer, also for a read a cancelled walk leaves behind.
-      const read = (before: string | undefined) => guarded(() => this.sendAs(page(before), context));
+      const read = (before: string) => guarded(() => this.sendAs(page(before), context));
       let reading = read(first);
       let handedOn = Promise.resolve();
       for (let count = 1; ; count++) {

@@ -226,9 +226,9 @@ function hostWalk(svc: ReturnType<typeof service>, options: { extra?: number; re
     let open = true;
     void (async () => {
       if (options.refuse) return onEnd({ ok: false, error: 'invalid_request' });
-      let before = sent.before as string | undefined;
+      let before = sent.before as string;
       for (let count = 1; ; count++) {
-        const answer = await svc.request({ action: 'transcript', sessionId: sent.sessionId, ...(before !== undefined ? { before } : {}) });
+        const answer = await svc.request({ action: 'transcript', sessionId: sent.sessionId, before });
         await new Promise((resolve) => setTimeout(resolve, 0));
         if (!open) return;
         if (answer.ok === false) return onEnd(answer);
@@ -271,7 +271,7 @@ describe('reading a long history through the host walk', () => {
     if (reads) expect(svc.transcripts().map((sent) => sent.before ?? null)).toEqual(reads);
     if (readCount) expect(svc.transcripts()).toHaveLength(readCount);
     expect(host.walks).toHaveLength(walks ?? 1);
-    expect(host.walks[0]).toEqual({ action: 'transcript', teamId: 'team_a', profileId: 'bot-1', sessionId: SESSION, pages: 100 });
+    expect(host.walks[0]).toEqual({ action: 'transcript', teamId: 'team_a', profileId: 'bot-1', sessionId: SESSION, before: pageSize === 10 ? 'c40' : 'c208', pages: 99 });
   });
 
   it('ends the walk when the read is abandoned, and reads nothing more', async () => {
@@ -287,7 +287,7 @@ describe('reading a long history through the host walk', () => {
     expect(read).toBeLessThan(5);
   });
 
-  it('walks from the newest page it read when a known history lost touch with it, and not at all while it meets it', async () => {
+  it('walks on from the newest page when a known history lost touch with it, and not at all while it meets it', async () => {
     const svc = service({ rows: rows(30), pageSize: 10 });
     const host = hostWalk(svc);
     const client = new RemoteConversationClient(target(), { request: svc.request, walk: host.walk });
@@ -300,8 +300,8 @@ describe('reading a long history through the host walk', () => {
     svc.state.rows.push(...Array.from({ length: 20 }, (_, n) => row(32 + n)));
     svc.requests.length = 0;
     expect(shownRows(await client.read(SESSION))).toBe(51);
-    expect(host.walks.map(({ before, pages }) => [before ?? null, pages])).toEqual([
-      [null, 100],
+    expect(host.walks.map(({ before, pages }) => [before, pages])).toEqual([
+      ['c20', 99],
       ['c41', 99],
     ]);
     expect(host.closed()).toBe(2);

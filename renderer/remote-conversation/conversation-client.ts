@@ -123,6 +123,73 @@ function codeOf(error: unknown): string | undefined {
 
 const sourceKey = (file: Pick<RemoteFile, 'taskId' | 'id'>) => `${file.taskId ?? ''}:${file.id}`;
 
+/**
+ * One host walk of a history's pages over the live stream: the pages queue as they arrive and
+ * are taken in order. Stopping it (or a cancelled signal) closes the stream, which ends the
+ * host's reading.
+ */
+class PageWalk {
+  private readonly arrived: unknown[] = [];
+  private end: Record<string, unknown> | undefined;
+  private wake: (() => void) | undefined;
+  private taken = 0;
+  private stopped = false;
+  private readonly close: () => void;
+
+  constructor(
+    subscribe: SubscribeFunction,
+    request: Record<string, unknown>,
+    private readonly count: number,
+    private readonly signal: AbortSignal | undefined,
+  ) {
+    signal?.addEventListener('abort', this.rouse);
+    this.close = subscribe(
+      request,
+      (page) => {
+        this.arrived.push(page);
+        this.rouse();
+      },
+      (result) => {
+        this.end = isRecord(result) ? result : { ok: false, error: 'connection_failed' };
+        this.rouse();
+      },
+    );
+  }
+
+  private readonly rouse = () => {
+    const waiting = this.wake;
+    this.wake = undefined;
+    waiting?.();
+  };
+
+  /** The next page; nothing past the last; "refused" when the host refused the walk before its first page. */
+  async next(): Promise<RemoteTranscriptPage | undefined | 'refused'> {
+    for (;;) {
+      checkRead(this.signal);
+      if (this.arrived.length > 0) {
+        const page = this.arrived.shift();
+        if (!isRecord(page) || ++this.taken > this.count) throw failure('connection_failed');
+        return page as unknown as RemoteTranscriptPage;
+      }
+      if (this.end) {
+        if (this.end.ok === true) return undefined;
+        const code = typeof this.end.error === 'string' ? this.end.error : 'connection_failed';
+        // A page that holds as many streams as it may is refused the walk.
+        if (this.taken === 0 && code === 'invalid_request') return 'refused';
+        throw new RemoteBotsRequestError(code, this.end.serviceUnreachable === true);
+      }
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.signal?.removeEventListener('abort', this.rouse);
+    this.close();
+  }
+}
+
 export class RemoteConversationClient {
   private readonly request: RequestFunction;
   private readonly subscribe: SubscribeFunction | undefined;
@@ -210,67 +277,38 @@ export class RemoteConversationClient {
   }
 
   /**
-   * The transcript pages from `before` on (from the newest page without it) along their cursor
-   * chain, newest first, at most `count`. With the live stream the host walks the chain and hands
-   * each page on as it reads it, so the pages do not wait for a bridge round trip each; without
-   * it, or when the host refuses the walk before its first page, they are asked for one by one.
-   * Leaving the iteration, or a cancelled signal, ends the host's walk.
+   * A walk of the host along the cursor chain from `before` on, at most `count` pages, asked
+   * for at once so the host reads while the caller handles the page before; none without the
+   * live stream.
    */
-  private async *transcriptPages(sessionId: string, before: string | undefined, count: number, signal: AbortSignal | undefined): AsyncGenerator<RemoteTranscriptPage> {
+  private startWalk(sessionId: string, before: string, count: number, signal: AbortSignal | undefined): PageWalk | undefined {
     const subscribe: SubscribeFunction | undefined = this.walk ?? getBridge()?.remoteBotsSubscribe;
-    if (!subscribe) {
-      yield* this.pagesOneByOne(sessionId, before, count, signal);
-      return;
-    }
-    const arrived: unknown[] = [];
-    let end: Record<string, unknown> | undefined;
-    let wake: (() => void) | undefined;
-    const rouse = () => {
-      const waiting = wake;
-      wake = undefined;
-      waiting?.();
-    };
-    signal?.addEventListener('abort', rouse);
-    let close: (() => void) | undefined;
-    try {
-      close = subscribe(
-        { action: 'transcript', ...this.scope(), sessionId, ...(before !== undefined ? { before } : {}), pages: count },
-        (page) => {
-          arrived.push(page);
-          rouse();
-        },
-        (result) => {
-          end = isRecord(result) ? result : { ok: false, error: 'connection_failed' };
-          rouse();
-        },
-      );
-      let read = 0;
-      for (;;) {
-        checkRead(signal);
-        if (arrived.length > 0) {
-          const page = arrived.shift();
-          if (!isRecord(page) || ++read > count) throw failure('connection_failed');
-          yield page as unknown as RemoteTranscriptPage;
-          continue;
+    return subscribe && new PageWalk(subscribe, { action: 'transcript', ...this.scope(), sessionId, before, pages: count }, count, signal);
+  }
+
+  /**
+   * The pages older than `before`, newest first, at most `count`: the walk's as the host hands
+   * them on, so they do not wait for a bridge round trip each; without a walk, or when the host
+   * refused it before its first page, asked for one by one. Leaving the iteration ends the walk.
+   */
+  private async *olderPages(walk: PageWalk | undefined, sessionId: string, before: string, count: number, signal: AbortSignal | undefined): AsyncGenerator<RemoteTranscriptPage> {
+    if (walk) {
+      try {
+        for (;;) {
+          const page = await walk.next();
+          if (page === 'refused') break;
+          if (!page) return;
+          yield page;
         }
-        if (end) {
-          if (end.ok === true) return;
-          const code = typeof end.error === 'string' ? end.error : 'connection_failed';
-          // A page that holds as many streams as it may is refused the walk: read it page by page.
-          if (read === 0 && code === 'invalid_request') break;
-          throw new RemoteBotsRequestError(code, end.serviceUnreachable === true);
-        }
-        await new Promise<void>((resolve) => (wake = resolve));
+      } finally {
+        walk.stop();
       }
-    } finally {
-      signal?.removeEventListener('abort', rouse);
-      close?.();
     }
     yield* this.pagesOneByOne(sessionId, before, count, signal);
   }
 
-  private async *pagesOneByOne(sessionId: string, before: string | undefined, count: number, signal: AbortSignal | undefined): AsyncGenerator<RemoteTranscriptPage> {
-    let cursor: string | null | undefined = before;
+  private async *pagesOneByOne(sessionId: string, before: string, count: number, signal: AbortSignal | undefined): AsyncGenerator<RemoteTranscriptPage> {
+    let cursor: string | null = before;
     for (let read = 0; cursor !== null && read < count; read++) {
       const page = await this.transcriptPage(sessionId, cursor);
       checkRead(signal);
@@ -318,17 +356,9 @@ export class RemoteConversationClient {
       for (const event of page.events) events.set(event.seq, event);
     };
 
-    // Without a known transcript the older pages are all wanted: one walk from the newest page.
-    const fromNewest = known ? undefined : this.transcriptPages(sessionId, undefined, MAX_TRANSCRIPT_PAGES, signal);
+    let walk: PageWalk | undefined;
     try {
-      let newest: RemoteTranscriptPage;
-      if (fromNewest) {
-        const first = await fromNewest.next();
-        if (first.done) throw failure('connection_failed');
-        newest = first.value;
-      } else {
-        newest = await this.transcriptPage(sessionId);
-      }
+      const newest = await this.transcriptPage(sessionId);
       checkRead(signal);
       if (known) {
         const onPage = new Set(newest.turns.map((turn) => turn.id));
@@ -346,6 +376,7 @@ export class RemoteConversationClient {
         if (known && knownAt >= 0) {
           rows = [...known.messages.slice(0, knownAt), ...newest.messages];
         } else {
+          walk = this.startWalk(sessionId, newest.before, MAX_TRANSCRIPT_PAGES - 1, signal);
           const pages: HistoryMessage[][] = [newest.messages];
           const ids = new Set(newest.messages.map((row) => row.id));
           let reported = 0;
@@ -356,7 +387,7 @@ export class RemoteConversationClient {
             if (partial) onProgress(partial);
           };
           report();
-          for await (const page of fromNewest ?? this.transcriptPages(sessionId, newest.before, MAX_TRANSCRIPT_PAGES - 1, signal)) {
+          for await (const page of this.olderPages(walk, sessionId, newest.before, MAX_TRANSCRIPT_PAGES - 1, signal)) {
             take(page);
             const fresh = page.messages.filter((row) => !ids.has(row.id));
             for (const row of fresh) ids.add(row.id);
@@ -371,8 +402,7 @@ export class RemoteConversationClient {
       if (!history) throw failure('session_not_found');
       return history;
     } finally {
-      // Ends the host's walk when fewer pages were wanted than it may read.
-      await fromNewest?.return(undefined);
+      walk?.stop();
     }
   }
 
