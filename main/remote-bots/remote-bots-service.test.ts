@@ -174,7 +174,7 @@ describe('RemoteBotsService transcript walks', () => {
   const transcript = (n: number, total: number) => ({ messages: [row(n)], turns: [], events: [], before: n < total ? `p${n + 1}` : null, historyAvailable: true });
   const pageOf = (path: string) => Number(path.slice(`${BASE}?before=p`.length));
 
-  function walking(options: { total?: number; answer?: (page: number) => TransportAnswer | undefined; contextAfter?: number; abortAfter?: number } = {}) {
+  function walking(options: { total?: number; answer?: (page: number) => TransportAnswer | undefined; contextAfter?: number; abortAfter?: number; unsent?: number } = {}) {
     const total = options.total ?? 5;
     const sent: string[] = [];
     const pushed: unknown[] = [];
@@ -191,6 +191,7 @@ describe('RemoteBotsService transcript walks', () => {
     const service = new RemoteBotsService(access, transport, () => NOW);
     const walk = (request: Record<string, unknown>) =>
       service.transcriptPages({ action: 'transcript', profileId: 'default', sessionId: 'task_s', ...request }, controller.signal, (page) => {
+        if (pushed.length + 2 === options.unsent) throw new Error('frame too large');
         pushed.push((page as { messages: Array<{ content: string }> }).messages[0]!.content);
         if (pushed.length === options.abortAfter) controller.abort();
       });
@@ -217,6 +218,7 @@ describe('RemoteBotsService transcript walks', () => {
       sent: [2, 3],
     },
     { name: 'to a change of account, sending nothing under the new one', request: { before: 'p2', pages: 100 }, contextAfter: 1, result: { ok: false, error: 'forbidden' }, pushed: [2], sent: [2] },
+    { name: 'to a page that cannot be sent', request: { before: 'p2', pages: 100 }, unsent: 3, result: { ok: false, error: 'connection_failed' }, pushed: [2], sent: [2, 3, 4] },
     // The page after the one in hand is already asked for when the walk is cancelled.
     { name: 'to a cancel, reading no further', request: { before: 'p2', pages: 100 }, abortAfter: 1, result: { ok: false, error: 'connection_failed' }, pushed: [2], sent: [2, 3] },
   ])('walks $name', async ({ request, result, pushed, sent, ...options }) => {

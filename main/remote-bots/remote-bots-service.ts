@@ -421,12 +421,16 @@ export function validTranscriptWalk(value: unknown): value is TranscriptWalkRequ
   return isText(value.before) && isSafeWhole(value.pages, 1) && (value.pages as number) <= MAX_WALK_PAGES;
 }
 
-/** Runs `deliver` once the reads started before it are under way, and then what follows. */
-function handOn(deliver: () => void): Promise<void> {
+/** Runs `deliver` once the reads started before it are under way; answers whether it went out. */
+function handOn(deliver: () => void): Promise<boolean> {
   return new Promise((resolve) =>
     setImmediate(() => {
-      deliver();
-      resolve();
+      try {
+        deliver();
+        resolve(true);
+      } catch {
+        resolve(false);
+      }
     }),
   );
 }
@@ -475,28 +479,22 @@ export class RemoteBotsService {
       // Never fails: a failure is an answer, also for a read a cancelled walk leaves behind.
       const read = (before: string) => guarded(() => this.sendAs(page(before), context));
       let reading = read(first);
-      let handedOn = Promise.resolve();
+      let handedOn = Promise.resolve(true);
       for (let count = 1; ; count++) {
         const answer = await reading;
-        if (!answer.ok) {
-          await handedOn;
-          return answer;
-        }
+        // A page that could not be sent ends the walk.
+        if (!(await handedOn)) return failure(CONNECTION_FAILED);
+        if (!answer.ok) return answer;
         if (signal.aborted) return failure(CONNECTION_FAILED);
         const transcript = answer.transcript as PlainRecord;
         const next = transcript.before as string | null;
         const more = next !== null && count < pages;
         // The next page is asked for before this one is handed on, so the two overlap.
         if (more) reading = read(next);
-        handedOn = handedOn.then(() =>
-          handOn(() => {
-            if (!signal.aborted) send(transcript);
-          }),
-        );
-        if (!more) {
-          await handedOn;
-          return success({});
-        }
+        handedOn = handOn(() => {
+          if (!signal.aborted) send(transcript);
+        });
+        if (!more) return (await handedOn) ? success({}) : failure(CONNECTION_FAILED);
       }
     });
   }
