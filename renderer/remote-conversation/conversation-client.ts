@@ -390,7 +390,12 @@ export class RemoteConversationClient {
           for await (const page of this.olderPages(walk, sessionId, newest.before, MAX_TRANSCRIPT_PAGES - 1, signal)) {
             take(page);
             const fresh = page.messages.filter((row) => !ids.has(row.id));
-            for (const row of fresh) ids.add(row.id);
+            for (const row of fresh) {
+              ids.add(row.id);
+              // Built while the next page is on its way; the last assembly finds it (a row whose
+              // shown content turns out other is built again).
+              this.builtRow(sessionId, row, row.content);
+            }
             pages.push(fresh);
             if (page.before !== null && pages.length < MAX_TRANSCRIPT_PAGES && pages.length >= reported * 4) report();
           }
@@ -469,11 +474,7 @@ export class RemoteConversationClient {
       // A row read before gives the very messages it gave then, so what the page derived from
       // them holds: the pages of a long history arrive one after another, and every read after
       // a turn assembles the known rows again.
-      let built = this.rowMessages.get(row);
-      if (built?.sessionId !== sessionId || built.content !== content) {
-        built = { sessionId, content, ...this.rowMessage(row, content, rowId) };
-        this.rowMessages.set(row, built);
-      }
+      const built = this.builtRow(sessionId, row, content, rowId);
       if (!built.message) continue;
       if (built.routine) history.push(built.routine);
       history.push(built.message);
@@ -496,6 +497,15 @@ export class RemoteConversationClient {
       eventsComplete: tasks.every((task) => task.eventsComplete),
       historyAvailable,
     };
+  }
+
+  private builtRow(sessionId: string, row: HistoryMessage, content: string, rowId = `${sessionId}-message-${row.id}`): { message?: ChatMessage; routine?: ChatMessage } {
+    let built = this.rowMessages.get(row);
+    if (built?.sessionId !== sessionId || built.content !== content) {
+      built = { sessionId, content, ...this.rowMessage(row, content, rowId) };
+      this.rowMessages.set(row, built);
+    }
+    return built;
   }
 
   /** The messages of one transcript row with its shown content: a schedule's notice before it, or nothing at all. */
