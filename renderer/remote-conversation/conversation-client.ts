@@ -142,7 +142,6 @@ class PageWalk {
     private readonly count: number,
     private readonly signal: AbortSignal | undefined,
   ) {
-    signal?.addEventListener('abort', this.rouse);
     this.close = subscribe(
       request,
       (page) => {
@@ -154,6 +153,7 @@ class PageWalk {
         this.rouse();
       },
     );
+    signal?.addEventListener('abort', this.rouse);
   }
 
   private readonly rouse = () => {
