@@ -462,11 +462,12 @@ export class RemoteBotsService {
   }
 
   /**
-   * Reads older transcript pages along their cursor chain, from `before` on, at most `pages` of them, and hands each on as soon as it passed its check: the
-   * page's chain of reads costs one bridge crossing instead of one per page. It ends at the
-   * page without an older one (a history that is not available has none). Every page is read
-   * under the account and workspace the walk started in; a change ends it "forbidden". The
-   * first failure ends the walk with that page's answer; a cancelled walk reads no further page.
+   * Reads older transcript pages along their cursor chain, from `before` on, at most `pages`
+   * of them, and hands each on as soon as it passed its check: the page's chain of reads costs
+   * one bridge crossing instead of one per page. It ends at the page without an older one (a
+   * history that is not available has none). Every page is read under the account and
+   * workspace the walk started in; a change ends it "forbidden". The first failure ends the
+   * walk with that page's answer; a cancelled walk reads no further page.
    */
   async transcriptPages(raw: unknown, signal: AbortSignal, send: (page: PlainRecord) => void): Promise<RemoteBotsResult> {
     if (!validTranscriptWalk(raw)) return failure('invalid_request');

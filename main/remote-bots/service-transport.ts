@@ -103,8 +103,8 @@ export function reportedTimeZone(zone: string | undefined = systemTimeZone()): s
 
 /**
  * The reported zone, worked out again only when the process's `TZ` changes: the runtime keeps
- * its default zone until then, and building the formatters costs more than a history page's
- * own request.
+ * its default zone until then, and building the formatters for every request cost about a
+ * tenth of a history page's request.
  */
 export function cachedReportedTimeZone(): () => string | undefined {
   let known: { tz: string | undefined; zone: string | undefined } | undefined;
