@@ -1,7 +1,8 @@
 // Builds the cloud worker client once and registers its channels: the skill import, the request
-// channel, the file transfers and previews, and the live task streams. The conversation replicas have
-// their own registration beside it.
+// channel, the file transfers and previews, and the streams (live task events and transcript
+// walks). The conversation replicas have their own registration beside it.
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
+import { isPlainRecord } from '../../shared/remote-bots/value-forms';
 import type { IpcRegistry } from '../ipc/registry';
 import type { HostLogger } from '../logging/logger';
 import type { Disposer } from '../platform/port';
@@ -61,10 +62,18 @@ export function registerRemoteBotsIpc(registry: IpcRegistry, services: RemoteBot
       else logger.warn(event, fields);
     },
   });
-  disposers.push(registerRemoteBotStreamIpc(registry, reader));
-
   const diagnostics = createRemoteRequestDiagnostics((level, event, fields) => logger[level](event, fields), now);
   logger.info('remote.diagnostics.ready', { version: 1 });
+
+  disposers.push(
+    registerRemoteBotStreamIpc(registry, async (request, signal, send) => {
+      if (!isPlainRecord(request) || request.action !== 'transcript') return reader(request, signal, send);
+      const startedAt = now();
+      const result = await service.transcriptPages(request, signal, send);
+      diagnostics(request, result, now() - startedAt);
+      return result;
+    }),
+  );
 
   registry.handle(IPC_CHANNELS.REMOTE_BOTS_REQUEST, async (_context, request): Promise<RemoteBotsResult> => {
     const startedAt = now();

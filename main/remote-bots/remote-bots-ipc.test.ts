@@ -25,11 +25,12 @@ describe('cloud worker channels against the provider stand-in', () => {
   let page: FakePage;
   let logger: ReturnType<typeof createSilentLogger>;
   let disposeStreams: () => void;
+  let origin: string;
 
   beforeEach(async () => {
     provider = createProviderServer();
     controls = installCloudWorkers(provider, { stepDelayMs: 5 });
-    const origin = await provider.listen();
+    origin = await provider.listen();
     access = new FakeRemoteBotsAccess(`${origin}/`);
     const shell = new FakeShell();
     shell.app.markReady();
@@ -251,6 +252,40 @@ describe('cloud worker channels against the provider stand-in', () => {
 
     it('answers "task_not_found" for an unknown task', async () => {
       await expect(open('s-404', 'task_missing')).resolves.toEqual({ ok: false, error: 'task_not_found' });
+    });
+  });
+
+  describe('transcript walks', () => {
+    const control = async (action: string, body: unknown) =>
+      (await fetch(`${origin}/__control/${action}`, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json' } })).json() as Promise<Record<string, unknown>>;
+    const seeded = async (rows: number) => (await control('cloud-workers/session', { profileId: 'default', rows })).sessionId as string;
+    const walk = (streamId: string, sessionId: string, before: string, pages: number) =>
+      page.request(STREAM, streamId, { action: 'transcript', profileId: 'default', sessionId, before, pages }) as Promise<Record<string, unknown>>;
+    const newest = async (sessionId: string) => ((await ask({ action: 'transcript', profileId: 'default', sessionId })).transcript as { before: string }).before;
+    const reads = (sessionId: string) => serviceCalls().filter((call) => call.path === `/v1/profiles/default/remote/sessions/${sessionId}/transcript`);
+    const pushed = (streamId: string) => page.pushesOn(STREAM_EVENT).filter(([id]) => id === streamId).map(([, transcript]) => transcript as { messages: Array<{ content: string }>; before: string | null });
+
+    it('pushes the older pages of a long history in order, newest first, and reads none past the count', async () => {
+      const sessionId = await seeded(101 * 50);
+      await expect(walk('w-long', sessionId, await newest(sessionId), 99)).resolves.toEqual({ ok: true });
+      const pages = pushed('w-long');
+      expect(pages.map((transcript) => transcript.messages.at(-1)!.content).slice(0, 2)).toEqual(['Row 5000', 'Row 4950']);
+      expect(pages.map((transcript) => transcript.messages.length)).toEqual(Array(99).fill(50));
+      // Each read asks for the cursor the page before it gave.
+      const cursors = reads(sessionId).map((call) => call.query.before ?? null);
+      expect(cursors.slice(2)).toEqual(pages.slice(0, -1).map((transcript) => transcript.before));
+      expect(cursors).toHaveLength(100);
+    });
+
+    it('stops reading when the page cancels the walk', async () => {
+      const sessionId = await seeded(3 * 50);
+      await control('hold', { path: `/v1/profiles/default/remote/sessions/${sessionId}/transcript` });
+      const result = walk('w-cancel', sessionId, 'c100', 99);
+      await expect.poll(() => reads(sessionId).length).toBe(1);
+      page.sendOneWay(STREAM_CANCEL, 'w-cancel');
+      await control('hold/release', {});
+      await expect(result).resolves.toEqual({ ok: false, error: 'connection_failed' });
+      expect([reads(sessionId).length, pushed('w-cancel').length]).toEqual([1, 0]);
     });
   });
 });

@@ -166,3 +166,79 @@ describe('RemoteBotsService worker list', () => {
     expect((result as unknown as { bots: Array<{ availability: unknown }> }).bots[0]!.availability).toEqual(availability);
   });
 });
+
+describe('RemoteBotsService transcript walks', () => {
+  const BASE = '/v1/profiles/default/remote/sessions/task_s/transcript';
+  const row = (n: number) => ({ id: n.toString(16).padStart(32, '0'), role: 'user', content: `row ${n}`, timestamp: n });
+  /** Page `n` of a history of `total` pages, newest first; "p<n+1>" points at the next older one. */
+  const transcript = (n: number, total: number) => ({ messages: [row(n)], turns: [], events: [], before: n < total ? `p${n + 1}` : null, historyAvailable: true });
+  const pageOf = (path: string) => Number(path.slice(`${BASE}?before=p`.length));
+
+  function walking(options: { total?: number; answer?: (page: number) => TransportAnswer | undefined; contextAfter?: number; abortAfter?: number; unsent?: number } = {}) {
+    const total = options.total ?? 5;
+    const sent: string[] = [];
+    const pushed: unknown[] = [];
+    const controller = new AbortController();
+    let contexts = 0;
+    const transport: ServiceTransport = async (_context, _method, path) => {
+      sent.push(path);
+      // An answer comes in a later turn of the event loop, as one from the network does.
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      return options.answer?.(pageOf(path)) ?? ok(transcript(pageOf(path), total));
+    };
+    // The walk looks the account up once, then each page before and after its call.
+    const access = async () => ({ ...CONTEXT, userId: options.contextAfter !== undefined && contexts++ > 2 * options.contextAfter ? 'u2' : CONTEXT.userId });
+    const service = new RemoteBotsService(access, transport, () => NOW);
+    const walk = (request: Record<string, unknown>) =>
+      service.transcriptPages({ action: 'transcript', profileId: 'default', sessionId: 'task_s', ...request }, controller.signal, (page) => {
+        if (pushed.length + 2 === options.unsent) throw new Error('frame too large');
+        pushed.push((page as { messages: Array<{ content: string }> }).messages[0]!.content);
+        if (pushed.length === options.abortAfter) controller.abort();
+      });
+    return { walk, sent, pushed };
+  }
+
+  it.each([
+    { name: 'from a cursor to the oldest page', request: { before: 'p2', pages: 100 }, result: { ok: true }, pushed: [2, 3, 4, 5], sent: [2, 3, 4, 5] },
+    { name: 'from a cursor, at most the pages asked for', request: { before: 'p2', pages: 2 }, result: { ok: true }, pushed: [2, 3], sent: [2, 3] },
+    {
+      name: 'to a rejected cursor mid-chain',
+      request: { before: 'p2', pages: 100 },
+      answer: (page: number) => (page === 3 ? { status: 422, body: { error: { code: 'invalid_cursor' } } } : undefined),
+      result: { ok: false, error: 'invalid_cursor' },
+      pushed: [2],
+      sent: [2, 3],
+    },
+    {
+      name: 'to a page that fails its check',
+      request: { before: 'p2', pages: 100 },
+      answer: (page: number) => (page === 3 ? ok({ ...transcript(3, 5), extra: 1 }) : undefined),
+      result: { ok: false, error: 'connection_failed' },
+      pushed: [2],
+      sent: [2, 3],
+    },
+    { name: 'to a change of account, sending nothing under the new one', request: { before: 'p2', pages: 100 }, contextAfter: 1, result: { ok: false, error: 'forbidden' }, pushed: [2], sent: [2] },
+    { name: 'to a page that cannot be sent', request: { before: 'p2', pages: 100 }, unsent: 3, result: { ok: false, error: 'connection_failed' }, pushed: [2], sent: [2, 3, 4] },
+    // The page after the one in hand is already asked for when the walk is cancelled.
+    { name: 'to a cancel, reading no further', request: { before: 'p2', pages: 100 }, abortAfter: 1, result: { ok: false, error: 'connection_failed' }, pushed: [2], sent: [2, 3] },
+  ])('walks $name', async ({ request, result, pushed, sent, ...options }) => {
+    const walk = walking(options);
+    await expect(walk.walk(request)).resolves.toEqual(result);
+    expect(walk.pushed).toEqual(pushed.map((n) => `row ${n}`));
+    expect(walk.sent.map(pageOf)).toEqual(sent);
+  });
+
+  it.each([
+    { name: 'no cursor', request: { pages: 1 } },
+    { name: 'no page count', request: { before: 'p2' } },
+    { name: '0 pages', request: { before: 'p2', pages: 0 } },
+    { name: '101 pages', request: { before: 'p2', pages: 101 } },
+    { name: 'a cursor with "/"', request: { before: 'a/b', pages: 1 } },
+    { name: 'a limit', request: { before: 'p2', pages: 1, limit: 5 } },
+    { name: 'a team worker named "default"', request: { teamId: 't1', before: 'p2', pages: 1 } },
+  ])('refuses a walk with $name, sending nothing', async ({ request }) => {
+    const walk = walking();
+    await expect(walk.walk(request)).resolves.toEqual({ ok: false, error: 'invalid_request' });
+    expect(walk.sent).toEqual([]);
+  });
+});

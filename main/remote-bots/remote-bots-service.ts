@@ -401,6 +401,50 @@ function saveConfigurationRefusal(raw: unknown): RemoteBotsResult | undefined {
   return undefined;
 }
 
+/** The most transcript pages one walk reads. */
+export const MAX_WALK_PAGES = 100;
+const WALK_KEYS = new Set(['action', 'teamId', 'profileId', 'sessionId', 'before', 'pages']);
+
+export interface TranscriptWalkRequest {
+  action: 'transcript';
+  teamId?: string;
+  profileId: string;
+  sessionId: string;
+  /** The cursor the walk starts at: the `before` of the page read before it. */
+  before: string;
+  pages: number;
+}
+
+/** The form of a walk; each page's request is checked as a "transcript" request besides. */
+export function validTranscriptWalk(value: unknown): value is TranscriptWalkRequest {
+  if (!isPlainRecord(value) || !Object.keys(value).every((key) => WALK_KEYS.has(key)) || value.action !== 'transcript') return false;
+  return isText(value.before) && isSafeWhole(value.pages, 1) && (value.pages as number) <= MAX_WALK_PAGES;
+}
+
+/** Runs `deliver` once the reads started before it are under way; answers whether it went out. */
+function handOn(deliver: () => void): Promise<boolean> {
+  return new Promise((resolve) =>
+    setImmediate(() => {
+      try {
+        deliver();
+        resolve(true);
+      } catch {
+        resolve(false);
+      }
+    }),
+  );
+}
+
+async function guarded(run: () => Promise<RemoteBotsResult>): Promise<RemoteBotsResult> {
+  try {
+    return await run();
+  } catch (error) {
+    if (error instanceof SkillBundleValidationError) return { ok: false, error: 'invalid_configuration', validationReason: error.reason };
+    if (error instanceof ServiceUnreachableError) return { ok: false, error: CONNECTION_FAILED, serviceUnreachable: true };
+    return failure(CONNECTION_FAILED);
+  }
+}
+
 export class RemoteBotsService {
   constructor(
     private readonly accessContext: AccessContextFunction,
@@ -409,21 +453,60 @@ export class RemoteBotsService {
   ) {}
 
   async request(raw: unknown): Promise<RemoteBotsResult> {
-    try {
+    return guarded(async () => {
       const refused = saveConfigurationRefusal(raw);
       if (refused) return refused;
       if (!validRequest(raw)) return failure('invalid_request');
       return await this.send(raw);
-    } catch (error) {
-      if (error instanceof SkillBundleValidationError) return { ok: false, error: 'invalid_configuration', validationReason: error.reason };
-      if (error instanceof ServiceUnreachableError) return { ok: false, error: CONNECTION_FAILED, serviceUnreachable: true };
-      return failure(CONNECTION_FAILED);
-    }
+    });
+  }
+
+  /**
+   * Reads older transcript pages along their cursor chain, from `before` on, at most `pages`
+   * of them, and hands each on as soon as it passed its check: the page's chain of reads costs
+   * one bridge crossing instead of one per page. It ends at the page without an older one (a
+   * history that is not available has none). Every page is read under the account and
+   * workspace the walk started in; a change ends it "forbidden". The first failure ends the
+   * walk with that page's answer; a cancelled walk reads no further page.
+   */
+  async transcriptPages(raw: unknown, signal: AbortSignal, send: (page: PlainRecord) => void): Promise<RemoteBotsResult> {
+    if (!validTranscriptWalk(raw)) return failure('invalid_request');
+    const { pages, before: first, ...fields } = raw;
+    const page = (before: string): RemoteBotsRequest => ({ ...fields, action: 'transcript', before });
+    if (!validRequest(page(first))) return failure('invalid_request');
+    return guarded(async () => {
+      const context = await this.accessContext();
+      if (!context) return failure('forbidden');
+      // Never fails: a failure is an answer, also for a read a cancelled walk leaves behind.
+      const read = (before: string) => guarded(() => this.sendAs(page(before), context));
+      let reading = read(first);
+      let handedOn = Promise.resolve(true);
+      for (let count = 1; ; count++) {
+        const answer = await reading;
+        // A page that could not be sent ends the walk.
+        if (!(await handedOn)) return failure(CONNECTION_FAILED);
+        if (!answer.ok) return answer;
+        if (signal.aborted) return failure(CONNECTION_FAILED);
+        const transcript = answer.transcript as PlainRecord;
+        const next = transcript.before as string | null;
+        const more = next !== null && count < pages;
+        // The next page is asked for before this one is handed on, so the two overlap.
+        if (more) reading = read(next);
+        handedOn = handOn(() => {
+          if (!signal.aborted) send(transcript);
+        });
+        if (!more) return (await handedOn) ? success({}) : failure(CONNECTION_FAILED);
+      }
+    });
   }
 
   private async send(request: RemoteBotsRequest): Promise<RemoteBotsResult> {
     const context = await this.accessContext();
     if (!context) return failure('forbidden');
+    return this.sendAs(request, context);
+  }
+
+  private async sendAs(request: RemoteBotsRequest, context: RemoteBotAccessContext): Promise<RemoteBotsResult> {
     if (request.teamId !== undefined && !context.teamIds.includes(request.teamId as string)) return failure('forbidden');
     if (!sameContext(await this.accessContext(), context)) return failure('forbidden');
     const call = planCall(request);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProviderServer, json, type ProviderServer } from '../../devservices/provider/server';
 import type { RemoteBotAccessContext } from './access';
 import {
+  cachedReportedTimeZone,
   createServiceBotTransport,
   joinServiceUrl,
   reportedTimeZone,
@@ -127,5 +128,20 @@ describe('service transport', () => {
     { zone: `Asia/${'A'.repeat(60)}`, reported: undefined },
   ])('reports the zone $zone as $reported', ({ zone, reported }) => {
     expect(reportedTimeZone(zone)).toBe(reported);
+  });
+
+  it('works the reported zone out again when the process zone changes', () => {
+    const before = process.env.TZ;
+    try {
+      const zone = cachedReportedTimeZone();
+      const seen = ['Asia/Shanghai', 'Asia/Shanghai', 'Europe/Berlin', 'UTC'].map((tz) => {
+        process.env.TZ = tz;
+        return zone();
+      });
+      expect(seen).toEqual(['Asia/Shanghai', 'Asia/Shanghai', 'Europe/Berlin', undefined]);
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
   });
 });

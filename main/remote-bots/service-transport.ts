@@ -101,6 +101,20 @@ export function reportedTimeZone(zone: string | undefined = systemTimeZone()): s
   }
 }
 
+/**
+ * The reported zone, worked out again only when the process's `TZ` changes: the runtime keeps
+ * its default zone until then, and building the formatters for every request cost about a
+ * tenth of a history page's request.
+ */
+export function cachedReportedTimeZone(): () => string | undefined {
+  let known: { tz: string | undefined; zone: string | undefined } | undefined;
+  return () => {
+    const tz = process.env.TZ;
+    if (!known || known.tz !== tz) known = { tz, zone: reportedTimeZone() };
+    return known.zone;
+  };
+}
+
 export function joinServiceUrl(baseUrl: string, path: string): string {
   return baseUrl.replace(/\/+$/, '') + path;
 }
@@ -160,7 +174,7 @@ export interface TransportOptions {
 export function createServiceBotTransport(token: TokenFunction, options: TransportOptions = {}): ServiceTransport {
   const fetchImpl = options.fetch ?? fetch;
   const timeoutFor = options.timeoutMs ?? transportTimeoutMs;
-  const zoneFor = options.timeZone ?? (() => reportedTimeZone());
+  const zoneFor = options.timeZone ?? cachedReportedTimeZone();
 
   return async (context, method, path, body, requestKey, uiLanguage) => {
     if (uiLanguage !== undefined && !isWorkerUiLanguage(uiLanguage)) throw new TransportFailure('invalid_request');

@@ -1,12 +1,14 @@
-// The page's live task streams: at most 16 per page, each owned by the page load that opened
-// it, all ended when that load ends or the page is destroyed.
+// The page's streams (live task events and transcript walks): at most 16 per page, each owned by
+// the page load that opened it, all ended when that load ends or the page is destroyed.
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import type { IpcRegistry } from '../ipc/registry';
 import type { Disposer, RequestContext, ShellPage } from '../platform/port';
-import type { RemoteBotStreamReader, RemoteBotStreamResult } from './task-event-stream';
 
 export const MAX_STREAMS_PER_PAGE = 16;
 const STREAM_ID = /^[A-Za-z0-9-]{1,80}$/;
+
+/** Reads one stream: every `send` reaches the page as one push; the answer is its end. */
+export type StreamReader = (request: unknown, signal: AbortSignal, send: (batch: unknown) => void) => Promise<{ ok: boolean; error?: string }>;
 
 interface RunningStream {
   controller: AbortController;
@@ -18,7 +20,7 @@ interface PageStreams {
   release: Disposer[];
 }
 
-export function registerRemoteBotStreamIpc(registry: IpcRegistry, reader: RemoteBotStreamReader): Disposer {
+export function registerRemoteBotStreamIpc(registry: IpcRegistry, reader: StreamReader): Disposer {
   const pages = new Map<number, PageStreams>();
 
   const abortAll = (page: ShellPage, loadId?: number) => {
@@ -44,7 +46,7 @@ export function registerRemoteBotStreamIpc(registry: IpcRegistry, reader: Remote
     pages.get(context.sender.id)?.streams.get(streamId)?.controller.abort();
   });
 
-  registry.handle(IPC_CHANNELS.REMOTE_BOTS_STREAM, async (context: RequestContext, streamId: unknown, request: unknown): Promise<RemoteBotStreamResult> => {
+  registry.handle(IPC_CHANNELS.REMOTE_BOTS_STREAM, async (context: RequestContext, streamId: unknown, request: unknown): Promise<{ ok: boolean; error?: string }> => {
     const page = context.sender;
     if (typeof streamId !== 'string' || !STREAM_ID.test(streamId)) return { ok: false, error: 'invalid_request' };
     // A load that has already ended owns nothing any more.
@@ -57,9 +59,9 @@ export function registerRemoteBotStreamIpc(registry: IpcRegistry, reader: Remote
     const controller = new AbortController();
     table.streams.set(streamId, { controller, loadId: context.loadId });
     try {
-      return await reader(request, controller.signal, (events) => {
+      return await reader(request, controller.signal, (batch) => {
         if (controller.signal.aborted || page.isDestroyed()) return;
-        registry.push(page, IPC_CHANNELS.REMOTE_BOTS_STREAM_EVENT, streamId, events);
+        registry.push(page, IPC_CHANNELS.REMOTE_BOTS_STREAM_EVENT, streamId, batch);
       });
     } finally {
       table.streams.delete(streamId);

@@ -213,6 +213,101 @@ describe('reading a conversation', () => {
   });
 });
 
+/**
+ * The host's walk over the fake service: each page pushed as it is read, in a later turn of the
+ * event loop, until the page without an older one or the count; `extra` pages past the count
+ * make a host that does not keep to it.
+ */
+function hostWalk(svc: ReturnType<typeof service>, options: { extra?: number; refuse?: boolean } = {}) {
+  const walks: Array<Record<string, unknown>> = [];
+  let closed = 0;
+  const walk: SubscribeFunction = (sent, onPage, onEnd) => {
+    walks.push(sent);
+    let open = true;
+    void (async () => {
+      if (options.refuse) return onEnd({ ok: false, error: 'invalid_request' });
+      let before = sent.before as string;
+      for (let count = 1; ; count++) {
+        const answer = await svc.request({ action: 'transcript', sessionId: sent.sessionId, before });
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (!open) return;
+        if (answer.ok === false) return onEnd(answer);
+        const page = answer.transcript as RemoteTranscriptPage;
+        onPage(page);
+        if (page.before === null || count >= (sent.pages as number) + (options.extra ?? 0)) return onEnd({ ok: true });
+        before = page.before;
+      }
+    })();
+    return () => {
+      open = false;
+      closed += 1;
+    };
+  };
+  return { walk, walks, closed: () => closed };
+}
+
+describe('reading a long history through the host walk', () => {
+  const shownRows = (history: { messages: { id: string }[] }) => history.messages.filter((m) => m.id.includes('-message-')).length;
+
+  it.each([
+    { name: 'reads the pages in order and answers what a page-by-page read answers', rows: 50, pageSize: 10, rowsShown: 50, reads: [null, 'c40', 'c30', 'c20', 'c10'] },
+    { name: 'stops at 100 pages', rows: 105 * 2, pageSize: 2, rowsShown: 200, readCount: 100 },
+    { name: 'fails a host that hands on more pages than asked for', rows: 105 * 2, pageSize: 2, extra: 1, code: 'connection_failed' },
+    { name: 'reads everything again after a cursor rejected mid-chain', rows: 50, pageSize: 10, failures: [undefined, undefined, 'invalid_cursor'], rowsShown: 50, walks: 2 },
+    { name: 'fails on another failure mid-chain', rows: 50, pageSize: 10, failures: [undefined, undefined, 'forbidden'], code: 'forbidden', reads: [null, 'c40', 'c30'] },
+    { name: 'reads page by page when the host refuses the walk', rows: 50, pageSize: 10, refuse: true, rowsShown: 50, reads: [null, 'c40', 'c30', 'c20', 'c10'] },
+  ])('$name', async ({ rows: count, pageSize, failures, extra, refuse, code, rowsShown, reads, readCount, walks }) => {
+    const svc = service({ rows: rows(count), pageSize });
+    svc.state.failures = (failures ?? []) as string[];
+    const host = hostWalk(svc, { extra, refuse });
+    const reading = new RemoteConversationClient(target(), { request: svc.request, walk: host.walk }).read(SESSION);
+    if (code) {
+      expect((await failureOf(reading)).message).toBe(code);
+    } else {
+      const history = await reading;
+      expect(shownRows(history)).toBe(rowsShown);
+      expect(history).toEqual(await new RemoteConversationClient(target(), { request: service({ rows: rows(count), pageSize }).request }).read(SESSION));
+    }
+    if (reads) expect(svc.transcripts().map((sent) => sent.before ?? null)).toEqual(reads);
+    if (readCount) expect(svc.transcripts()).toHaveLength(readCount);
+    expect(host.walks).toHaveLength(walks ?? 1);
+    expect(host.walks[0]).toEqual({ action: 'transcript', teamId: 'team_a', profileId: 'bot-1', sessionId: SESSION, before: pageSize === 10 ? 'c40' : 'c208', pages: 99 });
+  });
+
+  it('ends the walk when the read is abandoned, and reads nothing more', async () => {
+    const svc = service({ rows: rows(50), pageSize: 10 });
+    const host = hostWalk(svc);
+    const controller = new AbortController();
+    const reading = new RemoteConversationClient(target(), { request: svc.request, walk: host.walk }).read(SESSION, { signal: controller.signal, onProgress: () => controller.abort() });
+    const error = await failureOf(reading);
+    expect([error.name, host.closed()]).toEqual(['AbortError', 1]);
+    const read = svc.transcripts().length;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(svc.transcripts()).toHaveLength(read);
+    expect(read).toBeLessThan(5);
+  });
+
+  it('walks on from the newest page when a known history lost touch with it, and not at all while it meets it', async () => {
+    const svc = service({ rows: rows(30), pageSize: 10 });
+    const host = hostWalk(svc);
+    const client = new RemoteConversationClient(target(), { request: svc.request, walk: host.walk });
+    const first = await client.read(SESSION);
+    svc.state.rows.push(row(31));
+    const again = await client.read(SESSION);
+    // The rows read before are the very messages they were.
+    const firstRow = first.messages.find((m) => m.id.includes('-message-'))!;
+    expect(again.messages.find((m) => m.id === firstRow.id)).toBe(firstRow);
+    svc.state.rows.push(...Array.from({ length: 20 }, (_, n) => row(32 + n)));
+    svc.requests.length = 0;
+    expect(shownRows(await client.read(SESSION))).toBe(51);
+    expect(host.walks.map(({ before, pages }) => [before, pages])).toEqual([
+      ['c20', 99],
+      ['c41', 99],
+    ]);
+    expect(host.closed()).toBe(2);
+  });
+});
+
 describe('files', () => {
   const file = (n: number, fields: Partial<RemoteFile> = {}): RemoteFile => ({
     id: `file_${n.toString(16).padStart(32, '0')}`,

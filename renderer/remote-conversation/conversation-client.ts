@@ -20,7 +20,7 @@ import type { ChatMessage, MessageStep, ToolCallStep } from '../session-model/ch
 import { CONVERSATION_TOOLS } from '../session-model/chat-message';
 import { mapRawMessage } from '../session-model/history-message';
 import { composeConversation, placeTurns, projectConversation } from './composition';
-import { isAttachmentOnlyInput, legacyWhatsAppResult, remoteSessionTitle, sessionTitleCut } from './remote-input';
+import { attachmentOnlyInputTest, legacyWhatsAppResult, remoteSessionTitle, sessionTitleCut } from './remote-input';
 import { RemoteBotsRequestError, requestBot, type RemoteBotsRequest } from './request-bot';
 import { currentRemoteTask, remoteTaskFinished } from './task-status';
 import { hasPendingBackgroundChildren, projectLiveTurn } from './turn-projection';
@@ -95,6 +95,8 @@ export interface ClientOptions {
   request?: RequestFunction;
   /** The live stream; by default the bridge's, looked up when a watch starts. */
   subscribe?: SubscribeFunction;
+  /** The stream the host walks a history's pages over; by default the bridge's, looked up per read. */
+  walk?: SubscribeFunction;
 }
 
 function failure(code: string): RemoteBotsRequestError {
@@ -121,14 +123,83 @@ function codeOf(error: unknown): string | undefined {
 
 const sourceKey = (file: Pick<RemoteFile, 'taskId' | 'id'>) => `${file.taskId ?? ''}:${file.id}`;
 
+/**
+ * One host walk of a history's pages over the live stream: the pages queue as they arrive and
+ * are taken in order. Stopping it (or a cancelled signal) closes the stream, which ends the
+ * host's reading.
+ */
+class PageWalk {
+  private readonly arrived: unknown[] = [];
+  private end: Record<string, unknown> | undefined;
+  private wake: (() => void) | undefined;
+  private taken = 0;
+  private stopped = false;
+  private readonly close: () => void;
+
+  constructor(
+    subscribe: SubscribeFunction,
+    request: Record<string, unknown>,
+    private readonly count: number,
+    private readonly signal: AbortSignal | undefined,
+  ) {
+    this.close = subscribe(
+      request,
+      (page) => {
+        this.arrived.push(page);
+        this.rouse();
+      },
+      (result) => {
+        this.end = isRecord(result) ? result : { ok: false, error: 'connection_failed' };
+        this.rouse();
+      },
+    );
+    signal?.addEventListener('abort', this.rouse);
+  }
+
+  private readonly rouse = () => {
+    const waiting = this.wake;
+    this.wake = undefined;
+    waiting?.();
+  };
+
+  /** The next page; nothing past the last; "refused" when the host refused the walk before its first page. */
+  async next(): Promise<RemoteTranscriptPage | undefined | 'refused'> {
+    for (;;) {
+      checkRead(this.signal);
+      if (this.arrived.length > 0) {
+        const page = this.arrived.shift();
+        if (!isRecord(page) || ++this.taken > this.count) throw failure('connection_failed');
+        return page as unknown as RemoteTranscriptPage;
+      }
+      if (this.end) {
+        if (this.end.ok === true) return undefined;
+        const code = typeof this.end.error === 'string' ? this.end.error : 'connection_failed';
+        // A page that holds as many streams as it may is refused the walk.
+        if (this.taken === 0 && code === 'invalid_request') return 'refused';
+        throw new RemoteBotsRequestError(code, this.end.serviceUnreachable === true);
+      }
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.signal?.removeEventListener('abort', this.rouse);
+    this.close();
+  }
+}
+
 export class RemoteConversationClient {
   private readonly request: RequestFunction;
   private readonly subscribe: SubscribeFunction | undefined;
+  private readonly walk: SubscribeFunction | undefined;
   private readonly replay = new Map<string, TaskReplay>();
   private readonly transcripts = new Map<string, KnownTranscript>();
   private readonly fileSnapshots = new Map<string, RemoteFileSnapshot>();
   private readonly pendingSourceFiles = new Map<string, Map<string, RemoteFile>>();
   private readonly assembled = new Map<string, AssembledConversation>();
+  private readonly rowMessages = new WeakMap<HistoryMessage, { sessionId: string; content: string; message?: ChatMessage; routine?: ChatMessage }>();
 
   constructor(
     readonly target: RemoteBotTarget,
@@ -136,6 +207,7 @@ export class RemoteConversationClient {
   ) {
     this.request = options.request ?? requestBot;
     this.subscribe = options.subscribe;
+    this.walk = options.walk;
   }
 
   private scope(): { teamId?: string; profileId: string } {
@@ -204,6 +276,47 @@ export class RemoteConversationClient {
     return answer.transcript as unknown as RemoteTranscriptPage;
   }
 
+  /**
+   * A walk of the host along the cursor chain from `before` on, at most `count` pages, asked
+   * for at once so the host reads while the caller handles the page before; none without the
+   * live stream.
+   */
+  private startWalk(sessionId: string, before: string, count: number, signal: AbortSignal | undefined): PageWalk | undefined {
+    const subscribe: SubscribeFunction | undefined = this.walk ?? getBridge()?.remoteBotsSubscribe;
+    return subscribe && new PageWalk(subscribe, { action: 'transcript', ...this.scope(), sessionId, before, pages: count }, count, signal);
+  }
+
+  /**
+   * The pages older than `before`, newest first, at most `count`: the walk's as the host hands
+   * them on, so they do not wait for a bridge round trip each; without a walk, or when the host
+   * refused it before its first page, asked for one by one. Leaving the iteration ends the walk.
+   */
+  private async *olderPages(walk: PageWalk | undefined, sessionId: string, before: string, count: number, signal: AbortSignal | undefined): AsyncGenerator<RemoteTranscriptPage> {
+    if (walk) {
+      try {
+        for (;;) {
+          const page = await walk.next();
+          if (page === 'refused') break;
+          if (!page) return;
+          yield page;
+        }
+      } finally {
+        walk.stop();
+      }
+    }
+    yield* this.pagesOneByOne(sessionId, before, count, signal);
+  }
+
+  private async *pagesOneByOne(sessionId: string, before: string, count: number, signal: AbortSignal | undefined): AsyncGenerator<RemoteTranscriptPage> {
+    let cursor: string | null = before;
+    for (let read = 0; cursor !== null && read < count; read++) {
+      const page = await this.transcriptPage(sessionId, cursor);
+      checkRead(signal);
+      yield page;
+      cursor = page.before;
+    }
+  }
+
   async read(sessionId: string, options: ReadOptions = {}): Promise<RemoteConversationHistory> {
     const { signal } = options;
     checkRead(signal);
@@ -243,52 +356,59 @@ export class RemoteConversationClient {
       for (const event of page.events) events.set(event.seq, event);
     };
 
-    const newest = await this.transcriptPage(sessionId);
-    checkRead(signal);
-    if (known) {
-      const onPage = new Set(newest.turns.map((turn) => turn.id));
-      for (const turn of known.turns.values()) {
-        if (onPage.has(turn.id)) continue;
-        if (!remoteTaskFinished(turn.status) || hasPendingBackgroundChildren(turn.id, this.replay.get(turn.id)?.events ?? [])) return this.readTranscript(sessionId, true, signal, onProgress);
-      }
-    }
-    take(newest);
-
-    let rows = newest.messages;
-    if (newest.historyAvailable && newest.before !== null) {
-      const first = newest.messages[0];
-      const knownAt = known && first ? known.messages.findIndex((row) => row.id === first.id) : -1;
-      if (known && knownAt >= 0) {
-        rows = [...known.messages.slice(0, knownAt), ...newest.messages];
-      } else {
-        const pages: HistoryMessage[][] = [newest.messages];
-        const ids = new Set(newest.messages.map((row) => row.id));
-        let before: string | null = newest.before;
-        let reported = 0;
-        const report = () => {
-          if (!onProgress) return;
-          reported = pages.length;
-          const partial = this.history(sessionId, turns, events, [...pages].reverse().flat(), false);
-          if (partial) onProgress(partial);
-        };
-        report();
-        for (let read = 1; before !== null && read < MAX_TRANSCRIPT_PAGES; read++) {
-          const page = await this.transcriptPage(sessionId, before);
-          checkRead(signal);
-          take(page);
-          const fresh = page.messages.filter((row) => !ids.has(row.id));
-          for (const row of fresh) ids.add(row.id);
-          pages.push(fresh);
-          before = page.before;
-          if (before !== null && read + 1 < MAX_TRANSCRIPT_PAGES && pages.length >= reported * 4) report();
+    let walk: PageWalk | undefined;
+    try {
+      const newest = await this.transcriptPage(sessionId);
+      checkRead(signal);
+      if (known) {
+        const onPage = new Set(newest.turns.map((turn) => turn.id));
+        for (const turn of known.turns.values()) {
+          if (onPage.has(turn.id)) continue;
+          if (!remoteTaskFinished(turn.status) || hasPendingBackgroundChildren(turn.id, this.replay.get(turn.id)?.events ?? [])) return this.readTranscript(sessionId, true, signal, onProgress);
         }
-        rows = pages.reverse().flat();
       }
+      take(newest);
+
+      let rows = newest.messages;
+      if (newest.historyAvailable && newest.before !== null) {
+        const first = newest.messages[0];
+        const knownAt = known && first ? known.messages.findIndex((row) => row.id === first.id) : -1;
+        if (known && knownAt >= 0) {
+          rows = [...known.messages.slice(0, knownAt), ...newest.messages];
+        } else {
+          walk = this.startWalk(sessionId, newest.before, MAX_TRANSCRIPT_PAGES - 1, signal);
+          const pages: HistoryMessage[][] = [newest.messages];
+          const ids = new Set(newest.messages.map((row) => row.id));
+          let reported = 0;
+          const report = () => {
+            if (!onProgress) return;
+            reported = pages.length;
+            const partial = this.history(sessionId, turns, events, [...pages].reverse().flat(), false);
+            if (partial) onProgress(partial);
+          };
+          report();
+          for await (const page of this.olderPages(walk, sessionId, newest.before, MAX_TRANSCRIPT_PAGES - 1, signal)) {
+            take(page);
+            const fresh = page.messages.filter((row) => !ids.has(row.id));
+            for (const row of fresh) {
+              ids.add(row.id);
+              // Built while the next page is on its way; the last assembly finds it (a row whose
+              // shown content turns out other is built again).
+              this.builtRow(sessionId, row, row.content);
+            }
+            pages.push(fresh);
+            if (page.before !== null && pages.length < MAX_TRANSCRIPT_PAGES && pages.length >= reported * 4) report();
+          }
+          rows = pages.reverse().flat();
+        }
+      }
+      if (newest.historyAvailable) this.transcripts.set(sessionId, { messages: rows, turns, events });
+      const history = this.history(sessionId, turns, events, newest.historyAvailable ? rows : [], newest.historyAvailable, true);
+      if (!history) throw failure('session_not_found');
+      return history;
+    } finally {
+      walk?.stop();
     }
-    if (newest.historyAvailable) this.transcripts.set(sessionId, { messages: rows, turns, events });
-    const history = this.history(sessionId, turns, events, newest.historyAvailable ? rows : [], newest.historyAvailable, true);
-    if (!history) throw failure('session_not_found');
-    return history;
   }
 
   /**
@@ -333,6 +453,7 @@ export class RemoteConversationClient {
     const submittedInputs = new Set(tasks.filter((task) => task.requestKey !== undefined || task.source !== undefined).map((task) => task.input));
     const turnById = new Map(tasks.map((task) => [task.id, task]));
     const turnsWithUserRow = new Set<string>();
+    const attachmentOnly = attachmentOnlyInputTest();
     const history: ChatMessage[] = [];
     const turnOf = new Map<string, string>();
 
@@ -347,30 +468,16 @@ export class RemoteConversationClient {
         } else if (content.startsWith(`${TASK_RECOVERY_HEADER}\n`)) {
           continue;
         }
-        if (isAttachmentOnlyInput(content)) continue;
+        if (attachmentOnly(content)) continue;
       }
-      const mapped = mapRawMessage({ id: row.id, role: row.role, content, timestamp: row.timestamp });
       const rowId = `${sessionId}-message-${row.id}`;
-      const tools: MessageStep[] = (row.tools ?? []).map((tool, index) => {
-        const step: ToolCallStep = { id: `${rowId}-tool-${index}`, kind: 'tool_call', name: tool.name, status: 'unknown' };
-        if (tool.id !== undefined) step.toolCallId = tool.id;
-        const result = (tool as { result?: unknown }).result;
-        if (result !== undefined && (CONVERSATION_TOOLS as readonly string[]).includes(tool.name)) step.result = result;
-        return step;
-      });
-      if (!mapped && tools.length === 0) continue;
-      const at = row.timestamp * 1000;
-      const base: ChatMessage = mapped ?? { id: row.id, role: row.role, content, status: 'done', createdAt: at };
-      if (row.schedule) {
-        history.push({ id: `${rowId}-routine`, role: 'context', content: '', status: 'done', createdAt: at, workerMessage: { kind: 'routine', text: '', name: row.schedule.jobName } });
-      }
-      const { attachments: _attachments, ...rest } = base;
-      const message: ChatMessage = { ...rest, id: rowId };
-      if (tools.length > 0) {
-        const own = base.steps ?? (base.content !== '' ? [{ id: `${rowId}-text`, kind: 'text' as const, content: base.content, status: 'done' as const }] : []);
-        message.steps = [...own, ...tools];
-      }
-      history.push(message);
+      // A row read before gives the very messages it gave then, so what the page derived from
+      // them holds: the pages of a long history arrive one after another, and every read after
+      // a turn assembles the known rows again.
+      const built = this.builtRow(sessionId, row, content, rowId);
+      if (!built.message) continue;
+      if (built.routine) history.push(built.routine);
+      history.push(built.message);
       if (row.taskId !== undefined) turnOf.set(rowId, row.taskId);
     }
 
@@ -390,6 +497,40 @@ export class RemoteConversationClient {
       eventsComplete: tasks.every((task) => task.eventsComplete),
       historyAvailable,
     };
+  }
+
+  private builtRow(sessionId: string, row: HistoryMessage, content: string, rowId = `${sessionId}-message-${row.id}`): { message?: ChatMessage; routine?: ChatMessage } {
+    let built = this.rowMessages.get(row);
+    if (built?.sessionId !== sessionId || built.content !== content) {
+      built = { sessionId, content, ...this.rowMessage(row, content, rowId) };
+      this.rowMessages.set(row, built);
+    }
+    return built;
+  }
+
+  /** The messages of one transcript row with its shown content: a schedule's notice before it, or nothing at all. */
+  private rowMessage(row: HistoryMessage, content: string, rowId: string): { message?: ChatMessage; routine?: ChatMessage } {
+    const mapped = mapRawMessage({ id: row.id, role: row.role, content, timestamp: row.timestamp });
+    const tools: MessageStep[] = (row.tools ?? []).map((tool, index) => {
+      const step: ToolCallStep = { id: `${rowId}-tool-${index}`, kind: 'tool_call', name: tool.name, status: 'unknown' };
+      if (tool.id !== undefined) step.toolCallId = tool.id;
+      const result = (tool as { result?: unknown }).result;
+      if (result !== undefined && (CONVERSATION_TOOLS as readonly string[]).includes(tool.name)) step.result = result;
+      return step;
+    });
+    if (!mapped && tools.length === 0) return {};
+    const at = row.timestamp * 1000;
+    const base: ChatMessage = mapped ?? { id: row.id, role: row.role, content, status: 'done', createdAt: at };
+    const routine: ChatMessage | undefined = row.schedule
+      ? { id: `${rowId}-routine`, role: 'context', content: '', status: 'done', createdAt: at, workerMessage: { kind: 'routine', text: '', name: row.schedule.jobName } }
+      : undefined;
+    const { attachments: _attachments, ...rest } = base;
+    const message: ChatMessage = { ...rest, id: rowId };
+    if (tools.length > 0) {
+      const own = base.steps ?? (base.content !== '' ? [{ id: `${rowId}-text`, kind: 'text' as const, content: base.content, status: 'done' as const }] : []);
+      message.steps = [...own, ...tools];
+    }
+    return routine ? { message, routine } : { message };
   }
 
   /** One conversation for every batch of live events of its current turn, until the turn's end. */

@@ -20,10 +20,19 @@ export function attachmentOnlyInput(): string {
   return i18n.t('chat.attachmentOnlyInput', { lng: currentWorkerUiLanguage() });
 }
 
+/**
+ * `isAttachmentOnlyInput` for many texts in a row (every row of a history): the two lines are
+ * looked up once, as a lookup costs more than the comparisons.
+ */
+export function attachmentOnlyInputTest(): (text: string) => boolean {
+  const en = i18n.t('chat.attachmentOnlyInput', { lng: 'en' });
+  const zh = i18n.t('chat.attachmentOnlyInput', { lng: 'zh' });
+  return (text) => text === ATTACHMENTS_TRAY_KEY || text === en || text === zh;
+}
+
 /** The input of a message without text, in either language, or the tray key itself. */
 export function isAttachmentOnlyInput(text: string): boolean {
-  if (text === ATTACHMENTS_TRAY_KEY) return true;
-  return text === i18n.t('chat.attachmentOnlyInput', { lng: 'en' }) || text === i18n.t('chat.attachmentOnlyInput', { lng: 'zh' });
+  return attachmentOnlyInputTest()(text);
 }
 
 /** The input as the composer shows it again: empty for a message of attachments alone. */
