@@ -16,13 +16,15 @@ export default async function catalogLoad(): Promise<BenchResult> {
   try {
     const signer = makeSigner('desktop-preview-2026-e', ['catalog']);
     const filePath = join(dir, 'catalog.json');
-    const store = new SignedCatalogStore({ filePath, trustedKeys: [signer.trustedKey({ validFrom: '2026-10-03T00:00:00.000Z' })], desktopVersion: '0.6.26' });
-    const applied = await store.apply(signer.envelope(embeddedCatalogPayload()));
+    const newStore = () => new SignedCatalogStore({ filePath, trustedKeys: [signer.trustedKey({ validFrom: '2026-10-03T00:00:00.000Z' })], desktopVersion: '0.6.26' });
+    const applied = await newStore().apply(signer.envelope(embeddedCatalogPayload()));
     if (!applied.accepted) throw new Error(`catalog not accepted: ${applied.errorCode}`);
 
     const load: number[] = [];
     const parse: number[] = [];
     for (let run = 0; run < RUNS; run++) {
+      // A store of its own each run, as at start: a store reading its file again unchanged only rechecks the moment.
+      const store = newStore();
       let started = performance.now();
       const state = await store.loadState();
       load.push(performance.now() - started);

@@ -186,10 +186,11 @@ describe('beginning a managed sign-in', () => {
   });
 
   it('is superseded by a cancel while it waits', async () => {
-    let release!: () => void;
+    let release: (() => void) | undefined;
     const t = await setup({ prepareManagedOAuth: () => new Promise<void>((resolve) => (release = resolve)) });
     const beginning = t.begin();
-    await t.settle();
+    // Cancel once the attempt waits on its preparation, however long a loaded machine takes to get there.
+    while (!release) await t.settle();
     expect(await t.service.cancelOAuth({ profileId: 'default', providerId: 'box' })).toEqual({ ok: true });
     release();
     expect(await beginning).toEqual({ ok: false, error: 'invalid_request' });

@@ -181,6 +181,49 @@ describe('a version 1 cache file', () => {
   });
 });
 
+describe('loading an unchanged cache file again', () => {
+  const LATER = Date.parse('2030-01-20T00:00:00.000Z');
+  const tamper = (text: string) => {
+    const record = JSON.parse(text);
+    const signature: string = record.envelope.signature;
+    record.envelope.signature = `${signature[0] === 'A' ? 'B' : 'A'}${signature.slice(1)}`;
+    return JSON.stringify(record);
+  };
+  it.each([
+    ['answers the same snapshot without parsing the document again', {}, NOW, undefined, { parses: 1, same: true }],
+    ['still refuses it once it has expired', { expires_at: '2030-01-20T00:00:00.000Z' }, LATER, undefined, { errorCode: 'expired', parses: 1 }],
+    ['still refuses it once its key is revoked', {}, LATER, undefined, { errorCode: 'key_revoked', parses: 1, revokedAt: '2030-01-15T00:00:00.000Z' }],
+    ['verifies a file whose text changed anew', {}, NOW, tamper, { errorCode: 'invalid_signature', parses: 1 }],
+  ] as const)('%s', async (_name, fields, secondNow, change, expected) => {
+    let now = NOW;
+    let parses = 0;
+    const revokedAt = 'revokedAt' in expected ? expected.revokedAt : undefined;
+    const cache = makeCache({
+      now: () => now,
+      trustedKeys: [signer.trustedKey(revokedAt ? { revokedAt } : {})],
+      parseDocument: (value) => {
+        parses += 1;
+        return parseTestDocument(value);
+      },
+    });
+    await cache.apply(envelopeAt('1', fields));
+    parses = 0;
+    const first = await cache.load();
+    expect(first).toBeDefined();
+    if (change) writeCacheFile(change(readFileSync(filePath, 'utf8')));
+    now = secondNow;
+    const second = await cache.loadState();
+    expect(parses).toBe(expected.parses);
+    if ('errorCode' in expected) {
+      expect(second).toEqual({ errorCode: expected.errorCode });
+      expect(cache.owns(first)).toBe(false);
+    } else {
+      expect(second.snapshot).toBe(first);
+      expect(cache.owns(first)).toBe(true);
+    }
+  });
+});
+
 describe('SignedDocumentCache.owns', () => {
   it('follows the document the file stands for', async () => {
     const cache = makeCache();

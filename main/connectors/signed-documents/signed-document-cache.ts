@@ -9,6 +9,7 @@ import { expectObject } from '../schema-checks';
 import { assertVersion, compareVersions } from '../versions';
 import {
   parseSignedEnvelope,
+  revalidateSignedPayload,
   verifySignedPayload,
   type SignedDocument,
   type SignedDocumentPurpose,
@@ -67,7 +68,7 @@ interface AuthorityRecord {
 type CacheFile =
   | { state: 'missing' }
   | { state: 'invalid'; errorCode: string }
-  | { state: 'present'; envelope: SignedEnvelope; floor?: RollbackFloor };
+  | { state: 'present'; envelope: SignedEnvelope; floor?: RollbackFloor; text: string };
 
 const FINGERPRINT = /^[0-9a-f]{64}$/;
 
@@ -91,6 +92,8 @@ export class SignedDocumentCache<D extends SignedDocument> {
   private authority: AuthorityRecord | undefined;
   private readonly published = new WeakMap<object, AuthorityToken>();
   private readonly now: () => number;
+  /** The file's text at the last load that verified it, and what it verified to. */
+  private lastLoaded: { text: string; verified: VerifiedSignedPayload<D> } | undefined;
 
   constructor(private readonly options: SignedDocumentCacheOptions<D>) {
     this.now = options.now ?? Date.now;
@@ -121,7 +124,22 @@ export class SignedDocumentCache<D extends SignedDocument> {
   }
 
   private async loadStateUnlocked(): Promise<SignedDocumentLoadState<D>> {
-    const file = await this.readCacheFile();
+    const text = await this.readCacheText();
+    const unchanged = text !== undefined && text === this.lastLoaded?.text ? this.lastLoaded.verified : undefined;
+    if (unchanged) {
+      // The same text as at the last load, which verified and matched its floor: only the
+      // checks that depend on the moment can answer differently now.
+      try {
+        const verified = revalidateSignedPayload(unchanged, this.options.trustedKeys, this.now());
+        this.publishAuthority(verified);
+        return { snapshot: verified };
+      } catch (error) {
+        this.lastLoaded = undefined;
+        this.publishAuthority(undefined);
+        return { errorCode: codeOf(error, 'invalid_cache') };
+      }
+    }
+    const file = this.parseCacheFile(text);
     if (file.state === 'missing') {
       this.publishAuthority(undefined);
       return { errorCode: 'missing' };
@@ -139,10 +157,13 @@ export class SignedDocumentCache<D extends SignedDocument> {
         await this.writeCandidate(verified, own);
       } else if (file.floor.version !== own.version || file.floor.fingerprint !== own.fingerprint) {
         throw new ConnectorSchemaError('rollback_floor_mismatch', 'The cache envelope does not match its rollback floor');
+      } else {
+        this.lastLoaded = { text: file.text, verified };
       }
       this.publishAuthority(verified);
       return { snapshot: verified };
     } catch (error) {
+      this.lastLoaded = undefined;
       this.publishAuthority(undefined);
       const errorCode = codeOf(error, 'invalid_cache');
       if (errorCode === 'rollback_floor_mismatch') this.reportDamage('load', errorCode);
@@ -254,14 +275,21 @@ export class SignedDocumentCache<D extends SignedDocument> {
     return verified;
   }
 
-  private async readCacheFile(): Promise<CacheFile> {
-    let text: string;
+  private async readCacheText(): Promise<string | undefined> {
     try {
-      text = await readFile(this.options.filePath, 'utf8');
+      return await readFile(this.options.filePath, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing' };
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw error;
     }
+  }
+
+  private async readCacheFile(): Promise<CacheFile> {
+    return this.parseCacheFile(await this.readCacheText());
+  }
+
+  private parseCacheFile(text: string | undefined): CacheFile {
+    if (text === undefined) return { state: 'missing' };
     try {
       const record = expectObject(JSON.parse(text), 'cache');
       const storeVersion = record.store_schema_version;
@@ -269,14 +297,14 @@ export class SignedDocumentCache<D extends SignedDocument> {
         throw new ConnectorSchemaError('unsupported_schema', 'cache.store_schema_version must equal 1 or 2');
       }
       const envelope = parseSignedEnvelope(record.envelope);
-      if (storeVersion === 1) return { state: 'present', envelope };
+      if (storeVersion === 1) return { state: 'present', envelope, text };
       const floor = expectObject(record.rollback_floor, 'cache.rollback_floor');
       const version = assertVersion(floor.version, 'cache.rollback_floor.version');
       const fingerprint = floor.fingerprint;
       if (typeof fingerprint !== 'string' || !FINGERPRINT.test(fingerprint)) {
         throw new ConnectorSchemaError('invalid_schema', 'cache.rollback_floor.fingerprint must be a SHA-256 hex digest');
       }
-      return { state: 'present', envelope, floor: { version, fingerprint } };
+      return { state: 'present', envelope, floor: { version, fingerprint }, text };
     } catch (error) {
       return { state: 'invalid', errorCode: codeOf(error, 'invalid_cache') };
     }

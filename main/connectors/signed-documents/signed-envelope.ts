@@ -123,9 +123,22 @@ export function verifySignedPayload<D extends SignedDocument>(options: VerifySig
     refuse('invalid_payload', 'The signed payload is not valid JSON');
   }
   const document = options.parseDocument(parsed);
+  assertValidAt(document, key, options.now, options);
+
+  const verified: VerifiedSignedPayload<D> = Object.freeze({
+    envelope: Object.freeze(envelope),
+    document,
+    fingerprint: createHash('sha256').update(payloadBytes).digest('hex'),
+    purpose: options.purpose,
+  });
+  verifiedPayloads.add(verified);
+  return verified;
+}
+
+/** The checks of a document's validity window and its key's that depend on the moment. */
+function assertValidAt(document: SignedDocument, key: TrustedKey, now: number, options: { maximumFutureSkewMs?: number; allowExpired?: boolean }): void {
   const issuedAt = Date.parse(document.issued_at);
   const expiresAt = Date.parse(document.expires_at);
-  const now = options.now;
   if (issuedAt > now + (options.maximumFutureSkewMs ?? DEFAULT_MAXIMUM_FUTURE_SKEW_MS)) {
     refuse('not_yet_valid', 'The signed document was issued too far in the future');
   }
@@ -137,14 +150,18 @@ export function verifySignedPayload<D extends SignedDocument>(options: VerifySig
   if (key.revokedAt !== undefined && now >= Date.parse(expectCanonicalTimestamp(key.revokedAt, 'trustedKey.revokedAt'))) {
     refuse('key_revoked', 'The signing key has been revoked');
   }
+}
 
-  const verified: VerifiedSignedPayload<D> = Object.freeze({
-    envelope: Object.freeze(envelope),
-    document,
-    fingerprint: createHash('sha256').update(payloadBytes).digest('hex'),
-    purpose: options.purpose,
-  });
-  verifiedPayloads.add(verified);
+/**
+ * Checks a payload verified earlier against the moment `now` (validity window, key validity
+ * and revocation), so a document read again unchanged need not be verified and parsed again.
+ */
+export function revalidateSignedPayload<D extends SignedDocument>(verified: VerifiedSignedPayload<D>, trustedKeys: readonly TrustedKey[], now: number): VerifiedSignedPayload<D> {
+  const key = trustedKeys.find((candidate) => candidate.keyId === verified.envelope.key_id);
+  if (!key || !key.purposes.includes(verified.purpose) || !verifiedPayloads.has(verified)) {
+    refuse('untrusted_key', 'The signing key is not trusted for this document purpose');
+  }
+  assertValidAt(verified.document, key, now, {});
   return verified;
 }
 
