@@ -10,7 +10,7 @@ const MESSAGES = 5_000;
 const TOKENS = 160;
 const SKIPPED = 10;
 const DELTA_MS = 25;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 const replyText = (bench: CloudChatBench) =>
   bench.page.evaluate(() => {
