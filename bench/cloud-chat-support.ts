@@ -1,6 +1,7 @@
 // The cloud chat page on the real shell for the long-conversation benchmarks: the provider
 // stand-in, the built host signed in through the stand-in's whole road, headless Chromium at
 // 1280 x 800 on "My Worker", and conversations seeded at the stand-in.
+import { writeFileSync } from 'node:fs';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, removeDir, runSecondInstance, startHost, tempDir, type RunningHost } from '../e2e/support/host';
 import { startProvider, type RunningProvider } from '../e2e/support/provider';
@@ -19,6 +20,12 @@ export interface CloudChatBench {
   fresh(): Promise<void>;
   /** Main-thread busy time so far, in ms. */
   busyMs(): Promise<number>;
+  /**
+   * With `BENCH_PROFILE=<path prefix>` set, starts a CPU profile of the page; the answer stops it
+   * and writes `<prefix>-<name>.cpuprofile` (open it in the browser's performance tools). Without
+   * it, both do nothing, so a measured run is not slowed by the profiler.
+   */
+  profile(name: string): Promise<() => Promise<void>>;
   /** Every transcript page of a session read from Node, one after the other, as a plain client would; ms. */
   rawRead(sessionId: string): Promise<number>;
   close(): Promise<void>;
@@ -86,6 +93,17 @@ export async function openCloudChatBench(prepare?: (provider: RunningProvider) =
       busyMs: async () => {
         const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
         return metrics.find((metric) => metric.name === 'TaskDuration')!.value * 1000;
+      },
+      profile: async (name) => {
+        const prefix = process.env.BENCH_PROFILE;
+        if (!prefix) return async () => {};
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+        await cdp.send('Profiler.start');
+        return async () => {
+          const { profile } = await cdp.send('Profiler.stop');
+          writeFileSync(`${prefix}-${name}.cpuprofile`, JSON.stringify(profile));
+        };
       },
       rawRead: async (sessionId) => {
         const started = performance.now();

@@ -10,7 +10,7 @@ const MESSAGES = 5_000;
 const TOKENS = 160;
 const SKIPPED = 10;
 const DELTA_MS = 25;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 const replyText = (bench: CloudChatBench) =>
   bench.page.evaluate(() => {
@@ -19,7 +19,7 @@ const replyText = (bench: CloudChatBench) =>
   });
 
 /** Main-thread ms per token of one streamed turn in the conversation shown. */
-async function streamTurn(bench: CloudChatBench, round: number): Promise<number> {
+async function streamTurn(bench: CloudChatBench, round: number, name: string): Promise<number> {
   const token = (i: number) => ` r${round}t${i}.`;
   const events = [{ type: 'task.started', delayMs: 200 }, ...Array.from({ length: TOKENS }, (_, i) => ({ type: 'message.delta', data: { delta: token(i) }, delayMs: i === 0 ? 600 : DELTA_MS })), { type: 'task.completed', delayMs: 2_000 }];
   await bench.provider.control('cloud-workers/next-turn', { profileId: 'default', events, task: { output: Array.from({ length: TOKENS }, (_, i) => token(i)).join('') } });
@@ -27,9 +27,11 @@ async function streamTurn(bench: CloudChatBench, round: number): Promise<number>
   await composer.fill(`round ${round}`);
   await composer.press('Enter');
   await until(async () => (await replyText(bench)).includes(token(SKIPPED).trim()), 30_000, 'the first counted token');
+  const stopProfile = await bench.profile(`${name}-${round}`);
   const started = await bench.busyMs();
   await until(async () => (await replyText(bench)).includes(token(TOKENS - 1).trim()), 30_000, 'the last token');
   const busy = (await bench.busyMs()) - started;
+  await stopProfile();
   // The turn ends and its final read lands before the next one starts.
   await until(async () => (await bench.page.locator('[data-testid="chat-stop"]').count()) === 0, 30_000, 'the end of the turn');
   return busy / (TOKENS - 1 - SKIPPED);
@@ -46,10 +48,10 @@ export default async function run(): Promise<BenchResult> {
         if (which === 'long') {
           await bench.open('Long conversation');
           await until(async () => (await bench.page.getByText(`Row ${MESSAGES}`, { exact: true }).count()) > 0, 60_000, 'the long conversation');
-          long.push(await streamTurn(bench, round * 2));
+          long.push(await streamTurn(bench, round * 2, 'long'));
         } else {
           await bench.fresh();
-          short.push(await streamTurn(bench, round * 2 + 1));
+          short.push(await streamTurn(bench, round * 2 + 1, 'new'));
         }
       }
     }

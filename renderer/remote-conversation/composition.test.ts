@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { RemoteMessageSource, RemoteTask } from '../../shared/remote-bots/remote-task';
 import type { ChatMessage, MessageStep } from '../session-model/chat-message';
 import { choiceAnswers, hasFoldedChoiceReply, readChoice, readFileReceipt, stepReceipt } from './choices';
-import { composeConversation, placeTurns } from './composition';
+import { composeAround, composeConversation, placeTurns } from './composition';
 import {
   CONNECTOR_CONTINUATION_INPUT,
   isAttachmentOnlyInput,
@@ -34,6 +34,25 @@ describe('placing history rows under turns', () => {
     const at = new Map<string, number>(times as unknown as [string, number][]);
     const history = ids.map((id) => message(id, at.has(id) ? { createdAt: at.get(id) } : {}));
     expect(compose(history, owners, turns)).toEqual(expected);
+  });
+});
+
+describe('composing around one turn', () => {
+  const project = (turn: RemoteTask, rows: readonly ChatMessage[]) => [message(`[${turn.id}]`), ...rows];
+  it.each([
+    ['rows owned and loose on every side', ['a', 'loose', 'b', 'c'], { a: 'task_2', b: 'task_3', c: 'task_5' }, []],
+    ['a trailing loose row before a later turn', ['a', 'late'], { a: 'task_1' }, [['late', 3_500]]],
+    ['a trailing loose row after the last turn', ['a', 'end'], { a: 'task_4' }, []],
+    ['no history at all', [], {}, []],
+  ] as const)('%s: the rows around each turn with its own make the whole conversation', (_name, ids, owners, times) => {
+    const at = new Map<string, number>(times as unknown as [string, number][]);
+    const history = ids.map((id) => message(id, at.has(id) ? { createdAt: at.get(id) } : {}));
+    const placement = placeTurns(history, new Map(Object.entries(owners)), turns);
+    const whole = composeConversation(placement, turns, project);
+    turns.forEach((turn, index) => {
+      const { before, after } = composeAround(placement, turns, index, project);
+      expect([...before, ...project(turn, placement.owned.get(turn.id) ?? []), ...after]).toEqual(whole);
+    });
   });
 });
 

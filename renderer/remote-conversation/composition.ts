@@ -52,18 +52,41 @@ export function placeTurns(history: readonly ChatMessage[], turnOf: ReadonlyMap<
   return placement;
 }
 
-export function composeConversation<T extends Pick<RemoteTask, 'id'>>(
-  placement: TurnPlacement,
-  turns: readonly T[],
-  project: (turn: T, rows: readonly ChatMessage[]) => readonly ChatMessage[],
-): ChatMessage[] {
+type Project<T> = (turn: T, rows: readonly ChatMessage[]) => readonly ChatMessage[];
+
+function appendAll(out: ChatMessage[], rows: readonly ChatMessage[] | undefined): void {
+  if (rows) for (const row of rows) out.push(row);
+}
+
+/** The rows of the turns from `start` up to `end` (not included), each after the loose rows before it. */
+function composeRange<T extends Pick<RemoteTask, 'id'>>(out: ChatMessage[], placement: TurnPlacement, turns: readonly T[], start: number, end: number, project: Project<T>): void {
+  for (let index = start; index < end; index++) {
+    const turn = turns[index]!;
+    appendAll(out, placement.loose.get(index));
+    appendAll(out, project(turn, placement.owned.get(turn.id) ?? []));
+  }
+}
+
+export function composeConversation<T extends Pick<RemoteTask, 'id'>>(placement: TurnPlacement, turns: readonly T[], project: Project<T>): ChatMessage[] {
   const out: ChatMessage[] = [];
-  turns.forEach((turn, index) => {
-    out.push(...(placement.loose.get(index) ?? []));
-    out.push(...project(turn, placement.owned.get(turn.id) ?? []));
-  });
-  out.push(...(placement.loose.get(turns.length) ?? []));
+  composeRange(out, placement, turns, 0, turns.length, project);
+  appendAll(out, placement.loose.get(turns.length));
   return out;
+}
+
+/**
+ * The conversation around the turn at `at`, composed once while only that turn changes: the
+ * rows before its own (with the loose rows just before it) and the rows after them.
+ * `[...before, ...project(turns[at]), ...after]` is `composeConversation` of the same turns.
+ */
+export function composeAround<T extends Pick<RemoteTask, 'id'>>(placement: TurnPlacement, turns: readonly T[], at: number, project: Project<T>): { before: ChatMessage[]; after: ChatMessage[] } {
+  const before: ChatMessage[] = [];
+  composeRange(before, placement, turns, 0, at, project);
+  appendAll(before, placement.loose.get(at));
+  const after: ChatMessage[] = [];
+  composeRange(after, placement, turns, at + 1, turns.length, project);
+  appendAll(after, placement.loose.get(turns.length));
+  return { before, after };
 }
 
 export function projectConversation(

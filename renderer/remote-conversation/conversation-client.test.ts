@@ -3,6 +3,8 @@ import type { RemoteFile } from '../../shared/remote-bots/remote-file';
 import type { HistoryMessage, RemoteTask, RemoteTaskEvent, RemoteTranscriptPage } from '../../shared/remote-bots/remote-task';
 import { i18n } from '../i18n/i18n';
 import type { RemoteBotTarget } from '../model/directory';
+import type { ChatMessage } from '../session-model/chat-message';
+import { keptPrefix } from '../session-model/kept-prefix';
 import { RemoteConversationClient, TASK_RECOVERY_HEADER, type StreamEnd, type SubscribeFunction } from './conversation-client';
 import { WHATSAPP_HISTORY_RESULT_PREFIX } from './remote-input';
 import type { RemoteBotsRequest } from './request-bot';
@@ -430,6 +432,27 @@ describe('watching the running turn', () => {
     const { live, yields, done } = await watching(task({ id: SESSION }));
     expect(await done).toBeUndefined();
     expect([live.calls, yields]).toEqual([[], []]);
+  });
+
+  it('says of each batch that the rows before the live turn are those of the batch before', async () => {
+    const earlier = task({ id: 'task_e', createdAt: 500, updatedAt: 600 });
+    const svc = service({ rows: [row(1, { taskId: 'task_e' }), row(2, { role: 'assistant', taskId: 'task_e' })], turns: [earlier, running()], events: [event(1, 'task.running', {}, SESSION)] });
+    const live = stream();
+    const client = new RemoteConversationClient(target(), { request: svc.request, subscribe: live.subscribe });
+    const iterator = client.watch(await client.read(SESSION))[Symbol.asyncIterator]();
+    const batches: ChatMessage[][] = [];
+    for (const delta of ['a', 'b']) {
+      const next = iterator.next();
+      live.batch(event(batches.length + 2, 'message.delta', { delta }, SESSION));
+      batches.push((await next).value!.messages);
+    }
+    await iterator.return(undefined);
+    const [first, second] = batches as [ChatMessage[], ChatMessage[]];
+    const kept = keptPrefix(first, second);
+    expect(kept).toBe(second.findIndex((message) => message.id === `${SESSION}-user`));
+    expect(kept).toBeGreaterThan(0);
+    second.slice(0, kept).forEach((message, index) => expect(message).toBe(first[index]));
+    expect(second.at(-1)?.content).toBe('ab');
   });
 
   it('closes the stream when the caller stops', async () => {

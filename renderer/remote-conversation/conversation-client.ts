@@ -19,7 +19,8 @@ import type { RemoteBotTarget } from '../model/directory';
 import type { ChatMessage, MessageStep, ToolCallStep } from '../session-model/chat-message';
 import { CONVERSATION_TOOLS } from '../session-model/chat-message';
 import { mapRawMessage } from '../session-model/history-message';
-import { composeConversation, placeTurns, projectConversation } from './composition';
+import { noteKeptPrefix } from '../session-model/kept-prefix';
+import { composeAround, placeTurns, projectConversation } from './composition';
 import { attachmentOnlyInputTest, legacyWhatsAppResult, remoteSessionTitle, sessionTitleCut } from './remote-input';
 import { RemoteBotsRequestError, requestBot, type RemoteBotsRequest } from './request-bot';
 import { currentRemoteTask, remoteTaskFinished } from './task-status';
@@ -575,6 +576,10 @@ export class RemoteConversationClient {
         if (task.id !== live.id) others.set(task.id, projectLiveTurn(placement.owned.get(task.id) ?? [], task, assembled.events.get(task.id) ?? []));
       }
       const followsLast = position === assembled.tasks.length - 1;
+      // Everything around the live turn stays as it is: a batch copies those rows, nothing more.
+      const around = composeAround(placement, turns, position, (task) => others.get(task.id)!);
+      const ownRows = placement.owned.get(live.id) ?? [];
+      let shown: ChatMessage[] | undefined;
 
       for (;;) {
         checkSignal(signal);
@@ -598,11 +603,14 @@ export class RemoteConversationClient {
           terminal = applyLiveEvent(live, event) || terminal;
         }
         const current = { ...live };
+        const messages = around.before.concat(projectLiveTurn(ownRows, current, replay.events), around.after);
+        if (shown) noteKeptPrefix(messages, shown, around.before.length);
+        shown = messages;
         yield {
           ...history,
           eventsComplete: history.eventsComplete && live.eventsComplete,
           session: { ...history.session, currentTask: current, latestTask: followsLast ? current : history.session.latestTask, updatedAt: Math.max(history.session.updatedAt, live.updatedAt) },
-          messages: composeConversation(placement, turns, (task, rows) => (task === live ? projectLiveTurn(rows, current, replay.events) : others.get(task.id)!)),
+          messages,
         };
         // The turn's final status comes from the next read.
         if (terminal) return;

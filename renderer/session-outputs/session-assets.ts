@@ -5,6 +5,7 @@
 // long transcript costs linear time.
 import type { DocumentPrivacyState } from '../model/interaction-records';
 import type { ChatMessage, RestoredCopy, ToolCallStep } from '../session-model/chat-message';
+import { keptPrefix } from '../session-model/kept-prefix';
 import { finalDeliveryResponse, replyFileReferences, selectDeliveredFiles } from './delivered-files';
 import {
   basenameFromPath,
@@ -379,7 +380,7 @@ const lastMessageOutputs = new WeakMap<readonly SessionAsset[], { messages: read
  */
 export function deriveMessageOutputs(messages: readonly ChatMessage[], availableOutputs: readonly SessionAsset[] = NO_ASSETS): ReadonlyMap<string, readonly MessageOutput[]> {
   const known = lastMessageOutputs.get(availableOutputs);
-  if (known && (known.messages === messages || sameDeliveryRecords(known.messages, messages))) {
+  if (known && (known.messages === messages || sameDeliveryRecords(known.messages, messages, keptPrefix(known.messages, messages)))) {
     known.messages = messages;
     return known.outputs;
   }

@@ -130,12 +130,20 @@ const CONVERSATION_CARDS: ReadonlySet<string> = new Set(['path_approval', 'comma
 const DOCK_CARDS: ReadonlySet<string> = new Set(['skill_approval', 'privacy_review']);
 const PLATFORM_KEYS: ReadonlySet<string> = new Set(['wechat', 'weixin', 'telegram', 'slack', 'discord']);
 
-/** The messages without a last one still being written, the same list while those do not change. */
-function useSettledMessages(messages: readonly ChatMessage[]): readonly ChatMessage[] {
-  const memory = useRef<readonly ChatMessage[]>([]);
+const NO_MESSAGES: readonly ChatMessage[] = [];
+
+/**
+ * The messages without a last one still being written, the same list while those do not change;
+ * none when `wanted` is false (the page brings its assets), so a streamed token walks nothing.
+ */
+function useSettledMessages(messages: readonly ChatMessage[], wanted: boolean): readonly ChatMessage[] {
+  const memory = useRef<readonly ChatMessage[]>(NO_MESSAGES);
+  if (!wanted) return NO_MESSAGES;
   const count = messages.length > 0 && messages[messages.length - 1]!.status === 'streaming' ? messages.length - 1 : messages.length;
   const previous = memory.current;
-  if (previous.length !== count || previous.some((message, index) => message !== messages[index])) memory.current = messages.slice(0, count);
+  let same = previous.length === count;
+  for (let index = count - 1; same && index >= 0; index--) same = previous[index] === messages[index];
+  if (!same) memory.current = messages.slice(0, count);
   return memory.current;
 }
 
@@ -241,7 +249,7 @@ export function CenterArea(props: CenterAreaProps) {
     [cards],
   );
 
-  const settled = useSettledMessages(messages);
+  const settled = useSettledMessages(messages, props.sessionAssets === undefined);
   const sessionAssets = useMemo(() => props.sessionAssets ?? deriveSessionAssets(settled, props.documentPrivacyState), [props.sessionAssets, settled, props.documentPrivacyState]);
   const hasSessionAssets = sessionAssets.unprotectedFiles.length > 0 || sessionAssets.protectedFiles.length > 0;
   const character = useMemo(() => (headerIdentity ? workerCharacterFor(headerIdentity) : LOCAL_WORKER_AVATAR), [headerIdentity]);

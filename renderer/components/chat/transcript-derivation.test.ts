@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage, MessageStep } from '../../session-model/chat-message';
+import { keptPrefix, noteKeptPrefix } from '../../session-model/kept-prefix';
 import type { SessionAsset } from '../../session-outputs/session-assets';
 import { TranscriptDeriver, type TranscriptFacts } from './transcript-derivation';
 
@@ -67,6 +68,17 @@ describe('the transcript derivation', () => {
   ])('%s: every update agrees with a fresh derivation', (_name, sequence, outputs = []) => {
     const deriver = new TranscriptDeriver();
     for (const messages of sequence) expect(plain(deriver.update(messages, outputs))).toEqual(plain(new TranscriptDeriver().update(messages, outputs)));
+    // Lists noted as made from the one before, keeping all they share, less, or nothing.
+    for (const keeps of [(shared: number) => shared, (shared: number) => shared >> 1, () => 0]) {
+      const noted = new TranscriptDeriver();
+      let before: ChatMessage[] | undefined;
+      for (const messages of sequence) {
+        const list = [...messages];
+        if (before) noteKeptPrefix(list, before, keeps(keptPrefix(before, [...messages])));
+        expect(plain(noted.update(list, outputs))).toEqual(plain(new TranscriptDeriver().update(messages, outputs)));
+        before = list;
+      }
+    }
   });
 
   it('reads choices, folds and replies as the rows need them', () => {

@@ -5,6 +5,7 @@
 // the first record that changed and keeps everything before it, and whatever did not change
 // keeps its identity (rows compare their inputs by identity).
 import type { ChatMessage } from '../../session-model/chat-message';
+import { keptPrefix } from '../../session-model/kept-prefix';
 import { replyAnswer, turnChoice } from '../../remote-conversation/choices';
 import type { ChoiceAnswerState, RemoteChoice } from '../../remote-conversation/choices';
 import type { OutputFileRef } from '../../session-files/session-output-event';
@@ -101,9 +102,7 @@ export class TranscriptDeriver {
     const previous = this.facts;
     if (previous && previous.messages === messages && previous.sessionOutputs === sessionOutputs) return previous;
     const old = previous?.messages ?? [];
-    let first = 0;
-    const shared = Math.min(old.length, messages.length);
-    while (first < shared && old[first] === messages[first]) first++;
+    const first = keptPrefix(old, messages);
     const changed = first < messages.length || first < old.length || previous === null;
     // A tail of the same records in number, ids and roles leaves the rows' keys and the
     // outputs' filing as they were; streaming changes only the last record's content.

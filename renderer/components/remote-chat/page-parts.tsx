@@ -6,6 +6,7 @@ import type { RemoteBotTarget } from '../../model/directory';
 import { composerTextOf } from '../../remote-conversation/remote-input';
 import type { RemotePendingSubmission, SubmissionSnapshot } from '../../remote-conversation/submission-state';
 import type { ChatMessage } from '../../session-model/chat-message';
+import { MatchingIndexes } from '../../session-model/kept-prefix';
 import { ComposerWaitingRow, NoticeStrip, TaskQueueRow, type CancelState, type NoticeAction } from './page-notices';
 import { RemoteDirectory } from './remote-directory';
 import type { RemoteFiles } from './use-remote-files';
@@ -52,12 +53,21 @@ export interface QueueRowInputs {
   cancelWaiting(): void;
 }
 
+const queuedRows = new MatchingIndexes<ChatMessage>((row) => row.remoteTask?.status === 'queued');
+
+/** Whether any row can have a queue row: a queued task, or a cancel under way. */
+function mayHaveQueueRows(rows: readonly ChatMessage[], cancelStates: ReadonlyMap<string, CancelState>): boolean {
+  for (const state of cancelStates.values()) if (state !== 'idle') return true;
+  return queuedRows.of(rows).length > 0;
+}
+
 /** Rows above the composer: a message waiting out an update, then the tasks the service holds queued. */
 export function queuedTaskRowsOf(t: TFunction, inputs: QueueRowInputs): ReactNode {
   const { rows, cancelStates, pending, waitingMaintenance, updating } = inputs;
   const queueRows: ReactNode[] = [];
   const seenTasks = new Set<string>();
-  for (const row of rows) {
+  // Mostly nothing is queued: then no row of a long conversation is looked at again.
+  for (const row of mayHaveQueueRows(rows, cancelStates) ? rows : []) {
     const task = row.remoteTask;
     if (!task || seenTasks.has(task.id)) continue;
     seenTasks.add(task.id);

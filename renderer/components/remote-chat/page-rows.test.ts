@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RemoteFile } from '../../../shared/remote-bots/remote-file';
 import type { ChatMessage } from '../../session-model/chat-message';
+import { keptPrefix, noteKeptPrefix } from '../../session-model/kept-prefix';
 import { createPageRowCache, derivePageRows, pageMessageKeys, type PageRowInputs } from './page-rows';
 
 const file = (n: number, fields: Partial<RemoteFile>): RemoteFile => ({ id: `file_${String(n).padStart(32, '0')}`, name: `f${n}.png`, size: 1, sha256: '0'.repeat(64), createdAt: 1, kind: 'output', ...fields });
@@ -45,6 +46,19 @@ describe('the rows of a cloud chat page', () => {
   ])('derives a batch as a fresh derivation would: %s', (_name, batches) => {
     const cache = createPageRowCache();
     for (const batch of batches) expect(derivePageRows(inputs(batch), cache)).toEqual(derivePageRows(inputs(batch), createPageRowCache()));
+    // Batches noted as made from the one before, keeping all they share or less: the same rows,
+    // and rows that say which of them the derivation before had.
+    for (const keeps of [(shared: number) => shared, (shared: number) => shared >> 1]) {
+      const noted = createPageRowCache();
+      let before: { batch: ChatMessage[]; rows: readonly ChatMessage[] } | undefined;
+      for (const batch of batches) {
+        if (before) noteKeptPrefix(batch, before.batch, keeps(keptPrefix(before.batch, [...batch])));
+        const rows = derivePageRows(inputs(batch), noted);
+        expect(rows).toEqual(derivePageRows(inputs(batch), createPageRowCache()));
+        if (before) rows.slice(0, keptPrefix(before.rows, rows)).forEach((row, index) => expect(row).toBe(before!.rows[index]));
+        before = { batch, rows };
+      }
+    }
   });
 
   it('derives the rows again when another input changes', () => {

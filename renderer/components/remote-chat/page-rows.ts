@@ -10,6 +10,7 @@ import type { RenderTurn, ShownSubmission } from '../../remote-conversation/subm
 import { remoteTaskActive } from '../../remote-conversation/task-status';
 import { foldableNotice, foldsInto, mergeWorkerNotices } from '../../remote-conversation/worker-notices';
 import type { ChatMessage, MessageAttachment, MessageStep } from '../../session-model/chat-message';
+import { keptPrefix, noteKeptPrefix } from '../../session-model/kept-prefix';
 import { hideDeliveredImagePaths } from './delivered-image-paths';
 
 export interface PageRowInputs {
@@ -146,10 +147,14 @@ function foldNotices(rows: readonly ChatMessage[], from: number, kept: readonly 
   const merged = mergeWorkerNotices(tail);
   const base = from > 0 ? keptUpTo[from - 1]! : 0;
   const foldedUpTo = keptUpTo.slice(0, from);
+  // The kept part is copied once and the short tail pushed on: a streamed token copies a long
+  // conversation's rows, never spreads them.
+  const folded = kept.slice(0, base);
   if (merged.length === tail.length) {
     if (from === 0) cache.merged.clear();
     for (let index = 0; index < tail.length; index++) foldedUpTo.push(base + index + 1);
-    return { folded: [...kept.slice(0, base), ...merged], foldedUpTo };
+    for (const row of merged) folded.push(row);
+    return { folded, foldedUpTo };
   }
   const byId = new Map<string, ChatMessage>();
   for (const row of tail) if (row.workerMessage) byId.set(row.id, row);
@@ -169,7 +174,8 @@ function foldNotices(rows: readonly ChatMessage[], from: number, kept: readonly 
     if (!foldsInto(index > 0 ? tail[index - 1]!.workerMessage : undefined, tail[index]!.workerMessage)) count++;
     foldedUpTo.push(count);
   }
-  return { folded: [...kept.slice(0, base), ...out], foldedUpTo };
+  for (const row of out) folded.push(row);
+  return { folded, foldedUpTo };
 }
 
 const sameOtherInputs = (a: PageRowInputs, b: PageRowInputs) =>
@@ -189,8 +195,7 @@ export function derivePageRows(inputs: PageRowInputs, cache: PageRowCache): Chat
   const last = cache.last && sameOtherInputs(cache.last.inputs, inputs) ? cache.last : null;
   let from = 0;
   if (last) {
-    const shared = Math.min(last.read.length, read.length);
-    while (from < shared && last.read[from] === read[from]) from++;
+    from = keptPrefix(last.read, read);
     // Folding starts after a row that nothing folds into.
     while (from > 0 && foldable(last.rows[from - 1])) from--;
   }
@@ -203,7 +208,9 @@ export function derivePageRows(inputs: PageRowInputs, cache: PageRowCache): Chat
   const derived = rows.length;
   if (inputs.unread) for (const row of shownRows(inputs.unread, read, cache)) rows.push(frozen.size > 0 ? frozenRow(row, frozen, cache) : row);
   const { folded, foldedUpTo } = foldNotices(rows, from, last?.folded ?? [], last?.foldedUpTo ?? [], cache);
-  cache.last = { inputs, read, rows: rows.slice(0, derived), folded, foldedUpTo };
+  // The folded rows before the first rederived one are the last derivation's.
+  if (last) noteKeptPrefix(folded, last.folded, from > 0 ? last.foldedUpTo[from - 1]! : 0);
+  cache.last = { inputs, read, rows: derived === rows.length ? rows : rows.slice(0, derived), folded, foldedUpTo };
   return folded;
 }
 

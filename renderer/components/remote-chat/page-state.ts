@@ -33,8 +33,9 @@ export function derivePageState({ target, sessionId, session, messages, readErro
   const shown = snapshot.optimistic;
   const correlatedTask = shown && !shown.taskId && session?.latestTask.requestKey === shown.key ? session.latestTask.id : undefined;
   const shownTaskId = shown?.taskId ?? correlatedTask;
+  // The sent turn's row, when read, is at the end: looked for from there.
   const shownUserRowId = shown && shownTaskId ? projectRemoteInput(shown.content, shownTaskId, shown.createdAt).id : undefined;
-  const unreadShown: ShownSubmission | null = shown && !(shownUserRowId && messages.some((message) => message.id === shownUserRowId)) ? shown : null;
+  const unreadShown: ShownSubmission | null = shown && !(shownUserRowId && messages.findLastIndex((message) => message.id === shownUserRowId) >= 0) ? shown : null;
   const turnRunning = (unfinished && !unresolved) || !!unreadShown;
   const currentTurnId = shown ? (shown.taskId ?? `optimistic-${shown.key}`) : turn?.id;
   const locallyStopped = currentTurnId !== undefined && currentTurnId in snapshot.stoppedTurns;

@@ -10,6 +10,7 @@ import { conversationClient } from '../../remote-conversation/conversation-cache
 import { composerTextOf, sessionTitleCut } from '../../remote-conversation/remote-input';
 import { handoffRemoteSubmission, useRemoteSubmission } from '../../remote-conversation/submissions';
 import type { ChatMessage } from '../../session-model/chat-message';
+import { MatchingIndexes } from '../../session-model/kept-prefix';
 import type { PendingComposerMessage } from '../../stores/chat-sessions/types';
 import { useLatestCallback } from '../../ui/use-latest-callback';
 import { BackToMainButton } from '../chat/back-to-main-button';
@@ -102,7 +103,9 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
   const connectors = useConnectorRequests({ target, sessionId, cacheScope, readOnly, submission, messages, revision, acceptedTaskId, alive, choiceWaiting: !!staged });
 
   // A choice belongs to the connector scope, turn and choice step it was picked under.
-  const currentAssistant = turn ? messages.find((message) => message.id === `${turn.id}-assistant`) : undefined;
+  // Looked for from the end: the current turn is at the end of a long conversation.
+  const currentAssistantId = turn ? `${turn.id}-assistant` : undefined;
+  const currentAssistant = currentAssistantId !== undefined ? messages.findLast((message) => message.id === currentAssistantId) : undefined;
   const currentChoiceStep = currentAssistant?.steps ? [...currentAssistant.steps].reverse().find((step) => stepChoice(step) !== undefined) : undefined;
   const choiceSource = [connectors.scope, turn?.id ?? '', currentChoiceStep?.id ?? ''].join(':');
   useEffect(() => choices.observeScope(connectors.scope), [choices, connectors.scope]);
@@ -119,7 +122,7 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
   useEffect(() => {
     if (!shown?.taskId) return;
     if (sessionId) removeHandoff(storageScope, sessionId);
-    if (shownUserRowId && messages.some((message) => message.id === shownUserRowId)) submission.update({ optimistic: null });
+    if (shownUserRowId && messages.findLastIndex((message) => message.id === shownUserRowId) >= 0) submission.update({ optimistic: null });
   }, [messages, shown?.taskId, shownUserRowId, sessionId, storageScope, submission]);
 
   // The first accepted message made a conversation: its page takes over.
@@ -134,14 +137,15 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
 
   // Workers a turn hired that the directory does not know yet: the catalogue is read again, once each.
   const askedHired = useRef(new Set<string>());
+  const [hiredNotices] = useState(() => new MatchingIndexes<ChatMessage>((message) => message.workerMessage?.kind === 'hired'));
   useEffect(() => {
-    for (const message of messages) {
-      const notice = message.workerMessage;
+    for (const index of hiredNotices.of(messages)) {
+      const notice = messages[index]!.workerMessage;
       if (notice?.kind !== 'hired' || workerLookup(notice.workerId) || askedHired.current.has(notice.workerId)) continue;
       askedHired.current.add(notice.workerId);
       onRefresh?.();
     }
-  }, [messages, workerLookup, onRefresh]);
+  }, [messages, workerLookup, onRefresh, hiredNotices]);
 
   // A message waiting out a maintenance is sent again every 5 s.
   const pendingRecord = snapshot.pending;
