@@ -4,7 +4,7 @@
 // thread; a thread that fails leaves the file to be collected there.
 import { Worker } from 'node:worker_threads';
 import { prepareEntry, type PreparedArchiveEntry } from './archive';
-import { logEntryLineEvents, rememberLogEntryEvents, type LogEntryEvents } from './derived-entries';
+import { logEntryLineEvents, packEvents, packedEventBuffers, rememberPackedEvents, type PackedEvents } from './derived-entries';
 import { createDiagnosticsAlias, type DiagnosticsAlias } from './diagnostics-redaction';
 import { collectSource, type CollectedSource, type CollectOptions, type DiagnosticsSourceFile } from './diagnostics-sources';
 
@@ -15,10 +15,10 @@ export interface CollectJob {
   aliasKey: Uint8Array;
 }
 
-/** A collection as it crosses between threads: bytes as transferable buffers, events as JSON. */
+/** A collection as it crosses between threads: bytes and packed events as transferable buffers. */
 interface CollectedAnswer {
   record: CollectedSource['record'];
-  entry?: { name: string; store?: boolean; payload: Uint8Array; crc: number; data: Uint8Array } | { name: string; store?: boolean; payload: Uint8Array; crc: number; whole: Uint8Array; offset: number; length: number; events: string | null };
+  entry?: { name: string; store?: boolean; payload: Uint8Array; crc: number; data: Uint8Array } | { name: string; store?: boolean; payload: Uint8Array; crc: number; whole: Uint8Array; offset: number; length: number; events: PackedEvents | null };
 }
 
 type ThreadMessage = { type: 'collected'; id: number; answer: CollectedAnswer } | { type: 'collect_failed'; id: number };
@@ -43,9 +43,10 @@ export async function collectForThread(job: CollectJob): Promise<{ answer: Colle
   const lines = collected.lines;
   if (lines && prepared.data.buffer === lines.data.buffer) {
     const whole = own(lines.data);
-    const events = logEntryLineEvents(prepared.name, whole, lines.lines, lines.records);
-    const entry = { ...base, whole, offset: prepared.data.byteOffset - lines.data.byteOffset, length: prepared.data.byteLength, events: events && JSON.stringify(events) };
-    return { answer: { record: collected.record, entry }, transfer: buffersOf(payload, whole) };
+    const found = logEntryLineEvents(prepared.name, whole, lines.lines, lines.records);
+    const events = found && packEvents(found);
+    const entry = { ...base, whole, offset: prepared.data.byteOffset - lines.data.byteOffset, length: prepared.data.byteLength, events };
+    return { answer: { record: collected.record, entry }, transfer: [...buffersOf(payload, whole), ...(events ? packedEventBuffers(events) : [])] };
   }
   const data = own(prepared.data);
   return { answer: { record: collected.record, entry: { ...base, data } }, transfer: buffersOf(payload, data) };
@@ -64,7 +65,7 @@ function collectedFrom(answer: CollectedAnswer): CollectedSource {
   const store = entry.store ? { store: true } : {};
   if ('data' in entry) return { record, entry: { name, ...store, data: entry.data, nameBytes: new TextEncoder().encode(name), payload, crc } as PreparedArchiveEntry };
   const whole = new Uint8Array(entry.whole.buffer, entry.whole.byteOffset, entry.whole.byteLength);
-  if (entry.events !== null) rememberLogEntryEvents(name, whole, JSON.parse(entry.events) as LogEntryEvents);
+  if (entry.events !== null) rememberPackedEvents(name, whole, entry.events);
   const data = whole.subarray(entry.offset, entry.offset + entry.length);
   // When the payload is the stored data itself, it is the same bytes again.
   return { record, entry: { name, ...store, data, nameBytes: new TextEncoder().encode(name), payload: entry.store ? data : payload, crc } as PreparedArchiveEntry };
