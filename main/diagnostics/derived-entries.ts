@@ -371,10 +371,11 @@ const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
 /**
- * Events as the documents are written from them: each one's line text (its JSON and a "\n")
- * and, for a session event, its indented text, already encoded; its time, kind and ids. Made
- * where the events are found (a helper thread, whose work runs alongside the others) and
- * moved as its buffers, so the export's own thread only sorts and copies bytes.
+ * Events as the documents are written from them: each one's line text (its JSON and a "\n"),
+ * already encoded; its time, kind and ids. Made where the events are found (a helper thread,
+ * whose work runs alongside the others) and moved as its buffers, so the export's own thread
+ * only sorts and copies bytes. The session document's indented texts are made there, only
+ * for the newest events that document can hold.
  */
 export interface PackedEvents {
   count: number;
@@ -386,9 +387,6 @@ export interface PackedEvents {
   /** Event i's line text is `lines` from `lineEnds[i - 1]` (0 for the first) to `lineEnds[i]`. */
   lineEnds: Uint32Array;
   lines: Uint8Array;
-  /** The same for the indented texts; an event that is no session event has none. */
-  indentEnds: Uint32Array;
-  indented: Uint8Array;
   /** `ID_KEYS.length` a row, in their order: an index into `idTexts`, or -1. */
   ids: Int32Array;
   idTexts: string[];
@@ -420,23 +418,18 @@ export function packEvents(list: LogEntryEvents): PackedEvents {
   const time = new Float64Array(count);
   const kind = new Uint8Array(count);
   const lineEnds = new Uint32Array(count);
-  const indentEnds = new Uint32Array(count);
   const ids = new Int32Array(count * ID_COUNT).fill(-1);
   const idTexts: string[] = [];
   const idIndex = new Map<string, number>();
   const lines = new ByteWriter();
-  const indented = new ByteWriter();
   for (let i = 0; i < count; i++) {
     const { at: from, found } = list[i]!;
     at[i] = from;
     time[i] = found.time ?? NaN;
-    const eventKind = kindOf(found);
-    kind[i] = eventKind;
+    kind[i] = kindOf(found);
     lines.text(lineText(found.event).text);
     lines.text('\n');
     lineEnds[i] = lines.length;
-    if (eventKind & SESSION_KIND) indented.text(nestedIndentedText(found.event).text);
-    indentEnds[i] = indented.length;
     const eventIds = found.event.ids;
     for (let key = 0; key < ID_COUNT; key++) {
       const value = eventIds[ID_KEYS[key]!];
@@ -450,20 +443,62 @@ export function packEvents(list: LogEntryEvents): PackedEvents {
       ids[i * ID_COUNT + key] = index;
     }
   }
-  return { count, at, time, kind, lineEnds, lines: lines.done(), indentEnds, indented: indented.done(), ids, idTexts };
+  return { count, at, time, kind, lineEnds, lines: lines.done(), ids, idTexts };
 }
 
 /** The buffers of a pack, to move it to another thread. */
 export function packedEventBuffers(pack: PackedEvents): ArrayBuffer[] {
-  return [pack.at, pack.time, pack.kind, pack.lineEnds, pack.lines, pack.indentEnds, pack.indented, pack.ids].map((view) => view.buffer as ArrayBuffer);
+  return [pack.at, pack.time, pack.kind, pack.lineEnds, pack.lines, pack.ids].map((view) => view.buffer as ArrayBuffer);
+}
+
+/** Packs of consecutive parts of one text as one: each one's places moved by where its part starts. */
+export function joinPackedEvents(parts: ReadonlyArray<{ pack: PackedEvents; shift: number }>): PackedEvents {
+  const count = parts.reduce((sum, { pack }) => sum + pack.count, 0);
+  const at = new Float64Array(count);
+  const time = new Float64Array(count);
+  const kind = new Uint8Array(count);
+  const lineEnds = new Uint32Array(count);
+  const ids = new Int32Array(count * ID_COUNT);
+  const lines = new Uint8Array(parts.reduce((sum, { pack }) => sum + pack.lines.length, 0));
+  const idTexts: string[] = [];
+  let first = 0;
+  let lineBytes = 0;
+  for (const { pack, shift } of parts) {
+    for (let i = 0; i < pack.count; i++) {
+      at[first + i] = pack.at[i]! + shift;
+      lineEnds[first + i] = pack.lineEnds[i]! + lineBytes;
+    }
+    const idBase = idTexts.length;
+    for (let i = 0; i < pack.ids.length; i++) ids[first * ID_COUNT + i] = pack.ids[i]! < 0 ? -1 : pack.ids[i]! + idBase;
+    time.set(pack.time, first);
+    kind.set(pack.kind, first);
+    lines.set(pack.lines, lineBytes);
+    for (const text of pack.idTexts) idTexts.push(text);
+    first += pack.count;
+    lineBytes += pack.lines.length;
+  }
+  return { count, at, time, kind, lineEnds, lines, ids, idTexts };
 }
 
 const lineStart = (pack: PackedEvents, index: number) => (index === 0 ? 0 : pack.lineEnds[index - 1]!);
-const indentStart = (pack: PackedEvents, index: number) => (index === 0 ? 0 : pack.indentEnds[index - 1]!);
 
 /** The event itself, read back from its line text. */
 function packedEvent(pack: PackedEvents, index: number): DiagnosticsTimelineEvent {
   return JSON.parse(decoder.decode(pack.lines.subarray(lineStart(pack, index), pack.lineEnds[index]! - 1))) as DiagnosticsTimelineEvent;
+}
+
+// The indented texts of a pack's events, made once for the passes that derive the documents.
+const indentedByPack = new WeakMap<PackedEvents, Map<number, Uint8Array>>();
+
+function packedIndentedText(pack: PackedEvents, index: number): Uint8Array {
+  let texts = indentedByPack.get(pack);
+  if (!texts) indentedByPack.set(pack, (texts = new Map()));
+  let text = texts.get(index);
+  if (text === undefined) {
+    text = encoder.encode(nestedIndentedText(packedEvent(pack, index)).text);
+    texts.set(index, text);
+  }
+  return text;
 }
 
 /** Events `from` to `to` of a pack. */
@@ -739,16 +774,8 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
     const eventCount = sessionFound.length;
     const sessionEvents: IndentedEventList<DiagnosticsTimelineEvent> = {
       length: eventCount,
-      bytes: (at) => {
-        const pack = packOf[sessionFound[at]!]!;
-        const index = indexOf[sessionFound[at]!]!;
-        return pack.indentEnds[index]! - indentStart(pack, index);
-      },
-      write: (at, target, offset) => {
-        const pack = packOf[sessionFound[at]!]!;
-        const index = indexOf[sessionFound[at]!]!;
-        target.set(pack.indented.subarray(indentStart(pack, index), pack.indentEnds[index]), offset);
-      },
+      bytes: (at) => packedIndentedText(packOf[sessionFound[at]!]!, indexOf[sessionFound[at]!]!).length,
+      write: (at, target, offset) => target.set(packedIndentedText(packOf[sessionFound[at]!]!, indexOf[sessionFound[at]!]!), offset),
       values: (from, to) => sessionFound.slice(from, to).map((at) => packedEvent(packOf[at]!, indexOf[at]!)),
     };
     out.push(

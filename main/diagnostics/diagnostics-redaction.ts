@@ -262,14 +262,18 @@ export interface RedactedLines {
   broken: boolean;
 }
 
-/** `text` given as its lines (what splitting it at each "\n" gives) spares the split. */
-export function redactDiagnosticsLines(text: string | readonly string[], alias?: DiagnosticsAlias): RedactedLines {
+/**
+ * `text` given as its lines (what splitting it at each "\n" gives) spares the split; lines
+ * that are not the text's last ones (`endsText` false) each had a "\n" after them.
+ */
+export function redactDiagnosticsLines(text: string | readonly string[], alias?: DiagnosticsAlias, endsText = true): RedactedLines {
   const parts = typeof text === 'string' ? text.split('\n') : text;
   const lines: string[] = new Array(parts.length);
   const records: RedactedLines['records'] = [];
   let broken = false;
-  const last = parts.length - 1;
-  for (let index = 0; index <= last; index++) {
+  // The lines before this one each had a "\n" after them.
+  const last = endsText ? parts.length - 1 : parts.length;
+  for (let index = 0; index < parts.length; index++) {
     const part = parts[index]!;
     // A CRLF break keeps its "\r" outside the redacted text.
     const crlf = index < last && part.charCodeAt(part.length - 1) === 0x0d;

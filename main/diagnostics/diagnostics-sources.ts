@@ -429,8 +429,8 @@ export async function readSource(sourceFile: DiagnosticsSourceFile, options: Col
 }
 
 /** Window lines redacted and, for a source of the session's scope, only those naming the session kept. */
-export function redactSourceLines(windowLines: readonly string[], options: Pick<CollectOptions, 'alias' | 'sessionAliases'>): RedactedSourceLines {
-  const redactedLines = redactDiagnosticsLines(windowLines, options.alias);
+export function redactSourceLines(windowLines: readonly string[], options: Pick<CollectOptions, 'alias' | 'sessionAliases'>, endsText = true): RedactedSourceLines {
+  const redactedLines = redactDiagnosticsLines(windowLines, options.alias, endsText);
   let lines: string[] | null = redactedLines.broken ? null : redactedLines.lines;
   let records = redactedLines.records;
   let text = redactedLines.lines.join('\n');
@@ -545,11 +545,16 @@ export function trimDiagnosticSourceEntries(entries: DiagnosticsArchiveEntry[], 
 
 /** Selected sources that are regular files (not links) larger than zero bytes. */
 export async function populatedSourceNames(sourceFiles: readonly DiagnosticsSourceFile[]): Promise<Set<string>> {
-  const out = new Set<string>();
+  return new Set((await populatedSourceSizes(sourceFiles)).keys());
+}
+
+/** The sizes of the populated sources (see `populatedSourceNames`), by name. */
+export async function populatedSourceSizes(sourceFiles: readonly DiagnosticsSourceFile[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
   for (const sourceFile of sourceFiles) {
     try {
       const stats = await lstat(sourceFile.filePath);
-      if (stats.isFile() && stats.size > 0) out.add(sourceFile.source);
+      if (stats.isFile() && stats.size > 0) out.set(sourceFile.source, stats.size);
     } catch {
       // absent or unreadable: not populated
     }
