@@ -155,17 +155,17 @@ function finishPartsForThread(job: CollectJob, parts: readonly ReadPart[]): Thre
     parts.every((part) => part.blank),
     () => {
       // The kept lines joined by "\n", ending in one.
-      const joined = withLines.reduce((sum, part) => sum + part.bytes.length, withLines.length - 1);
-      const last = withLines[withLines.length - 1]!.bytes;
-      const endsInBreak = last.length > 0 && last[last.length - 1] === 0x0a;
-      full = new Uint8Array(joined + (endsInBreak ? 0 : 1));
+      const joined = new Uint8Array(withLines.reduce((sum, part) => sum + part.bytes.length, withLines.length - 1) + 1);
       let at = 0;
       withLines.forEach((part, index) => {
-        if (index > 0) full![at++] = 0x0a;
-        full!.set(part.bytes, at);
+        if (index > 0) joined[at++] = 0x0a;
+        joined.set(part.bytes, at);
         at += part.bytes.length;
       });
-      if (!endsInBreak) full[at] = 0x0a;
+      // A last line that is empty leaves the text ending in a break already.
+      const endsInBreak = at > 0 && joined[at - 1] === 0x0a;
+      joined[at] = 0x0a;
+      full = endsInBreak ? joined.slice(0, at) : joined;
       return full;
     },
   );
