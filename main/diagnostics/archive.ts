@@ -107,6 +107,74 @@ export function nestedIndentedText(value: unknown): { text: string; bytes: numbe
   return found;
 }
 
+const SPACE = 0x20;
+const BREAK = 0x0a;
+
+/**
+ * What `nestedIndentedText` makes of a value, as bytes, from the value's compact JSON text
+ * (as `JSON.stringify` writes it, so nothing outside strings is a blank): each member on a
+ * line of its own, two more blanks a level, "{}" and "[]" for empty ones. Cheaper than
+ * parsing the text and writing it again.
+ */
+export function nestedIndentedBytes(compact: Uint8Array): Uint8Array {
+  // First the room it needs: a line break and its blanks for each bracket and comma.
+  let marks = 0;
+  let depth = 0;
+  let deepest = 0;
+  for (let i = 0, inString = false; i < compact.length; i++) {
+    const c = compact[i]!;
+    if (inString) {
+      if (c === 0x5c) i += 1;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      marks += 1;
+      deepest = Math.max(deepest, ++depth);
+    } else if (c === 0x7d || c === 0x5d) {
+      marks += 1;
+      depth -= 1;
+    } else if (c === 0x2c || c === 0x3a) marks += 1;
+  }
+  const out = new Uint8Array(4 + compact.length + marks * (5 + 2 * deepest));
+  let at = 0;
+  const lineBreak = (level: number) => {
+    out[at++] = BREAK;
+    for (let n = 4 + 2 * level; n > 0; n--) out[at++] = SPACE;
+  };
+  for (let n = 0; n < 4; n++) out[at++] = SPACE;
+  depth = 0;
+  for (let i = 0, inString = false; i < compact.length; i++) {
+    const c = compact[i]!;
+    if (inString) {
+      out[at++] = c;
+      if (c === 0x5c) out[at++] = compact[++i]!;
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) {
+      inString = true;
+      out[at++] = c;
+    } else if (c === 0x7b || c === 0x5b) {
+      out[at++] = c;
+      const close = c + 2;
+      if (compact[i + 1] === close) {
+        out[at++] = close;
+        i += 1;
+      } else lineBreak(++depth);
+    } else if (c === 0x7d || c === 0x5d) {
+      lineBreak(--depth);
+      out[at++] = c;
+    } else if (c === 0x2c) {
+      out[at++] = c;
+      lineBreak(depth);
+    } else if (c === 0x3a) {
+      out[at++] = c;
+      out[at++] = SPACE;
+    } else out[at++] = c;
+  }
+  return out.slice(0, at);
+}
+
 export function newestJsonLinesEntry(name: string, values: readonly unknown[], byteLimit: number): { entry: DiagnosticsArchiveEntry; omitted: number } {
   let used = 0;
   let first = values.length;

@@ -5,7 +5,7 @@ import {
   DIAGNOSTICS_MAX_FILE_BYTES,
   jsonEntry,
   lineText,
-  nestedIndentedText,
+  nestedIndentedBytes,
   newestIndentedEventsEntry,
   type IndentedEventList,
   type DiagnosticsArchiveEntry,
@@ -495,7 +495,7 @@ function packedIndentedText(pack: PackedEvents, index: number): Uint8Array {
   if (!texts) indentedByPack.set(pack, (texts = new Map()));
   let text = texts.get(index);
   if (text === undefined) {
-    text = encoder.encode(nestedIndentedText(packedEvent(pack, index)).text);
+    text = nestedIndentedBytes(pack.lines.subarray(lineStart(pack, index), pack.lineEnds[index]! - 1));
     texts.set(index, text);
   }
   return text;
