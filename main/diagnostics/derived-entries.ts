@@ -205,11 +205,16 @@ export function tryParseJsonSuffix(line: string): Record<string, unknown> | null
  * search meets them; a field is looked up in the first of them that holds it, so one walk of
  * the record serves every field a timeline event reads.
  */
-function objectsOf(record: unknown): Array<Record<string, unknown>> {
+function objectsOf(record: unknown, fields?: ReadonlySet<string>): Array<Record<string, unknown>> {
   const out: Array<Record<string, unknown>> = [];
+  // With `fields`, an object holding none of them is left out: nothing is looked up in it.
+  const holdsField = (value: object) => {
+    for (const key in value) if (fields!.has(key) && Object.prototype.hasOwnProperty.call(value, key)) return true;
+    return false;
+  };
   const visit = (value: unknown, depth: number) => {
     if (typeof value !== 'object' || value === null || depth > 6) return;
-    if (!Array.isArray(value)) out.push(value as Record<string, unknown>);
+    if (!Array.isArray(value) && (!fields || holdsField(value))) out.push(value as Record<string, unknown>);
     for (const key in value) {
       if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
       const item = (value as Record<string, unknown>)[key];
@@ -271,9 +276,18 @@ function bracketEventOf(line: string): string | undefined {
 
 const BRACKET_TOKEN = /\[([A-Za-z][A-Za-z0-9_.:-]{2,120})\]/g;
 
+const PROBE_NUMBERS = ['errno', 'executableSizeBytes', 'executableMtimeMs'];
+/** Every field a timeline event reads from its line's record. */
+const EVENT_FIELDS: ReadonlySet<string> = new Set([
+  ...['event', 'eventName', 'level', 'errorCode', 'error_code', 'code', 'status', 'result', 'durationMs', 'duration_ms', 'count'],
+  ...ID_KEY_PAIRS.flat(),
+  ...DEPENDENCY_TEXTS,
+  ...['capabilityExpected', 'attempts', 'syscall', 'executableExists', ...PROBE_NUMBERS],
+]);
+
 /** `record`, when given, is the line's JSON suffix already parsed (see `knownSuffixRecord`). */
 export function timelineEventFromLine(line: string, source: string, record: Record<string, unknown> | null = tryParseJsonSuffix(line)): { event: DiagnosticsTimelineEvent; time: number | null } | null {
-  const objects = objectsOf(record);
+  const objects = objectsOf(record, EVENT_FIELDS);
   const text = (keys: readonly string[]) => fieldIn(objects, keys, asText);
   const number = (keys: readonly string[]) => fieldIn(objects, keys, asNumber);
   // A level name in brackets marks the level, not the event.
@@ -313,7 +327,7 @@ export function timelineEventFromLine(line: string, source: string, record: Reco
     if (out.failureStage === 'probe_execution') {
       const syscall = text(['syscall']);
       if (syscall && /^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(syscall)) out.syscall = syscall;
-      for (const key of ['errno', 'executableSizeBytes', 'executableMtimeMs']) {
+      for (const key of PROBE_NUMBERS) {
         const value = number([key]);
         if (value !== undefined) out[key] = value;
       }
