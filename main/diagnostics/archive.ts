@@ -107,8 +107,10 @@ export function nestedIndentedText(value: unknown): { text: string; bytes: numbe
   return found;
 }
 
-const SPACE = 0x20;
-const BREAK = 0x0a;
+// A line break and the blanks of each level two levels down, and the room they are written in.
+const indents: Uint8Array[] = [];
+const indentOf = (level: number) => (indents[level] ??= encoder.encode(`\n${' '.repeat(4 + 2 * level)}`));
+let indentScratch = new Uint8Array(1 << 16);
 
 /**
  * What `nestedIndentedText` makes of a value, as bytes, from the value's compact JSON text
@@ -117,59 +119,51 @@ const BREAK = 0x0a;
  * parsing the text and writing it again.
  */
 export function nestedIndentedBytes(compact: Uint8Array): Uint8Array {
-  // First the room it needs: a line break and its blanks for each bracket and comma.
-  let marks = 0;
-  let depth = 0;
-  let deepest = 0;
-  for (let i = 0, inString = false; i < compact.length; i++) {
-    const c = compact[i]!;
-    if (inString) {
-      if (c === 0x5c) i += 1;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
-      marks += 1;
-      deepest = Math.max(deepest, ++depth);
-    } else if (c === 0x7d || c === 0x5d) {
-      marks += 1;
-      depth -= 1;
-    } else if (c === 0x2c || c === 0x3a) marks += 1;
-  }
-  const out = new Uint8Array(4 + compact.length + marks * (5 + 2 * deepest));
+  let out = indentScratch;
   let at = 0;
-  const lineBreak = (level: number) => {
-    out[at++] = BREAK;
-    for (let n = 4 + 2 * level; n > 0; n--) out[at++] = SPACE;
-  };
-  for (let n = 0; n < 4; n++) out[at++] = SPACE;
-  depth = 0;
-  for (let i = 0, inString = false; i < compact.length; i++) {
+  let depth = 0;
+  let inString = false;
+  out.fill(0x20, 0, 4);
+  at = 4;
+  for (let i = 0; i < compact.length; i++) {
+    // Room for this byte (and the one an escape keeps with it), or for a line break.
+    if (at + 8 + 2 * depth > out.length) {
+      const grown = new Uint8Array(out.length * 2 + 2 * depth);
+      grown.set(out.subarray(0, at));
+      indentScratch = out = grown;
+    }
     const c = compact[i]!;
     if (inString) {
       out[at++] = c;
       if (c === 0x5c) out[at++] = compact[++i]!;
       else if (c === 0x22) inString = false;
-      continue;
-    }
-    if (c === 0x22) {
+    } else if (c === 0x22) {
       inString = true;
       out[at++] = c;
     } else if (c === 0x7b || c === 0x5b) {
       out[at++] = c;
-      const close = c + 2;
-      if (compact[i + 1] === close) {
-        out[at++] = close;
+      // The closing bracket is the opening one's code and two.
+      if (compact[i + 1] === c + 2) {
+        out[at++] = c + 2;
         i += 1;
-      } else lineBreak(++depth);
+      } else {
+        const indent = indentOf(++depth);
+        out.set(indent, at);
+        at += indent.length;
+      }
     } else if (c === 0x7d || c === 0x5d) {
-      lineBreak(--depth);
+      const indent = indentOf(--depth);
+      out.set(indent, at);
+      at += indent.length;
       out[at++] = c;
     } else if (c === 0x2c) {
       out[at++] = c;
-      lineBreak(depth);
+      const indent = indentOf(depth);
+      out.set(indent, at);
+      at += indent.length;
     } else if (c === 0x3a) {
       out[at++] = c;
-      out[at++] = SPACE;
+      out[at++] = 0x20;
     } else out[at++] = c;
   }
   return out.slice(0, at);
