@@ -388,8 +388,8 @@ const decoder = new TextDecoder();
  * Events as the documents are written from them: each one's line text (its JSON and a "\n"),
  * already encoded; its time, kind and ids. Made where the events are found (a helper thread,
  * whose work runs alongside the others) and moved as its buffers, so the export's own thread
- * only sorts and copies bytes. The session document's indented texts are made there, only
- * for the newest events that document can hold.
+ * only sorts and copies bytes. The session document's indented texts are made on that
+ * thread, only for the newest events the document holds.
  */
 export interface PackedEvents {
   count: number;
