@@ -105,7 +105,7 @@ function answerOf(collected: CollectedSource, whole?: { data: Uint8Array; events
     const data = own(whole.data);
     const found = whole.events(data);
     const events = found === null ? null : Array.isArray(found) ? packEvents(found) : found;
-    const entry = { ...base, whole: data, offset: prepared.data.byteOffset - data.byteOffset, length: prepared.data.byteLength, events };
+    const entry = { ...base, whole: data, offset: prepared.data.byteOffset - whole.data.byteOffset, length: prepared.data.byteLength, events };
     return { answer: { record: collected.record, entry }, transfer: [...buffersOf(payload, data), ...(events ? packedEventBuffers(events) : [])] };
   }
   const data = own(prepared.data);
