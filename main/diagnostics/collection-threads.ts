@@ -281,18 +281,23 @@ export class CollectionThreads {
 
   /**
    * The job's collection, or null when its threads could not do it. In `parts` above one, its
-   * window's lines are redacted in that many threads and put together in one more; parts
-   * that read the file differently (it changed meanwhile) leave it to the export too.
+   * window's lines are redacted in that many threads and put together in one more; when the
+   * parts read the file differently (it changed meanwhile), one thread collects it whole.
    */
   async collect(job: CollectJob, parts = 1): Promise<CollectedSource | null> {
     let answer: unknown;
     if (parts <= 1) answer = await this.run({ type: 'collect', job });
     else {
       const answers = (await Promise.all(Array.from({ length: parts }, (_, part) => this.run({ type: 'part', job: { ...job, part, parts } })))) as Array<PartAnswer | null>;
-      if (answers.some((part) => part === null) || !partsAgree(answers as PartAnswer[])) return null;
-      const read = answers as ReadPart[];
-      const transfer = read.flatMap((part) => [part.bytes.buffer as ArrayBuffer, ...(part.events ? packedEventBuffers(part.events) : [])]);
-      answer = await this.run({ type: 'finish', job, parts: read }, transfer);
+      if (answers.some((part) => part === null)) return null;
+      if (!partsAgree(answers as PartAnswer[])) {
+        // A log still being written can change between the parts' reads: one thread reads it once.
+        answer = await this.run({ type: 'collect', job });
+      } else {
+        const read = answers as ReadPart[];
+        const transfer = read.flatMap((part) => [part.bytes.buffer as ArrayBuffer, ...(part.events ? packedEventBuffers(part.events) : [])]);
+        answer = await this.run({ type: 'finish', job, parts: read }, transfer);
+      }
     }
     if (answer === null) return null;
     try {
