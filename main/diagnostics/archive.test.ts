@@ -9,6 +9,7 @@ import {
   jsonEntry,
   jsonLinesEntry,
   jsonLinesTailWithinLimit,
+  nestedIndentedBytes,
   newestEventsJsonEntry,
   newestJsonLinesEntry,
   truncatedJsonLineEvidence,
@@ -136,5 +137,17 @@ describe('tails', () => {
     expect(Buffer.from(entry.data).equals(Buffer.from(documentOf(count)))).toBe(true);
     if (count > 0) expect(entry.data.length).toBeLessThanOrEqual(limit);
     if (count < events.length) expect(documentOf(count + 1).length).toBeGreaterThan(limit);
+  });
+
+  // Brackets, commas, colons and escapes inside strings are text, not structure.
+  it.each<[string, unknown]>([
+    ['an event', { at: '2025-06-01T11:00:00.000Z', source: 'desktop/main.log', event: 'chat.run', level: null, ids: { sessionId: 's_1', runId: 'r' }, durationMs: -0, count: 3 }],
+    ['empty object and list', { ids: {}, list: [], nested: [{}, [[]], { a: [] }] }],
+    ['texts that look like structure', { note: '{"a":[1,2]}, b: c', quote: 'say \"hi\" \\', tail: 'x\\' }],
+    ['non-ASCII and escapes', { text: 'é😀\n\t\u0000 密码', n: 1e21, t: true, f: false }],
+    ['a bare value', 'plain'],
+  ])('writes the indented text of %s from its compact text', (_name, value) => {
+    const expected = Buffer.from(`    ${JSON.stringify(value, null, 2).replace(/\n/g, '\n    ')}`);
+    expect(Buffer.from(nestedIndentedBytes(bytes(JSON.stringify(value)))).toString()).toBe(expected.toString());
   });
 });

@@ -84,7 +84,7 @@ export function buildArchiveWithManifest(manifest: DiagnosticsManifest, entries:
 const lineTexts = new WeakMap<object, { text: string; bytes: number }>();
 const indentedTexts = new WeakMap<object, { text: string; bytes: number }>();
 
-function lineText(value: unknown): { text: string; bytes: number } {
+export function lineText(value: unknown): { text: string; bytes: number } {
   const cacheable = typeof value === 'object' && value !== null;
   let found = cacheable ? lineTexts.get(value) : undefined;
   if (!found) {
@@ -96,7 +96,7 @@ function lineText(value: unknown): { text: string; bytes: number } {
 }
 
 /** A value's indented JSON text as it stands in a list two levels down in a document. */
-function nestedIndentedText(value: unknown): { text: string; bytes: number } {
+export function nestedIndentedText(value: unknown): { text: string; bytes: number } {
   const cacheable = typeof value === 'object' && value !== null;
   let found = cacheable ? indentedTexts.get(value) : undefined;
   if (found === undefined) {
@@ -105,6 +105,68 @@ function nestedIndentedText(value: unknown): { text: string; bytes: number } {
     if (cacheable) indentedTexts.set(value, found);
   }
   return found;
+}
+
+// A line break and the blanks of each level two levels down, and the room they are written in.
+const indents: Uint8Array[] = [];
+const indentOf = (level: number) => (indents[level] ??= encoder.encode(`\n${' '.repeat(4 + 2 * level)}`));
+let indentScratch = new Uint8Array(1 << 16);
+
+/**
+ * What `nestedIndentedText` makes of a value, as bytes, from the value's compact JSON text
+ * (as `JSON.stringify` writes it, so nothing outside strings is a blank): each member on a
+ * line of its own, two more blanks a level, "{}" and "[]" for empty ones. Cheaper than
+ * parsing the text and writing it again.
+ */
+export function nestedIndentedBytes(compact: Uint8Array): Uint8Array {
+  let out = indentScratch;
+  let at = 0;
+  let depth = 0;
+  let inString = false;
+  out.fill(0x20, 0, 4);
+  at = 4;
+  for (let i = 0; i < compact.length; i++) {
+    // Room for this byte (and the one an escape keeps with it), or for a line break.
+    if (at + 8 + 2 * depth > out.length) {
+      const grown = new Uint8Array(out.length * 2 + 2 * depth);
+      grown.set(out.subarray(0, at));
+      indentScratch = out = grown;
+    }
+    const c = compact[i]!;
+    if (inString) {
+      out[at++] = c;
+      if (c === 0x5c) out[at++] = compact[++i]!;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+      out[at++] = c;
+    } else if (c === 0x7b || c === 0x5b) {
+      out[at++] = c;
+      // The closing bracket is the opening one's code and two.
+      if (compact[i + 1] === c + 2) {
+        out[at++] = c + 2;
+        i += 1;
+      } else {
+        const indent = indentOf(++depth);
+        out.set(indent, at);
+        at += indent.length;
+      }
+    } else if (c === 0x7d || c === 0x5d) {
+      const indent = indentOf(--depth);
+      out.set(indent, at);
+      at += indent.length;
+      out[at++] = c;
+    } else if (c === 0x2c) {
+      out[at++] = c;
+      const indent = indentOf(depth);
+      out.set(indent, at);
+      at += indent.length;
+    } else if (c === 0x3a) {
+      out[at++] = c;
+      out[at++] = 0x20;
+    } else out[at++] = c;
+  }
+  return out.slice(0, at);
 }
 
 export function newestJsonLinesEntry(name: string, values: readonly unknown[], byteLimit: number): { entry: DiagnosticsArchiveEntry; omitted: number } {
@@ -127,12 +189,13 @@ const EVENTS_MARK = '\u0000events\u0000';
  * The document `build(kept)` makes, in the indented form of `jsonEntry`, as the texts around
  * its list of events: the list's own text is put together from each event's cached text,
  * which is what the indented form of the whole document holds there. Without a list to find
- * (or with the mark in the document's own texts), the document as `jsonEntry` writes it.
+ * (or with the mark in the document's own texts), the document as `jsonEntry` writes it from
+ * the events themselves (`values`); `kept` stands in for them, only its length is read.
  */
-function eventsDocument<T>(kept: readonly T[], build: (kept: readonly T[]) => unknown): { head: string; tail: string } | { whole: Uint8Array } {
+function eventsDocument<T>(kept: readonly T[], build: (kept: readonly T[]) => unknown, values: () => T[]): { head: string; tail: string } | { whole: Uint8Array } {
   const document = build(kept);
   const key = kept.length && typeof document === 'object' && document !== null ? Object.keys(document).find((field) => (document as Record<string, unknown>)[field] === kept) : undefined;
-  const plain = () => ({ whole: jsonEntry('', document).data });
+  const plain = () => ({ whole: jsonEntry('', build(values())).data });
   if (key === undefined) return plain();
   const text = JSON.stringify({ ...(document as Record<string, unknown>), [key]: EVENTS_MARK }, null, 2);
   const mark = JSON.stringify(EVENTS_MARK);
@@ -141,47 +204,92 @@ function eventsDocument<T>(kept: readonly T[], build: (kept: readonly T[]) => un
   return { head: text.slice(0, at), tail: `${text.slice(at + mark.length)}\n` };
 }
 
+/** Events as a document lists them two levels down: each one's indented text, as bytes. */
+export interface IndentedEventList<T> {
+  readonly length: number;
+  /** The bytes of the event's indented text. */
+  bytes(index: number): number;
+  /** Writes the event's indented text into `target` at `at`. */
+  write(index: number, target: Uint8Array, at: number): void;
+  /** The events themselves, for a document that can't be put together from the texts. */
+  values(from: number, to: number): T[];
+}
+
+/** Events held as values, their indented texts made (and kept) as they are asked for. */
+export function indentedEventValues<T>(events: readonly T[]): IndentedEventList<T> {
+  return {
+    length: events.length,
+    bytes: (index) => nestedIndentedText(events[index]).bytes,
+    write: (index, target, at) => void encoder.encodeInto(nestedIndentedText(events[index]).text, target.subarray(at)),
+    values: (from, to) => events.slice(from, to),
+  };
+}
+
+export function newestEventsJsonEntry<T>(name: string, events: readonly T[], byteLimit: number, build: (kept: readonly T[]) => unknown): DiagnosticsArchiveEntry {
+  return newestIndentedEventsEntry(name, indentedEventValues(events), byteLimit, build);
+}
+
+const LIST_OPEN = encoder.encode('[\n');
+const LIST_SEPARATOR = encoder.encode(',\n');
+const LIST_CLOSE = encoder.encode('\n  ]');
+
 /**
  * The events sit in the document's top level list, two levels deep in its indented form, so
  * each one's share of the document is known from its own indented text; sizes are summed
  * from those shares and the document is written once, for the newest events that fit.
  */
-export function newestEventsJsonEntry<T>(name: string, events: readonly T[], byteLimit: number, build: (kept: readonly T[]) => unknown): DiagnosticsArchiveEntry {
+export function newestIndentedEventsEntry<T>(name: string, events: IndentedEventList<T>, byteLimit: number, build: (kept: readonly T[]) => unknown): DiagnosticsArchiveEntry {
+  const total = events.length;
   // shares[i]: the bytes the newest i events take in the list with a separator each; the
   // list's text is that and 4 more (its brackets less one separator)
   const shares: number[] = [0];
   const sharesOf = (count: number) => {
-    for (let i = shares.length; i <= count; i++) shares.push(shares[i - 1]! + nestedIndentedText(events[events.length - i]).bytes + 2);
+    for (let i = shares.length; i <= count; i++) shares.push(shares[i - 1]! + events.bytes(total - i) + 2);
     return shares[count]!;
   };
-  const newest = (count: number) => events.slice(events.length - count);
-  const sizeOf = (count: number, parts = eventsDocument(newest(count), build)) =>
+  const documentOf = (count: number) => eventsDocument(new Array<T>(count), build, () => events.values(total - count, total));
+  const sizeOf = (count: number, parts = documentOf(count)) =>
     'whole' in parts ? parts.whole.length : Buffer.byteLength(parts.head) + Buffer.byteLength(parts.tail) + sharesOf(count) + 4;
   const entryOf = (count: number): DiagnosticsArchiveEntry => {
-    const kept = newest(count);
-    const parts = eventsDocument(kept, build);
+    const parts = documentOf(count);
     if ('whole' in parts) return { name, data: parts.whole, store: true };
-    const list = `[\n${kept.map((event) => nestedIndentedText(event).text).join(',\n')}\n  ]`;
-    return { name, data: encoder.encode(`${parts.head}${list}${parts.tail}`), store: true };
+    const head = encoder.encode(parts.head);
+    const tail = encoder.encode(parts.tail);
+    const data = new Uint8Array(head.length + sharesOf(count) + 4 + tail.length);
+    data.set(head);
+    let at = head.length;
+    data.set(LIST_OPEN, at);
+    at += LIST_OPEN.length;
+    for (let index = total - count; index < total; index++) {
+      if (index > total - count) {
+        data.set(LIST_SEPARATOR, at);
+        at += LIST_SEPARATOR.length;
+      }
+      events.write(index, data, at);
+      at += events.bytes(index);
+    }
+    data.set(LIST_CLOSE, at);
+    data.set(tail, at + LIST_CLOSE.length);
+    return { name, data, store: true };
   };
   // Whether all events fit is known once their shares pass the limit, without reading the rest.
-  const all = eventsDocument(events, build);
+  const all = documentOf(total);
   if ('whole' in all) {
     if (all.whole.length <= byteLimit) return { name, data: all.whole, store: true };
   } else {
     const frame = Buffer.byteLength(all.head) + Buffer.byteLength(all.tail) + 4;
     let fits = true;
-    for (let count = 1; count <= events.length; count++) {
+    for (let count = 1; count <= total; count++) {
       if (frame + sharesOf(count) > byteLimit) {
         fits = false;
         break;
       }
     }
-    if (fits) return entryOf(events.length);
+    if (fits) return entryOf(total);
   }
   let used = jsonEntry(name, build([])).data.length;
   let count = 0;
-  while (count < events.length) {
+  while (count < total) {
     const share = sharesOf(count + 1) - sharesOf(count);
     if (used + share > byteLimit) break;
     used += share;
@@ -189,7 +297,7 @@ export function newestEventsJsonEntry<T>(name: string, events: readonly T[], byt
   }
   const size = (n: number) => (n === 0 ? jsonEntry(name, build([])).data.length : sizeOf(n));
   while (count > 0 && size(count) > byteLimit) count -= 1;
-  for (let step = 0; step < 4 && count < events.length; step++) {
+  for (let step = 0; step < 4 && count < total; step++) {
     if (size(count + 1) > byteLimit) break;
     count += 1;
   }

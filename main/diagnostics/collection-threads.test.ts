@@ -1,8 +1,11 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CollectionThreads, type CollectJob } from './collection-threads';
-import { tempDir } from './test-support';
+import { createDerivedEntries, createIncident } from './derived-entries';
+import { createDiagnosticsAlias } from './diagnostics-redaction';
+import type { CollectedSource } from './diagnostics-sources';
+import { secretLines, tempDir } from './test-support';
 
 function job(dir: string): CollectJob {
   mkdirSync(dir, { recursive: true });
@@ -44,5 +47,45 @@ describe('helper threads of an export', () => {
     threads.close();
     await expect(Promise.all(waiting)).resolves.toEqual([null, null]);
     await expect(threads.collect(job(join(dir, 'c')))).resolves.toBeNull();
+  });
+});
+
+const BUILT_HELPER = join(process.cwd(), 'dist/main/diagnostics-collect-worker.js');
+
+describe.runIf(existsSync(BUILT_HELPER))('a log split over helper threads', () => {
+  const now = Date.now();
+  const aliasKey = new Uint8Array(16).fill(9);
+  const alias = createDiagnosticsAlias(aliasKey);
+  const secrets = secretLines(now - 60_000);
+  const mixed = Array.from({ length: 400 }, (_, i) => `${secrets[i % secrets.length]} ${i % 7 === 0 ? `{"event":"chat.run.failed","sessionId":"s${i % 3}","level":"error"}` : ''}`);
+  // Each case: the file's text, its name and whether only the session "s1" is kept.
+  const cases: Array<[string, string, string, boolean]> = [
+    ['CRLF breaks without a last one', 'main.log', mixed.join('\r\n'), false],
+    ['JSON lines in session scope, kept only near the end', 'ui-trace.jsonl', `${[...mixed.slice(0, 380).map((line) => line.replace(/"s1"/g, '"s2"')), ...mixed.slice(380)].join('\n')}\n`, true],
+    ['fewer lines than parts', 'main.log', `${mixed[7]}\n`, false],
+  ];
+  it.each(cases)('answers what one thread answers: %s', async (_name, file, text, scoped) => {
+    const dir = tempDir();
+    writeFileSync(join(dir, file), text);
+    const archivePath = `desktop/${file}`;
+    const job: CollectJob = {
+      sourceFile: { source: file.startsWith('ui-trace') ? 'desktop.ui-trace' : 'desktop.main', archivePath, filePath: join(dir, file), rootPath: dir },
+      options: { windowStart: now - 86_400_000, windowEnd: now, perFileLimit: 4 * 1024 * 1024, availableBytes: 4 * 1024 * 1024, keepPopulatedEvidence: false, ...(scoped ? { sessionAliases: [alias('session', 's1')] } : {}) },
+      aliasKey,
+    };
+    const threads = new CollectionThreads(BUILT_HELPER, 4);
+    try {
+      const [whole, split] = await Promise.all([threads.collect(job), threads.collect(job, 4)]);
+      expect(whole?.entry).toBeDefined();
+      expect(split!.record).toEqual(whole!.record);
+      const bytes = (collected: CollectedSource) => Buffer.from(collected.entry!.data).toString('utf8');
+      expect(bytes(split!)).toBe(bytes(whole!));
+      // The timeline read from each one's events.
+      const documents = (collected: CollectedSource) =>
+        createDerivedEntries({ mode: 'session', incident: createIncident('session', null, undefined, now, now - 86_400_000, now, alias), window: { from: now - 86_400_000, to: now }, entries: [collected.entry!], records: [], tasks: [], alias, now }).map((entry) => Buffer.from(entry.data).toString('utf8'));
+      expect(documents(split!)).toEqual(documents(whole!));
+    } finally {
+      threads.close();
+    }
   });
 });

@@ -1,12 +1,24 @@
 // Log files collected (read, redacted, their timeline events found, compressed) in helper
 // threads at once, so a large export takes about as long as its largest file rather than the
-// sum of them. A thread answers exactly what `collectSource` answers on the export's own
-// thread; a thread that fails leaves the file to be collected there.
+// sum of them; a large file is split by its lines over several threads and put together again
+// in one. A thread answers exactly what `collectSource` answers on the export's own thread; a
+// thread that fails leaves the file to be collected there.
 import { Worker } from 'node:worker_threads';
 import { prepareEntry, type PreparedArchiveEntry } from './archive';
-import { logEntryLineEvents, rememberLogEntryEvents, type LogEntryEvents } from './derived-entries';
+import { joinPackedEvents, logEntryLineEvents, packEvents, packedEventBuffers, rememberPackedEvents, type PackedEvents } from './derived-entries';
 import { createDiagnosticsAlias, type DiagnosticsAlias } from './diagnostics-redaction';
-import { collectSource, type CollectedSource, type CollectOptions, type DiagnosticsSourceFile } from './diagnostics-sources';
+import {
+  collectSource,
+  finishSource,
+  readSource,
+  redactSourceLines,
+  selectTimeWindow,
+  sourceFacts,
+  type CollectedSource,
+  type CollectOptions,
+  type DiagnosticsSourceFile,
+  type SourceFacts,
+} from './diagnostics-sources';
 
 export interface CollectJob {
   sourceFile: DiagnosticsSourceFile;
@@ -15,13 +27,40 @@ export interface CollectJob {
   aliasKey: Uint8Array;
 }
 
-/** A collection as it crosses between threads: bytes as transferable buffers, events as JSON. */
+/** A collection as it crosses between threads: bytes and packed events as transferable buffers. */
 interface CollectedAnswer {
   record: CollectedSource['record'];
-  entry?: { name: string; store?: boolean; payload: Uint8Array; crc: number; data: Uint8Array } | { name: string; store?: boolean; payload: Uint8Array; crc: number; whole: Uint8Array; offset: number; length: number; events: string | null };
+  entry?: { name: string; store?: boolean; payload: Uint8Array; crc: number; data: Uint8Array } | { name: string; store?: boolean; payload: Uint8Array; crc: number; whole: Uint8Array; offset: number; length: number; events: PackedEvents | null };
 }
 
-type ThreadMessage = { type: 'collected'; id: number; answer: CollectedAnswer } | { type: 'collect_failed'; id: number };
+/** One of the parts of a file's window lines a thread redacts: `part` of `parts`, by line count. */
+export interface PartJob extends CollectJob {
+  part: number;
+  parts: number;
+}
+
+/** A part's lines as redacted: their text encoded (the kept lines, each but the last with its "\n") and their events. */
+type PartAnswer =
+  | { read: false }
+  | {
+      read: true;
+      identity: string;
+      windowLines: number;
+      facts: SourceFacts;
+      bytes: Uint8Array;
+      kept: number;
+      windowBlank: boolean;
+      blank: boolean;
+      broken: boolean;
+      events: PackedEvents | null;
+    };
+
+type ReadPart = Extract<PartAnswer, { read: true }>;
+
+/** What a thread is asked: a whole file, a part of one, or a file put together from its parts. */
+export type ThreadRequest = { type: 'collect'; job: CollectJob } | { type: 'part'; job: PartJob } | { type: 'finish'; job: CollectJob; parts: ReadPart[] };
+
+type ThreadMessage = { type: 'collected'; id: number; answer: unknown } | { type: 'collect_failed'; id: number };
 
 /** A buffer that can move to the other thread without a copy: one that is its whole backing store. */
 function own(bytes: Uint8Array): Uint8Array {
@@ -30,25 +69,121 @@ function own(bytes: Uint8Array): Uint8Array {
 
 let threadAlias: { key: string; alias: DiagnosticsAlias } | null = null;
 
-/** In a helper thread: one job, answered with the buffers to transfer. */
-export async function collectForThread(job: CollectJob): Promise<{ answer: CollectedAnswer; transfer: ArrayBuffer[] }> {
+function threadOptions(job: CollectJob): CollectOptions {
   const key = Buffer.from(job.aliasKey).toString('hex');
   // One alias function per export, so its caches serve every file of the export.
   if (threadAlias?.key !== key) threadAlias = { key, alias: createDiagnosticsAlias(job.aliasKey) };
-  const collected = await collectSource(job.sourceFile, { ...job.options, alias: threadAlias.alias });
+  return { ...job.options, alias: threadAlias.alias };
+}
+
+type ThreadResult = { answer: unknown; transfer: ArrayBuffer[] };
+
+/** In a helper thread: one request, answered with the buffers to transfer. */
+export async function answerForThread(request: ThreadRequest): Promise<ThreadResult> {
+  if (request.type === 'part') return collectPartForThread(request.job);
+  if (request.type === 'finish') return finishPartsForThread(request.job, request.parts);
+  return collectForThread(request.job);
+}
+
+/** In a helper thread: one job, answered with the buffers to transfer. */
+export async function collectForThread(job: CollectJob): Promise<{ answer: CollectedAnswer; transfer: ArrayBuffer[] }> {
+  const collected = await collectSource(job.sourceFile, threadOptions(job));
+  const lines = collected.lines;
+  return answerOf(collected, lines ? { data: lines.data, events: (whole) => logEntryLineEvents(job.sourceFile.archivePath, whole, lines.lines, lines.records) } : undefined);
+}
+
+/**
+ * The collection as it crosses: `whole` is the text the entry's bytes are the tail of, with
+ * its events (their places counted in `whole`'s buffer, which moves as it is).
+ */
+function answerOf(collected: CollectedSource, whole?: { data: Uint8Array; events: (whole: Uint8Array) => Parameters<typeof packEvents>[0] | PackedEvents | null }): { answer: CollectedAnswer; transfer: ArrayBuffer[] } {
   if (!collected.entry) return { answer: { record: collected.record }, transfer: [] };
   const prepared = prepareEntry(collected.entry);
   const payload = own(prepared.payload);
   const base = { name: prepared.name, ...(prepared.store ? { store: true } : {}), payload, crc: prepared.crc };
-  const lines = collected.lines;
-  if (lines && prepared.data.buffer === lines.data.buffer) {
-    const whole = own(lines.data);
-    const events = logEntryLineEvents(prepared.name, whole, lines.lines, lines.records);
-    const entry = { ...base, whole, offset: prepared.data.byteOffset - lines.data.byteOffset, length: prepared.data.byteLength, events: events && JSON.stringify(events) };
-    return { answer: { record: collected.record, entry }, transfer: buffersOf(payload, whole) };
+  if (whole && prepared.data.buffer === whole.data.buffer) {
+    const data = own(whole.data);
+    const found = whole.events(data);
+    const events = found === null ? null : Array.isArray(found) ? packEvents(found) : found;
+    const entry = { ...base, whole: data, offset: prepared.data.byteOffset - whole.data.byteOffset, length: prepared.data.byteLength, events };
+    return { answer: { record: collected.record, entry }, transfer: [...buffersOf(payload, data), ...(events ? packedEventBuffers(events) : [])] };
   }
   const data = own(prepared.data);
   return { answer: { record: collected.record, entry: { ...base, data } }, transfer: buffersOf(payload, data) };
+}
+
+const encoder = new TextEncoder();
+
+/** In a helper thread: the file read and windowed, and its part of the window's lines redacted. */
+async function collectPartForThread(job: PartJob): Promise<ThreadResult> {
+  const options = threadOptions(job);
+  const read = await readSource(job.sourceFile, options);
+  if ('collected' in read) return { answer: { read: false } satisfies PartAnswer, transfer: [] };
+  const window = selectTimeWindow(read.text, options.windowStart, options.windowEnd);
+  const count = window.lines.length;
+  const from = Math.floor((count * job.part) / job.parts);
+  const to = Math.floor((count * (job.part + 1)) / job.parts);
+  const redacted = redactSourceLines(window.lines.slice(from, to), options, to === count);
+  const bytes = own(encoder.encode(redacted.text));
+  const found = redacted.lines && logEntryLineEvents(job.sourceFile.archivePath, bytes, redacted.lines, redacted.records);
+  const events = found ? packEvents(found) : null;
+  const answer: PartAnswer = {
+    read: true,
+    identity: read.identity,
+    windowLines: count,
+    facts: sourceFacts(read, window),
+    bytes,
+    kept: redacted.lines ? redacted.lines.length : 0,
+    windowBlank: redacted.windowBlank,
+    blank: redacted.text.trim() === '',
+    broken: redacted.lines === null,
+    events,
+  };
+  return { answer, transfer: [bytes.buffer as ArrayBuffer, ...(events ? packedEventBuffers(events) : [])] };
+}
+
+/** In a helper thread: a file's parts put together, as its whole collection would have been. */
+function finishPartsForThread(job: CollectJob, parts: readonly ReadPart[]): ThreadResult {
+  const options = threadOptions(job);
+  const withLines = parts.filter((part) => part.kept > 0);
+  let full: Uint8Array | undefined;
+  const collected = finishSource(
+    job.sourceFile,
+    options,
+    parts[0]!.facts,
+    parts.every((part) => part.windowBlank),
+    parts.every((part) => part.blank),
+    () => {
+      // The kept lines joined by "\n", ending in one.
+      const joined = new Uint8Array(withLines.reduce((sum, part) => sum + part.bytes.length, withLines.length - 1) + 1);
+      let at = 0;
+      withLines.forEach((part, index) => {
+        if (index > 0) joined[at++] = 0x0a;
+        joined.set(part.bytes, at);
+        at += part.bytes.length;
+      });
+      // A last line that is empty leaves the text ending in a break already.
+      const endsInBreak = at > 0 && joined[at - 1] === 0x0a;
+      joined[at] = 0x0a;
+      full = endsInBreak ? joined.slice(0, at) : joined;
+      return full;
+    },
+  );
+  const starts: number[] = [];
+  let at = 0;
+  for (const part of withLines) {
+    starts.push(at);
+    at += part.bytes.length + 1;
+  }
+  const events = (_whole: Uint8Array) => (withLines.some((part) => part.events === null) ? null : joinPackedEvents(withLines.map((part, index) => ({ pack: part.events!, shift: starts[index]! }))));
+  return answerOf(collected, full ? { data: full, events } : undefined);
+}
+
+/** Whether a file's parts are of one read of it, each with its lines. */
+function partsAgree(parts: readonly PartAnswer[]): parts is ReadPart[] {
+  const first = parts[0];
+  if (!first?.read) return false;
+  return parts.every((part) => part.read && part.identity === first.identity && part.windowLines === first.windowLines && !part.broken);
 }
 
 /** Each backing store once: a transfer list that names one twice is refused. */
@@ -64,21 +199,22 @@ function collectedFrom(answer: CollectedAnswer): CollectedSource {
   const store = entry.store ? { store: true } : {};
   if ('data' in entry) return { record, entry: { name, ...store, data: entry.data, nameBytes: new TextEncoder().encode(name), payload, crc } as PreparedArchiveEntry };
   const whole = new Uint8Array(entry.whole.buffer, entry.whole.byteOffset, entry.whole.byteLength);
-  if (entry.events !== null) rememberLogEntryEvents(name, whole, JSON.parse(entry.events) as LogEntryEvents);
+  if (entry.events !== null) rememberPackedEvents(name, whole, entry.events);
   const data = whole.subarray(entry.offset, entry.offset + entry.length);
   // When the payload is the stored data itself, it is the same bytes again.
   return { record, entry: { name, ...store, data, nameBytes: new TextEncoder().encode(name), payload: entry.store ? data : payload, crc } as PreparedArchiveEntry };
 }
 
-/** Helper threads running the built collection worker script, each taking the next job in turn. */
+/** Helper threads running the built collection worker script, each taking the next request in turn. */
 export class CollectionThreads {
   private readonly workers: Worker[] = [];
   private readonly idle: Worker[] = [];
-  private readonly queue: Array<{ id: number; job: CollectJob }> = [];
-  private readonly waiting = new Map<number, { resolve: (collected: CollectedSource | null) => void; worker?: Worker }>();
+  private readonly queue: Array<{ id: number; request: ThreadRequest; transfer: ArrayBuffer[] }> = [];
+  private readonly waiting = new Map<number, { resolve: (answer: unknown) => void; worker?: Worker }>();
   private nextId = 0;
   private alive = 0;
   private closed = false;
+  private stopped = false;
 
   constructor(
     private readonly script: string,
@@ -103,7 +239,7 @@ export class CollectionThreads {
       this.alive -= 1;
       const at = this.idle.indexOf(worker);
       if (at >= 0) this.idle.splice(at, 1);
-      // Its job, and with no helper left every job still queued, go back to the export.
+      // Its request, and with no helper left every request still queued, go back to the export.
       for (const [id, waiting] of this.waiting) {
         if (waiting.worker !== worker && (this.alive > 0 || waiting.worker !== undefined)) continue;
         this.waiting.delete(id);
@@ -115,13 +251,7 @@ export class CollectionThreads {
       const waiting = this.waiting.get(message.id);
       if (!waiting) return;
       this.waiting.delete(message.id);
-      let collected: CollectedSource | null = null;
-      try {
-        if (message.type === 'collected') collected = collectedFrom(message.answer);
-      } catch {
-        collected = null;
-      }
-      waiting.resolve(collected);
+      waiting.resolve(message.type === 'collected' ? message.answer : null);
       this.idle.push(worker);
       this.next();
     });
@@ -133,20 +263,62 @@ export class CollectionThreads {
   private next(): void {
     while (!this.closed && this.idle.length && this.queue.length) {
       const worker = this.idle.pop()!;
-      const { id, job } = this.queue.shift()!;
+      const { id, request, transfer } = this.queue.shift()!;
       this.waiting.get(id)!.worker = worker;
-      worker.postMessage({ type: 'collect', id, job });
+      worker.postMessage({ id, request }, transfer);
     }
   }
 
-  /** The job's collection, or null when its thread could not do it. */
-  collect(job: CollectJob): Promise<CollectedSource | null> {
-    if (this.closed || this.alive === 0) return Promise.resolve(null);
+  /** The request's answer, or null when no thread could give it. */
+  private run(request: ThreadRequest, transfer: ArrayBuffer[] = []): Promise<unknown> {
+    if (this.closed || this.stopped || this.alive === 0) return Promise.resolve(null);
     const id = this.nextId++;
-    const answer = new Promise<CollectedSource | null>((resolve) => this.waiting.set(id, { resolve }));
-    this.queue.push({ id, job });
+    const answer = new Promise<unknown>((resolve) => this.waiting.set(id, { resolve }));
+    this.queue.push({ id, request, transfer });
     this.next();
     return answer;
+  }
+
+  /**
+   * The job's collection, or null when its threads could not do it. In `parts` above one, its
+   * window's lines are redacted in that many threads and put together in one more; when the
+   * parts read the file differently (it changed meanwhile), one thread collects it whole.
+   */
+  async collect(job: CollectJob, parts = 1): Promise<CollectedSource | null> {
+    let answer: unknown;
+    if (parts <= 1) answer = await this.run({ type: 'collect', job });
+    else {
+      const answers = (await Promise.all(Array.from({ length: parts }, (_, part) => this.run({ type: 'part', job: { ...job, part, parts } })))) as Array<PartAnswer | null>;
+      if (answers.some((part) => part === null)) return null;
+      if (!partsAgree(answers as PartAnswer[])) {
+        // A log still being written can change between the parts' reads: one thread reads it once.
+        answer = await this.run({ type: 'collect', job });
+      } else {
+        const read = answers as ReadPart[];
+        const transfer = read.flatMap((part) => [part.bytes.buffer as ArrayBuffer, ...(part.events ? packedEventBuffers(part.events) : [])]);
+        answer = await this.run({ type: 'finish', job, parts: read }, transfer);
+      }
+    }
+    if (answer === null) return null;
+    try {
+      return collectedFrom(answer as CollectedAnswer);
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Ends the work still queued or running, answering null for it; idle threads stay until
+   * `close`, since ending a thread frees its memory, which slows the process's other threads.
+   */
+  stopUnfinished(): void {
+    this.stopped = true;
+    this.queue.length = 0;
+    for (const [, waiting] of this.waiting) {
+      waiting.resolve(null);
+      if (waiting.worker) void waiting.worker.terminate();
+    }
+    this.waiting.clear();
   }
 
   close(): void {

@@ -1,12 +1,12 @@
-// Helper thread of a diagnostics export: collects the log files the export hands it, one at a
-// time. Built on its own, so it starts without the export's other modules.
+// Helper thread of a diagnostics export: collects the log files (or parts of them) the export
+// hands it, one at a time. Built on its own, so it starts without the export's other modules.
 import { parentPort } from 'node:worker_threads';
-import { collectForThread, type CollectJob } from './collection-threads';
+import { answerForThread, type ThreadRequest } from './collection-threads';
 
 const port = parentPort!;
 
-port.on('message', (message: { type: 'collect'; id: number; job: CollectJob }) => {
-  void collectForThread(message.job).then(
+port.on('message', (message: { id: number; request: ThreadRequest }) => {
+  void answerForThread(message.request).then(
     ({ answer, transfer }) => port.postMessage({ type: 'collected', id: message.id, answer }, transfer),
     () => port.postMessage({ type: 'collect_failed', id: message.id }),
   );

@@ -35,6 +35,7 @@ describe('timeline events', () => {
     ['2025-06-01T11:00:00Z [error] something broke', { event: 'unclassified.error', level: 'error', at: '2025-06-01T11:00:00.000Z' }],
     ['plain text without marks', null],
     ['x {"event":"chat.run.failed","level":"warn","session_id":"session_1","durationMs":5,"nested":{"errorCode":"E1"}}', { event: 'chat.run.failed', level: 'warn', errorCode: 'E1', durationMs: 5, ids: { sessionId: 'session_1' } }],
+    ['x {"a":{"b":{"c":{}}},"list":[{"x":1},{"request_id":"q1","status":"failed"}],"event":"tool.run"}', { event: 'tool.run', status: 'failed', ids: { requestId: 'q1' } }],
   ])('%j', (line, expected) => {
     const found = timelineEventFromLine(line, 'desktop/main.log');
     if (expected === null) expect(found).toBeNull();

@@ -4,8 +4,10 @@
 import {
   DIAGNOSTICS_MAX_FILE_BYTES,
   jsonEntry,
-  newestEventsJsonEntry,
-  newestJsonLinesEntry,
+  lineText,
+  nestedIndentedBytes,
+  newestIndentedEventsEntry,
+  type IndentedEventList,
   type DiagnosticsArchiveEntry,
   type DiagnosticsFileRecord,
   type DiagnosticsMode,
@@ -203,11 +205,16 @@ export function tryParseJsonSuffix(line: string): Record<string, unknown> | null
  * search meets them; a field is looked up in the first of them that holds it, so one walk of
  * the record serves every field a timeline event reads.
  */
-function objectsOf(record: unknown): Array<Record<string, unknown>> {
+function objectsOf(record: unknown, fields?: ReadonlySet<string>): Array<Record<string, unknown>> {
   const out: Array<Record<string, unknown>> = [];
+  // With `fields`, an object holding none of them is left out: nothing is looked up in it.
+  const holdsField = (value: object) => {
+    for (const key in value) if (fields!.has(key) && Object.prototype.hasOwnProperty.call(value, key)) return true;
+    return false;
+  };
   const visit = (value: unknown, depth: number) => {
     if (typeof value !== 'object' || value === null || depth > 6) return;
-    if (!Array.isArray(value)) out.push(value as Record<string, unknown>);
+    if (!Array.isArray(value) && (!fields || holdsField(value))) out.push(value as Record<string, unknown>);
     for (const key in value) {
       if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
       const item = (value as Record<string, unknown>)[key];
@@ -269,9 +276,18 @@ function bracketEventOf(line: string): string | undefined {
 
 const BRACKET_TOKEN = /\[([A-Za-z][A-Za-z0-9_.:-]{2,120})\]/g;
 
+const PROBE_NUMBERS = ['errno', 'executableSizeBytes', 'executableMtimeMs'];
+/** Every field a timeline event reads from its line's record. */
+const EVENT_FIELDS: ReadonlySet<string> = new Set([
+  ...['event', 'eventName', 'level', 'errorCode', 'error_code', 'code', 'status', 'result', 'durationMs', 'duration_ms', 'count'],
+  ...ID_KEY_PAIRS.flat(),
+  ...DEPENDENCY_TEXTS,
+  ...['capabilityExpected', 'attempts', 'syscall', 'executableExists', ...PROBE_NUMBERS],
+]);
+
 /** `record`, when given, is the line's JSON suffix already parsed (see `knownSuffixRecord`). */
 export function timelineEventFromLine(line: string, source: string, record: Record<string, unknown> | null = tryParseJsonSuffix(line)): { event: DiagnosticsTimelineEvent; time: number | null } | null {
-  const objects = objectsOf(record);
+  const objects = objectsOf(record, EVENT_FIELDS);
   const text = (keys: readonly string[]) => fieldIn(objects, keys, asText);
   const number = (keys: readonly string[]) => fieldIn(objects, keys, asNumber);
   // A level name in brackets marks the level, not the event.
@@ -311,7 +327,7 @@ export function timelineEventFromLine(line: string, source: string, record: Reco
     if (out.failureStage === 'probe_execution') {
       const syscall = text(['syscall']);
       if (syscall && /^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(syscall)) out.syscall = syscall;
-      for (const key of ['errno', 'executableSizeBytes', 'executableMtimeMs']) {
+      for (const key of PROBE_NUMBERS) {
         const value = number([key]);
         if (value !== undefined) out[key] = value;
       }
@@ -323,12 +339,6 @@ export function timelineEventFromLine(line: string, source: string, record: Reco
 
 /** `kind`: what `kindOf` makes of the event, once worked out. */
 type FoundEvent = { event: DiagnosticsTimelineEvent; time: number | null; kind?: number };
-type ParsedEntry = { name: string; data: Uint8Array; lines: Array<{ at: number; found: FoundEvent }> };
-
-// The export derives its documents again after each trim of the sources. A trimmed entry is
-// the tail of the bytes it was cut from, so the events of its whole lines are the ones already
-// found there; only a first line cut short is read again.
-const parsedByBuffer = new WeakMap<ArrayBufferLike, ParsedEntry>();
 
 /**
  * The record the redaction made of a line, when it is the one `tryParseJsonSuffix` would
@@ -346,7 +356,8 @@ function knownSuffixRecord(line: string, known: { start: number; record: Record<
   return undefined;
 }
 
-export type LogEntryEvents = ParsedEntry['lines'];
+/** A log entry's events with where their lines start, in the order of the lines. */
+export type LogEntryEvents = Array<{ at: number; found: FoundEvent }>;
 
 /**
  * The events of a log entry's whole text, found from the lines and records its redaction
@@ -362,51 +373,209 @@ export function logEntryLineEvents(name: string, data: Uint8Array, lines: readon
     if (line.trim() === '') return;
     const known = records[index];
     const event = timelineEventFromLine(line, name, known ? knownSuffixRecord(line, known) : undefined);
-    if (event) {
-      kindOf(event);
-      found.push({ at: from, found: event });
-    }
+    if (event) found.push({ at: from, found: event });
   });
   return found;
 }
 
-/** Keeps a log entry's events (of `logEntryLineEvents`) for the entry and every tail of it. */
-export function rememberLogEntryEvents(name: string, data: Uint8Array, events: LogEntryEvents): void {
-  parsedByBuffer.set(data.buffer, { name, data, lines: events });
+// ---- packed events ----
+
+const ID_COUNT = ID_KEYS.length;
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+/**
+ * Events as the documents are written from them: each one's line text (its JSON and a "\n"),
+ * already encoded; its time, kind and ids. Made where the events are found (a helper thread,
+ * whose work runs alongside the others) and moved as its buffers, so the export's own thread
+ * only sorts and copies bytes. The session document's indented texts are made on that
+ * thread, only for the newest events the document holds.
+ */
+export interface PackedEvents {
+  count: number;
+  /** Where each event's line starts: a byte offset in its entry's buffer. */
+  at: Float64Array;
+  /** NaN for an event without a time. */
+  time: Float64Array;
+  kind: Uint8Array;
+  /** Event i's line text is `lines` from `lineEnds[i - 1]` (0 for the first) to `lineEnds[i]`. */
+  lineEnds: Uint32Array;
+  lines: Uint8Array;
+  /** `ID_KEYS.length` a row, in their order: an index into `idTexts`, or -1. */
+  ids: Int32Array;
+  idTexts: string[];
 }
 
-function logEntryEvents(entry: DiagnosticsArchiveEntry): FoundEvent[] {
+class ByteWriter {
+  private bytes = new Uint8Array(1 << 16);
+  length = 0;
+
+  text(text: string): void {
+    const room = this.length + text.length * 3;
+    if (room > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(room, this.bytes.length * 2));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+    }
+    this.length += encoder.encodeInto(text, this.bytes.subarray(this.length)).written;
+  }
+
+  /** The bytes written, in a buffer of their own. */
+  done(): Uint8Array {
+    return this.bytes.slice(0, this.length);
+  }
+}
+
+export function packEvents(list: LogEntryEvents): PackedEvents {
+  const count = list.length;
+  const at = new Float64Array(count);
+  const time = new Float64Array(count);
+  const kind = new Uint8Array(count);
+  const lineEnds = new Uint32Array(count);
+  const ids = new Int32Array(count * ID_COUNT).fill(-1);
+  const idTexts: string[] = [];
+  const idIndex = new Map<string, number>();
+  const lines = new ByteWriter();
+  for (let i = 0; i < count; i++) {
+    const { at: from, found } = list[i]!;
+    at[i] = from;
+    time[i] = found.time ?? NaN;
+    kind[i] = kindOf(found);
+    lines.text(lineText(found.event).text);
+    lines.text('\n');
+    lineEnds[i] = lines.length;
+    const eventIds = found.event.ids;
+    for (let key = 0; key < ID_COUNT; key++) {
+      const value = eventIds[ID_KEYS[key]!];
+      if (value === undefined) continue;
+      let index = idIndex.get(value);
+      if (index === undefined) {
+        index = idTexts.length;
+        idTexts.push(value);
+        idIndex.set(value, index);
+      }
+      ids[i * ID_COUNT + key] = index;
+    }
+  }
+  return { count, at, time, kind, lineEnds, lines: lines.done(), ids, idTexts };
+}
+
+/** The buffers of a pack, to move it to another thread. */
+export function packedEventBuffers(pack: PackedEvents): ArrayBuffer[] {
+  return [pack.at, pack.time, pack.kind, pack.lineEnds, pack.lines, pack.ids].map((view) => view.buffer as ArrayBuffer);
+}
+
+/** Packs of consecutive parts of one text as one: each one's places moved by where its part starts. */
+export function joinPackedEvents(parts: ReadonlyArray<{ pack: PackedEvents; shift: number }>): PackedEvents {
+  const count = parts.reduce((sum, { pack }) => sum + pack.count, 0);
+  const at = new Float64Array(count);
+  const time = new Float64Array(count);
+  const kind = new Uint8Array(count);
+  const lineEnds = new Uint32Array(count);
+  const ids = new Int32Array(count * ID_COUNT);
+  const lines = new Uint8Array(parts.reduce((sum, { pack }) => sum + pack.lines.length, 0));
+  const idTexts: string[] = [];
+  let first = 0;
+  let lineBytes = 0;
+  for (const { pack, shift } of parts) {
+    for (let i = 0; i < pack.count; i++) {
+      at[first + i] = pack.at[i]! + shift;
+      lineEnds[first + i] = pack.lineEnds[i]! + lineBytes;
+    }
+    const idBase = idTexts.length;
+    for (let i = 0; i < pack.ids.length; i++) ids[first * ID_COUNT + i] = pack.ids[i]! < 0 ? -1 : pack.ids[i]! + idBase;
+    time.set(pack.time, first);
+    kind.set(pack.kind, first);
+    lines.set(pack.lines, lineBytes);
+    for (const text of pack.idTexts) idTexts.push(text);
+    first += pack.count;
+    lineBytes += pack.lines.length;
+  }
+  return { count, at, time, kind, lineEnds, lines, ids, idTexts };
+}
+
+const lineStart = (pack: PackedEvents, index: number) => (index === 0 ? 0 : pack.lineEnds[index - 1]!);
+
+/** The event itself, read back from its line text. */
+function packedEvent(pack: PackedEvents, index: number): DiagnosticsTimelineEvent {
+  return JSON.parse(decoder.decode(pack.lines.subarray(lineStart(pack, index), pack.lineEnds[index]! - 1))) as DiagnosticsTimelineEvent;
+}
+
+// The indented texts of a pack's events, made once for the passes that derive the documents.
+const indentedByPack = new WeakMap<PackedEvents, Map<number, Uint8Array>>();
+
+function packedIndentedText(pack: PackedEvents, index: number): Uint8Array {
+  let texts = indentedByPack.get(pack);
+  if (!texts) indentedByPack.set(pack, (texts = new Map()));
+  let text = texts.get(index);
+  if (text === undefined) {
+    text = nestedIndentedBytes(pack.lines.subarray(lineStart(pack, index), pack.lineEnds[index]! - 1));
+    texts.set(index, text);
+  }
+  return text;
+}
+
+/** Events `from` to `to` of a pack. */
+type Segment = { pack: PackedEvents; from: number; to: number };
+
+// The export derives its documents again after each trim of the sources. A trimmed entry is
+// the tail of the bytes it was cut from, so the events of its whole lines are the ones already
+// found there; only a first line cut short is read again.
+const packedByBuffer = new WeakMap<ArrayBufferLike, { name: string; data: Uint8Array; pack: PackedEvents }>();
+
+/** Keeps a log entry's events (of `logEntryLineEvents`) for the entry and every tail of it. */
+export function rememberLogEntryEvents(name: string, data: Uint8Array, events: LogEntryEvents): void {
+  rememberPackedEvents(name, data, packEvents(events));
+}
+
+export function rememberPackedEvents(name: string, data: Uint8Array, pack: PackedEvents): void {
+  packedByBuffer.set(data.buffer, { name, data, pack });
+}
+
+function logEntrySegments(entry: DiagnosticsArchiveEntry): Segment[] {
   const data = entry.data;
   const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   const origin = data.byteOffset;
-  const earlier = parsedByBuffer.get(data.buffer);
+  const earlier = packedByBuffer.get(data.buffer);
   const tailOfEarlier = earlier !== undefined && earlier.name === entry.name && earlier.data.byteOffset <= origin && earlier.data.byteOffset + earlier.data.byteLength === origin + data.byteLength;
-  if (tailOfEarlier && earlier.data.byteOffset === origin) return earlier.lines.map((line) => line.found);
-  const lines: ParsedEntry['lines'] = [];
+  if (tailOfEarlier && earlier.data.byteOffset === origin) return [{ pack: earlier.pack, from: 0, to: earlier.pack.count }];
+  const lines: LogEntryEvents = [];
   const read = (from: number, to: number) => {
     const line = bytes.toString('utf8', from, to);
     if (line.trim() === '') return;
     const found = timelineEventFromLine(line, entry.name);
     if (found) lines.push({ at: origin + from, found });
   };
-  let from = 0;
   if (tailOfEarlier) {
     const newline = bytes.indexOf(0x0a);
     read(0, newline < 0 ? bytes.length : newline);
+    const head = packEvents(lines);
+    const segments: Segment[] = [{ pack: head, from: 0, to: head.count }];
     if (newline >= 0) {
       const reuseFrom = origin + newline + 1;
-      for (const line of earlier.lines) if (line.at >= reuseFrom) lines.push(line);
+      const { pack } = earlier;
+      // The events are in the order of their lines: those kept are the last ones.
+      let low = 0;
+      let high = pack.count;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (pack.at[mid]! >= reuseFrom) high = mid;
+        else low = mid + 1;
+      }
+      segments.push({ pack, from: low, to: pack.count });
     }
-    from = bytes.length + 1;
+    return segments;
   }
+  let from = 0;
   while (from <= bytes.length) {
     const newline = bytes.indexOf(0x0a, from);
     const to = newline < 0 ? bytes.length : newline;
     read(from, to);
     from = to + 1;
   }
-  if (!tailOfEarlier) parsedByBuffer.set(data.buffer, { name: entry.name, data, lines });
-  return lines.map((line) => line.found);
+  const pack = packEvents(lines);
+  packedByBuffer.set(data.buffer, { name: entry.name, data, pack });
+  return [{ pack, from: 0, to: pack.count }];
 }
 
 export function isEligibleLogEntry(name: string): boolean {
@@ -502,48 +671,80 @@ export interface DerivedInputs {
 export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEntry[] {
   const { window, alias } = input;
   const tasks = input.mode === 'startup_install' ? input.tasks.filter((task) => task.updatedAt >= window.from && task.updatedAt <= window.to) : [];
-  const collected: Array<{ event: DiagnosticsTimelineEvent; time: number | null }> = [];
-  for (const entry of input.entries) {
-    if (!isEligibleLogEntry(entry.name)) continue;
-    for (const found of logEntryEvents(entry)) collected.push(found);
+  const segments: Segment[] = [];
+  for (const entry of input.entries) if (isEligibleLogEntry(entry.name)) segments.push(...logEntrySegments(entry));
+  const taskEvents: LogEntryEvents = [];
+  for (const task of tasks) for (const found of timelineFromBootstrapTask(task, alias)) taskEvents.push({ at: 0, found });
+  if (taskEvents.length) {
+    const pack = packEvents(taskEvents);
+    segments.push({ pack, from: 0, to: pack.count });
   }
-  for (const task of tasks) collected.push(...timelineFromBootstrapTask(task, alias));
-  const inWindow = collected.filter(({ time }) => time === null || (time >= window.from && time <= window.to));
-  // The sort is stable: events at the same time keep the order they were collected in. An
-  // event's "at" is its time in ISO form, which for the years 0 to 9999 sorts as the time's
-  // whole milliseconds do, so those are compared instead of the texts.
-  const numeric = inWindow.every(({ time }) => time === null || (time >= EARLIEST_ISO_TIME && time <= LATEST_ISO_TIME));
-  const key = (time: number | null) => (time === null ? -Infinity : Math.trunc(time));
-  const sorted = inWindow.sort(
-    numeric
-      ? (a, b) => {
-          const left = key(a.time);
-          const right = key(b.time);
-          return left < right ? -1 : left > right ? 1 : 0;
-        }
-      : (a, b) => {
-          const left = a.event.at ?? '';
-          const right = b.event.at ?? '';
-          return left < right ? -1 : left > right ? 1 : 0;
-        },
-  );
-  const timeline = sorted.map(({ event }) => event);
-  const errors: DiagnosticsTimelineEvent[] = [];
-  let sessionFound: FoundEvent[] = [];
-  for (const found of sorted) {
-    const kind = kindOf(found);
-    if (kind & ERROR_KIND) errors.push(found.event);
-    if (kind & SESSION_KIND) sessionFound.push(found);
+  // The events in the window, in the order they were collected: as pack and index each.
+  let total = 0;
+  for (const { from, to } of segments) total += to - from;
+  const packOf: PackedEvents[] = [];
+  const indexOf = new Uint32Array(total);
+  let kept = 0;
+  let numeric = true;
+  for (const { pack, from, to } of segments) {
+    for (let index = from; index < to; index++) {
+      const time = pack.time[index]!;
+      if (time === time && (time < window.from || time > window.to)) continue;
+      if (time === time && (time < EARLIEST_ISO_TIME || time > LATEST_ISO_TIME)) numeric = false;
+      packOf.push(pack);
+      indexOf[kept++] = index;
+    }
+  }
+  // The order is that of a stable sort by time: events at the same time keep the order they
+  // were collected in. An event's "at" is its time in ISO form, which for the years 0 to 9999
+  // sorts as the time's whole milliseconds do, so those are compared instead of the texts.
+  const order = new Uint32Array(kept);
+  for (let i = 0; i < kept; i++) order[i] = i;
+  if (numeric) {
+    const keys = new Float64Array(kept);
+    for (let i = 0; i < kept; i++) {
+      const time = packOf[i]!.time[indexOf[i]!]!;
+      keys[i] = time === time ? Math.trunc(time) : -Infinity;
+    }
+    order.sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
+  } else {
+    const texts = Array.from({ length: kept }, (_, i) => {
+      const time = packOf[i]!.time[indexOf[i]!]!;
+      return time === time ? iso(time) : '';
+    });
+    order.sort((a, b) => (texts[a]! < texts[b]! ? -1 : texts[a]! > texts[b]! ? 1 : a - b));
+  }
+  const errors: number[] = [];
+  let sessionFound: number[] = [];
+  for (const at of order) {
+    const kind = packOf[at]!.kind[indexOf[at]!]!;
+    if (kind & ERROR_KIND) errors.push(at);
+    if (kind & SESSION_KIND) sessionFound.push(at);
   }
   const session = input.session;
   if (session) {
     const wanted = new Set([alias('session', session.sessionId)]);
     for (const key of ['turnId', 'runId', 'requestId', 'traceId'] as const) if (session[key]) wanted.add(alias(key.slice(0, -2), session[key]!));
-    sessionFound = sessionFound.filter(({ event }) => Object.values(event.ids).some((id) => id !== undefined && wanted.has(id)));
+    // Whether each pack's id texts are wanted, worked out once a pack.
+    const wantedIds = new Map<PackedEvents, Uint8Array>();
+    const isWanted = (pack: PackedEvents, id: number) => {
+      let known = wantedIds.get(pack);
+      if (!known) wantedIds.set(pack, (known = Uint8Array.from(pack.idTexts, (text) => (wanted.has(text) ? 1 : 0))));
+      return known[id] === 1;
+    };
+    sessionFound = sessionFound.filter((at) => {
+      const pack = packOf[at]!;
+      const row = indexOf[at]! * ID_COUNT;
+      for (let key = 0; key < ID_COUNT; key++) {
+        const id = pack.ids[row + key]!;
+        if (id >= 0 && isWanted(pack, id)) return true;
+      }
+      return false;
+    });
   }
-  const sessionEvents = sessionFound.map(({ event }) => event);
-  const timelineEntry = newestJsonLinesEntry('timeline.jsonl', timeline, DIAGNOSTICS_MAX_FILE_BYTES);
-  const errorsEntry = newestJsonLinesEntry('errors.jsonl', errors, DIAGNOSTICS_MAX_FILE_BYTES);
+  const timelineEntry = newestLinesEntry('timeline.jsonl', order, packOf, indexOf, DIAGNOSTICS_MAX_FILE_BYTES);
+  const errorsEntry = newestLinesEntry('errors.jsonl', errors, packOf, indexOf, DIAGNOSTICS_MAX_FILE_BYTES);
+  const timelineLength = order.length;
   const health = {
     schemaVersion: 2,
     generatedAt: iso(input.now),
@@ -557,7 +758,7 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
       coveredFrom: record.coveredFrom ?? null,
       coveredTo: record.coveredTo ?? null,
     })),
-    timelineEventCount: timeline.length,
+    timelineEventCount: timelineLength,
     errorEventCount: errors.length,
     ...(timelineEntry.omitted > 0 ? { timelineOmittedEventCount: timelineEntry.omitted } : {}),
     ...(errorsEntry.omitted > 0 ? { errorOmittedEventCount: errorsEntry.omitted } : {}),
@@ -568,30 +769,69 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   if (input.hostSecurity !== undefined) out.push(jsonEntry('modules/host-security.json', redactHostSecurity(input.hostSecurity, alias)));
   if (input.serviceListeners !== undefined) out.push(jsonEntry('modules/service-listeners.json', input.serviceListeners));
   if (tasks.length) out.push(jsonEntry('modules/startup-install.json', { schemaVersion: 2, tasks: tasks.map((task) => bootstrapTaskEvidence(task, alias)) }));
-  if (input.mode === 'session' || sessionEvents.length) {
+  if (input.mode === 'session' || sessionFound.length) {
     const correlation: Record<string, number> = {};
-    const seen = new Map<IdKey, Set<string>>(ID_KEYS.map((key) => [key, new Set()]));
+    const seen = ID_KEYS.map(() => new Set<string>());
     let sessionErrors = 0;
-    for (const found of sessionFound) {
-      for (const key in found.event.ids) seen.get(key as IdKey)?.add(found.event.ids[key as IdKey]!);
-      if (kindOf(found) & ERROR_KIND) sessionErrors += 1;
+    for (const at of sessionFound) {
+      const pack = packOf[at]!;
+      const index = indexOf[at]!;
+      for (let key = 0; key < ID_COUNT; key++) {
+        const id = pack.ids[index * ID_COUNT + key]!;
+        if (id >= 0) seen[key]!.add(pack.idTexts[id]!);
+      }
+      if (pack.kind[index]! & ERROR_KIND) sessionErrors += 1;
     }
-    for (const key of ID_KEYS) if (seen.get(key)!.size) correlation[key] = seen.get(key)!.size;
+    ID_KEYS.forEach((key, at) => {
+      if (seen[at]!.size) correlation[key] = seen[at]!.size;
+    });
+    const eventCount = sessionFound.length;
+    const sessionEvents: IndentedEventList<DiagnosticsTimelineEvent> = {
+      length: eventCount,
+      bytes: (at) => packedIndentedText(packOf[sessionFound[at]!]!, indexOf[sessionFound[at]!]!).length,
+      write: (at, target, offset) => target.set(packedIndentedText(packOf[sessionFound[at]!]!, indexOf[sessionFound[at]!]!), offset),
+      values: (from, to) => sessionFound.slice(from, to).map((at) => packedEvent(packOf[at]!, indexOf[at]!)),
+    };
     out.push(
-      newestEventsJsonEntry('modules/session.json', sessionEvents, DIAGNOSTICS_MAX_FILE_BYTES, (kept) => ({
+      newestIndentedEventsEntry('modules/session.json', sessionEvents, DIAGNOSTICS_MAX_FILE_BYTES, (kept) => ({
         schemaVersion: 2,
         anchor: input.incident.anchor,
         status: input.incident.status,
         snapshot: session?.snapshot ?? null,
-        eventCount: sessionEvents.length,
+        eventCount,
         errorEventCount: sessionErrors,
-        ...(kept.length < sessionEvents.length ? { omittedEventCount: sessionEvents.length - kept.length } : {}),
+        ...(kept.length < eventCount ? { omittedEventCount: eventCount - kept.length } : {}),
         events: kept,
         correlation,
       })),
     );
   }
   return out;
+}
+
+/** The newest of the events (as positions in `packOf` and `indexOf`) whose line texts fit, one a line. */
+function newestLinesEntry(name: string, events: ArrayLike<number>, packOf: readonly PackedEvents[], indexOf: Uint32Array, byteLimit: number): { entry: DiagnosticsArchiveEntry; omitted: number } {
+  let used = 0;
+  let first = events.length;
+  while (first > 0) {
+    const at = events[first - 1]!;
+    const index = indexOf[at]!;
+    const size = packOf[at]!.lineEnds[index]! - lineStart(packOf[at]!, index);
+    if (used + size > byteLimit) break;
+    used += size;
+    first -= 1;
+  }
+  const data = new Uint8Array(used);
+  let offset = 0;
+  for (let i = first; i < events.length; i++) {
+    const at = events[i]!;
+    const pack = packOf[at]!;
+    const index = indexOf[at]!;
+    const line = pack.lines.subarray(lineStart(pack, index), pack.lineEnds[index]);
+    data.set(line, offset);
+    offset += line.length;
+  }
+  return { entry: { name, data, store: true }, omitted: first };
 }
 
 function redactHostSecurity(record: unknown, alias: DiagnosticsAlias): unknown {

@@ -221,10 +221,12 @@ describe.runIf(existsSync(BUILT_WORKER))('the export in a worker thread', () => 
   }, 60_000);
 
   // The thread collects the other logs in helper threads as if each had the whole per-file
-  // budget; a log the budget leaves less is collected again, so the archive stays the same.
+  // budget, a large one split by its lines over several; a log the budget leaves less is
+  // collected again, so the archive stays the same.
   const budgets: Array<[string, string[], number, Partial<DiagnosticsExportOptions>]> = [
     ['logs beyond the content budget', ['main.log', 'error-stack.jsonl', ...[1, 2, 3, 4, 5].map((n) => `main.${n}.log`), ...[1, 2, 3].map((n) => `error-stack.${n}.jsonl`)], 3, {}],
     ['logs sharing the budget at start-up', ['main.log', 'error-stack.jsonl', 'main.1.log', 'error-stack.1.jsonl'], 5, { mode: 'startup_install' }],
+    ['a few large logs, each redacted in parts', ['main.log', 'error-stack.jsonl'], 4, {}],
   ];
   it.each(budgets)('writes the archive the host writes for %s', async (_name, files, mib, extra) => {
     const dir = join(tempDir(), 'logs');

@@ -55,6 +55,7 @@ import {
   limitCollectedSource,
   listLocalTeamProfileIds,
   populatedSourceNames,
+  populatedSourceSizes,
   selectDiagnosticsSources,
   sourceUsesSessionAliases,
   trimDiagnosticSourceEntries,
@@ -115,7 +116,10 @@ export function reportDiagnosticsTempFiles(listener: ((path: string, held: boole
 
 // The worker script an export starts its helper threads from; none runs every file here.
 let collectionScript: string | null = null;
-const MAX_COLLECTION_THREADS = 6;
+const MAX_COLLECTION_THREADS = 12;
+// A file is split only into parts of at least this, and into at most this many.
+const MIN_PART_BYTES = 1024 * 1024;
+const MAX_PARTS = 4;
 
 export function collectLogsInThreads(script: string | null): void {
   collectionScript = script;
@@ -220,6 +224,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
 
   const workDir = await mkdtemp(rulesOf(options.tempRoot).join(options.tempRoot, 'varno-worker-diagnostics-'));
   holdTemp(activeTempDirs, workDir);
+  let threads: CollectionThreads | null = null;
   try {
     await chmod(workDir, 0o700).catch(() => undefined);
     let budget = DIAGNOSTICS_MAX_CONTENT_BYTES;
@@ -258,16 +263,21 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     // budget (the main log always has); a file left less than that when its turn comes is
     // collected again here. This thread meanwhile takes in the answers as they come.
     const ahead = new Map<DiagnosticsSourceFile, Promise<CollectedSource | null>>();
-    let threads: CollectionThreads | null = null;
     if (collectionScript) {
-      const present = await populatedSourceNames(selected);
-      const jobs = selected.filter((sourceFile) => present.has(sourceFile.source));
-      const count = Math.min(jobs.length, MAX_COLLECTION_THREADS, Math.max(1, availableParallelism() - 1));
+      const sizes = await populatedSourceSizes(selected);
+      const jobs = selected.filter((sourceFile) => sizes.has(sourceFile.source));
+      const cores = Math.min(MAX_COLLECTION_THREADS, Math.max(1, availableParallelism() - 1));
+      // A large file is split by its lines into parts of about what each thread would get if
+      // all the bytes were shared out evenly.
+      const read = (sourceFile: DiagnosticsSourceFile) => Math.min(sizes.get(sourceFile.source)!, DIAGNOSTICS_MAX_FILE_BYTES);
+      const share = Math.max(MIN_PART_BYTES, jobs.reduce((sum, sourceFile) => sum + read(sourceFile), 0) / cores);
+      const parts = new Map(jobs.map((sourceFile) => [sourceFile, Math.min(MAX_PARTS, Math.max(1, Math.floor(read(sourceFile) / share)))]));
+      const count = Math.min([...parts.values()].reduce((sum, n) => sum + n, 0), cores);
       if (count > 0) {
         threads = new CollectionThreads(collectionScript, count);
         for (const sourceFile of jobs) {
           const { alias: _alias, ...plain } = collectOptions(DIAGNOSTICS_MAX_FILE_BYTES, sourceFile, populated.has(sourceFile.source));
-          ahead.set(sourceFile, threads.collect({ sourceFile, options: plain, aliasKey }));
+          ahead.set(sourceFile, threads.collect({ sourceFile, options: plain, aliasKey }, parts.get(sourceFile)));
         }
       }
     }
@@ -291,7 +301,9 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
         }
       }
     } finally {
-      threads?.close();
+      // The helpers go only once the archive is written: ending a thread frees its memory,
+      // which slows every other thread of the process meanwhile.
+      threads?.stopUnfinished();
     }
 
     const runtime: RuntimePackIdentity =
@@ -338,6 +350,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
       return { destinationPath: destination, packageSizeBytes: archive.length, includedFileCount: entries.length, truncated: manifest.summary.truncated, manifest };
     }
   } finally {
+    threads?.close();
     await rm(workDir, { recursive: true, force: true }).catch(() => undefined);
     releaseTemp(activeTempDirs, workDir);
   }

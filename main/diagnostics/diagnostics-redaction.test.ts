@@ -34,6 +34,13 @@ describe('diagnostics redaction', () => {
     ['{"privateKey":"-----BEGIN EC PRIVATE KEY-----","pwd":"h2","db_passwd":1}', '{"privateKey":"[REDACTED]","pwd":"[REDACTED]","db_passwd":"[REDACTED]"}'],
     ['GET /cb%3Fx%3D1%26access_token%3DAT9x8y7', 'GET .../cb%3Fx%3D1%26access_token%3D[REDACTED]'],
     ['q ?X-Amz-Credential=AKIA1&X-Amz-Signature=abc123&pwd=h2', 'q ?X-Amz-Credential=[REDACTED]&X-Amz-Signature=[REDACTED]&pwd=[REDACTED]'],
+    // Keys whose name runs on after the sensitive word as far as the rules look, and token
+    // runs of exactly the length that counts.
+    [`a token${'x'.repeat(64)} = v1 v2`, `a token${'x'.repeat(64)} = [REDACTED]`],
+    [`cfg "filename${'y'.repeat(60)}" : 'C:\\x y' end`, `cfg "filename${'y'.repeat(60)}" : '.../x y' end`],
+    ['ipc.file.open done path.join ok content-type: text', 'ipc.file.open done path.join ok content-type: [REDACTED]'],
+    [`id ${'a_b-'.repeat(7)}c1d2 end`, 'id [REDACTED_TOKEN] end'],
+    [`id ${'a_b-'.repeat(7)}c1d end`, `id ${'a_b-'.repeat(7)}c1d end`],
   ])('%j', (input, expected) => {
     expect(redactDiagnosticsLine(input, alias)).toBe(expected);
   });

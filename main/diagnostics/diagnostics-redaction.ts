@@ -58,8 +58,11 @@ const QUOTED_SENSITIVE = new RegExp(
   `(?<![A-Za-z0-9_-])("?(?:${SENSITIVE_KEY_BODY}|[A-Za-z0-9_-]{0,64}(?:filename|file[_-]?path|file|path))"?\\s*[:=]\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*')`,
   'gi',
 );
-// A word every sensitive key holds, so a text without one skips the key rules.
-const SENSITIVE_KEY_HINT = new RegExp(`${SENSITIVE_WORDS.replace('api.?key', 'api[_-]?key')}|file|path`, 'i');
+// A word every sensitive key holds, then the rest of such a key and its separator (and for
+// the quoted rule the quote): what a text needs before the key rules can match in it.
+const SENSITIVE_KEY_WORD = `(?:${SENSITIVE_WORDS.replace('api.?key', 'api[_-]?key')}|file|path)[A-Za-z0-9_-]{0,64}`;
+const UNQUOTED_KEY_HINT = new RegExp(`${SENSITIVE_KEY_WORD}\\s*[:=]`, 'i');
+const QUOTED_KEY_HINT = new RegExp(`${SENSITIVE_KEY_WORD}"?\\s*[:=]\\s*["']`, 'i');
 const UNQUOTED_SENSITIVE = new RegExp(`\\b(${SENSITIVE_KEY_BODY}|file|filename|path|file[_-]?path)(\\s*[:=]\\s*)(?!["'\\s])\\S+(?:\\s+(?![A-Za-z0-9_.-]{1,128}\\s*[:=])\\S+)*`, 'gi');
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 // A Windows path (drive or network share) runs on over a blank while the next word still holds "\".
@@ -93,15 +96,27 @@ const TEXT_RULES: ReadonlyArray<readonly [hint: (text: string) => boolean, patte
   [() => true, null, (_alias, text) => redactSecretsInText(text)],
   [(t) => t.includes('='), ENV_ASSIGNMENT, '$1[REDACTED_ENV]'],
   [(t) => t.includes('=') && /[?&]/.test(t), QUERY_SECRET, `$1${REDACTED}`],
-  [(t) => /[:=]/.test(t) && /["']/.test(t) && SENSITIVE_KEY_HINT.test(t), QUOTED_SENSITIVE, `$1"${REDACTED}"`],
-  [(t) => /[:=]/.test(t) && SENSITIVE_KEY_HINT.test(t), UNQUOTED_SENSITIVE, `$1$2${REDACTED}`],
+  [(t) => /[:=]/.test(t) && /["']/.test(t) && QUOTED_KEY_HINT.test(t), QUOTED_SENSITIVE, `$1"${REDACTED}"`],
+  [(t) => /[:=]/.test(t) && UNQUOTED_KEY_HINT.test(t), UNQUOTED_SENSITIVE, `$1$2${REDACTED}`],
   [(t) => t.includes('@'), EMAIL, '[REDACTED_EMAIL]'],
   [(t) => /[/\\]/.test(t), PATH_RUN, (_alias, _m, before, path) => `${before}${shortenPath(path!)}`],
   [(t) => /bearer/i.test(t), BARE_BEARER, `Bearer ${REDACTED}`],
   [(t) => t.includes('--'), FLAG_SECRET, `$1${REDACTED}`],
-  [(t) => t.length >= 32 && /[A-Za-z0-9_-]{32}/.test(t), OPAQUE_TOKEN, '[REDACTED_TOKEN]'],
+  [(t) => t.length >= 32 && hasTokenRun(t), OPAQUE_TOKEN, '[REDACTED_TOKEN]'],
   [(t) => t.includes('+'), PHONE, '[REDACTED_PHONE]'],
 ];
+
+/** Whether the text holds 32 token characters in a row: a scan, cheaper than an expression. */
+function hasTokenRun(text: string): boolean {
+  let run = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x2d) {
+      if (++run >= 32) return true;
+    } else run = 0;
+  }
+  return false;
+}
 
 function applyTextRules(text: string, alias: DiagnosticsAlias | undefined): string {
   let out = text;
@@ -262,14 +277,18 @@ export interface RedactedLines {
   broken: boolean;
 }
 
-/** `text` given as its lines (what splitting it at each "\n" gives) spares the split. */
-export function redactDiagnosticsLines(text: string | readonly string[], alias?: DiagnosticsAlias): RedactedLines {
+/**
+ * `text` given as its lines (what splitting it at each "\n" gives) spares the split; lines
+ * that are not the text's last ones (`endsText` false) each had a "\n" after them.
+ */
+export function redactDiagnosticsLines(text: string | readonly string[], alias?: DiagnosticsAlias, endsText = true): RedactedLines {
   const parts = typeof text === 'string' ? text.split('\n') : text;
   const lines: string[] = new Array(parts.length);
   const records: RedactedLines['records'] = [];
   let broken = false;
-  const last = parts.length - 1;
-  for (let index = 0; index <= last; index++) {
+  // The lines before this one each had a "\n" after them.
+  const last = endsText ? parts.length - 1 : parts.length;
+  for (let index = 0; index < parts.length; index++) {
     const part = parts[index]!;
     // A CRLF break keeps its "\r" outside the redacted text.
     const crlf = index < last && part.charCodeAt(part.length - 1) === 0x0d;

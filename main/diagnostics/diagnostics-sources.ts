@@ -346,9 +346,50 @@ function cutToLimit(archivePath: string, bytes: Uint8Array, limit: number, keepE
   return archivePath.endsWith('.jsonl') ? jsonLinesTailWithinLimit(bytes, limit, keepEvidence) : utf8TailWithinLimit(bytes, limit);
 }
 
-export async function collectSource(sourceFile: DiagnosticsSourceFile, options: CollectOptions): Promise<CollectedSource> {
+/** What reading a source gave: its record so far and the text of its tail, not yet redacted. */
+export interface SourceRead {
+  record: DiagnosticsFileRecord;
+  text: string;
+  /** Whether the file was longer than what was read. */
+  partial: boolean;
+  readLimit: number;
+  /** The file's device, inode, size and change time: two reads of one file agree on it. */
+  identity: string;
+}
+
+/** The facts of a read and its time window that the finished entry and record are made from. */
+export interface SourceFacts {
+  record: DiagnosticsFileRecord;
+  partial: boolean;
+  readLimit: number;
+  /** Whether the text read holds only blanks. */
+  textBlank: boolean;
+  window: Omit<WindowSelection, 'lines' | 'text'>;
+}
+
+/** Lines of a source's window, redacted and scoped. */
+export interface RedactedSourceLines {
+  /** The kept lines' text. */
+  text: string;
+  /** The kept lines, unless a redacted line holds a line break of its own. */
+  lines: string[] | null;
+  records: RedactedLines['records'];
+  /** Whether the redacted lines, before the session scope, hold only blanks. */
+  windowBlank: boolean;
+}
+
+function failedRecord(record: DiagnosticsFileRecord, sourceFile: DiagnosticsSourceFile, error: unknown): CollectedSource {
+  if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+    const { originalBytes: _drop, ...rest } = record;
+    return { record: { ...rest, status: 'missing', truncated: false, ...(sourceFile.missingReason ? { reason: sourceFile.missingReason } : {}) } };
+  }
+  return { record: { ...record, status: 'error', truncated: false, reason: failureReason(error) } };
+}
+
+/** The checked read of a source's tail, or the collection it ends with when there is nothing to redact. */
+export async function readSource(sourceFile: DiagnosticsSourceFile, options: CollectOptions): Promise<SourceRead | { collected: CollectedSource }> {
   const record: DiagnosticsFileRecord = { archivePath: sourceFile.archivePath, source: sourceFile.source, status: 'missing', truncated: false };
-  const skipped = (reason: string): CollectedSource => ({ record: { ...record, status: 'skipped', reason } });
+  const skipped = (reason: string) => ({ collected: { record: { ...record, status: 'skipped' as const, reason } } });
   let handle: Awaited<ReturnType<typeof open>> | undefined;
   try {
     const linked = await linkedSourcePathReason(sourceFile);
@@ -363,7 +404,7 @@ export async function collectSource(sourceFile: DiagnosticsSourceFile, options: 
     if (stats.nlink > 1) return skipped('hard_link');
     if (stats.size === 0) return skipped('empty');
     record.originalBytes = stats.size;
-    if (options.availableBytes <= 0) return { record: { ...record, status: 'missing', reason: 'budget', truncated: true } };
+    if (options.availableBytes <= 0) return { collected: { record: { ...record, status: 'missing', reason: 'budget', truncated: true } } };
     const readLimit = Math.max(1, options.keepPopulatedEvidence ? options.perFileLimit : Math.min(options.perFileLimit, options.availableBytes));
     const start = Math.max(0, stats.size - readLimit);
     const buffer = Buffer.alloc(stats.size - start);
@@ -379,65 +420,93 @@ export async function collectSource(sourceFile: DiagnosticsSourceFile, options: 
       const newline = text.indexOf('\n');
       text = newline >= 0 ? text.slice(newline + 1) : options.keepPopulatedEvidence ? text : '';
     }
-    const window = selectTimeWindow(text, options.windowStart, options.windowEnd);
-    const redactedLines = redactDiagnosticsLines(window.lines, options.alias);
-    let lines: string[] | null = redactedLines.broken ? null : redactedLines.lines;
-    let lineRecords = redactedLines.records;
-    let redacted = redactedLines.lines.join('\n');
-    const windowBlank = redacted.trim() === '';
-    if (options.sessionAliases?.length) {
-      const aliases = options.sessionAliases;
-      const inScope = (line: string) => aliases.some((alias) => line.includes(alias));
-      if (lines) {
-        const kept: string[] = [];
-        const keptRecords: RedactedLines['records'] = [];
-        lines.forEach((line, index) => {
-          if (!inScope(line)) return;
-          if (lineRecords[index]) keptRecords[kept.length] = lineRecords[index];
-          kept.push(line);
-        });
-        lines = kept;
-        lineRecords = keptRecords;
-        redacted = kept.join('\n');
-      } else redacted = redacted.split('\n').filter(inScope).join('\n');
-    }
-    const coverage = { ...(window.coveredFrom ? { coveredFrom: window.coveredFrom, coveredTo: window.coveredTo } : {}) };
-    if (redacted.trim() === '') {
-      // A tail cut short by the budget, not by the file, is a budget outcome.
-      if (partial && readLimit < options.perFileLimit && text.trim() === '') {
-        return { record: { ...record, status: 'missing', reason: 'budget', truncated: true, selection: window.selection } };
-      }
-      const reason =
-        window.selection === 'last_24_hours' && windowBlank ? 'outside_time_window' : options.sessionAliases?.length ? 'outside_session_scope' : 'empty_after_tail_read';
-      return { record: { ...record, status: 'skipped', reason, truncated: partial, selection: window.selection } };
-    }
-    if (!redacted.endsWith('\n')) redacted += '\n';
-    const full = encoder.encode(redacted);
-    const outputLimit = Math.min(options.availableBytes, options.perFileLimit);
-    const data = full.length > outputLimit ? cutToLimit(sourceFile.archivePath, full, outputLimit, options.keepPopulatedEvidence) : full;
-    if (data.length === 0) return { record: { ...record, status: 'missing', reason: 'budget', truncated: true, selection: window.selection, ...coverage } };
-    const cut = data.length !== full.length;
-    const finalCoverage = cut ? coverageOf(decoder.decode(data), options.windowStart, options.windowEnd) : coverage;
-    return {
-      record: {
-        ...record,
-        status: 'included',
-        truncated: partial || window.truncatedByTime || cut,
-        includedBytes: data.length,
-        selection: window.selection,
-        ...(cut && !finalCoverage.coveredFrom ? coverage : finalCoverage),
-      },
-      entry: { name: sourceFile.archivePath, data },
-      ...(lines ? { lines: { data: full, lines, records: lineRecords } } : {}),
-    };
+    return { record, text, partial, readLimit, identity: `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}` };
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      const { originalBytes: _drop, ...rest } = record;
-      return { record: { ...rest, status: 'missing', truncated: false, ...(sourceFile.missingReason ? { reason: sourceFile.missingReason } : {}) } };
-    }
-    return { record: { ...record, status: 'error', truncated: false, reason: failureReason(error) } };
+    return { collected: failedRecord(record, sourceFile, error) };
   } finally {
     await handle?.close().catch(() => undefined);
+  }
+}
+
+/** Window lines redacted and, for a source of the session's scope, only those naming the session kept. */
+export function redactSourceLines(windowLines: readonly string[], options: Pick<CollectOptions, 'alias' | 'sessionAliases'>, endsText = true): RedactedSourceLines {
+  const redactedLines = redactDiagnosticsLines(windowLines, options.alias, endsText);
+  let lines: string[] | null = redactedLines.broken ? null : redactedLines.lines;
+  let records = redactedLines.records;
+  let text = redactedLines.lines.join('\n');
+  const windowBlank = text.trim() === '';
+  if (options.sessionAliases?.length) {
+    const aliases = options.sessionAliases;
+    const inScope = (line: string) => aliases.some((alias) => line.includes(alias));
+    if (lines) {
+      const kept: string[] = [];
+      const keptRecords: RedactedLines['records'] = [];
+      lines.forEach((line, index) => {
+        if (!inScope(line)) return;
+        if (records[index]) keptRecords[kept.length] = records[index];
+        kept.push(line);
+      });
+      lines = kept;
+      records = keptRecords;
+      text = kept.join('\n');
+    } else text = text.split('\n').filter(inScope).join('\n');
+  }
+  return { text, lines, records, windowBlank };
+}
+
+export function sourceFacts(read: SourceRead, window: WindowSelection): SourceFacts {
+  const { lines: _lines, text: _text, ...facts } = window;
+  return { record: read.record, partial: read.partial, readLimit: read.readLimit, textBlank: read.text.trim() === '', window: facts };
+}
+
+/**
+ * The record and entry of a source whose kept lines' text is blank (`blank`) or is `full`
+ * (a function, so a blank text is never encoded): that text ending in a line break, encoded.
+ */
+export function finishSource(sourceFile: DiagnosticsSourceFile, options: CollectOptions, facts: SourceFacts, windowBlank: boolean, blank: boolean, full: () => Uint8Array): CollectedSource {
+  const { record, partial, readLimit, window } = facts;
+  const coverage = { ...(window.coveredFrom ? { coveredFrom: window.coveredFrom, coveredTo: window.coveredTo } : {}) };
+  if (blank) {
+    // A tail cut short by the budget, not by the file, is a budget outcome.
+    if (partial && readLimit < options.perFileLimit && facts.textBlank) {
+      return { record: { ...record, status: 'missing', reason: 'budget', truncated: true, selection: window.selection } };
+    }
+    const reason = window.selection === 'last_24_hours' && windowBlank ? 'outside_time_window' : options.sessionAliases?.length ? 'outside_session_scope' : 'empty_after_tail_read';
+    return { record: { ...record, status: 'skipped', reason, truncated: partial, selection: window.selection } };
+  }
+  const bytes = full();
+  const outputLimit = Math.min(options.availableBytes, options.perFileLimit);
+  const data = bytes.length > outputLimit ? cutToLimit(sourceFile.archivePath, bytes, outputLimit, options.keepPopulatedEvidence) : bytes;
+  if (data.length === 0) return { record: { ...record, status: 'missing', reason: 'budget', truncated: true, selection: window.selection, ...coverage } };
+  const cut = data.length !== bytes.length;
+  const finalCoverage = cut ? coverageOf(decoder.decode(data), options.windowStart, options.windowEnd) : coverage;
+  return {
+    record: {
+      ...record,
+      status: 'included',
+      truncated: partial || window.truncatedByTime || cut,
+      includedBytes: data.length,
+      selection: window.selection,
+      ...(cut && !finalCoverage.coveredFrom ? coverage : finalCoverage),
+    },
+    entry: { name: sourceFile.archivePath, data },
+  };
+}
+
+export async function collectSource(sourceFile: DiagnosticsSourceFile, options: CollectOptions): Promise<CollectedSource> {
+  const read = await readSource(sourceFile, options);
+  if ('collected' in read) return read.collected;
+  try {
+    const window = selectTimeWindow(read.text, options.windowStart, options.windowEnd);
+    const redacted = redactSourceLines(window.lines, options);
+    let full: Uint8Array | undefined;
+    const collected = finishSource(sourceFile, options, sourceFacts(read, window), redacted.windowBlank, redacted.text.trim() === '', () => {
+      full = encoder.encode(redacted.text.endsWith('\n') ? redacted.text : `${redacted.text}\n`);
+      return full;
+    });
+    return collected.entry && redacted.lines ? { ...collected, lines: { data: full!, lines: redacted.lines, records: redacted.records } } : collected;
+  } catch (error) {
+    return failedRecord(read.record, sourceFile, error);
   }
 }
 
@@ -476,11 +545,16 @@ export function trimDiagnosticSourceEntries(entries: DiagnosticsArchiveEntry[], 
 
 /** Selected sources that are regular files (not links) larger than zero bytes. */
 export async function populatedSourceNames(sourceFiles: readonly DiagnosticsSourceFile[]): Promise<Set<string>> {
-  const out = new Set<string>();
+  return new Set((await populatedSourceSizes(sourceFiles)).keys());
+}
+
+/** The sizes of the populated sources (see `populatedSourceNames`), by name. */
+export async function populatedSourceSizes(sourceFiles: readonly DiagnosticsSourceFile[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
   for (const sourceFile of sourceFiles) {
     try {
       const stats = await lstat(sourceFile.filePath);
-      if (stats.isFile() && stats.size > 0) out.add(sourceFile.source);
+      if (stats.isFile() && stats.size > 0) out.set(sourceFile.source, stats.size);
     } catch {
       // absent or unreadable: not populated
     }
