@@ -252,6 +252,17 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
 
   const pending = useRef(0);
   const [, refresh] = useReducer((value: number) => value + 1, 0);
+  // Moves the view by the pending correction while the page is still laid out as it was measured
+  // (so the move lays nothing out again), when the move fits the present height; the render that
+  // follows moves the rows. What does not fit is left to the render's layout effect.
+  const correctNow = () => {
+    const container = scrollContainerElement;
+    if (!container || pending.current === 0) return;
+    const top = container.scrollTop + pending.current;
+    if (top < 0 || top > container.scrollHeight - container.clientHeight) return;
+    container.scrollTop = top;
+    pending.current = 0;
+  };
   const virtualizer: Virtualizer<HTMLElement, HTMLElement> = useVirtualizer({
     count,
     getScrollElement: () => scrollContainerElement,
@@ -271,7 +282,9 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
       // paint; one seen while rendering is corrected by that render's layout effect.
       if (pending.current === 0) return;
       queueMicrotask(() => {
-        if (pending.current !== 0) flushSync(refresh);
+        if (pending.current === 0) return;
+        correctNow();
+        flushSync(refresh);
       });
     },
   });
@@ -320,12 +333,7 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
         const node = virtualizer.elementsCache.get(key);
         if (node?.isConnected) virtualizer.resizeItem(index, virtualizer.options.measureElement(node, undefined, virtualizer));
       }
-      const container = scrollContainerElement;
-      const top = container.scrollTop + pending.current;
-      if (pending.current !== 0 && top >= 0 && top <= container.scrollHeight - container.clientHeight) {
-        container.scrollTop = top;
-        pending.current = 0;
-      }
+      correctNow();
       refresh();
     });
     const added = Math.max(0, kept.start - next.start) + Math.max(0, next.end - kept.end);
