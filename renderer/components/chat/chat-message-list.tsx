@@ -4,7 +4,7 @@
 // bottom by itself; it reports each change of its height and the chat centre decides.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import type { ChatMessage } from '../../session-model/chat-message';
 import type { ChoiceAnswerState } from '../../remote-conversation/conversation-tools';
 import type { SessionAsset } from '../../session-outputs/session-assets';
@@ -305,7 +305,7 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
     const kept = drawn.current;
     const range = virtualizer.range;
     if (!kept || !range || !scrollContainerElement) return;
-    // As many rows as the idle time left is seen to hold; dropping rows counts as one.
+    // As many rows as the idle time left holds at what the last batch cost a row.
     const batch = Math.min(AHEAD_BATCH_MAX, Math.floor((msLeft() - IDLE_RESERVE_MS) / rowCost.current));
     if (batch < 1) return planAhead();
     const started = performance.now();
@@ -337,7 +337,7 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
       refresh();
     });
     const added = Math.max(0, kept.start - next.start) + Math.max(0, next.end - kept.end);
-    rowCost.current = (performance.now() - started) / Math.max(1, added);
+    if (added > 0) rowCost.current = (performance.now() - started) / added;
     planAhead();
   };
   useEffect(
