@@ -28,8 +28,15 @@ export interface CloudChatBench {
   profile(name: string): Promise<() => Promise<void>>;
   /** Every transcript page of a session read from Node, one after the other, as a plain client would; ms. */
   rawRead(sessionId: string): Promise<number>;
+  /**
+   * Runs `measure`; with BENCH_TRACE set to a file, records a Chromium performance trace of it
+   * there (with JavaScript samples), to see what runs in its frames.
+   */
+  traced<T>(measure: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink.user_timing', 'v8.execute', 'disabled-by-default-v8.cpu_profiler'];
 
 async function until<T>(probe: () => Promise<T> | T, timeoutMs = 30_000, what = 'condition'): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
@@ -74,8 +81,12 @@ export async function openCloudChatBench(prepare?: (provider: RunningProvider) =
     await until(async () => (await page.getByTestId('remote-chat-page').getAttribute('data-session-id')) !== '', 20_000, 'the main conversation');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
+    // BENCH_CPU_SLOWDOWN=<factor> slows the page's CPU, to see how a run fares on a loaded machine.
+    const slowdown = Number(process.env.BENCH_CPU_SLOWDOWN ?? 1);
+    if (slowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
     const { accessToken } = (await provider.control('sign-in/grant', {})) as { accessToken: string };
     const running = provider;
+    const tracing = browser;
     return {
       page,
       provider: running,
@@ -119,6 +130,16 @@ export async function openCloudChatBench(prepare?: (provider: RunningProvider) =
           if (before === null) break;
         }
         return performance.now() - started;
+      },
+      traced: async (measure) => {
+        const path = process.env.BENCH_TRACE;
+        if (!path) return measure();
+        await tracing.startTracing(page, { path, categories: TRACE_CATEGORIES });
+        try {
+          return await measure();
+        } finally {
+          await tracing.stopTracing();
+        }
       },
       close,
     };

@@ -23,6 +23,8 @@ function scrollPass(page: Page, selector: string, fromEnd: number): Promise<{ p9
       new Promise<{ p95: number; over: number }>((resolve) => {
         const element = document.querySelector<HTMLElement>(target)!;
         element.scrollTop = Math.max(0, element.scrollHeight - element.clientHeight - (offset % Math.max(1, element.scrollHeight - element.clientHeight - frames * step)));
+        // Marks a trace can split the passes by.
+        performance.mark(`scroll-pass ${target}`);
         const times: number[] = [];
         let left = frames + 1;
         // Two frames to settle at the end before the clock starts.
@@ -34,6 +36,7 @@ function scrollPass(page: Page, selector: string, fromEnd: number): Promise<{ p9
           }
           times.push(at);
           if (--left === 0) {
+            performance.mark('scroll-pass end');
             const gaps = times.slice(1).map((time, index) => time - times[index]!).sort((a, b) => a - b);
             return resolve({ p95: gaps[Math.ceil(gaps.length * 0.95) - 1]!, over: gaps.filter((gap) => gap > 20).length / gaps.length });
           }
@@ -79,20 +82,26 @@ export default async function run(): Promise<BenchResult> {
     const pageFrames: number[] = [];
     const plainFrames: number[] = [];
     let over = 0;
-    for (let pass = 0; pass <= PASSES; pass++) {
-      for (const plain of pass % 2 === 0 ? [false, true] : [true, false]) {
-        await show(plain);
-        // Each pass scrolls over rows the page has not shown yet, as a reader going back does.
-        const result = await scrollPass(page, plain ? '#plain-list' : '[data-testid="center-scroll"]', pass * FRAMES * STEP_PX);
-        // The first pass warms up.
-        if (pass === 0) continue;
-        (plain ? plainFrames : pageFrames).push(result.p95);
-        if (!plain) over += result.over / PASSES;
+    // Main-thread time per frame, a steadier view of the same cost than the frame gaps.
+    const busy = { page: 0, plain: 0 };
+    await bench.traced(async () => {
+      for (let pass = 0; pass <= PASSES; pass++) {
+        for (const plain of pass % 2 === 0 ? [false, true] : [true, false]) {
+          await show(plain);
+          // Each pass scrolls over rows the page has not shown yet, as a reader going back does.
+          const before = await bench.busyMs();
+          const result = await scrollPass(page, plain ? '#plain-list' : '[data-testid="center-scroll"]', pass * FRAMES * STEP_PX);
+          // The first pass warms up.
+          if (pass === 0) continue;
+          busy[plain ? 'plain' : 'page'] += (await bench.busyMs()) - before;
+          (plain ? plainFrames : pageFrames).push(result.p95);
+          if (!plain) over += result.over / PASSES;
+        }
       }
-    }
+    });
     return {
       value: median(pageFrames),
-      unit: `ms per frame scrolling the page (95th percentile; ${(over * 100).toFixed(0)} % of frames over 20 ms)`,
+      unit: `ms per frame scrolling the page (95th percentile; ${(over * 100).toFixed(0)} % of frames over 20 ms; main thread ${(busy.page / PASSES / FRAMES).toFixed(1)} ms a frame, the plain list's ${(busy.plain / PASSES / FRAMES).toFixed(1)} ms)`,
       baseline: median(plainFrames),
       baselineUnit: 'ms per frame scrolling the plain list',
     };

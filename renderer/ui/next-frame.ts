@@ -23,3 +23,17 @@ export function onIdle(fn: () => void): () => void {
   const timer = setTimeout(fn, 0);
   return () => clearTimeout(timer);
 }
+
+/** Whether the page can tell when it falls idle between frames. */
+export function canWaitForIdle(): boolean {
+  return typeof requestIdleCallback === 'function';
+}
+
+/**
+ * Runs a function in the page's next idle period, however long that takes to come, with a
+ * reader of the time left in it (ms); answers the cancel. Only where `canWaitForIdle`.
+ */
+export function inIdlePeriod(fn: (msLeft: () => number) => void): () => void {
+  const handle = requestIdleCallback((deadline) => fn(() => deadline.timeRemaining()));
+  return () => cancelIdleCallback(handle);
+}

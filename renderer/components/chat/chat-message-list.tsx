@@ -2,9 +2,9 @@
 // container, all of them for short conversations, only those near the viewport from 100
 // messages on (or whenever the page gives message accessories). The list never follows the
 // bottom by itself; it reports each change of its height and the chat centre decides.
-import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { defaultRangeExtractor, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import type { ChatMessage } from '../../session-model/chat-message';
 import type { ChoiceAnswerState } from '../../remote-conversation/conversation-tools';
 import type { SessionAsset } from '../../session-outputs/session-assets';
@@ -16,6 +16,7 @@ import { conversationTimeMarkerAt } from './time-markers';
 import { EMPTY_OUTPUT_FILES, EMPTY_OUTPUT_NAMES, lowerBound, TranscriptDeriver, type TranscriptFacts } from './transcript-derivation';
 import { useMessageMenu, type RowStreamingProps } from './use-message-menu';
 import { WorkerRepliesContext } from './worker-contexts';
+import { canWaitForIdle, inIdlePeriod } from '../../ui/next-frame';
 import './chat-message-list.css';
 
 export const CHAT_MESSAGE_VIRTUALIZATION_MIN_COUNT = 100;
@@ -84,6 +85,57 @@ export function useArrivingUserMessageId(facts: TranscriptFacts, messageKeys?: R
   }
   seen.count = facts.userCount;
   return seen.arrival && now - seen.arrival.atMs < USER_ARRIVAL_WINDOW_MS ? seen.arrival.key : undefined;
+}
+
+/** A run of virtual indexes, both ends included. */
+export interface Span {
+  start: number;
+  end: number;
+}
+
+/** Rows kept drawn beyond the overscan while a scroll outruns the idle time. */
+const DRAWN_LIMIT = 48;
+/** Rows idle time draws ahead at most at once; what a row is taken to cost before one was timed. */
+const AHEAD_BATCH_MAX = 8;
+const AHEAD_FIRST_ROW_MS = 2;
+/** Idle time left untouched at the end of an idle period, for the frame that follows. */
+const IDLE_RESERVE_MS = 1;
+
+/**
+ * The rows to draw for the virtualiser's range: the range with its overscan, and, where idle time
+ * draws ahead (`keep`), also the rows drawn before while they touch it, up to `DRAWN_LIMIT` beyond it.
+ */
+export function drawnSpan(range: Range, kept: Span | null, keep: boolean): Span {
+  const last = range.count - 1;
+  const start = Math.max(0, range.startIndex - range.overscan);
+  const end = Math.min(last, range.endIndex + range.overscan);
+  if (!keep || !kept || kept.start > end + 1 || kept.end < start - 1) return { start, end };
+  return { start: Math.max(Math.min(kept.start, start), start - DRAWN_LIMIT, 0), end: Math.min(Math.max(kept.end, end), end + DRAWN_LIMIT, last) };
+}
+
+/**
+ * The next rows to draw in idle time: while a scroll goes on, up to `batch` more rows in its
+ * direction until those beyond the overscan fill `extent` px (by `sizeOf`, gap included), and
+ * none kept behind it beyond the overscan; once it has ended, the range with its overscan only.
+ */
+export function aheadSpan(range: Span, kept: Span, direction: 'forward' | 'backward' | null, { count, overscan, extent, batch, sizeOf }: { count: number; overscan: number; extent: number; batch: number; sizeOf: (index: number) => number }): Span {
+  const start = Math.max(0, range.start - overscan);
+  const end = Math.min(count - 1, range.end + overscan);
+  if (direction === 'backward') {
+    let from = Math.max(0, Math.min(kept.start, start));
+    let filled = 0;
+    for (let index = from; index < start; index++) filled += sizeOf(index);
+    for (let added = 0; from > 0 && filled < extent && added < batch; added++) filled += sizeOf(--from);
+    return { start: from, end };
+  }
+  if (direction === 'forward') {
+    let to = Math.min(count - 1, Math.max(kept.end, end));
+    let filled = 0;
+    for (let index = end + 1; index <= to; index++) filled += sizeOf(index);
+    for (let added = 0; to < count - 1 && filled < extent && added < batch; added++) filled += sizeOf(++to);
+    return { start, end: to };
+  }
+  return { start, end };
 }
 
 type RowPropsOf = (index: number, plain: boolean) => ChatMessageRowProps;
@@ -162,13 +214,25 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
     return found;
     // eslint-disable-next-line react-hooks/exhaustive-deps -- ids of rows change only with the keys
   }, [accessoryIds, facts.keysVersion]);
+  // The rows drawn, as one span of virtual indexes (pinned rows aside). Rows once drawn stay while
+  // they touch the rows the view needs, and idle time draws more ahead of a scroll and drops the
+  // rest, so the frames of a scroll mount and unmount nothing; a scroll that outruns the idle
+  // time draws what it needs at once.
+  const aheadInIdle = canWaitForIdle();
+  const drawn = useRef<Span | null>(null);
+  const [drawnVersion, redraw] = useReducer((value: number) => value + 1, 0);
   const rangeExtractor = useCallback(
     (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
+      const span = drawnSpan(range, drawn.current, aheadInIdle);
+      drawn.current = span;
+      const indexes: number[] = [];
+      for (let index = span.start; index <= span.end; index++) indexes.push(index);
       if (pinned.length === 0) return indexes;
       return [...new Set([...indexes, ...pinned.filter((index) => index < range.count)])].sort((a, b) => a - b);
     },
-    [pinned],
+    // A new span from idle time makes the virtualiser ask again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- as said above
+    [pinned, drawnVersion],
   );
 
   // Rows above the view that change size move the view by the same amount, so what the reader
@@ -177,8 +241,28 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
   const listElement = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
 
+  // The next idle step of drawing ahead (its cancel), planned on every change of the virtualiser.
+  const idleStep = useRef<(() => void) | null>(null);
+  const stepAhead = useRef<(msLeft: () => number) => void>(() => {});
+  // What drawing one row ahead took the last time, in ms.
+  const rowCost = useRef(AHEAD_FIRST_ROW_MS);
+  const planAhead = () => {
+    if (aheadInIdle && idleStep.current === null) idleStep.current = inIdlePeriod((msLeft) => stepAhead.current(msLeft));
+  };
+
   const pending = useRef(0);
   const [, refresh] = useReducer((value: number) => value + 1, 0);
+  // Moves the view by the pending correction while the page is still laid out as it was measured
+  // (so the move lays nothing out again), when the move fits the present height; the render that
+  // follows moves the rows. What does not fit is left to the render's layout effect.
+  const correctNow = () => {
+    const container = scrollContainerElement;
+    if (!container || pending.current === 0) return;
+    const top = container.scrollTop + pending.current;
+    if (top < 0 || top > container.scrollHeight - container.clientHeight) return;
+    container.scrollTop = top;
+    pending.current = 0;
+  };
   const virtualizer: Virtualizer<HTMLElement, HTMLElement> = useVirtualizer({
     count,
     getScrollElement: () => scrollContainerElement,
@@ -193,11 +277,14 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
     scrollMargin,
     enabled: scrollContainerElement !== null,
     onChange: () => {
+      planAhead();
       // A size change seen outside a render (a resize observation) is corrected before the next
       // paint; one seen while rendering is corrected by that render's layout effect.
       if (pending.current === 0) return;
       queueMicrotask(() => {
-        if (pending.current !== 0) flushSync(refresh);
+        if (pending.current === 0) return;
+        correctNow();
+        flushSync(refresh);
       });
     },
   });
@@ -209,6 +296,57 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
     if (!atEnd && item.start < offset + pending.current && (!measuredBefore || instance.scrollDirection !== 'backward')) pending.current += delta;
     return false;
   };
+
+  // Idle time draws rows ahead of a scroll, up to a view's height beyond the overscan, a few at a
+  // time, and measures them at once, so that the correction their sizes bring happens there too;
+  // once the scroll has ended it drops the rows no longer needed.
+  stepAhead.current = (msLeft: () => number) => {
+    idleStep.current = null;
+    const kept = drawn.current;
+    const range = virtualizer.range;
+    if (!kept || !range || !scrollContainerElement) return;
+    // As many rows as the idle time left holds at what the last batch cost a row.
+    const batch = Math.min(AHEAD_BATCH_MAX, Math.floor((msLeft() - IDLE_RESERVE_MS) / rowCost.current));
+    if (batch < 1) return planAhead();
+    const started = performance.now();
+    const sizeOf = (index: number) => (virtualizer.itemSizeCache.get(getItemKey(index)) ?? CHAT_MESSAGE_ROW_ESTIMATE_PX) + CHAT_MESSAGE_ROW_GAP_PX;
+    const next = aheadSpan({ start: range.startIndex, end: range.endIndex }, kept, virtualizer.isScrolling ? virtualizer.scrollDirection : null, {
+      count,
+      overscan: CHAT_MESSAGE_OVERSCAN,
+      extent: scrollContainerElement.clientHeight,
+      batch,
+      sizeOf,
+    });
+    if (next.start === kept.start && next.end === kept.end) {
+      if (virtualizer.isScrolling) planAhead();
+      return;
+    }
+    drawn.current = next;
+    flushSync(redraw);
+    // The new rows are measured here rather than by the resize observation of the next frame, and
+    // the view is corrected while the page is still laid out from that measuring; the rows then
+    // move to their measured places in the same render.
+    flushSync(() => {
+      for (let index = next.start; index <= next.end; index++) {
+        const key = getItemKey(index);
+        if (virtualizer.itemSizeCache.has(key)) continue;
+        const node = virtualizer.elementsCache.get(key);
+        if (node?.isConnected) virtualizer.resizeItem(index, virtualizer.options.measureElement(node, undefined, virtualizer));
+      }
+      correctNow();
+      refresh();
+    });
+    const added = Math.max(0, kept.start - next.start) + Math.max(0, next.end - kept.end);
+    if (added > 0) rowCost.current = (performance.now() - started) / added;
+    planAhead();
+  };
+  useEffect(
+    () => () => {
+      idleStep.current?.();
+      idleStep.current = null;
+    },
+    [],
+  );
 
   // Read after every render but those of a scroll: there the read would lay the page out once
   // more in every frame while rows mount, and nothing above the list moves; the render that

@@ -10,6 +10,7 @@ import { FileCard } from '../../session-files/file-card';
 import { SessionOutputEvent, type OutputFileRef } from '../../session-files/session-output-event';
 import type { SessionAsset } from '../../session-outputs/session-assets';
 import { localizedSelectedSkillLabel } from '../../model/skill-labels';
+import { useRowTranslation } from '../../ui/use-row-translation';
 import { WorkerAvatarImage } from '../../ui/worker-avatar';
 import { BubbleMarkdown, MarkdownContent } from '../markdown/markdown-content';
 import { MarkdownMessageIdentityContext } from '../markdown/markdown-contexts';
@@ -128,7 +129,7 @@ export const UserMessageText = memo(function UserMessageText({ content, lead }: 
 });
 
 function UserBubble({ message }: { message: ChatMessage }) {
-  const { t } = useTranslation();
+  const { t } = useRowTranslation();
   const bubble = useRef<HTMLDivElement>(null);
   const skill = message.selectedSkill;
   const lead = skill ? (
@@ -169,7 +170,7 @@ function ChatMessageRowView({
   choiceState,
   folded = false,
 }: ChatMessageRowProps) {
-  const { t, i18n } = useTranslation();
+  const { t, i18n } = useRowTranslation();
   const actions = useContext(RemoteConversationActionsContext);
   if (folded) return <div {...rowMarkers(message, index)} className="chat-row chat-row--folded" data-testid="message-folded" aria-hidden="true" />;
 

@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { EllipsisIcon, MenuCheckIcon, MenuCopyIcon, ThumbDownIcon, ThumbUpIcon } from './chat-icons';
 import './message-menu.css';
 import { placeFloating, pointAnchor } from '../../ui/floating-position';
+import { useRowTranslation } from '../../ui/use-row-translation';
 
 export interface MenuPoint {
   x: number;
@@ -31,7 +32,7 @@ export interface MessageMenuContent {
 export const EDGE = 8;
 
 export function MessageMenuButton({ bubble, side = 'right' }: { bubble: RefObject<HTMLElement | null>; side?: 'right' | 'left' }) {
-  const { t } = useTranslation();
+  const { t } = useRowTranslation();
   const opener = useContext(MessageMenuContext);
   if (!opener) return null;
   return (
