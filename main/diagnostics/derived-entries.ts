@@ -700,14 +700,8 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   // sorts as the time's whole milliseconds do, so those are compared instead of the texts.
   const order = new Uint32Array(kept);
   for (let i = 0; i < kept; i++) order[i] = i;
-  if (numeric) {
-    const keys = new Float64Array(kept);
-    for (let i = 0; i < kept; i++) {
-      const time = packOf[i]!.time[indexOf[i]!]!;
-      keys[i] = time === time ? Math.trunc(time) : -Infinity;
-    }
-    order.sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
-  } else {
+  if (numeric) sortByTime(order, packOf, indexOf);
+  else {
     const texts = Array.from({ length: kept }, (_, i) => {
       const time = packOf[i]!.time[indexOf[i]!]!;
       return time === time ? iso(time) : '';
@@ -807,6 +801,43 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
     );
   }
   return out;
+}
+
+/**
+ * `order` (0 to its length less one) as a stable sort by each event's whole milliseconds puts
+ * it, an event without a time first. When every time and position fit in one exact number
+ * (a day's window and a million events use 48 of its 53 bits), the plain numeric sort of
+ * time-then-position keys gives that order without a compare call per step.
+ */
+function sortByTime(order: Uint32Array, packOf: readonly PackedEvents[], indexOf: Uint32Array): void {
+  const count = order.length;
+  const keys = new Float64Array(count);
+  let low = Infinity;
+  let high = -Infinity;
+  for (let i = 0; i < count; i++) {
+    const time = packOf[i]!.time[indexOf[i]!]!;
+    const key = time === time ? Math.trunc(time) : -Infinity;
+    keys[i] = key;
+    if (key !== -Infinity) {
+      if (key < low) low = key;
+      if (key > high) high = key;
+    }
+  }
+  let shift = 1;
+  while (shift < count) shift *= 2;
+  // Slot 0 is for events without a time, so times count from 1.
+  const span = low <= high ? high - low + 2 : 1;
+  if (span * shift > Number.MAX_SAFE_INTEGER) {
+    order.sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
+    return;
+  }
+  const packed = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const key = keys[i]!;
+    packed[i] = (key === -Infinity ? 0 : key - low + 1) * shift + i;
+  }
+  packed.sort();
+  for (let i = 0; i < count; i++) order[i] = packed[i]! % shift;
 }
 
 /** The newest of the events (as positions in `packOf` and `indexOf`) whose line texts fit, one a line. */
