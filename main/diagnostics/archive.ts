@@ -2,7 +2,7 @@
 // manifest and the tail functions that cut text to a byte budget.
 import { deflateRawSync } from 'node:zlib';
 import { crc32 } from '../zip/crc32';
-import { writeZipArchive } from '../zip/zip-writer';
+import { writeZipArchive, zipArchiveLength } from '../zip/zip-writer';
 
 export const DIAGNOSTICS_FORMAT_VERSION = 2;
 export const DIAGNOSTICS_MAX_FILE_BYTES = 4 * 1024 * 1024;
@@ -485,15 +485,21 @@ export function createManifest(
  * four times), then once more with the last length.
  */
 export function buildArchiveWithFinalSize(manifest: DiagnosticsManifest, entries: readonly DiagnosticsArchiveEntry[]): Uint8Array {
-  let bytes = buildArchiveWithManifest(manifest, entries);
+  // The rebuilds only need the length, so it is counted and the archive written once.
+  const prepared = entries.map(prepareEntry);
+  const length = () => {
+    const { name, data } = jsonEntry('manifest.json', manifest);
+    return zipArchiveLength([{ nameBytes: encoder.encode(name), payload: data }, ...prepared]);
+  };
+  let bytes = length();
   for (let i = 0; i < 4; i++) {
-    const before = bytes.length;
+    const before = bytes;
     manifest.finalPackageSizeBytes = before;
-    bytes = buildArchiveWithManifest(manifest, entries);
-    if (bytes.length === before) return bytes;
+    bytes = length();
+    if (bytes === before) return buildArchiveWithManifest(manifest, prepared);
   }
-  manifest.finalPackageSizeBytes = bytes.length;
-  return buildArchiveWithManifest(manifest, entries);
+  manifest.finalPackageSizeBytes = bytes;
+  return buildArchiveWithManifest(manifest, prepared);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

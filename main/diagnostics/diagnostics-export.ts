@@ -339,8 +339,8 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
       if (manifestBytes > DIAGNOSTICS_MAX_FILE_BYTES) throw new DiagnosticsError('diagnostics_package_too_large');
       const content = entries.reduce((sum, entry) => sum + entry.data.length, manifestBytes);
       if (content > DIAGNOSTICS_MAX_CONTENT_BYTES) {
+        // Only sizes count until the content fits: a trimmed entry is compressed once, at its final size.
         if (trimDiagnosticSourceEntries(logEntries, records, content - DIAGNOSTICS_MAX_CONTENT_BYTES, startup) <= 0) throw new DiagnosticsError('diagnostics_package_too_large');
-        logEntries.forEach((entry, index) => (logEntries[index] = prepareEntry(entry)));
         continue;
       }
       const archive = buildArchiveWithFinalSize(manifest, entries);
