@@ -8,6 +8,7 @@ import {
   tryParseJsonSuffix,
   type BootstrapTask,
 } from './derived-entries';
+import { prepareEntry } from './archive';
 import { createDiagnosticsAlias } from './diagnostics-redaction';
 import { localDataPrivacyEvents } from './runtime-evidence';
 
@@ -113,6 +114,27 @@ describe('timeline events', () => {
     const events = new TextDecoder().decode(entries.find((entry) => entry.name === 'timeline.jsonl')!.data).trim().split('\n').map((text) => JSON.parse(text).event);
     expect(events.filter((event: string) => !event.startsWith('pad'))).toEqual(['a3.done', 'a4.done', 'b3.done', 'a2.done', 'b1.done', 'a1.done', 'b2.done']);
     expect(events.indexOf('pad0.done')).toBe(events.indexOf('a1.done') + 1);
+  });
+
+  it('counts the documents first and writes the same bytes when the archive asks for them', () => {
+    const log = Array.from({ length: 30 }, (_, i) => `2025-06-01T11:00:${String(i).padStart(2, '0')}Z {"event":"chat.run.failed","level":"error","session_id":"session_1","n":${i}}`).join('\n');
+    const derive = (deferWrites: boolean) =>
+      createDerivedEntries({
+        mode: 'session',
+        incident: createIncident('session', null, undefined, NOW, NOW - 86_400_000, NOW, alias),
+        window: { from: NOW - 86_400_000, to: NOW },
+        entries: [{ name: 'desktop/main.log', data: bytes(log) }],
+        records: [],
+        tasks: [],
+        alias,
+        now: NOW,
+        deferWrites,
+      });
+    const written = derive(false);
+    const counted = derive(true);
+    expect(counted.filter((entry) => entry.fill).map((entry) => entry.name)).toEqual(['timeline.jsonl', 'errors.jsonl', 'modules/session.json']);
+    expect(counted.map((entry) => [entry.name, entry.data.length])).toEqual(written.map((entry) => [entry.name, entry.data.length]));
+    expect(counted.map((entry) => Buffer.from(prepareEntry(entry).data).toString())).toEqual(written.map((entry) => Buffer.from(entry.data).toString()));
   });
 });
 

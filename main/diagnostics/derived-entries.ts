@@ -666,6 +666,8 @@ export interface DerivedInputs {
   serviceListeners?: unknown;
   hostSecurity?: unknown;
   localDataPrivacy?: unknown;
+  /** The timeline, errors and session documents only counted, their bytes written when the archive is (`fill`). */
+  deferWrites?: boolean;
 }
 
 export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEntry[] {
@@ -736,8 +738,9 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
       return false;
     });
   }
-  const timelineEntry = newestLinesEntry('timeline.jsonl', order, packOf, indexOf, DIAGNOSTICS_MAX_FILE_BYTES);
-  const errorsEntry = newestLinesEntry('errors.jsonl', errors, packOf, indexOf, DIAGNOSTICS_MAX_FILE_BYTES);
+  const defer = input.deferWrites === true;
+  const timelineEntry = newestLinesEntry('timeline.jsonl', order, packOf, indexOf, DIAGNOSTICS_MAX_FILE_BYTES, defer);
+  const errorsEntry = newestLinesEntry('errors.jsonl', errors, packOf, indexOf, DIAGNOSTICS_MAX_FILE_BYTES, defer);
   const timelineLength = order.length;
   const health = {
     schemaVersion: 2,
@@ -787,17 +790,23 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
       values: (from, to) => sessionFound.slice(from, to).map((at) => packedEvent(packOf[at]!, indexOf[at]!)),
     };
     out.push(
-      newestIndentedEventsEntry('modules/session.json', sessionEvents, DIAGNOSTICS_MAX_FILE_BYTES, (kept) => ({
-        schemaVersion: 2,
-        anchor: input.incident.anchor,
-        status: input.incident.status,
-        snapshot: session?.snapshot ?? null,
-        eventCount,
-        errorEventCount: sessionErrors,
-        ...(kept.length < eventCount ? { omittedEventCount: eventCount - kept.length } : {}),
-        events: kept,
-        correlation,
-      })),
+      newestIndentedEventsEntry(
+        'modules/session.json',
+        sessionEvents,
+        DIAGNOSTICS_MAX_FILE_BYTES,
+        (kept) => ({
+          schemaVersion: 2,
+          anchor: input.incident.anchor,
+          status: input.incident.status,
+          snapshot: session?.snapshot ?? null,
+          eventCount,
+          errorEventCount: sessionErrors,
+          ...(kept.length < eventCount ? { omittedEventCount: eventCount - kept.length } : {}),
+          events: kept,
+          correlation,
+        }),
+        defer,
+      ),
     );
   }
   return out;
@@ -841,7 +850,7 @@ function sortByTime(order: Uint32Array, packOf: readonly PackedEvents[], indexOf
 }
 
 /** The newest of the events (as positions in `packOf` and `indexOf`) whose line texts fit, one a line. */
-function newestLinesEntry(name: string, events: ArrayLike<number>, packOf: readonly PackedEvents[], indexOf: Uint32Array, byteLimit: number): { entry: DiagnosticsArchiveEntry; omitted: number } {
+function newestLinesEntry(name: string, events: ArrayLike<number>, packOf: readonly PackedEvents[], indexOf: Uint32Array, byteLimit: number, defer: boolean): { entry: DiagnosticsArchiveEntry; omitted: number } {
   let used = 0;
   let first = events.length;
   while (first > 0) {
@@ -853,15 +862,19 @@ function newestLinesEntry(name: string, events: ArrayLike<number>, packOf: reado
     first -= 1;
   }
   const data = new Uint8Array(used);
-  let offset = 0;
-  for (let i = first; i < events.length; i++) {
-    const at = events[i]!;
-    const pack = packOf[at]!;
-    const index = indexOf[at]!;
-    const line = pack.lines.subarray(lineStart(pack, index), pack.lineEnds[index]);
-    data.set(line, offset);
-    offset += line.length;
-  }
+  const fill = () => {
+    let offset = 0;
+    for (let i = first; i < events.length; i++) {
+      const at = events[i]!;
+      const pack = packOf[at]!;
+      const index = indexOf[at]!;
+      const line = pack.lines.subarray(lineStart(pack, index), pack.lineEnds[index]);
+      data.set(line, offset);
+      offset += line.length;
+    }
+  };
+  if (defer) return { entry: { name, data, store: true, fill }, omitted: first };
+  fill();
   return { entry: { name, data, store: true }, omitted: first };
 }
 

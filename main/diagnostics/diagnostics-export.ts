@@ -328,7 +328,8 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     const manifestOptions = { ...options, runtimeSnapshot: options.runtimeSnapshot, profileIds: desktopOnly ? [] : options.profileIds };
     for (;;) {
       const localDataPrivacy = !desktopOnly && options.collectLocalDataPrivacy ? await options.collectLocalDataPrivacy({ zavuroHome: options.zavuroHome, entries: logEntries, window }) : undefined;
-      const derived = createDerivedEntries({ mode, incident, window, entries: logEntries, records, tasks, session, alias, now, serviceListeners, hostSecurity, localDataPrivacy });
+      // Until the content fits only the documents' sizes count; the archive writes their bytes.
+      const derived = createDerivedEntries({ mode, incident, window, entries: logEntries, records, tasks, session, alias, now, serviceListeners, hostSecurity, localDataPrivacy, deferWrites: true });
       derived.forEach((entry) => assertSafeArchivePath(entry.name));
       const entries = [...derived, ...screenshots, ...logEntries];
       const manifest = createManifest(manifestOptions, mode, now, collectionStart, now, records, runtime);
