@@ -2,7 +2,7 @@
 // manifest and the tail functions that cut text to a byte budget.
 import { deflateRawSync } from 'node:zlib';
 import { crc32 } from '../zip/crc32';
-import { writeZipArchive } from '../zip/zip-writer';
+import { writeZipArchive, zipArchiveLength } from '../zip/zip-writer';
 
 export const DIAGNOSTICS_FORMAT_VERSION = 2;
 export const DIAGNOSTICS_MAX_FILE_BYTES = 4 * 1024 * 1024;
@@ -25,6 +25,8 @@ export interface DiagnosticsArchiveEntry {
   name: string;
   data: Uint8Array;
   store?: boolean;
+  /** Writes `data`, already of its final length: a document counted before its bytes are wanted. */
+  fill?: () => void;
 }
 
 /** An entry with its payload and CRC already computed, so rebuilds don't compress again. */
@@ -53,8 +55,10 @@ const encoder = new TextEncoder();
 export function prepareEntry(entry: DiagnosticsArchiveEntry): PreparedArchiveEntry {
   if ('payload' in entry && 'crc' in entry) return entry as PreparedArchiveEntry;
   assertSafeArchivePath(entry.name);
-  const payload = entry.store ? entry.data : new Uint8Array(deflateRawSync(entry.data));
-  return { ...entry, nameBytes: encoder.encode(entry.name), payload, crc: crc32(entry.data) };
+  const { fill, ...written } = entry;
+  fill?.();
+  const payload = written.store ? written.data : new Uint8Array(deflateRawSync(written.data));
+  return { ...written, nameBytes: encoder.encode(written.name), payload, crc: crc32(written.data) };
 }
 
 export function writeZip(entries: readonly DiagnosticsArchiveEntry[]): Uint8Array {
@@ -238,7 +242,7 @@ const LIST_CLOSE = encoder.encode('\n  ]');
  * each one's share of the document is known from its own indented text; sizes are summed
  * from those shares and the document is written once, for the newest events that fit.
  */
-export function newestIndentedEventsEntry<T>(name: string, events: IndentedEventList<T>, byteLimit: number, build: (kept: readonly T[]) => unknown): DiagnosticsArchiveEntry {
+export function newestIndentedEventsEntry<T>(name: string, events: IndentedEventList<T>, byteLimit: number, build: (kept: readonly T[]) => unknown, defer = false): DiagnosticsArchiveEntry {
   const total = events.length;
   // shares[i]: the bytes the newest i events take in the list with a separator each; the
   // list's text is that and 4 more (its brackets less one separator)
@@ -256,20 +260,24 @@ export function newestIndentedEventsEntry<T>(name: string, events: IndentedEvent
     const head = encoder.encode(parts.head);
     const tail = encoder.encode(parts.tail);
     const data = new Uint8Array(head.length + sharesOf(count) + 4 + tail.length);
-    data.set(head);
-    let at = head.length;
-    data.set(LIST_OPEN, at);
-    at += LIST_OPEN.length;
-    for (let index = total - count; index < total; index++) {
-      if (index > total - count) {
-        data.set(LIST_SEPARATOR, at);
-        at += LIST_SEPARATOR.length;
+    const fill = () => {
+      data.set(head);
+      let at = head.length;
+      data.set(LIST_OPEN, at);
+      at += LIST_OPEN.length;
+      for (let index = total - count; index < total; index++) {
+        if (index > total - count) {
+          data.set(LIST_SEPARATOR, at);
+          at += LIST_SEPARATOR.length;
+        }
+        events.write(index, data, at);
+        at += events.bytes(index);
       }
-      events.write(index, data, at);
-      at += events.bytes(index);
-    }
-    data.set(LIST_CLOSE, at);
-    data.set(tail, at + LIST_CLOSE.length);
+      data.set(LIST_CLOSE, at);
+      data.set(tail, at + LIST_CLOSE.length);
+    };
+    if (defer) return { name, data, store: true, fill };
+    fill();
     return { name, data, store: true };
   };
   // Whether all events fit is known once their shares pass the limit, without reading the rest.
@@ -485,15 +493,21 @@ export function createManifest(
  * four times), then once more with the last length.
  */
 export function buildArchiveWithFinalSize(manifest: DiagnosticsManifest, entries: readonly DiagnosticsArchiveEntry[]): Uint8Array {
-  let bytes = buildArchiveWithManifest(manifest, entries);
+  // The rebuilds only need the length, so it is counted and the archive written once.
+  const prepared = entries.map(prepareEntry);
+  const length = () => {
+    const { name, data } = jsonEntry('manifest.json', manifest);
+    return zipArchiveLength([{ nameBytes: encoder.encode(name), payload: data }, ...prepared]);
+  };
+  let bytes = length();
   for (let i = 0; i < 4; i++) {
-    const before = bytes.length;
+    const before = bytes;
     manifest.finalPackageSizeBytes = before;
-    bytes = buildArchiveWithManifest(manifest, entries);
-    if (bytes.length === before) return bytes;
+    bytes = length();
+    if (bytes === before) return buildArchiveWithManifest(manifest, prepared);
   }
-  manifest.finalPackageSizeBytes = bytes.length;
-  return buildArchiveWithManifest(manifest, entries);
+  manifest.finalPackageSizeBytes = bytes;
+  return buildArchiveWithManifest(manifest, prepared);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

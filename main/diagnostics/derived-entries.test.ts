@@ -8,6 +8,7 @@ import {
   tryParseJsonSuffix,
   type BootstrapTask,
 } from './derived-entries';
+import { prepareEntry } from './archive';
 import { createDiagnosticsAlias } from './diagnostics-redaction';
 import { localDataPrivacyEvents } from './runtime-evidence';
 
@@ -85,6 +86,55 @@ describe('timeline events', () => {
     const lines = (name: string) => new TextDecoder().decode(entries.find((entry) => entry.name === name)!.data).trim().split('\n').map((line) => JSON.parse(line).event);
     expect(lines('timeline.jsonl')).toEqual(['unclassified.error', 'provider.timeout', 'chat.run.completed']);
     expect(lines('errors.jsonl')).toEqual(['unclassified.error', 'provider.timeout']);
+  });
+
+  // Ties keep the order the events were collected in (entry by entry, line by line), and an
+  // event without a time goes first, whether the times lie within a day or centuries apart.
+  it.each([
+    ['within a day', NOW - 86_400_000, ['2025-06-01T11:00:02Z', '2025-06-01T11:00:01Z', '2025-06-01T10:00:00Z']],
+    ['centuries apart', Date.parse('0100-01-01T00:00:00Z'), ['2025-06-01T11:00:02Z', '2025-06-01T11:00:01Z', '0100-06-01T00:00:00Z']],
+  ])('orders tied and untimed events as collected: %s', (_label, from, [late, early, earliest]) => {
+    const line = (time: string, name: string) => `${time} [info] [${name}.done]`;
+    const first = [line(late!, 'a1'), line(early!, 'a2'), 'no time [info] [a3.done]', line(earliest!, 'a4'), ...Array.from({ length: 200 }, (_, i) => line(late!, `pad${i}`))];
+    const second = [line(early!, 'b1'), line(late!, 'b2'), line(earliest!, 'b3')];
+    const incident = createIncident('session', null, undefined, NOW, from, NOW, alias);
+    const entries = createDerivedEntries({
+      mode: 'session',
+      incident,
+      window: { from, to: NOW },
+      entries: [
+        { name: 'desktop/main.log', data: bytes(first.join('\n')) },
+        { name: 'desktop/main.1.log', data: bytes(second.join('\n')) },
+      ],
+      records: [],
+      tasks: [],
+      alias,
+      now: NOW,
+    });
+    const events = new TextDecoder().decode(entries.find((entry) => entry.name === 'timeline.jsonl')!.data).trim().split('\n').map((text) => JSON.parse(text).event);
+    expect(events.filter((event: string) => !event.startsWith('pad'))).toEqual(['a3.done', 'a4.done', 'b3.done', 'a2.done', 'b1.done', 'a1.done', 'b2.done']);
+    expect(events.indexOf('pad0.done')).toBe(events.indexOf('a1.done') + 1);
+  });
+
+  it('counts the documents first and writes the same bytes when the archive asks for them', () => {
+    const log = Array.from({ length: 30 }, (_, i) => `2025-06-01T11:00:${String(i).padStart(2, '0')}Z {"event":"chat.run.failed","level":"error","session_id":"session_1","n":${i}}`).join('\n');
+    const derive = (deferWrites: boolean) =>
+      createDerivedEntries({
+        mode: 'session',
+        incident: createIncident('session', null, undefined, NOW, NOW - 86_400_000, NOW, alias),
+        window: { from: NOW - 86_400_000, to: NOW },
+        entries: [{ name: 'desktop/main.log', data: bytes(log) }],
+        records: [],
+        tasks: [],
+        alias,
+        now: NOW,
+        deferWrites,
+      });
+    const written = derive(false);
+    const counted = derive(true);
+    expect(counted.filter((entry) => entry.fill).map((entry) => entry.name)).toEqual(['timeline.jsonl', 'errors.jsonl', 'modules/session.json']);
+    expect(counted.map((entry) => [entry.name, entry.data.length])).toEqual(written.map((entry) => [entry.name, entry.data.length]));
+    expect(counted.map((entry) => Buffer.from(prepareEntry(entry).data).toString())).toEqual(written.map((entry) => Buffer.from(entry.data).toString()));
   });
 });
 

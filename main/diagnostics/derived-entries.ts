@@ -666,6 +666,8 @@ export interface DerivedInputs {
   serviceListeners?: unknown;
   hostSecurity?: unknown;
   localDataPrivacy?: unknown;
+  /** The timeline, errors and session documents only counted, their bytes written when the archive is (`fill`). */
+  deferWrites?: boolean;
 }
 
 export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEntry[] {
@@ -700,14 +702,8 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   // sorts as the time's whole milliseconds do, so those are compared instead of the texts.
   const order = new Uint32Array(kept);
   for (let i = 0; i < kept; i++) order[i] = i;
-  if (numeric) {
-    const keys = new Float64Array(kept);
-    for (let i = 0; i < kept; i++) {
-      const time = packOf[i]!.time[indexOf[i]!]!;
-      keys[i] = time === time ? Math.trunc(time) : -Infinity;
-    }
-    order.sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
-  } else {
+  if (numeric) sortByTime(order, packOf, indexOf);
+  else {
     const texts = Array.from({ length: kept }, (_, i) => {
       const time = packOf[i]!.time[indexOf[i]!]!;
       return time === time ? iso(time) : '';
@@ -742,8 +738,9 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
       return false;
     });
   }
-  const timelineEntry = newestLinesEntry('timeline.jsonl', order, packOf, indexOf, DIAGNOSTICS_MAX_FILE_BYTES);
-  const errorsEntry = newestLinesEntry('errors.jsonl', errors, packOf, indexOf, DIAGNOSTICS_MAX_FILE_BYTES);
+  const defer = input.deferWrites === true;
+  const timelineEntry = newestLinesEntry('timeline.jsonl', order, packOf, indexOf, DIAGNOSTICS_MAX_FILE_BYTES, defer);
+  const errorsEntry = newestLinesEntry('errors.jsonl', errors, packOf, indexOf, DIAGNOSTICS_MAX_FILE_BYTES, defer);
   const timelineLength = order.length;
   const health = {
     schemaVersion: 2,
@@ -793,24 +790,67 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
       values: (from, to) => sessionFound.slice(from, to).map((at) => packedEvent(packOf[at]!, indexOf[at]!)),
     };
     out.push(
-      newestIndentedEventsEntry('modules/session.json', sessionEvents, DIAGNOSTICS_MAX_FILE_BYTES, (kept) => ({
-        schemaVersion: 2,
-        anchor: input.incident.anchor,
-        status: input.incident.status,
-        snapshot: session?.snapshot ?? null,
-        eventCount,
-        errorEventCount: sessionErrors,
-        ...(kept.length < eventCount ? { omittedEventCount: eventCount - kept.length } : {}),
-        events: kept,
-        correlation,
-      })),
+      newestIndentedEventsEntry(
+        'modules/session.json',
+        sessionEvents,
+        DIAGNOSTICS_MAX_FILE_BYTES,
+        (kept) => ({
+          schemaVersion: 2,
+          anchor: input.incident.anchor,
+          status: input.incident.status,
+          snapshot: session?.snapshot ?? null,
+          eventCount,
+          errorEventCount: sessionErrors,
+          ...(kept.length < eventCount ? { omittedEventCount: eventCount - kept.length } : {}),
+          events: kept,
+          correlation,
+        }),
+        defer,
+      ),
     );
   }
   return out;
 }
 
+/**
+ * `order` (0 to its length less one) as a stable sort by each event's whole milliseconds puts
+ * it, an event without a time first. When every time and position fit in one exact number
+ * (a day's window and a million events use 48 of its 53 bits), the plain numeric sort of
+ * time-then-position keys gives that order without a compare call per step.
+ */
+function sortByTime(order: Uint32Array, packOf: readonly PackedEvents[], indexOf: Uint32Array): void {
+  const count = order.length;
+  const keys = new Float64Array(count);
+  let low = Infinity;
+  let high = -Infinity;
+  for (let i = 0; i < count; i++) {
+    const time = packOf[i]!.time[indexOf[i]!]!;
+    const key = time === time ? Math.trunc(time) : -Infinity;
+    keys[i] = key;
+    if (key !== -Infinity) {
+      if (key < low) low = key;
+      if (key > high) high = key;
+    }
+  }
+  let shift = 1;
+  while (shift < count) shift *= 2;
+  // Slot 0 is for events without a time, so times count from 1.
+  const span = low <= high ? high - low + 2 : 1;
+  if (span * shift > Number.MAX_SAFE_INTEGER) {
+    order.sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
+    return;
+  }
+  const packed = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const key = keys[i]!;
+    packed[i] = (key === -Infinity ? 0 : key - low + 1) * shift + i;
+  }
+  packed.sort();
+  for (let i = 0; i < count; i++) order[i] = packed[i]! % shift;
+}
+
 /** The newest of the events (as positions in `packOf` and `indexOf`) whose line texts fit, one a line. */
-function newestLinesEntry(name: string, events: ArrayLike<number>, packOf: readonly PackedEvents[], indexOf: Uint32Array, byteLimit: number): { entry: DiagnosticsArchiveEntry; omitted: number } {
+function newestLinesEntry(name: string, events: ArrayLike<number>, packOf: readonly PackedEvents[], indexOf: Uint32Array, byteLimit: number, defer: boolean): { entry: DiagnosticsArchiveEntry; omitted: number } {
   let used = 0;
   let first = events.length;
   while (first > 0) {
@@ -822,15 +862,19 @@ function newestLinesEntry(name: string, events: ArrayLike<number>, packOf: reado
     first -= 1;
   }
   const data = new Uint8Array(used);
-  let offset = 0;
-  for (let i = first; i < events.length; i++) {
-    const at = events[i]!;
-    const pack = packOf[at]!;
-    const index = indexOf[at]!;
-    const line = pack.lines.subarray(lineStart(pack, index), pack.lineEnds[index]);
-    data.set(line, offset);
-    offset += line.length;
-  }
+  const fill = () => {
+    let offset = 0;
+    for (let i = first; i < events.length; i++) {
+      const at = events[i]!;
+      const pack = packOf[at]!;
+      const index = indexOf[at]!;
+      const line = pack.lines.subarray(lineStart(pack, index), pack.lineEnds[index]);
+      data.set(line, offset);
+      offset += line.length;
+    }
+  };
+  if (defer) return { entry: { name, data, store: true, fill }, omitted: first };
+  fill();
   return { entry: { name, data, store: true }, omitted: first };
 }
 

@@ -328,7 +328,8 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     const manifestOptions = { ...options, runtimeSnapshot: options.runtimeSnapshot, profileIds: desktopOnly ? [] : options.profileIds };
     for (;;) {
       const localDataPrivacy = !desktopOnly && options.collectLocalDataPrivacy ? await options.collectLocalDataPrivacy({ zavuroHome: options.zavuroHome, entries: logEntries, window }) : undefined;
-      const derived = createDerivedEntries({ mode, incident, window, entries: logEntries, records, tasks, session, alias, now, serviceListeners, hostSecurity, localDataPrivacy });
+      // Until the content fits only the documents' sizes count; the archive writes their bytes.
+      const derived = createDerivedEntries({ mode, incident, window, entries: logEntries, records, tasks, session, alias, now, serviceListeners, hostSecurity, localDataPrivacy, deferWrites: true });
       derived.forEach((entry) => assertSafeArchivePath(entry.name));
       const entries = [...derived, ...screenshots, ...logEntries];
       const manifest = createManifest(manifestOptions, mode, now, collectionStart, now, records, runtime);
@@ -339,8 +340,8 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
       if (manifestBytes > DIAGNOSTICS_MAX_FILE_BYTES) throw new DiagnosticsError('diagnostics_package_too_large');
       const content = entries.reduce((sum, entry) => sum + entry.data.length, manifestBytes);
       if (content > DIAGNOSTICS_MAX_CONTENT_BYTES) {
+        // Only sizes count until the content fits: a trimmed entry is compressed once, at its final size.
         if (trimDiagnosticSourceEntries(logEntries, records, content - DIAGNOSTICS_MAX_CONTENT_BYTES, startup) <= 0) throw new DiagnosticsError('diagnostics_package_too_large');
-        logEntries.forEach((entry, index) => (logEntries[index] = prepareEntry(entry)));
         continue;
       }
       const archive = buildArchiveWithFinalSize(manifest, entries);

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import { parseYaml } from './lazy-yaml';
 
 export const QUORVANTIS_LOCAL_DATA_PRIVACY_PLUGIN_KEY = 'data_privacy/quorvantis';
 const PLUGIN_NAME = 'quorvantis_data_privacy';

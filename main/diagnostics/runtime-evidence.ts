@@ -3,7 +3,7 @@
 // privacy plugin is set up. Read-only; no runtime code runs.
 import { readFileSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import { parseYaml } from './lazy-yaml';
 import { createDefaultPrivacySettings, migrateLegacyToolAndTerminalTimeoutMs, migratePrivacySettings, type PrivacySettings } from '../../shared/privacy/privacy-settings';
 import type { DiagnosticsArchiveEntry } from './archive';
 import { isEligibleLogEntry, tryParseJsonSuffix } from './derived-entries';

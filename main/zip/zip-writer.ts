@@ -40,6 +40,13 @@ export function zipWriteEntry(name: string, data: Uint8Array, store = false): Zi
   return { nameBytes: encoder.encode(name), payload: store ? data : new Uint8Array(deflateRawSync(data)), stored: store, crc: crc32(data), size: data.length };
 }
 
+/** The length `writeZipArchive` gives these entries, without writing them. */
+export function zipArchiveLength(entries: ReadonlyArray<Pick<ZipWriteEntry, 'nameBytes' | 'payload'>>): number {
+  let bytes = END_RECORD_BYTES;
+  for (const entry of entries) bytes += LOCAL_HEADER_BYTES + CENTRAL_HEADER_BYTES + 2 * entry.nameBytes.length + entry.payload.length;
+  return bytes;
+}
+
 export function writeZipArchive(entries: readonly ZipWriteEntry[], options: ZipWriteOptions = {}): Uint8Array {
   const dateTime = options.dosDateTime ?? 0;
   const attributes = options.externalAttributes ?? 0;
