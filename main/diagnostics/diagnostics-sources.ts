@@ -286,6 +286,87 @@ export function selectTimeWindow(text: string, windowStart: number, windowEnd: n
   };
 }
 
+/**
+ * One of `parts` stretches of a text (cut at line starts, about equal in characters) put
+ * through the time window on its own, so a large file is windowed once in all rather than
+ * once per part. Its lines are the whole text's lines in that stretch. Lines before the text's
+ * first timed line are kept or not by whether the whole text's times are reliable, which one
+ * stretch can't know: it takes its own counts' answer (`assumedReliable`) and says whether it
+ * relied on it (`headUntimed`), for the caller to check against the sum of the counts.
+ */
+export interface WindowPart {
+  lines: string[];
+  nonBlank: number;
+  timed: number;
+  assumedReliable: boolean;
+  headUntimed: boolean;
+  truncatedByTime: boolean;
+  from: number;
+  to: number;
+  /** Whether the last line kept ends in a "\r" (a break the whole text's last line would keep). */
+  lastKeptCr: boolean;
+}
+
+function partStart(text: string, part: number, parts: number): number {
+  if (part <= 0) return 0;
+  if (part >= parts) return text.length;
+  const at = text.indexOf('\n', Math.floor((text.length * part) / parts));
+  return at < 0 ? text.length : at + 1;
+}
+
+export function selectTimeWindowPart(text: string, windowStart: number, windowEnd: number, part: number, parts: number): WindowPart {
+  const start = partStart(text, part, parts);
+  const last = part === parts - 1;
+  const end = last ? text.length : Math.max(start, partStart(text, part + 1, parts));
+  let lines: string[];
+  if (last) {
+    // An earlier stretch ran to the end of a text without a last break: nothing is left.
+    lines = start === text.length && start > 0 && text.charCodeAt(start - 1) !== 0x0a ? [] : text.slice(start).split(/\r?\n/);
+  } else if (end === start) lines = [];
+  else {
+    // A stretch ending in a "\n": its split's last, empty, piece is the next stretch's start.
+    lines = text.slice(start, end).split(/\r?\n/);
+    if (text.charCodeAt(end - 1) === 0x0a) lines.pop();
+  }
+  const times = lines.map((line) => parseLineTimestamp(line));
+  let nonBlank = 0;
+  let timed = 0;
+  for (let index = 0; index < lines.length; index++) {
+    if (lines[index]!.trim() !== '') nonBlank += 1;
+    if (times[index] !== null) timed += 1;
+  }
+  const assumedReliable = timed > 0 && timed >= 0.6 * nonBlank;
+  // The window's state as the stretch begins: that of the nearest timed line before it.
+  let before: number | null = null;
+  for (let at = start - 1; at > 0 && before === null; ) {
+    const lineStart = text.lastIndexOf('\n', at - 1) + 1;
+    let line = text.slice(lineStart, at);
+    if (line.endsWith('\r')) line = line.slice(0, -1);
+    before = parseLineTimestamp(line);
+    at = lineStart - 1;
+  }
+  let including = before === null ? !assumedReliable : before >= windowStart && before <= windowEnd;
+  const kept: string[] = [];
+  let truncatedByTime = false;
+  let from = Infinity;
+  let to = -Infinity;
+  for (let index = 0; index < lines.length; index++) {
+    const time = times[index];
+    if (time !== null && time !== undefined) {
+      including = time >= windowStart && time <= windowEnd;
+      if (including) {
+        from = Math.min(from, time);
+        to = Math.max(to, time);
+      } else truncatedByTime = true;
+    }
+    if (including) kept.push(lines[index]!);
+  }
+  // Only lines before the first timed one followed the assumption.
+  const headUntimed = before === null && lines.length > 0 && times[0] === null;
+  const lastKept = kept[kept.length - 1];
+  return { lines: kept, nonBlank, timed, assumedReliable, headUntimed, truncatedByTime, from, to, lastKeptCr: lastKept !== undefined && lastKept.endsWith('\r') };
+}
+
 /** Earliest and latest line time inside the window of a text, ISO 8601. */
 function coverageOf(text: string, windowStart?: number, windowEnd?: number): { coveredFrom?: string; coveredTo?: string } {
   let from = Infinity;
