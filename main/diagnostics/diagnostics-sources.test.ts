@@ -75,6 +75,15 @@ describe('time windows', () => {
     ['2025-06-01T24:00:00Z', null],
     ['2025-06-01T31:00:00Z later 2025-06-01T13:00:00Z', utc('2025-06-01T13:00:00Z')],
     ['x2025-06-01T12:00:00Z', null],
+    // Days past a month's end, as the calendar (and two-digit years as 1900 to 1999) count them.
+    ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
+    ['2023-02-29T00:00:00Z', null],
+    ['1900-02-29T00:00:00Z', null],
+    ['2000-02-29T00:00:00Z', Date.UTC(2000, 1, 29)],
+    ['0096-02-29T00:00:00Z', Date.UTC(96, 1, 29)],
+    ['0100-02-29T00:00:00Z', null],
+    ['2025-04-31T00:00:00Z', null],
+    ['2025-12-31T23:59:59.999+01:00', Date.UTC(2025, 11, 31, 22, 59, 59, 999)],
   ])('reads the time of %j', (line, expected) => {
     expect(parseLineTimestamp(line)).toBe(expected);
   });

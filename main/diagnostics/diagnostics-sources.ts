@@ -163,6 +163,15 @@ export function parseLineTimestamp(line: string): number | null {
   return lineTime(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second), ms, zone);
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The days of a month as `Date.UTC` counts them (which reads the years 0 to 99 as 1900 to 1999). */
+function daysInMonth(year: number, month: number): number {
+  const full = year >= 0 && year <= 99 ? 1900 + year : year;
+  const leap = full % 4 === 0 && (full % 100 !== 0 || full % 400 === 0);
+  return month === 1 && leap ? 29 : MONTH_DAYS[month]!;
+}
+
 function lineTime(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number, zone: string): number | null {
   if (month > 11 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
   let time: number;
@@ -171,8 +180,8 @@ function lineTime(year: number, month: number, day: number, hour: number, minute
     if (local.getDate() !== day) return null;
     time = local.getTime();
   } else {
+    if (day > 28 && day > daysInMonth(year, month)) return null;
     time = Date.UTC(year, month, day, hour, minute, second, ms);
-    if (new Date(time).getUTCDate() !== day) return null;
     if (zone !== 'Z') {
       const sign = zone.startsWith('-') ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
