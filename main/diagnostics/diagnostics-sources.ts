@@ -258,6 +258,29 @@ export interface WindowSelection {
   coveredTo?: string;
 }
 
+/**
+ * The lines in the window: a timed line is in when its time is, an untimed one goes with the
+ * timed line before it (`including` for those before the first).
+ */
+function keepInWindow(lines: readonly string[], times: ReadonlyArray<number | null>, including: boolean, windowStart: number, windowEnd: number): { kept: string[]; truncatedByTime: boolean; from: number; to: number } {
+  const kept: string[] = [];
+  let truncatedByTime = false;
+  let from = Infinity;
+  let to = -Infinity;
+  for (let index = 0; index < lines.length; index++) {
+    const time = times[index];
+    if (time !== null && time !== undefined) {
+      including = time >= windowStart && time <= windowEnd;
+      if (including) {
+        from = Math.min(from, time);
+        to = Math.max(to, time);
+      } else truncatedByTime = true;
+    }
+    if (including) kept.push(lines[index]!);
+  }
+  return { kept, truncatedByTime, from, to };
+}
+
 export function selectTimeWindow(text: string, windowStart: number, windowEnd: number): WindowSelection {
   const lines = text.split(/\r?\n/);
   const times = lines.map((line) => parseLineTimestamp(line));
@@ -268,22 +291,7 @@ export function selectTimeWindow(text: string, windowStart: number, windowEnd: n
     if (times[index] !== null) timed += 1;
   });
   const reliable = timed > 0 && timed >= 0.6 * nonBlank;
-  const kept: string[] = [];
-  let including = !reliable;
-  let truncatedByTime = false;
-  let from = Infinity;
-  let to = -Infinity;
-  lines.forEach((line, index) => {
-    const time = times[index];
-    if (time !== null && time !== undefined) {
-      including = time >= windowStart && time <= windowEnd;
-      if (including) {
-        from = Math.min(from, time);
-        to = Math.max(to, time);
-      } else truncatedByTime = true;
-    }
-    if (including) kept.push(line);
-  });
+  const { kept, truncatedByTime, from, to } = keepInWindow(lines, times, !reliable, windowStart, windowEnd);
   return {
     lines: kept,
     get text() {
@@ -354,22 +362,8 @@ export function selectTimeWindowPart(text: string, windowStart: number, windowEn
     before = parseLineTimestamp(line);
     at = lineStart - 1;
   }
-  let including = before === null ? !assumedReliable : before >= windowStart && before <= windowEnd;
-  const kept: string[] = [];
-  let truncatedByTime = false;
-  let from = Infinity;
-  let to = -Infinity;
-  for (let index = 0; index < lines.length; index++) {
-    const time = times[index];
-    if (time !== null && time !== undefined) {
-      including = time >= windowStart && time <= windowEnd;
-      if (including) {
-        from = Math.min(from, time);
-        to = Math.max(to, time);
-      } else truncatedByTime = true;
-    }
-    if (including) kept.push(lines[index]!);
-  }
+  const including = before === null ? !assumedReliable : before >= windowStart && before <= windowEnd;
+  const { kept, truncatedByTime, from, to } = keepInWindow(lines, times, including, windowStart, windowEnd);
   // Only lines before the first timed one followed the assumption.
   const headUntimed = before === null && lines.length > 0 && times[0] === null;
   const lastKept = kept[kept.length - 1];
