@@ -63,6 +63,9 @@ describe.runIf(existsSync(BUILT_HELPER))('a log split over helper threads', () =
     ['CRLF breaks without a last one', 'main.log', mixed.join('\r\n'), false],
     ['JSON lines in session scope, kept only near the end', 'ui-trace.jsonl', `${[...mixed.slice(0, 380).map((line) => line.replace(/"s1"/g, '"s2"')), ...mixed.slice(380)].join('\n')}\n`, true],
     ['fewer lines than parts', 'main.log', `${mixed[7]}\n`, false],
+    ['a window cut midway, after an untimed head', 'main.log', ['banner', ...mixed.slice(0, 200).map((line) => line.replace(/^\S+/, new Date(now - 90_000_000).toISOString())), ...mixed.slice(200)].join('\n'), false],
+    ['one long line without a break', 'main.log', `${mixed[0]} ${'q'.repeat(4000)}`, false],
+    ['a last kept line ending in "\\r" before lines out of the window', 'main.log', `${[...mixed.slice(0, 399), `${mixed[399]}\r\r`, ...mixed.slice(0, 200).map((line) => line.replace(/^\S+/, new Date(now + 60_000).toISOString()))].join('\n')}\n`, false],
   ];
   it.each(cases)('answers what one thread answers: %s', async (_name, file, text, scoped) => {
     const dir = tempDir();

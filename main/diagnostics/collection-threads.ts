@@ -12,12 +12,12 @@ import {
   finishSource,
   readSource,
   redactSourceLines,
-  selectTimeWindow,
-  sourceFacts,
+  selectTimeWindowPart,
   type CollectedSource,
   type CollectOptions,
   type DiagnosticsSourceFile,
   type SourceFacts,
+  type WindowPart,
 } from './diagnostics-sources';
 
 export interface CollectJob {
@@ -39,14 +39,23 @@ export interface PartJob extends CollectJob {
   parts: number;
 }
 
-/** A part's lines as redacted: their text encoded (the kept lines, each but the last with its "\n") and their events. */
+/** One of the parts of a file's text a thread windows and redacts: `part` of `parts`, by characters. */
+export interface PartJob extends CollectJob {
+  part: number;
+  parts: number;
+}
+
+/** A part's kept lines as redacted: their text encoded (each but the last with its "\n"), their events and its window's counts. */
 type PartAnswer =
   | { read: false }
   | {
       read: true;
       identity: string;
-      windowLines: number;
-      facts: SourceFacts;
+      record: SourceFacts['record'];
+      partial: boolean;
+      readLimit: number;
+      window: Omit<WindowPart, 'lines'>;
+      windowKept: number;
       bytes: Uint8Array;
       kept: number;
       windowBlank: boolean;
@@ -58,7 +67,7 @@ type PartAnswer =
 type ReadPart = Extract<PartAnswer, { read: true }>;
 
 /** What a thread is asked: a whole file, a part of one, or a file put together from its parts. */
-export type ThreadRequest = { type: 'collect'; job: CollectJob } | { type: 'part'; job: PartJob } | { type: 'finish'; job: CollectJob; parts: ReadPart[] };
+export type ThreadRequest = { type: 'collect'; job: CollectJob } | { type: 'part'; job: PartJob } | { type: 'finish'; job: CollectJob; facts: SourceFacts; parts: ReadPart[] };
 
 type ThreadMessage = { type: 'collected'; id: number; answer: unknown } | { type: 'collect_failed'; id: number };
 
@@ -81,7 +90,7 @@ type ThreadResult = { answer: unknown; transfer: ArrayBuffer[] };
 /** In a helper thread: one request, answered with the buffers to transfer. */
 export async function answerForThread(request: ThreadRequest): Promise<ThreadResult> {
   if (request.type === 'part') return collectPartForThread(request.job);
-  if (request.type === 'finish') return finishPartsForThread(request.job, request.parts);
+  if (request.type === 'finish') return finishPartsForThread(request.job, request.facts, request.parts);
   return collectForThread(request.job);
 }
 
@@ -114,24 +123,24 @@ function answerOf(collected: CollectedSource, whole?: { data: Uint8Array; events
 
 const encoder = new TextEncoder();
 
-/** In a helper thread: the file read and windowed, and its part of the window's lines redacted. */
+/** In a helper thread: the file read, and its part of the text windowed and redacted. */
 async function collectPartForThread(job: PartJob): Promise<ThreadResult> {
   const options = threadOptions(job);
   const read = await readSource(job.sourceFile, options);
   if ('collected' in read) return { answer: { read: false } satisfies PartAnswer, transfer: [] };
-  const window = selectTimeWindow(read.text, options.windowStart, options.windowEnd);
-  const count = window.lines.length;
-  const from = Math.floor((count * job.part) / job.parts);
-  const to = Math.floor((count * (job.part + 1)) / job.parts);
-  const redacted = redactSourceLines(window.lines.slice(from, to), options, to === count);
+  const { lines, ...window } = selectTimeWindowPart(read.text, options.windowStart, options.windowEnd, job.part, job.parts);
+  const redacted = redactSourceLines(lines, options, job.part === job.parts - 1);
   const bytes = own(encoder.encode(redacted.text));
   const found = redacted.lines && logEntryLineEvents(job.sourceFile.archivePath, bytes, redacted.lines, redacted.records);
   const events = found ? packEvents(found) : null;
   const answer: PartAnswer = {
     read: true,
     identity: read.identity,
-    windowLines: count,
-    facts: sourceFacts(read, window),
+    record: read.record,
+    partial: read.partial,
+    readLimit: read.readLimit,
+    window,
+    windowKept: lines.length,
     bytes,
     kept: redacted.lines ? redacted.lines.length : 0,
     windowBlank: redacted.windowBlank,
@@ -143,14 +152,14 @@ async function collectPartForThread(job: PartJob): Promise<ThreadResult> {
 }
 
 /** In a helper thread: a file's parts put together, as its whole collection would have been. */
-function finishPartsForThread(job: CollectJob, parts: readonly ReadPart[]): ThreadResult {
+function finishPartsForThread(job: CollectJob, facts: SourceFacts, parts: readonly ReadPart[]): ThreadResult {
   const options = threadOptions(job);
   const withLines = parts.filter((part) => part.kept > 0);
   let full: Uint8Array | undefined;
   const collected = finishSource(
     job.sourceFile,
     options,
-    parts[0]!.facts,
+    facts,
     parts.every((part) => part.windowBlank),
     parts.every((part) => part.blank),
     () => {
@@ -179,11 +188,41 @@ function finishPartsForThread(job: CollectJob, parts: readonly ReadPart[]): Thre
   return answerOf(collected, full ? { data: full, events } : undefined);
 }
 
-/** Whether a file's parts are of one read of it, each with its lines. */
-function partsAgree(parts: readonly PartAnswer[]): parts is ReadPart[] {
+/**
+ * The facts of the whole file's read and window when its parts are of one read of it and
+ * together are what windowing it whole gives; otherwise null.
+ */
+function partsFacts(parts: readonly PartAnswer[]): SourceFacts | null {
   const first = parts[0];
-  if (!first?.read) return false;
-  return parts.every((part) => part.read && part.identity === first.identity && part.windowLines === first.windowLines && !part.broken);
+  if (!first?.read) return null;
+  if (!parts.every((part) => part.read && part.identity === first.identity && !part.broken)) return null;
+  const read = parts as ReadPart[];
+  let nonBlank = 0;
+  let timed = 0;
+  for (const part of read) {
+    nonBlank += part.window.nonBlank;
+    timed += part.window.timed;
+  }
+  const reliable = timed > 0 && timed >= 0.6 * nonBlank;
+  // Lines before the first timed one went by a part's own guess at the whole text's times.
+  if (read.some((part) => part.window.headUntimed && part.window.assumedReliable !== reliable)) return null;
+  // The whole window's last line keeps its "\r" in the text it is redacted as; a part that
+  // does not end the text took it for a CRLF break.
+  const lastKept = read.findLastIndex((part) => part.windowKept > 0);
+  if (lastKept >= 0 && lastKept < read.length - 1 && read[lastKept]!.window.lastKeptCr) return null;
+  const from = Math.min(...read.map((part) => part.window.from));
+  const to = Math.max(...read.map((part) => part.window.to));
+  return {
+    record: first.record,
+    partial: first.partial,
+    readLimit: first.readLimit,
+    textBlank: nonBlank === 0,
+    window: {
+      selection: reliable ? 'last_24_hours' : 'limited_tail',
+      truncatedByTime: read.some((part) => part.window.truncatedByTime),
+      ...(Number.isFinite(from) ? { coveredFrom: new Date(from).toISOString(), coveredTo: new Date(to).toISOString() } : {}),
+    },
+  };
 }
 
 /** Each backing store once: a transfer list that names one twice is refused. */
@@ -290,13 +329,14 @@ export class CollectionThreads {
     else {
       const answers = (await Promise.all(Array.from({ length: parts }, (_, part) => this.run({ type: 'part', job: { ...job, part, parts } })))) as Array<PartAnswer | null>;
       if (answers.some((part) => part === null)) return null;
-      if (!partsAgree(answers as PartAnswer[])) {
+      const facts = partsFacts(answers as PartAnswer[]);
+      if (!facts) {
         // A log still being written can change between the parts' reads: one thread reads it once.
         answer = await this.run({ type: 'collect', job });
       } else {
         const read = answers as ReadPart[];
         const transfer = read.flatMap((part) => [part.bytes.buffer as ArrayBuffer, ...(part.events ? packedEventBuffers(part.events) : [])]);
-        answer = await this.run({ type: 'finish', job, parts: read }, transfer);
+        answer = await this.run({ type: 'finish', job, facts, parts: read }, transfer);
       }
     }
     if (answer === null) return null;

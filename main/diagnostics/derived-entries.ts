@@ -103,6 +103,21 @@ export interface DiagnosticsIncident {
 
 const iso = (time: number) => new Date(time).toISOString();
 
+// A log's events come many to a second: the text up to the second is worked out once per second.
+let lastSecond = NaN;
+let lastSecondText = '';
+function eventIso(time: number): string {
+  // Outside years 1970 to 9999, or a fraction of a millisecond, the plain form.
+  if (!(time >= 0 && time < 253_402_300_800_000) || time !== Math.floor(time)) return iso(time);
+  const second = Math.floor(time / 1000);
+  if (second !== lastSecond) {
+    lastSecond = second;
+    lastSecondText = iso(second * 1000).slice(0, 20);
+  }
+  const ms = time - second * 1000;
+  return `${lastSecondText}${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z`;
+}
+
 export function createIncident(
   mode: DiagnosticsMode,
   task: BootstrapTask | null,
@@ -305,7 +320,7 @@ export function timelineEventFromLine(line: string, source: string, record: Reco
   const time = dateField(record) ?? parseLineTimestamp(line);
   const name = event || 'unclassified.error';
   const out: DiagnosticsTimelineEvent = {
-    at: time === null ? null : iso(time),
+    at: time === null ? null : eventIso(time),
     source,
     event: name,
     level,

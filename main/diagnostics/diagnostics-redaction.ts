@@ -238,6 +238,13 @@ function keyFacts(key: string, alias: DiagnosticsAlias | undefined): KeyFacts {
 let lineRecord: Record<string, unknown> | null = null;
 let lineRecordStart = 0;
 
+// A line's own text, or the text before its JSON, that starts with a digit mostly starts with
+// its time, so it never comes again: remembering it would only cost the lookup and the memory.
+function redactLineText(text: string, alias: DiagnosticsAlias | undefined): string {
+  const first = text.charCodeAt(0);
+  return first >= 0x30 && first <= 0x39 ? applyTextRules(text, alias) : redactUnstructuredDiagnosticsText(text, alias);
+}
+
 function redactLine(line: string, alias: DiagnosticsAlias | undefined): string {
   lineRecord = null;
   let start = line.indexOf('{');
@@ -245,14 +252,14 @@ function redactLine(line: string, alias: DiagnosticsAlias | undefined): string {
     const lead = leadingSpace(line);
     start = line.charCodeAt(lead) === 0x5b ? lead : -1;
   }
-  if (start < 0 || !mayBeJson(line, start)) return redactUnstructuredDiagnosticsText(line, alias);
+  if (start < 0 || !mayBeJson(line, start)) return redactLineText(line, alias);
   let value: unknown;
   try {
     value = JSON.parse(start === 0 ? line : line.slice(start));
   } catch {
-    return redactUnstructuredDiagnosticsText(line, alias);
+    return redactLineText(line, alias);
   }
-  const prefix = start === 0 ? '' : redactUnstructuredDiagnosticsText(line.slice(0, start), alias);
+  const prefix = start === 0 ? '' : redactLineText(line.slice(0, start), alias);
   const redacted = redactStructuredValue(value, 0, alias);
   // A "__proto__" key sets the copy's prototype instead of a field, so that copy would read
   // differently from its text.

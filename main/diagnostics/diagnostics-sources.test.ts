@@ -10,6 +10,7 @@ import {
   parseLineTimestamp,
   selectDiagnosticsSources,
   selectTimeWindow,
+  selectTimeWindowPart,
   trimDiagnosticSourceEntries,
   type DiagnosticsSourceFile,
 } from './diagnostics-sources';
@@ -74,6 +75,15 @@ describe('time windows', () => {
     ['2025-06-01T24:00:00Z', null],
     ['2025-06-01T31:00:00Z later 2025-06-01T13:00:00Z', utc('2025-06-01T13:00:00Z')],
     ['x2025-06-01T12:00:00Z', null],
+    // Days past a month's end, as the calendar (and two-digit years as 1900 to 1999) count them.
+    ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
+    ['2023-02-29T00:00:00Z', null],
+    ['1900-02-29T00:00:00Z', null],
+    ['2000-02-29T00:00:00Z', Date.UTC(2000, 1, 29)],
+    ['0096-02-29T00:00:00Z', Date.UTC(96, 1, 29)],
+    ['0100-02-29T00:00:00Z', null],
+    ['2025-04-31T00:00:00Z', null],
+    ['2025-12-31T23:59:59.999+01:00', Date.UTC(2025, 11, 31, 22, 59, 59, 999)],
   ])('reads the time of %j', (line, expected) => {
     expect(parseLineTimestamp(line)).toBe(expected);
   });
@@ -83,6 +93,36 @@ describe('time windows', () => {
     expect(selectTimeWindow(timed, NOW - 86_400_000, NOW)).toMatchObject({ text: `${at(-2000)} new\n${at(-1000)} newer`, selection: 'last_24_hours', truncatedByTime: true, coveredFrom: at(-2000), coveredTo: at(-1000) });
     const loose = ['banner', 'more', `${at(-1000)} one`, 'x', 'y'].join('\n');
     expect(selectTimeWindow(loose, NOW - 86_400_000, NOW)).toMatchObject({ text: loose, selection: 'limited_tail' });
+  });
+});
+
+describe('a time window taken in stretches', () => {
+  const old = at(-90_000_000);
+  // Texts whose cuts fall on every kind of line end, window edge and untimed run.
+  const texts: Array<[string, string]> = [
+    ['CRLF breaks, window cut midway', [`${old} a`, 'cont', `${old} b`, `${at(-3000)} c`, 'cont', `${at(-2000)} d`].join('\r\n')],
+    ['ends in a break', `${[`${old} a`, `${at(-2000)} b`, '', `${at(-1000)} c`].join('\n')}\n`],
+    ['a lone "\\r" before a break', [`${at(-3000)} a\r`, `${at(-2000)} b\r\r`, `${at(-1000)} c\r`].join('\n')],
+    ['untimed head of a timed file', ['banner', 'more', ...Array.from({ length: 8 }, (_, i) => `${at(-9000 + i)} line ${i}`)].join('\n')],
+    ['loosely timed', ['banner', 'more', 'and more', `${at(-1000)} one`, 'x', 'y', 'z'].join('\n')],
+    ['one long line', `${at(-1000)} ${'q'.repeat(500)}`],
+    ['a window that ends before the text', [`${at(-2000)} in`, `${at(60_000)} later`, 'cont', `${at(-1000)} back`].join('\n')],
+    ['empty', ''],
+  ];
+  it.each(texts)('gives the whole window\'s lines and facts in any number of stretches: %s', (_name, text) => {
+    const whole = selectTimeWindow(text, NOW - 86_400_000, NOW);
+    for (let parts = 1; parts <= 6; parts++) {
+      const pieces = Array.from({ length: parts }, (_, part) => selectTimeWindowPart(text, NOW - 86_400_000, NOW, part, parts));
+      const timed = pieces.reduce((sum, piece) => sum + piece.timed, 0);
+      const reliable = timed > 0 && timed >= 0.6 * pieces.reduce((sum, piece) => sum + piece.nonBlank, 0);
+      expect(reliable ? 'last_24_hours' : 'limited_tail').toBe(whole.selection);
+      // A stretch whose first lines went by its own guess is taken only when the guess held.
+      if (pieces.some((piece) => piece.headUntimed && piece.assumedReliable !== reliable)) continue;
+      expect(pieces.flatMap((piece) => piece.lines)).toEqual(whole.lines);
+      expect(pieces.some((piece) => piece.truncatedByTime)).toBe(whole.truncatedByTime);
+      const from = Math.min(...pieces.map((piece) => piece.from));
+      expect(Number.isFinite(from) ? new Date(from).toISOString() : undefined).toBe(whole.coveredFrom);
+    }
   });
 });
 

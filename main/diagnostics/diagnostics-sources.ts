@@ -163,6 +163,15 @@ export function parseLineTimestamp(line: string): number | null {
   return lineTime(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute), Number(second), ms, zone);
 }
 
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The days of a month as `Date.UTC` counts them (which reads the years 0 to 99 as 1900 to 1999). */
+function daysInMonth(year: number, month: number): number {
+  const full = year >= 0 && year <= 99 ? 1900 + year : year;
+  const leap = full % 4 === 0 && (full % 100 !== 0 || full % 400 === 0);
+  return month === 1 && leap ? 29 : MONTH_DAYS[month]!;
+}
+
 function lineTime(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number, zone: string): number | null {
   if (month > 11 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
   let time: number;
@@ -171,8 +180,8 @@ function lineTime(year: number, month: number, day: number, hour: number, minute
     if (local.getDate() !== day) return null;
     time = local.getTime();
   } else {
+    if (day > 28 && day > daysInMonth(year, month)) return null;
     time = Date.UTC(year, month, day, hour, minute, second, ms);
-    if (new Date(time).getUTCDate() !== day) return null;
     if (zone !== 'Z') {
       const sign = zone.startsWith('-') ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
@@ -249,6 +258,29 @@ export interface WindowSelection {
   coveredTo?: string;
 }
 
+/**
+ * The lines in the window: a timed line is in when its time is, an untimed one goes with the
+ * timed line before it (`including` for those before the first).
+ */
+function keepInWindow(lines: readonly string[], times: ReadonlyArray<number | null>, including: boolean, windowStart: number, windowEnd: number): { kept: string[]; truncatedByTime: boolean; from: number; to: number } {
+  const kept: string[] = [];
+  let truncatedByTime = false;
+  let from = Infinity;
+  let to = -Infinity;
+  for (let index = 0; index < lines.length; index++) {
+    const time = times[index];
+    if (time !== null && time !== undefined) {
+      including = time >= windowStart && time <= windowEnd;
+      if (including) {
+        from = Math.min(from, time);
+        to = Math.max(to, time);
+      } else truncatedByTime = true;
+    }
+    if (including) kept.push(lines[index]!);
+  }
+  return { kept, truncatedByTime, from, to };
+}
+
 export function selectTimeWindow(text: string, windowStart: number, windowEnd: number): WindowSelection {
   const lines = text.split(/\r?\n/);
   const times = lines.map((line) => parseLineTimestamp(line));
@@ -259,22 +291,7 @@ export function selectTimeWindow(text: string, windowStart: number, windowEnd: n
     if (times[index] !== null) timed += 1;
   });
   const reliable = timed > 0 && timed >= 0.6 * nonBlank;
-  const kept: string[] = [];
-  let including = !reliable;
-  let truncatedByTime = false;
-  let from = Infinity;
-  let to = -Infinity;
-  lines.forEach((line, index) => {
-    const time = times[index];
-    if (time !== null && time !== undefined) {
-      including = time >= windowStart && time <= windowEnd;
-      if (including) {
-        from = Math.min(from, time);
-        to = Math.max(to, time);
-      } else truncatedByTime = true;
-    }
-    if (including) kept.push(line);
-  });
+  const { kept, truncatedByTime, from, to } = keepInWindow(lines, times, !reliable, windowStart, windowEnd);
   return {
     lines: kept,
     get text() {
@@ -284,6 +301,73 @@ export function selectTimeWindow(text: string, windowStart: number, windowEnd: n
     truncatedByTime,
     ...(Number.isFinite(from) ? { coveredFrom: new Date(from).toISOString(), coveredTo: new Date(to).toISOString() } : {}),
   };
+}
+
+/**
+ * One of `parts` stretches of a text (cut at line starts, about equal in characters) put
+ * through the time window on its own, so a large file is windowed once in all rather than
+ * once per part. Its lines are the whole text's lines in that stretch. Lines before the text's
+ * first timed line are kept or not by whether the whole text's times are reliable, which one
+ * stretch can't know: it takes its own counts' answer (`assumedReliable`) and says whether it
+ * relied on it (`headUntimed`), for the caller to check against the sum of the counts.
+ */
+export interface WindowPart {
+  lines: string[];
+  nonBlank: number;
+  timed: number;
+  assumedReliable: boolean;
+  headUntimed: boolean;
+  truncatedByTime: boolean;
+  from: number;
+  to: number;
+  /** Whether the last line kept ends in a "\r" (a break the whole text's last line would keep). */
+  lastKeptCr: boolean;
+}
+
+function partStart(text: string, part: number, parts: number): number {
+  if (part <= 0) return 0;
+  if (part >= parts) return text.length;
+  const at = text.indexOf('\n', Math.floor((text.length * part) / parts));
+  return at < 0 ? text.length : at + 1;
+}
+
+export function selectTimeWindowPart(text: string, windowStart: number, windowEnd: number, part: number, parts: number): WindowPart {
+  const start = partStart(text, part, parts);
+  const last = part === parts - 1;
+  const end = last ? text.length : Math.max(start, partStart(text, part + 1, parts));
+  let lines: string[];
+  if (last) {
+    // An earlier stretch ran to the end of a text without a last break: nothing is left.
+    lines = start === text.length && start > 0 && text.charCodeAt(start - 1) !== 0x0a ? [] : text.slice(start).split(/\r?\n/);
+  } else if (end === start) lines = [];
+  else {
+    // A stretch ending in a "\n": its split's last, empty, piece is the next stretch's start.
+    lines = text.slice(start, end).split(/\r?\n/);
+    if (text.charCodeAt(end - 1) === 0x0a) lines.pop();
+  }
+  const times = lines.map((line) => parseLineTimestamp(line));
+  let nonBlank = 0;
+  let timed = 0;
+  for (let index = 0; index < lines.length; index++) {
+    if (lines[index]!.trim() !== '') nonBlank += 1;
+    if (times[index] !== null) timed += 1;
+  }
+  const assumedReliable = timed > 0 && timed >= 0.6 * nonBlank;
+  // The window's state as the stretch begins: that of the nearest timed line before it.
+  let before: number | null = null;
+  for (let at = start - 1; at > 0 && before === null; ) {
+    const lineStart = text.lastIndexOf('\n', at - 1) + 1;
+    let line = text.slice(lineStart, at);
+    if (line.endsWith('\r')) line = line.slice(0, -1);
+    before = parseLineTimestamp(line);
+    at = lineStart - 1;
+  }
+  const including = before === null ? !assumedReliable : before >= windowStart && before <= windowEnd;
+  const { kept, truncatedByTime, from, to } = keepInWindow(lines, times, including, windowStart, windowEnd);
+  // Only lines before the first timed one followed the assumption.
+  const headUntimed = before === null && lines.length > 0 && times[0] === null;
+  const lastKept = kept[kept.length - 1];
+  return { lines: kept, nonBlank, timed, assumedReliable, headUntimed, truncatedByTime, from, to, lastKeptCr: lastKept !== undefined && lastKept.endsWith('\r') };
 }
 
 /** Earliest and latest line time inside the window of a text, ISO 8601. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { looksLikeLocalPath, redactFreeformText, redactLogContext, redactPath } from './redaction';
+import { looksLikeLocalPath, redactFreeformText, redactLogContext, redactPath, redactSecretsInText } from './redaction';
 
 describe('host rules for the shell\'s own secrets', () => {
   it.each([
@@ -47,5 +47,34 @@ describe('host path rules', () => {
     ['docs/x', false],
   ])('looksLikeLocalPath(%j) is %s', (text, expected) => {
     expect(looksLikeLocalPath(text)).toBe(expected);
+  });
+});
+
+describe('free-text secrets next to token prefixes', () => {
+  // Texts whose only hints are the "-" and "_" of the token prefix rules skip the other rules;
+  // these hold both kinds, near misses and secrets that a prefix rule's mark runs into.
+  it.each([
+    ["2026-12-31T11:59:59.000Z [debug] step 5 of 1 took 5 ms in worker pool", "2026-12-31T11:59:59.000Z [debug] step 5 of 1 took 5 ms in worker pool"],
+    ["key sk-abcdefgh12345678 then ghp_abcdefghijklmnop", "key [REDACTED] then [REDACTED]"],
+    ["short sk-abc and hf_1234567 and zvk-abcdefgh", "short sk-abc and hf_1234567 and [REDACTED]"],
+    ["a sk-abcdefghijkl token=abc", "a [REDACTED] token=[REDACTED]"],
+    ["2026-01-01 zvk_abcdefgh1234 code=XYZ", "2026-01-01 [REDACTED] code=XYZ"],
+    ["ghp_abcdefghijkl quorvantis_session=abc; x", "[REDACTED] quorvantis_session=[REDACTED]; x"],
+    ["after xoxb-12345678-abcdef /v1/tokens/at_12345678/revoke", "after [REDACTED] /v1/tokens/[REDACTED]/revoke"],
+    ["prefixsk-abcdefghijk no boundary", "prefixsk-abcdefghijk no boundary"],
+    ["Authorization: Bearer abc.def-ghi", "Authorization: Bearer [REDACTED]"],
+    ["API_KEY=abc-def_ghi", "API_KEY=[REDACTED]"],
+    ["eyJabcdefghij.eyJabcdefghij.sig-nature_x", "[REDACTED]"],
+    ["open /__launch?x=1#code=abc-def", "open /__launch?x=1#code=[REDACTED]"],
+    ["pwd=abc_def passwd: \"x-y\"", "pwd=[REDACTED] passwd: \"[REDACTED]\""],
+    ["q?a=1%26token%3Dabc_def-1", "q?a=1%26token%3D[REDACTED]"],
+    ["密码：abc-def_ghi", "密码：[REDACTED]"],
+    ["ya29-abcdefgh_ijkl and SK-ABCDEFGHIJ", "[REDACTED] and SK-ABCDEFGHIJ"],
+    ["CODE = AbCdEfGhIjKlMnOpQrStUvWxYz012345", "CODE = [REDACTED]"],
+    ["content: some-text_here response = other", "content: [REDACTED] response = [REDACTED]"],
+    ["[REDACTED] sk-[REDACTED]abcdefgh", "[REDACTED] sk-[REDACTED]abcdefgh"],
+    ["", ""],
+  ])('redacts %j', (input, output) => {
+    expect(redactSecretsInText(input)).toBe(output);
   });
 });

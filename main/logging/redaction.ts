@@ -1,6 +1,6 @@
 // The host's redaction rules: every host log entry's context and every error index field
 // pass through them, and raw log lines get the free-text rule.
-import { redactSecretShapes } from '../../shared/logging/secret-shapes';
+import { redactSecretShapes, SECRET_SHAPES } from '../../shared/logging/secret-shapes';
 import { CODE_QUERY_VALUE, LAUNCH_CODE_SHAPE, LAUNCH_CODE_VALUE, LAUNCH_PATH_HINT, SESSION_COOKIE_VALUE, SHELL_SESSION_COOKIE } from '../../shared/logging/shell-secrets';
 
 export const REDACTED = '[REDACTED]';
@@ -36,7 +36,21 @@ const IN_TEXT_RULES: ReadonlyArray<[hint: RegExp, pattern: RegExp, replacement: 
   [/code/i, LAUNCH_CODE_SHAPE, `$1${REDACTED}`],
 ];
 
+// Nearly every log text holds a "-" or "_" (a date has its "-"), the hints of the two token
+// prefix rules, and none of the other hints: one scan for all the others together tells.
+const TOKEN_PREFIX_RULES = IN_TEXT_RULES.filter(([hint]) => hint.source === '-' || hint.source === '_');
+const OTHER_HINTS = new RegExp(
+  [...IN_TEXT_RULES.filter((rule) => !TOKEN_PREFIX_RULES.includes(rule)).map(([hint]) => hint), ...SECRET_SHAPES.map((shape) => shape.hint)].map((hint) => `(?:${hint.source})`).join('|'),
+  'i',
+);
+
 export function redactSecretsInText(text: string): string {
+  if (!OTHER_HINTS.test(text)) {
+    // While the token prefix rules leave the text as it is, no other rule can run on it.
+    let out = text;
+    for (const [hint, pattern, replacement] of TOKEN_PREFIX_RULES) if (hint.test(out)) out = out.replace(pattern, replacement);
+    if (out === text) return text;
+  }
   let out = text;
   for (const [hint, pattern, replacement] of IN_TEXT_RULES) if (hint.test(out)) out = out.replace(pattern, replacement);
   return redactSecretShapes(out, REDACTED);
