@@ -111,66 +111,100 @@ export function nestedIndentedText(value: unknown): { text: string; bytes: numbe
   return found;
 }
 
-// A line break and the blanks of each level two levels down, and the room they are written in.
+// A line break and the blanks of each level two levels down.
 const indents: Uint8Array[] = [];
 const indentOf = (level: number) => (indents[level] ??= encoder.encode(`\n${' '.repeat(4 + 2 * level)}`));
-let indentScratch = new Uint8Array(1 << 16);
 
 /**
- * What `nestedIndentedText` makes of a value, as bytes, from the value's compact JSON text
- * (as `JSON.stringify` writes it, so nothing outside strings is a blank): each member on a
- * line of its own, two more blanks a level, "{}" and "[]" for empty ones. Cheaper than
- * parsing the text and writing it again.
+ * Indented texts written one after another into one growing buffer: a small typed array of
+ * its own for each text would cost more to allocate than writing it does.
  */
-export function nestedIndentedBytes(compact: Uint8Array): Uint8Array {
-  let out = indentScratch;
-  let at = 0;
-  let depth = 0;
-  let inString = false;
-  out.fill(0x20, 0, 4);
-  at = 4;
-  for (let i = 0; i < compact.length; i++) {
-    // Room for this byte (and the one an escape keeps with it), or for a line break.
-    if (at + 8 + 2 * depth > out.length) {
-      const grown = new Uint8Array(out.length * 2 + 2 * depth);
-      grown.set(out.subarray(0, at));
-      indentScratch = out = grown;
-    }
-    const c = compact[i]!;
-    if (inString) {
-      out[at++] = c;
-      if (c === 0x5c) out[at++] = compact[++i]!;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-      out[at++] = c;
-    } else if (c === 0x7b || c === 0x5b) {
-      out[at++] = c;
-      // The closing bracket is the opening one's code and two.
-      if (compact[i + 1] === c + 2) {
-        out[at++] = c + 2;
-        i += 1;
-      } else {
-        const indent = indentOf(++depth);
+export class IndentedTexts {
+  bytes = new Uint8Array(1 << 16);
+  length = 0;
+
+  private room(more: number): void {
+    if (this.length + more <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + more));
+    grown.set(this.bytes.subarray(0, this.length));
+    this.bytes = grown;
+  }
+
+  /**
+   * Writes what `nestedIndentedText` makes of a value, from the value's compact JSON text (as
+   * `JSON.stringify` writes it, so nothing outside strings is a blank): each member on a line
+   * of its own, two more blanks a level, "{}" and "[]" for empty ones. Cheaper than parsing
+   * the text and writing it again. The text runs from the length before to the length after.
+   */
+  add(compact: Uint8Array): void {
+    const length = compact.length;
+    this.room(4);
+    let out = this.bytes;
+    let at = this.length;
+    out[at++] = 0x20;
+    out[at++] = 0x20;
+    out[at++] = 0x20;
+    out[at++] = 0x20;
+    let depth = 0;
+    let i = 0;
+    while (i < length) {
+      const c = compact[i]!;
+      let end = i + 1;
+      if (c === 0x22) {
+        // A string is copied whole: it ends at the first quote no backslash escapes.
+        for (let d = compact[end]; d !== 0x22 && end < length; d = compact[end]) end += d === 0x5c ? 2 : 1;
+        end = Math.min(end + 1, length);
+      }
+      // Room for the string or this byte, a line break and its blanks, or ": ".
+      if (at + (end - i) + 8 + 2 * depth > out.length) {
+        this.length = at;
+        this.room(end - i + 8 + 2 * depth);
+        out = this.bytes;
+      }
+      if (c === 0x22) {
+        out.set(compact.subarray(i, end), at);
+        at += end - i;
+        i = end;
+        continue;
+      }
+      let indent: Uint8Array | null = null;
+      if (c === 0x7b || c === 0x5b) {
+        out[at++] = c;
+        // The closing bracket is the opening one's code and two.
+        if (compact[i + 1] === c + 2) {
+          out[at++] = c + 2;
+          end += 1;
+        } else indent = indentOf(++depth);
+      } else if (c === 0x7d || c === 0x5d) {
+        indent = indentOf(--depth);
+        out.set(indent, at);
+        at += indent.length;
+        out[at++] = c;
+        indent = null;
+      } else if (c === 0x2c) {
+        out[at++] = c;
+        indent = indentOf(depth);
+      } else if (c === 0x3a) {
+        out[at++] = c;
+        out[at++] = 0x20;
+      } else out[at++] = c;
+      if (indent !== null) {
         out.set(indent, at);
         at += indent.length;
       }
-    } else if (c === 0x7d || c === 0x5d) {
-      const indent = indentOf(--depth);
-      out.set(indent, at);
-      at += indent.length;
-      out[at++] = c;
-    } else if (c === 0x2c) {
-      out[at++] = c;
-      const indent = indentOf(depth);
-      out.set(indent, at);
-      at += indent.length;
-    } else if (c === 0x3a) {
-      out[at++] = c;
-      out[at++] = 0x20;
-    } else out[at++] = c;
+      i = end;
+    }
+    this.length = at;
   }
-  return out.slice(0, at);
+}
+
+const scratchTexts = new IndentedTexts();
+
+/** What `nestedIndentedText` makes of a value, as bytes, from its compact JSON text (see `IndentedTexts.add`). */
+export function nestedIndentedBytes(compact: Uint8Array): Uint8Array {
+  scratchTexts.length = 0;
+  scratchTexts.add(compact);
+  return scratchTexts.bytes.slice(0, scratchTexts.length);
 }
 
 export function newestJsonLinesEntry(name: string, values: readonly unknown[], byteLimit: number): { entry: DiagnosticsArchiveEntry; omitted: number } {

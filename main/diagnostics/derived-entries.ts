@@ -5,7 +5,7 @@ import {
   DIAGNOSTICS_MAX_FILE_BYTES,
   jsonEntry,
   lineText,
-  nestedIndentedBytes,
+  IndentedTexts,
   newestIndentedEventsEntry,
   type IndentedEventList,
   type DiagnosticsArchiveEntry,
@@ -516,18 +516,40 @@ function packedEvent(pack: PackedEvents, index: number): DiagnosticsTimelineEven
   return JSON.parse(decoder.decode(pack.lines.subarray(lineStart(pack, index), pack.lineEnds[index]! - 1))) as DiagnosticsTimelineEvent;
 }
 
-// The indented texts of a pack's events, made once for the passes that derive the documents.
-const indentedByPack = new WeakMap<PackedEvents, Map<number, Uint8Array>>();
+// The indented texts of a pack's events, made once for the passes that derive the documents:
+// event i's text is `texts` from `start[i]` to `end[i]` (-1 until it is made).
+const indentedByPack = new WeakMap<PackedEvents, { texts: IndentedTexts; start: Int32Array; end: Int32Array }>();
 
-function packedIndentedText(pack: PackedEvents, index: number): Uint8Array {
-  let texts = indentedByPack.get(pack);
-  if (!texts) indentedByPack.set(pack, (texts = new Map()));
-  let text = texts.get(index);
-  if (text === undefined) {
-    text = nestedIndentedBytes(pack.lines.subarray(lineStart(pack, index), pack.lineEnds[index]! - 1));
-    texts.set(index, text);
+function packedIndented(pack: PackedEvents, index: number): { texts: IndentedTexts; start: Int32Array; end: Int32Array } {
+  let made = indentedByPack.get(pack);
+  if (!made) indentedByPack.set(pack, (made = { texts: new IndentedTexts(), start: new Int32Array(pack.count).fill(-1), end: new Int32Array(pack.count) }));
+  if (made.start[index] === -1) {
+    made.start[index] = made.texts.length;
+    made.texts.add(pack.lines.subarray(lineStart(pack, index), pack.lineEnds[index]! - 1));
+    made.end[index] = made.texts.length;
   }
-  return text;
+  return made;
+}
+
+/** Events of several packs in flat arrays: event i is `packs[pack[i]]`'s event `index[i]`. */
+interface EventTable {
+  packs: PackedEvents[];
+  pack: Uint32Array;
+  index: Uint32Array;
+  time: Float64Array;
+  kind: Uint8Array;
+}
+
+function indentedBytesOf(table: EventTable, at: number): number {
+  const index = table.index[at]!;
+  const made = packedIndented(table.packs[table.pack[at]!]!, index);
+  return made.end[index]! - made.start[index]!;
+}
+
+function writeIndented(table: EventTable, at: number, target: Uint8Array, offset: number): void {
+  const index = table.index[at]!;
+  const made = packedIndented(table.packs[table.pack[at]!]!, index);
+  target.set(made.texts.bytes.subarray(made.start[index]!, made.end[index]!), offset);
 }
 
 /** Events `from` to `to` of a pack. */
@@ -696,66 +718,78 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
     const pack = packEvents(taskEvents);
     segments.push({ pack, from: 0, to: pack.count });
   }
-  // The events in the window, in the order they were collected: as pack and index each.
+  // The events in the window, in the order they were collected: each one's pack (by its
+  // number in `packs`), index, time and kind, in flat arrays the passes below walk.
   let total = 0;
   for (const { from, to } of segments) total += to - from;
-  const packOf: PackedEvents[] = [];
-  const indexOf = new Uint32Array(total);
+  const packs = segments.map((segment) => segment.pack);
+  const table: EventTable = { packs, pack: new Uint32Array(total), index: new Uint32Array(total), time: new Float64Array(total), kind: new Uint8Array(total) };
   let kept = 0;
   let numeric = true;
-  for (const { pack, from, to } of segments) {
+  segments.forEach(({ pack, from, to }, number) => {
+    const times = pack.time;
+    const kinds = pack.kind;
     for (let index = from; index < to; index++) {
-      const time = pack.time[index]!;
+      const time = times[index]!;
       if (time === time && (time < window.from || time > window.to)) continue;
       if (time === time && (time < EARLIEST_ISO_TIME || time > LATEST_ISO_TIME)) numeric = false;
-      packOf.push(pack);
-      indexOf[kept++] = index;
+      table.pack[kept] = number;
+      table.index[kept] = index;
+      table.time[kept] = time;
+      table.kind[kept++] = kinds[index]!;
     }
-  }
+  });
   // The order is that of a stable sort by time: events at the same time keep the order they
   // were collected in. An event's "at" is its time in ISO form, which for the years 0 to 9999
   // sorts as the time's whole milliseconds do, so those are compared instead of the texts.
   const order = new Uint32Array(kept);
   for (let i = 0; i < kept; i++) order[i] = i;
-  if (numeric) sortByTime(order, packOf, indexOf);
+  if (numeric) sortByTime(order, table.time);
   else {
     const texts = Array.from({ length: kept }, (_, i) => {
-      const time = packOf[i]!.time[indexOf[i]!]!;
+      const time = table.time[i]!;
       return time === time ? iso(time) : '';
     });
     order.sort((a, b) => (texts[a]! < texts[b]! ? -1 : texts[a]! > texts[b]! ? 1 : a - b));
   }
-  const errors: number[] = [];
-  let sessionFound: number[] = [];
-  for (const at of order) {
-    const kind = packOf[at]!.kind[indexOf[at]!]!;
-    if (kind & ERROR_KIND) errors.push(at);
-    if (kind & SESSION_KIND) sessionFound.push(at);
+  let errors = new Uint32Array(kept);
+  let sessionFound = new Uint32Array(kept);
+  let errorCount = 0;
+  let sessionCount = 0;
+  for (let i = 0; i < kept; i++) {
+    const at = order[i]!;
+    const kind = table.kind[at]!;
+    if (kind & ERROR_KIND) errors[errorCount++] = at;
+    if (kind & SESSION_KIND) sessionFound[sessionCount++] = at;
   }
   const session = input.session;
   if (session) {
     const wanted = new Set([alias('session', session.sessionId)]);
     for (const key of ['turnId', 'runId', 'requestId', 'traceId'] as const) if (session[key]) wanted.add(alias(key.slice(0, -2), session[key]!));
     // Whether each pack's id texts are wanted, worked out once a pack.
-    const wantedIds = new Map<PackedEvents, Uint8Array>();
-    const isWanted = (pack: PackedEvents, id: number) => {
-      let known = wantedIds.get(pack);
-      if (!known) wantedIds.set(pack, (known = Uint8Array.from(pack.idTexts, (text) => (wanted.has(text) ? 1 : 0))));
-      return known[id] === 1;
-    };
-    sessionFound = sessionFound.filter((at) => {
-      const pack = packOf[at]!;
-      const row = indexOf[at]! * ID_COUNT;
+    const wantedIds = packs.map((pack) => Uint8Array.from(pack.idTexts, (text) => (wanted.has(text) ? 1 : 0)));
+    let still = 0;
+    for (let i = 0; i < sessionCount; i++) {
+      const at = sessionFound[i]!;
+      const number = table.pack[at]!;
+      const ids = packs[number]!.ids;
+      const known = wantedIds[number]!;
+      const row = table.index[at]! * ID_COUNT;
       for (let key = 0; key < ID_COUNT; key++) {
-        const id = pack.ids[row + key]!;
-        if (id >= 0 && isWanted(pack, id)) return true;
+        const id = ids[row + key]!;
+        if (id >= 0 && known[id] === 1) {
+          sessionFound[still++] = at;
+          break;
+        }
       }
-      return false;
-    });
+    }
+    sessionCount = still;
   }
+  errors = errors.subarray(0, errorCount);
+  sessionFound = sessionFound.subarray(0, sessionCount);
   const defer = input.deferWrites === true;
-  const timelineEntry = newestLinesEntry('timeline.jsonl', order, packOf, indexOf, DIAGNOSTICS_MAX_FILE_BYTES, defer);
-  const errorsEntry = newestLinesEntry('errors.jsonl', errors, packOf, indexOf, DIAGNOSTICS_MAX_FILE_BYTES, defer);
+  const timelineEntry = newestLinesEntry('timeline.jsonl', order, table, DIAGNOSTICS_MAX_FILE_BYTES, defer);
+  const errorsEntry = newestLinesEntry('errors.jsonl', errors, table, DIAGNOSTICS_MAX_FILE_BYTES, defer);
   const timelineLength = order.length;
   const health = {
     schemaVersion: 2,
@@ -771,7 +805,7 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
       coveredTo: record.coveredTo ?? null,
     })),
     timelineEventCount: timelineLength,
-    errorEventCount: errors.length,
+    errorEventCount: errorCount,
     ...(timelineEntry.omitted > 0 ? { timelineOmittedEventCount: timelineEntry.omitted } : {}),
     ...(errorsEntry.omitted > 0 ? { errorOmittedEventCount: errorsEntry.omitted } : {}),
     bootstrapTaskCount: tasks.length,
@@ -783,26 +817,43 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   if (tasks.length) out.push(jsonEntry('modules/startup-install.json', { schemaVersion: 2, tasks: tasks.map((task) => bootstrapTaskEvidence(task, alias)) }));
   if (input.mode === 'session' || sessionFound.length) {
     const correlation: Record<string, number> = {};
-    const seen = ID_KEYS.map(() => new Set<string>());
+    // Which keys each of a pack's id texts is seen under, as bits: each text is added to the
+    // sets once, however many events name it.
+    const marks = packs.map((pack) => new Uint8Array(pack.idTexts.length));
     let sessionErrors = 0;
-    for (const at of sessionFound) {
-      const pack = packOf[at]!;
-      const index = indexOf[at]!;
+    // Walked in the order the events were collected, which reads each pack's rows in turn.
+    const inSession = new Uint8Array(kept);
+    for (const at of sessionFound) inSession[at] = 1;
+    for (let at = 0; at < kept; at++) {
+      if (inSession[at] === 0) continue;
+      const number = table.pack[at]!;
+      const ids = packs[number]!.ids;
+      const mark = marks[number]!;
+      const row = table.index[at]! * ID_COUNT;
       for (let key = 0; key < ID_COUNT; key++) {
-        const id = pack.ids[index * ID_COUNT + key]!;
-        if (id >= 0) seen[key]!.add(pack.idTexts[id]!);
+        const id = ids[row + key]!;
+        if (id >= 0) mark[id]! |= 1 << key;
       }
-      if (pack.kind[index]! & ERROR_KIND) sessionErrors += 1;
+      if (table.kind[at]! & ERROR_KIND) sessionErrors += 1;
     }
+    const seen = ID_KEYS.map(() => new Set<string>());
+    packs.forEach((pack, number) => {
+      const mark = marks[number]!;
+      for (let id = 0; id < mark.length; id++) {
+        const bits = mark[id]!;
+        if (bits === 0) continue;
+        for (let key = 0; key < ID_COUNT; key++) if (bits & (1 << key)) seen[key]!.add(pack.idTexts[id]!);
+      }
+    });
     ID_KEYS.forEach((key, at) => {
       if (seen[at]!.size) correlation[key] = seen[at]!.size;
     });
     const eventCount = sessionFound.length;
     const sessionEvents: IndentedEventList<DiagnosticsTimelineEvent> = {
       length: eventCount,
-      bytes: (at) => packedIndentedText(packOf[sessionFound[at]!]!, indexOf[sessionFound[at]!]!).length,
-      write: (at, target, offset) => target.set(packedIndentedText(packOf[sessionFound[at]!]!, indexOf[sessionFound[at]!]!), offset),
-      values: (from, to) => sessionFound.slice(from, to).map((at) => packedEvent(packOf[at]!, indexOf[at]!)),
+      bytes: (at) => indentedBytesOf(table, sessionFound[at]!),
+      write: (at, target, offset) => writeIndented(table, sessionFound[at]!, target, offset),
+      values: (from, to) => Array.from(sessionFound.subarray(from, to), (at) => packedEvent(packs[table.pack[at]!]!, table.index[at]!)),
     };
     out.push(
       newestIndentedEventsEntry(
@@ -829,49 +880,58 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
 
 /**
  * `order` (0 to its length less one) as a stable sort by each event's whole milliseconds puts
- * it, an event without a time first. When every time and position fit in one exact number
- * (a day's window and a million events use 48 of its 53 bits), the plain numeric sort of
- * time-then-position keys gives that order without a compare call per step.
+ * it, an event without a time first. Times within 2^32 ms of each other (the window is a day)
+ * are sorted by their distance from the earliest in two stable counting passes of 16 bits
+ * each, which keep events at the same time in the order they had.
  */
-function sortByTime(order: Uint32Array, packOf: readonly PackedEvents[], indexOf: Uint32Array): void {
+function sortByTime(order: Uint32Array, times: Float64Array): void {
   const count = order.length;
-  const keys = new Float64Array(count);
   let low = Infinity;
   let high = -Infinity;
   for (let i = 0; i < count; i++) {
-    const time = packOf[i]!.time[indexOf[i]!]!;
-    const key = time === time ? Math.trunc(time) : -Infinity;
-    keys[i] = key;
-    if (key !== -Infinity) {
-      if (key < low) low = key;
-      if (key > high) high = key;
-    }
+    const time = times[i]!;
+    if (time !== time) continue;
+    const key = Math.trunc(time);
+    if (key < low) low = key;
+    if (key > high) high = key;
   }
-  let shift = 1;
-  while (shift < count) shift *= 2;
-  // Slot 0 is for events without a time, so times count from 1.
-  const span = low <= high ? high - low + 2 : 1;
-  if (span * shift > Number.MAX_SAFE_INTEGER) {
-    order.sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
+  // Key 0 is for events without a time, so times count from 1.
+  if (low <= high && high - low + 1 > 0xffffffff) {
+    const keyOf = (i: number) => (times[i] === times[i] ? Math.trunc(times[i]!) : -Infinity);
+    order.sort((a, b) => keyOf(a) - keyOf(b) || a - b);
     return;
   }
-  const packed = new Float64Array(count);
+  const keys = new Uint32Array(count);
+  const lowCounts = new Uint32Array(0x10001);
+  const highCounts = new Uint32Array(0x10001);
   for (let i = 0; i < count; i++) {
-    const key = keys[i]!;
-    packed[i] = (key === -Infinity ? 0 : key - low + 1) * shift + i;
+    const time = times[i]!;
+    const key = time === time ? Math.trunc(time) - low + 1 : 0;
+    keys[i] = key;
+    lowCounts[(key & 0xffff) + 1]! += 1;
+    highCounts[(key >>> 16) + 1]! += 1;
   }
-  packed.sort();
-  for (let i = 0; i < count; i++) order[i] = packed[i]! % shift;
+  for (let digit = 1; digit <= 0x10000; digit++) {
+    lowCounts[digit]! += lowCounts[digit - 1]!;
+    highCounts[digit]! += highCounts[digit - 1]!;
+  }
+  const byLow = new Uint32Array(count);
+  for (let i = 0; i < count; i++) byLow[lowCounts[keys[i]! & 0xffff]!++] = i;
+  for (let j = 0; j < count; j++) {
+    const i = byLow[j]!;
+    order[highCounts[keys[i]! >>> 16]!++] = i;
+  }
 }
 
-/** The newest of the events (as positions in `packOf` and `indexOf`) whose line texts fit, one a line. */
-function newestLinesEntry(name: string, events: ArrayLike<number>, packOf: readonly PackedEvents[], indexOf: Uint32Array, byteLimit: number, defer: boolean): { entry: DiagnosticsArchiveEntry; omitted: number } {
+/** The newest of the events (as positions in `table`) whose line texts fit, one a line. */
+function newestLinesEntry(name: string, events: ArrayLike<number>, table: EventTable, byteLimit: number, defer: boolean): { entry: DiagnosticsArchiveEntry; omitted: number } {
   let used = 0;
   let first = events.length;
   while (first > 0) {
     const at = events[first - 1]!;
-    const index = indexOf[at]!;
-    const size = packOf[at]!.lineEnds[index]! - lineStart(packOf[at]!, index);
+    const pack = table.packs[table.pack[at]!]!;
+    const index = table.index[at]!;
+    const size = pack.lineEnds[index]! - lineStart(pack, index);
     if (used + size > byteLimit) break;
     used += size;
     first -= 1;
@@ -881,8 +941,8 @@ function newestLinesEntry(name: string, events: ArrayLike<number>, packOf: reado
     let offset = 0;
     for (let i = first; i < events.length; i++) {
       const at = events[i]!;
-      const pack = packOf[at]!;
-      const index = indexOf[at]!;
+      const pack = table.packs[table.pack[at]!]!;
+      const index = table.index[at]!;
       const line = pack.lines.subarray(lineStart(pack, index), pack.lineEnds[index]);
       data.set(line, offset);
       offset += line.length;
