@@ -5,7 +5,7 @@
 // thread that fails leaves the file to be collected there.
 import { Worker } from 'node:worker_threads';
 import { prepareEntry, type PreparedArchiveEntry } from './archive';
-import { joinPackedEvents, logEntryLineEvents, packEvents, packedEventBuffers, rememberPackedEvents, type PackedEvents } from './derived-entries';
+import { isEligibleLogEntry, joinPackedEvents, logEntryLineEvents, packEvents, packedEventBuffers, rememberPackedEvents, type PackedEvents } from './derived-entries';
 import { createDiagnosticsAlias, type DiagnosticsAlias } from './diagnostics-redaction';
 import {
   collectSource,
@@ -123,31 +123,76 @@ function answerOf(collected: CollectedSource, whole?: { data: Uint8Array; events
 
 const encoder = new TextEncoder();
 
+// A part's lines are redacted, encoded and their events found this many at a time, so what
+// each line makes on the way (its record, its event, its redacted text) is let go while still
+// young: kept for the whole part, it all survived collection after collection.
+const CHUNK_LINES = 512;
+
+/** Bytes written one after another into a buffer that grows. */
+class GrowingBytes {
+  bytes = new Uint8Array(1 << 20);
+  length = 0;
+
+  private room(more: number): void {
+    if (this.length + more <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + more));
+    grown.set(this.bytes.subarray(0, this.length));
+    this.bytes = grown;
+  }
+
+  text(text: string): void {
+    this.room(text.length * 3);
+    this.length += encoder.encodeInto(text, this.bytes.subarray(this.length)).written;
+  }
+
+  byte(value: number): void {
+    this.room(1);
+    this.bytes[this.length++] = value;
+  }
+}
+
+/** What `redactSourceLines` and the events of its kept lines give for a part's window lines, worked out a chunk at a time. */
+function redactPartLines(lines: readonly string[], options: CollectOptions, endsText: boolean, name: string) {
+  const out = new GrowingBytes();
+  const packs: Array<{ pack: PackedEvents; shift: number }> = [];
+  let kept = 0;
+  let windowBlank = true;
+  let blank = true;
+  const timeline = isEligibleLogEntry(name);
+  for (let from = 0; from < lines.length || from === 0; from += CHUNK_LINES) {
+    const last = from + CHUNK_LINES >= lines.length;
+    const redacted = redactSourceLines(lines.slice(from, from + CHUNK_LINES), options, endsText && last);
+    // A line whose redaction holds a line break of its own: the whole file is collected in one thread.
+    if (redacted.lines === null) return { broken: true as const };
+    if (!redacted.windowBlank) windowBlank = false;
+    if (redacted.lines.length === 0) continue;
+    if (kept > 0) out.byte(0x0a);
+    const shift = out.length;
+    out.text(redacted.text);
+    if (redacted.text.trim() !== '') blank = false;
+    kept += redacted.lines.length;
+    // The chunk's events, their places counted from where its text starts.
+    const found = timeline ? logEntryLineEvents(name, new Uint8Array(0), redacted.lines, redacted.records) : null;
+    if (found) packs.push({ pack: packEvents(found), shift });
+  }
+  const bytes = out.bytes.slice(0, out.length);
+  return { broken: false as const, bytes, kept, windowBlank, blank, events: timeline ? joinPackedEvents(packs) : null };
+}
+
 /** In a helper thread: the file read, and its part of the text windowed and redacted. */
 async function collectPartForThread(job: PartJob): Promise<ThreadResult> {
   const options = threadOptions(job);
   const read = await readSource(job.sourceFile, options);
   if ('collected' in read) return { answer: { read: false } satisfies PartAnswer, transfer: [] };
   const { lines, ...window } = selectTimeWindowPart(read.text, options.windowStart, options.windowEnd, job.part, job.parts);
-  const redacted = redactSourceLines(lines, options, job.part === job.parts - 1);
-  const bytes = own(encoder.encode(redacted.text));
-  const found = redacted.lines && logEntryLineEvents(job.sourceFile.archivePath, bytes, redacted.lines, redacted.records);
-  const events = found ? packEvents(found) : null;
-  const answer: PartAnswer = {
-    read: true,
-    identity: read.identity,
-    record: read.record,
-    partial: read.partial,
-    readLimit: read.readLimit,
-    window,
-    windowKept: lines.length,
-    bytes,
-    kept: redacted.lines ? redacted.lines.length : 0,
-    windowBlank: redacted.windowBlank,
-    blank: redacted.text.trim() === '',
-    broken: redacted.lines === null,
-    events,
-  };
+  const redacted = redactPartLines(lines, options, job.part === job.parts - 1, job.sourceFile.archivePath);
+  const base = { read: true as const, identity: read.identity, record: read.record, partial: read.partial, readLimit: read.readLimit, window, windowKept: lines.length };
+  if (redacted.broken) {
+    const answer: PartAnswer = { ...base, bytes: new Uint8Array(0), kept: 0, windowBlank: false, blank: false, broken: true, events: null };
+    return { answer, transfer: [] };
+  }
+  const { bytes, events } = redacted;
+  const answer: PartAnswer = { ...base, bytes, kept: redacted.kept, windowBlank: redacted.windowBlank, blank: redacted.blank, broken: false, events };
   return { answer, transfer: [bytes.buffer as ArrayBuffer, ...(events ? packedEventBuffers(events) : [])] };
 }
 
