@@ -531,6 +531,29 @@ function packedIndented(pack: PackedEvents, index: number): { texts: IndentedTex
   return made;
 }
 
+// Every id text of an export's packs gets a number of its own, once, so the passes count
+// distinct texts with marks instead of sets of strings. The numbers live as long as the
+// export's alias function does.
+const idTextNumbers = new WeakMap<DiagnosticsAlias, Map<string, number>>();
+const packIdNumbers = new WeakMap<PackedEvents, { alias: DiagnosticsAlias; numbers: Int32Array }>();
+
+function idNumbers(pack: PackedEvents, alias: DiagnosticsAlias): Int32Array {
+  const known = packIdNumbers.get(pack);
+  if (known?.alias === alias) return known.numbers;
+  let table = idTextNumbers.get(alias);
+  if (!table) idTextNumbers.set(alias, (table = new Map()));
+  const numbers = new Int32Array(pack.idTexts.length);
+  pack.idTexts.forEach((text, id) => {
+    let number = table.get(text);
+    if (number === undefined) table.set(text, (number = table.size));
+    numbers[id] = number;
+  });
+  packIdNumbers.set(pack, { alias, numbers });
+  return numbers;
+}
+
+const idTextCount = (alias: DiagnosticsAlias) => idTextNumbers.get(alias)?.size ?? 0;
+
 /** Events of several packs in flat arrays: event i is `packs[pack[i]]`'s event `index[i]`. */
 interface EventTable {
   packs: PackedEvents[];
@@ -766,18 +789,23 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   if (session) {
     const wanted = new Set([alias('session', session.sessionId)]);
     for (const key of ['turnId', 'runId', 'requestId', 'traceId'] as const) if (session[key]) wanted.add(alias(key.slice(0, -2), session[key]!));
-    // Whether each pack's id texts are wanted, worked out once a pack.
-    const wantedIds = packs.map((pack) => Uint8Array.from(pack.idTexts, (text) => (wanted.has(text) ? 1 : 0)));
+    // Whether each id text is wanted, by its number.
+    const numbers = packs.map((pack) => idNumbers(pack, alias));
+    const wantedNumbers = new Uint8Array(idTextCount(alias));
+    for (const text of wanted) {
+      const number = idTextNumbers.get(alias)?.get(text);
+      if (number !== undefined) wantedNumbers[number] = 1;
+    }
     let still = 0;
     for (let i = 0; i < sessionCount; i++) {
       const at = sessionFound[i]!;
       const number = table.pack[at]!;
       const ids = packs[number]!.ids;
-      const known = wantedIds[number]!;
+      const texts = numbers[number]!;
       const row = table.index[at]! * ID_COUNT;
       for (let key = 0; key < ID_COUNT; key++) {
         const id = ids[row + key]!;
-        if (id >= 0 && known[id] === 1) {
+        if (id >= 0 && wantedNumbers[texts[id]!] === 1) {
           sessionFound[still++] = at;
           break;
         }
@@ -817,9 +845,9 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   if (tasks.length) out.push(jsonEntry('modules/startup-install.json', { schemaVersion: 2, tasks: tasks.map((task) => bootstrapTaskEvidence(task, alias)) }));
   if (input.mode === 'session' || sessionFound.length) {
     const correlation: Record<string, number> = {};
-    // Which keys each of a pack's id texts is seen under, as bits: each text is added to the
-    // sets once, however many events name it.
-    const marks = packs.map((pack) => new Uint8Array(pack.idTexts.length));
+    // Which keys each id text is seen under, as bits of its number among the export's texts.
+    const numbers = packs.map((pack) => idNumbers(pack, alias));
+    const marks = new Uint8Array(idTextCount(alias));
     let sessionErrors = 0;
     // Walked in the order the events were collected, which reads each pack's rows in turn.
     const inSession = new Uint8Array(kept);
@@ -828,25 +856,22 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
       if (inSession[at] === 0) continue;
       const number = table.pack[at]!;
       const ids = packs[number]!.ids;
-      const mark = marks[number]!;
+      const texts = numbers[number]!;
       const row = table.index[at]! * ID_COUNT;
       for (let key = 0; key < ID_COUNT; key++) {
         const id = ids[row + key]!;
-        if (id >= 0) mark[id]! |= 1 << key;
+        if (id >= 0) marks[texts[id]!]! |= 1 << key;
       }
       if (table.kind[at]! & ERROR_KIND) sessionErrors += 1;
     }
-    const seen = ID_KEYS.map(() => new Set<string>());
-    packs.forEach((pack, number) => {
-      const mark = marks[number]!;
-      for (let id = 0; id < mark.length; id++) {
-        const bits = mark[id]!;
-        if (bits === 0) continue;
-        for (let key = 0; key < ID_COUNT; key++) if (bits & (1 << key)) seen[key]!.add(pack.idTexts[id]!);
-      }
-    });
+    const seen = ID_KEYS.map(() => 0);
+    for (let text = 0; text < marks.length; text++) {
+      const bits = marks[text]!;
+      if (bits === 0) continue;
+      for (let key = 0; key < ID_COUNT; key++) if (bits & (1 << key)) seen[key]! += 1;
+    }
     ID_KEYS.forEach((key, at) => {
-      if (seen[at]!.size) correlation[key] = seen[at]!.size;
+      if (seen[at]) correlation[key] = seen[at]!;
     });
     const eventCount = sessionFound.length;
     const sessionEvents: IndentedEventList<DiagnosticsTimelineEvent> = {
