@@ -148,51 +148,40 @@ export class IndentedTexts {
     let depth = 0;
     let i = 0;
     while (i < length) {
-      const c = compact[i]!;
-      let end = i + 1;
-      if (c === 0x22) {
-        // A string is copied whole: it ends at the first quote no backslash escapes.
-        for (let d = compact[end]; d !== 0x22 && end < length; d = compact[end]) end += d === 0x5c ? 2 : 1;
-        end = Math.min(end + 1, length);
-      }
-      // Room for the string or this byte, a line break and its blanks, or ": ".
-      if (at + (end - i) + 8 + 2 * depth > out.length) {
+      const c = compact[i++]!;
+      // Room for what the rest of the text can make of a string, or for a line break and its
+      // blanks, or ": ".
+      const more = c === 0x22 ? length - i + 1 : 8 + 2 * depth;
+      if (at + more > out.length) {
         this.length = at;
-        this.room(end - i + 8 + 2 * depth);
+        this.room(more);
         out = this.bytes;
       }
+      out[at++] = c;
       if (c === 0x22) {
-        out.set(compact.subarray(i, end), at);
-        at += end - i;
-        i = end;
+        // A string is copied as it is: it ends at the first quote no backslash escapes.
+        while (i < length) {
+          const d = compact[i++]!;
+          out[at++] = d;
+          if (d === 0x22) break;
+          if (d === 0x5c && i < length) out[at++] = compact[i++]!;
+        }
         continue;
       }
       let indent: Uint8Array | null = null;
       if (c === 0x7b || c === 0x5b) {
-        out[at++] = c;
         // The closing bracket is the opening one's code and two.
-        if (compact[i + 1] === c + 2) {
-          out[at++] = c + 2;
-          end += 1;
-        } else indent = indentOf(++depth);
+        if (compact[i] === c + 2) out[at++] = compact[i++]!;
+        else indent = indentOf(++depth);
       } else if (c === 0x7d || c === 0x5d) {
+        at -= 1;
         indent = indentOf(--depth);
-        out.set(indent, at);
-        at += indent.length;
+        for (let k = 0; k < indent.length; k++) out[at++] = indent[k]!;
         out[at++] = c;
         indent = null;
-      } else if (c === 0x2c) {
-        out[at++] = c;
-        indent = indentOf(depth);
-      } else if (c === 0x3a) {
-        out[at++] = c;
-        out[at++] = 0x20;
-      } else out[at++] = c;
-      if (indent !== null) {
-        out.set(indent, at);
-        at += indent.length;
-      }
-      i = end;
+      } else if (c === 0x2c) indent = indentOf(depth);
+      else if (c === 0x3a) out[at++] = 0x20;
+      if (indent !== null) for (let k = 0; k < indent.length; k++) out[at++] = indent[k]!;
     }
     this.length = at;
   }
