@@ -27,6 +27,36 @@ export interface DiagnosticsArchiveEntry {
   store?: boolean;
   /** Writes `data`, already of its final length: a document counted before its bytes are wanted. */
   fill?: () => void;
+  /** The length of `data` for such a document, known before `data` is made. */
+  size?: number;
+}
+
+/** The entry's length, without making the bytes of a document only counted so far. */
+export const entrySize = (entry: DiagnosticsArchiveEntry) => entry.size ?? entry.data.length;
+
+/**
+ * A stored document of `size` bytes whose bytes are made (and written by `write`) only when
+ * they are first asked for: the passes that count documents until the content fits would
+ * otherwise each make megabytes of them for nothing.
+ */
+export function deferredEntry(name: string, size: number, write: (data: Uint8Array) => void): DiagnosticsArchiveEntry {
+  let data: Uint8Array | undefined;
+  const made = () => {
+    if (data === undefined) {
+      data = new Uint8Array(size);
+      write(data);
+    }
+    return data;
+  };
+  return {
+    name,
+    store: true,
+    size,
+    fill: () => void made(),
+    get data() {
+      return made();
+    },
+  };
 }
 
 /** An entry with its payload and CRC already computed, so rebuilds don't compress again. */
@@ -55,7 +85,7 @@ const encoder = new TextEncoder();
 export function prepareEntry(entry: DiagnosticsArchiveEntry): PreparedArchiveEntry {
   if ('payload' in entry && 'crc' in entry) return entry as PreparedArchiveEntry;
   assertSafeArchivePath(entry.name);
-  const { fill, ...written } = entry;
+  const { fill, size: _size, ...written } = entry;
   fill?.();
   const payload = written.store ? written.data : new Uint8Array(deflateRawSync(written.data));
   return { ...written, nameBytes: encoder.encode(written.name), payload, crc: crc32(written.data) };
@@ -282,8 +312,8 @@ export function newestIndentedEventsEntry<T>(name: string, events: IndentedEvent
     if ('whole' in parts) return { name, data: parts.whole, store: true };
     const head = encoder.encode(parts.head);
     const tail = encoder.encode(parts.tail);
-    const data = new Uint8Array(head.length + sharesOf(count) + 4 + tail.length);
-    const fill = () => {
+    const size = head.length + sharesOf(count) + 4 + tail.length;
+    const write = (data: Uint8Array) => {
       data.set(head);
       let at = head.length;
       data.set(LIST_OPEN, at);
@@ -299,8 +329,9 @@ export function newestIndentedEventsEntry<T>(name: string, events: IndentedEvent
       data.set(LIST_CLOSE, at);
       data.set(tail, at + LIST_CLOSE.length);
     };
-    if (defer) return { name, data, store: true, fill };
-    fill();
+    if (defer) return deferredEntry(name, size, write);
+    const data = new Uint8Array(size);
+    write(data);
     return { name, data, store: true };
   };
   // Whether all events fit is known once their shares pass the limit, without reading the rest.

@@ -6,6 +6,7 @@ import {
   jsonEntry,
   lineText,
   IndentedTexts,
+  deferredEntry,
   newestIndentedEventsEntry,
   type IndentedEventList,
   type DiagnosticsArchiveEntry,
@@ -961,8 +962,7 @@ function newestLinesEntry(name: string, events: ArrayLike<number>, table: EventT
     used += size;
     first -= 1;
   }
-  const data = new Uint8Array(used);
-  const fill = () => {
+  const write = (data: Uint8Array) => {
     let offset = 0;
     for (let i = first; i < events.length; i++) {
       const at = events[i]!;
@@ -973,8 +973,9 @@ function newestLinesEntry(name: string, events: ArrayLike<number>, table: EventT
       offset += line.length;
     }
   };
-  if (defer) return { entry: { name, data, store: true, fill }, omitted: first };
-  fill();
+  if (defer) return { entry: deferredEntry(name, used, write), omitted: first };
+  const data = new Uint8Array(used);
+  write(data);
   return { entry: { name, data, store: true }, omitted: first };
 }
 

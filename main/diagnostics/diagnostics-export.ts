@@ -22,6 +22,7 @@ import {
   buildArchiveWithFinalSize,
   createManifest,
   diagnosticsArchiveName,
+  entrySize,
   jsonEntry,
   prepareEntry,
   type DiagnosticsArchiveEntry,
@@ -333,12 +334,12 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
       derived.forEach((entry) => assertSafeArchivePath(entry.name));
       const entries = [...derived, ...screenshots, ...logEntries];
       const manifest = createManifest(manifestOptions, mode, now, collectionStart, now, records, runtime);
-      if (entries.length + 1 > DIAGNOSTICS_MAX_ENTRIES || entries.some((entry) => entry.data.length > DIAGNOSTICS_MAX_FILE_BYTES)) throw new DiagnosticsError('diagnostics_package_too_large');
+      if (entries.length + 1 > DIAGNOSTICS_MAX_ENTRIES || entries.some((entry) => entrySize(entry) > DIAGNOSTICS_MAX_FILE_BYTES)) throw new DiagnosticsError('diagnostics_package_too_large');
       // The manifest is counted with the widest size it can record, so the archive is built
       // only once the content fits.
       const manifestBytes = jsonEntry('manifest.json', { ...manifest, finalPackageSizeBytes: DIAGNOSTICS_MAX_ZIP_BYTES }).data.length;
       if (manifestBytes > DIAGNOSTICS_MAX_FILE_BYTES) throw new DiagnosticsError('diagnostics_package_too_large');
-      const content = entries.reduce((sum, entry) => sum + entry.data.length, manifestBytes);
+      const content = entries.reduce((sum, entry) => sum + entrySize(entry), manifestBytes);
       if (content > DIAGNOSTICS_MAX_CONTENT_BYTES) {
         // Only sizes count until the content fits: a trimmed entry is compressed once, at its final size.
         if (trimDiagnosticSourceEntries(logEntries, records, content - DIAGNOSTICS_MAX_CONTENT_BYTES, startup) <= 0) throw new DiagnosticsError('diagnostics_package_too_large');

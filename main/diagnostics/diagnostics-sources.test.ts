@@ -171,4 +171,23 @@ describe('collecting one source', () => {
     const limited = limitCollectedSource({ record: records[0]!, entry: entries[0]! }, 7, false);
     expect(new TextDecoder().decode(limited.entry!.data)).toBe('a\nbbbb\n');
   });
+
+  // Each cut is a tail of the bytes before it; the coverage read from what was kept must be
+  // what reading the kept bytes afresh finds, whatever the first line was cut to.
+  it.each<[string, string, number[]]>([
+    ['times out of order, untimed and JSON lines', `${at(-5000)} a\nno time\n{"x":"${at(-1000)}"}\n${at(-9000)} old\n${at(-7000)} b\n`, [60, 45, 44, 30, 27, 12, 3]],
+    ['a byte order mark, CRLF and a cut inside a character', `\ufeff${at(-4000)} é😀\r\n${at(-6000)} ü\r\n${at(-2000)} z\r\n`, [70, 52, 51, 33, 20]],
+    ['bytes that are not UTF-8', `${at(-3000)} x\n\u0000bad\n${at(-1000)} y`, [40, 30, 10, 2]],
+  ])('reads the coverage of each tail as the tail itself gives it: %s', (_name, text, limits) => {
+    const original = new TextEncoder().encode(text);
+    const bytes = _name.includes('not UTF-8') ? Uint8Array.from(original, (byte) => (byte === 0 ? 0xc3 : byte)) : original;
+    let collected = { record: { archivePath: 'desktop/x.log', source: 'x', status: 'included' as const, truncated: false }, entry: { name: 'desktop/x.log', data: bytes } };
+    for (const limit of limits) {
+      const fresh = limitCollectedSource({ record: collected.record, entry: { name: 'desktop/x.log', data: collected.entry.data.slice() } }, limit, false);
+      const again = limitCollectedSource(collected, limit, false);
+      expect(again.record).toEqual(fresh.record);
+      if (!again.entry) break;
+      collected = again as typeof collected;
+    }
+  });
 });

@@ -383,6 +383,81 @@ function coverageOf(text: string, windowStart?: number, windowEnd?: number): { c
   return Number.isFinite(from) ? { coveredFrom: new Date(from).toISOString(), coveredTo: new Date(to).toISOString() } : {};
 }
 
+/** Where each line of some bytes starts, and its time (NaN for none), with the earliest and latest time from each line on. */
+interface LineTimes {
+  start: number;
+  end: number;
+  starts: Float64Array;
+  earliest: Float64Array;
+  latest: Float64Array;
+}
+
+// The export trims the same entries again and again, each time to a tail of what they held;
+// the times of their lines are read once a buffer.
+const lineTimesByBuffer = new WeakMap<ArrayBufferLike, LineTimes>();
+
+function lineTimesOf(data: Uint8Array): LineTimes {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const starts: number[] = [];
+  const times: number[] = [];
+  // One decoder over the lines in turn reads them as decoding the whole text would.
+  const lines = new TextDecoder();
+  for (let from = 0; from <= bytes.length; ) {
+    const newline = bytes.indexOf(0x0a, from);
+    const to = newline < 0 ? bytes.length : newline + 1;
+    let line = lines.decode(bytes.subarray(from, to), { stream: newline >= 0 });
+    if (newline >= 0) line = line.slice(0, -1);
+    starts.push(data.byteOffset + from);
+    times.push(parseLineTimestamp(line) ?? NaN);
+    if (newline < 0) break;
+    from = to;
+  }
+  const count = times.length;
+  const earliest = new Float64Array(count + 1).fill(Infinity);
+  const latest = new Float64Array(count + 1).fill(-Infinity);
+  for (let i = count - 1; i >= 0; i--) {
+    const time = times[i]!;
+    earliest[i] = time === time ? Math.min(time, earliest[i + 1]!) : earliest[i + 1]!;
+    latest[i] = time === time ? Math.max(time, latest[i + 1]!) : latest[i + 1]!;
+  }
+  return { start: data.byteOffset, end: data.byteOffset + data.byteLength, starts: Float64Array.from(starts), earliest, latest };
+}
+
+/**
+ * What `coverageOf` finds in the text of `data`: for bytes that are a tail of bytes whose line
+ * times were read before, only the first line (which the cut may have shortened) is read again.
+ */
+function tailCoverage(data: Uint8Array): { coveredFrom?: string; coveredTo?: string } {
+  const known = lineTimesByBuffer.get(data.buffer);
+  const end = data.byteOffset + data.byteLength;
+  let from = Infinity;
+  let to = -Infinity;
+  if (known && known.end === end && known.start <= data.byteOffset) {
+    const newline = data.indexOf(0x0a);
+    const first = parseLineTimestamp(decoder.decode(newline < 0 ? data : data.subarray(0, newline)));
+    if (first !== null) from = to = first;
+    if (newline >= 0) {
+      // The first known line that starts after the first line break.
+      const after = data.byteOffset + newline + 1;
+      let low = 0;
+      let high = known.starts.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (known.starts[mid]! >= after) high = mid;
+        else low = mid + 1;
+      }
+      from = Math.min(from, known.earliest[low]!);
+      to = Math.max(to, known.latest[low]!);
+    }
+  } else {
+    const times = lineTimesOf(data);
+    lineTimesByBuffer.set(data.buffer, times);
+    from = times.earliest[0]!;
+    to = times.latest[0]!;
+  }
+  return Number.isFinite(from) ? { coveredFrom: new Date(from).toISOString(), coveredTo: new Date(to).toISOString() } : {};
+}
+
 // ---- defensive reading ----
 
 export async function linkedSourcePathReason(source: Pick<DiagnosticsSourceFile, 'filePath' | 'rootPath'>): Promise<'path_escape' | 'symbolic_link' | undefined> {
@@ -606,7 +681,7 @@ export function limitCollectedSource(collected: CollectedSource, byteLimit: numb
   const data = cutToLimit(entry.name, entry.data, byteLimit, keepCoverage);
   if (data.length === 0) return { record: withoutEntry(record) };
   const { coveredFrom: _from, coveredTo: _to, ...rest } = record;
-  const coverage = coverageOf(decoder.decode(data));
+  const coverage = tailCoverage(data);
   const kept = coverage.coveredFrom ? coverage : keepCoverage && record.coveredFrom ? { coveredFrom: record.coveredFrom, coveredTo: record.coveredTo } : {};
   return { record: { ...rest, includedBytes: data.length, truncated: true, ...kept }, entry: { name: entry.name, data } };
 }
