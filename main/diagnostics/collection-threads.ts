@@ -3,7 +3,7 @@
 // sum of them; a large file is split by its lines over several threads and put together again
 // in one. A thread answers exactly what `collectSource` answers on the export's own thread; a
 // thread that fails leaves the file to be collected there.
-import { Worker } from 'node:worker_threads';
+import { Worker, type MessagePort } from 'node:worker_threads';
 import { prepareEntry, type PreparedArchiveEntry } from './archive';
 import { isEligibleLogEntry, joinPackedEvents, logEntryLineEvents, packEvents, packedEventBuffers, rememberPackedEvents, type PackedEvents } from './derived-entries';
 import { createDiagnosticsAlias, type DiagnosticsAlias } from './diagnostics-redaction';
@@ -289,33 +289,36 @@ function collectedFrom(answer: CollectedAnswer): CollectedSource {
   return { record, entry: { name, ...store, data, nameBytes: new TextEncoder().encode(name), payload: entry.store ? data : payload, crc } as PreparedArchiveEntry };
 }
 
+// The collection makes many short-lived strings; a larger young generation spares it most of
+// the collections.
+export const COLLECTION_THREAD_LIMITS = { maxYoungGenerationSizeMb: 96 };
+
+/** A helper thread as the export sees it: a worker it started, or the port of one the host started. */
+type Helper = Worker | MessagePort;
+
 /** Helper threads running the built collection worker script, each taking the next request in turn. */
 export class CollectionThreads {
-  private readonly workers: Worker[] = [];
-  private readonly idle: Worker[] = [];
+  private readonly workers: Helper[] = [];
+  private readonly idle: Helper[] = [];
   private readonly queue: Array<{ id: number; request: ThreadRequest; transfer: ArrayBuffer[] }> = [];
-  private readonly waiting = new Map<number, { resolve: (answer: unknown) => void; worker?: Worker }>();
+  private readonly waiting = new Map<number, { resolve: (answer: unknown) => void; worker?: Helper }>();
   private nextId = 0;
   private alive = 0;
   private closed = false;
   private stopped = false;
 
-  constructor(
-    private readonly script: string,
-    count: number,
-  ) {
-    for (let i = 0; i < count; i++) {
-      const worker = this.start();
+  /** `helpers`: the script to start `count` threads from, or the ports of threads already running. */
+  constructor(helpers: string | readonly MessagePort[], count = 0) {
+    const started = typeof helpers === 'string' ? Array.from({ length: count }, () => new Worker(helpers, { resourceLimits: COLLECTION_THREAD_LIMITS })) : helpers;
+    for (const helper of started) {
+      this.watch(helper);
       this.alive += 1;
-      this.workers.push(worker);
-      this.idle.push(worker);
+      this.workers.push(helper);
+      this.idle.push(helper);
     }
   }
 
-  private start(): Worker {
-    // The collection makes many short-lived strings; a larger young generation spares it most
-    // of the collections.
-    const worker = new Worker(this.script, { resourceLimits: { maxYoungGenerationSizeMb: 96 } });
+  private watch(worker: Helper): void {
     let gone = false;
     const lost = () => {
       if (gone) return;
@@ -339,9 +342,16 @@ export class CollectionThreads {
       this.idle.push(worker);
       this.next();
     });
-    worker.once('error', lost);
-    worker.once('exit', lost);
-    return worker;
+    if (worker instanceof Worker) {
+      worker.once('error', lost);
+      worker.once('exit', lost);
+    } else worker.once('close', lost);
+  }
+
+  /** Ends a helper: a thread this export started, or its port to one the host started (which the host ends). */
+  private static end(worker: Helper): void {
+    if (worker instanceof Worker) void worker.terminate();
+    else worker.close();
   }
 
   private next(): void {
@@ -401,7 +411,7 @@ export class CollectionThreads {
     this.queue.length = 0;
     for (const [, waiting] of this.waiting) {
       waiting.resolve(null);
-      if (waiting.worker) void waiting.worker.terminate();
+      if (waiting.worker) CollectionThreads.end(waiting.worker);
     }
     this.waiting.clear();
   }
@@ -412,6 +422,6 @@ export class CollectionThreads {
     this.waiting.clear();
     this.queue.length = 0;
     this.idle.length = 0;
-    for (const worker of this.workers) void worker.terminate();
+    for (const worker of this.workers) CollectionThreads.end(worker);
   }
 }

@@ -7,7 +7,7 @@ import { availableParallelism } from 'node:os';
 import { chmod, lstat, mkdtemp, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { HostLogger } from '../logging/logger';
 import type { ShellApp, ShellDialogs, ShellOpener, ShellWindow } from '../platform/port';
 import { getTrayCopy } from '../window/tray-copy';
@@ -44,7 +44,7 @@ import {
   type BootstrapTask,
   type DiagnosticsSessionContext,
 } from './derived-entries';
-import { CollectionThreads } from './collection-threads';
+import { COLLECTION_THREAD_LIMITS, CollectionThreads } from './collection-threads';
 import { evidenceCollectors, type DiagnosticsEvidenceSelection } from './diagnostics-evidence';
 import { createDiagnosticsAlias } from './diagnostics-redaction';
 import type { DiagnosticsExportRequest } from './diagnostics-request-checks';
@@ -122,8 +122,14 @@ const MAX_COLLECTION_THREADS = 12;
 const MIN_PART_BYTES = 1024 * 1024;
 const MAX_PARTS = 4;
 
-export function collectLogsInThreads(script: string | null): void {
+// Helper threads already running, handed over for the next export (their ports).
+const givenHelpers: MessagePort[] = [];
+
+/** Where helper threads come from: the script to start them from, or ports of helpers the host started. */
+export function collectLogsInThreads(script: string | null, helpers: readonly MessagePort[] = []): void {
   collectionScript = script;
+  for (const port of givenHelpers.splice(0)) port.close();
+  givenHelpers.push(...helpers);
 }
 
 function holdTemp(set: Set<string>, path: string): void {
@@ -204,20 +210,43 @@ function sessionPorts(snapshot: RuntimeDiagnosticsSnapshot | null): Array<{ serv
   return ports;
 }
 
-async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal): Promise<DiagnosticsExportResult> {
-  throwIfAborted(signal);
-  const now = options.now;
-  const tasks = options.bootstrapTasks ?? [];
-  const latest = latestIncidentTask(tasks, now);
+type SourceOptions = Pick<DiagnosticsExportOptions, 'bootstrapTasks' | 'now' | 'mode' | 'sessionContext' | 'desktopOnly' | 'desktopLogPath' | 'zavuroHome' | 'profileIds' | 'includeClientDiagnostics'>;
+
+/** The export's mode and the log files it reads. */
+function exportSources(options: SourceOptions) {
+  const latest = latestIncidentTask(options.bootstrapTasks ?? [], options.now);
   const mode: DiagnosticsMode = options.mode ?? (latest ? 'startup_install' : 'session');
-  const incidentTask = mode === 'startup_install' && latest ? firstFailureInRetryChain(latest, tasks) : null;
-  const window = incidentWindow(incidentTask, now);
-  const collectionStart = now - DIAGNOSTICS_WINDOW_MS;
   const session = mode === 'session' ? options.sessionContext : undefined;
   const remote = Boolean(session?.remote);
   const desktopOnly = options.desktopOnly || remote;
   const sourceFiles = diagnosticsSourceFiles(options.desktopLogPath, desktopOnly ? '' : options.zavuroHome, desktopOnly ? [] : options.profileIds);
   const selected = selectDiagnosticsSources(sourceFiles, { mode, desktopOnly: options.desktopOnly, remote, includeClientDiagnostics: options.includeClientDiagnostics });
+  return { mode, latest, session, desktopOnly, selected };
+}
+
+/**
+ * How the logs are shared out over helper threads: the files with bytes to read, each large
+ * file split by its lines into parts of about what each thread would get if all the bytes
+ * were shared out evenly, and the number of threads.
+ */
+async function collectionPlan(selected: readonly DiagnosticsSourceFile[]) {
+  const sizes = await populatedSourceSizes(selected);
+  const jobs = selected.filter((sourceFile) => sizes.has(sourceFile.source));
+  const cores = Math.min(MAX_COLLECTION_THREADS, Math.max(1, availableParallelism() - 1));
+  const read = (sourceFile: DiagnosticsSourceFile) => Math.min(sizes.get(sourceFile.source)!, DIAGNOSTICS_MAX_FILE_BYTES);
+  const share = Math.max(MIN_PART_BYTES, jobs.reduce((sum, sourceFile) => sum + read(sourceFile), 0) / cores);
+  const parts = new Map(jobs.map((sourceFile) => [sourceFile, Math.min(MAX_PARTS, Math.max(1, Math.floor(read(sourceFile) / share)))]));
+  return { jobs, parts, threads: Math.min([...parts.values()].reduce((sum, n) => sum + n, 0), cores) };
+}
+
+async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal): Promise<DiagnosticsExportResult> {
+  throwIfAborted(signal);
+  const now = options.now;
+  const tasks = options.bootstrapTasks ?? [];
+  const { mode, latest, session, desktopOnly, selected } = exportSources(options);
+  const incidentTask = mode === 'startup_install' && latest ? firstFailureInRetryChain(latest, tasks) : null;
+  const window = incidentWindow(incidentTask, now);
+  const collectionStart = now - DIAGNOSTICS_WINDOW_MS;
   const aliasKey = randomBytes(16);
   const alias = createDiagnosticsAlias(aliasKey);
   const destination = rulesOf(options.destinationPath).resolve(options.destinationPath);
@@ -264,18 +293,11 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     // budget (the main log always has); a file left less than that when its turn comes is
     // collected again here. This thread meanwhile takes in the answers as they come.
     const ahead = new Map<DiagnosticsSourceFile, Promise<CollectedSource | null>>();
-    if (collectionScript) {
-      const sizes = await populatedSourceSizes(selected);
-      const jobs = selected.filter((sourceFile) => sizes.has(sourceFile.source));
-      const cores = Math.min(MAX_COLLECTION_THREADS, Math.max(1, availableParallelism() - 1));
-      // A large file is split by its lines into parts of about what each thread would get if
-      // all the bytes were shared out evenly.
-      const read = (sourceFile: DiagnosticsSourceFile) => Math.min(sizes.get(sourceFile.source)!, DIAGNOSTICS_MAX_FILE_BYTES);
-      const share = Math.max(MIN_PART_BYTES, jobs.reduce((sum, sourceFile) => sum + read(sourceFile), 0) / cores);
-      const parts = new Map(jobs.map((sourceFile) => [sourceFile, Math.min(MAX_PARTS, Math.max(1, Math.floor(read(sourceFile) / share)))]));
-      const count = Math.min([...parts.values()].reduce((sum, n) => sum + n, 0), cores);
+    if (collectionScript || givenHelpers.length) {
+      const { jobs, parts, threads: count } = await collectionPlan(selected);
       if (count > 0) {
-        threads = new CollectionThreads(collectionScript, count);
+        // Helpers the host started for this export, while this thread was starting, or new ones.
+        threads = givenHelpers.length ? new CollectionThreads(givenHelpers.splice(0)) : new CollectionThreads(collectionScript!, count);
         for (const sourceFile of jobs) {
           const { alias: _alias, ...plain } = collectOptions(DIAGNOSTICS_MAX_FILE_BYTES, sourceFile, populated.has(sourceFile.source));
           ahead.set(sourceFile, threads.collect({ sourceFile, options: plain, aliasKey }, parts.get(sourceFile)));
@@ -415,6 +437,7 @@ export async function exportDiagnosticsBundleOffThread(options: PlainDiagnostics
     // The export makes many short-lived strings; a larger young generation spares it most
     // of the collections.
     const worker = new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: 96 } });
+    const helpers: Worker[] = [];
     const held = new Set<string>();
     let settled = false;
     const abort = () => worker.postMessage({ type: 'abort' });
@@ -423,6 +446,7 @@ export async function exportDiagnosticsBundleOffThread(options: PlainDiagnostics
       settled = true;
       controller.signal.removeEventListener('abort', abort);
       void worker.terminate();
+      for (const helper of helpers) void helper.terminate();
       // What a worker that died still held goes before the caller hears of it.
       void Promise.all([...held].map((path) => rm(path, { recursive: true, force: true }).catch(() => undefined))).then(() => {
         for (const path of held) activeTempDirs.delete(path);
@@ -445,8 +469,18 @@ export async function exportDiagnosticsBundleOffThread(options: PlainDiagnostics
     worker.once('error', () => finish(() => reject(failure(new DiagnosticsError('diagnostics_worker_failed')))));
     worker.once('exit', () => finish(() => reject(failure(new DiagnosticsError('diagnostics_worker_exited')))));
     controller.signal.addEventListener('abort', abort, { once: true });
-    worker.postMessage({ type: 'start', options: plain, evidence });
-    if (controller.signal.aborted) abort();
+    // The helper threads the collection will want start now, alongside the export's own thread,
+    // rather than once it has started; without them it starts its own.
+    void startCollectionHelpers(plain, script).then((started) => {
+      if (settled) {
+        for (const helper of started) void helper.worker.terminate();
+        return;
+      }
+      helpers.push(...started.map((helper) => helper.worker));
+      const ports = started.map((helper) => helper.port);
+      worker.postMessage({ type: 'start', options: plain, evidence, ports }, ports);
+      if (controller.signal.aborted) abort();
+    });
   });
   activeExports.set(running, controller);
   try {
@@ -454,6 +488,24 @@ export async function exportDiagnosticsBundleOffThread(options: PlainDiagnostics
   } finally {
     activeExports.delete(running);
     signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/** The collection's helper threads for an export, started from the script beside the export's; none when it can't tell. */
+async function startCollectionHelpers(options: PlainDiagnosticsExportOptions, exportScript: string): Promise<Array<{ worker: Worker; port: MessagePort }>> {
+  const script = rulesOf(exportScript).join(rulesOf(exportScript).dirname(exportScript), 'diagnostics-collect-worker.js');
+  try {
+    if (!existsSync(script)) return [];
+    const { threads } = await collectionPlan(exportSources(options).selected);
+    return Array.from({ length: threads }, () => {
+      const { port1, port2 } = new MessageChannel();
+      const worker = new Worker(script, { workerData: { port: port1 }, transferList: [port1], resourceLimits: COLLECTION_THREAD_LIMITS });
+      // A helper that fails is seen by the export through its port; the host only ends it.
+      worker.on('error', () => undefined);
+      return { worker, port: port2 };
+    });
+  } catch {
+    return [];
   }
 }
 
