@@ -10,6 +10,7 @@ import { createDiagnosticsAlias, type DiagnosticsAlias } from './diagnostics-red
 import {
   collectSource,
   finishSource,
+  isBlank,
   readSource,
   redactSourceLines,
   selectTimeWindowPart,
@@ -169,7 +170,7 @@ function redactPartLines(lines: readonly string[], options: CollectOptions, ends
     if (kept > 0) out.byte(0x0a);
     const shift = out.length;
     out.text(redacted.text);
-    if (redacted.text.trim() !== '') blank = false;
+    if (!isBlank(redacted.text)) blank = false;
     kept += redacted.lines.length;
     // The chunk's events, their places counted from where its text starts.
     const found = timeline ? logEntryLineEvents(name, new Uint8Array(0), redacted.lines, redacted.records) : null;

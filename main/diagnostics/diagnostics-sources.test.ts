@@ -5,6 +5,7 @@ import { createDiagnosticsAlias } from './diagnostics-redaction';
 import {
   collectSource,
   diagnosticsSourceFiles,
+  isBlank,
   limitCollectedSource,
   listLocalTeamProfileIds,
   parseLineTimestamp,
@@ -55,6 +56,13 @@ describe('the source table and selection', () => {
     for (const name of ['team-b', 'team-a', 'default', 'team-', 'team-_x', 'other']) mkdirSync(join(home, 'profiles', name), { recursive: true });
     expect(await listLocalTeamProfileIds(home)).toEqual(['team-a', 'team-b']);
     expect(await listLocalTeamProfileIds(tempDir())).toEqual([]);
+  });
+});
+
+describe('blank texts', () => {
+  // What `trim` removes decides blankness, here without the trimmed copy.
+  it.each(['', ' \t\r\n', '\u00a0\ufeff\u2028\u2029\u3000\u205f', '\u200b', '\u180e', ' x ', '\n\n.'])('reads %j as trim does', (text) => {
+    expect(isBlank(text)).toBe(text.trim() === '');
   });
 });
 

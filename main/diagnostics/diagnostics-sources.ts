@@ -491,6 +491,9 @@ export function failureReason(error: unknown): string {
 const decoder = new TextDecoder();
 const encoder = new TextEncoder();
 
+/** Whether a text holds only what `trim` removes (the same blanks and line breaks as `\s`), without a trimmed copy. */
+export const isBlank = (text: string) => !/\S/.test(text);
+
 export interface CollectOptions {
   windowStart: number;
   windowEnd: number;
@@ -593,7 +596,7 @@ export function redactSourceLines(windowLines: readonly string[], options: Pick<
   let lines: string[] | null = redactedLines.broken ? null : redactedLines.lines;
   let records = redactedLines.records;
   let text = redactedLines.lines.join('\n');
-  const windowBlank = text.trim() === '';
+  const windowBlank = isBlank(text);
   if (options.sessionAliases?.length) {
     const aliases = options.sessionAliases;
     const inScope = (line: string) => aliases.some((alias) => line.includes(alias));
