@@ -639,6 +639,26 @@ function logEntrySegments(entry: DiagnosticsArchiveEntry): Segment[] {
   return [{ pack, from: 0, to: pack.count }];
 }
 
+/**
+ * What the first derivation would do first with a log entry's events, done as the entry comes
+ * in while the export waits for the others: its id texts numbered and, for a document of all
+ * the session's events (`sessionDocument`), its newest session events indented as far as such a
+ * document can hold them.
+ */
+export function prepareLogEntryEvents(entry: DiagnosticsArchiveEntry, alias: DiagnosticsAlias, sessionDocument: boolean): void {
+  const known = packedByBuffer.get(entry.data.buffer);
+  if (!known || known.name !== entry.name) return;
+  const pack = known.pack;
+  idNumbers(pack, alias);
+  if (!sessionDocument) return;
+  let bytes = 0;
+  for (let index = pack.count - 1; index >= 0 && bytes <= DIAGNOSTICS_MAX_FILE_BYTES; index--) {
+    if (!(pack.kind[index]! & SESSION_KIND)) continue;
+    const made = packedIndented(pack, index);
+    bytes += made.end[index]! - made.start[index]! + 2;
+  }
+}
+
 export function isEligibleLogEntry(name: string): boolean {
   return (name.startsWith('desktop/') || name.startsWith('zavuro/')) && (name.endsWith('.log') || name.endsWith('.jsonl')) && !/^desktop\/(?:rotations\/)?service-output\./.test(name);
 }

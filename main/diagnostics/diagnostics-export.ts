@@ -40,6 +40,7 @@ import {
   incidentWindow,
   latestIncidentTask,
   logEntryLineEvents,
+  prepareLogEntryEvents,
   rememberLogEntryEvents,
   type BootstrapTask,
   type DiagnosticsSessionContext,
@@ -300,7 +301,16 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
         threads = givenHelpers.length ? new CollectionThreads(givenHelpers.splice(0)) : new CollectionThreads(collectionScript!, count);
         for (const sourceFile of jobs) {
           const { alias: _alias, ...plain } = collectOptions(DIAGNOSTICS_MAX_FILE_BYTES, sourceFile, populated.has(sourceFile.source));
-          ahead.set(sourceFile, threads.collect({ sourceFile, options: plain, aliasKey }, parts.get(sourceFile)));
+          const collected = threads.collect({ sourceFile, options: plain, aliasKey }, parts.get(sourceFile));
+          // Each file's share of the documents' work is done as it comes in.
+          void collected.then((done) => {
+            try {
+              if (done?.entry) prepareLogEntryEvents(done.entry, alias, mode === 'session' && !session);
+            } catch {
+              // only work done ahead: the documents do it themselves
+            }
+          });
+          ahead.set(sourceFile, collected);
         }
       }
     }
