@@ -33,19 +33,34 @@ export function aliasKind(key: string): string {
   return ALIAS_KINDS.find((kind) => lower.includes(kind)) ?? 'run';
 }
 
+// The few keys that name ids come again on nearly every line.
+const aliasKinds = new Map<string, string>();
+
+function knownAliasKind(key: string): string {
+  let kind = aliasKinds.get(key);
+  if (kind === undefined) {
+    kind = aliasKind(key);
+    if (aliasKinds.size >= 1_000) aliasKinds.clear();
+    aliasKinds.set(key, kind);
+  }
+  return kind;
+}
+
 export const correlationIdKeyPattern = /(?:session(?:id|_id|key)?|(?:turn|run|request|trace|task|review|tool(?:call)?)_?id)$/i;
 const SENSITIVE_WORDS = 'authorization|api.?key|token|secret|password|passwd|pwd|private.?key|cookie|prompt|response|reply|completion|content|paste|attachment|cache';
 export const sensitiveDiagnosticsKeyPattern = new RegExp(`${SENSITIVE_WORDS}|^(?:file|filename|path|file[_-]?path)$`, 'i');
 
 export const LOCAL_API_ROUTE_MAX_LENGTH = 120;
 
+const LOCAL_API_ROUTE = /^\/(?:api|v1)(?:\/[A-Za-z0-9{}_.-]+)+$/;
+
 export function isLocalApiRoute(path: string): boolean {
-  if (path.length > LOCAL_API_ROUTE_MAX_LENGTH || path.split('/').includes('..')) return false;
-  return /^\/(?:api|v1)(?:\/[A-Za-z0-9{}_.-]+)+$/.test(path);
+  // Most paths fail the shape at their first segment, before any split.
+  return path.length <= LOCAL_API_ROUTE_MAX_LENGTH && LOCAL_API_ROUTE.test(path) && !path.split('/').includes('..');
 }
 
 function aliasOrRedacted(alias: DiagnosticsAlias | undefined, key: string, value: string): string {
-  return alias ? alias(aliasKind(key), value) : REDACTED;
+  return alias ? alias(knownAliasKind(key), value) : REDACTED;
 }
 
 const ID_CHARS = '[A-Za-z0-9._:@/-]';
@@ -83,49 +98,142 @@ function shortenPath(path: string): string {
   return redactPath(path);
 }
 
-/** A fixed replacement text, or a function of the export's alias and the match's groups. */
-type TextReplacement = string | ((alias: DiagnosticsAlias | undefined, match: string, ...groups: string[]) => string);
+/** A fixed replacement text, or a function of the match and its groups (the line's alias is `ruleAlias`). */
+type TextReplacement = string | ((match: string, ...groups: string[]) => string);
+
+// The alias of the text the rules are redacting now; a replacement function reads it here, so
+// no closure is made per text.
+let ruleAlias: DiagnosticsAlias | undefined;
+
+// What a text holds that some rule needs before its expression can match: one scan finds them
+// all (`textMarks`), and it is made again only after a rule has changed the text.
+const HAS_EQUALS = 1;
+const HAS_QUERY = 2;
+const HAS_AT = 4;
+const HAS_SLASH = 8;
+const HAS_DOUBLE_HYPHEN = 16;
+const HAS_TOKEN_RUN = 32;
+const HAS_PLUS = 64;
+const HAS_B = 128;
+/** An id key ("…id", "session") then its separator. */
+const CORRELATION_KEY = 256;
+/** Three capitals, digits or "_" then "=". */
+const ENV_KEY = 512;
+/** A key holding a sensitive word near its end, then its separator. */
+const SENSITIVE_KEY = 1024;
+/** The same, quoted or not, with a quoted value after the separator. */
+const QUOTED_SENSITIVE_KEY = 2048;
 
 /**
  * The rules for free text, applied in order, each to what the rules before it left. A rule's
- * cheap hint decides whether its expression runs at all (a rule without one runs on the whole
- * text); a new rule is one more row.
+ * marks (`textMarks`) decide whether its expression runs at all (a rule without any runs on
+ * the whole text); a new rule is one more row.
  */
-const TEXT_RULES: ReadonlyArray<readonly [hint: (text: string) => boolean, pattern: RegExp | null, replacement: TextReplacement]> = [
-  [(t) => /session|turn|run|request|trace|task|review|toolcall/i.test(t), CORRELATION_TEXT, (alias, _m, key, separator, quote, value) => `${key}${separator}${quote}${aliasOrRedacted(alias, key!, value!)}`],
-  [() => true, null, (_alias, text) => redactSecretsInText(text)],
-  [(t) => t.includes('='), ENV_ASSIGNMENT, '$1[REDACTED_ENV]'],
-  [(t) => t.includes('=') && /[?&]/.test(t), QUERY_SECRET, `$1${REDACTED}`],
-  [(t) => /[:=]/.test(t) && /["']/.test(t) && QUOTED_KEY_HINT.test(t), QUOTED_SENSITIVE, `$1"${REDACTED}"`],
-  [(t) => /[:=]/.test(t) && UNQUOTED_KEY_HINT.test(t), UNQUOTED_SENSITIVE, `$1$2${REDACTED}`],
-  [(t) => t.includes('@'), EMAIL, '[REDACTED_EMAIL]'],
-  [(t) => /[/\\]/.test(t), PATH_RUN, (_alias, _m, before, path) => `${before}${shortenPath(path!)}`],
-  [(t) => /bearer/i.test(t), BARE_BEARER, `Bearer ${REDACTED}`],
-  [(t) => t.includes('--'), FLAG_SECRET, `$1${REDACTED}`],
-  [(t) => t.length >= 32 && hasTokenRun(t), OPAQUE_TOKEN, '[REDACTED_TOKEN]'],
-  [(t) => t.includes('+'), PHONE, '[REDACTED_PHONE]'],
+const TEXT_RULES: ReadonlyArray<readonly [marks: number, pattern: RegExp | null, replacement: TextReplacement, hint?: RegExp]> = [
+  [CORRELATION_KEY, CORRELATION_TEXT, (_m, key, separator, quote, value) => `${key}${separator}${quote}${aliasOrRedacted(ruleAlias, key!, value!)}`],
+  [0, null, redactSecretsInText],
+  [ENV_KEY, ENV_ASSIGNMENT, '$1[REDACTED_ENV]'],
+  [HAS_EQUALS | HAS_QUERY, QUERY_SECRET, `$1${REDACTED}`],
+  [QUOTED_SENSITIVE_KEY, QUOTED_SENSITIVE, `$1"${REDACTED}"`],
+  [SENSITIVE_KEY, UNQUOTED_SENSITIVE, `$1$2${REDACTED}`],
+  [HAS_AT, EMAIL, '[REDACTED_EMAIL]'],
+  [HAS_SLASH, PATH_RUN, (_m, before, path) => `${before}${shortenPath(path!)}`],
+  [HAS_B, BARE_BEARER, `Bearer ${REDACTED}`, /bearer/i],
+  [HAS_DOUBLE_HYPHEN, FLAG_SECRET, `$1${REDACTED}`],
+  [HAS_TOKEN_RUN, OPAQUE_TOKEN, '[REDACTED_TOKEN]'],
+  [HAS_PLUS, PHONE, '[REDACTED_PHONE]'],
 ];
 
-/** Whether the text holds 32 token characters in a row: a scan, cheaper than an expression. */
-function hasTokenRun(text: string): boolean {
+const isKeyChar = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d;
+const isEnvChar = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
+const isLetter = (c: number) => (c | 0x20) >= 0x61 && (c | 0x20) <= 0x7a;
+const WIDE_SPACE = /\s/;
+/** What `\s` matches. */
+const isSpace = (c: number) => c === 0x20 || (c >= 0x09 && c <= 0x0d) || (c >= 0xa0 && WIDE_SPACE.test(String.fromCharCode(c)));
+
+/** Whether the text before `end` ends with `word` (lower-case letters), in either case. */
+function endsWithWord(text: string, end: number, word: string): boolean {
+  if (end < word.length) return false;
+  for (let i = 0; i < word.length; i++) if ((text.charCodeAt(end - word.length + i) | 0x20) !== word.charCodeAt(i)) return false;
+  return true;
+}
+
+// A sensitive word, then at most 64 key characters to the end: tested on the key before a separator.
+const SENSITIVE_KEY_END = new RegExp(`(?:${SENSITIVE_WORDS.replace('api.?key', 'api[_-]?key').replace('private.?key', 'private[_-]?key')}|file|path)[A-Za-z0-9_-]{0,64}$`, 'i');
+// The longest sensitive word and the 64 key characters after it.
+const SENSITIVE_KEY_SPAN = 80;
+
+/** The marks of the key that ends at `end` (exclusive) before a separator. */
+function keyMarks(text: string, end: number, separator: number): number {
+  let marks = 0;
+  if (endsWithWord(text, end, 'id') || endsWithWord(text, end, 'session')) marks |= CORRELATION_KEY;
+  if (separator === 0x3d && end >= 3 && isEnvChar(text.charCodeAt(end - 1)) && isEnvChar(text.charCodeAt(end - 2)) && isEnvChar(text.charCodeAt(end - 3))) marks |= ENV_KEY;
+  // Every sensitive word has three letters at least.
+  let start = end;
+  let letters = 0;
+  while (start > 0 && end - start < SENSITIVE_KEY_SPAN) {
+    const c = text.charCodeAt(start - 1);
+    if (!isKeyChar(c)) break;
+    if (isLetter(c)) letters++;
+    start--;
+  }
+  if (letters >= 3 && SENSITIVE_KEY_END.test(text.slice(start, end))) marks |= SENSITIVE_KEY;
+  return marks;
+}
+
+/** Every mark the text holds; a mark missing means its rule's expression can't match. */
+function textMarks(text: string): number {
+  let marks = 0;
   let run = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if ((c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x2d) {
-      if (++run >= 32) return true;
-    } else run = 0;
+    if (isKeyChar(c)) {
+      if (++run >= 32) marks |= HAS_TOKEN_RUN;
+      if (c === 0x2d) {
+        if (run > 1 && text.charCodeAt(i - 1) === 0x2d) marks |= HAS_DOUBLE_HYPHEN;
+      } else if ((c | 0x20) === 0x62) marks |= HAS_B;
+      continue;
+    }
+    run = 0;
+    if (c === 0x3a || c === 0x3d) {
+      if (c === 0x3d) marks |= HAS_EQUALS;
+      let end = i;
+      while (end > 0 && isSpace(text.charCodeAt(end - 1))) end--;
+      const key = keyMarks(text, end, c);
+      marks |= key;
+      let next = i + 1;
+      while (next < text.length && isSpace(text.charCodeAt(next))) next++;
+      const quote = text.charCodeAt(next);
+      if (quote === 0x22 || quote === 0x27) {
+        // A key may have its closing quote before the separator.
+        const quoted = end > 0 && text.charCodeAt(end - 1) === 0x22 ? keyMarks(text, end - 1, c) : key;
+        if (quoted & SENSITIVE_KEY) marks |= QUOTED_SENSITIVE_KEY;
+      }
+    } else if (c === 0x3f || c === 0x26) marks |= HAS_QUERY;
+    else if (c === 0x40) marks |= HAS_AT;
+    else if (c === 0x2f || c === 0x5c) marks |= HAS_SLASH;
+    else if (c === 0x2b) marks |= HAS_PLUS;
   }
-  return false;
+  return marks;
 }
 
 function applyTextRules(text: string, alias: DiagnosticsAlias | undefined): string {
+  ruleAlias = alias;
   let out = text;
-  for (const [hint, pattern, replacement] of TEXT_RULES) {
-    if (!hint(out)) continue;
-    if (typeof replacement === 'string') out = out.replace(pattern!, replacement);
-    else if (pattern === null) out = replacement(alias, out);
-    else out = out.replace(pattern, (match: string, ...groups: string[]) => replacement(alias, match, ...groups));
+  let marks = textMarks(text);
+  for (let index = 0; index < TEXT_RULES.length; index++) {
+    const [needs, pattern, replacement, hint] = TEXT_RULES[index]!;
+    if ((marks & needs) !== needs || (hint !== undefined && !hint.test(out))) continue;
+    let next: string;
+    if (pattern === null) next = (replacement as (text: string) => string)(out);
+    else if (typeof replacement === 'string') next = out.replace(pattern, replacement);
+    else next = out.replace(pattern, replacement);
+    if (next !== out) {
+      out = next;
+      marks = textMarks(out);
+    }
   }
+  ruleAlias = undefined;
   return out;
 }
 
@@ -183,7 +291,7 @@ export function redactStructuredString(text: string, depth: number, alias?: Diag
   const open = text.charCodeAt(lead);
   if ((open === 0x7b || open === 0x5b) && mayBeJson(text, lead)) {
     try {
-      return JSON.stringify(redactStructuredValue(JSON.parse(text), depth, alias));
+      return JSON.stringify(redactParsedValue(JSON.parse(text), depth, alias));
     } catch {
       // not JSON: the text rules below
     }
@@ -196,14 +304,51 @@ export function redactStructuredValue(value: unknown, depth: number, alias?: Dia
   if (typeof value === 'string') return redactStructuredString(value, depth, alias);
   if (Array.isArray(value)) return value.map((item) => redactStructuredValue(item, depth + 1, alias));
   if (typeof value !== 'object' || value === null) return value;
+  return copyRedacted(value as Record<string, unknown>, Object.keys(value), 0, depth, alias, redactStructuredValue);
+}
+
+/**
+ * `redactStructuredValue` for a value `JSON.parse` has just made, which nothing else holds:
+ * its arrays and objects are redacted where they stand. An object is copied from its first
+ * key that the redaction renames on, so the copy's keys keep their order.
+ */
+function redactParsedValue(value: unknown, depth: number, alias: DiagnosticsAlias | undefined): unknown {
+  if (depth >= MAX_DEPTH) return REDACTED;
+  if (typeof value === 'string') return redactStructuredString(value, depth, alias);
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) value[index] = redactParsedValue(value[index], depth + 1, alias);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  for (let index = 0; index < keys.length; index++) {
+    const key = keys[index]!;
+    const facts = keyFacts(key, alias);
+    if (!facts.kept) return copyRedacted(record, keys, index, depth, alias, redactParsedValue);
+    record[key] = redactField(facts, key, record[key], depth, alias, redactParsedValue);
+  }
+  return record;
+}
+
+type ValueRedaction = (value: unknown, depth: number, alias: DiagnosticsAlias | undefined) => unknown;
+
+function redactField(facts: KeyFacts, key: string, item: unknown, depth: number, alias: DiagnosticsAlias | undefined, redact: ValueRedaction): unknown {
+  if (facts.correlation && typeof item === 'string') return aliasOrRedacted(alias, key, item);
+  if (facts.sensitive) return REDACTED;
+  return redact(item, depth + 1, alias);
+}
+
+/** A redacted copy of `value` whose fields before `from` are already redacted. */
+function copyRedacted(value: Record<string, unknown>, keys: readonly string[], from: number, depth: number, alias: DiagnosticsAlias | undefined, redact: ValueRedaction): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) {
+  for (let index = 0; index < from; index++) out[keys[index]!] = value[keys[index]!];
+  for (let index = from; index < keys.length; index++) {
+    const key = keys[index]!;
     const facts = keyFacts(key, alias);
     let newKey = facts.base;
     for (let n = 2; Object.prototype.hasOwnProperty.call(out, newKey); n++) newKey = `${facts.base}#${n}`;
-    if (facts.correlation && typeof item === 'string') out[newKey] = aliasOrRedacted(alias, key, item);
-    else if (facts.sensitive) out[newKey] = REDACTED;
-    else out[newKey] = redactStructuredValue(item, depth + 1, alias);
+    out[newKey] = redactField(facts, key, value[key], depth, alias, redact);
   }
   return out;
 }
@@ -212,21 +357,28 @@ interface KeyFacts {
   base: string;
   correlation: boolean;
   sensitive: boolean;
+  /** Whether the key stays as it is, so its object can be redacted where it stands. */
+  kept: boolean;
 }
 
 // A log's records repeat the same few keys; what a key is, and its redacted form, is worked
 // out once per alias function.
 const keyFactsByAlias = new WeakMap<DiagnosticsAlias, Map<string, KeyFacts>>();
 
+function workKeyFacts(key: string, alias: DiagnosticsAlias | undefined): KeyFacts {
+  const base = redactUnstructuredDiagnosticsText(key, alias);
+  // A "__proto__" field set on a plain object sets its prototype instead, as the copy does.
+  return { base, correlation: correlationIdKeyPattern.test(key), sensitive: sensitiveDiagnosticsKeyPattern.test(key), kept: base === key && key !== '__proto__' };
+}
+
 function keyFacts(key: string, alias: DiagnosticsAlias | undefined): KeyFacts {
-  const work = () => ({ base: redactUnstructuredDiagnosticsText(key, alias), correlation: correlationIdKeyPattern.test(key), sensitive: sensitiveDiagnosticsKeyPattern.test(key) });
-  if (key.length > SHORT_TEXT) return work();
+  if (key.length > SHORT_TEXT) return workKeyFacts(key, alias);
   const owner = alias ?? NO_ALIAS;
   let cache = keyFactsByAlias.get(owner);
   if (!cache) keyFactsByAlias.set(owner, (cache = new Map()));
   let facts = cache.get(key);
   if (facts === undefined) {
-    facts = work();
+    facts = workKeyFacts(key, alias);
     if (cache.size >= SHORT_CACHE_LIMIT) cache.clear();
     cache.set(key, facts);
   }
@@ -260,7 +412,7 @@ function redactLine(line: string, alias: DiagnosticsAlias | undefined): string {
     return redactLineText(line, alias);
   }
   const prefix = start === 0 ? '' : redactLineText(line.slice(0, start), alias);
-  const redacted = redactStructuredValue(value, 0, alias);
+  const redacted = redactParsedValue(value, 0, alias);
   // A "__proto__" key sets the copy's prototype instead of a field, so that copy would read
   // differently from its text.
   if (typeof redacted === 'object' && redacted !== null && !Array.isArray(redacted) && !line.includes('__proto__')) {
