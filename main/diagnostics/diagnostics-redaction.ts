@@ -66,7 +66,9 @@ function aliasOrRedacted(alias: DiagnosticsAlias | undefined, key: string, value
 const ID_CHARS = '[A-Za-z0-9._:@/-]';
 const CORRELATION_TEXT = new RegExp(`\\b(session|(?:session|turn|run|request|trace|task|review|toolCall)(?:Id|_id))(\\s*[:=]\\s*)(["']?)(${ID_CHARS}{2,200})`, 'gi');
 const ENV_ASSIGNMENT = /(^|[\s,{])[A-Z][A-Z0-9_]{2,}\s*=\s*[^\s]+/gm;
-const QUERY_SECRET = /([?&](?:access_token|api_key|client_secret|token|secret|password|passwd|pwd|code|state|signature|sig|key|x-amz-signature|x-amz-credential|x-amz-security-token)=)[^&#\s]*/gi;
+const QUERY_SECRET_NAMES = ['access_token', 'api_key', 'client_secret', 'token', 'secret', 'password', 'passwd', 'pwd', 'code', 'state', 'signature', 'sig', 'key', 'x-amz-signature', 'x-amz-credential', 'x-amz-security-token'];
+const QUERY_SECRET = new RegExp(`([?&](?:${QUERY_SECRET_NAMES.join('|')})=)[^&#\\s]*`, 'gi');
+const QUERY_SECRET_NAME_SET = new Set(QUERY_SECRET_NAMES);
 // Key lengths are bounded so a long run of word characters costs linear time.
 const SENSITIVE_KEY_BODY = `[A-Za-z0-9_-]{0,64}(?:${SENSITIVE_WORDS.replace('api.?key', 'api[_-]?key').replace('private.?key', 'private[_-]?key')})[A-Za-z0-9_-]{0,64}`;
 const QUOTED_SENSITIVE = new RegExp(
@@ -107,14 +109,14 @@ let ruleAlias: DiagnosticsAlias | undefined;
 
 // What a text holds that some rule needs before its expression can match: one scan finds them
 // all (`textMarks`), and it is made again only after a rule has changed the text.
-const HAS_EQUALS = 1;
-const HAS_QUERY = 2;
+/** "?" or "&", a secret's query name, then "=". */
+const QUERY_SECRET_KEY = 2;
 const HAS_AT = 4;
 const HAS_SLASH = 8;
 const HAS_DOUBLE_HYPHEN = 16;
 const HAS_TOKEN_RUN = 32;
 const HAS_PLUS = 64;
-const HAS_B = 128;
+const HAS_BEARER = 128;
 /** An id key ("…id", "session") then its separator. */
 const CORRELATION_KEY = 256;
 /** Three capitals, digits or "_" then "=". */
@@ -125,23 +127,24 @@ const SENSITIVE_KEY = 1024;
 const QUOTED_SENSITIVE_KEY = 2048;
 
 /**
- * The rules for free text, applied in order, each to what the rules before it left. A rule's
- * marks (`textMarks`) decide whether its expression runs at all (a rule without any runs on
- * the whole text); a new rule is one more row.
+ * The rules for free text, applied in order, each to what the rules before it left. A rule
+ * runs its expression only when the text holds its marks (`textMarks`); once a rule has
+ * changed the text, the rules after it ask their own cheap hint instead of scanning it again.
+ * A rule with no marks and no hint runs on every text; a new rule is one more row.
  */
-const TEXT_RULES: ReadonlyArray<readonly [marks: number, pattern: RegExp | null, replacement: TextReplacement, hint?: RegExp]> = [
-  [CORRELATION_KEY, CORRELATION_TEXT, (_m, key, separator, quote, value) => `${key}${separator}${quote}${aliasOrRedacted(ruleAlias, key!, value!)}`],
-  [0, null, redactSecretsInText],
-  [ENV_KEY, ENV_ASSIGNMENT, '$1[REDACTED_ENV]'],
-  [HAS_EQUALS | HAS_QUERY, QUERY_SECRET, `$1${REDACTED}`],
-  [QUOTED_SENSITIVE_KEY, QUOTED_SENSITIVE, `$1"${REDACTED}"`],
-  [SENSITIVE_KEY, UNQUOTED_SENSITIVE, `$1$2${REDACTED}`],
-  [HAS_AT, EMAIL, '[REDACTED_EMAIL]'],
-  [HAS_SLASH, PATH_RUN, (_m, before, path) => `${before}${shortenPath(path!)}`],
-  [HAS_B, BARE_BEARER, `Bearer ${REDACTED}`, /bearer/i],
-  [HAS_DOUBLE_HYPHEN, FLAG_SECRET, `$1${REDACTED}`],
-  [HAS_TOKEN_RUN, OPAQUE_TOKEN, '[REDACTED_TOKEN]'],
-  [HAS_PLUS, PHONE, '[REDACTED_PHONE]'],
+const TEXT_RULES: ReadonlyArray<readonly [marks: number, hint: ((text: string) => boolean) | null, pattern: RegExp | null, replacement: TextReplacement]> = [
+  [CORRELATION_KEY, (t) => /session|turn|run|request|trace|task|review|toolcall/i.test(t), CORRELATION_TEXT, (_m, key, separator, quote, value) => `${key}${separator}${quote}${aliasOrRedacted(ruleAlias, key!, value!)}`],
+  [0, null, null, redactSecretsInText],
+  [ENV_KEY, (t) => t.includes('='), ENV_ASSIGNMENT, '$1[REDACTED_ENV]'],
+  [QUERY_SECRET_KEY, (t) => t.includes('=') && /[?&]/.test(t), QUERY_SECRET, `$1${REDACTED}`],
+  [QUOTED_SENSITIVE_KEY, (t) => /[:=]/.test(t) && /["']/.test(t) && QUOTED_KEY_HINT.test(t), QUOTED_SENSITIVE, `$1"${REDACTED}"`],
+  [SENSITIVE_KEY, (t) => /[:=]/.test(t) && UNQUOTED_KEY_HINT.test(t), UNQUOTED_SENSITIVE, `$1$2${REDACTED}`],
+  [HAS_AT, (t) => t.includes('@'), EMAIL, '[REDACTED_EMAIL]'],
+  [HAS_SLASH, (t) => /[/\\]/.test(t), PATH_RUN, (_m, before, path) => `${before}${shortenPath(path!)}`],
+  [HAS_BEARER, (t) => t.includes('Bearer'), BARE_BEARER, `Bearer ${REDACTED}`],
+  [HAS_DOUBLE_HYPHEN, (t) => t.includes('--'), FLAG_SECRET, `$1${REDACTED}`],
+  [HAS_TOKEN_RUN, (t) => t.length >= 32 && hasTokenRun(t), OPAQUE_TOKEN, '[REDACTED_TOKEN]'],
+  [HAS_PLUS, (t) => t.includes('+'), PHONE, '[REDACTED_PHONE]'],
 ];
 
 const isKeyChar = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d;
@@ -181,57 +184,92 @@ function keyMarks(text: string, end: number, separator: number): number {
   return marks;
 }
 
-/** Every mark the text holds; a mark missing means its rule's expression can't match. */
-function textMarks(text: string): number {
-  let marks = 0;
-  let run = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (isKeyChar(c)) {
-      if (++run >= 32) marks |= HAS_TOKEN_RUN;
-      if (c === 0x2d) {
-        if (run > 1 && text.charCodeAt(i - 1) === 0x2d) marks |= HAS_DOUBLE_HYPHEN;
-      } else if ((c | 0x20) === 0x62) marks |= HAS_B;
-      continue;
-    }
-    run = 0;
-    if (c === 0x3a || c === 0x3d) {
-      if (c === 0x3d) marks |= HAS_EQUALS;
-      let end = i;
-      while (end > 0 && isSpace(text.charCodeAt(end - 1))) end--;
-      const key = keyMarks(text, end, c);
-      marks |= key;
-      let next = i + 1;
-      while (next < text.length && isSpace(text.charCodeAt(next))) next++;
-      const quote = text.charCodeAt(next);
-      if (quote === 0x22 || quote === 0x27) {
-        // A key may have its closing quote before the separator.
-        const quoted = end > 0 && text.charCodeAt(end - 1) === 0x22 ? keyMarks(text, end - 1, c) : key;
-        if (quoted & SENSITIVE_KEY) marks |= QUOTED_SENSITIVE_KEY;
-      }
-    } else if (c === 0x3f || c === 0x26) marks |= HAS_QUERY;
-    else if (c === 0x40) marks |= HAS_AT;
-    else if (c === 0x2f || c === 0x5c) marks |= HAS_SLASH;
-    else if (c === 0x2b) marks |= HAS_PLUS;
+/** Whether the text holds 32 key characters in a row; a run that long has one of every 32nd characters. */
+export function hasTokenRun(text: string): boolean {
+  let end = 31;
+  while (end < text.length) {
+    let at = end;
+    while (at > end - 32 && isKeyChar(text.charCodeAt(at))) at--;
+    if (at === end - 32) return true;
+    // No run through `at`: the next one ends 32 characters after it at the earliest.
+    end = at + 32;
   }
+  return false;
+}
+
+/** The marks of the keys before every ":" or "=" of the text, and whether a quoted value follows. */
+export function separatorMarks(text: string, separator: number, from: number): number {
+  let marks = 0;
+  for (let i = text.indexOf(separator === 0x3d ? '=' : ':', from); i >= 0; i = text.indexOf(separator === 0x3d ? '=' : ':', i + 1)) {
+    let end = i;
+    while (end > 0 && isSpace(text.charCodeAt(end - 1))) end--;
+    const key = keyMarks(text, end, separator);
+    marks |= key;
+    let next = i + 1;
+    while (next < text.length && isSpace(text.charCodeAt(next))) next++;
+    const quote = text.charCodeAt(next);
+    if (quote === 0x22 || quote === 0x27) {
+      // A key may have its closing quote before the separator.
+      const quoted = end > 0 && text.charCodeAt(end - 1) === 0x22 ? keyMarks(text, end - 1, separator) : key;
+      if (quoted & SENSITIVE_KEY) marks |= QUOTED_SENSITIVE_KEY;
+    }
+  }
+  return marks;
+}
+
+const isNameChar = (c: number) => isLetter(c) || c === 0x5f || c === 0x2d;
+
+/** Whether `start` ("?" or "&") comes before a secret's query name and its "=". */
+function hasQuerySecretName(text: string, start: string): boolean {
+  for (let i = text.indexOf(start); i >= 0; i = text.indexOf(start, i + 1)) {
+    let end = i + 1;
+    while (end < text.length && isNameChar(text.charCodeAt(end))) end++;
+    if (end > i + 1 && text.charCodeAt(end) === 0x3d && QUERY_SECRET_NAME_SET.has(text.slice(i + 1, end).toLowerCase())) return true;
+  }
+  return false;
+}
+
+/** Whether a "/" starts the text or follows a blank, a quote or "(", as a path's does. */
+function hasPathStart(text: string): boolean {
+  for (let i = text.indexOf('/'); i >= 0; i = text.indexOf('/', i + 1)) {
+    if (i === 0) return true;
+    const before = text.charCodeAt(i - 1);
+    if (before === 0x22 || before === 0x27 || before === 0x28 || isSpace(before)) return true;
+  }
+  return false;
+}
+
+/** Every mark the text holds; a mark missing means its rule's expression can't match. */
+export function textMarks(text: string): number {
+  let marks = 0;
+  const equals = text.indexOf('=');
+  if (equals >= 0) marks |= separatorMarks(text, 0x3d, equals);
+  const colon = text.indexOf(':');
+  if (colon >= 0) marks |= separatorMarks(text, 0x3a, colon);
+  if (hasQuerySecretName(text, '?') || hasQuerySecretName(text, '&')) marks |= QUERY_SECRET_KEY;
+  if (text.includes('@')) marks |= HAS_AT;
+  if (text.includes('\\') || hasPathStart(text)) marks |= HAS_SLASH;
+  if (text.includes('--')) marks |= HAS_DOUBLE_HYPHEN;
+  if (text.includes('+')) marks |= HAS_PLUS;
+  if (text.includes('Bearer')) marks |= HAS_BEARER;
+  if (text.length >= 32 && hasTokenRun(text)) marks |= HAS_TOKEN_RUN;
   return marks;
 }
 
 function applyTextRules(text: string, alias: DiagnosticsAlias | undefined): string {
   ruleAlias = alias;
+  const marks = textMarks(text);
   let out = text;
-  let marks = textMarks(text);
+  let changed = false;
   for (let index = 0; index < TEXT_RULES.length; index++) {
-    const [needs, pattern, replacement, hint] = TEXT_RULES[index]!;
-    if ((marks & needs) !== needs || (hint !== undefined && !hint.test(out))) continue;
+    const [needs, hint, pattern, replacement] = TEXT_RULES[index]!;
+    if (changed ? hint !== null && !hint(out) : (marks & needs) !== needs) continue;
     let next: string;
     if (pattern === null) next = (replacement as (text: string) => string)(out);
     else if (typeof replacement === 'string') next = out.replace(pattern, replacement);
     else next = out.replace(pattern, replacement);
-    if (next !== out) {
-      out = next;
-      marks = textMarks(out);
-    }
+    if (!changed && next !== out) changed = true;
+    out = next;
   }
   ruleAlias = undefined;
   return out;
@@ -242,13 +280,28 @@ function applyTextRules(text: string, alias: DiagnosticsAlias | undefined): stri
 const SHORT_TEXT = 256;
 const SHORT_CACHE_LIMIT = 50_000;
 const NO_ALIAS: DiagnosticsAlias = (kind) => kind;
-const shortTexts = new WeakMap<DiagnosticsAlias, Map<string, string>>();
+
+interface AliasMemo {
+  texts: Map<string, string>;
+  keys: Map<string, KeyFacts>;
+}
+
+const memos = new WeakMap<DiagnosticsAlias, AliasMemo>();
+// The memo of the text `redactDiagnosticsLines` is redacting, held only while it runs.
+let heldOwner: DiagnosticsAlias | null = null;
+let heldMemo: AliasMemo | null = null;
+
+function memoOf(alias: DiagnosticsAlias | undefined): AliasMemo {
+  const owner = alias ?? NO_ALIAS;
+  if (owner === heldOwner) return heldMemo!;
+  let memo = memos.get(owner);
+  if (!memo) memos.set(owner, (memo = { texts: new Map(), keys: new Map() }));
+  return memo;
+}
 
 export function redactUnstructuredDiagnosticsText(text: string, alias?: DiagnosticsAlias): string {
   if (text.length > SHORT_TEXT) return applyTextRules(text, alias);
-  const owner = alias ?? NO_ALIAS;
-  let cache = shortTexts.get(owner);
-  if (!cache) shortTexts.set(owner, (cache = new Map()));
+  const cache = memoOf(alias).texts;
   let out = cache.get(text);
   if (out === undefined) {
     out = applyTextRules(text, alias);
@@ -296,7 +349,7 @@ export function redactStructuredString(text: string, depth: number, alias?: Diag
       // not JSON: the text rules below
     }
   }
-  return redactUnstructuredDiagnosticsText(text, alias);
+  return redactTextOnce(text, alias);
 }
 
 export function redactStructuredValue(value: unknown, depth: number, alias?: DiagnosticsAlias): unknown {
@@ -363,7 +416,6 @@ interface KeyFacts {
 
 // A log's records repeat the same few keys; what a key is, and its redacted form, is worked
 // out once per alias function.
-const keyFactsByAlias = new WeakMap<DiagnosticsAlias, Map<string, KeyFacts>>();
 
 function workKeyFacts(key: string, alias: DiagnosticsAlias | undefined): KeyFacts {
   const base = redactUnstructuredDiagnosticsText(key, alias);
@@ -373,9 +425,7 @@ function workKeyFacts(key: string, alias: DiagnosticsAlias | undefined): KeyFact
 
 function keyFacts(key: string, alias: DiagnosticsAlias | undefined): KeyFacts {
   if (key.length > SHORT_TEXT) return workKeyFacts(key, alias);
-  const owner = alias ?? NO_ALIAS;
-  let cache = keyFactsByAlias.get(owner);
-  if (!cache) keyFactsByAlias.set(owner, (cache = new Map()));
+  const cache = memoOf(alias).keys;
   let facts = cache.get(key);
   if (facts === undefined) {
     facts = workKeyFacts(key, alias);
@@ -390,9 +440,9 @@ function keyFacts(key: string, alias: DiagnosticsAlias | undefined): KeyFacts {
 let lineRecord: Record<string, unknown> | null = null;
 let lineRecordStart = 0;
 
-// A line's own text, or the text before its JSON, that starts with a digit mostly starts with
-// its time, so it never comes again: remembering it would only cost the lookup and the memory.
-function redactLineText(text: string, alias: DiagnosticsAlias | undefined): string {
+// A text that starts with a digit (a line, the text before a line's JSON, a value) mostly starts
+// with a time, so it never comes again: remembering it would only cost the lookup and the memory.
+function redactTextOnce(text: string, alias: DiagnosticsAlias | undefined): string {
   const first = text.charCodeAt(0);
   return first >= 0x30 && first <= 0x39 ? applyTextRules(text, alias) : redactUnstructuredDiagnosticsText(text, alias);
 }
@@ -404,14 +454,14 @@ function redactLine(line: string, alias: DiagnosticsAlias | undefined): string {
     const lead = leadingSpace(line);
     start = line.charCodeAt(lead) === 0x5b ? lead : -1;
   }
-  if (start < 0 || !mayBeJson(line, start)) return redactLineText(line, alias);
+  if (start < 0 || !mayBeJson(line, start)) return redactTextOnce(line, alias);
   let value: unknown;
   try {
     value = JSON.parse(start === 0 ? line : line.slice(start));
   } catch {
-    return redactLineText(line, alias);
+    return redactTextOnce(line, alias);
   }
-  const prefix = start === 0 ? '' : redactLineText(line.slice(0, start), alias);
+  const prefix = start === 0 ? '' : redactTextOnce(line.slice(0, start), alias);
   const redacted = redactParsedValue(value, 0, alias);
   // A "__proto__" key sets the copy's prototype instead of a field, so that copy would read
   // differently from its text.
@@ -447,15 +497,22 @@ export function redactDiagnosticsLines(text: string | readonly string[], alias?:
   let broken = false;
   // The lines before this one each had a "\n" after them.
   const last = endsText ? parts.length - 1 : parts.length;
-  for (let index = 0; index < parts.length; index++) {
-    const part = parts[index]!;
-    // A CRLF break keeps its "\r" outside the redacted text.
-    const crlf = index < last && part.charCodeAt(part.length - 1) === 0x0d;
-    let out = redactLine(crlf ? part.slice(0, -1) : part, alias);
-    if (lineRecord) records[index] = { start: lineRecordStart, record: lineRecord };
-    if (!broken && out.includes('\n')) broken = true;
-    if (crlf) out += '\r';
-    lines[index] = out;
+  heldMemo = memoOf(alias);
+  heldOwner = alias ?? NO_ALIAS;
+  try {
+    for (let index = 0; index < parts.length; index++) {
+      const part = parts[index]!;
+      // A CRLF break keeps its "\r" outside the redacted text.
+      const crlf = index < last && part.charCodeAt(part.length - 1) === 0x0d;
+      let out = redactLine(crlf ? part.slice(0, -1) : part, alias);
+      if (lineRecord) records[index] = { start: lineRecordStart, record: lineRecord };
+      if (!broken && out.includes('\n')) broken = true;
+      if (crlf) out += '\r';
+      lines[index] = out;
+    }
+  } finally {
+    heldOwner = null;
+    heldMemo = null;
   }
   return { lines, records, broken };
 }

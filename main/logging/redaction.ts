@@ -44,7 +44,13 @@ const OTHER_HINTS = new RegExp(
   'i',
 );
 
+// Every rule and shape above needs two letters in a row, a "%" or a character past ASCII, so
+// a text without any (a time, a number) is left as it is at once. A rule that needs none of
+// them must come before this test.
+const WORD_OR_ESCAPE = /[A-Za-z]{2}|[%\u0080-\uffff]/;
+
 export function redactSecretsInText(text: string): string {
+  if (!WORD_OR_ESCAPE.test(text)) return text;
   if (!OTHER_HINTS.test(text)) {
     // While the token prefix rules leave the text as it is, no other rule can run on it.
     let out = text;
