@@ -75,11 +75,6 @@ const QUOTED_SENSITIVE = new RegExp(
   `(?<![A-Za-z0-9_-])("?(?:${SENSITIVE_KEY_BODY}|[A-Za-z0-9_-]{0,64}(?:filename|file[_-]?path|file|path))"?\\s*[:=]\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*')`,
   'gi',
 );
-// A word every sensitive key holds, then the rest of such a key and its separator (and for
-// the quoted rule the quote): what a text needs before the key rules can match in it.
-const SENSITIVE_KEY_WORD = `(?:${SENSITIVE_WORDS.replace('api.?key', 'api[_-]?key')}|file|path)[A-Za-z0-9_-]{0,64}`;
-const UNQUOTED_KEY_HINT = new RegExp(`${SENSITIVE_KEY_WORD}\\s*[:=]`, 'i');
-const QUOTED_KEY_HINT = new RegExp(`${SENSITIVE_KEY_WORD}"?\\s*[:=]\\s*["']`, 'i');
 const UNQUOTED_SENSITIVE = new RegExp(`\\b(${SENSITIVE_KEY_BODY}|file|filename|path|file[_-]?path)(\\s*[:=]\\s*)(?!["'\\s])\\S+(?:\\s+(?![A-Za-z0-9_.-]{1,128}\\s*[:=])\\S+)*`, 'gi');
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 // A Windows path (drive or network share) runs on over a blank while the next word still holds "\".
@@ -93,7 +88,7 @@ const USER_FOLDER = /^(?:[A-Za-z]:)?\/(?:Users|home)\/[^/]+\/?$/i;
 
 function shortenPath(path: string): string {
   if (isLocalApiRoute(path)) return path;
-  const normalized = path.replace(/\\/g, '/');
+  const normalized = path.includes('\\') ? path.replace(/\\/g, '/') : path;
   // A home folder's last part is the user's name.
   if (USER_FOLDER.test(normalized)) return '~';
   if (normalized.startsWith('//')) return redactPath(normalized.slice(1));
@@ -128,24 +123,29 @@ const QUOTED_SENSITIVE_KEY = 2048;
 
 /**
  * The rules for free text, applied in order, each to what the rules before it left. A rule
- * runs its expression only when the text holds its marks (`textMarks`); once a rule has
- * changed the text, the rules after it ask their own cheap hint instead of scanning it again.
- * A rule with no marks and no hint runs on every text; a new rule is one more row.
+ * runs its expression only when the text holds its marks (`textMarks`, found again after a
+ * rule has changed the text, for the rules still to come); a rule without marks runs on every
+ * text. A new rule is one more row.
  */
-const TEXT_RULES: ReadonlyArray<readonly [marks: number, hint: ((text: string) => boolean) | null, pattern: RegExp | null, replacement: TextReplacement]> = [
-  [CORRELATION_KEY, (t) => /session|turn|run|request|trace|task|review|toolcall/i.test(t), CORRELATION_TEXT, (_m, key, separator, quote, value) => `${key}${separator}${quote}${aliasOrRedacted(ruleAlias, key!, value!)}`],
-  [0, null, null, redactSecretsInText],
-  [ENV_KEY, (t) => t.includes('='), ENV_ASSIGNMENT, '$1[REDACTED_ENV]'],
-  [QUERY_SECRET_KEY, (t) => t.includes('=') && /[?&]/.test(t), QUERY_SECRET, `$1${REDACTED}`],
-  [QUOTED_SENSITIVE_KEY, (t) => /[:=]/.test(t) && /["']/.test(t) && QUOTED_KEY_HINT.test(t), QUOTED_SENSITIVE, `$1"${REDACTED}"`],
-  [SENSITIVE_KEY, (t) => /[:=]/.test(t) && UNQUOTED_KEY_HINT.test(t), UNQUOTED_SENSITIVE, `$1$2${REDACTED}`],
-  [HAS_AT, (t) => t.includes('@'), EMAIL, '[REDACTED_EMAIL]'],
-  [HAS_SLASH, (t) => /[/\\]/.test(t), PATH_RUN, (_m, before, path) => `${before}${shortenPath(path!)}`],
-  [HAS_BEARER, (t) => t.includes('Bearer'), BARE_BEARER, `Bearer ${REDACTED}`],
-  [HAS_DOUBLE_HYPHEN, (t) => t.includes('--'), FLAG_SECRET, `$1${REDACTED}`],
-  [HAS_TOKEN_RUN, (t) => t.length >= 32 && hasTokenRun(t), OPAQUE_TOKEN, '[REDACTED_TOKEN]'],
-  [HAS_PLUS, (t) => t.includes('+'), PHONE, '[REDACTED_PHONE]'],
+const TEXT_RULES: ReadonlyArray<readonly [marks: number, pattern: RegExp | null, replacement: TextReplacement]> = [
+  [CORRELATION_KEY, CORRELATION_TEXT, (_m, key, separator, quote, value) => `${key}${separator}${quote}${aliasOrRedacted(ruleAlias, key!, value!)}`],
+  [0, null, redactSecretsInText],
+  [ENV_KEY, ENV_ASSIGNMENT, '$1[REDACTED_ENV]'],
+  [QUERY_SECRET_KEY, QUERY_SECRET, `$1${REDACTED}`],
+  [QUOTED_SENSITIVE_KEY, QUOTED_SENSITIVE, `$1"${REDACTED}"`],
+  [SENSITIVE_KEY, UNQUOTED_SENSITIVE, `$1$2${REDACTED}`],
+  [HAS_AT, EMAIL, '[REDACTED_EMAIL]'],
+  [HAS_SLASH, PATH_RUN, (_m, before, path) => `${before}${shortenPath(path!)}`],
+  [HAS_BEARER, BARE_BEARER, `Bearer ${REDACTED}`],
+  [HAS_DOUBLE_HYPHEN, FLAG_SECRET, `$1${REDACTED}`],
+  [HAS_TOKEN_RUN, OPAQUE_TOKEN, '[REDACTED_TOKEN]'],
+  [HAS_PLUS, PHONE, '[REDACTED_PHONE]'],
 ];
+
+/** For each rule, the marks the rules after it need. */
+const LATER_MARKS = TEXT_RULES.map((_rule, index) => TEXT_RULES.slice(index + 1).reduce((marks, [needs]) => marks | needs, 0));
+const ALL_MARKS = LATER_MARKS[0]! | TEXT_RULES[0]![0];
+const KEY_MARKS = CORRELATION_KEY | ENV_KEY | SENSITIVE_KEY | QUOTED_SENSITIVE_KEY;
 
 const isKeyChar = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d;
 const isEnvChar = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
@@ -185,7 +185,7 @@ function keyMarks(text: string, end: number, separator: number): number {
 }
 
 /** Whether the text holds 32 key characters in a row; a run that long has one of every 32nd characters. */
-export function hasTokenRun(text: string): boolean {
+function hasTokenRun(text: string): boolean {
   let end = 31;
   while (end < text.length) {
     let at = end;
@@ -198,7 +198,7 @@ export function hasTokenRun(text: string): boolean {
 }
 
 /** The marks of the keys before every ":" or "=" of the text, and whether a quoted value follows. */
-export function separatorMarks(text: string, separator: number, from: number): number {
+function separatorMarks(text: string, separator: number, from: number): number {
   let marks = 0;
   for (let i = text.indexOf(separator === 0x3d ? '=' : ':', from); i >= 0; i = text.indexOf(separator === 0x3d ? '=' : ':', i + 1)) {
     let end = i;
@@ -239,37 +239,40 @@ function hasPathStart(text: string): boolean {
   return false;
 }
 
-/** Every mark the text holds; a mark missing means its rule's expression can't match. */
-export function textMarks(text: string): number {
+/** The marks among `wanted` that the text holds; a mark missing means its rule's expression can't match. */
+function textMarks(text: string, wanted: number): number {
   let marks = 0;
-  const equals = text.indexOf('=');
-  if (equals >= 0) marks |= separatorMarks(text, 0x3d, equals);
-  const colon = text.indexOf(':');
-  if (colon >= 0) marks |= separatorMarks(text, 0x3a, colon);
-  if (hasQuerySecretName(text, '?') || hasQuerySecretName(text, '&')) marks |= QUERY_SECRET_KEY;
-  if (text.includes('@')) marks |= HAS_AT;
-  if (text.includes('\\') || hasPathStart(text)) marks |= HAS_SLASH;
-  if (text.includes('--')) marks |= HAS_DOUBLE_HYPHEN;
-  if (text.includes('+')) marks |= HAS_PLUS;
-  if (text.includes('Bearer')) marks |= HAS_BEARER;
-  if (text.length >= 32 && hasTokenRun(text)) marks |= HAS_TOKEN_RUN;
+  if (wanted & KEY_MARKS) {
+    const equals = text.indexOf('=');
+    if (equals >= 0) marks |= separatorMarks(text, 0x3d, equals);
+    const colon = text.indexOf(':');
+    if (colon >= 0) marks |= separatorMarks(text, 0x3a, colon);
+  }
+  if (wanted & QUERY_SECRET_KEY && (hasQuerySecretName(text, '?') || hasQuerySecretName(text, '&'))) marks |= QUERY_SECRET_KEY;
+  if (wanted & HAS_AT && text.includes('@')) marks |= HAS_AT;
+  if (wanted & HAS_SLASH && (text.includes('\\') || hasPathStart(text))) marks |= HAS_SLASH;
+  if (wanted & HAS_BEARER && text.includes('Bearer')) marks |= HAS_BEARER;
+  if (wanted & HAS_DOUBLE_HYPHEN && text.includes('--')) marks |= HAS_DOUBLE_HYPHEN;
+  if (wanted & HAS_TOKEN_RUN && text.length >= 32 && hasTokenRun(text)) marks |= HAS_TOKEN_RUN;
+  if (wanted & HAS_PLUS && text.includes('+')) marks |= HAS_PLUS;
   return marks;
 }
 
 function applyTextRules(text: string, alias: DiagnosticsAlias | undefined): string {
   ruleAlias = alias;
-  const marks = textMarks(text);
+  let marks = textMarks(text, ALL_MARKS);
   let out = text;
-  let changed = false;
   for (let index = 0; index < TEXT_RULES.length; index++) {
-    const [needs, hint, pattern, replacement] = TEXT_RULES[index]!;
-    if (changed ? hint !== null && !hint(out) : (marks & needs) !== needs) continue;
+    const [needs, pattern, replacement] = TEXT_RULES[index]!;
+    if ((marks & needs) !== needs) continue;
     let next: string;
     if (pattern === null) next = (replacement as (text: string) => string)(out);
     else if (typeof replacement === 'string') next = out.replace(pattern, replacement);
     else next = out.replace(pattern, replacement);
-    if (!changed && next !== out) changed = true;
-    out = next;
+    if (next !== out) {
+      out = next;
+      marks = textMarks(out, LATER_MARKS[index]!);
+    }
   }
   ruleAlias = undefined;
   return out;
