@@ -102,24 +102,26 @@ type TextReplacement = string | ((match: string, ...groups: string[]) => string)
 // no closure is made per text.
 let ruleAlias: DiagnosticsAlias | undefined;
 
-// What a text holds that some rule needs before its expression can match: one scan finds them
-// all (`textMarks`), and it is made again only after a rule has changed the text.
+// What a text holds that a rule needs before its expression can match (the rule's marks):
+// `textMarks` finds them all in one go, and again after a rule has changed the text.
 /** "?" or "&", a secret's query name, then "=". */
-const QUERY_SECRET_KEY = 2;
-const HAS_AT = 4;
-const HAS_SLASH = 8;
-const HAS_DOUBLE_HYPHEN = 16;
-const HAS_TOKEN_RUN = 32;
-const HAS_PLUS = 64;
-const HAS_BEARER = 128;
+const QUERY_SECRET_KEY = 1;
+const HAS_AT = 2;
+/** A "\", or a "/" where a path may start. */
+const HAS_SLASH = 4;
+const HAS_DOUBLE_HYPHEN = 8;
+/** 32 key characters in a row. */
+const HAS_TOKEN_RUN = 16;
+const HAS_PLUS = 32;
+const HAS_BEARER = 64;
 /** An id key ("…id", "session") then its separator. */
-const CORRELATION_KEY = 256;
+const CORRELATION_KEY = 128;
 /** Three capitals, digits or "_" then "=". */
-const ENV_KEY = 512;
+const ENV_KEY = 256;
 /** A key holding a sensitive word near its end, then its separator. */
-const SENSITIVE_KEY = 1024;
+const SENSITIVE_KEY = 512;
 /** The same, quoted or not, with a quoted value after the separator. */
-const QUOTED_SENSITIVE_KEY = 2048;
+const QUOTED_SENSITIVE_KEY = 1024;
 
 /**
  * The rules for free text, applied in order, each to what the rules before it left. A rule
@@ -239,8 +241,14 @@ function hasPathStart(text: string): boolean {
   return false;
 }
 
+const TIME_LIKE = /^[0-9:.TZ \-]*$/;
+const TIME_LIKE_LENGTH = 40;
+
 /** The marks among `wanted` that the text holds; a mark missing means its rule's expression can't match. */
 function textMarks(text: string, wanted: number): number {
+  // A time or a number alone, as before a line's JSON or in its time field, has no key, name,
+  // address or sign a mark looks for: only its hyphens and its length can count.
+  if (text.length <= TIME_LIKE_LENGTH && TIME_LIKE.test(text)) return (wanted & HAS_DOUBLE_HYPHEN && text.includes('--') ? HAS_DOUBLE_HYPHEN : 0) | (wanted & HAS_TOKEN_RUN && text.length >= 32 && hasTokenRun(text) ? HAS_TOKEN_RUN : 0);
   let marks = 0;
   if (wanted & KEY_MARKS) {
     const equals = text.indexOf('=');
@@ -263,8 +271,11 @@ function applyTextRules(text: string, alias: DiagnosticsAlias | undefined): stri
   let marks = textMarks(text, ALL_MARKS);
   let out = text;
   for (let index = 0; index < TEXT_RULES.length; index++) {
-    const [needs, pattern, replacement] = TEXT_RULES[index]!;
+    const rule = TEXT_RULES[index]!;
+    const needs = rule[0];
     if ((marks & needs) !== needs) continue;
+    const pattern = rule[1];
+    const replacement = rule[2];
     let next: string;
     if (pattern === null) next = (replacement as (text: string) => string)(out);
     else if (typeof replacement === 'string') next = out.replace(pattern, replacement);
