@@ -125,6 +125,15 @@ describe('diagnostics redaction', () => {
     expect(records[3]).toBeUndefined();
   });
 
+  it('reads only a record\'s own keys, whatever the prototype of plain objects holds', () => {
+    Object.defineProperty(Object.prototype, 'inherited', { value: 'mail a@b.co', enumerable: true, configurable: true, writable: true });
+    try {
+      expect(redactDiagnosticsLine('{"a":"x","b":{"c":1}}', alias)).toBe('{"a":"x","b":{"c":1}}');
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).inherited;
+    }
+  });
+
   it('leaves the value it is given as it was', () => {
     const value = { sessionId: 's1', nested: { token: 't', list: ['mail a@b.co', { runId: 'r1' }] }, 'mail a@b.co': 1 };
     const copy = structuredClone(value);

@@ -388,12 +388,14 @@ function redactParsedValue(value: unknown, depth: number, alias: DiagnosticsAlia
     return value;
   }
   const record = value as Record<string, unknown>;
-  const keys = Object.keys(record);
-  for (let index = 0; index < keys.length; index++) {
-    const key = keys[index]!;
+  // "for in" visits a parsed object's keys in their order without listing them first.
+  let index = 0;
+  for (const key in record) {
+    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
     const facts = keyFacts(key, alias);
-    if (!facts.kept) return copyRedacted(record, keys, index, depth, alias, redactParsedValue);
+    if (!facts.kept) return copyRedacted(record, Object.keys(record), index, depth, alias, redactParsedValue);
     record[key] = redactField(facts, key, record[key], depth, alias, redactParsedValue);
+    index++;
   }
   return record;
 }
