@@ -4,7 +4,6 @@
 import {
   DIAGNOSTICS_MAX_FILE_BYTES,
   jsonEntry,
-  lineText,
   nestedIndentedBytes,
   newestIndentedEventsEntry,
   type IndentedEventList,
@@ -221,23 +220,28 @@ export function tryParseJsonSuffix(line: string): Record<string, unknown> | null
  * the record serves every field a timeline event reads.
  */
 function objectsOf(record: unknown, fields?: ReadonlySet<string>): Array<Record<string, unknown>> {
-  const out: Array<Record<string, unknown>> = [];
-  // With `fields`, an object holding none of them is left out: nothing is looked up in it.
-  const holdsField = (value: object) => {
-    for (const key in value) if (fields!.has(key) && Object.prototype.hasOwnProperty.call(value, key)) return true;
-    return false;
-  };
-  const visit = (value: unknown, depth: number) => {
-    if (typeof value !== 'object' || value === null || depth > 6) return;
-    if (!Array.isArray(value) && (!fields || holdsField(value))) out.push(value as Record<string, unknown>);
-    for (const key in value) {
-      if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
-      const item = (value as Record<string, unknown>)[key];
-      if (typeof item === 'object' && item !== null) visit(item, depth + 1);
-    }
-  };
-  visit(record, 0);
-  return out;
+  const out: Array<Record<string, unknown> | null> = [];
+  visitObjects(record, 0, fields, out);
+  let kept = 0;
+  for (const object of out) if (object !== null) out[kept++] = object;
+  out.length = kept;
+  return out as Array<Record<string, unknown>>;
+}
+
+// With `fields`, an object holding none of them is left out (its place emptied once its keys
+// are seen, which the same walk reads for its children): nothing is looked up in it.
+function visitObjects(value: unknown, depth: number, fields: ReadonlySet<string> | undefined, out: Array<Record<string, unknown> | null>): void {
+  if (typeof value !== 'object' || value === null || depth > 6) return;
+  const array = Array.isArray(value);
+  const at = array ? -1 : out.push(value as Record<string, unknown>) - 1;
+  let holds = fields === undefined;
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    if (!holds && !array && fields!.has(key)) holds = true;
+    const item = (value as Record<string, unknown>)[key];
+    if (typeof item === 'object' && item !== null) visitObjects(item, depth + 1, fields, out);
+  }
+  if (!holds && at >= 0) out[at] = null;
 }
 
 function fieldIn<T>(objects: ReadonlyArray<Record<string, unknown>>, keys: readonly string[], accept: (value: unknown) => T | undefined): T | undefined {
@@ -267,10 +271,11 @@ export const dependencyDiagnosticEvents = new Set([
 ]);
 const DEPENDENCY_TEXTS = ['feature', 'runtimeVersion', 'probeMode', 'dependencyOwner', 'failureStage', 'failureTarget', 'detailCode', 'remediationDecision'];
 const LEVELS = new Set(['debug', 'info', 'warn', 'error', 'fatal']);
+const DATE_KEYS = ['timestamp', 'ts', 'occurredAt', 'createdAt'];
 
 function dateField(record: Record<string, unknown> | null): number | null {
   if (!record) return null;
-  for (const key of ['timestamp', 'ts', 'occurredAt', 'createdAt']) {
+  for (const key of DATE_KEYS) {
     const value = record[key];
     if (typeof value !== 'string' && typeof value !== 'number') continue;
     const time = new Date(value).getTime();
@@ -290,6 +295,7 @@ function bracketEventOf(line: string): string | undefined {
 }
 
 const BRACKET_TOKEN = /\[([A-Za-z][A-Za-z0-9_.:-]{2,120})\]/g;
+const BRACKET_LEVEL = /\[(debug|info|warn|error|fatal)\]/i;
 
 const PROBE_NUMBERS = ['errno', 'executableSizeBytes', 'executableMtimeMs'];
 /** Every field a timeline event reads from its line's record. */
@@ -299,43 +305,54 @@ const EVENT_FIELDS: ReadonlySet<string> = new Set([
   ...DEPENDENCY_TEXTS,
   ...['capabilityExpected', 'attempts', 'syscall', 'executableExists', ...PROBE_NUMBERS],
 ]);
+const NAME_KEYS = ['event', 'eventName'];
+const LEVEL_KEYS = ['level'];
+const ERROR_CODE_KEYS = ['errorCode', 'error_code', 'code'];
+const STATUS_KEYS = ['status', 'result'];
+const DURATION_KEYS = ['durationMs', 'duration_ms'];
+const COUNT_KEYS = ['count'];
+const NO_OBJECTS: ReadonlyArray<Record<string, unknown>> = [];
 
 /** `record`, when given, is the line's JSON suffix already parsed (see `knownSuffixRecord`). */
 export function timelineEventFromLine(line: string, source: string, record: Record<string, unknown> | null = tryParseJsonSuffix(line)): { event: DiagnosticsTimelineEvent; time: number | null } | null {
-  const objects = objectsOf(record, EVENT_FIELDS);
-  const text = (keys: readonly string[]) => fieldIn(objects, keys, asText);
-  const number = (keys: readonly string[]) => fieldIn(objects, keys, asNumber);
+  return lineEvent(line, source, record, false);
+}
+
+/** A line's event; `marked`: whether it says when its fields are those of `writeLineEvent`. */
+function lineEvent(line: string, source: string, record: Record<string, unknown> | null, marked: boolean): FoundEvent | null {
+  const objects = record ? objectsOf(record, EVENT_FIELDS) : NO_OBJECTS;
+  // A record holding no field an event reads (or no record) answers no lookup.
+  const held = objects.length > 0;
+  const text = (keys: readonly string[]) => (held ? fieldIn(objects, keys, asText) : undefined);
+  const number = (keys: readonly string[]) => (held ? fieldIn(objects, keys, asNumber) : undefined);
   // A level name in brackets marks the level, not the event.
-  const event = text(['event', 'eventName']) ?? bracketEventOf(line) ?? '';
-  const bracketLevel = record ? undefined : /\[(debug|info|warn|error|fatal)\]/i.exec(line)?.[1]?.toLowerCase();
-  const rawLevel = record ? text(['level']) : bracketLevel;
-  const level = rawLevel && LEVELS.has(rawLevel.toLowerCase()) ? rawLevel.toLowerCase() : null;
-  const errorCode = text(['errorCode', 'error_code', 'code']) ?? null;
+  const event = text(NAME_KEYS) ?? bracketEventOf(line) ?? '';
+  const rawLevel = record ? text(LEVEL_KEYS) : line.includes('[') ? BRACKET_LEVEL.exec(line)?.[1] : undefined;
+  const lowerLevel = rawLevel?.toLowerCase();
+  const level = lowerLevel !== undefined && LEVELS.has(lowerLevel) ? lowerLevel : null;
+  const errorCode = text(ERROR_CODE_KEYS) ?? null;
   if (!event && !errorCode && level !== 'error' && level !== 'fatal') return null;
   const ids: Partial<Record<IdKey, string>> = {};
-  for (const pair of ID_KEY_PAIRS) {
-    const value = text(pair);
-    if (value) ids[pair[0]] = value;
+  if (held) {
+    for (const pair of ID_KEY_PAIRS) {
+      const value = fieldIn(objects, pair, asText);
+      if (value !== undefined) ids[pair[0]] = value;
+    }
   }
   const time = dateField(record) ?? parseLineTimestamp(line);
   const name = event || 'unclassified.error';
-  const out: DiagnosticsTimelineEvent = {
-    at: time === null ? null : eventIso(time),
-    source,
-    event: name,
-    level,
-    status: text(['status', 'result']) ?? null,
-    errorCode,
-    ids,
-    durationMs: number(['durationMs', 'duration_ms']) ?? null,
-    count: number(['count']) ?? null,
-  };
-  if (dependencyDiagnosticEvents.has(name) && record) {
+  const at = time === null ? null : eventIso(time);
+  const status = text(STATUS_KEYS) ?? null;
+  const durationMs = number(DURATION_KEYS) ?? null;
+  const count = number(COUNT_KEYS) ?? null;
+  const out: DiagnosticsTimelineEvent = { at, source, event: name, level, status, errorCode, ids, durationMs, count };
+  const extended = record !== null && dependencyDiagnosticEvents.has(name);
+  if (extended) {
     for (const key of DEPENDENCY_TEXTS) {
       const value = text([key]);
       if (value !== undefined) out[key] = value;
     }
-    const expected = fieldIn(objects, ['capabilityExpected'], asBoolean);
+    const expected = held ? fieldIn(objects, ['capabilityExpected'], asBoolean) : undefined;
     if (expected !== undefined) out.capabilityExpected = expected;
     const attempts = number(['attempts']);
     if (attempts !== undefined) out.attempts = attempts;
@@ -346,14 +363,17 @@ export function timelineEventFromLine(line: string, source: string, record: Reco
         const value = number([key]);
         if (value !== undefined) out[key] = value;
       }
-      out.executableExists = fieldIn(objects, ['executableExists'], asBoolean) ?? null;
+      out.executableExists = (held ? fieldIn(objects, ['executableExists'], asBoolean) : undefined) ?? null;
     }
   }
-  return { event: out, time };
+  return marked && !extended ? { event: out, time, lineFields: true } : { event: out, time };
 }
 
-/** `kind`: what `kindOf` makes of the event, once worked out. */
-type FoundEvent = { event: DiagnosticsTimelineEvent; time: number | null; kind?: number };
+/**
+ * `kind`: what `kindOf` makes of the event, once worked out; `lineFields`: the event holds
+ * only the fields of a line's event, in their order (see `writeLineEvent`).
+ */
+type FoundEvent = { event: DiagnosticsTimelineEvent; time: number | null; kind?: number; lineFields?: true };
 
 /**
  * The record the redaction made of a line, when it is the one `tryParseJsonSuffix` would
@@ -371,6 +391,13 @@ function knownSuffixRecord(line: string, known: { start: number; record: Record<
   return undefined;
 }
 
+/** Whether `text.trim()` is empty, seen at its first character for most lines. */
+function isBlank(text: string): boolean {
+  const first = text.charCodeAt(0);
+  if (first > 0x20 && first < 0x7f) return false;
+  return text.trim() === '';
+}
+
 /** A log entry's events with where their lines start, in the order of the lines. */
 export type LogEntryEvents = Array<{ at: number; found: FoundEvent }>;
 
@@ -382,14 +409,16 @@ export function logEntryLineEvents(name: string, data: Uint8Array, lines: readon
   if (!isEligibleLogEntry(name)) return null;
   const found: LogEntryEvents = [];
   let at = data.byteOffset;
-  lines.forEach((line, index) => {
+  for (let index = 0; index < lines.length; index++) {
+    const line = lines[index]!;
     const from = at;
     at += Buffer.byteLength(line) + 1;
-    if (line.trim() === '') return;
+    if (isBlank(line)) continue;
     const known = records[index];
-    const event = timelineEventFromLine(line, name, known ? knownSuffixRecord(line, known) : undefined);
+    const record = known ? knownSuffixRecord(line, known) : undefined;
+    const event = lineEvent(line, name, record === undefined ? tryParseJsonSuffix(line) : record, true);
     if (event) found.push({ at: from, found: event });
-  });
+  }
   return found;
 }
 
@@ -421,24 +450,99 @@ export interface PackedEvents {
   idTexts: string[];
 }
 
+/** UTF-8 written straight into one growing buffer. */
 class ByteWriter {
-  private bytes = new Uint8Array(1 << 16);
+  private bytes: Uint8Array;
   length = 0;
 
-  text(text: string): void {
-    const room = this.length + text.length * 3;
-    if (room > this.bytes.length) {
-      const grown = new Uint8Array(Math.max(room, this.bytes.length * 2));
+  constructor(expected: number) {
+    this.bytes = new Uint8Array(Math.max(1 << 16, expected));
+  }
+
+  private room(more: number): Uint8Array {
+    if (this.length + more > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.length + more, this.bytes.length * 2));
       grown.set(this.bytes.subarray(0, this.length));
       this.bytes = grown;
     }
-    this.length += encoder.encodeInto(text, this.bytes.subarray(this.length)).written;
+    return this.bytes;
+  }
+
+  byte(value: number): void {
+    this.room(1)[this.length++] = value;
+  }
+
+  /** A text of ASCII characters (the format's own names and marks, a number). */
+  ascii(text: string): void {
+    const bytes = this.room(text.length);
+    let at = this.length;
+    for (let i = 0; i < text.length; i++) bytes[at++] = text.charCodeAt(i);
+    this.length = at;
+  }
+
+  /** Any text, encoded. */
+  text(text: string): void {
+    this.length += encoder.encodeInto(text, this.room(text.length * 3).subarray(this.length)).written;
+  }
+
+  /** A text as `JSON.stringify` writes it: copied as it is when it is ASCII and needs no escape. */
+  string(value: string): void {
+    const bytes = this.room(value.length + 2);
+    let at = this.length;
+    bytes[at++] = 0x22;
+    for (let i = 0; i < value.length; i++) {
+      const char = value.charCodeAt(i);
+      if (char < 0x20 || char === 0x22 || char === 0x5c || char > 0x7e) {
+        this.text(JSON.stringify(value));
+        return;
+      }
+      bytes[at++] = char;
+    }
+    bytes[at++] = 0x22;
+    this.length = at;
   }
 
   /** The bytes written, in a buffer of their own. */
   done(): Uint8Array {
     return this.bytes.slice(0, this.length);
   }
+}
+
+const ID_NAMES = ID_KEYS.map((key) => [`"${key}":`, `,"${key}":`] as const);
+
+/**
+ * What `JSON.stringify` makes of an event holding only the fields a line's event always has,
+ * in their order (`lineFields` of `lineEvent`), written field by field.
+ */
+function writeLineEvent(out: ByteWriter, event: DiagnosticsTimelineEvent): void {
+  const stringOrNull = (value: string | null) => (value === null ? out.ascii('null') : out.string(value));
+  const numberOrNull = (value: number | null) => out.ascii(value !== null && Number.isFinite(value) ? String(value) : 'null');
+  out.ascii('{"at":');
+  stringOrNull(event.at);
+  out.ascii(',"source":');
+  out.string(event.source);
+  out.ascii(',"event":');
+  out.string(event.event);
+  out.ascii(',"level":');
+  stringOrNull(event.level);
+  out.ascii(',"status":');
+  stringOrNull(event.status);
+  out.ascii(',"errorCode":');
+  stringOrNull(event.errorCode);
+  out.ascii(',"ids":{');
+  let first = true;
+  for (let key = 0; key < ID_COUNT; key++) {
+    const value = event.ids[ID_KEYS[key]!];
+    if (value === undefined) continue;
+    out.ascii(ID_NAMES[key]![first ? 0 : 1]);
+    out.string(value);
+    first = false;
+  }
+  out.ascii('},"durationMs":');
+  numberOrNull(event.durationMs);
+  out.ascii(',"count":');
+  numberOrNull(event.count);
+  out.byte(0x7d);
 }
 
 export function packEvents(list: LogEntryEvents): PackedEvents {
@@ -450,14 +554,16 @@ export function packEvents(list: LogEntryEvents): PackedEvents {
   const ids = new Int32Array(count * ID_COUNT).fill(-1);
   const idTexts: string[] = [];
   const idIndex = new Map<string, number>();
-  const lines = new ByteWriter();
+  // A line's event takes about 200 bytes.
+  const lines = new ByteWriter(count * 256);
   for (let i = 0; i < count; i++) {
     const { at: from, found } = list[i]!;
     at[i] = from;
     time[i] = found.time ?? NaN;
     kind[i] = kindOf(found);
-    lines.text(lineText(found.event).text);
-    lines.text('\n');
+    if (found.lineFields) writeLineEvent(lines, found.event);
+    else lines.text(JSON.stringify(found.event));
+    lines.byte(0x0a);
     lineEnds[i] = lines.length;
     const eventIds = found.event.ids;
     for (let key = 0; key < ID_COUNT; key++) {
@@ -557,8 +663,8 @@ function logEntrySegments(entry: DiagnosticsArchiveEntry): Segment[] {
   const lines: LogEntryEvents = [];
   const read = (from: number, to: number) => {
     const line = bytes.toString('utf8', from, to);
-    if (line.trim() === '') return;
-    const found = timelineEventFromLine(line, entry.name);
+    if (isBlank(line)) return;
+    const found = lineEvent(line, entry.name, tryParseJsonSuffix(line), true);
     if (found) lines.push({ at: origin + from, found });
   };
   if (tailOfEarlier) {
@@ -661,11 +767,25 @@ const SESSION_KIND = 2;
 function kindOf(found: FoundEvent): number {
   if (found.kind === undefined) {
     const { event } = found;
-    const error = event.level === 'error' || event.level === 'fatal' || event.errorCode !== null || ERROR_WORDS.test(event.event);
-    const session = SESSION_WORDS.test(event.event) || event.ids.sessionId || event.ids.runId || event.ids.requestId;
+    const words = nameKind(event.event);
+    const error = event.level === 'error' || event.level === 'fatal' || event.errorCode !== null || (words & ERROR_KIND) !== 0;
+    const session = (words & SESSION_KIND) !== 0 || event.ids.sessionId || event.ids.runId || event.ids.requestId;
     found.kind = (error ? ERROR_KIND : 0) | (session ? SESSION_KIND : 0);
   }
   return found.kind;
+}
+
+// A log's events have few names: what their words say is worked out once a name.
+const kindsByName = new Map<string, number>();
+
+function nameKind(name: string): number {
+  let kind = kindsByName.get(name);
+  if (kind === undefined) {
+    kind = (ERROR_WORDS.test(name) ? ERROR_KIND : 0) | (SESSION_WORDS.test(name) ? SESSION_KIND : 0);
+    if (kindsByName.size >= 10_000) kindsByName.clear();
+    kindsByName.set(name, kind);
+  }
+  return kind;
 }
 
 export interface DerivedInputs {
