@@ -5,7 +5,7 @@
 // thread that fails leaves the file to be collected there.
 import { Worker } from 'node:worker_threads';
 import { prepareEntry, type PreparedArchiveEntry } from './archive';
-import { joinPackedEvents, logEntryLineEvents, packEvents, packedEventBuffers, rememberPackedEvents, type PackedEvents } from './derived-entries';
+import { joinPackedEvents, logEntryLineEvents, packedEventBuffers, rememberPackedEvents, type PackedEvents } from './derived-entries';
 import { createDiagnosticsAlias, type DiagnosticsAlias } from './diagnostics-redaction';
 import {
   collectSource,
@@ -105,15 +105,14 @@ export async function collectForThread(job: CollectJob): Promise<{ answer: Colle
  * The collection as it crosses: `whole` is the text the entry's bytes are the tail of, with
  * its events (their places counted in `whole`'s buffer, which moves as it is).
  */
-function answerOf(collected: CollectedSource, whole?: { data: Uint8Array; events: (whole: Uint8Array) => Parameters<typeof packEvents>[0] | PackedEvents | null }): { answer: CollectedAnswer; transfer: ArrayBuffer[] } {
+function answerOf(collected: CollectedSource, whole?: { data: Uint8Array; events: (whole: Uint8Array) => PackedEvents | null }): { answer: CollectedAnswer; transfer: ArrayBuffer[] } {
   if (!collected.entry) return { answer: { record: collected.record }, transfer: [] };
   const prepared = prepareEntry(collected.entry);
   const payload = own(prepared.payload);
   const base = { name: prepared.name, ...(prepared.store ? { store: true } : {}), payload, crc: prepared.crc };
   if (whole && prepared.data.buffer === whole.data.buffer) {
     const data = own(whole.data);
-    const found = whole.events(data);
-    const events = found === null ? null : Array.isArray(found) ? packEvents(found) : found;
+    const events = whole.events(data);
     const entry = { ...base, whole: data, offset: prepared.data.byteOffset - whole.data.byteOffset, length: prepared.data.byteLength, events };
     return { answer: { record: collected.record, entry }, transfer: [...buffersOf(payload, data), ...(events ? packedEventBuffers(events) : [])] };
   }
@@ -131,8 +130,7 @@ async function collectPartForThread(job: PartJob): Promise<ThreadResult> {
   const { lines, ...window } = selectTimeWindowPart(read.text, options.windowStart, options.windowEnd, job.part, job.parts);
   const redacted = redactSourceLines(lines, options, job.part === job.parts - 1);
   const bytes = own(encoder.encode(redacted.text));
-  const found = redacted.lines && logEntryLineEvents(job.sourceFile.archivePath, bytes, redacted.lines, redacted.records);
-  const events = found ? packEvents(found) : null;
+  const events = redacted.lines && logEntryLineEvents(job.sourceFile.archivePath, bytes, redacted.lines, redacted.records);
   const answer: PartAnswer = {
     read: true,
     identity: read.identity,

@@ -105,16 +105,24 @@ const iso = (time: number) => new Date(time).toISOString();
 // A log's events come many to a second: the text up to the second is worked out once per second.
 let lastSecond = NaN;
 let lastSecondText = '';
-function eventIso(time: number): string {
-  // Outside years 1970 to 9999, or a fraction of a millisecond, the plain form.
-  if (!(time >= 0 && time < 253_402_300_800_000) || time !== Math.floor(time)) return iso(time);
+
+/** A time's ISO text up to its second ("…T12:34:56."), for a whole millisecond in the years 1970 to 9999. */
+function isoSecondOf(time: number): string | undefined {
+  // Outside those years, or a fraction of a millisecond, the plain form.
+  if (!(time >= 0 && time < 253_402_300_800_000) || time !== Math.floor(time)) return undefined;
   const second = Math.floor(time / 1000);
   if (second !== lastSecond) {
     lastSecond = second;
     lastSecondText = iso(second * 1000).slice(0, 20);
   }
-  const ms = time - second * 1000;
-  return `${lastSecondText}${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z`;
+  return lastSecondText;
+}
+
+function eventIso(time: number): string {
+  const second = isoSecondOf(time);
+  if (second === undefined) return iso(time);
+  const ms = time % 1000;
+  return `${second}${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z`;
 }
 
 export function createIncident(
@@ -315,65 +323,90 @@ const NO_OBJECTS: ReadonlyArray<Record<string, unknown>> = [];
 
 /** `record`, when given, is the line's JSON suffix already parsed (see `knownSuffixRecord`). */
 export function timelineEventFromLine(line: string, source: string, record: Record<string, unknown> | null = tryParseJsonSuffix(line)): { event: DiagnosticsTimelineEvent; time: number | null } | null {
-  return lineEvent(line, source, record, false);
-}
-
-/** A line's event; `marked`: whether it says when its fields are those of `writeLineEvent`. */
-function lineEvent(line: string, source: string, record: Record<string, unknown> | null, marked: boolean): FoundEvent | null {
-  const objects = record ? objectsOf(record, EVENT_FIELDS) : NO_OBJECTS;
-  // A record holding no field an event reads (or no record) answers no lookup.
-  const held = objects.length > 0;
-  const text = (keys: readonly string[]) => (held ? fieldIn(objects, keys, asText) : undefined);
-  const number = (keys: readonly string[]) => (held ? fieldIn(objects, keys, asNumber) : undefined);
-  // A level name in brackets marks the level, not the event.
-  const event = text(NAME_KEYS) ?? bracketEventOf(line) ?? '';
-  const rawLevel = record ? text(LEVEL_KEYS) : line.includes('[') ? BRACKET_LEVEL.exec(line)?.[1] : undefined;
-  const lowerLevel = rawLevel?.toLowerCase();
-  const level = lowerLevel !== undefined && LEVELS.has(lowerLevel) ? lowerLevel : null;
-  const errorCode = text(ERROR_CODE_KEYS) ?? null;
-  if (!event && !errorCode && level !== 'error' && level !== 'fatal') return null;
-  const ids: Partial<Record<IdKey, string>> = {};
-  if (held) {
-    for (const pair of ID_KEY_PAIRS) {
-      const value = fieldIn(objects, pair, asText);
-      if (value !== undefined) ids[pair[0]] = value;
-    }
-  }
-  const time = dateField(record) ?? parseLineTimestamp(line);
-  const name = event || 'unclassified.error';
-  const at = time === null ? null : eventIso(time);
-  const status = text(STATUS_KEYS) ?? null;
-  const durationMs = number(DURATION_KEYS) ?? null;
-  const count = number(COUNT_KEYS) ?? null;
-  const out: DiagnosticsTimelineEvent = { at, source, event: name, level, status, errorCode, ids, durationMs, count };
-  const extended = record !== null && dependencyDiagnosticEvents.has(name);
-  if (extended) {
-    for (const key of DEPENDENCY_TEXTS) {
-      const value = text([key]);
-      if (value !== undefined) out[key] = value;
-    }
-    const expected = held ? fieldIn(objects, ['capabilityExpected'], asBoolean) : undefined;
-    if (expected !== undefined) out.capabilityExpected = expected;
-    const attempts = number(['attempts']);
-    if (attempts !== undefined) out.attempts = attempts;
-    if (out.failureStage === 'probe_execution') {
-      const syscall = text(['syscall']);
-      if (syscall && /^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(syscall)) out.syscall = syscall;
-      for (const key of PROBE_NUMBERS) {
-        const value = number([key]);
-        if (value !== undefined) out[key] = value;
-      }
-      out.executableExists = (held ? fieldIn(objects, ['executableExists'], asBoolean) : undefined) ?? null;
-    }
-  }
-  return marked && !extended ? { event: out, time, lineFields: true } : { event: out, time };
+  return readLineEvent(line, record) ? { event: lineEventObject(source), time: lineEvent.time } : null;
 }
 
 /**
- * `kind`: what `kindOf` makes of the event, once worked out; `lineFields`: the event holds
- * only the fields of a line's event, in their order (see `writeLineEvent`).
+ * The fields of the event `readLineEvent` read last, so that a pack is written from them
+ * without an object per event. `ids` follow `ID_KEYS`; `objects` are the record's, for the
+ * fields of the dependency events (`extended`).
  */
-type FoundEvent = { event: DiagnosticsTimelineEvent; time: number | null; kind?: number; lineFields?: true };
+const lineEvent = {
+  time: null as number | null,
+  event: '',
+  level: null as string | null,
+  status: null as string | null,
+  errorCode: null as string | null,
+  ids: new Array<string | undefined>(ID_KEYS.length),
+  durationMs: null as number | null,
+  count: null as number | null,
+  extended: false,
+  objects: NO_OBJECTS,
+};
+
+/** Reads a line's event into `lineEvent`; false for a line without one. */
+function readLineEvent(line: string, record: Record<string, unknown> | null): boolean {
+  const objects = record ? objectsOf(record, EVENT_FIELDS) : NO_OBJECTS;
+  // A record holding no field an event reads (or no record) answers no lookup.
+  const held = objects.length > 0;
+  // A level name in brackets marks the level, not the event.
+  const event = (held ? fieldIn(objects, NAME_KEYS, asText) : undefined) ?? bracketEventOf(line) ?? '';
+  const rawLevel = record ? (held ? fieldIn(objects, LEVEL_KEYS, asText) : undefined) : line.includes('[') ? BRACKET_LEVEL.exec(line)?.[1] : undefined;
+  const lowerLevel = rawLevel?.toLowerCase();
+  const level = lowerLevel !== undefined && LEVELS.has(lowerLevel) ? lowerLevel : null;
+  const errorCode = (held ? fieldIn(objects, ERROR_CODE_KEYS, asText) : undefined) ?? null;
+  if (!event && !errorCode && level !== 'error' && level !== 'fatal') return false;
+  const out = lineEvent;
+  for (let key = 0; key < ID_KEY_PAIRS.length; key++) out.ids[key] = held ? fieldIn(objects, ID_KEY_PAIRS[key]!, asText) : undefined;
+  out.time = dateField(record) ?? parseLineTimestamp(line);
+  out.event = event || 'unclassified.error';
+  out.level = level;
+  out.status = (held ? fieldIn(objects, STATUS_KEYS, asText) : undefined) ?? null;
+  out.errorCode = errorCode;
+  out.durationMs = (held ? fieldIn(objects, DURATION_KEYS, asNumber) : undefined) ?? null;
+  out.count = (held ? fieldIn(objects, COUNT_KEYS, asNumber) : undefined) ?? null;
+  out.extended = record !== null && dependencyDiagnosticEvents.has(out.event);
+  out.objects = objects;
+  return true;
+}
+
+/** The event `readLineEvent` read, as an object. */
+function lineEventObject(source: string): DiagnosticsTimelineEvent {
+  const found = lineEvent;
+  const ids: Partial<Record<IdKey, string>> = {};
+  for (let key = 0; key < ID_KEYS.length; key++) {
+    const value = found.ids[key];
+    if (value !== undefined) ids[ID_KEYS[key]!] = value;
+  }
+  const { time, event: name, level, status, errorCode, durationMs, count } = found;
+  const out: DiagnosticsTimelineEvent = { at: time === null ? null : eventIso(time), source, event: name, level, status, errorCode, ids, durationMs, count };
+  if (found.extended) {
+    const objects = found.objects;
+    const text = (key: string) => fieldIn(objects, [key], asText);
+    const number = (key: string) => fieldIn(objects, [key], asNumber);
+    for (const key of DEPENDENCY_TEXTS) {
+      const value = text(key);
+      if (value !== undefined) out[key] = value;
+    }
+    const expected = fieldIn(objects, ['capabilityExpected'], asBoolean);
+    if (expected !== undefined) out.capabilityExpected = expected;
+    const attempts = number('attempts');
+    if (attempts !== undefined) out.attempts = attempts;
+    if (out.failureStage === 'probe_execution') {
+      const syscall = text('syscall');
+      if (syscall && /^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(syscall)) out.syscall = syscall;
+      for (const key of PROBE_NUMBERS) {
+        const value = number(key);
+        if (value !== undefined) out[key] = value;
+      }
+      out.executableExists = fieldIn(objects, ['executableExists'], asBoolean) ?? null;
+    }
+  }
+  return out;
+}
+
+/** `kind`: what `kindOf` makes of the event, once worked out. */
+type FoundEvent = { event: DiagnosticsTimelineEvent; time: number | null; kind?: number };
 
 /**
  * The record the redaction made of a line, when it is the one `tryParseJsonSuffix` would
@@ -403,11 +436,12 @@ export type LogEntryEvents = Array<{ at: number; found: FoundEvent }>;
 
 /**
  * The events of a log entry's whole text, found from the lines and records its redaction
- * made: `data` is the text's bytes, `lines` its lines. Null for an entry without a timeline.
+ * made, packed: `data` is the text's bytes, `lines` its lines. Null for an entry without a
+ * timeline.
  */
-export function logEntryLineEvents(name: string, data: Uint8Array, lines: readonly string[], records: RedactedLines['records']): LogEntryEvents | null {
+export function logEntryLineEvents(name: string, data: Uint8Array, lines: readonly string[], records: RedactedLines['records']): PackedEvents | null {
   if (!isEligibleLogEntry(name)) return null;
-  const found: LogEntryEvents = [];
+  const pack = new PackWriter(lines.length);
   let at = data.byteOffset;
   for (let index = 0; index < lines.length; index++) {
     const line = lines[index]!;
@@ -416,10 +450,9 @@ export function logEntryLineEvents(name: string, data: Uint8Array, lines: readon
     if (isBlank(line)) continue;
     const known = records[index];
     const record = known ? knownSuffixRecord(line, known) : undefined;
-    const event = lineEvent(line, name, record === undefined ? tryParseJsonSuffix(line) : record, true);
-    if (event) found.push({ at: from, found: event });
+    if (readLineEvent(line, record === undefined ? tryParseJsonSuffix(line) : record)) pack.addLineEvent(from, name);
   }
-  return found;
+  return pack.done();
 }
 
 // ---- packed events ----
@@ -454,9 +487,11 @@ export interface PackedEvents {
 class ByteWriter {
   private bytes: Uint8Array;
   length = 0;
+  private secondText = '';
+  private secondBytes = new Uint8Array(0);
 
   constructor(expected: number) {
-    this.bytes = new Uint8Array(Math.max(1 << 16, expected));
+    this.bytes = new Uint8Array(Math.max(256, expected));
   }
 
   private room(more: number): Uint8Array {
@@ -477,6 +512,14 @@ class ByteWriter {
     const bytes = this.room(text.length);
     let at = this.length;
     for (let i = 0; i < text.length; i++) bytes[at++] = text.charCodeAt(i);
+    this.length = at;
+  }
+
+  /** Bytes already encoded. */
+  put(chunk: Uint8Array): void {
+    const bytes = this.room(chunk.length);
+    let at = this.length;
+    for (let i = 0; i < chunk.length; i++) bytes[at++] = chunk[i]!;
     this.length = at;
   }
 
@@ -502,83 +545,206 @@ class ByteWriter {
     this.length = at;
   }
 
+  stringOrNull(value: string | null): void {
+    if (value === null) this.put(MARKS.null);
+    else this.string(value);
+  }
+
+  /** A number as `JSON.stringify` writes it. */
+  numberOrNull(value: number | null): void {
+    this.ascii(value !== null && Number.isFinite(value) ? String(value) : 'null');
+  }
+
+  /** A time's `eventIso` text, quoted. */
+  time(time: number): void {
+    const second = isoSecondOf(time);
+    if (second === undefined) {
+      this.string(eventIso(time));
+      return;
+    }
+    if (second !== this.secondText) {
+      this.secondText = second;
+      this.secondBytes = encoder.encode(`"${second}`);
+    }
+    this.put(this.secondBytes);
+    const bytes = this.room(5);
+    const ms = time % 1000;
+    bytes[this.length++] = 0x30 + Math.floor(ms / 100);
+    bytes[this.length++] = 0x30 + (Math.floor(ms / 10) % 10);
+    bytes[this.length++] = 0x30 + (ms % 10);
+    bytes[this.length++] = 0x5a;
+    bytes[this.length++] = 0x22;
+  }
+
   /** The bytes written, in a buffer of their own. */
   done(): Uint8Array {
     return this.bytes.slice(0, this.length);
   }
 }
 
-const ID_NAMES = ID_KEYS.map((key) => [`"${key}":`, `,"${key}":`] as const);
+// The names and marks of a line's event text, encoded once.
+const ID_NAMES = ID_KEYS.map((key) => [encoder.encode(`"${key}":`), encoder.encode(`,"${key}":`)] as const);
+const MARKS = {
+  at: encoder.encode('{"at":'),
+  null: encoder.encode('null'),
+  level: encoder.encode(',"level":'),
+  status: encoder.encode(',"status":'),
+  errorCode: encoder.encode(',"errorCode":'),
+  ids: encoder.encode(',"ids":{'),
+  durationMs: encoder.encode('},"durationMs":'),
+  count: encoder.encode(',"count":'),
+  noNumbers: encoder.encode('},"durationMs":null,"count":null}'),
+};
+const SESSION_ID = ID_KEYS.indexOf('sessionId');
+const RUN_ID = ID_KEYS.indexOf('runId');
+const REQUEST_ID = ID_KEYS.indexOf('requestId');
 
-/**
- * What `JSON.stringify` makes of an event holding only the fields a line's event always has,
- * in their order (`lineFields` of `lineEvent`), written field by field.
- */
-function writeLineEvent(out: ByteWriter, event: DiagnosticsTimelineEvent): void {
-  const stringOrNull = (value: string | null) => (value === null ? out.ascii('null') : out.string(value));
-  const numberOrNull = (value: number | null) => out.ascii(value !== null && Number.isFinite(value) ? String(value) : 'null');
-  out.ascii('{"at":');
-  stringOrNull(event.at);
-  out.ascii(',"source":');
-  out.string(event.source);
-  out.ascii(',"event":');
-  out.string(event.event);
-  out.ascii(',"level":');
-  stringOrNull(event.level);
-  out.ascii(',"status":');
-  stringOrNull(event.status);
-  out.ascii(',"errorCode":');
-  stringOrNull(event.errorCode);
-  out.ascii(',"ids":{');
-  let first = true;
-  for (let key = 0; key < ID_COUNT; key++) {
-    const value = event.ids[ID_KEYS[key]!];
-    if (value === undefined) continue;
-    out.ascii(ID_NAMES[key]![first ? 0 : 1]);
-    out.string(value);
-    first = false;
+/** A pack written event by event. */
+class PackWriter {
+  count = 0;
+  private at: Float64Array;
+  private time: Float64Array;
+  private kind: Uint8Array;
+  private lineEnds: Uint32Array;
+  private ids: Int32Array;
+  private readonly idTexts: string[] = [];
+  private readonly idIndex = new Map<string, number>();
+  private readonly lines: ByteWriter;
+  private source = '';
+  private sourceBytes = new Uint8Array(0);
+
+  constructor(expected: number) {
+    const room = Math.max(16, expected);
+    this.at = new Float64Array(room);
+    this.time = new Float64Array(room);
+    this.kind = new Uint8Array(room);
+    this.lineEnds = new Uint32Array(room);
+    this.ids = new Int32Array(room * ID_COUNT).fill(-1);
+    // A line's event takes about 200 bytes.
+    this.lines = new ByteWriter(expected * 256);
   }
-  out.ascii('},"durationMs":');
-  numberOrNull(event.durationMs);
-  out.ascii(',"count":');
-  numberOrNull(event.count);
-  out.byte(0x7d);
-}
 
-export function packEvents(list: LogEntryEvents): PackedEvents {
-  const count = list.length;
-  const at = new Float64Array(count);
-  const time = new Float64Array(count);
-  const kind = new Uint8Array(count);
-  const lineEnds = new Uint32Array(count);
-  const ids = new Int32Array(count * ID_COUNT).fill(-1);
-  const idTexts: string[] = [];
-  const idIndex = new Map<string, number>();
-  // A line's event takes about 200 bytes.
-  const lines = new ByteWriter(count * 256);
-  for (let i = 0; i < count; i++) {
-    const { at: from, found } = list[i]!;
-    at[i] = from;
-    time[i] = found.time ?? NaN;
-    kind[i] = kindOf(found);
-    if (found.lineFields) writeLineEvent(lines, found.event);
-    else lines.text(JSON.stringify(found.event));
-    lines.byte(0x0a);
-    lineEnds[i] = lines.length;
+  /** An event given as an object. */
+  add(from: number, found: FoundEvent): void {
+    const index = this.row(from, found.time, kindOf(found));
+    this.lines.text(JSON.stringify(found.event));
     const eventIds = found.event.ids;
     for (let key = 0; key < ID_COUNT; key++) {
       const value = eventIds[ID_KEYS[key]!];
-      if (value === undefined) continue;
-      let index = idIndex.get(value);
-      if (index === undefined) {
-        index = idTexts.length;
-        idTexts.push(value);
-        idIndex.set(value, index);
-      }
-      ids[i * ID_COUNT + key] = index;
+      if (value !== undefined) this.id(index, key, value);
     }
+    this.endLine(index);
   }
-  return { count, at, time, kind, lineEnds, lines: lines.done(), ids, idTexts };
+
+  /**
+   * The event `readLineEvent` read last, of a line of `source`: its text is what
+   * `JSON.stringify` makes of `lineEventObject`, written field by field.
+   */
+  addLineEvent(from: number, source: string): void {
+    const event = lineEvent;
+    if (event.extended) {
+      this.add(from, { event: lineEventObject(source), time: event.time });
+      return;
+    }
+    const words = nameKind(event.event);
+    const error = event.level === 'error' || event.level === 'fatal' || event.errorCode !== null || (words & ERROR_KIND) !== 0;
+    const session = (words & SESSION_KIND) !== 0 || event.ids[SESSION_ID] !== undefined || event.ids[RUN_ID] !== undefined || event.ids[REQUEST_ID] !== undefined;
+    const index = this.row(from, event.time, (error ? ERROR_KIND : 0) | (session ? SESSION_KIND : 0));
+    const out = this.lines;
+    if (source !== this.source) {
+      this.source = source;
+      this.sourceBytes = encoder.encode(`,"source":${JSON.stringify(source)},"event":`);
+    }
+    out.put(MARKS.at);
+    if (event.time === null) out.put(MARKS.null);
+    else out.time(event.time);
+    out.put(this.sourceBytes);
+    out.string(event.event);
+    out.put(MARKS.level);
+    out.stringOrNull(event.level);
+    out.put(MARKS.status);
+    out.stringOrNull(event.status);
+    out.put(MARKS.errorCode);
+    out.stringOrNull(event.errorCode);
+    out.put(MARKS.ids);
+    let first = true;
+    for (let key = 0; key < ID_COUNT; key++) {
+      const value = event.ids[key];
+      if (value === undefined) continue;
+      out.put(ID_NAMES[key]![first ? 0 : 1]);
+      out.string(value);
+      this.id(index, key, value);
+      first = false;
+    }
+    if (event.durationMs === null && event.count === null) out.put(MARKS.noNumbers);
+    else {
+      out.put(MARKS.durationMs);
+      out.numberOrNull(event.durationMs);
+      out.put(MARKS.count);
+      out.numberOrNull(event.count);
+      out.byte(0x7d);
+    }
+    this.endLine(index);
+  }
+
+  private row(from: number, time: number | null, kind: number): number {
+    if (this.count === this.at.length) this.grow();
+    const index = this.count++;
+    this.at[index] = from;
+    this.time[index] = time ?? NaN;
+    this.kind[index] = kind;
+    return index;
+  }
+
+  private id(index: number, key: number, value: string): void {
+    let id = this.idIndex.get(value);
+    if (id === undefined) {
+      id = this.idTexts.length;
+      this.idTexts.push(value);
+      this.idIndex.set(value, id);
+    }
+    this.ids[index * ID_COUNT + key] = id;
+  }
+
+  private endLine(index: number): void {
+    this.lines.byte(0x0a);
+    this.lineEnds[index] = this.lines.length;
+  }
+
+  private grow(): void {
+    const room = this.at.length * 2;
+    const grown = <T extends Float64Array | Uint8Array | Uint32Array | Int32Array>(view: T, make: (length: number) => T, width = 1) => {
+      const next = make(room * width);
+      next.set(view);
+      return next;
+    };
+    this.at = grown(this.at, (length) => new Float64Array(length));
+    this.time = grown(this.time, (length) => new Float64Array(length));
+    this.kind = grown(this.kind, (length) => new Uint8Array(length));
+    this.lineEnds = grown(this.lineEnds, (length) => new Uint32Array(length));
+    this.ids = grown(this.ids, (length) => new Int32Array(length).fill(-1), ID_COUNT);
+  }
+
+  /** The pack, its arrays in buffers of their own. */
+  done(): PackedEvents {
+    const count = this.count;
+    return {
+      count,
+      at: this.at.slice(0, count),
+      time: this.time.slice(0, count),
+      kind: this.kind.slice(0, count),
+      lineEnds: this.lineEnds.slice(0, count),
+      lines: this.lines.done(),
+      ids: this.ids.slice(0, count * ID_COUNT),
+      idTexts: this.idTexts,
+    };
+  }
+}
+
+export function packEvents(list: LogEntryEvents): PackedEvents {
+  const pack = new PackWriter(list.length);
+  for (const { at, found } of list) pack.add(at, found);
+  return pack.done();
 }
 
 /** The buffers of a pack, to move it to another thread. */
@@ -645,8 +811,8 @@ type Segment = { pack: PackedEvents; from: number; to: number };
 const packedByBuffer = new WeakMap<ArrayBufferLike, { name: string; data: Uint8Array; pack: PackedEvents }>();
 
 /** Keeps a log entry's events (of `logEntryLineEvents`) for the entry and every tail of it. */
-export function rememberLogEntryEvents(name: string, data: Uint8Array, events: LogEntryEvents): void {
-  rememberPackedEvents(name, data, packEvents(events));
+export function rememberLogEntryEvents(name: string, data: Uint8Array, events: PackedEvents): void {
+  rememberPackedEvents(name, data, events);
 }
 
 export function rememberPackedEvents(name: string, data: Uint8Array, pack: PackedEvents): void {
@@ -660,17 +826,15 @@ function logEntrySegments(entry: DiagnosticsArchiveEntry): Segment[] {
   const earlier = packedByBuffer.get(data.buffer);
   const tailOfEarlier = earlier !== undefined && earlier.name === entry.name && earlier.data.byteOffset <= origin && earlier.data.byteOffset + earlier.data.byteLength === origin + data.byteLength;
   if (tailOfEarlier && earlier.data.byteOffset === origin) return [{ pack: earlier.pack, from: 0, to: earlier.pack.count }];
-  const lines: LogEntryEvents = [];
+  const lines = new PackWriter(tailOfEarlier ? 1 : bytes.length >> 8);
   const read = (from: number, to: number) => {
     const line = bytes.toString('utf8', from, to);
-    if (isBlank(line)) return;
-    const found = lineEvent(line, entry.name, tryParseJsonSuffix(line), true);
-    if (found) lines.push({ at: origin + from, found });
+    if (!isBlank(line) && readLineEvent(line, tryParseJsonSuffix(line))) lines.addLineEvent(origin + from, entry.name);
   };
   if (tailOfEarlier) {
     const newline = bytes.indexOf(0x0a);
     read(0, newline < 0 ? bytes.length : newline);
-    const head = packEvents(lines);
+    const head = lines.done();
     const segments: Segment[] = [{ pack: head, from: 0, to: head.count }];
     if (newline >= 0) {
       const reuseFrom = origin + newline + 1;
@@ -694,7 +858,7 @@ function logEntrySegments(entry: DiagnosticsArchiveEntry): Segment[] {
     read(from, to);
     from = to + 1;
   }
-  const pack = packEvents(lines);
+  const pack = lines.done();
   packedByBuffer.set(data.buffer, { name: entry.name, data, pack });
   return [{ pack, from: 0, to: pack.count }];
 }
