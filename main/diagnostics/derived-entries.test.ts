@@ -46,6 +46,24 @@ describe('timeline events', () => {
   });
 
   it.each([
+    ['[info] [ipc.file.open] opened', 'ipc.file.open', 'info'],
+    ['[INFO][Chat.Run:x-1_y]', 'Chat.Run:x-1_y', 'info'],
+    ['[ab] [1abc] [x.y]', 'x.y', null],
+    ['[[error]x [warn] [fatal]', 'unclassified.error', 'error'],
+    ['[warn [tool.call] [debug]', 'tool.call', 'debug'],
+    [`[a${'b'.repeat(121)}] [a${'b'.repeat(120)}]`, `a${'b'.repeat(120)}`, null],
+    ['[info[tool.call]', 'tool.call', null],
+    ['[Error] [infos]', 'infos', 'error'],
+  ])('names in brackets: %j', (line, event, level) => {
+    expect(timelineEventFromLine(line, 'desktop/main.log')?.event).toMatchObject({ event, level });
+  });
+
+  it('reads a field a record holds through its prototype', () => {
+    const record = Object.assign(Object.create({ event: 'inherited.event' }) as Record<string, unknown>, { level: 'WARN', nested: { run_id: 'r1' } });
+    expect(timelineEventFromLine('x', 'desktop/main.log', record)!.event).toMatchObject({ event: 'inherited.event', level: 'warn', ids: { runId: 'r1' } });
+  });
+
+  it.each([
     ['{{ text } {"a":{"b":1}}', { a: { b: 1 } }],
     ['x {"a":"}"}', { a: '}' }],
     ['x {"a":{"b":"{"}}', { a: { b: '{' } }],

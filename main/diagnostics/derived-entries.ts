@@ -162,6 +162,7 @@ export function createIncident(
 
 const ID_KEYS = ['sessionId', 'turnId', 'runId', 'requestId', 'traceId', 'taskId', 'reviewId', 'toolCallId'] as const;
 type IdKey = (typeof ID_KEYS)[number];
+const ID_COUNT = ID_KEYS.length;
 const ID_KEY_PAIRS = ID_KEYS.map((key) => [key, key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`)] as const);
 
 export interface DiagnosticsTimelineEvent {
@@ -292,18 +293,45 @@ function dateField(record: Record<string, unknown> | null): number | null {
   return null;
 }
 
-/** The first name in brackets that is not a level name. */
-function bracketEventOf(line: string): string | undefined {
-  if (!line.includes('[')) return undefined;
-  BRACKET_TOKEN.lastIndex = 0;
-  for (let match = BRACKET_TOKEN.exec(line); match; match = BRACKET_TOKEN.exec(line)) {
-    if (!LEVELS.has(match[1]!.toLowerCase())) return match[1]!;
-  }
-  return undefined;
-}
+const isNameStart = (char: number) => (char >= 0x41 && char <= 0x5a) || (char >= 0x61 && char <= 0x7a);
+const isNameChar = (char: number) => isNameStart(char) || (char >= 0x30 && char <= 0x39) || char === 0x5f || char === 0x2e || char === 0x3a || char === 0x2d;
 
-const BRACKET_TOKEN = /\[([A-Za-z][A-Za-z0-9_.:-]{2,120})\]/g;
-const BRACKET_LEVEL = /\[(debug|info|warn|error|fatal)\]/i;
+/** What `scanBrackets` found: the first name in brackets that is not a level name, and the first level name. */
+let bracketEvent: string | undefined;
+let bracketLevel: string | undefined;
+
+/**
+ * A line's names in brackets, read as `\[([A-Za-z][A-Za-z0-9_.:-]{2,120})\]` finds them one
+ * after another, each search going on after the last name found (a level name in brackets is
+ * one of them, so one scan finds the first of both).
+ */
+function scanBrackets(line: string, wantEvent: boolean, wantLevel: boolean): void {
+  bracketEvent = undefined;
+  bracketLevel = undefined;
+  let from = 0;
+  while (wantEvent || wantLevel) {
+    const open = line.indexOf('[', from);
+    if (open < 0) return;
+    from = open + 1;
+    if (!isNameStart(line.charCodeAt(from))) continue;
+    let end = from + 1;
+    // At most 120 characters after the first: a longer run is no name.
+    while (end - from <= 121 && isNameChar(line.charCodeAt(end))) end += 1;
+    const after = end - from - 1;
+    if (after < 2 || after > 120 || line.charCodeAt(end) !== 0x5d) continue;
+    const name = line.slice(from, end);
+    from = end + 1;
+    if (LEVELS.has(name.toLowerCase())) {
+      if (wantLevel) {
+        bracketLevel = name;
+        wantLevel = false;
+      }
+    } else if (wantEvent) {
+      bracketEvent = name;
+      wantEvent = false;
+    }
+  }
+}
 
 const PROBE_NUMBERS = ['errno', 'executableSizeBytes', 'executableMtimeMs'];
 /** Every field a timeline event reads from its line's record. */
@@ -313,13 +341,75 @@ const EVENT_FIELDS: ReadonlySet<string> = new Set([
   ...DEPENDENCY_TEXTS,
   ...['capabilityExpected', 'attempts', 'syscall', 'executableExists', ...PROBE_NUMBERS],
 ]);
-const NAME_KEYS = ['event', 'eventName'];
-const LEVEL_KEYS = ['level'];
-const ERROR_CODE_KEYS = ['errorCode', 'error_code', 'code'];
-const STATUS_KEYS = ['status', 'result'];
-const DURATION_KEYS = ['durationMs', 'duration_ms'];
-const COUNT_KEYS = ['count'];
 const NO_OBJECTS: ReadonlyArray<Record<string, unknown>> = [];
+
+// The fields every line's event reads, each a list of keys, the first that holds a value winning.
+const NAME = 0;
+const LEVEL = 1;
+const ERROR_CODE = 2;
+const STATUS = 3;
+const DURATION = 4;
+const COUNT = 5;
+const FIRST_ID = 6;
+const FIELD_KEYS: ReadonlyArray<readonly string[]> = [['event', 'eventName'], ['level'], ['errorCode', 'error_code', 'code'], ['status', 'result'], ['durationMs', 'duration_ms'], ['count'], ...ID_KEY_PAIRS];
+const FIELD_COUNT = FIELD_KEYS.length;
+const NUMBER_FIELD = FIELD_KEYS.map((_, field) => field === DURATION || field === COUNT);
+/** A key's field and its place among the field's keys, as field * 4 + place. */
+const FIELD_OF_KEY = new Map(FIELD_KEYS.flatMap((keys, field) => keys.map((key, place) => [key, field * 4 + place] as const)));
+
+/**
+ * A record's values of the fields (`FIELD_KEYS`), as `fieldIn` over `objectsOf` finds them:
+ * from the first object in depth-first order holding one, by the first key that does.
+ * `fieldOrder` holds where each value was found (object, then key).
+ */
+const fieldValue: unknown[] = new Array(FIELD_COUNT);
+const fieldOrder = new Float64Array(FIELD_COUNT);
+let fieldObjects = 0;
+
+/**
+ * Reads a record's field values in one walk over its objects' own keys; false (the values
+ * unread) for a record with an object whose prototype is not the plain one, whose fields
+ * could come from that prototype.
+ */
+function readRecordFields(record: object): boolean {
+  fieldValue.fill(undefined);
+  fieldOrder.fill(Infinity);
+  fieldObjects = 0;
+  return walkRecordFields(record, 0);
+}
+
+function walkRecordFields(value: object, depth: number): boolean {
+  if (depth > 6) return true;
+  const array = Array.isArray(value);
+  if (!array && Object.getPrototypeOf(value) !== Object.prototype) return false;
+  const object = array ? -1 : fieldObjects++;
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    const item = (value as Record<string, unknown>)[key];
+    if (object >= 0) {
+      const slot = FIELD_OF_KEY.get(key);
+      if (slot !== undefined) {
+        const field = slot >> 2;
+        const order = object * 4 + (slot & 3);
+        if (order < fieldOrder[field]!) {
+          const accepted = NUMBER_FIELD[field] ? asNumber(item) : asText(item);
+          if (accepted !== undefined) {
+            fieldValue[field] = accepted;
+            fieldOrder[field] = order;
+          }
+        }
+      }
+    }
+    if (typeof item === 'object' && item !== null && !walkRecordFields(item, depth + 1)) return false;
+  }
+  return true;
+}
+
+/** The same values looked up in `objectsOf` the record, for a record the walk can't read. */
+function lookUpRecordFields(record: object): void {
+  const objects = objectsOf(record, EVENT_FIELDS);
+  for (let field = 0; field < FIELD_COUNT; field++) fieldValue[field] = fieldIn<unknown>(objects, FIELD_KEYS[field]!, NUMBER_FIELD[field] ? asNumber : asText);
+}
 
 /** `record`, when given, is the line's JSON suffix already parsed (see `knownSuffixRecord`). */
 export function timelineEventFromLine(line: string, source: string, record: Record<string, unknown> | null = tryParseJsonSuffix(line)): { event: DiagnosticsTimelineEvent; time: number | null } | null {
@@ -328,8 +418,8 @@ export function timelineEventFromLine(line: string, source: string, record: Reco
 
 /**
  * The fields of the event `readLineEvent` read last, so that a pack is written from them
- * without an object per event. `ids` follow `ID_KEYS`; `objects` are the record's, for the
- * fields of the dependency events (`extended`).
+ * without an object per event. `ids` follow `ID_KEYS`; `record` is kept for the fields of the
+ * dependency events (`extended`).
  */
 const lineEvent = {
   time: null as number | null,
@@ -341,32 +431,34 @@ const lineEvent = {
   durationMs: null as number | null,
   count: null as number | null,
   extended: false,
-  objects: NO_OBJECTS,
+  record: null as Record<string, unknown> | null,
 };
 
 /** Reads a line's event into `lineEvent`; false for a line without one. */
 function readLineEvent(line: string, record: Record<string, unknown> | null): boolean {
-  const objects = record ? objectsOf(record, EVENT_FIELDS) : NO_OBJECTS;
-  // A record holding no field an event reads (or no record) answers no lookup.
-  const held = objects.length > 0;
-  // A level name in brackets marks the level, not the event.
-  const event = (held ? fieldIn(objects, NAME_KEYS, asText) : undefined) ?? bracketEventOf(line) ?? '';
-  const rawLevel = record ? (held ? fieldIn(objects, LEVEL_KEYS, asText) : undefined) : line.includes('[') ? BRACKET_LEVEL.exec(line)?.[1] : undefined;
+  if (record === null) fieldValue.fill(undefined);
+  else if (!readRecordFields(record)) lookUpRecordFields(record);
+  const text = (field: number) => fieldValue[field] as string | undefined;
+  // A level name in brackets marks the level, not the event; a record's level is its own.
+  const named = text(NAME);
+  if (named === undefined || record === null) scanBrackets(line, named === undefined, record === null);
+  const event = named ?? bracketEvent ?? '';
+  const rawLevel = record ? text(LEVEL) : bracketLevel;
   const lowerLevel = rawLevel?.toLowerCase();
   const level = lowerLevel !== undefined && LEVELS.has(lowerLevel) ? lowerLevel : null;
-  const errorCode = (held ? fieldIn(objects, ERROR_CODE_KEYS, asText) : undefined) ?? null;
+  const errorCode = text(ERROR_CODE) ?? null;
   if (!event && !errorCode && level !== 'error' && level !== 'fatal') return false;
   const out = lineEvent;
-  for (let key = 0; key < ID_KEY_PAIRS.length; key++) out.ids[key] = held ? fieldIn(objects, ID_KEY_PAIRS[key]!, asText) : undefined;
+  for (let key = 0; key < ID_COUNT; key++) out.ids[key] = text(FIRST_ID + key);
   out.time = dateField(record) ?? parseLineTimestamp(line);
   out.event = event || 'unclassified.error';
   out.level = level;
-  out.status = (held ? fieldIn(objects, STATUS_KEYS, asText) : undefined) ?? null;
+  out.status = text(STATUS) ?? null;
   out.errorCode = errorCode;
-  out.durationMs = (held ? fieldIn(objects, DURATION_KEYS, asNumber) : undefined) ?? null;
-  out.count = (held ? fieldIn(objects, COUNT_KEYS, asNumber) : undefined) ?? null;
+  out.durationMs = (fieldValue[DURATION] as number | undefined) ?? null;
+  out.count = (fieldValue[COUNT] as number | undefined) ?? null;
   out.extended = record !== null && dependencyDiagnosticEvents.has(out.event);
-  out.objects = objects;
+  out.record = record;
   return true;
 }
 
@@ -381,7 +473,7 @@ function lineEventObject(source: string): DiagnosticsTimelineEvent {
   const { time, event: name, level, status, errorCode, durationMs, count } = found;
   const out: DiagnosticsTimelineEvent = { at: time === null ? null : eventIso(time), source, event: name, level, status, errorCode, ids, durationMs, count };
   if (found.extended) {
-    const objects = found.objects;
+    const objects = objectsOf(found.record, EVENT_FIELDS);
     const text = (key: string) => fieldIn(objects, [key], asText);
     const number = (key: string) => fieldIn(objects, [key], asNumber);
     for (const key of DEPENDENCY_TEXTS) {
@@ -457,7 +549,6 @@ export function logEntryLineEvents(name: string, data: Uint8Array, lines: readon
 
 // ---- packed events ----
 
-const ID_COUNT = ID_KEYS.length;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
