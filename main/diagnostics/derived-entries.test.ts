@@ -58,6 +58,14 @@ describe('timeline events', () => {
     expect(timelineEventFromLine(line, 'desktop/main.log')?.event).toMatchObject({ event, level });
   });
 
+  it.each(['2025-06-01T12:34:56.789Z', '1970-01-01T00:00:00.000Z', '2025-02-28T23:59:59.999Z', '2025-02-30T00:00:00.000Z', '2025-01-01T24:00:00.000Z', '2025-13-01T00:00:00.000Z', '1969-12-31T23:59:59.999Z', '2025-06-01t12:00:00.000z', '2025-06-01T12:00:00.0000Z', '2025-06-01 12:00:00.000Z'])(
+    'reads a record time %s as the date parser does',
+    (ts) => {
+      const parsed = new Date(ts).getTime();
+      expect(timelineEventFromLine(`x {"event":"e","ts":"${ts}"}`, 'desktop/main.log')!.time).toBe(Number.isFinite(parsed) ? parsed : null);
+    },
+  );
+
   it('reads a field a record holds through its prototype', () => {
     const record = Object.assign(Object.create({ event: 'inherited.event' }) as Record<string, unknown>, { level: 'WARN', nested: { run_id: 'r1' } });
     expect(timelineEventFromLine('x', 'desktop/main.log', record)!.event).toMatchObject({ event: 'inherited.event', level: 'warn', ids: { runId: 'r1' } });

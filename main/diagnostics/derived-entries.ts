@@ -287,10 +287,35 @@ function dateField(record: Record<string, unknown> | null): number | null {
   for (const key of DATE_KEYS) {
     const value = record[key];
     if (typeof value !== 'string' && typeof value !== 'number') continue;
-    const time = new Date(value).getTime();
+    const time = (typeof value === 'string' ? plainIsoTime(value) : undefined) ?? new Date(value).getTime();
     if (Number.isFinite(time)) return time;
   }
   return null;
+}
+
+const digit = (text: string, at: number) => {
+  const value = text.charCodeAt(at) - 0x30;
+  return value >= 0 && value <= 9 ? value : -100_000;
+};
+const twoDigits = (text: string, at: number) => digit(text, at) * 10 + digit(text, at + 1);
+
+/**
+ * What `new Date(text)` makes of the common "YYYY-MM-DDTHH:MM:SS.mmmZ" with a year from 1970
+ * and a day up to the 28th (where the date parser's own readings of other days, hours and
+ * years don't come in); undefined for any other text.
+ */
+function plainIsoTime(text: string): number | undefined {
+  if (text.length !== 24 || text.charCodeAt(4) !== 0x2d || text.charCodeAt(7) !== 0x2d || text.charCodeAt(10) !== 0x54 || text.charCodeAt(13) !== 0x3a) return undefined;
+  if (text.charCodeAt(16) !== 0x3a || text.charCodeAt(19) !== 0x2e || text.charCodeAt(23) !== 0x5a) return undefined;
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  const ms = twoDigits(text, 20) * 10 + digit(text, 22);
+  if (year < 1970 || month < 1 || month > 12 || day < 1 || day > 28 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || ms < 0) return undefined;
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
 }
 
 const isNameStart = (char: number) => (char >= 0x41 && char <= 0x5a) || (char >= 0x61 && char <= 0x7a);
@@ -375,7 +400,17 @@ function readRecordFields(record: object): boolean {
   fieldValue.fill(undefined);
   fieldOrder.fill(Infinity);
   fieldObjects = 0;
+  fieldsClear = false;
   return walkRecordFields(record, 0);
+}
+
+// Lines without a record come many in a row: the values are cleared once for them.
+let fieldsClear = false;
+
+function clearFields(): void {
+  if (fieldsClear) return;
+  fieldValue.fill(undefined);
+  fieldsClear = true;
 }
 
 function walkRecordFields(value: object, depth: number): boolean {
@@ -407,6 +442,7 @@ function walkRecordFields(value: object, depth: number): boolean {
 
 /** The same values looked up in `objectsOf` the record, for a record the walk can't read. */
 function lookUpRecordFields(record: object): void {
+  fieldsClear = false;
   const objects = objectsOf(record, EVENT_FIELDS);
   for (let field = 0; field < FIELD_COUNT; field++) fieldValue[field] = fieldIn<unknown>(objects, FIELD_KEYS[field]!, NUMBER_FIELD[field] ? asNumber : asText);
 }
@@ -436,7 +472,7 @@ const lineEvent = {
 
 /** Reads a line's event into `lineEvent`; false for a line without one. */
 function readLineEvent(line: string, record: Record<string, unknown> | null): boolean {
-  if (record === null) fieldValue.fill(undefined);
+  if (record === null) clearFields();
   else if (!readRecordFields(record)) lookUpRecordFields(record);
   const text = (field: number) => fieldValue[field] as string | undefined;
   // A level name in brackets marks the level, not the event; a record's level is its own.
@@ -646,16 +682,17 @@ class ByteWriter {
     this.ascii(value !== null && Number.isFinite(value) ? String(value) : 'null');
   }
 
-  /** A time's `eventIso` text, quoted. */
+  /** The start of an event's text with its time: `{"at":` and the time's `eventIso` text, quoted. */
   time(time: number): void {
     const second = isoSecondOf(time);
     if (second === undefined) {
+      this.put(MARKS.at);
       this.string(eventIso(time));
       return;
     }
     if (second !== this.secondText) {
       this.secondText = second;
-      this.secondBytes = encoder.encode(`"${second}`);
+      this.secondBytes = encoder.encode(`{"at":"${second}`);
     }
     this.put(this.secondBytes);
     const bytes = this.room(5);
@@ -677,15 +714,17 @@ class ByteWriter {
 const ID_NAMES = ID_KEYS.map((key) => [encoder.encode(`"${key}":`), encoder.encode(`,"${key}":`)] as const);
 const MARKS = {
   at: encoder.encode('{"at":'),
+  noTime: encoder.encode('{"at":null'),
   null: encoder.encode('null'),
-  level: encoder.encode(',"level":'),
-  status: encoder.encode(',"status":'),
   errorCode: encoder.encode(',"errorCode":'),
   ids: encoder.encode(',"ids":{'),
+  noErrorCode: encoder.encode(',"errorCode":null,"ids":{'),
   durationMs: encoder.encode('},"durationMs":'),
   count: encoder.encode(',"count":'),
   noNumbers: encoder.encode('},"durationMs":null,"count":null}'),
 };
+// A level and the name of the field after it.
+const LEVEL_MARKS = new Map([null, ...LEVELS].map((level) => [level, encoder.encode(`,"level":${JSON.stringify(level)},"status":`)] as const));
 const SESSION_ID = ID_KEYS.indexOf('sessionId');
 const RUN_ID = ID_KEYS.indexOf('runId');
 const REQUEST_ID = ID_KEYS.indexOf('requestId');
@@ -746,18 +785,18 @@ class PackWriter {
       this.source = source;
       this.sourceBytes = encoder.encode(`,"source":${JSON.stringify(source)},"event":`);
     }
-    out.put(MARKS.at);
-    if (event.time === null) out.put(MARKS.null);
+    if (event.time === null) out.put(MARKS.noTime);
     else out.time(event.time);
     out.put(this.sourceBytes);
     out.string(event.event);
-    out.put(MARKS.level);
-    out.stringOrNull(event.level);
-    out.put(MARKS.status);
+    out.put(LEVEL_MARKS.get(event.level)!);
     out.stringOrNull(event.status);
-    out.put(MARKS.errorCode);
-    out.stringOrNull(event.errorCode);
-    out.put(MARKS.ids);
+    if (event.errorCode === null) out.put(MARKS.noErrorCode);
+    else {
+      out.put(MARKS.errorCode);
+      out.string(event.errorCode);
+      out.put(MARKS.ids);
+    }
     let first = true;
     for (let key = 0; key < ID_COUNT; key++) {
       const value = event.ids[key];

@@ -11,6 +11,7 @@ import {
   selectDiagnosticsSources,
   selectTimeWindow,
   selectTimeWindowPart,
+  splitLines,
   trimDiagnosticSourceEntries,
   type DiagnosticsSourceFile,
 } from './diagnostics-sources';
@@ -97,6 +98,10 @@ describe('time windows', () => {
 });
 
 describe('a time window taken in stretches', () => {
+  it.each(['', 'a', 'a\r', 'a\r\n', '\n', '\r\n\r\n', 'a\r\r\nb', 'a\nb\r', '\r', 'x\r\ny\n\r', 'a\n\rb'])('splits %j at its line breaks as the expression does', (text) => {
+    expect(splitLines(text)).toEqual(text.split(/\r?\n/));
+  });
+
   const old = at(-90_000_000);
   // Texts whose cuts fall on every kind of line end, window edge and untimed run.
   const texts: Array<[string, string]> = [

@@ -248,6 +248,17 @@ function leadingTimestamp(line: string): number | null | undefined {
   return lineTime(year, month - 1, day, hour, minute, second, ms, zone);
 }
 
+/** What `text.split(/\r?\n/)` gives, split at each "\n" without the expression. */
+export function splitLines(text: string): string[] {
+  const lines = text.split('\n');
+  // Only a "\r" before a "\n" goes with the break: the last line keeps its own.
+  for (let i = 0; i < lines.length - 1; i++) {
+    const line = lines[i]!;
+    if (line.charCodeAt(line.length - 1) === 0x0d) lines[i] = line.slice(0, -1);
+  }
+  return lines;
+}
+
 export interface WindowSelection {
   /** The lines kept, and the text they make. */
   lines: string[];
@@ -282,7 +293,7 @@ function keepInWindow(lines: readonly string[], times: ReadonlyArray<number | nu
 }
 
 export function selectTimeWindow(text: string, windowStart: number, windowEnd: number): WindowSelection {
-  const lines = text.split(/\r?\n/);
+  const lines = splitLines(text);
   const times = lines.map((line) => parseLineTimestamp(line));
   let nonBlank = 0;
   let timed = 0;
@@ -338,11 +349,11 @@ export function selectTimeWindowPart(text: string, windowStart: number, windowEn
   let lines: string[];
   if (last) {
     // An earlier stretch ran to the end of a text without a last break: nothing is left.
-    lines = start === text.length && start > 0 && text.charCodeAt(start - 1) !== 0x0a ? [] : text.slice(start).split(/\r?\n/);
+    lines = start === text.length && start > 0 && text.charCodeAt(start - 1) !== 0x0a ? [] : splitLines(text.slice(start));
   } else if (end === start) lines = [];
   else {
     // A stretch ending in a "\n": its split's last, empty, piece is the next stretch's start.
-    lines = text.slice(start, end).split(/\r?\n/);
+    lines = splitLines(text.slice(start, end));
     if (text.charCodeAt(end - 1) === 0x0a) lines.pop();
   }
   const times = lines.map((line) => parseLineTimestamp(line));
