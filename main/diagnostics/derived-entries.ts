@@ -366,7 +366,6 @@ const EVENT_FIELDS: ReadonlySet<string> = new Set([
   ...DEPENDENCY_TEXTS,
   ...['capabilityExpected', 'attempts', 'syscall', 'executableExists', ...PROBE_NUMBERS],
 ]);
-const NO_OBJECTS: ReadonlyArray<Record<string, unknown>> = [];
 
 // The fields every line's event reads, each a list of keys, the first that holds a value winning.
 const NAME = 0;
@@ -776,10 +775,8 @@ class PackWriter {
       this.add(from, { event: lineEventObject(source), time: event.time });
       return;
     }
-    const words = nameKind(event.event);
-    const error = event.level === 'error' || event.level === 'fatal' || event.errorCode !== null || (words & ERROR_KIND) !== 0;
-    const session = (words & SESSION_KIND) !== 0 || event.ids[SESSION_ID] !== undefined || event.ids[RUN_ID] !== undefined || event.ids[REQUEST_ID] !== undefined;
-    const index = this.row(from, event.time, (error ? ERROR_KIND : 0) | (session ? SESSION_KIND : 0));
+    const withIds = event.ids[SESSION_ID] !== undefined || event.ids[RUN_ID] !== undefined || event.ids[REQUEST_ID] !== undefined;
+    const index = this.row(from, event.time, eventKind(event.event, event.level, event.errorCode, withIds));
     const out = this.lines;
     if (source !== this.source) {
       this.source = source;
@@ -1061,12 +1058,17 @@ const SESSION_KIND = 2;
 function kindOf(found: FoundEvent): number {
   if (found.kind === undefined) {
     const { event } = found;
-    const words = nameKind(event.event);
-    const error = event.level === 'error' || event.level === 'fatal' || event.errorCode !== null || (words & ERROR_KIND) !== 0;
-    const session = (words & SESSION_KIND) !== 0 || event.ids.sessionId || event.ids.runId || event.ids.requestId;
-    found.kind = (error ? ERROR_KIND : 0) | (session ? SESSION_KIND : 0);
+    found.kind = eventKind(event.event, event.level, event.errorCode, Boolean(event.ids.sessionId || event.ids.runId || event.ids.requestId));
   }
   return found.kind;
+}
+
+/** `withIds`: whether the event names a session, run or request. */
+function eventKind(name: string, level: string | null, errorCode: string | null, withIds: boolean): number {
+  const words = nameKind(name);
+  const error = level === 'error' || level === 'fatal' || errorCode !== null || (words & ERROR_KIND) !== 0;
+  const session = (words & SESSION_KIND) !== 0 || withIds;
+  return (error ? ERROR_KIND : 0) | (session ? SESSION_KIND : 0);
 }
 
 // A log's events have few names: what their words say is worked out once a name.
