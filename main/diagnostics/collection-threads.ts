@@ -54,7 +54,7 @@ type PartAnswer =
       record: SourceFacts['record'];
       partial: boolean;
       readLimit: number;
-      window: Omit<WindowPart, 'lines'>;
+      window: Omit<WindowPart, 'lines' | 'leadTimes'>;
       windowKept: number;
       bytes: Uint8Array;
       kept: number;
@@ -127,10 +127,12 @@ async function collectPartForThread(job: PartJob): Promise<ThreadResult> {
   const options = threadOptions(job);
   const read = await readSource(job.sourceFile, options);
   if ('collected' in read) return { answer: { read: false } satisfies PartAnswer, transfer: [] };
-  const { lines, ...window } = selectTimeWindowPart(read.text, options.windowStart, options.windowEnd, job.part, job.parts);
+  const { lines, leadTimes, ...window } = selectTimeWindowPart(read.text, options.windowStart, options.windowEnd, job.part, job.parts);
   const redacted = redactSourceLines(lines, options, job.part === job.parts - 1);
   const bytes = own(encoder.encode(redacted.text));
-  const events = redacted.lines && logEntryLineEvents(job.sourceFile.archivePath, bytes, redacted.lines, redacted.records);
+  // Without a session scope the redacted lines are the window's, one for one.
+  const windowed = options.sessionAliases?.length ? undefined : { lines, times: leadTimes };
+  const events = redacted.lines && logEntryLineEvents(job.sourceFile.archivePath, bytes, redacted.lines, redacted.records, windowed);
   const answer: PartAnswer = {
     read: true,
     identity: read.identity,

@@ -13,7 +13,7 @@ import {
 } from './archive';
 import type { DiagnosticSession } from './diagnostics-request-checks';
 import { redactDiagnosticsText, redactStructuredValue, type DiagnosticsAlias, type RedactedLines } from './diagnostics-redaction';
-import { parseLineTimestamp } from './diagnostics-sources';
+import { parseLineTimestamp, sameLineTimeLead } from './diagnostics-sources';
 
 export const DIAGNOSTICS_AUTO_STARTUP_MAX_AGE_MS = 2 * 60 * 60 * 1000;
 export const DIAGNOSTICS_INCIDENT_WINDOW_MS = 15 * 60 * 1000;
@@ -469,8 +469,8 @@ const lineEvent = {
   record: null as Record<string, unknown> | null,
 };
 
-/** Reads a line's event into `lineEvent`; false for a line without one. */
-function readLineEvent(line: string, record: Record<string, unknown> | null): boolean {
+/** Reads a line's event into `lineEvent`; false for a line without one. `lineTime`: the line's `parseLineTimestamp`, when known. */
+function readLineEvent(line: string, record: Record<string, unknown> | null, lineTime?: number | null): boolean {
   if (record === null) clearFields();
   else if (!readRecordFields(record)) lookUpRecordFields(record);
   const text = (field: number) => fieldValue[field] as string | undefined;
@@ -485,7 +485,7 @@ function readLineEvent(line: string, record: Record<string, unknown> | null): bo
   if (!event && !errorCode && level !== 'error' && level !== 'fatal') return false;
   const out = lineEvent;
   for (let key = 0; key < ID_COUNT; key++) out.ids[key] = text(FIRST_ID + key);
-  out.time = dateField(record) ?? parseLineTimestamp(line);
+  out.time = dateField(record) ?? (lineTime !== undefined ? lineTime : parseLineTimestamp(line));
   out.event = event || 'unclassified.error';
   out.level = level;
   out.status = text(STATUS) ?? null;
@@ -566,7 +566,13 @@ export type LogEntryEvents = Array<{ at: number; found: FoundEvent }>;
  * made, packed: `data` is the text's bytes, `lines` its lines. Null for an entry without a
  * timeline.
  */
-export function logEntryLineEvents(name: string, data: Uint8Array, lines: readonly string[], records: RedactedLines['records']): PackedEvents | null {
+export function logEntryLineEvents(
+  name: string,
+  data: Uint8Array,
+  lines: readonly string[],
+  records: RedactedLines['records'],
+  windowed?: { lines: readonly string[]; times: ReadonlyArray<number | null | undefined> },
+): PackedEvents | null {
   if (!isEligibleLogEntry(name)) return null;
   const pack = new PackWriter(lines.length);
   let at = data.byteOffset;
@@ -577,7 +583,10 @@ export function logEntryLineEvents(name: string, data: Uint8Array, lines: readon
     if (isBlank(line)) continue;
     const known = records[index];
     const record = known ? knownSuffixRecord(line, known) : undefined;
-    if (readLineEvent(line, record === undefined ? tryParseJsonSuffix(line) : record)) pack.addLineEvent(from, name);
+    // The time the window read from the line's start, when the redaction left that start as it was.
+    const leadTime = windowed?.times[index];
+    const lineTime = leadTime !== undefined && sameLineTimeLead(windowed!.lines[index]!, line) ? leadTime : undefined;
+    if (readLineEvent(line, record === undefined ? tryParseJsonSuffix(line) : record, lineTime)) pack.addLineEvent(from, name);
   }
   return pack.done();
 }
