@@ -5,7 +5,7 @@
 // thread that fails leaves the file to be collected there.
 import { Worker, type MessagePort } from 'node:worker_threads';
 import { prepareEntry, type PreparedArchiveEntry } from './archive';
-import { isEligibleLogEntry, joinPackedEvents, logEntryLineEvents, packEvents, packedEventBuffers, rememberPackedEvents, type PackedEvents } from './derived-entries';
+import { isEligibleLogEntry, joinPackedEvents, logEntryLineEvents, packedEventBuffers, rememberPackedEvents, type PackedEvents } from './derived-entries';
 import { createDiagnosticsAlias, type DiagnosticsAlias } from './diagnostics-redaction';
 import {
   collectSource,
@@ -55,7 +55,7 @@ type PartAnswer =
       record: SourceFacts['record'];
       partial: boolean;
       readLimit: number;
-      window: Omit<WindowPart, 'lines'>;
+      window: Omit<WindowPart, 'lines' | 'leadTimes'>;
       windowKept: number;
       bytes: Uint8Array;
       kept: number;
@@ -106,15 +106,14 @@ export async function collectForThread(job: CollectJob): Promise<{ answer: Colle
  * The collection as it crosses: `whole` is the text the entry's bytes are the tail of, with
  * its events (their places counted in `whole`'s buffer, which moves as it is).
  */
-function answerOf(collected: CollectedSource, whole?: { data: Uint8Array; events: (whole: Uint8Array) => Parameters<typeof packEvents>[0] | PackedEvents | null }): { answer: CollectedAnswer; transfer: ArrayBuffer[] } {
+function answerOf(collected: CollectedSource, whole?: { data: Uint8Array; events: (whole: Uint8Array) => PackedEvents | null }): { answer: CollectedAnswer; transfer: ArrayBuffer[] } {
   if (!collected.entry) return { answer: { record: collected.record }, transfer: [] };
   const prepared = prepareEntry(collected.entry);
   const payload = own(prepared.payload);
   const base = { name: prepared.name, ...(prepared.store ? { store: true } : {}), payload, crc: prepared.crc };
   if (whole && prepared.data.buffer === whole.data.buffer) {
     const data = own(whole.data);
-    const found = whole.events(data);
-    const events = found === null ? null : Array.isArray(found) ? packEvents(found) : found;
+    const events = whole.events(data);
     const entry = { ...base, whole: data, offset: prepared.data.byteOffset - whole.data.byteOffset, length: prepared.data.byteLength, events };
     return { answer: { record: collected.record, entry }, transfer: [...buffersOf(payload, data), ...(events ? packedEventBuffers(events) : [])] };
   }
@@ -153,7 +152,7 @@ class GrowingBytes {
 }
 
 /** What `redactSourceLines` and the events of its kept lines give for a part's window lines, worked out a chunk at a time. */
-function redactPartLines(lines: readonly string[], options: CollectOptions, endsText: boolean, name: string) {
+function redactPartLines(lines: readonly string[], leadTimes: ReadonlyArray<number | null | undefined>, options: CollectOptions, endsText: boolean, name: string) {
   const out = new GrowingBytes();
   const packs: Array<{ pack: PackedEvents; shift: number }> = [];
   let kept = 0;
@@ -162,7 +161,8 @@ function redactPartLines(lines: readonly string[], options: CollectOptions, ends
   const timeline = isEligibleLogEntry(name);
   for (let from = 0; from < lines.length || from === 0; from += CHUNK_LINES) {
     const last = from + CHUNK_LINES >= lines.length;
-    const redacted = redactSourceLines(lines.slice(from, from + CHUNK_LINES), options, endsText && last);
+    const chunk = lines.slice(from, from + CHUNK_LINES);
+    const redacted = redactSourceLines(chunk, options, endsText && last);
     // A line whose redaction holds a line break of its own: the whole file is collected in one thread.
     if (redacted.lines === null) return { broken: true as const };
     if (!redacted.windowBlank) windowBlank = false;
@@ -172,9 +172,12 @@ function redactPartLines(lines: readonly string[], options: CollectOptions, ends
     out.text(redacted.text);
     if (!isBlank(redacted.text)) blank = false;
     kept += redacted.lines.length;
-    // The chunk's events, their places counted from where its text starts.
-    const found = timeline ? logEntryLineEvents(name, new Uint8Array(0), redacted.lines, redacted.records) : null;
-    if (found) packs.push({ pack: packEvents(found), shift });
+    // The chunk's events, their places counted from where its text starts. Without a session
+    // scope the redacted lines are the window's, one for one, and so are the times read from
+    // their starts.
+    const windowed = options.sessionAliases?.length ? undefined : { lines: chunk, times: leadTimes.slice(from, from + CHUNK_LINES) };
+    const found = timeline ? logEntryLineEvents(name, new Uint8Array(0), redacted.lines, redacted.records, windowed) : null;
+    if (found) packs.push({ pack: found, shift });
   }
   const bytes = out.bytes.slice(0, out.length);
   return { broken: false as const, bytes, kept, windowBlank, blank, events: timeline ? joinPackedEvents(packs) : null };
@@ -185,8 +188,8 @@ async function collectPartForThread(job: PartJob): Promise<ThreadResult> {
   const options = threadOptions(job);
   const read = await readSource(job.sourceFile, options);
   if ('collected' in read) return { answer: { read: false } satisfies PartAnswer, transfer: [] };
-  const { lines, ...window } = selectTimeWindowPart(read.text, options.windowStart, options.windowEnd, job.part, job.parts);
-  const redacted = redactPartLines(lines, options, job.part === job.parts - 1, job.sourceFile.archivePath);
+  const { lines, leadTimes, ...window } = selectTimeWindowPart(read.text, options.windowStart, options.windowEnd, job.part, job.parts);
+  const redacted = redactPartLines(lines, leadTimes, options, job.part === job.parts - 1, job.sourceFile.archivePath);
   const base = { read: true as const, identity: read.identity, record: read.record, partial: read.partial, readLimit: read.readLimit, window, windowKept: lines.length };
   if (redacted.broken) {
     const answer: PartAnswer = { ...base, bytes: new Uint8Array(0), kept: 0, windowBlank: false, blank: false, broken: true, events: null };

@@ -9,9 +9,11 @@ import {
   limitCollectedSource,
   listLocalTeamProfileIds,
   parseLineTimestamp,
+  sameLineTimeLead,
   selectDiagnosticsSources,
   selectTimeWindow,
   selectTimeWindowPart,
+  splitLines,
   trimDiagnosticSourceEntries,
   type DiagnosticsSourceFile,
 } from './diagnostics-sources';
@@ -105,6 +107,30 @@ describe('time windows', () => {
 });
 
 describe('a time window taken in stretches', () => {
+  // The longest start a time is read from: nine digits of fraction and a "+hh:mm" zone, then
+  // the character that must not be a word character (a zone no place keeps, so the time read
+  // without it differs).
+  const longest = '2025-06-01T12:00:00.123456789+23:59';
+  it.each([
+    [`${longest} a`, `${longest} b`, true],
+    [`${longest} a`, `${longest}x`, false],
+    [longest, `${longest} later`, false],
+    [`2025-06-01 12:00:00${' '.repeat(17)}x`, `2025-06-01 12:00:00${' '.repeat(17)}y`, true],
+    ['2025-06-01T12:00:00Z a', '2025-06-01T12:00:00Z b', false],
+    ['2025-06-01T12:00:00Z a', '2025-06-01T12:00:00Z a', true],
+  ])('%j starts as %j as far as its time is read: %s', (a, b, same) => {
+    expect(sameLineTimeLead(a, b)).toBe(same);
+    if (same) expect(parseLineTimestamp(b)).toBe(parseLineTimestamp(a));
+  });
+
+  it('reads a time differently for a word character right after the longest start', () => {
+    expect(parseLineTimestamp(`${longest}x`)).not.toBe(parseLineTimestamp(`${longest} a`));
+  });
+
+  it.each(['', 'a', 'a\r', 'a\r\n', '\n', '\r\n\r\n', 'a\r\r\nb', 'a\nb\r', '\r', 'x\r\ny\n\r', 'a\n\rb'])('splits %j at its line breaks as the expression does', (text) => {
+    expect(splitLines(text)).toEqual(text.split(/\r?\n/));
+  });
+
   const old = at(-90_000_000);
   // Texts whose cuts fall on every kind of line end, window edge and untimed run.
   const texts: Array<[string, string]> = [
