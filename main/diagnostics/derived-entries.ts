@@ -1040,22 +1040,12 @@ function logEntrySegments(entry: DiagnosticsArchiveEntry): Segment[] {
 
 /**
  * What the first derivation would do first with a log entry's events, done as the entry comes
- * in while the export waits for the others: its id texts numbered and, for a document of all
- * the session's events (`sessionDocument`), its newest session events indented as far as such a
- * document can hold them.
+ * in while the export waits for the others: its id texts numbered. (Indenting its session
+ * events ahead would hold up the answers of the files still coming in for more than it saves.)
  */
-export function prepareLogEntryEvents(entry: DiagnosticsArchiveEntry, alias: DiagnosticsAlias, sessionDocument: boolean): void {
+export function prepareLogEntryEvents(entry: DiagnosticsArchiveEntry, alias: DiagnosticsAlias): void {
   const known = packedByBuffer.get(entry.data.buffer);
-  if (!known || known.name !== entry.name) return;
-  const pack = known.pack;
-  idNumbers(pack, alias);
-  if (!sessionDocument) return;
-  let bytes = 0;
-  for (let index = pack.count - 1; index >= 0 && bytes <= DIAGNOSTICS_MAX_FILE_BYTES; index--) {
-    if (!(pack.kind[index]! & SESSION_KIND)) continue;
-    const made = packedIndented(pack, index);
-    bytes += made.end[index]! - made.start[index]! + 2;
-  }
+  if (known && known.name === entry.name) idNumbers(known.pack, alias);
 }
 
 export function isEligibleLogEntry(name: string): boolean {

@@ -305,7 +305,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
           // Each file's share of the documents' work is done as it comes in.
           void collected.then((done) => {
             try {
-              if (done?.entry) prepareLogEntryEvents(done.entry, alias, mode === 'session' && !session);
+              if (done?.entry) prepareLogEntryEvents(done.entry, alias);
             } catch {
               // only work done ahead: the documents do it themselves
             }
