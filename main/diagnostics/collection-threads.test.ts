@@ -58,7 +58,9 @@ const started: Worker[] = [];
 function startedHelpers(count: number): MessagePort[] {
   return Array.from({ length: count }, () => {
     const { port1, port2 } = new MessageChannel();
-    started.push(new Worker(BUILT_HELPER, { workerData: { port: port1 }, transferList: [port1] }));
+    const worker = new Worker(BUILT_HELPER);
+    worker.postMessage({ type: 'port', port: port1 }, [port1]);
+    started.push(worker);
     return port2;
   });
 }

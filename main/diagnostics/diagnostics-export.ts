@@ -447,16 +447,17 @@ export async function exportDiagnosticsBundleOffThread(options: PlainDiagnostics
     // The export makes many short-lived strings; a larger young generation spares it most
     // of the collections.
     const worker = new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: 96 } });
-    const helpers: Worker[] = [];
+    const helpers: PooledHelper[] = [];
     const held = new Set<string>();
     let settled = false;
     const abort = () => worker.postMessage({ type: 'abort' });
-    const finish = (outcome: () => void) => {
+    const finish = (outcome: () => void, succeeded = false) => {
       if (settled) return;
       settled = true;
       controller.signal.removeEventListener('abort', abort);
       void worker.terminate();
-      for (const helper of helpers) void helper.terminate();
+      // After a failure a helper may still be busy with it: only those of an export that ended well stay.
+      releaseHelpers(helpers, succeeded);
       // What a worker that died still held goes before the caller hears of it.
       void Promise.all([...held].map((path) => rm(path, { recursive: true, force: true }).catch(() => undefined))).then(() => {
         for (const path of held) activeTempDirs.delete(path);
@@ -473,7 +474,7 @@ export async function exportDiagnosticsBundleOffThread(options: PlainDiagnostics
           held.delete(answer.path);
           activeTempDirs.delete(answer.path);
         }
-      } else if (answer.type === 'done') finish(() => resolve(answer.result));
+      } else if (answer.type === 'done') finish(() => resolve(answer.result), true);
       else finish(() => reject(failure(rebuiltError(answer.error))));
     });
     worker.once('error', () => finish(() => reject(failure(new DiagnosticsError('diagnostics_worker_failed')))));
@@ -483,11 +484,11 @@ export async function exportDiagnosticsBundleOffThread(options: PlainDiagnostics
     // rather than once it has started; without them it starts its own.
     void startCollectionHelpers(plain, script).then((started) => {
       if (settled) {
-        for (const helper of started) void helper.worker.terminate();
+        releaseHelpers(started, true);
         return;
       }
-      helpers.push(...started.map((helper) => helper.worker));
-      const ports = started.map((helper) => helper.port);
+      helpers.push(...started);
+      const ports = started.map((helper) => helper.port!);
       worker.postMessage({ type: 'start', options: plain, evidence, ports }, ports);
       if (controller.signal.aborted) abort();
     });
@@ -501,18 +502,76 @@ export async function exportDiagnosticsBundleOffThread(options: PlainDiagnostics
   }
 }
 
-/** The collection's helper threads for an export, started from the script beside the export's; none when it can't tell. */
-async function startCollectionHelpers(options: PlainDiagnosticsExportOptions, exportScript: string): Promise<Array<{ worker: Worker; port: MessagePort }>> {
+// The collection's helper threads stay two seconds after an export that ended well, for an
+// export right after it (a retry, a problem report): ending threads frees their memory, which
+// slows every thread that starts meanwhile, the next export's own among them, several times
+// over. Their memory (some hundreds of MB for a large export) goes when they end.
+const HELPER_LINGER_MS = 2_000;
+
+interface PooledHelper {
+  worker: Worker;
+  script: string;
+  gone: boolean;
+  /** This export's end of the helper's channel. */
+  port?: MessagePort;
+}
+
+const idleHelpers: PooledHelper[] = [];
+let lingering: ReturnType<typeof setTimeout> | null = null;
+
+function endIdleHelpers(): void {
+  if (lingering) clearTimeout(lingering);
+  lingering = null;
+  for (const helper of idleHelpers.splice(0)) void helper.worker.terminate();
+}
+
+function takeHelper(script: string): PooledHelper {
+  const at = idleHelpers.findIndex((helper) => helper.script === script && !helper.gone);
+  if (at >= 0) {
+    const [helper] = idleHelpers.splice(at, 1);
+    helper!.worker.ref();
+    return helper!;
+  }
+  const helper: PooledHelper = { worker: new Worker(script, { resourceLimits: COLLECTION_THREAD_LIMITS }), script, gone: false };
+  // A helper that fails is seen by the export through its port; here it is only not kept.
+  helper.worker.on('error', () => undefined);
+  helper.worker.once('exit', () => {
+    helper.gone = true;
+    const idle = idleHelpers.indexOf(helper);
+    if (idle >= 0) idleHelpers.splice(idle, 1);
+  });
+  return helper;
+}
+
+function releaseHelpers(helpers: readonly PooledHelper[], keep: boolean): void {
+  for (const helper of helpers) {
+    helper.port = undefined;
+    if (!keep || helper.gone) {
+      void helper.worker.terminate();
+      continue;
+    }
+    // An idle helper keeps no process alive.
+    helper.worker.unref();
+    idleHelpers.push(helper);
+  }
+  if (!idleHelpers.length) return;
+  if (lingering) clearTimeout(lingering);
+  lingering = setTimeout(endIdleHelpers, HELPER_LINGER_MS);
+  lingering.unref();
+}
+
+/** The collection's helper threads for an export, from the script beside the export's (kept ones first), each with a channel of its own to the export; none when it can't tell. */
+async function startCollectionHelpers(options: PlainDiagnosticsExportOptions, exportScript: string): Promise<PooledHelper[]> {
   const script = rulesOf(exportScript).join(rulesOf(exportScript).dirname(exportScript), 'diagnostics-collect-worker.js');
   try {
     if (!existsSync(script)) return [];
     const { threads } = await collectionPlan(exportSources(options).selected);
     return Array.from({ length: threads }, () => {
+      const helper = takeHelper(script);
       const { port1, port2 } = new MessageChannel();
-      const worker = new Worker(script, { workerData: { port: port1 }, transferList: [port1], resourceLimits: COLLECTION_THREAD_LIMITS });
-      // A helper that fails is seen by the export through its port; the host only ends it.
-      worker.on('error', () => undefined);
-      return { worker, port: port2 };
+      helper.worker.postMessage({ type: 'port', port: port1 }, [port1]);
+      helper.port = port2;
+      return helper;
     });
   } catch {
     return [];
@@ -521,6 +580,7 @@ async function startCollectionHelpers(options: PlainDiagnosticsExportOptions, ex
 
 /** At quit: aborts running exports, waits for them, then removes what they left. */
 export async function cleanupActiveDiagnosticsExports(): Promise<void> {
+  endIdleHelpers();
   const running = [...activeExports];
   for (const [, controller] of running) controller.abort(new DiagnosticsError('aborted'));
   await Promise.allSettled(running.map(([promise]) => promise));
