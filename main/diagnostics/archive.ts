@@ -145,20 +145,40 @@ export function nestedIndentedText(value: unknown): { text: string; bytes: numbe
 const indents: Uint8Array[] = [];
 const indentOf = (level: number) => (indents[level] ??= encoder.encode(`\n${' '.repeat(4 + 2 * level)}`));
 
+/** Bytes written one after another into one buffer that grows as they come. */
+export class GrowingBytes {
+  bytes: Uint8Array;
+  length = 0;
+
+  constructor(expected = 1 << 16) {
+    this.bytes = new Uint8Array(Math.max(256, expected));
+  }
+
+  /** The buffer, with room for `more` bytes after those written. */
+  protected room(more: number): Uint8Array {
+    if (this.length + more > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + more));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+    }
+    return this.bytes;
+  }
+
+  byte(value: number): void {
+    this.room(1)[this.length++] = value;
+  }
+
+  /** Any text, encoded. */
+  text(text: string): void {
+    this.length += encoder.encodeInto(text, this.room(text.length * 3).subarray(this.length)).written;
+  }
+}
+
 /**
  * Indented texts written one after another into one growing buffer: a small typed array of
  * its own for each text would cost more to allocate than writing it does.
  */
-export class IndentedTexts {
-  bytes = new Uint8Array(1 << 16);
-  length = 0;
-
-  private room(more: number): void {
-    if (this.length + more <= this.bytes.length) return;
-    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + more));
-    grown.set(this.bytes.subarray(0, this.length));
-    this.bytes = grown;
-  }
+export class IndentedTexts extends GrowingBytes {
 
   /**
    * Writes what `nestedIndentedText` makes of a value, from the value's compact JSON text (as
@@ -168,8 +188,7 @@ export class IndentedTexts {
    */
   add(compact: Uint8Array): void {
     const length = compact.length;
-    this.room(4);
-    let out = this.bytes;
+    let out = this.room(4);
     let at = this.length;
     out[at++] = 0x20;
     out[at++] = 0x20;
@@ -184,8 +203,7 @@ export class IndentedTexts {
       const more = c === 0x22 ? length - i + 1 : 8 + 2 * depth;
       if (at + more > out.length) {
         this.length = at;
-        this.room(more);
-        out = this.bytes;
+        out = this.room(more);
       }
       out[at++] = c;
       if (c === 0x22) {

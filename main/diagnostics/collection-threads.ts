@@ -4,7 +4,7 @@
 // in one. A thread answers exactly what `collectSource` answers on the export's own thread; a
 // thread that fails leaves the file to be collected there.
 import { Worker, type MessagePort } from 'node:worker_threads';
-import { prepareEntry, type PreparedArchiveEntry } from './archive';
+import { GrowingBytes, prepareEntry, type PreparedArchiveEntry } from './archive';
 import { isEligibleLogEntry, joinPackedEvents, logEntryLineEvents, packedEventBuffers, rememberPackedEvents, type PackedEvents } from './derived-entries';
 import { createDiagnosticsAlias, type DiagnosticsAlias } from './diagnostics-redaction';
 import {
@@ -32,12 +32,6 @@ export interface CollectJob {
 interface CollectedAnswer {
   record: CollectedSource['record'];
   entry?: { name: string; store?: boolean; payload: Uint8Array; crc: number; data: Uint8Array } | { name: string; store?: boolean; payload: Uint8Array; crc: number; whole: Uint8Array; offset: number; length: number; events: PackedEvents | null };
-}
-
-/** One of the parts of a file's window lines a thread redacts: `part` of `parts`, by line count. */
-export interface PartJob extends CollectJob {
-  part: number;
-  parts: number;
 }
 
 /** One of the parts of a file's text a thread windows and redacts: `part` of `parts`, by characters. */
@@ -121,39 +115,15 @@ function answerOf(collected: CollectedSource, whole?: { data: Uint8Array; events
   return { answer: { record: collected.record, entry: { ...base, data } }, transfer: buffersOf(payload, data) };
 }
 
-const encoder = new TextEncoder();
 
 // A part's lines are redacted, encoded and their events found this many at a time, so what
 // each line makes on the way (its record, its event, its redacted text) is let go while still
 // young: kept for the whole part, it all survived collection after collection.
 const CHUNK_LINES = 512;
 
-/** Bytes written one after another into a buffer that grows. */
-class GrowingBytes {
-  bytes = new Uint8Array(1 << 20);
-  length = 0;
-
-  private room(more: number): void {
-    if (this.length + more <= this.bytes.length) return;
-    const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + more));
-    grown.set(this.bytes.subarray(0, this.length));
-    this.bytes = grown;
-  }
-
-  text(text: string): void {
-    this.room(text.length * 3);
-    this.length += encoder.encodeInto(text, this.bytes.subarray(this.length)).written;
-  }
-
-  byte(value: number): void {
-    this.room(1);
-    this.bytes[this.length++] = value;
-  }
-}
-
 /** What `redactSourceLines` and the events of its kept lines give for a part's window lines, worked out a chunk at a time. */
 function redactPartLines(lines: readonly string[], leadTimes: ReadonlyArray<number | null | undefined>, options: CollectOptions, endsText: boolean, name: string) {
-  const out = new GrowingBytes();
+  const out = new GrowingBytes(1 << 20);
   const packs: Array<{ pack: PackedEvents; shift: number }> = [];
   let kept = 0;
   let windowBlank = true;

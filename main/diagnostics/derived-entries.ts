@@ -4,6 +4,7 @@
 import {
   DIAGNOSTICS_MAX_FILE_BYTES,
   jsonEntry,
+  GrowingBytes,
   IndentedTexts,
   deferredEntry,
   newestIndentedEventsEntry,
@@ -613,28 +614,9 @@ export interface PackedEvents {
 }
 
 /** UTF-8 written straight into one growing buffer. */
-class ByteWriter {
-  private bytes: Uint8Array;
-  length = 0;
+class ByteWriter extends GrowingBytes {
   private secondText = '';
   private secondBytes = new Uint8Array(0);
-
-  constructor(expected: number) {
-    this.bytes = new Uint8Array(Math.max(256, expected));
-  }
-
-  private room(more: number): Uint8Array {
-    if (this.length + more > this.bytes.length) {
-      const grown = new Uint8Array(Math.max(this.length + more, this.bytes.length * 2));
-      grown.set(this.bytes.subarray(0, this.length));
-      this.bytes = grown;
-    }
-    return this.bytes;
-  }
-
-  byte(value: number): void {
-    this.room(1)[this.length++] = value;
-  }
 
   /** A text of ASCII characters (the format's own names and marks, a number). */
   ascii(text: string): void {
@@ -650,11 +632,6 @@ class ByteWriter {
     let at = this.length;
     for (let i = 0; i < chunk.length; i++) bytes[at++] = chunk[i]!;
     this.length = at;
-  }
-
-  /** Any text, encoded. */
-  text(text: string): void {
-    this.length += encoder.encodeInto(text, this.room(text.length * 3).subarray(this.length)).written;
   }
 
   /** A text as `JSON.stringify` writes it: copied as it is when it is ASCII and needs no escape. */
