@@ -115,7 +115,6 @@ function answerOf(collected: CollectedSource, whole?: { data: Uint8Array; events
   return { answer: { record: collected.record, entry: { ...base, data } }, transfer: buffersOf(payload, data) };
 }
 
-
 // A part's lines are redacted, encoded and their events found this many at a time, so what
 // each line makes on the way (its record, its event, its redacted text) is let go while still
 // young: kept for the whole part, it all survived collection after collection.
