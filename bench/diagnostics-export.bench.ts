@@ -54,8 +54,9 @@ function logFolder(root: string, name: string, total: number): string {
   return join(dir, 'main.log');
 }
 
-async function timeExport(root: string, logPath: string): Promise<number> {
+async function timeExport(root: string, logPath: string): Promise<{ median: number; first: number }> {
   const samples: number[] = [];
+  let first = 0;
   for (let round = 0; round < ROUNDS + 1; round += 1) {
     const out = mkdtempSync(join(root, 'out-'));
     const started = performance.now();
@@ -83,8 +84,9 @@ async function timeExport(root: string, logPath: string): Promise<number> {
     const ms = performance.now() - started;
     if (result.includedFileCount < 5) throw new Error('the export held too little');
     if (round >= 1) samples.push(ms);
+    else first = ms;
   }
-  return median(samples);
+  return { median: median(samples), first };
 }
 
 /** Reads every log of the folder, takes its CRC-32 and deflates it. */
@@ -109,7 +111,10 @@ export default async function run(): Promise<BenchResult> {
   try {
     const logPath = logFolder(root, 'large', 24 * MIB);
     const baseline = timeFloor(logPath);
-    const value = await timeExport(root, logPath);
+    const { median: value, first } = await timeExport(root, logPath);
+    // The measured exports follow one another, as a retry does, and reuse the helper threads
+    // the first one started; the first one, in a process that has exported nothing yet, starts them.
+    console.log(`diagnostics-export: the run's first export ${first.toFixed(0)} ms (${(first / baseline).toFixed(2)} of the floor), the ones measured after it reuse its helper threads`);
     return { value, unit: 'ms', baseline };
   } finally {
     rmSync(root, { recursive: true, force: true });

@@ -10,6 +10,7 @@ import {
   jsonLinesEntry,
   jsonLinesTailWithinLimit,
   nestedIndentedBytes,
+  IndentedTexts,
   newestEventsJsonEntry,
   newestJsonLinesEntry,
   truncatedJsonLineEvidence,
@@ -146,8 +147,22 @@ describe('tails', () => {
     ['texts that look like structure', { note: '{"a":[1,2]}, b: c', quote: 'say \"hi\" \\', tail: 'x\\' }],
     ['non-ASCII and escapes', { text: 'é😀\n\t\u0000 密码', n: 1e21, t: true, f: false }],
     ['a bare value', 'plain'],
+    ['texts and nesting larger than the buffer they are written in', { long: 'x'.repeat(70_000), escaped: '\\"'.repeat(30_000), deep: Array.from({ length: 3_000 }, (_, n) => ({ n, list: [n, [n]] })) }],
   ])('writes the indented text of %s from its compact text', (_name, value) => {
     const expected = Buffer.from(`    ${JSON.stringify(value, null, 2).replace(/\n/g, '\n    ')}`);
     expect(Buffer.from(nestedIndentedBytes(bytes(JSON.stringify(value)))).toString()).toBe(expected.toString());
+  });
+
+  it('writes indented texts one after another into one buffer as they are each on their own', () => {
+    const values = [{ a: 1 }, { long: 'y'.repeat(40_000), ids: { s: 'x' } }, [], { b: ['c', {}] }, { long: 'z'.repeat(40_000) }];
+    const texts = new IndentedTexts();
+    const spans = values.map((value) => {
+      const start = texts.length;
+      texts.add(bytes(JSON.stringify(value)));
+      return [start, texts.length] as const;
+    });
+    spans.forEach(([start, end], index) => {
+      expect(Buffer.from(texts.bytes.subarray(start, end)).toString()).toBe(Buffer.from(nestedIndentedBytes(bytes(JSON.stringify(values[index])))).toString());
+    });
   });
 });

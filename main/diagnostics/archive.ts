@@ -27,6 +27,36 @@ export interface DiagnosticsArchiveEntry {
   store?: boolean;
   /** Writes `data`, already of its final length: a document counted before its bytes are wanted. */
   fill?: () => void;
+  /** The length of `data` for such a document, known before `data` is made. */
+  size?: number;
+}
+
+/** The entry's length, without making the bytes of a document only counted so far. */
+export const entrySize = (entry: DiagnosticsArchiveEntry) => entry.size ?? entry.data.length;
+
+/**
+ * A stored document of `size` bytes whose bytes are made (and written by `write`) only when
+ * they are first asked for: the passes that count documents until the content fits would
+ * otherwise each make megabytes of them for nothing.
+ */
+export function deferredEntry(name: string, size: number, write: (data: Uint8Array) => void): DiagnosticsArchiveEntry {
+  let data: Uint8Array | undefined;
+  const made = () => {
+    if (data === undefined) {
+      data = new Uint8Array(size);
+      write(data);
+    }
+    return data;
+  };
+  return {
+    name,
+    store: true,
+    size,
+    fill: () => void made(),
+    get data() {
+      return made();
+    },
+  };
 }
 
 /** An entry with its payload and CRC already computed, so rebuilds don't compress again. */
@@ -55,7 +85,7 @@ const encoder = new TextEncoder();
 export function prepareEntry(entry: DiagnosticsArchiveEntry): PreparedArchiveEntry {
   if ('payload' in entry && 'crc' in entry) return entry as PreparedArchiveEntry;
   assertSafeArchivePath(entry.name);
-  const { fill, ...written } = entry;
+  const { fill, size: _size, ...written } = entry;
   fill?.();
   const payload = written.store ? written.data : new Uint8Array(deflateRawSync(written.data));
   return { ...written, nameBytes: encoder.encode(written.name), payload, crc: crc32(written.data) };
@@ -111,66 +141,107 @@ export function nestedIndentedText(value: unknown): { text: string; bytes: numbe
   return found;
 }
 
-// A line break and the blanks of each level two levels down, and the room they are written in.
+// A line break and the blanks of each level two levels down.
 const indents: Uint8Array[] = [];
 const indentOf = (level: number) => (indents[level] ??= encoder.encode(`\n${' '.repeat(4 + 2 * level)}`));
-let indentScratch = new Uint8Array(1 << 16);
+
+/** Bytes written one after another into one buffer that grows as they come. */
+export class GrowingBytes {
+  bytes: Uint8Array;
+  length = 0;
+
+  constructor(expected = 1 << 16) {
+    this.bytes = new Uint8Array(Math.max(256, expected));
+  }
+
+  /** The buffer, with room for `more` bytes after those written. */
+  protected room(more: number): Uint8Array {
+    if (this.length + more > this.bytes.length) {
+      const grown = new Uint8Array(Math.max(this.bytes.length * 2, this.length + more));
+      grown.set(this.bytes.subarray(0, this.length));
+      this.bytes = grown;
+    }
+    return this.bytes;
+  }
+
+  byte(value: number): void {
+    this.room(1)[this.length++] = value;
+  }
+
+  /** Any text, encoded. */
+  text(text: string): void {
+    this.length += encoder.encodeInto(text, this.room(text.length * 3).subarray(this.length)).written;
+  }
+}
 
 /**
- * What `nestedIndentedText` makes of a value, as bytes, from the value's compact JSON text
- * (as `JSON.stringify` writes it, so nothing outside strings is a blank): each member on a
- * line of its own, two more blanks a level, "{}" and "[]" for empty ones. Cheaper than
- * parsing the text and writing it again.
+ * Indented texts written one after another into one growing buffer: a small typed array of
+ * its own for each text would cost more to allocate than writing it does.
  */
-export function nestedIndentedBytes(compact: Uint8Array): Uint8Array {
-  let out = indentScratch;
-  let at = 0;
-  let depth = 0;
-  let inString = false;
-  out.fill(0x20, 0, 4);
-  at = 4;
-  for (let i = 0; i < compact.length; i++) {
-    // Room for this byte (and the one an escape keeps with it), or for a line break.
-    if (at + 8 + 2 * depth > out.length) {
-      const grown = new Uint8Array(out.length * 2 + 2 * depth);
-      grown.set(out.subarray(0, at));
-      indentScratch = out = grown;
-    }
-    const c = compact[i]!;
-    if (inString) {
-      out[at++] = c;
-      if (c === 0x5c) out[at++] = compact[++i]!;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-      out[at++] = c;
-    } else if (c === 0x7b || c === 0x5b) {
-      out[at++] = c;
-      // The closing bracket is the opening one's code and two.
-      if (compact[i + 1] === c + 2) {
-        out[at++] = c + 2;
-        i += 1;
-      } else {
-        const indent = indentOf(++depth);
-        out.set(indent, at);
-        at += indent.length;
+export class IndentedTexts extends GrowingBytes {
+
+  /**
+   * Writes what `nestedIndentedText` makes of a value, from the value's compact JSON text (as
+   * `JSON.stringify` writes it, so nothing outside strings is a blank): each member on a line
+   * of its own, two more blanks a level, "{}" and "[]" for empty ones. Cheaper than parsing
+   * the text and writing it again. The text runs from the length before to the length after.
+   */
+  add(compact: Uint8Array): void {
+    const length = compact.length;
+    let out = this.room(4);
+    let at = this.length;
+    out[at++] = 0x20;
+    out[at++] = 0x20;
+    out[at++] = 0x20;
+    out[at++] = 0x20;
+    let depth = 0;
+    let i = 0;
+    while (i < length) {
+      const c = compact[i++]!;
+      // Room for what the rest of the text can make of a string, or for a line break and its
+      // blanks, or ": ".
+      const more = c === 0x22 ? length - i + 1 : 8 + 2 * depth;
+      if (at + more > out.length) {
+        this.length = at;
+        out = this.room(more);
       }
-    } else if (c === 0x7d || c === 0x5d) {
-      const indent = indentOf(--depth);
-      out.set(indent, at);
-      at += indent.length;
       out[at++] = c;
-    } else if (c === 0x2c) {
-      out[at++] = c;
-      const indent = indentOf(depth);
-      out.set(indent, at);
-      at += indent.length;
-    } else if (c === 0x3a) {
-      out[at++] = c;
-      out[at++] = 0x20;
-    } else out[at++] = c;
+      if (c === 0x22) {
+        // A string is copied as it is: it ends at the first quote no backslash escapes.
+        while (i < length) {
+          const d = compact[i++]!;
+          out[at++] = d;
+          if (d === 0x22) break;
+          if (d === 0x5c && i < length) out[at++] = compact[i++]!;
+        }
+        continue;
+      }
+      let indent: Uint8Array | null = null;
+      if (c === 0x7b || c === 0x5b) {
+        // The closing bracket is the opening one's code and two.
+        if (compact[i] === c + 2) out[at++] = compact[i++]!;
+        else indent = indentOf(++depth);
+      } else if (c === 0x7d || c === 0x5d) {
+        at -= 1;
+        indent = indentOf(--depth);
+        for (let k = 0; k < indent.length; k++) out[at++] = indent[k]!;
+        out[at++] = c;
+        indent = null;
+      } else if (c === 0x2c) indent = indentOf(depth);
+      else if (c === 0x3a) out[at++] = 0x20;
+      if (indent !== null) for (let k = 0; k < indent.length; k++) out[at++] = indent[k]!;
+    }
+    this.length = at;
   }
-  return out.slice(0, at);
+}
+
+const scratchTexts = new IndentedTexts();
+
+/** What `nestedIndentedText` makes of a value, as bytes, from its compact JSON text (see `IndentedTexts.add`). */
+export function nestedIndentedBytes(compact: Uint8Array): Uint8Array {
+  scratchTexts.length = 0;
+  scratchTexts.add(compact);
+  return scratchTexts.bytes.slice(0, scratchTexts.length);
 }
 
 export function newestJsonLinesEntry(name: string, values: readonly unknown[], byteLimit: number): { entry: DiagnosticsArchiveEntry; omitted: number } {
@@ -259,8 +330,8 @@ export function newestIndentedEventsEntry<T>(name: string, events: IndentedEvent
     if ('whole' in parts) return { name, data: parts.whole, store: true };
     const head = encoder.encode(parts.head);
     const tail = encoder.encode(parts.tail);
-    const data = new Uint8Array(head.length + sharesOf(count) + 4 + tail.length);
-    const fill = () => {
+    const size = head.length + sharesOf(count) + 4 + tail.length;
+    const write = (data: Uint8Array) => {
       data.set(head);
       let at = head.length;
       data.set(LIST_OPEN, at);
@@ -276,8 +347,9 @@ export function newestIndentedEventsEntry<T>(name: string, events: IndentedEvent
       data.set(LIST_CLOSE, at);
       data.set(tail, at + LIST_CLOSE.length);
     };
-    if (defer) return { name, data, store: true, fill };
-    fill();
+    if (defer) return deferredEntry(name, size, write);
+    const data = new Uint8Array(size);
+    write(data);
     return { name, data, store: true };
   };
   // Whether all events fit is known once their shares pass the limit, without reading the rest.

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { afterAll, describe, expect, it } from 'vitest';
 import { CollectionThreads, type CollectJob } from './collection-threads';
 import { createDerivedEntries, createIncident } from './derived-entries';
 import { createDiagnosticsAlias } from './diagnostics-redaction';
@@ -52,6 +53,38 @@ describe('helper threads of an export', () => {
 
 const BUILT_HELPER = join(process.cwd(), 'dist/main/diagnostics-collect-worker.js');
 
+// Helpers as the host starts them for an export: the export gets their ports.
+const started: Worker[] = [];
+function startedHelpers(count: number): MessagePort[] {
+  return Array.from({ length: count }, () => {
+    const { port1, port2 } = new MessageChannel();
+    const worker = new Worker(BUILT_HELPER);
+    worker.postMessage({ type: 'port', port: port1 }, [port1]);
+    started.push(worker);
+    return port2;
+  });
+}
+afterAll(async () => {
+  await Promise.all(started.map((worker) => worker.terminate()));
+});
+let turn = 0;
+const hosted = (_file: string) => turn++ % 2 === 1;
+
+describe.runIf(existsSync(BUILT_HELPER))('helpers the host started', () => {
+  it('answers null for the jobs of a helper the host ended, so the export collects them itself', async () => {
+    const [port] = startedHelpers(1);
+    const helper = started[started.length - 1]!;
+    const threads = new CollectionThreads([port!]);
+    try {
+      const dir = tempDir();
+      await helper.terminate();
+      await expect(Promise.all([threads.collect(job(join(dir, 'a'))), threads.collect(job(join(dir, 'b')))])).resolves.toEqual([null, null]);
+    } finally {
+      threads.close();
+    }
+  });
+});
+
 describe.runIf(existsSync(BUILT_HELPER))('a log split over helper threads', () => {
   const now = Date.now();
   const aliasKey = new Uint8Array(16).fill(9);
@@ -65,6 +98,7 @@ describe.runIf(existsSync(BUILT_HELPER))('a log split over helper threads', () =
     ['fewer lines than parts', 'main.log', `${mixed[7]}\n`, false],
     ['a window cut midway, after an untimed head', 'main.log', ['banner', ...mixed.slice(0, 200).map((line) => line.replace(/^\S+/, new Date(now - 90_000_000).toISOString())), ...mixed.slice(200)].join('\n'), false],
     ['one long line without a break', 'main.log', `${mixed[0]} ${'q'.repeat(4000)}`, false],
+    ['parts of several chunks of lines, some with none in scope', 'ui-trace.jsonl', `${Array.from({ length: 5000 }, (_, i) => mixed[i % 400]!.replace(/"s1"/g, i > 900 && i < 2600 ? '"s2"' : '"s1"')).join('\r\n')}\r\n`, true],
     ['a last kept line ending in "\\r" before lines out of the window', 'main.log', `${[...mixed.slice(0, 399), `${mixed[399]}\r\r`, ...mixed.slice(0, 200).map((line) => line.replace(/^\S+/, new Date(now + 60_000).toISOString()))].join('\n')}\n`, false],
   ];
   it.each(cases)('answers what one thread answers: %s', async (_name, file, text, scoped) => {
@@ -76,7 +110,8 @@ describe.runIf(existsSync(BUILT_HELPER))('a log split over helper threads', () =
       options: { windowStart: now - 86_400_000, windowEnd: now, perFileLimit: 4 * 1024 * 1024, availableBytes: 4 * 1024 * 1024, keepPopulatedEvidence: false, ...(scoped ? { sessionAliases: [alias('session', 's1')] } : {}) },
       aliasKey,
     };
-    const threads = new CollectionThreads(BUILT_HELPER, 4);
+    // Half the cases run on threads the export starts, half on threads started for it (by the host).
+    const threads = hosted(file) ? new CollectionThreads(startedHelpers(4)) : new CollectionThreads(BUILT_HELPER, 4);
     try {
       const [whole, split] = await Promise.all([threads.collect(job), threads.collect(job, 4)]);
       expect(whole?.entry).toBeDefined();

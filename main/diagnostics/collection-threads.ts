@@ -3,13 +3,14 @@
 // sum of them; a large file is split by its lines over several threads and put together again
 // in one. A thread answers exactly what `collectSource` answers on the export's own thread; a
 // thread that fails leaves the file to be collected there.
-import { Worker } from 'node:worker_threads';
-import { prepareEntry, type PreparedArchiveEntry } from './archive';
-import { joinPackedEvents, logEntryLineEvents, packEvents, packedEventBuffers, rememberPackedEvents, type PackedEvents } from './derived-entries';
+import { Worker, type MessagePort } from 'node:worker_threads';
+import { GrowingBytes, prepareEntry, type PreparedArchiveEntry } from './archive';
+import { isEligibleLogEntry, joinPackedEvents, logEntryLineEvents, packedEventBuffers, rememberPackedEvents, type PackedEvents } from './derived-entries';
 import { createDiagnosticsAlias, type DiagnosticsAlias } from './diagnostics-redaction';
 import {
   collectSource,
   finishSource,
+  isBlank,
   readSource,
   redactSourceLines,
   selectTimeWindowPart,
@@ -33,12 +34,6 @@ interface CollectedAnswer {
   entry?: { name: string; store?: boolean; payload: Uint8Array; crc: number; data: Uint8Array } | { name: string; store?: boolean; payload: Uint8Array; crc: number; whole: Uint8Array; offset: number; length: number; events: PackedEvents | null };
 }
 
-/** One of the parts of a file's window lines a thread redacts: `part` of `parts`, by line count. */
-export interface PartJob extends CollectJob {
-  part: number;
-  parts: number;
-}
-
 /** One of the parts of a file's text a thread windows and redacts: `part` of `parts`, by characters. */
 export interface PartJob extends CollectJob {
   part: number;
@@ -54,7 +49,7 @@ type PartAnswer =
       record: SourceFacts['record'];
       partial: boolean;
       readLimit: number;
-      window: Omit<WindowPart, 'lines'>;
+      window: Omit<WindowPart, 'lines' | 'leadTimes'>;
       windowKept: number;
       bytes: Uint8Array;
       kept: number;
@@ -105,15 +100,14 @@ export async function collectForThread(job: CollectJob): Promise<{ answer: Colle
  * The collection as it crosses: `whole` is the text the entry's bytes are the tail of, with
  * its events (their places counted in `whole`'s buffer, which moves as it is).
  */
-function answerOf(collected: CollectedSource, whole?: { data: Uint8Array; events: (whole: Uint8Array) => Parameters<typeof packEvents>[0] | PackedEvents | null }): { answer: CollectedAnswer; transfer: ArrayBuffer[] } {
+function answerOf(collected: CollectedSource, whole?: { data: Uint8Array; events: (whole: Uint8Array) => PackedEvents | null }): { answer: CollectedAnswer; transfer: ArrayBuffer[] } {
   if (!collected.entry) return { answer: { record: collected.record }, transfer: [] };
   const prepared = prepareEntry(collected.entry);
   const payload = own(prepared.payload);
   const base = { name: prepared.name, ...(prepared.store ? { store: true } : {}), payload, crc: prepared.crc };
   if (whole && prepared.data.buffer === whole.data.buffer) {
     const data = own(whole.data);
-    const found = whole.events(data);
-    const events = found === null ? null : Array.isArray(found) ? packEvents(found) : found;
+    const events = whole.events(data);
     const entry = { ...base, whole: data, offset: prepared.data.byteOffset - whole.data.byteOffset, length: prepared.data.byteLength, events };
     return { answer: { record: collected.record, entry }, transfer: [...buffersOf(payload, data), ...(events ? packedEventBuffers(events) : [])] };
   }
@@ -121,33 +115,57 @@ function answerOf(collected: CollectedSource, whole?: { data: Uint8Array; events
   return { answer: { record: collected.record, entry: { ...base, data } }, transfer: buffersOf(payload, data) };
 }
 
-const encoder = new TextEncoder();
+// A part's lines are redacted, encoded and their events found this many at a time, so what
+// each line makes on the way (its record, its event, its redacted text) is let go while still
+// young: kept for the whole part, it all survived collection after collection.
+const CHUNK_LINES = 512;
+
+/** What `redactSourceLines` and the events of its kept lines give for a part's window lines, worked out a chunk at a time. */
+function redactPartLines(lines: readonly string[], leadTimes: ReadonlyArray<number | null | undefined>, options: CollectOptions, endsText: boolean, name: string) {
+  const out = new GrowingBytes(1 << 20);
+  const packs: Array<{ pack: PackedEvents; shift: number }> = [];
+  let kept = 0;
+  let windowBlank = true;
+  let blank = true;
+  const timeline = isEligibleLogEntry(name);
+  for (let from = 0; from < lines.length || from === 0; from += CHUNK_LINES) {
+    const last = from + CHUNK_LINES >= lines.length;
+    const chunk = lines.slice(from, from + CHUNK_LINES);
+    const redacted = redactSourceLines(chunk, options, endsText && last);
+    // A line whose redaction holds a line break of its own: the whole file is collected in one thread.
+    if (redacted.lines === null) return { broken: true as const };
+    if (!redacted.windowBlank) windowBlank = false;
+    if (redacted.lines.length === 0) continue;
+    if (kept > 0) out.byte(0x0a);
+    const shift = out.length;
+    out.text(redacted.text);
+    if (!isBlank(redacted.text)) blank = false;
+    kept += redacted.lines.length;
+    // The chunk's events, their places counted from where its text starts. Without a session
+    // scope the redacted lines are the window's, one for one, and so are the times read from
+    // their starts.
+    const windowed = options.sessionAliases?.length ? undefined : { lines: chunk, times: leadTimes.slice(from, from + CHUNK_LINES) };
+    const found = timeline ? logEntryLineEvents(name, new Uint8Array(0), redacted.lines, redacted.records, windowed) : null;
+    if (found) packs.push({ pack: found, shift });
+  }
+  const bytes = out.bytes.slice(0, out.length);
+  return { broken: false as const, bytes, kept, windowBlank, blank, events: timeline ? joinPackedEvents(packs) : null };
+}
 
 /** In a helper thread: the file read, and its part of the text windowed and redacted. */
 async function collectPartForThread(job: PartJob): Promise<ThreadResult> {
   const options = threadOptions(job);
   const read = await readSource(job.sourceFile, options);
   if ('collected' in read) return { answer: { read: false } satisfies PartAnswer, transfer: [] };
-  const { lines, ...window } = selectTimeWindowPart(read.text, options.windowStart, options.windowEnd, job.part, job.parts);
-  const redacted = redactSourceLines(lines, options, job.part === job.parts - 1);
-  const bytes = own(encoder.encode(redacted.text));
-  const found = redacted.lines && logEntryLineEvents(job.sourceFile.archivePath, bytes, redacted.lines, redacted.records);
-  const events = found ? packEvents(found) : null;
-  const answer: PartAnswer = {
-    read: true,
-    identity: read.identity,
-    record: read.record,
-    partial: read.partial,
-    readLimit: read.readLimit,
-    window,
-    windowKept: lines.length,
-    bytes,
-    kept: redacted.lines ? redacted.lines.length : 0,
-    windowBlank: redacted.windowBlank,
-    blank: redacted.text.trim() === '',
-    broken: redacted.lines === null,
-    events,
-  };
+  const { lines, leadTimes, ...window } = selectTimeWindowPart(read.text, options.windowStart, options.windowEnd, job.part, job.parts);
+  const redacted = redactPartLines(lines, leadTimes, options, job.part === job.parts - 1, job.sourceFile.archivePath);
+  const base = { read: true as const, identity: read.identity, record: read.record, partial: read.partial, readLimit: read.readLimit, window, windowKept: lines.length };
+  if (redacted.broken) {
+    const answer: PartAnswer = { ...base, bytes: new Uint8Array(0), kept: 0, windowBlank: false, blank: false, broken: true, events: null };
+    return { answer, transfer: [] };
+  }
+  const { bytes, events } = redacted;
+  const answer: PartAnswer = { ...base, bytes, kept: redacted.kept, windowBlank: redacted.windowBlank, blank: redacted.blank, broken: false, events };
   return { answer, transfer: [bytes.buffer as ArrayBuffer, ...(events ? packedEventBuffers(events) : [])] };
 }
 
@@ -244,33 +262,36 @@ function collectedFrom(answer: CollectedAnswer): CollectedSource {
   return { record, entry: { name, ...store, data, nameBytes: new TextEncoder().encode(name), payload: entry.store ? data : payload, crc } as PreparedArchiveEntry };
 }
 
+// The collection makes many short-lived strings; a larger young generation spares it most of
+// the collections.
+export const COLLECTION_THREAD_LIMITS = { maxYoungGenerationSizeMb: 96 };
+
+/** A helper thread as the export sees it: a worker it started, or the port of one the host started. */
+type Helper = Worker | MessagePort;
+
 /** Helper threads running the built collection worker script, each taking the next request in turn. */
 export class CollectionThreads {
-  private readonly workers: Worker[] = [];
-  private readonly idle: Worker[] = [];
+  private readonly workers: Helper[] = [];
+  private readonly idle: Helper[] = [];
   private readonly queue: Array<{ id: number; request: ThreadRequest; transfer: ArrayBuffer[] }> = [];
-  private readonly waiting = new Map<number, { resolve: (answer: unknown) => void; worker?: Worker }>();
+  private readonly waiting = new Map<number, { resolve: (answer: unknown) => void; worker?: Helper }>();
   private nextId = 0;
   private alive = 0;
   private closed = false;
   private stopped = false;
 
-  constructor(
-    private readonly script: string,
-    count: number,
-  ) {
-    for (let i = 0; i < count; i++) {
-      const worker = this.start();
+  /** `helpers`: the script to start `count` threads from, or the ports of threads already running. */
+  constructor(helpers: string | readonly MessagePort[], count = 0) {
+    const started = typeof helpers === 'string' ? Array.from({ length: count }, () => new Worker(helpers, { resourceLimits: COLLECTION_THREAD_LIMITS })) : helpers;
+    for (const helper of started) {
+      this.watch(helper);
       this.alive += 1;
-      this.workers.push(worker);
-      this.idle.push(worker);
+      this.workers.push(helper);
+      this.idle.push(helper);
     }
   }
 
-  private start(): Worker {
-    // The collection makes many short-lived strings; a larger young generation spares it most
-    // of the collections.
-    const worker = new Worker(this.script, { resourceLimits: { maxYoungGenerationSizeMb: 96 } });
+  private watch(worker: Helper): void {
     let gone = false;
     const lost = () => {
       if (gone) return;
@@ -294,9 +315,16 @@ export class CollectionThreads {
       this.idle.push(worker);
       this.next();
     });
-    worker.once('error', lost);
-    worker.once('exit', lost);
-    return worker;
+    if (worker instanceof Worker) {
+      worker.once('error', lost);
+      worker.once('exit', lost);
+    } else worker.once('close', lost);
+  }
+
+  /** Ends a helper: a thread this export started, or its port to one the host started (which the host ends). */
+  private static end(worker: Helper): void {
+    if (worker instanceof Worker) void worker.terminate();
+    else worker.close();
   }
 
   private next(): void {
@@ -356,7 +384,7 @@ export class CollectionThreads {
     this.queue.length = 0;
     for (const [, waiting] of this.waiting) {
       waiting.resolve(null);
-      if (waiting.worker) void waiting.worker.terminate();
+      if (waiting.worker) CollectionThreads.end(waiting.worker);
     }
     this.waiting.clear();
   }
@@ -367,6 +395,6 @@ export class CollectionThreads {
     this.waiting.clear();
     this.queue.length = 0;
     this.idle.length = 0;
-    for (const worker of this.workers) void worker.terminate();
+    for (const worker of this.workers) CollectionThreads.end(worker);
   }
 }

@@ -4,6 +4,8 @@ import {
   createIncident,
   firstFailureInRetryChain,
   latestIncidentTask,
+  logEntryLineEvents,
+  packEvents,
   timelineEventFromLine,
   tryParseJsonSuffix,
   type BootstrapTask,
@@ -41,6 +43,32 @@ describe('timeline events', () => {
     const found = timelineEventFromLine(line, 'desktop/main.log');
     if (expected === null) expect(found).toBeNull();
     else expect(found!.event).toMatchObject(expected);
+  });
+
+  it.each([
+    ['[info] [ipc.file.open] opened', 'ipc.file.open', 'info'],
+    ['[INFO][Chat.Run:x-1_y]', 'Chat.Run:x-1_y', 'info'],
+    ['[ab] [1abc] [x.y]', 'x.y', null],
+    ['[[error]x [warn] [fatal]', 'unclassified.error', 'error'],
+    ['[warn [tool.call] [debug]', 'tool.call', 'debug'],
+    [`[a${'b'.repeat(121)}] [a${'b'.repeat(120)}]`, `a${'b'.repeat(120)}`, null],
+    ['[info[tool.call]', 'tool.call', null],
+    ['[Error] [infos]', 'infos', 'error'],
+  ])('names in brackets: %j', (line, event, level) => {
+    expect(timelineEventFromLine(line, 'desktop/main.log')?.event).toMatchObject({ event, level });
+  });
+
+  it.each(['2025-06-01T12:34:56.789Z', '1970-01-01T00:00:00.000Z', '2025-02-28T23:59:59.999Z', '2025-02-30T00:00:00.000Z', '2025-01-01T24:00:00.000Z', '2025-13-01T00:00:00.000Z', '1969-12-31T23:59:59.999Z', '2025-06-01t12:00:00.000z', '2025-06-01T12:00:00.0000Z', '2025-06-01 12:00:00.000Z'])(
+    'reads a record time %s as the date parser does',
+    (ts) => {
+      const parsed = new Date(ts).getTime();
+      expect(timelineEventFromLine(`x {"event":"e","ts":"${ts}"}`, 'desktop/main.log')!.time).toBe(Number.isFinite(parsed) ? parsed : null);
+    },
+  );
+
+  it('reads a field a record holds through its prototype', () => {
+    const record = Object.assign(Object.create({ event: 'inherited.event' }) as Record<string, unknown>, { level: 'WARN', nested: { run_id: 'r1' } });
+    expect(timelineEventFromLine('x', 'desktop/main.log', record)!.event).toMatchObject({ event: 'inherited.event', level: 'warn', ids: { runId: 'r1' } });
   });
 
   it.each([
@@ -135,6 +163,45 @@ describe('timeline events', () => {
     expect(counted.filter((entry) => entry.fill).map((entry) => entry.name)).toEqual(['timeline.jsonl', 'errors.jsonl', 'modules/session.json']);
     expect(counted.map((entry) => [entry.name, entry.data.length])).toEqual(written.map((entry) => [entry.name, entry.data.length]));
     expect(counted.map((entry) => Buffer.from(prepareEntry(entry).data).toString())).toEqual(written.map((entry) => Buffer.from(entry.data).toString()));
+  });
+});
+
+describe('packed line events', () => {
+  const packed = (pack: ReturnType<typeof packEvents>) => ({
+    lines: new TextDecoder().decode(pack.lines),
+    lineEnds: [...pack.lineEnds],
+    at: [...pack.at],
+    time: [...pack.time],
+    kind: [...pack.kind],
+    ids: [...pack.ids].map((id) => (id < 0 ? null : pack.idTexts[id])),
+  });
+
+  // A line's packed text is written field by field: it must be what `JSON.stringify` makes of
+  // the line's event, and the whole pack what packing the event objects gives.
+  it.each([
+    ['escapes in every text', [String.raw`x {"event":"a\"b","level":"ERROR","status":"C:\\dir","errorCode":"E\u0001","session_id":"tab\there"}`]],
+    ['non-ASCII and surrogates', [String.raw`x {"event":"chat.发送","status":"😀 ok","errorCode":"\ud800 lone","runId":"é"}`]],
+    ['numbers and nulls', ['x {"event":"tool.run","durationMs":-0.5,"count":1e21,"requestId":"q1","traceId":"t1","toolCallId":"c1"}']],
+    ['no time and a bracket level', ['[error] something broke without a time']],
+    ['times before 1970, with a fraction of a millisecond, beyond 9999', ['x {"event":"old.one","ts":"1969-12-31T23:59:59.999Z"}', '', 'x {"event":"odd.one","ts":1.5}', 'x {"event":"far.one","ts":253402300800000}']],
+    [
+      'a dependency event with its fields',
+      ['x {"event":"channel.dependency.prepare.failed","feature":"f","failureStage":"probe_execution","syscall":"spawn","errno":-2,"capabilityExpected":true,"attempts":2,"executableExists":false}'],
+    ],
+    ['a dependency event without its optional fields', ['x {"event":"runtime.discovery.candidate_dependency_probe_failed","failureStage":"probe_execution"}']],
+    ['a zoned text time and ids in nested objects', ['2025-06-01T13:00:00.5+02:00 [warn] {"a":{"event":"provider.stream","b":{"session_id":"s2","turnId":"u2"}}}', '2025-06-01T13:00:01Z [info] [chat.run.done] runId=r1']],
+  ])('%s', (_label, lines) => {
+    const objects: Parameters<typeof packEvents>[0] = [];
+    let at = 0;
+    for (const line of lines) {
+      const found = timelineEventFromLine(line, 'desktop/main.log');
+      if (found) objects.push({ at, found });
+      at += bytes(`${line}\n`).length;
+    }
+    expect(objects).toHaveLength(lines.filter((line) => line !== '').length);
+    const fromLines = logEntryLineEvents('desktop/main.log', bytes(`${lines.join('\n')}\n`), lines, [])!;
+    expect(packed(fromLines)).toEqual(packed(packEvents(objects)));
+    expect(packed(fromLines).lines).toBe(objects.map(({ found }) => `${JSON.stringify(found.event)}\n`).join(''));
   });
 });
 

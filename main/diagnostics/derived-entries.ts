@@ -4,8 +4,9 @@
 import {
   DIAGNOSTICS_MAX_FILE_BYTES,
   jsonEntry,
-  lineText,
-  nestedIndentedBytes,
+  GrowingBytes,
+  IndentedTexts,
+  deferredEntry,
   newestIndentedEventsEntry,
   type IndentedEventList,
   type DiagnosticsArchiveEntry,
@@ -14,7 +15,7 @@ import {
 } from './archive';
 import type { DiagnosticSession } from './diagnostics-request-checks';
 import { redactDiagnosticsText, redactStructuredValue, type DiagnosticsAlias, type RedactedLines } from './diagnostics-redaction';
-import { parseLineTimestamp } from './diagnostics-sources';
+import { isBlank, parseLineTimestamp, sameLineTimeLead } from './diagnostics-sources';
 
 export const DIAGNOSTICS_AUTO_STARTUP_MAX_AGE_MS = 2 * 60 * 60 * 1000;
 export const DIAGNOSTICS_INCIDENT_WINDOW_MS = 15 * 60 * 1000;
@@ -106,16 +107,24 @@ const iso = (time: number) => new Date(time).toISOString();
 // A log's events come many to a second: the text up to the second is worked out once per second.
 let lastSecond = NaN;
 let lastSecondText = '';
-function eventIso(time: number): string {
-  // Outside years 1970 to 9999, or a fraction of a millisecond, the plain form.
-  if (!(time >= 0 && time < 253_402_300_800_000) || time !== Math.floor(time)) return iso(time);
+
+/** A time's ISO text up to its second ("…T12:34:56."), for a whole millisecond in the years 1970 to 9999. */
+function isoSecondOf(time: number): string | undefined {
+  // Outside those years, or a fraction of a millisecond, the plain form.
+  if (!(time >= 0 && time < 253_402_300_800_000) || time !== Math.floor(time)) return undefined;
   const second = Math.floor(time / 1000);
   if (second !== lastSecond) {
     lastSecond = second;
     lastSecondText = iso(second * 1000).slice(0, 20);
   }
-  const ms = time - second * 1000;
-  return `${lastSecondText}${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z`;
+  return lastSecondText;
+}
+
+function eventIso(time: number): string {
+  const second = isoSecondOf(time);
+  if (second === undefined) return iso(time);
+  const ms = time % 1000;
+  return `${second}${ms < 10 ? '00' : ms < 100 ? '0' : ''}${ms}Z`;
 }
 
 export function createIncident(
@@ -155,6 +164,7 @@ export function createIncident(
 
 const ID_KEYS = ['sessionId', 'turnId', 'runId', 'requestId', 'traceId', 'taskId', 'reviewId', 'toolCallId'] as const;
 type IdKey = (typeof ID_KEYS)[number];
+const ID_COUNT = ID_KEYS.length;
 const ID_KEY_PAIRS = ID_KEYS.map((key) => [key, key.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`)] as const);
 
 export interface DiagnosticsTimelineEvent {
@@ -221,23 +231,28 @@ export function tryParseJsonSuffix(line: string): Record<string, unknown> | null
  * the record serves every field a timeline event reads.
  */
 function objectsOf(record: unknown, fields?: ReadonlySet<string>): Array<Record<string, unknown>> {
-  const out: Array<Record<string, unknown>> = [];
-  // With `fields`, an object holding none of them is left out: nothing is looked up in it.
-  const holdsField = (value: object) => {
-    for (const key in value) if (fields!.has(key) && Object.prototype.hasOwnProperty.call(value, key)) return true;
-    return false;
-  };
-  const visit = (value: unknown, depth: number) => {
-    if (typeof value !== 'object' || value === null || depth > 6) return;
-    if (!Array.isArray(value) && (!fields || holdsField(value))) out.push(value as Record<string, unknown>);
-    for (const key in value) {
-      if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
-      const item = (value as Record<string, unknown>)[key];
-      if (typeof item === 'object' && item !== null) visit(item, depth + 1);
-    }
-  };
-  visit(record, 0);
-  return out;
+  const out: Array<Record<string, unknown> | null> = [];
+  visitObjects(record, 0, fields, out);
+  let kept = 0;
+  for (const object of out) if (object !== null) out[kept++] = object;
+  out.length = kept;
+  return out as Array<Record<string, unknown>>;
+}
+
+// With `fields`, an object holding none of them is left out (its place emptied once its keys
+// are seen, which the same walk reads for its children): nothing is looked up in it.
+function visitObjects(value: unknown, depth: number, fields: ReadonlySet<string> | undefined, out: Array<Record<string, unknown> | null>): void {
+  if (typeof value !== 'object' || value === null || depth > 6) return;
+  const array = Array.isArray(value);
+  const at = array ? -1 : out.push(value as Record<string, unknown>) - 1;
+  let holds = fields === undefined;
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    if (!holds && !array && fields!.has(key)) holds = true;
+    const item = (value as Record<string, unknown>)[key];
+    if (typeof item === 'object' && item !== null) visitObjects(item, depth + 1, fields, out);
+  }
+  if (!holds && at >= 0) out[at] = null;
 }
 
 function fieldIn<T>(objects: ReadonlyArray<Record<string, unknown>>, keys: readonly string[], accept: (value: unknown) => T | undefined): T | undefined {
@@ -267,29 +282,83 @@ export const dependencyDiagnosticEvents = new Set([
 ]);
 const DEPENDENCY_TEXTS = ['feature', 'runtimeVersion', 'probeMode', 'dependencyOwner', 'failureStage', 'failureTarget', 'detailCode', 'remediationDecision'];
 const LEVELS = new Set(['debug', 'info', 'warn', 'error', 'fatal']);
+const DATE_KEYS = ['timestamp', 'ts', 'occurredAt', 'createdAt'];
 
 function dateField(record: Record<string, unknown> | null): number | null {
   if (!record) return null;
-  for (const key of ['timestamp', 'ts', 'occurredAt', 'createdAt']) {
+  for (const key of DATE_KEYS) {
     const value = record[key];
     if (typeof value !== 'string' && typeof value !== 'number') continue;
-    const time = new Date(value).getTime();
+    const time = (typeof value === 'string' ? plainIsoTime(value) : undefined) ?? new Date(value).getTime();
     if (Number.isFinite(time)) return time;
   }
   return null;
 }
 
-/** The first name in brackets that is not a level name. */
-function bracketEventOf(line: string): string | undefined {
-  if (!line.includes('[')) return undefined;
-  BRACKET_TOKEN.lastIndex = 0;
-  for (let match = BRACKET_TOKEN.exec(line); match; match = BRACKET_TOKEN.exec(line)) {
-    if (!LEVELS.has(match[1]!.toLowerCase())) return match[1]!;
-  }
-  return undefined;
+const digit = (text: string, at: number) => {
+  const value = text.charCodeAt(at) - 0x30;
+  return value >= 0 && value <= 9 ? value : -100_000;
+};
+const twoDigits = (text: string, at: number) => digit(text, at) * 10 + digit(text, at + 1);
+
+/**
+ * What `new Date(text)` makes of the common "YYYY-MM-DDTHH:MM:SS.mmmZ" with a year from 1970
+ * and a day up to the 28th (where the date parser's own readings of other days, hours and
+ * years don't come in); undefined for any other text.
+ */
+function plainIsoTime(text: string): number | undefined {
+  if (text.length !== 24 || text.charCodeAt(4) !== 0x2d || text.charCodeAt(7) !== 0x2d || text.charCodeAt(10) !== 0x54 || text.charCodeAt(13) !== 0x3a) return undefined;
+  if (text.charCodeAt(16) !== 0x3a || text.charCodeAt(19) !== 0x2e || text.charCodeAt(23) !== 0x5a) return undefined;
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  const ms = twoDigits(text, 20) * 10 + digit(text, 22);
+  if (year < 1970 || month < 1 || month > 12 || day < 1 || day > 28 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || ms < 0) return undefined;
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
 }
 
-const BRACKET_TOKEN = /\[([A-Za-z][A-Za-z0-9_.:-]{2,120})\]/g;
+const isNameStart = (char: number) => (char >= 0x41 && char <= 0x5a) || (char >= 0x61 && char <= 0x7a);
+const isNameChar = (char: number) => isNameStart(char) || (char >= 0x30 && char <= 0x39) || char === 0x5f || char === 0x2e || char === 0x3a || char === 0x2d;
+
+/** What `scanBrackets` found: the first name in brackets that is not a level name, and the first level name. */
+let bracketEvent: string | undefined;
+let bracketLevel: string | undefined;
+
+/**
+ * A line's names in brackets, read as `\[([A-Za-z][A-Za-z0-9_.:-]{2,120})\]` finds them one
+ * after another, each search going on after the last name found (a level name in brackets is
+ * one of them, so one scan finds the first of both).
+ */
+function scanBrackets(line: string, wantEvent: boolean, wantLevel: boolean): void {
+  bracketEvent = undefined;
+  bracketLevel = undefined;
+  let from = 0;
+  while (wantEvent || wantLevel) {
+    const open = line.indexOf('[', from);
+    if (open < 0) return;
+    from = open + 1;
+    if (!isNameStart(line.charCodeAt(from))) continue;
+    let end = from + 1;
+    // At most 120 characters after the first: a longer run is no name.
+    while (end - from <= 121 && isNameChar(line.charCodeAt(end))) end += 1;
+    const after = end - from - 1;
+    if (after < 2 || after > 120 || line.charCodeAt(end) !== 0x5d) continue;
+    const name = line.slice(from, end);
+    from = end + 1;
+    if (LEVELS.has(name.toLowerCase())) {
+      if (wantLevel) {
+        bracketLevel = name;
+        wantLevel = false;
+      }
+    } else if (wantEvent) {
+      bracketEvent = name;
+      wantEvent = false;
+    }
+  }
+}
 
 const PROBE_NUMBERS = ['errno', 'executableSizeBytes', 'executableMtimeMs'];
 /** Every field a timeline event reads from its line's record. */
@@ -300,56 +369,169 @@ const EVENT_FIELDS: ReadonlySet<string> = new Set([
   ...['capabilityExpected', 'attempts', 'syscall', 'executableExists', ...PROBE_NUMBERS],
 ]);
 
+// The fields every line's event reads, each a list of keys, the first that holds a value winning.
+const NAME = 0;
+const LEVEL = 1;
+const ERROR_CODE = 2;
+const STATUS = 3;
+const DURATION = 4;
+const COUNT = 5;
+const FIRST_ID = 6;
+const FIELD_KEYS: ReadonlyArray<readonly string[]> = [['event', 'eventName'], ['level'], ['errorCode', 'error_code', 'code'], ['status', 'result'], ['durationMs', 'duration_ms'], ['count'], ...ID_KEY_PAIRS];
+const FIELD_COUNT = FIELD_KEYS.length;
+const NUMBER_FIELD = FIELD_KEYS.map((_, field) => field === DURATION || field === COUNT);
+/** A key's field and its place among the field's keys, as field * 4 + place. */
+const FIELD_OF_KEY = new Map(FIELD_KEYS.flatMap((keys, field) => keys.map((key, place) => [key, field * 4 + place] as const)));
+
+/**
+ * A record's values of the fields (`FIELD_KEYS`), as `fieldIn` over `objectsOf` finds them:
+ * from the first object in depth-first order holding one, by the first key that does.
+ * `fieldOrder` holds where each value was found (object, then key).
+ */
+const fieldValue: unknown[] = new Array(FIELD_COUNT);
+const fieldOrder = new Float64Array(FIELD_COUNT);
+let fieldObjects = 0;
+
+/**
+ * Reads a record's field values in one walk over its objects' own keys; false (the values
+ * unread) for a record with an object whose prototype is not the plain one, whose fields
+ * could come from that prototype.
+ */
+function readRecordFields(record: object): boolean {
+  fieldValue.fill(undefined);
+  fieldOrder.fill(Infinity);
+  fieldObjects = 0;
+  fieldsClear = false;
+  return walkRecordFields(record, 0);
+}
+
+// Lines without a record come many in a row: the values are cleared once for them.
+let fieldsClear = false;
+
+function clearFields(): void {
+  if (fieldsClear) return;
+  fieldValue.fill(undefined);
+  fieldsClear = true;
+}
+
+function walkRecordFields(value: object, depth: number): boolean {
+  if (depth > 6) return true;
+  const array = Array.isArray(value);
+  if (!array && Object.getPrototypeOf(value) !== Object.prototype) return false;
+  const object = array ? -1 : fieldObjects++;
+  for (const key in value) {
+    if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+    const item = (value as Record<string, unknown>)[key];
+    if (object >= 0) {
+      const slot = FIELD_OF_KEY.get(key);
+      if (slot !== undefined) {
+        const field = slot >> 2;
+        const order = object * 4 + (slot & 3);
+        if (order < fieldOrder[field]!) {
+          const accepted = NUMBER_FIELD[field] ? asNumber(item) : asText(item);
+          if (accepted !== undefined) {
+            fieldValue[field] = accepted;
+            fieldOrder[field] = order;
+          }
+        }
+      }
+    }
+    if (typeof item === 'object' && item !== null && !walkRecordFields(item, depth + 1)) return false;
+  }
+  return true;
+}
+
+/** The same values looked up in `objectsOf` the record, for a record the walk can't read. */
+function lookUpRecordFields(record: object): void {
+  fieldsClear = false;
+  const objects = objectsOf(record, EVENT_FIELDS);
+  for (let field = 0; field < FIELD_COUNT; field++) fieldValue[field] = fieldIn<unknown>(objects, FIELD_KEYS[field]!, NUMBER_FIELD[field] ? asNumber : asText);
+}
+
 /** `record`, when given, is the line's JSON suffix already parsed (see `knownSuffixRecord`). */
 export function timelineEventFromLine(line: string, source: string, record: Record<string, unknown> | null = tryParseJsonSuffix(line)): { event: DiagnosticsTimelineEvent; time: number | null } | null {
-  const objects = objectsOf(record, EVENT_FIELDS);
-  const text = (keys: readonly string[]) => fieldIn(objects, keys, asText);
-  const number = (keys: readonly string[]) => fieldIn(objects, keys, asNumber);
-  // A level name in brackets marks the level, not the event.
-  const event = text(['event', 'eventName']) ?? bracketEventOf(line) ?? '';
-  const bracketLevel = record ? undefined : /\[(debug|info|warn|error|fatal)\]/i.exec(line)?.[1]?.toLowerCase();
-  const rawLevel = record ? text(['level']) : bracketLevel;
-  const level = rawLevel && LEVELS.has(rawLevel.toLowerCase()) ? rawLevel.toLowerCase() : null;
-  const errorCode = text(['errorCode', 'error_code', 'code']) ?? null;
-  if (!event && !errorCode && level !== 'error' && level !== 'fatal') return null;
+  return readLineEvent(line, record) ? { event: lineEventObject(source), time: lineEvent.time } : null;
+}
+
+/**
+ * The fields of the event `readLineEvent` read last, so that a pack is written from them
+ * without an object per event. `ids` follow `ID_KEYS`; `record` is kept for the fields of the
+ * dependency events (`extended`).
+ */
+const lineEvent = {
+  time: null as number | null,
+  event: '',
+  level: null as string | null,
+  status: null as string | null,
+  errorCode: null as string | null,
+  ids: new Array<string | undefined>(ID_KEYS.length),
+  durationMs: null as number | null,
+  count: null as number | null,
+  extended: false,
+  record: null as Record<string, unknown> | null,
+};
+
+/** Reads a line's event into `lineEvent`; false for a line without one. `lineTime`: the line's `parseLineTimestamp`, when known. */
+function readLineEvent(line: string, record: Record<string, unknown> | null, lineTime?: number | null): boolean {
+  if (record === null) clearFields();
+  else if (!readRecordFields(record)) lookUpRecordFields(record);
+  const text = (field: number) => fieldValue[field] as string | undefined;
+  // A level name in brackets marks the level, not the event; a record's level is its own.
+  const named = text(NAME);
+  if (named === undefined || record === null) scanBrackets(line, named === undefined, record === null);
+  const event = named ?? bracketEvent ?? '';
+  const rawLevel = record ? text(LEVEL) : bracketLevel;
+  const lowerLevel = rawLevel?.toLowerCase();
+  const level = lowerLevel !== undefined && LEVELS.has(lowerLevel) ? lowerLevel : null;
+  const errorCode = text(ERROR_CODE) ?? null;
+  if (!event && !errorCode && level !== 'error' && level !== 'fatal') return false;
+  const out = lineEvent;
+  for (let key = 0; key < ID_COUNT; key++) out.ids[key] = text(FIRST_ID + key);
+  out.time = dateField(record) ?? (lineTime !== undefined ? lineTime : parseLineTimestamp(line));
+  out.event = event || 'unclassified.error';
+  out.level = level;
+  out.status = text(STATUS) ?? null;
+  out.errorCode = errorCode;
+  out.durationMs = (fieldValue[DURATION] as number | undefined) ?? null;
+  out.count = (fieldValue[COUNT] as number | undefined) ?? null;
+  out.extended = record !== null && dependencyDiagnosticEvents.has(out.event);
+  out.record = record;
+  return true;
+}
+
+/** The event `readLineEvent` read, as an object. */
+function lineEventObject(source: string): DiagnosticsTimelineEvent {
+  const found = lineEvent;
   const ids: Partial<Record<IdKey, string>> = {};
-  for (const pair of ID_KEY_PAIRS) {
-    const value = text(pair);
-    if (value) ids[pair[0]] = value;
+  for (let key = 0; key < ID_KEYS.length; key++) {
+    const value = found.ids[key];
+    if (value !== undefined) ids[ID_KEYS[key]!] = value;
   }
-  const time = dateField(record) ?? parseLineTimestamp(line);
-  const name = event || 'unclassified.error';
-  const out: DiagnosticsTimelineEvent = {
-    at: time === null ? null : eventIso(time),
-    source,
-    event: name,
-    level,
-    status: text(['status', 'result']) ?? null,
-    errorCode,
-    ids,
-    durationMs: number(['durationMs', 'duration_ms']) ?? null,
-    count: number(['count']) ?? null,
-  };
-  if (dependencyDiagnosticEvents.has(name) && record) {
+  const { time, event: name, level, status, errorCode, durationMs, count } = found;
+  const out: DiagnosticsTimelineEvent = { at: time === null ? null : eventIso(time), source, event: name, level, status, errorCode, ids, durationMs, count };
+  if (found.extended) {
+    const objects = objectsOf(found.record, EVENT_FIELDS);
+    const text = (key: string) => fieldIn(objects, [key], asText);
+    const number = (key: string) => fieldIn(objects, [key], asNumber);
     for (const key of DEPENDENCY_TEXTS) {
-      const value = text([key]);
+      const value = text(key);
       if (value !== undefined) out[key] = value;
     }
     const expected = fieldIn(objects, ['capabilityExpected'], asBoolean);
     if (expected !== undefined) out.capabilityExpected = expected;
-    const attempts = number(['attempts']);
+    const attempts = number('attempts');
     if (attempts !== undefined) out.attempts = attempts;
     if (out.failureStage === 'probe_execution') {
-      const syscall = text(['syscall']);
+      const syscall = text('syscall');
       if (syscall && /^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(syscall)) out.syscall = syscall;
       for (const key of PROBE_NUMBERS) {
-        const value = number([key]);
+        const value = number(key);
         if (value !== undefined) out[key] = value;
       }
       out.executableExists = fieldIn(objects, ['executableExists'], asBoolean) ?? null;
     }
   }
-  return { event: out, time };
+  return out;
 }
 
 /** `kind`: what `kindOf` makes of the event, once worked out. */
@@ -376,26 +558,36 @@ export type LogEntryEvents = Array<{ at: number; found: FoundEvent }>;
 
 /**
  * The events of a log entry's whole text, found from the lines and records its redaction
- * made: `data` is the text's bytes, `lines` its lines. Null for an entry without a timeline.
+ * made, packed: `data` is the text's bytes, `lines` its lines. Null for an entry without a
+ * timeline.
  */
-export function logEntryLineEvents(name: string, data: Uint8Array, lines: readonly string[], records: RedactedLines['records']): LogEntryEvents | null {
+export function logEntryLineEvents(
+  name: string,
+  data: Uint8Array,
+  lines: readonly string[],
+  records: RedactedLines['records'],
+  windowed?: { lines: readonly string[]; times: ReadonlyArray<number | null | undefined> },
+): PackedEvents | null {
   if (!isEligibleLogEntry(name)) return null;
-  const found: LogEntryEvents = [];
+  const pack = new PackWriter(lines.length);
   let at = data.byteOffset;
-  lines.forEach((line, index) => {
+  for (let index = 0; index < lines.length; index++) {
+    const line = lines[index]!;
     const from = at;
     at += Buffer.byteLength(line) + 1;
-    if (line.trim() === '') return;
+    if (isBlank(line)) continue;
     const known = records[index];
-    const event = timelineEventFromLine(line, name, known ? knownSuffixRecord(line, known) : undefined);
-    if (event) found.push({ at: from, found: event });
-  });
-  return found;
+    const record = known ? knownSuffixRecord(line, known) : undefined;
+    // The time the window read from the line's start, when the redaction left that start as it was.
+    const leadTime = windowed?.times[index];
+    const lineTime = leadTime !== undefined && sameLineTimeLead(windowed!.lines[index]!, line) ? leadTime : undefined;
+    if (readLineEvent(line, record === undefined ? tryParseJsonSuffix(line) : record, lineTime)) pack.addLineEvent(from, name);
+  }
+  return pack.done();
 }
 
 // ---- packed events ----
 
-const ID_COUNT = ID_KEYS.length;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -421,18 +613,74 @@ export interface PackedEvents {
   idTexts: string[];
 }
 
-class ByteWriter {
-  private bytes = new Uint8Array(1 << 16);
-  length = 0;
+/** UTF-8 written straight into one growing buffer. */
+class ByteWriter extends GrowingBytes {
+  private secondText = '';
+  private secondBytes = new Uint8Array(0);
 
-  text(text: string): void {
-    const room = this.length + text.length * 3;
-    if (room > this.bytes.length) {
-      const grown = new Uint8Array(Math.max(room, this.bytes.length * 2));
-      grown.set(this.bytes.subarray(0, this.length));
-      this.bytes = grown;
+  /** A text of ASCII characters (the format's own names and marks, a number). */
+  ascii(text: string): void {
+    const bytes = this.room(text.length);
+    let at = this.length;
+    for (let i = 0; i < text.length; i++) bytes[at++] = text.charCodeAt(i);
+    this.length = at;
+  }
+
+  /** Bytes already encoded. */
+  put(chunk: Uint8Array): void {
+    const bytes = this.room(chunk.length);
+    let at = this.length;
+    for (let i = 0; i < chunk.length; i++) bytes[at++] = chunk[i]!;
+    this.length = at;
+  }
+
+  /** A text as `JSON.stringify` writes it: copied as it is when it is ASCII and needs no escape. */
+  string(value: string): void {
+    const bytes = this.room(value.length + 2);
+    let at = this.length;
+    bytes[at++] = 0x22;
+    for (let i = 0; i < value.length; i++) {
+      const char = value.charCodeAt(i);
+      if (char < 0x20 || char === 0x22 || char === 0x5c || char > 0x7e) {
+        this.text(JSON.stringify(value));
+        return;
+      }
+      bytes[at++] = char;
     }
-    this.length += encoder.encodeInto(text, this.bytes.subarray(this.length)).written;
+    bytes[at++] = 0x22;
+    this.length = at;
+  }
+
+  stringOrNull(value: string | null): void {
+    if (value === null) this.put(MARKS.null);
+    else this.string(value);
+  }
+
+  /** A number as `JSON.stringify` writes it. */
+  numberOrNull(value: number | null): void {
+    this.ascii(value !== null && Number.isFinite(value) ? String(value) : 'null');
+  }
+
+  /** The start of an event's text with its time: `{"at":` and the time's `eventIso` text, quoted. */
+  time(time: number): void {
+    const second = isoSecondOf(time);
+    if (second === undefined) {
+      this.put(MARKS.at);
+      this.string(eventIso(time));
+      return;
+    }
+    if (second !== this.secondText) {
+      this.secondText = second;
+      this.secondBytes = encoder.encode(`{"at":"${second}`);
+    }
+    this.put(this.secondBytes);
+    const bytes = this.room(5);
+    const ms = time % 1000;
+    bytes[this.length++] = 0x30 + Math.floor(ms / 100);
+    bytes[this.length++] = 0x30 + (Math.floor(ms / 10) % 10);
+    bytes[this.length++] = 0x30 + (ms % 10);
+    bytes[this.length++] = 0x5a;
+    bytes[this.length++] = 0x22;
   }
 
   /** The bytes written, in a buffer of their own. */
@@ -441,38 +689,169 @@ class ByteWriter {
   }
 }
 
-export function packEvents(list: LogEntryEvents): PackedEvents {
-  const count = list.length;
-  const at = new Float64Array(count);
-  const time = new Float64Array(count);
-  const kind = new Uint8Array(count);
-  const lineEnds = new Uint32Array(count);
-  const ids = new Int32Array(count * ID_COUNT).fill(-1);
-  const idTexts: string[] = [];
-  const idIndex = new Map<string, number>();
-  const lines = new ByteWriter();
-  for (let i = 0; i < count; i++) {
-    const { at: from, found } = list[i]!;
-    at[i] = from;
-    time[i] = found.time ?? NaN;
-    kind[i] = kindOf(found);
-    lines.text(lineText(found.event).text);
-    lines.text('\n');
-    lineEnds[i] = lines.length;
+// The names and marks of a line's event text, encoded once.
+const ID_NAMES = ID_KEYS.map((key) => [encoder.encode(`"${key}":`), encoder.encode(`,"${key}":`)] as const);
+const MARKS = {
+  at: encoder.encode('{"at":'),
+  noTime: encoder.encode('{"at":null'),
+  null: encoder.encode('null'),
+  errorCode: encoder.encode(',"errorCode":'),
+  ids: encoder.encode(',"ids":{'),
+  noErrorCode: encoder.encode(',"errorCode":null,"ids":{'),
+  durationMs: encoder.encode('},"durationMs":'),
+  count: encoder.encode(',"count":'),
+  noNumbers: encoder.encode('},"durationMs":null,"count":null}'),
+};
+// A level and the name of the field after it.
+const LEVEL_MARKS = new Map([null, ...LEVELS].map((level) => [level, encoder.encode(`,"level":${JSON.stringify(level)},"status":`)] as const));
+const SESSION_ID = ID_KEYS.indexOf('sessionId');
+const RUN_ID = ID_KEYS.indexOf('runId');
+const REQUEST_ID = ID_KEYS.indexOf('requestId');
+
+/** A pack written event by event. */
+class PackWriter {
+  count = 0;
+  private at: Float64Array;
+  private time: Float64Array;
+  private kind: Uint8Array;
+  private lineEnds: Uint32Array;
+  private ids: Int32Array;
+  private readonly idTexts: string[] = [];
+  private readonly idIndex = new Map<string, number>();
+  private readonly lines: ByteWriter;
+  private source = '';
+  private sourceBytes = new Uint8Array(0);
+
+  constructor(expected: number) {
+    const room = Math.max(16, expected);
+    this.at = new Float64Array(room);
+    this.time = new Float64Array(room);
+    this.kind = new Uint8Array(room);
+    this.lineEnds = new Uint32Array(room);
+    this.ids = new Int32Array(room * ID_COUNT).fill(-1);
+    // A line's event takes about 200 bytes.
+    this.lines = new ByteWriter(expected * 256);
+  }
+
+  /** An event given as an object. */
+  add(from: number, found: FoundEvent): void {
+    const index = this.row(from, found.time, kindOf(found));
+    this.lines.text(JSON.stringify(found.event));
     const eventIds = found.event.ids;
     for (let key = 0; key < ID_COUNT; key++) {
       const value = eventIds[ID_KEYS[key]!];
-      if (value === undefined) continue;
-      let index = idIndex.get(value);
-      if (index === undefined) {
-        index = idTexts.length;
-        idTexts.push(value);
-        idIndex.set(value, index);
-      }
-      ids[i * ID_COUNT + key] = index;
+      if (value !== undefined) this.id(index, key, value);
     }
+    this.endLine(index);
   }
-  return { count, at, time, kind, lineEnds, lines: lines.done(), ids, idTexts };
+
+  /**
+   * The event `readLineEvent` read last, of a line of `source`: its text is what
+   * `JSON.stringify` makes of `lineEventObject`, written field by field.
+   */
+  addLineEvent(from: number, source: string): void {
+    const event = lineEvent;
+    if (event.extended) {
+      this.add(from, { event: lineEventObject(source), time: event.time });
+      return;
+    }
+    const withIds = event.ids[SESSION_ID] !== undefined || event.ids[RUN_ID] !== undefined || event.ids[REQUEST_ID] !== undefined;
+    const index = this.row(from, event.time, eventKind(event.event, event.level, event.errorCode, withIds));
+    const out = this.lines;
+    if (source !== this.source) {
+      this.source = source;
+      this.sourceBytes = encoder.encode(`,"source":${JSON.stringify(source)},"event":`);
+    }
+    if (event.time === null) out.put(MARKS.noTime);
+    else out.time(event.time);
+    out.put(this.sourceBytes);
+    out.string(event.event);
+    out.put(LEVEL_MARKS.get(event.level)!);
+    out.stringOrNull(event.status);
+    if (event.errorCode === null) out.put(MARKS.noErrorCode);
+    else {
+      out.put(MARKS.errorCode);
+      out.string(event.errorCode);
+      out.put(MARKS.ids);
+    }
+    let first = true;
+    for (let key = 0; key < ID_COUNT; key++) {
+      const value = event.ids[key];
+      if (value === undefined) continue;
+      out.put(ID_NAMES[key]![first ? 0 : 1]);
+      out.string(value);
+      this.id(index, key, value);
+      first = false;
+    }
+    if (event.durationMs === null && event.count === null) out.put(MARKS.noNumbers);
+    else {
+      out.put(MARKS.durationMs);
+      out.numberOrNull(event.durationMs);
+      out.put(MARKS.count);
+      out.numberOrNull(event.count);
+      out.byte(0x7d);
+    }
+    this.endLine(index);
+  }
+
+  private row(from: number, time: number | null, kind: number): number {
+    if (this.count === this.at.length) this.grow();
+    const index = this.count++;
+    this.at[index] = from;
+    this.time[index] = time ?? NaN;
+    this.kind[index] = kind;
+    return index;
+  }
+
+  private id(index: number, key: number, value: string): void {
+    let id = this.idIndex.get(value);
+    if (id === undefined) {
+      id = this.idTexts.length;
+      this.idTexts.push(value);
+      this.idIndex.set(value, id);
+    }
+    this.ids[index * ID_COUNT + key] = id;
+  }
+
+  private endLine(index: number): void {
+    this.lines.byte(0x0a);
+    this.lineEnds[index] = this.lines.length;
+  }
+
+  private grow(): void {
+    const room = this.at.length * 2;
+    const grown = <T extends Float64Array | Uint8Array | Uint32Array | Int32Array>(view: T, make: (length: number) => T, width = 1) => {
+      const next = make(room * width);
+      next.set(view);
+      return next;
+    };
+    this.at = grown(this.at, (length) => new Float64Array(length));
+    this.time = grown(this.time, (length) => new Float64Array(length));
+    this.kind = grown(this.kind, (length) => new Uint8Array(length));
+    this.lineEnds = grown(this.lineEnds, (length) => new Uint32Array(length));
+    this.ids = grown(this.ids, (length) => new Int32Array(length).fill(-1), ID_COUNT);
+  }
+
+  /** The pack, its arrays in buffers of their own. */
+  done(): PackedEvents {
+    const count = this.count;
+    return {
+      count,
+      at: this.at.slice(0, count),
+      time: this.time.slice(0, count),
+      kind: this.kind.slice(0, count),
+      lineEnds: this.lineEnds.slice(0, count),
+      lines: this.lines.done(),
+      ids: this.ids.slice(0, count * ID_COUNT),
+      idTexts: this.idTexts,
+    };
+  }
+}
+
+export function packEvents(list: LogEntryEvents): PackedEvents {
+  const pack = new PackWriter(list.length);
+  for (const { at, found } of list) pack.add(at, found);
+  return pack.done();
 }
 
 /** The buffers of a pack, to move it to another thread. */
@@ -516,18 +895,63 @@ function packedEvent(pack: PackedEvents, index: number): DiagnosticsTimelineEven
   return JSON.parse(decoder.decode(pack.lines.subarray(lineStart(pack, index), pack.lineEnds[index]! - 1))) as DiagnosticsTimelineEvent;
 }
 
-// The indented texts of a pack's events, made once for the passes that derive the documents.
-const indentedByPack = new WeakMap<PackedEvents, Map<number, Uint8Array>>();
+// The indented texts of a pack's events, made once for the passes that derive the documents:
+// event i's text is `texts` from `start[i]` to `end[i]` (-1 until it is made).
+const indentedByPack = new WeakMap<PackedEvents, { texts: IndentedTexts; start: Int32Array; end: Int32Array }>();
 
-function packedIndentedText(pack: PackedEvents, index: number): Uint8Array {
-  let texts = indentedByPack.get(pack);
-  if (!texts) indentedByPack.set(pack, (texts = new Map()));
-  let text = texts.get(index);
-  if (text === undefined) {
-    text = nestedIndentedBytes(pack.lines.subarray(lineStart(pack, index), pack.lineEnds[index]! - 1));
-    texts.set(index, text);
+function packedIndented(pack: PackedEvents, index: number): { texts: IndentedTexts; start: Int32Array; end: Int32Array } {
+  let made = indentedByPack.get(pack);
+  if (!made) indentedByPack.set(pack, (made = { texts: new IndentedTexts(), start: new Int32Array(pack.count).fill(-1), end: new Int32Array(pack.count) }));
+  if (made.start[index] === -1) {
+    made.start[index] = made.texts.length;
+    made.texts.add(pack.lines.subarray(lineStart(pack, index), pack.lineEnds[index]! - 1));
+    made.end[index] = made.texts.length;
   }
-  return text;
+  return made;
+}
+
+// Every id text of an export's packs gets a number of its own, once, so the passes count
+// distinct texts with marks instead of sets of strings. The numbers live as long as the
+// export's alias function does.
+const idTextNumbers = new WeakMap<DiagnosticsAlias, Map<string, number>>();
+const packIdNumbers = new WeakMap<PackedEvents, { alias: DiagnosticsAlias; numbers: Int32Array }>();
+
+function idNumbers(pack: PackedEvents, alias: DiagnosticsAlias): Int32Array {
+  const known = packIdNumbers.get(pack);
+  if (known?.alias === alias) return known.numbers;
+  let table = idTextNumbers.get(alias);
+  if (!table) idTextNumbers.set(alias, (table = new Map()));
+  const numbers = new Int32Array(pack.idTexts.length);
+  pack.idTexts.forEach((text, id) => {
+    let number = table.get(text);
+    if (number === undefined) table.set(text, (number = table.size));
+    numbers[id] = number;
+  });
+  packIdNumbers.set(pack, { alias, numbers });
+  return numbers;
+}
+
+const idTextCount = (alias: DiagnosticsAlias) => idTextNumbers.get(alias)?.size ?? 0;
+
+/** Events of several packs in flat arrays: event i is `packs[pack[i]]`'s event `index[i]`. */
+interface EventTable {
+  packs: PackedEvents[];
+  pack: Uint32Array;
+  index: Uint32Array;
+  time: Float64Array;
+  kind: Uint8Array;
+}
+
+function indentedBytesOf(table: EventTable, at: number): number {
+  const index = table.index[at]!;
+  const made = packedIndented(table.packs[table.pack[at]!]!, index);
+  return made.end[index]! - made.start[index]!;
+}
+
+function writeIndented(table: EventTable, at: number, target: Uint8Array, offset: number): void {
+  const index = table.index[at]!;
+  const made = packedIndented(table.packs[table.pack[at]!]!, index);
+  target.set(made.texts.bytes.subarray(made.start[index]!, made.end[index]!), offset);
 }
 
 /** Events `from` to `to` of a pack. */
@@ -539,8 +963,8 @@ type Segment = { pack: PackedEvents; from: number; to: number };
 const packedByBuffer = new WeakMap<ArrayBufferLike, { name: string; data: Uint8Array; pack: PackedEvents }>();
 
 /** Keeps a log entry's events (of `logEntryLineEvents`) for the entry and every tail of it. */
-export function rememberLogEntryEvents(name: string, data: Uint8Array, events: LogEntryEvents): void {
-  rememberPackedEvents(name, data, packEvents(events));
+export function rememberLogEntryEvents(name: string, data: Uint8Array, events: PackedEvents): void {
+  rememberPackedEvents(name, data, events);
 }
 
 export function rememberPackedEvents(name: string, data: Uint8Array, pack: PackedEvents): void {
@@ -554,17 +978,15 @@ function logEntrySegments(entry: DiagnosticsArchiveEntry): Segment[] {
   const earlier = packedByBuffer.get(data.buffer);
   const tailOfEarlier = earlier !== undefined && earlier.name === entry.name && earlier.data.byteOffset <= origin && earlier.data.byteOffset + earlier.data.byteLength === origin + data.byteLength;
   if (tailOfEarlier && earlier.data.byteOffset === origin) return [{ pack: earlier.pack, from: 0, to: earlier.pack.count }];
-  const lines: LogEntryEvents = [];
+  const lines = new PackWriter(tailOfEarlier ? 1 : bytes.length >> 8);
   const read = (from: number, to: number) => {
     const line = bytes.toString('utf8', from, to);
-    if (line.trim() === '') return;
-    const found = timelineEventFromLine(line, entry.name);
-    if (found) lines.push({ at: origin + from, found });
+    if (!isBlank(line) && readLineEvent(line, tryParseJsonSuffix(line))) lines.addLineEvent(origin + from, entry.name);
   };
   if (tailOfEarlier) {
     const newline = bytes.indexOf(0x0a);
     read(0, newline < 0 ? bytes.length : newline);
-    const head = packEvents(lines);
+    const head = lines.done();
     const segments: Segment[] = [{ pack: head, from: 0, to: head.count }];
     if (newline >= 0) {
       const reuseFrom = origin + newline + 1;
@@ -588,9 +1010,19 @@ function logEntrySegments(entry: DiagnosticsArchiveEntry): Segment[] {
     read(from, to);
     from = to + 1;
   }
-  const pack = packEvents(lines);
+  const pack = lines.done();
   packedByBuffer.set(data.buffer, { name: entry.name, data, pack });
   return [{ pack, from: 0, to: pack.count }];
+}
+
+/**
+ * What the first derivation would do first with a log entry's events, done as the entry comes
+ * in while the export waits for the others: its id texts numbered. (Indenting its session
+ * events ahead would hold up the answers of the files still coming in for more than it saves.)
+ */
+export function prepareLogEntryEvents(entry: DiagnosticsArchiveEntry, alias: DiagnosticsAlias): void {
+  const known = packedByBuffer.get(entry.data.buffer);
+  if (known && known.name === entry.name) idNumbers(known.pack, alias);
 }
 
 export function isEligibleLogEntry(name: string): boolean {
@@ -661,11 +1093,30 @@ const SESSION_KIND = 2;
 function kindOf(found: FoundEvent): number {
   if (found.kind === undefined) {
     const { event } = found;
-    const error = event.level === 'error' || event.level === 'fatal' || event.errorCode !== null || ERROR_WORDS.test(event.event);
-    const session = SESSION_WORDS.test(event.event) || event.ids.sessionId || event.ids.runId || event.ids.requestId;
-    found.kind = (error ? ERROR_KIND : 0) | (session ? SESSION_KIND : 0);
+    found.kind = eventKind(event.event, event.level, event.errorCode, Boolean(event.ids.sessionId || event.ids.runId || event.ids.requestId));
   }
   return found.kind;
+}
+
+/** `withIds`: whether the event names a session, run or request. */
+function eventKind(name: string, level: string | null, errorCode: string | null, withIds: boolean): number {
+  const words = nameKind(name);
+  const error = level === 'error' || level === 'fatal' || errorCode !== null || (words & ERROR_KIND) !== 0;
+  const session = (words & SESSION_KIND) !== 0 || withIds;
+  return (error ? ERROR_KIND : 0) | (session ? SESSION_KIND : 0);
+}
+
+// A log's events have few names: what their words say is worked out once a name.
+const kindsByName = new Map<string, number>();
+
+function nameKind(name: string): number {
+  let kind = kindsByName.get(name);
+  if (kind === undefined) {
+    kind = (ERROR_WORDS.test(name) ? ERROR_KIND : 0) | (SESSION_WORDS.test(name) ? SESSION_KIND : 0);
+    if (kindsByName.size >= 10_000) kindsByName.clear();
+    kindsByName.set(name, kind);
+  }
+  return kind;
 }
 
 export interface DerivedInputs {
@@ -696,66 +1147,83 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
     const pack = packEvents(taskEvents);
     segments.push({ pack, from: 0, to: pack.count });
   }
-  // The events in the window, in the order they were collected: as pack and index each.
+  // The events in the window, in the order they were collected: each one's pack (by its
+  // number in `packs`), index, time and kind, in flat arrays the passes below walk.
   let total = 0;
   for (const { from, to } of segments) total += to - from;
-  const packOf: PackedEvents[] = [];
-  const indexOf = new Uint32Array(total);
+  const packs = segments.map((segment) => segment.pack);
+  const table: EventTable = { packs, pack: new Uint32Array(total), index: new Uint32Array(total), time: new Float64Array(total), kind: new Uint8Array(total) };
   let kept = 0;
   let numeric = true;
-  for (const { pack, from, to } of segments) {
+  segments.forEach(({ pack, from, to }, number) => {
+    const times = pack.time;
+    const kinds = pack.kind;
     for (let index = from; index < to; index++) {
-      const time = pack.time[index]!;
+      const time = times[index]!;
       if (time === time && (time < window.from || time > window.to)) continue;
       if (time === time && (time < EARLIEST_ISO_TIME || time > LATEST_ISO_TIME)) numeric = false;
-      packOf.push(pack);
-      indexOf[kept++] = index;
+      table.pack[kept] = number;
+      table.index[kept] = index;
+      table.time[kept] = time;
+      table.kind[kept++] = kinds[index]!;
     }
-  }
+  });
   // The order is that of a stable sort by time: events at the same time keep the order they
   // were collected in. An event's "at" is its time in ISO form, which for the years 0 to 9999
   // sorts as the time's whole milliseconds do, so those are compared instead of the texts.
   const order = new Uint32Array(kept);
   for (let i = 0; i < kept; i++) order[i] = i;
-  if (numeric) sortByTime(order, packOf, indexOf);
+  if (numeric) sortByTime(order, table.time);
   else {
     const texts = Array.from({ length: kept }, (_, i) => {
-      const time = packOf[i]!.time[indexOf[i]!]!;
+      const time = table.time[i]!;
       return time === time ? iso(time) : '';
     });
     order.sort((a, b) => (texts[a]! < texts[b]! ? -1 : texts[a]! > texts[b]! ? 1 : a - b));
   }
-  const errors: number[] = [];
-  let sessionFound: number[] = [];
-  for (const at of order) {
-    const kind = packOf[at]!.kind[indexOf[at]!]!;
-    if (kind & ERROR_KIND) errors.push(at);
-    if (kind & SESSION_KIND) sessionFound.push(at);
+  let errors = new Uint32Array(kept);
+  let sessionFound = new Uint32Array(kept);
+  let errorCount = 0;
+  let sessionCount = 0;
+  for (let i = 0; i < kept; i++) {
+    const at = order[i]!;
+    const kind = table.kind[at]!;
+    if (kind & ERROR_KIND) errors[errorCount++] = at;
+    if (kind & SESSION_KIND) sessionFound[sessionCount++] = at;
   }
   const session = input.session;
   if (session) {
     const wanted = new Set([alias('session', session.sessionId)]);
     for (const key of ['turnId', 'runId', 'requestId', 'traceId'] as const) if (session[key]) wanted.add(alias(key.slice(0, -2), session[key]!));
-    // Whether each pack's id texts are wanted, worked out once a pack.
-    const wantedIds = new Map<PackedEvents, Uint8Array>();
-    const isWanted = (pack: PackedEvents, id: number) => {
-      let known = wantedIds.get(pack);
-      if (!known) wantedIds.set(pack, (known = Uint8Array.from(pack.idTexts, (text) => (wanted.has(text) ? 1 : 0))));
-      return known[id] === 1;
-    };
-    sessionFound = sessionFound.filter((at) => {
-      const pack = packOf[at]!;
-      const row = indexOf[at]! * ID_COUNT;
+    // Whether each id text is wanted, by its number.
+    const numbers = packs.map((pack) => idNumbers(pack, alias));
+    const wantedNumbers = new Uint8Array(idTextCount(alias));
+    for (const text of wanted) {
+      const number = idTextNumbers.get(alias)?.get(text);
+      if (number !== undefined) wantedNumbers[number] = 1;
+    }
+    let still = 0;
+    for (let i = 0; i < sessionCount; i++) {
+      const at = sessionFound[i]!;
+      const number = table.pack[at]!;
+      const ids = packs[number]!.ids;
+      const texts = numbers[number]!;
+      const row = table.index[at]! * ID_COUNT;
       for (let key = 0; key < ID_COUNT; key++) {
-        const id = pack.ids[row + key]!;
-        if (id >= 0 && isWanted(pack, id)) return true;
+        const id = ids[row + key]!;
+        if (id >= 0 && wantedNumbers[texts[id]!] === 1) {
+          sessionFound[still++] = at;
+          break;
+        }
       }
-      return false;
-    });
+    }
+    sessionCount = still;
   }
+  errors = errors.subarray(0, errorCount);
+  sessionFound = sessionFound.subarray(0, sessionCount);
   const defer = input.deferWrites === true;
-  const timelineEntry = newestLinesEntry('timeline.jsonl', order, packOf, indexOf, DIAGNOSTICS_MAX_FILE_BYTES, defer);
-  const errorsEntry = newestLinesEntry('errors.jsonl', errors, packOf, indexOf, DIAGNOSTICS_MAX_FILE_BYTES, defer);
+  const timelineEntry = newestLinesEntry('timeline.jsonl', order, table, DIAGNOSTICS_MAX_FILE_BYTES, defer);
+  const errorsEntry = newestLinesEntry('errors.jsonl', errors, table, DIAGNOSTICS_MAX_FILE_BYTES, defer);
   const timelineLength = order.length;
   const health = {
     schemaVersion: 2,
@@ -771,7 +1239,7 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
       coveredTo: record.coveredTo ?? null,
     })),
     timelineEventCount: timelineLength,
-    errorEventCount: errors.length,
+    errorEventCount: errorCount,
     ...(timelineEntry.omitted > 0 ? { timelineOmittedEventCount: timelineEntry.omitted } : {}),
     ...(errorsEntry.omitted > 0 ? { errorOmittedEventCount: errorsEntry.omitted } : {}),
     bootstrapTaskCount: tasks.length,
@@ -783,26 +1251,40 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   if (tasks.length) out.push(jsonEntry('modules/startup-install.json', { schemaVersion: 2, tasks: tasks.map((task) => bootstrapTaskEvidence(task, alias)) }));
   if (input.mode === 'session' || sessionFound.length) {
     const correlation: Record<string, number> = {};
-    const seen = ID_KEYS.map(() => new Set<string>());
+    // Which keys each id text is seen under, as bits of its number among the export's texts.
+    const numbers = packs.map((pack) => idNumbers(pack, alias));
+    const marks = new Uint8Array(idTextCount(alias));
     let sessionErrors = 0;
-    for (const at of sessionFound) {
-      const pack = packOf[at]!;
-      const index = indexOf[at]!;
+    // Walked in the order the events were collected, which reads each pack's rows in turn.
+    const inSession = new Uint8Array(kept);
+    for (const at of sessionFound) inSession[at] = 1;
+    for (let at = 0; at < kept; at++) {
+      if (inSession[at] === 0) continue;
+      const number = table.pack[at]!;
+      const ids = packs[number]!.ids;
+      const texts = numbers[number]!;
+      const row = table.index[at]! * ID_COUNT;
       for (let key = 0; key < ID_COUNT; key++) {
-        const id = pack.ids[index * ID_COUNT + key]!;
-        if (id >= 0) seen[key]!.add(pack.idTexts[id]!);
+        const id = ids[row + key]!;
+        if (id >= 0) marks[texts[id]!]! |= 1 << key;
       }
-      if (pack.kind[index]! & ERROR_KIND) sessionErrors += 1;
+      if (table.kind[at]! & ERROR_KIND) sessionErrors += 1;
+    }
+    const seen = ID_KEYS.map(() => 0);
+    for (let text = 0; text < marks.length; text++) {
+      const bits = marks[text]!;
+      if (bits === 0) continue;
+      for (let key = 0; key < ID_COUNT; key++) if (bits & (1 << key)) seen[key]! += 1;
     }
     ID_KEYS.forEach((key, at) => {
-      if (seen[at]!.size) correlation[key] = seen[at]!.size;
+      if (seen[at]) correlation[key] = seen[at]!;
     });
     const eventCount = sessionFound.length;
     const sessionEvents: IndentedEventList<DiagnosticsTimelineEvent> = {
       length: eventCount,
-      bytes: (at) => packedIndentedText(packOf[sessionFound[at]!]!, indexOf[sessionFound[at]!]!).length,
-      write: (at, target, offset) => target.set(packedIndentedText(packOf[sessionFound[at]!]!, indexOf[sessionFound[at]!]!), offset),
-      values: (from, to) => sessionFound.slice(from, to).map((at) => packedEvent(packOf[at]!, indexOf[at]!)),
+      bytes: (at) => indentedBytesOf(table, sessionFound[at]!),
+      write: (at, target, offset) => writeIndented(table, sessionFound[at]!, target, offset),
+      values: (from, to) => Array.from(sessionFound.subarray(from, to), (at) => packedEvent(packs[table.pack[at]!]!, table.index[at]!)),
     };
     out.push(
       newestIndentedEventsEntry(
@@ -829,67 +1311,76 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
 
 /**
  * `order` (0 to its length less one) as a stable sort by each event's whole milliseconds puts
- * it, an event without a time first. When every time and position fit in one exact number
- * (a day's window and a million events use 48 of its 53 bits), the plain numeric sort of
- * time-then-position keys gives that order without a compare call per step.
+ * it, an event without a time first. Times within 2^32 ms of each other (the window is a day)
+ * are sorted by their distance from the earliest in two stable counting passes of 16 bits
+ * each, which keep events at the same time in the order they had.
  */
-function sortByTime(order: Uint32Array, packOf: readonly PackedEvents[], indexOf: Uint32Array): void {
+function sortByTime(order: Uint32Array, times: Float64Array): void {
   const count = order.length;
-  const keys = new Float64Array(count);
   let low = Infinity;
   let high = -Infinity;
   for (let i = 0; i < count; i++) {
-    const time = packOf[i]!.time[indexOf[i]!]!;
-    const key = time === time ? Math.trunc(time) : -Infinity;
-    keys[i] = key;
-    if (key !== -Infinity) {
-      if (key < low) low = key;
-      if (key > high) high = key;
-    }
+    const time = times[i]!;
+    if (time !== time) continue;
+    const key = Math.trunc(time);
+    if (key < low) low = key;
+    if (key > high) high = key;
   }
-  let shift = 1;
-  while (shift < count) shift *= 2;
-  // Slot 0 is for events without a time, so times count from 1.
-  const span = low <= high ? high - low + 2 : 1;
-  if (span * shift > Number.MAX_SAFE_INTEGER) {
-    order.sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : a - b));
+  // Key 0 is for events without a time, so times count from 1.
+  if (low <= high && high - low + 1 > 0xffffffff) {
+    const keyOf = (i: number) => (times[i] === times[i] ? Math.trunc(times[i]!) : -Infinity);
+    order.sort((a, b) => keyOf(a) - keyOf(b) || a - b);
     return;
   }
-  const packed = new Float64Array(count);
+  const keys = new Uint32Array(count);
+  const lowCounts = new Uint32Array(0x10001);
+  const highCounts = new Uint32Array(0x10001);
   for (let i = 0; i < count; i++) {
-    const key = keys[i]!;
-    packed[i] = (key === -Infinity ? 0 : key - low + 1) * shift + i;
+    const time = times[i]!;
+    const key = time === time ? Math.trunc(time) - low + 1 : 0;
+    keys[i] = key;
+    lowCounts[(key & 0xffff) + 1]! += 1;
+    highCounts[(key >>> 16) + 1]! += 1;
   }
-  packed.sort();
-  for (let i = 0; i < count; i++) order[i] = packed[i]! % shift;
+  for (let digit = 1; digit <= 0x10000; digit++) {
+    lowCounts[digit]! += lowCounts[digit - 1]!;
+    highCounts[digit]! += highCounts[digit - 1]!;
+  }
+  const byLow = new Uint32Array(count);
+  for (let i = 0; i < count; i++) byLow[lowCounts[keys[i]! & 0xffff]!++] = i;
+  for (let j = 0; j < count; j++) {
+    const i = byLow[j]!;
+    order[highCounts[keys[i]! >>> 16]!++] = i;
+  }
 }
 
-/** The newest of the events (as positions in `packOf` and `indexOf`) whose line texts fit, one a line. */
-function newestLinesEntry(name: string, events: ArrayLike<number>, packOf: readonly PackedEvents[], indexOf: Uint32Array, byteLimit: number, defer: boolean): { entry: DiagnosticsArchiveEntry; omitted: number } {
+/** The newest of the events (as positions in `table`) whose line texts fit, one a line. */
+function newestLinesEntry(name: string, events: ArrayLike<number>, table: EventTable, byteLimit: number, defer: boolean): { entry: DiagnosticsArchiveEntry; omitted: number } {
   let used = 0;
   let first = events.length;
   while (first > 0) {
     const at = events[first - 1]!;
-    const index = indexOf[at]!;
-    const size = packOf[at]!.lineEnds[index]! - lineStart(packOf[at]!, index);
+    const pack = table.packs[table.pack[at]!]!;
+    const index = table.index[at]!;
+    const size = pack.lineEnds[index]! - lineStart(pack, index);
     if (used + size > byteLimit) break;
     used += size;
     first -= 1;
   }
-  const data = new Uint8Array(used);
-  const fill = () => {
+  const write = (data: Uint8Array) => {
     let offset = 0;
     for (let i = first; i < events.length; i++) {
       const at = events[i]!;
-      const pack = packOf[at]!;
-      const index = indexOf[at]!;
+      const pack = table.packs[table.pack[at]!]!;
+      const index = table.index[at]!;
       const line = pack.lines.subarray(lineStart(pack, index), pack.lineEnds[index]);
       data.set(line, offset);
       offset += line.length;
     }
   };
-  if (defer) return { entry: { name, data, store: true, fill }, omitted: first };
-  fill();
+  if (defer) return { entry: deferredEntry(name, used, write), omitted: first };
+  const data = new Uint8Array(used);
+  write(data);
   return { entry: { name, data, store: true }, omitted: first };
 }
 

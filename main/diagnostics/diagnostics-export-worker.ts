@@ -2,7 +2,7 @@
 // host which working files it holds, and answers the result or the error's code.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { parentPort } from 'node:worker_threads';
+import { parentPort, type MessagePort } from 'node:worker_threads';
 import { DiagnosticsError } from './archive';
 import { collectLogsInThreads, exportDiagnosticsBundle, reportDiagnosticsTempFiles, type PlainDiagnosticsExportOptions } from './diagnostics-export';
 import { evidenceCollectors } from './diagnostics-evidence';
@@ -25,9 +25,13 @@ async function run(options: PlainDiagnosticsExportOptions): Promise<void> {
   }
 }
 
-type Message = { type: 'start'; options: PlainDiagnosticsExportOptions; evidence?: PlainDiagnosticsExportOptions['evidence'] } | { type: 'abort' };
+type Message = { type: 'start'; options: PlainDiagnosticsExportOptions; evidence?: PlainDiagnosticsExportOptions['evidence']; ports?: MessagePort[] } | { type: 'abort' };
 
 port.on('message', (message: Message) => {
   if (message.type === 'abort') controller.abort(new DiagnosticsError('aborted'));
-  else void run({ ...message.options, ...(message.evidence ? { evidence: message.evidence } : {}) });
+  else {
+    // Helper threads the host started alongside this one, when it did.
+    if (message.ports?.length) collectLogsInThreads(existsSync(collector) ? collector : null, message.ports);
+    void run({ ...message.options, ...(message.evidence ? { evidence: message.evidence } : {}) });
+  }
 });

@@ -7,7 +7,7 @@ import { availableParallelism } from 'node:os';
 import { chmod, lstat, mkdtemp, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { HostLogger } from '../logging/logger';
 import type { ShellApp, ShellDialogs, ShellOpener, ShellWindow } from '../platform/port';
 import { getTrayCopy } from '../window/tray-copy';
@@ -22,6 +22,7 @@ import {
   buildArchiveWithFinalSize,
   createManifest,
   diagnosticsArchiveName,
+  entrySize,
   jsonEntry,
   prepareEntry,
   type DiagnosticsArchiveEntry,
@@ -39,11 +40,12 @@ import {
   incidentWindow,
   latestIncidentTask,
   logEntryLineEvents,
+  prepareLogEntryEvents,
   rememberLogEntryEvents,
   type BootstrapTask,
   type DiagnosticsSessionContext,
 } from './derived-entries';
-import { CollectionThreads } from './collection-threads';
+import { COLLECTION_THREAD_LIMITS, CollectionThreads } from './collection-threads';
 import { evidenceCollectors, type DiagnosticsEvidenceSelection } from './diagnostics-evidence';
 import { createDiagnosticsAlias } from './diagnostics-redaction';
 import type { DiagnosticsExportRequest } from './diagnostics-request-checks';
@@ -121,8 +123,14 @@ const MAX_COLLECTION_THREADS = 12;
 const MIN_PART_BYTES = 1024 * 1024;
 const MAX_PARTS = 4;
 
-export function collectLogsInThreads(script: string | null): void {
+// Helper threads already running, handed over for the next export (their ports).
+const givenHelpers: MessagePort[] = [];
+
+/** Where helper threads come from: the script to start them from, or ports of helpers the host started. */
+export function collectLogsInThreads(script: string | null, helpers: readonly MessagePort[] = []): void {
   collectionScript = script;
+  for (const port of givenHelpers.splice(0)) port.close();
+  givenHelpers.push(...helpers);
 }
 
 function holdTemp(set: Set<string>, path: string): void {
@@ -203,20 +211,43 @@ function sessionPorts(snapshot: RuntimeDiagnosticsSnapshot | null): Array<{ serv
   return ports;
 }
 
-async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal): Promise<DiagnosticsExportResult> {
-  throwIfAborted(signal);
-  const now = options.now;
-  const tasks = options.bootstrapTasks ?? [];
-  const latest = latestIncidentTask(tasks, now);
+type SourceOptions = Pick<DiagnosticsExportOptions, 'bootstrapTasks' | 'now' | 'mode' | 'sessionContext' | 'desktopOnly' | 'desktopLogPath' | 'zavuroHome' | 'profileIds' | 'includeClientDiagnostics'>;
+
+/** The export's mode and the log files it reads. */
+function exportSources(options: SourceOptions) {
+  const latest = latestIncidentTask(options.bootstrapTasks ?? [], options.now);
   const mode: DiagnosticsMode = options.mode ?? (latest ? 'startup_install' : 'session');
-  const incidentTask = mode === 'startup_install' && latest ? firstFailureInRetryChain(latest, tasks) : null;
-  const window = incidentWindow(incidentTask, now);
-  const collectionStart = now - DIAGNOSTICS_WINDOW_MS;
   const session = mode === 'session' ? options.sessionContext : undefined;
   const remote = Boolean(session?.remote);
   const desktopOnly = options.desktopOnly || remote;
   const sourceFiles = diagnosticsSourceFiles(options.desktopLogPath, desktopOnly ? '' : options.zavuroHome, desktopOnly ? [] : options.profileIds);
   const selected = selectDiagnosticsSources(sourceFiles, { mode, desktopOnly: options.desktopOnly, remote, includeClientDiagnostics: options.includeClientDiagnostics });
+  return { mode, latest, session, desktopOnly, selected };
+}
+
+/**
+ * How the logs are shared out over helper threads: the files with bytes to read, each large
+ * file split by its lines into parts of about what each thread would get if all the bytes
+ * were shared out evenly, and the number of threads.
+ */
+async function collectionPlan(selected: readonly DiagnosticsSourceFile[]) {
+  const sizes = await populatedSourceSizes(selected);
+  const jobs = selected.filter((sourceFile) => sizes.has(sourceFile.source));
+  const cores = Math.min(MAX_COLLECTION_THREADS, Math.max(1, availableParallelism() - 1));
+  const read = (sourceFile: DiagnosticsSourceFile) => Math.min(sizes.get(sourceFile.source)!, DIAGNOSTICS_MAX_FILE_BYTES);
+  const share = Math.max(MIN_PART_BYTES, jobs.reduce((sum, sourceFile) => sum + read(sourceFile), 0) / cores);
+  const parts = new Map(jobs.map((sourceFile) => [sourceFile, Math.min(MAX_PARTS, Math.max(1, Math.floor(read(sourceFile) / share)))]));
+  return { jobs, parts, threads: Math.min([...parts.values()].reduce((sum, n) => sum + n, 0), cores) };
+}
+
+async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal): Promise<DiagnosticsExportResult> {
+  throwIfAborted(signal);
+  const now = options.now;
+  const tasks = options.bootstrapTasks ?? [];
+  const { mode, latest, session, desktopOnly, selected } = exportSources(options);
+  const incidentTask = mode === 'startup_install' && latest ? firstFailureInRetryChain(latest, tasks) : null;
+  const window = incidentWindow(incidentTask, now);
+  const collectionStart = now - DIAGNOSTICS_WINDOW_MS;
   const aliasKey = randomBytes(16);
   const alias = createDiagnosticsAlias(aliasKey);
   const destination = rulesOf(options.destinationPath).resolve(options.destinationPath);
@@ -263,21 +294,23 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     // budget (the main log always has); a file left less than that when its turn comes is
     // collected again here. This thread meanwhile takes in the answers as they come.
     const ahead = new Map<DiagnosticsSourceFile, Promise<CollectedSource | null>>();
-    if (collectionScript) {
-      const sizes = await populatedSourceSizes(selected);
-      const jobs = selected.filter((sourceFile) => sizes.has(sourceFile.source));
-      const cores = Math.min(MAX_COLLECTION_THREADS, Math.max(1, availableParallelism() - 1));
-      // A large file is split by its lines into parts of about what each thread would get if
-      // all the bytes were shared out evenly.
-      const read = (sourceFile: DiagnosticsSourceFile) => Math.min(sizes.get(sourceFile.source)!, DIAGNOSTICS_MAX_FILE_BYTES);
-      const share = Math.max(MIN_PART_BYTES, jobs.reduce((sum, sourceFile) => sum + read(sourceFile), 0) / cores);
-      const parts = new Map(jobs.map((sourceFile) => [sourceFile, Math.min(MAX_PARTS, Math.max(1, Math.floor(read(sourceFile) / share)))]));
-      const count = Math.min([...parts.values()].reduce((sum, n) => sum + n, 0), cores);
+    if (collectionScript || givenHelpers.length) {
+      const { jobs, parts, threads: count } = await collectionPlan(selected);
       if (count > 0) {
-        threads = new CollectionThreads(collectionScript, count);
+        // Helpers the host started for this export, while this thread was starting, or new ones.
+        threads = givenHelpers.length ? new CollectionThreads(givenHelpers.splice(0)) : new CollectionThreads(collectionScript!, count);
         for (const sourceFile of jobs) {
           const { alias: _alias, ...plain } = collectOptions(DIAGNOSTICS_MAX_FILE_BYTES, sourceFile, populated.has(sourceFile.source));
-          ahead.set(sourceFile, threads.collect({ sourceFile, options: plain, aliasKey }, parts.get(sourceFile)));
+          const collected = threads.collect({ sourceFile, options: plain, aliasKey }, parts.get(sourceFile));
+          // Each file's share of the documents' work is done as it comes in.
+          void collected.then((done) => {
+            try {
+              if (done?.entry) prepareLogEntryEvents(done.entry, alias);
+            } catch {
+              // only work done ahead: the documents do it themselves
+            }
+          });
+          ahead.set(sourceFile, collected);
         }
       }
     }
@@ -333,12 +366,12 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
       derived.forEach((entry) => assertSafeArchivePath(entry.name));
       const entries = [...derived, ...screenshots, ...logEntries];
       const manifest = createManifest(manifestOptions, mode, now, collectionStart, now, records, runtime);
-      if (entries.length + 1 > DIAGNOSTICS_MAX_ENTRIES || entries.some((entry) => entry.data.length > DIAGNOSTICS_MAX_FILE_BYTES)) throw new DiagnosticsError('diagnostics_package_too_large');
+      if (entries.length + 1 > DIAGNOSTICS_MAX_ENTRIES || entries.some((entry) => entrySize(entry) > DIAGNOSTICS_MAX_FILE_BYTES)) throw new DiagnosticsError('diagnostics_package_too_large');
       // The manifest is counted with the widest size it can record, so the archive is built
       // only once the content fits.
       const manifestBytes = jsonEntry('manifest.json', { ...manifest, finalPackageSizeBytes: DIAGNOSTICS_MAX_ZIP_BYTES }).data.length;
       if (manifestBytes > DIAGNOSTICS_MAX_FILE_BYTES) throw new DiagnosticsError('diagnostics_package_too_large');
-      const content = entries.reduce((sum, entry) => sum + entry.data.length, manifestBytes);
+      const content = entries.reduce((sum, entry) => sum + entrySize(entry), manifestBytes);
       if (content > DIAGNOSTICS_MAX_CONTENT_BYTES) {
         // Only sizes count until the content fits: a trimmed entry is compressed once, at its final size.
         if (trimDiagnosticSourceEntries(logEntries, records, content - DIAGNOSTICS_MAX_CONTENT_BYTES, startup) <= 0) throw new DiagnosticsError('diagnostics_package_too_large');
@@ -414,14 +447,17 @@ export async function exportDiagnosticsBundleOffThread(options: PlainDiagnostics
     // The export makes many short-lived strings; a larger young generation spares it most
     // of the collections.
     const worker = new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: 96 } });
+    const helpers: PooledHelper[] = [];
     const held = new Set<string>();
     let settled = false;
     const abort = () => worker.postMessage({ type: 'abort' });
-    const finish = (outcome: () => void) => {
+    const finish = (outcome: () => void, succeeded = false) => {
       if (settled) return;
       settled = true;
       controller.signal.removeEventListener('abort', abort);
       void worker.terminate();
+      // After a failure a helper may still be busy with it: only those of an export that ended well stay.
+      releaseHelpers(helpers, succeeded);
       // What a worker that died still held goes before the caller hears of it.
       void Promise.all([...held].map((path) => rm(path, { recursive: true, force: true }).catch(() => undefined))).then(() => {
         for (const path of held) activeTempDirs.delete(path);
@@ -438,14 +474,24 @@ export async function exportDiagnosticsBundleOffThread(options: PlainDiagnostics
           held.delete(answer.path);
           activeTempDirs.delete(answer.path);
         }
-      } else if (answer.type === 'done') finish(() => resolve(answer.result));
+      } else if (answer.type === 'done') finish(() => resolve(answer.result), true);
       else finish(() => reject(failure(rebuiltError(answer.error))));
     });
     worker.once('error', () => finish(() => reject(failure(new DiagnosticsError('diagnostics_worker_failed')))));
     worker.once('exit', () => finish(() => reject(failure(new DiagnosticsError('diagnostics_worker_exited')))));
     controller.signal.addEventListener('abort', abort, { once: true });
-    worker.postMessage({ type: 'start', options: plain, evidence });
-    if (controller.signal.aborted) abort();
+    // The helper threads the collection will want start now, alongside the export's own thread,
+    // rather than once it has started; without them it starts its own.
+    void startCollectionHelpers(plain, script).then((started) => {
+      if (settled) {
+        releaseHelpers(started, true);
+        return;
+      }
+      helpers.push(...started);
+      const ports = started.map((helper) => helper.port!);
+      worker.postMessage({ type: 'start', options: plain, evidence, ports }, ports);
+      if (controller.signal.aborted) abort();
+    });
   });
   activeExports.set(running, controller);
   try {
@@ -456,8 +502,85 @@ export async function exportDiagnosticsBundleOffThread(options: PlainDiagnostics
   }
 }
 
+// The collection's helper threads stay two seconds after an export that ended well, for an
+// export right after it (a retry, a problem report): ending threads frees their memory, which
+// slows every thread that starts meanwhile, the next export's own among them, several times
+// over. Their memory (some hundreds of MB for a large export) goes when they end.
+const HELPER_LINGER_MS = 2_000;
+
+interface PooledHelper {
+  worker: Worker;
+  script: string;
+  gone: boolean;
+  /** This export's end of the helper's channel. */
+  port?: MessagePort;
+}
+
+const idleHelpers: PooledHelper[] = [];
+let lingering: ReturnType<typeof setTimeout> | null = null;
+
+function endIdleHelpers(): void {
+  if (lingering) clearTimeout(lingering);
+  lingering = null;
+  for (const helper of idleHelpers.splice(0)) void helper.worker.terminate();
+}
+
+function takeHelper(script: string): PooledHelper {
+  const at = idleHelpers.findIndex((helper) => helper.script === script && !helper.gone);
+  if (at >= 0) {
+    const [helper] = idleHelpers.splice(at, 1);
+    helper!.worker.ref();
+    return helper!;
+  }
+  const helper: PooledHelper = { worker: new Worker(script, { resourceLimits: COLLECTION_THREAD_LIMITS }), script, gone: false };
+  // A helper that fails is seen by the export through its port; here it is only not kept.
+  helper.worker.on('error', () => undefined);
+  helper.worker.once('exit', () => {
+    helper.gone = true;
+    const idle = idleHelpers.indexOf(helper);
+    if (idle >= 0) idleHelpers.splice(idle, 1);
+  });
+  return helper;
+}
+
+function releaseHelpers(helpers: readonly PooledHelper[], keep: boolean): void {
+  for (const helper of helpers) {
+    helper.port = undefined;
+    if (!keep || helper.gone) {
+      void helper.worker.terminate();
+      continue;
+    }
+    // An idle helper keeps no process alive.
+    helper.worker.unref();
+    idleHelpers.push(helper);
+  }
+  if (!idleHelpers.length) return;
+  if (lingering) clearTimeout(lingering);
+  lingering = setTimeout(endIdleHelpers, HELPER_LINGER_MS);
+  lingering.unref();
+}
+
+/** The collection's helper threads for an export, from the script beside the export's (kept ones first), each with a channel of its own to the export; none when it can't tell. */
+async function startCollectionHelpers(options: PlainDiagnosticsExportOptions, exportScript: string): Promise<PooledHelper[]> {
+  const script = rulesOf(exportScript).join(rulesOf(exportScript).dirname(exportScript), 'diagnostics-collect-worker.js');
+  try {
+    if (!existsSync(script)) return [];
+    const { threads } = await collectionPlan(exportSources(options).selected);
+    return Array.from({ length: threads }, () => {
+      const helper = takeHelper(script);
+      const { port1, port2 } = new MessageChannel();
+      helper.worker.postMessage({ type: 'port', port: port1 }, [port1]);
+      helper.port = port2;
+      return helper;
+    });
+  } catch {
+    return [];
+  }
+}
+
 /** At quit: aborts running exports, waits for them, then removes what they left. */
 export async function cleanupActiveDiagnosticsExports(): Promise<void> {
+  endIdleHelpers();
   const running = [...activeExports];
   for (const [, controller] of running) controller.abort(new DiagnosticsError('aborted'));
   await Promise.allSettled(running.map(([promise]) => promise));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createDiagnosticsAlias, isLocalApiRoute, redactDiagnosticsLine, redactDiagnosticsText } from './diagnostics-redaction';
+import { createDiagnosticsAlias, isLocalApiRoute, redactDiagnosticsLine, redactDiagnosticsLines, redactDiagnosticsText, redactStructuredValue } from './diagnostics-redaction';
 
 const alias = createDiagnosticsAlias(new Uint8Array(16));
 const sessionAlias = alias('session', 'abc123');
@@ -43,6 +43,102 @@ describe('diagnostics redaction', () => {
     [`id ${'a_b-'.repeat(7)}c1d end`, `id ${'a_b-'.repeat(7)}c1d end`],
   ])('%j', (input, expected) => {
     expect(redactDiagnosticsLine(input, alias)).toBe(expected);
+  });
+
+  // The edges of each rule: blanks of any kind around a separator, keys and values just too
+  // long or too short, one rule reading what an earlier one wrote, records whose keys the
+  // redaction renames, unicode. A rule's expression runs only where the text holds what it
+  // needs; none of these may come out otherwise than they always have.
+  it.each([
+    ['runId=r-1 done', 'runId=run_175610f28a done'],
+    ['runId = r-1', 'runId = run_175610f28a'],
+    ['runId\u00a0:\u3000r-22', 'runId\u00a0:\u3000run_850a68c57e'],
+    ['RUN_ID: "abc"', 'RUN_ID: "run_be819b1f26"'],
+    ['xrunId=ab', 'xrunId=ab'],
+    ['session=ab; sessionId: cd', 'session=session_1027b34173; sessionId: session_73b9063c8e'],
+    ['requestId=a', 'requestId=a'],
+    ['RUNID=ab then', '[REDACTED_ENV] then'],
+    ['runId=zz=5', 'runId=run_946233b83e=5'],
+    [`runId=${'a'.repeat(199)}cache: v`, 'runId=run_b4b7e2d587ache: v'],
+    ['AB=1 ABC=2', 'AB=1 [REDACTED_ENV]'],
+    ['x,API_KEY = v', 'x,[REDACTED_ENV]'],
+    ['MyVAR=1 {FOO_BAR=2}', 'MyVAR=1 {[REDACTED_ENV]'],
+    ['ABC\u00a0= 1', '[REDACTED_ENV]'],
+    ['abc=1 Abc=2', 'abc=1 Abc=2'],
+    ['GET /x?cursor=abc&token=t1&Sig=s2#f', 'GET .../x?cursor=abc&token=[REDACTED]'],
+    ['see ?tokens=1&x-amz-credential=AK', 'see ?tokens=[REDACTED]'],
+    ['a?=1&=2', 'a?=1&=2'],
+    [`"apiKey" : "v1", 'token'='v2'`, '"apiKey" : "[REDACTED]", \'token\'=\'v2\''],
+    ['secretKey = "a\\"b" next', 'secretKey = "[REDACTED]"b" next'],
+    ['tokenCount: "3"', 'tokenCount: "[REDACTED]"'],
+    ['"path"\u00a0: "a b"', '"path"\u00a0: "[REDACTED]"'],
+    ['passwordHint="x y"', 'passwordHint="[REDACTED]"'],
+    ["note=\"x\" path = 'C:\\a b.txt'", 'note="x" path = "[REDACTED]"'],
+    ["token='x'/etc/passwd", 'token="[REDACTED]".../passwd'],
+    ['token: abc def next: 1', 'token: [REDACTED] next: 1'],
+    ['api-key=abc', 'api-key=[REDACTED]'],
+    [`${'a'.repeat(100)}token: v`, `${'a'.repeat(100)}token: v`],
+    [`token${'x'.repeat(65)}: v`, `token${'x'.repeat(65)}: v`],
+    ['tok: x  toke=y', 'tok: x  toke=y'],
+    ['file: a.txt path=b c', 'file: [REDACTED] path=[REDACTED]'],
+    ['mail a.b+c@ex-ample.co.uk, x@y', 'mail [REDACTED_EMAIL], x@y'],
+    ["\"/Users/bob\" (/home/ann/x.txt) '/var/log/a b'", '"~" (~/.../x.txt) \'.../a b\''],
+    ['C:\\Users\\Ann Lee\\x.txt and \\\\srv\\share\\f.doc', '.../x.txt and .../f.doc'],
+    ['open C:\\x\\--token abc', 'open .../--token [REDACTED]'],
+    ['url https://h/a/b and /api/v1/x and /api/../x', 'url https://h/a/b and /api/v1/x and .../x'],
+    ['bearer abcdefghijklm Bearer abcdefghijkl Bearer short', 'bearer abcdefghijklm Bearer [REDACTED] Bearer short'],
+    ['--token=abc --password [REDACTED] --secret  x', '--token=[REDACTED]'],
+    [`id ${'a1'.repeat(16)} ${'a1'.repeat(15)}b`, 'id [REDACTED_TOKEN] a1a1a1a1a1a1a1a1a1a1a1a1a1a1a1b'],
+    ['call +1 555 123 4567, +12 34, 5+1234567890', 'call [REDACTED_PHONE], +12 34, 5+1234567890'],
+    ['Authorization: Bearer abc.def, retry (user bob@example.com)', 'Authorization: [REDACTED]'],
+    ['key sk-abcdefgh12 and gho_abcdefgh12 and 2029-01-01 ya29-abcdefghij', 'key [REDACTED] and [REDACTED] and 2029-01-01 [REDACTED]'],
+    ['token=abc quorvantis_session=s1; code=AbCdEfGhIjKlMnOpQrStUvWxYz012345', 'token=[REDACTED] quorvantis_session=[REDACTED]; code=[REDACTED]'],
+    ['2027-01-01T00:00:00.000Z', '2027-01-01T00:00:00.000Z'],
+    ['12:30 = 5', '12:30 = 5'],
+    ['密码：abc，下一个', '密码：[REDACTED]，下一个'],
+    ['ünïcödé sessionId=ab token: x', 'ünïcödé sessionId=session_1027b34173 token: [REDACTED]'],
+    ['👍 token=abc', '👍 token=[REDACTED]'],
+    ['{"requestId":"r1","url":"https://x/y?token=t","headers":{"authorization":"Bearer x"},"n":[1,"runId=ab"]}', '{"requestId":"request_258249e9db","url":"https://x/y?token=[REDACTED]","headers":{"authorization":"[REDACTED]"},"n":[1,"runId=run_e31ebe2ef4"]}'],
+    ['2027-01-01T00:00:00Z {"a":{"sessionId":"s1"},"token":"t","__proto__":{"x":1}}', '2027-01-01T00:00:00Z {"a":{"sessionId":"session_5bca103bee"},"token":"[REDACTED]"}'],
+    ['{"a b@c.de":1,"x":"y"}', '{"a [REDACTED_EMAIL]":1,"x":"y"}'],
+    ['{"x":1,"mail a@b.co":2,"mail c@d.co":3}', '{"x":1,"mail [REDACTED_EMAIL]":2,"mail [REDACTED_EMAIL]#2":3}'],
+    ['{"1":"a","b":"c","0":"runId=xy"}', '{"0":"runId=run_98693a4818","1":"a","b":"c"}'],
+    ['{"note":"{\\"token\\":\\"t\\"}","arr":["[1,\\"a@b.co\\"]"],"t":"2027-01-01 /home/x/y"}', '{"note":"{\\"token\\":\\"[REDACTED]\\"}","arr":["[1,\\"[REDACTED_EMAIL]\\"]"],"t":"2027-01-01 ~/.../y"}'],
+  ])('%j at the edges of the rules', (input, expected) => {
+    expect(redactDiagnosticsLine(input, alias)).toBe(expected);
+  });
+
+  it.each([
+    ['runId=ab\r\nPATH=x\r\n\r\nmail a@b.co\r', 'runId=[REDACTED]\r\n[REDACTED_ENV]\r\n\r\nmail [REDACTED_EMAIL]\r', 'runId=run_e31ebe2ef4\r\n[REDACTED_ENV]\r\n\r\nmail [REDACTED_EMAIL]\r'],
+    ['{"sessionId":"s"}\r\n2027 runId: q1\n', '{"sessionId":"[REDACTED]"}\r\n2027 runId: [REDACTED]\n', '{"sessionId":"session_6bcf14fc77"}\r\n2027 runId: run_f2afc7acae\n'],
+  ])('redacts %j line by line, with and without aliases', (input, withoutAlias, withAlias) => {
+    expect(redactDiagnosticsText(input, undefined)).toBe(withoutAlias);
+    expect(redactDiagnosticsText(input, alias)).toBe(withAlias);
+  });
+
+  it('hands back each redacted record as its line reads, and none for a "__proto__" key', () => {
+    const text = ['2027-01-01T00:00:00Z {"a":{"sessionId":"s1"},"n":[{"token":"t"}]}', '{"x":1,"mail a@b.co":2,"mail c@d.co":3,"0":"runId=xy"}', 'pre {"a":{"__proto__":{"x":1}},"b":2}', 'plain'].join('\n');
+    const { lines, records } = redactDiagnosticsLines(text, alias);
+    for (const index of [0, 1]) expect(records[index]!.record).toEqual(JSON.parse(lines[index]!.slice(records[index]!.start)));
+    expect(records[0]!.start).toBe('2027-01-01T00:00:00Z '.length);
+    expect(records[2]).toBeUndefined();
+    expect(records[3]).toBeUndefined();
+  });
+
+  it('reads only a record\'s own keys, whatever the prototype of plain objects holds', () => {
+    Object.defineProperty(Object.prototype, 'inherited', { value: 'mail a@b.co', enumerable: true, configurable: true, writable: true });
+    try {
+      expect(redactDiagnosticsLine('{"a":"x","b":{"c":1}}', alias)).toBe('{"a":"x","b":{"c":1}}');
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).inherited;
+    }
+  });
+
+  it('leaves the value it is given as it was', () => {
+    const value = { sessionId: 's1', nested: { token: 't', list: ['mail a@b.co', { runId: 'r1' }] }, 'mail a@b.co': 1 };
+    const copy = structuredClone(value);
+    expect(redactStructuredValue(value, 0, alias)).toEqual({ sessionId: alias('session', 's1'), nested: { token: '[REDACTED]', list: ['mail [REDACTED_EMAIL]', { runId: alias('run', 'r1') }] }, 'mail [REDACTED_EMAIL]': 1 });
+    expect(value).toEqual(copy);
   });
 
   it('replaces ids without an alias function and keeps line breaks exactly', () => {

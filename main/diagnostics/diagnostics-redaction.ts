@@ -33,36 +33,48 @@ export function aliasKind(key: string): string {
   return ALIAS_KINDS.find((kind) => lower.includes(kind)) ?? 'run';
 }
 
+// The few keys that name ids come again on nearly every line.
+const aliasKinds = new Map<string, string>();
+
+function knownAliasKind(key: string): string {
+  let kind = aliasKinds.get(key);
+  if (kind === undefined) {
+    kind = aliasKind(key);
+    if (aliasKinds.size >= 1_000) aliasKinds.clear();
+    aliasKinds.set(key, kind);
+  }
+  return kind;
+}
+
 export const correlationIdKeyPattern = /(?:session(?:id|_id|key)?|(?:turn|run|request|trace|task|review|tool(?:call)?)_?id)$/i;
 const SENSITIVE_WORDS = 'authorization|api.?key|token|secret|password|passwd|pwd|private.?key|cookie|prompt|response|reply|completion|content|paste|attachment|cache';
 export const sensitiveDiagnosticsKeyPattern = new RegExp(`${SENSITIVE_WORDS}|^(?:file|filename|path|file[_-]?path)$`, 'i');
 
 export const LOCAL_API_ROUTE_MAX_LENGTH = 120;
 
+const LOCAL_API_ROUTE = /^\/(?:api|v1)(?:\/[A-Za-z0-9{}_.-]+)+$/;
+
 export function isLocalApiRoute(path: string): boolean {
-  if (path.length > LOCAL_API_ROUTE_MAX_LENGTH || path.split('/').includes('..')) return false;
-  return /^\/(?:api|v1)(?:\/[A-Za-z0-9{}_.-]+)+$/.test(path);
+  // Most paths fail the shape at their first segment, before any split.
+  return path.length <= LOCAL_API_ROUTE_MAX_LENGTH && LOCAL_API_ROUTE.test(path) && !path.split('/').includes('..');
 }
 
 function aliasOrRedacted(alias: DiagnosticsAlias | undefined, key: string, value: string): string {
-  return alias ? alias(aliasKind(key), value) : REDACTED;
+  return alias ? alias(knownAliasKind(key), value) : REDACTED;
 }
 
 const ID_CHARS = '[A-Za-z0-9._:@/-]';
 const CORRELATION_TEXT = new RegExp(`\\b(session|(?:session|turn|run|request|trace|task|review|toolCall)(?:Id|_id))(\\s*[:=]\\s*)(["']?)(${ID_CHARS}{2,200})`, 'gi');
 const ENV_ASSIGNMENT = /(^|[\s,{])[A-Z][A-Z0-9_]{2,}\s*=\s*[^\s]+/gm;
-const QUERY_SECRET = /([?&](?:access_token|api_key|client_secret|token|secret|password|passwd|pwd|code|state|signature|sig|key|x-amz-signature|x-amz-credential|x-amz-security-token)=)[^&#\s]*/gi;
+const QUERY_SECRET_NAMES = ['access_token', 'api_key', 'client_secret', 'token', 'secret', 'password', 'passwd', 'pwd', 'code', 'state', 'signature', 'sig', 'key', 'x-amz-signature', 'x-amz-credential', 'x-amz-security-token'];
+const QUERY_SECRET = new RegExp(`([?&](?:${QUERY_SECRET_NAMES.join('|')})=)[^&#\\s]*`, 'gi');
+const QUERY_SECRET_NAME_SET = new Set(QUERY_SECRET_NAMES);
 // Key lengths are bounded so a long run of word characters costs linear time.
 const SENSITIVE_KEY_BODY = `[A-Za-z0-9_-]{0,64}(?:${SENSITIVE_WORDS.replace('api.?key', 'api[_-]?key').replace('private.?key', 'private[_-]?key')})[A-Za-z0-9_-]{0,64}`;
 const QUOTED_SENSITIVE = new RegExp(
   `(?<![A-Za-z0-9_-])("?(?:${SENSITIVE_KEY_BODY}|[A-Za-z0-9_-]{0,64}(?:filename|file[_-]?path|file|path))"?\\s*[:=]\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*')`,
   'gi',
 );
-// A word every sensitive key holds, then the rest of such a key and its separator (and for
-// the quoted rule the quote): what a text needs before the key rules can match in it.
-const SENSITIVE_KEY_WORD = `(?:${SENSITIVE_WORDS.replace('api.?key', 'api[_-]?key')}|file|path)[A-Za-z0-9_-]{0,64}`;
-const UNQUOTED_KEY_HINT = new RegExp(`${SENSITIVE_KEY_WORD}\\s*[:=]`, 'i');
-const QUOTED_KEY_HINT = new RegExp(`${SENSITIVE_KEY_WORD}"?\\s*[:=]\\s*["']`, 'i');
 const UNQUOTED_SENSITIVE = new RegExp(`\\b(${SENSITIVE_KEY_BODY}|file|filename|path|file[_-]?path)(\\s*[:=]\\s*)(?!["'\\s])\\S+(?:\\s+(?![A-Za-z0-9_.-]{1,128}\\s*[:=])\\S+)*`, 'gi');
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 // A Windows path (drive or network share) runs on over a blank while the next word still holds "\".
@@ -76,56 +88,204 @@ const USER_FOLDER = /^(?:[A-Za-z]:)?\/(?:Users|home)\/[^/]+\/?$/i;
 
 function shortenPath(path: string): string {
   if (isLocalApiRoute(path)) return path;
-  const normalized = path.replace(/\\/g, '/');
+  const normalized = path.includes('\\') ? path.replace(/\\/g, '/') : path;
   // A home folder's last part is the user's name.
   if (USER_FOLDER.test(normalized)) return '~';
   if (normalized.startsWith('//')) return redactPath(normalized.slice(1));
   return redactPath(path);
 }
 
-/** A fixed replacement text, or a function of the export's alias and the match's groups. */
-type TextReplacement = string | ((alias: DiagnosticsAlias | undefined, match: string, ...groups: string[]) => string);
+/** A fixed replacement text, or a function of the match and its groups (the line's alias is `ruleAlias`). */
+type TextReplacement = string | ((match: string, ...groups: string[]) => string);
+
+// The alias of the text the rules are redacting now; a replacement function reads it here, so
+// no closure is made per text.
+let ruleAlias: DiagnosticsAlias | undefined;
+
+// What a text holds that a rule needs before its expression can match (the rule's marks):
+// `textMarks` finds them all in one go, and again after a rule has changed the text.
+/** "?" or "&", a secret's query name, then "=". */
+const QUERY_SECRET_KEY = 1;
+const HAS_AT = 2;
+/** A "\", or a "/" where a path may start. */
+const HAS_SLASH = 4;
+const HAS_DOUBLE_HYPHEN = 8;
+/** 32 key characters in a row. */
+const HAS_TOKEN_RUN = 16;
+const HAS_PLUS = 32;
+const HAS_BEARER = 64;
+/** An id key ("…id", "session") then its separator. */
+const CORRELATION_KEY = 128;
+/** Three capitals, digits or "_" then "=". */
+const ENV_KEY = 256;
+/** A key holding a sensitive word near its end, then its separator. */
+const SENSITIVE_KEY = 512;
+/** The same, quoted or not, with a quoted value after the separator. */
+const QUOTED_SENSITIVE_KEY = 1024;
 
 /**
- * The rules for free text, applied in order, each to what the rules before it left. A rule's
- * cheap hint decides whether its expression runs at all (a rule without one runs on the whole
- * text); a new rule is one more row.
+ * The rules for free text, applied in order, each to what the rules before it left. A rule
+ * runs its expression only when the text holds its marks (`textMarks`, found again after a
+ * rule has changed the text, for the rules still to come); a rule without marks runs on every
+ * text. A new rule is one more row.
  */
-const TEXT_RULES: ReadonlyArray<readonly [hint: (text: string) => boolean, pattern: RegExp | null, replacement: TextReplacement]> = [
-  [(t) => /session|turn|run|request|trace|task|review|toolcall/i.test(t), CORRELATION_TEXT, (alias, _m, key, separator, quote, value) => `${key}${separator}${quote}${aliasOrRedacted(alias, key!, value!)}`],
-  [() => true, null, (_alias, text) => redactSecretsInText(text)],
-  [(t) => t.includes('='), ENV_ASSIGNMENT, '$1[REDACTED_ENV]'],
-  [(t) => t.includes('=') && /[?&]/.test(t), QUERY_SECRET, `$1${REDACTED}`],
-  [(t) => /[:=]/.test(t) && /["']/.test(t) && QUOTED_KEY_HINT.test(t), QUOTED_SENSITIVE, `$1"${REDACTED}"`],
-  [(t) => /[:=]/.test(t) && UNQUOTED_KEY_HINT.test(t), UNQUOTED_SENSITIVE, `$1$2${REDACTED}`],
-  [(t) => t.includes('@'), EMAIL, '[REDACTED_EMAIL]'],
-  [(t) => /[/\\]/.test(t), PATH_RUN, (_alias, _m, before, path) => `${before}${shortenPath(path!)}`],
-  [(t) => /bearer/i.test(t), BARE_BEARER, `Bearer ${REDACTED}`],
-  [(t) => t.includes('--'), FLAG_SECRET, `$1${REDACTED}`],
-  [(t) => t.length >= 32 && hasTokenRun(t), OPAQUE_TOKEN, '[REDACTED_TOKEN]'],
-  [(t) => t.includes('+'), PHONE, '[REDACTED_PHONE]'],
+const TEXT_RULES: ReadonlyArray<readonly [marks: number, pattern: RegExp | null, replacement: TextReplacement]> = [
+  [CORRELATION_KEY, CORRELATION_TEXT, (_m, key, separator, quote, value) => `${key}${separator}${quote}${aliasOrRedacted(ruleAlias, key!, value!)}`],
+  [0, null, redactSecretsInText],
+  [ENV_KEY, ENV_ASSIGNMENT, '$1[REDACTED_ENV]'],
+  [QUERY_SECRET_KEY, QUERY_SECRET, `$1${REDACTED}`],
+  [QUOTED_SENSITIVE_KEY, QUOTED_SENSITIVE, `$1"${REDACTED}"`],
+  [SENSITIVE_KEY, UNQUOTED_SENSITIVE, `$1$2${REDACTED}`],
+  [HAS_AT, EMAIL, '[REDACTED_EMAIL]'],
+  [HAS_SLASH, PATH_RUN, (_m, before, path) => `${before}${shortenPath(path!)}`],
+  [HAS_BEARER, BARE_BEARER, `Bearer ${REDACTED}`],
+  [HAS_DOUBLE_HYPHEN, FLAG_SECRET, `$1${REDACTED}`],
+  [HAS_TOKEN_RUN, OPAQUE_TOKEN, '[REDACTED_TOKEN]'],
+  [HAS_PLUS, PHONE, '[REDACTED_PHONE]'],
 ];
 
-/** Whether the text holds 32 token characters in a row: a scan, cheaper than an expression. */
+/** For each rule, the marks the rules after it need. */
+const LATER_MARKS = TEXT_RULES.map((_rule, index) => TEXT_RULES.slice(index + 1).reduce((marks, [needs]) => marks | needs, 0));
+const ALL_MARKS = LATER_MARKS[0]! | TEXT_RULES[0]![0];
+const KEY_MARKS = CORRELATION_KEY | ENV_KEY | SENSITIVE_KEY | QUOTED_SENSITIVE_KEY;
+
+const isKeyChar = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d;
+const isEnvChar = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
+const isLetter = (c: number) => (c | 0x20) >= 0x61 && (c | 0x20) <= 0x7a;
+const WIDE_SPACE = /\s/;
+/** What `\s` matches. */
+const isSpace = (c: number) => c === 0x20 || (c >= 0x09 && c <= 0x0d) || (c >= 0xa0 && WIDE_SPACE.test(String.fromCharCode(c)));
+
+/** Whether the text before `end` ends with `word` (lower-case letters), in either case. */
+function endsWithWord(text: string, end: number, word: string): boolean {
+  if (end < word.length) return false;
+  for (let i = 0; i < word.length; i++) if ((text.charCodeAt(end - word.length + i) | 0x20) !== word.charCodeAt(i)) return false;
+  return true;
+}
+
+// A sensitive word, then at most 64 key characters to the end: tested on the key before a separator.
+const SENSITIVE_KEY_END = new RegExp(`(?:${SENSITIVE_WORDS.replace('api.?key', 'api[_-]?key').replace('private.?key', 'private[_-]?key')}|file|path)[A-Za-z0-9_-]{0,64}$`, 'i');
+// The longest sensitive word and the 64 key characters after it.
+const SENSITIVE_KEY_SPAN = 80;
+
+/** The marks of the key that ends at `end` (exclusive) before a separator. */
+function keyMarks(text: string, end: number, separator: number): number {
+  let marks = 0;
+  if (endsWithWord(text, end, 'id') || endsWithWord(text, end, 'session')) marks |= CORRELATION_KEY;
+  if (separator === 0x3d && end >= 3 && isEnvChar(text.charCodeAt(end - 1)) && isEnvChar(text.charCodeAt(end - 2)) && isEnvChar(text.charCodeAt(end - 3))) marks |= ENV_KEY;
+  // Every sensitive word has three letters at least.
+  let start = end;
+  let letters = 0;
+  while (start > 0 && end - start < SENSITIVE_KEY_SPAN) {
+    const c = text.charCodeAt(start - 1);
+    if (!isKeyChar(c)) break;
+    if (isLetter(c)) letters++;
+    start--;
+  }
+  if (letters >= 3 && SENSITIVE_KEY_END.test(text.slice(start, end))) marks |= SENSITIVE_KEY;
+  return marks;
+}
+
+/** Whether the text holds 32 key characters in a row; a run that long has one of every 32nd characters. */
 function hasTokenRun(text: string): boolean {
-  let run = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if ((c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x2d) {
-      if (++run >= 32) return true;
-    } else run = 0;
+  let end = 31;
+  while (end < text.length) {
+    let at = end;
+    while (at > end - 32 && isKeyChar(text.charCodeAt(at))) at--;
+    if (at === end - 32) return true;
+    // No run through `at`: the next one ends 32 characters after it at the earliest.
+    end = at + 32;
   }
   return false;
 }
 
-function applyTextRules(text: string, alias: DiagnosticsAlias | undefined): string {
-  let out = text;
-  for (const [hint, pattern, replacement] of TEXT_RULES) {
-    if (!hint(out)) continue;
-    if (typeof replacement === 'string') out = out.replace(pattern!, replacement);
-    else if (pattern === null) out = replacement(alias, out);
-    else out = out.replace(pattern, (match: string, ...groups: string[]) => replacement(alias, match, ...groups));
+/** The marks of the keys before every ":" or "=" of the text, and whether a quoted value follows. */
+function separatorMarks(text: string, separator: number, from: number): number {
+  let marks = 0;
+  for (let i = text.indexOf(separator === 0x3d ? '=' : ':', from); i >= 0; i = text.indexOf(separator === 0x3d ? '=' : ':', i + 1)) {
+    let end = i;
+    while (end > 0 && isSpace(text.charCodeAt(end - 1))) end--;
+    const key = keyMarks(text, end, separator);
+    marks |= key;
+    let next = i + 1;
+    while (next < text.length && isSpace(text.charCodeAt(next))) next++;
+    const quote = text.charCodeAt(next);
+    if (quote === 0x22 || quote === 0x27) {
+      // A key may have its closing quote before the separator.
+      const quoted = end > 0 && text.charCodeAt(end - 1) === 0x22 ? keyMarks(text, end - 1, separator) : key;
+      if (quoted & SENSITIVE_KEY) marks |= QUOTED_SENSITIVE_KEY;
+    }
   }
+  return marks;
+}
+
+const isNameChar = (c: number) => isLetter(c) || c === 0x5f || c === 0x2d;
+
+/** Whether `start` ("?" or "&") comes before a secret's query name and its "=". */
+function hasQuerySecretName(text: string, start: string): boolean {
+  for (let i = text.indexOf(start); i >= 0; i = text.indexOf(start, i + 1)) {
+    let end = i + 1;
+    while (end < text.length && isNameChar(text.charCodeAt(end))) end++;
+    if (end > i + 1 && text.charCodeAt(end) === 0x3d && QUERY_SECRET_NAME_SET.has(text.slice(i + 1, end).toLowerCase())) return true;
+  }
+  return false;
+}
+
+/** Whether a "/" starts the text or follows a blank, a quote or "(", as a path's does. */
+function hasPathStart(text: string): boolean {
+  for (let i = text.indexOf('/'); i >= 0; i = text.indexOf('/', i + 1)) {
+    if (i === 0) return true;
+    const before = text.charCodeAt(i - 1);
+    if (before === 0x22 || before === 0x27 || before === 0x28 || isSpace(before)) return true;
+  }
+  return false;
+}
+
+const TIME_LIKE = /^[0-9:.TZ \-]*$/;
+const TIME_LIKE_LENGTH = 40;
+
+/** The marks among `wanted` that the text holds; a mark missing means its rule's expression can't match. */
+function textMarks(text: string, wanted: number): number {
+  // A time or a number alone, as before a line's JSON or in its time field, has no key, name,
+  // address or sign a mark looks for: only its hyphens and its length can count.
+  if (text.length <= TIME_LIKE_LENGTH && TIME_LIKE.test(text)) return (wanted & HAS_DOUBLE_HYPHEN && text.includes('--') ? HAS_DOUBLE_HYPHEN : 0) | (wanted & HAS_TOKEN_RUN && text.length >= 32 && hasTokenRun(text) ? HAS_TOKEN_RUN : 0);
+  let marks = 0;
+  if (wanted & KEY_MARKS) {
+    const equals = text.indexOf('=');
+    if (equals >= 0) marks |= separatorMarks(text, 0x3d, equals);
+    const colon = text.indexOf(':');
+    if (colon >= 0) marks |= separatorMarks(text, 0x3a, colon);
+  }
+  if (wanted & QUERY_SECRET_KEY && (hasQuerySecretName(text, '?') || hasQuerySecretName(text, '&'))) marks |= QUERY_SECRET_KEY;
+  if (wanted & HAS_AT && text.includes('@')) marks |= HAS_AT;
+  if (wanted & HAS_SLASH && (text.includes('\\') || hasPathStart(text))) marks |= HAS_SLASH;
+  if (wanted & HAS_BEARER && text.includes('Bearer')) marks |= HAS_BEARER;
+  if (wanted & HAS_DOUBLE_HYPHEN && text.includes('--')) marks |= HAS_DOUBLE_HYPHEN;
+  if (wanted & HAS_TOKEN_RUN && text.length >= 32 && hasTokenRun(text)) marks |= HAS_TOKEN_RUN;
+  if (wanted & HAS_PLUS && text.includes('+')) marks |= HAS_PLUS;
+  return marks;
+}
+
+function applyTextRules(text: string, alias: DiagnosticsAlias | undefined): string {
+  ruleAlias = alias;
+  let marks = textMarks(text, ALL_MARKS);
+  let out = text;
+  for (let index = 0; index < TEXT_RULES.length; index++) {
+    const rule = TEXT_RULES[index]!;
+    const needs = rule[0];
+    if ((marks & needs) !== needs) continue;
+    const pattern = rule[1];
+    const replacement = rule[2];
+    let next: string;
+    if (pattern === null) next = (replacement as (text: string) => string)(out);
+    else if (typeof replacement === 'string') next = out.replace(pattern, replacement);
+    else next = out.replace(pattern, replacement);
+    if (next !== out) {
+      out = next;
+      marks = textMarks(out, LATER_MARKS[index]!);
+    }
+  }
+  ruleAlias = undefined;
   return out;
 }
 
@@ -134,13 +294,28 @@ function applyTextRules(text: string, alias: DiagnosticsAlias | undefined): stri
 const SHORT_TEXT = 256;
 const SHORT_CACHE_LIMIT = 50_000;
 const NO_ALIAS: DiagnosticsAlias = (kind) => kind;
-const shortTexts = new WeakMap<DiagnosticsAlias, Map<string, string>>();
+
+interface AliasMemo {
+  texts: Map<string, string>;
+  keys: Map<string, KeyFacts>;
+}
+
+const memos = new WeakMap<DiagnosticsAlias, AliasMemo>();
+// The memo of the text `redactDiagnosticsLines` is redacting, held only while it runs.
+let heldOwner: DiagnosticsAlias | null = null;
+let heldMemo: AliasMemo | null = null;
+
+function memoOf(alias: DiagnosticsAlias | undefined): AliasMemo {
+  const owner = alias ?? NO_ALIAS;
+  if (owner === heldOwner) return heldMemo!;
+  let memo = memos.get(owner);
+  if (!memo) memos.set(owner, (memo = { texts: new Map(), keys: new Map() }));
+  return memo;
+}
 
 export function redactUnstructuredDiagnosticsText(text: string, alias?: DiagnosticsAlias): string {
   if (text.length > SHORT_TEXT) return applyTextRules(text, alias);
-  const owner = alias ?? NO_ALIAS;
-  let cache = shortTexts.get(owner);
-  if (!cache) shortTexts.set(owner, (cache = new Map()));
+  const cache = memoOf(alias).texts;
   let out = cache.get(text);
   if (out === undefined) {
     out = applyTextRules(text, alias);
@@ -183,12 +358,12 @@ export function redactStructuredString(text: string, depth: number, alias?: Diag
   const open = text.charCodeAt(lead);
   if ((open === 0x7b || open === 0x5b) && mayBeJson(text, lead)) {
     try {
-      return JSON.stringify(redactStructuredValue(JSON.parse(text), depth, alias));
+      return JSON.stringify(redactParsedValue(JSON.parse(text), depth, alias));
     } catch {
       // not JSON: the text rules below
     }
   }
-  return redactUnstructuredDiagnosticsText(text, alias);
+  return redactTextOnce(text, alias);
 }
 
 export function redactStructuredValue(value: unknown, depth: number, alias?: DiagnosticsAlias): unknown {
@@ -196,14 +371,53 @@ export function redactStructuredValue(value: unknown, depth: number, alias?: Dia
   if (typeof value === 'string') return redactStructuredString(value, depth, alias);
   if (Array.isArray(value)) return value.map((item) => redactStructuredValue(item, depth + 1, alias));
   if (typeof value !== 'object' || value === null) return value;
+  return copyRedacted(value as Record<string, unknown>, Object.keys(value), 0, depth, alias, redactStructuredValue);
+}
+
+/**
+ * `redactStructuredValue` for a value `JSON.parse` has just made, which nothing else holds:
+ * its arrays and objects are redacted where they stand. An object is copied from its first
+ * key that the redaction renames on, so the copy's keys keep their order.
+ */
+function redactParsedValue(value: unknown, depth: number, alias: DiagnosticsAlias | undefined): unknown {
+  if (depth >= MAX_DEPTH) return REDACTED;
+  if (typeof value === 'string') return redactStructuredString(value, depth, alias);
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index++) value[index] = redactParsedValue(value[index], depth + 1, alias);
+    return value;
+  }
+  const record = value as Record<string, unknown>;
+  // "for in" visits a parsed object's keys in their order without listing them first.
+  let index = 0;
+  for (const key in record) {
+    if (!Object.prototype.hasOwnProperty.call(record, key)) continue;
+    const facts = keyFacts(key, alias);
+    if (!facts.kept) return copyRedacted(record, Object.keys(record), index, depth, alias, redactParsedValue);
+    record[key] = redactField(facts, key, record[key], depth, alias, redactParsedValue);
+    index++;
+  }
+  return record;
+}
+
+type ValueRedaction = (value: unknown, depth: number, alias: DiagnosticsAlias | undefined) => unknown;
+
+function redactField(facts: KeyFacts, key: string, item: unknown, depth: number, alias: DiagnosticsAlias | undefined, redact: ValueRedaction): unknown {
+  if (facts.correlation && typeof item === 'string') return aliasOrRedacted(alias, key, item);
+  if (facts.sensitive) return REDACTED;
+  return redact(item, depth + 1, alias);
+}
+
+/** A redacted copy of `value` whose fields before `from` are already redacted. */
+function copyRedacted(value: Record<string, unknown>, keys: readonly string[], from: number, depth: number, alias: DiagnosticsAlias | undefined, redact: ValueRedaction): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) {
+  for (let index = 0; index < from; index++) out[keys[index]!] = value[keys[index]!];
+  for (let index = from; index < keys.length; index++) {
+    const key = keys[index]!;
     const facts = keyFacts(key, alias);
     let newKey = facts.base;
     for (let n = 2; Object.prototype.hasOwnProperty.call(out, newKey); n++) newKey = `${facts.base}#${n}`;
-    if (facts.correlation && typeof item === 'string') out[newKey] = aliasOrRedacted(alias, key, item);
-    else if (facts.sensitive) out[newKey] = REDACTED;
-    else out[newKey] = redactStructuredValue(item, depth + 1, alias);
+    out[newKey] = redactField(facts, key, value[key], depth, alias, redact);
   }
   return out;
 }
@@ -212,21 +426,25 @@ interface KeyFacts {
   base: string;
   correlation: boolean;
   sensitive: boolean;
+  /** Whether the key stays as it is, so its object can be redacted where it stands. */
+  kept: boolean;
 }
 
 // A log's records repeat the same few keys; what a key is, and its redacted form, is worked
 // out once per alias function.
-const keyFactsByAlias = new WeakMap<DiagnosticsAlias, Map<string, KeyFacts>>();
+
+function workKeyFacts(key: string, alias: DiagnosticsAlias | undefined): KeyFacts {
+  const base = redactUnstructuredDiagnosticsText(key, alias);
+  // A "__proto__" field set on a plain object sets its prototype instead, as the copy does.
+  return { base, correlation: correlationIdKeyPattern.test(key), sensitive: sensitiveDiagnosticsKeyPattern.test(key), kept: base === key && key !== '__proto__' };
+}
 
 function keyFacts(key: string, alias: DiagnosticsAlias | undefined): KeyFacts {
-  const work = () => ({ base: redactUnstructuredDiagnosticsText(key, alias), correlation: correlationIdKeyPattern.test(key), sensitive: sensitiveDiagnosticsKeyPattern.test(key) });
-  if (key.length > SHORT_TEXT) return work();
-  const owner = alias ?? NO_ALIAS;
-  let cache = keyFactsByAlias.get(owner);
-  if (!cache) keyFactsByAlias.set(owner, (cache = new Map()));
+  if (key.length > SHORT_TEXT) return workKeyFacts(key, alias);
+  const cache = memoOf(alias).keys;
   let facts = cache.get(key);
   if (facts === undefined) {
-    facts = work();
+    facts = workKeyFacts(key, alias);
     if (cache.size >= SHORT_CACHE_LIMIT) cache.clear();
     cache.set(key, facts);
   }
@@ -238,9 +456,9 @@ function keyFacts(key: string, alias: DiagnosticsAlias | undefined): KeyFacts {
 let lineRecord: Record<string, unknown> | null = null;
 let lineRecordStart = 0;
 
-// A line's own text, or the text before its JSON, that starts with a digit mostly starts with
-// its time, so it never comes again: remembering it would only cost the lookup and the memory.
-function redactLineText(text: string, alias: DiagnosticsAlias | undefined): string {
+// A text that starts with a digit (a line, the text before a line's JSON, a value) mostly starts
+// with a time, so it never comes again: remembering it would only cost the lookup and the memory.
+function redactTextOnce(text: string, alias: DiagnosticsAlias | undefined): string {
   const first = text.charCodeAt(0);
   return first >= 0x30 && first <= 0x39 ? applyTextRules(text, alias) : redactUnstructuredDiagnosticsText(text, alias);
 }
@@ -252,15 +470,15 @@ function redactLine(line: string, alias: DiagnosticsAlias | undefined): string {
     const lead = leadingSpace(line);
     start = line.charCodeAt(lead) === 0x5b ? lead : -1;
   }
-  if (start < 0 || !mayBeJson(line, start)) return redactLineText(line, alias);
+  if (start < 0 || !mayBeJson(line, start)) return redactTextOnce(line, alias);
   let value: unknown;
   try {
     value = JSON.parse(start === 0 ? line : line.slice(start));
   } catch {
-    return redactLineText(line, alias);
+    return redactTextOnce(line, alias);
   }
-  const prefix = start === 0 ? '' : redactLineText(line.slice(0, start), alias);
-  const redacted = redactStructuredValue(value, 0, alias);
+  const prefix = start === 0 ? '' : redactTextOnce(line.slice(0, start), alias);
+  const redacted = redactParsedValue(value, 0, alias);
   // A "__proto__" key sets the copy's prototype instead of a field, so that copy would read
   // differently from its text.
   if (typeof redacted === 'object' && redacted !== null && !Array.isArray(redacted) && !line.includes('__proto__')) {
@@ -295,15 +513,22 @@ export function redactDiagnosticsLines(text: string | readonly string[], alias?:
   let broken = false;
   // The lines before this one each had a "\n" after them.
   const last = endsText ? parts.length - 1 : parts.length;
-  for (let index = 0; index < parts.length; index++) {
-    const part = parts[index]!;
-    // A CRLF break keeps its "\r" outside the redacted text.
-    const crlf = index < last && part.charCodeAt(part.length - 1) === 0x0d;
-    let out = redactLine(crlf ? part.slice(0, -1) : part, alias);
-    if (lineRecord) records[index] = { start: lineRecordStart, record: lineRecord };
-    if (!broken && out.includes('\n')) broken = true;
-    if (crlf) out += '\r';
-    lines[index] = out;
+  heldMemo = memoOf(alias);
+  heldOwner = alias ?? NO_ALIAS;
+  try {
+    for (let index = 0; index < parts.length; index++) {
+      const part = parts[index]!;
+      // A CRLF break keeps its "\r" outside the redacted text.
+      const crlf = index < last && part.charCodeAt(part.length - 1) === 0x0d;
+      let out = redactLine(crlf ? part.slice(0, -1) : part, alias);
+      if (lineRecord) records[index] = { start: lineRecordStart, record: lineRecord };
+      if (!broken && out.includes('\n')) broken = true;
+      if (crlf) out += '\r';
+      lines[index] = out;
+    }
+  } finally {
+    heldOwner = null;
+    heldMemo = null;
   }
   return { lines, records, broken };
 }

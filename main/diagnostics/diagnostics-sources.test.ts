@@ -5,12 +5,15 @@ import { createDiagnosticsAlias } from './diagnostics-redaction';
 import {
   collectSource,
   diagnosticsSourceFiles,
+  isBlank,
   limitCollectedSource,
   listLocalTeamProfileIds,
   parseLineTimestamp,
+  sameLineTimeLead,
   selectDiagnosticsSources,
   selectTimeWindow,
   selectTimeWindowPart,
+  splitLines,
   trimDiagnosticSourceEntries,
   type DiagnosticsSourceFile,
 } from './diagnostics-sources';
@@ -58,6 +61,13 @@ describe('the source table and selection', () => {
   });
 });
 
+describe('blank texts', () => {
+  // What `trim` removes decides blankness, here without the trimmed copy.
+  it.each(['', ' \t\r\n', '\u00a0\ufeff\u2028\u2029\u3000\u205f', '\u200b', '\u180e', ' x ', '\n\n.'])('reads %j as trim does', (text) => {
+    expect(isBlank(text)).toBe(text.trim() === '');
+  });
+});
+
 describe('time windows', () => {
   const utc = (text: string) => Date.parse(text);
   it.each([
@@ -97,6 +107,30 @@ describe('time windows', () => {
 });
 
 describe('a time window taken in stretches', () => {
+  // The longest start a time is read from: nine digits of fraction and a "+hh:mm" zone, then
+  // the character that must not be a word character (a zone no place keeps, so the time read
+  // without it differs).
+  const longest = '2025-06-01T12:00:00.123456789+23:59';
+  it.each([
+    [`${longest} a`, `${longest} b`, true],
+    [`${longest} a`, `${longest}x`, false],
+    [longest, `${longest} later`, false],
+    [`2025-06-01 12:00:00${' '.repeat(17)}x`, `2025-06-01 12:00:00${' '.repeat(17)}y`, true],
+    ['2025-06-01T12:00:00Z a', '2025-06-01T12:00:00Z b', false],
+    ['2025-06-01T12:00:00Z a', '2025-06-01T12:00:00Z a', true],
+  ])('%j starts as %j as far as its time is read: %s', (a, b, same) => {
+    expect(sameLineTimeLead(a, b)).toBe(same);
+    if (same) expect(parseLineTimestamp(b)).toBe(parseLineTimestamp(a));
+  });
+
+  it('reads a time differently for a word character right after the longest start', () => {
+    expect(parseLineTimestamp(`${longest}x`)).not.toBe(parseLineTimestamp(`${longest} a`));
+  });
+
+  it.each(['', 'a', 'a\r', 'a\r\n', '\n', '\r\n\r\n', 'a\r\r\nb', 'a\nb\r', '\r', 'x\r\ny\n\r', 'a\n\rb'])('splits %j at its line breaks as the expression does', (text) => {
+    expect(splitLines(text)).toEqual(text.split(/\r?\n/));
+  });
+
   const old = at(-90_000_000);
   // Texts whose cuts fall on every kind of line end, window edge and untimed run.
   const texts: Array<[string, string]> = [
@@ -170,5 +204,24 @@ describe('collecting one source', () => {
     expect(entries.map((entry) => entry.name)).toEqual(['desktop/a.log']);
     const limited = limitCollectedSource({ record: records[0]!, entry: entries[0]! }, 7, false);
     expect(new TextDecoder().decode(limited.entry!.data)).toBe('a\nbbbb\n');
+  });
+
+  // Each cut is a tail of the bytes before it; the coverage read from what was kept must be
+  // what reading the kept bytes afresh finds, whatever the first line was cut to.
+  it.each<[string, string, number[]]>([
+    ['times out of order, untimed and JSON lines', `${at(-5000)} a\nno time\n{"x":"${at(-1000)}"}\n${at(-9000)} old\n${at(-7000)} b\n`, [60, 45, 44, 30, 27, 12, 3]],
+    ['a byte order mark, CRLF and a cut inside a character', `\ufeff${at(-4000)} é😀\r\n${at(-6000)} ü\r\n${at(-2000)} z\r\n`, [70, 52, 51, 33, 20]],
+    ['bytes that are not UTF-8', `${at(-3000)} x\n\u0000bad\n${at(-1000)} y`, [40, 30, 10, 2]],
+  ])('reads the coverage of each tail as the tail itself gives it: %s', (_name, text, limits) => {
+    const original = new TextEncoder().encode(text);
+    const bytes = _name.includes('not UTF-8') ? Uint8Array.from(original, (byte) => (byte === 0 ? 0xc3 : byte)) : original;
+    let collected = { record: { archivePath: 'desktop/x.log', source: 'x', status: 'included' as const, truncated: false }, entry: { name: 'desktop/x.log', data: bytes } };
+    for (const limit of limits) {
+      const fresh = limitCollectedSource({ record: collected.record, entry: { name: 'desktop/x.log', data: collected.entry.data.slice() } }, limit, false);
+      const again = limitCollectedSource(collected, limit, false);
+      expect(again.record).toEqual(fresh.record);
+      if (!again.entry) break;
+      collected = again as typeof collected;
+    }
   });
 });

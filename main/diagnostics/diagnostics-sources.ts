@@ -153,8 +153,12 @@ export async function listLocalTeamProfileIds(zavuroHome: string): Promise<strin
 
 const LINE_TIME = /(?<![\w])(\d{4})-(\d{2})-(\d{2})[T ]([0-2]\d):(\d{2}):(\d{2})(\.\d{1,9})?(Z|[+-]\d{2}:?\d{2})?(?![\w])/;
 
+/** Whether the last `parseLineTimestamp` read its line's time from the line's start alone (see `sameLineTimeLead`). */
+let lastTimeFromLead = false;
+
 export function parseLineTimestamp(line: string): number | null {
   const leading = leadingTimestamp(line);
+  lastTimeFromLead = leading !== undefined;
   if (leading !== undefined) return leading;
   const match = LINE_TIME.exec(line);
   if (!match) return null;
@@ -196,6 +200,21 @@ const digitAt = (text: string, at: number) => {
   return value >= 0 && value <= 9 ? value : -1;
 };
 const isWordChar = (char: number) => (char >= 0x30 && char <= 0x39) || (char >= 0x41 && char <= 0x5a) || (char >= 0x61 && char <= 0x7a) || char === 0x5f;
+
+// `leadingTimestamp` reads no character past the 36th (a time with nine digits of fraction and
+// a "+hh:mm" zone, then the character after it).
+const LINE_TIME_LEAD = 36;
+
+/**
+ * Whether two lines start alike as far as `leadingTimestamp` reads: a time one of them got from
+ * its start alone is the other's too.
+ */
+export function sameLineTimeLead(a: string, b: string): boolean {
+  const length = Math.min(a.length, LINE_TIME_LEAD);
+  if (Math.min(b.length, LINE_TIME_LEAD) !== length) return false;
+  for (let i = 0; i < length; i++) if (a.charCodeAt(i) !== b.charCodeAt(i)) return false;
+  return true;
+}
 
 /**
  * The time of a line that starts with one, read without the expression: what `LINE_TIME`
@@ -248,6 +267,17 @@ function leadingTimestamp(line: string): number | null | undefined {
   return lineTime(year, month - 1, day, hour, minute, second, ms, zone);
 }
 
+/** What `text.split(/\r?\n/)` gives, split at each "\n" without the expression. */
+export function splitLines(text: string): string[] {
+  const lines = text.split('\n');
+  // Only a "\r" before a "\n" goes with the break: the last line keeps its own.
+  for (let i = 0; i < lines.length - 1; i++) {
+    const line = lines[i]!;
+    if (line.charCodeAt(line.length - 1) === 0x0d) lines[i] = line.slice(0, -1);
+  }
+  return lines;
+}
+
 export interface WindowSelection {
   /** The lines kept, and the text they make. */
   lines: string[];
@@ -262,7 +292,14 @@ export interface WindowSelection {
  * The lines in the window: a timed line is in when its time is, an untimed one goes with the
  * timed line before it (`including` for those before the first).
  */
-function keepInWindow(lines: readonly string[], times: ReadonlyArray<number | null>, including: boolean, windowStart: number, windowEnd: number): { kept: string[]; truncatedByTime: boolean; from: number; to: number } {
+function keepInWindow(
+  lines: readonly string[],
+  times: ReadonlyArray<number | null>,
+  including: boolean,
+  windowStart: number,
+  windowEnd: number,
+  onKept?: (index: number) => void,
+): { kept: string[]; truncatedByTime: boolean; from: number; to: number } {
   const kept: string[] = [];
   let truncatedByTime = false;
   let from = Infinity;
@@ -276,13 +313,16 @@ function keepInWindow(lines: readonly string[], times: ReadonlyArray<number | nu
         to = Math.max(to, time);
       } else truncatedByTime = true;
     }
-    if (including) kept.push(lines[index]!);
+    if (including) {
+      kept.push(lines[index]!);
+      onKept?.(index);
+    }
   }
   return { kept, truncatedByTime, from, to };
 }
 
 export function selectTimeWindow(text: string, windowStart: number, windowEnd: number): WindowSelection {
-  const lines = text.split(/\r?\n/);
+  const lines = splitLines(text);
   const times = lines.map((line) => parseLineTimestamp(line));
   let nonBlank = 0;
   let timed = 0;
@@ -313,6 +353,8 @@ export function selectTimeWindow(text: string, windowStart: number, windowEnd: n
  */
 export interface WindowPart {
   lines: string[];
+  /** Each kept line's time when it was read from the line's start alone (`sameLineTimeLead`), else undefined. */
+  leadTimes: Array<number | null | undefined>;
   nonBlank: number;
   timed: number;
   assumedReliable: boolean;
@@ -338,17 +380,20 @@ export function selectTimeWindowPart(text: string, windowStart: number, windowEn
   let lines: string[];
   if (last) {
     // An earlier stretch ran to the end of a text without a last break: nothing is left.
-    lines = start === text.length && start > 0 && text.charCodeAt(start - 1) !== 0x0a ? [] : text.slice(start).split(/\r?\n/);
+    lines = start === text.length && start > 0 && text.charCodeAt(start - 1) !== 0x0a ? [] : splitLines(text.slice(start));
   } else if (end === start) lines = [];
   else {
     // A stretch ending in a "\n": its split's last, empty, piece is the next stretch's start.
-    lines = text.slice(start, end).split(/\r?\n/);
+    lines = splitLines(text.slice(start, end));
     if (text.charCodeAt(end - 1) === 0x0a) lines.pop();
   }
-  const times = lines.map((line) => parseLineTimestamp(line));
+  const times: Array<number | null> = new Array(lines.length);
+  const fromLead: boolean[] = new Array(lines.length);
   let nonBlank = 0;
   let timed = 0;
   for (let index = 0; index < lines.length; index++) {
+    times[index] = parseLineTimestamp(lines[index]!);
+    fromLead[index] = lastTimeFromLead;
     if (lines[index]!.trim() !== '') nonBlank += 1;
     if (times[index] !== null) timed += 1;
   }
@@ -363,11 +408,12 @@ export function selectTimeWindowPart(text: string, windowStart: number, windowEn
     at = lineStart - 1;
   }
   const including = before === null ? !assumedReliable : before >= windowStart && before <= windowEnd;
-  const { kept, truncatedByTime, from, to } = keepInWindow(lines, times, including, windowStart, windowEnd);
+  const leadTimes: Array<number | null | undefined> = [];
+  const { kept, truncatedByTime, from, to } = keepInWindow(lines, times, including, windowStart, windowEnd, (index) => leadTimes.push(fromLead[index] ? times[index] : undefined));
   // Only lines before the first timed one followed the assumption.
   const headUntimed = before === null && lines.length > 0 && times[0] === null;
   const lastKept = kept[kept.length - 1];
-  return { lines: kept, nonBlank, timed, assumedReliable, headUntimed, truncatedByTime, from, to, lastKeptCr: lastKept !== undefined && lastKept.endsWith('\r') };
+  return { lines: kept, leadTimes, nonBlank, timed, assumedReliable, headUntimed, truncatedByTime, from, to, lastKeptCr: lastKept !== undefined && lastKept.endsWith('\r') };
 }
 
 /** Earliest and latest line time inside the window of a text, ISO 8601. */
@@ -379,6 +425,81 @@ function coverageOf(text: string, windowStart?: number, windowEnd?: number): { c
     if (time === null || (windowStart !== undefined && (time < windowStart || time > windowEnd!))) continue;
     from = Math.min(from, time);
     to = Math.max(to, time);
+  }
+  return Number.isFinite(from) ? { coveredFrom: new Date(from).toISOString(), coveredTo: new Date(to).toISOString() } : {};
+}
+
+/** Where each line of some bytes starts, and its time (NaN for none), with the earliest and latest time from each line on. */
+interface LineTimes {
+  start: number;
+  end: number;
+  starts: Float64Array;
+  earliest: Float64Array;
+  latest: Float64Array;
+}
+
+// The export trims the same entries again and again, each time to a tail of what they held;
+// the times of their lines are read once a buffer.
+const lineTimesByBuffer = new WeakMap<ArrayBufferLike, LineTimes>();
+
+function lineTimesOf(data: Uint8Array): LineTimes {
+  const bytes = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  const starts: number[] = [];
+  const times: number[] = [];
+  // One decoder over the lines in turn reads them as decoding the whole text would.
+  const lines = new TextDecoder();
+  for (let from = 0; from <= bytes.length; ) {
+    const newline = bytes.indexOf(0x0a, from);
+    const to = newline < 0 ? bytes.length : newline + 1;
+    let line = lines.decode(bytes.subarray(from, to), { stream: newline >= 0 });
+    if (newline >= 0) line = line.slice(0, -1);
+    starts.push(data.byteOffset + from);
+    times.push(parseLineTimestamp(line) ?? NaN);
+    if (newline < 0) break;
+    from = to;
+  }
+  const count = times.length;
+  const earliest = new Float64Array(count + 1).fill(Infinity);
+  const latest = new Float64Array(count + 1).fill(-Infinity);
+  for (let i = count - 1; i >= 0; i--) {
+    const time = times[i]!;
+    earliest[i] = time === time ? Math.min(time, earliest[i + 1]!) : earliest[i + 1]!;
+    latest[i] = time === time ? Math.max(time, latest[i + 1]!) : latest[i + 1]!;
+  }
+  return { start: data.byteOffset, end: data.byteOffset + data.byteLength, starts: Float64Array.from(starts), earliest, latest };
+}
+
+/**
+ * What `coverageOf` finds in the text of `data`: for bytes that are a tail of bytes whose line
+ * times were read before, only the first line (which the cut may have shortened) is read again.
+ */
+function tailCoverage(data: Uint8Array): { coveredFrom?: string; coveredTo?: string } {
+  const known = lineTimesByBuffer.get(data.buffer);
+  const end = data.byteOffset + data.byteLength;
+  let from = Infinity;
+  let to = -Infinity;
+  if (known && known.end === end && known.start <= data.byteOffset) {
+    const newline = data.indexOf(0x0a);
+    const first = parseLineTimestamp(decoder.decode(newline < 0 ? data : data.subarray(0, newline)));
+    if (first !== null) from = to = first;
+    if (newline >= 0) {
+      // The first known line that starts after the first line break.
+      const after = data.byteOffset + newline + 1;
+      let low = 0;
+      let high = known.starts.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (known.starts[mid]! >= after) high = mid;
+        else low = mid + 1;
+      }
+      from = Math.min(from, known.earliest[low]!);
+      to = Math.max(to, known.latest[low]!);
+    }
+  } else {
+    const times = lineTimesOf(data);
+    lineTimesByBuffer.set(data.buffer, times);
+    from = times.earliest[0]!;
+    to = times.latest[0]!;
   }
   return Number.isFinite(from) ? { coveredFrom: new Date(from).toISOString(), coveredTo: new Date(to).toISOString() } : {};
 }
@@ -415,6 +536,16 @@ export function failureReason(error: unknown): string {
 
 const decoder = new TextDecoder();
 const encoder = new TextEncoder();
+
+/**
+ * Whether a text holds only what `trim` removes (the same blanks and line breaks as `\s`),
+ * without a trimmed copy; most lines tell at their first character.
+ */
+export function isBlank(text: string): boolean {
+  const first = text.charCodeAt(0);
+  if (first > 0x20 && first < 0x7f) return false;
+  return !/\S/.test(text);
+}
 
 export interface CollectOptions {
   windowStart: number;
@@ -518,7 +649,7 @@ export function redactSourceLines(windowLines: readonly string[], options: Pick<
   let lines: string[] | null = redactedLines.broken ? null : redactedLines.lines;
   let records = redactedLines.records;
   let text = redactedLines.lines.join('\n');
-  const windowBlank = text.trim() === '';
+  const windowBlank = isBlank(text);
   if (options.sessionAliases?.length) {
     const aliases = options.sessionAliases;
     const inScope = (line: string) => aliases.some((alias) => line.includes(alias));
@@ -606,7 +737,7 @@ export function limitCollectedSource(collected: CollectedSource, byteLimit: numb
   const data = cutToLimit(entry.name, entry.data, byteLimit, keepCoverage);
   if (data.length === 0) return { record: withoutEntry(record) };
   const { coveredFrom: _from, coveredTo: _to, ...rest } = record;
-  const coverage = coverageOf(decoder.decode(data));
+  const coverage = tailCoverage(data);
   const kept = coverage.coveredFrom ? coverage : keepCoverage && record.coveredFrom ? { coveredFrom: record.coveredFrom, coveredTo: record.coveredTo } : {};
   return { record: { ...rest, includedBytes: data.length, truncated: true, ...kept }, entry: { name: entry.name, data } };
 }

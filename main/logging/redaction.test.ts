@@ -27,6 +27,11 @@ describe('host path rules', () => {
     ['D:/data/x.txt', '.../x.txt'],
     ['a\\b\\c.txt', 'a/b/c.txt'],
     ['notes/TOKEN=abc.txt', 'notes/TOKEN=[REDACTED]'],
+    ['C:\\Users\\x\\', '.../x'],
+    ['/a//b//', '.../b'],
+    ['//', '//'],
+    ['~/x/', '~/.../x'],
+    ['C:\\tokens\\abc12345678', '.../[REDACTED]'],
   ])('redactPath(%j) is %j', (input, output) => {
     expect(redactPath(input)).toBe(output);
   });
@@ -73,6 +78,11 @@ describe('free-text secrets next to token prefixes', () => {
     ["CODE = AbCdEfGhIjKlMnOpQrStUvWxYz012345", "CODE = [REDACTED]"],
     ["content: some-text_here response = other", "content: [REDACTED] response = [REDACTED]"],
     ["[REDACTED] sk-[REDACTED]abcdefgh", "[REDACTED] sk-[REDACTED]abcdefgh"],
+    ['key sk-abcdefgh12 and hf_abcdefgh12 and github_pat_abcdefgh12', 'key [REDACTED] and [REDACTED] and [REDACTED]'],
+    ['2029-01-01 ya29-abcdefghij zvk-abcdefgh', '2029-01-01 [REDACTED] [REDACTED]'],
+    ['sk-abcdefgh12 at the start, xsk-abcdefgh12 and sk-short', '[REDACTED] at the start, xsk-abcdefgh12 and sk-short'],
+    ['12:30 = 5 of 2027-01-01T00:00:00Z', '12:30 = 5 of 2027-01-01T00:00:00Z'],
+    ['100%3F1%26%3D2', '100%3F1%26%3D2'],
     ["", ""],
   ])('redacts %j', (input, output) => {
     expect(redactSecretsInText(input)).toBe(output);

@@ -16,9 +16,22 @@ const HYPHEN_TOKEN_PREFIXES = TOKEN_PREFIXES.filter((prefix) => prefix !== 'gith
 
 const FIELD_NAMES = '(?:prompts?|responses?|completion|content)';
 
+/** Whether one of the prefixes stands right before a `joint` ("_" or "-") of the text. */
+function tokenPrefixHint(prefixes: readonly string[], joint: string): (text: string) => boolean {
+  // Dates and words put a joint after nearly anything; the prefixes end in few characters.
+  const ends = new Set(prefixes.map((prefix) => prefix.charCodeAt(prefix.length - 1)));
+  return (text) => {
+    for (let at = text.indexOf(joint); at >= 0; at = text.indexOf(joint, at + 1)) {
+      if (at === 0 || !ends.has(text.charCodeAt(at - 1))) continue;
+      for (const prefix of prefixes) if (at >= prefix.length && text.startsWith(prefix, at - prefix.length)) return true;
+    }
+    return false;
+  };
+}
+
 // Each rule has a cheap hint that a text must hold before the rule itself runs; most
 // log texts hold none, and the full patterns are the costly part of logging.
-const IN_TEXT_RULES: ReadonlyArray<[hint: RegExp, pattern: RegExp, replacement: string]> = [
+const IN_TEXT_RULES: ReadonlyArray<[hint: RegExp | ((text: string) => boolean), pattern: RegExp, replacement: string]> = [
   [/authorization/i, /(authorization\s*[:=]\s*)(bearer|basic)\s+[^\s,;]+/gi, `$1$2 ${REDACTED}`],
   // A quoted value keeps its opening quote and loses the rest, so `TOKEN="…"` leaks nothing.
   [
@@ -28,31 +41,39 @@ const IN_TEXT_RULES: ReadonlyArray<[hint: RegExp, pattern: RegExp, replacement: 
   ],
   [/prompt|response|completion|content/i, new RegExp(`\\b(${FIELD_NAMES}\\s*[:=]\\s*)(?:(?!\\s+${FIELD_NAMES}\\s*[:=])[^\\r\\n])+`, 'gi'), `$1${REDACTED}`],
   [/eyJ/, /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g, REDACTED],
-  [/_/, new RegExp(`\\b(?:${TOKEN_PREFIXES.join('|')})_[A-Za-z0-9_-]{8,}\\b`, 'g'), REDACTED],
-  [/-/, new RegExp(`\\b(?:${HYPHEN_TOKEN_PREFIXES.join('|')})-[A-Za-z0-9._-]{8,}\\b`, 'g'), REDACTED],
+  [tokenPrefixHint(TOKEN_PREFIXES, '_'), new RegExp(`\\b(?:${TOKEN_PREFIXES.join('|')})_[A-Za-z0-9_-]{8,}\\b`, 'g'), REDACTED],
+  [tokenPrefixHint(HYPHEN_TOKEN_PREFIXES, '-'), new RegExp(`\\b(?:${HYPHEN_TOKEN_PREFIXES.join('|')})-[A-Za-z0-9._-]{8,}\\b`, 'g'), REDACTED],
   [new RegExp(SHELL_SESSION_COOKIE), SESSION_COOKIE_VALUE, `$1${REDACTED}`],
   [/code=/i, CODE_QUERY_VALUE, `$1${REDACTED}`],
   [LAUNCH_PATH_HINT, LAUNCH_CODE_VALUE, `$1${REDACTED}`],
   [/code/i, LAUNCH_CODE_SHAPE, `$1${REDACTED}`],
 ];
 
-// Nearly every log text holds a "-" or "_" (a date has its "-"), the hints of the two token
-// prefix rules, and none of the other hints: one scan for all the others together tells.
-const TOKEN_PREFIX_RULES = IN_TEXT_RULES.filter(([hint]) => hint.source === '-' || hint.source === '_');
+const holds = (hint: RegExp | ((text: string) => boolean), text: string) => (typeof hint === 'function' ? hint(text) : hint.test(text));
+
+// Nearly every log text holds a "-" or "_" (a date has its "-"), where the two token prefix
+// rules look, and none of the other hints: one scan for all the others together tells.
+const TOKEN_PREFIX_RULES = IN_TEXT_RULES.filter(([hint]) => typeof hint === 'function');
 const OTHER_HINTS = new RegExp(
-  [...IN_TEXT_RULES.filter((rule) => !TOKEN_PREFIX_RULES.includes(rule)).map(([hint]) => hint), ...SECRET_SHAPES.map((shape) => shape.hint)].map((hint) => `(?:${hint.source})`).join('|'),
+  [...IN_TEXT_RULES.flatMap(([hint]) => (typeof hint === 'function' ? [] : [hint])), ...SECRET_SHAPES.map((shape) => shape.hint)].map((hint) => `(?:${hint.source})`).join('|'),
   'i',
 );
 
+// Every rule and shape above needs two letters in a row, a "%" or a character past ASCII, so
+// a text without any (a time, a number) is left as it is at once. A rule that needs none of
+// them must come before this test.
+const WORD_OR_ESCAPE = /[A-Za-z]{2}|[%\u0080-\uffff]/;
+
 export function redactSecretsInText(text: string): string {
+  if (!WORD_OR_ESCAPE.test(text)) return text;
   if (!OTHER_HINTS.test(text)) {
     // While the token prefix rules leave the text as it is, no other rule can run on it.
     let out = text;
-    for (const [hint, pattern, replacement] of TOKEN_PREFIX_RULES) if (hint.test(out)) out = out.replace(pattern, replacement);
+    for (const [hint, pattern, replacement] of TOKEN_PREFIX_RULES) if (holds(hint, out)) out = out.replace(pattern, replacement);
     if (out === text) return text;
   }
   let out = text;
-  for (const [hint, pattern, replacement] of IN_TEXT_RULES) if (hint.test(out)) out = out.replace(pattern, replacement);
+  for (const [hint, pattern, replacement] of IN_TEXT_RULES) if (holds(hint, out)) out = out.replace(pattern, replacement);
   return redactSecretShapes(out, REDACTED);
 }
 
@@ -63,12 +84,18 @@ export function redactLongText(text: string, limit: number = DEFAULT_MAX_TEXT_LE
 
 const HOME_PREFIX = /^(?:\/Users\/|\/home\/)[^/]+(?:\/|$)/;
 
+/** The path's last part that is not empty, or "" when it has none. */
+function lastSegment(path: string): string {
+  let end = path.length;
+  while (end > 0 && path.charCodeAt(end - 1) === 0x2f) end--;
+  return path.slice(path.lastIndexOf('/', end - 1) + 1, end);
+}
+
 export function redactPath(text: string): string {
-  const normalized = text.replace(/\\/g, '/');
+  const normalized = text.includes('\\') ? text.replace(/\\/g, '/') : text;
   if (normalized === '~' || normalized === '/') return normalized;
   const redacted = redactSecretsInText(normalized);
-  const segments = redacted.split('/').filter((segment) => segment !== '');
-  const base = segments.length ? segments[segments.length - 1]! : '';
+  const base = lastSegment(redacted);
   if (!base) return normalized;
   if (normalized.startsWith('~/') || HOME_PREFIX.test(normalized)) return `~/.../${base}`;
   if (/^[A-Za-z]:\//.test(normalized) || normalized.startsWith('/')) return `.../${base}`;
