@@ -9,7 +9,6 @@ import {
   jsonEntry,
   jsonLinesEntry,
   jsonLinesTailWithinLimit,
-  nestedIndentedBytes,
   IndentedTexts,
   newestEventsJsonEntry,
   newestJsonLinesEntry,
@@ -141,6 +140,11 @@ describe('tails', () => {
   });
 
   // Brackets, commas, colons and escapes inside strings are text, not structure.
+  const indented = (compact: string) => {
+    const texts = new IndentedTexts();
+    texts.add(bytes(compact));
+    return Buffer.from(texts.bytes.subarray(0, texts.length)).toString();
+  };
   it.each<[string, unknown]>([
     ['an event', { at: '2025-06-01T11:00:00.000Z', source: 'desktop/main.log', event: 'chat.run', level: null, ids: { sessionId: 's_1', runId: 'r' }, durationMs: -0, count: 3 }],
     ['empty object and list', { ids: {}, list: [], nested: [{}, [[]], { a: [] }] }],
@@ -150,7 +154,7 @@ describe('tails', () => {
     ['texts and nesting larger than the buffer they are written in', { long: 'x'.repeat(70_000), escaped: '\\"'.repeat(30_000), deep: Array.from({ length: 3_000 }, (_, n) => ({ n, list: [n, [n]] })) }],
   ])('writes the indented text of %s from its compact text', (_name, value) => {
     const expected = Buffer.from(`    ${JSON.stringify(value, null, 2).replace(/\n/g, '\n    ')}`);
-    expect(Buffer.from(nestedIndentedBytes(bytes(JSON.stringify(value)))).toString()).toBe(expected.toString());
+    expect(indented(JSON.stringify(value))).toBe(expected.toString());
   });
 
   it('writes indented texts one after another into one buffer as they are each on their own', () => {
@@ -162,7 +166,7 @@ describe('tails', () => {
       return [start, texts.length] as const;
     });
     spans.forEach(([start, end], index) => {
-      expect(Buffer.from(texts.bytes.subarray(start, end)).toString()).toBe(Buffer.from(nestedIndentedBytes(bytes(JSON.stringify(values[index])))).toString());
+      expect(Buffer.from(texts.bytes.subarray(start, end)).toString()).toBe(indented(JSON.stringify(values[index])));
     });
   });
 });

@@ -235,15 +235,6 @@ export class IndentedTexts extends GrowingBytes {
   }
 }
 
-const scratchTexts = new IndentedTexts();
-
-/** What `nestedIndentedText` makes of a value, as bytes, from its compact JSON text (see `IndentedTexts.add`). */
-export function nestedIndentedBytes(compact: Uint8Array): Uint8Array {
-  scratchTexts.length = 0;
-  scratchTexts.add(compact);
-  return scratchTexts.bytes.slice(0, scratchTexts.length);
-}
-
 export function newestJsonLinesEntry(name: string, values: readonly unknown[], byteLimit: number): { entry: DiagnosticsArchiveEntry; omitted: number } {
   let used = 0;
   let first = values.length;

@@ -15,7 +15,7 @@ import {
 } from './archive';
 import type { DiagnosticSession } from './diagnostics-request-checks';
 import { redactDiagnosticsText, redactStructuredValue, type DiagnosticsAlias, type RedactedLines } from './diagnostics-redaction';
-import { isBlank, parseLineTimestamp, sameLineTimeLead } from './diagnostics-sources';
+import { firstAtLeast, isBlank, parseLineTimestamp, sameLineTimeLead } from './diagnostics-sources';
 
 export const DIAGNOSTICS_AUTO_STARTUP_MAX_AGE_MS = 2 * 60 * 60 * 1000;
 export const DIAGNOSTICS_INCIDENT_WINDOW_MS = 15 * 60 * 1000;
@@ -963,10 +963,6 @@ type Segment = { pack: PackedEvents; from: number; to: number };
 const packedByBuffer = new WeakMap<ArrayBufferLike, { name: string; data: Uint8Array; pack: PackedEvents }>();
 
 /** Keeps a log entry's events (of `logEntryLineEvents`) for the entry and every tail of it. */
-export function rememberLogEntryEvents(name: string, data: Uint8Array, events: PackedEvents): void {
-  rememberPackedEvents(name, data, events);
-}
-
 export function rememberPackedEvents(name: string, data: Uint8Array, pack: PackedEvents): void {
   packedByBuffer.set(data.buffer, { name, data, pack });
 }
@@ -992,14 +988,7 @@ function logEntrySegments(entry: DiagnosticsArchiveEntry): Segment[] {
       const reuseFrom = origin + newline + 1;
       const { pack } = earlier;
       // The events are in the order of their lines: those kept are the last ones.
-      let low = 0;
-      let high = pack.count;
-      while (low < high) {
-        const mid = (low + high) >> 1;
-        if (pack.at[mid]! >= reuseFrom) high = mid;
-        else low = mid + 1;
-      }
-      segments.push({ pack, from: low, to: pack.count });
+      segments.push({ pack, from: firstAtLeast(pack.at, reuseFrom), to: pack.count });
     }
     return segments;
   }
@@ -1192,11 +1181,17 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
     if (kind & SESSION_KIND) sessionFound[sessionCount++] = at;
   }
   const session = input.session;
+  // Every id text by its number among the export's texts: event `at`'s id under `key`, or -1.
+  const numbers = packs.map((pack) => idNumbers(pack, alias));
+  const idNumberAt = (at: number, key: number) => {
+    const number = table.pack[at]!;
+    const id = packs[number]!.ids[table.index[at]! * ID_COUNT + key]!;
+    return id < 0 ? -1 : numbers[number]![id]!;
+  };
   if (session) {
     const wanted = new Set([alias('session', session.sessionId)]);
     for (const key of ['turnId', 'runId', 'requestId', 'traceId'] as const) if (session[key]) wanted.add(alias(key.slice(0, -2), session[key]!));
     // Whether each id text is wanted, by its number.
-    const numbers = packs.map((pack) => idNumbers(pack, alias));
     const wantedNumbers = new Uint8Array(idTextCount(alias));
     for (const text of wanted) {
       const number = idTextNumbers.get(alias)?.get(text);
@@ -1205,13 +1200,9 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
     let still = 0;
     for (let i = 0; i < sessionCount; i++) {
       const at = sessionFound[i]!;
-      const number = table.pack[at]!;
-      const ids = packs[number]!.ids;
-      const texts = numbers[number]!;
-      const row = table.index[at]! * ID_COUNT;
       for (let key = 0; key < ID_COUNT; key++) {
-        const id = ids[row + key]!;
-        if (id >= 0 && wantedNumbers[texts[id]!] === 1) {
+        const number = idNumberAt(at, key);
+        if (number >= 0 && wantedNumbers[number] === 1) {
           sessionFound[still++] = at;
           break;
         }
@@ -1251,8 +1242,7 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   if (tasks.length) out.push(jsonEntry('modules/startup-install.json', { schemaVersion: 2, tasks: tasks.map((task) => bootstrapTaskEvidence(task, alias)) }));
   if (input.mode === 'session' || sessionFound.length) {
     const correlation: Record<string, number> = {};
-    // Which keys each id text is seen under, as bits of its number among the export's texts.
-    const numbers = packs.map((pack) => idNumbers(pack, alias));
+    // Which keys each id text is seen under, as bits by its number.
     const marks = new Uint8Array(idTextCount(alias));
     let sessionErrors = 0;
     // Walked in the order the events were collected, which reads each pack's rows in turn.
@@ -1260,13 +1250,9 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
     for (const at of sessionFound) inSession[at] = 1;
     for (let at = 0; at < kept; at++) {
       if (inSession[at] === 0) continue;
-      const number = table.pack[at]!;
-      const ids = packs[number]!.ids;
-      const texts = numbers[number]!;
-      const row = table.index[at]! * ID_COUNT;
       for (let key = 0; key < ID_COUNT; key++) {
-        const id = ids[row + key]!;
-        if (id >= 0) marks[texts[id]!]! |= 1 << key;
+        const number = idNumberAt(at, key);
+        if (number >= 0) marks[number]! |= 1 << key;
       }
       if (table.kind[at]! & ERROR_KIND) sessionErrors += 1;
     }

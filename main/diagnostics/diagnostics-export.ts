@@ -41,7 +41,7 @@ import {
   latestIncidentTask,
   logEntryLineEvents,
   prepareLogEntryEvents,
-  rememberLogEntryEvents,
+  rememberPackedEvents,
   type BootstrapTask,
   type DiagnosticsSessionContext,
 } from './derived-entries';
@@ -286,7 +286,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
       // The lines and their records are let go once their events are found.
       const { lines, ...collected } = await collectSource(sourceFile, collectOptions(available, sourceFile, keep));
       const events = lines && logEntryLineEvents(sourceFile.archivePath, lines.data, lines.lines, lines.records);
-      if (events) rememberLogEntryEvents(sourceFile.archivePath, lines!.data, events);
+      if (events) rememberPackedEvents(sourceFile.archivePath, lines!.data, events);
       return collected;
     };
     const mainFile = selected.find((sourceFile) => sourceFile.source === 'desktop.main');

@@ -469,6 +469,18 @@ function lineTimesOf(data: Uint8Array): LineTimes {
   return { start: data.byteOffset, end: data.byteOffset + data.byteLength, starts: Float64Array.from(starts), earliest, latest };
 }
 
+/** The first place in ascending `values` holding `value` or more (`values.length` when none does). */
+export function firstAtLeast(values: ArrayLike<number>, value: number): number {
+  let low = 0;
+  let high = values.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (values[mid]! >= value) high = mid;
+    else low = mid + 1;
+  }
+  return low;
+}
+
 /**
  * What `coverageOf` finds in the text of `data`: for bytes that are a tail of bytes whose line
  * times were read before, only the first line (which the cut may have shortened) is read again.
@@ -484,14 +496,7 @@ function tailCoverage(data: Uint8Array): { coveredFrom?: string; coveredTo?: str
     if (first !== null) from = to = first;
     if (newline >= 0) {
       // The first known line that starts after the first line break.
-      const after = data.byteOffset + newline + 1;
-      let low = 0;
-      let high = known.starts.length;
-      while (low < high) {
-        const mid = (low + high) >> 1;
-        if (known.starts[mid]! >= after) high = mid;
-        else low = mid + 1;
-      }
+      const low = firstAtLeast(known.starts, data.byteOffset + newline + 1);
       from = Math.min(from, known.earliest[low]!);
       to = Math.max(to, known.latest[low]!);
     }
