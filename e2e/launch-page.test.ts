@@ -35,6 +35,10 @@ describe('the launch page on the real shell', () => {
     await page.getByRole('button', { name: /^(登录|重新登录)$/ }).waitFor();
     expect(await page.evaluate(() => [localStorage.getItem('zavuro_language'), document.documentElement.lang])).toEqual(['zh', 'zh-CN']);
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Varno Worker');
+    // Opened again in Chinese, the page fetches only the Chinese texts: the name stays English.
+    await page.goto(new URL('/', page.url()).href);
+    await page.getByRole('button', { name: /^(登录|重新登录)$/ }).waitFor();
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Varno Worker');
     expect(errors).toEqual([]);
   });
 });

@@ -11,12 +11,19 @@ import {
   saveLanguage,
   type SupportedLanguage,
 } from './languages';
+import { EVERY_LANGUAGE_TEXTS } from './every-language';
 import { loadedResources, loadLanguageTable } from './resources';
 
 export type { I18n };
 
+// The languages whose whole table each instance's store holds (kept by the store, which the
+// instance's clones share, as the page's hooks hand out); the others hold only the texts read
+// in every language (`EVERY_LANGUAGE_TEXTS`) until theirs is fetched.
+const wholeLanguages = new WeakMap<object, Set<string>>();
+
 export function createTranslationInstance(language: string, table: Record<string, { translation: object }> = loadedResources()): I18n {
   const instance = i18next.createInstance();
+
   void instance.init({
     lng: language,
     fallbackLng: FALLBACK_LANGUAGE,
@@ -37,6 +44,8 @@ export function createTranslationInstance(language: string, table: Record<string
     interpolation: { escapeValue: false, skipOnVariables: true },
     initAsync: false,
   });
+  wholeLanguages.set(instance.store, new Set(Object.keys(table)));
+  for (const lng of SUPPORTED_LANGUAGES) if (!table[lng]) instance.addResourceBundle(lng, 'translation', EVERY_LANGUAGE_TEXTS[lng], true, false);
   return instance;
 }
 
@@ -44,9 +53,18 @@ export const i18n: I18n = createTranslationInstance(getInitialLanguage());
 
 /** Fetches a language's table into the instance, once. */
 export async function ensureLanguage(instance: I18n, language: SupportedLanguage): Promise<void> {
-  if (instance.hasResourceBundle(language, 'translation')) return;
+  const whole = wholeLanguages.get(instance.store)!;
+  if (whole.has(language)) return;
   const table = await loadLanguageTable(language);
-  if (!instance.hasResourceBundle(language, 'translation')) instance.addResourceBundle(language, 'translation', table, true, true);
+  if (whole.has(language)) return;
+  instance.addResourceBundle(language, 'translation', table, true, true);
+  whole.add(language);
+}
+
+/** Hands a language's whole table to the instance without fetching it (the test harnesses hold both). */
+export function provideWholeLanguage(instance: I18n, language: SupportedLanguage, table: object): void {
+  instance.addResourceBundle(language, 'translation', table, true, true);
+  wholeLanguages.get(instance.store)!.add(language);
 }
 
 /** Settles once the initial language's table is in (or could not be fetched). */

@@ -2,6 +2,7 @@
 // fetched leave the page, and the stored choice, as they were.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LANGUAGE_STORAGE_KEY } from './languages';
+import { EVERY_LANGUAGE_TEXTS } from './every-language';
 
 const fetched: string[] = [];
 let failing = false;
@@ -33,7 +34,7 @@ describe('loading a language on switch', () => {
   it('shows the new language once its texts are in, and fetches them once', async () => {
     const instance = createTranslationInstance('en', { en: { translation: await loadLanguageTable('en') } });
     fetched.length = 0;
-    expect(instance.hasResourceBundle('zh', 'translation')).toBe(false);
+    expect(instance.getResource('zh', 'translation', 'auth.login.switchLanguageAria')).toBeUndefined();
     expect(await changeToAndSaveLanguage(instance, 'zh')).toBe('zh');
     expect(instance.t('auth.login.switchLanguageAria')).toBe('切换语言');
     expect(localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('zh');
@@ -52,5 +53,36 @@ describe('loading a language on switch', () => {
     expect(localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBeNull();
     failing = false;
     expect(await changeToAndSaveLanguage(instance, 'zh')).toBe('zh');
+  });
+});
+
+describe('texts read in a language the page does not show', () => {
+  // The launch page writes the product's name in English, a history holds the attachment-only
+  // line in either language and the built-in release notes follow their own locale: all there
+  // before the other language's table is fetched, which they must not stand in for.
+  it('has them from the start, and still fetches the rest of that language when it is shown', async () => {
+    const instance = createTranslationInstance('zh', { zh: { translation: await loadLanguageTable('zh') } });
+    fetched.length = 0;
+    expect(instance.t('app.name', { lng: 'en' })).toBe('Varno Worker');
+    expect(instance.t('chat.attachmentOnlyInput', { lng: 'en' })).toBe('[The user sent attachments without a message.]');
+    expect(instance.t('settings.about.releaseNotes.none.zh-CN', { lng: 'en' })).toBe('此响应未附带发布说明。');
+    expect(instance.getResource('en', 'translation', 'auth.login.switchLanguageAria')).toBeUndefined();
+    // The page's hooks hand out clones of the instance, which share its texts.
+    await ensureLanguage(instance.cloneInstance(), 'en');
+    expect(await changeToAndSaveLanguage(instance, 'en')).toBe('en');
+    expect(instance.t('auth.login.switchLanguageAria')).toBe('Switch language');
+    expect(fetched).toEqual(['en']);
+    const english = createTranslationInstance('en', { en: { translation: await loadLanguageTable('en') } });
+    expect(english.t('chat.attachmentOnlyInput', { lng: 'zh' })).toBe('[用户只发送了附件，没有附言。]');
+  });
+});
+
+describe('the texts read in every language', () => {
+  // Written out for the first chunk: each must be what its locale file holds.
+  const leaves = (tree: object, prefix = ''): Array<[string, unknown]> =>
+    Object.entries(tree).flatMap(([key, value]) => (typeof value === 'object' && value !== null ? leaves(value, `${prefix}${key}.`) : [[`${prefix}${key}`, value] as [string, unknown]]));
+  it.each(Object.entries(EVERY_LANGUAGE_TEXTS))('are the %s locale files\' own', async (language, texts) => {
+    const table = await loadLanguageTable(language as 'en' | 'zh');
+    for (const [key, value] of leaves(texts)) expect(key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], table), key).toBe(value);
   });
 });
