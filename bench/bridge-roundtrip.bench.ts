@@ -4,7 +4,7 @@
 // change in the machine's load falls on both alike; each side's value is its median batch mean.
 import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
-import { launchBrowser, removeDir, startHost, tempDir } from '../e2e/support/host';
+import { launchBrowser, NO_SERVICE, removeDir, startHost, tempDir } from '../e2e/support/host';
 import { median, type BenchResult } from './types';
 
 const BATCHES = 30;
@@ -50,7 +50,7 @@ async function warmUp(page: Page): Promise<void> {
 
 export default async function run(): Promise<BenchResult> {
   const dir = tempDir('bench');
-  const host = await startHost({ userDataDir: dir });
+  const host = await startHost({ userDataDir: dir, env: NO_SERVICE });
   const echo = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   echo.on('connection', (socket) => socket.on('message', (data, binary) => socket.send(data, { binary })));
   await new Promise<void>((resolve) => echo.once('listening', () => resolve()));

@@ -5,7 +5,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchBrowser, removeDir, startHost, tempDir } from '../e2e/support/host';
+import { launchBrowser, NO_SERVICE, removeDir, startHost, tempDir } from '../e2e/support/host';
 import type { BenchResult } from './types';
 
 const MIB = 1024 * 1024;
@@ -61,7 +61,7 @@ export default async function run(): Promise<BenchResult> {
   writeFileSync(join(dir, 'answers.json'), JSON.stringify([{ filePath: join(dir, 'out', 'export.zip') }]));
   const host = await startHost({
     userDataDir: join(dir, 'data'),
-    env: { ZAVURO_E2E_DIALOG_ANSWERS: join(dir, 'answers.json'), TMPDIR: join(dir, 'tmp'), HOME: join(dir, 'home') },
+    env: { ...NO_SERVICE, ZAVURO_E2E_DIALOG_ANSWERS: join(dir, 'answers.json'), TMPDIR: join(dir, 'tmp'), HOME: join(dir, 'home') },
   });
   const browser = await launchBrowser();
   try {

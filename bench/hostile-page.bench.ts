@@ -5,7 +5,7 @@
 // and go all at once.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { removeDir, startHost, tempDir, type RunningHost } from '../e2e/support/host';
+import { NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from '../e2e/support/host';
 import { binaryWireFrame, openPageChannel, sessionCookie, type PageChannel } from '../e2e/support/page-socket';
 import type { BenchResult } from './types';
 
@@ -55,8 +55,8 @@ async function attack(host: RunningHost, cookie: string, dir: string): Promise<v
 
 export default async function run(): Promise<BenchResult> {
   const dir = tempDir('bench-hostile');
-  const fresh = await startHost({ userDataDir: join(dir, 'fresh') });
-  const attacked = await startHost({ userDataDir: join(dir, 'attacked'), env: { TMPDIR: dir } });
+  const fresh = await startHost({ userDataDir: join(dir, 'fresh'), env: NO_SERVICE });
+  const attacked = await startHost({ userDataDir: join(dir, 'attacked'), env: { ...NO_SERVICE, TMPDIR: dir } });
   try {
     const idle = await openPageChannel(fresh.origin, await sessionCookie(fresh.launchUrl));
     await idle.request('app:version');

@@ -1,7 +1,7 @@
 // The transcript view of the view harness in headless Chromium at 1280 x 800, on a running host,
 // for the transcript benchmarks.
 import type { Browser } from 'playwright-core';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from '../e2e/support/host';
+import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from '../e2e/support/host';
 import { openView } from '../e2e/support/view-harness';
 
 interface TranscriptApi {
@@ -25,7 +25,7 @@ export async function openTranscriptBench(): Promise<TranscriptBench> {
   let host: RunningHost | null = null;
   let browser: Browser | null = null;
   try {
-    host = await startHost({ userDataDir: dir });
+    host = await startHost({ userDataDir: dir, env: NO_SERVICE });
     browser = await launchBrowser();
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await openView(page, host, { view: 'transcript', fixture: 'empty', bridge: 'scripted' });

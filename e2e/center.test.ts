@@ -6,7 +6,7 @@ import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import { openView, type BridgeAnswer, type OpenedView, type OpenViewOptions } from './support/view-harness';
 
 let dir: string;
@@ -17,7 +17,7 @@ let page: Page;
 
 beforeAll(async () => {
   dir = realpathSync(tempDir('center'));
-  host = await startHost({ userDataDir: join(dir, 'data'), env: { ZAVURO_E2E_WORKSPACE_HOME: join(dir, 'home') } });
+  host = await startHost({ userDataDir: join(dir, 'data'), env: { ...NO_SERVICE, ZAVURO_E2E_WORKSPACE_HOME: join(dir, 'home') } });
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });

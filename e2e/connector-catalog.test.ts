@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { developmentTrustFile, removeDir, ROOT, startHost, tempDir, type RunningHost } from './support/host';
+import { developmentTrustFile, NO_SERVICE, removeDir, ROOT, type RunningHost, startHost, tempDir } from './support/host';
 import { startProvider, type RunningProvider } from './support/provider';
 
 describe.runIf(process.platform === 'linux')('the shipped connector catalog', () => {
@@ -28,7 +28,7 @@ describe.runIf(process.platform === 'linux')('the shipped connector catalog', ()
   const userDataDir = () => join(dir, 'data');
   const cacheFile = () => join(userDataDir(), 'connectors', 'managed', 'catalog.json');
   const start = async () => {
-    host = await startHost({ userDataDir: userDataDir() });
+    host = await startHost({ userDataDir: userDataDir(), env: NO_SERVICE });
   };
   const placeCache = (text: string) => {
     mkdirSync(join(cacheFile(), '..'), { recursive: true });

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import { openView, type BridgeAnswer, type OpenViewOptions } from './support/view-harness';
 
 let dir: string;
@@ -15,7 +15,7 @@ let page: Page;
 
 beforeAll(async () => {
   dir = tempDir('connector-controls');
-  host = await startHost({ userDataDir: `${dir}/data`, env: { ZAVURO_E2E_EXTERNAL_OPEN_LOG: `${dir}/opened.log` } });
+  host = await startHost({ userDataDir: `${dir}/data`, env: { ...NO_SERVICE, ZAVURO_E2E_EXTERNAL_OPEN_LOG: `${dir}/opened.log` } });
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
 });

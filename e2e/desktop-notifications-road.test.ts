@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { logEntries, startHost, tempDir, removeDir, type RunningHost } from './support/host';
+import { logEntries, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import { goTo, signInFromPage, useSignInRoad } from './support/sign-in';
 
 const MOCK = { ZAVURO_E2E_MOCK_NOTIFICATIONS: '1' };
@@ -233,7 +233,7 @@ describe.runIf(process.platform === 'linux')('desktop notifications of the built
     try {
       own = await startHost({
         userDataDir: join(dir, 'data'),
-        env: { ...MOCK, ZAVURO_E2E_ISOLATED: '', HOME: join(dir, 'home'), XDG_STATE_HOME: join(dir, 'state'), QUORVANTIS_REGISTER_DEV_PROTOCOL: '' },
+        env: { ...NO_SERVICE, ...MOCK, ZAVURO_E2E_ISOLATED: '', HOME: join(dir, 'home'), XDG_STATE_HOME: join(dir, 'state'), QUORVANTIS_REGISTER_DEV_PROTOCOL: '' },
       });
       const page = await (await road.browser.newContext()).newPage();
       await page.goto(own.launchUrl);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { readZipWithPython, SEEDED_SECRETS, secretLines } from '../main/diagnostics/test-support';
-import { launchBrowser, logEntries, removeDir, ROOT, startHost, tempDir, type RunningHost } from './support/host';
+import { launchBrowser, logEntries, NO_SERVICE, removeDir, ROOT, type RunningHost, startHost, tempDir } from './support/host';
 
 const exportFromPage = (page: Page, request: unknown) =>
   page.evaluate((value) => (window as unknown as { zavuro: { exportDiagnostics(request: unknown): Promise<unknown> } }).zavuro.exportDiagnostics(value), request);
@@ -41,7 +41,7 @@ describe.runIf(process.platform === 'linux')('the diagnostics export of the buil
     writeFileSync(answers(), JSON.stringify(answer));
     host = await startHost({
       userDataDir: join(dir, 'data'),
-      env: { ZAVURO_E2E_DIALOG_ANSWERS: answers(), ZAVURO_E2E_DIALOG_LOG: dialogLog(), TMPDIR: join(dir, 'tmp'), HOME: join(dir, 'home'), LANG: 'en_US.UTF-8', LC_ALL: '' },
+      env: { ...NO_SERVICE, ZAVURO_E2E_DIALOG_ANSWERS: answers(), ZAVURO_E2E_DIALOG_LOG: dialogLog(), TMPDIR: join(dir, 'tmp'), HOME: join(dir, 'home'), LANG: 'en_US.UTF-8', LC_ALL: '' },
     });
     await expect.poll(() => logEntries(join(logs(), 'main.log')).some((entry) => entry.event === 'app.cloud_client.ready'), { timeout: 10_000 }).toBe(true);
     const page = await browser.newPage();

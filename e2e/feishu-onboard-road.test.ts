@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { FeishuAppCredentials, FeishuBeginRecord, FeishuSetupResult } from '../shared/channels/feishu-onboard';
 import { startFeishu, type RunningFeishu } from './support/feishu';
-import { launchBrowser, logEntries, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+import { launchBrowser, logEntries, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import type { LoggedStandInRequest } from './support/stand-in';
 
 const REGISTRATION = '/oauth/v1/app/registration';
@@ -27,7 +27,7 @@ let answers = { begin: 0, poll: 0 };
 beforeAll(async () => {
   dir = tempDir('feishu-road');
   feishu = await startFeishu();
-  host = await startHost({ userDataDir: join(dir, 'data'), env: feishu.hostEnv });
+  host = await startHost({ userDataDir: join(dir, 'data'), env: { ...NO_SERVICE, ...feishu.hostEnv } });
   browser = await launchBrowser();
   context = await browser.newContext();
   context.on('console', (message) => pageLog.push(message.text()));

@@ -2,7 +2,7 @@
 // taking it over, and what a link given with no app running says.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import { openPageChannel, type PageChannel } from './support/page-socket';
 import { openView, useViewSuite } from './support/view-harness';
 
@@ -29,7 +29,7 @@ describe('the page channel taken over by another load', () => {
 
   beforeAll(async () => {
     dir = tempDir('host-connection');
-    host = await startHost({ userDataDir: dir });
+    host = await startHost({ userDataDir: dir, env: NO_SERVICE });
     browser = await launchBrowser();
     // One launch for the suite: its cookie opens every later load of the window.
     context = await browser.newContext();

@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, logEntries as entries, removeDir, startHost, tempDir } from './support/host';
+import { launchBrowser, logEntries as entries, NO_SERVICE, removeDir, startHost, tempDir } from './support/host';
 
 const MILESTONES = ['app.start', 'app.ready', 'app.window.created', 'app.cloud_client.ready'];
 
@@ -19,7 +19,7 @@ describe.runIf(process.platform === 'linux')('the host log', () => {
   const run = async (env: NodeJS.ProcessEnv) => {
     const host = await startHost({
       userDataDir: join(dir, 'user-data'),
-      env: { HOME: join(dir, 'home'), XDG_STATE_HOME: join(dir, 'state'), ZAVURO_E2E_USER_DATA_DIR: join(dir, 'data'), ...env },
+      env: { ...NO_SERVICE, HOME: join(dir, 'home'), XDG_STATE_HOME: join(dir, 'state'), ZAVURO_E2E_USER_DATA_DIR: join(dir, 'data'), ...env },
     });
     const log = env.ZAVURO_E2E_ISOLATED === '1' ? dataLog() : stateLog();
     await expect.poll(() => entries(log).some((entry) => entry.event === 'app.cloud_client.ready'), { timeout: 10_000 }).toBe(true);
@@ -46,7 +46,7 @@ describe.runIf(process.platform === 'linux')('the host log', () => {
   });
 
   it('writes what a page forwards from warn upwards, with the area "renderer"', async () => {
-    const host = await startHost({ userDataDir: join(dir, 'data') });
+    const host = await startHost({ userDataDir: join(dir, 'data'), env: NO_SERVICE });
     const browser = await launchBrowser();
     try {
       const page = await browser.newPage();

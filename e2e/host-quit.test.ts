@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, logEntries as entries, removeDir, ROOT, runOnce, startHost, tempDir, type RunningHost } from './support/host';
+import { launchBrowser, logEntries as entries, NO_SERVICE, removeDir, ROOT, type RunningHost, runOnce, startHost, tempDir } from './support/host';
 
 const LINK = 'quorvantis-desktop://connector-oauth-callback?v=1&flow=managed&attempt_id=a1&result=success';
 
@@ -23,7 +23,7 @@ describe.runIf(process.platform === 'linux')('the host as a process', () => {
 
   const data = () => join(dir, 'data');
   const dataLog = () => join(data(), 'logs', 'main.log');
-  const isolatedEnv = () => ({ ZAVURO_E2E_ISOLATED: '1', ZAVURO_E2E_USER_DATA_DIR: data(), QUORVANTIS_REGISTER_DEV_PROTOCOL: '' });
+  const isolatedEnv = () => ({ ...NO_SERVICE, ZAVURO_E2E_ISOLATED: '1', ZAVURO_E2E_USER_DATA_DIR: data(), QUORVANTIS_REGISTER_DEV_PROTOCOL: '' });
   const ready = (log: string) => expect.poll(() => entries(log).some((entry) => entry.event === 'app.cloud_client.ready'), { timeout: 10_000 }).toBe(true);
   const quitLog = (log: string) =>
     entries(log)
@@ -94,7 +94,7 @@ describe.runIf(process.platform === 'linux')('the host as a process', () => {
   it('logs one suppressed write when its standard output is closed, and keeps running', async () => {
     // Outside isolation, so that a second instance brings the window forward, which on a
     // shell without a window of its own prints a fresh launch address.
-    const env = { HOME: join(dir, 'home'), XDG_STATE_HOME: join(dir, 'state'), ZAVURO_E2E_ISOLATED: '', QUORVANTIS_REGISTER_DEV_PROTOCOL: '' };
+    const env = { ...NO_SERVICE, HOME: join(dir, 'home'), XDG_STATE_HOME: join(dir, 'state'), ZAVURO_E2E_ISOLATED: '', QUORVANTIS_REGISTER_DEV_PROTOCOL: '' };
     const log = join(dir, 'state', 'quorvantis', 'logs', 'main.log');
     host = await startHost({ userDataDir: data(), env });
     await ready(log);

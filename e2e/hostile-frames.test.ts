@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logEntries, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+import { logEntries, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import { binaryWireFrame, closeCodeForRawBytes, openPageChannel, rawFrame, sessionCookie } from './support/page-socket';
 
 const VERSION_REQUEST = { t: 'req', id: 1, ch: 'app:version', args: [] };
@@ -18,7 +18,7 @@ describe('bad frames from a signed-in page', () => {
 
   beforeAll(async () => {
     dir = tempDir('frames');
-    host = await startHost({ userDataDir: join(dir, 'data') });
+    host = await startHost({ userDataDir: join(dir, 'data'), env: NO_SERVICE });
     cookie = await sessionCookie(host.launchUrl);
   });
   afterAll(async () => {

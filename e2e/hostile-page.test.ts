@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_STAGED_DROP_FILES_PER_LOAD } from '../shared/files/dropped-file-path';
-import { launchBrowser, logEntries, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+import { launchBrowser, logEntries, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -39,7 +39,7 @@ describe.runIf(process.platform === 'linux')('a hostile page', () => {
     dir = tempDir('hostile');
     mkdirSync(join(dir, 'tmp'));
     for (const folder of ['.ssh', '.gnupg', '.aws', '.config/other-program', 'Documents/reports', 'projects/app']) mkdirSync(join(dir, 'home', folder), { recursive: true });
-    host = await startHost({ userDataDir: join(dir, 'data'), env: { HOME: home(), TMPDIR: join(dir, 'tmp') } });
+    host = await startHost({ userDataDir: join(dir, 'data'), env: { ...NO_SERVICE, HOME: home(), TMPDIR: join(dir, 'tmp') } });
     browser = await launchBrowser();
     context = await browser.newContext();
     page = await context.newPage();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 
 describe('the launch page on the real shell', () => {
   let dir: string;
@@ -10,7 +10,7 @@ describe('the launch page on the real shell', () => {
 
   beforeAll(async () => {
     dir = tempDir('launch');
-    host = await startHost({ userDataDir: dir });
+    host = await startHost({ userDataDir: dir, env: NO_SERVICE });
     browser = await launchBrowser();
     page = await (await browser.newContext()).newPage();
   });

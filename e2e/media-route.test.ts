@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSy
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
@@ -29,7 +29,7 @@ describe.runIf(process.platform === 'linux')('the media route', () => {
     writeFileSync(join(work(), 'notes.md'), '# notes');
     writeFileSync(join(dir, 'outside', 'secret.md'), '# secret');
     symlinkSync(join(dir, 'outside', 'secret.png'), join(work(), 'link.png'));
-    host = await startHost({ userDataDir: join(dir, 'data'), env: { TMPDIR: join(dir, 'tmp') } });
+    host = await startHost({ userDataDir: join(dir, 'data'), env: { ...NO_SERVICE, TMPDIR: join(dir, 'tmp') } });
     browser = await launchBrowser();
     context = await browser.newContext();
     page = await context.newPage();

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import { openView } from './support/view-harness';
 
 // The view's api: the stores' functions, their getters and buildSessionMessages.
@@ -18,7 +18,7 @@ let consoleLines: { type: string; text: string; entry: Record<string, unknown> |
 
 beforeAll(async () => {
   dir = tempDir('stores');
-  host = await startHost({ userDataDir: join(dir, 'data') });
+  host = await startHost({ userDataDir: join(dir, 'data'), env: NO_SERVICE });
   browser = await launchBrowser();
   context = await browser.newContext();
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, launchPersistent, removeDir, ROOT, startHost, tempDir, type RunningHost } from './support/host';
+import { launchBrowser, launchPersistent, NO_SERVICE, removeDir, ROOT, type RunningHost, startHost, tempDir } from './support/host';
 
 const POLICY_PREFIX = "default-src 'self'; script-src 'self'; script-src-attr 'none'; style-src 'self'; style-src-attr 'unsafe-inline'; ";
 
@@ -51,7 +51,7 @@ describe('the loopback shell', () => {
 
   beforeAll(async () => {
     dir = tempDir('shell');
-    host = await startHost({ userDataDir: dir, env: { ZAVURO_E2E_EXTERNAL_OPEN_LOG: join(dir, 'external-open.log') } });
+    host = await startHost({ userDataDir: dir, env: { ...NO_SERVICE, ZAVURO_E2E_EXTERNAL_OPEN_LOG: join(dir, 'external-open.log') } });
     browser = await launchBrowser();
     context = await browser.newContext();
     page = await context.newPage();
@@ -174,7 +174,7 @@ describe('a restarted host', () => {
     const dir = tempDir('restart');
     const profile = tempDir('restart-browser');
     try {
-      let host = await startHost({ userDataDir: dir });
+      let host = await startHost({ userDataDir: dir, env: NO_SERVICE });
       let context = await launchPersistent(profile);
       let page = context.pages()[0] ?? (await context.newPage());
       await page.goto(host.launchUrl);
@@ -183,7 +183,7 @@ describe('a restarted host', () => {
       await context.close();
       await host.stop();
 
-      host = await startHost({ userDataDir: dir });
+      host = await startHost({ userDataDir: dir, env: NO_SERVICE });
       expect(host.origin).toBe(firstOrigin);
       context = await launchPersistent(profile);
       page = context.pages()[0] ?? (await context.newPage());

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildZip, type TestZipEntry } from '../main/zip/test-zip-builder';
-import { launchBrowser, logEntries, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+import { launchBrowser, logEntries, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import { openView } from './support/view-harness';
 
 type Answer = { ok: boolean; reason?: string; skill?: { name: string; content: string; files?: Array<{ path: string; contentBase64: string }> } };
@@ -22,7 +22,7 @@ const importEvents = () => logEntries(mainLog()).filter((entry) => String(entry.
 
 beforeAll(async () => {
   dir = tempDir('skill-import');
-  host = await startHost({ userDataDir: join(dir, 'data') });
+  host = await startHost({ userDataDir: join(dir, 'data'), env: NO_SERVICE });
   browser = await launchBrowser();
   page = await (await browser.newContext()).newPage();
   await openView(page, host, { view: 'interaction-cards', bridge: 'host' });

@@ -1,12 +1,13 @@
 // What lets end-to-end files run side by side: a temporary folder per file, machine-wide locks
-// for what exists once per machine, and hosts whose page waits run shortened when a test asks.
+// for what exists once per machine, hosts that only ever talk to stand-ins, and hosts whose page
+// waits run shortened when a test asks.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { freePort } from './support/browser-page';
-import { removeDir, startHost, tempDir } from './support/host';
+import { NO_SERVICE, removeDir, runSecondInstance, startHost, tempDir } from './support/host';
 import { lockRoot, machineLock } from './support/machine-lock';
 import { sessionCookie } from './support/page-socket';
 import { startRuntime } from './support/runtime';
@@ -14,6 +15,25 @@ import { shortTime } from './support/time-scale';
 
 const uniqueName = () => `test-${process.pid}-${Math.random().toString(36).slice(2)}`;
 const settledWithin = async (promise: Promise<unknown>, ms: number) => Promise.race([promise.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), ms))]);
+
+describe('a test host is pointed at a stand-in', () => {
+  it.each([
+    ['no service address', {}],
+    ['the built-in service', { ZUNO_BASE_URL: 'https://api.example.com' }],
+    ['a private-range address', { ZUNO_BASE_URL: 'http://10.0.0.8:8001' }],
+    ['a loopback service behind a remote test override', { ...NO_SERVICE, ZAVURO_E2E_API_BASE_URL: 'https://api.example.com' }],
+    ['no address at all', { ZUNO_BASE_URL: 'not a url' }],
+  ])('refuses to start one with %s', async (_name, env) => {
+    const dir = tempDir('no-service');
+    try {
+      await expect(startHost({ userDataDir: join(dir, 'data'), env })).rejects.toThrow(/a test host needs \w+ set to a stand-in on loopback/);
+      await expect(runSecondInstance(join(dir, 'data'), [], env)).rejects.toThrow(/stand-in on loopback/);
+      expect(existsSync(join(dir, 'data'))).toBe(false);
+    } finally {
+      removeDir(dir);
+    }
+  });
+});
 
 describe('a temporary folder per end-to-end file', () => {
   it('is where temporary folders of the file and its processes go, and the machine locks are not', () => {
@@ -86,7 +106,7 @@ describe.runIf(process.platform === 'linux')('shortened waits of an isolated hos
     ['a host asked for a factor that lengthens', shortTime(4).env, undefined],
   ])("tells its page on the bridge's tag: %s", async (_name, env, attribute) => {
     const dir = tempDir('time-scale');
-    const host = await startHost({ userDataDir: join(dir, 'data'), env });
+    const host = await startHost({ userDataDir: join(dir, 'data'), env: { ...NO_SERVICE, ...env } });
     try {
       const html = await (await fetch(`${host.origin}/`, { headers: { cookie: await sessionCookie(host.launchUrl) } })).text();
       const tag = /<script src="\/__zavuro\/bridge\.js"[^>]*>/.exec(html)?.[0];

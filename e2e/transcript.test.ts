@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage, MessageStep } from '../renderer/session-model/chat-message';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './support/host';
+import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import { openView, type OpenedView, type OpenViewOptions } from './support/view-harness';
 
 let dir: string;
@@ -20,7 +20,7 @@ const local = (month: number, day: number, hour: number, minute: number) => Date
 
 beforeAll(async () => {
   dir = tempDir('transcript');
-  host = await startHost({ userDataDir: join(dir, 'data') });
+  host = await startHost({ userDataDir: join(dir, 'data'), env: NO_SERVICE });
   browser = await launchBrowser();
   context = await browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: TIME_ZONE });
 });

@@ -34,6 +34,34 @@ export interface RunningHost {
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
+/**
+ * The service address for a host whose test needs no service: a loopback port nothing listens on,
+ * so every request fails at once and none leaves the machine.
+ */
+export const NO_SERVICE = { ZUNO_BASE_URL: 'http://127.0.0.1:1' } as const;
+
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+
+/**
+ * A test host always talks to a stand-in: without an explicit loopback service address it would
+ * take the built-in one and send a test's traffic to the real service.
+ */
+export function assertStandInService(env: NodeJS.ProcessEnv | undefined): void {
+  for (const name of ['ZUNO_BASE_URL', 'ZAVURO_E2E_API_BASE_URL']) {
+    const value = env?.[name];
+    if (value === undefined && name !== 'ZUNO_BASE_URL') continue;
+    let host = '';
+    try {
+      host = new URL(value ?? '').hostname;
+    } catch {
+      // reported below
+    }
+    if (!LOOPBACK_HOSTS.has(host) && !/^127\.\d+\.\d+\.\d+$/.test(host)) {
+      throw new Error(`a test host needs ${name} set to a stand-in on loopback (or NO_SERVICE), not ${value === undefined ? 'the built-in address' : JSON.stringify(value)}`);
+    }
+  }
+}
+
 export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `qv-${prefix}-`));
 }
@@ -97,6 +125,7 @@ export function hostScript(build?: HostBuild): string {
 }
 
 export async function startHost(options: { userDataDir: string; env?: NodeJS.ProcessEnv; args?: string[]; build?: HostBuild }): Promise<RunningHost> {
+  assertStandInService(options.env);
   if (options.build) await ensureBuild(options.build);
   const child = spawn(process.execPath, [hostScript(options.build), '--no-window', `--user-data-dir=${options.userDataDir}`, ...(options.args ?? [])], {
     cwd: ROOT,
@@ -158,6 +187,8 @@ export async function startHost(options: { userDataDir: string; env?: NodeJS.Pro
 /** Runs one more instance of the host to its end (a second instance exits once it has handed its command line over); answers its exit code. */
 export function runOnce(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
   return new Promise((resolve, reject) => {
+    // With no app to hand over to, the instance starts one of its own.
+    assertStandInService(env);
     const child = spawn(command, args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: 'ignore' });
     const timer = setTimeout(() => {
       child.kill('SIGKILL');

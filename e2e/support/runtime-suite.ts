@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
-import { launchBrowser, removeDir, startHost, tempDir, type RunningHost } from './host';
+import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './host';
 import { startRuntime, type RunningRuntime } from './runtime';
 
 export interface RuntimeSuite {
@@ -23,7 +23,7 @@ export function useRuntimeSuite(prefix: string, options: { captureLogs?: boolean
   let browser: Browser | undefined;
   beforeAll(async () => {
     dir = tempDir(prefix);
-    suite.host = await startHost({ userDataDir: dir });
+    suite.host = await startHost({ userDataDir: dir, env: NO_SERVICE });
     if (options.privacyService) suite.privacyRoot = join(dir, 'privacy');
     suite.runtime = await startRuntime({ token: 't1', allowOrigins: [suite.host.origin], privacyRoot: suite.privacyRoot });
     browser = await launchBrowser();

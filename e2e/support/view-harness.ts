@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page, WebSocket } 
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../bridge/operations';
 import { decodeFrame } from '../../shared/wire';
-import { launchBrowser, removeDir, ROOT, startHost, tempDir, type RunningHost } from './host';
+import { launchBrowser, NO_SERVICE, removeDir, ROOT, type RunningHost, startHost, tempDir } from './host';
 import { routeRuntime, type RuntimeOrigins } from './runtime';
 
 export type BridgeMode = 'host' | 'scripted' | 'none';
@@ -200,7 +200,7 @@ export function useViewSuite(name: string, contextOptions: BrowserContextOptions
   const suite = {} as { -readonly [K in keyof ViewSuite]: ViewSuite[K] };
   beforeAll(async () => {
     suite.dir = tempDir(name);
-    suite.host = await startHost({ userDataDir: join(suite.dir, 'data') });
+    suite.host = await startHost({ userDataDir: join(suite.dir, 'data'), env: NO_SERVICE });
     suite.browser = await launchBrowser();
     suite.context = await suite.browser.newContext(contextOptions);
   });
