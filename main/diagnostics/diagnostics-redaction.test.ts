@@ -33,6 +33,8 @@ describe('diagnostics redaction', () => {
     ['at 2025-01-01T00:00:00+08:00', 'at 2025-01-01T00:00:00+08:00'],
     ['{"privateKey":"-----BEGIN EC PRIVATE KEY-----","pwd":"h2","db_passwd":1}', '{"privateKey":"[REDACTED]","pwd":"[REDACTED]","db_passwd":"[REDACTED]"}'],
     ['GET /cb%3Fx%3D1%26access_token%3DAT9x8y7', 'GET .../cb%3Fx%3D1%26access_token%3D[REDACTED]'],
+    ['GET /cb?access_token%3DAT9x8y7', 'GET .../cb?access_token%3D[REDACTED]'],
+    ['GET /cb?x=1&access_token%3DAT9x8y7&y=2', 'GET .../cb?x=1&access_token%3D[REDACTED]&y=2'],
     ['q ?X-Amz-Credential=AKIA1&X-Amz-Signature=abc123&pwd=h2', 'q ?X-Amz-Credential=[REDACTED]&X-Amz-Signature=[REDACTED]&pwd=[REDACTED]'],
     // Keys whose name runs on after the sensitive word as far as the rules look, and token
     // runs of exactly the length that counts.

@@ -29,6 +29,8 @@ describe('page in-text rules', () => {
     ['a code in the fragment of a launch address', 'at http://127.0.0.1:4100/__launch#code=Q4iClwl1Rvc3n', 'at http://127.0.0.1:4100/__launch#code=[redacted]'],
     ['an HTML-escaped code of a launch address', 'href="/__launch?x=1&amp;code=Q4iClwl1Rvc3n"', 'href="/__launch?x=1&amp;code=[redacted]"'],
     ['a percent-encoded code of a launch address', 'next=%2F__launch%3Fcode%3DQ4iClwl1Rvc3n', 'next=%2F__launch%3Fcode%3D[redacted]'],
+    ['a query secret with a plain "?" and an encoded "="', 'at /cb?access_token%3DAT9x8y7', 'at /cb?access_token%3D[redacted]'],
+    ['a query secret with a plain "&" and an encoded "="', 'at /cb?x=1&access_token%3DAT9x8y7&y=2', 'at /cb?x=1&access_token%3D[redacted]&y=2'],
     ['a code-like word on the launch path', 'zipcode=12345 on /__launch', 'zipcode=12345 on /__launch'],
     ['a launch code by its shape, with no address', 'retry with code=Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-', 'retry with code=[redacted]'],
     ['a launch code by its shape after "code:"', 'code: "Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-" spent', 'code: "[redacted]" spent'],

@@ -25,8 +25,13 @@ export const SECRET_SHAPES: readonly SecretShape[] = [
     hint: /pwd|passwd|private|secret[_-]?key/i,
     pattern: new RegExp(`((?<![A-Za-z0-9])["']?[A-Za-z0-9_-]{0,32}(?:${SECRET_NAME_WORDS})["']?\\s*[:=]\\s*)${QUOTED_OR_BARE}`, 'gi'),
   },
-  // A query secret whose "?" or "&" and "=" are percent-encoded.
-  { hint: /%3d/i, pattern: new RegExp(`((?:%3F|%26)(?:${ENCODED_QUERY_NAMES})%3D)(?:(?!%26|%23)[^&#\\s'"])+`, 'gi') },
+  // A query secret whose "=" is percent-encoded, whatever separator stands before the name:
+  // "%3F", "%26", a plain "?" or "&", a blank. The name starts where no letter or digit runs
+  // into it, unless those are a percent escape's, so "monkey%3D" stays.
+  {
+    hint: /%3d/i,
+    pattern: new RegExp(`((?:(?<=%[0-9A-Fa-f]{2})|(?<![A-Za-z0-9]))(?:${ENCODED_QUERY_NAMES})%3D)(?:(?!%26|%23)[^&#\\s'"])+`, 'gi'),
+  },
   // A token as an address segment: "/v1/tokens/at_…/revoke".
   {
     hint: /token|secret|key|credential/i,

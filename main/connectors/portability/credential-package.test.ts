@@ -87,6 +87,7 @@ describe('credential package', () => {
     ['nine levels of objects and arrays', `{"a":[{"b":[{"c":[{"d":[{"e":1}]}]}]}]}`, true],
     ['brackets inside a string', `{"a":"${'['.repeat(20)}"}`, false],
     ['an escaped quote before brackets in a string', `{"a":"\\"${'{'.repeat(20)}"}`, false],
+    ['a string ending in an escaped backslash, then nine levels', `{"a":"x\\\\","b":${'['.repeat(JSON_MAX_DEPTH)}${']'.repeat(JSON_MAX_DEPTH)}}`, true],
     ['siblings that each stay shallow', `[${'[[[[[[[]]]]]]],'.repeat(1000)}[]]`, false],
   ])('counts the nesting of %s in one pass', (_name, text, deeper) => {
     expect(nestsDeeperThan(text, JSON_MAX_DEPTH)).toBe(deeper);

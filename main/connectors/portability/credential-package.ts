@@ -251,19 +251,26 @@ const UTF8 = new TextDecoder('utf-8', { fatal: true });
 export const JSON_MAX_DEPTH = 8;
 
 /**
- * True when arrays and objects nest deeper than `limit`: one pass over the text, strings
- * skipped, so a crafted file of brackets is refused before the parser spends time and memory.
+ * True when arrays and objects nest deeper than `limit`: one pass over the text, so a crafted
+ * file of brackets is refused before the parser spends time and memory. A string's contents
+ * are jumped over from one quote to the next; a quote after an odd run of backslashes is
+ * escaped and the string goes on.
  */
 export function nestsDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
-  let inString = false;
   for (let index = 0; index < text.length; index++) {
     const char = text.charCodeAt(index);
-    if (inString) {
-      if (char === 0x5c) index++;
-      else if (char === 0x22) inString = false;
-    } else if (char === 0x22) inString = true;
-    else if (char === 0x5b || char === 0x7b) {
+    if (char === 0x22) {
+      for (;;) {
+        const quote = text.indexOf('"', index + 1);
+        // An open string: the parser refuses the text.
+        if (quote < 0) return false;
+        let before = quote - 1;
+        while (text.charCodeAt(before) === 0x5c) before--;
+        index = quote;
+        if ((quote - 1 - before) % 2 === 0) break;
+      }
+    } else if (char === 0x5b || char === 0x7b) {
       if (++depth > limit) return true;
     } else if (char === 0x5d || char === 0x7d) depth--;
   }

@@ -4,12 +4,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDialogs, createOpener } from './desktop';
 
-// A stand-in zenity: records its arguments and exits as the test says.
+// A stand-in zenity: records its arguments (each ended by a NUL), prints what the test says
+// and exits as it says.
 let dir: string;
+const recordedArgs = () => readFileSync(join(dir, 'args'), 'utf8').split('\0').slice(0, -1);
 const saved = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY };
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'qv-zenity-'));
-  writeFileSync(join(dir, 'zenity'), `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/args"\nexit $(cat "${dir}/code")\n`);
+  writeFileSync(join(dir, 'zenity'), `#!/bin/sh\nprintf '%s\\0' "$@" > "${dir}/args"\ncat "${dir}/answer" 2>/dev/null\nexit $(cat "${dir}/code")\n`);
   chmodSync(join(dir, 'zenity'), 0o755);
   process.env.PATH = `${dir}:${saved.PATH ?? ''}`;
   process.env.DISPLAY = ':99';
@@ -29,8 +31,36 @@ describe.runIf(process.platform === 'linux')('zenity question boxes', () => {
 
   it('answers the cancel button when the box is closed, and the other button only when it is pressed', async () => {
     expect((await ask(1)).response).toBe(0);
-    expect(readFileSync(join(dir, 'args'), 'utf8').split('\n')).toEqual(expect.arrayContaining(['--ok-label=Run it', '--cancel-label=Cancel', '--default-cancel']));
+    expect(recordedArgs()).toEqual(expect.arrayContaining(['--ok-label=Run it', '--cancel-label=Cancel', '--default-cancel']));
     expect((await ask(0)).response).toBe(1);
+  });
+});
+
+describe.runIf(process.platform === 'linux')('zenity file boxes', () => {
+  const filters = [{ name: 'Varno Worker credential package', extensions: ['varno-credentials'] }, { name: 'All files', extensions: ['*'] }];
+  const filterArgs = ['--file-filter=Varno Worker credential package | *.varno-credentials', '--file-filter=All files | *'];
+  const answer = (code: number, text: string) => {
+    writeFileSync(join(dir, 'code'), String(code));
+    writeFileSync(join(dir, 'answer'), text);
+  };
+
+  it.each([
+    [
+      'save',
+      () => createDialogs().showSaveDialog(null, { title: 'Export', defaultPath: 'creds.varno-credentials', filters }),
+      ['--file-selection', '--save', '--confirm-overwrite', '--title=Export', '--filename=creds.varno-credentials', ...filterArgs],
+      { canceled: false, filePath: '/home/u/creds.varno-credentials' },
+    ],
+    [
+      'open',
+      () => createDialogs().showOpenDialog(null, { title: 'Import', properties: ['openFile'], filters }),
+      ['--file-selection', '--separator=\n', '--title=Import', ...filterArgs],
+      { canceled: false, filePaths: ['/home/u/creds.varno-credentials'] },
+    ],
+  ])('the %s box passes on its file-type filters', async (_name, show, expected, result) => {
+    answer(0, '/home/u/creds.varno-credentials\n');
+    expect(await show()).toEqual(result);
+    expect(recordedArgs()).toEqual(expected);
   });
 });
 

@@ -89,6 +89,10 @@ export function createOpener(platform: ShellPlatform, options: OpenerOptions = {
   };
 }
 
+function fileFilterArgs(filters: SaveDialogOptions['filters']): string[] {
+  return (filters ?? []).map((filter) => `--file-filter=${filter.name} | ${filter.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+}
+
 /** Native dialogs through zenity where present; without one every dialog is cancelled. */
 export function createDialogs(): ShellDialogs {
   const zenity = () => (hasDisplay() ? which('zenity') : null);
@@ -101,9 +105,7 @@ export function createDialogs(): ShellDialogs {
       if (options.properties.includes('openDirectory')) args.push('--directory');
       if (options.properties.includes('multiSelections')) args.push('--multiple');
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-      for (const filter of options.filters ?? []) {
-        args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
-      }
+      args.push(...fileFilterArgs(options.filters));
       const { code, stdout } = await run(program, args);
       const paths = stdout.toString('utf8').split('\n').filter(Boolean);
       return code === 0 && paths.length ? { canceled: false, filePaths: paths } : { canceled: true, filePaths: [] };
@@ -114,6 +116,7 @@ export function createDialogs(): ShellDialogs {
       const args = ['--file-selection', '--save', '--confirm-overwrite'];
       if (options.title) args.push(`--title=${options.title}`);
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+      args.push(...fileFilterArgs(options.filters));
       const { code, stdout } = await run(program, args);
       const path = stdout.toString('utf8').trim();
       return code === 0 && path ? { canceled: false, filePath: path } : { canceled: true };
