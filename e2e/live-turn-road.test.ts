@@ -19,8 +19,9 @@ interface Frame {
   stop: boolean;
   /** How far the transcript's end lies below the view. */
   below: number;
-  /** The helpers card's state and text, and the context lines' text. */
+  /** The helpers card's state and text, its action buttons, and the context lines' text. */
   card: string;
+  cardActions: number;
   context: string;
 }
 
@@ -63,8 +64,9 @@ async function record(page: Page): Promise<void> {
       const below = scroll ? Math.round(scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight) : 0;
       const card = reply?.querySelector<HTMLElement>('.subagent-card');
       const context = [...document.querySelectorAll<HTMLElement>('[data-testid="center-area"] [data-testid="message-context"]')].map((element) => element.innerText).join('\n');
-      const frame = { at: Date.now(), reply: texts, typing: typing?.innerText ?? '', stage: typing?.getAttribute('data-stage') ?? '', stop, below, card: card ? `${card.getAttribute('data-state') ?? 'single'}: ${card.innerText}` : '', context };
-      const keys = ['reply', 'typing', 'stage', 'stop', 'below', 'card', 'context'] as const;
+      const cardActions = card?.querySelectorAll('.subagent-action').length ?? 0;
+      const frame = { at: Date.now(), reply: texts, typing: typing?.innerText ?? '', stage: typing?.getAttribute('data-stage') ?? '', stop, below, card: card ? `${card.getAttribute('data-state') ?? 'single'}: ${card.innerText}` : '', cardActions, context };
+      const keys = ['reply', 'typing', 'stage', 'stop', 'below', 'card', 'cardActions', 'context'] as const;
       if (!last || keys.some((key) => last[key] !== frame[key])) frames.push(frame);
       next();
     };
@@ -220,6 +222,8 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
     const settled = seen.findIndex((frame) => frame.card.startsWith('settled:'));
     expect(running).toBeGreaterThan(tidied);
     expect(settled).toBeGreaterThan(running);
+    // A cloud conversation hands its helpers no actions: no Nudge or Stop, even while they run.
+    expect(seen.filter((frame) => frame.cardActions > 0)).toEqual([]);
     // The helpers ran before the reply's first words, and were settled before it ended.
     expect(seen[running]!.reply).toBe('');
     expect(flat(seen[settled]!.reply)).not.toContain('they share.');

@@ -8,6 +8,7 @@ import { SessionAssetsPanel } from '../../session-files/session-assets-panel';
 import { CenterArea } from '../chat/center-area';
 import { ConversationBubbleActionsContext } from '../chat/conversation-bubbles';
 import { latestTeamBillingReason } from '../chat/billing';
+import type { SubagentActions } from '../chat/subagent-card';
 import type { ChatHeaderIdentity } from '../../model/chat-header';
 import { useZavuroConnection } from '../../runtime';
 import type { SelectedSkill } from '../../session-model/chat-message';
@@ -225,6 +226,14 @@ export function ChatPage(props: ChatPageProps) {
   const restoreReason = documentPage.restoreDisabledReason ? t(documentPage.restoreDisabledReason) : undefined;
 
   const bubbleActions = useMemo(() => (z.isLoading || runtimeBlocked ? {} : { answer: (text: string) => z.sendMessage(text) }), [z, runtimeBlocked]);
+  // Nudge and Stop on a running subagent act on this conversation's run; a new chat has none.
+  const subagentActions = useMemo<SubagentActions | null>(
+    () =>
+      sessionId
+        ? { steer: (subagentId, text) => chat.steerSubagent(sessionId, subagentId, text), stop: (subagentId) => chat.stopSubagent(sessionId, subagentId) }
+        : null,
+    [chat, sessionId],
+  );
 
   props.onProbe?.({ policy, inventory, assets });
 
@@ -275,6 +284,7 @@ export function ChatPage(props: ChatPageProps) {
           commandApprovalState={approvalFixture ?? z.commandApprovalState}
           onCommandApprovalChoice={approvalFixture ? undefined : z.submitCommandApprovalChoice}
           onCommandApprovalRetry={approvalFixture ? undefined : z.retryCommandApproval}
+          subagentActions={subagentActions}
           documentPrivacyState={documentPage.active}
           privacyReviewState={review.card}
           onPrivacyReviewEvent={(event) => z.dispatchUserInputPrivacyReviewEvent(event)}
