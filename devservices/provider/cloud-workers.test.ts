@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createBearerCheck } from './bearer';
 import { installCloudWorkers } from './cloud-workers';
+import { installConnectorCloud } from './connector-cloud';
 import { createProviderServer, type ProviderServer } from './server';
 
 describe('cloud worker area of the provider stand-in', () => {
@@ -306,5 +308,38 @@ describe('the channel of a cloud worker in the provider stand-in', () => {
     const hidden = await send(base(other));
     expect([hidden.status, hidden.body.error]).toEqual([404, undefined]);
     expect(await control('settle', { profileId: 'nobody' })).toBe(400);
+  });
+});
+
+describe('a played turn that asks for a connector', () => {
+  let server: ProviderServer;
+  let origin: string;
+  beforeEach(async () => {
+    server = createProviderServer();
+    const bearer = createBearerCheck(server, (token) => token === 'good');
+    installCloudWorkers(server, { stepDelayMs: 1, bearer });
+    installConnectorCloud(server, bearer);
+    origin = await server.listen();
+  });
+  afterEach(() => server.close());
+
+  const headers = { Authorization: 'Bearer good', 'X-Worker-Task-Queue-Version': '1' };
+  const nextTurn = (events: unknown) => fetch(`${origin}/__control/cloud-workers/next-turn`, { method: 'POST', body: JSON.stringify({ profileId: 'default', events }) }).then((answer) => answer.status);
+
+  it("puts the request into the worker's pending list for its session and task when the event plays", async () => {
+    expect(await nextTurn([{ type: 'task.started' }, { type: 'connector.setup_required', data: { requestId: 'req_ask', providerIds: ['anthropic'] }, delayMs: 200 }])).toBe(200);
+    const submitted = await fetch(`${origin}/v1/profiles/default/remote/tasks`, { method: 'POST', headers, body: JSON.stringify({ input: 'go' }) });
+    const { task } = (await submitted.json()) as { task: { id: string; sessionId: string } };
+    const { worker_id: workerId } = (await (await fetch(`${origin}/v1/connectors/cloud/worker?profile_id=default`, { headers })).json()) as { worker_id: string };
+    const pending = async () => ((await (await fetch(`${origin}/v1/connectors/cloud/setup?worker_id=${workerId}&session_id=${task.sessionId}`, { headers })).json()) as { pending: unknown[] }).pending;
+    expect(await pending()).toEqual([]);
+    await expect.poll(pending, { timeout: 2_000 }).toEqual([{ requestId: 'req_ask', revision: 1, state: 'waiting', providerIds: ['anthropic'], sessionId: task.sessionId, taskId: task.id }]);
+  });
+
+  it.each([
+    ['no provider', { requestId: 'req_ask', providerIds: [] }],
+    ['a request id of another form', { requestId: 'req ask', providerIds: ['anthropic'] }],
+  ])('refuses an asking event with %s', async (_name, data) => {
+    expect(await nextTurn([{ type: 'connector.setup_required', data }])).toBe(400);
   });
 });

@@ -19,6 +19,7 @@ import {
   type OfficeRendererOptions,
 } from './cloud-files';
 import { emptySchedules, parseRunOutcome, readRunPage, schedulesFromSeed, seededSchedules, startManualRun, type RunConversation, type WorkerSchedules } from './cloud-schedules';
+import { connectorCloudOf } from './connector-cloud';
 import { samplePreviewOutputs } from './sample-files';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
 import { teamDirectory } from './teams';
@@ -467,6 +468,14 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     });
   };
 
+  /** A set-up request of a played "connector.setup_required" that names one joins the worker's connector requests, as the service keeps them. */
+  const raiseSetup = (worker: Worker, task: Task, data: Record<string, unknown>) => {
+    const cloud = connectorCloudOf(server);
+    const workerId = cloud?.workerId(worker.profileId, worker.teamId);
+    if (!cloud || !workerId || typeof data.requestId !== 'string') return;
+    cloud.addSetup({ requestId: data.requestId, workerId, revision: 1, state: 'waiting', providerIds: [...(data.providerIds as string[])], sessionId: task.sessionId, taskId: task.id });
+  };
+
   /** A turn a test scripted: its events after their delays, then the end fields. */
   const playTurn = (worker: Worker, session: Session, task: Task, turn: NextTurn) => {
     let at = 0;
@@ -509,6 +518,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
       if (status) task.status = status;
       if (played.type === 'task.queued') task.queue = played.data;
       if (played.type === 'task.events_gap') task.eventsComplete = false;
+      if (played.type === 'connector.setup_required') raiseSetup(worker, task, played.data);
       emit(task, played.type, played.data);
     });
     task.timers = [...turn.events.map((played) => played.delayMs ?? stepDelayMs), 0].map((delay, index) => {
@@ -881,6 +891,12 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     }
     return rows;
   };
+  const setupAsked = (data: Record<string, unknown>) =>
+    typeof data.requestId === 'string' &&
+    /^[A-Za-z0-9._:-]{1,128}$/.test(data.requestId) &&
+    Array.isArray(data.providerIds) &&
+    data.providerIds.length > 0 &&
+    data.providerIds.every((id) => typeof id === 'string' && /^[a-z0-9_-]{1,64}$/.test(id));
   const playedEvents = (value: unknown): PlayedEvent[] | undefined => {
     if (value === undefined) return [];
     if (!Array.isArray(value)) return undefined;
@@ -888,6 +904,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     for (const entry of value) {
       if (!isRecord(entry) || typeof entry.type !== 'string' || (entry.data !== undefined && !isRecord(entry.data))) return undefined;
       if (entry.delayMs !== undefined && (typeof entry.delayMs !== 'number' || entry.delayMs < 0)) return undefined;
+      if (entry.type === 'connector.setup_required' && isRecord(entry.data) && entry.data.requestId !== undefined && !setupAsked(entry.data)) return undefined;
       events.push({ type: entry.type, data: (entry.data as Record<string, unknown> | undefined) ?? {}, ...(entry.delayMs !== undefined ? { delayMs: entry.delayMs as number } : {}) });
     }
     return events;

@@ -295,6 +295,13 @@ export async function sealDownload(seal: DownloadSeal, plaintext: Record<string,
   return { ...header, enc: Buffer.from(sealed.enc).toString('base64url'), ciphertext: Buffer.from(sealed.ct).toString('base64url') };
 }
 
+const clouds = new WeakMap<ProviderServer, ConnectorCloudControls>();
+
+/** The connector cloud installed on this server, for areas whose records raise set-up requests. */
+export function connectorCloudOf(server: ProviderServer): ConnectorCloudControls | undefined {
+  return clouds.get(server);
+}
+
 export function installConnectorCloud(server: ProviderServer, bearer: BearerCheck): ConnectorCloudControls {
   let workers: StandInWorker[] = [];
   let workspaces = new Map<string, Workspace>();
@@ -997,7 +1004,7 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
   });
   server.control('GET', 'connector-cloud/imports', () => json(200, { imports }));
 
-  return {
+  const controls: ConnectorCloudControls = {
     worker: (profileId, teamId = null) => workers.find((entry) => entry.profileId === profileId && workspaceKey(entry.teamId) === workspaceKey(teamId)),
     workerById: (workerId) => workerById(workerId),
     extendCustody: (providerId, extension) => {
@@ -1023,6 +1030,8 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
       return record ? { ...record } : undefined;
     },
   };
+  clouds.set(server, controls);
+  return controls;
 }
 
 export interface WorkerConnectorCloud extends ConnectorCloudControls {

@@ -1,7 +1,7 @@
 // The connector set-up requests a cloud worker raises in a conversation, as the chat page reads
 // them: a read per connector scope (only the latest one of the current scope is applied), a poll
-// while a request is being prepared or waits for the user, and the deferral of waiting set-ups
-// before a message goes out.
+// while a request is being prepared or waits for the user, a read at once when a turn asks for a
+// set-up the page has not read yet, and the deferral of waiting set-ups before a message goes out.
 import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { getBridge } from '../../bridge/zavuro';
 import type { WorkerConnectorsView } from '../../model/connector-records';
@@ -16,10 +16,20 @@ export const CONNECTOR_RETRY_MAX_MS = 60_000;
 export const WAITING_SETUP_STATES: ReadonlySet<string> = new Set(['waiting', 'needs_reconnect', 'error']);
 const SETTLED_STATES: ReadonlySet<string> = new Set(['deferred', 'ready', 'continued', 'canceled']);
 
-/** The delay before the next read after one, or none when the poll rests. */
 /** The worker of a request: a personal worker has no team, and the host refuses a null one. */
 const workerOf = (target: RemoteBotTarget) => ({ profileId: target.bot.profileId, ...(target.teamId ? { teamId: target.teamId } : {}) });
 
+/**
+ * The task of the newest message that asked for a connector set-up, while the view holds no
+ * request of the session for it.
+ */
+export function unknownSetupTask(messages: readonly ChatMessage[], view: WorkerConnectorsView | null, sessionId: string): string | undefined {
+  const taskId = messages.findLast((message) => message.remoteTask?.connectorSetup)?.remoteTask?.id;
+  if (taskId === undefined) return undefined;
+  return view?.pending.some((request) => request.sessionId === sessionId && request.taskId === taskId) ? undefined : taskId;
+}
+
+/** The delay before the next read after one, or none when the poll rests. */
 export function connectorPollDelay(failures: number, view: WorkerConnectorsView | null, sessionId: string, choiceWaiting = false): number | undefined {
   if (failures > 0) return Math.min(CONNECTOR_POLL_MS * 2 ** (failures - 1), CONNECTOR_RETRY_MAX_MS);
   const states = (view?.pending ?? []).filter((request) => request.sessionId === sessionId).map((request) => request.state);
@@ -65,6 +75,7 @@ export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, 
   const choiceWaitingRef = useRef(choiceWaiting);
   choiceWaitingRef.current = choiceWaiting;
   const wake = useRef<(() => void) | undefined>(undefined);
+  const readNow = useRef<(() => void) | undefined>(undefined);
   const sequence = useRef(0);
   const scopeRef = useRef(connectorScope);
   scopeRef.current = connectorScope;
@@ -117,6 +128,8 @@ export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, 
     let ended = false;
     let reading = false;
     let failures = 0;
+    // Asked for during a read, which may have left before the request existed.
+    let again = false;
     const round = async () => {
       timer = undefined;
       reading = true;
@@ -124,6 +137,11 @@ export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, 
       reading = false;
       if (ended) return;
       failures = snapshot ? 0 : failures + 1;
+      if (again) {
+        again = false;
+        void round();
+        return;
+      }
       const delay = connectorPollDelay(failures, snapshot ?? viewRef.current, sessionId, choiceWaitingRef.current);
       if (delay !== undefined) timer = setTimeout(() => void round(), delay);
     };
@@ -131,6 +149,15 @@ export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, 
     wake.current = () => {
       if (reading || timer !== undefined || ended) return;
       timer = setTimeout(() => void round(), CONNECTOR_POLL_MS);
+    };
+    readNow.current = () => {
+      if (ended) return;
+      if (reading) {
+        again = true;
+        return;
+      }
+      clearTimeout(timer);
+      void round();
     };
     const onFocus = () => {
       if (reading || timer === undefined) return;
@@ -142,6 +169,7 @@ export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, 
     return () => {
       ended = true;
       wake.current = undefined;
+      readNow.current = undefined;
       clearTimeout(timer);
       sequence.current += 1;
       window.removeEventListener('focus', onFocus);
@@ -152,15 +180,22 @@ export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, 
     if (choiceWaiting) wake.current?.();
   }, [choiceWaiting]);
 
+  // A turn that asks for a set-up the view does not hold has the connectors read at once; the
+  // poll's first read covers what the page started with.
+  const unknownSetup = sessionId ? unknownSetupTask(messages, view, sessionId) : undefined;
+  const askedFor = useRef(unknownSetup);
+  useEffect(() => {
+    if (unknownSetup === undefined || unknownSetup === askedFor.current) return;
+    askedFor.current = unknownSetup;
+    readNow.current?.();
+  }, [unknownSetup]);
+
   const markReadFailed = useCallback(() => setReadFailed(true), []);
 
   const mayHaveWaitingSetup = useCallback(
     (session: string) => {
       const current = viewRef.current;
-      if (!current || session !== sessionId) return true;
-      const newest = [...messagesRef.current].reverse().find((message) => message.remoteTask?.connectorSetup);
-      const taskId = newest?.remoteTask?.id;
-      if (taskId !== undefined && !current.pending.some((request) => request.sessionId === session && request.taskId === taskId)) return true;
+      if (!current || session !== sessionId || unknownSetupTask(messagesRef.current, current, session) !== undefined) return true;
       return current.pending.some((request) => request.sessionId === session && WAITING_SETUP_STATES.has(request.state));
     },
     [sessionId],

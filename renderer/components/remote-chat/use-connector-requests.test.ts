@@ -1,0 +1,85 @@
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WorkerConnectorsView } from '../../model/connector-records';
+import type { RemoteBotTarget } from '../../model/directory';
+import { SubmissionState } from '../../remote-conversation/submission-state';
+import type { ChatMessage } from '../../session-model/chat-message';
+import { useConnectorRequests } from './use-connector-requests';
+
+const target = { bot: { profileId: 'p1', storageScope: 'scope-a' } } as unknown as RemoteBotTarget;
+const plain: ChatMessage = { id: 'task_1-assistant', role: 'assistant', content: 'Working', status: 'streaming', remoteTask: { id: 'task_1', sessionId: 's1', status: 'running' } };
+const asking: ChatMessage = { ...plain, remoteTask: { id: 'task_1', sessionId: 's1', status: 'running', connectorSetup: true } };
+const snapshot = (taskIds: string[]): WorkerConnectorsView => ({
+  providers: [],
+  accounts: [],
+  grantedConnectionIds: [],
+  pending: taskIds.map((taskId) => ({ requestId: `req_${taskId}`, revision: 1, state: 'waiting', providerIds: ['anthropic'], sessionId: 's1', taskId })),
+});
+
+/** A bridge whose connector reads wait until the test answers them, each with the given snapshot. */
+function bridge() {
+  const waiting: Array<(answer: unknown) => void> = [];
+  const ask = vi.fn(() => new Promise((resolve) => waiting.push(resolve)));
+  (window as { zavuro?: unknown }).zavuro = { workerConnectorRequest: ask };
+  return {
+    ask,
+    async answer(view: WorkerConnectorsView) {
+      await act(async () => waiting.shift()?.({ ok: true, snapshot: view }));
+    },
+  };
+}
+
+function mount(messages: readonly ChatMessage[]) {
+  const submission = new SubmissionState({ pending: null, optimistic: null });
+  const alive = { current: true };
+  return renderHook(
+    ({ rows }) => useConnectorRequests({ target, sessionId: 's1', cacheScope: undefined, readOnly: false, submission, messages: rows, revision: 0, acceptedTaskId: undefined, alive, choiceWaiting: false }),
+    { initialProps: { rows: messages } },
+  );
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  delete (window as { zavuro?: unknown }).zavuro;
+});
+
+describe('a turn that asks for a connector set-up', () => {
+  it('has the connectors read at once when the poll rests, and the request it brings is kept', async () => {
+    const host = bridge();
+    const page = mount([plain]);
+    await host.answer(snapshot([]));
+    expect(host.ask).toHaveBeenCalledTimes(1);
+    page.rerender({ rows: [asking] });
+    expect(host.ask).toHaveBeenCalledTimes(2);
+    await host.answer(snapshot(['task_1']));
+    expect(page.result.current.view?.pending.map((request) => request.taskId)).toEqual(['task_1']);
+    // Known now: a later render of the turn reads no more.
+    page.rerender({ rows: [{ ...asking, content: 'Still working' }] });
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(host.ask).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads once more after a read that was already under way when it asked', async () => {
+    const host = bridge();
+    const page = mount([plain]);
+    page.rerender({ rows: [asking] });
+    expect(host.ask).toHaveBeenCalledTimes(1);
+    await host.answer(snapshot([]));
+    expect(host.ask).toHaveBeenCalledTimes(2);
+    await host.answer(snapshot(['task_1']));
+    expect(page.result.current.view?.pending).toHaveLength(1);
+  });
+
+  it.each<[string, readonly ChatMessage[], string[]]>([
+    ['a set-up the page opens with is read by the first read alone', [asking], []],
+    ['a set-up the view already holds is not read again', [plain], ['task_1']],
+  ])('%s', async (_name, first, held) => {
+    const host = bridge();
+    const page = mount(first);
+    await host.answer(snapshot(held));
+    page.rerender({ rows: [asking] });
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(host.ask).toHaveBeenCalledTimes(1);
+  });
+});
