@@ -145,6 +145,23 @@ describe('the privacy review fixtures', () => {
     if (id === 'raw') expect(await page.getByTestId('local-chat-page').textContent()).not.toMatch(/Synthetic|\[API_KEY_1\]/);
   });
 
+  // In an 800 px window every docked review may grow to 584 px, where other cards get 45 %
+  // (360 px); only a review of documents also gets the wide column.
+  it.each([
+    ['?privacyReview=input', 'user input', '800px'],
+    ['?privacyReview=tool', 'terminal output', '800px'],
+    ['?privacyReview=timeout', 'tool output', '800px'],
+    ['?privacyReview=document', 'documents', '1280px'],
+    ['?documentPrivacy=review', 'a document state', '1280px'],
+  ])('%s docks a review of %s 584 px high at most and %s wide', async (search, _source, width) => {
+    page = await served.newPage();
+    await page.setViewportSize({ width: 1400, height: 800 });
+    await page.goto(`${served.origin}/${search}`);
+    const dock = page.getByTestId('card-dock');
+    await dock.locator('[data-interaction-card="privacy_review"]').waitFor({ timeout: 20_000 });
+    expect(await dock.evaluate((element) => [getComputedStyle(element).maxHeight, getComputedStyle(element).maxWidth])).toEqual(['584px', width]);
+  });
+
   it('gives "1" no card and no chat page', async () => {
     await open('?privacyReview=1');
     expect(await page.getByTestId('app-shell').getAttribute('data-page')).toBe('launch');

@@ -319,6 +319,29 @@ describe('the remote file preview modal', () => {
     await expect.poll(() => page.locator('.pdf-reader__area').getAttribute('data-current-page')).toBe('3');
   });
 
+  // Each keystroke that makes a page jumps there; the box keeps its text and the focus so the
+  // next digit lands in it, and a page change from elsewhere still shows in it.
+  it.each([
+    ['5', '17', ['1', '17']],
+    ['1', '20', ['2', '20']],
+  ])('from page %s takes "%s" typed key by key', async (start, typed, stops) => {
+    const sizes = Array.from({ length: 24 }, () => [612, 792]);
+    await modal({ preview: preview('long.pdf', { kind: 'pdf', pageCount: 24, pageSizes: sizes }) }, { answers: { readPage: { hold: 'page' } } });
+    const box = dialog().getByRole('textbox', { name: 'Page' });
+    const current = () => page.locator('.pdf-reader__area').getAttribute('data-current-page');
+    const focused = () => box.evaluate((element) => element === document.activeElement);
+    if (start !== '1') await box.fill(start);
+    await expect.poll(current).toBe(start);
+    await box.selectText();
+    for (const [at, key] of [...typed].entries()) {
+      await page.keyboard.press(key);
+      await expect.poll(current).toBe(stops[at]);
+      expect([await box.inputValue(), await focused()]).toEqual([typed.slice(0, at + 1), true]);
+    }
+    await button('Previous').click();
+    expect(await box.inputValue()).toBe(String(Number(typed) - 1));
+  });
+
   it('fits a presentation rendition to whole pages and shows the notice over an office model', async () => {
     const opened = await modal({ preview: preview('Deck.PPTX', { kind: 'pdf', pageCount: 1, pageSizes: [[960, 540]] }) }, { answers: { readPage: { hold: 'page' } } });
     expect(await dialog().getByRole('combobox', { name: 'Zoom' }).inputValue()).toBe('page');

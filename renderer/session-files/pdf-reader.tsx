@@ -208,7 +208,7 @@ export function PdfReader({ sizes, name, fit, readPage, onRetry, onDismiss }: Pd
         <DockButton label={t('remoteFiles.preview.previous')} disabled={current <= 1} onClick={() => goTo(current - 1)}>
           <ChevronLeftIcon />
         </DockButton>
-        <PageBox key={current} current={current} pageCount={pageCount} label={t('remoteFiles.preview.page')} onPage={goTo} />
+        <PageBox current={current} pageCount={pageCount} label={t('remoteFiles.preview.page')} onPage={goTo} />
         <span className="preview-dock__text">{`/ ${pageCount}`}</span>
         <DockButton label={t('remoteFiles.preview.next')} disabled={current >= pageCount} onClick={() => goTo(current + 1)}>
           <ChevronRightIcon />
@@ -241,9 +241,19 @@ export function PdfReader({ sizes, name, fit, readPage, onRetry, onDismiss }: Pd
   );
 }
 
-/** The page number box: a whole number in range moves there; anything else is ignored. */
+/**
+ * The page number box: a whole number in range moves there; anything else is ignored. It stays
+ * the same element across the jumps its own typing makes, so the focus and the digits typed so
+ * far stay with it ("1" of "17" moves to page 1, then "7" to page 17); any other page change
+ * shows the new page.
+ */
 function PageBox({ current, pageCount, label, onPage }: { current: number; pageCount: number; label: string; onPage(page: number): void }) {
   const [text, setText] = useState(String(current));
+  const [shown, setShown] = useState({ current, asked: 0 });
+  if (shown.current !== current) {
+    setShown({ current, asked: 0 });
+    if (current !== shown.asked) setText(String(current));
+  }
   return (
     <input
       className="preview-dock__page"
@@ -254,7 +264,9 @@ function PageBox({ current, pageCount, label, onPage }: { current: number; pageC
       onChange={(event) => {
         setText(event.target.value);
         const page = pageFromInput(event.target.value, pageCount);
-        if (page !== null && page !== current) onPage(page);
+        if (page === null || page === current) return;
+        setShown({ current, asked: page });
+        onPage(page);
       }}
       onBlur={() => setText(String(current))}
     />

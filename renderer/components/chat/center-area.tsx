@@ -267,8 +267,10 @@ export function CenterArea(props: CenterAreaProps) {
     (!sessionId || !!props.historyLoaded) && !hasMessages && !loadingHistory && !historyError && !historyNotice && !greeting && cards.length === 0 && !hasSessionAssets && !props.isPreparingPrivacyReview;
   const showChatHeader = !!headerIdentity || hasMessages || cards.length > 0 || hasSessionAssets || !!props.isPreparingPrivacyReview;
   const canOpenWorkbench = pageType === 'chat' && (props.sidePanelEnabled ?? (!cloud || remoteFilesEnabled));
-  const documentReviewExpanded =
-    placed.dock.some((card) => card.type === 'privacy_review') && (props.documentPrivacyState?.mode === 'review_required' || props.privacyReviewState?.source === 'document');
+  // Any docked privacy review may take the window's height less the room for the composer and
+  // header; only a review of documents also takes the wider column for its previews.
+  const privacyReviewDocked = placed.dock.some((card) => card.type === 'privacy_review');
+  const documentReviewDocked = privacyReviewDocked && (props.documentPrivacyState?.mode === 'review_required' || props.privacyReviewState?.source === 'document');
   const recentSessionsDisabled = props.documentPrivacyState?.mode === 'review_required' || !!props.privacyReviewState;
 
   // Scrolling.
@@ -573,7 +575,7 @@ export function CenterArea(props: CenterAreaProps) {
           </button>
         ) : null}
         {placed.dock.length > 0 ? (
-          <div className={`center-area__dock${documentReviewExpanded ? ' center-area__dock--wide' : ''}`} data-testid="card-dock">
+          <div className={`center-area__dock${privacyReviewDocked ? ' center-area__dock--review' : ''}${documentReviewDocked ? ' center-area__dock--wide' : ''}`} data-testid="card-dock">
             <InteractionCardHost cards={placed.dock} layout="dock" />
           </div>
         ) : null}
