@@ -4,7 +4,7 @@
 // its receipt once the request is ready.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { chatPage, newConversation, openMyWorker, send, SERVICE_BASE } from './support/cloud-chat';
+import { conversationAsking as askingConversation, SERVICE_BASE } from './support/cloud-chat';
 import { serveAvailability } from './support/connectors';
 import { useSignInRoad } from './support/sign-in';
 
@@ -19,23 +19,7 @@ describe.runIf(process.platform === 'linux')('connector set-up in a cloud worker
   const prepares = async (requestId: string) =>
     (await log()).filter((entry) => entry.method === 'POST' && entry.path === `${CLOUD}/setup/${requestId}/prepare`).map((entry) => JSON.parse(entry.body) as Record<string, unknown>);
 
-  /** A conversation of "My Worker" with one finished turn and a request of that turn; answers the page, reopened so that it reads the request. */
-  async function conversationAsking(requestId: string): Promise<{ page: Page; taskId: string; sessionId: string }> {
-    const page = await openMyWorker(road);
-    await newConversation(page);
-    await control('cloud-workers/next-turn', { profileId: 'default', events: [{ type: 'task.started', delayMs: 20 }, { type: 'task.completed', delayMs: 50 }], task: { output: 'I need an app.' } });
-    await send(page, 'connect it');
-    await centre(page).getByText('I need an app.').first().waitFor({ timeout: 20_000 });
-    const messageId = (await centre(page).locator('[data-message-id$="-assistant"]').last().getAttribute('data-message-id'))!;
-    const taskId = messageId.slice(0, -'-assistant'.length);
-    const sessionId = (await chatPage(page).getAttribute('data-session-id'))!;
-    await control('connector-cloud/setup', { profileId: 'default', requestId, providerIds: ['anthropic'], sessionId, taskId });
-    await page.reload();
-    await page.locator('[data-row-key]', { hasText: 'My Worker' }).click({ timeout: 20_000 });
-    await page.getByTestId('chat-header-sessions').click();
-    await page.getByTestId('chat-header-session-list').getByRole('button', { name: 'connect it' }).click();
-    return { page, taskId, sessionId };
-  }
+  const conversationAsking = (requestId: string) => askingConversation(road, requestId, ['anthropic']);
 
   async function typeKey(card: ReturnType<Page['locator']>) {
     await card.getByRole('button', { name: 'Connect Anthropic' }).click();

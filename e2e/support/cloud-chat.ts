@@ -54,3 +54,25 @@ export async function conversationWith(road: SignInRoad, turn: unknown, reply: s
   await page.getByTestId('center-area').getByText(reply).first().waitFor({ timeout: 20_000 });
   return page;
 }
+
+/**
+ * A new conversation of "My Worker" with one finished turn and a connector request of that turn
+ * for `providerIds`; answers the page, reopened at the conversation so that it reads the request.
+ */
+export async function conversationAsking(road: SignInRoad, requestId: string, providerIds: string[]): Promise<{ page: Page; taskId: string; sessionId: string }> {
+  const centre = (page: Page) => page.getByTestId('center-area');
+  const page = await openMyWorker(road);
+  await newConversation(page);
+  await road.provider.control('cloud-workers/next-turn', { profileId: 'default', events: [{ type: 'task.started', delayMs: 20 }, { type: 'task.completed', delayMs: 50 }], task: { output: 'I need an app.' } });
+  await send(page, 'connect it');
+  await centre(page).getByText('I need an app.').first().waitFor({ timeout: 20_000 });
+  const messageId = (await centre(page).locator('[data-message-id$="-assistant"]').last().getAttribute('data-message-id'))!;
+  const taskId = messageId.slice(0, -'-assistant'.length);
+  const sessionId = await sessionIdOf(page);
+  await road.provider.control('connector-cloud/setup', { profileId: 'default', requestId, providerIds, sessionId, taskId });
+  await page.reload();
+  await page.locator('[data-row-key]', { hasText: 'My Worker' }).click({ timeout: 20_000 });
+  await page.getByTestId('chat-header-sessions').click();
+  await page.getByTestId('chat-header-session-list').getByRole('button', { name: 'connect it' }).click();
+  return { page, taskId, sessionId };
+}
