@@ -1,14 +1,18 @@
 // A cloud worker's own custom MCP servers through the built host after a real sign-in: the
 // OAuth sign-in at the MCP stand-in (the test plays the browser from the host's blocked
 // openings), the bundle the connector cloud imports, the failures and a cancel, and a stdio
-// server. Read from both stand-ins' request logs.
+// server; and the sign-in from a worker's connector card to a server built on the MCP SDK.
+// Read from the stand-ins' and the server's request logs.
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PortableVault } from '../main/connectors/vault/portable-vault';
+import { conversationAsking, SERVICE_BASE } from './support/cloud-chat';
+import { serveAvailability } from './support/connectors';
 import { startMcpOAuth, type RunningMcpOAuth } from './support/mcp-oauth';
+import { SDK_SERVER_TOOL, startSdkMcpServer } from './support/sdk-mcp-server';
 import { openedAddress, openedAddresses, useSignInRoad } from './support/sign-in';
 
 const RESEARCH = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
@@ -135,7 +139,7 @@ describe.runIf(process.platform === 'linux')('custom MCP servers of cloud worker
     await expect(fetch(redirectUri)).rejects.toThrow();
 
     // Metadata or token answers the client must refuse.
-    for (const settings of [{ metadata: 'redirect' }, { metadata: 'oversize' }, { s256: false }, { tokenType: 'bearer' }]) {
+    for (const settings of [{ metadata: 'redirect' }, { metadata: 'oversize' }, { s256: false }, { tokenType: 'mac' }]) {
       await mcp.control('reset', {});
       await mcp.settings(settings);
       const pending = request(page, notes());
@@ -146,7 +150,7 @@ describe.runIf(process.platform === 'linux')('custom MCP servers of cloud worker
     expect(await imports()).toEqual([]);
   });
 
-  it('sends nothing for plain http to a remote server, uploads a stdio server, and ends the sign-in page in Chinese', async () => {
+  it('sends nothing for plain http to a remote server, uploads a stdio server, and signs in with a lower-case token type, ending the sign-in page in Chinese', async () => {
     const page = await road.signedInPage({ LC_ALL: 'zh_CN.UTF-8' });
     expect(await request(page, notes('http://example.com/mcp'))).toEqual({ ok: false, error: 'connection_failed' });
     expect(existsSync(join(road.userDataDir, 'connectors', 'worker-oauth'))).toBe(false);
@@ -164,10 +168,60 @@ describe.runIf(process.platform === 'linux')('custom MCP servers of cloud worker
     });
     expect(credentials[definition.transport.secretEnv[0].credentialRef]).toEqual({ kind: 'api_key', secret: 's' });
 
+    // Token answers may name the type in any letter case.
+    await mcp.settings({ tokenType: 'bearer' });
     const opened = openedAddresses(road.openLog).length;
     const answering = request(page, notes());
     const browser = await callback(await authorize(opened + 1));
     expect(browser.page).toContain('<title>授权已完成</title>');
     expect(await answering).toMatchObject({ ok: true });
+    const oauthUpload = (await imports()).at(-1)!.plaintext.custom_mcp as Answer;
+    expect(oauthUpload.credentials[oauthUpload.definition.transport.auth.credentialRef]).toMatchObject({ kind: 'oauth_tokens', tokenType: 'Bearer' });
+  });
+
+  it("signs a worker in from its connector card to a server built on the MCP SDK, and the uploaded token lists the server's tools", async () => {
+    const sdk = await startSdkMcpServer();
+    try {
+      await serveAvailability(road, 'global');
+      const { page } = await conversationAsking(road, 'setup_sdk', ['custom_mcp_notes']);
+      const card = page.locator('.worker-setup__card[data-request-id="setup_sdk"]');
+      await card.getByRole('button', { name: 'Connect custom_mcp_notes' }).click({ timeout: 20_000 });
+      await card.getByLabel('Server URL').fill(sdk.mcpUrl);
+      await card.getByLabel('Authentication').selectOption('oauth');
+      const opened = openedAddresses(road.openLog).length;
+      await card.getByRole('button', { name: 'Connect', exact: true }).click();
+
+      // While the browser is out the card waits for it, with a way back.
+      await card.getByText('Waiting for browser authorization…').waitFor();
+      expect(await card.locator('.connector-action').getAttribute('aria-busy')).toBe('true');
+      expect(await card.locator('.connector-form').getByRole('button', { name: 'Cancel', exact: true }).isEnabled()).toBe(true);
+      const target = await authorize(opened + 1);
+      const browser = await callback(target);
+      expect(browser.page).toContain('result=success');
+      await card.getByRole('button', { name: 'custom_mcp_notes connected' }).waitFor({ timeout: 20_000 });
+      expect(await card.getByText('Waiting for browser authorization…').count()).toBe(0);
+
+      // Discovery, a public client registered, PKCE with the resource, and the code exchange
+      // answered "bearer" by the SDK: all of it at the server, nothing refused.
+      expect(sdk.requests().map((entry) => `${entry.method} ${entry.path} ${entry.status}`)).toEqual([
+        'GET /.well-known/oauth-protected-resource/mcp 200',
+        'GET /.well-known/oauth-authorization-server 200',
+        'POST /register 201',
+        'GET /authorize 302',
+        'POST /token 200',
+      ]);
+      const query = new URL(openedAddresses(road.openLog)[opened]!).searchParams;
+      expect([query.get('code_challenge_method'), query.get('resource'), query.get('redirect_uri')]).toEqual(['S256', sdk.mcpUrl, `http://127.0.0.1:${target.port}/oauth/callback`]);
+
+      const [upload] = await imports();
+      const { definition, credentials } = upload!.plaintext.custom_mcp as Answer;
+      expect(definition.transport).toMatchObject({ kind: 'http', url: sdk.mcpUrl, auth: { kind: 'oauth' } });
+      const tokens = credentials[definition.transport.auth.credentialRef];
+      expect(tokens).toMatchObject({ kind: 'oauth_tokens', tokenType: 'Bearer', resource: sdk.mcpUrl, clientRegistration: 'dynamic', tokenEndpointAuthMethod: 'none' });
+      expect(await sdk.listTools(tokens.accessToken)).toEqual([SDK_SERVER_TOOL]);
+      await expect.poll(async () => (await road.provider.requests()).some((entry) => entry.path === `${SERVICE_BASE}/v1/connectors/cloud/setup/setup_sdk/prepare`)).toBe(true);
+    } finally {
+      await sdk.stop();
+    }
   });
 });

@@ -5,14 +5,12 @@
 // and its receipt once the request is ready.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { chatPage, newConversation, openMyWorker, send, SERVICE_BASE } from './support/cloud-chat';
+import { conversationAsking as askingConversation, SERVICE_BASE } from './support/cloud-chat';
 import { serveAvailability } from './support/connectors';
 import { useSignInRoad } from './support/sign-in';
 
 const CLOUD = `${SERVICE_BASE}/v1/connectors/cloud`;
 const centre = (page: Page) => page.getByTestId('center-area');
-/** How long after its first words the worker asks for the connector. */
-const ASK_AFTER_MS = 3000;
 
 describe.runIf(process.platform === 'linux')('connector set-up in a cloud worker conversation through the built host', () => {
   const road = useSignInRoad('worker-setup-road');
@@ -22,38 +20,7 @@ describe.runIf(process.platform === 'linux')('connector set-up in a cloud worker
   const prepares = async (requestId: string) =>
     (await log()).filter((entry) => entry.method === 'POST' && entry.path === `${CLOUD}/setup/${requestId}/prepare`).map((entry) => JSON.parse(entry.body) as Record<string, unknown>);
 
-  /**
-   * A new conversation of "My Worker" whose turn writes its first words, then asks for Anthropic
-   * and goes on waiting; answers once the card of that request shows, which must be within a
-   * second of the ask, while the turn still runs and without reopening the conversation.
-   */
-  async function conversationAsking(requestId: string): Promise<{ page: Page; taskId: string; sessionId: string }> {
-    const page = await openMyWorker(road);
-    await newConversation(page);
-    await control('cloud-workers/next-turn', {
-      profileId: 'default',
-      events: [
-        { type: 'task.started', delayMs: 20 },
-        { type: 'message.delta', data: { delta: 'I need an app.' }, delayMs: 50 },
-        { type: 'connector.setup_required', data: { requestId, providerIds: ['anthropic'] }, delayMs: ASK_AFTER_MS },
-        { type: 'task.completed', delayMs: 60_000 },
-      ],
-      task: { output: 'I need an app.' },
-    });
-    await send(page, 'connect it');
-    await centre(page).getByText('I need an app.').first().waitFor({ timeout: 20_000 });
-    const wrote = Date.now();
-    const card = page.locator(`.worker-setup__card[data-request-id="${requestId}"]`);
-    expect(await card.count()).toBe(0);
-    await card.getByText('Connect apps for this worker').waitFor({ timeout: 20_000 });
-    expect(Date.now() - wrote).toBeLessThan(ASK_AFTER_MS + 1000);
-    // Mid-turn: the worker's words stand above the card and it can still be stopped.
-    expect(await page.getByTestId('chat-stop').isVisible()).toBe(true);
-    const messageId = (await centre(page).locator('[data-message-id$="-assistant"]').last().getAttribute('data-message-id'))!;
-    const taskId = messageId.slice(0, -'-assistant'.length);
-    const sessionId = (await chatPage(page).getAttribute('data-session-id'))!;
-    return { page, taskId, sessionId };
-  }
+  const conversationAsking = (requestId: string) => askingConversation(road, requestId, ['anthropic']);
 
   async function typeKey(card: ReturnType<Page['locator']>) {
     await card.getByRole('button', { name: 'Connect Anthropic' }).click();

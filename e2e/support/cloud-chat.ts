@@ -54,3 +54,40 @@ export async function conversationWith(road: SignInRoad, turn: unknown, reply: s
   await page.getByTestId('center-area').getByText(reply).first().waitFor({ timeout: 20_000 });
   return page;
 }
+
+/** How long after its first words the worker of `conversationAsking` asks for the connector. */
+export const ASK_AFTER_MS = 3000;
+
+/**
+ * A new conversation of "My Worker" whose turn writes its first words, then asks for a set-up of
+ * `providerIds` and goes on waiting; answers once the card of that request shows, which must be
+ * within a second of the ask, while the turn still runs and without reopening the conversation.
+ */
+export async function conversationAsking(road: SignInRoad, requestId: string, providerIds: string[]): Promise<{ page: Page; taskId: string; sessionId: string }> {
+  const centre = (page: Page) => page.getByTestId('center-area');
+  const page = await openMyWorker(road);
+  await newConversation(page);
+  await road.provider.control('cloud-workers/next-turn', {
+    profileId: 'default',
+    events: [
+      { type: 'task.started', delayMs: 20 },
+      { type: 'message.delta', data: { delta: 'I need an app.' }, delayMs: 50 },
+      { type: 'connector.setup_required', data: { requestId, providerIds }, delayMs: ASK_AFTER_MS },
+      { type: 'task.completed', delayMs: 60_000 },
+    ],
+    task: { output: 'I need an app.' },
+  });
+  await send(page, 'connect it');
+  await centre(page).getByText('I need an app.').first().waitFor({ timeout: 20_000 });
+  const wrote = Date.now();
+  const card = page.locator(`.worker-setup__card[data-request-id="${requestId}"]`);
+  expect(await card.count()).toBe(0);
+  await card.getByText('Connect apps for this worker').waitFor({ timeout: 20_000 });
+  expect(Date.now() - wrote).toBeLessThan(ASK_AFTER_MS + 1000);
+  // Mid-turn: the worker's words stand above the card and it can still be stopped.
+  expect(await page.getByTestId('chat-stop').isVisible()).toBe(true);
+  const messageId = (await centre(page).locator('[data-message-id$="-assistant"]').last().getAttribute('data-message-id'))!;
+  const taskId = messageId.slice(0, -'-assistant'.length);
+  const sessionId = await sessionIdOf(page);
+  return { page, taskId, sessionId };
+}

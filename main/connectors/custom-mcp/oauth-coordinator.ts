@@ -194,8 +194,11 @@ function expiresAt(now: number, value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? now + 1000 * Math.max(0, value) : undefined;
 }
 
+/** The token type is case-insensitive (RFC 6749 §5.1): servers send "bearer" as often as "Bearer". */
+const BEARER_TOKEN_TYPE = /^bearer$/i;
+
 function checkTokenAnswer(answer: unknown): { accessToken: string; record: Record<string, unknown> } {
-  if (!isObject(answer) || answer.token_type !== 'Bearer') fail('custom_mcp_oauth_token_invalid');
+  if (!isObject(answer) || typeof answer.token_type !== 'string' || !BEARER_TOKEN_TYPE.test(answer.token_type)) fail('custom_mcp_oauth_token_invalid');
   if (!nonEmpty(answer.access_token)) fail('custom_mcp_oauth_metadata_invalid');
   return { accessToken: answer.access_token, record: answer };
 }

@@ -163,7 +163,9 @@ describe('custom server sign-in of a cloud worker', () => {
   });
 
   it.each([
-    ['token_type "bearer"', { tokenType: 'bearer' }, 'custom_mcp_oauth_token_invalid'],
+    ['token_type "mac"', { tokenType: 'mac' }, 'custom_mcp_oauth_token_invalid'],
+    ['token_type "bearer " with a trailing space', { tokenType: 'bearer ' }, 'custom_mcp_oauth_token_invalid'],
+    ['no token_type', { tokenType: undefined as never }, 'custom_mcp_oauth_token_invalid'],
     ['expires_in of 1.0005 seconds, which the vault refuses', { expiresIn: 1.0005 }, 'vault_tampered'],
   ])('fails after the code exchange on %s', async (_name, settings, code) => {
     standIn.mcpOAuth.settings(settings);
@@ -174,6 +176,23 @@ describe('custom server sign-in of a cloud worker', () => {
     await failed;
     expect(attempts().map((attempt) => attempt.status)).toEqual(['failed']);
     expect(await held(vault, SCOPE.vaultSecurityDomainId)).toEqual([]);
+  });
+
+  it.each(['bearer', 'BEARER', 'bEaReR'])('takes token_type "%s" in any letter case at the code exchange and at refresh, and refuses another type at refresh', async (tokenType) => {
+    standIn.mcpOAuth.settings({ tokenType });
+    const { setup, coordinators } = harness();
+    const connecting = setup.connect(CONTEXT, oauthInput());
+    await playBrowser();
+    const { bundle } = await connecting;
+    const tokens = Object.values(bundle.custom_mcp.credentials)[0] as Parameters<(typeof coordinators)[number]['refreshCredential']>[0];
+    expect(tokens).toMatchObject({ kind: 'oauth_tokens', tokenType: 'Bearer', accessToken: expect.stringMatching(/^mcp_at_/) });
+    expect(attempts().map((attempt) => attempt.status)).toEqual(['authorized']);
+
+    const refreshed = await coordinators[0]!.refreshCredential(tokens);
+    expect(refreshed).toMatchObject({ tokenType: 'Bearer', accessToken: expect.stringMatching(/^mcp_at_/) });
+    expect(refreshed.accessToken).not.toBe(tokens.accessToken);
+    standIn.mcpOAuth.settings({ tokenType: 'mac' });
+    await expect(coordinators[0]!.refreshCredential(refreshed)).rejects.toThrow('custom_mcp_oauth_token_invalid');
   });
 
   it.each([
