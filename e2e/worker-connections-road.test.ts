@@ -1,10 +1,11 @@
 // A cloud worker's connections and connector catalogue on its settings page, through the built
 // host after a real sign-in, against the provider stand-in: the cached list on reopening, the
-// disconnection of a global account with its confirmation, and what the catalogue offers.
+// disconnection of a global account with its confirmation, what the catalogue offers, and a
+// mailbox connected through the IMAP form.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SERVICE_BASE } from './support/cloud-chat';
-import { openWorkerSettings, serveAvailability } from './support/connectors';
+import { offerProviders, openWorkerSettings, serveAvailability, withoutWorkspaceDefaults } from './support/connectors';
 import { useSignInRoad } from './support/sign-in';
 
 const CLOUD = `${SERVICE_BASE}/v1/connectors/cloud`;
@@ -57,5 +58,41 @@ describe.runIf(process.platform === 'linux')("a cloud worker's connections throu
     expect(names.length).toBeGreaterThan(0);
     expect(names).not.toContain('Notion');
     expect(names.some((name) => /custom_mcp_/.test(name))).toBe(false);
+  });
+
+  it('finds the IMAP mailbox by its Chinese alias, fills in the server from the address, and hands the cloud the three values', async () => {
+    await withoutWorkspaceDefaults(road);
+    await offerProviders(road, ['generic_imap']);
+    const { page } = await openSettings('connections');
+    const search = page.getByRole('searchbox', { name: 'Search providers' });
+    await expect.poll(() => search.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await search.fill('邮箱');
+    const names = page.locator('.worker-catalog__list .connector-row__name');
+    await expect.poll(() => names.allTextContents(), { timeout: 5_000 }).toEqual(['IMAP Mailbox']);
+
+    await page.getByRole('button', { name: 'Connect IMAP Mailbox' }).click();
+    await page.getByText('Read and download mail over IMAP without changing its read status.').waitFor();
+    await page.getByLabel('Email address').fill('ada.lovelace@gmail.com');
+    // Mid-way: the address names the provider, which names the secret and fills in the server.
+    const server = page.getByLabel('IMAP server');
+    await expect.poll(() => server.inputValue()).toBe('imap.gmail.com');
+    await page.getByText('Gmail requires an app password').waitFor();
+    await page.getByLabel('App password').fill('abcd efgh ijkl mnop');
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+
+    const imports = async () =>
+      ((await road.provider.control('connector-cloud/imports')) as { imports: Array<{ metadata: Record<string, unknown>; plaintext: Record<string, unknown> }> }).imports.filter(
+        (entry) => entry.metadata.provider_id === 'generic_imap',
+      );
+    await expect.poll(async () => (await imports()).length, { timeout: 20_000 }).toBe(1);
+    const [imported] = await imports();
+    expect(imported!.metadata).toMatchObject({ auth_method: 'custom_credential', scope: 'worker' });
+    expect(imported!.plaintext.credential).toEqual({
+      kind: 'custom_credential',
+      values: { email: 'ada.lovelace@gmail.com', password: 'abcd efgh ijkl mnop', imapHost: 'imap.gmail.com' },
+    });
+    // Granted to the worker, the mailbox leaves the catalogue for the connections above it.
+    await expect.poll(() => names.allTextContents(), { timeout: 20_000 }).toEqual([]);
+    await page.getByRole('button', { name: /IMAP Mailbox/ }).first().waitFor();
   });
 });

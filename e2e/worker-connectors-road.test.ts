@@ -114,6 +114,7 @@ describe.runIf(process.platform === 'linux')('cloud worker connectors through th
       { action: 'read', profileId: 'default', teamId: 'team_demo' },
       { action: 'prepare', profileId: RESEARCH, requestId: 'setup_demo_1', revision: 0 },
       { action: 'connect', profileId: RESEARCH, providerId: 'notion', accountLabel: 'N', authMethod: 'api_key', secret: 'x'.repeat(700_001) },
+      { action: 'connect', profileId: RESEARCH, providerId: 'generic_imap', accountLabel: 'M', authMethod: 'custom_credential', values: { email: 'a@example.com', password: 'p', port: '993' } },
       { action: 'reuse', profileId: RESEARCH, connectionId: 'c1', providerId: 'notion', requestId: 'r1' },
       { ...READ, extra: true },
       { ...READ, view: 'full' },

@@ -98,7 +98,7 @@ describe('connector composition', () => {
     const connectors = await compose();
     const cached = JSON.parse(readFileSync(catalogFile(), 'utf8'));
     expect(cached).toEqual({ store_schema_version: 2, envelope: EMBEDDED, rollback_floor: { version: '2026.09.5', fingerprint: sha256(PAYLOAD) } });
-    expect((await connectors.catalog.catalogStore.load())?.document.entries).toHaveLength(106);
+    expect((await connectors.catalog.catalogStore.load())?.document.entries).toHaveLength(107);
     expect(provider.requests).toEqual([]);
   });
 

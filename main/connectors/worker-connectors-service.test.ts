@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { embeddedCatalogDocument } from '../../shared/connectors/embedded-catalog';
 import { WorkerConnectorsService } from './worker-connectors-service';
 import { WorkerConnectorAccounts } from './worker/accounts';
 import { RESEARCH_PROFILE, startCloudFixture, type CloudFixture } from './worker/test-support';
@@ -387,5 +388,47 @@ describe('WorkerConnectorsService against the connector cloud', () => {
   it('resolves an Oxlo target only for a cloud worker', async () => {
     await expect(fx.service.resolve({ execution: 'local', profileId: 'default' })).rejects.toThrow('invalid_request');
     await expect(fx.service.resolve({ execution: 'cloud', profileId: RESEARCH_PROFILE })).resolves.toMatchObject({ capable: false, releaseRegion: 'cn' });
+  });
+});
+
+describe('entered credential values of a worker connect', () => {
+  const catalogStore = { load: async () => ({ document: embeddedCatalogDocument() }) };
+  let fx: CloudFixture;
+  beforeEach(async () => {
+    fx = await startCloudFixture({ catalogStore });
+  });
+  afterEach(() => fx.close());
+
+  const IMAP = { email: 'ada@example.com', password: 'app-password', imapHost: 'imap.example.com' };
+  const connect = (providerId: string, values: unknown) => ({ action: 'connect', profileId: RESEARCH_PROFILE, providerId, accountLabel: 'Mail', authMethod: 'custom_credential', values });
+
+  it.each([
+    ['a missing field', { email: IMAP.email, password: IMAP.password }],
+    ['an unknown field', { ...IMAP, port: '993' }],
+    ['an empty required field', { ...IMAP, password: '' }],
+    ['a value that is not text', { ...IMAP, imapHost: 993 }],
+    ['no values at all', {}],
+  ])('refuses %s with invalid_request before anything is sent', async (_name, values) => {
+    expect(await fx.service.request(connect('generic_imap', values))).toEqual({ ok: false, error: 'invalid_request' });
+    // Not even the worker is resolved, so nothing can be retired, used or stored for them.
+    expect(fx.calls()).toEqual([]);
+  });
+
+  it("hands values that fit the provider's fields to the worker settings as they are, and leaves a provider without fields to them", async () => {
+    const handed: unknown[] = [];
+    const service = new WorkerConnectorsService({
+      ...fx.service.options,
+      createSettings: () => ({
+        resetAccountState: () => {},
+        handleOAuthProtocolCallback: async () => ({ accepted: false, reason: 'stale' }),
+        connectCustomCredential: async (request) => {
+          handed.push(request.values);
+          return { ok: false, error: 'auth_method_unavailable' };
+        },
+      }),
+    });
+    expect(await service.request(connect('generic_imap', IMAP))).toEqual({ ok: false, error: 'auth_method_unavailable' });
+    expect(await service.request(connect('anthropic', { secret: 'k' }))).toEqual({ ok: false, error: 'auth_method_unavailable' });
+    expect(handed).toEqual([IMAP, { secret: 'k' }]);
   });
 });

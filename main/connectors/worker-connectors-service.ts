@@ -12,6 +12,8 @@ import type { ConnectorOAuthProtocolCallback } from '../protocol/desktop-protoco
 import type { ConnectorConnectionStore } from './connection-store/connection-store';
 import { ConnectorCodeError } from './connector-code-error';
 import type { AccountIdentity } from './security-domains';
+import type { CatalogCredentialField } from './catalog/catalog-document';
+import { validateCustomCredentialValues } from './settings/credential-connections';
 import type { ConnectorSettingsOperations } from './settings/settings-types';
 import type { PortableVault } from './vault/portable-vault';
 import { workerCredentialDomain } from './worker-credentials';
@@ -84,6 +86,8 @@ export interface WorkerConnectorsServiceOptions {
   readSettings(profile: string): Promise<WorkerSettingsSnapshot>;
   /** The catalog's permission profile of a provider, when it has one. */
   permissionProfile(providerId: string): Promise<string | undefined>;
+  /** The catalog's credential fields of a provider, when it takes entered ones. */
+  credentialFields?(providerId: string): Promise<readonly CatalogCredentialField[] | undefined>;
   logger?: SyncLogger;
   openExternal?(url: string): Promise<void>;
   invalidateCustom?(): void;
@@ -528,10 +532,22 @@ export class WorkerConnectorsService implements WorkerConnectors {
     return this.states.write(context, `/setup/${encodeURIComponent(requestId)}/${kind}`, { worker_id: context.worker, expected_revision: revision });
   }
 
+  /**
+   * Entered values must fit the provider's fields in the catalog before anything is read or
+   * stored for them. A provider the catalog has no fields for is left to the settings service,
+   * which answers why it cannot take them.
+   */
+  private async checkCustomValues(request: WorkerConnectorsRequest): Promise<void> {
+    if (request.action !== 'connect' || request.authMethod !== 'custom_credential') return;
+    const fields = await this.options.credentialFields?.(request.providerId!);
+    if (fields && !validateCustomCredentialValues(request.values, fields)) throw new ConnectorCodeError('invalid_request');
+  }
+
   async request(raw: unknown): Promise<ConnectorResult> {
     try {
       validateRequest(raw, { parseFeishuCliIntent });
       const request = raw;
+      await this.checkCustomValues(request);
       const context = await this.context({ profileId: request.profileId, ...(request.teamId !== undefined ? { teamId: request.teamId } : {}) });
       const feishuAction = request.action === 'feishu_cli' || request.action === 'feishu_cli_open';
       if (!feishuAction && request.providerId !== undefined && CHANNEL_PROVIDERS.has(request.providerId)) {

@@ -110,6 +110,7 @@ export const LISTED_PROVIDERS: readonly ProviderRow[] = rows('fixed', [
 export const OTHER_PROVIDERS: readonly ProviderRow[] = rows('by_verb', [
   ['figma', 'managed_oauth', 24, 'Figma', 'file comment component'],
   ['freshdesk', 'api_key', 32, 'Freshdesk', 'ticket contact'],
+  ['generic_imap', 'custom_credential', 16, 'IMAP Mailbox', 'message attachment folder'],
   ['github', 'managed_oauth', 96, 'GitHub', 'repository issue pull_request release workflow'],
   ['gitlab', 'pat', 80, 'GitLab', 'project merge_request issue pipeline'],
   ['gmail', 'managed_oauth', 40, 'Gmail', 'message draft thread label'],
@@ -216,6 +217,11 @@ export const CREDENTIAL_FIELDS: Readonly<Record<string, readonly FieldRow[]>> = 
   feishu_app_bot: [
     ['appId', 'text', true, false, 'App ID', 'cli_a1b2c3d4e5f6'],
     ['appSecret', 'password', true, true, 'App Secret', 'Your app secret'],
+  ],
+  generic_imap: [
+    ['email', 'text', true, false, 'Email address', 'name@example.com'],
+    ['password', 'password', true, true, 'Password or app password', 'Mailbox password, app password or authorization code'],
+    ['imapHost', 'text', true, false, 'IMAP server', 'imap.example.com'],
   ],
   jenkins: [
     ['baseUrl', 'url', true, false, 'Base URL', 'https://jenkins.example.com'],

@@ -28,6 +28,7 @@ const FIELDS: Record<string, string> = {
   cloudflare_worker: 'apiKey password yes yes; accountId text yes no',
   elasticsearch: 'baseUrl text yes no; username text yes no; password password yes yes',
   feishu_app_bot: 'appId text yes no; appSecret password yes yes',
+  generic_imap: 'email text yes no; password password yes yes; imapHost text yes no',
 };
 
 const payload = embeddedCatalogPayload();

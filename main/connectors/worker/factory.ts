@@ -4,6 +4,7 @@
 // factory of per-worker connector settings services with their own managed clients.
 import type { DistributionProfile } from '../../../shared/config/distribution-profiles';
 import type { FetchFunction } from '../../remote-bots/service-transport';
+import type { CatalogCredentialField } from '../catalog/catalog-document';
 import type { ConnectorConnectionStore } from '../connection-store/connection-store';
 import type { ManagedCatalogStore } from '../managed/executions';
 import { ManagedConnectorClient } from '../managed/managed-connector-client';
@@ -60,15 +61,28 @@ export interface WorkerConnectorsFactoryOptions {
   clock?: () => number;
 }
 
+/** The sign-in part of the provider's entry in the catalog's current snapshot; read each time. */
+async function catalogAuth(store: CatalogSnapshotSource | undefined, providerId: string): Promise<Record<string, unknown> | undefined> {
+  const snapshot = await store?.load();
+  const entries = snapshot?.document?.entries;
+  if (!Array.isArray(entries)) return undefined;
+  const entry = entries.find((candidate) => isRecord(candidate) && candidate.provider_id === providerId) as Record<string, unknown> | undefined;
+  return isRecord(entry?.auth) ? entry.auth : undefined;
+}
+
 /** The provider's permission profile in the catalog's current snapshot; read each time. */
 export function catalogPermissionProfile(store: CatalogSnapshotSource | undefined): (providerId: string) => Promise<string | undefined> {
   return async (providerId) => {
-    const snapshot = await store?.load();
-    const entries = snapshot?.document?.entries;
-    if (!Array.isArray(entries)) return undefined;
-    const entry = entries.find((candidate) => isRecord(candidate) && candidate.provider_id === providerId) as Record<string, unknown> | undefined;
-    const profile = isRecord(entry?.auth) ? entry.auth.permission_profile : undefined;
+    const profile = (await catalogAuth(store, providerId))?.permission_profile;
     return typeof profile === 'string' && profile !== '' ? profile : undefined;
+  };
+}
+
+/** The provider's credential fields in the catalog's current snapshot, when it has any; read each time. */
+export function catalogCredentialFields(store: CatalogSnapshotSource | undefined): (providerId: string) => Promise<CatalogCredentialField[] | undefined> {
+  return async (providerId) => {
+    const fields = (await catalogAuth(store, providerId))?.fields;
+    return Array.isArray(fields) && fields.length > 0 ? (fields as CatalogCredentialField[]) : undefined;
   };
 }
 
@@ -215,6 +229,7 @@ export function createWorkerConnectors(options: WorkerConnectorsFactoryOptions):
     openExternal: settingsOptions.openExternal,
     readSettings: createWorkerSettingsReader(options.localSettings, options.clock),
     permissionProfile: catalogPermissionProfile(settingsOptions.catalogStore),
+    credentialFields: catalogCredentialFields(settingsOptions.catalogStore),
     requestCloud: createRequestCloud({
       getAccessToken: options.getAccessToken,
       getOwnerAccessToken: options.getOwnerAccessToken,
