@@ -254,7 +254,8 @@ describe('history placeholders', () => {
   /** The centre at rest, then a read that begins with the clock paused. */
   async function read(inputs: Record<string, unknown> = {}): Promise<OpenedView> {
     const view = await open({ loadingHistory: false, sessionId: 's1', callbacks: ['onRetryHistory'], ...inputs }, { clock: { time: T0 } });
-    await page.clock.pauseAt(T0 + 1000);
+    // Far enough ahead that a page slow to open on a loaded machine has not passed it yet.
+    await page.clock.pauseAt(T0 + 60_000);
     await view.setInputs({ loadingHistory: true }, { sync: true });
     return view;
   }
