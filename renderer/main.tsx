@@ -21,7 +21,7 @@ syncDocumentLanguage();
 i18n.on('languageChanged', syncDocumentLanguage);
 
 // The shell's entries go through the page logger, which forwards info and above to the host.
-const shellLogger = createRendererLogger({ component: 'shell' });
+const shellLogger = createRendererLogger({ component: 'App', area: 'automation' });
 setLogSink((level, event, fields) => shellLogger[level](event, fields));
 
 initRendererTelemetry();

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSilentLogger } from './logger';
-import { RendererLogIntake } from './renderer-log-intake';
+import { RendererLogIntake, rendererEntryToLogContext, toLogValue } from './renderer-log-intake';
 
 const warn = (n: number, extra: Record<string, unknown> = {}) => ({ event: `page.warning.${n}`, level: 'warn', area: 'chat', ...extra });
 
@@ -51,5 +51,35 @@ describe('page log intake', () => {
     intake.write(page, { event: 'page.info', level: 'info' });
     intake.write(page, warn(1));
     expect(events()).toEqual([['page.warning.1', undefined]]);
+  });
+});
+
+describe('page entry to host log context', () => {
+  it.each([
+    ['null', null, null],
+    ['a text', 'x', 'x'],
+    ['a number', 4, 4],
+    ['a boolean', false, false],
+    ['nothing', undefined, undefined],
+    ['a function', () => 1, undefined],
+    ['a symbol', Symbol('s'), undefined],
+    ['a big integer', 12n, '12'],
+    ['a list with gaps', [1, undefined, () => 2, 'b'], [1, 'b']],
+    ['a record with gaps', { a: 1, b: undefined, c: Symbol('c'), d: { e: 5n } }, { a: 1, d: { e: '5' } }],
+  ])('turns %s into plain log data', (_name, value, expected) => {
+    expect(toLogValue(value)).toEqual(expected);
+  });
+
+  it('keeps the fields in order and leaves out what converts to nothing', () => {
+    const context = rendererEntryToLogContext({
+      event: 'e',
+      level: 'warn',
+      area: 'chat',
+      context: { n: 1, hook: () => 0 },
+      component: 'ChatPage',
+      route: '/',
+    } as unknown as Parameters<typeof rendererEntryToLogContext>[0]);
+    expect(Object.keys(context)).toEqual(['area', 'route', 'component', 'context']);
+    expect(context.context).toEqual({ n: 1 });
   });
 });

@@ -9,10 +9,28 @@ import type { HostLogger, LogContext } from './logger';
 const WRITTEN_LEVELS: ReadonlySet<RendererLogLevel> = new Set(['warn', 'error', 'fatal']);
 const CONTEXT_FIELDS = ['route', 'component', 'sessionId', 'requestId', 'errorName', 'errorMessage', 'stack', 'app', 'runtime', 'context'] as const;
 
+/** A value as plain log data: functions, symbols and missing values give nothing, big integers their text. */
+export function toLogValue(value: unknown): unknown {
+  if (value === null || typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return undefined;
+  if (Array.isArray(value)) return value.map(toLogValue).filter((item) => item !== undefined);
+  if (typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, field] of Object.entries(value)) {
+      const converted = toLogValue(field);
+      if (converted !== undefined) out[key] = converted;
+    }
+    return out;
+  }
+  return String(value);
+}
+
 export function rendererEntryToLogContext(entry: RendererLogEntry): LogContext {
   const context: LogContext = { area: entry.area || 'renderer' };
-  // The sanitiser's fields are plain data already.
-  for (const field of CONTEXT_FIELDS) if (entry[field] !== undefined) context[field] = entry[field];
+  for (const field of CONTEXT_FIELDS) {
+    const value = toLogValue(entry[field]);
+    if (value !== undefined) context[field] = value;
+  }
   return context;
 }
 

@@ -44,7 +44,7 @@ describe('a lazily loaded page', () => {
     );
     await act(async () => attempts[0]!.reject(new Error('chunk gone')));
     expect(screen.getByTestId('place').textContent).toBe('');
-    expect(warnings).toEqual([['warn', 'shell.page.load_failed', { component: 'App', page: 'Greeting' }]]);
+    expect(warnings).toEqual([['warn', 'shell.page.load_failed', { page: 'Greeting' }]]);
     expect(load).toHaveBeenCalledTimes(1);
     failed.unmount();
 

@@ -28,7 +28,7 @@ export function lazyPage<P extends object>(name: string, load: () => Promise<Com
         (Loaded) => {
           if (mounted) setComponent({ Loaded });
         },
-        () => log('warn', 'shell.page.load_failed', { component: 'App', page: name }),
+        () => log('warn', 'shell.page.load_failed', { page: name }),
       );
       return () => {
         mounted = false;

@@ -61,7 +61,7 @@ export function useLocalSessions({ page, chatSessions, cloudOnly, activeProfileI
       }
       bumpSessionRefresh();
     },
-    warn: (event, fields) => log('warn', event, { component: 'App', area: 'automation', ...fields }),
+    warn: (event, fields) => log('warn', event, fields),
   });
   const titleRefresher = titleRefresherRef.current;
   useEffect(() => () => titleRefresher.dispose(), [titleRefresher]);
@@ -187,7 +187,7 @@ export function useLocalSessions({ page, chatSessions, cloudOnly, activeProfileI
     if (cloudOnly || !selectedSessionId) return;
     getSessionReadStateStorage()
       .markViewed(selectedSessionId, Math.floor(Date.now() / 1000), undefined, selectedLocalProfile)
-      .catch(() => log('warn', 'sessions.readState.markSelected.failed', { component: 'App', area: 'automation', sessionId: selectedSessionId }));
+      .catch(() => log('warn', 'sessions.readState.markSelected.failed', { sessionId: selectedSessionId }));
   }, [cloudOnly, selectedSessionId, selectedLocalProfile]);
 
   return {

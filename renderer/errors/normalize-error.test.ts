@@ -61,6 +61,11 @@ describe('normalizeError', () => {
       raw: { code: 'provider_error', category: 'config', severity: 'heavy', retryable: false, reportable: false },
       expected: { code: 'provider.request_failed', category: 'config', severity: 'heavy', retryable: false, reportable: false },
     },
+    {
+      name: 'category, severity and user action are read trimmed',
+      raw: { code: 'provider_error', category: ' config ', severity: ' heavy ', user_action: ' open_settings ' },
+      expected: { category: 'config', severity: 'heavy', userAction: 'open_settings' },
+    },
     { name: 'values outside their sets are ignored', raw: { code: 'provider_error', category: 'oops', severity: 'huge', retryable: 'yes' }, expected: { category: 'provider', severity: 'light', retryable: true } },
     { name: 'a list', raw: ['insufficient_quota'], expected: UNKNOWN },
     { name: 'a code with whitespace falls back to the message', raw: { code: 'bad code', message: 'see provider_stream_error' }, expected: { code: 'provider.stream_failed', rawCode: 'provider_stream_error' } },

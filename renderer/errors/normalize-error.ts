@@ -138,9 +138,9 @@ function envelopeOfObject(value: object, depth: number, seen: Set<object>): Erro
   const code = textField(record, ['code', 'error_code', 'errorCode', 'type']) ?? nested.code ?? parsed.code;
   const status = numberField(record, ['status', 'statusCode', 'http', 'httpStatus']) ?? nested.status;
   const requestId = textField(record, ['request_id', 'requestId', 'x_request_id', 'xRequestId']) ?? nested.requestId ?? parsed.requestId;
-  const ownCategory = record.category;
+  const ownCategory = textField(record, ['category']);
   const category = (isErrorCategory(ownCategory) ? ownCategory : undefined) ?? nested.category ?? parsed.category;
-  const ownSeverity = record.severity;
+  const ownSeverity = textField(record, ['severity']);
   const severity = (ownSeverity === 'light' || ownSeverity === 'heavy' ? ownSeverity : undefined) ?? nested.severity ?? parsed.severity;
   const retryable = booleanField(record, 'retryable') ?? nested.retryable ?? parsed.retryable;
   // The first non-blank of the two names decides; an invalid "user_action" hides "userAction".

@@ -23,7 +23,7 @@ describe('renderError', () => {
     { raw: { code: 'provider_error', request_id: 'req_9' }, cta: { action: 'retry' }, referenceId: null },
     { raw: { code: 'internal.config_apply_failed', request_id: 'req_9' }, referenceId: 'req_9' },
     { raw: { code: 'internal.config_apply_failed', request_id: 'req_9', reportable: false }, referenceId: null },
-    { raw: { code: 'model_not_available' }, cta: { action: 'switch_model', label: 'Change model', path: '/settings/account' } },
+    { raw: { code: 'model_not_available' }, cta: { action: 'switch_model', label: 'Change model', path: '/settings/models' } },
     { raw: 'managed_default_model_missing', cta: { action: 'open_settings', label: 'Open Settings', path: '/settings/general' } },
     { raw: 'admin_permission_denied', cta: { action: 'contact_admin', label: 'Contact your administrator.' } },
     { raw: { code: 'config_apply_failed', userAction: 'reapply_managed' }, cta: { action: 'reapply_managed', path: '/settings/account' } },

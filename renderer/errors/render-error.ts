@@ -28,11 +28,12 @@ export interface RenderedError {
 const FALLBACK_KEY = 'errors._fallback';
 const FALLBACK_TEXT = 'Something went wrong.';
 
-// The model choice now lives with the account, so "switch_model" leads there.
+// Where each address finally leads is the shell's routing ("/settings/models" is a retired
+// local address, which the shell sends to "/").
 const ACTION_PATHS: Readonly<Partial<Record<ErrorCtaAction, string>>> = {
   relogin: '/settings/account',
   reapply_managed: '/settings/account',
-  switch_model: '/settings/account',
+  switch_model: '/settings/models',
   check_credits: '/settings/credit-usage',
   open_settings: '/settings/general',
 };

@@ -202,7 +202,7 @@ export function getSessionTitleStorage(): SessionTitleStorage {
 // ---- Origin summaries: where a session came from, per profile, every session kept ----
 
 const originSummariesKey = registerProfileScopedStore('zavuro_session_origin_summaries');
-const originLogger = createRendererLogger({ component: 'SessionOriginSummaryStorage', area: 'renderer' });
+const originLogger = createRendererLogger({ component: 'SessionOriginSummaryStorage', area: 'chat' });
 
 export interface SessionOriginSummaryStorage {
   get(sessionId: string, profileId?: string): Promise<string | null>;

@@ -3,7 +3,9 @@
 // Indexes are UTF-16 code units, as the text area counts them.
 import { getBridge } from '../../bridge/zavuro';
 import { isHiddenWorkspaceEntryName } from '../../session-outputs/path-rules';
-import { centerLog } from './attachments';
+import { createRendererLogger } from '../../logging/renderer-logger';
+
+export const mentionsLog = createRendererLogger({ component: 'ComposerMentions', area: 'renderer' });
 
 export const COMPOSER_MENTION_TRIGGERS = ['/', '@'] as const;
 export type MentionTrigger = (typeof COMPOSER_MENTION_TRIGGERS)[number];
@@ -100,7 +102,7 @@ export async function scanWorkspaceMentionEntries(root: string, list: (path: str
   const answer = await list(root);
   if (!answer || typeof answer !== 'object' || (answer as { ok?: unknown }).ok !== true) {
     const errorCode = (answer as { error?: unknown } | null)?.error;
-    if (errorCode !== 'file_not_found') centerLog.warn('composer.mentions.workspace_list.failed', { errorCode: typeof errorCode === 'string' ? errorCode : 'invalid_answer' });
+    if (errorCode !== 'file_not_found') mentionsLog.warn('composer.mentions.workspace_list.failed', { errorCode: typeof errorCode === 'string' ? errorCode : 'invalid_answer' });
     return [];
   }
   const time = (entry: ListedEntry) => (typeof entry.modifiedAtMs === 'number' && Number.isFinite(entry.modifiedAtMs) ? entry.modifiedAtMs : 0);

@@ -6,7 +6,6 @@ import { useTranslation } from 'react-i18next';
 import { WorkerAvatarImage } from '../../ui/worker-avatar';
 import { filterChatSkillOptionGroups, flattenChatSkillOptionGroups, selectedSkillFromOption, type ChatSkillOptionGroups, type SelectedSkill } from '../../stores/skill-selection';
 import { MentionableWorkersContext } from '../chat/worker-contexts';
-import { centerLog } from './attachments';
 import {
   applyComposerMention,
   bridgeDirectoryListing,
@@ -14,6 +13,7 @@ import {
   filterComposerFileOptions,
   MAX_SKILL_ITEMS,
   MAX_WORKER_ITEMS,
+  mentionsLog,
   scanWorkspaceMentionEntries,
   type ComposerFileOption,
   type ComposerMentionToken,
@@ -237,7 +237,7 @@ export function useWorkspaceMentionEntries(root: string | null | undefined): { s
         if (current.current === root) setSnapshot({ root, status: 'ready', entries });
       },
       (error: unknown) => {
-        centerLog.warn('composer.mentions.workspace_scan.failed', {}, error);
+        mentionsLog.warn('composer.mentions.workspace_scan.failed', {}, error);
         if (requested.current === root) requested.current = null;
         if (current.current === root) setSnapshot({ root, status: 'ready', entries: NO_ENTRIES });
       },

@@ -9,7 +9,7 @@ import { getZavuroSkillWriteApproval, previewZavuroSkillWriteApprovals, useZavur
 import { createRendererLogger } from '../../logging/renderer-logger';
 import { useChatSessions } from '../../stores/chat-sessions';
 
-const skillActivityLog = createRendererLogger({ component: 'ChatPage', area: 'renderer' });
+const skillActivityLog = createRendererLogger({ component: 'ChatPage', area: 'chat' });
 
 export type SkillRepairReason = 'format' | 'restage' | 'feedback';
 

@@ -8,7 +8,7 @@ import { localChatPrivacyOperation, type PolicyAnswer } from './page-bridge';
 
 export const PRIVACY_SETTINGS_CHANGED_EVENT = 'quorvantis:privacy-settings-changed';
 
-const log = createRendererLogger({ component: 'ChatPage', area: 'renderer' });
+const log = createRendererLogger({ component: 'useSessionPrivacyPolicy', area: 'renderer' });
 
 export interface SessionPrivacyPolicyState {
   enabled: boolean;

@@ -7,7 +7,7 @@ import type { ChatSessions, WorkDirDraft } from '../../stores/chat-sessions';
 import { localChatOperation, readWorkspaceRootAnswer } from './page-bridge';
 import { createDefaultWorkDir, createTemporaryWorkDirSessionId } from './work-dir';
 
-export const chatPageLog = createRendererLogger({ component: 'ChatPage', area: 'renderer' });
+export const chatPageLog = createRendererLogger({ component: 'ChatPage', area: 'chat' });
 
 export interface WorkDirState {
   defaultPath: string;

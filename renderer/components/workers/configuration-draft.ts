@@ -11,7 +11,7 @@ import { createRendererLogger } from '../../logging/renderer-logger';
 import type { RemoteBotTarget } from '../../model/directory';
 import { inlineSkillId, REMOTE_SKILL_LIMIT } from './skill-ids';
 
-const logger = createRendererLogger({ component: 'WorkerSettings', area: 'workers' });
+const logger = createRendererLogger({ component: 'WorkerSettings' });
 
 export type SkillNotice = '' | 'importSaved' | 'removeSaved';
 

@@ -71,7 +71,7 @@ const byActivity = (a: RuntimeSessionSummary, b: RuntimeSessionSummary) => (b.la
 const DAY_MS = 86_400_000;
 const WEEKDAYS = ['sunday', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'] as const;
 const LISTED_SOURCES = new Set(['api_server', 'cron']);
-const logger = createRendererLogger({ component: 'SessionList', area: 'renderer' });
+const logger = createRendererLogger({ component: 'useSessionList', area: 'chat' });
 
 // ---- Display texts, remembered by their raw text: the list recomposes on every stream change ----
 

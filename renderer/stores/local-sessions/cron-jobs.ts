@@ -18,7 +18,7 @@ export type JobsChangedReason = 'create' | 'update' | 'pause' | 'resume' | 'run'
 
 const REQUEST_TIMEOUT_MS = 5_000;
 const PENDING_PIN_LIFETIME_MS = 15 * 60_000;
-const logger = createRendererLogger({ component: 'CronJobs', area: 'automation' });
+const logger = createRendererLogger({ component: 'renderer', area: 'renderer' });
 const AUTOMATION_PAYLOAD = { automationType: 'cron' } as const;
 
 export function emitAutomationJobsChanged(reason: JobsChangedReason): void {

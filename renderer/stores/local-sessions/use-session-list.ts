@@ -27,7 +27,7 @@ const SUPPLEMENT_LIMIT = 200;
 export const QUIET_REFRESH_MS = 60_000;
 const TERMINAL_PHASES = new Set(['intentionally_stopped', 'recovery_exhausted']);
 
-const logger = createRendererLogger({ component: 'SessionList', area: 'renderer' });
+const logger = createRendererLogger({ component: 'useSessionList', area: 'chat' });
 
 /** What the list has read: kept per profile across switches. */
 interface ListData {
