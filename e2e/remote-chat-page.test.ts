@@ -1,6 +1,7 @@
 // The cloud worker chat page on the real shell and host after a real sign-in, against the
-// provider stand-in: messages kept in page storage until the service accepts them, replicas and
-// session files. The read cadence and live following are in `remote-chat-reads.test.ts`.
+// provider stand-in: messages kept in page storage until the service accepts them, the open
+// conversation reopened after a reload, replicas and session files. The read cadence and live
+// following are in `remote-chat-reads.test.ts`.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { composer, newConversation, openMyWorker as openMyWorkerOf, send, sessionIdOf, storageScopeOf, TASKS, WORKER } from './support/cloud-chat';
@@ -76,7 +77,7 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
     await expect.poll(async () => (await submits()).length).toBe(1);
     const first = (await submits())[0]!.headers['idempotency-key'];
 
-    // The shell reopens its first worker after a reload; the new conversation of "My Worker" is one click away.
+    // After the reload the new conversation is reached again from the sidebar row and the session browser.
     await page.reload();
     await reopenMyWorker(page);
     await newConversation(page);
@@ -143,6 +144,26 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
     expect(new Set(sent.map((request) => request.headers['idempotency-key']))).toEqual(new Set([record!.requestKey]));
     await expect.poll(() => stored(page, key)).toBeNull();
   }, 60_000);
+
+  it.each([
+    ['My Worker', 'the personal main worker'],
+    ['Research Worker', 'a created worker'],
+  ])('reopens the conversation of %s (%s) that was open before a reload', async (name) => {
+    const page = await road.signedInPage();
+    const row = page.locator('[data-row-key]', { hasText: name });
+    await row.click();
+    await expect.poll(() => row.getAttribute('aria-current'), { timeout: 20_000 }).toBe('true');
+    await newConversation(page);
+    await send(page, `hi ${name}`);
+    await page.getByTestId('center-area').getByText(`Hello! You said: hi ${name}`).waitFor({ timeout: 20_000 });
+    const created = await sessionIdOf(page);
+    expect(created).toMatch(/^task_/);
+
+    await page.reload();
+    await expect.poll(() => sessionIdOf(page), { timeout: 20_000 }).toBe(created);
+    await page.getByTestId('center-area').getByText(`Hello! You said: hi ${name}`).waitFor({ timeout: 20_000 });
+    expect(await row.getAttribute('aria-current')).toBe('true');
+  });
 
   it('puts the first message of a new conversation back in the composer on "worker_busy"', async () => {
     const page = await openMyWorker();

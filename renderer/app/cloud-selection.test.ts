@@ -23,12 +23,17 @@ const row = (overrides: Partial<DirectoryRow> = {}): DirectoryRow => ({
 describe('the stored cloud selection', () => {
   it.each([
     ['not JSON', '{'],
-    ['a profile that is no worker', JSON.stringify({ profileId: 'default' })],
+    ['a profile that is no worker', JSON.stringify({ profileId: 'team-acme' })],
     ['a null storage scope', JSON.stringify({ profileId: 'bot-1', storageScope: null })],
   ])('reads %s as nothing and leaves it stored', (_name, stored) => {
     localStorage.setItem('zavuro_cloud_selection:s', stored);
     expect(readCloudSelection('s')).toBeUndefined();
     expect(localStorage.getItem('zavuro_cloud_selection:s')).toBe(stored);
+  });
+
+  it.each([['a bot', 'bot-1'], ['the personal main worker', 'default']])('reads back the selection of %s', (_name, profileId) => {
+    writeCloudSelection('s', { profileId, storageScope: 'scope-1', sessionId: 'task_1' });
+    expect(readCloudSelection('s')).toEqual({ profileId, storageScope: 'scope-1', sessionId: 'task_1' });
   });
 
   it('writes, reads and removes a selection, and ignores the empty scope', () => {

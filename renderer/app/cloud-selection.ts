@@ -1,5 +1,6 @@
 // The cloud worker (and conversation) the user last had open, kept per user, workspace and
 // team; and the worker-channels request by which any feature asks for a worker's channels.
+import { DEFAULT_PROFILE_ID } from '../../shared/profile-ids';
 import type { DirectoryRow } from '../model/directory';
 
 export interface CloudSelection {
@@ -20,7 +21,8 @@ export function readCloudSelection(scope: string): CloudSelection | undefined {
   }
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
   const record = parsed as Record<string, unknown>;
-  if (typeof record.profileId !== 'string' || !record.profileId.startsWith('bot-')) return undefined;
+  // A cloud worker's profile: a bot, or the personal main worker's "default".
+  if (typeof record.profileId !== 'string' || !(record.profileId === DEFAULT_PROFILE_ID || record.profileId.startsWith('bot-'))) return undefined;
   if ('storageScope' in record && typeof record.storageScope !== 'string') return undefined;
   if ('sessionId' in record && typeof record.sessionId !== 'string') return undefined;
   const selection: CloudSelection = { profileId: record.profileId };
