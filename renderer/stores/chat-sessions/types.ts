@@ -22,6 +22,20 @@ export interface CommandApprovalState extends RunApprovalBypassState {
   requests: CommandApprovalRequest[];
 }
 
+/** What a local turn's end hands to the neighbours that watch on after it. */
+export interface TurnEndContext {
+  sessionKey: string;
+  profileId: string;
+  runId?: string;
+  traceId: string;
+  apiBaseUrl: string;
+  /** The turn's assistant message. */
+  assistantMessageId: string;
+  requestId: string;
+  /** The session id the runtime knows the conversation by. */
+  runSessionId: string;
+}
+
 export type { SkillActivityEntry } from '../../model/interaction-records';
 
 export interface SessionStream {
