@@ -157,6 +157,9 @@ export interface PrivacyReviewState {
 
 export type Session = string | null | undefined;
 
+/** `send` bound to its store, as a run's end calls it for the next queued message. */
+export type SendFunction = (sessionId: Session, text: string, options?: ChatSendOptions, queued?: PendingComposerMessage) => Promise<void>;
+
 /** The chat store's API record; it keeps its identity while the profile and runtime bases stay. */
 export interface ChatSessions {
   setVisibleChatSessionId(sessionId: Session): void;
