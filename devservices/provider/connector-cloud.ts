@@ -11,6 +11,17 @@ import { installFeishuCli, type FeishuCliStandInControls } from './feishu-cli';
 import { installOxlo, type OxloStandInControls } from './oxlo';
 import { installWhatsApp, type WhatsAppControls } from './whatsapp';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
+import type {
+  ConnectorCloudControls,
+  CustodyExtension,
+  StandInCloudConnection,
+  StandInImport,
+  StandInSetupRequest,
+  StandInWorkerRecord,
+  StatePart,
+} from './connector-cloud-controls';
+
+export type { ConnectorCloudControls, CustodyExtension, StandInCloudConnection, StandInImport, StandInSetupRequest, StandInWorkerRecord, StatePart };
 
 const PROTOCOL = 'varno.worker.connectors/v1';
 const ROOT = '/v1/connectors/cloud';
@@ -19,21 +30,6 @@ const TRANSFER_LIFETIME_MS = 5 * 60_000;
 const ID = /^[A-Za-z0-9._:-]{1,128}$/;
 
 export type StateMode = 'on' | 'off' | 'unsupported';
-
-export interface StandInCloudConnection {
-  connection_id: string;
-  provider_id: string;
-  connector_kind: 'managed' | 'custom_mcp' | 'cli';
-  auth_method: string;
-  account_label: string;
-  scope: 'global' | 'worker';
-  worker_id: string | null;
-  revision: number;
-  status: 'active' | 'needs_reconnect' | 'revoked';
-  refresh_authority: 'cloud';
-  provider_context: Record<string, unknown> | null;
-  [member: string]: unknown;
-}
 
 interface HeldConnection {
   record: StandInCloudConnection;
@@ -81,46 +77,9 @@ interface StandInWorker {
   capabilities: Record<string, unknown>;
 }
 
-interface SetupRequest {
-  requestId: string;
-  workerId: string;
-  revision: number;
-  state: string;
-  providerIds: string[];
-  sessionId: string;
-  taskId: string;
-  reason?: string;
-  feishuScopePresets?: string[];
-  whatsappScopeProposal?: Record<string, unknown>;
-}
-
-export type StandInSetupRequest = SetupRequest;
+type SetupRequest = StandInSetupRequest;
 
 const SETUP_STATES: ReadonlySet<string> = new Set(['waiting', 'preparing', 'needs_reconnect', 'error', 'ready', 'continued', 'canceled', 'deferred']);
-
-/** A worker of the stand-in, as the command-line and history areas see it. */
-export interface StandInWorkerRecord {
-  profileId: string;
-  teamId: string | null;
-  workerId: string;
-  capabilities: Record<string, unknown>;
-}
-
-/**
- * A provider whose connections the cloud keeps for one worker's command-line tool: uploads
- * move its setup one revision on, imports make its connection, and its revocation ends it.
- */
-export interface CustodyExtension {
-  /** The revision the transfer moves to, or a refusal. */
-  upload(body: Record<string, unknown>, worker: StandInWorkerRecord, held: StandInCloudConnection | undefined): { revision: number } | RouteAnswer;
-  /** Whether the import's metadata suits the provider. */
-  accepts(metadata: Record<string, unknown>, workerId: string | null | undefined): boolean;
-  imported(record: StandInCloudConnection, workerId: string | null | undefined): void;
-  revoked(record: StandInCloudConnection): void;
-}
-
-/** A member of the combined state filled by another area: null when it has nothing for the worker. */
-export type StatePart = (worker: StandInWorkerRecord, read: boolean) => Record<string, unknown> | null;
 
 type BrokerKey = Awaited<ReturnType<typeof suite.kem.generateKeyPair>>['privateKey'];
 
@@ -154,32 +113,6 @@ interface OrganizationListing {
   selectionRevision: string;
   /** The listing answers "needs_reconnect" until the connection's next refresh. */
   needsReconnect: boolean;
-}
-
-/** One applied import, with the plaintext the broker key opened, for tests to read. */
-export interface StandInImport {
-  idempotencyKey: string;
-  transferId: string;
-  connectionId: string;
-  teamId: string | null;
-  metadata: Record<string, unknown>;
-  plaintext: Record<string, unknown>;
-}
-
-export interface ConnectorCloudControls {
-  workerId(profileId: string, teamId?: string | null): string | undefined;
-  /** The worker of a profile, or of a worker id; its capabilities are the live record. */
-  worker(profileId: string, teamId?: string | null): StandInWorkerRecord | undefined;
-  workerById(workerId: unknown): StandInWorkerRecord | undefined;
-  extendCustody(providerId: string, extension: CustodyExtension): void;
-  statePart(name: 'oxlo' | 'feishu_cli', part: StatePart): void;
-  addSetup(setup: SetupRequest): void;
-  /** Sets a held connection's revision, for areas that move it with their own records. */
-  setRevision(connectionId: string, teamId: string | null, revision: number): void;
-  /** A listed write's answer: with the worker's state beside the result when asked. */
-  listed(request: RouteRequest, result: unknown, workerId: string | undefined): RouteAnswer;
-  connection(connectionId: string, teamId?: string | null): StandInCloudConnection | undefined;
-  imports(): StandInImport[];
 }
 
 const hex = (text: string, length: number) => createHash('sha256').update(text).digest('hex').slice(0, length);

@@ -15,7 +15,7 @@ import {
   type FeishuPreset,
 } from '../../shared/connectors/feishu-cli';
 import type { BearerCheck } from './bearer';
-import type { ConnectorCloudControls, StandInWorkerRecord } from './connector-cloud';
+import type { ConnectorCloudControls, StandInWorkerRecord } from './connector-cloud-controls';
 import { json, type ProviderServer, type RouteRequest } from './server';
 
 const ROOT = '/v1/connectors/cloud/feishu-cli';

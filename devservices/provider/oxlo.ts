@@ -5,7 +5,7 @@
 // move the setup one revision on; revoking the connection disconnects the tool.
 import { randomBytes } from 'node:crypto';
 import type { BearerCheck } from './bearer';
-import type { ConnectorCloudControls, StandInWorkerRecord } from './connector-cloud';
+import type { ConnectorCloudControls, StandInWorkerRecord } from './connector-cloud-controls';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
 
 const ROOT = '/v1/connectors/cloud/oxlo';

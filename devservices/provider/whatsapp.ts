@@ -6,7 +6,7 @@
 // answers a repeated idempotency key with its first answer.
 import { createHash, randomBytes } from 'node:crypto';
 import type { BearerCheck } from './bearer';
-import type { ConnectorCloudControls } from './connector-cloud';
+import type { ConnectorCloudControls } from './connector-cloud-controls';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
 
 const ROOT = '/v1/connectors/cloud/whatsapp';

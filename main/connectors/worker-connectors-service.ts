@@ -18,6 +18,7 @@ import type { ConnectorSettingsOperations } from './settings/settings-types';
 import type { PortableVault } from './vault/portable-vault';
 import { workerCredentialDomain } from './worker-credentials';
 import { WORKER_ACTIONS } from './worker/actions';
+import type { ConnectorResult, WorkerActionService, WorkerOAuthAttempt } from './worker/action-service';
 import { DefaultOperations, WorkerConnectorAccounts, privateOperationsPath, type WorkerConnectorAccount } from './worker/accounts';
 import { captureAuthority, type Authority } from './worker/authority';
 import { errorCode, invalidatesStates, publicCode, type RequestCloud } from './worker/cloud-transport';
@@ -39,7 +40,6 @@ import type { CustomMcpDefinition } from './custom-mcp/definitions';
 import type { WorkerCustomSetup, WorkerSetupContext } from './custom-mcp/worker-setup';
 import type { CustomMcpScope } from './security-domains';
 import { WorkerGrants, XERO, type OrganizationChoice, type OrganizationSelection } from './worker/grants';
-import type { WorkerOAuthAttempt } from './worker/sign-in';
 import { feishuCliReady, parseFeishuCliIntent } from '../../shared/connectors/feishu-cli';
 import { isBotProfileId, isRemoteProfileId } from '../../shared/profile-ids';
 import { FeishuCliCloudAdapter } from './worker/feishu-cli-adapter';
@@ -53,7 +53,7 @@ export interface ConnectorCallbackAnswer {
   reason?: 'stale' | 'unsupported_flow' | 'owner_mismatch' | 'replay';
 }
 
-export type ConnectorResult = { ok: true; [field: string]: unknown } | { ok: false; error: string };
+export type { ConnectorResult };
 
 /** What the start-up uses of the worker connectors service. */
 export interface WorkerConnectors {
@@ -132,7 +132,7 @@ const TEAM_ID = /^[A-Za-z0-9_-]{1,128}$/;
 /** Served by the WhatsApp channel and the Feishu/Lark command-line actions, never as plain providers. */
 const CHANNEL_PROVIDERS = new Set(['feishu', 'unipile-whatsapp']);
 
-export class WorkerConnectorsService implements WorkerConnectors {
+export class WorkerConnectorsService implements WorkerConnectors, WorkerActionService {
   /** Part of every authority; raised at every account reset. */
   private generation = 0;
   readonly contexts: WorkerContexts;

@@ -46,7 +46,7 @@ import {
   type DiagnosticsSessionContext,
 } from './derived-entries';
 import { COLLECTION_THREAD_LIMITS, CollectionThreads } from './collection-threads';
-import { evidenceCollectors, type DiagnosticsEvidenceSelection } from './diagnostics-evidence';
+import { evidenceCollectors, type DiagnosticsEvidenceSelection, type RuntimeEvidenceCollectors } from './diagnostics-evidence';
 import { createDiagnosticsAlias } from './diagnostics-redaction';
 import type { DiagnosticsExportRequest } from './diagnostics-request-checks';
 import {
@@ -66,14 +66,6 @@ import {
 } from './diagnostics-sources';
 
 export type DiagnosticsExportStatus = 'created' | 'canceled' | 'failed';
-
-/** What an export not limited to the desktop adds about the local runtime. */
-export interface RuntimeEvidenceCollectors {
-  runtimePackIdentity?(zavuroHome: string): RuntimePackIdentity;
-  collectServiceListeners?(input: { zavuroHome: string; platform: string; now: number; ports: ReadonlyArray<{ service: 'gateway' | 'dashboard'; port: number; profileId?: string }>; signal: AbortSignal }): Promise<unknown>;
-  collectHostSecurity?(signal: AbortSignal): Promise<unknown>;
-  collectLocalDataPrivacy?(input: { zavuroHome: string; entries: readonly DiagnosticsArchiveEntry[]; window: { from: number; to: number } }): Promise<unknown>;
-}
 
 export interface DiagnosticsExportOptions extends RuntimeEvidenceCollectors, ManifestOptions {
   destinationPath: string;

@@ -1,19 +1,9 @@
 // The platform update installer as the controller drives it. It acts only when told: it
 // checks its feed, downloads and verifies the update's files, and quits the app to install.
+import type { UpdateFileInfo, UpdateInfo } from './update-info';
 import type { UpdateProviderConstructor } from './update-provider';
 
-export interface UpdateFileInfo {
-  url: string;
-  /** Base64 of the file's SHA-512. */
-  sha512: string;
-  size?: number;
-}
-
-export interface UpdateInfo {
-  version: string;
-  files: UpdateFileInfo[];
-  releaseDate?: string;
-}
+export type { UpdateFileInfo, UpdateInfo };
 
 export interface UpdateCheckResult {
   isUpdateAvailable: boolean;

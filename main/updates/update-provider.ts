@@ -2,7 +2,7 @@
 // parses an update information document and resolves its files; a provider decides which
 // document to read and where each file comes from.
 import { parse as parseYaml } from 'yaml';
-import type { UpdateFileInfo, UpdateInfo } from './auto-updater';
+import type { UpdateFileInfo, UpdateInfo } from './update-info';
 import { isRecord } from '../../shared/is-record';
 
 /** The installer's HTTP layer: GET only, redirects are failures. */

@@ -1,28 +1,9 @@
 // The translation table: one JSON file per feature group and language. Each language's groups
 // make one chunk of their own, loaded when the page first shows that language.
-import { SUPPORTED_LANGUAGES, type SupportedLanguage } from './languages';
+import type { SupportedLanguage } from './languages';
+import type { LanguageTable } from './language-tables';
 
-export type TranslationTree = { [key: string]: string | string[] | TranslationTree };
-/** One language's groups, by group name. */
-export type LanguageTable = Record<string, TranslationTree>;
-
-/** The groups of the files of one or more languages, by the language of each file's folder. */
-export function buildResources(
-  entries: Record<string, TranslationTree>,
-): Record<SupportedLanguage, { translation: Record<string, TranslationTree> }> {
-  const out = Object.fromEntries(SUPPORTED_LANGUAGES.map((lng) => [lng, { translation: {} as Record<string, TranslationTree> }])) as Record<
-    SupportedLanguage,
-    { translation: Record<string, TranslationTree> }
-  >;
-  for (const [path, tree] of Object.entries(entries)) {
-    const match = /\/locales\/([^/]+)\/([^/]+)\.json$/.exec(path);
-    if (!match) continue;
-    const [, lng, group] = match as unknown as [string, string, string];
-    const bucket = out[lng as SupportedLanguage];
-    if (bucket) bucket.translation[group] = tree;
-  }
-  return out;
-}
+export { buildResources, type LanguageTable, type TranslationTree } from './language-tables';
 
 const LOADERS: Record<SupportedLanguage, () => Promise<{ default: LanguageTable }>> = {
   en: () => import('./locales-en'),

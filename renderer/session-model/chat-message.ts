@@ -3,7 +3,7 @@
 // are plain values; an update always produces new lists and records.
 
 import type { RemoteTaskQueueInfo } from '../../shared/remote-bots/remote-task';
-import type { NormalizedError } from './normalized-error';
+import type { NormalizedError } from '../errors/normalize-error';
 
 export type MessageRole = 'user' | 'assistant' | 'context';
 export type MessageStatus = 'pending' | 'streaming' | 'done' | 'aborted' | 'error';

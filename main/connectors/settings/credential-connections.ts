@@ -7,7 +7,7 @@ import type { CatalogCredentialField } from '../catalog/catalog-document';
 import type { ConnectionAuthMethod, ConnectionDocument } from '../connection-store/connection-document';
 import { CREDENTIAL_REF_PREFIX } from '../security-domains';
 import type { CredentialPayload } from '../vault/credential-payload';
-import type { ConnectorSettingsService } from './settings-service';
+import type { ActivationRequest, SettingsServiceCore } from './settings-core';
 import {
   settingsFailure,
   type ApiKeyConnectRequest,
@@ -21,17 +21,6 @@ const SECRET_MAX_CHARS = 1_048_576;
 const CUSTOM_KEYS_MAX = 32;
 const CUSTOM_VALUE_MAX_BYTES = 4096;
 const CUSTOM_RECORD_MAX_BYTES = 65_536;
-
-export interface ActivationRequest {
-  authority: SettingsAuthority;
-  profileId: string;
-  providerId: string;
-  authMethod: ConnectionAuthMethod;
-  credentialRef: string;
-  connectionId: string;
-  catalogVersion: string;
-  accountLabel: string;
-}
 
 /** Names the account of a connection without naming the account itself. */
 export function stableSubjectHash(securityDomainId: string, providerId: string, connectionId: string): string {
@@ -72,7 +61,7 @@ export function validateCustomCredentialValues(values: unknown, fields: readonly
 type Admitted = { authority: SettingsAuthority; admission: ProviderAdmission } | { failure: SettingsAnswer };
 
 async function admit(
-  service: ConnectorSettingsService,
+  service: SettingsServiceCore,
   request: { profileId: string; providerId: string; expectedSecurityDomainId?: string },
   method: ConnectionAuthMethod,
 ): Promise<Admitted> {
@@ -88,7 +77,7 @@ async function admit(
 }
 
 async function storeAndActivate(
-  service: ConnectorSettingsService,
+  service: SettingsServiceCore,
   authority: SettingsAuthority,
   providerId: string,
   authMethod: ConnectionAuthMethod,
@@ -123,7 +112,7 @@ async function storeAndActivate(
   }
 }
 
-export async function connectWithApiKey(service: ConnectorSettingsService, request: ApiKeyConnectRequest): Promise<SettingsAnswer> {
+export async function connectWithApiKey(service: SettingsServiceCore, request: ApiKeyConnectRequest): Promise<SettingsAnswer> {
   const method = request.authMethod;
   if (method !== 'api_key' && method !== 'pat') return settingsFailure('invalid_request');
   const admitted = await admit(service, request, method);
@@ -134,7 +123,7 @@ export async function connectWithApiKey(service: ConnectorSettingsService, reque
   return storeAndActivate(service, admitted.authority, request.providerId, method, payload, admitted.admission);
 }
 
-export async function connectWithCustomCredential(service: ConnectorSettingsService, request: CustomCredentialConnectRequest): Promise<SettingsAnswer> {
+export async function connectWithCustomCredential(service: SettingsServiceCore, request: CustomCredentialConnectRequest): Promise<SettingsAnswer> {
   const admitted = await admit(service, request, 'custom_credential');
   if ('failure' in admitted) return admitted.failure;
   const { values } = request;
@@ -145,7 +134,7 @@ export async function connectWithCustomCredential(service: ConnectorSettingsServ
   return storeAndActivate(service, admitted.authority, request.providerId, 'custom_credential', { kind: 'custom_credential', values: stored }, admitted.admission);
 }
 
-async function activateConnectionUnlocked(service: ConnectorSettingsService, activation: ActivationRequest): Promise<ConnectionDocument> {
+async function activateConnectionUnlocked(service: SettingsServiceCore, activation: ActivationRequest): Promise<ConnectionDocument> {
   const { authority, profileId, providerId, connectionId, credentialRef } = activation;
   const { securityDomainId } = authority;
   const time = service.isoNow();
@@ -186,7 +175,7 @@ async function activateConnectionUnlocked(service: ConnectorSettingsService, act
 }
 
 /** Makes the connection the provider's active one, under the caller's authority lock when there is one. */
-export function activateConnection(service: ConnectorSettingsService, activation: ActivationRequest): Promise<ConnectionDocument> {
+export function activateConnection(service: SettingsServiceCore, activation: ActivationRequest): Promise<ConnectionDocument> {
   const run = () => activateConnectionUnlocked(service, activation);
   return service.options.connectionAuthority ? service.options.connectionAuthority(run) : run();
 }

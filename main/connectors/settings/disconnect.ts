@@ -3,7 +3,7 @@
 // is finished. A failure leaves the stage and its code on the connection, and the next
 // disconnect or resume carries on from there.
 import type { ConnectorConnection } from '../connection-store/connection-document';
-import type { ConnectorSettingsService } from './settings-service';
+import type { SettingsServiceCore } from './settings-core';
 import {
   settingsFailure,
   type CleanupOwner,
@@ -66,7 +66,7 @@ export function credentialReferences(
   return references;
 }
 
-async function completeDisconnectResponse(service: ConnectorSettingsService, owner: CleanupOwner, authority: SettingsAuthority): Promise<SettingsAnswer> {
+async function completeDisconnectResponse(service: SettingsServiceCore, owner: CleanupOwner, authority: SettingsAuthority): Promise<SettingsAnswer> {
   try {
     await service.options.completeProviderCleanup?.(owner);
     service.assertSnapshotAuthority(authority);
@@ -79,7 +79,7 @@ async function completeDisconnectResponse(service: ConnectorSettingsService, own
 }
 
 async function recordCleanupFailure(
-  service: ConnectorSettingsService,
+  service: SettingsServiceCore,
   store: SettingsConnectionStore,
   connection: ConnectorConnection,
   stage: string,
@@ -92,7 +92,7 @@ async function recordCleanupFailure(
 }
 
 async function disconnectOwnedUnlocked(
-  service: ConnectorSettingsService,
+  service: SettingsServiceCore,
   request: { profileId: string; providerId: string },
   authority: SettingsAuthority,
   recovery?: CleanupRecovery,
@@ -171,7 +171,7 @@ async function disconnectOwnedUnlocked(
 }
 
 export async function disconnectOwned(
-  service: ConnectorSettingsService,
+  service: SettingsServiceCore,
   request: { profileId: string; providerId: string },
   authority: SettingsAuthority,
   recovery?: CleanupRecovery,
@@ -186,7 +186,7 @@ export async function disconnectOwned(
 }
 
 /** The active-profile test is the first check's, so a stale page's disconnect fails cleanly. */
-export async function disconnectProvider(service: ConnectorSettingsService, request: { profileId: string; providerId: string }): Promise<SettingsAnswer> {
+export async function disconnectProvider(service: SettingsServiceCore, request: { profileId: string; providerId: string }): Promise<SettingsAnswer> {
   let authority: SettingsAuthority;
   try {
     authority = service.captureSnapshotAuthority(request.profileId, service.securityDomainIdFor(request.profileId));
@@ -196,7 +196,7 @@ export async function disconnectProvider(service: ConnectorSettingsService, requ
   return disconnectOwned(service, request, authority);
 }
 
-export async function resumePendingCleanups(service: ConnectorSettingsService, profileId: string): Promise<ResumeCounts> {
+export async function resumePendingCleanups(service: SettingsServiceCore, profileId: string): Promise<ResumeCounts> {
   const authority = service.captureSnapshotAuthority(profileId, service.securityDomainIdFor(profileId));
   service.assertSnapshotAuthority(authority);
   const store = service.connectionStoreFor(profileId, authority.securityDomainId);

@@ -7,7 +7,7 @@
 import { failureLogFields } from '../managed/managed-connector-error';
 import { validateOAuthAuthorizationUrl, type ManagedOAuthAuthorization } from '../managed/oauth-records';
 import type { ConnectorOAuthProtocolCallback } from '../../protocol/desktop-protocol-router';
-import type { ConnectorSettingsService } from './settings-service';
+import type { SettingsServiceCore } from './settings-core';
 import {
   settingsFailure,
   type ConnectorOAuthChangedEvent,
@@ -71,7 +71,7 @@ export class ManagedSignInAttempts {
   /** Only grows: a cancelled or superseded begin finds its generation gone. */
   private readonly oauthGenerationByScope = new Map<string, number>();
 
-  constructor(private readonly service: ConnectorSettingsService) {}
+  constructor(private readonly service: SettingsServiceCore) {}
 
   private get client(): SignInClient | undefined {
     return signInClient(this.service.options.managedClient);

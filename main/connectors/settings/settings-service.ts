@@ -9,9 +9,10 @@ import { selectConnectorExecutableState } from '../catalog/executable-state';
 import type { CatalogAuthMethod } from '../catalog/catalog-document';
 import type { ConnectorOAuthProtocolCallback } from '../../protocol/desktop-protocol-router';
 import { connectorSecurityDomainIdForProfile } from '../security-domains';
-import { activateConnection, connectWithApiKey, connectWithCustomCredential, type ActivationRequest } from './credential-connections';
+import { activateConnection, connectWithApiKey, connectWithCustomCredential } from './credential-connections';
 import { disconnectOwned, disconnectProvider, resumePendingCleanups, type CleanupRecovery, type ResumeCounts } from './disconnect';
 import { ManagedSignInAttempts } from './managed-sign-in';
+import type { ActivationRequest, SettingsServiceCore } from './settings-core';
 import {
   availabilityErrorCode,
   availabilityStateView,
@@ -55,7 +56,7 @@ function readyPreference(preference: ConnectorPreferences): RiskConfirmationStat
   };
 }
 
-export class ConnectorSettingsService implements ConnectorSettingsOperations {
+export class ConnectorSettingsService implements ConnectorSettingsOperations, SettingsServiceCore {
   private accountOwnerGeneration = 0;
   private readonly confirmationPreferences = new Map<string, RiskConfirmationState>();
   readonly signIns: ManagedSignInAttempts;

@@ -1,15 +1,15 @@
 // The work of each "worker-connectors:request" action, after the request is checked and its
 // worker context resolved. An action without a handler here is not served by this host yet
 // and answers "capability_unavailable".
-import type { ConnectorResult, WorkerConnectorsService } from '../worker-connectors-service';
+import type { ConnectorResult, WorkerActionService } from './action-service';
 import type { WorkerContext } from './context';
 import { XERO } from './grants';
 import type { WorkerAction, WorkerConnectorsRequest } from './protocol';
 import { workerSignIn } from './sign-in';
 
-export type ActionHandler = (service: WorkerConnectorsService, context: WorkerContext, request: WorkerConnectorsRequest) => Promise<ConnectorResult>;
+export type ActionHandler = (service: WorkerActionService, context: WorkerContext, request: WorkerConnectorsRequest) => Promise<ConnectorResult>;
 
-async function prepareOrDefer(service: WorkerConnectorsService, context: WorkerContext, request: WorkerConnectorsRequest): Promise<ConnectorResult> {
+async function prepareOrDefer(service: WorkerActionService, context: WorkerContext, request: WorkerConnectorsRequest): Promise<ConnectorResult> {
   await service.setup(context, request.requestId!, request.revision!, request.action === 'prepare' ? 'prepare' : 'defer');
   return { ok: true };
 }

@@ -6,35 +6,21 @@
 // it becomes the worker's account, goes into the cloud's custody and is granted to the worker.
 // An attempt that a newer begin or a cancel replaced stops at its next check with
 // "authorization_expired".
-import type { ConnectorResult, WorkerConnectorsService } from '../worker-connectors-service';
 import { ConnectorCodeError } from '../connector-code-error';
+import type { ConnectorResult, WorkerActionService } from './action-service';
 import type { WorkerContext } from './context';
 import { XERO } from './grants';
 import type { WorkerConnectorsRequest } from './protocol';
 import type { CredentialPayload } from '../vault/credential-payload';
 
-/** One managed sign-in a worker request began, by its authorisation id. */
-export interface WorkerOAuthAttempt {
-  worker: string;
-  provider: string;
-  /** The provider's active connection when the sign-in began. */
-  before?: string;
-  label: string;
-  /** Runs in the workspace default settings. */
-  defaultAuth?: true;
-  /** Makes a private credential of the worker under the default-credential policy. */
-  privateAuth?: true;
-  privateExpectedRevision?: number;
-}
-
-async function activeConnectionId(service: WorkerConnectorsService, context: WorkerContext, domain: string, providerId: string): Promise<string | undefined> {
+async function activeConnectionId(service: WorkerActionService, context: WorkerContext, domain: string, providerId: string): Promise<string | undefined> {
   const { document } = await service.options.connectionStore(context.profile, domain).load();
   context.authority.assertCurrent();
   return document.connections.find((connection) => connection.provider_id === providerId && connection.status === 'active')?.connection_id;
 }
 
 /** The new connection becomes the worker's account, in the cloud's custody and granted. */
-async function adopt(service: WorkerConnectorsService, context: WorkerContext, providerId: string, label: string): Promise<string> {
+async function adopt(service: WorkerActionService, context: WorkerContext, providerId: string, label: string): Promise<string> {
   const account = await service.captureWorkerAccount(context, providerId, label);
   await service.authorize(context, account.connectionId, providerId);
   return account.connectionId;
@@ -53,7 +39,7 @@ export function sameCredential(payload: CredentialPayload, request: Pick<WorkerC
 }
 
 /** Stage A: a default's sign-in, or nothing when the request goes on to the private path. */
-async function defaultStage(service: WorkerConnectorsService, context: WorkerContext, request: WorkerConnectorsRequest): Promise<ConnectorResult | undefined> {
+async function defaultStage(service: WorkerActionService, context: WorkerContext, request: WorkerConnectorsRequest): Promise<ConnectorResult | undefined> {
   const providerId = request.providerId!;
   if (request.action === 'connect' || request.action === 'oauth_begin') {
     if (request.intent !== 'worker') return service.connectDefault(context, request);
@@ -83,7 +69,7 @@ async function defaultStage(service: WorkerConnectorsService, context: WorkerCon
 }
 
 /** Stage B: the worker's pending private candidate of the provider, reused when it still fits. */
-async function privateStage(service: WorkerConnectorsService, context: WorkerContext, request: WorkerConnectorsRequest): Promise<ConnectorResult | undefined> {
+async function privateStage(service: WorkerActionService, context: WorkerContext, request: WorkerConnectorsRequest): Promise<ConnectorResult | undefined> {
   const providerId = request.providerId!;
   const journal = service.privateOperations(context);
   const operation = (await journal.list()).find((row) => row.providerId === providerId);
@@ -108,7 +94,7 @@ async function privateStage(service: WorkerConnectorsService, context: WorkerCon
   return undefined;
 }
 
-export async function workerSignIn(service: WorkerConnectorsService, context: WorkerContext, request: WorkerConnectorsRequest): Promise<ConnectorResult> {
+export async function workerSignIn(service: WorkerActionService, context: WorkerContext, request: WorkerConnectorsRequest): Promise<ConnectorResult> {
   if (context.defaults) {
     const answered = await defaultStage(service, context, request);
     if (answered) return answered;

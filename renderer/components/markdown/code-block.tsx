@@ -1,16 +1,14 @@
 // Fenced code: a framed block with its language and a copy button, coloured by the highlighter;
 // a "mermaid" fence becomes a diagram.
-import { isValidElement, lazy, Suspense, useEffect, useMemo, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
+import { isValidElement, lazy, Suspense, useMemo, type HTMLAttributes, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { codeLineTone, highlightedInlineCode } from './code-highlight';
-import { CheckIcon, CopyIcon } from './file-icons';
+import { CopyCodeButton, MermaidFrame } from './code-frame';
 import { textFromViewNode } from './markdown-text';
 
 // The diagram block pulls in nothing heavy itself, but keeping it lazy keeps the renderer's
 // loader out of every page that shows no diagram.
 const MarkdownMermaidBlock = lazy(() => import('./mermaid-block').then((module) => ({ default: module.MarkdownMermaidBlock })));
-
-export const COPIED_STATE_MS = 1200;
 
 const LANGUAGE_CLASS = /(?:^|\s)language-(\S+)/;
 
@@ -61,34 +59,6 @@ export function HighlightedCodeText({ code, language }: { code: string; language
   );
 }
 
-/** Copies `text`; reads "Copied" for a while after a successful write. */
-export function CopyCodeButton({ text }: { text: string }) {
-  const { t } = useTranslation();
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const copy = async () => {
-    const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
-    if (!text || typeof clipboard?.writeText !== 'function') return;
-    try {
-      await clipboard.writeText(text);
-      clearTimeout(timer.current);
-      setCopied(true);
-      timer.current = setTimeout(() => setCopied(false), COPIED_STATE_MS);
-    } catch {
-      clearTimeout(timer.current);
-      setCopied(false);
-    }
-  };
-  const Icon = copied ? CheckIcon : CopyIcon;
-  return (
-    <button type="button" className="md-copy-button" disabled={!text} onClick={copy}>
-      <Icon size={14} />
-      <span>{copied ? t('markdown.codeBlock.copied', 'Copied') : t('markdown.codeBlock.copy', 'Copy code')}</span>
-    </button>
-  );
-}
-
 type PreProps = HTMLAttributes<HTMLPreElement> & { node?: unknown; ref?: unknown };
 
 /** The frame of a fenced block, or the diagram block for "mermaid". */
@@ -114,21 +84,6 @@ export function MarkdownPre({ node: _node, ref: _ref, className, children, ...re
       <pre {...rest} className={['md-code-frame__pre', className].filter(Boolean).join(' ')}>
         {children}
       </pre>
-    </div>
-  );
-}
-
-/** The diagram block's frame: "mermaid", the source's copy button, and the body. */
-export function MermaidFrame({ code, children }: { code: string; children: ReactNode }) {
-  return (
-    <div className="md-code-frame md-mermaid">
-      <div className="md-code-frame__header">
-        <span className="md-code-frame__language" data-testid="markdown-code-language">
-          mermaid
-        </span>
-        <CopyCodeButton text={code} />
-      </div>
-      <div className="md-mermaid__body">{children}</div>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // File chips: a file named in an answer, opened with the system's application, in the reader
 // (markdown files) or, in a cloud conversation, as the cloud worker's copy. Workspace-relative
 // names are first resolved against the conversation's workspace folder.
-import { useContext, useEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, useRef, useState, type ComponentType, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../bridge/zavuro';
 import { AppTooltip } from '../../ui/app-tooltip';
@@ -9,7 +9,6 @@ import { errorName, fileViewLog, getMediaPreviewResolver, readMarkdownAnswer, re
 import { PathFileIcon } from './file-icons';
 import { fileOpenErrorMessage, normalizeWorkspaceFileReference } from './file-references';
 import { mediaKindFromPath, type MediaKind } from './file-types';
-import { MarkdownFileViewer } from './fullscreen-reader';
 import { MarkdownMessageIdentityContext, useMarkdownWorkspace } from './markdown-contexts';
 import { isLocalMarkdownPath, textuallyInsideWorkspaceRoot } from './markdown-paths';
 import { filePathLabel } from './markdown-text';
@@ -54,7 +53,13 @@ function ChipButton({ path, label, onActivate }: { path: string; label: ReactNod
   );
 }
 
-export function ClickablePath({ path, children }: { path: string; children?: ReactNode }) {
+/**
+ * The reader a chip opens a local markdown file in. It draws with the element table that draws
+ * the chips, so the table hands it in.
+ */
+export type MarkdownFileReader = ComponentType<{ content: string; path: string; onClose: () => void }>;
+
+export function ClickablePath({ path, children, reader: Reader }: { path: string; children?: ReactNode; reader: MarkdownFileReader }) {
   const { t } = useTranslation();
   const workspace = useMarkdownWorkspace();
   const messageId = useContext(MarkdownMessageIdentityContext);
@@ -114,7 +119,7 @@ export function ClickablePath({ path, children }: { path: string; children?: Rea
     <>
       <ChipButton path={path} label={label} onActivate={() => void open()} />
       <FileError error={error} />
-      {viewer ? <MarkdownFileViewer content={viewer.content} path={viewer.path} onClose={() => setViewer(null)} /> : null}
+      {viewer ? <Reader content={viewer.content} path={viewer.path} onClose={() => setViewer(null)} /> : null}
     </>
   );
 }
@@ -141,10 +146,11 @@ export interface WorkspaceLocalPathCandidateProps {
   unresolvedFallback?: ReactNode;
   mediaKindHint?: MediaKind | null;
   mediaLabel?: ReactNode;
+  reader: MarkdownFileReader;
 }
 
 /** A workspace-relative name, resolved against the workspace folder; a placeholder chip meanwhile. */
-export function WorkspaceLocalPathCandidate({ candidate, children, unresolvedFallback, mediaKindHint, mediaLabel }: WorkspaceLocalPathCandidateProps) {
+export function WorkspaceLocalPathCandidate({ candidate, children, unresolvedFallback, mediaKindHint, mediaLabel, reader }: WorkspaceLocalPathCandidateProps) {
   const workspace = useMarkdownWorkspace();
   const root = workspace.root;
   const normalized = useMemo(() => normalizeWorkspaceFileReference(candidate), [candidate]);
@@ -175,10 +181,10 @@ export function WorkspaceLocalPathCandidate({ candidate, children, unresolvedFal
   }, [root, normalized]);
 
   const hasLabel = children !== undefined && children !== null && children !== '';
-  if (workspace.localFiles === false) return <ClickablePath path={candidate}>{hasLabel ? children : candidate}</ClickablePath>;
+  if (workspace.localFiles === false) return <ClickablePath path={candidate} reader={reader}>{hasLabel ? children : candidate}</ClickablePath>;
   if (resolution.status === 'resolved') {
     if (kind) return <LocalMediaPreview path={resolution.path} kind={kind} label={mediaLabel ?? children} workspaceBacked />;
-    return <ClickablePath path={resolution.path}>{children}</ClickablePath>;
+    return <ClickablePath path={resolution.path} reader={reader}>{children}</ClickablePath>;
   }
   if (resolution.status === 'blocked' && kind) {
     return <CompactMediaFallback kind={kind} label={mediaLabel ?? (hasLabel ? children : (normalized ?? candidate))} reason={resolution.code} />;

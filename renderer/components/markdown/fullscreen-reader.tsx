@@ -1,4 +1,4 @@
-// The full-window reader frame and the reader of a local markdown file opened from a chip.
+// The full-window reader frame.
 import type { MouseEvent, ReactNode } from 'react';
 import { useId } from 'react';
 import { createPortal } from 'react-dom';
@@ -6,8 +6,8 @@ import { useTranslation } from 'react-i18next';
 import { AppTooltip } from '../../ui/app-tooltip';
 import { CloseIcon } from '../../ui/icons';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
-import { ReaderMarkdown } from './markdown-content';
 import { useEscapeToClose } from './overlay-escape';
+import './markdown.css';
 
 export interface FullscreenMarkdownShellProps {
   title: string;
@@ -82,15 +82,5 @@ export function FullscreenMarkdownShell({ title, path, ariaLabel, actions, child
       </div>
     </div>,
     document.body,
-  );
-}
-
-/** A local markdown file in the reader; links in it are handled as in the message that linked it. */
-export function MarkdownFileViewer({ content, path, onClose }: { content: string; path: string; onClose: () => void }) {
-  const { t } = useTranslation();
-  return (
-    <FullscreenMarkdownShell title={t('markdown.fullscreen.localTitle')} path={path} ariaLabel={t('markdown.fullscreen.localLabel')} onClose={onClose}>
-      <ReaderMarkdown content={content} />
-    </FullscreenMarkdownShell>
   );
 }

@@ -1,18 +1,22 @@
 // The element renderer table. Each renderer passes on the attributes it receives (apart from the
 // renderer's node and reference) and adds its own class to the incoming ones. Links, inline code
-// and images that name files become chips and previews.
+// and images that name files become chips and previews; a chip opens a local markdown file in
+// the reader, drawn with this same table.
 import { useContext, useState, type ComponentProps } from 'react';
-import type { Components, ExtraProps } from 'react-markdown';
+import Markdown, { type Components, type ExtraProps } from 'react-markdown';
 import { useTranslation } from 'react-i18next';
 import { HighlightedCodeText, languageOfClass, MarkdownPre } from './code-block';
 import { ClickablePath, WorkspaceLocalPathCandidate } from './file-chips';
 import { getMediaPreviewResolver } from './file-bridge';
 import { inlineLocalPathFromCode, workspaceFileCandidateFromCode, workspaceFileCandidateFromHref } from './file-references';
 import { mediaKindFromPath } from './file-types';
+import { FullscreenMarkdownShell } from './fullscreen-reader';
+import { markdownRemarkPlugins, markdownUrlTransform } from './markdown-config';
 import { MarkdownMessageIdentityContext, useMarkdownWorkspace } from './markdown-contexts';
 import { localImagePath, localPathFromHref, markdownImageSrcFromSrc, textuallyInsideWorkspaceRoot } from './markdown-paths';
 import { isBlockCode, textFromViewNode } from './markdown-text';
 import { CompactMediaFallback, LocalMediaPreview, RemoteGeneratedImagePreview, ResolvedLocalMediaPreview } from './media-previews';
+import './markdown.css';
 
 type Props<Tag extends keyof React.JSX.IntrinsicElements> = ComponentProps<Tag> & ExtraProps;
 
@@ -47,9 +51,9 @@ function MarkdownInput({ node: _node, ref: _ref, className, ...rest }: Props<'in
 
 function MarkdownLink({ node: _node, ref: _ref, href, className, children, ...rest }: Props<'a'>) {
   const local = localPathFromHref(href);
-  if (local !== null) return <ClickablePath path={local}>{children}</ClickablePath>;
+  if (local !== null) return <ClickablePath path={local} reader={MarkdownFileViewer}>{children}</ClickablePath>;
   const candidate = workspaceFileCandidateFromHref(href);
-  if (candidate !== null) return <WorkspaceLocalPathCandidate candidate={candidate}>{children}</WorkspaceLocalPathCandidate>;
+  if (candidate !== null) return <WorkspaceLocalPathCandidate candidate={candidate} reader={MarkdownFileViewer}>{children}</WorkspaceLocalPathCandidate>;
   // The host turns every new-window request into the system browser; a target the URL filter
   // emptied is no link at all.
   return (
@@ -75,11 +79,11 @@ function MarkdownCode({ node: _node, ref: _ref, className, children, ...rest }: 
     </code>
   );
   const local = inlineLocalPathFromCode(text, className);
-  if (local !== null) return <ClickablePath path={local}>{text}</ClickablePath>;
+  if (local !== null) return <ClickablePath path={local} reader={MarkdownFileViewer}>{text}</ClickablePath>;
   const candidate = workspaceFileCandidateFromCode(text, className);
   if (candidate !== null) {
     return (
-      <WorkspaceLocalPathCandidate candidate={candidate} unresolvedFallback={plain}>
+      <WorkspaceLocalPathCandidate candidate={candidate} unresolvedFallback={plain} reader={MarkdownFileViewer}>
         {text}
       </WorkspaceLocalPathCandidate>
     );
@@ -111,7 +115,7 @@ export function MarkdownImage({ node: _node, ref: _ref, src, alt, className, ...
     return namesCloudFile ? <RemoteGeneratedImagePreview path={raw} name={alt || lastSegment(raw)} /> : <>{label}</>;
   }
   if (display === null && reference !== null && mediaKindFromPath(reference) === 'image') {
-    return <WorkspaceLocalPathCandidate candidate={reference} mediaKindHint="image" mediaLabel={label} />;
+    return <WorkspaceLocalPathCandidate candidate={reference} mediaKindHint="image" mediaLabel={label} reader={MarkdownFileViewer} />;
   }
   if (failed || display === null) return <CompactMediaFallback kind="image" label={label} reason={failed ? 'load_failed' : undefined} />;
   if (localPath !== null) {
@@ -142,3 +146,24 @@ export const markdownComponents: Components = {
   a: MarkdownLink,
   img: MarkdownImage,
 };
+
+/** Formatted text in the reader typography with the standard steps: single line ends join. */
+export function ReaderMarkdown({ content }: { content: string }) {
+  return (
+    <div className="md-prose md-prose--reader">
+      <Markdown remarkPlugins={markdownRemarkPlugins} components={markdownComponents} urlTransform={markdownUrlTransform}>
+        {content}
+      </Markdown>
+    </div>
+  );
+}
+
+/** A local markdown file in the reader; links in it are handled as in the message that linked it. */
+export function MarkdownFileViewer({ content, path, onClose }: { content: string; path: string; onClose: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <FullscreenMarkdownShell title={t('markdown.fullscreen.localTitle')} path={path} ariaLabel={t('markdown.fullscreen.localLabel')} onClose={onClose}>
+      <ReaderMarkdown content={content} />
+    </FullscreenMarkdownShell>
+  );
+}

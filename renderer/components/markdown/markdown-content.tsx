@@ -1,10 +1,13 @@
 // The markdown views: a block of formatted chat text, the text inside a worker's bubble, and the
-// reader's body. The chat views render again only when their own text changes.
+// reader's body (drawn beside the element table, whose file chips open it). The chat views render
+// again only when their own text changes.
 import { memo } from 'react';
 import Markdown from 'react-markdown';
-import { chatMarkdownRemarkPlugins, markdownRemarkPlugins, markdownUrlTransform } from './markdown-config';
+import { chatMarkdownRemarkPlugins, markdownUrlTransform } from './markdown-config';
 import { markdownComponents } from './markdown-components';
 import './markdown.css';
+
+export { ReaderMarkdown } from './markdown-components';
 
 export const MarkdownContent = memo(function MarkdownContent({ content, standalone = false }: { content: string; standalone?: boolean }) {
   return (
@@ -25,14 +28,3 @@ export const BubbleMarkdown = memo(function BubbleMarkdown({ source }: { source:
     </div>
   );
 });
-
-/** Formatted text in the reader typography with the standard steps: single line ends join. */
-export function ReaderMarkdown({ content }: { content: string }) {
-  return (
-    <div className="md-prose md-prose--reader">
-      <Markdown remarkPlugins={markdownRemarkPlugins} components={markdownComponents} urlTransform={markdownUrlTransform}>
-        {content}
-      </Markdown>
-    </div>
-  );
-}

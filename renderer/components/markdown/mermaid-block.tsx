@@ -5,7 +5,7 @@
 import DOMPurify from 'dompurify';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { MermaidFrame } from './code-block';
+import { MermaidFrame } from './code-frame';
 
 export const MERMAID_RENDER_TIMEOUT_MS = 8000;
 

@@ -13,7 +13,7 @@ import { runtimeCreditConsumptionCache } from '../../stores/credit-consumption-c
 import { deriveCronRunState } from '../../stores/local-sessions/cron-run-state';
 import { ChevronDownIcon, Spinner } from '../../ui/icons';
 import { isRoutineSession } from './directory';
-import type { LocalSessionList } from './left-sidebar';
+import type { LocalSessionList } from './local-session-list';
 import { formatScheduledSessionDateTimeTag, formatScheduledSessionDisplayTitle, ScheduledSessionItem, SessionItem } from './session-rows';
 import type { SidebarReadState } from './sidebar-read-state';
 

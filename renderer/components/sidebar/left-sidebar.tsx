@@ -14,6 +14,7 @@ import { AgentStatusDot } from './agent-health';
 import { ChatDirectoryList } from './chat-directory-list';
 import { isRoutineSession, latestOf } from './directory';
 import { ConversationRow, ConversationSection, listConversations, useCloudConversationEdits, type ConversationListProps } from './conversation-lists';
+import type { LocalSessionList } from './local-session-list';
 import { useLocalLastMessage, useRoutineAttention } from './routine-attention';
 import { useSidebarReadState, type SidebarReadState } from './sidebar-read-state';
 import { SidebarResizeHandle } from './sidebar-resize-handle';
@@ -53,28 +54,7 @@ export interface SessionBrowserDescriptor {
   onClose(): void;
 }
 
-/** The local session list as the sidebar reads it. */
-export interface LocalSessionList {
-  activeProfileId: string;
-  pinnedSessions: RuntimeSessionSummary[];
-  groupedSessions: Array<{ sessions: RuntimeSessionSummary[] }>;
-  loading: boolean;
-  loadingMore: boolean;
-  loadMoreError: unknown;
-  hasMore: boolean;
-  loadedCount: number;
-  showSearchHint: boolean;
-  fetchTrigger: number;
-  error: unknown;
-  searchQuery: string;
-  setSearchQuery(query: string): void;
-  loadMore(): void;
-  refetch(): void;
-  pinSession(id: string): Promise<void>;
-  unpinSession(id: string): Promise<void>;
-  updateSession(id: string, title: string): Promise<void>;
-  deleteSession(id: string): Promise<void>;
-}
+export type { LocalSessionList };
 
 const settled = () => Promise.resolve();
 

@@ -1,11 +1,11 @@
 // A session's command approvals as the turn records them: requests in order of first arrival,
 // the runtime's reported outcomes and its approval bypass state.
 import type { RunApprovalBypassState, RunApprovalResponse } from '../../runtime/approval-requests';
-import type { ChatSessionStore } from './store';
+import type { ChatStoreState } from './store-state';
 import type { CommandApprovalRequest, CommandApprovalState } from './types';
 
 /** Applies a change to the session's approval state (active profile only) and writes the stream. */
-export function updateApprovalStateForSession(store: ChatSessionStore, sessionId: string, change: (state: CommandApprovalState) => CommandApprovalState): void {
+export function updateApprovalStateForSession(store: ChatStoreState, sessionId: string, change: (state: CommandApprovalState) => CommandApprovalState): void {
   const stream = store.streamForProfile(sessionId);
   if (!stream) return;
   const base = stream.approvalState ?? { requests: [], ...(store.approvalSettings.approvalMode ? { approvalMode: store.approvalSettings.approvalMode } : {}) };
@@ -33,7 +33,7 @@ export function upsertRequest(state: CommandApprovalState, request: CommandAppro
 }
 
 /** The runtime's report that a request was answered. */
-export function recordApprovalResponse(store: ChatSessionStore, sessionId: string, response: RunApprovalResponse): void {
+export function recordApprovalResponse(store: ChatStoreState, sessionId: string, response: RunApprovalResponse): void {
   updateApprovalStateForSession(store, sessionId, (state) => {
     const at = state.requests.findIndex((held) => held.id === response.id);
     if (at < 0) return state;

@@ -10,7 +10,7 @@ import { updateApprovalStateForSession } from './approval-state';
 import { approvalTimerKey, profileSessionStateKey, PROFILE_SESSION_STATE_SEPARATOR } from './keys';
 import type { NotificationClear } from './notifications';
 import { approvalReceiptRecord, persistAndAppendReceipt, receiptSubject } from './receipts';
-import type { ChatSessionStore } from './store';
+import type { ChatStoreState } from './store-state';
 import { TurnError } from './turn-errors';
 import type { ApprovalRequestStatus, CommandApprovalRequest } from './types';
 
@@ -82,7 +82,7 @@ function readSecretSlotApproval(value: unknown): SecretSlotApproval | undefined 
   };
 }
 
-export function createCommandApprovals(store: ChatSessionStore, deps: CommandApprovalDeps): CommandApprovals {
+export function createCommandApprovals(store: ChatStoreState, deps: CommandApprovalDeps): CommandApprovals {
   const { env } = store;
   const timers = new Map<string, { handle: unknown; deadline: number }>();
   // Deny answers sent by the timer and not answered yet: the runtime's report of them is a time-out.

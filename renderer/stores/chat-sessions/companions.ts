@@ -3,7 +3,7 @@
 // usage, the subagent and skill activity watches, the privacy review state and the history
 // loader. `createChatCompanions` wires them; tests may replace single members.
 import { privacyOperation } from '../../privacy/privacy-operations';
-import type { ApprovalRequestStatus, CommandApprovalRequest, DocumentPrivacyState, PrivacyReviewState, Session, SkillActivityEntry } from './types';
+import type { ApprovalRequestStatus, CommandApprovalRequest, DocumentPrivacyState, PrivacyReviewState, Session, SkillActivityEntry, TurnEndContext } from './types';
 import type { ContextUsage, RunToolEvent } from '../../runtime/run-event-extraction';
 import type { ChatMessage } from '../../session-model/chat-message';
 import { createCommandApprovals } from './command-approvals';
@@ -12,24 +12,11 @@ import { createHistoryLoader, type HistoryLoadOptions } from './history-loader';
 import { createTurnNotifications, type NotificationClear, type NotificationRequest } from './notifications';
 import { createPrivacyReviewHolder, type PrivacyReviewHolder } from './privacy-review-state';
 import { createSkillActivity } from './skill-activity';
-import type { ChatSessionStore } from './store';
+import type { ChatStoreState } from './store-state';
 import { createSubagentTracking, type SubagentTracking } from './subagent-tracking';
 import { createTurnPersistence } from './turn-persistence';
 
-export type { NotificationClear, NotificationRequest };
-
-export interface TurnEndContext {
-  sessionKey: string;
-  profileId: string;
-  runId?: string;
-  traceId: string;
-  apiBaseUrl: string;
-  /** The turn's assistant message. */
-  assistantMessageId: string;
-  requestId: string;
-  /** The session id the runtime knows the conversation by. */
-  runSessionId: string;
-}
+export type { NotificationClear, NotificationRequest, TurnEndContext };
 
 export interface ChatCompanions {
   scheduleApprovalTimeout(sessionId: string, request: CommandApprovalRequest): void;
@@ -67,7 +54,7 @@ export interface ChatCompanions {
   readonly subagents: SubagentTracking;
 }
 
-export function createChatCompanions(store: ChatSessionStore): ChatCompanions {
+export function createChatCompanions(store: ChatStoreState): ChatCompanions {
   // The history loader is reached late: the watches and reviews ask it to reload.
   let loader: ReturnType<typeof createHistoryLoader> | undefined;
   const reload = (sessionId: string, profileId: string, options: HistoryLoadOptions) => loader?.ensureHistoryLoaded(sessionId, profileId, options) ?? Promise.resolve();

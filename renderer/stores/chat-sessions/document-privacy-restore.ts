@@ -24,7 +24,7 @@ import {
 import type { DocumentPrivacyBook } from './document-privacy-review';
 import { PROFILE_SESSION_STATE_SEPARATOR } from './keys';
 import { restoreBlockReasonForSession } from './pending-queue';
-import type { ChatSessionStore } from './store';
+import type { ChatStoreState } from './store-state';
 import type { Session } from './types';
 
 export type RestoreRunState = 'busy' | 'waiting_for_user_input';
@@ -80,7 +80,7 @@ function withTarget(state: DocumentPrivacyState, target: DocumentPrivacyRestoreT
   return { ...state, documents: state.documents.map((held) => (held.id === target.documentId ? document(held) : held)) };
 }
 
-export function createDocumentPrivacyRestore(store: ChatSessionStore, book: DocumentPrivacyBook, receipts: RestoreReceipts): DocumentPrivacyRestore {
+export function createDocumentPrivacyRestore(store: ChatStoreState, book: DocumentPrivacyBook, receipts: RestoreReceipts): DocumentPrivacyRestore {
   const { env } = store;
   const log = env.logger;
   const tokens = new Map<string, string>();

@@ -31,7 +31,7 @@ import {
 } from '../../privacy/documents';
 import { buildDocumentPrivacyArtifacts } from '../../session-outputs/privacy-artifacts';
 import { profileSessionStateKey } from './keys';
-import type { ChatSessionStore } from './store';
+import type { ChatStoreState } from './store-state';
 import type { Session } from './types';
 
 export type DocumentPrivacyDecision = { action: 'confirm'; bypassedDocumentIds: string[] } | { action: 'cancel' };
@@ -102,7 +102,7 @@ export interface DocumentReviewActions {
   runHydration(chatSessionId: string, workspaceDir: string, restoreArtifacts: boolean): Promise<void>;
 }
 
-export function createDocumentReviewActions(store: ChatSessionStore, book: DocumentPrivacyBook): DocumentReviewActions {
+export function createDocumentReviewActions(store: ChatStoreState, book: DocumentPrivacyBook): DocumentReviewActions {
   const { env } = store;
   const log = env.logger;
   const bridge = () => env.bridge();
@@ -481,7 +481,7 @@ export function createDocumentReviewActions(store: ChatSessionStore, book: Docum
 }
 
 /** The book over the store's state map, with its decision waiters and retry tables. */
-export function createDocumentPrivacyBook(store: ChatSessionStore): DocumentPrivacyBook {
+export function createDocumentPrivacyBook(store: ChatStoreState): DocumentPrivacyBook {
   const resolvers = new Map<string, (decision: DocumentPrivacyDecision) => void>();
   const keyOf = (sessionId: Session) => profileSessionStateKey(store.profileId, sessionId);
   const setKey = (key: string, state: DocumentPrivacyState | undefined) => {

@@ -23,7 +23,7 @@ import type { HistoryLoadSample } from './environment';
 import { privacyReviewReceiptRecord } from './receipts';
 import { reconcileSkillActivityApprovals } from '../../model/skill-approval';
 import { EMPTY_MESSAGES, makeEmptyStream } from './empty-stream';
-import type { ChatSessionStore } from './store';
+import type { ChatStoreState } from './store-state';
 import { compactionNoteCount, contextUsageAnchorFromSessionMetadata } from './turn-persistence';
 import type { SessionStream, SkillActivityEntry } from './types';
 
@@ -78,7 +78,7 @@ export interface HistoryLoaderDeps {
   restoreRunningSubagents(streamKey: string, sessionId: string, profileId: string, backendSessionId: string): Promise<void>;
 }
 
-export function createHistoryLoader(store: ChatSessionStore, deps: HistoryLoaderDeps) {
+export function createHistoryLoader(store: ChatStoreState, deps: HistoryLoaderDeps) {
   const { env } = store;
   const log = env.logger;
 

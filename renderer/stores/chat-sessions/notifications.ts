@@ -3,7 +3,7 @@
 import { privacyOperation } from '../../privacy/privacy-operations';
 import { extractUserVisiblePlaceholderTitle, getSessionTitleStorage } from '../session-titles';
 import { bridgeOperation } from './chat-bridge';
-import type { ChatSessionStore } from './store';
+import type { ChatStoreState } from './store-state';
 import { uiLanguage } from '../../../shared/language';
 
 export type NotificationKind = 'agent_run_completed' | 'agent_run_failed' | 'approval_required';
@@ -51,7 +51,7 @@ function callSafely<T>(call: () => T | Promise<T>, onFailure: (error: unknown) =
     });
 }
 
-export function createTurnNotifications(store: ChatSessionStore): TurnNotifications {
+export function createTurnNotifications(store: ChatStoreState): TurnNotifications {
   const { env } = store;
   const log = env.logger;
 

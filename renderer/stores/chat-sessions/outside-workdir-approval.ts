@@ -7,13 +7,13 @@ import type { RunToolEvent } from '../../runtime/run-event-extraction';
 import type { DocumentPrivacyBook } from './document-privacy-review';
 import { PROFILE_SESSION_STATE_SEPARATOR, profileSessionStateKey } from './keys';
 import { approvalReceiptRecord, persistAndAppendReceipt, receiptSubject } from './receipts';
-import type { ChatSessionStore } from './store';
+import type { ChatStoreState } from './store-state';
 import type { DocumentPrivacyState, Session } from './types';
 
 export type OutsideWorkdirDecision = 'approve_once' | 'deny';
 
 /** Writes the next state under every key that holds the current one (the chat and the privacy session). */
-function replaceState(store: ChatSessionStore, current: DocumentPrivacyState, next: DocumentPrivacyState): void {
+function replaceState(store: ChatStoreState, current: DocumentPrivacyState, next: DocumentPrivacyState): void {
   const keys = [...store.documentPrivacyStates].filter(([, held]) => held === current).map(([key]) => key);
   if (current.sessionId) keys.push(profileSessionStateKey(store.profileId, current.sessionId));
   for (const key of new Set(keys)) {
@@ -23,7 +23,7 @@ function replaceState(store: ChatSessionStore, current: DocumentPrivacyState, ne
 }
 
 /** Puts the request of a tool event on the state of the turn's session; none without such a state. */
-export function recordOutsideWorkdirApproval(store: ChatSessionStore, sessionId: string, event: RunToolEvent): void {
+export function recordOutsideWorkdirApproval(store: ChatStoreState, sessionId: string, event: RunToolEvent): void {
   const approval = documentPrivacyOutsideWorkdirApprovalFromToolEvent(event);
   if (!approval) return;
   let state = store.documentPrivacyStates.get(profileSessionStateKey(store.profileId, sessionId));
@@ -35,7 +35,7 @@ export function recordOutsideWorkdirApproval(store: ChatSessionStore, sessionId:
 }
 
 /** Sends the user's answer to the host, clears the request when it went through and records the receipt. */
-export async function submitOutsideWorkdirApproval(store: ChatSessionStore, book: DocumentPrivacyBook, chatSessionId: Session, decision: OutsideWorkdirDecision): Promise<void> {
+export async function submitOutsideWorkdirApproval(store: ChatStoreState, book: DocumentPrivacyBook, chatSessionId: Session, decision: OutsideWorkdirDecision): Promise<void> {
   const chat = chatSessionId ?? '';
   const state = book.stateFor(chat);
   const request = state?.outsideWorkdirApproval;

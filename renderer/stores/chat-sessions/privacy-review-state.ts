@@ -13,7 +13,7 @@ import { createDocumentPrivacyBook, createDocumentReviewActions, type DocumentPr
 import { createDocumentPrivacyRestore, type DocumentPrivacyRestore } from './document-privacy-restore';
 import { recordOutsideWorkdirApproval } from './outside-workdir-approval';
 import { persistAndAppendReceipt, privacyReviewReceiptRecord } from './receipts';
-import type { ChatSessionStore } from './store';
+import type { ChatStoreState } from './store-state';
 import type { DocumentPrivacyState, PrivacyReviewState, Session } from './types';
 
 export type { DocumentPrivacyDecision } from './document-privacy-review';
@@ -58,7 +58,7 @@ export interface PrivacyReviewDeps {
   reloadHistory(sessionId: string): void;
 }
 
-export function createPrivacyReviewHolder(store: ChatSessionStore, deps: PrivacyReviewDeps): PrivacyReviewHolder {
+export function createPrivacyReviewHolder(store: ChatStoreState, deps: PrivacyReviewDeps): PrivacyReviewHolder {
   const { env } = store;
   const log = env.logger;
   const book = createDocumentPrivacyBook(store);

@@ -3,7 +3,7 @@
 import type { InteractionReceiptPayload, PrivacyReviewReceipt } from '../../session-model/chat-message';
 import { appendInteractionReceipt, type InteractionReceipt } from '../../session-model/interaction-receipt-messages';
 import { getInteractionReceiptStorage } from '../interaction-receipts';
-import type { ChatSessionStore } from './store';
+import type { ChatStoreState } from './store-state';
 
 export const RECEIPT_SUBJECT_MAX = 120;
 
@@ -23,7 +23,7 @@ export function approvalReceiptRecord(approvalId: string, approval: NonNullable<
 }
 
 /** Stores the receipt for the session (active profile) and shows it in the session's open transcript. */
-export async function persistAndAppendReceipt(store: ChatSessionStore, sessionId: string, receipt: InteractionReceipt): Promise<void> {
+export async function persistAndAppendReceipt(store: ChatStoreState, sessionId: string, receipt: InteractionReceipt): Promise<void> {
   const profileId = store.profileId;
   try {
     await getInteractionReceiptStorage().upsert(sessionId, receipt, profileId);

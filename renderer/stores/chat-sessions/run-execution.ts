@@ -37,10 +37,9 @@ import { restoreBlockReasonForSession } from './pending-queue';
 import { readSessionPolicyInto, writeMarkedPolicy } from './pre-send-checks';
 import { refreshDocumentPrivacyAfterTurn, runInputHasImageUrl, updateDocumentPrivacyRestoreRunStateForSession, type RunInput } from './privacy-workflow';
 import { EMPTY_SKILL_ACTIVITY } from './store';
-import type { SendFunction } from './submission';
 import type { LocalTurn } from './turn-context';
 import { abortError, chatNormalizedError, renderedErrorMessage, TurnError } from './turn-errors';
-import type { SessionStream } from './types';
+import type { SendFunction, SessionStream } from './types';
 
 export interface RunHooks {
   release(): void;

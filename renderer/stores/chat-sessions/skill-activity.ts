@@ -3,10 +3,9 @@
 import { reconcileSkillActivityApprovals, skillApprovalAnswerFields, upsertSkillActivityEntry } from '../../model/skill-approval';
 import type { SkillWriteApproval } from '../../runtime/skill-write-approvals';
 import { getSessionSkillActivityStorage } from '../skill-activity-stores';
-import type { TurnEndContext } from './companions';
 import { makeEmptyStream } from './empty-stream';
-import type { ChatSessionStore } from './store';
-import type { SkillActivityEntry } from './types';
+import type { ChatStoreState } from './store-state';
+import type { SkillActivityEntry, TurnEndContext } from './types';
 
 export const SKILL_ACTIVITY_WATCH_TOTAL_MS = 600_000;
 export const SKILL_ACTIVITY_RUN_STATUS_PHASE_MS = 120_000;
@@ -31,7 +30,7 @@ export interface SkillActivity {
   dispose(): void;
 }
 
-export function createSkillActivity(store: ChatSessionStore): SkillActivity {
+export function createSkillActivity(store: ChatStoreState): SkillActivity {
   const { env } = store;
   const log = env.logger;
   const generations = new Map<string, number>();

@@ -24,6 +24,7 @@ import {
   resumePendingMessagesForSession,
   type QueueState,
 } from './pending-queue';
+import type { ChatStoreState, SubmissionClaim } from './store-state';
 import { TranscriptCacheWriter } from './transcript-cache-writer';
 import type {
   ChatSendOptions,
@@ -40,12 +41,7 @@ import type {
 
 export { EMPTY_MESSAGES, EMPTY_SKILL_ACTIVITY, makeEmptyStream } from './empty-stream';
 export { EMPTY_PENDING_MESSAGES };
-
-/** The claim a send holds on its session while it prepares and runs. */
-export interface SubmissionClaim {
-  submissionId?: string;
-  sessionId: string;
-}
+export type { SubmissionClaim };
 
 function isPersistableSessionId(sessionId: Session): sessionId is string {
   return typeof sessionId === 'string' && sessionId.trim() !== '' && sessionId !== NEW_SESSION_DRAFT_KEY;
@@ -81,7 +77,7 @@ export function workspaceRootFromDraft(draft: WorkDirDraft | null | undefined): 
 const sameEntry = (a: StreamingSessionEntry, b: StreamingSessionEntry) =>
   a.id === b.id && a.profileId === b.profileId && a.streamStartedAt === b.streamStartedAt && a.firstUserMessageContent === b.firstUserMessageContent;
 
-export class ChatSessionStore {
+export class ChatSessionStore implements ChatStoreState {
   // The active workspace profile and the runtime's bases ("" is the page's own origin).
   profileId = 'default';
   apiBaseUrl = '';

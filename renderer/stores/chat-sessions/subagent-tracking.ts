@@ -3,8 +3,8 @@
 // results in, the restore of the watch when a session is opened again, steer and stop.
 import type { SubagentsStep } from '../../session-model/chat-message';
 import { applyDispatchResultToStep, markSubagentInterrupted, reconcileSubagentsStepWithLive, type LiveSubagent } from '../../session-model/subagents-step';
-import type { TurnEndContext } from './companions';
-import type { ChatSessionStore } from './store';
+import type { TurnEndContext } from './types';
+import type { ChatStoreState } from './store-state';
 
 export const SUBAGENT_POLL_MS = 2500;
 export const SUBAGENT_POLL_MAX_FAILURES = 5;
@@ -34,7 +34,7 @@ export const subagentWatcherKey = (streamKey: string, stepId: string) => JSON.st
 
 const isSubagentsStep = (step: { kind: string }): step is SubagentsStep => step.kind === 'subagents';
 
-export function createSubagentTracking(store: ChatSessionStore, deps: SubagentTrackingDeps): SubagentTracking {
+export function createSubagentTracking(store: ChatStoreState, deps: SubagentTrackingDeps): SubagentTracking {
   const { env } = store;
   const log = env.logger;
   const watchers = new Map<string, { handle?: unknown }>();

@@ -12,7 +12,7 @@ import { buildImageAttachmentRunInput, isNonEmptyRunInput } from './privacy-work
 import { startLocalRun } from './run-execution';
 import type { ChatSessionStore, SubmissionClaim } from './store';
 import { LocalTurn } from './turn-context';
-import type { ChatSendOptions, PendingComposerMessage, Session } from './types';
+import type { ChatSendOptions, PendingComposerMessage, SendFunction, Session } from './types';
 
 function hasPreparedInput(options: ChatSendOptions): boolean {
   return (options.attachments?.length ?? 0) > 0 || (options.apiContent ?? '').trim() !== '' || isNonEmptyRunInput(options.apiInput);
@@ -29,7 +29,7 @@ function checkRoute(store: ChatSessionStore, options: ChatSendOptions): void {
   throw new Error(store.env.translator().t('workspaceSwitcher.switchFailed'));
 }
 
-export type SendFunction = (sessionId: Session, text: string, options?: ChatSendOptions, queued?: PendingComposerMessage) => Promise<void>;
+export type { SendFunction };
 
 export async function send(store: ChatSessionStore, sessionId: Session, text: string, options: ChatSendOptions = {}, queued?: PendingComposerMessage): Promise<void> {
   if (text.trim() === '' && (options.apiContent ?? '').trim() === '' && !isNonEmptyRunInput(options.apiInput)) return;

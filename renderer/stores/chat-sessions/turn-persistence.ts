@@ -7,7 +7,7 @@ import { extractActivityTimingRecords, extractSessionReasoningTurns, getActivity
 import { getSessionContextUsageStorage } from '../skill-activity-stores';
 import { extractUserTurnSkills, getSessionSkillSelectionStorage } from '../skill-selection';
 import { profileSessionStateKey } from './keys';
-import type { ChatSessionStore } from './store';
+import type { ChatStoreState } from './store-state';
 import { isRecord } from '../../../shared/is-record';
 
 export const RELOAD_INTERRUPT_CONFIRM = 'A task is still running. Refreshing will interrupt it. Refresh anyway?';
@@ -36,7 +36,7 @@ export interface TurnPersistence {
   persistContextUsage(sessionId: string, profileId: string, usage: ContextUsage | undefined, messages: readonly ChatMessage[]): void;
 }
 
-export function createTurnPersistence(store: ChatSessionStore): TurnPersistence {
+export function createTurnPersistence(store: ChatStoreState): TurnPersistence {
   const { env } = store;
   const log = env.logger;
   const versions = new Map<string, number>();
@@ -91,7 +91,7 @@ export interface ReloadGuardTarget {
  * While any session streams: Ctrl+R or Cmd+R asks first (caught before the page's other key
  * handlers), and leaving or reloading the page otherwise asks the platform to confirm.
  */
-export function installReloadGuard(store: ChatSessionStore, target: ReloadGuardTarget): () => void {
+export function installReloadGuard(store: ChatStoreState, target: ReloadGuardTarget): () => void {
   let confirmedReload = false;
   const text = () => {
     const translator = store.env.translator();

@@ -22,6 +22,20 @@ export interface CommandApprovalState extends RunApprovalBypassState {
   requests: CommandApprovalRequest[];
 }
 
+/** What a local turn's end hands to the neighbours that watch on after it. */
+export interface TurnEndContext {
+  sessionKey: string;
+  profileId: string;
+  runId?: string;
+  traceId: string;
+  apiBaseUrl: string;
+  /** The turn's assistant message. */
+  assistantMessageId: string;
+  requestId: string;
+  /** The session id the runtime knows the conversation by. */
+  runSessionId: string;
+}
+
 export type { SkillActivityEntry } from '../../model/interaction-records';
 
 export interface SessionStream {
@@ -142,6 +156,9 @@ export interface PrivacyReviewState {
 }
 
 export type Session = string | null | undefined;
+
+/** `send` bound to its store, as a run's end calls it for the next queued message. */
+export type SendFunction = (sessionId: Session, text: string, options?: ChatSendOptions, queued?: PendingComposerMessage) => Promise<void>;
 
 /** The chat store's API record; it keeps its identity while the profile and runtime bases stay. */
 export interface ChatSessions {
