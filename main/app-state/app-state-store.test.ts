@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bundleChildScript, killDuringWrite } from '../fs/interrupted-write-support';
 import { FakeApp } from '../platform/fake/fake-shell';
-import { AppStateStore, settleUserDataFolder, type AppStateStoreOptions } from './app-state-store';
+import { AppStateStore, openAppStateStore, type AppStateStoreOptions } from './app-state-store';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const posixOnly = process.platform === 'win32' ? it.skip : it;
@@ -205,14 +205,14 @@ describe('last active workspaces', () => {
   });
 });
 
-describe('the per-user data folder', () => {
+describe('the per-user data folder the store opens in', () => {
   it.each([
     ['the switch when given', ['--user-data-dir=/srv/qv'], '/srv/qv'],
     ['"quorvantis" in the application data folder otherwise', [], join('/appdata', 'quorvantis')],
   ])('is %s, and the shell is told to use it', (_name, argv, expected) => {
     const app = new FakeApp({ argv });
     app.paths.set('appData', '/appdata');
-    expect(settleUserDataFolder(app)).toBe(expected);
+    expect(openAppStateStore(app).folder).toBe(expected);
     expect(app.getPath('userData')).toBe(expected);
   });
 });

@@ -4,12 +4,13 @@
 // values in memory for the run, so a failed write never changes what the run sees.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import {
   normalizeDesktopNotificationPreferences,
   type DesktopNotificationPreferences,
   type DesktopNotificationSupport,
 } from '../../shared/notifications/desktop-notification-preferences';
+import { APP_STORAGE_DIR_NAME, configureAppUserDataPath } from '../config/host-paths';
 import { PRIVATE_DIRECTORY_MODE, writeFileAtomicSync } from '../fs/private-files';
 import type { ShellApp } from '../platform/port';
 import { isRecord } from '../../shared/is-record';
@@ -17,7 +18,7 @@ import { isRecord } from '../../shared/is-record';
 export const APP_STATE_STORE_NAME = 'app-state';
 export const APP_STATE_FILE_NAME = `${APP_STATE_STORE_NAME}.json`;
 /** The per-user data folder's name inside the platform's application data folder. */
-export const USER_DATA_FOLDER_NAME = 'quorvantis';
+export const USER_DATA_FOLDER_NAME = APP_STORAGE_DIR_NAME;
 
 const SHELL_PORT_KEY = 'shellPort';
 
@@ -70,20 +71,9 @@ function isWorkspaceProfile(value: unknown): value is LastActiveWorkspaceProfile
   );
 }
 
-/**
- * Settles the per-user data folder: the `user-data-dir` switch when the host was started with
- * one, else "quorvantis" in the application data folder; the shell then uses it too.
- */
-export function settleUserDataFolder(app: Pick<ShellApp, 'getSwitchValue' | 'getPath' | 'setPath'>): string {
-  const fromSwitch = app.getSwitchValue('user-data-dir')?.trim();
-  const folder = fromSwitch ? resolve(fromSwitch) : join(app.getPath('appData'), USER_DATA_FOLDER_NAME);
-  app.setPath('userData', folder);
-  return folder;
-}
-
 /** Settles the per-user data folder and opens the store in it. */
 export function openAppStateStore(app: Pick<ShellApp, 'getSwitchValue' | 'getPath' | 'setPath'>, options: AppStateStoreOptions = {}): AppStateStore {
-  return new AppStateStore(settleUserDataFolder(app), options);
+  return new AppStateStore(configureAppUserDataPath(app), options);
 }
 
 export class AppStateStore implements LastActiveWorkspaceMemory, NotificationPreferenceMemory {

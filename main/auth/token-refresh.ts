@@ -48,8 +48,8 @@ interface RefreshAttempt {
 
 export class TokenRefresher {
   private generation = 0;
-  private active: RefreshAttempt | null = null;
-  private timer: unknown = null;
+  private activeRefreshAttempt: RefreshAttempt | null = null;
+  private refreshTimer: unknown = null;
   consecutiveRetainFailures = 0;
 
   constructor(private readonly session: RefreshSession) {}
@@ -59,17 +59,17 @@ export class TokenRefresher {
   }
 
   clearRefreshTimer(): void {
-    if (this.timer !== null) this.session.clock.clearTimeout(this.timer);
-    this.timer = null;
+    if (this.refreshTimer !== null) this.session.clock.clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
   }
 
   private setTimer(ms: number, run: () => void): void {
     this.clearRefreshTimer();
     const timer = this.session.clock.setTimeout(() => {
-      if (this.timer === timer) this.timer = null;
+      if (this.refreshTimer === timer) this.refreshTimer = null;
       run();
     }, ms);
-    this.timer = timer;
+    this.refreshTimer = timer;
   }
 
   scheduleRefresh(tokens: TokenSet): void {
@@ -97,22 +97,22 @@ export class TokenRefresher {
 
   invalidateActiveRefreshAttempt(): void {
     this.generation += 1;
-    this.active = null;
+    this.activeRefreshAttempt = null;
   }
 
   releaseActiveRefreshAttempt(generation: number): void {
-    if (this.active?.generation === generation) this.active = null;
+    if (this.activeRefreshAttempt?.generation === generation) this.activeRefreshAttempt = null;
   }
 
   /** Runs the refresh of the current generation, or joins the one already running. */
   refreshAndPersist(tenant: string | null | undefined, refreshToken: string | null | undefined, options: RefreshOptions = {}): Promise<void> {
-    if (this.active && this.active.generation === this.generation) return this.active.promise;
+    if (this.activeRefreshAttempt && this.activeRefreshAttempt.generation === this.generation) return this.activeRefreshAttempt.promise;
     const generation = this.generation;
     const attempt: RefreshAttempt = { generation, promise: Promise.resolve() };
     attempt.promise = this.performRefreshAndPersist(tenant, refreshToken, options, generation).finally(() => {
-      if (this.active === attempt) this.active = null;
+      if (this.activeRefreshAttempt === attempt) this.activeRefreshAttempt = null;
     });
-    this.active = attempt;
+    this.activeRefreshAttempt = attempt;
     return attempt.promise;
   }
 
@@ -164,7 +164,7 @@ export class TokenRefresher {
       // hearing of the session, and the retry goes on with the held, rotated token.
       let persistFailure: unknown = null;
       try {
-        if (tokens.refreshToken !== refreshToken) this.session.persistRefreshToken(tokens.refreshToken!);
+        this.persistRotatedRefreshToken(refreshToken, tokens.refreshToken);
       } catch (error) {
         persistFailure = error;
       }
@@ -202,6 +202,11 @@ export class TokenRefresher {
       }
       throw error;
     }
+  }
+
+  /** Stores the refresh token only when the service handed out a new one. */
+  private persistRotatedRefreshToken(previous: string, next: string | undefined): void {
+    if (next && next !== previous) this.session.persistRefreshToken(next);
   }
 
   private logRefreshFailure(classification: RefreshFailureClassification, error: unknown, sensitive: ReadonlyArray<string | null | undefined>): void {

@@ -10,7 +10,7 @@ import type { ShellWindow } from '../platform/port';
 import type { AuthChangedEvent } from './auth-session';
 import { AUTH_FILE, LAST_SUCCESSFUL_TENANT_FILE } from './stored-credentials';
 import { approveInBrowser, ManualClock, settle, withCallbackParams } from './test-support';
-import { ZunoAuthManager, type SignInRegistration } from './zuno-auth-manager';
+import { ZunoAuthManager, type AuthProtocolRegistration } from './zuno-auth-manager';
 
 const TOKEN_PATH = '/web/organization/demo/auth/token';
 const USERINFO_PATH = '/web/organization/demo/auth/userinfo';
@@ -18,7 +18,7 @@ const REVOKE_PATH = '/web/organization/demo/auth/revoke';
 
 interface Harness {
   manager: ZunoAuthManager;
-  registration: SignInRegistration;
+  registration: AuthProtocolRegistration;
   shell: FakeShell;
   clock: ManualClock;
   logger: ReturnType<typeof createSilentLogger>;

@@ -56,7 +56,7 @@ export {
 
 export type DeepLinkSource = 'cold_start' | 'second_instance' | 'open_url';
 
-export interface SignInRegistration {
+export interface AuthProtocolRegistration {
   scheme: string;
   handleProtocolUrl(url: string, source: DeepLinkSource): boolean;
 }
@@ -65,7 +65,7 @@ export type ProtocolRegistrationStatus = 'skipped-dev' | 'refreshed' | 'register
 
 /** What the start-up, the request handlers and the host services use of sign-in. */
 export interface SignInManager {
-  register(options: { getMainWindow(): ShellWindow | null }): SignInRegistration;
+  register(options: { getMainWindow(): ShellWindow | null }): AuthProtocolRegistration;
   refreshProtocolRegistration(): ProtocolRegistrationStatus | void;
   init(): Promise<void>;
   status(): AuthStatus;
@@ -157,7 +157,7 @@ export class ZunoAuthManager implements SignInManager {
   readonly logger: HostLogger;
   readonly plainLog: PlainLogger;
   private readonly refresher: TokenRefresher;
-  private readonly listeners = new Set<AuthChangedListener>();
+  private readonly authChangedListeners = new Set<AuthChangedListener>();
   private readonly pendingCallbackUrls: string[] = [];
   private mainWindowRef: () => ShellWindow | null = () => null;
   private nextAuthChangedEmissionSequence = 0;
@@ -196,7 +196,7 @@ export class ZunoAuthManager implements SignInManager {
 
   // Registration, when the host's script loads.
 
-  register(options: { getMainWindow(): ShellWindow | null }): SignInRegistration {
+  register(options: { getMainWindow(): ShellWindow | null }): AuthProtocolRegistration {
     this.mainWindowRef = options.getMainWindow;
     const config = loadZunoConfig(this.options.env);
     this.record.config = config;
@@ -310,14 +310,14 @@ export class ZunoAuthManager implements SignInManager {
     const { config, authDirectory } = this.record;
     if (!config || !authDirectory) return;
     this.credentials.migrateLegacyDesktopAuth(authDirectory, this.zavuroHome());
-    const tenant = config.tenantName ?? this.credentials.loadLastSuccessfulTenantName(authDirectory);
-    const apiBaseUrl = tenant ? normalizeApiBaseUrl(`/web/${config.appName}/${tenant}`, config.baseUrl) : null;
-    const entry = tenant && apiBaseUrl ? this.credentials.loadRefreshTokenEntry(authDirectory, apiBaseUrl) : null;
-    if (!tenant || !entry) {
+    const source = this.currentServiceSource(config, authDirectory);
+    const entry = source ? this.credentials.loadRefreshTokenEntry(authDirectory, source.apiBaseUrl) : null;
+    if (!source || !entry) {
       this.record.currentSessionState = 'signed_out';
       this.openGate();
       return;
     }
+    const tenant = source.tenantName;
     Object.assign(this.record, { currentTenantName: tenant, currentApiBaseUrl: entry.apiBaseUrl, currentUser: null, currentTokens: null, currentSessionState: 'refreshing' });
     this.record.lastFailure = undefined;
     this.openGate();
@@ -326,6 +326,13 @@ export class ZunoAuthManager implements SignInManager {
     } catch (error) {
       this.logger.warn('quorvantis_managed.auth.startup_refresh.failed', { errorCode: authErrorCode(error) });
     }
+  }
+
+  /** The tenant to restore (the configured one, else the last successful) and its service address. */
+  private currentServiceSource(config: ZunoConfig, authDirectory: string): { tenantName: string; apiBaseUrl: string } | null {
+    const tenantName = config.tenantName ?? this.credentials.loadLastSuccessfulTenantName(authDirectory);
+    const apiBaseUrl = tenantName ? normalizeApiBaseUrl(`/web/${config.appName}/${tenantName}`, config.baseUrl) : null;
+    return tenantName && apiBaseUrl ? { tenantName, apiBaseUrl } : null;
   }
 
   waitUntilStartupStateKnown(): Promise<void> {
@@ -575,14 +582,14 @@ export class ZunoAuthManager implements SignInManager {
   // Emission of sign-in changes.
 
   onAuthChanged(listener: AuthChangedListener): () => void {
-    this.listeners.add(listener);
+    this.authChangedListeners.add(listener);
     return () => {
-      this.listeners.delete(listener);
+      this.authChangedListeners.delete(listener);
     };
   }
 
   private async runListeners(event: AuthChangedEvent): Promise<void> {
-    for (const listener of [...this.listeners]) {
+    for (const listener of [...this.authChangedListeners]) {
       try {
         await listener(event);
       } catch (error) {

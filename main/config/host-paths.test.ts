@@ -1,10 +1,11 @@
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   expandHome,
   getDefaultDesktopLogPath,
   getDesktopArchitectureTarget,
   getDesktopPlatformTarget,
-  resolveAppUserDataPath,
+  configureAppUserDataPath,
   resolveProfilesRoot,
   resolveZavuroHome,
   withExecutableSuffix,
@@ -49,12 +50,19 @@ describe('host paths', () => {
     expect([getDesktopPlatformTarget('freebsd'), getDesktopArchitectureTarget('ia32'), getDesktopArchitectureTarget('arm64')]).toEqual(['linux', 'x64', 'arm64']);
   });
 
-  it('takes the user-data-dir switch as it stands and otherwise "quorvantis" in the application data', () => {
-    const app = (switchValue: string | null) => ({
+  it.each([
+    ['the switch when given', '/custom', '/custom'],
+    ['a relative switch made absolute', 'data/qv', resolve('data/qv')],
+    ['"quorvantis" in the application data without a switch', null, '/appdata/quorvantis'],
+    ['"quorvantis" in the application data with a blank switch', '  ', '/appdata/quorvantis'],
+  ])('the per-user data folder is %s, and the shell is told to use it', (_name, switchValue, expected) => {
+    const paths = new Map([['userData', switchValue ?? '/platform-default'], ['appData', '/appdata']]);
+    const app = {
       getSwitchValue: () => switchValue,
-      getPath: (name: string) => (name === 'userData' ? '/custom' : '/appdata'),
-    });
-    expect(resolveAppUserDataPath(app('/custom'))).toBe('/custom');
-    expect(resolveAppUserDataPath(app(null))).toBe('/appdata/quorvantis');
+      getPath: (name: string) => paths.get(name)!,
+      setPath: (name: string, path: string) => void paths.set(name, path),
+    };
+    expect(configureAppUserDataPath(app)).toBe(expected);
+    expect(paths.get('userData')).toBe(expected);
   });
 });

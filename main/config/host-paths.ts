@@ -3,7 +3,7 @@
 // function takes its platform, environment and home folder, so any platform's answer can be
 // computed on any machine.
 import { homedir } from 'node:os';
-import { posix, win32 } from 'node:path';
+import { posix, resolve, win32 } from 'node:path';
 import { getDesktopErrorIndexPath, getDesktopLogPath, type DesktopLogPathOptions } from '../logging/log-paths';
 import type { ShellApp, ShellPlatform } from '../platform/port';
 
@@ -74,13 +74,18 @@ export function resolveProfilesRoot(zavuroHome: string): string {
   return pathRulesFor(zavuroHome).join(zavuroHome, 'profiles');
 }
 
-/** The platform's `user-data-dir` switch wins; otherwise "quorvantis" in the application-data folder. */
+/**
+ * The `user-data-dir` switch wins (made absolute; a blank one counts as none); otherwise
+ * "quorvantis" in the application-data folder.
+ */
 export function resolveAppUserDataPath(app: Pick<ShellApp, 'getSwitchValue' | 'getPath'>): string {
-  if (app.getSwitchValue('user-data-dir')) return app.getPath('userData');
+  const fromSwitch = cleanEnvValue(app.getSwitchValue('user-data-dir'));
+  if (fromSwitch) return resolve(fromSwitch);
   const appData = app.getPath('appData');
   return pathRulesFor(appData).join(appData, APP_STORAGE_DIR_NAME);
 }
 
+/** Settles the per-user data folder once, when the host's script loads, and hands it to the shell. */
 export function configureAppUserDataPath(app: Pick<ShellApp, 'getSwitchValue' | 'getPath' | 'setPath'>): string {
   const path = resolveAppUserDataPath(app);
   app.setPath('userData', path);
