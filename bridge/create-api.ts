@@ -175,40 +175,41 @@ export function createZavuroApi(deps: BridgeDeps): { api: BridgeApi; exposed: Br
     onRuntimeProductStatusChange: ((handler: (status: unknown) => void) => caches.onRuntimeProductStatusChange(handler)) as Operation,
   };
 
-  const api: BridgeApi = {};
+  // The full table stays in this closure; only the published copy reaches the page.
+  const zavuroAPI: BridgeApi = {};
   for (const op of BRIDGE_OPERATIONS) {
     switch (op.kind) {
       case 'request':
-        api[op.name] = request(op);
+        zavuroAPI[op.name] = request(op);
         break;
       case 'send':
-        api[op.name] = ((...args: unknown[]) => {
+        zavuroAPI[op.name] = ((...args: unknown[]) => {
           transport.send(op.channel!, args);
         }) as Operation;
         break;
       case 'subscription':
-        api[op.name] = subscription(op.channel!);
+        zavuroAPI[op.name] = subscription(op.channel!);
         break;
       case 'handshake-subscription':
-        api[op.name] = handshake(op);
+        zavuroAPI[op.name] = handshake(op);
         break;
       case 'stream':
-        api[op.name] = remoteBotsSubscribe;
+        zavuroAPI[op.name] = remoteBotsSubscribe;
         break;
       case 'transfer':
-        api[op.name] = remoteBotsFile;
+        zavuroAPI[op.name] = remoteBotsFile;
         break;
       case 'click-subscription':
-        api[op.name] = onDesktopNotificationClicked;
+        zavuroAPI[op.name] = onDesktopNotificationClicked;
         break;
       case 'local':
-        api[op.name] = locals[op.name]!;
+        zavuroAPI[op.name] = locals[op.name]!;
         break;
     }
   }
 
-  const exposed: BridgeApi = { ...api };
-  for (const op of BRIDGE_OPERATIONS) if (op.withheld) delete exposed[op.name];
-  if (deps.connectorSettingsFixtures) exposed[CONNECTOR_SETTINGS_FIXTURES_FLAG] = true;
-  return { api, exposed };
+  const exposedZavuroAPI: BridgeApi = { ...zavuroAPI };
+  for (const op of BRIDGE_OPERATIONS) if (op.withheld) delete exposedZavuroAPI[op.name];
+  if (deps.connectorSettingsFixtures) exposedZavuroAPI[CONNECTOR_SETTINGS_FIXTURES_FLAG] = true;
+  return { api: zavuroAPI, exposed: exposedZavuroAPI };
 }

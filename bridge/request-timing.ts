@@ -93,25 +93,26 @@ export function withRequestTiming(
       // A lost sample never affects the caller.
     }
   };
+  const invokeIpc = (channel: string, args: unknown[]): Promise<unknown> => {
+    if (TELEMETRY_IPC_CHANNELS.has(channel)) return transport.invoke(channel, args);
+    const traceId = createTraceId('ipc');
+    const started = clock();
+    return transport.invoke(channel, args).then(
+      (value) => {
+        report({ event: 'client.ipc.latency.sample', trace_id: traceId, channel, durationMs: Math.floor(clock() - started), ok: true });
+        return value;
+      },
+      (error: unknown) => {
+        const errorType = error instanceof Error ? error.name || 'Error' : 'Error';
+        report({ event: 'client.ipc.latency.sample', trace_id: traceId, channel, durationMs: Math.floor(clock() - started), ok: false, errorType });
+        throw error;
+      },
+    );
+  };
   return {
+    invoke: invokeIpc,
     invokeWithoutTelemetry: (channel, args) => transport.invoke(channel, args),
     send: (channel, args) => transport.send(channel, args),
     listen: (channel, listener) => transport.listen(channel, listener),
-    invoke(channel, args) {
-      if (TELEMETRY_IPC_CHANNELS.has(channel)) return transport.invoke(channel, args);
-      const traceId = createTraceId('ipc');
-      const started = clock();
-      return transport.invoke(channel, args).then(
-        (value) => {
-          report({ event: 'client.ipc.latency.sample', trace_id: traceId, channel, durationMs: Math.floor(clock() - started), ok: true });
-          return value;
-        },
-        (error: unknown) => {
-          const errorType = error instanceof Error ? error.name || 'Error' : 'Error';
-          report({ event: 'client.ipc.latency.sample', trace_id: traceId, channel, durationMs: Math.floor(clock() - started), ok: false, errorType });
-          throw error;
-        },
-      );
-    },
   };
 }

@@ -43,16 +43,16 @@ function isEmpty(value: unknown): boolean {
 
 export class RuntimeCaches {
   private cachedPorts: ZavuroPorts | null = null;
-  private cachedStatus: RuntimeProductStatus | null = null;
+  private cachedRuntimeProductStatus: RuntimeProductStatus | null = null;
   private readonly portsListeners: Array<Handler<ZavuroPorts>> = [];
-  private readonly statusListeners: Array<Handler<RuntimeProductStatus>> = [];
+  private readonly runtimeProductStatusListeners: Array<Handler<RuntimeProductStatus>> = [];
 
   getPorts(): ZavuroPorts | null {
     return this.cachedPorts;
   }
 
   getRuntimeProductStatus(): RuntimeProductStatus | null {
-    return this.cachedStatus;
+    return this.cachedRuntimeProductStatus;
   }
 
   onPortsChange(handler: Handler<ZavuroPorts>): () => void {
@@ -60,11 +60,11 @@ export class RuntimeCaches {
   }
 
   onRuntimeProductStatusChange(handler: Handler<RuntimeProductStatus>): () => void {
-    return this.subscribe(this.statusListeners, handler, this.cachedStatus);
+    return this.subscribe(this.runtimeProductStatusListeners, handler, this.cachedRuntimeProductStatus);
   }
 
   acceptRuntimeProductStatus(status: RuntimeProductStatus): void {
-    const cached = this.cachedStatus;
+    const cached = this.cachedRuntimeProductStatus;
     if (cached) {
       if (status.sourceId === cached.sourceId) {
         if ((status.revision as number) <= (cached.revision as number)) return;
@@ -72,30 +72,30 @@ export class RuntimeCaches {
         return;
       }
     }
-    this.cachedStatus = status;
-    this.notifyPorts(portsFromProductStatus(status));
-    this.notify(this.statusListeners, status);
+    this.cachedRuntimeProductStatus = status;
+    this.notifyPortsListeners(portsFromProductStatus(status));
+    this.notify(this.runtimeProductStatusListeners, status);
   }
 
   acceptPorts(ports: ZavuroPorts): void {
-    const status = this.cachedStatus;
+    const status = this.cachedRuntimeProductStatus;
     if (!status) {
-      this.notifyPorts(ports);
+      this.notifyPortsListeners(ports);
       return;
     }
     if (isEmpty(ports.sourceId)) {
       const profile = ports.activeProfileId === undefined ? 'default' : ports.activeProfileId;
       if (ports.apiPort !== status.apiPort || ports.webuiPort !== status.webuiPort || profile !== status.activeProfileId) return;
-      this.notifyPorts({ ...ports, sourceId: status.sourceId, instanceId: status.instanceId, statusRevision: status.revision });
+      this.notifyPortsListeners({ ...ports, sourceId: status.sourceId, instanceId: status.instanceId, statusRevision: status.revision });
       return;
     }
     if (ports.sourceId !== status.sourceId) return;
     if (!isEmpty(ports.instanceId) && ports.instanceId !== status.instanceId) return;
     if (typeof ports.statusRevision === 'number' && ports.statusRevision < (status.revision as number)) return;
-    this.notifyPorts(ports);
+    this.notifyPortsListeners(ports);
   }
 
-  private notifyPorts(ports: ZavuroPorts): void {
+  private notifyPortsListeners(ports: ZavuroPorts): void {
     this.cachedPorts = ports;
     this.notify(this.portsListeners, ports);
   }

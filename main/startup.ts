@@ -25,7 +25,7 @@ import { IpcRegistry } from './ipc/registry';
 import { configureDesktopLogger, createDesktopLogger, type DesktopLoggerConfiguration } from './logging/desktop-logger';
 import { FileLogger } from './logging/file-logger';
 import { getDesktopLogPath, type DesktopLogPathOptions } from './logging/log-paths';
-import type { HostLogger } from './logging/logger';
+import { LOG_EVENTS, type HostLogger } from './logging/logger';
 import { registerZavuroMediaProtocol, ZAVURO_MEDIA_PROTOCOL } from './media/zavuro-media-protocol';
 import { HOST_SCRIPT_DIR } from './paths';
 import type { ShellPort, ShellWindow } from './platform/port';
@@ -350,7 +350,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     let step = 1;
     try {
       state.appReadyAt = now();
-      logger.info('app.ready');
+      logger.info(LOG_EVENTS.appReady);
       step = 2;
       configureDesktopShell(app, logger);
       step = 3;
@@ -540,7 +540,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     step = 2;
     installStdioEpipeGuard({
       streams: [control.stdout, control.stderr],
-      onSuppressed: (error) => logger.warn('app.stdio.write_suppressed', { errorCode: error.code }),
+      onSuppressed: (error) => logger.warn(LOG_EVENTS.stdioWriteSuppressed, { errorCode: error.code }),
     });
     step = 3;
     state.e2eIsolationEnabled = env.ZAVURO_E2E_ISOLATED === '1';
@@ -562,7 +562,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     step = 8;
     state.mainWindowFocus.applyActivationPolicy(app);
     step = 9;
-    logger.info('app.start', {
+    logger.info(LOG_EVENTS.appStart, {
       appVersion: app.getVersion(),
       isPackaged: app.isPackaged,
       platform: app.platform,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import { resolveZavuroHome } from '../config/host-paths';
 import { loadZunoConfig, validateZunoConfig, type ZunoConfig } from '../config/service-config';
-import type { HostLogger } from '../logging/logger';
+import { LOG_EVENTS, type HostLogger } from '../logging/logger';
 import type { ShellApp, ShellSecretStore, ShellWindow } from '../platform/port';
 import { systemClock, type AuthClock } from './auth-clock';
 import {
@@ -236,7 +236,7 @@ export class ZunoAuthManager implements SignInManager {
     const wasDefault = app.isDefaultProtocolClient(scheme);
     const ok = app.setAsDefaultProtocolClient(scheme);
     const status = wasDefault ? (ok ? 'refreshed' : 'refresh-failed') : ok ? 'registered' : 'registration-failed';
-    logger.info('app.protocol.registration', { scheme, status, isPackaged: true, wasDefault });
+    logger.info(LOG_EVENTS.protocolRegistration, { scheme, status, isPackaged: true, wasDefault });
     return status;
   }
 

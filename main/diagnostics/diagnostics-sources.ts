@@ -11,7 +11,7 @@ import {
   type DiagnosticsFileRecord,
   type DiagnosticsMode,
 } from './archive';
-import { DESKTOP_LOG_BACKUP_COUNT } from '../logging/log-paths';
+import { getDesktopLogDefaults } from '../logging/log-paths';
 import { LOGGER_CONFIGS } from '../telemetry/telemetry-logs';
 import { redactDiagnosticsLines, type DiagnosticsAlias, type RedactedLines } from './diagnostics-redaction';
 
@@ -44,7 +44,7 @@ function pathRules(path: string): typeof posix {
 const TELEMETRY_LOGS = ['error-stack', 'perf-sample', 'ui-trace', 'service-output'] as const;
 // Rotated files follow the backup counts of the host's file logger and the telemetry logs.
 const ROTATIONS: ReadonlyArray<[name: string, ext: string, count: number]> = [
-  ['main', 'log', DESKTOP_LOG_BACKUP_COUNT],
+  ['main', 'log', getDesktopLogDefaults().backupCount],
   ...TELEMETRY_LOGS.map((name) => [name, 'jsonl', LOGGER_CONFIGS[name].backups] as [string, string, number]),
 ];
 const RUNTIME_LOGS: ReadonlyArray<[id: string, file: string, optional: boolean]> = [

@@ -30,6 +30,19 @@ export const LOG_AREAS = [
 ] as const;
 export type LogArea = (typeof LOG_AREAS)[number];
 
+/**
+ * One structured line of "main.log", in this order: the head, the context's fields (a context
+ * `area` or `level` keeps its place but carries the derived value), then `area` and `level`.
+ */
+export interface DesktopLogEntry {
+  schemaVersion: 1;
+  timestamp: string;
+  event: string;
+  area: LogArea;
+  level: LogLevel;
+  [field: string]: unknown;
+}
+
 const AREA_SET: ReadonlySet<string> = new Set(LOG_AREAS);
 const ENTRY_HEAD = new Set(['schemaVersion', 'timestamp', 'event']);
 
@@ -64,7 +77,7 @@ export function createDesktopLogger(fileLogger: FileLogger, options: DesktopLogg
       const safe = safeDocumentPrivacyLogContext(event, context);
       const redacted = redactLogContext(safe);
       const area = inferLogArea(event, redacted);
-      const entry: Record<string, unknown> = { schemaVersion: 1, timestamp: new Date(now()).toISOString(), event };
+      const entry = { schemaVersion: 1, timestamp: new Date(now()).toISOString(), event } as DesktopLogEntry;
       for (const [key, value] of Object.entries(redacted)) {
         if (ENTRY_HEAD.has(key)) continue;
         entry[key] = key === 'area' ? area : key === 'level' ? level : value;

@@ -9,6 +9,11 @@ export const DESKTOP_LOG_MAX_SIZE_BYTES = 5 * 1024 * 1024;
 export const DESKTOP_LOG_BACKUP_COUNT = 5;
 const PRODUCT_FOLDER = 'quorvantis';
 
+/** The size limit of "main.log" and how many backups rotation keeps (main.1.log … main.5.log). */
+export function getDesktopLogDefaults(): { maxSizeBytes: number; backupCount: number } {
+  return { maxSizeBytes: DESKTOP_LOG_MAX_SIZE_BYTES, backupCount: DESKTOP_LOG_BACKUP_COUNT };
+}
+
 export interface DesktopLogPathOptions {
   /** The data folder of isolated automated runs; the log goes under its "logs" folder. */
   userDataDir?: string;

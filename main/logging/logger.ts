@@ -1,6 +1,17 @@
 // The host logger's interface. Services receive it from the start-up; the desktop logger
 // (JSON lines in "main.log" with redaction and the error index) stands behind it.
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'fatal';
+
+/** The host's own named events; every other event name belongs to the component that logs it. */
+export const LOG_EVENTS = {
+  /** Module load, right after the logger is configured: version, packaging, platform, log settings. */
+  appStart: 'app.start',
+  appReady: 'app.ready',
+  windowCreated: 'app.window.created',
+  protocolRegistration: 'app.protocol.registration',
+  /** The standard-stream guard swallowed a write error (its code). */
+  stdioWriteSuppressed: 'app.stdio.write_suppressed',
+} as const;
 export type LogContext = Record<string, unknown>;
 
 export interface HostLogger {

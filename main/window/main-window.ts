@@ -1,6 +1,6 @@
 // The main window: options, focus policy, launch reveal, entry loading and recovery,
 // new-window and navigation rules.
-import type { HostLogger } from '../logging/logger';
+import { LOG_EVENTS, type HostLogger } from '../logging/logger';
 import type { CancellableEvent, ShellApp, ShellDialogs, ShellPlatform, ShellPort, ShellWindow, TitleBarOverlay, WindowOptions } from '../platform/port';
 import { getTrayCopy } from './tray-copy';
 
@@ -317,7 +317,7 @@ export function createWindow(deps: MainWindowDeps): MainWindowHandle {
     if (!isSameOrigin(failure.validatedURL, entry) || failure.validatedURL === entry) return;
     recover('load-failure', { errorCode: failure.errorCode, errorDescription: failure.errorDescription });
   });
-  logger.info('app.window.created', { width: MAIN_WINDOW_SIZE.width, height: MAIN_WINDOW_SIZE.height });
+  logger.info(LOG_EVENTS.windowCreated, { width: MAIN_WINDOW_SIZE.width, height: MAIN_WINDOW_SIZE.height });
 
   const reveal = createLaunchReveal(() => {
     if (!window.isDestroyed()) deps.focus.showWhenReady(window);
