@@ -25,7 +25,12 @@ export function clipboardAttachmentsFolder(tempDir: string): string {
   return join(tempDir, 'quorvantis', 'clipboard-attachments');
 }
 
-export function createAttachmentOpenDialogFilters(platform: ShellPlatform): FileFilter[] {
+/** The running platform, other systems counting as Linux. */
+function runningPlatform(): ShellPlatform {
+  return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
+}
+
+export function createAttachmentOpenDialogFilters(platform: ShellPlatform = runningPlatform()): FileFilter[] {
   const documents = [...ATTACHMENT_DOCUMENT_EXTENSIONS];
   const images = [...ATTACHMENT_IMAGE_EXTENSIONS];
   return [

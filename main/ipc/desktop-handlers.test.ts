@@ -112,7 +112,6 @@ describe('desktop handler registration', () => {
       'client-updates:cancel-download',
       'client-updates:quit',
     ];
-    expect(harness.registered.slice(0, 30)).toEqual(table);
     // The file and clipboard rows come from their own registrar, right after the update rows.
     const fileRows = [
       'file:select',
@@ -125,12 +124,12 @@ describe('desktop handler registration', () => {
       'clipboard:native-image:save',
       'file:revealInFinder',
     ];
-    const rest = harness.registered.slice(30);
+    expect(harness.registered.slice(0, 39)).toEqual([...table, ...fileRows]);
+    const rest = harness.registered.slice(39);
     const firstWorkspace = rest.indexOf('workspace:profiles:read');
     const firstCloud = rest.findIndex((channel) => channel.startsWith('remote-bots:'));
     const firstFeishu = rest.indexOf('feishu:onboard:begin');
-    const registeredFileRows = rest.slice(0, firstFeishu);
-    expect(registeredFileRows).toEqual(fileRows.filter((channel) => registeredFileRows.includes(channel)));
+    expect(firstFeishu).toBe(0);
     // The Feishu/Lark registration comes after the account handlers, before the workspace handlers.
     expect(rest.slice(firstFeishu, firstWorkspace)).toEqual(['feishu:onboard:begin', 'feishu:onboard:poll']);
     expect(rest.slice(firstWorkspace, firstCloud)).toEqual([
