@@ -110,6 +110,12 @@ export function mapManagedModelsError(status: number, serviceCode: string | unde
   return 'managed_models_unavailable';
 }
 
+/** The failure of an answer outside 200-299, with the service's own code when its body gives one. */
+export function responseError(answer: ServiceAnswer, body: unknown): ManagedModelsServiceError {
+  const serviceCode = safeServiceErrorCode(body);
+  return new ManagedModelsServiceError(mapManagedModelsError(answer.status, serviceCode), answer.status, serviceCode);
+}
+
 function parseCapabilities(value: unknown): ManagedModelCapabilities | undefined {
   const source = objectRecord(value);
   if (!source) return undefined;
@@ -251,10 +257,7 @@ export class ManagedModelsService {
     try {
       const deviceId = this.requireDeviceId();
       const { answer, body } = await this.fetchJson(`/v1/services?device_id=${encodeURIComponent(deviceId)}`);
-      if (answer.status < 200 || answer.status > 299) {
-        const serviceCode = safeServiceErrorCode(body);
-        throw new ManagedModelsServiceError(mapManagedModelsError(answer.status, serviceCode), answer.status, serviceCode);
-      }
+      if (answer.status < 200 || answer.status > 299) throw responseError(answer, body);
       const snapshot = parseManagedModelsPayload(body, new Date(this.now()).toISOString());
       if (!snapshot) throw new ManagedModelsServiceError('managed_models_invalid', answer.status);
       return { ok: true, snapshot };

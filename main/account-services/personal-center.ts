@@ -104,6 +104,13 @@ export interface PersonalCenterHandoffOptions {
 
 const PASSED_ON_CODES = new Set(['bad_request', 'network_error', 'invalid_device', 'invalid_response']);
 
+type HandoffFailureCode = Extract<PersonalCenterHandoffResult, { ok: false }>['code'];
+
+/** The answer code of a failed intent: the service's when the page knows it, else "unavailable". */
+export function handoffErrorCode(error: CreditUsageServiceError): HandoffFailureCode {
+  return PASSED_ON_CODES.has(error.code) ? (error.code as HandoffFailureCode) : 'unavailable';
+}
+
 const errorName = (error: unknown) => (error instanceof Error ? error.name : 'UnknownError');
 
 /** The handler of a hand-off request: never fails, answers a result record. */
@@ -141,7 +148,7 @@ export function createPersonalCenterHandoff(options: PersonalCenterHandoffOption
         }
         return { ok: false, code: 'unauthorized', statusCode: 401 };
       }
-      const code = service ? (PASSED_ON_CODES.has(service.code) ? (service.code as 'bad_request') : 'unavailable') : 'open_failed';
+      const code = service ? handoffErrorCode(service) : 'open_failed';
       const statusCode = service?.statusCode;
       logger.warn('credits.personal_center.open.failed', { area: 'credits', code, ...(statusCode === undefined ? {} : { statusCode }), errorName: errorName(error) });
       return { ok: false, code, ...(statusCode === undefined ? {} : { statusCode }) };

@@ -28,7 +28,7 @@ describe('the outside-link opener', () => {
     const shell = new FakeShell();
     const open = createExternalOpener({ opener: shell.opener, logger: createSilentLogger(), isolated: false, env: {} });
     await open('https://example.com/a b');
-    await expect(open('http://example.com/')).rejects.toThrow('external_url_rejected');
+    await expect(open('http://example.com/')).rejects.toMatchObject({ name: 'ExternalUrlRejectedError', message: 'external_url_rejected' });
     expect(shell.openedUrls).toEqual(['https://example.com/a%20b']);
   });
 

@@ -11,6 +11,7 @@ export class ExternalUrlRejectedError extends Error {
   readonly code = 'external_url_rejected';
   constructor() {
     super('external_url_rejected');
+    this.name = 'ExternalUrlRejectedError';
   }
 }
 
