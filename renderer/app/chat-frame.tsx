@@ -117,8 +117,9 @@ export function useChatFrame({ page, scopes, cloud, actions, routes, runtimeSess
     const row = cloudRows.find((candidate) => candidate.profileId === profileId);
     if (row) void routeToWorker(row);
   };
+  const chosenScope = cloud.chosenRemote?.bot.storageScope;
   const mentionableWorkers = cloudRows
-    .filter((row) => row.status !== 'unprepared' && !!row.profileId && row.bot?.storageScope !== remoteTarget?.bot.storageScope)
+    .filter((row) => row.status !== 'unprepared' && !!row.profileId && !(chosenScope && row.bot?.storageScope === chosenScope))
     .map(summarize);
 
   // ---------------------------------------------------------------- the workbench of the current cloud worker
