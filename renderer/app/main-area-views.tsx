@@ -36,11 +36,13 @@ export function MainAreaViews({ view, children }: { view: MainView; children: Re
     outgoing.classList.add('is-leaving');
     outgoing.setAttribute('aria-hidden', 'true');
     outgoing.setAttribute('inert', '');
-    // Nothing finds the copy by id or test id: the incoming view may carry the same ones.
-    for (const element of [outgoing, ...outgoing.querySelectorAll('[id], [data-testid], [data-view]')]) {
+    // Nothing finds the copy by id, test id or dialog role: the incoming view may carry the same
+    // ones, and a dialog's focus trap looks for the last dialog of the page.
+    for (const element of [outgoing, ...outgoing.querySelectorAll('[id], [data-testid], [data-view], [role="dialog"], [role="alertdialog"]')]) {
       element.removeAttribute('id');
       element.removeAttribute('data-testid');
       element.removeAttribute('data-view');
+      if (/dialog$/.test(element.getAttribute('role') ?? '')) element.removeAttribute('role');
     }
     area.appendChild(outgoing);
     const ghost = {
