@@ -77,11 +77,38 @@ describe.runIf(process.platform === 'linux')('the settings modal in the page', (
     await page.mouse.move(4, 4, { steps: 4 });
     await page.mouse.up();
     expect(await settings(page).count()).toBe(1);
+    // What the closing layer looks like while it fades, seen by the page itself as it happens.
+    await page.evaluate(() => {
+      const seen: Record<string, unknown>[] = [];
+      (window as unknown as { __closing: typeof seen }).__closing = seen;
+      new MutationObserver(() => {
+        const layer = document.querySelector<HTMLElement>('.app-shell__settings-layer[data-leaving]');
+        if (layer && seen.length === 0) {
+          seen.push({ animation: getComputedStyle(layer).animationName, hidden: layer.getAttribute('aria-hidden'), inert: layer.inert, pointer: getComputedStyle(layer).pointerEvents });
+        }
+      }).observe(document.body, { subtree: true, attributes: true, childList: true });
+    });
     await page.mouse.move(4, 4);
     await page.mouse.down();
     await page.mouse.up();
     await settings(page).waitFor({ state: 'detached' });
     expect(await address(page)).toBe('/');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __closing: unknown[] }).__closing)).toEqual([
+      { animation: 'app-fade-out', hidden: 'true', inert: true, pointer: 'none' },
+    ]);
+    await expect.poll(() => page.locator('.app-shell__settings-layer').count()).toBe(0);
+    // Bottom to top: the settings layer, the launch splash, the gateway lock.
+    const layers = await page.evaluate(() =>
+      ['app-shell__settings-layer', 'launch-screen', 'app-shell__gateway-layer'].map((name) => {
+        const probe = document.createElement('div');
+        probe.className = name;
+        document.body.append(probe);
+        const z = Number(getComputedStyle(probe).zIndex);
+        probe.remove();
+        return z;
+      }),
+    );
+    expect([...layers].sort((a, b) => a - b)).toEqual(layers);
   });
 
   it('takes focus when it opens, keeps Tab inside and gives focus back when it closes', async () => {

@@ -1,6 +1,7 @@
 // The shell: one hook per concern, each in its own file, then the render tree. The order of the
-// hooks is the order their effects run in; the gateway lock comes first and the scopes come
-// before the address effects, which read what a new scope has cleared.
+// hooks is the order their effects run in; the gateway lock comes first, then the start-up signal
+// and splash timer (before any read or subscription), and the scopes come before the address
+// effects, which read what a new scope has cleared.
 import { useTranslation } from 'react-i18next';
 import { getHostBridge } from '../bridge/zavuro';
 import type { SessionStoreRecovery } from '../components/session-store-recovery/session-store-recovery-notice';
@@ -18,7 +19,7 @@ import { useAccountResponses, useAppearance, useForcedUpdateGate, useForegroundA
 import { useAddressRoutes } from './use-address-routes';
 import { useCloudDirectory } from './use-cloud-directory';
 import { useGatewayLock } from './use-gateway-lock';
-import { useLaunchGate } from './use-launch-gate';
+import { useLaunchGate, useLaunchStart } from './use-launch-gate';
 import { useLocalSessions } from './use-local-sessions';
 import { usePageState } from './use-page-state';
 import { useSessionActions } from './use-session-actions';
@@ -35,6 +36,7 @@ export function AppInner() {
   const activeProfileId = connection.activeProfileId;
 
   const page = usePageState();
+  useLaunchStart(page);
   const appearance = useAppearance(i18n);
   const layout = useShellLayout({
     currentPage: page.currentPage,

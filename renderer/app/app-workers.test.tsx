@@ -7,6 +7,7 @@ import { createFakeBridge, SIGNED_IN, type FakeBridge } from '../test-support/fa
 import { renderWithI18n } from '../test-support/render';
 import { sessionRow } from '../components/sidebar/directory';
 import { App } from './app';
+import { MAIN_VIEW_FADE_MS } from './main-area-views';
 
 // The cloud catalog reads the service through the sidebar feature; here it lists what a test sets.
 const catalog = vi.hoisted(() => ({ bots: [] as unknown[], sessions: [] as unknown[], refreshes: 0 }));
@@ -174,6 +175,21 @@ describe('the worker-channels request', () => {
     await flush();
     expect(window.location.pathname).toBe(`/worker/${encodeURIComponent('remote:sa')}/channels`);
     expect(screen.getByTestId('worker-settings').dataset.section).toBe('channels');
+  });
+
+  it('mounts the worker settings at once while the chat it replaces fades out as an inert copy', async () => {
+    await openShell();
+    const main = document.querySelector('.app-shell__main')!;
+    window.dispatchEvent(new CustomEvent('varno-worker:feishu-channels', { detail: { profileId: 'bot-a' }, cancelable: true }));
+    await flush();
+    expect(screen.getByTestId('worker-settings')).toBeTruthy();
+    const copy = main.querySelector('.app-shell__view.is-leaving');
+    expect(copy?.getAttribute('aria-hidden')).toBe('true');
+    expect(copy?.hasAttribute('inert')).toBe(true);
+    expect(copy?.querySelector('[data-testid], [id]')).toBeNull();
+    expect(main.querySelector('.app-shell__view.is-entering')?.contains(screen.getByTestId('worker-settings'))).toBe(true);
+    await act(() => new Promise((resolve) => setTimeout(resolve, MAIN_VIEW_FADE_MS + 20)));
+    expect(main.querySelector('.app-shell__view.is-leaving')).toBeNull();
   });
 
   it.each([

@@ -5,6 +5,7 @@ import { createFakeBridge, SIGNED_IN, SIGNED_OUT, type FakeBridge } from '../tes
 import { renderWithI18n } from '../test-support/render';
 import { App } from './app';
 import { LAUNCH_GATE_LIMIT_MS } from './app-inner';
+import { LAUNCH_PAGE_FADE_MS, SETTINGS_LAYER_FADE_MS } from './shell-tree';
 
 let bridge: FakeBridge | undefined;
 
@@ -193,3 +194,37 @@ describe('the theme', () => {
     expect(document.documentElement.classList.contains('dark')).toBe(false);
   });
 });
+
+describe('views that leave', () => {
+  it('keeps the closed settings layer for its fade, inert and out of reach, and then removes it', async () => {
+    startAt('/settings/general');
+    install({ authStatus: SIGNED_IN });
+    renderWithI18n(<App />);
+    await flush();
+    vi.useFakeTimers();
+    fireEvent.click(screen.getByRole('button', { name: 'Close settings' }));
+    const layer = document.querySelector('.app-shell__settings-layer');
+    expect(layer?.getAttribute('aria-hidden')).toBe('true');
+    expect(layer?.hasAttribute('inert')).toBe(true);
+    expect(screen.queryByRole('dialog', { name: 'Settings' })).toBeNull();
+    await act(async () => vi.advanceTimersByTime(SETTINGS_LAYER_FADE_MS - 1));
+    expect(document.querySelector('.app-shell__settings-layer')).not.toBeNull();
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(document.querySelector('.app-shell__settings-layer')).toBeNull();
+  });
+
+  it('fades the launch page out over the signed-in shell, which is there at once', async () => {
+    const fake = install({ authStatus: SIGNED_OUT });
+    renderWithI18n(<App />);
+    await flush();
+    vi.useFakeTimers();
+    await act(async () => void fake.push('onAuthChanged', { reason: 'login', status: SIGNED_IN }));
+    expect(screen.getByTestId('app-shell').dataset.page).toBe('chat');
+    const leaving = document.querySelector('.app-shell__launch');
+    expect(leaving?.getAttribute('aria-hidden')).toBe('true');
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+    await act(async () => vi.advanceTimersByTime(LAUNCH_PAGE_FADE_MS));
+    expect(document.querySelector('.app-shell__launch')).toBeNull();
+  });
+});
+

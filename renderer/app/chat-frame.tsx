@@ -11,7 +11,7 @@ import type { WorkbenchValue } from '../components/workbench/workbench-context';
 import { canManageOwnedRemoteProfile, useWorkerTemplates } from '../components/workers/profile-definitions';
 import type { ChatHeaderIdentity } from '../model/chat-header';
 import type { DirectoryRow } from '../model/directory';
-import { headerIdentityFields, headerRecentSessions, headerSessionPool, headerTopic, type RuntimeSessionsState } from './header-identity';
+import { headerIdentityFields, headerRecentSessions, headerSessionPool, headerTopic, mentionableWorkerRows, type RuntimeSessionsState } from './header-identity';
 import type { AddressRoutes } from './use-address-routes';
 import type { CloudDirectory } from './use-cloud-directory';
 import type { PageState } from './use-page-state';
@@ -117,9 +117,7 @@ export function useChatFrame({ page, scopes, cloud, actions, routes, runtimeSess
     const row = cloudRows.find((candidate) => candidate.profileId === profileId);
     if (row) void routeToWorker(row);
   };
-  const mentionableWorkers = cloudRows
-    .filter((row) => row.status !== 'unprepared' && !!row.profileId && row.bot?.storageScope !== remoteTarget?.bot.storageScope)
-    .map(summarize);
+  const mentionableWorkers = mentionableWorkerRows(cloudRows, cloud.chosenRemote?.bot.storageScope).map(summarize);
 
   // ---------------------------------------------------------------- the workbench of the current cloud worker
   const workbenchRow = currentDirectoryRow?.kind === 'remote' ? currentDirectoryRow : undefined;

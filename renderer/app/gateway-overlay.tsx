@@ -2,19 +2,24 @@
 import { useTranslation } from 'react-i18next';
 import { Spinner } from '../ui/icons';
 import type { GatewayLock } from './use-gateway-lock';
+import { leavingProps, useLeaving } from './use-leaving';
+
+/** The cover fades in and out over this long. */
+export const GATEWAY_LAYER_FADE_MS = 150;
 
 export function GatewayRestartOverlay({ gateway }: { gateway: Pick<GatewayLock, 'locked' | 'overlayRef'> }) {
   const { t } = useTranslation();
-  if (!gateway.locked) return null;
+  const { present, leaving } = useLeaving(gateway.locked, GATEWAY_LAYER_FADE_MS);
+  if (!present) return null;
   return (
-    <div className="app-shell__gateway-layer">
+    <div className={leaving ? 'app-shell__gateway-layer is-leaving' : 'app-shell__gateway-layer'} {...leavingProps(leaving)}>
       <div
-        ref={gateway.overlayRef}
+        ref={leaving ? undefined : gateway.overlayRef}
         className="app-shell__gateway-dialog"
         role="dialog"
         aria-modal="true"
         aria-label={t('channels.gatewayRestartOverlay.title')}
-        data-testid="channel-gateway-restart-lock"
+        data-testid={leaving ? undefined : 'channel-gateway-restart-lock'}
         tabIndex={-1}
         onKeyDown={(event) => event.stopPropagation()}
       >

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RemoteBotRecord, RuntimeSessionSummary } from '../model/directory';
-import { headerIdentityFields, headerRecentSessions, headerSessionPool, headerTopic } from './header-identity';
+import { headerIdentityFields, headerRecentSessions, headerSessionPool, headerTopic, mentionableWorkerRows } from './header-identity';
 
 const bot: RemoteBotRecord = { profileId: 'bot-a', storageScope: 'sa', displayName: 'Ada', profile: { id: 'bot-a', displayName: 'Ada', avatarId: 'fox' } };
 const conversation = (id: string, lastActive: number, extra: Partial<RuntimeSessionSummary> = {}): RuntimeSessionSummary => ({
@@ -55,3 +55,21 @@ describe('the header topic', () => {
     expect(headerTopic({ ...base, ...overrides })).toBe(topic);
   });
 });
+
+describe('the workers a message may mention', () => {
+  const other: RemoteBotRecord = { profileId: 'bot-b', storageScope: 'sb', displayName: 'Bea' };
+  const rows = [
+    { kind: 'remote' as const, key: 'remote:sa', profileId: 'bot-a', status: 'ready', bot },
+    { kind: 'remote' as const, key: 'remote:sb', profileId: 'bot-b', status: 'ready', bot: other },
+    { kind: 'remote' as const, key: 'profile:bot-c', profileId: 'bot-c', status: 'preparing' },
+    { kind: 'remote' as const, key: 'profile:bot-d', profileId: 'bot-d', status: 'unprepared' },
+  ];
+  it.each([
+    ['no worker is chosen', undefined, ['bot-a', 'bot-b', 'bot-c']],
+    ['the chosen worker is listed', 'sa', ['bot-b', 'bot-c']],
+    ['the chosen worker is not in the catalog', 'sz', ['bot-a', 'bot-b', 'bot-c']],
+  ])('leaves out the unprepared and the chosen worker when %s', (_case, chosen, expected) => {
+    expect(mentionableWorkerRows(rows, chosen).map((row) => row.profileId)).toEqual(expected);
+  });
+});
+

@@ -94,3 +94,10 @@ export function headerTopic(input: {
     cleanSessionDisplayTitle(listed.title, { allowAttachmentPayloadFallback: false }) ?? cleanSessionDisplayTitle(listed.preview) ?? input.untitled
   );
 }
+
+/** The cloud rows a message may mention: prepared enough, with a profile, and not the chosen worker itself. */
+export function mentionableWorkerRows(rows: readonly DirectoryRow[], chosenStorageScope: string | undefined): DirectoryRow[] {
+  return rows.filter(
+    (row) => row.kind === 'remote' && row.status !== 'unprepared' && !!row.profileId && !(chosenStorageScope && row.bot?.storageScope === chosenStorageScope),
+  );
+}

@@ -57,7 +57,7 @@ export function leftSidebarRenderer(input: LeftSidebarPropsInput): (sessionBrows
   const { authStatus, authAction, handleSettingsLogin } = account;
   const { cloudOnly, navigationScope, teamId, remoteAccount, remoteWorkspaceReady, remoteScope, workerScope, preparingProfile, workerSettings } =
     scopes;
-  const { remoteCatalog, remoteDefinitions, catalogSessions, catalogBots, definitionProfiles, updatingProfiles, remoteTarget, refreshWorkers } = cloud;
+  const { remoteCatalog, remoteDefinitions, catalogSessions, catalogBots, definitionProfiles, updatingProfiles, refreshWorkers } = cloud;
   const { currentPage, settingsModalOpen, selectedSessionId, selectedSessionTitle, pendingSessions, sessionRefreshKey, mainConversationFailure, localWorkerFailure } =
     page;
   const { closeWorkerSettings } = routes;
@@ -98,7 +98,7 @@ export function leftSidebarRenderer(input: LeftSidebarPropsInput): (sessionBrows
         directoryError={mainFailureHere ? 'connection_failed' : (remoteCatalog.catalogError ?? remoteDefinitions.error)}
         localWorkers={actions.localWorkers}
         localWorkerError={localWorkerFailure && localWorkerFailure.scope === workerScope ? localWorkerFailure.code : undefined}
-        selectedRemoteScope={remoteTarget?.bot.storageScope}
+        selectedRemoteScope={cloud.chosenRemote?.bot.storageScope}
         {...(preparingProfile && !selectedSessionId ? { selectedWorkerKey: actions.currentDirectoryRow?.key } : {})}
         selectedSessionId={selectedSessionId}
         selectedSessionTitle={selectedSessionTitle}

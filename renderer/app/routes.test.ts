@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getInitialPage, isRetiredLocalPath, isSettingsPath, parseWorkerPath, resolveSettingsPath, workerPath } from './routes';
+import { GLOBAL_SETTINGS_SECTIONS, getInitialPage, isRetiredLocalPath, isSettingsPath, parseWorkerPath, resolveSettingsPath, SETTINGS_SECTIONS, workerPath } from './routes';
 
 describe('the page address', () => {
   it.each([
@@ -10,6 +10,18 @@ describe('the page address', () => {
     ['/settings/nope', '/settings/account', true],
   ])('resolves the settings path %s to %s (replace %s)', (path, resolved, shouldReplace) => {
     expect(resolveSettingsPath(path)).toMatchObject({ path: resolved, shouldReplace });
+  });
+
+  it('lists the settings sections in order, each with its label, title and description keys', () => {
+    expect(SETTINGS_SECTIONS.map((section) => section.id)).toEqual(['account', 'team', 'general', 'credit-usage', 'notifications', 'about']);
+    expect(SETTINGS_SECTIONS[3]).toEqual({
+      id: 'credit-usage',
+      path: '/settings/credit-usage',
+      labelKey: 'settings.sections.creditUsage.label',
+      titleKey: 'settings.sections.creditUsage.title',
+      descriptionKey: 'settings.sections.creditUsage.description',
+    });
+    expect(GLOBAL_SETTINGS_SECTIONS.map((section) => section.id)).toEqual(['account', 'general', 'notifications', 'about']);
   });
 
   it('keeps "/settings/connectors" out of the settings family', () => {

@@ -5,21 +5,34 @@ import { hasChatRouteFixtureSearch, hasRuntimeStatusFixtureSearch } from '../fix
 export type ShellPage = 'launch' | 'chat' | 'degraded' | 'channels' | 'cron' | 'skills';
 
 export interface SettingsSection {
-  id: 'account' | 'team' | 'general' | 'notifications' | 'about';
+  id: 'account' | 'team' | 'general' | 'credit-usage' | 'notifications' | 'about';
   path: string;
   labelKey: string;
   titleKey: string;
+  descriptionKey: string;
 }
 
-const sectionOf = (id: SettingsSection['id']): SettingsSection => ({
+const sectionOf = (id: SettingsSection['id'], keyPart: string = id): SettingsSection => ({
   id,
   path: `/settings/${id}`,
-  labelKey: `settings.sections.${id}.label`,
-  titleKey: `settings.sections.${id}.title`,
+  labelKey: `settings.sections.${keyPart}.label`,
+  titleKey: `settings.sections.${keyPart}.title`,
+  descriptionKey: `settings.sections.${keyPart}.description`,
 });
 
-/** The first entry is the default section; "team" is reached only through its address. */
-export const SETTINGS_SECTIONS: readonly SettingsSection[] = [sectionOf('account'), sectionOf('team'), sectionOf('general'), sectionOf('notifications'), sectionOf('about')];
+/**
+ * The first entry is the default section. "team" is reached only through its address, and
+ * "credit-usage" not at all: its address reads as the account section, which shows the credit
+ * usage.
+ */
+export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
+  sectionOf('account'),
+  sectionOf('team'),
+  sectionOf('general'),
+  sectionOf('credit-usage', 'creditUsage'),
+  sectionOf('notifications'),
+  sectionOf('about'),
+];
 
 export const DEFAULT_SETTINGS_PATH = SETTINGS_SECTIONS[0]!.path;
 

@@ -3,7 +3,7 @@
 // launch splash, the recovery notice, the content area (the launch page, the forced-update gate,
 // or the sidebar, the overlays and the main area), the settings modal and the gateway lock; the
 // problem report beside it. A new page is drawn here, from `lazy-pages.ts` when it is big.
-import type { ReactNode } from 'react';
+import { Fragment, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { RemoteAutomations } from '../components/automations/remote-automations';
 import { RemoteChannels } from '../components/channels/remote-channels';
@@ -30,6 +30,8 @@ import type { ChatSessions } from '../stores/chat-sessions';
 import type { ChatFrame } from './chat-frame';
 import { CLOUD_WORKER_SERVICES, PlainChatCentre } from './handed-views';
 import { LaunchScreen } from './launch-screen';
+import { leavingProps, useLeaving } from './use-leaving';
+import { MainAreaViews, type MainView } from './main-area-views';
 import { useDialogFocus } from '../ui/use-dialog-focus';
 import {
   ChatPage,
@@ -63,6 +65,11 @@ export const DEGRADED_RESTART_DELAY_MS = 1_500;
 // The local chat page's greeting: the shell never asks for one.
 const NO_GREETING = undefined;
 const clearGreeting = () => {};
+const ignoreClose = () => {};
+
+/** Leaving the launch page fades it out over this long; the settings layer fades in and out over the other. */
+export const LAUNCH_PAGE_FADE_MS = 200;
+export const SETTINGS_LAYER_FADE_MS = 150;
 
 // The conversation cards draw the connector feature's setup card.
 provideConnectorSetupView(ConnectorSetupCardView);
@@ -89,8 +96,8 @@ export interface ShellTreeProps {
 }
 
 /** The settings modal's panel: it takes focus when it opens and keeps Tab inside while it is topmost. */
-function SettingsDialog({ label, children }: { label: string; children: ReactNode }) {
-  const focusRef = useDialogFocus<HTMLDivElement>();
+function SettingsDialog({ label, active, children }: { label: string; active: boolean; children: ReactNode }) {
+  const focusRef = useDialogFocus<HTMLDivElement>(active);
   return (
     <div ref={focusRef} className="app-shell__settings-dialog" role="dialog" aria-modal="true" aria-label={label} tabIndex={-1}>
       {children}
@@ -100,6 +107,8 @@ function SettingsDialog({ label, children }: { label: string; children: ReactNod
 
 export function ShellTree(props: ShellTreeProps) {
   const { t } = useTranslation();
+  const launchView = useLeaving(props.page.currentPage === 'launch', LAUNCH_PAGE_FADE_MS);
+  const settingsLayer = useLeaving(props.page.settingsModalOpen, SETTINGS_LAYER_FADE_MS);
   const { page, account, scopes, cloud, actions, routes, local, launch, update, appearance, gateway, layout, frame, chatSessions } = props;
   const {
     currentPage,
@@ -289,9 +298,12 @@ export function ShellTree(props: ShellTreeProps) {
     },
   });
 
+  const settingsRow = workerSettings ? (directory.rows.find((row) => row.key === workerSettings.key) ?? workerSettings.row) : undefined;
+  const mainView: MainView =
+    workerSettings && settingsRow && currentPage === 'chat' ? 'worker-settings' : currentPage === 'degraded' ? 'degraded' : currentPage === 'chat' ? 'chat' : 'status';
+
   const renderMainArea = (): ReactNode => {
-    const settingsRow = workerSettings ? (directory.rows.find((row) => row.key === workerSettings.key) ?? workerSettings.row) : undefined;
-    if (workerSettings && settingsRow && currentPage === 'chat') {
+    if (mainView === 'worker-settings' && workerSettings && settingsRow) {
       return (
         <WorkerSettingsPage
           key={`${workerScope}\u0000${workerSettings.key}`}
@@ -335,7 +347,7 @@ export function ShellTree(props: ShellTreeProps) {
         />
       );
     }
-    if (currentPage === 'degraded') {
+    if (mainView === 'degraded') {
       return (
         <DegradedModeArea
           leftToolbarSlot={expandControl}
@@ -350,7 +362,7 @@ export function ShellTree(props: ShellTreeProps) {
         />
       );
     }
-    if (currentPage === 'chat') {
+    if (mainView === 'chat') {
       return (
         <div className="app-shell__chat">
           <div className={restoringChat ? 'app-shell__chat-content is-restoring' : 'app-shell__chat-content'} inert={restoringChat || undefined}>
@@ -383,23 +395,25 @@ export function ShellTree(props: ShellTreeProps) {
     );
   };
 
+  // The launch page stays drawn, inert, while it fades out over what follows it.
+  const renderLaunchPage = (): ReactNode =>
+    launchView.present ? (
+      <div key="launch" className={launchView.leaving ? 'app-shell__launch is-leaving' : 'app-shell__launch'} {...leavingProps(launchView.leaving)}>
+        <LaunchPage
+          onComplete={page.handleLaunchComplete}
+          onAwaitingUser={page.openLaunchGate}
+          errorCode={account.authNotice?.reason === 'failed' ? account.authNotice.errorCode : undefined}
+        />
+      </div>
+    ) : null;
+
   const renderContent = (): ReactNode => {
-    if (currentPage === 'launch') {
-      return (
-        <div className="app-shell__launch">
-          <LaunchPage
-            onComplete={page.handleLaunchComplete}
-            onAwaitingUser={page.openLaunchGate}
-            errorCode={account.authNotice?.reason === 'failed' ? account.authNotice.errorCode : undefined}
-          />
-        </div>
-      );
-    }
+    if (currentPage === 'launch') return null;
     if (update.gate) {
-      return <ForcedUpdateGate model={update.gate} onDownload={() => void update.download()} onRetry={() => void update.retry()} onQuit={() => void update.quit()} />;
+      return <ForcedUpdateGate key="update" model={update.gate} onDownload={() => void update.download()} onRetry={() => void update.retry()} onQuit={() => void update.quit()} />;
     }
     return (
-      <>
+      <Fragment key="shell">
         {/* Everything here is renewed with the worker scope by the keyed provider around the shell. */}
         {layout.sidebar.collapsed ? null : props.renderSidebar()}
         {page.marketScope === workerScope && remoteAccount ? (
@@ -440,9 +454,9 @@ export function ShellTree(props: ShellTreeProps) {
           onRemoveFailed={(profileId: string) => markProfileRemoved(profileId, false)}
         />
         <WorkbenchContext.Provider value={frame.workbench}>
-          <main className="app-shell__main">{renderMainArea()}</main>
+          <MainAreaViews view={mainView}>{renderMainArea()}</MainAreaViews>
         </WorkbenchContext.Provider>
-      </>
+      </Fragment>
     );
   };
 
@@ -470,22 +484,26 @@ export function ShellTree(props: ShellTreeProps) {
       >
         {page.launchGateOpen ? null : <LaunchScreen />}
         {props.sessionStoreRecovery ? <SessionStoreRecoveryNotice recovery={props.sessionStoreRecovery} className="app-shell__recovery" /> : null}
-        <div className={currentPage === 'launch' ? 'app-shell__content app-shell__content--launch' : 'app-shell__content'}>{renderContent()}</div>
-        {page.settingsModalOpen ? (
+        <div className={currentPage === 'launch' ? 'app-shell__content app-shell__content--launch' : 'app-shell__content'}>
+          {renderLaunchPage()}
+          {renderContent()}
+        </div>
+        {settingsLayer.present ? (
           <div
-            className="app-shell__settings-layer"
-            data-testid="settings-layer"
+            className={settingsLayer.leaving ? 'app-shell__settings-layer is-leaving' : 'app-shell__settings-layer'}
+            data-testid={settingsLayer.leaving ? undefined : 'settings-layer'}
+            {...leavingProps(settingsLayer.leaving)}
             onMouseDown={(event) => {
-              if (event.target === event.currentTarget) closeSettingsModal();
+              if (event.target === event.currentTarget && !settingsLayer.leaving) closeSettingsModal();
             }}
           >
-            <SettingsDialog label={t('settings.title')}>
+            <SettingsDialog label={t('settings.title')} active={!settingsLayer.leaving}>
               <SettingsArea
                 activePath={page.settingsPath}
                 sections={SETTINGS_SECTIONS}
                 navigation={GLOBAL_SETTINGS_SECTIONS}
                 onNavigate={(path) => applySettingsRoute(path, 'push')}
-                onClose={closeSettingsModal}
+                onClose={settingsLayer.leaving ? ignoreClose : closeSettingsModal}
                 authStatus={account.authStatus}
                 authNotice={account.authNotice}
                 canUseAuth={props.canUseAuth}

@@ -28,11 +28,29 @@ export interface LaunchGateInput {
   forcedUpdateShown: boolean;
 }
 
+/**
+ * The first things the shell does on mount, before any read or subscription of its own: it tells
+ * the host the page has settled (the host shows the window once it has painted, with the splash
+ * on top), and starts the splash's time limit.
+ */
+export function useLaunchStart({ launchGateOpen, openLaunchGate }: Pick<PageState, 'launchGateOpen' | 'openLaunchGate'>) {
+  useEffect(() => {
+    getBridge()?.signalLaunchSettled?.();
+  }, []);
+
+  const startLaunchTimer = useEffectEvent(() => {
+    if (launchGateOpen) return;
+    const timer = setTimeout(openLaunchGate, LAUNCH_GATE_LIMIT_MS);
+    return () => clearTimeout(timer);
+  });
+  // Started once on mount; an open gate never closes again.
+  useEffect(() => startLaunchTimer(), []);
+}
+
 export function useLaunchGate({ page, scopes, cloud, actions, activeProfileId, gatewayLocked, forcedUpdateShown }: LaunchGateInput) {
   const {
     currentPage,
     launchDone,
-    launchGateOpen,
     openLaunchGate,
     settleLaunchLanding,
     landingSettled,
@@ -61,19 +79,6 @@ export function useLaunchGate({ page, scopes, cloud, actions, activeProfileId, g
   } = cloud;
   const { handleSessionSelect, startChatWith, prepareWorker, routeToWorker } = actions;
   const autoOpenedScopeRef = useRef<string | undefined>(undefined);
-
-  // ---------------------------------------------------------------- start-up
-  useEffect(() => {
-    getBridge()?.signalLaunchSettled?.();
-  }, []);
-
-  const startLaunchTimer = useEffectEvent(() => {
-    if (launchGateOpen) return;
-    const timer = setTimeout(openLaunchGate, LAUNCH_GATE_LIMIT_MS);
-    return () => clearTimeout(timer);
-  });
-  // Started once on mount; an open gate never closes again.
-  useEffect(() => startLaunchTimer(), []);
 
   // ---------------------------------------------------------------- restore
   // Before painting, so that a restored conversation replaces the landing without a flash.
