@@ -82,6 +82,21 @@ describe('the connectors page', () => {
     await page.getByRole('button', { name: 'Connect Dropbox' }).waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
+
+  it('captions its state notice "Cloud connector status" only with a local provider and never on the locked-vault notice', async () => {
+    const xero = { id: 'xero-accounting', displayName: 'Xero', authMethod: 'desktop_local_oauth', local: true };
+    const cases: Array<[string, Record<string, unknown>, Array<Record<string, unknown>>, boolean]> = [
+      ['offline', { availability: { state: 'offline' } }, [anthropic({ state: 'disconnected' }), xero], true],
+      ['offline', { availability: { state: 'offline' } }, [anthropic({ state: 'disconnected' })], false],
+      ['locked', { vault: { state: 'locked', credentialCount: 1 } }, [anthropic({ state: 'disconnected' }), xero], false],
+    ];
+    for (const [kind, state, providers, captioned] of cases) {
+      await view({ answers: { readConnectorSettings: { value: { ok: true, snapshot: { ...snapshot(providers), ...state } } } } });
+      const notice = suite.page.locator(`[data-notice="${kind}"]`);
+      await notice.waitFor();
+      expect(await notice.getByText('Cloud connector status').count(), `${kind} with ${providers.length} providers`).toBe(captioned ? 1 : 0);
+    }
+  });
 });
 
 describe('the credential export and import dialog', () => {

@@ -46,9 +46,9 @@ describe.each([
   ['en', enErrors as Record<string, unknown>],
   ['zh', zhErrors as Record<string, unknown>],
 ])('the %s error texts', (_language, texts) => {
-  it('have a text for every registered code and no code key without an entry', () => {
+  it('have a text for every registered code, in the registry\'s order, and no code key without an entry', () => {
     const codeKeys = Object.keys(texts).filter((key) => !NON_CODE_KEYS.includes(key));
-    expect(codeKeys.sort()).toEqual([...entriesByCode.keys()].sort());
+    expect(codeKeys).toEqual([...entriesByCode.keys()]);
     for (const key of codeKeys) expect(typeof texts[key] === 'string' && texts[key] !== '', key).toBe(true);
   });
 

@@ -53,14 +53,28 @@ describe('changing the language', () => {
     expect(localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe(to);
   });
 
-  it('still switches the running page when the choice cannot be stored', async () => {
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new DOMException('denied', 'SecurityError');
-    });
+  it.each([
+    {
+      storage: 'that cannot be reached',
+      refuse: () => vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
+        throw new DOMException('denied', 'SecurityError');
+      }),
+      shown: 'zh',
+    },
+    {
+      storage: 'that refuses the write',
+      refuse: () => vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+        throw new DOMException('full', 'QuotaExceededError');
+      }),
+      shown: 'en',
+    },
+  ])('with page storage $storage the page shows $shown', async ({ refuse, shown }) => {
     const i18n = createTranslationInstance('en');
-    await changeToAndSaveLanguage(i18n, 'zh');
-    expect(i18n.resolvedLanguage).toBe('zh');
-    expect(i18n.t('launch.managed.signIn')).toBe('登录');
+    refuse();
+    await expect(changeToAndSaveLanguage(i18n, 'zh')).resolves.toBe(shown);
+    expect(i18n.resolvedLanguage).toBe(shown);
+    vi.restoreAllMocks();
+    expect(localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBeNull();
   });
 
   it('gives the worker interface language in its short form', async () => {

@@ -76,20 +76,41 @@ export const i18nReady: Promise<void> = ensureLanguage(i18n, normalizeSupportedL
     () => undefined,
   );
 
+// The latest change asked of each instance: a change overtaken by a later one while its texts
+// were still on the way does nothing, so two quick changes end in the later language.
+const latestChange = new WeakMap<I18n, number>();
+
 /**
- * Fetches the language's texts, saves the choice, then switches. A storage failure does not
- * keep the running page in the old language: the switch still happens, only the choice is not
- * remembered. Texts that can't be fetched keep the page as it is.
+ * Fetches the language's texts, saves the choice, then switches. Where page storage cannot be
+ * reached at all the running page still switches (nothing can be remembered there); a store
+ * that refuses the write keeps the page in its language, as do texts that can't be fetched.
+ * Completes with the language in force.
  */
 export async function changeToAndSaveLanguage(instance: I18n, language: SupportedLanguage): Promise<SupportedLanguage> {
+  const change = (latestChange.get(instance) ?? 0) + 1;
+  latestChange.set(instance, change);
+  const inForce = () => normalizeSupportedLanguage(instance.language) ?? FALLBACK_LANGUAGE;
   try {
     await ensureLanguage(instance, language);
   } catch {
-    return normalizeSupportedLanguage(instance.language) ?? FALLBACK_LANGUAGE;
+    return inForce();
   }
-  saveLanguage(language);
+  if (latestChange.get(instance) !== change) return inForce();
+  if (saveLanguage(language) === 'failed') return inForce();
   await instance.changeLanguage(language);
   return language;
+}
+
+/**
+ * Shows a language without remembering it (the preview pages' `lang`): its texts are fetched
+ * first, then the instance takes the tag as given.
+ */
+export async function showLanguageWithoutSaving(instance: I18n, tag: string): Promise<void> {
+  const change = (latestChange.get(instance) ?? 0) + 1;
+  latestChange.set(instance, change);
+  await ensureLanguage(instance, normalizeSupportedLanguage(tag) ?? FALLBACK_LANGUAGE).catch(() => undefined);
+  if (latestChange.get(instance) !== change) return;
+  await instance.changeLanguage(tag);
 }
 
 export function changeAndSaveLanguage(instance: I18n = i18n): Promise<SupportedLanguage> {

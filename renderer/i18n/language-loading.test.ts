@@ -6,6 +6,7 @@ import { EVERY_LANGUAGE_TEXTS } from './every-language';
 
 const fetched: string[] = [];
 let failing = false;
+let held: Promise<void> | undefined;
 
 vi.mock('./resources', async (original) => {
   const actual = await original<typeof import('./resources')>();
@@ -13,6 +14,7 @@ vi.mock('./resources', async (original) => {
     ...actual,
     loadLanguageTable: async (language: 'en' | 'zh') => {
       fetched.push(language);
+      await held;
       if (failing) throw new Error('chunk fetch failed');
       return actual.loadLanguageTable(language);
     },
@@ -21,13 +23,14 @@ vi.mock('./resources', async (original) => {
 
 // The test setup loaded both languages already; fresh modules start with none.
 vi.resetModules();
-const { changeToAndSaveLanguage, createTranslationInstance, ensureLanguage } = await import('./i18n');
+const { changeToAndSaveLanguage, createTranslationInstance, currentWorkerUiLanguage, ensureLanguage, showLanguageWithoutSaving } = await import('./i18n');
 const { loadLanguageTable } = await import('./resources');
 
 afterEach(() => {
   localStorage.clear();
   fetched.length = 0;
   failing = false;
+  held = undefined;
 });
 
 describe('loading a language on switch', () => {
@@ -53,6 +56,30 @@ describe('loading a language on switch', () => {
     expect(localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBeNull();
     failing = false;
     expect(await changeToAndSaveLanguage(instance, 'zh')).toBe('zh');
+  });
+});
+
+describe('two changes in quick succession', () => {
+  it('end in the later language, stored and shown, though the earlier one waited for its texts', async () => {
+    const instance = createTranslationInstance('en', { en: { translation: await loadLanguageTable('en') } });
+    let release!: () => void;
+    held = new Promise((resolve) => (release = resolve));
+    const toChinese = changeToAndSaveLanguage(instance, 'zh');
+    await expect(changeToAndSaveLanguage(instance, 'en')).resolves.toBe('en');
+    release();
+    await expect(toChinese).resolves.toBe('en');
+    expect(instance.language).toBe('en');
+    expect(localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBe('en');
+  });
+});
+
+describe('a preview page shown in Chinese', () => {
+  it('fetches the Chinese texts, takes the tag as given and stores nothing', async () => {
+    const instance = createTranslationInstance('en', { en: { translation: await loadLanguageTable('en') } });
+    await showLanguageWithoutSaving(instance, 'zh-CN');
+    expect([instance.language, instance.resolvedLanguage, currentWorkerUiLanguage(instance)]).toEqual(['zh-CN', 'zh', 'zh']);
+    expect(instance.t('auth.login.switchLanguageAria')).toBe('切换语言');
+    expect(localStorage.getItem(LANGUAGE_STORAGE_KEY)).toBeNull();
   });
 });
 

@@ -55,15 +55,18 @@ export function getStoredLanguage(): SupportedLanguage | undefined {
   }
 }
 
-/** Stores the choice; true when it was written. */
-export function saveLanguage(language: SupportedLanguage): boolean {
+/**
+ * Stores the choice. Where page storage cannot be reached at all there is nothing to do
+ * ("unavailable"); a store that is there but refuses the write (full, say) answers "failed".
+ */
+export function saveLanguage(language: SupportedLanguage): 'saved' | 'unavailable' | 'failed' {
   const storage = pageStorage();
-  if (!storage) return false;
+  if (!storage) return 'unavailable';
   try {
     storage.setItem(LANGUAGE_STORAGE_KEY, language);
-    return true;
+    return 'saved';
   } catch {
-    return false;
+    return 'failed';
   }
 }
 

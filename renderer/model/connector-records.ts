@@ -46,6 +46,8 @@ export interface ConnectorSettingsSnapshot {
   customMcp: unknown[];
   consentPreview: unknown;
   errorCode?: string;
+  /** Set by the page where it leaves providers that run on this device out of the list. */
+  catalogHasLocalProvider?: boolean;
 }
 
 export interface XeroProviderContext {

@@ -2,6 +2,7 @@
 // loads; a text missing in either language stops the page from loading. Only the library's
 // part of each language's table comes with the page, not the whole table.
 import type { TranslationTree } from '../../i18n/resources';
+import { uiLanguage } from '../../../shared/language';
 import { templateLibrary as libraryEn } from '../../i18n/locales/en/cron.json';
 import { templateLibrary as libraryZh } from '../../i18n/locales/zh/cron.json';
 
@@ -46,6 +47,10 @@ export function localizedTemplateText(key: string, en: TranslationTree = automat
   return { en: english, zh: chinese };
 }
 
+/** Which text of a pair a template shows: "zh" for an interface language beginning "zh" in any letter case, else "en". */
+export function automationTemplateLocale(language: string | null | undefined): keyof LocalizedText {
+  return uiLanguage(language);
+}
 
 const TEMPLATE_TABLE: ReadonlyArray<[id: string, itemKey: string, icon: string]> = [
   ['feishu-morning-agenda', 'morningOfficeBrief', 'calendar-days'],

@@ -55,6 +55,7 @@ interface AreaOptions {
   runs?: CronRunRecord[];
   selectedSessionId?: string;
   onNavigateToSession?(id: string): void;
+  language?: string;
 }
 
 function renderArea(jobs = JOBS, overrides: Partial<JobsHook> = {}, options: AreaOptions = {}) {
@@ -71,7 +72,7 @@ function renderArea(jobs = JOBS, overrides: Partial<JobsHook> = {}, options: Are
       onSubmitEditAutomationIntent={submitEdit}
     />
   );
-  const rendered = renderWithI18n(element());
+  const rendered = renderWithI18n(element(), options.language);
   return { ...made, submitNew, submitEdit, rerender: () => rendered.rerender(element()) };
 }
 
@@ -175,11 +176,15 @@ describe('automations page', () => {
     visibility.mockRestore();
   });
 
-  it('opens the create popover from a template with its prompt', () => {
-    renderArea();
-    fireEvent.click(screen.getByRole('button', { name: 'Open template: Morning office brief' }));
+  it.each([
+    { language: 'en', open: 'Open template: Morning office brief', prompt: 'Pre-check:' },
+    { language: 'zh-CN', open: '打开模板：早间办公简报', prompt: '前置检查：' },
+    { language: 'fr', open: 'Open template: Morning office brief', prompt: 'Pre-check:' },
+  ])('in $language opens the create popover from a suggestion with its prompt in the template locale', ({ language, open, prompt }) => {
+    renderArea(JOBS, {}, { language });
+    fireEvent.click(screen.getByRole('button', { name: open }));
     act(() => void vi.advanceTimersByTime(30));
-    expect((screen.getByRole('textbox') as HTMLTextAreaElement).value.startsWith('Pre-check:')).toBe(true);
+    expect((screen.getByRole('textbox') as HTMLTextAreaElement).value.startsWith(prompt)).toBe(true);
   });
 });
 

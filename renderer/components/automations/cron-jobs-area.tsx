@@ -10,14 +10,13 @@ import { AutomationCard } from './automation-card';
 import { AutomationDeliveryChips } from './automation-delivery-chips';
 import { AutomationDetailModal } from './automation-detail-modal';
 import { useAutomationReadState } from './automation-read-state';
-import { getSuggestedAutomationTemplates, type AutomationTemplate } from './automation-templates';
+import { automationTemplateLocale, getSuggestedAutomationTemplates, type AutomationTemplate } from './automation-templates';
 import type { CronDataSource } from './cron-data-source';
 import { buildAutomationDeliveryOptions, getDefaultAutomationDeliveryChannelIds } from './delivery-targets';
 import { filterAutomations, listAutomations, scheduleTextCache, type AutomationFilter } from './automation-list';
 import { IntentSubmitPopover } from './intent-submit-popover';
 import { SuggestedAutomations, TemplateBrowser } from './template-browser';
 import './automations.css';
-import { uiLanguage } from '../../../shared/language';
 
 export const AUTOMATION_CLOCK_INTERVAL_MS = 60_000;
 export const COLLAPSED_AUTOMATION_LIMIT = 4;
@@ -186,7 +185,7 @@ export function CronJobsArea(props: CronJobsAreaProps) {
   };
   const openTemplate = (template: AutomationTemplate) => {
     focusReturn.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    setCreateText(template.prompt[uiLanguage(language)]);
+    setCreateText(template.prompt[automationTemplateLocale(language)]);
     setSelection({ ids: defaultIds, changed: false });
     setCreateOpen(true);
   };
@@ -217,7 +216,7 @@ export function CronJobsArea(props: CronJobsAreaProps) {
       }
     : undefined;
 
-  const templateLocale = uiLanguage(language);
+  const templateLocale = automationTemplateLocale(language);
   const collapseOn = (change: () => void) => {
     change();
     setExpanded(false);

@@ -22,13 +22,21 @@ export function productionUnavailableSnapshot(errorCode: string, profileId = 'de
   };
 }
 
-/** The snapshot without local, command-line and desktop sign-in providers, and without custom servers. */
+const runsOnDevice = (provider: ConnectorSettingsSnapshot['providers'][number]) => !!provider.local || provider.authMethod === 'desktop_local_oauth';
+
+/**
+ * The snapshot without local, command-line and desktop sign-in providers, and without custom
+ * servers; whether the catalogue held a provider that runs on this device is kept beside it, since
+ * the page's state notice is captioned for it.
+ */
 export function cloudSnapshot<S extends ConnectorSettingsSnapshot | null | undefined>(snapshot: S): S {
   if (!snapshot) return snapshot;
+  const providers = snapshot.providers ?? [];
   return {
     ...snapshot,
     customMcp: [],
-    providers: (snapshot.providers ?? []).filter((provider) => !provider.local && !provider.cli && provider.authMethod !== 'desktop_local_oauth'),
+    providers: providers.filter((provider) => !runsOnDevice(provider) && !provider.cli),
+    catalogHasLocalProvider: snapshot.catalogHasLocalProvider === true || providers.some(runsOnDevice),
   } as S;
 }
 

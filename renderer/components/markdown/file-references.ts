@@ -612,5 +612,6 @@ export function fileOpenErrorMessage(error: unknown, t: TFunction): string {
   const message = failureMessage(error);
   const row = FILE_OPEN_ERROR_KEYS.find(([code]) => message.includes(code));
   if (row) return t(row[1]);
-  return t('markdown.fileOpenFailed', { message: message || t('common.unknownError') });
+  const shown = message || t('common.unknownError', { defaultValue: 'Unknown error' });
+  return t('markdown.fileOpenFailed', { message: shown, defaultValue: `Could not open file: ${shown}` });
 }

@@ -90,7 +90,7 @@ export function LocalMediaPreview({ path, kind, label, previewUrl, workspaceBack
       setRevealError(t('markdown.fileRevealFailed', { message: answer.error || 'unknown_error' }));
     } catch (error) {
       fileViewLog.warn('markdown.media.reveal.failed', { event: 'markdown.media.reveal.failed', mediaKind: kind, errorName: errorName(error) });
-      setRevealError(t('markdown.fileRevealFailed', { message: failureText(error) || t('common.unknownError') }));
+      setRevealError(t('markdown.fileRevealFailed', { message: failureText(error) || t('common.unknownError', { defaultValue: 'Unknown error' }) }));
     }
   };
 

@@ -5,7 +5,9 @@ import type { RemoteConversationSession } from '../../remote-conversation/conver
 import { projectRemoteInput } from '../../remote-conversation/remote-input';
 import { EMPTY_SNAPSHOT, type SubmissionSnapshot } from '../../remote-conversation/submission-state';
 import type { ChatMessage } from '../../session-model/chat-message';
+import { createTranslationInstance } from '../../i18n/i18n';
 import { derivePageState, type PageStateInputs } from './page-state';
+import { pageTexts, type PageTextInputs } from './page-texts';
 
 const now = Date.now();
 const worker = (bot: Record<string, unknown> = {}) => ({ bot: { profileId: 'p1', storageScope: 's', status: 'active', ...bot } }) as unknown as RemoteBotTarget;
@@ -37,5 +39,34 @@ describe('the state of a cloud chat page', () => {
     ['a conversation that is gone does not await its history', { session: undefined, readError: 'session_not_found' }, { awaitingHistory: false }],
   ])('%s', (_name, changes, expected) => {
     expect(derivePageState({ ...base, ...changes })).toMatchObject(expected);
+  });
+});
+
+describe('the texts of a cloud chat page', () => {
+  const en = createTranslationInstance('en');
+  const at = (inputs: Partial<PageTextInputs>) =>
+    pageTexts(en.t, { blockReason: undefined, catalogueUpgrading: false, readError: '', pageError: '', unresolved: false, turnReason: undefined, readOnlyReason: undefined, updating: false, outOfReach: false, serviceUnreachable: false, ...inputs });
+
+  it.each<[string, Partial<PageTextInputs>, string | undefined]>([
+    ['a blocked reason with its text', { blockReason: 'model_unauthorized' }, "Model authorization unavailable. Messages can't be sent for now."],
+    ['a blocked reason whose text ends in a full stop', { blockReason: 'runtime_dependencies_unavailable' }, "Core runtime components are not ready. Ask an administrator to update the runtime image. Messages can't be sent for now."],
+    ['an unprepared worker', { blockReason: 'placement_missing' }, 'Its environment is not prepared yet.'],
+    ['a worker out of reach', { blockReason: 'status_stale', outOfReach: true }, "Can't reach it in the cloud right now. Reconnecting automatically."],
+    ['a worker out of reach of an unreachable service', { blockReason: 'host_unreachable', outOfReach: true, serviceUnreachable: true }, "Can't reach the service. Check your network; retrying."],
+  ])('closes the composer for %s', (_name, inputs, text) => {
+    expect(at(inputs).readOnlyText).toBe(text);
+  });
+
+  it.each<[string, Partial<PageTextInputs>, string]>([
+    ['the service', { blockReason: 'host_upgrading', catalogueUpgrading: true }, 'Service upgrading'],
+    ['a read failed with the service upgrading', { readError: 'host_upgrading' }, 'Service upgrading'],
+    ['the work environment', { blockReason: 'upgrading', catalogueUpgrading: true, readError: 'host_upgrading' }, 'Work environment updating'],
+  ])('labels an update of %s', (_name, inputs, label) => {
+    expect(at(inputs).updatingLabel).toBe(label);
+  });
+
+  it('reads a stop request of an unresolved turn as an unconfirmed stop, and codes without a text as unreachable', () => {
+    expect(at({ unresolved: true, turnReason: 'stop_requested' }).notice).toBe('The task could not be confirmed as stopped. Check its status before sending or retrying.');
+    expect(at({ pageError: 'rate_limited' }).notice).toBe('Cannot reach the employee. Existing tasks may still be running. Check the connection and retry.');
   });
 });
