@@ -340,7 +340,7 @@ export function ChatComposer(props: ChatComposerProps) {
                     label={skillLabel}
                     testId="composer-skill-tag"
                     onRemove={() => skillSelector?.onSelect(null)}
-                    removeLabel={t('chat.composerSkillTag.remove', { name: skillLabel })}
+                    removeLabel={t('chat.composerSkillTag.remove', { name: skillLabel, defaultValue: 'Stop using {{name}}' })}
                     removeDisabled={!!skillSelector?.disabled || isLoading || composerDisabled}
                   />
                 </span>

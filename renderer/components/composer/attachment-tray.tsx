@@ -18,7 +18,7 @@ export function AttachmentTray({ attachments, onOpen, onRemove }: AttachmentTray
   const { t } = useTranslation();
   if (attachments.length === 0) return null;
   return (
-    <div className="composer-attachment-tray" role="group" aria-label={t('chat.attachmentsTray')} style={{ maxHeight: COMPOSER_ATTACHMENT_TRAY_MAX_HEIGHT }} data-testid="composer-attachment-tray">
+    <div className="composer-attachment-tray" role="group" aria-label={t('chat.attachmentsTray', 'Attachments')} style={{ maxHeight: COMPOSER_ATTACHMENT_TRAY_MAX_HEIGHT }} data-testid="composer-attachment-tray">
       {attachments.map((attachment) => {
         const Icon = fileCardIcon(attachment.name);
         return (

@@ -9,10 +9,12 @@ import { privacyReviewCardState } from './privacy-review-events';
 import type { PreviewFixtures } from './use-preview-fixtures';
 import type { ZavuroChat } from './use-zavuro-chat';
 
+const SOURCE_DEFAULTS = { tool: 'Tool output', terminal: 'Terminal output', userInput: 'User input' } as const;
+
 export function usePrivacyReviewCard(chat: ChatSessions, sessionId: string | null, reviewState: ZavuroChat['userInputPrivacyReviewState'], fixtures: PreviewFixtures) {
   const { t } = useTranslation();
   const sourceKey = reviewState?.source === 'tool' ? 'tool' : reviewState?.source === 'terminal' ? 'terminal' : 'userInput';
-  const liveCard = useMemo(() => (reviewState ? privacyReviewCardState(reviewState, { sourceLabel: t(`chat.privacyReview.source.${sourceKey}`) }) : null), [reviewState, sourceKey, t]);
+  const liveCard = useMemo(() => (reviewState ? privacyReviewCardState(reviewState, { sourceLabel: t(`chat.privacyReview.source.${sourceKey}`, { defaultValue: SOURCE_DEFAULTS[sourceKey] }) }) : null), [reviewState, sourceKey, t]);
   const canned = fixtures.privacyReview;
   const reportedVisible = useRef<string | null>(null);
   useEffect(() => {

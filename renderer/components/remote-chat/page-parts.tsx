@@ -75,7 +75,7 @@ export function queuedTaskRowsOf(t: TFunction, inputs: QueueRowInputs): ReactNod
     if (task.status !== 'queued' && cancelState === 'idle') continue;
     const userRow = rows.find((candidate) => candidate.id === `${task.id}-user`);
     if (userRow?.workerMessage) continue;
-    const input = userRow ? userRow.content || t('chat.attachmentsTray') : '';
+    const input = userRow ? userRow.content || t('chat.attachmentsTray', 'Attachments') : '';
     queueRows.push(
       <TaskQueueRow
         key={task.id}

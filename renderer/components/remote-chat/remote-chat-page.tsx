@@ -131,7 +131,7 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
     if (sessionId || handedOff.current || !snapshot.acceptedSessionId || !shown) return;
     handedOff.current = true;
     handoffRemoteSubmission(cacheScope, target, snapshot.acceptedSessionId, submission);
-    const title = composerTextOf(shown.content) === '' ? t('chat.attachmentsTray') : sessionTitleCut(shown.content);
+    const title = composerTextOf(shown.content) === '' ? t('chat.attachmentsTray', 'Attachments') : sessionTitleCut(shown.content);
     onSession?.(snapshot.acceptedSessionId, title);
   }, [sessionId, snapshot.acceptedSessionId, shown, cacheScope, target, submission, onSession, t]);
 
@@ -207,7 +207,7 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
     const queued = snapshot.queued;
     if (!queued) return [];
     const text = composerTextOf(queued.content);
-    return [{ id: queued.key, sessionId: sessionId ?? '', text, createdAt: queued.createdAt, updatedAt: queued.createdAt, status: 'queued', ...(text === '' ? { label: t('chat.attachmentsTray') } : {}) }];
+    return [{ id: queued.key, sessionId: sessionId ?? '', text, createdAt: queued.createdAt, updatedAt: queued.createdAt, status: 'queued', ...(text === '' ? { label: t('chat.attachmentsTray', 'Attachments') } : {}) }];
   }, [snapshot.queued, sessionId, t]);
 
   // The controllers work on the page as last drawn.
