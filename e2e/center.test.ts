@@ -220,6 +220,21 @@ describe('a blocking command approval', () => {
   });
 });
 
+describe('a conversation that came in through a channel', () => {
+  const from = (message: object, platform?: string) => ({ ...message, ...(platform === undefined ? {} : { channelInfo: { platform } }) });
+  it.each<[string, Array<string | undefined>, 'en' | 'zh', string]>([
+    ['the first channel message names Telegram', [undefined, 'telegram', 'slack'], 'en', 'Channel messages are display-only, please reply in Telegram'],
+    ['Feishu has no name of its own', ['feishu'], 'en', 'Channel messages are display-only, please reply in Unknown Platform'],
+    ['no message carries channel information', [undefined, undefined], 'zh', '渠道消息仅供查看，请在 未知平台 中回复'],
+    ['the first channel message names no platform', ['', 'telegram'], 'en', 'Channel messages are display-only, please reply in Unknown Platform'],
+  ])('names the platform in the read-only composer when %s', async (_name, platforms, lang, placeholder) => {
+    const messages = platforms.map((platform, index) => from(index % 2 ? reply(`r${index}`, 'Done.') : user(`u${index}`), platform));
+    await open({ pageType: 'channels', messages }, { lang });
+    expect(await input().getAttribute('placeholder')).toBe(placeholder);
+    expect(await input().isDisabled()).toBe(true);
+  });
+});
+
 describe('following the end', () => {
   async function wheelUp() {
     const box = (await page.getByTestId('center-scroll').boundingBox())!;

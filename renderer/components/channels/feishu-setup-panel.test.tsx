@@ -64,3 +64,40 @@ describe('saving typed credentials', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });
+
+describe('what a successful save says about the gateway', () => {
+  const saveWith = async (snapshot: object, gatewayRestart?: string) => {
+    const backend = { save: vi.fn().mockResolvedValue({ ok: true, ...(gatewayRestart ? { gatewayRestart } : {}) }) };
+    manualForm(snapshot, backend);
+    type('feishu-manual-app-id', 'cli_new');
+    type('feishu-manual-app-secret', 'secret-123');
+    await save();
+    expect(backend.save).toHaveBeenCalledTimes(1);
+  };
+
+  it.each([
+    ['restarted', 'Gateway restarted after saving.'],
+    ['failed', 'Configuration saved, but gateway restart failed. Restart manually.'],
+    ['required', 'Gateway restart is required before the new channel configuration is active.'],
+    [undefined, 'No gateway restart is required.'],
+  ])('a first save with the restart result %s shows the done screen with its text', async (result, text) => {
+    // The panel's own section state, so a save closes the form as on the page.
+    renderWithI18n(<FeishuChannelSetupPanel {...UNBOUND} backend={{ save: vi.fn().mockResolvedValue({ ok: true, ...(result ? { gatewayRestart: result } : {}) }) }} />);
+    fireEvent.click(screen.getByText("Can't scan? Enter credentials manually"));
+    type('feishu-manual-app-id', 'cli_new');
+    type('feishu-manual-app-secret', 'secret-123');
+    fireEvent.change(screen.getByRole('textbox', { name: /allowed/i }), { target: { value: 'ou_a' } });
+    await save();
+    const done = screen.getByTestId('feishu-connected');
+    expect(done.querySelector('h4')!.textContent).toBe('Configuration saved');
+    expect(done.querySelector('p')!.textContent).toBe(text);
+  });
+
+  it.each([
+    ['failed', 'Configuration saved, but gateway restart failed. Restart manually.'],
+    ['restarted', 'Configuration saved'],
+  ])('a save of a bound channel whose restart %s leaves the notice', async (result, text) => {
+    await saveWith(BOUND, result);
+    expect(screen.getByRole('status').textContent!.trim()).toBe(text);
+  });
+});

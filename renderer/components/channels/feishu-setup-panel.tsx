@@ -28,7 +28,10 @@ import {
 } from './feishu-policy';
 import { credentialFieldState, FEISHU_APP_ID_FIELD, FEISHU_APP_SECRET_FIELD, fieldRequiresInput, redactKnownSecrets, replyInThreadSaved, type FeishuPanelSnapshot } from './remote-feishu';
 
-export type ChannelSaveOutcome = { ok: true } | { ok: false; code: string; message: string } | { ok: false; declined: true };
+/** What a save did to the gateway, when the backend says: restarted it, failed to, or left a restart due. */
+export type GatewayRestartResult = 'restarted' | 'failed' | 'required';
+
+export type ChannelSaveOutcome = { ok: true; gatewayRestart?: GatewayRestartResult } | { ok: false; code: string; message: string } | { ok: false; declined: true };
 
 export interface ChannelSaveBackend {
   save(request: ChannelConfigSaveRequest, options: { live: boolean }): Promise<ChannelSaveOutcome>;
@@ -39,7 +42,7 @@ export interface ChannelSaveBackend {
 export type ChannelSaveFeedback =
   | { state: 'idle' }
   | { state: 'saving'; source: 'scan' | 'manual' | 'policy' }
-  | { state: 'saved' }
+  | { state: 'saved'; gatewayRestart?: GatewayRestartResult }
   | { state: 'error'; code: string; message: string }
   | { state: 'cancelled' };
 
@@ -55,6 +58,12 @@ const REPLY_IN_THREAD_CONFIG = 'platforms.feishu.extra.reply_in_thread';
 const CREDENTIALS_SECTION = 'feishu-credentials';
 const MEMBERS_SECTION = 'feishu-members';
 const IDLE: ChannelSaveFeedback = { state: 'idle' };
+const RESTART_TEXT_KEYS: Record<GatewayRestartResult | 'none', string> = {
+  restarted: 'channels.feishu.save.restarted',
+  failed: 'channels.feishu.save.restartFailed',
+  required: 'channels.feishu.save.restartRequired',
+  none: 'channels.feishu.save.noRestart',
+};
 
 function policyRequest(draft: FeishuPolicyDraft): ChannelConfigSaveRequest {
   return { channelId: 'feishu', env: {}, accessPolicy: buildFeishuAccessPolicy(draft), restartGateway: true, validateRequiredFields: true };
@@ -108,7 +117,7 @@ export function FeishuChannelSetupPanel({ configuredState, missingFields, secret
     if (request.accessPolicy) setDraft(policyDraftFromAccessPolicyRequest(request.accessPolicy));
     credentials.close();
     members.close();
-    setFeedback({ state: 'saved' });
+    setFeedback({ state: 'saved', ...(outcome.gatewayRestart ? { gatewayRestart: outcome.gatewayRestart } : {}) });
     onSaved?.();
     return true;
   };
@@ -236,7 +245,7 @@ export function FeishuChannelSetupPanel({ configuredState, missingFields, secret
       <div className="feishu-panel__status" role="status" data-testid="feishu-connected">
         <CheckIcon size={24} />
         <h4>{t('channels.feishu.save.saved')}</h4>
-        <p>{backend?.savedDescription ?? t('channels.feishu.save.noRestart')}</p>
+        <p>{backend?.savedDescription ?? t(RESTART_TEXT_KEYS[feedback.gatewayRestart ?? 'none'])}</p>
       </div>
     );
   }
@@ -342,7 +351,7 @@ export function SaveFeedbackNotice({ feedback }: { feedback: ChannelSaveFeedback
   if (feedback.state === 'saved') {
     return (
       <InlineNotice tone="success" role="status">
-        <CheckIcon size={14} /> {t('channels.feishu.save.saved')}
+        <CheckIcon size={14} /> {t(feedback.gatewayRestart === 'failed' ? 'channels.feishu.save.restartFailed' : 'channels.feishu.save.saved')}
       </InlineNotice>
     );
   }

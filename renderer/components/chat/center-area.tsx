@@ -422,7 +422,8 @@ export function CenterArea(props: CenterAreaProps) {
   if (placed.blocking) placeholder = placed.awaitingAnswer ? t('chat.answerAbove') : t('chat.documentPrivacy.review.placeholder');
   else if (readOnly) placeholder = readOnlyReason!;
   else if (channelReadOnly) {
-    const found = messages.find((message) => message.channelInfo?.platform)?.channelInfo?.platform ?? 'unknown';
+    // The first message that came in through a channel names the platform, even when it names none.
+    const found = messages.find((message) => message.channelInfo)?.channelInfo?.platform || 'unknown';
     const platform = t(`channels.platforms.${PLATFORM_KEYS.has(found) ? found : 'unknown'}`);
     placeholder = t('chat.channelReadOnlyPlaceholder', { platform });
   } else if (pageType === 'degraded') placeholder = t('chat.degradedPlaceholder');
