@@ -50,19 +50,23 @@ describe('a message row', () => {
     }
   });
 
-  it('places an accessory after its tool step inside the steps, and after the message when the step is missing', () => {
+  it.each<[string, string | undefined, string | null]>([
+    ['a tool step inside the steps', 'tool', 'tool:accessory'],
+    ['a reasoning step inside the steps', 'think', 'think:accessory'],
+    ['a text step after the message', 'text', null],
+    ['a step the message lacks after the message', 'elsewhere', null],
+  ])('places an accessory anchored to %s, once', (_name, anchor, entryKey) => {
     const steps: MessageStep[] = [
+      { id: 'think', kind: 'reasoning', status: 'done', content: 'Which account?' },
       { id: 'tool', kind: 'tool_call', name: 'connect', status: 'completed' },
       { id: 'text', kind: 'text', status: 'done', content: 'Connect your account.' },
     ];
     const message: ChatMessage = { id: 'a', role: 'assistant', status: 'done', content: '', steps };
-    const card = <div data-testid="card">card</div>;
-    const inside = draw(message, { accessory: card, accessoryStepId: 'tool' });
-    expect(screen.getByTestId('card').closest('[data-entry-key]')?.getAttribute('data-entry-key')).toBe('tool:accessory');
-    inside.unmount();
-    draw(message, { accessory: card, accessoryStepId: 'elsewhere' });
-    expect(screen.getByTestId('card').closest('[data-entry-key]')).toBeNull();
-    expect(screen.getByTestId('card').closest('[data-testid="assistant-steps"]')).toBeNull();
+    draw(message, { accessory: <div data-testid="card">card</div>, accessoryStepId: anchor });
+    const cards = screen.getAllByTestId('card');
+    expect(cards).toHaveLength(1);
+    expect(cards[0]!.closest('[data-entry-key]')?.getAttribute('data-entry-key') ?? null).toBe(entryKey);
+    if (entryKey === null) expect(cards[0]!.closest('[data-testid="assistant-steps"]')).toBeNull();
   });
 
   it('shows a compaction as it runs, fails and completes, and a folded reply as a bare stub', () => {

@@ -4,7 +4,7 @@
 // Rows are memoised: the list keeps their inputs identical while nothing of theirs changed.
 import { memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ChatMessage } from '../../session-model/chat-message';
+import { isActivityStep, type ChatMessage } from '../../session-model/chat-message';
 import { stepChoice, type ChoiceAnswerState } from '../../remote-conversation/conversation-tools';
 import { FileCard } from '../../session-files/file-card';
 import { SessionOutputEvent, type OutputFileRef } from '../../session-files/session-output-event';
@@ -245,8 +245,10 @@ function ChatMessageRowView({
       }
     }
     if (role === 'assistant' && accessory) {
+      // The steps view places it after an activity (a tool call, a question, a reasoning step);
+      // anchored anywhere else it follows the whole message.
       const anchor = accessoryStepId ? steps?.find((step) => step.id === accessoryStepId) : undefined;
-      const placed = anchor !== undefined && (stepChoice(anchor) !== undefined || anchor.kind === 'tool_call');
+      const placed = anchor !== undefined && (stepChoice(anchor) !== null || isActivityStep(anchor));
       if (!placed) parts.push(<div key="accessory">{accessory}</div>);
     }
     if (role === 'assistant' && !isStreaming && footer) parts.push(<div key="footer">{footer}</div>);
