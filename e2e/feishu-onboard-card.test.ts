@@ -174,6 +174,12 @@ describe('failures', () => {
       { eventName: 'channel.pairing.failed', errorCode: 'FEISHU_QR_UNAVAILABLE', payload: { channelType: 'feishu', status: 'unavailable' } },
     ],
     [
+      'a runtime with a damaged dependency',
+      { feishuOnboardBegin: answered('error', { error: failure('FEISHU_QR_RUNTIME_BROKEN', 'runtime_dependency_broken') }) },
+      'A required Agent runtime dependency is damaged. Repair the runtime and retry.',
+      { eventName: 'channel.pairing.failed', errorCode: 'FEISHU_QR_RUNTIME_BROKEN', payload: { channelType: 'feishu', status: 'error' } },
+    ],
+    [
       'a refusal on the phone',
       { feishuOnboardBegin: qrReady(), feishuOnboardPoll: answered('cancelled', { error: failure('FEISHU_QR_CANCELLED', 'cancelled') }) },
       'The provider could not complete QR setup. Retry in a moment.',

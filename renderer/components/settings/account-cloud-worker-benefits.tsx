@@ -51,12 +51,13 @@ export function AccountCloudWorkerBenefits({ account, services }: AccountCloudWo
     status = <p className="worker-benefits__status">{t('profiles.quota.loading')}</p>;
   } else if (unavailable || creationUnavailable) {
     figure = t('settings.credit.unavailableValue');
-    status = creationUnavailable ? (
-      <p className="worker-benefits__status">{t('accountBenefits.personalUnavailable')}</p>
-    ) : (
+    // A failed read speaks first, even over a quota kept from before that forbade creation.
+    status = unavailable ? (
       <p className="worker-benefits__status" role="status">
         {t('profiles.errors.cloud_worker_quota_unavailable')}
       </p>
+    ) : (
+      <p className="worker-benefits__status">{t('accountBenefits.personalUnavailable')}</p>
     );
   } else if (quota) {
     figure = `${quota.used} / ${quota.limit}`;

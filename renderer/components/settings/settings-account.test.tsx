@@ -167,13 +167,14 @@ describe('the cloud worker card', () => {
   const snapshot = (extra: Record<string, unknown> = {}) => ({ revision: 1, scopeId: 's1', activeProfileId: 'default', selectedProfileId: 'default', memberships: [], authAvailable: true, membershipStatus: 'ready', ...extra });
 
   it.each([
-    ['a full quota', snapshot(), quota(4, 4), ['4 / 4', 'All slots are in use', 'Personal workspace'], true],
-    ['creation switched off', snapshot(), quota(1, 4, false), ['Unavailable', 'Cloud Worker creation is unavailable in this workspace.'], false],
-    ['no workspace yet', undefined, quota(1, 4), ['Unavailable', 'Cloud Worker quota is unavailable. Check your connection or upgrade the Service and try again.', 'Retry'], false],
-    ['a workspace not ready', snapshot({ selectedProfileId: 'team-acme' }), null, ['Loading cloud Worker quota…'], false],
-  ])('shows %s', async (_name, workspace, shown, texts, viewWorkers) => {
+    ['a full quota', snapshot(), quota(4, 4), ['4 / 4', 'All slots are in use', 'Personal workspace'], true, ''],
+    ['creation switched off', snapshot(), quota(1, 4, false), ['Unavailable', 'Cloud Worker creation is unavailable in this workspace.'], false, ''],
+    ['no workspace yet', undefined, quota(1, 4), ['Unavailable', 'Cloud Worker quota is unavailable. Check your connection or upgrade the Service and try again.', 'Retry'], false, ''],
+    ['a workspace not ready', snapshot({ selectedProfileId: 'team-acme' }), null, ['Loading cloud Worker quota…'], false, ''],
+    ['a failed read over a quota that forbade creation', snapshot(), quota(1, 4, false), ['Unavailable', 'Cloud Worker quota is unavailable. Check your connection or upgrade the Service and try again.', 'Retry'], false, 'connection_failed'],
+  ])('shows %s', async (_name, workspace, shown, texts, viewWorkers, error) => {
     install({ readWorkspaceProfiles: workspace ?? new Promise(() => {}) });
-    renderWithI18n(<AccountCloudWorkerBenefits account="user-1" services={services({ quota: shown })} />);
+    renderWithI18n(<AccountCloudWorkerBenefits account="user-1" services={services({ quota: shown, error })} />);
     await flush();
     for (const text of texts) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
     expect(!!screen.queryByRole('button', { name: 'View Workers' })).toBe(viewWorkers);

@@ -154,6 +154,19 @@ describe('the members tab', () => {
   });
 });
 
+describe('the web console hand-off', () => {
+  it.each([
+    { answer: { ok: false, code: 'unauthorized' }, alert: 'Sign in again to manage this team on the web.' },
+    { answer: { ok: false, code: 'network_error' }, alert: 'The action could not be completed. Try again.' },
+  ])('announces a refused hand-off ($answer.code) as an alert', async ({ answer, alert }) => {
+    open('member', { openPersonalCenterHandoff: answer });
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Manage on the web' }));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe(alert);
+  });
+});
+
 describe('closing', () => {
   it('on Escape closes a member menu first, a confirmation next, and the dialog last', async () => {
     const { onClose } = open('admin');

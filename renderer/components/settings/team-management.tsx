@@ -244,7 +244,11 @@ export function TeamManagementModalContent({ membership, onClose }: TeamManageme
               />
             </div>
           ) : null}
-          {handoff.status === 'login_required' ? <p className="team-modal__handoff">{t('teamManagement.loginRequired')}</p> : null}
+          {handoff.status === 'login_required' ? (
+            <p className="team-modal__handoff" role="alert">
+              {t('teamManagement.loginRequired')}
+            </p>
+          ) : null}
           {handoff.status === 'error' ? (
             <p className="team-modal__handoff" role="alert">
               {t('teamSpace.actionFailed')}

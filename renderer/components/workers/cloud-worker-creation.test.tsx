@@ -248,6 +248,17 @@ describe('the worker dialogs', () => {
     expect(calls.onRequestChange).toHaveBeenLastCalledWith(undefined);
   });
 
+  it('reads its save button with the configuration texts while a rename is saved', async () => {
+    let answer!: (value: unknown) => void;
+    install({ update: () => new Promise((resolve) => (answer = resolve)) });
+    renderWithI18n(<Dialogs request={{ kind: 'rename', choice: { key: BOT, name: 'Ada', location: 'remote', profile: mine(BOT) } }} handlers={handlers()} />, 'zh');
+    fireEvent.change(screen.getByRole('textbox', { name: '名称' }), { target: { value: 'Bea' } });
+    fireEvent.click(screen.getByRole('button', { name: '保存' }));
+    await flush();
+    expect(screen.getByRole('button', { name: '正在保存…' })).toBeTruthy();
+    await act(async () => answer({ ok: true, profile: mine(BOT, { displayName: 'Bea', revision: 4 }) }));
+  });
+
   it('shows nothing for a worker of another account', () => {
     install({});
     renderWithI18n(<Dialogs request={{ kind: 'rename', choice: { key: BOT, location: 'remote', profile: mine(BOT, { ownerUserId: 'u2' }) } }} handlers={handlers()} />);

@@ -196,7 +196,7 @@ export function ProfileMetadataDialog({ profile, workspaceName, onClose, onSaved
       title={t('profiles.configurationTitle', { name: profile.displayName })}
       message={t('profiles.creationScope', { workspace: workspaceName })}
       cancelText={t('common.close')}
-      confirmText={saving ? t('common.saving') : t('common.save')}
+      confirmText={saving ? t('botConfiguration.saving') : t('botConfiguration.save')}
       confirmDisabled={!canSave}
       cancelDisabled={saving}
       panelClassName="worker-dialog"
