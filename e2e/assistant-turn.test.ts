@@ -218,6 +218,23 @@ describe('the subagents card', () => {
     await row.getByText('Could not stop this subagent').waitFor();
     expect((await view.calls('stop')).map((call) => call.args)).toEqual([['a']]);
   });
+
+  it('reaches Nudge and Stop from the keyboard', async () => {
+    const view = await turn({ steps: [step('running', [item('a', 'running'), item('b', 'running')])], messageStatus: 'streaming', isStreaming: true, streamStartedAt: T0, subagentActions: true });
+    const first = page.locator('.subagent-row').first();
+    await first.waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    expect(await first.getByRole('button', { name: 'Nudge' }).isVisible()).toBe(false);
+    await page.keyboard.press('Tab');
+    expect(await first.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await first.getByRole('button', { name: 'Nudge' }).isVisible()).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Nudge');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Stop');
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await view.calls('stop')).map((call) => call.args)).toEqual([['a']]);
+  });
 });
 
 describe('error and billing notices', () => {
@@ -270,6 +287,23 @@ describe('error and billing notices', () => {
     await expect.poll(() => page.getByText('Copied').count()).toBe(0);
     await page.getByRole('button', { name: 'Report' }).click();
     expect((await view.calls('onReportIssue'))[0]!.args).toMatchObject([{ id: 'e1', requestId: 'r1' }]);
+  });
+
+  it('shows a reference only for heavy errors that can be reported', async () => {
+    // A step without a reportable flag is judged by its category, as any other error is.
+    const cases: Array<[Record<string, unknown>, number]> = [
+      [{ severity: 'light', category: 'internal' }, 0],
+      [{ severity: 'heavy', category: 'network' }, 0],
+      [{ severity: 'heavy', category: 'network', reportable: true }, 1],
+      [{ severity: 'heavy', category: 'internal' }, 1],
+    ];
+    for (const [fields, references] of cases) {
+      await page.close();
+      page = await suite.context.newPage();
+      await turn({ steps: [{ id: 'e1', kind: 'error', code: 'internal.unknown', message: 'boom', requestId: 'r1', ...fields }], callbacks: ['onReportIssue'] });
+      await page.getByRole('button', { name: 'Report' }).waitFor();
+      expect(await page.getByRole('button', { name: 'Copy reference number' }).count(), JSON.stringify(fields)).toBe(references);
+    }
   });
 });
 

@@ -121,7 +121,7 @@ export function ErrorStepView({ step, onRetry, onReportIssue, profileId }: { ste
     userAction: step.userAction,
     message: step.message,
     requestId: step.requestId,
-    reportable: step.reportable !== false,
+    reportable: step.reportable,
   };
   const trailing =
     onRetry || onReportIssue ? (
@@ -168,7 +168,7 @@ export function AssistantSteps({
   const awaitingAnswer = useContext(AwaitingAnswerContext);
   const root = useMarkdownWorkspaceRoot();
   const streams = isStreaming;
-  const finished = !streams && (messageStatus ?? 'done') === 'done';
+  const finished = !streams && messageStatus === 'done';
   const last = steps[steps.length - 1];
 
   const deliveredPaths = useMemo(() => new Set(outputFiles.map((file) => file.path)), [outputFiles]);

@@ -135,6 +135,8 @@ export function SubagentRow({ item, live, meta }: { item: SubagentItem; live: bo
   const [steerText, setSteerText] = useState('');
   const [notice, setNotice] = useState<Notice>(null);
   const [busy, setBusy] = useState(false);
+  // The actions show under the pointer or while the focus is inside the row, so a row that can
+  // act takes the focus itself: the keyboard reaches it, and Tab goes on to Nudge and Stop.
   const canAct = live && item.status === 'running' && actions !== null;
 
   let detail: string | undefined;
@@ -249,6 +251,7 @@ export function SubagentRow({ item, live, meta }: { item: SubagentItem; live: bo
       className="subagent-row"
       data-subagent-id={item.subagentId}
       data-busy={busy ? 'true' : undefined}
+      tabIndex={canAct ? 0 : undefined}
       status={ITEM_STATUS[item.status] ?? 'unknown'}
       title={item.goal}
       truncate
