@@ -420,6 +420,17 @@ describe('the message menu', () => {
     }
   });
 
+  it('shows a facts line alone without a rule, and still closes on Tab and on Escape', async () => {
+    await openView(page, host, { view: 'message-menu', bridge: 'scripted', inputs: { items: [], info: '10:24' } });
+    for (const key of ['Tab', 'Escape']) {
+      await openMenu(200, 200);
+      expect(await page.locator('.message-menu__facts').textContent()).toBe('10:24');
+      expect(await page.locator('.message-menu [role="separator"], .message-menu [role^="menuitem"]').count()).toBe(0);
+      await page.keyboard.press(key);
+      await expect.poll(() => menu().count()).toBe(0);
+    }
+  });
+
   it('opens beside the bubble from its button and runs an item after closing', async () => {
     const view = await openView(page, host, { view: 'message-menu', bridge: 'scripted', inputs: { feedbackState: 'positive' } });
     await page.locator('[data-bubble-lane]').hover();

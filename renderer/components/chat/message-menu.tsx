@@ -86,7 +86,8 @@ export function MessageContextMenu({ x, y, content, onClose }: MessageContextMen
     element.style.left = `${place.x}px`;
     element.style.top = `${place.y}px`;
     element.style.visibility = 'visible';
-    element.querySelector<HTMLElement>(ITEM_SELECTOR)?.focus({ preventScroll: true });
+    // A menu of facts alone takes the focus itself, so Tab still reaches it and closes it.
+    (element.querySelector<HTMLElement>(ITEM_SELECTOR) ?? element).focus({ preventScroll: true });
   }, [x, y]);
 
   useEffect(() => {
@@ -163,6 +164,7 @@ export function MessageContextMenu({ x, y, content, onClose }: MessageContextMen
       className="message-menu"
       role="menu"
       aria-label={t('chat.messageMenu.label')}
+      tabIndex={-1}
       data-tool-calls={content.toolCalls ?? undefined}
       style={{ left: x, top: y, visibility: 'hidden' }}
       onKeyDown={onKeyDown}

@@ -1,7 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { createTranslationInstance } from '../../i18n/i18n';
 import type { ReasoningStep, ToolCallStep } from '../../session-model/chat-message';
-import { liveTypingStage, nextStageBoundary, phraseVariants, pickPhraseIndex, quietMinutes, quietNoteKeys, seededPhrase, toolPhraseState, typingPhraseChoice, type Translate } from './typing-phrases';
+import {
+  liveTypingStage,
+  nextStageBoundary,
+  phraseVariants,
+  pickPhraseIndex,
+  quietMinutes,
+  quietNoteKeys,
+  seededPhrase,
+  toolPhraseState,
+  typingPhraseChoice,
+  TYPING_PHRASES,
+  TYPING_SUBJECT_PHRASES,
+  type Translate,
+} from './typing-phrases';
 
 const en = createTranslationInstance('en').t as unknown as Translate;
 const zh = createTranslationInstance('zh').t as unknown as Translate;
@@ -41,6 +54,12 @@ describe('the phrase of the moment', () => {
     ['terminal', true, 'working'],
   ] as const)('%s is %s', (name, hasPlan, state) => {
     expect(toolPhraseState(name, hasPlan)).toBe(state);
+  });
+
+  it('has wordings for every phrase state and subject template, as many in Chinese as in English', () => {
+    const keys = [...TYPING_PHRASES.map((state) => `chat.typing.phrases.${state}`), ...TYPING_SUBJECT_PHRASES.map((template) => `chat.typing.subject.${template}`)];
+    const counts = keys.map((key) => [key, phraseVariants(en, key, { app: 'A', subject: 'S' }).length, phraseVariants(zh, key, { app: 'A', subject: 'S' }).length]);
+    expect(counts.filter(([, english, chinese]) => english === 0 || english !== chinese)).toEqual([]);
   });
 
   it('reads wordings as lists in both languages and picks them by seed', () => {

@@ -63,7 +63,11 @@ export const TYPING_PHRASES = [
 ] as const;
 export type PhraseState = (typeof TYPING_PHRASES)[number];
 
-export const SUBJECT_TEMPLATES: Readonly<Record<string, string>> = {
+/** Subject templates; each is a key "chat.typing.subject.<template>" with its wordings. */
+export const TYPING_SUBJECT_PHRASES = ['search', 'site', 'read', 'write', 'searchFiles', 'skill'] as const;
+export type SubjectTemplate = (typeof TYPING_SUBJECT_PHRASES)[number];
+
+export const SUBJECT_TEMPLATES: Readonly<Record<string, SubjectTemplate>> = {
   web_search: 'search',
   web_extract: 'site',
   browser_navigate: 'site',
