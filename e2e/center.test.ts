@@ -123,6 +123,20 @@ describe('mentions', () => {
     expect(await caret()).toBe(4);
   });
 
+  it('closes on Escape, even showing only its empty label, and stays closed until the text moves on', async () => {
+    const view = await open({}, { fixture: 'mentions' });
+    await input().click();
+    await input().pressSequentially('see @zz');
+    expect(await page.getByTestId('composer-mention-menu').textContent()).toBe('No matching Workers.');
+    await input().press('Escape');
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await page.getByTestId('composer-mention-menu').count()).toBe(0);
+    await input().press('Enter');
+    expect(await submits(view)).toBe(1);
+    await input().press('Backspace');
+    expect(await page.getByTestId('composer-mention-menu').textContent()).toBe('No matching Workers.');
+  });
+
   it('opens no menu for a query of 65 characters, and one for 64', async () => {
     await open({}, { fixture: 'mentions' });
     await input().click();

@@ -33,6 +33,15 @@ describe('a message row', () => {
     }
   });
 
+  it('leads a sent message with the composer\'s skill chip, lightning icon and all, but no remove button', () => {
+    draw({ id: 'u', role: 'user', status: 'done', content: 'Summarise it', selectedSkill: { name: 'pdf', displayName: 'PDF tools', source: 'single', selectionScope: 'skill' } });
+    const mark = screen.getByTestId('user-message-skill');
+    expect(mark.classList.contains('skill-mark')).toBe(true);
+    expect(mark.textContent).toBe('PDF tools');
+    expect(mark.querySelector('svg')).not.toBeNull();
+    expect(mark.querySelector('button')).toBeNull();
+  });
+
   it.each<[string, Partial<ChatMessage['remoteTask']>, boolean, boolean]>([
     ['the latest cancelled turn', {}, true, true],
     ['a turn still opening', { opening: true }, true, false],

@@ -12,6 +12,7 @@ import type { SessionAsset } from '../../session-outputs/session-assets';
 import { localizedSelectedSkillLabel } from '../../model/skill-labels';
 import { useRowTranslation } from '../../ui/use-row-translation';
 import { WorkerAvatarImage } from '../../ui/worker-avatar';
+import { SkillMark } from '../composer/context-tags';
 import { BubbleMarkdown, MarkdownContent } from '../markdown/markdown-content';
 import { MarkdownMessageIdentityContext } from '../markdown/markdown-contexts';
 import { AssistantSteps } from './assistant-steps';
@@ -133,9 +134,7 @@ function UserBubble({ message }: { message: ChatMessage }) {
   const bubble = useRef<HTMLDivElement>(null);
   const skill = message.selectedSkill;
   const lead = skill ? (
-    <span className="user-skill-mark" data-testid="user-message-skill">
-      {localizedSelectedSkillLabel(t, skill)}
-    </span>
+    <SkillMark label={localizedSelectedSkillLabel(t, skill)} testId="user-message-skill" display="inline" className="user-skill-mark" />
   ) : undefined;
   return (
     <div className="user-bubble-lane">

@@ -183,7 +183,7 @@ export function ChatSearch({ messages, folded, trackElement, onJumpToIndex }: Ch
     const onKey = (event: globalThis.KeyboardEvent) => {
       if (isComposing(event) || !trackElement) return;
       if (trackElement.closest('[inert], [aria-hidden="true"]') || modalOpen()) return;
-      if ((event.ctrlKey || event.metaKey) && !event.altKey && (event.key === 'f' || event.key === 'F')) {
+      if ((event.ctrlKey || event.metaKey) && (event.key === 'f' || event.key === 'F')) {
         event.preventDefault();
         if (!open) {
           returnFocus.current = document.activeElement;

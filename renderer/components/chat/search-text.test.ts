@@ -11,6 +11,9 @@ describe('the conversation search texts', () => {
     ['(x+) [y]', '(x+)', [[0, 4]]],
     ['Straße STRASSE', 'straße', [[0, 6]]],
     ['ΣΊΣΥΦΟΣ σίσυφος', 'σίσυφος', [[0, 7], [8, 15]]],
+    ['Maſs and 5 µm', 'MASS', [[0, 4]]],
+    ['5 µm', '5 ΜM', [[0, 4]]],
+    ['ϑ θ Θ', 'θ', [[0, 1], [2, 3], [4, 5]]],
     ['nothing here', '   ', []],
   ])('in %j the query %j matches %j', (text, query, spans) => {
     expect(findTextMatches(text, query).map(({ start, end }) => [start, end])).toEqual(spans);

@@ -24,13 +24,44 @@ export interface ChatSearchMatch {
 export const BLOCKS: ReadonlySet<string> = new Set(['p', 'pre', 'li', 'tr', 'td', 'th', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote']);
 
 /**
- * One code point at a time, each folded to its simple lower case when that is one code point of
+ * The letters whose simple case folding is not their lower case: final sigma, the Greek symbol
+ * forms, the long s, the micro sign and the old Cyrillic forms.
+ */
+const FOLDS: ReadonlyMap<string, string> = new Map(
+  [
+    ['\u03c2', '\u03c3'],
+    ['\u00b5', '\u03bc'],
+    ['\u017f', 's'],
+    ['\u0345', '\u03b9'],
+    ['\u03d0', '\u03b2'],
+    ['\u03d1', '\u03b8'],
+    ['\u03d5', '\u03c6'],
+    ['\u03d6', '\u03c0'],
+    ['\u03f0', '\u03ba'],
+    ['\u03f1', '\u03c1'],
+    ['\u03f5', '\u03b5'],
+    ['\u1c80', '\u0432'],
+    ['\u1c81', '\u0434'],
+    ['\u1c82', '\u043e'],
+    ['\u1c83', '\u0441'],
+    ['\u1c84', '\u0442'],
+    ['\u1c85', '\u0442'],
+    ['\u1c86', '\u044a'],
+    ['\u1c87', '\u0463'],
+    ['\u1c88', '\ua64b'],
+    ['\u1e9b', '\u1e61'],
+    ['\u1fbe', '\u03b9'],
+  ] as const,
+);
+
+/**
+ * One code point at a time, each folded to its simple case folding when that is one code point of
  * the same length, so offsets in the folded text are offsets in the original.
  */
 function foldCase(text: string): string {
   let folded = '';
   for (const char of text) {
-    const lower = char === 'ς' ? 'σ' : char.toLowerCase();
+    const lower = FOLDS.get(char) ?? char.toLowerCase();
     folded += lower.length === char.length && [...lower].length === 1 ? lower : char;
   }
   return folded;

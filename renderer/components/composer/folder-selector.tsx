@@ -48,7 +48,7 @@ export function FolderSelector({ selectedPath, defaultPath, onSelect, disabled =
   const [open, setOpen] = useState(false);
   const presets = PRESETS.map((preset) => ({
     ...preset,
-    path: preset.id === 'default' ? defaultPath?.trim() || DEFAULT_WORKSPACE_ROOT : preset.hint,
+    path: preset.id === 'default' ? (defaultPath?.trim() ? defaultPath : DEFAULT_WORKSPACE_ROOT) : preset.hint,
     label: t(`folder.${preset.id}`, preset.fallback),
   }));
   const label = presets.find((preset) => preset.path === selectedPath)?.label || folderNameFromPath(selectedPath) || t('folder.default', 'Default');

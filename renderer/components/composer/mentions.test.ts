@@ -10,6 +10,8 @@ describe('the mention at the caret', () => {
     ['mail me@example', 15, null],
     ['@an rest', 8, null],
     ['@an\u3000x', 5, null],
+    ['@an\u0085x', 5, null],
+    ['\ufeff@an', 4, null],
     [`@${'a'.repeat(64)}`, 65, { trigger: '@', start: 0, end: 65, query: 'a'.repeat(64) }],
     [`@${'a'.repeat(65)}`, 66, null],
     ['@x', 3, null],

@@ -31,7 +31,8 @@ export interface ComposerFileOption {
   kind: 'directory' | 'file';
 }
 
-const WHITE_SPACE = /\s/u;
+// Unicode white space: line breaks, the no-break and ideographic spaces, the next-line mark.
+const WHITE_SPACE = /\p{White_Space}/u;
 
 function isTrigger(character: string): character is MentionTrigger {
   return character === '/' || character === '@';

@@ -78,7 +78,8 @@ export function useComposerMentions({
 
   const tokenRef = useRef<ComposerMentionToken | null>(null);
   tokenRef.current = token;
-  // A name just chosen right before a space still ends at the caret; it opens no menu again
+  // A name just chosen right before a space still ends at the caret, and a token the user
+  // dismissed with Escape is still there when the key comes up; neither opens the menu again
   // until the caret or the text moves on.
   const chosen = useRef<{ start: number; caret: number } | null>(null);
   const syncCaret = useCallback(
@@ -154,6 +155,7 @@ export function useComposerMentions({
       if (!live) return false;
       if (event.key === 'Escape') {
         event.preventDefault();
+        chosen.current = { start: live.start, caret: live.end };
         close();
         return true;
       }
