@@ -26,6 +26,8 @@ export interface PrivacyReviewCardEvent {
 /** Every callback is optional: a missing one means the action is not available. */
 export interface InteractionCardActions {
   onConnectorSetupChanged?(): void;
+  /** Handed to the set-up card with the others; the card offers no dismissal of its own yet. */
+  onConnectorSetupDismiss?(): void;
   onConnectorSetupRetry?(): void;
   onSkillApprovalViewDiff?(approvalId: string): Promise<unknown>;
   onSkillApprovalPreviewGroup?(entryIds: string[]): Promise<unknown>;

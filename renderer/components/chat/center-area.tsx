@@ -18,7 +18,7 @@ import { InteractionCardHost } from '../cards/interaction-card-host';
 import { deriveInteractionCards } from '../cards/interaction-cards';
 import { attachmentsFromFiles, centerLog, filesFromDataTransfer, hasFileDrag, mergeAttachments, openFileThroughHost, registerAttachmentPaths, type ComposerAttachment } from '../composer/attachments';
 import { PaperclipIcon } from '../composer/composer-icons';
-import { useChannelDetection } from '../composer/context-tags';
+import { getPlatformName, useChannelDetection } from '../composer/context-tags';
 import { SkillInstallGreeting } from '../composer/skill-install-greeting';
 import { MarkdownWorkspaceRootProvider, type MediaUrlForPath, type RemoteFileCall } from '../markdown/markdown-contexts';
 import { ArrowDownIcon } from './chat-icons';
@@ -128,7 +128,6 @@ const NO_ATTACHMENTS: readonly ComposerAttachment[] = [];
 const NO_PENDING: readonly PendingComposerMessage[] = [];
 const CONVERSATION_CARDS: ReadonlySet<string> = new Set(['path_approval', 'command_approval']);
 const DOCK_CARDS: ReadonlySet<string> = new Set(['skill_approval', 'privacy_review']);
-const PLATFORM_KEYS: ReadonlySet<string> = new Set(['wechat', 'weixin', 'telegram', 'slack', 'discord']);
 
 const NO_MESSAGES: readonly ChatMessage[] = [];
 
@@ -185,6 +184,7 @@ export function CenterArea(props: CenterAreaProps) {
   const cardActions = useMemo<InteractionCardActions>(
     () => ({
       onConnectorSetupChanged: props.onConnectorSetupChanged,
+      onConnectorSetupDismiss: props.onConnectorSetupDismiss,
       onConnectorSetupRetry: props.onConnectorSetupRetry,
       onSkillApprovalViewDiff: props.onSkillActivityViewDiff,
       onSkillApprovalPreviewGroup: props.onSkillActivityPreviewGroup,
@@ -206,6 +206,7 @@ export function CenterArea(props: CenterAreaProps) {
     }),
     [
       props.onConnectorSetupChanged,
+      props.onConnectorSetupDismiss,
       props.onConnectorSetupRetry,
       props.onSkillActivityViewDiff,
       props.onSkillActivityPreviewGroup,
@@ -423,9 +424,8 @@ export function CenterArea(props: CenterAreaProps) {
   else if (readOnly) placeholder = readOnlyReason!;
   else if (channelReadOnly) {
     // The first message that came in through a channel names the platform, even when it names none.
-    const found = messages.find((message) => message.channelInfo)?.channelInfo?.platform || 'unknown';
-    const platform = t(`channels.platforms.${PLATFORM_KEYS.has(found) ? found : 'unknown'}`);
-    placeholder = t('chat.channelReadOnlyPlaceholder', { platform });
+    const found = messages.find((message) => message.channelInfo)?.channelInfo?.platform;
+    placeholder = t('chat.channelReadOnlyPlaceholder', { platform: getPlatformName(t, found) });
   } else if (pageType === 'degraded') placeholder = t('chat.degradedPlaceholder');
   else if (cloud) placeholder = t('remoteChat.placeholder', { name: remoteRuntimeLabel });
   else placeholder = t('chat.placeholder');

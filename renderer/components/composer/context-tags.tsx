@@ -102,6 +102,13 @@ export function composerSkillTagLabel(t: (key: string) => string, groups: ChatSk
   return offered ? localizedSelectedSkillLabel(t, skill) : undefined;
 }
 
+const PLATFORM_KEYS: ReadonlySet<string> = new Set(['wechat', 'weixin', 'telegram', 'slack', 'discord']);
+
+/** The name of the outside platform a channel message came through; any other is "Unknown Platform". */
+export function getPlatformName(t: (key: string) => string, platform: string | undefined): string {
+  return t(`channels.platforms.${platform !== undefined && PLATFORM_KEYS.has(platform) ? platform : 'unknown'}`);
+}
+
 export function useChannelDetection(pageType: string | undefined): { isReadOnly: boolean } {
   return { isReadOnly: pageType === 'channels' };
 }

@@ -37,7 +37,7 @@ import { useConversationState, useReadLoop } from './use-conversation-reads';
 import { useQueuedTaskCancellation } from './use-queued-task-cancellation';
 import { useRemoteFiles } from './use-remote-files';
 import { useWorkerThread } from './use-worker-thread';
-import { WorkerReadyCard, WorkerThreadView } from './worker-views';
+import { WorkerReadyCard, WorkerThreadOverlay } from './worker-views';
 import './remote-chat.css';
 
 export type { ConnectorGateInputs, ConnectorSetupInputs, RemoteChatPageProps, WorkbenchPanelInputs } from './remote-chat-types';
@@ -316,6 +316,8 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
     reconnecting,
   });
 
+  const thread = useMemo(() => (threadPeer && peerIdentity ? { self: ownIdentity, peer: peerIdentity, rows: threadRows } : null), [threadPeer, peerIdentity, ownIdentity, threadRows]);
+
   function openPanel(tab: 'routines' | 'outputs') {
     setTabRequest({ tab, at: Date.now() });
     if (!props.isRightSidebarOpen) props.toggleRightSidebar?.();
@@ -379,7 +381,7 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
                 readOnlyReason={readOnlyText}
                 submissionBlocked={!files.ready || !!staged || checkingChoice || ((unresolved || turnQueued) && !snapshot.stopRequest)}
               />
-              {threadPeer && peerIdentity ? <WorkerThreadView self={ownIdentity} peer={peerIdentity} rows={threadRows} /> : null}
+              <WorkerThreadOverlay thread={thread} />
             </OpenWorkerThreadContext.Provider>
           </SessionFileActionsContext.Provider>
         </ConversationBubbleActionsContext.Provider>

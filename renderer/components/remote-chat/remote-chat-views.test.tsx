@@ -6,7 +6,7 @@ import { TaskQueueRow, type CancelState, type QueuedTask } from './page-notices'
 import { RemoteChatUnavailable } from './remote-chat-unavailable';
 import { RemoteDirectory } from './remote-directory';
 import { useQueuedTaskCancellation } from './use-queued-task-cancellation';
-import { threadIdentity } from './worker-views';
+import { THREAD_FADE_MS, threadIdentity, WorkerThreadOverlay, type WorkerThread } from './worker-views';
 
 Element.prototype.scrollIntoView ??= () => {};
 afterEach(() => {
@@ -151,5 +151,35 @@ describe('a worker of a thread', () => {
     ['unknown to the lookup', undefined, 'Another Worker'],
   ])('is named when %s', (_name, known, name) => {
     expect(threadIdentity(() => known, 'p1', 'Another Worker')).toMatchObject({ name, profileId: 'p1', kind: 'remote' });
+  });
+});
+
+describe('the thread overlay', () => {
+  const thread: WorkerThread = { self: { kind: 'remote', name: 'Writer', profileId: 'p1' }, peer: { kind: 'remote', name: 'Analyst', profileId: 'p2' }, rows: [{ key: 'sent-d1', at: 1, from: 'self', text: 'Numbers please' }] };
+  const reducedMotion = (reduce: boolean) => {
+    window.matchMedia = ((query: string) => ({ matches: reduce, media: query, addEventListener() {}, removeEventListener() {} })) as unknown as typeof window.matchMedia;
+  };
+  afterEach(() => {
+    vi.useRealTimers();
+    delete (window as { matchMedia?: unknown }).matchMedia;
+  });
+
+  it.each([
+    ['fades out as it was when closed', false, THREAD_FADE_MS],
+    ['goes at once when the user prefers reduced motion', true, 0],
+  ])('%s', (_name, reduce, fade) => {
+    vi.useFakeTimers();
+    reducedMotion(reduce);
+    const view = renderWithI18n(<WorkerThreadOverlay thread={thread} />);
+    expect(screen.getByTestId('worker-thread').dataset.leaving).toBeUndefined();
+    view.rerender(<WorkerThreadOverlay thread={null} />);
+    if (fade > 0) {
+      expect(screen.getByTestId('worker-thread')).toMatchObject({ dataset: { leaving: 'true' } });
+      expect(screen.getByText('Numbers please')).toBeTruthy();
+      act(() => vi.advanceTimersByTime(fade - 1));
+      expect(screen.queryByTestId('worker-thread')).not.toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+    }
+    expect(screen.queryByTestId('worker-thread')).toBeNull();
   });
 });

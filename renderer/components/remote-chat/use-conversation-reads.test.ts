@@ -61,6 +61,11 @@ describe('the read loop', () => {
     ['a running turn whose watch brought events is read again after 250 ms', [{ status: 'running', watch: 'update' }], [READ_RUNNING_MS]],
     ['the second empty watch in a row falls back to 5 s', [{ status: 'running', watch: 'empty' }, { status: 'running', watch: 'empty' }, { status: 'running', watch: 'update' }], [READ_RUNNING_MS, READ_QUIET_MS, READ_RUNNING_MS]],
     ['a failed read is tried again after 5 s', [{ fails: 'connection_failed' }], [READ_QUIET_MS]],
+    [
+      'a failed read breaks a row of empty watches',
+      [{ status: 'running', watch: 'empty' }, { status: 'running', watch: 'empty' }, { fails: 'connection_failed' }, { status: 'running', watch: 'empty' }],
+      [READ_RUNNING_MS, READ_QUIET_MS, READ_QUIET_MS, READ_RUNNING_MS],
+    ],
     ['a watch ended by the host after its deadline reads on at once', [{ status: 'running', watch: 'host-deadline' }], [HOST_STREAM_DEADLINE_MS + READ_RUNNING_MS]],
   ])('%s', async (_name, rounds, delays) => {
     const { client } = mount(rounds);

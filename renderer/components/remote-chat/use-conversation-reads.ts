@@ -211,6 +211,8 @@ export function useReadLoop({ conversation, cacheScope, target, sessionId, clien
         }
       } catch (error) {
         if (ended || signal.aborted || isAbort(error)) return;
+        // A failed read or watch breaks a row of empty streams.
+        emptyStreams = 0;
         if (!applyFailure(codeOf(error), sessionId)) return;
         delay = READ_QUIET_MS;
       } finally {

@@ -1,6 +1,6 @@
 // The worker's own views on a cloud chat page: the opening block of an empty conversation and
 // the thread between this worker and another one, drawn over the conversation.
-import { Fragment, useEffect, useId, useRef, type ReactNode } from 'react';
+import { Fragment, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { RemoteBotTarget } from '../../model/directory';
 import type { WorkerThreadRow } from '../../remote-conversation/worker-notices';
@@ -81,7 +81,35 @@ function markerRows(rows: readonly WorkerThreadRow[]): ChatMessage[] {
   return rows.map((row) => ({ id: row.key, role: 'from' in row ? 'assistant' : 'context', content: '', status: 'done', createdAt: row.at }));
 }
 
-export function WorkerThreadView({ self, peer, rows }: { self: ThreadIdentity; peer: ThreadIdentity; rows: readonly WorkerThreadRow[] }) {
+/** How long the thread overlay takes to fade in and out. */
+export const THREAD_FADE_MS = 150;
+
+export interface WorkerThread {
+  self: ThreadIdentity;
+  peer: ThreadIdentity;
+  rows: readonly WorkerThreadRow[];
+}
+
+/**
+ * The thread overlay while a thread is open; a closed thread stays drawn as it was while it fades
+ * out, and goes at once when the user prefers reduced motion.
+ */
+export function WorkerThreadOverlay({ thread }: { thread: WorkerThread | null }) {
+  const reduced = usePrefersReducedMotion();
+  const [last, setLast] = useState(thread);
+  if (thread && thread !== last) setLast(thread);
+  const shown = thread ?? last;
+  const leaving = !thread && !!last;
+  useEffect(() => {
+    if (!leaving) return;
+    const timer = setTimeout(() => setLast(null), reduced ? 0 : THREAD_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving, reduced]);
+  if (!shown || (leaving && reduced)) return null;
+  return <WorkerThreadView {...shown} leaving={leaving} />;
+}
+
+export function WorkerThreadView({ self, peer, rows, leaving = false }: WorkerThread & { leaving?: boolean }) {
   const { t, i18n } = useTranslation();
   const reduced = usePrefersReducedMotion();
   const scroller = useRef<HTMLDivElement>(null);
@@ -92,7 +120,7 @@ export function WorkerThreadView({ self, peer, rows }: { self: ThreadIdentity; p
   const marked = markerRows(rows);
   const side = (which: 'self' | 'peer') => (which === 'self' ? self : peer);
   return (
-    <div className={`worker-thread${reduced ? ' worker-thread--still' : ''}`} data-testid="worker-thread" ref={scroller}>
+    <div className={`worker-thread${leaving ? ' worker-thread--leaving' : ''}${reduced ? ' worker-thread--still' : ''}`} data-testid="worker-thread" data-leaving={leaving ? 'true' : undefined} aria-hidden={leaving || undefined} ref={scroller}>
       {rows.length === 0 ? <p className="worker-thread__empty">{t('workerThread.empty')}</p> : null}
       {rows.map((row, index) => {
         const at = conversationTimeMarkerAt(marked, index);
