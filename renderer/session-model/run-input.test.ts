@@ -165,7 +165,7 @@ describe('runtime texts', () => {
   it('keeps the platform hint on one line, opening with the file-delivery instructions', () => {
     expect(DESKTOP_PLATFORM_HINT.startsWith(`${FILE_DELIVERY_INSTRUCTIONS} `)).toBe(true);
     expect(DESKTOP_PLATFORM_HINT).not.toMatch(/[\r\n]/);
-    for (const element of ['"Varno Worker"', 'MEDIA:<path>', 'resolved_path', '[TYPE_N]', 'protected-output', 'Send original']) expect(DESKTOP_PLATFORM_HINT).toContain(element);
+    for (const element of ['"Varno Worker"', 'MEDIA:<path>', 'resolved_path', '[TYPE_N]', 'protected-output', 'Send original', 'send_message_tool', 'browser_tool', 'tts_tool', 'image_generate', 'otherwise re-present']) expect(DESKTOP_PLATFORM_HINT).toContain(element);
     expect(USER_INPUT_PRIVACY_RUNTIME_NOTE).toBe(
       'Desktop privacy review approved this turn only in sanitized form. Placeholders in the user message are intentional protected references. Do not ask for their original values; preserve placeholders exactly in files and follow privacy rule 5.',
     );

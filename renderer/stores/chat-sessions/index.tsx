@@ -51,16 +51,16 @@ export function createChatSessionsApi(store: ChatSessionStore): ChatSessions {
     runtimeSessionIdFor: (sessionId) => (sessionId ? (store.streams.get(sessionId)?.realSessionId ?? sessionId) : undefined),
     documentPrivacyStateFor: (sessionId) => store.companions.documentPrivacyStateFor(sessionId),
     userInputPrivacyReviewStateFor: (sessionId) => store.companions.userInputPrivacyReviewStateFor(sessionId),
-    hydrateDocumentPrivacyState: (sessionId, workspaceDir) => store.companions.hydrateDocumentPrivacyState(sessionId, workspaceDir),
-    revealDocumentPrivacyRedaction: (sessionId, documentId, redactionId) => store.companions.revealDocumentPrivacyRedaction(sessionId, documentId, redactionId),
     // The privacy workflow's operations: without the host's privacy members none has an effect.
     dispatchUserInputPrivacyReviewEvent: (event) => dispatchUserInputPrivacyReviewEvent(store, event),
     hydrateUserInputPrivacyReview: (sessionId, options) => hydrateUserInputPrivacyReview(store, sessionId, options),
+    hydrateDocumentPrivacyState: (sessionId, workspaceDir) => store.companions.hydrateDocumentPrivacyState(sessionId, workspaceDir),
     confirmDocumentPrivacyReview: (sessionId, bypassed) => documents().confirm(sessionId, bypassed),
     setDocumentPrivacyDecision: (sessionId, documentId, decision) => documents().decide(sessionId, documentId, decision),
     cancelDocumentPrivacyReview: (sessionId) => documents().cancel(sessionId),
     retryDocumentPrivacyDocument: (sessionId, documentId) => documents().retry(sessionId, documentId),
     applyDocumentPrivacyManualRedaction: (sessionId, documentId, selection) => documents().applyManualRedaction(sessionId, documentId, selection),
+    revealDocumentPrivacyRedaction: (sessionId, documentId, redactionId) => store.companions.revealDocumentPrivacyRedaction(sessionId, documentId, redactionId),
     keepDocumentPrivacyRedactionOriginal: (sessionId, documentId, redactionId, occurrence, addToExceptions) =>
       documents().keepOriginal(sessionId, documentId, redactionId, occurrence, addToExceptions),
     preflightDocumentPrivacyRestore: (sessionId) => store.companions.privacy.restore.preflight(sessionId),

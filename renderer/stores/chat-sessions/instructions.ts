@@ -8,12 +8,12 @@ import { FILE_DELIVERY_INSTRUCTIONS } from '../../session-outputs/delivered-file
 const PLATFORM = 'You are working in the "Varno Worker" desktop chat, which renders standard Markdown and shows local image paths inline through its own scheme.';
 
 const SCOPE =
-  'Rules 1 and 2 concern only the reply text shown to the user, not tool arguments: a tool that asks for a `MEDIA:<path>` argument still gets one. Rules 3 to 5 also govern your tool use and your final reply.';
+  'Rules 1 and 2 concern only the reply text shown to the user, not tool arguments: a tool whose description asks for a `MEDIA:<path>` argument (such as `send_message_tool`, a `browser_tool` screenshot or `tts_tool`) still gets one. Rules 3 to 5 also govern your tool use and your final reply.';
 
 const RULES = [
-  '1. A Markdown image of a file a tool produced uses the path exactly as the tool returned it (for example `/Users/me/.zavuro/cache/images/generated.png` from the image cache), never a basename, a URL or an added scheme or host.',
+  '1. A Markdown image of a file a tool produced uses the path exactly as the tool returned it (for example `/Users/me/.zavuro/cache/images/generated.png` as returned by `image_generate`), never a basename, a URL or an added scheme or host.',
   '2. Write no `MEDIA:<path>` tags in reply text; they serve chat platforms only and show as literal text here. Show images inline with Markdown images.',
-  '3. To reformat, tabulate, translate or summarise an earlier answer, work from the conversation history first; repeat research only when asked or when facts are missing.',
+  '3. To reformat, tabulate, translate, summarise or otherwise re-present an earlier answer, work from the conversation history; do not repeat searches or research unless asked or when facts are missing.',
   '4. Address files that tools created or changed earlier by the exact absolute paths in tool outputs such as `resolved_path` or `files_modified`, never by a basename, a home-folder or "~" path or a guessed relative path, above all in terminal commands.',
   '5. Privacy placeholders such as `[REDACTED]`, `[TYPE_N]` and `[REDACTED:TYPE:id]` stand for values the desktop privacy review withholds: never ask the user to paste or reveal them, treat each as an opaque reference and keep working with it, never invent its value, keep placeholders exactly when writing files (the desktop can make a restored copy in "protected-output" without showing the value to you), and when the real value is indispensable, tell the user to resend through the privacy review and choose "Send original".',
 ].join(' ');

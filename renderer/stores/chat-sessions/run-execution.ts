@@ -157,7 +157,7 @@ export async function startLocalRun(turn: LocalTurn, hooks: RunHooks): Promise<v
   try {
     env.logger.info('chat.gateway_wait.started', turn.logContext());
     await waitForZavuroGatewayReady(env, turn.apiBaseUrl, signal);
-    const input: RunInput = options.apiInput ?? (options.apiContent ? options.apiContent : turn.text);
+    const input: RunInput = options.apiInput ?? (options.apiContent?.trim() ? options.apiContent : turn.text);
     if (turn.modelChoice) {
       turn.model = turn.modelChoice.model;
       turn.provider = turn.modelChoice.providerId;

@@ -79,7 +79,7 @@ export async function retryLast(store: ChatSessionStore, sessionId: Session, opt
   const attachments = last.attachments ?? [];
   const extra: ChatSendOptions = { selectedSkill: last.selectedSkill ?? undefined };
   if (attachments.length > 0) {
-    const state = store.companions.documentPrivacyStateFor(sessionId);
+    const state = store.companions.documentPrivacyStateFor(sessionId) ?? (stream.realSessionId ? store.companions.documentPrivacyStateFor(stream.realSessionId) : null);
     const runtimeText = buildDocumentPrivacyRunInputContextForAttachments({ userInstruction: last.content, attachments, state }) ?? attachmentBackendText(last.content, attachments);
     const imageInput = await buildImageAttachmentRunInput(runtimeText, attachments, store.env.bridge(), (event, fields) =>
       store.env.logger.warn(event, { component: 'ChatSessionsContext', sessionId, ...fields }),

@@ -88,8 +88,8 @@ async function sendOwned(
 ): Promise<void> {
   checkRoute(store, options);
   const text = rawText.trim();
-  const trimmedOptions: ChatSendOptions = { ...options, ...(options.apiContent !== undefined ? { apiContent: options.apiContent.trim() } : {}) };
-  if (text === '' && (trimmedOptions.apiContent ?? '') === '' && !isNonEmptyRunInput(options.apiInput)) return;
+  // The runtime text is checked trimmed but sent as the caller built it.
+  if (text === '' && (options.apiContent ?? '').trim() === '' && !isNonEmptyRunInput(options.apiInput)) return;
   const sendProfile = options.expectedProfileId || store.profileId;
   if (!givenSessionId) adoptDraftSessionModel(sendProfile, sessionKey);
   const modelChoice = getSessionModelChoice(sendProfile, sessionKey);
@@ -99,7 +99,7 @@ async function sendOwned(
     givenSessionId,
     sessionKey,
     text,
-    trimmedOptions,
+    options,
     sendProfile,
     bases.apiBaseUrl,
     options.expectedProfileId ? bases.webuiBaseUrl : store.webuiBaseUrl,

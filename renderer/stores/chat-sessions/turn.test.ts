@@ -51,6 +51,15 @@ describe('one turn against the runtime', () => {
     expect(chat.messagesFor(sessionId).map((message) => message.role)).toEqual(['user', 'assistant']);
   });
 
+  it('sends the runtime text as the caller built it, and the visible text when that is blank', async () => {
+    const first = await started('s1', 'hi', { apiContent: '{"file":["/w/a.txt"]}\n\nhi  ' });
+    expect(first.run.request.input).toBe('{"file":["/w/a.txt"]}\n\nhi  ');
+    first.run.emit('run.completed', {}).end();
+    await first.done;
+    const second = await started('s2', 'hello', { apiContent: '   ' });
+    expect(second.run.request.input).toBe('hello');
+  });
+
   it('appends only the missing end of the final output as a "-text-final" step', async () => {
     const { done, run: current } = await started('s1', 'go');
     current.emit('message.delta', { delta: 'Hel' }).emit('message.delta', { delta: 'lo' }).emit('run.completed', { output: 'Hello world' }).end();
