@@ -206,6 +206,7 @@ export function testEnvironment(options: { bridge?: ChatBridge; now?: number } =
   const log = (level: LoggedEntry['level']) => (event: string, context: Record<string, unknown> = {}, error?: unknown) => logs.push({ level, event, context, error });
   const env: TestEnvironment = {
     now: () => now,
+    monotonicNow: () => now,
     randomUUID: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
     setTimeout(callback, ms) {
       const id = ++timerIds;

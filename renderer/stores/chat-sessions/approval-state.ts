@@ -1,6 +1,6 @@
 // A session's command approvals as the turn records them: requests in order of first arrival,
 // the runtime's reported outcomes and its approval bypass state.
-import type { RunApprovalBypassState, RunApprovalResponse } from '../../runtime/approval-requests';
+import type { RunApprovalBypassState } from '../../runtime/approval-requests';
 import type { ChatStoreState } from './store-state';
 import type { CommandApprovalRequest, CommandApprovalState } from './types';
 
@@ -30,17 +30,4 @@ export function upsertRequest(state: CommandApprovalState, request: CommandAppro
   if (at < 0) state.requests.push(request);
   else state.requests[at] = { ...state.requests[at]!, ...request };
   return state;
-}
-
-/** The runtime's report that a request was answered. */
-export function recordApprovalResponse(store: ChatStoreState, sessionId: string, response: RunApprovalResponse): void {
-  updateApprovalStateForSession(store, sessionId, (state) => {
-    const at = state.requests.findIndex((held) => held.id === response.id);
-    if (at < 0) return state;
-    const request: CommandApprovalRequest = { ...state.requests[at]!, status: response.status };
-    if (response.submittedChoice !== undefined) request.submittedChoice = response.submittedChoice;
-    if (response.errorMessage !== undefined) request.errorMessage = response.errorMessage;
-    state.requests[at] = request;
-    return state;
-  });
 }

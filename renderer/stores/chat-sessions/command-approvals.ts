@@ -18,6 +18,8 @@ const COMPONENT = 'ChatSessionsContext';
 const RESOLVED: ReadonlySet<string> = new Set(['accepted', 'denied', 'timed_out', 'stale']);
 const ANSWERED: ReadonlySet<string> = new Set(['submitting', 'accepted', 'denied', 'timed_out']);
 export const SECRET_SLOT_OWNER = 'desktop_secret_slot';
+/** Seconds a request waits for an answer before the store denies it. */
+export const DEFAULT_APPROVAL_TIMEOUT_SECONDS = 60;
 
 export type ApprovalSource = 'user' | 'timeout';
 

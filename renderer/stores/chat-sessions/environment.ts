@@ -35,6 +35,8 @@ export interface HistoryLoadSample {
 
 export interface ChatStoreEnvironment {
   now(): number;
+  /** Milliseconds of a clock that never jumps, for measuring how long something took. */
+  monotonicNow(): number;
   randomUUID(): string;
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -73,6 +75,7 @@ function cancelFrame(handle: unknown): void {
 export function pageEnvironment(translator: () => Translator = () => i18n): ChatStoreEnvironment {
   return {
     now: () => Date.now(),
+    monotonicNow: () => performance.now(),
     randomUUID: () => crypto.randomUUID(),
     setTimeout: (callback, ms) => setTimeout(callback, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

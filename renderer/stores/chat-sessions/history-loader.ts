@@ -83,7 +83,7 @@ export function createHistoryLoader(store: ChatStoreState, deps: HistoryLoaderDe
   const log = env.logger;
 
   function finishHistoryLoad(streamKey: string, startedAt: number, outcome: HistoryLoadSample['outcome'], details: { messageCount?: number; errorCode?: string }): void {
-    const durationMs = env.now() - startedAt;
+    const durationMs = env.monotonicNow() - startedAt;
     env.recordHistorySample({ durationMs, outcome, ...details });
     if (durationMs >= SLOW_HISTORY_LOAD_WARN_MS) log.warn('chat.history.load.slow', { streamKey, durationMs: Math.round(durationMs), outcome, ...details });
   }
@@ -142,7 +142,7 @@ export function createHistoryLoader(store: ChatStoreState, deps: HistoryLoaderDe
       store.writeStream(key, { ...base, profileId, messages: EMPTY_MESSAGES, status: 'loading-history', historyError: undefined });
     }
     store.restoreWorkDirDraftFromSessionMetadata(sessionId);
-    const startedAt = env.now();
+    const startedAt = env.monotonicNow();
     return load(sessionId, profileId, key, controller, options, startedAt).finally(() => {
       if (store.historyFetches.get(key) === controller) store.historyFetches.delete(key);
     });

@@ -98,6 +98,7 @@ export async function warmupPromptCache(store: ChatSessionStore): Promise<void> 
   const profileId = store.profileId;
   const signal = new AbortController().signal;
   let run: { runId: string; sessionId?: string } | undefined;
+  let warmed = false;
   try {
     await waitForZavuroGatewayReady(env, apiBase, signal);
     const selection = await resolveZavuroRunModelSelection(env, store.webuiBaseUrl, signal, false);
@@ -107,7 +108,7 @@ export async function warmupPromptCache(store: ChatSessionStore): Promise<void> 
     for await (const event of env.runtime.streamEvents(apiBase, run.runId, options)) {
       if (FIRST_OUTPUT.has(event.type) || hasTerminalRunEvent(event)) break;
     }
-    store.lastWarmupAt = env.now();
+    warmed = true;
   } catch {
     // A failed warm-up changes nothing and may be tried again at once.
   } finally {
@@ -115,6 +116,8 @@ export async function warmupPromptCache(store: ChatSessionStore): Promise<void> 
       await env.runtime.stopRun(apiBase, run.runId, { requestId: `chat-${env.randomUUID()}` }).catch(() => {});
       await env.runtime.deleteSession(store.webuiBaseUrl, run.sessionId ?? run.runId, profileId).catch(() => {});
     }
+    // The rest is counted from the end of a warm-up that worked, its clean-up included.
+    if (warmed) store.lastWarmupAt = env.now();
     store.warmupInFlight = false;
   }
 }

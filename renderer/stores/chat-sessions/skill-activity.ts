@@ -93,12 +93,12 @@ export function createSkillActivity(store: ChatStoreState): SkillActivity {
           versionSeen = true;
           lastVersion = list.version;
           updateSkillActivityForSession(sessionId, (entries) => reconcileSkillActivityApprovals(entries, list.approvals, matching, runId));
-          const ids = idSet(list.approvals, matching);
-          if (ids !== lastIds) {
-            lastIds = ids;
-            pendingCount = ids === '' ? 0 : ids.split('\u0000').length;
-            log.info('chat.skill_approval.visible', { sessionId, runId, approvalCount: pendingCount });
-          }
+        }
+        const ids = idSet(list.approvals, matching);
+        if (ids !== lastIds) {
+          lastIds = ids;
+          pendingCount = ids === '' ? 0 : ids.split('\u0000').length;
+          log.info('chat.skill_approval.visible', { sessionId, runId, approvalCount: pendingCount });
         }
         failures = 0;
       } catch (error) {
@@ -127,7 +127,7 @@ export function createSkillActivity(store: ChatStoreState): SkillActivity {
       const resolved: SkillActivityEntry = {
         id: approvalId,
         runId: entry.runId,
-        source: entry.source,
+        source: 'approval',
         status: answer.status === 'approved' ? 'adopted' : 'not_adopted',
         ...skillApprovalAnswerFields(answer),
       };

@@ -6,6 +6,7 @@ import type { RawRuntimeMessage } from '../../session-model/raw-runtime-message'
 import { extractWorkspaceRootFromRawRuntimeMessages } from '../../session-model/runtime-turn-note';
 import { stepHasRunningSubagents } from '../../session-model/subagents-step';
 import { getSessionWorkDirStorage } from '../activity-stores';
+import { DEFAULT_APPROVAL_TIMEOUT_SECONDS } from './command-approvals';
 import { createChatCompanions, type ChatCompanions } from './companions';
 import { EMPTY_MESSAGES, makeEmptyStream } from './empty-stream';
 import type { ChatStoreEnvironment } from './environment';
@@ -106,7 +107,7 @@ export class ChatSessionStore implements ChatStoreState {
   /** Assistant message id to the stream key of the turn producing it. */
   readonly assistantOwners = new Map<string, string>();
   readonly notificationTitleHints = new Map<string, string>();
-  readonly approvalSettings: { approvalTimeoutSeconds: number; approvalMode?: 'manual' | 'smart' | 'off' } = { approvalTimeoutSeconds: 60 };
+  readonly approvalSettings: { approvalTimeoutSeconds: number; approvalMode?: 'manual' | 'smart' | 'off' } = { approvalTimeoutSeconds: DEFAULT_APPROVAL_TIMEOUT_SECONDS };
   visibleSessionId: string | null = null;
   warmupInFlight = false;
   lastWarmupAt = -Infinity;

@@ -32,6 +32,10 @@ export function contextUsageAnchorFromSessionMetadata(value: unknown): ContextUs
 export const compactionNoteCount = (messages: readonly ChatMessage[]) => messages.filter((message) => message.contextEvent?.kind === 'compaction').length;
 
 export interface TurnPersistence {
+  persistActivityTimings(sessionId: string, messages: readonly ChatMessage[], profileId: string): void;
+  persistSessionReasoning(sessionId: string, messages: readonly ChatMessage[], profileId: string): void;
+  persistUserTurnSkills(sessionId: string, messages: readonly ChatMessage[], profileId: string): void;
+  /** The three records above, as every end of a turn saves them. */
   persistTurnRecords(sessionId: string, profileId: string, messages: readonly ChatMessage[]): void;
   persistContextUsage(sessionId: string, profileId: string, usage: ContextUsage | undefined, messages: readonly ChatMessage[]): void;
 }
@@ -47,15 +51,24 @@ export function createTurnPersistence(store: ChatStoreState): TurnPersistence {
       .catch((error: unknown) => log.warn(event, context, error));
   };
 
-  return {
-    persistTurnRecords(sessionId, profileId, messages) {
+  const persistence: TurnPersistence = {
+    persistActivityTimings(sessionId, messages, profileId) {
       const timings = extractActivityTimingRecords(messages);
       if (timings.length > 0) save(() => getActivityTimingStorage().set(sessionId, timings, profileId), 'chat.activityTiming.persist.failed', { sessionId, count: timings.length });
+    },
+    persistSessionReasoning(sessionId, messages, profileId) {
       const reasoning = extractSessionReasoningTurns(messages);
       const records = reasoning.reduce((sum, turn) => sum + turn.length, 0);
       save(() => getSessionReasoningStorage().set(sessionId, reasoning, profileId), 'chat.reasoning.persist.failed', { sessionId, count: records });
+    },
+    persistUserTurnSkills(sessionId, messages, profileId) {
       const skills = extractUserTurnSkills(messages);
       save(() => getSessionSkillSelectionStorage().set(sessionId, skills, profileId), 'chat.skillSelection.persist.failed', { sessionId, count: skills.length });
+    },
+    persistTurnRecords(sessionId, profileId, messages) {
+      persistence.persistActivityTimings(sessionId, messages, profileId);
+      persistence.persistSessionReasoning(sessionId, messages, profileId);
+      persistence.persistUserTurnSkills(sessionId, messages, profileId);
     },
     persistContextUsage(sessionId, profileId, usage, messages) {
       const key = profileSessionStateKey(profileId, sessionId);
@@ -77,6 +90,7 @@ export function createTurnPersistence(store: ChatStoreState): TurnPersistence {
       );
     },
   };
+  return persistence;
 }
 
 /** What the guard needs of the page. */
