@@ -115,9 +115,16 @@ describe('mapRawMessage on single rows (cloud transcripts, list previews)', () =
     ['a hidden message', row({ content: 'x', display_kind: 'hidden' })],
     ['the empty tool response nudge', row({ content: ` ${EMPTY_TOOL_RESPONSE_NUDGE} ` })],
     ['a delegation completion note', row({ content: '[ASYNC DELEGATION COMPLETE — d1]\nDone' })],
+    ['the nudge under a display text of its own', row({ content: EMPTY_TOOL_RESPONSE_NUDGE, display_content: 'Continue' })],
+    ['a delegation completion under a display text of its own', row({ content: '[ASYNC DELEGATION COMPLETE — d1]\nDone', display_content: 'Subagents finished' })],
     ['an authorisation failure of the runtime', row({ role: 'assistant', platform_message_id: 'api_server:r1:assistant:terminal_error:auth.token_expired' })],
   ])('maps %s to nothing', (_name, raw) => {
     expect(mapRawMessage(raw as never)).toBeUndefined();
+  });
+
+  it('shows a user message whose display text only looks like a runtime note', () => {
+    const quoted = row({ content: 'what does this mean?', display_content: `[ASYNC DELEGATION COMPLETE — d1]\n${EMPTY_TOOL_RESPONSE_NUDGE}` });
+    expect(mapRawMessage(quoted as never)?.content).toBe(`[ASYNC DELEGATION COMPLETE — d1]\n${EMPTY_TOOL_RESPONSE_NUDGE}`);
   });
 
   it('shows the display text, keeps assistant text and reads tool calls', () => {

@@ -256,7 +256,8 @@ export function mapRawMessage(raw: RawRuntimeMessage, options: MapRawMessageOpti
   if (guard) return mapTerminalAssistantGuard(raw, guard);
   if (raw.display_kind === 'hidden') return undefined;
   const text = rawDisplayText(raw);
-  if (raw.role === 'user' && (text.trim() === EMPTY_TOOL_RESPONSE_NUDGE || isAsyncDelegationCompletionText(text))) return undefined;
+  // The runtime's own notes are told by what it stored, whatever text it gives them for display.
+  if (isEmptyToolResponseNudge(raw) || isAsyncDelegationCompletionMessage(raw)) return undefined;
 
   const message: ChatMessage = { id: String(raw.id), role: raw.role, content: text, status: 'done' };
   const createdAt = secondsToMs(raw.timestamp);

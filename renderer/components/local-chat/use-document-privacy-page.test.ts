@@ -2,7 +2,8 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatSessions } from '../../stores/chat-sessions';
 import { createDefaultPrivacySettings } from '../../stores/chat-sessions/privacy-workflow';
-import { restorePreflightDelayMs, restorePreflightReason, useDocumentPrivacyPage } from './use-document-privacy-page';
+import type { ChatMessage } from '../../session-model/chat-message';
+import { hasActiveAgentWork, restorePreflightDelayMs, restorePreflightReason, useDocumentPrivacyPage } from './use-document-privacy-page';
 import { documentPrivacyState } from '../../test-support/document-privacy';
 
 describe('restore preflight', () => {
@@ -19,6 +20,19 @@ describe('restore preflight', () => {
     [undefined, 'not_waiting_for_user_input'],
   ])('reads %s as %j', (error, reason) => {
     expect(restorePreflightReason(error)).toBe(reason);
+  });
+});
+
+describe('hasActiveAgentWork', () => {
+  const answer = (fields: Partial<ChatMessage>): ChatMessage => ({ id: 'a', role: 'assistant', content: '', status: 'done', ...fields });
+  const call = (state: 'pending' | 'running' | 'completed') => ({ id: 'c', name: 'terminal', args: {}, state });
+
+  it.each([
+    ['a tool call still pending', answer({ toolCalls: [call('pending')] }), true],
+    ['a tool call still running', answer({ toolCalls: [call('running')] }), true],
+    ['only completed tool calls', answer({ toolCalls: [call('completed')] }), false],
+  ])('%s', (_name, message, active) => {
+    expect(hasActiveAgentWork(message)).toBe(active);
   });
 });
 

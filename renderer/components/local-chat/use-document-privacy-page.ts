@@ -50,9 +50,8 @@ export function restorePreflightDelayMs(failures: number): number {
 export function hasActiveAgentWork(message: ChatMessage): boolean {
   if (message.role !== 'assistant') return false;
   if (message.status === 'pending' || message.status === 'streaming') return true;
-  const record = message as unknown as { toolCalls?: Array<{ status?: string }>; steps?: Array<{ kind?: string; status?: string }> };
-  if (record.toolCalls?.some((call) => call.status === 'pending' || call.status === 'running')) return true;
-  return !!record.steps?.some((step) => (step.kind === 'tool_call' || step.kind === 'subagents') && step.status === 'running');
+  if (message.toolCalls?.some((call) => call.state === 'pending' || call.state === 'running')) return true;
+  return !!message.steps?.some((step) => (step.kind === 'tool_call' || step.kind === 'subagents') && step.status === 'running');
 }
 
 const RESTORE_MODES = new Set(['restore_available', 'restored']);
