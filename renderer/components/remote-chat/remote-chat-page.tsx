@@ -18,7 +18,7 @@ import { CenterArea } from '../chat/center-area';
 import type { MessageFooter } from '../chat/chat-message-list';
 import { ConversationBubbleActionsContext } from '../chat/conversation-bubbles';
 import { OpenWorkerThreadContext, RemoteConversationActionsContext, WorkerDirectoryContext } from '../chat/worker-contexts';
-import { SessionFileActionsContext, type SessionFileActions } from '../markdown/markdown-contexts';
+import { SessionFileActionsContext } from '../markdown/markdown-contexts';
 import { reportHumanSubmission } from '../composer/human-submission';
 import { readPending, removeHandoff, takeHandoff } from './pending-record';
 import { OpenRemotePreview } from '../../session-files/remote-file-preview-modal';
@@ -273,20 +273,11 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
   const answer = useLatestCallback((text: string) => choices.answer(text));
   const openRoutines = useLatestCallback(() => openPanel('routines'));
   const openOutputs = useLatestCallback(() => openPanel('outputs'));
-  const { open: openFile, save: saveFile, openWorking } = files;
+  const { openWorking } = files;
   const workingFiles = !!sessionId && filesCapability;
   const bubbleActions = useMemo(
     () => ({ ...(canAnswer ? { answer } : {}), ...(workingFiles ? { openFile: (path: string) => void openWorking(path) } : {}), openRoutines }),
     [canAnswer, answer, workingFiles, openWorking, openRoutines],
-  );
-  const fileActions = useMemo<SessionFileActions>(
-    () => ({
-      open: (asset) => openFile(asset.path ?? asset.id),
-      save: (asset) => saveFile(asset.path ?? asset.id),
-      previewPath: (path, messageId) => openFile(path, messageId),
-      savePath: (path, messageId) => saveFile(path, messageId),
-    }),
-    [openFile, saveFile],
   );
 
   const conversationActions = useMemo(() => (retryOffered ? { retry: (message: ChatMessage) => void sender.retryTurn(message) } : {}), [retryOffered, sender]);
@@ -331,7 +322,7 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
     <div className="remote-chat-page" data-testid="remote-chat-page" data-storage-scope={storageScope} data-session-id={sessionId ?? ''} data-history-available={historyAvailable ? 'true' : 'false'}>
       <RemoteConversationActionsContext.Provider value={conversationActions}>
         <ConversationBubbleActionsContext.Provider value={bubbleActions}>
-          <SessionFileActionsContext.Provider value={fileActions}>
+          <SessionFileActionsContext.Provider value={files.actions}>
             <OpenWorkerThreadContext.Provider value={setThreadPeer}>
               <CenterArea
                 hero={openingShown ? <WorkerReadyCard target={target} onReady={reportReady} /> : undefined}

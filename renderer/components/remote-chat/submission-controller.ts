@@ -186,7 +186,7 @@ export class SubmissionController {
       key: request.requestKey,
       content: request.input,
       createdAt: Date.now(),
-      ...(request.choiceMessageId ? { choiceMessageId: request.choiceMessageId } : {}),
+      ...(request.choiceMessageId || request.choice ? { choiceMessageId: request.choiceMessageId ?? request.choice!.choiceMessageId } : {}),
       ...(!request.preserveDraft && attachments.length > 0 ? { attachments: attachments.map(({ name, path }) => ({ name, path })) } : {}),
     };
 

@@ -83,3 +83,46 @@ describe('a turn that asks for a connector set-up', () => {
     expect(host.ask).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('deferring waiting set-ups before a send', () => {
+  const view = (requests: Array<[taskId: string, state: string]>): WorkerConnectorsView => ({
+    ...snapshot([]),
+    pending: requests.map(([taskId, state]) => ({ requestId: `req_${taskId}`, revision: 1, state, providerIds: ['anthropic'], sessionId: 's1', taskId })),
+  });
+
+  it.each<[string, WorkerConnectorsView, Array<WorkerConnectorsView | null>, ReadonlySet<string> | undefined, { deferred: string[]; result: 'snapshot' | 'none' | string }]>([
+    ['nothing waiting: the read is the answer', view([]), [view([])], undefined, { deferred: [], result: 'snapshot' }],
+    ['each waiting request is deferred and the read after is the answer', view([]), [view([['task_1', 'waiting']]), view([['task_1', 'deferred']])], undefined, { deferred: ['req_task_1'], result: 'snapshot' }],
+    ['a request still waiting after the deferral fails the send', view([]), [view([['task_1', 'needs_reconnect']]), view([['task_1', 'needs_reconnect']])], undefined, { deferred: ['req_task_1'], result: 'connection_failed' }],
+    ['only the given tasks are deferred', view([]), [view([['task_1', 'waiting'], ['task_2', 'error']]), view([['task_1', 'waiting'], ['task_2', 'deferred']])], new Set(['task_2']), { deferred: ['req_task_2'], result: 'snapshot' }],
+    ['an unread view fails while the last one shows a waiting set-up of the session', view([['task_1', 'waiting']]), [null], new Set(['task_2']), { deferred: [], result: 'connection_failed' }],
+    ['an unread view with nothing waiting lets the send go', view([['task_1', 'ready']]), [null], undefined, { deferred: [], result: 'none' }],
+  ])('%s', async (_name, shown, reads, taskIds, expected) => {
+    const deferred: string[] = [];
+    let first = true;
+    const ask = vi.fn(async (request: { action: string; requestId?: string }) => {
+      if (request.action === 'defer') {
+        deferred.push(request.requestId!);
+        return { ok: true };
+      }
+      if (first) {
+        first = false;
+        return { ok: true, snapshot: shown };
+      }
+      const next = reads.shift();
+      return next ? { ok: true, snapshot: next } : { ok: false, error: 'connection_failed' };
+    });
+    (window as { zavuro?: unknown }).zavuro = { workerConnectorRequest: ask };
+    const page = mount([plain]);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    let outcome: string;
+    await act(async () => {
+      outcome = await page.result.current.deferWaitingConnectors('s1', taskIds).then(
+        (answer) => (answer ? 'snapshot' : 'none'),
+        (error: Error) => error.message,
+      );
+    });
+    expect(deferred).toEqual(expected.deferred);
+    expect(outcome!).toBe(expected.result);
+  });
+});

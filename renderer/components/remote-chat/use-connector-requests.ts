@@ -206,13 +206,13 @@ export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, 
       const scope = scopeRef.current;
       const snapshot = await refreshConnectors(session, true);
       if (!submission.active) throw new Error('scope_changed');
-      const inSession = (requests: WorkerConnectorsView['pending']) =>
-        requests.filter((request) => request.sessionId === session && WAITING_SETUP_STATES.has(request.state) && (!taskIds || (request.taskId !== undefined && taskIds.has(request.taskId))));
+      const inSession = (requests: WorkerConnectorsView['pending']) => requests.filter((request) => request.sessionId === session && WAITING_SETUP_STATES.has(request.state));
+      // Unread, any set-up of the session that the last view shows waiting may hold the send up.
       if (!snapshot) {
         if (inSession(viewRef.current?.pending ?? []).length > 0) throw new Error('connection_failed');
         return undefined;
       }
-      const waiting = inSession(snapshot.pending);
+      const waiting = inSession(snapshot.pending).filter((request) => !taskIds || (request.taskId !== undefined && taskIds.has(request.taskId)));
       if (waiting.length === 0) return snapshot;
       const ask = getBridge()?.workerConnectorRequest;
       for (const request of waiting) {

@@ -14,6 +14,7 @@ import { remoteFileAssets } from '../../session-outputs/remote-file-assets';
 import type { SessionAssets } from '../../session-outputs/session-assets';
 import type { ComposerAttachment } from '../composer/attachments';
 import { remoteFilePreviewSupported } from '../markdown/file-types';
+import type { SessionFileActions } from '../markdown/markdown-contexts';
 
 export const MAX_ATTACHMENTS = 10;
 export const MAX_IMAGE_READS = 12;
@@ -61,6 +62,8 @@ export interface RemoteFiles {
   open(path: string, messageId?: string): Promise<void>;
   openWorking(path: string): Promise<void>;
   save(path: string, messageId?: string): Promise<void>;
+  /** The file actions of the conversation's markdown and output cards. */
+  actions: SessionFileActions;
   imageDataUrl(path: string, messageId?: string): Promise<string>;
   cachedImage(path: string, messageId?: string): string | undefined;
   preview: RemotePreview | null;
@@ -488,6 +491,16 @@ export function useRemoteFiles(target: RemoteBotTarget, sessionId: string | unde
     if (current) await saveFile(current.file);
   }, [saveFile]);
 
+  const actions = useMemo<SessionFileActions>(
+    () => ({
+      open: (asset) => open(asset.path ?? asset.id),
+      save: (asset) => save(asset.path ?? asset.id),
+      previewPath: (path, messageId) => open(path, messageId),
+      savePath: (path, messageId) => save(path, messageId),
+    }),
+    [open, save],
+  );
+
   const nested = (path: string) => resolveNestedPath(path, previewRef.current?.file);
   const assets = useMemo(() => remoteFileAssets(files, messages), [files, messages]);
   const ready = attachments.every((attachment) => uploads[attachment.path]?.status === 'ready');
@@ -516,6 +529,7 @@ export function useRemoteFiles(target: RemoteBotTarget, sessionId: string | unde
     open,
     openWorking,
     save,
+    actions,
     imageDataUrl,
     cachedImage,
     preview,
