@@ -67,6 +67,9 @@ describe('a pending skill change of a local session', () => {
     await expect.poll(() => dialog.locator('.skill-content__run--added').textContent()).toBe('New rule');
     const previews = await suite.logged((entry) => entry.path === '/v1/skill-write-approvals/preview');
     expect(previews.map((entry) => JSON.parse(entry.body))).toEqual([{ ids: ['swa_1'] }]);
+    // The page's session names the read in both headers; a read of the local page carries no request id.
+    expect(previews[0]!.headers).toMatchObject({ 'x-zavuro-session-id': 's1', 'x-zavuro-session-key': 's1' });
+    expect(previews[0]!.headers['x-zavuro-request-id']).toBeUndefined();
     await dialog.getByRole('button', { name: 'Ask Agent to fix it', exact: true }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(() => suite.page.locator('textarea').inputValue()).toBe('About the change you proposed for skill "lark-doc", I\'d like to adjust: ');

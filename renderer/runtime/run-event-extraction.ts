@@ -310,16 +310,5 @@ export function hasTerminalRunEvent(event: ZavuroRunEvent): boolean {
   return TERMINAL_TYPES.has(event.type);
 }
 
-/** The streamed text reconciled with the final output: the output's missing end is appended, nothing else. */
-export function finalizeAssistantText(streamed: string, output: string): { content: string; appendText: string } {
-  if (output === '') return { content: streamed, appendText: '' };
-  if (streamed === '') return { content: output, appendText: output };
-  if (streamed.includes(output)) return { content: streamed, appendText: '' };
-  const head = streamed.trimStart();
-  const whole = output.trimStart();
-  if (whole.startsWith(head)) {
-    const rest = whole.slice(head.length);
-    return { content: streamed + rest, appendText: rest };
-  }
-  return { content: streamed, appendText: '' };
-}
+/** The streamed text reconciled with the final output, shared with the cloud turn. */
+export { finalizeAssistantText } from './final-text';

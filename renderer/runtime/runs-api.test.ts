@@ -6,6 +6,7 @@ import {
   extractRunTranscriptMessages,
   fetchZavuroRunStatus,
   getZavuroRunStatus,
+  normalizeRunContent,
   privacyReviewDecisionBody,
   submitZavuroRunApproval,
   validateZavuroRunConversationHistory,
@@ -150,6 +151,17 @@ describe('the turn\'s transcript', () => {
     ['a second result for one call', [assistant('a'), result('a'), result('a')], [assistant('a'), result('a')]],
   ])('%s', (_name, messages, kept) => {
     expect(validateZavuroRunConversationHistory(messages as RunTranscriptMessage[])).toEqual(kept);
+  });
+
+  it.each([
+    ['a text', 'hi', 'hi'],
+    ['nothing', null, ''],
+    ['an image with its detail', [{ type: 'image_url', image_url: { url: 'u', detail: 'low' } }], [{ type: 'image_url', image_url: { url: 'u', detail: 'low' } }]],
+    ['an input image named by text, detail on the part', [{ type: 'input_image', image_url: 'u', detail: 'high' }], [{ type: 'image_url', image_url: { url: 'u', detail: 'high' } }]],
+    ['images without an address', ['a', { type: 'image_url', image_url: { url: ' ' } }, { type: 'input_image', image_url: '' }, { type: 'image_url', image_url: {} }], [{ type: 'text', text: 'a' }]],
+    ['no part left', [{ type: 'audio' }], ''],
+  ])('content of %s', (_name, content, read) => {
+    expect(normalizeRunContent(content)).toEqual(read);
   });
 
   it('reads a turn-scoped transcript in any letter case and nothing without a scope', () => {

@@ -337,8 +337,9 @@ export function normalizeRunContent(value: unknown): string | RunContentPart[] {
     if ((part.type === 'text' || part.type === 'input_text' || part.type === 'output_text') && typeof part.text === 'string') {
       parts.push({ type: 'text', text: part.text });
     } else if (part.type === 'image_url' || part.type === 'input_image') {
+      // A blank address is no address: such a part is left out.
       const image = asRecord(part.image_url);
-      const url = typeof image?.url === 'string' ? image.url : typeof part.image_url === 'string' ? part.image_url : undefined;
+      const url = image ? readString(image, ['url']) : readString(part, ['image_url']);
       if (url === undefined) continue;
       const detail = readString(image, ['detail']) ?? readString(part, ['detail']);
       parts.push({ type: 'image_url', image_url: { url, ...optional('detail', detail) } });

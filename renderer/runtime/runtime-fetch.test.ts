@@ -151,12 +151,15 @@ describe('the time limit', () => {
     expect(await failure).toMatchObject({ name: 'TimeoutError', message: 'Zavuro data-plane request timed out after 1000ms.' });
   });
 
-  it('passes the caller\'s cancellation reason through', async () => {
+  it.each([
+    ['its reason', new Error('user stopped'), { message: 'user stopped' }],
+    ['the abort error when it gives none', undefined, { name: 'AbortError', message: 'The operation was aborted.' }],
+  ])('fails a cancelled request with %s', async (_name, reason, failure) => {
     stubFetch((_request, signal) => hanging(signal));
     const controller = new AbortController();
-    const failure = client.zavuroApiFetch('/v1/runs', { signal: controller.signal }).catch((error: unknown) => error);
-    controller.abort(new Error('user stopped'));
-    expect(await failure).toMatchObject({ message: 'user stopped' });
+    const result = client.zavuroApiFetch('/v1/runs', { signal: controller.signal }).catch((error: unknown) => error);
+    controller.abort(reason);
+    expect(await result).toMatchObject(failure);
   });
 
   it('reads the body after the headers without the limit', async () => {

@@ -33,6 +33,18 @@ export function getDataPlaneTimeoutMs(): number {
 }
 
 /**
+ * The reason a caller's cancellation carries. An abort without a reason gets the platform's own
+ * "AbortError", whose text differs by platform; it reads as no reason, so every such abort fails
+ * with the same error.
+ */
+function callerReason(signal: AbortSignal | null | undefined): unknown {
+  const reason: unknown = signal?.reason;
+  // Tested by tag and name: the platform's DOMException need not be this realm's.
+  const platformDefault = Object.prototype.toString.call(reason) === '[object DOMException]' && (reason as { name?: unknown }).name === 'AbortError';
+  return reason === undefined || platformDefault ? namedError('AbortError', 'The operation was aborted.') : reason;
+}
+
+/**
  * Runs `operation` with a signal of its own that the caller's signal and the time limit both
  * cancel. Any failure after the limit has passed is the time-out, whatever the operation said.
  */
@@ -41,7 +53,7 @@ export async function withDataPlaneTimeout<T>(operation: (signal: AbortSignal) =
   const controller = new AbortController();
   const timeoutError = () => namedError('TimeoutError', `Zavuro data-plane request timed out after ${limit}ms.`);
   let timedOut = false;
-  const forward = () => controller.abort(callerSignal?.reason ?? namedError('AbortError', 'The operation was aborted.'));
+  const forward = () => controller.abort(callerReason(callerSignal));
   if (callerSignal?.aborted) forward();
   else callerSignal?.addEventListener('abort', forward, { once: true });
   const timer = setTimeout(() => {

@@ -56,10 +56,8 @@ export function useLocalSkillActivity(sessionId: string | null | undefined): Loc
   const { apiBaseUrl } = useZavuroConnection();
   const [draft, setDraft] = useState<SkillActivityRepairDraft | null>(null);
 
-  const runOptions = useCallback(
-    () => ({ requestId: `chat-${crypto.randomUUID()}`, sessionId: chat.runtimeSessionIdFor(sessionId), sessionKey: sessionId ?? undefined }),
-    [chat, sessionId],
-  );
+  // The page's own session id names the conversation in both headers; these reads carry no request id.
+  const runOptions = useCallback(() => ({ sessionId: sessionId ?? undefined, sessionKey: sessionId ?? undefined }), [sessionId]);
 
   const actions = useMemo(
     () => ({
