@@ -81,7 +81,11 @@ export interface RuntimeSessionSummary {
   /** Placeholders of a scheduled run the user asked for. */
   pendingRunJobId?: string;
   knownSessionIds?: string[];
-  metadata?: Record<string, unknown>;
+  /** Workspace profile of a local session (rows from the runtime take the profile they were read for). */
+  profile?: string;
+  /** The chat-platform user of a channel session. */
+  user_id?: string;
+  metadata?: Record<string, unknown> | null;
   [field: string]: unknown;
 }
 

@@ -117,6 +117,18 @@ describe('work directories', () => {
     expect(JSON.parse(localStorage.getItem(KEY)!)).toEqual({});
   });
 
+  it.each([
+    ['a path ending in a line break', '/work/a\r\n', '/work/a'],
+    ['a path with a line feed inside', '/work/a\nb', null],
+    ['a path with a NUL', '/work/a\u0000', null],
+    ['a path of spaces', '   ', null],
+  ])('judges %s by its trimmed text', (_label, selectedPath, stored) => {
+    store.set('s', { selectedPath });
+    expect(store.get('s')?.selectedPath ?? null).toBe(stored);
+    store.set('s\n', { selectedPath: '/work/b' });
+    expect(store.get('s\n')?.selectedPath).toBe('/work/b');
+  });
+
   it('drops the least recently updated of 501 entries, whatever its profile', () => {
     const stored: Record<string, unknown> = {};
     for (let i = 0; i < 500; i++) stored[i === 7 ? 'profile:team-a:session:old' : `s${i}`] = { selectedPath: '/p', updatedAtMs: i === 7 ? 0 : 100 + i };

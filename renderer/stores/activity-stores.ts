@@ -263,11 +263,11 @@ export interface SessionWorkDirEntry {
 
 const workDirLogger = createRendererLogger({ component: 'SessionWorkDirStorage', area: 'chat' });
 
-/** The trimmed path, or undefined when it is blank or holds a NUL or a line break. */
+/** The trimmed path, or undefined when, trimmed, it is blank or holds a NUL or a line break. */
 function validPath(value: unknown): string | undefined {
-  if (typeof value !== 'string' || /[\0\r\n]/.test(value)) return undefined;
+  if (typeof value !== 'string') return undefined;
   const path = value.trim();
-  return path === '' ? undefined : path;
+  return path === '' || /[\0\r\n]/.test(path) ? undefined : path;
 }
 
 const profilePrefix = (profileId: string) => `profile:${encodeURIComponent(profileId)}:`;

@@ -100,6 +100,19 @@ describe('RuntimeCreditConsumptionCache', () => {
     expect(lookup).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ['no snapshot', { ok: true }],
+    ['a snapshot without session credits', { ok: true, snapshot: { runtimeSessionId: 's', turnId: 't', turn: { creditsCharged: '1' } } }],
+    ['credits given as numbers', { ok: true, snapshot: { runtimeSessionId: 's', turnId: 't', turn: { creditsCharged: 1 }, session: { creditsCharged: 2 } } }],
+  ])('answers none for an answer with %s and keeps nothing of it', async (_label, answer) => {
+    const cache = new RuntimeCreditConsumptionCache();
+    const listener = vi.fn();
+    cache.subscribe(listener);
+    await expect(cache.lookupCompletedTurn({ runtimeSessionId: 's', turnId: 't' }, async () => answer as never)).resolves.toBeUndefined();
+    expect([cache.getTurn('s', 't'), cache.getSession('s'), cache.getLatestRuntimeConsumption()]).toEqual([undefined, undefined, undefined]);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
   it('forgets a session, ignores a blank id and clears everything', async () => {
     const cache = new RuntimeCreditConsumptionCache();
     const listener = vi.fn();

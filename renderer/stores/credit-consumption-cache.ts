@@ -65,6 +65,12 @@ function newest<K, V extends { updatedAtMs: number }>(entries: Iterable<[K, V]>,
   return list.slice(0, limit);
 }
 
+const hasCreditsText = (value: unknown) => isRecord(value) && typeof value.creditsCharged === 'string';
+
+/** A delivered consumption the getters can read: the turn's and the session's credits as texts. */
+const isConsumptionSnapshot = (value: unknown): value is RuntimeConsumptionSnapshot =>
+  isRecord(value) && hasCreditsText(value.turn) && hasCreditsText(value.session);
+
 const completedKey = (runtimeSessionId: string, turnId: string) => `${runtimeSessionId}\u0000${turnId}`;
 
 export class RuntimeCreditConsumptionCache {
@@ -137,7 +143,7 @@ export class RuntimeCreditConsumptionCache {
       .then(() => lookup({ runtimeSessionId, turnId }))
       .then(
         (result) => {
-          if (!result || result.ok !== true) return undefined;
+          if (!result || result.ok !== true || !isConsumptionSnapshot(result.snapshot)) return undefined;
           const snapshot = result.snapshot;
           this.completedTurns.set(key, snapshot);
           this.sessionCredits.set(runtimeSessionId, snapshot.session.creditsCharged);
