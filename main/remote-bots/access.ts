@@ -33,9 +33,9 @@ export function sameContext(a: RemoteBotAccessContext | null, b: RemoteBotAccess
   return a !== null && b !== null && contextKey(a) === contextKey(b);
 }
 
-/** Memberships are known when sign-in is available and they were fetched without error. */
-export function membershipsKnown(snapshot: Pick<WorkspaceProfilesSnapshot, 'authAvailable' | 'membershipStatus'>): boolean {
-  return snapshot.authAvailable && snapshot.membershipStatus === 'ready';
+/** Memberships are known when sign-in is available and they are not loading or failed; a snapshot without a status counts as ready. */
+export function membershipsKnown(snapshot: Pick<WorkspaceProfilesSnapshot, 'authAvailable'> & Partial<Pick<WorkspaceProfilesSnapshot, 'membershipStatus'>>): boolean {
+  return snapshot.authAvailable && (snapshot.membershipStatus ?? 'ready') === 'ready';
 }
 
 export function createAccessContextFunction(auth: RemoteBotsAuth, workspace: RemoteBotsWorkspace): AccessContextFunction {

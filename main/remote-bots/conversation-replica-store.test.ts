@@ -162,12 +162,15 @@ describe('replica channel rules', () => {
   });
   afterEach(() => rm(base, { recursive: true, force: true }));
 
-  it('refuses a team while the memberships load, and still serves the personal workspace', async () => {
+  it('refuses a team while the memberships load, still serves the personal workspace, and counts a snapshot without a status as ready', async () => {
     await expect(request({ action: 'write', teamId: 'team-1', value: 1 })).resolves.toEqual({ ok: true });
     access.membershipStatus = 'loading';
     await expect(request({ action: 'read', teamId: 'team-1' })).resolves.toEqual({ ok: false });
     await expect(request({ action: 'write', value: 2 })).resolves.toEqual({ ok: true });
     await expect(request({ action: 'read', teamId: 'team-9' })).resolves.toEqual({ ok: false });
+    // A snapshot that carries no status counts as ready.
+    access.membershipStatus = undefined as unknown as typeof access.membershipStatus;
+    await expect(request({ action: 'read', teamId: 'team-1' })).resolves.toEqual({ ok: true, value: 1 });
   });
 
   it.each([
