@@ -20,7 +20,7 @@ export function registerProfilesIpc(
   services: ProfilesIpcServices,
 ): { profiles: ProfilesService; templates: WorkerTemplatesService } {
   const accessContext = createAccessContextFunction(services.auth, services.runtime);
-  const transport = createServiceBotTransport(createTokenFunction(services.auth, accessContext), { fetch: services.fetch });
+  const transport = createServiceBotTransport(createTokenFunction(services.auth, accessContext), services.fetch);
   const profiles = new ProfilesService(accessContext, transport);
   const templates = new WorkerTemplatesService(accessContext, transport, services.now);
   registry.handle(IPC_CHANNELS.WORKER_TEMPLATES_REQUEST, (_context, request) => templates.request(request));

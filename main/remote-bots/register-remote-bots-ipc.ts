@@ -38,7 +38,7 @@ export function registerRemoteBotsIpc(registry: IpcRegistry, services: RemoteBot
   const now = services.now ?? Date.now;
   const accessContext = createAccessContextFunction(auth, runtime);
   const token = createTokenFunction(auth, accessContext);
-  const service = new RemoteBotsService(accessContext, createServiceBotTransport(token, { fetch: services.fetch }), now);
+  const service = new RemoteBotsService(accessContext, createServiceBotTransport(token, services.fetch), now);
   const disposers: Disposer[] = [];
 
   if (services.files) {
@@ -62,9 +62,6 @@ export function registerRemoteBotsIpc(registry: IpcRegistry, services: RemoteBot
       else logger.warn(event, fields);
     },
   });
-  const diagnostics = createRemoteRequestDiagnostics((level, event, fields) => logger[level](event, fields), now);
-  logger.info('remote.diagnostics.ready', { version: 1 });
-
   disposers.push(
     registerRemoteBotStreamIpc(registry, async (request, signal, send) => {
       if (!isPlainRecord(request) || request.action !== 'transcript') return reader(request, signal, send);
@@ -74,6 +71,9 @@ export function registerRemoteBotsIpc(registry: IpcRegistry, services: RemoteBot
       return result;
     }),
   );
+
+  const diagnostics = createRemoteRequestDiagnostics((level, event, fields) => logger[level](event, fields), now);
+  logger.info('remote.diagnostics.ready', { version: 1 });
 
   registry.handle(IPC_CHANNELS.REMOTE_BOTS_REQUEST, async (_context, request): Promise<RemoteBotsResult> => {
     const startedAt = now();

@@ -34,7 +34,7 @@ describe('service transport', () => {
     transport = createServiceBotTransport(async (asked) => {
       tokensAskedFor.push(asked);
       return 'at_1';
-    }, { timeZone: () => 'Asia/Shanghai' });
+    }, undefined, { timeZone: () => 'Asia/Shanghai' });
   });
   afterEach(() => server.close());
 
@@ -100,7 +100,7 @@ describe('service transport', () => {
 
   it('treats a redirect as unreachable and its own time-out as a time-out', async () => {
     await expect(transport(context, 'GET', '/v1/moved')).rejects.toBeInstanceOf(ServiceUnreachableError);
-    const quick = createServiceBotTransport(async () => 'at_1', { timeoutMs: () => 50 });
+    const quick = createServiceBotTransport(async () => 'at_1', undefined, { timeoutMs: () => 50 });
     server.fail({ path: '/v1/a', delayMs: 1_000 });
     const error = await quick(context, 'GET', '/v1/a').catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(ServiceTimeoutError);

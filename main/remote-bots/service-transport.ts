@@ -63,20 +63,20 @@ function withoutQuery(path: string): string {
   return index < 0 ? path : path.slice(0, index);
 }
 
+// Both name exact paths: a query makes the call something else.
 export function isConfigurationCall(method: HttpMethod, path: string): boolean {
-  return (method === 'GET' || method === 'POST') && CONFIGURATION_PATH.test(withoutQuery(path));
+  return (method === 'GET' || method === 'POST') && CONFIGURATION_PATH.test(path);
 }
 
 export function isProfileCall(path: string): boolean {
-  return PROFILE_PATH.test(withoutQuery(path));
+  return PROFILE_PATH.test(path);
 }
 
 export function transportTimeoutMs(method: HttpMethod, path: string): number {
-  const bare = withoutQuery(path);
-  if (method === 'GET' && bare === '/v1/connectors/cloud/feishu-cli/status') return CONNECTOR_CLI_TIMEOUT_MS;
-  if (method === 'POST' && bare === '/v1/connectors/cloud/feishu-cli/control') return CONNECTOR_CLI_TIMEOUT_MS;
-  if (bare.endsWith('/bot-chat')) return REMOTE_HISTORY_TIMEOUT_MS;
-  if (method === 'GET' && HISTORY_GET_PATH.test(bare)) return REMOTE_HISTORY_TIMEOUT_MS;
+  if (method === 'GET' && withoutQuery(path) === '/v1/connectors/cloud/feishu-cli/status') return CONNECTOR_CLI_TIMEOUT_MS;
+  if (method === 'POST' && path === '/v1/connectors/cloud/feishu-cli/control') return CONNECTOR_CLI_TIMEOUT_MS;
+  if (path.endsWith('/bot-chat')) return REMOTE_HISTORY_TIMEOUT_MS;
+  if (method === 'GET' && HISTORY_GET_PATH.test(withoutQuery(path))) return REMOTE_HISTORY_TIMEOUT_MS;
   return DEFAULT_TIMEOUT_MS;
 }
 
@@ -125,10 +125,9 @@ function requestHeaders(method: HttpMethod, path: string, token: string, request
     'Content-Type': 'application/json',
     'X-Worker-Task-Queue-Version': '1',
   };
-  const bare = withoutQuery(path);
   if (isProfileCall(path)) headers['X-Quorvantis-Profile-Fields'] = 'avatar,main';
   if (isConfigurationCall(method, path)) headers['X-Worker-Skill-Bundle-Version'] = '1';
-  if (method === 'POST' && bare === '/v1/connectors/cloud/whatsapp/connections:billing-quote') {
+  if (method === 'POST' && path === '/v1/connectors/cloud/whatsapp/connections:billing-quote') {
     headers['X-Quorvantis-WhatsApp-Billing-Version'] = '2';
   }
   if (path.startsWith('/v1/connectors/cloud/whatsapp/')) headers['X-Worker-WhatsApp-Coverage'] = 'chat-labels-v1';
@@ -164,15 +163,15 @@ async function readCappedBody(response: Response, configuration: boolean): Promi
   return bytes;
 }
 
+/** Hooks for tests. */
 export interface TransportOptions {
-  fetch?: FetchFunction;
-  /** Replaces the time-out table, for tests. */
+  /** Replaces the time-out table. */
   timeoutMs?: (method: HttpMethod, path: string) => number;
   timeZone?: () => string | undefined;
 }
 
-export function createServiceBotTransport(token: TokenFunction, options: TransportOptions = {}): ServiceTransport {
-  const fetchImpl = options.fetch ?? fetch;
+export function createServiceBotTransport(token: TokenFunction, fetchFunction?: FetchFunction, options: TransportOptions = {}): ServiceTransport {
+  const fetchImpl = fetchFunction ?? fetch;
   const timeoutFor = options.timeoutMs ?? transportTimeoutMs;
   const zoneFor = options.timeZone ?? cachedReportedTimeZone();
 

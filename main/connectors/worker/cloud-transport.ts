@@ -102,7 +102,7 @@ export function createRequestCloud(options: CloudTransportOptions): RequestCloud
         if (options.identity()?.userId !== context.userId || baseOrNothing(options.getServiceBase) !== context.serviceApiBaseUrl) scopeChanged();
         return value;
       },
-      { fetch: options.fetch },
+      options.fetch,
     );
   const shared = transportFor(() => options.getAccessToken());
 
