@@ -149,6 +149,17 @@ describe('a damaged cache file', () => {
     expect(await makeCache().apply(envelopeAt('2'))).toMatchObject({ accepted: false, rejection: 'invalid_candidate', errorCode: code });
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an expired document', { expires_at: '2030-01-05T00:00:00.000Z' }, 'expired'],
+    ['a document under an untrusted key', { untrusted: true }, 'untrusted_key'],
+  ])('with a damaged floor and %s: load reports the document, apply the floor', async (_name, fields, loadCode) => {
+    const { untrusted, ...documentFields } = fields;
+    const envelope = untrusted ? makeSigner('stranger').envelope(documentText(documentFields)) : envelopeAt('1', documentFields);
+    writeCacheFile({ store_schema_version: 2, envelope, rollback_floor: { version: '1', fingerprint: 'ABC' } });
+    expect(await makeCache().loadState()).toEqual({ errorCode: loadCode });
+    expect(await makeCache().apply(envelopeAt('2'))).toEqual({ accepted: false, rejection: 'invalid_candidate', errorCode: 'invalid_schema' });
+  });
+
   it('whose floor differs from its envelope: load refuses it, apply goes on from the stronger floor', async () => {
     const cached = envelopeAt('2026.09.5');
     writeCacheFile({ store_schema_version: 2, envelope: cached, rollback_floor: { version: '2026.10.1', fingerprint: 'a'.repeat(64) } });

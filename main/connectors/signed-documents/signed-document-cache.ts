@@ -70,10 +70,30 @@ type CacheFile =
   | { state: 'invalid'; errorCode: string }
   | { state: 'present'; envelope: SignedEnvelope; floor?: RollbackFloor; text: string };
 
+/** A cache file whose floor has not been read yet: `floorRecord` is set for version 2 only. */
+type UncheckedCacheFile = Exclude<CacheFile, { state: 'present' }> | { state: 'present'; envelope: SignedEnvelope; floorRecord?: unknown; text: string };
+
 const FINGERPRINT = /^[0-9a-f]{64}$/;
 
 // One record per physical file for the whole process, shared by every cache object on it.
 const authorities = new Map<string, AuthorityRecord>();
+
+/** A failure that lies in the cache file itself rather than in the document it holds. */
+class DamagedCacheFile extends Error {
+  constructor(override readonly cause: unknown) {
+    super('damaged cache file');
+  }
+}
+
+function parseRollbackFloor(value: unknown): RollbackFloor {
+  const floor = expectObject(value, 'cache.rollback_floor');
+  const version = assertVersion(floor.version, 'cache.rollback_floor.version');
+  const fingerprint = floor.fingerprint;
+  if (typeof fingerprint !== 'string' || !FINGERPRINT.test(fingerprint)) {
+    throw new ConnectorSchemaError('invalid_schema', 'cache.rollback_floor.fingerprint must be a SHA-256 hex digest');
+  }
+  return { version, fingerprint };
+}
 
 function codeOf(error: unknown, fallback: string): string {
   return error instanceof ConnectorSchemaError ? error.code : fallback;
@@ -139,7 +159,9 @@ export class SignedDocumentCache<D extends SignedDocument> {
         return { errorCode: codeOf(error, 'invalid_cache') };
       }
     }
-    const file = this.parseCacheFile(text);
+    // The floor is read only once the document verified, so a file whose document no longer
+    // verifies reports that rather than the state of its floor.
+    const file = this.parseCacheFileWithoutFloor(text);
     if (file.state === 'missing') {
       this.publishAuthority(undefined);
       return { errorCode: 'missing' };
@@ -152,11 +174,19 @@ export class SignedDocumentCache<D extends SignedDocument> {
     try {
       const verified = this.verify(file.envelope);
       const own = this.authorityToken(verified);
-      if (!file.floor) {
+      let floor: RollbackFloor | undefined;
+      if (file.floorRecord !== undefined) {
+        try {
+          floor = parseRollbackFloor(file.floorRecord);
+        } catch (error) {
+          throw new DamagedCacheFile(error);
+        }
+      }
+      if (!floor) {
         // An earlier release's file: record its document as the floor from now on.
         await this.writeCandidate(verified, own);
-      } else if (file.floor.version !== own.version || file.floor.fingerprint !== own.fingerprint) {
-        throw new ConnectorSchemaError('rollback_floor_mismatch', 'The cache envelope does not match its rollback floor');
+      } else if (floor.version !== own.version || floor.fingerprint !== own.fingerprint) {
+        throw new DamagedCacheFile(new ConnectorSchemaError('rollback_floor_mismatch', 'The cache envelope does not match its rollback floor'));
       } else {
         this.lastLoaded = { text: file.text, verified };
       }
@@ -165,8 +195,9 @@ export class SignedDocumentCache<D extends SignedDocument> {
     } catch (error) {
       this.lastLoaded = undefined;
       this.publishAuthority(undefined);
-      const errorCode = codeOf(error, 'invalid_cache');
-      if (errorCode === 'rollback_floor_mismatch') this.reportDamage('load', errorCode);
+      const damaged = error instanceof DamagedCacheFile;
+      const errorCode = codeOf(damaged ? error.cause : error, 'invalid_cache');
+      if (damaged) this.reportDamage('load', errorCode);
       return { errorCode };
     }
   }
@@ -288,7 +319,8 @@ export class SignedDocumentCache<D extends SignedDocument> {
     return this.parseCacheFile(await this.readCacheText());
   }
 
-  private parseCacheFile(text: string | undefined): CacheFile {
+  /** The object, its store version and its envelope; a version 2 file's floor is left unread. */
+  private parseCacheFileWithoutFloor(text: string | undefined): UncheckedCacheFile {
     if (text === undefined) return { state: 'missing' };
     try {
       const record = expectObject(JSON.parse(text), 'cache');
@@ -297,14 +329,20 @@ export class SignedDocumentCache<D extends SignedDocument> {
         throw new ConnectorSchemaError('unsupported_schema', 'cache.store_schema_version must equal 1 or 2');
       }
       const envelope = parseSignedEnvelope(record.envelope);
+      // A version 1 file has no usable floor, whatever it holds.
       if (storeVersion === 1) return { state: 'present', envelope, text };
-      const floor = expectObject(record.rollback_floor, 'cache.rollback_floor');
-      const version = assertVersion(floor.version, 'cache.rollback_floor.version');
-      const fingerprint = floor.fingerprint;
-      if (typeof fingerprint !== 'string' || !FINGERPRINT.test(fingerprint)) {
-        throw new ConnectorSchemaError('invalid_schema', 'cache.rollback_floor.fingerprint must be a SHA-256 hex digest');
-      }
-      return { state: 'present', envelope, floor: { version, fingerprint }, text };
+      return { state: 'present', envelope, floorRecord: record.rollback_floor ?? null, text };
+    } catch (error) {
+      return { state: 'invalid', errorCode: codeOf(error, 'invalid_cache') };
+    }
+  }
+
+  private parseCacheFile(text: string | undefined): CacheFile {
+    const file = this.parseCacheFileWithoutFloor(text);
+    if (file.state !== 'present') return file;
+    if (file.floorRecord === undefined) return { state: 'present', envelope: file.envelope, text: file.text };
+    try {
+      return { state: 'present', envelope: file.envelope, floor: parseRollbackFloor(file.floorRecord), text: file.text };
     } catch (error) {
       return { state: 'invalid', errorCode: codeOf(error, 'invalid_cache') };
     }
