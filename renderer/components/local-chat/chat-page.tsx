@@ -149,7 +149,6 @@ export function ChatPage(props: ChatPageProps) {
     pendingMessages: z.pendingMessages,
     isLoading: z.isLoading,
     loadingHistory: z.loadingHistory,
-    restoringOutput: false,
   });
   const activeMessages = (documentPage.active as { messages?: unknown } | null)?.messages;
   const messages = Array.isArray(activeMessages) ? (activeMessages as typeof z.messages) : (fixtures.messages ?? z.messages);

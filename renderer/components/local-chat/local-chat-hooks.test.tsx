@@ -63,6 +63,18 @@ describe('useSessionPrivacyPolicy', () => {
     expect(fake.calls.filter(([name]) => name === 'setSessionPrivacyPolicy')).toEqual([]);
   });
 
+  it('keeps a new chat\'s choice changed twice under the same global master switch', async () => {
+    install({ readSessionPrivacyPolicy: policy({}) });
+    const first = renderHook(() => useSessionPrivacyPolicy(null));
+    await act(settle);
+    await act(() => first.result.current.setEnabled(false));
+    await act(() => first.result.current.setEnabled(true));
+    first.unmount();
+    const again = renderHook(() => useSessionPrivacyPolicy(null));
+    await act(settle);
+    expect(again.result.current).toMatchObject({ enabled: true, configuredEnabled: true, source: 'session' });
+  });
+
   it('ignores switching on while it cannot be enabled, and change events of other sessions', async () => {
     const fake = install({ readSessionPrivacyPolicy: policy({ enabled: false, configuredEnabled: false, canEnable: false }), setSessionPrivacyPolicy: policy({ enabled: false }) });
     fake.answer('onSessionPrivacyPolicyChanged', undefined);

@@ -31,9 +31,13 @@ describe('privacySendOptions', () => {
 
   it.each([
     ['on', policy({}), true],
-    ['switched off for the session', policy({ enabled: false }), false],
+    ['switched off for the session', policy({ enabled: false, configuredEnabled: false }), false],
     ['user input category off', policy({ privacySettings: inputOff }), false],
-  ])('user-input processing when %s: %s', (_name, state, processing) => {
+    // The text waits for a review that cannot start: the attachments must wait with it.
+    ['configured on, not in force and fixed by the host', policy({ enabled: false, canEnable: false }), true],
+    ['loading', policy({ loading: true, enabled: false }), true],
+  ])('user-input processing when %s', (_name, state, processing) => {
     expect(userInputProcessing(state)).toBe(processing);
+    expect(processing).toBe(privacySendOptions(state).userInputPrivacyProtectionEnabled);
   });
 });

@@ -23,7 +23,10 @@ export function privacySendOptions(policy: SessionPrivacyPolicyState): PrivacySe
   };
 }
 
-/** User-input processing is on for this session: the composer keeps its attachments until the review settles. */
+/**
+ * A send is reviewed as user input: the composer keeps its attachments until the review settles.
+ * The same flag the facade keeps the text by, so a refused or declined send gives both back.
+ */
 export function userInputProcessing(policy: SessionPrivacyPolicyState): boolean {
-  return privacyProcessingEnabled(policy.privacySettings, 'userInput') && policy.enabled;
+  return privacySendOptions(policy).userInputPrivacyProtectionEnabled;
 }

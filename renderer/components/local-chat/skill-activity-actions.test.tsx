@@ -13,7 +13,8 @@ const chat = {
   dismissSkillActivityEntries: vi.fn(),
 };
 vi.mock('../../stores/chat-sessions', () => ({ useChatSessions: () => chat }));
-vi.mock('../../runtime', () => ({ useZavuroConnection: () => ({ apiBaseUrl: 'http://runtime.invalid' }), getZavuroSkillWriteApproval: vi.fn(), previewZavuroSkillWriteApprovals: vi.fn() }));
+const preview = vi.fn();
+vi.mock('../../runtime', () => ({ useZavuroConnection: () => ({ apiBaseUrl: 'http://runtime.invalid' }), getZavuroSkillWriteApproval: vi.fn(), previewZavuroSkillWriteApprovals: preview }));
 const { useLocalSkillActivity } = await import('./skill-activity-actions');
 
 const entry = (id: string, skillName = 'weekly-report') => ({ id, skillName }) as unknown as SkillActivityEntry;
@@ -53,5 +54,11 @@ describe('handing skill changes back to the agent', () => {
     act(() => result.current.onSkillRepairDraftCancel());
     await act(() => result.current.settleRepairDraftBeforeSend());
     expect(chat.resolveSkillActivityApproval).not.toHaveBeenCalled();
+  });
+
+  it('previews a group only in a session: a new chat fails with "no_session" and asks the runtime nothing', async () => {
+    const { result } = renderHook(() => useLocalSkillActivity(null), { wrapper });
+    await expect(result.current.onSkillActivityPreviewGroup(['a1'])).rejects.toThrow('no_session');
+    expect(preview).not.toHaveBeenCalled();
   });
 });

@@ -61,8 +61,17 @@ export function useLocalSkillActivity(sessionId: string | null | undefined): Loc
 
   const actions = useMemo(
     () => ({
-      onSkillActivityViewDiff: async (approvalId: string) => (await getZavuroSkillWriteApproval(apiBaseUrl, approvalId, runOptions())).diff,
-      onSkillActivityPreviewGroup: (approvalIds: string[]) => previewZavuroSkillWriteApprovals(apiBaseUrl, approvalIds, runOptions()),
+      onSkillActivityViewDiff: async (approvalId: string) => {
+        try {
+          return (await getZavuroSkillWriteApproval(apiBaseUrl, approvalId, runOptions())).diff;
+        } catch (error) {
+          skillActivityLog.warn('chat.skill_approval.diff_load_failed', { sessionId: sessionId ?? null, approvalId });
+          throw error;
+        }
+      },
+      // A new chat has no runtime session to preview changes in.
+      onSkillActivityPreviewGroup: (approvalIds: string[]) =>
+        sessionId ? previewZavuroSkillWriteApprovals(apiBaseUrl, approvalIds, runOptions()) : Promise.reject(new Error('no_session')),
       onSkillActivityApprovalDecision: (approvalId: string, decision: 'approve' | 'reject') => chat.resolveSkillActivityApproval(sessionId, approvalId, decision),
       onSkillActivityDismissReceipt: (entryIds: string[]) => chat.dismissSkillActivityEntries(sessionId, entryIds),
       onSkillActivityRequestRepair: (entries: SkillActivityEntry[], reason: string, detail?: string) => {

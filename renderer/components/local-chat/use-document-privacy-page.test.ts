@@ -45,7 +45,7 @@ describe('useDocumentPrivacyPage', () => {
     derivedOutputs: [{ id: 'o1', basename: 'summary.docx', documentType: 'docx', sourceDocumentIds: ['d1'], status: 'restore_available', storageScope: 'agent_work', relativePathUnderAgentWork: 'summary.docx' }],
   });
 
-  function mount(blocked: string, fixture?: ReturnType<typeof documentPrivacyState>) {
+  function mount(blocked: string, fixture?: ReturnType<typeof documentPrivacyState>, state = restorable) {
     const preflight = vi.fn(() => Promise.reject(new Error(`document_privacy_restore_blocked:${blocked}`)));
     const hydrate = vi.fn(() => Promise.resolve());
     const chat = { hydrateDocumentPrivacyState: hydrate, preflightDocumentPrivacyRestore: preflight } as unknown as ChatSessions;
@@ -53,7 +53,7 @@ describe('useDocumentPrivacyPage', () => {
       useDocumentPrivacyPage({
         chat,
         sessionId: 's1',
-        state: restorable,
+        state,
         fixture,
         policyEnabled: true,
         privacySettings: createDefaultPrivacySettings(true),
@@ -62,7 +62,6 @@ describe('useDocumentPrivacyPage', () => {
         pendingMessages: [],
         isLoading: false,
         loadingHistory: false,
-        restoringOutput: false,
       }),
     );
     return { preflight, hydrate, ...hook };
@@ -78,6 +77,15 @@ describe('useDocumentPrivacyPage', () => {
       await act(() => vi.advanceTimersByTimeAsync(wait));
       expect(preflight).toHaveBeenCalledTimes(calls);
     }
+  });
+
+  it('holds restore, with no preflight, while another output is being restored', async () => {
+    vi.useFakeTimers();
+    const outputs = [...(restorable.derivedOutputs ?? []), { ...restorable.derivedOutputs![0]!, id: 'o2', status: 'restoring' as const }];
+    const { preflight, result } = mount('agent_busy', undefined, documentPrivacyState({ ...restorable, derivedOutputs: outputs }));
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    expect(preflight).not.toHaveBeenCalled();
+    expect(result.current).toMatchObject({ restoreDisabled: true, restoreDisabledReason: 'chat.documentPrivacy.restore.busyHelper' });
   });
 
   it('names the validation helper for an authorization reason', async () => {

@@ -69,7 +69,6 @@ interface Inputs {
   pendingMessages: readonly PendingComposerMessage[];
   isLoading: boolean;
   loadingHistory: boolean;
-  restoringOutput: boolean;
 }
 
 export function useDocumentPrivacyPage(inputs: Inputs) {
@@ -100,13 +99,14 @@ export function useDocumentPrivacyPage(inputs: Inputs) {
     const status = (document as { status?: unknown }).status;
     return status === 'preparing' || status === 'restoring';
   });
+  const outputRestoring = !!active?.derivedOutputs?.some((output) => output.status === 'restoring');
   const busy =
     inputs.isLoading ||
     inputs.loadingHistory ||
     inputs.pendingMessages.some((message) => message.status === 'queued') ||
     inputs.messages.some(hasActiveAgentWork) ||
     documentsBusy ||
-    inputs.restoringOutput;
+    outputRestoring;
   const needed = !fixture && !!active && controlsAllowed && hasTarget && !busy;
 
   const [preflight, setPreflight] = useState<{ pending: boolean; passed: boolean; blockedReason: string | null; attempt: number }>({ pending: false, passed: false, blockedReason: null, attempt: 0 });

@@ -88,6 +88,9 @@ export function useSessionPrivacyPolicy(sessionId: string | null | undefined, pr
   const [state, setState] = useState<SessionPrivacyPolicyState>(DEFAULT_POLICY_STATE);
   const [revision, setRevision] = useState(0);
   const changeApplied = useRef(false);
+  // The global master switch as the last read reported it: the shown settings carry the
+  // new chat's choice instead once one applies.
+  const seenMaster = useRef<boolean | undefined>(undefined);
   const stateRef = useRef(state);
   stateRef.current = state;
 
@@ -131,6 +134,7 @@ export function useSessionPrivacyPolicy(sessionId: string | null | undefined, pr
         const settings = policy.privacySettings;
         if (!session) {
           const master = masterOf(settings);
+          seenMaster.current = master;
           if (newChatOverrides.has(profileId) && overrideMasterValues.get(profileId) !== master) {
             newChatOverrides.delete(profileId);
             overrideMasterValues.delete(profileId);
@@ -159,7 +163,7 @@ export function useSessionPrivacyPolicy(sessionId: string | null | undefined, pr
       if (current.loading || current.saving || (enabled && !current.canEnable)) return;
       if (!session) {
         newChatOverrides.set(profileId, enabled);
-        overrideMasterValues.set(profileId, masterOf(current.privacySettings));
+        overrideMasterValues.set(profileId, seenMaster.current);
         setState({ ...current, enabled, configuredEnabled: enabled, source: 'session', privacySettings: { ...current.privacySettings, masterEnabled: enabled } });
         return;
       }

@@ -507,10 +507,8 @@ export function useSessionList(refreshTrigger: unknown, pendingSessions: Readonl
           throw new Error('session_delete_not_applied');
         }
         control.deleted.add(deletedKey(profile, id));
-        setData((state) => {
-          const had = state.sessions.some((session) => session.id === id);
-          return { ...state, sessions: state.sessions.filter((session) => session.id !== id), total: had ? Math.max(0, state.total - 1) : state.total };
-        });
+        // The runtime's total counted it whether or not a loaded page held it (a pin beyond them).
+        setData((state) => ({ ...state, sessions: state.sessions.filter((session) => session.id !== id), total: Math.max(0, state.total - 1) }));
       } catch (failure) {
         logger.warn('sessions.delete.failed', { sessionId: id }, failure);
         throw failure;
