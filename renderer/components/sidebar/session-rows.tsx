@@ -536,7 +536,7 @@ export function ScheduledSessionItem(props: ScheduledSessionItemProps) {
         actions={<SessionRowMenuButton open={!!menu.at} onOpen={menu.open} testId="scheduled-session-actions-trigger" />}
         tailTestId="scheduled-session-row-tail"
       />
-      {menu.at && showActions ? <SessionRowMenu at={menu.at} actions={actions} onClose={menu.close} /> : null}
+      {menu.at && showActions ? <SessionRowMenu at={menu.at} actions={actions} onClose={menu.close} testId="scheduled-session-actions-menu" /> : null}
     </RowShell>
   );
 }
