@@ -214,8 +214,8 @@ function MainSidebar(props: WithReadState) {
     }),
     [list.activeProfileId, list.pinnedSessions, list.groupedSessions, attentionSessions, lastMessage, list.loading, readsRuntime],
   );
-  const section = useWorkerDirectorySection(props, local, search, createdAt, props.readState);
   const edits = useCloudConversationEdits(props, props.readState);
+  const section = useWorkerDirectorySection(props, local, search, createdAt, props.readState, edits.deleted);
   const pendingShown = useShowAfter(props.directoryPending === true);
   const width = liveWidth ?? props.sidebarWidth ?? LEFT_SIDEBAR_DEFAULT_WIDTH;
 
