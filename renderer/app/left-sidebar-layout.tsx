@@ -5,9 +5,9 @@ import { useCallback, useEffect, useRef, useState, type CSSProperties, type Reac
 import { useTranslation } from 'react-i18next';
 import { LEFT_SIDEBAR_ID } from '../components/sidebar/left-sidebar';
 import {
-  CENTER_MIN_WIDTH,
   clampLeftSidebarEffectiveWidth,
   clampLeftSidebarPreferredWidth,
+  LEFT_SIDEBAR_CENTER_MIN_WIDTH,
   LEFT_SIDEBAR_DEFAULT_WIDTH,
   leftSidebarWidthBounds,
   readLeftSidebarPreferredWidth,
@@ -50,8 +50,8 @@ export function getVisibleRightSidebarWidth(preferSetWidth = false): number {
 }
 
 function viewportWidth(): number {
-  if (typeof window === 'undefined') return LEFT_SIDEBAR_DEFAULT_WIDTH + CENTER_MIN_WIDTH;
-  return window.innerWidth || document.documentElement?.clientWidth || LEFT_SIDEBAR_DEFAULT_WIDTH + CENTER_MIN_WIDTH;
+  if (typeof window === 'undefined') return LEFT_SIDEBAR_DEFAULT_WIDTH + LEFT_SIDEBAR_CENTER_MIN_WIDTH;
+  return window.innerWidth || document.documentElement?.clientWidth || LEFT_SIDEBAR_DEFAULT_WIDTH + LEFT_SIDEBAR_CENTER_MIN_WIDTH;
 }
 
 export function measureLeftSidebarLayout(preferSetWidth: boolean): LeftSidebarLayoutMetrics {

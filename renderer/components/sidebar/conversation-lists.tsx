@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { createRendererLogger } from '../../logging/renderer-logger';
 import { isCronSessionId, parseCronSessionId } from '../../model/cron-sessions';
-import type { DirectoryRow, RemoteBotRecord, RemoteBotTarget, RuntimeSessionSummary } from '../../model/directory';
+import type { RemoteBotRecord, RemoteBotTarget, RuntimeSessionSummary } from '../../model/directory';
 import { cloudSessionTitle } from '../../model/session-title';
 import { requestBot } from '../../remote-conversation/request-bot';
 import { runtimeCreditConsumptionCache } from '../../stores/credit-consumption-cache';
@@ -241,7 +241,8 @@ interface RowContext {
   local: LocalSessionList;
   readState: SidebarReadState;
   edits: CloudEdits;
-  rows: readonly DirectoryRow[];
+  /** The template of a cloud worker's picture, as its directory row draws it. */
+  templateIdOf(bot: RemoteBotRecord): string | null;
   nowMs: number;
   onOpened?(): void;
   /** Pins of a cloud session browser; cloud conversations are pinned only there. */
@@ -313,10 +314,9 @@ export function ConversationRow({ session, pinned, ownerMark, context }: { sessi
   let rowInputs: Partial<Parameters<typeof SessionItem>[0]> = {};
   if (ref) {
     const cloud = edits.cloudRowInputs(session);
-    const row = context.rows.find((candidate) => candidate.kind === 'remote' && candidate.profileId === ref.bot.profileId);
     const pins = context.remotePins;
     rowInputs = {
-      templateId: row?.templateId ?? ref.bot.profile?.templateId ?? null,
+      templateId: context.templateIdOf(ref.bot),
       ...(pins && !ref.main && ref.sessionId ? { onPin: () => pins.pin(ref.sessionId!), onUnpin: () => pins.unpin(ref.sessionId!) } : {}),
       ...(cloud.manageable ? { onEdit: (_id: string, next: string) => edits.rename(session, next), onDelete: () => edits.remove(session) } : {}),
       deleteBody: cloud.deleteBody,

@@ -81,6 +81,16 @@ function boundLocally(profile: ProfileDescriptor): boolean {
 }
 
 /** The rows of the directory: local workers, catalog workers, then created workers not listed yet. */
+/** How a cloud worker's row draws its picture: its own profile first, then the workspace's list. */
+export function remoteWorkerLook(bot: RemoteBotRecord, listed: ProfileDescriptor | undefined): Pick<DirectoryRow, 'templateId' | 'avatarId' | 'main'> {
+  const look: Pick<DirectoryRow, 'templateId' | 'avatarId' | 'main'> = {};
+  const templateId = bot.profile?.templateId ?? listed?.templateId;
+  if (templateId) look.templateId = templateId;
+  if (bot.profile?.avatarId !== undefined) look.avatarId = bot.profile.avatarId;
+  if (bot.profile?.main === true || listed?.main === true) look.main = true;
+  return look;
+}
+
 export function buildChatDirectory(input: ChatDirectoryInput): DirectoryRow[] {
   const teamId = input.teamId ?? null;
   const now = input.now ?? Date.now();
@@ -143,11 +153,8 @@ export function buildChatDirectory(input: ChatDirectoryInput): DirectoryRow[] {
     if (latest?.preview) row.lastMessage = latest.preview;
     const lastActive = latest?.last_active ?? input.createdAt?.get(bot.profileId);
     if (lastActive !== undefined) row.lastActive = lastActive;
-    const templateId = bot.profile?.templateId ?? listed?.templateId;
-    if (templateId) row.templateId = templateId;
-    if (bot.profile?.avatarId !== undefined) row.avatarId = bot.profile.avatarId;
+    Object.assign(row, remoteWorkerLook(bot, listed));
     if (bot.profile) row.profile = bot.profile;
-    if (bot.profile?.main === true || listed?.main === true) row.main = true;
     assembled.push(row);
   }
 

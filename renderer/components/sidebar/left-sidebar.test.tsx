@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteBotRecord, RuntimeSessionSummary } from '../../model/directory';
 import { arrivingWorkers, markWorkerArriving, settleWorkerArrival } from '../../stores/worker-arrival';
+import { workerCharacterFor } from '../../model/worker-characters';
 import { renderWithI18n } from '../../test-support/render';
 import { LeftSidebar } from './left-sidebar';
 import { applyWorkspaceProfilesSnapshot, resetWorkspaceProfilesForTests } from '../../stores/workspace-profiles';
@@ -112,5 +113,33 @@ describe('the sidebar', () => {
     expect(onSessionSelect).toHaveBeenCalledWith('remote-sa-task_old', expect.objectContaining({ id: 'remote-sa-task_old' }));
     fireEvent.click(screen.getByRole('button', { name: 'New topic' }));
     expect([onClose.mock.calls.length, onNewChat.mock.calls.length]).toEqual([2, 1]);
+  });
+  // The browser draws the worker the way its directory row does, though this instance builds no directory.
+  it.each([
+    ['the workspace list names the template', { templateId: 'tpl-research' }, 'template'],
+    ['the workspace list marks the main worker', { main: true }, 'main'],
+  ] as const)('draws the worker as its row does when %s', (_name, listed, look) => {
+    const own = { ...bot, profile: { id: 'bot-a', displayName: 'Ada' } };
+    const expected = workerCharacterFor(look === 'main' ? { kind: 'remote', main: true } : { kind: 'remote', profileId: 'bot-a', templateId: 'tpl-research' }).id;
+    expect(expected).not.toBe(workerCharacterFor({ kind: 'remote', profileId: 'bot-a' }).id);
+    const conversation = (id: string, main = false): RuntimeSessionSummary => ({ ...session(id, 2, main), remoteBot: { teamId: null, bot: own, sessionId: id, ...(main ? { main: true } : {}) } });
+    const shown = (withMain: boolean) =>
+      renderWithI18n(
+        <LeftSidebar
+          cloudOnly
+          directoryScope="s"
+          sessionBrowser={{ name: 'Ada', kind: 'remote', remoteScope: 'sa', origin: { title: BOX, from: BOX }, onClose: vi.fn() }}
+          remoteSessions={withMain ? [conversation('task_main', true)] : [conversation('task_one')]}
+          remoteBots={[own]}
+          remoteProfiles={[{ id: 'bot-a', displayName: 'Ada', ...listed }]}
+        />,
+      );
+    shown(true);
+    expect(screen.getByTestId('worker-session-home').querySelector<HTMLElement>('[data-character]')?.dataset.character).toBe(expected);
+    cleanup();
+    if (look === 'template') {
+      shown(false);
+      expect(screen.getByTestId('session-runtime-source').querySelector<HTMLElement>('[data-character]')?.dataset.character).toBe(expected);
+    }
   });
 });

@@ -12,7 +12,7 @@ import { useShowAfter } from '../../ui/use-show-after';
 import { useCronJobs, useCronRunDeadlineRefresh, useSessionList, type PendingSessionRow } from '../../stores/local-sessions';
 import { AgentStatusDot } from './agent-health';
 import { ChatDirectoryList } from './chat-directory-list';
-import { isRoutineSession, latestOf } from './directory';
+import { isRoutineSession, latestOf, remoteWorkerLook } from './directory';
 import { ConversationRow, ConversationSection, listConversations, useCloudConversationEdits, type ConversationListProps } from './conversation-lists';
 import type { LocalSessionList } from './local-session-list';
 import { useLocalLastMessage, useRoutineAttention } from './routine-attention';
@@ -29,7 +29,6 @@ import './sidebar.css';
 export const LEFT_SIDEBAR_ID = 'main-sidebar';
 const EMPTY_SESSIONS: RuntimeSessionSummary[] = [];
 const EMPTY_WORKERS: LocalWorker[] = [];
-const EMPTY_ROWS: DirectoryRow[] = [];
 const NO_PENDING: ReadonlyMap<string, PendingSessionRow> = new Map();
 const LOCAL_ERROR_CODES: ReadonlySet<string> = new Set([
   'auth_required',
@@ -215,8 +214,8 @@ function MainSidebar(props: WithReadState) {
     }),
     [list.activeProfileId, list.pinnedSessions, list.groupedSessions, attentionSessions, lastMessage, list.loading, readsRuntime],
   );
-  const section = useWorkerDirectorySection(props, local, search, createdAt, props.readState);
   const edits = useCloudConversationEdits(props, props.readState);
+  const section = useWorkerDirectorySection(props, local, search, createdAt, props.readState, edits.deleted);
   const pendingShown = useShowAfter(props.directoryPending === true);
   const width = liveWidth ?? props.sidebarWidth ?? LEFT_SIDEBAR_DEFAULT_WIDTH;
 
@@ -233,7 +232,9 @@ function MainSidebar(props: WithReadState) {
     return { pinned: found.pinned, listed: found.listed.filter((session) => !session.remoteBot?.main).sort((a, b) => lastActivityOf(b) - lastActivityOf(a)) };
   }, [searching, list, props.remoteSessions, edits.deleted, search]);
   const conversations = results?.listed ?? EMPTY_SESSIONS;
-  const rowContext = { props, local: list, readState: props.readState, edits, rows: section.rows, nowMs: props.nowMs };
+  const templateIdOf = (bot: RemoteBotRecord) =>
+    section.rows.find((row) => row.kind === 'remote' && row.profileId === bot.profileId)?.templateId ?? bot.profile?.templateId ?? null;
+  const rowContext = { props, local: list, readState: props.readState, edits, templateIdOf, nowMs: props.nowMs };
   const showDirectory = !props.directoryPending && (!searching || section.visibleRows.length > 0);
 
   return (
@@ -426,14 +427,18 @@ function SessionBrowser(props: WithReadState & { browser: SessionBrowserDescript
       }),
     [list, props.remoteSessions, edits.deleted, query, includeRoutineRuns, browser.kind, remoteScope, pins.pins],
   );
+  // This instance builds no directory: the worker's picture follows the rule its directory row uses.
+  const listedProfile = (profileId: string) => props.remoteProfiles?.find((candidate) => candidate.id === profileId);
+  const templateIdOf = (worker: RemoteBotRecord) => remoteWorkerLook(worker, listedProfile(worker.profileId)).templateId ?? worker.profile?.templateId ?? null;
   const bot = remoteScope ? props.remoteBots?.find((candidate) => candidate.storageScope === remoteScope) : undefined;
-  const profile = bot?.profile ?? props.remoteProfiles?.find((candidate) => candidate.id === bot?.profileId);
+  const profile = bot?.profile ?? (bot ? listedProfile(bot.profileId) : undefined);
+  const look = bot ? remoteWorkerLook(bot, listedProfile(bot.profileId)) : {};
   const context = {
     props,
     local: list,
     readState,
     edits,
-    rows: EMPTY_ROWS,
+    templateIdOf,
     nowMs: props.nowMs,
     onOpened: browser.onClose,
     ...(browser.kind === 'remote' ? { remotePins: pins } : {}),
@@ -466,9 +471,9 @@ function SessionBrowser(props: WithReadState & { browser: SessionBrowserDescript
               kind: 'remote',
               name: browser.name,
               profileId: bot?.profileId ?? session.remoteBot?.bot.profileId ?? null,
-              templateId: profile?.templateId ?? null,
-              avatarId: profile?.avatarId ?? null,
-              main: profile?.main === true,
+              templateId: look.templateId ?? profile?.templateId ?? null,
+              avatarId: look.avatarId ?? profile?.avatarId ?? null,
+              main: look.main === true || profile?.main === true,
             }}
             current={session.id === props.selectedSessionId}
             onSelect={() => {

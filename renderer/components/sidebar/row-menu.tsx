@@ -64,9 +64,11 @@ export interface RowMenuProps {
   entries: readonly RowMenuSlot[];
   label: string;
   onClose(): void;
+  /** Element id of the menu, in both its views. */
+  testId?: string;
 }
 
-export function RowMenu({ at, entries, label, onClose }: RowMenuProps) {
+export function RowMenu({ at, entries, label, onClose, testId }: RowMenuProps) {
   const { t } = useTranslation();
   const menuRef = useRef<HTMLDivElement | null>(null);
   const [confirming, setConfirming] = useState<RowMenuEntry | undefined>(undefined);
@@ -162,7 +164,7 @@ export function RowMenu({ at, entries, label, onClose }: RowMenuProps) {
   const style = position ? { left: position.left, top: position.top } : { left: at.x, top: at.y, visibility: 'hidden' as const };
 
   const body = confirming ? (
-    <div className="row-menu row-menu--confirm no-drag" role="alertdialog" aria-label={confirming.confirm!.title} ref={menuRef} style={style}>
+    <div className="row-menu row-menu--confirm no-drag" role="alertdialog" aria-label={confirming.confirm!.title} ref={menuRef} style={style} data-testid={testId}>
       <p className="row-menu__title">{confirming.confirm!.title}</p>
       {confirming.confirm!.body ? <p className="row-menu__body">{confirming.confirm!.body}</p> : null}
       <div className="row-menu__actions">
@@ -182,7 +184,7 @@ export function RowMenu({ at, entries, label, onClose }: RowMenuProps) {
       </div>
     </div>
   ) : (
-    <div className="row-menu no-drag" role="menu" aria-label={label} ref={menuRef} style={style} onKeyDown={onMenuKeyDown}>
+    <div className="row-menu no-drag" role="menu" aria-label={label} ref={menuRef} style={style} onKeyDown={onMenuKeyDown} data-testid={testId}>
       {items.map((item, index) =>
         item === ROW_MENU_SEPARATOR ? (
           <div key={`separator-${index}`} className="row-menu__separator" role="separator" />
@@ -235,7 +237,7 @@ export function hasSessionRowActions(actions: SessionRowActions): boolean {
   return !!(actions.pin || actions.rename || actions.remove);
 }
 
-export function SessionRowMenu({ at, actions, onClose }: { at: RowMenuAnchor; actions: SessionRowActions; onClose(): void }) {
+export function SessionRowMenu({ at, actions, onClose, testId }: { at: RowMenuAnchor; actions: SessionRowActions; onClose(): void; testId?: string }) {
   const { t } = useTranslation();
   const { pin, rename, remove } = actions;
   const entries: RowMenuSlot[] = [
@@ -257,7 +259,7 @@ export function SessionRowMenu({ at, actions, onClose }: { at: RowMenuAnchor; ac
       onSelect: remove.onConfirm,
     },
   ];
-  return <RowMenu at={at} entries={entries} label={t('nav.sessionActions')} onClose={onClose} />;
+  return <RowMenu at={at} entries={entries} label={t('nav.sessionActions')} onClose={onClose} {...(testId ? { testId } : {})} />;
 }
 
 /** Three dots that open a row's menu below their right edge; the row under them hears nothing. */

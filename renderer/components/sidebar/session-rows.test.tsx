@@ -146,6 +146,16 @@ describe('the scheduled row', () => {
     expect(onSelect).toHaveBeenCalledTimes(pending ? 0 : 1);
   });
 
+  it('opens its own actions menu from its button and on a secondary click', () => {
+    renderWithI18n(<ScheduledSessionItem session={{ id: 'cron_j_20250314_081502' }} isSelected={false} displayTitle="t" onSelect={vi.fn()} onDelete={vi.fn()} />);
+    fireEvent.click(screen.getByTestId('scheduled-session-actions-trigger').querySelector('button')!);
+    expect(screen.getByTestId('scheduled-session-actions-menu').getAttribute('role')).toBe('menu');
+    fireEvent.keyDown(screen.getByTestId('scheduled-session-actions-menu'), { key: 'Escape' });
+    expect(screen.queryByTestId('scheduled-session-actions-menu')).toBeNull();
+    fireEvent.contextMenu(screen.getByTestId('scheduled-session-entry'), { clientX: 20, clientY: 30 });
+    expect(screen.getByTestId('scheduled-session-actions-menu')).toBeTruthy();
+  });
+
   it('is named by its time until the user renames it', () => {
     expect(formatScheduledSessionDateTimeTag({ id: 'cron_job1_20250314_081502' })).toBe('2025-03-14-08:15');
     expect(formatScheduledSessionDateTimeTag({ id: 'team-abc:cron_job1_20250314_081502' })).toBe('2025-03-14-08:15');

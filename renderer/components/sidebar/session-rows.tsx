@@ -146,6 +146,8 @@ export interface SessionRowLayoutProps {
   isSelected: boolean;
   actions?: ReactNode;
   tailTestId: string;
+  metaTestId?: string;
+  primaryMetaTestId?: string;
 }
 
 /** Leading mark, content, and a tail that shows exactly one of indicator, unread dot or fallback. */
@@ -180,9 +182,9 @@ export function SessionRowLayout(props: SessionRowLayoutProps) {
         {props.content}
         {props.isUnread && showStatus ? <span className="visually-hidden">{props.unreadLabel}</span> : null}
       </span>
-      <span className="session-row__meta" data-testid="session-row-meta">
+      <span className="session-row__meta" data-testid={props.metaTestId ?? 'session-row-meta'}>
         <span className={['session-row__tail', widthClass].filter(Boolean).join(' ')} data-testid={props.tailTestId}>
-          <span className="session-row__primary-meta" data-testid="session-row-primary-meta">
+          <span className="session-row__primary-meta" data-testid={props.primaryMetaTestId ?? 'session-row-primary-meta'}>
             {tail}
           </span>
         </span>
@@ -536,7 +538,7 @@ export function ScheduledSessionItem(props: ScheduledSessionItemProps) {
         actions={<SessionRowMenuButton open={!!menu.at} onOpen={menu.open} testId="scheduled-session-actions-trigger" />}
         tailTestId="scheduled-session-row-tail"
       />
-      {menu.at && showActions ? <SessionRowMenu at={menu.at} actions={actions} onClose={menu.close} /> : null}
+      {menu.at && showActions ? <SessionRowMenu at={menu.at} actions={actions} onClose={menu.close} testId="scheduled-session-actions-menu" /> : null}
     </RowShell>
   );
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   clampLeftSidebarEffectiveWidth,
   leftSidebarWidthBounds,
+  normalizeLeftSidebarPreferredWidth,
   readLeftSidebarPreferredWidth,
   saveLeftSidebarPreferredWidth,
 } from './sidebar-width';
@@ -20,6 +21,23 @@ describe('the stored preferred width', () => {
   ])('reads %j as %d', (stored, width) => {
     if (stored !== null) localStorage.setItem(KEY, stored);
     expect(readLeftSidebarPreferredWidth()).toBe(width);
+  });
+
+  it.each([
+    [300, 300],
+    [' 300 ', 300],
+    [250.6, 251],
+    ['250.6', 251],
+    [1000, 480],
+    ['100', 240],
+    [Number.NaN, 264],
+    ['', 264],
+    ['  ', 264],
+    ['wide', 264],
+    [undefined, 264],
+    [{ width: 300 }, 264],
+  ])('takes the stored value %j as %d', (stored, width) => {
+    expect(normalizeLeftSidebarPreferredWidth(stored)).toBe(width);
   });
 
   it.each([

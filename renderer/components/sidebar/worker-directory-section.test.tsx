@@ -8,6 +8,7 @@ afterEach(() => {
   cleanup();
   localStorage.clear();
   vi.useRealTimers();
+  delete (window as { zavuro?: unknown }).zavuro;
 });
 
 const NOW_S = Math.floor(Date.now() / 1000);
@@ -97,6 +98,27 @@ describe('the worker section of the sidebar', () => {
     view.update({ selectedSessionId: undefined, selectedRemoteScope: 'scope-a' });
     view.update({ selectedSessionId: SESSIONS[2]!.id, selectedRemoteScope: 'scope-b' });
     expect(within(rowOf('remote:scope-a')).getByText('Newest of A')).toBeTruthy();
+  });
+
+  it('stops standing for a remembered conversation once it is deleted here', async () => {
+    Object.assign(window, { zavuro: { remoteBotsRequest: () => Promise.resolve({ ok: true }), remoteConversationReplica: () => Promise.resolve({ ok: true }) } });
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.assign(navigator, { clipboard: { writeText } });
+    const managed = BOTS.map((worker) => ({ ...worker, capabilities: { sessions: true } }));
+    const view = sidebar({ remoteBots: managed, selectedSessionId: SESSIONS[1]!.id, selectedRemoteScope: 'scope-a' });
+    view.update({ remoteBots: managed, selectedSessionId: SESSIONS[2]!.id, selectedRemoteScope: 'scope-b' });
+    expect(within(rowOf('remote:scope-a')).getByText('Older of A')).toBeTruthy();
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search sessions' }), { target: { value: 'task_a0' } });
+    fireEvent.contextMenu(within(screen.getByRole('region', { name: 'Sessions' })).getByTestId('session-entry'));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Delete' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Clear search' }));
+    // The catalog has not read the list again yet; the row stands for its latest conversation.
+    expect(within(rowOf('remote:scope-a')).getByText('Newest of A')).toBeTruthy();
+    fireEvent.click(within(menuOf('remote:scope-a')).getByRole('menuitem', { name: 'Copy Session ID' }));
+    await act(async () => {});
+    expect(writeText).toHaveBeenCalledWith('task_a1');
   });
 
   it.each<[string, string, Partial<LeftSidebarProps>, Array<string | null>]>([

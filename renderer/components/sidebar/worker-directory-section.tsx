@@ -68,6 +68,7 @@ interface Remembered {
 
 const EMPTY: readonly never[] = [];
 const NO_ENTRIES: ReadonlyMap<string, RememberedEntry> = new Map();
+const NO_IDS: ReadonlySet<string> = new Set();
 
 /** A key stays with a worker only while it still names the same kind, profile and storage scope. */
 const identityOf = (row: DirectoryRow) => JSON.stringify([row.kind, row.profileId, row.bot?.storageScope ?? null]);
@@ -98,6 +99,8 @@ export function useWorkerDirectorySection(
   search: string,
   createdAt: ReadonlyMap<string, number>,
   readState?: SidebarReadState,
+  /** Cloud conversations deleted in this sidebar, which no row stands for any more. */
+  deleted: ReadonlySet<string> = NO_IDS,
 ) {
   const { t } = useTranslation();
   const arriving = useArrivingWorkers();
@@ -177,7 +180,7 @@ export function useWorkerDirectorySection(
   const selectedRow = selectedKey === undefined ? undefined : rows.find((row) => row.key === selectedKey);
 
   const conversationFor = (row: DirectoryRow, sessionId: string | undefined): RuntimeSessionSummary | undefined => {
-    if (!sessionId) return undefined;
+    if (!sessionId || deleted.has(sessionId)) return undefined;
     if (row.kind === 'remote') {
       if (!row.bot) return undefined;
       return (props.remoteSessions ?? EMPTY).find(
