@@ -58,6 +58,9 @@ export function useTemplateUpdate({ profile, accountId, onApplied, onCreated }: 
     const pending = pendingUpdates.get(key);
     return pending && !pending.operation ? 'connection_failed' : '';
   });
+  // Whose error is shown: reading the source, or an update the service refused (which leaves no
+  // pending update or operation behind, yet is no failed check for updates).
+  const [refusedUpdate, setRefusedUpdate] = useState(false);
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
   const [loads, setLoads] = useState(0);
@@ -86,6 +89,7 @@ export function useTemplateUpdate({ profile, accountId, onApplied, onCreated }: 
       } else {
         const code = answer.ok ? 'connection_failed' : answer.code;
         setError(code);
+        setRefusedUpdate(false);
         if (code === 'forbidden') setSource(undefined);
       }
       setLoading(false);
@@ -160,7 +164,10 @@ export function useTemplateUpdate({ profile, accountId, onApplied, onCreated }: 
         const quota = answer.ok ? undefined : answer.quota;
         const refused = quota !== undefined && latest.current.creation?.refuse(quota) === true;
         if (code !== 'connection_failed') pendingUpdates.delete(key);
-        if (mounted.current && !refused) setError(code);
+        if (mounted.current && !refused) {
+          setError(code);
+          setRefusedUpdate(true);
+        }
       } finally {
         sendingRef.current = false;
         if (mounted.current) setSending(false);
@@ -249,7 +256,7 @@ export function useTemplateUpdate({ profile, accountId, onApplied, onCreated }: 
     loading,
     sending,
     busy: sending || hasPending || running(held),
-    updating: hasPending || !!held,
+    updating: hasPending || !!held || (error !== '' && refusedUpdate),
     start,
     retry,
   };
