@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileDescriptor } from '../../model/directory';
 import { clearPendingTemplateUpdates } from '../../stores/template-update-progress';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
@@ -18,6 +18,14 @@ afterEach(() => {
   clearPendingTemplateUpdates();
 });
 
+function renderRow() {
+  renderWithI18n(
+    <dl>
+      <WorkerTemplateGroup profile={profile} accountId="scope" disabled={false} onApplied={() => {}} onCreated={() => {}} />
+    </dl>,
+  );
+}
+
 describe('the template row', () => {
   it.each([
     {
@@ -33,11 +41,7 @@ describe('the template row', () => {
   ])('tells $name', async ({ answers, texts }) => {
     bridge = createFakeBridge({ workerTemplatesRequest: (request: { action: keyof typeof answers }) => answers[request.action] });
     bridge.install();
-    renderWithI18n(
-      <dl>
-        <WorkerTemplateGroup profile={profile} accountId="scope" disabled={false} onApplied={() => {}} onCreated={() => {}} />
-      </dl>,
-    );
+    renderRow();
     await flush();
     if (answers.update) {
       fireEvent.click(screen.getByRole('button', { name: 'Update to 1.1.0' }));
@@ -45,5 +49,21 @@ describe('the template row', () => {
       await flush();
     }
     expect(screen.getAllByRole('alert').map((alert) => alert.textContent)).toEqual(texts.map((text) => `${text}Retry`));
+  });
+
+  it('closes its dialog on Escape wherever the focus is, and lets the key go no further', async () => {
+    bridge = createFakeBridge({ workerTemplatesRequest: { ok: true, source } });
+    bridge.install();
+    renderRow();
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Update to 1.1.0' }));
+    // A press on the dimmed layer beside the dialog leaves the focus on the page itself.
+    (document.activeElement as HTMLElement).blur();
+    const beyond = vi.fn();
+    window.addEventListener('keydown', beyond);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    window.removeEventListener('keydown', beyond);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(beyond).not.toHaveBeenCalled();
   });
 });

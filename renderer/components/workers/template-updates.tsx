@@ -276,22 +276,23 @@ export function TemplateUpdateDialog({ title, defaultName, busy, disabled, onClo
   const { t } = useTranslation();
   const [name, setName] = useState(defaultName);
   const focus = useDialogFocus<HTMLDivElement>();
+  // Escape is the dialog's wherever the focus is (a press on the layer beside it leaves the focus
+  // on the page), and goes no further: the settings page beneath stays open.
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.isComposing) return;
+      event.preventDefault();
+      event.stopPropagation();
+      close.current();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, []);
   return (
     <div className="template-update__layer">
-      <div
-        ref={focus}
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        tabIndex={-1}
-        className="template-update__dialog"
-        onKeyDown={(event) => {
-          if (event.key !== 'Escape' || event.nativeEvent.isComposing) return;
-          event.preventDefault();
-          event.stopPropagation();
-          onClose();
-        }}
-      >
+      <div ref={focus} role="dialog" aria-modal="true" aria-label={title} tabIndex={-1} className="template-update__dialog">
         <header className="template-update__head">
           <h2>{title}</h2>
           <button type="button" className="template-update__close" aria-label={t('settings.close')} onClick={onClose}>
