@@ -125,7 +125,7 @@ export function ShellTree(props: ShellTreeProps) {
   const { remoteChoice, preparingProfile, workerSettings, setWorkerSettings, workerDialog, setWorkerDialog, markProfileRemoved } = scopes;
   const { remoteCatalog, remoteDefinitions, catalogFromSnapshot, definitionProfiles, selectedRemoteSession, selectedRemote, chosenRemote, remoteTarget } = cloud;
   const { mainWorker, refreshWorkers, retainRenamedProfile, catalogSessions } = cloud;
-  const { currentDirectoryRow, startChatWith, openMainConversation, openWorkerPreparation, routeToWorker, handleRemoteSession, handleSessionSelect } = actions;
+  const { currentDirectoryRow, startChatWith, openMainConversation, openWorkerPreparation, handleRemoteSession, handleSessionSelect } = actions;
   const { applySettingsRoute, closeSettingsModal, configureWorker, closeWorkerSettings } = routes;
   const { landingLoading, restoringChat } = launch;
   const expandControl = layout.expandControl;
@@ -167,7 +167,6 @@ export function ShellTree(props: ShellTreeProps) {
             scopes.refreshIfStale();
             refreshWorkers();
           }}
-          onStartChat={(row) => void routeToWorker(row)}
           onCreated={(profile) => {
             refreshWorkers();
             openWorkerPreparation(profile, true);
@@ -379,7 +378,6 @@ export function ShellTree(props: ShellTreeProps) {
                 teamId={teamId}
                 toolbar={expandControl}
                 onRetry={refreshWorkers}
-                onStartChat={() => {}}
                 onCreated={() => {}}
                 onMarket={() => {}}
               />

@@ -36,7 +36,6 @@ export interface CloudCatalogLandingProps {
   teamId: string | null;
   toolbar?: ReactNode;
   onRetry(): void;
-  onStartChat?(row: DirectoryRow): void;
   onCreated(profile: ProfileDescriptor): void;
   onMarket(): void;
   'data-testid'?: string;

@@ -58,6 +58,9 @@ export function useTemplateUpdate({ profile, accountId, onApplied, onCreated }: 
     const pending = pendingUpdates.get(key);
     return pending && !pending.operation ? 'connection_failed' : '';
   });
+  // Whose error is shown: reading the source, or an update the service refused (which leaves no
+  // pending update or operation behind, yet is no failed check for updates).
+  const [refusedUpdate, setRefusedUpdate] = useState(false);
   const [loading, setLoading] = useState(true);
   const [sending, setSending] = useState(false);
   const [loads, setLoads] = useState(0);
@@ -86,6 +89,7 @@ export function useTemplateUpdate({ profile, accountId, onApplied, onCreated }: 
       } else {
         const code = answer.ok ? 'connection_failed' : answer.code;
         setError(code);
+        setRefusedUpdate(false);
         if (code === 'forbidden') setSource(undefined);
       }
       setLoading(false);
@@ -160,7 +164,10 @@ export function useTemplateUpdate({ profile, accountId, onApplied, onCreated }: 
         const quota = answer.ok ? undefined : answer.quota;
         const refused = quota !== undefined && latest.current.creation?.refuse(quota) === true;
         if (code !== 'connection_failed') pendingUpdates.delete(key);
-        if (mounted.current && !refused) setError(code);
+        if (mounted.current && !refused) {
+          setError(code);
+          setRefusedUpdate(true);
+        }
       } finally {
         sendingRef.current = false;
         if (mounted.current) setSending(false);
@@ -249,7 +256,7 @@ export function useTemplateUpdate({ profile, accountId, onApplied, onCreated }: 
     loading,
     sending,
     busy: sending || hasPending || running(held),
-    updating: hasPending || !!held,
+    updating: hasPending || !!held || (error !== '' && refusedUpdate),
     start,
     retry,
   };
@@ -269,22 +276,23 @@ export function TemplateUpdateDialog({ title, defaultName, busy, disabled, onClo
   const { t } = useTranslation();
   const [name, setName] = useState(defaultName);
   const focus = useDialogFocus<HTMLDivElement>();
+  // Escape is the dialog's wherever the focus is (a press on the layer beside it leaves the focus
+  // on the page), and goes no further: the settings page beneath stays open.
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.isComposing) return;
+      event.preventDefault();
+      event.stopPropagation();
+      close.current();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, []);
   return (
     <div className="template-update__layer">
-      <div
-        ref={focus}
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        tabIndex={-1}
-        className="template-update__dialog"
-        onKeyDown={(event) => {
-          if (event.key !== 'Escape' || event.nativeEvent.isComposing) return;
-          event.preventDefault();
-          event.stopPropagation();
-          onClose();
-        }}
-      >
+      <div ref={focus} role="dialog" aria-modal="true" aria-label={title} tabIndex={-1} className="template-update__dialog">
         <header className="template-update__head">
           <h2>{title}</h2>
           <button type="button" className="template-update__close" aria-label={t('settings.close')} onClick={onClose}>
