@@ -25,6 +25,7 @@ describe('the authorisation page address', () => {
     ['an empty fragment', 'https://auth.example.com/x#'],
     ['user information', 'https://user:pw@auth.example.com/'],
     ['another scheme', 'javascript:alert(1)'],
+    ['text that does not parse', 'not an address'],
   ])('refuses %s', (_case, text) => {
     expect(() => validateOAuthAuthorizationUrl(text, local)).toThrow('unsafe_oauth_url');
   });

@@ -196,7 +196,12 @@ export function parseConnectorConfirmationPreference(value: unknown): ConnectorP
  * origin the caller lists. A text that does not parse fails with the parser's own error.
  */
 export function validateOAuthAuthorizationUrl(text: string, allowedInsecureOrigins: readonly string[]): string {
-  const url = new URL(text);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('unsafe_oauth_url');
+  }
   if (url.username !== '' || url.password !== '' || url.hash !== '' || text.includes('#')) throw new Error('unsafe_oauth_url');
   if (url.protocol === 'https:') return url.href;
   if (url.protocol === 'http:' && allowedInsecureOrigins.includes(url.origin)) return url.href;

@@ -159,6 +159,7 @@ describe('beginning a managed sign-in', () => {
   it.each([
     ['an address over plain http', { authorization_url: 'http://example.com/x' }, 'operation_failed'],
     ['an address with a fragment', { authorization_url: 'https://auth.example.com/x#f' }, 'operation_failed'],
+    ['an address that does not parse', { authorization_url: 'not an address' }, 'operation_failed'],
     ['no address', { authorization_url: null }, 'operation_failed'],
     ['another status', { status: 'authorized' as const }, 'operation_failed'],
     ['a past expiry', { expires_at: '2020-01-01T00:00:00Z' }, 'authorization_expired'],
