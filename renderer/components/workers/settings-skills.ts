@@ -39,6 +39,24 @@ export function frontmatter(content: string, key: string): string | undefined {
   return undefined;
 }
 
+/**
+ * The instructions of a SKILL.md text: what follows a leading front matter block (first and
+ * closing lines "---" apart from white space), without line feeds at its start; the whole text
+ * when there is no such block. The block's YAML is not read, so a skill whose front matter the
+ * import would refuse still shows only its instructions.
+ */
+export function skillBody(content: string): string {
+  if (!content.startsWith('---')) return content;
+  const lines = content.split('\n');
+  if (lines[0]!.trim() !== '---') return content;
+  const closing = lines.findIndex((line, index) => index > 0 && line.trim() === '---');
+  if (closing < 0) return content;
+  return lines
+    .slice(closing + 1)
+    .join('\n')
+    .replace(/^\n+/, '');
+}
+
 /** The content without a leading block that runs from a first line "---" to the next line beginning "---". */
 function withoutLeadingBlock(content: string): string {
   const lines = content.split(/\r?\n/);

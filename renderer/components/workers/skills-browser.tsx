@@ -4,7 +4,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { BotSettings, BotSkill } from '../../../shared/remote-bots/worker-configuration';
 import { isSkillBundleValidationReason, SKILL_BUNDLE_LIMITS } from '../../../shared/skills/skill-bundle-limits';
-import { readSkillFrontMatter } from '../../../shared/skills/skill-markdown';
 import { getBridge } from '../../bridge/zavuro';
 import { AppTooltip } from '../../ui/app-tooltip';
 import { avatarColorClassFor, monogramFor } from '../../ui/avatar-colors';
@@ -13,7 +12,7 @@ import { ArrowLeftIcon, SearchIcon, Spinner, TrashIcon, UploadIcon } from '../..
 import { MarkdownContent } from '../markdown/markdown-content';
 import { checkSettingsLimits } from './configuration-draft';
 import { useMountedMark } from './profile-requests';
-import type { SkillEntry } from './settings-skills';
+import { skillBody, type SkillEntry } from './settings-skills';
 import { inlineSkillId, REMOTE_SKILL_LIMIT } from './skill-ids';
 
 export { REMOTE_SKILL_LIMIT, inlineSkillId };
@@ -41,7 +40,7 @@ export interface SkillPageProps {
 export function SkillPage({ skill, removing, onRemove }: SkillPageProps) {
   const { t } = useTranslation();
   const [confirming, setConfirming] = useState(false);
-  const body = skill.content === undefined ? undefined : (readSkillFrontMatter(skill.content)?.body.replace(/^\n+/, '') ?? skill.content);
+  const body = skill.content === undefined ? undefined : skillBody(skill.content);
   return (
     <article className="skill-page">
       <header className="skill-page__head">

@@ -42,6 +42,8 @@ export function WorkerMemorySection({ target }: { target: RemoteBotTarget }) {
   const [reads, setReads] = useState(0);
   const [menu, setMenu] = useState<number>();
   const pending = useRef(false);
+  // An input method composing text in the editor: leaving the editor then does not commit.
+  const composingEdit = useRef(false);
   const mounted = useMountedMark();
   const liveRead = useRef(0);
   const tabs = useRef<Record<Group, HTMLButtonElement | null>>({ memory: null, user: null });
@@ -114,7 +116,8 @@ export function WorkerMemorySection({ target }: { target: RemoteBotTarget }) {
   const full = shown.length >= MAX_MEMORY_ENTRIES || overLimit(group, [...shown, draft]);
 
   const remember = () => {
-    if (!data || editing || !validMemoryEntry(draft) || full || blocked) return;
+    // A full group is refused by the save itself, with the full notice.
+    if (!data || editing || !validMemoryEntry(draft)) return;
     void saveGroup(group, [...shown, draft], () => {
       setDrafts((current) => ({ ...current, [group]: '' }));
       setForgotten(undefined);
@@ -122,6 +125,7 @@ export function WorkerMemorySection({ target }: { target: RemoteBotTarget }) {
   };
 
   const startEdit = (index: number) => {
+    composingEdit.current = false;
     setEditing({ group, index, original: shown[index]!, snapshot: [...shown], text: shown[index]! });
     setNotice('');
   };
@@ -188,7 +192,10 @@ export function WorkerMemorySection({ target }: { target: RemoteBotTarget }) {
         value={editingHere.text}
         disabled={blocked}
         onChange={(event) => setEditing({ ...editingHere, text: event.target.value })}
+        onCompositionStart={() => void (composingEdit.current = true)}
+        onCompositionEnd={() => void (composingEdit.current = false)}
         onBlur={(event) => {
+          if (composingEdit.current) return;
           if (event.relatedTarget instanceof HTMLElement && event.relatedTarget.dataset.keepEdit === 'true') return;
           commit();
         }}
