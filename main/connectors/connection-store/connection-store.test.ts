@@ -60,11 +60,12 @@ describe('reading and writing', () => {
     await expect(stat(dirname(filePath))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  posixOnly('creates the folders owner-only and the file 0600 on the first change', async () => {
+  posixOnly('creates missing folders with the default mode and the file 0600 on the first change', async () => {
     await store.upsertActive(makeConnection());
     // SHA-256 of "personal:local", computed outside this code base
     expect(filePath).toBe(join(connectorsDir, 'managed', 'connections', '54db2ceeb6b0e547db0be2b82639051b2183e0d841c23818529efe4bc538a0c9.json'));
-    for (const dir of [join(connectorsDir, 'managed'), dirname(filePath)]) expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    const defaultMode = 0o777 & ~process.umask();
+    for (const dir of [join(connectorsDir, 'managed'), dirname(filePath)]) expect((await stat(dir)).mode & 0o777).toBe(defaultMode);
     expect((await stat(filePath)).mode & 0o777).toBe(0o600);
     expect(await readFile(filePath, 'utf8')).toMatch(/^\{\n {2}"schema_version": 1,\n[\s\S]*\n\}\n$/);
   });

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sharedFileTransactions, type FileTransactions } from '../../fs/file-transactions';
-import { writePrivateJson, type PrivateDirectoryOptions } from '../../fs/private-files';
+import { writePrivateJson } from '../../fs/private-files';
 import { ConnectorSchemaError, parseIsoTimestamp } from '../connector-schema';
 import { expectIdentifier, isIdentifier } from '../schema-checks';
 import {
@@ -25,7 +25,6 @@ export interface ConnectorConnectionStoreOptions {
   securityDomainId: string;
   /** Defaults to the host-wide queue map, which every connector store must share. */
   transactions?: FileTransactions;
-  privateDirectory?: PrivateDirectoryOptions;
   randomUUID?: () => string;
 }
 
@@ -93,7 +92,6 @@ export class ConnectorConnectionStore {
   readonly filePath: string;
   readonly securityDomainId: string;
   private readonly transactions: FileTransactions;
-  private readonly privateDirectory: PrivateDirectoryOptions;
   private readonly randomUUID?: () => string;
 
   constructor(options: ConnectorConnectionStoreOptions) {
@@ -103,7 +101,6 @@ export class ConnectorConnectionStore {
     this.filePath = options.filePath;
     this.securityDomainId = options.securityDomainId;
     this.transactions = options.transactions ?? sharedFileTransactions();
-    this.privateDirectory = options.privateDirectory ?? {};
     this.randomUUID = options.randomUUID;
   }
 
@@ -142,12 +139,9 @@ export class ConnectorConnectionStore {
     assertNoCredentialMaterial(document);
     const parsed = parseConnectionDocument(document, { allowLegacy: false }).document;
     assertDocumentDomain(parsed, this.securityDomainId);
-    // Owner-only folders, like the vault's: the file lists which accounts are connected.
-    await writePrivateJson(this.filePath, parsed, {
-      ...this.privateDirectory,
-      privateDirectory: true,
-      ...(this.randomUUID ? { randomUUID: this.randomUUID } : {}),
-    });
+    // Missing folders get the platform's default mode: the composition has already made
+    // "connectors/managed" owner-only, and the file itself is 0600.
+    await writePrivateJson(this.filePath, parsed, this.randomUUID ? { randomUUID: this.randomUUID } : {});
   }
 
   async upsertActive(connection: ConnectorConnectionInput): Promise<ConnectionDocument> {

@@ -261,6 +261,21 @@ describe('credential portability service', () => {
     });
   });
 
+  it('runs an import of re-authorisations alone through the authority check after the inspection', async () => {
+    const box = await fx.connect({ providerId: 'box', authMethod: 'managed_oauth' });
+    const packageText = (await exportOf([box.connectionId])).package;
+    const request = { profileId: TEAM, password: PASSWORD, package: packageText, crossDomainConfirmation: 'confirm_cross_domain', conflictDecisions: [] };
+    const preview = await fx.portability.inspectPackage(request);
+    const lost = new Error('profile moved');
+    let checks = 0;
+    const assertAuthority = () => {
+      checks += 1;
+      if (checks > 1) throw lost;
+    };
+    await expect(fx.portability.importPackage({ ...request, expectedPackageDigest: preview.packageDigest, assertAuthority })).rejects.toBe(lost);
+    expect(await fx.portability.importPackage({ ...request, expectedPackageDigest: preview.packageDigest })).toMatchObject({ status: 'imported', importedConnectionIds: [] });
+  });
+
   describe('with credentials of two domains', () => {
     /**
      * Imports into "team-beta" a package of a new provider and of a custom server that is

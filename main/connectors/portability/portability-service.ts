@@ -482,12 +482,12 @@ export class ConnectorCredentialPortabilityService {
       this.options.logger?.info('connector.credential_import.result', { result: 'cancelled', securityDomain, ...counts });
       return { status: 'cancelled', preview, importedConnectionIds: [] };
     }
-    const importedConnectionIds =
-      content.entries.length === 0
-        ? []
-        : await this.options.catalog.useSupportedCredentials(request.profileId, requirementsOf(content), (supports) =>
-            this.storeAndCommit(request, content, domains, active, checkSupports(requirementsOf(content), supports), authority),
-          );
+    // A package of re-authorisations alone stores nothing, but still passes the catalog, the
+    // authority check after the (empty) vault step and the commit, so a profile that moved
+    // during the inspection is not answered "imported".
+    const importedConnectionIds = await this.options.catalog.useSupportedCredentials(request.profileId, requirementsOf(content), (supports) =>
+      this.storeAndCommit(request, content, domains, active, checkSupports(requirementsOf(content), supports), authority),
+    );
     this.options.logger?.info('connector.credential_import.result', { result: 'success', securityDomain, ...counts, crossDomain: preview.crossDomain });
     return { status: 'imported', preview, importedConnectionIds };
   }

@@ -358,7 +358,9 @@ export class PortableVault {
           ...record,
           payload: encryptPlaintext(newMasterKey, plaintexts[index]!, credentialAad(next, record.credentialRef, record.kind), this.randomBytes),
         }));
-        await this.writeDomain(validateVaultDocument(next));
+        validateVaultDocument(next);
+        this.verifyCredentials({ document: next, masterKey: newMasterKey });
+        await this.writeDomain(next);
         return this.snapshotOf(next);
       } finally {
         zeroBuffers(...secrets);
@@ -482,6 +484,8 @@ export class PortableVault {
       }
       document.credentials = [...records.values()].sort((a, b) => (a.credentialRef < b.credentialRef ? -1 : a.credentialRef > b.credentialRef ? 1 : 0));
       validateVaultDocument(document);
+      // The answer's metadata comes from records that have just been opened again.
+      this.verifyCredentials(opened);
       await this.writeDomain(document, options.assertAuthority);
       return this.snapshotOf(opened.document);
     } finally {
@@ -594,7 +598,7 @@ export class PortableVault {
     });
   }
 
-  /** The metadata of a domain whose records were all verified, or written, by the caller. */
+  /** The metadata of a domain whose records the caller has just verified. */
   private snapshotOf(document: VaultDocument): VaultSnapshot {
     return {
       status: document.credentials.length === 0 ? 'empty' : 'ready',
