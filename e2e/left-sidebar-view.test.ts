@@ -67,3 +67,21 @@ describe('the sidebar edge', () => {
     expect(await page.evaluate(() => (window as unknown as { __clicks: string[] }).__clicks)).toEqual(['DIV']);
   });
 });
+
+describe('the placeholder rows of the worker list', () => {
+  it('are three rows of a 36 px circle, a bar of half the width and one of three quarters', async () => {
+    await openView(page, host, { view: 'left-sidebar', fixture: 'skeletons', bridge: 'none' });
+    const rows = await page.locator('[data-testid="skeleton-column"] .worker-row-skeleton').evaluateAll((elements) =>
+      elements.map((row) => {
+        const [circle, lines] = [...row.children] as HTMLElement[];
+        const box = lines!.getBoundingClientRect();
+        return {
+          circle: [circle!.getBoundingClientRect().width, circle!.getBoundingClientRect().height, getComputedStyle(circle!).borderRadius],
+          bars: [...lines!.children].map((bar) => Math.round((bar.getBoundingClientRect().width / box.width) * 100)),
+        };
+      }),
+    );
+    expect(rows).toEqual(Array.from({ length: 3 }, () => ({ circle: [36, 36, '50%'], bars: [50, 75] })));
+    expect(await page.locator('.worker-row-skeletons').getAttribute('aria-hidden')).toBe('true');
+  });
+});

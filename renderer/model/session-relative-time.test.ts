@@ -33,3 +33,10 @@ describe('formatSessionRelativeTime', () => {
     expect(formatSessionRelativeTime(Date.UTC(2024, 11, 30, 9) / 1000, zh.t.bind(zh), NOW, { locale: 'zh-CN' })).toBe('2024年12月30日');
   });
 });
+
+describe('formatSessionRelativeTime without a clock', () => {
+  it('counts from now', () => {
+    const en = createTranslationInstance('en');
+    expect(formatSessionRelativeTime(Date.now() / 1000 - 2 * 3600, en.t.bind(en))).toBe('2h ago');
+  });
+});

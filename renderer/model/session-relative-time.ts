@@ -12,7 +12,7 @@ export interface SessionRelativeTimeOptions {
 }
 
 /** "Just now" under 10 minutes, then minutes, hours and up to 3 days; beyond, the short date. */
-export function formatSessionRelativeTime(lastActiveSeconds: number | null | undefined, t: Translate, nowMs: number, options: SessionRelativeTimeOptions = {}): string {
+export function formatSessionRelativeTime(lastActiveSeconds: number | null | undefined, t: Translate, nowMs: number = Date.now(), options: SessionRelativeTimeOptions = {}): string {
   if (typeof lastActiveSeconds !== 'number' || !Number.isFinite(lastActiveSeconds * 1000)) return t('nav.sessionRelative.justNow');
   const elapsed = nowMs / 1000 - lastActiveSeconds;
   if (elapsed < 10 * MINUTE) return t('nav.sessionRelative.justNow');

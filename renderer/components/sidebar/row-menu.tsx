@@ -103,7 +103,7 @@ export function RowMenu({ at, entries, label, onClose, testId }: RowMenuProps) {
       ? menu.querySelector<HTMLElement>('[data-row-menu-cancel]')
       : menu.querySelector<HTMLElement>('[role="menuitem"]');
     first?.focus({ preventScroll: true });
-  }, [placed, confirming]);
+  }, [placed, confirming, x, y, align]);
 
   useEffect(() => {
     const inside = (target: EventTarget | null) => target instanceof Node && !!menuRef.current?.contains(target);

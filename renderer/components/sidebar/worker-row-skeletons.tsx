@@ -1,6 +1,6 @@
 import './sidebar.css';
 
-/** Three placeholder rows in the shape of worker rows. */
+/** Three placeholder rows in the shape of worker rows: a circle, a half bar and a three-quarter bar. */
 export function WorkerRowSkeletons() {
   return (
     <div className="worker-row-skeletons" aria-hidden="true">
@@ -9,7 +9,7 @@ export function WorkerRowSkeletons() {
           <span className="worker-row-skeleton__avatar" />
           <span className="worker-row-skeleton__lines">
             <span className="worker-row-skeleton__line" />
-            <span className="worker-row-skeleton__line worker-row-skeleton__line--short" />
+            <span className="worker-row-skeleton__line worker-row-skeleton__line--long" />
           </span>
         </div>
       ))}
