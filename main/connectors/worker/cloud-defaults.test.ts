@@ -27,12 +27,14 @@ describe('the workspace default connections', () => {
   let made: Array<{ profile: string; domain: string; worker: unknown; team: unknown; oauth: unknown }>;
   let connects: number;
   let paths: string[];
+  let extraRows: Array<Record<string, unknown>>;
 
   beforeEach(async () => {
     fx = await startCloudFixture({ workspaceDefaults: true });
     made = [];
     connects = 0;
     paths = [];
+    extraRows = [];
     const options = fx.service.options;
     service = new WorkerConnectorsService({
       ...options,
@@ -55,6 +57,7 @@ describe('the workspace default connections', () => {
                 { id: 'runtime', authMethod: 'api_key', local: true },
                 { id: 'lark', authMethod: 'managed_oauth', cli: { providerId: 'lark' } },
                 { id: 'desktop', authMethod: 'desktop_local_oauth' },
+                ...extraRows,
               ],
               customMcp: [{ id: 'm1' }],
             }) as never,
@@ -158,6 +161,40 @@ describe('the workspace default connections', () => {
     expect(await defaults().completeOAuth({ profileId: 'default', providerId: 'anthropic', authorizationId: 'a1' })).toBe('stale');
     // No default to disconnect.
     expect(await defaults().disconnect({ profileId: 'default', providerId: 'anthropic' })).toEqual({ ok: false, error: 'service_unavailable' });
+  });
+
+  it('retries the clean-up of a pointer waiting for it on disconnect, and revokes nothing', async () => {
+    answerDefaults(document({ defaults: [pointer({ cleanup_pending: true, revision: 4 })] }));
+    fx.server.fail({ method: 'POST', path: `${CLOUD}/defaults/anthropic/cleanup`, status: 200, body: {}, times: 1 });
+    expect(await defaults().disconnect({ profileId: 'default', providerId: 'anthropic' })).toMatchObject({ ok: true });
+    expect(paths.filter((path) => path.startsWith('POST'))).toEqual(['POST /defaults/anthropic/cleanup?']);
+    const cleanup = fx.requests().find((request) => request.path === `${CLOUD}/defaults/anthropic/cleanup`)!;
+    expect(JSON.parse(cleanup.body)).toEqual({ expected_revision: 4, idempotency_key: operationKey('default-cleanup', 'anthropic', 4) });
+  });
+
+  it('shows a Xero default whose organisation is not chosen yet as pending with its requirement', async () => {
+    const personal = await defaults().read({ profileId: 'default' });
+    await new DefaultOperations(defaultOperationsPath(fx.dir, owner(), 'default'), () => {}).update({ providerId: 'xero-accounting', connectionId: 'x1', expectedRevision: 0 });
+    await new WorkerConnectorAccounts(fx.dir, owner()).save(
+      {
+        connectionId: 'x1',
+        providerId: 'xero-accounting',
+        kind: 'managed',
+        authMethod: 'managed_oauth',
+        profileId: 'default',
+        securityDomainId: personal.securityDomain.id,
+        credentialRef: `vault://credential/${'0'.repeat(8)}-0000-4000-8000-${'0'.repeat(12)}`,
+        accountLabel: 'Books',
+        workerId: null,
+        cloudRevision: 3,
+        status: 'active',
+        refreshAuthority: 'cloud',
+      },
+      0,
+    );
+    extraRows = [{ id: 'xero-accounting', authMethod: 'managed_oauth' }];
+    const row = (await defaults().read({ profileId: 'default' })).providers.find((entry) => (entry as { id: string }).id === 'xero-accounting');
+    expect((row as { connection: unknown }).connection).toEqual({ state: 'pending', organizationRequired: { connectionId: 'x1', revision: 3 } });
   });
 
   it('revokes the connection of a default on disconnect, and refuses to discard the organisation of a published one', async () => {

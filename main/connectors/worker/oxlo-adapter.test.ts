@@ -186,6 +186,9 @@ describe('parseCloudOxloStatus', () => {
     ['another worker', { ...connected, worker_id: `prun_${'b'.repeat(32)}` }],
     ['an error code of another kind', { ...connected, state: 'error', error_code: 'disk_full' }],
     ['a date with an offset other than UTC', { ...connected, verified_at: '2030-01-01T00:00:00+01:00' }],
+    ['a loose date text that is not ISO 8601', { ...connected, verified_at: '1 Z' }],
+    ['a written-out date', { ...connected, verified_at: 'Jan 1 2030 00:00:00 Z' }],
+    ['a day that does not exist', { ...connected, verified_at: '2030-02-30T00:00:00Z' }],
   ])('refuses %s', (_name, value) => {
     expect(() => parseCloudOxloStatus(value, WORKER)).toThrow('oxlo_setup_unavailable');
   });

@@ -50,9 +50,19 @@ function exactly(value: unknown, keys: readonly string[]): value is JsonRecord {
   return isRecord(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 }
 
-/** A text ending in "Z" or "+00:00" that parses as a date and time. */
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|\+00:00)$/;
+
+/**
+ * An ISO 8601 date and time in UTC ("Z" or "+00:00") naming a real day. `Date.parse` alone
+ * also takes loose texts such as "1 Z" and rolls 30 February over into March.
+ */
 function isDateText(value: unknown): value is string {
-  return typeof value === 'string' && (value.endsWith('Z') || value.endsWith('+00:00')) && Number.isFinite(Date.parse(value));
+  if (typeof value !== 'string') return false;
+  const match = DATE_TEXT.exec(value);
+  const instant = match ? Date.parse(value) : Number.NaN;
+  if (!match || !Number.isFinite(instant)) return false;
+  const day = new Date(instant);
+  return day.getUTCFullYear() === Number(match[1]) && day.getUTCMonth() + 1 === Number(match[2]) && day.getUTCDate() === Number(match[3]);
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');

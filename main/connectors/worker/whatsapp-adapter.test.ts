@@ -230,6 +230,32 @@ describe('WhatsApp history through the worker connector service', () => {
     expect(await wa({ action: 'cancel_import', sessionId: 's1', jobId: 'job_unknown', revision: 1, idempotencyKey: 'c' })).toEqual({ ok: false, error: 'invalid_request' });
   });
 
+  it('renews the consent of a connection, sending a stored renewal again after its quote expired', async () => {
+    const connection = (await connected()).connections[0];
+    const { billingQuote } = (await wa({ action: 'billing_quote', sourceId: connection.source_id })).whatsapp;
+    const renewal = { action: 'confirm_billing', connectionId: connection.connection_id, revision: connection.revision, billingConsent: consentTo(billingQuote.quote_id) };
+    clearLog();
+    expect(await wa({ ...renewal, idempotencyKey: 'renew-1' })).toMatchObject({ ok: true, whatsapp: { connections: [expect.objectContaining({ connection_id: connection.connection_id })] } });
+    const body = posts(`/connections/${connection.connection_id}:billing-consent`)[0]!.body;
+    expect(JSON.parse(body)).toEqual({ expected_revision: connection.revision, idempotency_key: 'renew-1', billing_consent: consentTo(billingQuote.quote_id) });
+    expect(await wa({ ...renewal, connectionId: 'wa_unknown', idempotencyKey: 'renew-x' })).toEqual({ ok: false, error: 'invalid_request' });
+
+    now = Date.parse(billingQuote.expires_at) + 1000;
+    expect((await wa({ ...renewal, idempotencyKey: 'renew-1' })).ok).toBe(true);
+    expect(posts(`/connections/${connection.connection_id}:billing-consent`).map((request) => request.body)).toEqual([body, body]);
+    expect(await wa({ ...renewal, idempotencyKey: 'renew-2' })).toEqual({ ok: false, error: 'whatsapp_billing_quote_expired' });
+  });
+
+  it('links a removed account again with intent "connect" at its revision', async () => {
+    const linked = (await connected()).connections[0];
+    const removed = (await wa({ action: 'disconnect', connectionId: linked.connection_id, revision: linked.revision, idempotencyKey: 'd' })).whatsapp.connections[0];
+    expect(removed).toMatchObject({ state: 'removed' });
+    const { billingQuote } = (await wa({ action: 'billing_quote', sourceId: removed.source_id })).whatsapp;
+    clearLog();
+    expect((await wa({ action: 'authorize', sourceId: removed.source_id, billingConsent: consentTo(billingQuote.quote_id), idempotencyKey: 'again' })).ok).toBe(true);
+    expect(bodyOf('/connections:authorize')).toMatchObject({ source_id: removed.source_id, intent: 'connect', expected_revision: removed.revision });
+  });
+
   it('keeps at most 512 stored calls, the oldest dropped', async () => {
     const { quote_id } = await quote();
     fx.server.fail({ method: 'POST', path: `${WA}/connections:authorize`, status: 503, times: MAX_STORED_CALLS + 1 });
