@@ -16,6 +16,7 @@ import { expireAt, type ExpiryTimer } from './expiry-timer';
 import { assertConnectionUsable, copyConnection, type ManagedConnection } from './managed-connection';
 import { isServiceReported, ManagedConnectorError, networkError, invalidResponse } from './managed-connector-error';
 import {
+  assertDeliveryBinding,
   FINAL_OAUTH_STATUSES,
   openSealedCredential,
   parseConnectorConfirmationPreference,
@@ -252,9 +253,7 @@ export class ManagedConnectorClient {
     }
 
     try {
-      if (delivery.delivery_id !== deliveryId || delivery.provider_id !== session.providerId || delivery.connection_id !== session.connectionId) {
-        throw new ManagedConnectorError('credential_recipient_mismatch');
-      }
+      assertDeliveryBinding(delivery, deliveryId, session);
       if (this.resolveSecurityDomainId(input.profileId) !== session.securityDomainId) throw new ManagedConnectorError('credential_recipient_mismatch');
       return await this.storeDeliveryAndAcknowledge(input.profileId, input.credential_ref, delivery, session.privateKey, session.keyId, {
         expectedSecurityDomainId: profileDomain,

@@ -99,6 +99,13 @@ export function parseOAuthCredentialDelivery(value: unknown): OAuthCredentialDel
   };
 }
 
+/** The delivery belongs to the claimed delivery id and to the session's provider and connection. */
+export function assertDeliveryBinding(delivery: OAuthCredentialDelivery, deliveryId: string, session: { providerId: string; connectionId: string }): void {
+  if (delivery.delivery_id !== deliveryId || delivery.provider_id !== session.providerId || delivery.connection_id !== session.connectionId) {
+    throw new ManagedConnectorError('credential_recipient_mismatch');
+  }
+}
+
 /** The additional data of a delivery: its clear members without enc and ciphertext, canonical. */
 export function deliveryAad(sealed: SealedCredentialRecord): Buffer {
   const { enc: _enc, ciphertext: _ciphertext, ...header } = sealed;
@@ -193,7 +200,8 @@ export function parseConnectorConfirmationPreference(value: unknown): ConnectorP
 /**
  * The authorisation page address in its normalised form. It opens in the user's browser, so
  * it may carry no user information or fragment and must be https, or plain http only at an
- * origin the caller lists. A text that does not parse fails with the parser's own error.
+ * origin the caller lists. A text that does not parse is refused the same way, so the sign-in
+ * answers it like any other unsafe page address.
  */
 export function validateOAuthAuthorizationUrl(text: string, allowedInsecureOrigins: readonly string[]): string {
   let url: URL;

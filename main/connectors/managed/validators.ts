@@ -5,7 +5,7 @@ import { rfc3339TimestampMs } from '../connector-schema';
 import { IDENTIFIER, invalidResponse, ManagedConnectorError, parseError, schemaError, type ServiceErrorRecord } from './managed-connector-error';
 import { isRecord } from '../../../shared/is-record';
 
-export const SHA256_HEX = /^[0-9a-f]{64}$/;
+export const SHA256 = /^[0-9a-f]{64}$/;
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 const DEFAULT_TEXT_LIMIT = 2048;
 
@@ -65,7 +65,7 @@ export function base64(value: unknown, limit = DEFAULT_TEXT_LIMIT): string {
 
 export function hash(value: unknown): string {
   const text = requiredString(value);
-  if (!SHA256_HEX.test(text)) throw invalidResponse();
+  if (!SHA256.test(text)) throw invalidResponse();
   return text;
 }
 
