@@ -157,7 +157,7 @@ function checkHttp(configuration: Fields): HttpInput {
   const checked: HttpInput = { kind: 'http', url: configuration.url, auth };
   if (auth === 'bearer' || auth === 'api_key') checked.secret = boundedText(configuration.secret, 4096);
   // Its length and characters are the definition's rules, with their own codes.
-  if (auth === 'api_key') checked.headerName = boundedText(configuration.headerName, Number.MAX_SAFE_INTEGER);
+  if (auth === 'api_key') checked.headerName = boundedText(configuration.headerName, Infinity);
   if (auth === 'oauth') {
     if (configuration.clientId !== undefined) checked.clientId = boundedText(configuration.clientId, 4096);
     // A secret belongs to a client the user names.
