@@ -129,7 +129,12 @@ function parseAttemptDocument(value: unknown): CustomMcpOAuthAttempt[] {
     generations.add(generation);
     if (attempt.status === 'pending') pending.add(key);
   }
-  return attempts.map((attempt) => ({ ...attempt }));
+  return attempts.map(ordered);
+}
+
+/** A copy with its keys in the order the file is written in, whatever order it was read in. */
+function ordered(attempt: CustomMcpOAuthAttempt): CustomMcpOAuthAttempt {
+  return Object.fromEntries(ATTEMPT_KEYS.map((key) => [key, attempt[key]])) as unknown as CustomMcpOAuthAttempt;
 }
 
 function checkReference(value: unknown): CustomMcpOAuthAttemptReference {
@@ -205,8 +210,8 @@ export class CustomMcpOAuthAttemptStore {
   }
 
   private async saveUnlocked(attempts: CustomMcpOAuthAttempt[]): Promise<void> {
-    const document = { schemaVersion: 1, attempts };
-    parseAttemptDocument(document);
+    // Validated as given; written with every attempt's keys in their fixed order.
+    const document = { schemaVersion: 1, attempts: parseAttemptDocument({ schemaVersion: 1, attempts }) };
     await writePrivateJson(this.filePath, document, { privateDirectory: true });
   }
 
@@ -383,7 +388,7 @@ function parseCleanupDocument(value: unknown): CredentialCleanupRecord[] {
   }
   const records = value.records;
   if (!records.every(isCleanupRecord) || new Set(records.map(recordKey)).size !== records.length) throw new ConnectorCodeError(CLEANUP_INVALID);
-  return records.map((record) => ({ ...record }));
+  return records.map(({ profileId, vaultSecurityDomainId, credentialRef, createdAtMs }) => ({ profileId, vaultSecurityDomainId, credentialRef, createdAtMs }));
 }
 
 export class CustomMcpOAuthCredentialCleanupStore {
@@ -400,8 +405,7 @@ export class CustomMcpOAuthCredentialCleanupStore {
   }
 
   private async saveUnlocked(records: CredentialCleanupRecord[]): Promise<void> {
-    const document = { schemaVersion: 1, records };
-    parseCleanupDocument(document);
+    const document = { schemaVersion: 1, records: parseCleanupDocument({ schemaVersion: 1, records }) };
     await writePrivateJson(this.filePath, document, { privateDirectory: true });
   }
 

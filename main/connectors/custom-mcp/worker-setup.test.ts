@@ -430,6 +430,12 @@ describe('stdio servers and their inputs', () => {
     await expect(harness().setup.connect(CONTEXT, input)).rejects.toThrow('invalid_request');
   });
 
+  it('holds a header name to the length of the definition rules, with their code, and stores nothing', async () => {
+    const { setup, vault } = harness();
+    await expect(setup.connect(CONTEXT, http({ auth: 'api_key', secret: 's', headerName: 'X'.repeat(257) }))).rejects.toMatchObject({ code: 'custom_mcp_definition_invalid' });
+    expect(await held(vault, DOMAIN)).toEqual([]);
+  });
+
   it('accepts an empty environment value, and refuses plain http to a remote host before any coordinator', async () => {
     const { setup, coordinators } = harness();
     await expect(setup.connect(CONTEXT, stdio({ env: { EMPTY: '' } }))).resolves.toMatchObject({ credentialRef: expect.any(String) });

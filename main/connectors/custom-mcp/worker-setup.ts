@@ -156,7 +156,8 @@ function checkHttp(configuration: Fields): HttpInput {
   if (typeof configuration.url !== 'string') invalidRequest();
   const checked: HttpInput = { kind: 'http', url: configuration.url, auth };
   if (auth === 'bearer' || auth === 'api_key') checked.secret = boundedText(configuration.secret, 4096);
-  if (auth === 'api_key') checked.headerName = boundedText(configuration.headerName, 256);
+  // Its length and characters are the definition's rules, with their own codes.
+  if (auth === 'api_key') checked.headerName = boundedText(configuration.headerName, Infinity);
   if (auth === 'oauth') {
     if (configuration.clientId !== undefined) checked.clientId = boundedText(configuration.clientId, 4096);
     // A secret belongs to a client the user names.
