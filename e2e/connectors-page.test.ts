@@ -186,4 +186,32 @@ describe('the connector setup card', () => {
     await page.getByRole('alert').getByText('The connection could not be completed. Try again.').waitFor();
     expect(await opened.calls('onConnectorSetupChanged')).toEqual([]);
   });
+
+  it('settles a pending sign-in and reads the setup again on "connected" and on a status it does not know', async () => {
+    for (const status of ['connected', 'organization_required']) {
+      const setup = {
+        id: 'msg-2',
+        profileId: 'default',
+        securityDomainId: 'personal:local',
+        phase: 'waiting',
+        requiredProviderIds: ['github'],
+        providers: [
+          { id: 'github', displayName: 'GitHub', authMethod: 'managed_oauth', availability: { state: 'available' }, connection: { state: 'pending', authorizationId: 'auth-7' } },
+        ],
+      };
+      const opened = await view({
+        inputs: { show: 'setup', setup },
+        answers: {
+          onConnectorOAuthChanged: { value: null },
+          readWorkspaceProfiles: { value: { activeProfileId: 'default', authAvailable: true } },
+          readConnectorSettings: { value: { ok: true, snapshot: { ...snapshot([]), securityDomain: { id: 'personal:local', label: 'personal' } } } },
+        },
+      });
+      const page = suite.page;
+      await page.getByRole('button', { name: 'Cancel' }).waitFor();
+      await opened.push('onConnectorOAuthChanged', { profileId: 'default', providerId: 'github', authorizationId: 'auth-7', status });
+      await page.getByRole('button', { name: 'Connect GitHub' }).waitFor({ timeout: 3000 });
+      expect((await opened.calls('onConnectorSetupChanged')).length, status).toBe(1);
+    }
+  });
 });

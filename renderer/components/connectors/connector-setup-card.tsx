@@ -178,7 +178,9 @@ export function ConnectorSetupCard({ payload, actions }: { payload: { state: unk
       if (event.status === 'pending') setRow(identity, provider.id, { mode: 'oauth-pending', authorizationId: event.authorizationId, phase: event.phase ?? row.phase });
       else if (event.status === 'failed' || event.status === 'expired') setRow(identity, provider.id, { mode: 'error', authorizationId: event.authorizationId });
       else if (event.status === 'canceled') setRow(identity, provider.id, { mode: 'idle' });
-      else if (event.status === 'connected') {
+      else {
+        // "connected", and any status this card does not know: the host has moved on, so the
+        // row settles once the scope still holds and the setup is read again.
         void connectorScopeIsCurrent(current.profileId, current.securityDomainId).then((ok) => {
           if (!ok || !isMounted(identity)) return;
           setRow(identity, provider.id, { mode: 'idle' });

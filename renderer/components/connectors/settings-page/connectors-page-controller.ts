@@ -230,8 +230,7 @@ export function createConnectorsPageController(deps: ConnectorsPageDeps) {
     s.oauthAttemptOwners.set(provider.id, authorizationId);
     s.pendingOAuthProviders.set(provider.id, authorizationId);
     redraw();
-    const shown = s.snapshot?.providers.find((entry) => entry.id === provider.id);
-    if (shown?.connection?.state === 'pending') {
+    if (provider.connection?.state === 'pending') {
       commitForEpoch(epoch, (snapshot) =>
         withConnection(snapshot, provider.id, (connection) => (connection.state === 'pending' ? { ...connection, authorizationId } : connection)),
       );
