@@ -104,6 +104,7 @@ export function CronJobsArea(props: CronJobsAreaProps) {
   const listRef = useRef<HTMLElement>(null);
   const noticeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
+  const [suggestedTemplates] = useState(() => getSuggestedAutomationTemplates());
   const labels = useMemo(() => makeScheduleFrequencyLabels(t), [t]);
   const collator = useMemo(() => new Intl.Collator(language), [language]);
   const scheduleTexts = useMemo(() => scheduleTextCache(labels, language), [labels, language]);
@@ -326,7 +327,7 @@ export function CronJobsArea(props: CronJobsAreaProps) {
           ) : null}
         </section>
         {!search && filter === 'all' ? (
-          <SuggestedAutomations templates={getSuggestedAutomationTemplates()} locale={templateLocale} onSelectTemplate={openTemplate} onViewAll={() => setTab('recommended')} />
+          <SuggestedAutomations templates={suggestedTemplates} locale={templateLocale} onSelectTemplate={openTemplate} onViewAll={() => setTab('recommended')} />
         ) : null}
       </>
     );

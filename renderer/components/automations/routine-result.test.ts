@@ -11,6 +11,7 @@ describe('routineResultLine', () => {
     ['# Title\n> quoted\n- item `code` _it_', 'Title quoted item code it'],
     ['Before\n```js\nconst x = 1;\n```\nafter', 'Before after'],
     ['See MEDIA: /tmp/a.png and MEDIA:b.jpg now', 'See and now'],
+    ['Report attached MEDIA:', 'Report attached'],
     ['x'.repeat(200), 'x'.repeat(180)],
   ])('%j → %j', (text, line) => {
     expect(routineResultLine(text)).toBe(line);

@@ -25,7 +25,7 @@ const SILENT_MARKERS = /\[\s*silent\s*\]/gi;
 export function routineResultLine(text: string): string {
   if (typeof text !== 'string' || isSilentResponse(text)) return '';
   return text
-    .replace(/MEDIA:\s*\S+/gi, '')
+    .replace(/MEDIA:\s*\S*/gi, '')
     .replace(SILENT_MARKERS, '')
     .replace(/```[\s\S]*?```/g, '')
     .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')

@@ -54,6 +54,16 @@ describe('WorkbenchRoutines', () => {
     expect(find()).toBeTruthy();
   });
 
+  it('writes the time of day of a run some days ago on the 24-hour clock, a run just after midnight as 00:05', () => {
+    const started = new Date();
+    started.setDate(started.getDate() - 3);
+    started.setHours(0, 5, 0, 0);
+    const runs = [{ ...run('schedule-run:a:1', 'success'), startedAt: started.getTime() / 1000 }];
+    renderWithI18n(<WorkbenchRoutines source={source([job('a')], runs)} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Run history: Job a' }));
+    expect(document.querySelector('.routine-run__time')!.textContent).toBe('3 days ago 00:05');
+  });
+
   it('hands a routine to its settings when the source has no run history, and switches it', () => {
     const onEdit = vi.fn();
     const data = source([job('a', { status: 'paused' })]);

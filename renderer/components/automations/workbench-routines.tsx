@@ -247,7 +247,7 @@ export function RoutineRunRow({ run, session, needsAttention, failureReason, onO
   const started = new Date(run.startedAt * 1000);
   const labels = makeRelativeTimeLabels(translate);
   const daysAgo = labels.daysAgo;
-  labels.daysAgo = (count) => `${daysAgo(count)} ${formatDateTime(started, undefined, { hour: '2-digit', minute: '2-digit', hour12: false })}`;
+  labels.daysAgo = (count) => `${daysAgo(count)} ${formatDateTime(started, undefined, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })}`;
   const time = formatRelativeTime(Number.isFinite(run.startedAt) ? started.toISOString() : null, new Date(), labels);
   const tone = needsAttention ? 'warning' : run.status === 'failed' ? 'error' : run.status === 'running' ? 'primary' : 'secondary';
   const status = needsAttention ? t('workspace.workbench.awaitingAction') : t(STATUS_KEYS[run.status] ?? 'cron.history.unknown');
