@@ -76,7 +76,7 @@ export function AccountCloudWorkerBenefits({ account, services }: AccountCloudWo
       </div>
       {usable ? (
         <div className="worker-benefits__bar" role="presentation">
-          <span data-testid="worker-benefits-bar" style={{ width: `${Math.min(100, (quota.used / quota.limit) * 100)}%` }} />
+          <span data-testid="worker-benefits-bar" style={{ width: `${quotaFill(quota.used, quota.limit)}%` }} />
         </div>
       ) : null}
       {status}
@@ -103,4 +103,9 @@ export function AccountCloudWorkerBenefits({ account, services }: AccountCloudWo
       {usable && managing === managerScope ? services.renderManager({ account, teamId, onClose: () => setManaging(undefined) }) : null}
     </div>
   );
+}
+
+/** How much of the quota bar is filled, in percent: a quota of no slots at all is full. */
+function quotaFill(used: number, limit: number): number {
+  return limit > 0 ? Math.min(100, Math.max(0, (used / limit) * 100)) : 100;
 }

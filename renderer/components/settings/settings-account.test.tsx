@@ -179,6 +179,18 @@ describe('the cloud worker card', () => {
     for (const text of texts) expect(screen.getAllByText(text).length).toBeGreaterThan(0);
     expect(!!screen.queryByRole('button', { name: 'View Workers' })).toBe(viewWorkers);
   });
+
+  it.each([
+    [1, 4, '25%'],
+    [4, 4, '100%'],
+    [5, 4, '100%'],
+    [0, 0, '100%'],
+  ])('fills the bar of %i of %i slots to %s', async (used, limit, width) => {
+    install({ readWorkspaceProfiles: snapshot() });
+    renderWithI18n(<AccountCloudWorkerBenefits account="user-1" services={services({ quota: quota(used, limit) })} />);
+    await flush();
+    expect(screen.getByTestId('worker-benefits-bar').style.width).toBe(width);
+  });
 });
 
 describe('the settings area', () => {
