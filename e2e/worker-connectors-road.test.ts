@@ -99,7 +99,8 @@ describe.runIf(process.platform === 'linux')('cloud worker connectors through th
     await request(page, READ);
     let mark = (await log()).length;
     expect(await request(page, { action: 'prepare', profileId: RESEARCH, requestId: 'setup_demo_1', revision: 2 })).toEqual({ ok: true });
-    const [prepare] = await cloudCalls(mark);
+    // A background read of the worker may land beside it; the prepare is the one to check.
+    const prepare = (await cloudCalls(mark)).find((entry) => entry.method === 'POST' && entry.path.endsWith('/prepare'));
     expect([prepare!.path, prepare!.query, JSON.parse(prepare!.body)]).toEqual([
       `${CLOUD}/setup/setup_demo_1/prepare`,
       { include: 'state' },

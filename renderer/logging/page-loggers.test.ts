@@ -63,5 +63,6 @@ describe('the page modules\' loggers', () => {
     for (const [module] of MODULE_LOGGERS) await import(/* @vite-ignore */ module);
     const known = new Set([...MODULE_LOGGERS.map(([, logger]) => logger), 'ChatSessionsContext / chat']);
     expect([...made].filter((logger) => !known.has(logger))).toEqual([]);
-  });
+    // Each module is loaded afresh, twice over, which takes a while on a loaded machine.
+  }, 30_000);
 });
