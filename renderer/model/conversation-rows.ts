@@ -3,6 +3,8 @@
 // two rows look the same.
 import type { RemoteBotRecord, RemoteBotTarget, RemoteConversationRecord, RemoteTaskRecord, RuntimeSessionSummary } from './directory';
 import { remoteConversationKey } from './directory';
+import type { RemoteTask } from '../../shared/remote-bots/remote-task';
+import { remoteSessionTitle, turnInputText } from '../remote-conversation/remote-input';
 
 export type { ConversationOrigin, RemoteConversationRecord, RemoteTaskRecord } from './directory';
 
@@ -43,18 +45,26 @@ export function taskVersion(conversation: RemoteConversationRecord): string {
   return `${task.id}:${task.status}:${task.updatedAt ?? ''}`;
 }
 
-// The text of the turn's input as the user sees it. Messages between workers get their own
-// wording with the cloud conversation model; until then the plain input stands for them.
-function turnInputText(task: RemoteTaskRecord): string | undefined {
-  return typeof task.input === 'string' ? task.input : undefined;
+// The turn's input as the conversation shows it: the user's text, a routine's notice, or who sent
+// a message between workers (named through the lookup, when one is given).
+function shownInput(task: RemoteTaskRecord, nameOf?: (profileId: string) => string | undefined): string | undefined {
+  if (typeof task.input !== 'string') return undefined;
+  return turnInputText(task as unknown as RemoteTask, nameOf);
 }
 
-/** The list row of one cloud conversation of a worker. */
-export function sessionRow(target: RemoteBotTarget, conversation: RemoteConversationRecord): RuntimeSessionSummary {
+/**
+ * The list row of one cloud conversation of a worker. `nameOf` gives the display names of other
+ * workers by profile id, for the preview of a message between workers.
+ */
+export function sessionRow(
+  target: RemoteBotTarget,
+  conversation: RemoteConversationRecord,
+  nameOf?: (profileId: string) => string | undefined,
+): RuntimeSessionSummary {
   const task = conversation.latestTask;
   const main = conversation.main === true;
   const workerName = target.bot.profile?.displayName ?? target.bot.displayName ?? '';
-  const title = main ? workerName : conversation.title;
+  const title = main ? workerName : remoteSessionTitle(conversation.title);
   const requestFromWorker = task.source?.kind === 'worker' && task.source.direction === 'request';
   const reply = requestFromWorker ? undefined : spokenReply(task);
   const finished = FINISHED_TASK_STATES.has(task.status);
@@ -62,7 +72,7 @@ export function sessionRow(target: RemoteBotTarget, conversation: RemoteConversa
   const row: RuntimeSessionSummary = {
     id: remoteConversationKey(target, conversation.id),
     title,
-    preview: previewLine(reply) ?? previewLine(turnInputText(task)) ?? (main ? '' : title),
+    preview: previewLine(reply) ?? previewLine(shownInput(task, nameOf)) ?? (main ? '' : title),
     started_at: conversation.createdAt / 1000,
     last_active: updated,
     unread_activity_at: turnHasNews(task) && typeof task.updatedAt === 'number' ? task.updatedAt / 1000 : 0,

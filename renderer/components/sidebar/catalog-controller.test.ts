@@ -220,6 +220,38 @@ describe('what a read shows', () => {
     expect(view().sessions.map((row) => [row.id, row.remoteBot?.bot.displayName])).toEqual([['remote-scope-bot-a-task_1', 'Ada 2']]);
   });
 
+  it('previews a message between workers under the sending worker\'s name', async () => {
+    host.workers = [worker('bot-a'), worker('bot-b', { profile: { id: 'bot-b', displayName: 'Bea', teamId: null, ownerUserId: 'u1', origin: 'created' } })];
+    const source = { kind: 'worker', workerId: 'bot-b', direction: 'request', deliveryId: 'd1', correlationId: 'c1' };
+    host.conversations.set('bot-a', [conversation('task_1', 5_000, { latestTask: { id: 't1', status: 'running', updatedAt: 5_000, input: 'Please check', source } })]);
+    await start();
+    expect(view().sessions[0]!.preview).toBe('Message from Bea');
+  });
+
+  it('previews the question of a silent turn that the page remembered, not that of a failed choice', async () => {
+    const a = worker('bot-a');
+    host.workers = [a];
+    let remembered!: (cacheScope: string, target: { teamId: string | null; bot: RemoteBotRecord }, history: { session: RemoteConversationRecord; messages: unknown[] }) => void;
+    const cache = {
+      refreshConversation: vi.fn(),
+      conversationBehind: () => undefined,
+      onConversationRemembered: (listener: typeof remembered) => ((remembered = listener), () => undefined),
+      latestRememberedConversation: async () => null,
+    } as unknown as ConversationCacheAccess;
+    await start({ cache });
+    const choice = (question: string, result: Record<string, unknown> = {}) => ({
+      kind: 'tool_call',
+      name: 'ask_choice',
+      status: 'done',
+      result: { question, options: [{ label: 'Yes' }, { label: 'No' }], ...result },
+    });
+    const silent = (id: string, updatedAt: number) => conversation(id, updatedAt, { latestTask: { id: `${id}-t`, status: 'completed', updatedAt, input: 'Go', output: '' } });
+    const history = (session: RemoteConversationRecord, steps: unknown[]) => ({ session, messages: [{ role: 'assistant', remoteTask: { id: session.latestTask.id }, steps }] });
+    remembered('cache-1', { teamId: null, bot: a }, history(silent('task_1', 5_000), [choice('Ship it?')]));
+    remembered('cache-1', { teamId: null, bot: a }, history(silent('task_2', 5_000), [choice('Ship it?', { success: false })]));
+    expect(view().sessions.map((row) => row.preview)).toEqual(['Ship it?', 'Go']);
+  });
+
   it('never takes in a conversation that began in a chat channel', async () => {
     const a = worker('bot-a');
     host.workers = [a];

@@ -17,6 +17,8 @@ import { PAGE_TIMING } from '../../model/timing';
 import { profileLoadError } from '../../model/worker-availability';
 import { listedInDesktop, newerSession, sessionRow, shownAs, shownAsWorking, spokenReply, taskVersion } from './conversation-rows';
 import { isRecord } from '../../../shared/is-record';
+import { stepChoice } from '../../remote-conversation/choices';
+import type { MessageStep } from '../../session-model/chat-message';
 
 export const POLL_INTERVAL_MS = PAGE_TIMING.catalogPoll;
 export const ANSWER_FRESH_MS = PAGE_TIMING.catalogAnswerFresh;
@@ -124,15 +126,14 @@ export function newerHealth(current: RemoteBotRecord | undefined, incoming: Remo
 
 /** The question of the last choice the worker offered in the task's reply, if any. */
 function choiceQuestion(history: RememberedConversation, taskId: string): string | undefined {
-  const messages = history.messages as ReadonlyArray<{ role?: string; remoteTask?: { id?: string }; steps?: ReadonlyArray<Record<string, unknown>> }>;
+  const messages = history.messages as ReadonlyArray<{ role?: string; remoteTask?: { id?: string }; steps?: readonly MessageStep[] }>;
   for (let index = messages.length - 1; index >= 0; index--) {
     const message = messages[index]!;
     if (message.role !== 'assistant' || (message.remoteTask?.id !== undefined && message.remoteTask.id !== taskId)) continue;
     const steps = message.steps ?? [];
     for (let at = steps.length - 1; at >= 0; at--) {
-      const step = steps[at]!;
-      const question = (step.result as { question?: unknown } | undefined)?.question;
-      if (step.kind === 'tool_call' && step.name === 'ask_choice' && step.status !== 'error' && typeof question === 'string' && question.trim() !== '') return question;
+      const choice = stepChoice(steps[at]);
+      if (choice) return choice.question;
     }
     return undefined;
   }
@@ -164,6 +165,16 @@ function failureOf(error: unknown): CatalogFailure {
   // A rejected bridge call (a host without the channel, a lost connection) carries only a message.
   const message = error instanceof Error ? error.message : String(error);
   return new CatalogFailure(profileLoadError(message) === 'desktop_restart_required' ? 'desktop_restart_required' : 'connection_failed');
+}
+
+/** The display names of the listed workers by profile id, for previews of messages between them. */
+function workerNames(bots: readonly RemoteBotRecord[]): (profileId: string) => string | undefined {
+  const names = new Map<string, string>();
+  for (const bot of bots) {
+    const name = bot.profile?.displayName ?? bot.displayName;
+    if (name && !names.has(bot.profileId)) names.set(bot.profileId, name);
+  }
+  return (profileId) => names.get(profileId);
 }
 
 function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
@@ -333,7 +344,8 @@ export class CatalogController {
     this.pollCounter += 1;
     const poll = this.pollCounter;
 
-    const reads = await Promise.all(bots.map((bot) => this.readWorker(inputs, bot, poll, generation)));
+    const names = workerNames(bots);
+    const reads = await Promise.all(bots.map((bot) => this.readWorker(inputs, bot, poll, generation, names)));
     if (generation !== this.generation) return;
     const forbidden = reads.some((read) => read.kind === 'failed' && read.code === 'forbidden');
     if (forbidden) throw new CatalogFailure('forbidden');
@@ -397,7 +409,13 @@ export class CatalogController {
     for (const bot of failedBots) this.lookUpRemembered(inputs, bot, scope);
   }
 
-  private async readWorker(inputs: CatalogInputs, bot: RemoteBotRecord, poll: number, generation: number): Promise<WorkerRead> {
+  private async readWorker(
+    inputs: CatalogInputs,
+    bot: RemoteBotRecord,
+    poll: number,
+    generation: number,
+    names: (profileId: string) => string | undefined,
+  ): Promise<WorkerRead> {
     const storage = bot.storageScope;
     if (bot.status === 'unconfigured' || bot.availability?.state === 'unconfigured') return { kind: 'skipped' };
     if (UPGRADE_REASONS.has(bot.availability?.reason ?? '')) {
@@ -417,7 +435,7 @@ export class CatalogController {
         this.listedWorkers.add(storage);
         this.historyReads.set(storage, (this.historyReads.get(storage) ?? 0) + 1);
       }
-      return { kind: 'ok', rows: conversations.map((conversation) => sessionRow(target, conversation)) };
+      return { kind: 'ok', rows: conversations.map((conversation) => sessionRow(target, conversation, names)) };
     } catch (error) {
       return { kind: 'failed', code: failureOf(error).code };
     }
@@ -456,7 +474,7 @@ export class CatalogController {
         const worker = record.bots.find((candidate) => candidate.storageScope === storage);
         if (record.scope !== scope || !worker || (this.historyReads.get(storage) ?? 0) !== readsBefore) return;
         if (record.sessions.some((row) => row.remoteBot?.bot?.storageScope === storage)) return;
-        this.commit({ ...record, sessions: [...record.sessions, sessionRow({ teamId: inputs.teamId, bot: worker }, conversation)] });
+        this.commit({ ...record, sessions: [...record.sessions, sessionRow({ teamId: inputs.teamId, bot: worker }, conversation, workerNames(record.bots))] });
       })
       .catch(() => undefined);
   }
@@ -534,7 +552,7 @@ export class CatalogController {
     if (!inputs || record.scope !== this.scope || (target.teamId ?? null) !== inputs.teamId) return;
     const worker = record.bots.find((bot) => bot.storageScope === target.bot.storageScope);
     if (!worker) return;
-    const row = sessionRow({ teamId: inputs.teamId, bot: worker }, conversation);
+    const row = sessionRow({ teamId: inputs.teamId, bot: worker }, conversation, workerNames(record.bots));
     const shown = record.sessions.find((session) => session.id === row.id);
     if (shown && (newerSession(shown, row) === shown || shownAs(shown) === shownAs(row))) return;
     this.commit({ ...record, sessions: [...record.sessions.filter((session) => session.id !== row.id), row] });

@@ -22,12 +22,23 @@ describe('the preview and news of a cloud conversation row', () => {
     ['a running task', { status: 'running' }, {}, 'write the plan', 0],
     ['a task needing attention', { status: 'needs_attention' }, {}, 'write the plan', 8],
     ['an interruption', { status: 'interrupted' }, {}, 'write the plan', 8],
-    ['a request from another worker', { output: 'Their question', source: { kind: 'worker', direction: 'request' } }, {}, 'write the plan', 8],
+    ['a request from another worker', { output: 'Their question', source: { kind: 'worker', direction: 'request' } }, {}, 'Message from Another Worker', 8],
     ['no input and no reply', { input: undefined, status: 'running' }, {}, 'Weekly plan', 0],
     ['the main conversation without text', { input: '', status: 'running' }, { main: true }, '', 0],
   ])('%s', (_name, task, extra, preview, unread) => {
     const row = sessionRow(target, conversation(task, extra));
     expect([row.preview, row.unread_activity_at]).toEqual([preview, unread]);
+  });
+
+  const delivery = { deliveryId: 'd1', correlationId: 'c1' };
+  it.each([
+    ['a title that is only the attachments marker', { input: '[The user sent attachments without a message.]' }, { title: 'chat.attachmentsTray' }, ['Attachments', 'Attachments']],
+    ["a routine's turn", { status: 'running', input: '[IMPORTANT: act as scheduled]\nSum up the day', source: { kind: 'schedule', jobId: 'j', occurrenceId: 'o', mode: 'main' } }, {}, ['Weekly plan', 'Routine ran']],
+    ['a request from a known worker', { output: 'Sure', source: { kind: 'worker', workerId: 'bot-b', direction: 'request', ...delivery } }, {}, ['Weekly plan', 'Message from Bea']],
+    ['a reply of a worker the lookup does not know', { status: 'running', source: { kind: 'worker', workerId: 'bot-z', direction: 'reply', status: 'completed', ...delivery } }, {}, ['Weekly plan', 'Another Worker replied']],
+  ])('shows %s as the conversation does', (_name, task, extra, [title, preview]) => {
+    const row = sessionRow(target, conversation(task as Partial<RemoteTaskRecord>, extra), (id) => (id === 'bot-b' ? 'Bea' : undefined));
+    expect([row.title, row.preview]).toEqual([title, preview]);
   });
 
   it('marks a finished task as ended with its status, and carries the origin of a scheduled run', () => {

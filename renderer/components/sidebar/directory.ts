@@ -80,7 +80,6 @@ function boundLocally(profile: ProfileDescriptor): boolean {
   return binding?.kind === 'local' || (binding?.kind === 'unbound' && binding.location === 'local');
 }
 
-/** The rows of the directory: local workers, catalog workers, then created workers not listed yet. */
 /** How a cloud worker's row draws its picture: its own profile first, then the workspace's list. */
 export function remoteWorkerLook(bot: RemoteBotRecord, listed: ProfileDescriptor | undefined): Pick<DirectoryRow, 'templateId' | 'avatarId' | 'main'> {
   const look: Pick<DirectoryRow, 'templateId' | 'avatarId' | 'main'> = {};
@@ -91,6 +90,7 @@ export function remoteWorkerLook(bot: RemoteBotRecord, listed: ProfileDescriptor
   return look;
 }
 
+/** The rows of the directory: local workers, catalog workers, then created workers not listed yet. */
 export function buildChatDirectory(input: ChatDirectoryInput): DirectoryRow[] {
   const teamId = input.teamId ?? null;
   const now = input.now ?? Date.now();
