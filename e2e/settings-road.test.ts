@@ -195,6 +195,17 @@ describe.runIf(process.platform === 'linux')('the settings modal in the page', (
     await modal.getByText('Credit usage temporarily unavailable').waitFor({ timeout: 10_000 });
     expect(await modal.getByText('System time zone is invalid. Credit balance remains available.').count()).toBe(1);
     expect(await modal.locator('.credit-usage__details').getByRole('button', { name: 'Retry' }).count()).toBe(0);
+
+    // A failed read keeps the figures; its Retry shows the busy sign while the read is out.
+    await control('fail', { path: `${SERVICE_BASE}/v1/me/credits/summary`, status: 503, body: {}, times: 1 });
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await modal.getByText('Credit usage could not load').waitFor({ timeout: 10_000 });
+    expect(await modal.getByTestId('credits-value').textContent()).toBe('1,248');
+    await control('hold', { path: `${SERVICE_BASE}/v1/me/credits/summary` });
+    await modal.locator('.credit-state--error').getByRole('button', { name: 'Retry' }).click();
+    await modal.getByTestId('credits-value').getByRole('status', { name: 'Loading credit and usage' }).waitFor({ timeout: 10_000 });
+    await control('hold/release', {});
+    await expect.poll(() => modal.getByTestId('credits-value').textContent(), { timeout: 15_000 }).toBe('1,248');
   });
 
   it('manages the team: the usage tab loading, invitations by e-mail and phone, an unknown account, the owner staying', async () => {

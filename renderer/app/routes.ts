@@ -45,6 +45,9 @@ export const LEGACY_SETTINGS_PATHS: Readonly<Record<string, string>> = {
   '/settings/help-feedback': '/settings/about',
 };
 
+/** The connectors' old settings address: a retired route, never a settings address. */
+export const LEGACY_CONNECTORS_SETTINGS_PATH = '/settings/connectors';
+
 export const WORKER_SECTIONS = ['profile', 'skills', 'memory', 'automations', 'channels', 'connections', 'environment'] as const;
 export type WorkerSection = (typeof WORKER_SECTIONS)[number];
 
@@ -52,7 +55,7 @@ const RETIRED_LOCAL_PATHS: ReadonlySet<string> = new Set([
   '/settings/models',
   '/settings/memory',
   '/memory',
-  '/settings/connectors',
+  LEGACY_CONNECTORS_SETTINGS_PATH,
   '/channels',
   '/skills',
   '/automations',
@@ -71,7 +74,7 @@ function isAtOrBelow(pathname: string, base: string): boolean {
 }
 
 export function isSettingsPath(pathname: string): boolean {
-  return isAtOrBelow(pathname, '/settings') && pathname !== '/settings/connectors';
+  return !isLegacyConnectorsPath(pathname) && isAtOrBelow(pathname, '/settings');
 }
 
 export function isTeamSpacePath(pathname: string): boolean {
@@ -87,7 +90,7 @@ export function isRetiredLocalPath(pathname: string): boolean {
 }
 
 export function isLegacyConnectorsPath(pathname: string): boolean {
-  return normalizeDesktopRoutePathname(pathname) === '/settings/connectors';
+  return normalizeDesktopRoutePathname(pathname) === LEGACY_CONNECTORS_SETTINGS_PATH;
 }
 
 export function isChannelsPath(pathname: string): boolean {

@@ -15,7 +15,7 @@ import { cleanSessionDisplayTitle } from '../stores/session-titles';
 import { createNotificationClickRouter, HandledNotificationClicks } from './notification-clicks';
 import { getCurrentPathname, isSettingsPath, isTeamSpacePath, isWorkerPath, normalizeDesktopRoutePathname, replaceAddress } from './routes';
 import { observeForegroundActivity } from './telemetry';
-import { effectiveThemeOf, followSystemDarkMode, readStoredThemePreference, readSystemPrefersDark, saveThemePreference, type ThemePreference } from './theme';
+import { followSystemDarkMode, getInitialThemePreference, getSystemPrefersDark, resolveEffectiveTheme, saveThemePreference, type ThemePreference } from './theme';
 import type { PageState } from './use-page-state';
 import { useSignIn } from './use-sign-in';
 
@@ -121,10 +121,10 @@ export type ForcedUpdateGate = ReturnType<typeof useForcedUpdateGate>;
 
 // ---------------------------------------------------------------- theme, language and title bar
 export function useAppearance(i18n: I18n) {
-  const [themePreference, setThemePreference] = useState<ThemePreference>(readStoredThemePreference);
-  const [systemPrefersDark, setSystemPrefersDark] = useState(readSystemPrefersDark);
+  const [themePreference, setThemePreference] = useState<ThemePreference>(() => getInitialThemePreference());
+  const [systemPrefersDark, setSystemPrefersDark] = useState(getSystemPrefersDark);
   const [windowChromeState, setWindowChromeState] = useState<WindowChromeState | undefined>(undefined);
-  const effectiveTheme = effectiveThemeOf(themePreference, systemPrefersDark);
+  const effectiveTheme = resolveEffectiveTheme(themePreference, systemPrefersDark);
   const customTitleBar = windowChromeState?.customTitleBar === true;
   const titleBarOverlay = windowChromeState?.titleBarOverlay === true;
   const windowsNativeTitleBar = windowChromeState?.platform === 'win32' && !customTitleBar && !titleBarOverlay;
@@ -167,7 +167,7 @@ export function useAppearance(i18n: I18n) {
   }, [titleBarOverlay, effectiveTheme]);
 
   useEffect(() => {
-    setSystemPrefersDark(readSystemPrefersDark());
+    setSystemPrefersDark(getSystemPrefersDark());
     return followSystemDarkMode(setSystemPrefersDark);
   }, []);
   useEffect(() => {

@@ -2,40 +2,59 @@
 export type ThemePreference = 'light' | 'dark' | 'system';
 export type EffectiveTheme = 'light' | 'dark';
 
+export const SUPPORTED_THEME_PREFERENCES: readonly ThemePreference[] = ['light', 'dark', 'system'];
 export const THEME_STORAGE_KEY = 'zavuro_theme';
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
-export function parseThemePreference(value: unknown): ThemePreference | undefined {
-  if (typeof value !== 'string') return undefined;
-  const normalized = value.trim().toLowerCase();
-  return normalized === 'light' || normalized === 'dark' || normalized === 'system' ? normalized : undefined;
-}
+type ThemeStorage = Pick<Storage, 'getItem' | 'setItem'>;
 
-export function readStoredThemePreference(): ThemePreference {
+/** The page's storage, or none where it is absent or refuses access. */
+function pageStorage(): ThemeStorage | undefined {
   try {
-    return parseThemePreference(localStorage.getItem(THEME_STORAGE_KEY)) ?? 'system';
-  } catch {
-    return 'system';
-  }
-}
-
-export function saveThemePreference(preference: ThemePreference): void {
-  try {
-    localStorage.setItem(THEME_STORAGE_KEY, preference);
-  } catch {
-    // the choice still applies to the running page
-  }
-}
-
-function darkQuery(): MediaQueryList | undefined {
-  try {
-    return typeof window.matchMedia === 'function' ? window.matchMedia(DARK_QUERY) : undefined;
+    return typeof window === 'undefined' ? undefined : (window.localStorage ?? undefined);
   } catch {
     return undefined;
   }
 }
 
-export function readSystemPrefersDark(): boolean {
+export function normalizeThemePreference(value: unknown): ThemePreference | undefined {
+  if (typeof value !== 'string') return undefined;
+  const normalized = value.trim().toLowerCase();
+  return (SUPPORTED_THEME_PREFERENCES as readonly string[]).includes(normalized) ? (normalized as ThemePreference) : undefined;
+}
+
+/** The stored preference, or none when nothing valid is stored or storage is unavailable. */
+export function getStoredThemePreference(storage: ThemeStorage | undefined = pageStorage()): ThemePreference | undefined {
+  if (!storage) return undefined;
+  try {
+    return normalizeThemePreference(storage.getItem(THEME_STORAGE_KEY));
+  } catch {
+    return undefined;
+  }
+}
+
+export function saveThemePreference(preference: ThemePreference, storage: ThemeStorage | undefined = pageStorage()): void {
+  if (!storage) return;
+  try {
+    storage.setItem(THEME_STORAGE_KEY, preference);
+  } catch {
+    // the choice still applies to the running page
+  }
+}
+
+export function getInitialThemePreference(storage: ThemeStorage | undefined = pageStorage()): ThemePreference {
+  return getStoredThemePreference(storage) ?? 'system';
+}
+
+function darkQuery(): MediaQueryList | undefined {
+  try {
+    return typeof window !== 'undefined' && typeof window.matchMedia === 'function' ? window.matchMedia(DARK_QUERY) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function getSystemPrefersDark(): boolean {
   return darkQuery()?.matches === true;
 }
 
@@ -53,7 +72,7 @@ export function followSystemDarkMode(onChange: (dark: boolean) => void): () => v
   return () => query.removeListener?.(listener);
 }
 
-export function effectiveThemeOf(preference: ThemePreference, systemPrefersDark: boolean): EffectiveTheme {
+export function resolveEffectiveTheme(preference: ThemePreference, systemPrefersDark: boolean): EffectiveTheme {
   if (preference === 'system') return systemPrefersDark ? 'dark' : 'light';
   return preference;
 }

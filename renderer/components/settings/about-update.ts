@@ -1,10 +1,12 @@
 // The About section's copy of the update state: how host answers and notices merge into it,
 // which action and colour each state has, and the canned states of the page address.
-import { isUpdateState, UPDATE_FOLLOW_UP_STATES, type UpdateState } from '../../../shared/client-updates';
+import { CLIENT_UPDATE_REASONS, isUpdateState, UPDATE_FOLLOW_UP_STATES, type UpdateState } from '../../../shared/client-updates';
 import type { ClientUpdateResult, ClientUpdateSnapshot } from '../../bridge/zavuro';
 import { clampProgress, parameterProgress } from './update-common';
 
 export { UPDATE_STATES } from '../../../shared/client-updates';
+/** The six states the update service itself reports; the other eleven are the client's. */
+export const SERVICE_REASONS = CLIENT_UPDATE_REASONS;
 
 export type ReleaseNotesKey = 'force' | 'unsupported' | 'optional' | 'none';
 export type ReleaseNotesLocale = 'en-US' | 'zh-CN';

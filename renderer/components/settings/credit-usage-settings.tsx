@@ -117,7 +117,9 @@ export function PlanAndCredits({ state, snapshot, canOpenPersonalCenter, opening
   const expiry = creditExpiryState(snapshot?.account?.renewAt);
   const balance = snapshot?.account?.balance;
   let value: ReactNode;
-  if (state === 'loading' && !snapshot) {
+  // A read after a failure shows the busy sign even over figures kept from before; a read
+  // after a completed one stays "mock" and keeps its figures without one.
+  if (state === 'loading') {
     value = (
       <span role="status" aria-label={t('settings.credit.states.loading.title')}>
         <Spinner size={20} />

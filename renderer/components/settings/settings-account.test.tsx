@@ -142,6 +142,16 @@ describe('the credit panel', () => {
     expect(screen.getByTestId('plan-title').textContent).toBe('Community');
   });
 
+  it.each([
+    ['loading', { account: { balance: '3' } }, true],
+    ['loading', undefined, true],
+    ['mock', { account: { balance: '3' } }, false],
+  ] as const)('in the state %s with the figures %j shows the busy sign: %s', (state, snapshot, busy) => {
+    renderWithI18n(<CreditUsageSettings state={state} snapshot={snapshot} onRefresh={() => {}} canOpenPersonalCenter />);
+    expect(!!screen.queryByRole('status', { name: 'Loading credit and usage' })).toBe(busy);
+    expect(screen.getByTestId('credits-value').textContent).toBe(busy ? '' : '3');
+  });
+
   it('after a failure shows the error panel whose Retry reads again', () => {
     const onRefresh = vi.fn();
     renderWithI18n(<CreditUsageSettings state="error" errorMessage="Credit service is unavailable." onRefresh={onRefresh} canOpenPersonalCenter />);
