@@ -148,13 +148,15 @@ describe('mentions', () => {
 });
 
 describe('attachments', () => {
-  it('lists a file chosen again once, and opens a card from the file browser', async () => {
+  it('lists a file chosen again once, as chips showing their paths, and opens a card from the file browser', async () => {
     const attached = { path: '/srv/a.txt', name: 'a.txt' };
     const view = await open({ attachments: [attached] }, { answers: { selectFiles: { value: { canceled: false, filePaths: ['/srv/a.txt', '/srv/b.md'] } }, openFile: { value: null } } });
     await page.getByRole('button', { name: 'Attach file' }).click();
     await expect.poll(() => owner().then((state) => state.attachments)).toEqual([attached, { path: '/srv/b.md', name: 'b.md' }]);
     await page.getByRole('button', { name: 'Attachment: a.txt', exact: true }).click();
     await expect.poll(() => view.calls('openFile')).toEqual([{ operation: 'openFile', args: ['/srv/a.txt', { origin: 'file-browser' }] }]);
+    await page.getByRole('button', { name: 'Attachment: b.md', exact: true }).hover();
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('/srv/b.md');
     await page.getByRole('button', { name: 'Remove attachment: a.txt' }).click();
     await expect.poll(() => owner().then((state) => state.attachments.map((attachment) => attachment.path))).toEqual(['/srv/b.md']);
   });

@@ -13,7 +13,7 @@ import { useSignInRoad } from './support/sign-in';
 
 const FILES = `${WORKER}/files`;
 
-const chips = (page: Page) => page.locator('[data-testid="composer-attachment-tray"] .composer-attachment__name');
+const chips = (page: Page) => page.locator('[data-testid="composer-attachment-tray"] .file-chip__name');
 const uploadStatuses = (page: Page) => page.locator('[data-upload-status]').evaluateAll((items) => items.map((item) => item.getAttribute('data-upload-status')));
 const nameOf = (request: LoggedRequest) => decodeURIComponent(request.headers['x-file-name'] ?? '');
 

@@ -53,6 +53,25 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
     await page.getByText('The remote working directory appears here once the conversation starts.').waitFor({ timeout: 10_000 });
   });
 
+  it("lists a turn's files in the workbench's outputs as cloud files: previewed or downloaded, saved from the side", async () => {
+    const files = [
+      { name: 'report.md', contentBase64: Buffer.from('# Weekly figures').toString('base64') },
+      { name: 'data.zip', contentBase64: Buffer.from('zip').toString('base64') },
+    ];
+    const page = await conversationWith({ events: [{ type: 'task.started', delayMs: 50 }, { type: 'task.completed', delayMs: 300 }], task: { output: 'Here: [r](report.md) and [d](data.zip)', files } }, 'Here:');
+    await page.getByTestId('chat-header-chip').click();
+    await page.getByRole('tab', { name: 'Outputs' }).click();
+    const panel = page.getByRole('region', { name: 'Session assets' });
+    await panel.getByRole('button', { name: 'Preview report.md' }).waitFor({ timeout: 20_000 });
+    expect(await panel.getByRole('button', { name: 'Download data.zip' }).count()).toBe(1);
+    expect([await panel.getByRole('button', { name: 'Save as…' }).count(), await panel.getByRole('button', { name: 'Open location' }).count()]).toEqual([2, 0]);
+    await panel.getByRole('button', { name: 'Preview report.md' }).click();
+    const preview = page.getByRole('dialog', { name: 'report.md' });
+    await preview.getByRole('heading', { name: 'Weekly figures' }).waitFor({ timeout: 20_000 });
+    await preview.getByRole('button', { name: 'Close' }).click();
+    await preview.waitFor({ state: 'detached' });
+  });
+
   it("opens a template worker's new conversation with its template's description", async () => {
     const page = await road.signedInPage();
     await expect.poll(() => callBridge(page, (zavuro) => zavuro.switchWorkspaceProfile({ profileId: 'team-team_demo' }).then((answer) => answer.ok)), { timeout: 15_000 }).toBe(true);

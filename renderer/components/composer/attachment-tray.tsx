@@ -1,8 +1,7 @@
-// The files attached to the next message, one card each: pressing a card opens the file, its
-// cross takes it off the list.
+// The files attached to the next message, one attachment chip each: pressing a chip opens the
+// file, its cross takes it off the list.
 import { useTranslation } from 'react-i18next';
-import { CloseIcon } from '../../ui/icons';
-import { fileCardIcon } from '../markdown/file-icons';
+import { FileCard } from '../../session-files/file-card';
 import type { ComposerAttachment } from './attachments';
 import './composer.css';
 
@@ -19,22 +18,9 @@ export function AttachmentTray({ attachments, onOpen, onRemove }: AttachmentTray
   if (attachments.length === 0) return null;
   return (
     <div className="composer-attachment-tray" role="group" aria-label={t('chat.attachmentsTray', 'Attachments')} style={{ maxHeight: COMPOSER_ATTACHMENT_TRAY_MAX_HEIGHT }} data-testid="composer-attachment-tray">
-      {attachments.map((attachment) => {
-        const Icon = fileCardIcon(attachment.name);
-        return (
-          <div key={attachment.path} className="composer-attachment" data-path={attachment.path}>
-            <button type="button" className="composer-attachment__open" title={attachment.path} aria-label={t('chat.fileCard.open', { name: attachment.name })} onClick={() => onOpen(attachment.path)}>
-              <Icon size={16} />
-              <span className="composer-attachment__name">{attachment.name}</span>
-            </button>
-            {onRemove ? (
-              <button type="button" className="composer-attachment__remove" aria-label={t('chat.fileCard.remove', { name: attachment.name })} onClick={() => onRemove(attachment.path)}>
-                <CloseIcon size={12} />
-              </button>
-            ) : null}
-          </div>
-        );
-      })}
+      {attachments.map((attachment) => (
+        <FileCard key={attachment.path} path={attachment.path} name={attachment.name} onOpen={onOpen} onRemove={onRemove} />
+      ))}
     </div>
   );
 }

@@ -383,7 +383,17 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
         workDir: '',
         workspaceRoot: null,
         ...(tabRequest ? { tabRequest } : {}),
-        ...(sessionId && hasSessionFiles ? { outputs: (action: ReactNode) => <SessionAssetsPanel assets={assets} outputsAction={action} /> } : {}),
+        // The panel is drawn outside the conversation's providers: its rows need the cloud file
+        // actions too, or they would treat "/remote-files/…" paths as local files.
+        ...(sessionId && hasSessionFiles
+          ? {
+              outputs: (action: ReactNode) => (
+                <SessionFileActionsContext.Provider value={files.actions}>
+                  <SessionAssetsPanel assets={assets} outputsAction={action} />
+                </SessionFileActionsContext.Provider>
+              ),
+            }
+          : {}),
         directory,
       })}
       <OpenRemotePreview files={files} />
