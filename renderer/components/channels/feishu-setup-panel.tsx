@@ -96,7 +96,7 @@ export function FeishuChannelSetupPanel({ configuredState, missingFields, secret
 
   const validationError = (code: string) => setFeedback({ state: 'error', code, message: t(`channels.feishu.validation.${code}`) });
 
-  const runSave = async (request: ChannelConfigSaveRequest, source: 'scan' | 'manual' | 'policy', secrets: string[]): Promise<boolean> => {
+  const saveChannelConfigRequest = async (request: ChannelConfigSaveRequest, source: 'scan' | 'manual' | 'policy', secrets: string[]): Promise<boolean> => {
     if (!backend) {
       setFeedback({ state: 'error', code: 'desktop_ipc_unavailable', message: t('channels.feishu.save.desktopOnly') });
       return false;
@@ -127,10 +127,10 @@ export function FeishuChannelSetupPanel({ configuredState, missingFields, secret
     const invalid = validateFeishuAccessPolicy(draft, ids);
     if (invalid) return validationError(invalid);
     const request = buildFeishuChannelConfigSaveRequest(scanned, { accessPolicy: buildFeishuAccessPolicy(draft, ids), connectionMode: 'websocket', restartGateway: true, validateRequiredFields: true });
-    void runSave(request, 'scan', [scanned.app_secret]);
+    void saveChannelConfigRequest(request, 'scan', [scanned.app_secret]);
   };
 
-  const onManualSave = () => {
+  const handleManualSave = () => {
     const id = appId.trim();
     const secret = appSecret.trim();
     if (!id && fieldRequiresInput(credentialFieldState(snapshot, FEISHU_APP_ID_FIELD))) return setFeedback({ state: 'error', code: 'app_id_required', message: t('channels.feishu.validation.appIdRequired') });
@@ -138,13 +138,13 @@ export function FeishuChannelSetupPanel({ configuredState, missingFields, secret
     const invalid = validateFeishuAccessPolicy(draft);
     if (invalid) return validationError(invalid);
     const request = buildManualFeishuChannelConfigSaveRequest({ appId: id, appSecret: secret, domain }, { accessPolicy: buildFeishuAccessPolicy(draft), connectionMode: 'websocket', restartGateway: true, validateRequiredFields: true });
-    void runSave(request, 'manual', [secret]);
+    void saveChannelConfigRequest(request, 'manual', [secret]);
   };
 
   const savePolicy = (next: FeishuPolicyDraft) => {
     const invalid = validateFeishuAccessPolicy(next);
     if (invalid) return validationError(invalid);
-    void runSave(policyRequest(next), 'policy', []);
+    void saveChannelConfigRequest(policyRequest(next), 'policy', []);
   };
 
   const rescan = useCallback(() => {
@@ -160,7 +160,7 @@ export function FeishuChannelSetupPanel({ configuredState, missingFields, secret
   };
   useChannelHeaderAction({ label: t('channels.feishu.summary.rescan'), onClick: rescan, testId: 'feishu-scan-start' }, { enabled: connected && !rescanning && !saving && !credentials.isActive && !members.isActive });
 
-  const onSegment = (segment: FeishuAccessSegment) => {
+  const handleSegmentSelect = (segment: FeishuAccessSegment) => {
     if (segment === 'me') setDraft((now) => ({ ...now, mode: 'allowlist', allowedUsersText: scannerIds.join('\n'), allowAllConfirmed: false }));
     else if (segment === 'open') setDraft((now) => ({ ...now, mode: 'open' }));
     else {
@@ -168,11 +168,29 @@ export function FeishuChannelSetupPanel({ configuredState, missingFields, secret
       members.open();
     }
   };
-  const onReplyToggle = async () => {
+  const handleReplyInThreadToggle = async () => {
     const next = !reply;
     setReply(next);
-    const saved = await runSave({ channelId: 'feishu', env: {}, config: { [REPLY_IN_THREAD_CONFIG]: next }, restartGateway: true, validateRequiredFields: true }, 'policy', []);
+    const saved = await saveChannelConfigRequest({ channelId: 'feishu', env: {}, config: { [REPLY_IN_THREAD_CONFIG]: next }, restartGateway: true, validateRequiredFields: true }, 'policy', []);
     if (!saved) setReply(!next);
+  };
+
+  const handleAccessPolicySave = () => savePolicy(draft);
+  const handleSegmentCancel = () => setDraft(policyDraftFromSnapshot(accessPolicy));
+  const handleGroupPolicyToggle = () => {
+    const next = flipGroupPolicy(draft);
+    setDraft(next);
+    savePolicy(next);
+  };
+  // The scanner's ids are part of every roster save; the roster cannot remove them.
+  const handleMembersSave = (memberIds: string[]) => {
+    const next: FeishuPolicyDraft = { ...draft, mode: 'allowlist', allowedUsersText: [...scannerIds, ...memberIds].join('\n'), allowAllConfirmed: false };
+    setDraft(next);
+    savePolicy(next);
+  };
+  const handleMembersCancel = () => {
+    setDraft(policyDraftFromSnapshot(accessPolicy));
+    members.close();
   };
 
   const notice = <SaveFeedbackNotice feedback={feedback} />;
@@ -196,15 +214,8 @@ export function FeishuChannelSetupPanel({ configuredState, missingFields, secret
         recentPeers={peers.peers}
         saving={policySaving}
         notice={notice}
-        onSave={(memberIds) => {
-          const next: FeishuPolicyDraft = { ...draft, mode: 'allowlist', allowedUsersText: [...scannerIds, ...memberIds].join('\n'), allowAllConfirmed: false };
-          setDraft(next);
-          savePolicy(next);
-        }}
-        onCancel={() => {
-          setDraft(policyDraftFromSnapshot(accessPolicy));
-          members.close();
-        }}
+        onSave={handleMembersSave}
+        onCancel={handleMembersCancel}
       />
     );
   }
@@ -227,7 +238,7 @@ export function FeishuChannelSetupPanel({ configuredState, missingFields, secret
           onAppId={setAppId}
           onAppSecret={setAppSecret}
           onDomain={setDomain}
-          onSave={onManualSave}
+          onSave={handleManualSave}
         />
         {!connected ? (
           <>
@@ -270,17 +281,13 @@ export function FeishuChannelSetupPanel({ configuredState, missingFields, secret
       replyInThread={reply}
       policySaving={policySaving}
       notice={notice}
-      onSegment={onSegment}
+      onSegment={handleSegmentSelect}
       onDraft={setDraft}
       onManage={members.open}
-      onSave={() => savePolicy(draft)}
-      onCancel={() => setDraft(policyDraftFromSnapshot(accessPolicy))}
-      onGroupToggle={() => {
-        const next = flipGroupPolicy(draft);
-        setDraft(next);
-        savePolicy(next);
-      }}
-      onReplyToggle={() => void onReplyToggle()}
+      onSave={handleAccessPolicySave}
+      onCancel={handleSegmentCancel}
+      onGroupToggle={handleGroupPolicyToggle}
+      onReplyToggle={() => void handleReplyInThreadToggle()}
     />
   );
 }

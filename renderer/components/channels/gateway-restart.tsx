@@ -5,6 +5,7 @@ import { createContext, useCallback, useContext, useMemo, useRef, useState, type
 import { useTranslation } from 'react-i18next';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
 import '../../ui/dialog.css';
+import './channels.css';
 
 export class GatewayRestartDeclinedError extends Error {
   constructor() {
@@ -107,7 +108,7 @@ function RestartConfirmDialog({ channelName, onSettle }: { channelName: string |
     if (event.target === event.currentTarget) onSettle(false);
   };
   return (
-    <div className="confirm-dialog__backdrop" data-testid="gateway-restart-confirm-backdrop" onMouseDown={onBackdrop}>
+    <div className="confirm-dialog__backdrop channel-confirm__backdrop" data-testid="gateway-restart-confirm-backdrop" onMouseDown={onBackdrop}>
       <div ref={focusRef} className="confirm-dialog confirm-dialog--default-width" role="dialog" aria-modal="true" aria-labelledby="gateway-restart-confirm-title" tabIndex={-1}>
         <div className="confirm-dialog__header">
           <h2 id="gateway-restart-confirm-title" className="confirm-dialog__title">{t('channels.restartConfirm.title')}</h2>

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import type { RemoteFeishuChannel } from '../../../shared/remote-bots/worker-records';
 import type { RemoteBotTarget } from '../../model/directory';
 import { LarkMark } from '../../ui/brand-marks';
-import { AlertCircleIcon, CheckIcon, CircleIcon, CloseIcon, Spinner, WarningIcon } from '../../ui/icons';
+import { AlertCircleIcon, icon, Spinner } from '../../ui/icons';
 import { InlineNotice } from '../../ui/inline-notice';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
 import '../../ui/dialog.css';
@@ -218,20 +218,26 @@ export function RemoteChannels({ target, network, onOpenEnvironment }: RemoteCha
           </button>
         </section>
       ) : null}
-      {confirmation ? <ChannelConfirmDialog kind={confirmation.kind} onSettle={confirmation.settle} /> : null}
+      {confirmation ? <ConfirmDialog kind={confirmation.kind} onSettle={confirmation.settle} /> : null}
     </div>
   );
 }
 
 type PillState = 'applying' | 'offline' | RemoteFeishuChannel['connection'];
 
+const line = { fill: 'none', stroke: 'currentColor', strokeWidth: 2, strokeLinecap: 'round', strokeLinejoin: 'round' } as const;
+const NetworkOffIcon = icon(<path d="M2 2l20 20M8.5 16.4a5 5 0 0 1 7 0M5 12.9a10 10 0 0 1 5.2-2.7M19 12.9a10 10 0 0 0-1.9-1.4M2 8.8a15 15 0 0 1 4.2-2.7M22 8.8A15 15 0 0 0 10.7 5M12 20h.01" {...line} />);
+const DashedCircleIcon = icon(<circle cx="12" cy="12" r="9" {...line} strokeDasharray="3.5 3" />);
+const CheckCircleIcon = icon(<><circle cx="12" cy="12" r="9" {...line} /><path d="m8.5 12.5 2.5 2.5 4.5-5" {...line} /></>);
+const CrossedCircleIcon = icon(<><circle cx="12" cy="12" r="9" {...line} /><path d="m9 9 6 6M15 9l-6 6" {...line} /></>);
+
 const PILL_MARKS: Record<PillState, () => React.ReactNode> = {
   applying: () => <Spinner size={12} />,
-  offline: () => <WarningIcon size={12} />,
-  unconfigured: () => <CircleIcon size={10} />,
+  offline: () => <NetworkOffIcon size={12} />,
+  unconfigured: () => <DashedCircleIcon size={12} />,
   connecting: () => <Spinner size={12} />,
-  connected: () => <CheckIcon size={12} />,
-  error: () => <CloseIcon size={12} />,
+  connected: () => <CheckCircleIcon size={12} />,
+  error: () => <CrossedCircleIcon size={12} />,
 };
 
 export function ChannelHeader({ channel, offline, stale, applying }: { channel: RemoteFeishuChannel; offline: boolean; stale: boolean; applying: boolean }) {
@@ -265,15 +271,15 @@ export function ChannelHeader({ channel, offline, stale, applying }: { channel: 
   );
 }
 
-/** The page's own confirmation of a save or an unbinding. */
-export function ChannelConfirmDialog({ kind, onSettle }: { kind: ConfirmKind; onSettle(yes: boolean): void }) {
+/** The page's own confirmation of a save or an unbinding (not the shared `ui/confirm-dialog`). */
+export function ConfirmDialog({ kind, onSettle }: { kind: ConfirmKind; onSettle(yes: boolean): void }) {
   const { t } = useTranslation();
   const focusRef = useDialogFocus<HTMLDivElement>();
   const onBackdrop = (event: MouseEvent) => {
     if (event.target === event.currentTarget) onSettle(false);
   };
   return (
-    <div className="confirm-dialog__backdrop remote-channels__backdrop" data-testid="remote-channels-confirm-backdrop" onMouseDown={onBackdrop}>
+    <div className="confirm-dialog__backdrop channel-confirm__backdrop" data-testid="remote-channels-confirm-backdrop" onMouseDown={onBackdrop}>
       <div ref={focusRef} className="confirm-dialog confirm-dialog--default-width" role="dialog" aria-modal="true" aria-labelledby="remote-channels-confirm-title" tabIndex={-1}>
         <div className="confirm-dialog__header">
           <h2 id="remote-channels-confirm-title" className="confirm-dialog__title">{t(`remoteChannels.confirm.${kind}Title`)}</h2>
