@@ -84,6 +84,7 @@ describe('manual redaction by selection', () => {
     const view = await open('editable', { answers: { onPrivacyReviewEvent: { hold: 'save' } } });
     await selectInBox(16, 19);
     await expect.poll(() => page.getByText('3 characters selected').count()).toBe(1);
+    expect(await page.locator('[data-privacy-selection-bar] button').allTextContents()).toEqual(['Redact this occurrence', 'Redact all matches']);
     await page.getByRole('button', { name: 'Redact all matches' }).click();
     const [event] = await eventTypes(view);
     expect(event).toEqual({ type: 'manual_redaction', reviewId: 'rev-e', selectedText: 'key', content: 'The key and the key', start: 16, end: 19, occurrence: 'all' });

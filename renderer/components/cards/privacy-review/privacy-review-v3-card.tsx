@@ -645,8 +645,8 @@ export function PrivacyReviewV3Card({ state, onEvent, onRevealSpan }: PrivacyRev
           <div className="privacy-review__selection" {...{ [SELECTION_BAR_ATTRIBUTE]: '' }}>
             <span>{t('chat.privacyReview.selection.ready', { count: selection.selectedText.length })}</span>
             <div className="privacy-review__actions">
-              {button(t('chat.privacyReview.selection.all'), () => redactSelection('all'))}
               {button(t('chat.privacyReview.selection.current'), () => redactSelection('current'), { tone: 'primary' })}
+              {button(t('chat.privacyReview.selection.all'), () => redactSelection('all'))}
             </div>
           </div>
         ) : null}
