@@ -172,6 +172,29 @@ describe('the review', () => {
     expect(await dialog().locator('.skill-review__footer button').allTextContents()).toEqual(['Adopt', 'Do not adopt', 'Ask Agent to fix it']);
   });
 
+  it('draws the text of a removed run in the error colour and dims the context beside a change', async () => {
+    await card([change('m1')], { onSkillApprovalViewDiff: { value: '@@ -1,3 +1,3 @@\n Keep this rule.\n-Old rule.\n+New rule.\n' } });
+    await button('View content').click();
+    await dialog().locator('.skill-content__run--added').waitFor();
+    const colours = await page.evaluate(() => {
+      const root = getComputedStyle(document.documentElement);
+      const probe = document.createElement('span');
+      document.body.append(probe);
+      const resolve = (name: string) => {
+        probe.style.color = root.getPropertyValue(name);
+        return getComputedStyle(probe).color;
+      };
+      const textOf = (change: string) => getComputedStyle(document.querySelector(`.skill-content__run--${change} p`)!).color;
+      const added = getComputedStyle(document.querySelector('.skill-content__run--added')!);
+      return {
+        removed: textOf('removed') === resolve('--danger-text'),
+        context: textOf('context') === resolve('--text-muted'),
+        added: textOf('added') === resolve('--text') && added.borderLeftColor === resolve('--success-text') && added.borderLeftStyle === 'solid',
+      };
+    });
+    expect(colours).toEqual({ removed: true, context: true, added: true });
+  });
+
   it.each<[string, Record<string, BridgeAnswer>, string]>([
     ['a change without effect', { onSkillApprovalViewDiff: { value: '\n(no textual change)\n' }, onSkillApprovalPreviewGroup: { reject: 'preview_failed' } }, 'This change produces no difference against the skill as it is now, so there is nothing to preview.'],
     ['failed text and preview', { onSkillApprovalViewDiff: { reject: 'skill_write_approval_failed' }, onSkillApprovalPreviewGroup: { reject: 'preview_failed' } }, "Couldn't load the diff. Try again."],
