@@ -291,7 +291,6 @@ function SetupCard(props: CardsProps & { snapshot: WorkerConnectorsView; request
             workerName={props.workerName}
             workerId={snapshot.workerId}
             oxloTarget={{ profileId: target.profileId, ...(target.teamId ? { teamId: target.teamId } : {}) }}
-            oxloStatus={snapshot.oxlo}
             feishuStatus={snapshot.feishuCli}
             setup={request}
             defaultCredentials={snapshot.defaultCredentials}
@@ -358,7 +357,6 @@ function ChoiceGateSession({ target, providerIds, snapshot, refresh, workerName,
                 workerName={workerName}
                 workerId={snapshot!.workerId}
                 oxloTarget={{ profileId: target.profileId, ...(target.teamId ? { teamId: target.teamId } : {}) }}
-                oxloStatus={snapshot!.oxlo}
                 feishuStatus={snapshot!.feishuCli}
                 disabled={busy}
                 request={request}
