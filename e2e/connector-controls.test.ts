@@ -340,7 +340,7 @@ describe('the IMAP form', () => {
   it('opens the guide of an unknown domain, whose choice changes only the guide', async () => {
     await view('connector-forms', { fixture: 'imap' });
     await page.getByLabel('Email address').fill('me@example.org');
-    await page.getByRole('button', { name: /View mailbox setup guide/ }).click();
+    await page.getByRole('button', { name: 'View mailbox setup guide', exact: true }).click();
     const guide = page.getByRole('dialog', { name: 'Mailbox setup guide' });
     await guide.getByRole('button', { name: 'Gmail / Google Workspace' }).click();
     await page.getByRole('dialog', { name: 'Set up Gmail app password' }).getByText('Turn on 2-Step Verification', { exact: true }).waitFor();
@@ -356,7 +356,7 @@ describe('official links on the real host', () => {
     const before = opened().length;
     await openView(page, host, { view: 'connector-forms', fixture: 'imap', bridge: 'host' });
     await page.getByLabel('Email address').fill('me@gmail.com');
-    await page.getByRole('button', { name: /How to create an app password/ }).click();
+    await page.getByRole('button', { name: 'How to create an app password', exact: true }).click();
     const popups: unknown[] = [];
     page.on('popup', (popup) => popups.push(popup));
     await page.getByRole('button', { name: 'Open app passwords' }).click();

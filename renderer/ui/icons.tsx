@@ -154,6 +154,8 @@ export const RefreshIcon = icon(<path d="M20 11a8 8 0 0 0-14.5-4.5L4 8M4 4v4h4M4
 
 export const PlugIcon = icon(<path d="M9 3v5M15 3v5M6 8h12v3a6 6 0 0 1-12 0V8zM12 17v4" {...stroke} />);
 
+export const KeyIcon = icon(<path d="M14.5 3.5a6 6 0 1 1-4.9 9.4L3 19.5V21h3v-2h2v-2h2l1.6-1.6A6 6 0 0 1 14.5 3.5zM16 8h.01" {...stroke} />);
+
 export const LaptopIcon = icon(<path d="M5 6h14v10H5zM3 19h18" {...stroke} />);
 
 export const CheckIcon = icon(<path d="m5 12 5 5 9-10" {...stroke} />);

@@ -3,6 +3,7 @@
 // guide per provider whose links open in the system browser.
 import { useId, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { ArrowRightIcon, KeyIcon } from '../../ui/icons';
 import { ConnectorDialog } from './connector-controls';
 import { effectiveImapPreset, IMAP_CHOICES, imapEmailDomain, imapPresetForEmail, imapProviderPresets, imapSetupLinks, openOfficial, type ImapFamily } from './imap-presets';
 
@@ -116,10 +117,12 @@ export function ImapCredentialForm({ accountLabel, disabled, onSubmit, onCancel 
         />
       </label>
       <div id={guidanceId} className="connector-form__note">
+        <KeyIcon className="connector-form__note-mark" size={14} />
         {family ? <strong>{t(`workerConnectors.imapGuidance.hints.${family}`)}</strong> : null}
         <p className="connector-form__hint">{t(`workerConnectors.imapGuidance.${guidanceLine}`)}</p>
         <button type="button" className="connector-link" onClick={() => setGuide(family ?? 'other')}>
-          {t(`workerConnectors.imapGuidance.${guideButton}`)} →
+          {t(`workerConnectors.imapGuidance.${guideButton}`)}
+          <ArrowRightIcon size={12} />
         </button>
       </div>
       <label className="connector-form__field">

@@ -67,6 +67,14 @@ describe('worker connections view', () => {
     expect(screen.getByRole('button', { name: 'Disconnect' }).hasAttribute('disabled')).toBe(false);
   });
 
+  it('a provider entry\'s mark tells its state in the page\'s tooltip', async () => {
+    install(() => ({ ok: true, snapshot: view() }));
+    open();
+    await act(async () => {});
+    fireEvent.mouseEnter(screen.getByRole('img', { name: 'Connected' }).parentElement!);
+    expect(screen.getByRole('tooltip').textContent).toBe('Connected');
+  });
+
   it('a worker stored longest ago reopens with nothing once 64 others were cached', async () => {
     readWorkerConnectionCache('scope-A', target());
     for (let n = 1; n <= 65; n += 1) cacheWorkerConnections('scope-A', target(n), view());

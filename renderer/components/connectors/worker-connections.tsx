@@ -9,6 +9,7 @@ import { type ConnectorProviderView, type WorkerConnectorAccount, type WorkerCon
 import { CURATED_PROVIDER_BY_ID } from '../../model/curated-providers';
 import type { RemoteBotTarget } from '../../model/directory';
 import { cacheWorkerConnections, readWorkerConnectionCache } from '../../stores/worker-connection-cache';
+import { AppTooltip } from '../../ui/app-tooltip';
 import { ConfirmDialog } from '../../ui/confirm-dialog';
 import { CheckIcon, PlusIcon } from '../../ui/icons';
 import { ProviderIcon } from '../../ui/provider-icon';
@@ -208,16 +209,16 @@ export function WorkerConnectionsSession({ target, scopeKey }: { target: RemoteB
   );
 
   const statusLine = loadError || missingAccount ? 'workerError' : !displayed ? 'workerLoading' : listed.length === 0 && !whatsappRetained ? 'workerEmpty' : null;
-  const mark = (connected: boolean) =>
-    connected ? (
-      <span className="worker-connections__mark worker-connections__mark--connected" title={t('profiles.connectors.workerConnected')} aria-label={t('profiles.connectors.workerConnected')}>
-        <CheckIcon size={14} />
-      </span>
-    ) : (
-      <span className="worker-connections__mark" title={t('profiles.connectors.workerReconnect')} aria-label={t('profiles.connectors.workerReconnect')}>
-        <PlusIcon size={14} />
+  // The WhatsApp entry's mark is named; a provider entry's mark also has the page's tooltip.
+  const mark = (connected: boolean, tooltip = false) => {
+    const label = t(connected ? 'profiles.connectors.workerConnected' : 'profiles.connectors.workerReconnect');
+    const icon = (
+      <span className={`worker-connections__mark${connected ? ' worker-connections__mark--connected' : ''}`} role="img" aria-label={label}>
+        {connected ? <CheckIcon size={14} /> : <PlusIcon size={14} />}
       </span>
     );
+    return tooltip ? <AppTooltip content={label}>{icon}</AppTooltip> : icon;
+  };
   const toggle = (id: string) => {
     setSelected((current) => (current === id ? null : id));
     setOrganizations(null);
@@ -326,7 +327,7 @@ export function WorkerConnectionsSession({ target, scopeKey }: { target: RemoteB
                 >
                   <ProviderIcon providerId={providerId} displayName={providerName(providerId)} />
                   <span className="worker-connections__name">{providerName(providerId)}</span>
-                  {mark(activeProviders.has(providerId))}
+                  {mark(activeProviders.has(providerId), true)}
                 </button>
                 {selected === providerId ? <ul className="worker-connections__accounts">{listed.filter((account) => account.providerId === providerId).map(accountRow)}</ul> : null}
               </div>

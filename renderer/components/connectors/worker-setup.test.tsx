@@ -216,6 +216,19 @@ describe('self-loading setup session', () => {
     await act(async () => vi.advanceTimersByTimeAsync(SESSION_READ_MS * 3));
     expect(sent).toHaveLength(3);
   });
+
+  it('a re-render with an equal target starts no read while one runs', async () => {
+    vi.useFakeTimers();
+    const held = deferred<unknown>();
+    install(() => held.promise);
+    const { rerender } = renderWithI18n(<RemoteConnectorSetup target={{ ...TARGET }} sessionId="s1" workerName="Ada" />);
+    await act(async () => {});
+    rerender(<RemoteConnectorSetup target={{ ...TARGET }} sessionId="s1" workerName="Ada" />);
+    await act(async () => {});
+    expect(sent).toHaveLength(1);
+    await act(async () => held.resolve({ ok: true, snapshot: view() }));
+    expect(screen.getByText('Connect apps for this worker')).toBeTruthy();
+  });
 });
 
 describe('connector choice gate', () => {

@@ -159,7 +159,10 @@ function ControlledConnectorSession(props: SessionViewProps) {
 }
 
 function RemoteConnectorSession(props: RemoteConnectorSetupProps) {
-  const { target, sessionId } = props;
+  const { sessionId } = props;
+  // The loop follows the worker's values, not the target record a caller may rebuild every render.
+  const profileId = props.target.profileId;
+  const teamId = props.target.teamId ?? null;
   const isCurrent = useSessionCurrent(props.sessionCurrent);
   const [snapshot, setSnapshot] = useState<WorkerConnectorsView | null>(null);
   const [readFailed, setReadFailed] = useState(false);
@@ -168,7 +171,7 @@ function RemoteConnectorSession(props: RemoteConnectorSetupProps) {
 
   const read = useCallback(async () => {
     const number = ++counter.current;
-    const answer = await workerConnectorRequest(target, { action: 'read', sessionId }, isCurrent);
+    const answer = await workerConnectorRequest({ profileId, teamId }, { action: 'read', sessionId }, isCurrent);
     if (!isCurrent() || number !== counter.current) return;
     if (answer.ok && answer.snapshot) {
       setSnapshot(answer.snapshot);
@@ -176,7 +179,7 @@ function RemoteConnectorSession(props: RemoteConnectorSetupProps) {
     } else {
       setReadFailed(true);
     }
-  }, [target, sessionId, isCurrent]);
+  }, [profileId, teamId, sessionId, isCurrent]);
 
   useEffect(() => {
     if (!hasBridge) return;
@@ -291,7 +294,6 @@ function SetupCard(props: CardsProps & { snapshot: WorkerConnectorsView; request
             workerName={props.workerName}
             workerId={snapshot.workerId}
             oxloTarget={{ profileId: target.profileId, ...(target.teamId ? { teamId: target.teamId } : {}) }}
-            oxloStatus={snapshot.oxlo}
             feishuStatus={snapshot.feishuCli}
             setup={request}
             defaultCredentials={snapshot.defaultCredentials}
@@ -358,7 +360,6 @@ function ChoiceGateSession({ target, providerIds, snapshot, refresh, workerName,
                 workerName={workerName}
                 workerId={snapshot!.workerId}
                 oxloTarget={{ profileId: target.profileId, ...(target.teamId ? { teamId: target.teamId } : {}) }}
-                oxloStatus={snapshot!.oxlo}
                 feishuStatus={snapshot!.feishuCli}
                 disabled={busy}
                 request={request}
