@@ -201,6 +201,9 @@ describe.runIf(process.platform === 'linux')('problem reports through the built 
     await issue(page).fill('Slow upload');
     await sendFeedback(page);
     await expect.poll(async () => (await posts(SIGNED_IN)).length, { timeout: 30_000 }).toBe(1);
+    await page.getByRole('heading', { name: 'Uploading report' }).waitFor();
+    expect(await page.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('70');
+    expect(await page.locator('[aria-current="step"]').innerText()).toBe('Upload');
     await page.getByRole('button', { name: 'Close report dialog' }).click();
     await dialog(page).waitFor({ state: 'detached' });
     await expect.poll(async () => (await posts(SIGNED_IN))[0]?.clientClosed, { timeout: 10_000 }).toBe(true);

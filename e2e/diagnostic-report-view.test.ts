@@ -141,7 +141,7 @@ describe('progress, failure and retry', () => {
 });
 
 describe('screenshots', () => {
-  it('adds up to three, replaces one in place, removes one, previews from a data address and sends the ids in order', async () => {
+  it('adds up to three, replaces one in place, removes one, previews from a data address (closing it gives focus back) and sends the ids in order', async () => {
     const view = await open('default', {
       selectDiagnosticReportScreenshots: [selected('s1', 's2'), selected('s3'), { value: { status: 'failed', code: 'source_too_large', screenshots: [] } }, selected('s4')],
       submitDiagnosticReport: SUCCESS,
@@ -171,6 +171,12 @@ describe('screenshots', () => {
     await preview.waitFor();
     expect(await preview.locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
     await page.keyboard.press('Escape');
+    await preview.waitFor({ state: 'detached' });
+    expect(await dialog().count()).toBe(1);
+    expect(await focusedLabel()).toBe('Preview screenshot 1');
+    await page.getByRole('button', { name: 'Preview screenshot 1' }).click();
+    await preview.waitFor();
+    await page.mouse.click(3, 3);
     await preview.waitFor({ state: 'detached' });
     expect(await dialog().count()).toBe(1);
     expect(await focusedLabel()).toBe('Preview screenshot 1');
@@ -217,11 +223,12 @@ describe('closing', () => {
     expect(released).toContainEqual({ ownerId: owner });
   });
 
-  it('closes on a press on the backdrop and keeps Tab inside the dialog', async () => {
+  it('closes on a press on the backdrop, keeps Tab inside the dialog and gives focus back', async () => {
     await open('manual');
     for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');
     expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="diagnostic-report-modal"]'))).toBe(true);
     await page.mouse.click(5, 880);
     await page.getByTestId('report-closed').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Open report');
   });
 });

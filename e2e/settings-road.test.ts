@@ -237,5 +237,18 @@ describe.runIf(process.platform === 'linux')('the settings modal in the page', (
     await dialog.getByRole('tab', { name: 'Settings' }).click();
     await dialog.getByText('The owner must transfer ownership before leaving the team.').waitFor();
     expect(await dialog.getByRole('button', { name: 'Leave team' }).isDisabled()).toBe(true);
+
+    // Closed by a press beside it, the dialog leaves the address and gives focus back to the
+    // sidebar's switcher that opened it.
+    await page.mouse.click(3, 3);
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => address(page)).toBe('/');
+    const switcher = page.locator('.workspace-switcher__button');
+    await switcher.click();
+    await page.getByRole('menuitem', { name: 'Team', exact: true }).click();
+    await dialog.getByText('Cai Lin').waitFor({ timeout: 15_000 });
+    await page.mouse.click(3, 3);
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('workspace-switcher__button'))).toBe(true);
   });
 });

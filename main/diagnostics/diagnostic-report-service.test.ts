@@ -54,7 +54,7 @@ function serviceOf(answers: Answer[], overrides: Partial<DiagnosticReportService
     getDesktopLogPath: () => logPath,
     getStartupContext: () => ({ startupSessionId: 'ss-1', startupTraceId: 'st-1', deviceId: 'dev-1' }),
     getOpenApiBaseUrl: () => 'http://open.test/base//',
-    getServiceApiBaseUrl: () => 'http://api.test/svc/',
+    getServiceApiBaseUrl: () => 'http://api.test/svc//',
     getAccessToken: async (options) => {
       tokens.push(options.forceRefresh);
       return `tok-${tokens.length}`;
@@ -316,6 +316,7 @@ describe('safeShort', () => {
     [undefined, 'unknown'],
     ['x'.repeat(70), 'x'.repeat(64)],
     ['arm64+v8/ü', 'arm64+v8--'],
+    ['1.0😀', '1.0-'],
   ])('%s → %s', (value, expected) => expect(safeShort(value)).toBe(expected));
 });
 

@@ -111,9 +111,9 @@ export function validateSubmitRequest(request: unknown): request is DiagnosticRe
   return isRecord(remote) && isId(remote.profileId) && isId(remote.taskId) && optionalId(remote.teamId) && session.turnId === undefined;
 }
 
-/** A value fit for a metadata field: the safe characters only, at most 64, never empty. */
+/** A value fit for a metadata field: each unsafe character (by code point) a "-", at most 64, never empty. */
 export function safeShort(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim().replace(/[^A-Za-z0-9._+-]/g, '-').slice(0, 64) : '';
+  const text = typeof value === 'string' ? value.trim().replace(/[^A-Za-z0-9._+-]/gu, '-').slice(0, 64) : '';
   return text === '' ? 'unknown' : text;
 }
 
@@ -370,7 +370,7 @@ export class DiagnosticReportService {
       const response = await this.fetch(url, { method: 'POST', body: this.body(metadata, archive), redirect: 'manual', signal });
       return parseReportResponse(response);
     }
-    const url = joinUrl(this.options.getServiceApiBaseUrl(), SIGNED_IN_REPORT_PATH);
+    const url = joinUrl(this.options.getServiceApiBaseUrl().replace(/\/+$/, ''), SIGNED_IN_REPORT_PATH);
     const send = async (forceRefresh: boolean) => {
       const token = await this.accessToken(forceRefresh);
       return this.fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: this.body(metadata, archive), redirect: 'manual', signal });

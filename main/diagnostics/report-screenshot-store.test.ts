@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
@@ -136,6 +137,13 @@ describe('the per-owner screenshots', () => {
     expect(store.owns('owner', [b!])).toBe(true);
     store.release('owner');
     expect(store.owns('owner', [b!])).toBe(false);
+  });
+
+  it.runIf(process.platform !== 'win32')('refuses a named pipe without waiting for a writer', async () => {
+    const pipe = join(dir, 'pipe.png');
+    if (!existsSync(pipe)) execFileSync('mkfifo', [pipe]);
+    const answer = await Promise.race([storeOf().addFiles('owner', [pipe]), new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2000))]);
+    expect(answer).toEqual({ status: 'failed', code: 'invalid_image', screenshots: [] });
   });
 
   it('follows no symbolic link to a folder', async () => {

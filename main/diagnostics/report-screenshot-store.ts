@@ -2,7 +2,7 @@
 // the dialog lets them go. The page only ever sees opaque ids and fresh PNG previews; the
 // source files' other contents never leave this module.
 import { randomUUID } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { firstAnswer } from '../off-loop/worker-once';
 import { MAX_REPORT_SCREENSHOTS } from './diagnostics-request-checks';
@@ -15,6 +15,9 @@ import {
   type ReencodedImage,
   type ScreenshotErrorCode,
 } from './screenshot-image';
+
+/** Screenshots one owner may hold. */
+export const MAX_IMAGES = MAX_REPORT_SCREENSHOTS;
 
 export interface ReportScreenshot {
   id: string;
@@ -65,6 +68,15 @@ export function workerScreenshotCodec(script: string = defaultScreenshotCodecScr
 
 /** Reads a regular file of at most the image limit; refuses by size before reading when it can. */
 async function readScreenshotFile(path: string): Promise<Uint8Array> {
+  // Looked at before opening: opening a named pipe would wait for a writer that never comes.
+  let named;
+  try {
+    named = await stat(path);
+  } catch {
+    throw new ScreenshotInputError('invalid_image', 'open_failed');
+  }
+  if (!named.isFile()) throw new ScreenshotInputError('invalid_image', 'not_a_file');
+  if (named.size > MAX_IMAGE_BYTES) throw new ScreenshotInputError('source_too_large');
   let handle;
   try {
     handle = await open(path, 'r');
@@ -72,6 +84,7 @@ async function readScreenshotFile(path: string): Promise<Uint8Array> {
     throw new ScreenshotInputError('invalid_image', 'open_failed');
   }
   try {
+    // Again on the open file, which may have been swapped since.
     const stats = await handle.stat();
     if (!stats.isFile()) throw new ScreenshotInputError('invalid_image', 'not_a_file');
     if (stats.size > MAX_IMAGE_BYTES) throw new ScreenshotInputError('source_too_large');
@@ -130,9 +143,9 @@ export class DiagnosticReportScreenshotStore {
   }
 
   private async addNow(ownerId: string, filePaths: readonly string[], replaceId: string | undefined): Promise<ScreenshotSelection> {
-    if (!ownerId || filePaths.length > MAX_REPORT_SCREENSHOTS) return failed('invalid_image');
+    if (!ownerId || filePaths.length > MAX_IMAGES) return failed('invalid_image');
     if (replaceId !== undefined && this.entries.get(replaceId)?.ownerId !== ownerId) return failed('invalid_image');
-    if (this.countOf(ownerId) - (replaceId !== undefined ? 1 : 0) + filePaths.length > MAX_REPORT_SCREENSHOTS) return failed('invalid_image');
+    if (this.countOf(ownerId) - (replaceId !== undefined ? 1 : 0) + filePaths.length > MAX_IMAGES) return failed('invalid_image');
     const added: string[] = [];
     const answer: ReportScreenshot[] = [];
     try {
@@ -160,7 +173,7 @@ export class DiagnosticReportScreenshotStore {
 
   /** True when the list names at most three distinct ids that all belong to the owner. */
   owns(ownerId: string, screenshotIds: readonly string[]): boolean {
-    if (screenshotIds.length > MAX_REPORT_SCREENSHOTS || new Set(screenshotIds).size !== screenshotIds.length) return false;
+    if (screenshotIds.length > MAX_IMAGES || new Set(screenshotIds).size !== screenshotIds.length) return false;
     return screenshotIds.every((id) => this.entries.get(id)?.ownerId === ownerId);
   }
 

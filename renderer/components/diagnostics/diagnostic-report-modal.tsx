@@ -494,7 +494,15 @@ export function DiagnosticReportModal({ context, onClose, supportSummary, allowS
   const preview = previewOpen ? <ScreenshotPreview shot={screenshots[previewIndex]!} index={previewIndex} label={k} onClose={() => setPreviewIndex(null)} /> : null;
 
   return (
-    <div className="confirm-dialog__backdrop diagnostic-report__backdrop" onMouseDown={(event) => event.target === event.currentTarget && void close()}>
+    <div
+      className="confirm-dialog__backdrop diagnostic-report__backdrop"
+      onMouseDown={(event) => {
+        if (event.target !== event.currentTarget) return;
+        // The press must not move focus to the page, or it would land there after the return.
+        event.preventDefault();
+        void close();
+      }}
+    >
       <div ref={dialogRef} className="confirm-dialog diagnostic-report" role="dialog" aria-modal="true" aria-labelledby="diagnostic-report-title" tabIndex={-1} data-testid="diagnostic-report-modal" data-state={state.kind}>
         <div className="confirm-dialog__header">
           <h2 id="diagnostic-report-title" className="confirm-dialog__title">
@@ -519,7 +527,9 @@ function ScreenshotPreview({ shot, index, label, onClose }: { shot: Screenshot; 
       className="diagnostic-report__preview-backdrop"
       onMouseDown={(event) => {
         event.stopPropagation();
-        if (!(event.target instanceof HTMLImageElement)) onClose();
+        if (event.target instanceof HTMLImageElement) return;
+        event.preventDefault();
+        onClose();
       }}
     >
       <div ref={focusRef} className="diagnostic-report__preview" role="dialog" aria-modal="true" aria-label={heading} tabIndex={-1}>

@@ -5,7 +5,7 @@ import { resetWorkspaceProfilesForTests } from '../../stores/workspace-profiles'
 import { createFakeBridge, deferred, type FakeBridge } from '../../test-support/fake-bridge';
 import { renderWithI18n } from '../../test-support/render';
 import { TeamManagementModal } from './team-management';
-import { memberInviteIdentity, type TeamMember } from './team-model';
+import { formatMemberAmount, memberInitial, memberInviteIdentity, type TeamMember } from './team-model';
 
 let bridge: FakeBridge | undefined;
 const flush = () => act(async () => {});
@@ -71,6 +71,22 @@ describe('invitation targets', () => {
     ['42', { userId: '42' }],
     ['user42', { userId: 'user42' }],
   ])('%s is sent as %j', (text, identity) => expect(memberInviteIdentity(text)).toEqual(identity));
+});
+
+describe('what a member row shows', () => {
+  it.each([
+    [null, '—'],
+    ['1234.5', '1,234.5'],
+    ['0.000125', '0.000125'],
+    ['12.345678', '12.345678'],
+    ['n/a', 'n/a'],
+  ])('the amount %s as %s', (amount, shown) => expect(formatMemberAmount(amount, 'en')).toBe(shown));
+
+  it.each([
+    ['ann', 'A'],
+    ['😀 Zoe', '😀'],
+    ['𠀋子', '𠀋'],
+  ])('the initial of %s as %s', (label, initial) => expect(memberInitial(label)).toBe(initial));
 });
 
 describe('the members tab', () => {

@@ -149,7 +149,10 @@ export function TeamManagementModalContent({ membership, onClose }: TeamManageme
   }, []);
 
   const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget) onClose();
+    if (event.target !== event.currentTarget) return;
+    // The press must not move focus to the page, or it would land there after the return.
+    event.preventDefault();
+    onClose();
   };
   const opening = handoff.status === 'opening';
   const leaveText = membership.myRole === 'owner' ? t('teamSpace.settings.ownerCannotLeave') : t('teamManagement.leaveHint');

@@ -12,6 +12,7 @@ import {
   isManager,
   isTeamFull,
   memberFigures,
+  memberInitial,
   memberInviteIdentity,
   memberName,
   type TeamCreditSummary,
@@ -289,7 +290,7 @@ function MemberRow({ member, viewerUserId, manager, summary, language, menuOpen,
   return (
     <li className="team-member" data-user-id={member.userId}>
       <span className="team-member__initial" aria-hidden="true">
-        {label.charAt(0).toUpperCase()}
+        {memberInitial(label)}
       </span>
       <div className="team-member__text">
         <p className="team-member__name">

@@ -59,6 +59,12 @@ export function memberName(member: TeamMember): string {
   return member.displayName || member.name || member.userId;
 }
 
+/** The first character of a label (by code point, so a leading emoji stays whole), in upper case. */
+export function memberInitial(label: string): string {
+  const first = label.codePointAt(0);
+  return first === undefined ? '' : String.fromCodePoint(first).toUpperCase();
+}
+
 /** What the invitation text names: an e-mail address, a phone number, else an account id. */
 export function memberInviteIdentity(text: string): InviteIdentity {
   const trimmed = text.trim();
@@ -78,7 +84,8 @@ function numberOf(value: string | null | undefined): number | undefined {
 export function formatMemberAmount(value: string | null | undefined, language: string): string {
   if (value === null || value === undefined) return '—';
   const number = numberOf(value);
-  return number === undefined ? value : new Intl.NumberFormat(language).format(number);
+  // Amounts carry up to six decimals; the format's default of three would round them away.
+  return number === undefined ? value : new Intl.NumberFormat(language, { maximumFractionDigits: 6 }).format(number);
 }
 
 export interface MemberFigures {
