@@ -94,8 +94,8 @@ describe.runIf(process.platform === 'linux')('the media route', () => {
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 20, y: 20, data });
     const staged = await page.evaluate(() => (window as unknown as { droppedPath?: string }).droppedPath ?? '');
     expect(staged).toMatch(new RegExp(`^${join(dir, 'tmp', 'quorvantis', 'dropped-files')}/run-[0-9a-f-]{36}/[0-9a-f-]{36}/to-drop\\.png$`));
-    await expect.poll(() => existsSync(staged), { timeout: 5000 }).toBe(true);
-    expect(readFileSync(staged).equals(PNG)).toBe(true);
+    // The file may be there while its bytes are still being written.
+    await expect.poll(() => existsSync(staged) && readFileSync(staged).equals(PNG), { timeout: 5000 }).toBe(true);
     expect(statSync(staged).mode & 0o777).toBe(0o600);
     await host.stop();
     expect(existsSync(join(staged, '..', '..'))).toBe(false);
