@@ -96,6 +96,20 @@ describe('document privacy artifacts', () => {
         ['restored-copy:agent_output:o1:summary.docx', 'restored', 'restored/summary.docx', 'C:\\Users\\me\\.varno-privacy\\sessions\\s1\\summary.docx', null, true],
       ],
     ],
+    [
+      'an output without a recorded path is named under its folder: "agent-work/" for the work folder, bare in the workspace',
+      {
+        documents: [],
+        derivedOutputs: [
+          output({ status: 'restore_available', relativePathUnderAgentWork: undefined }),
+          output({ id: 'o2', basename: 'notes.md', status: 'restore_available', storageScope: 'workspace', relativePathUnderAgentWork: undefined }),
+        ],
+      },
+      [
+        ['agent-output:o1', 'restore_available', 'agent-work/summary.docx', null, 'agent_output', null],
+        ['agent-output:o2', 'restore_available', 'notes.md', null, 'agent_output', null],
+      ],
+    ],
     ['a lock file among the outputs gives nothing', { documents: [], derivedOutputs: [output({ basename: '~$summary.docx' }), output({ id: 'o2', basename: 'a.docx', relativePathUnderAgentWork: 'x/.~lock.a.docx#' })] }, []],
   ])('%s', (_name, fields, expected) => {
     expect(summary(buildDocumentPrivacyArtifacts(state(fields)))).toEqual(expected);

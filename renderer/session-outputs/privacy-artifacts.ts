@@ -115,7 +115,9 @@ function agentOutputArtifact(state: DocumentPrivacyState, output: DocumentPrivac
   const status = sourceArtifactStatus(state, output.status, sources.some((source) => pending.includes(source)));
   const inWorkspace = output.storageScope === 'workspace';
   const under = normalizeRelativePath(pathUnderScope(output));
-  const relativePath = under === '' ? output.basename : `${inWorkspace ? './' : 'agent-work/'}${under}`;
+  // A workspace output without a recorded path shows by its bare name; one of the work folder
+  // keeps the folder in front, so it still shows (and de-duplicates) as an agent work file.
+  const relativePath = inWorkspace ? (under === '' ? output.basename : `./${under}`) : `agent-work/${under === '' ? output.basename : under}`;
   const absolutePath = joinAbsolutePath(inWorkspace ? state.workspaceDir : state.agentWorkdir, pathUnderScope(output));
   return {
     id,
