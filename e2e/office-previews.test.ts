@@ -156,6 +156,16 @@ describe('the slide view', () => {
     expect(await page.locator('.pptx-preview__stage-slide').getAttribute('data-active-slide')).toBe('7');
   });
 
+  it('sets a paragraph without a line spacing 1.2 times the size of its own runs', async () => {
+    const runs = [{ anchorId: 'r', text: 'Small print', fontSizePt: 10 }];
+    await open({ model: deck([{ index: 1, shapes: [shape({ anchorId: 'small', paragraphs: [{ anchorId: 'p10', runs }] })] }]) });
+    const metrics = await page.locator('.pptx-preview__stage [data-office-anchor="p10"]').evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { lineHeight: parseFloat(style.lineHeight), run: parseFloat(getComputedStyle(element.firstElementChild!).fontSize) };
+    });
+    expect(metrics.lineHeight).toBeCloseTo(metrics.run * 1.2, 1);
+  });
+
   it('says so for a deck without slides', async () => {
     await open({ model: deck([]) });
     expect(await page.getByRole('status').textContent()).toBe('No reviewable slides were found.');
@@ -166,6 +176,13 @@ describe('the slide view', () => {
     const inner = (anchor: string) => page.locator(`.pptx-preview__stage [data-office-anchor="${anchor}"] .office-chart__pie`).getAttribute('data-inner-radius');
     await expect.poll(async () => Number(await inner('ring'))).toBeGreaterThan(0);
     expect(Number(await inner('full'))).toBe(0);
+    // The pie sits inside the chart margins (12 top, 14 right, 10 bottom, 4 left): outer radius
+    // 78 % and the default hole 50 % of half the smaller side that they leave.
+    const plot = await box('.pptx-preview__stage [data-office-anchor="ring"] .office-chart__plot-box');
+    const half = Math.min(plot.width - 18, plot.height - 22) / 2;
+    const outer = await page.locator('.pptx-preview__stage [data-office-anchor="ring"] .office-chart__pie').getAttribute('data-outer-radius');
+    expect(Number(outer)).toBeCloseTo(half * 0.78, 0);
+    expect(Number(await inner('ring'))).toBeCloseTo(half * 0.5, 0);
     const labels = await page.locator('.pptx-preview__stage [data-office-anchor="ring"] .office-chart__slice title').allTextContents();
     expect(labels).toEqual(['a: 26%', 'b: 25%']);
   });
