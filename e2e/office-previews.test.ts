@@ -200,6 +200,7 @@ const docxModel: { kind: 'docx'; preview: DocxWordPreview } = {
         blocks: [
           { kind: 'paragraph', role: 'list', level: 8, anchorId: 'deep', runs: [{ text: 'Deep item' }] },
           { kind: 'paragraph', role: 'body', anchorId: 'sizes', runs: [{ text: 'small', fontSizePt: 7, anchorId: 'small' }, { text: 'large', fontSizePt: 30, anchorId: 'large' }] },
+          { kind: 'drawing', anchorId: 'flat', name: 'Logo', widthPx: 320, heightPx: 0 },
         ],
       },
     ],
@@ -208,7 +209,7 @@ const docxModel: { kind: 'docx'; preview: DocxWordPreview } = {
 };
 
 describe('the word-processing view', () => {
-  it('sizes an A4 page, indents a deep list item as level 5 and bounds run sizes', async () => {
+  it('sizes an A4 page and a drawing, indents a deep list item as level 5 and bounds run sizes', async () => {
     await open({ model: docxModel, width: 1300 });
     const page_ = page.locator('.docx-preview__page');
     const geometry = await page_.evaluate((element) => ({ width: element.getBoundingClientRect().width, padding: getComputedStyle(element).paddingLeft, top: getComputedStyle(element).paddingTop }));
@@ -219,6 +220,10 @@ describe('the word-processing view', () => {
     const size = (anchor: string) => page.locator(`[data-office-anchor="${anchor}"]`).evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
     expect(await size('small')).toBeCloseTo(9.33, 2);
     expect(await size('large')).toBe(32);
+    // A drawing without a height keeps its width cap and takes the proportions 16 to 9.
+    const drawing = await box('[data-office-anchor="flat"]');
+    expect(drawing.width).toBeCloseTo(320, 0);
+    expect(drawing.height).toBeCloseTo(180, 0);
     expect(await page.getByLabel('Word-like DOCX preview').getAttribute('data-preview-mode')).toBe('read-only');
     expect(await page.locator('.docx-preview__caption').first().textContent()).toBe('Word previewPage 1');
   });
