@@ -209,8 +209,8 @@ const docxModel: { kind: 'docx'; preview: DocxWordPreview } = {
 };
 
 describe('the word-processing view', () => {
-  it('sizes an A4 page and a drawing, indents a deep list item as level 5 and bounds run sizes', async () => {
-    await open({ model: docxModel, width: 1300 });
+  it('sizes an A4 page and a drawing, indents a deep list item as level 5, bounds run sizes and reports scrolling and selection', async () => {
+    const view = await open({ model: docxModel, width: 1300 });
     const page_ = page.locator('.docx-preview__page');
     const geometry = await page_.evaluate((element) => ({ width: element.getBoundingClientRect().width, padding: getComputedStyle(element).paddingLeft, top: getComputedStyle(element).paddingTop }));
     expect(geometry.width).toBeLessThanOrEqual(760.84);
@@ -226,6 +226,12 @@ describe('the word-processing view', () => {
     expect(drawing.height).toBeCloseTo(180, 0);
     expect(await page.getByLabel('Word-like DOCX preview').getAttribute('data-preview-mode')).toBe('read-only');
     expect(await page.locator('.docx-preview__caption').first().textContent()).toBe('Word previewPage 1');
+    // The preview's own area scrolls, and a mouse release reports a selection change.
+    const area = page.getByLabel('Word-like DOCX preview');
+    await area.evaluate((element) => element.scrollTo({ top: 200 }));
+    await expect.poll(async () => (await view.calls('onScroll')).length).toBeGreaterThan(0);
+    await page.locator('[data-office-anchor="deep"]').click();
+    await expect.poll(async () => (await view.calls('onSelectionChange')).length).toBeGreaterThan(0);
   });
 });
 
