@@ -156,6 +156,16 @@ describe('the slide view', () => {
     expect(await page.locator('.pptx-preview__stage-slide').getAttribute('data-active-slide')).toBe('7');
   });
 
+  it('sets a paragraph without a line spacing 1.2 times the size of its own runs', async () => {
+    const runs = [{ anchorId: 'r', text: 'Small print', fontSizePt: 10 }];
+    await open({ model: deck([{ index: 1, shapes: [shape({ anchorId: 'small', paragraphs: [{ anchorId: 'p10', runs }] })] }]) });
+    const metrics = await page.locator('.pptx-preview__stage [data-office-anchor="p10"]').evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { lineHeight: parseFloat(style.lineHeight), run: parseFloat(getComputedStyle(element.firstElementChild!).fontSize) };
+    });
+    expect(metrics.lineHeight).toBeCloseTo(metrics.run * 1.2, 1);
+  });
+
   it('says so for a deck without slides', async () => {
     await open({ model: deck([]) });
     expect(await page.getByRole('status').textContent()).toBe('No reviewable slides were found.');
@@ -166,6 +176,13 @@ describe('the slide view', () => {
     const inner = (anchor: string) => page.locator(`.pptx-preview__stage [data-office-anchor="${anchor}"] .office-chart__pie`).getAttribute('data-inner-radius');
     await expect.poll(async () => Number(await inner('ring'))).toBeGreaterThan(0);
     expect(Number(await inner('full'))).toBe(0);
+    // The pie sits inside the chart margins (12 top, 14 right, 10 bottom, 4 left): outer radius
+    // 78 % and the default hole 50 % of half the smaller side that they leave.
+    const plot = await box('.pptx-preview__stage [data-office-anchor="ring"] .office-chart__plot-box');
+    const half = Math.min(plot.width - 18, plot.height - 22) / 2;
+    const outer = await page.locator('.pptx-preview__stage [data-office-anchor="ring"] .office-chart__pie').getAttribute('data-outer-radius');
+    expect(Number(outer)).toBeCloseTo(half * 0.78, 0);
+    expect(Number(await inner('ring'))).toBeCloseTo(half * 0.5, 0);
     const labels = await page.locator('.pptx-preview__stage [data-office-anchor="ring"] .office-chart__slice title').allTextContents();
     expect(labels).toEqual(['a: 26%', 'b: 25%']);
   });
@@ -183,6 +200,7 @@ const docxModel: { kind: 'docx'; preview: DocxWordPreview } = {
         blocks: [
           { kind: 'paragraph', role: 'list', level: 8, anchorId: 'deep', runs: [{ text: 'Deep item' }] },
           { kind: 'paragraph', role: 'body', anchorId: 'sizes', runs: [{ text: 'small', fontSizePt: 7, anchorId: 'small' }, { text: 'large', fontSizePt: 30, anchorId: 'large' }] },
+          { kind: 'drawing', anchorId: 'flat', name: 'Logo', widthPx: 320, heightPx: 0 },
         ],
       },
     ],
@@ -191,8 +209,8 @@ const docxModel: { kind: 'docx'; preview: DocxWordPreview } = {
 };
 
 describe('the word-processing view', () => {
-  it('sizes an A4 page, indents a deep list item as level 5 and bounds run sizes', async () => {
-    await open({ model: docxModel, width: 1300 });
+  it('sizes an A4 page and a drawing, indents a deep list item as level 5, bounds run sizes and reports scrolling and selection', async () => {
+    const view = await open({ model: docxModel, width: 1300 });
     const page_ = page.locator('.docx-preview__page');
     const geometry = await page_.evaluate((element) => ({ width: element.getBoundingClientRect().width, padding: getComputedStyle(element).paddingLeft, top: getComputedStyle(element).paddingTop }));
     expect(geometry.width).toBeLessThanOrEqual(760.84);
@@ -202,8 +220,18 @@ describe('the word-processing view', () => {
     const size = (anchor: string) => page.locator(`[data-office-anchor="${anchor}"]`).evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
     expect(await size('small')).toBeCloseTo(9.33, 2);
     expect(await size('large')).toBe(32);
+    // A drawing without a height keeps its width cap and takes the proportions 16 to 9.
+    const drawing = await box('[data-office-anchor="flat"]');
+    expect(drawing.width).toBeCloseTo(320, 0);
+    expect(drawing.height).toBeCloseTo(180, 0);
     expect(await page.getByLabel('Word-like DOCX preview').getAttribute('data-preview-mode')).toBe('read-only');
     expect(await page.locator('.docx-preview__caption').first().textContent()).toBe('Word previewPage 1');
+    // The preview's own area scrolls, and a mouse release reports a selection change.
+    const area = page.getByLabel('Word-like DOCX preview');
+    await area.evaluate((element) => element.scrollTo({ top: 200 }));
+    await expect.poll(async () => (await view.calls('onScroll')).length).toBeGreaterThan(0);
+    await page.locator('[data-office-anchor="deep"]').click();
+    await expect.poll(async () => (await view.calls('onSelectionChange')).length).toBeGreaterThan(0);
   });
 });
 

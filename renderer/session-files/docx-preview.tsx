@@ -117,7 +117,7 @@ export function Drawing({ drawing }: { drawing: DocxDrawingBlock }) {
       role="img"
       aria-label={label}
       data-office-anchor={drawing.anchorId}
-      style={{ maxWidth: sized ? drawing.widthPx : undefined, aspectRatio: sized ? `${drawing.widthPx} / ${drawing.heightPx}` : '16 / 9' }}
+      style={{ maxWidth: drawing.widthPx > 0 ? drawing.widthPx : undefined, aspectRatio: sized ? `${drawing.widthPx} / ${drawing.heightPx}` : '16 / 9' }}
     >
       {drawing.imageDataUrl ? <img src={drawing.imageDataUrl} alt={label} draggable={false} /> : drawing.chart ? <OfficeChartPreview chart={drawing.chart} /> : null}
     </div>

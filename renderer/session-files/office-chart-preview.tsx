@@ -62,6 +62,8 @@ interface PlotProps {
   thumbnail: boolean;
 }
 
+const plotMargin = (thumbnail: boolean) => (thumbnail ? { top: 2, right: 2, bottom: 2, left: 2 } : { top: 12, right: 14, bottom: 10, left: 4 });
+
 const seriesColor = (chart: OfficeChart, position: number) => chart.series[position]?.color ?? paletteColor(position);
 
 function Grid({ lines, vertical, from, to }: { lines: number[]; vertical: boolean; from: number; to: number }) {
@@ -77,7 +79,7 @@ function Grid({ lines, vertical, from, to }: { lines: number[]; vertical: boolea
 function CartesianPlot({ chart, width, height, thumbnail }: PlotProps) {
   const horizontal = chart.kind === 'bar' && chart.direction === 'bar';
   const stacked = chart.kind === 'bar' && chart.grouping === 'stacked';
-  const margin = thumbnail ? { top: 2, right: 2, bottom: 2, left: 2 } : { top: 12, right: 14, bottom: 10, left: 4 };
+  const margin = plotMargin(thumbnail);
   const fontSize = thumbnail ? 4 : 9;
   const valueAxis = horizontal ? fontSize * 1.6 : thumbnail ? 10 : 38;
   const categoryAxis = horizontal ? (thumbnail ? 12 : 48) : fontSize * 1.6;
@@ -221,8 +223,13 @@ function arcPath(cx: number, cy: number, outer: number, inner: number, start: nu
 
 function PiePlot({ chart, width, height, thumbnail }: PlotProps) {
   const series = chart.series[0];
-  const margin = thumbnail ? 2 : 8;
-  const radius = Math.max(0, Math.min(width, height) / 2 - margin);
+  // The same plot margins as the other charts; the pie is centred in what they leave.
+  const margin = plotMargin(thumbnail);
+  const plotWidth = width - margin.left - margin.right;
+  const plotHeight = height - margin.top - margin.bottom;
+  const cx = margin.left + plotWidth / 2;
+  const cy = margin.top + plotHeight / 2;
+  const radius = Math.max(0, Math.min(plotWidth, plotHeight) / 2);
   const outer = radius * 0.78;
   const inner = radius * ((chart.holeSize ?? 50) / 100);
   const values = chart.categories.map((_, index) => Math.max(0, series?.values[index] ?? 0));
@@ -240,7 +247,7 @@ function PiePlot({ chart, width, height, thumbnail }: PlotProps) {
             angle += sweep;
             if (value <= 0) return null;
             const fill = series?.pointColors?.[index] ?? paletteColor(index);
-            const d = sweep >= Math.PI * 2 - 1e-9 ? arcPath(width / 2, height / 2, outer, inner, 0, Math.PI * 2 - 1e-4) : arcPath(width / 2, height / 2, outer, inner, start, end);
+            const d = sweep >= Math.PI * 2 - 1e-9 ? arcPath(cx, cy, outer, inner, 0, Math.PI * 2 - 1e-4) : arcPath(cx, cy, outer, inner, start, end);
             return (
               <path key={index} className="office-chart__slice" d={d} fill={fill}>
                 <title>{`${chart.categories[index]}: ${formatChartValue(value, chart.valueFormat)}`}</title>

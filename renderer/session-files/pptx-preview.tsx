@@ -35,7 +35,8 @@ export function PptxParagraphs({ paragraphs, thumbnail, slideWidthPt, markerWidt
   return (
     <>
       {paragraphs.map((paragraph) => {
-        const largest = Math.max(14, ...paragraph.runs.map((run) => run.fontSizePt ?? 14));
+        // The paragraph's type size is that of its largest run (14 points for a run without one).
+        const largest = paragraph.runs.length ? Math.max(...paragraph.runs.map((run) => run.fontSizePt ?? 14)) : 14;
         const style: CSSProperties = {
           textAlign: (paragraph.alignment ?? 'left') as CSSProperties['textAlign'],
           lineHeight: paragraph.lineSpacingPt ? length(paragraph.lineSpacingPt) : pptPointCss(largest * 1.2, slideWidthPt),
