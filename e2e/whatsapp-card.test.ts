@@ -182,6 +182,21 @@ describe('a linked connection', () => {
     await expect.poll(() => last(view)).toEqual({ action: 'retry_cleanup', ...TARGET, connectionId: 'c1', revision: 3, idempotencyKey: expect.stringMatching(UUID_V4) });
   });
 
+  it('holds the disconnect dialog open while its request runs', async () => {
+    const view = await open([ok(statusView({ connections: [connection()] })), { hold: 'disconnect' }]);
+    await pause();
+    await page.getByRole('button', { name: 'WhatsApp connected' }).click();
+    await page.getByRole('menuitem', { name: 'Disconnect WhatsApp' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Disconnect WhatsApp?' });
+    await confirm.getByRole('button', { name: 'Disconnect WhatsApp' }).click();
+    await expect.poll(() => actions(view)).toContain('disconnect');
+    expect(await confirm.getByRole('button', { name: 'Cancel' }).isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await confirm.count()).toBe(1);
+    await view.release('disconnect', ok(statusView({ connections: [connection({ state: 'cleanup_pending', revision: 3 })] })));
+    await confirm.waitFor({ state: 'detached' });
+  });
+
   it('lets a setup request without a scope go on once WhatsApp is connected, once', async () => {
     const view = await open([ok(statusView({ connections: [connection()] }))], { settings: false, setup: { ...SETUP, whatsappScopeProposal: undefined } });
     await pause();

@@ -10,7 +10,7 @@ afterEach(() => {
 describe('QRCode', () => {
   it('draws the library\'s SVG at the size asked for, with no part of the text as markup', async () => {
     const text = 'https://example.com/a?b=<script>alert(1)</script>';
-    const { container } = render(<QRCode text={text} size={120} label="Scan" />);
+    const { container } = render(<QRCode url={text} size={120} label="Scan" />);
     const box = container.firstElementChild as HTMLElement;
     await waitFor(() => expect(box.querySelector('svg')).not.toBeNull());
     expect([box.style.width, box.style.height, box.getAttribute('role'), box.getAttribute('aria-label')]).toEqual(['120px', '120px', 'img', 'Scan']);
@@ -19,15 +19,15 @@ describe('QRCode', () => {
     expect(box.innerHTML).not.toContain('example.com');
   });
 
-  it('logs a failure with the text\'s length only and leaves the square empty', async () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  it('logs a failure as an error with the URL\'s length only and leaves the square empty', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const text = `https://example.com/${'x'.repeat(4000)}`;
-    const { container } = render(<QRCode text={text} />);
-    await waitFor(() => expect(warn).toHaveBeenCalled());
-    const [label, entry] = warn.mock.calls[0] as [string, { context: unknown }];
+    const { container } = render(<QRCode url={text} />);
+    await waitFor(() => expect(error).toHaveBeenCalled());
+    const [label, entry] = error.mock.calls[0] as [string, { context: unknown }];
     expect(label).toBe('[qrcode.render.failed]');
     expect(entry.context).toEqual({ urlLength: text.length, size: 240 });
-    expect(JSON.stringify(warn.mock.calls)).not.toContain('example.com');
+    expect(JSON.stringify(error.mock.calls)).not.toContain('example.com');
     expect((container.firstElementChild as HTMLElement).innerHTML).toBe('');
   });
 });

@@ -1,5 +1,5 @@
-// A QR code of a text drawn as the library's own SVG, which holds only the modules' paths: no
-// part of the text becomes markup. A failure is logged without the text and leaves the square empty.
+// A QR code of a URL drawn as the library's own SVG, which holds only the modules' paths: no
+// part of the URL becomes markup. A failure is logged without the URL and leaves the square empty.
 import { toString as qrSvg } from 'qrcode';
 import { useEffect, useState } from 'react';
 import { createRendererLogger } from '../logging/renderer-logger';
@@ -8,30 +8,30 @@ import './qr-code.css';
 const log = createRendererLogger({ component: 'QRCode', area: 'renderer' });
 
 export interface QRCodeProps {
-  text: string;
+  url: string;
   /** Pixels across. */
   size?: number;
   label?: string;
   className?: string;
 }
 
-export function QRCode({ text, size = 240, label, className }: QRCodeProps) {
+export function QRCode({ url, size = 240, label, className }: QRCodeProps) {
   const [svg, setSvg] = useState('');
   useEffect(() => {
     let current = true;
     setSvg('');
-    qrSvg(text, { type: 'svg', width: size, errorCorrectionLevel: 'M' }).then(
+    qrSvg(url, { type: 'svg', width: size, errorCorrectionLevel: 'M' }).then(
       (markup) => {
         if (current) setSvg(markup);
       },
-      () => {
-        log.warn('qrcode.render.failed', { urlLength: text.length, size });
+      (error: unknown) => {
+        log.error('qrcode.render.failed', { urlLength: url.length, size }, error);
       },
     );
     return () => {
       current = false;
     };
-  }, [text, size]);
+  }, [url, size]);
   return (
     <div
       className={['qr-code', className].filter(Boolean).join(' ')}

@@ -374,7 +374,7 @@ export function FeishuFixtureScanState({ state }: { state: string }) {
     <div className="feishu-panel__fixture" data-testid="feishu-fixture" data-state={kind}>
       {kind === 'pending' ? (
         <div className="feishu-panel__fixture-tile">
-          <QRCode text={FIXTURE_PLACEHOLDER} size={172} />
+          <QRCode url={FIXTURE_PLACEHOLDER} size={172} />
         </div>
       ) : kind === 'success' ? (
         <CheckIcon size={32} />

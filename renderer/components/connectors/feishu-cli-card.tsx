@@ -546,7 +546,7 @@ export function FeishuCliCard(props: FeishuCliCardProps) {
                   { name: brandName(derived.displayBrand) },
                 )}
               </p>
-              <QRCode key={authorization.url} text={authorization.url} size={FEISHU_QR_SIZE} />
+              <QRCode key={authorization.url} url={authorization.url} size={FEISHU_QR_SIZE} />
               <button type="button" className="feishu-cli__link" disabled={disabled} onClick={() => void open('authorization')}>
                 {authorization.url}
               </button>

@@ -630,6 +630,7 @@ export function WhatsAppCard(props: WhatsAppCardProps) {
         message={t('workerConnectors.whatsapp.disconnectDescription')}
         confirmText={t('workerConnectors.whatsapp.disconnect')}
         loading={busy}
+        cancelDisabled={busy}
         onConfirm={() => void confirmDisconnect()}
         onCancel={() => setDisconnecting(false)}
       />,
