@@ -151,6 +151,52 @@ describe('the credential export and import dialog', () => {
     ]);
     expect(await opened.calls('cancelConnectorCredentialImport')).toEqual([]);
   });
+
+  it('exports in ticking order, and gives back every inspected package it leaves, one that lands after a profile change too', async () => {
+    const candidate = (connectionId: string) => ({ connectionId, providerId: 'anthropic', authMethod: 'api_key', account: { displayLabel: connectionId } });
+    const preview = { packageDigest: 'b'.repeat(64), crossDomain: false, entries: [], reauthorizationRequired: [], conflicts: [] };
+    const inspected = (operationId: string): BridgeAnswer => ({ value: { ok: true, status: 'inspected', operationId, preview } });
+    const opened = await view({
+      inputs: { show: 'vault', snapshot: snapshot([anthropic({ state: 'connected' })]) },
+      answers: {
+        listConnectorCredentialExportCandidates: { value: { ok: true, candidates: ['c1', 'c2', 'c3'].map(candidate) } },
+        exportConnectorCredentials: { value: { ok: true, status: 'cancelled' } },
+        inspectConnectorCredentialImport: [inspected('op-back'), { hold: 'late' }],
+        cancelConnectorCredentialImport: { value: { ok: true } },
+      },
+    });
+    const dialog = suite.page.getByRole('dialog', { name: 'Import or export credentials' });
+    const password = dialog.getByLabel('Package password');
+    await dialog.getByRole('button', { name: 'Export credentials' }).click();
+    for (const id of ['c3', 'c1', 'c2']) await dialog.getByLabel(`Anthropic · ${id}`).check();
+    await dialog.getByLabel('Anthropic · c3').uncheck();
+    const save = dialog.getByRole('button', { name: 'Save encrypted package' });
+    expect(await save.isDisabled()).toBe(true);
+    await password.fill('pw');
+    await save.click();
+    await dialog.getByText('Operation cancelled').waitFor();
+    expect(await argsOf(opened, 'exportConnectorCredentials')).toEqual([[{ profileId: 'default', connectionIds: ['c1', 'c2'], password: 'pw' }]]);
+    expect([await password.inputValue(), await dialog.getByLabel('Anthropic · c1').isChecked(), await save.isDisabled()]).toEqual(['', true, true]);
+
+    await dialog.getByRole('button', { name: 'Back' }).click();
+    await dialog.getByRole('button', { name: 'Import credentials' }).click();
+    await password.fill('pw');
+    await dialog.getByRole('button', { name: 'Choose and inspect package' }).click();
+    await dialog.getByRole('button', { name: 'Import selected credentials' }).waitFor();
+    await dialog.getByRole('button', { name: 'Back' }).click();
+    expect(await argsOf(opened, 'cancelConnectorCredentialImport')).toEqual([[{ profileId: 'default', operationId: 'op-back' }]]);
+    expect(await dialog.getByRole('button', { name: 'Export credentials' }).isEnabled()).toBe(true);
+
+    await dialog.getByRole('button', { name: 'Import credentials' }).click();
+    await password.fill('pw');
+    await dialog.getByRole('button', { name: 'Choose and inspect package' }).click();
+    await opened.setInputs({ snapshot: { ...snapshot([]), profileId: 'team-acme' } }, { sync: true });
+    await opened.release('late', inspected('op-late'));
+    await dialog.getByRole('button', { name: 'Choose and inspect package' }).waitFor();
+    await expect.poll(() => argsOf(opened, 'cancelConnectorCredentialImport')).toContainEqual([{ profileId: 'default', operationId: 'op-late' }]);
+    expect(await dialog.getByRole('button', { name: 'Import selected credentials' }).count()).toBe(0);
+    expect((await argsOf(opened, 'listConnectorCredentialExportCandidates')).map(([request]) => request)).toEqual([{ profileId: 'default' }, { profileId: 'team-acme' }]);
+  });
 });
 
 describe('the connector setup card', () => {

@@ -89,6 +89,7 @@ describe('merge', () => {
     ['managed_oauth', { state: 'unavailable', reasonCode: 'provider_app_unverified' }, true],
     ['api_key', { state: 'unavailable', reasonCode: 'provider_app_unverified' }, false],
     ['managed_oauth', { state: 'unavailable', reasonCode: 'catalog_unavailable' }, false],
+    ['managed_oauth', { state: 'checking', reasonCode: 'provider_app_unverified' }, true],
     ['pat', { state: 'available' }, true],
   ] as const)('%s %j is connectable: %s', (authMethod, availability, connectable) => {
     expect(mergeCuratedProviders([reported('linear', { authMethod, availability })])[0]!.connectable).toBe(connectable);

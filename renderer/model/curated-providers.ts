@@ -53,7 +53,7 @@ export const CURATED_PROVIDER_BY_ID: ReadonlyMap<string, CuratedProvider> = new 
 export function isProviderConnectable(provider: Pick<ConnectorProviderView, 'authMethod' | 'availability'>): boolean {
   const availability = provider.availability;
   if (availability?.state === 'available') return true;
-  return provider.authMethod === 'managed_oauth' && availability?.state === 'unavailable' && availability.reasonCode === 'provider_app_unverified';
+  return provider.authMethod === 'managed_oauth' && availability?.reasonCode === 'provider_app_unverified';
 }
 
 export function mergeCuratedProviders<P extends ConnectorProviderView>(providers: readonly P[]): Array<CuratedProviderView<P>> {

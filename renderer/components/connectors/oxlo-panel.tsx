@@ -145,10 +145,9 @@ export function OxloConnectorPanel({ target, releaseRegion, initialStatus, disab
       </section>
     );
   }
-  const sessionKey = JSON.stringify([target.execution, target.profileId, teamId ?? null, releaseRegion, status.worker_id, account]);
   return (
-    <OxloSetupSession
-      key={sessionKey}
+    <OxloConnectorSetup
+      account={account}
       target={target}
       releaseRegion={releaseRegion}
       status={status}
@@ -175,6 +174,14 @@ export interface OxloSetupSessionProps {
   showHeader?: boolean;
   onBusyChange?: (busy: boolean) => void;
   onChanged?: (status: CloudOxloStatus) => unknown;
+}
+
+/** One session for the panel, started afresh for a new target, release region, worker or account. */
+export function OxloConnectorSetup({ account, ...session }: OxloSetupSessionProps & { account: string | null }) {
+  const { target, releaseRegion, status } = session;
+  const teamId = target.execution === 'cloud' ? target.teamId : undefined;
+  const sessionKey = JSON.stringify([target.execution, target.profileId, teamId ?? null, releaseRegion, status.worker_id, account]);
+  return <OxloSetupSession key={sessionKey} {...session} />;
 }
 
 interface Candidate {

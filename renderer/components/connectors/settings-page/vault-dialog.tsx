@@ -162,6 +162,8 @@ export function ProductionVaultDialog({ snapshot, onClose }: { snapshot: Connect
   // The latest held operation, for the clean-up when the dialog or the profile goes away.
   const heldId = useRef<{ profileId: string; operationId: string } | null>(null);
   const busyRef = useRef(false);
+  const shownProfile = useRef(profileId);
+  shownProfile.current = profileId;
 
   const cancelPendingImport = () => {
     const operation = heldId.current;
@@ -256,6 +258,12 @@ export function ProductionVaultDialog({ snapshot, onClose }: { snapshot: Connect
           if (!isRecord(answer) || answer.ok !== true) setFailed(true);
           else if (statusOf(answer) === 'cancelled') setOutcome('cancelled');
           else if (typeof answer.operationId === 'string' && isRecord(answer.preview)) {
+            // A package inspected for a profile the dialog has since left would block that
+            // profile's next inspection until the host forgets it: give it back at once.
+            if (shownProfile.current !== profileId) {
+              void bridge?.cancelConnectorCredentialImport?.({ profileId, operationId: answer.operationId })?.catch(() => undefined);
+              return;
+            }
             heldId.current = { profileId, operationId: answer.operationId };
             setHeld({ operationId: answer.operationId, preview: answer.preview as unknown as ImportPreview });
           } else setFailed(true);
