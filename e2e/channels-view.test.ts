@@ -51,7 +51,7 @@ describe('the gateway restart lock', () => {
 
     // Switched off, a confirmation asked for is skipped and no lock is taken.
     await api(view, 'run', 'd', { enabled: false, confirm: true });
-    expect(await state(view).getAttribute('data-active')).toBe('false');
+    await expect.poll(() => state(view).getAttribute('data-active')).toBe('false');
     expect(await view.page.getByRole('button', { name: 'Save and restart' }).count()).toBe(0);
     await api(view, 'finish', 'd');
     expect(await api(view, 'outcome', 'd')).toBe('ran:d');
