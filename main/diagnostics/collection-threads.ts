@@ -16,13 +16,13 @@ import {
   selectTimeWindowPart,
   type CollectedSource,
   type CollectOptions,
-  type DiagnosticsSourceFile,
+  type DiagnosticsSourceSpec,
   type SourceFacts,
   type WindowPart,
 } from './diagnostics-sources';
 
 export interface CollectJob {
-  sourceFile: DiagnosticsSourceFile;
+  sourceFile: DiagnosticsSourceSpec;
   options: Omit<CollectOptions, 'alias'>;
   /** The export's alias key, so ids get the aliases the export's own thread gives them. */
   aliasKey: Uint8Array;

@@ -51,7 +51,7 @@ import { createDiagnosticsAlias } from './diagnostics-redaction';
 import type { DiagnosticsExportRequest } from './diagnostics-request-checks';
 import {
   collectSource,
-  diagnosticsSourceFiles,
+  diagnosticsSourceSpecs,
   failureReason,
   isWindowsPath,
   limitCollectedSource,
@@ -62,7 +62,7 @@ import {
   sourceUsesSessionAliases,
   trimDiagnosticSourceEntries,
   type CollectedSource,
-  type DiagnosticsSourceFile,
+  type DiagnosticsSourceSpec,
 } from './diagnostics-sources';
 
 export type DiagnosticsExportStatus = 'created' | 'canceled' | 'failed';
@@ -157,7 +157,7 @@ async function assertSafeDestinationParent(destination: string): Promise<void> {
   if ((await realpath(parent)) !== parent) throw new DiagnosticsError('diagnostics_destination_unsafe');
 }
 
-async function assertSafeDestination(destination: string, sources: readonly DiagnosticsSourceFile[]): Promise<void> {
+async function assertSafeDestination(destination: string, sources: readonly DiagnosticsSourceSpec[]): Promise<void> {
   await assertSafeDestinationParent(destination);
   const existing = await lstat(destination).catch(() => null);
   if (existing?.isSymbolicLink()) throw new DiagnosticsError('diagnostics_destination_unsafe');
@@ -212,7 +212,7 @@ function exportSources(options: SourceOptions) {
   const session = mode === 'session' ? options.sessionContext : undefined;
   const remote = Boolean(session?.remote);
   const desktopOnly = options.desktopOnly || remote;
-  const sourceFiles = diagnosticsSourceFiles(options.desktopLogPath, desktopOnly ? '' : options.zavuroHome, desktopOnly ? [] : options.profileIds);
+  const sourceFiles = diagnosticsSourceSpecs(options.desktopLogPath, desktopOnly ? '' : options.zavuroHome, desktopOnly ? [] : options.profileIds);
   const selected = selectDiagnosticsSources(sourceFiles, { mode, desktopOnly: options.desktopOnly, remote, includeClientDiagnostics: options.includeClientDiagnostics });
   return { mode, latest, session, desktopOnly, selected };
 }
@@ -222,11 +222,11 @@ function exportSources(options: SourceOptions) {
  * file split by its lines into parts of about what each thread would get if all the bytes
  * were shared out evenly, and the number of threads.
  */
-async function collectionPlan(selected: readonly DiagnosticsSourceFile[]) {
+async function collectionPlan(selected: readonly DiagnosticsSourceSpec[]) {
   const sizes = await populatedSourceSizes(selected);
   const jobs = selected.filter((sourceFile) => sizes.has(sourceFile.source));
   const cores = Math.min(MAX_COLLECTION_THREADS, Math.max(1, availableParallelism() - 1));
-  const read = (sourceFile: DiagnosticsSourceFile) => Math.min(sizes.get(sourceFile.source)!, DIAGNOSTICS_MAX_FILE_BYTES);
+  const read = (sourceFile: DiagnosticsSourceSpec) => Math.min(sizes.get(sourceFile.source)!, DIAGNOSTICS_MAX_FILE_BYTES);
   const share = Math.max(MIN_PART_BYTES, jobs.reduce((sum, sourceFile) => sum + read(sourceFile), 0) / cores);
   const parts = new Map(jobs.map((sourceFile) => [sourceFile, Math.min(MAX_PARTS, Math.max(1, Math.floor(read(sourceFile) / share)))]));
   return { jobs, parts, threads: Math.min([...parts.values()].reduce((sum, n) => sum + n, 0), cores) };
@@ -265,7 +265,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     const populated = startup ? await populatedSourceNames(selected) : new Set<string>();
     let populatedLeft = populated.size;
     const sessionAliases = session ? [alias('session', session.sessionId), ...(session.traceId ? [alias('trace', session.traceId)] : [])] : undefined;
-    const collectOptions = (available: number, sourceFile: DiagnosticsSourceFile, keep: boolean) => ({
+    const collectOptions = (available: number, sourceFile: DiagnosticsSourceSpec, keep: boolean) => ({
       windowStart: collectionStart,
       windowEnd: now,
       perFileLimit: DIAGNOSTICS_MAX_FILE_BYTES,
@@ -274,7 +274,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
       ...(sessionAliases && sourceUsesSessionAliases(sourceFile.source) ? { sessionAliases } : {}),
       keepPopulatedEvidence: keep,
     });
-    const collect = async (sourceFile: DiagnosticsSourceFile, available: number, keep: boolean) => {
+    const collect = async (sourceFile: DiagnosticsSourceSpec, available: number, keep: boolean) => {
       // The lines and their records are let go once their events are found.
       const { lines, ...collected } = await collectSource(sourceFile, collectOptions(available, sourceFile, keep));
       const events = lines && logEntryLineEvents(sourceFile.archivePath, lines.data, lines.lines, lines.records);
@@ -285,7 +285,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     // The files are collected in helper threads at once, each as if it had the whole per-file
     // budget (the main log always has); a file left less than that when its turn comes is
     // collected again here. This thread meanwhile takes in the answers as they come.
-    const ahead = new Map<DiagnosticsSourceFile, Promise<CollectedSource | null>>();
+    const ahead = new Map<DiagnosticsSourceSpec, Promise<CollectedSource | null>>();
     if (collectionScript || givenHelpers.length) {
       const { jobs, parts, threads: count } = await collectionPlan(selected);
       if (count > 0) {
