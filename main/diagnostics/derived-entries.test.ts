@@ -4,7 +4,7 @@ import {
   createIncident,
   firstFailureInRetryChain,
   latestIncidentTask,
-  logEntryLineEvents,
+  timelineFromLogEntry,
   packEvents,
   timelineEventFromLine,
   tryParseJsonSuffix,
@@ -199,7 +199,7 @@ describe('packed line events', () => {
       at += bytes(`${line}\n`).length;
     }
     expect(objects).toHaveLength(lines.filter((line) => line !== '').length);
-    const fromLines = logEntryLineEvents('desktop/main.log', bytes(`${lines.join('\n')}\n`), lines, [])!;
+    const fromLines = timelineFromLogEntry('desktop/main.log', bytes(`${lines.join('\n')}\n`), lines, [])!;
     expect(packed(fromLines)).toEqual(packed(packEvents(objects)));
     expect(packed(fromLines).lines).toBe(objects.map(({ found }) => `${JSON.stringify(found.event)}\n`).join(''));
   });

@@ -39,7 +39,7 @@ import {
   firstFailureInRetryChain,
   incidentWindow,
   latestIncidentTask,
-  logEntryLineEvents,
+  timelineFromLogEntry,
   prepareLogEntryEvents,
   rememberPackedEvents,
   type BootstrapTask,
@@ -192,7 +192,8 @@ async function publishArchiveAtomically(destination: string, bytes: Uint8Array, 
   }
 }
 
-function sessionPorts(snapshot: RuntimeDiagnosticsSnapshot | null): Array<{ service: 'gateway' | 'dashboard'; port: number; profileId?: string }> {
+/** The ports the listener evidence probes: the runtime's defaults, then each profile's gateway ports not yet listed. */
+export function serviceListenerPorts(snapshot: RuntimeDiagnosticsSnapshot | null): Array<{ service: 'gateway' | 'dashboard'; port: number; profileId?: string }> {
   const ports: Array<{ service: 'gateway' | 'dashboard'; port: number; profileId?: string }> = DIAGNOSTICS_RUNTIME_DEFAULT_PORTS.map((item) => ({ ...item }));
   for (const record of snapshot?.profileGatewayPorts ?? []) {
     for (const port of record.ports) {
@@ -277,7 +278,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     const collect = async (sourceFile: DiagnosticsSourceSpec, available: number, keep: boolean) => {
       // The lines and their records are let go once their events are found.
       const { lines, ...collected } = await collectSource(sourceFile, collectOptions(available, sourceFile, keep));
-      const events = lines && logEntryLineEvents(sourceFile.archivePath, lines.data, lines.lines, lines.records);
+      const events = lines && timelineFromLogEntry(sourceFile.archivePath, lines.data, lines.lines, lines.records);
       if (events) rememberPackedEvents(sourceFile.archivePath, lines!.data, events);
       return collected;
     };
@@ -339,7 +340,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     let serviceListeners: unknown;
     if (!desktopOnly && options.collectServiceListeners && !signal.aborted) {
       serviceListeners = await options
-        .collectServiceListeners({ zavuroHome: options.zavuroHome, platform: options.platform, now, ports: sessionPorts(options.runtimeSnapshot), signal })
+        .collectServiceListeners({ zavuroHome: options.zavuroHome, platform: options.platform, now, ports: serviceListenerPorts(options.runtimeSnapshot), signal })
         .catch(() => undefined);
     }
     let hostSecurity: unknown;

@@ -188,7 +188,7 @@ export function resolveLocalDataPrivacyConfig(config: Section): PrivacyConfigRes
   };
 }
 
-function registration(config: Section): Record<string, unknown> {
+export function localDataPrivacyRegistration(config: Section): Record<string, unknown> {
   if (!('plugins' in config)) return { status: 'unavailable', reason: 'not_enabled' };
   const plugins = config.plugins;
   const textList = (value: unknown) => value === undefined || (Array.isArray(value) && value.every((item) => typeof item === 'string'));
@@ -213,7 +213,7 @@ export function readLocalDataPrivacyConfigDiagnostics(zavuroHome: string): { reg
     if (!isRecord(config)) throw new Error('config_invalid');
     const resolved = resolveLocalDataPrivacyConfig(config);
     return {
-      registration: registration(config),
+      registration: localDataPrivacyRegistration(config),
       configuration: {
         status: 'available',
         source: resolved.source,
@@ -265,6 +265,14 @@ export function localDataPrivacyEvents(entries: readonly DiagnosticsArchiveEntry
   return events.slice(-200);
 }
 
+/** "modules/local-data-privacy.json". */
+export interface LocalDataPrivacyDiagnostics {
+  schemaVersion: 1;
+  plugin: { desktopOwnedPayload: Record<string, unknown>; registration: Record<string, unknown> };
+  configuration: Record<string, unknown>;
+  events: unknown[];
+}
+
 /**
  * The local data privacy document. The analyzer's health is the fixed "unavailable" answer,
  * so no runtime process starts and none of the plugin's code runs.
@@ -274,7 +282,7 @@ export async function collectLocalDataPrivacyDiagnostics(input: {
   sourceDir: string;
   entries: readonly DiagnosticsArchiveEntry[];
   window: { from: number; to: number };
-}): Promise<Record<string, unknown>> {
+}): Promise<LocalDataPrivacyDiagnostics> {
   const health = await inspectQuorvantisLocalDataPrivacyPlugin(input.zavuroHome, { sourceDir: input.sourceDir });
   const config = readLocalDataPrivacyConfigDiagnostics(input.zavuroHome);
   return {
