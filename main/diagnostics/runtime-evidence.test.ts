@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runDiagnosticsCli } from './cli';
 import { readLocalDataPrivacyConfigDiagnostics, resolveLocalDataPrivacyConfig } from './runtime-evidence';
 import { resolveManagedRuntimePackIdentitySync, validateRuntimePackManifest } from './runtime-pack';
-import { observeGatewayAuthority, proveManagedZavuroServiceProcess, queryPortListenerPid, type CommandRunner } from './runtime-process-proofs';
+import { observeGatewayAuthority, proveManagedZavuroServiceProcess, queryPortListenerPid, queryWindowsProcessIdentities, type CommandRunner } from './runtime-process-proofs';
 import { readZipWithPython, tempDir } from './test-support';
 
 const children: ChildProcess[] = [];
@@ -151,6 +151,32 @@ describe('gateway authority', () => {
     const query = queryPortListenerPid(runner, 'linux', '127.0.0.1', 8642, 1000);
     if (failure === 'ambiguous_port_listener') await expect(query).rejects.toThrow(failure);
     else expect(await query).toBe(pid);
+  });
+
+  it.each([
+    ['a listener on the port', '  TCP    127.0.0.1:8642     0.0.0.0:0      LISTENING       4242', 4242],
+    ['another address on the same port', '  TCP    0.0.0.0:8642       0.0.0.0:0      LISTENING       4242', undefined],
+    ['a foreign address of "*:*" without a state word', '  TCP    127.0.0.1:8642     *:*    x    4242', 4242],
+    ['an established connection', '  TCP    127.0.0.1:8642     127.0.0.1:5000   ESTABLISHED     4242', undefined],
+  ])('reads netstat: %s', async (_name, line, pid) => {
+    const runner: CommandRunner = async () => ({ stdout: `Active Connections\n\n  Proto  Local Address  Foreign Address  State  PID\n${line}\n` });
+    expect(await queryPortListenerPid(runner, 'win32', '127.0.0.1', 8642, 1000)).toBe(pid);
+  });
+
+  it('drops a Windows process without a name and rounds the creation time into the fingerprint', async () => {
+    const stdout = JSON.stringify([
+      { processId: 7, parentProcessId: 0, name: 'zavuro.exe', executablePath: ' ', commandLine: 'zavuro gateway', startedAtMs: 1700000000005 },
+      { processId: 8, parentProcessId: 7, name: ' ', startedAtMs: 1700000000000 },
+    ]);
+    const identities = await queryWindowsProcessIdentities(async () => ({ stdout }), [7, 7, 0], () => undefined, 1000);
+    expect(identities).toEqual([{ processId: 7, name: 'zavuro.exe', commandLine: 'zavuro gateway', startedAtMs: 1700000000005, startTimeFingerprint: 170000000001 }]);
+  });
+
+  it('takes two agreeing records, one without a home, as the same home', () => {
+    const home = tempDir('diag-gw-');
+    writeFileSync(join(home, 'gateway.pid'), JSON.stringify({ kind: 'zavuro-gateway', pid: '42', start_time: 5, zavuro_home: ` ${home}/ ` }));
+    writeFileSync(join(home, 'gateway.lock'), JSON.stringify({ kind: 'zavuro-gateway', pid: 42, start_time: '5' }));
+    expect(observeGatewayAuthority({ zavuroHome: home }, 'linux')).toEqual({ status: 'present', ownership: 'same_home', pid: 42, startTimeFingerprint: 5 });
   });
 
   it('puts only an address literal and a port number into the Windows queries', async () => {
