@@ -48,6 +48,7 @@ import {
 import { COLLECTION_THREAD_LIMITS, CollectionThreads } from './collection-threads';
 import { evidenceCollectors, type DiagnosticsEvidenceSelection, type RuntimeEvidenceCollectors } from './diagnostics-evidence';
 import { createDiagnosticsAlias } from './diagnostics-redaction';
+import { DEFAULT_LISTENER_TARGETS } from './runtime-evidence';
 import type { DiagnosticsExportRequest } from './diagnostics-request-checks';
 import {
   collectSource,
@@ -90,10 +91,7 @@ export interface DiagnosticsExportResult {
   manifest: DiagnosticsManifest;
 }
 
-export const DIAGNOSTICS_RUNTIME_DEFAULT_PORTS = [
-  { service: 'gateway', port: 8642 },
-  { service: 'dashboard', port: 9119 },
-] as const;
+export const DIAGNOSTICS_RUNTIME_DEFAULT_PORTS = DEFAULT_LISTENER_TARGETS;
 
 // Work of running exports, held for the process so the quit can undo it.
 const activeExports = new Map<Promise<unknown>, AbortController>();

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runDiagnosticsCli } from './cli';
-import { readLocalDataPrivacyConfigDiagnostics, resolveLocalDataPrivacyConfig } from './runtime-evidence';
+import { collectServiceListenerEvidence, readLocalDataPrivacyConfigDiagnostics, resolveLocalDataPrivacyConfig } from './runtime-evidence';
 import { resolveManagedRuntimePackIdentitySync, validateRuntimePackManifest } from './runtime-pack';
 import { observeGatewayAuthority, proveManagedZavuroServiceProcess, queryPortListenerPid, queryWindowsProcessIdentities, type CommandRunner } from './runtime-process-proofs';
 import { readZipWithPython, tempDir } from './test-support';
@@ -187,6 +187,30 @@ describe('gateway authority', () => {
     };
     await expect(queryPortListenerPid(runner, 'win32', "127.0.0.1'; Remove-Item x; '", 8642, 1000)).rejects.toThrow('invalid_target');
     expect(calls).toEqual([]);
+  });
+});
+
+describe('service listener evidence', () => {
+  it('queries the default targets through the given queries and proves a profile gateway', async () => {
+    const home = tempDir('diag-listen-');
+    mkdirSync(join(home, 'profiles', 'work'), { recursive: true });
+    writeFileSync(join(home, 'profiles', 'work', 'gateway.pid'), JSON.stringify({ kind: 'zavuro-gateway', pid: 42, start_time: 7 }));
+    const asked: number[] = [];
+    const evidence = await collectServiceListenerEvidence({
+      platform: 'linux',
+      zavuroHome: home,
+      now: Date.UTC(2025, 0, 1),
+      queryListenerPid: async (port) => {
+        asked.push(port);
+        return port === 8642 ? 42 : undefined;
+      },
+      queryIdentity: async (pid) => ({ processId: pid, name: 'zavuro', startTimeFingerprint: 7 }),
+    });
+    expect(asked).toEqual([8642, 9119]);
+    expect(evidence.services).toEqual([
+      expect.objectContaining({ service: 'gateway', port: 8642, listener: 'held', pid: 42, processName: 'zavuro', authority: expect.objectContaining({ verdict: 'owned', resolvedHome: 'profiles/work' }) }),
+      { service: 'dashboard', port: 9119, listener: 'free' },
+    ]);
   });
 });
 
