@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runDiagnosticsCli } from './cli';
 import { collectServiceListenerEvidence, readLocalDataPrivacyConfigDiagnostics, resolveLocalDataPrivacyConfig } from './runtime-evidence';
-import { resolveManagedRuntimePackIdentitySync, validateRuntimePackManifest } from './runtime-pack';
+import { nodeCommandDirFromManifest, resolveManagedRuntimePackIdentitySync, validateRuntimePackManifest } from './runtime-pack';
 import { observeGatewayAuthority, proveManagedZavuroServiceProcess, queryPortListenerPid, queryWindowsProcessIdentities, type CommandRunner } from './runtime-process-proofs';
 import { readZipWithPython, tempDir } from './test-support';
 
@@ -119,6 +119,15 @@ describe('runtime pack pointer and manifest', () => {
     [{ ...MANIFEST, layout: { ...MANIFEST.layout, wheelhouse: '../wheels' } }, 'manifest.layout.wheelhouse must be a safe POSIX relative path'],
   ])('refuses a bad manifest (%#)', (manifest, message) => {
     expect(() => validateRuntimePackManifest(manifest)).toThrow(message);
+  });
+
+  it.each([
+    ['the three commands in one folder', 'darwin', { path: 'node/bin/node', npmPath: 'node/bin/npm', npxPath: 'node/bin/npx' }, '/r/node/bin'],
+    ['npm in another folder', 'darwin', { path: 'node/bin/node', npmPath: 'node/lib/npm', npxPath: 'node/bin/npx' }, undefined],
+    ['a drive path on Windows', 'win32', { path: 'C:/node/node.exe', npmPath: 'C:/node/npm.cmd', npxPath: 'C:/node/npx.cmd' }, undefined],
+  ])('finds the Node command folder: %s', (_name, platform, node, expected) => {
+    const root = platform === 'win32' ? 'D:\\r' : '/r';
+    expect(nodeCommandDirFromManifest(root, { platform, node }, platform)).toBe(expected);
   });
 });
 
