@@ -39,6 +39,8 @@ describe('timeline events', () => {
     ['plain text without marks', null],
     ['x {"event":"chat.run.failed","level":"warn","session_id":"session_1","durationMs":5,"nested":{"errorCode":"E1"}}', { event: 'chat.run.failed', level: 'warn', errorCode: 'E1', durationMs: 5, ids: { sessionId: 'session_1' } }],
     ['x {"a":{"b":{"c":{}}},"list":[{"x":1},{"request_id":"q1","status":"failed"}],"event":"tool.run"}', { event: 'tool.run', status: 'failed', ids: { requestId: 'q1' } }],
+    ['[ERROR] [sync.push] gave up {"event":"sync.push.gave_up","attempts":3}', { event: 'sync.push.gave_up', level: 'error' }],
+    ['[error] {"event":"sync.push","level":"info"}', { event: 'sync.push', level: 'info' }],
   ])('%j', (line, expected) => {
     const found = timelineEventFromLine(line, 'desktop/main.log');
     if (expected === null) expect(found).toBeNull();

@@ -476,11 +476,13 @@ function readLineEvent(line: string, record: Record<string, unknown> | null, lin
   if (record === null) clearFields();
   else if (!readRecordFields(record)) lookUpRecordFields(record);
   const text = (field: number) => fieldValue[field] as string | undefined;
-  // A level name in brackets marks the level, not the event; a record's level is its own.
+  // A level name in brackets marks the level, not the event; a record's own level comes
+  // first, and a record without one takes the line's (a logger's "[ERROR] … {…}").
   const named = text(NAME);
-  if (named === undefined || record === null) scanBrackets(line, named === undefined, record === null);
+  const recordLevel = record ? text(LEVEL) : undefined;
+  if (named === undefined || recordLevel === undefined) scanBrackets(line, named === undefined, recordLevel === undefined);
   const event = named ?? bracketEvent ?? '';
-  const rawLevel = record ? text(LEVEL) : bracketLevel;
+  const rawLevel = recordLevel ?? bracketLevel;
   const lowerLevel = rawLevel?.toLowerCase();
   const level = lowerLevel !== undefined && LEVELS.has(lowerLevel) ? lowerLevel : null;
   const errorCode = text(ERROR_CODE) ?? null;
