@@ -21,6 +21,9 @@ export class DiagnosticsError extends Error {
   }
 }
 
+/** The bytes of a finished archive: the ZIP file the export publishes or the report uploads. */
+export type DiagnosticsArchive = Uint8Array;
+
 export interface DiagnosticsArchiveEntry {
   name: string;
   data: Uint8Array;
@@ -91,7 +94,7 @@ export function prepareEntry(entry: DiagnosticsArchiveEntry): PreparedArchiveEnt
   return { ...written, nameBytes: encoder.encode(written.name), payload, crc: crc32(written.data) };
 }
 
-export function writeZip(entries: readonly DiagnosticsArchiveEntry[]): Uint8Array {
+export function writeZip(entries: readonly DiagnosticsArchiveEntry[]): DiagnosticsArchive {
   const prepared = entries.map((entry) => {
     assertSafeArchivePath(entry.name);
     const { nameBytes, payload, crc, data, store } = prepareEntry(entry);
@@ -109,7 +112,7 @@ export function jsonLinesEntry(name: string, values: readonly unknown[]): Diagno
   return { name, data: encoder.encode(text), store: true };
 }
 
-export function buildArchiveWithManifest(manifest: DiagnosticsManifest, entries: readonly DiagnosticsArchiveEntry[]): Uint8Array {
+export function buildArchiveWithManifest(manifest: DiagnosticsManifest, entries: readonly DiagnosticsArchiveEntry[]): DiagnosticsArchive {
   return writeZip([jsonEntry('manifest.json', manifest), ...entries]);
 }
 
@@ -555,7 +558,7 @@ export function createManifest(
  * The archive with its own size in the manifest: rebuilt until the length settles (at most
  * four times), then once more with the last length.
  */
-export function buildArchiveWithFinalSize(manifest: DiagnosticsManifest, entries: readonly DiagnosticsArchiveEntry[]): Uint8Array {
+export function buildArchiveWithFinalSize(manifest: DiagnosticsManifest, entries: readonly DiagnosticsArchiveEntry[]): DiagnosticsArchive {
   // The rebuilds only need the length, so it is counted and the archive written once.
   const prepared = entries.map(prepareEntry);
   const length = () => {

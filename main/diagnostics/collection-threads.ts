@@ -5,7 +5,7 @@
 // thread that fails leaves the file to be collected there.
 import { Worker, type MessagePort } from 'node:worker_threads';
 import { GrowingBytes, prepareEntry, type PreparedArchiveEntry } from './archive';
-import { isEligibleLogEntry, joinPackedEvents, logEntryLineEvents, packedEventBuffers, rememberPackedEvents, type PackedEvents } from './derived-entries';
+import { isEligibleLogEntry, joinPackedEvents, timelineFromLogEntry, packedEventBuffers, rememberPackedEvents, type PackedEvents } from './derived-entries';
 import { createDiagnosticsAlias, type DiagnosticsAlias } from './diagnostics-redaction';
 import {
   collectSource,
@@ -16,13 +16,13 @@ import {
   selectTimeWindowPart,
   type CollectedSource,
   type CollectOptions,
-  type DiagnosticsSourceFile,
+  type DiagnosticsSourceSpec,
   type SourceFacts,
   type WindowPart,
 } from './diagnostics-sources';
 
 export interface CollectJob {
-  sourceFile: DiagnosticsSourceFile;
+  sourceFile: DiagnosticsSourceSpec;
   options: Omit<CollectOptions, 'alias'>;
   /** The export's alias key, so ids get the aliases the export's own thread gives them. */
   aliasKey: Uint8Array;
@@ -93,7 +93,7 @@ export async function answerForThread(request: ThreadRequest): Promise<ThreadRes
 export async function collectForThread(job: CollectJob): Promise<{ answer: CollectedAnswer; transfer: ArrayBuffer[] }> {
   const collected = await collectSource(job.sourceFile, threadOptions(job));
   const lines = collected.lines;
-  return answerOf(collected, lines ? { data: lines.data, events: (whole) => logEntryLineEvents(job.sourceFile.archivePath, whole, lines.lines, lines.records) } : undefined);
+  return answerOf(collected, lines ? { data: lines.data, events: (whole) => timelineFromLogEntry(job.sourceFile.archivePath, whole, lines.lines, lines.records) } : undefined);
 }
 
 /**
@@ -145,7 +145,7 @@ function redactPartLines(lines: readonly string[], leadTimes: ReadonlyArray<numb
     // scope the redacted lines are the window's, one for one, and so are the times read from
     // their starts.
     const windowed = options.sessionAliases?.length ? undefined : { lines: chunk, times: leadTimes.slice(from, from + CHUNK_LINES) };
-    const found = timeline ? logEntryLineEvents(name, new Uint8Array(0), redacted.lines, redacted.records, windowed) : null;
+    const found = timeline ? timelineFromLogEntry(name, new Uint8Array(0), redacted.lines, redacted.records, windowed) : null;
     if (found) packs.push({ pack: found, shift });
   }
   const bytes = out.bytes.slice(0, out.length);

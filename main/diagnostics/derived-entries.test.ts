@@ -4,7 +4,7 @@ import {
   createIncident,
   firstFailureInRetryChain,
   latestIncidentTask,
-  logEntryLineEvents,
+  timelineFromLogEntry,
   packEvents,
   timelineEventFromLine,
   tryParseJsonSuffix,
@@ -39,6 +39,8 @@ describe('timeline events', () => {
     ['plain text without marks', null],
     ['x {"event":"chat.run.failed","level":"warn","session_id":"session_1","durationMs":5,"nested":{"errorCode":"E1"}}', { event: 'chat.run.failed', level: 'warn', errorCode: 'E1', durationMs: 5, ids: { sessionId: 'session_1' } }],
     ['x {"a":{"b":{"c":{}}},"list":[{"x":1},{"request_id":"q1","status":"failed"}],"event":"tool.run"}', { event: 'tool.run', status: 'failed', ids: { requestId: 'q1' } }],
+    ['[ERROR] [sync.push] gave up {"event":"sync.push.gave_up","attempts":3}', { event: 'sync.push.gave_up', level: 'error' }],
+    ['[error] {"event":"sync.push","level":"info"}', { event: 'sync.push', level: 'info' }],
   ])('%j', (line, expected) => {
     const found = timelineEventFromLine(line, 'desktop/main.log');
     if (expected === null) expect(found).toBeNull();
@@ -199,7 +201,7 @@ describe('packed line events', () => {
       at += bytes(`${line}\n`).length;
     }
     expect(objects).toHaveLength(lines.filter((line) => line !== '').length);
-    const fromLines = logEntryLineEvents('desktop/main.log', bytes(`${lines.join('\n')}\n`), lines, [])!;
+    const fromLines = timelineFromLogEntry('desktop/main.log', bytes(`${lines.join('\n')}\n`), lines, [])!;
     expect(packed(fromLines)).toEqual(packed(packEvents(objects)));
     expect(packed(fromLines).lines).toBe(objects.map(({ found }) => `${JSON.stringify(found.event)}\n`).join(''));
   });

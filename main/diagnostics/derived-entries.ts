@@ -476,11 +476,13 @@ function readLineEvent(line: string, record: Record<string, unknown> | null, lin
   if (record === null) clearFields();
   else if (!readRecordFields(record)) lookUpRecordFields(record);
   const text = (field: number) => fieldValue[field] as string | undefined;
-  // A level name in brackets marks the level, not the event; a record's level is its own.
+  // A level name in brackets marks the level, not the event; a record's own level comes
+  // first, and a record without one takes the line's (a logger's "[ERROR] … {…}").
   const named = text(NAME);
-  if (named === undefined || record === null) scanBrackets(line, named === undefined, record === null);
+  const recordLevel = record ? text(LEVEL) : undefined;
+  if (named === undefined || recordLevel === undefined) scanBrackets(line, named === undefined, recordLevel === undefined);
   const event = named ?? bracketEvent ?? '';
-  const rawLevel = record ? text(LEVEL) : bracketLevel;
+  const rawLevel = recordLevel ?? bracketLevel;
   const lowerLevel = rawLevel?.toLowerCase();
   const level = lowerLevel !== undefined && LEVELS.has(lowerLevel) ? lowerLevel : null;
   const errorCode = text(ERROR_CODE) ?? null;
@@ -561,7 +563,7 @@ export type LogEntryEvents = Array<{ at: number; found: FoundEvent }>;
  * made, packed: `data` is the text's bytes, `lines` its lines. Null for an entry without a
  * timeline.
  */
-export function logEntryLineEvents(
+export function timelineFromLogEntry(
   name: string,
   data: Uint8Array,
   lines: readonly string[],
@@ -962,7 +964,7 @@ type Segment = { pack: PackedEvents; from: number; to: number };
 // found there; only a first line cut short is read again.
 const packedByBuffer = new WeakMap<ArrayBufferLike, { name: string; data: Uint8Array; pack: PackedEvents }>();
 
-/** Keeps a log entry's events (of `logEntryLineEvents`) for the entry and every tail of it. */
+/** Keeps a log entry's events (of `timelineFromLogEntry`) for the entry and every tail of it. */
 export function rememberPackedEvents(name: string, data: Uint8Array, pack: PackedEvents): void {
   packedByBuffer.set(data.buffer, { name, data, pack });
 }
@@ -1125,6 +1127,27 @@ export interface DerivedInputs {
   deferWrites?: boolean;
 }
 
+/** "health.json": how each source came out and how many events the documents hold. */
+export interface DiagnosticsHealth {
+  schemaVersion: 2;
+  generatedAt: string;
+  mode: DiagnosticsMode;
+  sources: Array<{
+    source: string;
+    status: DiagnosticsFileRecord['status'];
+    reason: string | null;
+    includedBytes: number;
+    truncated: boolean;
+    coveredFrom: string | null;
+    coveredTo: string | null;
+  }>;
+  timelineEventCount: number;
+  errorEventCount: number;
+  timelineOmittedEventCount?: number;
+  errorOmittedEventCount?: number;
+  bootstrapTaskCount: number;
+}
+
 export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEntry[] {
   const { window, alias } = input;
   const tasks = input.mode === 'startup_install' ? input.tasks.filter((task) => task.updatedAt >= window.from && task.updatedAt <= window.to) : [];
@@ -1216,7 +1239,7 @@ export function createDerivedEntries(input: DerivedInputs): DiagnosticsArchiveEn
   const timelineEntry = newestLinesEntry('timeline.jsonl', order, table, DIAGNOSTICS_MAX_FILE_BYTES, defer);
   const errorsEntry = newestLinesEntry('errors.jsonl', errors, table, DIAGNOSTICS_MAX_FILE_BYTES, defer);
   const timelineLength = order.length;
-  const health = {
+  const health: DiagnosticsHealth = {
     schemaVersion: 2,
     generatedAt: iso(input.now),
     mode: input.mode,

@@ -39,7 +39,7 @@ import {
   firstFailureInRetryChain,
   incidentWindow,
   latestIncidentTask,
-  logEntryLineEvents,
+  timelineFromLogEntry,
   prepareLogEntryEvents,
   rememberPackedEvents,
   type BootstrapTask,
@@ -48,10 +48,11 @@ import {
 import { COLLECTION_THREAD_LIMITS, CollectionThreads } from './collection-threads';
 import { evidenceCollectors, type DiagnosticsEvidenceSelection, type RuntimeEvidenceCollectors } from './diagnostics-evidence';
 import { createDiagnosticsAlias } from './diagnostics-redaction';
+import { DEFAULT_LISTENER_TARGETS } from './runtime-evidence';
 import type { DiagnosticsExportRequest } from './diagnostics-request-checks';
 import {
   collectSource,
-  diagnosticsSourceFiles,
+  diagnosticsSourceSpecs,
   failureReason,
   isWindowsPath,
   limitCollectedSource,
@@ -62,7 +63,7 @@ import {
   sourceUsesSessionAliases,
   trimDiagnosticSourceEntries,
   type CollectedSource,
-  type DiagnosticsSourceFile,
+  type DiagnosticsSourceSpec,
 } from './diagnostics-sources';
 
 export type DiagnosticsExportStatus = 'created' | 'canceled' | 'failed';
@@ -90,10 +91,7 @@ export interface DiagnosticsExportResult {
   manifest: DiagnosticsManifest;
 }
 
-export const DIAGNOSTICS_RUNTIME_DEFAULT_PORTS = [
-  { service: 'gateway', port: 8642 },
-  { service: 'dashboard', port: 9119 },
-] as const;
+export const DIAGNOSTICS_RUNTIME_DEFAULT_PORTS = DEFAULT_LISTENER_TARGETS;
 
 // Work of running exports, held for the process so the quit can undo it.
 const activeExports = new Map<Promise<unknown>, AbortController>();
@@ -157,7 +155,7 @@ async function assertSafeDestinationParent(destination: string): Promise<void> {
   if ((await realpath(parent)) !== parent) throw new DiagnosticsError('diagnostics_destination_unsafe');
 }
 
-async function assertSafeDestination(destination: string, sources: readonly DiagnosticsSourceFile[]): Promise<void> {
+async function assertSafeDestination(destination: string, sources: readonly DiagnosticsSourceSpec[]): Promise<void> {
   await assertSafeDestinationParent(destination);
   const existing = await lstat(destination).catch(() => null);
   if (existing?.isSymbolicLink()) throw new DiagnosticsError('diagnostics_destination_unsafe');
@@ -192,7 +190,8 @@ async function publishArchiveAtomically(destination: string, bytes: Uint8Array, 
   }
 }
 
-function sessionPorts(snapshot: RuntimeDiagnosticsSnapshot | null): Array<{ service: 'gateway' | 'dashboard'; port: number; profileId?: string }> {
+/** The ports the listener evidence probes: the runtime's defaults, then each profile's gateway ports not yet listed. */
+export function serviceListenerPorts(snapshot: RuntimeDiagnosticsSnapshot | null): Array<{ service: 'gateway' | 'dashboard'; port: number; profileId?: string }> {
   const ports: Array<{ service: 'gateway' | 'dashboard'; port: number; profileId?: string }> = DIAGNOSTICS_RUNTIME_DEFAULT_PORTS.map((item) => ({ ...item }));
   for (const record of snapshot?.profileGatewayPorts ?? []) {
     for (const port of record.ports) {
@@ -212,7 +211,7 @@ function exportSources(options: SourceOptions) {
   const session = mode === 'session' ? options.sessionContext : undefined;
   const remote = Boolean(session?.remote);
   const desktopOnly = options.desktopOnly || remote;
-  const sourceFiles = diagnosticsSourceFiles(options.desktopLogPath, desktopOnly ? '' : options.zavuroHome, desktopOnly ? [] : options.profileIds);
+  const sourceFiles = diagnosticsSourceSpecs(options.desktopLogPath, desktopOnly ? '' : options.zavuroHome, desktopOnly ? [] : options.profileIds);
   const selected = selectDiagnosticsSources(sourceFiles, { mode, desktopOnly: options.desktopOnly, remote, includeClientDiagnostics: options.includeClientDiagnostics });
   return { mode, latest, session, desktopOnly, selected };
 }
@@ -222,11 +221,11 @@ function exportSources(options: SourceOptions) {
  * file split by its lines into parts of about what each thread would get if all the bytes
  * were shared out evenly, and the number of threads.
  */
-async function collectionPlan(selected: readonly DiagnosticsSourceFile[]) {
+async function collectionPlan(selected: readonly DiagnosticsSourceSpec[]) {
   const sizes = await populatedSourceSizes(selected);
   const jobs = selected.filter((sourceFile) => sizes.has(sourceFile.source));
   const cores = Math.min(MAX_COLLECTION_THREADS, Math.max(1, availableParallelism() - 1));
-  const read = (sourceFile: DiagnosticsSourceFile) => Math.min(sizes.get(sourceFile.source)!, DIAGNOSTICS_MAX_FILE_BYTES);
+  const read = (sourceFile: DiagnosticsSourceSpec) => Math.min(sizes.get(sourceFile.source)!, DIAGNOSTICS_MAX_FILE_BYTES);
   const share = Math.max(MIN_PART_BYTES, jobs.reduce((sum, sourceFile) => sum + read(sourceFile), 0) / cores);
   const parts = new Map(jobs.map((sourceFile) => [sourceFile, Math.min(MAX_PARTS, Math.max(1, Math.floor(read(sourceFile) / share)))]));
   return { jobs, parts, threads: Math.min([...parts.values()].reduce((sum, n) => sum + n, 0), cores) };
@@ -265,7 +264,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     const populated = startup ? await populatedSourceNames(selected) : new Set<string>();
     let populatedLeft = populated.size;
     const sessionAliases = session ? [alias('session', session.sessionId), ...(session.traceId ? [alias('trace', session.traceId)] : [])] : undefined;
-    const collectOptions = (available: number, sourceFile: DiagnosticsSourceFile, keep: boolean) => ({
+    const collectOptions = (available: number, sourceFile: DiagnosticsSourceSpec, keep: boolean) => ({
       windowStart: collectionStart,
       windowEnd: now,
       perFileLimit: DIAGNOSTICS_MAX_FILE_BYTES,
@@ -274,10 +273,10 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
       ...(sessionAliases && sourceUsesSessionAliases(sourceFile.source) ? { sessionAliases } : {}),
       keepPopulatedEvidence: keep,
     });
-    const collect = async (sourceFile: DiagnosticsSourceFile, available: number, keep: boolean) => {
+    const collect = async (sourceFile: DiagnosticsSourceSpec, available: number, keep: boolean) => {
       // The lines and their records are let go once their events are found.
       const { lines, ...collected } = await collectSource(sourceFile, collectOptions(available, sourceFile, keep));
-      const events = lines && logEntryLineEvents(sourceFile.archivePath, lines.data, lines.lines, lines.records);
+      const events = lines && timelineFromLogEntry(sourceFile.archivePath, lines.data, lines.lines, lines.records);
       if (events) rememberPackedEvents(sourceFile.archivePath, lines!.data, events);
       return collected;
     };
@@ -285,7 +284,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     // The files are collected in helper threads at once, each as if it had the whole per-file
     // budget (the main log always has); a file left less than that when its turn comes is
     // collected again here. This thread meanwhile takes in the answers as they come.
-    const ahead = new Map<DiagnosticsSourceFile, Promise<CollectedSource | null>>();
+    const ahead = new Map<DiagnosticsSourceSpec, Promise<CollectedSource | null>>();
     if (collectionScript || givenHelpers.length) {
       const { jobs, parts, threads: count } = await collectionPlan(selected);
       if (count > 0) {
@@ -339,7 +338,7 @@ async function runExport(options: DiagnosticsExportOptions, signal: AbortSignal)
     let serviceListeners: unknown;
     if (!desktopOnly && options.collectServiceListeners && !signal.aborted) {
       serviceListeners = await options
-        .collectServiceListeners({ zavuroHome: options.zavuroHome, platform: options.platform, now, ports: sessionPorts(options.runtimeSnapshot), signal })
+        .collectServiceListeners({ zavuroHome: options.zavuroHome, platform: options.platform, now, ports: serviceListenerPorts(options.runtimeSnapshot), signal })
         .catch(() => undefined);
     }
     let hostSecurity: unknown;

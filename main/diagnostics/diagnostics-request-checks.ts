@@ -2,8 +2,9 @@
 // an accepted request, or nothing; only that copy reaches diagnostics code.
 import { isRecord } from '../../shared/is-record';
 
-const ID_EXTRA = new Set(['.', '_', ':', '@', '-']);
-const TEXT_EXTRA = new Set([...ID_EXTRA, ' ']);
+// The marks an identifier may hold beside ASCII letters and digits; a text adds the space.
+export const DIAGNOSTIC_ID_EXTRA_CHARS: ReadonlySet<string> = new Set(['.', '_', ':', '@', '-']);
+export const DIAGNOSTIC_TEXT_EXTRA_CHARS: ReadonlySet<string> = new Set([...DIAGNOSTIC_ID_EXTRA_CHARS, ' ']);
 export const REPORT_REQUEST_ID_MAX = 128;
 export const MAX_REPORT_SCREENSHOTS = 3;
 const INCIDENT_FUTURE_MS = 60_000;
@@ -23,11 +24,11 @@ export function hasOnlyDiagnosticChars(text: string, extra: ReadonlySet<string>)
 }
 
 export function safeDiagnosticId(value: unknown): string | undefined {
-  return typeof value === 'string' && value.length >= 1 && value.length <= 200 && hasOnlyDiagnosticChars(value, ID_EXTRA) ? value : undefined;
+  return typeof value === 'string' && value.length >= 1 && value.length <= 200 && hasOnlyDiagnosticChars(value, DIAGNOSTIC_ID_EXTRA_CHARS) ? value : undefined;
 }
 
 export function safeDiagnosticText(value: unknown): string | undefined {
-  return typeof value === 'string' && value.length >= 1 && value.length <= 100 && hasOnlyDiagnosticChars(value, TEXT_EXTRA) ? value : undefined;
+  return typeof value === 'string' && value.length >= 1 && value.length <= 100 && hasOnlyDiagnosticChars(value, DIAGNOSTIC_TEXT_EXTRA_CHARS) ? value : undefined;
 }
 
 export function boundedDiagnosticNumber(value: unknown, maximum: number): number | undefined {

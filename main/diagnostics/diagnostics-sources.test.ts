@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { createDiagnosticsAlias } from './diagnostics-redaction';
 import {
   collectSource,
-  diagnosticsSourceFiles,
+  diagnosticsSourceSpecs,
   isBlank,
   limitCollectedSource,
   listLocalTeamProfileIds,
@@ -15,7 +15,7 @@ import {
   selectTimeWindowPart,
   splitLines,
   trimDiagnosticSourceEntries,
-  type DiagnosticsSourceFile,
+  type DiagnosticsSourceSpec,
 } from './diagnostics-sources';
 import { tempDir } from './test-support';
 
@@ -31,20 +31,20 @@ const options = (extra: Partial<Parameters<typeof collectSource>[1]> = {}) => ({
   ...extra,
 });
 
-function sourceFile(dir: string, name: string, content?: string, extra: Partial<DiagnosticsSourceFile> = {}): DiagnosticsSourceFile {
+function sourceFile(dir: string, name: string, content?: string, extra: Partial<DiagnosticsSourceSpec> = {}): DiagnosticsSourceSpec {
   if (content !== undefined) writeFileSync(join(dir, name), content);
   return { source: `desktop.${name}`, archivePath: `desktop/${name}`, filePath: join(dir, name), rootPath: dir, ...extra };
 }
 
 describe('the source table and selection', () => {
   it('lists desktop, runtime, profile and rotated sources in order and selects by mode', () => {
-    const sourceFiles = diagnosticsSourceFiles('/logs/main.log', '/home/u/.zavuro', ['team-a']);
+    const sourceFiles = diagnosticsSourceSpecs('/logs/main.log', '/home/u/.zavuro', ['team-a']);
     const ids = sourceFiles.map((item) => item.source);
     expect(ids.slice(0, 6)).toEqual(['desktop.main', 'desktop.error-stack', 'desktop.perf-sample', 'desktop.ui-trace', 'desktop.service-output', 'zavuro.agent']);
     expect(ids).toContain('zavuro.profile.team-a.gateway-exit-diag');
     expect(sourceFiles.find((item) => item.source === 'zavuro.tui-gateway-crash')).toMatchObject({ archivePath: 'zavuro/tui-gateway-crash.log', filePath: '/home/u/.zavuro/logs/tui_gateway_crash.log' });
     expect(ids.at(-1)).toBe('desktop.service-output.rotation.3');
-    expect(diagnosticsSourceFiles('C:\\Logs\\main.log', '', [])[1]!.filePath).toBe('C:\\Logs\\error-stack.jsonl');
+    expect(diagnosticsSourceSpecs('C:\\Logs\\main.log', '', [])[1]!.filePath).toBe('C:\\Logs\\error-stack.jsonl');
 
     const pick = (selection: Parameters<typeof selectDiagnosticsSources>[1]) => selectDiagnosticsSources(sourceFiles, selection).map((item) => item.source);
     expect(pick({ mode: 'session', desktopOnly: true, remote: false }).every((id) => id.startsWith('desktop.') && !id.includes('service-output') && !id.includes('perf-sample'))).toBe(true);

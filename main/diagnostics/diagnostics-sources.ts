@@ -15,7 +15,7 @@ import { getDesktopLogDefaults } from '../logging/log-paths';
 import { LOGGER_CONFIGS } from '../telemetry/telemetry-logs';
 import { redactDiagnosticsLines, type DiagnosticsAlias, type RedactedLines } from './diagnostics-redaction';
 
-export interface DiagnosticsSourceFile {
+export interface DiagnosticsSourceSpec {
   source: string;
   archivePath: string;
   filePath: string;
@@ -57,10 +57,10 @@ const RUNTIME_LOGS: ReadonlyArray<[id: string, file: string, optional: boolean]>
 ];
 const PROFILE_LOGS = ['agent', 'errors', 'gateway', 'gateway-exit-diag', 'gui'];
 
-export function diagnosticsSourceFiles(desktopLogPath: string, zavuroHome: string, profileIds: readonly string[]): DiagnosticsSourceFile[] {
+export function diagnosticsSourceSpecs(desktopLogPath: string, zavuroHome: string, profileIds: readonly string[]): DiagnosticsSourceSpec[] {
   const desktop = pathRules(desktopLogPath);
   const logDir = desktop.dirname(desktopLogPath);
-  const sourceFiles: DiagnosticsSourceFile[] = [{ source: 'desktop.main', archivePath: 'desktop/main.log', filePath: desktopLogPath, rootPath: logDir }];
+  const sourceFiles: DiagnosticsSourceSpec[] = [{ source: 'desktop.main', archivePath: 'desktop/main.log', filePath: desktopLogPath, rootPath: logDir }];
   for (const name of TELEMETRY_LOGS) {
     sourceFiles.push({
       source: `desktop.${name}`,
@@ -113,7 +113,7 @@ export interface SourceSelection {
   includeClientDiagnostics?: boolean;
 }
 
-export function selectDiagnosticsSources(sourceFiles: readonly DiagnosticsSourceFile[], selection: SourceSelection): DiagnosticsSourceFile[] {
+export function selectDiagnosticsSources(sourceFiles: readonly DiagnosticsSourceSpec[], selection: SourceSelection): DiagnosticsSourceSpec[] {
   if (selection.includeClientDiagnostics === false) return [];
   return sourceFiles.filter(({ source }) => {
     if ((selection.desktopOnly || selection.remote) && (!source.startsWith('desktop.') || source.startsWith('desktop.service-output'))) return false;
@@ -292,7 +292,7 @@ export interface WindowSelection {
  * The lines in the window: a timed line is in when its time is, an untimed one goes with the
  * timed line before it (`including` for those before the first).
  */
-function keepInWindow(
+export function selectTimestampBoundedSegments(
   lines: readonly string[],
   times: ReadonlyArray<number | null>,
   including: boolean,
@@ -331,7 +331,7 @@ export function selectTimeWindow(text: string, windowStart: number, windowEnd: n
     if (times[index] !== null) timed += 1;
   });
   const reliable = timed > 0 && timed >= 0.6 * nonBlank;
-  const { kept, truncatedByTime, from, to } = keepInWindow(lines, times, !reliable, windowStart, windowEnd);
+  const { kept, truncatedByTime, from, to } = selectTimestampBoundedSegments(lines, times, !reliable, windowStart, windowEnd);
   return {
     lines: kept,
     get text() {
@@ -409,7 +409,7 @@ export function selectTimeWindowPart(text: string, windowStart: number, windowEn
   }
   const including = before === null ? !assumedReliable : before >= windowStart && before <= windowEnd;
   const leadTimes: Array<number | null | undefined> = [];
-  const { kept, truncatedByTime, from, to } = keepInWindow(lines, times, including, windowStart, windowEnd, (index) => leadTimes.push(fromLead[index] ? times[index] : undefined));
+  const { kept, truncatedByTime, from, to } = selectTimestampBoundedSegments(lines, times, including, windowStart, windowEnd, (index) => leadTimes.push(fromLead[index] ? times[index] : undefined));
   // Only lines before the first timed one followed the assumption.
   const headUntimed = before === null && lines.length > 0 && times[0] === null;
   const lastKept = kept[kept.length - 1];
@@ -511,7 +511,7 @@ function tailCoverage(data: Uint8Array): { coveredFrom?: string; coveredTo?: str
 
 // ---- defensive reading ----
 
-export async function linkedSourcePathReason(source: Pick<DiagnosticsSourceFile, 'filePath' | 'rootPath'>): Promise<'path_escape' | 'symbolic_link' | undefined> {
+export async function linkedSourcePathReason(source: Pick<DiagnosticsSourceSpec, 'filePath' | 'rootPath'>): Promise<'path_escape' | 'symbolic_link' | undefined> {
   const rules = pathRules(source.rootPath);
   const folder = rules.dirname(source.filePath);
   const relative = rules.relative(source.rootPath, folder);
@@ -598,7 +598,7 @@ export interface RedactedSourceLines {
   windowBlank: boolean;
 }
 
-function failedRecord(record: DiagnosticsFileRecord, sourceFile: DiagnosticsSourceFile, error: unknown): CollectedSource {
+function failedRecord(record: DiagnosticsFileRecord, sourceFile: DiagnosticsSourceSpec, error: unknown): CollectedSource {
   if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
     const { originalBytes: _drop, ...rest } = record;
     return { record: { ...rest, status: 'missing', truncated: false, ...(sourceFile.missingReason ? { reason: sourceFile.missingReason } : {}) } };
@@ -607,7 +607,7 @@ function failedRecord(record: DiagnosticsFileRecord, sourceFile: DiagnosticsSour
 }
 
 /** The checked read of a source's tail, or the collection it ends with when there is nothing to redact. */
-export async function readSource(sourceFile: DiagnosticsSourceFile, options: CollectOptions): Promise<SourceRead | { collected: CollectedSource }> {
+export async function readSource(sourceFile: DiagnosticsSourceSpec, options: CollectOptions): Promise<SourceRead | { collected: CollectedSource }> {
   const record: DiagnosticsFileRecord = { archivePath: sourceFile.archivePath, source: sourceFile.source, status: 'missing', truncated: false };
   const skipped = (reason: string) => ({ collected: { record: { ...record, status: 'skipped' as const, reason } } });
   let handle: Awaited<ReturnType<typeof open>> | undefined;
@@ -683,7 +683,7 @@ export function sourceFacts(read: SourceRead, window: WindowSelection): SourceFa
  * The record and entry of a source whose kept lines' text is blank (`blank`) or is `full`
  * (a function, so a blank text is never encoded): that text ending in a line break, encoded.
  */
-export function finishSource(sourceFile: DiagnosticsSourceFile, options: CollectOptions, facts: SourceFacts, windowBlank: boolean, blank: boolean, full: () => Uint8Array): CollectedSource {
+export function finishSource(sourceFile: DiagnosticsSourceSpec, options: CollectOptions, facts: SourceFacts, windowBlank: boolean, blank: boolean, full: () => Uint8Array): CollectedSource {
   const { record, partial, readLimit, window } = facts;
   const coverage = { ...(window.coveredFrom ? { coveredFrom: window.coveredFrom, coveredTo: window.coveredTo } : {}) };
   if (blank) {
@@ -713,7 +713,7 @@ export function finishSource(sourceFile: DiagnosticsSourceFile, options: Collect
   };
 }
 
-export async function collectSource(sourceFile: DiagnosticsSourceFile, options: CollectOptions): Promise<CollectedSource> {
+export async function collectSource(sourceFile: DiagnosticsSourceSpec, options: CollectOptions): Promise<CollectedSource> {
   const read = await readSource(sourceFile, options);
   if ('collected' in read) return read.collected;
   try {
@@ -764,12 +764,12 @@ export function trimDiagnosticSourceEntries(entries: DiagnosticsArchiveEntry[], 
 }
 
 /** Selected sources that are regular files (not links) larger than zero bytes. */
-export async function populatedSourceNames(sourceFiles: readonly DiagnosticsSourceFile[]): Promise<Set<string>> {
+export async function populatedSourceNames(sourceFiles: readonly DiagnosticsSourceSpec[]): Promise<Set<string>> {
   return new Set((await populatedSourceSizes(sourceFiles)).keys());
 }
 
 /** The sizes of the populated sources (see `populatedSourceNames`), by name. */
-export async function populatedSourceSizes(sourceFiles: readonly DiagnosticsSourceFile[]): Promise<Map<string, number>> {
+export async function populatedSourceSizes(sourceFiles: readonly DiagnosticsSourceSpec[]): Promise<Map<string, number>> {
   const out = new Map<string, number>();
   for (const sourceFile of sourceFiles) {
     try {

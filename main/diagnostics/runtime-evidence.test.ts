@@ -3,9 +3,9 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runDiagnosticsCli } from './cli';
-import { readLocalDataPrivacyConfigDiagnostics, resolveLocalDataPrivacyConfig } from './runtime-evidence';
-import { resolveManagedRuntimePackIdentitySync, validateRuntimePackManifest } from './runtime-pack';
-import { observeGatewayAuthority, proveManagedZavuroServiceProcess, queryPortListenerPid, type CommandRunner } from './runtime-process-proofs';
+import { collectServiceListenerEvidence, readLocalDataPrivacyConfigDiagnostics, resolveLocalDataPrivacyConfig } from './runtime-evidence';
+import { nodeCommandDirFromManifest, resolveManagedRuntimePackIdentitySync, validateRuntimePackManifest } from './runtime-pack';
+import { observeGatewayAuthority, proveManagedZavuroServiceProcess, queryPortListenerPid, queryWindowsProcessIdentities, type CommandRunner } from './runtime-process-proofs';
 import { readZipWithPython, tempDir } from './test-support';
 
 const children: ChildProcess[] = [];
@@ -120,6 +120,15 @@ describe('runtime pack pointer and manifest', () => {
   ])('refuses a bad manifest (%#)', (manifest, message) => {
     expect(() => validateRuntimePackManifest(manifest)).toThrow(message);
   });
+
+  it.each([
+    ['the three commands in one folder', 'darwin', { path: 'node/bin/node', npmPath: 'node/bin/npm', npxPath: 'node/bin/npx' }, '/r/node/bin'],
+    ['npm in another folder', 'darwin', { path: 'node/bin/node', npmPath: 'node/lib/npm', npxPath: 'node/bin/npx' }, undefined],
+    ['a drive path on Windows', 'win32', { path: 'C:/node/node.exe', npmPath: 'C:/node/npm.cmd', npxPath: 'C:/node/npx.cmd' }, undefined],
+  ])('finds the Node command folder: %s', (_name, platform, node, expected) => {
+    const root = platform === 'win32' ? 'D:\\r' : '/r';
+    expect(nodeCommandDirFromManifest(root, { platform, node }, platform)).toBe(expected);
+  });
 });
 
 describe('gateway authority', () => {
@@ -153,6 +162,32 @@ describe('gateway authority', () => {
     else expect(await query).toBe(pid);
   });
 
+  it.each([
+    ['a listener on the port', '  TCP    127.0.0.1:8642     0.0.0.0:0      LISTENING       4242', 4242],
+    ['another address on the same port', '  TCP    0.0.0.0:8642       0.0.0.0:0      LISTENING       4242', undefined],
+    ['a foreign address of "*:*" without a state word', '  TCP    127.0.0.1:8642     *:*    x    4242', 4242],
+    ['an established connection', '  TCP    127.0.0.1:8642     127.0.0.1:5000   ESTABLISHED     4242', undefined],
+  ])('reads netstat: %s', async (_name, line, pid) => {
+    const runner: CommandRunner = async () => ({ stdout: `Active Connections\n\n  Proto  Local Address  Foreign Address  State  PID\n${line}\n` });
+    expect(await queryPortListenerPid(runner, 'win32', '127.0.0.1', 8642, 1000)).toBe(pid);
+  });
+
+  it('drops a Windows process without a name and rounds the creation time into the fingerprint', async () => {
+    const stdout = JSON.stringify([
+      { processId: 7, parentProcessId: 0, name: 'zavuro.exe', executablePath: ' ', commandLine: 'zavuro gateway', startedAtMs: 1700000000005 },
+      { processId: 8, parentProcessId: 7, name: ' ', startedAtMs: 1700000000000 },
+    ]);
+    const identities = await queryWindowsProcessIdentities(async () => ({ stdout }), [7, 7, 0], () => undefined, 1000);
+    expect(identities).toEqual([{ processId: 7, name: 'zavuro.exe', commandLine: 'zavuro gateway', startedAtMs: 1700000000005, startTimeFingerprint: 170000000001 }]);
+  });
+
+  it('takes two agreeing records, one without a home, as the same home', () => {
+    const home = tempDir('diag-gw-');
+    writeFileSync(join(home, 'gateway.pid'), JSON.stringify({ kind: 'zavuro-gateway', pid: '42', start_time: 5, zavuro_home: ` ${home}/ ` }));
+    writeFileSync(join(home, 'gateway.lock'), JSON.stringify({ kind: 'zavuro-gateway', pid: 42, start_time: '5' }));
+    expect(observeGatewayAuthority({ zavuroHome: home }, 'linux')).toEqual({ status: 'present', ownership: 'same_home', pid: 42, startTimeFingerprint: 5 });
+  });
+
   it('puts only an address literal and a port number into the Windows queries', async () => {
     const calls: string[][] = [];
     const runner: CommandRunner = async (program, args) => {
@@ -161,6 +196,30 @@ describe('gateway authority', () => {
     };
     await expect(queryPortListenerPid(runner, 'win32', "127.0.0.1'; Remove-Item x; '", 8642, 1000)).rejects.toThrow('invalid_target');
     expect(calls).toEqual([]);
+  });
+});
+
+describe('service listener evidence', () => {
+  it('queries the default targets through the given queries and proves a profile gateway', async () => {
+    const home = tempDir('diag-listen-');
+    mkdirSync(join(home, 'profiles', 'work'), { recursive: true });
+    writeFileSync(join(home, 'profiles', 'work', 'gateway.pid'), JSON.stringify({ kind: 'zavuro-gateway', pid: 42, start_time: 7 }));
+    const asked: number[] = [];
+    const evidence = await collectServiceListenerEvidence({
+      platform: 'linux',
+      zavuroHome: home,
+      now: Date.UTC(2025, 0, 1),
+      queryListenerPid: async (port) => {
+        asked.push(port);
+        return port === 8642 ? 42 : undefined;
+      },
+      queryIdentity: async (pid) => ({ processId: pid, name: 'zavuro', startTimeFingerprint: 7 }),
+    });
+    expect(asked).toEqual([8642, 9119]);
+    expect(evidence.services).toEqual([
+      expect.objectContaining({ service: 'gateway', port: 8642, listener: 'held', pid: 42, processName: 'zavuro', authority: expect.objectContaining({ verdict: 'owned', resolvedHome: 'profiles/work' }) }),
+      { service: 'dashboard', port: 9119, listener: 'free' },
+    ]);
   });
 });
 

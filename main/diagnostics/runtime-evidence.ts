@@ -74,22 +74,34 @@ function recordEvidence(folder: string, file: string, platform: string): Record<
   return out;
 }
 
+/** The runtime's own ports: its API gateway and its dashboard. */
+export const DEFAULT_LISTENER_TARGETS: readonly ListenerTarget[] = [
+  { service: 'gateway', port: 8642 },
+  { service: 'dashboard', port: 9119 },
+];
+
 export interface ListenerCollectorOptions {
   zavuroHome: string;
   platform: string;
   now: number;
-  ports: readonly ListenerTarget[];
+  /** The targets in the order they are queried; the runtime's own ports unless given. */
+  ports?: readonly ListenerTarget[];
   timeoutMs?: number;
   runner?: CommandRunner;
   signal?: AbortSignal;
+  /** Replace the port listener and process identity queries (which run `runner`'s commands). */
+  queryListenerPid?: (port: number, timeoutMs: number) => Promise<number | undefined>;
+  queryIdentity?: (pid: number, timeoutMs: number) => Promise<ProcessIdentity | undefined>;
 }
 
 export async function collectServiceListenerEvidence(options: ListenerCollectorOptions): Promise<Record<string, unknown>> {
   const timeoutMs = options.timeoutMs ?? LISTENER_QUERY_TIMEOUT_MS;
   const runner = options.runner ?? runCommand;
+  const queryListenerPid = options.queryListenerPid ?? ((port: number, timeout: number) => queryPortListenerPid(runner, options.platform, ZAVURO_HOST, port, timeout));
+  const queryIdentity = options.queryIdentity ?? ((pid: number, timeout: number) => queryRuntimeServiceProcessIdentity(runner, options.platform, pid, timeout));
   const deadline = Date.now() + 2 * timeoutMs;
   const services: Array<Record<string, unknown>> = [];
-  for (const target of options.ports) {
+  for (const target of options.ports ?? DEFAULT_LISTENER_TARGETS) {
     const base = { service: target.service, port: target.port };
     if (Date.now() > deadline || options.signal?.aborted) {
       services.push({ ...base, listener: 'not_queried' });
@@ -98,7 +110,7 @@ export async function collectServiceListenerEvidence(options: ListenerCollectorO
     const named = { ...base, ...(target.profileId ? { profileId: target.profileId } : {}) };
     let pid: number | undefined;
     try {
-      pid = await queryPortListenerPid(runner, options.platform, ZAVURO_HOST, target.port, timeoutMs);
+      pid = await queryListenerPid(target.port, timeoutMs);
     } catch {
       services.push({ ...named, listener: 'query_failed' });
       continue;
@@ -109,7 +121,7 @@ export async function collectServiceListenerEvidence(options: ListenerCollectorO
     }
     let identity: ProcessIdentity | undefined;
     try {
-      identity = await queryRuntimeServiceProcessIdentity(runner, options.platform, pid, timeoutMs);
+      identity = await queryIdentity(pid, timeoutMs);
     } catch {
       identity = undefined;
     }
@@ -188,7 +200,7 @@ export function resolveLocalDataPrivacyConfig(config: Section): PrivacyConfigRes
   };
 }
 
-function registration(config: Section): Record<string, unknown> {
+export function localDataPrivacyRegistration(config: Section): Record<string, unknown> {
   if (!('plugins' in config)) return { status: 'unavailable', reason: 'not_enabled' };
   const plugins = config.plugins;
   const textList = (value: unknown) => value === undefined || (Array.isArray(value) && value.every((item) => typeof item === 'string'));
@@ -213,7 +225,7 @@ export function readLocalDataPrivacyConfigDiagnostics(zavuroHome: string): { reg
     if (!isRecord(config)) throw new Error('config_invalid');
     const resolved = resolveLocalDataPrivacyConfig(config);
     return {
-      registration: registration(config),
+      registration: localDataPrivacyRegistration(config),
       configuration: {
         status: 'available',
         source: resolved.source,
@@ -265,6 +277,14 @@ export function localDataPrivacyEvents(entries: readonly DiagnosticsArchiveEntry
   return events.slice(-200);
 }
 
+/** "modules/local-data-privacy.json". */
+export interface LocalDataPrivacyDiagnostics {
+  schemaVersion: 1;
+  plugin: { desktopOwnedPayload: Record<string, unknown>; registration: Record<string, unknown> };
+  configuration: Record<string, unknown>;
+  events: unknown[];
+}
+
 /**
  * The local data privacy document. The analyzer's health is the fixed "unavailable" answer,
  * so no runtime process starts and none of the plugin's code runs.
@@ -274,7 +294,7 @@ export async function collectLocalDataPrivacyDiagnostics(input: {
   sourceDir: string;
   entries: readonly DiagnosticsArchiveEntry[];
   window: { from: number; to: number };
-}): Promise<Record<string, unknown>> {
+}): Promise<LocalDataPrivacyDiagnostics> {
   const health = await inspectQuorvantisLocalDataPrivacyPlugin(input.zavuroHome, { sourceDir: input.sourceDir });
   const config = readLocalDataPrivacyConfigDiagnostics(input.zavuroHome);
   return {

@@ -143,7 +143,8 @@ export function nodeCommandDirFromManifest(runtimeRoot: string, manifest: unknow
   const rules = platform === 'win32' ? win32 : posix;
   const node = manifest.node;
   const paths = [node.path, node.npmPath, node.npxPath];
-  if (!paths.every(isSafeRelativePath)) return undefined;
+  // A drive path ("C:/…") has no "\" and no leading "/" yet is absolute on Windows.
+  if (!paths.every((path) => isSafeRelativePath(path) && !rules.isAbsolute(path))) return undefined;
   const parents = (paths as string[]).map((path) => rules.dirname(rules.join(runtimeRoot, ...path.split('/'))));
   return parents.every((parent) => parent === parents[0]) ? parents[0] : undefined;
 }

@@ -217,7 +217,7 @@ async function darwinStartTime(runner: CommandRunner, pid: number, budgetMs: num
   return Number.isFinite(time) && time > 0 ? Math.floor(time / 10) : undefined;
 }
 
-export async function queryWindowsProcessIdentities(runner: CommandRunner, pids: readonly number[], onFailure: (error: unknown) => void, timeoutMs: number, env: NodeJS.ProcessEnv = process.env): Promise<ProcessIdentity[] | undefined> {
+export async function queryWindowsProcessIdentities(runner: CommandRunner, pids: readonly number[], onFailure: (error: unknown) => void, timeoutMs: number = PROCESS_QUERY_TIMEOUT_MS, env: NodeJS.ProcessEnv = process.env): Promise<ProcessIdentity[] | undefined> {
   const distinct = [...new Set(pids.filter((pid) => Number.isInteger(pid) && pid > 0))];
   if (!distinct.length) return [];
   const filter = distinct.flatMap((pid) => [`ProcessId = ${pid}`, `ParentProcessId = ${pid}`]).join(' OR ');
