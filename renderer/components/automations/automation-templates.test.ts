@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AUTOMATION_TEMPLATES, getSuggestedAutomationTemplates, localizedTemplateText } from './automation-templates';
+import { AUTOMATION_TEMPLATES, getSuggestedAutomationTemplates, localizedTemplateText, resolveTemplateText } from './automation-templates';
 import { templateIconMap } from './template-icons';
 
 describe('the automation template library', () => {
@@ -34,6 +34,29 @@ describe('the automation template library', () => {
       ['weekly-work-review', 'timer', 'Review wins,'],
     ]);
     for (const template of AUTOMATION_TEMPLATES) expect(Object.hasOwn(templateIconMap, template.icon)).toBe(true);
+  });
+
+  it.each([
+    ['feishu-morning-agenda', 'Every weekday morning', 'what to prepare before the first meeting'],
+    ['meeting-minutes-evening-digest', 'Before the end of every weekday', "tomorrow's priorities"],
+    ['daily-task-followup', 'Every weekday afternoon', 'risk and next action'],
+    ['meeting-preparation', 'Before the first important meeting of each workday', 'the agenda'],
+    ['weekly-work-summary', 'Every Friday afternoon', 'owners and dates when they are known'],
+    ['inbox-priority-triage', 'Each workday', 'urgent reply, action required, waiting and reference'],
+    ['deadline-risk-check', 'Each workday afternoon', 'due within the next three business days'],
+    ['focus-time-planning', 'Every weekday morning', 'one or two realistic focus blocks'],
+    ['workday-schedule-check', 'At the start of each workday', 'missing travel or preparation time'],
+    ['weekly-work-review', 'At the end of each workweek', 'three improvements'],
+  ])('words the routine of %s with its rhythm and what the worker produces', (id, rhythm, produces) => {
+    const [, routine] = AUTOMATION_TEMPLATES.find((template) => template.id === id)!.prompt.en.split('\n\n');
+    expect(routine!.startsWith(rhythm)).toBe(true);
+    expect(routine).toContain(produces);
+  });
+
+  it('resolves a dotted path only to a text', () => {
+    const table = { items: { x: { title: 'X' } } };
+    expect(resolveTemplateText(table, 'items.x.title')).toBe('X');
+    for (const path of ['items.x', 'items.y.title', 'items.x.title.more']) expect(resolveTemplateText(table, path)).toBeUndefined();
   });
 
   it('refuses a key that one language lacks, without falling back', () => {

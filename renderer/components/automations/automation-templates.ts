@@ -29,7 +29,8 @@ function libraryOf(library: unknown): TranslationTree | undefined {
 export const automationTemplatesEn: TranslationTree = libraryOf(libraryEn) ?? {};
 export const automationTemplatesZh: TranslationTree = libraryOf(libraryZh) ?? {};
 
-function walk(tree: TranslationTree, path: string): string | undefined {
+/** The text at a dotted path of a template text table; none when the path leads elsewhere. */
+export function resolveTemplateText(tree: TranslationTree, path: string): string | undefined {
   let node: TranslationTree | string | string[] | undefined = tree;
   for (const segment of path.split('.')) {
     if (!node || typeof node !== 'object' || Array.isArray(node) || !Object.prototype.hasOwnProperty.call(node, segment)) return undefined;
@@ -41,8 +42,8 @@ function walk(tree: TranslationTree, path: string): string | undefined {
 /** Both texts of a full "cron.templateLibrary." key; there is no fallback between them. */
 export function localizedTemplateText(key: string, en: TranslationTree = automationTemplatesEn, zh: TranslationTree = automationTemplatesZh): LocalizedText {
   const short = key.startsWith(PREFIX) ? key.slice(PREFIX.length) : key;
-  const english = walk(en, short);
-  const chinese = walk(zh, short);
+  const english = resolveTemplateText(en, short);
+  const chinese = resolveTemplateText(zh, short);
   if (english === undefined || chinese === undefined) throw new Error(`Missing automation template localization: ${short}`);
   return { en: english, zh: chinese };
 }
