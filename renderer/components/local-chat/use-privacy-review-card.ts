@@ -17,7 +17,7 @@ export function usePrivacyReviewCard(chat: ChatSessions, sessionId: string | nul
   const liveCard = useMemo(() => (reviewState ? privacyReviewCardState(reviewState, { sourceLabel: t(`chat.privacyReview.source.${sourceKey}`, { defaultValue: SOURCE_DEFAULTS[sourceKey] }) }) : null), [reviewState, sourceKey, t]);
   const canned = fixtures.privacyReview;
   // The last review and status seen: a report goes out on each arrival at "review_ready".
-  const lastSeen = useRef<{ reviewId: string; status: string } | null>(null);
+  const lastSeen = useRef<{ reviewId: string; status: string | undefined } | null>(null);
   useEffect(() => {
     if (canned || !reviewState) return;
     const previous = lastSeen.current;
