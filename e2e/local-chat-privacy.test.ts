@@ -108,6 +108,24 @@ describe('a reviewed send', () => {
   });
 });
 
+describe('the shown review', () => {
+  it('reports itself visible each time it becomes ready, again after a reprocess', async () => {
+    await open();
+    await send('Mail alice@example.com');
+    await reviewStarted();
+    const visible = async () => (await privacyCalls('privacy-review/dispatch')).filter((event) => event.type === 'item_visible');
+    await expect.poll(async () => (await visible()).length).toBe(1);
+    await suite.page.evaluate(() => {
+      const chat = (window as any).__viewHarness.api.chat();
+      const state = chat.userInputPrivacyReviewStateFor('s1');
+      return chat.dispatchUserInputPrivacyReviewEvent({ type: 'reprocess', reviewId: state.reviewId, sessionId: state.sessionId, runId: state.runId, payload: 'Mail Bob' });
+    });
+    await expect.poll(() => suite.page.evaluate(() => (window as any).__viewHarness.api.chat().userInputPrivacyReviewStateFor('s1')?.sanitizedPayload)).toBe('Mail Bob');
+    await expect.poll(async () => (await visible()).length).toBe(2);
+    expect((await visible())[1]).toMatchObject({ reviewId: 'rv-1', sessionId: 's1', actionable: true });
+  });
+});
+
 describe('a review left open by a restart', () => {
   it('is claimed when the session opens again and sends its decided text once', async () => {
     await open();

@@ -116,6 +116,23 @@ export function installPrivacyService(server: ProviderServer, root: string): Pri
     push('state', review.state);
   };
 
+  /** After a short while the review in `from` shows its sanitised text, ready for the user. */
+  function becomeReady(review: Review, from: string, entityCounts: Record<string, number>): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (review.state.status !== from) return;
+      setState(review, {
+        status: 'review_ready',
+        sanitizedPayload: review.sanitized,
+        spans: review.spans.map(({ original: _original, ...span }) => span),
+        entityCounts,
+        rawAvailable: true,
+      });
+      persist();
+    }, READY_DELAY_MS);
+    timers.add(timer);
+  }
+
   function decide(review: Review, decision: Record<string, unknown>): void {
     review.decision = decision;
     const kind = (decision.decision as { kind?: unknown } | undefined)?.kind;
@@ -179,19 +196,7 @@ export function installPrivacyService(server: ProviderServer, root: string): Pri
       };
       reviews.set(reviewId, review);
       setState(review, {});
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        if (review.state.status !== 'processing') return;
-        setState(review, {
-          status: 'review_ready',
-          sanitizedPayload: sanitized,
-          spans: spans.map(({ original: _original, ...span }) => span),
-          entityCounts,
-          rawAvailable: true,
-        });
-        persist();
-      }, READY_DELAY_MS);
-      timers.add(timer);
+      becomeReady(review, 'processing', entityCounts);
       persist();
       return { ok: true, reviewId };
     },
@@ -213,6 +218,13 @@ export function installPrivacyService(server: ProviderServer, root: string): Pri
       if (body.type === 'submit_sanitized') decide(review, decisionOf(review, 'sanitized', review.sanitized));
       else if (body.type === 'confirm_raw_send') decide(review, decisionOf(review, 'raw', review.original));
       else if (body.type === 'cancel') decide(review, decisionOf(review, 'cancelled', undefined));
+      else if (body.type === 'reprocess' && typeof body.payload === 'string') {
+        const { sanitized, spans, entityCounts } = sanitize(body.payload, names);
+        Object.assign(review, { original: body.payload, sanitized, spans });
+        setState(review, { status: 'reprocessing' });
+        becomeReady(review, 'reprocessing', entityCounts);
+        persist();
+      }
       return { accepted: true, ...(body.type === 'span_action' && body.addToPrivacyExceptions === true ? { privacyException: { created: true } } : {}) };
     },
     'privacy-review/span-reveal': (body) => {

@@ -105,6 +105,25 @@ describe('the analyzer probe', () => {
     expect((await inspectPresidioHealth(tempDir(), python, 'zh')).unavailableReason).toBe(reason);
   });
 
+  it.each<[string, Error | null, string, Record<string, unknown>]>([
+    ['log lines before its answer', null, 'loading\n{"capability_status": "full_multilingual", "analyzer_available": false}\n', { status: 'available', analyzerAvailable: false, capabilityStatus: 'full_multilingual' }],
+    ['no output', null, '', { status: 'unavailable', unavailableReason: 'invalid_probe_response' }],
+    ['a failed run', new Error('timed out'), '', { status: 'unavailable', unavailableReason: 'probe_failed' }],
+  ])('without a probe of its own, asks the given Python about the host\'s copy and reads %s', async (_name, failure, stdout, expected) => {
+    const source = sourceCopy();
+    const home = tempDir('plugin-home-');
+    const installed = install(home, source, payloadChecksum(source).checksum);
+    const runs: unknown[][] = [];
+    const run = ((file: string, args: string[], options: { timeout?: number }, done: (error: Error | null, stdout: string) => void) => {
+      runs.push([file, args.slice(0, 3), args.slice(4), options.timeout]);
+      done(failure, stdout);
+    }) as unknown as typeof import('node:child_process').execFile;
+    const health = await inspectQuorvantisLocalDataPrivacyPlugin(home, { sourceDir: source, pythonPath: '/opt/py', execFile: run, presidioProbeTimeoutMs: 1234 });
+    expect(runs).toEqual([['/opt/py', ['-I', '-B', '-c'], [installed, 'en'], 1234]]);
+    expect(health.presidio).toMatchObject(expected);
+    if (expected.status === 'available') expect(health.presidio).not.toHaveProperty('unavailableReason');
+  });
+
   it('normalises a partial answer', () => {
     expect(normalizePresidioAnswer({ language: ' ZH ', analyzer_available: true, available_languages: ['zh', 'fr'] }, 'en')).toMatchObject({
       status: 'unavailable',

@@ -172,8 +172,13 @@ export interface PluginHealth {
 
 export interface PluginInspectionOptions {
   sourceDir: string;
-  /** Answers the analyzer's health; only asked about a copy that is the host's own. */
+  /** Answers the analyzer's health in place of the runtime's Python; only asked about a copy that is the host's own. */
   presidioHealthProbe?: (pluginDir: string) => Promise<PresidioHealth>;
+  /** The Python of the probe; else the runtime's, found under the runtime home. */
+  pythonPath?: string;
+  platform?: string;
+  execFile?: typeof execFile;
+  presidioProbeTimeoutMs?: number;
 }
 
 /**
@@ -209,7 +214,18 @@ export async function inspectQuorvantisLocalDataPrivacyPlugin(zavuroHome: string
   }
   const installed = installedChecksum === source.checksum && stamp?.checksum === source.checksum;
   let presidio = { ...DIAGNOSTICS_PRESIDIO_HEALTH };
-  if (installed && options.presidioHealthProbe) presidio = await options.presidioHealthProbe(installedDir).catch(() => ({ ...DIAGNOSTICS_PRESIDIO_HEALTH, unavailableReason: 'probe_failed' }));
+  if (installed) {
+    const probe =
+      options.presidioHealthProbe ??
+      ((dir: string) =>
+        inspectPresidioHealth(dir, options.pythonPath ?? resolveLocalDataPrivacyPython(zavuroHome, options.platform ?? process.platform, process.env), 'en', {
+          timeoutMs: options.presidioProbeTimeoutMs,
+          execFile: options.execFile,
+        }));
+    presidio = await Promise.resolve()
+      .then(() => probe(installedDir))
+      .catch(() => unavailablePresidioHealth('en', 'probe_failed'));
+  }
   return {
     status: 'available',
     canEnable: true,
@@ -241,7 +257,7 @@ const PROBE_SCRIPT = [
   'folder, language = sys.argv[1], sys.argv[2]',
   'found = importlib.util.spec_from_file_location("quorvantis_local_data_privacy_plugin_health", os.path.join(folder, "__init__.py"), submodule_search_locations=[folder])',
   'if found is None or found.loader is None:',
-  '    raise SystemExit("plugin_loader_unavailable")',
+  '    raise SystemExit("plugin_spec_unavailable")',
   'module = importlib.util.module_from_spec(found)',
   'sys.modules[found.name] = module',
   'found.loader.exec_module(module)',

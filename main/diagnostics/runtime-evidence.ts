@@ -8,7 +8,7 @@ import { createDefaultPrivacySettings, migrateLegacyToolAndTerminalTimeoutMs, mi
 import type { DiagnosticsArchiveEntry } from './archive';
 import { isEligibleLogEntry, tryParseJsonSuffix } from './derived-entries';
 import { parseLineTimestamp } from './diagnostics-sources';
-import { desktopOwnedPayload, inspectQuorvantisLocalDataPrivacyPlugin, QUORVANTIS_LOCAL_DATA_PRIVACY_PLUGIN_KEY as PLUGIN_KEY } from './privacy-plugin-inspection';
+import { DIAGNOSTICS_PRESIDIO_HEALTH, desktopOwnedPayload, inspectQuorvantisLocalDataPrivacyPlugin, QUORVANTIS_LOCAL_DATA_PRIVACY_PLUGIN_KEY as PLUGIN_KEY } from './privacy-plugin-inspection';
 import {
   profileHomes,
   proveManagedZavuroServiceProcess,
@@ -295,7 +295,7 @@ export async function collectLocalDataPrivacyDiagnostics(input: {
   entries: readonly DiagnosticsArchiveEntry[];
   window: { from: number; to: number };
 }): Promise<LocalDataPrivacyDiagnostics> {
-  const health = await inspectQuorvantisLocalDataPrivacyPlugin(input.zavuroHome, { sourceDir: input.sourceDir });
+  const health = await inspectQuorvantisLocalDataPrivacyPlugin(input.zavuroHome, { sourceDir: input.sourceDir, presidioHealthProbe: async () => ({ ...DIAGNOSTICS_PRESIDIO_HEALTH }) });
   const config = readLocalDataPrivacyConfigDiagnostics(input.zavuroHome);
   return {
     schemaVersion: 1,

@@ -135,6 +135,8 @@ describe('workspace folders', () => {
     ['/w/260101-temp-session-abc/', 'client-ABCDEF12-rest', '/w/260101-client-abcdef12'],
     ['C:\\w\\260101-client-00ff00ff', 'other id', 'C:\\w\\260101-client-session'],
     ['/w/260101-my-work', 'client-abcdef12', null],
+    ['/w/260101-TEMP-SESSION-abc', 'client-abcdef12', null],
+    ['/w/260101-temp-session-abc', 'CLIENT-ABCDEF12', '/w/260101-client-session'],
     ['  ', 'client-abcdef12', null],
   ])('renames %j for %j', (folder, session, expected) => {
     expect(stableGeneratedWorkDirForSession(folder, session)).toBe(expected);

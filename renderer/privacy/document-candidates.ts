@@ -347,11 +347,12 @@ export function extractWorkspaceRootFromSystemPrompt(prompt: string | null | und
 
 export function shortClientSessionIdForWorkDir(sessionId: string): string {
   const id = sessionId.trim().replace(/[^A-Za-z0-9_-]+/g, '-');
-  const match = /^client-[0-9a-f]{8}(?=[-_]|$)/i.exec(id);
+  const match = /^client-[0-9a-fA-F]{8}(?=[-_]|$)/.exec(id);
   return match ? match[0].toLowerCase() : 'client-session';
 }
 
-const GENERATED_LEAF = /^(\d{6}-)(?:temp-session-[^\\/]+|client-[0-9a-f]{8})$/i;
+// Only the hexadecimal digits may be of either case; the words are the generator's own, lower case.
+const GENERATED_LEAF = /^(\d{6}-)(?:temp-session-[^\\/]+|client-[0-9a-fA-F]{8})$/;
 
 /** The generated work folder renamed after the conversation, or null when it is not a generated one. */
 export function stableGeneratedWorkDirForSession(workspaceDir: string | null | undefined, sessionId: string): string | null {

@@ -1,5 +1,5 @@
 // The user-input review card of the local chat page: the live review as the card's view model,
-// its "item_visible" report once the review is ready (once per review), and the reveal of one
+// its "item_visible" report each time the review becomes ready (again after a reprocess), and the reveal of one
 // span through the bridge. A canned card stands in for the live one, which is then not reported.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -16,10 +16,13 @@ export function usePrivacyReviewCard(chat: ChatSessions, sessionId: string | nul
   const sourceKey = reviewState?.source === 'tool' ? 'tool' : reviewState?.source === 'terminal' ? 'terminal' : 'userInput';
   const liveCard = useMemo(() => (reviewState ? privacyReviewCardState(reviewState, { sourceLabel: t(`chat.privacyReview.source.${sourceKey}`, { defaultValue: SOURCE_DEFAULTS[sourceKey] }) }) : null), [reviewState, sourceKey, t]);
   const canned = fixtures.privacyReview;
-  const reportedVisible = useRef<string | null>(null);
+  // The last review and status seen: a report goes out on each arrival at "review_ready".
+  const lastSeen = useRef<{ reviewId: string; status: string | undefined } | null>(null);
   useEffect(() => {
-    if (canned || !reviewState || reviewState.status !== 'review_ready' || reportedVisible.current === reviewState.reviewId) return;
-    reportedVisible.current = reviewState.reviewId;
+    if (canned || !reviewState) return;
+    const previous = lastSeen.current;
+    lastSeen.current = { reviewId: reviewState.reviewId, status: reviewState.status };
+    if (reviewState.status !== 'review_ready' || (previous?.reviewId === reviewState.reviewId && previous.status === 'review_ready')) return;
     void chat.dispatchUserInputPrivacyReviewEvent({ type: 'item_visible', reviewId: reviewState.reviewId, sessionId: reviewState.sessionId, runId: reviewState.runId, actionable: true });
   }, [chat, reviewState, canned]);
   const liveReveal = useCallback(
