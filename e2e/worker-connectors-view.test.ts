@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FEISHU_WORKER, feishuReadyStatus } from '../renderer/test-support/feishu-status';
 import type { RunningHost } from './support/host';
+import { pauseClockNow } from './support/page-clock';
 import { openView, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 
 const suite = useViewSuite('worker-connectors', { viewport: { width: 1000, height: 900 } });
@@ -53,6 +54,57 @@ describe('a Feishu/Lark set-up request', () => {
     const [read, prepare] = (await view.calls('workerConnectorRequest')).map((call) => call.args[0]);
     expect(read).toEqual({ action: 'read', sessionId: 's1', profileId: 'bot-research', teamId: 'team1' });
     expect(prepare).toEqual({ action: 'prepare', requestId: 'r1', revision: 2, profileId: 'bot-research', teamId: 'team1' });
+  });
+});
+
+describe('a sign-in that waits for the browser in a set-up card', () => {
+  const LINEAR = { id: 'linear', displayName: 'Linear', authMethod: 'managed_oauth', availability: available };
+  const ANTHROPIC = { id: 'anthropic', displayName: 'Anthropic', authMethod: 'api_key', availability: available };
+  const card = (providerIds: string[], providers: Array<Record<string, unknown>> = []) =>
+    snapshot({ providers, pending: [{ requestId: 'r1', revision: 2, state: 'waiting', providerIds, sessionId: 's1', taskId: 't1' }] });
+  const roundButton = (name: string) => page.locator('.connector-row__main').getByRole('button', { name, exact: true });
+
+  it.each([
+    {
+      name: 'a custom MCP server authorising in the browser',
+      snapshot: card(['custom_mcp_files']),
+      answers: { refresh: { value: undefined }, workerConnectorRequest: [{ hold: 'connect' }, { value: { ok: true } }] },
+      start: async () => {
+        await roundButton('Connect custom_mcp_files').click();
+        await page.getByLabel('Server URL').fill('https://mcp.example.com');
+        await page.getByLabel('Authentication').selectOption('oauth');
+        await page.getByRole('button', { name: 'Connect', exact: true }).click();
+        await page.getByText('Waiting for browser authorization…').waitFor();
+      },
+      sent: ['custom_connect'],
+      cancel: { action: 'custom_cancel', providerId: 'custom_mcp_files' },
+    },
+    {
+      name: 'a provider sign-in while another app of the card saves its key',
+      snapshot: card(['linear', 'anthropic'], [LINEAR, ANTHROPIC]),
+      answers: { refresh: { value: undefined }, workerConnectorRequest: [{ value: { ok: true, authorizationId: 'a1', pending: true } }, { hold: 'connect' }, { value: { ok: true } }] },
+      start: async () => {
+        await roundButton('Connect Linear').click();
+        await roundButton('Cancel').waitFor();
+        await roundButton('Connect Anthropic').click();
+        await page.getByLabel('API key').fill('sk-test');
+        await page.getByRole('button', { name: 'Connect', exact: true }).click();
+        await roundButton('Connecting Anthropic').waitFor();
+      },
+      sent: ['oauth_begin', 'connect'],
+      cancel: { action: 'oauth_cancel', providerId: 'linear', authorizationId: 'a1' },
+    },
+  ])('the round button cancels $name', async ({ snapshot: shown, answers, start, sent, cancel }) => {
+    const view = await open({ inputs: { snapshot: shown }, answers, clock: {} });
+    await pauseClockNow(page);
+    await start();
+    const button = roundButton('Cancel');
+    await button.waitFor();
+    expect(await button.isDisabled()).toBe(false);
+    await button.click();
+    await expect.poll(async () => (await view.calls('workerConnectorRequest')).at(-1)?.args[0]).toEqual({ ...cancel, profileId: 'bot-research', teamId: 'team1' });
+    await roundButton('Cancel').waitFor({ state: 'detached' });
+    expect(await actions(view)).toEqual([...sent, cancel.action]);
   });
 });
 

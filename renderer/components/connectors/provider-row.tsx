@@ -288,13 +288,15 @@ export function StandardWorkerConnectorProviderRow(props: WorkerConnectorProvide
   // A new attempt or a restart of polling starts the loop afresh.
   useEffect(() => pollAuthorization(), [authorizationId, pollEpoch]);
 
+  // Ending the row's own attempt is no competing change: it goes as a plain request, so that a
+  // change of another row, or a host that holds its rows, cannot leave the attempt running.
   const cancelOAuth = () => {
     const attempt = authorizationId;
     oauthSequence.current += 1;
     setAuthorizationId(null);
     setConnecting(false);
     setOauthConnecting(false);
-    if (attempt) void latest.current.mutate({ action: 'oauth_cancel', providerId, authorizationId: attempt });
+    if (attempt) void latest.current.request({ action: 'oauth_cancel', providerId, authorizationId: attempt });
   };
 
   const submitCustom = async (label: string, configuration: CustomMcpConfiguration) => {
@@ -387,7 +389,8 @@ export function StandardWorkerConnectorProviderRow(props: WorkerConnectorProvide
           state={state}
           label={label}
           onCancel={cancel}
-          disabled={disabled || unsupported || !connectable}
+          // While it offers Cancel the button stays usable, as the form's Cancel does.
+          disabled={!cancel && (disabled || unsupported || !connectable)}
           aria-haspopup={withMenu ? 'menu' : undefined}
           aria-expanded={withMenu ? menuOpen : undefined}
           onClick={onClick}
