@@ -54,9 +54,12 @@ describe('the plan', () => {
   const base: CreditUsageSnapshot = { account: { balance: '5' }, dailyFreeCredits: 100 };
   const closed = { canPurchaseMonthly: false, nextPurchasableAt: null, periodKind: '' };
   it.each([
-    ['figures unavailable', 'unavailable' as const, base, { key: 'settings.credit.plan.name' }, 'settings.credit.plan.description', undefined],
+    ['figures unavailable', 'unavailable' as const, undefined, { key: 'settings.credit.plan.name' }, 'settings.credit.plan.description', undefined],
     ['no snapshot yet', 'loading' as const, undefined, { key: 'settings.credit.plan.name' }, 'settings.credit.plan.description', undefined],
+    ['figures kept through a failed read', 'unavailable' as const, base, { key: 'settings.credit.plan.noSubscriptionTitle' }, 'settings.credit.plan.noSubscriptionDescription', undefined],
     ['a subscription in its period', 'mock' as const, { ...base, subscription: { displayName: 'Pro' }, purchaseEligibility: closed }, { text: 'Pro' }, undefined, 'settings.credit.personalCenter.periodGeneric'],
+    ['a subscription with a blank name', 'mock' as const, { ...base, subscription: { displayName: ' ' }, purchaseEligibility: closed }, { text: '' }, undefined, 'settings.credit.personalCenter.periodGeneric'],
+    ['a subscription without a name', 'error' as const, { ...base, subscription: {} }, { text: '' }, undefined, undefined],
     ['a paid period', 'mock' as const, { ...base, purchaseEligibility: { ...closed, nextPurchasableAt: '2026-07-01', periodKind: 'subscription' } }, { key: 'settings.credit.plan.activePlanTitle' }, undefined, 'settings.credit.personalCenter.subscriptionRenewsOn'],
     ['the community plan', 'mock' as const, { ...base, purchaseEligibility: { canPurchaseMonthly: true, nextPurchasableAt: null, periodKind: '' } }, { key: 'settings.credit.plan.noSubscriptionTitle' }, 'settings.credit.plan.noSubscriptionDescription', undefined],
   ])('%s', (_name, state, snapshot, title, description, note) => {

@@ -61,31 +61,39 @@ export function creditExpiryState(renewAt: string | null | undefined, now = Date
   return days <= EXPIRING_CREDIT_THRESHOLD_DAYS ? { kind: 'expiring', days } : undefined;
 }
 
+/**
+ * Whether the card shows "Unavailable" in place of the figures: only while there are none. A read
+ * that fails after a completed one, whether "error" or "unavailable", keeps the last figures.
+ */
 export function figuresUnavailable(state: PanelState, snapshot: CreditUsageSnapshot | undefined): boolean {
-  return state === 'unavailable' || (!snapshot && (state === 'loading' || state === 'error'));
+  return !snapshot && (state === 'unavailable' || state === 'loading' || state === 'error');
 }
 
 export function isInActivePeriod(snapshot: CreditUsageSnapshot | undefined): boolean {
   return snapshot?.purchaseEligibility?.canPurchaseMonthly === false;
 }
 
-function subscriptionName(snapshot: CreditUsageSnapshot | undefined): string | undefined {
-  const name = snapshot?.subscription?.displayName;
-  return typeof name === 'string' && name.trim() !== '' ? name : undefined;
+function hasSubscription(snapshot: CreditUsageSnapshot): boolean {
+  return typeof snapshot.subscription === 'object' && snapshot.subscription !== null;
 }
 
-/** The plan's title: a text of the snapshot or a translation key. */
+/**
+ * The plan's title: a text of the snapshot or a translation key. A subscriber's plan is titled by
+ * its name alone, even a blank one (an empty text), never as the free plan.
+ */
 export function planTitle(state: PanelState, snapshot: CreditUsageSnapshot | undefined): { text: string } | TextOf {
   if (figuresUnavailable(state, snapshot) || !snapshot) return { key: 'settings.credit.plan.name' };
-  const name = subscriptionName(snapshot);
-  if (name) return { text: name };
+  if (hasSubscription(snapshot)) {
+    const name = snapshot.subscription?.displayName;
+    return { text: typeof name === 'string' ? name.trim() : '' };
+  }
   if (isInActivePeriod(snapshot)) return { key: 'settings.credit.plan.activePlanTitle' };
   return { key: 'settings.credit.plan.noSubscriptionTitle' };
 }
 
 export function planDescription(state: PanelState, snapshot: CreditUsageSnapshot | undefined): TextOf | undefined {
   if (figuresUnavailable(state, snapshot) || !snapshot) return { key: 'settings.credit.plan.description' };
-  if (subscriptionName(snapshot) || isInActivePeriod(snapshot)) return undefined;
+  if (hasSubscription(snapshot) || isInActivePeriod(snapshot)) return undefined;
   return { key: 'settings.credit.plan.noSubscriptionDescription', values: { credits: formatCredits(snapshot.dailyFreeCredits) } };
 }
 

@@ -112,6 +112,7 @@ export function PlanAndCredits({ state, snapshot, canOpenPersonalCenter, opening
   const text = useText();
   const unavailable = figuresUnavailable(state, snapshot);
   const title = planTitle(state, snapshot);
+  const titleText = 'text' in title ? title.text : text(title);
   const description = planDescription(state, snapshot);
   const note = planNote(snapshot);
   const expiry = creditExpiryState(snapshot?.account?.renewAt);
@@ -131,9 +132,12 @@ export function PlanAndCredits({ state, snapshot, canOpenPersonalCenter, opening
     <section className="plan-credits">
       <div className="plan-credits__heading">
         <h3>{t('accountBenefits.title')}</h3>
-        <span className="plan-credits__badge" data-testid="plan-title">
-          {'text' in title ? title.text : text(title)}
-        </span>
+        {/* A subscription with a blank name has no title to show: no empty badge. */}
+        {titleText ? (
+          <span className="plan-credits__badge" data-testid="plan-title">
+            {titleText}
+          </span>
+        ) : null}
       </div>
       <div className="plan-credits__cards">
         <div className="plan-credits__card" data-testid="credits-card">

@@ -6,7 +6,7 @@ import { createFakeBridge, deferred, SIGNED_IN, SIGNED_OUT, type FakeBridge } fr
 import { renderWithI18n } from '../../test-support/render';
 import { AccountCloudWorkerBenefits, type CloudWorkerQuotaReading, type CloudWorkerServices } from './account-cloud-worker-benefits';
 import { CreditUsageSettings } from './credit-usage-settings';
-import { useCreditUsage } from './credit-usage';
+import { panelStateOf, useCreditUsage } from './credit-usage';
 import { maskIdentifier, SettingsAccountSection, type SignInNotice } from './settings-account';
 import { SettingsArea } from './settings-area';
 
@@ -159,6 +159,68 @@ describe('the credit panel', () => {
     expect(screen.getByText('Credit usage could not load')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(onRefresh).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the credit panel over the credit read', () => {
+  function Panel() {
+    const usage = useCreditUsage(SIGNED_IN);
+    return (
+      <CreditUsageSettings
+        state={panelStateOf(usage.state)}
+        snapshot={usage.snapshot}
+        errorMessage={usage.error?.message}
+        onRefresh={() => void usage.refresh('manual')}
+        canOpenPersonalCenter
+      />
+    );
+  }
+  const snapshot = (subscription: { displayName?: string } | null) => ({
+    account: { balance: '1248.00', totalUsed: '20' },
+    subscription,
+    dailyFreeCredits: 100,
+    dailyUsage: [],
+    purchaseEligibility: { canPurchaseMonthly: true, nextPurchasableAt: null, periodKind: '' },
+  });
+  const shown = () => ({
+    value: screen.getByTestId('credits-value').textContent,
+    badge: screen.queryByTestId('plan-title')?.textContent ?? null,
+    usage: !!screen.queryByText('Credit usage'),
+    panel: document.querySelector('.credit-usage > .credit-state h4')?.textContent ?? null,
+    retry: !!screen.queryByRole('button', { name: 'Retry' }),
+  });
+
+  it('keeps the last figures and plan through an "error" and then an "unavailable" answer', async () => {
+    let answer: unknown = { ok: true, snapshot: snapshot({ displayName: 'Pro' }) };
+    install({ readCreditUsage: () => answer });
+    renderWithI18n(<Panel />);
+    await flush();
+    const steps = [
+      ['a completed read', undefined, { value: '1,248', badge: 'Pro', usage: true, panel: null, retry: false }],
+      ['"error"', { ok: false, code: 'network_error', message: 'Network error.' }, { value: '1,248', badge: 'Pro', usage: false, panel: 'Credit usage could not load', retry: true }],
+      ['"unavailable"', { ok: false, code: 'credits_unavailable', message: 'Credits are paused.' }, { value: '1,248', badge: 'Pro', usage: false, panel: 'Credit service unavailable', retry: false }],
+    ] as const;
+    for (const [step, failure, expected] of steps) {
+      if (failure) {
+        answer = failure;
+        await act(async () => void window.dispatchEvent(new Event('focus')));
+        await flush();
+        expect(screen.getByText(failure.message), step).toBeTruthy();
+      }
+      expect(shown(), step).toEqual(expected);
+    }
+  });
+
+  it.each([
+    ['a blank name', { displayName: '  ' }],
+    ['no name', {}],
+  ])('with a subscription of %s shows no plan badge and no free-credit offer', async (_name, subscription) => {
+    install({ readCreditUsage: { ok: true, snapshot: snapshot(subscription) } });
+    renderWithI18n(<Panel />);
+    await flush();
+    expect(shown()).toMatchObject({ value: '1,248', badge: null });
+    expect(screen.queryByText('Community')).toBeNull();
+    expect(screen.queryByText(/free credits are available each day/)).toBeNull();
   });
 });
 
