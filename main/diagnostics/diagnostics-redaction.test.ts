@@ -43,6 +43,12 @@ describe('diagnostics redaction', () => {
     ['ipc.file.open done path.join ok content-type: text', 'ipc.file.open done path.join ok content-type: [REDACTED]'],
     [`id ${'a_b-'.repeat(7)}c1d2 end`, 'id [REDACTED_TOKEN] end'],
     [`id ${'a_b-'.repeat(7)}c1d end`, `id ${'a_b-'.repeat(7)}c1d end`],
+    // What a reader follows a report by stays, beside a bare secret of the same length.
+    ['fetched https://h/s/AbCdEfGhIjKlMnOpQrStUvWxYz012345 to /home/alice/Documents/quarterly_report_2024_final_v2_reviewed.docx', 'fetched https://h/s/[REDACTED_TOKEN] to ~/.../quarterly_report_2024_final_v2_reviewed.docx'],
+    ["saved '/srv/out/report.a1b2c3d4e5f6g7h8i9j0a1b2c3d4e5f6g7h8.bak'", "saved '.../report.a1b2c3d4e5f6g7h8i9j0a1b2c3d4e5f6g7h8.bak'"],
+    ['job 123e4567-e89b-12d3-a456-426614174000 connection-123E4567-E89B-12D3-A456-426614174000 key a1b2c3d4e5f6g7h8i9j0a1b2c3d4e5f6g7h8', 'job 123e4567-e89b-12d3-a456-426614174000 connection-123E4567-E89B-12D3-A456-426614174000 key [REDACTED_TOKEN]'],
+    ['{"profileId":"bot-0123456789abcdef0123456789abcdef","team":"team-design-and-research-group-2026","note":"bot-AbCdEfGhIjKlMnOpQrStUvWxYz0123"}', '{"profileId":"bot-0123456789abcdef0123456789abcdef","team":"team-design-and-research-group-2026","note":"[REDACTED_TOKEN]"}'],
+    [`build 3f2a1b4c5d6e7f8091a2b3c4d5e6f708192a3b4c pack sha256:${'9e0f'.repeat(16)} ${'AB12'.repeat(32)}`, `build 3f2a1b4c5d6e7f8091a2b3c4d5e6f708192a3b4c pack sha256:${'9e0f'.repeat(16)} ${'AB12'.repeat(32)}`],
   ])('%j', (input, expected) => {
     expect(redactDiagnosticsLine(input, alias)).toBe(expected);
   });
@@ -79,8 +85,10 @@ describe('diagnostics redaction', () => {
     ["token='x'/etc/passwd", 'token="[REDACTED]".../passwd'],
     ['token: abc def next: 1', 'token: [REDACTED] next: 1'],
     ['api-key=abc', 'api-key=[REDACTED]'],
-    [`${'a'.repeat(100)}token: v`, `${'a'.repeat(100)}token: v`],
-    [`token${'x'.repeat(65)}: v`, `token${'x'.repeat(65)}: v`],
+    [`${'a'.repeat(100)}token: v`, `${'a'.repeat(100)}token: [REDACTED]`],
+    [`token${'x'.repeat(65)}: v`, `token${'x'.repeat(65)}: [REDACTED]`],
+    [`"${'a'.repeat(70)}token": "v"`, `"${'a'.repeat(70)}token": "[REDACTED]"`],
+    [`${'a'.repeat(70)}_path = 'C:\\x'`, `${'a'.repeat(70)}_path = "[REDACTED]"`],
     ['tok: x  toke=y', 'tok: x  toke=y'],
     ['file: a.txt path=b c', 'file: [REDACTED] path=[REDACTED]'],
     ['mail a.b+c@ex-ample.co.uk, x@y', 'mail [REDACTED_EMAIL], x@y'],

@@ -2,6 +2,7 @@
 // paths go; correlation ids become per-export aliases, so events still join across files
 // but can't be traced back to the id.
 import { createHmac, createSecretKey, randomBytes } from 'node:crypto';
+import { isBotProfileId, isTeamProfileId } from '../../shared/profile-ids';
 import { REDACTED, redactPath, redactSecretsInText } from '../logging/redaction';
 
 export type DiagnosticsAlias = (kind: string, value: string) => string;
@@ -69,20 +70,36 @@ const ENV_ASSIGNMENT = /(^|[\s,{])[A-Z][A-Z0-9_]{2,}\s*=\s*[^\s]+/gm;
 const QUERY_SECRET_NAMES = ['access_token', 'api_key', 'client_secret', 'token', 'secret', 'password', 'passwd', 'pwd', 'code', 'state', 'signature', 'sig', 'key', 'x-amz-signature', 'x-amz-credential', 'x-amz-security-token'];
 const QUERY_SECRET = new RegExp(`([?&](?:${QUERY_SECRET_NAMES.join('|')})=)[^&#\\s]*`, 'gi');
 const QUERY_SECRET_NAME_SET = new Set(QUERY_SECRET_NAMES);
-// Key lengths are bounded so a long run of word characters costs linear time.
-const SENSITIVE_KEY_BODY = `[A-Za-z0-9_-]{0,64}(?:${SENSITIVE_WORDS.replace('api.?key', 'api[_-]?key').replace('private.?key', 'private[_-]?key')})[A-Za-z0-9_-]{0,64}`;
+const KEY_WORDS = SENSITIVE_WORDS.replace('api.?key', 'api[_-]?key').replace('private.?key', 'private[_-]?key');
+// A whole key, however long, holding a sensitive word: it starts where its run of key
+// characters starts and the word is looked for inside it, so each run is read once.
+const SENSITIVE_KEY_BODY = `(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*?(?:${KEY_WORDS}))[A-Za-z0-9_-]+`;
 const QUOTED_SENSITIVE = new RegExp(
-  `(?<![A-Za-z0-9_-])("?(?:${SENSITIVE_KEY_BODY}|[A-Za-z0-9_-]{0,64}(?:filename|file[_-]?path|file|path))"?\\s*[:=]\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*')`,
+  `(?<![A-Za-z0-9_-])("?(?:${SENSITIVE_KEY_BODY}|[A-Za-z0-9_-]*(?:filename|file[_-]?path|file|path))"?\\s*[:=]\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*')`,
   'gi',
 );
-const UNQUOTED_SENSITIVE = new RegExp(`\\b(${SENSITIVE_KEY_BODY}|file|filename|path|file[_-]?path)(\\s*[:=]\\s*)(?!["'\\s])\\S+(?:\\s+(?![A-Za-z0-9_.-]{1,128}\\s*[:=])\\S+)*`, 'gi');
+const UNQUOTED_SENSITIVE = new RegExp(`(${SENSITIVE_KEY_BODY}|\\b(?:file|filename|path|file[_-]?path))(\\s*[:=]\\s*)(?!["'\\s])\\S+(?:\\s+(?![A-Za-z0-9_.-]{1,128}\\s*[:=])\\S+)*`, 'gi');
 const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 // A Windows path (drive or network share) runs on over a blank while the next word still holds "\".
 const WINDOWS_TAIL = `(?: [^\\s"']*\\\\[^\\s"']*)*`;
 const PATH_RUN = new RegExp(`(^|[\\s"'(])(\\/(?!\\/)[^\\s"')]*|[A-Za-z]:\\\\[^\\s"']*${WINDOWS_TAIL}|\\\\\\\\[^\\s"'\\\\]+\\\\[^\\s"']*${WINDOWS_TAIL})`, 'g');
 const BARE_BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]{12,}/g;
 const FLAG_SECRET = /(--(?:token|api-key|access-token|password|secret)(?:\s+|=))(?!\[REDACTED)[^\s"']+/g;
-const OPAQUE_TOKEN = /(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*[A-Za-z])(?=[A-Za-z0-9_-]*\d)[A-Za-z0-9_-]{32,}(?![A-Za-z0-9_-])/g;
+// A UUID, also behind the words this system puts before one ("connection-…").
+const PREFIXED_UUID = /^(?:[a-z0-9]+[-_])*[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+// A commit id or a SHA-1, SHA-256 or SHA-512 digest.
+const HEX_DIGEST = /^(?:[0-9a-f]{40}|[0-9a-f]{64}|[0-9a-f]{128})$/i;
+const KEPT_ID_MAX_LENGTH = 256;
+
+/** What a support reader follows a report by: ids this system makes or reads, and digests. */
+function isKeptId(run: string): boolean {
+  const length = run.length;
+  if (length > KEPT_ID_MAX_LENGTH) return false;
+  // A UUID's last group is 12 digits after a "-"; a digest has one of three lengths.
+  if (run.charCodeAt(length - 13) === 0x2d && PREFIXED_UUID.test(run)) return true;
+  if ((length === 40 || length === 64 || length === 128) && HEX_DIGEST.test(run)) return true;
+  return (run.startsWith('bot-') && isBotProfileId(run)) || (run.startsWith('team-') && isTeamProfileId(run));
+}
 const PHONE = /(?<![\w+])\+\d{1,3}(?:[ -]?\d){7,14}(?!\d)/g;
 const USER_FOLDER = /^(?:[A-Za-z]:)?\/(?:Users|home)\/[^/]+\/?$/i;
 
@@ -118,7 +135,7 @@ const HAS_BEARER = 64;
 const CORRELATION_KEY = 128;
 /** Three capitals, digits or "_" then "=". */
 const ENV_KEY = 256;
-/** A key holding a sensitive word near its end, then its separator. */
+/** A key holding a sensitive word, then its separator. */
 const SENSITIVE_KEY = 512;
 /** The same, quoted or not, with a quoted value after the separator. */
 const QUOTED_SENSITIVE_KEY = 1024;
@@ -140,7 +157,7 @@ const TEXT_RULES: ReadonlyArray<readonly [marks: number, pattern: RegExp | null,
   [HAS_SLASH, PATH_RUN, (_m, before, path) => `${before}${shortenPath(path!)}`],
   [HAS_BEARER, BARE_BEARER, `Bearer ${REDACTED}`],
   [HAS_DOUBLE_HYPHEN, FLAG_SECRET, `$1${REDACTED}`],
-  [HAS_TOKEN_RUN, OPAQUE_TOKEN, '[REDACTED_TOKEN]'],
+  [HAS_TOKEN_RUN, null, redactOpaqueTokens],
   [HAS_PLUS, PHONE, '[REDACTED_PHONE]'],
 ];
 
@@ -163,10 +180,8 @@ function endsWithWord(text: string, end: number, word: string): boolean {
   return true;
 }
 
-// A sensitive word, then at most 64 key characters to the end: tested on the key before a separator.
-const SENSITIVE_KEY_END = new RegExp(`(?:${SENSITIVE_WORDS.replace('api.?key', 'api[_-]?key').replace('private.?key', 'private[_-]?key')}|file|path)[A-Za-z0-9_-]{0,64}$`, 'i');
-// The longest sensitive word and the 64 key characters after it.
-const SENSITIVE_KEY_SPAN = 80;
+// A sensitive word anywhere in the key before a separator.
+const SENSITIVE_KEY_WORD = new RegExp(`${KEY_WORDS}|file|path`, 'i');
 
 /** The marks of the key that ends at `end` (exclusive) before a separator. */
 function keyMarks(text: string, end: number, separator: number): number {
@@ -176,14 +191,60 @@ function keyMarks(text: string, end: number, separator: number): number {
   // Every sensitive word has three letters at least.
   let start = end;
   let letters = 0;
-  while (start > 0 && end - start < SENSITIVE_KEY_SPAN) {
+  while (start > 0) {
     const c = text.charCodeAt(start - 1);
     if (!isKeyChar(c)) break;
     if (isLetter(c)) letters++;
     start--;
   }
-  if (letters >= 3 && SENSITIVE_KEY_END.test(text.slice(start, end))) marks |= SENSITIVE_KEY;
+  if (letters >= 3 && SENSITIVE_KEY_WORD.test(text.slice(start, end))) marks |= SENSITIVE_KEY;
   return marks;
+}
+
+const OPAQUE_TOKEN_LENGTH = 32;
+
+/**
+ * Every run of at least 32 key characters holding a letter and a digit becomes
+ * "[REDACTED_TOKEN]", unless it is an id a reader follows a report by or lies in the file name
+ * a shortened path ends in.
+ */
+function redactOpaqueTokens(text: string): string {
+  let out = '';
+  let copied = 0;
+  for (let i = 0; i < text.length; ) {
+    if (!isKeyChar(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    const start = i;
+    let letter = false;
+    let digit = false;
+    for (let c = text.charCodeAt(i); i < text.length && isKeyChar(c); c = text.charCodeAt(++i)) {
+      if (c >= 0x30 && c <= 0x39) digit = true;
+      else if (c !== 0x5f && c !== 0x2d) letter = true;
+    }
+    if (i - start < OPAQUE_TOKEN_LENGTH || !letter || !digit || inShortenedFileName(text, start) || isKeptId(text.slice(start, i))) continue;
+    out += `${text.slice(copied, start)}[REDACTED_TOKEN]`;
+    copied = i;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** Whether `at` is in the last part of a path the path rule shortened ("~/.../…", ".../…"). */
+function inShortenedFileName(text: string, at: number): boolean {
+  // Back to the "/" before the last part, which holds no blank, quote or ")".
+  let slash = at - 1;
+  while (slash >= 0) {
+    const c = text.charCodeAt(slash);
+    if (c === 0x2f || c === 0x22 || c === 0x27 || c === 0x29 || isSpace(c)) break;
+    slash--;
+  }
+  if (slash < 3 || text.charCodeAt(slash) !== 0x2f || !text.startsWith('...', slash - 3)) return false;
+  // The "..." starts the path: at the text's start, after a blank, a quote, "(" or "~/".
+  const before = slash - 4;
+  if (before < 0) return true;
+  const c = text.charCodeAt(before);
+  return c === 0x22 || c === 0x27 || c === 0x28 || isSpace(c) || (c === 0x2f && text.charCodeAt(before - 1) === 0x7e);
 }
 
 /** Whether the text holds 32 key characters in a row; a run that long has one of every 32nd characters. */

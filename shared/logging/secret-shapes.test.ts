@@ -8,6 +8,7 @@ describe('secret shapes both rule sets redact', () => {
     ['a quoted private key, blanks and escapes included', 'cfg {"privateKey":"-----BEGIN EC PRIVATE KEY-----\\nMII \\"x\\""}', 'cfg {"privateKey":"[X]"}'],
     ['private_key in single quotes', "private_key = 'xyz'", "private_key = '[X]'"],
     ['secret_key with a name part', 'AWS_SECRET_KEY=abc/def', 'AWS_SECRET_KEY=[X]'],
+    ['a name part of any length', `${'a'.repeat(40)}pwd=hunter2 "${'b'.repeat(40)}PrivateKey": "k"`, `${'a'.repeat(40)}pwd=[X] "${'b'.repeat(40)}PrivateKey": "[X]"`],
     ['a percent-encoded access token', 'cb%3Fx%3D1%26access_token%3DAT9x8y7%26y%3D2', 'cb%3Fx%3D1%26access_token%3D[X]%26y%3D2'],
     ['a percent-encoded first query key', 'next=%2Fcb%3Ftoken%3Dabc123 done', 'next=%2Fcb%3Ftoken%3D[X] done'],
     ['an encoded "=" after a plain "?"', 'GET /cb?access_token%3DAT9x8y7 done', 'GET /cb?access_token%3D[X] done'],

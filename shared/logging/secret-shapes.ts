@@ -20,10 +20,11 @@ export interface SecretShape {
  * in its place, in quotes where the secret was quoted.
  */
 export const SECRET_SHAPES: readonly SecretShape[] = [
-  // `pwd=…`, `"privateKey":"…"`, `secret_key: …`; a name part may stand before the word.
+  // `pwd=…`, `"privateKey":"…"`, `secret_key: …`; a name part of any length may stand before
+  // the word. The name starts where its run of name characters starts, so each run is read once.
   {
     hint: /pwd|passwd|private|secret[_-]?key/i,
-    pattern: new RegExp(`((?<![A-Za-z0-9])["']?[A-Za-z0-9_-]{0,32}(?:${SECRET_NAME_WORDS})["']?\\s*[:=]\\s*)${QUOTED_OR_BARE}`, 'gi'),
+    pattern: new RegExp(`((?<![A-Za-z0-9_-])["']?[A-Za-z0-9_-]*(?:${SECRET_NAME_WORDS})["']?\\s*[:=]\\s*)${QUOTED_OR_BARE}`, 'gi'),
   },
   // A query secret whose "=" is percent-encoded, whatever separator stands before the name:
   // "%3F", "%26", a plain "?" or "&", a blank. The name starts where no letter or digit runs
