@@ -63,10 +63,11 @@ describe.runIf(process.platform === 'linux')('creating and hiring cloud workers 
     const created = (await log()).find((request) => /\/v1\/profiles\/bot-[0-9a-f]{32}\/prepare$/.test(request.path))!;
     const id = /(bot-[0-9a-f]{32})/.exec(created.path)![1]!;
 
-    // While it prepares, the composer is locked and what is typed stays in the page.
-    const composer = page.getByPlaceholder('You can hand over work once the Worker is ready');
-    await composer.fill('Please draft the invoice summary');
-    await composer.press('Enter');
+    // The page stands under the worker's own header; while it prepares, the composer is locked:
+    // it reads as the arrival's note and takes no text.
+    const preparation = page.getByTestId('worker-preparation');
+    expect(await preparation.getByTestId('chat-header-identity').locator('.chat-header-identity__name').textContent()).toBe('Adb');
+    expect(await preparation.getByPlaceholder('You can hand over work once the Worker is ready').isDisabled()).toBe(true);
     await expect.poll(async () => (await calls('POST', `/v1/teams/Acme/bots/${id}/bot-chat`)).length, { timeout: 20_000 }).toBe(1);
     await page.getByTestId('remote-chat-page').waitFor();
 
@@ -80,7 +81,6 @@ describe.runIf(process.platform === 'linux')('creating and hiring cloud workers 
     expect(reads[1]!.at - reads[0]!.at).toBeGreaterThanOrEqual(2_000);
     const lists = (await calls('GET', '/v1/teams/Acme/bots')).filter((request) => request.at > reads[1]!.at);
     expect(lists.length).toBeGreaterThanOrEqual(1);
-    expect(JSON.stringify(await log())).not.toContain('invoice summary');
   });
 
   /** Creates a worker named `name` from the empty landing and answers its id once its preparation was asked for. */

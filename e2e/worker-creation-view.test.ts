@@ -1,6 +1,6 @@
 // The worker creation views in the view harness over a scripted bridge, where only a browser
-// tells: where the focus goes when the new worker dialog opens, and the arrival message's dots
-// under the reduced-motion preference.
+// tells: where the focus goes when the new worker dialog opens, the preparation page's header and
+// right panel as drawn, and the arrival message's dots under the reduced-motion preference.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
@@ -50,5 +50,46 @@ describe('the arrival message', () => {
     expect(names).toEqual([animation, animation, animation]);
     const delays = await page.locator('.worker-arrival__dots span').evaluateAll((dots) => dots.map((dot) => getComputedStyle(dot).animationDelay));
     if (motion === 'no-preference') expect(delays).toEqual(['0s', '0.16s', '0.32s']);
+  });
+});
+
+describe('the preparation page', () => {
+  const environment = (state: string, reason: string | null = null) => ({ value: { ok: true, environment: { state, reason } } });
+  it.each([
+    // Preparing: the arrival message.
+    { name: 'arriving', answer: environment('preparing'), shows: 'Setting up its workspace and getting ready to meet you.' },
+    // Ready but not listed: start attempts repeat.
+    { name: 'recovering', answer: environment('ready'), shows: 'Connecting to your Worker…' },
+    { name: 'failed', answer: environment('failed', 'pool_unavailable'), shows: 'No available Host pool is configured. Ask your administrator to check the runtime pool.' },
+  ])('is $name under the worker\'s header, whose toggle opens the panel with its note', async ({ answer, shows }) => {
+    await openView(page, host, {
+      view: 'worker-creation',
+      fixture: 'preparation',
+      bridge: 'scripted',
+      answers: { profileRequest: answer, remoteBotsRequest: { value: { ok: true, bots: [] } } },
+    });
+    await page.getByText(shows).waitFor();
+    const header = page.getByTestId('chat-header-identity');
+    expect(await header.locator('.chat-header-identity__name').textContent()).toBe('Ada');
+    const picture = header.locator('.worker-avatar-image');
+    expect(await picture.getAttribute('data-character')).toBe('character-03');
+    await expect.poll(() => picture.locator('img').evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth > 0)).toBe(true);
+    expect(await page.getByRole('button', { name: 'Show sidebar' }).isVisible()).toBe(true);
+
+    const note = page.getByText('The remote working directory appears here once the conversation starts.');
+    expect(await note.count()).toBe(0);
+    const toggle = page.getByRole('button', { name: 'Directory and settings' });
+    expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+    await toggle.click();
+    await note.waitFor();
+    expect(await toggle.getAttribute('aria-expanded')).toBe('true');
+    // The panel grows to its width; the note is drawn inside it.
+    const box = (locator: typeof note) => locator.evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
+    const panel = page.getByRole('complementary');
+    await expect.poll(async () => (await box(panel)).width).toBeGreaterThanOrEqual(280);
+    const [outer, text] = [await box(panel), await box(note)];
+    expect(text.width).toBeGreaterThan(0);
+    expect(text.left).toBeGreaterThanOrEqual(outer.left);
+    expect(text.right).toBeLessThanOrEqual(outer.right + 0.5);
   });
 });

@@ -24,11 +24,10 @@ import { provideConnectorSetupView } from '../components/cards/connector-setup-c
 import { CloudWorkerCreationProvider } from '../components/workers/cloud-worker-creation';
 import type { WorkspaceConnectorsInputs } from '../components/workers/worker-market';
 import { CloudCatalogLanding, WorkerDialogs } from '../components/workers/worker-pages';
-import type { ChatCentreInputs } from '../components/workers/worker-preparation-page';
 import { remoteConversationIdOf, type ProfileDescriptor, type RemoteBotTarget } from '../model/directory';
 import type { ChatSessions } from '../stores/chat-sessions';
 import type { ChatFrame } from './chat-frame';
-import { CLOUD_WORKER_SERVICES, PlainChatCentre } from './handed-views';
+import { CLOUD_WORKER_SERVICES } from './handed-views';
 import { LaunchScreen } from './launch-screen';
 import { leavingProps, useLeaving } from './use-leaving';
 import { MainAreaViews, type MainView } from './main-area-views';
@@ -192,7 +191,6 @@ export function ShellTree(props: ShellTreeProps) {
           isRightSidebarOpen={isRightSidebarOpen}
           toggleRightSidebar={toggleRightSidebar}
           closeRightSidebar={closeRightSidebar}
-          renderCenter={(inputs: ChatCentreInputs) => <PlainChatCentre {...inputs} />}
           renderRightPanel={renderRightPanel}
         />
       );

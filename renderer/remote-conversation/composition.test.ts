@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RemoteMessageSource, RemoteTask } from '../../shared/remote-bots/remote-task';
 import type { ChatMessage, MessageStep } from '../session-model/chat-message';
-import { choiceAnswers, hasFoldedChoiceReply, readChoice, readFileReceipt, stepReceipt } from './choices';
+import { choiceAnswers, hasFoldedChoiceReply, readChoice, readFileReceipt, stepChoice, stepReceipt } from './choices';
 import { composeAround, composeConversation, placeTurns } from './composition';
 import {
   CONNECTOR_CONTINUATION_INPUT,
@@ -139,8 +139,23 @@ describe('choices and receipts', () => {
     ['a label of 41 characters', { question: 'Q', options: options('A', 'x'.repeat(41)) }, undefined],
     ['a failed result', { success: false, question: 'Q', options: options('A', 'B') }, undefined],
     ['bad provider ids', { question: 'Q', options: [{ label: 'A', providerIds: ['Bad'] }, { label: 'B' }] }, undefined],
+    ['no provider ids', { question: 'Q', options: [{ label: 'A', providerIds: [] }, { label: 'B' }] }, undefined],
+    ['provider ids', { question: 'Q', options: [{ label: 'A', providerIds: ['gmail'] }, { label: 'B' }] }, { question: 'Q', options: [{ label: 'A', providerIds: ['gmail'] }, { label: 'B' }], recommended: null }],
+    ['a question of two lines', { question: 'two\nlines', options: options('A', 'B') }, undefined],
   ])('readChoice: %s', (_name, value, expected) => {
     expect(readChoice(value)).toEqual(expected);
+  });
+
+  const choice = { question: 'Which colour?', options: options('Red', 'Blue') };
+  it.each<[string, MessageStep, boolean]>([
+    ['a completed call', ask(choice), true],
+    ['a failed call', ask(choice, 'error'), false],
+    ['a call of another tool', { id: 'c', kind: 'tool_call', name: 'web_search', status: 'completed', result: choice }, false],
+    ['a call without a result', { id: 'c', kind: 'tool_call', name: 'ask_choice', status: 'completed' }, false],
+    // A result is read only as the record it is; its JSON text is another form.
+    ['a result kept as JSON text', ask(JSON.stringify(choice)), false],
+  ])('stepChoice: %s', (_name, step, offered) => {
+    expect(stepChoice(step)).toEqual(offered ? { ...choice, recommended: null } : undefined);
   });
 
   it('reads the answers to choice questions', () => {
@@ -160,6 +175,8 @@ describe('choices and receipts', () => {
     ['a leading "/"', { kind: 'updated', path: '/out/report.pdf', name: 'report.pdf' }, undefined],
     ['a last part other than the name', { kind: 'updated', path: 'out/other.pdf', name: 'report.pdf' }, undefined],
     ['another kind', { kind: 'deleted', path: 'a.txt', name: 'a.txt' }, undefined],
+    ['a backslash', { kind: 'updated', path: 'out\\report.pdf', name: 'report.pdf' }, undefined],
+    ['an empty part', { kind: 'updated', path: 'out//report.pdf', name: 'report.pdf' }, undefined],
   ])('readFileReceipt: %s', (_name, value, expected) => {
     expect(readFileReceipt(value)).toEqual(expected);
   });
@@ -169,6 +186,9 @@ describe('choices and receipts', () => {
     expect(stepReceipt(tool('cronjob', { action: 'pause', name: 'Daily' }))).toEqual({ kind: 'routine', action: 'pause', name: 'Daily' });
     expect(stepReceipt(tool('cronjob', { action: 'pause', name: 'Daily' }, 'error'))).toBeUndefined();
     expect(stepReceipt(tool('web', { kind: 'created', path: 'a.txt', name: 'a.txt' }))).toBeUndefined();
+    expect(stepReceipt(tool('cronjob', { action: 'explode', name: 'Daily' }))).toBeUndefined();
+    expect(stepReceipt(tool('mark_output', { kind: 'created', path: 'out/a.md', name: 'a.md' }))).toEqual({ kind: 'file', name: 'a.md', path: 'out/a.md', change: 'created' });
+    expect(stepReceipt(tool('mark_output', JSON.stringify({ kind: 'created', path: 'out/a.md', name: 'a.md' })))).toBeUndefined();
   });
 });
 

@@ -7,7 +7,7 @@ import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type
 import { useTranslation } from 'react-i18next';
 import type { ErrorStep, MessageStatus, MessageStep } from '../../session-model/chat-message';
 import { textUpdatedAtMs } from '../../session-model/activity-timing';
-import { stepChoice, stepReceipt, type ChoiceAnswerState } from '../../remote-conversation/conversation-tools';
+import { stepChoice, stepReceipt, type ChoiceAnswerState } from '../../remote-conversation/choices';
 import { SessionOutputEvent, type OutputFileRef } from '../../session-files/session-output-event';
 import { usePrefersReducedMotion } from '../../ui/use-reduced-motion';
 import { BubbleMarkdown, MarkdownContent } from '../markdown/markdown-content';

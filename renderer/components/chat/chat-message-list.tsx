@@ -6,7 +6,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, use
 import { flushSync } from 'react-dom';
 import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import type { ChatMessage } from '../../session-model/chat-message';
-import type { ChoiceAnswerState } from '../../remote-conversation/conversation-tools';
+import type { ChoiceAnswerState } from '../../remote-conversation/choices';
 import type { SessionAsset } from '../../session-outputs/session-assets';
 import { ChatMessageRow, type ChatMessageRowProps } from './chat-message-row';
 import { ChatSearch } from './chat-search';

@@ -78,6 +78,17 @@ describe('a message row', () => {
     if (entryKey === null) expect(cards[0]!.closest('[data-testid="assistant-steps"]')).toBeNull();
   });
 
+  // The page answers only a choice it reads itself, so the bubble offers the same ones: a result
+  // record, not its JSON text.
+  it.each<[string, unknown, boolean]>([
+    ['a record', { question: 'Which colour?', options: [{ label: 'Red' }, { label: 'Blue' }] }, true],
+    ['the JSON text of that record', JSON.stringify({ question: 'Which colour?', options: [{ label: 'Red' }, { label: 'Blue' }] }), false],
+  ])('offers a choice whose result is %s', (_name, result, offered) => {
+    const steps: MessageStep[] = [{ id: 'ask', kind: 'tool_call', name: 'ask_choice', status: 'completed', result }];
+    draw({ id: 'a', role: 'assistant', status: 'done', content: '', steps });
+    expect(screen.queryByRole('group', { name: 'Which colour?' }) !== null).toBe(offered);
+  });
+
   it('shows a compaction as it runs, fails and completes, and a folded reply as a bare stub', () => {
     vi.useFakeTimers({ now: 100_000 });
     try {

@@ -5,7 +5,7 @@
 import { memo, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isActivityStep, type ChatMessage } from '../../session-model/chat-message';
-import { stepChoice, type ChoiceAnswerState } from '../../remote-conversation/conversation-tools';
+import { stepChoice, type ChoiceAnswerState } from '../../remote-conversation/choices';
 import { FileCard } from '../../session-files/file-card';
 import { SessionOutputEvent, type OutputFileRef } from '../../session-files/session-output-event';
 import type { SessionAsset } from '../../session-outputs/session-assets';
@@ -247,7 +247,7 @@ function ChatMessageRowView({
       // The steps view places it after an activity (a tool call, a question, a reasoning step);
       // anchored anywhere else it follows the whole message.
       const anchor = accessoryStepId ? steps?.find((step) => step.id === accessoryStepId) : undefined;
-      const placed = anchor !== undefined && (stepChoice(anchor) !== null || isActivityStep(anchor));
+      const placed = anchor !== undefined && (stepChoice(anchor) !== undefined || isActivityStep(anchor));
       if (!placed) parts.push(<div key="accessory">{accessory}</div>);
     }
     if (role === 'assistant' && !isStreaming && footer) parts.push(<div key="footer">{footer}</div>);

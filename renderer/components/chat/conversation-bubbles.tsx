@@ -2,7 +2,7 @@
 // a question with fixed answers ("ask_choice") and a routine change ("cronjob") as a receipt.
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { ChoiceAnswerState, ConversationChoice, RoutineReceipt } from '../../remote-conversation/conversation-tools';
+import type { ChoiceAnswerState, RemoteChoice, RoutineReceipt } from '../../remote-conversation/choices';
 import { CalendarClockIcon } from './chat-icons';
 import { currentIndex, liveWindow, type TaskProgressOutcome, type TodoTaskProgressSnapshot } from './task-progress';
 import { WorkHead, WorkRow } from './work-rows';
@@ -72,7 +72,7 @@ function stateKey(state: ChoiceAnswerState): string {
   return state.kind === 'picked' ? `picked:${state.index}` : state.kind;
 }
 
-export function ChoiceBubble({ choice, state }: { choice: ConversationChoice; state: ChoiceAnswerState }) {
+export function ChoiceBubble({ choice, state }: { choice: RemoteChoice; state: ChoiceAnswerState }) {
   const { t } = useTranslation();
   const actions = useContext(ConversationBubbleActionsContext);
   const [answerSent, setAnswerSent] = useState(false);

@@ -3,8 +3,8 @@ import type { RemoteTask } from '../../../shared/remote-bots/remote-task';
 import type { WorkerConnectorsView } from '../../model/connector-records';
 import type { RemoteConversationSession } from '../../remote-conversation/conversation-client';
 import { SubmissionState, type RemotePendingSubmission } from '../../remote-conversation/submission-state';
-import type { MessageStep } from '../../session-model/chat-message';
-import { ChoiceStopController, type ChoicePage } from './choice-stop';
+import type { ChatMessage, MessageStep } from '../../session-model/chat-message';
+import { ChoiceStopController, currentChoiceOf, type ChoicePage } from './choice-stop';
 import { clearConnectorStop, connectorStopOf } from './connector-stops';
 
 const task = (fields: Partial<RemoteTask> = {}): RemoteTask => ({ id: 'task_1', input: 'Go', status: 'running', createdAt: 1, updatedAt: 1, eventsComplete: false, sessionId: 's1', ...fields });
@@ -77,6 +77,20 @@ function fixture(changes: Partial<ChoicePage> = {}) {
 const withBridge = () => ((window as { zavuro?: unknown }).zavuro = { workerConnectorRequest: vi.fn() });
 afterEach(() => {
   delete (window as { zavuro?: unknown }).zavuro;
+});
+
+describe('the current choice', () => {
+  const reply = (taskId: string, ...steps: MessageStep[]): ChatMessage => ({ id: `${taskId}-assistant`, role: 'assistant', status: 'done', content: '', steps });
+  const later = { ...choiceStep, id: 'ask-2' } as MessageStep;
+  const text: MessageStep = { id: 'note', kind: 'text', status: 'done', content: 'Pick one.' };
+  it.each<[string, ChatMessage[], { id: string } | undefined, string | undefined, string]>([
+    ['the newest choice step of the turn\'s reply', [reply('task_1', choiceStep, later, text)], { id: 'task_1' }, 'ask-2', 'scope-1:task_1:ask-2'],
+    ['none from an earlier turn\'s reply', [reply('task_0', choiceStep), reply('task_1', text)], { id: 'task_1' }, undefined, 'scope-1:task_1:'],
+    ['none without a turn', [reply('task_1', choiceStep)], undefined, undefined, 'scope-1::'],
+  ])('is %s', (_name, messages, turn, stepId, source) => {
+    const current = currentChoiceOf(messages, turn, 'scope-1');
+    expect([current.step?.id, current.source]).toEqual([stepId, source]);
+  });
 });
 
 describe('answering a choice', () => {

@@ -48,6 +48,18 @@ export interface ChoicePage {
 
 const NO_CHOICE: ChoiceState = Object.freeze({ staged: null, checking: false });
 
+/**
+ * The newest step offering a choice in the current turn's reply, and the source a choice picked
+ * now belongs to: the connector scope, the turn and that step. Looked for from the end: the
+ * current turn is at the end of a long conversation.
+ */
+export function currentChoiceOf(messages: readonly ChatMessage[], turn: { id: string } | undefined, scope: string): { step: MessageStep | undefined; source: string } {
+  const replyId = turn ? `${turn.id}-assistant` : undefined;
+  const reply = replyId === undefined ? undefined : messages.findLast((message) => message.id === replyId);
+  const step = reply?.steps?.findLast((candidate) => stepChoice(candidate) !== undefined);
+  return { step, source: [scope, turn?.id ?? '', step?.id ?? ''].join(':') };
+}
+
 export class ChoiceStopController implements ChoiceGuard {
   private page: ChoicePage | undefined;
   private state: ChoiceState = NO_CHOICE;

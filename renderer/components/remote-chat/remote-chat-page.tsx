@@ -4,7 +4,6 @@
 // them and draws the chat centre.
 import { useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type FormEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { stepChoice } from '../../remote-conversation/choices';
 import type { RemoteConversationSession } from '../../remote-conversation/conversation-client';
 import { conversationClient } from '../../remote-conversation/conversation-cache';
 import { composerTextOf, sessionTitleCut } from '../../remote-conversation/remote-input';
@@ -23,7 +22,7 @@ import { reportHumanSubmission } from '../composer/human-submission';
 import { readPending, removeHandoff, takeHandoff } from './pending-record';
 import { OpenRemotePreview } from '../../session-files/remote-file-preview-modal';
 import { SessionAssetsPanel } from '../../session-files/session-assets-panel';
-import { ChoiceStopController } from './choice-stop';
+import { ChoiceStopController, currentChoiceOf } from './choice-stop';
 import { useConnectorAccessories } from './connector-accessories';
 import { createPageRowCache, derivePageRows, pageMessageKeys } from './page-rows';
 import { RemoteDeliveryNotice } from './page-notices';
@@ -103,11 +102,7 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
   const connectors = useConnectorRequests({ target, sessionId, cacheScope, readOnly, submission, messages, revision, acceptedTaskId, alive, choiceWaiting: !!staged });
 
   // A choice belongs to the connector scope, turn and choice step it was picked under.
-  // Looked for from the end: the current turn is at the end of a long conversation.
-  const currentAssistantId = turn ? `${turn.id}-assistant` : undefined;
-  const currentAssistant = currentAssistantId !== undefined ? messages.findLast((message) => message.id === currentAssistantId) : undefined;
-  const currentChoiceStep = currentAssistant?.steps ? [...currentAssistant.steps].reverse().find((step) => stepChoice(step) !== undefined) : undefined;
-  const choiceSource = [connectors.scope, turn?.id ?? '', currentChoiceStep?.id ?? ''].join(':');
+  const { step: currentChoiceStep, source: choiceSource } = currentChoiceOf(messages, turn, connectors.scope);
   useEffect(() => choices.observeScope(connectors.scope), [choices, connectors.scope]);
 
   // The turn as the submission state sees it: a queued follow-up waits for it.

@@ -4,7 +4,7 @@ import type { ProfileDescriptor, RemoteBotRecord } from '../../model/directory';
 import { settleWorkerArrival } from '../../stores/worker-arrival';
 import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridge';
 import { renderWithI18n } from '../../test-support/render';
-import { STEP_MS, UNREACHABLE_LIMIT_MS, WorkerPreparationPage, type ChatCentreInputs } from './worker-preparation-page';
+import { STEP_MS, UNREACHABLE_LIMIT_MS, WorkerPreparationPage } from './worker-preparation-page';
 
 const ID = `bot-${'e'.repeat(32)}`;
 const profile: ProfileDescriptor = { id: ID, displayName: 'Ada', ownerUserId: 'u1', teamId: 'T1', origin: 'created', revision: 1, binding: { kind: 'unbound', location: 'remote' } };
@@ -29,16 +29,6 @@ const environmentOf = (state: string, reason: string | null = null) => ({ ok: tr
 const listCalls = () => bridge.calls.filter(([name]) => name === 'remoteBotsRequest').map(([, args]) => args[0]);
 const envCalls = () => bridge.calls.filter(([name]) => name === 'profileRequest').map(([, args]) => (args[0] as { action: string }).action);
 
-function Centre(inputs: ChatCentreInputs) {
-  return (
-    <div>
-      {inputs.banner}
-      {inputs.hero}
-      <textarea aria-label="composer" placeholder={inputs.readOnlyReason ?? `Message ${inputs.remoteRuntimeLabel}`} value={inputs.input} onChange={(event) => inputs.handleInputChange(event.target.value)} />
-    </div>
-  );
-}
-
 function mount(automatic = true) {
   const calls = { ready: vi.fn(), start: vi.fn(), draft: vi.fn() };
   renderWithI18n(
@@ -49,7 +39,6 @@ function mount(automatic = true) {
       onReady={calls.ready}
       onStartChat={calls.start}
       onDraftChange={calls.draft}
-      renderCenter={(inputs) => <Centre {...inputs} />}
       renderRightPanel={() => null}
     />,
   );
@@ -63,6 +52,7 @@ async function wait(ms: number) {
   }
 }
 const strip = () => screen.queryByTestId('worker-status-strip');
+const composer = () => screen.getByTestId('chat-input') as HTMLTextAreaElement;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -82,9 +72,9 @@ describe('the worker preparation page', () => {
     const calls = mount();
     await wait(0);
     expect(screen.getByRole('status').textContent).toBe('Setting up its workspace and getting ready to meet you.');
-    const composer = screen.getByRole('textbox', { name: 'composer' }) as HTMLTextAreaElement;
-    expect(composer.placeholder).toBe('You can hand over work once the Worker is ready');
-    fireEvent.change(composer, { target: { value: 'Draft this' } });
+    expect(composer().placeholder).toBe('You can hand over work once the Worker is ready');
+    expect(composer().disabled).toBe(true);
+    fireEvent.change(composer(), { target: { value: 'Draft this' } });
     expect(calls.draft).toHaveBeenCalledWith('Draft this');
     await wait(2_000);
     expect(strip()?.textContent).toBe('Connecting to your Worker…');
@@ -136,7 +126,7 @@ describe('the worker preparation page', () => {
     await wait(0);
     expect(strip()?.textContent).toBe(text);
     expect(strip()?.getAttribute('role')).toBe(role);
-    expect((screen.getByRole('textbox', { name: 'composer' }) as HTMLTextAreaElement).placeholder).toBe('Message Ada');
+    expect(composer().placeholder).toBe('Message Ada');
   });
 
   it('asks for the preparation from the strip of an unprepared worker', async () => {

@@ -2,16 +2,19 @@
 // it follows the environment's preparation, shows what went wrong, and once the environment is
 // ready and the worker is listed free of block reasons, starts its first conversation. The
 // composer is shown but locked; what the user types stays a draft for the conversation to come.
-// The chat centre and the right panel belong to other features, so the shell hands them in.
+// The page draws the chat centre itself; the right panel belongs to the workbench feature, so
+// the shell hands it in.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../bridge/zavuro';
 import type { ChatHeaderIdentity } from '../../model/chat-header';
 import type { ProfileDescriptor, RemoteBotRecord } from '../../model/directory';
+import type { ChatMessage } from '../../session-model/chat-message';
 import { PAGE_TIMING } from '../../model/timing';
 import { RECOVERING_REASONS, remoteBotBlockReason } from '../../model/worker-availability';
 import { AlertCircleIcon, icon, Spinner } from '../../ui/icons';
 import { usePrefersReducedMotion } from '../../ui/use-reduced-motion';
+import { CenterArea } from '../chat/center-area';
 import { useEnvironmentPreparation } from './environment-preparation';
 import './workers.css';
 
@@ -28,28 +31,7 @@ export const START_RECOVERING_REASONS: ReadonlySet<string> = new Set([
 ]);
 export const STEP_MS = 4_200;
 export const STEPS = ['stepOne', 'stepTwo', 'stepThree'] as const;
-
-/** What the chat centre is given here: no messages, a locked composer, a banner or a hero. */
-export interface ChatCentreInputs {
-  messages: readonly unknown[];
-  input: string;
-  handleInputChange(text: string): void;
-  handleSubmit(): void;
-  isLoading: boolean;
-  composerLocked: boolean;
-  /** Also locks the composer and becomes its placeholder. */
-  readOnlyReason?: string;
-  banner?: ReactNode;
-  hero?: ReactNode;
-  headerIdentity?: ChatHeaderIdentity;
-  remoteRuntimeLabel: string;
-  leftToolbarSlot?: ReactNode;
-  pageType: 'chat';
-  historyLoaded: boolean;
-  sidePanelEnabled: boolean;
-  isRightSidebarOpen: boolean;
-  toggleRightSidebar(): void;
-}
+const NO_MESSAGES: readonly ChatMessage[] = [];
 
 /** What the right panel is given here: no working folder, a note in place of its tree. */
 export interface WorkbenchPanelInputs {
@@ -74,7 +56,6 @@ export interface WorkerPreparationPageProps {
   isRightSidebarOpen?: boolean;
   toggleRightSidebar?(): void;
   closeRightSidebar?(): void;
-  renderCenter(inputs: ChatCentreInputs): ReactNode;
   renderRightPanel(inputs: WorkbenchPanelInputs): ReactNode;
 }
 
@@ -211,31 +192,32 @@ export function WorkerPreparationPage(props: WorkerPreparationPageProps) {
     );
   }
 
-  const centre = props.renderCenter({
-    messages: [],
-    input,
-    handleInputChange: (text) => {
-      setInput(text);
-      latest.current.onDraftChange?.(text);
-    },
-    handleSubmit: () => {},
-    isLoading: false,
-    composerLocked: true,
-    ...(readOnlyReason ? { readOnlyReason } : {}),
-    banner,
-    hero,
-    headerIdentity: props.headerIdentity,
-    remoteRuntimeLabel: name,
-    leftToolbarSlot: props.leftToolbarSlot,
-    pageType: 'chat',
-    historyLoaded: false,
-    sidePanelEnabled: true,
-    isRightSidebarOpen: props.isRightSidebarOpen === true,
-    toggleRightSidebar: () => props.toggleRightSidebar?.(),
-  });
   return (
     <div className="worker-preparation" data-testid="worker-preparation" data-state={recovering ? 'connecting' : state}>
-      <div className="worker-preparation__centre">{centre}</div>
+      <div className="worker-preparation__centre">
+        <CenterArea
+          messages={NO_MESSAGES}
+          input={input}
+          handleInputChange={(event) => {
+            setInput(event.target.value);
+            latest.current.onDraftChange?.(event.target.value);
+          }}
+          handleSubmit={(event) => event.preventDefault()}
+          isLoading={false}
+          composerLocked
+          readOnlyReason={readOnlyReason}
+          banner={banner}
+          hero={hero}
+          headerIdentity={props.headerIdentity}
+          remoteRuntimeLabel={name}
+          leftToolbarSlot={props.leftToolbarSlot}
+          pageType="chat"
+          historyLoaded={false}
+          sidePanelEnabled
+          isRightSidebarOpen={props.isRightSidebarOpen === true}
+          toggleRightSidebar={() => props.toggleRightSidebar?.()}
+        />
+      </div>
       {props.renderRightPanel({
         isOpen: props.isRightSidebarOpen === true,
         onClose: () => props.closeRightSidebar?.(),
