@@ -146,20 +146,51 @@ describe('the privacy review fixtures', () => {
   });
 
   // In an 800 px window every docked review may grow to 584 px, where other cards get 45 %
-  // (360 px); only a review of documents also gets the wide column.
-  it.each([
-    ['?privacyReview=input', 'user input', '800px'],
-    ['?privacyReview=tool', 'terminal output', '800px'],
-    ['?privacyReview=timeout', 'tool output', '800px'],
-    ['?privacyReview=document', 'documents', '1280px'],
-    ['?documentPrivacy=review', 'a document state', '1280px'],
-  ])('%s docks a review of %s 584 px high at most and %s wide', async (search, _source, width) => {
+  // (360 px); only a review of documents also gets the wide column, up to 1280 px.
+  const reviews: Array<[search: string, source: string, widthLimit: number]> = [
+    ['?privacyReview=input', 'user input', 800],
+    ['?privacyReview=tool', 'terminal output', 800],
+    ['?privacyReview=timeout', 'tool output', 800],
+    ['?privacyReview=document', 'documents', 1280],
+    ['?documentPrivacy=review', 'a document state', 1280],
+  ];
+
+  /** The docked review's drawn box and its height cap in a window of this size. */
+  async function drawnDock(search: string, width: number): Promise<{ dock: DOMRect; centre: DOMRect; maxHeight: string }> {
     page = await served.newPage();
-    await page.setViewportSize({ width: 1400, height: 800 });
+    await page.setViewportSize({ width, height: 800 });
     await page.goto(`${served.origin}/${search}`);
     const dock = page.getByTestId('card-dock');
     await dock.locator('[data-interaction-card="privacy_review"]').waitFor({ timeout: 20_000 });
-    expect(await dock.evaluate((element) => [getComputedStyle(element).maxHeight, getComputedStyle(element).maxWidth])).toEqual(['584px', width]);
+    const drawn = await dock.evaluate((element) => ({
+      dock: element.getBoundingClientRect().toJSON() as DOMRect,
+      centre: element.closest('.center-area')!.getBoundingClientRect().toJSON() as DOMRect,
+      maxHeight: getComputedStyle(element).maxHeight,
+    }));
+    await page.close();
+    return drawn;
+  }
+
+  it('draws a review of documents wider than any other in a 1400 × 800 window, each within its limits', async () => {
+    const drawn: Array<{ source: string; width: number; height: number; maxHeight: string; widthLimit: number }> = [];
+    for (const [search, source, widthLimit] of reviews) {
+      const { dock, maxHeight } = await drawnDock(search, 1400);
+      drawn.push({ source, width: dock.width, height: dock.height, maxHeight, widthLimit });
+    }
+    for (const review of drawn) {
+      expect(review, review.source).toMatchObject({ maxHeight: '584px' });
+      expect(review.height, review.source).toBeLessThanOrEqual(584);
+      expect(review.width, review.source).toBeLessThanOrEqual(review.widthLimit);
+    }
+    const narrowestDocumentReview = Math.min(...drawn.filter((review) => review.widthLimit > 800).map((review) => review.width));
+    const widestOtherReview = Math.max(...drawn.filter((review) => review.widthLimit === 800).map((review) => review.width));
+    expect(narrowestDocumentReview).toBeGreaterThan(widestOtherReview);
+  });
+
+  it('keeps a review of documents inside a narrow window', async () => {
+    const { dock, centre } = await drawnDock('?documentPrivacy=review', 1000);
+    expect(dock.left).toBeGreaterThanOrEqual(centre.left);
+    expect(dock.right).toBeLessThanOrEqual(centre.right);
   });
 
   it('gives "1" no card and no chat page', async () => {

@@ -126,6 +126,15 @@ describe.runIf(process.platform === 'linux')('the settings modal in the page', (
     await page.keyboard.press('Escape');
     await settings(page).waitFor({ state: 'detached' });
     expect(await inside()).toBe(false);
+    const switcher = () => page.evaluate(() => document.activeElement?.classList.contains('workspace-switcher__button'));
+    expect(await switcher()).toBe(true);
+    // A press beside the panel gives the focus back as Escape does.
+    await opener.click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await expect.poll(inside).toBe(true);
+    await page.mouse.click(4, 4);
+    await settings(page).waitFor({ state: 'detached' });
+    expect(await switcher()).toBe(true);
   });
 
   it('stores the theme and follows the system under "System", and switches every text to Chinese at once', async () => {

@@ -31,6 +31,7 @@ import { CLOUD_WORKER_SERVICES } from './handed-views';
 import { LaunchScreen } from './launch-screen';
 import { leavingProps, useLeaving } from './use-leaving';
 import { MainAreaViews, type MainView } from './main-area-views';
+import { useBackdropPress } from '../ui/use-backdrop-press';
 import { useDialogFocus } from '../ui/use-dialog-focus';
 import {
   ChatPage,
@@ -131,6 +132,7 @@ export function ShellTree(props: ShellTreeProps) {
   const teamName = teamMembership?.name;
   const toggleRightSidebar = () => setIsRightSidebarOpen((open) => !open);
   const closeRightSidebar = () => setIsRightSidebarOpen(false);
+  const settingsBackdrop = useBackdropPress(settingsLayer.leaving ? null : closeSettingsModal);
   // The chat pages place the workbench panel, which is its own feature.
   const renderRightPanel = (inputs: RightSidebarProps) => <RightSidebar {...inputs} />;
 
@@ -489,9 +491,7 @@ export function ShellTree(props: ShellTreeProps) {
             className={settingsLayer.leaving ? 'app-shell__settings-layer is-leaving' : 'app-shell__settings-layer'}
             data-testid={settingsLayer.leaving ? undefined : 'settings-layer'}
             {...leavingProps(settingsLayer.leaving)}
-            onMouseDown={(event) => {
-              if (event.target === event.currentTarget && !settingsLayer.leaving) closeSettingsModal();
-            }}
+            {...settingsBackdrop}
           >
             <SettingsDialog label={t('settings.title')} active={!settingsLayer.leaving}>
               <SettingsArea

@@ -1,7 +1,7 @@
 // One cloud file shown read-only over the whole window, with a download of the stored original.
 // The modal draws the frame (header, loading and failure, the panel) and picks the reader of the
 // model's kind; each opening gets a fresh instance, so its local state starts anew.
-import { useId, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import Markdown from 'react-markdown';
 import { useTranslation } from 'react-i18next';
@@ -11,6 +11,7 @@ import { markdownComponents } from '../components/markdown/markdown-components';
 import { MarkdownMessageIdentityContext, MarkdownWorkspaceRootProvider } from '../components/markdown/markdown-contexts';
 import { AppTooltip } from '../ui/app-tooltip';
 import { CloseIcon } from '../ui/icons';
+import { useBackdropPress } from '../ui/use-backdrop-press';
 import { CsvReader } from './csv-reader';
 import { DocxDocumentPreview } from './docx-preview';
 import { ImageReader } from './image-reader';
@@ -145,10 +146,8 @@ export function RemoteFilePreviewModal(props: RemoteFilePreviewModalProps) {
       .finally(() => setSaving(false));
   };
 
-  // The press decides, not the release: a drag that starts in the panel never closes.
-  const onMouseDown = (event: MouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget || event.target === dialog.current) close();
-  };
+  // The dialog's own frame around the content counts as the backdrop.
+  const backdrop = useBackdropPress(close, (target, layer) => target === layer || target === dialog.current);
 
   let body: ReactNode;
   if (!model && !preview.error) {
@@ -170,7 +169,7 @@ export function RemoteFilePreviewModal(props: RemoteFilePreviewModalProps) {
   } else body = readerFor(model, { ...props, close, expanded, t });
 
   return createPortal(
-    <div className="remote-preview" onMouseDown={onMouseDown}>
+    <div className="remote-preview" {...backdrop}>
       <div ref={dialog} className="remote-preview__dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1} data-kind={model?.kind ?? ''}>
         <header className="remote-preview__header">
           <h2 id={titleId} className="remote-preview__title">

@@ -1,10 +1,11 @@
 // The page's one confirmation dialog: modal, with its own focus trap and keyboard rules.
-import { useEffect, useId, useLayoutEffect, useRef, type MouseEvent, type ReactNode, type RefObject } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { focusableElements, trapTab } from './focusable-elements';
 import { CloseIcon, Spinner } from './icons';
 import { onNextFrame } from './next-frame';
+import { useBackdropPress } from './use-backdrop-press';
 import './dialog.css';
 
 export interface ConfirmDialogProps {
@@ -76,7 +77,6 @@ function OpenConfirmDialog({
   const titleId = useId();
   const messageId = useId();
   const panelRef = useRef<HTMLDivElement>(null);
-  const pressBeganOnBackdrop = useRef<boolean | null>(null);
 
   // The latest values, for listeners that live as long as the dialog is open.
   const latest = useRef({ cancelDisabled, onCancel });
@@ -121,22 +121,14 @@ function OpenConfirmDialog({
     };
   }, []);
 
-  const onBackdropMouseDown = (event: MouseEvent<HTMLDivElement>) => {
-    pressBeganOnBackdrop.current = event.target === event.currentTarget;
-  };
-  const onBackdropClick = (event: MouseEvent<HTMLDivElement>) => {
-    // A press that began inside the panel (a text selection dragged out) does not count.
-    const began = pressBeganOnBackdrop.current;
-    pressBeganOnBackdrop.current = null;
-    if (dismissOnBackdrop && event.target === event.currentTarget && began !== false) cancel();
-  };
+  const backdrop = useBackdropPress(dismissOnBackdrop ? cancel : null);
 
   const showSecondary = secondaryActionText != null && onSecondaryAction !== undefined;
   const showDestructive = destructiveActionText != null && onDestructiveAction !== undefined;
   const confirmLabel = confirmText ?? (variant === 'danger' ? t('common.delete') : t('common.save'));
 
   return createPortal(
-    <div className="confirm-dialog__backdrop" onMouseDown={onBackdropMouseDown} onClick={onBackdropClick} data-testid="confirm-dialog-backdrop">
+    <div className="confirm-dialog__backdrop" {...backdrop} data-testid="confirm-dialog-backdrop">
       <div
         ref={panelRef}
         className={['confirm-dialog', panelClassName ?? 'confirm-dialog--default-width'].join(' ')}

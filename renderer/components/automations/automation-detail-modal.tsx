@@ -12,6 +12,7 @@ import { formatCronDeliverPart, splitCronDeliverValue } from './delivery-targets
 import { IntentSubmitPopover } from './intent-submit-popover';
 import './automations.css';
 import { trapTab } from '../../ui/focusable-elements';
+import { useBackdropPress } from '../../ui/use-backdrop-press';
 import { isChineseLanguage } from '../../../shared/language';
 import { formatClockTime, formatDayOfMonth } from '../../ui/date-time';
 
@@ -171,6 +172,7 @@ export function AutomationDetailModal({ job, dataSource, onNavigateToSession, on
   );
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
+  const backdrop = useBackdropPress(onClose);
 
   useEffect(() => {
     const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -199,11 +201,7 @@ export function AutomationDetailModal({ job, dataSource, onNavigateToSession, on
 
   return createPortal(
     <div
-      className="automation-detail__backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
+      className="automation-detail__backdrop" {...backdrop}>
       <div ref={panelRef} role="dialog" aria-modal="true" aria-label={t('cron.detail.title')} tabIndex={-1} className="automation-detail" onKeyDown={handlePanelKeyDown}>
         <div className="automation-detail__head">
           <h2 className="automation-detail__name">{job.name}</h2>

@@ -5,6 +5,8 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { isEmptySkillApprovalBody, skillApprovalReadableContent, skillFrontMatterView, trimText, type SkillApprovalLine } from '../../model/skill-approval';
 import { CloseIcon, Spinner } from '../../ui/icons';
+import { useBackdropPress } from '../../ui/use-backdrop-press';
+import { useDialogFocus } from '../../ui/use-dialog-focus';
 import { MarkdownContent } from '../markdown/markdown-content';
 import { useEscapeToClose } from '../markdown/overlay-escape';
 import type { SkillReviewFile } from './skill-approval-queue';
@@ -96,11 +98,13 @@ export function SkillApprovalReviewDialog(props: SkillApprovalReviewDialogProps)
   const { skillName, createsSkill = false, filePath, descriptionItems, note, resolving = false, files = [], activeFileId, onSelectFile, onApprove, onReject, onRequestRepair, onClose } = props;
   const { t } = useTranslation();
   useEscapeToClose(onClose);
+  const focusRef = useDialogFocus<HTMLDivElement>();
+  const backdrop = useBackdropPress(onClose);
   const title = t(createsSkill ? 'chat.skillActivity.review.titleNew' : 'chat.skillActivity.review.titleUpdate', { name: skillName });
   const hasFooter = Boolean(onApprove || onReject || onRequestRepair);
   return createPortal(
-    <div className="skill-review__backdrop" onClick={onClose} data-testid="skill-review">
-      <div className="skill-review" role="dialog" aria-modal="true" aria-label={skillName} onClick={(event) => event.stopPropagation()}>
+    <div className="skill-review__backdrop" {...backdrop} data-testid="skill-review">
+      <div ref={focusRef} className="skill-review" role="dialog" aria-modal="true" aria-label={skillName} tabIndex={-1} onClick={(event) => event.stopPropagation()}>
         <header className="skill-review__header">
           <div className="skill-review__heading">
             <h2 className="skill-review__title">{title}</h2>

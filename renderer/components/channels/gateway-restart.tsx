@@ -1,8 +1,9 @@
 // The channel gateway restart lock. Saving a channel can restart the gateway; while any such
 // operation runs, the shell covers the window and freezes navigation. The provider draws its own
 // confirmation, one at a time: a second request answers the first "no" so nobody waits for ever.
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useBackdropPress } from '../../ui/use-backdrop-press';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
 import '../../ui/dialog.css';
 import './channels.css';
@@ -104,11 +105,9 @@ export function ChannelGatewayRestartProvider({ children }: { children: ReactNod
 function RestartConfirmDialog({ channelName, onSettle }: { channelName: string | null; onSettle(yes: boolean): void }) {
   const { t } = useTranslation();
   const focusRef = useDialogFocus<HTMLDivElement>();
-  const onBackdrop = (event: MouseEvent) => {
-    if (event.target === event.currentTarget) onSettle(false);
-  };
+  const backdrop = useBackdropPress(() => onSettle(false));
   return (
-    <div className="confirm-dialog__backdrop channel-confirm__backdrop" data-testid="gateway-restart-confirm-backdrop" onMouseDown={onBackdrop}>
+    <div className="confirm-dialog__backdrop channel-confirm__backdrop" data-testid="gateway-restart-confirm-backdrop" {...backdrop}>
       <div ref={focusRef} className="confirm-dialog confirm-dialog--default-width" role="dialog" aria-modal="true" aria-labelledby="gateway-restart-confirm-title" tabIndex={-1}>
         <div className="confirm-dialog__header">
           <h2 id="gateway-restart-confirm-title" className="confirm-dialog__title">{t('channels.restartConfirm.title')}</h2>

@@ -1,13 +1,14 @@
 // The channels section of a cloud worker's settings page: reads the worker's Feishu/Lark channel,
 // hands its saved state to the setup panel and is the panel's save backend. Writes carry the
 // revision last read; a change to a bound channel is confirmed first. The page stores nothing.
-import { useCallback, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { RemoteFeishuChannel } from '../../../shared/remote-bots/worker-records';
 import type { RemoteBotTarget } from '../../model/directory';
 import { LarkMark } from '../../ui/brand-marks';
 import { AlertCircleIcon, icon, Spinner } from '../../ui/icons';
 import { InlineNotice } from '../../ui/inline-notice';
+import { useBackdropPress } from '../../ui/use-backdrop-press';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
 import '../../ui/dialog.css';
 import { ChannelAdvancedSectionsProvider, ChannelHeaderActionProvider, useChannelHeaderActionSlot } from './channel-slots';
@@ -275,11 +276,9 @@ export function ChannelHeader({ channel, offline, stale, applying }: { channel: 
 export function ConfirmDialog({ kind, onSettle }: { kind: ConfirmKind; onSettle(yes: boolean): void }) {
   const { t } = useTranslation();
   const focusRef = useDialogFocus<HTMLDivElement>();
-  const onBackdrop = (event: MouseEvent) => {
-    if (event.target === event.currentTarget) onSettle(false);
-  };
+  const backdrop = useBackdropPress(() => onSettle(false));
   return (
-    <div className="confirm-dialog__backdrop channel-confirm__backdrop" data-testid="remote-channels-confirm-backdrop" onMouseDown={onBackdrop}>
+    <div className="confirm-dialog__backdrop channel-confirm__backdrop" data-testid="remote-channels-confirm-backdrop" {...backdrop}>
       <div ref={focusRef} className="confirm-dialog confirm-dialog--default-width" role="dialog" aria-modal="true" aria-labelledby="remote-channels-confirm-title" tabIndex={-1}>
         <div className="confirm-dialog__header">
           <h2 id="remote-channels-confirm-title" className="confirm-dialog__title">{t(`remoteChannels.confirm.${kind}Title`)}</h2>

@@ -4,6 +4,8 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { trapTab } from '../../ui/focusable-elements';
 import { CloseIcon } from '../../ui/icons';
+import { useBackdropPress } from '../../ui/use-backdrop-press';
+import { useFocusReturn } from '../../ui/use-focus-return';
 import { MenuCheckIcon, PlusSmallIcon } from './chat-icons';
 import { ASSISTANT_RESPONSE_FEEDBACK_REASONS, FEEDBACK_REASON_DEFAULTS, FEEDBACK_REASON_KEYS, type FeedbackReason } from './response-footer';
 import '../../ui/dialog.css';
@@ -33,6 +35,8 @@ export function ResponseFeedbackDialog({ initialReason, negative, onSubmit, onSk
     if (!latest.current.negative) latest.current.onSkip();
     latest.current.onClose();
   };
+  const backdrop = useBackdropPress(dismiss);
+  useFocusReturn();
 
   useLayoutEffect(() => {
     panel.current?.querySelector<HTMLElement>('[role="radio"]')?.focus({ preventScroll: true });
@@ -60,11 +64,7 @@ export function ResponseFeedbackDialog({ initialReason, negative, onSubmit, onSk
 
   return createPortal(
     <div
-      className="confirm-dialog__backdrop feedback-dialog__backdrop"
-      onPointerDown={(event) => {
-        if (event.target === event.currentTarget) dismiss();
-      }}
-    >
+      className="confirm-dialog__backdrop feedback-dialog__backdrop" {...backdrop}>
       <div ref={panel} className="confirm-dialog feedback-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={descriptionId} tabIndex={-1} onKeyDown={onKeyDown}>
         <div className="confirm-dialog__header">
           <h2 id={titleId} className="confirm-dialog__title">

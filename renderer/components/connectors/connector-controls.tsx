@@ -6,6 +6,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { WorkerBubble } from '../chat/worker-bubble';
 import { AppTooltip } from '../../ui/app-tooltip';
+import { useBackdropPress } from '../../ui/use-backdrop-press';
 import { dialogControls, trapTab } from '../../ui/focusable-elements';
 import { CloseIcon, PlusIcon, Spinner } from '../../ui/icons';
 import { CONNECTOR_MENU_WIDTH, connectorMenuPosition } from './connector-menu-position';
@@ -164,6 +165,7 @@ export function ConnectorDialog({ title, onClose, children }: ConnectorDialogPro
   const panel = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
   close.current = onClose;
+  const backdrop = useBackdropPress(() => close.current());
 
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
@@ -189,11 +191,7 @@ export function ConnectorDialog({ title, onClose, children }: ConnectorDialogPro
 
   return createPortal(
     <div
-      className="connector-dialog__backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) close.current();
-      }}
-    >
+      className="connector-dialog__backdrop" {...backdrop}>
       <div ref={panel} className="connector-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
         <div className="connector-dialog__header">
           <h2 id={titleId} className="connector-dialog__title">

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useEffectEvent, useRef, useState, type ReactNod
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../bridge/zavuro';
 import { CloseIcon } from '../../ui/icons';
+import { useBackdropPress } from '../../ui/use-backdrop-press';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
 import '../../ui/dialog.css';
 import '../../ui/ui.css';
@@ -491,18 +492,11 @@ export function DiagnosticReportModal({ context, onClose, supportSummary, allowS
     );
   }
 
+  const backdrop = useBackdropPress(() => void close());
   const preview = previewOpen ? <ScreenshotPreview shot={screenshots[previewIndex]!} index={previewIndex} label={k} onClose={() => setPreviewIndex(null)} /> : null;
 
   return (
-    <div
-      className="confirm-dialog__backdrop diagnostic-report__backdrop"
-      onMouseDown={(event) => {
-        if (event.target !== event.currentTarget) return;
-        // The press must not move focus to the page, or it would land there after the return.
-        event.preventDefault();
-        void close();
-      }}
-    >
+    <div className="confirm-dialog__backdrop diagnostic-report__backdrop" {...backdrop}>
       <div ref={dialogRef} className="confirm-dialog diagnostic-report" role="dialog" aria-modal="true" aria-labelledby="diagnostic-report-title" tabIndex={-1} data-testid="diagnostic-report-modal" data-state={state.kind}>
         <div className="confirm-dialog__header">
           <h2 id="diagnostic-report-title" className="confirm-dialog__title">
@@ -522,16 +516,10 @@ export function DiagnosticReportModal({ context, onClose, supportSummary, allowS
 function ScreenshotPreview({ shot, index, label, onClose }: { shot: Screenshot; index: number; label: (key: string, values?: Record<string, unknown>) => string; onClose(): void }) {
   const focusRef = useDialogFocus<HTMLDivElement>();
   const heading = label('screenshots.preview', { index: index + 1 });
+  // The picture fills the preview: a press anywhere else closes it.
+  const backdrop = useBackdropPress(onClose, (target) => !(target instanceof Element && target.closest('img, button')));
   return (
-    <div
-      className="diagnostic-report__preview-backdrop"
-      onMouseDown={(event) => {
-        event.stopPropagation();
-        if (event.target instanceof HTMLImageElement) return;
-        event.preventDefault();
-        onClose();
-      }}
-    >
+    <div className="diagnostic-report__preview-backdrop" {...backdrop}>
       <div ref={focusRef} className="diagnostic-report__preview" role="dialog" aria-modal="true" aria-label={heading} tabIndex={-1}>
         <h3 className="visually-hidden">{heading}</h3>
         <img src={dataAddress(shot)} alt={heading} />

@@ -5,6 +5,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { AppTooltip } from '../../ui/app-tooltip';
 import { CloseIcon } from '../../ui/icons';
+import { useBackdropPress } from '../../ui/use-backdrop-press';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
 import { useEscapeToClose } from './overlay-escape';
 import './markdown.css';
@@ -25,19 +26,24 @@ export function FullscreenMarkdownShell({ title, path, ariaLabel, actions, child
   const titleId = useId();
   const focusRef = useDialogFocus<HTMLDivElement>();
   useEscapeToClose(onClose);
+  const backdrop = useBackdropPress(onClose);
   const close = (event: MouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
     onClose();
   };
   return createPortal(
+    // The reader's presses and clicks go no further than its backdrop: the message it opened from never sees them.
     <div
       className="md-overlay md-reader-backdrop"
       onClick={(event) => {
-        event.stopPropagation();
-        onClose();
+        stop(event);
+        backdrop.onClick(event);
       }}
-      onMouseDown={stop}
+      onMouseDown={(event) => {
+        stop(event);
+        backdrop.onMouseDown(event);
+      }}
     >
       <div
         ref={focusRef}
@@ -48,7 +54,6 @@ export function FullscreenMarkdownShell({ title, path, ariaLabel, actions, child
         aria-label={ariaLabel}
         tabIndex={-1}
         onClick={stop}
-        onMouseDown={stop}
       >
         <header className="md-reader__header">
           <div className="md-reader__heading">

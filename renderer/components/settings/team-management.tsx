@@ -1,7 +1,7 @@
 // The team dialog of the selected team workspace: members, the team's credit usage and its
 // settings (rename, credit policy, leaving). Everything goes through the host's team
 // operations; an answer that returns after the account, workspace or dialog changed is dropped.
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge, type TeamMembership } from '../../bridge/zavuro';
 import {
@@ -13,6 +13,7 @@ import {
 import { ConfirmDialog } from '../../ui/confirm-dialog';
 import { CloseIcon, Spinner } from '../../ui/icons';
 import { InlineNotice } from '../../ui/inline-notice';
+import { useBackdropPress } from '../../ui/use-backdrop-press';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
 import { usePersonalCenterHandoff } from '../chat/use-personal-center-handoff';
 import { ExternalIcon, PeopleIcon } from './settings-icons';
@@ -148,17 +149,12 @@ export function TeamManagementModalContent({ membership, onClose }: TeamManageme
     return () => window.removeEventListener('keydown', onKeyDown);
   }, []);
 
-  const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
-    if (event.target !== event.currentTarget) return;
-    // The press must not move focus to the page, or it would land there after the return.
-    event.preventDefault();
-    onClose();
-  };
+  const backdrop = useBackdropPress(onClose);
   const opening = handoff.status === 'opening';
   const leaveText = membership.myRole === 'owner' ? t('teamSpace.settings.ownerCannotLeave') : t('teamManagement.leaveHint');
 
   return (
-    <div className="team-modal__backdrop" data-testid="team-management-backdrop" onMouseDown={onBackdrop}>
+    <div className="team-modal__backdrop" data-testid="team-management-backdrop" {...backdrop}>
       <div ref={panel} className="team-modal" role="dialog" aria-modal="true" aria-label={t('teamManagement.title')} data-testid="team-management-modal" tabIndex={-1}>
         <header className="team-modal__header">
           <PeopleIcon size={22} />

@@ -10,6 +10,7 @@ import { cleanSessionDisplayTitle } from '../../stores/session-display-titles';
 import { PlusIcon, SearchIcon } from '../../ui/icons';
 import { WorkerAvatarImage, type WorkerAvatarRecord } from '../../ui/worker-avatar';
 import { trapTab } from '../../ui/focusable-elements';
+import { useBackdropPress } from '../../ui/use-backdrop-press';
 import { intlLocale } from '../../../shared/language';
 
 const MAX_WIDTH = 520;
@@ -126,6 +127,7 @@ export function WorkerSessionBrowser(props: WorkerSessionBrowserProps) {
   };
   const requestCloseRef = useRef(requestClose);
   requestCloseRef.current = requestClose;
+  const backdrop = useBackdropPress(requestClose);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -153,9 +155,7 @@ export function WorkerSessionBrowser(props: WorkerSessionBrowserProps) {
         ref={backdropRef}
         className="session-browser__backdrop no-drag"
         data-testid="worker-session-backdrop"
-        onMouseDown={(event) => {
-          if (event.target === event.currentTarget) requestClose();
-        }}
+        {...backdrop}
       />
       <div
         ref={dialogRef}

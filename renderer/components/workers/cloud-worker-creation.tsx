@@ -1,11 +1,12 @@
 // The creation context around the whole interface: it holds the workspace's cloud worker quota,
 // answers every creating screen whether a creation may start, takes the quota refusals the
 // service sends back, and owns what follows from one: the limit dialog and the worker manager.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { canManageOwnedRemoteProfile, cloudWorkerQuotaError, type CloudWorkerQuotaRefusal } from '../../../shared/remote-bots/profiles';
 import type { ProfileDescriptor } from '../../model/directory';
 import { dialogControls } from '../../ui/focusable-elements';
+import { useBackdropPress } from '../../ui/use-backdrop-press';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
 import { refreshCloudWorkerQuota, useCloudWorkerQuota, useProfileDefinitions, type CloudWorkerQuotaState } from './profile-definitions';
 import { WorkerDialogs, type WorkerDialogRequest } from './worker-dialogs';
@@ -116,12 +117,6 @@ function useEscapeHere(active: boolean, close: () => void): void {
   }, [active]);
 }
 
-function closeOnBackdrop(close: () => void) {
-  return (event: MouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget) close();
-  };
-}
-
 export interface CloudWorkerLimitDialogProps {
   quota: CloudWorkerQuotaRefusal;
   onManage(): void;
@@ -131,9 +126,10 @@ export interface CloudWorkerLimitDialogProps {
 export function CloudWorkerLimitDialog({ quota, onManage, onClose }: CloudWorkerLimitDialogProps) {
   const { t } = useTranslation();
   const panel = useDialogFocus<HTMLDivElement>();
+  const backdrop = useBackdropPress(onClose);
   useEscapeHere(true, onClose);
   return (
-    <div className="confirm-dialog__backdrop worker-modal__backdrop" onMouseDown={closeOnBackdrop(onClose)} data-testid="cloud-worker-limit-backdrop">
+    <div className="confirm-dialog__backdrop worker-modal__backdrop" {...backdrop} data-testid="cloud-worker-limit-backdrop">
       <div ref={panel} className="confirm-dialog worker-modal" role="dialog" aria-modal="true" aria-labelledby="cloud-worker-limit-title" tabIndex={-1}>
         <h2 id="cloud-worker-limit-title" className="confirm-dialog__title">
           {t('profiles.quota.fullTitle')}

@@ -2,7 +2,7 @@
 // detail, and adding a cloud worker made from a template. One add runs at a time, and each
 // template's request (key, name and version) is kept for the life of the market, so pressing
 // Add again after a failure repeats the very same creation.
-import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TemplateDetail, WorkerTemplate } from '../../../shared/remote-bots/worker-templates';
 import { getBridge } from '../../bridge/zavuro';
@@ -14,6 +14,7 @@ import { AppTooltip } from '../../ui/app-tooltip';
 import { cronText } from '../../ui/cron-text';
 import { ArrowLeftIcon, CloseIcon, LoaderCircleIcon } from '../../ui/icons';
 import { ProviderIcon } from '../../ui/provider-icon';
+import { useBackdropPress } from '../../ui/use-backdrop-press';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
 import { MarkdownContent } from '../markdown/markdown-content';
 import { MarkdownWorkspaceRootProvider } from '../markdown/markdown-contexts';
@@ -120,9 +121,7 @@ export function WorkerMarket({ teamId, takenNames, teamProfileId, onClose, onCre
   };
   const failureOf = (templateId: string) => (failure?.templateId === templateId ? failure.code : '');
 
-  const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget) onClose();
-  };
+  const backdrop = useBackdropPress(onClose);
 
   let body: ReactNode;
   if (tab === 'connectors') {
@@ -180,7 +179,7 @@ export function WorkerMarket({ teamId, takenNames, teamProfileId, onClose, onCre
   }
 
   return (
-    <div className="worker-market__backdrop" onMouseDown={onBackdrop} data-testid="worker-market-backdrop">
+    <div className="worker-market__backdrop" {...backdrop} data-testid="worker-market-backdrop">
       <div ref={panel} className="worker-market" role="dialog" aria-modal="true" aria-labelledby="worker-market-title" tabIndex={-1} data-testid="worker-market">
         <div className="worker-market__header">
           <h2 id="worker-market-title" className="worker-market__title">

@@ -46,4 +46,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'privacy-cards': () => import('./fixtures/privacy-cards'),
   fixtures: () => import('./fixtures/fixtures'),
   'host-connection': () => import('./fixtures/host-connection'),
+  dialogs: () => import('./fixtures/dialogs'),
 };

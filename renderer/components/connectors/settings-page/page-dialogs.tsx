@@ -10,6 +10,8 @@ import { ProviderIcon } from '../../../ui/provider-icon';
 import { ConnectorCredentialForm } from '../connector-credential-form';
 import type { ConnectDialogState, ConsentDialogState, OAuthWaitState } from './page-model';
 import { trapTab } from '../../../ui/focusable-elements';
+import { useBackdropPress } from '../../../ui/use-backdrop-press';
+import { useFocusReturn } from '../../../ui/use-focus-return';
 
 const FRAME_CONTROLS = 'button:not([disabled]), input:not([disabled]), select:not([disabled])';
 
@@ -26,7 +28,10 @@ export function DialogFrame({ title, submitting = false, onClose, children }: Di
   const panel = useRef<HTMLDivElement>(null);
   const latest = useRef({ onClose, submitting });
   latest.current = { onClose, submitting };
-  const pressedOnOverlay = useRef(false);
+  const backdrop = useBackdropPress(() => {
+    if (!latest.current.submitting) latest.current.onClose();
+  });
+  useFocusReturn();
 
   useEffect(() => {
     panel.current?.querySelector<HTMLElement>(FRAME_CONTROLS)?.focus();
@@ -53,12 +58,7 @@ export function DialogFrame({ title, submitting = false, onClose, children }: Di
 
   return createPortal(
     <div
-      className="connectors-dialog__overlay"
-      onMouseDown={(event) => {
-        pressedOnOverlay.current = event.target === event.currentTarget;
-        if (pressedOnOverlay.current && !latest.current.submitting) latest.current.onClose();
-      }}
-    >
+      className="connectors-dialog__overlay" {...backdrop}>
       <div ref={panel} className="connectors-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <div className="connector-dialog__header">
           <h2 id={titleId} className="connector-dialog__title">

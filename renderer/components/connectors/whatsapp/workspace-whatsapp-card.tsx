@@ -4,6 +4,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { CloseIcon } from '../../../ui/icons';
+import { useBackdropPress } from '../../../ui/use-backdrop-press';
 import { useDialogFocus } from '../../../ui/use-dialog-focus';
 import { ConnectorActionButton, type ConnectorActionState } from '../connector-controls';
 import { ConnectorProviderCardFrame } from '../provider-card-frame';
@@ -84,6 +85,7 @@ export function WorkspaceWhatsAppDialog({ workspace, teamId, selected, onSelect,
   const focusRef = useDialogFocus<HTMLDivElement>(true);
   const close = useRef(onClose);
   close.current = onClose;
+  const backdrop = useBackdropPress(() => close.current());
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -101,11 +103,7 @@ export function WorkspaceWhatsAppDialog({ workspace, teamId, selected, onSelect,
   const worker = workspace.workers.find((entry) => entry.bot.profileId === selected);
   return createPortal(
     <div
-      className="connector-dialog__backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) close.current();
-      }}
-    >
+      className="connector-dialog__backdrop" {...backdrop}>
       <div
         ref={(node) => {
           panel.current = node;
