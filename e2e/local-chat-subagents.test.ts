@@ -1,7 +1,8 @@
 // Subagents of a local run as the user meets them on the local chat page: the runtime stand-in
 // plays a run that hands the work to two subagents, which go on after the run. Hovering a running
 // row offers Nudge and Stop; a nudge reaches the runtime and the row says so; Stop stops that
-// subagent alone; a request the runtime refuses is reported in its row, which keeps its actions.
+// subagent alone; a request the runtime refuses is reported in its row, which keeps its actions; a
+// list poll the runtime answered before a stop, handed to the page after it, leaves the row stopped.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Locator } from 'playwright-core';
 import { createDefaultPrivacySettings } from '../shared/privacy/privacy-settings';
