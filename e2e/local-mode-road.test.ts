@@ -2,7 +2,8 @@
 // runtime stand-in holding three conversations and a scheduled job with one run. The sidebar
 // lists what the runtime holds, opening a conversation shows its history, a send is refused for
 // want of the host's privacy review, and a conversation another client started joins the list.
-// Then the stand-ins beside a busy port.
+// Then the sample conversations the runtime plays in at its start, and the stand-ins beside a busy
+// port.
 import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
@@ -135,6 +136,38 @@ describe('local mode in a plain browser', () => {
     await browser().locator(`[data-session-id="${started.session_id}"]`).click();
     await browser().waitFor({ state: 'detached' });
     await transcript().getByText('You said: Book a table for two').waitFor({ timeout: 15_000 });
+  });
+});
+
+describe('local mode with the runtime started as the README says, with its sample conversations', () => {
+  let samples: RunningBrowserPage;
+  let samplePage: Page;
+  beforeAll(async () => {
+    samples = await startBrowserPage({ samples: true });
+    samplePage = await samples.newPage();
+  });
+  afterAll(async () => {
+    await samples?.stop();
+  });
+  const sessionBrowser = () => samplePage.getByRole('dialog', { name: /Sessions$/ });
+  const listed = () => sessionBrowser().locator('[data-session-id]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-session-id')));
+
+  it('opens the newest sample with its delivered file, and lists the others, the job run among the routine runs', async () => {
+    await samplePage.goto(`${samples.origin}/team`);
+    const row = samplePage.getByRole('navigation', { name: 'Main navigation' }).locator('[data-row-key]', { hasText: 'Local Workspace' });
+    await expect.poll(() => row.textContent(), { timeout: 20_000 }).toContain('Your packing list is ready');
+    await row.click();
+    const centre = samplePage.getByTestId('center-area');
+    await centre.getByText('Turn my trip notes into a packing list.').waitFor({ timeout: 15_000 });
+    // The turn read one file and wrote another, which its reply names: the card under the reply.
+    await centre.getByRole('button', { name: 'Open packing-list.md' }).waitFor({ timeout: 15_000 });
+
+    await samplePage.getByRole('button', { name: 'Session history' }).click();
+    await expect.poll(listed, { timeout: 15_000 }).toEqual(['sample-packing-list', 'sample-lisbon']);
+    await sessionBrowser().getByRole('checkbox', { name: 'Include routine runs' }).check();
+    await expect.poll(listed).toEqual(['sample-packing-list', expect.stringMatching(/^cron_digest_\d{8}_\d{6}$/), 'sample-lisbon']);
+    await sessionBrowser().locator('[data-session-id^="cron_digest_"]').click();
+    await centre.getByText('City council approves the new cycle lanes.').waitFor({ timeout: 15_000 });
   });
 });
 

@@ -3,7 +3,7 @@
 // new conversation, worker threads, and a conversation whose worker left the list.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { chatPage, conversationWith as conversationWithOf, newConversation, openMyWorker as openMyWorkerOf, SERVICE_BASE, sessionIdOf, storageScopeOf } from './support/cloud-chat';
+import { chatPage, conversationWith as conversationWithOf, newConversation, openMyWorker as openMyWorkerOf, send, SERVICE_BASE, sessionIdOf, storageScopeOf } from './support/cloud-chat';
 import { callBridge, useSignInRoad } from './support/sign-in';
 import { shortTime } from './support/time-scale';
 
@@ -70,6 +70,27 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
     await preview.getByRole('heading', { name: 'Weekly figures' }).waitFor({ timeout: 20_000 });
     await preview.getByRole('button', { name: 'Close' }).click();
     await preview.waitFor({ state: 'detached' });
+  });
+
+  it("delivers the file of each of the stand-in's own turns: its card under that reply and in the outputs, without reopening", async () => {
+    const page = await openMyWorker();
+    await newConversation(page);
+    const replies = centre(page).locator('[data-message-id$="-assistant"]');
+    for (const [index, text] of ['Summarise the week', 'Summarise the month'].entries()) {
+      await send(page, text);
+      await replies.nth(index).getByText(`Hello! You said: ${text}`).waitFor({ timeout: 20_000 });
+      await replies.nth(index).getByRole('button', { name: 'Preview summary.md' }).waitFor({ timeout: 20_000 });
+    }
+    // The second turn's summary.md is a version of its own: the first reply keeps its card.
+    expect([await replies.nth(0).locator('.output-file-card').count(), await replies.nth(1).locator('.output-file-card').count()]).toEqual([1, 1]);
+
+    await page.getByTestId('chat-header-chip').click();
+    await page.getByRole('tab', { name: 'Outputs' }).click();
+    const panel = page.getByRole('region', { name: 'Session assets' });
+    await panel.getByRole('button', { name: 'Preview summary.md (2)' }).click({ timeout: 20_000 });
+    expect(await panel.getByRole('button', { name: 'Preview summary.md (1)' }).count()).toBe(1);
+    const preview = page.getByRole('dialog', { name: /^summary\.md/ });
+    await preview.getByText('You said: Summarise the month').waitFor({ timeout: 20_000 });
   });
 
   it("opens a template worker's new conversation with its template's description", async () => {

@@ -146,6 +146,26 @@ describe('cloud worker controls of the provider stand-in', () => {
     expect((await control('next-turn', { profileId: 'default', task: { files: [{ name: 'x' }] } })).status).toBe(400);
   });
 
+  it("links the file of its own scripted turn in the reply, lists each turn's version, and the directory the newest", async () => {
+    const submit = async (input: string, sessionId?: string) => {
+      const submitted = await fetch(`${origin}/v1/profiles/default/remote/tasks`, { method: 'POST', headers, body: JSON.stringify({ input, ...(sessionId ? { sessionId } : {}) }) });
+      const { task } = (await submitted.json()) as { task: { id: string; sessionId: string } };
+      await expect.poll(async () => (await get(`/tasks/${task.id}`)).status, { timeout: 2_000 }).toBe('completed');
+      return task;
+    };
+    const first = await submit('week');
+    const second = await submit('month', first.sessionId);
+    expect((await get(`/tasks/${second.id}`)).output).toBe('Hello! You said: month\n\nThe summary is in [summary.md](summary.md).');
+    const listed = (await get(`/sessions/${first.sessionId}/files`)).files as Array<{ id: string; taskId: string; relativePath: string }>;
+    expect(listed.map((file) => [file.taskId, file.relativePath])).toEqual([
+      [first.id, 'summary.md'],
+      [second.id, 'summary.md'],
+    ]);
+    expect((await get(`/sessions/${first.sessionId}/directory`)).entries).toHaveLength(1);
+    const found = await fetch(`${origin}/v1/profiles/default/remote/sessions/${first.sessionId}/files?path=summary.md`, { method: 'POST', headers });
+    expect(((await found.json()) as { file: { id: string } }).file.id).toBe(listed[1]!.id);
+  });
+
   it.each([
     ['cancels the task, as by default', 'cancel', { status: 'cancelled', reason: 'stop_requested' }],
     ['leaves it needing attention', 'needs_attention', { status: 'needs_attention', reason: 'stop_requested' }],

@@ -190,6 +190,20 @@ const TEAM_BOT_ID = 'bot-team-helper';
 const PREVIEW_BOT_ID = 'bot-preview';
 const PREVIEW_SESSION_ID = 'task_preview';
 const TEAM_PREVIEW_SESSION_ID = 'task_team-preview';
+/** The file the scripted turn writes and its reply delivers. */
+const SCRIPTED_FILE = 'summary.md';
+
+/**
+ * Lists a file a turn wrote in its session. The listing keeps every turn's version of a path, as
+ * the service does; a turn that writes a path again replaces its own earlier file of that path.
+ */
+function listFile(session: Session, record: { taskId?: string }, relativePath: string): void {
+  session.files = session.files.filter((file) => file.relativePath !== relativePath || file.record.taskId !== record.taskId);
+  session.files.push({ record: { ...record }, relativePath });
+}
+
+/** The working directory's view of the session's files: the newest file of each path. */
+const currentFiles = (session: Session): StoredFile[] => session.files.filter((file, index) => !session.files.slice(index + 1).some((later) => later.relativePath === file.relativePath));
 
 const hex = (text: string, length = 64) => createHash('sha256').update(text).digest('hex').slice(0, length);
 const fail = (status: number, code: string, message = code) => json(status, { error: { code, message } });
@@ -422,9 +436,13 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     ...(session.origin ? { origin: session.origin } : {}),
   });
 
-  /** The scripted turn: reasoning, one tool call, the reply in deltas, an output file, done. */
+  /**
+   * The scripted turn: reasoning, one tool call, the reply in deltas, an output file, done. The
+   * reply links the file it writes, as a worker delivers one, so its card shows under the reply.
+   */
   const runScript = (worker: Worker, session: Session, task: Task) => {
-    const reply = `Hello! You said: ${task.input}`;
+    const delivery = `\n\nThe summary is in [${SCRIPTED_FILE}](${SCRIPTED_FILE}).`;
+    const reply = `Hello! You said: ${task.input}${delivery}`;
     const steps: Array<() => void> = [
       () => {
         task.status = 'running';
@@ -437,15 +455,15 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
       () => emit(task, 'message.delta', { delta: 'Hello! ' }),
       () => emit(task, 'message.delta', { delta: 'You said: ' }),
       () => emit(task, 'message.delta', { delta: task.input }),
+      () => emit(task, 'message.delta', { delta: delivery }),
       () => {
-        const content = `# Summary\n\n${reply}\n`;
+        const content = `# Summary\n\nYou said: ${task.input}\n`;
         const record = files.put(
           workerKey(worker.teamId, worker.profileId),
-          { id: `file_${hex(`${task.id}/summary`, 32)}`, name: 'summary.md', kind: 'output', sessionId: session.id, taskId: task.id, relativePath: 'summary.md' },
+          { id: `file_${hex(`${task.id}/summary`, 32)}`, name: SCRIPTED_FILE, kind: 'output', sessionId: session.id, taskId: task.id, relativePath: SCRIPTED_FILE },
           Buffer.from(content, 'utf8'),
         );
-        session.files = session.files.filter((file) => file.relativePath !== 'summary.md');
-        session.files.push({ record: { ...record }, relativePath: 'summary.md' });
+        listFile(session, record, SCRIPTED_FILE);
         task.fileIds = [record.id];
         task.output = reply;
         session.messages.push({
@@ -503,8 +521,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
           { name: given.name, kind: 'output', sessionId: session.id, taskId: task.id, relativePath },
           Buffer.from(given.contentBase64, 'base64'),
         );
-        session.files = session.files.filter((file) => file.relativePath !== relativePath);
-        session.files.push({ record: { ...record }, relativePath });
+        listFile(session, record, relativePath);
         task.fileIds = [...(task.fileIds ?? []), record.id];
       }
       if (end.incomplete) session.incompleteTaskIds = [...(session.incompleteTaskIds ?? []), task.id];
@@ -798,7 +815,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     const session = sessionOf(worker, request);
     if (!session) return fail(404, 'session_not_found');
     const folder = request.url.searchParams.get('path') ?? '';
-    const entries = session.files
+    const entries = currentFiles(session)
       .filter((file) => folder === '' || file.relativePath.startsWith(`${folder}/`))
       .map((file) => ({ name: file.record.name, path: file.relativePath, directory: false, size: file.record.size }));
     return json(200, { entries });
@@ -806,7 +823,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
   workerRoute('POST', '/sessions/:sessionId/files', (worker, request) => {
     const session = sessionOf(worker, request);
     if (!session) return fail(404, 'session_not_found');
-    const file = session.files.find((entry) => entry.relativePath === (request.url.searchParams.get('path') ?? ''));
+    const file = currentFiles(session).find((entry) => entry.relativePath === (request.url.searchParams.get('path') ?? ''));
     return file ? json(200, { file: file.record }) : fail(404, 'file_not_found');
   });
 
@@ -859,8 +876,7 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
       { name: body.name, kind: 'output', sessionId: session.id, taskId: session.taskIds.at(-1)!, relativePath },
       Buffer.from(body.contentBase64, 'base64'),
     );
-    session.files = session.files.filter((file) => file.relativePath !== relativePath);
-    session.files.push({ record: { ...record }, relativePath });
+    listFile(session, record, relativePath);
     return json(200, { file: record });
   });
 

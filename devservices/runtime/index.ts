@@ -9,6 +9,7 @@ import { corsHook } from './cors';
 import { installPrivacyService } from './privacy';
 import { installDashboard } from './dashboard';
 import type { Run } from './run';
+import { sampleSeed } from './samples';
 import type { CustomFrame } from './scripts';
 import { nowSeconds, RuntimeState, skillPreviewKey, type RawMessage, type SkillApprovalRecord, type SubagentRecord } from './state';
 
@@ -26,6 +27,8 @@ export interface RuntimeOptions {
   allowOrigins?: readonly string[];
   /** The folder of the test privacy service; without it the service is absent. */
   privacyRoot?: string;
+  /** Starts with the sample conversations, and a reset brings them back. */
+  samples?: boolean;
 }
 
 export interface Runtime {
@@ -141,6 +144,11 @@ export function startableRuntime(options: RuntimeOptions = {}): Runtime {
   installApi(servers.api, apiContext);
   installDashboard(servers.dashboard, { state, token });
   const privacy = options.privacyRoot ? installPrivacyService(servers.api, options.privacyRoot) : undefined;
+  const playSamples = () => {
+    const played = options.samples ? seed(state, sampleSeed(nowSeconds())) : undefined;
+    if (typeof played === 'string') throw new Error(`the sample conversations do not seed: ${played}`);
+  };
+  playSamples();
 
   const endRuns = () => {
     for (const run of runs.values()) run.abandon();
@@ -157,6 +165,7 @@ export function startableRuntime(options: RuntimeOptions = {}): Runtime {
     servers.api.reset();
     servers.dashboard.reset();
     privacy?.reset();
+    playSamples();
   };
 
   const controls: Record<string, ControlHandler> = {

@@ -1,6 +1,7 @@
-// `npm run runtime -- [--port N] [--dashboard-port M] [--token T] [--allow-origin O]… [--privacy-root DIR]`:
+// `npm run runtime -- [--port N] [--dashboard-port M] [--token T] [--allow-origin O]… [--privacy-root DIR] [--samples]`:
 // the stand-in of the local agent runtime (API server on 8642, dashboard on 9119; 0 = a free port),
-// with the test privacy service when a privacy root is given.
+// with the test privacy service when a privacy root is given, holding the sample conversations
+// with --samples.
 import { closeOnSignals, optionValues, portOption } from '../cli';
 import { startableRuntime, TOKEN_PATTERN } from './index';
 
@@ -32,7 +33,7 @@ if (privacyRoot !== undefined && privacyRoot.trim() === '') {
   process.exit(2);
 }
 
-const runtime = startableRuntime({ token, allowOrigins, privacyRoot });
+const runtime = startableRuntime({ token, allowOrigins, privacyRoot, samples: args.includes('--samples') });
 let origins: { api: string; dashboard: string };
 try {
   origins = await runtime.listen(apiPort, dashboardPort);

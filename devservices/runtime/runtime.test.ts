@@ -231,3 +231,35 @@ describe('controls', () => {
     expect((await fetch(`${api}/health`)).status).toBe(200);
   });
 });
+
+describe('the sample conversations', () => {
+  let samples: Runtime;
+  let origins: { api: string; dashboard: string };
+  beforeAll(async () => {
+    samples = startableRuntime({ token: 't1', samples: true });
+    origins = await samples.listen();
+  });
+  afterAll(() => samples.close());
+
+  const listed = async () => (await body(fetch(`${origins.dashboard}/api/profiles/sessions`, { headers: bearer }))).sessions.map((session: { id: string; source: string }) => [session.id, session.source]);
+
+  it('are listed from the start, newest first, and a reset brings them back', async () => {
+    const expected = [
+      ['sample-packing-list', 'api_server'],
+      [expect.stringMatching(/^cron_digest_\d{8}_\d{6}$/), 'cron'],
+      ['sample-lisbon', 'api_server'],
+    ];
+    expect(await listed()).toEqual(expected);
+    const [job] = (await body(fetch(`${origins.api}/api/jobs`))).jobs;
+    expect(job).toMatchObject({ id: 'digest', last_status: 'ok', last_session_id: (await listed())[1][0] });
+
+    const packing = (await body(fetch(`${origins.dashboard}/api/sessions/sample-packing-list/messages`, { headers: bearer }))).messages;
+    expect(packing.map((message: { role: string }) => message.role)).toEqual(['user', 'assistant', 'tool', 'assistant', 'tool', 'assistant']);
+    expect(packing.flatMap((message: { tool_calls?: Array<{ function: { name: string } }> }) => message.tool_calls?.map((entry) => entry.function.name) ?? [])).toEqual(['read_file', 'write_file']);
+    expect(packing.at(-1).content).toContain('(/workspace/packing-list.md)');
+
+    await fetch(`${origins.api}/__control/runtime/seed`, { method: 'POST', body: JSON.stringify({ sessions: [{ id: 'mine', messageCount: 2 }] }) });
+    await fetch(`${origins.api}/__control/reset`, { method: 'POST', body: '{}' });
+    expect(await listed()).toEqual(expected);
+  });
+});

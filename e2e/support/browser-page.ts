@@ -52,10 +52,11 @@ function startPageServer(args: string[]): Promise<{ server: ChildProcess; origin
   });
 }
 
-export async function startBrowserPage(): Promise<RunningBrowserPage> {
+/** The page server and the runtime stand-in it serves; `samples` starts the runtime with its sample conversations. */
+export async function startBrowserPage(options: { samples?: boolean } = {}): Promise<RunningBrowserPage> {
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    const runtime = await startRuntime({ token: 't1', allowOrigins: [`http://127.0.0.1:${port}`] });
+    const runtime = await startRuntime({ token: 't1', allowOrigins: [`http://127.0.0.1:${port}`], samples: options.samples });
     const args = ['--port', String(port), '--api-port', new URL(runtime.api).port, '--dashboard-port', new URL(runtime.dashboard).port];
     const started = await startPageServer(args).catch(async (error: unknown) => {
       await runtime.stop();

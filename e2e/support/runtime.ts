@@ -42,6 +42,8 @@ export interface StartRuntimeOptions {
   allowOrigins?: string[];
   /** Runs the test privacy service in this folder. */
   privacyRoot?: string;
+  /** Starts with the sample conversations (`--samples`). */
+  samples?: boolean;
 }
 
 /** A fixed port (the runtime's defaults 8642 and 9119 among them) is held on the machine until `stop`. */
@@ -61,6 +63,7 @@ async function spawnRuntime(options: StartRuntimeOptions, releasePorts: () => vo
   if (options.token) args.push('--token', options.token);
   for (const origin of options.allowOrigins ?? []) args.push('--allow-origin', origin);
   if (options.privacyRoot) args.push('--privacy-root', options.privacyRoot);
+  if (options.samples) args.push('--samples');
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   const origins = await new Promise<RuntimeOrigins>((resolve, reject) => {
     let out = '';

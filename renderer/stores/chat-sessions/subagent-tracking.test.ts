@@ -172,4 +172,30 @@ describe('steer and stop', () => {
     expect(chat.hasRunningSubagentsFor(undefined)).toBe(false);
     expect(chat.hasRunningSubagentsFor('s1')).toBe(true);
   });
+
+  it('keeps a stopped subagent stopped when a poll sent before the stop was accepted answers after it', async () => {
+    let answerHeldPoll!: (listed: LiveSubagent[]) => void;
+    let nextAnswer: () => Promise<LiveSubagent[]> = () => new Promise((resolve) => (answerHeldPoll = resolve));
+    env.runtime.answers.subagents = () => nextAnswer();
+    session([running('st', ['sa_1', 'sa_2'])]);
+    const shown: string[] = [];
+    chat.subscribe('s1', () => void shown.push(step().items[0]!.status));
+    store.companions.watchSubagentsAfterRun(turnEnd);
+    await env.advance(0);
+    expect(polls()).toBe(1);
+
+    await chat.stopSubagent('s1', 'sa_1');
+    // The held answer was made before the runtime took the stop: it still lists the subagent.
+    nextAnswer = async () => [live('sa_2')];
+    answerHeldPoll([live('sa_1'), live('sa_2')]);
+    await settle();
+    expect(step().items.map((item) => item.status)).toEqual(['interrupted', 'running']);
+
+    await env.advance(2500);
+    nextAnswer = async () => [];
+    await env.advance(2500);
+    expect(polls()).toBe(3);
+    expect(step()).toMatchObject({ status: 'completed', items: [{ status: 'interrupted' }, { status: 'completed' }] });
+    expect(shown.slice(shown.indexOf('interrupted'))).not.toContain('running');
+  });
 });

@@ -39,6 +39,12 @@ export function createSubagentTracking(store: ChatStoreState, deps: SubagentTrac
   const log = env.logger;
   const watchers = new Map<string, { handle?: unknown }>();
   const jobs = new Map<string, { timers: Set<unknown> }>();
+  // One count orders the polls sent against the stops accepted: a list the runtime answered
+  // before it took a stop may still hold that subagent, and must not bring it back to running.
+  let sequence = 0;
+  const stopsAccepted = new Map<string, number>();
+  const stopKey = (streamKey: string, subagentId: string) => JSON.stringify([streamKey, subagentId]);
+  const notStoppedSince = (streamKey: string, sentAt: number) => (entry: LiveSubagent) => (stopsAccepted.get(stopKey(streamKey, entry.subagentId)) ?? 0) < sentAt;
 
   const callOptions = (backendSessionId: string, sessionId: string) => ({ requestId: `chat-${env.randomUUID()}`, sessionId: backendSessionId, sessionKey: sessionId });
   const busy = (status: string) => status === 'streaming' || status === 'loading-history';
@@ -87,8 +93,9 @@ export function createSubagentTracking(store: ChatStoreState, deps: SubagentTrac
       const step = stream?.messages.find((message) => message.id === messageId)?.steps?.find((candidate) => candidate.id === stepId);
       if (!step || !isSubagentsStep(step) || step.status !== 'running') return stopSubagentWatch(key);
       let live: LiveSubagent[];
+      const sentAt = ++sequence;
       try {
-        live = await env.runtime.listSubagents(apiBaseUrl, backendSessionId, callOptions(backendSessionId, sessionId));
+        live = (await env.runtime.listSubagents(apiBaseUrl, backendSessionId, callOptions(backendSessionId, sessionId))).filter(notStoppedSince(streamKey, sentAt));
         failures = 0;
       } catch (error) {
         failures += 1;
@@ -249,6 +256,7 @@ export function createSubagentTracking(store: ChatStoreState, deps: SubagentTrac
     await env.runtime.stopSubagent(store.apiBaseUrl, backend, subagentId, callOptions(backend, sessionId));
     log.info('chat.subagents.stop', { sessionId, subagentId });
     const key = held ? store.streamKeyFor(sessionId, held.profileId) : store.streamKeyFor(sessionId);
+    stopsAccepted.set(stopKey(key, subagentId), ++sequence);
     const stream = store.streams.get(key);
     if (!stream) return;
     let changed = false;
@@ -276,6 +284,7 @@ export function createSubagentTracking(store: ChatStoreState, deps: SubagentTrac
       for (const key of [...watchers.keys()]) stopSubagentWatch(key);
       for (const job of jobs.values()) for (const handle of job.timers) env.clearTimeout(handle);
       jobs.clear();
+      stopsAccepted.clear();
     },
   };
 }
