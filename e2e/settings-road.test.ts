@@ -192,7 +192,13 @@ describe.runIf(process.platform === 'linux')('the settings modal in the page', (
     const rows = await modal.locator('.credit-breakdown tbody td:first-child').allTextContents();
     expect(rows).toEqual(['Jun 10, 2026', 'Jun 9, 2026', 'Jun 8, 2026', 'Jun 7, 2026', 'Jun 6, 2026', 'Jun 5, 2026', 'Jun 4, 2026']);
 
+    // While the hand-off is out the button is busy and takes no second press.
+    await control('hold', { path: `${SERVICE_BASE}/v1/personal-center-intents` });
     await modal.getByRole('button', { name: 'Get more credits' }).click();
+    const opening = modal.getByRole('button', { name: 'Opening browser...' });
+    await opening.waitFor({ timeout: 10_000 });
+    expect(await opening.isDisabled()).toBe(true);
+    await control('hold/release', {});
     await modal.getByText('Browser opened for credit recharge.').waitFor({ timeout: 10_000 });
     const intents = (await log()).filter((request) => request.method === 'POST' && request.path === `${SERVICE_BASE}/v1/personal-center-intents`);
     expect(intents).toHaveLength(1);

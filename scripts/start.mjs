@@ -135,11 +135,6 @@ async function start() {
     if (mcpOAuth) process.stdout.write(`start: MCP server stand-in at ${mcpOAuth}/mcp\n`);
     else process.stderr.write('start: the MCP server stand-in did not start\n');
   }
-  // On a Linux desktop the sign-in link scheme is registered for this run, so the browser's
-  // link after signing in comes back to this app.
-  if (process.platform === 'linux' && (env.DISPLAY || env.WAYLAND_DISPLAY) && env.QUORVANTIS_REGISTER_DEV_PROTOCOL === undefined) {
-    env.QUORVANTIS_REGISTER_DEV_PROTOCOL = '1';
-  }
 
   const host = spawn(process.execPath, [HOST_SCRIPT, ...hostArgs], { ...childOptions, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], env });
   let stopping = null;

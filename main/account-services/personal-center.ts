@@ -82,8 +82,9 @@ export class PersonalCenterRequestStore {
     return records;
   }
 
+  /** Replaces the file through "<file>.<pid>.<now in ms>.tmp"; the calls never overlap. */
   write(records: Map<string, PersonalCenterRequestRecord>): Promise<void> {
-    return writePrivateJson(this.options.path, Object.fromEntries(records));
+    return writePrivateJson(this.options.path, Object.fromEntries(records), { randomUUID: () => String(this.now()) });
   }
 }
 

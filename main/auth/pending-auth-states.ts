@@ -30,7 +30,7 @@ export function readStateFile(folder: string): unknown[] {
 }
 
 export function writeStateFile(folder: string, pending: readonly PendingAuthState[]): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  mkdirSync(folder, { recursive: true });
   const path = resolveStatePath(folder);
   writeFileSync(path, JSON.stringify({ pending }, null, 2), { encoding: 'utf8', mode: 0o600 });
   // The verifiers are secrets of their sign-ins: owner-only even for a file made earlier.

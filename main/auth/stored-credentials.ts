@@ -144,7 +144,7 @@ function removeQuietly(path: string): void {
 }
 
 function ensureFolder(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  mkdirSync(folder, { recursive: true });
 }
 
 export class StoredCredentials {

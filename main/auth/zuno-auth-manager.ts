@@ -119,14 +119,15 @@ export interface ZunoAuthManagerOptions {
 const NOT_REGISTERED = 'zuno-auth-manager: register() must be called first';
 
 /**
- * Packaged builds always claim the scheme. Development runs only when asked: on Windows
- * and Linux with QUORVANTIS_REGISTER_DEV_PROTOCOL=1, never on macOS, and on Linux never in
- * the isolation mode of automated runs, which must leave the user's desktop files alone.
+ * Packaged builds and development runs on Linux claim the scheme; development runs on
+ * Windows only with QUORVANTIS_REGISTER_DEV_PROTOCOL=1, on macOS never. The isolation mode
+ * of automated runs leaves the user's desktop files alone: an isolated run would otherwise
+ * point the user's handler at its throwaway data folder, and the sign-in links of the
+ * user's own copy would go there once the run is over.
  */
 export function registersScheme(app: Pick<ShellApp, 'isPackaged' | 'platform'>, env: NodeJS.ProcessEnv): boolean {
   if (app.isPackaged) return true;
-  if (env.QUORVANTIS_REGISTER_DEV_PROTOCOL !== '1') return false;
-  if (app.platform === 'win32') return true;
+  if (app.platform === 'win32') return env.QUORVANTIS_REGISTER_DEV_PROTOCOL === '1';
   return app.platform === 'linux' && env.ZAVURO_E2E_ISOLATED !== '1';
 }
 

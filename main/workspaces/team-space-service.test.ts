@@ -118,9 +118,9 @@ describe('team space client', () => {
   });
 
   describe('claiming a skill', () => {
-    it('fills in the signed-in user and needs a JSON answer', async () => {
+    it('claims for the signed-in user and needs a JSON answer', async () => {
       const { service, fetch } = client([{ status: 200, body: {} }]);
-      expect(await service.claimSkill({ teamId: 'Acme', skillId: 's1' })).toEqual({ ok: true, teamId: 'Acme', skillId: 's1' });
+      expect(await service.claimSkill({ teamId: 'Acme', skillId: 's1', userId: ' u1 ' })).toEqual({ ok: true, teamId: 'Acme', skillId: 's1' });
       expect(fetch.calls[0]).toMatchObject({ url: 'https://api.example.test/v1/teams/Acme/skills/s1/maintainer', body: '{"userId":"u1"}' });
       const empty = client([{ status: 204 }]);
       expect(await empty.service.claimSkill({ teamId: 'Acme', skillId: 's1', userId: 'u1' })).toEqual({ ok: false, code: 'invalid_response' });
@@ -128,8 +128,9 @@ describe('team space client', () => {
 
     it.each([
       ['another user', fakeAccess(), { userId: 'u2' }, { ok: false, code: 'forbidden' }],
-      ['nobody signed in', fakeAccess({ userId: null }), {}, { ok: false, code: 'not_logged_in', statusCode: 401 }],
+      ['nobody signed in', fakeAccess({ userId: null }), { userId: 'u1' }, { ok: false, code: 'not_logged_in', statusCode: 401 }],
       ['an invalid user id', fakeAccess(), { userId: '-x' }, { ok: false, code: 'bad_request' }],
+      ['no user id', fakeAccess(), {}, { ok: false, code: 'bad_request' }],
     ])('sends nothing for %s', async (_name, access, fields, answer) => {
       const { service, fetch } = client([{ status: 200, body: {} }], access);
       expect(await service.claimSkill({ teamId: 'Acme', skillId: 's1', ...fields })).toEqual(answer);

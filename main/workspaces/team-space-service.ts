@@ -35,8 +35,8 @@ export type TeamSpaceFailure = { ok: false; code: string; statusCode?: number };
 export type TeamSpaceResult<T extends object = object> = ({ ok: true } & T) | TeamSpaceFailure;
 
 export interface TeamSpaceServiceOptions {
-  /** The signed-in user's id, or null while nobody is signed in. */
-  getIdentity(): string | null;
+  /** The signed-in user's id, or null while nobody is signed in; answers nobody when not given. */
+  getIdentity?(): string | null;
   /** Token and service address. */
   auth: AccountAccess;
   logger: HostLogger;
@@ -93,6 +93,10 @@ export class TeamSpaceService {
     this.timeoutMs = options.timeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS;
   }
 
+  private identity(): string | null {
+    return this.options.getIdentity?.() ?? null;
+  }
+
   get identityEpoch(): number {
     return this.epoch;
   }
@@ -105,7 +109,7 @@ export class TeamSpaceService {
 
   async fetchJson(path: string, method: 'GET' | 'POST' = 'GET', body?: Record<string, unknown>): Promise<unknown> {
     const base = this.auth.getServiceApiBaseUrlForMain();
-    const identity = this.options.getIdentity();
+    const identity = this.identity();
     const epoch = this.epoch;
     const check = () => {
       let current: string | null;
@@ -114,7 +118,7 @@ export class TeamSpaceService {
       } catch {
         current = null;
       }
-      if (current !== base || this.options.getIdentity() !== identity || this.epoch !== epoch) throw new TeamSpaceServiceError('not_logged_in', 401);
+      if (current !== base || this.identity() !== identity || this.epoch !== epoch) throw new TeamSpaceServiceError('not_logged_in', 401);
     };
     const attempt = async (forceRefresh: boolean): Promise<ServiceAnswer> => {
       check();
@@ -247,19 +251,18 @@ export class TeamSpaceService {
   }
 
   /**
-   * Claims the maintenance of a team skill for the signed-in user. The user id is the
-   * host's own: filled in when the page leaves it out, refused when it names someone else.
+   * Claims the maintenance of a team skill. The claimer becomes the maintainer, so the page
+   * may claim only for the signed-in user: another user id is refused as "forbidden".
    */
   async claimSkill(request: unknown): Promise<TeamSpaceResult<{ teamId: string; skillId: string }>> {
     const fields = isRecord(request) ? request : {};
     const teamId = validIdentifier(fields.teamId);
     const skillId = validIdentifier(fields.skillId);
-    const given = fields.userId === undefined || fields.userId === null ? undefined : validIdentifier(fields.userId);
-    if (!teamId || !skillId || (given === undefined && fields.userId !== undefined && fields.userId !== null)) return badRequest();
-    const signedIn = this.options.getIdentity();
+    const userId = validIdentifier(fields.userId);
+    if (!teamId || !skillId || !userId) return badRequest();
+    const signedIn = this.identity();
     if (!signedIn) return { ok: false, code: 'not_logged_in', statusCode: 401 };
-    if (given !== undefined && given !== signedIn) return { ok: false, code: 'forbidden' };
-    const userId = signedIn;
+    if (userId !== signedIn) return { ok: false, code: 'forbidden' };
     const result = await this.run(async () => {
       await this.fetchJson(`/v1/teams/${segment(teamId)}/skills/${segment(skillId)}/maintainer`, 'POST', { userId });
       return { teamId, skillId };

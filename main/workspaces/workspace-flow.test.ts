@@ -185,7 +185,7 @@ describe('workspaces, teams and account services against the stand-in', () => {
 
     it('claims a skill for the signed-in user only', async () => {
       expect(await request('team:skill:claim', { teamId: 'Acme', skillId: 'skill_invoices', userId: 'user_ava' })).toEqual({ ok: false, code: 'forbidden' });
-      expect(await request('team:skill:claim', { teamId: 'Acme', skillId: 'skill_invoices' })).toEqual({ ok: true, teamId: 'Acme', skillId: 'skill_invoices' });
+      expect(await request('team:skill:claim', { teamId: 'Acme', skillId: 'skill_invoices', userId: USER })).toEqual({ ok: true, teamId: 'Acme', skillId: 'skill_invoices' });
       expect(provider.requests.at(-1)?.body).toBe(JSON.stringify({ userId: USER }));
     });
   });

@@ -108,9 +108,10 @@ describe('the scheme handler on Linux', () => {
 
   it.each([
     ['a packaged build', { isPackaged: true, platform: 'linux' }, {}, true],
-    ['a development run on Linux', { isPackaged: false, platform: 'linux' }, {}, false],
-    ['a development run on Linux that asks', { isPackaged: false, platform: 'linux' }, { QUORVANTIS_REGISTER_DEV_PROTOCOL: '1' }, true],
-    ['the same in isolation', { isPackaged: false, platform: 'linux' }, { QUORVANTIS_REGISTER_DEV_PROTOCOL: '1', ZAVURO_E2E_ISOLATED: '1' }, false],
+    ['a packaged build in isolation', { isPackaged: true, platform: 'linux' }, { ZAVURO_E2E_ISOLATED: '1' }, true],
+    ['a development run on Linux', { isPackaged: false, platform: 'linux' }, {}, true],
+    ['a development run on Linux in isolation', { isPackaged: false, platform: 'linux' }, { QUORVANTIS_REGISTER_DEV_PROTOCOL: '1', ZAVURO_E2E_ISOLATED: '1' }, false],
+    ['a development run on Windows', { isPackaged: false, platform: 'win32' }, {}, false],
     ['a development run on Windows that asks', { isPackaged: false, platform: 'win32' }, { QUORVANTIS_REGISTER_DEV_PROTOCOL: '1' }, true],
     ['a development run on macOS that asks', { isPackaged: false, platform: 'darwin' }, { QUORVANTIS_REGISTER_DEV_PROTOCOL: '1' }, false],
   ] as const)('claims the scheme for %s: %s', (_name, app, env, expected) => {

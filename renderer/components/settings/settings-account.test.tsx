@@ -212,6 +212,21 @@ describe('the credit panel over the credit read', () => {
   });
 
   it.each([
+    [{ ok: true, intentId: 'i1', expiresAt: null }, 'Browser opened for credit recharge.', false],
+    [{ ok: false, code: 'unauthorized', statusCode: 401 }, 'Sign in to Varno AI Service, then try again.', false],
+    [{ ok: false, code: 'network_error' }, 'Network error. Please try again.', true],
+    [{ ok: false, code: 'open_failed' }, 'Could not open the browser. Please try again.', true],
+    [{ ok: false, code: 'unavailable', statusCode: 409 }, 'Could not open credit recharge. Please try again.', true],
+  ])('answers the hand-off %j with its own line', async (answer, line, alert) => {
+    install({ readCreditUsage: { ok: true, snapshot: snapshot(null) }, openPersonalCenterHandoff: answer });
+    renderWithI18n(<Panel />);
+    await flush();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Get more credits' })));
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByRole('alert')?.textContent ?? null).toBe(alert ? line : null);
+  });
+
+  it.each([
     ['a blank name', { displayName: '  ' }],
     ['no name', {}],
   ])('with a subscription of %s shows no plan badge and no free-credit offer', async (_name, subscription) => {

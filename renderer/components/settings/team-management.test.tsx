@@ -181,6 +181,19 @@ describe('the web console hand-off', () => {
     await flush();
     expect(screen.getByRole('alert').textContent).toBe(alert);
   });
+
+  it('disables both hand-off buttons while a hand-off is opening', async () => {
+    const held = deferred<unknown>();
+    open('admin', { openPersonalCenterHandoff: () => held.promise });
+    await flush();
+    const buttons = () => [screen.getByRole('button', { name: 'Manage on the web' }), screen.getByRole('button', { name: 'View billing details' })] as HTMLButtonElement[];
+    fireEvent.click(screen.getByRole('tab', { name: 'Usage' }));
+    fireEvent.click(buttons()[1]!);
+    await flush();
+    expect(buttons().map((button) => button.disabled)).toEqual([true, true]);
+    await act(async () => held.resolve({ ok: true, intentId: 'i1', expiresAt: null }));
+    expect(buttons().map((button) => button.disabled)).toEqual([false, false]);
+  });
 });
 
 describe('closing', () => {
