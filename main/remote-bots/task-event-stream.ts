@@ -4,7 +4,7 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { FORMS, has, hasOnlyKeys, isPlainRecord, isSafeWhole, matches } from '../../shared/remote-bots/value-forms';
 import { sameContext, type AccessContextFunction, type RemoteBotAccessContext, type TokenFunction } from './access';
-import { validWorkspaceProfile } from './request-protocol';
+import { validWorkerScope } from './request-protocol';
 import { workerBasePath } from './remote-bots-service';
 import { joinServiceUrl, type FetchFunction } from './service-transport';
 import type { RemoteTaskEvent } from './task-records';
@@ -52,10 +52,9 @@ const STREAM_KEYS = ['action', 'teamId', 'profileId', 'taskId', 'after'];
 
 export function validStreamRequest(value: unknown): value is RemoteBotStreamRequest {
   if (!isPlainRecord(value) || !hasOnlyKeys(value, STREAM_KEYS) || value.action !== 'events') return false;
-  if (has(value, 'teamId') && !matches(value.teamId, FORMS.teamId)) return false;
   return (
     has(value, 'profileId') &&
-    validWorkspaceProfile(value.profileId, value.teamId) &&
+    validWorkerScope(value.profileId, value.teamId) &&
     matches(value.taskId, FORMS.taskId) &&
     isSafeWhole(value.after)
   );
