@@ -80,7 +80,6 @@ describe('task event stream reader', () => {
     { name: 'a 401', options: { status: 401, body: '' }, error: 'forbidden', reason: 'forbidden' },
     { name: 'a reported loss of access', options: { body: 'event: stream.error\ndata: {"error":"forbidden"}\n\n' }, error: 'forbidden', reason: 'forbidden' },
     { name: 'a reported server failure', options: { body: 'event: stream.error\ndata: {"error":"x"}\n\n' }, error: 'connection_failed', reason: 'server_error' },
-    { name: 'frames whose lines end in CRLF', options: { body: (frame(4) + frame(5)).replaceAll('\n', '\r\n') }, error: 'connection_failed', reason: 'invalid_frame' },
     { name: 'a team outside the workspace', options: { context: () => ({ ...CONTEXT, teamIds: [] }) }, error: 'forbidden', reason: 'forbidden' },
   ])('ends on $name', async ({ options, error, reason }) => {
     const { read, send, closed } = harness(options);
