@@ -216,6 +216,8 @@ export function createRemoteBotStream(
       return { ok: true };
     } catch (error) {
       if (error instanceof StreamFrameError && error.failure !== 'invalid_frame') state.stage = 'server';
+      // An abort (the page's cancel or navigation, the deadline) ends the stream "connection_failed",
+      // also when an access check is what notices it.
       failureCode = aborted() ? 'connection_failed' : streamFailureCode(error);
       return { ok: false, error: failureCode };
     } finally {
