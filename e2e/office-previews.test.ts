@@ -281,3 +281,42 @@ describe('the review adapter', () => {
     expect((await view.calls('onRiskSelect')).map((call) => call.args[0])).toEqual(['[REDACTED:PHONE:2]', 'risk-1']);
   });
 });
+
+describe('what a model leaves out', () => {
+  it('is drawn with the views\' defaults', async () => {
+    const bare: { kind: 'docx'; preview: DocxWordPreview } = {
+      kind: 'docx',
+      preview: { kind: 'docx_word_preview', pages: [{ blocks: [{ kind: 'paragraph', role: 'list', anchorId: 'item', runs: [{ text: 'Item' }] }] }], stats: { paragraphCount: 1, tableCount: 0, pageCount: 1 } },
+    };
+    await open({ model: bare, width: 1300 });
+    const sheet = await page.locator('.docx-preview__page').evaluate((element) => {
+      const rect = element.getBoundingClientRect();
+      return { width: rect.width, minHeight: parseFloat(getComputedStyle(element).minHeight), padding: getComputedStyle(element).paddingLeft };
+    });
+    const marker = await page.locator('[data-office-anchor="item"] .docx-paragraph__marker').textContent();
+
+    await open({ model: deck([{ index: 1, shapes: [shape({ anchorId: 'plain', paragraphs: [{ anchorId: 'para', runs: [{ anchorId: 'run', text: 'Plain' }] }] })] }]) });
+    const slide = await page.locator('.pptx-preview__stage .pptx-slide').evaluate((element) => {
+      const inner = element.querySelector('[data-office-anchor="plain"] .pptx-shape__text')!;
+      const width = element.getBoundingClientRect().width;
+      const style = getComputedStyle(inner);
+      return {
+        background: getComputedStyle(element).backgroundColor,
+        align: getComputedStyle(element.querySelector('[data-office-anchor="para"]')!).textAlign,
+        runPt: (parseFloat(getComputedStyle(element.querySelector('[data-office-anchor="run"]')!).fontSize) / width) * 960,
+        insetsPt: [style.paddingTop, style.paddingRight, style.paddingBottom, style.paddingLeft].map((value) => (parseFloat(value) / width) * 960),
+      };
+    });
+    // Slide lengths are shares of the 960 pt slide width.
+    const rows = [
+      // A page without sizes is an A4 page: 8.27 in × 92 px wide at most, 11.69 in × 72 px high at least.
+      ['page width', sheet.width, 8.27 * 92],
+      ['page height at least', sheet.minHeight, 11.69 * 72],
+      ['page margin of 0.8 in', parseFloat(sheet.padding), 0.8 * 64],
+      ['run type size of 14 pt', slide.runPt, 14],
+      ...slide.insetsPt.map((value, index) => [`text inset ${index + 1}`, value, [3.6, 7.2, 3.6, 7.2][index]!] as const),
+    ] as const;
+    for (const [name, measured, expected] of rows) expect([name, Number(measured.toFixed(1))]).toEqual([name, Number(expected.toFixed(1))]);
+    expect({ marker, background: slide.background, align: slide.align }).toEqual({ marker: '•', background: 'rgb(255, 255, 255)', align: 'left' });
+  });
+});

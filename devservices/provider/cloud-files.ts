@@ -238,7 +238,7 @@ export function writeFileAnswer(
   let body = answer.bytes;
   if (fault === 'missing-byte') body = body.subarray(0, Math.max(0, body.length - 1));
   if (fault === 'extra-byte') body = Buffer.concat([body, Buffer.from([0x0a])]);
-  // A rendition running past its size can only show while it is read: sent in chunks, without a length.
+  // A rendition running past its size can only be sent in chunks, without a length.
   if (fault === 'extra-byte' && answer.preview) {
     response.writeHead(200, headers);
     response.write(body.subarray(0, 1));

@@ -26,6 +26,8 @@ export interface AtomicWriteOptions extends PrivateDirectoryOptions {
   privateDirectory?: boolean;
   /** Name the temporary file "." + name, so folder listings and globs skip it. */
   hiddenTemporary?: boolean;
+  /** Leave the process id out of the temporary name: the name, ".", the random UUID and ".tmp". */
+  temporaryWithoutProcessId?: boolean;
   /** Set 0600 again after writing and after the rename, in case an umask or old file widened it. */
   enforceModes?: boolean;
   /** Called with the temporary path once its content is on disk and before it replaces the target. */
@@ -71,8 +73,8 @@ export async function ensurePrivateDirectory(directory: string, options: Private
   await restrictDirectoryToOwner(directory, options);
 }
 
-export function temporaryPathFor(target: string, uuid: string, hidden: boolean): string {
-  const suffix = `.${process.pid}.${uuid}.tmp`;
+export function temporaryPathFor(target: string, uuid: string, hidden: boolean, withProcessId = true): string {
+  const suffix = withProcessId ? `.${process.pid}.${uuid}.tmp` : `.${uuid}.tmp`;
   return hidden ? join(dirname(target), `.${basename(target)}${suffix}`) : `${target}${suffix}`;
 }
 
@@ -86,7 +88,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   if (options.privateDirectory) await ensurePrivateDirectory(directory, options);
   else await mkdir(directory, { recursive: true });
 
-  const temporary = temporaryPathFor(target, (options.randomUUID ?? cryptoRandomUUID)(), options.hiddenTemporary ?? false);
+  const temporary = temporaryPathFor(target, (options.randomUUID ?? cryptoRandomUUID)(), options.hiddenTemporary ?? false, !options.temporaryWithoutProcessId);
   try {
     // "wx": never write through a file or link someone placed at the temporary name
     const handle = await open(temporary, 'wx', PRIVATE_FILE_MODE);

@@ -39,7 +39,7 @@ function readArchive(bytes: Uint8Array): ZipEntry[] {
   try {
     return readZip(bytes, OFFICE_ZIP_LIMITS);
   } catch (error) {
-    if (error instanceof ZipReadError && error.code === 'zip_resource_limit') throw new PreviewFailure('limit');
+    if (error instanceof ZipReadError && error.code === 'privacy_document_resource_limit') throw new PreviewFailure('limit');
     throw new PreviewFailure('invalid');
   }
 }

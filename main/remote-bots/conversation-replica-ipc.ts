@@ -30,8 +30,6 @@ function validName(value: unknown): value is string {
 }
 
 function failureName(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && code !== '') return code;
   return error instanceof Error && error.name ? error.name : 'unknown';
 }
 

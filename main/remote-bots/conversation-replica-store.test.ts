@@ -103,6 +103,13 @@ describe('ConversationReplicaStore', () => {
     expect(existsSync(join(folder, 'x.json.1.abc.tmp'))).toBe(false);
   });
 
+  it('stages a write in the entry name, ".", a random UUID and ".tmp"', async () => {
+    const store = new ConversationReplicaStore(root, {}, () => now, () => 'fixed-uuid');
+    const staged = `${store.entryPath(ALICE, key('task_1'))}.fixed-uuid.tmp`;
+    await mkdir(join(staged, 'taken'), { recursive: true });
+    await expect(store.write(ALICE, key('task_1'), 'v')).rejects.toThrow();
+  });
+
   it('pushes out the oldest files over the total limit, never the one just written', async () => {
     const store = make({ maxTotalBytes: 300 });
     for (const session of ['task_1', 'task_2', 'task_3']) {
@@ -148,15 +155,17 @@ describe('replica channel rules', () => {
   let access: FakeRemoteBotsAccess;
   let request: (body: Record<string, unknown>) => Promise<unknown>;
   let store: ConversationReplicaStore;
+  let logs: Array<[string, Record<string, unknown>]>;
 
   beforeEach(async () => {
+    logs = [];
     base = await mkdtemp(join(tmpdir(), 'replica-ipc-'));
     access = new FakeRemoteBotsAccess('https://s.example', 'alice');
     access.joinTeam('team-1');
     const shell = new FakeShell();
     shell.app.markReady();
     const registry = new IpcRegistry(shell.channels);
-    store = registerRemoteConversationReplicaIpc(registry, { root: join(base, 'remote-conversations'), runtime: access.workspace, auth: access.auth, log: () => {} }).store;
+    store = registerRemoteConversationReplicaIpc(registry, { root: join(base, 'remote-conversations'), runtime: access.workspace, auth: access.auth, log: (event, fields) => logs.push([event, fields]) }).store;
     const page = (shell.createWindow({ title: 't', width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000' }) as FakeWindow).page;
     request = (body) => page.request(IPC_CHANNELS.REMOTE_BOTS_REPLICA, { userId: 'alice', storageScope: 's', sessionId: 'task_1', ...body });
   });
@@ -179,6 +188,13 @@ describe('replica channel rules', () => {
     { name: 'a session id of 513 characters', body: { action: 'read', sessionId: 's'.repeat(513) } },
   ])('refuses $name', async ({ body }) => {
     await expect(request(body)).resolves.toEqual({ ok: false });
+  });
+
+  it('answers a failed write with ok false and logs the failure by its name', async () => {
+    const entry = store.entryPath({ userId: 'alice', serviceApiBaseUrl: 'https://s.example' }, { teamId: null, storageScope: 's', sessionId: 'task_1' });
+    await mkdir(join(entry, 'in-the-way'), { recursive: true });
+    await expect(request({ action: 'write', value: 1 })).resolves.toEqual({ ok: false });
+    expect(logs).toEqual([['remote.replica.failed', { errorCode: 'Error' }]]);
   });
 
   it("removes the first user's replicas when another user signs in", async () => {

@@ -123,7 +123,7 @@ export class ConversationReplicaStore {
       const newDigest = valueDigest(value);
       // An unchanged value writes nothing, so its age still counts from the first write.
       if (ledger.get(path)?.digest === newDigest) return true;
-      await writeFileAtomic(path, text, { privateDirectory: true, enforceModes: true, randomUUID: this.randomUUID });
+      await writeFileAtomic(path, text, { privateDirectory: true, enforceModes: true, temporaryWithoutProcessId: true, randomUUID: this.randomUUID });
       await utimes(path, now / 1000, now / 1000).catch(() => undefined);
       ledger.set(path, { size, mtimeMs: now, digest: newDigest });
       await this.enforceAccount(account, path);

@@ -74,7 +74,8 @@ describe('uploads', () => {
     { name: 'a listed service code', status: 409, body: { error: { code: 'file_quota_exceeded' } }, error: 'file_quota_exceeded' },
     { name: 'an unlisted service code', status: 409, body: { error: { code: 'disk_on_fire' } }, error: 'connection_failed' },
     { name: 'no code', status: 400, body: {}, error: 'connection_failed' },
-    { name: 'a refused token', status: 401, body: {}, error: 'forbidden' },
+    { name: 'a 401 without a code', status: 401, body: {}, error: 'connection_failed' },
+    { name: 'a 403 with a listed code', status: 403, body: { error: { code: 'files_unavailable' } }, error: 'files_unavailable' },
     { name: 'an answer of 8,193 bytes', status: 200, body: { file: 'x'.repeat(8_182) }, error: 'connection_failed' },
     { name: 'an invalid record', status: 200, body: { file: { id: 'file_1' } }, error: 'connection_failed' },
   ])('answers $error for $name', async ({ status, body, error }) => {
@@ -115,6 +116,8 @@ describe('uploads', () => {
     { name: 'a malformed operation id', operationId: 'op/1', request: { action: 'upload', profileId: 'default', sourcePath: '/x', requestKey: 'k' }, error: 'invalid_request' },
     { name: 'a request key with a dot', operationId: 'op', request: { action: 'upload', profileId: 'default', sourcePath: '/x', requestKey: 'k.1' }, error: 'invalid_request' },
     { name: 'a team worker named "default"', operationId: 'op', request: { action: 'open', teamId: 'team_demo', profileId: 'default', fileId: `file_${'0'.repeat(32)}` }, error: 'invalid_request' },
+    { name: 'a malformed team id', operationId: 'op', request: { action: 'open', teamId: 'team/demo', profileId: 'bot-team-helper', fileId: `file_${'0'.repeat(32)}` }, error: 'invalid_request' },
+    { name: 'a team id that is no text', operationId: 'op', request: { action: 'open', teamId: 7, profileId: 'bot-team-helper', fileId: `file_${'0'.repeat(32)}` }, error: 'invalid_request' },
     { name: 'a team outside the workspace', operationId: 'op', request: { action: 'open', teamId: 'team_demo', profileId: 'bot-team-helper', fileId: `file_${'0'.repeat(32)}` }, error: 'forbidden' },
     { name: 'an unknown file', operationId: 'op', request: { action: 'open', profileId: 'bot-preview', fileId: `file_${'0'.repeat(32)}` }, error: 'file_not_found' },
   ])('answers $error to $name', async ({ operationId, request, error }) => {

@@ -14,7 +14,7 @@ import { ensurePrivateDirectory, PRIVATE_FILE_MODE, writeFileAtomic } from '../f
 import { contextKey, type AccessContextFunction, type RemoteBotAccessContext, type TokenFunction } from './access';
 import { discard, ExchangeFailure, readBody, startExchange, type Exchange } from './file-exchange';
 import { cachePaths, isLocalFileName, remoteFileScope, sweepFrozenUploads, type CachePaths } from './file-cache';
-import { validWorkspaceProfile } from './request-protocol';
+import { validWorkerScope } from './request-protocol';
 import { joinServiceUrl } from './service-transport';
 import { workerBasePath } from './remote-bots-service';
 
@@ -111,7 +111,7 @@ type CheckedRequest =
 
 function scopeOf(request: Record<string, unknown>): Omit<FileTarget, 'fileId'> | null {
   const { profileId, teamId } = request;
-  if (!validWorkspaceProfile(profileId, teamId)) return null;
+  if (!validWorkerScope(profileId, teamId)) return null;
   return teamId === undefined ? { profileId: profileId as string } : { profileId: profileId as string, teamId: teamId as string };
 }
 
@@ -342,7 +342,7 @@ export function createRemoteFileTransfer(accessContext: AccessContextFunction, t
       }
       await check(context, signal);
       const status = response.statusCode ?? 0;
-      if (status === 401 || status === 403) fail('forbidden');
+      // A refused upload, 401 and 403 included, says what it is only through its listed code.
       if (status < 200 || status > 299) {
         const code = serviceErrorCode(body);
         fail(code !== undefined && UPLOAD_SERVICE_CODES.has(code) ? code : 'connection_failed');
@@ -482,8 +482,7 @@ export function createRemoteFileTransfer(accessContext: AccessContextFunction, t
         record.size === source.size &&
         validOfficePreview(rendition, source) &&
         contentType === 'application/pdf' &&
-        // A chunked answer states no length; its body is bounded while it is read.
-        (declared === undefined || declared === String(rendition.size));
+        declared === String(rendition.size);
       if (!acceptable) {
         discard(exchanged);
         return fail('connection_failed');

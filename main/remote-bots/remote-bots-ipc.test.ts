@@ -198,11 +198,13 @@ describe('cloud worker channels against the provider stand-in', () => {
     it.each([
       ['crlf', '\r\n'],
       ['cr', '\r'],
-    ])('reads a stream whose lines end in %s as one whose lines end in LF', async (name, end) => {
+    ])('takes no frame from a stream whose lines end in %s and fails it at its end', async (name, end) => {
       const taskId = await submit();
       controls.scriptStream(taskId, [(frameOf(taskId, 1) + frameOf(taskId, 2)).replaceAll('\n', end)]);
-      await expect(open(`s-${name}`, taskId)).resolves.toEqual({ ok: true });
-      expect(batches(`s-${name}`)).toEqual([[1, 2]]);
+      await expect(open(`s-${name}`, taskId)).resolves.toEqual({ ok: false, error: 'connection_failed' });
+      expect(batches(`s-${name}`)).toEqual([]);
+      const closed = logger.entries.find((entry) => entry.event === 'remote.stream.closed');
+      expect(closed).toMatchObject({ level: 'warn', context: { reason: 'invalid_frame' } });
     });
 
     it('ends a stream cut inside a frame as "connection_failed"', async () => {

@@ -62,6 +62,7 @@ describe('RemoteBotsService answers', () => {
     { name: 'personal tasks 404 without a code', request: { action: 'tasks', profileId: 'default' }, answer: { status: 404, body: {} }, result: { ok: false, error: 'profiles_unavailable' } },
     { name: 'team tasks 404 without a code', request: { action: 'tasks', teamId: 't1', profileId: 'bot-a' }, answer: { status: 404, body: {} }, result: { ok: false, error: 'connection_failed' } },
     { name: 'channels 404 without a code', request: { action: 'channels', profileId: 'default' }, answer: { status: 404, body: { error: {} } }, result: { ok: true, channels: { version: 1, state: 'unavailable', channels: [] } } },
+    { name: 'schedules 404 with an empty text code', request: { action: 'schedules', profileId: 'default' }, answer: { status: 404, body: { error: { code: '' } } }, result: { ok: false, error: 'connection_failed' } },
     { name: 'an unlisted service code', request: { action: 'tasks', profileId: 'default' }, answer: { status: 429, body: { error: { code: 'quota_exceeded' } } }, result: { ok: false, error: 'connection_failed' } },
     { name: 'a listed service code', request: { action: 'tasks', profileId: 'default' }, answer: { status: 503, body: { error: { code: 'host_upgrading' } } }, result: { ok: false, error: 'host_upgrading' } },
     { name: 'a 403', request: { action: 'tasks', profileId: 'default' }, answer: { status: 403, body: {} }, result: { ok: false, error: 'forbidden' } },

@@ -183,10 +183,10 @@ const failure = (error: string): RemoteBotsResult => ({ ok: false, error });
 const success = (fields: PlainRecord): RemoteBotsResult => ({ ok: true, ...fields });
 const CONNECTION_FAILED = 'connection_failed';
 
-/** The `code` of an answer's `error` record. */
+/** The text `code` of an answer's `error` record; an empty text is a code too, though never a listed one. */
 export function errorCode(body: unknown): string | undefined {
   const code = isPlainRecord(body) && isPlainRecord(body.error) ? body.error.code : undefined;
-  return typeof code === 'string' && code !== '' ? code : undefined;
+  return typeof code === 'string' ? code : undefined;
 }
 
 function mapFailureStatus(request: RemoteBotsRequest, status: number, body: unknown): RemoteBotsResult {

@@ -106,6 +106,7 @@ describe.runIf(existsSync(BUILT_PREVIEW_WORKER))('previews through the preview c
     { name: 'a malformed opening id', request: { opening: 'a b', action: 'close' } },
     { name: 'an unknown action', request: { opening: 'o1', action: 'rotate' } },
     { name: 'a malformed file id', request: { opening: 'o1', action: 'open', profileId: 'default', fileId: 'file_1' } },
+    { name: 'a malformed team id', request: { opening: 'o1', action: 'image', teamId: 'team 1', profileId: 'bot-preview', fileId: `file_${'0'.repeat(32)}` } },
   ])('answers "invalid" to $name', async ({ request }) => {
     expect(await h.preview(request)).toEqual({ ok: false, error: 'invalid' });
   });
@@ -134,7 +135,7 @@ describe.runIf(existsSync(BUILT_PREVIEW_WORKER) && hasOffice)('office files thro
     { name: 'a 504', setup: (id: string) => h.fail({ method: 'GET', path: `/v1/profiles/bot-preview/remote/files/${id}/preview`, status: 504 }), error: 'timeout' },
     { name: 'a 413', setup: (id: string) => h.fail({ method: 'GET', path: `/v1/profiles/bot-preview/remote/files/${id}/preview`, status: 413 }), error: 'limit' },
     { name: 'another content type', setup: () => corrupt({ route: 'preview', fault: 'content-type' }), error: 'connection_failed' },
-    { name: 'a body past its size', setup: () => corrupt({ route: 'preview', fault: 'extra-byte' }), error: 'limit' },
+    { name: 'a body past its size, sent without a length', setup: () => corrupt({ route: 'preview', fault: 'extra-byte' }), error: 'connection_failed' },
     { name: 'a body short of its size', setup: () => corrupt({ route: 'preview', fault: 'missing-byte' }), error: 'connection_failed' },
     { name: 'another digest', setup: () => corrupt({ route: 'preview', fault: 'preview-metadata-other-digest' }), error: 'connection_failed' },
     { name: 'another name', setup: () => corrupt({ route: 'preview', fault: 'preview-metadata-other-name' }), error: 'connection_failed' },

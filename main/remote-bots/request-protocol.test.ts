@@ -38,8 +38,13 @@ describe('validRequest', () => {
     { name: 'input one byte over with a session', request: { action: 'submit', profileId: 'default', sessionId: 'task_s', input: 'a'.repeat(65_536 - 32), requestKey: 'k' } },
     { name: 'submit without a request key', request: { action: 'submit', profileId: 'default', input: 'hi' } },
     { name: 'a request key of 129 characters', request: { action: 'submit', profileId: 'default', input: 'hi', requestKey: 'k'.repeat(129) } },
+    { name: 'a request key with a "/"', request: { action: 'submit', profileId: 'default', input: 'hi', requestKey: 'k/1' } },
+    // A request key becomes a header on whatever action carries it, so a read's is checked too.
+    { name: 'a malformed request key on a read', request: { action: 'task', profileId: 'default', taskId: 'task_1', requestKey: 'k 1' } },
     { name: 'uiLanguage outside submit', request: { action: 'tasks', profileId: 'default', uiLanguage: 'en' } },
+    { name: 'uiLanguage "fr" on submit', request: { action: 'submit', profileId: 'default', input: 'hi', requestKey: 'k', uiLanguage: 'fr' } },
     { name: 'limit 0', request: { action: 'transcript', profileId: 'default', sessionId: 'task_s', limit: 0 } },
+    { name: 'limit 201', request: { action: 'transcript', profileId: 'default', sessionId: 'task_s', limit: 201 } },
     { name: 'before on messages', request: { action: 'messages', profileId: 'default', sessionId: 'task_s', after: 0, before: 'x' } },
     { name: 'a title with a leading blank', request: { action: 'session_rename', profileId: 'default', sessionId: 'task_s', title: ' hi' } },
     { name: 'a title of 121 code points', request: { action: 'session_rename', profileId: 'default', sessionId: 'task_s', title: 'x'.repeat(121) } },

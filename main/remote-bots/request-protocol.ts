@@ -142,6 +142,11 @@ export function validWorkspaceProfile(profileId: unknown, teamId: unknown): bool
   return teamId === undefined ? isRemoteProfileId(profileId) : isBotProfileId(profileId);
 }
 
+/** A team id of its form (absent for the personal workspace) and a profile that fits it. */
+export function validWorkerScope(profileId: unknown, teamId: unknown): boolean {
+  return (teamId === undefined || matches(teamId, FORMS.teamId)) && validWorkspaceProfile(profileId, teamId);
+}
+
 /** Already clean: trimming changes nothing, not empty, at most 120 code points, one line. */
 export function isCleanSessionTitle(value: unknown): value is string {
   return (

@@ -4,7 +4,7 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { FORMS, has, hasOnlyKeys, isPlainRecord, isSafeWhole, matches } from '../../shared/remote-bots/value-forms';
 import { sameContext, type AccessContextFunction, type RemoteBotAccessContext, type TokenFunction } from './access';
-import { validWorkspaceProfile } from './request-protocol';
+import { validWorkerScope } from './request-protocol';
 import { workerBasePath } from './remote-bots-service';
 import { joinServiceUrl, type FetchFunction } from './service-transport';
 import type { RemoteTaskEvent } from './task-records';
@@ -52,10 +52,9 @@ const STREAM_KEYS = ['action', 'teamId', 'profileId', 'taskId', 'after'];
 
 export function validStreamRequest(value: unknown): value is RemoteBotStreamRequest {
   if (!isPlainRecord(value) || !hasOnlyKeys(value, STREAM_KEYS) || value.action !== 'events') return false;
-  if (has(value, 'teamId') && !matches(value.teamId, FORMS.teamId)) return false;
   return (
     has(value, 'profileId') &&
-    validWorkspaceProfile(value.profileId, value.teamId) &&
+    validWorkerScope(value.profileId, value.teamId) &&
     matches(value.taskId, FORMS.taskId) &&
     isSafeWhole(value.after)
   );
@@ -217,6 +216,8 @@ export function createRemoteBotStream(
       return { ok: true };
     } catch (error) {
       if (error instanceof StreamFrameError && error.failure !== 'invalid_frame') state.stage = 'server';
+      // An abort (the page's cancel or navigation, the deadline) ends the stream "connection_failed",
+      // also when an access check is what notices it.
       failureCode = aborted() ? 'connection_failed' : streamFailureCode(error);
       return { ok: false, error: failureCode };
     } finally {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_FRAME_BUFFER_CHARS, TaskEventStreamParser } from './task-stream-parser';
+import { MAX_FRAME_BUFFER_CHARS, StreamFrameError, TaskEventStreamParser } from './task-stream-parser';
 
 const event = (seq: number, over: Record<string, unknown> = {}) => ({ seq, taskId: 'task_1', type: 'message.delta', timestamp: 1, data: { delta: 'é' }, ...over });
 const frame = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
@@ -48,12 +48,34 @@ describe('TaskEventStreamParser', () => {
     expect(() => clean.finish()).not.toThrow();
   });
 
-  it.each([
-    ['CRLF', '\r\n'],
-    ['CR', '\r'],
-  ])('reads frames whose lines end in %s', (_name, end) => {
+  it('takes frames only at two line feeds, also when they are cut between chunks', () => {
     const parser = new TaskEventStreamParser('task_1', 0);
-    expect(seqs(parser.pushText((frame(event(1)) + frame(event(2))).replaceAll('\n', end)))).toEqual([1, 2]);
-    expect(() => parser.finish()).not.toThrow();
+    const text = frame(event(1)) + frame(event(2));
+    const cut = frame(event(1)).length - 1;
+    expect(seqs(parser.pushText(text.slice(0, cut)))).toEqual([]);
+    expect(seqs(parser.pushText(text.slice(cut, cut + 1)))).toEqual([1]);
+    expect(seqs(parser.pushText(text.slice(cut + 1)))).toEqual([2]);
+    expect(parser.bufferedChars).toBe(0);
+  });
+
+  it('reads data without the white space after "data:"', () => {
+    const parser = new TaskEventStreamParser('task_1', 0);
+    expect(seqs(parser.pushText(`data:\t  ${JSON.stringify(event(1))}\n\n`))).toEqual([1]);
+  });
+
+  it.each([
+    { name: 'CRLF', end: '\r\n' },
+    { name: 'CR', end: '\r' },
+  ])('does not take frames whose lines end in $name, and fails at the end of the body', ({ end }) => {
+    const parser = new TaskEventStreamParser('task_1', 0);
+    expect(parser.pushText((frame(event(1)) + frame(event(2))).replaceAll('\n', end))).toEqual([]);
+    expect(() => parser.finish()).toThrow('connection_failed');
+  });
+
+  it('reads a failure report only from the line "event: stream.error"', () => {
+    const report = (line: string) => () => new TaskEventStreamParser('task_1', 0).pushText(`${line}\ndata: {"error":"forbidden"}\n\n`);
+    expect(report('event: stream.error')).toThrow('forbidden');
+    // Without the space it is no report: the data is then checked as an event, and fails as one.
+    expect(report('event:stream.error')).toThrow(new StreamFrameError('invalid_frame'));
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { constants, deflateRawSync } from 'node:zlib';
 import { buildZip, type TestZipEntry, type TestZipOptions } from './test-zip-builder';
-import { DEFAULT_ZIP_LIMITS, ZipReadError, readZip, type ZipLimits } from './zip-reader';
+import { PRIVACY_ZIP_LIMITS, ZipReadError, readZip, type ZipLimits } from './zip-reader';
 
 const text = (value: string) => new TextEncoder().encode(value);
 
@@ -60,14 +60,14 @@ describe('readZip', () => {
       options: { end: { commentLength: 0 }, suffix: new Uint8Array(65_536) },
       code: 'zip_end_of_central_directory_missing',
     },
-    { name: 'a second disk', entries: [doc], options: { end: { disk: 1 } }, code: 'zip_corrupt' },
-    { name: 'unequal entry counts', entries: [doc, { name: 'b', data: 'b' }], options: { end: { entriesOnDisk: 1 } }, code: 'zip_corrupt' },
-    { name: 'a ZIP64 entry count', entries: [doc], options: { end: { entriesOnDisk: 0xffff, totalEntries: 0xffff } }, code: 'zip_corrupt' },
+    { name: 'a second disk', entries: [doc], options: { end: { disk: 1 } }, code: 'privacy_document_corrupt' },
+    { name: 'unequal entry counts', entries: [doc, { name: 'b', data: 'b' }], options: { end: { entriesOnDisk: 1 } }, code: 'privacy_document_corrupt' },
+    { name: 'a ZIP64 entry count', entries: [doc], options: { end: { entriesOnDisk: 0xffff, totalEntries: 0xffff } }, code: 'privacy_document_corrupt' },
     {
       name: 'more entries than the limit',
       entries: [doc, { name: 'b', data: 'b' }],
-      limits: { ...DEFAULT_ZIP_LIMITS, entries: 1 },
-      code: 'zip_resource_limit',
+      limits: { ...PRIVACY_ZIP_LIMITS, entries: 1 },
+      code: 'privacy_document_resource_limit',
     },
     { name: 'padding before the end record', entries: [doc], options: { centralPadding: new Uint8Array(4) }, code: 'zip_central_directory_invalid' },
     { name: 'a central directory past its end', entries: [doc], options: { end: { centralOffset: 0xfffffff0 } }, code: 'zip_central_directory_invalid' },
@@ -75,27 +75,27 @@ describe('readZip', () => {
     { name: 'a central entry running into the end record', entries: [doc], mutate: (zip) => void (zip[centralStart(zip) + 32] = 9), code: 'zip_central_directory_invalid' },
     { name: 'fewer central entries than counted', entries: [doc], options: { end: { entriesOnDisk: 2, totalEntries: 2 } }, code: 'zip_central_directory_invalid' },
     { name: 'a bad local signature', entries: [doc], mutate: (zip) => void (zip[0] = 0), code: 'zip_local_header_invalid' },
-    { name: '"a\\b" beside "a/b"', entries: [{ name: 'a\\b', data: '1' }, { name: 'a/b', data: '2' }], code: 'zip_corrupt' },
-    { name: 'the name x/../y', entries: [{ name: 'x/../y', data: '1' }], code: 'zip_corrupt' },
-    { name: 'the name ./y', entries: [{ name: './y', data: '1' }], code: 'zip_corrupt' },
-    { name: 'a name of slashes only', entries: [{ name: '//', data: '' }], code: 'zip_corrupt' },
-    { name: 'a NUL in a name', entries: [{ name: 'a\u0000b', data: '1' }], code: 'zip_corrupt' },
-    { name: 'a CRC-32 mismatch', entries: [{ ...doc, crc: 1 }], code: 'zip_corrupt' },
+    { name: '"a\\b" beside "a/b"', entries: [{ name: 'a\\b', data: '1' }, { name: 'a/b', data: '2' }], code: 'privacy_document_corrupt' },
+    { name: 'the name x/../y', entries: [{ name: 'x/../y', data: '1' }], code: 'privacy_document_corrupt' },
+    { name: 'the name ./y', entries: [{ name: './y', data: '1' }], code: 'privacy_document_corrupt' },
+    { name: 'a name of slashes only', entries: [{ name: '//', data: '' }], code: 'privacy_document_corrupt' },
+    { name: 'a NUL in a name', entries: [{ name: 'a\u0000b', data: '1' }], code: 'privacy_document_corrupt' },
+    { name: 'a CRC-32 mismatch', entries: [{ ...doc, crc: 1 }], code: 'privacy_document_corrupt' },
     { name: 'an encrypted flag', entries: [{ ...doc, flags: 1 }], code: 'zip_entry_encrypted' },
     { name: 'bzip2', entries: [{ name: 'a', data: 'a', method: 12 }], code: 'zip_compression_unsupported' },
-    { name: 'a ratio of 1,001 to 10', entries: [{ name: 'bomb', data: 'x', compressedSize: 10, uncompressedSize: 1_001 }], code: 'zip_resource_limit' },
-    { name: 'an expanding entry stored in 0 bytes', entries: [{ name: 'bomb', data: '', uncompressedSize: 1 }], code: 'zip_resource_limit' },
+    { name: 'a ratio of 1,001 to 10', entries: [{ name: 'bomb', data: 'x', compressedSize: 10, uncompressedSize: 1_001 }], code: 'privacy_document_resource_limit' },
+    { name: 'an expanding entry stored in 0 bytes', entries: [{ name: 'bomb', data: '', uncompressedSize: 1 }], code: 'privacy_document_resource_limit' },
     {
       name: 'an entry above entryBytes',
       entries: [{ name: 'big', data: 'x'.repeat(11), method: 8 }],
-      limits: { ...DEFAULT_ZIP_LIMITS, entryBytes: 10 },
-      code: 'zip_resource_limit',
+      limits: { ...PRIVACY_ZIP_LIMITS, entryBytes: 10 },
+      code: 'privacy_document_resource_limit',
     },
     {
       name: 'a total above totalBytes',
       entries: [{ name: 'a', data: '123456' }, { name: 'b', data: '123456' }],
-      limits: { ...DEFAULT_ZIP_LIMITS, totalBytes: 11 },
-      code: 'zip_resource_limit',
+      limits: { ...PRIVACY_ZIP_LIMITS, totalBytes: 11 },
+      code: 'privacy_document_resource_limit',
     },
     { name: 'a local name with "\\" for "/"', entries: [{ name: 'a/b', data: '1', local: { name: 'a\\b' } }], code: 'zip_local_header_invalid' },
     { name: 'local flags that differ', entries: [{ ...doc, local: { flags: 0x800 } }], code: 'zip_local_header_invalid' },
@@ -114,7 +114,7 @@ describe('readZip', () => {
 
   it('lets the decompressor fail an entry that inflates past entryBytes', () => {
     const zip = buildZip([{ name: 'a', data: new Uint8Array(2_000), method: 8, uncompressedSize: 20 }]);
-    expect(() => readZip(zip, { ...DEFAULT_ZIP_LIMITS, entryBytes: 100 })).toThrow(RangeError);
+    expect(() => readZip(zip, { ...PRIVACY_ZIP_LIMITS, entryBytes: 100 })).toThrow(RangeError);
   });
 
   it('answers the first code that fails, even with a valid entry before it', () => {

@@ -27,8 +27,8 @@ export interface ZipLimits {
 
 const MIB = 1024 * 1024;
 
-/** Limits for a reader that names none. */
-export const DEFAULT_ZIP_LIMITS: Readonly<ZipLimits> = Object.freeze({
+/** The default limits of `readZip`. */
+export const PRIVACY_ZIP_LIMITS: Readonly<ZipLimits> = Object.freeze({
   entries: 4_096,
   entryBytes: 32 * MIB,
   totalBytes: 128 * MIB,
@@ -43,8 +43,8 @@ export interface ZipEntry {
 
 export type ZipReadErrorCode =
   | 'zip_end_of_central_directory_missing'
-  | 'zip_corrupt'
-  | 'zip_resource_limit'
+  | 'privacy_document_corrupt'
+  | 'privacy_document_resource_limit'
   | 'zip_central_directory_invalid'
   | 'zip_entry_encrypted'
   | 'zip_compression_unsupported'
@@ -77,14 +77,14 @@ function isSafeName(name: string): boolean {
  * Reads every entry of a ZIP archive in central directory order, or throws a `ZipReadError`.
  * An entry that inflates past `entryBytes` fails inside the decompressor with its own error.
  */
-export function readZip(bytes: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMITS): ZipEntry[] {
+export function readZip(bytes: Uint8Array, limits: ZipLimits = PRIVACY_ZIP_LIMITS): ZipEntry[] {
   const view = viewOf(bytes);
   const end = findEndRecord(bytes, view, false);
   if (end === undefined) fail('zip_end_of_central_directory_missing');
   if (end.disk !== 0 || end.centralDisk !== 0 || end.entriesOnDisk !== end.totalEntries || end.totalEntries === 0xffff) {
-    fail('zip_corrupt');
+    fail('privacy_document_corrupt');
   }
-  if (end.totalEntries > limits.entries) fail('zip_resource_limit');
+  if (end.totalEntries > limits.entries) fail('privacy_document_resource_limit');
   const centralOffset = end.centralOffset;
   if (centralOffset >= end.offset || centralOffset + end.centralSize !== end.offset) fail('zip_central_directory_invalid');
 
@@ -100,7 +100,7 @@ export function readZip(bytes: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMIT
     if (header.end > end.offset) fail('zip_central_directory_invalid');
     const rawName = utf8.decode(bytes.subarray(header.nameOffset, header.nameOffset + header.nameLength));
     const name = normaliseName(rawName);
-    if (!isSafeName(name) || names.has(name)) fail('zip_corrupt');
+    if (!isSafeName(name) || names.has(name)) fail('privacy_document_corrupt');
     names.add(name);
 
     if (header.flags & FLAG_ENCRYPTED) fail('zip_entry_encrypted');
@@ -113,7 +113,7 @@ export function readZip(bytes: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMIT
       totalBytes > limits.totalBytes ||
       (uncompressedSize > 0 && (compressedSize === 0 || uncompressedSize > compressedSize * limits.compressionRatio))
     ) {
-      fail('zip_resource_limit');
+      fail('privacy_document_resource_limit');
     }
 
     const localAt = header.localOffset;
@@ -129,7 +129,7 @@ export function readZip(bytes: Uint8Array, limits: ZipLimits = DEFAULT_ZIP_LIMIT
     const stored = bytes.subarray(local.dataOffset, dataEnd);
     const data = header.method === METHOD_STORED ? stored.slice() : inflateRawCapped(stored, limits.entryBytes + 1).data;
     if (data.length !== uncompressedSize) fail('zip_size_mismatch');
-    if (crc32(data) !== header.crc) fail('zip_corrupt');
+    if (crc32(data) !== header.crc) fail('privacy_document_corrupt');
 
     entries.push({ name, data, directory: name.endsWith('/') });
     at = header.end;

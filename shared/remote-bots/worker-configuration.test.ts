@@ -107,5 +107,9 @@ describe('refuseWorkerConfiguration', () => {
   it('answers "skill_bundle_unsupported" for a save with skill files that the worker does not declare', () => {
     expect(refuseWorkerConfiguration(configuration({ environment: { platform: 'linux' } }), withFiles)).toBe('skill_bundle_unsupported');
     expect(refuseWorkerConfiguration(configuration(), withFiles)).toBeUndefined();
+    // The skill file rule comes before the document's own form.
+    expect(refuseWorkerConfiguration(configuration({ environment: undefined }), withFiles)).toBe('skill_bundle_unsupported');
+    expect(refuseWorkerConfiguration(null, withFiles)).toBe('skill_bundle_unsupported');
+    expect(refuseWorkerConfiguration(configuration({ environment: undefined }))).toBe('unusable');
   });
 });

@@ -265,10 +265,10 @@ export type ConfigurationRefusal = 'skill_bundle_unsupported' | 'unusable';
  * The rules after the size check that a configuration answer must pass, in their order.
  * `savedSettings` is given for the answer of a save. Undefined means accepted.
  */
-export function refuseWorkerConfiguration(configuration: unknown, savedSettings?: unknown): ConfigurationRefusal | undefined {
-  if (!isPlainRecord(configuration)) return 'unusable';
-  const environment = configuration.environment;
-  if (!isPlainRecord(environment)) return 'unusable';
+export function refuseWorkerConfiguration(answered: unknown, savedSettings?: unknown): ConfigurationRefusal | undefined {
+  // A missing document or environment fails its form at the last rule, after the skill file rules.
+  const configuration: PlainRecord = isPlainRecord(answered) ? answered : {};
+  const environment: PlainRecord = isPlainRecord(configuration.environment) ? configuration.environment : {};
   const bundleVersion = environment.skillBundleVersion;
   if (Object.hasOwn(environment, 'skillBundleVersion') && bundleVersion !== 1) return 'unusable';
   if (savedSettings !== undefined && settingsCarrySkillFiles(savedSettings) && bundleVersion !== 1) return 'skill_bundle_unsupported';
@@ -290,6 +290,6 @@ export function refuseWorkerConfiguration(configuration: unknown, savedSettings?
   if (!isPlainRecord(defaults) || !isText(defaults.instructions) || !Array.isArray(defaults.skills) || !defaults.skills.every(isText)) {
     return 'unusable';
   }
-  if (environment.platform !== 'linux') return 'unusable';
+  if (!isPlainRecord(answered) || !isPlainRecord(configuration.environment) || environment.platform !== 'linux') return 'unusable';
   return undefined;
 }
