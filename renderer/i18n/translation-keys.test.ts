@@ -172,11 +172,66 @@ function keyExpressions(node: Node, literals: string[], templates: Node[]): void
   }
 }
 
-/** A template's fixed parts with any value between them; null when it starts with no group. */
-function templatePattern(node: Node): RegExp | null {
-  const [head = '', ...rest] = templateParts(node);
-  if (!head.includes('.') || !looksLikeKey(`${head}x`)) return null;
-  return new RegExp(`^${escapeRegExp(head)}${rest.map((part) => `[A-Za-z0-9_.\\-]+${escapeRegExp(part)}`).join('')}$`);
+// Text constants of one file (`const NAMES = "skills.installedCopy.names."`), put in place of
+// their name inside that file's templates. A name declared twice with different texts is left out.
+type Constants = ReadonlyMap<string, string | null>;
+
+function constantValue(node: Node, constants: Constants): string | undefined {
+  return node.type === 'Identifier' ? (constants.get(node.name as string) ?? undefined) : undefined;
+}
+
+/**
+ * A template as fixed text and holes: each expression that is a known constant becomes part of
+ * the text around it, every other one a hole (null).
+ */
+function templatePieces(node: Node, constants: Constants): (string | null)[] {
+  const quasis = templateParts(node);
+  const expressions = node.expressions as Node[];
+  const pieces: (string | null)[] = [quasis[0] ?? ''];
+  expressions.forEach((expression, i) => {
+    const value = constantValue(expression, constants);
+    if (value !== undefined) pieces[pieces.length - 1] += value + (quasis[i + 1] ?? '');
+    else pieces.push(null, quasis[i + 1] ?? '');
+  });
+  return pieces.filter((piece) => piece !== '');
+}
+
+/**
+ * A template's fixed parts with any value between them; null when it starts with no group.
+ * The value put in a hole may hold any character: category names such as "Data & Analytics"
+ * are keys with spaces and "&".
+ */
+function templatePattern(node: Node, constants: Constants = new Map()): RegExp | null {
+  const pieces = templatePieces(node, constants);
+  const head = pieces[0];
+  if (typeof head !== 'string' || !head.includes('.') || !looksLikeKey(`${head}x`)) return null;
+  return new RegExp(`^${pieces.map((piece) => (piece === null ? '.+' : escapeRegExp(piece))).join('')}$`);
+}
+
+/** The whole text of a template whose every expression is a known constant. */
+function templateText(node: Node, constants: Constants): string | undefined {
+  const pieces = templatePieces(node, constants);
+  if (pieces.includes(null)) return undefined;
+  return pieces.join('');
+}
+
+/** The file's `const` names bound to a text, except exported ones (other files complete those). */
+function fileConstants(program: Node): Map<string, string | null> {
+  const constants = new Map<string, string | null>();
+  const walk = (node: Node, exported: boolean) => {
+    if (node.type === 'VariableDeclaration' && node.kind === 'const' && !exported) {
+      for (const declarator of node.declarations as Node[]) {
+        const id = declarator.id as Node;
+        const value = declarator.init ? stringValue(declarator.init as Node) : undefined;
+        if (id.type !== 'Identifier' || value === undefined) continue;
+        const name = id.name as string;
+        constants.set(name, constants.has(name) && constants.get(name) !== value ? null : value);
+      }
+    }
+    for (const child of children(node)) walk(child, node.type === 'ExportNamedDeclaration');
+  };
+  walk(program, false);
+  return constants;
 }
 
 function propertyName(node: unknown): string | undefined {
@@ -208,27 +263,45 @@ function scanSources(sources: Iterable<Source>) {
     const { program, errors } = parseSync(file, text, { lang: file.endsWith('.tsx') ? 'tsx' : 'ts' });
     if (errors.length > 0) throw new Error(`${file}: ${errors[0]?.message}`);
     const where = (node: Node) => `${relative(rendererRoot, file)}:${text.slice(0, node.start).split('\n').length}`;
+    const constants = fileConstants(program as unknown as Node);
+    // A key prefix held by a constant counts where the constant is used other than inside a
+    // template that names whole keys with it, not where it is declared.
+    const isPrefix = (value: string) => value.endsWith('.') && looksLikeKey(value.slice(0, -1));
+    const prefixConstants = new Set([...constants].filter(([, value]) => value !== null && isPrefix(value)).map(([name]) => name));
 
     const collectLookup = (expression: Node, direct: boolean) => {
       const literals: string[] = [];
       const templates: Node[] = [];
       keyExpressions(expression, literals, templates);
-      for (const key of literals) if (looksLikeKey(key)) lookups.push({ key, where: where(expression), direct });
       for (const template of templates) {
-        const pattern = templatePattern(template);
+        const whole = templateText(template, constants);
+        if (whole !== undefined) {
+          literals.push(whole);
+          continue;
+        }
+        const pattern = templatePattern(template, constants);
         if (pattern) composedLookups.push({ pattern, text: text.slice(template.start, template.end), where: where(template) });
       }
+      for (const key of literals) if (looksLikeKey(key)) lookups.push({ key, where: where(expression), direct });
     };
 
-    const visit = (node: Node): void => {
-      const value = stringValue(node);
+    const visit = (node: Node, declaredPrefix = false): void => {
+      const value = node.type === 'TemplateLiteral' ? templateText(node, constants) : stringValue(node);
       if (value !== undefined) {
         if (looksLikeKey(value)) mentioned.add(value);
         // "group.sub." + value
-        else if (value.endsWith('.') && looksLikeKey(value.slice(0, -1))) prefixes.add(value);
+        else if (isPrefix(value) && !declaredPrefix) prefixes.add(value);
+        if (node.type === 'TemplateLiteral') return;
+      } else if (node.type === 'Identifier' && prefixConstants.has(node.name as string)) {
+        prefixes.add(constants.get(node.name as string)!);
       } else if (node.type === 'TemplateLiteral') {
-        const pattern = templatePattern(node);
+        const pattern = templatePattern(node, constants);
         if (pattern) patterns.push(pattern);
+        for (const expression of node.expressions as Node[]) if (constantValue(expression, constants) === undefined) visit(expression);
+        return;
+      } else if (node.type === 'VariableDeclarator' && (node.id as Node).type === 'Identifier' && prefixConstants.has((node.id as Node).name as string)) {
+        if (node.init) visit(node.init as Node, true);
+        return;
       } else if (node.type === 'BinaryExpression' && node.operator === '+') {
         // "group." + name: even a bare group is a prefix here, unlike a lone "auth." compared with a code
         const left = stringValue(node.left as Node);
@@ -242,7 +315,9 @@ function scanSources(sources: Iterable<Source>) {
       } else if (node.type === 'VariableDeclarator' && node.init && KEY_NAME.test(propertyName(node.id) ?? '')) {
         collectLookup(node.init as Node, false);
       }
-      for (const child of children(node)) visit(child);
+      // a property named like a constant is not the constant
+      const name = (node.type === 'MemberExpression' || node.type === 'Property') && !node.computed ? (node.property ?? node.key) : undefined;
+      for (const child of children(node)) if (child !== name) visit(child);
     };
     visit(program as unknown as Node);
   }
@@ -291,6 +366,13 @@ describe('the scan of the page code', () => {
         "const code = t('workspace.' + name);",
         "const row = <Roster keyPrefix=\"channels.feishu.members\" titleKey={'nav.newChat'} />;",
         "logger.info('chat.document_privacy.hydrate.completed');",
+        'const heading = t(`channelsApps.categories.${category}`);',
+        // a constant completed in templates names those keys only; used otherwise it is a prefix
+        "const NAMES = 'skills.installedCopy.names.';",
+        'const TABLE = { browser: `${NAMES}agentBrowser`, NAMES: 1 };',
+        'const other = TABLE.NAMES;',
+        "const PHRASES = 'chat.typing.phrases.';",
+        'const phrase = PHRASES + state;',
       ].join('\n'),
     },
   ]);
@@ -303,7 +385,7 @@ describe('the scan of the page code', () => {
       ['agentStatus.restartFailure', true, 'fixture.tsx:3'],
       ['nav.newChat', false, 'fixture.tsx:5'],
     ]);
-    expect(fixture.composedLookups.map(({ text }) => text)).toEqual(['`agentStatus.reason.${state}`']);
+    expect(fixture.composedLookups.map(({ text }) => text)).toEqual(['`agentStatus.reason.${state}`', '`channelsApps.categories.${category}`']);
   });
 
   it.each([
@@ -315,6 +397,11 @@ describe('the scan of the page code', () => {
     // a log event of the same shape only counts towards keys of that exact name
     ['chat.document_privacy.hydrate.completed', true],
     ['chat.documentPrivacy.title', false],
+    // a value put in a template may hold spaces and "&"
+    ['channelsApps.categories.Data & Analytics', true],
+    ['skills.installedCopy.names.agentBrowser', true],
+    ['skills.installedCopy.names.tamberSocialCard', false],
+    ['chat.typing.phrases.thinking', true],
   ])('counts %s as looked up: %s', (key, expected) => {
     expect(isLookedUp(key, fixture)).toBe(expected);
   });
