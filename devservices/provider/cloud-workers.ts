@@ -291,6 +291,7 @@ export const SCRIPTED_TURN_EVENT_TYPES = [
   'message.delta',
   'message.delta',
   'message.delta',
+  'message.delta',
   'task.completed',
 ] as const;
 

@@ -162,7 +162,7 @@ describe('cloud worker channels against the provider stand-in', () => {
       const transcript = await ask({ action: 'transcript', profileId: 'default', sessionId: taskId, limit: 10 });
       expect(transcript).toMatchObject({
         ok: true,
-        transcript: { historyAvailable: true, before: null, turns: [{ id: taskId, status: 'completed', output: 'Hello! You said: hello there' }] },
+        transcript: { historyAvailable: true, before: null, turns: [{ id: taskId, status: 'completed', output: 'Hello! You said: hello there\n\nThe summary is in [summary.md](summary.md).' }] },
       });
       const events = (transcript.transcript as { events: Array<{ type: string }> }).events.map((event) => event.type);
       expect(events).toEqual([...SCRIPTED_TURN_EVENT_TYPES]);
@@ -220,7 +220,7 @@ describe('cloud worker channels against the provider stand-in', () => {
       const taskId = await submit('live');
       await expect(open('s-live', taskId)).resolves.toEqual({ ok: true });
       const seqs = batches('s-live').flat();
-      expect(seqs).toHaveLength(9);
+      expect(seqs).toHaveLength(SCRIPTED_TURN_EVENT_TYPES.length);
       expect([...seqs].sort((a, b) => a - b)).toEqual(seqs);
       const last = page.pushesOn(STREAM_EVENT).at(-1)![1] as Array<{ type: string }>;
       expect(last.at(-1)!.type).toBe('task.completed');
