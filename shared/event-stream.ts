@@ -1,6 +1,6 @@
-// Server-sent event streams, read by the standard's line rules: a line ends at CRLF, LF or a
-// lone CR (also when a CRLF is cut between two chunks), a line that starts with ":" is a
-// comment, "field: value" loses one space after the colon, and an empty line ends a block.
+// Server-sent event streams: a line ends at CRLF or LF (also when a CRLF is cut between two
+// chunks) and, unless the reader is told otherwise, at a lone CR; a line that starts with ":"
+// is a comment, "field: value" loses one space after the colon, and an empty line ends a block.
 // Each chunk is scanned once and a line is joined once, when it is complete, so a long stream
 // costs linear time however it is cut.
 
@@ -23,16 +23,29 @@ export class EventStreamLimitError extends Error {
 const CR = 13;
 const LF = 10;
 
+export interface EventStreamReaderOptions {
+  /** False: a CR not followed by LF is an ordinary character of its line. */
+  loneCarriageReturnEndsLine?: boolean;
+}
+
 export class EventStreamReader {
   private partial: string[] = [];
   private partialChars = 0;
   private skipLineFeed = false;
+  /** A chunk ended in a CR that may be the first half of a CRLF (lone CRs end no line). */
+  private heldCarriageReturn = false;
+  private readonly loneCrEndsLine: boolean;
   private block: { id?: string; event?: string; data: string[] } = { data: [] };
   private blockChars = 0;
   private blockHasText = false;
 
   /** `maxBlockChars` bounds what one block (with its unfinished line) may hold. */
-  constructor(private readonly maxBlockChars = Infinity) {}
+  constructor(
+    private readonly maxBlockChars = Infinity,
+    options: EventStreamReaderOptions = {},
+  ) {
+    this.loneCrEndsLine = options.loneCarriageReturnEndsLine ?? true;
+  }
 
   /** Characters held for the block not yet ended. */
   get pendingChars(): number {
@@ -45,20 +58,33 @@ export class EventStreamReader {
     let from = 0;
     if (this.skipLineFeed && text.charCodeAt(0) === LF) from = 1;
     if (text.length > 0) this.skipLineFeed = false;
+    if (this.heldCarriageReturn && text.length > 0) {
+      this.heldCarriageReturn = false;
+      if (text.charCodeAt(0) === LF) {
+        const ended = this.line(this.takePartial());
+        if (ended) blocks.push(ended);
+        from = 1;
+      } else this.hold('\r');
+    }
     while (from < text.length) {
       let end = from;
       while (end < text.length) {
         const code = text.charCodeAt(end);
-        if (code === LF || code === CR) break;
+        if (code === LF) break;
+        if (code === CR && (this.loneCrEndsLine || end + 1 === text.length || text.charCodeAt(end + 1) === LF)) break;
         end += 1;
       }
       if (end === text.length) {
         this.hold(text.slice(from));
         break;
       }
-      const line = this.partial.length === 0 ? text.slice(from, end) : this.partial.join('') + text.slice(from, end);
-      this.partial = [];
-      this.partialChars = 0;
+      if (text.charCodeAt(end) === CR && !this.loneCrEndsLine && end + 1 === text.length) {
+        // The next chunk tells whether this CR ends the line.
+        this.hold(text.slice(from, end));
+        this.heldCarriageReturn = true;
+        break;
+      }
+      const line = this.partial.length === 0 ? text.slice(from, end) : this.takePartial() + text.slice(from, end);
       const ended = this.line(line);
       if (ended) blocks.push(ended);
       if (text.charCodeAt(end) === CR) {
@@ -72,13 +98,19 @@ export class EventStreamReader {
 
   /** The end of the stream: the block it cut off, if it holds more than white space. */
   end(): EventStreamBlock | null {
-    if (this.partial.length > 0) {
-      const line = this.partial.join('');
-      this.partial = [];
-      this.partialChars = 0;
-      this.line(line);
+    if (this.heldCarriageReturn) {
+      this.heldCarriageReturn = false;
+      this.hold('\r');
     }
+    if (this.partial.length > 0) this.line(this.takePartial());
     return this.line('');
+  }
+
+  private takePartial(): string {
+    const line = this.partial.join('');
+    this.partial = [];
+    this.partialChars = 0;
+    return line;
   }
 
   private hold(piece: string): void {

@@ -56,7 +56,10 @@ export function profileApiBaseUrl(apiPort: number, profileId: string | undefined
   return profileId && profileId !== 'default' ? `${base}/p/${profileId}` : base;
 }
 
-/** The two bases of a ports record; "" (the page's own origin) without one. */
+/**
+ * The two bases of a ports record; "" (the page's own origin) without one. A record without a
+ * usable port for a service gives that service "" too, never an address without a port.
+ */
 export function buildUrls(ports: RuntimePorts | null | undefined): ZavuroBaseUrls {
   if (!ports) return { apiBaseUrl: '', webuiBaseUrl: '' };
   const apiPort = validPort(ports.apiPort);

@@ -61,10 +61,18 @@ describe('framing the stream', () => {
     { type: 'b', data: 2 },
   ];
 
-  it('reads the same events however the bytes are cut, in LF, in CRLF and in CR', () => {
-    for (const text of [lf, lf.replace(/\n/g, '\r\n'), lf.replace(/\n/g, '\r')]) {
+  it('reads the same events however the bytes are cut, in LF and in CRLF', () => {
+    for (const text of [lf, lf.replace(/\n/g, '\r\n')]) {
       for (const chunks of everySplit(text)) expect(readAll(chunks)).toEqual(expected);
     }
+  });
+
+  it.each([
+    ['a CR inside a line', 'data: {"a":\r1}\r\n\r\n', [{ type: 'message', data: { a: 1 } }]],
+    ['a CR before the blank line', 'data: 1\r\r\n\r\ndata: 2\n\n', [{ type: 'message', data: 1 }, { type: 'message', data: 2 }]],
+    ['lines ended by lone CRs', 'event: a\rdata: 1\r\r', [{ type: 'a\rdata: 1\r\r' }]],
+  ])('ends no line at a lone CR, however the bytes are cut: %s', (_name, text, events) => {
+    for (const chunks of everySplit(text)) expect(readAll(chunks)).toEqual(events);
   });
 
   it('hands a block over as soon as it is complete', () => {

@@ -20,6 +20,9 @@ export interface ParsedSseBlock {
   data: string;
 }
 
+/** Run events end their lines at CRLF and LF only: a lone CR stays in the line's text. */
+const blockReader = () => new EventStreamReader(Infinity, { loneCarriageReturnEndsLine: false });
+
 function parsedBlock(block: EventStreamBlock): ParsedSseBlock {
   const parsed: ParsedSseBlock = { eventType: block.event || 'message', data: block.data };
   if (block.id !== undefined) parsed.id = block.id;
@@ -28,7 +31,7 @@ function parsedBlock(block: EventStreamBlock): ParsedSseBlock {
 
 /** The text of one block (its lines without the empty line that ends it), or null for white space. */
 export function parseRunsSseBlock(text: string): ParsedSseBlock | null {
-  const reader = new EventStreamReader();
+  const reader = blockReader();
   const block = reader.push(text)[0] ?? reader.end();
   return block ? parsedBlock(block) : null;
 }
@@ -65,7 +68,7 @@ export function parseZavuroRunEvent(block: string): ZavuroRunEvent | null {
 /** Turns chunks of the body into events as soon as their block is complete. */
 export class RunEventStreamReader {
   private readonly decoder = new TextDecoder('utf-8');
-  private readonly blocks = new EventStreamReader();
+  private readonly blocks = blockReader();
   /** Set when a block could not be parsed; nothing is read after it. */
   failure: ZavuroRunsError | undefined;
 

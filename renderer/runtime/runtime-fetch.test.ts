@@ -69,11 +69,14 @@ describe('dashboard requests', () => {
     ]);
   });
 
-  it('keeps the caller\'s Authorization and never retries it', async () => {
-    const sent = dashboard({ tokens: ['t1', 't2'], valid: 'none' });
+  it.each([
+    ['a fresh token is accepted', 't2', 200, ['Bearer mine', 'Bearer t2']],
+    ['the fresh token is refused too', 'none', 401, ['Bearer mine', 'Bearer t2']],
+  ])('sends the caller\'s Authorization as it is, and after a 401 once more with the token found (%s)', async (_name, valid, status, sentAuthorizations) => {
+    const sent = dashboard({ tokens: ['t1', 't2'], valid });
     await client.initZavuroFetch();
-    expect((await client.zavuroFetch('/api/sessions', { headers: { Authorization: 'Bearer mine' } })).status).toBe(401);
-    expect(authorizations(sent)).toEqual(['Bearer mine']);
+    expect((await client.zavuroFetch('/api/sessions', { headers: { Authorization: 'Bearer mine' } })).status).toBe(status);
+    expect(authorizations(sent)).toEqual(sentAuthorizations);
   });
 
   it.each(['http://example.com/api/sessions', 'http://127.0.0.1:8642/api/sessions'])('sends no token to %s, not even after a 401', async (address) => {

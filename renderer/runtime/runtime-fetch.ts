@@ -136,9 +136,10 @@ export function zavuroFetch(input: RequestInfo | URL, init: RequestInit = {}): P
       if (token) sent.set('Authorization', `Bearer ${token}`);
       return fetch(target, { credentials: 'omit', ...init, headers: sent, signal });
     };
+    // A caller's own Authorization goes out as it is, so no token is used on the first send.
     const used = tokenAllowed && !callerAuthorizes ? rememberedToken : undefined;
     const response = await send(request, used);
-    if (response.status !== 401 || !tokenAllowed || callerAuthorizes) return response;
+    if (response.status !== 401 || !tokenAllowed) return response;
     const fresh = await discoverDashboardToken(true, signal);
     if (!fresh || fresh === used) return response;
     return send(again, fresh);

@@ -19,6 +19,7 @@ describe('buildRuntimeTurnNote', () => {
       `${RUNTIME_TURN_NOTE_PREFIX}\n\nBe brief.\n\nUse the skill "pdf".`,
     );
     expect(buildRuntimeTurnNote([null, ' '])).toBeUndefined();
+    expect(buildRuntimeTurnNote([' Be brief.\n'])).toBe(`${RUNTIME_TURN_NOTE_PREFIX}\n\n Be brief.\n`);
   });
 });
 

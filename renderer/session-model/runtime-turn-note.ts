@@ -10,9 +10,9 @@ export const RUNTIME_TURN_NOTE_PREFIX =
 /** The start of the prefix: marks a note whose text was cut short. */
 export const RUNTIME_TURN_NOTE_DISPLAY_MARKER = '[System note:';
 
-/** The note text for the given parts (blank ones left out), or undefined when none remain. */
+/** The note text for the given parts (blank ones left out, the others as they are), or undefined when none remain. */
 export function buildRuntimeTurnNote(parts: readonly (string | null | undefined)[]): string | undefined {
-  const kept = parts.map((part) => part?.trim() ?? '').filter((part) => part !== '');
+  const kept = parts.filter((part): part is string => typeof part === 'string' && part.trim() !== '');
   if (kept.length === 0) return undefined;
   return [RUNTIME_TURN_NOTE_PREFIX, ...kept].join('\n\n');
 }

@@ -90,7 +90,8 @@ export function isBareUnsafeLocalPath(text: string): boolean {
 }
 
 function privacyRunInputTitle(text: string): string | null {
-  const parsed = parseDocumentPrivacyRunInputContext(text.replace(/^\s+/, ''));
+  // Recognised with leading white space, parsed only without: such a text names nothing.
+  const parsed = parseDocumentPrivacyRunInputContext(text);
   const first = parsed?.files[0];
   const name = parsed?.text || (first ? (first.replace(/\\/g, '/').split('/').at(-1) ?? '') : '');
   return collapse(name) || null;

@@ -30,6 +30,8 @@ describe('cleanSessionDisplayTitle', () => {
       buildDocumentPrivacyRunInputContext({ userInstruction: text, currentTurnReviewedFiles: [{ basename: 'Report A.pdf', documentType: 'pdf', agentWorkPath: '/w/agent-work/Report A.pdf' }] } as never);
     expect(cleanSessionDisplayTitle(input('Summarise  this'))).toBe('Summarise this');
     expect(cleanSessionDisplayTitle(input(''))).toBe('Report A.pdf');
+    // Recognised but not parsed with a space in front: nothing to show.
+    expect(cleanSessionDisplayTitle(` ${input('Summarise this')}`)).toBeNull();
   });
 });
 
