@@ -122,13 +122,13 @@ describe('one turn against the runtime', () => {
 });
 
 describe('the wait for the runtime', () => {
-  it('fails with the internal error when every probe answers 503 and no run is made', async () => {
-    env.runtime.health = [503];
+  it.each([503, 404, 401, 429])('fails with the internal error when every probe answers %i and no run is made', async (status) => {
+    env.runtime.health = [status];
     const done = chat.send('s1', 'go');
     await env.advance(9000);
     await done;
     expect(env.runtime.runs).toEqual([]);
-    expect(stepsOf('s1').at(-1)).toMatchObject({ kind: 'error', code: 'gateway_health_503', message: 'Something went wrong.' });
+    expect(stepsOf('s1').at(-1)).toMatchObject({ kind: 'error', code: `gateway_health_${status}`, category: 'internal', message: 'Something went wrong.' });
   });
 
   it('shows the network error when the probes never answer', async () => {
