@@ -31,10 +31,8 @@ export function createChatSessionsApi(store: ChatSessionStore): ChatSessions {
   const documents = () => store.companions.privacy.documents;
   const api: ChatSessions = {
     setVisibleChatSessionId(sessionId) {
-      const next = sessionId ?? null;
-      if (next === store.visibleSessionId) return;
-      store.visibleSessionId = next;
-      store.companions.reportVisibleSession(next);
+      store.visibleSessionId = sessionId ?? null;
+      store.companions.reportVisibleSession(store.visibleSessionId);
     },
     messagesFor: (sessionId) => stream(sessionId)?.messages ?? EMPTY_MESSAGES,
     statusFor: (sessionId) => stream(sessionId)?.status ?? 'idle',

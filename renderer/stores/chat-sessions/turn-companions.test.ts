@@ -87,13 +87,15 @@ describe('notifications', () => {
     expect(env.logs).toEqual([]);
   });
 
-  it('reports the visible session to the host as a record', async () => {
+  it('reports the visible session to the host as a record on every call, the same one again included', async () => {
     const reported: unknown[] = [];
     setUp({ setDesktopNotificationVisibleSession: async (request) => void reported.push(request) });
+    chat.setVisibleChatSessionId(null);
+    chat.setVisibleChatSessionId('s1');
     chat.setVisibleChatSessionId('s1');
     chat.setVisibleChatSessionId(null);
     await settle();
-    expect(reported).toEqual([{ sessionId: 's1' }, { sessionId: null }]);
+    expect(reported).toEqual([{ sessionId: null }, { sessionId: 's1' }, { sessionId: 's1' }, { sessionId: null }]);
   });
 });
 
