@@ -46,7 +46,6 @@ export function createChatSessionsApi(store: ChatSessionStore): ChatSessions {
     approvalStateFor: (sessionId) => stream(sessionId)?.approvalState ?? null,
     // Skill activity belongs to the session whatever profile first stored it.
     skillActivityFor: (sessionId) => (sessionId ? store.streams.get(sessionId)?.skillActivity : undefined) ?? EMPTY_SKILL_ACTIVITY,
-    runtimeSessionIdFor: (sessionId) => (sessionId ? (store.streams.get(sessionId)?.realSessionId ?? sessionId) : undefined),
     documentPrivacyStateFor: (sessionId) => store.companions.documentPrivacyStateFor(sessionId),
     userInputPrivacyReviewStateFor: (sessionId) => store.companions.userInputPrivacyReviewStateFor(sessionId),
     // The privacy workflow's operations: without the host's privacy members none has an effect.
