@@ -291,15 +291,22 @@ describe('queue, duplicates and retries', () => {
     expect(env.runtime.runs).toHaveLength(1);
   });
 
-  it('retries the last exchange: the old answer goes first, then the same text is sent again', async () => {
-    const { done, run: first } = await started('s1', 'again');
-    first.emit('message.delta', { delta: 'old' }).emit('run.completed', {}).end();
-    await done;
+  const image = { path: '/w/chart.png', name: 'chart.png' };
+  const imageInput = [{ role: 'user', content: [{ type: 'text', text: '{"file":["/w/chart.png"]}\n\nagain' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,AAAA' } }] }];
+  it.each([
+    ['its text', [], 'again'],
+    ['its text and image as image input', [image], imageInput],
+  ])('retries the last exchange: the old answer goes first, then %s is sent again', async (_name, attachments, input) => {
+    env.bridgeValue = { readImageDataUrl: async () => ({ ok: true, dataUrl: 'data:image/png;base64,AAAA' }) };
+    const first = attachments.length ? chat.sendWithAttachments('s1', 'again', attachments) : chat.send('s1', 'again');
+    await until(() => env.runtime.runs.length === 1, 'the first run');
+    run(0).emit('message.delta', { delta: 'old' }).emit('run.completed', {}).end();
+    await first;
     const retry = chat.retryLast('s1');
     await env.advance(0);
     await until(() => env.runtime.runs.length === 2, 'the resent run');
-    expect(run(1).request.input).toBe('again');
-    expect(chat.messagesFor('s1').map((message) => message.content)).toEqual(['again', '']);
+    expect(run(1).request.input).toEqual(input);
+    expect(chat.messagesFor('s1').map((message) => [message.content, message.attachments ?? []])).toEqual([['again', attachments], ['', []]]);
     run(1).emit('run.completed', {}).end();
     await retry;
   });
