@@ -3,6 +3,7 @@
 // Tests hand in their own; the provider uses the page's.
 import { getBridge, type DesktopEventInput } from '../../bridge/zavuro';
 import { i18n } from '../../i18n/i18n';
+import { chatLogSafeError } from '../../errors/chat-log-safe-error';
 import { createRendererLogger, type LogContext } from '../../logging/renderer-logger';
 import { currentPorts, normalizeWorkspaceProfileId } from '../../runtime/addressing';
 import { getCurrentZavuroBaseUrls, type ZavuroBaseUrls } from '../../runtime/product-status';
@@ -58,6 +59,16 @@ export interface ChatStoreEnvironment {
   recordHistorySample(sample: HistoryLoadSample): void;
 }
 
+/** The chat store's log entries name an error only by its normalised code, never by its message. */
+export function chatStoreLogger(base: ChatLogger): ChatLogger {
+  const reduced = (error: unknown) => (error === undefined ? undefined : chatLogSafeError(error));
+  return {
+    info: (event, context) => base.info(event, context),
+    warn: (event, context, error) => base.warn(event, context, reduced(error)),
+    error: (event, context, error) => base.error(event, context, reduced(error)),
+  };
+}
+
 function requestFrame(callback: () => void): unknown {
   if (typeof requestAnimationFrame === 'function') return { frame: requestAnimationFrame(() => callback()) };
   return { timer: setTimeout(callback, 16) };
@@ -80,7 +91,7 @@ export function pageEnvironment(translator: () => Translator = () => i18n): Chat
     cancelFrame,
     bridge: () => getBridge() as ChatBridge | undefined,
     runtime: pageTurnRuntime,
-    logger: createRendererLogger({ component: 'ChatSessionsContext', area: 'chat' }),
+    logger: chatStoreLogger(createRendererLogger({ component: 'ChatSessionsContext', area: 'chat' })),
     track: trackDesktopEvent,
     translator,
     currentBaseUrls: getCurrentZavuroBaseUrls,

@@ -3,6 +3,8 @@ import type { ChatMessage } from '../../session-model/chat-message';
 import { testStore, type TestEnvironment } from '../../test-support/chat-store-environment';
 import { getSessionWorkDirStorage } from '../activity-stores';
 import { readSessionTranscriptCache } from '../transcript-cache';
+import { chatLogSafeError } from '../../errors/chat-log-safe-error';
+import { chatStoreLogger, type ChatLogger } from './environment';
 import { createChatSessionsApi } from './index';
 import { profileSessionStateKey } from './keys';
 import {
@@ -279,5 +281,24 @@ describe('the transcript cache of stream writes', () => {
     }
     store.writeStream('s', { ...streaming('partial answer'), status: 'done', assistantMsgId: undefined });
     expect(readSessionTranscriptCache('s')).toMatchObject({ status: 'done', messages: [{ id: 'u' }, { id: 'a', content: 'partial answer' }] });
+  });
+});
+
+describe('the chat store\'s log entries', () => {
+  const safe = chatLogSafeError(new Error('run_stop_failed'));
+  it.each<[string, unknown, string, string]>([
+    ['a runtime error with a code', Object.assign(new Error('Refused: "my secret plan"'), { code: 'run_create_failed', status: 500 }), 'Error', 'run_create_failed'],
+    ['an error whose message is the user\'s text', new Error('my secret plan'), 'Error', 'internal.unknown'],
+    ['a cancellation', Object.assign(new Error('The user aborted a request.'), { name: 'AbortError' }), 'AbortError', 'Aborted'],
+    ['an error reduced already', safe, 'Error', safe.message],
+  ])('name %s by its code only', (_name, error, name, message) => {
+    const seen: unknown[] = [];
+    const base: ChatLogger = { info: () => {}, warn: (_event, _context, given) => void seen.push(given), error: (_event, _context, given) => void seen.push(given) };
+    const logger = chatStoreLogger(base);
+    logger.warn('chat.x', {}, error);
+    logger.error('chat.y', {}, error);
+    logger.warn('chat.z', {});
+    expect(seen.map((given) => (given instanceof Error ? [given.name, given.message] : given))).toEqual([[name, message], [name, message], undefined]);
+    if (error === safe) expect(seen[0]).toBe(safe);
   });
 });
