@@ -5,18 +5,27 @@ export function isCancellation(error: unknown): boolean {
   return (error instanceof Error || (typeof error === 'object' && error !== null)) && (error as { name?: unknown }).name === 'AbortError';
 }
 
-/** A cancellation as "AbortError", any other error as its normalised code ("chat_request_failed" without one). */
+const safe = new WeakSet<Error>();
+
+/**
+ * A cancellation as "AbortError", any other error as its normalised code ("chat_request_failed"
+ * without one). An error this made already is answered as it is.
+ */
 export function chatLogSafeError(error: unknown): Error {
+  if (error instanceof Error && safe.has(error)) return error;
+  let reduced: Error;
   if (isCancellation(error)) {
-    const aborted = new Error('Aborted');
-    aborted.name = 'AbortError';
-    return aborted;
+    reduced = new Error('Aborted');
+    reduced.name = 'AbortError';
+  } else {
+    let code: string | undefined;
+    try {
+      code = normalizeError(error).code;
+    } catch {
+      code = undefined;
+    }
+    reduced = new Error(code || 'chat_request_failed');
   }
-  let code: string | undefined;
-  try {
-    code = normalizeError(error).code;
-  } catch {
-    code = undefined;
-  }
-  return new Error(code || 'chat_request_failed');
+  safe.add(reduced);
+  return reduced;
 }

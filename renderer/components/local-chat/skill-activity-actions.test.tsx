@@ -9,7 +9,6 @@ const chat = {
   resolveSkillActivityApproval: vi.fn(),
   setInputDraft: vi.fn(),
   skillActivityFor: () => [],
-  runtimeSessionIdFor: (id: string) => id,
   dismissSkillActivityEntries: vi.fn(),
 };
 vi.mock('../../stores/chat-sessions', () => ({ useChatSessions: () => chat }));

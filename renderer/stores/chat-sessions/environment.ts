@@ -3,11 +3,11 @@
 // Tests hand in their own; the provider uses the page's.
 import { getBridge, type DesktopEventInput } from '../../bridge/zavuro';
 import { i18n } from '../../i18n/i18n';
+import { chatLogSafeError } from '../../errors/chat-log-safe-error';
 import { createRendererLogger, type LogContext } from '../../logging/renderer-logger';
 import { currentPorts, normalizeWorkspaceProfileId } from '../../runtime/addressing';
 import { getCurrentZavuroBaseUrls, type ZavuroBaseUrls } from '../../runtime/product-status';
 import { trackDesktopEvent } from '../../telemetry/outlets';
-import { onIdle } from '../../ui/next-frame';
 import { recordSessionHistoryLoadSample } from '../../telemetry/request-telemetry';
 import { getWorkspaceProfileRouteState, type WorkspaceProfileRouteState } from '../workspace-profiles';
 import type { ChatBridge } from './chat-bridge';
@@ -43,8 +43,6 @@ export interface ChatStoreEnvironment {
   /** The next display frame. */
   requestFrame(callback: () => void): unknown;
   cancelFrame(handle: unknown): void;
-  /** Runs the callback when the page is idle between frames; answers the cancel. */
-  idle?(callback: () => void): () => void;
   bridge(): ChatBridge | undefined;
   runtime: TurnRuntime;
   logger: ChatLogger;
@@ -59,6 +57,16 @@ export interface ChatStoreEnvironment {
   signal(name: string, detail: Record<string, unknown>): void;
   /** The performance sample of one history load. */
   recordHistorySample(sample: HistoryLoadSample): void;
+}
+
+/** The chat store's log entries name an error only by its normalised code, never by its message. */
+export function chatStoreLogger(base: ChatLogger): ChatLogger {
+  const reduced = (error: unknown) => (error === undefined ? undefined : chatLogSafeError(error));
+  return {
+    info: (event, context) => base.info(event, context),
+    warn: (event, context, error) => base.warn(event, context, reduced(error)),
+    error: (event, context, error) => base.error(event, context, reduced(error)),
+  };
 }
 
 function requestFrame(callback: () => void): unknown {
@@ -81,10 +89,9 @@ export function pageEnvironment(translator: () => Translator = () => i18n): Chat
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     requestFrame,
     cancelFrame,
-    idle: onIdle,
     bridge: () => getBridge() as ChatBridge | undefined,
     runtime: pageTurnRuntime,
-    logger: createRendererLogger({ component: 'ChatSessionsContext', area: 'chat' }),
+    logger: chatStoreLogger(createRendererLogger({ component: 'ChatSessionsContext', area: 'chat' })),
     track: trackDesktopEvent,
     translator,
     currentBaseUrls: getCurrentZavuroBaseUrls,

@@ -132,6 +132,14 @@ describe('run events applied during a turn', () => {
     expect(assistant().steps).toMatchObject([{ id: 'c9-hardline-blocked', kind: 'command_approval_result', status: 'hardline_blocked', message: 'Never.', endedAtMs: expect.any(Number) }]);
   });
 
+  it('shows a call with malformed arguments as failed with its text, logs it, and the turn goes on', async () => {
+    run.emit('tool.started', { tool_name: 'read_file', tool_call_id: 'c1', arguments: '[1,' }).emit('message.delta', { delta: 'still here' });
+    await finish();
+    expect(chat.statusFor('s1')).toBe('done');
+    expect(assistant().steps?.[0]).toMatchObject({ kind: 'tool_call', toolCallId: 'c1', status: 'error', errorMessage: 'Malformed tool call arguments.' });
+    expect(env.logged('chat.tool_call.payload.malformed')[0]!.context).toMatchObject({ toolCallId: 'c1', toolName: 'read_file', status: 'error', code: 'tool_call_arguments_malformed', field: 'arguments', valueKind: 'string', valueLength: 3 });
+  });
+
   it('shows one subagents step for a delegation whose subagents reported while the call ran', async () => {
     run.emit('tool.started', { tool_call_id: 'call_1', tool_name: 'delegate_task' });
     for (const [index, id] of ['sa_1', 'sa_2'].entries()) run.emit('subagent.start', { subagent_id: id, delegation_id: 'deleg_1', goal: `Goal ${index}`, task_index: index, task_count: 2 });

@@ -58,7 +58,9 @@ export async function waitForZavuroGatewayReady(env: ChatStoreEnvironment, apiBa
     try {
       const status = await fetchGatewayHealth(env, address, signal);
       if (status >= 200 && status < 300) return;
-      recorded = new TurnError(`gateway_health_${status}`, status);
+      // The code names the status; whatever it is, a runtime that answers its health check with
+      // a failure reads as the internal error, not as a refused request or a sign-in problem.
+      recorded = new TurnError(`gateway_health_${status}`);
     } catch (error) {
       if (signal.aborted || isCancellation(error)) throw abortError();
       recorded = error;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testStore, until, type TestEnvironment } from '../../test-support/chat-store-environment';
 import { getActivityTimingStorage } from '../activity-stores';
+import { getInteractionReceiptStorage } from '../interaction-receipts';
 import { getSessionContextUsageStorage, getSessionSkillActivityStorage } from '../skill-activity-stores';
 import { getSessionOriginSummaryStorage } from '../session-titles';
 import { writeSessionTranscriptCache } from '../transcript-cache';
@@ -112,6 +113,18 @@ describe('a load', () => {
     expect(chat.skillActivityFor('s1')).toMatchObject([{ id: 'swa1', status: 'pending', runId: 'run_1', source: 'approval' }]);
     await until(() => localStorage.getItem('zavuro_session_skill_activity_v2') !== null, 'the save');
     expect(await getSessionSkillActivityStorage().get('s1')).toMatchObject([{ id: 'swa1' }]);
+  });
+
+  it('merges the privacy receipts the host lists over the stored ones of the same key, and stores them', async () => {
+    answerHistory([{ id: 1, role: 'user', content: 'm1', timestamp: 1_700_000_000 }]);
+    const receipt = (decision: string) => ({ schemaVersion: 1, reviewId: 'r1', sessionId: 's1', runId: 'run_1', source: 'user_input', decision, entityCounts: {}, decidedAtMs: 1_700_000_001_000, payloadVersion: 1, spanVersion: 1 });
+    const stored = { key: 'privacy_review:r1', receiptType: 'privacy_review' as const, producedAtMs: 1_700_000_001_000, payload: { restoredCopies: [], privacyReview: receipt('raw') as never } };
+    await getInteractionReceiptStorage().upsert('s1', stored);
+    env.bridgeValue = { listPrivacyReviewReceipts: async () => ({ ok: true, receipts: [receipt('sanitized')] }) };
+    await chat.ensureHistoryLoaded('s1');
+    const shown = chat.messagesFor('s1').flatMap((message) => message.steps ?? []).filter((step) => step.kind === 'interaction_receipt');
+    expect(shown).toMatchObject([{ receiptType: 'privacy_review', payload: { privacyReview: { reviewId: 'r1', decision: 'sanitized' } } }]);
+    expect(await getInteractionReceiptStorage().get('s1')).toMatchObject([{ key: 'privacy_review:r1', payload: { privacyReview: { decision: 'sanitized' } } }]);
   });
 
   it.each([

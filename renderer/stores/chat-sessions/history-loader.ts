@@ -103,8 +103,8 @@ export function createHistoryLoader(store: ChatStoreState, deps: HistoryLoaderDe
     const list = privacyOperation(env.bridge(), 'listPrivacyReviewReceipts');
     const durable: InteractionReceipt[] = [];
     if (list) {
-      const answer = (await list({ sessionId })) as { receipts?: unknown } | unknown[] | undefined;
-      const items = Array.isArray(answer) ? answer : Array.isArray((answer as { receipts?: unknown } | undefined)?.receipts) ? ((answer as { receipts: unknown[] }).receipts) : [];
+      const answer = (await list({ sessionId })) as { ok?: unknown; receipts?: unknown } | undefined;
+      const items = answer?.ok === true && Array.isArray(answer.receipts) ? (answer.receipts as unknown[]) : [];
       for (const item of items) {
         const receipt = normalizePrivacyReviewReceipt(item);
         if (receipt) durable.push(privacyReviewReceiptRecord(receipt));

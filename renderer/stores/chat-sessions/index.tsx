@@ -31,10 +31,8 @@ export function createChatSessionsApi(store: ChatSessionStore): ChatSessions {
   const documents = () => store.companions.privacy.documents;
   const api: ChatSessions = {
     setVisibleChatSessionId(sessionId) {
-      const next = sessionId ?? null;
-      if (next === store.visibleSessionId) return;
-      store.visibleSessionId = next;
-      store.companions.reportVisibleSession(next);
+      store.visibleSessionId = sessionId ?? null;
+      store.companions.reportVisibleSession(store.visibleSessionId);
     },
     messagesFor: (sessionId) => stream(sessionId)?.messages ?? EMPTY_MESSAGES,
     statusFor: (sessionId) => stream(sessionId)?.status ?? 'idle',
@@ -48,7 +46,6 @@ export function createChatSessionsApi(store: ChatSessionStore): ChatSessions {
     approvalStateFor: (sessionId) => stream(sessionId)?.approvalState ?? null,
     // Skill activity belongs to the session whatever profile first stored it.
     skillActivityFor: (sessionId) => (sessionId ? store.streams.get(sessionId)?.skillActivity : undefined) ?? EMPTY_SKILL_ACTIVITY,
-    runtimeSessionIdFor: (sessionId) => (sessionId ? (store.streams.get(sessionId)?.realSessionId ?? sessionId) : undefined),
     documentPrivacyStateFor: (sessionId) => store.companions.documentPrivacyStateFor(sessionId),
     userInputPrivacyReviewStateFor: (sessionId) => store.companions.userInputPrivacyReviewStateFor(sessionId),
     // The privacy workflow's operations: without the host's privacy members none has an effect.

@@ -405,11 +405,9 @@ function fail(turn: LocalTurn, applier: TurnEventApplier, state: RunState, error
   applier.flushPendingStepsNow();
   const cancelled = isCancellation(error);
   if (!cancelled) turn.recoverComposerDraft();
+  // A stream another operation took over (a failed stop, a newer turn) is theirs to show.
   const stream = applier.owned();
-  if (!stream) {
-    if (!cancelled) turn.logSendFailed(error);
-    return;
-  }
+  if (!stream) return;
   const durationMs = env.now() - turn.startedAtMs;
   if (cancelled) {
     if (stream.status === 'error') return;

@@ -3,6 +3,8 @@ import type { ChatMessage } from '../../session-model/chat-message';
 import { testStore, type TestEnvironment } from '../../test-support/chat-store-environment';
 import { getSessionWorkDirStorage } from '../activity-stores';
 import { readSessionTranscriptCache } from '../transcript-cache';
+import { chatLogSafeError } from '../../errors/chat-log-safe-error';
+import { chatStoreLogger, type ChatLogger } from './environment';
 import { createChatSessionsApi } from './index';
 import { profileSessionStateKey } from './keys';
 import {
@@ -13,7 +15,6 @@ import {
   restoreBlockReasonForSession,
 } from './pending-queue';
 import { EMPTY_MESSAGES, makeEmptyStream, type ChatSessionStore } from './store';
-import { TranscriptCacheWriter } from './transcript-cache-writer';
 import type { ChatSessions, SessionStream } from './types';
 
 let store: ChatSessionStore;
@@ -273,41 +274,31 @@ describe('the transcript cache of stream writes', () => {
     messages: [message('u', 'user'), { ...message('a', 'assistant', content), status: 'streaming' }],
   });
 
-  it('saves a status change at once and coalesces a streaming session to one save per 250 ms', async () => {
-    const saved: string[] = [];
-    const writer = new TranscriptCacheWriter(env, (stream) => saved.push(`${stream.status}:${stream.messages.at(-1)!.content}`));
-    writer.write(streaming('a'));
-    writer.write(streaming('ab'));
-    writer.write(streaming('abc'));
-    expect(saved).toEqual(['streaming:a']);
-    await env.advance(250);
-    expect(saved).toEqual(['streaming:a', 'streaming:abc']);
-    writer.write(streaming('abcd'));
-    writer.write({ ...streaming('abcde'), status: 'done' });
-    await env.advance(1000);
-    expect(saved).toEqual(['streaming:a', 'streaming:abc', 'done:abcde']);
+  it('saves every write of a streaming turn at once, with what it streamed last, marked interrupted', () => {
+    for (const content of ['p', 'par', 'partial']) {
+      store.writeStream('s', streaming(content));
+      expect(readSessionTranscriptCache('s')).toMatchObject({ status: 'interrupted', messages: [{ id: 'u' }, { id: 'a', content }] });
+    }
+    store.writeStream('s', { ...streaming('partial answer'), status: 'done', assistantMsgId: undefined });
+    expect(readSessionTranscriptCache('s')).toMatchObject({ status: 'done', messages: [{ id: 'u' }, { id: 'a', content: 'partial answer' }] });
   });
+});
 
-  it('makes a deferred streaming save when the page is idle, with what streamed by then', async () => {
-    const saved: string[] = [];
-    const idle: Array<() => void> = [];
-    const writer = new TranscriptCacheWriter({ ...env, idle: (callback) => (idle.push(callback), () => idle.splice(idle.indexOf(callback), 1)) }, (stream) => saved.push(`${stream.status}:${stream.messages.at(-1)!.content}`));
-    writer.write(streaming('a'));
-    writer.write(streaming('ab'));
-    await env.advance(250);
-    writer.write(streaming('abc'));
-    expect([saved, idle.length]).toEqual([['streaming:a'], 1]);
-    idle.shift()!();
-    expect(saved).toEqual(['streaming:a', 'streaming:abc']);
-    // The end of the turn does not wait, and leaves no idle save behind.
-    writer.write(streaming('abcd'));
-    await env.advance(250);
-    writer.write({ ...streaming('abcde'), status: 'done' });
-    expect([saved.at(-1), idle.length]).toEqual(['done:abcde', 0]);
-  });
-
-  it('lets the store save what a turn streams, marked interrupted', () => {
-    store.writeStream('s', streaming('partial'));
-    expect(readSessionTranscriptCache('s')).toMatchObject({ status: 'interrupted', messages: [{ id: 'u' }, { id: 'a', content: 'partial' }] });
+describe('the chat store\'s log entries', () => {
+  const safe = chatLogSafeError(new Error('run_stop_failed'));
+  it.each<[string, unknown, string, string]>([
+    ['a runtime error with a code', Object.assign(new Error('Refused: "my secret plan"'), { code: 'run_create_failed', status: 500 }), 'Error', 'run_create_failed'],
+    ['an error whose message is the user\'s text', new Error('my secret plan'), 'Error', 'internal.unknown'],
+    ['a cancellation', Object.assign(new Error('The user aborted a request.'), { name: 'AbortError' }), 'AbortError', 'Aborted'],
+    ['an error reduced already', safe, 'Error', safe.message],
+  ])('name %s by its code only', (_name, error, name, message) => {
+    const seen: unknown[] = [];
+    const base: ChatLogger = { info: () => {}, warn: (_event, _context, given) => void seen.push(given), error: (_event, _context, given) => void seen.push(given) };
+    const logger = chatStoreLogger(base);
+    logger.warn('chat.x', {}, error);
+    logger.error('chat.y', {}, error);
+    logger.warn('chat.z', {});
+    expect(seen.map((given) => (given instanceof Error ? [given.name, given.message] : given))).toEqual([[name, message], [name, message], undefined]);
+    if (error === safe) expect(seen[0]).toBe(safe);
   });
 });

@@ -76,6 +76,17 @@ describe('notifications', () => {
     expect(request).not.toHaveProperty('visibleSessionId');
   });
 
+  it('asks for a turn of a team workspace with that workspace, after the user switched away', async () => {
+    store.profileId = 'team-a';
+    const done = chat.send('s1', 'go');
+    await until(() => env.runtime.runs.length === 1, 'the run');
+    store.profileId = 'default';
+    env.runtime.runs[0]!.emit('run.completed', {}).end();
+    await done;
+    await until(() => asked.length > 0, 'the request');
+    expect(asked[0]).toMatchObject({ kind: 'agent_run_completed', sessionId: 's1', profileId: 'team-a' });
+  });
+
   it('logs an answer that is not ok, and asks nothing without the bridge operation', async () => {
     setUp({ requestDesktopNotification: async (request) => (asked.push(request), { ok: false, status: 'blocked', errorCode: 'denied' }) });
     await ask();
@@ -87,13 +98,15 @@ describe('notifications', () => {
     expect(env.logs).toEqual([]);
   });
 
-  it('reports the visible session to the host as a record', async () => {
+  it('reports the visible session to the host as a record on every call, the same one again included', async () => {
     const reported: unknown[] = [];
     setUp({ setDesktopNotificationVisibleSession: async (request) => void reported.push(request) });
+    chat.setVisibleChatSessionId(null);
+    chat.setVisibleChatSessionId('s1');
     chat.setVisibleChatSessionId('s1');
     chat.setVisibleChatSessionId(null);
     await settle();
-    expect(reported).toEqual([{ sessionId: 's1' }, { sessionId: null }]);
+    expect(reported).toEqual([{ sessionId: null }, { sessionId: 's1' }, { sessionId: 's1' }, { sessionId: null }]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage, MessageStep } from '../../session-model/chat-message';
 import { setSessionModelChoice, resetSessionModelChoicesForTest } from '../page-stores';
+import { getSessionOriginSummaryStorage } from '../session-titles';
 import { settle, testStore, until, type TestEnvironment } from '../../test-support/chat-store-environment';
 import { createChatSessionsApi } from './index';
 import type { ChatSessionStore } from './store';
@@ -30,6 +31,10 @@ async function started(sessionId: string | undefined, text: string, options = {}
   await until(() => env.runtime.runs.length > count, 'the run');
   return { done, run: run(count) };
 }
+
+const malformedEvent = Object.assign(new Error('The run event is not JSON.'), { code: 'runs_event_malformed', metadata: { eventId: 'e7', eventType: 'message.delta', dataLength: 5 } });
+const artifactRequest = { correlation_id: 'c1', run_id: 'run_1', session_id: 's1', tool_call_id: 't1', workspace_dir: '/w', changes: [{ path: '/w/a.md', operation: 'create' }] };
+const outputReviewRequest = { review_id: 'r1', run_id: 'run_1', session_id: 's1', source: 'tool', original_preview: 'a', sanitized_preview: 'b', payload_version: 1, span_version: 1 };
 
 describe('one turn against the runtime', () => {
   it('creates the run as the runtime expects it and ends done with the answer', async () => {
@@ -72,6 +77,9 @@ describe('one turn against the runtime', () => {
   it.each([
     ['a stream that ends without a terminal event', (current: ReturnType<typeof run>) => current.emit('done').end(), 'Network error. Check your connection and retry.'],
     ['a failed run', (current: ReturnType<typeof run>) => current.emit('run.failed', { error: { code: 'provider.request_failed' } }).end(), 'The model provider could not complete the request.'],
+    ['a run event that is not JSON', (current: ReturnType<typeof run>) => current.end(malformedEvent), 'Something went wrong.'],
+    ['a request to register changed files the desktop cannot take', (current: ReturnType<typeof run>) => current.emit('artifact.change.request', artifactRequest).end(), 'Something went wrong.'],
+    ['a request to review tool output the desktop cannot review', (current: ReturnType<typeof run>) => current.emit('privacy.review.request', outputReviewRequest).end(), 'Something went wrong.'],
   ])('ends %s as an error step, pauses the queue and gives the draft back', async (_name, play, shown) => {
     const onComposerDraftRecoveryRequired = vi.fn();
     const { done, run: current } = await started('s1', 'go', { onComposerDraftRecoveryRequired });
@@ -84,6 +92,18 @@ describe('one turn against the runtime', () => {
     expect(chat.pendingMessagesFor('s1').map((message) => message.status)).toEqual(['paused']);
     expect(onComposerDraftRecoveryRequired).toHaveBeenCalledOnce();
     expect(env.events.map((event) => event.eventName)).toContain('chat.response.failed');
+    if (shown === 'Something went wrong.') expect(stepsOf('s1').at(-1)).toMatchObject({ category: 'internal' });
+  });
+
+  it('logs a run event that is not JSON with its id, type and length before the failure', async () => {
+    const { done, run: current } = await started('s1', 'go');
+    current.end(malformedEvent);
+    await done;
+    expect(env.logs.filter((entry) => entry.event.startsWith('chat.runs.') || entry.event === 'chat.send.failed').map((entry) => [entry.event, entry.context.eventId])).toEqual([
+      ['chat.runs.event.malformed', 'e7'],
+      ['chat.send.failed', undefined],
+    ]);
+    expect(env.logged('chat.runs.event.malformed')[0]!.context).toMatchObject({ eventType: 'message.delta', dataLength: 5, requestId: expect.stringMatching(/^chat-/) });
   });
 
   it('ends an empty answer done with the recoverable "-empty" step', async () => {
@@ -121,14 +141,52 @@ describe('one turn against the runtime', () => {
   });
 });
 
+describe('a new chat', () => {
+  it('is announced and confirmed with its minted id, completes with the turn id, and puts its origin note first', async () => {
+    const callbacks = { onSessionCreating: vi.fn(), onNewSession: vi.fn(), onSessionCreateFailed: vi.fn(), onMessageComplete: vi.fn() };
+    const { done, run: current } = await started(undefined, 'hello', { ...callbacks, displayContextSummary: 'From the weekly routine', systemPromptOnce: 'Answer in French.' });
+    const id = current.request.session_id!;
+    expect(id).toMatch(/^client-[0-9a-f-]{36}$/);
+    expect(callbacks.onSessionCreating).toHaveBeenCalledWith(id, 'hello');
+    expect(callbacks.onNewSession).toHaveBeenCalledWith(id, id);
+    expect(current.request.instructions).toMatch(/\n\n---\n\nAnswer in French\.$/);
+    current.emit('message.delta', { delta: 'Salut', turn_id: 'turn-7' }).emit('run.completed', { output: 'Salut' }).end();
+    await done;
+    expect(callbacks.onMessageComplete).toHaveBeenCalledWith(id, { turnId: 'turn-7', profileId: 'default' });
+    expect(callbacks.onSessionCreateFailed).not.toHaveBeenCalled();
+    expect(chat.messagesFor(id).map((message) => [message.role, message.content])).toEqual([['context', 'From the weekly routine'], ['user', 'hello'], ['assistant', 'Salut']]);
+    expect(assistantOf(id).responseUsage).toEqual({ turnId: 'turn-7' });
+    expect(await getSessionOriginSummaryStorage().get(id)).toBe('From the weekly routine');
+  });
+
+  it('whose run the runtime refuses is reported failed and never confirmed', async () => {
+    env.runtime.createFailure = Object.assign(new Error('run_create_failed'), { code: 'run_create_failed', status: 500 });
+    const callbacks = { onSessionCreating: vi.fn(), onNewSession: vi.fn(), onSessionCreateFailed: vi.fn() };
+    await chat.send(undefined, 'hello', callbacks);
+    const id = callbacks.onSessionCreating.mock.calls[0]![0] as string;
+    expect(callbacks.onSessionCreateFailed).toHaveBeenCalledWith(id);
+    expect(callbacks.onNewSession).not.toHaveBeenCalled();
+    expect([chat.statusFor(id), stepsOf(id).at(-1)]).toMatchObject(['error', { kind: 'error', code: 'run_create_failed', message: 'Something went wrong.' }]);
+  });
+
+  it('with only an image and blank text is sent as the attachment block', async () => {
+    const done = chat.sendWithAttachments('s1', '   ', [{ path: '/w/a.png', name: 'a.png' }]);
+    await until(() => env.runtime.runs.length === 1, 'the run');
+    expect(run().request.input).toBe('{"file":["/w/a.png"]}');
+    expect(chat.messagesFor('s1')[0]).toMatchObject({ role: 'user', content: '', attachments: [{ path: '/w/a.png' }] });
+    run().emit('run.completed', {}).end();
+    await done;
+  });
+});
+
 describe('the wait for the runtime', () => {
-  it('fails with the internal error when every probe answers 503 and no run is made', async () => {
-    env.runtime.health = [503];
+  it.each([503, 404, 401, 429])('fails with the internal error when every probe answers %i and no run is made', async (status) => {
+    env.runtime.health = [status];
     const done = chat.send('s1', 'go');
     await env.advance(9000);
     await done;
     expect(env.runtime.runs).toEqual([]);
-    expect(stepsOf('s1').at(-1)).toMatchObject({ kind: 'error', code: 'gateway_health_503', message: 'Something went wrong.' });
+    expect(stepsOf('s1').at(-1)).toMatchObject({ kind: 'error', code: `gateway_health_${status}`, category: 'internal', message: 'Something went wrong.' });
   });
 
   it('shows the network error when the probes never answer', async () => {
@@ -262,6 +320,19 @@ describe('queue, duplicates and retries', () => {
     expect(chat.pendingMessagesFor('s1')).toMatchObject([{ text: 'three', status: 'queued' }]);
   });
 
+  it('resumed while a turn runs, queues the paused messages and sends the first when the turn completes', async () => {
+    const { done, run: first } = await started('s1', 'one');
+    chat.send('s1', 'two', {});
+    store.pauseQueue('default', 's1');
+    chat.resumePendingMessages('s1');
+    await settle();
+    expect([chat.pendingMessagesFor('s1').map((message) => message.status), env.runtime.runs.length]).toEqual([['queued'], 1]);
+    first.emit('run.completed', {}).end();
+    await done;
+    await until(() => env.runtime.runs.length === 2, 'the queued run');
+    expect(run(1).request.input).toBe('two');
+  });
+
   it('ignores a second send of the same submission while the first prepares', async () => {
     env.runtime.health = [() => new Promise<number>(() => {})];
     void chat.send('s1', 'hi', { submissionId: 'composer:s1:3' });
@@ -291,15 +362,22 @@ describe('queue, duplicates and retries', () => {
     expect(env.runtime.runs).toHaveLength(1);
   });
 
-  it('retries the last exchange: the old answer goes first, then the same text is sent again', async () => {
-    const { done, run: first } = await started('s1', 'again');
-    first.emit('message.delta', { delta: 'old' }).emit('run.completed', {}).end();
-    await done;
+  const image = { path: '/w/chart.png', name: 'chart.png' };
+  const imageInput = [{ role: 'user', content: [{ type: 'text', text: '{"file":["/w/chart.png"]}\n\nagain' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,AAAA' } }] }];
+  it.each([
+    ['its text', [], 'again'],
+    ['its text and image as image input', [image], imageInput],
+  ])('retries the last exchange: the old answer goes first, then %s is sent again', async (_name, attachments, input) => {
+    env.bridgeValue = { readImageDataUrl: async () => ({ ok: true, dataUrl: 'data:image/png;base64,AAAA' }) };
+    const first = attachments.length ? chat.sendWithAttachments('s1', 'again', attachments) : chat.send('s1', 'again');
+    await until(() => env.runtime.runs.length === 1, 'the first run');
+    run(0).emit('message.delta', { delta: 'old' }).emit('run.completed', {}).end();
+    await first;
     const retry = chat.retryLast('s1');
     await env.advance(0);
     await until(() => env.runtime.runs.length === 2, 'the resent run');
-    expect(run(1).request.input).toBe('again');
-    expect(chat.messagesFor('s1').map((message) => message.content)).toEqual(['again', '']);
+    expect(run(1).request.input).toEqual(input);
+    expect(chat.messagesFor('s1').map((message) => [message.content, message.attachments ?? []])).toEqual([['again', attachments], ['', []]]);
     run(1).emit('run.completed', {}).end();
     await retry;
   });

@@ -176,8 +176,6 @@ export interface ChatSessions {
   contextUsageFor(sessionId: Session): ContextUsage | null;
   approvalStateFor(sessionId: Session): CommandApprovalState | null;
   skillActivityFor(sessionId: Session): SkillActivityEntry[];
-  /** The runtime's own id of the session when known, else the id given. */
-  runtimeSessionIdFor(sessionId: Session): string | undefined;
   documentPrivacyStateFor(sessionId: Session): DocumentPrivacyState | null;
   userInputPrivacyReviewStateFor(sessionId: Session): PrivacyReviewState | null;
   dispatchUserInputPrivacyReviewEvent(event: unknown): Promise<void>;
