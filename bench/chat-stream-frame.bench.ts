@@ -1,8 +1,10 @@
 // While a local turn streams, each display frame applies the deltas it collected: one flush of
-// the assistant message, one stream write with its notification and its transcript cache save.
-// This plays 150 frames of three deltas on a session whose answer is already 200,000
-// characters, with 79 other full sessions in the cache, and reports the 95th percentile frame,
-// with the worst frame in the unit, beside one JSON.stringify of that session's messages.
+// the assistant message, one stream write with its notification, and whatever of the transcript
+// cache save (coalesced to one per 250 ms while the turn streams) runs inside the frame; the
+// save itself waits for the page to be idle between frames. This plays 150 frames of three
+// deltas on a session whose answer is already 200,000 characters, with 79 other full sessions in
+// the cache, and reports the 95th percentile frame, with the worst frame and the idle saves in
+// the unit, beside one JSON.stringify of that session's messages.
 
 import type { ChatMessage } from '../renderer/session-model/chat-message';
 import { TurnEventApplier } from '../renderer/stores/chat-sessions/event-application';
@@ -28,15 +30,25 @@ export default function bench(): BenchResult {
   items.set(TRANSCRIPT_CACHE_KEY, JSON.stringify(cache));
 
   let now = 1_000_000;
+  const timers = new Map<number, { at: number; callback: () => void }>();
+  let timerIds = 0;
   let frame: (() => void) | undefined;
+  const idle: Array<() => void> = [];
   const nothing = () => {};
   const env = {
     now: () => now,
     randomUUID: () => 'bench',
-    setTimeout: () => 0,
-    clearTimeout: nothing,
+    setTimeout: (callback: () => void, ms: number) => {
+      timers.set(++timerIds, { at: now + ms, callback });
+      return timerIds;
+    },
+    clearTimeout: (handle: unknown) => timers.delete(handle as number),
     requestFrame: (callback: () => void) => (frame = callback),
     cancelFrame: () => (frame = undefined),
+    idle: (callback: () => void) => {
+      idle.push(callback);
+      return () => idle.splice(idle.indexOf(callback), 1);
+    },
     bridge: () => undefined,
     logger: { info: nothing, warn: nothing, error: nothing },
     track: nothing,
@@ -68,14 +80,28 @@ export default function bench(): BenchResult {
   store.subscribe('current', () => notified++);
 
   const frames: number[] = [];
+  const saves: number[] = [];
   for (let i = -10; i < FRAMES; i++) {
     now += FRAME_MS;
     for (const piece of [' more', ' words', ' here']) applier.appendText(piece);
     const run = frame;
     frame = undefined;
+    // The frame, and the deferred cache save when its time has come.
     const started = performance.now();
     run?.();
-    if (i >= 0) frames.push((performance.now() - started) * 1000);
+    for (const [id, timer] of timers) {
+      if (timer.at > now) continue;
+      timers.delete(id);
+      timer.callback();
+    }
+    const took = performance.now() - started;
+    if (i >= 0) frames.push(took * 1000);
+    // The idle time after the frame.
+    for (const callback of idle.splice(0)) {
+      const saving = performance.now();
+      callback();
+      if (i >= 0) saves.push((performance.now() - saving) * 1000);
+    }
   }
   const written = JSON.parse(items.get(TRANSCRIPT_CACHE_KEY)!) as Record<string, { messages: ChatMessage[] }>;
   if (notified < FRAMES || !written['default:current']) throw new Error('the frames did not reach the stream and the cache');
@@ -90,9 +116,10 @@ export default function bench(): BenchResult {
   frames.sort((a, b) => a - b);
   const p95 = frames[Math.ceil(frames.length * 0.95) - 1]!;
   const worst = frames.at(-1)!;
+  const saved = saves.length > 0 ? `${saves.length} idle saves, median ${median(saves).toFixed(0)} µs` : 'no idle saves';
   return {
     value: p95,
-    unit: `µs per frame of deltas (95th percentile; worst ${worst.toFixed(0)} µs)`,
+    unit: `µs per frame of deltas (95th percentile; worst ${worst.toFixed(0)} µs; ${saved})`,
     baseline: median(baselines),
     baselineUnit: 'µs per JSON.stringify of the session\'s messages',
   };

@@ -8,6 +8,22 @@ export function onNextFrame(fn: () => void): () => void {
   return () => clearTimeout(timer);
 }
 
+/** The longest an idle-time task waits for the page to fall idle before it runs anyway. */
+export const IDLE_TIMEOUT_MS = 1000;
+
+/**
+ * Runs a function when the page is idle between frames (a zero-delay timer where it cannot
+ * tell), at the latest after `IDLE_TIMEOUT_MS`; answers the cancel.
+ */
+export function onIdle(fn: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(() => fn(), { timeout: IDLE_TIMEOUT_MS });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(fn, 0);
+  return () => clearTimeout(timer);
+}
+
 /** Whether the page can tell when it falls idle between frames. */
 export function canWaitForIdle(): boolean {
   return typeof requestIdleCallback === 'function';

@@ -8,6 +8,7 @@ import { createRendererLogger, type LogContext } from '../../logging/renderer-lo
 import { currentPorts, normalizeWorkspaceProfileId } from '../../runtime/addressing';
 import { getCurrentZavuroBaseUrls, type ZavuroBaseUrls } from '../../runtime/product-status';
 import { trackDesktopEvent } from '../../telemetry/outlets';
+import { onIdle } from '../../ui/next-frame';
 import { recordSessionHistoryLoadSample } from '../../telemetry/request-telemetry';
 import { getWorkspaceProfileRouteState, type WorkspaceProfileRouteState } from '../workspace-profiles';
 import type { ChatBridge } from './chat-bridge';
@@ -43,6 +44,8 @@ export interface ChatStoreEnvironment {
   /** The next display frame. */
   requestFrame(callback: () => void): unknown;
   cancelFrame(handle: unknown): void;
+  /** Runs the callback when the page is idle between frames; answers the cancel. */
+  idle?(callback: () => void): () => void;
   bridge(): ChatBridge | undefined;
   runtime: TurnRuntime;
   logger: ChatLogger;
@@ -89,6 +92,7 @@ export function pageEnvironment(translator: () => Translator = () => i18n): Chat
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     requestFrame,
     cancelFrame,
+    idle: onIdle,
     bridge: () => getBridge() as ChatBridge | undefined,
     runtime: pageTurnRuntime,
     logger: chatStoreLogger(createRendererLogger({ component: 'ChatSessionsContext', area: 'chat' })),

@@ -5,6 +5,7 @@ import type { ChatMessage } from '../../session-model/chat-message';
 import type { RawRuntimeMessage } from '../../session-model/raw-runtime-message';
 import type { ChatStoreEnvironment } from './environment';
 import type { QueueState } from './pending-queue';
+import type { TranscriptCacheWriter } from './transcript-cache-writer';
 import type {
   ChatSendOptions,
   DocumentPrivacyState,
@@ -48,6 +49,7 @@ export interface ChatStoreState {
   visibleSessionId: string | null;
   warmupInFlight: boolean;
   lastWarmupAt: number;
+  readonly cache: TranscriptCacheWriter;
 
   // streams
   notify(key: string): void;

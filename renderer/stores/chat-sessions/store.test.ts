@@ -15,6 +15,7 @@ import {
   restoreBlockReasonForSession,
 } from './pending-queue';
 import { EMPTY_MESSAGES, makeEmptyStream, type ChatSessionStore } from './store';
+import { TranscriptCacheWriter } from './transcript-cache-writer';
 import type { ChatSessions, SessionStream } from './types';
 
 let store: ChatSessionStore;
@@ -274,13 +275,42 @@ describe('the transcript cache of stream writes', () => {
     messages: [message('u', 'user'), { ...message('a', 'assistant', content), status: 'streaming' }],
   });
 
-  it('saves every write of a streaming turn at once, with what it streamed last, marked interrupted', () => {
-    for (const content of ['p', 'par', 'partial']) {
-      store.writeStream('s', streaming(content));
-      expect(readSessionTranscriptCache('s')).toMatchObject({ status: 'interrupted', messages: [{ id: 'u' }, { id: 'a', content }] });
-    }
-    store.writeStream('s', { ...streaming('partial answer'), status: 'done', assistantMsgId: undefined });
-    expect(readSessionTranscriptCache('s')).toMatchObject({ status: 'done', messages: [{ id: 'u' }, { id: 'a', content: 'partial answer' }] });
+  it('saves a status change at once and coalesces a streaming session to one save per 250 ms', async () => {
+    const saved: string[] = [];
+    const writer = new TranscriptCacheWriter(env, (stream) => saved.push(`${stream.status}:${stream.messages.at(-1)!.content}`));
+    writer.write(streaming('a'));
+    writer.write(streaming('ab'));
+    writer.write(streaming('abc'));
+    expect(saved).toEqual(['streaming:a']);
+    await env.advance(250);
+    expect(saved).toEqual(['streaming:a', 'streaming:abc']);
+    writer.write(streaming('abcd'));
+    writer.write({ ...streaming('abcde'), status: 'done' });
+    await env.advance(1000);
+    expect(saved).toEqual(['streaming:a', 'streaming:abc', 'done:abcde']);
+  });
+
+  it('makes a deferred streaming save when the page is idle, with what streamed by then', async () => {
+    const saved: string[] = [];
+    const idle: Array<() => void> = [];
+    const writer = new TranscriptCacheWriter({ ...env, idle: (callback) => (idle.push(callback), () => idle.splice(idle.indexOf(callback), 1)) }, (stream) => saved.push(`${stream.status}:${stream.messages.at(-1)!.content}`));
+    writer.write(streaming('a'));
+    writer.write(streaming('ab'));
+    await env.advance(250);
+    writer.write(streaming('abc'));
+    expect([saved, idle.length]).toEqual([['streaming:a'], 1]);
+    idle.shift()!();
+    expect(saved).toEqual(['streaming:a', 'streaming:abc']);
+    // The end of the turn does not wait, and leaves no idle save behind.
+    writer.write(streaming('abcd'));
+    await env.advance(250);
+    writer.write({ ...streaming('abcde'), status: 'done' });
+    expect([saved.at(-1), idle.length]).toEqual(['done:abcde', 0]);
+  });
+
+  it('lets the store save what a turn streams, marked interrupted', () => {
+    store.writeStream('s', streaming('partial'));
+    expect(readSessionTranscriptCache('s')).toMatchObject({ status: 'interrupted', messages: [{ id: 'u' }, { id: 'a', content: 'partial' }] });
   });
 });
 

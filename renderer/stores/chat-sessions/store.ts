@@ -6,7 +6,6 @@ import type { RawRuntimeMessage } from '../../session-model/raw-runtime-message'
 import { extractWorkspaceRootFromRawRuntimeMessages } from '../../session-model/runtime-turn-note';
 import { stepHasRunningSubagents } from '../../session-model/subagents-step';
 import { getSessionWorkDirStorage } from '../activity-stores';
-import { writeSessionTranscriptCache } from '../transcript-cache';
 import { DEFAULT_APPROVAL_TIMEOUT_SECONDS } from './command-approvals';
 import { createChatCompanions, type ChatCompanions } from './companions';
 import { EMPTY_MESSAGES, makeEmptyStream } from './empty-stream';
@@ -27,6 +26,7 @@ import {
   type QueueState,
 } from './pending-queue';
 import type { ChatStoreState, SubmissionClaim } from './store-state';
+import { TranscriptCacheWriter } from './transcript-cache-writer';
 import type {
   ChatSendOptions,
   DocumentPrivacyState,
@@ -112,10 +112,12 @@ export class ChatSessionStore implements ChatStoreState {
   warmupInFlight = false;
   lastWarmupAt = -Infinity;
 
+  readonly cache: TranscriptCacheWriter;
   /** The neighbours a turn hands work to; their least forms until they are set. */
   companions: ChatCompanions;
 
   constructor(readonly env: ChatStoreEnvironment) {
+    this.cache = new TranscriptCacheWriter({ now: env.now, setTimeout: env.setTimeout, clearTimeout: env.clearTimeout, ...(env.idle ? { idle: env.idle } : {}) });
     this.companions = createChatCompanions(this);
   }
 
@@ -130,12 +132,7 @@ export class ChatSessionStore implements ChatStoreState {
   writeStream(key: string, stream: SessionStream): void {
     const storageKey = key === stream.sessionKey ? streamStorageKeyFor(this.streams, stream.profileId, stream.sessionKey) : key;
     this.streams.set(storageKey, stream);
-    // Every write is cached at once, so a reload mid-turn finds what the turn showed last.
-    writeSessionTranscriptCache(
-      stream.sessionKey,
-      { messages: stream.messages, status: stream.status, activeRunId: stream.activeRunId, assistantMsgId: stream.assistantMsgId },
-      stream.profileId,
-    );
+    this.cache.write(stream);
     this.notify(storageKey);
   }
 
@@ -248,6 +245,8 @@ export class ChatSessionStore implements ChatStoreState {
     const stateKey = profileSessionStateKey(this.profileId, sessionId);
     this.cancelHistoryFetch(key);
     this.localDraftSessions.delete(key);
+    const stream = this.streams.get(key);
+    if (stream) this.cache.drop(stream.profileId, stream.sessionKey);
     this.streams.delete(key);
     this.inputDrafts.delete(stateKey);
     this.draftRevisions.set(stateKey, (this.draftRevisions.get(stateKey) ?? 0) + 1);
@@ -477,5 +476,6 @@ export class ChatSessionStore implements ChatStoreState {
 
   dispose(): void {
     this.companions.dispose();
+    this.cache.flush();
   }
 }
