@@ -358,7 +358,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       signIn.refreshProtocolRegistration();
       step = 5;
       const roots = state.trustedRoots!;
-      registerZavuroMediaProtocol(shell.session, { validatePath: (path) => roots.assertRegisteredWorkspaceMediaPath(path) });
+      registerZavuroMediaProtocol(shell.session, { roots });
       step = 6;
       const runtimePorts = localRuntimePorts(env);
       installSecurityResponseHeaders(shell.session, () => ({ isPackaged: app.isPackaged, shellOrigin: shell.origin?.() ?? null, runtimePorts }));
