@@ -97,6 +97,8 @@ describe('the loopback shell', () => {
         ports,
         rejection,
         heading: document.querySelector('h1')?.textContent,
+        // The window's title is the page's in a browser window.
+        title: document.title,
       };
     });
     expect(facts).toEqual({
@@ -108,6 +110,7 @@ describe('the loopback shell', () => {
       ports: null,
       rejection: "No handler registered for 'zavuro:title:getAll'",
       heading: 'Varno Worker',
+      title: 'Varno Worker',
     });
   });
 
