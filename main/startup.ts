@@ -141,8 +141,8 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
 
   // Loading the logging code makes the desktop logger; until it is configured it writes to
   // the console only. Opening the app-state store settles the per-user data folder.
-  const fileLogger = new FileLogger({ console: (line) => control.stderr.write(`${line}\n`), now });
-  const logger = createDesktopLogger(fileLogger, { now });
+  const fileLogger = control.logging?.fileLogger ?? new FileLogger({ console: (line) => control.stderr.write(`${line}\n`), now });
+  const logger = control.logging?.logger ?? createDesktopLogger(fileLogger, { now });
   const appState = openAppStateStore(app, {
     warn: (text) => fileLogger.warn(text),
     onError: (event, context) => logger.warn(event, context),

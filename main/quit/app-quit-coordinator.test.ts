@@ -69,6 +69,10 @@ describe('the quit coordinator', () => {
     expect(coordinator.isQuitting()).toBe(true);
   });
 
+  it('takes 2 seconds per clean-up step by default', () => {
+    expect(new AppQuitCoordinator().cleanupTimeoutMs).toBe(2000);
+  });
+
   it('cancels the platform quit before anything waits', () => {
     const { coordinator, deps } = setup();
     const event = cancellableEvent();

@@ -4,6 +4,7 @@
 // them, and exits with its code. Signal quits are single-flight; a platform quit and a
 // signal quit that overlap each run their own clean-up, and the first to exit ends the
 // process with its code.
+import { desktopLogger } from '../logging/desktop-logger';
 import type { HostLogger } from '../logging/logger';
 import { redactLongText } from '../logging/redaction';
 
@@ -24,7 +25,8 @@ export interface AppQuitCoordinatorDeps {
 
 export interface AppQuitCoordinatorOptions {
   cleanupTimeoutMs?: number;
-  logger: HostLogger;
+  /** The process's desktop logger when absent. */
+  logger?: HostLogger;
   setTimeout?(fn: () => void, ms: number): unknown;
   clearTimeout?(handle: unknown): void;
 }
@@ -91,9 +93,9 @@ export class AppQuitCoordinator {
   private updateInstallBeforeQuitSeen = false;
   private processSignalQuitPromise: Promise<SignalQuitResult> | null = null;
 
-  constructor(options: AppQuitCoordinatorOptions) {
+  constructor(options: AppQuitCoordinatorOptions = {}) {
     this.cleanupTimeoutMs = options.cleanupTimeoutMs ?? DEFAULT_CLEANUP_TIMEOUT_MS;
-    this.logger = options.logger;
+    this.logger = options.logger ?? desktopLogger;
     this.setTimer = options.setTimeout ?? unrefTimeout;
     this.clearTimer = options.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
   }
