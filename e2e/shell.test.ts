@@ -200,3 +200,43 @@ describe('a restarted host', () => {
     }
   });
 });
+
+describe('a starting window', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    ['light', 'rgb(247, 247, 249)'],
+    ['dark', 'rgb(20, 22, 28)'],
+  ] as const)('paints every frame of a start under a %s system in the page colour %s', async (scheme, colour) => {
+    const dir = tempDir(`start-${scheme}`);
+    const host = await startHost({ userDataDir: dir, env: NO_SERVICE });
+    const context = await browser.newContext({ colorScheme: scheme });
+    try {
+      const page = await context.newPage();
+      // Records the body's colour at each frame from the first on, before any page script runs.
+      await page.addInitScript(() => {
+        const frames: string[] = [];
+        (window as unknown as { __frames: string[] }).__frames = frames;
+        const tick = () => {
+          if (document.body) frames.push(getComputedStyle(document.body).backgroundColor);
+          if (frames.length < 30) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      await page.goto(host.launchUrl);
+      await page.getByRole('button', { name: /^(Sign in|Retry sign-in)$/ }).waitFor();
+      await page.waitForFunction(() => (window as unknown as { __frames: string[] }).__frames.length >= 30);
+      expect(new Set(await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames))).toEqual(new Set([colour]));
+    } finally {
+      await context.close();
+      await host.stop();
+      removeDir(dir);
+    }
+  });
+});
