@@ -97,6 +97,8 @@ describe('the loopback shell', () => {
         ports,
         rejection,
         heading: document.querySelector('h1')?.textContent,
+        // The window's title is the page's in a browser window.
+        title: document.title,
       };
     });
     expect(facts).toEqual({
@@ -108,6 +110,7 @@ describe('the loopback shell', () => {
       ports: null,
       rejection: "No handler registered for 'zavuro:title:getAll'",
       heading: 'Varno Worker',
+      title: 'Varno Worker',
     });
   });
 
@@ -194,6 +197,46 @@ describe('a restarted host', () => {
     } finally {
       removeDir(dir);
       removeDir(profile);
+    }
+  });
+});
+
+describe('a starting window', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([
+    ['light', 'rgb(247, 247, 249)'],
+    ['dark', 'rgb(20, 22, 28)'],
+  ] as const)('paints every frame of a start under a %s system in the page colour %s', async (scheme, colour) => {
+    const dir = tempDir(`start-${scheme}`);
+    const host = await startHost({ userDataDir: dir, env: NO_SERVICE });
+    const context = await browser.newContext({ colorScheme: scheme });
+    try {
+      const page = await context.newPage();
+      // Records the body's colour at each frame from the first on, before any page script runs.
+      await page.addInitScript(() => {
+        const frames: string[] = [];
+        (window as unknown as { __frames: string[] }).__frames = frames;
+        const tick = () => {
+          if (document.body) frames.push(getComputedStyle(document.body).backgroundColor);
+          if (frames.length < 30) requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      await page.goto(host.launchUrl);
+      await page.getByRole('button', { name: /^(Sign in|Retry sign-in)$/ }).waitFor();
+      await page.waitForFunction(() => (window as unknown as { __frames: string[] }).__frames.length >= 30);
+      expect(new Set(await page.evaluate(() => (window as unknown as { __frames: string[] }).__frames))).toEqual(new Set([colour]));
+    } finally {
+      await context.close();
+      await host.stop();
+      removeDir(dir);
     }
   });
 });

@@ -1,5 +1,8 @@
 // What the start-up needs of the process itself. The start-up never touches `process`
 // directly, so tests run it in-process on a fake.
+import { desktopLogger, processFileLogger } from './logging/desktop-logger';
+import type { FileLogger } from './logging/file-logger';
+import type { HostLogger } from './logging/logger';
 import type { GracefulProcessSignal } from './quit/app-quit-coordinator';
 import type { GuardableStream } from './quit/stdio-guard';
 
@@ -20,6 +23,8 @@ export interface ProcessControl {
   /** Ends the process at once. */
   exit(code: number): void;
   now(): number;
+  /** The process's own file logger and desktop logger; without them the start-up makes fresh ones. */
+  readonly logging?: { fileLogger: FileLogger; logger: HostLogger };
 }
 
 export function nodeProcessControl(): ProcessControl {
@@ -39,5 +44,6 @@ export function nodeProcessControl(): ProcessControl {
     },
     exit: (code) => process.exit(code),
     now: () => Date.now(),
+    logging: { fileLogger: processFileLogger, logger: desktopLogger },
   };
 }

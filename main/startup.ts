@@ -141,8 +141,8 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
 
   // Loading the logging code makes the desktop logger; until it is configured it writes to
   // the console only. Opening the app-state store settles the per-user data folder.
-  const fileLogger = new FileLogger({ console: (line) => control.stderr.write(`${line}\n`), now });
-  const logger = createDesktopLogger(fileLogger, { now });
+  const fileLogger = control.logging?.fileLogger ?? new FileLogger({ console: (line) => control.stderr.write(`${line}\n`), now });
+  const logger = control.logging?.logger ?? createDesktopLogger(fileLogger, { now });
   const appState = openAppStateStore(app, {
     warn: (text) => fileLogger.warn(text),
     onError: (event, context) => logger.warn(event, context),
@@ -206,7 +206,6 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
   const createAppQuitCoordinatorDeps = (): AppQuitCoordinatorDeps => ({
     disposeTransientResources: async () => {
       state.connectorProtocolDisposer?.();
-      state.signIn?.dispose?.();
       await state.cloudConnectors?.dispose();
       await state.diagnosticReportService?.cleanup();
       await cleanupActiveDiagnosticsExports();
@@ -359,7 +358,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       signIn.refreshProtocolRegistration();
       step = 5;
       const roots = state.trustedRoots!;
-      registerZavuroMediaProtocol(shell.session, { validatePath: (path) => roots.assertRegisteredWorkspaceMediaPath(path) });
+      registerZavuroMediaProtocol(shell.session, { roots });
       step = 6;
       const runtimePorts = localRuntimePorts(env);
       installSecurityResponseHeaders(shell.session, () => ({ isPackaged: app.isPackaged, shellOrigin: shell.origin?.() ?? null, runtimePorts }));

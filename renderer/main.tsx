@@ -11,7 +11,13 @@ import { initZavuroFetch } from './stores/zavuro-connection';
 // Registers every per-session store's purge while the script loads.
 import './stores/session-stores';
 import { setLogSink } from './app/log';
+import { getInitialThemePreference, getSystemPrefersDark, resolveEffectiveTheme } from './app/theme';
 import { createRendererLogger } from './logging/renderer-logger';
+
+// The theme applies before anything waits: the page's colour stays that of the system's dark mode
+// (app.css) only until here, so no frame of another colour shows while the page starts.
+document.documentElement.classList.toggle('dark', resolveEffectiveTheme(getInitialThemePreference(), getSystemPrefersDark()) === 'dark');
+document.documentElement.classList.add('theme-resolved');
 
 // The document's language follows the interface language, for assistive technology.
 const syncDocumentLanguage = () => {

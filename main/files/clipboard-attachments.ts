@@ -4,6 +4,7 @@
 import { readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, extname, join, sep } from 'node:path';
 import { ensurePrivateDirectory } from '../fs/private-files';
+import { hostPlatform } from '../host-platform';
 import type { FileFilter, ShellPlatform } from '../platform/port';
 
 export const ATTACHMENT_DOCUMENT_EXTENSIONS = ['pdf', 'doc', 'docx', 'ppt', 'pptx', 'xls', 'xlsx', 'txt', 'md'] as const;
@@ -25,12 +26,7 @@ export function clipboardAttachmentsFolder(tempDir: string): string {
   return join(tempDir, 'quorvantis', 'clipboard-attachments');
 }
 
-/** The running platform, other systems counting as Linux. */
-function runningPlatform(): ShellPlatform {
-  return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
-}
-
-export function createAttachmentOpenDialogFilters(platform: ShellPlatform = runningPlatform()): FileFilter[] {
+export function createAttachmentOpenDialogFilters(platform: ShellPlatform = hostPlatform()): FileFilter[] {
   const documents = [...ATTACHMENT_DOCUMENT_EXTENSIONS];
   const images = [...ATTACHMENT_IMAGE_EXTENSIONS];
   return [

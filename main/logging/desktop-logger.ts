@@ -2,7 +2,7 @@
 // the privacy reduction and the host's redaction rules.
 import { safeDocumentPrivacyLogContext } from '../../shared/logging/privacy-log-reduction';
 import { installErrorIndexHook } from './error-index';
-import type { FileLogger, FileLogLevel } from './file-logger';
+import { FileLogger, type FileLogLevel } from './file-logger';
 import {
   DESKTOP_LOG_BACKUP_COUNT,
   DESKTOP_LOG_MAX_SIZE_BYTES,
@@ -102,6 +102,12 @@ export function createDesktopLogger(fileLogger: FileLogger, options: DesktopLogg
     fatal: errorForm('fatal'),
   };
 }
+
+/** The process's file logger, made when the host's code loads; it writes no file until it is configured. */
+export const processFileLogger = new FileLogger({ console: (line) => process.stderr.write(`${line}\n`) });
+
+/** The one desktop logger of the process, over its file logger; the running host logs through it. */
+export const desktopLogger: HostLogger = createDesktopLogger(processFileLogger);
 
 export interface DesktopLoggerConfiguration {
   path: string | null;

@@ -2,6 +2,7 @@
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import type { ShellPlatform } from '../platform/port';
+import { hostPlatform } from '../host-platform';
 
 export const DESKTOP_LOG_FILE_NAME = 'main.log';
 export const ERROR_INDEX_FILE_NAME = 'error-index.jsonl';
@@ -22,9 +23,6 @@ export interface DesktopLogPathOptions {
   homeDir?: string;
 }
 
-function hostPlatform(): ShellPlatform {
-  return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
-}
 
 function setting(value: string | undefined): string | null {
   const trimmed = value?.trim();

@@ -34,7 +34,7 @@ beforeEach(() => {
   dir = realpathSync(mkdtempSync(join(tmpdir(), 'qv-media-')));
   const roots = new TrustedRoots({ home: join(dir, 'home'), env: {} });
   roots.addSessionWorkspaceRoot(join(dir, 'session'));
-  handler = createZavuroMediaProtocolHandler({ validatePath: (path) => roots.assertRegisteredWorkspaceMediaPath(path) });
+  handler = createZavuroMediaProtocolHandler({ roots });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -3,7 +3,7 @@
 // Every refusal and every error is the same 404, so a request learns nothing about what
 // exists; a served file always comes whole (the method and any Range are not looked at).
 import { open, stat } from 'node:fs/promises';
-import type { PathCheckResult } from '../files/trusted-roots';
+import type { PathCheckResult, TrustedRoots } from '../files/trusted-roots';
 import { mimeTable } from '../../shared/files/mime-types';
 import { extensionOf, IMAGE_MIME_BY_EXTENSION } from '../files/file-types';
 import type { ProtocolHandler, ProtocolResponse, ShellSession } from '../platform/port';
@@ -17,8 +17,10 @@ export const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
 };
 
 export interface ZavuroMediaOptions {
-  /** Real path under a session workspace or installed skill media root. */
-  validatePath(path: string): Promise<PathCheckResult>;
+  /** The host's trusted roots, whose media check is the default path check. */
+  roots: Pick<TrustedRoots, 'assertRegisteredWorkspaceMediaPath'>;
+  /** Replaces the path check: by default a real path under a session workspace or installed skill media root. */
+  validatePath?(path: string): Promise<PathCheckResult>;
 }
 
 const NOT_FOUND: ProtocolResponse = { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found' };
@@ -38,11 +40,12 @@ export function pathFromZavuroMediaUrl(address: string): string | null {
 }
 
 export function createZavuroMediaProtocolHandler(options: ZavuroMediaOptions): ProtocolHandler {
+  const validatePath = options.validatePath ?? ((path: string) => options.roots.assertRegisteredWorkspaceMediaPath(path));
   return async (request) => {
     try {
       const path = pathFromZavuroMediaUrl(request.url);
       if (!path) return NOT_FOUND;
-      const check = await options.validatePath(path);
+      const check = await validatePath(path);
       if (!check.ok) return NOT_FOUND;
       const mimeType = MIME_BY_EXTENSION[extensionOf(check.normalizedPath)];
       if (!mimeType) return NOT_FOUND;

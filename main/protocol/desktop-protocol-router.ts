@@ -3,6 +3,7 @@
 // notice. Connector sign-in callbacks are parsed strictly here and handed to the connector
 // services (held until they listen); anything else is offered to the sign-in handler.
 import type { DeepLinkSource } from '../auth/zuno-auth-manager';
+import { desktopLogger } from '../logging/desktop-logger';
 import type { HostLogger } from '../logging/logger';
 import type { ShellApp, ShellWindow } from '../platform/port';
 import { liveWindow } from '../window/main-window';
@@ -29,7 +30,8 @@ export interface DesktopProtocolRouterOptions {
   scheme: string;
   getMainWindow(): ShellWindow | null;
   onAuthUrl(url: string, source: DeepLinkSource): boolean;
-  logger: HostLogger;
+  /** The process's desktop logger when absent. */
+  logger?: HostLogger;
   /** The cold start's command line; the app's own when absent. */
   argv?: readonly string[];
   /** Read at each activation, for the isolation mode of automated runs. */
@@ -81,7 +83,8 @@ interface HeldCallback {
 }
 
 export function registerDesktopProtocolRouter(options: DesktopProtocolRouterOptions): DesktopProtocolRouter {
-  const { app, logger } = options;
+  const { app } = options;
+  const logger = options.logger ?? desktopLogger;
   const listeners = new Set<ConnectorCallbackListener>();
   const pendingConnectorCallbacks: HeldCallback[] = [];
   const env = () => options.env ?? process.env;

@@ -12,6 +12,13 @@ describe('the standard-stream guard', () => {
     expect(stream.listenerCount('error')).toBe(1);
   });
 
+  it('guards standard output and standard error when given no streams', () => {
+    const before = [process.stdout.listenerCount('error'), process.stderr.listenerCount('error')];
+    installStdioEpipeGuard();
+    installStdioEpipeGuard({ streams: [process.stdout, process.stderr] });
+    expect([process.stdout.listenerCount('error'), process.stderr.listenerCount('error')]).toEqual(before.map((count) => count + 1));
+  });
+
   it('does not report again when the report itself hits the broken stream', () => {
     const stream = new EventEmitter();
     const reports: string[] = [];

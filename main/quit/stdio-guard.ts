@@ -10,12 +10,14 @@ export interface GuardableStream {
 const guardedStreams = new WeakSet<GuardableStream>();
 
 export interface StdioGuardOptions {
-  streams: ReadonlyArray<GuardableStream | null | undefined>;
+  /** Standard output and standard error when absent. */
+  streams?: ReadonlyArray<GuardableStream | null | undefined>;
   onSuppressed?(error: NodeJS.ErrnoException): void;
 }
 
-export function installStdioEpipeGuard(options: StdioGuardOptions): void {
-  for (const stream of options.streams) {
+export function installStdioEpipeGuard(options: StdioGuardOptions = {}): void {
+  const streams: ReadonlyArray<GuardableStream | null | undefined> = options.streams ?? [process.stdout, process.stderr];
+  for (const stream of streams) {
     if (!stream || guardedStreams.has(stream)) continue;
     guardedStreams.add(stream);
     let reported = false;

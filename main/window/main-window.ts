@@ -1,5 +1,6 @@
 // The main window: options, focus policy, launch reveal, entry loading and recovery,
 // new-window and navigation rules.
+import { hostPlatform } from '../host-platform';
 import { LOG_EVENTS, type HostLogger } from '../logging/logger';
 import type { CancellableEvent, ShellApp, ShellDialogs, ShellPlatform, ShellPort, ShellWindow, TitleBarOverlay, WindowOptions } from '../platform/port';
 import { getTrayCopy } from './tray-copy';
@@ -17,7 +18,6 @@ export const MAIN_WINDOW_MIN_SIZE = { width: 960, height: 660 } as const;
 // A page that crashes while it loads would otherwise reload for ever.
 export const RECOVERY_WINDOW_MS = 60_000;
 export const RECOVERY_MAX_IN_WINDOW = 4;
-export const RECOVERY_BACKOFF_MS = [0, 1000, 3000, 8000] as const;
 
 export type Theme = 'dark' | 'light';
 
@@ -101,7 +101,7 @@ export interface FocusController {
   openDevTools(window: ShellWindow): void;
 }
 
-export function createMainWindowFocusController(platform: ShellPlatform, env: NodeJS.ProcessEnv): FocusController {
+export function createMainWindowFocusController(platform: ShellPlatform = hostPlatform(), env: NodeJS.ProcessEnv = process.env): FocusController {
   const isolated = env.ZAVURO_E2E_ISOLATED === '1';
   const debugMode = (env.QUORVANTIS_DEBUG_STARTUP_MODE ?? '').trim().toLowerCase();
   const suppressFocus = isolated || env.ZAVURO_NO_FOCUS === '1' || debugMode === 'home-only-real-install' || debugMode === 'mock-first-install';
@@ -293,20 +293,15 @@ export function createWindow(deps: MainWindowDeps): MainWindowHandle {
       });
       return;
     }
-    const delay = RECOVERY_BACKOFF_MS[Math.min(recoveryTimes.length, RECOVERY_BACKOFF_MS.length - 1)]!;
     recoveryTimes.push(at);
     recovering = true;
     logger.warn('app.renderer.recovery.started', { area: 'app', trigger, ...context });
-    const run = () => {
-      void load(trigger).finally(() => {
-        recovering = false;
-        const crash = pendingCrash;
-        pendingCrash = null;
-        if (crash) recover('renderer-crash', crash);
-      });
-    };
-    if (delay === 0) run();
-    else timers.setTimeout(run, delay);
+    void load(trigger).finally(() => {
+      recovering = false;
+      const crash = pendingCrash;
+      pendingCrash = null;
+      if (crash) recover('renderer-crash', crash);
+    });
   };
 
   window.on('render-process-gone', (details) => {

@@ -2,6 +2,7 @@
 // looks the main window up when it runs; without one (or with a destroyed one) requests
 // change nothing and the state reads as neither maximised nor full screen.
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
+import { hostPlatform } from '../host-platform';
 import type { IpcRegistry } from '../ipc/registry';
 import type { ShellWindow } from '../platform/port';
 import { liveWindow, resolveTitleBarOverlayOptions, THEME_COLORS, normalizeTheme } from './main-window';
@@ -34,18 +35,19 @@ export function sendChromeState(window: ShellWindow, platform: string): void {
 
 const CHROME_EVENTS = ['maximize', 'unmaximize', 'restore', 'enter-full-screen', 'leave-full-screen'] as const;
 
-export function attachWindowChromeStateEvents(window: ShellWindow, platform: string): void {
+export function attachWindowChromeStateEvents(window: ShellWindow, platform: string = hostPlatform()): void {
   for (const event of CHROME_EVENTS) window.on(event, () => sendChromeState(window, platform));
 }
 
 export interface WindowControlOptions {
   getMainWindow(): ShellWindow | null;
-  platform: string;
+  /** The host's own when absent. */
+  platform?: string;
   onLaunchSettled(): void;
 }
 
 export function registerWindowControlIpc(registry: IpcRegistry, options: WindowControlOptions): void {
-  const { platform } = options;
+  const platform = options.platform ?? hostPlatform();
   const main = () => liveWindow(options.getMainWindow());
   const state = () => readChromeState(main(), platform);
 
