@@ -200,6 +200,20 @@ describe.runIf(process.platform === 'linux')('a hostile page', () => {
       expect(written).toContain('quorvantis_session=[');
       await expectFreshAnswer();
     });
+
+    it('keeps a flooding page to its share and counts what it dropped in one warning', async () => {
+      await page.evaluate(async () => {
+        const bridge = (window as unknown as { zavuro: Bridge }).zavuro;
+        await Promise.all(Array.from({ length: 300 }, (_, i) => bridge.forwardRendererLog!({ event: 'e2e.flood', level: 'warn', context: { i } })));
+      });
+      await expect.poll(() => logEntries(log()).find((entry) => entry.event === 'renderer.log.dropped'), { timeout: 15_000 }).toBeTruthy();
+      const written = logEntries(log()).filter((entry) => entry.event === 'e2e.flood').length;
+      const dropped = logEntries(log()).find((entry) => entry.event === 'renderer.log.dropped')!;
+      expect(written).toBeLessThanOrEqual(40);
+      expect(dropped).toMatchObject({ level: 'warn', area: 'renderer', count: 300 - written });
+      expect(logEntries(log())[0]).toMatchObject({ event: 'app.start' });
+      await expectFreshAnswer();
+    });
   });
 
   it('keeps the pasted-image folder private', async () => {

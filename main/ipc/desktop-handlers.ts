@@ -17,7 +17,7 @@ import { registerFileIpc } from '../files/file-ipc';
 import type { TrustedRoots } from '../files/trusted-roots';
 import type { FileLogger } from '../logging/file-logger';
 import type { HostLogger } from '../logging/logger';
-import { writeRendererLog } from '../logging/renderer-log-intake';
+import { RendererLogIntake } from '../logging/renderer-log-intake';
 import { DesktopNotificationService, type DesktopNotificationServiceOptions } from '../notifications/desktop-notification-service';
 import { e2eNotificationRoute, E2E_NOTIFICATIONS_ROUTE } from '../notifications/e2e-notification-route';
 import { isE2eMockNotificationsEnabled, resolveNativeNotification } from '../notifications/native-notification';
@@ -150,8 +150,9 @@ export function registerDesktopAccountIpc(options: DesktopIpcOptions): void {
   registerAccountHandlers(registry, accountServices);
   registry.handle(IPC_CHANNELS.APP_VERSION, () => shell.app.getVersion());
   // Answers nothing; an entry the sanitiser refuses fails the request.
-  registry.handle(IPC_CHANNELS.RENDERER_LOG, (_context, entry) => {
-    writeRendererLog(logger, entry);
+  const rendererLog = new RendererLogIntake(logger);
+  registry.handle(IPC_CHANNELS.RENDERER_LOG, (context, entry) => {
+    rendererLog.write(context.sender, entry);
   });
   registerDiagnosticsHandlers(registry, {
     dialogs: shell.dialogs,

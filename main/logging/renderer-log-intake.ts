@@ -1,5 +1,8 @@
 // Page entries that reach the host: sanitised once more, kept from warn upwards, and
-// written through the host logger with the area "renderer".
+// written through the host logger with the area "renderer". Each page may write a bounded
+// number of entries and bytes per interval; what it sends beyond is counted and reported as
+// one warning at the end of the interval, so a flooding page cannot push the host's own
+// history out of the rotated files.
 import { sanitizeRendererLogEntry, type RendererLogEntry, type RendererLogLevel } from '../../shared/logging/renderer-log-sanitizer';
 import type { HostLogger, LogContext } from './logger';
 
@@ -47,10 +50,82 @@ export function emitRendererLog(logger: HostLogger, level: string, event: string
   }
 }
 
-/** Writes one page entry; throws for an entry the sanitiser refuses, so the request fails. */
-export function writeRendererLog(logger: HostLogger, input: unknown): void {
-  const entry = sanitizeRendererLogEntry(input);
-  if (!WRITTEN_LEVELS.has(entry.level)) return;
-  entry.area = 'renderer';
-  emitRendererLog(logger, entry.level, entry.event, rendererEntryToLogContext(entry));
+export const RENDERER_LOG_INTERVAL_MS = 10_000;
+export const RENDERER_LOG_MAX_ENTRIES_PER_INTERVAL = 40;
+/** Counted as the entry's JSON text. */
+export const RENDERER_LOG_MAX_BYTES_PER_INTERVAL = 32 * 1024;
+export const RENDERER_LOG_DROPPED_EVENT = 'renderer.log.dropped';
+
+interface Interval {
+  startedAt: number;
+  entries: number;
+  bytes: number;
+  dropped: number;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+export interface RendererLogIntakeOptions {
+  now?: () => number;
+  intervalMs?: number;
+  maxEntries?: number;
+  maxBytes?: number;
+}
+
+/** The "renderer:log" intake, one per host. */
+export class RendererLogIntake {
+  // Keyed by the page itself, so a page that goes away takes its count with it.
+  private readonly intervals = new WeakMap<object, Interval>();
+  private readonly now: () => number;
+  private readonly intervalMs: number;
+
+  constructor(
+    private readonly logger: HostLogger,
+    private readonly options: RendererLogIntakeOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.intervalMs = options.intervalMs ?? RENDERER_LOG_INTERVAL_MS;
+  }
+
+  /** Writes one entry of `page`; throws for an entry the sanitiser refuses. */
+  write(page: object, input: unknown): void {
+    const entry = sanitizeRendererLogEntry(input);
+    if (!WRITTEN_LEVELS.has(entry.level)) return;
+    entry.area = 'renderer';
+    const context = rendererEntryToLogContext(entry);
+    const interval = this.intervalOf(page);
+    const bytes = entry.event.length + JSON.stringify(context).length;
+    if (
+      interval.entries >= (this.options.maxEntries ?? RENDERER_LOG_MAX_ENTRIES_PER_INTERVAL) ||
+      interval.bytes + bytes > (this.options.maxBytes ?? RENDERER_LOG_MAX_BYTES_PER_INTERVAL)
+    ) {
+      interval.dropped += 1;
+      if (!interval.timer) {
+        interval.timer = setTimeout(() => this.close(page, interval), Math.max(0, interval.startedAt + this.intervalMs - this.now()));
+        interval.timer.unref?.();
+      }
+      return;
+    }
+    interval.entries += 1;
+    interval.bytes += bytes;
+    emitRendererLog(this.logger, entry.level, entry.event, context);
+  }
+
+  private intervalOf(page: object): Interval {
+    const current = this.intervals.get(page);
+    if (current && this.now() < current.startedAt + this.intervalMs) return current;
+    if (current) this.close(page, current);
+    const fresh: Interval = { startedAt: this.now(), entries: 0, bytes: 0, dropped: 0, timer: null };
+    this.intervals.set(page, fresh);
+    return fresh;
+  }
+
+  /** Ends an interval: what it dropped becomes one warning. */
+  private close(page: object, interval: Interval): void {
+    if (interval.timer) clearTimeout(interval.timer);
+    interval.timer = null;
+    if (this.intervals.get(page) === interval) this.intervals.delete(page);
+    if (interval.dropped === 0) return;
+    this.logger.warn(RENDERER_LOG_DROPPED_EVENT, { area: 'renderer', count: interval.dropped, intervalMs: this.intervalMs });
+    interval.dropped = 0;
+  }
 }
