@@ -2,11 +2,12 @@
 import { createZavuroApi, type BridgeApi } from './create-api';
 import { createDroppedFileStaging } from './dropped-files';
 import { installPageGuards } from './page-guards';
-import { reportLatencySample, withRequestTiming } from './request-timing';
+import { createSampleQueue, withRequestTiming } from './request-timing';
 import { RuntimeCaches } from './runtime-caches';
 import { createShellView, SHELL_GLOBAL } from './shell-view';
 import { createSocketTransport } from './socket-transport';
 import { IPC_CHANNELS } from '../shared/ipc-channels';
+import { PERF_SAMPLES_OP } from '../shared/wire';
 
 function deepFreeze(api: BridgeApi): BridgeApi {
   for (const value of Object.values(api)) if (typeof value === 'function') Object.freeze(value);
@@ -16,9 +17,10 @@ function deepFreeze(api: BridgeApi): BridgeApi {
 (() => {
   const script = document.currentScript as HTMLScriptElement | null;
   const socketUrl = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/__zavuro/ws?href=${encodeURIComponent(location.href)}`;
-  const socket = createSocketTransport(socketUrl, WebSocket);
-  // Each latency sample is one untimed "telemetry:log:write", not waited for, its failure ignored.
-  const timed = withRequestTiming(socket, { report: (sample) => reportLatencySample(socket, sample) });
+  // Latency samples ride with the next request, or go alone once the page is idle.
+  const samples = createSampleQueue((batch) => socket.shell(PERF_SAMPLES_OP, { samples: batch }));
+  const socket = createSocketTransport(socketUrl, WebSocket, { requestExtras: () => samples.take() });
+  const timed = withRequestTiming(socket, { report: (sample) => samples.add(sample) });
   const caches = new RuntimeCaches();
   socket.listen(IPC_CHANNELS.ZAVURO_PORTS, (ports) => caches.acceptPorts((ports ?? {}) as never));
   socket.listen(IPC_CHANNELS.ZAVURO_PRODUCT_STATUS_CHANGED, (status) => caches.acceptRuntimeProductStatus((status ?? {}) as never));

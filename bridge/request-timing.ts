@@ -1,7 +1,9 @@
-// One latency sample per bridge request, reported to the host's telemetry log as a request of
-// its own on a telemetry channel, which is itself not timed.
+// One latency sample per bridge request, reported to the host's telemetry log. A sample rides
+// along with the next request, or goes in a batch of its own when the page is idle, so a
+// request costs one message each way.
 import { IPC_CHANNELS } from '../shared/ipc-channels';
 import { createTraceId } from '../shared/trace-id';
+import { MAX_SAMPLES_PER_BATCH } from '../shared/wire';
 import type { BridgeTransport } from './transport';
 
 export const TELEMETRY_IPC_CHANNELS: ReadonlySet<string> = new Set([
@@ -10,6 +12,9 @@ export const TELEMETRY_IPC_CHANNELS: ReadonlySet<string> = new Set([
   IPC_CHANNELS.TELEMETRY_EVENTS_TAIL,
   IPC_CHANNELS.TELEMETRY_LOG_TAIL,
 ]);
+
+/** The longest a sample waits for a request to ride with before it goes alone. */
+export const SAMPLE_IDLE_TIMEOUT_MS = 1000;
 
 export interface IpcLatencySample {
   event: 'client.ipc.latency.sample';
@@ -24,11 +29,53 @@ export type Clock = () => number;
 
 const defaultClock: Clock = () => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
-/** Sends one sample on "telemetry:log:write" under "perf-sample", untimed and not waited for. */
-export function reportLatencySample(transport: Pick<BridgeTransport, 'invoke'>, sample: IpcLatencySample): void {
-  transport.invoke(IPC_CHANNELS.TELEMETRY_LOG_WRITE, ['perf-sample', sample]).catch(() => {
-    // A lost sample never affects the caller.
-  });
+/** Runs `fn` once the page is idle (at the latest after the time-out). */
+export type WhenIdle = (fn: () => void) => void;
+
+const defaultWhenIdle: WhenIdle = (fn) => {
+  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, options: { timeout: number }) => unknown }).requestIdleCallback;
+  if (typeof idle === 'function') idle(fn, { timeout: SAMPLE_IDLE_TIMEOUT_MS });
+  else setTimeout(fn, 0);
+};
+
+export interface SampleQueue {
+  add(sample: IpcLatencySample): void;
+  /** The samples waiting to ride with a request that is being sent now; empties the queue. */
+  take(): IpcLatencySample[] | null;
+}
+
+/** Holds samples until a request takes them or the page is idle; `sendBatch` sends them alone. */
+export function createSampleQueue(sendBatch: (samples: IpcLatencySample[]) => void, whenIdle: WhenIdle = defaultWhenIdle): SampleQueue {
+  let waiting: IpcLatencySample[] = [];
+  let idleScheduled = false;
+  const take = () => {
+    if (waiting.length === 0) return null;
+    const samples = waiting;
+    waiting = [];
+    return samples;
+  };
+  const sendWaiting = () => {
+    const samples = take();
+    if (!samples) return;
+    try {
+      sendBatch(samples);
+    } catch {
+      // A lost sample never affects the caller.
+    }
+  };
+  return {
+    add(sample) {
+      waiting.push(sample);
+      if (waiting.length >= MAX_SAMPLES_PER_BATCH) return sendWaiting();
+      if (idleScheduled) return;
+      idleScheduled = true;
+      whenIdle(() => {
+        idleScheduled = false;
+        sendWaiting();
+      });
+    },
+    take,
+  };
 }
 
 /** Wraps a transport so that every request but the telemetry ones is timed. */

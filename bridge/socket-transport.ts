@@ -49,6 +49,8 @@ export interface SocketTransport extends BridgeTransport {
 }
 
 export interface SocketTransportOptions {
+  /** Latency samples to carry with a request frame about to be written, if any. */
+  requestExtras?(): unknown[] | null;
   queuedCallWaitMs?: number;
 }
 
@@ -188,7 +190,8 @@ export function createSocketTransport(url: string, WebSocketImpl: typeof WebSock
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject });
         try {
-          write({ t: 'req', id, ch: channel, args }, id);
+          const samples = options.requestExtras?.();
+          write(samples ? { t: 'req', id, ch: channel, args, samples } : { t: 'req', id, ch: channel, args }, id);
         } catch (error) {
           pending.delete(id);
           reject(error instanceof Error ? error : new Error(String(error)));

@@ -6,7 +6,8 @@
 import { isRecord } from './is-record';
 
 export type WireFrame =
-  | { t: 'req'; id: number; ch: string; args: unknown[] }
+  // A request may carry the page's latency samples of earlier requests.
+  | { t: 'req'; id: number; ch: string; args: unknown[]; samples?: unknown[] }
   | { t: 'send'; ch: string; args: unknown[] }
   | { t: 'res'; id: number; ok: true; value: unknown }
   | { t: 'res'; id: number; ok: false; error: { name: string; message: string } }
@@ -24,6 +25,12 @@ const TAG = '$t';
  * can make it hold.
  */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/**
+ * The shell message that carries the page's request latency samples, a batch at a time, when
+ * no request carried them; the host writes each as a "perf-sample" through "telemetry:log:write".
+ */
+export const PERF_SAMPLES_OP = 'perf-samples';
+export const MAX_SAMPLES_PER_BATCH = 100;
 /** No request carries more byte arrays than this; a frame announcing more is refused unread. */
 export const MAX_FRAME_BLOBS = 1024;
 

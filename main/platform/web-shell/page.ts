@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
-import { noHandlerMessage } from '../../../shared/ipc-channels';
-import { decodeFrame, encodeFrame, WireDecodeError, type WireFrame } from '../../../shared/wire';
+import { IPC_CHANNELS, noHandlerMessage } from '../../../shared/ipc-channels';
+import { decodeFrame, encodeFrame, MAX_SAMPLES_PER_BATCH, PERF_SAMPLES_OP, WireDecodeError, type WireFrame } from '../../../shared/wire';
 import { Emitter } from '../../lib/emitter';
 import type { Disposer, PageEvents, RequestListener, SendListener, ShellPage } from '../port';
 
@@ -112,6 +112,8 @@ export class WebShellPage implements ShellPage {
     const context = { sender: this, loadId };
     switch (frame.t) {
       case 'req': {
+        // Written after this request is under way, so its answer does not wait for them.
+        if (frame.samples) setImmediate(() => this.onSamples(context, { samples: frame.samples }));
         const listener = this.host.requestListener();
         requests.started();
         const answer = (listener ? listener(context, frame.ch, frame.args) : Promise.reject(new Error(noHandlerMessage(frame.ch)))).finally(requests.finished);
@@ -128,6 +130,7 @@ export class WebShellPage implements ShellPage {
         this.host.sendListener()?.(context, frame.ch, frame.args);
         return;
       case 'shell': {
+        if (frame.op === PERF_SAMPLES_OP) return this.onSamples(context, frame.data);
         const url = (frame.data as { url?: unknown } | undefined)?.url;
         if (typeof url === 'string') {
           if (frame.op === 'window-open') {
@@ -150,6 +153,16 @@ export class WebShellPage implements ShellPage {
       default:
         // Pages never send answers or pushes.
         socket.close(1008, 'unexpected frame');
+    }
+  }
+
+  /** A batch of the bridge's latency samples: each is written as the telemetry request would. */
+  private onSamples(context: { sender: WebShellPage; loadId: number }, data: unknown): void {
+    const samples = (data as { samples?: unknown } | undefined)?.samples;
+    const listener = this.host.requestListener();
+    if (!Array.isArray(samples) || !listener) return;
+    for (const sample of samples.slice(0, MAX_SAMPLES_PER_BATCH)) {
+      listener(context, IPC_CHANNELS.TELEMETRY_LOG_WRITE, ['perf-sample', sample]).catch(() => {});
     }
   }
 
