@@ -137,12 +137,11 @@ describe('main window', () => {
     ]);
   });
 
-  it('reloads a crashed page at once, and stops recovering a page that keeps crashing and says so', async () => {
+  it('stops recovering a page that keeps crashing and says so', async () => {
     const { window } = open();
     for (let i = 0; i < RECOVERY_MAX_IN_WINDOW + 3; i += 1) {
       window.crash();
-      // No timer runs: each reload follows its crash without a wait.
-      for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+      await vi.runAllTimersAsync();
     }
     expect(window.loads).toBe(1 + RECOVERY_MAX_IN_WINDOW);
     expect(events('app.renderer.recovery.exhausted')).toHaveLength(1);

@@ -18,6 +18,7 @@ export const MAIN_WINDOW_MIN_SIZE = { width: 960, height: 660 } as const;
 // A page that crashes while it loads would otherwise reload for ever.
 export const RECOVERY_WINDOW_MS = 60_000;
 export const RECOVERY_MAX_IN_WINDOW = 4;
+export const RECOVERY_BACKOFF_MS = [0, 1000, 3000, 8000] as const;
 
 export type Theme = 'dark' | 'light';
 
@@ -293,15 +294,20 @@ export function createWindow(deps: MainWindowDeps): MainWindowHandle {
       });
       return;
     }
+    const delay = RECOVERY_BACKOFF_MS[Math.min(recoveryTimes.length, RECOVERY_BACKOFF_MS.length - 1)]!;
     recoveryTimes.push(at);
     recovering = true;
     logger.warn('app.renderer.recovery.started', { area: 'app', trigger, ...context });
-    void load(trigger).finally(() => {
-      recovering = false;
-      const crash = pendingCrash;
-      pendingCrash = null;
-      if (crash) recover('renderer-crash', crash);
-    });
+    const run = () => {
+      void load(trigger).finally(() => {
+        recovering = false;
+        const crash = pendingCrash;
+        pendingCrash = null;
+        if (crash) recover('renderer-crash', crash);
+      });
+    };
+    if (delay === 0) run();
+    else timers.setTimeout(run, delay);
   };
 
   window.on('render-process-gone', (details) => {
