@@ -70,7 +70,7 @@ describe('the launch page, the splash and the shell\'s notices, measured', () =>
         found[name] = element && r ? { x: r.x, y: r.y, w: r.width, h: r.height, right: r.right, bottom: r.bottom, style: getComputedStyle(element) } : null;
       }
       const pick = (name: string, property: string) => found[name]?.style.getPropertyValue(property) ?? null;
-      const round = (value: number | undefined) => (value === undefined ? null : Math.round(value));
+      const round = (value: number) => Math.round(value);
       return { found: Object.fromEntries(Object.entries(found).map(([name, value]) => [name, value && { x: round(value.x), y: round(value.y), w: round(value.w), h: round(value.h), right: round(value.right), bottom: round(value.bottom) }])), pick: Object.fromEntries(Object.keys(named).map((name) => [name, { color: pick(name, 'color'), background: pick(name, 'background-color'), weight: pick(name, 'font-weight'), font: pick(name, 'font-family'), region: pick(name, '-webkit-app-region'), z: pick(name, 'z-index'), animation: pick(name, 'animation-name') }])) };
     }, selectors);
 
