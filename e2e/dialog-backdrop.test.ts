@@ -52,3 +52,114 @@ describe('a press on a dialog\'s backdrop', () => {
     expect(await page.evaluate(() => (document.activeElement === document.body ? 'the page' : document.activeElement?.textContent))).toBe(opener);
   });
 });
+
+// The shared confirmation dialog, tooltip and notices as the browser draws them, in both themes.
+describe('the shared dialog, tooltip and notices, measured', () => {
+  type Theme = 'light' | 'dark';
+  const THEMES: Theme[] = ['light', 'dark'];
+
+  async function open(fixture: string, theme: Theme, inputs: Record<string, unknown> = {}) {
+    if (theme === 'dark') await page.addInitScript(() => document.documentElement.classList.add('dark'));
+    await openView(page, host, { view: 'shell-parts', fixture, bridge: 'none', inputs });
+  }
+  const rect = (selector: string) =>
+    page.locator(selector).first().evaluate((element) => {
+      const r = element.getBoundingClientRect();
+      return { x: Math.round(r.x), y: Math.round(r.y), w: Math.round(r.width), h: Math.round(r.height), right: Math.round(r.right), bottom: Math.round(r.bottom) };
+    });
+  const style = (selector: string, ...properties: string[]) =>
+    page.locator(selector).first().evaluate((element, names) => names.map((name) => getComputedStyle(element).getPropertyValue(name)), properties);
+  /** A theme colour as the browser resolves it. */
+  const themeColour = (variable: string, property = 'color') =>
+    page.evaluate(
+      ([name, prop]) => {
+        const probe = document.createElement('div');
+        probe.style.setProperty(prop!, `var(${name})`);
+        document.body.append(probe);
+        const value = getComputedStyle(probe).getPropertyValue(prop!);
+        probe.remove();
+        return value;
+      },
+      [variable, property] as const,
+    );
+
+  it.each(THEMES)('confirmation dialog, %s theme: a flat translucent backdrop, a 20rem panel in the centre, buttons at the end in order', async (theme) => {
+    await open('confirm', theme);
+    const panel = await rect('.confirm-dialog');
+    const close = await rect('.confirm-dialog__close');
+    const buttons = await page.locator('.confirm-dialog__actions button').evaluateAll((list) => list.map((button) => ({ text: button.textContent, right: Math.round(button.getBoundingClientRect().right), top: Math.round(button.getBoundingClientRect().top) })));
+    const [backdropColour, blur, backdropZ] = await style('.confirm-dialog__backdrop', 'background-color', 'backdrop-filter', 'z-index');
+    expect({
+      'the backdrop covers the window in the page colour, translucent, without blur': [await rect('.confirm-dialog__backdrop'), /\/ 0\.72\)$/.test(backdropColour!), blur, Number(backdropZ) > 0],
+      'the panel is 20rem wide, in the centre': [panel.w, panel.x + panel.w / 2, Math.round(panel.y + panel.h / 2)],
+      'the close button stands at the top right of the panel': [close.y - panel.y < 32, panel.right - close.right < 32],
+      'the message keeps its line breaks and breaks long words': await style('.confirm-dialog__message', 'white-space', 'overflow-wrap'),
+      'buttons read cancel, secondary, destructive, confirm, the last at the end': [buttons.map((button) => button.text), buttons.at(-1)!.right === buttons.findLast((button) => button.top === buttons.at(-1)!.top)!.right && panel.right - buttons.at(-1)!.right < 32],
+      'the danger confirm button in the danger colours, the destructive one in the error colours': [
+        (await style('.confirm-dialog__confirm--danger', 'background-color'))[0],
+        (await style('.confirm-dialog__destructive', 'color'))[0] === (await themeColour('--danger-text')),
+      ],
+    }).toEqual({
+      'the backdrop covers the window in the page colour, translucent, without blur': [{ x: 0, y: 0, w: 1000, h: 700, right: 1000, bottom: 700 }, true, 'none', true],
+      'the panel is 20rem wide, in the centre': [320, 500, 350],
+      'the close button stands at the top right of the panel': [true, true],
+      'the message keeps its line breaks and breaks long words': ['pre-wrap', 'anywhere'],
+      'buttons read cancel, secondary, destructive, confirm, the last at the end': [['Cancel', 'Keep a copy', 'Remove all', 'Delete'], true],
+      'the danger confirm button in the danger colours, the destructive one in the error colours': ['rgb(198, 40, 40)', true],
+    });
+  });
+
+  it('confirmation dialog: the primary form in the strong neutral look, a spinner before the busy label, at most 90 % of a narrow window', async () => {
+    await page.setViewportSize({ width: 300, height: 600 });
+    await open('confirm', 'light', { dialog: { variant: 'primary', loading: true } });
+    const confirm = page.locator('.confirm-dialog__actions button').last();
+    const [background, colour] = await style('.confirm-dialog__actions button:last-child', 'background-color', 'color');
+    expect({
+      'strong neutral: text colour on page colour': [background === (await themeColour('--text')), colour === (await themeColour('--page-bg'))],
+      'a spinner before the label': await confirm.evaluate((button) => button.firstElementChild?.tagName.toLowerCase()),
+      'never wider than 90 % of the window': (await rect('.confirm-dialog')).w,
+    }).toEqual({ 'strong neutral: text colour on page colour': [true, true], 'a spinner before the label': 'svg', 'never wider than 90 % of the window': 270 });
+  });
+
+  it.each([
+    { name: 'on top, centred, 8 px above its anchor', anchor: { left: 400, top: 300 }, side: 'top', align: 'center', expected: (a: Box, t: Box) => [t.bottom, Math.round(t.x + t.w / 2)].join() === [a.y - 8, Math.round(a.x + a.w / 2)].join() },
+    { name: 'below an anchor at the top edge, with more room there', anchor: { left: 400, top: 10 }, side: 'top', align: 'center', expected: (a: Box, t: Box) => t.y === a.bottom + 8 },
+    { name: 'its right edge 8 px inside the window beside an anchor at the right edge', anchor: { right: 0, top: 300 }, side: 'top', align: 'center', expected: (_a: Box, t: Box) => t.right === 1000 - 8 },
+    { name: 'from its anchor\'s start, 20rem wide and 16rem high at most, for a long text', anchor: { left: 400, top: 100 }, side: 'bottom', align: 'start', content: `${'A long tooltip text '.repeat(60)}\nlast line`, expected: (a: Box, t: Box) => [t.x, t.w, t.h].join() === [a.x, 320, 256].join() },
+  ])('tooltip $name', async ({ anchor, side, align, content, expected }) => {
+    await open('tooltip', 'light', { tooltip: { anchor, side, align, content: content ?? 'Expand sidebar' } });
+    await page.getByRole('button', { name: 'Anchor' }).hover();
+    const tip = page.getByRole('tooltip');
+    await expect.poll(() => tip.evaluate((element) => getComputedStyle(element).visibility)).toBe('visible');
+    expect(expected(await rect('[data-testid="tooltip-anchor"] button'), await rect('[role="tooltip"]'))).toBe(true);
+    expect(await tip.evaluate((element) => [element.parentElement === document.body, ...['position', 'pointer-events', 'overflow', 'white-space'].map((name) => getComputedStyle(element).getPropertyValue(name))])).toEqual([true, 'fixed', 'none', 'hidden', 'pre-wrap']);
+  });
+
+  it('tooltip: drawn above an open dialog, at once on hover', async () => {
+    await open('confirm', 'light', { dialog: { withTooltip: true } });
+    await page.getByRole('button', { name: 'Hover me' }).hover();
+    const [tipZ] = await style('[role="tooltip"]', 'z-index');
+    const [backdropZ] = await style('.confirm-dialog__backdrop', 'z-index');
+    expect(Number(tipZ)).toBeGreaterThan(Number(backdropZ));
+    expect(await page.getByRole('tooltip').evaluate((element) => getComputedStyle(element).visibility)).toBe('visible');
+  });
+
+  it.each(THEMES)('notices, %s theme: each tone in its own border, surface and text colours', async (theme) => {
+    await open('notices', theme);
+    const drawn = await page.locator('.inline-notice').evaluateAll((notices) =>
+      notices.map((notice) => {
+        const s = getComputedStyle(notice);
+        return [notice.getAttribute('data-tone'), s.borderTopColor, s.backgroundColor, s.color, s.borderTopStyle, s.borderTopLeftRadius !== '0px', notice.getAttribute('role')];
+      }),
+    );
+    const tone = async (name: string, border: string, surface: string, text: string) => [name, await themeColour(border, 'border-top-color'), await themeColour(surface, 'background-color'), await themeColour(text), 'solid', true, null];
+    expect(drawn).toEqual([
+      await tone('neutral', '--border', '--surface-raised', '--text-muted'),
+      await tone('warning', '--warning-border', '--warning-surface', '--warning-text'),
+      await tone('success', '--success-border', '--success-surface', '--success-text'),
+      await tone('error', '--danger-border', '--danger-surface', '--danger-text'),
+    ]);
+  });
+});
+
+type Box = { x: number; y: number; w: number; h: number; right: number; bottom: number };

@@ -111,6 +111,32 @@ describe.runIf(process.platform === 'linux')('the settings modal in the page', (
     expect([...layers].sort((a, b) => a - b)).toEqual(layers);
   });
 
+  it('is as high as the smaller of 84 % and the window less 2rem, as wide as the smaller of 1180 px and the window less 2rem, over a flat dimmed layer', async () => {
+    const page = await shell();
+    await goTo(page, '/settings/general');
+    const drawn: unknown[] = [];
+    for (const [width, height] of [
+      [1400, 900],
+      [800, 600],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await expect.poll(() => settings(page).evaluate((dialog) => Math.round(dialog.getBoundingClientRect().width))).toBe(Math.min(1180, width - 32));
+      drawn.push(
+        await page.evaluate(() => {
+          const layer = document.querySelector('.app-shell__settings-layer')!;
+          const dialog = layer.querySelector('[role="dialog"]')!.getBoundingClientRect();
+          const cover = layer.getBoundingClientRect();
+          const style = getComputedStyle(layer);
+          return [Math.round(dialog.width), Math.round(dialog.height), Math.round(dialog.x + dialog.width / 2), [cover.width, cover.height], /rgba\(.+, 0\.\d+\)/.test(style.backgroundColor), style.backdropFilter];
+        }),
+      );
+    }
+    expect(drawn).toEqual([
+      [1180, 756, 700, [1400, 900], true, 'none'],
+      [768, 504, 400, [800, 600], true, 'none'],
+    ]);
+  });
+
   it('takes focus when it opens, keeps Tab inside and gives focus back when it closes', async () => {
     const page = await shell();
     const opener = page.getByTestId('left-sidebar').getByText('Demo User');

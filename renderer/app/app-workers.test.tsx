@@ -257,12 +257,14 @@ describe('the sidebar layout', () => {
     { name: 'a macOS window with its buttons', chrome: { platform: 'darwin', customTitleBar: false, isFullScreen: false }, shift: '58px' },
     { name: 'a full-screen macOS window', chrome: { platform: 'darwin', customTitleBar: false, isFullScreen: true }, shift: '' },
     { name: 'a Windows window', chrome: { platform: 'win32', customTitleBar: true, isFullScreen: false }, shift: '' },
-  ])('places the expand control on $name', async ({ chrome, shift }) => {
+  ])('indents the page toolbars for the window buttons on $name, with the sidebar shown or collapsed', async ({ chrome, shift }) => {
     await openShell(SIGNED_IN, { getWindowChromeState: chrome });
+    const inset = () => screen.getByTestId('app-shell').style.getPropertyValue('--sidebar-expand-inset');
+    expect(inset()).toBe(shift || '0px');
     fireEvent.click(screen.getByRole('button', { name: 'Collapse sidebar' }));
     await flush();
-    expect(screen.getByTestId('sidebar-expand-slot').style.marginLeft).toBe(shift);
-    expect(screen.getByTestId('app-shell').style.getPropertyValue('--sidebar-expand-inset')).toBe(shift || '0px');
+    expect(screen.getByTestId('sidebar-expand-slot')).toBeTruthy();
+    expect(inset()).toBe(shift || '0px');
   });
 
   it('follows an edge drag in the style variable only, restores it on Escape and stores it on release', async () => {

@@ -165,12 +165,15 @@ export function useLeftSidebarLayout(options: {
   };
 }
 
-/** Shown only while the sidebar is collapsed, at the start of each page's toolbar. */
-export function LeftSidebarExpandControl({ inset, buttonRef, onExpand }: { inset: number; buttonRef: RefObject<HTMLButtonElement | null>; onExpand(): void }) {
+/**
+ * Shown only while the sidebar is collapsed, at the start of each page's toolbar. The toolbars
+ * are indented by "--sidebar-expand-inset", which moves it clear of a macOS window's buttons.
+ */
+export function LeftSidebarExpandControl({ buttonRef, onExpand }: { buttonRef: RefObject<HTMLButtonElement | null>; onExpand(): void }) {
   const { t } = useTranslation();
   const label = t('nav.expandSidebar');
   return (
-    <div className="sidebar-expand-slot no-drag" data-testid="sidebar-expand-slot" style={inset ? { marginLeft: `${inset}px` } : undefined}>
+    <div className="sidebar-expand-slot no-drag" data-testid="sidebar-expand-slot">
       <AppTooltip content={label} side="bottom">
         <button
           ref={buttonRef}
@@ -210,11 +213,9 @@ export function useShellLayout(options: { currentPage: string; isRightSidebarOpe
   const collapsedLeadingInset = options.chromeInset === 'macos' ? MACOS_COLLAPSED_INSET : 0;
   const style = {
     '--left-sidebar-width': `${sidebar.width}px`,
-    // Page titles stay clear of the expand control while it is shown.
-    '--sidebar-expand-inset': `${sidebar.collapsed ? collapsedLeadingInset : 0}px`,
+    // Page headers and toolbars add it to their own left indent.
+    '--sidebar-expand-inset': `${collapsedLeadingInset}px`,
   } as CSSProperties;
-  const expandControl: ReactNode = sidebar.collapsed ? (
-    <LeftSidebarExpandControl inset={collapsedLeadingInset} buttonRef={sidebar.expandButtonRef} onExpand={sidebar.expand} />
-  ) : null;
+  const expandControl: ReactNode = sidebar.collapsed ? <LeftSidebarExpandControl buttonRef={sidebar.expandButtonRef} onExpand={sidebar.expand} /> : null;
   return { sidebar, shellRef, style, expandControl };
 }

@@ -285,7 +285,8 @@ export function ShellTree(props: ShellTreeProps) {
     );
   };
 
-  // A conversation opened from a worker's automations leaves its settings for the chat page.
+  // A conversation opened from a worker's automations leaves its settings for the chat page. It
+  // is selected with its worker's row, as a cloud selection needs, but with no title of its own.
   const automations = automationHandlers({
     catalog: remoteCatalog,
     catalogSessions,
@@ -293,7 +294,7 @@ export function ShellTree(props: ShellTreeProps) {
     openConversation: (id, row) => {
       if (gateway.isLocked()) return;
       closeWorkerSettings();
-      handleSessionSelect(id, row);
+      handleSessionSelect(id, { ...row, title: null, preview: '' });
     },
   });
 

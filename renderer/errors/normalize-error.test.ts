@@ -8,6 +8,7 @@ describe('normalizeError', () => {
     { name: 'nothing', raw: undefined, expected: UNKNOWN },
     { name: 'a number', raw: 42, expected: UNKNOWN },
     { name: 'a boolean', raw: true, expected: UNKNOWN },
+    { name: 'a blank text', raw: '  \n ', expected: { ...UNKNOWN, message: '' } },
     {
       name: 'a bare alias',
       raw: 'not_logged_in',

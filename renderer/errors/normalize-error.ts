@@ -184,7 +184,6 @@ export function extractEnvelopeFromString(raw: string): ErrorEnvelope {
   }
   if (isObject(parsed)) return envelopeOfObject(parsed, 0, new Set());
 
-  if (text === '') return {};
   if (isCodeToken(text) && (entriesByCode.has(text) || legacyToCode.has(text) || categoryNames.has(firstWord(text)))) {
     return { code: text, message: text };
   }

@@ -33,12 +33,7 @@ export function authBrowserGuidancePlatformFromChromeState(state: WindowChromeSt
   return platform === 'win32' || platform === 'darwin' ? platform : 'generic';
 }
 
-// Codes come from the host; only plain word codes are composed into a key, so a code can
-// never walk into another part of the table.
-const PLAIN_CODE = /^[A-Za-z0-9_]+$/;
-
 /** The key of a code under a base key, with the platform for "browser_open_failed". */
 export function authBrowserGuidanceKey(baseKey: string, code: string, platform: AuthBrowserGuidancePlatform): string {
-  if (!PLAIN_CODE.test(code)) return `${baseKey}.unknown`;
   return code === 'browser_open_failed' ? `${baseKey}.${code}.${platform}` : `${baseKey}.${code}`;
 }

@@ -62,6 +62,7 @@ describe('the launch page', () => {
     { name: 'a "failed" push with state_mismatch', push: { reason: 'failed', errorCode: 'state_mismatch', status: SIGNED_OUT }, text: 'Callback validation failed. Please retry sign-in.' },
     { name: 'a "failed" push without a code', push: { reason: 'failed', status: SIGNED_OUT }, text: 'Managed sign-in failed. Please retry.' },
     { name: 'a code without a text of its own', push: { reason: 'failed', errorCode: 'user_cancelled', status: SIGNED_OUT }, text: 'Managed sign-in failed. Please retry.' },
+    { name: 'a code naming a text below the reasons', push: { reason: 'failed', errorCode: 'browser_open_failed.darwin', status: SIGNED_OUT }, text: 'Varno Worker could not open the system browser. In macOS System Settings, repair the default web browser and confirm web links open, then retry sign-in.' },
     {
       name: 'a degraded session',
       push: { reason: 'degraded', status: { ...SIGNED_OUT, sessionState: 'degraded', lastFailure: { code: 'network_error' } } },

@@ -47,4 +47,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   fixtures: () => import('./fixtures/fixtures'),
   'host-connection': () => import('./fixtures/host-connection'),
   dialogs: () => import('./fixtures/dialogs'),
+  'shell-parts': () => import('./fixtures/shell-parts'),
 };
