@@ -102,13 +102,15 @@ describe('uncaught errors', () => {
   });
 
   it.each([
-    ['the loop notice', 'ResizeObserver loop completed with undelivered notifications.'],
-    ['the older spelling', 'ResizeObserver loop limit exceeded'],
-    ['another ResizeObserver failure', 'ResizeObserver is not defined'],
-  ])('logs every occurrence of %s and reports it once a minute', (_name, message) => {
+    ['the loop notice', 'ResizeObserver loop completed with undelivered notifications.', 0],
+    ['the older spelling', 'ResizeObserver loop limit exceeded', 0],
+    ['the notice as an uncaught error', 'Uncaught ResizeObserver loop completed with undelivered notifications.', 0],
+    ['another ResizeObserver failure', "ResizeObserver is not defined", 1],
+    ['a text that only mentions the notice', 'render failed after ResizeObserver loop limit exceeded', 1],
+  ])('logs and reports %s only when it is a fault of the page', (_name, message, count) => {
     for (let i = 0; i < 3; i += 1) window.dispatchEvent(new ErrorEvent('error', { message }));
-    expect(records()).toHaveLength(3);
-    expect(events()).toHaveLength(1);
+    expect(records()).toHaveLength(count * 3);
+    expect(events()).toHaveLength(count);
   });
 
   it('keeps going when the host has no telemetry handlers', async () => {

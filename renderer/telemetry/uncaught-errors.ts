@@ -44,12 +44,23 @@ export function recordRendererError(error: Error, now: number = Date.now()): voi
   });
 }
 
+// The browser reports a ResizeObserver callback that resized what it observes as an error
+// event, with no error object; the layout settles on the next frame, so it is not a fault.
+const BENIGN_BROWSER_MESSAGES: readonly RegExp[] = [/^(?:Uncaught )?ResizeObserver loop (?:completed with undelivered notifications|limit exceeded)\.?$/];
+
+/** Whether an error event is browser noise rather than an error of the page. */
+export function isBenignBrowserError(event: Pick<ErrorEvent, 'message'>): boolean {
+  const message = (event.message ?? '').trim();
+  return BENIGN_BROWSER_MESSAGES.some((pattern) => pattern.test(message));
+}
+
 function asError(value: unknown, message: string): Error {
   return value instanceof Error ? value : new Error(message);
 }
 
 export function installGlobalErrorHandlers(): void {
   window.addEventListener('error', (event: ErrorEvent) => {
+    if (isBenignBrowserError(event)) return;
     recordRendererError(asError(event.error, event.message || 'renderer_error'));
   });
   window.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
