@@ -362,16 +362,13 @@ describe('host start-up', () => {
       expect(shell.windows).toHaveLength(0);
     });
 
-    it('runs a clean-up of its own for a signal during a tray quit; the first to finish exits', async () => {
+    it('runs one clean-up for a signal during a tray quit', async () => {
       const { shell, proc } = await bootReady();
       shell.tray!.clickItem('quit');
       proc.signal('SIGINT');
       for (let i = 0; i < 5; i += 1) await settle();
-      const exits = quitEvents(xdgLog()).filter((line) => line.startsWith('app.quit:'));
-      expect([...exits].sort()).toEqual(['app.quit:0', 'app.quit:130']);
-      // "app.quit" comes right before the exit, so the first one names the code the process ends with.
-      expect(shell.app.exitCode).toBe(Number(exits[0]!.split(':')[1]));
-      expect(quitEvents(xdgLog()).filter((line) => line.startsWith('app.quit.cleanup.started'))).toHaveLength(4);
+      expect(shell.app.exitCode).toBe(0);
+      expect(quitEvents(xdgLog()).filter((line) => line.startsWith('app.quit.cleanup.started'))).toHaveLength(2);
     });
 
     const closeMain = async (shell: FakeShell) => {

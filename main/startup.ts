@@ -206,6 +206,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
   const createAppQuitCoordinatorDeps = (): AppQuitCoordinatorDeps => ({
     disposeTransientResources: async () => {
       state.connectorProtocolDisposer?.();
+      state.signIn?.dispose?.();
       await state.cloudConnectors?.dispose();
       await state.diagnosticReportService?.cleanup();
       await cleanupActiveDiagnosticsExports();

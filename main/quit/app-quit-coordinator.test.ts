@@ -155,15 +155,15 @@ describe('the quit coordinator', () => {
     });
 
     it.each([
-      ['a signal during a platform quit', 'before-quit', 'signal', ['exit:0', 'exit:143']],
-      ['a platform quit during a signal quit', 'signal', 'before-quit', ['exit:143', 'exit:0']],
-      ['a second platform quit', 'before-quit', 'before-quit', ['exit:0', 'exit:0']],
-    ])('runs a second clean-up beside the first for %s; each exits with its own code', async (_name, firstKind, secondKind, exits) => {
-      const releases: Array<() => void> = [];
+      ['a signal during a platform quit', 'before-quit', 'signal'],
+      ['a platform quit during a signal quit', 'signal', 'before-quit'],
+      ['a second platform quit', 'before-quit', 'before-quit'],
+    ])('runs one clean-up for %s', async (_name, firstKind, secondKind) => {
+      let release!: () => void;
       const { coordinator, calls, deps } = setup({
         disposeTransientResources: () => {
           calls.push('transient');
-          return new Promise<void>((resolve) => releases.push(resolve));
+          return new Promise<void>((resolve) => (release = resolve));
         },
       });
       const start = (kind: string) => {
@@ -174,17 +174,16 @@ describe('the quit coordinator', () => {
       const first = start(firstKind);
       await turns();
       const second = start(secondKind);
-      await turns();
-      releases.forEach((release) => release());
+      release();
       await Promise.all([first, second]);
-      expect(calls.filter((call) => call === 'transient' || call.startsWith('exit:'))).toEqual(['transient', 'transient', ...exits]);
+      expect(calls.filter((call) => call === 'transient' || call.startsWith('exit:'))).toEqual(['transient', firstKind === 'signal' ? 'exit:143' : 'exit:0']);
     });
 
-    it('runs its own clean-up after an update preparation and exits with its code', async () => {
+    it('exits from the clean-up of an update preparation it joins', async () => {
       const { coordinator, calls, deps } = setup();
       await coordinator.prepareUpdateInstall(deps());
       await coordinator.handleProcessSignal('SIGHUP', deps());
-      expect(calls).toEqual(['transient', 'tray', 'telemetry', 'windows', 'transient', 'tray', 'telemetry', 'exit:129']);
+      expect(calls).toEqual(['transient', 'tray', 'telemetry', 'windows', 'exit:129']);
     });
   });
 
@@ -200,12 +199,8 @@ describe('the quit coordinator', () => {
       expect(coordinator.hasUpdateInstallQuitFlowStarted()).toBe(true);
       await turns();
       expect(calls).toEqual(['transient', 'tray', 'telemetry', 'transient']);
-      // Each further notice of the installer's quit is let through and starts the step once more.
-      expect(await coordinator.handleBeforeQuit(cancellableEvent(), deps())).toEqual({ mode: 'update_install', intercepted: false });
-      await turns();
-      expect(calls).toEqual(['transient', 'tray', 'telemetry', 'transient', 'transient']);
       expect(log()[0]).toBe('client_updates.install.prepare.started');
-      expect(log().filter((line) => line === 'app.before_quit:update_install')).toHaveLength(2);
+      expect(log()).toContain('app.before_quit:update_install');
       expect(log().filter((line) => line.startsWith('app.quit:'))).toEqual([]);
     });
 
@@ -229,6 +224,15 @@ describe('the quit coordinator', () => {
       let restored = 0;
       coordinator.resetUpdateInstallAfterFailure({ restoreTray: () => (restored += 1) });
       expect([coordinator.isQuitting(), restored]).toEqual([prepared, 0]);
+    });
+
+    it('does not bring the app back under a quit that began after the preparation', async () => {
+      const { coordinator, deps } = setup();
+      await coordinator.prepareUpdateInstall(deps());
+      await coordinator.handleProcessSignal('SIGTERM', deps());
+      let restored = 0;
+      coordinator.resetUpdateInstallAfterFailure({ restoreTray: () => (restored += 1) });
+      expect([coordinator.isQuitting(), restored]).toEqual([true, 0]);
     });
 
     it('cleans up again for a quit after a reset', async () => {

@@ -1,9 +1,8 @@
 // Every way the host ends goes through one coordinator: a quit from the tray or the
 // platform, the hand-off to the update installer, and the termination signals. A quit
 // destroys the windows, runs two bounded clean-up steps with the tray removed between
-// them, and exits with its code. Signal quits are single-flight; a platform quit and a
-// signal quit that overlap each run their own clean-up, and the first to exit ends the
-// process with its code.
+// them, and exits with its code. Whichever quit comes first owns the process's one
+// clean-up; every later quit path joins it instead of cleaning up a second time.
 import { desktopLogger } from '../logging/desktop-logger';
 import type { HostLogger } from '../logging/logger';
 import { redactLongText } from '../logging/redaction';
@@ -92,6 +91,10 @@ export class AppQuitCoordinator {
   private updateInstallInProgress = false;
   private updateInstallBeforeQuitSeen = false;
   private processSignalQuitPromise: Promise<SignalQuitResult> | null = null;
+  /** The normal or signal quit that ends the process, with the code it exits with. */
+  private quitRun: Promise<number> | null = null;
+  /** The clean-up of the current quit, an update preparation's included. */
+  private shutdown: Promise<void> | null = null;
 
   constructor(options: AppQuitCoordinatorOptions = {}) {
     this.cleanupTimeoutMs = options.cleanupTimeoutMs ?? DEFAULT_CLEANUP_TIMEOUT_MS;
@@ -115,49 +118,69 @@ export class AppQuitCoordinator {
   /** Undoes an update preparation whose hand-off never started; what it stopped stays stopped. */
   resetUpdateInstallAfterFailure(deps: { restoreTray(): void }): void {
     if (!this.updateInstallInProgress || this.updateInstallBeforeQuitSeen) return;
+    // A quit that began meanwhile ends the process; the app must not come back under it.
+    if (this.quitRun) return;
     this.updateInstallInProgress = false;
     this.quitting = false;
+    this.shutdown = null;
     deps.restoreTray();
   }
 
   async prepareUpdateInstall(deps: AppQuitCoordinatorDeps): Promise<void> {
+    if (this.quitRun) throw new Error('app_quit_in_progress');
     this.quitting = true;
     this.updateInstallInProgress = true;
     this.updateInstallBeforeQuitSeen = false;
     this.logger.info('client_updates.install.prepare.started');
-    await this.shutdownResources('update_install', deps);
+    await this.shutdownOnce('update_install', deps);
   }
 
   async handleBeforeQuit(event: CancellableQuit, deps: AppQuitCoordinatorDeps): Promise<BeforeQuitResult> {
-    if (this.updateInstallInProgress) {
+    if (this.updateInstallInProgress && !this.quitRun) {
       // The installer's own quit: clean up once more without waiting, and let it proceed.
       this.quitting = true;
-      this.updateInstallBeforeQuitSeen = true;
-      this.logger.info('app.before_quit', { mode: 'update_install' });
-      void this.runBestEffortCleanupStep('update_install', 'transient_resources', () => deps.disposeTransientResources());
+      if (!this.updateInstallBeforeQuitSeen) {
+        this.updateInstallBeforeQuitSeen = true;
+        this.logger.info('app.before_quit', { mode: 'update_install' });
+        void this.runBestEffortCleanupStep('update_install', 'transient_resources', () => deps.disposeTransientResources());
+      }
       return { mode: 'update_install', intercepted: false };
     }
     this.quitting = true;
-    this.logger.info('app.before_quit', { mode: 'normal' });
     event.preventDefault();
-    this.destroyWindowsBestEffort(deps);
-    await this.shutdownResources('normal', deps);
-    this.logger.info('app.quit', { exitCode: 0 });
-    deps.exitApp(0);
+    this.quitRun ??= this.runNormalQuit(deps);
+    await this.quitRun;
     return { mode: 'normal', intercepted: true };
   }
 
-  /** The process's one signal quit: a further signal joins it, and its own code is not used. */
-  handleProcessSignal(signal: string, deps: AppQuitCoordinatorDeps): Promise<SignalQuitResult> {
+  async handleProcessSignal(signal: string, deps: AppQuitCoordinatorDeps): Promise<SignalQuitResult> {
     this.quitting = true;
     if (this.processSignalQuitPromise) return this.processSignalQuitPromise;
+    if (this.quitRun) {
+      // A quit is already ending the process: its clean-up and its exit code stand.
+      const exitCode = await this.quitRun;
+      return { signal, exitCode, intercepted: true };
+    }
     const run = this.runProcessSignalQuit(signal, deps);
     this.processSignalQuitPromise = run;
     const settle = () => {
       if (this.processSignalQuitPromise === run) this.processSignalQuitPromise = null;
     };
     run.then(settle, settle);
+    this.quitRun = run.then(
+      (result) => result.exitCode,
+      () => 1,
+    );
     return run;
+  }
+
+  private async runNormalQuit(deps: AppQuitCoordinatorDeps): Promise<number> {
+    this.logger.info('app.before_quit', { mode: 'normal' });
+    this.destroyWindowsBestEffort(deps);
+    await this.shutdownOnce('normal', deps);
+    this.logger.info('app.quit', { exitCode: 0 });
+    deps.exitApp(0);
+    return 0;
   }
 
   async runProcessSignalQuit(signal: string, deps: AppQuitCoordinatorDeps): Promise<SignalQuitResult> {
@@ -165,7 +188,7 @@ export class AppQuitCoordinator {
     this.logger.info('app.signal_quit', { signal, exitCode });
     this.destroyWindowsBestEffort(deps);
     try {
-      await this.shutdownResources('normal', deps);
+      await this.shutdownOnce('normal', deps);
     } catch {
       // a signal quit ends the process whatever its clean-up did
     }
@@ -183,13 +206,17 @@ export class AppQuitCoordinator {
     }
   }
 
+  private shutdownOnce(mode: QuitMode, deps: AppQuitCoordinatorDeps): Promise<void> {
+    this.shutdown ??= this.shutdownResources(mode, deps);
+    return this.shutdown;
+  }
+
   async shutdownResources(mode: QuitMode, deps: AppQuitCoordinatorDeps): Promise<void> {
     await this.runBestEffortCleanupStep(mode, 'transient_resources', () => deps.disposeTransientResources());
     try {
       deps.destroyTray();
     } catch (error) {
-      // Like a window that cannot be destroyed: noted, and the quit goes on. Left to fail, it
-      // would end the normal quit after its cancel, and the process would never exit.
+      // Like a window that cannot be destroyed: noted, and the quit goes on.
       this.logger.warn('app.quit.destroy_tray.failed', { errorMessage: safeLogErrorMessage(error) });
     }
     await this.runBestEffortCleanupStep(mode, 'telemetry_flush', () => deps.flushTelemetry());
