@@ -18,8 +18,6 @@ export type SessionWorkspaceResult =
   | { ok: false; error: string; reason: string; detailCode: string; recoveryAvailable: boolean };
 
 const MAX_SESSION_ID_CHARS = 256;
-/** The platform's longest path, in bytes of UTF-8: no folder can be longer and still name one. */
-export const MAX_ROOT_PATH_BYTES = process.platform === 'darwin' ? 1024 : process.platform === 'win32' ? 32_767 : 4096;
 /** Folders one session may be registered with over the run (its first one and its moves). */
 export const MAX_ROOTS_PER_SESSION = 16;
 /** Sessions that keep a folder, and session workspace folders in all. */
@@ -49,12 +47,9 @@ export class SessionWorkspaces {
     if (sessionId !== null && (typeof sessionId !== 'string' || sessionId.length > MAX_SESSION_ID_CHARS)) {
       return refusal('invalid_request', 'invalid_session_id', 'The session id is not a text of at most 256 characters.');
     }
-    // Counted before anything else is done with the text.
-    if (typeof root === 'string' && (root.length > MAX_ROOT_PATH_BYTES || Buffer.byteLength(root.trim(), 'utf8') > MAX_ROOT_PATH_BYTES)) {
-      return refusal('invalid_path', 'path_too_long', 'The folder is longer than any path of this system.');
-    }
     const normalized = this.roots.normalizeSessionWorkspaceRoot(root);
     if (!normalized.ok) {
+      if (normalized.error === 'path_too_long') return refusal('invalid_path', 'path_too_long', 'The folder is longer than any path of this system.');
       return refusal(
         normalized.error,
         normalized.error,

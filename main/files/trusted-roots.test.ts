@@ -124,21 +124,6 @@ describe('path checks', () => {
     expect(await verdicts(skill)).toEqual([false, true, true]);
   });
 
-  it('resolves a root that is a link at each check, so it admits what the link points to now', async () => {
-    const trusted = roots();
-    const first = file(join(dir, 'first', 'a.png'));
-    const second = file(join(dir, 'second', 'b.png'));
-    const link = join(outside, 'linked');
-    trusted.addSessionWorkspaceRoot(link);
-    // Made after it was trusted: a link to the first folder, then moved to the second.
-    symlinkSync(dirname(first), link);
-    expect(await trusted.assertRegisteredWorkspaceMediaPath(first)).toEqual({ ok: true, normalizedPath: first });
-    rmSync(link);
-    symlinkSync(dirname(second), link);
-    expect(await trusted.assertRegisteredWorkspaceMediaPath(first)).toEqual({ ok: false, error: 'path_not_allowed' });
-    expect(await trusted.assertRegisteredWorkspaceMediaPath(second)).toEqual({ ok: true, normalizedPath: second });
-  });
-
   it('counts a root that does not exist yet', async () => {
     const trusted = roots();
     trusted.addSessionWorkspaceRoot(join(outside, 'later'));

@@ -1,12 +1,16 @@
 // Which local files the page may open, read, reveal or show as media: those whose real path
 // (every symbolic link followed) lies under a trusted root. The root sets live in memory for
-// the life of the process and only grow. A check resolves the real path of each root as it
-// stands at that moment, so a root that is a link admits what it points to now.
+// the life of the process and only grow. Each root's real path is resolved once, when it is
+// trusted, so a check costs one look-up per folder level of the checked path, however many
+// roots there are.
 import { realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 
-export type RootNormalization = { ok: true; normalizedRoot: string } | { ok: false; error: 'invalid_path' | 'not_absolute' };
+export type RootNormalization = { ok: true; normalizedRoot: string } | { ok: false; error: 'invalid_path' | 'not_absolute' | 'path_too_long' };
+
+/** The platform's longest path, in bytes of UTF-8: no root can be longer and still name a folder. */
+export const MAX_ROOT_PATH_BYTES = process.platform === 'darwin' ? 1024 : process.platform === 'win32' ? 32_767 : 4096;
 
 export type PathCheckError = 'invalid_path' | 'not_absolute' | 'file_not_found' | 'path_not_allowed';
 export type PathCheckResult = { ok: true; normalizedPath: string } | { ok: false; error: PathCheckError };
@@ -56,6 +60,59 @@ export function isWithin(path: string, parent: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
+const rootKey = (path: string) => (process.platform === 'win32' ? path.toLowerCase() : path);
+
+/**
+ * The real path of a folder or file, resolved now; for one that does not exist yet, the real
+ * path of its nearest existing ancestor with the rest as written.
+ */
+export function realPathOnce(path: string): string {
+  let rest = '';
+  let current = path;
+  for (;;) {
+    try {
+      const real = realpathSync(current);
+      return rest ? join(real, rest) : real;
+    } catch {
+      const parent = dirname(current);
+      if (parent === current) return path;
+      rest = rest ? join(basename(current), rest) : basename(current);
+      current = parent;
+    }
+  }
+}
+
+// Orders additions, so a check can leave out roots added after it started.
+let additions = 0;
+
+/** One set of roots: the paths as trusted, and their real paths for the checks. */
+class RootSet {
+  readonly paths = new Set<string>();
+  /** Real path → the addition that brought it. */
+  private readonly reals = new Map<string, number>();
+
+  add(path: string): void {
+    if (this.paths.has(path)) return;
+    this.paths.add(path);
+    const key = rootKey(realPathOnce(path));
+    if (!this.reals.has(key)) this.reals.set(key, ++additions);
+  }
+
+  /**
+   * Whether a root added by `asOf` is `real` or one of its ancestors, as `isWithin` judges it:
+   * the first part below the root must not begin with "..".
+   */
+  covers(real: string, asOf: number): boolean {
+    let below = '';
+    for (let current = real; ; current = dirname(current)) {
+      const added = this.reals.get(rootKey(current));
+      if (added !== undefined && added <= asOf && !below.startsWith('..')) return true;
+      if (dirname(current) === current) return false;
+      below = basename(current);
+    }
+  }
+}
+
 export interface TrustedRootsOptions {
   /** The operating-system user's home folder. */
   home: string;
@@ -66,9 +123,10 @@ export interface TrustedRootsOptions {
 }
 
 export class TrustedRoots {
-  private readonly chosen = new Set<string>();
-  private readonly sessions = new Set<string>();
-  private readonly skillMedia = new Set<string>();
+  private readonly chosen = new RootSet();
+  private readonly sessions = new RootSet();
+  private readonly skillMedia = new RootSet();
+  private readonly safe = new RootSet();
   private readonly home: string;
   private readonly realHome: string;
   private readonly workspaceHomeFolder: string;
@@ -80,20 +138,21 @@ export class TrustedRoots {
     this.realHome = realpathOr(this.home);
     const override = options.env.ZAVURO_E2E_ISOLATED === '1' ? options.env.ZAVURO_E2E_WORKSPACE_HOME?.trim() : '';
     this.workspaceHomeFolder = override && isAbsolute(override) ? resolve(override) : this.home;
+    for (const root of this.homeSafeRoots()) this.safe.add(root);
     const homes = [...new Set([this.home, this.realHome])];
     this.closedFolders = [...absoluteFolders(SYSTEM_FOLDERS), ...homes.flatMap((home) => CREDENTIAL_FOLDERS.map((name) => join(home, name)))];
   }
 
   get userSelectedPaths(): ReadonlySet<string> {
-    return this.chosen;
+    return this.chosen.paths;
   }
 
   get sessionWorkspaceRoots(): ReadonlySet<string> {
-    return this.sessions;
+    return this.sessions.paths;
   }
 
   get installedSkillMediaRoots(): ReadonlySet<string> {
-    return this.skillMedia;
+    return this.skillMedia.paths;
   }
 
   /** The folder "~" stands for: the user's home, or the isolation mode's workspace home. */
@@ -115,6 +174,8 @@ export class TrustedRoots {
   /** The resolved form of a root text; symbolic links are not followed and it need not exist. */
   normalizeSessionWorkspaceRoot(value: unknown): RootNormalization {
     if (typeof value !== 'string' || value.trim() === '') return { ok: false, error: 'invalid_path' };
+    // Counted before anything else is done with the text.
+    if (value.length > MAX_ROOT_PATH_BYTES || Buffer.byteLength(value.trim(), 'utf8') > MAX_ROOT_PATH_BYTES) return { ok: false, error: 'path_too_long' };
     const expanded = this.expandHomePath(value.trim());
     if (!isAbsolute(expanded)) return { ok: false, error: 'not_absolute' };
     return { ok: true, normalizedRoot: resolve(expanded) };
@@ -168,12 +229,12 @@ export class TrustedRoots {
 
   /** Open and the reads: the home safe roots, chosen paths and session workspaces. */
   assertSafe(path: unknown): Promise<PathCheckResult> {
-    return this.check(path, [this.homeSafeRoots(), this.chosen, this.sessions]);
+    return this.check(path, [this.safe, this.chosen, this.sessions]);
   }
 
   /** Reveal also admits installed skill media. */
   assertSafeForReveal(path: unknown): Promise<PathCheckResult> {
-    return this.check(path, [this.homeSafeRoots(), this.chosen, this.sessions, this.skillMedia]);
+    return this.check(path, [this.safe, this.chosen, this.sessions, this.skillMedia]);
   }
 
   /** Media serves only session workspaces and installed skill media. */
@@ -188,12 +249,18 @@ export class TrustedRoots {
     if (isAbsolute(expanded)) await this.options.settle(resolve(expanded));
   }
 
-  /**
-   * Whether the real path of `path` lies under one of `roots`: each root that is a non-empty
-   * absolute text (after "~") is resolved and replaced by its real path, or kept as resolved
-   * when it has none yet, so a root that does not exist yet still counts.
-   */
+  /** A check against roots given by the caller, each resolved now; the host's own checks use the sets above. */
   async isPathWithinRoots(path: unknown, roots: readonly unknown[]): Promise<PathCheckResult> {
+    const given = new RootSet();
+    for (const root of roots) {
+      if (typeof root !== 'string' || root === '') continue;
+      const expanded = this.expandHomePath(root);
+      if (isAbsolute(expanded)) given.add(resolve(expanded));
+    }
+    return this.within(path, [given], additions);
+  }
+
+  private async within(path: unknown, sets: readonly RootSet[], asOf: number): Promise<PathCheckResult> {
     if (typeof path !== 'string' || path === '') return { ok: false, error: 'invalid_path' };
     const expanded = this.expandHomePath(path);
     if (!isAbsolute(expanded)) return { ok: false, error: 'not_absolute' };
@@ -203,23 +270,14 @@ export class TrustedRoots {
     } catch {
       return { ok: false, error: 'file_not_found' };
     }
-    const prepared = await Promise.all(
-      roots.flatMap((root) => {
-        if (typeof root !== 'string' || root === '') return [];
-        const absolute = this.expandHomePath(root);
-        if (!isAbsolute(absolute)) return [];
-        const resolved = resolve(absolute);
-        return [realpath(resolved).catch(() => resolved)];
-      }),
-    );
-    return prepared.some((root) => isWithin(real, root)) ? { ok: true, normalizedPath: real } : { ok: false, error: 'path_not_allowed' };
+    return sets.some((set) => set.covers(real, asOf)) ? { ok: true, normalizedPath: real } : { ok: false, error: 'path_not_allowed' };
   }
 
-  // A check starts once a dropped file on its way to the path has arrived, and works on copies
-  // of the roots as they were then: an addition made while it resolves paths does not count.
-  private async check(path: unknown, sets: ReadonlyArray<Iterable<string>>): Promise<PathCheckResult> {
+  // A check starts once a dropped file on its way to the path has arrived, and works on the
+  // roots as they were then.
+  private async check(path: unknown, sets: readonly RootSet[]): Promise<PathCheckResult> {
     await this.settled(path);
-    return this.isPathWithinRoots(path, sets.flatMap((set) => [...set]));
+    return this.within(path, sets, additions);
   }
 }
 
