@@ -30,10 +30,13 @@ export const EXECUTABLE_EXTENSIONS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * Macro-enabled templates, add-ins and shows: opening them runs the macros they carry, like the
- * macro-enabled documents above. Treated like programs.
+ * Not programs themselves, but opening them runs or mounts what they carry: disk images, and
+ * macro-enabled templates, add-ins and shows. Treated like programs.
  */
-export const EXECUTABLE_LIKE_EXTENSIONS: ReadonlySet<string> = new Set(['.dotm', '.xltm', '.potm', '.ppsm', '.sldm', '.xlam', '.ppam', '.xlsb']);
+export const EXECUTABLE_LIKE_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.dmg', '.iso', '.img', '.vhd', '.vhdx',
+  '.dotm', '.xltm', '.potm', '.ppsm', '.sldm', '.xlam', '.ppam', '.xlsb',
+]);
 
 export function isProgramExtension(extension: string): boolean {
   return EXECUTABLE_EXTENSIONS.has(extension) || EXECUTABLE_LIKE_EXTENSIONS.has(extension);
