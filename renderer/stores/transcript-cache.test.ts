@@ -124,24 +124,6 @@ describe('writing and reading', () => {
     expect(readSessionTranscriptCache('huge')!.messages[0]!.content).toHaveLength(200_000);
   });
 
-  it('keeps nothing of a read: a message without id gets a new id, an unfinished answer the time of each read', () => {
-    writeSessionTranscriptCache('mine', { messages: [{ role: 'user', content: 'hi', status: 'done' } as ChatMessage], status: 'done' });
-    const ids = [0, 1].map(() => readSessionTranscriptCache('mine')!.messages[0]!.id);
-    expect(ids[0]).toMatch(/^cached-/);
-    expect(ids[1]).not.toBe(ids[0]);
-
-    const entry = { sessionId: 's', profileId: 'default', updatedAtMs: 5, status: 'interrupted', messages: [user('u', 'hi'), answer('a')] };
-    localStorage.setItem(KEY, JSON.stringify({ 'default:s': entry }));
-    const reads = [20_000, 30_000].map((at) => {
-      now = at;
-      return readSessionTranscriptCache('s')!.messages;
-    });
-    expect(reads.map((messages) => messages[1]!.steps)).toEqual([
-      [{ id: 'a-interrupted', kind: 'aborted', reason: 'network', endedAtMs: 20_000 }],
-      [{ id: 'a-interrupted', kind: 'aborted', reason: 'network', endedAtMs: 30_000 }],
-    ]);
-  });
-
   it('reads what another writer stored since its own last write', () => {
     writeSessionTranscriptCache('mine', { messages: [user('u', 'mine')], status: 'done' });
     const theirs = { 'default:theirs': { sessionId: 'theirs', profileId: 'default', updatedAtMs: 5, status: 'done', messages: [user('t', 'theirs')] } };

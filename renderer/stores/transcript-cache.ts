@@ -109,8 +109,23 @@ function prune(entries: Map<string, CachedTranscript>): Map<string, CachedTransc
   return new Map(list.slice(0, ENTRIES_KEPT));
 }
 
+// The document as this page last wrote it, each entry with its serialised member and the form a
+// read gives back. While the stored text is still that document, a write reads and serialises
+// only its own entry: a streaming turn saves often, and the whole document is megabytes.
+interface WrittenMember {
+  key: string;
+  text: string;
+  bytes: number;
+  read: CachedTranscript;
+  /** The text is what the read form serialises to (no content was cut on reading). */
+  exact: boolean;
+}
+let lastWritten: { text: string; members: Map<string, WrittenMember> } | undefined;
+
 function readData(): Map<string, CachedTranscript> {
-  const parsed = parseStoredObject(readStoredText(TRANSCRIPT_CACHE_KEY));
+  const text = readStoredText(TRANSCRIPT_CACHE_KEY);
+  if (lastWritten && text === lastWritten.text) return new Map([...lastWritten.members].map(([key, member]) => [key, member.read]));
+  const parsed = parseStoredObject(text);
   const entries = new Map<string, CachedTranscript>();
   if (parsed.kind === 'failed') {
     logger.warn('chat.transcript_cache.load.failed', {}, parsed.error);
@@ -145,9 +160,12 @@ function memberText(key: string, entry: CachedTranscript): string {
  */
 function writeData(entries: Map<string, CachedTranscript>, keep?: string): void {
   const sessionCount = entries.size;
-  const members = [...prune(entries)].map(([key, entry]) => {
+  const members = [...prune(entries)].map(([key, entry]): WrittenMember => {
+    const known = lastWritten?.members.get(key);
+    if (known?.read === entry && known.exact) return known;
     const text = memberText(key, entry);
-    return { key, text, bytes: utf8Length(text) };
+    const exact = entry.messages.every((message) => typeof message.content !== 'string' || message.content.length <= CONTENT_MAX);
+    return { key, text, bytes: utf8Length(text), read: known?.read === entry ? entry : (normalizeEntry(key, entry) ?? entry), exact };
   });
   let bytes = 2 + Math.max(0, members.length - 1) + members.reduce((sum, member) => sum + member.bytes, 0);
   for (let i = members.length - 1; i >= 0 && bytes > TRANSCRIPT_CACHE_MAX_BYTES; i--) {
@@ -156,7 +174,9 @@ function writeData(entries: Map<string, CachedTranscript>, keep?: string): void 
     members.splice(i, 1);
   }
   try {
-    writeStoredText(TRANSCRIPT_CACHE_KEY, `{${members.map((member) => member.text).join(',')}}`);
+    const text = `{${members.map((member) => member.text).join(',')}}`;
+    writeStoredText(TRANSCRIPT_CACHE_KEY, text);
+    lastWritten = { text, members: new Map(members.map((member) => [member.key, member])) };
   } catch (error) {
     logger.warn('chat.transcript_cache.save.failed', { sessionCount }, error);
   }
