@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProviderServer, json, type ProviderServer } from '../../devservices/provider/server';
 import type { RemoteBotAccessContext } from './access';
 import {
+  cachedReportedTimeZone,
   createServiceBotTransport,
   joinServiceUrl,
   reportedTimeZone,
@@ -129,17 +130,15 @@ describe('service transport', () => {
     expect(reportedTimeZone(zone)).toBe(reported);
   });
 
-  it('reads the system zone again for every call', async () => {
+  it('works the reported zone out again when the process zone changes', () => {
     const before = process.env.TZ;
-    const zoned = createServiceBotTransport(async () => 'at_1');
     try {
-      const seen: unknown[] = [];
-      for (const tz of ['Asia/Shanghai', 'Europe/Berlin', 'UTC', 'Asia/Shanghai']) {
+      const zone = cachedReportedTimeZone();
+      const seen = ['Asia/Shanghai', 'Asia/Shanghai', 'Europe/Berlin', 'UTC'].map((tz) => {
         process.env.TZ = tz;
-        await zoned(context, 'GET', '/v1/profiles/remote');
-        seen.push(lastHeaders()['x-worker-time-zone']);
-      }
-      expect(seen).toEqual(['Asia/Shanghai', 'Europe/Berlin', undefined, 'Asia/Shanghai']);
+        return zone();
+      });
+      expect(seen).toEqual(['Asia/Shanghai', 'Asia/Shanghai', 'Europe/Berlin', undefined]);
     } finally {
       if (before === undefined) delete process.env.TZ;
       else process.env.TZ = before;

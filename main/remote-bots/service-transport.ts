@@ -90,29 +90,29 @@ function systemTimeZone(): string | undefined {
   }
 }
 
-const zoneVerdicts = new Map<string, string | undefined>();
-
-/** Whether the zone database knows the name and does not make it UTC; the answer never changes for a name. */
-function realAreaZone(zone: string): string | undefined {
-  if (zoneVerdicts.has(zone)) return zoneVerdicts.get(zone);
-  let verdict: string | undefined;
+/** The system zone when it is a real area zone; unknown zones and every alias of UTC are not reported. */
+export function reportedTimeZone(zone: string | undefined = systemTimeZone()): string | undefined {
+  if (typeof zone !== 'string' || zone.length > 64 || !ZONE_NAME.test(zone)) return undefined;
   try {
     const canonical = new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
-    verdict = canonical === 'UTC' ? undefined : zone;
+    return canonical === 'UTC' ? undefined : zone;
   } catch {
-    verdict = undefined;
+    return undefined;
   }
-  zoneVerdicts.set(zone, verdict);
-  return verdict;
 }
 
 /**
- * The system zone when it is a real area zone; unknown zones and every alias of UTC are not
- * reported. The system zone is read on every call.
+ * The reported zone, worked out again only when the process's `TZ` changes: the runtime keeps
+ * its default zone until then, and building the formatters for every request cost about a
+ * tenth of a history page's request.
  */
-export function reportedTimeZone(zone: string | undefined = systemTimeZone()): string | undefined {
-  if (typeof zone !== 'string' || zone.length > 64 || !ZONE_NAME.test(zone)) return undefined;
-  return realAreaZone(zone);
+export function cachedReportedTimeZone(): () => string | undefined {
+  let known: { tz: string | undefined; zone: string | undefined } | undefined;
+  return () => {
+    const tz = process.env.TZ;
+    if (!known || known.tz !== tz) known = { tz, zone: reportedTimeZone() };
+    return known.zone;
+  };
 }
 
 export function joinServiceUrl(baseUrl: string, path: string): string {
@@ -173,7 +173,7 @@ export interface TransportOptions {
 export function createServiceBotTransport(token: TokenFunction, fetchFunction?: FetchFunction, options: TransportOptions = {}): ServiceTransport {
   const fetchImpl = fetchFunction ?? fetch;
   const timeoutFor = options.timeoutMs ?? transportTimeoutMs;
-  const zoneFor = options.timeZone ?? (() => reportedTimeZone());
+  const zoneFor = options.timeZone ?? cachedReportedTimeZone();
 
   return async (context, method, path, body, requestKey, uiLanguage) => {
     if (uiLanguage !== undefined && !isWorkerUiLanguage(uiLanguage)) throw new TransportFailure('invalid_request');
