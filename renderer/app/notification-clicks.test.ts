@@ -70,10 +70,15 @@ describe('a click on a desktop notification', () => {
 describe('the remembered acknowledgements', () => {
   const ack = (clickId: string) => ({ clickId, handled: true });
 
-  it('are kept for the life of the page, however many there are', () => {
-    const handled = new HandledNotificationClicks();
-    for (let i = 0; i < 2_000; i += 1) handled.remember(`n-${i}`, ack(`n-${i}`));
-    expect([handled.size, handled.get('n-0')]).toEqual([2_000, ack('n-0')]);
+  it('forget the oldest beyond the limit, but never one the host may still resend', () => {
+    let now = 0;
+    const handled = new HandledNotificationClicks(() => now, 3, 10_000);
+    for (const id of ['a', 'b', 'c', 'd']) handled.remember(id, ack(id));
+    // all four are younger than the resend window
+    expect(handled.size).toBe(4);
+    now = 10_000;
+    handled.remember('e', ack('e'));
+    expect(['a', 'b', 'c', 'd', 'e'].map((id) => handled.get(id) !== undefined)).toEqual([false, false, true, true, true]);
   });
 
   it('keep the first acknowledgement of an id', () => {

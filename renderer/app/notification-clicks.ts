@@ -39,23 +39,43 @@ export interface PendingSessionEntry {
   originSummary?: string;
 }
 
+/** The host resends an unacknowledged click for this long after the click, then gives up. */
+export const HOST_CLICK_RESEND_WINDOW_MS = 5_000;
+/** An acknowledgement is kept at least this long, whatever the number of clicks. */
+export const HANDLED_CLICK_RETENTION_MS = 2 * HOST_CLICK_RESEND_WINDOW_MS;
+/** Beyond this many remembered clicks the oldest old enough are forgotten. */
+export const HANDLED_CLICK_LIMIT = 500;
+
 /**
- * The acknowledgements given so far, by click id, for the life of the page: the host may resend
- * a click across a renewal of the subscription, and it gets the same answer again.
+ * The acknowledgements given so far, by click id. The page lives for weeks; only the last few
+ * hundred are kept, and never one the host may still resend.
  */
 export class HandledNotificationClicks {
-  private readonly entries = new Map<string, DesktopNotificationClickAck>();
+  private readonly entries = new Map<string, { ack: DesktopNotificationClickAck; at: number }>();
+
+  constructor(
+    private readonly now: () => number = Date.now,
+    private readonly limit = HANDLED_CLICK_LIMIT,
+    private readonly retentionMs = HANDLED_CLICK_RETENTION_MS,
+  ) {}
 
   get size(): number {
     return this.entries.size;
   }
 
   get(clickId: string): DesktopNotificationClickAck | undefined {
-    return this.entries.get(clickId);
+    return this.entries.get(clickId)?.ack;
   }
 
   remember(clickId: string, ack: DesktopNotificationClickAck): void {
-    if (!this.entries.has(clickId)) this.entries.set(clickId, ack);
+    if (this.entries.has(clickId)) return;
+    const now = this.now();
+    this.entries.set(clickId, { ack, at: now });
+    // Map order is arrival order, so the oldest come first.
+    for (const [id, entry] of this.entries) {
+      if (this.entries.size <= this.limit || now - entry.at < this.retentionMs) break;
+      this.entries.delete(id);
+    }
   }
 }
 
