@@ -256,7 +256,7 @@ describe.runIf(process.platform === 'linux')('the settings modal in the page', (
     await goTo(page, '/team');
     const dialog = page.getByRole('dialog', { name: 'Team' });
     await dialog.getByRole('tab', { name: 'Usage' }).click();
-    await dialog.getByText('Loading templates…').waitFor({ timeout: 5_000 });
+    await dialog.getByText('Loading team space…').waitFor({ timeout: 5_000 });
     await dialog.getByText('Used this month').waitFor({ timeout: 10_000 });
     await dialog.getByRole('tab', { name: 'Members' }).click();
     await dialog.getByText('Cai Lin').waitFor({ timeout: 15_000 });

@@ -162,11 +162,11 @@ describe('the members tab', () => {
     expect(row('bob')).toBeNull();
   });
 
-  it('reads "Loading templates…" in the usage tab while its read runs', async () => {
+  it('reads "Loading team space…" in the usage tab while its read runs', async () => {
     open('admin', { readTeamCreditSummary: () => new Promise(() => {}) });
     await flush();
     fireEvent.click(screen.getByRole('tab', { name: 'Usage' }));
-    expect(screen.getByRole('status').textContent).toBe('Loading templates…');
+    expect(screen.getByRole('status').textContent).toBe('Loading team space…');
   });
 });
 

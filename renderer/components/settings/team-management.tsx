@@ -286,7 +286,7 @@ function UsageTab({ manager, members, credits, status, opening, onRetry, onBilli
           {t('teamSpace.settings.creditsLoadError')}
         </InlineNotice>
       ) : null}
-      {status === 'loading' ? <p role="status">{t('workerTemplates.loading')}</p> : null}
+      {status === 'loading' ? <p role="status">{t('teamSpace.loading')}</p> : null}
       {credits && status === 'ready' ? (
         <dl className="team-usage__figures">
           <dt>{t('teamSpace.settings.availableCredits')}</dt>
