@@ -63,9 +63,11 @@ describe('the chat centre while an answer streams', () => {
 describe('a file dragged over the chat centre', () => {
   const drag = () => ({ types: ['Files'], files: [], items: [], dropEffect: 'unset' });
   it.each([
-    ['a cloud worker without files', { remoteRuntimeLabel: 'Ada' }, 'none', false],
+    // Its drop attaches nothing (e2e/center.test.ts), but the drag reads as any other.
+    ['a cloud worker without files', { remoteRuntimeLabel: 'Ada' }, 'copy', true],
     ['a cloud worker that takes files', { remoteRuntimeLabel: 'Ada', remoteFilesEnabled: true }, 'copy', true],
     ['a local conversation', {}, 'copy', true],
+    ['a locked composer', { composerLocked: true }, 'none', false],
   ])('over %s: effect %j, overlay %j', (_name, inputs, effect, overlay) => {
     renderWithI18n(<CenterArea messages={[]} input="" handleInputChange={() => {}} handleSubmit={() => {}} onAttachmentsChange={() => {}} {...inputs} />);
     const area = screen.getByTestId('center-area');
