@@ -529,6 +529,16 @@ describe('what the centre draws', () => {
       expected: { same: true, pointer: 'none', clip: 1 },
     },
     {
+      rule: 'a docked skill approval stands above the composer, at most 800 px wide and 45 % of the window high',
+      height: 600,
+      inputs: { skillActivity: [{ id: 'p1', runId: 'run_1', source: 'approval', status: 'pending', action: 'patch', skillName: 'lark-doc', summary: 'Change', createdAtMs: T0 }] },
+      measure: async () => {
+        const [dock, composer] = await Promise.all([box('[data-testid="card-dock"]'), box('[data-testid="chat-composer"]')]);
+        return { narrow: dock.width <= 800, above: dock.bottom <= composer.y, maxHeight: await css('[data-testid="card-dock"]', 'max-height') };
+      },
+      expected: { narrow: true, above: true, maxHeight: '270px' },
+    },
+    {
       rule: '"Scroll to bottom" is a round button above the composer',
       inputs: { longChat: 40 },
       act: async () => {
