@@ -93,6 +93,26 @@ describe('composer keys', () => {
   });
 });
 
+describe('focusing the text input', () => {
+  const focused = () => input().evaluate((node) => document.activeElement === node);
+  it.each([
+    [0, false],
+    [1, true],
+  ])('on first show with the trigger %d: focused %j', async (trigger, expected) => {
+    await open({ focusInputTrigger: trigger });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await focused()).toBe(expected);
+  });
+
+  it('again whenever the trigger changes', async () => {
+    const view = await open({ focusInputTrigger: 1 });
+    await expect.poll(focused).toBe(true);
+    await input().evaluate((node: HTMLTextAreaElement) => node.blur());
+    await view.setInputs({ focusInputTrigger: 2 });
+    await expect.poll(focused).toBe(true);
+  });
+});
+
 describe('mentions', () => {
   it.each([
     ['rest', 4, 9],
