@@ -434,7 +434,8 @@ describe('what the centre draws', () => {
   type Box = { x: number; y: number; width: number; height: number; right: number; bottom: number };
   const box = (selector: string) => page.locator(selector).first().evaluate((node) => node.getBoundingClientRect().toJSON() as Box);
   const css = (selector: string, name: string) => page.locator(selector).first().evaluate((node, property) => getComputedStyle(node).getPropertyValue(property), name);
-  const round = (value: number) => Math.round(value);
+  // Adding 0 turns a rounded -0 into 0.
+  const round = (value: number) => Math.round(value) + 0;
   const chat = [user('u1'), reply('a1', 'Hi')];
   const rows: Array<{ rule: string; inputs?: Record<string, unknown>; fixture?: string; height?: number; act?: () => Promise<unknown>; measure: () => Promise<unknown>; expected: unknown }> = [
     {

@@ -51,7 +51,7 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
       const box = section.getBoundingClientRect();
       const scroll = section.closest('[data-testid="center-scroll"]')!.getBoundingClientRect();
       return {
-        offset: Math.round(box.left + box.width / 2 - (scroll.left + scroll.width / 2)),
+        offset: Math.abs(Math.round(box.left + box.width / 2 - (scroll.left + scroll.width / 2))),
         place: section.querySelector('.worker-opening__place')?.getAttribute('aria-label'),
         clamp: getComputedStyle(section.querySelector('.worker-opening__intro')!).getPropertyValue('-webkit-line-clamp'),
       };
