@@ -171,7 +171,7 @@ export function asHistory(value: unknown, sessionId: string): RemoteConversation
     }
     return out ?? message;
   });
-  return { ...(value as RemoteConversationHistory), messages: messages as ChatMessage[] };
+  return { ...(value as RemoteConversationHistory), messages: messages as unknown as ChatMessage[] };
 }
 
 /** cyrb53 over UTF-16 code units, both halves kept, prefixed by the length. */

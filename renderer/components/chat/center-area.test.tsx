@@ -105,7 +105,7 @@ describe('what an empty conversation shows', () => {
   });
 
   it('shows no workbench toggle in the floating header either with the side panel turned off', () => {
-    renderWithI18n(<CenterArea {...base} headerIdentity={{ kind: 'remote', name: 'Ada', profileId: 'p1', status: 'ready' }} sidePanelEnabled={false} toggleRightSidebar={() => {}} />);
+    renderWithI18n(<CenterArea {...base} headerIdentity={{ kind: 'remote', name: 'Ada', profileId: 'p1', status: 'ready', onNewSession: () => {}, renderSessionBrowser: () => null }} sidePanelEnabled={false} toggleRightSidebar={() => {}} />);
     expect(screen.queryByRole('button', { name: 'Directory and settings' })).toBeNull();
   });
 });
