@@ -93,6 +93,26 @@ describe('composer keys', () => {
   });
 });
 
+describe('focusing the text input', () => {
+  const focused = () => input().evaluate((node) => document.activeElement === node);
+  it.each([
+    [0, false],
+    [1, true],
+  ])('on first show with the trigger %d: focused %j', async (trigger, expected) => {
+    await open({ focusInputTrigger: trigger });
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await focused()).toBe(expected);
+  });
+
+  it('again whenever the trigger changes', async () => {
+    const view = await open({ focusInputTrigger: 1 });
+    await expect.poll(focused).toBe(true);
+    await input().evaluate((node: HTMLTextAreaElement) => node.blur());
+    await view.setInputs({ focusInputTrigger: 2 });
+    await expect.poll(focused).toBe(true);
+  });
+});
+
 describe('mentions', () => {
   it.each([
     ['rest', 4, 9],
@@ -161,15 +181,17 @@ describe('attachments', () => {
     await expect.poll(() => owner().then((state) => state.attachments.map((attachment) => attachment.path))).toEqual(['/srv/b.md']);
   });
 
-  it('ignores a drop on a cloud worker without files, with no overlay and no copy effect', async () => {
+  it('attaches nothing dropped on a cloud worker without files and leaves no overlay', async () => {
     const view = await open({ remoteRuntimeLabel: 'Ada' });
     const file = { files: [{ name: 'a.txt', type: 'text/plain' }] };
     expect(await transfer('dragenter', file)).toMatchObject({ prevented: true });
-    expect(await page.getByTestId('drop-overlay').count()).toBe(0);
+    expect(await page.getByTestId('drop-overlay').count()).toBe(1);
     expect(await transfer('dragover', file)).toMatchObject({ prevented: true });
-    expect(await page.getByTestId('drop-overlay').count()).toBe(0);
+    expect(await page.getByTestId('drop-overlay').count()).toBe(1);
     expect(await transfer('drop', file)).toMatchObject({ prevented: true });
     expect(await page.getByTestId('drop-overlay').count()).toBe(0);
+    // A drop without files has its default stopped too.
+    expect(await transfer('drop', { data: { 'text/plain': 'x' } })).toMatchObject({ prevented: true });
     expect(await view.calls('onAttachmentsChange')).toEqual([]);
     expect(await page.getByRole('button', { name: 'Attach file' }).isDisabled()).toBe(true);
   });
@@ -405,6 +427,174 @@ describe('the pending queue and the reader', () => {
     expect(await view.calls('reader.onClose')).toEqual([]);
     await page.keyboard.press('Escape');
     expect(await view.calls('reader.onClose')).toHaveLength(1);
+  });
+});
+
+describe('what the centre draws', () => {
+  type Box = { x: number; y: number; width: number; height: number; right: number; bottom: number };
+  const box = (selector: string) => page.locator(selector).first().evaluate((node) => node.getBoundingClientRect().toJSON() as Box);
+  const css = (selector: string, name: string) => page.locator(selector).first().evaluate((node, property) => getComputedStyle(node).getPropertyValue(property), name);
+  // Adding 0 turns a rounded -0 into 0.
+  const round = (value: number) => Math.round(value) + 0;
+  const chat = [user('u1'), reply('a1', 'Hi')];
+  const rows: Array<{ rule: string; inputs?: Record<string, unknown>; fixture?: string; height?: number; act?: () => Promise<unknown>; measure: () => Promise<unknown>; expected: unknown }> = [
+    {
+      rule: 'the plain header is a 48 px bar at the top, title on the left, workbench toggle on the right',
+      inputs: { messages: chat, callbacks: ['toggleRightSidebar'] },
+      measure: async () => {
+        const [centre, header, title, toggle] = await Promise.all(['[data-testid="center-area"]', '.center-area__header', '.center-area__title', '.center-area__workbench-toggle'].map(box));
+        return { top: header.y - centre.y, height: header.height, titleLeft: title.x < toggle.x, toggleRight: round(header.right - toggle.right) <= 16 };
+      },
+      expected: { top: 0, height: 48, titleLeft: true, toggleRight: true },
+    },
+    {
+      rule: 'the floating header drags by a 48 px strip and the banner stands below its row',
+      inputs: { messages: chat, headerIdentity: ANALYST, banner: 'Notice' },
+      measure: async () => ({ strip: (await box('.center-area__drag-strip')).height, bannerBelow: (await box('.center-area__banner')).y >= (await box('.center-area__header-row')).bottom }),
+      expected: { strip: 48, bannerBelow: true },
+    },
+    {
+      rule: 'a hero without messages stands centred in the scroll area, with no end marker',
+      inputs: { hero: 'Hello' },
+      measure: async () => {
+        const [hero, scroll] = await Promise.all([box('[data-testid="hero"]'), box('[data-testid="center-scroll"]')]);
+        return { dx: round(hero.x + hero.width / 2 - (scroll.x + scroll.width / 2)), dy: round(hero.y + hero.height / 2 - (scroll.y + scroll.height / 2)), end: await page.getByTestId('center-end').count() };
+      },
+      expected: { dx: 0, dy: 0, end: 0 },
+    },
+    {
+      rule: 'the text input is 42 px at least and grows, never scrolling itself; its box stops at 220 px',
+      inputs: { input: 'line\n'.repeat(30) },
+      measure: async () => ({ grown: (await box('[data-testid="chat-input"]')).height > 220, overflow: await css('[data-testid="chat-input"]', 'overflow-y'), box: (await box('.chat-composer__scroll')).height }),
+      expected: { grown: true, overflow: 'hidden', box: 220 },
+    },
+    { rule: 'an empty text input is 42 px high', measure: async () => (await box('[data-testid="chat-input"]')).height, expected: 42 },
+    {
+      rule: 'the attachment tray is at most 24 % of a 500 px window, then scrolls',
+      height: 500,
+      inputs: { input: 'x', attachments: Array.from({ length: 12 }, (_, i) => ({ path: `/srv/f${i}.txt`, name: `file-number-${i}.txt` })) },
+      measure: async () => ({ height: (await box('[data-testid="composer-attachment-tray"]')).height, overflow: await css('[data-testid="composer-attachment-tray"]', 'overflow-y') }),
+      expected: { height: 120, overflow: 'auto' },
+    },
+    {
+      rule: 'the attach button stands left of the input box, the send button in its lower right corner',
+      measure: async () => {
+        const [attach, inputBox, send] = await Promise.all(['.chat-composer__attach', '.chat-composer__box', '.chat-composer__send'].map(box));
+        return { attachLeft: attach.right <= inputBox.x, right: round(inputBox.right - send.right), bottom: round(inputBox.bottom - send.bottom) };
+      },
+      expected: { attachLeft: true, right: 9, bottom: 9 },
+    },
+    {
+      rule: 'the mention menu is 340 px wide, its left edge 16 px left of the "@"',
+      fixture: 'mentions',
+      act: async () => {
+        await input().click();
+        await input().pressSequentially('hello @An');
+      },
+      measure: async () => {
+        const menu = await box('[data-testid="composer-mention-menu"]');
+        const at = await input().evaluate((field: HTMLTextAreaElement) => {
+          const range = document.createElement('div');
+          const style = getComputedStyle(field);
+          Object.assign(range.style, { position: 'absolute', visibility: 'hidden', whiteSpace: 'pre-wrap', font: style.font, padding: style.padding, width: style.width, boxSizing: style.boxSizing });
+          range.textContent = field.value.slice(0, field.value.indexOf('@'));
+          const mark = range.appendChild(document.createElement('span'));
+          mark.textContent = '@';
+          document.body.append(range);
+          const left = field.getBoundingClientRect().left + mark.offsetLeft;
+          range.remove();
+          return left;
+        });
+        return { width: menu.width, inset: round(at - menu.x) };
+      },
+      expected: { width: 340, inset: 16 },
+    },
+    {
+      rule: 'the skill tag indents the first line by its width and 6 px',
+      inputs: {
+        skills: { skillPackSkills: [], singleSkills: [{ name: 'research', displayName: 'Deep research', source: 'single', selectionScope: 'skill' }] },
+        selectedSkill: { name: 'research', displayName: 'Deep research', source: 'single', selectionScope: 'skill' },
+      },
+      measure: async () => round(parseFloat(await css('[data-testid="chat-input"]', 'text-indent')) - (await box('.chat-composer__skill-tag')).width),
+      expected: 6,
+    },
+    {
+      rule: 'the pending queue is at most 160 px high, each row one line cut at its end',
+      inputs: { pendingMessages: Array.from({ length: 8 }, (_, i) => ({ id: `q${i}`, text: `queued message ${i} `.repeat(20), status: 'queued' })) },
+      measure: async () => ({ height: (await box('[data-testid="pending-queue"]')).height, overflow: await css('[data-testid="pending-queue"]', 'overflow-y'), row: (await box('.pending-queue__row')).height < 40, cut: await css('.pending-queue__text', 'text-overflow') }),
+      expected: { height: 160, overflow: 'auto', row: true, cut: 'ellipsis' },
+    },
+    {
+      rule: 'a hidden composer fades out in 150 ms, takes no pointer and cannot be focused',
+      inputs: { messages: chat, composerHidden: true },
+      measure: async () => {
+        await expect.poll(() => css('[data-testid="center-footer"]', 'opacity')).toBe('0');
+        return { fade: await css('[data-testid="center-footer"]', 'transition-duration'), gradient: await page.getByTestId('center-footer').evaluate((node) => getComputedStyle(node, '::before').backgroundImage.startsWith('linear-gradient')), pointer: await css('[data-testid="center-footer"]', 'pointer-events'), inert: await page.getByTestId('center-footer').evaluate((node) => (node as HTMLElement).inert) };
+      },
+      expected: { fade: '0.15s', gradient: true, pointer: 'none', inert: true },
+    },
+    {
+      rule: 'under reduced motion the composer hides at once',
+      inputs: { messages: chat },
+      act: () => page.emulateMedia({ reducedMotion: 'reduce' }),
+      measure: () => css('[data-testid="center-footer"]', 'transition-duration'),
+      expected: '0s',
+    },
+    {
+      rule: 'the drop overlay covers the centre and lets the pointer through',
+      act: () => transfer('dragenter', { files: [{ name: 'a.txt', type: 'text/plain' }] }),
+      measure: async () => {
+        const [overlay, centre] = await Promise.all([box('[data-testid="drop-overlay"]'), box('[data-testid="center-area"]')]);
+        return { same: JSON.stringify(overlay) === JSON.stringify(centre), pointer: await css('[data-testid="drop-overlay"]', 'pointer-events'), clip: await page.locator('[data-testid="drop-overlay"] svg').count() };
+      },
+      expected: { same: true, pointer: 'none', clip: 1 },
+    },
+    {
+      rule: 'a docked skill approval stands above the composer, at most 800 px wide and 45 % of the window high',
+      height: 600,
+      inputs: { skillActivity: [{ id: 'p1', runId: 'run_1', source: 'approval', status: 'pending', action: 'patch', skillName: 'lark-doc', summary: 'Change', createdAtMs: T0 }] },
+      measure: async () => {
+        const [dock, composer] = await Promise.all([box('[data-testid="card-dock"]'), box('[data-testid="chat-composer"]')]);
+        return { narrow: dock.width <= 800, above: dock.bottom <= composer.y, maxHeight: await css('[data-testid="card-dock"]', 'max-height') };
+      },
+      expected: { narrow: true, above: true, maxHeight: '270px' },
+    },
+    {
+      rule: '"Scroll to bottom" is a round button above the composer',
+      inputs: { longChat: 40 },
+      act: async () => {
+        await expect.poll(() => api((a) => a.scroll().distance)).toBeLessThanOrEqual(1);
+        await api((a) => a.scrollTo(0));
+      },
+      measure: async () => ({ round: await css('.center-area__scroll-button', 'border-radius'), above: (await box('.center-area__scroll-button')).bottom <= (await box('[data-testid="chat-composer"]')).y }),
+      expected: { round: '50%', above: true },
+    },
+  ];
+  it.each(rows)('$rule', async (row) => {
+    await page.setViewportSize({ width: 1000, height: row.height ?? 800 });
+    await open(row.inputs, { fixture: row.fixture });
+    await row.act?.();
+    expect(await row.measure()).toEqual(row.expected);
+  });
+
+  it.each(['light', 'dark'])('keeps the history error muted and tints the user bubbles and the send button with the worker, in the %s theme', async (theme) => {
+    await page.emulateMedia({ colorScheme: theme as 'light' | 'dark' });
+    const view = await open({ sessionId: 's1', historyError: 'boom', callbacks: ['onRetryHistory'] });
+    await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+    const muted = await page.evaluate(() => {
+      const probe = document.body.appendChild(document.createElement('span'));
+      probe.style.color = 'var(--text-muted)';
+      const color = getComputedStyle(probe).color;
+      probe.remove();
+      return color;
+    });
+    expect(await css('[data-testid="history-error"]', 'color')).toBe(muted);
+    const tints = async () => ({ bubble: await css('.user-bubble', 'background-color'), send: await css('.chat-composer__send', 'background-color') });
+    await view.setInputs({ historyError: null, messages: chat });
+    const local = await tints();
+    await view.setInputs({ headerIdentity: ANALYST });
+    const analyst = await tints();
+    expect([local.bubble === local.send, analyst.bubble === analyst.send, local.bubble !== analyst.bubble]).toEqual([true, true, true]);
   });
 });
 

@@ -46,6 +46,17 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
     await newConversation(page);
     await page.getByTestId('worker-opening').waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('worker-opening-intro').textContent()).toBe("Tell it what you'd like it to do.");
+    // Centred in the conversation, a cloud mark beside the name, the intro cut after three lines.
+    const opening = await page.getByTestId('worker-opening').evaluate((section) => {
+      const box = section.getBoundingClientRect();
+      const scroll = section.closest('[data-testid="center-scroll"]')!.getBoundingClientRect();
+      return {
+        offset: Math.abs(Math.round(box.left + box.width / 2 - (scroll.left + scroll.width / 2))),
+        place: section.querySelector('.worker-opening__place')?.getAttribute('aria-label'),
+        clamp: getComputedStyle(section.querySelector('.worker-opening__intro')!).getPropertyValue('-webkit-line-clamp'),
+      };
+    });
+    expect(opening).toEqual({ offset: 0, place: 'Remote · runs on the server and keeps going after you close the app', clamp: '3' });
     await page.getByTestId('chat-header-chip').click();
     await page.getByRole('tab', { name: 'Outputs' }).click();
     await page.getByRole('button', { name: 'More options' }).first().click();
@@ -119,6 +130,18 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
     const thread = page.getByTestId('worker-thread');
     await thread.getByText('Please check the numbers').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('chat-header-identity').textContent()).toContain('Research Worker');
+    // An opaque overlay over the whole conversation that fades in over 150 ms.
+    const overlay = await thread.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      const scroll = document.querySelector('[data-testid="center-scroll"]')!.getBoundingClientRect();
+      const style = getComputedStyle(node);
+      const probe = document.body.appendChild(document.createElement('span'));
+      probe.style.color = style.backgroundColor;
+      const alpha = /rgba\([^)]*,\s*([\d.]+)\)/.exec(getComputedStyle(probe).color)?.[1] ?? '1';
+      probe.remove();
+      return { covers: box.top <= scroll.top && box.bottom >= scroll.bottom && box.left <= scroll.left && box.right >= scroll.right, opaque: alpha === '1', fade: `${style.animationDuration} ${style.animationTimingFunction}` };
+    });
+    expect(overlay).toEqual({ covers: true, opaque: true, fade: '0.15s ease-out' });
     const footer = page.getByTestId('center-footer');
     expect(await footer.getAttribute('inert')).not.toBeNull();
     await page.getByRole('button', { name: 'Back' }).click();

@@ -85,6 +85,18 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
     await send(page, 'refused');
     await expect.poll(() => banner(page).locator('.notice-strip__message').textContent(), { timeout: 10_000 }).toBe(text);
     expect(await banner(page).getAttribute('role')).toBe(role);
+    // An alert reads in the danger tone of either theme, a status in the ordinary text colour.
+    for (const dark of [false, true]) {
+      const [color, expected] = await banner(page).evaluate((strip, [isDark, variable]) => {
+        document.documentElement.classList.toggle('dark', isDark);
+        const probe = document.body.appendChild(document.createElement('span'));
+        probe.style.color = `var(${variable})`;
+        const wanted = getComputedStyle(probe).color;
+        probe.remove();
+        return [getComputedStyle(strip).color, wanted];
+      }, [dark, role === 'alert' ? '--danger-text' : '--text'] as const);
+      expect(color).toBe(expected);
+    }
   });
 
   it.each([

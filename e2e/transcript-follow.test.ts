@@ -196,7 +196,6 @@ describe('history loading phases', () => {
       'The local Agent service stopped responding and is restarting.',
     ],
     ['the bridge status: starting', { answers: { getRuntimeProductStatus: { value: { phase: 'starting' } } } }, 'starting', 'Still loading. The local Agent service is starting up.'],
-    ['the connection status without a cached one', { inputs: { connectionStatus: { phase: 'recovery_exhausted' } } }, 'exhausted', 'The local Agent service could not recover. Restart it from Settings.'],
     ['no status at all', {}, 'unknown', 'Still loading. This is slower than usual.'],
   ])('explains a stalled local read from %s', async (_name, setup, reason, text) => {
     await read((setup.inputs as Record<string, unknown>) ?? {}, { answers: { getPorts: { value: { dataPlaneTimeoutMs: 4000 } }, ...(setup.answers as object) } });
@@ -204,5 +203,14 @@ describe('history loading phases', () => {
     await expect.poll(phase).toBe('stalled');
     expect(await page.getByTestId('history-phase').getAttribute('data-reason')).toBe(reason);
     expect(await page.getByTestId('history-phase').textContent()).toBe(text);
+  });
+
+  it('follows the status the runtime connection reports while the read runs', async () => {
+    const view = await read({}, { answers: { getPorts: { value: { dataPlaneTimeoutMs: 4000 } }, getRuntimeProductStatus: { value: { phase: 'starting' } }, onRuntimeProductStatusChange: {} } });
+    await page.clock.runFor(2000);
+    await expect.poll(phase).toBe('stalled');
+    await view.push('onRuntimeProductStatusChange', { phase: 'recovery_exhausted' });
+    await expect.poll(() => page.getByTestId('history-phase').getAttribute('data-reason')).toBe('exhausted');
+    expect(await page.getByTestId('history-phase').textContent()).toBe('The local Agent service could not recover. Restart it from Settings.');
   });
 });

@@ -120,10 +120,12 @@ describe('replica values', () => {
     expect((decodeReplica(text) as any).deep[0].when).toEqual(new Date(7));
   });
 
-  it("writes a message's time as a tagged date and reads it back as milliseconds", () => {
-    const text = encodeReplica(history('s'));
+  it("writes a message's times as tagged dates and reads them back as milliseconds", () => {
+    const base = history('s');
+    const text = encodeReplica({ ...base, messages: [{ ...base.messages[0]!, completedAt: 9 }] });
     expect(text).toContain('"createdAt":{"$replicaDate":1}');
-    expect(asHistory(decodeReplica(text), 's')?.messages[0]!.createdAt).toBe(1);
+    expect(text).toContain('"completedAt":{"$replicaDate":9}');
+    expect(asHistory(decodeReplica(text), 's')?.messages[0]).toMatchObject({ createdAt: 1, completedAt: 9 });
   });
 
   it.each([

@@ -73,11 +73,21 @@ export function historyFollowed(history: Pick<RemoteConversationHistory, 'sessio
 
 // ---------------------------------------------------------------- replica values
 
-// Messages hold their time as milliseconds; the replica's rule counts it as an ISO text in quotes.
+// Messages hold their points in time as milliseconds; the replica counts each as an ISO text in
+// quotes and writes it as a tagged date.
+const MESSAGE_TIMES = ['createdAt', 'completedAt'] as const;
 const ISO_DATE_CHARS = 26;
+const timeOf = (message: ChatMessage, name: (typeof MESSAGE_TIMES)[number]): number | undefined => {
+  const value = message[name];
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+};
 function messageSize(message: ChatMessage): number {
-  const plain = JSON.stringify(message).length;
-  return typeof message.createdAt === 'number' && Number.isFinite(message.createdAt) ? plain - String(message.createdAt).length + ISO_DATE_CHARS : plain;
+  let size = JSON.stringify(message).length;
+  for (const name of MESSAGE_TIMES) {
+    const ms = timeOf(message, name);
+    if (ms !== undefined) size += ISO_DATE_CHARS - String(ms).length;
+  }
+  return size;
 }
 
 /** The newest messages within the replica's bounds, starting at a user turn when one is among them. */
@@ -101,6 +111,17 @@ export function replicaTail<H extends { messages: readonly ChatMessage[] }>(hist
 
 const tagged = (ms: number) => ({ [DATE_TAG]: ms });
 
+function withTaggedTimes(message: ChatMessage): unknown {
+  let out: Record<string, unknown> | undefined;
+  for (const name of MESSAGE_TIMES) {
+    const ms = timeOf(message, name);
+    if (ms === undefined) continue;
+    out ??= { ...message };
+    out[name] = tagged(ms);
+  }
+  return out ?? message;
+}
+
 /** The compact JSON text with every point in time tagged: the messages' times and any date value. */
 export function encodeReplica(value: unknown): string {
   const record = value as { messages?: unknown } | null;
@@ -108,7 +129,7 @@ export function encodeReplica(value: unknown): string {
     record && typeof record === 'object' && Array.isArray(record.messages)
       ? {
           ...record,
-          messages: (record.messages as ChatMessage[]).map((message) => (typeof message.createdAt === 'number' ? { ...message, createdAt: tagged(message.createdAt) } : message)),
+          messages: (record.messages as ChatMessage[]).map(withTaggedTimes),
         }
       : value;
   return JSON.stringify(withTimes, function (this: Record<string, unknown>, key, encoded: unknown) {
@@ -138,9 +159,19 @@ export function asHistory(value: unknown, sessionId: string): RemoteConversation
   if (typeof value !== 'object' || value === null) return undefined;
   const record = value as { messages?: unknown; session?: { id?: unknown; latestTask?: { status?: unknown } } };
   if (!Array.isArray(record.messages) || record.session?.id !== sessionId || typeof record.session.latestTask?.status !== 'string') return undefined;
-  // The page keeps a message's time as milliseconds.
-  const messages = (record.messages as Array<{ createdAt?: unknown }>).map((message) => (message?.createdAt instanceof Date ? { ...message, createdAt: message.createdAt.getTime() } : message));
-  return { ...(value as RemoteConversationHistory), messages: messages as ChatMessage[] };
+  // The page keeps a message's points in time as milliseconds.
+  const messages = (record.messages as Array<Record<string, unknown> | null>).map((message) => {
+    if (typeof message !== 'object' || message === null) return message;
+    let out: Record<string, unknown> | undefined;
+    for (const name of MESSAGE_TIMES) {
+      const value = message[name];
+      if (!(value instanceof Date)) continue;
+      out ??= { ...message };
+      out[name] = value.getTime();
+    }
+    return out ?? message;
+  });
+  return { ...(value as RemoteConversationHistory), messages: messages as unknown as ChatMessage[] };
 }
 
 /** cyrb53 over UTF-16 code units, both halves kept, prefixed by the length. */

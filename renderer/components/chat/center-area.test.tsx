@@ -63,9 +63,11 @@ describe('the chat centre while an answer streams', () => {
 describe('a file dragged over the chat centre', () => {
   const drag = () => ({ types: ['Files'], files: [], items: [], dropEffect: 'unset' });
   it.each([
-    ['a cloud worker without files', { remoteRuntimeLabel: 'Ada' }, 'none', false],
+    // Its drop attaches nothing (e2e/center.test.ts), but the drag reads as any other.
+    ['a cloud worker without files', { remoteRuntimeLabel: 'Ada' }, 'copy', true],
     ['a cloud worker that takes files', { remoteRuntimeLabel: 'Ada', remoteFilesEnabled: true }, 'copy', true],
     ['a local conversation', {}, 'copy', true],
+    ['a locked composer', { composerLocked: true }, 'none', false],
   ])('over %s: effect %j, overlay %j', (_name, inputs, effect, overlay) => {
     renderWithI18n(<CenterArea messages={[]} input="" handleInputChange={() => {}} handleSubmit={() => {}} onAttachmentsChange={() => {}} {...inputs} />);
     const area = screen.getByTestId('center-area');
@@ -74,5 +76,36 @@ describe('a file dragged over the chat centre', () => {
     fireEvent.dragOver(area, { dataTransfer });
     expect(dataTransfer.dropEffect).toBe(effect);
     expect(screen.queryByTestId('drop-overlay') !== null).toBe(overlay);
+  });
+});
+
+describe('what an empty conversation shows', () => {
+  const base = { messages: [], input: '', handleInputChange: () => {}, handleSubmit: () => {} };
+  const pathRequest = { enabled: true, canBypassUnsupported: false, workspaceDir: '/w', agentWorkdir: '/w/agent-work', restoredDir: '', mode: 'ready', documents: [], sessionId: 's1', outsideWorkdirApproval: { id: 'p1', operation: 'read', targetLabel: '/tmp' } } as unknown as CenterAreaProps['documentPrivacyState'];
+  const seen = () => ({
+    notice: screen.queryByText('Upgrading') !== null,
+    loading: screen.queryByTestId('remote-history-skeleton') !== null || screen.queryByTestId('chat-history-loading') !== null,
+    error: screen.queryByTestId('history-error') !== null,
+    greeting: document.querySelector('.skill-install-greeting') !== null,
+    toggle: screen.queryByRole('button', { name: 'Directory and settings' }) !== null,
+    card: document.querySelector('[data-interaction-card]') !== null,
+    disabled: (screen.getByTestId('chat-input') as HTMLTextAreaElement).disabled,
+    placeholder: screen.getByTestId('chat-input').getAttribute('placeholder'),
+  });
+  const none = { notice: false, loading: false, error: false, greeting: false, toggle: false, card: false, disabled: false, placeholder: '/ for skills, @ for files' };
+  it.each<[string, Partial<CenterAreaProps>, Partial<ReturnType<typeof seen>>]>([
+    ['a notice, a load and an error at once: only the notice', { sessionId: 's1', historyNotice: 'Upgrading', loadingHistory: true, historyError: 'boom' }, { notice: true }],
+    ['a banner without a hero: neither a placeholder nor the greeting', { sessionId: 's1', banner: <p>Notice</p>, historyError: 'boom', greetingNonce: 1 }, {}],
+    ['the side panel turned off: no workbench toggle in the plain header', { messages: [user], sidePanelEnabled: false, toggleRightSidebar: () => {} }, {}],
+    ['an empty read-only reason: the composer stays enabled', { readOnlyReason: '' }, {}],
+    ['a blocking path approval without messages: no card, the composer disabled', { documentPrivacyState: pathRequest }, { disabled: true, placeholder: 'Answer the question above to continue' }],
+  ])('%s', (_name, inputs, shown) => {
+    renderWithI18n(<CenterArea {...base} {...inputs} />);
+    expect(seen()).toEqual({ ...none, ...shown });
+  });
+
+  it('shows no workbench toggle in the floating header either with the side panel turned off', () => {
+    renderWithI18n(<CenterArea {...base} headerIdentity={{ kind: 'remote', name: 'Ada', profileId: 'p1', status: 'ready', onNewSession: () => {}, renderSessionBrowser: () => null }} sidePanelEnabled={false} toggleRightSidebar={() => {}} />);
+    expect(screen.queryByRole('button', { name: 'Directory and settings' })).toBeNull();
   });
 });

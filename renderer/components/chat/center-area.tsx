@@ -27,7 +27,7 @@ import { ChatHeaderIdentityBar } from './chat-header-identity-bar';
 import { ChatMessageList, type MessageAccessory, type MessageFooter } from './chat-message-list';
 import { AwaitingAnswerContext } from './conversation-bubbles';
 import { ChatHistoryLoading } from './history-placeholders';
-import { PendingQueue, type PendingComposerMessage } from './pending-queue';
+import { renderPendingQueue, type PendingComposerMessage } from './pending-queue';
 import { SubagentActionsProvider, type SubagentActions } from './subagent-card';
 import { useHistoryLoadingPhase } from './use-history-loading-phase';
 import { useStickToBottom } from './use-stick-to-bottom';
@@ -259,8 +259,6 @@ export function CenterArea(props: CenterAreaProps) {
   const channelReadOnly = useChannelDetection(pageType).isReadOnly;
   const composerDisabled = channelReadOnly || readOnly || !!props.runtimeBlocked || !!props.composerLocked || pageType === 'degraded' || placed.blocking || !!props.isPreparingPrivacyReview;
   const canEditAttachments = !!onAttachmentsChange && !composerDisabled;
-  // A cloud worker that takes no files takes no drops either.
-  const acceptsFiles = canEditAttachments && (!cloud || remoteFilesEnabled);
   const canSubmit = (props.input.trim() !== '' || attachments.length > 0) && !composerDisabled && !props.submissionBlocked;
   const greeting = props.greetingNonce !== undefined && props.greetingNonce !== null;
   const hasMessages = messages.length > 0;
@@ -356,13 +354,13 @@ export function CenterArea(props: CenterAreaProps) {
     if (!hasFileDrag(event.dataTransfer)) return;
     event.preventDefault();
     dragDepth.current += 1;
-    if (acceptsFiles) setOverlay(true);
+    if (canEditAttachments) setOverlay(true);
   };
   const onDragOver = (event: DragEvent) => {
     if (!hasFileDrag(event.dataTransfer)) return;
     event.preventDefault();
-    event.dataTransfer.dropEffect = acceptsFiles ? 'copy' : 'none';
-    if (acceptsFiles) setOverlay(true);
+    event.dataTransfer.dropEffect = canEditAttachments ? 'copy' : 'none';
+    if (canEditAttachments) setOverlay(true);
   };
   const onDragLeave = (event: DragEvent) => {
     if (!hasFileDrag(event.dataTransfer)) return;
@@ -371,6 +369,7 @@ export function CenterArea(props: CenterAreaProps) {
     if (dragDepth.current === 0) setOverlay(false);
   };
   const onDrop = (event: DragEvent) => {
+    // A cloud worker that takes no files attaches nothing from any drop.
     if (cloud && !remoteFilesEnabled) {
       event.preventDefault();
       resetDrag();
@@ -580,15 +579,18 @@ export function CenterArea(props: CenterAreaProps) {
             <InteractionCardHost cards={placed.dock} layout="dock" />
           </div>
         ) : null}
-        <PendingQueue
-          pendingMessages={pendingMessages}
-          queuedTaskRows={props.queuedTaskRows}
-          isLoading={isLoading}
-          composerDisabled={composerDisabled}
-          onEdit={startEditingPendingMessage}
-          onDelete={onPendingMessageDelete}
-          onResume={props.onPendingMessagesResume}
-        />
+        {renderPendingQueue(
+          {
+            pendingMessages,
+            queuedTaskRows: props.queuedTaskRows,
+            isLoading,
+            composerDisabled,
+            onEdit: startEditingPendingMessage,
+            onDelete: onPendingMessageDelete,
+            onResume: props.onPendingMessagesResume,
+          },
+          t,
+        )}
         <ChatComposer
           input={props.input}
           handleInputChange={handleInputChange}

@@ -1,7 +1,7 @@
 // The messages waiting to be sent after the running turn, above the composer: the owner's rows
 // first, then one row per pending message with its edit and delete buttons.
+import type { TFunction } from 'i18next';
 import type { ReactNode } from 'react';
-import { useTranslation } from 'react-i18next';
 import type { PendingComposerMessage as QueuedMessage } from '../../stores/chat-sessions/types';
 import { PencilIcon, ReturnArrowIcon, TrashIcon } from '../composer/composer-icons';
 
@@ -18,8 +18,8 @@ export interface PendingQueueProps {
   onResume?(): void;
 }
 
-export function PendingQueue({ pendingMessages, queuedTaskRows, isLoading, composerDisabled, onEdit, onDelete, onResume }: PendingQueueProps) {
-  const { t } = useTranslation();
+/** The queue view as the centre draws it, with the centre's translation; nothing while it is empty. */
+export function renderPendingQueue({ pendingMessages, queuedTaskRows, isLoading, composerDisabled, onEdit, onDelete, onResume }: PendingQueueProps, t: TFunction): ReactNode {
   if (pendingMessages.length === 0 && !queuedTaskRows) return null;
   const paused = pendingMessages.some((message) => message.status === 'paused');
   return (

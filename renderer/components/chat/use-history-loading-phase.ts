@@ -2,8 +2,8 @@
 // a "stalled" notice when the read takes too long, plus why a local read stalls, taken from the
 // local runtime's status.
 import { useEffect, useState } from 'react';
-import { getBridge } from '../../bridge/zavuro';
-import { readProductStatus, type RuntimeProductStatus } from '../../runtime/product-status';
+import { useZavuroConnection } from '../../runtime/connection';
+import type { RuntimeProductStatus } from '../../runtime/product-status';
 import { getDataPlaneTimeoutMs } from '../../runtime/runtime-fetch';
 
 export const HISTORY_LOADING_DELAY_MS = 400;
@@ -62,27 +62,7 @@ export function useHistoryLoadingPhase(active: boolean, resetKey: unknown, remot
   return current && active ? state.phase : 'hidden';
 }
 
-function bridgeProductStatus(): RuntimeProductStatus | undefined {
-  const bridge = getBridge();
-  if (typeof bridge?.getRuntimeProductStatus !== 'function') return undefined;
-  try {
-    return readProductStatus(bridge.getRuntimeProductStatus());
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Why a local read stalls now: from the bridge's cached runtime status when the bridge keeps one
- * (followed as it changes), else from the status the caller's runtime connection reports.
- */
-export function useHistoryStallReason(connectionStatus?: RuntimeProductStatus | null): HistoryStallReason {
-  const [bridged, setBridged] = useState(() => ({ present: typeof getBridge()?.getRuntimeProductStatus === 'function', status: bridgeProductStatus() }));
-  useEffect(() => {
-    const bridge = getBridge();
-    setBridged({ present: typeof bridge?.getRuntimeProductStatus === 'function', status: bridgeProductStatus() });
-    if (typeof bridge?.onRuntimeProductStatusChange !== 'function') return;
-    return bridge.onRuntimeProductStatusChange((value) => setBridged({ present: true, status: readProductStatus(value) }));
-  }, []);
-  return historyStallReason(bridged.present ? bridged.status : connectionStatus);
+/** Why a local read stalls now, from the product status of the local runtime's connection. */
+export function useHistoryStallReason(): HistoryStallReason {
+  return historyStallReason(useZavuroConnection().productStatus);
 }

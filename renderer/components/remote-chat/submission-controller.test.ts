@@ -151,6 +151,20 @@ describe('SubmissionController.submit', () => {
     if (code === 'worker_busy') expect(fx.page.readAgain).toHaveBeenCalled();
   });
 
+  it('sends nothing when the message cannot be stored, and gives its text back with "storage_failed"', async () => {
+    const write = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new Error('QuotaExceededError');
+    });
+    try {
+      const { controller, submit, submission } = fixture();
+      await controller.submit();
+      expect(submit).not.toHaveBeenCalled();
+      expect(submission.read()).toMatchObject({ error: 'storage_failed', pending: null, optimistic: null, failedInput: 'Hello', sending: false });
+    } finally {
+      write.mockRestore();
+    }
+  });
+
   it(`stops queueing a busy message after ${MAX_BUSY_RETRIES} retries`, async () => {
     const { controller, submission } = fixture({}, async () => {
       throw new Error('worker_busy');

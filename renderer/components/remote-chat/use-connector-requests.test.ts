@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react';
+import { act, cleanup, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkerConnectorsView } from '../../model/connector-records';
 import type { RemoteBotTarget } from '../../model/directory';
@@ -40,6 +40,8 @@ function mount(messages: readonly ChatMessage[]) {
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
+  // A page left mounted would still hear the window's focus.
+  cleanup();
   vi.useRealTimers();
   delete (window as { zavuro?: unknown }).zavuro;
 });
@@ -81,6 +83,42 @@ describe('a turn that asks for a connector set-up', () => {
     page.rerender({ rows: [asking] });
     await act(() => vi.advanceTimersByTimeAsync(1_000));
     expect(host.ask).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the connector poll', () => {
+  const states = (state: string) => ({ ok: true, snapshot: { ...snapshot(['task_1']), pending: [{ ...snapshot(['task_1']).pending[0]!, state }] } });
+  const failed = { ok: false, error: 'connection_failed' };
+  /** The waits between the reads of a poll whose reads answer these, in turn, then nothing waiting. */
+  async function waits(answers: unknown[]): Promise<number[]> {
+    const times: number[] = [];
+    const ask = vi.fn(async () => {
+      times.push(Date.now());
+      return answers.shift() ?? { ok: true, snapshot: snapshot([]) };
+    });
+    (window as { zavuro?: unknown }).zavuro = { workerConnectorRequest: ask };
+    mount([plain]);
+    await act(() => vi.advanceTimersByTimeAsync(5 * 60_000));
+    return times.slice(1).map((at, index) => at - times[index]!);
+  }
+
+  it.each<[string, unknown[], number[]]>([
+    ['a request being prepared: every 5 s', [states('preparing'), states('preparing')], [5000, 5000]],
+    ['a request waiting for the user: every 30 s', [states('waiting'), states('needs_reconnect')], [30_000, 30_000]],
+    ['failed reads: after 5, 10, 20, 40 and then 60 s', [failed, failed, failed, failed, failed, failed], [5000, 10_000, 20_000, 40_000, 60_000, 60_000]],
+    ['nothing prepared or waiting: one read', [], []],
+  ])('%s', async (_name, answers, expected) => {
+    expect(await waits(answers)).toEqual(expected);
+  });
+
+  it('reads at once when the window regains focus during a wait', async () => {
+    const ask = vi.fn(async () => states('waiting'));
+    (window as { zavuro?: unknown }).zavuro = { workerConnectorRequest: ask };
+    mount([plain]);
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(ask).toHaveBeenCalledTimes(1);
+    await act(async () => window.dispatchEvent(new Event('focus')));
+    expect(ask).toHaveBeenCalledTimes(2);
   });
 });
 
