@@ -18,7 +18,8 @@ export interface FetchConnectorAvailabilityOptions {
   timeoutMs?: number;
   maximumBytes?: number;
   signal?: AbortSignal;
-  logger?: Pick<HostLogger, 'warn'>;
+  /** The host logger, which the start-up builds once and hands in. */
+  logger: Pick<HostLogger, 'warn'>;
   now?: () => number;
 }
 
@@ -124,7 +125,7 @@ export async function fetchConnectorAvailability(options: FetchConnectorAvailabi
     } catch (error) {
       if (error instanceof ConnectorCodeError && error.code === 'availability_response_too_large') throw error;
       const callerAborted = callerSignal?.aborted === true;
-      options.logger?.warn('connector.availability.refresh.network_failed', {
+      options.logger.warn('connector.availability.refresh.network_failed', {
         durationMs: Math.max(0, now() - started),
         timeoutMs,
         timedOut: controller.signal.aborted && !callerAborted,

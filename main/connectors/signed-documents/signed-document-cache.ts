@@ -130,19 +130,6 @@ export class SignedDocumentCache<D extends SignedDocument> {
     });
   }
 
-  apply(value: unknown): Promise<SignedDocumentApplyResult<D>> {
-    return withFileTransaction(this.options.filePath, async (identity) => {
-      this.bindAuthority(identity);
-      return this.applyUnlocked(value);
-    });
-  }
-
-  /** Whether a snapshot this object published is still the document the file stands for. */
-  owns(snapshot: unknown): boolean {
-    if (typeof snapshot !== 'object' || snapshot === null) return false;
-    return sameToken(this.published.get(snapshot), this.authority?.current);
-  }
-
   private async loadStateUnlocked(): Promise<SignedDocumentLoadState<D>> {
     const text = await this.readCacheText();
     const unchanged = text !== undefined && text === this.lastLoaded?.text ? this.lastLoaded.verified : undefined;
@@ -200,6 +187,19 @@ export class SignedDocumentCache<D extends SignedDocument> {
       if (damaged) this.reportDamage('load', errorCode);
       return { errorCode };
     }
+  }
+
+  apply(value: unknown): Promise<SignedDocumentApplyResult<D>> {
+    return withFileTransaction(this.options.filePath, async (identity) => {
+      this.bindAuthority(identity);
+      return this.applyUnlocked(value);
+    });
+  }
+
+  /** Whether a snapshot this object published is still the document the file stands for. */
+  owns(snapshot: unknown): boolean {
+    if (typeof snapshot !== 'object' || snapshot === null) return false;
+    return sameToken(this.published.get(snapshot), this.authority?.current);
   }
 
   private async applyUnlocked(value: unknown): Promise<SignedDocumentApplyResult<D>> {
