@@ -10,7 +10,9 @@ describe('worker mentions', () => {
     ['@Analyst, look', [[0, 8, 'Analyst']]],
     ['ask @Analyst Pro now', [[4, 16, 'Analyst Pro']]],
     ['mail me@Analyst', []],
-    ['@Analyst_2 and @Analyst2', []],
+    ['@Analyst_2 and @Analyst2 and @Analyst٣', []],
+    // other numerals are no digits: superscripts, fractions and Roman numerals end the name
+    ['@Analyst² @Analyst½ @AnalystⅣ', [[0, 8, 'Analyst'], [10, 18, 'Analyst'], [20, 28, 'Analyst']]],
     ['@analyst', []],
     ['@Ana @研究员好', [[0, 4, 'Ana']]],
     ['@研究员 来', [[0, 4, '研究员']]],

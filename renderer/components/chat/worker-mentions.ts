@@ -7,7 +7,8 @@ export interface ComposerWorkerMention {
   worker: WorkerSummary;
 }
 
-const NAME_CONTINUES = /[\p{L}\p{N}_]/u;
+// A letter, a decimal digit of any script or "_" right after a name makes it part of a longer word.
+const NAME_CONTINUES = /[\p{L}\p{Nd}_]/u;
 const SPACE = /\s/u;
 
 export function findComposerWorkerMentions(text: string, workers: readonly WorkerSummary[]): ComposerWorkerMention[] {
