@@ -98,6 +98,28 @@ describe('file chips', () => {
   });
 });
 
+describe('media previews', () => {
+  it('says why "Show in folder" beside a workspace picture failed', async () => {
+    await serveMedia();
+    const view = await markdown(
+      { source: '![chart](/w/chart.png)', contexts: { workspaceRoot: '/w' } },
+      { answers: { revealInFinder: [{ value: { ok: false, error: 'path_not_allowed' } }, { value: { ok: false } }, { reject: 'reveal_broke' }, { reject: '' }] } },
+    );
+    const reveal = page.locator('.md-media__controls').getByRole('button', { name: 'Show in folder' });
+    const said: string[] = [];
+    for (let attempt = 0; attempt < 4; attempt++) {
+      await page.locator('.md-media').hover();
+      await reveal.click();
+      await expect.poll(async () => (await view.calls('revealInFinder')).length).toBe(attempt + 1);
+      said.push(await page.locator('.md-media').getByRole('status').textContent() ?? '');
+    }
+    expect(said).toEqual(['Could not reveal file: path_not_allowed', 'Could not reveal file: unknown_error', 'Could not reveal file: reveal_broke', 'Could not reveal file: Unknown error']);
+    await view.drop('revealInFinder');
+    await reveal.click();
+    await expect.poll(() => page.locator('.md-media').getByRole('status').textContent()).toBe('Desktop file access is unavailable.');
+  });
+});
+
 describe('code blocks', () => {
   it('labels the language and copies the code without its final line feed for 1200 ms', async () => {
     await suite.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
