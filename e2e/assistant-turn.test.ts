@@ -269,6 +269,19 @@ describe('error and billing notices', () => {
     expect((await view.calls('openPersonalCenterHandoff')).map((call) => call.args)).toEqual([[{ entry: 'credits' }]]);
   });
 
+  it('moves to the interface path of a call to action, and keeps "Get more credits" pressable while opening', async () => {
+    await turn(
+      { steps: [{ id: 'e1', kind: 'error', code: 'auth.token_invalid', severity: 'heavy' }, { id: 'e2', kind: 'error', code: 'billing.insufficient_quota' }] },
+      { answers: { openPersonalCenterHandoff: { hold: 'handoff' } } },
+    );
+    await page.getByRole('button', { name: 'Sign in again' }).click();
+    expect(await page.evaluate(() => location.pathname)).toBe('/settings/account');
+    await page.getByRole('button', { name: 'Get more credits' }).click();
+    const opening = page.getByRole('button', { name: 'Opening browser...' });
+    await opening.waitFor();
+    expect(await opening.isEnabled()).toBe(true);
+  });
+
   it('copies the reference of a heavy reportable error and says so for 1600 ms', async () => {
     await suite.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
     const view = await turn(
@@ -347,6 +360,24 @@ describe('steps and their entries', () => {
     expect(await entryKeys()).toEqual(['t1', 't1:1', 't1:2']);
     expect(await page.locator('[data-bubble]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-position')))).toEqual(['single', 'single']);
     expect(await page.locator('[data-entry-key="t1:1"] [data-bubble]').count()).toBe(0);
+  });
+
+  it('leaves out what a later turn superseded, and choices and the typing line of WhatsApp history', async () => {
+    const choice = { id: 'c1', kind: 'tool_call', name: 'ask_choice', status: 'completed', result: { question: 'Which?', options: [{ label: 'A' }, { label: 'B' }] } };
+    const ended = [{ id: 'e1', kind: 'error', code: 'network.error', message: 'lost', recoverable: true }, { id: 'ab', kind: 'aborted' }, { id: 't1', kind: 'text', status: 'done', content: 'Partial.' }];
+    const cases: Array<[string, Record<string, unknown>, string[], number]> = [
+      ['an ended turn', { steps: ended, messageStatus: 'done' }, ['e1', 'ab', 't1'], 0],
+      ['a superseded one', { steps: ended, messageStatus: 'done', outcomeSuperseded: true }, ['t1'], 0],
+      ['a running question', { steps: [choice], messageStatus: 'streaming', isStreaming: true, streamStartedAt: T0 }, ['c1'], 1],
+      ['a WhatsApp history turn', { steps: [choice], messageStatus: 'streaming', isStreaming: true, streamStartedAt: T0, whatsappHistory: true }, [], 0],
+    ];
+    for (const [name, inputs, keys, lines] of cases) {
+      await page.close();
+      page = await suite.context.newPage();
+      await turn({ ...inputs, callbacks: ['onRetryStopped'] });
+      await page.getByTestId('assistant-steps').waitFor({ state: 'attached' });
+      expect([await entryKeys(), await typing().count()], name).toEqual([keys, lines]);
+    }
   });
 
   it('previews a generated and delivered image once, after the other entries', async () => {
