@@ -400,6 +400,12 @@ describe('steps and their entries', () => {
 
     await view.setInputs({ steps: [image('g1'), { id: 't1', kind: 'text', status: 'done', content: '![out](/w/out.png)' }, image('g2')] });
     await expect.poll(entryKeys).toEqual(['t1']);
+
+    // A message without a status counts as done (the view's default fixture has one, so it is taken away).
+    await page.close();
+    page = await suite.context.newPage();
+    await turn({ ...inputs, messageStatus: null }, { answers });
+    await expect.poll(entryKeys, { timeout: 10_000 }).toEqual(['t1', 'generated-images']);
   });
 });
 
