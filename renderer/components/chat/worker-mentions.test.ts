@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { findComposerWorkerMentions, removeComposerWorkerMention } from './worker-mentions';
-import type { WorkerSummary } from './worker-contexts';
+import type { WorkerIdentity } from './worker-contexts';
 
-const worker = (name: string): WorkerSummary => ({ kind: 'remote', name, profileId: `bot-${name.replace(/\W/g, '').toLowerCase()}` });
+const worker = (name: string): WorkerIdentity => ({ kind: 'remote', name, profileId: `bot-${name.replace(/\W/g, '').toLowerCase()}` });
 const WORKERS = [worker('Analyst'), worker('Analyst Pro'), worker('Ana'), worker('   '), worker('研究员')];
 
 describe('worker mentions', () => {
