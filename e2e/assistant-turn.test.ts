@@ -269,6 +269,19 @@ describe('error and billing notices', () => {
     expect((await view.calls('openPersonalCenterHandoff')).map((call) => call.args)).toEqual([[{ entry: 'credits' }]]);
   });
 
+  it('moves to the interface path of a call to action, and keeps "Get more credits" pressable while opening', async () => {
+    await turn(
+      { steps: [{ id: 'e1', kind: 'error', code: 'auth.token_invalid', severity: 'heavy' }, { id: 'e2', kind: 'error', code: 'billing.insufficient_quota' }] },
+      { answers: { openPersonalCenterHandoff: { hold: 'handoff' } } },
+    );
+    await page.getByRole('button', { name: 'Sign in again' }).click();
+    expect(await page.evaluate(() => location.pathname)).toBe('/settings/account');
+    await page.getByRole('button', { name: 'Get more credits' }).click();
+    const opening = page.getByRole('button', { name: 'Opening browser...' });
+    await opening.waitFor();
+    expect(await opening.isEnabled()).toBe(true);
+  });
+
   it('copies the reference of a heavy reportable error and says so for 1600 ms', async () => {
     await suite.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
     const view = await turn(
@@ -349,6 +362,24 @@ describe('steps and their entries', () => {
     expect(await page.locator('[data-entry-key="t1:1"] [data-bubble]').count()).toBe(0);
   });
 
+  it('leaves out what a later turn superseded, and choices and the typing line of WhatsApp history', async () => {
+    const choice = { id: 'c1', kind: 'tool_call', name: 'ask_choice', status: 'completed', result: { question: 'Which?', options: [{ label: 'A' }, { label: 'B' }] } };
+    const ended = [{ id: 'e1', kind: 'error', code: 'network.error', message: 'lost', recoverable: true }, { id: 'ab', kind: 'aborted' }, { id: 't1', kind: 'text', status: 'done', content: 'Partial.' }];
+    const cases: Array<[string, Record<string, unknown>, string[], number]> = [
+      ['an ended turn', { steps: ended, messageStatus: 'done' }, ['e1', 'ab', 't1'], 0],
+      ['a superseded one', { steps: ended, messageStatus: 'done', outcomeSuperseded: true }, ['t1'], 0],
+      ['a running question', { steps: [choice], messageStatus: 'streaming', isStreaming: true, streamStartedAt: T0 }, ['c1'], 1],
+      ['a WhatsApp history turn', { steps: [choice], messageStatus: 'streaming', isStreaming: true, streamStartedAt: T0, whatsappHistory: true }, [], 0],
+    ];
+    for (const [name, inputs, keys, lines] of cases) {
+      await page.close();
+      page = await suite.context.newPage();
+      await turn({ ...inputs, callbacks: ['onRetryStopped'] });
+      await page.getByTestId('assistant-steps').waitFor({ state: 'attached' });
+      expect([await entryKeys(), await typing().count()], name).toEqual([keys, lines]);
+    }
+  });
+
   it('previews a generated and delivered image once, after the other entries', async () => {
     const image = (id: string) => ({ id, kind: 'tool_call', name: 'image_generate', status: 'completed', result: JSON.stringify({ path: '/w/out.png' }) });
     const inputs = {
@@ -369,6 +400,12 @@ describe('steps and their entries', () => {
 
     await view.setInputs({ steps: [image('g1'), { id: 't1', kind: 'text', status: 'done', content: '![out](/w/out.png)' }, image('g2')] });
     await expect.poll(entryKeys).toEqual(['t1']);
+
+    // A message without a status counts as done (the view's default fixture has one, so it is taken away).
+    await page.close();
+    page = await suite.context.newPage();
+    await turn({ ...inputs, messageStatus: null }, { answers });
+    await expect.poll(entryKeys, { timeout: 10_000 }).toEqual(['t1', 'generated-images']);
   });
 });
 
@@ -443,5 +480,184 @@ describe('the message menu', () => {
     await page.getByRole('menuitem', { name: 'Copy Turn ID' }).click();
     expect(await menu().count()).toBe(0);
     expect(await view.calls('copyTurnId')).toHaveLength(1);
+  });
+});
+
+describe('screen rules', () => {
+  const LONG = 'A longer paragraph of text '.repeat(30);
+  const settled = [
+    { id: 't0', kind: 'text', status: 'done', content: 'Short.' },
+    { id: 't1', kind: 'text', status: 'done', content: LONG },
+    { id: 't2', kind: 'text', status: 'done', content: 'Closing words.' },
+    { id: 'c1', kind: 'tool_call', name: 'ask_choice', status: 'completed', result: { question: 'Which one?', options: [{ label: 'Alpha' }, { label: 'Beta' }] } },
+    { id: 'r1', kind: 'tool_call', name: 'cronjob', status: 'completed', result: { action: 'create', name: 'Daily digest' } },
+    { id: 's1', kind: 'subagents', status: 'completed', items: [{ subagentId: 'a', goal: 'Find', status: 'completed' }, { subagentId: 'b', goal: 'Check', status: 'completed' }] },
+  ];
+  const bubbleRules = () => {
+    const bubble = (key: string) => document.querySelector(`[data-entry-key="${key}"] [data-bubble]`)!;
+    const lane = document.querySelector('[data-bubble-lane]')!.getBoundingClientRect().width;
+    const corners = (key: string) => getComputedStyle(bubble(key)).borderRadius;
+    const padding = (key: string) => `${getComputedStyle(bubble(key)).paddingTop} ${getComputedStyle(bubble(key)).paddingBottom}`;
+    return {
+      'a bubble is at most min(560 px, lane less 56 px) wide': bubble('t1').getBoundingClientRect().width === Math.min(560, lane - 56),
+      'a short bubble is as wide as its text': bubble('t0').getBoundingClientRect().width < 200,
+      'a full-width bubble is exactly that wide': bubble('s1').getBoundingClientRect().width === Math.min(560, lane - 56),
+      'corners of the first bubble of a run': corners('t0'),
+      'corners of a middle bubble': corners('t1'),
+      'corners of the last bubble of a run': corners('t2'),
+      'a card keeps its own 20 px corners and a border': `${corners('c1')} ${getComputedStyle(bubble('c1')).borderTopWidth}`,
+      'a card breaks the run: the receipt after it starts one': bubble('r1').getAttribute('data-position'),
+      'a compact bubble has 6 px above and below its content': padding('r1'),
+      'an ordinary bubble has 8 px': padding('t0'),
+    };
+  };
+
+  const typingRules = () => {
+    const line = document.querySelector('[data-testid="worker-typing"]')!;
+    const bubble = document.querySelector('[data-bubble]')!.getBoundingClientRect();
+    const lane = document.querySelector('[data-bubble-lane]')!.getBoundingClientRect().width;
+    const avatar = document.querySelector('.worker-typing__avatar') as HTMLImageElement;
+    const content = document.querySelector('.worker-typing__content')!.getBoundingClientRect();
+    const row = document.querySelector('.worker-typing__row')!.getBoundingClientRect();
+    return {
+      'the line starts on the bubbles\' left edge': line.getBoundingClientRect().left === bubble.left,
+      'the line is at most as wide as a bubble': line.getBoundingClientRect().width === Math.min(560, lane - 56),
+      'the line keeps 4 px above it': getComputedStyle(line).marginTop,
+      'the character is 28 by 28 px': `${avatar.offsetWidth}x${avatar.offsetHeight}`,
+      'the content starts 8 px after the character': content.left - line.getBoundingClientRect().left,
+      'the row height': row.height,
+    };
+  };
+
+  it.each(['light', 'dark'])('hold for bubbles and the typing line in the %s theme', async (theme) => {
+    const view = await turn({ steps: settled, messageStatus: 'done', bubbleActions: ['answer', 'openRoutines'] });
+    if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
+    for (const width of [1000, 420]) {
+      await page.setViewportSize({ width, height: 700 });
+      expect(await page.evaluate(bubbleRules)).toEqual({
+        'a bubble is at most min(560 px, lane less 56 px) wide': true,
+        'a short bubble is as wide as its text': true,
+        'a full-width bubble is exactly that wide': true,
+        'corners of the first bubble of a run': '18px 18px 18px 6px',
+        'corners of a middle bubble': '6px 18px 18px 6px',
+        'corners of the last bubble of a run': '6px 18px 18px',
+        'a card keeps its own 20 px corners and a border': '20px 1px',
+        'a card breaks the run: the receipt after it starts one': 'first',
+        'a compact bubble has 6 px above and below its content': '6px 6px',
+        'an ordinary bubble has 8 px': '8px 8px',
+      });
+    }
+
+    const now = await page.evaluate(() => Date.now());
+    const running = [{ id: 't0', kind: 'text', status: 'done', content: 'Earlier.' }, { id: 'w1', kind: 'tool_call', name: 'web_search', status: 'running', label: 'weather in Paris' }];
+    await view.setInputs({ steps: running, messageStatus: 'streaming', isStreaming: true, streamStartedAt: now - 5000 }, { sync: true });
+    await expect.poll(stage).toBe('words');
+    const words = await page.evaluate(typingRules);
+    await view.setInputs({ steps: running.slice(0, 1) }, { sync: true });
+    await expect.poll(stage).toBe('dots');
+    const dots = await page.evaluate(typingRules);
+    for (const measured of [words, dots]) {
+      expect(measured).toMatchObject({
+        "the line starts on the bubbles' left edge": true,
+        'the line is at most as wide as a bubble': true,
+        'the line keeps 4 px above it': '4px',
+        'the character is 28 by 28 px': '28x28',
+        'the content starts 8 px after the character': 36,
+      });
+    }
+    expect(words['the row height']).toBe(dots['the row height']);
+    const dotBoxes = await page.locator('.worker-typing .typing-dots__dot').evaluateAll((dotsShown) => dotsShown.map((dot) => [dot.getBoundingClientRect().width, Math.round(dot.getBoundingClientRect().left)]));
+    expect(dotBoxes.map(([size]) => size)).toEqual([6, 6, 6]);
+    expect([dotBoxes[1]![1]! - dotBoxes[0]![1]!, dotBoxes[2]![1]! - dotBoxes[1]![1]!]).toEqual([10, 10]);
+  });
+
+  it.each(['light', 'dark'])('tone glyphs, notices and turn actions by their roles in the %s theme', async (theme) => {
+    const steps = [
+      { id: 'p1', kind: 'tool_call', name: 'todo', status: 'completed', result: { revision: 1, todos: [{ id: 'a', content: 'Done', status: 'completed' }, { id: 'b', content: 'Now', status: 'in_progress' }] } },
+      { id: 'e1', kind: 'error', code: 'network.error', category: 'network', severity: 'heavy', recoverable: true, message: 'Lost' },
+      { id: 'e2', kind: 'error', code: 'validation.content_policy', category: 'validation', severity: 'light', recoverable: false, message: 'No' },
+    ];
+    await turn({ steps, messageStatus: 'streaming', isStreaming: true, streamStartedAt: T0, callbacks: ['onRetry', 'onRetryStopped'] });
+    if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
+    const tones = await page.evaluate(() => {
+      const role = (name: string) => {
+        const probe = document.body.appendChild(document.createElement('i'));
+        probe.style.color = `var(${name})`;
+        const value = getComputedStyle(probe).color;
+        probe.remove();
+        return value;
+      };
+      const color = (selector: string) => getComputedStyle(document.querySelector(selector)!).color;
+      const [heavy, light] = [...document.querySelectorAll('.unified-error-notice')];
+      return {
+        'a running item glyph in the primary tone': color('.status-glyph--in_progress') === role('--accent'),
+        'a finished item glyph in the secondary tone': color('.status-glyph--completed') === role('--text-muted'),
+        'the live plan title in the secondary tone': color('.task-progress .work-head__title') === role('--text-muted'),
+        'a heavy notice: its icon in the warning tone and its message in the main tone': [getComputedStyle(heavy!.querySelector('.unified-error-notice__icon')!).color === role('--warning-text'), getComputedStyle(heavy!.querySelector('.unified-error-notice__message')!).color === role('--text')],
+        'a light notice: a smaller icon and a muted message': [light!.querySelector('svg')!.getBoundingClientRect().width < heavy!.querySelector('svg')!.getBoundingClientRect().width, getComputedStyle(light!.querySelector('.unified-error-notice__message')!).color === role('--text-muted')],
+        'a turn action in the secondary tone, medium weight': [color('.turn-action') === role('--text-muted'), getComputedStyle(document.querySelector('.turn-action')!).fontWeight],
+      };
+    });
+    expect(tones).toEqual({
+      'a running item glyph in the primary tone': true,
+      'a finished item glyph in the secondary tone': true,
+      'the live plan title in the secondary tone': true,
+      'a heavy notice: its icon in the warning tone and its message in the main tone': [true, true],
+      'a light notice: a smaller icon and a muted message': [true, true],
+      'a turn action in the secondary tone, medium weight': [true, '500'],
+    });
+    const action = page.locator('.turn-action').first();
+    await action.hover();
+    expect(await action.evaluate((element) => [getComputedStyle(element).textDecorationLine, getComputedStyle(element).color === getComputedStyle(document.body).color])).toEqual(['underline', true]);
+  });
+
+  it.each(['light', 'dark'])('place the message menu button and the menu in the %s theme', async (theme) => {
+    await openView(page, host, { view: 'message-menu', bridge: 'scripted', inputs: { status: 'Stopped' } });
+    if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
+    const button = page.getByRole('button', { name: 'Message actions' });
+    const placed = () =>
+      button.evaluate((element) => {
+        const bubble = document.querySelector('[data-bubble]')!.getBoundingClientRect();
+        const own = element.getBoundingClientRect();
+        return { size: `${own.width}x${own.height}`, gap: own.left - bubble.right, centred: Math.abs(own.top + own.height / 2 - (bubble.top + bubble.height / 2)) < 0.5, opacity: getComputedStyle(element).opacity };
+      });
+    expect(await placed()).toEqual({ size: '28x28', gap: 4, centred: true, opacity: '0' });
+    await page.locator('[data-bubble-lane]').hover();
+    await expect.poll(async () => (await placed()).opacity).toBe('1');
+    await page.mouse.move(900, 650);
+    await expect.poll(async () => (await placed()).opacity).toBe('0');
+    await page.getByRole('textbox', { name: 'Composer' }).focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(async () => (await placed()).opacity).toBe('1');
+    await page.keyboard.press('Enter');
+    const menuBox = await page.getByRole('menu').evaluate((element) => ({
+      width: element.getBoundingClientRect().width,
+      items: [...element.querySelectorAll('[role^="menuitem"]')].map((item) => item.getBoundingClientRect().height),
+      facts: getComputedStyle(element.querySelector('.message-menu__facts')!).fontVariantNumeric,
+    }));
+    expect(menuBox.width).toBeGreaterThanOrEqual(176);
+    expect(menuBox.width).toBeLessThanOrEqual(288);
+    expect(menuBox.items).toEqual([32, 32, 32, 32]);
+    expect(menuBox.facts).toBe('tabular-nums');
+  });
+
+  it('drops every animation of a turn under reduced motion', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const view = await turn({ steps: [], messageStatus: 'pending', isStreaming: true, streamStartedAt: T0 });
+    await view.setInputs({ messageStatus: 'streaming', steps: [{ id: 'r1', kind: 'reasoning', content: '', status: 'streaming' }, { id: 'p1', kind: 'tool_call', name: 'todo', status: 'completed', result: { revision: 1, todos: [{ id: 'a', content: 'Now', status: 'in_progress' }] } }] });
+    await view.setInputs({ steps: [{ id: 't1', kind: 'text', status: 'done', content: 'An answer.' }, { id: 'r2', kind: 'reasoning', content: '', status: 'streaming' }] });
+    await expect.poll(stage).toBe('words');
+    const animations = await page.evaluate(() =>
+      [...document.querySelectorAll('.worker-bubble, .worker-typing__avatar, .worker-typing__phrase, .worker-typing__slot, .typing-dots__dot, .status-glyph__arc')].map((element) => getComputedStyle(element).animationName),
+    );
+    expect(new Set(animations)).toEqual(new Set(['none']));
+
+    await view.setInputs({ isStreaming: false, messageStatus: 'done', steps: [{ id: 'p1', kind: 'tool_call', name: 'todo', status: 'completed', result: { revision: 1, todos: [{ id: 'a', content: 'Now', status: 'completed' }] } }] });
+    expect(await page.locator('.work-head__chevron').evaluate((chevron) => getComputedStyle(chevron).transitionDuration)).toBe('0s');
+    await page.close();
+    page = await suite.context.newPage();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openView(page, host, { view: 'message-menu', bridge: 'scripted' });
+    expect(await page.getByRole('button', { name: 'Message actions' }).evaluate((button) => getComputedStyle(button).transitionDuration)).toBe('0s');
   });
 });

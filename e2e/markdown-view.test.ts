@@ -98,6 +98,28 @@ describe('file chips', () => {
   });
 });
 
+describe('media previews', () => {
+  it('says why "Show in folder" beside a workspace picture failed', async () => {
+    await serveMedia();
+    const view = await markdown(
+      { source: '![chart](/w/chart.png)', contexts: { workspaceRoot: '/w' } },
+      { answers: { revealInFinder: [{ value: { ok: false, error: 'path_not_allowed' } }, { value: { ok: false } }, { reject: 'reveal_broke' }, { reject: '' }] } },
+    );
+    const reveal = page.locator('.md-media__controls').getByRole('button', { name: 'Show in folder' });
+    const said: string[] = [];
+    for (let attempt = 0; attempt < 4; attempt++) {
+      await page.locator('.md-media').hover();
+      await reveal.click();
+      await expect.poll(async () => (await view.calls('revealInFinder')).length).toBe(attempt + 1);
+      said.push(await page.locator('.md-media').getByRole('status').textContent() ?? '');
+    }
+    expect(said).toEqual(['Could not reveal file: path_not_allowed', 'Could not reveal file: unknown_error', 'Could not reveal file: reveal_broke', 'Could not reveal file: Unknown error']);
+    await view.drop('revealInFinder');
+    await reveal.click();
+    await expect.poll(() => page.locator('.md-media').getByRole('status').textContent()).toBe('Desktop file access is unavailable.');
+  });
+});
+
 describe('code blocks', () => {
   it('labels the language and copies the code without its final line feed for 1200 ms', async () => {
     await suite.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
@@ -200,6 +222,69 @@ describe('the lightbox', () => {
     expect(await reader.isVisible()).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => reader.count()).toBe(0);
+  });
+});
+
+describe('screen rules', () => {
+  // A picture four times as high as wide, so the 384 px limit decides its size.
+  const TALL_SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="1600"><rect width="400" height="1600" fill="#888"/></svg>';
+  const SOURCE = ['# One', '', 'Text with a [link](https://example.com).', '', '## Two', '', '### Three', '', '```diff', '@@ -1 +1 @@', '-a', '+b', '```', '', 'See /Users/me/report.pdf', '', '![tall](/w/tall.png)'].join('\n');
+
+  /** Measured in the page: each row names its rule and answers the value the page draws. */
+  const measure = () => {
+    const one = (selector: string) => document.querySelector(selector)!;
+    const style = (selector: string) => getComputedStyle(one(selector));
+    const box = (selector: string) => one(selector).getBoundingClientRect();
+    // A theme role as the page resolves it, for comparing colours.
+    const role = (name: string) => {
+      const probe = document.body.appendChild(document.createElement('i'));
+      probe.style.backgroundColor = `var(${name})`;
+      const value = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return value;
+    };
+    const margins = (selector: string) => `${style(selector).marginTop} ${style(selector).marginBottom}`;
+    return {
+      'h1 of the chat preset: nothing above, 0.5 rem below': margins('.md-h1'),
+      'h2 of the chat preset: 1 rem above, 0.5 rem below': margins('.md-h2'),
+      'h3 of the chat preset: 0.75 rem above, 0.375 rem below': margins('.md-h3'),
+      'a link is underlined only on hover': style('.md-link').textDecorationLine,
+      'the code header row is 2 rem high': box('.md-code-frame__header').height,
+      'a diff hunk line has the low container background': style('.md-code-line--hunk').backgroundColor === role('--color-surface-container-low'),
+      'a diff hunk line differs from its frame': style('.md-code-line--hunk').backgroundColor !== style('.md-code-frame').backgroundColor,
+      'an added line has the added-line background': style('.md-code-line--added').backgroundColor === role('--md-added-bg'),
+      'a chip icon is 12 px square': `${box('[data-testid="markdown-file-link"] svg').width}x${box('[data-testid="markdown-file-link"] svg').height}`,
+      'a media picture is at most 384 px high': Math.round(box('.md-media__picture').height),
+    };
+  };
+
+  it.each(['light', 'dark'])('hold in the %s theme', async (theme) => {
+    await page.route((url) => url.pathname === '/zavuro-media/local', (route) => route.fulfill({ status: 200, contentType: 'image/svg+xml', body: TALL_SVG }));
+    await markdown({ source: SOURCE, contexts: { workspaceRoot: '/w' } });
+    if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await page.waitForFunction(() => (document.querySelector('.md-media__picture') as HTMLImageElement | null)?.complete);
+    expect(await page.evaluate(measure)).toEqual({
+      'h1 of the chat preset: nothing above, 0.5 rem below': '0px 8px',
+      'h2 of the chat preset: 1 rem above, 0.5 rem below': '16px 8px',
+      'h3 of the chat preset: 0.75 rem above, 0.375 rem below': '12px 6px',
+      'a link is underlined only on hover': 'none',
+      'the code header row is 2 rem high': 32,
+      'a diff hunk line has the low container background': true,
+      'a diff hunk line differs from its frame': true,
+      'an added line has the added-line background': true,
+      'a chip icon is 12 px square': '12x12',
+      'a media picture is at most 384 px high': 384,
+    });
+    await page.hover('.md-link');
+    expect(await page.locator('.md-link').evaluate((link) => getComputedStyle(link).textDecorationLine)).toBe('underline');
+  });
+
+  it('takes away the outer margins of a standalone block, also those of a paragraph', async () => {
+    await markdown({ source: 'A paragraph\n\n- a list', standalone: true });
+    const outer = await page.locator('.md-content').evaluate((content) =>
+      [content, ...content.children].map((element) => `${element.tagName} ${getComputedStyle(element).marginTop} ${getComputedStyle(element).marginBottom}`),
+    );
+    expect(outer).toEqual(['DIV 0px 0px', 'P 0px 0px', 'UL 0px 0px']);
   });
 });
 

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BackToMainButton } from '../components/chat/back-to-main-button';
 import type { SessionBrowserDescriptor } from '../components/sidebar/left-sidebar';
-import type { WorkerSummary } from '../components/remote-chat/worker-contexts';
+import type { WorkerIdentity } from '../components/remote-chat/worker-contexts';
 import type { WorkbenchValue } from '../components/workbench/workbench-context';
 import { canManageOwnedRemoteProfile, useWorkerTemplates } from '../components/workers/profile-definitions';
 import type { ChatHeaderIdentity } from '../model/chat-header';
@@ -35,13 +35,13 @@ export interface ChatFrame {
   /** The toolbar of the cloud chat page: the expand control, and the way back from a side conversation. */
   remoteLeftToolbar: ReactNode;
   cloudRows: DirectoryRow[];
-  workerByProfile(profileId: string): WorkerSummary | undefined;
+  workerByProfile(profileId: string): WorkerIdentity | undefined;
   openWorkerByProfile(profileId: string): void;
-  mentionableWorkers: WorkerSummary[];
+  mentionableWorkers: WorkerIdentity[];
   workbench: WorkbenchValue | null;
 }
 
-function summarize(row: DirectoryRow): WorkerSummary {
+function summarize(row: DirectoryRow): WorkerIdentity {
   return {
     kind: row.kind,
     name: row.name,

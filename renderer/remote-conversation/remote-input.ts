@@ -3,7 +3,7 @@
 // connectors were authorised, the internal WhatsApp history hand-back), and its line in lists.
 import type { RemoteMessageSource, RemoteTask } from '../../shared/remote-bots/remote-task';
 import { currentWorkerUiLanguage, i18n } from '../i18n/i18n';
-import type { ChatMessage, MessageStatus, WorkerNotice } from '../session-model/chat-message';
+import type { ChatMessage, MessageStatus, WorkerMessage } from '../session-model/chat-message';
 import { isRecord } from '../../shared/is-record';
 
 export const CONNECTOR_CONTINUATION_INPUT =
@@ -83,7 +83,7 @@ export function routinePrompt(text: string): string {
   return rest.trim();
 }
 
-function workerNoticeOf(source: Extract<RemoteMessageSource, { kind: 'worker' }>): WorkerNotice {
+function workerNoticeOf(source: Extract<RemoteMessageSource, { kind: 'worker' }>): WorkerMessage {
   const ids = { ...(source.workerId !== undefined ? { workerId: source.workerId } : {}), deliveryId: source.deliveryId };
   const text = source.text !== undefined ? { text: source.text } : {};
   if (source.direction === 'request') return { kind: 'incoming', ...ids, ...text, replying: true };

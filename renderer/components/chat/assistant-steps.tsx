@@ -168,7 +168,8 @@ export function AssistantSteps({
   const awaitingAnswer = useContext(AwaitingAnswerContext);
   const root = useMarkdownWorkspaceRoot();
   const streams = isStreaming;
-  const finished = !streams && messageStatus === 'done';
+  // A message without a status counts as done.
+  const finished = !streams && (messageStatus ?? 'done') === 'done';
   const last = steps[steps.length - 1];
 
   const deliveredPaths = useMemo(() => new Set(outputFiles.map((file) => file.path)), [outputFiles]);

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../session-model/chat-message';
 import { renderWithI18n } from '../../test-support/render';
-import { MentionableWorkersContext, type WorkerSummary } from './worker-contexts';
+import { MentionableWorkersContext, type WorkerIdentity } from './worker-contexts';
 import type { CenterAreaProps } from './center-area';
 
 // How often the chat centre derives what a streamed token must leave alone.
@@ -25,7 +25,7 @@ const { CenterArea } = await import('./center-area');
 Element.prototype.scrollIntoView ??= () => {};
 afterEach(() => cleanup());
 
-const WORKERS: WorkerSummary[] = [{ kind: 'remote', name: 'Analyst', profileId: 'p1' }];
+const WORKERS: WorkerIdentity[] = [{ kind: 'remote', name: 'Analyst', profileId: 'p1' }];
 const user: ChatMessage = { id: 'u1', role: 'user', content: 'hi @Analyst', status: 'done', attachments: [{ path: '/w/a.txt', name: 'a.txt' }] };
 const reply = (content: string): ChatMessage => ({ id: 'a1', role: 'assistant', content, status: 'streaming', steps: [{ id: 'a1-t', kind: 'text', status: 'streaming', content }] });
 

@@ -10,7 +10,7 @@ describe('the checklist snapshot', () => {
   it('rejects a snapshot with any bad item or a bad revision', () => {
     const good = { id: ' a ', content: ' Do it ', status: 'pending', parent: '  ' };
     expect(parseTodoTaskProgressSnapshot({ revision: 0, todos: [good] })).toEqual({ revision: 0, todos: [{ id: 'a', content: 'Do it', status: 'pending' }] });
-    expect(parseTodoTaskProgressSnapshot(JSON.stringify({ revision: 2, todos: [{ ...good, parent: 'p' }] }))?.todos[0]?.parent).toBe('p');
+    expect(parseTodoTaskProgressSnapshot({ revision: 2, todos: [{ ...good, parent: 'p' }] })?.todos[0]?.parent).toBe('p');
     for (const bad of [
       { revision: -1, todos: [] },
       { revision: 1.5, todos: [] },
@@ -20,6 +20,8 @@ describe('the checklist snapshot', () => {
       { revision: 1, todos: [{ ...good, parent: 3 }] },
       [good],
       'not json',
+      // the same checklist left as JSON text is no record
+      JSON.stringify({ revision: 1, todos: [good] }),
     ]) {
       expect(parseTodoTaskProgressSnapshot(bad)).toBeNull();
     }

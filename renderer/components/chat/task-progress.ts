@@ -39,15 +39,8 @@ export function parseTodoItem(raw: unknown): TodoItem | null {
   return item;
 }
 
-export function parseTodoTaskProgressSnapshot(raw: unknown): TodoTaskProgressSnapshot | null {
-  let value = raw;
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return null;
-    }
-  }
+/** The checklist of a "todo" result; only a record is one, so a result left as text gives none. */
+export function parseTodoTaskProgressSnapshot(value: unknown): TodoTaskProgressSnapshot | null {
   if (!isRecord(value) || !Number.isSafeInteger(value.revision) || (value.revision as number) < 0 || !Array.isArray(value.todos)) return null;
   const todos: TodoItem[] = [];
   for (const entry of value.todos) {

@@ -4,7 +4,7 @@
 import { createContext } from 'react';
 import type { ChatMessage } from '../../session-model/chat-message';
 
-export interface WorkerSummary {
+export interface WorkerIdentity {
   kind: 'local' | 'remote';
   name?: string;
   profileId: string;
@@ -13,8 +13,8 @@ export interface WorkerSummary {
   main?: true;
 }
 
-export const WorkerDirectoryContext = createContext<(profileId: string) => WorkerSummary | undefined>(() => undefined);
-export const MentionableWorkersContext = createContext<readonly WorkerSummary[]>([]);
+export const WorkerDirectoryContext = createContext<(profileId: string) => WorkerIdentity | undefined>(() => undefined);
+export const MentionableWorkersContext = createContext<readonly WorkerIdentity[]>([]);
 export const WorkerRepliesContext = createContext<ReadonlySet<string>>(new Set());
 export const OpenWorkerContext = createContext<((profileId: string) => void) | null>(null);
 export const OpenWorkerThreadContext = createContext<((workerId: string) => void) | null>(null);

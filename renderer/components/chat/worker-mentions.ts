@@ -1,16 +1,17 @@
 // "@Name" mentions of other workers in composer text. Indexes are UTF-16 code units.
-import type { WorkerSummary } from './worker-contexts';
+import type { WorkerIdentity } from './worker-contexts';
 
 export interface ComposerWorkerMention {
   start: number;
   end: number;
-  worker: WorkerSummary;
+  worker: WorkerIdentity;
 }
 
-const NAME_CONTINUES = /[\p{L}\p{N}_]/u;
+// A letter, a decimal digit of any script or "_" right after a name makes it part of a longer word.
+const NAME_CONTINUES = /[\p{L}\p{Nd}_]/u;
 const SPACE = /\s/u;
 
-export function findComposerWorkerMentions(text: string, workers: readonly WorkerSummary[]): ComposerWorkerMention[] {
+export function findComposerWorkerMentions(text: string, workers: readonly WorkerIdentity[]): ComposerWorkerMention[] {
   // Longest names first, so "Analyst Pro" wins over "Analyst" where the text goes on with it.
   const candidates = workers
     .map((worker, order) => ({ worker, order, name: worker.name ?? '' }))

@@ -2,13 +2,13 @@
 // and received, replies, merged exchanges, workers brought in and routines that ran.
 import { useContext, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { WorkerNotice } from '../../session-model/chat-message';
+import type { WorkerMessage } from '../../session-model/chat-message';
 import { WorkerAvatarImage } from '../../ui/worker-avatar';
 import { BotIcon, CalendarClockIcon, ChevronDownIcon, PersonPlusIcon } from './chat-icons';
-import { OpenWorkerContext, OpenWorkerThreadContext, WorkerDirectoryContext, WorkerRepliesContext, type WorkerSummary } from './worker-contexts';
+import { OpenWorkerContext, OpenWorkerThreadContext, WorkerDirectoryContext, WorkerRepliesContext, type WorkerIdentity } from './worker-contexts';
 import './worker-notices.css';
 
-export function useWorker(workerId: string | undefined): { worker: WorkerSummary; known: boolean } {
+export function useWorker(workerId: string | undefined): { worker: WorkerIdentity; known: boolean } {
   const { t } = useTranslation();
   const lookup = useContext(WorkerDirectoryContext);
   const found = workerId ? lookup(workerId) : undefined;
@@ -16,7 +16,7 @@ export function useWorker(workerId: string | undefined): { worker: WorkerSummary
   return { worker: { kind: 'remote', name: t('workerMessages.unknownWorker'), profileId: workerId ?? '' }, known: false };
 }
 
-export function WorkerName({ worker, known = true }: { worker: WorkerSummary; known?: boolean }) {
+export function WorkerName({ worker, known = true }: { worker: WorkerIdentity; known?: boolean }) {
   return (
     <span className="worker-name">
       {known ? <WorkerAvatarImage row={worker} size={16} /> : <BotIcon size={14} className="worker-name__bot" />}
@@ -34,12 +34,12 @@ function NoticeLine({ onClick, children, label }: { onClick?: () => void; childr
   );
 }
 
-export function HiredNotice({ message }: { message: Extract<WorkerNotice, { kind: 'hired' }> }) {
+export function HiredNotice({ message }: { message: Extract<WorkerMessage, { kind: 'hired' }> }) {
   const { t } = useTranslation();
   const lookup = useContext(WorkerDirectoryContext);
   const openWorker = useContext(OpenWorkerContext);
   const found = lookup(message.workerId);
-  const worker: WorkerSummary = found ?? { kind: 'remote', name: message.name, profileId: message.workerId };
+  const worker: WorkerIdentity = found ?? { kind: 'remote', name: message.name, profileId: message.workerId };
   return (
     <NoticeLine onClick={found && openWorker ? () => openWorker(message.workerId) : undefined}>
       <PersonPlusIcon size={14} className="worker-notice__icon" />
@@ -49,7 +49,7 @@ export function HiredNotice({ message }: { message: Extract<WorkerNotice, { kind
   );
 }
 
-function RoutineNotice({ message }: { message: Extract<WorkerNotice, { kind: 'routine' }> }) {
+function RoutineNotice({ message }: { message: Extract<WorkerMessage, { kind: 'routine' }> }) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const head = (
@@ -75,7 +75,7 @@ function RoutineNotice({ message }: { message: Extract<WorkerNotice, { kind: 'ro
   );
 }
 
-function PeerNotice({ message }: { message: Exclude<WorkerNotice, { kind: 'hired' } | { kind: 'routine' }> }) {
+function PeerNotice({ message }: { message: Exclude<WorkerMessage, { kind: 'hired' } | { kind: 'routine' }> }) {
   const { t } = useTranslation();
   const replies = useContext(WorkerRepliesContext);
   const openThread = useContext(OpenWorkerThreadContext);
@@ -95,7 +95,7 @@ function PeerNotice({ message }: { message: Exclude<WorkerNotice, { kind: 'hired
   );
 }
 
-export function WorkerMessageNotice({ message }: { message: WorkerNotice }) {
+export function WorkerMessageNotice({ message }: { message: WorkerMessage }) {
   if (message.kind === 'hired') return <HiredNotice message={message} />;
   if (message.kind === 'routine') return <RoutineNotice message={message} />;
   return <PeerNotice message={message} />;

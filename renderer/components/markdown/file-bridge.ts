@@ -37,9 +37,10 @@ export function readMarkdownAnswer(value: unknown): { ok: true; content: string;
   return refusal(answer, 'read_failed');
 }
 
-export function readRevealAnswer(value: unknown): { ok: true } | Refusal {
+/** A refusal without a code of its own gets `fallback`. */
+export function readRevealAnswer(value: unknown, fallback = 'read_failed'): { ok: true } | Refusal {
   const answer = record(value);
-  return answer?.ok === true ? { ok: true } : refusal(answer, 'read_failed');
+  return answer?.ok === true ? { ok: true } : refusal(answer, fallback);
 }
 
 /** The bridge's media resolution, when the page has a bridge that offers it. */

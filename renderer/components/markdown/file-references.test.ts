@@ -107,7 +107,7 @@ describe('the files an answer names', () => {
     ['![chart](<out/chart 1.png>) then `docs/a.md` and Output: b-c.csv', ['out/chart 1.png', 'docs/a.md', 'b-c.csv']],
     ['[x](https://example.com/a.pdf) and https://example.com/b.pdf', []],
     ['file:///Users/me/a.md and file:///Users/me/folder', ['file:///Users/me/a.md']],
-    ['```\n/Users/me/a.txt\n```\n\n    /tmp/indented.txt\n\nOutput: b-c.csv', ['b-c.csv']],
+    ['```\n/Users/me/a.txt\n```\n\n    /tmp/indented.txt\n\nOutput: b-c.csv', ['/Users/me/a.txt', '/tmp/indented.txt', 'b-c.csv']],
     ['[the plan][p] and ![chart][c]\n\n[p]: /Users/me/plan.pdf\n[c]: <out/chart 1.png>', ['/Users/me/plan.pdf', 'out/chart 1.png']],
     ['Output: my\\_file\\-1.txt', ['my_file-1.txt']],
     ['**Saved** to *~/out/report-1.md*', ['~/out/report-1.md']],

@@ -464,8 +464,8 @@ function namingParts(source: string): { targets: string[]; code: string[]; text:
       case 'inlineCode':
         code.push(node.value ?? '');
         return;
+      // A code block's lines count as running text: a path in a listing is named too.
       case 'code':
-        return;
       case 'text':
       case 'html':
         text.push(node.value ?? '');
@@ -480,8 +480,10 @@ function namingParts(source: string): { targets: string[]; code: string[]; text:
 
 /**
  * The distinct files an answer names, in the order they are first added: link and image targets
- * (reference links too), then code spans, then paths in the running text; fenced code names none.
- * With `includeMentions` off only link and image targets count.
+ * (reference links too), then code spans, then paths in the running text and in code blocks.
+ * The answer is read through the markdown parser, so a name in emphasis or with escaped
+ * characters counts as the view shows it. With `includeMentions` off only link and image
+ * targets count.
  */
 export function extractAssistantFileReferences(source: string, options: { includeMentions?: boolean } = {}): string[] {
   if (typeof source !== 'string' || source === '') return [];

@@ -78,6 +78,15 @@ describe('images and files of a cloud conversation', () => {
   });
 });
 
+describe('code block and diagram labels', () => {
+  it.each(['en', 'zh'])('read in English in %s', async (language) => {
+    renderWithI18n(<MarkdownContent content={'```\nplain\n```\n\n```mermaid\nflowchart LR\n```'} />, language);
+    expect(screen.getAllByTestId('markdown-code-language').map((label) => label.textContent)).toEqual(['Code', 'mermaid']);
+    expect(screen.getAllByRole('button', { name: 'Copy code' })).toHaveLength(2);
+    expect(await screen.findByText('Rendering diagram...')).toBeTruthy();
+  });
+});
+
 describe('local media and workspace names', () => {
   it('shows nothing while the host resolves an outside image, then the fallback with the host\'s reason', async () => {
     let answer!: (value: unknown) => void;

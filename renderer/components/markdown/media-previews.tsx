@@ -84,10 +84,10 @@ export function LocalMediaPreview({ path, kind, label, previewUrl, workspaceBack
       return;
     }
     try {
-      const answer = readRevealAnswer(await bridge.revealInFinder(path));
+      const answer = readRevealAnswer(await bridge.revealInFinder(path), 'unknown_error');
       if (answer.ok) return;
       fileViewLog.warn('markdown.media.reveal.failed', { event: 'markdown.media.reveal.failed', mediaKind: kind, errorCode: answer.error });
-      setRevealError(t('markdown.fileRevealFailed', { message: answer.error || 'unknown_error' }));
+      setRevealError(t('markdown.fileRevealFailed', { message: answer.error }));
     } catch (error) {
       fileViewLog.warn('markdown.media.reveal.failed', { event: 'markdown.media.reveal.failed', mediaKind: kind, errorName: errorName(error) });
       setRevealError(t('markdown.fileRevealFailed', { message: failureText(error) || t('common.unknownError', { defaultValue: 'Unknown error' }) }));

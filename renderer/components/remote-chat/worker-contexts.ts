@@ -1,2 +1,2 @@
 // The worker contexts live with the transcript's views; the cloud chat page and the shell import them from here too.
-export { MentionableWorkersContext, OpenWorkerContext, OpenWorkerThreadContext, RemoteConversationActionsContext, WorkerDirectoryContext, type WorkerSummary } from '../chat/worker-contexts';
+export { MentionableWorkersContext, OpenWorkerContext, OpenWorkerThreadContext, RemoteConversationActionsContext, WorkerDirectoryContext, type WorkerIdentity } from '../chat/worker-contexts';

@@ -12,7 +12,7 @@ import {
   type MarkdownWorkspaceRoot,
   type SessionFileActions,
 } from '../../components/markdown/markdown-contexts';
-import { MentionableWorkersContext, OpenWorkerContext, WorkerDirectoryContext, type WorkerSummary } from '../../components/remote-chat/worker-contexts';
+import { MentionableWorkersContext, OpenWorkerContext, WorkerDirectoryContext, type WorkerIdentity } from '../../components/remote-chat/worker-contexts';
 import type { ViewHarnessState } from './harness';
 import { useNames } from './define-view';
 
@@ -31,11 +31,11 @@ export interface HarnessContexts {
   /** The cloud conversation's file actions to provide, each a callback of the same name. */
   sessionFileActions?: Array<keyof SessionFileActions>;
   /** The worker directory: looked up by profile id; "openWorker" is the open action. */
-  workers?: WorkerSummary[];
-  mentionableWorkers?: WorkerSummary[];
+  workers?: WorkerIdentity[];
+  mentionableWorkers?: WorkerIdentity[];
 }
 
-const NO_WORKERS: readonly WorkerSummary[] = [];
+const NO_WORKERS: readonly WorkerIdentity[] = [];
 const SYNC_REMOTE: ReadonlySet<RemoteFunction> = new Set(['remoteHas', 'remoteCachedImage', 'mediaUrlForPath']);
 
 export function HarnessProviders({ lang, contexts = {}, harness, children }: { lang: string; contexts?: HarnessContexts; harness: ViewHarnessState; children: ReactNode }) {
