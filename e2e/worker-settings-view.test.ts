@@ -218,3 +218,26 @@ describe('the settings page', () => {
     expect(await view.calls('onRefresh')).toHaveLength(1);
   });
 });
+
+describe('the avatar button', () => {
+  it('sends nothing for the saved character, and keeps its popover open on the saved one over a failed save', async () => {
+    // Ada's saved character stands as "Default"; the second listed one is another.
+    const view = await openSettings({ profile: { avatarId: 'character-02' } }, { 'profileRequest:update': { value: { ok: false, error: 'profile_conflict' } } });
+    const button = page.getByRole('button', { name: 'Change avatar' });
+    await button.click();
+    const popover = page.getByRole('dialog', { name: 'Change avatar' });
+    const checked = () => popover.getByRole('radio', { checked: true }).getAttribute('aria-label');
+    const saved = await checked();
+    await popover.getByRole('radio', { checked: true }).click();
+    expect(await popover.count()).toBe(0);
+    expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await view.calls('profileRequest:update')).toEqual([]);
+
+    await button.click();
+    await popover.getByRole('radio', { checked: false }).first().click();
+    await popover.getByRole('alert').filter({ hasText: 'This Bot changed elsewhere. Close and refresh before editing again.' }).waitFor();
+    expect(await checked()).toBe(saved);
+    expect(await view.calls('profileRequest:update')).toHaveLength(1);
+    expect(await view.calls('onRefresh')).toHaveLength(1);
+  });
+});
