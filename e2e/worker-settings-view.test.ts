@@ -241,3 +241,18 @@ describe('the avatar button', () => {
     expect(await view.calls('onRefresh')).toHaveLength(1);
   });
 });
+
+describe('the MCP server switch', () => {
+  it.each([
+    { motion: 'no-preference' as const, transition: '0.12s' },
+    { motion: 'reduce' as const, transition: '0s' },
+  ])('slides its knob with motion $motion', async ({ motion, transition }) => {
+    await page.emulateMedia({ reducedMotion: motion });
+    const base = configuration();
+    const servers = [{ id: 'notes', enabled: false, transport: 'http', url: 'https://mcp.example.com/mcp', secrets: {} }];
+    await openSettings({ section: 'connections' }, { 'remoteBotsRequest:configuration': { value: { ok: true, configuration: configuration({ settings: { ...base.settings, mcp: servers } }) } } });
+    const knob = page.getByRole('switch', { name: 'Enabled notes' }).locator('span');
+    await knob.waitFor();
+    expect(await knob.evaluate((element) => getComputedStyle(element).transitionDuration)).toBe(transition);
+  });
+});
