@@ -165,16 +165,16 @@ describe('the update controller', () => {
 
   it('names the copy after the worker, keeps a blank name from saving, and locks both choices while the draft is unsaved', async () => {
     await road({}, {}, { disabled: true });
-    const update = screen.getByRole('button', { name: 'Update to 1.1.0' });
+    const update = screen.getByRole('button', { name: 'Update to 1.1.0' }) as HTMLButtonElement;
     expect(update.disabled).toBe(true);
     expect(update.parentElement?.getAttribute('title')).toBe('Save or discard your personal changes before updating the template.');
     cleanup();
     await road({});
     fireEvent.click(screen.getByRole('button', { name: 'Update to 1.1.0' }));
-    const name = screen.getByRole('textbox', { name: 'Name' });
+    const name = screen.getByRole('textbox', { name: 'Name' }) as HTMLInputElement;
     expect(name.value).toBe('Ada (copy)');
     fireEvent.change(name, { target: { value: '   ' } });
-    expect(screen.getByRole('button', { name: 'Save as a new Worker' }).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'Save as a new Worker' }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('takes up an update whose request got no answer when the page is opened again, under the same key', async () => {
