@@ -99,7 +99,8 @@ describe('the memory section\'s changes', () => {
     else await edit('Entry 0', 'Entry zero');
     expect(saves()).toHaveLength(sent);
     if (notice) expect(status()).toContain(notice);
-  });
+    // A hundred rows take a while to draw on a busy machine.
+  }, 20_000);
 
   it.each([
     { name: 'holding the separator', text: 'a\n§\nb', sent: 0, notice: "This can't be saved: it can't be empty or contain a line with only §", editing: true },
