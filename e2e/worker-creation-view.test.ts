@@ -93,3 +93,50 @@ describe('the preparation page', () => {
     expect(text.right).toBeLessThanOrEqual(outer.right + 0.5);
   });
 });
+
+describe('the template market as drawn', () => {
+  const long = `A template whose name ${'runs on '.repeat(12)}`;
+  const templates = Array.from({ length: 7 }, (_, n) => ({
+    templateId: `t${n}`,
+    displayName: n === 1 ? long : `Template ${n}`,
+    description: n === 2 ? 'word '.repeat(120) : `Does ${n}`,
+    currentVersion: '1.0.0',
+  }));
+  const detail = { ok: true, detail: { templateId: 't1', version: '1.0.0', changelog: '', contents: null } };
+  /** Lines of text a clamped block shows, by its height against one line of its font. */
+  const lines = (selector: string) =>
+    page.locator(selector).evaluateAll((elements) =>
+      elements.map((element) => {
+        const probe = document.createElement('span');
+        probe.textContent = 'x';
+        element.append(probe);
+        const line = probe.getBoundingClientRect().height;
+        probe.remove();
+        return Math.round(element.getBoundingClientRect().height / line);
+      }),
+    );
+
+  it.each([
+    { width: 1280, columns: 3, summaries: true },
+    { width: 700, columns: 2, summaries: false },
+    { width: 420, columns: 1, summaries: false },
+  ])('lays its cards in $columns column(s) at $width px and clamps their texts; its detail shows the section summaries: $summaries', async ({ width, columns, summaries }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await openView(page, host, { view: 'dialogs', fixture: 'worker-market', bridge: 'scripted', answers: { workerTemplatesRequest: [{ value: { ok: true, templates } }, { value: detail }] } });
+    await page.getByRole('button', { name: 'Open dialog' }).click();
+    const cards = page.locator('.template-card');
+    await cards.nth(6).waitFor();
+    expect(await cards.evaluateAll((elements) => new Set(elements.map((element) => Math.round(element.getBoundingClientRect().left))).size)).toBe(columns);
+    expect(Math.max(...(await lines('.template-card__name')))).toBeLessThanOrEqual(2);
+    expect(Math.max(...(await lines('.template-card__description')))).toBeLessThanOrEqual(3);
+    // The featured card is drawn in the accent colour; the others are not.
+    const borders = await cards.evaluateAll((elements) => elements.map((element) => getComputedStyle(element).borderTopColor));
+    expect(borders[0]).not.toBe(borders[1]);
+    expect(new Set(borders.slice(1)).size).toBe(1);
+
+    await cards.nth(1).getByRole('button', { name: 'Details' }).click();
+    expect(await page.locator('.template-detail__eyebrow').innerText()).toBe('Official · 1.0.0');
+    expect(Math.max(...(await lines('.template-detail__name')))).toBeLessThanOrEqual(3);
+    expect(await page.getByText('Role and version notes').isVisible()).toBe(summaries);
+  });
+});

@@ -204,6 +204,8 @@ export const CalendarClockIcon = icon(
 
 export const ChevronDownIcon = icon(<path d="M6 9l6 6 6-6" {...stroke} />);
 
+export const ChevronLeftIcon = icon(<path d="M15 6l-6 6 6 6" {...stroke} />);
+
 export const UploadIcon = icon(
   <>
     <path d="M12 15V4M7 9l5-5 5 5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />

@@ -128,8 +128,10 @@ describe('the creation context', () => {
   it.each([
     { name: 'this workspace', refusal: { scope: { kind: 'personal', teamId: null }, limit: 3, used: 3 }, taken: true },
     { name: 'another team', refusal: { scope: { kind: 'team', teamId: 'T9' }, limit: 3, used: 3 }, taken: false },
-  ])('takes a refusal for $name only', async ({ refusal, taken }) => {
-    install({ quota: { ok: true, quota: quota(1) }, create: { ok: false, error: 'cloud_worker_limit_reached', quota: refusal } });
+    // What decides is the quota record the failure carries, whatever its code.
+    { name: 'this workspace under another code', refusal: { scope: { kind: 'personal', teamId: null }, limit: 3, used: 3 }, taken: true, code: 'cloud_worker_quota_unavailable' },
+  ])('takes a refusal for $name only', async ({ refusal, taken, code = 'cloud_worker_limit_reached' }) => {
+    install({ quota: { ok: true, quota: quota(1) }, create: { ok: false, error: code, quota: refusal } });
     await openNewWorker();
     type('Ada');
     fireEvent.click(createButton());

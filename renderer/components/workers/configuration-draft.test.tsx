@@ -102,6 +102,26 @@ describe('configuration draft', () => {
     expect([holder.error, holder.data, holder.draft]).toEqual(['connection_failed', undefined, undefined]);
   });
 
+  it('ignores a reload while a save is in flight, and drops that save once the target changes', async () => {
+    service(configuration());
+    const view = render(<Holder target={TARGET} />);
+    await flush();
+    act(() => holder.update({ instructions: 'one' }));
+    const held = deferred<unknown>();
+    bridge.answer('remoteBotsRequest', () => held.promise);
+    act(() => void holder.save());
+    act(() => holder.reload());
+    expect(sent('configuration')).toHaveLength(1);
+    const other: RemoteBotTarget = { teamId: null, bot: { profileId: `bot-${'b'.repeat(32)}`, storageScope: 'scope-b' } };
+    bridge.answer('remoteBotsRequest', { ok: true, configuration: configuration({ revision: 7 }) });
+    view.rerender(<Holder target={other} />);
+    await flush();
+    expect(holder.saving).toBe(false);
+    held.resolve({ ok: true, configuration: configuration({ revision: 2, settings: { ...configuration().settings, instructions: 'one' } }) });
+    await flush();
+    expect([holder.data?.revision, holder.draft?.instructions, holder.saving]).toEqual([7, '', false]);
+  });
+
   it('ends a save that breaks a size limit with its reason, sending nothing', async () => {
     service(configuration());
     render(<Holder target={TARGET} />);

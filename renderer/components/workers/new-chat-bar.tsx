@@ -67,7 +67,8 @@ export function NewChatBar({ teamId, onCreated, onClose }: NewChatBarProps) {
       onCreated(result.profile);
       return;
     }
-    if (result.code === 'cloud_worker_limit_reached' && context?.refuse(result.quota)) return;
+    // A failure that carries the quota record of this workspace is the limit dialog's.
+    if (context?.refuse(result.quota)) return;
     setError(result.code);
   };
 

@@ -1,12 +1,15 @@
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { TemplateOperation } from '../../../shared/remote-bots/worker-templates';
 import type { ProfileDescriptor } from '../../model/directory';
+import { beginTemplateUpdate, clearPendingTemplateUpdates, observeTemplateUpdate, type TemplateUpdateRequest } from '../../stores/template-update-progress';
 import { createFakeBridge, deferred, type FakeBridge } from '../../test-support/fake-bridge';
 import {
   refreshCloudWorkerQuota,
   useCloudWorkerQuota,
   useMainWorker,
   useProfileDefinitions,
+  useTemplateUpdateProgress,
   useWorkerTemplates,
   type CloudWorkerQuotaState,
   type MainWorker,
@@ -282,5 +285,39 @@ describe('the template catalog', () => {
     await flush();
     expect(state).toMatchObject({ loading: false, error: '', templates: [] });
     expect(fake.calls).toEqual([]);
+  });
+});
+
+describe('the directory\'s template update poller', () => {
+  const ID = `bot-${'b'.repeat(32)}`;
+  const REQUEST: TemplateUpdateRequest = { profileId: ID, revision: 3, templateVersion: '1.1.0', mode: 'overwrite', requestKey: 'key-0000000000000001' };
+  const operation = (state: TemplateOperation['state']): TemplateOperation => ({ operationId: `wtop_${'c'.repeat(32)}`, profileId: ID, state, reason: null, targetVersion: '1.1.0' });
+  let updating: string[] = [];
+  function Poller({ refresh }: { refresh(): void }) {
+    updating = useTemplateUpdateProgress('scope', [], refresh);
+    return null;
+  }
+  afterEach(() => {
+    vi.useRealTimers();
+    clearPendingTemplateUpdates();
+  });
+
+  it.each([
+    { name: 'an operation read that fails', answer: { ok: false, error: 'connection_failed' }, start: 'pending' as const, after: 2_000, left: [], refreshes: 0 },
+    { name: 'a finished update 30 s on', answer: { ok: true, operation: operation('applied') }, start: 'applied' as const, after: 32_000, left: [], refreshes: 0 },
+    { name: 'a running update before its 600 s', answer: { ok: true, operation: operation('applying') }, start: 'pending' as const, after: 20_000, left: [ID], refreshes: 0 },
+    { name: 'a running update 600 s on', answer: { ok: true, operation: operation('applying') }, start: 'pending' as const, after: 602_000, left: [], refreshes: 0 },
+    { name: 'an update read as failed', answer: { ok: true, operation: operation('failed') }, start: 'pending' as const, after: 2_000, left: [], refreshes: 1 },
+  ])('ends the entry of $name', async ({ answer, start, after, left, refreshes }) => {
+    vi.useFakeTimers({ now: 0 });
+    install({ workerTemplatesRequest: answer });
+    beginTemplateUpdate('scope', REQUEST, 0);
+    observeTemplateUpdate('scope', REQUEST, operation(start), 0);
+    const refresh = vi.fn();
+    render(<Poller refresh={refresh} />);
+    expect(updating).toEqual([ID]);
+    for (let at = 0; at < after; at += 2_000) await act(async () => vi.advanceTimersByTimeAsync(2_000));
+    expect(updating).toEqual(left);
+    expect(refresh).toHaveBeenCalledTimes(refreshes);
   });
 });

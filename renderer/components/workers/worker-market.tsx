@@ -116,7 +116,7 @@ export function WorkerMarket({ teamId, takenNames, teamProfileId, onClose, onCre
       onCreated(result.profile);
       return;
     }
-    if (result.error === 'cloud_worker_limit_reached' && creation?.refuse(result.quota)) return;
+    if (creation?.refuse(result.quota)) return;
     setFailure({ templateId: template.templateId, code: result.error });
   };
   const failureOf = (templateId: string) => (failure?.templateId === templateId ? failure.code : '');

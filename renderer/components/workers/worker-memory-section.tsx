@@ -1,11 +1,13 @@
 // The Memory section of a cloud worker's settings: what the worker remembers, in two groups,
 // with adding, editing, forgetting and undoing the last forgetting. Every change saves one
 // whole group against the revision last read; a conflict reads again and keeps the drafts.
-import { useEffect, useEffectEvent, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useEffectEvent, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { WorkerMemory } from '../../../shared/remote-bots/worker-records';
 import { getBridge } from '../../bridge/zavuro';
 import type { RemoteBotTarget } from '../../model/directory';
+import { placeFloating } from '../../ui/floating-position';
 import { MoreIcon } from '../../ui/icons';
 import { editingIndex, MAX_MEMORY_ENTRIES, memoryUsed, validMemoryEntry, type MemoryEdit } from './memory-rules';
 import { useMountedMark } from './profile-requests';
@@ -186,12 +188,16 @@ export function WorkerMemorySection({ target }: { target: RemoteBotTarget }) {
   const editor = editingHere ? (
     <div className="worker-memory__editor">
       <textarea
+        ref={fitToText}
         aria-label={t('profiles.memory.edit')}
         autoFocus
-        rows={Math.max(2, editingHere.text.split('\n').length)}
+        rows={2}
         value={editingHere.text}
         disabled={blocked}
-        onChange={(event) => setEditing({ ...editingHere, text: event.target.value })}
+        onChange={(event) => {
+          setEditing({ ...editingHere, text: event.target.value });
+          fitToText(event.currentTarget);
+        }}
         onCompositionStart={() => void (composingEdit.current = true)}
         onCompositionEnd={() => void (composingEdit.current = false)}
         onBlur={(event) => {
@@ -288,35 +294,13 @@ export function WorkerMemorySection({ target }: { target: RemoteBotTarget }) {
                 <button type="button" className="worker-memory__text" aria-label={`${t('profiles.memory.edit')}: ${entry}`} disabled={blocked || !!editing} onClick={() => startEdit(index)}>
                   {entry}
                 </button>
-                <div className="worker-memory__menu" onBlur={(event) => !event.currentTarget.contains(event.relatedTarget as Node | null) && setMenu(undefined)}>
-                  <button
-                    type="button"
-                    className="ui-icon-button"
-                    aria-label={t('profiles.memory.more')}
-                    aria-haspopup="menu"
-                    aria-expanded={menu === index}
-                    disabled={blocked || !!editing}
-                    onClick={() => setMenu(menu === index ? undefined : index)}
-                  >
-                    <MoreIcon size={14} />
-                  </button>
-                  {menu === index ? (
-                    <div
-                      role="menu"
-                      onKeyDown={(event) => {
-                        if (event.key !== 'Escape') return;
-                        event.preventDefault();
-                        event.stopPropagation();
-                        setMenu(undefined);
-                        (event.currentTarget.previousElementSibling as HTMLElement | null)?.focus();
-                      }}
-                    >
-                      <button type="button" role="menuitem" autoFocus disabled={blocked || !!editing} onClick={() => forget(index)}>
-                        {t('profiles.memory.forget')}
-                      </button>
-                    </div>
-                  ) : null}
-                </div>
+                <EntryMenu
+                  open={menu === index}
+                  disabled={blocked || !!editing}
+                  onToggle={() => setMenu(menu === index ? undefined : index)}
+                  onClose={() => setMenu(undefined)}
+                  onForget={() => forget(index)}
+                />
               </>
             )}
           </li>
@@ -331,6 +315,78 @@ export function WorkerMemorySection({ target }: { target: RemoteBotTarget }) {
         </p>
       ) : null}
       <p className="worker-settings__muted">{t('profiles.memory.hint')}</p>
+    </div>
+  );
+}
+
+/** Makes a text area exactly as tall as its text, two lines at least (its `rows`). */
+function fitToText(field: HTMLTextAreaElement | null): void {
+  if (!field) return;
+  field.style.height = 'auto';
+  field.style.height = `${field.scrollHeight + field.offsetHeight - field.clientHeight}px`;
+}
+
+const MENU_MARGIN = 8;
+const MENU_GAP = 4;
+
+/**
+ * The "More actions" menu of one entry, drawn above everything at the end of the page and kept
+ * 8 px inside the window; it closes when the focus leaves it, and on Escape with the focus back
+ * on its opener.
+ */
+function EntryMenu({ open, disabled, onToggle, onClose, onForget }: { open: boolean; disabled: boolean; onToggle(): void; onClose(): void; onForget(): void }) {
+  const { t } = useTranslation();
+  const opener = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  // Placed before the first paint; the origin only while it is measured.
+  const [place, setPlace] = useState({ left: 0, top: 0 });
+
+  useLayoutEffect(() => {
+    if (!open) return undefined;
+    const reposition = () => {
+      const anchor = opener.current?.getBoundingClientRect();
+      const box = menu.current;
+      if (!anchor || !box) return;
+      setPlace(placeFloating(anchor, { width: box.offsetWidth, height: box.offsetHeight }, { width: window.innerWidth, height: window.innerHeight }, { margin: MENU_MARGIN, gap: MENU_GAP, align: 'end' }));
+    };
+    reposition();
+    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+    window.addEventListener('resize', reposition);
+    window.addEventListener('scroll', reposition, true);
+    return () => {
+      window.removeEventListener('resize', reposition);
+      window.removeEventListener('scroll', reposition, true);
+    };
+  }, [open]);
+
+  const leaves = (next: EventTarget | null) => !(next instanceof Node && (opener.current?.contains(next) || menu.current?.contains(next)));
+  return (
+    <div className="worker-memory__menu" onBlur={(event) => open && leaves(event.relatedTarget) && onClose()}>
+      <button ref={opener} type="button" className="ui-icon-button" aria-label={t('profiles.memory.more')} aria-haspopup="menu" aria-expanded={open} disabled={disabled} onClick={onToggle}>
+        <MoreIcon size={14} />
+      </button>
+      {open
+        ? createPortal(
+            <div
+              ref={menu}
+              role="menu"
+              className="worker-memory__menu-list"
+              style={place}
+              onKeyDown={(event) => {
+                if (event.key !== 'Escape') return;
+                event.preventDefault();
+                event.stopPropagation();
+                onClose();
+                opener.current?.focus();
+              }}
+            >
+              <button type="button" role="menuitem" disabled={disabled} onClick={onForget}>
+                {t('profiles.memory.forget')}
+              </button>
+            </div>,
+            document.body,
+          )
+        : null}
     </div>
   );
 }

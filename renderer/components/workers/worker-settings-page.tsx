@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { validateBotSettings } from '../../../shared/remote-bots/worker-configuration';
 import type { DirectoryRow, ProfileDescriptor, RemoteBotTarget } from '../../model/directory';
 import { workerStatusText } from '../../model/worker-status';
-import { ArrowLeftIcon, ClockIcon } from '../../ui/icons';
+import { ChevronLeftIcon, ClockIcon } from '../../ui/icons';
 import { WorkbenchIdentity } from '../../ui/workbench-identity';
 import { WorkerAvatarImage } from '../../ui/worker-avatar';
 import { useConfigurationDraft, type ConfigurationDraft } from './configuration-draft';
@@ -279,7 +279,7 @@ function CloudWorkerSettingsPage(props: WorkerSettingsPageProps) {
       <header className="worker-settings__header drag-region">
         {props.leftToolbarSlot ? <span className="no-drag">{props.leftToolbarSlot}</span> : null}
         <button type="button" className="worker-settings__back no-drag" aria-label={`${t('profiles.settings.backToChat')} ${row.name ?? ''}`} disabled={locked} onClick={onClose}>
-          <ArrowLeftIcon size={16} />
+          <ChevronLeftIcon size={16} />
           <span className="worker-settings__back-name">{row.name}</span>
         </button>
         {statusText ? <span className="worker-settings__status">{statusText}</span> : null}

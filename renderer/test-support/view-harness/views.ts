@@ -30,6 +30,7 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   mirror: () => import('./fixtures/mirror'),
   titles: () => import('./fixtures/titles'),
   'worker-creation': () => import('./fixtures/worker-creation'),
+  'worker-settings': () => import('./fixtures/worker-settings'),
   'left-sidebar': () => import('./fixtures/left-sidebar'),
   settings: () => import('./fixtures/settings'),
   whatsapp: () => import('./fixtures/whatsapp'),
