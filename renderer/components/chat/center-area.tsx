@@ -538,7 +538,7 @@ export function CenterArea(props: CenterAreaProps) {
       {!showChatHeader && props.leftToolbarSlot ? <div className="center-area__toolbar-alone">{props.leftToolbarSlot}</div> : null}
       {showChatHeader ? (
         headerIdentity ? (
-          <div className="center-area__floating-header">
+          <div className="center-area__floating-header" data-testid="chat-header">
             {enableHeaderDragRegion ? <div className="center-area__drag-strip" /> : null}
             <div className="center-area__fade" />
             <div className="center-area__header-row">
@@ -547,7 +547,7 @@ export function CenterArea(props: CenterAreaProps) {
             </div>
           </div>
         ) : (
-          <header className={`center-area__header${enableHeaderDragRegion ? ' center-area__header--drag' : ''}`} style={{ height: HEADER_HEIGHT_PX }}>
+          <header className={`center-area__header${enableHeaderDragRegion ? ' center-area__header--drag' : ''}`} data-testid="chat-header" style={{ height: HEADER_HEIGHT_PX }}>
             {props.leftToolbarSlot ? <div className="center-area__toolbar">{props.leftToolbarSlot}</div> : null}
             <h1 className="center-area__title">{plainTitle}</h1>
             {workbenchToggle ? (
