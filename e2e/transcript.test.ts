@@ -252,6 +252,28 @@ describe('replies and their menu', () => {
     expect(sent.map((event) => event.payload.choice)).toEqual(['negative', 'positive', 'cleared']);
     expect(sent[0]!.payload).not.toHaveProperty('reason');
   });
+
+  it('draws the feedback dialog at most 580 px wide and 2 rem narrower than the window, over a dimmed page, scrolling beyond the window less 3 rem', async () => {
+    await transcript({ messages: RUN });
+    await rightClick(row(2).locator('[data-bubble-text]'));
+    await page.getByRole('menuitemcheckbox', { name: 'Not helpful' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Share feedback' });
+    await expect.poll(() => dialog.count()).toBe(1);
+    const measure = () =>
+      dialog.evaluate((node: HTMLElement) => ({ width: node.offsetWidth, height: node.offsetHeight, scrolls: node.scrollHeight > node.clientHeight && getComputedStyle(node).overflowY === 'auto', backdrop: getComputedStyle(node.parentElement!).backgroundColor }));
+    const rows: Array<[rule: string, viewport: { width: number; height: number }, expected: Record<string, unknown>]> = [
+      ['a wide window', { width: 1280, height: 900 }, { width: 580, scrolls: false }],
+      ['a narrow, low window', { width: 400, height: 300 }, { width: 400 - 32, height: 300 - 48, scrolls: true }],
+    ];
+    for (const [rule, viewport, expected] of rows) {
+      await page.setViewportSize(viewport);
+      for (const dark of [false, true]) {
+        await page.evaluate((on) => document.documentElement.classList.toggle('dark', on), dark);
+        expect(await measure(), `${rule}, ${dark ? 'dark' : 'light'}`).toMatchObject({ ...expected, backdrop: 'rgba(0, 0, 0, 0.32)' });
+      }
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+  });
 });
 
 describe('time markers', () => {
