@@ -348,6 +348,26 @@ describe('under the composer', () => {
     expect(await page.locator('.folder-selector__current').textContent()).toBe(current);
   });
 
+  it('hides an open folder popover while disabled and shows it again after; a failing folder dialog is logged and keeps it open', async () => {
+    const view = await open({ messages: [user('u1')] }, { answers: { selectDirectory: { reject: 'dialog_failed' } } });
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await page.locator('.folder-selector__button').click();
+    const popover = page.getByTestId('folder-selector-popover');
+    await view.setInputs({ isLoading: true }, { sync: true });
+    expect(await popover.count()).toBe(0);
+    await view.setInputs({ isLoading: false }, { sync: true });
+    expect(await popover.count()).toBe(1);
+    await page.getByRole('button', { name: 'Browse...' }).click();
+    await expect.poll(() => logged.some((line) => line.includes('directory.select.failed') && line.includes('FolderSelector'))).toBe(true);
+    expect(await popover.count()).toBe(1);
+    // Escape still closes it while it is hidden.
+    await view.setInputs({ isLoading: true }, { sync: true });
+    await page.keyboard.press('Escape');
+    await view.setInputs({ isLoading: false }, { sync: true });
+    expect(await popover.count()).toBe(0);
+  });
+
   it('keeps the popover open after a cancelled Browse', async () => {
     const view = await open({ callbacks: ['onWorkDirChange'] }, { answers: { selectDirectory: { value: { canceled: true, filePaths: [] } } } });
     await page.locator('.folder-selector__button').click();
@@ -357,6 +377,31 @@ describe('under the composer', () => {
     await page.locator('[data-preset="documents"]').click();
     expect((await view.calls('onWorkDirChange')).map((call) => call.args)).toEqual([['~/Documents']]);
     expect(await page.getByTestId('folder-selector-popover').count()).toBe(0);
+  });
+});
+
+describe('above the composer and the conversation', () => {
+  it('expands the repair note to its explanation and collapses it when the note is removed', async () => {
+    const view = await open({ messages: [user('u1')], skillRepairDraft: { skillName: 'lark-doc', changeCount: 1 }, callbacks: ['onSkillRepairDraftCancel'] });
+    const tag = page.getByTestId('composer-skill-repair-tag');
+    const toggle = tag.locator('button[aria-expanded]');
+    const explanation = page.getByTestId('composer-skill-repair-tag-text');
+    expect([await tag.textContent(), await toggle.getAttribute('aria-expanded'), await explanation.count()]).toEqual(['Note on lark-doc · 1 change', 'false', 0]);
+    await toggle.click();
+    expect([await toggle.getAttribute('aria-expanded'), await explanation.textContent()]).toEqual(['true', 'Sending hands this change back to Agent.']);
+    await page.getByRole('button', { name: 'Keep the change pending' }).click();
+    expect((await view.calls('onSkillRepairDraftCancel')).length).toBe(1);
+    expect(await explanation.count()).toBe(0);
+  });
+
+  it('dismisses the skill install guide on Escape while the composer has the focus, and counts it as conversation', async () => {
+    const view = await open({ messages: [], greetingNonce: 'n1', callbacks: ['onGreetingConsumed'] });
+    expect(await page.getByRole('region', { name: 'Skill install guide' }).count()).toBe(1);
+    // A conversation with the guide is no empty new chat: the ring under the composer shows.
+    expect(await page.getByTestId('composer-context-usage').count()).toBe(1);
+    await input().focus();
+    await page.keyboard.press('Escape');
+    expect((await view.calls('onGreetingConsumed')).length).toBe(1);
   });
 });
 
