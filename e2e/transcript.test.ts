@@ -178,6 +178,11 @@ describe('a virtualised conversation of 1,000 messages', () => {
     await api('put', 'u1', user('u1', 'New', { createdAt: now + offsetMs }));
     expect(await row(1).locator('[data-appear="true"]').count()).toBe(appears ? 1 : 0);
     if (!appears) return;
+    const animation = () => row(1).locator('[data-appear="true"]').evaluate((node) => getComputedStyle(node).animationName);
+    expect(await animation()).not.toBe('none');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await animation(), 'no entrance under reduced motion').toBe('none');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
     // The arrival is over a second later: the next render draws the row without it.
     await page.waitForTimeout(1050);
     await api('put', 'u0', user('u0', 'Earlier, edited', { createdAt: Date.UTC(2025, 0, 1) }));
