@@ -383,6 +383,18 @@ describe('the conversation search', () => {
     expect(await scroll().evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
+  it('closes and forgets its query when the list shows another conversation', async () => {
+    const view = await transcript({ messages: [user('u1', 'needle'), reply('a1', 'needle too')], sessionId: 's1' });
+    await scroll().focus();
+    await search('needle');
+    await expect.poll(status).toBe('1 / 2');
+    await view.setInputs({ sessionId: 's2' }, { sync: true });
+    expect(await field().count()).toBe(0);
+    await scroll().focus();
+    await page.keyboard.press('Control+f');
+    expect(await field().inputValue()).toBe('');
+  });
+
   it('counts a match in a row that is not drawn, draws it when stepped to, and lets the reader scroll away while the reply streams', async () => {
     await transcript({ longChat: 1000, isLoading: true });
     await frames(3);
