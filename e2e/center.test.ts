@@ -370,6 +370,26 @@ describe('under the composer', () => {
     expect(await page.locator('.folder-selector__current').textContent()).toBe(current);
   });
 
+  it('hides an open folder popover while disabled and shows it again after; a failing folder dialog is logged and keeps it open', async () => {
+    const view = await open({ messages: [user('u1')] }, { answers: { selectDirectory: { reject: 'dialog_failed' } } });
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await page.locator('.folder-selector__button').click();
+    const popover = page.getByTestId('folder-selector-popover');
+    await view.setInputs({ isLoading: true }, { sync: true });
+    expect(await popover.count()).toBe(0);
+    await view.setInputs({ isLoading: false }, { sync: true });
+    expect(await popover.count()).toBe(1);
+    await page.getByRole('button', { name: 'Browse...' }).click();
+    await expect.poll(() => logged.some((line) => line.includes('directory.select.failed') && line.includes('FolderSelector'))).toBe(true);
+    expect(await popover.count()).toBe(1);
+    // Escape still closes it while it is hidden.
+    await view.setInputs({ isLoading: true }, { sync: true });
+    await page.keyboard.press('Escape');
+    await view.setInputs({ isLoading: false }, { sync: true });
+    expect(await popover.count()).toBe(0);
+  });
+
   it('keeps the popover open after a cancelled Browse', async () => {
     const view = await open({ callbacks: ['onWorkDirChange'] }, { answers: { selectDirectory: { value: { canceled: true, filePaths: [] } } } });
     await page.locator('.folder-selector__button').click();
@@ -379,6 +399,212 @@ describe('under the composer', () => {
     await page.locator('[data-preset="documents"]').click();
     expect((await view.calls('onWorkDirChange')).map((call) => call.args)).toEqual([['~/Documents']]);
     expect(await page.getByTestId('folder-selector-popover').count()).toBe(0);
+  });
+});
+
+describe('above the composer and the conversation', () => {
+  it('expands the repair note to its explanation and collapses it when the note is removed', async () => {
+    const view = await open({ messages: [user('u1')], skillRepairDraft: { skillName: 'lark-doc', changeCount: 1 }, callbacks: ['onSkillRepairDraftCancel'] });
+    const tag = page.getByTestId('composer-skill-repair-tag');
+    const toggle = tag.locator('button[aria-expanded]');
+    const explanation = page.getByTestId('composer-skill-repair-tag-text');
+    expect([await tag.textContent(), await toggle.getAttribute('aria-expanded'), await explanation.count()]).toEqual(['Note on lark-doc · 1 change', 'false', 0]);
+    await toggle.click();
+    expect([await toggle.getAttribute('aria-expanded'), await explanation.textContent()]).toEqual(['true', 'Sending hands this change back to Agent.']);
+    await page.getByRole('button', { name: 'Keep the change pending' }).click();
+    expect((await view.calls('onSkillRepairDraftCancel')).length).toBe(1);
+    expect(await explanation.count()).toBe(0);
+  });
+
+  it('draws a card that asks the user in a conversation without messages, in place of the preparing notice', async () => {
+    const view = await open({ messages: [], isPreparingPrivacyReview: true });
+    expect(await page.locator('.center-area__status').textContent()).toBe('Preparing sanitized preview...');
+    await view.setInputs({ documentPrivacyState: { mode: 'off', documents: [], sessionId: 's1', outsideWorkdirApproval: { id: 'p1', operation: 'read', targetLabel: '/etc/hosts' } } }, { sync: true });
+    const card = page.locator('[data-interaction-card="path_approval"]');
+    expect([await card.count(), await card.getAttribute('data-blocking'), await page.locator('.center-area__status').count()]).toEqual([1, 'true', 0]);
+    expect(await card.textContent()).toContain('/etc/hosts');
+    expect(await input().getAttribute('placeholder')).toBe('Answer the question above to continue');
+  });
+
+  it('dismisses the skill install guide on Escape while the composer has the focus, and counts it as conversation', async () => {
+    const view = await open({ messages: [], greetingNonce: 'n1', callbacks: ['onGreetingConsumed'] });
+    expect(await page.getByRole('region', { name: 'Skill install guide' }).count()).toBe(1);
+    // A conversation with the guide is no empty new chat: the ring under the composer shows.
+    expect(await page.getByTestId('composer-context-usage').count()).toBe(1);
+    await input().focus();
+    await page.keyboard.press('Escape');
+    expect((await view.calls('onGreetingConsumed')).length).toBe(1);
+  });
+});
+
+describe('as drawn, in both themes', () => {
+  type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
+  type Drawn = Record<string, Box & { style: Record<string, string> }>;
+  const THEMES = ['light', 'dark'] as const;
+
+  /** The boxes and a few computed styles of the named elements, with the page in the given theme. */
+  const drawn = (theme: (typeof THEMES)[number], selectors: Record<string, string>) =>
+    page.evaluate(
+      ([dark, wanted]) => {
+        document.documentElement.classList.toggle('dark', dark);
+        const found: Record<string, unknown> = {};
+        for (const [name, selector] of Object.entries(wanted)) {
+          const element = document.querySelector(selector);
+          if (!element) continue;
+          const { left, top, right, bottom, width, height } = element.getBoundingClientRect();
+          const style = getComputedStyle(element);
+          found[name] = { left, top, right, bottom, width, height, style: { color: style.color, opacity: style.opacity, fontWeight: style.fontWeight, fontFamily: style.fontFamily, overflowY: style.overflowY, whiteSpace: style.whiteSpace } };
+        }
+        return { found, muted: getComputedStyle(document.body).getPropertyValue('--text-muted').trim(), mutedColor: (() => { const probe = document.createElement('span'); probe.style.color = 'var(--text-muted)'; document.body.append(probe); const color = getComputedStyle(probe).color; probe.remove(); return color; })() };
+      },
+      [theme === 'dark', selectors] as const,
+    ) as Promise<{ found: Drawn; muted: string; mutedColor: string }>;
+
+  it('draws the rows: user column, parts, time marker, context line, pending bubble, its menu button and mentions', async () => {
+    const long = 'A long message that wraps over several lines of the user column. '.repeat(12);
+    await open(
+      {
+        messages: [
+          { ...user('u1', long), createdAt: T0 },
+          { ...user('u2', 'Hi @Analyst, look'), status: 'pending', createdAt: T0 + 60_000, attachments: [{ path: '/tmp/a.txt', name: 'a.txt' }] },
+          { id: 'c1', role: 'context', content: '', status: 'done', createdAt: T0 + 61_000, contextEvent: { kind: 'compaction', phase: 'completed' } },
+          reply('a1', 'Done.'),
+        ],
+        headerIdentity: ANALYST,
+      },
+      { fixture: 'mentions' },
+    );
+    for (const theme of THEMES) {
+      const { found, mutedColor } = await drawn(theme, {
+        list: '[data-testid="chat-message-list"]',
+        column: '[data-message-id="u1"] .chat-row__column',
+        attachments: '[data-message-id="u2"] .user-attachments',
+        bubble: '[data-message-id="u2"] [data-testid="user-message-bubble"]',
+        menuButton: '[data-message-id="u2"] .message-menu-button',
+        mention: '[data-testid="user-message-worker-mention"]',
+        mentionPicture: '[data-testid="user-message-worker-mention"] .worker-avatar-image',
+        marker: '[data-testid="conversation-time-marker"]',
+        markerText: '[data-testid="conversation-time-marker"] > *',
+        markedRow: '[data-testid="conversation-time-marker"] + [data-chat-message-row]',
+        context: '[data-testid="context-compaction-status"]',
+        firstItem: '.chat-message-list__item',
+      });
+      const { list, column, attachments, bubble, menuButton, mention, mentionPicture, marker, markerText, markedRow, context } = found;
+      const rows: Array<[rule: string, measured: unknown, expected: unknown]> = [
+        ['a user column is at most 560 px wide, at the end', [column!.width, column!.right], [560, list!.right]],
+        ['parts of a message are 8 px apart', bubble!.top - attachments!.bottom, 8],
+        ['attachments are right-aligned', attachments!.right, list!.right],
+        ['a pending bubble is drawn at half opacity', bubble!.style.opacity, '0.5'],
+        ['the menu button sits left of the bubble, centred on it', [menuButton!.right <= bubble!.left, Math.round(menuButton!.top + menuButton!.height / 2)], [true, Math.round(bubble!.top + bubble!.height / 2)]],
+        ['a mention is medium weight, its picture 1.1 times the text', [mention!.style.fontWeight, Math.round(mentionPicture!.height * 10) / 10], ['500', 15.4]],
+        ['a time marker leaves 12 px above its row', markedRow!.top - marker!.bottom, 12],
+        ['a time marker is centred muted text', [Math.round(markerText!.left + markerText!.width / 2), markerText!.style.color], [Math.round(list!.left + list!.width / 2), mutedColor]],
+        ['a context line is centred muted text at most 680 px', [Math.round(context!.left + context!.width / 2), context!.style.color, context!.width <= 680], [Math.round(list!.left + list!.width / 2), mutedColor, true]],
+      ];
+      for (const [rule, measured, expected] of rows) expect(measured, `${rule} (${theme})`).toEqual(expected);
+    }
+    // At a narrow column the user column leaves 56 px to the other side.
+    await page.setViewportSize({ width: 520, height: 800 });
+    const { found } = await drawn('light', { list: '[data-testid="chat-message-list"]', column: '[data-message-id="u1"] .chat-row__column' });
+    expect(found.column!.left - found.list!.left).toBeGreaterThanOrEqual(56);
+    await page.setViewportSize({ width: 1000, height: 800 });
+  });
+
+  it('draws the composer accessories: skill mark, context tag, working folder and context ring', async () => {
+    const skill = { name: 'docx', displayName: 'Word documents with a display name far too long for the tag', source: 'single', selectionScope: 'session' };
+    await open({
+      input: 'hello',
+      messages: [user('u1')],
+      skills: { skillPackSkills: [], singleSkills: [skill] },
+      selectedSkill: skill,
+      skillRepairDraft: { skillName: 'lark-doc', changeCount: 2 },
+      callbacks: ['onSkillRepairDraftCancel'],
+      attachments: [{ path: '/tmp/a.txt', name: 'a.txt' }],
+      workDir: '/Users/me/projects/a-folder-name-much-longer-than-the-button',
+      contextUsage: { usedTokens: 50_000, windowTokens: 200_000, compressionThresholdTokens: 160_000 },
+    });
+    for (const theme of THEMES) {
+      const { found } = await drawn(theme, {
+        field: '.chat-composer__field',
+        tagBox: '.chat-composer__skill-tag',
+        tag: '[data-testid="composer-skill-tag"]',
+        tray: '.composer-attachment-tray',
+        contextTags: '.composer-context-tags',
+        bar: '.chat-composer__bar',
+        folder: '.folder-selector__label',
+        ring: '[data-testid="composer-context-usage"]',
+      });
+      const { field, tagBox, tag, tray, contextTags, bar, folder, ring } = found;
+      const indent = await page.getByTestId('chat-input').evaluate((node) => parseFloat(getComputedStyle(node).textIndent));
+      const rows: Array<[rule: string, measured: unknown, expected: unknown]> = [
+        ["the skill mark sits 12 px from the text box's left and 10 px from its top", [tag!.left - field!.left, tag!.top - field!.top], [12, 10]],
+        ['the skill mark takes at most 45 % of the text box, its chip inside', [tagBox!.width <= field!.width * 0.45 + 0.5, tag!.right <= tagBox!.right + 0.5], [true, true]],
+        ['the first line starts 6 px after the mark', Math.round(indent), Math.round(tagBox!.width + 6)],
+        ['context tags stand under the attachment tray', contextTags!.top, tray!.bottom],
+        ['the folder name is cut at 120 px', folder!.width, 120],
+        ['the ring is 18 px at the right end of the bar', [ring!.width, ring!.height, ring!.right], [18, 18, bar!.right]],
+      ];
+      for (const [rule, measured, expected] of rows) expect(measured, `${rule} (${theme})`).toEqual(expected);
+    }
+    await page.getByTestId('composer-context-usage').hover();
+    const tip = await page.getByRole('tooltip').boundingBox();
+    const ring = (await page.getByTestId('composer-context-usage').boundingBox())!;
+    expect([tip!.y + tip!.height <= ring.y, Math.round(tip!.x + tip!.width)], "the ring's tooltip stands above it, aligned to its end").toEqual([true, Math.round(ring.x + ring.width)]);
+    await page.mouse.move(0, 0);
+    await page.locator('.folder-selector__button').click();
+    const popover = (await page.getByTestId('folder-selector-popover').boundingBox())!;
+    const button = (await page.locator('.folder-selector__button').boundingBox())!;
+    expect([popover.y + popover.height <= button.y, popover.x, popover.width >= 200], "the folder popover opens above, from the button's left edge, at least 200 px wide").toEqual([true, button.x, true]);
+  });
+
+  it('places the cards: a command approval after the last message at the bubble width, the skill card in the dock', async () => {
+    const change = (id: string) => ({ id, runId: 'run_1', source: 'approval', status: 'pending', action: 'patch', skillName: 'lark-doc', summary: `Change ${id}`, createdAtMs: Date.now() });
+    const preview = Array.from({ length: 12 }, (_, line) => `step ${line} ${'x'.repeat(line === 3 ? 300 : 8)}`).join('\n');
+    await open({
+      input: 'draft',
+      messages: [user('u1'), reply('a1', 'Working')],
+      attachments: [{ path: '/tmp/a.txt', name: 'a.txt' }],
+      skillActivity: [change('p1')],
+      commandApprovalState: { requests: [{ id: 'r1', commandPreview: preview, choices: [{ id: 'once' }, { id: 'deny' }], status: 'pending', timeoutSeconds: 60 }] },
+    });
+    for (const theme of THEMES) {
+      const { found } = await drawn(theme, {
+        lastRow: '[data-message-id="a1"]',
+        cards: '[data-interaction-cards="conversation"]',
+        bubble: '[data-interaction-card="command_approval"] [data-bubble-kind="approval"]',
+        command: '.command-approval__command',
+        dock: '[data-testid="card-dock"]',
+        composer: '[data-testid="chat-composer"]',
+      });
+      const { lastRow, cards, bubble, command, dock, composer } = found;
+      const scrolls = await page.locator('.command-approval__command').evaluate((node) => [node.scrollHeight > node.clientHeight, node.scrollWidth <= node.clientWidth]);
+      const rows: Array<[rule: string, measured: unknown, expected: unknown]> = [
+        ['the approval follows the last message', Math.round(cards!.top - lastRow!.bottom) <= 6, true],
+        ['the approval bubble has the full bubble width', bubble!.width, 560],
+        ['the command keeps its lines, wraps long ones and scrolls down', [command!.style.whiteSpace, ...scrolls, command!.style.overflowY], ['pre-wrap', true, true, 'auto']],
+        ['the command is monospace', /mono/i.test(command!.style.fontFamily), true],
+        ['the dock stands right above the composer, at most 45 % of the window high', [dock!.bottom <= composer!.top, dock!.height <= 800 * 0.45], [true, true]],
+      ];
+      for (const [rule, measured, expected] of rows) expect(measured, `${rule} (${theme})`).toEqual(expected);
+    }
+    expect(await input().getAttribute('placeholder')).toBe('Answer the question above to continue');
+    expect(await page.locator('.composer-attachment-tray').count()).toBe(0);
+  });
+
+  it('opens the search bar under the floating header and the mention menu 4 px above the composer', async () => {
+    await open({ messages: [user('u1', 'find the needle'), reply('a1', 'a needle here')], headerIdentity: ANALYST }, { fixture: 'mentions' });
+    await input().click();
+    await page.keyboard.type('Hello there @');
+    const menu = (await page.getByTestId('composer-mention-menu').boundingBox())!;
+    const composer = (await page.getByTestId('chat-composer').boundingBox())!;
+    expect([Math.round(composer.y - (menu.y + menu.height)), menu.width], 'the mention menu: 4 px above the composer, 340 px wide').toEqual([4, 340]);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('center-scroll').click({ position: { x: 5, y: 300 } });
+    await page.keyboard.press('Control+f');
+    const bar = (await page.getByRole('search', { name: 'Search this conversation' }).boundingBox())!;
+    const header = (await page.getByTestId('chat-header').boundingBox())!;
+    const area = (await page.getByTestId('center-scroll').boundingBox())!;
+    expect([bar.y, Math.round(1000 - (bar.x + bar.width)), bar.width], "the search bar: 12 px under the header, 18 px from the area's right, 340 px wide").toEqual([header.y + header.height + 12, Math.round(1000 - (area.x + area.width) + 18), 340]);
   });
 });
 

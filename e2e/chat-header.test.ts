@@ -261,3 +261,53 @@ describe('the worker chip', () => {
     expect(await page.getByTestId('chat-header-chip').isDisabled()).toBe(true);
   });
 });
+
+describe('as drawn', () => {
+  const width = (selector: string) => page.locator(selector).evaluate((node) => Math.round(node.getBoundingClientRect().width * 10) / 10);
+
+  it('caps the bar at 520 px, cuts the topic at 160 px and slides the whole chevron in on hover and keyboard focus only', async () => {
+    await header({ toggle: true, name: 'Ada, a worker whose name runs on far beyond the room of the bar', topic: 'A topic whose title runs on far beyond what fits in the chip' });
+    await page.clock.pauseAt(T0 + 60_000);
+    const rows: Array<[rule: string, measure: () => Promise<unknown>, expected: unknown]> = [
+      ['the bar is at most 520 px', () => width('[data-testid="chat-header-identity"]'), 520],
+      ['the topic is cut at 160 px', () => width('[data-testid="chat-header-topic"]'), 160],
+      ['the chevron is hidden at rest', () => width('.chat-header-identity__chevron'), 0],
+    ];
+    for (const [rule, measure, expected] of rows) expect(await measure(), rule).toBe(expected);
+    await page.getByTestId('chat-header-chip').hover();
+    await page.clock.runFor(400);
+    await expect.poll(() => width('.chat-header-identity__chevron'), { message: 'the whole chevron shows on hover, beside a long name' }).toBe(14);
+    await page.getByTestId('chat-header-chip').click();
+    await page.mouse.move(0, 400);
+    await page.clock.runFor(400);
+    await expect.poll(() => width('.chat-header-identity__chevron'), { message: 'a pointer focus does not show it' }).toBe(0);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.clock.runFor(400);
+    await expect.poll(() => width('.chat-header-identity__chevron'), { message: 'keyboard focus shows it' }).toBe(14);
+  });
+
+  it('hangs the menu 320 px wide under the button, at its right edge, with a 4 px strip on top', async () => {
+    await header();
+    await hoverButton();
+    await page.clock.runFor(150);
+    await expect.poll(menuCount).toBe(1);
+    // Offsets within the button's area, not boxes: the entrance animation scales the menu.
+    const measured = await page.evaluate(() => {
+      const button = document.querySelector<HTMLElement>('[data-testid="chat-header-sessions"]')!;
+      const popover = document.querySelector<HTMLElement>('[data-testid="recent-sessions-popover"]')!;
+      const menu = popover.querySelector<HTMLElement>('[role="menu"]')!;
+      const area = popover.offsetParent as HTMLElement;
+      return {
+        width: menu.offsetWidth,
+        rightEdges: [area.offsetWidth - (popover.offsetLeft + popover.offsetWidth), area.offsetWidth - (button.offsetLeft + button.offsetWidth)],
+        underButton: popover.offsetTop - (button.offsetTop + button.offsetHeight),
+        strip: menu.offsetTop,
+      };
+    });
+    expect(measured).toEqual({ width: 320, rightEdges: [0, 0], underButton: 0, strip: 4 });
+    await page.setViewportSize({ width: 300, height: 640 });
+    expect(await page.locator('[role="menu"]').evaluate((node: HTMLElement) => node.offsetWidth), 'no wider than the window less 32 px').toBe(268);
+    await page.setViewportSize({ width: 1000, height: 640 });
+  });
+});

@@ -99,6 +99,17 @@ describe('following the end', () => {
     await expect.poll(distance).toBeLessThanOrEqual(1);
   });
 
+  it('keeps following, at the end, while the window is resized', async () => {
+    await open({ rows: 120 });
+    await expect.poll(distance).toBeLessThanOrEqual(1);
+    for (const size of [{ width: 900, height: 420 }, { width: 600, height: 700 }, { width: 900, height: 700 }]) {
+      await page.setViewportSize(size);
+      await frames(3);
+      expect(await stick(), `${size.width}x${size.height}`).toBe(true);
+      await expect.poll(distance).toBeLessThanOrEqual(1);
+    }
+  });
+
   it.each(['PageUp', 'ArrowUp', 'Home'])('detaches on %s', async (key) => {
     await open();
     await page.getByTestId('transcript').focus();

@@ -167,6 +167,27 @@ describe('a virtualised conversation of 1,000 messages', () => {
     expect(await page.locator('[data-appear="true"]').count()).toBeLessThanOrEqual(1);
     expect(await row(120).locator('[data-appear]').evaluate((element) => (element as unknown as { mark?: boolean }).mark === true)).toBe(true);
   });
+
+  it.each<[string, number, boolean]>([
+    ['sent now', 0, true],
+    ['created 2 s ago (history, another device)', -2000, false],
+    ['stamped 2.5 s ahead of this clock', 2500, false],
+  ])('plays the entrance for a user message %s: %s', async (_name, offsetMs, appears) => {
+    await transcript({ messages: [user('u0', 'Earlier', { createdAt: Date.UTC(2025, 0, 1) })] });
+    const now = await page.evaluate(() => Date.now());
+    await api('put', 'u1', user('u1', 'New', { createdAt: now + offsetMs }));
+    expect(await row(1).locator('[data-appear="true"]').count()).toBe(appears ? 1 : 0);
+    if (!appears) return;
+    const animation = () => row(1).locator('[data-appear="true"]').evaluate((node) => getComputedStyle(node).animationName);
+    expect(await animation()).not.toBe('none');
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await animation(), 'no entrance under reduced motion').toBe('none');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    // The arrival is over a second later: the next render draws the row without it.
+    await page.waitForTimeout(1050);
+    await api('put', 'u0', user('u0', 'Earlier, edited', { createdAt: Date.UTC(2025, 0, 1) }));
+    expect(await row(1).locator('[data-appear="true"]').count()).toBe(0);
+  });
 });
 
 const T = local(12, 30, 14, 0);
@@ -252,6 +273,58 @@ describe('replies and their menu', () => {
     expect(sent.map((event) => event.payload.choice)).toEqual(['negative', 'positive', 'cleared']);
     expect(sent[0]!.payload).not.toHaveProperty('reason');
   });
+
+  it("opens the menu of a request without a pointer position at the bubble's bottom-left corner", async () => {
+    await transcript({ messages: RUN });
+    const bubble = (await row(0).locator('[data-bubble]').boundingBox())!;
+    await row(0).locator('[data-testid="user-message-raw-text"]').evaluate((node) => node.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 0, clientY: 0 })));
+    const menu = page.getByRole('menu');
+    await expect.poll(() => menu.count()).toBe(1);
+    const box = (await menu.boundingBox())!;
+    expect([Math.round(box.x), Math.round(box.y)]).toEqual([Math.round(bubble.x), Math.round(bubble.y + bubble.height)]);
+  });
+
+  it('keeps the focus inside the feedback dialog, cycling its enabled buttons, and opens no search under it', async () => {
+    await transcript({ messages: RUN });
+    await rightClick(row(2).locator('[data-bubble-text]'));
+    await page.getByRole('menuitemcheckbox', { name: 'Not helpful' }).click();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(1);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent);
+    expect(await focused()).toBe('Incorrect or incomplete');
+    const walk: unknown[] = [];
+    for (let step = 0; step < 6; step++) {
+      await page.keyboard.press('Tab');
+      walk.push(await focused());
+    }
+    // "Submit" is disabled without a reason, so "Skip reason" is the last stop before the close button.
+    expect(walk).toEqual(['Did not complete the task', 'Too slow', 'Did not follow my instructions', 'Used too many credits', 'Skip reason', 'Close feedback dialog']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Skip reason');
+    await page.keyboard.press('Control+f');
+    expect(await page.getByRole('search').count()).toBe(0);
+  });
+
+  it('draws the feedback dialog at most 580 px wide and 2 rem narrower than the window, over a dimmed page, scrolling beyond the window less 3 rem', async () => {
+    await transcript({ messages: RUN });
+    await rightClick(row(2).locator('[data-bubble-text]'));
+    await page.getByRole('menuitemcheckbox', { name: 'Not helpful' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Share feedback' });
+    await expect.poll(() => dialog.count()).toBe(1);
+    const measure = () =>
+      dialog.evaluate((node: HTMLElement) => ({ width: node.offsetWidth, height: node.offsetHeight, scrolls: node.scrollHeight > node.clientHeight && getComputedStyle(node).overflowY === 'auto', backdrop: getComputedStyle(node.parentElement!).backgroundColor }));
+    const rows: Array<[rule: string, viewport: { width: number; height: number }, expected: Record<string, unknown>]> = [
+      ['a wide window', { width: 1280, height: 900 }, { width: 580, scrolls: false }],
+      ['a narrow, low window', { width: 400, height: 300 }, { width: 400 - 32, height: 300 - 48, scrolls: true }],
+    ];
+    for (const [rule, viewport, expected] of rows) {
+      await page.setViewportSize(viewport);
+      for (const dark of [false, true]) {
+        await page.evaluate((on) => document.documentElement.classList.toggle('dark', on), dark);
+        expect(await measure(), `${rule}, ${dark ? 'dark' : 'light'}`).toMatchObject({ ...expected, backdrop: 'rgba(0, 0, 0, 0.32)' });
+      }
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+  });
 });
 
 describe('time markers', () => {
@@ -308,6 +381,18 @@ describe('the conversation search', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => field().count()).toBe(0);
     expect(await scroll().evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+
+  it('closes and forgets its query when the list shows another conversation', async () => {
+    const view = await transcript({ messages: [user('u1', 'needle'), reply('a1', 'needle too')], sessionId: 's1' });
+    await scroll().focus();
+    await search('needle');
+    await expect.poll(status).toBe('1 / 2');
+    await view.setInputs({ sessionId: 's2' }, { sync: true });
+    expect(await field().count()).toBe(0);
+    await scroll().focus();
+    await page.keyboard.press('Control+f');
+    expect(await field().inputValue()).toBe('');
   });
 
   it('counts a match in a row that is not drawn, draws it when stepped to, and lets the reader scroll away while the reply streams', async () => {

@@ -52,21 +52,18 @@ export interface CommandApprovalPanelProps {
   onRetry?: (requestId: string) => void;
 }
 
-/** The panel's own time: now, then every second, and once more at the deadline. */
+const PANEL_CLOCK_MS = 1000;
+
+/** The panel's own time while a pending request counts down: now, then every second. */
 function usePanelClock(request: CommandApprovalRequest | null): number {
   const [nowMs, setNowMs] = useState(() => Date.now());
-  const deadline = request?.status === 'pending' && typeof request.deadlineAtMs === 'number' && Number.isFinite(request.deadlineAtMs) ? request.deadlineAtMs : undefined;
+  const counting = request?.status === 'pending' && typeof request.deadlineAtMs === 'number' && Number.isFinite(request.deadlineAtMs);
   useEffect(() => {
-    if (deadline === undefined) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const tick = () => {
-      const now = Date.now();
-      setNowMs(now);
-      if (now < deadline) timer = setTimeout(tick, Math.min(1000, deadline - now));
-    };
-    tick();
-    return () => clearTimeout(timer);
-  }, [request?.id, deadline]);
+    if (!counting) return;
+    setNowMs(Date.now());
+    const timer = setInterval(() => setNowMs(Date.now()), PANEL_CLOCK_MS);
+    return () => clearInterval(timer);
+  }, [request?.id, counting]);
   return nowMs;
 }
 

@@ -472,7 +472,7 @@ export function CenterArea(props: CenterAreaProps) {
       <div ref={columnRef} className="center-area__column">
         {greeting ? <SkillInstallGreeting key={String(props.greetingNonce)} nonce={props.greetingNonce} onDismiss={props.onGreetingConsumed} /> : null}
         {empty}
-        {hasMessages ? (
+        {hasMessages || placed.conversation.length > 0 ? (
           <MarkdownWorkspaceRootProvider
             root={props.workspaceRoot}
             localFiles={!cloud}
@@ -486,25 +486,28 @@ export function CenterArea(props: CenterAreaProps) {
               <AwaitingAnswerContext.Provider value={placed.awaitingAnswer}>
                 <WorkerCharacterContext.Provider value={character.fullbody}>
                   <div className="center-area__tinted" style={tintStyle}>
-                    <ChatMessageList
-                      messages={messages}
-                      messageKeys={props.messageKeys}
-                      virtualize
-                      scrollContainerElement={scrollElement}
-                      onHeightCommit={onHeightCommit}
-                      isLoading={isLoading}
-                      streamStartedAt={props.streamStartedAt}
-                      onRetry={props.onRetry}
-                      onOpenFile={cloud ? openRemoteFile : openTranscriptFile}
-                      onManualNavigation={follow.detachFromBottom}
-                      sessionId={sessionId ?? undefined}
-                      onOpenSessionAssets={props.onOpenSessionAssets}
-                      profileId={props.profileId}
-                      sessionOutputs={sessionAssets.outputs}
-                      messageAccessory={accessory}
-                      messageAccessories={props.remoteMessageAccessories}
-                      messageFooters={props.remoteMessageFooters}
-                    />
+                    {/* A card that asks the user stands after the last message, or alone before the first. */}
+                    {hasMessages ? (
+                      <ChatMessageList
+                        messages={messages}
+                        messageKeys={props.messageKeys}
+                        virtualize
+                        scrollContainerElement={scrollElement}
+                        onHeightCommit={onHeightCommit}
+                        isLoading={isLoading}
+                        streamStartedAt={props.streamStartedAt}
+                        onRetry={props.onRetry}
+                        onOpenFile={cloud ? openRemoteFile : openTranscriptFile}
+                        onManualNavigation={follow.detachFromBottom}
+                        sessionId={sessionId ?? undefined}
+                        onOpenSessionAssets={props.onOpenSessionAssets}
+                        profileId={props.profileId}
+                        sessionOutputs={sessionAssets.outputs}
+                        messageAccessory={accessory}
+                        messageAccessories={props.remoteMessageAccessories}
+                        messageFooters={props.remoteMessageFooters}
+                      />
+                    ) : null}
                     {placed.conversation.length > 0 ? <InteractionCardHost cards={placed.conversation} /> : null}
                   </div>
                 </WorkerCharacterContext.Provider>
@@ -537,7 +540,7 @@ export function CenterArea(props: CenterAreaProps) {
       {!showChatHeader && props.leftToolbarSlot ? <div className="center-area__toolbar-alone">{props.leftToolbarSlot}</div> : null}
       {showChatHeader ? (
         headerIdentity ? (
-          <div className="center-area__floating-header">
+          <div className="center-area__floating-header" data-testid="chat-header">
             {enableHeaderDragRegion ? <div className="center-area__drag-strip" /> : null}
             <div className="center-area__fade" />
             <div className="center-area__header-row">
@@ -546,7 +549,7 @@ export function CenterArea(props: CenterAreaProps) {
             </div>
           </div>
         ) : (
-          <header className={`center-area__header${enableHeaderDragRegion ? ' center-area__header--drag' : ''}`} style={{ height: HEADER_HEIGHT_PX }}>
+          <header className={`center-area__header${enableHeaderDragRegion ? ' center-area__header--drag' : ''}`} data-testid="chat-header" style={{ height: HEADER_HEIGHT_PX }}>
             {props.leftToolbarSlot ? <div className="center-area__toolbar">{props.leftToolbarSlot}</div> : null}
             <h1 className="center-area__title">{plainTitle}</h1>
             {workbenchToggle ? (

@@ -123,12 +123,7 @@ export function ChatSearch({ messages, folded, trackElement, onJumpToIndex }: Ch
       for (const row of trackElement.querySelectorAll<HTMLElement>('[data-chat-message-row="true"]')) {
         const index = Number(row.getAttribute('data-message-index'));
         const ranges: Range[] = [];
-        for (const element of row.querySelectorAll('[data-chat-search-text]')) {
-          // A searchable element inside another one is already walked by the outer one.
-          const outer = element.parentElement?.closest('[data-chat-search-text]');
-          if (outer && row.contains(outer)) continue;
-          ranges.push(...renderedSearchRanges(element, applied));
-        }
+        for (const element of row.querySelectorAll('[data-chat-search-text]')) ranges.push(...renderedSearchRanges(element, applied));
         all.push(...ranges);
         if (match && index === match.messageIndex) currentRange = ranges[match.occurrence];
       }
