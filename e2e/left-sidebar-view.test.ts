@@ -217,7 +217,7 @@ describe('the session browser', () => {
   it.each([
     { width: 1000, height: 800, box: [520, 488, 240, 156] },
     { width: 400, height: 600, box: [368, 450, 16, 75] },
-  ])('is centred in a $width × $height window, its search row 44 px high', async ({ width, height, box }) => {
+  ])('is centred in a $width × $height window, its search row 44 px high, its selected row marked', async ({ width, height, box }) => {
     await page.setViewportSize({ width, height });
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await openView(page, host, { view: 'left-sidebar', fixture: 'browser', bridge: 'none' });
@@ -227,6 +227,17 @@ describe('the session browser', () => {
       return [outer.width, outer.height, outer.left, outer.top, element.querySelector('.session-browser__search')!.getBoundingClientRect().height];
     });
     expect(drawn).toEqual([...box, 44]);
+    // The selected conversation stands out from the dialog's ground, in both themes.
+    for (const dark of [false, true]) {
+      await setTheme(dark);
+      const [ground, selected] = await dialog.evaluate((element) => [
+        getComputedStyle(element).backgroundColor,
+        getComputedStyle(element.querySelector('[data-testid="session-entry"][aria-current="true"]')!).backgroundColor,
+      ]);
+      expect(selected).not.toBe(ground);
+      expect(selected).not.toBe('rgba(0, 0, 0, 0)');
+    }
+    await setTheme(false);
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await page.setViewportSize({ width: 1200, height: 800 });
   });
