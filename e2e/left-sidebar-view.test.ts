@@ -45,6 +45,10 @@ describe('the sidebar edge', () => {
     await dragBy(-100);
     await page.getByText('Release to collapse').waitFor();
     expect(await handle().getAttribute('aria-valuenow')).toBe('240');
+    // The bubble stands at the middle of the sidebar's right side, beside it.
+    const [side, bubble] = await Promise.all([page.locator('#main-sidebar').boundingBox(), page.locator('.left-sidebar__collapse-bubble').boundingBox()]);
+    expect(Math.round(bubble!.y + bubble!.height / 2)).toBe(Math.round(side!.y + side!.height / 2));
+    expect(bubble!.x).toBeGreaterThanOrEqual(side!.x + side!.width);
     await page.mouse.up();
     await page.getByRole('button', { name: 'Expand sidebar' }).waitFor();
     expect(await page.locator('#main-sidebar').count()).toBe(0);
