@@ -1,6 +1,8 @@
-// The sidebar's edge handle in the view harness, inside the shell's layout: the bounds beside a
+// The sidebar in the view harness. Its edge handle inside the shell's layout: the bounds beside a
 // right-hand panel, release-to-collapse, the keys and the double click, and the click that ends
-// a drag, which must reach nothing under the handle.
+// a drag, which must reach nothing under the handle. Then its pieces as drawn, in both themes:
+// the status dots of the worker list, the conversation rows in their states, the session
+// browser's box and the footer popover with its toast.
 import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
@@ -36,10 +38,17 @@ describe('the sidebar edge', () => {
     await openView(page, host, { view: 'left-sidebar', fixture: 'right-panel', bridge: 'none' });
     await expect.poll(() => handle().getAttribute('aria-valuemax')).toBe('380');
     expect(await handle().getAttribute('aria-valuenow')).toBe('264');
+    // 12 px wide, centred on the sidebar's outer right edge.
+    const [edge, grip] = await Promise.all([page.locator('#main-sidebar').boundingBox(), handle().boundingBox()]);
+    expect([grip!.width, grip!.x + grip!.width / 2]).toEqual([12, edge!.x + edge!.width]);
     expect(await page.getByRole('navigation', { name: 'Main navigation' }).innerText()).toMatch(/^Varno Worker/);
     await dragBy(-100);
     await page.getByText('Release to collapse').waitFor();
     expect(await handle().getAttribute('aria-valuenow')).toBe('240');
+    // The bubble stands at the middle of the sidebar's right side, beside it.
+    const [side, bubble] = await Promise.all([page.locator('#main-sidebar').boundingBox(), page.locator('.left-sidebar__collapse-bubble').boundingBox()]);
+    expect(Math.round(bubble!.y + bubble!.height / 2)).toBe(Math.round(side!.y + side!.height / 2));
+    expect(bubble!.x).toBeGreaterThanOrEqual(side!.x + side!.width);
     await page.mouse.up();
     await page.getByRole('button', { name: 'Expand sidebar' }).waitFor();
     expect(await page.locator('#main-sidebar').count()).toBe(0);
@@ -83,5 +92,193 @@ describe('the placeholder rows of the worker list', () => {
     );
     expect(rows).toEqual(Array.from({ length: 3 }, () => ({ circle: [36, 36, '50%'], bars: [50, 75] })));
     expect(await page.locator('.worker-row-skeletons').getAttribute('aria-hidden')).toBe('true');
+  });
+});
+
+/** The colour a custom property of the page's theme resolves to, as computed styles report it. */
+const themeColour = (name: string) =>
+  page.evaluate((variable) => {
+    const probe = document.createElement('span');
+    probe.style.color = `var(${variable})`;
+    document.body.appendChild(probe);
+    const colour = getComputedStyle(probe).color;
+    probe.remove();
+    return colour;
+  }, name);
+const setTheme = (dark: boolean) => page.evaluate((on) => document.documentElement.classList.toggle('dark', on), dark);
+
+describe.each([
+  { theme: 'light', dark: false },
+  { theme: 'dark', dark: true },
+])('the sidebar\'s pieces in the $theme theme', ({ dark }) => {
+  it('marks each worker status on the avatar with its dot', async () => {
+    await openView(page, host, { view: 'left-sidebar', fixture: 'list', bridge: 'none' });
+    await setTheme(dark);
+    const [warning, danger, border, muted, ground] = await Promise.all(['--warning-text', '--danger-text', '--border', '--text-muted', '--sidebar-bg'].map(themeColour));
+    const dots = await page.locator('[data-row-key]').evaluateAll((rows) =>
+      Object.fromEntries(
+        rows.map((row) => {
+          const dot = row.querySelector('.worker-avatar__dot');
+          const style = dot && getComputedStyle(dot);
+          return [row.getAttribute('data-row-key'), style && { fill: style.backgroundColor, ring: style.boxShadow === 'none' ? null : style.boxShadow.split(' 0px')[0], border: style.borderTopColor, pulse: style.animationName !== 'none' }];
+        }),
+      ),
+    );
+    const look = (fill: string, pulse = false, ring: string | null = null) => ({ fill, ring, border: ground, pulse });
+    expect(dots).toEqual({
+      main: look(warning, true),
+      local: null,
+      ready: null,
+      unread: null,
+      pinned: null,
+      attention: null,
+      updating: look(warning, true),
+      connecting: look(warning, true),
+      reconnecting: look(warning, true),
+      preparing: look(warning),
+      stale: look(warning),
+      unreachable: look(warning),
+      unprepared: look(border),
+      paused: look(ground, false, muted),
+      blocked: look(danger),
+    });
+    // Medium dots sit 2 px outside the picture's corner; the main worker's large one on it.
+    const corners = await page.locator('[data-row-key="main"] .worker-avatar, [data-row-key="updating"] .worker-avatar').evaluateAll((avatars) =>
+      avatars.map((avatar) => {
+        const [picture, dot] = [avatar.querySelector('.worker-avatar-image')!.getBoundingClientRect(), avatar.querySelector('.worker-avatar__dot')!.getBoundingClientRect()];
+        return [picture.width, dot.width, dot.right - picture.right, dot.bottom - picture.bottom];
+      }),
+    );
+    expect(corners).toEqual([
+      [56, 14, 0, 0],
+      [36, 10, 2, 2],
+    ]);
+  });
+
+  it('draws each conversation row state', async () => {
+    await openView(page, host, { view: 'left-sidebar', fixture: 'rows', bridge: 'none' });
+    await setTheme(dark);
+    await page.mouse.move(900, 900);
+    const [text, muted, danger, warning, accent] = await Promise.all(['--text', '--text-muted', '--danger-text', '--warning-text', '--accent'].map(themeColour));
+    const rows = await page.locator('li[data-case]').evaluateAll((items) =>
+      Object.fromEntries(
+        items.map((item) => {
+          const row = item.firstElementChild as HTMLElement;
+          const titleLine = row.querySelector('[data-overflow-treatment]')!;
+          const title = getComputedStyle(titleLine);
+          // The title's box spans its row up to the tail, so only a title that reaches it fades.
+          if (Math.round(titleLine.getBoundingClientRect().right) !== Math.round(row.querySelector('.session-row__content')!.getBoundingClientRect().right)) return [item.getAttribute('data-case'), 'title short of the tail'];
+          const status = row.querySelector('.session-row__status');
+          const lead = row.querySelector('.session-row__mark');
+          return [
+            item.getAttribute('data-case'),
+            {
+              title: [title.color, title.fontWeight, title.fontStyle],
+              tail: Math.round(row.querySelector('.session-row__tail')!.getBoundingClientRect().width),
+              status: status ? [status.getAttribute('aria-label'), getComputedStyle(status).color] : null,
+              row: [getComputedStyle(row).opacity, getComputedStyle(row).cursor],
+              lead: lead ? Math.round(lead.getBoundingClientRect().height) : null,
+            },
+          ];
+        }),
+      ),
+    );
+    const plain = [text, '400', 'normal'];
+    const pendingTitle = [muted, '400', 'italic'];
+    const idle = ['1', 'pointer'];
+    const time = (tail: number, title = plain, lead: number | null = null) => ({ title, tail, status: null, row: idle, lead });
+    const shown = (label: string, colour: string, title = plain, row = idle, lead: number | null = null) => ({ title, tail: 12, status: [label, colour], row, lead });
+    const fits = (width: number) => width > 0 && width <= 78;
+    // Time tails are as wide as their text, at most 78 px (96 px with the pin).
+    for (const name of ['plain', 'long', 'selected', 'channel', 'origin', 'cron', 'scheduled']) expect(fits(rows[name]!.tail)).toBe(true);
+    const tailOf = (name: string) => rows[name]!.tail;
+    expect(rows).toEqual({
+      plain: time(tailOf('plain')),
+      long: time(tailOf('long')),
+      unread: { title: [text, '500', 'normal'], tail: 8, status: null, row: idle, lead: null },
+      pinned: time(tailOf('pinned')),
+      selected: time(tailOf('selected')),
+      busy: { ...time(tailOf('busy')), row: ['0.5', 'default'] },
+      failed: shown('Background session failed', danger, [danger, '400', 'italic']),
+      pending: shown('Creating session', accent, pendingTitle),
+      queued: shown('Queued for execution', muted, pendingTitle),
+      warning: shown('Security scanner warning', warning),
+      risk: shown('Command approval denied', danger, [text, '500', 'normal']),
+      channel: time(tailOf('channel'), plain, 14),
+      origin: time(tailOf('origin'), plain, 16),
+      cron: time(tailOf('cron'), plain, 14),
+      scheduled: time(tailOf('scheduled'), plain, 14),
+      'scheduled-pending': shown('Creating session', accent, plain, ['0.7', 'not-allowed'], 14),
+      'scheduled-failed': shown('Scheduled run failed', danger, plain, idle, 14),
+      'scheduled-interrupted': shown('Scheduled run interrupted', warning, plain, idle, 14),
+    });
+    expect(tailOf('pinned')).toBeLessThanOrEqual(96);
+    expect(tailOf('pinned')).toBeGreaterThan(tailOf('plain'));
+  });
+});
+
+describe('the session browser', () => {
+  it.each([
+    { width: 1000, height: 800, box: [520, 488, 240, 156] },
+    { width: 400, height: 600, box: [368, 450, 16, 75] },
+  ])('is centred in a $width × $height window, its search row 44 px high, its selected row marked', async ({ width, height, box }) => {
+    await page.setViewportSize({ width, height });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openView(page, host, { view: 'left-sidebar', fixture: 'browser', bridge: 'none' });
+    const dialog = page.getByRole('dialog', { name: 'Research Worker · Sessions' });
+    const drawn = await dialog.evaluate((element) => {
+      const outer = element.getBoundingClientRect();
+      return [outer.width, outer.height, outer.left, outer.top, element.querySelector('.session-browser__search')!.getBoundingClientRect().height];
+    });
+    expect(drawn).toEqual([...box, 44]);
+    // The selected conversation stands out from the dialog's ground, in both themes.
+    for (const dark of [false, true]) {
+      await setTheme(dark);
+      const [ground, selected] = await dialog.evaluate((element) => [
+        getComputedStyle(element).backgroundColor,
+        getComputedStyle(element.querySelector('[data-testid="session-entry"][aria-current="true"]')!).backgroundColor,
+      ]);
+      expect(selected).not.toBe(ground);
+      expect(selected).not.toBe('rgba(0, 0, 0, 0)');
+    }
+    await setTheme(false);
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    await page.setViewportSize({ width: 1200, height: 800 });
+  });
+});
+
+describe('the footer popover of the workspace switcher', () => {
+  const membership = (teamId: string, name: string) => ({ teamId, profileId: `team-${teamId.toLowerCase()}`, name, myRole: 'owner', memberCount: 3, memberLimit: 10 });
+  const snapshot = { scopeId: 's1', revision: 3, selectedProfileId: 'default', activeProfileId: 'default', memberships: [membership('Acme', 'Acme')], authAvailable: true, membershipStatus: 'ready', membershipError: null };
+
+  it.each([
+    { name: 'above its button', footerLeft: 0, window: 1200, box: { left: 8, width: 240 } },
+    { name: 'kept 8 px from the right edge', footerLeft: 1000, window: 1200, width: 190, box: { left: 952, width: 240 } },
+    { name: 'narrowed in a narrow window', footerLeft: 0, window: 240, width: 230, box: { left: 8, width: 224 } },
+  ])('opens $name, 4 px over it', async ({ footerLeft, window, width = 264, box }) => {
+    await page.setViewportSize({ width: window, height: 800 });
+    await openView(page, host, { view: 'left-sidebar', fixture: 'switcher', bridge: 'none', inputs: { snapshot, footerLeft, width } });
+    const button = page.getByRole('button', { name: 'Switch workspace' });
+    await button.click();
+    const popover = page.getByRole('menu', { name: 'Switch workspace' });
+    const [trigger, drawn] = await Promise.all([button.boundingBox(), popover.boundingBox()]);
+    expect({ left: drawn!.x, width: drawn!.width, gap: trigger!.y - (drawn!.y + drawn!.height) }).toEqual({ ...box, gap: 4 });
+    await page.setViewportSize({ width: 1200, height: 800 });
+  });
+
+  it('tells a refused switch in a toast at the window\'s bottom-left corner, in the error colour', async () => {
+    await openView(page, host, {
+      view: 'left-sidebar',
+      fixture: 'switcher',
+      bridge: 'none',
+      inputs: { snapshot },
+      answers: { switchProfile: { value: { ok: false, error: 'membership_inactive' } } },
+    });
+    await page.getByRole('button', { name: 'Switch workspace' }).click();
+    await page.getByRole('menuitem', { name: /Acme/ }).click();
+    const toast = page.getByRole('status').filter({ hasText: 'You are no longer a member of this team.' });
+    const [box, colour] = await Promise.all([toast.boundingBox(), toast.evaluate((element) => getComputedStyle(element).color)]);
+    expect([box!.x, 800 - (box!.y + box!.height)]).toEqual([12, 12]);
+    expect(colour).toBe(await themeColour('--danger-text'));
   });
 });

@@ -6,7 +6,6 @@ import {
   getBaselineActivityAt,
   getUnreadSessionCount,
   isSessionUnread,
-  MAX_READ_RECORDS,
   normalizeSnapshot,
   type SessionReadStateSnapshot,
 } from './read-state';
@@ -136,17 +135,18 @@ describe('BrowserSessionReadStateStorage', () => {
     expect(localStorage.getItem('zavuro_cloud_read_state:["u","default",null]')).not.toBeNull();
   });
 
-  it('reads an unreadable entry as empty and keeps the newest records only', async () => {
+  it('reads an unreadable entry as empty and keeps every record, so a conversation read long ago stays read', async () => {
     localStorage.setItem('zavuro_session_read_state', '{not json');
     const store = new BrowserSessionReadStateStorage();
     expect(await store.getSnapshot()).toEqual({ initializedAt: null, records: [] });
-    const records = Array.from({ length: MAX_READ_RECORDS }, (_, index) => ({ id: `s${index}`, lastViewedActivityAt: 1, updatedAt: index + 1 }));
+    // Read up to 30 long ago, past a baseline of 1; thousands of later marks must not make it unread again.
+    const records = [{ id: 'old', lastViewedActivityAt: 30, updatedAt: 1 }, ...Array.from({ length: 3000 }, (_, index) => ({ id: `s${index}`, lastViewedActivityAt: 1, updatedAt: index + 2 }))];
     localStorage.setItem('zavuro_session_read_state', JSON.stringify({ initializedAt: 1, records }));
-    await store.markViewed('new', 5, MAX_READ_RECORDS + 10);
-    const kept = (await store.getSnapshot()).records;
-    expect(kept).toHaveLength(MAX_READ_RECORDS);
-    expect(kept[0]!.id).toBe('new');
-    expect(kept.some((record) => record.id === 's0')).toBe(false);
+    await store.markViewed('new', 5, 5000);
+    const snapshot = await store.getSnapshot();
+    expect(snapshot.records).toHaveLength(3002);
+    expect(snapshot.records[0]!.id).toBe('new');
+    expect(isSessionUnread({ id: 'old', last_active: 30 }, undefined, snapshot)).toBe(false);
   });
 
   it.each([

@@ -13,8 +13,6 @@ export { SubscriberRegistry };
 const LOCAL_KEY = 'zavuro_session_read_state';
 const CLOUD_KEY_PREFIX = 'zavuro_cloud_read_state:';
 const MAX_ID_LENGTH = 512;
-/** Every operation rewrites the whole entry, so it is kept bounded; the least recently updated go first. */
-export const MAX_READ_RECORDS = 2000;
 const STORAGE_KIND = 'browser';
 
 const logger = createRendererLogger({ component: 'SessionReadStateStorage', area: 'renderer' });
@@ -101,9 +99,7 @@ export class BrowserSessionReadStateStorage {
   }
 
   private save(profileId: string, snapshot: SessionReadStateSnapshot): void {
-    const normal = normalizeSnapshot(snapshot);
-    normal.records = normal.records.slice(0, MAX_READ_RECORDS);
-    localStorage.setItem(this.keyFor(profileId), JSON.stringify(normal));
+    localStorage.setItem(this.keyFor(profileId), JSON.stringify(normalizeSnapshot(snapshot)));
   }
 
   async getSnapshot(profileId = 'default'): Promise<SessionReadStateSnapshot> {

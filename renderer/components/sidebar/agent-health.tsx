@@ -35,6 +35,7 @@ export function AgentStatusDot() {
   return (
     <span
       id="agent-status-dot"
+      data-testid="agent-status-dot"
       className={`agent-status-dot agent-status-dot--${snapshot.statusColor}`}
       role="status"
       aria-label={`Agent ${t(`agentStatus.${snapshot.statusKey}`)}`}

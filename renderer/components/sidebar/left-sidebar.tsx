@@ -330,7 +330,7 @@ function MainSidebar(props: WithReadState) {
               ) : null}
             </div>
           ) : null}
-          {showDirectory && !(props.directoryLoading && section.rows.length === 0) ? (
+          {showDirectory ? (
             <ChatDirectoryList
               rows={section.visibleRows}
               selectedKey={section.selectedKey}

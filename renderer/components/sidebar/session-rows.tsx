@@ -415,7 +415,9 @@ export function SessionItem(props: SessionItemProps) {
   const content = editing.isEditing ? (
     <RenameField editing={editing} />
   ) : signals.isFailedPending && session.preview ? (
-    <AppTooltip content={session.preview}>{titleLine}</AppTooltip>
+    <AppTooltip content={session.preview} display="block" className="session-row__title-tip">
+      {titleLine}
+    </AppTooltip>
   ) : (
     titleLine
   );

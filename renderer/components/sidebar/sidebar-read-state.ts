@@ -94,17 +94,14 @@ export function useSidebarReadState({ cloudOnly, directoryScope, profileId, sess
   const snapshot = held.loaded ? held.snapshot : EMPTY_READ_STATE;
   const readMap = useMemo(() => getSessionReadStateMap(snapshot), [snapshot]);
 
-  // The open conversation is read, and so is every new activity in it. Activity the stored
-  // state already counts as read (its record, else the baseline) needs no record of its own.
+  // The open conversation is read, and so is every new activity in it: it is marked after every
+  // change of the selection or of the conversations (the store writes nothing when its record
+  // already reaches that activity).
   const selectedKey = selectedSessionId ? stripWorkspaceProfilePrefix(selectedSessionId) : undefined;
   const selected = selectedKey ? sessions.find((session) => stripWorkspaceProfilePrefix(session.id) === selectedKey) : undefined;
-  const selectedActivity = selected ? getSessionActivityAt(selected) : undefined;
-  const readAt = selectedKey ? (readMap.get(selectedKey) ?? snapshot.initializedAt) : null;
-  const selectedUnseen = held.loaded && readAt !== null && selectedActivity !== undefined && selectedActivity > readAt;
   useEffect(() => {
-    if (selected && selectedUnseen) markRead(selected);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the id and its activity are what matter
-  }, [selected?.id, selectedActivity, selectedUnseen, markRead]);
+    if (selected) markRead(selected);
+  }, [selected, sessions, markRead]);
 
   return useMemo(
     () => ({

@@ -191,6 +191,24 @@ describe('the sidebar around the worker list', () => {
     expect(rowKeys()).toHaveLength(3);
   });
 
+  it('while the list loads without rows, tells so above the empty list; with rows, says nothing', () => {
+    const view = sidebar({ remoteBots: [], remoteSessions: [], directoryLoading: true });
+    const body = document.querySelector('.left-sidebar__body')!;
+    expect([...body.children].map((child) => child.textContent)).toEqual(['Reading environment status…', 'No Workers yet']);
+    view.update({ remoteBots: BOTS, remoteSessions: SESSIONS, directoryLoading: true });
+    expect(screen.queryByText('Reading environment status…')).toBeNull();
+    expect(rowKeys()).toHaveLength(3);
+  });
+
+  it('marks the open conversation read in the store once shown, also where the baseline already covers it', async () => {
+    const scope = '["user-1","default",null]';
+    localStorage.setItem(`zavuro_cloud_read_state:${scope}`, JSON.stringify({ initializedAt: NOW_S - 10, records: [] }));
+    sidebar({ selectedSessionId: SESSIONS[1]!.id, selectedRemoteScope: 'scope-a' });
+    await act(async () => {});
+    const stored = JSON.parse(localStorage.getItem(`zavuro_cloud_read_state:${scope}`)!) as { records: Array<{ id: string; lastViewedActivityAt: number }> };
+    expect(stored.records.map(({ id: key, lastViewedActivityAt }) => [key, lastViewedActivityAt])).toEqual([[SESSIONS[1]!.id, NOW_S - 5000]]);
+  });
+
   it.each([
     ['desktop_restart_required', 'Restart the desktop app to load the updated Profile interface. Refreshing the page is not enough.', false],
     ['forbidden', 'Your sign-in or workspace access could not be verified. Sign in again.', true],

@@ -87,6 +87,14 @@ describe('the workspace switcher', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it('names the process that still holds the team\'s port when the refusal names it', async () => {
+    const switchProfile = vi.fn(() => Promise.resolve({ ok: false, error: 'profile_gateway_stop_failed', service: 'gateway', pid: 4242, port: 18789 }));
+    switcher({ switchProfile });
+    open();
+    await act(async () => void fireEvent.click(screen.getByRole('menuitem', { name: /acme/ })));
+    expect(screen.getByRole('status').textContent).toBe('Agent gateway process PID 4242 is still using port 18789. End this process manually in Task Manager, then try again.');
+  });
+
   it('answers auth_required with the sign-in box and no toast, and a failed call with the switch text', async () => {
     const switchProfile = vi.fn().mockResolvedValueOnce({ ok: false, error: 'auth_required' }).mockRejectedValueOnce(new Error('gone'));
     switcher({ switchProfile });

@@ -147,6 +147,20 @@ interface SwitchAnswer {
   ok?: unknown;
   error?: unknown;
   snapshot?: unknown;
+  /** A refusal that names the process still holding the team's port. */
+  service?: unknown;
+  pid?: unknown;
+  port?: unknown;
+}
+
+/** The process a refused switch names, as texts for its message. */
+function processOf(answer: SwitchAnswer | undefined): Record<string, string> {
+  const named: Record<string, string> = {};
+  for (const field of ['service', 'pid', 'port'] as const) {
+    const value = answer?.[field];
+    if (typeof value === 'string' || typeof value === 'number') named[field] = String(value);
+  }
+  return named;
 }
 
 const NEEDS_ATTENTION: ReadonlySet<string> = new Set(['degraded', 'expired']);
@@ -284,7 +298,7 @@ export function WorkspaceSwitcherView(props: WorkspaceSwitcherProps & { data: Wo
       return;
     }
     setAuthRequired(false);
-    showToast(t(`workspaceSwitcher.errors.${code}`, { defaultValue: t('workspaceSwitcher.errors.membership_unavailable') }));
+    showToast(t(`workspaceSwitcher.errors.${code}`, { ...processOf(answer), defaultValue: t('workspaceSwitcher.errors.membership_unavailable') }));
   };
 
   const login = () => {
