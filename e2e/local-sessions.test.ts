@@ -86,6 +86,18 @@ describe('loading', () => {
     expect(await requests(listGets)).toHaveLength(4);
   });
 
+  it('adds scheduled runs from the pages after the first, up to offset 200 only', async () => {
+    const runAt = new Set([5, 100, 230]);
+    await seed({ sessions: sessions(260, (index) => (runAt.has(index) ? { id: `cron_j${index}_20260101_000000`, source: 'cron' } : {})) });
+    const view = await open();
+    await settled(view, (s) => s && s.shown.some((session: any) => session.id === 'cron_j100_20260101_000000'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await requests(listGets)).map((entry) => entry.query.offset)).toEqual(['0', '20', '40', '60', '80', '100', '120', '140', '160', '180']);
+    const state = await listState(view);
+    expect(state.loadedCount).toBe(21);
+    expect(state.shown.some((session: any) => session.id === 'cron_j230_20260101_000000')).toBe(false);
+  });
+
   it('purges the warm-up sessions once, then reloads, and never lists one', async () => {
     await seed({ sessions: sessions(120, (index) => (index < 30 ? { messages: [{ role: 'user', content: WARMUP }] } : {})) });
     const view = await open();
