@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RuntimeSessionSummary } from '../../model/directory';
-import { composeSessionLists, getGroupLabel, groupSessionsByDate, type CompositionInput } from './composition';
+import { composeSessionLists, getGroupLabel, groupSessionsByDate, type CompositionInput, type PendingSessionRow } from './composition';
 
 const NOW = new Date(2027, 0, 20, 12, 0, 0); // a Wednesday
 const NOW_S = NOW.getTime() / 1000;
@@ -113,7 +113,7 @@ describe('the shown lists', () => {
     const row = (createdAtS: number) => ({ kind: 'cron-run', jobId: 'daily', createdAtMs: createdAtS * 1000, title: 'Daily' });
     const lists = compose({
       sessions: runs,
-      pendingSessions: new Map([
+      pendingSessions: new Map<string, PendingSessionRow>([
         ['p1', row(start + 2)],
         ['p2', row(start + 2)],
         ['p3', row(start + 2)],
