@@ -210,6 +210,63 @@ describe('with a bridge', () => {
     expect(await inPage<boolean>('const i = h.inventory(); return i.status === "ready" && i.files === window.__kept;')).toBe(true);
   });
 
+  it.each(['light', 'dark'] as const)('draws the reconnect strip and dialog in the %s theme', async (theme) => {
+    await open(
+      { sessionId: 's1' },
+      { answers: { registerSessionWorkspaceRoot: { value: { ok: false, recoveryAvailable: true } }, rebindSessionWorkspaceRoot: [{ value: { ok: false, recoveryAvailable: true } }, { hold: 'rebind' }] } },
+    );
+    await suite.page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+    await historyShown();
+    // Each row: the element, the computed property, and the colour token or value it must show.
+    const look = (rows: Array<[selector: string, property: string, token: string]>) =>
+      suite.page.evaluate(
+        (list) =>
+          list.map(([selector, property, token]) => {
+            const element = document.querySelector(selector);
+            if (!element) return [selector, property, 'missing'];
+            const probe = document.createElement('div');
+            probe.style.setProperty(property, token.startsWith('--') ? `var(${token})` : token);
+            document.body.append(probe);
+            const wanted = getComputedStyle(probe).getPropertyValue(property);
+            probe.remove();
+            const shown = getComputedStyle(element).getPropertyValue(property);
+            return [selector, property, shown === wanted ? token : `${shown} (not ${token})`];
+          }),
+        rows,
+      );
+    const expectLook = async (rows: Array<[string, string, string]>) => expect(await look(rows)).toEqual(rows);
+    const strip = '[data-testid="local-chat-page"] .inline-notice';
+    const reconnect = `${strip} button`;
+    await suite.page.locator(reconnect).waitFor();
+    expect(await suite.page.locator(strip).getAttribute('role')).toBe('alert');
+    await expectLook([
+      [strip, 'background-color', '--danger-surface'],
+      [strip, 'color', '--danger-text'],
+      [reconnect, 'background-color', '--surface-raised'],
+      [reconnect, 'color', '--text'],
+    ]);
+    await suite.page.locator(reconnect).click();
+    const dialog = suite.page.getByRole('alertdialog');
+    const confirm = dialog.getByRole('button', { name: 'Reconnect and continue' });
+    const cancel = dialog.getByRole('button', { name: 'Cancel' });
+    await confirm.click();
+    await dialog.getByRole('alert').waitFor();
+    const root = '[role="alertdialog"] pre';
+    await expectLook([
+      [root, 'overflow-y', 'auto'],
+      [root, 'font-family', '--font-mono'],
+      ['[role="alertdialog"] [role="alert"]', 'color', '--danger-text'],
+    ]);
+    await confirm.click();
+    await expect.poll(() => cancel.isDisabled()).toBe(true);
+    expect(await confirm.locator('.ui-spinner').count()).toBe(1);
+    await view.release('rebind', { value: { ok: false, recoveryAvailable: false } });
+    await expect.poll(() => confirm.isDisabled()).toBe(true);
+    expect(await cancel.isDisabled()).toBe(false);
+    await suite.page.getByText('Varno Worker could not verify this workspace folder. Choose another folder or try again.').waitFor();
+    expect(await suite.page.locator(reconnect).count()).toBe(0);
+  });
+
   it('answers a missing agent work folder with a ready, empty inventory', async () => {
     await open({ sessionId: 's1' }, { answers: { ...registered, listWorkspaceDirectory: { value: { ok: false, error: 'file_not_found' } } } });
     await historyShown();

@@ -86,6 +86,18 @@ describe('loading', () => {
     expect(await requests(listGets)).toHaveLength(4);
   });
 
+  it('adds scheduled runs from the pages after the first, up to offset 200 only', async () => {
+    const runAt = new Set([5, 100, 230]);
+    await seed({ sessions: sessions(260, (index) => (runAt.has(index) ? { id: `cron_j${index}_20260101_000000`, source: 'cron' } : {})) });
+    const view = await open();
+    await settled(view, (s) => s && s.shown.some((session: any) => session.id === 'cron_j100_20260101_000000'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await requests(listGets)).map((entry) => entry.query.offset)).toEqual(['0', '20', '40', '60', '80', '100', '120', '140', '160', '180']);
+    const state = await listState(view);
+    expect(state.loadedCount).toBe(21);
+    expect(state.shown.some((session: any) => session.id === 'cron_j230_20260101_000000')).toBe(false);
+  });
+
   it('purges the warm-up sessions once, then reloads, and never lists one', async () => {
     await seed({ sessions: sessions(120, (index) => (index < 30 ? { messages: [{ role: 'user', content: WARMUP }] } : {})) });
     const view = await open();
@@ -232,18 +244,20 @@ describe('scheduled jobs', () => {
     expect(run.sessionId).toMatch(/^cron_daily_\d{8}_\d{6}$/);
   });
 
-  it('pins the job’s model snapshot once in the page’s life, even when that fails', async () => {
+  it('pins the job’s model snapshot once in the page’s life, and announces the pin even when it fails', async () => {
     await seed({ jobs: [{ id: 'snap', name: 'Snap', prompt: 'p', schedule: '* * * * *', model_snapshot: 'm1' }, { id: 'raw', name: 'Raw', prompt: 'p', schedule: '* * * * *', no_agent: true, model_snapshot: 'm2' }] });
     await suite.runtime.control('fail', { method: 'PUT', path: '/api/cron/jobs/snap', status: 500, body: { error: 'later' }, times: 1 });
-    const view = await open();
+    await open();
     await expect.poll(async () => (await requests((entry) => entry.method === 'PUT')).length).toBe(1);
     const [put] = await requests((entry) => entry.method === 'PUT');
     expect(put).toMatchObject({ service: 'dashboard', path: '/api/cron/jobs/snap' });
     expect(put!.body).toBe('{"updates":{"model":"m1"}}');
-    await inPage(view, `h.jobs().refetch();`);
+    // The announcement ("model-pin") makes the jobs read again; that pass tries nothing twice.
+    await expect.poll(async () => (await pageLogs('automation.model_pin.failed')).map((entry) => entry.context)).toEqual([{ jobId: 'snap', reason: 'snapshot', status: 500 }]);
     await expect.poll(async () => (await requests((entry) => entry.method === 'GET' && entry.path === '/api/jobs')).length).toBe(2);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await requests((entry) => entry.method === 'PUT')).toHaveLength(1);
+    expect(await requests((entry) => entry.method === 'GET' && entry.path === '/api/jobs')).toHaveLength(2);
   });
 });
 

@@ -76,9 +76,9 @@ export function useLocalSkillActivity(sessionId: string | null | undefined): Loc
       onSkillActivityDismissReceipt: (entryIds: string[]) => chat.dismissSkillActivityEntries(sessionId, entryIds),
       onSkillActivityRequestRepair: (entries: SkillActivityEntry[], reason: string, detail?: string) => {
         const first = entries[0];
-        if (!first || !sessionId) return;
+        if (!first) return;
         setDraft({ skillName: first.skillName, entryIds: entries.map((entry) => entry.id), changeCount: entries.length });
-        chat.setInputDraft(sessionId, skillRepairPrompt(t, reason, first.skillName, detail));
+        chat.setInputDraft(sessionId ?? null, skillRepairPrompt(t, reason, first.skillName, detail));
       },
     }),
     [apiBaseUrl, runOptions, chat, sessionId, t],

@@ -1,6 +1,7 @@
 // The document-privacy actions of the local chat page. Those of a canned state change nothing
-// but the canned state: confirming shows its restore state, cancelling gives back the pre-review
-// draft and hides it, the outside-work-folder answer hides it, the rest do nothing.
+// but the canned state and the composer: confirming drops the pre-review draft (and the
+// attachments it still holds in the composer) and shows the restore state, cancelling gives back
+// the pre-review draft and hides it, the outside-work-folder answer hides it, the rest do nothing.
 import { useCallback } from 'react';
 import type { ComposerDraftStore } from './composer-drafts';
 import type { PreviewFixtures } from './use-preview-fixtures';
@@ -22,7 +23,9 @@ export function useDocumentActions({ z, drafts, composerKey, fixtures, confirmLi
     restore,
     confirmReview: (raw: string[]) => {
       if (!canned) return confirmLiveReview(raw);
+      const draft = drafts.preReview.get(composerKey);
       drafts.preReview.delete(composerKey);
+      if (draft && drafts.attachments.get(composerKey) === draft.attachments) drafts.setAttachments(composerKey, []);
       fixtures.confirmDocumentReview();
     },
     cancelReview: () => {

@@ -129,7 +129,7 @@ export function useSessionPrivacyPolicy(sessionId: string | null | undefined, pr
       (value) => {
         if (stale()) return;
         const answer = readAnswer(value);
-        if (answer.ok !== true || !answer.policy) return failClosed(answer.error?.code ?? 'policy_read_failed');
+        if (answer.ok !== true || !answer.policy) return failClosed(answer.error?.code);
         const policy = answer.policy;
         const settings = policy.privacySettings;
         if (!session) {

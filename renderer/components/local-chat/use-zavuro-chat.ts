@@ -82,7 +82,7 @@ export function useZavuroChat(sessionId: string | null | undefined, options: Zav
     };
   }, []);
 
-  const profileId = options.profileId;
+  const profileId = options.profileId ?? 'default';
   useEffect(() => {
     if (!key) return;
     const revision = chat.inputDraftRevisionFor(key);

@@ -17,7 +17,7 @@ export function PageBanner({ workDir, billingReason, profileId }: { workDir: Wor
         role="alert"
         action={
           issue.recoveryAvailable ? (
-            <button type="button" className="local-chat-page__reconnect" onClick={workDir.openRecovery}>
+            <button type="button" className="ui-button ui-button--secondary local-chat-page__reconnect" onClick={workDir.openRecovery}>
               {t('chat.workDirRecovery.action')}
             </button>
           ) : undefined

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RuntimeSessionSummary } from '../../model/directory';
-import { composeSessionLists, getGroupLabel, groupSessionsByDate, type CompositionInput } from './composition';
+import { composeSessionLists, getGroupLabel, groupSessionsByDate, type CompositionInput, type PendingSessionRow } from './composition';
 
 const NOW = new Date(2027, 0, 20, 12, 0, 0); // a Wednesday
 const NOW_S = NOW.getTime() / 1000;
@@ -103,7 +103,7 @@ describe('the shown lists', () => {
       ['listed', NOW_S - 10],
       ['cron_j_20270120_110000', NOW_S - 20],
     ]);
-    expect(shown[0]).toMatchObject({ title: 'Hello there', is_active: true, source: 'api_server' });
+    expect(shown[0]).toMatchObject({ title: 'Hello there', is_active: true, source: 'api_server', metadata: null });
     expect(shown[2]!.metadata).toMatchObject({ desktopCronStreamActive: true });
   });
 
@@ -113,14 +113,17 @@ describe('the shown lists', () => {
     const row = (createdAtS: number) => ({ kind: 'cron-run', jobId: 'daily', createdAtMs: createdAtS * 1000, title: 'Daily' });
     const lists = compose({
       sessions: runs,
-      pendingSessions: new Map([
+      pendingSessions: new Map<string, PendingSessionRow>([
         ['p1', row(start + 2)],
         ['p2', row(start + 2)],
         ['p3', row(start + 2)],
+        ['chat', { createdAtMs: start * 1000, title: 'New chat' }],
       ]),
     });
-    expect(shownIds(lists).sort()).toEqual(['cron_daily_20270120_115000', 'cron_daily_20270120_115001', 'p3']);
-    expect(lists.groupedSessions[0]!.sessions.find((s) => s.id === 'p3')!.metadata).toEqual({ originSummary: undefined, pendingKind: 'cron-run', jobId: 'daily' });
+    expect(shownIds(lists).sort()).toEqual(['chat', 'cron_daily_20270120_115000', 'cron_daily_20270120_115001', 'p3']);
+    const rowOf = (id: string) => lists.groupedSessions[0]!.sessions.find((s) => s.id === id)!;
+    expect(rowOf('p3').metadata).toEqual({ originSummary: undefined, pendingKind: 'cron-run', jobId: 'daily' });
+    expect(rowOf('chat').metadata).toBeNull();
   });
 
   it('lists pins first in pin order, never a pending row, and filters by search text or job name', () => {

@@ -349,7 +349,7 @@ export function composeSessionLists(input: CompositionInput): ComposedSessionLis
       tool_call_count: 0,
       source: cron ? 'cron' : 'api_server',
       profile: entry.profileId ?? 'default',
-      ...(cron ? { metadata: { [CRON_STREAM_ACTIVE_METADATA_KEY]: true } } : {}),
+      metadata: cron ? { [CRON_STREAM_ACTIVE_METADATA_KEY]: true } : null,
     });
   }
 
@@ -391,7 +391,7 @@ export function composeSessionLists(input: CompositionInput): ComposedSessionLis
       message_count: 0,
       source: 'api_server',
       profile,
-      ...(hasMetadata ? { metadata: { originSummary: row.originSummary, pendingKind: row.kind, jobId: row.jobId } } : {}),
+      metadata: hasMetadata ? { originSummary: row.originSummary, pendingKind: row.kind, jobId: row.jobId } : null,
     });
   }
 

@@ -373,7 +373,7 @@ export function useCronJobs(enabled = true): CronJobsResult {
     if (!routeReady || status !== 'ready' || !dashboardBase || jobs.length === 0) return;
     const plan = planCronModelPins(jobs, pending, globalModel, pinState.attempted);
     let chosenApplied = false;
-    const applied: Promise<boolean>[] = [];
+    const applied: Promise<void>[] = [];
     for (const pick of plan) {
       const claimKey = `${targetProfileId} ${pick.jobId}`;
       if (pick.reason === 'chosen') {
@@ -391,19 +391,19 @@ export function useCronJobs(enabled = true): CronJobsResult {
           (answer) => {
             if (!answer.ok) {
               logger.warn('automation.model_pin.failed', { jobId: pick.jobId, reason: pick.reason, status: answer.status });
-              return false;
+              return;
             }
             logger.info('automation.model_pin.applied', { jobId: pick.jobId, reason: pick.reason, model: pick.model, provider: pick.provider });
-            return true;
           },
           (failure: unknown) => {
             logger.warn('automation.model_pin.failed', { jobId: pick.jobId, reason: pick.reason, errorName: errorName(failure) ?? 'Error' });
-            return false;
           },
         ),
       );
     }
-    if (applied.length > 0) void Promise.all(applied).then((results) => results.some(Boolean) && emitAutomationJobsChanged('model-pin'));
+    // Every applied pin is announced once the pass is done, a failed one too: other views read
+    // the jobs again and see whatever the runtime holds now.
+    if (applied.length > 0) void Promise.all(applied).then(() => emitAutomationJobsChanged('model-pin'));
   }, [enabled, globalModel, jobs, dashboardBase, routeReady, status, targetProfileId]);
 
   return { jobs, loading, error, mutatingIds, creating, refetch, createJob, updateJob, pinJobModel, expectNewJobsModel, pauseJob, resumeJob, triggerJob, deleteJob };

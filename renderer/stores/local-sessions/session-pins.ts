@@ -45,8 +45,11 @@ export interface SessionPinStorage {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** The pin stores' callbacks per session id and for every session ("*"). */
+export class SubscriberRegistry3 extends SubscriberRegistry {}
+
 abstract class PinStorageBase implements SessionPinStorage {
-  protected readonly registry = new SubscriberRegistry();
+  protected readonly registry = new SubscriberRegistry3();
   protected abstract readonly storageName: string;
   protected abstract write(sessionId: string, pinnedAt: number, profileId: string): Promise<void>;
   protected abstract remove(sessionId: string, profileId: string): Promise<void>;
