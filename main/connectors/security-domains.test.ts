@@ -42,6 +42,14 @@ describe('domain derivations', () => {
     expect(deriveWorkerCredentialSecurityDomainId(ACME_U1, 'team-alpha', 'w1')).toBe('worker:user:v1:byaC5sV_utZ6y5yajemyFPkzHBFELlDuwFafjxCCc2E');
   });
 
+  // The scope a custom MCP OAuth coordinator falls back on: over the workspace's connector domain.
+  it.each([
+    ['default', 'personal:local', 'personal:user:v1:wIFXkVbrUGyEXt8ZaLMpLUGP27zgHkEVzAZJBI4WBko', '0UJcHSstXKc5PSnpms9MzyWRhmPFaKUek47o0LcbUW4'],
+    ['team-alpha', 'team:alpha', 'personal:user:v1:RBi2MxXhPJeF6AxwDVcydCApBY6i1jylBq9BYk6C8HI', '0MSnDZrcL3wqsc3DyUY_gbdGzwkLksMpWJjrcVEHxzQ'],
+  ])('derives the custom MCP scope of %s over its workspace domain %s', (profileId, accountSecurityDomainId, vaultSecurityDomainId, scopeId) => {
+    expect(customMcpScopeFromAccountDomain(connectorSecurityDomainIdForProfile(profileId), profileId)).toEqual({ accountSecurityDomainId, vaultSecurityDomainId, profileId, scopeId });
+  });
+
   it.each([
     { name: 'a blank tenant', identity: { tenantName: '  ', userId: 'u1' } },
     { name: 'an empty user', identity: { tenantName: 'acme', userId: '' } },

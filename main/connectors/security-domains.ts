@@ -43,7 +43,6 @@ const DIGEST = '[A-Za-z0-9_-]';
 const SECURITY_DOMAIN_ID = new RegExp(
   `^(?:personal:local|team:${TEAM_SLUG}|personal:user:v1:${DIGEST}{1,86}|team:user:v1:${DIGEST}{43}|worker:user:v1:${DIGEST}{43})$`,
 );
-const PERSONAL_ACCOUNT_DOMAIN_ID = new RegExp(`^personal:user:v1:${DIGEST}{1,86}$`);
 const REQUEST_DOMAIN_ID = /^[A-Za-z0-9._:-]{1,256}$/;
 const CREDENTIAL_REF = /^vault:\/\/credential\/[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -110,8 +109,12 @@ export function createConnectorCredentialPortabilityAuthorityResolver(
   };
 }
 
+/**
+ * The scope of the custom MCP servers of one account domain and workspace profile. The account
+ * domain is the signed-in account's personal one, or, for a coordinator given no scope of its
+ * own, the workspace's connector domain ("personal:local", "team:<id>").
+ */
 export function customMcpScopeFromAccountDomain(accountSecurityDomainId: SecurityDomainId, profileId: string): CustomMcpScope {
-  if (!PERSONAL_ACCOUNT_DOMAIN_ID.test(accountSecurityDomainId)) throw new SecurityDomainError('connector_account_identity_missing');
   const profile = normalizeWorkspaceProfileId(profileId);
   if (!profile) throw new SecurityDomainError('portable_vault_profile_invalid');
   return {

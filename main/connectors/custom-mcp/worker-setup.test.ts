@@ -219,16 +219,68 @@ describe('custom server sign-in of a cloud worker', () => {
     expect(logs).toContainEqual(['connector.custom_mcp.oauth.issuer_compat_fallback', { origin: standIn.origin, relationship: 'metadata_parent', advertisedPathSegments: 1, metadataPathSegments: 0 }]);
   });
 
-  it('a cancel while the browser is out ends the connect, cancels the attempt and closes the port', async () => {
-    const { setup } = harness();
+  it.each([
+    ['a cancel', (setup: ReturnType<typeof harness>['setup']) => setup.cancel(CONTEXT, 'custom_mcp_notes')],
+    ['an account reset', (setup: ReturnType<typeof harness>['setup']) => setup.reset()],
+  ])('%s while the browser is out ends the connect, cancels the attempt and closes the port', async (_name, end) => {
+    const { setup, vault } = harness();
     const connecting = setup.connect(CONTEXT, oauthInput());
     const failed = expect(connecting).rejects.toThrow('custom_mcp_oauth_cancelled');
     await vi.waitFor(() => expect(opened).toHaveLength(1));
     const redirectUri = new URL(opened[0]!).searchParams.get('redirect_uri')!;
-    await setup.cancel(CONTEXT, 'custom_mcp_notes');
+    await end(setup);
     await failed;
     expect(attempts().map((attempt) => attempt.status)).toEqual(['canceled']);
     await expect(fetch(redirectUri)).rejects.toThrow();
+    expect(await held(vault, DOMAIN)).toEqual([]);
+  });
+
+  it('gives up when the browser has not come back five minutes after the wait began', async () => {
+    const { setup, vault } = harness();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const connecting = setup.connect(CONTEXT, oauthInput());
+      const failed = expect(connecting).rejects.toThrow('custom_mcp_oauth_callback_timeout');
+      await vi.waitFor(() => expect(opened).toHaveLength(1), { timeout: 5000, interval: 20 });
+      await vi.advanceTimersByTimeAsync(299_999);
+      expect(attempts().map((attempt) => attempt.status)).toEqual(['pending']);
+      await vi.advanceTimersByTimeAsync(1);
+      await failed;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(attempts().map((attempt) => attempt.status)).toEqual(['failed']);
+    expect(await held(vault, DOMAIN)).toEqual([]);
+  });
+
+  it.each([
+    ['scopes', { scopes: ['read', 'write'] }, { scope: 'read write' }, { scope: 'read write', clientRegistration: 'dynamic', tokenEndpointAuthMethod: 'none' }],
+    ['a client of their own with its secret', 'confidential', { scope: null }, { clientRegistration: 'manual', tokenEndpointAuthMethod: 'client_secret_basic', clientSecret: expect.any(String) }],
+    ['a client secret without a client id', { clientSecret: 'unused' }, { scope: null }, { clientRegistration: 'dynamic', tokenEndpointAuthMethod: 'none' }],
+  ] as const)('signs in with %s the user gave', async (_name, given, query, tokens) => {
+    let extra: Record<string, unknown> = given === 'confidential' ? {} : { ...given };
+    if (given === 'confidential') {
+      // A client the user registered with the server beforehand.
+      const registered = await fetch(`${standIn.origin}/as/register`, {
+        method: 'POST',
+        body: JSON.stringify({ redirect_uris: ['http://127.0.0.1/oauth/callback'], token_endpoint_auth_method: 'client_secret_basic', grant_types: ['authorization_code', 'refresh_token'] }),
+      }).then((answer) => answer.json() as Promise<{ client_id: string; client_secret: string }>);
+      extra = { clientId: registered.client_id, clientSecret: registered.client_secret };
+    }
+    const { setup } = harness();
+    const registrations = () => log('/as/register').length;
+    const before = registrations();
+    const connecting = setup.connect(CONTEXT, oauthInput(undefined, extra));
+    await playBrowser();
+    const { bundle } = await connecting;
+    expect(new URL(opened[0]!).searchParams.get('scope')).toBe(query.scope);
+    expect(registrations() - before).toBe(given === 'confidential' ? 0 : 1);
+    const stored = Object.values(bundle.custom_mcp.credentials)[0] as unknown as Record<string, unknown>;
+    expect(stored).toMatchObject(tokens);
+    if (given !== 'confidential') expect(stored).not.toHaveProperty('clientSecret');
+    const exchange = log('/as/token')[0]!;
+    expect(exchange.headers.authorization?.startsWith('Basic ') ?? false).toBe(given === 'confidential');
+    expect(new URLSearchParams(exchange.body).has('client_secret')).toBe(false);
   });
 
   it('refuses a second connect of the same worker and provider while one runs', async () => {
@@ -424,7 +476,6 @@ describe('stdio servers and their inputs', () => {
     ['an environment name starting with a digit', stdio({ env: { '1A': 'v' } })],
     ['bearer with a header name', http({ auth: 'bearer', secret: 's', headerName: 'X-Key' })],
     ['oauth with an empty client id', http({ auth: 'oauth', clientId: '' })],
-    ['oauth with a secret but no client id', http({ auth: 'oauth', clientSecret: 's' })],
     ['an unknown transport', { ...stdio({}), configuration: { transport: 'ws' } }],
   ])('refuses %s with invalid_request', async (_name, input) => {
     await expect(harness().setup.connect(CONTEXT, input)).rejects.toThrow('invalid_request');

@@ -160,11 +160,8 @@ function checkHttp(configuration: Fields): HttpInput {
   if (auth === 'api_key') checked.headerName = boundedText(configuration.headerName, Infinity);
   if (auth === 'oauth') {
     if (configuration.clientId !== undefined) checked.clientId = boundedText(configuration.clientId, 4096);
-    // A secret belongs to a client the user names.
-    if (configuration.clientSecret !== undefined) {
-      if (checked.clientId === undefined) invalidRequest();
-      checked.clientSecret = boundedText(configuration.clientSecret, 4096);
-    }
+    // Without a client id the flow registers a client of its own and uses no secret.
+    if (configuration.clientSecret !== undefined) checked.clientSecret = boundedText(configuration.clientSecret, 4096);
     if (configuration.scopes !== undefined) {
       const scopes = configuration.scopes;
       if (!Array.isArray(scopes) || scopes.length > 64) invalidRequest();

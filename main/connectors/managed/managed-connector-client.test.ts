@@ -207,6 +207,23 @@ describe('claiming the sealed credential', () => {
     expect(logged('POST', ':claim')).toHaveLength(1);
   });
 
+  it('deletes what it stored when the account changed while it was written, and acknowledges nothing', async () => {
+    const switching = Object.create(vault) as PortableVault;
+    switching.storeNewCredentials = async (...args) => {
+      const snapshot = await vault.storeNewCredentials(...args);
+      domain = 'team:acme';
+      return snapshot;
+    };
+    const managed = client({ vault: switching });
+    const { authorizationId, deliveryId } = await readyDelivery(managed);
+    await expect(managed.claimOAuthCredential({ profileId: 'default', authorization_id: authorizationId, delivery_id: deliveryId })).rejects.toMatchObject({
+      code: 'credential_recipient_mismatch',
+    });
+    domain = DOMAIN;
+    expect(await vaultRecords()).toEqual([]);
+    expect(logged('POST', ':acknowledge')).toEqual([]);
+  });
+
   it.each([
     ['refused by the service', { status: 409, body: { error: { message: 'no', type: 'conflict_error', code: 'credential_ack_mismatch', request_id: 'r2', retryable: false, stage: 'delivery' } } }, 'credential_ack_mismatch'],
     ['lost on the way', { drop: true }, undefined],

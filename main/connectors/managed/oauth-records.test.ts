@@ -25,9 +25,13 @@ describe('the authorisation page address', () => {
     ['an empty fragment', 'https://auth.example.com/x#'],
     ['user information', 'https://user:pw@auth.example.com/'],
     ['another scheme', 'javascript:alert(1)'],
-    ['text that does not parse', 'not an address'],
   ])('refuses %s', (_case, text) => {
     expect(() => validateOAuthAuthorizationUrl(text, local)).toThrow('unsafe_oauth_url');
+  });
+
+  it('leaves a text that does not parse to the URL parser, which fails in its own words', () => {
+    expect(() => validateOAuthAuthorizationUrl('not an address', local)).toThrow(TypeError);
+    expect(() => validateOAuthAuthorizationUrl('not an address', local)).not.toThrow('unsafe_oauth_url');
   });
 
   it('lets plain http through only for a loopback service base', () => {

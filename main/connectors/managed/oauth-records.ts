@@ -200,16 +200,10 @@ export function parseConnectorConfirmationPreference(value: unknown): ConnectorP
 /**
  * The authorisation page address in its normalised form. It opens in the user's browser, so
  * it may carry no user information or fragment and must be https, or plain http only at an
- * origin the caller lists. A text that does not parse is refused the same way, so the sign-in
- * answers it like any other unsafe page address.
+ * origin the caller lists. A text that does not parse fails with the URL parser's own error.
  */
 export function validateOAuthAuthorizationUrl(text: string, allowedInsecureOrigins: readonly string[]): string {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    throw new Error('unsafe_oauth_url');
-  }
+  const url = new URL(text);
   if (url.username !== '' || url.password !== '' || url.hash !== '' || text.includes('#')) throw new Error('unsafe_oauth_url');
   if (url.protocol === 'https:') return url.href;
   if (url.protocol === 'http:' && allowedInsecureOrigins.includes(url.origin)) return url.href;

@@ -155,6 +155,8 @@ export class ManagedSignInAttempts {
       createdId = authorization.authorization_id;
       if (authorization.status !== 'pending' || !authorization.authorization_url) return settingsFailure('operation_failed');
       if (!this.isBeginCurrent(scopeKey, generation, authority)) return settingsFailure('invalid_request');
+      // An address that does not parse is as unsafe to open as any other refused one.
+      if (!URL.canParse(authorization.authorization_url)) throw new Error('unsafe_oauth_url');
       const authorizationUrl = validateOAuthAuthorizationUrl(authorization.authorization_url, this.insecureOrigins());
       const expiresAtMs = Date.parse(authorization.expires_at);
       if (!Number.isFinite(expiresAtMs) || expiresAtMs <= this.service.now()) return settingsFailure('authorization_expired');

@@ -165,6 +165,7 @@ export interface WorkerOAuthCoordinatorOptions {
   vault: CoordinatorVault;
   openExternal?(url: string): Promise<void>;
   createCallbackServer?(handler: (callbackUrl: string) => void): Promise<CustomMcpCallbackServer>;
+  /** The host gives a worker's coordinator none: its sign-ins log nothing. */
   logger?: OAuthLogger;
   fetch?: OAuthFetch;
 }
@@ -202,7 +203,6 @@ export function createWorkerConnectors(options: WorkerConnectorsFactoryOptions):
           vault,
           openExternal: settingsOptions.openExternal,
           createCallbackServer: options.createOAuthCallbackServer,
-          logger: settingsOptions.logger,
           fetch: options.oauthFetch,
         },
         scope,
