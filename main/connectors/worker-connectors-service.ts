@@ -451,8 +451,8 @@ export class WorkerConnectorsService implements WorkerConnectors, WorkerActionSe
    * connection whose credential the cloud can no longer use is refreshed through the cloud once.
    */
   async listOrganizations(context: WorkerContext, connectionId: string): Promise<XeroOrganizationList> {
-    const pending = context.defaults && (await this.cloudDefaults.hasPendingOrganization(context.profile, connectionId));
     const list = async () => {
+      const pending = context.defaults && (await this.cloudDefaults.hasPendingOrganization(context.profile, connectionId));
       if (!pending) return this.grants.organizations(context, connectionId);
       context.authority.assertCurrent();
       return this.cloudDefaults.listOrganizations(context.profile, connectionId);
