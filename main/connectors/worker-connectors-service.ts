@@ -312,6 +312,7 @@ export class WorkerConnectorsService implements WorkerConnectors, WorkerActionSe
     const authority = this.authority();
     const accounts = this.accountsOf(authority.owner);
     for (const profile of new Set(profileIds)) {
+      // Only a workspace profile names a team (or none) to synchronise.
       if (!normalizeWorkspaceProfileId(profile)) throw new ConnectorCodeError('invalid_request');
       await this.custody.synchronize(workspaceContext(authority, accounts, profile));
     }
