@@ -116,8 +116,14 @@ function workerSettingsFactory(options: WorkerConnectorsFactoryOptions, service:
         return options.getServiceBase();
       },
       cloudOAuth: { ...(workerId !== undefined ? { workerId } : {}), teamId, securityDomainId: oauthDomain ?? `cloud-worker:${workerId}` },
-      credentialAuthority: (operation) => service().withAuthorityLock(() => operation()),
-      delegatedRefresh: (connectionId) => service().refreshDelegated(connectionId),
+      credentialAuthority: async (operation) => {
+        check();
+        return service().withAuthorityLock(() => operation());
+      },
+      delegatedRefresh: async (connectionId) => {
+        check();
+        return service().refreshDelegated(connectionId);
+      },
     });
     const deliver = settingsOptions.onOAuthStateChanged;
     const { beforeDisconnect: _before, beginProviderCleanup: _begin, completeProviderCleanup: _complete, ...shared } = settingsOptions;
@@ -139,10 +145,19 @@ function workerSettingsFactory(options: WorkerConnectorsFactoryOptions, service:
         return profile;
       },
       prepareManagedOAuth: check,
-      readCustomMcpDefinitions: async () => [],
-      readCustomMcp: () => [],
+      readCustomMcpDefinitions: async () => {
+        check();
+        return [];
+      },
+      readCustomMcp: () => {
+        check();
+        return [];
+      },
       reloadConnectorTools: check,
-      retainCredential: (credentialRef, securityDomainId) => service().retains(credentialRef, securityDomainId),
+      retainCredential: async (credentialRef, securityDomainId) => {
+        check();
+        return service().retains(credentialRef, securityDomainId);
+      },
       onOAuthStateChanged: async (event, context) => {
         check();
         if (!workspaceDefault) return deliver?.({ ...event, workerId }, context);
