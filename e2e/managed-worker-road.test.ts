@@ -24,6 +24,7 @@ const MANAGED_CALL = /\/v1\/connectors\/(cloud\/)?(oauth|preferences|device-enro
 interface Logged {
   method: string;
   path: string;
+  query: Record<string, string>;
   headers: Record<string, string>;
   body: string;
 }
@@ -160,13 +161,16 @@ describe.runIf(process.platform === 'linux')("a cloud worker's own connections t
     }
   });
 
-  it('connects an entered API key without the managed service and grants it to the worker only', async () => {
+  it("connects an entered API key, asking the managed service only for the risk preference of the worker's domain, and grants it to the worker only", async () => {
     const { page, workerId } = await signedIn();
     const from = (await log()).length;
     const answer = await workerRequest(page, { action: 'connect', providerId: 'anthropic', authMethod: 'api_key', secret: 'k', accountLabel: 'A' });
     expect(answer).toMatchObject({ ok: true, snapshot: expect.any(Object) });
     const calls = (await log()).slice(from);
-    expect(calls.filter((entry) => MANAGED_CALL.test(entry.path))).toEqual([]);
+    const managed = calls.filter((entry) => MANAGED_CALL.test(entry.path));
+    expect(managed.map((entry) => [entry.method, entry.path, entry.query])).toEqual([
+      ['GET', `${SERVICE}/preferences`, { security_domain_id: workerCredentialDomain(OWNER, 'default', workerId) }],
+    ]);
     const imported = calls.find((entry) => entry.method === 'POST' && entry.path === `${CLOUD}/connections/import`)!;
     expect(JSON.parse(imported.body).metadata).toMatchObject({ provider_id: 'anthropic', auth_method: 'api_key', scope: 'worker', worker_id: workerId });
     expect(workerConnections(workerId)).toEqual([expect.objectContaining({ provider_id: 'anthropic', auth_method: 'api_key', status: 'active' })]);

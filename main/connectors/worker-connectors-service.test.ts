@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { embeddedCatalogDocument } from '../../shared/connectors/embedded-catalog';
 import { WorkerConnectorsService } from './worker-connectors-service';
+import { ConnectorCodeError } from './connector-code-error';
 import { WorkerConnectorAccounts } from './worker/accounts';
 import { RESEARCH_PROFILE, startCloudFixture, type CloudFixture } from './worker/test-support';
 import { derivePersonalConnectorSecurityDomainId } from './security-domains';
@@ -368,21 +369,52 @@ describe('WorkerConnectorsService against the connector cloud', () => {
     expect(await poll('a3')).toEqual({ ok: false, error: 'authorization_expired' });
   });
 
-  it('offers a connector sign-in link to each settings service until one takes it', async () => {
-    const answers = [{ accepted: false, reason: 'stale' as const }, { accepted: false, reason: 'owner_mismatch' as const }];
+  it('offers a connector sign-in link to each settings service until one takes it, passing over a failing worker service', async () => {
+    const answers: Array<() => Promise<{ accepted: boolean; reason?: 'stale' | 'owner_mismatch' }>> = [
+      async () => {
+        throw new Error('settings_unavailable');
+      },
+      async () => ({ accepted: false, reason: 'stale' }),
+      async () => ({ accepted: false, reason: 'owner_mismatch' }),
+    ];
     const service = new WorkerConnectorsService({
       ...fx.service.options,
-      createSettings: () => {
-        const answer = answers.shift()!;
-        return { resetAccountState: () => {}, handleOAuthProtocolCallback: async () => answer };
-      },
+      createSettings: () => ({ resetAccountState: () => {}, handleOAuthProtocolCallback: answers.shift()! }),
     });
     const callback = { version: 1, flow: 'managed', attemptId: 'a1', result: 'success' } as const;
     expect(await service.handleOAuthProtocolCallback(callback)).toEqual({ accepted: false, reason: 'stale' });
     const base = await service.context({ profileId: RESEARCH_PROFILE });
-    service.scoped(base);
-    service.scoped({ ...base, worker: `prun_${'1'.repeat(32)}` });
+    for (const digit of ['1', '2', '3']) service.scoped({ ...base, worker: `prun_${digit.repeat(32)}` });
     expect(await service.handleOAuthProtocolCallback(callback)).toEqual({ accepted: false, reason: 'owner_mismatch' });
+
+    // A failure of the workspace defaults, which are asked first, reaches the caller.
+    service.cloudDefaults.handleOAuthProtocolCallback = async () => {
+      throw new Error('defaults_unavailable');
+    };
+    await expect(service.handleOAuthProtocolCallback(callback)).rejects.toThrow('defaults_unavailable');
+  });
+
+  it("ends a worker's default sign-in once its Xero organisation is required, even when the listing then fails", async () => {
+    await fx.close();
+    fx = await startCloudFixture({ workspaceDefaults: true });
+    const defaults = fx.service.cloudDefaults;
+    const required = { providers: [{ id: 'xero-accounting', connection: { state: 'pending', organizationRequired: { connectionId: 'x1', revision: 1 } } }] };
+    let listings = 0;
+    Object.assign(defaults, {
+      document: async () => ({ defaults: [] }),
+      beginOAuth: async () => ({ ok: true, authorizationId: 'd1', status: 'pending' }),
+      pollOAuth: async () => ({ ok: true, authorizationId: 'd1', status: 'connected', snapshot: required }),
+      hasPendingOrganization: async () => true,
+      listOrganizations: async () => {
+        listings += 1;
+        throw new ConnectorCodeError('connection_failed');
+      },
+    });
+    const ask = (record: Record<string, unknown>) => fx.service.request({ profileId: RESEARCH_PROFILE, providerId: 'xero-accounting', ...record });
+    expect(await ask({ action: 'oauth_begin', accountLabel: 'Books' })).toEqual({ ok: true, authorizationId: 'd1', pending: true });
+    expect(await ask({ action: 'oauth_poll', authorizationId: 'd1' })).toEqual({ ok: false, error: 'connection_failed' });
+    expect(await ask({ action: 'oauth_poll', authorizationId: 'd1' })).toEqual({ ok: false, error: 'authorization_expired' });
+    expect(listings).toBe(1);
   });
 
   it('resolves an Oxlo target only for a cloud worker', async () => {
@@ -408,10 +440,10 @@ describe('entered credential values of a worker connect', () => {
     ['an empty required field', { ...IMAP, password: '' }],
     ['a value that is not text', { ...IMAP, imapHost: 993 }],
     ['no values at all', {}],
-  ])('refuses %s with invalid_request before anything is sent', async (_name, values) => {
+  ])('refuses %s with invalid_request once the worker is resolved, before anything else is sent', async (_name, values) => {
     expect(await fx.service.request(connect('generic_imap', values))).toEqual({ ok: false, error: 'invalid_request' });
-    // Not even the worker is resolved, so nothing can be retired, used or stored for them.
-    expect(fx.calls()).toEqual([]);
+    // Only the worker is resolved: nothing is retired, used or stored for such values.
+    expect(fx.calls()).toEqual(['GET /worker']);
   });
 
   it("hands values that fit the provider's fields to the worker settings as they are, and leaves a provider without fields to them", async () => {

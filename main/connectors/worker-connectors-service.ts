@@ -312,6 +312,7 @@ export class WorkerConnectorsService implements WorkerConnectors, WorkerActionSe
     const authority = this.authority();
     const accounts = this.accountsOf(authority.owner);
     for (const profile of new Set(profileIds)) {
+      // Only a workspace profile names a team (or none) to synchronise.
       if (!normalizeWorkspaceProfileId(profile)) throw new ConnectorCodeError('invalid_request');
       await this.custody.synchronize(workspaceContext(authority, accounts, profile));
     }
@@ -451,8 +452,8 @@ export class WorkerConnectorsService implements WorkerConnectors, WorkerActionSe
    * connection whose credential the cloud can no longer use is refreshed through the cloud once.
    */
   async listOrganizations(context: WorkerContext, connectionId: string): Promise<XeroOrganizationList> {
-    const pending = context.defaults && (await this.cloudDefaults.hasPendingOrganization(context.profile, connectionId));
     const list = async () => {
+      const pending = context.defaults && (await this.cloudDefaults.hasPendingOrganization(context.profile, connectionId));
       if (!pending) return this.grants.organizations(context, connectionId);
       context.authority.assertCurrent();
       return this.cloudDefaults.listOrganizations(context.profile, connectionId);
@@ -506,16 +507,22 @@ export class WorkerConnectorsService implements WorkerConnectors, WorkerActionSe
     return this.useDefaultOrList(context, providerId, result.snapshot);
   }
 
-  /** After a default's connect: a Xero default without organisation lists them, any other is granted. */
-  async useDefaultOrList(context: WorkerContext, providerId: string, settings: unknown): Promise<ConnectorResult> {
+  /**
+   * After a default's connect: a Xero default without organisation lists them, any other is
+   * granted. `settled` runs once the sign-in is over: as soon as the organisation is known to be
+   * required, else once the default is granted, before the answer is read.
+   */
+  async useDefaultOrList(context: WorkerContext, providerId: string, settings: unknown, settled: () => void = () => {}): Promise<ConnectorResult> {
     const rows = isRecord(settings) && Array.isArray(settings.providers) ? settings.providers : [];
     const row = rows.find((entry) => isRecord(entry) && entry.id === providerId) as { connection?: { organizationRequired?: { connectionId: string } } } | undefined;
     const required = row?.connection?.organizationRequired;
     if (required) {
+      settled();
       const organizations = await this.listOrganizations(context, required.connectionId);
       return { ok: true, organizations, snapshot: await this.states.snapshot(context) };
     }
     await this.useDefault(context, providerId);
+    settled();
     return { ok: true, snapshot: await this.states.snapshot(context) };
   }
 
@@ -533,8 +540,9 @@ export class WorkerConnectorsService implements WorkerConnectors, WorkerActionSe
   }
 
   /**
-   * Entered values must fit the provider's fields in the catalog before anything is read or
-   * stored for them. A provider the catalog has no fields for is left to the settings service,
+   * Entered values must fit the provider's fields in the catalog before any credential is read,
+   * retired or stored for them: a pending private candidate is retired only for a well-formed
+   * other secret. A provider the catalog has no fields for is left to the settings service,
    * which answers why it cannot take them.
    */
   private async checkCustomValues(request: WorkerConnectorsRequest): Promise<void> {
@@ -547,8 +555,8 @@ export class WorkerConnectorsService implements WorkerConnectors, WorkerActionSe
     try {
       validateRequest(raw, { parseFeishuCliIntent });
       const request = raw;
-      await this.checkCustomValues(request);
       const context = await this.context({ profileId: request.profileId, ...(request.teamId !== undefined ? { teamId: request.teamId } : {}) });
+      await this.checkCustomValues(request);
       const feishuAction = request.action === 'feishu_cli' || request.action === 'feishu_cli_open';
       if (!feishuAction && request.providerId !== undefined && CHANNEL_PROVIDERS.has(request.providerId)) {
         throw new ConnectorCodeError('capability_unavailable');
@@ -600,18 +608,19 @@ export class WorkerConnectorsService implements WorkerConnectors, WorkerActionSe
     return this.oxlo.request(intent);
   }
 
+  /** The workspace defaults first, then each worker's settings service in creation order; a worker's failure is passed over. */
   async handleOAuthProtocolCallback(callback: ConnectorOAuthProtocolCallback): Promise<ConnectorCallbackAnswer> {
-    const offers: Array<() => Promise<ConnectorCallbackAnswer>> = [];
-    offers.push(() => this.cloudDefaults.handleOAuthProtocolCallback(callback));
-    for (const service of this.settings.values()) offers.push(() => service.handleOAuthProtocolCallback(callback));
-    for (const offer of offers) {
+    const taken = (answer: ConnectorCallbackAnswer) => answer.accepted || answer.reason !== 'stale';
+    const defaults = await this.cloudDefaults.handleOAuthProtocolCallback(callback);
+    if (taken(defaults)) return defaults;
+    for (const service of [...this.settings.values()]) {
       let answer: ConnectorCallbackAnswer;
       try {
-        answer = await offer();
+        answer = await service.handleOAuthProtocolCallback(callback);
       } catch {
         continue;
       }
-      if (answer.accepted || answer.reason !== 'stale') return answer;
+      if (taken(answer)) return answer;
     }
     return { accepted: false, reason: 'stale' };
   }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { derivePersonalConnectorSecurityDomainId } from '../security-domains';
 import { DefaultOperations, WorkerConnectorAccounts, defaultOperationsPath, type AccountDraft } from './accounts';
@@ -9,6 +9,7 @@ import { DefaultOperations, WorkerConnectorAccounts, defaultOperationsPath, type
 const OWNER = derivePersonalConnectorSecurityDomainId({ tenantName: 'demo', userId: 'u1' });
 const OTHER_OWNER = derivePersonalConnectorSecurityDomainId({ tenantName: 'demo', userId: 'u2' });
 const WORKER_DOMAIN = `worker:user:v1:${'a'.repeat(43)}`;
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
 function draft(overrides: Partial<AccountDraft> = {}): AccountDraft {
   return {
@@ -149,13 +150,17 @@ describe('WorkerConnectorAccounts', () => {
     expect(await store.list()).toHaveLength(count);
   });
 
-  it('stops a save when the authority check fails before the rename', async () => {
+  it('stops a save when the authority check fails before the rename, with the file staged as <file>.<uuid>.tmp', async () => {
     let checks = 0;
+    let staged: string[] = [];
     const check = () => {
       checks += 1;
-      if (checks === 2) throw Object.assign(new Error('scope_changed'), { code: 'scope_changed' });
+      if (checks !== 2) return;
+      staged = readdirSync(dirname(store.filePath));
+      throw Object.assign(new Error('scope_changed'), { code: 'scope_changed' });
     };
     expect(await codeOf(() => store.save(draft(), 0, check))).toBe('scope_changed');
+    expect(staged).toEqual([expect.stringMatching(new RegExp(`^${basename(store.filePath).replace('.', '\\.')}\\.${UUID}\\.tmp$`))]);
     expect(existsSync(store.filePath)).toBe(false);
     expect(readdirSync(dirname(store.filePath))).toEqual([]);
   });
@@ -203,9 +208,14 @@ describe('DefaultOperations', () => {
     expect(await codeOf(() => journal.update(row('notion', 'c2'), true))).toBe('authorization_pending');
   });
 
-  it('writes an empty journal when removing from none', async () => {
-    await journal.update(row('notion', 'c1'), true);
+  it('writes an empty journal when removing from none, staged as <journal>.<uuid>.tmp', async () => {
+    const listings: string[][] = [];
+    const watched = new DefaultOperations(journal.path, () => {
+      if (existsSync(dirname(journal.path))) listings.push(readdirSync(dirname(journal.path)));
+    });
+    await watched.update(row('notion', 'c1'), true);
     expect(readFileSync(journal.path, 'utf8')).toBe('[]');
+    expect(listings).toContainEqual([expect.stringMatching(new RegExp(`^${basename(journal.path).replace('.', '\\.')}\\.${UUID}\\.tmp$`))]);
   });
 
   it.each([

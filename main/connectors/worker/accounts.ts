@@ -152,10 +152,10 @@ function isMissing(error: unknown): boolean {
 type AuthorityCheck = () => void;
 const noCheck: AuthorityCheck = () => {};
 
-/** Writes a private file whole; the check runs before the write and before the rename. */
+/** Writes a private file whole through <path>.<uuid>.tmp; the check runs before the write and before the rename. */
 async function writeChecked(path: string, text: string, check: AuthorityCheck): Promise<void> {
   check();
-  await writeFileAtomic(path, text, { privateDirectory: true, enforceModes: true, beforeRename: check });
+  await writeFileAtomic(path, text, { privateDirectory: true, enforceModes: true, temporaryWithoutProcessId: true, beforeRename: check });
 }
 
 export class WorkerConnectorAccounts {

@@ -56,7 +56,7 @@ export interface WorkerActionService {
   defaultPointer(context: WorkerContext, providerId: string): Promise<DefaultPointer | undefined>;
   useDefault(context: WorkerContext, providerId: string): Promise<void>;
   connectDefault(context: WorkerContext, request: WorkerConnectorsRequest): Promise<ConnectorResult>;
-  useDefaultOrList(context: WorkerContext, providerId: string, settings: unknown): Promise<ConnectorResult>;
+  useDefaultOrList(context: WorkerContext, providerId: string, settings: unknown, settled?: () => void): Promise<ConnectorResult>;
   selectOrganization(context: WorkerContext, choice: OrganizationChoice): Promise<OrganizationSelection>;
   setup(context: WorkerContext, requestId: string, revision: number, kind: 'prepare' | 'defer'): Promise<unknown>;
 }

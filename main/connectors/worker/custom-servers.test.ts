@@ -1,5 +1,6 @@
 // Custom MCP servers of cloud workers through the worker connector service, against the
 // connector cloud and the OAuth-protected MCP stand-in, in this process.
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startableMcpOAuth, type McpOAuthStandIn } from '../../../devservices/mcp-oauth';
 import { CustomMcpDefinitionStore } from '../custom-mcp/definition-store';
@@ -116,6 +117,19 @@ describe("the workspace's custom servers for workers", () => {
     expect(await fx.service.options.customCandidates!('default', fx.service.authority())).toEqual([]);
     await store().upsert(SCOPE, workspaceDefinition(oauth, true));
     expect((await fx.service.options.customCandidates!('default', fx.service.authority()))[0]!.connectionId).toBe(candidates[0]!.connectionId);
+  });
+
+  it.each([
+    ['a header and the sign-in', oauth, [TOKEN_REF, HEADER_REF]],
+    ['one reference bound twice, counted twice', { kind: 'bearer', credentialRef: HEADER_REF }, [HEADER_REF, HEADER_REF]],
+  ])('derives the id and reference of a definition with %s from its sorted references', async (_name, auth, refs) => {
+    await seedWorkspaceServer(auth, tokens);
+    const digest = createHash('sha256').update(JSON.stringify([SCOPE.scopeId, 'notes', refs]), 'utf8').digest('hex');
+    const [candidate] = await fx.service.options.customCandidates!('default', fx.service.authority());
+    expect([candidate!.connectionId, candidate!.credentialRef]).toEqual([
+      `mcp:${digest.slice(0, 32)}`,
+      `vault://credential/${digest.slice(0, 8)}-${digest.slice(8, 12)}-4${digest.slice(13, 16)}-a${digest.slice(17, 20)}-${digest.slice(20, 32)}`,
+    ]);
   });
 
   it('uploads the definition with its secrets, and disables it with its secrets deleted once the cloud revokes it', async () => {

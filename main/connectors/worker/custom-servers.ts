@@ -30,14 +30,19 @@ export function uuidFromHash(hex: string): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
 
-/** Secret headers then the authentication's reference, or the secret environment entries. */
+/**
+ * Secret headers then the authentication's reference, or the secret environment entries; a
+ * reference bound twice is listed twice.
+ */
 function definitionRefs(definition: CustomMcpDefinition): string[] {
   const { transport } = definition;
-  const refs =
-    transport.kind === 'stdio'
-      ? transport.secretEnv.map((binding) => binding.credentialRef)
-      : [...transport.secretHeaders.map((binding) => binding.credentialRef), ...(transport.auth.kind === 'none' ? [] : [transport.auth.credentialRef])];
-  return [...new Set(refs)];
+  return transport.kind === 'stdio'
+    ? transport.secretEnv.map((binding) => binding.credentialRef)
+    : [...transport.secretHeaders.map((binding) => binding.credentialRef), ...(transport.auth.kind === 'none' ? [] : [transport.auth.credentialRef])];
+}
+
+function distinctRefs(definition: CustomMcpDefinition): string[] {
+  return [...new Set(definitionRefs(definition))];
 }
 
 export function createCustomServerFunctions(options: CustomServerFunctionsOptions): CustomServerFunctions {
@@ -87,7 +92,7 @@ export function createCustomServerFunctions(options: CustomServerFunctionsOption
       const { scope, definition } = await definitionOf(account, authority);
       if (!definition || !definition.enabled) throw new ConnectorCodeError('not_connected');
       const credentials: Record<string, CredentialPayload> = {};
-      for (const ref of definitionRefs(definition)) {
+      for (const ref of distinctRefs(definition)) {
         authority.assertCurrent();
         credentials[ref] = await vault.useCredential(account.profileId, ref, (payload) => structuredClone(payload), { securityDomainId: scope.vaultSecurityDomainId });
       }
@@ -104,7 +109,7 @@ export function createCustomServerFunctions(options: CustomServerFunctionsOption
       const { scope, definition } = await definitionOf(account, authority);
       if (!definition) return;
       const uploaded = isObject(custom.credentials) ? custom.credentials : {};
-      const matching = definitionRefs(definition).filter((ref) => Object.hasOwn(uploaded, ref));
+      const matching = distinctRefs(definition).filter((ref) => Object.hasOwn(uploaded, ref));
       const uploadedTransport = isObject(custom.definition) ? custom.definition.transport : undefined;
       // Neither a secret nor the transport in common: this is another definition of the same id.
       if (matching.length === 0 && JSON.stringify(definition.transport) !== JSON.stringify(uploadedTransport)) return;

@@ -78,6 +78,7 @@ export class DelegatedCustody {
         idempotency_key: operationKey('refresh', connectionId, account.cloudRevision),
       }),
     );
+    // The download that follows must be of this connection.
     if (refreshed.connection_id !== connectionId) throw new ConnectorCodeError('invalid_response');
     await this.options.download(context, refreshed, account);
     return true;

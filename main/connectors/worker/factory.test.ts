@@ -53,3 +53,25 @@ describe('the sign-in events of the settings services the factory makes', () => 
     }
   });
 });
+
+describe('the callbacks of a settings service the factory made before an account change', () => {
+  const make = (fx: Awaited<ReturnType<typeof startCloudFixture>>) =>
+    fx.service.options.createSettings!(fx.service.authority(), 'default', `worker:user:v1:${'a'.repeat(43)}`, 'prun_1', null) as unknown as ConnectorSettingsService;
+
+  it.each<[string, (options: ConnectorSettingsService['options']) => unknown]>([
+    ['the credential it may keep', (options) => options.retainCredential!('vault://credential/5f0b3c2a-1d4e-4f6a-8b7c-9d0e1f2a3b4c', `worker:user:v1:${'a'.repeat(43)}`)],
+    ['the custom server definitions', (options) => options.readCustomMcpDefinitions!('default')],
+    ['the custom servers', (options) => options.readCustomMcp!('default')],
+    ['the active profile', (options) => options.activeProfileId!()],
+    ['its security domain', (options) => options.resolveSecurityDomainId!('default')],
+  ])('fail with scope_changed when asked for %s', async (_name, ask) => {
+    const fx = await startCloudFixture();
+    try {
+      const { options } = make(fx);
+      fx.service.reset();
+      await expect((async () => ask(options))()).rejects.toThrow('scope_changed');
+    } finally {
+      await fx.close();
+    }
+  });
+});

@@ -88,10 +88,10 @@ export function catalogCredentialFields(store: CatalogSnapshotSource | undefined
 
 /**
  * A connector settings service pointed at one worker's credential domain, with a managed
- * client that signs in through the cloud OAuth endpoints for that worker. Without a worker it
- * is the staged service of a workspace default domain, with the default document's OAuth
- * domain and its own risk preference. Every callback checks the authority first, so after an
- * account change each fails with "scope_changed".
+ * client that signs in through the cloud OAuth endpoints for that worker and reads the risk
+ * preference of that domain. Without a worker it is the staged service of a workspace default
+ * domain, with the default document's OAuth domain. Every callback checks the authority first,
+ * so after an account change each fails with "scope_changed".
  */
 function workerSettingsFactory(options: WorkerConnectorsFactoryOptions, service: () => WorkerConnectorsService) {
   const { settingsOptions } = options;
@@ -116,22 +116,23 @@ function workerSettingsFactory(options: WorkerConnectorsFactoryOptions, service:
         return options.getServiceBase();
       },
       cloudOAuth: { ...(workerId !== undefined ? { workerId } : {}), teamId, securityDomainId: oauthDomain ?? `cloud-worker:${workerId}` },
-      credentialAuthority: (operation) => service().withAuthorityLock(() => operation()),
-      delegatedRefresh: (connectionId) => service().refreshDelegated(connectionId),
+      credentialAuthority: async (operation) => {
+        check();
+        return service().withAuthorityLock(() => operation());
+      },
+      delegatedRefresh: async (connectionId) => {
+        check();
+        return service().refreshDelegated(connectionId);
+      },
     });
     const deliver = settingsOptions.onOAuthStateChanged;
     const { beforeDisconnect: _before, beginProviderCleanup: _begin, completeProviderCleanup: _complete, ...shared } = settingsOptions;
     const workspaceDefault = workerId === undefined;
     return new ConnectorSettingsService({
       ...(shared as unknown as ConnectorSettingsServiceOptions),
-      // A worker's settings sign in only: they have no risk preference of their own to read.
       managedClient: {
-        ...(workspaceDefault
-          ? {
-              getConnectorPreferences: (securityDomainId: string) => managedClient.getConnectorPreferences(securityDomainId),
-              updateConnectorPreferences: (securityDomainId: string, confirm: boolean) => managedClient.updateConnectorPreferences(securityDomainId, confirm),
-            }
-          : {}),
+        getConnectorPreferences: (securityDomainId) => managedClient.getConnectorPreferences(securityDomainId),
+        updateConnectorPreferences: (securityDomainId, confirm) => managedClient.updateConnectorPreferences(securityDomainId, confirm),
         startOAuthAuthorization: (input) => managedClient.startOAuthAuthorization(input),
         pollOAuthAuthorization: (authorizationId) => managedClient.pollOAuthAuthorization(authorizationId),
         claimOAuthCredential: (input) => managedClient.claimOAuthCredential(input),
@@ -144,10 +145,19 @@ function workerSettingsFactory(options: WorkerConnectorsFactoryOptions, service:
         return profile;
       },
       prepareManagedOAuth: check,
-      readCustomMcpDefinitions: async () => [],
-      readCustomMcp: () => [],
+      readCustomMcpDefinitions: async () => {
+        check();
+        return [];
+      },
+      readCustomMcp: () => {
+        check();
+        return [];
+      },
       reloadConnectorTools: check,
-      retainCredential: (credentialRef, securityDomainId) => service().retains(credentialRef, securityDomainId),
+      retainCredential: async (credentialRef, securityDomainId) => {
+        check();
+        return service().retains(credentialRef, securityDomainId);
+      },
       onOAuthStateChanged: async (event, context) => {
         check();
         if (!workspaceDefault) return deliver?.({ ...event, workerId }, context);

@@ -209,7 +209,8 @@ describe('granting connections to cloud workers', () => {
       const candidate = await fx.service.captureWorkerAccount(ctx, 'anthropic', 'Mine');
       clearLog();
       await fx.service.retirePrivateCandidate(ctx, candidate);
-      expect(posts()).toEqual(['/transfer-sessions', '/connections/import', '/connections/p1/revoke?include=state&default_policy=1']);
+      // The revocation is a plain write: it asks for no state beside its answer.
+      expect(posts()).toEqual(['/transfer-sessions', '/connections/import', '/connections/p1/revoke']);
       expect(bodyOf('/connections/p1/revoke')).toEqual({ expected_revision: 1, idempotency_key: operationKey('revoke', 'p1', 1) });
       expect(await accountOf('p1')).toMatchObject({ status: 'revoked' });
       const status = await fx.vault.readStatus('default', { securityDomainId: privateDomain() });

@@ -322,18 +322,20 @@ export class WorkerGrants {
       await this.authorizeUnlocked(context, connectionId, candidate.providerId, false, true);
       const held = (await this.options.remoteConnections(context)).find((entry) => entry.connection_id === connectionId);
       if (!held) fail('connection_unavailable');
-      await this.revokeConnection(context, connectionId, held.revision);
+      // A plain write, not one that asks for the worker's state beside its answer.
+      await this.options.cloud(context.authority, `/connections/${segment(connectionId)}/revoke`, 'POST', this.revocation(connectionId, held.revision));
     }
     await this.options.synchronize(context);
     await this.completePrivateGrant(context, connectionId);
   }
 
+  private revocation(connectionId: string, revision: number): Record<string, unknown> {
+    return { expected_revision: revision, idempotency_key: operationKey('revoke', connectionId, revision) };
+  }
+
   /** The connection revocation, as a state-returning write. */
   private revokeConnection(context: WorkerContext, connectionId: string, revision: number): Promise<unknown> {
-    return this.options.write(context, `/connections/${segment(connectionId)}/revoke`, {
-      expected_revision: revision,
-      idempotency_key: operationKey('revoke', connectionId, revision),
-    });
+    return this.options.write(context, `/connections/${segment(connectionId)}/revoke`, this.revocation(connectionId, revision));
   }
 
   /** "delete_connection": the revocation reaches the local account and vault through a synchronisation. */

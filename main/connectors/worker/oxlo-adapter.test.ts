@@ -160,6 +160,11 @@ describe('Oxlo through the worker connector service', () => {
     clearLog();
     expect(await codeOf(fresh)).toBe('oxlo_setup_unavailable');
     expect(posts()).toEqual([]);
+    // A typed key is sealed first and then refused: nothing is imported, saved or kept for it.
+    clearLog();
+    expect(await codeOf(manual({ idempotency_key: 'typed' }))).toBe('oxlo_setup_unavailable');
+    expect(posts().filter((path) => path !== '/transfer-sessions')).toEqual([]);
+    expect(await codeOf({ action: 'retry', target: TARGET, idempotency_key: 'typed', authorization_acknowledgement: 'configure_for_worker' })).toBe('oxlo_setup_unavailable');
     expect(await codeOf({ action: 'retry', target: TARGET, idempotency_key: 'k0', authorization_acknowledgement: 'configure_for_worker' })).toBe('ok');
   });
 

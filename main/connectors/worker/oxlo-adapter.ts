@@ -220,8 +220,6 @@ export class OxloCloudAdapter {
     const fingerprint = attempt && intent.action === 'retry' ? attempt.fingerprint : sha256(JSON.stringify(intent));
     if (attempt && attempt.fingerprint !== fingerprint) throw new OxloConnectorError('revision_conflict');
     if (!attempt) {
-      // Checked before a manual key opens a transfer session that could never be used.
-      if (this.attempts.size >= MAX_OXLO_ATTEMPTS) unavailable();
       attempt = await this.newAttempt(context, request, intent, target, fingerprint);
       if (this.attempts.size >= MAX_OXLO_ATTEMPTS) unavailable();
       this.attempts.set(key, attempt);

@@ -63,9 +63,7 @@ async function defaultStage(service: WorkerActionService, context: WorkerContext
   const polled = await service.cloudDefaults.pollOAuth(defaults);
   if (!polled.ok) return polled;
   if (polled.status === 'pending') return { ok: true, pending: true, ...(polled.phase !== undefined ? { oauthPhase: polled.phase } : {}) };
-  const answer = await service.useDefaultOrList(context, providerId, polled.snapshot);
-  service.attempts.delete(authorizationId);
-  return answer;
+  return service.useDefaultOrList(context, providerId, polled.snapshot, () => service.attempts.delete(authorizationId));
 }
 
 /** Stage B: the worker's pending private candidate of the provider, reused when it still fits. */

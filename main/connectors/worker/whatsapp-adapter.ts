@@ -279,6 +279,7 @@ export class WhatsAppCloudAdapter {
     }
     const pending = this.retries.get(context.scopeKey);
     if (binding && pending && pending.proposal.sourceId === binding.sourceId && pending.proposal.userRequestRef === binding.userRequestRef && pending.sessionId === binding.sessionId) {
+      // A read that names no worker repeats the start for the worker the scope's view holds.
       await this.importStart({ ...context, workerId: context.workerId ?? this.views.get(context.scopeKey)?.workerId ?? undefined }, pending);
     }
     return this.status(context, binding);
@@ -325,6 +326,7 @@ export class WhatsAppCloudAdapter {
         }
         view.setup = safeSetup(read);
         const connection = parse<Connection>('ConnectionRead', await this.call(context, `/connections/${enc(read.connection_id)}?${team}`));
+        // Another connection's record must not take the listed one's place.
         if (connection.connection_id !== read.connection_id) fail('invalid_response');
         view.connections = view.connections.map((entry) => (entry.connection_id === connection.connection_id ? connection : entry));
       }
