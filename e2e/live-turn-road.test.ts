@@ -1,8 +1,9 @@
 // What a user sees while a cloud worker's turn runs, on the built host and the provider
-// stand-in: the reply growing piece by piece, what runs named on the typing line while it
-// runs, and a stop marked on the page without leaving the conversation. A recorder in the
-// page samples the last reply and the typing line every frame, so the checks read what the
-// screen showed mid-turn, not only at its end.
+// stand-in: the typing line saying the worker writes while a text is written, each text once a
+// tool step follows it or the turn ends, what runs named on the typing line while it runs, and
+// a stop marked on the page without leaving the conversation. A recorder in the page samples
+// the last reply and the typing line every frame, so the checks read what the screen showed
+// mid-turn, not only at its end.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -83,6 +84,14 @@ const PIECES = ['Note apps differ.\n\n', 'Most in sync.\n\n', 'In how they searc
 const deltas = (delayMs: number) => PIECES.map((delta) => ({ type: 'message.delta', data: { delta }, delayMs }));
 const WHOLE = PIECES.join('');
 const WHOLE_FLAT = WHOLE.replace(/\s+/g, ' ').trim();
+/** The typing line's words while the worker writes its reply. */
+const WRITING = /Writing the reply|Putting the reply together|Drafting the answer/;
+const writes = (frame: Frame) => WRITING.test(frame.typing);
+/** Thinking first, so the typing line has words (not only dots) by the time the reply is written. */
+const THOUGHT = [
+  { type: 'reasoning.started', delayMs: 100 },
+  { type: 'reasoning.completed', delayMs: 300 },
+];
 
 describe.runIf(process.platform === 'linux')('a cloud turn as the user watches it', () => {
   // One signed-in app for every turn, as a user would run them one after another.
@@ -112,7 +121,7 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
   it.each([
     ['in the main conversation', false],
     ['in a new conversation', true],
-  ])('streams the reply piece by piece, names the search while it runs and ends with the text once (%s)', async (_name, fresh) => {
+  ])('says the worker writes while a text is written, shows it once the search follows, names the search while it runs and ends with the text once (%s)', async (_name, fresh) => {
     const page = await startTurn(
       [
         { type: 'task.started', delayMs: 200 },
@@ -132,47 +141,68 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
     const seen = await frames(page);
     const ended = seen.findIndex((frame) => flat(frame.reply).includes(WHOLE_FLAT));
     const during = seen.slice(0, ended);
-    // The text grew in at least three steps before it was whole, each a prefix of the reply.
-    const grown = [...new Set(during.map((frame) => flat(frame.reply)).filter(Boolean))];
-    expect(grown.length).toBeGreaterThanOrEqual(3);
-    for (const text of grown) expect(WHOLE_FLAT.startsWith(text)).toBe(true);
-    // Stop stayed offered the whole time, and the view kept the growing end in sight.
+    // Before the end the screen showed one text: the first one, once the search followed it.
+    const beforeSearch = flat(PIECES.slice(0, 2).join(''));
+    expect([...new Set(during.map((frame) => flat(frame.reply)).filter(Boolean))]).toEqual([beforeSearch]);
+    // Stop stayed offered until the turn ended; then the typing line faded out in place and the
+    // last text took its place within the fade.
     const sent = during.findIndex((frame) => frame.stop);
     expect(sent).toBeGreaterThanOrEqual(0);
-    expect(during.slice(sent).map((frame) => frame.stop)).not.toContain(false);
-    const writing = during.filter((frame) => frame.reply !== '');
+    const offered = during.slice(sent).map((frame) => frame.stop);
+    expect(offered).toEqual([...offered.filter(Boolean), ...offered.filter((stop) => !stop)]);
+    const over = during.slice(sent).filter((frame) => !frame.stop);
+    expect(over.every((frame) => frame.typing !== '')).toBe(true);
+    if (over.length > 0) expect(seen[ended]!.at - over[0]!.at).toBeLessThan(1_000);
+    // The view kept the turn's end in sight.
+    const showing = during.filter((frame) => frame.reply !== '');
     // A sample may land between a drawn batch and the follow that answers it; the next one is at the end again.
-    const off = writing.flatMap((frame, index) => (frame.below > 2 ? [index] : []));
-    for (const index of off) expect(writing[index + 1]?.below ?? 0).toBeLessThanOrEqual(2);
-    expect(off.length).toBeLessThanOrEqual(writing.length / 4);
+    const off = showing.flatMap((frame, index) => (frame.below > 2 ? [index] : []));
+    for (const index of off) expect(showing[index + 1]?.below ?? 0).toBeLessThanOrEqual(2);
+    expect(off.length).toBeLessThanOrEqual(showing.length / 4);
     // Thinking came first, then the search named its subject while it ran, and not after it ended.
     expect(seen.findIndex((frame) => frame.stage === 'words')).toBeLessThan(seen.findIndex((frame) => frame.reply !== ''));
     const named = seen.map((frame) => frame.typing.includes('note apps 2027'));
     expect(named.some(Boolean)).toBe(true);
+    const firstNamed = named.indexOf(true);
     const lastNamed = named.lastIndexOf(true);
-    expect(seen[lastNamed]!.reply).not.toContain('In how they');
+    // While the search ran, its subject was on the typing line and the text before it on screen.
+    expect([...new Set(seen.filter((_frame, index) => named[index]).map((frame) => flat(frame.reply)))]).toEqual([beforeSearch]);
     expect(seen.slice(lastNamed + 1).some((frame) => frame.typing !== '' && !frame.typing.includes('note apps 2027'))).toBe(true);
+    // While each text was written the typing line said so, and the text waited behind it.
+    expect(seen.slice(0, firstNamed).some((frame) => writes(frame) && frame.reply === '')).toBe(true);
+    expect(seen.slice(lastNamed + 1, ended).some((frame) => writes(frame) && flat(frame.reply) === beforeSearch)).toBe(true);
     // The final read did not add the output a second time.
     expect((await lastReply(page).innerText()).split('they share.').length).toBe(2);
   });
 
+  /** Waits until the typing line of the newest reply says the worker writes. */
+  const writing = (page: Page) => expect.poll(async () => WRITING.test((await lastReply(page).getByTestId('worker-typing').allInnerTexts()).join(' ')), { timeout: 10_000 }).toBe(true);
+
   it.each([
-    ['mid-reply, main conversation', false, 'Most in sync'],
-    ['mid-reply, new conversation', true, 'Most in sync'],
-    ['before any text, main conversation', false, ''],
-    ['before any text, new conversation', true, ''],
-    ['mid-reply again, main conversation', false, 'Note apps'],
-    ['mid-reply again, new conversation', true, 'Note apps'],
-  ])('stops with one request on the first press, and marks the stop with Retry in place (%s)', async (_name, fresh, wait) => {
-    const page = await startTurn([{ type: 'task.started', delayMs: 200 }, ...deltas(700), { type: 'task.completed', delayMs: 400 }], WHOLE, fresh);
-    if (wait) await expect.poll(async () => lastReply(page).innerText(), { timeout: 10_000 }).toContain(wait);
+    ['mid-reply, main conversation', false, true],
+    ['mid-reply, new conversation', true, true],
+    ['before any text, main conversation', false, false],
+    ['before any text, new conversation', true, false],
+    ['mid-reply again, main conversation', false, true],
+    ['mid-reply again, new conversation', true, true],
+  ])('stops with one request on the first press, and marks the stop with Retry in place (%s)', async (_name, fresh, midReply) => {
+    const page = await startTurn([{ type: 'task.started', delayMs: 200 }, ...THOUGHT, ...deltas(700), { type: 'task.completed', delayMs: 400 }], WHOLE, fresh);
+    if (midReply) await writing(page);
     else await expect.poll(async () => (await since(began)()).some((request) => request.path.endsWith('/events/stream')), { timeout: 10_000 }).toBe(true);
+    // The text being written waits behind the typing line.
+    if (midReply) expect(await lastReply(page).locator('.assistant-steps__text').count()).toBe(0);
     await page.getByTestId('chat-stop').click();
     await expect.poll(async () => (await stops()).length, { timeout: 5_000 }).toBe(1);
     const stoppedAt = Date.now();
     await expect.poll(() => lastReply(page).getByText('Stopped').count(), { timeout: 10_000 }).toBe(1);
     expect(await lastReply(page).getByRole('button', { name: 'Retry' }).count()).toBe(1);
     expect(await lastReply(page).getByTestId('worker-typing').count()).toBe(0);
+    // Stopped mid-reply, the turn shows the text written up to the stop.
+    if (midReply) {
+      const shown = flat(await lastReply(page).locator('.assistant-steps__text').innerText());
+      expect(shown).not.toBe('');
+      expect(WHOLE_FLAT.startsWith(shown)).toBe(true);
+    }
     const after = (await frames(page)).filter((frame) => frame.at > stoppedAt + 200);
     // What was shown at the stop stays as it was: no later piece arrives.
     expect(after.every((frame) => !frame.reply.includes('they share.'))).toBe(true);
@@ -181,14 +211,14 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
   });
 
   it('stops a second turn of the same conversation on the first press too', async () => {
-    const turn = [{ type: 'task.started', delayMs: 200 }, ...deltas(700), { type: 'task.completed', delayMs: 400 }];
+    const turn = [{ type: 'task.started', delayMs: 200 }, ...THOUGHT, ...deltas(700), { type: 'task.completed', delayMs: 400 }];
     const page = await startTurn(turn, WHOLE, true);
     for (const round of [1, 2]) {
       if (round === 2) {
         await control('cloud-workers/next-turn', { profileId: 'default', events: turn, task: { output: WHOLE } });
         await sendNew(page, 'again please');
       }
-      await expect.poll(async () => lastReply(page).innerText(), { timeout: 10_000 }).toContain('Note apps differ');
+      await writing(page);
       await page.getByTestId('chat-stop').click();
       await expect.poll(async () => (await stops()).length, { timeout: 5_000 }).toBe(round);
       await expect.poll(() => lastReply(page).getByText('Stopped').count(), { timeout: 10_000 }).toBe(1);
@@ -229,7 +259,7 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
     expect(flat(seen[settled]!.reply)).not.toContain('they share.');
   });
 
-  it('keeps the reply growing while a diagnostics export of 24 MiB of logs runs', async () => {
+  it('keeps the reply coming in while a diagnostics export of 24 MiB of logs runs', async () => {
     // Old logs of the size an export works through, beside the host's own.
     const logs = join(road.userDataDir, 'logs');
     mkdirSync(logs, { recursive: true });
@@ -243,8 +273,14 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
     for (const name of ['main.1.log', 'main.2.log', 'error-stack.jsonl', 'error-stack.1.jsonl']) writeFileSync(join(logs, name), chunk.repeat(Math.ceil((6 * 1024 * 1024) / chunk.length)));
     const out = join(dirname(road.userDataDir), `export-${now}.zip`);
     writeFileSync(answers(), JSON.stringify([{ filePath: out }]));
-    const pieces = Array.from({ length: 16 }, (_, i) => ({ type: 'message.delta', data: { delta: `Piece ${i + 1}. ` }, delayMs: 150 }));
-    const whole = pieces.map((piece) => piece.data.delta).join('').trim();
+    // Each piece is followed by a look-up, which brings the piece on screen while the look-up runs.
+    const texts = Array.from({ length: 16 }, (_, i) => `Piece ${i + 1}. `);
+    const pieces = texts.flatMap((delta, i) => [
+      { type: 'message.delta', data: { delta }, delayMs: 50 },
+      { type: 'tool.started', data: { tool: 'web_search', toolCallId: `call_${i}`, subject: `source ${i + 1}` }, delayMs: 50 },
+      { type: 'tool.completed', data: { tool: 'web_search', toolCallId: `call_${i}` }, delayMs: 50 },
+    ]);
+    const whole = texts.join('').trim();
     const page = await startTurn([{ type: 'task.started', delayMs: 200 }, ...pieces, { type: 'task.completed', delayMs: 300 }], whole, true);
     await expect.poll(async () => lastReply(page).innerText(), { timeout: 10_000 }).toContain('Piece 1.');
     const exported = await page.evaluate(async () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { EventStreamLimitError, EventStreamReader, type EventStreamBlock } from './event-stream';
+import { EventStreamLimitError, EventStreamReader, type EventStreamBlock, type EventStreamReaderOptions } from './event-stream';
 
-function readAll(chunks: readonly string[]): EventStreamBlock[] {
-  const reader = new EventStreamReader();
+function readAll(chunks: readonly string[], options: EventStreamReaderOptions = {}): EventStreamBlock[] {
+  const reader = new EventStreamReader(Infinity, options);
   const blocks = chunks.flatMap((chunk) => reader.push(chunk));
   const last = reader.end();
   return last ? [...blocks, last] : blocks;
@@ -30,6 +30,11 @@ describe('reading an event stream', () => {
     ['CR', STREAM.replaceAll('\n', '\r')],
   ])('reads the same blocks from %s line ends however the text is cut', (_name, text) => {
     for (const chunks of cuts(text)) expect(readAll(chunks)).toEqual(BLOCKS);
+  });
+
+  it('ends lines at LF alone when told, keeping every CR in its line, however the text is cut', () => {
+    for (const chunks of cuts(STREAM)) expect(readAll(chunks, { lineEnds: 'lf' })).toEqual(BLOCKS);
+    for (const chunks of cuts('data: a\r\n\r\ndata: b\r\rc\n\n')) expect(readAll(chunks, { lineEnds: 'lf' })).toEqual([{ data: 'a\r\nb\r\rc' }]);
   });
 
   it('finds a block end split across two pieces and keeps what follows', () => {

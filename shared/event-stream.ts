@@ -1,6 +1,8 @@
 // Server-sent event streams: a line ends at CRLF or LF (also when a CRLF is cut between two
 // chunks) and, unless the reader is told otherwise, at a lone CR; a line that starts with ":"
 // is a comment, "field: value" loses one space after the colon, and an empty line ends a block.
+// A reader can be told to end lines at LF alone, to take all white space off the start of a
+// data value, and to mark the blocks holding one exact line.
 // Each chunk is scanned once and a line is joined once, when it is complete, so a long stream
 // costs linear time however it is cut.
 
@@ -11,6 +13,8 @@ export interface EventStreamBlock {
   event?: string;
   /** The `data` lines joined with "\n"; empty when there were none. */
   data: string;
+  /** The block holds the reader's `markLine`, exactly as written. */
+  marked?: true;
 }
 
 /** More text than the reader may hold for one block. */
@@ -24,8 +28,15 @@ const CR = 13;
 const LF = 10;
 
 export interface EventStreamReaderOptions {
-  /** False: a CR not followed by LF is an ordinary character of its line. */
-  loneCarriageReturnEndsLine?: boolean;
+  /**
+   * What ends a line: "any" (CRLF, LF or a lone CR; the default), "lf-crlf" (a CR not followed
+   * by LF is an ordinary character of its line) or "lf" (every CR is an ordinary character).
+   */
+  lineEnds?: 'any' | 'lf-crlf' | 'lf';
+  /** What a `data` value loses at its start: one space (the default) or all its white space. */
+  dataLeadingWhiteSpace?: 'one-space' | 'all';
+  /** A line that marks the block it stands in when it is written exactly so. */
+  markLine?: string;
 }
 
 export class EventStreamReader {
@@ -35,7 +46,10 @@ export class EventStreamReader {
   /** A chunk ended in a CR that may be the first half of a CRLF (lone CRs end no line). */
   private heldCarriageReturn = false;
   private readonly loneCrEndsLine: boolean;
-  private block: { id?: string; event?: string; data: string[] } = { data: [] };
+  private readonly lineFeedOnly: boolean;
+  private readonly trimData: boolean;
+  private readonly markLine: string | undefined;
+  private block: { id?: string; event?: string; data: string[]; marked?: true } = { data: [] };
   private blockChars = 0;
   private blockHasText = false;
 
@@ -44,7 +58,11 @@ export class EventStreamReader {
     private readonly maxBlockChars = Infinity,
     options: EventStreamReaderOptions = {},
   ) {
-    this.loneCrEndsLine = options.loneCarriageReturnEndsLine ?? true;
+    const lineEnds = options.lineEnds ?? 'any';
+    this.loneCrEndsLine = lineEnds === 'any';
+    this.lineFeedOnly = lineEnds === 'lf';
+    this.trimData = options.dataLeadingWhiteSpace === 'all';
+    this.markLine = options.markLine;
   }
 
   /** Characters held for the block not yet ended. */
@@ -54,6 +72,7 @@ export class EventStreamReader {
 
   /** Reads decoded text and answers the blocks it ended. Blocks of white space and empty lines alone are no blocks. */
   push(text: string): EventStreamBlock[] {
+    if (this.lineFeedOnly) return this.pushLineFeedOnly(text);
     const blocks: EventStreamBlock[] = [];
     let from = 0;
     if (this.skipLineFeed && text.charCodeAt(0) === LF) from = 1;
@@ -96,6 +115,20 @@ export class EventStreamReader {
     return blocks;
   }
 
+  /** Lines end at LF alone, so the next one is found by a plain search. */
+  private pushLineFeedOnly(text: string): EventStreamBlock[] {
+    const blocks: EventStreamBlock[] = [];
+    let from = 0;
+    for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', from)) {
+      const line = this.partial.length === 0 ? text.slice(from, end) : this.takePartial() + text.slice(from, end);
+      const ended = this.line(line);
+      if (ended) blocks.push(ended);
+      from = end + 1;
+    }
+    if (from < text.length) this.hold(from === 0 ? text : text.slice(from));
+    return blocks;
+  }
+
   /** The end of the stream: the block it cut off, if it holds more than white space. */
   end(): EventStreamBlock | null {
     if (this.heldCarriageReturn) {
@@ -121,7 +154,7 @@ export class EventStreamReader {
 
   private line(line: string): EventStreamBlock | null {
     if (line === '') {
-      const { id, event, data } = this.block;
+      const { id, event, data, marked } = this.block;
       const had = this.blockHasText;
       this.block = { data: [] };
       this.blockChars = 0;
@@ -130,16 +163,19 @@ export class EventStreamReader {
       const block: EventStreamBlock = { data: data.join('\n') };
       if (id !== undefined) block.id = id;
       if (event !== undefined) block.event = event;
+      if (marked) block.marked = true;
       return block;
     }
     if (this.pendingChars + line.length > this.maxBlockChars) throw new EventStreamLimitError(this.maxBlockChars);
     this.blockChars += line.length;
     if (/\S/.test(line)) this.blockHasText = true;
+    if (line === this.markLine) this.block.marked = true;
     if (line.charCodeAt(0) === 58) return null;
     const colon = line.indexOf(':');
     const field = colon < 0 ? line : line.slice(0, colon);
     let value = colon < 0 ? '' : line.slice(colon + 1);
-    if (value.charCodeAt(0) === 32) value = value.slice(1);
+    if (this.trimData && field === 'data') value = value.trimStart();
+    else if (value.charCodeAt(0) === 32) value = value.slice(1);
     if (field === 'data') this.block.data.push(value);
     else if (field === 'event') this.block.event = value;
     else if (field === 'id') this.block.id = value;

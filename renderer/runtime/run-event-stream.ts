@@ -21,7 +21,7 @@ export interface ParsedSseBlock {
 }
 
 /** Run events end their lines at CRLF and LF only: a lone CR stays in the line's text. */
-const blockReader = () => new EventStreamReader(Infinity, { loneCarriageReturnEndsLine: false });
+const blockReader = () => new EventStreamReader(Infinity, { lineEnds: 'lf-crlf' });
 
 function parsedBlock(block: EventStreamBlock): ParsedSseBlock {
   const parsed: ParsedSseBlock = { eventType: block.event || 'message', data: block.data };
