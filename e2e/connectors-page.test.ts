@@ -398,6 +398,31 @@ describe('the page as drawn', () => {
     expect(loading.blocks.every(([, height]) => height === search.height)).toBe(true);
   });
 
+  it("focuses a dialog's close button and wraps Tab inside it; a busy one keeps its close button, Escape and overlay off", async () => {
+    await drawn('light', [{ id: 'dropbox', displayName: 'Dropbox', authMethod: 'managed_oauth' }]);
+    const page = suite.page;
+    await page.getByRole('button', { name: 'Connect Dropbox' }).click();
+    const consent = page.getByRole('dialog', { name: 'Connect Dropbox' });
+    await consent.waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent);
+    const order = [await focused()];
+    await page.keyboard.press('Shift+Tab');
+    order.push(await focused());
+    await page.keyboard.press('Tab');
+    order.push(await focused());
+    expect(order).toEqual(['Close', 'Authorize in browser', 'Close']);
+    await page.keyboard.press('Escape');
+    await consent.waitFor({ state: 'detached' });
+
+    const preview = { providerId: 'github', providerName: 'GitHub', accountLabel: 'octo', actionId: 'a', actionLabel: 'createIssue', policy: 'per_invocation', effect: 'external_publish', arguments: [], expiresInSeconds: 120 };
+    await view({ inputs: { cloudDefaults: false, initialSnapshot: { ...snapshot([]), scenario: 'submitting', consentPreview: preview } } });
+    const busy = page.getByRole('dialog', { name: 'Confirm connector action' });
+    await busy.waitFor();
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    expect([await busy.getByRole('button', { name: 'Close' }).isDisabled(), await busy.isVisible(), await busy.getByRole('button', { name: 'Confirming…' }).isDisabled()]).toEqual([true, true, true]);
+  });
+
   it('keeps a tall dialog within 90 % of the window, its content scrolling inside the frame', async () => {
     const candidates = Array.from({ length: 14 }, (_, index) => ({ connectionId: `c${index}`, providerId: 'anthropic', authMethod: 'api_key', account: { displayLabel: `Key ${index}` } }));
     await view({ inputs: { show: 'vault', snapshot: snapshot([]) }, answers: { listConnectorCredentialExportCandidates: { value: { ok: true, candidates } } } });
