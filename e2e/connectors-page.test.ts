@@ -341,6 +341,8 @@ describe('the page as drawn', () => {
       ['the icon tile 40 px high', '[data-provider="linear"] .provider-icon', 'height', '40px'],
     ];
     for (const [rule, selector, property, expected] of rows) expect(await style(selector, property), rule).toBe(expected);
+    await suite.page.getByRole('searchbox', { name: 'Search apps' }).focus();
+    expect(await style('.connectors-search', 'border-top-color'), 'the focused search field marked').toBe(await tone('--focus-ring'));
     await suite.page.getByRole('button', { name: 'GitHub connected' }).click();
     const menu = suite.page.getByRole('menu', { name: 'GitHub' });
     expect([(await menu.boundingBox())!.width, await menu.getByRole('menuitem', { name: 'Disconnect' }).evaluate((entry) => getComputedStyle(entry).color)]).toEqual([272, await tone('--danger-text')]);
