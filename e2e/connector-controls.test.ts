@@ -124,6 +124,24 @@ describe('the action button', () => {
     expect(await button.getAttribute('aria-busy')).toBe(inputs.state === 'pending' ? 'true' : null);
   });
 
+  it.each([
+    ['idle', { state: 'idle' }, { radius: '50%', opacity: '1', cursor: 'pointer', spin: null }],
+    ['pending, under reduced motion', { state: 'pending' }, { radius: '50%', opacity: '0.5', cursor: 'not-allowed', spin: 'ui-spin' }],
+    ['disabled', { state: 'idle', disabled: true }, { radius: '50%', opacity: '0.5', cursor: 'not-allowed', spin: null }],
+  ] as const)('is drawn %s as a round icon button', async (_name, inputs, expected) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await view('connector-controls', { inputs });
+    const drawn = await page.locator('.connector-action').evaluate((button) => ({
+      radius: getComputedStyle(button).borderRadius,
+      opacity: getComputedStyle(button).opacity,
+      cursor: getComputedStyle(button).cursor,
+      spin: button.querySelector('.ui-spinner') ? getComputedStyle(button.querySelector('.ui-spinner')!).animationName : null,
+      onlyIcon: button.textContent === '' && button.children.length === 1,
+    }));
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+    expect(drawn).toEqual({ ...expected, onlyIcon: true });
+  });
+
   it('cancels while pending and cancelable, showing a cross over the spinner on hover', async () => {
     const opened = await view('connector-controls', { inputs: { state: 'pending', cancelable: true, indicator: 'spinner' } });
     const button = page.getByRole('button', { name: 'Cancel' });

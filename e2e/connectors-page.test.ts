@@ -83,18 +83,16 @@ describe('the connectors page', () => {
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
-  it('captions its state notice "Cloud connector status" only with a local provider and never on the locked-vault notice', async () => {
+  it('never captions its state notice "Cloud connector status", since it leaves providers that run on this device out', async () => {
     const xero = { id: 'xero-accounting', displayName: 'Xero', authMethod: 'desktop_local_oauth', local: true };
-    const cases: Array<[string, Record<string, unknown>, Array<Record<string, unknown>>, boolean]> = [
-      ['offline', { availability: { state: 'offline' } }, [anthropic({ state: 'disconnected' }), xero], true],
-      ['offline', { availability: { state: 'offline' } }, [anthropic({ state: 'disconnected' })], false],
-      ['locked', { vault: { state: 'locked', credentialCount: 1 } }, [anthropic({ state: 'disconnected' }), xero], false],
-    ];
-    for (const [kind, state, providers, captioned] of cases) {
-      await view({ answers: { readConnectorSettings: { value: { ok: true, snapshot: { ...snapshot(providers), ...state } } } } });
+    for (const [kind, state] of [
+      ['offline', { availability: { state: 'offline' } }],
+      ['locked', { vault: { state: 'locked', credentialCount: 1 } }],
+    ] as const) {
+      await view({ answers: { readConnectorSettings: { value: { ok: true, snapshot: { ...snapshot([anthropic({ state: 'disconnected' }), xero]), ...state } } } } });
       const notice = suite.page.locator(`[data-notice="${kind}"]`);
       await notice.waitFor();
-      expect(await notice.getByText('Cloud connector status').count(), `${kind} with ${providers.length} providers`).toBe(captioned ? 1 : 0);
+      expect([await notice.getByText('Cloud connector status').count(), await suite.page.locator('[data-provider="xero-accounting"]').count()], kind).toEqual([0, 0]);
     }
   });
 });
@@ -259,5 +257,188 @@ describe('the connector setup card', () => {
       await page.getByRole('button', { name: 'Connect GitHub' }).waitFor({ timeout: 3000 });
       expect((await opened.calls('onConnectorSetupChanged')).length, status).toBe(1);
     }
+  });
+});
+
+describe('the connector setup card as drawn', () => {
+  it.each([
+    [560, 'block'],
+    [380, 'none'],
+  ])('in a %i px lane fits the inline key form between the name and the button, its line shown as %s', async (width, line) => {
+    const setup = {
+      id: 'msg-3',
+      profileId: 'default',
+      securityDomainId: 'personal:local',
+      phase: 'waiting',
+      requiredProviderIds: ['linear'],
+      providers: [{ id: 'linear', displayName: 'Linear', authMethod: 'api_key', availability: { state: 'available' }, connection: { state: 'disconnected' } }],
+    };
+    await view({ inputs: { show: 'setup', setup, width }, answers: { onConnectorOAuthChanged: { value: null } } });
+    const page = suite.page;
+    await page.getByRole('button', { name: 'Connect Linear' }).click();
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    const drawn = await page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const row = box('.connector-setup__row');
+      const name = box('.connector-setup__name');
+      const form = box('.connector-setup__row form');
+      const button = box('.connector-setup__head .connector-action');
+      const probe = document.body.appendChild(document.createElement('span'));
+      probe.style.color = 'var(--danger-text)';
+      const danger = getComputedStyle(probe).color;
+      probe.remove();
+      const input = document.querySelector('.connector-setup__row form input')!;
+      return {
+        inside: form.width > 0 && form.left >= name.right && form.right <= button.left && button.right <= row.right && document.querySelector('.connector-setup')!.scrollWidth <= Math.ceil(row.width),
+        line: getComputedStyle(document.querySelector('.connector-setup__line')!).display,
+        errorBorder: getComputedStyle(input).borderTopColor === danger,
+        placeholder: (input as HTMLInputElement).placeholder,
+      };
+    });
+    expect(drawn).toEqual({ inside: true, line, errorBorder: true, placeholder: 'Enter an API key.' });
+  });
+});
+
+describe('the page as drawn', () => {
+  const PROVIDERS = [
+    { id: 'github', displayName: 'GitHub', authMethod: 'managed_oauth', connection: { state: 'connected', accountLabel: 'octo-varno-with-a-rather-long-account-label@example.com' } },
+    { id: 'notion', displayName: 'Notion', authMethod: 'managed_oauth', availability: { state: 'unavailable', reasonCode: 'oauth_app_not_ready' } },
+    { id: 'linear', displayName: 'Linear', authMethod: 'api_key' },
+    { id: 'stripe', displayName: 'Stripe', authMethod: 'api_key', connection: { state: 'cleanup_failed' } },
+    { id: 'sentry', displayName: 'Sentry', authMethod: 'pat', connection: { state: 'disconnecting' } },
+  ];
+  /** Opens the workspace page over `providers` in a theme, set before anything is drawn so no colour is still moving. */
+  async function drawn(theme: 'light' | 'dark', providers: Array<Record<string, unknown>> = PROVIDERS, state: Record<string, unknown> = {}) {
+    const opened = await view({ inputs: { cloudDefaults: false }, answers: { readConnectorSettings: { hold: 'read' }, onConnectorOAuthChanged: { value: null } } });
+    await suite.page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+    await opened.release('read', { value: { ok: true, snapshot: { ...snapshot(providers), ...state } } });
+    await opened.release('read', { value: { ok: true, snapshot: { ...snapshot(providers), ...state } } });
+    return opened;
+  }
+  /** The colour a CSS variable of the current theme resolves to. */
+  const tone = (name: string) =>
+    suite.page.evaluate((variable) => {
+      const probe = document.body.appendChild(document.createElement('span'));
+      probe.style.color = `var(${variable})`;
+      const color = getComputedStyle(probe).color;
+      probe.remove();
+      return color;
+    }, name);
+  const style = (selector: string, property: string) =>
+    suite.page.evaluate(([query, name]) => getComputedStyle(document.querySelector(query!)!).getPropertyValue(name!), [selector, property]);
+
+  it.each(['light', 'dark'] as const)('draws the cards, badges and lines in the tones of the %s theme', async (theme) => {
+    await drawn(theme);
+    await suite.page.getByRole('button', { name: 'Connect Linear' }).waitFor();
+    const rows: Array<[string, string, string, string]> = [
+      ['"Unavailable" in the warning tone', '[data-provider="notion"] .connectors-badge', 'color', await tone('--warning-text')],
+      ['"Disconnecting" neutral, muted', '[data-provider="sentry"] .connectors-badge', 'color', await tone('--text-muted')],
+      ['the connected check mark in the success tone', '[data-provider="github"] .connector-action', 'color', await tone('--success-text')],
+      ['"Cleanup incomplete" in the error colour', '[data-provider="stripe"] [role="alert"]', 'color', await tone('--danger-text')],
+      ['the account line on one line', '[data-provider="github"] .connectors-card__account', 'white-space', 'nowrap'],
+      ['the account line cut to its width', '[data-provider="github"] .connectors-card__account', 'text-overflow', 'ellipsis'],
+      ['the icon tile 40 px wide', '[data-provider="linear"] .provider-icon', 'width', '40px'],
+      ['the icon tile 40 px high', '[data-provider="linear"] .provider-icon', 'height', '40px'],
+    ];
+    for (const [rule, selector, property, expected] of rows) expect(await style(selector, property), rule).toBe(expected);
+    await suite.page.getByRole('searchbox', { name: 'Search apps' }).focus();
+    expect(await style('.connectors-search', 'border-top-color'), 'the focused search field marked').toBe(await tone('--focus-ring'));
+    await suite.page.getByRole('button', { name: 'GitHub connected' }).click();
+    const menu = suite.page.getByRole('menu', { name: 'GitHub' });
+    expect([(await menu.boundingBox())!.width, await menu.getByRole('menuitem', { name: 'Disconnect' }).evaluate((entry) => getComputedStyle(entry).color)]).toEqual([272, await tone('--danger-text')]);
+    // Opened by the pointer, the focused first entry is highlighted like a hovered one.
+    expect(await menu.getByRole('menuitem', { name: 'Diagnose' }).evaluate((entry) => [document.activeElement === entry, getComputedStyle(entry).backgroundColor])).toEqual([true, await tone('--surface-hover')]);
+  });
+
+  it.each([
+    [1280, 3, true],
+    [900, 2, true],
+    [600, 1, false],
+  ])('at %i px lays the cards out in %i columns, the result count shown: %s', async (width, columns, counted) => {
+    await suite.page.setViewportSize({ width, height: 800 });
+    await drawn('light');
+    await suite.page.getByRole('button', { name: 'Connect Linear' }).waitFor();
+    expect((await style('.connectors-grid', 'grid-template-columns')).split(' ')).toHaveLength(columns);
+    expect(await suite.page.locator('.connectors-count').isVisible()).toBe(counted);
+    await suite.page.setViewportSize({ width: 1280, height: 800 });
+  });
+
+  it.each([
+    ['lkg', { catalog: { state: 'error' } }, '--warning-border', '--warning-text'],
+    ['offline', { availability: { state: 'offline' } }, '--warning-border', '--warning-text'],
+    ['locked', { vault: { state: 'locked', credentialCount: 0 } }, '--danger-border', '--danger-text'],
+  ] as const)('draws the %s notice in its tone in the dark theme', async (kind, state, border, text) => {
+    await drawn('dark', PROVIDERS.slice(0, 1), state);
+    const notice = suite.page.locator(`[data-notice="${kind}"]`);
+    await notice.waitFor();
+    expect(await notice.evaluate((element) => [getComputedStyle(element).borderTopColor, getComputedStyle(element).color])).toEqual([await tone(border), await tone(text)]);
+  });
+
+  it('draws its placeholders before the first snapshot: the chips, six cards and the header blocks the size of the header', async () => {
+    const opened = await view({ inputs: { cloudDefaults: false, headerTarget: true }, answers: { readConnectorSettings: { hold: 'read' } } });
+    const page = suite.page;
+    await page.getByRole('status', { name: 'Loading connector settings…' }).waitFor();
+    const loading = await page.evaluate(() => ({
+      chips: [...document.querySelectorAll('.connectors-loading .connectors-skeleton--chip')].map((chip) => chip.getBoundingClientRect().width),
+      cards: document.querySelectorAll('.connectors-loading .connectors-skeleton-card').length,
+      blocks: [...document.querySelectorAll('[data-testid="header-target"] .connectors-header-skeleton > *')].map((block) => [block.getBoundingClientRect().width, block.getBoundingClientRect().height]),
+    }));
+    expect([loading.chips, loading.cards]).toEqual([[64, 56, 80, 64, 56, 80], 6]);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await style('.connectors-skeleton', 'animation-name')).toBe('none');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+
+    await opened.release('read', { value: { ok: true, snapshot: snapshot([]) } });
+    const header = page.locator('[data-testid="header-target"]');
+    const search = (await header.locator('.connectors-search').boundingBox())!;
+    const more = (await header.getByRole('button', { name: 'More actions' }).boundingBox())!;
+    const [searchBlock, , square] = loading.blocks;
+    expect([searchBlock, square]).toEqual([
+      [search.width, search.height],
+      [more.width, more.height],
+    ]);
+    expect(loading.blocks.every(([, height]) => height === search.height)).toBe(true);
+  });
+
+  it("focuses a dialog's close button and wraps Tab inside it; a busy one keeps its close button, Escape and overlay off", async () => {
+    await drawn('light', [{ id: 'dropbox', displayName: 'Dropbox', authMethod: 'managed_oauth' }]);
+    const page = suite.page;
+    await page.getByRole('button', { name: 'Connect Dropbox' }).click();
+    const consent = page.getByRole('dialog', { name: 'Connect Dropbox' });
+    await consent.waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent);
+    const order = [await focused()];
+    await page.keyboard.press('Shift+Tab');
+    order.push(await focused());
+    await page.keyboard.press('Tab');
+    order.push(await focused());
+    expect(order).toEqual(['Close', 'Authorize in browser', 'Close']);
+    await page.keyboard.press('Escape');
+    await consent.waitFor({ state: 'detached' });
+
+    const preview = { providerId: 'github', providerName: 'GitHub', accountLabel: 'octo', actionId: 'a', actionLabel: 'createIssue', policy: 'per_invocation', effect: 'external_publish', arguments: [], expiresInSeconds: 120 };
+    await view({ inputs: { cloudDefaults: false, initialSnapshot: { ...snapshot([]), scenario: 'submitting', consentPreview: preview } } });
+    const busy = page.getByRole('dialog', { name: 'Confirm connector action' });
+    await busy.waitFor();
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    expect([await busy.getByRole('button', { name: 'Close' }).isDisabled(), await busy.isVisible(), await busy.getByRole('button', { name: 'Confirming…' }).isDisabled()]).toEqual([true, true, true]);
+  });
+
+  it('keeps a tall dialog within 90 % of the window, its content scrolling inside the frame', async () => {
+    const candidates = Array.from({ length: 14 }, (_, index) => ({ connectionId: `c${index}`, providerId: 'anthropic', authMethod: 'api_key', account: { displayLabel: `Key ${index}` } }));
+    await view({ inputs: { show: 'vault', snapshot: snapshot([]) }, answers: { listConnectorCredentialExportCandidates: { value: { ok: true, candidates } } } });
+    const page = suite.page;
+    await page.setViewportSize({ width: 1280, height: 600 });
+    const dialog = page.getByRole('dialog', { name: 'Import or export credentials' });
+    await dialog.getByRole('button', { name: 'Export credentials' }).click();
+    const frame = await page.evaluate(() => {
+      const overlay = document.querySelector('.connectors-dialog__overlay')!.getBoundingClientRect();
+      const panel = document.querySelector('.connectors-dialog')!.getBoundingClientRect();
+      const body = document.querySelector('.connectors-dialog__body')!;
+      return { overlay: [overlay.width, overlay.height], blur: getComputedStyle(document.querySelector('.connectors-dialog__overlay')!).backdropFilter, panel: panel.height, scrolls: body.scrollHeight > body.clientHeight, password: getComputedStyle(document.querySelector('.connectors-vault__password input')!).borderTopStyle };
+    });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    expect([frame.overlay, frame.blur, frame.panel <= 540 + 2, frame.scrolls, frame.password]).toEqual([[1280, 600], 'blur(4px)', true, true, 'solid']);
   });
 });

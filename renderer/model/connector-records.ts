@@ -46,8 +46,6 @@ export interface ConnectorSettingsSnapshot {
   customMcp: unknown[];
   consentPreview: unknown;
   errorCode?: string;
-  /** Set by the page where it leaves providers that run on this device out of the list. */
-  catalogHasLocalProvider?: boolean;
 }
 
 export interface XeroProviderContext {

@@ -24,20 +24,11 @@ export function productionUnavailableSnapshot(errorCode: string, profileId = 'de
 
 const runsOnDevice = (provider: ConnectorSettingsSnapshot['providers'][number]) => !!provider.local || provider.authMethod === 'desktop_local_oauth';
 
-/**
- * The snapshot without local, command-line and desktop sign-in providers, and without custom
- * servers; whether the catalogue held a provider that runs on this device is kept beside it, since
- * the page's state notice is captioned for it.
- */
+/** The snapshot without local, command-line and desktop sign-in providers, and without custom servers. */
 export function cloudSnapshot<S extends ConnectorSettingsSnapshot | null | undefined>(snapshot: S): S {
   if (!snapshot) return snapshot;
   const providers = snapshot.providers ?? [];
-  return {
-    ...snapshot,
-    customMcp: [],
-    providers: providers.filter((provider) => !runsOnDevice(provider) && !provider.cli),
-    catalogHasLocalProvider: snapshot.catalogHasLocalProvider === true || providers.some(runsOnDevice),
-  } as S;
+  return { ...snapshot, customMcp: [], providers: providers.filter((provider) => !runsOnDevice(provider) && !provider.cli) } as S;
 }
 
 export async function loadProductionConnectorSettings(profileId?: string, options: { cacheOnly?: boolean } = {}): Promise<ConnectorSettingsSnapshot> {

@@ -153,7 +153,7 @@ export function ConnectorNotice({ snapshot, onRetry }: { snapshot: ConnectorSett
   if (!kind) return null;
   const look = NOTICE_LOOK[kind];
   const glyph = kind === 'loading' ? <Spinner /> : kind === 'offline' ? <OfflineIcon /> : <WarningIcon />;
-  const localShown = kind !== 'locked' && (snapshot.catalogHasLocalProvider === true || (snapshot.providers ?? []).some((provider) => provider.local));
+  const localShown = kind !== 'locked' && (snapshot.providers ?? []).some((provider) => provider.local);
   return (
     <div className={`connectors-notice connectors-notice--${look.tone}`} role={kind === 'loading' ? 'status' : 'alert'} data-notice={kind}>
       <span className="connectors-notice__icon">{glyph}</span>
