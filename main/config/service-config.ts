@@ -144,6 +144,11 @@ export interface TrustedSigningKey {
   validFrom: string;
 }
 
+/** Whether the host runs in the isolation mode of automated runs. */
+export function isE2eIsolationEnabled(env: Env = process.env): boolean {
+  return env.ZAVURO_E2E_ISOLATED === '1';
+}
+
 /** An extra trusted key for the connector availability documents, in isolated automated runs only. */
 export function connectorAvailabilitySigningKeyForE2e(env: Env = process.env): TrustedSigningKey | undefined {
   if (env.ZAVURO_E2E_ISOLATED !== '1') return undefined;

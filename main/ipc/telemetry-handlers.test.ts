@@ -168,7 +168,7 @@ describe('product event intake', () => {
         'ui-trace',
         { event: 'chat.tool_call.failed', level: 'error', ts: '2026-01-02T03:04:05.000Z', sessionId: 's-1', status: 'failed', errorCode: 'tool_timeout', count: 3, payload: { status: 'x' } },
       ],
-      ['ui-trace', { event: 'chat.session.whatever', level: 'warn', status: 'canceled' }],
+      ['ui-trace', { event: 'chat.session.whatever', level: 'warn', status: 'canceled', payload: {} }],
     ]);
   });
 

@@ -44,7 +44,8 @@ export function sessionTraceRecord(input: Record<string, unknown>): Record<strin
   if (durationMs !== undefined) record.durationMs = durationMs;
   const count = boundedDiagnosticNumber(input.count, MAX_COUNT);
   if (count !== undefined) record.count = count;
-  if (input.payload !== undefined) record.payload = sanitizeDesktopEventPayload(input.payload, typeof eventName === 'string' ? eventName : undefined);
+  // An event without a payload is written with an empty one.
+  record.payload = sanitizeDesktopEventPayload(input.payload, typeof eventName === 'string' ? eventName : undefined);
   return record;
 }
 

@@ -64,6 +64,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllEnvs();
 });
 
 const completed = (runId: string, extra: Record<string, unknown> = {}) => ({ kind: 'agent_run_completed', sessionId: 's1', runId, ...extra });
@@ -157,6 +158,25 @@ describe('showing a notification', () => {
     expect(delivery[2]).toMatchObject({ level: 'warn', errorCode: 'notification_failed_event' });
     const text = JSON.stringify(t.log.lines);
     for (const secret of ['Quarterly plan', '/chat/s1', '"r1"', '"a1"', '"t1"']) expect(text).not.toContain(secret);
+  });
+});
+
+describe('a service given neither a notification class nor the isolation flag', () => {
+  it.each([
+    ['an isolated run with the mock variable: the double, and the dock left alone', { ZAVURO_E2E_ISOLATED: '1', ZAVURO_E2E_MOCK_NOTIFICATIONS: '1' }, 'shown'],
+    ['the mock variable outside isolation: the refusing class', { ZAVURO_E2E_ISOLATED: '', ZAVURO_E2E_MOCK_NOTIFICATIONS: '1' }, 'unsupported'],
+    ['isolation alone: the refusing class', { ZAVURO_E2E_ISOLATED: '1', ZAVURO_E2E_MOCK_NOTIFICATIONS: '' }, 'unsupported'],
+  ])('reads the environment: %s', (_name, env, status) => {
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+    const shell = new FakeShell({ platform: 'darwin' });
+    const service = new DesktopNotificationService({
+      preferences: { getDesktopNotificationPreferences: (support) => normalizeDesktopNotificationPreferences({}, support), setDesktopNotificationPreferences: () => {} },
+      logger: memoryLogger().logger,
+      platform: 'darwin',
+      dock: shell.app.dock,
+    });
+    expect(service.show({ kind: 'approval_required', sessionId: 's', runId: 'r', approvalId: 'a' }).status).toBe(status);
+    expect(shell.app.dock!.calls).toEqual([]);
   });
 });
 

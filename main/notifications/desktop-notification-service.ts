@@ -16,7 +16,7 @@ import {
   readRuntimeIdentity,
   resolveDesktopNotificationNativeOptions,
   resolveDesktopNotificationText,
-  UnsupportedNotification,
+  resolveNativeNotification,
   type E2eFocusState,
   type NativeNotification,
   type NativeNotificationClass,
@@ -30,6 +30,7 @@ import {
   type DesktopNotificationResult,
 } from './notification-request';
 import { isRecord } from '../../shared/is-record';
+import { isE2eIsolationEnabled } from '../config/service-config';
 
 export type { DesktopNotificationResult };
 
@@ -150,6 +151,14 @@ export function createDedupeKey(request: DesktopNotificationRequest): string {
   return '';
 }
 
+type ClearIds = Partial<Record<(typeof CLEAR_IDS)[number], string>>;
+
+/** Same kind (or both approval kinds, or none given), and every id the clear request holds. */
+export function matchesClearRequest(kind: string | undefined, ids: ClearIds, pending: DesktopNotificationRequest): boolean {
+  const sameKind = kind === undefined || kind === pending.kind || (isApprovalNotificationKind(kind) && isApprovalNotificationKind(pending.kind));
+  return sameKind && CLEAR_IDS.every((key) => ids[key] === undefined || ids[key] === pending[key]);
+}
+
 function safely<T>(read: () => T, fallback: T): T {
   try {
     const value = read();
@@ -175,10 +184,12 @@ export class DesktopNotificationService {
   private readonly testTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly options: DesktopNotificationServiceOptions) {
-    this.Notification = options.notification ?? (UnsupportedNotification as unknown as NativeNotificationClass);
     this.platform = options.platform ?? process.platform;
     this.isPackaged = options.isPackaged ?? false;
-    this.e2eIsolated = options.e2eIsolated ?? false;
+    this.e2eIsolated = options.e2eIsolated ?? isE2eIsolationEnabled();
+    // Without the shell's notifications only the test double (in its mode) or the refusing class remains.
+    this.Notification =
+      options.notification ?? resolveNativeNotification({ env: process.env, e2eIsolated: this.e2eIsolated, isPackaged: this.isPackaged, shellNotifications: null });
     this.identity = readRuntimeIdentity({ platform: this.platform, executablePath: options.runtimeExecutablePath ?? process.execPath });
   }
 
@@ -196,7 +207,7 @@ export class DesktopNotificationService {
     return locale ?? 'en';
   }
 
-  supportState(): DesktopNotificationSupport {
+  getSupportState(): DesktopNotificationSupport {
     if (this.mocked) {
       const state = getE2eMockNotificationState();
       return state.supported ? { supported: true, permissionState: state.permissionState } : { supported: false, permissionState: 'unsupported' };
@@ -207,7 +218,7 @@ export class DesktopNotificationService {
 
   /** The stored switches with the live support state. */
   readPreferences(): DesktopNotificationPreferences {
-    return this.options.preferences.getDesktopNotificationPreferences(this.supportState());
+    return this.options.preferences.getDesktopNotificationPreferences(this.getSupportState());
   }
 
   setVisibleChatSessionId(sessionId: unknown): void {
@@ -440,7 +451,7 @@ export class DesktopNotificationService {
       return { ok: false, status: 'failed', errorCode: 'invalid_clear_request' };
     }
     // Compared as they come, against ids the request rule cleaned.
-    const ids: Partial<Record<(typeof CLEAR_IDS)[number], string>> = {};
+    const ids: ClearIds = {};
     for (const key of CLEAR_IDS) {
       const value = input[key];
       if (typeof value === 'string' && value !== '') ids[key] = value;
@@ -448,10 +459,7 @@ export class DesktopNotificationService {
     if (Object.keys(ids).length === 0) return { ok: false, status: 'failed', errorCode: 'invalid_clear_request' };
     const reason = input.reason;
     const kind = input.kind as string | undefined;
-    const matches = (pending: PendingApproval) =>
-      (kind === undefined || kind === pending.request.kind || (isApprovalNotificationKind(kind) && isApprovalNotificationKind(pending.request.kind))) &&
-      CLEAR_IDS.every((key) => ids[key] === undefined || ids[key] === pending.request[key]);
-    const matched = [...this.pendingApprovalNotifications.values()].filter(matches);
+    const matched = [...this.pendingApprovalNotifications.values()].filter((pending) => matchesClearRequest(kind, ids, pending.request));
     if (matched.length === 0) {
       this.options.logger.info(DELIVERY, {
         area: AREA,

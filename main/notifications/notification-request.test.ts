@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  safeNotificationId,
-  safeNotificationRoute,
-  safeNotificationTime,
+  assignSafeId,
+  assignSafeRoute,
+  assignSafeOccurredAt,
   sanitizeDesktopNotificationSessionTitle,
   validateDesktopNotificationRequest,
 } from './notification-request';
@@ -114,7 +114,7 @@ describe('id, route and time rules', () => {
     ['a local path', '/Users/ada/x', undefined],
     ['empty', '', undefined],
   ])('an id with %s', (_name, value, expected) => {
-    expect(safeNotificationId(value)).toBe(expected);
+    expect(assignSafeId(value)).toBe(expected);
   });
 
   it.each([
@@ -125,11 +125,11 @@ describe('id, route and time rules', () => {
     ['a user folder', '/Users/ada/chat', undefined],
     ['not text', ['/chat'], undefined],
   ])('a route with %s', (_name, value, expected) => {
-    expect(safeNotificationRoute(value)).toBe(expected);
+    expect(assignSafeRoute(value)).toBe(expected);
   });
 
   it('stores a time as UTC with milliseconds', () => {
-    expect(safeNotificationTime('Sun, 01 Mar 2026 08:00:00 GMT')).toBe('2026-03-01T08:00:00.000Z');
-    expect(safeNotificationTime(1700000000000)).toBeUndefined();
+    expect(assignSafeOccurredAt('Sun, 01 Mar 2026 08:00:00 GMT')).toBe('2026-03-01T08:00:00.000Z');
+    expect(assignSafeOccurredAt(1700000000000)).toBeUndefined();
   });
 });

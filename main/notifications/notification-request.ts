@@ -95,7 +95,8 @@ export function sanitizeDesktopNotificationSessionTitle(value: unknown): string 
   return Array.from(collapsed).slice(0, MAX_TITLE_CHARS).join('');
 }
 
-export function safeNotificationId(value: unknown): string | undefined {
+/** The id as the request stores it, or none when it is left out. */
+export function assignSafeId(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
   if (trimmed === '' || ID_SECRET_PATTERN.test(trimmed) || LOCAL_PATH_PATTERN.test(trimmed)) return undefined;
@@ -103,14 +104,15 @@ export function safeNotificationId(value: unknown): string | undefined {
 }
 
 /** Only compared with the window's route and handed back to the page; never opened. */
-export function safeNotificationRoute(value: unknown): string | undefined {
+export function assignSafeRoute(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const route = value.trim().split(/[?#]/, 1)[0]!;
   if (!route.startsWith('/') || route.includes('://') || LOCAL_PATH_PATTERN.test(route)) return undefined;
   return route.slice(0, MAX_ROUTE_CHARS);
 }
 
-export function safeNotificationTime(value: unknown): string | undefined {
+/** The time as UTC text with milliseconds, or none when it is left out. */
+export function assignSafeOccurredAt(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
   const at = Date.parse(value);
   return Number.isNaN(at) ? undefined : new Date(at).toISOString();
@@ -128,12 +130,12 @@ export function validateDesktopNotificationRequest(input: unknown): DesktopNotif
   const request: DesktopNotificationRequest = { kind: record.kind };
   if (record.locale === 'en' || record.locale === 'zh') request.locale = record.locale;
   for (const field of ID_FIELDS) {
-    const id = safeNotificationId(record[field]);
+    const id = assignSafeId(record[field]);
     if (id !== undefined) request[field] = id;
   }
-  const route = safeNotificationRoute(record.sourceRoute);
+  const route = assignSafeRoute(record.sourceRoute);
   if (route !== undefined) request.sourceRoute = route;
-  const occurredAt = safeNotificationTime(record.occurredAt);
+  const occurredAt = assignSafeOccurredAt(record.occurredAt);
   if (occurredAt !== undefined) request.occurredAt = occurredAt;
   if (sessionTitle !== undefined) request.sessionTitle = sessionTitle;
   if (record.sessionTitleFallbackUsed === true) request.sessionTitleFallbackUsed = true;

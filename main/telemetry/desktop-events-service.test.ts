@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTraceId } from '../../shared/trace-id';
 import { createSilentLogger } from '../logging/logger';
 import { createDesktopEvent, sanitizeDesktopEventPayload, sanitizeRoute, type DesktopEventInput } from './desktop-event-envelope';
@@ -132,7 +132,7 @@ describe('parseBatchError', () => {
 });
 
 describe('buffering and upload', () => {
-  const setup = (script: ScriptedAnswer[] = [], options: { signedIn?: boolean; userId?: string; refreshFails?: boolean } = {}) => {
+  const setup = (script: ScriptedAnswer[] = [], options: { signedIn?: boolean; userId?: string; refreshFails?: boolean; defaultPlace?: boolean } = {}) => {
     const clock = new ManualClock();
     const { fetch, calls } = scriptedFetch(clock, script);
     const logger = createSilentLogger();
@@ -151,9 +151,8 @@ describe('buffering and upload', () => {
         return 'de mo';
       },
       getUserId: () => options.userId ?? 'user 1',
-      baseUrl: 'http://127.0.0.1:9/',
+      ...(options.defaultPlace ? {} : { baseUrl: 'http://127.0.0.1:9/', platform: 'linux' }),
       appVersion: '1.2.3',
-      platform: 'linux',
       locale: 'en-US',
       deviceId: DEVICE,
       now: clock.now,
@@ -186,6 +185,16 @@ describe('buffering and upload', () => {
     expect(calls[0]!.headers).toEqual({ Authorization: 'Bearer at_first', 'Content-Type': 'application/json', 'X-Quorvantis-Trace-Id': body!.events[0]!.trace_id });
     expect(service.getSnapshot()).toEqual({ buffered: 0, inFlight: 0 });
     expect(service.getBufferedEvents()).toEqual([]);
+  });
+
+  it('posts under the sign-in configuration\'s base and names the host platform when given neither', async () => {
+    vi.stubEnv('ZUNO_BASE_URL', 'http://127.0.0.1:7/');
+    const { clock, calls, service, bodies } = setup([], { defaultPlace: true });
+    vi.unstubAllEnvs();
+    service.track({ eventName: 'app.ready' });
+    await clock.advance(5000);
+    expect(calls[0]!.url).toBe('http://127.0.0.1:7/web/quorvantis_service/de%20mo/v1/events/batch');
+    expect(bodies()[0]!.events[0]!.platform).toBe(process.platform);
   });
 
   it('takes the device id as the user when signed-in status has none', async () => {

@@ -56,9 +56,11 @@ export interface DesktopEventsServiceDeps {
   getTenantName(): string | Promise<string>;
   /** The signed-in user's id, "" when signed out. */
   getUserId(): string;
-  baseUrl: string;
+  /** Default: the service base address of the sign-in configuration. */
+  baseUrl?: string;
   appVersion: string;
-  platform: string;
+  /** Default: the host's platform. */
+  platform?: string;
   locale: string;
   deviceId: string;
   now?: () => number;
@@ -128,8 +130,8 @@ export class DesktopEventsService implements DesktopEvents {
 
   constructor(private readonly deps: DesktopEventsServiceDeps) {
     this.options = { ...DEFAULT_DESKTOP_EVENTS_OPTIONS, ...deps.options };
-    this.context = { appVersion: deps.appVersion, runtimeVersion: '', platform: deps.platform, locale: deps.locale, deviceId: deps.deviceId };
-    this.baseUrl = deps.baseUrl.replace(/\/+$/, '');
+    this.context = { appVersion: deps.appVersion, runtimeVersion: '', platform: deps.platform ?? process.platform, locale: deps.locale, deviceId: deps.deviceId };
+    this.baseUrl = (deps.baseUrl ?? signInBaseUrl(process.env)).replace(/\/+$/, '');
     this.now = deps.now ?? Date.now;
     this.setTimer = deps.setTimeout ?? platformSetTimeout;
     this.clearTimer = deps.clearTimeout ?? platformClearTimeout;
@@ -288,14 +290,18 @@ export interface HostDesktopEventsDeps {
   now?: () => number;
 }
 
+/** The sign-in configuration's service base; an unusable one is "", which fails every upload. */
+function signInBaseUrl(env: Readonly<Record<string, string | undefined>>): string {
+  try {
+    return loadZunoConfig(env).baseUrl;
+  } catch {
+    return '';
+  }
+}
+
 /** The service on the host's own collaborators: the sign-in session and the sign-in configuration's base. */
 export function createHostDesktopEvents(deps: HostDesktopEventsDeps): DesktopEventsService {
-  let baseUrl = '';
-  try {
-    baseUrl = loadZunoConfig(deps.env).baseUrl;
-  } catch {
-    // an unusable base fails every upload, which then drops its batches
-  }
+  const baseUrl = signInBaseUrl(deps.env);
   let locale = '';
   try {
     locale = deps.app.getLocale();

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installClientUpdates, type ClientUpdatesControls } from '../../devservices/provider/client-updates';
 import { createProviderServer, type ProviderServer } from '../../devservices/provider/server';
 import { ClientUpdatesService, type ClientUpdatesServiceOptions } from './client-updates-service';
@@ -53,12 +53,24 @@ describe('the check request', () => {
     expect(service({ env }).buildRequestBody().channel).toBe(channel);
   });
 
-  it('takes the base address and architecture from the environment', () => {
-    const fromEnv = new ClientUpdatesService({ appVersion: '1', platform: 'darwin', env: { CLIENT_UPDATE_BASE_URL: 'https://u.example.com//', ZAVURO_CLIENT_UPDATE_ARCH: 'arm64' } });
-    expect([fromEnv.checkUrl(), fromEnv.buildRequestBody().arch, fromEnv.buildRequestBody().platform]).toEqual([
-      'https://u.example.com/public/quorvantis_service/varno/client-updates/check',
+  it.each([
+    ['given', (env: Record<string, string>) => new ClientUpdatesService({ appVersion: '1', platform: 'darwin', env })],
+    [
+      'of the process when none is given',
+      (env: Record<string, string>) => {
+        for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+        const built = new ClientUpdatesService({ appVersion: '1', platform: 'darwin' });
+        vi.unstubAllEnvs();
+        return built;
+      },
+    ],
+  ])('takes the base address, tenant, channel and architecture from the environment %s', (_name, build) => {
+    const fromEnv = build({ CLIENT_UPDATE_BASE_URL: 'https://u.example.com//', ZAVURO_CLIENT_UPDATE_ARCH: 'arm64', ZUNO_TENANT_NAME: 'acme', ZAVURO_UPDATE_CHANNEL: 'beta' });
+    expect([fromEnv.checkUrl(), fromEnv.buildRequestBody().arch, fromEnv.buildRequestBody().platform, fromEnv.buildRequestBody().channel]).toEqual([
+      'https://u.example.com/public/quorvantis_service/acme/client-updates/check',
       'arm64',
       'darwin',
+      'beta',
     ]);
   });
 });

@@ -29,7 +29,7 @@ export interface ClientUpdatesServiceOptions {
   platform?: string;
   arch?: string;
   channel?: string;
-  /** Where the defaults above are read from when not given. */
+  /** Where the defaults above are read from when not given; the process environment by default. */
   env?: Env;
   timeoutMs?: number;
   now?: () => Date;
@@ -65,7 +65,7 @@ export class ClientUpdatesService {
   private readonly timeoutMs: number;
 
   constructor(private readonly options: ClientUpdatesServiceOptions) {
-    const env = options.env ?? {};
+    const env = options.env ?? process.env;
     this.fetchImpl = options.fetch ?? fetch;
     const base = options.baseUrl ?? (env.CLIENT_UPDATE_BASE_URL !== undefined ? env.CLIENT_UPDATE_BASE_URL : CURRENT_DISTRIBUTION_CONFIG.clientUpdateBaseUrl);
     this.baseUrl = base.replace(/\/+$/, '');
