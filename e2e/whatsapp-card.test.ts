@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, type BridgeAnswer, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 import { pauseClockNow } from './support/page-clock';
+import { setTheme, styleOf, THEMES, themeColour } from './support/theme';
 
 const suite = useViewSuite('whatsapp-card', { viewport: { width: 1000, height: 900 } });
 let host: RunningHost;
@@ -155,6 +156,70 @@ describe('credit consent', () => {
     await view.answer('whatsappConnectorRequest', ok(statusView({ connections: [connection({ state: 'removed', reason: null, billing: null })] })));
     await page.clock.runFor(3_000);
     await page.getByText('Connection removed. Connect again to authorize a new connection.').waitFor();
+  });
+});
+
+describe('the provider card as drawn, in both themes', () => {
+  const card = () => page.locator('.connector-card');
+  const box = (selector: string) => page.locator(selector).first().evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
+  /** The alpha of a box shadow's colour, 0 without one. */
+  const shadowAlpha = async () => {
+    const shadow = (await styleOf(card(), 'box-shadow'))['box-shadow']!;
+    if (shadow === 'none') return 0;
+    const channels = /rgba?\(([^)]*)\)/.exec(shadow)?.[1]?.split(',') ?? [];
+    return channels.length === 4 ? Number(channels[3]) : 1;
+  };
+  const settled = (read: () => Promise<unknown>) => expect.poll(read);
+
+  it.each([
+    { name: 'without a connection: flat on the tinted surface, darker on hover', connections: [], retained: false },
+    { name: 'with a linked account: outlined on the plain surface, with a shadow on hover', connections: [connection()], retained: true },
+  ])('is drawn $name', async ({ connections, retained }) => {
+    await open([ok(statusView({ connections }))]);
+    await pause();
+    await page.getByText('Automatically disconnects after 7 days without using the WhatsApp connection.').waitFor();
+    for (const theme of THEMES) {
+      await setTheme(page, theme);
+      await page.mouse.move(0, 0);
+      const [border, raised, tinted, darker] = await Promise.all(['--border', '--surface-raised', '--surface-hover', '--border'].map((name) => themeColour(page, name)));
+      await settled(async () => styleOf(card(), 'background-color', 'border-top-color')).toEqual({
+        'background-color': retained ? raised : tinted,
+        'border-top-color': retained ? border : 'rgba(0, 0, 0, 0)',
+      });
+      expect(await shadowAlpha(), `no shadow at rest (${theme})`).toBe(0);
+      await card().hover();
+      if (retained) await settled(shadowAlpha).toBeGreaterThanOrEqual(theme === 'dark' ? 0.3 : 0.1);
+      else await settled(async () => (await styleOf(card(), 'background-color'))['background-color']).toBe(darker);
+    }
+  });
+
+  it('lays out its header, keeps the description three lines tall and cuts a name too long for it', async () => {
+    const view = await open([ok(statusView({ policy: null, billing: null }))]);
+    await pause();
+    await page.getByText('WhatsApp is unavailable for this work environment.').first().waitFor();
+    const [header, icon, name, actions, description] = await Promise.all(['.connector-card__header', '.connector-card__header > :first-child', '.connector-card__name', '.connector-card__actions', '.connector-card__description'].map(box));
+    const lineHeight = Number.parseFloat((await styleOf(page.locator('.connector-card__description'), 'line-height'))['line-height']!);
+    expect(icon.right, 'the icon comes first, the name after it').toBeLessThanOrEqual(name.left);
+    expect(Math.round(actions.right), 'the actions stand at the right of the header').toBe(Math.round(header.right));
+    expect(description.height, 'the description area is at least three lines tall').toBeGreaterThanOrEqual(3 * lineHeight - 0.5);
+    await view.setInputs({ width: 150 }, { sync: true });
+    const cut = await page.locator('.connector-card__name').evaluate((element) => ({ overflows: element.scrollWidth > element.clientWidth, ellipsis: getComputedStyle(element).textOverflow }));
+    expect(cut).toEqual({ overflows: true, ellipsis: 'ellipsis' });
+    expect((await box('.connector-card__name')).right).toBeLessThanOrEqual((await box('.connector-card__actions')).left);
+  });
+
+  it('opens the fee dialog 32rem wide, scrolling within 90 % of the window', async () => {
+    await open([ok(statusView()), quote('q1')]);
+    await pause();
+    await page.getByRole('button', { name: 'Connect WhatsApp' }).click();
+    await dialog().waitFor();
+    const panel = page.locator('.connector-fee-dialog');
+    for (const height of [900, 320]) {
+      await page.setViewportSize({ width: 1000, height });
+      const drawn = await panel.evaluate((element) => ({ width: element.getBoundingClientRect().width, height: element.getBoundingClientRect().height, overflowY: getComputedStyle(element).overflowY }));
+      expect({ width: drawn.width, fits: drawn.height <= 0.9 * height, overflowY: drawn.overflowY }, `window ${height} px tall`).toEqual({ width: 512, fits: true, overflowY: 'auto' });
+    }
+    await page.setViewportSize({ width: 1000, height: 900 });
   });
 });
 

@@ -6,6 +6,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, type BridgeAnswer, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 import { pauseClockNow } from './support/page-clock';
+import { setTheme, styleOf, THEMES, themeColour } from './support/theme';
+import { FEISHU_WORKER, feishuStatus } from '../renderer/test-support/feishu-status';
 
 const suite = useViewSuite('connector-rows', { viewport: { width: 1000, height: 800 } });
 let host: RunningHost;
@@ -207,6 +209,49 @@ describe('the retired WhatsApp Business API row', () => {
     await page.getByText('This app is not available for this cloud worker. Choose another option or try again later.').waitFor();
     expect(await page.getByRole('button').count()).toBe(0);
     expect(await page.getByRole('img', { name: 'WhatsApp Business API' }).count()).toBe(1);
+  });
+});
+
+describe('the Feishu/Lark card as drawn, in both themes', () => {
+  const box = (selector: string) => page.locator(selector).first().evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
+  const colour = async (selector: string) => (await styleOf(page.locator(selector), 'color')).color;
+  const waiting = feishuStatus({
+    state: 'app_permissions_required',
+    scope_preset: 'docs_read',
+    operation_id: `fcli_${'b'.repeat(32)}`,
+    revision: 3,
+    requested_scopes: ['docx:document:readonly', 'wiki:node:read', 'docs:document.content:read', 'drive:drive.metadata:readonly'],
+    effective_app_scopes: ['wiki:node:read'],
+    checks: { app_permissions: 'missing', user_authorization: 'ready', cli: 'ready' },
+    console_url: 'https://open.feishu.cn/app/cli_a1',
+    error_code: 'brand_conflict',
+  });
+
+  it('puts the label beside the name, the status under it and the button at the right, the conflict and failure lines in the error tone', async () => {
+    await row({ workerConnectorRequest: { value: { ok: false, error: 'authorization_expired' } } }, { providerId: 'feishu', provider: undefined, workerId: FEISHU_WORKER, feishuStatus: waiting });
+    await page.getByRole('button', { name: 'Open user identity permissions' }).click();
+    const failure = page.getByText('Unable to update authorization. Check again or retry. Existing access is retained.');
+    await failure.waitFor();
+    const [main, name, identity, status, action] = await Promise.all(
+      ['[data-testid=feishu-cli-card] > .connector-row__main', '.connector-row__name', '.feishu-cli__identity', '[data-testid=feishu-cli-status]', '[data-testid=feishu-cli-action]'].map(box),
+    );
+    expect(identity.top, 'the label stands beside the name').toBe(name.top);
+    expect(status.top, 'the status line stands under the name').toBeGreaterThanOrEqual(name.bottom);
+    expect(Math.round(action.right), 'the main button stands at the right').toBe(Math.round(main.right));
+    for (const theme of THEMES) {
+      await setTheme(page, theme);
+      const [danger, muted, border] = await Promise.all(['--danger-text', '--text-muted', '--border'].map((name) => themeColour(page, name)));
+      expect(
+        {
+          conflict: await colour('.feishu-cli__body > [role=alert]'),
+          failure: await colour('[data-testid=feishu-cli-card] > [role=alert]'),
+          label: await colour('.feishu-cli__identity'),
+          line: await colour('.feishu-cli__line'),
+          buttonBorder: (await styleOf(page.getByRole('button', { name: 'Copy missing permissions' }), 'border-top-color'))['border-top-color'],
+        },
+        theme,
+      ).toEqual({ conflict: danger, failure: danger, label: muted, line: muted, buttonBorder: border });
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FEISHU_WORKER, feishuReadyStatus } from '../renderer/test-support/feishu-status';
 import type { RunningHost } from './support/host';
 import { pauseClockNow } from './support/page-clock';
+import { setTheme, styleOf, THEMES, themeColour } from './support/theme';
 import { openView, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 
 const suite = useViewSuite('worker-connectors', { viewport: { width: 1000, height: 900 } });
@@ -180,5 +181,68 @@ describe('the connections view of the worker settings', () => {
     const hints = await page.locator('.worker-catalog__list .connector-row__description').allTextContents();
     expect(hints.length).toBeGreaterThan(0);
     expect(new Set(hints)).toEqual(new Set(['Connection status unavailable']));
+  });
+});
+
+describe('as drawn, in both themes', () => {
+  const box = (selector: string) => page.locator(selector).first().evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
+  /** Each row: what the screen must show, the measured value, the value it must have; in both themes. */
+  const check = async (rows: (theme: string) => Promise<Array<[string, unknown, unknown]>>) => {
+    for (const theme of THEMES) {
+      await setTheme(page, theme);
+      for (const [rule, measured, expected] of await rows(theme)) expect(measured, `${rule} (${theme})`).toEqual(expected);
+    }
+  };
+
+  it('draws a turn\'s cards in their bubbles: filled or wide, the receipt with its plug, the error line in the error tone', async () => {
+    const cards = snapshot({
+      pending: [
+        { requestId: 'r1', revision: 2, state: 'waiting', providerIds: ['anthropic'], sessionId: 's1', taskId: 't1' },
+        { requestId: 'r2', revision: 2, state: 'ready', providerIds: ['anthropic', 'xero-accounting'], sessionId: 's1', taskId: 't1' },
+        { requestId: 'r3', revision: 2, state: 'waiting', providerIds: ['unipile-whatsapp'], sessionId: 's1', taskId: 't1' },
+      ],
+    });
+    await open({ inputs: { snapshot: cards }, answers: { refresh: { value: undefined }, workerConnectorRequest: { value: { ok: false, error: 'revision_conflict' } }, whatsappConnectorRequest: { hold: 'status' } } });
+    await page.locator('[data-request-id=r1] .connector-row__main').getByRole('button', { name: 'Connect Anthropic' }).click();
+    await page.getByLabel('API key').fill('sk-test');
+    await page.getByRole('button', { name: 'Connect', exact: true }).click();
+    const error = page.locator('[data-request-id=r1] > [role=alert]');
+    await error.waitFor();
+    const lane = (await box('[data-testid=remote-connector-setup]')).width;
+    const bubble = (request: string) => page.locator('.worker-bubble', { has: page.locator(`[data-request-id=${request}]`) }).evaluate((element) => element.getBoundingClientRect().width);
+    await check(async () => [
+      ['an open card takes the filled bubble: 560 px, at most its lane less 56', await bubble('r1'), Math.min(560, lane - 56)],
+      ['a card asking for WhatsApp takes the wide bubble: its lane, at most 36rem', await bubble('r3'), Math.min(lane, 576)],
+      ['a finished request is one receipt line', await page.locator('.receipt-line').allTextContents(), ['Connected Anthropic, Xero']],
+      ['the receipt carries the plug icon', await page.locator('.receipt-line svg').count(), 1],
+      ['the card\'s error line', await error.textContent(), 'This connection changed on another device. Refresh the accounts before trying again.'],
+      ['the card\'s error line is in the error tone', (await styleOf(error, 'color')).color, await themeColour(page, '--danger-text')],
+    ]);
+  });
+
+  it('draws the connections view: the error line, the marks and the account rows in the tones of the theme', async () => {
+    const accounts = [
+      { connectionId: 'x1', providerId: 'xero-accounting', accountLabel: 'Xero (Demo)', scope: 'global', status: 'active', revision: 1, credentialTag: 'worker', credentialLabel: '', providerContext: { kind: 'xero-accounting', tenant_id: 't1', tenant_name: 'Demo Co' } },
+      { connectionId: 'a1', providerId: 'anthropic', accountLabel: 'Sales key', scope: 'worker', status: 'needs_reconnect', revision: 1 },
+    ];
+    const shown = snapshot({ accounts, grantedConnectionIds: ['x1', 'a1'], grants: [{ grantId: 'g1', connectionId: 'x1', revision: 1 }, { grantId: 'g2', connectionId: 'a1', revision: 1 }] });
+    const view = await open({ fixture: 'connections', answers: { readConnectorSettings: { value: { ok: true, snapshot: { providers: [] } } }, workerConnectorRequest: [{ value: { ok: true, snapshot: shown } }, { value: { ok: false, error: 'connection_failed' } }] } });
+    await view.setInputs({ worker: 1 });
+    await page.getByRole('button', { name: /Xero/ }).first().click();
+    const entry = (id: string) => page.locator(`.worker-connections__entry[data-provider-id="${id}"]`);
+    const settingsButton = page.getByRole('button', { name: 'Settings', exact: true });
+    await settingsButton.waitFor();
+    const [label, tenant] = [await box('.worker-connections__label'), await box('.worker-connections__tenant')];
+    await check(async () => [
+      ['an active granted provider is marked "Connected" in the success tone', (await styleOf(entry('xero-accounting').getByRole('img', { name: 'Connected' }), 'color')).color, await themeColour(page, '--success-text')],
+      ['a provider needing reconnection is marked with a plus', await entry('anthropic').getByRole('img', { name: 'Needs reconnection' }).count(), 1],
+      ['the tag and the organisation are in the muted tone', [(await styleOf(page.locator('.worker-connections__tag'), 'color')).color, (await styleOf(page.locator('.worker-connections__tenant'), 'color')).color], [await themeColour(page, '--text-muted'), await themeColour(page, '--text-muted')]],
+      ['the organisation stands under the account label', tenant.top > label.top && tenant.left === label.left, true],
+      ['an account\'s buttons take the page\'s secondary look', (await styleOf(settingsButton, 'border-top-color'))['border-top-color'], await themeColour(page, '--border')],
+    ]);
+    await view.setInputs({ worker: 2 });
+    const failure = page.getByText("Could not load this Worker's connections. Open this page again to retry.");
+    await failure.waitFor();
+    await check(async () => [['a failed read is told in the error tone', (await styleOf(failure, 'color')).color, await themeColour(page, '--danger-text')]]);
   });
 });

@@ -203,6 +203,14 @@ describe('Feishu/Lark CLI card', () => {
       Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
       const card = mount({ status: missing() }, () => new Promise(() => {}));
       expect(screen.getByText('2 user permissions still need to be enabled for this app.')).toBeTruthy();
+      const steps = [...screen.getByTestId('feishu-cli-administrator').querySelectorAll('p, li')].map((line) => line.textContent);
+      expect(steps).toEqual([
+        'An application developer or administrator must enable these permissions for this app.',
+        'Copy the missing permissions shown below.',
+        'Open the app’s permission page and import the copied JSON through Bulk actions → Import/export permissions → Import.',
+        'Confirm the added user identity permissions. If the platform asks, create an app version and submit it for release or the administrator’s approval.',
+        'Return here once the permissions take effect; the checks continue automatically, and any further account consent appears in this card.',
+      ]);
       fireEvent.click(screen.getByRole('button', { name: 'Copy missing permissions' }));
       await flush();
       expect(writeText).toHaveBeenCalledWith(permissionDocument(docs.slice(2)));

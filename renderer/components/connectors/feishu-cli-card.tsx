@@ -558,29 +558,29 @@ export function FeishuCliCard(props: FeishuCliCardProps) {
           ) : null}
           <div className="feishu-cli__buttons">
             {authorization && status.state !== 'app_setup_required' ? (
-              <button type="button" className="ui-button" disabled={controlsOff} onClick={() => void begin()}>
+              <button type="button" className="ui-button ui-button--secondary" disabled={controlsOff} onClick={() => void begin()}>
                 {text(beginLabel(status, derived, selection, brandName(selection.brand)))}
               </button>
             ) : null}
             {derived.canRecheck ? (
-              <button type="button" className="ui-button" disabled={controlsOff} onClick={() => status.operation_id && void act({ action: 'check', operation_id: status.operation_id })}>
+              <button type="button" className="ui-button ui-button--secondary" disabled={controlsOff} onClick={() => status.operation_id && void act({ action: 'check', operation_id: status.operation_id })}>
                 {t('workerConnectors.feishuCli.checkAgain')}
               </button>
             ) : null}
             {status.console_url && !derived.permissionGuidance && !(derived.partialPersonal && derived.guidance === 'userAuthorization') ? (
-              <button type="button" className="ui-button" disabled={controlsOff} onClick={() => void open('console')}>
+              <button type="button" className="ui-button ui-button--secondary" disabled={controlsOff} onClick={() => void open('console')}>
                 {t(selection.preset === 'app' ? 'workerConnectors.feishuCli.appConsole' : 'workerConnectors.feishuCli.console')}
               </button>
             ) : null}
             {derived.canCancel ? (
-              <button type="button" className="ui-button" disabled={disabled || card.beginning} onClick={cancel}>
+              <button type="button" className="ui-button ui-button--secondary" disabled={disabled || card.beginning} onClick={cancel}>
                 {t('common.cancel')}
               </button>
             ) : null}
             {derived.botReady || status.ready_presets.length > 0 ? (
               <button
                 type="button"
-                className="ui-button"
+                className="ui-button ui-button--secondary"
                 disabled={controlsOff}
                 onClick={() => {
                   card.disconnecting = true;

@@ -105,7 +105,7 @@ export function FeishuCliPanels(props: FeishuCliPanelsProps) {
             <details>
               <summary>{k('partial.additional')}</summary>
               <p className="feishu-cli__line">{k('partial.userConsent')}</p>
-              <button type="button" className="ui-button" disabled={off} onClick={props.begin}>
+              <button type="button" className="ui-button ui-button--secondary" disabled={off} onClick={props.begin}>
                 {k('partial.extend')}
               </button>
             </details>
@@ -122,7 +122,7 @@ export function FeishuCliPanels(props: FeishuCliPanelsProps) {
                     <li>{k('permissionSetup.submit')}</li>
                     <li>{k('permissionSetup.return')}</li>
                   </ol>
-                  <button type="button" className="ui-button" disabled={off} onClick={props.copyMissingPermissions}>
+                  <button type="button" className="ui-button ui-button--secondary" disabled={off} onClick={props.copyMissingPermissions}>
                     {props.copy && !props.copy.failed ? k('permissionSetup.copied') : k('permissionSetup.copyButton')}
                   </button>
                   <details>
@@ -137,7 +137,7 @@ export function FeishuCliPanels(props: FeishuCliPanelsProps) {
                 </>
               ) : null}
               {permissionGuidance && status.console_url ? (
-                <button type="button" className="ui-button" disabled={off} onClick={() => props.open('console')}>
+                <button type="button" className="ui-button ui-button--secondary" disabled={off} onClick={() => props.open('console')}>
                   {k('console')}
                 </button>
               ) : null}

@@ -244,23 +244,23 @@ export function WorkerConnectionsSession({ target, scopeKey }: { target: RemoteB
         </span>
         <span className="worker-connections__buttons">
           {account.status === 'active' && account.providerId === 'xero-accounting' && account.credentialTag !== 'default' ? (
-            <button type="button" className="ui-button" disabled={actionsOff} onClick={() => void openSettings(account)}>
+            <button type="button" className="ui-button ui-button--secondary" disabled={actionsOff} onClick={() => void openSettings(account)}>
               {t('workerConnectors.settings')}
             </button>
           ) : null}
           {reconnectable ? (
-            <button type="button" className="ui-button" disabled={actionsOff} onClick={() => setReconnectProviderId(account.providerId)}>
+            <button type="button" className="ui-button ui-button--secondary" disabled={actionsOff} onClick={() => setReconnectProviderId(account.providerId)}>
               {t(displayed?.defaultCredentials ? 'workerConnectors.privateReconnect' : 'profiles.connectors.workerReconnect')}
             </button>
           ) : null}
           {!grant && account.credentialTag === 'worker' && account.status === 'active' ? (
-            <button type="button" className="ui-button" disabled={actionsOff} onClick={() => void mutate({ action: 'delete_connection', connectionId: account.connectionId, revision: account.revision })}>
+            <button type="button" className="ui-button ui-button--secondary" disabled={actionsOff} onClick={() => void mutate({ action: 'delete_connection', connectionId: account.connectionId, revision: account.revision })}>
               {t('workerConnectors.discardAuthorization')}
             </button>
           ) : null}
           <button
             type="button"
-            className="ui-button"
+            className="ui-button ui-button--secondary"
             disabled={actionsOff || !grant}
             onClick={() => {
               if (!grant) return;
@@ -285,7 +285,7 @@ export function WorkerConnectionsSession({ target, scopeKey }: { target: RemoteB
                 setReconnectProviderId(account.providerId);
               }}
             />
-            <button type="button" className="ui-button" disabled={locked} onClick={() => setOrganizations(null)}>
+            <button type="button" className="ui-button ui-button--secondary" disabled={locked} onClick={() => setOrganizations(null)}>
               {t('common.cancel')}
             </button>
           </div>
