@@ -94,7 +94,7 @@ export function ScheduleRunSummary({ job }: { job: CronJobView }) {
 
 /**
  * A run's duration as the record has it. Run times are milliseconds read as seconds, so the
- * difference is shown to the millisecond: 11.75, not the 11.749999523162842 the subtraction of
+ * difference is shown to the millisecond: 11.85, not the 11.849999904632568 that subtracting
  * two binary fractions leaves.
  */
 export function durationSeconds(duration: number): number {
