@@ -134,6 +134,18 @@ describe('automation detail modal', () => {
     expect(handlers.onClose).toHaveBeenCalledTimes(1);
   });
 
+  it('closes on Escape only while the focus is inside the panel', () => {
+    const outside = document.body.appendChild(document.createElement('button'));
+    const handlers = open({});
+    outside.focus();
+    fireEvent.keyDown(outside, { key: 'Escape' });
+    expect(handlers.onClose).not.toHaveBeenCalled();
+    screen.getByRole('button', { name: 'Close' }).focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(handlers.onClose).toHaveBeenCalledTimes(1);
+    outside.remove();
+  });
+
   it('closes on the backdrop but not on the panel', () => {
     const handlers = open({});
     fireEvent.mouseDown(screen.getByRole('dialog'));
