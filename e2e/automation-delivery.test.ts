@@ -48,4 +48,27 @@ describe('the delivery chips', () => {
     await page.getByText(notice).waitFor();
     expect(await group().count()).toBe(0);
   });
+  it.each(['light', 'dark'])('draws a pressed chip filled with a check mark, the others outlined with a plus sign, in the %s theme', async (theme) => {
+    await open();
+    await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+    const accent = await page.evaluate(() => {
+      const probe = document.body.appendChild(document.createElement('div'));
+      probe.style.backgroundColor = 'var(--accent)';
+      const value = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return value;
+    });
+    const look = (name: string) =>
+      group()
+        .locator('.automation-delivery__chip', { hasText: name })
+        .evaluate((element) => {
+          const mark = element.querySelector('svg path')?.getAttribute('d') ?? '';
+          return { background: getComputedStyle(element).backgroundColor, border: getComputedStyle(element).borderTopStyle, mark: mark.startsWith('M12 5v14') ? 'plus' : mark ? 'check' : 'none' };
+        });
+    expect({ pressed: await look('Telegram'), unpressed: await look('WhatsApp'), unavailable: await look('Feishu / Lark') }).toEqual({
+      pressed: { background: accent, border: 'solid', mark: 'check' },
+      unpressed: { background: 'rgba(0, 0, 0, 0)', border: 'solid', mark: 'plus' },
+      unavailable: { background: 'rgba(0, 0, 0, 0)', border: 'dashed', mark: 'plus' },
+    });
+  });
 });

@@ -153,4 +153,63 @@ describe.runIf(process.platform === 'linux')('the routines tab', () => {
     await run.getByRole('button').click();
     expect((await view.calls('onOpenSession')).map((call) => call.args[0])).toEqual([opened, opened]);
   }, 120_000);
+  // The tab's tones as the browser draws them, in both themes: rule → measured value.
+  it('draws attention, failures, switches and run states in their tones, in both themes', async () => {
+    await seed([
+      {
+        id: 'expenses',
+        name: 'Expense approvals',
+        prompt: 'Check the expense claims of the week and list the ones that need a decision. '.repeat(12),
+        runs: [{ status: 'running', session: { status: 'waiting_for_approval' } }, { status: 'error' }, { status: 'ok' }, { status: 'running' }],
+      },
+      { id: 'digest', name: 'Digest', lastStatus: 'error', runs: 1 },
+      { id: 'paused', name: 'Paused one', state: 'paused' },
+    ]);
+    const { page, tab } = await open();
+    await tab.getByText('1 need your attention').waitFor({ timeout: 20_000 });
+    const style = (selector: string, property: string) => page.locator(selector).first().evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
+    const themeColour = (variable: string, property = 'color') =>
+      page.evaluate(
+        ([name, prop]) => {
+          const probe = document.body.appendChild(document.createElement('div'));
+          probe.style.setProperty(prop!, `var(${name})`);
+          const value = getComputedStyle(probe).getPropertyValue(prop!);
+          probe.remove();
+          return value;
+        },
+        [variable, property],
+      );
+    for (const theme of ['light', 'dark']) {
+      await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+      // The switch eases its colour in.
+      await page.waitForTimeout(250);
+      const measured: Record<string, unknown> = {};
+      const expected: Record<string, unknown> = {};
+      const rule = (name: string, value: unknown, want: unknown) => {
+        measured[name] = value;
+        expected[name] = want;
+      };
+      rule('attention heading: warning tone with an alert mark', [await style('.routine-attention__title', 'color'), await tab.locator('.routine-attention__title svg').count()], [await themeColour('--warning-text'), 1]);
+      rule('"last run failed": error tone', await style('.routine-row__failed', 'color'), await themeColour('--danger-text'));
+      rule('switch: a switch, on in the accent colour, off not', await tab.getByRole('switch').evaluateAll((elements) => elements.map((element) => [element.getAttribute('aria-checked'), getComputedStyle(element).backgroundColor])), [
+        ['true', await themeColour('--accent', 'background-color')],
+        ['true', await themeColour('--accent', 'background-color')],
+        ['false', await themeColour('--border', 'background-color')],
+      ]);
+      const listRowHeight = await style('.routine-row', 'min-height');
+      await tab.getByRole('button', { name: 'Run history: Expense approvals' }).click();
+      await expect.poll(() => tab.locator('.routine-run').count(), { timeout: 10_000 }).toBe(4);
+      rule('details: the prompt cut after two lines', await style('.routine-detail__prompt', '-webkit-line-clamp'), '2');
+      rule('run states: attention warning, failed error, running primary, others secondary', await tab.locator('.routine-run__status').evaluateAll((elements) => elements.map((element) => [element.textContent, getComputedStyle(element).color])), [
+        ['Needs your attention', await themeColour('--warning-text')],
+        ['Failed', await themeColour('--danger-text')],
+        ['Success', await themeColour('--text-muted')],
+        ['Running', await themeColour('--accent')],
+      ]);
+      rule('run rows: their own least height, below the list’s 64 px', [await style('.routine-run', 'min-height'), listRowHeight], ['48px', '64px']);
+      await tab.getByRole('button', { name: 'Routines' }).click();
+      await tab.getByText('Tasks · 3').waitFor();
+      expect(measured).toEqual(expected);
+    }
+  }, 120_000);
 });

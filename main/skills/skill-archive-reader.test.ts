@@ -161,7 +161,8 @@ describe('readArchive', () => {
 
   it.each([
     { name: 'exactly 2 MiB is read (and is no archive)', size: 2 * MIB, reason: 'corrupt_archive' },
-    { name: 'over 2 MiB is refused unread', size: 2 * MIB + 1, reason: 'compressed_size_limit' },
+    // The import refuses a file over 2 MiB before it reads it; the reader reads what it is given.
+    { name: 'over 2 MiB is read too (and is no archive)', size: 2 * MIB + 1, reason: 'corrupt_archive' },
     { name: 'less than an end record', size: 21, reason: 'corrupt_archive' },
   ])('$name', ({ size, reason }) => {
     expect(reasonOf(() => readArchive(new Uint8Array(size)))).toBe(reason);

@@ -122,7 +122,6 @@ interface Span {
 
 /** Reads a skill ZIP into its entries in central directory order, or raises the first failure. */
 export function readArchive(bytes: Uint8Array): SkillArchiveEntry[] {
-  if (bytes.length > LIMITS.compressedBytes) fail('compressed_size_limit');
   const view = viewOf(bytes);
   const end = findEndRecord(bytes, view, true);
   if (end === undefined) fail('corrupt_archive');

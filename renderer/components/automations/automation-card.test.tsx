@@ -123,6 +123,18 @@ describe('automation card', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it.each([
+    ['a scroll of an area inside the page', () => fireEvent.scroll(screen.getByRole('button', { name: 'after' }))],
+    ['a resize of the window', () => fireEvent(window, new Event('resize'))],
+    ['a press outside', () => fireEvent.mouseDown(screen.getByRole('button', { name: 'after' }))],
+  ])('closes the open menu on %s', (_name, leave) => {
+    renderCard();
+    fireEvent.click(screen.getByRole('button', { name: 'More actions for Daily brief' }));
+    expect(screen.getByRole('menu')).toBeTruthy();
+    leave();
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   it('moves through the items by key and leaves by Tab and Escape', async () => {
     vi.useFakeTimers();
     const { handlers } = renderCard();

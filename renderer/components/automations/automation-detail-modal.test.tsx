@@ -78,19 +78,19 @@ describe('automation detail modal', () => {
     expect(screen.getByText('Local only')).toBeTruthy();
   });
 
-  it('lists runs with whole seconds, counts and outcomes, and opens only runs with a conversation', () => {
+  it('lists runs with their durations, counts and outcomes, and opens only runs with a conversation', () => {
     const handlers = open(
       {},
       {
         runs: [
-          run('sess_1', { durationSec: 11.75, toolCallCount: 2, securityOutcome: 'scanner_warning' }),
+          run('sess_1', { durationSec: Date.parse('2026-03-02T10:00:12.000Z') / 1000 - Date.parse('2026-03-02T10:00:00.150Z') / 1000, toolCallCount: 2, securityOutcome: 'scanner_warning' }),
           run('schedule-run:job_1:2', { durationSec: 0, status: 'failed' }),
         ],
         loading: false,
         error: null,
       },
     );
-    expect(screen.getByText('12s')).toBeTruthy();
+    expect(screen.getByText('11.85s')).toBeTruthy();
     expect(screen.getByText('0s')).toBeTruthy();
     expect(screen.getByText('Scanner warning')).toBeTruthy();
     const opener = screen.getByRole('button', { name: /^Open conversation from .* \(Success\)$/ });
@@ -132,6 +132,18 @@ describe('automation detail modal', () => {
     expect(document.activeElement).toBe(editButton);
     fireEvent.keyDown(editButton, { key: 'Escape' });
     expect(handlers.onClose).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes on Escape only while the focus is inside the panel', () => {
+    const outside = document.body.appendChild(document.createElement('button'));
+    const handlers = open({});
+    outside.focus();
+    fireEvent.keyDown(outside, { key: 'Escape' });
+    expect(handlers.onClose).not.toHaveBeenCalled();
+    screen.getByRole('button', { name: 'Close' }).focus();
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(handlers.onClose).toHaveBeenCalledTimes(1);
+    outside.remove();
   });
 
   it('closes on the backdrop but not on the panel', () => {
