@@ -81,7 +81,6 @@ function ShapeTile({ Icon, thumbnail }: { Icon: typeof ChartIcon; thumbnail: boo
 
 export function PptxShape({ shape, thumbnail, selected, slideWidthPt, markerWidths, onMarkerSelect }: { shape: PptxShapeModel; thumbnail: boolean; selected: boolean; slideWidthPt: number } & MarkerProps) {
   const grows = shape.kind === 'text' && shape.textAutoFit === 'resizeShape';
-  const textual = !shape.imageDataUrl && !(shape.kind === 'table' && shape.tableRows) && !(shape.kind === 'chart' && (shape.chart || !shape.paragraphs?.length)) && shape.kind !== 'image';
   const box: CSSProperties = {
     left: `${shape.left * 100}%`,
     top: `${shape.top * 100}%`,
@@ -90,7 +89,8 @@ export function PptxShape({ shape, thumbnail, selected, slideWidthPt, markerWidt
     transform: shape.rotation ? `rotate(${shape.rotation}deg)` : undefined,
     background: shape.fillColor,
     borderColor: shape.lineColor ?? 'transparent',
-    overflow: textual ? 'visible' : 'hidden',
+    // Text shapes let their text run over the box; every other shape clips.
+    overflow: shape.kind === 'text' ? 'visible' : 'hidden',
   };
   const paragraphs = (list: PptxParagraph[] | undefined) => <PptxParagraphs paragraphs={list ?? []} thumbnail={thumbnail} slideWidthPt={slideWidthPt} markerWidths={markerWidths} onMarkerSelect={onMarkerSelect} />;
   let content;
