@@ -489,6 +489,54 @@ describe('as drawn, in both themes', () => {
       expected: [384, 'pre-wrap', 'top', 'sticky'],
     },
     {
+      rule: 'the first date of the outputs heads them as a small secondary label, where a section without dates has its title',
+      inputs: { as: 'panel', assets: panelAssets },
+      measure: async () => [
+        [await style('.session-assets__heading .session-assets__date', 'font-size'), (await style('.session-assets__heading .session-assets__date', 'color')) === (await token('--text-muted'))],
+        [await style('.session-assets__heading .session-assets__title', 'font-size'), await style('.session-assets__heading .session-assets__title', 'font-weight')],
+      ],
+      expected: [['12px', true], ['14px', '600']],
+    },
+    {
+      rule: "the header's buttons are round, each tooltip below its button, the close button's ending at its right edge",
+      inputs: { as: 'modal', preview: { opening: 'o', file: { name: 'a.txt' }, model: { kind: 'text', text: 'x' } } },
+      measure: async () => {
+        await page.getByTestId('opener').click();
+        const tip = async (name: string) => {
+          await button(name).hover();
+          const tooltip = page.getByRole('tooltip', { name });
+          await tooltip.waitFor();
+          const [control, shown] = [(await button(name).boundingBox())!, (await tooltip.boundingBox())!];
+          return { below: shown.y >= control.y + control.height, endsWithButton: Math.abs(shown.x + shown.width - (control.x + control.width)) < 1 };
+        };
+        return [await style('.remote-preview__button', 'border-radius'), (await tip('Download original')).below, await tip('Close')];
+      },
+      expected: ['50%', true, { below: true, endsWithButton: true }],
+    },
+    {
+      rule: 'an image reader leaves 72 px above, 96 below and 32 at the sides, and its image cannot be selected',
+      inputs: { as: 'modal', imageSize: { width: 40, height: 30 }, preview: { opening: 'o', file: { name: 'a.png' } } },
+      measure: async () => {
+        await page.getByTestId('opener').click();
+        const padding = ['padding-top', 'padding-bottom', 'padding-left', 'padding-right'];
+        return [await Promise.all(padding.map((side) => style('.image-reader__area', side))), await style('.image-reader__image', 'user-select')];
+      },
+      expected: [['72px', '96px', '32px', '32px'], 'none'],
+    },
+    {
+      rule: "a failed page's pill sits 72 px below the top, centred, over white, slightly rounded and shadowed pages",
+      inputs: { as: 'modal', preview: { opening: 'o', file: { name: 'a.pdf' }, model: { kind: 'pdf', pageCount: 1, pageSizes: [[595, 842]] } } },
+      options: { answers: { readPage: { reject: 'timeout' } } },
+      measure: async () => {
+        await page.getByTestId('opener').click();
+        await page.locator('.pdf-reader__pill').waitFor();
+        const pill = await rect('.pdf-reader__pill');
+        const paper = ['background-color', 'border-radius'];
+        return [pill.y, Math.round(pill.x + pill.width / 2), await Promise.all(paper.map((name) => style('.pdf-reader__page', name))), (await style('.pdf-reader__page', 'box-shadow')) !== 'none'];
+      },
+      expected: [72, 600, ['rgb(255, 255, 255)', '3px'], true],
+    },
+    {
       rule: 'the dock floats 20 px above the bottom on 75 % black with round 32 px buttons, a disabled one faded to 35 %',
       inputs: { as: 'modal', preview: { opening: 'o', file: { name: 'a.pdf' }, model: { kind: 'pdf', pageCount: 2, pageSizes: [[595, 842], [595, 842]] } } },
       options: { answers: { readPage: { hold: 'page' } } },

@@ -59,6 +59,18 @@ describe('the panel width', () => {
     expect(await handleValue()).toBe('400');
   });
 
+  it('closing the panel in the middle of a drag cancels it: width, cursor and text selection come back', async () => {
+    const view = await open();
+    await pointer('pointerdown', 500);
+    await pointer('pointermove', 400);
+    expect(await page.evaluate(() => document.body.style.cursor)).toBe('col-resize');
+    await view.setInputs({ isOpen: false }, { sync: true });
+    expect(await page.evaluate(() => [document.body.style.cursor, document.body.style.userSelect])).toEqual(['', '']);
+    await pointer('pointerup', 400);
+    await view.setInputs({ isOpen: true }, { sync: true });
+    expect(await setWidth()).toBe('300px');
+  });
+
   it('steps by keyboard: at 280 Right stays, Left gives 304, End the maximum', async () => {
     await open();
     await handle().focus();
