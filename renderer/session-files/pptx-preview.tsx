@@ -145,6 +145,8 @@ export function PptxSlideCanvas({
   onMarkerSelect,
 }: { preview: PptxSlidePreview; slide: PptxSlide; thumbnail?: boolean; selectedAnchorId?: string } & MarkerProps) {
   const slideWidthPt = preview.width / EMU_PER_POINT;
+  // A model without a positive size has no ratio to draw; 16 to 9 keeps its slide a visible box
+  // rather than one 0 px high.
   const ratio = preview.width > 0 && preview.height > 0 ? `${preview.width} / ${preview.height}` : '16 / 9';
   return (
     <div className="pptx-slide" data-office-anchor={slide.anchorId} style={{ aspectRatio: ratio, background: slide.backgroundColor ?? '#FFFFFF' }}>
