@@ -331,7 +331,7 @@ describe('as drawn, in both themes', () => {
   const nested = {
     listWorkspaceDirectory: [
       { value: { ok: true, path: '/srv/work', entries: [folder('/srv/work/a'), folder('/srv/work/broken'), { name: 'f.md', path: '/srv/work/f.md', type: 'file' }] } },
-      { value: { ok: true, path: '/srv/work/a', entries: [folder('/srv/work/a/b')] } },
+      { value: { ok: true, path: '/srv/work/a', entries: [folder('/srv/work/a/b')], truncated: true } },
       { value: { ok: true, path: '/srv/work/a/b', entries: [] } },
       { value: { ok: false, error: 'read_failed' } },
     ],
@@ -383,7 +383,7 @@ describe('as drawn, in both themes', () => {
       expected: { mono: true, breaks: 'break-all' },
     },
     {
-      rule: "a row is indented 8 + 14 px a level, a file's toggle keeps its place unseen, notes sit 36 and errors 32 px in",
+      rule: "a row is indented 8 + 14 px a level, a file's toggle keeps its place unseen, notes sit 36 and errors 32 px in (past the toggle of their level)",
       options: { fixture: 'workspace', answers: nested },
       measure: async () => {
         await page.getByRole('button', { name: 'Expand a', exact: true }).click();
@@ -400,7 +400,8 @@ describe('as drawn, in both themes', () => {
           fileToggle: [await toggle.evaluate((element) => getComputedStyle(element).visibility), (await toggle.boundingBox())!.width],
         };
       },
-      expected: { rows: ['8px', '22px', '8px', '8px'], note: ['50px'], error: ['32px'], fileToggle: ['hidden', 18] },
+      // Under folder a (depth 0): b's empty note (depth 1) and a's truncation note (for rows of depth 1).
+      expected: { rows: ['8px', '22px', '8px', '8px'], note: ['50px', '50px'], error: ['32px'], fileToggle: ['hidden', 18] },
     },
   ];
   for (const theme of ['light', 'dark'] as const) {
