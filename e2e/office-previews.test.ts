@@ -320,3 +320,75 @@ describe('what a model leaves out', () => {
     expect({ marker, background: slide.background, align: slide.align }).toEqual({ marker: '•', background: 'rgb(255, 255, 255)', align: 'left' });
   });
 });
+
+describe('as drawn, in both themes', () => {
+  const style = (selector: string, property: string) => page.locator(selector).first().evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
+  const width = async (selector: string) => (await box(selector)).width;
+  const height = async (selector: string) => (await box(selector)).height;
+  const docxWithExtras: { kind: 'docx'; preview: DocxWordPreview } = {
+    kind: 'docx',
+    preview: {
+      ...docxModel.preview,
+      auxiliaryEntries: [
+        { id: 'n', anchorId: 'aux-n', surface: 'notes', label: 'Notes', text: 'Speaker notes', entityTypes: [] },
+        { id: 'c', anchorId: 'aux-c', surface: 'comments', label: 'Comments', text: 'A comment', entityTypes: [] },
+      ],
+    },
+  };
+  const chartWithText = shape({ anchorId: 'labelled', kind: 'chart', height: 0.05, paragraphs: [{ anchorId: 'cp', runs: [{ anchorId: 'cr', text: 'A label far too long for its chart box '.repeat(8) }] }] });
+  interface Row {
+    rule: string;
+    /** Read when the row runs: the workbook is decoded before the tests. */
+    inputs(): Record<string, unknown>;
+    measure(): Promise<unknown>;
+    expected: unknown;
+  }
+  const rows: Row[] = [
+    {
+      rule: 'the workbook toolbar and sheet tabs are 36 px high, the name box 80 px wide',
+      inputs: () => ({ model: workbook }),
+      measure: async () => [await height('.xlsx-preview__toolbar'), await height('.xlsx-preview__tabs'), await width('.xlsx-preview__name-box'), await style('.xlsx-preview__tabs', 'overflow-x')],
+      expected: [36, 36, 80, 'auto'],
+    },
+    {
+      rule: 'the cells of a selected row are tinted and outlined in blue, the selected cell ringed by 2 px',
+      inputs: () => ({ model: workbook }),
+      measure: async () => {
+        await page.getByRole('button', { name: 'Select row 3', exact: true }).click();
+        const row = [await style('[data-reference="A3"]', 'background-image'), await style('[data-reference="A3"]', 'box-shadow')];
+        await page.locator('[data-reference="A1"]').click();
+        return [...row, await style('[data-reference="A1"]', 'box-shadow')];
+      },
+      expected: ['linear-gradient(rgba(26, 115, 232, 0.08), rgba(26, 115, 232, 0.08))', 'rgb(26, 115, 232) 0px 0px 0px 1px inset', 'rgb(26, 115, 232) 0px 0px 0px 2px inset'],
+    },
+    {
+      rule: 'content without a place on a page is as wide as the pages',
+      inputs: () => ({ model: docxWithExtras, width: 1300 }),
+      measure: async () => [Math.round(await width('.docx-auxiliary')), Math.round(await width('.docx-preview__page'))],
+      expected: [761, 761],
+    },
+    {
+      rule: 'a chart shape clips its text; a text shape lets it run over',
+      inputs: () => ({ model: deck([{ index: 1, shapes: [chartWithText, shape({ anchorId: 'text', top: 0.5 })] }]) }),
+      measure: async () => [await style('.pptx-preview__stage [data-office-anchor="labelled"]', 'overflow'), await style('.pptx-preview__stage [data-office-anchor="text"]', 'overflow')],
+      expected: ['hidden', 'visible'],
+    },
+    {
+      rule: 'read-only slides have a 96 px rail beside the slide, which zoomed past 100 % is at least 640 px wide',
+      inputs: () => ({ model: deck([{ index: 1, shapes: [] }]), width: 700 }),
+      measure: async () => {
+        const rail = await width('.pptx-preview__rail');
+        await page.getByRole('button', { name: 'Zoom in' }).click();
+        return [rail, await width('.pptx-preview__stage-slide') >= 640];
+      },
+      expected: [96, true],
+    },
+  ];
+  for (const theme of ['light', 'dark'] as const) {
+    it.each(rows)(`${theme}: $rule`, async (row) => {
+      await open(row.inputs());
+      await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+      expect(await row.measure()).toEqual(row.expected);
+    });
+  }
+});

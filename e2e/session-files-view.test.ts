@@ -351,3 +351,209 @@ describe('the remote file preview modal', () => {
     await button('Expand preview').waitFor();
   });
 });
+
+describe('as drawn, in both themes', () => {
+  const style = (selector: string, property: string, pseudo?: string) =>
+    page.locator(selector).first().evaluate((element, [name, after]) => getComputedStyle(element, after || null).getPropertyValue(name), [property, pseudo ?? ''] as const);
+  const rect = (selector: string) => page.locator(selector).first().evaluate((element) => {
+    const { x, y, width, height, right, bottom } = element.getBoundingClientRect();
+    return { x, y, width, height, right, bottom };
+  });
+  const token = (name: string) =>
+    page.evaluate((variable) => {
+      const probe = document.body.appendChild(document.createElement('span'));
+      probe.style.color = `var(${variable})`;
+      const color = getComputedStyle(probe).color;
+      probe.remove();
+      return color;
+    }, name);
+  const asset = (id: string, fields: Record<string, unknown> = {}) => ({ id, name: `${id}.md`, path: `/w/${id}.md`, documentType: 'md', kind: 'standard_output', status: 'ready', privacy: 'standard', ...fields });
+  const panelAssets = {
+    outputs: [],
+    unprotectedFiles: [
+      asset('new', { occurredAtMs: Date.now(), isLatestTurnOutput: true }),
+      asset('older', { occurredAtMs: Date.now() - 1000 }),
+      asset('src', { kind: 'standard_source' }),
+      asset('copy', { kind: 'sanitized_copy', status: 'restore_failed', restoreArtifactId: 'a' }),
+      asset('nopath', { path: undefined, occurredAtMs: Date.now() - 2000 }),
+    ],
+    protectedFiles: [asset('kept', { kind: 'restored_copy', privacy: 'protected', status: 'restored' })],
+  };
+  interface Row {
+    rule: string;
+    inputs: Record<string, unknown>;
+    options?: Partial<OpenViewOptions>;
+    measure(): Promise<unknown>;
+    expected: unknown;
+  }
+  const rows: Row[] = [
+    {
+      rule: 'one delivered file is a 320 px block whose card is at least 64 px tall, its tile in the primary tone',
+      inputs: { as: 'event', count: 1, files: [file('one.pdf')] },
+      measure: async () => [(await rect('.session-output-single')).width, (await rect('.output-file-card__main')).height, (await style('.output-file-card__tile', 'color')) === (await token('--color-primary'))],
+      expected: [320, 64, true],
+    },
+    {
+      rule: 'a spreadsheet tile is in the success tone and structured data in the warning tone, in a list as wide as one card',
+      inputs: { as: 'event', count: 3, files: [file('a.xlsx'), file('b.json')] },
+      measure: async () => {
+        const tiles = await page.locator('.output-file-card__tile').evaluateAll((elements) => elements.map((element) => getComputedStyle(element).color));
+        return [tiles[0] === (await token('--success-text')), tiles[1] === (await token('--warning-text')), (await rect('.session-output-list')).width];
+      },
+      expected: [true, true, 320],
+    },
+    {
+      rule: 'a card at work is disabled, dimmed and shows the wait cursor',
+      inputs: { as: 'event', count: 1, files: [file('memo.md')], contexts: cloud },
+      options: { answers: { previewPath: { hold: 'preview' } } },
+      measure: async () => {
+        await button('Preview memo.md').click();
+        await expect.poll(() => button('Preview memo.md').isDisabled()).toBe(true);
+        return [Number(await style('.output-file-card__main', 'opacity')) < 1, await style('.output-file-card__main', 'cursor')];
+      },
+      expected: [true, 'wait'],
+    },
+    {
+      rule: 'an attachment chip is rounded and cuts its name at 180 px',
+      inputs: { as: 'chip', withRemove: true, files: [{ path: '/w/a-rather-long-attachment-name-that-does-not-fit.txt', name: 'a-rather-long-attachment-name-that-does-not-fit.txt' }] },
+      measure: async () => [await style('.file-chip', 'border-radius'), (await rect('.file-chip__name')).width, await style('.file-chip__name', 'text-overflow')],
+      expected: ['999px', 180, 'ellipsis'],
+    },
+    {
+      rule: 'an output row is at least 64 px with a 32 px icon box, a source or protected row has a 16 px one',
+      inputs: { as: 'panel', assets: panelAssets },
+      measure: async () => [(await rect('.workbench-list__row')).height, (await rect('.session-asset__icon--large')).width, (await rect('.session-asset__compact .session-asset__icon')).width],
+      expected: [64, 32, 16],
+    },
+    {
+      rule: 'output rows after the first are parted by a hairline starting 40 px from the left',
+      inputs: { as: 'panel', assets: panelAssets },
+      measure: async () => {
+        const after = '.workbench-list__row + .workbench-list__row';
+        return [await style(after, 'left', '::before'), await style(after, 'border-top-width', '::before'), (await style(after, 'border-top-color', '::before')) === (await token('--border'))];
+      },
+      expected: ['40px', '1px', true],
+    },
+    {
+      rule: "the created-this-turn dot is in the unread colour, the shield in the success tone, a failed label in the error tone, another label secondary",
+      inputs: { as: 'panel', assets: panelAssets, restore: true },
+      measure: async () => [
+        (await style('.session-asset__dot', 'background-color')) === (await token('--accent')),
+        (await style('.session-asset__shield', 'color')) === (await token('--success-text')),
+        (await style('.session-asset__status--error', 'color')) === (await token('--danger-text')),
+        (await style('.session-asset__status:not(.session-asset__status--error)', 'color')) === (await token('--text-muted')),
+      ],
+      expected: [true, true, true, true],
+    },
+    {
+      rule: 'a row without a path is disabled with the default cursor; a row stays enabled while it opens',
+      inputs: { as: 'panel', assets: panelAssets, contexts: cloud },
+      options: { answers: { open: { hold: 'open' } } },
+      measure: async () => {
+        await button('Preview new.md').click();
+        await expect.poll(async () => (await page.evaluate(() => document.querySelectorAll('.session-asset__open').length)) > 0).toBe(true);
+        const disabled = await page.locator('.session-asset__open').evaluateAll((elements) => elements.map((element) => (element as HTMLButtonElement).disabled));
+        return [disabled, await style('.session-asset__open:disabled', 'cursor')];
+      },
+      expected: [[false, false, true, false, false, false], 'default'],
+    },
+    {
+      rule: 'the backdrop is 90 % black above every layer and outside the drag region; the header lets presses through but its buttons',
+      inputs: { as: 'modal', preview: { opening: 'o', file: { name: 'a.txt' }, model: { kind: 'text', text: 'x' } } },
+      measure: async () => {
+        await page.getByTestId('opener').click();
+        return [await style('.remote-preview', 'z-index'), await style('.remote-preview', 'background-color'), await style('.remote-preview', '-webkit-app-region'), await style('.remote-preview__header', 'pointer-events'), await style('.remote-preview__actions', 'pointer-events')];
+      },
+      expected: ['100', 'rgba(0, 0, 0, 0.9)', 'no-drag', 'none', 'auto'],
+    },
+    {
+      rule: "a framed reader sits 72 px below the top and 24 px from the other edges on the page's surface, at most 1024 px wide, then as wide as the margins allow",
+      inputs: { as: 'modal', preview: { opening: 'o', file: { name: 'a.txt' }, model: { kind: 'text', text: 'x' } } },
+      measure: async () => {
+        await page.getByTestId('opener').click();
+        const framed = await rect('.remote-preview__panel');
+        const surface = (await style('.remote-preview__panel', 'background-color')) === (await token('--surface-raised'));
+        await button('Expand preview').click();
+        const wide = await rect('.remote-preview__panel');
+        return { top: framed.y, bottom: 800 - framed.bottom, width: framed.width, centred: framed.x === 1200 - framed.right, surface, expanded: [wide.x, 1200 - wide.right] };
+      },
+      expected: { top: 72, bottom: 24, width: 1024, centred: true, surface: true, expanded: [24, 24] },
+    },
+    {
+      rule: 'a CSV cell is at most 384 px wide, keeps its line breaks and starts at the top, under a header row that stays in view',
+      inputs: { as: 'modal', preview: { opening: 'o', file: { name: 'a.csv' }, model: { kind: 'csv', columnCount: 2, truncated: false, rows: [[Array.from({ length: 200 }, (_, index) => `word${index}`).join(' '), 'b\nc']] } } },
+      measure: async () => {
+        await page.getByTestId('opener').click();
+        return [(await rect('.csv-reader__table td')).width, await style('.csv-reader__table td', 'white-space'), await style('.csv-reader__table td', 'vertical-align'), await style('.csv-reader__table th', 'position')];
+      },
+      expected: [384, 'pre-wrap', 'top', 'sticky'],
+    },
+    {
+      rule: 'the first date of the outputs heads them as a small secondary label, where a section without dates has its title',
+      inputs: { as: 'panel', assets: panelAssets },
+      measure: async () => [
+        [await style('.session-assets__heading .session-assets__date', 'font-size'), (await style('.session-assets__heading .session-assets__date', 'color')) === (await token('--text-muted'))],
+        [await style('.session-assets__heading .session-assets__title', 'font-size'), await style('.session-assets__heading .session-assets__title', 'font-weight')],
+      ],
+      expected: [['12px', true], ['14px', '600']],
+    },
+    {
+      rule: "the header's buttons are round, each tooltip below its button, the close button's ending at its right edge",
+      inputs: { as: 'modal', preview: { opening: 'o', file: { name: 'a.txt' }, model: { kind: 'text', text: 'x' } } },
+      measure: async () => {
+        await page.getByTestId('opener').click();
+        const tip = async (name: string) => {
+          await button(name).hover();
+          const tooltip = page.getByRole('tooltip', { name });
+          await tooltip.waitFor();
+          const [control, shown] = [(await button(name).boundingBox())!, (await tooltip.boundingBox())!];
+          return { below: shown.y >= control.y + control.height, endsWithButton: Math.abs(shown.x + shown.width - (control.x + control.width)) < 1 };
+        };
+        return [await style('.remote-preview__button', 'border-radius'), (await tip('Download original')).below, await tip('Close')];
+      },
+      expected: ['50%', true, { below: true, endsWithButton: true }],
+    },
+    {
+      rule: 'an image reader leaves 72 px above, 96 below and 32 at the sides, and its image cannot be selected',
+      inputs: { as: 'modal', imageSize: { width: 40, height: 30 }, preview: { opening: 'o', file: { name: 'a.png' } } },
+      measure: async () => {
+        await page.getByTestId('opener').click();
+        const padding = ['padding-top', 'padding-bottom', 'padding-left', 'padding-right'];
+        return [await Promise.all(padding.map((side) => style('.image-reader__area', side))), await style('.image-reader__image', 'user-select')];
+      },
+      expected: [['72px', '96px', '32px', '32px'], 'none'],
+    },
+    {
+      rule: "a failed page's pill sits 72 px below the top, centred, over white, slightly rounded and shadowed pages",
+      inputs: { as: 'modal', preview: { opening: 'o', file: { name: 'a.pdf' }, model: { kind: 'pdf', pageCount: 1, pageSizes: [[595, 842]] } } },
+      options: { answers: { readPage: { reject: 'timeout' } } },
+      measure: async () => {
+        await page.getByTestId('opener').click();
+        await page.locator('.pdf-reader__pill').waitFor();
+        const pill = await rect('.pdf-reader__pill');
+        const paper = ['background-color', 'border-radius'];
+        return [pill.y, Math.round(pill.x + pill.width / 2), await Promise.all(paper.map((name) => style('.pdf-reader__page', name))), (await style('.pdf-reader__page', 'box-shadow')) !== 'none'];
+      },
+      expected: [72, 600, ['rgb(255, 255, 255)', '3px'], true],
+    },
+    {
+      rule: 'the dock floats 20 px above the bottom on 75 % black with round 32 px buttons, a disabled one faded to 35 %',
+      inputs: { as: 'modal', preview: { opening: 'o', file: { name: 'a.pdf' }, model: { kind: 'pdf', pageCount: 2, pageSizes: [[595, 842], [595, 842]] } } },
+      options: { answers: { readPage: { hold: 'page' } } },
+      measure: async () => {
+        await page.getByTestId('opener').click();
+        const dock = await rect('.preview-dock');
+        const previous = await rect('.preview-dock__button');
+        return [800 - dock.bottom, await style('.preview-dock', 'background-color'), [previous.width, previous.height], await style('.preview-dock__button', 'border-radius'), await style('.preview-dock__button:disabled', 'opacity'), await style('.preview-dock', 'white-space')];
+      },
+      expected: [20, 'rgba(0, 0, 0, 0.75)', [32, 32], '50%', '0.35', 'nowrap'],
+    },
+  ];
+  for (const theme of ['light', 'dark'] as const) {
+    it.each(rows)(`${theme}: $rule`, async (row) => {
+      await view(row.inputs, row.options);
+      await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+      expect(await row.measure()).toEqual(row.expected);
+    });
+  }
+});

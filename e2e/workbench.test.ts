@@ -59,6 +59,18 @@ describe('the panel width', () => {
     expect(await handleValue()).toBe('400');
   });
 
+  it('closing the panel in the middle of a drag cancels it: width, cursor and text selection come back', async () => {
+    const view = await open();
+    await pointer('pointerdown', 500);
+    await pointer('pointermove', 400);
+    expect(await page.evaluate(() => document.body.style.cursor)).toBe('col-resize');
+    await view.setInputs({ isOpen: false }, { sync: true });
+    expect(await page.evaluate(() => [document.body.style.cursor, document.body.style.userSelect])).toEqual(['', '']);
+    await pointer('pointerup', 400);
+    await view.setInputs({ isOpen: true }, { sync: true });
+    expect(await setWidth()).toBe('300px');
+  });
+
   it('steps by keyboard: at 280 Right stays, Left gives 304, End the maximum', async () => {
     await open();
     await handle().focus();
@@ -301,6 +313,105 @@ describe('the workspace tree', () => {
     expect(await rows()).toEqual(['out', 'r.md', 'new.md']);
     expect(await page.getByRole('alert').count()).toBe(0);
   });
+});
+
+describe('as drawn, in both themes', () => {
+  const style = (selector: string, property: string) => page.locator(selector).first().evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
+  const drawnWidth = (selector: string) => page.locator(selector).first().evaluate((element) => element.getBoundingClientRect().width);
+  /** A colour of the page's palette as the browser resolves it. */
+  const token = (name: string) =>
+    page.evaluate((variable) => {
+      const probe = document.body.appendChild(document.createElement('span'));
+      probe.style.color = `var(${variable})`;
+      const color = getComputedStyle(probe).color;
+      probe.remove();
+      return color;
+    }, name);
+  const folder = (path: string) => ({ name: path.split('/').pop(), path, type: 'directory' });
+  const nested = {
+    listWorkspaceDirectory: [
+      { value: { ok: true, path: '/srv/work', entries: [folder('/srv/work/a'), folder('/srv/work/broken'), { name: 'f.md', path: '/srv/work/f.md', type: 'file' }] } },
+      { value: { ok: true, path: '/srv/work/a', entries: [folder('/srv/work/a/b')], truncated: true } },
+      { value: { ok: true, path: '/srv/work/a/b', entries: [] } },
+      { value: { ok: false, error: 'read_failed' } },
+    ],
+  };
+  interface Row {
+    rule: string;
+    inputs?: Record<string, unknown>;
+    options?: Partial<OpenViewOptions>;
+    measure(): Promise<unknown>;
+    expected: unknown;
+  }
+  const rows: Row[] = [
+    {
+      rule: 'an open panel is drawn exactly at its width, its dividing line inside it',
+      measure: async () => ({ width: await drawnWidth('[data-testid="workspace-right-sidebar"]'), line: (await style('[data-testid="workspace-right-sidebar"]', 'box-shadow')).startsWith(await token('--border')) }),
+      expected: { width: 300, line: true },
+    },
+    {
+      rule: 'a closed panel takes no room and is transparent',
+      inputs: { isOpen: false },
+      measure: async () => ({ width: await drawnWidth('[data-testid="workspace-right-sidebar"]'), opacity: await style('[data-testid="workspace-right-sidebar"]', 'opacity') }),
+      expected: { width: 0, opacity: '0' },
+    },
+    {
+      rule: 'width and opacity change over 200 ms',
+      measure: async () => [await style('[data-testid="workspace-right-sidebar"]', 'transition-property'), await style('[data-testid="workspace-right-sidebar"]', 'transition-duration')],
+      expected: ['width, opacity', '0.2s, 0.2s'],
+    },
+    {
+      rule: 'the workbench header starts 16 px down; the selected tab is marked in the accent colour',
+      measure: async () => ({ inset: await style('.workbench-panel__header', 'padding-top'), tab: (await style('[role="tab"][aria-selected="true"]', 'border-bottom-color')) === (await token('--accent')) }),
+      expected: { inset: '16px', tab: true },
+    },
+    {
+      rule: "the description is cut after three lines in the workbench",
+      measure: () => style('.workbench-identity__description', '-webkit-line-clamp'),
+      expected: '3',
+    },
+    {
+      rule: 'the plain panel is titled "Workspace" in small capitals',
+      options: { fixture: 'workspace' },
+      measure: () => style('.workbench-panel__title', 'font-variant-caps'),
+      expected: 'small-caps',
+    },
+    {
+      rule: 'the root path is monospaced and may break anywhere',
+      options: { fixture: 'workspace', answers: { listWorkspaceDirectory: { value: LISTING } } },
+      measure: async () => ({ mono: (await style('.workspace-tree__root', 'font-family')).includes('monospace'), breaks: await style('.workspace-tree__root', 'word-break') }),
+      expected: { mono: true, breaks: 'break-all' },
+    },
+    {
+      rule: "a row is indented 8 + 14 px a level, a file's toggle keeps its place unseen, notes sit 36 and errors 32 px in (past the toggle of their level)",
+      options: { fixture: 'workspace', answers: nested },
+      measure: async () => {
+        await page.getByRole('button', { name: 'Expand a', exact: true }).click();
+        await page.getByRole('button', { name: 'Expand b', exact: true }).click();
+        await page.getByText('This folder is empty').waitFor();
+        await page.getByRole('button', { name: 'Expand broken', exact: true }).click();
+        await page.getByRole('alert').waitFor();
+        const left = (selector: string) => page.locator(selector).evaluateAll((elements) => elements.map((element) => getComputedStyle(element).paddingLeft));
+        const toggle = page.locator('.workspace-tree__row', { hasText: 'f.md' }).locator('.workspace-tree__toggle');
+        return {
+          rows: await left('.workspace-tree__row'),
+          note: await left('.workspace-tree__note'),
+          error: await left('.workspace-tree__error'),
+          fileToggle: [await toggle.evaluate((element) => getComputedStyle(element).visibility), (await toggle.boundingBox())!.width],
+        };
+      },
+      // Under folder a (depth 0): b's empty note (depth 1) and a's truncation note (for rows of depth 1).
+      expected: { rows: ['8px', '22px', '8px', '8px'], note: ['50px', '50px'], error: ['32px'], fileToggle: ['hidden', 18] },
+    },
+  ];
+  for (const theme of ['light', 'dark'] as const) {
+    it.each(rows)(`${theme}: $rule`, async (row) => {
+      const view = await open(row.inputs, row.options);
+      await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+      expect(await row.measure()).toEqual(row.expected);
+      expect(await view.calls('onClose')).toEqual([]);
+    });
+  }
 });
 
 describe('the workspace tree through the host', () => {

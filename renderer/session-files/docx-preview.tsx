@@ -159,6 +159,9 @@ export interface DocxDocumentPreviewProps extends PreviewFrameProps {
 
 export function DocxDocumentPreview({ reviewAdapter, preview, setScrollElement, onSelectionChange, onScroll, editable, onRiskSelect }: DocxDocumentPreviewProps) {
   const { t } = useTranslation();
+  const pages = preview.pages ?? [];
+  // The content without a place on a page is as wide as the pages (never above 900 px).
+  const auxiliaryWidth = pages.length > 0 ? Math.max(...pages.map((page) => docxPageGeometry(page).maxWidth)) : 900;
   return (
     <PreviewAdapterProvider adapter={reviewAdapter}>
       <div
@@ -172,7 +175,7 @@ export function DocxDocumentPreview({ reviewAdapter, preview, setScrollElement, 
         onKeyUp={onSelectionChange}
         onScroll={onScroll}
       >
-        {(preview.pages ?? []).map((page, index) => {
+        {pages.map((page, index) => {
           const geometry = docxPageGeometry(page);
           return (
             <div key={page.anchorId ?? index} className="docx-preview__page-frame" style={{ maxWidth: geometry.maxWidth }}>
@@ -192,7 +195,9 @@ export function DocxDocumentPreview({ reviewAdapter, preview, setScrollElement, 
             </div>
           );
         })}
-        <AuxiliaryEntries entries={preview.auxiliaryEntries ?? []} onRiskSelect={onRiskSelect} />
+        <div className="docx-preview__auxiliary" style={{ maxWidth: auxiliaryWidth }}>
+          <AuxiliaryEntries entries={preview.auxiliaryEntries ?? []} onRiskSelect={onRiskSelect} />
+        </div>
       </div>
     </PreviewAdapterProvider>
   );

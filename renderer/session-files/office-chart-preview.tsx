@@ -8,7 +8,11 @@ export const OFFICE_CHART_COLORS = ['#3D8DFF', '#6DCBF4', '#18324A', '#A7DFF7', 
 
 const paletteColor = (position: number) => OFFICE_CHART_COLORS[position % OFFICE_CHART_COLORS.length]!;
 
-/** A value as the chart writes it: whole percentages for percent charts. */
+/**
+ * A value as the chart writes it: whole percentages for percent charts. The percentage is taken
+ * to 12 significant digits before rounding, so 0.285 reads 29 %, not the 28 % that the binary
+ * product 28.499999999999996 would round to.
+ */
 export function formatChartValue(value: number, valueFormat?: string): string {
   if (valueFormat === 'percent') return `${Math.round(Number((value * 100).toPrecision(12)))}%`;
   return String(Number(value.toPrecision(12)));

@@ -81,7 +81,6 @@ function ShapeTile({ Icon, thumbnail }: { Icon: typeof ChartIcon; thumbnail: boo
 
 export function PptxShape({ shape, thumbnail, selected, slideWidthPt, markerWidths, onMarkerSelect }: { shape: PptxShapeModel; thumbnail: boolean; selected: boolean; slideWidthPt: number } & MarkerProps) {
   const grows = shape.kind === 'text' && shape.textAutoFit === 'resizeShape';
-  const textual = !shape.imageDataUrl && !(shape.kind === 'table' && shape.tableRows) && !(shape.kind === 'chart' && (shape.chart || !shape.paragraphs?.length)) && shape.kind !== 'image';
   const box: CSSProperties = {
     left: `${shape.left * 100}%`,
     top: `${shape.top * 100}%`,
@@ -90,7 +89,8 @@ export function PptxShape({ shape, thumbnail, selected, slideWidthPt, markerWidt
     transform: shape.rotation ? `rotate(${shape.rotation}deg)` : undefined,
     background: shape.fillColor,
     borderColor: shape.lineColor ?? 'transparent',
-    overflow: textual ? 'visible' : 'hidden',
+    // Text shapes let their text run over the box; every other shape clips.
+    overflow: shape.kind === 'text' ? 'visible' : 'hidden',
   };
   const paragraphs = (list: PptxParagraph[] | undefined) => <PptxParagraphs paragraphs={list ?? []} thumbnail={thumbnail} slideWidthPt={slideWidthPt} markerWidths={markerWidths} onMarkerSelect={onMarkerSelect} />;
   let content;
@@ -145,6 +145,8 @@ export function PptxSlideCanvas({
   onMarkerSelect,
 }: { preview: PptxSlidePreview; slide: PptxSlide; thumbnail?: boolean; selectedAnchorId?: string } & MarkerProps) {
   const slideWidthPt = preview.width / EMU_PER_POINT;
+  // A model without a positive size has no ratio to draw; 16 to 9 keeps its slide a visible box
+  // rather than one 0 px high.
   const ratio = preview.width > 0 && preview.height > 0 ? `${preview.width} / ${preview.height}` : '16 / 9';
   return (
     <div className="pptx-slide" data-office-anchor={slide.anchorId} style={{ aspectRatio: ratio, background: slide.backgroundColor ?? '#FFFFFF' }}>

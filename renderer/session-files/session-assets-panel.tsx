@@ -238,7 +238,7 @@ export function SessionAssetRow({ asset, pending, failed, onRestore, restoreDisa
         <button
           type="button"
           className="session-asset__open"
-          disabled={!path || opener.busy}
+          disabled={!path}
           aria-label={cloud ? (previewable ? t('remoteFiles.preview.openFile', { name }) : t('chat.sessionAssets.actions.downloadFile', { name })) : undefined}
           onClick={open}
         >
@@ -269,7 +269,7 @@ export function SessionAssetRow({ asset, pending, failed, onRestore, restoreDisa
         ) : null}
         {path ? (
           <AppTooltip content={cloud ? t('remoteFiles.save') : t('chat.sessionAssets.actions.reveal')}>
-            <button type="button" className="session-asset__side" aria-label={cloud ? t('remoteFiles.save') : t('chat.sessionAssets.actions.reveal')} disabled={side.busy} onClick={revealOrSave}>
+            <button type="button" className="session-asset__side" aria-label={cloud ? t('remoteFiles.save') : t('chat.sessionAssets.actions.reveal')} onClick={revealOrSave}>
               {cloud ? <CloudDownloadIcon size={14} /> : <FolderIcon size={14} />}
             </button>
           </AppTooltip>

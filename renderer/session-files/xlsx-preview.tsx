@@ -148,7 +148,8 @@ export function XlsxGrid({ sheet, selectedCellReference, selectedAnchorId, selec
         left: EXCEL_ROW_GUTTER + columnOffsets[column - 1]!,
         width,
         height,
-        background: style?.fillColor ?? '#FFFFFF',
+        // The fill alone: the selected row's or column's tint is a background image over it.
+        backgroundColor: style?.fillColor ?? '#FFFFFF',
         color: style?.color ?? '#202124',
         fontWeight: style?.bold ? 600 : undefined,
         fontStyle: style?.italic ? 'italic' : undefined,

@@ -81,6 +81,7 @@ describe('names', () => {
     ['Node_Modules', false],
     ['~$a.docx', true],
     ['b10.txt', false],
+    ['', false],
   ])('%s is hidden: %s', (name, hidden) => {
     expect(isHiddenWorkspaceEntryName(name)).toBe(hidden);
   });

@@ -73,7 +73,7 @@ export function isTransientArtifactPath(value: string): boolean {
 }
 
 export function isHiddenWorkspaceEntryName(name: string): boolean {
-  return name === '' || name.startsWith('.') || HIDDEN_WORKSPACE_DIRECTORY_NAMES.has(name) || isTransientArtifactPath(name);
+  return name.startsWith('.') || HIDDEN_WORKSPACE_DIRECTORY_NAMES.has(name) || isTransientArtifactPath(name);
 }
 
 export function isInternalArtifactPath(value: string): boolean {

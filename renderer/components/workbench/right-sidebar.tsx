@@ -135,6 +135,10 @@ export function RightSidebar({ isOpen, onClose, workDir, workspaceRoot, sessionA
     if (commit) setLayout({ layoutWidth: current.layoutWidth, width });
   }, []);
   useEffect(() => () => endDrag(false), [endDrag]);
+  // The panel resizes only while open: closing it mid-drag cancels the drag.
+  useEffect(() => {
+    if (!isOpen) endDrag(false);
+  }, [isOpen, endDrag]);
 
   const startDrag = (event: ReactPointerEvent<HTMLDivElement>) => {
     event.preventDefault();

@@ -32,16 +32,22 @@ export interface WorkspaceTreeListing {
 
 export type WorkspaceFileOpenMode = 'markdown-preview' | 'image-preview' | 'native-open';
 
-// Plain text goes to the system's application: the host's reader takes markdown files only.
+const MARKDOWN_PREVIEW_EXTENSIONS: ReadonlySet<string> = new Set(['.md', '.markdown', '.txt']);
+// The host's markdown reader takes these only; plain text of the preview route goes to the system's application.
 const MARKDOWN_EXTENSIONS: ReadonlySet<string> = new Set(['.md', '.markdown']);
 const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp']);
 
-export function workspaceFileOpenMode(path: string): WorkspaceFileOpenMode {
+/** The lower-cased extension of a path's base name ("" for none), the path cut at "?" or "#". */
+function extensionOfPath(path: string): string {
   const cut = path.split(/[?#]/, 1)[0]!;
   const base = cut.split(/[\\/]/).filter((segment) => segment !== '').pop() ?? '';
   const dot = base.lastIndexOf('.');
-  const extension = dot > 0 ? base.slice(dot).toLowerCase() : '';
-  if (MARKDOWN_EXTENSIONS.has(extension)) return 'markdown-preview';
+  return dot > 0 ? base.slice(dot).toLowerCase() : '';
+}
+
+export function workspaceFileOpenMode(path: string): WorkspaceFileOpenMode {
+  const extension = extensionOfPath(path);
+  if (MARKDOWN_PREVIEW_EXTENSIONS.has(extension)) return 'markdown-preview';
   if (IMAGE_EXTENSIONS.has(extension)) return 'image-preview';
   return 'native-open';
 }
@@ -175,7 +181,7 @@ export function useWorkspaceTree(rootPath: string, active: boolean, candidates: 
       return;
     }
     const bridge = getBridge();
-    if (mode === 'markdown-preview') {
+    if (mode === 'markdown-preview' && MARKDOWN_EXTENSIONS.has(extensionOfPath(entry.path))) {
       const read = bridge?.readMarkdownFile;
       const answer = read ? readMarkdownAnswer(await read(entry.path)) : ({ ok: false, error: 'read_failed' } as const);
       if (!answer.ok) throw new Error(answer.error || 'read_failed');
