@@ -163,11 +163,7 @@ export async function prepareDocumentPrivacySend(store: ChatSessionStore, reques
           const answer = await prepareCopy!({ workspaceDir, sourcePath: candidate.sourcePath, sourceKind: 'user_input_document', sessionId: runSessionId });
           result = asResult(answer) ?? failure(candidate, 'prepare_ipc_failed');
         }
-        if (result.ok && !isPathInsideOrEqual(result.agentWorkDir, result.agentFilePath)) {
-          // The host made the copy, so a retry names it.
-          const documentId = result.documentId;
-          result = { ...failure(candidate, 'sanitized_path_outside_agent_work'), ...(documentId ? { documentId } : {}) };
-        }
+        if (result.ok && !isPathInsideOrEqual(result.agentWorkDir, result.agentFilePath)) result = failure(candidate, 'sanitized_path_outside_agent_work');
         else if (result.ok) preview = await readPreparedDocumentPrivacyPreview(privacyOperation(bridge, 'readDocumentPrivacyPreview'), workspaceDir, result);
       } catch {
         result = failure(candidate, retryId ? 'retry_ipc_failed' : 'prepare_ipc_failed');
