@@ -1,7 +1,8 @@
 // A local send that names documents: the host makes sanitised copies, three at a time, the
 // review card shows them, and once the user confirms the send goes on pointing only at the
 // copies (or at originals the user let through). Once the user has decided, nothing here writes
-// the state any more; copies that finish later only cancel their batch entry.
+// the state any more; a copy that finishes after a cancel, or of a bypassed document, only
+// cancels its batch entry, while a confirmed send waits for the copies it still needs.
 import {
   collectDocumentPrivacyCandidates,
   extractWorkspaceRootFromSystemPrompt,
