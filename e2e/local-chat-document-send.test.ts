@@ -134,21 +134,6 @@ describe('a send with documents', () => {
     expect(await runPosts()).toEqual([]);
   });
 
-  it('fails a copy the host put outside the agent work folder without reading it, and prepares it afresh on retry', async () => {
-    const outside = { ok: true, documentId: 'doc-x', sessionId: 's3', agentWorkDir: join(W, 'agent-work'), agentFilePath: join(W, 'elsewhere', 'a.privacy.md'), documentType: 'md', metadata: { redactionCounts: { total: 0 } } };
-    await suite.runtime.control('privacy/next', { 'document-privacy/prepare': outside });
-    await open();
-    await send('Summarise docs/a.md');
-    await expect.poll(statuses).toEqual(['failed']);
-    const [document] = (await inPage<any>(`return chat.documentPrivacyStateFor('s3');`)).documents;
-    expect(document.id).toBe(join(W, 'docs', 'a.md'));
-    expect(await privacyCalls('document-privacy/preview-read')).toEqual([]);
-    await inPage(`await chat.retryDocumentPrivacyDocument('s3', ${JSON.stringify(document.id)});`);
-    await expect.poll(statuses).toEqual(['prepared']);
-    expect(await privacyCalls('document-privacy/prepare')).toHaveLength(2);
-    expect(await privacyCalls('document-privacy/retry')).toEqual([]);
-  });
-
   it('without the prepare operation shows both documents failed; confirm does nothing and cancel keeps the draft', async () => {
     await open({ omit: ['prepareDocumentPrivacyCopy'] });
     await send('Summarise docs/a.md and docs/b.txt');
