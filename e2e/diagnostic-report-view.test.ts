@@ -18,11 +18,12 @@ const PNG = [137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0,
 const selected = (...ids: string[]): BridgeAnswer => ({ value: { status: 'selected', screenshots: ids.map((id) => ({ id, mimeType: 'image/png', bytes: PNG, size: PNG.length })) } });
 const SUCCESS: BridgeAnswer = { value: { status: 'success', reportId: 'rpt-7', duplicate: false } };
 
-async function open(fixture: string, answers: Record<string, BridgeAnswer | BridgeAnswer[]> = {}, inputs: Record<string, unknown> = {}): Promise<OpenedView> {
+async function open(fixture: string, answers: Record<string, BridgeAnswer | BridgeAnswer[]> = {}, inputs: Record<string, unknown> = {}, lang: 'en' | 'zh' = 'en'): Promise<OpenedView> {
   const view = await openView(page, host, {
     view: 'diagnostic-report',
     fixture,
     bridge: 'scripted',
+    lang,
     inputs,
     answers: {
       onClose: { value: undefined },
@@ -230,5 +231,96 @@ describe('closing', () => {
     await page.mouse.click(5, 880);
     await page.getByTestId('report-closed').waitFor();
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Open report');
+  });
+});
+
+describe('what the dialog draws', () => {
+  // Measured in the page: lines of each form's text box, labels kept for screen readers only,
+  // the progress bar's fill and the marked step, the preview above the dialog, and the dialog
+  // inside the window without sideways overflow, in both themes and both languages.
+  const measure = () =>
+    page.evaluate(() => {
+      const box = (element: Element | null) => element?.getBoundingClientRect() ?? null;
+      const dialogBox = document.querySelector('[data-testid="diagnostic-report-modal"]') as HTMLElement;
+      const issueBox = document.getElementById('diagnostic-report-issue') as HTMLTextAreaElement | null;
+      // The box's line height is fixed so that its rows are whole lines; the bar's fill is read without its easing.
+      if (issueBox) issueBox.style.lineHeight = '20px';
+      const fillBar = document.querySelector<HTMLElement>('.diagnostic-report__bar span');
+      if (fillBar) fillBar.style.transition = 'none';
+      const style = issueBox ? getComputedStyle(issueBox) : null;
+      const labels = [...dialogBox.querySelectorAll('label[for="diagnostic-report-issue"], .diagnostic-report__screenshots > span')].map((label) => {
+        const rect = box(label)!;
+        return rect.width <= 1 && rect.height <= 1 ? 'hidden' : 'shown';
+      });
+      const bar = box(document.querySelector('.diagnostic-report__bar'));
+      const fill = box(document.querySelector('.diagnostic-report__bar span'));
+      const stepItems = [...document.querySelectorAll('.diagnostic-report__steps li')];
+      const steps = stepItems.map((step) => getComputedStyle(step).fontWeight);
+      // Each step's number lies inside its own box, between the step before and its text.
+      const apart = stepItems.every((step, index) => {
+        const range = document.createRange();
+        range.selectNodeContents(step);
+        const rect = box(step)!;
+        const text = range.getClientRects()[0];
+        const before = index > 0 ? box(stepItems[index - 1]!)!.right : -Infinity;
+        return !!text && rect.left - before >= 16 && text.left - rect.left >= 8;
+      });
+      const rect = box(dialogBox)!;
+      return {
+        lines: issueBox && style ? Math.round((issueBox.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom)) / parseFloat(style.lineHeight)) : null,
+        labels,
+        fill: bar && fill ? Math.round((fill.width / bar.width) * 100) : null,
+        steps,
+        apart,
+        insideWindow: rect.left >= 0 && rect.top >= 0 && rect.right <= innerWidth && rect.bottom <= innerHeight,
+        overflow: dialogBox.scrollWidth > dialogBox.clientWidth,
+      };
+    });
+
+  it.each([
+    ['light', 'en'],
+    ['dark', 'zh'],
+    ['dark', 'en'],
+    ['light', 'zh'],
+  ] as const)('holds its rules in the %s theme in %s', async (theme, lang) => {
+    const dark = () => page.evaluate((on) => document.documentElement.classList.toggle('dark', on), theme === 'dark');
+    await page.emulateMedia({ colorScheme: theme });
+    await open('plain', {}, {}, lang);
+    await dark();
+    const plain = await measure();
+    expect({ lines: plain.lines, labels: plain.labels, insideWindow: plain.insideWindow, overflow: plain.overflow }).toEqual({ lines: 6, labels: ['shown', 'shown'], insideWindow: true, overflow: false });
+    await page.locator('.confirm-dialog__close').click();
+    await page.getByTestId('report-closed').waitFor();
+
+    const view = await open('default', { submitDiagnosticReport: { hold: 'upload' }, selectDiagnosticReportScreenshots: selected('s1') }, {}, lang);
+    await dark();
+    const feedback = await measure();
+    expect({ lines: feedback.lines, labels: feedback.labels, insideWindow: feedback.insideWindow, overflow: feedback.overflow }).toEqual({ lines: 4, labels: ['hidden', 'hidden'], insideWindow: true, overflow: false });
+
+    await page.locator('.diagnostic-report__add').click();
+    await page.locator('.diagnostic-report__thumbnail-open').click();
+    const preview = page.locator('.diagnostic-report__preview');
+    await preview.waitFor();
+    const onTop = await page.evaluate(() => {
+      const image = document.querySelector('.diagnostic-report__preview img')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(image.left + image.width / 2, image.top + image.height / 2);
+      const dialogBox = document.querySelector('[data-testid="diagnostic-report-modal"]')!.getBoundingClientRect();
+      const cover = document.elementFromPoint(dialogBox.left + 4, dialogBox.top + 4);
+      return { image: !!hit?.closest('.diagnostic-report__preview'), overDialog: !!cover?.closest('.diagnostic-report__preview-backdrop') };
+    });
+    expect(onTop).toEqual({ image: true, overDialog: true });
+    await page.keyboard.press('Escape');
+    await preview.waitFor({ state: 'detached' });
+
+    await page.locator('#diagnostic-report-issue').fill('Broken');
+    await page.locator('.diagnostic-report__buttons .ui-button--primary').click();
+    await page.getByRole('progressbar').waitFor();
+    const waiting = await measure();
+    expect({ fill: waiting.fill, steps: waiting.steps, apart: waiting.apart }).toEqual({ fill: 5, steps: ['600', '400', '400'], apart: true });
+    const [sent] = await submissions(view);
+    await view.push('onDiagnosticReportProgress', { reportRequestId: sent!.reportRequestId, stage: 'packaging', percent: 40 });
+    await expect.poll(async () => (await measure()).fill).toBe(40);
+    expect((await measure()).steps).toEqual(['400', '600', '400']);
+    await view.release('upload', SUCCESS);
   });
 });

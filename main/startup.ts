@@ -16,7 +16,9 @@ import { loadDesktopServiceConfig } from './config/service-config';
 import { registerSessionWorkspaceIpc } from './files/session-workspace-ipc';
 import { TrustedRoots } from './files/trusted-roots';
 import { DiagnosticReportScreenshotStore, DiagnosticReportService } from './diagnostics/diagnostic-report-service';
-import { cleanupActiveDiagnosticsExports, runDiagnosticsExportFlow } from './diagnostics/diagnostics-export';
+import type { DiagnosticsEvidenceSelection } from './diagnostics/diagnostics-evidence';
+import { cleanupActiveDiagnosticsExports, exportDiagnosticsBundleOffThread, runDiagnosticsExportFlow } from './diagnostics/diagnostics-export';
+import { resolveBundledQuorvantisLocalDataPrivacyPluginDir } from './diagnostics/privacy-plugin-inspection';
 import { release } from 'node:os';
 import type { DiagnosticsExportRequest } from './diagnostics/diagnostics-request-checks';
 import { hostTiming } from './host-timing';
@@ -248,6 +250,14 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
   };
 
   const desktopLogPath = () => fileLogger.path ?? getDesktopLogPath({ ...state.desktopLogPathOptions, platform: app.platform, env, homeDir: app.getPath('home') });
+  // Every export of the host is limited to the desktop, so none of these runs; an export with
+  // that limit off would add them all.
+  const diagnosticsEvidence = (): DiagnosticsEvidenceSelection => ({
+    runtimePack: true,
+    serviceListeners: true,
+    hostSecurity: true,
+    localDataPrivacySourceDir: resolveBundledQuorvantisLocalDataPrivacyPluginDir(app.resourcesPath, process.cwd(), options.scriptDir ?? HOST_SCRIPT_DIR),
+  });
   const exportDiagnostics = (request?: DiagnosticsExportRequest) =>
     runDiagnosticsExportFlow(
       {
@@ -262,6 +272,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
         osRelease: release,
         arch: control.arch,
         now,
+        evidence: diagnosticsEvidence(),
       },
       request,
       getDiagnosticsRuntimeSnapshot,
@@ -470,6 +481,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
         getOpenApiBaseUrl: () => openServiceBaseUrl(env),
         getServiceApiBaseUrl: () => signIn.getServiceApiBaseUrlForMain(),
         getAccessToken: (options) => signIn.getAccessTokenForMain(options),
+        exportBundle: (exportOptions) => exportDiagnosticsBundleOffThread({ ...exportOptions, evidence: diagnosticsEvidence() }),
         logger,
         system: { platform: app.platform, release: release(), arch: control.arch },
         env,

@@ -1,8 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
   buildArchiveWithFinalSize,
+  crc32,
   createManifest,
   diagnosticsArchiveName,
   isSafeDiagnosticsArchivePath,
@@ -20,6 +22,19 @@ import { readZipWithPython, tempDir } from './test-support';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const text = (data: Uint8Array) => new TextDecoder().decode(data);
+
+describe('crc32', () => {
+  const mixed = Uint8Array.from({ length: 4096 }, (_, index) => (index * 131 + 7) & 255);
+  it.each([
+    ['no bytes', new Uint8Array(0), 0],
+    ['"abc"', bytes('abc'), 0x352441c2],
+    ['the check string', bytes('123456789'), 0xcbf43926],
+    ['a view into a larger buffer', bytes('xx123456789').subarray(2), 0xcbf43926],
+    ['4 KiB of every byte value', mixed, zlibCrc32(mixed) >>> 0],
+  ])('of %s', (_name, data, expected) => {
+    expect(crc32(data)).toBe(expected);
+  });
+});
 
 describe('archive names', () => {
   it.each([

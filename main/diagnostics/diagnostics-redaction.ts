@@ -478,7 +478,9 @@ function copyRedacted(value: Record<string, unknown>, keys: readonly string[], f
     const facts = keyFacts(key, alias);
     let newKey = facts.base;
     for (let n = 2; Object.prototype.hasOwnProperty.call(out, newKey); n++) newKey = `${facts.base}#${n}`;
-    out[newKey] = redactField(facts, key, value[key], depth, alias, redact);
+    const field = redactField(facts, key, value[key], depth, alias, redact);
+    if (newKey === '__proto__') Object.defineProperty(out, newKey, { value: field, enumerable: true, writable: true, configurable: true });
+    else out[newKey] = field;
   }
   return out;
 }
@@ -496,7 +498,8 @@ interface KeyFacts {
 
 function workKeyFacts(key: string, alias: DiagnosticsAlias | undefined): KeyFacts {
   const base = redactUnstructuredDiagnosticsText(key, alias);
-  // A "__proto__" field set on a plain object sets its prototype instead, as the copy does.
+  // A record parsed from a line may carry a "__proto__" key of its own; it is rebuilt in a copy,
+  // where it is defined as a field (an assignment would set the copy's prototype instead).
   return { base, correlation: correlationIdKeyPattern.test(key), sensitive: sensitiveDiagnosticsKeyPattern.test(key), kept: base === key && key !== '__proto__' };
 }
 

@@ -30,11 +30,12 @@ export function formatAttachmentsMessage(attachments: readonly { path: string }[
   return attachments.length === 0 ? '' : JSON.stringify({ file: attachments.map((attachment) => attachment.path) });
 }
 
-/** The text sent for a message: the attached paths as a JSON payload, a blank line, then the text. */
+/**
+ * The text sent for a message: the attached paths as a JSON payload (empty without attachments),
+ * then, when the text is not blank, two line breaks and the text. A message without attachments
+ * thus starts with the two line breaks; the transcript trims them when it reads the message back.
+ */
 export function attachmentBackendText(text: string, attachments: readonly { path: string }[]): string {
-  // Without attachments the text goes alone: leading blank lines would reach the runtime and
-  // the transcript on every plain message.
-  if (attachments.length === 0) return text;
   const payload = formatAttachmentsMessage(attachments);
   return text.trim() === '' ? payload : `${payload}\n\n${text}`;
 }

@@ -73,7 +73,8 @@ describe('attachmentBackendText', () => {
   it.each([
     ['files and text', 'hello', [{ path: '/a/b.txt' }, { path: '/c d.pdf' }], '{"file":["/a/b.txt","/c d.pdf"]}\n\nhello'],
     ['files and blank text', '  ', [{ path: '/a' }], '{"file":["/a"]}'],
-    ['no files', 'hello', [], 'hello'],
+    ['no files', 'hello', [], '\n\nhello'],
+    ['no files and blank text', ' ', [], ''],
   ])('%s', (_label, text, files, expected) => {
     expect(attachmentBackendText(text, files)).toBe(expected);
   });

@@ -196,6 +196,7 @@ export async function hydratedDocumentPreview(
   const contract = preview.resultContract ?? answer.resultContract;
   if (contract) document.resultContract = contract;
   if (answer.metadata?.restoredBasename) document.restoredBasename = answer.metadata.restoredBasename;
+  // The answer's job status ("review_confirmed" among them) is read as a document status first.
   const statusFallback = answer.metadata?.status ? documentStatusFromMetadata(answer.metadata.status) : fallback.status;
   document.status = documentStatusFromMainPrivacyResult({ resultContract: contract }, statusFallback);
   if (!contract || contract.reviewEligibility?.status !== 'eligible') document.blockedReason = 'processing_failed';

@@ -198,7 +198,7 @@ describe('prepareDocumentPrivacySend', () => {
     expect(cancelled()).toBe(true);
   });
 
-  it('fails a copy outside the agent work folder, and its retry goes to the host with the document id', async () => {
+  it('fails a copy outside the agent work folder as the page\'s own failure, and its retry prepares the document afresh', async () => {
     let first = true;
     const state = host([], (sourcePath) => {
       if (!first) return undefined;
@@ -213,8 +213,9 @@ describe('prepareDocumentPrivacySend', () => {
     const failed = chat.documentPrivacyStateFor('s3')!.documents[0]!;
     await chat.retryDocumentPrivacyDocument('s3', failed.id);
     await until(() => statuses()?.join() === 'prepared', 'the retried copy');
-    expect(failed.id).toBe('doc-a.md');
-    expect(state.retries).toEqual([{ workspaceDir: W, sessionId: 's3', documentId: 'doc-a.md' }]);
+    expect(failed.id).toBe(`${W}/docs/a.md`);
+    expect(state.retries).toEqual([]);
+    expect(state.prepares.map((request) => request.sourcePath)).toEqual([`${W}/docs/a.md`, `${W}/docs/a.md`]);
     await chat.confirmDocumentPrivacyReview('s3', []);
     expect((await answer)?.text).toBe(`${W}/agent-work/docs/a.privacy.md`);
   });

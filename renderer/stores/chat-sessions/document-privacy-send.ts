@@ -1,7 +1,8 @@
 // A local send that names documents: the host makes sanitised copies, three at a time, the
 // review card shows them, and once the user confirms the send goes on pointing only at the
 // copies (or at originals the user let through). Once the user has decided, nothing here writes
-// the state any more; copies that finish later only cancel their batch entry.
+// the state any more; a copy that finishes after a cancel, or of a bypassed document, only
+// cancels its batch entry, while a confirmed send waits for the copies it still needs.
 import {
   collectDocumentPrivacyCandidates,
   extractWorkspaceRootFromSystemPrompt,
@@ -163,11 +164,7 @@ export async function prepareDocumentPrivacySend(store: ChatSessionStore, reques
           const answer = await prepareCopy!({ workspaceDir, sourcePath: candidate.sourcePath, sourceKind: 'user_input_document', sessionId: runSessionId });
           result = asResult(answer) ?? failure(candidate, 'prepare_ipc_failed');
         }
-        if (result.ok && !isPathInsideOrEqual(result.agentWorkDir, result.agentFilePath)) {
-          // The host made the copy, so a retry names it.
-          const documentId = result.documentId;
-          result = { ...failure(candidate, 'sanitized_path_outside_agent_work'), ...(documentId ? { documentId } : {}) };
-        }
+        if (result.ok && !isPathInsideOrEqual(result.agentWorkDir, result.agentFilePath)) result = failure(candidate, 'sanitized_path_outside_agent_work');
         else if (result.ok) preview = await readPreparedDocumentPrivacyPreview(privacyOperation(bridge, 'readDocumentPrivacyPreview'), workspaceDir, result);
       } catch {
         result = failure(candidate, retryId ? 'retry_ipc_failed' : 'prepare_ipc_failed');
