@@ -121,3 +121,89 @@ describe('the notifications section', () => {
     expect(await page.getByTestId('settings-notifications-open-system-settings').textContent()).toBe('打开系统设置');
   });
 });
+
+// The settings area as the browser draws it, in both themes, on a wide and a narrow window.
+describe('the settings area, measured', () => {
+  const colourOf = (variable: string) =>
+    page.evaluate((name) => {
+      const probe = document.createElement('span');
+      probe.style.color = `var(${name})`;
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).color;
+      probe.remove();
+      return colour;
+    }, variable);
+  const boxes = (selector: string) => page.locator(selector).evaluateAll((list) => list.map((element) => { const box = element.getBoundingClientRect(); return { x: Math.round(box.x), y: Math.round(box.y), w: Math.round(box.width), right: Math.round(box.right) }; }));
+  const open = async (theme: string, width: number, inputs: Record<string, unknown> = {}, search?: Record<string, string>) => {
+    await page.setViewportSize({ width, height: 800 });
+    const view = await openView(page, host, { view: 'settings', bridge: 'scripted', answers, inputs, search });
+    if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
+    return view;
+  };
+
+  it.each([
+    ['light', 1100],
+    ['dark', 1100],
+    ['light', 600],
+    ['dark', 600],
+  ])('%s theme, %i px: navigation, rows, the credit cards and the plan badge', async (theme, width) => {
+    const wide = width >= 760;
+    const view = await open(theme, width, { creditUsageSnapshot: { account: { balance: '5', totalUsed: '1', renewAt: null }, subscription: { displayName: 'Pro' }, dailyFreeCredits: 100, dailyUsage: [], usageError: null, purchaseEligibility: null } });
+    await page.getByTestId('worker-benefits-figure').getByText('3 / 4').waitFor();
+    const nav = (await boxes('.settings-area__nav'))[0]!;
+    const items = await boxes('.settings-area__nav-item');
+    const [navDirection, navOverflow] = await page.locator('.settings-area__nav').evaluate((element) => [getComputedStyle(element).flexDirection, getComputedStyle(element).overflowX]);
+    const current = await page.locator('.settings-area__nav-item[aria-current="page"]').evaluate((element) => [element.textContent, getComputedStyle(element).backgroundColor]);
+    const heading = await boxes('.plan-credits__heading > *');
+    const cards = await boxes('.plan-credits__cards > *');
+    await view.setInputs({ activePath: '/settings/general' }, { sync: true });
+    const rows = await page.locator('.settings-row').evaluateAll((list) =>
+      list.map((row) => {
+        const text = row.querySelector('.settings-row__text')!.getBoundingClientRect();
+        const control = row.querySelector('.settings-row__control > *')!.getBoundingClientRect();
+        return [getComputedStyle(row).flexDirection, Math.round(control.right) === Math.round(row.getBoundingClientRect().right), control.top >= text.bottom - 1];
+      }),
+    );
+    expect({
+      navigation: wide ? [navDirection, nav.w, navOverflow] : [navDirection, navOverflow, items.every((item) => item.y === items[0]!.y)],
+      'the current section marked': [current[0], current[1] === (await colourOf('--surface-hover'))],
+      'the plan badge beside the heading': [heading[1]!.x > heading[0]!.right, Math.abs(heading[1]!.y - heading[0]!.y) < 4],
+      'the credits card and the cloud worker card': wide ? cards[1]!.x > cards[0]!.right && cards[0]!.y === cards[1]!.y : cards[0]!.x === cards[1]!.x && cards[1]!.y > cards[0]!.y,
+      'rows: the control at the row\'s right end, beside the title on wide windows, under it on narrow ones': rows,
+    }).toEqual({
+      navigation: wide ? ['column', 240, 'visible'] : ['row', 'auto', true],
+      'the current section marked': ['Account', true],
+      'the plan badge beside the heading': [true, true],
+      'the credits card and the cloud worker card': true,
+      'rows: the control at the row\'s right end, beside the title on wide windows, under it on narrow ones': [0, 1].map(() => (wide ? ['row', true, false] : ['column', true, true])),
+    });
+  });
+
+  it.each([
+    [760, true],
+    [759, false],
+  ])('puts the two cards side by side from 760 px: %i px', async (width, sideBySide) => {
+    await open('light', width);
+    await page.getByTestId('worker-benefits').waitFor();
+    const cards = await boxes('.plan-credits__cards > *');
+    expect(cards[0]!.y === cards[1]!.y).toBe(sideBySide);
+  });
+
+  it.each([
+    ['update_downloaded', '--success-text', 'outlined'],
+    ['newer_version_available', '--warning-text', 'outlined'],
+    ['force_update_required', '--danger-text', 'filled'],
+    ['install_preparing', '--accent', 'outlined'],
+  ])('About: %s in its tone, its button %s', async (state, variable, look) => {
+    await open('dark', 1100, { activePath: '/settings/about' }, { updateState: state, targetVersion: '1.2.3' });
+    const status = page.getByTestId('about-status');
+    await status.waitFor();
+    const measured = async () => {
+      const [colour] = await status.evaluate((element) => [getComputedStyle(element).color]);
+      const [background, border] = await page.locator('.settings-about__action').evaluate((element) => [getComputedStyle(element).backgroundColor, getComputedStyle(element).borderTopColor]);
+      return [colour === (await colourOf(variable)), background === (await colourOf('--accent')) ? 'filled' : border === (await colourOf('--border')) ? 'outlined' : `${background} ${border}`];
+    };
+    // The button's colour eases over to the dark theme.
+    await expect.poll(measured).toEqual([true, look]);
+  });
+});
