@@ -69,3 +69,35 @@ describe('the About section in the browser-mode page', () => {
     await page.getByText('100% downloaded').waitFor({ timeout: 15_000 });
   });
 });
+
+describe('the forced-update gate in the browser-mode page', () => {
+  const colour = (variable: string) =>
+    page.evaluate((name) => {
+      const probe = document.createElement('span');
+      probe.style.borderColor = `var(${name})`;
+      document.body.append(probe);
+      const value = getComputedStyle(probe).borderTopColor;
+      probe.remove();
+      return value;
+    }, variable);
+
+  it.each([
+    ['downloading', '--accent', [['Update now', true], ['Try again', true], ['Quit', false]]],
+    ['install_failed', '--danger-border', [['Update now', false], ['Try again', false], ['Quit', false]]],
+    ['update_downloaded', '--success-border', [['Restart to update', false], ['Try again', false], ['Restart to update', false]]],
+    ['installing', '--accent', [['Installing...', true], ['Try again', true], ['Quit', true]]],
+  ])('stands in place of sidebar and page while %s, its status box marked by the state', async (state, border, buttons) => {
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.goto(`${origin}/?runtimeStatus=available&updateState=${state}&forceUpdate=1`);
+    const gate = page.getByTestId('forced-update-gate');
+    await gate.waitFor({ timeout: 15_000 });
+    const box = await gate.evaluate((element) => Object.values(element.getBoundingClientRect().toJSON()).map(Math.round));
+    const statusBorder = await page.getByTestId('forced-update-status').evaluate((element) => getComputedStyle(element).borderTopColor);
+    expect({
+      'the whole window': box.slice(0, 4),
+      'no sidebar': await page.locator('.left-sidebar').count(),
+      'status box border': statusBorder === (await colour(border)),
+      buttons: await gate.locator('button').evaluateAll((list) => list.map((button) => [button.textContent, (button as HTMLButtonElement).disabled])),
+    }).toEqual({ 'the whole window': [0, 0, 1200, 800], 'no sidebar': 0, 'status box border': true, buttons });
+  });
+});

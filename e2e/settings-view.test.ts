@@ -207,3 +207,67 @@ describe('the settings area, measured', () => {
     await expect.poll(measured).toEqual([true, look]);
   });
 });
+
+describe('the team dialog, measured', () => {
+  const member = (userId: string, role: string) => ({ userId, name: null, displayName: `Name ${userId}`, accountName: null, teamDisplayName: null, email: `${userId}@x.co`, role, status: 'active', monthlyLimitOverride: null, effectiveMonthlyLimit: '100', joinedAt: '2026-01-01', removedAt: null });
+  const teamAnswers = {
+    readTeamMembers: { value: { ok: true, snapshot: { teamId: 'team-1', viewerUserId: 'u_me', memberDefaultMonthlyLimit: '100', members: [member('u_owner', 'owner'), member('u_me', 'admin'), member('u_a', 'admin'), member('u_b', 'member'), member('u_c', 'member')] } } },
+    readTeamCreditSummary: { value: { ok: true, snapshot: { teamId: 'team-1', availableCredits: '500', settledThisMonth: '120', canStartNextTurn: true, members: [{ userId: 'u_a', settledThisMonth: '100', effectiveMonthlyLimit: '100', limitExceeded: true }, { userId: 'u_b', settledThisMonth: '5', effectiveMonthlyLimit: '100', limitExceeded: false }], viewer: { userId: 'u_me', monthlyUsed: '100', effectiveMonthlyLimit: '100' }, updatedAt: null } } },
+  };
+  const colourOf = (variable: string, property = 'color') =>
+    page.evaluate(([name, prop]) => {
+      const probe = document.createElement('span');
+      probe.style.setProperty(prop!, `var(${name})`);
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).getPropertyValue(prop!);
+      probe.remove();
+      return colour;
+    }, [variable, property] as const);
+
+  it.each(['light', 'dark'])('%s theme: a dimmed backdrop, at most 85 %% high with its body scrolling, marked tab, menus up for the last two rows, warning and danger colours', async (theme) => {
+    await page.setViewportSize({ width: 900, height: 600 });
+    await openView(page, host, { view: 'dialogs', fixture: 'team-admin', bridge: 'scripted', answers: teamAnswers });
+    if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await page.getByRole('button', { name: 'Open dialog' }).click();
+    await page.getByText('Name u_c').waitFor();
+    const [backdrop, blur] = await page.locator('.team-modal__backdrop').evaluate((element) => [getComputedStyle(element).backgroundColor, getComputedStyle(element).backdropFilter]);
+    const [height, scrolls] = await page.locator('.team-modal').evaluate((element) => [element.getBoundingClientRect().height, getComputedStyle(element.querySelector('.team-modal__body')!).overflowY]);
+    const tabs = await page.getByRole('tab').evaluateAll((list) => list.map((tab) => [tab.textContent, tab.getAttribute('aria-selected'), getComputedStyle(tab).borderBottomColor !== 'rgba(0, 0, 0, 0)']));
+    const credit = await page.locator('.team-member__credit').evaluateAll((list) => list.map((line) => [line.textContent, getComputedStyle(line).color]));
+    const directions: unknown[] = [];
+    for (const button of await page.getByRole('button', { name: 'Member actions' }).all()) {
+      await button.click();
+      directions.push(await page.getByRole('menu').evaluate((menu) => (menu.getBoundingClientRect().bottom <= menu.parentElement!.getBoundingClientRect().top + 1 ? 'up' : 'down')));
+      await page.keyboard.press('Escape');
+    }
+    await page.getByRole('button', { name: 'Member actions' }).first().click();
+    const removeColour = await page.getByRole('menuitem', { name: 'Remove member' }).evaluate((item) => getComputedStyle(item).color);
+    await page.keyboard.press('Escape');
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    const leaveColour = await page.getByRole('button', { name: 'Leave team' }).evaluate((button) => getComputedStyle(button).color);
+    const warning = await colourOf('--warning-text');
+    const muted = await colourOf('--text-muted');
+    const danger = await colourOf('--danger-text');
+    expect({
+      'the backdrop dims in the overlay colour, without blur': [backdrop === (await colourOf('--overlay', 'background-color')), blur],
+      'at most 85 % of the window high, the body scrolling': [height <= 0.85 * 600 + 0.5, scrolls],
+      'the current tab marked': tabs,
+      'used-up limits read "Limit reached" in the warning colour': credit.map(([text, colour]) => [text, colour === (/Limit reached/.test(text!) ? warning : muted)]),
+      'menus of the last two of five rows open upwards': directions,
+      'removal and leaving in the danger colour': [removeColour === danger, leaveColour === danger],
+    }).toEqual({
+      'the backdrop dims in the overlay colour, without blur': [true, 'none'],
+      'at most 85 % of the window high, the body scrolling': [true, 'auto'],
+      'the current tab marked': [['Members', 'true', true], ['Usage', 'false', false], ['Settings', 'false', false]],
+      'used-up limits read "Limit reached" in the warning colour': [
+        ['Monthly limit 100', true],
+        ['This month 100 / 100 · Limit reached', true],
+        ['This month 100 / 100 · Limit reached', true],
+        ['This month 5 / 100', true],
+        ['Monthly limit 100', true],
+      ],
+      'menus of the last two of five rows open upwards': ['down', 'up', 'up'],
+      'removal and leaving in the danger colour': [true, true],
+    });
+  });
+});
