@@ -17,6 +17,10 @@ function install(answers: Record<string, unknown>) {
   return bridge;
 }
 const flush = () => act(async () => {});
+function setVisibility(state: DocumentVisibilityState) {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
 
 afterEach(() => {
   cleanup();
@@ -25,6 +29,8 @@ afterEach(() => {
   resetWorkspaceProfilesForTests();
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  // Back to the document's own visibility.
+  delete (document as { visibilityState?: unknown }).visibilityState;
 });
 
 describe('the user id', () => {
@@ -241,6 +247,22 @@ describe('the credit panel over the credit read', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Get more credits' })));
     expect(screen.getByText(line)).toBeTruthy();
     expect(screen.queryByRole('alert')?.textContent ?? null).toBe(alert ? line : null);
+  });
+
+  it.each([
+    ['the page coming back into view', () => setVisibility('visible'), 1],
+    ['a visibility change while the page is hidden', () => setVisibility('hidden'), 0],
+    ['the hand-off opening the browser', () => fireEvent.click(screen.getByRole('button', { name: 'Get more credits' })), 1],
+    ['a hand-off that fails', () => fireEvent.click(screen.getByRole('button', { name: 'Get more credits' })), 0, { ok: false, code: 'network_error' }],
+  ])('reads again on %s: %i more', async (_name, act_, more, handoff = { ok: true, intentId: 'i1', expiresAt: null }) => {
+    const reads = vi.fn(() => ({ ok: true, snapshot: snapshot(null) }));
+    install({ readCreditUsage: reads, openPersonalCenterHandoff: handoff });
+    renderWithI18n(<Panel />);
+    await flush();
+    const before = reads.mock.calls.length;
+    await act(async () => act_());
+    await flush();
+    expect(reads.mock.calls.length - before).toBe(more);
   });
 
   it.each([
