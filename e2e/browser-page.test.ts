@@ -101,3 +101,26 @@ describe('the forced-update gate in the browser-mode page', () => {
     }).toEqual({ 'the whole window': [0, 0, 1200, 800], 'no sidebar': 0, 'status box border': true, buttons });
   });
 });
+
+describe('the update reminder in the browser-mode page', () => {
+  it('stands between the session list and the sidebar footer, with its state on the element', async () => {
+    await page.goto(`${origin}/?runtimeStatus=available&updateReminderState=install_failed&platform=win32`);
+    const reminder = page.getByTestId('update-reminder');
+    await reminder.waitFor({ timeout: 15_000 });
+    const placed = await reminder.evaluate((element) => {
+      const body = document.querySelector('.left-sidebar__body')!.getBoundingClientRect();
+      const footer = document.querySelector('.left-sidebar__footer')!.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return [!!element.closest('.left-sidebar'), box.top >= body.bottom - 1, box.bottom <= footer.top + 1];
+    });
+    expect({
+      placed,
+      attributes: await reminder.evaluate((element) => ['data-display-state', 'data-update-state', 'data-platform', 'data-arch', 'aria-live'].map((name) => element.getAttribute(name))),
+      link: await reminder.getByRole('link', { name: 'Download installer' }).evaluate((link) => [link.getAttribute('href'), link.getAttribute('target')]),
+    }).toEqual({
+      placed: [true, true, true],
+      attributes: ['available', 'install_failed', 'win32', 'arm64', 'polite'],
+      link: ['https://downloads.example.invalid/update/VarnoWorker-setup.exe', '_blank'],
+    });
+  });
+});

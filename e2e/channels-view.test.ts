@@ -187,6 +187,8 @@ describe('the channels page', () => {
     expect(await view.page.locator('.remote-channels__subtitle').textContent()).toBe('cli_bound · Out of date');
     expect(await view.page.getByTestId('feishu-scan-start').count()).toBe(0);
     expect(await view.page.locator('.remote-channels__controls').getAttribute('aria-disabled')).toBe('true');
+    // Dimmed, and no pointer input reaches them.
+    expect(await view.page.locator('.remote-channels__controls').evaluate((element) => [Number(getComputedStyle(element).opacity) < 1, getComputedStyle(element).pointerEvents])).toEqual([true, 'none']);
     expect(await view.page.getByRole('button', { name: 'Unbind', exact: true }).isDisabled()).toBe(true);
     for (const wait of [5000, 10_000, 20_000]) {
       const before = await reads();

@@ -179,6 +179,38 @@ describe('the settings area, measured', () => {
     });
   });
 
+  it.each(['light', 'dark'])('%s theme: pill switches with the knob at the start when off and at the end when on, the on track in the text tone; a disabled one not allowed', async (theme) => {
+    await open(theme, 1100, { activePath: '/settings/notifications' });
+    await page.getByTestId('settings-notifications-kinds').waitFor();
+    // Without the host's save the switch works on the page alone.
+    await page.getByTestId('settings-notifications-kind-failed').click();
+    const look = () =>
+      page.locator('.settings-switch').evaluateAll((list) =>
+        list.map((element) => {
+          const track = element.getBoundingClientRect();
+          const knob = element.firstElementChild!.getBoundingClientRect();
+          return [element.getAttribute('aria-checked'), getComputedStyle(element).borderTopLeftRadius, knob.left - track.left < track.right - knob.right ? 'start' : 'end', getComputedStyle(element).backgroundColor];
+        }),
+      );
+    const on = await colourOf('--text');
+    const off = await page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.style.backgroundColor = 'var(--border)';
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return colour;
+    });
+    await expect.poll(look).toEqual([
+      ['true', '999px', 'end', on],
+      ['true', '999px', 'end', on],
+      ['false', '999px', 'start', off],
+      ['true', '999px', 'end', on],
+    ]);
+    await page.getByTestId('settings-notifications-master').evaluate((element) => ((element as HTMLButtonElement).disabled = true));
+    expect(await page.getByTestId('settings-notifications-master').evaluate((element) => getComputedStyle(element).cursor)).toBe('not-allowed');
+  });
+
   it.each([
     [760, true],
     [759, false],
