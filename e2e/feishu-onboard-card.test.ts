@@ -174,9 +174,9 @@ describe('failures', () => {
       { eventName: 'channel.pairing.failed', errorCode: 'FEISHU_QR_UNAVAILABLE', payload: { channelType: 'feishu', status: 'unavailable' } },
     ],
     [
-      'a runtime with a damaged dependency',
+      'a failure of another kind',
       { feishuOnboardBegin: answered('error', { error: failure('FEISHU_QR_RUNTIME_BROKEN', 'runtime_dependency_broken') }) },
-      'A required Agent runtime dependency is damaged. Repair the runtime and retry.',
+      'The provider could not complete QR setup. Retry in a moment.',
       { eventName: 'channel.pairing.failed', errorCode: 'FEISHU_QR_RUNTIME_BROKEN', payload: { channelType: 'feishu', status: 'error' } },
     ],
     [
