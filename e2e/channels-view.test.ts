@@ -226,6 +226,22 @@ describe('the channels page', () => {
     expect(await pill(view).textContent()).toBe('Not connected');
   });
 
+  it('reads every 5 s for a minute after an accepted unbinding, then no more while nothing connects', async () => {
+    const cleared = { ...unbound, revision: 5 };
+    const view = await pageView([read(bound()), wrote(cleared), ...Array.from({ length: 20 }, () => read(cleared))]);
+    const reads = async () => (await actions(view)).filter((action) => action === 'channels').length;
+    await view.page.getByRole('button', { name: 'Unbind', exact: true }).click();
+    await pauseClockNow(view.page);
+    await view.page.getByRole('dialog').getByRole('button', { name: 'Unbind' }).click();
+    await view.page.getByText("Can't scan? Enter credentials manually").waitFor();
+    for (let second = 5; second <= 60; second += 5) {
+      await view.page.clock.runFor(5000);
+      await expect.poll(reads).toBe(1 + second / 5);
+    }
+    await view.page.clock.runFor(30_000);
+    expect(await reads()).toBe(13);
+  });
+
   it('scans again from the header only while nothing else runs, and a cancel brings the summary back with its notice', async () => {
     const view = await pageView([read(bound())]);
     const rescan = view.page.getByTestId('feishu-scan-start');
