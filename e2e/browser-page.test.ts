@@ -91,10 +91,10 @@ describe('the forced-update gate in the browser-mode page', () => {
     await page.goto(`${origin}/?runtimeStatus=available&updateState=${state}&forceUpdate=1`);
     const gate = page.getByTestId('forced-update-gate');
     await gate.waitFor({ timeout: 15_000 });
-    const box = await gate.evaluate((element) => Object.values(element.getBoundingClientRect().toJSON()).map(Math.round));
+    const box = await gate.evaluate((element) => { const rect = element.getBoundingClientRect(); return [rect.x, rect.y, rect.width, rect.height].map(Math.round); });
     const statusBorder = await page.getByTestId('forced-update-status').evaluate((element) => getComputedStyle(element).borderTopColor);
     expect({
-      'the whole window': box.slice(0, 4),
+      'the whole window': box,
       'no sidebar': await page.locator('.left-sidebar').count(),
       'status box border': statusBorder === (await colour(border)),
       buttons: await gate.locator('button').evaluateAll((list) => list.map((button) => [button.textContent, (button as HTMLButtonElement).disabled])),

@@ -249,12 +249,13 @@ describe('the credit panel over the credit read', () => {
     expect(screen.queryByRole('alert')?.textContent ?? null).toBe(alert ? line : null);
   });
 
-  it.each([
+  const OPENED: Record<string, unknown> = { ok: true, intentId: 'i1', expiresAt: null };
+  it.each<[string, () => void, number, Record<string, unknown>?]>([
     ['the page coming back into view', () => setVisibility('visible'), 1],
     ['a visibility change while the page is hidden', () => setVisibility('hidden'), 0],
     ['the hand-off opening the browser', () => fireEvent.click(screen.getByRole('button', { name: 'Get more credits' })), 1],
     ['a hand-off that fails', () => fireEvent.click(screen.getByRole('button', { name: 'Get more credits' })), 0, { ok: false, code: 'network_error' }],
-  ])('reads again on %s: %i more', async (_name, act_, more, handoff = { ok: true, intentId: 'i1', expiresAt: null }) => {
+  ])('reads again on %s: %i more', async (_name, act_, more, handoff = OPENED) => {
     const reads = vi.fn(() => ({ ok: true, snapshot: snapshot(null) }));
     install({ readCreditUsage: reads, openPersonalCenterHandoff: handoff });
     renderWithI18n(<Panel />);
