@@ -69,3 +69,58 @@ describe('the About section in the browser-mode page', () => {
     await page.getByText('100% downloaded').waitFor({ timeout: 15_000 });
   });
 });
+
+describe('the forced-update gate in the browser-mode page', () => {
+  const colour = (variable: string) =>
+    page.evaluate((name) => {
+      const probe = document.createElement('span');
+      probe.style.borderColor = `var(${name})`;
+      document.body.append(probe);
+      const value = getComputedStyle(probe).borderTopColor;
+      probe.remove();
+      return value;
+    }, variable);
+
+  it.each([
+    ['downloading', '--accent', [['Update now', true], ['Try again', true], ['Quit', false]]],
+    ['install_failed', '--danger-border', [['Update now', false], ['Try again', false], ['Quit', false]]],
+    ['update_downloaded', '--success-border', [['Restart to update', false], ['Try again', false], ['Restart to update', false]]],
+    ['installing', '--accent', [['Installing...', true], ['Try again', true], ['Quit', true]]],
+  ])('stands in place of sidebar and page while %s, its status box marked by the state', async (state, border, buttons) => {
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.goto(`${origin}/?runtimeStatus=available&updateState=${state}&forceUpdate=1`);
+    const gate = page.getByTestId('forced-update-gate');
+    await gate.waitFor({ timeout: 15_000 });
+    const box = await gate.evaluate((element) => { const rect = element.getBoundingClientRect(); return [rect.x, rect.y, rect.width, rect.height].map(Math.round); });
+    const statusBorder = await page.getByTestId('forced-update-status').evaluate((element) => getComputedStyle(element).borderTopColor);
+    expect({
+      'the whole window': box,
+      'no sidebar': await page.locator('.left-sidebar').count(),
+      'status box border': statusBorder === (await colour(border)),
+      buttons: await gate.locator('button').evaluateAll((list) => list.map((button) => [button.textContent, (button as HTMLButtonElement).disabled])),
+    }).toEqual({ 'the whole window': [0, 0, 1200, 800], 'no sidebar': 0, 'status box border': true, buttons });
+  });
+});
+
+describe('the update reminder in the browser-mode page', () => {
+  it('stands between the session list and the sidebar footer, with its state on the element', async () => {
+    await page.goto(`${origin}/?runtimeStatus=available&updateReminderState=install_failed&platform=win32`);
+    const reminder = page.getByTestId('update-reminder');
+    await reminder.waitFor({ timeout: 15_000 });
+    const placed = await reminder.evaluate((element) => {
+      const body = document.querySelector('.left-sidebar__body')!.getBoundingClientRect();
+      const footer = document.querySelector('.left-sidebar__footer')!.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return [!!element.closest('.left-sidebar'), box.top >= body.bottom - 1, box.bottom <= footer.top + 1];
+    });
+    expect({
+      placed,
+      attributes: await reminder.evaluate((element) => ['data-display-state', 'data-update-state', 'data-platform', 'data-arch', 'aria-live'].map((name) => element.getAttribute(name))),
+      link: await reminder.getByRole('link', { name: 'Download installer' }).evaluate((link) => [link.getAttribute('href'), link.getAttribute('target')]),
+    }).toEqual({
+      placed: [true, true, true],
+      attributes: ['available', 'install_failed', 'win32', 'arm64', 'polite'],
+      link: ['https://downloads.example.invalid/update/VarnoWorker-setup.exe', '_blank'],
+    });
+  });
+});

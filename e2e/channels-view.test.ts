@@ -187,6 +187,8 @@ describe('the channels page', () => {
     expect(await view.page.locator('.remote-channels__subtitle').textContent()).toBe('cli_bound · Out of date');
     expect(await view.page.getByTestId('feishu-scan-start').count()).toBe(0);
     expect(await view.page.locator('.remote-channels__controls').getAttribute('aria-disabled')).toBe('true');
+    // Dimmed, and no pointer input reaches them.
+    expect(await view.page.locator('.remote-channels__controls').evaluate((element) => [Number(getComputedStyle(element).opacity) < 1, getComputedStyle(element).pointerEvents])).toEqual([true, 'none']);
     expect(await view.page.getByRole('button', { name: 'Unbind', exact: true }).isDisabled()).toBe(true);
     for (const wait of [5000, 10_000, 20_000]) {
       const before = await reads();
@@ -224,6 +226,74 @@ describe('the channels page', () => {
     expect(await pill(view).textContent()).toBe('Not connected');
   });
 
+  it('reads every 5 s for a minute after an accepted unbinding, then no more while nothing connects', async () => {
+    const cleared = { ...unbound, revision: 5 };
+    const view = await pageView([read(bound()), wrote(cleared), ...Array.from({ length: 20 }, () => read(cleared))]);
+    const reads = async () => (await actions(view)).filter((action) => action === 'channels').length;
+    await view.page.getByRole('button', { name: 'Unbind', exact: true }).click();
+    await pauseClockNow(view.page);
+    await view.page.getByRole('dialog').getByRole('button', { name: 'Unbind' }).click();
+    await view.page.getByText("Can't scan? Enter credentials manually").waitFor();
+    for (let second = 5; second <= 60; second += 5) {
+      await view.page.clock.runFor(5000);
+      await expect.poll(reads).toBe(1 + second / 5);
+    }
+    await view.page.clock.runFor(30_000);
+    expect(await reads()).toBe(13);
+  });
+
+  it('scans again from the header only while nothing else runs, and a cancel brings the summary back with its notice', async () => {
+    const view = await pageView([read(bound())]);
+    const rescan = view.page.getByTestId('feishu-scan-start');
+    await rescan.waitFor();
+    // Withdrawn while the members section is open.
+    await view.page.getByTestId('feishu-access-members').click();
+    await view.page.getByTestId('feishu-members').waitFor();
+    expect(await rescan.count()).toBe(0);
+    await view.page.getByRole('button', { name: 'Back' }).click();
+    await view.clearCalls();
+    await rescan.click();
+    await expect.poll(async () => (await view.calls('feishuOnboardBegin')).map((call) => call.args)).toEqual([['feishu']]);
+    await expect.poll(() => rescan.count()).toBe(0);
+    await view.page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await view.page.getByText('Cancelled. Nothing was saved.').waitFor();
+    await view.page.getByTestId('feishu-access-summary').waitFor();
+    const events = (await view.calls('trackEvent')).map((call) => call.args[0]);
+    expect(events.filter((event) => (event as { eventName: string }).eventName !== 'channel.setup.started')).toMatchObject([
+      { eventName: 'channel.setup.method.selected', payload: { channelType: 'feishu', status: 'scan' } },
+      { eventName: 'channel.pairing.failed', result: 'canceled', errorCode: 'user_canceled', payload: { channelType: 'feishu', status: 'cancelled' } },
+    ]);
+  });
+
+  it('marks "Only me" again after a roster cancel, and saves the scanner alone from a list with members', async () => {
+    let view = await pageView([read(bound())]);
+    await view.page.getByTestId('feishu-access-members').click();
+    await view.page.getByTestId('feishu-members').waitFor();
+    await view.page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect.poll(() => view.page.getByTestId('feishu-access-me').getAttribute('aria-checked')).toBe('true');
+    expect(await view.page.getByTestId('feishu-access-save').count()).toBe(0);
+    await view.page.close();
+
+    suite.page = await suite.context.newPage();
+    view = await pageView([read(bound({ access: { mode: 'members', ownerIds: ['u_1', 'ou_1'], memberIds: ['ou_m'] } })), wrote(bound({ revision: 6 }))]);
+    expect(await view.page.getByTestId('feishu-access-members').getAttribute('aria-checked')).toBe('true');
+    await view.page.getByText('3 people on the list').waitFor();
+    await view.page.getByTestId('feishu-access-me').click();
+    await view.page.getByTestId('feishu-access-save').click();
+    await view.page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+    await expect.poll(async () => (await requests(view))[1]?.channel).toMatchObject({ access: { mode: 'owner', ownerIds: ['u_1', 'ou_1'], memberIds: [] } });
+  });
+
+  it('puts the reply-in-topics switch back when the save is refused', async () => {
+    const view = await pageView([read(bound()), refused('worker_busy')]);
+    const reply = view.page.getByTestId('feishu-reply-in-thread-switch');
+    await reply.click();
+    await view.page.getByRole('dialog').getByRole('button', { name: 'Save' }).click();
+    await view.page.getByText('The Worker is handling a conversation. Try again shortly.').waitFor();
+    expect(await reply.getAttribute('aria-checked')).toBe('true');
+    expect((await requests(view))[1]?.channel).toMatchObject({ replyInThread: false });
+  });
+
   it.each([
     ['unbound', unbound, 'Not connected', 'Channels need the network. Turn it on in Environment, then come back to connect Feishu.', 0],
     ['bound', bound(), 'Offline', 'Offline: the network is off. The binding and settings are kept and reconnect once the network is on.', 1],
@@ -234,5 +304,83 @@ describe('the channels page', () => {
     expect(await view.page.locator('.remote-channels__controls').count()).toBe(controls);
     await view.page.getByRole('button', { name: 'Open Management' }).click();
     await expect.poll(async () => (await view.calls('onOpenEnvironment')).length).toBe(1);
+  });
+});
+
+// The channels page as the browser draws it, in both themes: every tone is the theme's own.
+describe('the channels page, measured', () => {
+  type Theme = 'light' | 'dark';
+  const open = async (theme: Theme, channel: unknown, inputs: Record<string, unknown> = {}) => {
+    const page = await suite.context.newPage();
+    const view = await openView(page, suite.host, {
+      view: 'channels',
+      fixture: 'page',
+      bridge: 'scripted',
+      inputs,
+      answers: { remoteBotsRequest: [read(channel), { hold: 'next' }], trackEvent: { value: undefined }, feishuOnboardBegin: { hold: 'begin' } },
+    });
+    if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await page.getByTestId('remote-channels-pill').waitFor();
+    return view;
+  };
+  const styleOf = (view: OpenedView, selector: string, ...names: string[]) =>
+    view.page.locator(selector).first().evaluate((element, properties) => properties.map((name) => getComputedStyle(element).getPropertyValue(name)), names);
+  const theme = (view: OpenedView, variable: string) =>
+    view.page.evaluate((name) => {
+      const probe = document.createElement('span');
+      probe.style.color = `var(${name})`;
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).color;
+      probe.remove();
+      return colour;
+    }, variable);
+
+  it.each<Theme>(['light', 'dark'])('%s theme: pills, outlined and text buttons, blurred confirmation, equal segments, a readable roster', async (mode) => {
+    const pills: Record<string, unknown> = {};
+    for (const [state, channel, inputs, variable, border] of [
+      ['connected', bound(), {}, '--success-text', 'solid'],
+      ['connecting', bound({ connection: 'connecting' }), {}, '--accent', 'solid'],
+      ['unconfigured', unbound, {}, '--text-muted', 'dashed'],
+      ['error', bound({ connection: 'error', error: 'channel_connection_failed' }), {}, '--danger-text', 'solid'],
+      ['offline', bound(), { network: false }, '--warning-text', 'solid'],
+    ] as const) {
+      const view = await open(mode, channel, inputs);
+      const [colour, borderColour, borderStyle] = await styleOf(view, '[data-testid="remote-channels-pill"]', 'color', 'border-top-color', 'border-top-style');
+      pills[state] = [colour === (await theme(view, variable)), borderColour === colour, borderStyle === border];
+      await view.page.close();
+    }
+    const view = await open(mode, bound());
+    const danger = await theme(view, '--danger-text');
+    const [actionBackground, actionBorder] = await styleOf(view, '[data-testid="feishu-scan-start"]', 'background-color', 'border-top-width');
+    const [unbindColour, unbindBorder, unbindBackground] = await styleOf(view, '.remote-channels__unbind-button', 'color', 'border-top-color', 'background-color');
+    const segments = await view.page.locator('.feishu-access__segment').evaluateAll((list) => list.map((element) => [Math.round(element.getBoundingClientRect().width), getComputedStyle(element).color]));
+    await view.page.getByTestId('feishu-access-members').click();
+    const [font, overflow, lineHeight, fontSize] = await styleOf(view, '.channel-roster__row code', 'font-family', 'text-overflow', 'line-height', 'font-size');
+    const [badgeBackground, badgeColour] = await styleOf(view, '.channel-roster__badge', 'background-color', 'color');
+    const [fieldFont, fieldBorder, fieldBackground] = await styleOf(view, '[data-testid="feishu-members-input"]', 'font-family', 'border-top-style', 'background-color');
+    const bodyFont = await view.page.evaluate(() => getComputedStyle(document.body).fontFamily);
+    await view.page.getByRole('button', { name: 'Back' }).click();
+    await view.page.getByRole('button', { name: 'Unbind', exact: true }).click();
+    const [blur] = await styleOf(view, '.channel-confirm__backdrop', 'backdrop-filter');
+    const [approve] = await styleOf(view, '.channel-confirm__backdrop .confirm-dialog__confirm--danger', 'background-color');
+    expect({
+      'pills: colour of the state, border of that colour, dashed only when not connected': pills,
+      'the header action is a text button': [actionBackground, actionBorder],
+      'Unbind is outlined in the error colour': [unbindColour === danger, unbindBorder === danger, unbindBackground],
+      'segments share the row equally, the chosen one in the accent': [new Set(segments.map(([width]) => width)).size, segments[0]![1] === (await theme(view, '--accent')), segments[1]![1] === (await theme(view, '--text'))],
+      'roster ids in the fixed-width font, cut with an ellipsis, lines tall enough for "_"': [font === (await view.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--font-mono').trim())), overflow, parseFloat(lineHeight!) >= 1.4 * parseFloat(fontSize!)],
+      'the scanner badge on the hover surface in the muted text': [badgeBackground === (await theme(view, '--surface-hover')), badgeColour === (await theme(view, '--text-muted'))],
+      'the add field in the page font on the raised surface': [fieldFont === bodyFont, fieldBorder, fieldBackground === (await theme(view, '--surface-raised'))],
+      'the confirmation blurs what lies behind it; "Unbind" in the danger colours': [blur, approve],
+    }).toEqual({
+      'pills: colour of the state, border of that colour, dashed only when not connected': Object.fromEntries(['connected', 'connecting', 'unconfigured', 'error', 'offline'].map((state) => [state, [true, true, true]])),
+      'the header action is a text button': ['rgba(0, 0, 0, 0)', '0px'],
+      'Unbind is outlined in the error colour': [true, true, 'rgba(0, 0, 0, 0)'],
+      'segments share the row equally, the chosen one in the accent': [1, true, true],
+      'roster ids in the fixed-width font, cut with an ellipsis, lines tall enough for "_"': [true, 'ellipsis', true],
+      'the scanner badge on the hover surface in the muted text': [true, true],
+      'the add field in the page font on the raised surface': [true, 'solid', true],
+      'the confirmation blurs what lies behind it; "Unbind" in the danger colours': ['blur(4px)', 'rgb(198, 40, 40)'],
+    });
   });
 });

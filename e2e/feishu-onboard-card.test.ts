@@ -174,9 +174,9 @@ describe('failures', () => {
       { eventName: 'channel.pairing.failed', errorCode: 'FEISHU_QR_UNAVAILABLE', payload: { channelType: 'feishu', status: 'unavailable' } },
     ],
     [
-      'a runtime with a damaged dependency',
+      'a failure of another kind',
       { feishuOnboardBegin: answered('error', { error: failure('FEISHU_QR_RUNTIME_BROKEN', 'runtime_dependency_broken') }) },
-      'A required Agent runtime dependency is damaged. Repair the runtime and retry.',
+      'The provider could not complete QR setup. Retry in a moment.',
       { eventName: 'channel.pairing.failed', errorCode: 'FEISHU_QR_RUNTIME_BROKEN', payload: { channelType: 'feishu', status: 'error' } },
     ],
     [
@@ -211,5 +211,38 @@ describe('failures', () => {
     expect(await view.calls('onCancel')).toHaveLength(1);
     await view.setInputs({ cancel: false });
     await expect.poll(() => page.getByRole('button', { name: 'Skip for now' }).count()).toBe(0);
+  });
+});
+
+describe('the card, measured', () => {
+  it.each(['light', 'dark'])('%s theme: a white square tile with the QR code scaled to fit, the chosen domain in the accent, a 0.25 s fade', async (theme) => {
+    await card({ feishuOnboardBegin: qrReady(), feishuOnboardPoll: { hold: 'poll' } });
+    if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await page.locator('canvas').waitFor();
+    const measured = await page.evaluate(() => {
+      const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+      const accent = getComputedStyle(document.documentElement).getPropertyValue('--accent');
+      const probe = document.createElement('span');
+      probe.style.color = accent;
+      document.body.append(probe);
+      const accentColour = getComputedStyle(probe).color;
+      probe.remove();
+      const tile = box('.feishu-onboard__tile');
+      const qr = box('.feishu-onboard__qr');
+      return {
+        tile: [Math.round(tile.width), Math.round(tile.height), style('.feishu-onboard__tile').backgroundColor],
+        qr: [Math.round(qr.width), Math.round(qr.height), qr.right <= tile.right && qr.bottom <= tile.bottom],
+        chosen: [style('.feishu-onboard__domain--selected').backgroundColor === accentColour, document.querySelector('.feishu-onboard__domain--selected')!.textContent],
+        fade: [style('.feishu-onboard').animationName, style('.feishu-onboard').animationDuration],
+      };
+    });
+    expect(measured).toEqual({ tile: [232, 232, 'rgb(255, 255, 255)'], qr: [222, 222, true], chosen: [true, 'Feishu'], fade: ['feishu-onboard-in', '0.25s'] });
+  });
+
+  it('comes in without the fade when reduced motion is asked for', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await card({ feishuOnboardBegin: { hold: 'begin' } });
+    expect(await page.locator('.feishu-onboard').evaluate((element) => getComputedStyle(element).animationName)).toBe('none');
   });
 });

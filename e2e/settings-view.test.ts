@@ -121,3 +121,185 @@ describe('the notifications section', () => {
     expect(await page.getByTestId('settings-notifications-open-system-settings').textContent()).toBe('打开系统设置');
   });
 });
+
+// The settings area as the browser draws it, in both themes, on a wide and a narrow window.
+describe('the settings area, measured', () => {
+  const colourOf = (variable: string) =>
+    page.evaluate((name) => {
+      const probe = document.createElement('span');
+      probe.style.color = `var(${name})`;
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).color;
+      probe.remove();
+      return colour;
+    }, variable);
+  const boxes = (selector: string) => page.locator(selector).evaluateAll((list) => list.map((element) => { const box = element.getBoundingClientRect(); return { x: Math.round(box.x), y: Math.round(box.y), w: Math.round(box.width), right: Math.round(box.right) }; }));
+  const open = async (theme: string, width: number, inputs: Record<string, unknown> = {}, search?: Record<string, string>) => {
+    await page.setViewportSize({ width, height: 800 });
+    const view = await openView(page, host, { view: 'settings', bridge: 'scripted', answers, inputs, search });
+    if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
+    return view;
+  };
+
+  it.each([
+    ['light', 1100],
+    ['dark', 1100],
+    ['light', 600],
+    ['dark', 600],
+  ])('%s theme, %i px: navigation, rows, the credit cards and the plan badge', async (theme, width) => {
+    const wide = width >= 760;
+    const view = await open(theme, width, { creditUsageSnapshot: { account: { balance: '5', totalUsed: '1', renewAt: null }, subscription: { displayName: 'Pro' }, dailyFreeCredits: 100, dailyUsage: [], usageError: null, purchaseEligibility: null } });
+    await page.getByTestId('worker-benefits-figure').getByText('3 / 4').waitFor();
+    const nav = (await boxes('.settings-area__nav'))[0]!;
+    const items = await boxes('.settings-area__nav-item');
+    const [navDirection, navOverflow] = await page.locator('.settings-area__nav').evaluate((element) => [getComputedStyle(element).flexDirection, getComputedStyle(element).overflowX]);
+    const current = await page.locator('.settings-area__nav-item[aria-current="page"]').evaluate((element) => [element.textContent, getComputedStyle(element).backgroundColor]);
+    const heading = await boxes('.plan-credits__heading > *');
+    const cards = await boxes('.plan-credits__cards > *');
+    await view.setInputs({ activePath: '/settings/general' }, { sync: true });
+    const rows = await page.locator('.settings-row').evaluateAll((list) =>
+      list.map((row) => {
+        const text = row.querySelector('.settings-row__text')!.getBoundingClientRect();
+        const control = row.querySelector('.settings-row__control > *')!.getBoundingClientRect();
+        return [getComputedStyle(row).flexDirection, Math.round(control.right) === Math.round(row.getBoundingClientRect().right), control.top >= text.bottom - 1];
+      }),
+    );
+    expect({
+      navigation: wide ? [navDirection, nav.w, navOverflow] : [navDirection, navOverflow, items.every((item) => item.y === items[0]!.y)],
+      'the current section marked': [current[0], current[1] === (await colourOf('--surface-hover'))],
+      'the plan badge beside the heading': [heading[1]!.x > heading[0]!.right, Math.abs(heading[1]!.y - heading[0]!.y) < 4],
+      'the credits card and the cloud worker card': wide ? cards[1]!.x > cards[0]!.right && cards[0]!.y === cards[1]!.y : cards[0]!.x === cards[1]!.x && cards[1]!.y > cards[0]!.y,
+      'rows: the control at the row\'s right end, beside the title on wide windows, under it on narrow ones': rows,
+    }).toEqual({
+      navigation: wide ? ['column', 240, 'visible'] : ['row', 'auto', true],
+      'the current section marked': ['Account', true],
+      'the plan badge beside the heading': [true, true],
+      'the credits card and the cloud worker card': true,
+      'rows: the control at the row\'s right end, beside the title on wide windows, under it on narrow ones': [0, 1].map(() => (wide ? ['row', true, false] : ['column', true, true])),
+    });
+  });
+
+  it.each(['light', 'dark'])('%s theme: pill switches with the knob at the start when off and at the end when on, the on track in the text tone; a disabled one not allowed', async (theme) => {
+    await open(theme, 1100, { activePath: '/settings/notifications' });
+    await page.getByTestId('settings-notifications-kinds').waitFor();
+    // Without the host's save the switch works on the page alone.
+    await page.getByTestId('settings-notifications-kind-failed').click();
+    const look = () =>
+      page.locator('.settings-switch').evaluateAll((list) =>
+        list.map((element) => {
+          const track = element.getBoundingClientRect();
+          const knob = element.firstElementChild!.getBoundingClientRect();
+          return [element.getAttribute('aria-checked'), getComputedStyle(element).borderTopLeftRadius, knob.left - track.left < track.right - knob.right ? 'start' : 'end', getComputedStyle(element).backgroundColor];
+        }),
+      );
+    const on = await colourOf('--text');
+    const off = await page.evaluate(() => {
+      const probe = document.createElement('span');
+      probe.style.backgroundColor = 'var(--border)';
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return colour;
+    });
+    await expect.poll(look).toEqual([
+      ['true', '999px', 'end', on],
+      ['true', '999px', 'end', on],
+      ['false', '999px', 'start', off],
+      ['true', '999px', 'end', on],
+    ]);
+    await page.getByTestId('settings-notifications-master').evaluate((element) => ((element as HTMLButtonElement).disabled = true));
+    expect(await page.getByTestId('settings-notifications-master').evaluate((element) => getComputedStyle(element).cursor)).toBe('not-allowed');
+  });
+
+  it.each([
+    [760, true],
+    [759, false],
+  ])('puts the two cards side by side from 760 px: %i px', async (width, sideBySide) => {
+    await open('light', width);
+    await page.getByTestId('worker-benefits').waitFor();
+    const cards = await boxes('.plan-credits__cards > *');
+    expect(cards[0]!.y === cards[1]!.y).toBe(sideBySide);
+  });
+
+  it.each([
+    ['update_downloaded', '--success-text', 'outlined'],
+    ['newer_version_available', '--warning-text', 'outlined'],
+    ['force_update_required', '--danger-text', 'filled'],
+    ['install_preparing', '--accent', 'outlined'],
+  ])('About: %s in its tone, its button %s', async (state, variable, look) => {
+    await open('dark', 1100, { activePath: '/settings/about' }, { updateState: state, targetVersion: '1.2.3' });
+    const status = page.getByTestId('about-status');
+    await status.waitFor();
+    const measured = async () => {
+      const [colour] = await status.evaluate((element) => [getComputedStyle(element).color]);
+      const [background, border] = await page.locator('.settings-about__action').evaluate((element) => [getComputedStyle(element).backgroundColor, getComputedStyle(element).borderTopColor]);
+      return [colour === (await colourOf(variable)), background === (await colourOf('--accent')) ? 'filled' : border === (await colourOf('--border')) ? 'outlined' : `${background} ${border}`];
+    };
+    // The button's colour eases over to the dark theme.
+    await expect.poll(measured).toEqual([true, look]);
+  });
+});
+
+describe('the team dialog, measured', () => {
+  const member = (userId: string, role: string) => ({ userId, name: null, displayName: `Name ${userId}`, accountName: null, teamDisplayName: null, email: `${userId}@x.co`, role, status: 'active', monthlyLimitOverride: null, effectiveMonthlyLimit: '100', joinedAt: '2026-01-01', removedAt: null });
+  const teamAnswers = {
+    readTeamMembers: { value: { ok: true, snapshot: { teamId: 'team-1', viewerUserId: 'u_me', memberDefaultMonthlyLimit: '100', members: [member('u_owner', 'owner'), member('u_me', 'admin'), member('u_a', 'admin'), member('u_b', 'member'), member('u_c', 'member')] } } },
+    readTeamCreditSummary: { value: { ok: true, snapshot: { teamId: 'team-1', availableCredits: '500', settledThisMonth: '120', canStartNextTurn: true, members: [{ userId: 'u_a', settledThisMonth: '100', effectiveMonthlyLimit: '100', limitExceeded: true }, { userId: 'u_b', settledThisMonth: '5', effectiveMonthlyLimit: '100', limitExceeded: false }], viewer: { userId: 'u_me', monthlyUsed: '100', effectiveMonthlyLimit: '100' }, updatedAt: null } } },
+  };
+  const colourOf = (variable: string, property = 'color') =>
+    page.evaluate(([name, prop]) => {
+      const probe = document.createElement('span');
+      probe.style.setProperty(prop!, `var(${name})`);
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).getPropertyValue(prop!);
+      probe.remove();
+      return colour;
+    }, [variable, property] as const);
+
+  it.each(['light', 'dark'])('%s theme: a dimmed backdrop, at most 85 %% high with its body scrolling, marked tab, menus up for the last two rows, warning and danger colours', async (theme) => {
+    await page.setViewportSize({ width: 900, height: 600 });
+    await openView(page, host, { view: 'dialogs', fixture: 'team-admin', bridge: 'scripted', answers: teamAnswers });
+    if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await page.getByRole('button', { name: 'Open dialog' }).click();
+    await page.getByText('Name u_c').waitFor();
+    const [backdrop, blur] = await page.locator('.team-modal__backdrop').evaluate((element) => [getComputedStyle(element).backgroundColor, getComputedStyle(element).backdropFilter]);
+    const [height, scrolls] = await page.locator('.team-modal').evaluate((element) => [element.getBoundingClientRect().height, getComputedStyle(element.querySelector('.team-modal__body')!).overflowY]);
+    const tabs = await page.getByRole('tab').evaluateAll((list) => list.map((tab) => [tab.textContent, tab.getAttribute('aria-selected'), getComputedStyle(tab).borderBottomColor !== 'rgba(0, 0, 0, 0)']));
+    const credit = await page.locator('.team-member__credit').evaluateAll((list) => list.map((line) => [line.textContent, getComputedStyle(line).color]));
+    const directions: unknown[] = [];
+    for (const button of await page.getByRole('button', { name: 'Member actions' }).all()) {
+      await button.click();
+      directions.push(await page.getByRole('menu').evaluate((menu) => (menu.getBoundingClientRect().bottom <= menu.parentElement!.getBoundingClientRect().top + 1 ? 'up' : 'down')));
+      await page.keyboard.press('Escape');
+    }
+    await page.getByRole('button', { name: 'Member actions' }).first().click();
+    const removeColour = await page.getByRole('menuitem', { name: 'Remove member' }).evaluate((item) => getComputedStyle(item).color);
+    await page.keyboard.press('Escape');
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    const leaveColour = await page.getByRole('button', { name: 'Leave team' }).evaluate((button) => getComputedStyle(button).color);
+    const warning = await colourOf('--warning-text');
+    const muted = await colourOf('--text-muted');
+    const danger = await colourOf('--danger-text');
+    expect({
+      'the backdrop dims in the overlay colour, without blur': [backdrop === (await colourOf('--overlay', 'background-color')), blur],
+      'at most 85 % of the window high, the body scrolling': [height <= 0.85 * 600 + 0.5, scrolls],
+      'the current tab marked': tabs,
+      'used-up limits read "Limit reached" in the warning colour': credit.map(([text, colour]) => [text, colour === (/Limit reached/.test(text!) ? warning : muted)]),
+      'menus of the last two of five rows open upwards': directions,
+      'removal and leaving in the danger colour': [removeColour === danger, leaveColour === danger],
+    }).toEqual({
+      'the backdrop dims in the overlay colour, without blur': [true, 'none'],
+      'at most 85 % of the window high, the body scrolling': [true, 'auto'],
+      'the current tab marked': [['Members', 'true', true], ['Usage', 'false', false], ['Settings', 'false', false]],
+      'used-up limits read "Limit reached" in the warning colour': [
+        ['Monthly limit 100', true],
+        ['This month 100 / 100 · Limit reached', true],
+        ['This month 100 / 100 · Limit reached', true],
+        ['This month 5 / 100', true],
+        ['Monthly limit 100', true],
+      ],
+      'menus of the last two of five rows open upwards': ['down', 'up', 'up'],
+      'removal and leaving in the danger colour': [true, true],
+    });
+  });
+});

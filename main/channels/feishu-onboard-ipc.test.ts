@@ -110,6 +110,22 @@ describe('begin', () => {
     ]);
   });
 
+  it.each([
+    ['zero seconds as given', 0, 0, 0, 0],
+    ['the service\'s own figures', 2, 30, 2, 30],
+    ['texts in place of numbers as absent', '7', '30', 5, 600],
+  ])('takes the interval and lifetime of the begin answer: %s', async (_name, interval, expireIn, recordInterval, recordLifetime) => {
+    const harness = boot();
+    standIn.fail({ path: `/feishu/accounts${REGISTRATION}`, status: 200, body: { supported_auth_methods: ['client_secret'], device_code: 'dc_1', verification_uri_complete: 'https://x', interval, expire_in: expireIn } });
+    const answer = await harness.begin('feishu');
+    expect([answer.status, (answer.result as FeishuBeginRecord).interval, (answer.result as FeishuBeginRecord).expire_in, answer.qr!.expiresAt]).toEqual([
+      'qr_ready',
+      recordInterval,
+      recordLifetime,
+      new Date(harness.clock.now() + recordLifetime * 1000).toISOString(),
+    ]);
+  });
+
   it.each<[string, RegistrationScript, { path: string; status?: number; body?: unknown } | null, string, string]>([
     ['init without "client_secret"', { authMethods: ['app_ticket'] }, null, 'error', 'FEISHU_ONBOARD_BEGIN_FAILED'],
     ['init without auth methods', { authMethods: null }, null, 'error', 'FEISHU_ONBOARD_BEGIN_FAILED'],

@@ -97,8 +97,9 @@ export async function initRegistration(deps: FeishuClientDeps, domain: string): 
   if (!methods.includes('client_secret')) throw new FeishuRequestError('auth_method_unsupported');
 }
 
-function positiveSeconds(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback;
+/** The service's figure when it gives a number; the default when it gives none. */
+function secondsOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
 export async function beginRegistration(deps: FeishuClientDeps, domain: string): Promise<FeishuBeginRecord> {
@@ -112,8 +113,8 @@ export async function beginRegistration(deps: FeishuClientDeps, domain: string):
     device_code: deviceCode,
     qr_url: typeof answer.verification_uri_complete === 'string' ? answer.verification_uri_complete : '',
     user_code: typeof answer.user_code === 'string' ? answer.user_code : '',
-    interval: positiveSeconds(answer.interval, DEFAULT_POLL_INTERVAL_S),
-    expire_in: positiveSeconds(answer.expire_in, DEFAULT_REGISTRATION_LIFETIME_S),
+    interval: secondsOr(answer.interval, DEFAULT_POLL_INTERVAL_S),
+    expire_in: secondsOr(answer.expire_in, DEFAULT_REGISTRATION_LIFETIME_S),
   };
 }
 

@@ -1,49 +1,11 @@
 // The page address grammar: settings sections, the team modal, the settings page of one
 // cloud worker, and the retired local addresses that now lead to "/".
 import { hasChatRouteFixtureSearch, hasRuntimeStatusFixtureSearch } from '../fixtures/preview-fixtures';
+import { DEFAULT_SETTINGS_PATH, LEGACY_SETTINGS_PATHS, SETTINGS_SECTIONS, type SettingsSection } from '../model/settings-sections';
 
 export type ShellPage = 'launch' | 'chat' | 'degraded' | 'channels' | 'cron' | 'skills';
 
-export interface SettingsSection {
-  id: 'account' | 'team' | 'general' | 'credit-usage' | 'notifications' | 'about';
-  path: string;
-  labelKey: string;
-  titleKey: string;
-  descriptionKey: string;
-}
-
-const sectionOf = (id: SettingsSection['id'], keyPart: string = id): SettingsSection => ({
-  id,
-  path: `/settings/${id}`,
-  labelKey: `settings.sections.${keyPart}.label`,
-  titleKey: `settings.sections.${keyPart}.title`,
-  descriptionKey: `settings.sections.${keyPart}.description`,
-});
-
-/**
- * The first entry is the default section. "team" is reached only through its address, and
- * "credit-usage" not at all: its address reads as the account section, which shows the credit
- * usage.
- */
-export const SETTINGS_SECTIONS: readonly SettingsSection[] = [
-  sectionOf('account'),
-  sectionOf('team'),
-  sectionOf('general'),
-  sectionOf('credit-usage', 'creditUsage'),
-  sectionOf('notifications'),
-  sectionOf('about'),
-];
-
-export const DEFAULT_SETTINGS_PATH = SETTINGS_SECTIONS[0]!.path;
-
-export const GLOBAL_SETTINGS_SECTIONS: readonly SettingsSection[] = SETTINGS_SECTIONS.filter((section) =>
-  ['account', 'general', 'notifications', 'about'].includes(section.id),
-);
-
-export const LEGACY_SETTINGS_PATHS: Readonly<Record<string, string>> = {
-  '/settings/credit-usage': '/settings/account',
-  '/settings/help-feedback': '/settings/about',
-};
+export { DEFAULT_SETTINGS_PATH, GLOBAL_SETTINGS_SECTIONS, LEGACY_SETTINGS_PATHS, SETTINGS_SECTIONS, type SettingsSection } from '../model/settings-sections';
 
 /** The connectors' old settings address: a retired route, never a settings address. */
 export const LEGACY_CONNECTORS_SETTINGS_PATH = '/settings/connectors';

@@ -49,7 +49,7 @@ import {
   WorkerSettingsPage,
 } from './lazy-pages';
 import type { ShellLayout } from './left-sidebar-layout';
-import { getCurrentPathname, GLOBAL_SETTINGS_SECTIONS, isTeamSpacePath, SETTINGS_SECTIONS, replaceAddress, replaceWorkerRoute, type WorkerSection } from './routes';
+import { getCurrentPathname, isTeamSpacePath, replaceAddress, replaceWorkerRoute, type WorkerSection } from './routes';
 import type { AccountResponses, Appearance, ForcedUpdateGate as ForcedUpdate } from './shell-responses';
 import type { AddressRoutes } from './use-address-routes';
 import type { CloudDirectory } from './use-cloud-directory';
@@ -497,8 +497,6 @@ export function ShellTree(props: ShellTreeProps) {
             <SettingsDialog label={t('settings.title')} active={!settingsLayer.leaving}>
               <SettingsArea
                 activePath={page.settingsPath}
-                sections={SETTINGS_SECTIONS}
-                navigation={GLOBAL_SETTINGS_SECTIONS}
                 onNavigate={(path) => applySettingsRoute(path, 'push')}
                 onClose={settingsLayer.leaving ? ignoreClose : closeSettingsModal}
                 authStatus={account.authStatus}

@@ -73,7 +73,7 @@ export function ChannelRosterScreen({ keyPrefix, testIdPrefix, pinnedIds = [], i
           }}
           onKeyDown={onKeyDown}
         />
-        <button type="button" className="ui-button" data-testid={`${testIdPrefix}-add`} onClick={add}>
+        <button type="button" className="ui-button ui-button--secondary" data-testid={`${testIdPrefix}-add`} onClick={add}>
           {t(key('add'))}
         </button>
       </div>
@@ -106,7 +106,7 @@ export function ChannelRosterScreen({ keyPrefix, testIdPrefix, pinnedIds = [], i
                   <code title={peer.userId}>{peer.userId}</code>
                   {peer.lastActive !== null ? <small>{t(key('peerLastActive'), { time: time.format(peer.lastActive * 1000) })}</small> : null}
                 </span>
-                <button type="button" className="ui-button" onClick={() => setMembers((list) => (list.includes(peer.userId) ? list : [...list, peer.userId]))}>
+                <button type="button" className="ui-button ui-button--secondary" onClick={() => setMembers((list) => (list.includes(peer.userId) ? list : [...list, peer.userId]))}>
                   {t(key('add'))}
                 </button>
               </li>
@@ -121,7 +121,7 @@ export function ChannelRosterScreen({ keyPrefix, testIdPrefix, pinnedIds = [], i
           {saving ? <Spinner size={14} /> : null}
           {t('channels.roster.save')}
         </button>
-        <button type="button" className="ui-button" onClick={onCancel}>
+        <button type="button" className="ui-button ui-button--secondary" onClick={onCancel}>
           {t('channels.roster.cancel')}
         </button>
       </div>

@@ -44,12 +44,12 @@ function OpenConfirm({ draft, onChange }: { draft: FeishuPolicyDraft; onChange(d
   );
 }
 
-function SwitchRow({ label, hint, children }: { label: string; hint: string; children: ReactNode }) {
+function SwitchRow({ label, hint, children }: { label: string; hint?: string; children: ReactNode }) {
   return (
     <div className="feishu-access__row">
       <div>
         <div className="feishu-access__row-label">{label}</div>
-        <div className="feishu-access__hint">{hint}</div>
+        {hint ? <div className="feishu-access__hint">{hint}</div> : null}
       </div>
       {children}
     </div>
@@ -73,7 +73,7 @@ export function AccessPolicyEditor({ draft, listCount, onChange }: { draft: Feis
         </label>
       ) : null}
       {draft.mode === 'open' ? <OpenConfirm draft={draft} onChange={onChange} /> : null}
-      <SwitchRow label={t('channels.feishu.access.groupPolicy')} hint={t('channels.feishu.access.groupPolicyHint')}>
+      <SwitchRow label={t('channels.feishu.access.groupPolicy')}>
         <GroupPolicySwitch on={draft.groupPolicy !== 'allowlist'} pending={false} onToggle={() => onChange(flipGroup(draft))} label={t('channels.feishu.access.groupPolicy')} />
       </SwitchRow>
     </div>
@@ -114,7 +114,7 @@ export function FeishuAccessSummary({ draft, savedDraft, scannerIds, replyInThre
       {segment === 'members' ? (
         <div className="feishu-access__row">
           <span>{t('channels.feishu.access.membersCount', { count: splitFeishuAllowlist(draft.allowedUsersText).length })}</span>
-          <button type="button" className="ui-button" onClick={onManage}>
+          <button type="button" className="ui-button ui-button--secondary" onClick={onManage}>
             {t('channels.feishu.access.manage')}
           </button>
         </div>
@@ -125,7 +125,7 @@ export function FeishuAccessSummary({ draft, savedDraft, scannerIds, replyInThre
           <button type="button" className="ui-button ui-button--primary" data-testid="feishu-access-save" disabled={policySaving} onClick={onSave}>
             {t('channels.feishu.summary.save')}
           </button>
-          <button type="button" className="ui-button" onClick={onCancel}>
+          <button type="button" className="ui-button ui-button--secondary" onClick={onCancel}>
             {t('channels.feishu.summary.cancel')}
           </button>
         </div>

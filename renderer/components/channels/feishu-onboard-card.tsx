@@ -174,7 +174,7 @@ export function FeishuOnboardCard({ onSuccess, onCancel, cancelLabel }: FeishuOn
   const scanning = phase === 'idle' || phase === 'requesting' || phase === 'polling';
   const userCode = qrData?.user_code ?? '';
   const failureKey =
-    phase === 'expired' ? 'setup.qrExpired' : errorKind === 'unavailable' ? 'setup.qrUnavailable' : errorKind === 'runtime_dependency_broken' ? 'setup.qrDependencyBroken' : 'setup.qrErrorGeneric';
+    phase === 'expired' ? 'setup.qrExpired' : errorKind === 'unavailable' ? 'setup.qrUnavailable' : 'setup.qrErrorGeneric';
 
   return (
     <div className={['feishu-onboard', bridge ? '' : 'feishu-onboard--unavailable'].filter(Boolean).join(' ')} data-phase={phase}>

@@ -65,24 +65,13 @@ describe('saving typed credentials', () => {
   });
 });
 
-describe('what a successful save says about the gateway', () => {
-  const saveWith = async (snapshot: object, gatewayRestart?: string) => {
-    const backend = { save: vi.fn().mockResolvedValue({ ok: true, ...(gatewayRestart ? { gatewayRestart } : {}) }) };
-    manualForm(snapshot, backend);
-    type('feishu-manual-app-id', 'cli_new');
-    type('feishu-manual-app-secret', 'secret-123');
-    await save();
-    expect(backend.save).toHaveBeenCalledTimes(1);
-  };
-
+describe('what a successful save shows', () => {
   it.each([
-    ['restarted', 'Gateway restarted after saving.'],
-    ['failed', 'Configuration saved, but gateway restart failed. Restart manually.'],
-    ['required', 'Gateway restart is required before the new channel configuration is active.'],
-    [undefined, 'No gateway restart is required.'],
-  ])('a first save with the restart result %s shows the done screen with its text', async (result, text) => {
+    ['the backend gives no text of its own', undefined, 'No gateway restart is required.'],
+    ['the backend gives its own text', 'Connecting to Feishu.', 'Connecting to Feishu.'],
+  ])('a first save shows the done screen when %s', async (_name, savedDescription, text) => {
     // The panel's own section state, so a save closes the form as on the page.
-    renderWithI18n(<FeishuChannelSetupPanel {...UNBOUND} backend={{ save: vi.fn().mockResolvedValue({ ok: true, ...(result ? { gatewayRestart: result } : {}) }) }} />);
+    renderWithI18n(<FeishuChannelSetupPanel {...UNBOUND} backend={{ save: vi.fn().mockResolvedValue({ ok: true }), savedDescription }} />);
     fireEvent.click(screen.getByText("Can't scan? Enter credentials manually"));
     type('feishu-manual-app-id', 'cli_new');
     type('feishu-manual-app-secret', 'secret-123');
@@ -93,11 +82,13 @@ describe('what a successful save says about the gateway', () => {
     expect(done.querySelector('p')!.textContent).toBe(text);
   });
 
-  it.each([
-    ['failed', 'Configuration saved, but gateway restart failed. Restart manually.'],
-    ['restarted', 'Configuration saved'],
-  ])('a save of a bound channel whose restart %s leaves the notice', async (result, text) => {
-    await saveWith(BOUND, result);
-    expect(screen.getByRole('status').textContent!.trim()).toBe(text);
+  it('a save of a bound channel leaves the saved notice', async () => {
+    const backend = { save: vi.fn().mockResolvedValue({ ok: true }) };
+    manualForm(BOUND, backend);
+    type('feishu-manual-app-id', 'cli_new');
+    type('feishu-manual-app-secret', 'secret-123');
+    await save();
+    expect(backend.save).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('status').textContent!.trim()).toBe('Configuration saved');
   });
 });

@@ -28,10 +28,7 @@ import {
 } from './feishu-policy';
 import { credentialFieldState, FEISHU_APP_ID_FIELD, FEISHU_APP_SECRET_FIELD, fieldRequiresInput, redactKnownSecrets, replyInThreadSaved, type FeishuPanelSnapshot } from './remote-feishu';
 
-/** What a save did to the gateway, when the backend says: restarted it, failed to, or left a restart due. */
-export type GatewayRestartResult = 'restarted' | 'failed' | 'required';
-
-export type ChannelSaveOutcome = { ok: true; gatewayRestart?: GatewayRestartResult } | { ok: false; code: string; message: string } | { ok: false; declined: true };
+export type ChannelSaveOutcome = { ok: true } | { ok: false; code: string; message: string } | { ok: false; declined: true };
 
 export interface ChannelSaveBackend {
   save(request: ChannelConfigSaveRequest, options: { live: boolean }): Promise<ChannelSaveOutcome>;
@@ -42,7 +39,7 @@ export interface ChannelSaveBackend {
 export type ChannelSaveFeedback =
   | { state: 'idle' }
   | { state: 'saving'; source: 'scan' | 'manual' | 'policy' }
-  | { state: 'saved'; gatewayRestart?: GatewayRestartResult }
+  | { state: 'saved' }
   | { state: 'error'; code: string; message: string }
   | { state: 'cancelled' };
 
@@ -58,12 +55,6 @@ const REPLY_IN_THREAD_CONFIG = 'platforms.feishu.extra.reply_in_thread';
 const CREDENTIALS_SECTION = 'feishu-credentials';
 const MEMBERS_SECTION = 'feishu-members';
 const IDLE: ChannelSaveFeedback = { state: 'idle' };
-const RESTART_TEXT_KEYS: Record<GatewayRestartResult | 'none', string> = {
-  restarted: 'channels.feishu.save.restarted',
-  failed: 'channels.feishu.save.restartFailed',
-  required: 'channels.feishu.save.restartRequired',
-  none: 'channels.feishu.save.noRestart',
-};
 
 function policyRequest(draft: FeishuPolicyDraft): ChannelConfigSaveRequest {
   return { channelId: 'feishu', env: {}, accessPolicy: buildFeishuAccessPolicy(draft), restartGateway: true, validateRequiredFields: true };
@@ -117,7 +108,7 @@ export function FeishuChannelSetupPanel({ configuredState, missingFields, secret
     if (request.accessPolicy) setDraft(policyDraftFromAccessPolicyRequest(request.accessPolicy));
     credentials.close();
     members.close();
-    setFeedback({ state: 'saved', ...(outcome.gatewayRestart ? { gatewayRestart: outcome.gatewayRestart } : {}) });
+    setFeedback({ state: 'saved' });
     onSaved?.();
     return true;
   };
@@ -256,7 +247,7 @@ export function FeishuChannelSetupPanel({ configuredState, missingFields, secret
       <div className="feishu-panel__status" role="status" data-testid="feishu-connected">
         <CheckIcon size={24} />
         <h4>{t('channels.feishu.save.saved')}</h4>
-        <p>{backend?.savedDescription ?? t(RESTART_TEXT_KEYS[feedback.gatewayRestart ?? 'none'])}</p>
+        <p>{backend?.savedDescription ?? t('channels.feishu.save.noRestart')}</p>
       </div>
     );
   }
@@ -358,7 +349,7 @@ export function SaveFeedbackNotice({ feedback }: { feedback: ChannelSaveFeedback
   if (feedback.state === 'saved') {
     return (
       <InlineNotice tone="success" role="status">
-        <CheckIcon size={14} /> {t(feedback.gatewayRestart === 'failed' ? 'channels.feishu.save.restartFailed' : 'channels.feishu.save.saved')}
+        <CheckIcon size={14} /> {t('channels.feishu.save.saved')}
       </InlineNotice>
     );
   }

@@ -116,7 +116,7 @@ function RestartConfirmDialog({ channelName, onSettle }: { channelName: string |
           {channelName ? t('channels.restartConfirm.body', { channel: channelName }) : t('channels.restartConfirm.bodyGeneric')}
         </p>
         <div className="confirm-dialog__actions">
-          <button type="button" className="ui-button" onClick={() => onSettle(false)}>
+          <button type="button" className="ui-button ui-button--secondary" onClick={() => onSettle(false)}>
             {t('channels.restartConfirm.cancel')}
           </button>
           <button type="button" className="ui-button confirm-dialog__confirm--strong" onClick={() => onSettle(true)}>

@@ -285,7 +285,7 @@ export function ConfirmDialog({ kind, onSettle }: { kind: ConfirmKind; onSettle(
         </div>
         <p className="confirm-dialog__message">{t(`remoteChannels.confirm.${kind}Body`)}</p>
         <div className="confirm-dialog__actions">
-          <button type="button" className="ui-button" onClick={() => onSettle(false)}>
+          <button type="button" className="ui-button ui-button--secondary" onClick={() => onSettle(false)}>
             {t('remoteChannels.confirm.cancel')}
           </button>
           <button type="button" className={`ui-button ${kind === 'clear' ? 'confirm-dialog__confirm--danger' : 'confirm-dialog__confirm--strong'}`} onClick={() => onSettle(true)}>

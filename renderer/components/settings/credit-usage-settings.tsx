@@ -132,12 +132,10 @@ export function PlanAndCredits({ state, snapshot, canOpenPersonalCenter, opening
     <section className="plan-credits">
       <div className="plan-credits__heading">
         <h3>{t('accountBenefits.title')}</h3>
-        {/* A subscription with a blank name has no title to show: no empty badge. */}
-        {titleText ? (
-          <span className="plan-credits__badge" data-testid="plan-title">
-            {titleText}
-          </span>
-        ) : null}
+        {/* A subscriber's badge holds the subscription's name as it stands, a blank one too. */}
+        <span className="plan-credits__badge" data-testid="plan-title">
+          {titleText}
+        </span>
       </div>
       <div className="plan-credits__cards">
         <div className="plan-credits__card" data-testid="credits-card">

@@ -17,6 +17,10 @@ function install(answers: Record<string, unknown>) {
   return bridge;
 }
 const flush = () => act(async () => {});
+function setVisibility(state: DocumentVisibilityState) {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
 
 afterEach(() => {
   cleanup();
@@ -25,6 +29,8 @@ afterEach(() => {
   resetWorkspaceProfilesForTests();
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  // Back to the document's own visibility.
+  delete (document as { visibilityState?: unknown }).visibilityState;
 });
 
 describe('the user id', () => {
@@ -53,6 +59,23 @@ describe('the user id', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copied User ID' })));
     await act(async () => vi.advanceTimersByTime(500));
     expect(screen.getByRole('button', { name: 'Copy User ID' })).toBeTruthy();
+  });
+
+  it.each([
+    ['a clipboard that refuses leaves the button as it was, without the copy command', () => Promise.reject(new Error('denied')), 'Copy User ID', 0],
+    ['a clipboard that writes marks the copy', () => Promise.resolve(), 'Copied User ID', 0],
+  ])('%s', async (_name, writeText, label, commands) => {
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: vi.fn(writeText) } });
+    document.execCommand = vi.fn(() => true);
+    renderWithI18n(<SettingsAccountSection authStatus={{ ...SIGNED_IN, user: { userId: 'abcdefghijkl', displayName: null, email: null } }} canUseAuth onLogin={() => {}} onLogout={() => {}} />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy User ID' })));
+    expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    expect(vi.mocked(document.execCommand).mock.calls.length).toBe(commands);
+  });
+
+  it('shows the first character of a name that begins with a supplementary character whole', () => {
+    renderWithI18n(<SettingsAccountSection authStatus={{ ...SIGNED_IN, user: { userId: 'u1', displayName: '𝒜da', email: null } }} canUseAuth onLogin={() => {}} onLogout={() => {}} />);
+    expect(document.querySelector('.account-identity__badge')!.textContent).toBe('𝒜');
   });
 });
 
@@ -226,14 +249,31 @@ describe('the credit panel over the credit read', () => {
     expect(screen.queryByRole('alert')?.textContent ?? null).toBe(alert ? line : null);
   });
 
+  const OPENED: Record<string, unknown> = { ok: true, intentId: 'i1', expiresAt: null };
+  it.each<[string, () => void, number, Record<string, unknown>?]>([
+    ['the page coming back into view', () => setVisibility('visible'), 1],
+    ['a visibility change while the page is hidden', () => setVisibility('hidden'), 0],
+    ['the hand-off opening the browser', () => fireEvent.click(screen.getByRole('button', { name: 'Get more credits' })), 1],
+    ['a hand-off that fails', () => fireEvent.click(screen.getByRole('button', { name: 'Get more credits' })), 0, { ok: false, code: 'network_error' }],
+  ])('reads again on %s: %i more', async (_name, act_, more, handoff = OPENED) => {
+    const reads = vi.fn(() => ({ ok: true, snapshot: snapshot(null) }));
+    install({ readCreditUsage: reads, openPersonalCenterHandoff: handoff });
+    renderWithI18n(<Panel />);
+    await flush();
+    const before = reads.mock.calls.length;
+    await act(async () => act_());
+    await flush();
+    expect(reads.mock.calls.length - before).toBe(more);
+  });
+
   it.each([
     ['a blank name', { displayName: '  ' }],
     ['no name', {}],
-  ])('with a subscription of %s shows no plan badge and no free-credit offer', async (_name, subscription) => {
+  ])('with a subscription of %s shows the name\'s empty badge and no free-credit offer', async (_name, subscription) => {
     install({ readCreditUsage: { ok: true, snapshot: snapshot(subscription) } });
     renderWithI18n(<Panel />);
     await flush();
-    expect(shown()).toMatchObject({ value: '1,248', badge: null });
+    expect(shown()).toMatchObject({ value: '1,248', badge: '' });
     expect(screen.queryByText('Community')).toBeNull();
     expect(screen.queryByText(/free credits are available each day/)).toBeNull();
   });
@@ -285,8 +325,6 @@ describe('the settings area', () => {
     const onClose = vi.fn();
     const props = {
       activePath: '/settings/general',
-      sections: [{ id: 'general', path: '/settings/general', labelKey: 'settings.sections.general.label', titleKey: 'settings.sections.general.title' }],
-      navigation: [],
       onNavigate: () => {},
       authStatus: SIGNED_IN,
       canUseAuth: true,

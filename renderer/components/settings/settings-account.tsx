@@ -49,18 +49,16 @@ function copyWithCommand(text: string): boolean {
   }
 }
 
-/** Writes the text to the clipboard; where the clipboard interface is missing or refuses, through the copy command. */
+/** Writes the text to the clipboard; where the clipboard interface is missing, through the copy command. A refusal is a failed copy. */
 export async function copyText(text: string): Promise<boolean> {
   const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
-  if (clipboard?.writeText) {
-    try {
-      await clipboard.writeText(text);
-      return true;
-    } catch {
-      // the copy command below may still be allowed
-    }
+  if (!clipboard?.writeText) return copyWithCommand(text);
+  try {
+    await clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
   }
-  return copyWithCommand(text);
 }
 
 export function authGuidanceReason(canUseAuth: boolean, notice: SignInNotice | undefined, status: AuthStatus): GuidanceReason {
@@ -151,7 +149,8 @@ function SignedInAccount({ authStatus, isLogoutPending = false, onLogout, childr
   const userId = user?.userId ?? '';
   const displayName = user?.displayName?.trim() || '';
   const email = user?.email?.trim() || '';
-  const badge = (displayName || email || userId).charAt(0).toUpperCase();
+  // The first character by code point, so a leading emoji or supplementary letter stays whole.
+  const badge = ([...(displayName || email || userId)][0] ?? '').toUpperCase();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);

@@ -4,6 +4,7 @@
 import { useEffect, useRef, type ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AuthStatus } from '../../bridge/zavuro';
+import { GLOBAL_SETTINGS_SECTIONS, SETTINGS_SECTIONS, type SettingsSection } from '../../model/settings-sections';
 import type { SupportedLanguage } from '../../i18n/languages';
 import { CloseIcon, type IconProps } from '../../ui/icons';
 import { AccountCloudWorkerBenefits, type CloudWorkerServices } from './account-cloud-worker-benefits';
@@ -16,12 +17,6 @@ import { SettingsNotificationsPage } from './settings-notifications';
 import { BellIcon, BuildingIcon, InfoIcon, PeopleIcon, PersonIcon, SlidersIcon } from './settings-icons';
 import './settings.css';
 
-export interface SettingsSectionEntry {
-  id: string;
-  path: string;
-  labelKey: string;
-  titleKey: string;
-}
 
 const SECTION_ICONS: Readonly<Record<string, ComponentType<IconProps>>> = {
   account: PersonIcon,
@@ -33,10 +28,6 @@ const SECTION_ICONS: Readonly<Record<string, ComponentType<IconProps>>> = {
 
 export interface SettingsAreaProps {
   activePath: string;
-  /** Every section, the default first. */
-  sections: readonly SettingsSectionEntry[];
-  /** The sections the navigation lists. */
-  navigation: readonly SettingsSectionEntry[];
   onNavigate(path: string): void;
   /** Without it the area offers neither the close button nor the Escape key. */
   onClose?: () => void;
@@ -60,7 +51,7 @@ export interface SettingsAreaProps {
   cloudWorkers: CloudWorkerServices;
 }
 
-export function SettingsNavItem({ section, active, onNavigate }: { section: SettingsSectionEntry; active: boolean; onNavigate(path: string): void }) {
+export function SettingsNavItem({ section, active, onNavigate }: { section: SettingsSection; active: boolean; onNavigate(path: string): void }) {
   const { t } = useTranslation();
   const Icon = SECTION_ICONS[section.id];
   return (
@@ -88,9 +79,9 @@ export function SettingsTeamInformation() {
 }
 
 export function SettingsArea(props: SettingsAreaProps) {
-  const { activePath, sections, navigation, onNavigate, onClose } = props;
+  const { activePath, onNavigate, onClose } = props;
   const { t } = useTranslation();
-  const active = sections.find((section) => section.path === activePath) ?? sections[0];
+  const active = SETTINGS_SECTIONS.find((section) => section.path === activePath) ?? SETTINGS_SECTIONS[0];
 
   // A window listener sees the key after every handler inside the page: one that handled it
   // (a dialog over the settings) marks it, and the settings stay.
@@ -111,7 +102,7 @@ export function SettingsArea(props: SettingsAreaProps) {
   return (
     <div className="settings-area" data-active-path={activePath}>
       <nav className="settings-area__nav" aria-label={t('settings.submenuAria')}>
-        {navigation.map((section) => (
+        {GLOBAL_SETTINGS_SECTIONS.map((section) => (
           <SettingsNavItem key={section.id} section={section} active={section.path === active?.path} onNavigate={onNavigate} />
         ))}
       </nav>

@@ -227,7 +227,7 @@ export function TeamManagementModalContent({ membership, onClose }: TeamManageme
                 <p className="team-section__description">{t('teamManagement.policyHint')}</p>
               </SectionShell>
               <SectionShell title={t('teamSpace.settings.leaveTitle')} description={leaveText}>
-                <button type="button" className="ui-button team-policy__leave" disabled={membership.myRole === 'owner' || busy} onClick={() => setLeaveOpen(true)}>
+                <button type="button" className="ui-button ui-button--secondary team-policy__leave" disabled={membership.myRole === 'owner' || busy} onClick={() => setLeaveOpen(true)}>
                   {t('teamSpace.settings.leave')}
                 </button>
               </SectionShell>

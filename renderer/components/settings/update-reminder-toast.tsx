@@ -82,12 +82,12 @@ export function UpdateReminderToast() {
     };
   }, [receive]);
 
-  /** A canned snapshot of the address with the held versions, platform and architecture. */
-  const canned = (parameter: string, fallback: string) => {
+  /** The canned snapshot of the address in the state `parameter` names, else `fallback`; a download keeps the held versions, platform and architecture. */
+  const canned = (parameter: string, fallback: string, keepHeld: boolean) => {
     const held = current.current;
     const named = new URLSearchParams(search).get(parameter);
     const next = makeFixtureSnapshot(search, isFixtureState(named) ? named : fallback);
-    return held ? { ...next, currentVersion: held.currentVersion, targetVersion: held.targetVersion, platform: held.platform, arch: held.arch } : next;
+    return held && keepHeld ? { ...next, currentVersion: held.currentVersion, targetVersion: held.targetVersion, platform: held.platform, arch: held.arch } : next;
   };
   const receiveCanned = (next: ClientUpdateSnapshot) => receive({ ok: true, snapshot: next }, true);
 
@@ -100,7 +100,7 @@ export function UpdateReminderToast() {
       if (run) receive(readClientUpdateResult(await run()), true);
       else {
         await wait(CANNED_ACTION_MS);
-        receiveCanned(canned('downloadResult', 'update_downloaded'));
+        receiveCanned(canned('downloadResult', 'update_downloaded', true));
       }
     } catch {
       change({ state: 'download_failed', progress: 0 });
@@ -123,7 +123,7 @@ export function UpdateReminderToast() {
       if (run) receive(readClientUpdateResult(await run({ source: 'manual' })), true);
       else {
         await wait(CANNED_ACTION_MS);
-        receiveCanned(canned('updateResult', 'newer_version_available'));
+        receiveCanned(canned('updateResult', 'newer_version_available', false));
       }
     } catch {
       change({ state: 'download_failed', progress: 0 });
