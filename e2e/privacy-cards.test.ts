@@ -163,6 +163,13 @@ describe('the shared document card', () => {
     expect(await rawOffered(3)).toBe(0); // the store refuses its raw decision
   });
 
+  it('offers redaction in the text box of a document already decided', async () => {
+    const view = await open('decided', { inputs: { actions: ['onDocumentPrivacyManualRedaction'] } });
+    await selectInBox(0, 5);
+    await page.getByRole('button', { name: 'Redact this occurrence' }).click();
+    expect((await view.calls('onDocumentPrivacyManualRedaction')).map((call) => call.args)).toEqual([['a', { selectedText: 'Notes', content: 'Notes of a for [REDACTED:EMAIL:1]', start: 0, end: 5, occurrence: 'current' }]]);
+  });
+
   it('confirms with exactly the ids decided raw', async () => {
     const view = await open('decided');
     const submit = page.getByRole('button', { name: 'Send reviewed content' });

@@ -385,7 +385,7 @@ export function PrivacyReviewV3Card({ state, onEvent, onRevealSpan }: PrivacyRev
     if (document.content) {
       return (
         <div data-privacy-content-view="">
-          <HighlightedContent content={document.content} spans={displayed} editable={false} onSpanSelect={selectSpan} onSelection={editable ? acceptSelection : () => setSelection(null)} />
+          <HighlightedContent content={document.content} spans={displayed} editable={false} onSpanSelect={selectSpan} onSelection={acceptSelection} />
         </div>
       );
     }
@@ -546,9 +546,36 @@ export function PrivacyReviewV3Card({ state, onEvent, onRevealSpan }: PrivacyRev
           {state.sourceDetail !== undefined ? <p className="privacy-review__muted">{state.sourceDetail}</p> : null}
         </div>
         {showToolbar ? (
-          <div className="privacy-review__toolbar">
+          <div className="privacy-review__toolbar privacy-review__toolbar--documents">
             <span className="privacy-review__muted">{t('chat.privacyReview.document.progress', { done: reviewedCount, total: documents.length })}</span>
             <span className="privacy-review__position">{`${Math.max(0, activeIndex) + 1} / ${documents.length}`}</span>
+            <ul className="privacy-review__documents" aria-label={t('chat.privacyReview.document.listLabel')}>
+              {documents.map((document) => {
+                const local = statuses[document.id] ?? document.status;
+                return (
+                  <li key={document.id}>
+                    <button
+                      type="button"
+                      className="privacy-review__document-entry"
+                      aria-current={document.id === activeId || undefined}
+                      ref={(element) => {
+                        if (element) listEntries.current.set(document.id, element);
+                        else listEntries.current.delete(document.id);
+                      }}
+                      onClick={() => chooseDocument(document.id)}
+                      data-document-id={document.id}
+                    >
+                      {local === 'processing' ? <Spinner size={14} /> : <FileIcon size={14} />}
+                      <span className="privacy-review__document-name" title={document.name}>
+                        {document.name}
+                      </span>
+                      <span className="privacy-review__document-meta">{`${document.type} · ${document.riskCount}`}</span>
+                      <span className={`privacy-review__chip privacy-review__chip--${documentTone({ status: local })}`}>{t(`chat.privacyReview.document.status.${local}`)}</span>
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
             {documents.length > 1 ? (
               <>
                 <button type="button" className="privacy-review__icon-button" aria-label={t('chat.privacyReview.document.previous')} disabled={activeIndex <= 0} onClick={() => chooseDocument(documents[Math.max(0, Math.max(0, activeIndex) - 1)]!.id)}>
@@ -575,35 +602,6 @@ export function PrivacyReviewV3Card({ state, onEvent, onRevealSpan }: PrivacyRev
           </div>
         )}
       </header>
-      {showToolbar ? (
-        <ul className="privacy-review__documents" aria-label={t('chat.privacyReview.document.listLabel')}>
-          {documents.map((document) => {
-            const local = statuses[document.id] ?? document.status;
-            return (
-              <li key={document.id}>
-                <button
-                  type="button"
-                  className="privacy-review__document-entry"
-                  aria-current={document.id === activeId || undefined}
-                  ref={(element) => {
-                    if (element) listEntries.current.set(document.id, element);
-                    else listEntries.current.delete(document.id);
-                  }}
-                  onClick={() => chooseDocument(document.id)}
-                  data-document-id={document.id}
-                >
-                  {local === 'processing' ? <Spinner size={14} /> : <FileIcon size={14} />}
-                  <span className="privacy-review__document-name" title={document.name}>
-                    {document.name}
-                  </span>
-                  <span className="privacy-review__muted">{`${document.type} · ${document.riskCount}`}</span>
-                  <span className={`privacy-review__chip privacy-review__chip--${documentTone({ status: local })}`}>{t(`chat.privacyReview.document.status.${local}`)}</span>
-                </button>
-              </li>
-            );
-          })}
-        </ul>
-      ) : null}
       {state.privacyExceptionNotice ? (
         <p className={`privacy-review__notice privacy-review__notice--${state.privacyExceptionNotice === 'saved' ? 'success' : 'warning'}`} role="status">
           {t(state.privacyExceptionNotice === 'saved' ? 'chat.privacyReview.span.exceptionNotice.saved' : 'chat.privacyReview.span.exceptionNotice.failed')}
