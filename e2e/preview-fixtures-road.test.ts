@@ -360,6 +360,36 @@ describe('the document privacy fixtures', () => {
     await expectNothingWritten();
   });
 
+  it('takes a selection in the Word preview for redaction only when the document holds its text, and drops it when the preview scrolls', async () => {
+    await openChat('?documentPrivacy=office-boundary-review');
+    await page.getByText('Word preview').waitFor({ timeout: 10_000 });
+    /** Selects the first text of the card's preview that holds `wanted`, as a drag would. */
+    const select = (wanted: string) =>
+      page.locator('.privacy-review__preview').evaluate((preview, text) => {
+        const walker = document.createTreeWalker(preview, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const at = node.textContent!.indexOf(text);
+          if (at < 0) continue;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + text.length);
+          window.getSelection()!.removeAllRanges();
+          window.getSelection()!.addRange(range);
+          node.parentElement!.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+          return;
+        }
+      }, wanted);
+    const bar = page.locator('[data-privacy-selection-bar]');
+    await select('Purchase contract');
+    await expect.poll(() => bar.getByText('17 characters selected').count()).toBe(1);
+    await select('Delivery within 30 days');
+    await expect.poll(() => bar.count()).toBe(0);
+    await select('Purchase contract');
+    await expect.poll(() => bar.count()).toBe(1);
+    await page.locator('.privacy-review__preview').evaluate((preview) => preview.scrollBy(0, 40));
+    await expect.poll(() => bar.count()).toBe(0);
+  });
+
   it('blocks every base document of "review", and cancelling hides the state', async () => {
     await openChat('?documentPrivacy=review');
     await page.getByText('purchase-contract.privacy.docx').first().waitFor({ timeout: 10_000 });

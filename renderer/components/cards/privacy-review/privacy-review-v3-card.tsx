@@ -204,6 +204,9 @@ export function PrivacyReviewV3Card({ state, onEvent, onRevealSpan }: PrivacyRev
   const setScrollElement = useCallback((element: HTMLElement | null) => {
     previewElement.current = element;
   }, []);
+  const clearPreviewSelection = () => {
+    if (previewElement.current) setSelection(null);
+  };
 
   const track = (result: unknown, onSettled?: () => void) => {
     if (!isThenable(result)) {
@@ -429,7 +432,8 @@ export function PrivacyReviewV3Card({ state, onEvent, onRevealSpan }: PrivacyRev
       return (
         <div className="privacy-review__document">
           <DocumentPrivacyLimitations resultContract={activeDocument.resultContract} />
-          <div className="privacy-review__preview">
+          {/* A structured preview taller than the card scrolls in this area: that too is a scroll of the preview. */}
+          <div className="privacy-review__preview" onScroll={clearPreviewSelection}>
             {documentPreview(activeDocument)}
             {rawSendDocumentId === activeDocument.id ? (
               <div className="privacy-review__raw-overlay" role="alertdialog" aria-label={t('chat.privacyReview.document.rawConfirmTitle')}>
