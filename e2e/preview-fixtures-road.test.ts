@@ -241,6 +241,8 @@ describe('the privacy review card as drawn, in both themes', () => {
     rule: string;
     search: string;
     height?: number;
+    /** The interface language, English when not given. */
+    lang?: 'zh';
     measure: () => unknown;
     expected: unknown;
   }
@@ -298,10 +300,18 @@ describe('the privacy review card as drawn, in both themes', () => {
           inOrder: parts.every((rect, at) => at === 0 || rect.left >= parts[at - 1]!.right - 0.5),
           oneRow: Math.max(...parts.map((rect) => rect.top)) < Math.min(...parts.map((rect) => rect.bottom)),
           metaOneLine: meta.every((span) => span.getBoundingClientRect().height <= 1.5 * parseFloat(getComputedStyle(span).fontSize) * 1.3),
+          chipsOneLine: entries.every((entry) => entry.querySelector('span:last-child')!.getBoundingClientRect().height <= 2 * parseFloat(getComputedStyle(entry.querySelector('span:last-child')!).fontSize)),
           chips: entries.map((entry) => [entry.querySelector('span:last-child')!.textContent, toneOf(entry.querySelector('span:last-child')!)]),
         };
       },
-      expected: { inOrder: true, oneRow: true, metaOneLine: true, chips: [['Reviewed', 'success'], ['Pending', 'outline'], ['Processing', 'outline'], ['Unsupported', 'warning'], ['Failed', 'error']] },
+      expected: { inOrder: true, oneRow: true, metaOneLine: true, chipsOneLine: true, chips: [['Reviewed', 'success'], ['Pending', 'outline'], ['Processing', 'outline'], ['Unsupported', 'warning'], ['Failed', 'error']] },
+    },
+    {
+      rule: 'in Chinese the document list keeps each status chip on one line',
+      search: '?privacyReview=document',
+      lang: 'zh',
+      measure: () => [...document.querySelectorAll('[data-document-id] > span:last-child')].map((chip) => [chip.textContent, chip.getBoundingClientRect().height <= 2 * parseFloat(getComputedStyle(chip).fontSize)]),
+      expected: [['已审阅', true], ['待审阅', true], ['处理中', true], ['不支持', true], ['失败', true]],
     },
     {
       rule: 'a review of documents taller than the dock keeps its title, list and buttons in the dock, and the slide draws its shapes on the slide',
@@ -341,6 +351,7 @@ describe('the privacy review card as drawn, in both themes', () => {
     page = await served.newPage();
     await page.emulateMedia({ colorScheme: theme });
     await page.setViewportSize({ width: 1400, height: row.height ?? 800 });
+    if (row.lang) await page.addInitScript((lang) => localStorage.setItem('zavuro_language', lang), row.lang);
     await page.goto(`${served.origin}/${row.search}`);
     await page.getByTestId('privacy-review-card').waitFor({ timeout: 20_000 });
     await page.evaluate(installColourHelpers);
