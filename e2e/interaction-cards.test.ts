@@ -201,6 +201,26 @@ describe('the path approval card', () => {
     expect((await view.calls('onDocumentPrivacyOutsideWorkdirApproval')).map((call) => call.args)).toEqual([['approve_once'], ['deny']]);
   });
 
+  it.each(['light', 'dark'])('draws the pending answer as a filled ring with a check in the success colour, the other as a plain muted ring, in the %s theme', async (theme) => {
+    await cards({ actions: ['onDocumentPrivacyOutsideWorkdirApproval'], documentPrivacyState: outside() }, { answers: { onDocumentPrivacyOutsideWorkdirApproval: { hold: 'answer' } } });
+    await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+    await page.getByRole('button', { name: 'Allow this once' }).click();
+    const glyphs = await page.locator('.path-approval__choices .choice-glyph').evaluateAll((nodes) => {
+      const colour = (name: string) => {
+        const probe = document.body.appendChild(document.createElement('span'));
+        probe.style.color = `var(${name})`;
+        const value = getComputedStyle(probe).color;
+        probe.remove();
+        return value;
+      };
+      return nodes.map((node) => ({ shapes: [...node.children].map((child) => child.tagName), colour: getComputedStyle(node).color === colour('--text-muted') ? 'muted' : getComputedStyle(node).color }));
+    });
+    expect(glyphs).toEqual([
+      { shapes: ['circle', 'circle', 'path'], colour: theme === 'dark' ? 'rgb(74, 222, 128)' : 'rgb(21, 128, 61)' },
+      { shapes: ['circle'], colour: 'muted' },
+    ]);
+  });
+
   it('wraps a long target inside the box and keeps the card for a request that differs only in its full path', async () => {
     const view = await cards({ actions: ['onDocumentPrivacyOutsideWorkdirApproval'], documentPrivacyState: outside({ targetLabel: LONG, targetPath: '/a' }) });
     const box = await page.locator('.path-approval__box').boundingBox();

@@ -199,6 +199,166 @@ describe('the privacy review fixtures', () => {
   });
 });
 
+/** Colour helpers for the measures below, installed in the page once it is drawn. */
+function installColourHelpers(): void {
+  const channels = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
+  const luminance = (color: string) => {
+    const [r, g, b] = channels(color).slice(0, 3).map((value) => {
+      const share = value / 255;
+      return share <= 0.03928 ? share / 12.92 : ((share + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const contrast = (a: string, b: string) => {
+    const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (light! + 0.05) / (dark! + 0.05);
+  };
+  /** A colour laid over a solid one, as "rgb(…)". */
+  const over = (top: string, base: string) => {
+    const [r, g, b, a = 1] = channels(top);
+    const under = channels(base);
+    return `rgb(${[r!, g!, b!].map((value, at) => value * a + under[at]! * (1 - a)).join(', ')})`;
+  };
+  const variable = (name: string) => {
+    const probe = document.body.appendChild(document.createElement('span'));
+    probe.style.color = `var(${name})`;
+    const color = getComputedStyle(probe).color;
+    probe.remove();
+    return color;
+  };
+  (window as unknown as { colours: unknown }).colours = { luminance, contrast, over, variable };
+}
+
+interface Colours {
+  luminance(color: string): number;
+  contrast(a: string, b: string): number;
+  over(top: string, base: string): string;
+  variable(name: string): string;
+}
+
+describe('the privacy review card as drawn, in both themes', () => {
+  interface Row {
+    rule: string;
+    search: string;
+    height?: number;
+    /** The interface language, English when not given. */
+    lang?: 'zh';
+    measure: () => unknown;
+    expected: unknown;
+  }
+  const rows: Row[] = [
+    {
+      rule: 'a review of input is at most 420 px or 52 % of the window high with a scrolling body, its text box monospace, keeping line breaks, 92 to 240 px high, its masks at least 4.5 rem, dark with light labels and standing out of the card, its countdown in figures of equal width',
+      search: '?privacyReview=input',
+      measure: () => {
+        const { luminance, contrast, over } = (window as unknown as { colours: Colours }).colours;
+        const card = document.querySelector('[data-testid="privacy-review-card"]')!;
+        const box = card.querySelector('[data-testid="privacy-content"]')!;
+        const mask = box.querySelector('.privacy-content__mask')!;
+        const style = (element: Element) => getComputedStyle(element);
+        const surface = style(card).backgroundColor;
+        const edge = /rgba?\([^)]*\)/.exec(style(mask).boxShadow)?.[0];
+        return {
+          card: [style(card).maxHeight, style(card.querySelector('.privacy-review__body')!).overflowY],
+          box: [style(box).fontFamily.includes('monospace'), style(box).whiteSpace, style(box).minHeight, style(box).maxHeight],
+          maskWide: mask.getBoundingClientRect().width >= 4.5 * parseFloat(style(document.documentElement).fontSize),
+          maskDarkLabelLight: luminance(style(mask).backgroundColor) < 0.05 && luminance(style(mask).color) > 0.8,
+          maskStandsOut: contrast(style(mask).backgroundColor, surface) >= 3 || (!!edge && contrast(over(edge, style(mask).backgroundColor), surface) >= 1.5),
+          countdown: style(card.querySelector('[data-testid="privacy-countdown"]')!).fontVariantNumeric,
+        };
+      },
+      expected: { card: ['416px', 'auto'], box: [true, 'pre-wrap', '92px', '240px'], maskWide: true, maskDarkLabelLight: true, maskStandsOut: true, countdown: 'tabular-nums' },
+    },
+    {
+      rule: 'in a window 500 px high a review of input is at most 260 px high and its text box 170 px',
+      search: '?privacyReview=input',
+      height: 500,
+      measure: () => {
+        const card = document.querySelector('[data-testid="privacy-review-card"]')!;
+        return [getComputedStyle(card).maxHeight, card.getBoundingClientRect().height <= 260, getComputedStyle(card.querySelector('[data-testid="privacy-content"]')!).maxHeight];
+      },
+      expected: ['260px', true, '170px'],
+    },
+    {
+      rule: 'a review of documents shows progress, position, the list and previous/next on one row in that order, each entry with its type and risks on one line and its status chip in the tone of its status',
+      search: '?privacyReview=document',
+      measure: () => {
+        const { variable } = (window as unknown as { colours: Colours }).colours;
+        const card = document.querySelector('[data-testid="privacy-review-card"]')!;
+        const progress = [...card.querySelectorAll('span')].find((span) => /^Reviewed \d+ \/ \d+$/.test(span.textContent ?? ''))!;
+        const position = [...card.querySelectorAll('span')].find((span) => /^\d+ \/ \d+$/.test(span.textContent ?? ''))!;
+        const parts = [progress, position, card.querySelector('[aria-label="Documents in this privacy review"]')!, card.querySelector('[aria-label="Previous document"]')!, card.querySelector('[aria-label="Next document"]')!].map((element) => element.getBoundingClientRect());
+        const entries = [...card.querySelectorAll('[data-document-id]')];
+        const meta = entries.map((entry) => [...entry.querySelectorAll('span')].find((span) => / · \d+$/.test(span.textContent ?? ''))!);
+        const tones: Record<string, string> = { success: variable('--success-text'), error: variable('--danger-text'), warning: variable('--warning-text') };
+        const toneOf = (chip: Element) => {
+          const style = getComputedStyle(chip);
+          if (style.backgroundColor === 'rgba(0, 0, 0, 0)') return style.borderTopWidth === '1px' ? 'outline' : 'none';
+          return Object.keys(tones).find((tone) => tones[tone] === style.color) ?? style.color;
+        };
+        return {
+          inOrder: parts.every((rect, at) => at === 0 || rect.left >= parts[at - 1]!.right - 0.5),
+          oneRow: Math.max(...parts.map((rect) => rect.top)) < Math.min(...parts.map((rect) => rect.bottom)),
+          metaOneLine: meta.every((span) => span.getBoundingClientRect().height <= 1.5 * parseFloat(getComputedStyle(span).fontSize) * 1.3),
+          chipsOneLine: entries.every((entry) => entry.querySelector('span:last-child')!.getBoundingClientRect().height <= 2 * parseFloat(getComputedStyle(entry.querySelector('span:last-child')!).fontSize)),
+          chips: entries.map((entry) => [entry.querySelector('span:last-child')!.textContent, toneOf(entry.querySelector('span:last-child')!)]),
+        };
+      },
+      expected: { inOrder: true, oneRow: true, metaOneLine: true, chipsOneLine: true, chips: [['Reviewed', 'success'], ['Pending', 'outline'], ['Processing', 'outline'], ['Unsupported', 'warning'], ['Failed', 'error']] },
+    },
+    {
+      rule: 'in Chinese the document list keeps each status chip on one line',
+      search: '?privacyReview=document',
+      lang: 'zh',
+      measure: () => [...document.querySelectorAll('[data-document-id] > span:last-child')].map((chip) => [chip.textContent, chip.getBoundingClientRect().height <= 2 * parseFloat(getComputedStyle(chip).fontSize)]),
+      expected: [['已审阅', true], ['待审阅', true], ['处理中', true], ['不支持', true], ['失败', true]],
+    },
+    {
+      rule: 'a review of documents taller than the dock keeps its title, list and buttons in the dock, and the slide draws its shapes on the slide',
+      search: '?documentPrivacy=pptx-review',
+      measure: () => {
+        const dock = document.querySelector('[data-testid="card-dock"]')!.getBoundingClientRect();
+        const card = document.querySelector('[data-testid="privacy-review-card"]')!;
+        const footer = card.querySelector('footer')!.getBoundingClientRect();
+        const slide = card.querySelector('.pptx-preview__stage-slide')!;
+        const frame = slide.getBoundingClientRect();
+        const texts = [...slide.querySelectorAll('p, span')].filter((element) => element.children.length === 0 && element.textContent?.trim()).map((element) => element.getBoundingClientRect());
+        return {
+          inDock: card.getBoundingClientRect().top >= dock.top - 0.5 && footer.bottom <= dock.bottom + 0.5,
+          shapesOnSlide: texts.length > 0 && texts.every((rect) => rect.left >= frame.left - 0.5 && rect.right <= frame.right + 0.5 && rect.top >= frame.top - 0.5),
+        };
+      },
+      expected: { inDock: true, shapesOnSlide: true },
+    },
+    {
+      rule: 'a PDF shows a 132 px page strip, pages at most 900 px wide in their proportions, a 220 px risk panel, and its pages column scrolls inside the preview',
+      search: '?documentPrivacy=mixed-pdf-review',
+      measure: () => {
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+        const pages = document.querySelector('[data-testid="pdf-pages"]')!;
+        const drawn = box('.privacy-pdf__page');
+        return {
+          strip: box('.privacy-pdf__strip').width,
+          risks: box('.privacy-pdf__risks').width,
+          page: [drawn.width <= 900, Math.round((drawn.width / drawn.height) * 1000) / 1000],
+          pagesScroll: pages.scrollHeight > pages.clientHeight && box('[data-testid="pdf-pages"]').bottom <= box('.privacy-review__preview').bottom + 0.5,
+        };
+      },
+      expected: { strip: 132, risks: 220, page: [true, Math.round((595 / 842) * 1000) / 1000], pagesScroll: true },
+    },
+  ];
+  for (const row of rows) for (const theme of ['light', 'dark'] as const) it(`${row.rule} (${theme} theme)`, async () => {
+    page = await served.newPage();
+    await page.emulateMedia({ colorScheme: theme });
+    await page.setViewportSize({ width: 1400, height: row.height ?? 800 });
+    if (row.lang) await page.addInitScript((lang) => localStorage.setItem('zavuro_language', lang), row.lang);
+    await page.goto(`${served.origin}/${row.search}`);
+    await page.getByTestId('privacy-review-card').waitFor({ timeout: 20_000 });
+    await page.evaluate(installColourHelpers);
+    expect(await page.evaluate(row.measure)).toEqual(row.expected);
+  });
+});
+
 describe('the document privacy fixtures', () => {
   it('shows the PDF page strip and its redaction rectangle, and confirming shows the restore state', async () => {
     await openChat('?documentPrivacy=mixed-pdf-review');
@@ -209,6 +369,36 @@ describe('the document privacy fixtures', () => {
     await expect.poll(() => page.getByRole('navigation', { name: 'Pages' }).count()).toBe(0);
     await page.getByText('Please review the attached privacy copies before you use them.').waitFor();
     await expectNothingWritten();
+  });
+
+  it('takes a selection in the Word preview for redaction only when the document holds its text, and drops it when the preview scrolls', async () => {
+    await openChat('?documentPrivacy=office-boundary-review');
+    await page.getByText('Word preview').waitFor({ timeout: 10_000 });
+    /** Selects the first text of the card's preview that holds `wanted`, as a drag would. */
+    const select = (wanted: string) =>
+      page.locator('.privacy-review__preview').evaluate((preview, text) => {
+        const walker = document.createTreeWalker(preview, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const at = node.textContent!.indexOf(text);
+          if (at < 0) continue;
+          const range = document.createRange();
+          range.setStart(node, at);
+          range.setEnd(node, at + text.length);
+          window.getSelection()!.removeAllRanges();
+          window.getSelection()!.addRange(range);
+          node.parentElement!.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+          return;
+        }
+      }, wanted);
+    const bar = page.locator('[data-privacy-selection-bar]');
+    await select('Purchase contract');
+    await expect.poll(() => bar.getByText('17 characters selected').count()).toBe(1);
+    await select('Delivery within 30 days');
+    await expect.poll(() => bar.count()).toBe(0);
+    await select('Purchase contract');
+    await expect.poll(() => bar.count()).toBe(1);
+    await page.locator('.privacy-review__preview').evaluate((preview) => preview.scrollBy(0, 40));
+    await expect.poll(() => bar.count()).toBe(0);
   });
 
   it('blocks every base document of "review", and cancelling hides the state', async () => {

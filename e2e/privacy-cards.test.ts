@@ -20,6 +20,13 @@ const open = (fixture: string, options: Partial<OpenViewOptions> = {}) => openVi
 const eventTypes = async (view: Awaited<ReturnType<typeof open>>) => (await view.calls('onPrivacyReviewEvent')).map((call) => call.args[0] as Record<string, unknown>);
 const api = <T>(name: string, ...args: unknown[]) => page.evaluate(({ name, args }) => (window as unknown as { __viewHarness: { api: Record<string, (...a: unknown[]) => unknown> } }).__viewHarness.api[name]!(...args), { name, args }) as Promise<T>;
 
+/** A document privacy state under review with one reviewable Markdown document. */
+const documentState = (fields: Record<string, unknown> = {}) => ({
+  enabled: true, mode: 'review_required', canBypassUnsupported: false, sessionId: 's1', workspaceDir: '/w', agentWorkdir: '/w/agent-work', restoredDir: '/w/protected-output',
+  documents: [{ id: 'a', basename: 'a.md', type: 'md', status: 'prepared', sanitizedAgentPath: '/w/agent-work/a.md', redactionCount: 1, sanitizedText: 'Notes [REDACTED:EMAIL:1]', redactions: [{ id: 'r', start: 6, end: 24, entityType: 'EMAIL' }], resultContract: { reviewEligibility: { status: 'eligible' }, preview: { status: 'full' } } }],
+  ...fields,
+});
+
 /** Selects the text between two content offsets of a box drawn as one text piece, as a drag would. */
 async function selectInBox(start: number, end: number) {
   await page.getByTestId('privacy-content').evaluate(
@@ -161,6 +168,32 @@ describe('the shared document card', () => {
     expect(await rawOffered(1)).toBe(0); // password protected
     expect(await rawOffered(2)).toBe(1); // scanned, bypass allowed
     expect(await rawOffered(3)).toBe(0); // the store refuses its raw decision
+  });
+
+  it('offers redaction in the text box of a document already decided', async () => {
+    const view = await open('decided', { inputs: { actions: ['onDocumentPrivacyManualRedaction'] } });
+    await selectInBox(0, 5);
+    await page.getByRole('button', { name: 'Redact this occurrence' }).click();
+    expect((await view.calls('onDocumentPrivacyManualRedaction')).map((call) => call.args)).toEqual([['a', { selectedText: 'Notes', content: 'Notes of a for [REDACTED:EMAIL:1]', start: 0, end: 5, occurrence: 'current' }]]);
+  });
+
+  it.each([
+    ['saved', 'light', '--success-text', 'Kept all matching content and added it to the anonymization allow list.'],
+    ['failed', 'light', '--warning-text', 'All matching content was kept, but it was not added to the anonymization allow list.'],
+    ['saved', 'dark', '--success-text', 'Kept all matching content and added it to the anonymization allow list.'],
+    ['failed', 'dark', '--warning-text', 'All matching content was kept, but it was not added to the anonymization allow list.'],
+  ])('tells an allow-list outcome "%s" in the %s theme in its tone', async (notice, theme, tone, text) => {
+    await open('documents', { inputs: { documentState: documentState({ privacyExceptionNotice: notice }) } });
+    await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+    const line = page.getByRole('status').filter({ hasText: text });
+    const [colour, expected] = await line.evaluate((element, name) => {
+      const probe = document.body.appendChild(document.createElement('span'));
+      probe.style.color = `var(${name})`;
+      const wanted = getComputedStyle(probe).color;
+      probe.remove();
+      return [getComputedStyle(element).color, wanted];
+    }, tone);
+    expect(colour).toBe(expected);
   });
 
   it('confirms with exactly the ids decided raw', async () => {

@@ -204,6 +204,9 @@ export function PrivacyReviewV3Card({ state, onEvent, onRevealSpan }: PrivacyRev
   const setScrollElement = useCallback((element: HTMLElement | null) => {
     previewElement.current = element;
   }, []);
+  const clearPreviewSelection = () => {
+    if (previewElement.current) setSelection(null);
+  };
 
   const track = (result: unknown, onSettled?: () => void) => {
     if (!isThenable(result)) {
@@ -385,7 +388,7 @@ export function PrivacyReviewV3Card({ state, onEvent, onRevealSpan }: PrivacyRev
     if (document.content) {
       return (
         <div data-privacy-content-view="">
-          <HighlightedContent content={document.content} spans={displayed} editable={false} onSpanSelect={selectSpan} onSelection={editable ? acceptSelection : () => setSelection(null)} />
+          <HighlightedContent content={document.content} spans={displayed} editable={false} onSpanSelect={selectSpan} onSelection={acceptSelection} />
         </div>
       );
     }
@@ -429,7 +432,8 @@ export function PrivacyReviewV3Card({ state, onEvent, onRevealSpan }: PrivacyRev
       return (
         <div className="privacy-review__document">
           <DocumentPrivacyLimitations resultContract={activeDocument.resultContract} />
-          <div className="privacy-review__preview">
+          {/* A structured preview taller than the card scrolls in this area: that too is a scroll of the preview. */}
+          <div className="privacy-review__preview" onScroll={clearPreviewSelection}>
             {documentPreview(activeDocument)}
             {rawSendDocumentId === activeDocument.id ? (
               <div className="privacy-review__raw-overlay" role="alertdialog" aria-label={t('chat.privacyReview.document.rawConfirmTitle')}>
@@ -546,9 +550,36 @@ export function PrivacyReviewV3Card({ state, onEvent, onRevealSpan }: PrivacyRev
           {state.sourceDetail !== undefined ? <p className="privacy-review__muted">{state.sourceDetail}</p> : null}
         </div>
         {showToolbar ? (
-          <div className="privacy-review__toolbar">
+          <div className="privacy-review__toolbar privacy-review__toolbar--documents">
             <span className="privacy-review__muted">{t('chat.privacyReview.document.progress', { done: reviewedCount, total: documents.length })}</span>
             <span className="privacy-review__position">{`${Math.max(0, activeIndex) + 1} / ${documents.length}`}</span>
+            <ul className="privacy-review__documents" aria-label={t('chat.privacyReview.document.listLabel')}>
+              {documents.map((document) => {
+                const local = statuses[document.id] ?? document.status;
+                return (
+                  <li key={document.id}>
+                    <button
+                      type="button"
+                      className="privacy-review__document-entry"
+                      aria-current={document.id === activeId || undefined}
+                      ref={(element) => {
+                        if (element) listEntries.current.set(document.id, element);
+                        else listEntries.current.delete(document.id);
+                      }}
+                      onClick={() => chooseDocument(document.id)}
+                      data-document-id={document.id}
+                    >
+                      {local === 'processing' ? <Spinner size={14} /> : <FileIcon size={14} />}
+                      <span className="privacy-review__document-name" title={document.name}>
+                        {document.name}
+                      </span>
+                      <span className="privacy-review__document-meta">{`${document.type} · ${document.riskCount}`}</span>
+                      <span className={`privacy-review__chip privacy-review__chip--${documentTone({ status: local })}`}>{t(`chat.privacyReview.document.status.${local}`)}</span>
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
             {documents.length > 1 ? (
               <>
                 <button type="button" className="privacy-review__icon-button" aria-label={t('chat.privacyReview.document.previous')} disabled={activeIndex <= 0} onClick={() => chooseDocument(documents[Math.max(0, Math.max(0, activeIndex) - 1)]!.id)}>
@@ -575,35 +606,6 @@ export function PrivacyReviewV3Card({ state, onEvent, onRevealSpan }: PrivacyRev
           </div>
         )}
       </header>
-      {showToolbar ? (
-        <ul className="privacy-review__documents" aria-label={t('chat.privacyReview.document.listLabel')}>
-          {documents.map((document) => {
-            const local = statuses[document.id] ?? document.status;
-            return (
-              <li key={document.id}>
-                <button
-                  type="button"
-                  className="privacy-review__document-entry"
-                  aria-current={document.id === activeId || undefined}
-                  ref={(element) => {
-                    if (element) listEntries.current.set(document.id, element);
-                    else listEntries.current.delete(document.id);
-                  }}
-                  onClick={() => chooseDocument(document.id)}
-                  data-document-id={document.id}
-                >
-                  {local === 'processing' ? <Spinner size={14} /> : <FileIcon size={14} />}
-                  <span className="privacy-review__document-name" title={document.name}>
-                    {document.name}
-                  </span>
-                  <span className="privacy-review__muted">{`${document.type} · ${document.riskCount}`}</span>
-                  <span className={`privacy-review__chip privacy-review__chip--${documentTone({ status: local })}`}>{t(`chat.privacyReview.document.status.${local}`)}</span>
-                </button>
-              </li>
-            );
-          })}
-        </ul>
-      ) : null}
       {state.privacyExceptionNotice ? (
         <p className={`privacy-review__notice privacy-review__notice--${state.privacyExceptionNotice === 'saved' ? 'success' : 'warning'}`} role="status">
           {t(state.privacyExceptionNotice === 'saved' ? 'chat.privacyReview.span.exceptionNotice.saved' : 'chat.privacyReview.span.exceptionNotice.failed')}
