@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
+import { setTheme, themeColours } from './support/theme';
 
 const suite = useViewSuite('assistant-turn', { viewport: { width: 1000, height: 700 } });
 let host: RunningHost;
@@ -541,7 +542,7 @@ describe('screen rules', () => {
 
   it.each(['light', 'dark'])('hold for bubbles and the typing line in the %s theme', async (theme) => {
     const view = await turn({ steps: settled, messageStatus: 'done', bubbleActions: ['answer', 'openRoutines'] });
-    if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await setTheme(page, theme);
     for (const width of [1000, 420]) {
       await page.setViewportSize({ width, height: 700 });
       expect(await page.evaluate(bubbleRules)).toEqual({
@@ -588,15 +589,10 @@ describe('screen rules', () => {
       { id: 'e2', kind: 'error', code: 'validation.content_policy', category: 'validation', severity: 'light', recoverable: false, message: 'No' },
     ];
     await turn({ steps, messageStatus: 'streaming', isStreaming: true, streamStartedAt: T0, callbacks: ['onRetry', 'onRetryStopped'] });
-    if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
-    const tones = await page.evaluate(() => {
-      const role = (name: string) => {
-        const probe = document.body.appendChild(document.createElement('i'));
-        probe.style.color = `var(${name})`;
-        const value = getComputedStyle(probe).color;
-        probe.remove();
-        return value;
-      };
+    await setTheme(page, theme);
+    const roles = await themeColours(page, ['--accent', '--text-muted', '--warning-text', '--text']);
+    const tones = await page.evaluate((resolved) => {
+      const role = (name: string) => resolved[name];
       const color = (selector: string) => getComputedStyle(document.querySelector(selector)!).color;
       const [heavy, light] = [...document.querySelectorAll('.unified-error-notice')];
       return {
@@ -607,7 +603,7 @@ describe('screen rules', () => {
         'a light notice: a smaller icon and a muted message': [light!.querySelector('svg')!.getBoundingClientRect().width < heavy!.querySelector('svg')!.getBoundingClientRect().width, getComputedStyle(light!.querySelector('.unified-error-notice__message')!).color === role('--text-muted')],
         'a turn action in the secondary tone, medium weight': [color('.turn-action') === role('--text-muted'), getComputedStyle(document.querySelector('.turn-action')!).fontWeight],
       };
-    });
+    }, roles);
     expect(tones).toEqual({
       'a running item glyph in the primary tone': true,
       'a finished item glyph in the secondary tone': true,
@@ -623,7 +619,7 @@ describe('screen rules', () => {
 
   it.each(['light', 'dark'])('place the message menu button and the menu in the %s theme', async (theme) => {
     await openView(page, host, { view: 'message-menu', bridge: 'scripted', inputs: { status: 'Stopped' } });
-    if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await setTheme(page, theme);
     const button = page.getByRole('button', { name: 'Message actions' });
     const placed = () =>
       button.evaluate((element) => {

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, useViewSuite } from './support/view-harness';
+import { setTheme, themeColour } from './support/theme';
 
 const suite = useViewSuite('automation-delivery');
 let host: RunningHost;
@@ -50,14 +51,8 @@ describe('the delivery chips', () => {
   });
   it.each(['light', 'dark'])('draws a pressed chip filled with a check mark, the others outlined with a plus sign, in the %s theme', async (theme) => {
     await open();
-    await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
-    const accent = await page.evaluate(() => {
-      const probe = document.body.appendChild(document.createElement('div'));
-      probe.style.backgroundColor = 'var(--accent)';
-      const value = getComputedStyle(probe).backgroundColor;
-      probe.remove();
-      return value;
-    });
+    await setTheme(page, theme);
+    const accent = await themeColour(page, '--accent', 'background-color');
     const look = (name: string) =>
       group()
         .locator('.automation-delivery__chip', { hasText: name })

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { callBridge, goTo, useSignInRoad } from './support/sign-in';
 import { openView } from './support/view-harness';
+import { setTheme, styleValue, themeColour } from './support/theme';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
@@ -307,27 +308,14 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
     await page.setViewportSize({ width: 1000, height: 760 });
     await openView(page, road.host!, { view: 'automations', bridge: 'host' });
     await rows(page).nth(3).waitFor({ timeout: 20_000 });
-    const style = (selector: string, property: string, pseudo?: string) =>
-      page.locator(selector).first().evaluate((element, [name, part]) => getComputedStyle(element, part).getPropertyValue(name!), [property, pseudo] as const);
     const box = async (selector: string) => {
       const r = (await page.locator(selector).first().boundingBox())!;
       return { left: Math.round(r.x), top: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height), right: Math.round(r.x + r.width), bottom: Math.round(r.y + r.height) };
     };
-    const themeColour = (variable: string, property = 'color') =>
-      page.evaluate(
-        ([name, prop]) => {
-          const probe = document.body.appendChild(document.createElement('div'));
-          probe.style.setProperty(prop!, `var(${name})`);
-          const value = getComputedStyle(probe).getPropertyValue(prop!);
-          probe.remove();
-          return value;
-        },
-        [variable, property],
-      );
     const modal = page.getByRole('dialog', { name: 'Automation Details' });
 
     for (const theme of ['light', 'dark']) {
-      await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+      await setTheme(page, theme);
       await page.mouse.move(1, 1);
       const measured: Record<string, unknown> = {};
       const expected: Record<string, unknown> = {};
@@ -338,10 +326,10 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
 
       const state = (name: string) => row(page, name).locator('.automation-card__state svg').first().evaluate((element) => element.getAttribute('class') ?? element.innerHTML.slice(0, 20));
       rule('running row: spinner, highlighted background', [await state('Hourly'), (await row(page, 'Hourly').evaluate((element) => getComputedStyle(element).backgroundColor)) !== 'rgba(0, 0, 0, 0)'], ['ui-spinner', true]);
-      rule('failed row: alert sign in the error colour', await style('.automation-card--failed .automation-card__alert', 'color'), await themeColour('--danger-text'));
-      rule('paused row: name and meta dimmed', await style('.automation-card--paused .automation-card__main', 'opacity'), '0.6');
-      rule('meta line: schedule and status joined by a middle dot, one line', [await row(page, 'Daily brief').locator('.automation-card__meta').textContent(), await style('.automation-card__meta', 'white-space'), await style('.automation-card__meta', 'text-overflow')], ['Daily at 08:00 · Next run in 2 hours', 'nowrap', 'ellipsis']);
-      rule('menu trigger: hidden until hovered', await style('.automation-card__more', 'opacity'), '0');
+      rule('failed row: alert sign in the error colour', await styleValue(page, '.automation-card--failed .automation-card__alert', 'color'), await themeColour(page, '--danger-text'));
+      rule('paused row: name and meta dimmed', await styleValue(page, '.automation-card--paused .automation-card__main', 'opacity'), '0.6');
+      rule('meta line: schedule and status joined by a middle dot, one line', [await row(page, 'Daily brief').locator('.automation-card__meta').textContent(), await styleValue(page, '.automation-card__meta', 'white-space'), await styleValue(page, '.automation-card__meta', 'text-overflow')], ['Daily at 08:00 · Next run in 2 hours', 'nowrap', 'ellipsis']);
+      rule('menu trigger: hidden until hovered', await styleValue(page, '.automation-card__more', 'opacity'), '0');
       await row(page, 'Daily brief').hover();
       rule('menu trigger: shown on hover', await row(page, 'Daily brief').locator('.automation-card__more').evaluate((element) => getComputedStyle(element).opacity), '1');
       const trigger = page.getByRole('button', { name: 'More actions for Daily brief' });
@@ -352,7 +340,7 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
       const opener = (await trigger.boundingBox())!;
       rule('menu: 196 px wide, 6 px under its trigger, right edges lined up', [menu.width, menu.top - Math.round(opener.y + opener.height), menu.right - Math.round(opener.x + opener.width)], [196, 6, 0]);
       rule('menu trigger: shown while its menu is open', await trigger.evaluate((element) => getComputedStyle(element).opacity), '1');
-      rule('menu: Delete in the error colour after a separator', [await style('.automation-menu__item--danger', 'color'), await page.locator('.automation-menu [role="separator"] + .automation-menu__item--danger').count()], [await themeColour('--danger-text'), 1]);
+      rule('menu: Delete in the error colour after a separator', [await styleValue(page, '.automation-menu__item--danger', 'color'), await page.locator('.automation-menu [role="separator"] + .automation-menu__item--danger').count()], [await themeColour(page, '--danger-text'), 1]);
       await page.keyboard.press('Escape');
 
       await page.getByRole('button', { name: 'Add', exact: true }).click();
@@ -362,25 +350,25 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
       rule('create popover: 520 px, centred in the window', [centred.width, centred.left + centred.right, centred.top + centred.bottom], [520, 1000, 760]);
       rule('create popover: a text field of 8 lines the user cannot resize', await create.getByRole('textbox').evaluate((element) => [(element as HTMLTextAreaElement).rows, getComputedStyle(element).resize]), [8, 'none']);
       await create.getByRole('textbox').press('Control+Enter');
-      rule('popover error: alert sign and text in the error colour', [await create.getByRole('alert').locator('svg').count(), await style('.intent-popover__error', 'color')], [1, await themeColour('--danger-text')]);
+      rule('popover error: alert sign and text in the error colour', [await create.getByRole('alert').locator('svg').count(), await styleValue(page, '.intent-popover__error', 'color')], [1, await themeColour(page, '--danger-text')]);
       await page.keyboard.press('Escape');
 
       await page.getByRole('button', { name: 'Open details for Weekly digest' }).click();
       await modal.locator('.automation-run').first().waitFor({ timeout: 10_000 });
-      rule('details: over the whole window, dimmed and blurred', [await box('.automation-detail__backdrop'), await style('.automation-detail__backdrop', 'background-color'), await style('.automation-detail__backdrop', 'backdrop-filter')], [{ left: 0, top: 0, width: 1000, height: 760, right: 1000, bottom: 760 }, await themeColour('--overlay', 'background-color'), 'blur(4px)']);
-      rule('details: at most 85 % of the window high, the body scrolls', [await style('.automation-detail', 'max-height'), await style('.automation-detail__body', 'overflow-y')], ['646px', 'auto']);
-      rule('details: the stored schedule in a fixed-width font, broken anywhere', [(await style('.automation-detail__schedule', 'font-family')) === (await themeColour('--font-mono', 'font-family')), await style('.automation-detail__schedule', 'word-break')], [true, 'break-all']);
+      rule('details: over the whole window, dimmed and blurred', [await box('.automation-detail__backdrop'), await styleValue(page, '.automation-detail__backdrop', 'background-color'), await styleValue(page, '.automation-detail__backdrop', 'backdrop-filter')], [{ left: 0, top: 0, width: 1000, height: 760, right: 1000, bottom: 760 }, await themeColour(page, '--overlay', 'background-color'), 'blur(4px)']);
+      rule('details: at most 85 % of the window high, the body scrolls', [await styleValue(page, '.automation-detail', 'max-height'), await styleValue(page, '.automation-detail__body', 'overflow-y')], ['646px', 'auto']);
+      rule('details: the stored schedule in a fixed-width font, broken anywhere', [(await styleValue(page, '.automation-detail__schedule', 'font-family')) === (await themeColour(page, '--font-mono', 'font-family')), await styleValue(page, '.automation-detail__schedule', 'word-break')], [true, 'break-all']);
       const cells = await modal.locator('.automation-summary__cell').evaluateAll((elements) => elements.map((element) => Math.round(element.getBoundingClientRect().top)));
       rule('details: last and next run side by side in a wide window', cells[0] === cells[1], true);
-      rule('details: a failed badge and the short error in the error colour', [await style('.automation-badge', 'color'), await style('.automation-summary__error', 'color')], [await themeColour('--danger-text'), await themeColour('--danger-text')]);
-      rule('details: a failed run has an error-coloured dot', await style('.automation-run__dot', 'background-color'), await themeColour('--danger-text', 'background-color'));
+      rule('details: a failed badge and the short error in the error colour', [await styleValue(page, '.automation-badge', 'color'), await styleValue(page, '.automation-summary__error', 'color')], [await themeColour(page, '--danger-text'), await themeColour(page, '--danger-text')]);
+      rule('details: a failed run has an error-coloured dot', await styleValue(page, '.automation-run__dot', 'background-color'), await themeColour(page, '--danger-text', 'background-color'));
       rule('details: missing texts in italics', await modal.locator('em').evaluateAll((elements) => elements.length > 0 && elements.every((element) => getComputedStyle(element).fontStyle === 'italic')), true);
       await modal.getByRole('button', { name: 'Edit' }).click();
       const edit = page.getByRole('dialog', { name: 'Edit this automation' });
       await edit.waitFor();
       const anchored = await box('.intent-popover');
       const editButton = (await modal.getByRole('button', { name: 'Edit' }).boundingBox())!;
-      rule('edit popover: 360 px, 8 px under Edit, right edges lined up, above the details', [anchored.width, anchored.top - Math.round(editButton.y + editButton.height), anchored.right - Math.round(editButton.x + editButton.width), Number(await style('.intent-popover', 'z-index')) > Number(await style('.automation-detail__backdrop', 'z-index'))], [360, 8, 0, true]);
+      rule('edit popover: 360 px, 8 px under Edit, right edges lined up, above the details', [anchored.width, anchored.top - Math.round(editButton.y + editButton.height), anchored.right - Math.round(editButton.x + editButton.width), Number(await styleValue(page, '.intent-popover', 'z-index')) > Number(await styleValue(page, '.automation-detail__backdrop', 'z-index'))], [360, 8, 0, true]);
       rule('edit popover: 5 lines the user can make taller', await edit.getByRole('textbox').evaluate((element) => [(element as HTMLTextAreaElement).rows, getComputedStyle(element).resize]), [5, 'vertical']);
       await page.setViewportSize({ width: 200, height: 760 });
       await expect.poll(() => box('.intent-popover').then((narrow) => [narrow.width, narrow.left])).toEqual([240, 12]);
@@ -395,10 +383,10 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
       const columns: number[] = [];
       for (const width of [600, 900, 1300]) {
         await page.setViewportSize({ width, height: 760 });
-        columns.push((await style('.template-browser', 'grid-template-columns')).split(' ').length);
+        columns.push((await styleValue(page, '.template-browser', 'grid-template-columns')).split(' ').length);
       }
       rule('template browser: one, two and three columns as the window widens', columns, [1, 2, 3]);
-      rule('template card: glyph in a framed square, description cut after two lines', [await style('.routine-template-card__frame', 'border-top-style'), await style('.routine-template-card__description', '-webkit-line-clamp')], ['solid', '2']);
+      rule('template card: glyph in a framed square, description cut after two lines', [await styleValue(page, '.routine-template-card__frame', 'border-top-style'), await styleValue(page, '.routine-template-card__description', '-webkit-line-clamp')], ['solid', '2']);
       await page.setViewportSize({ width: 1000, height: 760 });
       await page.getByRole('button', { name: 'Back' }).click();
       expect(measured).toEqual(expected);

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserPage, type RunningBrowserPage } from './support/browser-page';
 import type { RunningRuntime } from './support/runtime';
+import { themeColour } from './support/theme';
 
 let served: RunningBrowserPage;
 let runtime: RunningRuntime;
@@ -71,16 +72,6 @@ describe('the About section in the browser-mode page', () => {
 });
 
 describe('the forced-update gate in the browser-mode page', () => {
-  const colour = (variable: string) =>
-    page.evaluate((name) => {
-      const probe = document.createElement('span');
-      probe.style.borderColor = `var(${name})`;
-      document.body.append(probe);
-      const value = getComputedStyle(probe).borderTopColor;
-      probe.remove();
-      return value;
-    }, variable);
-
   it.each([
     ['downloading', '--accent', [['Update now', true], ['Try again', true], ['Quit', false]]],
     ['install_failed', '--danger-border', [['Update now', false], ['Try again', false], ['Quit', false]]],
@@ -96,7 +87,7 @@ describe('the forced-update gate in the browser-mode page', () => {
     expect({
       'the whole window': box,
       'no sidebar': await page.locator('.left-sidebar').count(),
-      'status box border': statusBorder === (await colour(border)),
+      'status box border': statusBorder === (await themeColour(page, border, 'border-top-color')),
       buttons: await gate.locator('button').evaluateAll((list) => list.map((button) => [button.textContent, (button as HTMLButtonElement).disabled])),
     }).toEqual({ 'the whole window': [0, 0, 1200, 800], 'no sidebar': 0, 'status box border': true, buttons });
   });

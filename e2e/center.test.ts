@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import { openView, type BridgeAnswer, type OpenedView, type OpenViewOptions } from './support/view-harness';
+import { setTheme, styleValue, THEMES, themeColour, type Theme } from './support/theme';
 
 let dir: string;
 let host: RunningHost;
@@ -440,10 +441,9 @@ describe('above the composer and the conversation', () => {
 describe('as drawn, in both themes', () => {
   type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
   type Drawn = Record<string, Box & { style: Record<string, string> }>;
-  const THEMES = ['light', 'dark'] as const;
 
   /** The boxes and a few computed styles of the named elements, with the page in the given theme. */
-  const drawn = (theme: (typeof THEMES)[number], selectors: Record<string, string>) =>
+  const drawn = (theme: Theme, selectors: Record<string, string>) =>
     page.evaluate(
       ([dark, wanted]) => {
         document.documentElement.classList.toggle('dark', dark);
@@ -459,6 +459,13 @@ describe('as drawn, in both themes', () => {
       },
       [theme === 'dark', selectors] as const,
     ) as Promise<{ found: Drawn; muted: string; mutedColor: string }>;
+  type Rules = Array<[rule: string, measured: unknown, expected: unknown]>;
+  /** In each theme: the named elements as drawn, and the rules a test reads from them, each checked. */
+  const checkInEachTheme = async (selectors: Record<string, string>, rules: (measured: Awaited<ReturnType<typeof drawn>>) => Rules | Promise<Rules>) => {
+    for (const theme of THEMES) {
+      for (const [rule, measured, expected] of await rules(await drawn(theme, selectors))) expect(measured, `${rule} (${theme})`).toEqual(expected);
+    }
+  };
 
   it('draws the rows: user column, parts, time marker, context line, pending bubble, its menu button and mentions', async () => {
     const long = 'A long message that wraps over several lines of the user column. '.repeat(12);
@@ -474,8 +481,8 @@ describe('as drawn, in both themes', () => {
       },
       { fixture: 'mentions' },
     );
-    for (const theme of THEMES) {
-      const { found, mutedColor } = await drawn(theme, {
+    await checkInEachTheme(
+      {
         list: '[data-testid="chat-message-list"]',
         column: '[data-message-id="u1"] .chat-row__column',
         attachments: '[data-message-id="u2"] .user-attachments',
@@ -488,21 +495,22 @@ describe('as drawn, in both themes', () => {
         markedRow: '[data-testid="conversation-time-marker"] + [data-chat-message-row]',
         context: '[data-testid="context-compaction-status"]',
         firstItem: '.chat-message-list__item',
-      });
-      const { list, column, attachments, bubble, menuButton, mention, mentionPicture, marker, markerText, markedRow, context } = found;
-      const rows: Array<[rule: string, measured: unknown, expected: unknown]> = [
-        ['a user column is at most 560 px wide, at the end', [column!.width, column!.right], [560, list!.right]],
-        ['parts of a message are 8 px apart', bubble!.top - attachments!.bottom, 8],
-        ['attachments are right-aligned', attachments!.right, list!.right],
-        ['a pending bubble is drawn at half opacity', bubble!.style.opacity, '0.5'],
-        ['the menu button sits left of the bubble, centred on it', [menuButton!.right <= bubble!.left, Math.round(menuButton!.top + menuButton!.height / 2)], [true, Math.round(bubble!.top + bubble!.height / 2)]],
-        ['a mention is medium weight, its picture 1.1 times the text', [mention!.style.fontWeight, Math.round(mentionPicture!.height * 10) / 10], ['500', 15.4]],
-        ['a time marker leaves 12 px above its row', markedRow!.top - marker!.bottom, 12],
-        ['a time marker is centred muted text', [Math.round(markerText!.left + markerText!.width / 2), markerText!.style.color], [Math.round(list!.left + list!.width / 2), mutedColor]],
-        ['a context line is centred muted text at most 680 px', [Math.round(context!.left + context!.width / 2), context!.style.color, context!.width <= 680], [Math.round(list!.left + list!.width / 2), mutedColor, true]],
-      ];
-      for (const [rule, measured, expected] of rows) expect(measured, `${rule} (${theme})`).toEqual(expected);
-    }
+      },
+      ({ found, mutedColor }) => {
+        const { list, column, attachments, bubble, menuButton, mention, mentionPicture, marker, markerText, markedRow, context } = found;
+        return [
+          ['a user column is at most 560 px wide, at the end', [column!.width, column!.right], [560, list!.right]],
+          ['parts of a message are 8 px apart', bubble!.top - attachments!.bottom, 8],
+          ['attachments are right-aligned', attachments!.right, list!.right],
+          ['a pending bubble is drawn at half opacity', bubble!.style.opacity, '0.5'],
+          ['the menu button sits left of the bubble, centred on it', [menuButton!.right <= bubble!.left, Math.round(menuButton!.top + menuButton!.height / 2)], [true, Math.round(bubble!.top + bubble!.height / 2)]],
+          ['a mention is medium weight, its picture 1.1 times the text', [mention!.style.fontWeight, Math.round(mentionPicture!.height * 10) / 10], ['500', 15.4]],
+          ['a time marker leaves 12 px above its row', markedRow!.top - marker!.bottom, 12],
+          ['a time marker is centred muted text', [Math.round(markerText!.left + markerText!.width / 2), markerText!.style.color], [Math.round(list!.left + list!.width / 2), mutedColor]],
+          ['a context line is centred muted text at most 680 px', [Math.round(context!.left + context!.width / 2), context!.style.color, context!.width <= 680], [Math.round(list!.left + list!.width / 2), mutedColor, true]],
+        ];
+      },
+    );
     // At a narrow column the user column leaves 56 px to the other side.
     await page.setViewportSize({ width: 520, height: 800 });
     const { found } = await drawn('light', { list: '[data-testid="chat-message-list"]', column: '[data-message-id="u1"] .chat-row__column' });
@@ -523,8 +531,8 @@ describe('as drawn, in both themes', () => {
       workDir: '/Users/me/projects/a-folder-name-much-longer-than-the-button',
       contextUsage: { usedTokens: 50_000, windowTokens: 200_000, compressionThresholdTokens: 160_000 },
     });
-    for (const theme of THEMES) {
-      const { found } = await drawn(theme, {
+    await checkInEachTheme(
+      {
         field: '.chat-composer__field',
         tagBox: '.chat-composer__skill-tag',
         tag: '[data-testid="composer-skill-tag"]',
@@ -533,19 +541,20 @@ describe('as drawn, in both themes', () => {
         bar: '.chat-composer__bar',
         folder: '.folder-selector__label',
         ring: '[data-testid="composer-context-usage"]',
-      });
-      const { field, tagBox, tag, tray, contextTags, bar, folder, ring } = found;
-      const indent = await page.getByTestId('chat-input').evaluate((node) => parseFloat(getComputedStyle(node).textIndent));
-      const rows: Array<[rule: string, measured: unknown, expected: unknown]> = [
-        ["the skill mark sits 12 px from the text box's left and 10 px from its top", [tag!.left - field!.left, tag!.top - field!.top], [12, 10]],
-        ['the skill mark takes at most 45 % of the text box, its chip inside', [tagBox!.width <= field!.width * 0.45 + 0.5, tag!.right <= tagBox!.right + 0.5], [true, true]],
-        ['the first line starts 6 px after the mark', Math.round(indent), Math.round(tagBox!.width + 6)],
-        ['context tags stand under the attachment tray', contextTags!.top, tray!.bottom],
-        ['the folder name is cut at 120 px', folder!.width, 120],
-        ['the ring is 18 px at the right end of the bar', [ring!.width, ring!.height, ring!.right], [18, 18, bar!.right]],
-      ];
-      for (const [rule, measured, expected] of rows) expect(measured, `${rule} (${theme})`).toEqual(expected);
-    }
+      },
+      async ({ found }) => {
+        const { field, tagBox, tag, tray, contextTags, bar, folder, ring } = found;
+        const indent = await page.getByTestId('chat-input').evaluate((node) => parseFloat(getComputedStyle(node).textIndent));
+        return [
+          ["the skill mark sits 12 px from the text box's left and 10 px from its top", [tag!.left - field!.left, tag!.top - field!.top], [12, 10]],
+          ['the skill mark takes at most 45 % of the text box, its chip inside', [tagBox!.width <= field!.width * 0.45 + 0.5, tag!.right <= tagBox!.right + 0.5], [true, true]],
+          ['the first line starts 6 px after the mark', Math.round(indent), Math.round(tagBox!.width + 6)],
+          ['context tags stand under the attachment tray', contextTags!.top, tray!.bottom],
+          ['the folder name is cut at 120 px', folder!.width, 120],
+          ['the ring is 18 px at the right end of the bar', [ring!.width, ring!.height, ring!.right], [18, 18, bar!.right]],
+        ];
+      },
+    );
     await page.getByTestId('composer-context-usage').hover();
     const tip = await page.getByRole('tooltip').boundingBox();
     const ring = (await page.getByTestId('composer-context-usage').boundingBox())!;
@@ -567,26 +576,27 @@ describe('as drawn, in both themes', () => {
       skillActivity: [change('p1')],
       commandApprovalState: { requests: [{ id: 'r1', commandPreview: preview, choices: [{ id: 'once' }, { id: 'deny' }], status: 'pending', timeoutSeconds: 60 }] },
     });
-    for (const theme of THEMES) {
-      const { found } = await drawn(theme, {
+    await checkInEachTheme(
+      {
         lastRow: '[data-message-id="a1"]',
         cards: '[data-interaction-cards="conversation"]',
         bubble: '[data-interaction-card="command_approval"] [data-bubble-kind="approval"]',
         command: '.command-approval__command',
         dock: '[data-testid="card-dock"]',
         composer: '[data-testid="chat-composer"]',
-      });
-      const { lastRow, cards, bubble, command, dock, composer } = found;
-      const scrolls = await page.locator('.command-approval__command').evaluate((node) => [node.scrollHeight > node.clientHeight, node.scrollWidth <= node.clientWidth]);
-      const rows: Array<[rule: string, measured: unknown, expected: unknown]> = [
-        ['the approval follows the last message', Math.round(cards!.top - lastRow!.bottom) <= 6, true],
-        ['the approval bubble has the full bubble width', bubble!.width, 560],
-        ['the command keeps its lines, wraps long ones and scrolls down', [command!.style.whiteSpace, ...scrolls, command!.style.overflowY], ['pre-wrap', true, true, 'auto']],
-        ['the command is monospace', /mono/i.test(command!.style.fontFamily), true],
-        ['the dock stands right above the composer, at most 45 % of the window high', [dock!.bottom <= composer!.top, dock!.height <= 800 * 0.45], [true, true]],
-      ];
-      for (const [rule, measured, expected] of rows) expect(measured, `${rule} (${theme})`).toEqual(expected);
-    }
+      },
+      async ({ found }) => {
+        const { lastRow, cards, bubble, command, dock, composer } = found;
+        const scrolls = await page.locator('.command-approval__command').evaluate((node) => [node.scrollHeight > node.clientHeight, node.scrollWidth <= node.clientWidth]);
+        return [
+          ['the approval follows the last message', Math.round(cards!.top - lastRow!.bottom) <= 6, true],
+          ['the approval bubble has the full bubble width', bubble!.width, 560],
+          ['the command keeps its lines, wraps long ones and scrolls down', [command!.style.whiteSpace, ...scrolls, command!.style.overflowY], ['pre-wrap', true, true, 'auto']],
+          ['the command is monospace', /mono/i.test(command!.style.fontFamily), true],
+          ['the dock stands right above the composer, at most 45 % of the window high', [dock!.bottom <= composer!.top, dock!.height <= 800 * 0.45], [true, true]],
+        ];
+      },
+    );
     expect(await input().getAttribute('placeholder')).toBe('Answer the question above to continue');
     expect(await page.locator('.composer-attachment-tray').count()).toBe(0);
   });
@@ -659,7 +669,6 @@ describe('the pending queue and the reader', () => {
 describe('what the centre draws', () => {
   type Box = { x: number; y: number; width: number; height: number; right: number; bottom: number };
   const box = (selector: string) => page.locator(selector).first().evaluate((node) => node.getBoundingClientRect().toJSON() as Box);
-  const css = (selector: string, name: string) => page.locator(selector).first().evaluate((node, property) => getComputedStyle(node).getPropertyValue(property), name);
   // Adding 0 turns a rounded -0 into 0.
   const round = (value: number) => Math.round(value) + 0;
   const chat = [user('u1'), reply('a1', 'Hi')];
@@ -691,7 +700,7 @@ describe('what the centre draws', () => {
     {
       rule: 'the text input is 42 px at least and grows, never scrolling itself; its box stops at 220 px',
       inputs: { input: 'line\n'.repeat(30) },
-      measure: async () => ({ grown: (await box('[data-testid="chat-input"]')).height > 220, overflow: await css('[data-testid="chat-input"]', 'overflow-y'), box: (await box('.chat-composer__scroll')).height }),
+      measure: async () => ({ grown: (await box('[data-testid="chat-input"]')).height > 220, overflow: await styleValue(page, '[data-testid="chat-input"]', 'overflow-y'), box: (await box('.chat-composer__scroll')).height }),
       expected: { grown: true, overflow: 'hidden', box: 220 },
     },
     { rule: 'an empty text input is 42 px high', measure: async () => (await box('[data-testid="chat-input"]')).height, expected: 42 },
@@ -699,7 +708,7 @@ describe('what the centre draws', () => {
       rule: 'the attachment tray is at most 24 % of a 500 px window, then scrolls',
       height: 500,
       inputs: { input: 'x', attachments: Array.from({ length: 12 }, (_, i) => ({ path: `/srv/f${i}.txt`, name: `file-number-${i}.txt` })) },
-      measure: async () => ({ height: (await box('[data-testid="composer-attachment-tray"]')).height, overflow: await css('[data-testid="composer-attachment-tray"]', 'overflow-y') }),
+      measure: async () => ({ height: (await box('[data-testid="composer-attachment-tray"]')).height, overflow: await styleValue(page, '[data-testid="composer-attachment-tray"]', 'overflow-y') }),
       expected: { height: 120, overflow: 'auto' },
     },
     {
@@ -741,21 +750,21 @@ describe('what the centre draws', () => {
         skills: { skillPackSkills: [], singleSkills: [{ name: 'research', displayName: 'Deep research', source: 'single', selectionScope: 'skill' }] },
         selectedSkill: { name: 'research', displayName: 'Deep research', source: 'single', selectionScope: 'skill' },
       },
-      measure: async () => round(parseFloat(await css('[data-testid="chat-input"]', 'text-indent')) - (await box('.chat-composer__skill-tag')).width),
+      measure: async () => round(parseFloat(await styleValue(page, '[data-testid="chat-input"]', 'text-indent')) - (await box('.chat-composer__skill-tag')).width),
       expected: 6,
     },
     {
       rule: 'the pending queue is at most 160 px high, each row one line cut at its end',
       inputs: { pendingMessages: Array.from({ length: 8 }, (_, i) => ({ id: `q${i}`, text: `queued message ${i} `.repeat(20), status: 'queued' })) },
-      measure: async () => ({ height: (await box('[data-testid="pending-queue"]')).height, overflow: await css('[data-testid="pending-queue"]', 'overflow-y'), row: (await box('.pending-queue__row')).height < 40, cut: await css('.pending-queue__text', 'text-overflow') }),
+      measure: async () => ({ height: (await box('[data-testid="pending-queue"]')).height, overflow: await styleValue(page, '[data-testid="pending-queue"]', 'overflow-y'), row: (await box('.pending-queue__row')).height < 40, cut: await styleValue(page, '.pending-queue__text', 'text-overflow') }),
       expected: { height: 160, overflow: 'auto', row: true, cut: 'ellipsis' },
     },
     {
       rule: 'a hidden composer fades out in 150 ms, takes no pointer and cannot be focused',
       inputs: { messages: chat, composerHidden: true },
       measure: async () => {
-        await expect.poll(() => css('[data-testid="center-footer"]', 'opacity')).toBe('0');
-        return { fade: await css('[data-testid="center-footer"]', 'transition-duration'), gradient: await page.getByTestId('center-footer').evaluate((node) => getComputedStyle(node, '::before').backgroundImage.startsWith('linear-gradient')), pointer: await css('[data-testid="center-footer"]', 'pointer-events'), inert: await page.getByTestId('center-footer').evaluate((node) => (node as HTMLElement).inert) };
+        await expect.poll(() => styleValue(page, '[data-testid="center-footer"]', 'opacity')).toBe('0');
+        return { fade: await styleValue(page, '[data-testid="center-footer"]', 'transition-duration'), gradient: await page.getByTestId('center-footer').evaluate((node) => getComputedStyle(node, '::before').backgroundImage.startsWith('linear-gradient')), pointer: await styleValue(page, '[data-testid="center-footer"]', 'pointer-events'), inert: await page.getByTestId('center-footer').evaluate((node) => (node as HTMLElement).inert) };
       },
       expected: { fade: '0.15s', gradient: true, pointer: 'none', inert: true },
     },
@@ -763,7 +772,7 @@ describe('what the centre draws', () => {
       rule: 'under reduced motion the composer hides at once',
       inputs: { messages: chat },
       act: () => page.emulateMedia({ reducedMotion: 'reduce' }),
-      measure: () => css('[data-testid="center-footer"]', 'transition-duration'),
+      measure: () => styleValue(page, '[data-testid="center-footer"]', 'transition-duration'),
       expected: '0s',
     },
     {
@@ -771,7 +780,7 @@ describe('what the centre draws', () => {
       act: () => transfer('dragenter', { files: [{ name: 'a.txt', type: 'text/plain' }] }),
       measure: async () => {
         const [overlay, centre] = await Promise.all([box('[data-testid="drop-overlay"]'), box('[data-testid="center-area"]')]);
-        return { same: JSON.stringify(overlay) === JSON.stringify(centre), pointer: await css('[data-testid="drop-overlay"]', 'pointer-events'), clip: await page.locator('[data-testid="drop-overlay"] svg').count() };
+        return { same: JSON.stringify(overlay) === JSON.stringify(centre), pointer: await styleValue(page, '[data-testid="drop-overlay"]', 'pointer-events'), clip: await page.locator('[data-testid="drop-overlay"] svg').count() };
       },
       expected: { same: true, pointer: 'none', clip: 1 },
     },
@@ -781,7 +790,7 @@ describe('what the centre draws', () => {
       inputs: { skillActivity: [{ id: 'p1', runId: 'run_1', source: 'approval', status: 'pending', action: 'patch', skillName: 'lark-doc', summary: 'Change', createdAtMs: T0 }] },
       measure: async () => {
         const [dock, composer] = await Promise.all([box('[data-testid="card-dock"]'), box('[data-testid="chat-composer"]')]);
-        return { narrow: dock.width <= 800, above: dock.bottom <= composer.y, maxHeight: await css('[data-testid="card-dock"]', 'max-height') };
+        return { narrow: dock.width <= 800, above: dock.bottom <= composer.y, maxHeight: await styleValue(page, '[data-testid="card-dock"]', 'max-height') };
       },
       expected: { narrow: true, above: true, maxHeight: '270px' },
     },
@@ -792,7 +801,7 @@ describe('what the centre draws', () => {
         await expect.poll(() => api((a) => a.scroll().distance)).toBeLessThanOrEqual(1);
         await api((a) => a.scrollTo(0));
       },
-      measure: async () => ({ round: await css('.center-area__scroll-button', 'border-radius'), above: (await box('.center-area__scroll-button')).bottom <= (await box('[data-testid="chat-composer"]')).y }),
+      measure: async () => ({ round: await styleValue(page, '.center-area__scroll-button', 'border-radius'), above: (await box('.center-area__scroll-button')).bottom <= (await box('[data-testid="chat-composer"]')).y }),
       expected: { round: '50%', above: true },
     },
   ];
@@ -806,16 +815,10 @@ describe('what the centre draws', () => {
   it.each(['light', 'dark'])('keeps the history error muted and tints the user bubbles and the send button with the worker, in the %s theme', async (theme) => {
     await page.emulateMedia({ colorScheme: theme as 'light' | 'dark' });
     const view = await open({ sessionId: 's1', historyError: 'boom', callbacks: ['onRetryHistory'] });
-    await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
-    const muted = await page.evaluate(() => {
-      const probe = document.body.appendChild(document.createElement('span'));
-      probe.style.color = 'var(--text-muted)';
-      const color = getComputedStyle(probe).color;
-      probe.remove();
-      return color;
-    });
-    expect(await css('[data-testid="history-error"]', 'color')).toBe(muted);
-    const tints = async () => ({ bubble: await css('.user-bubble', 'background-color'), send: await css('.chat-composer__send', 'background-color') });
+    await setTheme(page, theme);
+    const muted = await themeColour(page, '--text-muted');
+    expect(await styleValue(page, '[data-testid="history-error"]', 'color')).toBe(muted);
+    const tints = async () => ({ bubble: await styleValue(page, '.user-bubble', 'background-color'), send: await styleValue(page, '.chat-composer__send', 'background-color') });
     await view.setInputs({ historyError: null, messages: chat });
     const local = await tints();
     await view.setInputs({ headerIdentity: ANALYST });

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { useRuntimeSuite } from './support/runtime-suite';
 import { openView, type BridgeAnswer, type OpenedView } from './support/view-harness';
 import { pauseClockNow } from './support/page-clock';
+import { setTheme, styleValues, themeColour, type Theme } from './support/theme';
 
 const suite = useRuntimeSuite('channels-view');
 
@@ -309,7 +310,6 @@ describe('the channels page', () => {
 
 // The channels page as the browser draws it, in both themes: every tone is the theme's own.
 describe('the channels page, measured', () => {
-  type Theme = 'light' | 'dark';
   const open = async (theme: Theme, channel: unknown, inputs: Record<string, unknown> = {}) => {
     const page = await suite.context.newPage();
     const view = await openView(page, suite.host, {
@@ -319,21 +319,10 @@ describe('the channels page, measured', () => {
       inputs,
       answers: { remoteBotsRequest: [read(channel), { hold: 'next' }], trackEvent: { value: undefined }, feishuOnboardBegin: { hold: 'begin' } },
     });
-    if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await setTheme(page, theme);
     await page.getByTestId('remote-channels-pill').waitFor();
     return view;
   };
-  const styleOf = (view: OpenedView, selector: string, ...names: string[]) =>
-    view.page.locator(selector).first().evaluate((element, properties) => properties.map((name) => getComputedStyle(element).getPropertyValue(name)), names);
-  const theme = (view: OpenedView, variable: string) =>
-    view.page.evaluate((name) => {
-      const probe = document.createElement('span');
-      probe.style.color = `var(${name})`;
-      document.body.append(probe);
-      const colour = getComputedStyle(probe).color;
-      probe.remove();
-      return colour;
-    }, variable);
 
   it.each<Theme>(['light', 'dark'])('%s theme: pills, outlined and text buttons, blurred confirmation, equal segments, a readable roster', async (mode) => {
     const pills: Record<string, unknown> = {};
@@ -345,32 +334,32 @@ describe('the channels page, measured', () => {
       ['offline', bound(), { network: false }, '--warning-text', 'solid'],
     ] as const) {
       const view = await open(mode, channel, inputs);
-      const [colour, borderColour, borderStyle] = await styleOf(view, '[data-testid="remote-channels-pill"]', 'color', 'border-top-color', 'border-top-style');
-      pills[state] = [colour === (await theme(view, variable)), borderColour === colour, borderStyle === border];
+      const [colour, borderColour, borderStyle] = await styleValues(view.page, '[data-testid="remote-channels-pill"]', 'color', 'border-top-color', 'border-top-style');
+      pills[state] = [colour === (await themeColour(view.page, variable)), borderColour === colour, borderStyle === border];
       await view.page.close();
     }
     const view = await open(mode, bound());
-    const danger = await theme(view, '--danger-text');
-    const [actionBackground, actionBorder] = await styleOf(view, '[data-testid="feishu-scan-start"]', 'background-color', 'border-top-width');
-    const [unbindColour, unbindBorder, unbindBackground] = await styleOf(view, '.remote-channels__unbind-button', 'color', 'border-top-color', 'background-color');
+    const danger = await themeColour(view.page, '--danger-text');
+    const [actionBackground, actionBorder] = await styleValues(view.page, '[data-testid="feishu-scan-start"]', 'background-color', 'border-top-width');
+    const [unbindColour, unbindBorder, unbindBackground] = await styleValues(view.page, '.remote-channels__unbind-button', 'color', 'border-top-color', 'background-color');
     const segments = await view.page.locator('.feishu-access__segment').evaluateAll((list) => list.map((element) => [Math.round(element.getBoundingClientRect().width), getComputedStyle(element).color]));
     await view.page.getByTestId('feishu-access-members').click();
-    const [font, overflow, lineHeight, fontSize] = await styleOf(view, '.channel-roster__row code', 'font-family', 'text-overflow', 'line-height', 'font-size');
-    const [badgeBackground, badgeColour] = await styleOf(view, '.channel-roster__badge', 'background-color', 'color');
-    const [fieldFont, fieldBorder, fieldBackground] = await styleOf(view, '[data-testid="feishu-members-input"]', 'font-family', 'border-top-style', 'background-color');
+    const [font, overflow, lineHeight, fontSize] = await styleValues(view.page, '.channel-roster__row code', 'font-family', 'text-overflow', 'line-height', 'font-size');
+    const [badgeBackground, badgeColour] = await styleValues(view.page, '.channel-roster__badge', 'background-color', 'color');
+    const [fieldFont, fieldBorder, fieldBackground] = await styleValues(view.page, '[data-testid="feishu-members-input"]', 'font-family', 'border-top-style', 'background-color');
     const bodyFont = await view.page.evaluate(() => getComputedStyle(document.body).fontFamily);
     await view.page.getByRole('button', { name: 'Back' }).click();
     await view.page.getByRole('button', { name: 'Unbind', exact: true }).click();
-    const [blur] = await styleOf(view, '.channel-confirm__backdrop', 'backdrop-filter');
-    const [approve] = await styleOf(view, '.channel-confirm__backdrop .confirm-dialog__confirm--danger', 'background-color');
+    const [blur] = await styleValues(view.page, '.channel-confirm__backdrop', 'backdrop-filter');
+    const [approve] = await styleValues(view.page, '.channel-confirm__backdrop .confirm-dialog__confirm--danger', 'background-color');
     expect({
       'pills: colour of the state, border of that colour, dashed only when not connected': pills,
       'the header action is a text button': [actionBackground, actionBorder],
       'Unbind is outlined in the error colour': [unbindColour === danger, unbindBorder === danger, unbindBackground],
-      'segments share the row equally, the chosen one in the accent': [new Set(segments.map(([width]) => width)).size, segments[0]![1] === (await theme(view, '--accent')), segments[1]![1] === (await theme(view, '--text'))],
+      'segments share the row equally, the chosen one in the accent': [new Set(segments.map(([width]) => width)).size, segments[0]![1] === (await themeColour(view.page, '--accent')), segments[1]![1] === (await themeColour(view.page, '--text'))],
       'roster ids in the fixed-width font, cut with an ellipsis, lines tall enough for "_"': [font === (await view.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--font-mono').trim())), overflow, parseFloat(lineHeight!) >= 1.4 * parseFloat(fontSize!)],
-      'the scanner badge on the hover surface in the muted text': [badgeBackground === (await theme(view, '--surface-hover')), badgeColour === (await theme(view, '--text-muted'))],
-      'the add field in the page font on the raised surface': [fieldFont === bodyFont, fieldBorder, fieldBackground === (await theme(view, '--surface-raised'))],
+      'the scanner badge on the hover surface in the muted text': [badgeBackground === (await themeColour(view.page, '--surface-hover')), badgeColour === (await themeColour(view.page, '--text-muted'))],
+      'the add field in the page font on the raised surface': [fieldFont === bodyFont, fieldBorder, fieldBackground === (await themeColour(view.page, '--surface-raised'))],
       'the confirmation blurs what lies behind it; "Unbind" in the danger colours': [blur, approve],
     }).toEqual({
       'pills: colour of the state, border of that colour, dashed only when not connected': Object.fromEntries(['connected', 'connecting', 'unconfigured', 'error', 'offline'].map((state) => [state, [true, true, true]])),

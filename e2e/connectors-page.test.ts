@@ -3,6 +3,7 @@
 // sign-in, the import commit's exact record, and the setup card's rows.
 import { describe, expect, it } from 'vitest';
 import { openView, useViewSuite, type BridgeAnswer, type OpenViewOptions } from './support/view-harness';
+import { setTheme, styleValue, themeColour } from './support/theme';
 
 const suite = useViewSuite('connectors-page', { viewport: { width: 1280, height: 800 } });
 const view = (options: Partial<OpenViewOptions> = {}) => openView(suite.page, suite.host, { view: 'connectors-page', bridge: 'scripted', ...options });
@@ -310,44 +311,33 @@ describe('the page as drawn', () => {
   /** Opens the workspace page over `providers` in a theme, set before anything is drawn so no colour is still moving. */
   async function drawn(theme: 'light' | 'dark', providers: Array<Record<string, unknown>> = PROVIDERS, state: Record<string, unknown> = {}) {
     const opened = await view({ inputs: { cloudDefaults: false }, answers: { readConnectorSettings: { hold: 'read' }, onConnectorOAuthChanged: { value: null } } });
-    await suite.page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+    await setTheme(suite.page, theme);
     await opened.release('read', { value: { ok: true, snapshot: { ...snapshot(providers), ...state } } });
     await opened.release('read', { value: { ok: true, snapshot: { ...snapshot(providers), ...state } } });
     return opened;
   }
-  /** The colour a CSS variable of the current theme resolves to. */
-  const tone = (name: string) =>
-    suite.page.evaluate((variable) => {
-      const probe = document.body.appendChild(document.createElement('span'));
-      probe.style.color = `var(${variable})`;
-      const color = getComputedStyle(probe).color;
-      probe.remove();
-      return color;
-    }, name);
-  const style = (selector: string, property: string) =>
-    suite.page.evaluate(([query, name]) => getComputedStyle(document.querySelector(query!)!).getPropertyValue(name!), [selector, property]);
 
   it.each(['light', 'dark'] as const)('draws the cards, badges and lines in the tones of the %s theme', async (theme) => {
     await drawn(theme);
     await suite.page.getByRole('button', { name: 'Connect Linear' }).waitFor();
     const rows: Array<[string, string, string, string]> = [
-      ['"Unavailable" in the warning tone', '[data-provider="notion"] .connectors-badge', 'color', await tone('--warning-text')],
-      ['"Disconnecting" neutral, muted', '[data-provider="sentry"] .connectors-badge', 'color', await tone('--text-muted')],
-      ['the connected check mark in the success tone', '[data-provider="github"] .connector-action', 'color', await tone('--success-text')],
-      ['"Cleanup incomplete" in the error colour', '[data-provider="stripe"] [role="alert"]', 'color', await tone('--danger-text')],
+      ['"Unavailable" in the warning tone', '[data-provider="notion"] .connectors-badge', 'color', await themeColour(suite.page, '--warning-text')],
+      ['"Disconnecting" neutral, muted', '[data-provider="sentry"] .connectors-badge', 'color', await themeColour(suite.page, '--text-muted')],
+      ['the connected check mark in the success tone', '[data-provider="github"] .connector-action', 'color', await themeColour(suite.page, '--success-text')],
+      ['"Cleanup incomplete" in the error colour', '[data-provider="stripe"] [role="alert"]', 'color', await themeColour(suite.page, '--danger-text')],
       ['the account line on one line', '[data-provider="github"] .connectors-card__account', 'white-space', 'nowrap'],
       ['the account line cut to its width', '[data-provider="github"] .connectors-card__account', 'text-overflow', 'ellipsis'],
       ['the icon tile 40 px wide', '[data-provider="linear"] .provider-icon', 'width', '40px'],
       ['the icon tile 40 px high', '[data-provider="linear"] .provider-icon', 'height', '40px'],
     ];
-    for (const [rule, selector, property, expected] of rows) expect(await style(selector, property), rule).toBe(expected);
+    for (const [rule, selector, property, expected] of rows) expect(await styleValue(suite.page, selector, property), rule).toBe(expected);
     await suite.page.getByRole('searchbox', { name: 'Search apps' }).focus();
-    expect(await style('.connectors-search', 'border-top-color'), 'the focused search field marked').toBe(await tone('--focus-ring'));
+    expect(await styleValue(suite.page, '.connectors-search', 'border-top-color'), 'the focused search field marked').toBe(await themeColour(suite.page, '--focus-ring'));
     await suite.page.getByRole('button', { name: 'GitHub connected' }).click();
     const menu = suite.page.getByRole('menu', { name: 'GitHub' });
-    expect([(await menu.boundingBox())!.width, await menu.getByRole('menuitem', { name: 'Disconnect' }).evaluate((entry) => getComputedStyle(entry).color)]).toEqual([272, await tone('--danger-text')]);
+    expect([(await menu.boundingBox())!.width, await menu.getByRole('menuitem', { name: 'Disconnect' }).evaluate((entry) => getComputedStyle(entry).color)]).toEqual([272, await themeColour(suite.page, '--danger-text')]);
     // Opened by the pointer, the focused first entry is highlighted like a hovered one.
-    expect(await menu.getByRole('menuitem', { name: 'Diagnose' }).evaluate((entry) => [document.activeElement === entry, getComputedStyle(entry).backgroundColor])).toEqual([true, await tone('--surface-hover')]);
+    expect(await menu.getByRole('menuitem', { name: 'Diagnose' }).evaluate((entry) => [document.activeElement === entry, getComputedStyle(entry).backgroundColor])).toEqual([true, await themeColour(suite.page, '--surface-hover')]);
   });
 
   it.each([
@@ -358,7 +348,7 @@ describe('the page as drawn', () => {
     await suite.page.setViewportSize({ width, height: 800 });
     await drawn('light');
     await suite.page.getByRole('button', { name: 'Connect Linear' }).waitFor();
-    expect((await style('.connectors-grid', 'grid-template-columns')).split(' ')).toHaveLength(columns);
+    expect((await styleValue(suite.page, '.connectors-grid', 'grid-template-columns')).split(' ')).toHaveLength(columns);
     expect(await suite.page.locator('.connectors-count').isVisible()).toBe(counted);
     await suite.page.setViewportSize({ width: 1280, height: 800 });
   });
@@ -371,7 +361,7 @@ describe('the page as drawn', () => {
     await drawn('dark', PROVIDERS.slice(0, 1), state);
     const notice = suite.page.locator(`[data-notice="${kind}"]`);
     await notice.waitFor();
-    expect(await notice.evaluate((element) => [getComputedStyle(element).borderTopColor, getComputedStyle(element).color])).toEqual([await tone(border), await tone(text)]);
+    expect(await notice.evaluate((element) => [getComputedStyle(element).borderTopColor, getComputedStyle(element).color])).toEqual([await themeColour(suite.page, border), await themeColour(suite.page, text)]);
   });
 
   it('draws its placeholders before the first snapshot: the chips, six cards and the header blocks the size of the header', async () => {
@@ -385,7 +375,7 @@ describe('the page as drawn', () => {
     }));
     expect([loading.chips, loading.cards]).toEqual([[64, 56, 80, 64, 56, 80], 6]);
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    expect(await style('.connectors-skeleton', 'animation-name')).toBe('none');
+    expect(await styleValue(suite.page, '.connectors-skeleton', 'animation-name')).toBe('none');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
 
     await opened.release('read', { value: { ok: true, snapshot: snapshot([]) } });

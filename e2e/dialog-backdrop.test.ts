@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, useViewSuite, type OpenViewOptions } from './support/view-harness';
+import { styleValues, THEMES, themeColour, type Theme } from './support/theme';
 
 const suite = useViewSuite('dialog-backdrop', { viewport: { width: 1000, height: 700 } });
 let host: RunningHost;
@@ -55,9 +56,6 @@ describe('a press on a dialog\'s backdrop', () => {
 
 // The shared confirmation dialog, tooltip and notices as the browser draws them, in both themes.
 describe('the shared dialog, tooltip and notices, measured', () => {
-  type Theme = 'light' | 'dark';
-  const THEMES: Theme[] = ['light', 'dark'];
-
   async function open(fixture: string, theme: Theme, inputs: Record<string, unknown> = {}) {
     if (theme === 'dark') await page.addInitScript(() => document.documentElement.classList.add('dark'));
     await openView(page, host, { view: 'shell-parts', fixture, bridge: 'none', inputs });
@@ -67,37 +65,22 @@ describe('the shared dialog, tooltip and notices, measured', () => {
       const r = element.getBoundingClientRect();
       return { x: Math.round(r.x), y: Math.round(r.y), w: Math.round(r.width), h: Math.round(r.height), right: Math.round(r.right), bottom: Math.round(r.bottom) };
     });
-  const style = (selector: string, ...properties: string[]) =>
-    page.locator(selector).first().evaluate((element, names) => names.map((name) => getComputedStyle(element).getPropertyValue(name)), properties);
-  /** A theme colour as the browser resolves it. */
-  const themeColour = (variable: string, property = 'color') =>
-    page.evaluate(
-      ([name, prop]) => {
-        const probe = document.createElement('div');
-        probe.style.setProperty(prop!, `var(${name})`);
-        document.body.append(probe);
-        const value = getComputedStyle(probe).getPropertyValue(prop!);
-        probe.remove();
-        return value;
-      },
-      [variable, property] as const,
-    );
 
   it.each(THEMES)('confirmation dialog, %s theme: a flat translucent backdrop, a 20rem panel in the centre, buttons at the end in order', async (theme) => {
     await open('confirm', theme);
     const panel = await rect('.confirm-dialog');
     const close = await rect('.confirm-dialog__close');
     const buttons = await page.locator('.confirm-dialog__actions button').evaluateAll((list) => list.map((button) => ({ text: button.textContent, right: Math.round(button.getBoundingClientRect().right), top: Math.round(button.getBoundingClientRect().top) })));
-    const [backdropColour, blur, backdropZ] = await style('.confirm-dialog__backdrop', 'background-color', 'backdrop-filter', 'z-index');
+    const [backdropColour, blur, backdropZ] = await styleValues(page, '.confirm-dialog__backdrop', 'background-color', 'backdrop-filter', 'z-index');
     expect({
       'the backdrop covers the window in the page colour, translucent, without blur': [await rect('.confirm-dialog__backdrop'), /\/ 0\.72\)$/.test(backdropColour!), blur, Number(backdropZ) > 0],
       'the panel is 20rem wide, in the centre': [panel.w, panel.x + panel.w / 2, Math.round(panel.y + panel.h / 2)],
       'the close button stands at the top right of the panel': [close.y - panel.y < 32, panel.right - close.right < 32],
-      'the message keeps its line breaks and breaks long words': await style('.confirm-dialog__message', 'white-space', 'overflow-wrap'),
+      'the message keeps its line breaks and breaks long words': await styleValues(page, '.confirm-dialog__message', 'white-space', 'overflow-wrap'),
       'buttons read cancel, secondary, destructive, confirm, the last at the end': [buttons.map((button) => button.text), buttons.at(-1)!.right === buttons.findLast((button) => button.top === buttons.at(-1)!.top)!.right && panel.right - buttons.at(-1)!.right < 32],
       'the danger confirm button in the danger colours, the destructive one in the error colours': [
-        (await style('.confirm-dialog__confirm--danger', 'background-color'))[0],
-        (await style('.confirm-dialog__destructive', 'color'))[0] === (await themeColour('--danger-text')),
+        (await styleValues(page, '.confirm-dialog__confirm--danger', 'background-color'))[0],
+        (await styleValues(page, '.confirm-dialog__destructive', 'color'))[0] === (await themeColour(page, '--danger-text')),
       ],
     }).toEqual({
       'the backdrop covers the window in the page colour, translucent, without blur': [{ x: 0, y: 0, w: 1000, h: 700, right: 1000, bottom: 700 }, true, 'none', true],
@@ -113,9 +96,9 @@ describe('the shared dialog, tooltip and notices, measured', () => {
     await page.setViewportSize({ width: 300, height: 600 });
     await open('confirm', 'light', { dialog: { variant: 'primary', loading: true } });
     const confirm = page.locator('.confirm-dialog__actions button').last();
-    const [background, colour] = await style('.confirm-dialog__actions button:last-child', 'background-color', 'color');
+    const [background, colour] = await styleValues(page, '.confirm-dialog__actions button:last-child', 'background-color', 'color');
     expect({
-      'strong neutral: text colour on page colour': [background === (await themeColour('--text')), colour === (await themeColour('--page-bg'))],
+      'strong neutral: text colour on page colour': [background === (await themeColour(page, '--text')), colour === (await themeColour(page, '--page-bg'))],
       'a spinner before the label': await confirm.evaluate((button) => button.firstElementChild?.tagName.toLowerCase()),
       'never wider than 90 % of the window': (await rect('.confirm-dialog')).w,
     }).toEqual({ 'strong neutral: text colour on page colour': [true, true], 'a spinner before the label': 'svg', 'never wider than 90 % of the window': 270 });
@@ -138,8 +121,8 @@ describe('the shared dialog, tooltip and notices, measured', () => {
   it('tooltip: drawn above an open dialog, at once on hover', async () => {
     await open('confirm', 'light', { dialog: { withTooltip: true } });
     await page.getByRole('button', { name: 'Hover me' }).hover();
-    const [tipZ] = await style('[role="tooltip"]', 'z-index');
-    const [backdropZ] = await style('.confirm-dialog__backdrop', 'z-index');
+    const [tipZ] = await styleValues(page, '[role="tooltip"]', 'z-index');
+    const [backdropZ] = await styleValues(page, '.confirm-dialog__backdrop', 'z-index');
     expect(Number(tipZ)).toBeGreaterThan(Number(backdropZ));
     expect(await page.getByRole('tooltip').evaluate((element) => getComputedStyle(element).visibility)).toBe('visible');
   });
@@ -152,7 +135,7 @@ describe('the shared dialog, tooltip and notices, measured', () => {
         return [notice.getAttribute('data-tone'), s.borderTopColor, s.backgroundColor, s.color, s.borderTopStyle, s.borderTopLeftRadius !== '0px', notice.getAttribute('role')];
       }),
     );
-    const tone = async (name: string, border: string, surface: string, text: string) => [name, await themeColour(border, 'border-top-color'), await themeColour(surface, 'background-color'), await themeColour(text), 'solid', true, null];
+    const tone = async (name: string, border: string, surface: string, text: string) => [name, await themeColour(page, border, 'border-top-color'), await themeColour(page, surface, 'background-color'), await themeColour(page, text), 'solid', true, null];
     expect(drawn).toEqual([
       await tone('neutral', '--border', '--surface-raised', '--text-muted'),
       await tone('warning', '--warning-border', '--warning-surface', '--warning-text'),

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, type OpenViewOptions, useViewSuite } from './support/view-harness';
+import { setTheme, themeColour } from './support/theme';
 
 const suite = useViewSuite('interaction-cards', { viewport: { width: 900, height: 800 } });
 let host: RunningHost;
@@ -203,18 +204,12 @@ describe('the path approval card', () => {
 
   it.each(['light', 'dark'])('draws the pending answer as a filled ring with a check in the success colour, the other as a plain muted ring, in the %s theme', async (theme) => {
     await cards({ actions: ['onDocumentPrivacyOutsideWorkdirApproval'], documentPrivacyState: outside() }, { answers: { onDocumentPrivacyOutsideWorkdirApproval: { hold: 'answer' } } });
-    await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+    await setTheme(page, theme);
     await page.getByRole('button', { name: 'Allow this once' }).click();
-    const glyphs = await page.locator('.path-approval__choices .choice-glyph').evaluateAll((nodes) => {
-      const colour = (name: string) => {
-        const probe = document.body.appendChild(document.createElement('span'));
-        probe.style.color = `var(${name})`;
-        const value = getComputedStyle(probe).color;
-        probe.remove();
-        return value;
-      };
-      return nodes.map((node) => ({ shapes: [...node.children].map((child) => child.tagName), colour: getComputedStyle(node).color === colour('--text-muted') ? 'muted' : getComputedStyle(node).color }));
-    });
+    const muted = await themeColour(page, '--text-muted');
+    const glyphs = await page
+      .locator('.path-approval__choices .choice-glyph')
+      .evaluateAll((nodes, mutedColour) => nodes.map((node) => ({ shapes: [...node.children].map((child) => child.tagName), colour: getComputedStyle(node).color === mutedColour ? 'muted' : getComputedStyle(node).color })), muted);
     expect(glyphs).toEqual([
       { shapes: ['circle', 'circle', 'path'], colour: theme === 'dark' ? 'rgb(74, 222, 128)' : 'rgb(21, 128, 61)' },
       { shapes: ['circle'], colour: 'muted' },

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import { openView, useViewSuite, type OpenViewOptions } from './support/view-harness';
+import { THEMES, themeColour, type Theme } from './support/theme';
 
 describe('the launch page on the real shell', () => {
   let dir: string;
@@ -49,8 +50,6 @@ describe('the launch page on the real shell', () => {
 // where the texts differ in length).
 describe('the launch page, the splash and the shell\'s notices, measured', () => {
   const suite = useViewSuite('launch-measured', { viewport: { width: 1200, height: 800 } });
-  type Theme = 'light' | 'dark';
-  const THEMES: Theme[] = ['light', 'dark'];
   const SIGNED_OUT_STATUS = { loggedIn: false, sessionState: 'signed_out', canUseManagedServices: false };
 
   async function open(fixture: string, theme: Theme, options: Partial<OpenViewOptions> = {}): Promise<Page> {
@@ -73,16 +72,6 @@ describe('the launch page, the splash and the shell\'s notices, measured', () =>
       const round = (value: number) => Math.round(value);
       return { found: Object.fromEntries(Object.entries(found).map(([name, value]) => [name, value && { x: round(value.x), y: round(value.y), w: round(value.w), h: round(value.h), right: round(value.right), bottom: round(value.bottom) }])), pick: Object.fromEntries(Object.keys(named).map((name) => [name, { color: pick(name, 'color'), background: pick(name, 'background-color'), weight: pick(name, 'font-weight'), font: pick(name, 'font-family'), region: pick(name, '-webkit-app-region'), z: pick(name, 'z-index'), animation: pick(name, 'animation-name') }])) };
     }, selectors);
-
-  const colour = (page: Page, variable: string) =>
-    page.evaluate((name) => {
-      const probe = document.createElement('div');
-      probe.style.color = `var(${name})`;
-      document.body.append(probe);
-      const value = getComputedStyle(probe).color;
-      probe.remove();
-      return value;
-    }, variable);
 
   it.each(THEMES.flatMap((theme) => (['en', 'zh'] as const).map((lang) => [lang, theme] as const)))('launch page in %s, %s theme: layout, emphasis and busy states', async (lang, theme) => {
     const page = await open('launch', theme, { lang, bridge: 'scripted', answers: { authStatus: { value: SIGNED_OUT_STATUS }, authBegin: { hold: 'begin' } } });
@@ -127,7 +116,7 @@ describe('the launch page, the splash and the shell\'s notices, measured', () =>
     await page.getByRole('alert').waitFor();
     const { found, pick } = await measure(page, { alert: '.launch-page__alert', icon: '.launch-page__alert svg', busy: '.launch-page__busy', spinner: '.launch-page__busy svg' });
     expect({
-      'the alert is in the danger text colour': pick.alert?.color === (await colour(page, '--danger-text')),
+      'the alert is in the danger text colour': pick.alert?.color === (await themeColour(page, '--danger-text')),
       'its warning icon stands before the reason': found.icon!.x < found.alert!.x + 24,
       'the busy line sits below the alert': found.busy!.y > found.alert!.bottom,
       'its spinner stands still': pick.spinner?.animation,
@@ -148,9 +137,9 @@ describe('the launch page, the splash and the shell\'s notices, measured', () =>
     const rows = await page.evaluate(() => [...document.querySelectorAll('.launch-screen__sidebar .worker-row-skeleton')].map((row) => Math.round(row.getBoundingClientRect().y)));
     expect({
       'covers the whole shell': [found.splash?.x, found.splash?.y, found.splash?.w, found.splash?.h],
-      'in the page background': pick.splash?.background === (await colour(page, '--page-bg')),
+      'in the page background': pick.splash?.background === (await themeColour(page, '--page-bg')),
       'its top 40 px drag the window': [found.drag?.h, pick.drag?.region],
-      'the column is as wide as the sidebar, in its surface colour': [found.column?.w, pick.column?.background === (await colour(page, '--sidebar-bg'))],
+      'the column is as wide as the sidebar, in its surface colour': [found.column?.w, pick.column?.background === (await themeColour(page, '--sidebar-bg'))],
       'three placeholder rows, the first 112 px below the top': [rows.length, rows[0]],
       'a 20 px ring in the centre of the rest, still under reduced motion': [found.ring?.w, found.ring?.h, Math.round(found.ring!.x + found.ring!.w / 2), Math.round(found.ring!.y + found.ring!.h / 2), pick.ring?.animation],
       'above the recovery notice': Number(pick.splash?.z) > Number(pick.notice?.z),
@@ -231,7 +220,7 @@ describe('the launch page, the splash and the shell\'s notices, measured', () =>
     const { found, pick } = await measure(page, { notice: '.app-shell__recovery', dismiss: '.session-store-recovery__dismiss', body: '.inline-notice__body' });
     expect({
       placement: [found.notice?.x, found.notice?.y, found.notice?.w],
-      'the warning tone of a reset': pick.notice?.color === (await colour(page, '--warning-text')),
+      'the warning tone of a reset': pick.notice?.color === (await themeColour(page, '--warning-text')),
       'the Dismiss button at its right': found.dismiss!.x >= found.body!.right,
       'a long path wraps inside': (await page.locator('.session-store-recovery__location').evaluate((line) => line.scrollWidth <= line.clientWidth)) as boolean,
     }).toEqual({ placement: [left, 48, noticeWidth], 'the warning tone of a reset': true, 'the Dismiss button at its right': true, 'a long path wraps inside': true });

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, useViewSuite } from './support/view-harness';
+import { setTheme, THEMES, themeColour } from './support/theme';
 
 const STORED = 'zavuro_left_sidebar_preferred_width';
 const suite = useViewSuite('left-sidebar-view', { viewport: { width: 1200, height: 800 } });
@@ -95,26 +96,12 @@ describe('the placeholder rows of the worker list', () => {
   });
 });
 
-/** The colour a custom property of the page's theme resolves to, as computed styles report it. */
-const themeColour = (name: string) =>
-  page.evaluate((variable) => {
-    const probe = document.createElement('span');
-    probe.style.color = `var(${variable})`;
-    document.body.appendChild(probe);
-    const colour = getComputedStyle(probe).color;
-    probe.remove();
-    return colour;
-  }, name);
-const setTheme = (dark: boolean) => page.evaluate((on) => document.documentElement.classList.toggle('dark', on), dark);
 
-describe.each([
-  { theme: 'light', dark: false },
-  { theme: 'dark', dark: true },
-])('the sidebar\'s pieces in the $theme theme', ({ dark }) => {
+describe.each(THEMES.map((theme) => ({ theme })))('the sidebar\'s pieces in the $theme theme', ({ theme }) => {
   it('marks each worker status on the avatar with its dot', async () => {
     await openView(page, host, { view: 'left-sidebar', fixture: 'list', bridge: 'none' });
-    await setTheme(dark);
-    const [warning, danger, border, muted, ground] = await Promise.all(['--warning-text', '--danger-text', '--border', '--text-muted', '--sidebar-bg'].map(themeColour));
+    await setTheme(page, theme);
+    const [warning, danger, border, muted, ground] = await Promise.all(['--warning-text', '--danger-text', '--border', '--text-muted', '--sidebar-bg'].map((name) => themeColour(page, name)));
     const dots = await page.locator('[data-row-key]').evaluateAll((rows) =>
       Object.fromEntries(
         rows.map((row) => {
@@ -157,9 +144,9 @@ describe.each([
 
   it('draws each conversation row state', async () => {
     await openView(page, host, { view: 'left-sidebar', fixture: 'rows', bridge: 'none' });
-    await setTheme(dark);
+    await setTheme(page, theme);
     await page.mouse.move(900, 900);
-    const [text, muted, danger, warning, accent] = await Promise.all(['--text', '--text-muted', '--danger-text', '--warning-text', '--accent'].map(themeColour));
+    const [text, muted, danger, warning, accent] = await Promise.all(['--text', '--text-muted', '--danger-text', '--warning-text', '--accent'].map((name) => themeColour(page, name)));
     const rows = await page.locator('li[data-case]').evaluateAll((items) =>
       Object.fromEntries(
         items.map((item) => {
@@ -232,8 +219,8 @@ describe('the session browser', () => {
     });
     expect(drawn).toEqual([...box, 44]);
     // The selected conversation stands out from the dialog's ground, in both themes.
-    for (const dark of [false, true]) {
-      await setTheme(dark);
+    for (const theme of THEMES) {
+      await setTheme(page, theme);
       const [ground, selected] = await dialog.evaluate((element) => [
         getComputedStyle(element).backgroundColor,
         getComputedStyle(element.querySelector('[data-testid="session-entry"][aria-current="true"]')!).backgroundColor,
@@ -241,7 +228,7 @@ describe('the session browser', () => {
       expect(selected).not.toBe(ground);
       expect(selected).not.toBe('rgba(0, 0, 0, 0)');
     }
-    await setTheme(false);
+    await setTheme(page, 'light');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await page.setViewportSize({ width: 1200, height: 800 });
   });
@@ -279,6 +266,6 @@ describe('the footer popover of the workspace switcher', () => {
     const toast = page.getByRole('status').filter({ hasText: 'You are no longer a member of this team.' });
     const [box, colour] = await Promise.all([toast.boundingBox(), toast.evaluate((element) => getComputedStyle(element).color)]);
     expect([box!.x, 800 - (box!.y + box!.height)]).toEqual([12, 12]);
-    expect(colour).toBe(await themeColour('--danger-text'));
+    expect(colour).toBe(await themeColour(page, '--danger-text'));
   });
 });

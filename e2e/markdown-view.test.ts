@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, type OpenViewOptions, useViewSuite } from './support/view-harness';
+import { setTheme, themeColours } from './support/theme';
 
 // A 4 × 3 PNG.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAEklEQVR4nGP4z8AARwzEcQAA7MYX6ZX1h9cAAAAASUVORK5CYII=', 'base64');
@@ -231,18 +232,12 @@ describe('screen rules', () => {
   const SOURCE = ['# One', '', 'Text with a [link](https://example.com).', '', '## Two', '', '### Three', '', '```diff', '@@ -1 +1 @@', '-a', '+b', '```', '', 'See /Users/me/report.pdf', '', '![tall](/w/tall.png)'].join('\n');
 
   /** Measured in the page: each row names its rule and answers the value the page draws. */
-  const measure = () => {
+  const measure = (roles: Record<string, string>) => {
     const one = (selector: string) => document.querySelector(selector)!;
     const style = (selector: string) => getComputedStyle(one(selector));
     const box = (selector: string) => one(selector).getBoundingClientRect();
     // A theme role as the page resolves it, for comparing colours.
-    const role = (name: string) => {
-      const probe = document.body.appendChild(document.createElement('i'));
-      probe.style.backgroundColor = `var(${name})`;
-      const value = getComputedStyle(probe).backgroundColor;
-      probe.remove();
-      return value;
-    };
+    const role = (name: string) => roles[name];
     const margins = (selector: string) => `${style(selector).marginTop} ${style(selector).marginBottom}`;
     return {
       'h1 of the chat preset: nothing above, 0.5 rem below': margins('.md-h1'),
@@ -261,9 +256,10 @@ describe('screen rules', () => {
   it.each(['light', 'dark'])('hold in the %s theme', async (theme) => {
     await page.route((url) => url.pathname === '/zavuro-media/local', (route) => route.fulfill({ status: 200, contentType: 'image/svg+xml', body: TALL_SVG }));
     await markdown({ source: SOURCE, contexts: { workspaceRoot: '/w' } });
-    if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await setTheme(page, theme);
     await page.waitForFunction(() => (document.querySelector('.md-media__picture') as HTMLImageElement | null)?.complete);
-    expect(await page.evaluate(measure)).toEqual({
+    const roles = await themeColours(page, ['--color-surface-container-low', '--md-added-bg'], 'background-color');
+    expect(await page.evaluate(measure, roles)).toEqual({
       'h1 of the chat preset: nothing above, 0.5 rem below': '0px 8px',
       'h2 of the chat preset: 1 rem above, 0.5 rem below': '16px 8px',
       'h3 of the chat preset: 0.75 rem above, 0.375 rem below': '12px 6px',

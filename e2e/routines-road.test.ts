@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useSignInRoad } from './support/sign-in';
 import { openView, type OpenViewOptions } from './support/view-harness';
+import { setTheme, styleValue, themeColour } from './support/theme';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
@@ -167,20 +168,8 @@ describe.runIf(process.platform === 'linux')('the routines tab', () => {
     ]);
     const { page, tab } = await open();
     await tab.getByText('1 need your attention').waitFor({ timeout: 20_000 });
-    const style = (selector: string, property: string) => page.locator(selector).first().evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
-    const themeColour = (variable: string, property = 'color') =>
-      page.evaluate(
-        ([name, prop]) => {
-          const probe = document.body.appendChild(document.createElement('div'));
-          probe.style.setProperty(prop!, `var(${name})`);
-          const value = getComputedStyle(probe).getPropertyValue(prop!);
-          probe.remove();
-          return value;
-        },
-        [variable, property],
-      );
     for (const theme of ['light', 'dark']) {
-      await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+      await setTheme(page, theme);
       // The switch eases its colour in.
       await page.waitForTimeout(250);
       const measured: Record<string, unknown> = {};
@@ -189,24 +178,24 @@ describe.runIf(process.platform === 'linux')('the routines tab', () => {
         measured[name] = value;
         expected[name] = want;
       };
-      rule('attention heading: warning tone with an alert mark', [await style('.routine-attention__title', 'color'), await tab.locator('.routine-attention__title svg').count()], [await themeColour('--warning-text'), 1]);
-      rule('"last run failed": error tone', await style('.routine-row__failed', 'color'), await themeColour('--danger-text'));
+      rule('attention heading: warning tone with an alert mark', [await styleValue(page, '.routine-attention__title', 'color'), await tab.locator('.routine-attention__title svg').count()], [await themeColour(page, '--warning-text'), 1]);
+      rule('"last run failed": error tone', await styleValue(page, '.routine-row__failed', 'color'), await themeColour(page, '--danger-text'));
       rule('switch: a switch, on in the accent colour, off not', await tab.getByRole('switch').evaluateAll((elements) => elements.map((element) => [element.getAttribute('aria-checked'), getComputedStyle(element).backgroundColor])), [
-        ['true', await themeColour('--accent', 'background-color')],
-        ['true', await themeColour('--accent', 'background-color')],
-        ['false', await themeColour('--border', 'background-color')],
+        ['true', await themeColour(page, '--accent', 'background-color')],
+        ['true', await themeColour(page, '--accent', 'background-color')],
+        ['false', await themeColour(page, '--border', 'background-color')],
       ]);
-      const listRowHeight = await style('.routine-row', 'min-height');
+      const listRowHeight = await styleValue(page, '.routine-row', 'min-height');
       await tab.getByRole('button', { name: 'Run history: Expense approvals' }).click();
       await expect.poll(() => tab.locator('.routine-run').count(), { timeout: 10_000 }).toBe(4);
-      rule('details: the prompt cut after two lines', await style('.routine-detail__prompt', '-webkit-line-clamp'), '2');
+      rule('details: the prompt cut after two lines', await styleValue(page, '.routine-detail__prompt', '-webkit-line-clamp'), '2');
       rule('run states: attention warning, failed error, running primary, others secondary', await tab.locator('.routine-run__status').evaluateAll((elements) => elements.map((element) => [element.textContent, getComputedStyle(element).color])), [
-        ['Needs your attention', await themeColour('--warning-text')],
-        ['Failed', await themeColour('--danger-text')],
-        ['Success', await themeColour('--text-muted')],
-        ['Running', await themeColour('--accent')],
+        ['Needs your attention', await themeColour(page, '--warning-text')],
+        ['Failed', await themeColour(page, '--danger-text')],
+        ['Success', await themeColour(page, '--text-muted')],
+        ['Running', await themeColour(page, '--accent')],
       ]);
-      rule('run rows: their own least height, below the list’s 64 px', [await style('.routine-run', 'min-height'), listRowHeight], ['48px', '64px']);
+      rule('run rows: their own least height, below the list’s 64 px', [await styleValue(page, '.routine-run', 'min-height'), listRowHeight], ['48px', '64px']);
       await tab.getByRole('button', { name: 'Routines' }).click();
       await tab.getByText('Tasks · 3').waitFor();
       expect(measured).toEqual(expected);

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, useViewSuite, type OpenViewOptions } from './support/view-harness';
+import { setTheme, styleValue, themeColour } from './support/theme';
 
 const suite = useViewSuite('session-files', { viewport: { width: 1200, height: 800 } });
 let host: RunningHost;
@@ -353,20 +354,10 @@ describe('the remote file preview modal', () => {
 });
 
 describe('as drawn, in both themes', () => {
-  const style = (selector: string, property: string, pseudo?: string) =>
-    page.locator(selector).first().evaluate((element, [name, after]) => getComputedStyle(element, after || null).getPropertyValue(name), [property, pseudo ?? ''] as const);
   const rect = (selector: string) => page.locator(selector).first().evaluate((element) => {
     const { x, y, width, height, right, bottom } = element.getBoundingClientRect();
     return { x, y, width, height, right, bottom };
   });
-  const token = (name: string) =>
-    page.evaluate((variable) => {
-      const probe = document.body.appendChild(document.createElement('span'));
-      probe.style.color = `var(${variable})`;
-      const color = getComputedStyle(probe).color;
-      probe.remove();
-      return color;
-    }, name);
   const asset = (id: string, fields: Record<string, unknown> = {}) => ({ id, name: `${id}.md`, path: `/w/${id}.md`, documentType: 'md', kind: 'standard_output', status: 'ready', privacy: 'standard', ...fields });
   const panelAssets = {
     outputs: [],
@@ -390,7 +381,7 @@ describe('as drawn, in both themes', () => {
     {
       rule: 'one delivered file is a 320 px block whose card is at least 64 px tall, its tile in the primary tone',
       inputs: { as: 'event', count: 1, files: [file('one.pdf')] },
-      measure: async () => [(await rect('.session-output-single')).width, (await rect('.output-file-card__main')).height, (await style('.output-file-card__tile', 'color')) === (await token('--color-primary'))],
+      measure: async () => [(await rect('.session-output-single')).width, (await rect('.output-file-card__main')).height, (await styleValue(page, '.output-file-card__tile', 'color')) === (await themeColour(page, '--color-primary'))],
       expected: [320, 64, true],
     },
     {
@@ -398,7 +389,7 @@ describe('as drawn, in both themes', () => {
       inputs: { as: 'event', count: 3, files: [file('a.xlsx'), file('b.json')] },
       measure: async () => {
         const tiles = await page.locator('.output-file-card__tile').evaluateAll((elements) => elements.map((element) => getComputedStyle(element).color));
-        return [tiles[0] === (await token('--success-text')), tiles[1] === (await token('--warning-text')), (await rect('.session-output-list')).width];
+        return [tiles[0] === (await themeColour(page, '--success-text')), tiles[1] === (await themeColour(page, '--warning-text')), (await rect('.session-output-list')).width];
       },
       expected: [true, true, 320],
     },
@@ -409,14 +400,14 @@ describe('as drawn, in both themes', () => {
       measure: async () => {
         await button('Preview memo.md').click();
         await expect.poll(() => button('Preview memo.md').isDisabled()).toBe(true);
-        return [Number(await style('.output-file-card__main', 'opacity')) < 1, await style('.output-file-card__main', 'cursor')];
+        return [Number(await styleValue(page, '.output-file-card__main', 'opacity')) < 1, await styleValue(page, '.output-file-card__main', 'cursor')];
       },
       expected: [true, 'wait'],
     },
     {
       rule: 'an attachment chip is rounded and cuts its name at 180 px',
       inputs: { as: 'chip', withRemove: true, files: [{ path: '/w/a-rather-long-attachment-name-that-does-not-fit.txt', name: 'a-rather-long-attachment-name-that-does-not-fit.txt' }] },
-      measure: async () => [await style('.file-chip', 'border-radius'), (await rect('.file-chip__name')).width, await style('.file-chip__name', 'text-overflow')],
+      measure: async () => [await styleValue(page, '.file-chip', 'border-radius'), (await rect('.file-chip__name')).width, await styleValue(page, '.file-chip__name', 'text-overflow')],
       expected: ['999px', 180, 'ellipsis'],
     },
     {
@@ -430,7 +421,7 @@ describe('as drawn, in both themes', () => {
       inputs: { as: 'panel', assets: panelAssets },
       measure: async () => {
         const after = '.workbench-list__row + .workbench-list__row';
-        return [await style(after, 'left', '::before'), await style(after, 'border-top-width', '::before'), (await style(after, 'border-top-color', '::before')) === (await token('--border'))];
+        return [await styleValue(page, after, 'left', '::before'), await styleValue(page, after, 'border-top-width', '::before'), (await styleValue(page, after, 'border-top-color', '::before')) === (await themeColour(page, '--border'))];
       },
       expected: ['40px', '1px', true],
     },
@@ -438,10 +429,10 @@ describe('as drawn, in both themes', () => {
       rule: "the created-this-turn dot is in the unread colour, the shield in the success tone, a failed label in the error tone, another label secondary",
       inputs: { as: 'panel', assets: panelAssets, restore: true },
       measure: async () => [
-        (await style('.session-asset__dot', 'background-color')) === (await token('--accent')),
-        (await style('.session-asset__shield', 'color')) === (await token('--success-text')),
-        (await style('.session-asset__status--error', 'color')) === (await token('--danger-text')),
-        (await style('.session-asset__status:not(.session-asset__status--error)', 'color')) === (await token('--text-muted')),
+        (await styleValue(page, '.session-asset__dot', 'background-color')) === (await themeColour(page, '--accent')),
+        (await styleValue(page, '.session-asset__shield', 'color')) === (await themeColour(page, '--success-text')),
+        (await styleValue(page, '.session-asset__status--error', 'color')) === (await themeColour(page, '--danger-text')),
+        (await styleValue(page, '.session-asset__status:not(.session-asset__status--error)', 'color')) === (await themeColour(page, '--text-muted')),
       ],
       expected: [true, true, true, true],
     },
@@ -453,7 +444,7 @@ describe('as drawn, in both themes', () => {
         await button('Preview new.md').click();
         await expect.poll(async () => (await page.evaluate(() => document.querySelectorAll('.session-asset__open').length)) > 0).toBe(true);
         const disabled = await page.locator('.session-asset__open').evaluateAll((elements) => elements.map((element) => (element as HTMLButtonElement).disabled));
-        return [disabled, await style('.session-asset__open:disabled', 'cursor')];
+        return [disabled, await styleValue(page, '.session-asset__open:disabled', 'cursor')];
       },
       expected: [[false, false, true, false, false, false], 'default'],
     },
@@ -462,7 +453,7 @@ describe('as drawn, in both themes', () => {
       inputs: { as: 'modal', preview: { opening: 'o', file: { name: 'a.txt' }, model: { kind: 'text', text: 'x' } } },
       measure: async () => {
         await page.getByTestId('opener').click();
-        return [await style('.remote-preview', 'z-index'), await style('.remote-preview', 'background-color'), await style('.remote-preview', '-webkit-app-region'), await style('.remote-preview__header', 'pointer-events'), await style('.remote-preview__actions', 'pointer-events')];
+        return [await styleValue(page, '.remote-preview', 'z-index'), await styleValue(page, '.remote-preview', 'background-color'), await styleValue(page, '.remote-preview', '-webkit-app-region'), await styleValue(page, '.remote-preview__header', 'pointer-events'), await styleValue(page, '.remote-preview__actions', 'pointer-events')];
       },
       expected: ['100', 'rgba(0, 0, 0, 0.9)', 'no-drag', 'none', 'auto'],
     },
@@ -472,7 +463,7 @@ describe('as drawn, in both themes', () => {
       measure: async () => {
         await page.getByTestId('opener').click();
         const framed = await rect('.remote-preview__panel');
-        const surface = (await style('.remote-preview__panel', 'background-color')) === (await token('--surface-raised'));
+        const surface = (await styleValue(page, '.remote-preview__panel', 'background-color')) === (await themeColour(page, '--surface-raised'));
         await button('Expand preview').click();
         const wide = await rect('.remote-preview__panel');
         return { top: framed.y, bottom: 800 - framed.bottom, width: framed.width, centred: framed.x === 1200 - framed.right, surface, expanded: [wide.x, 1200 - wide.right] };
@@ -484,7 +475,7 @@ describe('as drawn, in both themes', () => {
       inputs: { as: 'modal', preview: { opening: 'o', file: { name: 'a.csv' }, model: { kind: 'csv', columnCount: 2, truncated: false, rows: [[Array.from({ length: 200 }, (_, index) => `word${index}`).join(' '), 'b\nc']] } } },
       measure: async () => {
         await page.getByTestId('opener').click();
-        return [(await rect('.csv-reader__table td')).width, await style('.csv-reader__table td', 'white-space'), await style('.csv-reader__table td', 'vertical-align'), await style('.csv-reader__table th', 'position')];
+        return [(await rect('.csv-reader__table td')).width, await styleValue(page, '.csv-reader__table td', 'white-space'), await styleValue(page, '.csv-reader__table td', 'vertical-align'), await styleValue(page, '.csv-reader__table th', 'position')];
       },
       expected: [384, 'pre-wrap', 'top', 'sticky'],
     },
@@ -492,8 +483,8 @@ describe('as drawn, in both themes', () => {
       rule: 'the first date of the outputs heads them as a small secondary label, where a section without dates has its title',
       inputs: { as: 'panel', assets: panelAssets },
       measure: async () => [
-        [await style('.session-assets__heading .session-assets__date', 'font-size'), (await style('.session-assets__heading .session-assets__date', 'color')) === (await token('--text-muted'))],
-        [await style('.session-assets__heading .session-assets__title', 'font-size'), await style('.session-assets__heading .session-assets__title', 'font-weight')],
+        [await styleValue(page, '.session-assets__heading .session-assets__date', 'font-size'), (await styleValue(page, '.session-assets__heading .session-assets__date', 'color')) === (await themeColour(page, '--text-muted'))],
+        [await styleValue(page, '.session-assets__heading .session-assets__title', 'font-size'), await styleValue(page, '.session-assets__heading .session-assets__title', 'font-weight')],
       ],
       expected: [['12px', true], ['14px', '600']],
     },
@@ -509,7 +500,7 @@ describe('as drawn, in both themes', () => {
           const [control, shown] = [(await button(name).boundingBox())!, (await tooltip.boundingBox())!];
           return { below: shown.y >= control.y + control.height, endsWithButton: Math.abs(shown.x + shown.width - (control.x + control.width)) < 1 };
         };
-        return [await style('.remote-preview__button', 'border-radius'), (await tip('Download original')).below, await tip('Close')];
+        return [await styleValue(page, '.remote-preview__button', 'border-radius'), (await tip('Download original')).below, await tip('Close')];
       },
       expected: ['50%', true, { below: true, endsWithButton: true }],
     },
@@ -519,7 +510,7 @@ describe('as drawn, in both themes', () => {
       measure: async () => {
         await page.getByTestId('opener').click();
         const padding = ['padding-top', 'padding-bottom', 'padding-left', 'padding-right'];
-        return [await Promise.all(padding.map((side) => style('.image-reader__area', side))), await style('.image-reader__image', 'user-select')];
+        return [await Promise.all(padding.map((side) => styleValue(page, '.image-reader__area', side))), await styleValue(page, '.image-reader__image', 'user-select')];
       },
       expected: [['72px', '96px', '32px', '32px'], 'none'],
     },
@@ -532,7 +523,7 @@ describe('as drawn, in both themes', () => {
         await page.locator('.pdf-reader__pill').waitFor();
         const pill = await rect('.pdf-reader__pill');
         const paper = ['background-color', 'border-radius'];
-        return [pill.y, Math.round(pill.x + pill.width / 2), await Promise.all(paper.map((name) => style('.pdf-reader__page', name))), (await style('.pdf-reader__page', 'box-shadow')) !== 'none'];
+        return [pill.y, Math.round(pill.x + pill.width / 2), await Promise.all(paper.map((name) => styleValue(page, '.pdf-reader__page', name))), (await styleValue(page, '.pdf-reader__page', 'box-shadow')) !== 'none'];
       },
       expected: [72, 600, ['rgb(255, 255, 255)', '3px'], true],
     },
@@ -544,7 +535,7 @@ describe('as drawn, in both themes', () => {
         await page.getByTestId('opener').click();
         const dock = await rect('.preview-dock');
         const previous = await rect('.preview-dock__button');
-        return [800 - dock.bottom, await style('.preview-dock', 'background-color'), [previous.width, previous.height], await style('.preview-dock__button', 'border-radius'), await style('.preview-dock__button:disabled', 'opacity'), await style('.preview-dock', 'white-space')];
+        return [800 - dock.bottom, await styleValue(page, '.preview-dock', 'background-color'), [previous.width, previous.height], await styleValue(page, '.preview-dock__button', 'border-radius'), await styleValue(page, '.preview-dock__button:disabled', 'opacity'), await styleValue(page, '.preview-dock', 'white-space')];
       },
       expected: [20, 'rgba(0, 0, 0, 0.75)', [32, 32], '50%', '0.35', 'nowrap'],
     },
@@ -552,7 +543,7 @@ describe('as drawn, in both themes', () => {
   for (const theme of ['light', 'dark'] as const) {
     it.each(rows)(`${theme}: $rule`, async (row) => {
       await view(row.inputs, row.options);
-      await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+      await setTheme(page, theme);
       expect(await row.measure()).toEqual(row.expected);
     });
   }

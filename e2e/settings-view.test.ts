@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, useViewSuite } from './support/view-harness';
+import { setTheme, themeColour } from './support/theme';
 
 const suite = useViewSuite('settings-view', { viewport: { width: 1100, height: 800 }, locale: 'en-US' });
 let host: RunningHost;
@@ -124,20 +125,11 @@ describe('the notifications section', () => {
 
 // The settings area as the browser draws it, in both themes, on a wide and a narrow window.
 describe('the settings area, measured', () => {
-  const colourOf = (variable: string) =>
-    page.evaluate((name) => {
-      const probe = document.createElement('span');
-      probe.style.color = `var(${name})`;
-      document.body.append(probe);
-      const colour = getComputedStyle(probe).color;
-      probe.remove();
-      return colour;
-    }, variable);
   const boxes = (selector: string) => page.locator(selector).evaluateAll((list) => list.map((element) => { const box = element.getBoundingClientRect(); return { x: Math.round(box.x), y: Math.round(box.y), w: Math.round(box.width), right: Math.round(box.right) }; }));
   const open = async (theme: string, width: number, inputs: Record<string, unknown> = {}, search?: Record<string, string>) => {
     await page.setViewportSize({ width, height: 800 });
     const view = await openView(page, host, { view: 'settings', bridge: 'scripted', answers, inputs, search });
-    if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await setTheme(page, theme);
     return view;
   };
 
@@ -166,7 +158,7 @@ describe('the settings area, measured', () => {
     );
     expect({
       navigation: wide ? [navDirection, nav.w, navOverflow] : [navDirection, navOverflow, items.every((item) => item.y === items[0]!.y)],
-      'the current section marked': [current[0], current[1] === (await colourOf('--surface-hover'))],
+      'the current section marked': [current[0], current[1] === (await themeColour(page, '--surface-hover'))],
       'the plan badge beside the heading': [heading[1]!.x > heading[0]!.right, Math.abs(heading[1]!.y - heading[0]!.y) < 4],
       'the credits card and the cloud worker card': wide ? cards[1]!.x > cards[0]!.right && cards[0]!.y === cards[1]!.y : cards[0]!.x === cards[1]!.x && cards[1]!.y > cards[0]!.y,
       'rows: the control at the row\'s right end, beside the title on wide windows, under it on narrow ones': rows,
@@ -192,15 +184,8 @@ describe('the settings area, measured', () => {
           return [element.getAttribute('aria-checked'), getComputedStyle(element).borderTopLeftRadius, knob.left - track.left < track.right - knob.right ? 'start' : 'end', getComputedStyle(element).backgroundColor];
         }),
       );
-    const on = await colourOf('--text');
-    const off = await page.evaluate(() => {
-      const probe = document.createElement('span');
-      probe.style.backgroundColor = 'var(--border)';
-      document.body.append(probe);
-      const colour = getComputedStyle(probe).backgroundColor;
-      probe.remove();
-      return colour;
-    });
+    const on = await themeColour(page, '--text');
+    const off = await themeColour(page, '--border', 'background-color');
     await expect.poll(look).toEqual([
       ['true', '999px', 'end', on],
       ['true', '999px', 'end', on],
@@ -233,7 +218,7 @@ describe('the settings area, measured', () => {
     const measured = async () => {
       const [colour] = await status.evaluate((element) => [getComputedStyle(element).color]);
       const [background, border] = await page.locator('.settings-about__action').evaluate((element) => [getComputedStyle(element).backgroundColor, getComputedStyle(element).borderTopColor]);
-      return [colour === (await colourOf(variable)), background === (await colourOf('--accent')) ? 'filled' : border === (await colourOf('--border')) ? 'outlined' : `${background} ${border}`];
+      return [colour === (await themeColour(page, variable)), background === (await themeColour(page, '--accent')) ? 'filled' : border === (await themeColour(page, '--border')) ? 'outlined' : `${background} ${border}`];
     };
     // The button's colour eases over to the dark theme.
     await expect.poll(measured).toEqual([true, look]);
@@ -246,20 +231,11 @@ describe('the team dialog, measured', () => {
     readTeamMembers: { value: { ok: true, snapshot: { teamId: 'team-1', viewerUserId: 'u_me', memberDefaultMonthlyLimit: '100', members: [member('u_owner', 'owner'), member('u_me', 'admin'), member('u_a', 'admin'), member('u_b', 'member'), member('u_c', 'member')] } } },
     readTeamCreditSummary: { value: { ok: true, snapshot: { teamId: 'team-1', availableCredits: '500', settledThisMonth: '120', canStartNextTurn: true, members: [{ userId: 'u_a', settledThisMonth: '100', effectiveMonthlyLimit: '100', limitExceeded: true }, { userId: 'u_b', settledThisMonth: '5', effectiveMonthlyLimit: '100', limitExceeded: false }], viewer: { userId: 'u_me', monthlyUsed: '100', effectiveMonthlyLimit: '100' }, updatedAt: null } } },
   };
-  const colourOf = (variable: string, property = 'color') =>
-    page.evaluate(([name, prop]) => {
-      const probe = document.createElement('span');
-      probe.style.setProperty(prop!, `var(${name})`);
-      document.body.append(probe);
-      const colour = getComputedStyle(probe).getPropertyValue(prop!);
-      probe.remove();
-      return colour;
-    }, [variable, property] as const);
 
   it.each(['light', 'dark'])('%s theme: a dimmed backdrop, at most 85 %% high with its body scrolling, marked tab, menus up for the last two rows, warning and danger colours', async (theme) => {
     await page.setViewportSize({ width: 900, height: 600 });
     await openView(page, host, { view: 'dialogs', fixture: 'team-admin', bridge: 'scripted', answers: teamAnswers });
-    if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await setTheme(page, theme);
     await page.getByRole('button', { name: 'Open dialog' }).click();
     await page.getByText('Name u_c').waitFor();
     const [backdrop, blur] = await page.locator('.team-modal__backdrop').evaluate((element) => [getComputedStyle(element).backgroundColor, getComputedStyle(element).backdropFilter]);
@@ -277,11 +253,11 @@ describe('the team dialog, measured', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('tab', { name: 'Settings' }).click();
     const leaveColour = await page.getByRole('button', { name: 'Leave team' }).evaluate((button) => getComputedStyle(button).color);
-    const warning = await colourOf('--warning-text');
-    const muted = await colourOf('--text-muted');
-    const danger = await colourOf('--danger-text');
+    const warning = await themeColour(page, '--warning-text');
+    const muted = await themeColour(page, '--text-muted');
+    const danger = await themeColour(page, '--danger-text');
     expect({
-      'the backdrop dims in the overlay colour, without blur': [backdrop === (await colourOf('--overlay', 'background-color')), blur],
+      'the backdrop dims in the overlay colour, without blur': [backdrop === (await themeColour(page, '--overlay', 'background-color')), blur],
       'at most 85 % of the window high, the body scrolling': [height <= 0.85 * 600 + 0.5, scrolls],
       'the current tab marked': tabs,
       'used-up limits read "Limit reached" in the warning colour': credit.map(([text, colour]) => [text, colour === (/Limit reached/.test(text!) ? warning : muted)]),

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, type BridgeAnswer, type OpenedView, useViewSuite } from './support/view-harness';
+import { setTheme, styleValue, themeColour } from './support/theme';
 
 const suite = useViewSuite('skill-card', { viewport: { width: 900, height: 800 } });
 let host: RunningHost;
@@ -221,23 +222,10 @@ describe('receipts', () => {
 // What the card and the review draw, measured in the page in both themes: rule → measured value.
 describe('the look, measured', () => {
   const LONG = 'A summary that goes on long enough to need more than the lines the card gives it. '.repeat(8);
-  /** A theme colour as the browser resolves it. */
-  const themeColour = (variable: string, property = 'color') =>
-    page.evaluate(
-      ([name, prop]) => {
-        const probe = document.body.appendChild(document.createElement('div'));
-        probe.style.setProperty(prop!, `var(${name})`);
-        const value = getComputedStyle(probe).getPropertyValue(prop!);
-        probe.remove();
-        return value;
-      },
-      [variable, property],
-    );
-  const style = (selector: string, property: string) => page.locator(selector).first().evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
   const lines = (selector: string) => page.locator(selector).first().evaluate((element) => Math.round(element.getBoundingClientRect().height / parseFloat(getComputedStyle(element).fontSize) / 1.2));
   const themed = async (theme: string, skillActivity: unknown[], answers: Record<string, BridgeAnswer | BridgeAnswer[]> = {}) => {
     const view = await card(skillActivity, answers);
-    await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+    await setTheme(page, theme);
     // Colours settle after the theme's transitions.
     await page.waitForTimeout(250);
     return view;
@@ -252,19 +240,19 @@ describe('the look, measured', () => {
     };
 
     await themed(theme, [change('s1', { filePath: 'SKILL.md', patchApplies: false, summary: LONG })]);
-    await row('needs changes: warning frame', await style('.skill-card', 'border-top-color'), await themeColour('--warning-border', 'border-top-color'));
-    await row('needs changes: status note in the warning colour', await style('.skill-card__status', 'color'), await themeColour('--warning-text'));
+    await row('needs changes: warning frame', await styleValue(page, '.skill-card', 'border-top-color'), await themeColour(page, '--warning-border', 'border-top-color'));
+    await row('needs changes: status note in the warning colour', await styleValue(page, '.skill-card__status', 'color'), await themeColour(page, '--warning-text'));
     await row('expanded summary: cut after two lines', await lines('.skill-card__summary'), 2);
 
     await themed(theme, [change('u1')], { onSkillApprovalDecision: [{ reject: 'skill_not_found: Skill lark-doc not found in active profile' }] });
-    await row('plain: neutral frame', await style('.skill-card', 'border-top-color'), await themeColour('--border', 'border-top-color'));
+    await row('plain: neutral frame', await styleValue(page, '.skill-card', 'border-top-color'), await themeColour(page, '--border', 'border-top-color'));
     await row('Adopt: a check mark', await page.locator('.skill-card__actions button').first().locator('svg').count(), 1);
     await button('Adopt').click();
     await dock().getByRole('alert').waitFor();
-    await row("can't apply: error frame", await style('.skill-card', 'border-top-color'), await themeColour('--danger-border', 'border-top-color'));
-    await row("can't apply: status note in the error colour", await style('.skill-card__status', 'color'), await themeColour('--danger-text'));
-    await row('alert: error colour with an alert mark', [await style('.skill-card__alert', 'color'), await dock().getByRole('alert').locator('svg').count()], [await themeColour('--danger-text'), 1]);
-    await row('alert detail: fixed-width, wrapped', [(await style('.skill-card__detail', 'font-family')) === (await themeColour('--font-mono', 'font-family')), await style('.skill-card__detail', 'white-space')], [true, 'pre-wrap']);
+    await row("can't apply: error frame", await styleValue(page, '.skill-card', 'border-top-color'), await themeColour(page, '--danger-border', 'border-top-color'));
+    await row("can't apply: status note in the error colour", await styleValue(page, '.skill-card__status', 'color'), await themeColour(page, '--danger-text'));
+    await row('alert: error colour with an alert mark', [await styleValue(page, '.skill-card__alert', 'color'), await dock().getByRole('alert').locator('svg').count()], [await themeColour(page, '--danger-text'), 1]);
+    await row('alert detail: fixed-width, wrapped', [(await styleValue(page, '.skill-card__detail', 'font-family')) === (await themeColour(page, '--font-mono', 'font-family')), await styleValue(page, '.skill-card__detail', 'white-space')], [true, 'pre-wrap']);
     await row('Dismiss: a cross mark', await button('Dismiss').locator('svg').count(), 1);
 
     await themed(theme, [change('c1', { action: 'create', createdAtMs: NOW - 50_000 }), change('p1', { createdAtMs: NOW - 40_000 }), change('p2', { createdAtMs: NOW - 30_000 })], {
@@ -272,8 +260,8 @@ describe('the look, measured', () => {
     });
     await button('Do not adopt').click();
     await dock().locator('.skill-card__step[data-step="writing"]').waitFor();
-    await row('progress: written in the success colour', await style('.skill-card__step-mark--done', 'color'), await themeColour('--success-text'));
-    await row('progress: failed in the error colour', await style('.skill-card__step-mark--failed', 'color'), await themeColour('--danger-text'));
+    await row('progress: written in the success colour', await styleValue(page, '.skill-card__step-mark--done', 'color'), await themeColour(page, '--success-text'));
+    await row('progress: failed in the error colour', await styleValue(page, '.skill-card__step-mark--failed', 'color'), await themeColour(page, '--danger-text'));
 
     await themed(theme, [change('a', { skillName: 'alpha', summary: LONG }), change('b', { skillName: 'beta' })]);
     await row('list bar: full width, with a chevron', [(await bar().boundingBox())!.width === (await dock().boundingBox())!.width, await bar().locator('svg').count()], [true, 1]);
@@ -282,9 +270,9 @@ describe('the look, measured', () => {
     await row('collapsed summary: one line', await lines('.skill-card--collapsed[data-skill="alpha"] .skill-card__summary--line'), 1);
 
     await themed(theme, [change('d1', { status: 'adopted' })]);
-    await row('receipts all adopted: success colours', [await style('.skill-receipts', 'background-color'), await style('.skill-receipts', 'color')], [await themeColour('--success-surface', 'background-color'), await themeColour('--success-text')]);
+    await row('receipts all adopted: success colours', [await styleValue(page, '.skill-receipts', 'background-color'), await styleValue(page, '.skill-receipts', 'color')], [await themeColour(page, '--success-surface', 'background-color'), await themeColour(page, '--success-text')]);
     await themed(theme, [change('d1', { status: 'adopted' }), change('d2', { status: 'not_adopted' })]);
-    await row('receipts with one not adopted: neutral', await style('.skill-receipts', 'background-color'), await themeColour('--surface-raised', 'background-color'));
+    await row('receipts with one not adopted: neutral', await styleValue(page, '.skill-receipts', 'background-color'), await themeColour(page, '--surface-raised', 'background-color'));
 
     await themed(theme, [change('w1', { action: 'write_file', filePath: 'references/api.md', createdAtMs: NOW - 20_000 }), change('e1', { action: 'edit', createdAtMs: NOW - 10_000 })], {
       onSkillApprovalViewDiff: { value: '+x' },
@@ -301,13 +289,13 @@ describe('the look, measured', () => {
     await dialog().locator('.skill-content__run--added').waitFor();
     const backdrop = await page.locator('.skill-review__backdrop').boundingBox();
     await row('review: over the whole window', backdrop, { x: 0, y: 0, width: 900, height: 800 });
-    await row('review: dimmed, blurred backdrop', [await style('.skill-review__backdrop', 'background-color'), await style('.skill-review__backdrop', 'backdrop-filter')], [await themeColour('--overlay', 'background-color'), 'blur(3px)']);
-    await row('review: file tabs in a fixed-width font', (await style('.skill-review__tab code', 'font-family')) === (await themeColour('--font-mono', 'font-family')), true);
-    await row('review: the "new" mark in the success colour', await style('.skill-review__new', 'color'), await themeColour('--success-text'));
-    await row('review: removed run struck through in the error colour, list marker too', [await style('.skill-content__run--removed', 'text-decoration-line'), await style('.skill-content__run--removed li', 'color'), await page.locator('.skill-content__run--removed li').evaluate((element) => getComputedStyle(element, '::marker').color)], ['line-through', await themeColour('--danger-text'), await themeColour('--danger-text')]);
-    await row('review: added run with a success bar', [await style('.skill-content__run--added', 'border-left-color'), await style('.skill-content__run--added', 'border-left-style')], [await themeColour('--success-text', 'border-left-color'), 'solid']);
-    await row('review: context beside a change dimmed', await style('.skill-content__run--context p', 'color'), await themeColour('--text-muted'));
-    await row('review: the body scrolls on its own', await style('.skill-review__body', 'overflow-y'), 'auto');
+    await row('review: dimmed, blurred backdrop', [await styleValue(page, '.skill-review__backdrop', 'background-color'), await styleValue(page, '.skill-review__backdrop', 'backdrop-filter')], [await themeColour(page, '--overlay', 'background-color'), 'blur(3px)']);
+    await row('review: file tabs in a fixed-width font', (await styleValue(page, '.skill-review__tab code', 'font-family')) === (await themeColour(page, '--font-mono', 'font-family')), true);
+    await row('review: the "new" mark in the success colour', await styleValue(page, '.skill-review__new', 'color'), await themeColour(page, '--success-text'));
+    await row('review: removed run struck through in the error colour, list marker too', [await styleValue(page, '.skill-content__run--removed', 'text-decoration-line'), await styleValue(page, '.skill-content__run--removed li', 'color'), await page.locator('.skill-content__run--removed li').evaluate((element) => getComputedStyle(element, '::marker').color)], ['line-through', await themeColour(page, '--danger-text'), await themeColour(page, '--danger-text')]);
+    await row('review: added run with a success bar', [await styleValue(page, '.skill-content__run--added', 'border-left-color'), await styleValue(page, '.skill-content__run--added', 'border-left-style')], [await themeColour(page, '--success-text', 'border-left-color'), 'solid']);
+    await row('review: context beside a change dimmed', await styleValue(page, '.skill-content__run--context p', 'color'), await themeColour(page, '--text-muted'));
+    await row('review: the body scrolls on its own', await styleValue(page, '.skill-review__body', 'overflow-y'), 'auto');
 
     expect(measured).toEqual(expected);
   });

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
+import { setTheme, styleValue, themeColour } from './support/theme';
 
 const suite = useViewSuite('workbench', { viewport: { width: 1400, height: 800 } });
 let host: RunningHost;
@@ -316,17 +317,7 @@ describe('the workspace tree', () => {
 });
 
 describe('as drawn, in both themes', () => {
-  const style = (selector: string, property: string) => page.locator(selector).first().evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
   const drawnWidth = (selector: string) => page.locator(selector).first().evaluate((element) => element.getBoundingClientRect().width);
-  /** A colour of the page's palette as the browser resolves it. */
-  const token = (name: string) =>
-    page.evaluate((variable) => {
-      const probe = document.body.appendChild(document.createElement('span'));
-      probe.style.color = `var(${variable})`;
-      const color = getComputedStyle(probe).color;
-      probe.remove();
-      return color;
-    }, name);
   const folder = (path: string) => ({ name: path.split('/').pop(), path, type: 'directory' });
   const nested = {
     listWorkspaceDirectory: [
@@ -346,40 +337,40 @@ describe('as drawn, in both themes', () => {
   const rows: Row[] = [
     {
       rule: 'an open panel is drawn exactly at its width, its dividing line inside it',
-      measure: async () => ({ width: await drawnWidth('[data-testid="workspace-right-sidebar"]'), line: (await style('[data-testid="workspace-right-sidebar"]', 'box-shadow')).startsWith(await token('--border')) }),
+      measure: async () => ({ width: await drawnWidth('[data-testid="workspace-right-sidebar"]'), line: (await styleValue(page, '[data-testid="workspace-right-sidebar"]', 'box-shadow')).startsWith(await themeColour(page, '--border')) }),
       expected: { width: 300, line: true },
     },
     {
       rule: 'a closed panel takes no room and is transparent',
       inputs: { isOpen: false },
-      measure: async () => ({ width: await drawnWidth('[data-testid="workspace-right-sidebar"]'), opacity: await style('[data-testid="workspace-right-sidebar"]', 'opacity') }),
+      measure: async () => ({ width: await drawnWidth('[data-testid="workspace-right-sidebar"]'), opacity: await styleValue(page, '[data-testid="workspace-right-sidebar"]', 'opacity') }),
       expected: { width: 0, opacity: '0' },
     },
     {
       rule: 'width and opacity change over 200 ms',
-      measure: async () => [await style('[data-testid="workspace-right-sidebar"]', 'transition-property'), await style('[data-testid="workspace-right-sidebar"]', 'transition-duration')],
+      measure: async () => [await styleValue(page, '[data-testid="workspace-right-sidebar"]', 'transition-property'), await styleValue(page, '[data-testid="workspace-right-sidebar"]', 'transition-duration')],
       expected: ['width, opacity', '0.2s, 0.2s'],
     },
     {
       rule: 'the workbench header starts 16 px down; the selected tab is marked in the accent colour',
-      measure: async () => ({ inset: await style('.workbench-panel__header', 'padding-top'), tab: (await style('[role="tab"][aria-selected="true"]', 'border-bottom-color')) === (await token('--accent')) }),
+      measure: async () => ({ inset: await styleValue(page, '.workbench-panel__header', 'padding-top'), tab: (await styleValue(page, '[role="tab"][aria-selected="true"]', 'border-bottom-color')) === (await themeColour(page, '--accent')) }),
       expected: { inset: '16px', tab: true },
     },
     {
       rule: "the description is cut after three lines in the workbench",
-      measure: () => style('.workbench-identity__description', '-webkit-line-clamp'),
+      measure: () => styleValue(page, '.workbench-identity__description', '-webkit-line-clamp'),
       expected: '3',
     },
     {
       rule: 'the plain panel is titled "Workspace" in small capitals',
       options: { fixture: 'workspace' },
-      measure: () => style('.workbench-panel__title', 'font-variant-caps'),
+      measure: () => styleValue(page, '.workbench-panel__title', 'font-variant-caps'),
       expected: 'small-caps',
     },
     {
       rule: 'the root path is monospaced and may break anywhere',
       options: { fixture: 'workspace', answers: { listWorkspaceDirectory: { value: LISTING } } },
-      measure: async () => ({ mono: (await style('.workspace-tree__root', 'font-family')).includes('monospace'), breaks: await style('.workspace-tree__root', 'word-break') }),
+      measure: async () => ({ mono: (await styleValue(page, '.workspace-tree__root', 'font-family')).includes('monospace'), breaks: await styleValue(page, '.workspace-tree__root', 'word-break') }),
       expected: { mono: true, breaks: 'break-all' },
     },
     {
@@ -407,7 +398,7 @@ describe('as drawn, in both themes', () => {
   for (const theme of ['light', 'dark'] as const) {
     it.each(rows)(`${theme}: $rule`, async (row) => {
       const view = await open(row.inputs, row.options);
-      await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+      await setTheme(page, theme);
       expect(await row.measure()).toEqual(row.expected);
       expect(await view.calls('onClose')).toEqual([]);
     });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, useViewSuite, type OpenedView, type OpenViewOptions } from './support/view-harness';
+import { setTheme, themeColour } from './support/theme';
 
 const suite = useViewSuite('worker-settings-view', { viewport: { width: 1280, height: 800 } });
 let host: RunningHost;
@@ -48,17 +49,6 @@ function openSettings(inputs: Record<string, unknown> = {}, answers: Record<stri
 const section = () => page.getByTestId('worker-settings').getAttribute('data-section');
 const nav = (name: string) => page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name, exact: true });
 const boxOf = (selector: string) => page.locator(selector).first().evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
-const setTheme = (theme: 'light' | 'dark') => page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
-/** The colour a CSS variable of the theme stands for, as computed styles give colours. */
-const themeColour = (variable: string) =>
-  page.evaluate((name) => {
-    const probe = document.createElement('span');
-    probe.style.color = `var(${name})`;
-    document.body.append(probe);
-    const colour = getComputedStyle(probe).color;
-    probe.remove();
-    return colour;
-  }, variable);
 
 describe('the settings page as drawn', () => {
   it.each([
@@ -149,10 +139,10 @@ describe('the settings page as drawn', () => {
     const base = configuration();
     const answered = 'tools' in inputs ? configuration({ settings: { ...base.settings, tools: inputs.tools }, dependencies: { browser: false, core: true, mcp: true } }) : base;
     await openSettings({ section: 'environment', ...('paused' in inputs ? { profile: { status: 'paused' } } : {}) }, { 'remoteBotsRequest:configuration': { value: { ok: true, configuration: answered } } });
-    await setTheme(theme);
+    await setTheme(page, theme);
     const label = page.locator(`.worker-management__state[data-state="${state}"]`);
     await label.waitFor();
-    expect(await label.evaluate((element) => getComputedStyle(element).color)).toBe(await themeColour(colour));
+    expect(await label.evaluate((element) => getComputedStyle(element).color)).toBe(await themeColour(page, colour));
   });
 });
 

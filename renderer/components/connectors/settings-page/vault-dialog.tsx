@@ -7,6 +7,7 @@ import { getBridge } from '../../../bridge/zavuro';
 import { type ConnectorSettingsSnapshot } from '../../../model/connector-records';
 import { CheckIcon, WarningIcon } from '../../../ui/icons';
 import { DialogFrame } from './page-dialogs';
+import '../connectors.css';
 import { isRecord } from '../../../../shared/is-record';
 
 interface ExportCandidate {
