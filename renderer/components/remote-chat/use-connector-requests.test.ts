@@ -4,7 +4,8 @@ import type { WorkerConnectorsView } from '../../model/connector-records';
 import type { RemoteBotTarget } from '../../model/directory';
 import { SubmissionState } from '../../remote-conversation/submission-state';
 import type { ChatMessage } from '../../session-model/chat-message';
-import { useConnectorRequests } from './use-connector-requests';
+import { noteKeptPrefix } from '../../session-model/kept-prefix';
+import { unknownSetupTask, useConnectorRequests } from './use-connector-requests';
 
 const target = { bot: { profileId: 'p1', storageScope: 'scope-a' } } as unknown as RemoteBotTarget;
 const plain: ChatMessage = { id: 'task_1-assistant', role: 'assistant', content: 'Working', status: 'streaming', remoteTask: { id: 'task_1', sessionId: 's1', status: 'running' } };
@@ -83,6 +84,32 @@ describe('a turn that asks for a connector set-up', () => {
     page.rerender({ rows: [asking] });
     await act(() => vi.advanceTimersByTimeAsync(1_000));
     expect(host.ask).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the set-up a turn asks for, along the lists a stream makes', () => {
+  const reply = (task: string, connectorSetup: boolean): ChatMessage => ({ ...plain, id: `${task}-assistant`, remoteTask: { id: task, sessionId: 's1', status: 'running', ...(connectorSetup ? { connectorSetup } : {}) } });
+  const user = (n: number): ChatMessage => ({ id: `u${n}`, role: 'user', content: `Question ${n}`, status: 'done' });
+  const history = [user(0), reply('task_0', true), user(1), reply('task_9', false), user(2)];
+
+  it('answers each list as a walk of all its rows would, also where a batch replaced the asking row', () => {
+    // Each list is made from the one before, keeping its first rows, as a streamed batch is.
+    const steps: Array<[string, (before: readonly ChatMessage[]) => [list: ChatMessage[], kept: number], WorkerConnectorsView | null, string | undefined]> = [
+      ['a new turn that asks nothing: the older request', (before) => [[...before, reply('task_1', false)], history.length], null, 'task_0'],
+      ['the turn asks', (before) => [[...before.slice(0, -1), reply('task_1', true)], history.length], null, 'task_1'],
+      ['a request the view holds for it', (before) => [[...before.slice(0, -1), reply('task_1', true)], history.length], snapshot(['task_1']), undefined],
+      ['a later batch of the turn without the ask', (before) => [[...before.slice(0, -1), reply('task_1', false)], history.length], null, 'task_0'],
+      ['the older asking row replaced too', (before) => [[before[0]!, reply('task_0', false), ...before.slice(2)], 1], null, undefined],
+    ];
+    let list: readonly ChatMessage[] = history;
+    expect(unknownSetupTask(list, null, 's1')).toBe('task_0');
+    const answers = steps.map(([name, next, view]) => {
+      const [made, kept] = next(list);
+      noteKeptPrefix(made, list, kept);
+      list = made;
+      return [name, unknownSetupTask(list, view, 's1')];
+    });
+    expect(answers).toEqual(steps.map(([name, , , expected]) => [name, expected]));
   });
 });
 

@@ -9,6 +9,7 @@ import type { RemoteBotTarget } from '../../model/directory';
 import { cachedConnectorSnapshot, rememberConnectorSnapshot } from '../../remote-conversation/conversation-cache';
 import type { SubmissionState } from '../../remote-conversation/submission-state';
 import type { ChatMessage } from '../../session-model/chat-message';
+import { MatchingIndexes } from '../../session-model/kept-prefix';
 
 export const CONNECTOR_POLL_MS = 5000;
 export const CONNECTOR_USER_POLL_MS = 30_000;
@@ -19,12 +20,17 @@ const SETTLED_STATES: ReadonlySet<string> = new Set(['deferred', 'ready', 'conti
 /** The worker of a request: a personal worker has no team, and the host refuses a null one. */
 const workerOf = (target: RemoteBotTarget) => ({ profileId: target.bot.profileId, ...(target.teamId ? { teamId: target.teamId } : {}) });
 
+// Messages that asked for a set-up, remembered per list: a streamed batch looks only at the rows
+// it replaced, not at every row of a long conversation.
+const askingSetup = new MatchingIndexes<ChatMessage>((message) => !!message.remoteTask?.connectorSetup);
+
 /**
  * The task of the newest message that asked for a connector set-up, while the view holds no
  * request of the session for it.
  */
 export function unknownSetupTask(messages: readonly ChatMessage[], view: WorkerConnectorsView | null, sessionId: string): string | undefined {
-  const taskId = messages.findLast((message) => message.remoteTask?.connectorSetup)?.remoteTask?.id;
+  const asking = askingSetup.of(messages);
+  const taskId = asking.length > 0 ? messages[asking[asking.length - 1]!]!.remoteTask?.id : undefined;
   if (taskId === undefined) return undefined;
   return view?.pending.some((request) => request.sessionId === sessionId && request.taskId === taskId) ? undefined : taskId;
 }
