@@ -91,6 +91,40 @@ describe('the typing line', () => {
     }
   });
 
+  it('swaps wordings in place: the old one fades out whole in 90 ms over the unseen new one, which then fades in', async () => {
+    const search = { id: 'w1', kind: 'tool_call', name: 'web_search', status: 'running', label: 'the longest river in South America' };
+    const { view } = await pausedTurn({ messageStatus: 'streaming', isStreaming: true, streamStartedAt: T0, steps: [search] });
+    await expect.poll(phrase).toMatch(/the longest river in South America/);
+    await view.setInputs({ steps: [{ ...search, status: 'completed' }, { id: 'r1', kind: 'reasoning', content: '', status: 'streaming', startedAtMs: T0 + 10_000 }] }, { sync: true });
+    /** Each content slot at `ms` into its own fade: its wording, its opacity, and whether the wording is cut short. */
+    const at = (ms: number) =>
+      page.evaluate((time) => {
+        return [...document.querySelectorAll<HTMLElement>('.worker-typing__slot')].map((slot) => {
+          for (const animation of slot.getAnimations()) {
+            animation.pause();
+            animation.currentTime = time;
+          }
+          const words = slot.querySelector<HTMLElement>('.worker-typing__phrase')!;
+          const opacity = Number(getComputedStyle(slot).opacity);
+          return { outgoing: slot.classList.contains('worker-typing__slot--outgoing'), words: words.textContent, shown: opacity === 0 ? 'none' : opacity === 1 ? 'whole' : 'partly', cut: words.scrollWidth > words.clientWidth };
+        });
+      }, ms);
+    const out = await at(0);
+    expect(out.map((slot) => [slot.outgoing, slot.words?.includes('South America')])).toEqual([[true, true], [false, false]]);
+    expect(THINKING).toContain(out[1]!.words);
+    const seen = (samples: Array<Awaited<ReturnType<typeof at>>>) => samples.map((slots) => slots.map((slot) => `${slot.outgoing ? 'old' : 'new'} ${slot.shown}${slot.cut ? ' cut' : ''}`));
+    expect(seen([out, await at(45), await at(90)])).toEqual([
+      ['old whole', 'new none'],
+      ['old partly', 'new none'],
+      ['old none', 'new none'],
+    ]);
+    await page.clock.runFor(89);
+    expect(await page.locator('.worker-typing__slot--outgoing').count()).toBe(1);
+    await page.clock.runFor(1);
+    await expect.poll(() => page.locator('.worker-typing__slot--outgoing').count()).toBe(0);
+    expect(seen([await at(0), await at(45), await at(90)])).toEqual([['new none'], ['new partly'], ['new whole']]);
+  });
+
   it('names a search subject, and none when the query looks like a secret', async () => {
     const search = (label: string) => [{ id: 'w1', kind: 'tool_call', name: 'web_search', status: 'running', label }];
     const { view } = await liveTurn((now) => ({ messageStatus: 'streaming', isStreaming: true, streamStartedAt: now - 5000, steps: search('weather in Paris') }));

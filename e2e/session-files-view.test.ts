@@ -152,6 +152,12 @@ describe('the session assets panel', () => {
     expect(await page.locator('.session-assets__divider').count()).toBe(0);
   });
 
+  it.each(['en', 'zh'] as const)('tells an output row its size and time of day on the 24-hour clock (%s)', async (lang) => {
+    const evening = await page.evaluate(() => new Date(new Date().setHours(20, 56, 0, 0)).getTime());
+    await view({ as: 'panel', assets: assets([asset('late', { occurredAtMs: evening, sizeBytes: 1536 })]) }, { lang });
+    expect(await page.locator('.session-asset__meta').allTextContents()).toEqual(['1.5KB · 20:56']);
+  });
+
   it('shows an empty session with its heading actions, and a lone sanitised copy under sources over empty protected files', async () => {
     const opened = await view({ as: 'panel', assets: assets([]), curate: true });
     await page.getByText('No outputs yet').waitFor();

@@ -17,7 +17,7 @@ import { assetIconKind, budgetGroups, COLLAPSED_ITEM_LIMIT, groupOutputsByDate, 
 import { openLocalFile, outputSize, revealLocalFile, useBusyAction } from './file-actions';
 import { ChevronDownIcon, ChevronUpIcon, CloudDownloadIcon, FolderIcon, LockIcon, NotebookIcon, ShieldIcon, UndoIcon } from './session-file-icons';
 import './session-assets-panel.css';
-import { formatDateTime } from '../ui/date-time';
+import { formatClockTime } from '../ui/date-time';
 
 export function assetIcon(asset: Pick<SessionAsset, 'privacy' | 'documentType' | 'name'>) {
   const kind = assetIconKind(asset);
@@ -228,7 +228,7 @@ export function SessionAssetRow({ asset, pending, failed, onRestore, restoreDisa
   const showsRetrieve = Boolean(asset.restoreArtifactId) && onRestore !== undefined && (RETRIEVABLE.has(asset.status) || failed);
   const retrieveDisabled = retrieving || restoreDisabled;
   const time = output && asset.occurredAtMs !== undefined && Number.isFinite(asset.occurredAtMs)
-    ? formatDateTime(asset.occurredAtMs, i18n.language, { hour: '2-digit', minute: '2-digit' })
+    ? formatClockTime(asset.occurredAtMs, i18n.language)
     : undefined;
   const meta = [outputSize(asset.sizeBytes), time].filter(Boolean).join(' · ');
 
