@@ -74,7 +74,7 @@ describe('the notifications section', () => {
     expect(await page.getByTestId('settings-system-notifications').textContent()).toContain('Manage notification permissions and alert style in System Settings.');
   });
 
-  it('hides the kinds while the master switch is off, keeps their values, and ignores presses while a save is under way', async () => {
+  it('hides the kinds while the master switch is off, keeps their values, and ignores presses while a save is under way, keeping the focus', async () => {
     const view = await open('scripted', {
       readDesktopNotificationPreferences: { value: prefs() },
       saveDesktopNotificationPreferences: [{ value: prefs({ enabled: false }) }, { hold: 'on' }],
@@ -87,6 +87,8 @@ describe('the notifications section', () => {
 
     await page.getByTestId('settings-notifications-master').click();
     await expect.poll(() => page.getByTestId('settings-notifications-master').isDisabled()).toBe(true);
+    // Disabled while its save runs, the switch keeps the focus inside the settings.
+    expect(await page.getByTestId('settings-notifications-master').evaluate((element) => element === document.activeElement)).toBe(true);
     await page.getByTestId('settings-notifications-master').click({ force: true });
     await view.release('on', { value: prefs() });
     await page.getByTestId('settings-notifications-kinds').waitFor();
