@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
+import { switchKnobContrasts } from './support/theme';
 import { openView, useViewSuite } from './support/view-harness';
 
 const suite = useViewSuite('settings-view', { viewport: { width: 1100, height: 800 }, locale: 'en-US' });
@@ -181,7 +182,7 @@ describe('the settings area, measured', () => {
     });
   });
 
-  it.each(['light', 'dark'])('%s theme: pill switches with the knob at the start when off and at the end when on, the on track in the text tone; a disabled one not allowed', async (theme) => {
+  it.each(['light', 'dark'])('%s theme: pill switches with the knob at the start when off and at the end when on, the on track in the text tone, the knob standing out in the dark; a disabled one not allowed', async (theme) => {
     await open(theme, 1100, { activePath: '/settings/notifications' });
     await page.getByTestId('settings-notifications-kinds').waitFor();
     // Without the host's save the switch works on the page alone.
@@ -209,6 +210,10 @@ describe('the settings area, measured', () => {
       ['false', '999px', 'start', off],
       ['true', '999px', 'end', on],
     ]);
+    // In the dark theme each knob stands out from its track by 3:1 at least; the light theme's
+    // white knob over its pale track stands out by its shadow.
+    const faint = (await page.locator('.settings-switch').evaluateAll(switchKnobContrasts)).filter((knob) => knob.ratio < 3).map((knob) => knob.name);
+    if (theme === 'dark') expect(faint).toEqual([]);
     await page.getByTestId('settings-notifications-master').evaluate((element) => ((element as HTMLButtonElement).disabled = true));
     expect(await page.getByTestId('settings-notifications-master').evaluate((element) => getComputedStyle(element).cursor)).toBe('not-allowed');
   });
