@@ -118,6 +118,24 @@ describe('the shared dialog, tooltip and notices, measured', () => {
     expect(await tip.evaluate((element) => [element.parentElement === document.body, ...['position', 'pointer-events', 'overflow', 'white-space'].map((name) => getComputedStyle(element).getPropertyValue(name))])).toEqual([true, 'fixed', 'none', 'hidden', 'pre-wrap']);
   });
 
+  // The dialog gives the focus back to the anchor; only a focus the browser shows brings the
+  // tooltip back, never one after a click, which no pointer is over to take away again.
+  it.each([
+    { closed: 'by a click on Cancel', close: () => page.getByRole('button', { name: 'Cancel' }).click(), shown: false },
+    { closed: 'by Escape after Tab', close: async () => (await page.keyboard.press('Tab'), await page.keyboard.press('Escape')), shown: true },
+  ])('tooltip of an anchor that opened a dialog closed $closed: shown again $shown', async ({ close, shown }) => {
+    await open('tooltip', 'light', { tooltip: { anchor: { left: 400, top: 300 }, content: 'New Worker', opensDialog: true } });
+    await page.getByRole('button', { name: 'Anchor' }).click();
+    await page.getByRole('dialog', { name: 'New Worker' }).waitFor();
+    await page.mouse.move(700, 100);
+    await close();
+    await page.getByRole('dialog', { name: 'New Worker' }).waitFor({ state: 'detached' });
+    await page.mouse.move(900, 600, { steps: 3 });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Anchor');
+    await page.waitForTimeout(100);
+    expect(await page.getByRole('tooltip').count()).toBe(shown ? 1 : 0);
+  });
+
   it('tooltip: drawn above an open dialog, at once on hover', async () => {
     await open('confirm', 'light', { dialog: { withTooltip: true } });
     await page.getByRole('button', { name: 'Hover me' }).hover();

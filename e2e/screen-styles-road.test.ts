@@ -1,7 +1,8 @@
 // Every page and dialog of the signed-in app in a real browser, once each, in both languages and
 // both themes: what only applied styles show. Interactive elements are visible when hovered or
 // focused and reached by Tab, nothing sticks out of its container sideways, no text is cut by
-// its own box, no translation key shows raw, and no native control keeps the browser's look.
+// its own box, no translation key shows raw, no native control keeps the browser's look, and in
+// the dark theme a switch's knob stands out from its track.
 // Screenshots of each page go to test-results/screen-styles/ (not kept in the repository).
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, removeDir, ROOT, startHost, tempDir, type RunningHost } from './support/host';
 import { startProvider, type RunningProvider } from './support/provider';
 import { callBridge, goTo, signInFromPage } from './support/sign-in';
+import { switchKnobContrasts } from './support/theme';
 
 const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
 const SHOTS = join(ROOT, 'test-results/screen-styles');
@@ -50,6 +52,7 @@ interface Findings {
   clipped: string[];
   rawKeys: string[];
   unstyled: string[];
+  faint: string[];
 }
 
 const FOCUSABLE = 'button, a[href], input, select, textarea, summary, [tabindex], [role="button"], [role="menuitem"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], [role="option"]';
@@ -545,10 +548,13 @@ describe.runIf(process.platform === 'linux')('every screen in a real browser', (
         });
         const found = await page.evaluate(inspect, { selector, groups: GROUPS, keys: KEYS, focusable: FOCUSABLE });
         const reveal = await revealChecks(page, root, found.probes);
+        // In the dark theme a switch's knob stands out from its track by 3:1 at least (the light
+        // theme's white knob over its pale track stands out by its shadow).
+        const faint = screen.theme === 'dark' ? (await root.locator('[role="switch"]').evaluateAll(switchKnobContrasts)).filter((knob) => knob.ratio < 3).map((knob) => `${knob.name}: knob ${knob.ratio.toFixed(2)}:1 over its track`) : [];
         const unreachable = screen.menu ? await arrowWalk(page, root) : await tabWalk(page, root);
         await page.screenshot({ path: join(SHOTS, `${String(index + 1).padStart(2, '0')}-${screen.name.replace(/[^a-z0-9]+/gi, '-')}-${screen.lang}-${screen.theme}.png`) });
         await root.evaluate((element) => element.removeAttribute('data-screen-root'));
-        const findings: Findings = { hidden: reveal, unreachable, overflowing: found.overflowing, clipped: found.clipped, rawKeys: found.rawKeys, unstyled: found.unstyled };
+        const findings: Findings = { hidden: reveal, unreachable, overflowing: found.overflowing, clipped: found.clipped, rawKeys: found.rawKeys, unstyled: found.unstyled, faint };
         const faults = Object.fromEntries(Object.entries(findings).filter(([, list]) => list.length > 0));
         if (Object.keys(faults).length > 0) report.push({ screen: `${screen.name} (${screen.lang}, ${screen.theme})`, ...faults });
         await screen.close?.(page);

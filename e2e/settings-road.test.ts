@@ -163,6 +163,30 @@ describe.runIf(process.platform === 'linux')('the settings modal in the page', (
     expect(await switcher()).toBe(true);
   });
 
+  it('keeps the focus on the About button through a check, and Escape closes the settings, never the worker page behind them', async () => {
+    const page = await shell();
+    const listed = await callBridge(page, (zavuro) => zavuro.remoteBotsRequest({ action: 'list' }));
+    const scope = (listed as { bots?: Array<{ profileId: string; storageScope: string }> }).bots!.find((bot) => bot.profileId === 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f')!.storageScope;
+    await goTo(page, `/worker/${encodeURIComponent(`remote:${scope}`)}/profile`);
+    const workerPage = page.getByTestId('worker-settings');
+    await workerPage.waitFor();
+    await page.getByTestId('left-sidebar').getByText('Demo User').click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await settings(page).getByRole('button', { name: 'About', exact: true }).click();
+    const check = settings(page).getByRole('button', { name: 'Check for updates' });
+    await check.click();
+    const state = () => settings(page).locator('.settings-about').getAttribute('data-update-state');
+    await expect.poll(state, { timeout: 15_000 }).not.toBe('checking');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('settings-about__action'))).toBe(true);
+    // The focus on the page's body, where a control removed under it leaves it: the key is still the settings'.
+    await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+    await page.keyboard.press('Escape');
+    await settings(page).waitFor({ state: 'detached' });
+    expect(await workerPage.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await workerPage.waitFor({ state: 'detached' });
+  });
+
   it('stores the theme and follows the system under "System", and switches every text to Chinese at once', async () => {
     const page = await shell();
     await page.emulateMedia({ colorScheme: 'light' });

@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
+import { switchKnobContrasts } from './support/theme';
 import { openView, useViewSuite } from './support/view-harness';
 import { setTheme, themeColour } from './support/theme';
 
@@ -75,7 +76,7 @@ describe('the notifications section', () => {
     expect(await page.getByTestId('settings-system-notifications').textContent()).toContain('Manage notification permissions and alert style in System Settings.');
   });
 
-  it('hides the kinds while the master switch is off, keeps their values, and ignores presses while a save is under way', async () => {
+  it('hides the kinds while the master switch is off, keeps their values, and ignores presses while a save is under way, keeping the focus', async () => {
     const view = await open('scripted', {
       readDesktopNotificationPreferences: { value: prefs() },
       saveDesktopNotificationPreferences: [{ value: prefs({ enabled: false }) }, { hold: 'on' }],
@@ -88,6 +89,8 @@ describe('the notifications section', () => {
 
     await page.getByTestId('settings-notifications-master').click();
     await expect.poll(() => page.getByTestId('settings-notifications-master').isDisabled()).toBe(true);
+    // Disabled while its save runs, the switch keeps the focus inside the settings.
+    expect(await page.getByTestId('settings-notifications-master').evaluate((element) => element === document.activeElement)).toBe(true);
     await page.getByTestId('settings-notifications-master').click({ force: true });
     await view.release('on', { value: prefs() });
     await page.getByTestId('settings-notifications-kinds').waitFor();
@@ -171,7 +174,7 @@ describe('the settings area, measured', () => {
     });
   });
 
-  it.each(['light', 'dark'])('%s theme: pill switches with the knob at the start when off and at the end when on, the on track in the text tone; a disabled one not allowed', async (theme) => {
+  it.each(['light', 'dark'])('%s theme: pill switches with the knob at the start when off and at the end when on, the on track in the text tone, the knob standing out in the dark; a disabled one not allowed', async (theme) => {
     await open(theme, 1100, { activePath: '/settings/notifications' });
     await page.getByTestId('settings-notifications-kinds').waitFor();
     // Without the host's save the switch works on the page alone.
@@ -192,6 +195,10 @@ describe('the settings area, measured', () => {
       ['false', '999px', 'start', off],
       ['true', '999px', 'end', on],
     ]);
+    // In the dark theme each knob stands out from its track by 3:1 at least; the light theme's
+    // white knob over its pale track stands out by its shadow.
+    const faint = (await page.locator('.settings-switch').evaluateAll(switchKnobContrasts)).filter((knob) => knob.ratio < 3).map((knob) => knob.name);
+    if (theme === 'dark') expect(faint).toEqual([]);
     await page.getByTestId('settings-notifications-master').evaluate((element) => ((element as HTMLButtonElement).disabled = true));
     expect(await page.getByTestId('settings-notifications-master').evaluate((element) => getComputedStyle(element).cursor)).toBe('not-allowed');
   });

@@ -1,5 +1,6 @@
 // Measuring a drawn screen in the page's two themes: switching them, the value a theme variable
-// stands for in the form computed styles give it, and the computed styles of drawn elements.
+// stands for in the form computed styles give it, the computed styles of drawn elements, and how
+// far a switch's knob stands out from its track.
 import type { Locator, Page } from 'playwright-core';
 
 export const THEMES = ['light', 'dark'] as const;
@@ -43,3 +44,39 @@ export const styleValues = (page: Page, selector: string, ...properties: string[
 /** One computed style property of the first element a selector finds, or of its pseudo-element (`::after`). */
 export const styleValue = (page: Page, selector: string, property: string, pseudo?: string) =>
   page.locator(selector).first().evaluate((element, [name, part]) => getComputedStyle(element, part || null).getPropertyValue(name), [property, pseudo ?? ''] as const);
+
+/**
+ * For each usable switch of `list` (drawn, neither disabled nor inert), how far its knob stands
+ * out from its track: the contrast ratio of the two colours as drawn, the track over the
+ * backgrounds behind it. Runs in the page, for `evaluateAll`, so it uses nothing from around it.
+ */
+export function switchKnobContrasts(list: Element[]): Array<{ name: string; checked: boolean; ratio: number }> {
+  type Colour = [number, number, number, number];
+  const colour = (text: string): Colour => {
+    const [r = 0, g = 0, b = 0, a = 1] = (text.match(/[\d.]+/g) ?? []).map(Number);
+    return [r, g, b, a];
+  };
+  const over = (top: Colour, below: Colour): Colour => [0, 1, 2].map((i) => top[i]! * top[3] + below[i]! * (1 - top[3])).concat(1) as Colour;
+  const behind = (element: Element): Colour => {
+    const layers: Colour[] = [];
+    for (let at = element.parentElement; at; at = at.parentElement) {
+      const layer = colour(getComputedStyle(at).backgroundColor);
+      if (layer[3] > 0) layers.unshift(layer);
+      if (layer[3] >= 1) break;
+    }
+    return layers.reduce<Colour>((below, layer) => over(layer, below), [255, 255, 255, 1]);
+  };
+  const luminance = (c: Colour) => {
+    const [r, g, b] = c.slice(0, 3).map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const contrast = (a: Colour, b: Colour) => (Math.max(luminance(a), luminance(b)) + 0.05) / (Math.min(luminance(a), luminance(b)) + 0.05);
+  const usable = (element: Element) =>
+    element.checkVisibility() && !(element as HTMLButtonElement).disabled && element.getAttribute('aria-disabled') !== 'true' && !element.closest('[inert], [aria-hidden="true"]');
+  return list.filter((element) => element.firstElementChild && usable(element)).map((element) => {
+    const track = over(colour(getComputedStyle(element).backgroundColor), behind(element));
+    const knob = over(colour(getComputedStyle(element.firstElementChild!).backgroundColor), track);
+    const checked = element.getAttribute('aria-checked') === 'true';
+    return { name: `${element.getAttribute('aria-label') ?? element.className} (${checked ? 'on' : 'off'})`, checked, ratio: contrast(knob, track) };
+  });
+}

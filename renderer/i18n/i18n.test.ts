@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { changeAndSaveLanguage, changeToAndSaveLanguage, createTranslationInstance, currentWorkerUiLanguage } from './i18n';
 import { detectSystemLanguage, getInitialLanguage, LANGUAGE_STORAGE_KEY, normalizeSupportedLanguage } from './languages';
-import { buildResources } from './resources';
+import chinese from './locales-zh';
+import { buildResources, type TranslationTree } from './resources';
 
 afterEach(() => {
   localStorage.clear();
@@ -126,5 +127,17 @@ describe('looking a key up', () => {
     const i18n = createTranslationInstance('zh');
     expect(i18n.t('app.name')).toBe('Varno AI员工');
     expect(i18n.t('app.name', { lng: 'en' })).toBe('Varno Worker');
+  });
+});
+
+describe('the Chinese texts', () => {
+  /** Every text of a tree with its dotted key. */
+  const texts = (tree: TranslationTree | string | string[], key = ''): Array<[string, string]> =>
+    typeof tree === 'string' ? [[key, tree]] : Object.entries(tree).flatMap(([name, value]) => texts(value as TranslationTree, key ? `${key}.${name}` : name));
+
+  it('set the product and service names straight against the Chinese that follows them', () => {
+    // "Varno AI员工" ends in Chinese characters, so a space after it stands between two of them.
+    const spaced = texts(chinese).filter(([, text]) => /Varno ?AI(员工|服务) \p{Script=Han}/u.test(text));
+    expect(spaced).toEqual([]);
   });
 });

@@ -12,6 +12,15 @@ function sized(rect: Partial<DOMRect>): DOMRect {
   return { ...full, toJSON: () => full } as DOMRect;
 }
 
+/** Focuses `element`, the browser showing that focus (as after Tab) or not (as when code gives it back after a click). */
+function focus(element: HTMLElement, shown = true) {
+  const matches = Element.prototype.matches;
+  vi.spyOn(Element.prototype, 'matches').mockImplementation(function (this: Element, selector: string) {
+    return selector === ':focus-visible' ? shown && this === document.activeElement : matches.call(this, selector);
+  });
+  act(() => element.focus());
+}
+
 function measure(anchor: Partial<DOMRect>, tooltip: Partial<DOMRect>) {
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     return sized(this.getAttribute('role') === 'tooltip' ? tooltip : anchor);
@@ -42,6 +51,7 @@ describe('AppTooltip', () => {
     { opened: 'the pointer', over: 'the page beside it', open: false },
     { opened: 'the pointer', over: 'its own content', open: true },
     { opened: 'focus', over: 'the page beside it', open: true },
+    { opened: 'focus the browser does not show', over: 'the page beside it', open: false },
   ])('opened by $opened, with the pointer over $over, is open: $open', ({ opened, over, open }) => {
     render(
       <>
@@ -53,8 +63,8 @@ describe('AppTooltip', () => {
       </>,
     );
     const wrapper = screen.getByText('memo.docx').parentElement!;
-    if (opened === 'focus') fireEvent.focus(screen.getByRole('button'));
-    else fireEvent.mouseEnter(wrapper);
+    if (opened === 'the pointer') fireEvent.mouseEnter(wrapper);
+    else focus(screen.getByRole('button'), opened === 'focus');
     // No leave reaches the wrapper, as inside a control that turned disabled.
     fireEvent.pointerMove(over === 'its own content' ? screen.getByText('memo.docx') : screen.getByText('Next card'));
     expect(screen.queryByRole('tooltip') !== null).toBe(open);
@@ -70,7 +80,7 @@ describe('AppTooltip', () => {
         <button type="button">Elsewhere</button>
       </>,
     );
-    fireEvent.focus(screen.getByRole('button', { name: 'One' }));
+    focus(screen.getByRole('button', { name: 'One' }));
     fireEvent.blur(screen.getByRole('button', { name: 'One' }), { relatedTarget: screen.getByRole('button', { name: 'Two' }) });
     expect(screen.getByRole('tooltip').id).toBe('tip-1');
     fireEvent.blur(screen.getByRole('button', { name: 'Two' }), { relatedTarget: screen.getByRole('button', { name: 'Elsewhere' }) });

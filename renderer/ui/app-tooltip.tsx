@@ -1,4 +1,4 @@
-// Every tooltip of the page: shown on hover and focus, without delay.
+// Every tooltip of the page: shown on hover and on focus the browser shows, without delay.
 import { useEffect, useId, useState, type FocusEvent, type HTMLAttributes, type ReactNode } from 'react';
 import { BoundedTooltipPortal } from './bounded-tooltip-portal';
 import type { TooltipAlign, TooltipSide } from './tooltip-position';
@@ -19,6 +19,18 @@ export interface AppTooltipProps {
 
 function hasContent(content: ReactNode): boolean {
   return content !== undefined && content !== null && content !== '';
+}
+
+// Focus opens the tooltip only where the browser shows that focus. Focus that code gives back
+// after a pointer press (a dialog's button closed it and returns the focus to its opener) shows
+// no ring, and its tooltip would stay with no pointer over the wrapper to leave it.
+function focusShown(target: EventTarget): boolean {
+  if (!(target instanceof Element)) return true;
+  try {
+    return target.matches(':focus-visible');
+  } catch {
+    return true;
+  }
 }
 
 export function AppTooltip({
@@ -66,7 +78,9 @@ export function AppTooltip({
         className={['app-tooltip__wrapper', `app-tooltip__wrapper--${display}`, className].filter(Boolean).join(' ')}
         onMouseEnter={() => setOpen('pointer')}
         onMouseLeave={() => setOpen(false)}
-        onFocus={() => setOpen((was) => was || 'focus')}
+        onFocus={(event) => {
+          if (focusShown(event.target)) setOpen((was) => was || 'focus');
+        }}
         onBlur={onBlur}
       >
         {children}

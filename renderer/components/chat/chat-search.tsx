@@ -7,6 +7,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { ChatMessage } from '../../session-model/chat-message';
 import { CloseIcon } from '../../ui/icons';
+import { modalDialogOpen } from '../../ui/modal-open';
 import { ArrowDownIcon, ArrowUpIcon, SearchIcon } from './chat-icons';
 import { findChatMatches, markdownSearchText, messageSearchSources, renderedSearchRanges, type ChatSearchMatch } from './search-text';
 import './chat-search.css';
@@ -40,10 +41,6 @@ function highlightApi(): { registry: HighlightRegistry; Highlight: HighlightCons
 function isComposing(event: globalThis.KeyboardEvent | KeyboardEvent): boolean {
   const native = 'nativeEvent' in event ? event.nativeEvent : event;
   return native.isComposing || native.keyCode === 229;
-}
-
-function modalOpen(): boolean {
-  return document.querySelector('[aria-modal="true"], dialog[open]') !== null;
 }
 
 function measureBar(area: HTMLElement): BarPlace {
@@ -177,7 +174,7 @@ export function ChatSearch({ messages, folded, trackElement, onJumpToIndex }: Ch
   useEffect(() => {
     const onKey = (event: globalThis.KeyboardEvent) => {
       if (isComposing(event) || !trackElement) return;
-      if (trackElement.closest('[inert], [aria-hidden="true"]') || modalOpen()) return;
+      if (trackElement.closest('[inert], [aria-hidden="true"]') || modalDialogOpen()) return;
       if ((event.ctrlKey || event.metaKey) && (event.key === 'f' || event.key === 'F')) {
         event.preventDefault();
         if (!open) {

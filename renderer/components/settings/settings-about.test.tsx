@@ -64,7 +64,11 @@ describe('the About section with the host', () => {
     expect(screen.getByTestId('about-release-notes').textContent).toBe('Improves desktop update checks, preserves local diagnostics, and fixes several desktop stability issues.');
     fireEvent.click(action());
     act(() => void fake.push('onClientUpdateChanged', ok('downloading', { progress: 41.5 })));
-    expect([screen.getByText('42% downloaded').textContent, action().textContent, action().disabled]).toEqual(['42% downloaded', 'Check for updates', true]);
+    expect([screen.getByText('42% downloaded').textContent, action().textContent, action().getAttribute('aria-disabled')]).toEqual(['42% downloaded', 'Check for updates', 'true']);
+    // Busy, the button keeps the focus and refuses presses.
+    act(() => action().focus());
+    fireEvent.click(action());
+    expect([document.activeElement === action(), fake.calls.filter(([name]) => name === 'checkForUpdates')]).toEqual([true, []]);
     await act(async () => download.resolve(ok('update_downloaded', { progress: 100 })));
     expect([status(), action().textContent]).toEqual(['Version 1.2.3 is ready to install', 'Restart to update']);
   });
@@ -148,7 +152,7 @@ describe('the About section without the host', () => {
     window.history.replaceState(null, '', '/settings/about?updateResult=no_matching_artifact');
     renderWithI18n(<SettingsAboutPage />);
     fireEvent.click(action());
-    expect([status(), action().disabled]).toEqual(['Checking for updates', true]);
+    expect([status(), action().getAttribute('aria-disabled')]).toEqual(['Checking for updates', 'true']);
     await act(async () => vi.advanceTimersByTime(449));
     expect(status()).toBe('Checking for updates');
     await act(async () => vi.advanceTimersByTime(1));

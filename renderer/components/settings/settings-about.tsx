@@ -169,12 +169,16 @@ export function SettingsAboutPage() {
               </p>
             ) : null}
           </div>
+          {/* Busy, it refuses presses but keeps the focus: a disabled button would drop it to the
+              page's body, out of the settings modal. */}
           <button
             type="button"
             className={`ui-button ${required ? 'ui-button--primary' : 'ui-button--secondary'} settings-about__action`}
             data-action={action}
-            disabled={busy}
-            onClick={() => void (action === 'check' ? check() : action === 'download' ? download() : restart())}
+            aria-disabled={busy || undefined}
+            onClick={() => {
+              if (!busy) void (action === 'check' ? check() : action === 'download' ? download() : restart());
+            }}
           >
             {busy ? <Spinner size={14} /> : <ActionIcon size={14} />}
             {t(labelKey)}

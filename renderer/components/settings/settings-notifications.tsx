@@ -31,6 +31,11 @@ export interface SwitchButtonProps {
   onClick(): void;
 }
 
+/**
+ * Disabled, the switch refuses presses but keeps its place in the focus order: a press turns
+ * every switch disabled while its save runs, and a disabled button would drop the focus to the
+ * page's body, out of the settings modal.
+ */
 export function SwitchButton({ checked, disabled, ariaLabel, testId, onClick }: SwitchButtonProps) {
   return (
     <button
@@ -40,7 +45,7 @@ export function SwitchButton({ checked, disabled, ariaLabel, testId, onClick }: 
       aria-checked={checked}
       aria-label={ariaLabel}
       data-testid={testId}
-      disabled={disabled}
+      aria-disabled={disabled || undefined}
       onClick={() => {
         if (!disabled) onClick();
       }}

@@ -7,6 +7,7 @@ import { validateBotSettings } from '../../../shared/remote-bots/worker-configur
 import type { DirectoryRow, ProfileDescriptor, RemoteBotTarget } from '../../model/directory';
 import { workerStatusText } from '../../model/worker-status';
 import { ChevronLeftIcon, ClockIcon } from '../../ui/icons';
+import { modalDialogOpen } from '../../ui/modal-open';
 import { WorkbenchIdentity } from '../../ui/workbench-identity';
 import { WorkerAvatarImage } from '../../ui/worker-avatar';
 import { useConfigurationDraft, type ConfigurationDraft } from './configuration-draft';
@@ -55,13 +56,17 @@ export function WorkerSettingsPage(props: WorkerSettingsPageProps) {
   return <CloudWorkerSettingsPage key={identity} {...props} />;
 }
 
-/** Escape closes the page unless a control or a dialog already took it, or navigation is locked. */
+/**
+ * Escape closes the page unless a control or a dialog already took it, a modal dialog covers
+ * the page (the settings modal among them, whose own listener comes later), or navigation is
+ * locked.
+ */
 function useEscapeCloses(locked: boolean, onClose: () => void) {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || event.isComposing || event.defaultPrevented || locked) return;
       const from = event.target instanceof Element ? event.target : null;
-      if (from?.closest('[role="dialog"], [role="alertdialog"]')) return;
+      if (from?.closest('[role="dialog"], [role="alertdialog"]') || modalDialogOpen()) return;
       event.preventDefault();
       onClose();
     };
