@@ -88,15 +88,19 @@ describe.runIf(process.platform === 'linux')('creating and hiring cloud workers 
     await page.getByRole('button', { name: 'New Worker' }).first().click({ timeout: 20_000 });
     await page.getByRole('textbox', { name: 'Name' }).fill('Travel Planner');
     await page.getByRole('dialog').getByRole('button', { name: 'Create Worker' }).click();
+    const preparation = page.getByTestId('worker-preparation');
+    await preparation.waitFor();
+    await preparation.waitFor({ state: 'detached', timeout: 20_000 });
     const chat = page.getByTestId('remote-chat-page');
-    await chat.waitFor({ timeout: 20_000 });
+    const header = chat.getByTestId('chat-header-identity');
+    await expect.poll(() => header.locator('.chat-header-identity__name').textContent()).toBe('Travel Planner');
     // The worker's chat is open: the catalog lists it able to take a message, and every screen says so
     // although its main conversation has no turn yet.
     const row = page.locator('#main-sidebar [data-row-key]', { hasText: 'Travel Planner' });
     await expect.poll(() => row.getAttribute('data-status')).toBe('ready');
     expect(await row.getAttribute('data-row-key')).toMatch(/^remote:[0-9a-f]{64}$/);
     expect(await row.innerText()).not.toContain('Creating…');
-    expect(await chat.getByTestId('chat-header-identity').locator('.worker-avatar').getAttribute('data-status')).toBe('ready');
+    expect(await header.locator('.worker-avatar').getAttribute('data-status')).toBe('ready');
 
     await row.click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Worker settings' }).click();
