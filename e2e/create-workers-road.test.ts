@@ -83,6 +83,38 @@ describe.runIf(process.platform === 'linux')('creating and hiring cloud workers 
     expect(lists.length).toBeGreaterThanOrEqual(1);
   });
 
+  it('shows a new worker ready in the sidebar, its header and its settings once its chat opens, and loads its connections', async () => {
+    const page = await road.signedInPage();
+    await page.getByRole('button', { name: 'New Worker' }).first().click({ timeout: 20_000 });
+    await page.getByRole('textbox', { name: 'Name' }).fill('Travel Planner');
+    await page.getByRole('dialog').getByRole('button', { name: 'Create Worker' }).click();
+    const preparation = page.getByTestId('worker-preparation');
+    await preparation.waitFor();
+    await preparation.waitFor({ state: 'detached', timeout: 20_000 });
+    const chat = page.getByTestId('remote-chat-page');
+    const header = chat.getByTestId('chat-header-identity');
+    await expect.poll(() => header.locator('.chat-header-identity__name').textContent()).toBe('Travel Planner');
+    // The worker's chat is open: the catalog lists it able to take a message, and every screen says so
+    // although its main conversation has no turn yet.
+    const row = page.locator('#main-sidebar [data-row-key]', { hasText: 'Travel Planner' });
+    await expect.poll(() => row.getAttribute('data-status')).toBe('ready');
+    expect(await row.getAttribute('data-row-key')).toMatch(/^remote:[0-9a-f]{64}$/);
+    expect(await row.innerText()).not.toContain('Creating…');
+    expect(await header.locator('.worker-avatar').getAttribute('data-status')).toBe('ready');
+
+    await row.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Worker settings' }).click();
+    const settings = page.getByTestId('worker-settings');
+    await settings.waitFor();
+    expect(await settings.locator('.worker-settings__status').count()).toBe(0);
+    const nav = (name: string) => settings.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name, exact: true });
+    await nav('Management').click();
+    await settings.getByText('Ready to work').waitFor();
+    await nav('Connectors').click();
+    await settings.getByText('No connections authorized for this Worker yet.').waitFor();
+    expect(await settings.getByText("Could not load this Worker's connections. Open this page again to retry.").count()).toBe(0);
+  });
+
   /** Creates a worker named `name` from the empty landing and answers its id once its preparation was asked for. */
   async function createFromLanding(page: Page, name: string): Promise<string> {
     await page.getByText('Start with your first Worker').waitFor({ timeout: 20_000 });

@@ -96,6 +96,49 @@ describe('the placeholder rows of the worker list', () => {
   });
 });
 
+describe('the worker list while its rows change', () => {
+  const row = (key: string, name: string, lastActive: number, status = 'ready') => ({ key, kind: 'remote', name, status, profileId: `bot-${name.toLowerCase()}`, lastActive, lastMessage: `${name} said hello` });
+  const others = [row('remote:b', 'Bravo', 100), row('remote:c', 'Charlie', 90)];
+  /** Every frame for a little longer than a row's motion: each row's name, top and bottom, copies of leaving rows included. */
+  const frames = () =>
+    page.evaluate(
+      () =>
+        new Promise<Array<Array<{ name: string; top: number; bottom: number; copy: boolean }>>>((resolve) => {
+          const out: Array<Array<{ name: string; top: number; bottom: number; copy: boolean }>> = [];
+          const began = performance.now();
+          const step = () => {
+            const list = document.querySelector('.directory-list')!;
+            const origin = list.getBoundingClientRect().top;
+            out.push(
+              [...list.querySelectorAll(':scope > .directory-row__item')].map((item) => {
+                const box = item.getBoundingClientRect();
+                return { name: item.querySelector('.directory-row__name')!.textContent!, top: box.top - origin, bottom: box.bottom - origin, copy: item.getAttribute('aria-hidden') === 'true' };
+              }),
+            );
+            if (performance.now() - began < 320) requestAnimationFrame(step);
+            else resolve(out);
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+
+  it.each([
+    // A created worker the catalog starts to list: its key turns from "profile:" to "remote:".
+    ['a created worker that the catalog lists', [row('profile:bot-travel', 'Travel', 300, 'preparing'), ...others], [row('remote:t', 'Travel', 300, 'preparing'), ...others]],
+    ['a worker that comes in on top', others, [row('profile:bot-travel', 'Travel', 300, 'preparing'), ...others]],
+  ])('keeps every row clear of the others in every frame: %s', async (_case, before, after) => {
+    const view = await openView(page, host, { view: 'left-sidebar', fixture: 'list', bridge: 'none', inputs: { rows: before } });
+    const moving = frames();
+    await view.setInputs({ rows: after }, { sync: true });
+    for (const frame of await moving) {
+      const live = frame.filter((item) => !item.copy);
+      // Drawn once, in the list's own box, each below the one before it.
+      expect(frame.filter((item) => item.name === 'Travel').length).toBeLessThanOrEqual(1);
+      expect(Math.min(...live.map((item) => item.top))).toBeGreaterThanOrEqual(0);
+      for (let index = 1; index < live.length; index += 1) expect(live[index]!.top).toBeGreaterThanOrEqual(live[index - 1]!.bottom - 0.5);
+    }
+  });
+});
 
 describe.each(THEMES.map((theme) => ({ theme })))('the sidebar\'s pieces in the $theme theme', ({ theme }) => {
   it('marks each worker status on the avatar with its dot', async () => {

@@ -83,6 +83,8 @@ describe('local mode in a plain browser', () => {
     // Nothing but the local runtime is asked: no launch page, no sign-in.
     expect(await page.getByRole('button', { name: 'Sign in' }).count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/team');
+    // The runtime serves, so the footer offers no retry of a service said to be starting.
+    expect(await sidebar().getByRole('button', { name: 'Retry' }).count()).toBe(0);
   });
 
   it('lists the conversations newest first, hides the job run until asked, and finds it by the job name', async () => {

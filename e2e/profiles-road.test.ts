@@ -22,16 +22,16 @@ interface Profile {
 
 describe.runIf(process.platform === 'linux')('worker profiles and templates through the built host', () => {
   const road = useSignInRoad('profiles-road');
-  // The sign-in's connector synchronisation and the page's own directory reads (the worker list,
-  // each worker's conversations and the main conversation) run beside these tests; only the calls
-  // these tests make are counted.
+  // The sign-in's connector synchronisation, the connector reads for the worker the chat opens
+  // and the page's own directory reads (the worker list, each worker's conversations and the main
+  // conversation) run beside these tests; only the calls these tests make are counted.
   // The directory's reads, and the chat page's reads of the conversation it opened.
   const pageDirectoryRead = (path: string) => /\/v1\/profiles\/remote$|\/remote\/(sessions|bot-chat)$|\/sessions\/[^/]+\/(transcript|files)$|\/tasks\/[^/]+\/events(\/stream)?$/.test(path);
   const serviceCalls = async () =>
     (await road.provider.requests()).filter(
       (request) =>
         request.path.startsWith(`${SERVICE_BASE}/v1/`) &&
-        !request.path.startsWith(`${SERVICE_BASE}/v1/connectors/cloud/`) &&
+        !request.path.startsWith(`${SERVICE_BASE}/v1/connectors/`) &&
         !pageDirectoryRead(request.path),
     );
   /** A signed-in page whose own read of the profile list is done. */

@@ -101,6 +101,25 @@ describe.runIf(process.platform === 'linux')('the cloud worker directory through
     expect((await polls(focusedAt))[0]!.at - focusedAt).toBeLessThan(time.ms(POLL_MS) * 0.6);
   });
 
+  it('leaves a worker without conversations in its place and without a time when it is opened', async () => {
+    const page = await road.signedInPage();
+    const rows = page.locator('#main-sidebar .directory-row');
+    const research = rows.filter({ hasText: 'Research Worker' });
+    await research.waitFor({ timeout: 20_000 });
+    const names = () => rows.locator('.directory-row__name').allInnerTexts();
+    const before = await names();
+    await research.click();
+    // Opening it makes its main conversation at the service; the catalog reads it back.
+    const all = async () => (await road.provider.requests()) as unknown as Logged[];
+    let opened = 0;
+    await expect.poll(async () => (opened = (await all()).find((request) => request.path === `${sessionsPath(RESEARCH_WORKER).replace(/\/sessions$/, '')}/bot-chat`)?.at ?? 0)).toBeGreaterThan(0);
+    await expect.poll(async () => (await log()).some((request) => request.path === sessionsPath(RESEARCH_WORKER) && request.at > opened), { timeout: 15_000 }).toBe(true);
+    await sleep(500);
+    expect(await names()).toEqual(before);
+    expect(await research.innerText()).toContain('No conversations yet');
+    expect(await research.locator('.directory-row__time').count()).toBe(0);
+  });
+
   it('keeps the 200 latest conversations as the directory snapshot, rewritten only when the directory changed', async () => {
     const fourth = await addPreparedWorker('Fourth Worker');
     const workers = ['default', RESEARCH_WORKER, MAIN_WORKER, fourth];

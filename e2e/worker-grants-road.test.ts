@@ -42,7 +42,7 @@ function call(page: Page, record: unknown): Promise<Answer> {
 function roadHelpers(road: SignInRoad) {
   const log = async () => (await road.provider.requests()) as unknown as Logged[];
   // The open conversation's page polls its own worker's connectors; the checks here are of the calls the test makes.
-  const pageOwnRead = (entry: Logged) => entry.path === `${CLOUD}/worker` && entry.query.profile_id === PAGE_WORKER;
+  const pageOwnRead = (entry: Logged) => (entry.path === `${CLOUD}/worker` || entry.path === `${CLOUD}/state`) && entry.query.profile_id === PAGE_WORKER;
   const since = async (mark: number) => (await log()).slice(mark).filter((entry) => entry.path.startsWith(CLOUD) && !pageOwnRead(entry));
   const mark = async () => (await log()).length;
   const names = (entries: Logged[]) => entries.map((entry) => `${entry.method} ${entry.path.slice(CLOUD.length)}${Object.keys(entry.query).length ? `?${new URLSearchParams(entry.query)}` : ''}`);
@@ -53,6 +53,13 @@ function roadHelpers(road: SignInRoad) {
   const signedIn = async () => {
     const page = await road.signedInPage();
     await expect.poll(async () => (await since(0)).filter((entry) => entry.path.endsWith('/download')).length, { timeout: 20_000 }).toBe(4);
+    // The open conversation's first read of its worker's connectors ends with the workspace's connections.
+    const firstReadDone = async () => {
+      const entries = await log();
+      const state = entries.findIndex((entry) => entry.path === `${CLOUD}/state` && entry.query.profile_id === PAGE_WORKER);
+      return state >= 0 && entries.slice(state + 1).some((entry) => entry.path === `${CLOUD}/connections`);
+    };
+    await expect.poll(firstReadDone, { timeout: 20_000 }).toBe(true);
     return page;
   };
   /** The workspace connection the connector settings would have made, written before the host starts. */

@@ -19,7 +19,7 @@ import {
   type OfficeRendererOptions,
 } from './cloud-files';
 import { emptySchedules, parseRunOutcome, readRunPage, schedulesFromSeed, seededSchedules, startManualRun, type RunConversation, type WorkerSchedules } from './cloud-schedules';
-import { connectorCloudOf } from './connector-cloud';
+import { connectorCloudOf, shareListedWorkers } from './connector-cloud';
 import { samplePreviewOutputs } from './sample-files';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
 import { teamDirectory } from './teams';
@@ -1289,6 +1289,10 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     session.updatedAt = Math.max(session.updatedAt, updatedAt);
     return json(200, { ok: true, id: session.id, taskId });
   });
+
+  // The connector cloud knows every worker this list shows, as the service's does.
+  const sameTeam = (a: string | null, b: string | null) => (a ?? '').toLowerCase() === (b ?? '').toLowerCase();
+  shareListedWorkers(server, (profileId, teamId) => [...workers.values()].some((worker) => worker.listed && worker.profileId === profileId && sameTeam(worker.teamId, teamId)));
 
   tables.set(server, {
     ownerUserId,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sealCustodyEnvelope } from '../../main/connectors/crypto/custody-envelope';
 import { createBearerCheck } from './bearer';
 import { installConnectorCloud, type ConnectorCloudControls } from './connector-cloud';
+import { installProfiles } from './profiles';
 import { createProviderServer, type ProviderServer } from './server';
 
 describe('connector cloud area of the provider stand-in', () => {
@@ -142,5 +143,36 @@ describe('connector cloud area of the provider stand-in', () => {
       expect((await grant(0, 'g1')).body.result).toEqual(first.body.result);
       expect((await grant(0, 'g2')).status).toBe(409);
     });
+  });
+});
+
+describe('the connector cloud beside the cloud worker list', () => {
+  let server: ProviderServer;
+  let origin: string;
+  beforeEach(async () => {
+    server = createProviderServer();
+    const bearer = createBearerCheck(server, (token) => token === 'good');
+    installProfiles(server, { bearer });
+    installConnectorCloud(server, bearer);
+    origin = await server.listen();
+  });
+  afterEach(() => server.close());
+
+  const resolve = async (query: string) => {
+    const answer = await fetch(`${origin}/v1/connectors/cloud/worker?${query}`, { headers: { Authorization: 'Bearer good' } });
+    const body = (await answer.json()) as { worker_id?: string; error?: { code: string } };
+    return answer.ok ? body.worker_id : body.error?.code;
+  };
+  const listed = (profileId: string, on: boolean) => fetch(`${origin}/__control/cloud-workers/worker`, { method: 'POST', body: JSON.stringify({ profileId, listed: on }) });
+
+  it('knows a worker it was not seeded with from the moment the list shows it, in its own workspace only', async () => {
+    // The personal main worker is made by the profiles area; the connector cloud has no seed of it.
+    const main = 'bot-6d61696e776f726b6572303030303031';
+    await listed(main, false);
+    expect(await resolve(`profile_id=${main}`)).toBe('worker_not_found');
+    await listed(main, true);
+    expect(await resolve(`profile_id=${main}`)).toMatch(/^prun_[0-9a-f]{32}$/);
+    expect(await resolve(`profile_id=${main}&team_id=team_demo`)).toBe('worker_not_found');
+    expect(await resolve('profile_id=bot-nobody')).toBe('worker_not_found');
   });
 });

@@ -230,6 +230,19 @@ export async function sealDownload(seal: DownloadSeal, plaintext: Record<string,
 
 const clouds = new WeakMap<ProviderServer, ConnectorCloudControls>();
 
+/** Whether the cloud worker area lists (has placed) a worker in a workspace. */
+export type ListedWorkerCheck = (profileId: string, teamId: string | null) => boolean;
+const listedChecks = new WeakMap<ProviderServer, ListedWorkerCheck>();
+
+/**
+ * The cloud worker area names the workers it lists, so the connector cloud knows each of them
+ * as the service does, not only the seeded ones: a worker created or made main at the stand-in
+ * has a connector worker from the moment it is placed.
+ */
+export function shareListedWorkers(server: ProviderServer, listed: ListedWorkerCheck): void {
+  listedChecks.set(server, listed);
+}
+
 /** The connector cloud installed on this server, for areas whose records raise set-up requests. */
 export function connectorCloudOf(server: ProviderServer): ConnectorCloudControls | undefined {
   return clouds.get(server);
@@ -297,6 +310,15 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
   server.onReset(seed);
 
   const workerById = (workerId: unknown) => workers.find((worker) => worker.workerId === workerId);
+  /** The workspace's worker of that profile: a known one, else one the cloud worker area lists, which it then keeps. */
+  const workerOf = (profileId: unknown, teamId: unknown): StandInWorker | undefined => {
+    const known = workers.find((entry) => entry.profileId === profileId && workspaceKey(entry.teamId) === workspaceKey(teamId));
+    const team = typeof teamId === 'string' ? teamId : null;
+    if (known || typeof profileId !== 'string' || !listedChecks.get(server)?.(profileId, team)) return known;
+    const adopted = standInWorker(profileId, team);
+    workers.push(adopted);
+    return adopted;
+  };
   const setupRecord = (setup: SetupRequest) => ({
     requestId: setup.requestId,
     revision: setup.revision,
@@ -361,7 +383,7 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
   route('GET', '/worker', (request) => {
     const profileId = query(request, 'profile_id');
     const teamId = query(request, 'team_id') ?? null;
-    const worker = workers.find((entry) => entry.profileId === profileId && workspaceKey(entry.teamId) === workspaceKey(teamId));
+    const worker = workerOf(profileId, teamId);
     if (!worker) return fail(404, 'worker_not_found');
     return json(200, { protocol: PROTOCOL, worker_id: worker.workerId, profile_id: worker.profileId, team_id: teamId, capabilities: { ...worker.capabilities } });
   });
@@ -370,7 +392,7 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
     if (stateMode === 'off') return json(404, {});
     if (stateMode === 'unsupported') return fail(409, 'state_unsupported');
     const teamId = query(request, 'team_id') ?? null;
-    const worker = workers.find((entry) => entry.profileId === query(request, 'profile_id') && workspaceKey(entry.teamId) === workspaceKey(teamId));
+    const worker = workerOf(query(request, 'profile_id'), teamId);
     if (!worker) return fail(404, 'worker_not_found');
     return json(200, stateOf(worker, query(request, 'default_policy') === '1', true));
   });
@@ -851,7 +873,7 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
   });
   server.control('POST', 'connector-cloud/capabilities', (request) => {
     const body = controlBody(request);
-    const worker = workers.find((entry) => entry.profileId === body.profileId && workspaceKey(entry.teamId) === workspaceKey(body.teamId));
+    const worker = workerOf(body.profileId, body.teamId);
     if (!worker || typeof body.capabilities !== 'object' || body.capabilities === null) return json(400, { error: 'invalid_control' });
     Object.assign(worker.capabilities, body.capabilities);
     return json(200, { ok: true, workerId: worker.workerId, capabilities: { ...worker.capabilities } });
@@ -862,7 +884,7 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
     if (typeof body.profileId !== 'string' || !/^bot-[a-z0-9][a-z0-9_-]{0,59}$/.test(body.profileId) || (teamId !== null && (typeof teamId !== 'string' || !ID.test(teamId)))) {
       return json(400, { error: 'invalid_control' });
     }
-    let worker = workers.find((entry) => entry.profileId === body.profileId && workspaceKey(entry.teamId) === workspaceKey(teamId));
+    let worker = workerOf(body.profileId, teamId);
     if (!worker) {
       worker = standInWorker(body.profileId, teamId as string | null);
       workers.push(worker);
@@ -873,7 +895,7 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
   // state or revision (a raised revision makes the next "prepare" with the old one conflict).
   server.control('POST', 'connector-cloud/setup', (request) => {
     const body = controlBody(request);
-    const worker = workers.find((entry) => entry.profileId === body.profileId && workspaceKey(entry.teamId) === workspaceKey(body.teamId));
+    const worker = workerOf(body.profileId, body.teamId);
     const known = setups.find((entry) => entry.requestId === body.requestId && entry.workerId === worker?.workerId);
     const texts = (value: unknown) => Array.isArray(value) && value.length > 0 && value.every((item) => typeof item === 'string' && /^[a-z0-9_-]{1,64}$/.test(item));
     const valid =
@@ -938,7 +960,7 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
   server.control('GET', 'connector-cloud/imports', () => json(200, { imports }));
 
   const controls: ConnectorCloudControls = {
-    worker: (profileId, teamId = null) => workers.find((entry) => entry.profileId === profileId && workspaceKey(entry.teamId) === workspaceKey(teamId)),
+    worker: (profileId, teamId = null) => workerOf(profileId, teamId),
     workerById: (workerId) => workerById(workerId),
     extendCustody: (providerId, extension) => {
       extensions.set(providerId, extension);
@@ -957,7 +979,7 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
     },
     listed: (request, result, workerId) => listed(request, result, workerById(workerId)),
     imports: () => imports.map((entry) => structuredClone(entry)),
-    workerId: (profileId, teamId = null) => workers.find((entry) => entry.profileId === profileId && workspaceKey(entry.teamId) === workspaceKey(teamId))?.workerId,
+    workerId: (profileId, teamId = null) => workerOf(profileId, teamId)?.workerId,
     connection: (connectionId, teamId = null) => {
       const record = workspaceOf(workspaceKey(teamId)).connections.get(connectionId)?.record;
       return record ? { ...record } : undefined;

@@ -53,6 +53,9 @@ export function AppInner() {
     captureRuntimeDraft: page.captureRuntimeDraft,
   });
   const cloud = useCloudDirectory({ scopes, selectedSessionId: page.selectedSessionId, clearSelection: page.clearSelection });
+  // The sidebar footer tells the runtime connection as it is: the shell's own is switched off and
+  // would always read "connecting", with a retry that does nothing.
+  const footerConnection = useZavuroConnection({ enabled: !scopes.remoteAccount });
   const update = useForcedUpdateGate();
   useForegroundActivity(scopes.remoteAccount);
   const actions = useSessionActions({
@@ -86,7 +89,7 @@ export function AppInner() {
     local,
     layout: layout.sidebar,
     chromeInset: appearance.chromeInset,
-    connection,
+    connection: footerConnection,
     runtimeStatus,
     runtimeSessionsState,
     directoryPending: launch.landingLoading || launch.restoringChat,

@@ -1,6 +1,6 @@
 // The list of workers in the sidebar: the main worker lifted out as a card on top, then one row
 // per worker with its conversation line or status, and the worker menu.
-import { useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DirectoryRow, RuntimeSessionSummary } from '../../model/directory';
 import { formatSessionRelativeTime } from '../../model/session-relative-time';
@@ -52,7 +52,8 @@ export function ChatDirectoryList(props: ChatDirectoryListProps) {
   const [menu, setMenu] = useState<OpenMenu | undefined>(undefined);
   const listRef = useRef<HTMLDivElement | null>(null);
   const narrow = useNarrow(listRef);
-  const motion = useRowMotion(listRef, rows);
+  const motionKeys = useMemo(() => rowMotionKeys(rows), [rows]);
+  const motion = useRowMotion(listRef, motionKeys);
 
   if (rows.length === 0) return <p className="left-sidebar__empty">{t('chatList.empty')}</p>;
   const main = rows.find((row) => row.main);
@@ -75,8 +76,9 @@ export function ChatDirectoryList(props: ChatDirectoryListProps) {
       ) : null}
       {others.map((row) => (
         <DirectoryListRow
-          key={row.key}
+          key={motionKeys.get(row.key)}
           row={row}
+          motionKey={motionKeys.get(row.key)!}
           motion={motion}
           selected={row.key === props.selectedKey}
           unread={props.unreadKeys.has(row.key)}
@@ -127,6 +129,7 @@ export function MainWorkerCard({ row, selected, unread, narrow, onSelect, onMenu
 
 interface DirectoryListRowProps {
   row: DirectoryRow;
+  motionKey: string;
   motion: RowMotion;
   selected: boolean;
   unread: boolean;
@@ -176,7 +179,7 @@ function DirectoryListRow(props: DirectoryListRowProps) {
   }
   const className = ['directory-row', props.unread ? 'directory-row--unread' : '', props.menuOpen ? 'directory-row--menu-open' : ''].filter(Boolean).join(' ');
   return (
-    <div role="listitem" className="directory-row__item" ref={props.motion.track(row.key)}>
+    <div role="listitem" className="directory-row__item" ref={props.motion.track(props.motionKey)}>
       <div
         role="button"
         tabIndex={0}
@@ -239,10 +242,21 @@ interface RowMotion {
 }
 
 /**
+ * The key each row moves by: a cloud worker's profile, so the row of a created worker that the
+ * catalog starts to list (its key turns from "profile:" to "remote:") stays the same row rather
+ * than leaving and coming again; the row key where a profile is not one row's alone.
+ */
+function rowMotionKeys(rows: readonly DirectoryRow[]): ReadonlyMap<string, string> {
+  const perProfile = new Map<string, number>();
+  for (const row of rows) if (row.kind === 'remote') perProfile.set(row.profileId, (perProfile.get(row.profileId) ?? 0) + 1);
+  return new Map(rows.map((row) => [row.key, row.kind === 'remote' && perProfile.get(row.profileId) === 1 ? `worker:${row.profileId}` : row.key]));
+}
+
+/**
  * Rows added after the first drawing grow in, rows that leave shrink away (a copy stays in their
  * place while they go), and rows that change place slide there. Nothing moves under reduced motion.
  */
-function useRowMotion(listRef: RefObject<HTMLElement | null>, rows: readonly DirectoryRow[]): RowMotion {
+function useRowMotion(listRef: RefObject<HTMLElement | null>, motionKeys: ReadonlyMap<string, string>): RowMotion {
   const reduced = usePrefersReducedMotion();
   const elements = useRef(new Map<string, HTMLDivElement>());
   const positions = useRef(new Map<string, number>());
@@ -253,16 +267,22 @@ function useRowMotion(listRef: RefObject<HTMLElement | null>, rows: readonly Dir
     const list = listRef.current;
     const first = drawn.current === undefined;
     const before = positions.current;
-    const next = new Map<string, number>();
-    for (const [key, element] of elements.current) next.set(key, element.getBoundingClientRect().top);
+    const measure = () => new Map([...elements.current].map(([key, element]) => [key, element.getBoundingClientRect().top] as const));
+    // Where the rows end up, kept for the next change.
+    const next = measure();
     const animate = !first && !reduced && !!list && typeof HTMLElement.prototype.animate === 'function';
     if (animate) {
+      const entering = [...elements.current].filter(([key]) => !drawn.current!.has(key));
+      for (const [, element] of entering) {
+        const height = element.getBoundingClientRect().height;
+        element.animate([{ height: '0px', opacity: 0, overflow: 'hidden' }, { height: `${height}px`, opacity: 1, overflow: 'hidden' }], ROW_MOTION);
+      }
+      // The rows below a growing row are carried down by its growth; they slide only from where
+      // they were to where they start while it is still of no height.
+      const start = entering.length > 0 ? measure() : next;
       for (const [key, element] of elements.current) {
-        const top = next.get(key)!;
-        if (!drawn.current!.has(key)) {
-          const height = element.getBoundingClientRect().height;
-          element.animate([{ height: '0px', opacity: 0, overflow: 'hidden' }, { height: `${height}px`, opacity: 1, overflow: 'hidden' }], ROW_MOTION);
-        } else if (before.has(key) && before.get(key) !== top) {
+        const top = start.get(key)!;
+        if (drawn.current!.has(key) && before.has(key) && before.get(key) !== top) {
           element.animate([{ transform: `translateY(${before.get(key)! - top}px)` }, { transform: 'translateY(0)' }], ROW_MOTION);
         }
       }
@@ -286,7 +306,7 @@ function useRowMotion(listRef: RefObject<HTMLElement | null>, rows: readonly Dir
     }
     ghosts.clear();
     positions.current = next;
-    drawn.current = new Set(rows.map((row) => row.key));
+    drawn.current = new Set(motionKeys.values());
   });
 
   const callbacks = useRef(new Map<string, (element: HTMLDivElement | null) => void>());

@@ -45,16 +45,22 @@ describe('the sidebar', () => {
     expect(screen.getByText('Paused')).toBeTruthy();
   });
 
-  it('ends the arrival of a worker once its row shows a conversation preview', () => {
+  // While the catalog lists the worker without a place and its conversation has no preview, it is
+  // still arriving; either a preview or a listing that can take a message ends the arrival.
+  const unplaced: RemoteBotRecord = { ...bot, status: 'unconfigured' };
+  it.each([
+    ['its row shows a conversation preview', [unplaced], { ...session('task_1', 9), preview: 'Hello' }, 'unprepared'],
+    ['the catalog lists it able to take a message, before any preview', [bot], session('task_1', 9, true), 'ready'],
+  ])('ends the arrival of a worker once %s', (_label, remoteBots, next, status) => {
     const onDirectoryChange = vi.fn();
     markWorkerArriving('bot-a');
-    const props = { cloudOnly: true, directoryScope: 's', remoteBots: [bot], onDirectoryChange };
-    const view = renderWithI18n(<LeftSidebar {...props} remoteSessions={[session('task_1', 9)]} />);
+    const props = { cloudOnly: true, directoryScope: 's', onDirectoryChange };
+    const view = renderWithI18n(<LeftSidebar {...props} remoteBots={[unplaced]} remoteSessions={[session('task_1', 9, true)]} />);
     expect(onDirectoryChange.mock.calls[0]![0][0].status).toBe('preparing');
     expect(arrivingWorkers().has('bot-a')).toBe(true);
-    act(() => view.rerender(<LeftSidebar {...props} remoteSessions={[{ ...session('task_1', 9), preview: 'Hello' }]} />));
+    act(() => view.rerender(<LeftSidebar {...props} remoteBots={remoteBots} remoteSessions={[next]} />));
     expect(arrivingWorkers().has('bot-a')).toBe(false);
-    expect(onDirectoryChange.mock.lastCall![0][0].status).toBe('ready');
+    expect(onDirectoryChange.mock.lastCall![0][0].status).toBe(status);
     settleWorkerArrival('bot-a');
   });
 

@@ -4,6 +4,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DirectoryRow, LocalWorker, ProfileDescriptor, RemoteBotRecord, RemoteBotTarget, RuntimeSessionSummary } from '../../model/directory';
+import { remoteBotBlockReason } from '../../model/worker-availability';
 import { settleWorkerArrival, useArrivingWorkers } from '../../stores/worker-arrival';
 import { BellIcon, BellOffIcon, CopyIcon, GearIcon, PencilIcon, PinIcon, PinOffIcon, PlusIcon, TrashIcon } from '../../ui/icons';
 import { previewLine } from './conversation-rows';
@@ -69,6 +70,8 @@ interface Remembered {
 const EMPTY: readonly never[] = [];
 const NO_ENTRIES: ReadonlyMap<string, RememberedEntry> = new Map();
 const NO_IDS: ReadonlySet<string> = new Set();
+
+const hasArrived = (row: DirectoryRow) => !!row.latest?.preview || (!!row.bot && remoteBotBlockReason(row.bot) === undefined);
 
 /** A key stays with a worker only while it still names the same kind, profile and storage scope. */
 const identityOf = (row: DirectoryRow) => JSON.stringify([row.kind, row.profileId, row.bot?.storageScope ?? null]);
@@ -150,9 +153,11 @@ export function useWorkerDirectorySection(
     ],
   );
 
-  // A worker has arrived once its row shows a conversation preview.
+  // A worker has arrived once its row shows a conversation preview, or once the catalog lists it
+  // able to take a message: a new worker's main conversation has no preview until the first
+  // turn, and its chat is open long before that.
   useEffect(() => {
-    for (const row of rows) if (arriving.has(row.profileId) && row.latest?.preview) settleWorkerArrival(row.profileId);
+    for (const row of rows) if (arriving.has(row.profileId) && hasArrived(row)) settleWorkerArrival(row.profileId);
   }, [rows, arriving]);
 
   // The shell draws again often; only a real change of the directory is reported, and the
