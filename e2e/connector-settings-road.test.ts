@@ -12,6 +12,17 @@ import { useSignInRoad, type SignInRoad } from './support/sign-in';
 const AVAILABILITY_PATH = '/web/quorvantis_service/demo/v1/connectors/availability';
 const SECRET = 'sk-ant-e2e-7f3c9a1b5d2e8f4a6c0b';
 
+/** How many entries a log holds once it has stopped growing for half a second. */
+async function settledCount(entries: () => Promise<readonly unknown[]>): Promise<number> {
+  let count = (await entries()).length;
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const now = (await entries()).length;
+    if (now === count) return count;
+    count = now;
+  }
+}
+
 const availabilityGets = async (road: SignInRoad) => (await road.provider.requests()).filter((request) => request.method === 'GET' && request.path === AVAILABILITY_PATH);
 
 describe.runIf(process.platform === 'linux')('connector settings through the built "cn" host', () => {
@@ -121,6 +132,10 @@ describe.runIf(process.platform === 'linux')('connector settings through the bui
 
   it('refuses malformed and foreign requests before the service, each logged with its operation only', async () => {
     const page = await road.signedInPage();
+    // The main worker's connector snapshot refreshes availability on its own once signed in; a
+    // read that leaves it ready stops that, so what follows is measured from a settled count.
+    await read(page);
+    const settled = await settledCount(() => availabilityGets(road));
     const cases: Array<[string, string, Record<string, unknown>]> = [
       ['read', 'readConnectorSettings', { profileId: 'default', extra: true }],
       ['read', 'readConnectorSettings', { profileId: 'default', cacheOnly: true, refreshAvailability: true }],
@@ -131,7 +146,7 @@ describe.runIf(process.platform === 'linux')('connector settings through the bui
       ['read', 'readConnectorSettings', { profileId: 'team-acme' }],
     ];
     for (const [, operation, request] of cases) expect(await call(page, operation, request)).toEqual({ ok: false, error: 'invalid_request' });
-    expect(await availabilityGets(road)).toEqual([]);
+    expect(await availabilityGets(road)).toHaveLength(settled);
 
     await page.evaluate(() => (window as unknown as { zavuro: { authLogout(): Promise<unknown> } }).zavuro.authLogout());
     expect(await call(page, 'readConnectorSettings', { profileId: 'default' })).toEqual({ ok: false, error: 'invalid_request' });
@@ -139,7 +154,7 @@ describe.runIf(process.platform === 'linux')('connector settings through the bui
     const rejected = logEntries(mainLog()).filter((entry) => entry.event === 'connector.settings.ipc.rejected');
     expect(rejected.map((entry) => [entry.operation, entry.errorCode])).toEqual([...cases.map(([label]) => [label, 'invalid_request']), ['read', 'invalid_request']]);
     expect(readFileSync(mainLog(), 'utf8')).not.toContain(SECRET);
-    expect(await availabilityGets(road)).toEqual([]);
+    expect(await availabilityGets(road)).toHaveLength(settled);
   });
 
   it('shows an availability path that drops the connection as offline on a fresh folder', async () => {
