@@ -13,6 +13,7 @@ import { FullscreenMarkdownReader } from '../chat/fullscreen-markdown-reader';
 import { FolderIcon } from '../composer/composer-icons';
 import { readMarkdownAnswer, readRevealAnswer } from '../markdown/file-bridge';
 import { FileDocumentIcon, FolderOpenIcon, ImageIcon } from '../markdown/file-icons';
+import { extensionFromPath } from '../markdown/file-types';
 import { fileOpenErrorCode } from '../markdown/file-references';
 import { ChatImageLightbox } from '../markdown/image-lightbox';
 
@@ -37,16 +38,8 @@ const MARKDOWN_PREVIEW_EXTENSIONS: ReadonlySet<string> = new Set(['.md', '.markd
 const MARKDOWN_EXTENSIONS: ReadonlySet<string> = new Set(['.md', '.markdown']);
 const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp']);
 
-/** The lower-cased extension of a path's base name ("" for none), the path cut at "?" or "#". */
-function extensionOfPath(path: string): string {
-  const cut = path.split(/[?#]/, 1)[0]!;
-  const base = cut.split(/[\\/]/).filter((segment) => segment !== '').pop() ?? '';
-  const dot = base.lastIndexOf('.');
-  return dot > 0 ? base.slice(dot).toLowerCase() : '';
-}
-
 export function workspaceFileOpenMode(path: string): WorkspaceFileOpenMode {
-  const extension = extensionOfPath(path);
+  const extension = extensionFromPath(path);
   if (MARKDOWN_PREVIEW_EXTENSIONS.has(extension)) return 'markdown-preview';
   if (IMAGE_EXTENSIONS.has(extension)) return 'image-preview';
   return 'native-open';
@@ -181,7 +174,7 @@ export function useWorkspaceTree(rootPath: string, active: boolean, candidates: 
       return;
     }
     const bridge = getBridge();
-    if (mode === 'markdown-preview' && MARKDOWN_EXTENSIONS.has(extensionOfPath(entry.path))) {
+    if (mode === 'markdown-preview' && MARKDOWN_EXTENSIONS.has(extensionFromPath(entry.path))) {
       const read = bridge?.readMarkdownFile;
       const answer = read ? readMarkdownAnswer(await read(entry.path)) : ({ ok: false, error: 'read_failed' } as const);
       if (!answer.ok) throw new Error(answer.error || 'read_failed');
