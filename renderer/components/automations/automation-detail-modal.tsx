@@ -208,8 +208,7 @@ export function AutomationDetailModal({ job, dataSource, onNavigateToSession, on
   const deliverParts = splitCronDeliverValue(job.deliver);
 
   return createPortal(
-    <div
-      className="automation-detail__backdrop" {...backdrop}>
+    <div className="automation-detail__backdrop" {...backdrop}>
       <div ref={panelRef} role="dialog" aria-modal="true" aria-label={t('cron.detail.title')} tabIndex={-1} className="automation-detail" onKeyDown={handlePanelKeyDown}>
         <div className="automation-detail__head">
           <h2 className="automation-detail__name">{job.name}</h2>

@@ -63,8 +63,7 @@ export function ResponseFeedbackDialog({ initialReason, negative, onSubmit, onSk
   };
 
   return createPortal(
-    <div
-      className="confirm-dialog__backdrop feedback-dialog__backdrop" {...backdrop}>
+    <div className="confirm-dialog__backdrop feedback-dialog__backdrop" {...backdrop}>
       <div ref={panel} className="confirm-dialog feedback-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={descriptionId} tabIndex={-1} onKeyDown={onKeyDown}>
         <div className="confirm-dialog__header">
           <h2 id={titleId} className="confirm-dialog__title">

@@ -190,8 +190,7 @@ export function ConnectorDialog({ title, onClose, children }: ConnectorDialogPro
   }, []);
 
   return createPortal(
-    <div
-      className="connector-dialog__backdrop" {...backdrop}>
+    <div className="connector-dialog__backdrop" {...backdrop}>
       <div ref={panel} className="connector-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
         <div className="connector-dialog__header">
           <h2 id={titleId} className="connector-dialog__title">

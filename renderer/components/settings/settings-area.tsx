@@ -17,7 +17,6 @@ import { SettingsNotificationsPage } from './settings-notifications';
 import { BellIcon, BuildingIcon, InfoIcon, PeopleIcon, PersonIcon, SlidersIcon } from './settings-icons';
 import './settings.css';
 
-
 const SECTION_ICONS: Readonly<Record<string, ComponentType<IconProps>>> = {
   account: PersonIcon,
   team: PeopleIcon,

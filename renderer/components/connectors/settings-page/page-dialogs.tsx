@@ -57,8 +57,7 @@ export function DialogFrame({ title, submitting = false, onClose, children }: Di
   }, []);
 
   return createPortal(
-    <div
-      className="connectors-dialog__overlay" {...backdrop}>
+    <div className="connectors-dialog__overlay" {...backdrop}>
       <div ref={panel} className="connectors-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <div className="connector-dialog__header">
           <h2 id={titleId} className="connector-dialog__title">

@@ -102,8 +102,7 @@ export function WorkspaceWhatsAppDialog({ workspace, teamId, selected, onSelect,
 
   const worker = workspace.workers.find((entry) => entry.bot.profileId === selected);
   return createPortal(
-    <div
-      className="connector-dialog__backdrop" {...backdrop}>
+    <div className="connector-dialog__backdrop" {...backdrop}>
       <div
         ref={(node) => {
           panel.current = node;
