@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { GLOBAL_SETTINGS_SECTIONS, getInitialPage, isRetiredLocalPath, isSettingsPath, parseWorkerPath, resolveSettingsPath, SETTINGS_SECTIONS, workerPath } from './routes';
+import { GLOBAL_SETTINGS_SECTIONS, SETTINGS_SECTIONS } from '../model/settings-sections';
+import { getInitialPage, isRetiredLocalPath, isSettingsPath, parseWorkerPath, resolveSettingsPath, workerPath } from './routes';
 
 describe('the page address', () => {
   it.each([

@@ -5,8 +5,6 @@ import { DEFAULT_SETTINGS_PATH, LEGACY_SETTINGS_PATHS, SETTINGS_SECTIONS, type S
 
 export type ShellPage = 'launch' | 'chat' | 'degraded' | 'channels' | 'cron' | 'skills';
 
-export { DEFAULT_SETTINGS_PATH, GLOBAL_SETTINGS_SECTIONS, LEGACY_SETTINGS_PATHS, SETTINGS_SECTIONS, type SettingsSection } from '../model/settings-sections';
-
 /** The connectors' old settings address: a retired route, never a settings address. */
 export const LEGACY_CONNECTORS_SETTINGS_PATH = '/settings/connectors';
 

@@ -4,10 +4,10 @@
 // not start from the address: the sidebar's page requests and the worker-channels request.
 import { useCallback, useEffect, useEffectEvent } from 'react';
 import type { DirectoryRow } from '../model/directory';
+import { DEFAULT_SETTINGS_PATH } from '../model/settings-sections';
 import { canConfigureFeishuWorkerChannels, FEISHU_WORKER_CHANNELS_EVENT, resolveFeishuWorkerChannels, writeCloudSelection } from './cloud-selection';
 import {
   currentAddress,
-  DEFAULT_SETTINGS_PATH,
   getCurrentPathname,
   isRetiredLocalPath,
   isSettingsPath,

@@ -6,10 +6,10 @@ import type { ReportContext } from '../components/diagnostics/diagnostic-report-
 import { useCallback, useRef, useState } from 'react';
 import { hasChatRouteFixtureSearch, hasRuntimeStatusFixtureSearch } from '../fixtures/preview-fixtures';
 import type { RemoteBotTarget } from '../model/directory';
+import { DEFAULT_SETTINGS_PATH } from '../model/settings-sections';
 import type { PendingSessionEntry } from './notification-clicks';
 import {
   currentSearch,
-  DEFAULT_SETTINGS_PATH,
   getCurrentPathname,
   getInitialPage,
   hasTeamSpaceRouteFixtureSearch,
