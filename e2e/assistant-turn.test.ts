@@ -357,14 +357,22 @@ describe('error and billing notices', () => {
 
 describe('steps and their entries', () => {
   const streamingText = { id: 't1', kind: 'text', status: 'streaming', content: 'Hello there' };
+  const choice = { id: 'c1', kind: 'tool_call', name: 'ask_choice', status: 'completed', result: { question: 'Which?', options: [{ label: 'A' }, { label: 'B' }] } };
+  const ended = [{ id: 'e1', kind: 'error', code: 'network.error', message: 'lost', recoverable: true }, { id: 'ab', kind: 'aborted' }, { id: 't1', kind: 'text', status: 'done', content: 'Partial.' }];
+  const running = { isStreaming: true, messageStatus: 'streaming', streamStartedAt: T0 };
 
-  it.each([
-    ['the last text of the running turn, still streaming: hidden', [streamingText], true, 'streaming', [], 1],
-    ['a streaming text that a tool call follows: shown', [streamingText, { id: 'c1', kind: 'tool_call', name: 'web_search', status: 'running' }], true, 'streaming', ['t1'], 1],
-    ['a finished text of the running turn: shown', [{ ...streamingText, status: 'done' }], true, 'streaming', ['t1'], 1],
-    ['a streaming text of a turn that no longer runs: shown', [streamingText], false, 'aborted', ['t1'], 0],
-  ])('draws a text step by where the turn stands: %s', async (_name, steps, isStreaming, messageStatus, keys, lines) => {
-    await turn({ steps, isStreaming, messageStatus, streamStartedAt: T0 });
+  it.each<[string, Record<string, unknown>, string[], number]>([
+    ['the last text of the running turn, still streaming: hidden', { steps: [streamingText], ...running }, [], 1],
+    ['a streaming text that a tool call follows: shown', { steps: [streamingText, { id: 'c1', kind: 'tool_call', name: 'web_search', status: 'running' }], ...running }, ['t1'], 1],
+    ['a finished text of the running turn: shown', { steps: [{ ...streamingText, status: 'done' }], ...running }, ['t1'], 1],
+    ['a streaming text of a turn that no longer runs: shown', { steps: [streamingText], isStreaming: false, messageStatus: 'aborted', streamStartedAt: T0 }, ['t1'], 0],
+    // What a later turn superseded is left out, and so are choices and the typing line of WhatsApp history.
+    ['an ended turn: all its steps', { steps: ended, messageStatus: 'done', callbacks: ['onRetryStopped'] }, ['e1', 'ab', 't1'], 0],
+    ['a superseded turn: its text only', { steps: ended, messageStatus: 'done', outcomeSuperseded: true, callbacks: ['onRetryStopped'] }, ['t1'], 0],
+    ['a running question: the choice and the line', { steps: [choice], ...running, callbacks: ['onRetryStopped'] }, ['c1'], 1],
+    ['a WhatsApp history turn: neither', { steps: [choice], ...running, whatsappHistory: true, callbacks: ['onRetryStopped'] }, [], 0],
+  ])('draws the steps and the typing line by where the turn stands: %s', async (_name, inputs, keys, lines) => {
+    await turn(inputs);
     await page.getByTestId('assistant-steps').waitFor({ state: 'attached' });
     expect([await entryKeys(), await typing().count()]).toEqual([keys, lines]);
   });
@@ -405,24 +413,6 @@ describe('steps and their entries', () => {
     expect(await entryKeys()).toEqual(['t1', 't1:1', 't1:2']);
     expect(await page.locator('[data-bubble]').evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-position')))).toEqual(['single', 'single']);
     expect(await page.locator('[data-entry-key="t1:1"] [data-bubble]').count()).toBe(0);
-  });
-
-  it('leaves out what a later turn superseded, and choices and the typing line of WhatsApp history', async () => {
-    const choice = { id: 'c1', kind: 'tool_call', name: 'ask_choice', status: 'completed', result: { question: 'Which?', options: [{ label: 'A' }, { label: 'B' }] } };
-    const ended = [{ id: 'e1', kind: 'error', code: 'network.error', message: 'lost', recoverable: true }, { id: 'ab', kind: 'aborted' }, { id: 't1', kind: 'text', status: 'done', content: 'Partial.' }];
-    const cases: Array<[string, Record<string, unknown>, string[], number]> = [
-      ['an ended turn', { steps: ended, messageStatus: 'done' }, ['e1', 'ab', 't1'], 0],
-      ['a superseded one', { steps: ended, messageStatus: 'done', outcomeSuperseded: true }, ['t1'], 0],
-      ['a running question', { steps: [choice], messageStatus: 'streaming', isStreaming: true, streamStartedAt: T0 }, ['c1'], 1],
-      ['a WhatsApp history turn', { steps: [choice], messageStatus: 'streaming', isStreaming: true, streamStartedAt: T0, whatsappHistory: true }, [], 0],
-    ];
-    for (const [name, inputs, keys, lines] of cases) {
-      await page.close();
-      page = await suite.context.newPage();
-      await turn({ ...inputs, callbacks: ['onRetryStopped'] });
-      await page.getByTestId('assistant-steps').waitFor({ state: 'attached' });
-      expect([await entryKeys(), await typing().count()], name).toEqual([keys, lines]);
-    }
   });
 
   it('previews a generated and delivered image once, after the other entries', async () => {

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import { openView, type BridgeAnswer, type OpenedView, type OpenViewOptions } from './support/view-harness';
-import { setTheme, styleValue, THEMES, themeColour, type Theme } from './support/theme';
+import { checkInEachTheme, setTheme, styleValue, themeColour, type ScreenRule } from './support/theme';
 
 let dir: string;
 let host: RunningHost;
@@ -442,30 +442,24 @@ describe('as drawn, in both themes', () => {
   type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
   type Drawn = Record<string, Box & { style: Record<string, string> }>;
 
-  /** The boxes and a few computed styles of the named elements, with the page in the given theme. */
-  const drawn = (theme: Theme, selectors: Record<string, string>) =>
-    page.evaluate(
-      ([dark, wanted]) => {
-        document.documentElement.classList.toggle('dark', dark);
-        const found: Record<string, unknown> = {};
-        for (const [name, selector] of Object.entries(wanted)) {
-          const element = document.querySelector(selector);
-          if (!element) continue;
-          const { left, top, right, bottom, width, height } = element.getBoundingClientRect();
-          const style = getComputedStyle(element);
-          found[name] = { left, top, right, bottom, width, height, style: { color: style.color, opacity: style.opacity, fontWeight: style.fontWeight, fontFamily: style.fontFamily, overflowY: style.overflowY, whiteSpace: style.whiteSpace } };
-        }
-        return { found, muted: getComputedStyle(document.body).getPropertyValue('--text-muted').trim(), mutedColor: (() => { const probe = document.createElement('span'); probe.style.color = 'var(--text-muted)'; document.body.append(probe); const color = getComputedStyle(probe).color; probe.remove(); return color; })() };
-      },
-      [theme === 'dark', selectors] as const,
-    ) as Promise<{ found: Drawn; muted: string; mutedColor: string }>;
-  type Rules = Array<[rule: string, measured: unknown, expected: unknown]>;
-  /** In each theme: the named elements as drawn, and the rules a test reads from them, each checked. */
-  const checkInEachTheme = async (selectors: Record<string, string>, rules: (measured: Awaited<ReturnType<typeof drawn>>) => Rules | Promise<Rules>) => {
-    for (const theme of THEMES) {
-      for (const [rule, measured, expected] of await rules(await drawn(theme, selectors))) expect(measured, `${rule} (${theme})`).toEqual(expected);
-    }
+  /** The boxes and a few computed styles of the named elements, in the page's current theme. */
+  const drawn = async (selectors: Record<string, string>) => {
+    const found = (await page.evaluate((wanted) => {
+      const found: Record<string, unknown> = {};
+      for (const [name, selector] of Object.entries(wanted)) {
+        const element = document.querySelector(selector);
+        if (!element) continue;
+        const { left, top, right, bottom, width, height } = element.getBoundingClientRect();
+        const style = getComputedStyle(element);
+        found[name] = { left, top, right, bottom, width, height, style: { color: style.color, opacity: style.opacity, fontWeight: style.fontWeight, fontFamily: style.fontFamily, overflowY: style.overflowY, whiteSpace: style.whiteSpace } };
+      }
+      return found;
+    }, selectors)) as Drawn;
+    return { found, mutedColor: await themeColour(page, '--text-muted') };
   };
+  /** In each theme: the named elements as drawn, and the rules a test reads from them, each checked. */
+  const checkDrawn = (selectors: Record<string, string>, rules: (measured: Awaited<ReturnType<typeof drawn>>) => ScreenRule[] | Promise<ScreenRule[]>) =>
+    checkInEachTheme(page, async () => rules(await drawn(selectors)));
 
   it('draws the rows: user column, parts, time marker, context line, pending bubble, its menu button and mentions', async () => {
     const long = 'A long message that wraps over several lines of the user column. '.repeat(12);
@@ -481,7 +475,7 @@ describe('as drawn, in both themes', () => {
       },
       { fixture: 'mentions' },
     );
-    await checkInEachTheme(
+    await checkDrawn(
       {
         list: '[data-testid="chat-message-list"]',
         column: '[data-message-id="u1"] .chat-row__column',
@@ -513,7 +507,8 @@ describe('as drawn, in both themes', () => {
     );
     // At a narrow column the user column leaves 56 px to the other side.
     await page.setViewportSize({ width: 520, height: 800 });
-    const { found } = await drawn('light', { list: '[data-testid="chat-message-list"]', column: '[data-message-id="u1"] .chat-row__column' });
+    await setTheme(page, 'light');
+    const { found } = await drawn({ list: '[data-testid="chat-message-list"]', column: '[data-message-id="u1"] .chat-row__column' });
     expect(found.column!.left - found.list!.left).toBeGreaterThanOrEqual(56);
     await page.setViewportSize({ width: 1000, height: 800 });
   });
@@ -531,7 +526,7 @@ describe('as drawn, in both themes', () => {
       workDir: '/Users/me/projects/a-folder-name-much-longer-than-the-button',
       contextUsage: { usedTokens: 50_000, windowTokens: 200_000, compressionThresholdTokens: 160_000 },
     });
-    await checkInEachTheme(
+    await checkDrawn(
       {
         field: '.chat-composer__field',
         tagBox: '.chat-composer__skill-tag',
@@ -576,7 +571,7 @@ describe('as drawn, in both themes', () => {
       skillActivity: [change('p1')],
       commandApprovalState: { requests: [{ id: 'r1', commandPreview: preview, choices: [{ id: 'once' }, { id: 'deny' }], status: 'pending', timeoutSeconds: 60 }] },
     });
-    await checkInEachTheme(
+    await checkDrawn(
       {
         lastRow: '[data-message-id="a1"]',
         cards: '[data-interaction-cards="conversation"]',

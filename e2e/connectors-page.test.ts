@@ -278,16 +278,12 @@ describe('the connector setup card as drawn', () => {
     const page = suite.page;
     await page.getByRole('button', { name: 'Connect Linear' }).click();
     await page.getByRole('button', { name: 'Save', exact: true }).click();
-    const drawn = await page.evaluate(() => {
+    const drawn = await page.evaluate((danger) => {
       const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
       const row = box('.connector-setup__row');
       const name = box('.connector-setup__name');
       const form = box('.connector-setup__row form');
       const button = box('.connector-setup__head .connector-action');
-      const probe = document.body.appendChild(document.createElement('span'));
-      probe.style.color = 'var(--danger-text)';
-      const danger = getComputedStyle(probe).color;
-      probe.remove();
       const input = document.querySelector('.connector-setup__row form input')!;
       return {
         inside: form.width > 0 && form.left >= name.right && form.right <= button.left && button.right <= row.right && document.querySelector('.connector-setup')!.scrollWidth <= Math.ceil(row.width),
@@ -295,7 +291,7 @@ describe('the connector setup card as drawn', () => {
         errorBorder: getComputedStyle(input).borderTopColor === danger,
         placeholder: (input as HTMLInputElement).placeholder,
       };
-    });
+    }, await themeColour(page, '--danger-text'));
     expect(drawn).toEqual({ inside: true, line, errorBorder: true, placeholder: 'Enter an API key.' });
   });
 });

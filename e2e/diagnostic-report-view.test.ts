@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, useViewSuite, type BridgeAnswer, type OpenedView } from './support/view-harness';
+import { setTheme } from './support/theme';
 
 const suite = useViewSuite('diagnostic-report-view', { viewport: { width: 1000, height: 900 } });
 let host: RunningHost;
@@ -283,17 +284,16 @@ describe('what the dialog draws', () => {
     ['dark', 'en'],
     ['light', 'zh'],
   ] as const)('holds its rules in the %s theme in %s', async (theme, lang) => {
-    const dark = () => page.evaluate((on) => document.documentElement.classList.toggle('dark', on), theme === 'dark');
     await page.emulateMedia({ colorScheme: theme });
     await open('plain', {}, {}, lang);
-    await dark();
+    await setTheme(page, theme);
     const plain = await measure();
     expect({ lines: plain.lines, labels: plain.labels, insideWindow: plain.insideWindow, overflow: plain.overflow }).toEqual({ lines: 6, labels: ['shown', 'shown'], insideWindow: true, overflow: false });
     await page.locator('.confirm-dialog__close').click();
     await page.getByTestId('report-closed').waitFor();
 
     const view = await open('default', { submitDiagnosticReport: { hold: 'upload' }, selectDiagnosticReportScreenshots: selected('s1') }, {}, lang);
-    await dark();
+    await setTheme(page, theme);
     const feedback = await measure();
     expect({ lines: feedback.lines, labels: feedback.labels, insideWindow: feedback.insideWindow, overflow: feedback.overflow }).toEqual({ lines: 4, labels: ['hidden', 'hidden'], insideWindow: true, overflow: false });
 

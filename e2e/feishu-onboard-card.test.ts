@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, type BridgeAnswer, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 import { pauseClockNow } from './support/page-clock';
+import { setTheme, themeColour } from './support/theme';
 
 const QR_URL = 'https://accounts.feishu.cn/verify?code=ABCD-1234';
 
@@ -217,17 +218,11 @@ describe('failures', () => {
 describe('the card, measured', () => {
   it.each(['light', 'dark'])('%s theme: a white square tile with the QR code scaled to fit, the chosen domain in the accent, a 0.25 s fade', async (theme) => {
     await card({ feishuOnboardBegin: qrReady(), feishuOnboardPoll: { hold: 'poll' } });
-    if (theme === 'dark') await page.evaluate(() => document.documentElement.classList.add('dark'));
+    await setTheme(page, theme);
     await page.locator('canvas').waitFor();
-    const measured = await page.evaluate(() => {
+    const measured = await page.evaluate((accentColour) => {
       const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
       const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
-      const accent = getComputedStyle(document.documentElement).getPropertyValue('--accent');
-      const probe = document.createElement('span');
-      probe.style.color = accent;
-      document.body.append(probe);
-      const accentColour = getComputedStyle(probe).color;
-      probe.remove();
       const tile = box('.feishu-onboard__tile');
       const qr = box('.feishu-onboard__qr');
       return {
@@ -236,7 +231,7 @@ describe('the card, measured', () => {
         chosen: [style('.feishu-onboard__domain--selected').backgroundColor === accentColour, document.querySelector('.feishu-onboard__domain--selected')!.textContent],
         fade: [style('.feishu-onboard').animationName, style('.feishu-onboard').animationDuration],
       };
-    });
+    }, await themeColour(page, '--accent'));
     expect(measured).toEqual({ tile: [232, 232, 'rgb(255, 255, 255)'], qr: [222, 222, true], chosen: [true, 'Feishu'], fade: ['feishu-onboard-in', '0.25s'] });
   });
 

@@ -5,6 +5,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { pageLogs, useRuntimeSuite } from './support/runtime-suite';
 import { openView, type BridgeAnswer, type OpenedView } from './support/view-harness';
+import { setTheme } from './support/theme';
 
 const suite = useRuntimeSuite('local-chat-page', { captureLogs: true });
 let view: OpenedView;
@@ -215,7 +216,7 @@ describe('with a bridge', () => {
       { sessionId: 's1' },
       { answers: { registerSessionWorkspaceRoot: { value: { ok: false, recoveryAvailable: true } }, rebindSessionWorkspaceRoot: [{ value: { ok: false, recoveryAvailable: true } }, { hold: 'rebind' }] } },
     );
-    await suite.page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+    await setTheme(suite.page, theme);
     await historyShown();
     // Each row: the element, the computed property, and the colour token or value it must show.
     const look = (rows: Array<[selector: string, property: string, token: string]>) =>

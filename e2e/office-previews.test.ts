@@ -12,6 +12,7 @@ import type { DocxWordPreview, OfficeChart, PptxShape, PptxSlidePreview, XlsxWor
 import type { RunningHost } from './support/host';
 import { openView, type OpenedView } from './support/view-harness';
 import { useViewSuite } from './support/view-harness';
+import { setTheme, styleValue } from './support/theme';
 
 const suite = useViewSuite('office-previews', { viewport: { width: 1400, height: 900 } });
 let host: RunningHost;
@@ -322,7 +323,7 @@ describe('what a model leaves out', () => {
 });
 
 describe('as drawn, in both themes', () => {
-  const style = (selector: string, property: string) => page.locator(selector).first().evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
+  const style = (selector: string, property: string) => styleValue(page, selector, property);
   const width = async (selector: string) => (await box(selector)).width;
   const height = async (selector: string) => (await box(selector)).height;
   const docxWithExtras: { kind: 'docx'; preview: DocxWordPreview } = {
@@ -387,7 +388,7 @@ describe('as drawn, in both themes', () => {
   for (const theme of ['light', 'dark'] as const) {
     it.each(rows)(`${theme}: $rule`, async (row) => {
       await open(row.inputs());
-      await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+      await setTheme(page, theme);
       expect(await row.measure()).toEqual(row.expected);
     });
   }

@@ -7,6 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 import { pauseClockNow } from './support/page-clock';
+import { setTheme, themeColour } from './support/theme';
 
 const suite = useViewSuite('privacy-cards', { viewport: { width: 1200, height: 900 } });
 let host: RunningHost;
@@ -184,16 +185,10 @@ describe('the shared document card', () => {
     ['failed', 'dark', '--warning-text', 'All matching content was kept, but it was not added to the anonymization allow list.'],
   ])('tells an allow-list outcome "%s" in the %s theme in its tone', async (notice, theme, tone, text) => {
     await open('documents', { inputs: { documentState: documentState({ privacyExceptionNotice: notice }) } });
-    await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+    await setTheme(page, theme);
     const line = page.getByRole('status').filter({ hasText: text });
-    const [colour, expected] = await line.evaluate((element, name) => {
-      const probe = document.body.appendChild(document.createElement('span'));
-      probe.style.color = `var(${name})`;
-      const wanted = getComputedStyle(probe).color;
-      probe.remove();
-      return [getComputedStyle(element).color, wanted];
-    }, tone);
-    expect(colour).toBe(expected);
+    const colour = await line.evaluate((element) => getComputedStyle(element).color);
+    expect(colour).toBe(await themeColour(page, tone));
   });
 
   it('confirms with exactly the ids decided raw', async () => {

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { composer, newConversation, openMyWorker as openMyWorkerOf, send, storageScopeOf, TASKS } from './support/cloud-chat';
 import { useSignInRoad } from './support/sign-in';
+import { setTheme, THEMES, themeColour } from './support/theme';
 import { openView, useViewSuite } from './support/view-harness';
 
 const centre = (page: Page) => page.getByTestId('center-area');
@@ -86,16 +87,10 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
     await expect.poll(() => banner(page).locator('.notice-strip__message').textContent(), { timeout: 10_000 }).toBe(text);
     expect(await banner(page).getAttribute('role')).toBe(role);
     // An alert reads in the danger tone of either theme, a status in the ordinary text colour.
-    for (const dark of [false, true]) {
-      const [color, expected] = await banner(page).evaluate((strip, [isDark, variable]) => {
-        document.documentElement.classList.toggle('dark', isDark);
-        const probe = document.body.appendChild(document.createElement('span'));
-        probe.style.color = `var(${variable})`;
-        const wanted = getComputedStyle(probe).color;
-        probe.remove();
-        return [getComputedStyle(strip).color, wanted];
-      }, [dark, role === 'alert' ? '--danger-text' : '--text'] as const);
-      expect(color).toBe(expected);
+    for (const theme of THEMES) {
+      await setTheme(page, theme);
+      const color = await banner(page).evaluate((strip) => getComputedStyle(strip).color);
+      expect(color).toBe(await themeColour(page, role === 'alert' ? '--danger-text' : '--text'));
     }
   });
 

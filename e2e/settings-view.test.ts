@@ -3,9 +3,8 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
-import { switchKnobContrasts } from './support/theme';
+import { setTheme, switchKnobContrasts, themeColour } from './support/theme';
 import { openView, useViewSuite } from './support/view-harness';
-import { setTheme, themeColour } from './support/theme';
 
 const suite = useViewSuite('settings-view', { viewport: { width: 1100, height: 800 }, locale: 'en-US' });
 let host: RunningHost;

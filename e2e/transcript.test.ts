@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ChatMessage, MessageStep } from '../renderer/session-model/chat-message';
 import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import { openView, type OpenedView, type OpenViewOptions } from './support/view-harness';
+import { setTheme } from './support/theme';
 
 let dir: string;
 let host: RunningHost;
@@ -319,7 +320,7 @@ describe('replies and their menu', () => {
     for (const [rule, viewport, expected] of rows) {
       await page.setViewportSize(viewport);
       for (const dark of [false, true]) {
-        await page.evaluate((on) => document.documentElement.classList.toggle('dark', on), dark);
+        await setTheme(page, dark ? 'dark' : 'light');
         expect(await measure(), `${rule}, ${dark ? 'dark' : 'light'}`).toMatchObject({ ...expected, backdrop: 'rgba(0, 0, 0, 0.32)' });
       }
     }

@@ -6,7 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { FEISHU_WORKER, feishuReadyStatus } from '../renderer/test-support/feishu-status';
 import type { RunningHost } from './support/host';
 import { pauseClockNow } from './support/page-clock';
-import { setTheme, styleOf, THEMES, themeColour } from './support/theme';
+import { checkInEachTheme, styleOf, themeColour } from './support/theme';
 import { openView, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 
 const suite = useViewSuite('worker-connectors', { viewport: { width: 1000, height: 900 } });
@@ -186,13 +186,6 @@ describe('the connections view of the worker settings', () => {
 
 describe('as drawn, in both themes', () => {
   const box = (selector: string) => page.locator(selector).first().evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
-  /** Each row: what the screen must show, the measured value, the value it must have; in both themes. */
-  const check = async (rows: (theme: string) => Promise<Array<[string, unknown, unknown]>>) => {
-    for (const theme of THEMES) {
-      await setTheme(page, theme);
-      for (const [rule, measured, expected] of await rows(theme)) expect(measured, `${rule} (${theme})`).toEqual(expected);
-    }
-  };
 
   it('draws a turn\'s cards in their bubbles: filled or wide, the receipt with its plug, the error line in the error tone', async () => {
     const cards = snapshot({
@@ -210,7 +203,7 @@ describe('as drawn, in both themes', () => {
     await error.waitFor();
     const lane = (await box('[data-testid=remote-connector-setup]')).width;
     const bubble = (request: string) => page.locator('.worker-bubble', { has: page.locator(`[data-request-id=${request}]`) }).evaluate((element) => element.getBoundingClientRect().width);
-    await check(async () => [
+    await checkInEachTheme(page, async () => [
       ['an open card takes the filled bubble: 560 px, at most its lane less 56', await bubble('r1'), Math.min(560, lane - 56)],
       ['a card asking for WhatsApp takes the wide bubble: its lane, at most 36rem', await bubble('r3'), Math.min(lane, 576)],
       ['a finished request is one receipt line', await page.locator('.receipt-line').allTextContents(), ['Connected Anthropic, Xero']],
@@ -233,7 +226,7 @@ describe('as drawn, in both themes', () => {
     const settingsButton = page.getByRole('button', { name: 'Settings', exact: true });
     await settingsButton.waitFor();
     const [label, tenant] = [await box('.worker-connections__label'), await box('.worker-connections__tenant')];
-    await check(async () => [
+    await checkInEachTheme(page, async () => [
       ['an active granted provider is marked "Connected" in the success tone', (await styleOf(entry('xero-accounting').getByRole('img', { name: 'Connected' }), 'color')).color, await themeColour(page, '--success-text')],
       ['a provider needing reconnection is marked with a plus', await entry('anthropic').getByRole('img', { name: 'Needs reconnection' }).count(), 1],
       ['the tag and the organisation are in the muted tone', [(await styleOf(page.locator('.worker-connections__tag'), 'color')).color, (await styleOf(page.locator('.worker-connections__tenant'), 'color')).color], [await themeColour(page, '--text-muted'), await themeColour(page, '--text-muted')]],
@@ -243,6 +236,6 @@ describe('as drawn, in both themes', () => {
     await view.setInputs({ worker: 2 });
     const failure = page.getByText("Could not load this Worker's connections. Open this page again to retry.");
     await failure.waitFor();
-    await check(async () => [['a failed read is told in the error tone', (await styleOf(failure, 'color')).color, await themeColour(page, '--danger-text')]]);
+    await checkInEachTheme(page, async () => [['a failed read is told in the error tone', (await styleOf(failure, 'color')).color, await themeColour(page, '--danger-text')]]);
   });
 });

@@ -230,7 +230,8 @@ function installSubagents(server: ProviderServer, state: RuntimeState): void {
 
 const jobError = (status: number, error: string): RouteAnswer => json(status, { error });
 
-function cronSessionId(jobId: string, at: Date): string {
+/** The id the runtime gives a run of `jobId` at `at`: "cron_<job>_<YYYYMMDD>_<HHMMSS>" in UTC. */
+export function cronSessionId(jobId: string, at: Date): string {
   const pad = (value: number) => String(value).padStart(2, '0');
   const date = `${at.getUTCFullYear()}${pad(at.getUTCMonth() + 1)}${pad(at.getUTCDate())}`;
   const time = `${pad(at.getUTCHours())}${pad(at.getUTCMinutes())}${pad(at.getUTCSeconds())}`;

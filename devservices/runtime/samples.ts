@@ -2,17 +2,13 @@
 // seed body: a conversation whose turn reads a file and writes one that its reply delivers, a
 // run of a scheduled job, and a plain conversation from the day before.
 
+import { cronSessionId } from './api';
+
 const HOUR = 3600;
 const DAY = 24 * HOUR;
 
 /** The file the sample turn writes, in the runtime's default workspace. */
-export const SAMPLE_FILE = '/workspace/packing-list.md';
-
-/** The id the runtime gives a run of `jobId` at `seconds`: "cron_<job>_<YYYYMMDD>_<HHMMSS>" in UTC. */
-function cronRunId(jobId: string, seconds: number): string {
-  const stamp = new Date(seconds * 1000).toISOString();
-  return `cron_${jobId}_${stamp.slice(0, 10).replaceAll('-', '')}_${stamp.slice(11, 19).replaceAll(':', '')}`;
-}
+const SAMPLE_FILE = '/workspace/packing-list.md';
 
 const call = (id: string, name: string, args: Record<string, unknown>) => ({ id, type: 'function', function: { name, arguments: JSON.stringify(args) } });
 
@@ -20,7 +16,7 @@ const call = (id: string, name: string, args: Record<string, unknown>) => ({ id,
 export function sampleSeed(now: number): Record<string, unknown> {
   const packing = now - 20 * 60;
   const digestRun = now - 2 * HOUR;
-  const digestId = cronRunId('digest', digestRun);
+  const digestId = cronSessionId('digest', new Date(digestRun * 1000));
   const lisbon = now - DAY - 3 * HOUR;
   return {
     sessions: [

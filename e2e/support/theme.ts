@@ -1,13 +1,25 @@
-// Measuring a drawn screen in the page's two themes: switching them, the value a theme variable
-// stands for in the form computed styles give it, the computed styles of drawn elements, and how
-// far a switch's knob stands out from its track.
+// Measuring a drawn screen in the page's two themes: switching them, checking rules in each, the
+// value a theme variable stands for in the form computed styles give it, the computed styles of
+// drawn elements, and how far a switch's knob stands out from its track.
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export const THEMES = ['light', 'dark'] as const;
 export type Theme = (typeof THEMES)[number];
 
 /** Draws the page in the dark theme for 'dark', in the light one for any other. */
 export const setTheme = (page: Page, theme: Theme | (string & {})) => page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+
+/** A screen rule as a test checks it: what the screen must show, the measured value, the value it must have. */
+export type ScreenRule = [rule: string, measured: unknown, expected: unknown];
+
+/** Draws the page in each theme in turn and checks the rules `rules` measures there, each failure naming its rule and theme. */
+export async function checkInEachTheme(page: Page, rules: (theme: Theme) => Promise<ScreenRule[]>): Promise<void> {
+  for (const theme of THEMES) {
+    await setTheme(page, theme);
+    for (const [rule, measured, expected] of await rules(theme)) expect(measured, `${rule} (${theme})`).toEqual(expected);
+  }
+}
 
 /**
  * What a theme variable resolves to when it is the value of `property` (a colour unless told):
