@@ -211,8 +211,12 @@ const OPAQUE_TOKEN_LENGTH = 32;
 function redactOpaqueTokens(text: string): string {
   let out = '';
   let copied = 0;
+  // The last "/", blank, quote or ")" passed: where the part of a path a run stands in starts.
+  let lastStop = -1;
   for (let i = 0; i < text.length; ) {
-    if (!isKeyChar(text.charCodeAt(i))) {
+    const first = text.charCodeAt(i);
+    if (!isKeyChar(first)) {
+      if (isPathPartEnd(first)) lastStop = i;
       i++;
       continue;
     }
@@ -223,22 +227,21 @@ function redactOpaqueTokens(text: string): string {
       if (c >= 0x30 && c <= 0x39) digit = true;
       else if (c !== 0x5f && c !== 0x2d) letter = true;
     }
-    if (i - start < OPAQUE_TOKEN_LENGTH || !letter || !digit || inShortenedFileName(text, start) || isKeptId(text.slice(start, i))) continue;
+    if (i - start < OPAQUE_TOKEN_LENGTH || !letter || !digit || inShortenedFileName(text, lastStop) || isKeptId(text.slice(start, i))) continue;
     out += `${text.slice(copied, start)}[REDACTED_TOKEN]`;
     copied = i;
   }
   return copied === 0 ? text : out + text.slice(copied);
 }
 
-/** Whether `at` is in the last part of a path the path rule shortened ("~/.../…", ".../…"). */
-function inShortenedFileName(text: string, at: number): boolean {
-  // Back to the "/" before the last part, which holds no blank, quote or ")".
-  let slash = at - 1;
-  while (slash >= 0) {
-    const c = text.charCodeAt(slash);
-    if (c === 0x2f || c === 0x22 || c === 0x27 || c === 0x29 || isSpace(c)) break;
-    slash--;
-  }
+/** What a path's last part holds none of: "/", a blank, a quote or ")". */
+const isPathPartEnd = (c: number) => c === 0x2f || c === 0x22 || c === 0x27 || c === 0x29 || isSpace(c);
+
+/**
+ * Whether the part after `slash` (the last "/", blank, quote or ")" before a run) is the last part
+ * of a path the path rule shortened ("~/.../…", ".../…").
+ */
+function inShortenedFileName(text: string, slash: number): boolean {
   if (slash < 3 || text.charCodeAt(slash) !== 0x2f || !text.startsWith('...', slash - 3)) return false;
   // The "..." starts the path: at the text's start, after a blank, a quote, "(" or "~/".
   const before = slash - 4;
