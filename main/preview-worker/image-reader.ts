@@ -143,18 +143,35 @@ export function readImageHeader(bytes: Uint8Array, format: ImageFormat): ImageHe
   }
 }
 
+/** The picture format the bytes' own signature names, or none. */
+export function sniffImageFormat(bytes: Uint8Array): ImageFormat | undefined {
+  const starts = (offset: number, text: string) => bytes.byteLength >= offset + text.length && ascii(bytes, offset, text.length) === text;
+  if (starts(0, '\x89PNG\r\n\x1a\n')) return 'png';
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (starts(0, 'GIF87a') || starts(0, 'GIF89a')) return 'gif';
+  if (starts(0, 'RIFF') && starts(8, 'WEBP')) return 'webp';
+  return undefined;
+}
+
 type CanvasModule = typeof import('@napi-rs/canvas');
 
-export async function readImagePreview(canvas: CanvasModule, bytes: Uint8Array, format: ImageFormat): Promise<ImagePreviewModel> {
+/**
+ * A whole image file is read in the format its name gives; a picture inside another file
+ * (`format` left out) is read in the format its bytes name, and bytes of no format read here
+ * are "unsupported".
+ */
+export async function readImagePreview(canvas: CanvasModule, bytes: Uint8Array, format?: ImageFormat): Promise<ImagePreviewModel> {
   if (bytes.byteLength > PREVIEW_LIMITS.imageBytes) throw new PreviewFailure('limit');
-  const header = readImageHeader(bytes, format);
+  const readAs = format ?? sniffImageFormat(bytes);
+  if (!readAs) throw new PreviewFailure('unsupported');
+  const header = readImageHeader(bytes, readAs);
   admitPixels(header.width, header.height);
   // Always a buffer: given a text, the loader would read a path or fetch an address.
   const image = await canvas.loadImage(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   if (image.width !== header.width || image.height !== header.height) throw new PreviewFailure('invalid');
   const surface = canvas.createCanvas(header.width, header.height);
   surface.getContext('2d').drawImage(image, 0, 0);
-  const jpeg = format === 'jpeg';
+  const jpeg = readAs === 'jpeg';
   const encoded = jpeg ? await surface.encode('jpeg', 90) : await surface.encode('png');
   if (encoded.byteLength > PREVIEW_LIMITS.imageBytes) throw new PreviewFailure('limit');
   return {

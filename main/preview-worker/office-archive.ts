@@ -1,11 +1,12 @@
 // Admits an office document's archive before any builder reads it: the hardened ZIP reader with
 // the preview's archive limits, XML parts bounded in size one by one and in all, and every media
-// entry one of the admitted picture formats, decoded and re-encoded by the image reader within
-// the office image limits. Parts are parsed when a builder first asks for them.
+// entry named as one of the admitted picture formats, decoded by its content (producers keep a
+// picture's old name after converting it) and re-encoded by the image reader within the office
+// image limits. Parts are parsed when a builder first asks for them.
 import { posix } from 'node:path';
 import { PREVIEW_LIMITS } from '../remote-bots/preview-limits';
 import { readZip, ZipReadError, type ZipEntry, type ZipLimits } from '../zip/zip-reader';
-import { readImagePreview, type ImageFormat } from './image-reader';
+import { readImagePreview } from './image-reader';
 import { parseXml, type XmlElement } from './office-xml';
 import { PreviewFailure } from './preview-failure';
 
@@ -18,7 +19,7 @@ export const OFFICE_ZIP_LIMITS: Readonly<ZipLimits> = Object.freeze({
   compressionRatio: PREVIEW_LIMITS.zipRatio,
 });
 
-const MEDIA_FORMATS: Record<string, ImageFormat> = { png: 'png', jpg: 'jpeg', jpeg: 'jpeg', gif: 'gif', webp: 'webp' };
+const MEDIA_EXTENSIONS: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp']);
 
 const isXmlPart = (name: string) => /\.(xml|rels)$/i.test(name);
 const isMediaEntry = (name: string) => name.split('/').slice(0, -1).includes('media');
@@ -60,9 +61,8 @@ export async function admitOfficeArchive(canvas: CanvasModule, bytes: Uint8Array
   }
   for (const entry of entries) {
     if (entry.directory || !isMediaEntry(entry.name)) continue;
-    const format = MEDIA_FORMATS[posix.extname(entry.name).slice(1).toLowerCase()];
-    if (!format) throw new PreviewFailure('unsupported');
-    const image = await readImagePreview(canvas, entry.data, format);
+    if (!MEDIA_EXTENSIONS.has(posix.extname(entry.name).slice(1).toLowerCase())) throw new PreviewFailure('unsupported');
+    const image = await readImagePreview(canvas, entry.data);
     const content = image.imageDataUrl.slice(image.imageDataUrl.indexOf(',') + 1);
     const decoded = Buffer.from(content, 'base64');
     imageBytes += decoded.byteLength;

@@ -1,6 +1,6 @@
 import * as canvas from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
-import { samplePng, samplePptx } from '../../devservices/provider/sample-files';
+import { sampleAnimatedGif, samplePng, samplePptx } from '../../devservices/provider/sample-files';
 import type { DocxPreviewModel, FilePreviewModel, OfficePreviewModel } from '../../shared/remote-bots/file-preview';
 import type { DocxParagraphBlock, DocxTableBlock, PptxSlidePreview, XlsxWorkbookPreview } from '../../shared/remote-bots/office-preview';
 import { PreviewDecoder } from './decoder';
@@ -94,12 +94,37 @@ function noisePng(side: number): Uint8Array {
   return surface.encodeSync('png');
 }
 
+describe('pictures inside a document', () => {
+  // Producers and converters often keep a picture's old name after changing its format, so a
+  // picture is read by what its bytes are, whatever its name's extension says.
+  const encoded = (format: 'jpeg' | 'webp') => canvas.createCanvas(40, 20).encodeSync(format);
+  const pictureDocx = (name: string, bytes: Uint8Array) =>
+    wordFile(`<w:p>${wordPicture('rId1', 'Picture')}</w:p>`, { rels: [['rId1', 'image', name.slice('word/'.length)]], parts: { [name]: bytes } });
+
+  it.each([
+    { bytes: 'a JPEG', name: 'word/media/image1.png', picture: () => encoded('jpeg'), drawn: 'jpeg' },
+    { bytes: 'a PNG', name: 'word/media/image1.jpg', picture: () => samplePng(40, 20), drawn: 'png' },
+    { bytes: 'a GIF', name: 'word/media/image1.webp', picture: () => sampleAnimatedGif(40, 20, 1), drawn: 'png' },
+    { bytes: 'a WebP', name: 'word/media/image1.JPEG', picture: () => encoded('webp'), drawn: 'png' },
+  ])('draws $bytes stored as $name', async ({ name, picture, drawn }) => {
+    const { preview } = await valueOf<DocxPreviewModel>('report.docx', pictureDocx(name, picture()));
+    const drawing = preview.pages[0]!.blocks.find((block) => block.kind === 'drawing') as { imageDataUrl?: string } | undefined;
+    expect(drawing?.imageDataUrl?.slice(0, `data:image/${drawn};base64,`.length)).toBe(`data:image/${drawn};base64,`);
+  });
+
+  it.each([
+    { bytes: 'no picture the reader knows', picture: () => new Uint8Array([1, 2, 3]), error: 'unsupported' },
+    { bytes: 'a JPEG cut off before its end', picture: () => encoded('jpeg').subarray(0, 200), error: 'invalid' },
+  ])('answers $error for a media entry holding $bytes', async ({ picture, error }) => {
+    expect(await open('report.docx', pictureDocx('word/media/image1.png', picture()))).toEqual({ ok: false, error });
+  });
+});
+
 describe('office archive admission', () => {
   const deepXml = (depth: number) => `${XML_HEAD}<w:document xmlns:w="${NS.w}"><w:body>${'<w:sdt><w:sdtContent>'.repeat(depth)}${'</w:sdtContent></w:sdt>'.repeat(depth)}</w:body></w:document>`;
 
   it.each([
     { name: 'an EMF picture in the media folder', bytes: () => reportDocx({ 'word/media/image1.emf': new Uint8Array([1, 2, 3]) }), error: 'unsupported' },
-    { name: 'a media entry that is not the picture its name says', bytes: () => reportDocx({ 'word/media/image1.png': new Uint8Array([1, 2, 3]) }), error: 'invalid' },
     { name: 'pictures over 8 MiB in all once re-encoded', bytes: () => reportDocx(Object.fromEntries(Array.from({ length: 6 }, (_, index) => [`word/media/noise${index}.png`, noisePng(700)]))), error: 'limit' },
     { name: 'a DOCTYPE in a part', bytes: () => reportDocx(undefined, '<!DOCTYPE w:document [<!ENTITY a "aaaa">]>'), error: 'invalid' },
     { name: 'nesting deeper than 128 elements', bytes: () => officeZip({ '_rels/.rels': relationshipsXml([['rId1', 'officeDocument', 'word/document.xml']]), 'word/document.xml': deepXml(70) }), error: 'limit' },
