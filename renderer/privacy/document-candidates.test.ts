@@ -21,23 +21,45 @@ const found = (text: string, workspace: string | null = W) =>
   }));
 
 describe('collectDocumentPrivacyCandidates: text', () => {
+  // One row per form a name can stand in: the four the scan looks for, then forms it leaves alone.
   it.each<[string, string, { path: string; ranges: unknown[][] }[]]>([
-    ['a closing parenthesis and comma after a relative path', 'see docs/report.docx), then', [{ path: '/w/docs/report.docx', ranges: [['docs/report.docx', 'plain']] }]],
-    ['a bare name in plain text', 'read report.docx.', []],
+    // Markdown links: the destination, a bare name in it relative to the work folder.
+    ['a markdown link: the destination, not the label', '[report.docx](docs/report.docx)', [{ path: '/w/docs/report.docx', ranges: [['docs/report.docx', 'markdown_link']] }]],
+    ['a markdown link to a bare name', 'summarise [the report](report.docx)', [{ path: '/w/report.docx', ranges: [['report.docx', 'markdown_link']] }]],
+    ['a markdown link in angle brackets', 'see [r](<my docs/a.docx>)', [{ path: '/w/my docs/a.docx', ranges: [['<my docs/a.docx>', 'markdown_link']] }]],
+    ['a markdown link to a web address', 'see [r](https://x.org/docs/a.pdf)', []],
+    // Inline code.
     ['a bare name in backquotes', 'read `report.docx` now', [{ path: '/w/report.docx', ranges: [['report.docx', 'inline_code']] }]],
-    ['a bare name in quotes', 'open "notes.md" or \'x y\'', [{ path: '/w/notes.md', ranges: [['notes.md', 'quoted']] }]],
+    ['a path in double backquotes', 'read ``docs/a.md``', [{ path: '/w/docs/a.md', ranges: [['docs/a.md', 'inline_code']] }]],
+    ['a web address in backquotes', 'read `https://x.org/a.pdf`', []],
+    // Quoted names: a name ending in an extension between two equal quote marks.
+    ['a bare name in double quotes', 'summarise "report.docx"', [{ path: '/w/report.docx', ranges: [['report.docx', 'quoted']] }]],
+    ['a bare name in single quotes', "don't skip 'report.docx'", [{ path: '/w/report.docx', ranges: [['report.docx', 'quoted']] }]],
+    ['a quoted name with a blank, and quoted words', 'open "my notes.md" or \'x y\'', [{ path: '/w/my notes.md', ranges: [['my notes.md', 'quoted']] }]],
+    ['a web address in quotes', 'open "https://x.org/a.pdf"', []],
+    // Plain paths.
+    ['a closing parenthesis and comma after a relative path', 'see docs/report.docx), then', [{ path: '/w/docs/report.docx', ranges: [['docs/report.docx', 'plain']] }]],
     ['an absolute path after a blank', 'see /Users/me/a.docx', [{ path: '/Users/me/a.docx', ranges: [['/Users/me/a.docx', 'plain']] }]],
     ['an absolute path in brackets', '(/srv/x.pdf)', [{ path: '/srv/x.pdf', ranges: [['/srv/x.pdf', 'plain']] }]],
     ['a drive path with trailing punctuation', 'at C:\\Work\\A.docx.', [{ path: 'C:\\Work\\A.docx', ranges: [['C:\\Work\\A.docx.', 'plain']] }]],
     ['a share path', 'on \\\\srv\\s\\b.xlsx', [{ path: '\\\\srv\\s\\b.xlsx', ranges: [['\\\\srv\\s\\b.xlsx', 'plain']] }]],
     ['a file address', 'file:///C:/My%20Docs/a.pdf', [{ path: 'C:/My Docs/a.pdf', ranges: [['file:///C:/My%20Docs/a.pdf', 'plain']] }]],
     ['a dotted relative path', 'run ./a/b.txt', [{ path: '/w/a/b.txt', ranges: [['./a/b.txt', 'plain']] }]],
+    ['a path beside the work folder', 'run ../a/b.txt', [{ path: '/w/../a/b.txt', ranges: [['../a/b.txt', 'plain']] }]],
+    ['a dot folder followed by a doubled slash', 'run .//a/b.txt', [{ path: '/w/a/b.txt', ranges: [['.//a/b.txt', 'plain']] }]],
     ['a web address ending in a document', 'https://x.org/a.pdf', []],
-    ['a markdown link: the destination, not the label', '[report.docx](docs/report.docx)', [{ path: '/w/docs/report.docx', ranges: [['docs/report.docx', 'markdown_link']] }]],
+    ['a web address of another scheme', 'get ftp://h/docs/a.pdf', []],
     ['an image or archive path', 'see /a/photo.PNG and /a/b.zip', []],
     ['a path without extension', 'see /a/notes', []],
     ['a relative path without workspace', 'docs/a.docx', []],
+    ['a bare name in quotes without workspace', 'summarise "report.docx"', []],
     ['the same file twice, once in code', '`/a/b.md` and /a/b.md', [{ path: '/a/b.md', ranges: [['/a/b.md', 'inline_code'], ['/a/b.md', 'plain']] }]],
+    // Forms the scan does not look for.
+    ['a bare name in plain text', 'read report.docx.', []],
+    ['a bare name in brackets', 'summarise (report.docx)', []],
+    ['a bare name in angle brackets', 'summarise <report.docx>', []],
+    ['a bare name in typographic quotes', 'summarise \u201creport.docx\u201d or \u00abnotes.md\u00bb', []],
+    ['a bare name only as a link label', '[report.docx](https://x.org/r)', []],
   ])('%s', (_, text, expected) => {
     expect(found(text, _.includes('without workspace') ? null : W)).toEqual(expected);
   });

@@ -241,11 +241,14 @@ function plainPaths(text: string, offer: (start: number, end: number, source: Do
       if (/[A-Za-z]/.test(char) && text[i + 1] === ':' && isSeparator(text[i + 2])) end = Math.max(end, run);
       if (char === '\\' && text[i + 1] === '\\' && run > i + 2) end = Math.max(end, run);
       if (char === '/' && i + 1 < n) end = Math.max(end, extensionEnd[i + 1]!);
-      let from = i;
+      // The relative form, with its "./" or "../" and without it: a dot is a segment character too.
+      const relativeFrom = (from: number) => {
+        const segment = segmentEnd[from]!;
+        if (segment > from && isSeparator(text[segment]) && segment + 1 < n) end = Math.max(end, extensionEnd[segment + 1]!);
+      };
+      relativeFrom(i);
       const prefix = /^\.{1,2}[\\/]/.exec(text.slice(i, i + 3));
-      if (prefix) from += prefix[0].length;
-      const segment = segmentEnd[from]!;
-      if (segment > from && isSeparator(text[segment]) && segment + 1 < n) end = Math.max(end, extensionEnd[segment + 1]!);
+      if (prefix) relativeFrom(i + prefix[0].length);
     }
     if (end > i) {
       offer(i, end, 'plain');
