@@ -140,6 +140,44 @@ describe('the worker list while its rows change', () => {
   });
 });
 
+describe('a worker row\'s menu', () => {
+  const menuButton = () => page.locator('[data-row-key="pinned"]').getByRole('button', { name: 'Worker actions' });
+  /** Where the focus is: the page body, or the row and accessible name of the focused control. */
+  const focused = () =>
+    page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      if (!active || active === document.body) return 'body';
+      const row = active.closest('[data-row-key]')?.getAttribute('data-row-key') ?? 'outside a row';
+      return `${row}: ${active.getAttribute('aria-label') ?? active.textContent} (${getComputedStyle(active).display === 'none' ? 'hidden' : 'shown'})`;
+    });
+
+  it.each([
+    ['Escape', async () => page.keyboard.press('Escape')],
+    ['choosing an entry', async () => page.getByRole('menuitem', { name: 'New chat' }).click()],
+    [
+      'the confirmation\'s Cancel',
+      async () => {
+        await page.getByRole('menuitem', { name: 'Delete Worker' }).click();
+        await page.getByRole('alertdialog', { name: 'Delete?' }).getByRole('button', { name: 'Cancel' }).click();
+      },
+    ],
+  ])('gives the focus back to the row\'s "more" button when it closes by %s, the pointer elsewhere', async (_case, closeMenu) => {
+    await openView(page, host, { view: 'left-sidebar', fixture: 'list', bridge: 'none' });
+    await page.mouse.move(1100, 700);
+    // By keys: the row, then its button (shown while the focus is inside the row), then Enter.
+    await page.locator('[data-row-key="pinned"]').focus();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('pinned: Worker actions (shown)');
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu', { name: 'Worker actions' }).waitFor();
+    expect(await focused()).toBe('outside a row: New chat (shown)');
+    await closeMenu();
+    await expect.poll(() => page.locator('.row-menu').count()).toBe(0);
+    expect(await focused()).toBe('pinned: Worker actions (shown)');
+    expect(await menuButton().getAttribute('aria-expanded')).toBe('false');
+  });
+});
+
 describe.each(THEMES.map((theme) => ({ theme })))('the sidebar\'s pieces in the $theme theme', ({ theme }) => {
   it('marks each worker status on the avatar with its dot', async () => {
     await openView(page, host, { view: 'left-sidebar', fixture: 'list', bridge: 'none' });

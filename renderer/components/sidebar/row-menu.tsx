@@ -73,18 +73,30 @@ export function RowMenu({ at, entries, label, onClose, testId }: RowMenuProps) {
   const menuRef = useRef<HTMLDivElement | null>(null);
   const [confirming, setConfirming] = useState<RowMenuEntry | undefined>(undefined);
   const [position, setPosition] = useState<{ left: number; top: number } | undefined>(undefined);
-  const closeRef = useRef(onClose);
-  closeRef.current = onClose;
   const items = menuItems(entries);
 
-  // Focus goes back to where it was when the menu closes onto nothing.
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    return () => {
-      const now = document.activeElement;
-      if ((!now || now === document.body) && before?.isConnected) before.focus({ preventScroll: true });
-    };
+  // Focus goes back to where it was when the menu closes onto nothing. The element is remembered
+  // before the menu takes the focus, and given back while the menu is still drawn: a row's "more"
+  // button shows only while its menu is open or the focus is inside the row, so once the menu is
+  // gone the button is hidden and cannot take the focus.
+  const beforeRef = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    beforeRef.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   }, []);
+  const returnFocus = () => {
+    const before = beforeRef.current;
+    const now = document.activeElement;
+    const falling = !now || now === document.body || !!menuRef.current?.contains(now);
+    if (falling && before?.isConnected && before !== now) before.focus({ preventScroll: true });
+  };
+  const close = () => {
+    returnFocus();
+    onClose();
+  };
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  // Closed from outside (the row went away): the focus that fell with the menu still goes back.
+  useEffect(() => () => returnFocus(), []);
 
   const { x, y, align } = at;
   useLayoutEffect(() => {
@@ -139,7 +151,7 @@ export function RowMenu({ at, entries, label, onClose, testId }: RowMenuProps) {
   const choose = (entry: RowMenuEntry) => {
     if (entry.blocked) return;
     if (entry.confirm) return setConfirming(entry);
-    onClose();
+    close();
     entry.onSelect();
   };
 
@@ -147,7 +159,7 @@ export function RowMenu({ at, entries, label, onClose, testId }: RowMenuProps) {
     if (confirming) return;
     if (event.key === 'Tab') {
       event.preventDefault();
-      onClose();
+      close();
       return;
     }
     if (event.key !== 'ArrowDown' && event.key !== 'ArrowUp') return;
@@ -168,14 +180,14 @@ export function RowMenu({ at, entries, label, onClose, testId }: RowMenuProps) {
       <p className="row-menu__title">{confirming.confirm!.title}</p>
       {confirming.confirm!.body ? <p className="row-menu__body">{confirming.confirm!.body}</p> : null}
       <div className="row-menu__actions">
-        <button type="button" className="ui-button ui-button--secondary" data-row-menu-cancel onClick={onClose}>
+        <button type="button" className="ui-button ui-button--secondary" data-row-menu-cancel onClick={close}>
           {t('common.cancel')}
         </button>
         <button
           type="button"
           className="ui-button ui-button--danger"
           onClick={() => {
-            onClose();
+            close();
             confirming.onSelect();
           }}
         >
