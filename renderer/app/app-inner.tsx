@@ -4,13 +4,12 @@
 // effects, which read what a new scope has cleared.
 import { useTranslation } from 'react-i18next';
 import { getHostBridge } from '../bridge/zavuro';
-import type { SessionStoreRecovery } from '../components/session-store-recovery/session-store-recovery-notice';
 import { hasChatRouteFixtureSearch } from '../fixtures/preview-fixtures';
 import { useChatSessions } from '../stores/chat-sessions';
 import { useZavuroConnection } from '../stores/zavuro-connection';
 import { useChatFrame } from './chat-frame';
 import { HostConnectionNotice } from './host-connection-notice';
-import type { RuntimeSessionsState } from './header-identity';
+import { runtimeSessionsState as runtimeSessionsStateOf } from './header-identity';
 import { useShellLayout } from './left-sidebar-layout';
 import { leftSidebarRenderer } from './left-sidebar-props';
 import { currentSearch } from './routes';
@@ -72,13 +71,8 @@ export function AppInner() {
   const local = useLocalSessions({ page, chatSessions, cloudOnly: scopes.cloudOnly, activeProfileId, refreshCredits: account.refreshCredits });
 
   // With the switched-off runtime connection there is never a status record, so never a state.
-  const runtimeStatus = connection.productStatus as
-    | { phase?: string; capabilities?: { dashboard?: { available?: boolean } }; sessionStoreRecovery?: SessionStoreRecovery }
-    | undefined;
-  let runtimeSessionsState: RuntimeSessionsState;
-  if (runtimeStatus && !runtimeStatus.capabilities?.dashboard?.available) {
-    runtimeSessionsState = runtimeStatus.phase === 'intentionally_stopped' || runtimeStatus.phase === 'recovery_exhausted' ? 'blocked' : 'connecting';
-  }
+  const runtimeStatus = connection.productStatus;
+  const runtimeSessionsState = runtimeSessionsStateOf(runtimeStatus);
   const renderSidebar = leftSidebarRenderer({
     account,
     page,

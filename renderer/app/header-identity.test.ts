@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { RemoteBotRecord, RuntimeSessionSummary } from '../model/directory';
-import { headerIdentityFields, headerRecentSessions, headerSessionPool, headerTopic, mentionableWorkerRows } from './header-identity';
+import { getRuntimeStatusFixtureFromSearch } from '../runtime/product-status';
+import { headerIdentityFields, headerRecentSessions, headerSessionPool, headerTopic, mentionableWorkerRows, runtimeSessionsState } from './header-identity';
 
 const bot: RemoteBotRecord = { profileId: 'bot-a', storageScope: 'sa', displayName: 'Ada', profile: { id: 'bot-a', displayName: 'Ada', avatarId: 'fox' } };
 const conversation = (id: string, lastActive: number, extra: Partial<RuntimeSessionSummary> = {}): RuntimeSessionSummary => ({
@@ -35,6 +36,22 @@ describe('the header identity', () => {
     const other = { ...conversation('task_x', 5), remoteBot: { teamId: null, bot: { ...bot, storageScope: 'sb' }, sessionId: 'task_x' } };
     const placeholder = conversation('', 6);
     expect(headerSessionPool({ kind: 'remote', preparing: false, localSessions: [], catalogSessions: [other, placeholder, main], storageScope: 'sa' })).toEqual([main]);
+  });
+});
+
+describe('the local sessions state of a runtime status', () => {
+  // The canned statuses carry their capabilities as the runtime sends them: a list of entries.
+  const status = (phase: string) => getRuntimeStatusFixtureFromSearch(`?runtimeStatus=${phase}`) ?? undefined;
+  it.each([
+    ['no status at all', undefined, undefined],
+    ['the dashboard available', status('available'), undefined],
+    ['the dashboard available while the gateway recovers', status('recovering'), undefined],
+    ['no dashboard while starting', status('starting'), 'connecting'],
+    ['no dashboard, partly unavailable', status('partially_unavailable'), 'connecting'],
+    ['stopped on purpose', status('intentionally_stopped'), 'blocked'],
+    ['recovery given up', status('recovery_exhausted'), 'blocked'],
+  ])('%s', (_case, input, expected) => {
+    expect(runtimeSessionsState(input)).toBe(expected);
   });
 });
 

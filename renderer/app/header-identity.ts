@@ -4,10 +4,21 @@
 import type { DirectoryRow, ProfileDescriptor, RemoteBotTarget, RuntimeSessionSummary } from '../model/directory';
 import { isRoutineSession } from '../components/sidebar/directory';
 import { cleanSessionDisplayTitle } from '../stores/session-titles';
+import { capabilityAvailable, type RuntimeProductStatus } from '../runtime/product-status';
 
 export const HEADER_RECENT_SESSION_COUNT = 5;
 
 export type RuntimeSessionsState = 'connecting' | 'blocked' | undefined;
+
+/**
+ * What a runtime status says of the local sessions: nothing without a status or while its
+ * dashboard capability is available; "blocked" once the runtime stopped or gave up recovering;
+ * else "connecting".
+ */
+export function runtimeSessionsState(status: RuntimeProductStatus | undefined): RuntimeSessionsState {
+  if (!status || capabilityAvailable(status, 'dashboard')) return undefined;
+  return status.phase === 'intentionally_stopped' || status.phase === 'recovery_exhausted' ? 'blocked' : 'connecting';
+}
 
 export interface HeaderIdentityFields {
   name: string;

@@ -10,27 +10,68 @@ export type RuntimeOwnership = 'desktop_owned' | 'external_attached';
 export type ConnectionStatus = 'ready' | 'connecting' | 'error';
 export type ConnectionErrorReason = 'external' | 'stopped' | 'notWorking' | 'starting' | 'recovering';
 
+/** One entry of the status's capability list: "chat", "dashboard" or "channels". */
 export interface RuntimeCapability {
   id: string;
   available: boolean;
   reasonCode?: string;
 }
 
+export interface RuntimeRecovery {
+  attempt: number;
+  services: string[];
+  nextRetryAt?: number;
+  errorCode?: string;
+}
+
+/** The runtime reset its session store; `historyLoss` says how much history went with it. */
+export interface SessionStoreRecovery {
+  occurrenceId: string;
+  outcome: string;
+  historyLoss: 'none' | 'partial' | 'all';
+  searchRecovery: 'rebuilt' | 'empty';
+  quarantinePath: string;
+}
+
+/**
+ * The runtime's status record as the bridge hands it on. The bridge checks no shape, so every
+ * field but the phase may be missing; the fields are named so that a misread one is a type error.
+ */
 export interface RuntimeProductStatus {
+  sourceId?: string;
+  revision?: number;
+  instanceId?: string;
+  updatedAt?: number;
   phase: RuntimePhase | string;
+  availability?: 'available' | 'partial' | 'unavailable' | string;
   ownership?: RuntimeOwnership | string;
-  capabilities?: RuntimeCapability[];
-  [key: string]: unknown;
+  expectedRunning?: boolean;
+  activeProfileId?: string;
+  apiPort?: number;
+  webuiPort?: number;
+  runtimeVersion?: string;
+  gatewayPid?: number;
+  dataPlaneTimeoutMs?: number;
+  /** A list, one entry per capability, never a record by id. */
+  capabilities?: readonly RuntimeCapability[];
+  /** Null, like absent, means no recovery runs. */
+  recovery?: RuntimeRecovery | null;
+  sessionStoreRecovery?: SessionStoreRecovery;
 }
 
 /** A product status from the bridge, or none for anything that is not a record. */
 export function readProductStatus(value: unknown): RuntimeProductStatus | undefined {
   const record = asRecord(value);
-  return record ? (record as RuntimeProductStatus) : undefined;
+  return record ? (record as unknown as RuntimeProductStatus) : undefined;
+}
+
+/** Whether the status lists the capability as available; a status without a list has none. */
+export function capabilityAvailable(status: RuntimeProductStatus, id: RuntimeCapability['id']): boolean {
+  return Array.isArray(status.capabilities) && status.capabilities.some((capability) => capability?.id === id && capability.available === true);
 }
 
 function chatAvailable(status: RuntimeProductStatus): boolean {
-  return Array.isArray(status.capabilities) && status.capabilities.some((capability) => capability?.id === 'chat' && capability.available === true);
+  return capabilityAvailable(status, 'chat');
 }
 
 export function connectionStatusFromRuntimeProductStatus(status: RuntimeProductStatus | null | undefined, portsKnown: boolean): ConnectionStatus {

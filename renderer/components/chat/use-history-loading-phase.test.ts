@@ -30,9 +30,9 @@ describe('historyStallReason', () => {
   ];
   it.each<[string, RuntimeProductStatus | undefined, string]>([
     ['no status', undefined, 'unknown'],
-    ['recovery exhausted, with its recovery record', { phase: 'recovery_exhausted', recovery: { attempt: 3 } }, 'exhausted'],
+    ['recovery exhausted, with its recovery record', { phase: 'recovery_exhausted', recovery: { attempt: 3, services: ['gateway'] } }, 'exhausted'],
     ['recovering', { phase: 'recovering' }, 'recovering'],
-    ['a recovery record in another phase', { phase: 'starting', recovery: { attempt: 1 } }, 'recovering'],
+    ['a recovery record in another phase', { phase: 'starting', recovery: { attempt: 1, services: ['gateway'] } }, 'recovering'],
     ['starting', { phase: 'starting' }, 'starting'],
     ['available but the dashboard is not', { phase: 'available', capabilities: dashboard(false) }, 'recovering'],
     ['available with everything', { phase: 'available', capabilities: dashboard(true) }, 'unknown'],

@@ -1,18 +1,13 @@
 // Tells the user once per recovery that the runtime's session store was repaired or reset.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { SessionStoreRecovery } from '../../runtime/product-status';
 import { InlineNotice } from '../../ui/inline-notice';
 import './session-store-recovery-notice.css';
 
 export const DISMISSED_OCCURRENCE_KEY = 'session-store-recovery-dismissed-occurrence';
 
-export interface SessionStoreRecovery {
-  occurrenceId: string;
-  outcome: string;
-  historyLoss: 'none' | 'partial' | 'all';
-  searchRecovery: 'rebuilt' | 'empty';
-  quarantinePath: string;
-}
+export type { SessionStoreRecovery };
 
 export function readDismissedOccurrence(): string | undefined {
   try {
