@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../../test-support/fake-bridge';
 import type { ConnectorProviderView, ConnectorSettingsSnapshot } from '../../../model/connector-records';
+import { createTranslationInstance } from '../../../i18n/i18n';
+import { oauthErrorKey } from './page-dialogs';
 import { categorySlug, initialDialog, providerList, withProviderState } from './page-model';
 import { AGREEMENT_PROVIDERS, connectorSettingsFixture, CONNECTOR_SETTINGS_FIXTURE_STORAGE_KEY, readConnectorSettingsScenario } from './scenarios';
 import { providerLabel } from './vault-dialog';
@@ -86,5 +88,19 @@ describe('the provider list', () => {
   it('labels an unknown provider of a credential package from its id', () => {
     expect(providerLabel({ providers: [] }, 'custom_mcp_local-files')).toBe('Local Files');
     expect(providerLabel({ providers: [managed('github', {})] }, 'github')).toBe('github');
+  });
+});
+
+describe('the text of a sign-in error', () => {
+  const en = createTranslationInstance('en');
+  it.each([
+    ['a code with a text of its own', 'authorization_expired', 'Authorization expired before it completed.'],
+    // Kept as an earlier change asked: a second sign-in beside a pending one says so.
+    ['a sign-in already under way', 'authorization_pending', 'A connection for this service is already being set up. Finish or cancel it first.'],
+    ['a code without a text', 'account_owner_changed', 'The connection could not be completed.'],
+    ['a key of the group that is no code', 'title', 'The connection could not be completed.'],
+    ['no code', null, 'The connection could not be completed.'],
+  ])('%s', (_case, code, text) => {
+    expect(en.t(oauthErrorKey(code))).toBe(text);
   });
 });
