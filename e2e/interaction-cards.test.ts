@@ -49,6 +49,14 @@ describe('the card host', () => {
 });
 
 describe('the command approval card', () => {
+  it('shows the command in its block, with no caption or name of its own', async () => {
+    await cards({ commandApprovalState: { requests: [request('a1', 'pending')] } });
+    const block = page.locator('.command-approval__command');
+    expect(await block.evaluate((node) => [node.tagName, node.textContent, node.getAttribute('aria-label')])).toEqual(['PRE', 'echo a1', null]);
+    expect(await page.getByLabel('Command preview').count()).toBe(0);
+    expect(await page.locator('.command-approval').textContent()).not.toContain('Command preview');
+  });
+
   it('shows a failed first request with its error, Retry and deny only, and the one queued behind it', async () => {
     const view = await cards({
       actions: ['onCommandApprovalChoice', 'onCommandApprovalRetry'],

@@ -47,7 +47,7 @@ describe('the approval fixtures', () => {
     expect(await page.getByTestId('app-shell').getAttribute('data-page')).toBe('chat');
     expect(await page.getByTestId('launch-screen').count()).toBe(0);
     expect(await page.getByTestId('left-sidebar').count()).toBe(0);
-    const command = page.getByLabel('Command preview', { exact: true });
+    const command = page.locator('.command-approval__command');
     await expect.poll(() => command.textContent(), { timeout: 10_000 }).toBe('npm run lint');
     // Without handlers the panel only plays the choice for itself.
     await page.getByRole('button', { name: 'Allow this once' }).click();

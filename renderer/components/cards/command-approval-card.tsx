@@ -140,7 +140,7 @@ export function CommandApprovalPanel({ state, onChoose, onRetry }: CommandApprov
           {finding.summary}
         </p>
       ) : null}
-      <pre className="command-approval__command" aria-label={t('chat.commandApproval.commandLabel')}>
+      <pre className="command-approval__command">
         {active.commandPreview}
       </pre>
       {failedOrStale ? (
