@@ -236,6 +236,44 @@ describe('the word-processing view', () => {
   });
 });
 
+describe('a list paragraph of the word-processing view', () => {
+  const item = (anchorId: string, alignment?: string) => ({ kind: 'paragraph' as const, role: 'list' as const, level: 1, anchorId, ...(alignment ? { alignment } : {}), runs: [{ text: 'A listed item' }] });
+  const model: { kind: 'docx'; preview: DocxWordPreview } = {
+    kind: 'docx',
+    preview: {
+      kind: 'docx_word_preview',
+      pages: [{ blocks: [item('plain'), item('left', 'left'), item('center', 'center'), item('right', 'right')] }],
+      stats: { paragraphCount: 4, tableCount: 0, pageCount: 1 },
+    },
+  };
+
+  it('moves its marker and text together by its alignment, inside its indent', async () => {
+    await open({ model, width: 1300 });
+    // The room left of the marker and right of the text, inside the paragraph's own indent.
+    type Room = { indent: number; before: number; after: number };
+    const room: Record<string, Room> = await page.locator('.docx-paragraph--list').evaluateAll((items) =>
+      Object.fromEntries(
+        items.map((element) => {
+          const outer = element.getBoundingClientRect();
+          const style = getComputedStyle(element);
+          const inner = { left: outer.left + parseFloat(style.paddingLeft), right: outer.right - parseFloat(style.paddingRight) };
+          const [marker, text] = [...element.children].map((child) => child.getBoundingClientRect());
+          return [element.getAttribute('data-office-anchor'), { indent: parseFloat(style.paddingLeft), before: Math.round(marker!.left - inner.left), after: Math.round(inner.right - text!.right) }];
+        }),
+      ),
+    );
+    const width = room.plain!.before + room.plain!.after;
+    expect(width).toBeGreaterThan(300);
+    for (const entry of Object.values(room)) expect(entry.indent).toBe(12);
+    expect(room.plain!.before).toBe(0);
+    expect(room.left).toEqual(room.plain);
+    expect(Math.abs(room.center!.before - room.center!.after)).toBeLessThanOrEqual(1);
+    expect(room.center!.before).toBeGreaterThan(100);
+    expect(room.right!.after).toBe(0);
+    expect(room.right!.before).toBe(width);
+  });
+});
+
 describe('in the file preview modal', () => {
   it('shows a word-processing model read-only under the fidelity notice', async () => {
     await openView(page, host, { view: 'session-files', bridge: 'none', inputs: { as: 'modal', preview: { opening: 'o-1', file: { name: 'report.docx' }, model: docxModel } } });
