@@ -3,7 +3,7 @@
 // two never disagree. Every check answers true or false and never throws.
 import { validProfileAvatar } from './profile-descriptor';
 import { isCreatedWorkerId } from './profile-ids';
-import { codePointLength, hasExactKeys, isBoolean, isOneOf, isPlainRecord, isSafeWhole, matches, type PlainRecord } from './value-forms';
+import { codePointLength, isBoolean, isOneOf, isPlainRecord, isSafeWhole, matches, type PlainRecord } from './value-forms';
 import { isWorkerUiLanguage } from './worker-configuration';
 
 export const PROFILE_ACTIONS = ['list', 'ensure_main', 'quota', 'prepare', 'environment', 'create', 'update', 'delete'] as const;
@@ -109,8 +109,9 @@ export function validProfileRequest(value: unknown): value is ProfilesRequest {
   return action !== 'update' || ['displayName', 'status', 'avatarId'].some((key) => Object.hasOwn(rest, key));
 }
 
+/** A scope names its kind and team; members a newer service adds beside them are not read. */
 function validScope(value: unknown): value is QuotaScope {
-  if (!isPlainRecord(value) || !hasExactKeys(value, ['kind', 'teamId'])) return false;
+  if (!isPlainRecord(value)) return false;
   return (value.kind === 'personal' && value.teamId === null) || (value.kind === 'team' && isRequestTeamId(value.teamId));
 }
 

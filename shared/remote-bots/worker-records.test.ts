@@ -80,6 +80,21 @@ describe('channel records', () => {
     expect(parseRemoteFeishuChannel(value) !== undefined).toBe(accepted);
   });
 
+  // A channel's time is an RFC 3339 time: one instant however it is written, and nothing else.
+  it.each([
+    { updatedAt: '2030-01-02T03:04:05Z', accepted: true },
+    { updatedAt: '2030-01-01T19:04:05-08:00', accepted: true },
+    { updatedAt: '2030-01-02T03:04:05.123456789Z', accepted: true },
+    { updatedAt: '2030-02-30T03:04:05Z', accepted: false },
+    { updatedAt: '2030-13-02T03:04:05Z', accepted: false },
+    { updatedAt: '2030-01-02T24:04:05Z', accepted: false },
+    { updatedAt: '2030-01-02T03:04:05+15:00', accepted: false },
+    { updatedAt: '2030-01-02 03:04:05Z', accepted: false },
+    { updatedAt: 'Jan 2 2030 03:04:05 GMT', accepted: false },
+  ])('channel time $updatedAt: accepted $accepted', ({ updatedAt, accepted }) => {
+    expect(parseRemoteFeishuChannel(channel({ updatedAt }))?.updatedAt).toBe(accepted ? updatedAt : undefined);
+  });
+
   it('keeps only the Feishu channel of a list, and needs exactly one', () => {
     expect(parseRemoteChannelList({ version: 1, channels: [channel({ extra: 1 }), { id: 'slack' }] })).toEqual({ version: 1, channels: [channel()] });
     expect(parseRemoteChannelList({ version: 1, channels: [channel(), channel()] })).toBeUndefined();

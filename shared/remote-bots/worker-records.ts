@@ -1,6 +1,7 @@
 // Channel, schedule and memory records of a cloud worker: the save records the page sends
 // (checked by the page and again by the host) and the read records the service answers
-// (accepted by the host only in their exact form, as copies holding only their own fields).
+// (accepted by the host as copies holding only their own fields; members a newer service adds
+// are not read, except in the memory record, whose keys are a fixed set).
 import {
   codePointLength,
   FORMS,
@@ -13,6 +14,7 @@ import {
   isTextUpTo,
   matches,
 } from './value-forms';
+import { isRfc3339Timestamp } from '../rfc3339';
 
 export interface RemoteChannelAccess {
   mode: 'owner' | 'members' | 'everyone';
@@ -106,7 +108,6 @@ export interface WorkerMemorySave {
 const IDENTITY = /^[A-Za-z0-9_-]{1,128}$/;
 const APP_ID = /^[A-Za-z0-9_]{4,64}$/;
 const APP_SECRET = /^[A-Za-z0-9_.-]{8,256}$/;
-const CHANNEL_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
 const SCHEDULE_TIME = /^\d{4}-\d{2}-\d{2}T[0-9:.]{8,15}(Z|[+-]\d{2}:\d{2})$/;
 export const MEMORY_DELIMITER = '\n§\n';
 const ACCESS_KEYS = ['mode', 'ownerIds', 'memberIds'];
@@ -171,7 +172,7 @@ export function parseRemoteFeishuChannel(value: unknown): RemoteFeishuChannel | 
   if (!isOneOf(connection, ['unconfigured', 'connecting', 'connected', 'error'])) return undefined;
   if ((connection === 'unconfigured') === configured) return undefined;
   if (error !== null && !(typeof error === 'string' && error.length >= 1 && error.length <= 500)) return undefined;
-  if (updatedAt !== null && !matches(updatedAt, CHANNEL_TIMESTAMP)) return undefined;
+  if (updatedAt !== null && !isRfc3339Timestamp(updatedAt)) return undefined;
   return {
     id: 'feishu',
     revision,

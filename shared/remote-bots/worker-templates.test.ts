@@ -36,10 +36,10 @@ describe('validWorkerTemplateRequest', () => {
 
 describe('template records', () => {
   const template = { templateId: 'ap', displayName: 'AP', description: 'd'.repeat(8000), currentVersion: '1.0' };
-  it('holds a catalog entry to its exact form', () => {
+  it('holds a catalog entry to the forms of its members', () => {
     expect(validWorkerTemplate(template)).toBe(true);
     expect(validWorkerTemplate({ ...template, description: 'd'.repeat(8001) })).toBe(false);
-    expect(validWorkerTemplate({ ...template, icon: 'x' })).toBe(false);
+    expect(validWorkerTemplate({ ...template, currentVersion: undefined })).toBe(false);
   });
 
   it('needs all four members of a template source', () => {

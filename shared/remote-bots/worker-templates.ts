@@ -4,7 +4,7 @@
 import { TEMPLATE_ID, TEMPLATE_VERSION } from './profile-descriptor';
 import { isCreatedWorkerId } from './profile-ids';
 import { CONTROL_CHARACTER, CREATION_REQUEST_KEY, isRequestTeamId, validProfileDisplayName, validProfileRevision } from './profiles';
-import { hasExactKeys, isBoolean, isOneOf, isPlainRecord, isTextUpTo, matches, type PlainRecord } from './value-forms';
+import { isBoolean, isOneOf, isPlainRecord, isTextUpTo, matches, type PlainRecord } from './value-forms';
 import { isWorkerUiLanguage } from './worker-configuration';
 
 export const TEMPLATE_ACTIONS = ['catalog', 'detail', 'source', 'operation', 'create', 'update'] as const;
@@ -132,7 +132,6 @@ export function validWorkerTemplateRequest(value: unknown): value is WorkerTempl
 export function validWorkerTemplate(value: unknown): value is WorkerTemplate {
   return (
     isPlainRecord(value) &&
-    hasExactKeys(value, ['templateId', 'displayName', 'description', 'currentVersion']) &&
     isTemplateId(value.templateId) &&
     validTemplateDisplayName(value.displayName) &&
     isTextUpTo(value.description, MAX_TEXT_UNITS) &&
@@ -143,7 +142,6 @@ export function validWorkerTemplate(value: unknown): value is WorkerTemplate {
 export function validTemplateOperation(value: unknown): value is TemplateOperation {
   return (
     isPlainRecord(value) &&
-    hasExactKeys(value, ['operationId', 'profileId', 'state', 'reason', 'targetVersion']) &&
     matches(value.operationId, OPERATION_ID) &&
     isCreatedWorkerId(value.profileId) &&
     isOneOf(value.state, ['pending', 'applying', 'applied', 'failed']) &&
@@ -157,25 +155,24 @@ function nullOr(value: unknown, check: (value: unknown) => boolean): boolean {
 }
 
 export function validTemplateSource(value: unknown): value is TemplateSource {
-  if (!isPlainRecord(value) || !hasExactKeys(value, ['source', 'update', 'operation', 'schedules'])) return false;
+  // Each of the four members is required; a null one stands for "none".
+  if (!isPlainRecord(value) || !['source', 'update', 'operation', 'schedules'].every((key) => Object.hasOwn(value, key))) return false;
   const { source, update, operation, schedules } = value;
   return (
     nullOr(
       source,
       (record) =>
         isPlainRecord(record) &&
-        hasExactKeys(record, ['templateId', 'templateVersion', 'displayName']) &&
         isTemplateId(record.templateId) &&
         isVersion(record.templateVersion) &&
         validTemplateDisplayName(record.displayName),
     ) &&
     nullOr(
       update,
-      (record) => isPlainRecord(record) && hasExactKeys(record, ['version', 'displayName']) && isVersion(record.version) && validTemplateDisplayName(record.displayName),
+      (record) => isPlainRecord(record) && isVersion(record.version) && validTemplateDisplayName(record.displayName),
     ) &&
     nullOr(operation, validTemplateOperation) &&
     isPlainRecord(schedules) &&
-    hasExactKeys(schedules, ['state']) &&
     isOneOf(schedules.state, ['supported', 'unavailable'])
   );
 }

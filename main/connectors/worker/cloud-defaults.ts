@@ -548,7 +548,7 @@ export class CloudDefaultSettings implements ConnectorSettingsOperations, Defaul
       tenant_id: choice.tenantId,
       idempotency_key: choice.idempotencyKey,
     });
-    const selection = checkOrganizationSelection(answer, choice);
+    const selection = checkOrganizationSelection(answer, choice, 'open');
     await this.activate(context, XERO, entry.expectedRevision, entry);
     return selection;
   }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { derivePersonalConnectorSecurityDomainId, deriveWorkspaceConnectorSecurityDomainId } from '../security-domains';
 import { workerCredentialDomain } from '../worker-credentials';
 import { WorkerConnectorAccounts, type WorkerConnectorAccount } from './accounts';
+import { checkOrganizationSelection } from './grants';
 import { operationKey } from './protocol';
 import { DEMO_IDENTITY, RESEARCH_PROFILE, seedLocalConnection, startCloudFixture, type CloudFixture, type LocalConnection } from './test-support';
 
@@ -350,6 +351,22 @@ describe('granting connections to cloud workers', () => {
       const choice = { action: 'select_organization', connectionId: 'conn_xero', expectedRevision: 3, selectionRevision: 's1', tenantId: SECOND_TENANT, idempotencyKey: 'select:one' };
       expect(await request(choice)).toEqual({ ok: false, error: 'invalid_response' });
       expect(posts()).toEqual(['/connections/conn_xero/xero-organization']);
+    });
+
+    // A worker's own choice is answered with exactly five members; a workspace default's may carry more.
+    it.each([
+      { name: 'a further member in a worker choice', members: 'exact', change: { x_service_note: 1 }, accepted: false },
+      { name: 'a further member in a default choice', members: 'open', change: { x_service_note: 1 }, accepted: true },
+      { name: 'another tenant in a default choice', members: 'open', change: { provider_context: { kind: 'xero-accounting', tenant_id: TENANT, tenant_name: 'Demo Trading Ltd' } }, accepted: false },
+      { name: 'revision 5 in a default choice', members: 'open', change: { revision: 5, x_service_note: 1 }, accepted: false },
+      { name: 'a further member in its organisation', members: 'open', change: { provider_context: { kind: 'xero-accounting', tenant_id: SECOND_TENANT, tenant_name: 'Demo Holdings Pty', extra: 1 } }, accepted: false },
+    ] as const)('selection answer with $name: accepted $accepted', ({ members, change, accepted }) => {
+      const base = { connection_id: 'conn_xero', protocol: 'varno.worker.connectors/v1', provider_context: { kind: 'xero-accounting', tenant_id: SECOND_TENANT, tenant_name: 'Demo Holdings Pty' }, revision: 4, status: 'active' };
+      // Members in the other order, as a service may write them.
+      const answer = Object.fromEntries(Object.entries({ ...base, ...change }).reverse());
+      const check = () => checkOrganizationSelection(answer, { connectionId: 'conn_xero', expectedRevision: 3, tenantId: SECOND_TENANT }, members);
+      if (accepted) expect(check()).toEqual(answer);
+      else expect(check).toThrow('invalid_response');
     });
 
     it('refreshes a cloud-held connection once after needs_reconnect and lists again; a desktop-held one is not refreshed', async () => {

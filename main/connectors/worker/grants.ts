@@ -77,11 +77,19 @@ function hasExactKeys(record: JsonRecord, keys: readonly string[]): boolean {
 
 const SELECTION_KEYS = ['connection_id', 'protocol', 'provider_context', 'revision', 'status'];
 
-/** The cloud's binding of a chosen organisation: exactly the chosen tenant, one revision on. */
-export function checkOrganizationSelection(answer: unknown, choice: Pick<OrganizationChoice, 'connectionId' | 'expectedRevision' | 'tenantId'>): OrganizationSelection {
+/**
+ * The cloud's binding of a chosen organisation: the chosen tenant, one revision on. A worker's
+ * own choice is answered with exactly the five members; the answer to a workspace default's
+ * choice may carry more, which are passed on unread.
+ */
+export function checkOrganizationSelection(
+  answer: unknown,
+  choice: Pick<OrganizationChoice, 'connectionId' | 'expectedRevision' | 'tenantId'>,
+  members: 'exact' | 'open' = 'exact',
+): OrganizationSelection {
   const valid =
     isRecord(answer) &&
-    hasExactKeys(answer, SELECTION_KEYS) &&
+    (members === 'open' || hasExactKeys(answer, SELECTION_KEYS)) &&
     answer.protocol === WORKER_CONNECTOR_PROTOCOL &&
     answer.connection_id === choice.connectionId &&
     answer.revision === choice.expectedRevision + 1 &&

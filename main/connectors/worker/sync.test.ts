@@ -185,13 +185,21 @@ describe('synchronising and downloading connections', () => {
     await expect(custody.synchronize(context())).rejects.toThrow('custody_binding_mismatch');
   });
 
-  it('records the listed connection when the delivered one differs only in its label', async () => {
-    hold({ connection_id: 'c1', account_label: 'Listed' });
-    tamper = (answer) => {
-      answer.connection.account_label = 'Delivered';
-    };
+  const xeroContext = { kind: 'xero-accounting', tenant_id: TENANT, tenant_name: 'Acme' };
+  // What may differ between the listed and the delivered connection: members it does not name, and the order of any.
+  it.each([
+    { name: 'its label', record: {}, change: (connection: Record<string, unknown>): void => void (connection.account_label = 'Delivered') },
+    { name: 'a further member', record: {}, change: (connection: Record<string, unknown>): void => void (connection.x_service_note = 'newer') },
+    {
+      name: 'the order of its organisation members',
+      record: { provider_id: 'xero-accounting', auth_method: 'managed_oauth', provider_context: xeroContext },
+      change: (connection: Record<string, unknown>): void => void (connection.provider_context = { tenant_name: 'Acme', tenant_id: TENANT, kind: 'xero-accounting' }),
+    },
+  ])('records the listed connection when the delivered one differs in $name', async ({ record, change }) => {
+    hold({ connection_id: 'c1', account_label: 'Listed', ...record }, record.provider_context ? { kind: 'oauth_tokens', accessToken: 'at', xeroOrganization: { connectionId: TENANT, tenantId: TENANT, tenantName: 'Acme' } } : undefined);
+    tamper = (answer) => change(answer.connection);
     await custody.synchronize(context());
-    expect(await accountOf('c1')).toMatchObject({ accountLabel: 'Listed' });
+    expect(await accountOf('c1')).toMatchObject({ accountLabel: 'Listed', ...(record.provider_context ? { providerContext: xeroContext } : {}) });
   });
 
   it.each([

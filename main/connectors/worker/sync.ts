@@ -18,6 +18,7 @@ import { publicCode } from './cloud-transport';
 import type { WorkerContext } from './context';
 import { checkTransfer, parseCloudConnection, type CloudConnection } from './protocol';
 import type { CloudCall, FailedConnections } from './state';
+import { canonicalJson } from '../../../shared/canonical-json';
 import { isRecord } from '../../../shared/is-record';
 
 export interface SyncLogger {
@@ -53,8 +54,24 @@ function invalidResponse(): never {
   throw new ConnectorCodeError('invalid_response');
 }
 
+/** Equal values whatever the order of their members; a value canonical JSON refuses equals nothing. */
 function sameJson(left: unknown, right: unknown): boolean {
-  return JSON.stringify(left) === JSON.stringify(right);
+  try {
+    return canonicalJson(left) === canonicalJson(right);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The connection a download delivers names the listed one: the same identity, revision and
+ * status (and for Xero the same organisation, whatever the order of its members); other members
+ * may differ, and the listed connection is the one recorded.
+ */
+export function deliveredMatchesListed(delivered: CloudConnection, listed: CloudConnection): boolean {
+  if (sameJson(delivered, listed)) return true;
+  const same = DOWNLOAD_SAME.every((member) => delivered[member] === listed[member]);
+  return same && (listed.provider_id !== XERO || sameJson(delivered.provider_context ?? null, listed.provider_context ?? null));
 }
 
 /** A downloaded Xero credential must carry exactly the organisation the connection names. */
@@ -231,12 +248,7 @@ export class WorkerCustody {
       expected_revision: connection.revision,
     });
     if (!isRecord(answer)) invalidResponse();
-    const delivered = parseCloudConnection(answer.connection);
-    if (!sameJson(delivered, connection)) {
-      const same = DOWNLOAD_SAME.every((member) => delivered[member] === connection[member]);
-      const sameContext = connection.provider_id !== XERO || sameJson(delivered.provider_context ?? null, connection.provider_context ?? null);
-      if (!same || !sameContext) invalidResponse();
-    }
+    if (!deliveredMatchesListed(parseCloudConnection(answer.connection), connection)) invalidResponse();
 
     const plaintext = openCustodyEnvelope({
       envelope: answer.envelope,

@@ -122,6 +122,11 @@ describe('WhatsApp history through the worker connector service', () => {
     ['a version-2 quote without its cycle basis', { billing_contract_version: 2 }],
     ['a version-1 quote that expires after its period', { period: { period_id: 'p', start_at: '2030-01-01T00:00:00.000Z', end_at: '2030-01-02T00:00:00.000Z' } }],
     ['an expired quote', { expires_at: '2020-01-01T00:00:00.000Z' }],
+    // Times are RFC 3339 times; other texts a date reader would take are not times at all.
+    ['an expiry written as "Jan 1 2099"', { expires_at: 'Jan 1 2099' }],
+    ['an expiry of a date alone', { expires_at: '2099-01-01' }],
+    ['an expiry without a zone', { expires_at: '2099-01-01T00:00:00' }],
+    ['a period starting "2030/01/01"', { period: { period_id: 'p', start_at: '2030/01/01', end_at: '2030-01-02T00:00:00.000Z' }, expires_at: '2030-01-01T12:00:00Z' }],
   ])('refuses %s and keeps the earlier quote', async (_name, fields) => {
     const earlier = await quote();
     const body = { quote_id: 'q2', connection_credits: '5', price_revision: 1, period: null, expires_at: '2099-01-01T00:00:00.000Z', expected_account_already_paid: false, ...fields };
@@ -129,6 +134,18 @@ describe('WhatsApp history through the worker connector service', () => {
     fx.server.fail({ method: 'POST', path: `${WA}/connections:billing-quote`, status: 200, body, times: 1 });
     expect(await wa({ action: 'billing_quote' })).toEqual({ ok: false, error: 'connection_failed' });
     expect((await wa({ action: 'authorize', billingConsent: consentTo(earlier.quote_id), idempotencyKey: 'k' })).ok).toBe(true);
+  });
+
+  it.each([
+    ['an offset and no fraction', { expires_at: '2099-01-01T08:00:00+08:00' }],
+    // The same instant as the period's end, written another way, is not later than it.
+    ['a version-1 expiry at its period end', { expires_at: '2030-01-02T08:00:00+08:00', period: { period_id: 'p', start_at: '2030-01-01T00:00:00Z', end_at: '2030-01-02T00:00:00.000Z' } }],
+  ])('takes a quote whose times carry %s', async (_name, fields) => {
+    now = Date.parse('2029-12-31T00:00:00Z');
+    const body = { quote_id: 'q2', connection_credits: '5', price_revision: 1, period: null, expected_account_already_paid: false, ...fields };
+    if (!('period' in fields)) Object.assign(body, { billing_contract_version: 2, cycle_basis: 'account_first_success' });
+    fx.server.fail({ method: 'POST', path: `${WA}/connections:billing-quote`, status: 200, body, times: 1 });
+    expect(await quote()).toMatchObject({ quote_id: 'q2', expires_at: fields.expires_at });
   });
 
   it('passes the service codes the page may see and hides the others', async () => {

@@ -8,6 +8,7 @@ import { ConnectorCodeError } from '../connector-code-error';
 import { validateOAuthAuthorizationUrl } from '../oauth-authorization-url';
 import { parse, validateWhatsAppRequest, type WhatsAppBillingConsent, type WhatsAppRequest } from './whatsapp-wire';
 import { isRecord } from '../../../shared/is-record';
+import { rfc3339Instant } from '../../../shared/rfc3339';
 
 export interface WhatsAppAdapterContext {
   /** The cloud worker of the request's profile; absent when the request names none. */
@@ -177,6 +178,28 @@ export interface WhatsAppCloudAdapterOptions {
   clock?: () => number;
 }
 
+/**
+ * Whether a time text of the service lies after `now`. Its times are RFC 3339 times, with or
+ * without a fraction, with "Z" or an offset; any other text ("Jan 1 2099" included) never does.
+ */
+function liesInFuture(time: unknown, now: number): boolean {
+  const instant = rfc3339Instant(time);
+  return instant !== undefined && instant > now;
+}
+
+/**
+ * A quote's times: it expires in the future; a period starts before it ends, both read as times;
+ * a quote without a contract version expires no later than its period ends.
+ */
+function quoteTimesValid(quote: Pick<Quote, 'expires_at' | 'period'>, unversioned: boolean, now: number): boolean {
+  if (!liesInFuture(quote.expires_at, now)) return false;
+  if (!quote.period) return true;
+  const start = rfc3339Instant(quote.period.start_at);
+  const end = rfc3339Instant(quote.period.end_at);
+  if (start === undefined || end === undefined || end <= start) return false;
+  return !unversioned || rfc3339Instant(quote.expires_at)! <= end;
+}
+
 export class WhatsAppCloudAdapter {
   private readonly views = new Map<string, WhatsAppStatusView>();
   private readonly bindings = new Map<string, Binding>();
@@ -198,8 +221,7 @@ export class WhatsAppCloudAdapter {
   }
 
   private future(time: unknown): boolean {
-    const instant = typeof time === 'string' ? Date.parse(time) : NaN;
-    return Number.isFinite(instant) && instant > (this.options.clock ?? Date.now)();
+    return liesInFuture(time, (this.options.clock ?? Date.now)());
   }
 
   /** One call, checked before it is sent and after its answer. */
@@ -354,13 +376,7 @@ export class WhatsAppCloudAdapter {
     const version = isRecord(answer) && Object.hasOwn(answer, 'billing_contract_version') ? answer.billing_contract_version : undefined;
     if (version !== undefined && (version !== 2 || (answer as Json).cycle_basis !== 'account_first_success')) fail('invalid_response');
     const quote = parse<Quote>(version === 2 ? 'AccountBillingQuoteRead' : 'BillingQuoteRead', answer);
-    if (!this.future(quote.expires_at)) fail('invalid_response');
-    if (quote.period) {
-      const start = Date.parse(quote.period.start_at);
-      const end = Date.parse(quote.period.end_at);
-      if (!Number.isFinite(start) || !Number.isFinite(end) || end <= start) fail('invalid_response');
-      if (version === undefined && Date.parse(quote.expires_at) > end) fail('invalid_response');
-    }
+    if (!quoteTimesValid(quote, version === undefined, (this.options.clock ?? Date.now)())) fail('invalid_response');
     context.assertCurrent();
     this.quotes.set(context.scopeKey, { quote, sourceId });
     return quote;
