@@ -3,6 +3,7 @@
 // it, and a second start while one runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -120,12 +121,16 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
   afterEach(async () => {
     for (const run of runs) {
       if (run.npm.exitCode !== null) continue;
+      // npm may end before what it started: the next test waits until the stand-ins are gone
+      // too, so that their ports are free again.
+      const started = descendants(run.npm.pid!);
       try {
         process.kill(-run.npm.pid!, 'SIGTERM');
       } catch {
         // already gone
       }
       await run.exited;
+      await expect.poll(() => started.filter(alive), { timeout: 30_000 }).toEqual([]);
     }
     // The host may still be ending its own quit after npm is gone, slowly on a loaded machine.
     const removed = () => {
@@ -192,18 +197,49 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
     await signIn(start());
   });
 
-  it('stays signed in over a restart of the stand-in and the host, and starts signed out with --fresh', async () => {
-    const first = start();
-    await signIn(first);
-    await stop(first);
-    const second = start();
-    expect(await signedInAtStart(second)).toBe(true);
-    await stop(second);
-    const fresh = start(['--no-window', '--fresh']);
-    expect(await signedInAtStart(fresh)).toBe(false);
-    await stop(fresh);
-    // What --fresh cleared stays cleared.
-    expect(await signedInAtStart(start())).toBe(false);
+  /** Holds 127.0.0.1:`port` with a listener of this test until the answer is called; a port some other program holds already stays held. */
+  const hold = async (port: number): Promise<() => Promise<void>> => {
+    const server = createServer();
+    const listen = () =>
+      new Promise<boolean>((resolve, reject) => {
+        server.once('error', (error: NodeJS.ErrnoException) => (error.code === 'EADDRINUSE' ? resolve(false) : reject(error)));
+        server.listen(port, '127.0.0.1', () => resolve(true));
+      });
+    let listening = await listen();
+    // A stand-in of another test file may have it for a while.
+    for (let tries = 0; !listening && tries < 20; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      listening = await listen();
+    }
+    return () => (listening ? new Promise<void>((resolve) => server.close(() => resolve())) : Promise.resolve());
+  };
+
+  // Another program on the local environment's port (a common development port) moves the
+  // stand-in elsewhere; its address, which the stored sign-in is tied to, stays that of the first start.
+  it.each([
+    ['with port 8001 free', false],
+    ['with port 8001 held by another program', true],
+  ])('stays signed in over a restart of the stand-in and the host, and starts signed out with --fresh, %s', async (_name, held) => {
+    const release = held ? await hold(8001) : async () => {};
+    try {
+      const provider = async (run: StartRun) => (await run.line(/^start: provider stand-in at (\S+)$/)).match[1]!;
+      const first = start();
+      const origin = await provider(first);
+      if (held) expect(origin).not.toBe('http://127.0.0.1:8001');
+      await signIn(first);
+      await stop(first);
+      const second = start();
+      expect(await signedInAtStart(second)).toBe(true);
+      expect(await provider(second)).toBe(origin);
+      await stop(second);
+      const fresh = start(['--no-window', '--fresh']);
+      expect(await signedInAtStart(fresh)).toBe(false);
+      await stop(fresh);
+      // What --fresh cleared stays cleared.
+      expect(await signedInAtStart(start())).toBe(false);
+    } finally {
+      await release();
+    }
   });
 
   it.each([

@@ -1,11 +1,12 @@
 // What `npm start` needs to know before it starts anything: where a running host of the same
-// data folder listens, so a second start hands over to it. The rules are the host's own (its
-// data folder and single-instance address); a test keeps the two in step.
+// data folder listens, so a second start hands over to it, and the ports its stand-ins had
+// there before. The host's rules (its data folder and single-instance address) are followed;
+// a test keeps the two in step.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 const APP_FOLDER = 'quorvantis';
@@ -76,4 +77,34 @@ export function isAlive(pid) {
   } catch (error) {
     return error.code === 'EPERM';
   }
+}
+
+const validPort = (value) => Number.isInteger(value) && value > 0 && value <= 65535;
+
+/** The ports the stand-ins had at the last start of a data folder, by name ({} when none were written down). */
+export function readStandInPorts(file) {
+  try {
+    const stored = JSON.parse(readFileSync(file, 'utf8'));
+    if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return {};
+    return Object.fromEntries(Object.entries(stored).filter(([, port]) => validPort(port)));
+  } catch {
+    return {};
+  }
+}
+
+/** Writes down the port a stand-in listens on, beside the others', in one step. */
+export function rememberStandInPort(file, name, port) {
+  const ports = { ...readStandInPorts(file), [name]: port };
+  mkdirSync(dirname(file), { recursive: true });
+  const temporary = `${file}.${process.pid}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify(ports, null, 2)}\n`);
+  renameSync(temporary, file);
+}
+
+/**
+ * The ports a stand-in asks for in turn: the one it had last time (what the host's stored
+ * state of that data folder names), then its own default, then any free one (0).
+ */
+export function standInPorts(remembered, preferred) {
+  return [...new Set([...(validPort(remembered) ? [remembered] : []), preferred, 0])];
 }

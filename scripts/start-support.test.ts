@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { defaultAppDataDir } from '../main/platform/web-shell/app';
 import { singleInstanceAddress as hostAddress } from '../main/platform/web-shell/single-instance';
 import { USER_DATA_FOLDER_NAME } from '../main/app-state/app-state-store';
 import { firstSwitchValue } from '../main/command-line';
-import { readSwitch, singleInstanceAddress, userDataFolder } from './start-support.mjs';
+import { readStandInPorts, readSwitch, rememberStandInPort, singleInstanceAddress, standInPorts, userDataFolder } from './start-support.mjs';
 
 describe('the start command finds a running host where the host listens', () => {
   it.each([
@@ -32,5 +34,39 @@ describe('the start command reads the data folder switch as the host does', () =
     [['--other', '/a']],
   ])('%j', (argv) => {
     expect(readSwitch(argv, 'user-data-dir')).toBe(firstSwitchValue(argv, 'user-data-dir'));
+  });
+});
+
+describe('the start command gives each stand-in the port it had at the last start of the data folder', () => {
+  it.each([
+    ['nothing written down', undefined, [8001, 0]],
+    ['its own port written down', 8001, [8001, 0]],
+    ['another port written down', 41234, [41234, 8001, 0]],
+    ['a value that is no port', 70000, [8001, 0]],
+  ] as const)('asks in turn with %s', (_name, remembered, expected) => {
+    expect(standInPorts(remembered, 8001)).toEqual(expected);
+  });
+
+  it.each([
+    ['no file', null, {}],
+    ['a file that is no JSON', '{"provider": 4', {}],
+    ['a list', '[8001]', {}],
+    ['entries that are no ports', '{"provider": "8001", "feishu": 0, "mcp-oauth": 1.5}', {}],
+  ])('reads %s as nothing written down, and writes beside what holds', (_name, content, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'start-ports-'));
+    try {
+      const file = join(dir, 'stand-ins', 'ports.json');
+      if (content !== null) {
+        rememberStandInPort(file, 'feishu', 8002);
+        writeFileSync(file, content);
+      }
+      expect(readStandInPorts(file)).toEqual(expected);
+      rememberStandInPort(file, 'provider', 41234);
+      rememberStandInPort(file, 'mcp-oauth', 8003);
+      expect(readStandInPorts(file)).toEqual({ provider: 41234, 'mcp-oauth': 8003 });
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ provider: 41234, 'mcp-oauth': 8003 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

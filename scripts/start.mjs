@@ -11,7 +11,7 @@ import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { accepts, isAlive, parentOf, singleInstanceAddress, userDataFolder } from './start-support.mjs';
+import { accepts, isAlive, parentOf, readStandInPorts, rememberStandInPort, singleInstanceAddress, standInPorts, userDataFolder } from './start-support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const startArgs = process.argv.slice(2);
@@ -45,6 +45,9 @@ async function stopChild(child, signal, timeoutMs) {
 const userData = userDataFolder(hostArgs, process.env, process.platform, homedir());
 // The provider stand-in's grants and tokens, beside the host's own sign-in of the same folder.
 const providerState = join(userData, 'stand-ins', 'provider-state.json');
+// The ports the stand-ins had at the last start of this folder: the stored sign-in is tied to
+// the provider's address, and a worker's custom server to the MCP stand-in's.
+const standInPortsFile = join(userData, 'stand-ins', 'ports.json');
 if (await accepts(singleInstanceAddress(userData, process.platform))) {
   if (fresh) process.stderr.write('start: --fresh does nothing while Varno Worker runs; quit it first\n');
   // No build (the running app serves what was built) and no stand-ins of our own: the host
@@ -87,14 +90,30 @@ async function start() {
       child.once('exit', () => resolve(null));
     });
 
+  const lastPorts = readStandInPorts(standInPortsFile);
+  /**
+   * Starts a stand-in on the port it had at the last start of this data folder, else on its own
+   * port, else on a free one (another program may hold either), and writes down the port it got.
+   */
+  const startOnItsPort = async (name, script, preferred, args = []) => {
+    for (const port of standInPorts(lastPorts[name], preferred)) {
+      const origin = await startStandIn(name, script, ['--port', String(port), ...args]);
+      if (!origin) continue;
+      try {
+        rememberStandInPort(standInPortsFile, name, Number(new URL(origin).port));
+      } catch (error) {
+        process.stderr.write(`start: the ${name} stand-in's port could not be written down (${error.code ?? error.message}); the next start may give it another\n`);
+      }
+      return origin;
+    }
+    return null;
+  };
+
   const env = { ...process.env };
   const pointedElsewhere = env.ZUNO_BASE_URL?.trim() || (env.QUORVANTIS_SERVICE_ENV !== undefined && env.QUORVANTIS_SERVICE_ENV !== 'local');
   if (!pointedElsewhere) {
-    // The local environment's port, or any free one when another program holds it.
     const providerArgs = ['--keys', KEYS_DIR, '--state', providerState, ...(fresh ? ['--fresh'] : [])];
-    const origin =
-      (await startStandIn('provider', 'dist/devservices/provider.js', ['--port', String(LOCAL_PROVIDER_PORT), ...providerArgs])) ??
-      (await startStandIn('provider', 'dist/devservices/provider.js', ['--port', '0', ...providerArgs]));
+    const origin = await startOnItsPort('provider', 'dist/devservices/provider.js', LOCAL_PROVIDER_PORT, providerArgs);
     if (!origin) {
       process.stderr.write('start: the provider stand-in did not start\n');
       process.exit(1);
@@ -114,10 +133,8 @@ async function start() {
       }
     }
 
-    // The Feishu/Lark stand-in for the app registration by QR code, on its port or a free one.
-    const feishu =
-      (await startStandIn('feishu', 'dist/devservices/feishu.js', ['--port', String(LOCAL_FEISHU_PORT)])) ??
-      (await startStandIn('feishu', 'dist/devservices/feishu.js', ['--port', '0']));
+    // The Feishu/Lark stand-in for the app registration by QR code.
+    const feishu = await startOnItsPort('feishu', 'dist/devservices/feishu.js', LOCAL_FEISHU_PORT);
     if (feishu) {
       process.stdout.write(`start: Feishu/Lark stand-in at ${feishu}\n`);
       env.QUORVANTIS_FEISHU_ACCOUNTS_BASE_URL ||= `${feishu}/feishu/accounts`;
@@ -129,9 +146,7 @@ async function start() {
     }
 
     // An MCP server behind OAuth, for a worker's custom server sign-in ("<address>/mcp").
-    const mcpOAuth =
-      (await startStandIn('mcp-oauth', 'dist/devservices/mcp-oauth.js', ['--port', String(LOCAL_MCP_OAUTH_PORT)])) ??
-      (await startStandIn('mcp-oauth', 'dist/devservices/mcp-oauth.js', ['--port', '0']));
+    const mcpOAuth = await startOnItsPort('mcp-oauth', 'dist/devservices/mcp-oauth.js', LOCAL_MCP_OAUTH_PORT);
     if (mcpOAuth) process.stdout.write(`start: MCP server stand-in at ${mcpOAuth}/mcp\n`);
     else process.stderr.write('start: the MCP server stand-in did not start\n');
   }
