@@ -53,12 +53,24 @@ describe.runIf(process.platform === 'linux')('cloud worker connectors through th
 
   it('synchronises every workspace at sign-in, then reads a worker snapshot resolving the worker once', async () => {
     const page = await signedIn();
-    const signIn = await cloudCalls(0);
-    expect(signIn.filter((entry) => entry.path === `${CLOUD}/connections`).map((entry) => entry.query)).toEqual([
-      { default_policy: '1' },
-      { default_policy: '1', team_id: 'acme' },
-      { default_policy: '1', team_id: 'team_demo' },
-    ]);
+    // Beside the sign-in's one read of each workspace's connections, the open conversation's page
+    // reads its own worker, and with it that worker's workspace's connections once more. That read
+    // may land before, between or after the sign-in's: the sign-in's are what is left once each
+    // worker the page resolved has had its read.
+    let signIn: Logged[] = [];
+    const signInReads = async () => {
+      signIn = await cloudCalls(0);
+      const left = signIn.filter((entry) => entry.path === `${CLOUD}/connections`).map((entry) => JSON.stringify(entry.query));
+      const resolved = new Map(signIn.filter((entry) => entry.path === `${CLOUD}/worker`).map((entry) => [entry.query.profile_id, entry.query.team_id]));
+      for (const teamId of resolved.values()) {
+        const own = left.indexOf(JSON.stringify({ default_policy: '1', ...(teamId === undefined ? {} : { team_id: teamId }) }));
+        if (own >= 0) left.splice(own, 1);
+      }
+      return left.map((query) => JSON.parse(query) as Record<string, string>).sort((a, b) => (a.team_id ?? '').localeCompare(b.team_id ?? ''));
+    };
+    await expect
+      .poll(signInReads, { timeout: 20_000 })
+      .toEqual([{ default_policy: '1' }, { default_policy: '1', team_id: 'acme' }, { default_policy: '1', team_id: 'team_demo' }]);
     // The sign-in reads no worker; only the open conversation's page may have read its own by now.
     const workerReads = signIn.filter((entry) => entry.path === `${CLOUD}/worker`).map((entry) => entry.query.profile_id);
     expect(new Set(workerReads).size).toBeLessThanOrEqual(1);
