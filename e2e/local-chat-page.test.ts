@@ -216,8 +216,12 @@ describe('with a bridge', () => {
       { sessionId: 's1' },
       { answers: { registerSessionWorkspaceRoot: { value: { ok: false, recoveryAvailable: true } }, rebindSessionWorkspaceRoot: [{ value: { ok: false, recoveryAvailable: true } }, { hold: 'rebind' }] } },
     );
-    await setTheme(suite.page, theme);
     await historyShown();
+    const strip = '[data-testid="local-chat-page"] .inline-notice';
+    const reconnect = `${strip} button`;
+    await suite.page.locator(reconnect).waitFor();
+    // Switched while the strip shows, as a user would: what is measured is the theme's settled look.
+    await setTheme(suite.page, theme);
     // Each row: the element, the computed property, and the colour token or value it must show.
     const look = (rows: Array<[selector: string, property: string, token: string]>) =>
       suite.page.evaluate(
@@ -236,9 +240,6 @@ describe('with a bridge', () => {
         rows,
       );
     const expectLook = async (rows: Array<[string, string, string]>) => expect(await look(rows)).toEqual(rows);
-    const strip = '[data-testid="local-chat-page"] .inline-notice';
-    const reconnect = `${strip} button`;
-    await suite.page.locator(reconnect).waitFor();
     expect(await suite.page.locator(strip).getAttribute('role')).toBe('alert');
     await expectLook([
       [strip, 'background-color', '--danger-surface'],

@@ -7,8 +7,18 @@ import { expect } from 'vitest';
 export const THEMES = ['light', 'dark'] as const;
 export type Theme = (typeof THEMES)[number];
 
-/** Draws the page in the dark theme for 'dark', in the light one for any other. */
-export const setTheme = (page: Page, theme: Theme | (string & {})) => page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+/**
+ * Draws the page in the dark theme for 'dark', in the light one for any other, and settles once
+ * the colours the switch set moving (an element's colour transition) have arrived, so what is
+ * measured next is the theme's look and not a step of the fade.
+ */
+export const setTheme = (page: Page, theme: Theme | (string & {})) =>
+  page.evaluate(async (dark) => {
+    document.documentElement.classList.toggle('dark', dark);
+    // Asking for the animations brings the styles up to date, which starts the transitions.
+    const moving = document.getAnimations().filter((animation) => animation instanceof CSSTransition);
+    await Promise.all(moving.map((animation) => animation.finished.catch(() => undefined)));
+  }, theme === 'dark');
 
 /** A screen rule as a test checks it: what the screen must show, the measured value, the value it must have. */
 export type ScreenRule = [rule: string, measured: unknown, expected: unknown];
