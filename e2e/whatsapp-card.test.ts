@@ -179,8 +179,9 @@ describe('the provider card as drawn, in both themes', () => {
     await pause();
     await page.getByText('Automatically disconnects after 7 days without using the WhatsApp connection.').waitFor();
     for (const theme of THEMES) {
-      await setTheme(page, theme);
+      // The pointer leaves the card first: the switch then settles its fade back to rest as well.
       await page.mouse.move(0, 0);
+      await setTheme(page, theme);
       const [border, raised, tinted, darker] = await Promise.all(['--border', '--surface-raised', '--surface-hover', '--border'].map((name) => themeColour(page, name)));
       await settled(async () => styleOf(card(), 'background-color', 'border-top-color')).toEqual({
         'background-color': retained ? raised : tinted,
