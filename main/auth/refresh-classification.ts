@@ -1,6 +1,6 @@
 // What a failed token refresh means: the session is kept ("retain", retried later) or the
 // refresh credential was rejected ("expire"). Also the sanitised message a failure is logged with.
-import { redactSecretsInText } from '../logging/redaction';
+import { REDACTION_MARGIN, redactSecretsInText } from '../logging/redaction';
 import { authErrorCode, ZunoAuthError } from './zuno-auth-error';
 
 export type RefreshFailureReason =
@@ -75,16 +75,19 @@ export function classifyRefreshFailure(error: unknown): RefreshFailureClassifica
   return retain('refresh_failure_unconfirmed');
 }
 
-const URL_PATTERN = /[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s'"<>]*/g;
+// Each pattern starts where its run starts, so a long run is read once.
+const URL_PATTERN = /(?<![A-Za-z0-9+.-])[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s'"<>]*/g;
 const PATH_START = String.raw`(?:~[\/\\]|\/(?!\/)|[A-Za-z]:[\/\\])`;
 const QUOTED_PATH = new RegExp(`(['"])${PATH_START}[^'"<>]*\\1`, 'g');
 const BARE_PATH = new RegExp(`${PATH_START}[^\\s'"<>]*`, 'g');
-const EMAIL = /\b[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
+const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}\b/g;
 const USER_ID = /(user[_-]?id)(\s*[:=]\s*)[^\s,;]+/gi;
 
 export function sanitizeRefreshErrorMessage(error: unknown, sensitive: ReadonlyArray<string | null | undefined>): string {
   let text = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
   if (!text) text = 'unknown';
+  // The rules read the part the cut keeps and a margin after it, never the rest.
+  if (text.length > REFRESH_ERROR_MESSAGE_MAX_LENGTH + REDACTION_MARGIN) text = `${text.slice(0, REFRESH_ERROR_MESSAGE_MAX_LENGTH + REDACTION_MARGIN)}...`;
   for (const value of sensitive) if (value) text = text.split(value).join('[REDACTED]');
   text = text
     .replace(URL_PATTERN, '[REDACTED_URL]')

@@ -12,6 +12,7 @@ import type { StartupDiagnosticContext } from '../telemetry/startup-journey-tele
 import { DiagnosticsError, type DiagnosticsManifest, type RuntimeDiagnosticsSnapshot } from './archive';
 import { recentBootstrapDiagnosticTasks, type BootstrapTask } from './derived-entries';
 import { exportDiagnosticsBundleOffThread, type DiagnosticsExportOptions, type DiagnosticsExportResult } from './diagnostics-export';
+import { REDACTION_MARGIN } from '../logging/redaction';
 import { redactDiagnosticsText } from './diagnostics-redaction';
 import type { DiagnosticReportSubmitRequest } from './diagnostics-request-checks';
 import { failureReason, listLocalTeamProfileIds } from './diagnostics-sources';
@@ -135,7 +136,10 @@ export function reportDescription(request: DiagnosticReportSubmitRequest): strin
     const header = [`Remote Worker: ${remote.profileId}`, `Team: ${remote.teamId ?? 'personal'}`, `Session: ${sessionId}`, `Task: ${remote.taskId}`, `Error: ${context.errorCode}`];
     text = `${header.join('\n')}\n\n${text}`;
   }
-  return firstCodePoints(redactDiagnosticsText(text).trim(), REPORT_DESCRIPTION_MAX_CODE_POINTS);
+  // The rules read what the cut keeps and a margin after it (a code point is one or two
+  // characters), never the rest of a pasted text.
+  const head = text.length > 2 * REPORT_DESCRIPTION_MAX_CODE_POINTS + REDACTION_MARGIN ? text.slice(0, 2 * REPORT_DESCRIPTION_MAX_CODE_POINTS + REDACTION_MARGIN) : text;
+  return firstCodePoints(redactDiagnosticsText(head).trim(), REPORT_DESCRIPTION_MAX_CODE_POINTS);
 }
 
 export function reportMetadata(

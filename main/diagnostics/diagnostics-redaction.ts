@@ -75,11 +75,12 @@ const KEY_WORDS = SENSITIVE_WORDS.replace('api.?key', 'api[_-]?key').replace('pr
 // characters starts and the word is looked for inside it, so each run is read once.
 const SENSITIVE_KEY_BODY = `(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*?(?:${KEY_WORDS}))[A-Za-z0-9_-]+`;
 const QUOTED_SENSITIVE = new RegExp(
-  `(?<![A-Za-z0-9_-])("?(?:${SENSITIVE_KEY_BODY}|[A-Za-z0-9_-]*(?:filename|file[_-]?path|file|path))"?\\s*[:=]\\s*)(?:"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*')`,
+  `(?<![A-Za-z0-9_-])("?(?:${SENSITIVE_KEY_BODY}|[A-Za-z0-9_-]*(?:filename|file[_-]?path|file|path))"?\\s*[:=]\\s*)(?:"(?:[^"\\\\]|\\\\[\\s\\S]?)*(?:"|$)|'(?:[^'\\\\]|\\\\[\\s\\S]?)*(?:'|$))`,
   'gi',
 );
 const UNQUOTED_SENSITIVE = new RegExp(`(${SENSITIVE_KEY_BODY}|\\b(?:file|filename|path|file[_-]?path))(\\s*[:=]\\s*)(?!["'\\s])\\S+(?:\\s+(?![A-Za-z0-9_.-]{1,128}\\s*[:=])\\S+)*`, 'gi');
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+// The local part starts where its run starts, so a long run without "@" is read once.
+const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 // A Windows path (drive or network share) runs on over a blank while the next word still holds "\".
 const WINDOWS_TAIL = `(?: [^\\s"']*\\\\[^\\s"']*)*`;
 const PATH_RUN = new RegExp(`(^|[\\s"'(])(\\/(?!\\/)[^\\s"')]*|[A-Za-z]:\\\\[^\\s"']*${WINDOWS_TAIL}|\\\\\\\\[^\\s"'\\\\]+\\\\[^\\s"']*${WINDOWS_TAIL})`, 'g');

@@ -3,7 +3,8 @@ import { looksLikeLocalPath, redactFreeformText, redactLogContext, redactPath, r
 
 describe('host rules for the shell\'s own secrets', () => {
   it.each([
-    ['the session cookie in a header', 'Cookie: quorvantis_session=AbC1-_x9; theme=dark', 'Cookie: quorvantis_session=[REDACTED]; theme=dark'],
+    ['the session cookie in a header, with every other cookie of the header', 'Cookie: quorvantis_session=AbC1-_x9; theme=dark', 'Cookie: [REDACTED]'],
+    ['the session cookie outside a header', 'sent quorvantis_session=AbC1-_x9; theme=dark', 'sent quorvantis_session=[REDACTED]; theme=dark'],
     ['the session cookie at the end', 'sent quorvantis_session=AbC1-_x9', 'sent quorvantis_session=[REDACTED]'],
     ['a launch address', 'open http://127.0.0.1:4100/__launch?code=Q4iClwl1Rvc3n now', 'open http://127.0.0.1:4100/__launch?code=[REDACTED] now'],
     ['a callback code among other keys', 'quorvantis-desktop://oauth-callback?state=s1&code=ac_0123&tenant_name=demo', 'quorvantis-desktop://oauth-callback?state=s1&code=[REDACTED]&tenant_name=demo'],

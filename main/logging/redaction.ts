@@ -1,85 +1,111 @@
 // The host's redaction rules: every host log entry's context and every error index field
 // pass through them, and raw log lines get the free-text rule.
-import { redactSecretShapes, SECRET_SHAPES } from '../../shared/logging/secret-shapes';
+import { mayHoldSecretShape, redactSecretShapes } from '../../shared/logging/secret-shapes';
 import { CODE_QUERY_VALUE, LAUNCH_CODE_SHAPE, LAUNCH_CODE_VALUE, LAUNCH_PATH_HINT, SESSION_COOKIE_VALUE, SHELL_SESSION_COOKIE } from '../../shared/logging/shell-secrets';
 
 export const REDACTED = '[REDACTED]';
 export const DEFAULT_MAX_TEXT_LENGTH = 240;
+/**
+ * How far past a cut the rules still read, so a secret that the cut runs through is still
+ * found whole: longer than any token, key block or signed address a log holds.
+ */
+export const REDACTION_MARGIN = 4096;
 
-/** Prefix of the provider's own service tokens. */
+/** Prefix of the provider's own service tokens (one of the table's known prefixes). */
 export const PROVIDER_TOKEN_PREFIX = 'zvk';
-
-// OpenAI-style keys, GitHub OAuth, classic and fine-grained tokens, Slack bot and user
-// tokens, Google OAuth access tokens, Hugging Face tokens and the provider's own tokens.
-const TOKEN_PREFIXES = ['sk', 'gho', 'ghp', 'github_pat', 'xoxb', 'xoxp', 'ya29', 'hf', PROVIDER_TOKEN_PREFIX];
-const HYPHEN_TOKEN_PREFIXES = TOKEN_PREFIXES.filter((prefix) => prefix !== 'github_pat');
 
 const FIELD_NAMES = '(?:prompts?|responses?|completion|content)';
 
-/** Whether one of the prefixes stands right before a `joint` ("_" or "-") of the text. */
-function tokenPrefixHint(prefixes: readonly string[], joint: string): (text: string) => boolean {
-  // Dates and words put a joint after nearly anything; the prefixes end in few characters.
-  const ends = new Set(prefixes.map((prefix) => prefix.charCodeAt(prefix.length - 1)));
-  return (text) => {
-    for (let at = text.indexOf(joint); at >= 0; at = text.indexOf(joint, at + 1)) {
-      if (at === 0 || !ends.has(text.charCodeAt(at - 1))) continue;
-      for (const prefix of prefixes) if (at >= prefix.length && text.startsWith(prefix, at - prefix.length)) return true;
-    }
-    return false;
-  };
+// A name holding one of these words, then "=", is a secret assignment.
+const ASSIGNMENT_WORD = /API_KEY|API-KEY|APIKEY|TOKEN|SECRET|PASSWORD|PASSWD|COOKIE/i;
+// A name and its "=": the name starts where its run starts, so each run is read once, and the
+// value is not taken, so a name inside another assignment's value is still found.
+const ASSIGNMENT_NAME = /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]+)(\s*=\s*)/g;
+
+const isBlankOrQuote = (c: number) => c === 0x22 || c === 0x27 || c === 0x20 || (c >= 0x09 && c <= 0x0d) || (c >= 0xa0 && /\s/.test(String.fromCharCode(c)));
+
+/**
+ * Secret assignments: the value of a name holding a secret word, up to a blank or a quote,
+ * becomes "[REDACTED]"; a quoted value keeps its opening quote and loses the rest, so
+ * `TOKEN="…"` leaks nothing.
+ */
+function redactAssignments(text: string): string {
+  ASSIGNMENT_NAME.lastIndex = 0;
+  let out = '';
+  let copied = 0;
+  for (let match = ASSIGNMENT_NAME.exec(text); match !== null; match = ASSIGNMENT_NAME.exec(text)) {
+    if (!ASSIGNMENT_WORD.test(match[1]!)) continue;
+    let start = match.index + match[0].length;
+    const quote = text.charCodeAt(start);
+    if (quote === 0x22 || quote === 0x27) start++;
+    let end = start;
+    while (end < text.length && !isBlankOrQuote(text.charCodeAt(end))) end++;
+    if (end === start) continue;
+    out += `${text.slice(copied, start)}${REDACTED}`;
+    copied = end;
+    ASSIGNMENT_NAME.lastIndex = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
 }
 
 // Each rule has a cheap hint that a text must hold before the rule itself runs; most
 // log texts hold none, and the full patterns are the costly part of logging.
-const IN_TEXT_RULES: ReadonlyArray<[hint: RegExp | ((text: string) => boolean), pattern: RegExp, replacement: string]> = [
+const IN_TEXT_RULES: ReadonlyArray<[hint: RegExp, rule: RegExp | ((text: string) => string), replacement: string]> = [
   [/authorization/i, /(authorization\s*[:=]\s*)(bearer|basic)\s+[^\s,;]+/gi, `$1$2 ${REDACTED}`],
-  // A quoted value keeps its opening quote and loses the rest, so `TOKEN="…"` leaks nothing.
+  [/api[_-]?key|token|secret|passw|cookie/i, redactAssignments, ''],
+  // The value runs to the line's end or to the blanks before the next such field.
   [
-    /api[_-]?key|token|secret|passw|cookie/i,
-    /\b([A-Za-z0-9_]*(?:API_KEY|API-KEY|APIKEY|TOKEN|SECRET|PASSWORD|PASSWD|COOKIE)[A-Za-z0-9_]*\s*=\s*)(["']?)[^\s'"]+/gi,
-    `$1$2${REDACTED}`,
+    /prompt|response|completion|content/i,
+    new RegExp(`\\b(${FIELD_NAMES}\\s*[:=]\\s*)(?:[^\\s]+|[^\\S\\r\\n]+(?![^\\S\\r\\n]|${FIELD_NAMES}\\s*[:=]))+`, 'gi'),
+    `$1${REDACTED}`,
   ],
-  [/prompt|response|completion|content/i, new RegExp(`\\b(${FIELD_NAMES}\\s*[:=]\\s*)(?:(?!\\s+${FIELD_NAMES}\\s*[:=])[^\\r\\n])+`, 'gi'), `$1${REDACTED}`],
-  [/eyJ/, /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g, REDACTED],
-  [tokenPrefixHint(TOKEN_PREFIXES, '_'), new RegExp(`\\b(?:${TOKEN_PREFIXES.join('|')})_[A-Za-z0-9_-]{8,}\\b`, 'g'), REDACTED],
-  [tokenPrefixHint(HYPHEN_TOKEN_PREFIXES, '-'), new RegExp(`\\b(?:${HYPHEN_TOKEN_PREFIXES.join('|')})-[A-Za-z0-9._-]{8,}\\b`, 'g'), REDACTED],
   [new RegExp(SHELL_SESSION_COOKIE), SESSION_COOKIE_VALUE, `$1${REDACTED}`],
   [/code=/i, CODE_QUERY_VALUE, `$1${REDACTED}`],
   [LAUNCH_PATH_HINT, LAUNCH_CODE_VALUE, `$1${REDACTED}`],
   [/code/i, LAUNCH_CODE_SHAPE, `$1${REDACTED}`],
 ];
 
-const holds = (hint: RegExp | ((text: string) => boolean), text: string) => (typeof hint === 'function' ? hint(text) : hint.test(text));
+// One scan for all the rules' hints together tells whether any of them can run.
+const RULE_HINTS = new RegExp(IN_TEXT_RULES.map(([hint]) => `(?:${hint.source})`).join('|'), 'i');
 
-// Nearly every log text holds a "-" or "_" (a date has its "-"), where the two token prefix
-// rules look, and none of the other hints: one scan for all the others together tells.
-const TOKEN_PREFIX_RULES = IN_TEXT_RULES.filter(([hint]) => typeof hint === 'function');
-const OTHER_HINTS = new RegExp(
-  [...IN_TEXT_RULES.flatMap(([hint]) => (typeof hint === 'function' ? [] : [hint])), ...SECRET_SHAPES.map((shape) => shape.hint)].map((hint) => `(?:${hint.source})`).join('|'),
-  'i',
-);
-
-// Every rule and shape above needs two letters in a row, a "%" or a character past ASCII, so
-// a text without any (a time, a number) is left as it is at once. A rule that needs none of
-// them must come before this test.
+// Every rule and shape needs two letters in a row, a "%" or a character past ASCII, so a text
+// without any (a time, a number) is left as it is at once. A rule that needs none of them must
+// come before this test.
 const WORD_OR_ESCAPE = /[A-Za-z]{2}|[%\u0080-\uffff]/;
 
+/**
+ * The host's in-text rules: authorization credentials, secret assignments, prompt and response
+ * fields, the shell's session cookie and launch codes, then every shape of the shared table.
+ * Each rule reads its text in linear time.
+ */
 export function redactSecretsInText(text: string): string {
   if (!WORD_OR_ESCAPE.test(text)) return text;
-  if (!OTHER_HINTS.test(text)) {
-    // While the token prefix rules leave the text as it is, no other rule can run on it.
-    let out = text;
-    for (const [hint, pattern, replacement] of TOKEN_PREFIX_RULES) if (holds(hint, out)) out = out.replace(pattern, replacement);
-    if (out === text) return text;
-  }
+  const rules = RULE_HINTS.test(text);
+  if (!rules && !mayHoldSecretShape(text)) return text;
   let out = text;
-  for (const [hint, pattern, replacement] of IN_TEXT_RULES) if (holds(hint, out)) out = out.replace(pattern, replacement);
+  if (rules) {
+    for (const [hint, rule, replacement] of IN_TEXT_RULES) {
+      if (!hint.test(out)) continue;
+      out = typeof rule === 'function' ? rule(out) : out.replace(rule, replacement);
+    }
+  }
   return redactSecretShapes(out, REDACTED);
 }
 
+/**
+ * The in-text rules over at most `limit` characters and the margin after them: what the cut
+ * leaves out is never read, however long the text. `rest` is how many characters that was.
+ */
+export function redactHead(text: string, limit: number, redact: (text: string) => string = redactSecretsInText): { text: string; rest: number } {
+  if (text.length <= limit + REDACTION_MARGIN) return { text: redact(text), rest: 0 };
+  return { text: redact(text.slice(0, limit + REDACTION_MARGIN)), rest: text.length - limit - REDACTION_MARGIN };
+}
+
+/** The text rule: the in-text rules, then a cut at `limit` whose mark gives the whole length. */
 export function redactLongText(text: string, limit: number = DEFAULT_MAX_TEXT_LENGTH): string {
-  const redacted = redactSecretsInText(text);
-  return redacted.length > limit ? `${redacted.slice(0, limit)}... [truncated chars=${redacted.length}]` : redacted;
+  const { text: redacted, rest } = redactHead(text, limit);
+  const length = redacted.length + rest;
+  return length > limit ? `${redacted.slice(0, limit)}... [truncated chars=${length}]` : redacted;
 }
 
 const HOME_PREFIX = /^(?:\/Users\/|\/home\/)[^/]+(?:\/|$)/;
@@ -116,7 +142,17 @@ export function looksLikeLocalPath(text: string): boolean {
   return LOCAL_PATH_START.test(text);
 }
 
-export const SECRET_KEY_PATTERN = /authorization|token|secret|password|passwd|pwd|private.?key|cookie|api.*key|session.*secret/i;
+// "api" and later "key", "session" and later "secret" are looked for by position, so a long key
+// costs its length once.
+export const SECRET_KEY_PATTERN = /authorization|token|secret|password|passwd|pwd|private.?key|cookie/i;
+
+/** Whether a context key names a secret, whatever its value. */
+export function isSecretKey(key: string): boolean {
+  if (SECRET_KEY_PATTERN.test(key)) return true;
+  const lower = key.toLowerCase();
+  const api = lower.indexOf('api');
+  return api >= 0 && lower.includes('key', api + 3);
+}
 export const PATH_KEY_PATTERN = /(?:^|[_.-])(?:path|file|dir|directory|folder|workspace|install[_.-]?path)(?:$|[_.-])/i;
 
 function redactValue(key: string, value: unknown): unknown {
@@ -136,7 +172,7 @@ function redactRecord(value: object): Record<string, unknown> {
 }
 
 export function redactConfigValue(key: string, value: unknown): unknown {
-  if (SECRET_KEY_PATTERN.test(key)) return REDACTED;
+  if (isSecretKey(key)) return REDACTED;
   return redactValue(key, value);
 }
 

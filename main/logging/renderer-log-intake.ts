@@ -5,6 +5,7 @@
 // history out of the rotated files.
 import { sanitizeRendererLogEntry, type RendererLogEntry, type RendererLogLevel } from '../../shared/logging/renderer-log-sanitizer';
 import type { HostLogger, LogContext } from './logger';
+import { redactSecretsInText } from './redaction';
 
 const WRITTEN_LEVELS: ReadonlySet<RendererLogLevel> = new Set(['warn', 'error', 'fatal']);
 const CONTEXT_FIELDS = ['route', 'component', 'sessionId', 'requestId', 'errorName', 'errorMessage', 'stack', 'app', 'runtime', 'context'] as const;
@@ -25,11 +26,30 @@ export function toLogValue(value: unknown): unknown {
   return String(value);
 }
 
+/**
+ * A page's record with every key through the host's in-text rules, as the archive renames keys:
+ * a key that is itself a secret is written as its redaction ("#2", "#3" after a key already
+ * written). Values are left to the host's context rules.
+ */
+export function renameSecretKeys(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(renameSecretKeys);
+  if (value === null || typeof value !== 'object') return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, field] of Object.entries(value)) {
+    const base = redactSecretsInText(key);
+    let name = base;
+    for (let n = 2; Object.prototype.hasOwnProperty.call(out, name); n++) name = `${base}#${n}`;
+    if (name === '__proto__') Object.defineProperty(out, name, { value: renameSecretKeys(field), enumerable: true, writable: true, configurable: true });
+    else out[name] = renameSecretKeys(field);
+  }
+  return out;
+}
+
 export function rendererEntryToLogContext(entry: RendererLogEntry): LogContext {
   const context: LogContext = { area: entry.area || 'renderer' };
   for (const field of CONTEXT_FIELDS) {
     const value = toLogValue(entry[field]);
-    if (value !== undefined) context[field] = value;
+    if (value !== undefined) context[field] = renameSecretKeys(value);
   }
   return context;
 }
@@ -91,6 +111,8 @@ export class RendererLogIntake {
     const entry = sanitizeRendererLogEntry(input);
     if (!WRITTEN_LEVELS.has(entry.level)) return;
     entry.area = 'renderer';
+    // The event name passes the same text rules as the entry's values.
+    entry.event = redactSecretsInText(entry.event);
     const context = rendererEntryToLogContext(entry);
     const interval = this.intervalOf(page);
     const bytes = entry.event.length + JSON.stringify(context).length;

@@ -2,6 +2,7 @@
 // size before a line would take it past its limit, and read back from the end.
 import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { redactSecretShapes } from '../../shared/logging/secret-shapes';
 import { compactSanitizedStack, fnv1aStackHash } from '../../shared/telemetry/stack-hash';
 import { createTraceId, hasTraceIdForm } from '../../shared/trace-id';
 import { getDesktopLogPath, type DesktopLogPathOptions } from '../logging/log-paths';
@@ -40,9 +41,13 @@ const HOME_PATH = /\/(?:Users|home)\/[^/\\\s"']+|[A-Za-z]:\\Users\\[^/\\\s"']+/g
 const TEMP_PATH = /(^|[\s"'(])(\/(?:tmp|var|private\/var)\/[^\s"')]*)/g;
 const SENSITIVE_KEY = /token|secret|authorization|cookie|prompt|response|content|file/i;
 
+const REDACTED_TOKEN = '[REDACTED_TOKEN]';
+/** How far past the cut the rules still read, so a secret the cut runs through is found whole. */
+const TELEMETRY_REDACTION_MARGIN = 4096;
+
 export function sanitizeTelemetryText(text: string): string {
-  const redacted = text
-    .replace(TOKEN_PATTERN, '[REDACTED_TOKEN]')
+  const head = text.length > TELEMETRY_TEXT_LIMIT + TELEMETRY_REDACTION_MARGIN ? text.slice(0, TELEMETRY_TEXT_LIMIT + TELEMETRY_REDACTION_MARGIN) : text;
+  const redacted = redactSecretShapes(head.replace(TOKEN_PATTERN, REDACTED_TOKEN), REDACTED_TOKEN)
     .replace(HOME_PATH, '~')
     .replace(TEMP_PATH, (_match, _before: string, path: string) => ` ${path.split('/').filter(Boolean).at(-1) ?? ''}`);
   return redacted.slice(0, TELEMETRY_TEXT_LIMIT);
@@ -70,13 +75,21 @@ function sanitizeValue(value: unknown, key: string | null): unknown {
   return undefined;
 }
 
-/** Drops fields whose names suggest secrets or user content, at any depth. */
+/**
+ * Drops fields whose names suggest secrets or user content, at any depth; a name that is itself
+ * a secret is renamed by the text rules ("#2", "#3" after a name already written).
+ */
 export function sanitizeTelemetryRecord(record: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(record)) {
     if (SENSITIVE_KEY.test(key)) continue;
     const clean = sanitizeValue(value, key);
-    if (clean !== undefined) out[key] = clean;
+    if (clean === undefined) continue;
+    const base = sanitizeTelemetryText(key);
+    let name = base;
+    for (let n = 2; Object.prototype.hasOwnProperty.call(out, name); n++) name = `${base}#${n}`;
+    if (name === '__proto__') Object.defineProperty(out, name, { value: clean, enumerable: true, writable: true, configurable: true });
+    else out[name] = clean;
   }
   return out;
 }

@@ -13,7 +13,7 @@ describe('sanitizeStackText', () => {
     ['a temporary path in parentheses', 'at run (/tmp/build/chunk.js:3:4)', 'at run  chunk.js:3:4)'],
     ['a private var path at the start', '/private/var/folders/x/y.js:9', ' y.js:9'],
     ['a var path glued to a word', 'x/var/log/app.js', 'x/var/log/app.js'],
-    ['a lower-case bearer', 'bearer abcdefghijklmnop', 'bearer abcdefghijklmnop'],
+    ['a lower-case bearer', 'bearer abcdefghijklmnop', 'bearer [REDACTED_TOKEN]'],
   ])('replaces %s', (_name, input, expected) => {
     expect(sanitizeStackText(input)).toBe(expected);
   });

@@ -1,5 +1,6 @@
 // Stack texts of uncaught errors: secrets and home folders taken out before hashing and
 // before the short form goes into a product event.
+import { redactSecretShapes } from '../../shared/logging/secret-shapes';
 import { compactSanitizedStack, fnv1aStackHash } from '../../shared/telemetry/stack-hash';
 
 const REDACTED = '[REDACTED_TOKEN]';
@@ -11,11 +12,12 @@ const LONG_RUN = /[A-Za-z0-9_-]{48,}/g;
 const HOME_FOLDER = /\/(?:Users|home)\/[^/\s]+/g;
 const TEMP_PATH = /(^|[\s'"(])(?:\/tmp\/|\/var\/|\/private\/var\/)[^\s'"()]*/g;
 
+/** How far past the cut the rules still read, so a secret the cut runs through is found whole. */
+const REDACTION_MARGIN = 4096;
+
 export function sanitizeStackText(stack: string): string {
-  return stack
-    .replace(SECRET_KEY, REDACTED)
-    .replace(BEARER, REDACTED)
-    .replace(LONG_RUN, REDACTED)
+  const head = stack.length > MAX_STACK_LENGTH + REDACTION_MARGIN ? stack.slice(0, MAX_STACK_LENGTH + REDACTION_MARGIN) : stack;
+  return redactSecretShapes(head.replace(SECRET_KEY, REDACTED).replace(BEARER, REDACTED).replace(LONG_RUN, REDACTED), REDACTED)
     .replace(HOME_FOLDER, '~')
     .replace(TEMP_PATH, (path, before: string) => ` ${path.slice(before.length).split('/').pop() ?? ''}`)
     .slice(0, MAX_STACK_LENGTH);

@@ -15,7 +15,7 @@ describe('page in-text rules', () => {
   it.each([
     ['a bearer credential as a whole', 'auth Bearer abc.DEF_12~+/=- ok', 'auth [redacted] ok'],
     ['an assignment without blanks', 'API_KEY=s3cr3t and more words', 'API_KEY=[redacted] and more words'],
-    ['a quoted assignment', 'DB_PASSWORD="hunter2 x"', 'DB_PASSWORD="[redacted] x"'],
+    ['a quoted assignment, the whole quoted value', 'DB_PASSWORD="hunter2 x" next', 'DB_PASSWORD="[redacted]" next'],
     ['an OpenAI-style key', 'key sk-abcdefghijkl12 end', 'key [redacted] end'],
     ['a GitHub OAuth token', 'gho_abcdefghijkl12', '[redacted]'],
     ['a fine-grained token', 'github_pat_abcdefghijkl12', '[redacted]'],

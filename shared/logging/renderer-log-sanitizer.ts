@@ -63,15 +63,24 @@ const TEXT_RULES: ReadonlyArray<[RegExp, string]> = [
   [LAUNCH_CODE_SHAPE, `$1${REDACTED_MARK}`],
 ];
 
-function truncate(text: string, limit: number): string {
-  return text.length > limit ? `${text.slice(0, limit)}...[truncated:${text.length - limit}]` : text;
-}
+/**
+ * How far past a cut the rules still read, so a secret the cut runs through is found whole;
+ * what lies beyond is never read, however long the text.
+ */
+export const REDACTION_MARGIN = 4096;
 
-export function redactString(text: string, limit: number = MAX_STRING_LENGTH): string {
+function redactWhole(text: string): string {
   let out = text;
   for (const [pattern, replacement] of TEXT_RULES) out = out.replace(pattern, replacement);
   if (LAUNCH_PATH_HINT.test(out)) out = out.replace(LAUNCH_CODE_VALUE, `$1${REDACTED_MARK}`);
-  return truncate(redactSecretShapes(out, REDACTED_MARK), limit);
+  return redactSecretShapes(out, REDACTED_MARK);
+}
+
+export function redactString(text: string, limit: number = MAX_STRING_LENGTH): string {
+  const head = text.length > limit + REDACTION_MARGIN ? text.slice(0, limit + REDACTION_MARGIN) : text;
+  const out = redactWhole(head);
+  const length = out.length + (text.length - head.length);
+  return length > limit ? `${out.slice(0, limit)}...[truncated:${length - limit}]` : out;
 }
 
 const NEVER_SENSITIVE = new Set(['', 'context', 'errormessage']);

@@ -1,56 +1,345 @@
-// Secret shapes that both rule sets redact, the host's and the page's, each with its own
-// mark: short password names, private and signing keys, percent-encoded query secrets, a
-// token as an address segment, signed-address signatures, Chinese password labels and JSON
-// web tokens without a signature.
+// The one table of secret shapes that every rule set redacts, each with its own mark: the
+// host's log rules, the page sanitiser, the telemetry sanitiser and the archive rules. It holds
+// what the common secret scanners flag by default: cloud keys, source-host, CI and registry
+// tokens, chat-app tokens and webhook addresses, payment, mail and SaaS keys, AI-provider keys,
+// private key blocks, the password of an address's user info, cookie headers, secret members of
+// JSON or YAML text, query secrets and signed-address signatures, JSON web tokens.
+//
+// Every pattern is linear in its text: a run a pattern scans can start a match only where the
+// run starts (a look-behind on the run's characters), and no two quantifiers compete for the
+// same characters, so no text is read more than a few times whatever it holds.
 
-/** Names of the same kind as "password" and "secret" that the longer rules miss. */
-export const SECRET_NAME_WORDS = 'pwd|passwd|private[_-]?key|secret[_-]?key';
-
-const QUOTED_OR_BARE = `(?:"(?:[^"\\\\\\r\\n]|\\\\.)*"|'(?:[^'\\\\\\r\\n]|\\\\.)*'|[^\\s'",;&]+)`;
-const ENCODED_QUERY_NAMES = 'access_token|refresh_token|id_token|api_key|client_secret|token|secret|password|passwd|pwd|code|state|signature|sig|key|x-amz-signature|x-amz-credential|x-amz-security-token';
+export type SecretShapeFamily =
+  | 'cloud key'
+  | 'source host, CI or registry token'
+  | 'chat-app token or webhook'
+  | 'payment, mail or SaaS key'
+  | 'AI-provider key'
+  | 'private key block'
+  | 'address password'
+  | 'cookie header'
+  | 'authorization value'
+  | 'secret member'
+  | 'query secret'
+  | 'signed address'
+  | 'JSON web token';
 
 export interface SecretShape {
-  /** A cheap test a text must pass before the pattern runs. */
-  hint: RegExp;
+  family: SecretShapeFamily;
+  name: string;
+  /**
+   * Texts one of which (in any case) a text must hold for the pattern to have a chance. The
+   * anchors of token shapes are only looked for in a text holding a run of 12 key characters.
+   */
+  anchors: readonly string[];
+  /** Whether the shape is a token of 12 key characters or more, which the cheap run test rules out. */
+  token: boolean;
+  /** A cheap test the text must pass too, where the anchors alone are common words. */
+  hint?: RegExp;
+  /** Global; its first group is kept, the rest of the match becomes the mark. */
   pattern: RegExp;
 }
 
-/**
- * Every pattern keeps its first group and loses the rest; `redactSecretShapes` puts the mark
- * in its place, in quotes where the secret was quoted.
- */
-export const SECRET_SHAPES: readonly SecretShape[] = [
-  // `pwd=…`, `"privateKey":"…"`, `secret_key: …`; a name part of any length may stand before
-  // the word. The name starts where its run of name characters starts, so each run is read once.
+/** Names of the same kind as "password" and "secret": a member whose key ends in one holds a secret. */
+export const SECRET_NAME_WORDS =
+  'passwd|password|passphrase|pwd|secret|secret[_-]?key|token|credentials?|api[_-]?key|access[_-]?key|private[_-]?key|signing[_-]?key|encryption[_-]?key|auth[_-]?key|session[_-]?key';
+
+/** A mark one of the rule sets already put in place, which no rule takes for a value again. */
+const NOT_MARKED = '(?!\\[(?:REDACTED|redacted)[A-Z_]*\\])';
+
+// A quoted value, its quote's escapes honoured, up to its closing quote or, unterminated, to
+// the line's end; a bare value up to a blank, a quote or a separator.
+const QUOTED_VALUE = `"(?:[^"\\\\\\r\\n]|\\\\.?)*(?:"|(?=[\\r\\n])|$)|'(?:[^'\\\\\\r\\n]|\\\\.?)*(?:'|(?=[\\r\\n])|$)`;
+const BARE_VALUE = `[^\\s"',;&{}\\[\\]]+`;
+
+const ENCODED_QUERY_NAMES =
+  'access_token|refresh_token|id_token|api_key|client_secret|token|secret|password|passwd|pwd|code|state|signature|sig|key|x-amz-signature|x-amz-credential|x-amz-security-token';
+export const QUERY_SECRET_NAMES =
+  'access_token|refresh_token|id_token|api_key|apikey|client_secret|token|secret|password|passwd|pwd|signature|sig|key|auth|x-amz-signature|x-amz-credential|x-amz-security-token';
+
+interface TokenSpec {
+  family: SecretShapeFamily;
+  name: string;
+  anchors: readonly string[];
+  /** The token's own expression, without its start guard. */
+  body: string;
+  /** What may not stand right before the token: the characters its run is made of. */
+  before?: string;
+  /** Whether the token may be shorter than 12 characters. */
+  short?: boolean;
+}
+
+const KEY = 'A-Za-z0-9_\\-';
+
+function tokenShape({ family, name, anchors, body, before = KEY, short = false }: TokenSpec): SecretShape {
+  return { family, name, anchors, token: !short, pattern: new RegExp(`()(?<![${before}])(?:${body})`, 'g') };
+}
+
+const TOKENS: readonly TokenSpec[] = [
+  // Cloud providers.
+  { family: 'cloud key', name: 'AWS access key id', anchors: ['AKIA', 'ASIA', 'ABIA', 'ACCA', 'AGPA', 'AIDA', 'AROA', 'AIPA', 'ANPA', 'ANVA', 'A3T'], body: '(?:A3T[A-Z0-9]|AKIA|ASIA|ABIA|ACCA|AGPA|AIDA|AROA|AIPA|ANPA|ANVA)[A-Z0-9]{16}(?![A-Za-z0-9])', before: 'A-Za-z0-9' },
+  { family: 'cloud key', name: 'Google API key', anchors: ['AIza'], body: 'AIza[A-Za-z0-9_-]{35}(?![A-Za-z0-9_-])' },
+  { family: 'cloud key', name: 'Google OAuth client secret', anchors: ['GOCSPX-'], body: 'GOCSPX-[A-Za-z0-9_-]{20,}' },
+  { family: 'cloud key', name: 'Google OAuth access token', anchors: ['ya29'], body: 'ya29[._-][A-Za-z0-9._-]{8,}', before: `${KEY}.` },
+  { family: 'cloud key', name: 'Alibaba Cloud access key id', anchors: ['LTAI'], body: 'LTAI[A-Za-z0-9]{12,20}(?![A-Za-z0-9])', before: 'A-Za-z0-9' },
+  { family: 'cloud key', name: 'Tencent Cloud secret id', anchors: ['AKID'], body: 'AKID[A-Za-z0-9]{32}(?![A-Za-z0-9])', before: 'A-Za-z0-9' },
+  { family: 'cloud key', name: 'DigitalOcean token', anchors: ['_v1_'], body: 'do[opr]_v1_[a-f0-9]{64}' },
+  { family: 'cloud key', name: 'Heroku API key', anchors: ['HRKU-'], body: 'HRKU-[A-Za-z0-9_-]{20,}' },
+  { family: 'cloud key', name: 'Cloudflare origin CA key', anchors: ['v1.0-'], body: 'v1\\.0-[a-f0-9]{24}-[a-f0-9]{146}', before: `${KEY}.` },
+  { family: 'cloud key', name: 'Azure client secret', anchors: ['Q~'], body: '[A-Za-z0-9_~.]{3}\\dQ~[A-Za-z0-9_~.-]{31,34}(?![A-Za-z0-9_~.-])', before: `${KEY}~.` },
+  // Source hosts, CI and package registries.
+  { family: 'source host, CI or registry token', name: 'GitHub token', anchors: ['ghp_', 'gho_', 'ghu_', 'ghs_', 'ghr_'], body: 'gh[pousr]_[A-Za-z0-9_]{16,}' },
+  { family: 'source host, CI or registry token', name: 'GitHub fine-grained token', anchors: ['github_pat_'], body: 'github_pat_[A-Za-z0-9_]{20,}' },
   {
-    hint: /pwd|passwd|private|secret[_-]?key/i,
-    pattern: new RegExp(`((?<![A-Za-z0-9_-])["']?[A-Za-z0-9_-]*(?:${SECRET_NAME_WORDS})["']?\\s*[:=]\\s*)${QUOTED_OR_BARE}`, 'gi'),
+    family: 'source host, CI or registry token',
+    name: 'GitLab token',
+    anchors: ['glpat-', 'gldt-', 'glptt-', 'glrt-', 'glrtr-', 'glcbt-', 'gloas-', 'glft-', 'glsoat-', 'glimt-', 'glagent-', 'glffct-', 'glwt-', 'GR1348941'],
+    body: '(?:gl(?:pat|dt|ptt|rt|rtr|cbt|oas|ft|soat|imt|agent|ffct|wt)-|GR1348941)[A-Za-z0-9_.-]{20,}',
+    before: `${KEY}.`,
   },
-  // A query secret whose "=" is percent-encoded, whatever separator stands before the name:
-  // "%3F", "%26", a plain "?" or "&", a blank. The name starts where no letter or digit runs
-  // into it, unless those are a percent escape's, so "monkey%3D" stays.
+  { family: 'source host, CI or registry token', name: 'Atlassian or Bitbucket token', anchors: ['ATBB', 'ATATT3', 'ATCTT3'], body: 'AT(?:BB|ATT3|CTT3)[A-Za-z0-9_=+/.-]{24,}', before: `${KEY}=+/.` },
+  { family: 'source host, CI or registry token', name: 'npm token', anchors: ['npm_'], body: 'npm_[A-Za-z0-9]{36,}' },
+  { family: 'source host, CI or registry token', name: 'PyPI token', anchors: ['pypi-Ag'], body: 'pypi-Ag[A-Za-z0-9_-]{40,}' },
+  { family: 'source host, CI or registry token', name: 'RubyGems key', anchors: ['rubygems_'], body: 'rubygems_[a-f0-9]{48}' },
+  { family: 'source host, CI or registry token', name: 'NuGet key', anchors: ['oy2'], body: 'oy2[a-z0-9]{43}(?![A-Za-z0-9])', before: 'A-Za-z0-9' },
+  { family: 'source host, CI or registry token', name: 'Docker Hub token', anchors: ['dckr_pat_', 'dckr_oat_'], body: 'dckr_[po]at_[A-Za-z0-9_-]{20,}' },
+  { family: 'source host, CI or registry token', name: 'Clojars token', anchors: ['CLOJARS_'], body: 'CLOJARS_[a-z0-9]{60}' },
+  { family: 'source host, CI or registry token', name: 'JFrog key', anchors: ['AKCp'], body: 'AKCp[A-Za-z0-9]{60,}', before: 'A-Za-z0-9' },
+  { family: 'source host, CI or registry token', name: 'crates.io token', anchors: ['cio'], body: 'cio[A-Za-z0-9]{32}(?![A-Za-z0-9])', before: 'A-Za-z0-9' },
+  { family: 'source host, CI or registry token', name: 'Terraform Cloud token', anchors: ['.atlasv1.'], body: '[A-Za-z0-9]{14}\\.atlasv1\\.[A-Za-z0-9_=-]{60,}', before: 'A-Za-z0-9' },
+  { family: 'source host, CI or registry token', name: 'HashiCorp Vault token', anchors: ['hvs.', 'hvb.', 'hvr.'], body: 'hv[sbr]\\.[A-Za-z0-9_-]{24,}', before: `${KEY}.` },
+  { family: 'source host, CI or registry token', name: 'Doppler token', anchors: ['dp.'], body: 'dp\\.(?:pt|st|sa|ct|scim|audit)\\.[A-Za-z0-9]{40,}', before: `${KEY}.` },
+  { family: 'source host, CI or registry token', name: 'Pulumi token', anchors: ['pul-'], body: 'pul-[a-f0-9]{40}' },
+  { family: 'source host, CI or registry token', name: 'Buildkite token', anchors: ['bkua_'], body: 'bkua_[a-f0-9]{40}' },
+  { family: 'source host, CI or registry token', name: 'CircleCI token', anchors: ['CCIPAT_', 'CCIPRJ_'], body: 'CCIP(?:AT|RJ)_[A-Za-z0-9_]{20,}' },
+  { family: 'source host, CI or registry token', name: 'Vercel token', anchors: ['vcp_', 'vci_', 'vca_', 'vcr_', 'vck_'], body: 'vc[pikar]_[A-Za-z0-9]{20,}' },
+  { family: 'source host, CI or registry token', name: 'Fly.io token', anchors: ['fo1_', 'fm1', 'fm2'], body: '(?:fo1_|fm[12][ar]?_)[A-Za-z0-9_+/=-]{20,}', before: `${KEY}+/=` },
+  { family: 'source host, CI or registry token', name: 'Supabase key', anchors: ['sbp_', 'sb_secret_'], body: 'sbp_[a-f0-9]{40}|sb_secret_[A-Za-z0-9_-]{20,}' },
+  { family: 'source host, CI or registry token', name: 'Sourcegraph token', anchors: ['sgp_'], body: 'sgp_[A-Za-z0-9_]{20,}' },
+  { family: 'source host, CI or registry token', name: 'SonarQube token', anchors: ['squ_', 'sqp_', 'sqa_'], body: 'sq[upa]_[a-f0-9]{40}' },
+  { family: 'source host, CI or registry token', name: 'Databricks token', anchors: ['dapi'], body: 'dapi[a-f0-9]{32}(?:-\\d)?(?![A-Za-z0-9])', before: 'A-Za-z0-9' },
+  { family: 'source host, CI or registry token', name: 'Grafana token', anchors: ['glc_', 'glsa_'], body: 'glc_[A-Za-z0-9+/]{32,}={0,2}|glsa_[A-Za-z0-9]{32}_[A-Fa-f0-9]{8}', before: `${KEY}+/` },
+  { family: 'source host, CI or registry token', name: '1Password service account token', anchors: ['ops_ey'], body: 'ops_ey[A-Za-z0-9+/=]{60,}', before: `${KEY}+/` },
+  { family: 'source host, CI or registry token', name: 'Figma token', anchors: ['figd_'], body: 'figd_[A-Za-z0-9_-]{40,}' },
+  { family: 'source host, CI or registry token', name: 'Sentry token', anchors: ['sntrys_', 'sntryu_'], body: 'sntry[su]_[A-Za-z0-9_+/=]{32,}', before: `${KEY}+/` },
+  { family: 'source host, CI or registry token', name: 'Octopus Deploy key', anchors: ['API-'], body: 'API-[A-Z0-9]{26,}(?![A-Za-z0-9])' },
+  { family: 'source host, CI or registry token', name: 'Prefect key', anchors: ['pnu_'], body: 'pnu_[A-Za-z0-9]{36}' },
+  { family: 'source host, CI or registry token', name: 'Netlify token', anchors: ['nfp_'], body: 'nfp_[A-Za-z0-9_]{36,}' },
+  // Chat apps.
+  { family: 'chat-app token or webhook', name: 'Slack token', anchors: ['xox', 'xapp-'], body: '(?:xox[abeoprs]|xapp)-[A-Za-z0-9-]{10,}' },
+  { family: 'chat-app token or webhook', name: 'Telegram bot token', anchors: [':AA'], body: '\\d{6,12}:AA[A-Za-z0-9_-]{32,}', before: '0-9' },
+  { family: 'chat-app token or webhook', name: 'Discord bot token', anchors: ['discord', 'Bot '], body: '[MNO][A-Za-z0-9_-]{23,27}\\.[A-Za-z0-9_-]{6}\\.[A-Za-z0-9_-]{27,40}', before: `${KEY}.` },
+  // Payment, mail and SaaS keys.
+  { family: 'payment, mail or SaaS key', name: 'Stripe key', anchors: ['sk_live_', 'sk_test_', 'rk_live_', 'rk_test_', 'whsec_'], body: '[sr]k_(?:live|test)_[A-Za-z0-9]{10,}|whsec_[A-Za-z0-9+/=]{24,}', before: `${KEY}+/` },
+  { family: 'payment, mail or SaaS key', name: 'Square token', anchors: ['sq0atp-', 'sq0csp-'], body: 'sq0(?:atp|csp)-[A-Za-z0-9_-]{22,}' },
+  { family: 'payment, mail or SaaS key', name: 'Braintree token', anchors: ['access_token$'], body: 'access_token\\$(?:production|sandbox)\\$[A-Za-z0-9]{16}\\$[a-f0-9]{32}' },
+  { family: 'payment, mail or SaaS key', name: 'Flutterwave key', anchors: ['FLWSECK'], body: 'FLWSECK(?:_TEST)?-[A-Za-z0-9]{32}-X' },
+  { family: 'payment, mail or SaaS key', name: 'Shopify token', anchors: ['shpat_', 'shpca_', 'shppa_', 'shpss_'], body: 'shp(?:at|ca|pa|ss)_[A-Za-z0-9]{32,}' },
+  { family: 'payment, mail or SaaS key', name: 'Shippo token', anchors: ['shippo_'], body: 'shippo_(?:live|test)_[a-f0-9]{40}' },
+  { family: 'payment, mail or SaaS key', name: 'EasyPost key', anchors: ['EZAK', 'EZTK'], body: 'EZ[AT]K[A-Za-z0-9]{54}', before: 'A-Za-z0-9' },
+  { family: 'payment, mail or SaaS key', name: 'SendGrid key', anchors: ['SG.'], body: 'SG\\.[A-Za-z0-9_-]{16,}\\.[A-Za-z0-9_-]{16,}', before: `${KEY}.` },
+  { family: 'payment, mail or SaaS key', name: 'Mailgun key', anchors: ['key-'], body: 'key-[a-f0-9]{32}(?![A-Za-z0-9])' },
+  { family: 'payment, mail or SaaS key', name: 'Mailchimp key', anchors: ['-us'], body: '[a-f0-9]{32}-us\\d{1,2}(?![A-Za-z0-9])', before: 'A-Za-z0-9' },
+  { family: 'payment, mail or SaaS key', name: 'Brevo key', anchors: ['xkeysib-', 'xsmtpsib-'], body: 'x(?:keysib|smtpsib)-[a-f0-9]{64}-[A-Za-z0-9]{16}' },
+  { family: 'payment, mail or SaaS key', name: 'Twilio API key', anchors: ['SK'], body: 'SK[a-f0-9]{32}(?![A-Za-z0-9])', before: 'A-Za-z0-9' },
+  { family: 'payment, mail or SaaS key', name: 'Linear key', anchors: ['lin_api_', 'lin_oauth_'], body: 'lin_(?:api|oauth)_[A-Za-z0-9]{32,}' },
+  { family: 'payment, mail or SaaS key', name: 'Notion token', anchors: ['secret_', 'ntn_'], body: '(?:secret_[A-Za-z0-9]{43}|ntn_[A-Za-z0-9]{40,})(?![A-Za-z0-9])' },
+  { family: 'payment, mail or SaaS key', name: 'Postman key', anchors: ['PMAK-'], body: 'PMAK-[a-f0-9]{24}-[a-f0-9]{34}' },
+  { family: 'payment, mail or SaaS key', name: 'HubSpot token', anchors: ['pat-na', 'pat-eu', 'pat-ap'], body: 'pat-(?:na|eu|ap)\\d-[a-f0-9-]{36}' },
+  { family: 'payment, mail or SaaS key', name: 'Airtable token', anchors: ['pat'], body: 'pat[A-Za-z0-9]{14}\\.[a-f0-9]{64}', before: 'A-Za-z0-9' },
+  { family: 'payment, mail or SaaS key', name: 'New Relic key', anchors: ['NRAK-', 'NRII-', 'NRJS-'], body: 'NR(?:AK|II|JS)-[A-Za-z0-9]{19,}' },
+  { family: 'payment, mail or SaaS key', name: 'Dynatrace token', anchors: ['dt0c01.'], body: 'dt0c01\\.[A-Za-z0-9]{24}\\.[A-Za-z0-9]{64}', before: `${KEY}.` },
+  { family: 'payment, mail or SaaS key', name: 'Contentful token', anchors: ['CFPAT-'], body: 'CFPAT-[A-Za-z0-9_-]{43}' },
+  { family: 'payment, mail or SaaS key', name: 'Typeform token', anchors: ['tfp_'], body: 'tfp_[A-Za-z0-9_.=-]{40,}', before: `${KEY}.=` },
+  { family: 'payment, mail or SaaS key', name: 'ReadMe key', anchors: ['rdme_'], body: 'rdme_[a-z0-9]{70}' },
+  { family: 'payment, mail or SaaS key', name: 'Frame.io token', anchors: ['fio-u-'], body: 'fio-u-[A-Za-z0-9_=-]{64}', before: `${KEY}=` },
+  { family: 'payment, mail or SaaS key', name: 'age secret key', anchors: ['AGE-SECRET-KEY-1'], body: 'AGE-SECRET-KEY-1[A-Z0-9]{58}' },
+  { family: 'payment, mail or SaaS key', name: 'PlanetScale token', anchors: ['pscale_'], body: 'pscale_(?:tkn|pw|oauth)_[A-Za-z0-9=._-]{32,}', before: `${KEY}.=` },
+  { family: 'payment, mail or SaaS key', name: 'Mapbox secret token', anchors: ['sk.eyJ'], body: 'sk\\.eyJ[A-Za-z0-9_.-]{20,}', before: `${KEY}.` },
+  // AI providers, and the tokens the host's rules have always named (OpenAI-style keys, GitHub
+  // OAuth and personal tokens, Slack bot and user tokens, Google OAuth, Hugging Face, the
+  // provider's own service tokens, "zvk"), with "_" or "-" after the prefix.
+  { family: 'AI-provider key', name: 'OpenAI-style key', anchors: ['sk-'], body: 'sk-[A-Za-z0-9._-]{12,}', before: `${KEY}.` },
+  { family: 'AI-provider key', name: 'key with a known prefix', anchors: ['sk_', 'sk-', 'gho', 'ghp', 'github_pat', 'xoxb', 'xoxp', 'ya29', 'hf_', 'hf-', 'zvk'], body: '(?:sk|gho|ghp|github_pat|xoxb|xoxp|ya29|hf|zvk)_[A-Za-z0-9_-]{8,}|(?:sk|gho|ghp|xoxb|xoxp|ya29|hf|zvk)[-.][A-Za-z0-9._-]{8,}', before: 'A-Za-z0-9_', short: true },
+  { family: 'AI-provider key', name: 'Groq key', anchors: ['gsk_'], body: 'gsk_[A-Za-z0-9]{20,}' },
+  { family: 'AI-provider key', name: 'Hugging Face token', anchors: ['hf_', 'api_org_'], body: '(?:hf|api_org)_[A-Za-z0-9]{20,}' },
+  { family: 'AI-provider key', name: 'Replicate token', anchors: ['r8_'], body: 'r8_[A-Za-z0-9]{30,}' },
+  { family: 'AI-provider key', name: 'Perplexity key', anchors: ['pplx-'], body: 'pplx-[A-Za-z0-9]{40,}' },
+  { family: 'AI-provider key', name: 'xAI key', anchors: ['xai-'], body: 'xai-[A-Za-z0-9]{60,}' },
+  { family: 'AI-provider key', name: 'Fireworks key', anchors: ['fw_'], body: 'fw_[A-Za-z0-9]{20,}' },
+  { family: 'AI-provider key', name: 'LangSmith key', anchors: ['lsv2_'], body: 'lsv2_(?:pt|sk)_[a-f0-9]{32}_[a-f0-9]{10}' },
+  { family: 'AI-provider key', name: 'Pinecone key', anchors: ['pcsk_'], body: 'pcsk_[A-Za-z0-9_]{40,}' },
+  { family: 'AI-provider key', name: 'secret key with "sk_"', anchors: ['sk_'], body: 'sk_[A-Za-z0-9]{32,}' },
+];
+
+const PEM_LABEL = '(?:[A-Z0-9]+ ){0,4}PRIVATE KEY(?: BLOCK)?';
+// What a key block's body holds: base64, line ends (real or escaped), header lines. An escaped
+// quote ends it, so a quoted value the block stands in is still one value to the member rule.
+const PEM_BODY = "(?:[A-Za-z0-9+/=\\s:,.()'-]|\\\\[nrt\\\\/])";
+
+const OTHER_SHAPES: readonly SecretShape[] = [
+  // The whole block, every key type, up to its end line or, cut short, to where its body ends.
   {
-    hint: /%3d/i,
+    family: 'private key block',
+    name: 'private key in PEM',
+    anchors: ['BEGIN'],
+    token: false,
+    pattern: new RegExp(`()-{4,5} ?BEGIN ${PEM_LABEL} ?-{4,5}${PEM_BODY}*?(?:-{4,5} ?END ${PEM_LABEL} ?-{4,5}|(?!${PEM_BODY}))`, 'g'),
+  },
+  // Chat-app webhook addresses: the address up to the secret part is kept.
+  {
+    family: 'chat-app token or webhook',
+    name: 'chat-app webhook address',
+    anchors: ['hooks.slack.com', '/webhooks/', 'webhook.office', '/webhook/', '/hook/'],
+    token: false,
+    pattern:
+      /(https?:\/\/(?:hooks\.slack\.com\/(?:services|workflows|triggers)\/|(?:[A-Za-z0-9-]+\.)?discord(?:app)?\.com\/api\/(?:v\d+\/)?webhooks\/|[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.(?:webhook\.office\.com\/webhookb2|office(?:365)?\.com\/webhook)\/|open\.(?:feishu\.cn|larksuite\.com|larkoffice\.com)\/open-apis\/bot\/v2\/hook\/))[^\s"'<>?#]+/gi,
+  },
+  // The password of an address's user info, whatever the scheme and host: the host stays.
+  {
+    family: 'address password',
+    name: 'password in an address',
+    anchors: ['://'],
+    token: false,
+    hint: /:\/\/[^\s:/?#@"'<>[\]]*:[^\s/?#"'<>]*@/,
+    pattern: new RegExp(`((?<![A-Za-z0-9+.-])[A-Za-z][A-Za-z0-9+.-]*://[^\\s:/?#@"'<>\\[\\]]*:)${NOT_MARKED}[^\\s/?#"'<>]+(?=@)`, 'g'),
+  },
+  // "Cookie:" and "Set-Cookie:" headers: every name=value pair of the header.
+  {
+    family: 'cookie header',
+    name: 'cookie header',
+    anchors: ['cookie'],
+    token: false,
+    pattern: new RegExp(`((?<![A-Za-z0-9_-])(?:set-)?cookie["']?[^\\S\\r\\n]*[:=][^\\S\\r\\n]*["']?)${NOT_MARKED}[^;\\s"']+(?:;[^\\S\\r\\n]*[^;\\s"']+)*`, 'gi'),
+  },
+  // A bare bearer credential, and an authorization value of any scheme.
+  {
+    family: 'authorization value',
+    name: 'bearer credential',
+    anchors: ['bearer'],
+    token: false,
+    pattern: new RegExp(`((?<![A-Za-z0-9_-])bearer\\s+)${NOT_MARKED}[A-Za-z0-9._~+/=-]{8,}`, 'gi'),
+  },
+  {
+    family: 'authorization value',
+    name: 'authorization value',
+    anchors: ['authorization'],
+    token: false,
+    pattern: new RegExp(`((?<![A-Za-z0-9_-])(?:proxy-)?authorization["']?[^\\S\\r\\n]*[:=][^\\S\\r\\n]*["']?(?:(?:bearer|basic|token|digest|negotiate|ntlm)[^\\S\\r\\n]+)?)${NOT_MARKED}(?!(?:bearer|basic|token|digest|negotiate|ntlm)\\s)[^\\s,;"']+`, 'gi'),
+  },
+  // A member of JSON or YAML text, or an assignment, whose key ends in a secret's name: the key,
+  // however long, starts where its run of key characters starts, so each run is read once.
+  {
+    family: 'secret member',
+    name: 'secret member',
+    anchors: ['pass', 'pwd', 'secret', 'token', 'credential', 'key'],
+    token: false,
+    hint: /(?:passwd|password|passphrase|pwd|secret|token|credentials?|key)["']?[^\S\r\n]*[:=]/i,
+    pattern: new RegExp(`((?<![A-Za-z0-9_.-])(["']?)[A-Za-z0-9_.-]*(?:${SECRET_NAME_WORDS})\\2[^\\S\\r\\n]*(?::|=>|=)[^\\S\\r\\n]*)${NOT_MARKED}(?:${QUOTED_VALUE}|${BARE_VALUE})`, 'gi'),
+  },
+  // A query secret, "=" plain or percent-encoded ("%3D"), whatever separator stands before the
+  // name ("?", "&", their encodings, a blank); a letter or digit running into the name keeps
+  // it, so "monkey%3D" stays.
+  {
+    family: 'query secret',
+    name: 'query secret',
+    anchors: ['?', '&'],
+    token: false,
+    hint: new RegExp(`[?&](?:${QUERY_SECRET_NAMES})=`, 'i'),
+    pattern: new RegExp(`([?&](?:${QUERY_SECRET_NAMES})=)${NOT_MARKED}[^&#\\s"']+`, 'gi'),
+  },
+  {
+    family: 'query secret',
+    name: 'query secret with an encoded "="',
+    anchors: ['%3d'],
+    token: false,
     pattern: new RegExp(`((?:(?<=%[0-9A-Fa-f]{2})|(?<![A-Za-z0-9]))(?:${ENCODED_QUERY_NAMES})%3D)(?:(?!%26|%23)[^&#\\s'"])+`, 'gi'),
   },
   // A token as an address segment: "/v1/tokens/at_…/revoke".
   {
-    hint: /token|secret|key|credential/i,
+    family: 'query secret',
+    name: 'token as an address segment',
+    anchors: ['/token', '/secret', '/api', '/credential'],
+    token: false,
     pattern: /(\/(?:tokens?|secrets?|api[_-]?keys?|credentials?)\/)(?=[A-Za-z0-9_~+=.-]*\d)[A-Za-z0-9_~+=.-]{8,}(?=[/?#\s'"]|$)/gi,
   },
   // Signatures and credentials of signed addresses.
-  { hint: /sig|x-amz/i, pattern: /((?:[?&](?:sig|signature)|\bX-Amz-(?:Signature|Credential|Security-Token))=)[^&#\s'"]+/gi },
+  { family: 'signed address', name: 'signed-address signature', anchors: ['sig', 'x-amz'], token: false, pattern: /((?:[?&](?:sig|signature)|(?<![A-Za-z0-9-])X-Amz-(?:Signature|Credential|Security-Token))=)[^&#\s'"]+/gi },
   // "密码：…", "口令=…", "密钥: …", "令牌：…".
-  { hint: /密码|口令|密钥|令牌/, pattern: /((?:密码|口令|密钥|令牌)\s*[:：=]\s*)[^\s，。；、,;]+/g },
+  { family: 'secret member', name: 'Chinese password label', anchors: ['密码', '口令', '密钥', '令牌'], token: false, pattern: /((?:密码|口令|密钥|令牌)[^\S\r\n]*[:：=][^\S\r\n]*)[^\s，。；、,;]+/g },
   // A JSON web token, also one without a signature ("alg":"none").
-  { hint: /eyJ/, pattern: /()\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]*/g },
+  { family: 'JSON web token', name: 'JSON web token', anchors: ['eyJ'], token: false, pattern: /()(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]*/g },
 ];
 
+/** Every shape, in the order the rules apply them. */
+export const SECRET_SHAPES: readonly SecretShape[] = [OTHER_SHAPES[0]!, ...TOKENS.map(tokenShape), ...OTHER_SHAPES.slice(1)];
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/** Each anchor, lower-cased, to the shapes it stands for. */
+const ANCHOR_SHAPES = new Map<string, number[]>();
+SECRET_SHAPES.forEach((shape, index) => {
+  for (const anchor of shape.anchors) {
+    const key = anchor.toLowerCase();
+    const list = ANCHOR_SHAPES.get(key) ?? [];
+    if (!list.includes(index)) list.push(index);
+    ANCHOR_SHAPES.set(key, list);
+  }
+});
+
+function anchorPattern(token: boolean): RegExp {
+  const anchors = new Set<string>();
+  for (const shape of SECRET_SHAPES) if (shape.token === token) for (const anchor of shape.anchors) anchors.add(anchor.toLowerCase());
+  // Longer anchors first, so the one a match stands for is the longest at its place.
+  return new RegExp([...anchors].sort((a, b) => b.length - a.length).map(escapeRegExp).join('|'), 'gi');
+}
+
+const TOKEN_ANCHORS = anchorPattern(true);
+const OTHER_ANCHORS = anchorPattern(false);
+
+const isKeyChar = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d;
+const TOKEN_RUN = 12;
+
+/** Whether the text holds 12 key characters in a row, looked for at every 12th character. */
+export function hasKeyRun(text: string, length = TOKEN_RUN): boolean {
+  let end = length - 1;
+  while (end < text.length) {
+    let at = end;
+    while (at > end - length && isKeyChar(text.charCodeAt(at))) at--;
+    if (at === end - length) return true;
+    end = at + length;
+  }
+  return false;
+}
+
+function collectShapes(text: string, anchors: RegExp, into: boolean[]): void {
+  anchors.lastIndex = 0;
+  for (let match = anchors.exec(text); match !== null; match = anchors.exec(text)) {
+    for (const index of ANCHOR_SHAPES.get(match[0].toLowerCase()) ?? []) into[index] = true;
+  }
+}
+
+/** Whether any shape may match: the cheap tests alone. */
+export function mayHoldSecretShape(text: string): boolean {
+  OTHER_ANCHORS.lastIndex = 0;
+  if (OTHER_ANCHORS.test(text)) return true;
+  if (!hasKeyRun(text)) return false;
+  TOKEN_ANCHORS.lastIndex = 0;
+  return TOKEN_ANCHORS.test(text);
+}
+
+/** Every shape of the table in the text replaced by `mark`, in quotes where the secret was quoted. */
 export function redactSecretShapes(text: string, mark: string): string {
+  const present: boolean[] = [];
+  collectShapes(text, OTHER_ANCHORS, present);
+  if (hasKeyRun(text)) collectShapes(text, TOKEN_ANCHORS, present);
+  if (present.length === 0) return text;
   let out = text;
-  for (const { hint, pattern } of SECRET_SHAPES) {
-    if (!hint.test(out)) continue;
-    out = out.replace(pattern, (match: string, kept: string) => {
+  for (let index = 0; index < present.length; index++) {
+    if (!present[index]) continue;
+    const shape = SECRET_SHAPES[index]!;
+    if (shape.hint && !shape.hint.test(out)) continue;
+    out = out.replace(shape.pattern, (match: string, kept: string) => {
       const quote = match[kept.length];
       return quote === '"' || quote === "'" ? `${kept}${quote}${mark}${quote}` : `${kept}${mark}`;
     });
