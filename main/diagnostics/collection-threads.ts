@@ -128,10 +128,12 @@ function redactPartLines(lines: readonly string[], leadTimes: ReadonlyArray<numb
   let windowBlank = true;
   let blank = true;
   const timeline = isEligibleLogEntry(name);
+  // A key block the chunk before left open goes on in this one.
+  const keyBlock = { open: false };
   for (let from = 0; from < lines.length || from === 0; from += CHUNK_LINES) {
     const last = from + CHUNK_LINES >= lines.length;
     const chunk = lines.slice(from, from + CHUNK_LINES);
-    const redacted = redactSourceLines(chunk, options, endsText && last);
+    const redacted = redactSourceLines(chunk, options, endsText && last, keyBlock);
     // A line whose redaction holds a line break of its own: the whole file is collected in one thread.
     if (redacted.lines === null) return { broken: true as const };
     if (!redacted.windowBlank) windowBlank = false;

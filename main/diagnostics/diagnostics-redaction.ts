@@ -570,11 +570,30 @@ export interface RedactedLines {
   broken: boolean;
 }
 
+// A private key block whose lines a text log holds one by one: from the line its start stands in
+// to the line of its end, every line is the key's.
+const KEY_BLOCK_START = /-{4,5} ?BEGIN (?:[A-Z0-9]+ ){0,4}PRIVATE KEY(?: BLOCK)? ?-{4,5}/;
+const KEY_BLOCK_END = /-{4,5} ?END (?:[A-Z0-9]+ ){0,4}PRIVATE KEY(?: BLOCK)? ?-{4,5}/;
+
+/** What may follow a block's start on its line when the block goes on over the next lines. */
+const KEY_BLOCK_LINE_REST = /^[A-Za-z0-9+/=\s]*$/;
+
+/** Whether a line opens a key block that goes on over the lines after it. */
+function opensKeyBlock(line: string): boolean {
+  const start = KEY_BLOCK_START.exec(line);
+  return start !== null && KEY_BLOCK_LINE_REST.test(line.slice(start.index + start[0].length));
+}
+
 /**
  * `text` given as its lines (what splitting it at each "\n" gives) spares the split; lines
  * that are not the text's last ones (`endsText` false) each had a "\n" after them.
  */
-export function redactDiagnosticsLines(text: string | readonly string[], alias?: DiagnosticsAlias, endsText = true): RedactedLines {
+/** Whether the lines redacted so far left a key block open, carried from one call to the next of one text. */
+export interface KeyBlockState {
+  open: boolean;
+}
+
+export function redactDiagnosticsLines(text: string | readonly string[], alias?: DiagnosticsAlias, endsText = true, keyBlock: KeyBlockState = { open: false }): RedactedLines {
   const parts = typeof text === 'string' ? text.split('\n') : text;
   const lines: string[] = new Array(parts.length);
   const records: RedactedLines['records'] = [];
@@ -583,12 +602,23 @@ export function redactDiagnosticsLines(text: string | readonly string[], alias?:
   const last = endsText ? parts.length - 1 : parts.length;
   heldMemo = memoOf(alias);
   heldOwner = alias ?? NO_ALIAS;
+  let inKeyBlock = keyBlock.open;
   try {
     for (let index = 0; index < parts.length; index++) {
       const part = parts[index]!;
       // A CRLF break keeps its "\r" outside the redacted text.
       const crlf = index < last && part.charCodeAt(part.length - 1) === 0x0d;
-      let out = redactLine(crlf ? part.slice(0, -1) : part, alias);
+      const line = crlf ? part.slice(0, -1) : part;
+      let out: string;
+      if (inKeyBlock) {
+        const end = KEY_BLOCK_END.exec(line);
+        inKeyBlock = end === null;
+        out = end === null ? REDACTED : `${REDACTED}${redactLine(line.slice(end.index + end[0].length), alias)}`;
+        lineRecord = null;
+      } else {
+        if (line.includes('PRIVATE KEY') && opensKeyBlock(line)) inKeyBlock = true;
+        out = redactLine(line, alias);
+      }
       if (lineRecord) records[index] = { start: lineRecordStart, record: lineRecord };
       if (!broken && out.includes('\n')) broken = true;
       if (crlf) out += '\r';
@@ -598,6 +628,7 @@ export function redactDiagnosticsLines(text: string | readonly string[], alias?:
     heldOwner = null;
     heldMemo = null;
   }
+  keyBlock.open = inKeyBlock;
   return { lines, records, broken };
 }
 

@@ -13,7 +13,7 @@ import {
 } from './archive';
 import { getDesktopLogDefaults } from '../logging/log-paths';
 import { LOGGER_CONFIGS } from '../telemetry/telemetry-logs';
-import { redactDiagnosticsLines, type DiagnosticsAlias, type RedactedLines } from './diagnostics-redaction';
+import { redactDiagnosticsLines, type DiagnosticsAlias, type KeyBlockState, type RedactedLines } from './diagnostics-redaction';
 
 export interface DiagnosticsSourceSpec {
   source: string;
@@ -649,8 +649,8 @@ export async function readSource(sourceFile: DiagnosticsSourceSpec, options: Col
 }
 
 /** Window lines redacted and, for a source of the session's scope, only those naming the session kept. */
-export function redactSourceLines(windowLines: readonly string[], options: Pick<CollectOptions, 'alias' | 'sessionAliases'>, endsText = true): RedactedSourceLines {
-  const redactedLines = redactDiagnosticsLines(windowLines, options.alias, endsText);
+export function redactSourceLines(windowLines: readonly string[], options: Pick<CollectOptions, 'alias' | 'sessionAliases'>, endsText = true, keyBlock?: KeyBlockState): RedactedSourceLines {
+  const redactedLines = redactDiagnosticsLines(windowLines, options.alias, endsText, keyBlock);
   let lines: string[] | null = redactedLines.broken ? null : redactedLines.lines;
   let records = redactedLines.records;
   let text = redactedLines.lines.join('\n');

@@ -186,6 +186,14 @@ const OTHER_SHAPES: readonly SecretShape[] = [
     token: false,
     pattern: new RegExp(`()-{4,5} ?BEGIN ${PEM_LABEL} ?-{4,5}${PEM_BODY}*?(?:-{4,5} ?END ${PEM_LABEL} ?-{4,5}|(?!${PEM_BODY}))`, 'g'),
   },
+  // Keys in cloud storage and message bus connection strings.
+  {
+    family: 'cloud key',
+    name: 'connection string key',
+    anchors: ['accountkey=', 'sharedaccesskey=', 'sharedaccesssignature='],
+    token: false,
+    pattern: /((?<![A-Za-z0-9])(?:AccountKey|SharedAccessKey|SharedAccessSignature)=)[^;"'\s]+/gi,
+  },
   // Chat-app webhook addresses: the address up to the secret part is kept.
   {
     family: 'chat-app token or webhook',
