@@ -30,6 +30,7 @@ const isBlankOrQuote = (c: number) => c === 0x22 || c === 0x27 || c === 0x20 || 
  * `TOKEN="…"` leaks nothing.
  */
 function redactAssignments(text: string): string {
+  if (!text.includes('=')) return text;
   ASSIGNMENT_NAME.lastIndex = 0;
   let out = '';
   let copied = 0;

@@ -36,6 +36,8 @@ export interface SecretShape {
   token: boolean;
   /** A cheap test the text must pass too, where the anchors alone are common words. */
   hint?: RegExp;
+  /** Characters one of which the text must hold. */
+  needs?: readonly string[];
   /** Global; its first group is kept, the rest of the match becomes the mark. */
   pattern: RegExp;
 }
@@ -242,6 +244,7 @@ const OTHER_SHAPES: readonly SecretShape[] = [
     name: 'secret member',
     anchors: ['pass', 'pwd', 'secret', 'token', 'credential', 'key'],
     token: false,
+    needs: [':', '='],
     hint: /(?:passwd|password|passphrase|pwd|secret|token|credentials?|key)["']?[^\S\r\n]*[:=]/i,
     pattern: new RegExp(`((?<![A-Za-z0-9_.-])(["']?)[A-Za-z0-9_.-]*(?:${SECRET_NAME_WORDS})\\2[^\\S\\r\\n]*(?::|=>|=)[^\\S\\r\\n]*)${NOT_MARKED}(?:${QUOTED_VALUE}|${BARE_VALUE})`, 'gi'),
   },
@@ -253,6 +256,7 @@ const OTHER_SHAPES: readonly SecretShape[] = [
     name: 'query secret',
     anchors: ['?', '&'],
     token: false,
+    needs: ['='],
     hint: new RegExp(`[?&](?:${QUERY_SECRET_NAMES})=`, 'i'),
     pattern: new RegExp(`([?&](?:${QUERY_SECRET_NAMES})=)${NOT_MARKED}[^&#\\s"']+`, 'gi'),
   },
@@ -282,28 +286,54 @@ const OTHER_SHAPES: readonly SecretShape[] = [
 /** Every shape, in the order the rules apply them. */
 export const SECRET_SHAPES: readonly SecretShape[] = [OTHER_SHAPES[0]!, ...TOKENS.map(tokenShape), ...OTHER_SHAPES.slice(1)];
 
-const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+interface Anchor {
+  /** Lower-case. */
+  text: string;
+  id: number;
+  shapes: number[];
+  token: boolean;
+}
 
-/** Each anchor, lower-cased, to the shapes it stands for. */
-const ANCHOR_SHAPES = new Map<string, number[]>();
+const ANCHORS: Anchor[] = [];
 SECRET_SHAPES.forEach((shape, index) => {
   for (const anchor of shape.anchors) {
-    const key = anchor.toLowerCase();
-    const list = ANCHOR_SHAPES.get(key) ?? [];
-    if (!list.includes(index)) list.push(index);
-    ANCHOR_SHAPES.set(key, list);
+    const text = anchor.toLowerCase();
+    let entry = ANCHORS.find((known) => known.text === text);
+    if (!entry) ANCHORS.push((entry = { text, id: ANCHORS.length, shapes: [], token: true }));
+    if (!entry.shapes.includes(index)) entry.shapes.push(index);
+    // An anchor that some shape of any length needs is looked for in every text.
+    if (!shape.token) entry.token = false;
   }
 });
 
-function anchorPattern(token: boolean): RegExp {
-  const anchors = new Set<string>();
-  for (const shape of SECRET_SHAPES) if (shape.token === token) for (const anchor of shape.anchors) anchors.add(anchor.toLowerCase());
-  // Longer anchors first, so the one a match stands for is the longest at its place.
-  return new RegExp([...anchors].sort((a, b) => b.length - a.length).map(escapeRegExp).join('|'), 'gi');
+const lowerCode = (c: number) => (c >= 0x41 && c <= 0x5a ? c + 0x20 : c);
+
+/** ASCII anchors by their first two characters (one-character anchors by the first alone); the others looked for whole. */
+function anchorTable(withTokens: boolean): { pairs: Array<Anchor[] | undefined>; singles: Array<Anchor[] | undefined>; wide: Anchor[]; size: number } {
+  const pairs: Array<Anchor[] | undefined> = new Array(128 * 128);
+  const singles: Array<Anchor[] | undefined> = new Array(128);
+  const wide: Anchor[] = [];
+  let size = 0;
+  for (const anchor of ANCHORS) {
+    if (anchor.token && !withTokens) continue;
+    size++;
+    const first = anchor.text.charCodeAt(0);
+    if (first >= 128 || (anchor.text.length > 1 && anchor.text.charCodeAt(1) >= 128)) wide.push(anchor);
+    else if (anchor.text.length === 1) (singles[first] ??= []).push(anchor);
+    else (pairs[first * 128 + anchor.text.charCodeAt(1)] ??= []).push(anchor);
+  }
+  return { pairs, singles, wide, size };
 }
 
-const TOKEN_ANCHORS = anchorPattern(true);
-const OTHER_ANCHORS = anchorPattern(false);
+const WITH_TOKENS = anchorTable(true);
+const WITHOUT_TOKENS = anchorTable(false);
+
+/** Whether the anchor (lower-case) stands at `at`, in any case. */
+function anchorAt(text: string, at: number, anchor: string): boolean {
+  if (at + anchor.length > text.length) return false;
+  for (let i = 2; i < anchor.length; i++) if (lowerCode(text.charCodeAt(at + i)) !== anchor.charCodeAt(i)) return false;
+  return true;
+}
 
 const isKeyChar = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d;
 const TOKEN_RUN = 12;
@@ -320,32 +350,103 @@ export function hasKeyRun(text: string, length = TOKEN_RUN): boolean {
   return false;
 }
 
-function collectShapes(text: string, anchors: RegExp, into: boolean[]): void {
-  anchors.lastIndex = 0;
-  for (let match = anchors.exec(text); match !== null; match = anchors.exec(text)) {
-    for (const index of ANCHOR_SHAPES.get(match[0].toLowerCase()) ?? []) into[index] = true;
+/** All anchors of a table in one expression, longer ones first. */
+function anchorExpression(withTokens: boolean): RegExp {
+  const texts = ANCHORS.filter((anchor) => withTokens || !anchor.token).map((anchor) => anchor.text);
+  return new RegExp(texts.sort((a, b) => b.length - a.length).map((text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|'), 'gi');
+}
+
+// The expression finds the longest anchor at a place; an anchor inside it stands there too.
+const ANCHOR_BY_TEXT = new Map(
+  ANCHORS.map((anchor) => [anchor.text, { shapes: [...new Set(ANCHORS.filter((other) => anchor.text.includes(other.text)).flatMap((other) => other.shapes))] }]),
+);
+const WITH_TOKENS_EXPRESSION = anchorExpression(true);
+const WITHOUT_TOKENS_EXPRESSION = anchorExpression(false);
+/** Past this many anchors found by the expression, one pass of `scanShapes` finds the rest. */
+const EXPRESSION_HITS = 32;
+
+/**
+ * The shapes whose anchors the text holds, in one pass over it: an anchor found once is not
+ * looked for again, so a text repeating one costs no more than a text holding it once.
+ */
+function scanShapes(text: string, withTokens: boolean): boolean[] {
+  const present: boolean[] = [];
+  const table = withTokens ? WITH_TOKENS : WITHOUT_TOKENS;
+  const found = new Uint8Array(ANCHORS.length);
+  let remaining = table.size - table.wide.length;
+  const { pairs, singles } = table;
+  let dead: Uint8Array | null = null;
+  let next = text.length > 0 ? lowerCode(text.charCodeAt(0)) : 0;
+  for (let at = 0; at < text.length && remaining > 0; at++) {
+    const first = next;
+    next = at + 1 < text.length ? lowerCode(text.charCodeAt(at + 1)) : 0;
+    if (first >= 128) continue;
+    const single = singles[first];
+    if (single !== undefined) {
+      for (let i = 0; i < single.length; i++) {
+        const anchor = single[i]!;
+        if (found[anchor.id]) continue;
+        found[anchor.id] = 1;
+        remaining--;
+        for (const shape of anchor.shapes) present[shape] = true;
+      }
+    }
+    if (next >= 128) continue;
+    const slot = first * 128 + next;
+    const pair = pairs[slot];
+    if (pair === undefined || (dead !== null && dead[slot] === 1)) continue;
+    let open = 0;
+    for (let i = 0; i < pair.length; i++) {
+      const anchor = pair[i]!;
+      if (found[anchor.id]) continue;
+      if (!anchorAt(text, at, anchor.text)) {
+        open++;
+        continue;
+      }
+      found[anchor.id] = 1;
+      remaining--;
+      for (const shape of anchor.shapes) present[shape] = true;
+    }
+    // Every anchor of these two characters found: the pair is passed over from now on.
+    if (open === 0) (dead ??= new Uint8Array(128 * 128))[slot] = 1;
   }
+  for (const anchor of table.wide) if (text.includes(anchor.text)) for (const shape of anchor.shapes) present[shape] = true;
+  return present;
+}
+
+/**
+ * The shapes whose anchors the text holds; token anchors count only in a text with a run of 12
+ * key characters. Empty when no shape may match. The expression finds a few anchors fastest; a
+ * text holding many goes to the single pass.
+ */
+function presentShapes(text: string, stopAtFirst: boolean): boolean[] {
+  const withTokens = hasKeyRun(text);
+  const expression = withTokens ? WITH_TOKENS_EXPRESSION : WITHOUT_TOKENS_EXPRESSION;
+  expression.lastIndex = 0;
+  const present: boolean[] = [];
+  let hits = 0;
+  for (let match = expression.exec(text); match !== null; match = expression.exec(text)) {
+    if (++hits > EXPRESSION_HITS) return scanShapes(text, withTokens);
+    for (const shape of ANCHOR_BY_TEXT.get(match[0].toLowerCase())!.shapes) present[shape] = true;
+    if (stopAtFirst) return present;
+  }
+  return present;
 }
 
 /** Whether any shape may match: the cheap tests alone. */
 export function mayHoldSecretShape(text: string): boolean {
-  OTHER_ANCHORS.lastIndex = 0;
-  if (OTHER_ANCHORS.test(text)) return true;
-  if (!hasKeyRun(text)) return false;
-  TOKEN_ANCHORS.lastIndex = 0;
-  return TOKEN_ANCHORS.test(text);
+  return presentShapes(text, true).length > 0;
 }
 
 /** Every shape of the table in the text replaced by `mark`, in quotes where the secret was quoted. */
 export function redactSecretShapes(text: string, mark: string): string {
-  const present: boolean[] = [];
-  collectShapes(text, OTHER_ANCHORS, present);
-  if (hasKeyRun(text)) collectShapes(text, TOKEN_ANCHORS, present);
+  const present = presentShapes(text, false);
   if (present.length === 0) return text;
   let out = text;
   for (let index = 0; index < present.length; index++) {
     if (!present[index]) continue;
     const shape = SECRET_SHAPES[index]!;
+    if (shape.needs && !shape.needs.some((char) => out.includes(char))) continue;
     if (shape.hint && !shape.hint.test(out)) continue;
     out = out.replace(shape.pattern, (match: string, kept: string) => {
       const quote = match[kept.length];
