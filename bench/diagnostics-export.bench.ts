@@ -54,7 +54,7 @@ function logFolder(root: string, name: string, total: number): string {
   return join(dir, 'main.log');
 }
 
-async function timeExport(root: string, logPath: string): Promise<{ median: number; first: number }> {
+async function timeExport(root: string, logPath: string, minIncluded = 5): Promise<{ median: number; first: number }> {
   const samples: number[] = [];
   let first = 0;
   for (let round = 0; round < ROUNDS + 1; round += 1) {
@@ -82,7 +82,7 @@ async function timeExport(root: string, logPath: string): Promise<{ median: numb
       WORKER,
     );
     const ms = performance.now() - started;
-    if (result.includedFileCount < 5) throw new Error('the export held too little');
+    if (result.includedFileCount < minIncluded) throw new Error('the export held too little');
     if (round >= 1) samples.push(ms);
     else first = ms;
   }
@@ -106,12 +106,33 @@ function timeFloor(logPath: string): number {
   return median(samples);
 }
 
+/**
+ * An export of a main log holding one 1 MB line against one of the same bytes in ordinary lines:
+ * 3.5 MiB of mixed lines, of which the last 1 MB are joined by blanks into one line.
+ */
+async function timeLongLine(root: string): Promise<void> {
+  const lines = mixedLog(3.5 * MIB, 7).trimEnd().split('\n');
+  let tail = lines.length;
+  for (let bytes = 0; bytes < MIB; ) bytes += Buffer.byteLength(lines[--tail]!) + 1;
+  const folder = (name: string, text: string) => {
+    mkdirSync(join(root, name), { recursive: true });
+    writeFileSync(join(root, name, 'main.log'), text);
+    return join(root, name, 'main.log');
+  };
+  const ordinary = folder('ordinary', `${lines.join('\n')}\n`);
+  const oneLine = folder('one-line', `${lines.slice(0, tail).join('\n')}\n${lines.slice(tail).join(' ')}\n`);
+  const ordinaryMs = (await timeExport(root, ordinary, 1)).median;
+  const oneLineMs = (await timeExport(root, oneLine, 1)).median;
+  console.log(`diagnostics-export: a main log holding one 1 MB line ${oneLineMs.toFixed(0)} ms against the same bytes in ordinary lines ${ordinaryMs.toFixed(0)} ms, ratio ${(oneLineMs / ordinaryMs).toFixed(2)} (target ≤ 1.5)`);
+}
+
 export default async function run(): Promise<BenchResult> {
   const root = mkdtempSync(join(tmpdir(), 'qv-bench-diagnostics-'));
   try {
     const logPath = logFolder(root, 'large', 24 * MIB);
     const baseline = timeFloor(logPath);
     const { median: value, first } = await timeExport(root, logPath);
+    await timeLongLine(root);
     // The measured exports follow one another, as a retry does, and reuse the helper threads
     // the first one started; the first one, in a process that has exported nothing yet, starts them.
     console.log(`diagnostics-export: the run's first export ${first.toFixed(0)} ms (${(first / baseline).toFixed(2)} of the floor), the ones measured after it reuse its helper threads`);

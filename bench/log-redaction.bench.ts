@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { safeDocumentPrivacyLogContext } from '../shared/logging/privacy-log-reduction';
 import { formatRawLogText } from '../main/logging/raw-log-line';
-import { redactLogContext } from '../main/logging/redaction';
+import { redactLogContext, redactSecretsInText } from '../main/logging/redaction';
 import { median, type BenchResult } from './types';
 
 const ENTRIES = 4000;
@@ -78,10 +78,38 @@ function throughput(entries: Entry[], bytes: number, work: (entry: Entry) => str
   return median(samples);
 }
 
+const MB = 1024 * 1024;
+const LONG_ROUNDS = 7;
+
+/** Median time of the host's in-text rules over one text, whole (as the export runs them on a line). */
+function timeRules(text: string): number {
+  const samples: number[] = [];
+  for (let round = 0; round < LONG_ROUNDS + 1; round += 1) {
+    const started = performance.now();
+    if (redactSecretsInText(text).length === 0) throw new Error('nothing was produced');
+    if (round >= 1) samples.push(performance.now() - started);
+  }
+  return median(samples);
+}
+
+/**
+ * A 1 MB run of key characters full of secret words and without "=" (once 134 s) against a
+ * 1 MB line of plain words: the rules cost a text's length, whatever it holds.
+ */
+function longLines(): void {
+  const run = 'TOKEN'.repeat(MB / 5 + 1).slice(0, MB);
+  const words = 'the worker finished step 12 of the plan and wrote report.md for the user in 340 ms ';
+  const line = words.repeat(Math.ceil(MB / words.length)).slice(0, MB);
+  const runMs = timeRules(run);
+  const lineMs = timeRules(line);
+  console.log(`log-redaction: a 1 MB key-like run without "=" ${runMs.toFixed(1)} ms against a 1 MB plain line ${lineMs.toFixed(1)} ms, ratio ${(runMs / lineMs).toFixed(2)} (target ≤ 2)`);
+}
+
 export default function run(): BenchResult {
   const entries = makeEntries();
   const bytes = entries.reduce((sum, entry) => sum + Buffer.byteLength(plain(entry)), 0);
   const baseline = throughput(entries, bytes, plain);
   const value = throughput(entries, bytes, redacted);
+  longLines();
   return { value, unit: 'MB/s', baseline };
 }
