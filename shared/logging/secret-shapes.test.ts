@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { redactSecretShapes } from './secret-shapes';
+import { redactString } from './renderer-log-sanitizer';
 
 describe('secret shapes both rule sets redact', () => {
   it.each([
@@ -38,5 +39,38 @@ describe('secret shapes both rule sets redact', () => {
     ['a Chinese label without a value', '请输入密码'],
   ])('keeps %s', (_name, input) => {
     expect(redactSecretShapes(input, '[X]')).toBe(input);
+  });
+
+  // Pieces joined at run time, so this file holds no whole secret.
+  const run = (n: number) => 'Q7w2E9r4T6y1U3i8'.repeat(8).slice(0, n);
+  it.each([
+    ['the password of an address, its host kept', `mysql://root:${'Sh0p'}${run(8)}@10.0.0.5:3306/shop`, 'mysql://root:[X]@10.0.0.5:3306/shop'],
+    ['a password with an "@" of its own', `postgres://app:p@ss${run(6)}@db.example:5432/app`, 'postgres://app:[X]@db.example:5432/app'],
+    ['every cookie of a header', `Cookie: sid=${run(20)}; theme=dark`, 'Cookie: [X]'],
+    ['a JSON member holding a key block with escaped line ends', `{"private_key":"-----BEGIN ${'PRIVATE'} KEY-----\\n${run(64)}\\n-----END ${'PRIVATE'} KEY-----\\n","id":1}`, '{"private_key":"[X]","id":1}'],
+    ['a key block cut short by the end of its text', `key -----BEGIN ${'RSA PRIVATE'} KEY-----\n${run(64)}\n${run(30)}`, 'key [X]'],
+    ['a YAML member', `password: ${run(12)}\nuser: bob`, 'password: [X]\nuser: bob'],
+    ['a member whose key ends in a secret name', `"client_secret" => '${run(24)}'`, `"client_secret" => '[X]'`],
+    ['a chat webhook, its address kept', `https://hooks.${'slack'}.com/services/T${run(8)}/B${run(8)}/${run(24)}`, `https://hooks.${'slack'}.com/services/[X]`],
+    ['a token that a longer prefix holds', `${'gh'}p_abcdefghijkl next`, '[X] next'],
+  ])('redacts %s', (_name, input, output) => {
+    expect(redactSecretShapes(input, '[X]')).toBe(output);
+  });
+
+  it.each([
+    ['a UUID', '3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b'],
+    ['a commit id', '046269f2d4c5b6a7980f1e2d3c4b5a6978e9f0a1'],
+    ['a digest', 'sha256:9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08'],
+    ['profile ids', 'bot-4f9c2a7e1b3d team-acme_research-01'],
+    ['error codes', 'errorCode=token_expired invalid_api_key ECONNRESET secret_store_locked'],
+    ['counts of tokens', '{"max_tokens": 4096, "input_tokens": 12, "tokens": 3}'],
+    ['versions and times', 'version 1.4.0-beta.2 on v20.20.2 at 2026-01-02T03:04:05.678Z'],
+    ['a plain address', 'https://api.example.com/v1/tasks/42?cursor=abc&page=2'],
+    ['an address with a user and no password', 'ssh://git@git.example.net/repo.git'],
+    ['an address with a port', 'http://localhost:8642/api/runs'],
+    ['a time with colons after a number', 'at 12345678:30:00'],
+  ])('keeps %s', (_name, input) => {
+    expect(redactSecretShapes(input, '[X]')).toBe(input);
+    expect(redactString(input, 10_000)).toBe(input);
   });
 });
