@@ -1,6 +1,6 @@
 // The host's redaction rules: every host log entry's context and every error index field
 // pass through them, and raw log lines get the free-text rule.
-import { mayHoldSecretShape, redactSecretShapes } from '../../shared/logging/secret-shapes';
+import { redactSecretShapes } from '../../shared/logging/secret-shapes';
 import { CODE_QUERY_VALUE, LAUNCH_CODE_SHAPE, LAUNCH_CODE_VALUE, LAUNCH_PATH_HINT, SESSION_COOKIE_VALUE, SHELL_SESSION_COOKIE } from '../../shared/logging/shell-secrets';
 
 export const REDACTED = '[REDACTED]';
@@ -81,15 +81,14 @@ const WORD_OR_ESCAPE = /[A-Za-z]{2}|[%\u0080-\uffff]/;
  */
 export function redactSecretsInText(text: string): string {
   if (!WORD_OR_ESCAPE.test(text)) return text;
-  const rules = RULE_HINTS.test(text);
-  if (!rules && !mayHoldSecretShape(text)) return text;
   let out = text;
-  if (rules) {
+  if (RULE_HINTS.test(text)) {
     for (const [hint, rule, replacement] of IN_TEXT_RULES) {
       if (!hint.test(out)) continue;
       out = typeof rule === 'function' ? rule(out) : out.replace(rule, replacement);
     }
   }
+  // Left as it is at once when no shape's anchor stands in it.
   return redactSecretShapes(out, REDACTED);
 }
 

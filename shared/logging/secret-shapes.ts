@@ -419,7 +419,7 @@ function scanShapes(text: string, withTokens: boolean): boolean[] {
  * key characters. Empty when no shape may match. The expression finds a few anchors fastest; a
  * text holding many goes to the single pass.
  */
-function presentShapes(text: string, stopAtFirst: boolean): boolean[] {
+function presentShapes(text: string): boolean[] {
   const withTokens = hasKeyRun(text);
   const expression = withTokens ? WITH_TOKENS_EXPRESSION : WITHOUT_TOKENS_EXPRESSION;
   expression.lastIndex = 0;
@@ -428,19 +428,13 @@ function presentShapes(text: string, stopAtFirst: boolean): boolean[] {
   for (let match = expression.exec(text); match !== null; match = expression.exec(text)) {
     if (++hits > EXPRESSION_HITS) return scanShapes(text, withTokens);
     for (const shape of ANCHOR_BY_TEXT.get(match[0].toLowerCase())!.shapes) present[shape] = true;
-    if (stopAtFirst) return present;
   }
   return present;
 }
 
-/** Whether any shape may match: the cheap tests alone. */
-export function mayHoldSecretShape(text: string): boolean {
-  return presentShapes(text, true).length > 0;
-}
-
 /** Every shape of the table in the text replaced by `mark`, in quotes where the secret was quoted. */
 export function redactSecretShapes(text: string, mark: string): string {
-  const present = presentShapes(text, false);
+  const present = presentShapes(text);
   if (present.length === 0) return text;
   let out = text;
   for (let index = 0; index < present.length; index++) {
