@@ -1,10 +1,10 @@
 // One streamed turn on a long cloud conversation, end to end: the stand-in plays a reply that
 // alternates text and tool steps while the real page in headless Chromium follows it, and the
 // page's main-thread busy time (every task: the live read, the derivations, the commit, layout
-// and paint) is taken between two drawn texts. A text being written waits behind the typing line
-// and is drawn as its bubble when the tool step after it starts, so the window holds what a turn
-// costs the page as the user watches it: the deltas that draw nothing, the typing line following
-// the tools, and a text bubble appearing every few dozen events. The conversation of 5,000
+// and paint) is taken from the end of the first text to the end of the last. Each delta redraws
+// the growing text in its bubble above the typing line, so the window holds what a turn costs
+// the page as the user watches it: the text growing, the typing line following the tools, and a
+// new text bubble after each of them. The conversation of 5,000
 // messages against a new one, turn after turn alternating which goes first; the value is the
 // median of the rounds, per streamed event.
 import { median, type BenchResult } from './types';
@@ -16,7 +16,7 @@ const TEXTS = 7;
 const DELTAS = 24;
 const EVENT_MS = 25;
 const ROUNDS = 5;
-/** Events from the first tool's start (not counted) to the last tool's start (counted). */
+/** Events after the first text's last delta, up to the last text's last delta. */
 const COUNTED = (TEXTS - 1) * (DELTAS + 2);
 
 /** The text of the newest reply on the page (textContent: reading it lays nothing out). */

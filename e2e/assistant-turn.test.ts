@@ -362,7 +362,7 @@ describe('steps and their entries', () => {
   const running = { isStreaming: true, messageStatus: 'streaming', streamStartedAt: T0 };
 
   it.each<[string, Record<string, unknown>, string[], number]>([
-    ['the last text of the running turn, still streaming: hidden', { steps: [streamingText], ...running }, [], 1],
+    ['the last text of the running turn, still streaming: shown, the line under it', { steps: [streamingText], ...running }, ['t1'], 1],
     ['a streaming text that a tool call follows: shown', { steps: [streamingText, { id: 'c1', kind: 'tool_call', name: 'web_search', status: 'running' }], ...running }, ['t1'], 1],
     ['a finished text of the running turn: shown', { steps: [{ ...streamingText, status: 'done' }], ...running }, ['t1'], 1],
     ['a streaming text of a turn that no longer runs: shown', { steps: [streamingText], isStreaming: false, messageStatus: 'aborted', streamStartedAt: T0 }, ['t1'], 0],
@@ -377,31 +377,32 @@ describe('steps and their entries', () => {
     expect([await entryKeys(), await typing().count()]).toEqual([keys, lines]);
   });
 
-  it('keeps a growing text behind the typing line, fades the line for 200 ms, then shows the bubble', async () => {
+  it('shows a streaming text as it grows, in one bubble above the typing line, then fades the line for 200 ms', async () => {
     const T = T0 + 10_000;
     const { view } = await pausedTurn({ steps: [streamingText], messageStatus: 'streaming', isStreaming: true, streamStartedAt: T - 5000 });
     await expect.poll(stage).toBe('dots');
-    expect(await entryKeys()).toEqual([]);
+    expect(await entryKeys()).toEqual(['t1']);
+    await page.locator('[data-bubble]').evaluate((element) => element.setAttribute('data-first', 'true'));
     await view.setInputs({ steps: [{ ...streamingText, content: 'Hello there, friend' }] }, { sync: true });
-    expect(await entryKeys()).toEqual([]);
+    await expect.poll(() => page.locator('[data-bubble]').innerText()).toContain('Hello there, friend');
+    // The same bubble grew: nothing was drawn anew.
+    expect(await page.locator('[data-bubble][data-first="true"]').count()).toBe(1);
     expect(await typing().count()).toBe(1);
     await view.setInputs({ isStreaming: false, messageStatus: 'done', steps: [{ ...streamingText, content: 'Hello there, friend', status: 'done' }] }, { sync: true });
     expect(await typing().getAttribute('data-leaving')).toBe('true');
-    expect(await entryKeys()).toEqual([]);
+    expect(await entryKeys()).toEqual(['t1']);
     await page.clock.runFor(199);
     expect(await typing().count()).toBe(1);
     await page.clock.runFor(1);
-    await expect.poll(entryKeys).toEqual(['t1']);
-    expect(await typing().count()).toBe(0);
-    expect(await page.locator('[data-bubble]').innerText()).toContain('Hello there, friend');
-    expect(await page.locator('[data-bubble]').getAttribute('data-appear')).toBe('true');
+    await expect.poll(() => typing().count()).toBe(0);
+    expect(await entryKeys()).toEqual(['t1']);
   });
 
-  it('shows the bubble at once under reduced motion', async () => {
+  it('under reduced motion drops the line at once and keeps the bubble', async () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     const { view } = await liveTurn((now) => ({ steps: [streamingText], messageStatus: 'streaming', isStreaming: true, streamStartedAt: now - 5000 }));
     await expect.poll(stage).toBe('dots');
-    expect(await entryKeys()).toEqual([]);
+    expect(await entryKeys()).toEqual(['t1']);
     await view.setInputs({ isStreaming: false, messageStatus: 'done', steps: [{ ...streamingText, status: 'done' }] }, { sync: true });
     expect(await entryKeys()).toEqual(['t1']);
     expect(await typing().count()).toBe(0);

@@ -1,9 +1,8 @@
 // What a user sees while a cloud worker's turn runs, on the built host and the provider
-// stand-in: the typing line saying the worker writes while a text is written, each text once a
-// tool step follows it or the turn ends, what runs named on the typing line while it runs, and
-// a stop marked on the page without leaving the conversation. A recorder in the page samples
-// the last reply and the typing line every frame, so the checks read what the screen showed
-// mid-turn, not only at its end.
+// stand-in: the reply growing piece by piece in its bubble with the typing line under it, what
+// runs named on the typing line while it runs, and a stop marked on the page without leaving the
+// conversation. A recorder in the page samples the last reply and the typing line every frame,
+// so the checks read what the screen showed mid-turn, not only at its end.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -14,9 +13,17 @@ import { useSignInRoad } from './support/sign-in';
 
 interface Frame {
   at: number;
+  /** How many messages the user has sent: the reply sampled is the one to the last of them. */
+  turn: number;
   reply: string;
   typing: string;
   stage: string;
+  /** The typing line is fading out. */
+  leaving: boolean;
+  /** Each drawn text element of the reply by a number given at its first sight: a remount gets a new one. */
+  nodes: string;
+  /** The typing line stands under the reply's last text (or there is none of them). */
+  under: boolean;
   stop: boolean;
   /** How far the transcript's end lies below the view. */
   below: number;
@@ -46,6 +53,12 @@ async function record(page: Page): Promise<void> {
     const own = window as unknown as { __frames: Frame[]; __stopRecording?: () => void };
     own.__stopRecording?.();
     own.__frames = frames;
+    const numbers = new WeakMap<Element, number>();
+    let counted = 0;
+    const numberOf = (element: Element) => {
+      if (!numbers.has(element)) numbers.set(element, ++counted);
+      return numbers.get(element)!;
+    };
     let stopped = false;
     own.__stopRecording = () => {
       stopped = true;
@@ -58,7 +71,8 @@ async function record(page: Page): Promise<void> {
       const replies = [...document.querySelectorAll<HTMLElement>('[data-testid="center-area"] [data-testid="message-assistant"]')].filter((row) => !newest || newest.compareDocumentPosition(row) & Node.DOCUMENT_POSITION_FOLLOWING);
       const reply = replies[replies.length - 1];
       const typing = reply?.querySelector<HTMLElement>('[data-testid="worker-typing"]');
-      const texts = reply ? [...reply.querySelectorAll<HTMLElement>('.assistant-steps__text')].map((element) => element.innerText).join('\n') : '';
+      const drawn = reply ? [...reply.querySelectorAll<HTMLElement>('.assistant-steps__text')] : [];
+      const texts = drawn.map((element) => element.innerText).join('\n');
       const last = frames[frames.length - 1];
       const stop = document.querySelector('[data-testid="chat-stop"]') !== null;
       const scroll = document.querySelector<HTMLElement>('[data-testid="center-scroll"]');
@@ -66,8 +80,22 @@ async function record(page: Page): Promise<void> {
       const card = reply?.querySelector<HTMLElement>('.subagent-card');
       const context = [...document.querySelectorAll<HTMLElement>('[data-testid="center-area"] [data-testid="message-context"]')].map((element) => element.innerText).join('\n');
       const cardActions = card?.querySelectorAll('.subagent-action').length ?? 0;
-      const frame = { at: Date.now(), reply: texts, typing: typing?.innerText ?? '', stage: typing?.getAttribute('data-stage') ?? '', stop, below, card: card ? `${card.getAttribute('data-state') ?? 'single'}: ${card.innerText}` : '', cardActions, context };
-      const keys = ['reply', 'typing', 'stage', 'stop', 'below', 'card', 'cardActions', 'context'] as const;
+      const frame = {
+        at: Date.now(),
+        turn: users.length,
+        reply: texts,
+        typing: typing?.innerText ?? '',
+        stage: typing?.getAttribute('data-stage') ?? '',
+        leaving: typing?.getAttribute('data-leaving') === 'true',
+        nodes: drawn.map(numberOf).join(','),
+        under: !typing || drawn.length === 0 || typing.getBoundingClientRect().top >= drawn[drawn.length - 1]!.getBoundingClientRect().bottom - 1,
+        stop,
+        below,
+        card: card ? `${card.getAttribute('data-state') ?? 'single'}: ${card.innerText}` : '',
+        cardActions,
+        context,
+      };
+      const keys = ['turn', 'reply', 'typing', 'stage', 'leaving', 'nodes', 'under', 'stop', 'below', 'card', 'cardActions', 'context'] as const;
       if (!last || keys.some((key) => last[key] !== frame[key])) frames.push(frame);
       next();
     };
@@ -81,17 +109,28 @@ const frames = (page: Page) => page.evaluate(() => (window as unknown as { __fra
 
 // Paragraphs, so the reply outgrows a short window and the view has to follow its end.
 const PIECES = ['Note apps differ.\n\n', 'Most in sync.\n\n', 'In how they search.\n\n', 'And in how\n\n', 'they share.'];
-const deltas = (delayMs: number) => PIECES.map((delta) => ({ type: 'message.delta', data: { delta }, delayMs }));
+const deltas = (delayMs: number, pieces: readonly string[] = PIECES) => pieces.map((delta) => ({ type: 'message.delta', data: { delta }, delayMs }));
 const WHOLE = PIECES.join('');
 const WHOLE_FLAT = WHOLE.replace(/\s+/g, ' ').trim();
-/** The typing line's words while the worker writes its reply. */
-const WRITING = /Writing the reply|Putting the reply together|Drafting the answer/;
-const writes = (frame: Frame) => WRITING.test(frame.typing);
-/** Thinking first, so the typing line has words (not only dots) by the time the reply is written. */
-const THOUGHT = [
-  { type: 'reasoning.started', delayMs: 100 },
-  { type: 'reasoning.completed', delayMs: 300 },
+const SUBJECT = 'note apps 2027';
+const search = (delayMs: number, runsMs: number) => [
+  { type: 'tool.started', data: { tool: 'web_search', toolCallId: 'call_s', subject: SUBJECT }, delayMs },
+  { type: 'tool.completed', data: { tool: 'web_search', toolCallId: 'call_s' }, delayMs: runsMs },
 ];
+const thinking = (runsMs: number) => [
+  { type: 'reasoning.started', delayMs: 100 },
+  { type: 'reasoning.completed', delayMs: runsMs },
+];
+interface Scripted {
+  type: string;
+  data?: { delta?: string };
+}
+/** The text a script's deltas write, in order. */
+const written = (events: readonly Scripted[]) => events.map((event) => (event.type === 'message.delta' ? (event.data?.delta ?? '') : '')).join('');
+/** The text a script's deltas write before its search starts. */
+const writtenBeforeSearch = (events: readonly Scripted[]) => written(events.slice(0, events.findIndex((event) => event.type === 'tool.started')));
+/** Most a streamed piece may take from the stand-in sending it to its text on screen. */
+const ON_SCREEN_MS = 300;
 
 describe.runIf(process.platform === 'linux')('a cloud turn as the user watches it', () => {
   // One signed-in app for every turn, as a user would run them one after another.
@@ -118,79 +157,93 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
     return page;
   }
 
+  /** The events the stand-in sent for the task this test's turn watched, each with the moment it was sent. */
+  async function sentEvents(): Promise<Array<{ type: string; timestamp: number; data: { delta?: string } }>> {
+    const watched = (await since(began)()).map((request) => /\/tasks\/([^/]+)\/events\/stream$/.exec(request.path)?.[1]).find(Boolean);
+    expect(watched).toBeDefined();
+    const { accessToken } = (await control('sign-in/grant')) as { accessToken: string };
+    const answer = await fetch(`${road.provider.origin}${TASKS}/${watched}/events`, { headers: { Authorization: `Bearer ${accessToken}`, 'X-Worker-Task-Queue-Version': '1' } });
+    return ((await answer.json()) as { events: Array<{ type: string; timestamp: number; data: { delta?: string } }> }).events;
+  }
+
   it.each([
-    ['in the main conversation', false],
-    ['in a new conversation', true],
-  ])('says the worker writes while a text is written, shows it once the search follows, names the search while it runs and ends with the text once (%s)', async (_name, fresh) => {
-    const page = await startTurn(
-      [
-        { type: 'task.started', delayMs: 200 },
-        { type: 'reasoning.started', delayMs: 100 },
-        { type: 'reasoning.completed', delayMs: 600 },
-        ...deltas(500).slice(0, 2),
-        { type: 'tool.started', data: { tool: 'web_search', toolCallId: 'call_s', subject: 'note apps 2027' }, delayMs: 300 },
-        { type: 'tool.completed', data: { tool: 'web_search', toolCallId: 'call_s' }, delayMs: 1_500 },
-        ...deltas(500).slice(2),
-        { type: 'task.completed', delayMs: 400 },
-      ],
-      WHOLE,
-      fresh,
-    );
-    await expect.poll(async () => flat(await lastReply(page).innerText()).includes(WHOLE_FLAT), { timeout: 15_000 }).toBe(true);
-    await expect.poll(async () => lastReply(page).getByTestId('worker-typing').count(), { timeout: 5_000 }).toBe(0);
-    const seen = await frames(page);
-    const ended = seen.findIndex((frame) => flat(frame.reply).includes(WHOLE_FLAT));
+    ['two pieces, a search, three more, in the main conversation', false, [{ type: 'task.started', delayMs: 200 }, ...thinking(600), ...deltas(500).slice(0, 2), ...search(300, 1_500), ...deltas(500).slice(2), { type: 'task.completed', delayMs: 400 }]],
+    ['two pieces, a search, three more, in a new conversation', true, [{ type: 'task.started', delayMs: 200 }, ...thinking(600), ...deltas(500).slice(0, 2), ...search(300, 1_500), ...deltas(500).slice(2), { type: 'task.completed', delayMs: 400 }]],
+    ['six pieces a second apart from 1.2 s, then a search of 3 s', false, [{ type: 'task.started', delayMs: 200 }, ...thinking(600), ...deltas(1_000, [...PIECES, ' Pick by that.']).map((event, i) => (i === 0 ? { ...event, delayMs: 300 } : event)), ...search(1_000, 3_000), { type: 'task.completed', delayMs: 400 }]],
+  ])('streams the reply piece by piece in one bubble above the typing line, names the search while it runs and ends with the text once (%s)', async (_name, fresh, script) => {
+    const whole = written(script);
+    const wholeFlat = flat(whole);
+    const page = await startTurn(script, whole, fresh);
+    await expect.poll(async () => flat(await lastReply(page).innerText()).includes(wholeFlat), { timeout: 20_000 }).toBe(true);
+    await expect.poll(async () => lastReply(page).getByTestId('worker-typing').count(), { timeout: 10_000 }).toBe(0);
+    // The frames of this turn, from the moment the message was sent.
+    const recorded = await frames(page);
+    const seen = recorded.filter((frame) => frame.turn === recorded[recorded.length - 1]!.turn);
+    const ended = seen.findIndex((frame) => flat(frame.reply).includes(wholeFlat));
     const during = seen.slice(0, ended);
-    // Before the end the screen showed one text: the first one, once the search followed it.
-    const beforeSearch = flat(PIECES.slice(0, 2).join(''));
-    expect([...new Set(during.map((frame) => flat(frame.reply)).filter(Boolean))]).toEqual([beforeSearch]);
-    // Stop stayed offered until the turn ended; then the typing line faded out in place and the
-    // last text took its place within the fade.
+    // The text grew in at least three steps before it was whole, each a prefix of the reply.
+    const grown = [...new Set(during.map((frame) => flat(frame.reply)).filter(Boolean))];
+    expect(grown.length).toBeGreaterThanOrEqual(3);
+    for (const text of grown) expect(wholeFlat.startsWith(text)).toBe(true);
+    // Each piece was on screen soon after the stand-in sent it.
+    let text = '';
+    const late: string[] = [];
+    for (const event of (await sentEvents()).filter((sent) => sent.type === 'message.delta')) {
+      text += event.data.delta ?? '';
+      const shown = seen.find((frame) => flat(frame.reply).startsWith(flat(text)));
+      if (!shown || shown.at - event.timestamp > ON_SCREEN_MS) late.push(`${JSON.stringify(event.data.delta)}: ${shown ? shown.at - event.timestamp : 'never'} ms`);
+    }
+    expect(late).toEqual([]);
+    // Once shown, the text only grew, in the same elements redrawn in place (nothing drawn anew,
+    // no flash), through the end of the turn and the hand-over.
+    const shownFrom = seen.findIndex((frame) => frame.reply !== '');
+    const kept = seen.slice(shownFrom);
+    const redrawn = kept.slice(1).flatMap((frame, index) => {
+      const before = kept[index]!;
+      const grows = flat(frame.reply).startsWith(flat(before.reply)) && `${frame.nodes},`.startsWith(`${before.nodes},`);
+      return grows ? [] : [`${frame.at - seen[0]!.at} ms: ${JSON.stringify(flat(before.reply))} [${before.nodes}] then ${JSON.stringify(flat(frame.reply))} [${frame.nodes}]`];
+    });
+    expect(redrawn).toEqual([]);
+    // While the text grew the typing line stood under it.
+    expect(during.slice(shownFrom).every((frame) => frame.stage !== '' && frame.under)).toBe(true);
+    // Stop stayed offered the whole time, and the view kept the growing end in sight.
     const sent = during.findIndex((frame) => frame.stop);
     expect(sent).toBeGreaterThanOrEqual(0);
-    const offered = during.slice(sent).map((frame) => frame.stop);
-    expect(offered).toEqual([...offered.filter(Boolean), ...offered.filter((stop) => !stop)]);
-    const over = during.slice(sent).filter((frame) => !frame.stop);
-    expect(over.every((frame) => frame.typing !== '')).toBe(true);
-    if (over.length > 0) expect(seen[ended]!.at - over[0]!.at).toBeLessThan(1_000);
-    // The view kept the turn's end in sight.
+    expect(during.slice(sent).map((frame) => frame.stop)).not.toContain(false);
     const showing = during.filter((frame) => frame.reply !== '');
-    // A sample may land between a drawn batch and the follow that answers it; the next one is at the end again.
+    // A sample may land between a drawn batch and the follow that answers it (at most one per
+    // piece written, when pieces are far apart); the next one is at the end again.
     const off = showing.flatMap((frame, index) => (frame.below > 2 ? [index] : []));
     for (const index of off) expect(showing[index + 1]?.below ?? 0).toBeLessThanOrEqual(2);
-    expect(off.length).toBeLessThanOrEqual(showing.length / 4);
+    expect(off.length).toBeLessThanOrEqual(Math.max(showing.length / 4, grown.length));
     // Thinking came first, then the search named its subject while it ran, and not after it ended.
-    expect(seen.findIndex((frame) => frame.stage === 'words')).toBeLessThan(seen.findIndex((frame) => frame.reply !== ''));
-    const named = seen.map((frame) => frame.typing.includes('note apps 2027'));
+    expect(seen.findIndex((frame) => frame.stage === 'words')).toBeLessThan(shownFrom);
+    const named = seen.map((frame) => frame.typing.includes(SUBJECT));
     expect(named.some(Boolean)).toBe(true);
-    const firstNamed = named.indexOf(true);
     const lastNamed = named.lastIndexOf(true);
     // While the search ran, its subject was on the typing line and the text before it on screen.
-    expect([...new Set(seen.filter((_frame, index) => named[index]).map((frame) => flat(frame.reply)))]).toEqual([beforeSearch]);
-    expect(seen.slice(lastNamed + 1).some((frame) => frame.typing !== '' && !frame.typing.includes('note apps 2027'))).toBe(true);
-    // While each text was written the typing line said so, and the text waited behind it.
-    expect(seen.slice(0, firstNamed).some((frame) => writes(frame) && frame.reply === '')).toBe(true);
-    expect(seen.slice(lastNamed + 1, ended).some((frame) => writes(frame) && flat(frame.reply) === beforeSearch)).toBe(true);
+    expect([...new Set(seen.filter((_frame, index) => named[index]).map((frame) => flat(frame.reply)))]).toEqual([flat(writtenBeforeSearch(script))]);
+    expect(seen.slice(lastNamed + 1).some((frame) => frame.typing !== '' && !frame.typing.includes(SUBJECT))).toBe(true);
+    // A reply that ends with its text hands over: the typing line fades out under the whole text.
+    if (script.findLast((event) => event.type !== 'task.completed')?.type === 'message.delta') {
+      expect(seen.slice(ended).some((frame) => frame.leaving && flat(frame.reply) === wholeFlat)).toBe(true);
+    }
     // The final read did not add the output a second time.
-    expect((await lastReply(page).innerText()).split('they share.').length).toBe(2);
+    const last = whole.trim().split(/\s+/).slice(-2).join(' ');
+    expect(flat(await lastReply(page).innerText()).split(last).length).toBe(2);
   });
 
-  /** Waits until the typing line of the newest reply says the worker writes. */
-  const writing = (page: Page) => expect.poll(async () => WRITING.test((await lastReply(page).getByTestId('worker-typing').allInnerTexts()).join(' ')), { timeout: 10_000 }).toBe(true);
-
   it.each([
-    ['mid-reply, main conversation', false, true],
-    ['mid-reply, new conversation', true, true],
-    ['before any text, main conversation', false, false],
-    ['before any text, new conversation', true, false],
-    ['mid-reply again, main conversation', false, true],
-    ['mid-reply again, new conversation', true, true],
-  ])('stops with one request on the first press, and marks the stop with Retry in place (%s)', async (_name, fresh, midReply) => {
-    const page = await startTurn([{ type: 'task.started', delayMs: 200 }, ...THOUGHT, ...deltas(700), { type: 'task.completed', delayMs: 400 }], WHOLE, fresh);
-    if (midReply) await writing(page);
+    ['mid-reply, main conversation', false, 'Most in sync'],
+    ['mid-reply, new conversation', true, 'Most in sync'],
+    ['before any text, main conversation', false, ''],
+    ['before any text, new conversation', true, ''],
+    ['mid-reply again, main conversation', false, 'Note apps'],
+    ['mid-reply again, new conversation', true, 'Note apps'],
+  ])('stops with one request on the first press, and marks the stop with Retry in place (%s)', async (_name, fresh, wait) => {
+    const page = await startTurn([{ type: 'task.started', delayMs: 200 }, ...deltas(700), { type: 'task.completed', delayMs: 400 }], WHOLE, fresh);
+    if (wait) await expect.poll(async () => lastReply(page).innerText(), { timeout: 10_000 }).toContain(wait);
     else await expect.poll(async () => (await since(began)()).some((request) => request.path.endsWith('/events/stream')), { timeout: 10_000 }).toBe(true);
-    // The text being written waits behind the typing line.
-    if (midReply) expect(await lastReply(page).locator('.assistant-steps__text').count()).toBe(0);
     await page.getByTestId('chat-stop').click();
     await expect.poll(async () => (await stops()).length, { timeout: 5_000 }).toBe(1);
     const stoppedAt = Date.now();
@@ -198,9 +251,9 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
     expect(await lastReply(page).getByRole('button', { name: 'Retry' }).count()).toBe(1);
     expect(await lastReply(page).getByTestId('worker-typing').count()).toBe(0);
     // Stopped mid-reply, the turn shows the text written up to the stop.
-    if (midReply) {
+    if (wait) {
       const shown = flat(await lastReply(page).locator('.assistant-steps__text').innerText());
-      expect(shown).not.toBe('');
+      expect(shown).toContain(wait);
       expect(WHOLE_FLAT.startsWith(shown)).toBe(true);
     }
     const after = (await frames(page)).filter((frame) => frame.at > stoppedAt + 200);
@@ -211,14 +264,14 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
   });
 
   it('stops a second turn of the same conversation on the first press too', async () => {
-    const turn = [{ type: 'task.started', delayMs: 200 }, ...THOUGHT, ...deltas(700), { type: 'task.completed', delayMs: 400 }];
+    const turn = [{ type: 'task.started', delayMs: 200 }, ...deltas(700), { type: 'task.completed', delayMs: 400 }];
     const page = await startTurn(turn, WHOLE, true);
     for (const round of [1, 2]) {
       if (round === 2) {
         await control('cloud-workers/next-turn', { profileId: 'default', events: turn, task: { output: WHOLE } });
         await sendNew(page, 'again please');
       }
-      await writing(page);
+      await expect.poll(async () => lastReply(page).innerText(), { timeout: 10_000 }).toContain('Note apps differ');
       await page.getByTestId('chat-stop').click();
       await expect.poll(async () => (await stops()).length, { timeout: 5_000 }).toBe(round);
       await expect.poll(() => lastReply(page).getByText('Stopped').count(), { timeout: 10_000 }).toBe(1);
@@ -259,7 +312,7 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
     expect(flat(seen[settled]!.reply)).not.toContain('they share.');
   });
 
-  it('keeps the reply coming in while a diagnostics export of 24 MiB of logs runs', async () => {
+  it('keeps the reply growing while a diagnostics export of 24 MiB of logs runs', async () => {
     // Old logs of the size an export works through, beside the host's own.
     const logs = join(road.userDataDir, 'logs');
     mkdirSync(logs, { recursive: true });
@@ -273,14 +326,8 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
     for (const name of ['main.1.log', 'main.2.log', 'error-stack.jsonl', 'error-stack.1.jsonl']) writeFileSync(join(logs, name), chunk.repeat(Math.ceil((6 * 1024 * 1024) / chunk.length)));
     const out = join(dirname(road.userDataDir), `export-${now}.zip`);
     writeFileSync(answers(), JSON.stringify([{ filePath: out }]));
-    // Each piece is followed by a look-up, which brings the piece on screen while the look-up runs.
-    const texts = Array.from({ length: 16 }, (_, i) => `Piece ${i + 1}. `);
-    const pieces = texts.flatMap((delta, i) => [
-      { type: 'message.delta', data: { delta }, delayMs: 50 },
-      { type: 'tool.started', data: { tool: 'web_search', toolCallId: `call_${i}`, subject: `source ${i + 1}` }, delayMs: 50 },
-      { type: 'tool.completed', data: { tool: 'web_search', toolCallId: `call_${i}` }, delayMs: 50 },
-    ]);
-    const whole = texts.join('').trim();
+    const pieces = Array.from({ length: 16 }, (_, i) => ({ type: 'message.delta', data: { delta: `Piece ${i + 1}. ` }, delayMs: 150 }));
+    const whole = pieces.map((piece) => piece.data.delta).join('').trim();
     const page = await startTurn([{ type: 'task.started', delayMs: 200 }, ...pieces, { type: 'task.completed', delayMs: 300 }], whole, true);
     await expect.poll(async () => lastReply(page).innerText(), { timeout: 10_000 }).toContain('Piece 1.');
     const exported = await page.evaluate(async () => {

@@ -78,15 +78,15 @@ export async function conversationAsking(road: SignInRoad, requestId: string, pr
     task: { output: 'I need an app.' },
   });
   await send(page, 'connect it');
-  // While the words are being written the typing line stands for them; they show once the turn ends.
-  await centre(page).locator('[data-message-id$="-assistant"] [data-testid="worker-typing"]').last().waitFor({ timeout: 20_000 });
+  await centre(page).getByText('I need an app.').first().waitFor({ timeout: 20_000 });
   const wrote = Date.now();
   const card = page.locator(`.worker-setup__card[data-request-id="${requestId}"]`);
   expect(await card.count()).toBe(0);
   await card.getByText('Connect apps for this worker').waitFor({ timeout: 20_000 });
   expect(Date.now() - wrote).toBeLessThan(ASK_AFTER_MS + 1000);
-  // Mid-turn: the card stands under the worker's message, its words still behind the typing line, and the turn can still be stopped.
-  expect(await centre(page).getByText('I need an app.').count()).toBe(0);
+  // Mid-turn: the worker's words stand above the card and it can still be stopped.
+  const words = (await centre(page).getByText('I need an app.').boundingBox())!;
+  expect((await card.boundingBox())!.y).toBeGreaterThanOrEqual(words.y + words.height);
   expect(await page.getByTestId('chat-stop').isVisible()).toBe(true);
   const messageId = (await centre(page).locator('[data-message-id$="-assistant"]').last().getAttribute('data-message-id'))!;
   const taskId = messageId.slice(0, -'-assistant'.length);

@@ -1,9 +1,8 @@
 // One assistant message drawn from its steps: text in worker bubbles, free-standing blocks,
 // the plan, questions, receipts, helpers, notices, a stop marker, generated images and the
-// delivered files, with the live typing line below while the turn runs. The text the worker is
-// writing waits behind the typing line until it is finished or another step follows it.
-// Activities (tool calls and reasoning) have no view of their own; the typing line tells what
-// runs now.
+// delivered files, with the live typing line below while the turn runs. Text shows as it
+// streams in. Activities (tool calls and reasoning) have no view of their own; the typing line
+// tells what runs now.
 import { useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ErrorStep, MessageStatus, MessageStep } from '../../session-model/chat-message';
@@ -205,9 +204,8 @@ export function AssistantSteps({
     const step = item.step;
     switch (step.kind) {
       case 'text': {
+        // Text shows as it streams in; the typing line below keeps telling what runs.
         if (BLANK_TEXT.test(step.content)) break;
-        // The typing line says the worker is writing; the text shows once it is finished.
-        if (streams && step === last && step.status === 'streaming') break;
         piecesOf(step).forEach((piece, index) => {
           entries.push({
             key: index === 0 ? step.id : `${step.id}:${index}`,
