@@ -37,15 +37,25 @@ describe('the rows of a cloud chat page', () => {
   const other = (n: number): ChatMessage => ({ ...notice(n), workerMessage: { kind: 'sent', workerId: 'other', deliveryId: `o${n}` } });
   const start = [user('task_a'), reply('task_a'), notice(1), notice(2), user('task_b'), reply('task_b', 'x', { status: 'streaming' })];
   const [third, fourth] = [notice(3), notice(4)];
-  it.each([
-    ['the last reply grows', [start, [...start.slice(0, -1), reply('task_b', 'x y', { status: 'streaming' })]]],
+  const grows = [start, [...start.slice(0, -1), reply('task_b', 'x y', { status: 'streaming' })], [...start.slice(0, -1), reply('task_b', 'x y z', { status: 'streaming' })]];
+  const sending = { unread: { key: 'k', content: 'next', createdAt: 7 } };
+  it.each<[string, ChatMessage[][], Partial<PageRowInputs>?]>([
+    ['the last reply grows', grows],
+    ['the last reply grows under a turn not read yet', grows, sending],
     ['a notice joins the run the conversation ends with', [[...start, third], [...start, third, fourth], [...start, third, fourth, other(1)]]],
     ['a notice inside a run changes', [start, [...start.slice(0, 3), { ...notice(2), content: 'again' }, ...start.slice(4)]]],
     ['rows go away from the end', [[...start, third], start.slice(0, 3), start.slice(0, 1)]],
     ['a read brings every row anew', [start, start.map((row) => ({ ...row }))]],
-  ])('derives a batch as a fresh derivation would: %s', (_name, batches) => {
+  ])('derives a batch as a fresh derivation would: %s', (_name, batches, fields = {}) => {
     const cache = createPageRowCache();
-    for (const batch of batches) expect(derivePageRows(inputs(batch), cache)).toEqual(derivePageRows(inputs(batch), createPageRowCache()));
+    const handed: Array<[readonly ChatMessage[], ChatMessage[]]> = [];
+    for (const batch of batches) {
+      const rows = derivePageRows(inputs(batch, fields), cache);
+      expect(rows).toEqual(derivePageRows(inputs(batch, fields), createPageRowCache()));
+      handed.push([rows, [...rows]]);
+    }
+    // A list handed to the page never changes afterwards.
+    for (const [rows, copy] of handed) expect(rows.length === copy.length && rows.every((row, index) => row === copy[index])).toBe(true);
     // Batches noted as made from the one before, keeping all they share or less: the same rows,
     // and rows that say which of them the derivation before had.
     for (const keeps of [(shared: number) => shared, (shared: number) => shared >> 1]) {
@@ -53,8 +63,8 @@ describe('the rows of a cloud chat page', () => {
       let before: { batch: ChatMessage[]; rows: readonly ChatMessage[] } | undefined;
       for (const batch of batches) {
         if (before) noteKeptPrefix(batch, before.batch, keeps(keptPrefix(before.batch, [...batch])));
-        const rows = derivePageRows(inputs(batch), noted);
-        expect(rows).toEqual(derivePageRows(inputs(batch), createPageRowCache()));
+        const rows = derivePageRows(inputs(batch, fields), noted);
+        expect(rows).toEqual(derivePageRows(inputs(batch, fields), createPageRowCache()));
         if (before) rows.slice(0, keptPrefix(before.rows, rows)).forEach((row, index) => expect(row).toBe(before!.rows[index]));
         before = { batch, rows };
       }

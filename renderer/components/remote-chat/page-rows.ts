@@ -41,10 +41,11 @@ interface LastDerivation {
   inputs: PageRowInputs;
   /** The conversation as shown before folding, and the rows derived from it. */
   read: readonly ChatMessage[];
-  rows: readonly ChatMessage[];
-  /** The folded rows, and how many of them the rows up to each one made. */
+  /** Only this cache holds it: the next derivation cuts it back and extends it in place. */
+  rows: ChatMessage[];
+  /** The folded rows (the list handed out, never changed), and how many of them the rows up to each one made (kept like `rows`). */
   folded: readonly ChatMessage[];
-  foldedUpTo: readonly number[];
+  foldedUpTo: number[];
 }
 
 export function createPageRowCache(): PageRowCache {
@@ -142,13 +143,15 @@ const foldable = (row: ChatMessage | undefined) => !!row && foldableNotice(row.w
  * follows a row no notice folds into. Folded notices keep their object while the notices
  * folded into them do not change.
  */
-function foldNotices(rows: readonly ChatMessage[], from: number, kept: readonly ChatMessage[], keptUpTo: readonly number[], cache: PageRowCache): { folded: ChatMessage[]; foldedUpTo: number[] } {
+function foldNotices(rows: readonly ChatMessage[], from: number, kept: readonly ChatMessage[], keptUpTo: number[], cache: PageRowCache): { folded: ChatMessage[]; foldedUpTo: number[] } {
   const tail = rows.slice(from);
   const merged = mergeWorkerNotices(tail);
   const base = from > 0 ? keptUpTo[from - 1]! : 0;
-  const foldedUpTo = keptUpTo.slice(0, from);
-  // The kept part is copied once and the short tail pushed on: a streamed token copies a long
-  // conversation's rows, never spreads them.
+  // The counts are the cache's own: cut back to the kept part and extended in place.
+  const foldedUpTo = keptUpTo;
+  foldedUpTo.length = from;
+  // The folded rows are a new list for the page: the kept part is copied once and the short tail
+  // pushed on, so a streamed token copies a long conversation's rows, never spreads them.
   const folded = kept.slice(0, base);
   if (merged.length === tail.length) {
     if (from === 0) cache.merged.clear();
@@ -199,7 +202,9 @@ export function derivePageRows(inputs: PageRowInputs, cache: PageRowCache): Chat
     // Folding starts after a row that nothing folds into.
     while (from > 0 && foldable(last.rows[from - 1])) from--;
   }
-  const rows: ChatMessage[] = last ? last.rows.slice(0, from) : [];
+  // The rows before `from` stay as they were, in the last derivation's own list.
+  const rows: ChatMessage[] = last ? last.rows : [];
+  rows.length = from;
   for (let index = from; index < read.length; index++) {
     const message = read[index]!;
     const shown = message.role === 'assistant' ? hideDeliveredImagePaths(message, inputs.files, inputs.filesLoaded, inputs.unavailableText) : userRow(message, inputs, cache);
@@ -207,10 +212,13 @@ export function derivePageRows(inputs: PageRowInputs, cache: PageRowCache): Chat
   }
   const derived = rows.length;
   if (inputs.unread) for (const row of shownRows(inputs.unread, read, cache)) rows.push(frozen.size > 0 ? frozenRow(row, frozen, cache) : row);
+  const keptFolded = last && from > 0 ? last.foldedUpTo[from - 1]! : 0;
   const { folded, foldedUpTo } = foldNotices(rows, from, last?.folded ?? [], last?.foldedUpTo ?? [], cache);
   // The folded rows before the first rederived one are the last derivation's.
-  if (last) noteKeptPrefix(folded, last.folded, from > 0 ? last.foldedUpTo[from - 1]! : 0);
-  cache.last = { inputs, read, rows: derived === rows.length ? rows : rows.slice(0, derived), folded, foldedUpTo };
+  if (last) noteKeptPrefix(folded, last.folded, keptFolded);
+  // The shown turn's rows are not the conversation's: the next derivation starts without them.
+  rows.length = derived;
+  cache.last = { inputs, read, rows, folded, foldedUpTo };
   return folded;
 }
 
