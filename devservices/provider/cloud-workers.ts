@@ -277,8 +277,8 @@ function newWorker(teamId: string | null, profileId: string, displayName: string
   };
 }
 
-function frame(event: TaskEvent): string {
-  return `id: ${event.seq}\nevent: ${event.type}\ndata: ${JSON.stringify(event)}\n\n`;
+function frame(event: TaskEvent, shape: <T>(value: T) => T): string {
+  return `id: ${event.seq}\nevent: ${event.type}\ndata: ${JSON.stringify(shape(event))}\n\n`;
 }
 
 /** The events of the scripted turn, in the order a stream delivers them. */
@@ -714,13 +714,13 @@ export function installCloudWorkers(server: ProviderServer, options: CloudWorker
     }
     const after = numberParam(request, 'after');
     const backlog = task.events.filter((event) => event.seq > after);
-    if (backlog.length > 0) response.write(backlog.map(frame).join(''));
+    if (backlog.length > 0) response.write(backlog.map((event) => frame(event, server.shape)).join(''));
     if (FINISHED.has(task.status)) {
       response.end();
       return 'handled';
     }
     const listener = (event: TaskEvent | null) => {
-      if (event) response.write(frame(event));
+      if (event) response.write(frame(event, server.shape));
       else response.end();
     };
     let set = listeners.get(task.id);

@@ -11,6 +11,7 @@ import { installFeishuCli, type FeishuCliStandInControls } from './feishu-cli';
 import { installOxlo, type OxloStandInControls } from './oxlo';
 import { installWhatsApp, type WhatsAppControls } from './whatsapp';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
+import { keepWhole } from '../varied-answers';
 import type {
   ConnectorCloudControls,
   CustodyExtension,
@@ -225,7 +226,7 @@ export async function sealDownload(seal: DownloadSeal, plaintext: Record<string,
   };
   const recipientPublicKey = await suite.kem.deserializePublicKey(Buffer.from(seal.publicKey, 'base64url'));
   const sealed = await suite.seal({ recipientPublicKey, info: Buffer.from(HPKE_INFO) }, Buffer.from(canonical(plaintext)), Buffer.from(canonical(header)));
-  return { ...header, enc: Buffer.from(sealed.enc).toString('base64url'), ciphertext: Buffer.from(sealed.ct).toString('base64url') };
+  return keepWhole({ ...header, enc: Buffer.from(sealed.enc).toString('base64url'), ciphertext: Buffer.from(sealed.ct).toString('base64url') });
 }
 
 const clouds = new WeakMap<ProviderServer, ConnectorCloudControls>();
@@ -593,7 +594,8 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
         header.provider_id === transfer.providerId &&
         header.connection_id === transfer.connectionId &&
         header.request_nonce === transfer.nonce &&
-        header.expires_at === transfer.expiresAt;
+        // The expiry as this service wrote it into the transfer session.
+        header.expires_at === server.shape(transfer.expiresAt);
       if (!bound) return fail(400, 'custody_binding_mismatch');
       let plaintext: Record<string, unknown>;
       try {

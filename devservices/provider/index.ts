@@ -51,10 +51,12 @@ export interface ProviderOptions {
   keysDir?: string;
   /** Where the sign-in area keeps its grants and tokens across restarts; without it, in memory. */
   signInState?: SignInStateFile;
+  /** Writes answers as a real service may (`varied-answers.ts`). */
+  varied?: boolean;
 }
 
 export function startableProvider(options: ProviderOptions = {}): Provider {
-  const server = createProviderServer();
+  const server = createProviderServer({ varied: options.varied === true });
   const signIn = installSignIn(server, options.signInState ? { stateFile: options.signInState } : {});
   const bearer = createBearerCheck(server, signIn.isValidToken);
   const keys = options.keysDir ? folderKeyRing(options.keysDir) : memoryKeyRing();

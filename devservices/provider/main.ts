@@ -1,12 +1,14 @@
-// `npm run provider -- [--port N] [--keys DIR] [--state FILE [--fresh]]`: the provider stand-in
-// alone. Its signing keys live in DIR (default the project's "devservices/.keys"), made when
-// missing. With --state its sign-in grants and tokens outlive a restart in FILE; --fresh
-// starts that file over.
+// `npm run provider -- [--port N] [--keys DIR] [--state FILE [--fresh]] [--varied]`: the provider
+// stand-in alone. Its signing keys live in DIR (default the project's "devservices/.keys"), made
+// when missing. With --state its sign-in grants and tokens outlive a restart in FILE; --fresh
+// starts that file over. --varied (or ZAVURO_VARIED_STAND_INS=1) writes answers as a real
+// service may.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { optionValues, portOption } from '../cli';
 import { startableProvider } from './index';
 import { signInStateFile } from './sign-in-state';
+import { variedRequested } from '../varied-answers';
 
 const args = process.argv.slice(2);
 const port = portOption('provider', args, '--port', 0);
@@ -16,6 +18,7 @@ const keysDir = resolve(optionValues(args, '--keys').at(-1) ?? join(dirname(file
 const statePath = optionValues(args, '--state').at(-1);
 const server = startableProvider({
   keysDir,
+  varied: variedRequested(args, process.env),
   ...(statePath ? { signInState: signInStateFile(resolve(statePath), { fresh: args.includes('--fresh') }) } : {}),
 });
 let origin: string;

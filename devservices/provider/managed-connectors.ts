@@ -10,6 +10,7 @@ import { Aes256Gcm, CipherSuite, DhkemX25519HkdfSha256, HkdfSha256 } from '@hpke
 import type { BearerCheck } from './bearer';
 import { canonical } from './connector-cloud';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
+import { keepWhole } from '../varied-answers';
 import { isRecord } from '../../shared/is-record';
 
 const ROOT = '/v1/connectors';
@@ -194,7 +195,7 @@ async function sealDelivery(keyId: string, publicKey: string, plaintext: unknown
   const header = { schema_version: 1, desktop_key_id: keyId, kem_id: 32, kdf_id: 1, aead_id: 2 };
   const recipientPublicKey = await suite.kem.deserializePublicKey(Buffer.from(publicKey, 'base64url'));
   const sealed = await suite.seal({ recipientPublicKey, info: Buffer.from(HPKE_INFO) }, Buffer.from(JSON.stringify(plaintext)), Buffer.from(canonical(header)));
-  return { ...header, enc: Buffer.from(sealed.enc).toString('base64url'), ciphertext: Buffer.from(sealed.ct).toString('base64url') };
+  return keepWhole({ ...header, enc: Buffer.from(sealed.enc).toString('base64url'), ciphertext: Buffer.from(sealed.ct).toString('base64url') });
 }
 
 async function serviceKey(role: 'oauth_broker' | 'runtime_cell', expiresAt: string): Promise<ServiceKey> {
@@ -207,13 +208,14 @@ async function serviceKey(role: 'oauth_broker' | 'runtime_cell', expiresAt: stri
 }
 
 /** Opens a sealed credential envelope of the desktop; nothing when its header or binding is not this key's. */
-async function openEnvelope(envelope: unknown, key: ServiceKey, binding: Record<string, unknown>, now: number): Promise<Record<string, unknown> | undefined> {
+async function openEnvelope(envelope: unknown, key: ServiceKey, binding: Record<string, unknown>, now: number, shape: <T>(value: T) => T): Promise<Record<string, unknown> | undefined> {
   if (!isRecord(envelope) || !hasKeys(envelope, ENVELOPE_KEYS)) return undefined;
   const bound =
     envelope.schema_version === 1 &&
     envelope.recipient_key_id === key.record.recipient_key_id &&
     envelope.recipient_role === key.record.recipient_role &&
-    envelope.expires_at === key.record.expires_at &&
+    // The expiry as this service wrote it into the key record.
+    envelope.expires_at === shape(key.record.expires_at) &&
     Date.parse(envelope.expires_at as string) > now &&
     Object.entries(binding).every(([member, value]) => envelope[member] === value);
   if (!bound) return undefined;
@@ -502,7 +504,7 @@ export function installManagedConnectors(server: ProviderServer, bearer: BearerC
     if (Date.parse(session.expiresAt) <= now()) return serviceError(409, 'refresh_ticket_expired', 'conflict_error', 'delivery');
     if (body.provider_id !== session.providerId || body.connection_id !== session.connectionId) return serviceError(409, 'refresh_ticket_invalid', 'conflict_error', 'delivery');
     const binding = { ticket_id: session.ticketId, provider_id: session.providerId, connection_id: session.connectionId, request_nonce: session.nonce };
-    const opened = await openEnvelope(body.credential_envelope, session.broker, binding, now());
+    const opened = await openEnvelope(body.credential_envelope, session.broker, binding, now(), server.shape);
     if (!opened || !hasKeys(opened, ['refresh_token']) || typeof opened.refresh_token !== 'string') return serviceError(400, 'credential_envelope_invalid', 'invalid_request_error', 'delivery');
     session.used = true;
     const credential = { access_token: randomId('mat_'), refresh_token: opened.refresh_token, token_type: 'Bearer', expires_in: 3600 };
@@ -633,7 +635,7 @@ export function installManagedConnectors(server: ProviderServer, bearer: BearerC
       digest === session.body.canonical_arguments_sha256;
     if (!bound) return serviceError(409, 'execution_binding_mismatch', 'conflict_error', 'before_dispatch');
     const binding = { ticket_id: session.ticketId, provider_id: session.body.provider_id, connection_id: session.body.connection_id, request_nonce: session.nonce };
-    const credential = await openEnvelope(body.credential_envelope, session.runtime, binding, now());
+    const credential = await openEnvelope(body.credential_envelope, session.runtime, binding, now(), server.shape);
     if (!credential) return serviceError(400, 'credential_envelope_invalid', 'invalid_request_error', 'before_dispatch');
     session.used = true;
     const execution: Execution = {

@@ -2,6 +2,7 @@
 // memory. Each area of the service (sign-in, teams, cloud workers, …) adds its routes from its
 // own module; test controls and the request log are shared by all of them.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { variedAnswer, withoutVariedMember } from '../varied-answers';
 
 export interface LoggedRequest {
   at: number;
@@ -75,6 +76,10 @@ export type ControlHandler = (request: RouteRequest) => RouteAnswer | Promise<Ro
 
 export interface ProviderServer {
   readonly origin: string;
+  /** True when answers are written in the varied form. */
+  readonly varied: boolean;
+  /** A value as this server writes it into an answer or an event: as given, or in the varied form. */
+  shape<T>(value: T): T;
   route(method: string, path: string, handler: RouteHandler): void;
   /** A test control of an area, at "/__control/<action>". */
   control(method: string, action: string, handler: ControlHandler): void;
@@ -155,6 +160,8 @@ export interface ProviderServerOptions {
   beforeRequest?(request: IncomingMessage, response: ServerResponse): boolean;
   /** Told of every logged request, for a service that logs several servers as one. */
   onLogged?(entry: LoggedRequest): void;
+  /** Writes the answers of its routes as a real service may: see `varied-answers.ts`. Test controls stay plain. */
+  varied?: boolean;
 }
 
 export function createProviderServer(options: ProviderServerOptions = {}): ProviderServer {
@@ -173,6 +180,9 @@ export function createProviderServer(options: ProviderServerOptions = {}): Provi
 
   const controls = new Map<string, ControlHandler>();
   const mounts: RegExp[] = [];
+  const varied = options.varied === true;
+  const shape = <T>(value: T): T => (varied ? (variedAnswer(value) as T) : value);
+  const sendShaped = (response: ServerResponse, answer: RouteAnswer) => send(response, varied ? { ...answer, body: shape(answer.body) } : answer);
 
   const control = async (req: RouteRequest): Promise<RouteAnswer> => {
     const action = req.path.slice('/__control/'.length);
@@ -227,7 +237,8 @@ export function createProviderServer(options: ProviderServerOptions = {}): Provi
       raw: req,
       json<T>() {
         try {
-          return JSON.parse(body) as T;
+          const parsed = JSON.parse(body) as T;
+          return varied && !url.pathname.startsWith('/__control/') ? (withoutVariedMember(parsed) as T) : parsed;
         } catch {
           return undefined;
         }
@@ -296,7 +307,7 @@ export function createProviderServer(options: ProviderServerOptions = {}): Provi
         if (failure?.applied && failure.status !== undefined) {
           return send(res, { status: failure.status, headers: failure.headers ?? {}, body: failure.body ?? '' });
         }
-        send(res, answer);
+        sendShaped(res, answer);
         return;
       }
     }
@@ -314,6 +325,8 @@ export function createProviderServer(options: ProviderServerOptions = {}): Provi
     get origin() {
       return origin;
     },
+    varied,
+    shape,
     route(method, path, handler) {
       const { pattern, names } = compile(path);
       routes.push({ method: method.toUpperCase(), pattern, names, handler });

@@ -25,6 +25,8 @@ export interface ApiContext {
   runs: Map<string, Run>;
   queue: QueuedScript[];
   health: { healthy: boolean; status: number };
+  /** The form of the records the API server writes (plain or varied). */
+  shape: <T>(value: T) => T;
 }
 
 const SCRIPT_PREFIX = /^\[script:([a-z-]+)\]\s*/;
@@ -57,7 +59,7 @@ function startRun(ctx: ApiContext, profile: string, body: Record<string, unknown
   const session = state.session(profile, sessionId, {})!;
   session.is_active = true;
   session.model = typeof body.model === 'string' ? body.model : session.model;
-  const run = new Run({ id: state.nextId('run_'), profile, sessionId, turnId: state.nextId('turn_'), input, request: body, script: chosen.name, options: chosen.options });
+  const run = new Run({ id: state.nextId('run_'), profile, sessionId, turnId: state.nextId('turn_'), input, request: body, script: chosen.name, options: chosen.options, shape: ctx.shape });
   ctx.runs.set(run.id, run);
   void execute(run, chosen.script, state);
   return json(200, { run_id: run.id, status: 'running', session_id: sessionId });

@@ -29,6 +29,8 @@ export interface RuntimeOptions {
   privacyRoot?: string;
   /** Starts with the sample conversations, and a reset brings them back. */
   samples?: boolean;
+  /** Writes answers and events as a real runtime may (`varied-answers.ts`). */
+  varied?: boolean;
 }
 
 export interface Runtime {
@@ -138,9 +140,10 @@ export function startableRuntime(options: RuntimeOptions = {}): Runtime {
     servers[service] = createProviderServer({
       beforeRequest: hook,
       onLogged: (entry) => requests.push({ ...entry, service, port: portOf(servers[service].origin) }),
+      varied: options.varied === true,
     });
   }
-  const apiContext: ApiContext = { state, runs, queue, health };
+  const apiContext: ApiContext = { state, runs, queue, health, shape: servers.api.shape };
   installApi(servers.api, apiContext);
   installDashboard(servers.dashboard, { state, token });
   const privacy = options.privacyRoot ? installPrivacyService(servers.api, options.privacyRoot) : undefined;

@@ -1,9 +1,10 @@
-// `npm run runtime -- [--port N] [--dashboard-port M] [--token T] [--allow-origin O]… [--privacy-root DIR] [--samples]`:
+// `npm run runtime -- [--port N] [--dashboard-port M] [--token T] [--allow-origin O]… [--privacy-root DIR] [--samples] [--varied]`:
 // the stand-in of the local agent runtime (API server on 8642, dashboard on 9119; 0 = a free port),
 // with the test privacy service when a privacy root is given, holding the sample conversations
-// with --samples.
+// with --samples, writing its answers as a real runtime may with --varied (or ZAVURO_VARIED_STAND_INS=1).
 import { closeOnSignals, optionValues, portOption } from '../cli';
 import { startableRuntime, TOKEN_PATTERN } from './index';
+import { variedRequested } from '../varied-answers';
 
 const args = process.argv.slice(2);
 const apiPort = portOption('runtime', args, '--port', 8642);
@@ -33,7 +34,7 @@ if (privacyRoot !== undefined && privacyRoot.trim() === '') {
   process.exit(2);
 }
 
-const runtime = startableRuntime({ token, allowOrigins, privacyRoot, samples: args.includes('--samples') });
+const runtime = startableRuntime({ token, allowOrigins, privacyRoot, samples: args.includes('--samples'), varied: variedRequested(args, process.env) });
 let origins: { api: string; dashboard: string };
 try {
   origins = await runtime.listen(apiPort, dashboardPort);

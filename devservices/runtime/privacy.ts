@@ -109,7 +109,7 @@ export function installPrivacyService(server: ProviderServer, root: string): Pri
   load();
 
   const push = (event: 'state' | 'receipt', data: unknown) => {
-    for (const listener of listeners) listener.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    for (const listener of listeners) listener.write(`event: ${event}\ndata: ${JSON.stringify(server.shape(data))}\n\n`);
   };
   const setState = (review: Review, fields: Record<string, unknown>) => {
     review.state = { ...review.state, ...fields, updatedAtMs: Date.now() };

@@ -27,6 +27,8 @@ export interface RunInit {
   request: Record<string, unknown>;
   script: string;
   options: Record<string, unknown>;
+  /** The form the server writes its records in (plain or varied). */
+  shape?: <T>(value: T) => T;
 }
 
 export class Run {
@@ -61,8 +63,10 @@ export class Run {
   private stopAsked = false;
   private ended = false;
   private dropped = false;
+  private readonly shape: <T>(value: T) => T;
 
   constructor(init: RunInit) {
+    this.shape = init.shape ?? ((value) => value);
     this.id = init.id;
     this.profile = init.profile;
     this.sessionId = init.sessionId;
@@ -83,7 +87,7 @@ export class Run {
 
   emit(type: string, data: Record<string, unknown> = {}): void {
     this.sequence += 1;
-    this.push(`id: ${this.sequence}\nevent: ${type}\ndata: ${JSON.stringify(data)}\n\n`);
+    this.push(`id: ${this.sequence}\nevent: ${type}\ndata: ${JSON.stringify(this.shape(data))}\n\n`);
   }
 
   /** A frame exactly as given. */

@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { KEYS_DIR, ROOT } from './host';
+import { answerFormArgs, type AnswerForm } from './stand-in';
 
 /** One entry of the stand-in's request log. */
 export interface LoggedRequest {
@@ -24,9 +25,10 @@ export interface RunningProvider {
   stop(): Promise<void>;
 }
 
-/** Signs with the development keys (`KEYS_DIR`) unless given another folder. */
-export async function startProvider(port = 0, keysDir = KEYS_DIR): Promise<RunningProvider> {
-  const child = spawn(process.execPath, [join(ROOT, 'dist/devservices/provider.js'), '--port', String(port), '--keys', keysDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Signs with the development keys (`KEYS_DIR`) unless given another folder; answers in the plain form unless told. */
+export async function startProvider(port = 0, keysDir = KEYS_DIR, form: AnswerForm = 'plain'): Promise<RunningProvider> {
+  const args = [join(ROOT, 'dist/devservices/provider.js'), '--port', String(port), '--keys', keysDir, ...answerFormArgs(form)];
+  const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   const origin = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`no provider line; stdout: ${out}`)), 20_000);

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './host';
 import { startRuntime, type RunningRuntime } from './runtime';
+import type { AnswerForm } from './stand-in';
 
 export interface RuntimeSuite {
   host: RunningHost;
@@ -17,7 +18,7 @@ export interface RuntimeSuite {
   privacyRoot?: string;
 }
 
-export function useRuntimeSuite(prefix: string, options: { captureLogs?: boolean; privacyService?: boolean } = {}): RuntimeSuite {
+export function useRuntimeSuite(prefix: string, options: { captureLogs?: boolean; privacyService?: boolean; form?: AnswerForm } = {}): RuntimeSuite {
   const suite = {} as RuntimeSuite;
   let dir: string;
   let browser: Browser | undefined;
@@ -25,7 +26,7 @@ export function useRuntimeSuite(prefix: string, options: { captureLogs?: boolean
     dir = tempDir(prefix);
     suite.host = await startHost({ userDataDir: dir, env: NO_SERVICE });
     if (options.privacyService) suite.privacyRoot = join(dir, 'privacy');
-    suite.runtime = await startRuntime({ token: 't1', allowOrigins: [suite.host.origin], privacyRoot: suite.privacyRoot });
+    suite.runtime = await startRuntime({ token: 't1', allowOrigins: [suite.host.origin], privacyRoot: suite.privacyRoot, form: options.form });
     browser = await launchBrowser();
     suite.context = await browser.newContext();
   });

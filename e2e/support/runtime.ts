@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { runtimeTargetOf } from '../../devservices/browser-page/paths';
 import { ROOT } from './host';
 import { holdPort } from './machine-lock';
+import { answerFormArgs, type AnswerForm } from './stand-in';
 
 export interface RuntimeLogEntry {
   service: 'api' | 'dashboard';
@@ -44,6 +45,8 @@ export interface StartRuntimeOptions {
   privacyRoot?: string;
   /** Starts with the sample conversations (`--samples`). */
   samples?: boolean;
+  /** The form of its answers; plain unless told. */
+  form?: AnswerForm;
 }
 
 /** A fixed port (the runtime's defaults 8642 and 9119 among them) is held on the machine until `stop`. */
@@ -64,6 +67,7 @@ async function spawnRuntime(options: StartRuntimeOptions, releasePorts: () => vo
   for (const origin of options.allowOrigins ?? []) args.push('--allow-origin', origin);
   if (options.privacyRoot) args.push('--privacy-root', options.privacyRoot);
   if (options.samples) args.push('--samples');
+  args.push(...answerFormArgs(options.form));
   const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   const origins = await new Promise<RuntimeOrigins>((resolve, reject) => {
     let out = '';

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, removeDir, runSecondInstance, startHost, tempDir, type HostBuild, type RunningHost } from './host';
 import { startProvider, type RunningProvider } from './provider';
+import type { AnswerForm } from './stand-in';
 
 export const AUTHORIZE_PATH = '/web/tenant/auth/authorize';
 
@@ -134,16 +135,17 @@ export interface SignInRoad {
  * data folder, a reset stand-in and at most one running host for each test, of the default
  * build or of `options.build`. With `options.shared` the suite keeps one host, data folder and
  * stand-in state throughout, and `signedInPage` answers the one page it signed in first, so
- * its tests follow each other in one signed-in app as a user's would.
+ * its tests follow each other in one signed-in app as a user's would. `options.form` is the form
+ * the stand-in writes its answers in.
  */
-export function useSignInRoad(prefix: string, options: { build?: HostBuild; shared?: boolean } = {}): SignInRoad {
+export function useSignInRoad(prefix: string, options: { build?: HostBuild; shared?: boolean; form?: AnswerForm } = {}): SignInRoad {
   let provider: RunningProvider;
   let browser: Browser;
   let dir = '';
   let host: RunningHost | null = null;
   let signedIn: Promise<Page> | undefined;
   beforeAll(async () => {
-    provider = await startProvider();
+    provider = await startProvider(0, undefined, options.form);
     browser = await launchBrowser();
     if (options.shared) dir = tempDir(prefix);
   });

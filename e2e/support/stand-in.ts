@@ -4,6 +4,17 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { ROOT } from './host';
 
+/**
+ * The forms the provider and runtime stand-ins write their answers in: "plain", each answer in one
+ * tidy form, or "varied", as a real service may (a member no client knows in every record, times at
+ * "+08:00" without a fraction, members in another order). The roads a user takes most run in both.
+ */
+export const ANSWER_FORMS = ['plain', 'varied'] as const;
+export type AnswerForm = (typeof ANSWER_FORMS)[number];
+
+/** The stand-in's start switch for a form. */
+export const answerFormArgs = (form: AnswerForm = 'plain'): string[] => (form === 'varied' ? ['--varied'] : []);
+
 export interface LoggedStandInRequest {
   /** Milliseconds since 1970 at arrival. */
   at: number;

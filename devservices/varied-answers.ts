@@ -1,0 +1,68 @@
+// Answers as a real service may write them. The stand-ins write every answer in one tidy form:
+// only the members a client reads, times as toISOString writes them, members in one order. With
+// the varied form (`--varied`, or ZAVURO_VARIED_STAND_INS=1) every record of an answer and of an
+// event stream gains a member no client knows, lists its members the other way round, and every
+// time the stand-in writes is the same instant at "+08:00" without a fraction of a second. Records
+// whose bytes are sealed are kept whole, as a service that seals them would keep them.
+
+export const VARIED_ENV = 'ZAVURO_VARIED_STAND_INS';
+export const VARIED_FLAG = '--varied';
+
+/** The member every varied record gains; a stand-in reading a request drops it again, as a service knows its own members. */
+export const VARIED_MEMBER = 'x_service_revision_note';
+const VARIED_VALUE = 'written by a newer service';
+
+/** True when the stand-in's arguments or environment ask for the varied form. */
+export function variedRequested(args: readonly string[], env: Record<string, string | undefined>): boolean {
+  return args.includes(VARIED_FLAG) || env[VARIED_ENV] === '1';
+}
+
+const keptWhole = new WeakSet<object>();
+
+/** Marks a record (a sealed envelope) to be sent exactly as built. */
+export function keepWhole<T extends object>(record: T): T {
+  keptWhole.add(record);
+  return record;
+}
+
+const CANONICAL_TIME = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})\.\d{3}Z$/;
+const OFFSET_MS = 8 * 60 * 60 * 1000;
+
+/** "2026-03-04T05:06:07.890Z" as "2026-03-04T13:06:07+08:00" (whole seconds); other texts unchanged. */
+export function variedTime(text: string): string {
+  const match = CANONICAL_TIME.exec(text);
+  if (!match) return text;
+  const seconds = Date.parse(`${match[1]}Z`);
+  if (!Number.isFinite(seconds)) return text;
+  const shifted = new Date(seconds + OFFSET_MS).toISOString();
+  // Years outside 0000–9999 have no four-digit form; leave them as written.
+  if (shifted.length !== 24) return text;
+  return `${shifted.slice(0, 19)}+08:00`;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** The varied form of a JSON value; what is not a plain record, a list or a time is left as it is. */
+export function variedAnswer(value: unknown): unknown {
+  if (typeof value === 'string') return variedTime(value);
+  if (Array.isArray(value)) return value.map(variedAnswer);
+  if (!isPlainRecord(value) || keptWhole.has(value)) return value;
+  const varied: Record<string, unknown> = { [VARIED_MEMBER]: VARIED_VALUE };
+  for (const key of Object.keys(value).reverse()) {
+    if (value[key] !== undefined) varied[key] = variedAnswer(value[key]);
+  }
+  return varied;
+}
+
+/** A request body with the varied member taken out again, wherever a client echoed it back. */
+export function withoutVariedMember(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutVariedMember);
+  if (!isPlainRecord(value)) return value;
+  const kept: Record<string, unknown> = {};
+  for (const [key, member] of Object.entries(value)) if (key !== VARIED_MEMBER) kept[key] = withoutVariedMember(member);
+  return kept;
+}
