@@ -3,11 +3,12 @@
 import { describe, expect, it } from 'vitest';
 import { SCRIPTED_TURN_EVENT_TYPES } from '../devservices/provider/cloud-workers';
 import { callBridge as bridge, useSignInRoad } from './support/sign-in';
+import { ANSWER_FORMS } from './support/stand-in';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 
-describe.runIf(process.platform === 'linux')('cloud workers and workspaces through the built host', () => {
-  const road = useSignInRoad('cloud-account');
+describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('cloud workers and workspaces through the built host (%s answers)', (form) => {
+  const road = useSignInRoad(`cloud-account-${form}`, { form });
 
   it('submits a task to the personal worker and streams its scripted turn to the page', async () => {
     const page = await road.signedInPage();

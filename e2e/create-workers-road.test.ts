@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { callBridge, useSignInRoad } from './support/sign-in';
+import { ANSWER_FORMS } from './support/stand-in';
 import { shortTime } from './support/time-scale';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
@@ -20,8 +21,10 @@ interface Logged {
   body: string;
 }
 
-describe.runIf(process.platform === 'linux')('creating and hiring cloud workers in the page', () => {
-  const road = useSignInRoad('create-workers');
+describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('creating and hiring cloud workers in the page (%s answers)', (form) => {
+  const road = useSignInRoad(`create-workers-${form}`, { form });
+  // The varied service runs the roads of creating, hiring and opening workers and the quota, not the wait for an unlisted worker.
+  const plainIt = it.runIf(form === 'plain');
   const control = (action: string, body: unknown) => road.provider.control(action, body);
   const log = async () => (await road.provider.requests()) as unknown as Logged[];
   const calls = async (method: string, path: string) => (await log()).filter((request) => request.method === method && request.path === `${SERVICE_BASE}${path}`);
@@ -126,7 +129,7 @@ describe.runIf(process.platform === 'linux')('creating and hiring cloud workers 
     return id!;
   }
 
-  it('keeps connecting to a ready worker that is not listed, for 120 s, then offers a retry that starts again', async () => {
+  plainIt('keeps connecting to a ready worker that is not listed, for 120 s, then offers a retry that starts again', async () => {
     // The page's waits run at a tenth: the 120 s window passes in 12 s, an attempt every 200 ms.
     const time = shortTime(0.1);
     const page = await acmePage(time.env);

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { readZipWithPython } from '../main/diagnostics/test-support';
 import { newConversation, openMyWorker, send, TASKS } from './support/cloud-chat';
 import { useSignInRoad } from './support/sign-in';
+import { ANSWER_FORMS } from './support/stand-in';
 
 interface Frame {
   at: number;
@@ -132,9 +133,11 @@ const writtenBeforeSearch = (events: readonly Scripted[]) => written(events.slic
 /** Most a streamed piece may take from the stand-in sending it to its text on screen. */
 const ON_SCREEN_MS = 300;
 
-describe.runIf(process.platform === 'linux')('a cloud turn as the user watches it', () => {
+describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('a cloud turn as the user watches it (%s answers)', (form) => {
   // One signed-in app for every turn, as a user would run them one after another.
-  const road = useSignInRoad('live-turn-road', { shared: true });
+  const road = useSignInRoad(`live-turn-road-${form}`, { shared: true, form });
+  // The varied service runs the roads of a turn streaming and stopping.
+  const plainIt = it.runIf(form === 'plain');
   const control = (action: string, body: unknown = {}) => road.provider.control(action, body);
   const since = (at: number) => async () => (await road.provider.requests()).filter((request) => request.at >= at);
   let began = 0;
@@ -278,7 +281,7 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
     }
   });
 
-  it('shows the tidying of the earlier conversation and the helpers live, then settled', async () => {
+  plainIt('shows the tidying of the earlier conversation and the helpers live, then settled', async () => {
     const helper = (type: string, subagentId: string, goal: string, extra: Record<string, unknown> = {}) => ({ type, data: { delegationId: 'd1', subagentId, goal, ...extra }, delayMs: 600 });
     const page = await startTurn(
       [
@@ -312,7 +315,7 @@ describe.runIf(process.platform === 'linux')('a cloud turn as the user watches i
     expect(flat(seen[settled]!.reply)).not.toContain('they share.');
   });
 
-  it('keeps the reply growing while a diagnostics export of 24 MiB of logs runs', async () => {
+  plainIt('keeps the reply growing while a diagnostics export of 24 MiB of logs runs', async () => {
     // Old logs of the size an export works through, beside the host's own.
     const logs = join(road.userDataDir, 'logs');
     mkdirSync(logs, { recursive: true });

@@ -8,6 +8,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { call, foundUnder, playSignInPage, revokeCloudSeeds, serveAvailability, sha256, type Answer } from './support/connectors';
 import { logEntries } from './support/host';
 import { deliverLink, openedAddress, openedAddresses, signInFromPage, useSignInRoad } from './support/sign-in';
+import { ANSWER_FORMS } from './support/stand-in';
 
 const SERVICE = '/web/quorvantis_service/demo/v1/connectors';
 const AUTHORIZATIONS = `${SERVICE}/oauth/authorizations`;
@@ -35,8 +36,10 @@ async function recordOAuthEvents(page: Page): Promise<void> {
 const oauthEvents = (page: Page) => page.evaluate(() => (window as unknown as { __oauth: OAuthEvent[] }).__oauth);
 const outline = (events: OAuthEvent[]) => events.map((event) => [event.status, event.phase, event.error].filter(Boolean).join(' '));
 
-describe.runIf(process.platform === 'linux')('managed connector sign-in through the built "cn" host', () => {
-  const road = useSignInRoad('managed-sign-in', { build: 'cn' });
+describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('managed connector sign-in through the built "cn" host (%s answers)', (form) => {
+  const road = useSignInRoad(`managed-sign-in-${form}`, { build: 'cn', form });
+  // The varied service runs the road of a sign-in ending in its sealed delivery.
+  const plainIt = it.runIf(form === 'plain');
   const dataDir = () => road.userDataDir;
   const mainLog = () => join(dataDir(), 'logs', 'main.log');
   const warnings = (event: string) => logEntries(mainLog()).filter((entry) => entry.event === event);
@@ -109,7 +112,7 @@ describe.runIf(process.platform === 'linux')('managed connector sign-in through 
     expect(await oauthEvents(page)).toHaveLength(3);
   });
 
-  it('fails on a denied page and stores nothing; a cancel ends an attempt', async () => {
+  plainIt('fails on a denied page and stores nothing; a cancel ends an attempt', async () => {
     const page = await signedInPage();
     await script({ deny: true });
     const denied = await begin(page);
@@ -127,7 +130,7 @@ describe.runIf(process.platform === 'linux')('managed connector sign-in through 
     expect(await call(page, 'cancelConnectorOAuth', DROPBOX)).toEqual({ ok: true });
   });
 
-  it('expires an attempt whose expiry comes before its next poll, polling it once at most', async () => {
+  plainIt('expires an attempt whose expiry comes before its next poll, polling it once at most', async () => {
     const page = await signedInPage();
     await script({ expires_at: new Date(Date.now() + 10_000).toISOString(), poll_after_ms: 30_000 });
     const started = Date.now();
@@ -137,7 +140,7 @@ describe.runIf(process.platform === 'linux')('managed connector sign-in through 
     expect((await requests('GET', `${AUTHORIZATIONS}/`)).length).toBeLessThanOrEqual(1);
   });
 
-  it('tells the page once about a run of failed polls and signs in once the service answers again', async () => {
+  plainIt('tells the page once about a run of failed polls and signs in once the service answers again', async () => {
     await road.provider.control('fail', { method: 'GET', path: `${AUTHORIZATIONS}/*`, status: 503, times: 3 });
     const page = await signedInPage();
     await script({ poll_after_ms: 250 });
@@ -150,7 +153,7 @@ describe.runIf(process.platform === 'linux')('managed connector sign-in through 
     expect(await statusesAfter(page, 4)).toEqual(['pending', 'pending service_unavailable', 'pending connecting', 'connected connecting']);
   });
 
-  it.each([
+  plainIt.each([
     ['a plain-http page elsewhere', { authorization_url: 'http://example.com/x' }],
     ['a page with a fragment', { authorization_url: 'https://example.com/x#f' }],
   ])('refuses %s and opens nothing', async (_case, change) => {
@@ -161,14 +164,14 @@ describe.runIf(process.platform === 'linux')('managed connector sign-in through 
     expect(await oauthEvents(page)).toEqual([]);
   });
 
-  it('answers a failing start as unavailable and logs it', async () => {
+  plainIt('answers a failing start as unavailable and logs it', async () => {
     await road.provider.control('fail', { method: 'POST', path: AUTHORIZATIONS, status: 500 });
     const page = await signedInPage();
     expect(await begin(page)).toEqual({ ok: false, error: 'service_unavailable' });
     expect(warnings('connector.oauth.begin.failed')).toEqual([expect.objectContaining({ errorCode: 'invalid_response', status: 500, hasRequestId: false })]);
   });
 
-  it('drops an attempt silently when the account signs out and in again', async () => {
+  plainIt('drops an attempt silently when the account signs out and in again', async () => {
     const page = await signedInPage();
     const begun = await begin(page);
     await page.evaluate(() => (window as unknown as { zavuro: { authLogout(): Promise<unknown> } }).zavuro.authLogout());
@@ -178,7 +181,7 @@ describe.runIf(process.platform === 'linux')('managed connector sign-in through 
     expect(outline(await oauthEvents(page))).toEqual(['pending', 'pending']);
   });
 
-  it('updates the risk confirmation, shows it from the cache, and falls back when the read fails', async () => {
+  plainIt('updates the risk confirmation, shows it from the cache, and falls back when the read fails', async () => {
     const page = await signedInPage();
     const updated = await call(page, 'updateConnectorRiskConfirmation', { profileId: 'default', confirmRiskActions: false });
     const domain = (updated as Answer & { preference: { securityDomainId: string } }).preference.securityDomainId;

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { callBridge, useSignInRoad } from './support/sign-in';
+import { ANSWER_FORMS } from './support/stand-in';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 
@@ -24,8 +25,10 @@ async function goTo(page: Page, target: string): Promise<number> {
   }, target);
 }
 
-describe.runIf(process.platform === 'linux')('the settings modal in the page', () => {
-  const road = useSignInRoad('settings-road');
+describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('the settings modal in the page (%s answers)', (form) => {
+  const road = useSignInRoad(`settings-road-${form}`, { form });
+  // The varied service runs the account's roads only: its quota and its credits.
+  const plainIt = it.runIf(form === 'plain');
   const control = (action: string, body: unknown) => road.provider.control(action, body);
   const log = async () => (await road.provider.requests()) as unknown as Logged[];
 
@@ -38,7 +41,7 @@ describe.runIf(process.platform === 'linux')('the settings modal in the page', (
   const settings = (page: Page) => page.getByRole('dialog', { name: 'Settings' });
   const heading = (page: Page) => settings(page).locator('.settings-area__title');
 
-  it('maps settings addresses to sections, replacing the address, and leaves for retired ones', async () => {
+  plainIt('maps settings addresses to sections, replacing the address, and leaves for retired ones', async () => {
     const page = await shell();
     const length = await goTo(page, '/settings');
     await expect.poll(() => address(page)).toBe('/settings/account');
@@ -58,7 +61,7 @@ describe.runIf(process.platform === 'linux')('the settings modal in the page', (
     await settings(page).waitFor({ state: 'detached' });
   });
 
-  it('opens the team dialog for "/settings/team" in a team workspace', async () => {
+  plainIt('opens the team dialog for "/settings/team" in a team workspace', async () => {
     const page = await shell();
     await expect.poll(() => callBridge(page, (zavuro) => zavuro.switchWorkspaceProfile({ profileId: 'team-team_demo' }).then((answer) => answer.ok)), { timeout: 15_000 }).toBe(true);
     await goTo(page, '/settings/team');
@@ -67,7 +70,7 @@ describe.runIf(process.platform === 'linux')('the settings modal in the page', (
     expect(await settings(page).count()).toBe(0);
   });
 
-  it('closes on a press that starts on the backdrop only', async () => {
+  plainIt('closes on a press that starts on the backdrop only', async () => {
     const page = await shell();
     await goTo(page, '/settings/general');
     const panel = await settings(page).boundingBox();
@@ -111,7 +114,7 @@ describe.runIf(process.platform === 'linux')('the settings modal in the page', (
     expect([...layers].sort((a, b) => a - b)).toEqual(layers);
   });
 
-  it('is as high as the smaller of 84 % and the window less 2rem, as wide as the smaller of 1180 px and the window less 2rem, over a flat dimmed layer', async () => {
+  plainIt('is as high as the smaller of 84 % and the window less 2rem, as wide as the smaller of 1180 px and the window less 2rem, over a flat dimmed layer', async () => {
     const page = await shell();
     await goTo(page, '/settings/general');
     const drawn: unknown[] = [];
@@ -137,7 +140,7 @@ describe.runIf(process.platform === 'linux')('the settings modal in the page', (
     ]);
   });
 
-  it('takes focus when it opens, keeps Tab inside and gives focus back when it closes', async () => {
+  plainIt('takes focus when it opens, keeps Tab inside and gives focus back when it closes', async () => {
     const page = await shell();
     const opener = page.getByTestId('left-sidebar').getByText('Demo User');
     await opener.click();
@@ -163,7 +166,7 @@ describe.runIf(process.platform === 'linux')('the settings modal in the page', (
     expect(await switcher()).toBe(true);
   });
 
-  it('keeps the focus on the About button through a check, and Escape closes the settings, never the worker page behind them', async () => {
+  plainIt('keeps the focus on the About button through a check, and Escape closes the settings, never the worker page behind them', async () => {
     const page = await shell();
     const listed = await callBridge(page, (zavuro) => zavuro.remoteBotsRequest({ action: 'list' }));
     const scope = (listed as { bots?: Array<{ profileId: string; storageScope: string }> }).bots!.find((bot) => bot.profileId === 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f')!.storageScope;
@@ -187,7 +190,7 @@ describe.runIf(process.platform === 'linux')('the settings modal in the page', (
     await workerPage.waitFor({ state: 'detached' });
   });
 
-  it('stores the theme and follows the system under "System", and switches every text to Chinese at once', async () => {
+  plainIt('stores the theme and follows the system under "System", and switches every text to Chinese at once', async () => {
     const page = await shell();
     await page.emulateMedia({ colorScheme: 'light' });
     await goTo(page, '/settings/general');
@@ -273,7 +276,7 @@ describe.runIf(process.platform === 'linux')('the settings modal in the page', (
     await expect.poll(() => modal.getByTestId('credits-value').textContent(), { timeout: 15_000 }).toBe('1,248');
   });
 
-  it('manages the team: the usage tab loading, invitations by e-mail and phone, an unknown account, the owner staying', async () => {
+  plainIt('manages the team: the usage tab loading, invitations by e-mail and phone, an unknown account, the owner staying', async () => {
     const page = await shell();
     await expect.poll(() => callBridge(page, (zavuro) => zavuro.switchWorkspaceProfile({ profileId: 'team-team_demo' }).then((answer) => answer.ok)), { timeout: 15_000 }).toBe(true);
     await control('fail', { path: `${SERVICE_BASE}/v1/teams/team_demo/credit-summary`, delayMs: 3_000, times: 1 });

@@ -5,9 +5,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AUTHORIZE_PATH, authEvents, callBridge, completeSignIn, deliverLink, openedAddresses, recordAuthEvents, useSignInRoad } from './support/sign-in';
+import { ANSWER_FORMS } from './support/stand-in';
 
-describe.runIf(process.platform === 'linux')('the sign-in road through the built host', () => {
-  const road = useSignInRoad('sign-in-road');
+describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('the sign-in road through the built host (%s answers)', (form) => {
+  const road = useSignInRoad(`sign-in-road-${form}`, { form });
   const complete = () => completeSignIn({ browser: road.browser, openLog: road.openLog, opened: 1, userDataDir: road.userDataDir, env: road.env() });
 
   it('signs in from the page, hears "login", and refuses the replayed callback with "state_mismatch"', async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addStandInWorker, useSignInRoad } from './support/sign-in';
+import { ANSWER_FORMS } from './support/stand-in';
 import { shortTime } from './support/time-scale';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
@@ -45,8 +46,10 @@ const setPageHidden = (page: Page, hidden: boolean) =>
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 
-describe.runIf(process.platform === 'linux')('the cloud worker directory through the built host', () => {
-  const road = useSignInRoad('worker-directory');
+describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('the cloud worker directory through the built host (%s answers)', (form) => {
+  const road = useSignInRoad(`worker-directory-${form}`, { form });
+  // The varied service runs the reads of the worker list, not the snapshot kept in the host.
+  const plainIt = it.runIf(form === 'plain');
   const control = (action: string, body: unknown) => road.provider.control(action, body);
   const log = async () => ((await road.provider.requests()) as unknown as Logged[]).filter((request) => request.method === 'GET');
 
@@ -120,7 +123,7 @@ describe.runIf(process.platform === 'linux')('the cloud worker directory through
     expect(await research.locator('.directory-row__time').count()).toBe(0);
   });
 
-  it('keeps the 200 latest conversations as the directory snapshot, rewritten only when the directory changed', async () => {
+  plainIt('keeps the 200 latest conversations as the directory snapshot, rewritten only when the directory changed', async () => {
     const fourth = await addPreparedWorker('Fourth Worker');
     const workers = ['default', RESEARCH_WORKER, MAIN_WORKER, fourth];
     const now = Date.now();
