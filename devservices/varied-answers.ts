@@ -3,7 +3,8 @@
 // the varied form (`--varied`, or ZAVURO_VARIED_STAND_INS=1) every record of an answer and of an
 // event stream gains a member no client knows, lists its members the other way round, and every
 // time the stand-in writes is the same instant at "+08:00" without a fraction of a second. Records
-// whose bytes are sealed are kept whole, as a service that seals them would keep them.
+// whose bytes are sealed are kept whole, as a service that seals them would keep them, and records
+// whose members the contract fixes exactly gain no member.
 
 export const VARIED_ENV = 'ZAVURO_VARIED_STAND_INS';
 export const VARIED_FLAG = '--varied';
@@ -18,11 +19,21 @@ export function variedRequested(args: readonly string[], env: Record<string, str
 }
 
 const keptWhole = new WeakSet<object>();
+const fixedTrees = new WeakSet<object>();
 
 /** Marks a record (a sealed envelope) to be sent exactly as built. */
 export function keepWhole<T extends object>(record: T): T {
   keptWhole.add(record);
   return record;
+}
+
+/**
+ * Marks an answer of a service whose contract names every member it may hold (the managed
+ * connector service): it and every record in it gain no member; order and times still vary.
+ */
+export function fixedMembers<T>(answer: T): T {
+  if (typeof answer === 'object' && answer !== null) fixedTrees.add(answer);
+  return answer;
 }
 
 const CANONICAL_TIME = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})\.\d{3}Z$/;
@@ -46,16 +57,43 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
-/** The varied form of a JSON value; what is not a plain record, a list or a time is left as it is. */
-export function variedAnswer(value: unknown): unknown {
+/**
+ * Records whose members the service's contract fixes exactly: a varied service lists them in
+ * another order and writes their times its way, but adds no member to them (nor to the records of
+ * the members named beside each).
+ */
+const EXACT_RECORDS: ReadonlyArray<{ name: string; is(record: Record<string, unknown>): boolean; exactMembers: readonly string[] }> = [
+  // A worker profile: its nine required members and the optional ones, no others; so is its binding.
+  { name: 'profile descriptor', is: (record) => ['binding', 'origin', 'ownerUserId', 'revision'].every((key) => Object.hasOwn(record, key)), exactMembers: ['binding'] },
+  // A worker's environment: exactly its state and reason.
+  { name: 'profile environment', is: (record) => hasExactly(record, ['reason', 'state']), exactMembers: [] },
+];
+
+function hasExactly(record: Record<string, unknown>, keys: readonly string[]): boolean {
+  const own = Object.keys(record);
+  return own.length === keys.length && keys.every((key) => Object.hasOwn(record, key));
+}
+
+/** How members may be added to a record: freely, not to this record, or not anywhere below it. */
+type Members = 'open' | 'exact' | 'fixed';
+
+function vary(value: unknown, members: Members): unknown {
   if (typeof value === 'string') return variedTime(value);
-  if (Array.isArray(value)) return value.map(variedAnswer);
+  if (Array.isArray(value)) return value.map((item) => vary(item, members === 'fixed' ? 'fixed' : 'open'));
   if (!isPlainRecord(value) || keptWhole.has(value)) return value;
-  const varied: Record<string, unknown> = { [VARIED_MEMBER]: VARIED_VALUE };
+  const fixed = members === 'fixed' || fixedTrees.has(value);
+  const kind = fixed ? undefined : EXACT_RECORDS.find((entry) => entry.is(value));
+  const varied: Record<string, unknown> = fixed || members === 'exact' || kind ? {} : { [VARIED_MEMBER]: VARIED_VALUE };
   for (const key of Object.keys(value).reverse()) {
-    if (value[key] !== undefined) varied[key] = variedAnswer(value[key]);
+    if (value[key] === undefined) continue;
+    varied[key] = vary(value[key], fixed ? 'fixed' : kind?.exactMembers.includes(key) ? 'exact' : 'open');
   }
   return varied;
+}
+
+/** The varied form of a JSON value; what is not a plain record, a list or a time is left as it is. */
+export function variedAnswer(value: unknown): unknown {
+  return vary(value, 'open');
 }
 
 /** A request body with the varied member taken out again, wherever a client echoed it back. */

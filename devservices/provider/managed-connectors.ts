@@ -10,7 +10,7 @@ import { Aes256Gcm, CipherSuite, DhkemX25519HkdfSha256, HkdfSha256 } from '@hpke
 import type { BearerCheck } from './bearer';
 import { canonical } from './connector-cloud';
 import { json, type ProviderServer, type RouteAnswer, type RouteRequest } from './server';
-import { keepWhole } from '../varied-answers';
+import { fixedMembers, keepWhole } from '../varied-answers';
 import { isRecord } from '../../shared/is-record';
 
 const ROOT = '/v1/connectors';
@@ -367,7 +367,13 @@ export function installManagedConnectors(server: ProviderServer, bearer: BearerC
   };
 
   type Handler = (request: RouteRequest) => RouteAnswer | Promise<RouteAnswer>;
-  const route = (method: string, path: string, handler: Handler) => server.route(method, `${ROOT}${path}`, (request) => bearer.refuse(request) ?? handler(request));
+  // The managed connector service names every member its answers may hold.
+  const route = (method: string, path: string, handler: Handler) =>
+    server.route(method, `${ROOT}${path}`, async (request) => {
+      const answer = bearer.refuse(request) ?? (await handler(request));
+      fixedMembers(answer.body);
+      return answer;
+    });
 
   for (const cloud of [false, true]) {
     const base = cloud ? '/cloud/oauth' : '/oauth';
