@@ -59,14 +59,45 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 
 /**
  * Records whose members the service's contract fixes exactly: a varied service lists them in
- * another order and writes their times its way, but adds no member to them (nor to the records of
- * the members named beside each).
+ * another order and writes their times its way, but adds no member to them. Beside each, the
+ * members holding such a record ("exact") or a tree of them ("fixed").
  */
-const EXACT_RECORDS: ReadonlyArray<{ name: string; is(record: Record<string, unknown>): boolean; exactMembers: readonly string[] }> = [
+interface ExactRecord {
+  name: string;
+  is(record: Record<string, unknown>): boolean;
+  /** False when only some members of the record are fixed, not the record itself. */
+  exact: boolean;
+  members: Readonly<Record<string, 'exact' | 'fixed'>>;
+  /** Its times, and those of the records in it, stay in the one form the contract names. */
+  keepTimes?: boolean;
+}
+
+const EXACT_RECORDS: readonly ExactRecord[] = [
   // A worker profile: its nine required members and the optional ones, no others; so is its binding.
-  { name: 'profile descriptor', is: (record) => ['binding', 'origin', 'ownerUserId', 'revision'].every((key) => Object.hasOwn(record, key)), exactMembers: ['binding'] },
+  { name: 'profile descriptor', is: (record) => ['binding', 'origin', 'ownerUserId', 'revision'].every((key) => Object.hasOwn(record, key)), exact: true, members: { binding: 'exact' } },
   // A worker's environment: exactly its state and reason.
-  { name: 'profile environment', is: (record) => hasExactly(record, ['reason', 'state']), exactMembers: [] },
+  { name: 'profile environment', is: (record) => hasExactly(record, ['reason', 'state']), exact: true, members: {} },
+  // A worker's configuration: its settings (their skills, servers and secrets), the template
+  // definition and the installed skills have only the members named; the dependencies exactly three.
+  {
+    name: 'worker configuration',
+    is: (record) => ['appliedRevision', 'defaults', 'models', 'settings'].every((key) => Object.hasOwn(record, key)),
+    exact: false,
+    members: { settings: 'fixed', dependencies: 'exact', templateDefinition: 'fixed', installedSkills: 'fixed' },
+  },
+  // A page of a conversation's transcript: exactly its five members.
+  { name: 'transcript page', is: (record) => ['before', 'historyAvailable', 'messages', 'turns'].every((key) => Object.hasOwn(record, key)), exact: true, members: {} },
+  // A worker's memory: exactly its revision and two groups, each exactly its entries, limit and use.
+  { name: 'worker memory', is: (record) => hasExactly(record, ['memory', 'revision', 'user']), exact: true, members: { memory: 'exact', user: 'exact' } },
+  // A credential transfer session: its expiry is bound into a custody envelope, whose expiry rule
+  // takes only the canonical form (milliseconds and "Z"), so the session writes it that way too.
+  {
+    name: 'transfer session',
+    is: (record) => ['transfer_id', 'recipient_key', 'request_nonce', 'direction'].every((key) => Object.hasOwn(record, key)),
+    exact: false,
+    members: {},
+    keepTimes: true,
+  },
 ];
 
 function hasExactly(record: Record<string, unknown>, keys: readonly string[]): boolean {
@@ -77,23 +108,24 @@ function hasExactly(record: Record<string, unknown>, keys: readonly string[]): b
 /** How members may be added to a record: freely, not to this record, or not anywhere below it. */
 type Members = 'open' | 'exact' | 'fixed';
 
-function vary(value: unknown, members: Members): unknown {
-  if (typeof value === 'string') return variedTime(value);
-  if (Array.isArray(value)) return value.map((item) => vary(item, members === 'fixed' ? 'fixed' : 'open'));
+function vary(value: unknown, members: Members, keepTimes: boolean): unknown {
+  if (typeof value === 'string') return keepTimes ? value : variedTime(value);
+  if (Array.isArray(value)) return value.map((item) => vary(item, members === 'fixed' ? 'fixed' : 'open', keepTimes));
   if (!isPlainRecord(value) || keptWhole.has(value)) return value;
   const fixed = members === 'fixed' || fixedTrees.has(value);
   const kind = fixed ? undefined : EXACT_RECORDS.find((entry) => entry.is(value));
-  const varied: Record<string, unknown> = fixed || members === 'exact' || kind ? {} : { [VARIED_MEMBER]: VARIED_VALUE };
+  const times = keepTimes || kind?.keepTimes === true;
+  const varied: Record<string, unknown> = fixed || members === 'exact' || kind?.exact ? {} : { [VARIED_MEMBER]: VARIED_VALUE };
   for (const key of Object.keys(value).reverse()) {
     if (value[key] === undefined) continue;
-    varied[key] = vary(value[key], fixed ? 'fixed' : kind?.exactMembers.includes(key) ? 'exact' : 'open');
+    varied[key] = vary(value[key], fixed ? 'fixed' : (kind?.members[key] ?? 'open'), times);
   }
   return varied;
 }
 
 /** The varied form of a JSON value; what is not a plain record, a list or a time is left as it is. */
 export function variedAnswer(value: unknown): unknown {
-  return vary(value, 'open');
+  return vary(value, 'open', false);
 }
 
 /** A request body with the varied member taken out again, wherever a client echoed it back. */

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBrowserPage, type RunningBrowserPage } from './support/browser-page';
 import { ROOT } from './support/host';
 import { startRuntime } from './support/runtime';
+import { ANSWER_FORMS } from './support/stand-in';
 
 let served: RunningBrowserPage;
 let page: Page;
@@ -22,42 +23,6 @@ const ymd = (seconds: number) => new Date(seconds * 1000).toISOString().slice(0,
 // A run of the job two hours ago, named by the job, as the runtime names its runs.
 const RUN_ID = `cron_digest_${ymd(now - 7200)}_${new Date((now - 7200) * 1000).toISOString().slice(11, 19).replaceAll(':', '')}`;
 
-beforeAll(async () => {
-  served = await startBrowserPage();
-  await served.runtime.control('runtime/seed', {
-    sessions: [
-      {
-        id: 's-today',
-        title: 'Quarterly report draft',
-        started_at: now - 900,
-        last_active: now - 600,
-        messages: [
-          { role: 'user', content: 'Draft the quarterly report' },
-          { role: 'assistant', content: 'Here is the first draft of the quarterly report.' },
-        ],
-      },
-      { id: RUN_ID, source: 'cron', started_at: now - 7200, last_active: now - 7100, ended_at: now - 7100, messageCount: 2 },
-      {
-        id: 's-yesterday',
-        title: 'Travel plan',
-        started_at: now - DAY - 3600,
-        last_active: now - DAY - 3000,
-        messages: [
-          { role: 'user', content: 'Plan a trip to Lisbon' },
-          { role: 'assistant', content: 'Three days in Lisbon: Alfama, Belém, Sintra.' },
-        ],
-      },
-      { id: 's-older', title: 'Reading list', started_at: now - 12 * DAY, last_active: now - 12 * DAY, messageCount: 2 },
-    ],
-    jobs: [{ id: 'digest', name: 'Morning digest', prompt: 'Summarise the news', schedule: '0 8 * * *' }],
-  });
-  page = await served.newPage();
-  // The list reads the runtime again every minute; the test moves the page's clock instead of waiting.
-  await page.clock.install();
-});
-afterAll(async () => {
-  await served?.stop();
-});
 
 const sidebar = () => page.getByRole('navigation', { name: 'Main navigation' });
 const workerRow = () => sidebar().locator('[data-row-key]', { hasText: 'Local Workspace' });
@@ -75,7 +40,44 @@ async function closeBrowser(): Promise<void> {
   await browser().waitFor({ state: 'detached' });
 }
 
-describe('local mode in a plain browser', () => {
+describe.each(ANSWER_FORMS)('local mode in a plain browser (%s answers)', (form) => {
+  beforeAll(async () => {
+    served = await startBrowserPage({ form });
+    await served.runtime.control('runtime/seed', {
+      sessions: [
+        {
+          id: 's-today',
+          title: 'Quarterly report draft',
+          started_at: now - 900,
+          last_active: now - 600,
+          messages: [
+            { role: 'user', content: 'Draft the quarterly report' },
+            { role: 'assistant', content: 'Here is the first draft of the quarterly report.' },
+          ],
+        },
+        { id: RUN_ID, source: 'cron', started_at: now - 7200, last_active: now - 7100, ended_at: now - 7100, messageCount: 2 },
+        {
+          id: 's-yesterday',
+          title: 'Travel plan',
+          started_at: now - DAY - 3600,
+          last_active: now - DAY - 3000,
+          messages: [
+            { role: 'user', content: 'Plan a trip to Lisbon' },
+            { role: 'assistant', content: 'Three days in Lisbon: Alfama, Belém, Sintra.' },
+          ],
+        },
+        { id: 's-older', title: 'Reading list', started_at: now - 12 * DAY, last_active: now - 12 * DAY, messageCount: 2 },
+      ],
+      jobs: [{ id: 'digest', name: 'Morning digest', prompt: 'Summarise the news', schedule: '0 8 * * *' }],
+    });
+    page = await served.newPage();
+    // The list reads the runtime again every minute; the test moves the page's clock instead of waiting.
+    await page.clock.install();
+  });
+  afterAll(async () => {
+    await served?.stop();
+  });
+
   it('opens the local chat on the team address, with the worker row previewing the last line of the newest conversation', async () => {
     await page.goto(`${served.origin}/team`);
     await page.getByTestId('local-chat-page').waitFor({ timeout: 20_000 });

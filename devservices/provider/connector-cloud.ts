@@ -594,8 +594,7 @@ export function installConnectorCloud(server: ProviderServer, bearer: BearerChec
         header.provider_id === transfer.providerId &&
         header.connection_id === transfer.connectionId &&
         header.request_nonce === transfer.nonce &&
-        // The expiry as this service wrote it into the transfer session.
-        header.expires_at === server.shape(transfer.expiresAt);
+        header.expires_at === transfer.expiresAt;
       if (!bound) return fail(400, 'custody_binding_mismatch');
       let plaintext: Record<string, unknown>;
       try {

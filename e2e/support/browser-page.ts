@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, ROOT } from './host';
 import { routeRuntime, startRuntime, type RunningRuntime } from './runtime';
+import type { AnswerForm } from './stand-in';
 
 export interface RunningBrowserPage {
   runtime: RunningRuntime;
@@ -52,11 +53,14 @@ function startPageServer(args: string[]): Promise<{ server: ChildProcess; origin
   });
 }
 
-/** The page server and the runtime stand-in it serves; `samples` starts the runtime with its sample conversations. */
-export async function startBrowserPage(options: { samples?: boolean } = {}): Promise<RunningBrowserPage> {
+/**
+ * The page server and the runtime stand-in it serves; `samples` starts the runtime with its sample
+ * conversations, `form` is the form its answers take (plain unless told).
+ */
+export async function startBrowserPage(options: { samples?: boolean; form?: AnswerForm } = {}): Promise<RunningBrowserPage> {
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
-    const runtime = await startRuntime({ token: 't1', allowOrigins: [`http://127.0.0.1:${port}`], samples: options.samples });
+    const runtime = await startRuntime({ token: 't1', allowOrigins: [`http://127.0.0.1:${port}`], samples: options.samples, form: options.form });
     const args = ['--port', String(port), '--api-port', new URL(runtime.api).port, '--dashboard-port', new URL(runtime.dashboard).port];
     const started = await startPageServer(args).catch(async (error: unknown) => {
       await runtime.stop();

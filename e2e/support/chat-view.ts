@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import type { RunningRuntime, RuntimeLogEntry } from './runtime';
+import type { AnswerForm } from './stand-in';
 import { pageLogs, useRuntimeSuite } from './runtime-suite';
 import { openView, type OpenedView, type OpenViewOptions } from './view-harness';
 
@@ -23,8 +24,9 @@ export interface ChatViewSuite {
   script(body: unknown): Promise<unknown>;
 }
 
-export function useChatView(prefix: string): ChatViewSuite {
-  const suite = useRuntimeSuite(prefix, { captureLogs: true });
+/** `form` is the form of the stand-in's answers (plain unless told). */
+export function useChatView(prefix: string, options: { form?: AnswerForm } = {}): ChatViewSuite {
+  const suite = useRuntimeSuite(prefix, { captureLogs: true, form: options.form });
   let view: OpenedView;
   afterEach(async () => {
     await suite.page.evaluate(() => localStorage.clear()).catch(() => {});
