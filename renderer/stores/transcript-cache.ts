@@ -7,6 +7,7 @@ import type { AbortedStep, ChatMessage } from '../session-model/chat-message';
 import { stripRuntimeTurnNote } from '../session-model/runtime-turn-note';
 import { DEFAULT_PROFILE_ID, finiteNumber, pageStoreNow, parseStoredObject, readStoredText, registerProfilePurgeHandler, utf8Length, writeStoredText } from './page-stores';
 import { isRecord } from '../../shared/is-record';
+import { rfc3339Instant } from '../../shared/rfc3339';
 
 export const TRANSCRIPT_CACHE_KEY = 'zavuro_session_transcript_cache_v1';
 const ENTRIES_KEPT = 80;
@@ -45,9 +46,7 @@ const entryKey = (profileId: string, sessionId: string) => `${profileId}:${sessi
 
 function readTime(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string') return undefined;
-  const time = Date.parse(value);
-  return Number.isFinite(time) ? time : undefined;
+  return rfc3339Instant(value);
 }
 
 function normalizeMessage(value: unknown): ChatMessage | undefined {

@@ -3,6 +3,7 @@
 // written. Nothing here throws: every failure ends in a fallback text.
 import cronstrue from 'cronstrue/i18n';
 import { isChineseLanguage } from '../../shared/language';
+import { rfc3339Instant } from '../../shared/rfc3339';
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
@@ -171,8 +172,8 @@ export const clockTime = (date: Date) => `${two(date.getHours())}:${two(date.get
 /** A point in time relative to today's date; "-" for none or an unreadable value. */
 export function formatRelativeTime(value: string | null | undefined, now: Date = new Date(), labels: RelativeTimeLabels = DEFAULT_RELATIVE_TIME_LABELS): string {
   if (typeof value !== 'string' || value === '') return '-';
-  const at = Date.parse(value);
-  if (!Number.isFinite(at)) return '-';
+  const at = rfc3339Instant(value);
+  if (at === undefined) return '-';
   const date = new Date(at);
   const days = Math.round((startOfDay(date) - startOfDay(now)) / DAY_MS);
   const time = clockTime(date);

@@ -3,6 +3,7 @@
 // so they are made once per job list and language; each key only filters.
 import type { CronJobView } from '../../model/cron-jobs';
 import { formatScheduleFrequency, humanReadableCron, type ScheduleFrequencyLabels } from '../../ui/schedule-texts';
+import { rfc3339Instant } from '../../../shared/rfc3339';
 
 export type ScheduleTexts = (schedule: string) => [frequency: string | undefined, cron: string];
 
@@ -21,8 +22,7 @@ export function scheduleTextCache(labels: ScheduleFrequencyLabels, language: str
 
 /** A next run time as a sortable number; missing or unreadable times sort after every time. */
 export function sortableTimestamp(value: unknown): number {
-  const time = typeof value === 'string' && value !== '' ? Date.parse(value) : NaN;
-  return Number.isFinite(time) ? time : Number.POSITIVE_INFINITY;
+  return rfc3339Instant(value) ?? Number.POSITIVE_INFINITY;
 }
 
 export type AutomationFilter = 'all' | 'enabled' | 'paused';

@@ -11,6 +11,7 @@ import { remoteTaskFinished } from '../../remote-conversation/task-status';
 import { requestBot, type RemoteBotsAnswer, type RemoteBotsRequest } from '../../remote-conversation/request-bot';
 import { useZavuroConnection } from '../../stores/zavuro-connection';
 import type { ChannelListState } from './delivery-targets';
+import { rfc3339Instant } from '../../../shared/rfc3339';
 
 export { mapRawCronJob, type CronJobView } from '../../model/cron-jobs';
 
@@ -116,12 +117,12 @@ export function remoteJobView(job: RemoteScheduleJob): CronJobView {
   };
 }
 
-/** Schedule times in milliseconds, then seconds with their fraction kept. */
-const seconds = (time: string) => Date.parse(time) / 1000;
+/** A schedule time (an RFC 3339 time) in seconds with their fraction kept; NaN for any other value. */
+export const scheduleSeconds = (time: unknown) => (rfc3339Instant(time) ?? Number.NaN) / 1000;
 
 export function remoteRunRecord(target: RemoteBotTarget, run: RemoteScheduleRun): CronRunRecord {
-  const startedAt = seconds(run.startedAt);
-  const endedAt = run.finishedAt ? seconds(run.finishedAt) : null;
+  const startedAt = scheduleSeconds(run.startedAt);
+  const endedAt = run.finishedAt ? scheduleSeconds(run.finishedAt) : null;
   return {
     sessionId: run.sessionId ? remoteConversationKey(target, run.sessionId) : `${RUN_WITHOUT_SESSION}${run.id}`,
     startedAt,

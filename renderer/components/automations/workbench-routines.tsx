@@ -9,7 +9,7 @@ import { routineJobId, routineNeedsAttention } from '../../model/routine-session
 import { AlertCircleIcon, ArrowLeftIcon, ClockIcon, GearIcon, icon } from '../../ui/icons';
 import { formatRelativeTime, formatScheduleFrequency, humanReadableCron, makeRelativeTimeLabels, makeScheduleFrequencyLabels, type Translate } from '../../ui/schedule-texts';
 import { WorkbenchList, WorkbenchListRow } from '../../ui/workbench-list';
-import { RUN_WITHOUT_SESSION, type CronDataSource, type CronRunRecord, type RunHistoryState } from './cron-data-source';
+import { RUN_WITHOUT_SESSION, scheduleSeconds, type CronDataSource, type CronRunRecord, type RunHistoryState } from './cron-data-source';
 import { routineResultLine, useRoutineRunResult } from './routine-result';
 import './automations.css';
 import { formatDateTime } from '../../ui/date-time';
@@ -179,7 +179,6 @@ interface RoutineRunHistoryProps {
   onOpenSession?(conversationKey: string): void;
 }
 
-const secondsOf = (time: unknown) => (typeof time === 'string' ? Date.parse(time) / 1000 : Number.NaN);
 
 export function RoutineRunHistory({ job, useRunHistory, sessions, attention, onOpenSession }: RoutineRunHistoryProps) {
   const { t } = useTranslation();
@@ -189,7 +188,7 @@ export function RoutineRunHistory({ job, useRunHistory, sessions, attention, onO
   if (error && runs.length === 0) return <p className="routine-history__error" role="alert">{t('cron.history.loadError')}</p>;
   if (runs.length === 0) return <p className="routine-history__empty">{t('cron.history.noRuns')}</p>;
   const attentionIds = new Set(attention.map((session) => session.id));
-  const lastRunAt = secondsOf(job.lastRunAt);
+  const lastRunAt = scheduleSeconds(job.lastRunAt);
   return (
     <>
       {error ? (

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { RuntimeSessionSummary } from '../../model/directory';
 import { isChannelSource } from '../../runtime/addressing';
 import { useZavuroConnection, zavuroFetch } from '../../stores/zavuro-connection';
+import { rfc3339Instant } from '../../../shared/rfc3339';
 
 export const SESSION_PAGE_SIZE = 100;
 export const TIMEOUT_MS = 5000;
@@ -32,8 +33,7 @@ export function sessionIsVisibleAfterBoundary(session: PeerSession, boundaryMs: 
 
 export function filterSessionsForChannel<T extends PeerSession>(sessions: readonly T[], platformKeys: readonly string[], options: { conversationResetAt?: string } = {}): T[] {
   const keys = new Set(platformKeys.map(normalizeChannelSource).filter((key): key is string => key !== null));
-  const parsed = options.conversationResetAt ? Date.parse(options.conversationResetAt) : NaN;
-  const boundary = Number.isNaN(parsed) ? null : parsed;
+  const boundary = rfc3339Instant(options.conversationResetAt) ?? null;
   // Sources repeat across thousands of sessions: judge each distinct one once.
   const judged = new Map<unknown, boolean>();
   const counts = (raw: unknown) => {

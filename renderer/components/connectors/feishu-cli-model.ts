@@ -14,6 +14,7 @@ import {
   type FeishuPreset,
   type FeishuUserPreset,
 } from '../../../shared/connectors/feishu-cli';
+import { rfc3339Instant } from '../../../shared/rfc3339';
 
 /** The card's main button, as the connector action button takes it. */
 export type ConnectorActionState = 'idle' | 'pending' | 'connected';
@@ -144,7 +145,7 @@ export function deriveFeishuCard(status: FeishuCliStatus, flags: FeishuCardFlags
   const legacy = isLegacyFeishuFullRequest(status);
   const definitionUpdated = legacy || status.error_code === 'scope_definition_updated';
   const raw = status.authorization;
-  const rawLive = !!raw && Date.parse(raw.expires_at) > now;
+  const rawLive = !!raw && (rfc3339Instant(raw.expires_at) ?? -Infinity) > now;
   const selectionMatches = sameBrand && selection.preset === status.scope_preset;
   const authorization = raw && rawLive && !definitionUpdated && !flags.retiring && selectionMatches && !NO_AUTHORIZATION.has(status.state) ? raw : null;
   const expired = status.state === 'expired' || (!!raw && !rawLive);

@@ -11,6 +11,7 @@ import { isOxloErrorCode } from '../../../shared/connectors/oxlo-error-codes';
 import { ConnectorActionButton, ConnectorDialog, ConnectorMenu, connectorMenuItem, type ConnectorActionState } from './connector-controls';
 import { newIdempotencyKey } from './idempotency';
 import { isRecord } from '../../../shared/is-record';
+import { rfc3339Instant } from '../../../shared/rfc3339';
 
 export type OxloTarget = { execution: 'local'; profileId: string } | { execution: 'cloud'; profileId: string; teamId?: string };
 
@@ -31,6 +32,11 @@ export async function requestOxloConnector(request: Record<string, unknown>): Pr
 }
 
 type OxloRequest = (intent: Record<string, unknown>) => Promise<unknown>;
+
+/** A looked-up candidate is live while its expiry, an RFC 3339 time, lies after `now`. */
+export function candidateLive(candidate: { expires_at?: unknown }, now: number): boolean {
+  return (rfc3339Instant(candidate.expires_at) ?? -Infinity) > now;
+}
 
 function codeOf(error: unknown): string {
   return error instanceof OxloConnectorError ? error.code : 'oxlo_setup_unavailable';
@@ -316,7 +322,7 @@ export function OxloSetupSession({ target, releaseRegion, status, request, disab
         drop();
         throw new OxloConnectorError('scope_changed');
       }
-      if (target.execution === 'local' && !(Date.parse(held.expires_at ?? '') > Date.now())) {
+      if (target.execution === 'local' && !candidateLive(held, Date.now())) {
         drop();
         throw new OxloConnectorError('oxlo_candidate_expired');
       }

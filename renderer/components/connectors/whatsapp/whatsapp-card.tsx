@@ -17,6 +17,7 @@ import {
   formatLocalInstant,
   hasCompletedWhatsAppHistory,
   historyActionConfirmed,
+  liesAhead,
   operationIdentity,
   scopeProposal,
   shownConnection,
@@ -27,6 +28,7 @@ import {
   type WhatsAppScopeProposal,
   type WhatsAppStatusView,
 } from './whatsapp-records';
+import { rfc3339Instant } from '../../../../shared/rfc3339';
 
 export interface WhatsAppCardProps {
   status?: WhatsAppStatusView;
@@ -67,14 +69,14 @@ export function whatsAppCardBinding(setup: ConnectorSetupRequest | undefined): s
   return operationIdentity(setup?.requestId, setup?.sessionId, proposal?.proposalId, proposal?.revision, proposal?.sourceId, proposal?.userRequestRef);
 }
 
-const expiredAt = (instant: string | undefined) => instant !== undefined && !(Date.parse(instant) > Date.now());
+const expiredAt = (instant: string | undefined) => instant !== undefined && !liesAhead(instant, Date.now());
 
 /** Draws again when `instant` passes, so what depends on expiry is disabled in time. */
 function useRedrawAt(instant: string | undefined): void {
   const [, redraw] = useState(0);
   useEffect(() => {
     if (instant === undefined) return;
-    const wait = Date.parse(instant) - Date.now();
+    const wait = (rfc3339Instant(instant) ?? Number.NaN) - Date.now();
     if (!(wait >= 0)) return;
     const timer = setTimeout(() => redraw((count) => count + 1), wait + 1);
     return () => clearTimeout(timer);
@@ -384,7 +386,7 @@ export function WhatsAppCard(props: WhatsAppCardProps) {
     let identity: string | undefined;
     let action: WhatsAppAction | undefined;
     if (!job) {
-      if (proposal.authorization === 'connection' && Date.parse(proposal.expiresAt) > Date.now()) {
+      if (proposal.authorization === 'connection' && liesAhead(proposal.expiresAt, Date.now())) {
         identity = operationIdentity('start', proposal.proposalId, proposal.revision);
         action = { action: 'start_history', ...compactRecord({ sessionId: setup.sessionId }), requestId: setup.requestId, proposal, idempotencyKey: keyFor(identity) };
       }

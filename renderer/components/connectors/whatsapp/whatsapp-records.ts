@@ -3,6 +3,7 @@
 import { type ConnectorSetupRequest } from '../../../model/connector-records';
 import { isRecord } from '../../../../shared/is-record';
 import { formatDateTime } from '../../../ui/date-time';
+import { rfc3339Instant } from '../../../../shared/rfc3339';
 
 export type WhatsAppConnectionState = 'preparing' | 'awaiting_user' | 'connected' | 'needs_reauth' | 'cleanup_pending' | 'removing' | 'removed' | 'cleanup_blocked';
 export type WhatsAppBillingStatus = 'unpaid' | 'paid' | 'renewal_pending' | 'insufficient_credits' | 'consent_required' | 'calendar_unavailable';
@@ -184,6 +185,11 @@ export function shownConnection(view: WhatsAppStatusView | WhatsAppDisplayView |
   return view.connections.find((connection) => connection.state !== 'removed') ?? view.connections[0];
 }
 
+/** True when `instant` is an RFC 3339 time later than `now`; any other text never lies ahead. */
+export function liesAhead(instant: string | undefined, now: number): boolean {
+  return (rfc3339Instant(instant) ?? -Infinity) > now;
+}
+
 /** Billing instants: date and time in UTC with the zone's short name, in the interface language. */
 export function formatBillingInstant(value: string, language: string): string {
   return formatInstant(value, language, { timeZone: 'UTC', timeZoneName: 'short' });
@@ -195,7 +201,7 @@ export function formatLocalInstant(value: string, language: string): string {
 }
 
 function formatInstant(value: string, language: string, zone: Intl.DateTimeFormatOptions): string {
-  const time = Date.parse(value);
-  if (!Number.isFinite(time)) return value;
+  const time = rfc3339Instant(value);
+  if (time === undefined) return value;
   return formatDateTime(time, language, { year: 'numeric', month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit', ...zone });
 }
