@@ -24,6 +24,23 @@ describe('provider stand-in server', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  it('writes route answers in the varied form, takes the added member off a request, and answers controls plainly', async () => {
+    server = createProviderServer({ varied: true });
+    let received: unknown;
+    server.route('POST', '/v1/echo', (request) => {
+      received = request.json();
+      return json(200, { at: '2026-03-04T05:06:07.890Z', item: { id: 'a' } });
+    });
+    server.control('GET', 'echo/state', () => json(200, { at: '2026-03-04T05:06:07.890Z' }));
+    const origin = await server.listen();
+    const answer = await (await fetch(`${origin}/v1/echo`, { method: 'POST', body: JSON.stringify({ x_service_revision_note: 'n', id: 'a' }) })).text();
+    expect(answer).toBe(
+      '{"x_service_revision_note":"written by a newer service","item":{"x_service_revision_note":"written by a newer service","id":"a"},"at":"2026-03-04T13:06:07+08:00"}',
+    );
+    expect(received).toEqual({ id: 'a' });
+    expect(await (await fetch(`${origin}/__control/echo/state`)).json()).toEqual({ at: '2026-03-04T05:06:07.890Z' });
+  });
+
   it('carries out a request before replacing its answer, and reaches area controls', async () => {
     server = createProviderServer();
     let count = 0;
