@@ -7,7 +7,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, type OpenViewOptions, useViewSuite } from './support/view-harness';
 import { pauseClockNow } from './support/page-clock';
-import { setTheme, themeColour } from './support/theme';
+import { checkInEachTheme, setTheme, themeColour } from './support/theme';
 
 const suite = useViewSuite('privacy-cards', { viewport: { width: 1200, height: 900 } });
 let host: RunningHost;
@@ -120,6 +120,39 @@ describe('editing the review content', () => {
     expect(events.at(-1)).toEqual({ type: 'content_change', reviewId: 'rev-e', content: 'The key and the key now\nok' });
     await page.getByRole('button', { name: 'Check edited content' }).click();
     expect((await eventTypes(view)).at(-1)).toEqual({ type: 'content_reprocess', reviewId: 'rev-e', content: 'The key and the key now\nok' });
+  });
+});
+
+describe('the card and its text box within their heights', () => {
+  // The drawn boxes, padding and border included, stay within their limits: the card without
+  // documents at min(420 px, 52 % of the window), the text box between 92 px and min(240 px, 34 %).
+  const long = `${Array.from({ length: 80 }, (_, n) => `line ${n} of the input`).join('\n')} [REDACTED:EMAIL:1]`;
+  const start = long.indexOf('[REDACTED');
+  const review = (content: string, spanStart: number) => ({
+    reviewId: 'rev-h', sessionId: 's1', runId: 'run-1', source: 'user_input', status: 'review_ready', sanitizedPayload: content,
+    invalidatedManualSpanCount: 2, privacyExceptionNotice: 'saved', spans: [{ spanId: 'e', start: spanStart, end: spanStart + 18, entityType: 'EMAIL' }],
+  });
+  it.each([[900], [600]])('in a window %i px high, in both themes', async (height) => {
+    await page.setViewportSize({ width: 1200, height });
+    await open('editable', { inputs: { actions: ['onPrivacyReviewEvent', 'onPrivacyReviewSpanReveal'], review: review(long, start) }, answers: { onPrivacyReviewSpanReveal: { value: 'a@b.c' } } });
+    await page.getByRole('button', { name: 'View original EMAIL, 1 of 1' }).click();
+    await expect.poll(() => page.getByTestId('privacy-span-details').count()).toBe(1);
+    const measure = () => page.getByTestId('privacy-review-card').evaluate((card) => {
+      const body = card.querySelector('.privacy-review__body')!;
+      const box = card.querySelector('[data-testid="privacy-content"]')!;
+      return { card: card.getBoundingClientRect().height, bodyScrolls: body.scrollHeight > body.clientHeight, box: box.getBoundingClientRect().height, boxScrolls: box.scrollHeight > box.clientHeight };
+    });
+    await checkInEachTheme(page, async () => {
+      const drawn = await measure();
+      return [
+        ['the card is at most min(420 px, 52 %)', drawn.card <= Math.min(420, 0.52 * height) + 0.5, true],
+        ['the card body scrolls', drawn.bodyScrolls, true],
+        ['the text box is at most min(240 px, 34 %)', drawn.box <= Math.min(240, 0.34 * height) + 0.5, true],
+        ['the text box scrolls', drawn.boxScrolls, true],
+      ];
+    });
+    await open('editable', { inputs: { review: review('a [REDACTED:EMAIL:1]', 2) } });
+    expect(await page.getByTestId('privacy-content').evaluate((box) => box.getBoundingClientRect().height)).toBeGreaterThanOrEqual(92);
   });
 });
 
