@@ -196,6 +196,26 @@ describe('the credential export and import dialog', () => {
     expect(await dialog.getByRole('button', { name: 'Import selected credentials' }).count()).toBe(0);
     expect((await argsOf(opened, 'listConnectorCredentialExportCandidates')).map(([request]) => request)).toEqual([{ profileId: 'default' }, { profileId: 'team-acme' }]);
   });
+
+  it('gives back a package inspected after the dialog went away, so the next inspection is not refused', async () => {
+    const preview = { packageDigest: 'b'.repeat(64), crossDomain: false, entries: [], reauthorizationRequired: [], conflicts: [] };
+    const opened = await view({
+      inputs: { show: 'vault', snapshot: snapshot([anthropic({ state: 'connected' })]) },
+      answers: {
+        listConnectorCredentialExportCandidates: { value: { ok: true, candidates: [] } },
+        inspectConnectorCredentialImport: { hold: 'gone' },
+        cancelConnectorCredentialImport: { value: { ok: true } },
+      },
+    });
+    const dialog = suite.page.getByRole('dialog', { name: 'Import or export credentials' });
+    await dialog.getByRole('button', { name: 'Import credentials' }).click();
+    await dialog.getByLabel('Package password').fill('pw');
+    await dialog.getByRole('button', { name: 'Choose and inspect package' }).click();
+    await opened.setInputs({ show: 'page' }, { sync: true });
+    await dialog.waitFor({ state: 'detached' });
+    await opened.release('gone', { value: { ok: true, status: 'inspected', operationId: 'op-gone', preview } });
+    await expect.poll(() => argsOf(opened, 'cancelConnectorCredentialImport')).toEqual([[{ profileId: 'default', operationId: 'op-gone' }]]);
+  });
 });
 
 describe('the connector setup card', () => {

@@ -165,6 +165,13 @@ export function ProductionVaultDialog({ snapshot, onClose }: { snapshot: Connect
   const busyRef = useRef(false);
   const shownProfile = useRef(profileId);
   shownProfile.current = profileId;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
 
   const cancelPendingImport = () => {
     const operation = heldId.current;
@@ -259,9 +266,10 @@ export function ProductionVaultDialog({ snapshot, onClose }: { snapshot: Connect
           if (!isRecord(answer) || answer.ok !== true) setFailed(true);
           else if (statusOf(answer) === 'cancelled') setOutcome('cancelled');
           else if (typeof answer.operationId === 'string' && isRecord(answer.preview)) {
-            // A package inspected for a profile the dialog has since left would block that
-            // profile's next inspection until the host forgets it: give it back at once.
-            if (shownProfile.current !== profileId) {
+            // A package inspected for a profile the dialog has since left, or after the dialog
+            // went away, would block that profile's next inspection until the host forgets it:
+            // give it back at once.
+            if (!mounted.current || shownProfile.current !== profileId) {
               void bridge?.cancelConnectorCredentialImport?.({ profileId, operationId: answer.operationId })?.catch(() => undefined);
               return;
             }
