@@ -1,11 +1,13 @@
 // The connector screens' shared pieces in the view harness over a scripted bridge: provider
 // icons, the action button, the anchored menu and the dialog, and the credential, custom MCP and
 // IMAP forms.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import { openView, type BridgeAnswer, type OpenViewOptions } from './support/view-harness';
+import { setTheme, THEMES } from './support/theme';
 
 let dir: string;
 let host: RunningHost;
@@ -45,6 +47,44 @@ describe('provider icons', () => {
     expect(await page.getByTestId('icon-feishu').locator('[data-provider-icon="mark"] svg[role="img"]').getAttribute('aria-label')).toBe('Feishu');
     expect(await page.getByTestId('icon-dingtalk_bot').locator('[data-provider-icon]').textContent()).toBe('DB');
     expect(await page.getByTestId('icon-17track').locator('[data-provider-icon]').textContent()).toBe('1');
+  });
+
+  it('draws every tile on one background in both themes, and every picture stands out from it', async () => {
+    const pictures = readdirSync('renderer/assets/provider-icons').map((file) => file.replace(/\.\w+$/, ''));
+    const icons = [...pictures, 'feishu', 'dingtalk_bot'].map((providerId) => ({ providerId, displayName: providerId }));
+    await view('provider-icons', { inputs: { icons } });
+    await page.waitForFunction(() => [...document.querySelectorAll('img')].every((image) => image.complete && image.naturalWidth > 0));
+    // Relative luminance of a pixel, for the contrast ratio of two colours.
+    const luminance = ([r, g, b]: number[]) => {
+      const [lr, lg, lb] = [r!, g!, b!].map((value) => (value / 255 <= 0.03928 ? value / 255 / 12.92 : ((value / 255 + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * lr! + 0.7152 * lg! + 0.0722 * lb!;
+    };
+    for (const theme of THEMES) {
+      await setTheme(page, theme);
+      const tiles = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-provider-icon]')].map((tile) => {
+          const box = tile.getBoundingClientRect();
+          return { id: tile.closest('li')!.dataset.testid!.slice(5), kind: tile.dataset.providerIcon!, background: getComputedStyle(tile).backgroundColor, x: box.x, y: box.y };
+        }),
+      );
+      expect(new Set(tiles.map((tile) => tile.background)), theme).toEqual(new Set([tiles.at(-1)!.background]));
+      const shot = await loadImage(await page.screenshot({ fullPage: true }));
+      const canvas = createCanvas(shot.width, shot.height);
+      canvas.getContext('2d').drawImage(shot, 0, 0);
+      const faint: string[] = [];
+      for (const tile of tiles.filter((each) => each.kind === 'picture')) {
+        // The picture's 26 px box inside the tile's 7 px inset.
+        const data = canvas.getContext('2d').getImageData(Math.round(tile.x) + 7, Math.round(tile.y) + 7, 26, 26).data;
+        const ground = luminance(tile.background.match(/\d+/g)!.map(Number));
+        let standing = 0;
+        for (let index = 0; index < data.length; index += 4) {
+          const pixel = luminance([data[index]!, data[index + 1]!, data[index + 2]!]);
+          if ((Math.max(pixel, ground) + 0.05) / (Math.min(pixel, ground) + 0.05) >= 1.5) standing += 1;
+        }
+        if (standing < 34) faint.push(tile.id);
+      }
+      expect(faint, theme).toEqual([]);
+    }
   });
 
   it('turns a picture that fails into the monogram after exactly one request', async () => {

@@ -83,11 +83,36 @@ function drawnSvg(id) {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><rect width="24" height="24" rx="5.5" fill="${colour}"/>${outlines}</svg>`;
 }
 
+// The icon tile's colour in the light and the dark theme (`--sidebar-bg` of renderer/app/app.css).
+const TILES = ['#efeff3', '#1b1e26'];
+
+function luminance(hex) {
+  const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16) / 255).map((value) => (value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4));
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(one, other) {
+  const [a, b] = [luminance(one), luminance(other)];
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+}
+
 function setSvg(slug) {
   const icon = setIcons.get(slug);
   if (!icon) throw new Error(`the icon set has no "${slug}"`);
-  const svg = readFileSync(join(iconSet, 'icons', `${slug}.svg`), 'utf8');
-  return { svg: svg.replace('<svg ', `<svg fill="#${icon.hex}" `).replace(/<title>.*?<\/title>/, ''), icon };
+  const svg = readFileSync(join(iconSet, 'icons', `${slug}.svg`), 'utf8').replace(/<title>.*?<\/title>/, '');
+  const colour = `#${icon.hex}`;
+  // A glyph in its brand colour would all but vanish on the tile of one theme (black ones on the
+  // dark tile, yellow ones on the light): it is drawn in white or near-black on a plate of its
+  // colour, as the drawn pictures are, so it reads on both tiles.
+  const plated = TILES.some((tile) => contrast(colour, tile) < 2);
+  if (!plated) return { svg: svg.replace('<svg ', `<svg fill="${colour}" `), icon, plated };
+  const ink = contrast(colour, '#FFFFFF') >= contrast(colour, '#1F1F1F') ? '#FFFFFF' : '#1F1F1F';
+  const inner = /<svg\b[^>]*>([\s\S]*)<\/svg>/.exec(svg)[1];
+  return {
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><rect width="24" height="24" rx="5.5" fill="${colour}"/><g fill="${ink}" transform="translate(4.5 4.5) scale(0.625)">${inner}</g></svg>`,
+    icon,
+    plated,
+  };
 }
 
 async function raster(svg, type) {
@@ -115,7 +140,7 @@ for (const id of ids) {
   writeFileSync(join(out, `${id}.${type}`), type === 'svg' ? `${svg.trim()}\n` : await raster(svg, type));
   sources.push(
     fromSet
-      ? `| ${id}.${type} | Simple Icons ${setVersion}, "${fromSet.icon.title}" (slug ${FROM_SET[id]}), in the brand colour #${fromSet.icon.hex}${type === 'svg' ? '' : `, drawn to ${type} at 96 px`} | CC0-1.0 |`
+      ? `| ${id}.${type} | Simple Icons ${setVersion}, "${fromSet.icon.title}" (slug ${FROM_SET[id]}), ${fromSet.plated ? 'on a plate of' : 'in'} the brand colour #${fromSet.icon.hex}${type === 'svg' ? '' : `, drawn to ${type} at 96 px`} | CC0-1.0 |`
       : `| ${id}.${type} | drawn for this project${type === 'svg' ? '' : `, drawn to ${type} at 96 px`} | ours |`,
   );
 }
