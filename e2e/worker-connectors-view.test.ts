@@ -138,6 +138,22 @@ describe('the choice gate', () => {
   });
 });
 
+describe('a WhatsApp row of a set-up card or the choice gate', () => {
+  const whatsapp = { id: 'unipile-whatsapp', displayName: 'WhatsApp', authMethod: 'managed_oauth', availability: available };
+  const status = { ok: true, whatsapp: { available: true, reason: null, workerId: WORKER_ID, policy: { inactivity_days: 7, pending_policy: null }, billing: { available: true, reason: null, connection_credits: '12.5' }, connections: [] } };
+
+  it.each([
+    ['a set-up card', { snapshot: snapshot({ providers: [whatsapp], pending: [{ requestId: 'r1', revision: 2, state: 'waiting', providerIds: ['unipile-whatsapp'], sessionId: 's1', taskId: 't1' }] }) }, 'default'],
+    ['the choice gate', { providerIds: ['unipile-whatsapp'], snapshot: snapshot({ providers: [whatsapp] }) }, 'gate'],
+  ])('in %s reads its status as it mounts, not at its first poll', async (_name, inputs, fixture) => {
+    const view = await open({ fixture, inputs, clock: {}, answers: { refresh: { value: undefined }, whatsappConnectorRequest: { value: status } } });
+    // With the page's clock stopped the 3 s poll never comes: only the mount read can answer.
+    await pauseClockNow(page);
+    await page.getByRole('button', { name: 'Connect WhatsApp' }).waitFor();
+    expect((await view.calls('whatsappConnectorRequest')).map((call) => (call.args[0] as { action: string }).action)).toEqual(['status']);
+  });
+});
+
 describe('the connections view of the worker settings', () => {
   const cached = snapshot({
     accounts: [{ connectionId: 'c1', providerId: 'anthropic', accountLabel: 'Sales key', scope: 'global', status: 'active', revision: 4 }],

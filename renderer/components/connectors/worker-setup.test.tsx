@@ -8,14 +8,22 @@ import { renderWithI18n } from '../../test-support/render';
 import type { WorkerConnectorProviderRowProps } from './provider-row';
 import { RemoteConnectorChoiceGate, RemoteConnectorSetup, SESSION_READ_MS } from './worker-setup';
 
-// The rows have their own tests; here they only expose what their host hands them.
+// The rows have their own tests; here they only expose what their host hands them, and whether
+// their host was current when their mount effects ran (a row reads its status there).
 const rows = new Map<string, WorkerConnectorProviderRowProps>();
-vi.mock('./provider-row', () => ({
-  WorkerConnectorProviderRow: (props: WorkerConnectorProviderRowProps) => {
-    rows.set(props.providerId, props);
-    return <div data-testid={`row-${props.providerId}`} data-disabled={String(!!props.disabled)} />;
-  },
-}));
+const currentAtMount = new Map<string, boolean>();
+vi.mock('./provider-row', async () => {
+  const { useEffect } = await import('react');
+  return {
+    WorkerConnectorProviderRow: (props: WorkerConnectorProviderRowProps) => {
+      rows.set(props.providerId, props);
+      useEffect(() => {
+        currentAtMount.set(props.providerId, props.isCurrent());
+      }, []);
+      return <div data-testid={`row-${props.providerId}`} data-disabled={String(!!props.disabled)} />;
+    },
+  };
+});
 
 const TARGET = { profileId: `bot-${'b'.repeat(32)}`, teamId: 'team-1' };
 const request = (extra: Partial<ConnectorSetupRequest> = {}): ConnectorSetupRequest => ({
@@ -65,7 +73,10 @@ function renderCard(snapshot: WorkerConnectorsView, extra: Record<string, unknow
   return { refresh, ...result };
 }
 
-beforeEach(() => rows.clear());
+beforeEach(() => {
+  rows.clear();
+  currentAtMount.clear();
+});
 afterEach(() => {
   cleanup();
   bridge?.remove();
@@ -184,6 +195,33 @@ describe('connector setup card', () => {
     renderCard(view({ pending: [request({ state: 'preparing', providerIds: ['anthropic', 'unipile-whatsapp'] })] }));
     expect(screen.getByTestId('row-anthropic').dataset.disabled).toBe('true');
     expect(screen.getByTestId('row-unipile-whatsapp').dataset.disabled).toBe('false');
+  });
+
+  it('a card removed while its change runs answers "scope_changed", reads nothing again and sends no more', async () => {
+    const held = deferred<unknown>();
+    install(() => held.promise);
+    const { refresh, rerender } = renderCard(view());
+    const row = rows.get('anthropic')!;
+    let change!: Promise<unknown>;
+    await act(async () => {
+      change = row.mutate({ action: 'connect' });
+    });
+    rerender(<RemoteConnectorSetup target={TARGET} sessionId="s1" taskId="t1" snapshot={view({ pending: [] })} refresh={refresh} accountScope="acct" workerName="Ada" />);
+    expect(screen.queryByTestId('remote-connector-setup')).toBeNull();
+    await act(async () => held.resolve({ ok: false, error: 'boom' }));
+    await expect(change).resolves.toEqual({ ok: false, error: 'scope_changed' });
+    expect(refresh).not.toHaveBeenCalled();
+    await expect(row.request({ action: 'read' })).resolves.toEqual({ ok: false, error: 'scope_changed' });
+    expect(sent).toHaveLength(1);
+  });
+
+  it.each([
+    ['a set-up card', () => renderCard(view({ pending: [request({ providerIds: ['unipile-whatsapp'] })] }))],
+    ['the choice gate', () => renderWithI18n(<RemoteConnectorChoiceGate target={TARGET} sessionId="s1" providerIds={['unipile-whatsapp']} snapshot={view()} refresh={async () => {}} workerName="Ada" />)],
+  ])('%s is current for its rows as they mount', (_name, draw) => {
+    install(() => ({ ok: true }));
+    draw();
+    expect(currentAtMount.get('unipile-whatsapp')).toBe(true);
   });
 
   it('a card whose session ended neither sends nor applies', async () => {

@@ -78,9 +78,12 @@ function feishuCovers(snapshot: WorkerConnectorsView, request: ConnectorSetupReq
   return !!snapshot.feishuCli && presets.every((preset) => feishuCliReady(snapshot.feishuCli, preset));
 }
 
-/** A mounted flag a component's callbacks can ask after every wait. */
+/**
+ * A mounted flag a component's callbacks can ask after every wait. It holds from the first
+ * draw, since children's mount effects (a row's first status read) run before their parent's.
+ */
 function useMounted() {
-  const mounted = useRef(false);
+  const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -236,7 +239,11 @@ export function receiptName(request: ConnectorSetupRequest, snapshot: WorkerConn
 
 function SetupCard(props: CardsProps & { snapshot: WorkerConnectorsView; request: ConnectorSetupRequest }) {
   const { t } = useTranslation();
-  const { snapshot, request, target, refresh, isCurrent } = props;
+  const { snapshot, request, target, refresh } = props;
+  // A card is current while it is shown and its session is.
+  const shown = useMounted();
+  const sessionCurrent = props.isCurrent;
+  const isCurrent = useCallback(() => shown.current && sessionCurrent(), [shown, sessionCurrent]);
   const disabled = !!props.disabled;
   const latest = useRef({ request, disabled });
   latest.current = { request, disabled };
