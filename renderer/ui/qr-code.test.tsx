@@ -19,6 +19,20 @@ describe('QRCode', () => {
     expect(box.innerHTML).not.toContain('example.com');
   });
 
+  it('keeps the shown code until the new URL\'s is drawn, and empties the square when that fails', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { container, rerender } = render(<QRCode url="https://example.com/one" size={120} />);
+    const box = container.firstElementChild as HTMLElement;
+    await waitFor(() => expect(box.querySelector('svg')).not.toBeNull());
+    const first = box.innerHTML;
+    rerender(<QRCode url="https://example.com/two" size={120} />);
+    expect(box.innerHTML).toBe(first);
+    await waitFor(() => expect(box.innerHTML).not.toBe(first));
+    expect(box.querySelector('svg')).not.toBeNull();
+    rerender(<QRCode url={`https://example.com/${'x'.repeat(4000)}`} size={120} />);
+    await waitFor(() => expect(box.innerHTML).toBe(''));
+  });
+
   it('logs a failure as an error with the URL\'s length only and leaves the square empty', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const text = `https://example.com/${'x'.repeat(4000)}`;

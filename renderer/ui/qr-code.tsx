@@ -1,5 +1,6 @@
 // A QR code of a URL drawn as the library's own SVG, which holds only the modules' paths: no
-// part of the URL becomes markup. A failure is logged without the URL and leaves the square empty.
+// part of the URL becomes markup. A new URL's code replaces the shown one once it is drawn; a
+// failure is logged without the URL and leaves the square empty, never showing an older code.
 import { toString as qrSvg } from 'qrcode';
 import { useEffect, useState } from 'react';
 import { createRendererLogger } from '../logging/renderer-logger';
@@ -19,12 +20,12 @@ export function QRCode({ url, size = 240, label, className }: QRCodeProps) {
   const [svg, setSvg] = useState('');
   useEffect(() => {
     let current = true;
-    setSvg('');
     qrSvg(url, { type: 'svg', width: size, errorCorrectionLevel: 'M' }).then(
       (markup) => {
         if (current) setSvg(markup);
       },
       (error: unknown) => {
+        if (current) setSvg('');
         log.error('qrcode.render.failed', { urlLength: url.length, size }, error);
       },
     );
