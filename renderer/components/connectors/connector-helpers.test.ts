@@ -4,6 +4,7 @@ import { connectorMenuPosition } from './connector-menu-position';
 import { connectorScopeIsCurrent } from './connector-scope';
 import { cloudSnapshot, loadProductionConnectorSettings, productionUnavailableSnapshot } from './connector-settings-read';
 import { effectiveImapPreset, imapEmailDomain, imapPresetForEmail, imapPresetForHost } from './imap-presets';
+import { buildCustomMcpConfiguration, type CustomMcpFormState } from './custom-mcp-config';
 import { createWorkerConnectionName } from './worker-connection-name';
 
 const t = (key: string) => (key === 'workerConnectors.defaultWorkerName' ? 'Worker' : key);
@@ -21,6 +22,24 @@ describe('the name of a new worker account', () => {
     const label = createWorkerConnectionName(name, t, uuid);
     expect(label).toBe(expected);
     expect(label.length).toBeLessThanOrEqual(120);
+  });
+});
+
+describe('a custom server\'s environment', () => {
+  const form = (env: CustomMcpFormState['env']): CustomMcpFormState => ({
+    transport: 'stdio', url: '', auth: 'none', token: '', headerName: '', clientId: '', clientSecret: '', scopes: '', command: 'node', args: '', env,
+  });
+  it('maps every trimmed name to its value in row order, a later row winning, "__proto__" and "constructor" as plain names', () => {
+    const config = buildCustomMcpConfiguration(form([
+      { name: ' A ', value: '1' },
+      { name: '__proto__', value: '2' },
+      { name: 'constructor', value: ' 3 ' },
+      { name: 'A', value: '4' },
+    ]));
+    expect(config.transport === 'stdio' && [Object.entries(config.env), JSON.stringify(config.env)]).toEqual([
+      [['A', '4'], ['__proto__', '2'], ['constructor', ' 3 ']],
+      '{"A":"4","__proto__":"2","constructor":" 3 "}',
+    ]);
   });
 });
 

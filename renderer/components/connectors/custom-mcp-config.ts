@@ -23,8 +23,8 @@ export interface CustomMcpFormState {
 
 export function buildCustomMcpConfiguration(state: CustomMcpFormState): CustomMcpConfiguration {
   if (state.transport === 'stdio') {
-    const env: Record<string, string> = {};
-    for (const row of state.env) env[row.name.trim()] = row.value;
+    // Own data properties, so a variable named "__proto__" is a name like any other.
+    const env: Record<string, string> = Object.fromEntries(state.env.map((row) => [row.name.trim(), row.value]));
     return { transport: 'stdio', command: state.command.trim(), args: state.args.split(/\r?\n/).filter((line) => line !== ''), env, confirmedCommand: true };
   }
   const config: CustomMcpConfiguration = { transport: 'http', url: state.url.trim(), auth: state.auth };
