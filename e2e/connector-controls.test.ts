@@ -372,7 +372,7 @@ describe('the IMAP form', () => {
     expect(await argsOf(opened, 'onSubmit')).toEqual([['Research bot · 0a1b2c', { email: 'me@GMAIL.com', password: ' abcd efgh ', imapHost: 'imap.gmail.com' }]]);
   });
 
-  it('offers the provider choice for an unknown domain, and leaves a typed server alone', async () => {
+  it('offers the provider choice for an unknown domain, and leaves a typed server alone until Cancel empties it', async () => {
     await view('connector-forms', { fixture: 'imap' });
     await page.getByLabel('Email address').fill('me@mail.gmail.com');
     await page.getByLabel('Mailbox provider (optional)').selectOption('qq');
@@ -386,6 +386,11 @@ describe('the IMAP form', () => {
     expect(await page.getByLabel('IMAP server').inputValue()).toBe('mail.example.org');
     await page.getByLabel('Email address').fill('me@nodot');
     expect(await page.getByLabel('Mailbox provider (optional)').count()).toBe(0);
+    // Cancel empties the server, which hands it back to the filling from the address.
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.getByLabel('IMAP server').inputValue()).toBe('');
+    await page.getByLabel('Email address').fill('me@qq.com');
+    expect(await page.getByLabel('IMAP server').inputValue()).toBe('imap.qq.com');
   });
 
   it('makes a Gmail address OAuth-only once Exchange Online is typed as its server', async () => {

@@ -149,6 +149,8 @@ export function ImapCredentialForm({ accountLabel, disabled, onSubmit, onCancel 
           disabled={disabled}
           onClick={() => {
             setValues({ email: '', password: '', imapHost: '' });
+            // An empty server is filled from the address again.
+            setManualHost(false);
             onCancel();
           }}
         >
