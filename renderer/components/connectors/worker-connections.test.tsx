@@ -7,7 +7,7 @@ import { createFakeBridge, deferred, type FakeBridge } from '../../test-support/
 import { renderWithI18n } from '../../test-support/render';
 import type { WorkerConnectorProviderRowProps } from './provider-row';
 import { offeredWorkerProviders } from './worker-connections-model';
-import { WorkerConnections } from './worker-connections';
+import { WorkerConnections, WorkerConnectionsSession } from './worker-connections';
 
 const rows = new Map<string, WorkerConnectorProviderRowProps>();
 vi.mock('./provider-row', () => ({
@@ -81,6 +81,32 @@ describe('worker connections view', () => {
     install(() => new Promise(() => {}));
     open(1);
     expect(screen.getByText('Loading connections…')).toBeTruthy();
+  });
+
+  it('opens afresh when given another worker: its cached list, loading and no failure of the one before', async () => {
+    readWorkerConnectionCache('scope-A', target(2));
+    cacheWorkerConnections('scope-A', target(2), view({ accounts: [{ connectionId: 'c1', providerId: 'notes', accountLabel: 'Desk', scope: 'global', status: 'active', revision: 1 }] }));
+    install((payload) => (payload.profileId === target(1).bot.profileId ? { ok: false, error: 'boom' } : new Promise(() => {})));
+    const { rerender } = renderWithI18n(<WorkerConnectionsSession target={target(1)} scopeKey="scope-A" />);
+    await act(async () => {});
+    expect(screen.getByText("Could not load this Worker's connections. Open this page again to retry.")).toBeTruthy();
+    rerender(<WorkerConnectionsSession target={target(2)} scopeKey="scope-A" />);
+    await act(async () => {});
+    expect(screen.queryByText("Could not load this Worker's connections. Open this page again to retry.")).toBeNull();
+    expect(headOf('Notes')).toBeTruthy();
+    expect(document.querySelector('[aria-busy]')?.getAttribute('aria-busy')).toBe('true');
+  });
+
+  it('given another scope and worker, keeps the list of the one before out of the new worker\'s cache', async () => {
+    readWorkerConnectionCache('scope-A', target(1));
+    install((payload) => (payload.profileId === target(1).bot.profileId ? { ok: true, snapshot: view() } : new Promise(() => {})));
+    const { rerender } = renderWithI18n(<WorkerConnectionsSession target={target(1)} scopeKey="scope-A" />);
+    await act(async () => {});
+    expect(headOf('Acme CRM')).toBeTruthy();
+    rerender(<WorkerConnectionsSession target={target(3)} scopeKey="scope-B" />);
+    await act(async () => {});
+    expect(screen.getByText('Loading connections…')).toBeTruthy();
+    expect(readWorkerConnectionCache('scope-B', target(3))).toBeUndefined();
   });
 
   it('a read whose grant names no account keeps the cached list, locks every action and marks the catalogue', async () => {

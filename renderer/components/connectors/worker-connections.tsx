@@ -73,10 +73,21 @@ export function WorkerConnectionsSession({ target, scopeKey }: { target: RemoteB
   lockedRef.current = locked;
   const snapshotRef = useRef(snapshot);
   snapshotRef.current = snapshot;
+  const targetRef = useRef(target);
+  targetRef.current = target;
+  const opened = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
     let alive = true;
+    // Opening again for another scope, worker or team starts from that worker's cached list.
+    if (opened.current) {
+      setSnapshot(readWorkerConnectionCache<WorkerConnectorsView>(scopeKey, targetRef.current) ?? null);
+      setCatalogProviders(null);
+      setLoadError(false);
+      setRefreshing(true);
+    }
+    opened.current = true;
     const workspace = normalizeWorkspaceProfileId(teamId ? `team-${teamId.toLowerCase()}` : 'default');
     if (workspace) {
       void loadProductionConnectorSettings(workspace, { cacheOnly: true }).then((settings) => {
@@ -99,7 +110,7 @@ export function WorkerConnectionsSession({ target, scopeKey }: { target: RemoteB
       alive = false;
       mounted.current = false;
     };
-  }, [wireTarget, teamId]);
+  }, [wireTarget, teamId, scopeKey]);
 
   useEffect(() => {
     const operation = getBridge()?.whatsappConnectorRequest;
@@ -119,11 +130,13 @@ export function WorkerConnectionsSession({ target, scopeKey }: { target: RemoteB
     };
   }, [wireTarget]);
 
-  const targetRef = useRef(target);
-  targetRef.current = target;
+  // Stored when the shown list changes, never on a change of scope or worker alone: until the
+  // opening replaces it, the list shown is the one before's.
+  const scopeRef = useRef(scopeKey);
+  scopeRef.current = scopeKey;
   useEffect(() => {
-    if (displayed && !missingAccount) cacheWorkerConnections(scopeKey, targetRef.current, displayed);
-  }, [displayed, missingAccount, scopeKey]);
+    if (displayed && !missingAccount) cacheWorkerConnections(scopeRef.current, targetRef.current, displayed);
+  }, [displayed, missingAccount]);
 
   const markAccount = useCallback((connectionId: string) => {
     const account = snapshotRef.current?.accounts.find((entry) => entry.connectionId === connectionId);
