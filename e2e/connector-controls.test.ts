@@ -425,6 +425,13 @@ describe('official links on the real host', () => {
     await page.getByRole('button', { name: 'Open app passwords' }).click();
     await page.getByRole('button', { name: 'Official help' }).click();
     await expect.poll(() => opened().slice(before)).toEqual(['https://myaccount.google.com/apppasswords', 'https://support.google.com/accounts/answer/185833']);
+    // Sina's guide: its web mail entry, and its own article on the client authorization code.
+    await page.getByRole('button', { name: 'Back to setup' }).click();
+    await page.getByLabel('Email address').fill('me@sina.cn');
+    await page.getByRole('button', { name: 'How to get an authorization code', exact: true }).click();
+    await page.getByRole('button', { name: 'Open mailbox settings' }).click();
+    await page.getByRole('button', { name: 'Official help' }).click();
+    await expect.poll(() => opened().slice(before + 2)).toEqual(['https://mail.sina.com.cn/', 'https://help.sina.com.cn/comquestiondetail/view/1566/']);
     expect(popups).toEqual([]);
   });
 });

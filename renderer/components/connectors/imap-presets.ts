@@ -45,7 +45,7 @@ export const imapSetupLinks: Readonly<Record<ImapFamily, ImapSetupLinks>> = {
     help: 'https://support.google.com/accounts/answer/185833',
   },
   qq: { settings: 'https://mail.qq.com/', help: 'https://service.mail.qq.com/detail/0/75' },
-  sina: { settings: 'https://mail.sina.com.cn/', help: 'https://help.sina.com.cn/' },
+  sina: { settings: 'https://mail.sina.com.cn/', help: 'https://help.sina.com.cn/comquestiondetail/view/1566/' },
   microsoft: { help: 'https://support.microsoft.com/office/pop-imap-and-smtp-settings-for-outlook-com-d088b986-291d-42b8-9564-9c414e2aa040' },
   microsoft365: { help: 'https://learn.microsoft.com/exchange/clients-and-mobile-in-exchange-online/deprecation-of-basic-authentication-exchange-online' },
 };
