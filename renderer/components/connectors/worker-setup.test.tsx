@@ -17,9 +17,10 @@ vi.mock('./provider-row', async () => {
   return {
     WorkerConnectorProviderRow: (props: WorkerConnectorProviderRowProps) => {
       rows.set(props.providerId, props);
+      const { providerId, isCurrent } = props;
       useEffect(() => {
-        currentAtMount.set(props.providerId, props.isCurrent());
-      }, []);
+        if (!currentAtMount.has(providerId)) currentAtMount.set(providerId, isCurrent());
+      }, [providerId, isCurrent]);
       return <div data-testid={`row-${props.providerId}`} data-disabled={String(!!props.disabled)} />;
     },
   };
