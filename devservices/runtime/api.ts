@@ -262,7 +262,7 @@ export function jobRecord(state: RuntimeState, given: Record<string, unknown>): 
       last_status: null,
       last_error: null,
       last_session_id: null,
-      origin: 'desktop',
+      origin: { platform: 'desktop' },
       ...given,
     },
     { id },

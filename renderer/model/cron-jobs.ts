@@ -15,7 +15,8 @@ export interface CronJobView {
   lastRunStatus: 'success' | 'failed' | 'running' | null;
   lastError: unknown;
   lastSessionId: string | null;
-  origin: string | null;
+  /** Where a runtime job was made, as the runtime records it. */
+  origin: Record<string, unknown> | null;
   model: string | null;
   provider: string | null;
   modelSnapshot: string | null;
@@ -27,6 +28,7 @@ export interface CronJobView {
 export type RawCronJob = Record<string, unknown>;
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const record = (value: unknown): Record<string, unknown> | null => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null);
 const filled = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
 function deriveStatus(job: RawCronJob): CronJobView['status'] {
@@ -52,7 +54,7 @@ export function mapRawCronJob(job: RawCronJob): CronJobView {
     lastRunStatus: job.last_status === 'ok' ? 'success' : job.last_status === 'error' ? 'failed' : null,
     lastError: job.last_error ?? null,
     lastSessionId: text(job.last_session_id),
-    origin: text(job.origin),
+    origin: record(job.origin),
     model: text(job.model),
     provider: text(job.provider),
     modelSnapshot: text(job.model_snapshot),

@@ -28,6 +28,16 @@ describe('mapRawCronJob', () => {
     expect(mapRawCronJob({ id: 'j', schedule_display: 'hourly', state: 'paused', last_status: 'error' })).toMatchObject({ schedule: 'hourly', status: 'paused', lastRunStatus: 'failed' });
     expect(mapRawCronJob({ id: 'j', last_status: 'error' }).status).toBe('failed');
   });
+
+  it.each([
+    ['a record', { platform: 'feishu', chat_id: 'oc_1' }, { platform: 'feishu', chat_id: 'oc_1' }],
+    ['missing', undefined, null],
+    ['null', null, null],
+    ['a text', 'cli', null],
+    ['a list', ['feishu'], null],
+  ])('reads the origin from %s', (_name, origin, expected) => {
+    expect(mapRawCronJob({ id: 'j', origin }).origin).toEqual(expected);
+  });
 });
 
 describe('planCronModelPins', () => {
