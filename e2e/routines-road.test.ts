@@ -130,6 +130,17 @@ describe.runIf(process.platform === 'linux')('the routines tab', () => {
     // Only the two runs with a conversation asked for their task.
     expect((await requests(/\/remote\/tasks\/task_[^/]+$/)).length).toBe(2);
 
+    // Behind the Outputs tab the open routine keeps its runs but reads none; shown again, it reads at once.
+    const hiddenReads = await runReads();
+    await page.getByRole('tab', { name: 'Outputs' }).click();
+    expect(await tab.isHidden()).toBe(true);
+    await page.clock.runFor(15_000);
+    await page.waitForTimeout(300);
+    expect(await runReads()).toBe(hiddenReads);
+    await page.getByRole('tab', { name: 'Routines' }).click();
+    await expect.poll(runReads).toBe(hiddenReads + 1);
+    expect(await history.count()).toBe(12);
+
     await tab.getByRole('button', { name: 'Routines' }).click();
     const reads = await runReads();
     await page.clock.runFor(15_000);

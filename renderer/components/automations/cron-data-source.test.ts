@@ -1,8 +1,10 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
+import { createElement, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { RemoteScheduleJob, RemoteScheduleRun } from '../../../shared/remote-bots/worker-records';
 import type { RemoteBotTarget } from '../../model/directory';
 import { RemoteBotsRequestError, type RemoteBotsAnswer, type RemoteBotsRequest } from '../../remote-conversation/request-bot';
+import { PanelShownContext } from '../../ui/panel-shown';
 import { createRemoteCronDataSource, createRunningJobs, remoteJobView, remoteRunRecord, RUN_WATCH_INTERVAL_MS, RUN_WATCH_LIMIT_MS, type CronClock, type RunEvent } from './cron-data-source';
 
 const target: RemoteBotTarget = { teamId: null, bot: { profileId: 'bot-a', storageScope: 'scope1' } };
@@ -299,5 +301,40 @@ describe('useSessions and useRunHistory', () => {
     await clock.advance(RUN_WATCH_INTERVAL_MS * 3);
     expect(api.count('schedule_runs')).toBe(reads);
     expect(result.current).toEqual({ runs: [], loading: false, error: null });
+  });
+
+  it('reads nothing while its tab panel is hidden, drops a late answer, and reads at once when shown again', async () => {
+    const clock = manualClock();
+    let answer: unknown = { runs: { runs: [run('r1')], nextCursor: null, hasMore: false } };
+    const api = service({ schedule_runs: () => answer });
+    let held: Promise<void> | null = null;
+    let release = () => {};
+    const request = async (sent: RemoteBotsRequest) => {
+      const answered = api.request(sent);
+      if (held) await held;
+      return answered;
+    };
+    let shown = true;
+    const source = createRemoteCronDataSource({ target, request, clock });
+    const { result, rerender } = renderHook(() => source.useRunHistory!('a'), {
+      wrapper: ({ children }: { children: ReactNode }) => createElement(PanelShownContext.Provider, { value: shown }, children),
+    });
+    await waitFor(() => expect(result.current.runs).toHaveLength(1));
+    // The next read is answered only once the panel is hidden, and its answer is dropped.
+    held = new Promise((resolve) => (release = resolve));
+    answer = { runs: { runs: [run('r2'), run('r1')], nextCursor: null, hasMore: false } };
+    await clock.advance(RUN_WATCH_INTERVAL_MS);
+    expect(api.count('schedule_runs')).toBe(2);
+    shown = false;
+    rerender();
+    held = null;
+    await act(async () => release());
+    await clock.advance(RUN_WATCH_INTERVAL_MS * 3);
+    expect(api.count('schedule_runs')).toBe(2);
+    expect(result.current.runs.map((entry) => entry.sessionId)).toEqual(['schedule-run:r1']);
+    shown = true;
+    rerender();
+    await waitFor(() => expect(result.current.runs).toHaveLength(2));
+    expect(api.count('schedule_runs')).toBe(3);
   });
 });

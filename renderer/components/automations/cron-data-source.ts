@@ -1,7 +1,7 @@
 // The automations screens read a worker's jobs, runs and scheduled conversations through a data
 // source of hooks, never a schedule service. The one data source here serves a cloud worker
 // through the cloud worker request operation, and watches a manually started run until it ends.
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { RemoteScheduleJob, RemoteScheduleRun } from '../../../shared/remote-bots/worker-records';
 import { sessionRow } from '../../model/conversation-rows';
 import type { CronJobView } from '../../model/cron-jobs';
@@ -9,6 +9,7 @@ import type { RemoteBotTarget, RemoteConversationRecord, RuntimeSessionSummary }
 import { remoteConversationKey } from '../../model/directory';
 import { remoteTaskFinished } from '../../remote-conversation/task-status';
 import { requestBot, type RemoteBotsAnswer, type RemoteBotsRequest } from '../../remote-conversation/request-bot';
+import { PanelShownContext } from '../../ui/panel-shown';
 import { useZavuroConnection } from '../../stores/zavuro-connection';
 import type { ChannelListState } from './delivery-targets';
 import { rfc3339Instant } from '../../../shared/rfc3339';
@@ -355,11 +356,17 @@ export function createRemoteCronDataSource({ target, onAvailability, onRun, requ
 
   function useRunHistory(jobId: string | null | undefined): RunHistoryState {
     const [state, setState] = useState<RunHistoryState & { jobId?: string }>(NO_RUNS);
+    // A hidden tab panel keeps the runs it shows but reads nothing until it is shown again.
+    const shown = useContext(PanelShownContext);
     useEffect(() => {
-      if (!jobId) return;
+      if (!jobId) {
+        setState(NO_RUNS);
+        return;
+      }
+      setState((current) => (current.jobId === jobId ? current : { jobId, runs: [], loading: true, error: null }));
+      if (!shown) return;
       let live = true;
       let timer: unknown;
-      setState({ jobId, runs: [], loading: true, error: null });
       const load = async () => {
         try {
           const runs = (await readRuns(jobId)).map((run) => remoteRunRecord(target, run));
@@ -377,7 +384,7 @@ export function createRemoteCronDataSource({ target, onAvailability, onRun, requ
         live = false;
         clock.clearTimeout(timer);
       };
-    }, [jobId]);
+    }, [jobId, shown]);
     // Until the effect has started the new job's reads, the old job's runs are not shown as its own.
     if (!jobId) return NO_RUNS;
     return state.jobId === jobId ? { runs: state.runs, loading: state.loading, error: state.error } : LOADING_RUNS;

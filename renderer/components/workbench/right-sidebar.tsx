@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { AppTooltip } from '../../ui/app-tooltip';
 import { ArrowLeftIcon, CloseIcon, GearIcon } from '../../ui/icons';
 import { onNextFrame } from '../../ui/next-frame';
+import { PanelShownContext } from '../../ui/panel-shown';
 import { WorkbenchIdentity } from '../../ui/workbench-identity';
 import { EllipsisIcon } from '../chat/chat-icons';
 import { FolderIcon } from '../composer/composer-icons';
@@ -283,7 +284,7 @@ export function RightSidebar({ isOpen, onClose, workDir, workspaceRoot, sessionA
     body = (
       <>
         <div className="workbench-panel__tab-panel" role="tabpanel" id="workbench-panel-routines" aria-labelledby="workbench-tab-routines" hidden={activeTab !== 'routines'}>
-          {isOpen ? info.routines : null}
+          <PanelShownContext.Provider value={activeTab === 'routines'}>{isOpen ? info.routines : null}</PanelShownContext.Provider>
         </div>
         <div className="workbench-panel__tab-panel" role="tabpanel" id="workbench-panel-outputs" aria-labelledby="workbench-tab-outputs" hidden={!outputsActive}>
           <div className="workbench-panel__outputs" hidden={directoryOpen}>
