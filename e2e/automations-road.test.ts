@@ -203,6 +203,13 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
     await modal.getByRole('button', { name: 'Edit' }).click();
     await control('fail', { path: `${WORKER_PATH}/tasks`, method: 'POST', status: 503, body: { error: { code: 'unavailable' } }, times: 1 });
     await popover.getByRole('textbox').fill('run at 8');
+    // Tab from the field reaches the popover's own Cancel and "Start edit", not the modal's controls.
+    const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await expect.poll(() => popover.getByRole('textbox').evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Cancel');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Start edit');
     await popover.getByRole('button', { name: 'Start edit' }).click();
     await expect.poll(() => popover.count(), { timeout: 10_000 }).toBe(0);
     await notice(page).filter({ hasText: 'Failed to start background edit: connection_failed' }).waitFor({ timeout: 10_000 });

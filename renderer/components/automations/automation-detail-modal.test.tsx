@@ -109,7 +109,7 @@ describe('automation detail modal', () => {
     expect(check()).toBe(true);
   });
 
-  it('focuses Edit first, traps Tab, and lets Escape close the popover before the modal', async () => {
+  it('focuses Edit first, traps Tab in the panel only, and lets Escape close the popover before the modal', async () => {
     vi.useFakeTimers();
     const edit = vi.fn(async () => {});
     const handlers = open({}, undefined, { edit });
@@ -125,6 +125,10 @@ describe('automation detail modal', () => {
     fireEvent.click(editButton);
     act(() => void vi.advanceTimersByTime(30));
     const field = screen.getByRole('textbox');
+    expect(document.activeElement).toBe(field);
+    // The popover lies outside the panel: its Tab moves on through the popover's own controls.
+    expect(fireEvent.keyDown(field, { key: 'Tab' })).toBe(true);
+    expect(fireEvent.keyDown(field, { key: 'Tab', shiftKey: true })).toBe(true);
     expect(document.activeElement).toBe(field);
     fireEvent.keyDown(field, { key: 'Escape' });
     expect(screen.queryByRole('textbox')).toBeNull();

@@ -202,6 +202,8 @@ export function AutomationDetailModal({ job, dataSource, onNavigateToSession, on
 
   const handlePanelKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
     if (event.key !== 'Tab' || !panelRef.current) return;
+    // The edit popover is drawn outside the panel, though its keys bubble through it here.
+    if (!(event.target instanceof Node) || !panelRef.current.contains(event.target)) return;
     trapTab(event.nativeEvent, panelRef.current, detailFocusableElements(panelRef.current));
   };
 
