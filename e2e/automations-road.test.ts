@@ -217,7 +217,7 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
     expect(JSON.parse(refused!.body)).toEqual({ input: 'Change the scheduled task "Daily brief" (id job_1): run at 8' });
   }, 120_000);
 
-  it('shows the last error up to 140 characters, an unknown status, the run duration and opens only runs with a conversation', async () => {
+  it('shows the last error up to 140 characters, an unknown status, whole seconds and opens only runs with a conversation', async () => {
     const started = Date.now() - 3_600_000;
     await seed([
       { id: 'job_1', name: 'Daily brief', schedule: '0 8 * * *', lastError: 'e'.repeat(140), lastStatus: 'error', runs: [{ status: 'error', startedAt: new Date(started).toISOString(), finishedAt: new Date(started + 11_750).toISOString() }] },
@@ -236,7 +236,7 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
 
     await page.getByRole('button', { name: 'Open details for Daily brief' }).click();
     await modal('Daily brief').getByText('e'.repeat(140), { exact: true }).waitFor();
-    await modal('Daily brief').getByText('11.75s', { exact: true }).waitFor({ timeout: 10_000 });
+    await modal('Daily brief').getByText('12s', { exact: true }).waitFor({ timeout: 10_000 });
     expect(await modal('Daily brief').locator('.automation-run--open').count()).toBe(0);
     await closeWithEscape('Daily brief');
 

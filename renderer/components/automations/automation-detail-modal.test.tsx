@@ -78,7 +78,7 @@ describe('automation detail modal', () => {
     expect(screen.getByText('Local only')).toBeTruthy();
   });
 
-  it('lists runs with their durations, counts and outcomes, and opens only runs with a conversation', () => {
+  it('lists runs with whole seconds, counts and outcomes, and opens only runs with a conversation', () => {
     const handlers = open(
       {},
       {
@@ -90,7 +90,7 @@ describe('automation detail modal', () => {
         error: null,
       },
     );
-    expect(screen.getByText('11.85s')).toBeTruthy();
+    expect(screen.getByText('12s')).toBeTruthy();
     expect(screen.getByText('0s')).toBeTruthy();
     expect(screen.getByText('Scanner warning')).toBeTruthy();
     const opener = screen.getByRole('button', { name: /^Open conversation from .* \(Success\)$/ });

@@ -92,15 +92,6 @@ export function ScheduleRunSummary({ job }: { job: CronJobView }) {
   );
 }
 
-/**
- * A run's duration as the record has it. Run times are milliseconds read as seconds, so the
- * difference is shown to the millisecond: 11.85, not the 11.849999904632568 that subtracting
- * two binary fractions leaves.
- */
-export function durationSeconds(duration: number): number {
-  return Math.round(duration * 1000) / 1000;
-}
-
 const RUN_DOT: Record<CronRunRecord['status'], string> = { success: 'success', failed: 'error', running: 'primary', interrupted: 'warning' };
 
 function RunRow({ run, onNavigateToSession }: { run: CronRunRecord; onNavigateToSession?: (sessionId: string) => void }) {
@@ -112,7 +103,8 @@ function RunRow({ run, onNavigateToSession }: { run: CronRunRecord; onNavigateTo
       <span className="automation-run__top">
         <span className={`automation-run__dot automation-run__dot--${RUN_DOT[run.status]}`} role="img" aria-label={status} />
         <span className="automation-run__time">{time}</span>
-        {run.durationSec !== null ? <span className="automation-run__duration">{t('cron.history.duration', { sec: durationSeconds(run.durationSec) })}</span> : null}
+        {/* The record keeps its exact duration; a reader is shown whole seconds. */}
+        {run.durationSec !== null ? <span className="automation-run__duration">{t('cron.history.duration', { sec: Math.round(run.durationSec) })}</span> : null}
       </span>
       <span className="automation-run__counts">
         {t('cron.history.msgs', { n: run.messageCount })}
