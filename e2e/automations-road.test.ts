@@ -386,6 +386,14 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
       await page.keyboard.press('Escape');
       await expect.poll(() => modal.count()).toBe(0);
 
+      await page.setViewportSize({ width: 420, height: 760 });
+      const suggestionFit = await page.locator('.automation-suggestions').evaluate((section) => {
+        const right = section.getBoundingClientRect().right;
+        const rows = [...section.querySelectorAll('.automation-suggestion')].map((row) => row.getBoundingClientRect().right);
+        const texts = [...section.querySelectorAll<HTMLElement>('.automation-suggestion__name, .automation-suggestion__description')];
+        return [rows.length, rows.every((edge) => edge <= right + 0.5), texts.some((text) => text.scrollWidth > text.clientWidth), texts.every((text) => text.getClientRects().length === 1 && text.getBoundingClientRect().height < 20)];
+      });
+      rule('suggestions: rows stay inside a narrow section, texts cut to one line', suggestionFit, [3, true, true, true]);
       await page.getByRole('button', { name: 'Create from template' }).click();
       const columns: number[] = [];
       for (const width of [600, 900, 1300]) {
