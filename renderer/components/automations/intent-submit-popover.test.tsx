@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { renderWithI18n } from '../../test-support/render';
 import { anchoredPosition, IntentSubmitPopover } from './intent-submit-popover';
 
@@ -115,5 +115,38 @@ describe('intent submit popover', () => {
     expect(field.value).toBe('second');
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+  });
+
+  it('draws every opening with its initial text, never the text of the last one', () => {
+    // What the field holds at each commit, before the browser paints it.
+    const painted: string[] = [];
+    function Probe() {
+      useLayoutEffect(() => void painted.push((document.querySelector('textarea') as HTMLTextAreaElement).value));
+      return null;
+    }
+    function Host() {
+      const [shown, setShown] = useState<string | null>(null);
+      return (
+        <>
+          <IntentSubmitPopover open={shown !== null} onOpenChange={(next) => !next && setShown(null)} placement="center" title="Create automation" submitLabel="Create" initialText={shown ?? ''} renderTrigger={false} onSubmit={async () => {}}>
+            <Probe />
+          </IntentSubmitPopover>
+          <button onClick={() => setShown('Weekly summary')}>weekly</button>
+          <button onClick={() => setShown('Morning brief')}>morning</button>
+        </>
+      );
+    }
+    renderWithI18n(<Host />);
+    act(() => screen.getByRole('button', { name: 'weekly' }).click());
+    expect(painted).toEqual(['Weekly summary']);
+    fireEvent.change(screen.getByRole('textbox'), { target: { value: 'Weekly summary EDITED' } });
+    fireEvent.keyDown(screen.getByRole('textbox'), { key: 'Escape' });
+    expect(screen.queryByRole('textbox')).toBeNull();
+    painted.length = 0;
+    act(() => screen.getByRole('button', { name: 'weekly' }).click());
+    expect(painted).toEqual(['Weekly summary']);
+    painted.length = 0;
+    act(() => screen.getByRole('button', { name: 'morning' }).click());
+    expect(painted).toEqual(['Morning brief']);
   });
 });

@@ -102,13 +102,16 @@ export function IntentSubmitPopover<C = unknown>(props: IntentSubmitPopoverProps
     [setOpen],
   );
 
-  // Every opening, and a new initial text while open, starts over without an error.
-  useEffect(() => {
+  // Every opening, and a new initial text while open, starts over without an error. This is
+  // worked out while rendering, so the frame that shows the popover already holds the new text.
+  const [startedFrom, setStartedFrom] = useState({ open: false, initialText });
+  if (startedFrom.open !== open || startedFrom.initialText !== initialText) {
+    setStartedFrom({ open, initialText });
     if (open) {
       setText(initialText);
       setError(null);
     }
-  }, [open, initialText]);
+  }
 
   // Focus return happens on the change from open to closed.
   useEffect(() => {
