@@ -102,7 +102,7 @@ export function ChannelRosterScreen({ keyPrefix, testIdPrefix, pinnedIds = [], i
           <ul>
             {offered.map((peer) => (
               <li key={peer.userId} className="channel-roster__row">
-                <span>
+                <span className="channel-roster__peer">
                   <code title={peer.userId}>{peer.userId}</code>
                   {peer.lastActive !== null ? <small>{t(key('peerLastActive'), { time: time.format(peer.lastActive * 1000) })}</small> : null}
                 </span>
