@@ -393,3 +393,13 @@ describe('the roster, measured', () => {
     expect(measured).toEqual({ rows: [[true, true, 'ellipsis'], [true, true, 'ellipsis'], [true, true, 'ellipsis']], addLines: 1, pageScrollsSideways: false });
   });
 });
+
+describe('the roster field', () => {
+  it.each(['Enter', 'Shift+Enter'])('%s adds the typed ids and empties the field', async (key) => {
+    const view = await openView(suite.page, suite.host, { view: 'channels', fixture: 'roster', bridge: 'none', inputs: { id: 'ou_1' } });
+    const field = view.page.getByTestId('feishu-members-input');
+    await field.fill('ou_a, ou_b');
+    await field.press(key);
+    expect([await view.page.getByTestId('feishu-members-rows').locator('code').allTextContents(), await field.inputValue()]).toEqual([['ou_1-s', 'ou_1-m', 'ou_a', 'ou_b'], '']);
+  });
+});

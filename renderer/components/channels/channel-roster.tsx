@@ -44,8 +44,9 @@ export function ChannelRosterScreen({ keyPrefix, testIdPrefix, pinnedIds = [], i
     setText('');
   };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    // Shift+Enter keeps a line break, so a pasted list can be edited before it is added.
-    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    // Enter, with or without Shift, adds what was typed; the Enter that ends an input method's
+    // composition only ends it. A list with line breaks comes in by pasting.
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
     add();
   };
