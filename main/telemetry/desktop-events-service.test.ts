@@ -295,6 +295,15 @@ describe('buffering and upload', () => {
     expect(bodies().map((body) => body.events.length)).toEqual([25, 25, 8]);
   });
 
+  it('sends an event tracked while a batch is posted at once when that batch succeeds, not a flush interval later', async () => {
+    const { clock, calls, track } = setup([{ status: 200, delayMs: 300 }]);
+    track(1);
+    await clock.advance(5100);
+    track(1);
+    await clock.advance(200);
+    expect(calls.map((call) => call.at)).toEqual([5000, 5300]);
+  });
+
   it('flush sends the buffer at once and cancels the pending delay, but leaves a retry wait alone', async () => {
     const { clock, calls, service } = setup([{ status: 503 }]);
     service.track({ eventName: 'app.ready' });
