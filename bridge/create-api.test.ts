@@ -178,12 +178,14 @@ describe('notification clicks', () => {
     expect(acks(transport)).toEqual([{ clickId: 'c', handled: true }, { clickId: 'c', handled: false, errorCode: 'ack_lost' }]);
   });
 
-  it.each([
-    ['', 'renderer_handler_failed'],
-    ['x'.repeat(100), 'x'.repeat(80)],
-    ['a b/c:d', 'a_b_c:d'],
-  ])('failureCode(%j) is %j', (message, code) => {
-    expect(failureCode(new Error(message))).toBe(code);
+  it.each<[string, unknown, string]>([
+    ['an error without a message', new Error(''), 'renderer_handler_failed'],
+    ['a long message', new Error('x'.repeat(100)), 'x'.repeat(80)],
+    ['a message with other characters', new Error('a b/c:d'), 'a_b_c:d'],
+    ['a thrown text', 'route blew up', 'renderer_handler_failed'],
+    ['a record with a message', { message: 'boom' }, 'renderer_handler_failed'],
+  ])('failureCode of %s is %j', (_name, error, code) => {
+    expect(failureCode(error)).toBe(code);
   });
 });
 

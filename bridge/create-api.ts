@@ -45,9 +45,9 @@ function requestArguments(name: string, args: unknown[]): unknown[] {
   return args;
 }
 
-/** An acknowledgement code from a failure message. */
+/** An acknowledgement code from an error's message; anything but an error with a message has none of its own. */
 export function failureCode(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const message = error instanceof Error ? error.message : '';
   if (!message) return 'renderer_handler_failed';
   return message.replace(/[^A-Za-z0-9_.:-]/g, '_').slice(0, 80);
 }

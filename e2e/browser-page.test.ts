@@ -115,3 +115,30 @@ describe('the update reminder in the browser-mode page', () => {
     });
   });
 });
+
+describe('the update reminder, measured', () => {
+  it.each([
+    ['force_update_required', 'en'],
+    ['install_failed', 'en'],
+    ['force_update_required', 'zh'],
+    ['install_failed', 'zh'],
+  ])('%s (%s): at the default sidebar width each control keeps its label on one line inside the card', async (state, lang) => {
+    const address = `${origin}/?runtimeStatus=available&updateReminderState=${state}&platform=win32`;
+    await page.goto(address);
+    await page.evaluate((language) => localStorage.setItem('zavuro_language', language), lang);
+    await page.goto(address);
+    const reminder = page.getByTestId('update-reminder');
+    await reminder.waitFor({ timeout: 15_000 });
+    const controls = await reminder.evaluate((element) => {
+      const card = element.getBoundingClientRect();
+      return [...element.querySelectorAll('.update-reminder__actions > *')].map((control) => {
+        const range = document.createRange();
+        range.selectNodeContents(control);
+        const lines = new Set([...range.getClientRects()].filter((rect) => rect.width > 0).map((rect) => Math.round(rect.top))).size;
+        const box = control.getBoundingClientRect();
+        return [lines, box.left >= card.left && box.right <= card.right];
+      });
+    });
+    expect([await page.locator('.left-sidebar').evaluate((element) => Math.round(element.getBoundingClientRect().width)), controls]).toEqual([264, [[1, true], [1, true]]]);
+  });
+});

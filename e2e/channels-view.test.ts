@@ -373,3 +373,33 @@ describe('the channels page, measured', () => {
     });
   });
 });
+
+describe('the roster, measured', () => {
+  it.each(['en', 'zh'] as const)('%s: a long id in every kind of row stays inside a narrow panel, cut with an ellipsis, the add button on one line', async (lang) => {
+    const view = await openView(suite.page, suite.host, { view: 'channels', fixture: 'roster', bridge: 'none', lang });
+    await view.page.getByTestId('feishu-members-rows').waitFor();
+    const measured = await view.page.evaluate(() => {
+      const panel = document.querySelector('[data-testid="roster-panel"]')!.getBoundingClientRect();
+      const rows = [...document.querySelectorAll('.channel-roster__row code')].map((code) => {
+        const box = code.getBoundingClientRect();
+        return [box.left >= panel.left - 0.5 && box.right <= panel.right + 0.5, code.scrollWidth > code.clientWidth, getComputedStyle(code).textOverflow];
+      });
+      const add = document.querySelector('.channel-roster__recent button')!;
+      const range = document.createRange();
+      range.selectNodeContents(add);
+      const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      return { rows, addLines: lines, pageScrollsSideways: document.documentElement.scrollWidth > window.innerWidth };
+    });
+    expect(measured).toEqual({ rows: [[true, true, 'ellipsis'], [true, true, 'ellipsis'], [true, true, 'ellipsis']], addLines: 1, pageScrollsSideways: false });
+  });
+});
+
+describe('the roster field', () => {
+  it.each(['Enter', 'Shift+Enter'])('%s adds the typed ids and empties the field', async (key) => {
+    const view = await openView(suite.page, suite.host, { view: 'channels', fixture: 'roster', bridge: 'none', inputs: { id: 'ou_1' } });
+    const field = view.page.getByTestId('feishu-members-input');
+    await field.fill('ou_a, ou_b');
+    await field.press(key);
+    expect([await view.page.getByTestId('feishu-members-rows').locator('code').allTextContents(), await field.inputValue()]).toEqual([['ou_1-s', 'ou_1-m', 'ou_a', 'ou_b'], '']);
+  });
+});

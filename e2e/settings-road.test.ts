@@ -87,7 +87,8 @@ describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('the settings mo
       new MutationObserver(() => {
         const layer = document.querySelector<HTMLElement>('.app-shell__settings-layer[data-leaving]');
         if (layer && seen.length === 0) {
-          seen.push({ animation: getComputedStyle(layer).animationName, hidden: layer.getAttribute('aria-hidden'), inert: layer.inert, pointer: getComputedStyle(layer).pointerEvents });
+          const dialog = getComputedStyle(layer.querySelector('[role="dialog"]')!);
+          seen.push({ animation: getComputedStyle(layer).animationName, panel: [dialog.animationName, dialog.animationDuration], hidden: layer.getAttribute('aria-hidden'), inert: layer.inert, pointer: getComputedStyle(layer).pointerEvents });
         }
       }).observe(document.body, { subtree: true, attributes: true, childList: true });
     });
@@ -97,7 +98,7 @@ describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('the settings mo
     await settings(page).waitFor({ state: 'detached' });
     expect(await address(page)).toBe('/');
     await expect.poll(() => page.evaluate(() => (window as unknown as { __closing: unknown[] }).__closing)).toEqual([
-      { animation: 'app-fade-out', hidden: 'true', inert: true, pointer: 'none' },
+      { animation: 'app-fade-out', panel: ['app-scale-out', '0.15s'], hidden: 'true', inert: true, pointer: 'none' },
     ]);
     await expect.poll(() => page.locator('.app-shell__settings-layer').count()).toBe(0);
     // Bottom to top: the settings layer, the launch splash, the gateway lock.
@@ -114,7 +115,7 @@ describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('the settings mo
     expect([...layers].sort((a, b) => a - b)).toEqual(layers);
   });
 
-  plainIt('is as high as the smaller of 84 % and the window less 2rem, as wide as the smaller of 1180 px and the window less 2rem, over a flat dimmed layer', async () => {
+  plainIt('is as high as the smaller of 84 % and the window less 2rem, as wide as the smaller of 1180 px and the window less 2rem, over a dimmed and blurred layer', async () => {
     const page = await shell();
     await goTo(page, '/settings/general');
     const drawn: unknown[] = [];
@@ -135,8 +136,8 @@ describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('the settings mo
       );
     }
     expect(drawn).toEqual([
-      [1180, 756, 700, [1400, 900], true, 'none'],
-      [768, 504, 400, [800, 600], true, 'none'],
+      [1180, 756, 700, [1400, 900], true, 'blur(4px)'],
+      [768, 504, 400, [800, 600], true, 'blur(4px)'],
     ]);
   });
 

@@ -118,6 +118,18 @@ describe('the notifications section', () => {
     expect(await Promise.all(SWITCHES.map(checked))).toEqual(['true', 'false', 'true', 'true']);
   });
 
+  it('heads the section with "Enable notifications" at the level of the kinds group, drawn as the other row titles', async () => {
+    await open('none');
+    const heading = page.getByRole('heading', { name: 'Enable notifications', level: 3 });
+    await heading.waitFor();
+    const [title, kind] = await Promise.all(
+      [heading, page.locator('.settings-notifications__kinds .settings-row__title').first()].map((locator) =>
+        locator.evaluate((element) => { const style = getComputedStyle(element); return [style.fontSize, style.fontWeight, style.marginTop, style.marginBottom]; }),
+      ),
+    );
+    expect(title).toEqual(kind);
+  });
+
   it('reads its texts in Chinese', async () => {
     await openView(page, host, { view: 'settings', bridge: 'none', lang: 'zh', inputs: { activePath: '/settings/notifications' } });
     await page.getByRole('switch', { name: '启用系统通知' }).waitFor();

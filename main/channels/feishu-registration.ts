@@ -8,7 +8,7 @@ import { validFeishuHomeChannel, type FeishuAppCredentials, type FeishuBeginReco
 import type { FeishuEndpoints, FeishuService } from './feishu-endpoints';
 
 export const REGISTRATION_PATH = '/oauth/v1/app/registration';
-export const REQUEST_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT = 10_000;
 export const DEFAULT_POLL_INTERVAL_S = 5;
 export const DEFAULT_REGISTRATION_LIFETIME_S = 600;
 
@@ -55,7 +55,7 @@ function baseUrl(deps: FeishuClientDeps, domain: string, service: FeishuService)
 /** One exchange: aborted after 10 s, the whole body read, an empty or malformed body a failure. */
 async function requestJson(deps: FeishuClientDeps, url: string, init: RequestInit): Promise<unknown> {
   const controller = new AbortController();
-  const timer = deps.clock.setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
+  const timer = deps.clock.setTimeout(() => controller.abort(), REQUEST_TIMEOUT);
   try {
     let text: string;
     try {

@@ -246,6 +246,8 @@ describe('the quit coordinator', () => {
 
   it.each([
     ['an address up to a quote', new Error('GET "https://api.example.com/x?y=1" failed'), 'GET "[redacted-url]" failed'],
+    ['an address up to an apostrophe or an angle bracket', new Error("at 'https://a.example/x' and <http://b.example/y>"), "at '[redacted-url]' and <[redacted-url]>"],
+    ['an address through a backtick, up to the next blank', new Error('see https://h.example/x`tail?token=1 y'), 'see [redacted-url] y'],
     ['a plain value', 42, '42'],
     ['a long text', 'x'.repeat(300), `${'x'.repeat(240)}... [truncated chars=300]`],
   ])('writes %s safely into the log', (_name, value, text) => {

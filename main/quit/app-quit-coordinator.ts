@@ -62,7 +62,7 @@ export function cleanupTimeoutMessage(step: string, timeoutMs: number): string {
   return `app_quit_cleanup_${step}_timeout_${timeoutMs}ms`;
 }
 
-const HTTP_ADDRESS = /https?:\/\/[^\s"'`<>]*/gi;
+const HTTP_ADDRESS = /https?:\/\/[^\s"'<>]*/gi;
 
 /** An error's text for the log: service addresses replaced, secrets redacted, cut at 240. */
 export function safeLogErrorMessage(error: unknown): string {

@@ -60,10 +60,12 @@ describe('building an envelope', () => {
 
   describe('ids and trace ids', () => {
     const own = createTraceId('ipc', 5);
+    const PROJECT_KEY = 'sk-proj-AbCdEfGhIjKlMnOpQrStUvWxYz0123456789';
     it.each([
       ['keeps a trace id of the system\'s own form', { traceId: own }, (event: ReturnType<typeof build>) => expect(event.trace_id).toBe(own)],
       ['takes the payload\'s trace id when the input has none', { payload: { traceId: own } }, (event: ReturnType<typeof build>) => expect(event.trace_id).toBe(own)],
       ['replaces a token-like trace id', { traceId: 'a'.repeat(40) }, (event: ReturnType<typeof build>) => expect(event.trace_id).toMatch(/^desktop-/)],
+      ['replaces a provider key shaped like "<word>-<word>-<rest>", in the input or the payload', { traceId: PROJECT_KEY, payload: { traceId: PROJECT_KEY } }, (event: ReturnType<typeof build>) => expect([event.trace_id.startsWith('desktop-'), JSON.stringify(event).includes(PROJECT_KEY)]).toEqual([true, false])],
       ['keeps whole UUIDs as session and conversation ids', { sessionId: DEVICE, conversationId: DEVICE.toUpperCase() }, (event: ReturnType<typeof build>) => expect([event.sessionId, event.conversationId]).toEqual([DEVICE, DEVICE.toUpperCase()])],
       ['empties other long ids and paths', { sessionId: `${DEVICE}-x`, conversationId: '/home/me/chat' }, (event: ReturnType<typeof build>) => expect([event.sessionId, event.conversationId]).toEqual(['', ''])],
     ])('%s', (_name, input, check) => {
@@ -291,6 +293,15 @@ describe('buffering and upload', () => {
     track(3);
     await clock.advance(1000);
     expect(bodies().map((body) => body.events.length)).toEqual([25, 25, 8]);
+  });
+
+  it('sends an event tracked while a batch is posted at once when that batch succeeds, not a flush interval later', async () => {
+    const { clock, calls, track } = setup([{ status: 200, delayMs: 300 }]);
+    track(1);
+    await clock.advance(5100);
+    track(1);
+    await clock.advance(200);
+    expect(calls.map((call) => call.at)).toEqual([5000, 5300]);
   });
 
   it('flush sends the buffer at once and cancels the pending delay, but leaves a retry wait alone', async () => {

@@ -212,7 +212,15 @@ export class DesktopEventsService implements DesktopEvents {
       if (!result.ok) {
         this.deps.logger.warn('desktop_events.batch.dropped', { code: result.code, retryable: result.retryable, attempts: batch.attempts, eventCount: batch.events.length });
       }
-      if (this.buffer.length > 0) this.flushSoon(0);
+      if (this.buffer.length > 0) {
+        // What arrived while the batch was posted goes at once, not when a flush delay started
+        // meanwhile would end.
+        if (this.timer?.kind === 'flush') {
+          this.clearTimer(this.timer.handle);
+          this.timer = null;
+        }
+        this.flushSoon(0);
+      }
       return;
     }
     const wait = Math.min(this.options.initialRetryDelayMs * 2 ** (batch.attempts - 1), this.options.maxRetryDelayMs);

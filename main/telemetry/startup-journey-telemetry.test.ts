@@ -124,6 +124,8 @@ describe('payload sanitising', () => {
   it.each([
     ['a download address becomes its host', { downloadUrl: 'https://cdn.example.com:8443/pack.zip?sig=1', sourceHost: 'other' }, { sourceHost: 'cdn.example.com:8443' }],
     ['a bare source host stays', { sourceHost: 'mirror-1.example.com' }, { sourceHost: 'mirror-1.example.com' }],
+    ['a bare source host with a port stays', { sourceHost: 'localhost:8080' }, { sourceHost: 'localhost:8080' }],
+    ['a source host given as an address of another scheme becomes its host', { sourceHost: 'ftp://user:pw@mirror.example.com:2121/x' }, { sourceHost: 'mirror.example.com:2121' }],
     ['denied and unknown keys go', { tenantId: 't', command: 'rm', headers: 'h', taskType: 'install' }, { taskType: 'install' }],
     ['a home path, a long run and a URL go', { errorCode: 'at /home/me/x', errorCategory: 'a'.repeat(32), terminalReason: 'see http://x' }, {}],
     ['numbers are whole, the percentage bounded', { progressPercent: 150, attempt: 2.6, rawDurationMs: -5, durationMs: Number.POSITIVE_INFINITY }, { progressPercent: 100, attempt: 3, rawDurationMs: 0 }],

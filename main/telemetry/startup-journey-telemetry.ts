@@ -172,11 +172,20 @@ function httpUrlHost(text: string): string | undefined {
   }
 }
 
+/** The host (with port) of an address of any scheme; none when the text has no host. */
+function anyUrlHost(text: string): string | undefined {
+  try {
+    return new URL(text.trim()).host || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function isUnsafeText(text: string): boolean {
   return text === '' || STARTUP_TOKEN_LIKE.test(text) || STARTUP_LOCAL_PATH.test(text);
 }
 
-/** The host of the first download address in the payload, else of a given source host. */
+/** The host of the first http(s) download address in the payload, else of a given source host (an address of any scheme, or a bare host). */
 export function sourceHostFromPayload(payload: Record<string, unknown>): string | undefined {
   for (const key of SOURCE_URL_KEYS) {
     const value = payload[key];
@@ -185,7 +194,7 @@ export function sourceHostFromPayload(payload: Record<string, unknown>): string 
   }
   const given = payload.sourceHost;
   if (typeof given !== 'string') return undefined;
-  const host = httpUrlHost(given) ?? (BARE_HOST.test(given.trim()) ? given.trim() : undefined);
+  const host = anyUrlHost(given) ?? (BARE_HOST.test(given.trim()) ? given.trim() : undefined);
   return host ? host.slice(0, HOST_LIMIT) : undefined;
 }
 

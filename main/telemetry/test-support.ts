@@ -53,7 +53,8 @@ export interface ScriptedCall {
   body: string;
 }
 
-export type ScriptedAnswer = { status: number; body?: string } | 'network_error';
+/** An answer, optionally given only after `delayMs` of the clock. */
+export type ScriptedAnswer = { status: number; body?: string; delayMs?: number } | 'network_error';
 
 /** Answers calls in turn from the script, then with the fallback; records every call. */
 export function scriptedFetch(clock: ManualClock, script: ScriptedAnswer[], fallback: ScriptedAnswer = { status: 200 }) {
@@ -62,6 +63,7 @@ export function scriptedFetch(clock: ManualClock, script: ScriptedAnswer[], fall
     calls.push({ url: String(url), at: clock.time, headers: { ...(init?.headers as Record<string, string>) }, body: String(init?.body ?? '') });
     const answer = script.shift() ?? fallback;
     if (answer === 'network_error') throw new TypeError('fetch failed');
+    if (answer.delayMs) await new Promise<void>((resolve) => clock.setTimeout(resolve, answer.delayMs!));
     return new Response(answer.body ?? null, { status: answer.status });
   }) as typeof fetch;
   return { fetch: fetchImpl, calls };

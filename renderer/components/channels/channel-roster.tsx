@@ -44,8 +44,9 @@ export function ChannelRosterScreen({ keyPrefix, testIdPrefix, pinnedIds = [], i
     setText('');
   };
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    // Shift+Enter keeps a line break, so a pasted list can be edited before it is added.
-    if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
+    // Enter, with or without Shift, adds what was typed; the Enter that ends an input method's
+    // composition only ends it. A list with line breaks comes in by pasting.
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
     event.preventDefault();
     add();
   };
@@ -102,7 +103,7 @@ export function ChannelRosterScreen({ keyPrefix, testIdPrefix, pinnedIds = [], i
           <ul>
             {offered.map((peer) => (
               <li key={peer.userId} className="channel-roster__row">
-                <span>
+                <span className="channel-roster__peer">
                   <code title={peer.userId}>{peer.userId}</code>
                   {peer.lastActive !== null ? <small>{t(key('peerLastActive'), { time: time.format(peer.lastActive * 1000) })}</small> : null}
                 </span>

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SUCCESS_HAND_ON_MS } from './feishu-onboard-card';
 import { renderWithI18n } from '../../test-support/render';
 import { ChannelAdvancedSectionsProvider } from './channel-slots';
 import { FeishuChannelSetupPanel, type ChannelSaveBackend } from './feishu-setup-panel';
@@ -90,5 +91,31 @@ describe('what a successful save shows', () => {
     await save();
     expect(backend.save).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('status').textContent!.trim()).toBe('Configuration saved');
+  });
+});
+
+describe('a scan save that does not save', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    delete (window as unknown as { zavuro?: unknown }).zavuro;
+  });
+
+  it.each([
+    ['refused', { ok: false, code: 'invalid_channel', message: 'Something entered is not valid.' }, true],
+    ['declined', { ok: false, declined: true }, false],
+  ])('starts a new registration when the backend answers %s at once', async (_name, outcome, alert) => {
+    vi.useFakeTimers();
+    const qrReady = { status: 'qr_ready', qr: { data: 'https://accounts.example/verify?code=ABCD', userCode: 'ABCD' }, result: { device_code: 'dev-1' }, error: null };
+    const success = { status: 'success', qr: null, result: { app_id: 'cli_1', app_secret: 'secret-1', domain: 'feishu', open_id: 'ou_s' }, error: null };
+    const bridge = { feishuOnboardBegin: vi.fn().mockResolvedValue(qrReady), feishuOnboardPoll: vi.fn().mockResolvedValueOnce(success).mockReturnValue(new Promise(() => {})) };
+    (window as unknown as { zavuro?: unknown }).zavuro = bridge;
+    const backend = { save: vi.fn().mockResolvedValue(outcome) };
+    renderWithI18n(<FeishuChannelSetupPanel {...UNBOUND} backend={backend} />);
+    await act(async () => void (await vi.advanceTimersByTimeAsync(SUCCESS_HAND_ON_MS + 10)));
+    expect(backend.save).toHaveBeenCalledTimes(1);
+    // The finishing screen had taken the old card away: a fresh card asks for a new QR code.
+    expect(bridge.feishuOnboardBegin).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('Connected to Feishu')).toBeNull();
+    expect(!!screen.queryByRole('alert')).toBe(alert);
   });
 });

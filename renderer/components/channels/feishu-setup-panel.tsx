@@ -101,6 +101,9 @@ export function FeishuChannelSetupPanel({ configuredState, missingFields, secret
       outcome = { ok: false, code: 'connection_failed', message: t('remoteChannels.errors.connection_failed') };
     }
     if (!outcome.ok) {
+      // The finishing screen took the old card away, so the scan starts again with a new
+      // registration, also when the answer came before that screen could be drawn.
+      if (source === 'scan') setScanKey((key) => key + 1);
       if ('declined' in outcome) setFeedback(IDLE);
       else setFeedback({ state: 'error', code: outcome.code, message: redactKnownSecrets(outcome.message, secrets) });
       return false;
@@ -187,13 +190,7 @@ export function FeishuChannelSetupPanel({ configuredState, missingFields, secret
   const notice = <SaveFeedbackNotice feedback={feedback} />;
 
   if (feedback.state === 'saving' && feedback.source !== 'policy') {
-    return (
-      <div className="feishu-panel__status" role="status" data-testid="feishu-finishing">
-        <Spinner size={24} />
-        <h4>{t('channels.feishu.finishing.title')}</h4>
-        <p>{backend?.finishingDescription ?? t(feedback.source === 'scan' ? 'channels.feishu.finishing.scanDescription' : 'channels.feishu.finishing.manualDescription')}</p>
-      </div>
-    );
+    return <FeishuFinishingScreen description={backend?.finishingDescription ?? t(feedback.source === 'scan' ? 'channels.feishu.finishing.scanDescription' : 'channels.feishu.finishing.manualDescription')} />;
   }
   if (members.isActive) {
     return (
@@ -242,15 +239,7 @@ export function FeishuChannelSetupPanel({ configuredState, missingFields, secret
     );
   }
   if (fixtureState !== 'none' && fixtureState !== 'manual') return <FeishuFixtureScanState state={fixtureState} />;
-  if (feedback.state === 'saved' && !connected) {
-    return (
-      <div className="feishu-panel__status" role="status" data-testid="feishu-connected">
-        <CheckIcon size={24} />
-        <h4>{t('channels.feishu.save.saved')}</h4>
-        <p>{backend?.savedDescription ?? t('channels.feishu.save.noRestart')}</p>
-      </div>
-    );
-  }
+  if (feedback.state === 'saved' && !connected) return <FeishuConnectedScreen description={backend?.savedDescription ?? t('channels.feishu.save.noRestart')} />;
   if (!connected || rescanning) {
     return (
       <div className="feishu-panel__onboarding">
@@ -280,6 +269,30 @@ export function FeishuChannelSetupPanel({ configuredState, missingFields, secret
       onGroupToggle={handleGroupPolicyToggle}
       onReplyToggle={() => void handleReplyInThreadToggle()}
     />
+  );
+}
+
+/** Shown while a scan or typed-credentials save runs; it replaces every control. */
+export function FeishuFinishingScreen({ description }: { description: string }) {
+  const { t } = useTranslation();
+  return (
+    <div className="feishu-panel__status" role="status" data-testid="feishu-finishing">
+      <Spinner size={24} />
+      <h4>{t('channels.feishu.finishing.title')}</h4>
+      <p>{description}</p>
+    </div>
+  );
+}
+
+/** Shown after the first save of a channel, until the page reads it back as configured. */
+export function FeishuConnectedScreen({ description }: { description: string }) {
+  const { t } = useTranslation();
+  return (
+    <div className="feishu-panel__status" role="status" data-testid="feishu-connected">
+      <CheckIcon size={24} />
+      <h4>{t('channels.feishu.save.saved')}</h4>
+      <p>{description}</p>
+    </div>
   );
 }
 

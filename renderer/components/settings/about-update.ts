@@ -2,6 +2,7 @@
 // which action and colour each state has, and the canned states of the page address.
 import { CLIENT_UPDATE_REASONS, isUpdateState, UPDATE_FOLLOW_UP_STATES, type UpdateState } from '../../../shared/client-updates';
 import type { ClientUpdateResult, ClientUpdateSnapshot } from '../../bridge/zavuro';
+import { version as PACKAGE_VERSION } from '../../../package.json';
 import { clampProgress, parameterProgress } from './update-common';
 
 export { UPDATE_STATES } from '../../../shared/client-updates';
@@ -32,8 +33,8 @@ export type PartialAboutSnapshot = {
   progress?: unknown;
 };
 
-/** The build's own version, shown until the host tells its own. */
-export const BUILD_VERSION = '0.7.19';
+/** The build's own version (the package's), shown until the host tells its own. */
+export const BUILD_VERSION: string = PACKAGE_VERSION;
 export const CANNED_TARGET_VERSION = '0.4.0';
 /** How long canned checks and downloads take without the host. */
 export const CANNED_CHECK_MS = 450;

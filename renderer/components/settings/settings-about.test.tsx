@@ -1,11 +1,16 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ClientUpdateSnapshot } from '../../bridge/zavuro';
 import { createFakeBridge, deferred, type FakeBridge } from '../../test-support/fake-bridge';
 import { renderWithI18n } from '../../test-support/render';
 import { SettingsAboutPage } from './settings-about';
 import { UPDATE_AUTO_CHECK_STORAGE_KEY } from './update-common';
 import { makeFixtureSnapshot } from './update-reminder';
+
+// The version this build was made as, read beside the code rather than through it.
+const PACKAGE_VERSION = (JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8')) as { version: string }).version;
 
 let bridge: FakeBridge | undefined;
 beforeEach(() => localStorage.clear());
@@ -48,11 +53,11 @@ describe('the About section with the host', () => {
     expect(fake.calls.find(([name]) => name === 'checkForUpdates')).toEqual(['checkForUpdates', []]);
   });
 
-  it('keeps the build version when the host answers a blank one', async () => {
+  it("keeps the build's own version when the host answers a blank one", async () => {
     bridged({ getAppVersion: '   ', checkForUpdates: ok('already_latest') });
     renderWithI18n(<SettingsAboutPage />);
     await act(async () => {});
-    expect(screen.getByTestId('about-version').textContent).toBe('0.7.19');
+    expect(screen.getByTestId('about-version').textContent).toBe(PACKAGE_VERSION);
   });
 
   it('follows the host notices during a download, and the answer settles the state', async () => {

@@ -112,7 +112,7 @@ export function SettingsSystemNotificationsSection() {
 
   return (
     <div className="settings-section settings-notifications">
-      <SettingsRow title={t(`${KEY}.title`)} description={t(`${KEY}.description`)}>
+      <SettingsRow heading title={t(`${KEY}.title`)} description={t(`${KEY}.description`)}>
         <SwitchButton
           checked={preferences.enabled}
           disabled={disabled}

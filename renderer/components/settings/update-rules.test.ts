@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ClientUpdateResult, ClientUpdateSnapshot } from '../../bridge/zavuro';
 import { cannedSnapshot, getStateTone, normalizeSnapshot, primaryAction, snapshotFromServiceResult, type AboutUpdateSnapshot } from './about-update';
@@ -13,6 +15,9 @@ import {
   snapshotFromResult,
   titleKeyForSnapshot,
 } from './update-reminder';
+
+// The build's own version, read beside the code.
+const PACKAGE_VERSION = (JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8')) as { version: string }).version;
 
 const host = (state: string, fields: Partial<ClientUpdateSnapshot> = {}): ClientUpdateSnapshot => ({ ...makeFixtureSnapshot('', state), platform: 'linux', ...fields });
 const ok = (snapshot: ClientUpdateSnapshot): ClientUpdateResult => ({ ok: true, snapshot });
@@ -77,7 +82,7 @@ describe('the About snapshot', () => {
   });
 
   it.each([
-    ['', { state: 'already_latest', targetVersion: null, currentVersion: '0.7.19', releaseNotesLocale: 'zh-CN', progress: 0 }],
+    ['', { state: 'already_latest', targetVersion: null, currentVersion: PACKAGE_VERSION, releaseNotesLocale: 'zh-CN', progress: 0 }],
     ['?updateState=checking', { state: 'already_latest' }],
     ['?updateState=newer_version_available&releaseNotesLocale=en-US', { state: 'newer_version_available', targetVersion: '0.4.0', releaseNotesLocale: 'en-US' }],
     ['?updateState=network_failed&targetVersion=9', { state: 'network_failed', targetVersion: null }],
