@@ -181,6 +181,18 @@ describe('collecting one source', () => {
     expect((await collectSource(source, options({ availableBytes: 0 }))).record).toMatchObject({ status: 'missing', reason: 'budget', truncated: true });
   });
 
+  // Redaction lengthens the text past the output limit, and the cut keeps an untimed tail.
+  it.each([
+    ['without evidence kept: no coverage', false, {}],
+    ['with evidence kept: the window\'s coverage stays', true, { coveredFrom: at(-5000), coveredTo: at(-5000) }],
+  ])('takes the coverage of a cut entry from the lines it kept, %s', async (_name, keepPopulatedEvidence, coverage) => {
+    const content = `${at(-5000)} x\n${'mail a@b.co '.repeat(20)}\n`;
+    const collected = await collectSource(sourceFile(tempDir(), 'x.log', content), options({ availableBytes: content.length, keepPopulatedEvidence }));
+    expect(new TextDecoder().decode(collected.entry!.data)).not.toContain(at(-5000));
+    expect(collected.record).toMatchObject({ status: 'included', truncated: true });
+    expect({ coveredFrom: collected.record.coveredFrom, coveredTo: collected.record.coveredTo }).toEqual({ coveredFrom: undefined, coveredTo: undefined, ...coverage });
+  });
+
   it('keeps only lines of the session when session aliases are given', async () => {
     const alias = createDiagnosticsAlias();
     const source = sourceFile(tempDir(), 'ui-trace.jsonl', `${at(-1000)} {"sessionId":"s1","e":1}\n${at(-1000)} {"sessionId":"s2","e":2}\n`);

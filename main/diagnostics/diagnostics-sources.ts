@@ -699,6 +699,8 @@ export function finishSource(sourceFile: DiagnosticsSourceSpec, options: Collect
   const data = bytes.length > outputLimit ? cutToLimit(sourceFile.archivePath, bytes, outputLimit, options.keepPopulatedEvidence) : bytes;
   if (data.length === 0) return { record: { ...record, status: 'missing', reason: 'budget', truncated: true, selection: window.selection, ...coverage } };
   const cut = data.length !== bytes.length;
+  // A cut entry covers the times of the lines it kept; with none, the window's coverage stays
+  // only where evidence is kept, as a later trim keeps it.
   const finalCoverage = cut ? coverageOf(decoder.decode(data), options.windowStart, options.windowEnd) : coverage;
   return {
     record: {
@@ -707,7 +709,7 @@ export function finishSource(sourceFile: DiagnosticsSourceSpec, options: Collect
       truncated: partial || window.truncatedByTime || cut,
       includedBytes: data.length,
       selection: window.selection,
-      ...(cut && !finalCoverage.coveredFrom ? coverage : finalCoverage),
+      ...(cut && !finalCoverage.coveredFrom && options.keepPopulatedEvidence ? coverage : finalCoverage),
     },
     entry: { name: sourceFile.archivePath, data },
   };
