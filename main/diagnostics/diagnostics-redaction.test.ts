@@ -49,6 +49,18 @@ describe('diagnostics redaction', () => {
     ['job 123e4567-e89b-12d3-a456-426614174000 connection-123E4567-E89B-12D3-A456-426614174000 key a1b2c3d4e5f6g7h8i9j0a1b2c3d4e5f6g7h8', 'job 123e4567-e89b-12d3-a456-426614174000 connection-123E4567-E89B-12D3-A456-426614174000 key [REDACTED_TOKEN]'],
     ['{"profileId":"bot-0123456789abcdef0123456789abcdef","team":"team-design-and-research-group-2026","note":"bot-AbCdEfGhIjKlMnOpQrStUvWxYz0123"}', '{"profileId":"bot-0123456789abcdef0123456789abcdef","team":"team-design-and-research-group-2026","note":"[REDACTED_TOKEN]"}'],
     [`build 3f2a1b4c5d6e7f8091a2b3c4d5e6f708192a3b4c pack sha256:${'9e0f'.repeat(16)} ${'AB12'.repeat(32)}`, `build 3f2a1b4c5d6e7f8091a2b3c4d5e6f708192a3b4c pack sha256:${'9e0f'.repeat(16)} ${'AB12'.repeat(32)}`],
+    // A local runtime route stays whole, ids of 32 characters and more included; the same run
+    // anywhere else is still a token.
+    [`GET /v1/runs/${'0123456789abcdef'.repeat(2)}/events ok`, `GET /v1/runs/${'0123456789abcdef'.repeat(2)}/events ok`],
+    [`("/api/sessions/${'g1'.repeat(20)}") and ${'g1'.repeat(20)}`, `("/api/sessions/${'g1'.repeat(20)}") and [REDACTED_TOKEN]`],
+    [`GET https://h/v1/runs/${'0123456789abcdef'.repeat(2)}/events`, 'GET https://h/v1/runs/[REDACTED_TOKEN]/events'],
+    // An id longer than the correlation rule reads keeps its alias; the rest of its run is read on its own.
+    [`traceId=${'a'.repeat(250)} x`, `traceId=${alias('trace', 'a'.repeat(200))}${'a'.repeat(50)} x`],
+    [`traceId=${'a1'.repeat(125)} x`, `traceId=${alias('trace', 'a1'.repeat(100))}[REDACTED_TOKEN] x`],
+    [`note trace_0123456789${'a1'.repeat(20)}`, 'note [REDACTED_TOKEN]'],
+    // A tool call's id in snake case is an id like the others.
+    ['tool_call_id=tc1 done', `tool_call_id=${alias('tool', 'tc1')} done`],
+    ['{"tool_call_id":"tc1","Tool_Call_Id":"tc2"}', `{"tool_call_id":"${alias('tool', 'tc1')}","Tool_Call_Id":"${alias('tool', 'tc2')}"}`],
   ])('%j', (input, expected) => {
     expect(redactDiagnosticsLine(input, alias)).toBe(expected);
   });

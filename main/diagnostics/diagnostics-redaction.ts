@@ -47,7 +47,7 @@ function knownAliasKind(key: string): string {
   return kind;
 }
 
-export const correlationIdKeyPattern = /(?:session(?:id|_id|key)?|(?:turn|run|request|trace|task|review|tool(?:call)?)_?id)$/i;
+export const correlationIdKeyPattern = /(?:session(?:id|_id|key)?|(?:turn|run|request|trace|task|review|tool(?:_?call)?)_?id)$/i;
 const SENSITIVE_WORDS = 'authorization|api.?key|token|secret|password|passwd|pwd|private.?key|cookie|prompt|response|reply|completion|content|paste|attachment|cache';
 export const sensitiveDiagnosticsKeyPattern = new RegExp(`${SENSITIVE_WORDS}|^(?:file|filename|path|file[_-]?path)$`, 'i');
 
@@ -65,7 +65,7 @@ function aliasOrRedacted(alias: DiagnosticsAlias | undefined, key: string, value
 }
 
 const ID_CHARS = '[A-Za-z0-9._:@/-]';
-const CORRELATION_TEXT = new RegExp(`\\b(session|(?:session|turn|run|request|trace|task|review|toolCall)(?:Id|_id))(\\s*[:=]\\s*)(["']?)(${ID_CHARS}{2,200})`, 'gi');
+const CORRELATION_TEXT = new RegExp(`\\b(session|(?:session|turn|run|request|trace|task|review|tool_?Call)(?:Id|_id))(\\s*[:=]\\s*)(["']?)(${ID_CHARS}{2,200})`, 'gi');
 const ENV_ASSIGNMENT = /(^|[\s,{])[A-Z][A-Z0-9_]{2,}\s*=\s*[^\s]+/gm;
 const QUERY_SECRET_NAMES = ['access_token', 'api_key', 'client_secret', 'token', 'secret', 'password', 'passwd', 'pwd', 'code', 'state', 'signature', 'sig', 'key', 'x-amz-signature', 'x-amz-credential', 'x-amz-security-token'];
 const QUERY_SECRET = new RegExp(`([?&](?:${QUERY_SECRET_NAMES.join('|')})=)[^&#\\s]*`, 'gi');
@@ -119,6 +119,15 @@ type TextReplacement = string | ((match: string, ...groups: string[]) => string)
 // The alias of the text the rules are redacting now; a replacement function reads it here, so
 // no closure is made per text.
 let ruleAlias: DiagnosticsAlias | undefined;
+// The aliases the correlation rule wrote into that text. An id longer than the rule reads has
+// the rest of its run right after its alias; the token rule keeps the alias and reads the rest alone.
+const writtenAliases = new Set<string>();
+
+function correlationAlias(key: string, value: string): string {
+  const written = aliasOrRedacted(ruleAlias, key, value);
+  if (ruleAlias) writtenAliases.add(written);
+  return written;
+}
 
 // What a text holds that a rule needs before its expression can match (the rule's marks):
 // `textMarks` finds them all in one go, and again after a rule has changed the text.
@@ -148,7 +157,7 @@ const QUOTED_SENSITIVE_KEY = 1024;
  * text. A new rule is one more row.
  */
 const TEXT_RULES: ReadonlyArray<readonly [marks: number, pattern: RegExp | null, replacement: TextReplacement]> = [
-  [CORRELATION_KEY, CORRELATION_TEXT, (_m, key, separator, quote, value) => `${key}${separator}${quote}${aliasOrRedacted(ruleAlias, key!, value!)}`],
+  [CORRELATION_KEY, CORRELATION_TEXT, (_m, key, separator, quote, value) => `${key}${separator}${quote}${correlationAlias(key!, value!)}`],
   [0, null, redactSecretsInText],
   [ENV_KEY, ENV_ASSIGNMENT, '$1[REDACTED_ENV]'],
   [QUERY_SECRET_KEY, QUERY_SECRET, `$1${REDACTED}`],
@@ -206,33 +215,62 @@ const OPAQUE_TOKEN_LENGTH = 32;
 
 /**
  * Every run of at least 32 key characters holding a letter and a digit becomes
- * "[REDACTED_TOKEN]", unless it is an id a reader follows a report by or lies in the file name
- * a shortened path ends in.
+ * "[REDACTED_TOKEN]", unless it is an id a reader follows a report by, lies in the file name
+ * a shortened path ends in, or in a local runtime route, which stays whole. A run that starts
+ * with an alias the correlation rule just wrote keeps it; only the rest is read as a token.
  */
 function redactOpaqueTokens(text: string): string {
   let out = '';
   let copied = 0;
   // The last "/", blank, quote or ")" passed: where the part of a path a run stands in starts.
   let lastStop = -1;
+  // The last blank, quote or "(" passed: where a path a run stands in starts.
+  let lastPathStart = -1;
   for (let i = 0; i < text.length; ) {
     const first = text.charCodeAt(i);
     if (!isKeyChar(first)) {
       if (isPathPartEnd(first)) lastStop = i;
+      if (first === 0x28 || first === 0x22 || first === 0x27 || isSpace(first)) lastPathStart = i;
       i++;
       continue;
     }
     const start = i;
-    let letter = false;
-    let digit = false;
-    for (let c = text.charCodeAt(i); i < text.length && isKeyChar(c); c = text.charCodeAt(++i)) {
-      if (c >= 0x30 && c <= 0x39) digit = true;
-      else if (c !== 0x5f && c !== 0x2d) letter = true;
-    }
-    if (i - start < OPAQUE_TOKEN_LENGTH || !letter || !digit || inShortenedFileName(text, lastStop) || isKeptId(text.slice(start, i))) continue;
-    out += `${text.slice(copied, start)}[REDACTED_TOKEN]`;
+    while (i < text.length && isKeyChar(text.charCodeAt(i))) i++;
+    const from = start + aliasLength(text, start, i);
+    if (!isOpaqueToken(text, from, i) || inShortenedFileName(text, lastStop) || inLocalApiRoute(text, lastPathStart, start)) continue;
+    out += `${text.slice(copied, from)}[REDACTED_TOKEN]`;
     copied = i;
   }
   return copied === 0 ? text : out + text.slice(copied);
+}
+
+function isOpaqueToken(text: string, start: number, end: number): boolean {
+  if (end - start < OPAQUE_TOKEN_LENGTH) return false;
+  let letter = false;
+  let digit = false;
+  for (let i = start; i < end && !(letter && digit); i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0x30 && c <= 0x39) digit = true;
+    else if (c !== 0x5f && c !== 0x2d) letter = true;
+  }
+  return letter && digit && !isKeptId(text.slice(start, end));
+}
+
+/** The length of the alias the correlation rule wrote at the start of the run, or 0. */
+function aliasLength(text: string, start: number, end: number): number {
+  if (writtenAliases.size === 0) return 0;
+  // An alias is a kind of 2 to 12 letters, "_" and 10 hexadecimal digits.
+  const underscore = text.indexOf('_', start + 2);
+  if (underscore < 0 || underscore > start + 12 || underscore + 11 > end) return 0;
+  return writtenAliases.has(text.slice(start, underscore + 11)) ? underscore + 11 - start : 0;
+}
+
+/** Whether the run at `start` is a part of a local runtime route, the path that starts after `pathStart`. */
+function inLocalApiRoute(text: string, pathStart: number, start: number): boolean {
+  if (start === 0 || text.charCodeAt(start - 1) !== 0x2f || text.charCodeAt(pathStart + 1) !== 0x2f) return false;
+  let end = start;
+  for (let c = text.charCodeAt(end); end < text.length && c !== 0x22 && c !== 0x27 && c !== 0x29 && !isSpace(c); c = text.charCodeAt(++end));
+  return isLocalApiRoute(text.slice(pathStart + 1, end));
 }
 
 /** What a path's last part holds none of: "/", a blank, a quote or ")". */
@@ -333,6 +371,7 @@ function textMarks(text: string, wanted: number): number {
 
 function applyTextRules(text: string, alias: DiagnosticsAlias | undefined): string {
   ruleAlias = alias;
+  if (writtenAliases.size > 0) writtenAliases.clear();
   let marks = textMarks(text, ALL_MARKS);
   let out = text;
   for (let index = 0; index < TEXT_RULES.length; index++) {
@@ -351,6 +390,7 @@ function applyTextRules(text: string, alias: DiagnosticsAlias | undefined): stri
     }
   }
   ruleAlias = undefined;
+  if (writtenAliases.size > 0) writtenAliases.clear();
   return out;
 }
 
