@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  bootstrapTaskEvidence,
   createDerivedEntries,
   createIncident,
   firstFailureInRetryChain,
@@ -207,7 +208,30 @@ describe('packed line events', () => {
   });
 });
 
+describe('bootstrap task evidence', () => {
+  it('redacts each output line once, so an id there has the alias it has everywhere else', () => {
+    const evidence = bootstrapTaskEvidence(
+      task('t1', { error: { code: 'E1', message: 'failed sessionId=abc123', diagnostics: { exitCode: 2, outputTail: ['sessionId=abc123 failed', 'token=t0k'], sessionId: 'abc123' } } }),
+      alias,
+    ) as { error: { message: string; diagnostics: Record<string, unknown> } };
+    const session = alias('session', 'abc123');
+    expect(evidence.error.message).toBe(`failed sessionId=${session}`);
+    expect(evidence.error.diagnostics).toEqual({ exitCode: 2, outputTail: [`sessionId=${session} failed`, 'token=[REDACTED]'], sessionId: session });
+  });
+});
+
 describe('local data privacy events', () => {
+  // The window ends at NOW; each line's record or line time decides.
+  it.each([
+    ['a record time as a number', `{"event":"local_data_privacy.x.bypassed","timestamp":${NOW - 90_000_000}}`, []],
+    ['a record time under "occurredAt"', `{"event":"local_data_privacy.x.bypassed","occurredAt":${NOW - 90_000_000}}`, []],
+    ['an invalid "timestamp" before a valid "ts"', `{"event":"local_data_privacy.x.bypassed","timestamp":"soon","ts":${NOW - 90_000_000}}`, []],
+    ['a record time inside the window', `{"event":"local_data_privacy.x.bypassed","createdAt":"${new Date(NOW - 1000).toISOString()}"}`, [{ kind: 'bypass', durationMs: null }]],
+    ['the line time when the record has none', `${new Date(NOW - 90_000_000).toISOString()} {"event":"local_data_privacy.x.bypassed"}`, []],
+  ])('reads %s', (_name, line, expected) => {
+    expect(localDataPrivacyEvents([{ name: 'desktop/main.log', data: bytes(line) }], { from: NOW - 86_400_000, to: NOW })).toEqual(expected);
+  });
+
   it('caps durations at an hour and classifies by name', () => {
     const log = [
       '2025-06-01T11:00:00Z {"event":"local_data_privacy.path_inspection.timeout","durationMs":7200000}',

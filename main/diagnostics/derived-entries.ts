@@ -284,7 +284,8 @@ const DEPENDENCY_TEXTS = ['feature', 'runtimeVersion', 'probeMode', 'dependencyO
 const LEVELS = new Set(['debug', 'info', 'warn', 'error', 'fatal']);
 const DATE_KEYS = ['timestamp', 'ts', 'occurredAt', 'createdAt'];
 
-function dateField(record: Record<string, unknown> | null): number | null {
+/** A record's own time: its "timestamp", "ts", "occurredAt" or "createdAt" that is a valid date. */
+export function dateField(record: Record<string, unknown> | null): number | null {
   if (!record) return null;
   for (const key of DATE_KEYS) {
     const value = record[key];
@@ -1044,15 +1045,20 @@ function timelineFromBootstrapTask(task: BootstrapTask, alias: DiagnosticsAlias)
   return out;
 }
 
+/** A task's diagnostics redacted as a record, its output lines (the last 20) each once as a line. */
+function diagnosticsEvidence(diagnostics: NonNullable<NonNullable<BootstrapTask['error']>['diagnostics']>, alias: DiagnosticsAlias): unknown {
+  const { outputTail, ...fields } = diagnostics;
+  const redacted = redactStructuredValue(fields, 0, alias) as Record<string, unknown>;
+  return { ...redacted, outputTail: (outputTail ?? []).slice(-20).map((line) => (typeof line === 'string' ? redactDiagnosticsText(line, alias) : null)) };
+}
+
 export function bootstrapTaskEvidence(task: BootstrapTask, alias: DiagnosticsAlias): Record<string, unknown> {
   const redact = (text: unknown) => (typeof text === 'string' ? redactDiagnosticsText(text, alias) : null);
   const error = task.error
     ? {
         code: task.error.code ?? null,
         message: redact(task.error.message),
-        diagnostics: task.error.diagnostics
-          ? redactStructuredValue({ ...task.error.diagnostics, outputTail: (task.error.diagnostics.outputTail ?? []).slice(-20).map((line) => redact(line)) }, 0, alias)
-          : null,
+        diagnostics: task.error.diagnostics ? diagnosticsEvidence(task.error.diagnostics, alias) : null,
       }
     : null;
   return {

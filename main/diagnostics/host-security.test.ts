@@ -32,6 +32,17 @@ describe('host security evidence', () => {
     expect(parseHostSecurityEvidence(answer({ products: { status: 'available', value: products(count) } })).products.status).toBe(status);
   });
 
+  // A name's length counts characters, so one of characters beyond the basic plane is not twice as long.
+  it.each([
+    ['256 letters', 'a'.repeat(256), 'available'],
+    ['257 letters', 'a'.repeat(257), 'unavailable'],
+    ['200 characters beyond the basic plane', '\u{20000}'.repeat(200), 'available'],
+    ['257 characters beyond the basic plane', '\u{20000}'.repeat(257), 'unavailable'],
+    ['blanks', '  ', 'unavailable'],
+  ])('a product named with %s', (_name, displayName, status) => {
+    expect(parseHostSecurityEvidence(answer({ products: { status: 'available', value: [{ displayName, productState: 1 }] } })).products.status).toBe(status);
+  });
+
   it.each([
     ['output over 64 KiB', printing('x'.repeat(70_000)), {}, 'output_limit'],
     ['a slow query', printing(answer(), 0, 2000), { timeoutMs: 100 }, 'timeout'],

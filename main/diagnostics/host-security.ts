@@ -34,6 +34,13 @@ function field<T>(value: unknown, valid: (item: unknown) => item is T): Field<T>
   return { status: 'unavailable', reason: 'invalid_response' };
 }
 
+/** A text's length in characters, one beyond the basic plane counting once. */
+function characterCount(text: string): number {
+  let count = 0;
+  for (const _character of text) count++;
+  return count;
+}
+
 const validProducts = (value: unknown): value is Array<{ displayName: string; productState: number }> =>
   Array.isArray(value) &&
   value.length <= MAX_PRODUCTS &&
@@ -42,7 +49,7 @@ const validProducts = (value: unknown): value is Array<{ displayName: string; pr
       typeof item === 'object' &&
       item !== null &&
       typeof (item as Record<string, unknown>).displayName === 'string' &&
-      ((item as { displayName: string }).displayName.trim() !== '' && (item as { displayName: string }).displayName.length <= 256) &&
+      ((item as { displayName: string }).displayName.trim() !== '' && characterCount((item as { displayName: string }).displayName) <= 256) &&
       isUint32((item as Record<string, unknown>).productState),
   );
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runDiagnosticsCli } from './cli';
 import { collectServiceListenerEvidence, readLocalDataPrivacyConfigDiagnostics, resolveLocalDataPrivacyConfig } from './runtime-evidence';
 import { nodeCommandDirFromManifest, resolveManagedRuntimePackIdentitySync, validateRuntimePackManifest } from './runtime-pack';
-import { observeGatewayAuthority, proveManagedZavuroServiceProcess, queryPortListenerPid, queryWindowsProcessIdentities, type CommandRunner } from './runtime-process-proofs';
+import { canonicalHome, observeGatewayAuthority, proveManagedZavuroServiceProcess, queryPortListenerPid, queryWindowsProcessIdentities, type CommandRunner } from './runtime-process-proofs';
 import { readZipWithPython, tempDir } from './test-support';
 
 const children: ChildProcess[] = [];
@@ -122,6 +122,17 @@ describe('runtime pack pointer and manifest', () => {
   });
 
   it.each([
+    ['missing', undefined, true],
+    ['null', null, false],
+    ['blank', ' ', false],
+    ['a version', '1.0.0', true],
+  ])('takes a minimum desktop version that is %s: %s', (_name, minDesktopVersion, valid) => {
+    const check = () => validateRuntimePackManifest({ ...MANIFEST, agentCommit: null, ...(minDesktopVersion !== undefined ? { minDesktopVersion } : {}) });
+    if (valid) expect(check()).toMatchObject(minDesktopVersion ? { minDesktopVersion } : {});
+    else expect(check).toThrow('manifest.minDesktopVersion must be a non-empty string');
+  });
+
+  it.each([
     ['the three commands in one folder', 'darwin', { path: 'node/bin/node', npmPath: 'node/bin/npm', npxPath: 'node/bin/npx' }, '/r/node/bin'],
     ['npm in another folder', 'darwin', { path: 'node/bin/node', npmPath: 'node/lib/npm', npxPath: 'node/bin/npx' }, undefined],
     ['a drive path on Windows', 'win32', { path: 'C:/node/node.exe', npmPath: 'C:/node/npm.cmd', npxPath: 'C:/node/npx.cmd' }, undefined],
@@ -140,6 +151,15 @@ describe('gateway authority', () => {
     const home = tempDir('diag-gw-');
     writeFileSync(join(home, 'gateway.pid'), JSON.stringify({ kind: 'zavuro-gateway', pid: 42, start_time: recorded, zavuro_home: `${home}/` }));
     expect(proveManagedZavuroServiceProcess({ processId: 42, startTimeFingerprint: live }, { port: 8642, zavuroHome: home }, { platform: 'darwin', timeoutMs: 1000 })).toBe(verdict);
+  });
+
+  it.each([
+    ['/', 'linux', ''],
+    ['/tmp/x//', 'linux', '/tmp/x'],
+    ['  ', 'linux', ''],
+    ['C:\\Zavuro\\', 'win32', 'c:\\zavuro'],
+  ])('gives %j on %s the canonical home %j', (home, platform, expected) => {
+    expect(canonicalHome(home, platform)).toBe(expected);
   });
 
   it('treats an empty or oversized lock as present and unknown', () => {
@@ -200,6 +220,15 @@ describe('gateway authority', () => {
 });
 
 describe('service listener evidence', () => {
+  it('cuts a record\'s kind at 64 characters, never inside one', async () => {
+    const home = tempDir('diag-kind-');
+    const kind = `a${'\u{1F600}'.repeat(70)}`;
+    writeFileSync(join(home, 'gateway.pid'), JSON.stringify({ kind, pid: 42, start_time: 7 }));
+    const evidence = await collectServiceListenerEvidence({ platform: 'linux', zavuroHome: home, ports: [{ service: 'gateway', port: 8642 }], now: 0, queryListenerPid: async () => 42, queryIdentity: async () => undefined });
+    const record = ((evidence.services as unknown[])[0] as { authority: { homes: Array<{ records: Array<{ kind?: string }> }> } }).authority.homes[0]!.records[0]!;
+    expect([...record.kind!]).toEqual([...kind].slice(0, 64));
+  });
+
   it('queries the default targets through the given queries and proves a profile gateway', async () => {
     const home = tempDir('diag-listen-');
     mkdirSync(join(home, 'profiles', 'work'), { recursive: true });

@@ -6,7 +6,7 @@ import { posix, win32 } from 'node:path';
 import { parseYaml } from './lazy-yaml';
 import { createDefaultPrivacySettings, migrateLegacyToolAndTerminalTimeoutMs, migratePrivacySettings, type PrivacySettings } from '../../shared/privacy/privacy-settings';
 import type { DiagnosticsArchiveEntry } from './archive';
-import { isEligibleLogEntry, tryParseJsonSuffix } from './derived-entries';
+import { dateField, isEligibleLogEntry, tryParseJsonSuffix } from './derived-entries';
 import { parseLineTimestamp } from './diagnostics-sources';
 import { DIAGNOSTICS_PRESIDIO_HEALTH, desktopOwnedPayload, inspectQuorvantisLocalDataPrivacyPlugin, QUORVANTIS_LOCAL_DATA_PRIVACY_PLUGIN_KEY as PLUGIN_KEY } from './privacy-plugin-inspection';
 import {
@@ -38,6 +38,14 @@ function homeLabel(zavuroHome: string, home: string, platform: string): string {
   return relative.split(rules.sep).join('/');
 }
 
+/** The first `count` characters of a text, a character beyond the basic plane counting once. */
+function firstCharacters(text: string, count: number): string {
+  if (text.length <= count) return text;
+  let end = 0;
+  for (let taken = 0; taken < count && end < text.length; taken++) end += (text.codePointAt(end) ?? 0) > 0xffff ? 2 : 1;
+  return text.slice(0, end);
+}
+
 function recordEvidence(folder: string, file: string, platform: string): Record<string, unknown> {
   const rules = platform === 'win32' ? win32 : posix;
   const read = readBoundedRecordFile(rules.join(folder, file));
@@ -56,7 +64,7 @@ function recordEvidence(folder: string, file: string, platform: string): Record<
     return typeof parsed === 'number' && Number.isFinite(parsed) ? parsed : undefined;
   };
   const out: Record<string, unknown> = { file, status: 'present' };
-  if (typeof record.kind === 'string') out.kind = record.kind.slice(0, 64);
+  if (typeof record.kind === 'string') out.kind = firstCharacters(record.kind, 64);
   const pid = number(record.pid);
   if (pid !== undefined) out.pid = pid;
   const startTime = number(record.start_time);
@@ -254,8 +262,7 @@ export function localDataPrivacyEvents(entries: readonly DiagnosticsArchiveEntry
       const name = EVENT_NAME.exec(line)?.[0];
       if (!name) continue;
       const record = tryParseJsonSuffix(line);
-      const recordTime = record ? new Date(String(record.timestamp ?? record.ts ?? '')).getTime() : NaN;
-      const time = Number.isFinite(recordTime) ? recordTime : parseLineTimestamp(line);
+      const time = dateField(record) ?? parseLineTimestamp(line);
       if (time !== null && (time < window.from || time > window.to)) continue;
       const lower = name.toLowerCase();
       const kind =

@@ -106,7 +106,8 @@ export function validateRuntimePackManifest(value: unknown): RuntimePackManifest
   if (!archOk) issues.push('manifest.arch must be one of: arm64, x64');
   if (schema !== 1 && schema !== 2) issues.push('manifest.schemaVersion must be 1 or 2');
   for (const key of ['runtimePackVersion', 'agentVersion']) if (!nonEmpty(value[key])) issues.push(`manifest.${key} must be a non-empty string`);
-  for (const key of ['agentCommit', 'minDesktopVersion']) if (value[key] !== undefined && value[key] !== null && !nonEmpty(value[key])) issues.push(`manifest.${key} must be a non-empty string`);
+  if (value.agentCommit !== undefined && value.agentCommit !== null && !nonEmpty(value.agentCommit)) issues.push('manifest.agentCommit must be a non-empty string');
+  if (value.minDesktopVersion !== undefined && !nonEmpty(value.minDesktopVersion)) issues.push('manifest.minDesktopVersion must be a non-empty string');
   const contract = parseRuntimePackCapabilityContract(value);
   if (schema === 2 && contract.status !== 'valid') {
     issues.push(contract.reason === 'capability_feature_duplicate' ? 'manifest.capabilities contains a duplicate capability feature' : `manifest.capabilities is invalid (${contract.reason})`);
@@ -132,7 +133,7 @@ export function validateRuntimePackManifest(value: unknown): RuntimePackManifest
     ...(value.agentCommit !== undefined ? { agentCommit: value.agentCommit as string | null } : {}),
     platform: value.platform as 'darwin' | 'win32',
     arch: value.arch as 'arm64' | 'x64',
-    ...(value.minDesktopVersion !== undefined && value.minDesktopVersion !== null ? { minDesktopVersion: value.minDesktopVersion as string } : {}),
+    ...(value.minDesktopVersion !== undefined ? { minDesktopVersion: value.minDesktopVersion as string } : {}),
     ...components,
     ...(schema === 2 && contract.status === 'valid' ? { capabilities: { features: contract.features } } : {}),
   };

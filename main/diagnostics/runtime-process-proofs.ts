@@ -107,7 +107,7 @@ export function canonicalHome(home: string, platform: string): string {
   } catch {
     // a home that does not exist keeps its resolved form
   }
-  return resolved.length > 1 ? resolved.replace(/\/+$/, '') : resolved;
+  return resolved.replace(/\/+$/, '');
 }
 
 export type GatewayObservation =
