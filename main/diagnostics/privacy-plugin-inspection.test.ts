@@ -9,6 +9,8 @@ import {
   normalizePresidioAnswer,
   payloadChecksum,
   PLUGIN_HOOKS,
+  readQuorvantisLocalDataPrivacyPluginManifest,
+  resolveLocalDataPrivacyPython,
 } from './privacy-plugin-inspection';
 import { tempDir } from './test-support';
 
@@ -85,7 +87,7 @@ describe('the analyzer probe', () => {
     writeFileSync(join(source, '__init__.py'), pluginCode(marker));
     const home = tempDir('plugin-home-');
     const installed = install(home, source, payloadChecksum(source).checksum);
-    const probe = (dir: string) => inspectPresidioHealth(dir, 'python3', 'en');
+    const probe = (dir: string) => inspectPresidioHealth(dir, home, 'en', { pythonPath: 'python3' });
 
     writeFileSync(join(installed, 'engine.py'), '# not the source\n');
     expect((await inspectQuorvantisLocalDataPrivacyPlugin(home, { sourceDir: source, presidioHealthProbe: probe })).presidio.unavailableReason).toBe('plugin_unavailable');
@@ -102,7 +104,33 @@ describe('the analyzer probe', () => {
     [undefined, 'python_unavailable'],
     ['/nonexistent/python', 'probe_failed'],
   ])('python %s gives %s', async (python, reason) => {
-    expect((await inspectPresidioHealth(tempDir(), python, 'zh')).unavailableReason).toBe(reason);
+    const options = { env: {}, ...(python ? { pythonPath: python } : {}) };
+    expect((await inspectPresidioHealth(tempDir(), tempDir('plugin-home-'), 'zh', options)).unavailableReason).toBe(reason);
+  });
+
+  it('finds the runtime\'s Python in its managed pack first, then the environment, then under the runtime home', () => {
+    const home = tempDir('plugin-home-');
+    const file = (path: string) => {
+      mkdirSync(join(home, path, '..'), { recursive: true });
+      writeFileSync(join(home, path), '');
+      return join(home, path);
+    };
+    const own = file('zavuro-agent/venv/bin/python3');
+    expect(resolveLocalDataPrivacyPython(home, 'linux', {})).toBe(own);
+    expect(resolveLocalDataPrivacyPython(home, 'linux', { ZAVURO_PYTHON_BIN: own.replace('python3', 'x') })).toBe(own);
+    mkdirSync(join(home, 'runtimes', 'versions', '1.0.0'), { recursive: true });
+    writeFileSync(join(home, 'runtimes', 'current.json'), JSON.stringify({ version: '1.0.0', path: 'versions/1.0.0' }));
+    const packed = file('runtimes/versions/1.0.0/python/bin/python3');
+    expect(resolveLocalDataPrivacyPython(home, 'linux', { ZAVURO_PYTHON_BIN: own })).toBe(packed);
+    expect(resolveLocalDataPrivacyPython(home, 'linux', {})).toBe(packed);
+    const venv = file('runtimes/versions/1.0.0/venv/bin/python');
+    expect(resolveLocalDataPrivacyPython(home, 'linux', {})).toBe(venv);
+  });
+
+  it('reads the source copy among the application\'s resources when no folder is given', async () => {
+    const bundled = join(process.cwd(), 'resources', 'zavuro-plugins', 'data_privacy', 'quorvantis');
+    expect(() => readQuorvantisLocalDataPrivacyPluginManifest()).toThrow(`local_data_privacy_plugin_source_missing:${bundled}`);
+    expect(await inspectQuorvantisLocalDataPrivacyPlugin(tempDir('plugin-home-'), {})).toMatchObject({ status: 'unavailable', unavailableReason: 'source_missing' });
   });
 
   it.each<[string, Error | null, string, Record<string, unknown>]>([

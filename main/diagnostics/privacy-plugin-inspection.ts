@@ -5,7 +5,9 @@ import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { HOST_SCRIPT_DIR } from '../paths';
 import { parseYaml } from './lazy-yaml';
+import { resolveManagedRuntimePackSync } from './runtime-pack';
 
 export const QUORVANTIS_LOCAL_DATA_PRIVACY_PLUGIN_KEY = 'data_privacy/quorvantis';
 const PLUGIN_NAME = 'quorvantis_data_privacy';
@@ -112,8 +114,9 @@ export interface SourcePluginDescription {
   sourceDir: string;
 }
 
-export function readQuorvantisLocalDataPrivacyPluginManifest(options: { sourceDir: string }): SourcePluginDescription {
-  const dir = options.sourceDir;
+/** Reads the host's source copy; without a folder given, the one found among the application's resources. */
+export function readQuorvantisLocalDataPrivacyPluginManifest(options: { sourceDir?: string } = {}): SourcePluginDescription {
+  const dir = options.sourceDir ?? resolveBundledQuorvantisLocalDataPrivacyPluginDir(null, process.cwd(), HOST_SCRIPT_DIR);
   if (!REQUIRED_FILES.every((file) => existsSync(join(dir, file)))) throw new Error(`local_data_privacy_plugin_source_missing:${dir}`);
   const { checksum, entries } = payloadChecksum(dir);
   for (const file of REQUIRED_FILES) {
@@ -171,10 +174,11 @@ export interface PluginHealth {
 }
 
 export interface PluginInspectionOptions {
-  sourceDir: string;
+  /** The host's source copy; else the one found among the application's resources. */
+  sourceDir?: string;
   /** Answers the analyzer's health in place of the runtime's Python; only asked about a copy that is the host's own. */
   presidioHealthProbe?: (pluginDir: string) => Promise<PresidioHealth>;
-  /** The Python of the probe; else the runtime's, found under the runtime home. */
+  /** The Python of the probe; else the runtime's (`resolveLocalDataPrivacyPython`). */
   pythonPath?: string;
   platform?: string;
   execFile?: typeof execFile;
@@ -218,7 +222,9 @@ export async function inspectQuorvantisLocalDataPrivacyPlugin(zavuroHome: string
     const probe =
       options.presidioHealthProbe ??
       ((dir: string) =>
-        inspectPresidioHealth(dir, options.pythonPath ?? resolveLocalDataPrivacyPython(zavuroHome, options.platform ?? process.platform, process.env), 'en', {
+        inspectPresidioHealth(dir, zavuroHome, 'en', {
+          ...(options.pythonPath !== undefined ? { pythonPath: options.pythonPath } : {}),
+          ...(options.platform !== undefined ? { platform: options.platform } : {}),
           timeoutMs: options.presidioProbeTimeoutMs,
           execFile: options.execFile,
         }));
@@ -268,8 +274,11 @@ export function unavailablePresidioHealth(language: string, reason: string): Pre
   return { ...DIAGNOSTICS_PRESIDIO_HEALTH, language, modelPackage: MODEL_PACKAGES[language] ?? 'en_core_web_sm', unavailableReason: reason };
 }
 
-export function resolveLocalDataPrivacyPython(zavuroHome: string, platform: string, env: NodeJS.ProcessEnv, runtimeRoot?: string): string | undefined {
+/** The runtime's Python: in the managed runtime pack when it resolves, else `ZAVURO_PYTHON_BIN`, else under the runtime home. */
+export function resolveLocalDataPrivacyPython(zavuroHome: string, platform: string, env: NodeJS.ProcessEnv): string | undefined {
   const windows = platform === 'win32';
+  const pack = zavuroHome ? resolveManagedRuntimePackSync(zavuroHome, { platform }) : undefined;
+  const runtimeRoot = pack?.status === 'resolved' ? pack.runtimeRoot : undefined;
   const candidates = [
     ...(runtimeRoot ? (windows ? ['venv/Scripts/python.exe', 'python/python.exe'] : ['venv/bin/python', 'venv/bin/python3', 'python/bin/python3']).map((path) => join(runtimeRoot, ...path.split('/'))) : []),
     ...(env.ZAVURO_PYTHON_BIN ? [env.ZAVURO_PYTHON_BIN] : []),
@@ -321,13 +330,18 @@ export function normalizePresidioAnswer(answer: unknown, requested: string): Pre
   };
 }
 
+export interface PresidioProbeOptions {
+  /** The Python to run; else the runtime's, found from the runtime home. */
+  pythonPath?: string;
+  platform?: string;
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+  execFile?: typeof execFile;
+}
+
 /** Runs the runtime's Python on the plugin folder; only for a copy proven to be the host's. */
-export function inspectPresidioHealth(
-  pluginDir: string,
-  python: string | undefined,
-  language: string,
-  options: { timeoutMs?: number; execFile?: typeof execFile } = {},
-): Promise<PresidioHealth> {
+export function inspectPresidioHealth(pluginDir: string, zavuroHome: string, language: string, options: PresidioProbeOptions = {}): Promise<PresidioHealth> {
+  const python = options.pythonPath ?? resolveLocalDataPrivacyPython(zavuroHome, options.platform ?? process.platform, options.env ?? process.env);
   if (!python) return Promise.resolve(unavailablePresidioHealth(language, 'python_unavailable'));
   const run = options.execFile ?? execFile;
   return new Promise((resolve) => {

@@ -263,6 +263,16 @@ describe('the local data privacy configuration', () => {
     expect(resolved.settings.toolAndTerminal.processingTimeoutMs).toBe(300000);
   });
 
+  // Each section, then its switch, in turn: the security section first.
+  it.each([
+    [{ security: 3 }, 'local_data_privacy_security_invalid'],
+    [{ security: { local_file_data_protection_enabled: 'x' }, data_privacy: 5 }, 'local_data_privacy_enabled_invalid'],
+    [{ security: { local_file_data_protection_enabled: true }, data_privacy: 5 }, 'local_data_privacy_legacy_section_invalid'],
+    [{ data_privacy: { local_file_data_protection_enabled: 1 } }, 'local_data_privacy_legacy_enabled_invalid'],
+  ])('refuses %j', (config, message) => {
+    expect(() => resolveLocalDataPrivacyConfig(config)).toThrow(message);
+  });
+
   it.each([
     ['security: 3\n', 'config_invalid', 'config_invalid'],
     ['plugins:\n  enabled: [data_privacy/quorvantis]\n', 'registered', 'available'],

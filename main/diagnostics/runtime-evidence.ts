@@ -192,8 +192,8 @@ export function resolveLocalDataPrivacyConfig(config: Section): PrivacyConfigRes
       conflictResolved: typeof securitySwitch === 'boolean' && securitySwitch !== migrated.settings.masterEnabled,
     };
   }
-  if (legacy !== undefined && !isRecord(legacy)) throw new Error('local_data_privacy_legacy_section_invalid');
   if (securitySwitch !== undefined && typeof securitySwitch !== 'boolean') throw new Error('local_data_privacy_enabled_invalid');
+  if (legacy !== undefined && !isRecord(legacy)) throw new Error('local_data_privacy_legacy_section_invalid');
   if (legacySwitch !== undefined && typeof legacySwitch !== 'boolean') throw new Error('local_data_privacy_legacy_enabled_invalid');
   const enabled = (securitySwitch as boolean | undefined) ?? (legacySwitch as boolean | undefined) ?? false;
   const settings = createDefaultPrivacySettings(enabled);
