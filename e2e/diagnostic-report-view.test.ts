@@ -225,6 +225,17 @@ describe('closing', () => {
     expect(released).toContainEqual({ ownerId: owner });
   });
 
+  it('keeps the dialog and its text while an input method composes, and closes on Escape after', async () => {
+    const view = await open('manual');
+    await issue().fill('文字');
+    await issue().evaluate((node) => node.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', isComposing: true, bubbles: true, cancelable: true })));
+    expect(await dialog().isVisible()).toBe(true);
+    expect(await issue().inputValue()).toBe('文字');
+    expect(await view.calls('onClose')).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('report-closed').waitFor();
+  });
+
   it('closes on a press on the backdrop, keeps Tab inside the dialog and gives focus back', async () => {
     await open('manual');
     for (let i = 0; i < 12; i++) await page.keyboard.press('Tab');

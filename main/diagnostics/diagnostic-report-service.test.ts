@@ -132,8 +132,12 @@ describe('a session report', () => {
     expect(once.sent.length).toBe(2);
   });
 
-  it('answers not signed in when there is no session for a token', async () => {
-    const run = serviceOf([], { getAccessToken: async () => Promise.reject(new Error('zuno_not_logged_in')) });
+  // Signing out drops the session's service address with its tokens: the missing session is what the answer names.
+  it.each([
+    ['with the service address still known', {}],
+    ['after a sign-out took the service address too', { getServiceApiBaseUrl: () => { throw new Error('zuno_service_api_base_url_missing'); } }],
+  ])('answers not signed in when there is no session for a token, %s', async (_name, extra) => {
+    const run = serviceOf([], { getAccessToken: async () => Promise.reject(new Error('zuno_not_logged_in')), ...extra });
     expect(await run.submit(sessionReport())).toEqual({ status: 'failed', code: 'not_logged_in', retryable: false });
     expect(run.sent).toEqual([]);
     expect(run.leftovers()).toEqual([]);

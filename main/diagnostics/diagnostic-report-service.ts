@@ -374,15 +374,15 @@ export class DiagnosticReportService {
       const response = await this.fetch(url, { method: 'POST', body: this.body(metadata, archive), redirect: 'manual', signal });
       return parseReportResponse(response);
     }
+    // The token first: after a sign-out the session's address is gone too, and the missing
+    // session, not the address, is what the user can mend.
+    const token = await this.accessToken(false);
     const url = joinUrl(this.options.getServiceApiBaseUrl().replace(/\/+$/, ''), SIGNED_IN_REPORT_PATH);
-    const send = async (forceRefresh: boolean) => {
-      const token = await this.accessToken(forceRefresh);
-      return this.fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: this.body(metadata, archive), redirect: 'manual', signal });
-    };
-    let response = await send(false);
+    const send = (bearer: string) => this.fetch(url, { method: 'POST', headers: { Authorization: `Bearer ${bearer}` }, body: this.body(metadata, archive), redirect: 'manual', signal });
+    let response = await send(token);
     if (response.status === 401) {
       await response.arrayBuffer().catch(() => undefined);
-      response = await send(true);
+      response = await send(await this.accessToken(true));
       if (response.status === 401) {
         await response.arrayBuffer().catch(() => undefined);
         return failedResult('not_logged_in', false);

@@ -321,7 +321,8 @@ export function DiagnosticReportModal({ context, onClose, supportSummary, allowS
   const previewOpen = previewIndex !== null && screenshots[previewIndex] !== undefined;
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
+      // Escape while an input method composes ends the composition, not the dialog.
+      if (event.key !== 'Escape' || event.isComposing) return;
       event.preventDefault();
       if (previewOpen) setPreviewIndex(null);
       else void close();
