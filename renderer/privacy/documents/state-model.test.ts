@@ -89,8 +89,15 @@ describe('blocked reasons and bypassing', () => {
     ['a password-protected file', 'a.docx', failed('unsupported', 'password_protected'), false],
     ['a failure that is not unsupported', 'a.md', failed('client_failure'), false],
     ['a success', 'a.md', { ok: true }, false],
+    // The blocked reason is the error's own; the contract's category only decides the status.
+    ['an unsupported error whose contract names another category', 'a.bin', { ok: false, error: { code: 'unsupported' }, resultContract: { errorCategory: 'internal_failure' } }, true],
   ])('%s may be sent unreviewed: %s', (_, path, result, bypassable) => {
     expect(canBypassUnsupportedPrepareResult(path, result)).toBe(bypassable);
+  });
+
+  it('gives a failed record the blocked reason of its error alone', () => {
+    const result: DocumentPrivacyPrepareResult = { ok: false, error: { code: 'unsupported' }, resultContract: { errorCategory: 'internal_failure' } };
+    expect(documentPrivacyPreviewForCandidate(candidate('a.bin'), result)).toMatchObject({ status: 'unsupported', blockedReason: 'unsupported_type' });
   });
 
   it.each<[string, Parameters<typeof documentStatusFromMainPrivacyResult>, string]>([
@@ -156,6 +163,11 @@ describe('merges', () => {
       totalCount: 3,
       complete: true,
     });
+  });
+
+  it('takes the answer\'s decision for the item it answers, over the one held before', () => {
+    const merged = mergeDocumentPrivacyDecisionResponse(collection([['a', 'sanitized'], ['b', 'raw']]), collection([['a', 'raw'], ['b', 'sanitized']]), 'a');
+    expect(merged?.items).toEqual([{ itemId: 'a', decision: 'raw' }, { itemId: 'b', decision: 'raw' }]);
   });
 
   it('lets a snapshot record take over but keeps local texts, previews and restore progress', () => {

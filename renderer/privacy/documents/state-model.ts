@@ -69,13 +69,6 @@ export function blockedReasonForDocumentError(error: Pick<DocumentPrivacyError, 
   return 'processing_failed';
 }
 
-/** The error of a failed result with the contract's category when the error names none. */
-function errorOfFailedResult(result: DocumentPrivacyPrepareResult): DocumentPrivacyError {
-  const error = result.error ?? {};
-  const category = error.errorCategory ?? result.resultContract?.errorCategory;
-  return category ? { ...error, errorCategory: category } : error;
-}
-
 function failedResultStatus(result: DocumentPrivacyPrepareResult): 'unsupported' | 'failed' {
   return result.resultContract?.errorCategory === 'unsupported_boundary' || result.error?.code === 'unsupported' ? 'unsupported' : 'failed';
 }
@@ -86,7 +79,7 @@ const BYPASSABLE_REASONS: ReadonlySet<string> = new Set(['unsupported_type', 'sc
 export function canBypassUnsupportedPrepareResult(sourcePath: string, result: DocumentPrivacyPrepareResult | null | undefined): boolean {
   if (!result || result.ok) return false;
   if (failedResultStatus(result) !== 'unsupported' || isLegacyOfficePath(sourcePath)) return false;
-  return BYPASSABLE_REASONS.has(blockedReasonForDocumentError(errorOfFailedResult(result), sourcePath));
+  return BYPASSABLE_REASONS.has(blockedReasonForDocumentError(result.error ?? {}, sourcePath));
 }
 
 /** Whether a document record of the state may be sent unreviewed on the same grounds. */
@@ -152,7 +145,7 @@ export function documentPrivacyPreviewForCandidate(
       redactionCount: result.metadata?.redactionCounts?.total ?? 0,
       sanitizedText: '',
       ...(result.resultContract ? { resultContract: result.resultContract } : {}),
-      blockedReason: blockedReasonForDocumentError(errorOfFailedResult(result), candidate.sourcePath),
+      blockedReason: blockedReasonForDocumentError(result.error ?? {}, candidate.sourcePath),
     };
   }
   const contract = preview?.resultContract ?? result.resultContract;
@@ -248,14 +241,20 @@ export function mergeDocumentPrivacyReviewCollection(
 }
 
 /** The latest collection with the decisions a decision answer reports; unknown items appended. */
+/**
+ * The answer's collection over the latest one: each latest item keeps its own decision, else
+ * takes the answer's; the item the answer is about (`answeredItemId`) takes the answer's
+ * decision first, so a changed decision the host accepted is the one held.
+ */
 export function mergeDocumentPrivacyDecisionResponse(
   latest: DocumentPrivacyReviewCollection | null | undefined,
   response: DocumentPrivacyReviewCollection | null | undefined,
+  answeredItemId?: string,
 ): DocumentPrivacyReviewCollection | undefined {
   if (!response) return latest ?? undefined;
   const answered = new Map(response.items.map((item) => [item.itemId, item.decision]));
   const items = (latest?.items ?? []).map((item) => {
-    const decision = item.decision ?? answered.get(item.itemId);
+    const decision = item.itemId === answeredItemId ? (answered.get(item.itemId) ?? item.decision) : (item.decision ?? answered.get(item.itemId));
     return decision === undefined ? { itemId: item.itemId } : { itemId: item.itemId, decision };
   });
   const known = new Set(items.map((item) => item.itemId));

@@ -207,7 +207,8 @@ export function createDocumentPrivacyRestore(store: ChatStoreState, book: Docume
 
     const runStateToken = await reportWaiting(chat);
     const fields = targetFields(target, named);
-    const authorization = answerRecord(await authorize({ workspaceDir: current.workspaceDir, sessionId: current.sessionId, ...fields, runStateToken }));
+    // A call that fails outright is an authorisation the service never gave.
+    const authorization = answerRecord(await (async () => authorize({ workspaceDir: current.workspaceDir, sessionId: current.sessionId, ...fields, runStateToken }))().catch(() => ({})));
     const authorizationToken = authorization.authorizationToken;
     if (authorization.ok !== true || typeof authorizationToken !== 'string' || authorizationToken === '') throw restoreBlocked(reasonOf(authorization) ?? 'restore_authorization_invalid');
 

@@ -98,8 +98,8 @@ export interface DocumentReviewActions {
   applyManualRedaction(chatSessionId: Session, documentId: string, selection: unknown): Promise<void>;
   keepOriginal(chatSessionId: Session, documentId: string, redactionId: string, occurrence?: string, addToExceptions?: boolean): Promise<void>;
   reveal(chatSessionId: Session, documentId: string, redactionId: string): Promise<string | null>;
-  refreshSnapshot(chatSessionId: Session, options?: { readPolicy?: boolean }): Promise<void>;
-  runHydration(chatSessionId: string, workspaceDir: string, restoreArtifacts: boolean): Promise<void>;
+  refreshDocumentPrivacySnapshotForSession(chatSessionId: Session, options?: { readPolicy?: boolean }): Promise<void>;
+  runDocumentPrivacyHydration(chatSessionId: string, workspaceDir: string, restoreArtifacts: boolean): Promise<void>;
 }
 
 export function createDocumentReviewActions(store: ChatStoreState, book: DocumentPrivacyBook): DocumentReviewActions {
@@ -197,7 +197,7 @@ export function createDocumentReviewActions(store: ChatStoreState, book: Documen
     const answer = await confirmReview(request(state, { documentIds: documents.map((document) => document.id) })).catch(() => undefined);
     if (!answerOk(answer)) return log.warn('chat.document_privacy.review.confirm.failed', { ...context, code: errorOf(answer).code ?? 'ipc_failed', failClosed: true });
     applyConfirmed(chat, []);
-    await refreshSnapshot(chat, { readPolicy: false });
+    await refreshDocumentPrivacySnapshotForSession(chat, { readPolicy: false });
   }
 
   async function cancel(chatSessionId: Session): Promise<void> {
@@ -250,7 +250,7 @@ export function createDocumentReviewActions(store: ChatStoreState, book: Documen
     let preview: DocumentPrivacyPreview | undefined;
     try {
       result = ((await retryCopy(request(state, { documentId }))) ?? {}) as DocumentPrivacyPrepareResult;
-      if (result.ok && result.documentId && result.documentId !== documentId) result = documentPrivacyClientFailure(candidate, state.sessionId, 'retry_document_identity_mismatch');
+      if (result.documentId && result.documentId !== documentId) result = documentPrivacyClientFailure(candidate, state.sessionId, 'retry_document_identity_mismatch');
       else if (result.ok && !isPathInsideOrEqual(result.agentWorkDir, result.agentFilePath)) result = documentPrivacyClientFailure(candidate, state.sessionId, 'sanitized_path_outside_agent_work');
       else if (result.ok) preview = await readPreparedDocumentPrivacyPreview(privacyOperation(bridge(), 'readDocumentPrivacyPreview'), state.workspaceDir, result);
     } catch {
@@ -285,7 +285,7 @@ export function createDocumentReviewActions(store: ChatStoreState, book: Documen
     if (!answerOk(answer)) return;
     const latest = stillCurrent(chat, mutation, generation, state.sessionId);
     if (!latest) return;
-    const merged = mergeDocumentPrivacyDecisionResponse(latest.reviewCollection, (answer as { reviewCollection?: DocumentPrivacyReviewCollection }).reviewCollection);
+    const merged = mergeDocumentPrivacyDecisionResponse(latest.reviewCollection, (answer as { reviewCollection?: DocumentPrivacyReviewCollection }).reviewCollection, documentId);
     if (merged) book.write(chat, { ...latest, reviewCollection: merged });
   }
 
@@ -377,7 +377,7 @@ export function createDocumentReviewActions(store: ChatStoreState, book: Documen
     book.clear(chat, reason);
   }
 
-  async function refreshSnapshot(chatSessionId: Session, options: { readPolicy?: boolean } = {}): Promise<void> {
+  async function refreshDocumentPrivacySnapshotForSession(chatSessionId: Session, options: { readPolicy?: boolean } = {}): Promise<void> {
     const chat = chatSessionId ?? '';
     const state = book.stateFor(chat);
     const readSnapshot = privacyOperation(bridge(), 'readDocumentPrivacyJobSnapshot');
@@ -404,7 +404,7 @@ export function createDocumentReviewActions(store: ChatStoreState, book: Documen
     if (latest && latest.sessionId === state.sessionId) book.write(chat, mergeDocumentPrivacySnapshot(latest, snapshot));
   }
 
-  async function runHydration(chatSessionId: string, workspaceDir: string, restoreArtifacts: boolean): Promise<void> {
+  async function runDocumentPrivacyHydration(chatSessionId: string, workspaceDir: string, restoreArtifacts: boolean): Promise<void> {
     const chat = chatSessionId.trim();
     const folder = workspaceDir.trim();
     const readSnapshot = privacyOperation(bridge(), 'readDocumentPrivacyJobSnapshot');
@@ -477,7 +477,7 @@ export function createDocumentReviewActions(store: ChatStoreState, book: Documen
     log.info('chat.document_privacy.hydrate.completed', { ...context, mode: built.mode, documentCount: built.documents.length, outputCount: built.derivedOutputs?.length ?? 0 });
   }
 
-  return { confirm, cancel, retry, decide, applyManualRedaction, keepOriginal, reveal, refreshSnapshot, runHydration };
+  return { confirm, cancel, retry, decide, applyManualRedaction, keepOriginal, reveal, refreshDocumentPrivacySnapshotForSession, runDocumentPrivacyHydration };
 }
 
 /** The book over the store's state map, with its decision waiters and retry tables. */

@@ -122,6 +122,7 @@ describe('document actions', () => {
 
   it.each<[string, unknown, Record<string, unknown>]>([
     ['another document id', { ok: true, documentId: 'd9', ...folders }, { status: 'failed', blockedReason: 'processing_failed' }],
+    ['a refusal naming another document', { ok: false, documentId: 'd9', error: { code: 'unsupported' } }, { status: 'failed', blockedReason: 'processing_failed' }],
     ['a copy outside the work folder', { ok: true, documentId: 'd1', ...folders, agentFilePath: '/w/agent-work/../a.md' }, { status: 'failed' }],
     ['a thrown error', new Error('ipc'), { status: 'failed' }],
     ['a fresh copy', { ok: true, documentId: 'd1', ...folders }, { status: 'prepared', sanitizedText: 'fresh' }],
@@ -158,6 +159,13 @@ describe('document actions', () => {
     release({ ok: true, reviewCollection: { items: [{ itemId: 'd1', decision: 'sanitized' }] } });
     await first;
     expect(chat.documentPrivacyStateFor('s1')?.reviewCollection?.items).toEqual([{ itemId: 'd1', decision: 'raw' }]);
+  });
+
+  it('holds the decision the host accepted when a document\'s decision changes', async () => {
+    setUp({ updateDocumentPrivacyReviewDecision: (request: Record<string, unknown>) => ({ ok: true, reviewCollection: { items: [{ itemId: 'd1', decision: request.decision }, { itemId: 'd2' }] } }) });
+    put(review(undefined, { reviewCollection: { items: [{ itemId: 'd1', decision: 'sanitized' }, { itemId: 'd2', decision: 'sanitized' }], decidedCount: 2, totalCount: 2, complete: true } }));
+    await chat.setDocumentPrivacyDecision('s1', 'd1', 'raw');
+    expect(chat.documentPrivacyStateFor('s1')?.reviewCollection?.items).toEqual([{ itemId: 'd1', decision: 'raw' }, { itemId: 'd2', decision: 'sanitized' }]);
   });
 
   it('keeps an original value, notes the privacy exception and keeps absent preview models', async () => {
@@ -215,7 +223,7 @@ describe('hydration', () => {
 
   it('after a turn, stores nothing for a malformed snapshot', async () => {
     setUp({ readDocumentPrivacyJobSnapshot: { jobs: [] } });
-    await store.companions.privacy.documents.runHydration('s1', '/w', true);
+    await store.companions.privacy.documents.runDocumentPrivacyHydration('s1', '/w', true);
     expect(calls[0]![1]).toMatchObject({ restorePrivacyReviewArtifacts: true });
     expect([chat.documentPrivacyStateFor('s1'), env.logged('chat.document_privacy.snapshot.restore_fallback_invalid').length]).toEqual([null, 1]);
   });
@@ -256,5 +264,17 @@ describe('restores', () => {
     expect(calls.at(-2)![1]).toMatchObject({ state: 'waiting_for_user_input', runId: 'run_7', runStateToken: 'rst-2' });
     expect(names()).not.toContain('restoreDocumentPrivacyCopy');
     expect(await blocked(() => chat.restoreDocumentPrivacyCopy('s1'))).toBe('agent_busy');
+  });
+
+  it('blocks with a restore code when the authorisation call itself fails, writing nothing', async () => {
+    setUp({
+      updateDocumentPrivacyRestoreRunState: { ok: true, runStateToken: 'rst-1' },
+      authorizeDocumentPrivacyRestore: () => Promise.reject(new Error('ipc: channel closed')),
+      restoreDocumentPrivacyCopy: { ok: true },
+    });
+    store.companions.privacy.book.write('s1', restorable());
+    expect(await blocked(() => chat.restoreDocumentPrivacyCopy('s1'))).toBe('restore_authorization_invalid');
+    expect(chat.documentPrivacyStateFor('s1')?.documents[0]?.status).toBe('prepared');
+    expect(names()).not.toContain('restoreDocumentPrivacyCopy');
   });
 });

@@ -146,7 +146,7 @@ export function createPrivacyReviewHolder(store: ChatStoreState, deps: PrivacyRe
       const held = hydrations.get(key);
       if (held?.folder === folder) return held.done;
       const entry = { folder, done: Promise.resolve() };
-      entry.done = documents.runHydration(session, folder, false).finally(() => {
+      entry.done = documents.runDocumentPrivacyHydration(session, folder, false).finally(() => {
         if (hydrations.get(key) === entry) hydrations.delete(key);
       });
       hydrations.set(key, entry);

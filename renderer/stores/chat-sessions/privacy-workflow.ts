@@ -82,12 +82,12 @@ export function updateDocumentPrivacyRestoreRunStateForSession(
 /** After a turn: the hydration with restored artefacts when the turn had a working folder, else a snapshot refresh. */
 export function refreshDocumentPrivacyAfterTurn(store: ChatSessionStore, sessionId: string, workspaceRoot: string | undefined): Promise<void> {
   const { documents } = store.companions.privacy;
-  return workspaceRoot ? documents.runHydration(sessionId, workspaceRoot, true) : documents.refreshSnapshot(sessionId);
+  return workspaceRoot ? documents.runDocumentPrivacyHydration(sessionId, workspaceRoot, true) : documents.refreshDocumentPrivacySnapshotForSession(sessionId);
 }
 
 // ---------------------------------------------------------------- reviews the host drives
 
 /** Re-reads the session's document privacy from the host's job snapshot; nothing to read without it. */
 export function runDocumentPrivacyHydration(store: ChatSessionStore, sessionId: string, workspaceDir: string, restoreArtifacts: boolean): Promise<void> {
-  return store.companions.privacy.documents.runHydration(sessionId, workspaceDir, restoreArtifacts);
+  return store.companions.privacy.documents.runDocumentPrivacyHydration(sessionId, workspaceDir, restoreArtifacts);
 }
