@@ -31,6 +31,8 @@ describe('documents as the card shows them', () => {
     ['failed, conversion failed', { status: 'failed', blockedReason: 'conversion_failed' }, {}, false],
     ['failed for another reason', { status: 'failed', blockedReason: 'processing_failed' }, {}, true],
     ['a sendable one the store refuses raw', { status: 'failed' }, { rawSendBlockedDocumentIds: ['d'] }, false],
+    ['an unsupported legacy office file, bypass allowed', { status: 'unsupported', blockedReason: 'unsupported_type', basename: 'old.doc' }, { canBypassUnsupported: true }, false],
+    ['an unsupported type, bypass allowed', { status: 'unsupported', blockedReason: 'unsupported_type', basename: 'a.bin' }, { canBypassUnsupported: true }, true],
   ] as const)('%s: raw sending %s', (_name, fields, state, allowed) => {
     expect(one(fields as Partial<DocumentPrivacyDocument>, state as never).rawSendAllowed).toBe(allowed);
   });

@@ -3,6 +3,7 @@
 // document review actions.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { isBypassableUnsupportedDocument } from '../../../privacy/documents/state-model';
 import type { DocumentPrivacyDocument, DocumentPrivacyState } from '../../../privacy/documents/types';
 import type { CardViewProps, InteractionCardActions } from '../card-types';
 import { numberSpans, type CardDocument, type CardEvent, type PrivacyReviewViewModel } from './card-state';
@@ -12,7 +13,6 @@ import { PrivacyReviewV3Card } from './privacy-review-v3-card';
 type Translate = ReturnType<typeof useTranslation>['t'];
 
 const PREPARING = new Set(['preparing', 'restoring']);
-const BYPASSABLE = new Set(['unsupported_type', 'scanned_pdf']);
 
 export function shownDocuments(state: DocumentPrivacyState): DocumentPrivacyDocument[] {
   const ids = state.currentReviewDocumentIds;
@@ -57,7 +57,7 @@ function cardDocumentStatus(document: DocumentPrivacyDocument, decision: 'saniti
  */
 function rawSendAllowed(state: DocumentPrivacyState, document: DocumentPrivacyDocument): boolean {
   if (state.rawSendBlockedDocumentIds?.includes(document.id)) return false;
-  if (document.status === 'unsupported') return state.canBypassUnsupported === true && document.blockedReason !== undefined && BYPASSABLE.has(document.blockedReason);
+  if (document.status === 'unsupported') return state.canBypassUnsupported === true && isBypassableUnsupportedDocument(document);
   return document.blockedReason !== 'conversion_failed';
 }
 
