@@ -108,6 +108,17 @@ describe('hydratedDocumentPreview', () => {
     expect(read).not.toHaveBeenCalled();
     expect(unsupported).toMatchObject({ status: 'unsupported', blockedReason: 'scanned_pdf' });
   });
+
+  // A host that leaves out the job's type still gets a type the card can name, from the extension.
+  it.each<[string, Partial<DocumentPrivacyJob>, Record<string, unknown>]>([
+    ['the restored basename first', { restoredBasename: 'out/a.restored.md' }, { basename: 'a.restored.md', type: 'md' }],
+    ['then the copy\'s name', {}, { basename: 'a.privacy.md' }],
+    ['then the job\'s basename', { sanitizedRelativePath: undefined }, { basename: 'a.md' }],
+    ['and no name without one', { sanitizedRelativePath: undefined, basename: undefined }, { basename: '' }],
+    ['a docx without its type', { documentType: undefined, extension: '.docx' }, { type: 'docx', previewKind: 'docx_word_preview' }],
+  ])('names a job\'s document: %s', async (_name, fields, expected) => {
+    expect(await hydratedDocumentPreview(undefined, snapshot(), job('d1', { ...fields, status: 'unsupported' }), '/w')).toMatchObject(expected);
+  });
 });
 
 describe('documentPrivacyStateFromSnapshot', () => {

@@ -135,10 +135,11 @@ export function documentStatusFromMetadata(status: string | null | undefined): D
 
 /** The document record of a job, without its preview. */
 export function documentPreviewFromSnapshotMetadata(job: DocumentPrivacyJob, agentWorkDir: string): DocumentPrivacyDocument {
+  // A job the host names no type for takes its extension's: without one the card has no type to name.
   const type = job.documentType || documentTypeFromExtension(job.extension);
   const document: DocumentPrivacyDocument = {
     id: job.documentId,
-    basename: lastPathSegment(job.restoredBasename) || lastPathSegment(job.sanitizedRelativePath) || job.basename || 'document',
+    basename: lastPathSegment(job.restoredBasename) || lastPathSegment(job.sanitizedRelativePath) || (job.basename ?? ''),
     type,
     status: documentStatusFromMetadata(job.status),
     sanitizedAgentPath: joinAgentWorkPath(agentWorkDir, job.sanitizedRelativePath),
