@@ -22,7 +22,10 @@ describe('literal rewriting', () => {
     ['a trailing dot at the end', 'read /w/a.docx.', 'read /w/agent-work/a.privacy.docx.'],
     ['name characters go on', '/w/a.docx_1 /w/a.docx-old /w/a.docx/x /w/a.docx2 /w/a.docxé', '/w/a.docx_1 /w/a.docx-old /w/a.docx/x /w/a.docx2 /w/a.docxé'],
     ['punctuation and quotes end it', '(/w/a.docx), "/w/a.docx"', '(/w/agent-work/a.privacy.docx), "/w/agent-work/a.privacy.docx"'],
-    ['every mention', '/w/a.docx/w/a.docx /w/a.docx', '/w/a.docx/w/agent-work/a.privacy.docx /w/agent-work/a.privacy.docx'],
+    ['every mention', '/w/a.docx; /w/a.docx /w/a.docx', '/w/agent-work/a.privacy.docx; /w/agent-work/a.privacy.docx /w/agent-work/a.privacy.docx'],
+    // Where a match starts matters as much: inside a longer path it names another file.
+    ['another path ending the same', '/other/w/a.docx x/w/a.docx .../w/a.docx /w/a.docx/w/a.docx', '/other/w/a.docx x/w/a.docx .../w/a.docx /w/a.docx/w/a.docx'],
+    ['a file address', 'file:///w/a.docx', 'file:///w/agent-work/a.privacy.docx'],
   ])('%s', (_name, text, expected) => {
     expect(replaceDocumentPathReferences(text, [docx])).toBe(expected);
   });
@@ -42,6 +45,7 @@ describe('literal rewriting', () => {
       attachmentIndexes: [],
     };
     expect(replaceDocumentPathReferences('docs/a.md and /w/docs/a.md', [relative])).toBe('/w/agent-work/docs/a.privacy.md and /w/agent-work/docs/a.privacy.md');
+    expect(replaceDocumentPathReferences('("docs/a.md") /other/docs/a.md ../docs/a.md .docs/a.md x\\docs/a.md', [relative])).toBe('("/w/agent-work/docs/a.privacy.md") /other/docs/a.md ../docs/a.md .docs/a.md x\\docs/a.md');
     expect(replaceDocumentPathReferences('docs/a.md', [{ ...relative, sourcePath: '', textRanges: [] }])).toBe('docs/a.md');
   });
 

@@ -94,6 +94,18 @@ function endsPath(text: string, end: number): boolean {
   return true;
 }
 
+/**
+ * Whether a match starting here starts the path: after a name character, a separator or a dot
+ * it is the tail of another path ("/other/w/a.docx", "../docs/a.docx"); a file address's
+ * "file://" may stand before it.
+ */
+function startsPath(text: string, start: number): boolean {
+  const before = text[start - 1];
+  if (before === undefined) return true;
+  if (before === '/' && start >= 7 && text.slice(start - 7, start).toLowerCase() === 'file://') return true;
+  return before !== '.' && !NAME_CHARACTER.test(before);
+}
+
 /** The search texts of the replacements in their order, each with its replacement; the first of a repeated one wins. */
 function literalPairs(replacements: readonly PreparedDocumentReplacement[]): Map<string, string> {
   const pairs = new Map<string, string>();
@@ -115,7 +127,7 @@ function literalSplices(text: string, pairs: Map<string, string>): Splice[] {
   const found: Splice[] = [];
   for (const [search, replace] of pairs) {
     for (let at = text.indexOf(search); at !== -1; at = text.indexOf(search, at + 1)) {
-      if (endsPath(text, at + search.length)) found.push({ start: at, end: at + search.length, text: replace });
+      if (startsPath(text, at) && endsPath(text, at + search.length)) found.push({ start: at, end: at + search.length, text: replace });
     }
   }
   // At one place the longer name wins; later places overlapping a taken one are dropped.
