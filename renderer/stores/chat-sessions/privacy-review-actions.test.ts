@@ -161,6 +161,31 @@ describe('hydrateUserInputPrivacyReview', () => {
     expect(chat.userInputPrivacyReviewStateFor('s1')).toBeNull();
   });
 
+  it('logs a claim that fails for a restored user-input review and goes on to the next', async () => {
+    const claim = vi.fn(async (request: { reviewId: string }) => (request.reviewId === 'rv-1' ? Promise.reject(new Error('ipc')) : { ok: true, claimed: false }));
+    setUp({ rehydratePrivacyReviewSession: async () => [review({ restored: true }), review({ reviewId: 'rv-2', restored: true })], claimRestoredPrivacyReview: claim, awaitPrivacyReviewDecision: vi.fn() });
+    await chat.hydrateUserInputPrivacyReview('s1');
+    expect(claim.mock.calls.map(([request]) => request.reviewId)).toEqual(['rv-1', 'rv-2']);
+    expect(env.logged('chat.user_input_privacy.resume.failed').map((entry) => [entry.context.reviewId, entry.context.failClosed])).toEqual([['rv-1', true]]);
+    expect(env.logged('chat.user_input_privacy.rehydrate.failed')).toEqual([]);
+  });
+
+  it('stops the run of a restored output review whose claim fails', async () => {
+    const pending = { reviewId: 'tool-1', sessionId: 's1', runId: 'run-1', source: 'tool', originalPreview: 'o', sanitizedPreview: 's', payloadVersion: 3, spanVersion: 4, replayed: false };
+    const wait = vi.fn();
+    setUp({
+      rehydratePrivacyReviewSession: async () => [review({ reviewId: 'tool-1', runId: 'run-1', source: 'tool', restored: true })],
+      claimRestoredPrivacyReview: () => Promise.reject(new Error('ipc')),
+      awaitPrivacyReviewDecision: wait,
+    });
+    env.runtime.readPendingPrivacyReviews = async () => ({ runId: 'run-1', pending: [pending as never] });
+    await chat.hydrateUserInputPrivacyReview('s1');
+    expect(env.logged('chat.output_privacy.resume.failed')).toHaveLength(1);
+    expect(env.runtime.stops.map((stop) => stop.runId)).toEqual(['run-1']);
+    expect(wait).not.toHaveBeenCalled();
+    expect(store.userInputReviewsInFlight.has('s1')).toBe(false);
+  });
+
   it('logs a failing service as failing closed', async () => {
     setUp({ rehydratePrivacyReviewSession: () => Promise.reject(new Error('down')) });
     await chat.hydrateUserInputPrivacyReview('s1');

@@ -107,7 +107,16 @@ type Wait = (request: Ids) => Promise<unknown>;
 const claimed = async (claim: Claim, ids: Ids) => ((await claim(ids)) as { claimed?: unknown } | undefined)?.claimed === true;
 
 async function resumeUserInput(store: ChatSessionStore, sessionId: string, ids: Ids, options: ChatSendOptions, claim: Claim, wait: Wait): Promise<void> {
-  if (!(await claimed(claim, ids))) return;
+  const failed = (error: unknown) => store.env.logger.warn('chat.user_input_privacy.resume.failed', { sessionId, reviewId: ids.reviewId, failClosed: true }, error);
+  let ours: boolean;
+  try {
+    ours = await claimed(claim, ids);
+  } catch (error) {
+    // The session's other restored reviews are still tried.
+    failed(error);
+    return;
+  }
+  if (!ours) return;
   store.userInputReviewsInFlight.add(sessionId);
   // The decision may come much later; the session opens meanwhile.
   void (async () => {
@@ -123,7 +132,7 @@ async function resumeUserInput(store: ChatSessionStore, sessionId: string, ids: 
     store.userInputReviewsInFlight.delete(sessionId);
     await send(store, sessionId, answer.decision.payload, { ...options, skipUserInputPrivacyReview: true });
   })()
-    .catch((error: unknown) => store.env.logger.warn('chat.user_input_privacy.resume.failed', { sessionId, reviewId: ids.reviewId, failClosed: true }, error))
+    .catch(failed)
     .finally(() => store.userInputReviewsInFlight.delete(sessionId));
 }
 
@@ -148,7 +157,17 @@ async function resumeOutput(store: ChatSessionStore, sessionId: string, state: P
     holder.clearUserInputPrivacyReviewState(sessionId, ids.reviewId);
     return;
   }
-  if (!(await claimed(claim, ids))) return;
+  const failed = async (error: unknown) => {
+    env.logger.warn('chat.output_privacy.resume.failed', { sessionId, reviewId: ids.reviewId, failClosed: true }, error);
+    await env.runtime.stopRun(store.apiBaseUrl, ids.runId, call).catch(() => {});
+  };
+  let ours: boolean;
+  try {
+    ours = await claimed(claim, ids);
+  } catch (error) {
+    return failed(error);
+  }
+  if (!ours) return;
   store.userInputReviewsInFlight.add(sessionId);
   try {
     const answer = (await wait(ids)) as Decision | undefined;
@@ -162,8 +181,7 @@ async function resumeOutput(store: ChatSessionStore, sessionId: string, state: P
     holder.clearUserInputPrivacyReviewState(sessionId, ids.reviewId);
     await holder.refreshHistoryAfterRestoredOutputReview(ids.sessionId, ids.runId);
   } catch (error) {
-    env.logger.warn('chat.output_privacy.resume.failed', { sessionId, reviewId: ids.reviewId, failClosed: true }, error);
-    await env.runtime.stopRun(store.apiBaseUrl, ids.runId, call).catch(() => {});
+    await failed(error);
   } finally {
     store.userInputReviewsInFlight.delete(sessionId);
   }
