@@ -126,6 +126,35 @@ describe('prepareDocumentPrivacySend', () => {
     expect(state.prepares[3]!.sourcePath).toBe(`${W}/d.md`);
   });
 
+  it('counts a retry among the three preparations', async () => {
+    const failing = (sourcePath: string) => (sourcePath.endsWith('a.md') ? { ok: false, documentId: 'doc-a.md', error: { code: 'x' } } : undefined);
+    const state = host(['b.md', 'c.md', 'd.md'], failing);
+    send(`${W}/a.md ${W}/b.md ${W}/c.md ${W}/d.md`);
+    await until(() => state.prepares.length === 4 && statuses()?.[0] === 'failed', 'three held and one failed');
+    const retry = chat.retryDocumentPrivacyDocument('s3', 'doc-a.md');
+    await settle();
+    expect(state.retries).toEqual([]);
+    expect(statuses()?.[0]).toBe('preparing');
+    state.release('c.md');
+    await retry;
+    expect(state.retries).toEqual([{ workspaceDir: W, sessionId: 's3', documentId: 'doc-a.md' }]);
+  });
+
+  // A retry that fails without naming the retried document still answers for it.
+  it.each<[string, () => unknown, string]>([
+    ['a thrown call', () => Promise.reject(new Error('ipc')), 'retry_ipc_failed'],
+    ['a refusal naming another document', () => ({ ok: false, documentId: 'doc-other', error: { code: 'x', reason: 'boom' } }), 'retry_document_identity_mismatch'],
+    ['a copy of another document', () => ({ ok: true, documentId: 'doc-other', agentWorkDir: `${W}/agent-work`, agentFilePath: `${W}/agent-work/x.md`, resultContract: eligible }), 'retry_document_identity_mismatch'],
+  ])('shows the retried document failed after %s', async (_name, retried, reason) => {
+    host([], (sourcePath) => (sourcePath.endsWith('a.md') ? { ok: false, documentId: 'doc-a.md', error: { code: 'x' } } : undefined), { retryDocumentPrivacyCopy: async () => retried() });
+    send(`${W}/docs/a.md`);
+    await until(() => statuses()?.join() === 'failed', 'the failure');
+    await chat.retryDocumentPrivacyDocument('s3', 'doc-a.md');
+    await until(() => statuses()?.join() === 'failed', 'the failed retry');
+    expect(chat.documentPrivacyStateFor('s3')!.documents.map((document) => [document.id, document.status])).toEqual([['doc-a.md', 'failed']]);
+    expect(env.logged('chat.document_privacy.prepare.failed').at(-1)?.context.reason).toBe(reason);
+  });
+
   it('lets a bypassed unsupported scan through as an original and protects the rest', async () => {
     const state = host([], (sourcePath) =>
       sourcePath.endsWith('.pdf')

@@ -148,29 +148,56 @@ export async function prepareDocumentPrivacySend(store: ChatSessionStore, reques
 
   const failure = (candidate: DocumentPrivacyCandidate, reason: string) => documentPrivacyClientFailure(candidate, runSessionId, reason);
 
-  async function prepareSlot(index: number, retryId?: string): Promise<void> {
-    const candidate = candidates[index]!;
+  // The pool's workers and the retries the user starts share three places at the host.
+  let running = 0;
+  const queued: Array<() => void> = [];
+  const place = async (): Promise<void> => {
+    if (running < DOCUMENT_PRIVACY_PREPARE_WORKERS) running += 1;
+    else await new Promise<void>((resolve) => queued.push(resolve));
+  };
+  const leave = () => {
+    const next = queued.shift();
+    if (next) next();
+    else running -= 1;
+  };
+
+  /** The host's answer for a candidate: a fresh copy, or, with `retryId`, that document's copy again. */
+  async function askHost(candidate: DocumentPrivacyCandidate, retryId: string | undefined): Promise<PreparedDocumentPrivacyItem> {
     let result: DocumentPrivacyPrepareResult;
     let preview: PreparedDocumentPrivacyItem['preview'];
+    try {
+      if (retryId) {
+        const retryCopy = privacyOperation(bridge, 'retryDocumentPrivacyCopy');
+        result = retryCopy ? (asResult(await retryCopy({ workspaceDir, sessionId: runSessionId, documentId: retryId })) ?? failure(candidate, 'retry_ipc_failed')) : failure(candidate, 'retry_bridge_unavailable');
+        if (result.documentId && result.documentId !== retryId) result = failure(candidate, 'retry_document_identity_mismatch');
+      } else {
+        const answer = await prepareCopy!({ workspaceDir, sourcePath: candidate.sourcePath, sourceKind: 'user_input_document', sessionId: runSessionId });
+        result = asResult(answer) ?? failure(candidate, 'prepare_ipc_failed');
+      }
+      if (result.ok && !isPathInsideOrEqual(result.agentWorkDir, result.agentFilePath)) result = failure(candidate, 'sanitized_path_outside_agent_work');
+      else if (result.ok) preview = await readPreparedDocumentPrivacyPreview(privacyOperation(bridge, 'readDocumentPrivacyPreview'), workspaceDir, result);
+    } catch {
+      result = failure(candidate, retryId ? 'retry_ipc_failed' : 'prepare_ipc_failed');
+    }
+    // A failed retry is still the retried document's: its record shows the failure, not "preparing".
+    if (retryId && !result.documentId) result = { ...result, documentId: retryId };
+    return { candidate, result, ...(preview ? { preview } : {}) };
+  }
+
+  async function prepareSlot(index: number, retryId?: string): Promise<void> {
+    const candidate = candidates[index]!;
+    let item: PreparedDocumentPrivacyItem;
     if (candidate.protectedReason) {
-      result = failure(candidate, candidate.protectedReason);
+      item = { candidate, result: failure(candidate, candidate.protectedReason) };
     } else {
+      await place();
       try {
-        if (retryId) {
-          const retryCopy = privacyOperation(bridge, 'retryDocumentPrivacyCopy');
-          result = retryCopy ? (asResult(await retryCopy({ workspaceDir, sessionId: runSessionId, documentId: retryId })) ?? failure(candidate, 'retry_ipc_failed')) : failure(candidate, 'retry_bridge_unavailable');
-          if (result.ok && result.documentId && result.documentId !== retryId) result = failure(candidate, 'retry_document_identity_mismatch');
-        } else {
-          const answer = await prepareCopy!({ workspaceDir, sourcePath: candidate.sourcePath, sourceKind: 'user_input_document', sessionId: runSessionId });
-          result = asResult(answer) ?? failure(candidate, 'prepare_ipc_failed');
-        }
-        if (result.ok && !isPathInsideOrEqual(result.agentWorkDir, result.agentFilePath)) result = failure(candidate, 'sanitized_path_outside_agent_work');
-        else if (result.ok) preview = await readPreparedDocumentPrivacyPreview(privacyOperation(bridge, 'readDocumentPrivacyPreview'), workspaceDir, result);
-      } catch {
-        result = failure(candidate, retryId ? 'retry_ipc_failed' : 'prepare_ipc_failed');
+        item = await askHost(candidate, retryId);
+      } finally {
+        leave();
       }
     }
-    const item: PreparedDocumentPrivacyItem = { candidate, result, ...(preview ? { preview } : {}) };
+    const { result } = item;
     if (retryId) retrying.delete(retryId);
     if (decision) {
       // A confirmed send still uses a copy it waits for; a cancelled or bypassed one is dropped at the host.
