@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SKILL_BUNDLE_LIMITS } from './skill-bundle-limits';
 import { reasonOf } from './skill-bundle-test-helpers';
 import {
   base64Bytes,
-  scannedBase64Bytes,
+  compactJsonBytes,
   utf8ByteLength,
   validateSkillBundleEnvelope,
   validateSkillFiles,
@@ -35,6 +35,19 @@ describe('utf8ByteLength', () => {
   ])('counts %s the same in short and long texts', (_name, unit, bytes) => {
     expect(utf8ByteLength(unit)).toBe(bytes);
     expect(utf8ByteLength(unit.repeat(5000))).toBe(bytes * 5000);
+  });
+});
+
+describe('compactJsonBytes', () => {
+  // The size of the body exactly as it is sent: a lone surrogate goes out as its escape.
+  it.each([
+    ['a plain record', { a: 'b', n: [1, true, null] }, 27],
+    ['quotes and control characters escaped', { a: '"\\\n' }, 14],
+    ['CJK text', { a: '中文' }, 14],
+    ['a lone surrogate', { a: '\ud800' }, 14],
+  ])('%s', (_name, value, bytes) => {
+    expect(compactJsonBytes(value)).toBe(bytes);
+    expect(Buffer.byteLength(JSON.stringify(value), 'utf8')).toBe(bytes);
   });
 });
 
@@ -87,10 +100,7 @@ describe('validateSkillPath', () => {
   });
 });
 
-describe.each([
-  ['base64Bytes', base64Bytes],
-  ['scannedBase64Bytes', scannedBase64Bytes],
-])('%s', (_name, base64Bytes) => {
+describe('base64Bytes', () => {
   it.each([
     ['', 0],
     ['QQ==', 1],
@@ -102,12 +112,39 @@ describe.each([
     expect(base64Bytes(text)).toBe(bytes);
   });
 
-  it.each(['QR==', 'QUJ=', 'QQ', 'QQ=', 'QQ==\n', 'QU I', '-_-_', 'Q===', 'QQ==QQ==', '====', '\u00e9AAA'])(
+  it.each(['QR==', 'QUJ=', 'QQ', 'QQ=', 'QQ==\n', 'QU I', '-_-_', 'Q===', 'QQ==QQ==', '====', '\u00e9AAA', 'QQ=A', '=QUJ', 'QU=I'])(
     'refuses %j',
     (text) => {
       expect(reasonOf(() => base64Bytes(text))).toBe('invalid_base64');
     },
   );
+
+  it('agrees with the canonical round trip on every short shape', () => {
+    // Every group of four over characters of each kind (the alphabet's ends, values whose low bits
+    // are set or clear, padding, characters outside it), alone and beside a full group.
+    const characters = ['A', 'Q', 'R', 'g', 'w', '/', '=', '-', '\u00e9'];
+    let groups = [''];
+    for (let i = 0; i < 4; i++) groups = groups.flatMap((text) => characters.map((character) => text + character));
+    for (const text of groups.flatMap((group) => [group, `QUJD${group}`, `${group}QUJD`])) {
+      const canonical = Buffer.from(text, 'base64').toString('base64') === text;
+      const expected = canonical ? Buffer.from(text, 'base64').length : 'invalid_base64';
+      const answer = reasonOf(() => base64Bytes(text)) ?? base64Bytes(text);
+      if (answer !== expected) expect({ text, answer }).toEqual({ text, answer: expected });
+    }
+  });
+
+  it('checks a large text without decoding it', () => {
+    const from = vi.spyOn(Buffer, 'from');
+    const atob = vi.spyOn(globalThis, 'atob');
+    try {
+      expect(base64Bytes(zerosBase64(2 * MIB))).toBe(2 * MIB);
+      expect(from).not.toHaveBeenCalled();
+      expect(atob).not.toHaveBeenCalled();
+    } finally {
+      from.mockRestore();
+      atob.mockRestore();
+    }
+  });
 });
 
 describe('validateSkillFiles', () => {

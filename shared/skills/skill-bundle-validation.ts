@@ -75,47 +75,24 @@ export function validateSkillPath(path: unknown): void {
 }
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const BASE64_VALUES = (() => {
-  const values = new Int8Array(128).fill(-1);
-  for (let i = 0; i < BASE64_ALPHABET.length; i++) values[BASE64_ALPHABET.charCodeAt(i)] = i;
-  return values;
-})();
+// A support file may be megabytes of base64: a native search for a character outside the
+// alphabet, then for the first "=", costs a fraction of a character loop.
+const NOT_BASE64 = /[^A-Za-z0-9+/=]/;
 
-function base64Value(code: number): number {
-  return code < 128 ? BASE64_VALUES[code]! : -1;
-}
-
-interface NativeBase64 {
-  from(text: string, encoding: 'base64'): { length: number; toString(encoding: 'base64'): string };
-}
-
-// The host's native codec, where there is one: a support file may be megabytes of base64, and a
-// character loop costs several times the whole archive read.
-const NATIVE_BASE64 = (globalThis as { Buffer?: NativeBase64 }).Buffer;
-
-/** `base64Bytes` by a scan of every character, as the page runs it. */
-export function scannedBase64Bytes(text: unknown): number {
-  if (typeof text !== 'string' || text.length % 4 !== 0) fail('invalid_base64');
+/** Decoded size of canonical padded base64, checked without decoding it. */
+export function base64Bytes(text: unknown): number {
+  if (typeof text !== 'string' || text.length % 4 !== 0 || NOT_BASE64.test(text)) fail('invalid_base64');
   const length = text.length;
   if (length === 0) return 0;
-  const padding = text.charCodeAt(length - 1) !== 0x3d ? 0 : text.charCodeAt(length - 2) === 0x3d ? 2 : 1;
-  const dataEnd = length - padding;
-  for (let i = 0; i < dataEnd; i++) if (base64Value(text.charCodeAt(i)) < 0) fail('invalid_base64');
+  // Padding: one or two "=" at the very end and nowhere else.
+  const firstPad = text.indexOf('=');
+  const padding = firstPad < 0 ? 0 : length - firstPad;
+  if (padding > 2 || (padding === 2 && text.charCodeAt(length - 1) !== 0x3d)) fail('invalid_base64');
   // Canonical form: the bits the padding leaves unused must be zero.
-  const lastValue = base64Value(text.charCodeAt(dataEnd - 1));
+  const lastValue = BASE64_ALPHABET.indexOf(text.charAt(length - padding - 1));
   if (padding === 2 && (lastValue & 0x0f) !== 0) fail('invalid_base64');
   if (padding === 1 && (lastValue & 0x03) !== 0) fail('invalid_base64');
   return (length / 4) * 3 - padding;
-}
-
-/** Decoded size of canonical padded base64, checked without keeping the bytes. */
-export function base64Bytes(text: unknown): number {
-  if (!NATIVE_BASE64) return scannedBase64Bytes(text);
-  if (typeof text !== 'string' || text.length % 4 !== 0) fail('invalid_base64');
-  // The native decoder skips what it cannot read; only canonical text encodes back to itself.
-  const decoded = NATIVE_BASE64.from(text, 'base64');
-  if (decoded.toString('base64') !== text) fail('invalid_base64');
-  return decoded.length;
 }
 
 const FILE_KEYS = ['path', 'contentBase64'];
