@@ -76,6 +76,18 @@ describe('the layout', () => {
     await expect.poll(() => dock().locator('.skill-card').count()).toBe(0);
     expect(await bar().textContent()).toBe('3 skills awaiting review');
   });
+
+  it.each([
+    ['en', 'en-US'],
+    ['zh', 'zh-CN'],
+  ] as const)('writes the date of an older change in the %s interface language', async (lang, locale) => {
+    const changedAt = NOW - 40 * 24 * 3600_000;
+    await openView(page, host, { view: 'interaction-cards', bridge: 'scripted', lang, inputs: { skillActivity: [change('o1', { createdAtMs: changedAt })], actions: ACTIONS } });
+    const date = new Date(changedAt);
+    const sameYear = date.getFullYear() === new Date(NOW).getFullYear();
+    const expected = new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric', ...(sameYear ? {} : { year: 'numeric' }) }).format(date);
+    await expect.poll(() => expandedCards().locator('.skill-card__time').textContent()).toBe(expected);
+  });
 });
 
 describe('decisions', () => {

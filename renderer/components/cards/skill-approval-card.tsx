@@ -8,6 +8,7 @@ import type { SkillActivityEntry } from '../../model/interaction-records';
 import { trimText, type SkillApprovalRowError } from '../../model/skill-approval';
 import { localizedSkillName } from '../../model/skill-labels';
 import { formatSessionRelativeTime } from '../../model/session-relative-time';
+import { intlLocale } from '../../../shared/language';
 import { AlertCircleIcon, CloseIcon, Spinner } from '../../ui/icons';
 import { CheckIcon, ChevronDownIcon, ChevronUpIcon } from './card-icons';
 import type { CardViewProps } from './card-types';
@@ -260,7 +261,7 @@ function ReceiptBar({ receipts, onClear }: { receipts: readonly SkillApprovalRec
 }
 
 export function SkillApprovalCard({ payload, actions }: CardViewProps<SkillApprovalCardPayload>) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { entries } = payload;
   const [expandedSkill, setExpandedSkill] = useState<string | null>(null);
   const [listOpen, setListOpen] = useState(false);
@@ -300,7 +301,7 @@ export function SkillApprovalCard({ payload, actions }: CardViewProps<SkillAppro
       contentFor={queue.contentFor}
       progress={queue.progressFor(group)}
       rowErrors={queue.rowErrorById}
-      timeLabel={collapsed ? undefined : formatSessionRelativeTime(group.lastChangedAtMs / 1000, t, nowMs)}
+      timeLabel={collapsed ? undefined : formatSessionRelativeTime(group.lastChangedAtMs / 1000, t, nowMs, { locale: intlLocale(i18n.language) })}
       onExpand={() => setExpandedSkill(group.skillName)}
       onCollapse={solo ? undefined : () => setExpandedSkill(null)}
       onOpenReview={actions.onSkillApprovalViewDiff ? queue.openReview : undefined}
