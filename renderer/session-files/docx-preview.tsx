@@ -57,14 +57,17 @@ export function Runs({ runs, onRiskSelect }: { runs: DocxRun[]; onRiskSelect: Ri
 }
 
 /** A list line is a row of its marker and its text, so its alignment places the pair in the row. */
-const LIST_ALIGNMENT: Readonly<Record<string, CSSProperties['justifyContent']>> = { center: 'center', right: 'flex-end' };
+const LIST_ALIGNMENT: ReadonlyMap<string, CSSProperties['justifyContent']> = new Map([
+  ['center', 'center'],
+  ['right', 'flex-end'],
+]);
 
 export function Paragraph({ paragraph, onRiskSelect }: { paragraph: DocxParagraphBlock; onRiskSelect: RiskSelect }) {
   const indent = paragraph.indentLeftPt ?? 0;
   const common: CSSProperties = { textAlign: paragraph.alignment as CSSProperties['textAlign'], marginBottom: paragraph.spacingAfterPt ?? 0 };
   if (paragraph.role === 'list') {
     const level = Math.min(5, Math.max(0, paragraph.level ?? 0));
-    const justifyContent = paragraph.alignment ? LIST_ALIGNMENT[paragraph.alignment] : undefined;
+    const justifyContent = paragraph.alignment ? LIST_ALIGNMENT.get(paragraph.alignment) : undefined;
     return (
       <div className="docx-paragraph docx-paragraph--list" data-office-anchor={paragraph.anchorId} style={{ ...common, justifyContent, paddingLeft: level * 12 + indent }}>
         <span className="docx-paragraph__marker">{paragraph.listMarker ?? '•'}</span>

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { fileCardIconKind, mediaKindFromPath } from '../components/markdown/file-types';
+import { errorLabelKey } from '../components/workbench/workspace-tree';
 import {
   basenameFromPath,
   comparablePath,
@@ -116,5 +118,17 @@ describe('names', () => {
   ])('%s is a sanitised copy: %s', (name, copy, original) => {
     expect(isSanitizedPrivacyCopyName(name)).toBe(copy);
     expect(originalNameFromSanitizedCopy(name)).toBe(original);
+  });
+});
+
+// Names taken from a file or a host answer are looked up in tables; a name that is also a member
+// of every object ("constructor", "__proto__") is no entry of any of them.
+describe('names that every object has are no table entries', () => {
+  it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty', 'valueOf'])('%s', (name) => {
+    expect(documentTypeFromPath(`/w/report.${name}`)).toBe('unknown');
+    expect(documentTypeFromPath(`/w/${name}`)).toBe('unknown');
+    expect(fileCardIconKind(`report.${name}`)).toBe('file');
+    expect(mediaKindFromPath(`/w/clip.${name}`)).toBeNull();
+    expect(errorLabelKey(name)).toBe('workspace.errorReadFailed');
   });
 });

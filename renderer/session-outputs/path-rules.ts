@@ -8,15 +8,17 @@ export { WINDOWS_ABSOLUTE_PATH_REGEX };
 
 export type SessionDocumentType = 'docx' | 'pptx' | 'xlsx' | 'txt' | 'md' | 'text_pdf' | 'unknown';
 
-const DOCUMENT_TYPES: Readonly<Record<string, SessionDocumentType>> = {
-  docx: 'docx',
-  pptx: 'pptx',
-  xlsx: 'xlsx',
-  txt: 'txt',
-  md: 'md',
-  markdown: 'md',
-  pdf: 'text_pdf',
-};
+// A map, not an object literal: an extension such as "constructor" must not find a member of
+// every object.
+const DOCUMENT_TYPES: ReadonlyMap<string, SessionDocumentType> = new Map([
+  ['docx', 'docx'],
+  ['pptx', 'pptx'],
+  ['xlsx', 'xlsx'],
+  ['txt', 'txt'],
+  ['md', 'md'],
+  ['markdown', 'md'],
+  ['pdf', 'text_pdf'],
+]);
 
 export const HIDDEN_WORKSPACE_DIRECTORY_NAMES: ReadonlySet<string> = new Set(['node_modules', '__pycache__']);
 
@@ -54,7 +56,7 @@ export function basenameFromPath(value: string): string {
 export function documentTypeFromPath(value: string): SessionDocumentType {
   const base = basenameFromPath(value);
   const extension = base.slice(base.lastIndexOf('.') + 1).toLowerCase();
-  return DOCUMENT_TYPES[extension] ?? 'unknown';
+  return DOCUMENT_TYPES.get(extension) ?? 'unknown';
 }
 
 /** Owner, lock, backup, swap and temporary files that editors leave beside a document. */

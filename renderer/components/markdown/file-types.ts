@@ -22,18 +22,20 @@ export function extensionFromPath(path: string): string {
   return dot > 0 ? base.slice(dot).toLowerCase() : '';
 }
 
-const MEDIA_KIND_BY_EXTENSION: Readonly<Record<string, MediaKind>> = {
-  '.png': 'image',
-  '.jpg': 'image',
-  '.jpeg': 'image',
-  '.webp': 'image',
-  '.mp4': 'video',
-  '.webm': 'video',
-  '.mov': 'video',
-};
+// Tables keyed by a file's extension are maps: a name's extension is outside text, and
+// "x.constructor" must not find a member that every object has.
+const MEDIA_KIND_BY_EXTENSION: ReadonlyMap<string, MediaKind> = new Map([
+  ['.png', 'image'],
+  ['.jpg', 'image'],
+  ['.jpeg', 'image'],
+  ['.webp', 'image'],
+  ['.mp4', 'video'],
+  ['.webm', 'video'],
+  ['.mov', 'video'],
+]);
 
 export function mediaKindFromPath(path: string): MediaKind | null {
-  return MEDIA_KIND_BY_EXTENSION[extensionFromPath(path)] ?? null;
+  return MEDIA_KIND_BY_EXTENSION.get(extensionFromPath(path)) ?? null;
 }
 
 // First line that names the extension wins.
@@ -61,7 +63,7 @@ export function extensionOf(name: string): string {
   return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
 }
 
-export const ICONS_BY_EXTENSION: Readonly<Record<string, FileIconKind>> = Object.fromEntries(
+export const ICONS_BY_EXTENSION: ReadonlyMap<string, FileIconKind> = new Map(
   (
     [
       ['document', ['md', 'markdown', 'txt', 'rtf', 'pdf', 'doc', 'docx', 'pages']],
@@ -73,12 +75,12 @@ export const ICONS_BY_EXTENSION: Readonly<Record<string, FileIconKind>> = Object
       ['presentation', ['ppt', 'pptx', 'key']],
       ['code', ['ts', 'tsx', 'js', 'jsx', 'py', 'go', 'rs', 'java', 'rb', 'sh', 'sql', 'css', 'html', 'c', 'cpp']],
     ] as const
-  ).flatMap(([kind, extensions]) => extensions.map((extension) => [extension, kind as FileIconKind])),
+  ).flatMap(([kind, extensions]) => extensions.map((extension): [string, FileIconKind] => [extension, kind])),
 );
 
 /** The icon kind of a file card (`fileCardIcon` gives the icon itself). */
 export function fileCardIconKind(name: string): FileIconKind {
-  return ICONS_BY_EXTENSION[extensionOf(name)] ?? 'file';
+  return ICONS_BY_EXTENSION.get(extensionOf(name)) ?? 'file';
 }
 
 const REMOTE_PREVIEW_EXTENSION = /[^/\\]\.(txt|md|markdown|csv|png|jpg|jpeg|gif|webp|pdf|docx|xlsx|pptx)$/i;

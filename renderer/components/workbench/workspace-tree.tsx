@@ -45,16 +45,17 @@ export function workspaceFileOpenMode(path: string): WorkspaceFileOpenMode {
   return 'native-open';
 }
 
-const ERROR_KEYS: Readonly<Record<string, string>> = {
-  file_not_found: 'workspace.errorMissing',
-  path_not_allowed: 'workspace.errorPathNotAllowed',
-  not_directory: 'workspace.errorNotDirectory',
-  read_failed: 'workspace.errorReadFailed',
-  [APP_BRIDGE_UNAVAILABLE]: 'workspace.errorPackagedOnly',
-};
+// A map: the code is the host's text, and "constructor" must not find a member of every object.
+const ERROR_KEYS: ReadonlyMap<string, string> = new Map([
+  ['file_not_found', 'workspace.errorMissing'],
+  ['path_not_allowed', 'workspace.errorPathNotAllowed'],
+  ['not_directory', 'workspace.errorNotDirectory'],
+  ['read_failed', 'workspace.errorReadFailed'],
+  [APP_BRIDGE_UNAVAILABLE, 'workspace.errorPackagedOnly'],
+]);
 
 export function errorLabelKey(code: string): string {
-  return ERROR_KEYS[code] ?? 'workspace.errorReadFailed';
+  return ERROR_KEYS.get(code) ?? 'workspace.errorReadFailed';
 }
 
 export function visibleWorkspaceTreeEntries(entries: readonly WorkspaceTreeEntry[]): WorkspaceTreeEntry[] {
