@@ -108,16 +108,21 @@ function pathUnderScope(output: DocumentPrivacyDerivedOutput): string | undefine
   return output.storageScope === 'workspace' ? output.relativePathUnderWorkspace || output.relativePathUnderAgentWork : output.relativePathUnderAgentWork;
 }
 
+// A workspace output without a recorded path shows by its bare name; one of the work folder
+// keeps the folder in front, so it still shows (and de-duplicates) as an agent work file.
+function relativePathForAgentOutput(output: DocumentPrivacyDerivedOutput): string {
+  const under = normalizeRelativePath(pathUnderScope(output));
+  if (output.storageScope === 'workspace') return under === '' ? output.basename : `./${under}`;
+  return `agent-work/${under === '' ? output.basename : under}`;
+}
+
 function agentOutputArtifact(state: DocumentPrivacyState, output: DocumentPrivacyDerivedOutput): DocumentPrivacyArtifact {
   const id = agentOutputArtifactId(output.id);
   const sources = output.sourceDocumentIds ?? [];
   const pending = state.currentReviewDocumentIds ?? [];
   const status = sourceArtifactStatus(state, output.status, sources.some((source) => pending.includes(source)));
   const inWorkspace = output.storageScope === 'workspace';
-  const under = normalizeRelativePath(pathUnderScope(output));
-  // A workspace output without a recorded path shows by its bare name; one of the work folder
-  // keeps the folder in front, so it still shows (and de-duplicates) as an agent work file.
-  const relativePath = inWorkspace ? (under === '' ? output.basename : `./${under}`) : `agent-work/${under === '' ? output.basename : under}`;
+  const relativePath = relativePathForAgentOutput(output);
   const absolutePath = joinAbsolutePath(inWorkspace ? state.workspaceDir : state.agentWorkdir, pathUnderScope(output));
   return {
     id,
@@ -179,12 +184,14 @@ function shouldReplaceSourceArtifact(earlier: DocumentPrivacyArtifact, later: Do
   return sourceArtifactPriority(later) > sourceArtifactPriority(earlier);
 }
 
+const sourceArtifactDedupeKey = (artifact: DocumentPrivacyArtifact) => normalizeRelativePath(artifact.relativePath).toLowerCase();
+
 /** One artifact per relative path (any letter case); an agent output wins over a sanitised copy. */
 function dedupeSourceArtifacts(artifacts: readonly DocumentPrivacyArtifact[]): DocumentPrivacyArtifact[] {
   const kept: DocumentPrivacyArtifact[] = [];
   const at = new Map<string, number>();
   for (const artifact of artifacts) {
-    const key = normalizeRelativePath(artifact.relativePath).toLowerCase();
+    const key = sourceArtifactDedupeKey(artifact);
     const index = at.get(key);
     if (index === undefined) {
       at.set(key, kept.length);

@@ -339,6 +339,13 @@ function bound(times: readonly number[], value: number, strict: boolean): number
 }
 
 /** The outputs whose time lies within [from, to], from a list sorted by time. */
+/** Whether an output was made within a run: at or after its user's message, at or before its completion. */
+export function outputBelongsToRun(output: Pick<SessionAsset, 'occurredAtMs'>, run: Pick<AssistantRun, 'precedingUserAtMs' | 'completedAtMs'>): boolean {
+  const time = output.occurredAtMs;
+  const { precedingUserAtMs: from, completedAtMs: to } = run;
+  return time !== undefined && from !== undefined && to !== undefined && time >= from && time <= to;
+}
+
 class OutputsByTime {
   private readonly sorted: SessionAsset[];
   private readonly times: number[];
@@ -346,9 +353,11 @@ class OutputsByTime {
     this.sorted = outputs.filter((output) => output.occurredAtMs !== undefined).sort((a, b) => a.occurredAtMs! - b.occurredAtMs!);
     this.times = this.sorted.map((output) => output.occurredAtMs!);
   }
-  within(from: number, to: number): SessionAsset[] {
-    if (to < from) return [];
-    return this.sorted.slice(bound(this.times, from, false), bound(this.times, to, true));
+  /** The outputs that belong to the run, found by a binary search over their times. */
+  belongingTo(run: AssistantRun): SessionAsset[] {
+    const { precedingUserAtMs: from, completedAtMs: to } = run;
+    if (from === undefined || to === undefined || to < from) return [];
+    return this.sorted.slice(bound(this.times, from, false), bound(this.times, to, true)).filter((output) => outputBelongsToRun(output, run));
   }
 }
 
@@ -459,8 +468,8 @@ function fileInventoryDeliveries(messages: readonly ChatMessage[], outputs: read
   const eligible = new OutputsByTime(outputs.filter((output) => output.privacy === 'standard' && !!output.path && !attachments.has(comparablePath(output.path))));
   for (const run of deriveAssistantRuns(messages)) {
     const delivery = run.messages[run.messages.length - 1]!;
-    if (cloudTurns.has(delivery.id) || run.precedingUserAtMs === undefined || run.completedAtMs === undefined) continue;
-    const within = eligible.within(run.precedingUserAtMs, run.completedAtMs);
+    if (cloudTurns.has(delivery.id)) continue;
+    const within = eligible.belongingTo(run);
     if (within.length === 0) continue;
     const reply = finalDeliveryResponse(delivery);
     if (reply === '') continue;
@@ -600,8 +609,7 @@ export function standardSourceAssets(messages: readonly ChatMessage[], state: Do
   return mergeAssets(sources);
 }
 
-export function sessionAssetFromPrivacyArtifact(artifact: DocumentPrivacyArtifact, inventoryTimes?: ReadonlyMap<string, number>): SessionAsset {
-  const time = artifact.absolutePath ? inventoryTimes?.get(comparablePath(artifact.absolutePath)) : undefined;
+export function sessionAssetFromPrivacyArtifact(artifact: DocumentPrivacyArtifact): SessionAsset {
   return {
     id: artifact.id,
     name: artifact.basename,
@@ -611,10 +619,15 @@ export function sessionAssetFromPrivacyArtifact(artifact: DocumentPrivacyArtifac
     kind: artifact.kind,
     status: artifact.status,
     privacy: artifact.kind === 'restored_copy' ? 'protected' : 'standard',
-    ...optionalTime(time),
     ...(artifact.restoreTarget ? { restoreArtifactId: artifact.restoreTarget.artifactId } : {}),
     ...(artifact.isCurrent !== undefined ? { isCurrent: artifact.isCurrent } : {}),
   };
+}
+
+/** A privacy file the work-folder inventory lists takes the inventory's modification time. */
+export function enrichPrivacyAssetOccurrence(asset: SessionAsset, inventoryTimes: ReadonlyMap<string, number>): SessionAsset {
+  const time = asset.path ? inventoryTimes.get(comparablePath(asset.path)) : undefined;
+  return time === undefined ? asset : { ...asset, occurredAtMs: time };
 }
 
 export function restoredCopiesFromMessages(messages: readonly ChatMessage[]): RestoredCopyRecord[] {
@@ -744,7 +757,7 @@ export function deriveSessionAssets(
   const sources = standardSourceAssets(messages, state, artifacts);
   const inventoryTimes = new Map<string, number>();
   for (const entry of inventory ?? []) if (entry.modifiedAtMs !== undefined && Number.isFinite(entry.modifiedAtMs)) inventoryTimes.set(comparablePath(entry.path), entry.modifiedAtMs);
-  const privacyFiles = artifacts.map((artifact) => sessionAssetFromPrivacyArtifact(artifact, inventoryTimes));
+  const privacyFiles = artifacts.map((artifact) => enrichPrivacyAssetOccurrence(sessionAssetFromPrivacyArtifact(artifact), inventoryTimes));
   const unprotectedPrivacy = privacyFiles.filter((asset) => asset.privacy === 'standard');
   const protectedPrivacy = privacyFiles.filter((asset) => asset.privacy === 'protected');
   const receiptCopies = restoredCopiesFromMessages(messages).map(restoredCopyAsset);
