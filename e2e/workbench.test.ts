@@ -60,13 +60,15 @@ describe('the panel width', () => {
     expect(await handleValue()).toBe('400');
   });
 
-  it('closing the panel in the middle of a drag cancels it: width, cursor and text selection come back', async () => {
+  it('closing the panel in the middle of a drag cancels it: width, cursor and text selection come back, and the closed panel is 0 px', async () => {
     const view = await open();
     await pointer('pointerdown', 500);
     await pointer('pointermove', 400);
     expect(await page.evaluate(() => document.body.style.cursor)).toBe('col-resize');
     await view.setInputs({ isOpen: false }, { sync: true });
     expect(await page.evaluate(() => [document.body.style.cursor, document.body.style.userSelect])).toEqual(['', '']);
+    expect(await setWidth()).toBe('0px');
+    await expect.poll(() => panel().evaluate((element) => element.getBoundingClientRect().width)).toBe(0);
     await pointer('pointerup', 400);
     await view.setInputs({ isOpen: true }, { sync: true });
     expect(await setWidth()).toBe('300px');

@@ -78,6 +78,9 @@ export function RightSidebar({ isOpen, onClose, workDir, workspaceRoot, sessionA
   const outputsTabRef = useRef<HTMLButtonElement>(null);
   const headingRef = useRef<HTMLHeadingElement>(null);
   const drag = useRef<Drag | null>(null);
+  // A drag that ends because the panel closed leaves the element at the closed width.
+  const openRef = useRef(isOpen);
+  openRef.current = isOpen;
 
   const rootPath = (workspaceRoot ?? '').trim() || workDir.trim();
   const hasDirectory = directory !== undefined && directory !== null;
@@ -126,7 +129,7 @@ export function RightSidebar({ isOpen, onClose, workDir, workspaceRoot, sessionA
     current.cancelFrame?.();
     const width = commit ? current.latest : current.startWidth;
     if (panelRef.current) {
-      panelRef.current.style.width = `${width}px`;
+      panelRef.current.style.width = openRef.current ? `${width}px` : '0px';
       panelRef.current.style.transition = current.saved.transition;
     }
     if (contentRef.current) contentRef.current.style.width = `${width}px`;
