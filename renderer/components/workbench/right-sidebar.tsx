@@ -235,6 +235,19 @@ export function RightSidebar({ isOpen, onClose, workDir, workspaceRoot, sessionA
     setActiveTab(tab);
     setDirectoryOpen(false);
   };
+  const tabRefs = useRef(new Map<SidePanelTab, HTMLButtonElement>());
+  // Only the active tab is in the Tab order; the arrows, Home and End move between the tabs and
+  // choose the one they reach.
+  const chooseTabByKey = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const at = SIDE_PANEL_TABS.indexOf(activeTab);
+    const last = SIDE_PANEL_TABS.length - 1;
+    const index = event.key === 'ArrowRight' ? (at + 1) % SIDE_PANEL_TABS.length : event.key === 'ArrowLeft' ? (at + last) % SIDE_PANEL_TABS.length : event.key === 'Home' ? 0 : event.key === 'End' ? last : -1;
+    if (index < 0) return;
+    event.preventDefault();
+    const tab = SIDE_PANEL_TABS[index]!;
+    chooseTab(tab);
+    tabRefs.current.get(tab)?.focus();
+  };
   const backToOutputs = () => {
     setDirectoryOpen(false);
     outputsTabRef.current?.focus();
@@ -263,11 +276,15 @@ export function RightSidebar({ isOpen, onClose, workDir, workspaceRoot, sessionA
           </button>
         </div>
         <WorkbenchIdentity key={info.key} name={info.name} description={info.description} avatar={info.avatar} onRename={info.onRename} renameTestId="workbench-rename" />
-        <div className="workbench-panel__tabs" role="tablist" aria-label={t('workspace.panelLabel')}>
+        <div className="workbench-panel__tabs" role="tablist" aria-label={t('workspace.panelLabel')} onKeyDown={chooseTabByKey}>
           {SIDE_PANEL_TABS.map((tab) => (
             <button
               key={tab}
-              ref={tab === 'outputs' ? outputsTabRef : undefined}
+              ref={(element) => {
+                if (element) tabRefs.current.set(tab, element);
+                else tabRefs.current.delete(tab);
+                if (tab === 'outputs') outputsTabRef.current = element;
+              }}
               type="button"
               role="tab"
               id={`workbench-tab-${tab}`}
