@@ -119,6 +119,27 @@ describe('tabs and the working directory', () => {
     expect(await page.getByTestId('handed-directory').count()).toBe(0);
   });
 
+  it('the tabs are chosen from the keyboard: the arrows, Home and End move the focus and choose', async () => {
+    await open({ directory: 'x' });
+    await tab('Routines').focus();
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(focusedText).toBe('Outputs');
+    expect(await tab('Outputs').getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByText('Nothing produced in this conversation yet.').isVisible()).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('More options');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(focusedText).toBe('Routines');
+    await page.keyboard.press('End');
+    await expect.poll(focusedText).toBe('Outputs');
+    await page.keyboard.press('Home');
+    await expect.poll(focusedText).toBe('Routines');
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(focusedText).toBe('Outputs');
+    expect(await tab('Routines').getAttribute('aria-selected')).toBe('false');
+  });
+
   it('Escape in the open menu closes only the menu and gives its button the focus', async () => {
     const view = await open({ outputs: true, tabRequest: { tab: 'outputs', at: 1 } });
     expect(await page.getByTestId('outputs-content').isVisible()).toBe(true);
@@ -315,6 +336,24 @@ describe('the workspace tree', () => {
     await expect.poll(async () => (await view.calls('listWorkspaceDirectory')).length).toBe(4);
     expect(await rows()).toEqual(['out', 'r.md', 'new.md']);
     expect(await page.getByRole('alert').count()).toBe(0);
+  });
+
+  it.each<[string, unknown, string[], string | null]>([
+    ['its listing', { ok: true, path: '/srv/work', entries: [{ name: 'a.md', path: '/srv/work/a.md', type: 'file' }] }, ['a.md'], null],
+    ['its failure', { ok: false, error: 'path_not_allowed' }, [], 'Workspace path is unavailable'],
+  ])('a quiet refresh that fails while the first load is out leaves that load to show %s', async (_name, first, shown, alert) => {
+    const view = await open(
+      {},
+      { fixture: 'workspace', answers: { listWorkspaceDirectory: [{ hold: 'first' }, { value: { ok: false, error: 'file_not_found' } }] } },
+    );
+    await expect.poll(async () => (await view.calls('listWorkspaceDirectory')).length).toBe(1);
+    await view.setInputs({ candidates: [{ path: '/srv/work/a.md' }] });
+    await expect.poll(async () => (await view.calls('listWorkspaceDirectory')).length).toBe(2);
+    expect(await view.release('first', { value: first })).toBe(true);
+    await expect.poll(() => page.getByText('Loading workspace').count()).toBe(0);
+    expect(await rows()).toEqual(shown);
+    expect(await page.getByRole('alert').count()).toBe(alert === null ? 0 : 1);
+    if (alert !== null) expect(await page.getByRole('alert').textContent()).toBe(alert);
   });
 });
 

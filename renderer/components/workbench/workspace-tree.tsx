@@ -125,8 +125,13 @@ export interface WorkspaceTree {
  */
 export function useWorkspaceTree(rootPath: string, active: boolean, candidates: readonly unknown[]): WorkspaceTree {
   const [state, setState] = useState<WorkspaceTreeState>({ rootPath, entries: [], truncated: false, loading: false, generation: 0 });
-  // Answers for a root that was left, or overtaken by a later load, are dropped.
+  // `ticket` moves with each foreground load and whenever the tree is left: answers of an earlier
+  // ticket are dropped. A quiet load keeps the ticket, so it never swallows the foreground answer
+  // that ends the loading; loads are numbered, and an answer older than one already shown only
+  // ends a foreground load's loading.
   const ticket = useRef(0);
+  const started = useRef(0);
+  const newestShown = useRef(0);
   const alive = useRef(true);
   useEffect(
     () => () => {
@@ -137,19 +142,29 @@ export function useWorkspaceTree(rootPath: string, active: boolean, candidates: 
 
   const load = useCallback(
     async (quiet: boolean) => {
-      const mine = ++ticket.current;
+      const round = quiet ? ticket.current : ++ticket.current;
+      const mine = ++started.current;
       if (rootPath === '') {
+        newestShown.current = mine;
         setState((current) => ({ ...current, rootPath, entries: [], truncated: false, loading: false, rootError: undefined, ...(quiet ? {} : { actionError: undefined }) }));
         return;
       }
       if (!quiet) setState((current) => ({ ...current, rootPath, rootError: undefined, actionError: undefined, loading: true, generation: current.generation + 1 }));
+      const settled = (apply: (current: WorkspaceTreeState) => WorkspaceTreeState) => {
+        if (!alive.current || round !== ticket.current) return;
+        if (mine < newestShown.current) {
+          if (!quiet) setState((current) => ({ ...current, loading: false }));
+          return;
+        }
+        newestShown.current = mine;
+        setState(apply);
+      };
       try {
         const listing = await loadWorkspaceFolder(rootPath);
-        if (!alive.current || mine !== ticket.current) return;
-        setState((current) => ({ ...current, rootPath, entries: listing.entries, truncated: listing.truncated, loading: false }));
+        settled((current) => ({ ...current, rootPath, entries: listing.entries, truncated: listing.truncated, loading: quiet ? current.loading : false }));
       } catch (error) {
-        if (!alive.current || mine !== ticket.current || quiet) return;
-        setState((current) => ({ ...current, rootPath, entries: [], truncated: false, loading: false, rootError: failureCode(error, 'read_failed') }));
+        if (quiet) return;
+        settled((current) => ({ ...current, rootPath, entries: [], truncated: false, loading: false, rootError: failureCode(error, 'read_failed') }));
       }
     },
     [rootPath],
