@@ -326,6 +326,18 @@ describe('the remote file preview modal', () => {
     await expect.poll(() => page.locator('.pdf-reader__area').getAttribute('data-current-page')).toBe('3');
   });
 
+  it('keeps a page already shown when a later page read is revoked', async () => {
+    const sizes = Array.from({ length: 4 }, () => [612, 792]);
+    const image = { page: 1, zoom: 1, width: 612, height: 792, imageDataUrl: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' };
+    const opened = await modal({ preview: preview('report.pdf', { kind: 'pdf', pageCount: 4, pageSizes: sizes }) }, { answers: { readPage: [{ value: image }, { hold: 'second' }] } });
+    await dialog().getByRole('img', { name: 'report.pdf, page 1' }).waitFor();
+    await expect.poll(async () => (await opened.calls('readPage')).map((call) => call.args[0])).toEqual([1, 2]);
+    await opened.release('second', { reject: 'revoked' });
+    await dialog().getByRole('alert').getByText('This preview was closed or access changed.').waitFor();
+    expect(await dialog().getByRole('img', { name: 'report.pdf, page 1' }).count()).toBe(1);
+    expect(await opened.calls('readPage')).toHaveLength(2);
+  });
+
   // Each keystroke that makes a page jumps there; the box keeps its text and the focus so the
   // next digit lands in it, and a page change from elsewhere still shows in it.
   it.each([

@@ -182,7 +182,8 @@ export function PdfReader({ sizes, name, fit, readPage, onRetry, onDismiss }: Pd
             const page = index + 1;
             const image = images.get(page);
             const pageFailure = failures.get(page);
-            const showsImage = image && !(pageFailure && pageFailure.scale === scaleOf(page));
+            // A revoked read halts reading, but the pages already shown stay.
+            const showsImage = image && !(pageFailure && pageFailure.error !== 'revoked' && pageFailure.scale === scaleOf(page));
             return (
               <div
                 key={page}
