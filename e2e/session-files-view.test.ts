@@ -489,6 +489,22 @@ describe('as drawn, in both themes', () => {
       expected: { top: 72, bottom: 24, width: 1024, centred: true, surface: true, expanded: [24, 24] },
     },
     {
+      rule: "a failed save's alert sits under the header at the right in the danger tones, on an opaque ground so nothing beneath shows through",
+      inputs: { as: 'modal', preview: { opening: 'o', file: { name: 'a.docx' }, model: { kind: 'text', text: 'x' } } },
+      options: { answers: { onSave: { reject: 'file_unavailable' } } },
+      measure: async () => {
+        await page.getByTestId('opener').click();
+        await button('Download original').click();
+        await page.locator('.remote-preview__save-error').waitFor();
+        const alert = await rect('.remote-preview__save-error');
+        const ground = await styleValue(page, '.remote-preview__save-error', 'background-color');
+        const alpha = Number(ground.match(/[\d.]+/g)?.[3] ?? 1);
+        const tint = await themeColour(page, '--danger-surface', 'background-color');
+        return [alert.y, 1200 - alert.right, alpha, (await styleValue(page, '.remote-preview__save-error', 'background-image')).includes(tint), (await styleValue(page, '.remote-preview__save-error', 'color')) === (await themeColour(page, '--danger-text'))];
+      },
+      expected: [64, 20, 1, true, true],
+    },
+    {
       rule: 'a CSV cell is at most 384 px wide, keeps its line breaks and starts at the top, under a header row that stays in view',
       inputs: { as: 'modal', preview: { opening: 'o', file: { name: 'a.csv' }, model: { kind: 'csv', columnCount: 2, truncated: false, rows: [[Array.from({ length: 200 }, (_, index) => `word${index}`).join(' '), 'b\nc']] } } },
       measure: async () => {
