@@ -165,6 +165,17 @@ describe('local mode with the runtime started as the README says, with its sampl
     await centre.getByText('Turn my trip notes into a packing list.').waitFor({ timeout: 15_000 });
     // The turn read one file and wrote another, which its reply names: the card under the reply.
     await centre.getByRole('button', { name: 'Open packing-list.md' }).waitFor({ timeout: 15_000 });
+    // The workbench beside it lists the session's files first, with the action that turns the
+    // session into a skill, and keeps the working directory behind "More options".
+    await samplePage.getByRole('button', { name: 'Directory and settings' }).click();
+    const assets = samplePage.getByRole('complementary', { name: 'Workspace' }).getByRole('region', { name: 'Session assets' });
+    await assets.getByRole('button', { name: 'packing-list.md' }).waitFor({ timeout: 10_000 });
+    expect(await assets.getByRole('button', { name: 'Turn this session into a skill' }).count()).toBe(1);
+    await assets.getByRole('button', { name: 'More options' }).click();
+    await samplePage.getByRole('menuitem', { name: 'View working directory' }).click();
+    await samplePage.getByRole('heading', { name: 'Working directory' }).waitFor();
+    await samplePage.getByRole('button', { name: 'Back to outputs' }).click();
+    await assets.waitFor();
 
     await samplePage.getByRole('button', { name: 'Session history' }).click();
     await expect.poll(listed, { timeout: 15_000 }).toEqual(['sample-packing-list', 'sample-lisbon']);

@@ -371,6 +371,18 @@ describe('the document privacy fixtures', () => {
     await expectNothingWritten();
   });
 
+  it('offers to retrieve the originals in the workbench beside a restorable state, and retrieving changes nothing', async () => {
+    await openChat('?documentPrivacy=restore');
+    await page.getByRole('button', { name: 'Directory and settings' }).click();
+    const assets = page.getByRole('complementary', { name: 'Workspace' }).getByRole('region', { name: 'Session assets' });
+    await assets.getByRole('region', { name: 'Protected files' }).waitFor({ timeout: 10_000 });
+    const retrieve = assets.getByRole('button', { name: 'Retrieve' });
+    await expect.poll(() => retrieve.count()).toBeGreaterThan(0);
+    expect(await retrieve.first().isEnabled()).toBe(true);
+    await retrieve.first().click();
+    await expectNothingWritten();
+  });
+
   it('takes a selection in the Word preview for redaction only when the document holds its text, and drops it when the preview scrolls', async () => {
     await openChat('?documentPrivacy=office-boundary-review');
     await page.getByText('Word preview').waitFor({ timeout: 10_000 });

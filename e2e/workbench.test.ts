@@ -171,6 +171,32 @@ describe('tabs and the working directory', () => {
     expect(await page.getByRole('tab').count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Open working folder' }).count()).toBe(1);
   });
+
+  it('without a workbench, handed outputs come first and "More options" leads to the working directory and back', async () => {
+    const view = await open({ outputs: true }, { fixture: 'workspace', answers: { listWorkspaceDirectory: { value: LISTING } } });
+    expect(await page.getByRole('complementary', { name: 'Workspace' }).getByRole('heading', { name: 'Workspace' }).count()).toBe(1);
+    expect(await page.getByRole('tab').count()).toBe(0);
+    expect(await page.getByTestId('outputs-content').isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Open working folder' }).count()).toBe(0);
+    expect(await view.calls('listWorkspaceDirectory')).toEqual([]);
+    const title = () => page.locator('.workbench-panel__title').evaluate((element) => element.getBoundingClientRect().bottom);
+    const titleInOutputs = await title();
+    await menuButton().click();
+    await page.getByRole('menuitem', { name: 'View working directory' }).click();
+    await expect.poll(focusedText).toBe('Working directory');
+    await expect.poll(rows).toEqual(['zeta', 'B2.txt', 'b10.txt']);
+    expect(await title()).toBe(titleInOutputs);
+    expect(await page.getByTestId('outputs-content').isVisible()).toBe(false);
+    expect(await page.getByRole('button', { name: 'Open working folder' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Back to outputs' }).click();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('More options');
+    expect(await page.getByTestId('outputs-content').isVisible()).toBe(true);
+    await menuButton().click();
+    await page.getByRole('menuitem', { name: 'View working directory' }).click();
+    await view.setInputs({ tabRequest: { tab: 'outputs', at: 1 } });
+    await expect.poll(() => page.getByTestId('outputs-content').isVisible()).toBe(true);
+    expect(await page.getByRole('heading', { name: 'Working directory' }).count()).toBe(0);
+  });
 });
 
 describe('renaming the worker', () => {

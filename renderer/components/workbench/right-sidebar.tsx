@@ -1,9 +1,11 @@
 // The resizable panel at the right of a conversation. Beside a cloud worker it is the worker's
 // workbench (identity, settings, the routines and outputs tabs, and the working directory behind
-// "More options"); beside anything else it is a plain "Workspace" panel with the working directory.
+// "More options"); beside anything else it is a plain "Workspace" panel with the working directory,
+// which shows the outputs first when the page hands it some (the local chat page's session assets,
+// with their restore and skill actions), the working directory again behind "More options".
 // The element carries its target width as its own style, so the shell can read it at once while
 // the width transition runs.
-import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppTooltip } from '../../ui/app-tooltip';
 import { ArrowLeftIcon, CloseIcon, GearIcon } from '../../ui/icons';
@@ -85,7 +87,8 @@ export function RightSidebar({ isOpen, onClose, workDir, workspaceRoot, sessionA
   const rootPath = (workspaceRoot ?? '').trim() || workDir.trim();
   const hasDirectory = directory !== undefined && directory !== null;
   const workbench = info !== null;
-  const treeShown = !hasDirectory && (!workbench || directoryOpen);
+  const plainOutputs = !workbench && outputs !== undefined;
+  const treeShown = !hasDirectory && (!(workbench || plainOutputs) || directoryOpen);
   const tree = useWorkspaceTree(rootPath, isOpen && treeShown, sessionArtifactCandidates);
 
   // Re-measure once the layout has been quiet for a moment; state changes only when a value does.
@@ -221,10 +224,16 @@ export function RightSidebar({ isOpen, onClose, workDir, workspaceRoot, sessionA
   }, [rootPath, hasDirectory]);
 
   const focusHeading = useRef(false);
+  const focusMenu = useRef(false);
+  const menuButtonRef = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (directoryOpen && focusHeading.current) {
       focusHeading.current = false;
       headingRef.current?.focus();
+    }
+    if (!directoryOpen && focusMenu.current) {
+      focusMenu.current = false;
+      menuButtonRef.current?.focus();
     }
   }, [directoryOpen]);
   const openDirectory = () => {
@@ -248,15 +257,32 @@ export function RightSidebar({ isOpen, onClose, workDir, workspaceRoot, sessionA
     chooseTab(tab);
     tabRefs.current.get(tab)?.focus();
   };
+  // Back in the outputs, the focus goes to the "Outputs" tab, or without tabs to the menu that led away.
   const backToOutputs = () => {
     setDirectoryOpen(false);
-    outputsTabRef.current?.focus();
+    if (workbench) outputsTabRef.current?.focus();
+    else focusMenu.current = true;
   };
 
   const { min, max } = workspaceSidebarWidthBounds(layout.layoutWidth);
   const directoryContent = hasDirectory ? (isOpen ? directory : null) : <WorkspaceTreeView tree={tree} />;
   const openFolder = hasDirectory ? null : <OpenFolderButton tree={tree} />;
-  const menu = <DirectoryMenu onOpen={openDirectory} />;
+  const menu = <DirectoryMenu onOpen={openDirectory} buttonRef={menuButtonRef} />;
+  const directoryView = (
+    <div className="workbench-panel__directory">
+      <button type="button" className="workbench-panel__back" onClick={backToOutputs}>
+        <ArrowLeftIcon size={14} />
+        {t('workspace.backToOutputs')}
+      </button>
+      <div className="workbench-panel__section-head">
+        <h3 ref={headingRef} className="workbench-panel__section-title" tabIndex={-1}>
+          {t('workspace.workingDirectory')}
+        </h3>
+        {workbench ? openFolder : null}
+      </div>
+      {directoryContent}
+    </div>
+  );
 
   let header: ReactNode;
   let body: ReactNode;
@@ -319,21 +345,7 @@ export function RightSidebar({ isOpen, onClose, workDir, workspaceRoot, sessionA
               </>
             )}
           </div>
-          {directoryOpen ? (
-            <div className="workbench-panel__directory">
-              <button type="button" className="workbench-panel__back" onClick={backToOutputs}>
-                <ArrowLeftIcon size={14} />
-                {t('workspace.backToOutputs')}
-              </button>
-              <div className="workbench-panel__section-head">
-                <h3 ref={headingRef} className="workbench-panel__section-title" tabIndex={-1}>
-                  {t('workspace.workingDirectory')}
-                </h3>
-                {openFolder}
-              </div>
-              {directoryContent}
-            </div>
-          ) : null}
+          {directoryOpen ? directoryView : null}
         </div>
       </>
     );
@@ -341,10 +353,19 @@ export function RightSidebar({ isOpen, onClose, workDir, workspaceRoot, sessionA
     header = (
       <div className="workbench-panel__header workbench-panel__header--plain">
         <h2 className="workbench-panel__title">{t('workspace.title')}</h2>
-        {openFolder}
+        {treeShown ? openFolder : null}
       </div>
     );
-    body = <div className="workbench-panel__scroll">{directoryContent}</div>;
+    body = plainOutputs ? (
+      <div className="workbench-panel__scroll">
+        <div className="workbench-panel__outputs" hidden={directoryOpen}>
+          {isOpen ? outputs(directoryOpen ? null : menu) : null}
+        </div>
+        {directoryOpen ? directoryView : null}
+      </div>
+    ) : (
+      <div className="workbench-panel__scroll">{directoryContent}</div>
+    );
   }
 
   return (
@@ -383,11 +404,12 @@ export function RightSidebar({ isOpen, onClose, workDir, workspaceRoot, sessionA
 }
 
 /** The "More options" button and its one item, which opens the working directory view. */
-export function DirectoryMenu({ onOpen }: { onOpen(): void }) {
+export function DirectoryMenu({ onOpen, buttonRef }: { onOpen(): void; buttonRef?: RefObject<HTMLButtonElement | null> }) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const wrapper = useRef<HTMLDivElement>(null);
-  const button = useRef<HTMLButtonElement>(null);
+  const ownButton = useRef<HTMLButtonElement>(null);
+  const button = buttonRef ?? ownButton;
   const item = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (!open) return undefined;
