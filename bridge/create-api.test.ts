@@ -183,7 +183,8 @@ describe('notification clicks', () => {
     ['a long message', new Error('x'.repeat(100)), 'x'.repeat(80)],
     ['a message with other characters', new Error('a b/c:d'), 'a_b_c:d'],
     ['a thrown text', 'route blew up', 'renderer_handler_failed'],
-    ['a record with a message', { message: 'boom' }, 'renderer_handler_failed'],
+    ['a record with a message', { message: 'boom' }, 'boom'],
+    ['a record whose message is not text', { message: 42 }, 'renderer_handler_failed'],
   ])('failureCode of %s is %j', (_name, error, code) => {
     expect(failureCode(error)).toBe(code);
   });

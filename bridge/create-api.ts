@@ -45,9 +45,20 @@ function requestArguments(name: string, args: unknown[]): unknown[] {
   return args;
 }
 
-/** An acknowledgement code from an error's message; anything but an error with a message has none of its own. */
+/** The text `message` of a failure (an error or any record with one), or "" without one. */
+function messageOf(error: unknown): string {
+  if (typeof error !== 'object' || error === null) return '';
+  try {
+    const { message } = error as { message?: unknown };
+    return typeof message === 'string' ? message : '';
+  } catch {
+    return '';
+  }
+}
+
+/** An acknowledgement code from a failure's message; a failure without a message has none of its own. */
 export function failureCode(error: unknown): string {
-  const message = error instanceof Error ? error.message : '';
+  const message = messageOf(error);
   if (!message) return 'renderer_handler_failed';
   return message.replace(/[^A-Za-z0-9_.:-]/g, '_').slice(0, 80);
 }

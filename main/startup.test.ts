@@ -438,6 +438,20 @@ describe('host start-up', () => {
       expect([trayless.shell.windows[0]!.destroyed, notices(trayless.shell), trayless.shell.app.exitCode]).toEqual([true, [], 0]);
     });
 
+    it('keeps the sign-in refresh through an update preparation that comes back', async () => {
+      let disposed = 0;
+      const { shell, host } = await bootReady({}, {
+        signIn: (options) => {
+          const auth = new ZunoAuthManager(options);
+          auth.dispose = () => (disposed += 1);
+          return auth;
+        },
+      });
+      await host.clientUpdatesController!.options.prepareInstall!();
+      host.clientUpdatesController!.options.onInstallFailure!();
+      expect([disposed, shell.tray?.isDisplayed()]).toEqual([0, true]);
+    });
+
     it('restores the tray after an update hand-off that never started, and hides on close again', async () => {
       const { shell, host } = await bootReady();
       const coordinator = host.appQuitCoordinator!;

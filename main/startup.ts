@@ -208,7 +208,6 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
   const createAppQuitCoordinatorDeps = (): AppQuitCoordinatorDeps => ({
     disposeTransientResources: async () => {
       state.connectorProtocolDisposer?.();
-      state.signIn?.dispose?.();
       await state.cloudConnectors?.dispose();
       await state.diagnosticReportService?.cleanup();
       await cleanupActiveDiagnosticsExports();

@@ -72,13 +72,16 @@ describe('desktop logger', () => {
     expect(last().errorMessage).toBe(`${'m'.repeat(240)}... [truncated chars=266]`);
   });
 
-  it('keeps a record given alone as the context, and a value as the error', () => {
-    log.logger.error('app.a.failed', { trigger: 'initial' });
+  it('takes the value after the event as the error, a record too, and the next as the context', () => {
+    log.logger.error('app.a.failed', { reason: 'r1' });
     log.logger.error('app.b.failed', 'plain text', { trigger: 'x' });
-    const [a, b] = log.entries();
-    expect(a).toMatchObject({ trigger: 'initial' });
-    expect(a).not.toHaveProperty('errorMessage');
+    log.logger.error('app.c.failed', undefined, { trigger: 'initial' });
+    const [a, b, c] = log.entries();
+    expect(a).toMatchObject({ errorMessage: '{"reason":"r1"}' });
+    expect(a).not.toHaveProperty('reason');
     expect(b).toMatchObject({ trigger: 'x', errorMessage: 'plain text' });
+    expect(c).toMatchObject({ trigger: 'initial' });
+    expect(c).not.toHaveProperty('errorMessage');
   });
 
   it('keeps only the safe subset of a document-privacy error, in the log and the index', () => {

@@ -18,10 +18,7 @@ export interface HostLogger {
   debug(event: string, context?: LogContext): void;
   info(event: string, context?: LogContext): void;
   warn(event: string, context?: LogContext): void;
-  /**
-   * The error value may be anything. A plain record given alone after the event is read
-   * as the context, so `error(event, { … })` keeps its fields.
-   */
+  /** The error value may be anything; a context without one goes after an undefined error value. */
   error(event: string, error?: unknown, context?: LogContext): void;
   fatal(event: string, error?: unknown, context?: LogContext): void;
 }
@@ -37,10 +34,9 @@ function isPlainRecord(value: unknown): value is LogContext {
   return proto === Object.prototype || proto === null;
 }
 
-/** Sorts the arguments of an error-form call into the error value and the context. */
+/** The arguments of an error-form call, in their order: the error value, then the context. */
 export function errorCallArguments(args: readonly unknown[]): ErrorCall {
   const [error, context] = args;
-  if (args.length === 1 && isPlainRecord(error)) return { error: undefined, context: error };
   return { error, context: isPlainRecord(context) ? context : {} };
 }
 

@@ -179,11 +179,29 @@ describe('the quit coordinator', () => {
       expect(calls.filter((call) => call === 'transient' || call.startsWith('exit:'))).toEqual(['transient', firstKind === 'signal' ? 'exit:143' : 'exit:0']);
     });
 
-    it('exits from the clean-up of an update preparation it joins', async () => {
-      const { coordinator, calls, deps } = setup();
+    it('joins the running clean-up of an update preparation, and exits with its code', async () => {
+      let release!: () => void;
+      const { coordinator, calls, deps } = setup({
+        disposeTransientResources: () => {
+          calls.push('transient');
+          return new Promise<void>((resolve) => (release = resolve));
+        },
+      });
+      const preparation = coordinator.prepareUpdateInstall(deps());
+      await turns();
+      const signal = coordinator.handleProcessSignal('SIGHUP', deps());
+      await turns();
+      release();
+      await Promise.all([preparation, signal]);
+      expect(calls).toEqual(['transient', 'windows', 'tray', 'telemetry', 'exit:129']);
+    });
+
+    it('runs a clean-up of its own in mode "normal" after an update preparation ended', async () => {
+      const { coordinator, calls, deps, log } = setup();
       await coordinator.prepareUpdateInstall(deps());
       await coordinator.handleProcessSignal('SIGHUP', deps());
-      expect(calls).toEqual(['transient', 'tray', 'telemetry', 'windows', 'exit:129']);
+      expect(calls).toEqual(['transient', 'tray', 'telemetry', 'windows', 'transient', 'tray', 'telemetry', 'exit:129']);
+      expect(log().filter((line) => line === 'app.quit.cleanup.started:transient_resources')).toHaveLength(2);
     });
   });
 
@@ -199,8 +217,12 @@ describe('the quit coordinator', () => {
       expect(coordinator.hasUpdateInstallQuitFlowStarted()).toBe(true);
       await turns();
       expect(calls).toEqual(['transient', 'tray', 'telemetry', 'transient']);
+      // Each further notice of the installer's quit is let through and starts the step once more.
+      expect(await coordinator.handleBeforeQuit(cancellableEvent(), deps())).toEqual({ mode: 'update_install', intercepted: false });
+      await turns();
+      expect(calls).toEqual(['transient', 'tray', 'telemetry', 'transient', 'transient']);
       expect(log()[0]).toBe('client_updates.install.prepare.started');
-      expect(log()).toContain('app.before_quit:update_install');
+      expect(log().filter((line) => line === 'app.before_quit:update_install')).toHaveLength(2);
       expect(log().filter((line) => line.startsWith('app.quit:'))).toEqual([]);
     });
 

@@ -1,8 +1,8 @@
 // Every way the host ends goes through one coordinator: a quit from the tray or the
 // platform, the hand-off to the update installer, and the termination signals. A quit
 // destroys the windows, runs two bounded clean-up steps with the tray removed between
-// them, and exits with its code. Whichever quit comes first owns the process's one
-// clean-up; every later quit path joins it instead of cleaning up a second time.
+// them, and exits with its code. A quit path that comes while a clean-up runs joins it
+// instead of cleaning up beside it; one that comes after an ended clean-up runs its own.
 import { desktopLogger } from '../logging/desktop-logger';
 import type { HostLogger } from '../logging/logger';
 import { redactLongText } from '../logging/redaction';
@@ -93,7 +93,7 @@ export class AppQuitCoordinator {
   private processSignalQuitPromise: Promise<SignalQuitResult> | null = null;
   /** The normal or signal quit that ends the process, with the code it exits with. */
   private quitRun: Promise<number> | null = null;
-  /** The clean-up of the current quit, an update preparation's included. */
+  /** The clean-up that is running, an update preparation's included; null once it has ended. */
   private shutdown: Promise<void> | null = null;
 
   constructor(options: AppQuitCoordinatorOptions = {}) {
@@ -122,7 +122,6 @@ export class AppQuitCoordinator {
     if (this.quitRun) return;
     this.updateInstallInProgress = false;
     this.quitting = false;
-    this.shutdown = null;
     deps.restoreTray();
   }
 
@@ -138,12 +137,11 @@ export class AppQuitCoordinator {
   async handleBeforeQuit(event: CancellableQuit, deps: AppQuitCoordinatorDeps): Promise<BeforeQuitResult> {
     if (this.updateInstallInProgress && !this.quitRun) {
       // The installer's own quit: clean up once more without waiting, and let it proceed.
+      // Every notice of it does so: the step's disposals do nothing the second time.
       this.quitting = true;
-      if (!this.updateInstallBeforeQuitSeen) {
-        this.updateInstallBeforeQuitSeen = true;
-        this.logger.info('app.before_quit', { mode: 'update_install' });
-        void this.runBestEffortCleanupStep('update_install', 'transient_resources', () => deps.disposeTransientResources());
-      }
+      this.updateInstallBeforeQuitSeen = true;
+      this.logger.info('app.before_quit', { mode: 'update_install' });
+      void this.runBestEffortCleanupStep('update_install', 'transient_resources', () => deps.disposeTransientResources());
       return { mode: 'update_install', intercepted: false };
     }
     this.quitting = true;
@@ -206,9 +204,17 @@ export class AppQuitCoordinator {
     }
   }
 
+  /**
+   * Joins the clean-up that is running, so two never run side by side; once one has ended (an
+   * update preparation's), a quit runs its own.
+   */
   private shutdownOnce(mode: QuitMode, deps: AppQuitCoordinatorDeps): Promise<void> {
-    this.shutdown ??= this.shutdownResources(mode, deps);
-    return this.shutdown;
+    if (this.shutdown) return this.shutdown;
+    const run = this.shutdownResources(mode, deps).finally(() => {
+      if (this.shutdown === run) this.shutdown = null;
+    });
+    this.shutdown = run;
+    return run;
   }
 
   async shutdownResources(mode: QuitMode, deps: AppQuitCoordinatorDeps): Promise<void> {

@@ -6,7 +6,6 @@ import {
   createMainWindowFocusController,
   createWindow,
   getMainWindowIconCandidates,
-  RECOVERY_MAX_IN_WINDOW,
   resolveTitleBarOverlayOptions,
   sanitizeErrorCode,
 } from './main-window';
@@ -137,14 +136,24 @@ describe('main window', () => {
     ]);
   });
 
-  it('stops recovering a page that keeps crashing and says so', async () => {
+  it('backs off a page that keeps crashing without ever giving up, and reloads at once again after a quiet minute', async () => {
     const { window } = open();
-    for (let i = 0; i < RECOVERY_MAX_IN_WINDOW + 3; i += 1) {
+    await vi.runAllTimersAsync();
+    /** How long after a crash the page is loaded again. */
+    const crashAndWait = async () => {
+      const loads = window.loads;
+      const at = Date.now();
       window.crash();
-      await vi.runAllTimersAsync();
-    }
-    expect(window.loads).toBe(1 + RECOVERY_MAX_IN_WINDOW);
-    expect(events('app.renderer.recovery.exhausted')).toHaveLength(1);
+      while (window.loads === loads && Date.now() - at < 20_000) await vi.advanceTimersByTimeAsync(100);
+      await vi.advanceTimersByTimeAsync(0);
+      return window.loads > loads ? Date.now() - at : null;
+    };
+    const delays: Array<number | null> = [];
+    for (let i = 0; i < 7; i += 1) delays.push(await crashAndWait());
+    expect(delays).toEqual([0, 1000, 3000, 8000, 8000, 8000, 8000]);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect([await crashAndWait(), await crashAndWait()]).toEqual([0, 1000]);
+    expect(events('app.renderer.recovery.started')).toHaveLength(9);
   });
 
   it.each([

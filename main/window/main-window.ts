@@ -15,9 +15,9 @@ export const WINDOWS_TITLE_BAR_OVERLAY_HEIGHT = 40;
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 880 } as const;
 export const MAIN_WINDOW_MIN_SIZE = { width: 960, height: 660 } as const;
 
-// A page that crashes while it loads would otherwise reload for ever.
+// A page that crashes while it loads would otherwise reload in a tight loop: each recovery
+// waits by how many others began in the last minute, the last wait standing for any further.
 export const RECOVERY_WINDOW_MS = 60_000;
-export const RECOVERY_MAX_IN_WINDOW = 4;
 export const RECOVERY_BACKOFF_MS = [0, 1000, 3000, 8000] as const;
 
 export type Theme = 'dark' | 'light';
@@ -263,7 +263,6 @@ export function createWindow(deps: MainWindowDeps): MainWindowHandle {
   let recovering = false;
   let pendingCrash: Record<string, unknown> | null = null;
   const recoveryTimes: number[] = [];
-  let exhausted = false;
 
   const load = (trigger: LoadTrigger): Promise<void> => {
     if (window.isDestroyed()) return Promise.resolve();
@@ -276,24 +275,13 @@ export function createWindow(deps: MainWindowDeps): MainWindowHandle {
   };
 
   const recover = (trigger: 'load-failure' | 'renderer-crash', context: Record<string, unknown>): void => {
-    if (deps.isQuitting() || window.isDestroyed() || exhausted) return;
+    if (deps.isQuitting() || window.isDestroyed()) return;
     if (recovering) {
       if (trigger === 'renderer-crash') pendingCrash = context;
       return;
     }
     const at = now();
     while (recoveryTimes.length && at - recoveryTimes[0]! > RECOVERY_WINDOW_MS) recoveryTimes.shift();
-    if (recoveryTimes.length >= RECOVERY_MAX_IN_WINDOW) {
-      exhausted = true;
-      logger.error('app.renderer.recovery.exhausted', {
-        area: 'app',
-        trigger,
-        recoveries: recoveryTimes.length,
-        windowMs: RECOVERY_WINDOW_MS,
-        ...context,
-      });
-      return;
-    }
     const delay = RECOVERY_BACKOFF_MS[Math.min(recoveryTimes.length, RECOVERY_BACKOFF_MS.length - 1)]!;
     recoveryTimes.push(at);
     recovering = true;
