@@ -18,6 +18,18 @@ describe('host rules for the shell\'s own secrets', () => {
   });
 });
 
+describe('host rules over ids', () => {
+  const id = '3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b';
+  it.each([
+    ['a conversation key', `sessionKey=${id} session_key: ${id}`],
+    ['a record id as a query key', `GET /v1/items?key=${id}&page=2`],
+    ['a profile id whose slug starts like a token', 'profileId=bot-sk-assistant01'],
+  ])('keeps %s', (_name, input) => {
+    expect(redactFreeformText(input, 500)).toBe(input);
+    expect(redactLogContext({ note: input }).note).toBe(input);
+  });
+});
+
 describe('host path rules', () => {
   it.each([
     ['~', '~'],

@@ -70,6 +70,12 @@ describe('page values', () => {
     ['CONTEXT', false],
     ['', false],
     ['count', false],
+    ['credentials', true],
+    ['dbCredentials', true],
+    ['signingKey', true],
+    ['sessionKey', false],
+    ['credentialId', false],
+    ['hasCredentials', false],
   ])('isSensitiveKey(%j) is %s', (key, sensitive) => {
     expect(isSensitiveKey(key)).toBe(sensitive);
   });

@@ -49,12 +49,15 @@ export class RendererLogEntryError extends Error {
 }
 
 const SECRET_CHARS = '[A-Za-z0-9_./=-]';
+// A token starts where no key character or "-" stands before it, so a profile id whose slug
+// starts like a prefix ("team-xoxb-integration01") stays.
+const TOKEN_START = '(?<![A-Za-z0-9_-])';
 const TEXT_RULES: ReadonlyArray<[RegExp, string]> = [
   [/Bearer\s+[A-Za-z0-9._~+/=-]+/gi, REDACTED_MARK],
-  [new RegExp(`\\bsk-${SECRET_CHARS}{12,}`, 'gi'), REDACTED_MARK],
-  [new RegExp(`gho_${SECRET_CHARS}{12,}`, 'gi'), REDACTED_MARK],
-  [new RegExp(`github_pat_${SECRET_CHARS}{12,}`, 'gi'), REDACTED_MARK],
-  [new RegExp(`xox[baprs]-${SECRET_CHARS}{12,}`, 'gi'), REDACTED_MARK],
+  [new RegExp(`${TOKEN_START}sk-${SECRET_CHARS}{12,}`, 'gi'), REDACTED_MARK],
+  [new RegExp(`${TOKEN_START}gho_${SECRET_CHARS}{12,}`, 'gi'), REDACTED_MARK],
+  [new RegExp(`${TOKEN_START}github_pat_${SECRET_CHARS}{12,}`, 'gi'), REDACTED_MARK],
+  [new RegExp(`${TOKEN_START}xox[baprs]-${SECRET_CHARS}{12,}`, 'gi'), REDACTED_MARK],
   // A quoted value is caught with its opening quote kept, so `KEY="…"` leaks nothing either.
   [/\b([A-Za-z0-9_]*(?:KEY|TOKEN|SECRET|PASSWORD)=)(["']?)[^\s'"]+/gi, `$1$2${REDACTED_MARK}`],
   // The shell's session cookie and a launch address's one-time code.
@@ -84,13 +87,18 @@ export function redactString(text: string, limit: number = MAX_STRING_LENGTH): s
 }
 
 const NEVER_SENSITIVE = new Set(['', 'context', 'errormessage']);
-const SENSITIVE_KEY_PATTERN = new RegExp(`authorization|cookie|token|secret|password|api[-_]?key|access[-_]?key|${SECRET_NAME_WORDS}`, 'i');
+const SENSITIVE_KEY_PATTERN = /authorization|cookie|token|secret|password|api[-_]?key|access[-_]?key/i;
+// The shared table's further secret names count as they do in a text's members: at the key's
+// end ("dbCredentials", not "credentialId"), and not in a flag's name ("hasCredentials").
+const SECRET_NAME_AT_END = new RegExp(`(?:${SECRET_NAME_WORDS})$`, 'i');
+const FLAG_NAME = /^(?:has|is)[A-Z_-]/;
 const SENSITIVE_SUFFIXES = ['prompt', 'response', 'content', 'paste', 'body', 'raw', 'data', 'text'];
 
 export function isSensitiveKey(key: string): boolean {
   const lower = key.toLowerCase();
   if (NEVER_SENSITIVE.has(lower)) return false;
   if (SENSITIVE_KEY_PATTERN.test(key)) return true;
+  if (SECRET_NAME_AT_END.test(key) && !FLAG_NAME.test(key)) return true;
   return SENSITIVE_SUFFIXES.some((suffix) => lower.endsWith(suffix));
 }
 

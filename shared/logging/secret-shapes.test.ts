@@ -53,6 +53,12 @@ describe('secret shapes both rule sets redact', () => {
     ['a member whose key ends in a secret name', `"client_secret" => '${run(24)}'`, `"client_secret" => '[X]'`],
     ['a chat webhook, its address kept', `https://hooks.${'slack'}.com/services/T${run(8)}/B${run(8)}/${run(24)}`, `https://hooks.${'slack'}.com/services/[X]`],
     ['a token that a longer prefix holds', `${'gh'}p_abcdefghijkl next`, '[X] next'],
+    ['a password of words joined by "_"', 'password: correct_horse_battery', 'password: [X]'],
+    ['a code-like credential after a scheme', 'Authorization: Bearer token_expired', 'Authorization: Bearer [X]'],
+    ['a key that is no record id after "?key="', `GET /maps?key=${run(16)}&z=3`, 'GET /maps?key=[X]&z=3'],
+    ['a token segment mixing letters and digits', `DELETE /v1/tokens/${run(12)}`, 'DELETE /v1/tokens/[X]'],
+    ['a password value after pwd', `pwd: ${run(10)}`, 'pwd: [X]'],
+    ['a known-prefix token after a blank or an equals sign', `use ${'sk'}-${run(14)} or KEY=${'hf'}_${run(10)}`, 'use [X] or KEY=[X]'],
   ])('redacts %s', (_name, input, output) => {
     expect(redactSecretShapes(input, '[X]')).toBe(output);
   });
@@ -69,6 +75,15 @@ describe('secret shapes both rule sets redact', () => {
     ['an address with a user and no password', 'ssh://git@git.example.net/repo.git'],
     ['an address with a port', 'http://localhost:8642/api/runs'],
     ['a time with colons after a number', 'at 12345678:30:00'],
+    ['a record id after a credentials segment', 'DELETE /v1/connectors/credentials/3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b'],
+    ['a record id after a tokens segment', 'GET https://api.example.com/v1/tokens/3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b/usage'],
+    ['page names after secrets and api-keys segments', 'see https://docs.example.com/secrets/rotation-guide-2024 and https://example.com/docs/api-keys/setup2024'],
+    ['a conversation key', 'session_key: 3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b'],
+    ['error codes after token, authorization and cookie labels', 'token: token_expired; authorization: authorization_expired; cookie: consent_required'],
+    ['an error code in a token member', '{"token": "invalid_token", "status": 401}'],
+    ['profile ids whose slug starts like a token', 'bot-sk-assistant01 team-hf_research2024 bot-ghp_helper_bot01 team-xoxb-integration01 bot-sk-assistant-helper-2024'],
+    ['a model hub address', 'https://huggingface.co/hf-internal-testing/tiny-random-gpt2'],
+    ['the working directory variable', 'PWD=/home/bob/project OLDPWD=~/src'],
   ])('keeps %s', (_name, input) => {
     expect(redactSecretShapes(input, '[X]')).toBe(input);
     expect(redactString(input, 10_000)).toBe(input);

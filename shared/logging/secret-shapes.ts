@@ -40,11 +40,48 @@ export interface SecretShape {
   needs?: readonly string[];
   /** Global; its first group is kept, the rest of the match becomes the mark. */
   pattern: RegExp;
+  /** Whether a match is no secret after all and stays as it is (given the match and its kept part). */
+  keeps?: (match: string, kept: string) => boolean;
 }
 
-/** Names of the same kind as "password" and "secret": a member whose key ends in one holds a secret. */
+/**
+ * Names of the same kind as "password" and "secret": a member whose key ends in one holds a
+ * secret. A session key is not among them: here it is a conversation's key, no credential.
+ */
 export const SECRET_NAME_WORDS =
-  'passwd|password|passphrase|pwd|secret|secret[_-]?key|token|credentials?|api[_-]?key|access[_-]?key|private[_-]?key|signing[_-]?key|encryption[_-]?key|auth[_-]?key|session[_-]?key';
+  'passwd|password|passphrase|pwd|secret|secret[_-]?key|token|credentials?|api[_-]?key|access[_-]?key|private[_-]?key|signing[_-]?key|encryption[_-]?key|auth[_-]?key';
+
+// What stays although a secret's label stands before it. Each test reads only the match.
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+// Words of an error code's outcome: "token_expired", "consent_required", "invalid_grant".
+const OUTCOME_WORDS = new Set(['expired', 'invalid', 'missing', 'required', 'revoked', 'denied', 'failed', 'rejected', 'refused', 'unavailable', 'mismatch', 'malformed', 'locked', 'unknown', 'unsupported', 'forbidden', 'unauthorized', 'timeout', 'error', 'disabled', 'exceeded', 'blocked', 'found', 'allowed']);
+
+/** An error code: two or more lower-case words joined by "_", one of them an outcome. */
+export function isErrorCode(text: string): boolean {
+  if (!/^[a-z]+(?:_[a-z]+)+$/.test(text)) return false;
+  return text.split('_').some((word) => OUTCOME_WORDS.has(word));
+}
+
+/**
+ * A page's name: lower-case words, each maybe ending in up to four digits, or numbers of up to
+ * four, joined by "-" ("rotation-guide-2024", "setup2024"); a longer run of digits is a key's.
+ */
+const SLUG = /^[a-z]+\d{0,4}(?:-(?:[a-z]+\d{0,4}|\d{1,4}))*$/;
+
+const unquoted = (value: string) => value.replace(/^["']|["']$/g, '');
+
+/** A value that is an error code, quoted or bare: a label names the code's subject, not a secret. */
+const keepsErrorCode = (match: string, kept: string) => isErrorCode(unquoted(match.slice(kept.length)));
+
+/** The member rule's name, without its quotes and separator. */
+function memberName(kept: string): string {
+  let end = kept.length;
+  while (end > 0 && /[\s:=>"']/.test(kept[end - 1]!)) end--;
+  return kept.slice(0, end);
+}
+
+// An absolute path of the working directory ("PWD=/home/…"), which the path rules shorten.
+const ABSOLUTE_PATH_VALUE = /^["']?(?:\/|~\/|[A-Za-z]:[\\/])/;
 
 /** A mark one of the rule sets already put in place, which no rule takes for a value again. */
 const NOT_MARKED = '(?!\\[(?:REDACTED|redacted)[A-Z_]*\\])';
@@ -162,7 +199,9 @@ const TOKENS: readonly TokenSpec[] = [
   // OAuth and personal tokens, Slack bot and user tokens, Google OAuth, Hugging Face, the
   // provider's own service tokens, "zvk"), with "_" or "-" after the prefix.
   { family: 'AI-provider key', name: 'OpenAI-style key', anchors: ['sk-'], body: 'sk-[A-Za-z0-9._-]{12,}', before: `${KEY}.` },
-  { family: 'AI-provider key', name: 'key with a known prefix', anchors: ['sk_', 'sk-', 'gho', 'ghp', 'github_pat', 'xoxb', 'xoxp', 'ya29', 'hf_', 'hf-', 'zvk'], body: '(?:sk|gho|ghp|github_pat|xoxb|xoxp|ya29|hf|zvk)_[A-Za-z0-9_-]{8,}|(?:sk|gho|ghp|xoxb|xoxp|ya29|hf|zvk)[-.][A-Za-z0-9._-]{8,}', before: 'A-Za-z0-9_', short: true },
+  // Not after "-" either, so a profile id whose slug starts like a prefix ("bot-sk-assistant01",
+  // "team-hf_research") stays; Hugging Face tokens have no "-" form ("hf-internal-testing").
+  { family: 'AI-provider key', name: 'key with a known prefix', anchors: ['sk_', 'sk-', 'gho', 'ghp', 'github_pat', 'xoxb', 'xoxp', 'ya29', 'hf_', 'zvk'], body: '(?:sk|gho|ghp|github_pat|xoxb|xoxp|ya29|hf|zvk)_[A-Za-z0-9_-]{8,}|(?:sk|gho|ghp|xoxb|xoxp|ya29|zvk)[-.][A-Za-z0-9._-]{8,}', before: KEY, short: true },
   { family: 'AI-provider key', name: 'Groq key', anchors: ['gsk_'], body: 'gsk_[A-Za-z0-9]{20,}' },
   { family: 'AI-provider key', name: 'Hugging Face token', anchors: ['hf_', 'api_org_'], body: '(?:hf|api_org)_[A-Za-z0-9]{20,}' },
   { family: 'AI-provider key', name: 'Replicate token', anchors: ['r8_'], body: 'r8_[A-Za-z0-9]{30,}' },
@@ -221,6 +260,8 @@ const OTHER_SHAPES: readonly SecretShape[] = [
     anchors: ['cookie'],
     token: false,
     pattern: new RegExp(`((?<![A-Za-z0-9_-])(?:set-)?cookie["']?[^\\S\\r\\n]*[:=][^\\S\\r\\n]*["']?)${NOT_MARKED}[^;\\s"']+(?:;[^\\S\\r\\n]*[^;\\s"']+)*`, 'gi'),
+    // "cookie: consent_required" is an error code about cookies; a header's pairs hold "=".
+    keeps: keepsErrorCode,
   },
   // A bare bearer credential, and an authorization value of any scheme.
   {
@@ -236,6 +277,8 @@ const OTHER_SHAPES: readonly SecretShape[] = [
     anchors: ['authorization'],
     token: false,
     pattern: new RegExp(`((?<![A-Za-z0-9_-])(?:proxy-)?authorization["']?[^\\S\\r\\n]*[:=][^\\S\\r\\n]*["']?(?:(?:bearer|basic|token|digest|negotiate|ntlm)[^\\S\\r\\n]+)?)${NOT_MARKED}(?!(?:bearer|basic|token|digest|negotiate|ntlm)\\s)[^\\s,;"']+`, 'gi'),
+    // "authorization: authorization_expired" names a code; after a scheme it is a credential.
+    keeps: (match, kept) => /[:="'\s]$/.test(kept) && !/(?:bearer|basic|token|digest|negotiate|ntlm)\s+$/i.test(kept) && keepsErrorCode(match, kept),
   },
   // A member of JSON or YAML text, or an assignment, whose key ends in a secret's name: the key,
   // however long, starts where its run of key characters starts, so each run is read once.
@@ -247,6 +290,8 @@ const OTHER_SHAPES: readonly SecretShape[] = [
     needs: [':', '='],
     hint: /(?:passwd|password|passphrase|pwd|secret|token|credentials?|key)["']?[^\S\r\n]*[:=]/i,
     pattern: new RegExp(`((?<![A-Za-z0-9_.-])(["']?)[A-Za-z0-9_.-]*(?:${SECRET_NAME_WORDS})\\2[^\\S\\r\\n]*(?::|=>|=)[^\\S\\r\\n]*)${NOT_MARKED}(?:${QUOTED_VALUE}|${BARE_VALUE})`, 'gi'),
+    // "token: token_expired" is an error code; "PWD=/home/…" the shell's working directory.
+    keeps: (match, kept) => keepsErrorCode(match, kept) || (/pwd$/i.test(memberName(kept)) && ABSOLUTE_PATH_VALUE.test(match.slice(kept.length))),
   },
   // A query secret, "=" plain or percent-encoded ("%3D"), whatever separator stands before the
   // name ("?", "&", their encodings, a blank); a letter or digit running into the name keeps
@@ -259,6 +304,8 @@ const OTHER_SHAPES: readonly SecretShape[] = [
     needs: ['='],
     hint: new RegExp(`[?&](?:${QUERY_SECRET_NAMES})=`, 'i'),
     pattern: new RegExp(`([?&](?:${QUERY_SECRET_NAMES})=)${NOT_MARKED}[^&#\\s"']+`, 'gi'),
+    // "?key=" holds an id as often as a key: a UUID there is an id.
+    keeps: (match, kept) => /^[?&]key=$/i.test(kept) && UUID.test(match.slice(kept.length)),
   },
   {
     family: 'query secret',
@@ -266,14 +313,20 @@ const OTHER_SHAPES: readonly SecretShape[] = [
     anchors: ['%3d'],
     token: false,
     pattern: new RegExp(`((?:(?<=%[0-9A-Fa-f]{2})|(?<![A-Za-z0-9]))(?:${ENCODED_QUERY_NAMES})%3D)(?:(?!%26|%23)[^&#\\s'"])+`, 'gi'),
+    keeps: (match, kept) => /^key%3D$/i.test(kept) && UUID.test(match.slice(kept.length)),
   },
-  // A token as an address segment: "/v1/tokens/at_…/revoke".
+  // A token as an address segment: "/v1/tokens/at_…/revoke". A UUID there is a record's id
+  // ("/credentials/<uuid>"), and lower-case words with numbers a page's name ("/secrets/rotation-guide-2024").
   {
     family: 'query secret',
     name: 'token as an address segment',
     anchors: ['/token', '/secret', '/api', '/credential'],
     token: false,
     pattern: /(\/(?:tokens?|secrets?|api[_-]?keys?|credentials?)\/)(?=[A-Za-z0-9_~+=.-]*\d)[A-Za-z0-9_~+=.-]{8,}(?=[/?#\s'"]|$)/gi,
+    keeps: (match, kept) => {
+      const segment = match.slice(kept.length);
+      return UUID.test(segment) || SLUG.test(segment);
+    },
   },
   // Signatures and credentials of signed addresses.
   { family: 'signed address', name: 'signed-address signature', anchors: ['sig', 'x-amz'], token: false, pattern: /((?:[?&](?:sig|signature)|(?<![A-Za-z0-9-])X-Amz-(?:Signature|Credential|Security-Token))=)[^&#\s'"]+/gi },
@@ -442,7 +495,9 @@ export function redactSecretShapes(text: string, mark: string): string {
     const shape = SECRET_SHAPES[index]!;
     if (shape.needs && !shape.needs.some((char) => out.includes(char))) continue;
     if (shape.hint && !shape.hint.test(out)) continue;
+    const keeps = shape.keeps;
     out = out.replace(shape.pattern, (match: string, kept: string) => {
+      if (keeps?.(match, kept)) return match;
       const quote = match[kept.length];
       return quote === '"' || quote === "'" ? `${kept}${quote}${mark}${quote}` : `${kept}${mark}`;
     });
