@@ -4,6 +4,7 @@
 // entries' plain JSON text.
 import { performance } from 'node:perf_hooks';
 import { safeDocumentPrivacyLogContext } from '../shared/logging/privacy-log-reduction';
+import { inferRawLogEvent } from '../main/logging/error-index';
 import { formatRawLogText } from '../main/logging/raw-log-line';
 import { redactLogContext, redactSecretsInText } from '../main/logging/redaction';
 import { median, type BenchResult } from './types';
@@ -105,11 +106,43 @@ function longLines(): void {
   console.log(`log-redaction: a 1 MB key-like run without "=" ${runMs.toFixed(1)} ms against a 1 MB plain line ${lineMs.toFixed(1)} ms, ratio ${(runMs / lineMs).toFixed(2)} (target ≤ 2)`);
 }
 
+/** Median time of naming the event of each of `count` raw error lines. */
+function timeEventNames(line: string, count: number): number {
+  const samples: number[] = [];
+  for (let round = 0; round < LONG_ROUNDS + 1; round += 1) {
+    const started = performance.now();
+    let sink = 0;
+    for (let i = 0; i < count; i += 1) sink += inferRawLogEvent(line).length;
+    if (sink === 0) throw new Error('nothing was produced');
+    if (round >= 1) samples.push(performance.now() - started);
+  }
+  return median(samples);
+}
+
+/**
+ * A raw error line's event name costs its length: one 160 KB line (once 5.2 s) against ten
+ * lines of 16 KB of the same make, for a tag with no keyword and a repeated runtime tag.
+ * A form that reads the line again from every place it could start grows ten times.
+ */
+function longRawLines(): void {
+  const forms: Array<[string, (size: number) => string]> = [
+    ['a tag without a keyword', (size) => `[ipc] ${'x'.repeat(size - 6)}`],
+    ['a repeated runtime tag', (size) => '[zavuro]'.repeat(size / 8)],
+    ['words without a keyword', (size) => `[ipc] ${'a b '.repeat((size - 6) / 4)}`],
+  ];
+  for (const [name, make] of forms) {
+    const long = timeEventNames(make(160_000), 1);
+    const short = timeEventNames(make(16_000), 10);
+    console.log(`log-redaction: the event of a 160 KB raw error line (${name}) ${long.toFixed(1)} ms against ten of 16 KB ${short.toFixed(1)} ms, ratio ${(long / short).toFixed(2)} (target ≤ 2)`);
+  }
+}
+
 export default function run(): BenchResult {
   const entries = makeEntries();
   const bytes = entries.reduce((sum, entry) => sum + Buffer.byteLength(plain(entry)), 0);
   const baseline = throughput(entries, bytes, plain);
   const value = throughput(entries, bytes, redacted);
   longLines();
+  longRawLines();
   return { value, unit: 'MB/s', baseline };
 }

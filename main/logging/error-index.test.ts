@@ -66,6 +66,11 @@ describe('error index', () => {
     ['[zavuro] relaunch count 5 exceeds 3', 'runtime.relaunch.failed'],
     ['[tray] failed to load tray icon', 'desktop.error'],
     ['no tag failed', 'desktop.error'],
+    ['[ipc] a\nb failed', 'ipc.a.b.failed'],
+    ['[ipc] a: b\nc failed', 'desktop.error'],
+    ['[ipc] x: y: z Error', 'ipc.x.y.z.failed'],
+    ['[zavuro] started\nchild crashed', 'desktop.error'],
+    ['child crashed [ZAVURO] x\n[zavuro] relaunch count 2 exceeds 1', 'runtime.relaunch.failed'],
   ])('inferRawLogEvent(%j) is %s', (message, event) => {
     expect(inferRawLogEvent(message)).toBe(event);
   });

@@ -172,15 +172,75 @@ export function appendErrorIndexEntry(input: ErrorIndexInput, options: AppendErr
   return entry;
 }
 
-// Event names of raw error lines.
-const RUNTIME_RULES: ReadonlyArray<[RegExp, string]> = [
-  [/\[zavuro\].*crashed/i, 'runtime.child.crashed'],
-  [/\[zavuro\].*spawn error/i, 'runtime.child.spawn_failed'],
-  [/\[zavuro\].*relaunch count .*exceeds/i, 'runtime.relaunch.failed'],
+// Event names of raw error lines of the runtime: "[zavuro]", then later on the same line the
+// words (each looked for after the one before), in any case.
+const RUNTIME_RULES: ReadonlyArray<[words: readonly string[], event: string]> = [
+  [['crashed'], 'runtime.child.crashed'],
+  [['spawn error'], 'runtime.child.spawn_failed'],
+  [['relaunch count ', 'exceeds'], 'runtime.relaunch.failed'],
 ];
-// Longest first part, shortest second part: the keyword is the first one after the first
-// colon, or without one there the last one before it.
-const BRACKET_FORM = /^\[([A-Za-z]+)\]\s+([^:]+):?(.*?)\s(failed|error|rejected|attempt)/i;
+const RUNTIME_TAG = '[zavuro]';
+// The line ends of a regular expression's ".".
+const LINE_END = /[\n\r\u2028\u2029]/;
+
+/** Whether a line holds the tag and after it each word in turn; the first tag leaves the most room. */
+function holdsInOrder(line: string, words: readonly string[]): boolean {
+  let at = line.indexOf(RUNTIME_TAG);
+  if (at < 0) return false;
+  at += RUNTIME_TAG.length;
+  for (const word of words) {
+    const found = line.indexOf(word, at);
+    if (found < 0) return false;
+    at = found + word.length;
+  }
+  return true;
+}
+
+const KEYWORDS = ['failed', 'error', 'rejected', 'attempt'] as const;
+const isSpace = (c: string) => /\s/.test(c);
+
+/** The keyword (lower-case) that stands at `at`, in any case, or null. */
+function keywordAt(lower: string, at: number): string | null {
+  for (const word of KEYWORDS) if (lower.startsWith(word, at)) return word;
+  return null;
+}
+
+interface BracketForm {
+  tag: string;
+  first: string;
+  second: string;
+  keyword: string;
+}
+
+/**
+ * The bracket form, "[tag] first:second failed": the first part as long as possible and the
+ * second as short as possible. It is the largest end of the first part (at most the first ":")
+ * after which a blank and a keyword come before the line ends; one pass from the end finds it,
+ * so a long line costs its length once.
+ */
+function bracketForm(message: string, lower: string): BracketForm | null {
+  const head = /^\[([A-Za-z]+)\]/.exec(message);
+  if (!head) return null;
+  const p = head[0].length;
+  if (p >= message.length || !isSpace(message[p]!)) return null;
+  let blanks = 1;
+  while (p + blanks < message.length && isSpace(message[p + blanks]!)) blanks++;
+  const colon = message.indexOf(':', p);
+  const last = colon < 0 ? message.length : colon;
+  // Walking back, the nearest blank-and-keyword and the nearest line end at or after each place.
+  let nextKeyword = -1;
+  let nextLineEnd = Infinity;
+  for (let at = message.length - 1; at >= p + 2; at--) {
+    const c = message[at]!;
+    if (isSpace(c) && keywordAt(lower, at + 1) !== null) nextKeyword = at;
+    if (LINE_END.test(c)) nextLineEnd = at;
+    if (at > last || nextKeyword < 0 || nextKeyword > nextLineEnd) continue;
+    const start = p + Math.min(blanks, at - p - 1);
+    const second = at === colon ? at + 1 : at;
+    return { tag: head[1]!, first: message.slice(start, at), second: message.slice(second, nextKeyword), keyword: keywordAt(lower, nextKeyword + 1)! };
+  }
+  return null;
+}
 
 function actionOf(first: string, second: string): string {
   return `${first}${second}`
@@ -191,13 +251,18 @@ function actionOf(first: string, second: string): string {
     .toLowerCase();
 }
 
+/** The event name of a raw error line; linear in the line's length. */
 export function inferRawLogEvent(message: string): string {
-  for (const [pattern, event] of RUNTIME_RULES) if (pattern.test(message)) return event;
-  const match = BRACKET_FORM.exec(message);
+  // The words are ASCII: lower-casing only ASCII letters keeps every character in its place.
+  const text = message.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+  if (text.includes(RUNTIME_TAG)) {
+    const lines = text.split(LINE_END);
+    for (const [words, event] of RUNTIME_RULES) if (lines.some((line) => holdsInOrder(line, words))) return event;
+  }
+  const match = bracketForm(message, text);
   if (!match) return 'desktop.error';
-  const keyword = match[4]!.toLowerCase();
-  const outcome = keyword === 'error' ? 'failed' : keyword;
-  return [match[1]!.toLowerCase(), actionOf(match[2]!, match[3]!), outcome].filter((part) => part !== '').join('.');
+  const outcome = match.keyword === 'error' ? 'failed' : match.keyword;
+  return [match.tag.toLowerCase(), actionOf(match.first, match.second), outcome].filter((part) => part !== '').join('.');
 }
 
 const STRUCTURED_FIELDS = [
