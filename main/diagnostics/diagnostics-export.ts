@@ -683,7 +683,7 @@ export async function runDiagnosticsExportFlow(
       now,
       ...(deps.evidence ? { evidence: deps.evidence } : {}),
     });
-    deps.opener.showItemInFolder(result.destinationPath);
+    void deps.opener.showItemInFolder(result.destinationPath);
     logger.info('diagnostics.export.created', {
       platform: app.platform,
       includedFileCount: result.includedFileCount,

@@ -146,7 +146,7 @@ export function flowDeps(logPath: string, dialogs: ShellDialogs, overrides: Part
       focus: () => undefined,
     },
     dialogs,
-    opener: { showItemInFolder: (path) => void revealed.push(path) },
+    opener: { showItemInFolder: async (path) => (revealed.push(path), '') },
     logger: createSilentLogger(),
     env: {},
     desktopLogPath: () => logPath,

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -91,7 +91,7 @@ describe('saving a pasted image', () => {
     expect(trusted).toEqual([]);
   });
 
-  it('sweeps files last changed more than 24 hours ago, never folders', async () => {
+  it('sweeps files last changed more than 24 hours ago, never folders or links', async () => {
     mkdirSync(join(folder, 'sub'), { recursive: true });
     const age = (name: string, hours: number) => {
       writeFileSync(join(folder, name), '');
@@ -100,9 +100,11 @@ describe('saving a pasted image', () => {
     };
     age('old.png', 25);
     age('recent.png', 23);
+    age('sub/old-target.png', 25);
+    symlinkSync(join(folder, 'sub', 'old-target.png'), join(folder, 'link.png'));
     utimesSync(join(folder, 'sub'), (NOW - 48 * HOUR) / 1000, (NOW - 48 * HOUR) / 1000);
     await saveClipboardImageBuffer(options(), 'new.png', 'image/png', new Uint8Array([1]));
-    expect(readdirSync(folder).sort()).toEqual(['new.png', 'recent.png', 'sub']);
+    expect(readdirSync(folder).sort()).toEqual(['link.png', 'new.png', 'recent.png', 'sub']);
     await expect(pruneOldClipboardAttachments(join(folder, 'missing'))).resolves.toBeUndefined();
   });
 });

@@ -1,7 +1,7 @@
 // The attachment picker's filters, and pasted images saved as files that can be attached like
 // chosen ones: a pasted image has no path, so the host writes it into a folder of its own and
 // trusts exactly that file.
-import { readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, readdir, rm, writeFile } from 'node:fs/promises';
 import { basename, extname, join, sep } from 'node:path';
 import { ensurePrivateDirectory } from '../fs/private-files';
 import { hostPlatform } from '../host-platform';
@@ -59,7 +59,8 @@ export async function pruneOldClipboardAttachments(folder: string, now: () => nu
     names.map(async (name) => {
       const path = join(folder, name);
       try {
-        const info = await stat(path);
+        // The entry itself: a link is no regular file, whatever it points at.
+        const info = await lstat(path);
         if (info.isFile() && info.mtimeMs < cutoff) await rm(path);
       } catch {
         // an entry that cannot be looked up or removed is skipped

@@ -255,12 +255,17 @@ describe('reading', () => {
     expect(await fail(page.request('file:open', image, { origin: 'file-browser' }))).toBe('path_not_allowed');
   });
 
-  it('reveals a folder by opening it, and answers reveal_failed when that fails', async () => {
+  it.each([
+    ['a folder by opening it', 'out', () => shell.openedPaths, () => (shell.openPathResult = 'no file manager')],
+    ['a file in its folder', 'out/a.md', () => shell.revealedPaths, () => (shell.revealResult = 'no system opener (xdg-open) on this machine')],
+  ])('reveals %s, and answers reveal_failed when the file manager fails', async (_name, relative, shown, breakFileManager) => {
     mkdirSync(join(trusted, 'out'), { recursive: true });
-    expect(await page.request('file:revealInFinder', join(trusted, 'out'))).toEqual({ ok: true });
-    expect(shell.openedPaths).toEqual([join(trusted, 'out')]);
-    shell.openPathResult = 'no file manager';
-    expect(await page.request('file:revealInFinder', join(trusted, 'out'))).toEqual({ ok: false, error: 'reveal_failed' });
+    writeFileSync(join(trusted, 'out', 'a.md'), '# a');
+    expect(await page.request('file:revealInFinder', join(trusted, relative))).toEqual({ ok: true });
+    expect(shown()).toEqual([join(trusted, relative)]);
+    breakFileManager();
+    expect(await page.request('file:revealInFinder', join(trusted, relative))).toEqual({ ok: false, error: 'reveal_failed' });
+    expect(rawLines()).toEqual([expect.stringContaining('[ipc] file:revealInFinder failed')]);
     expect(await page.request('file:revealInFinder', join(dir, 'nowhere'))).toEqual({ ok: false, error: 'file_not_found' });
   });
 });

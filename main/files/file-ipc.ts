@@ -248,7 +248,8 @@ export function registerFileIpc(options: FileIpcOptions): void {
         const failure = await shell.opener.openPath(check.normalizedPath);
         if (failure) throw new Error(failure);
       } else {
-        shell.opener.showItemInFolder(check.normalizedPath);
+        const failure = await shell.opener.showItemInFolder(check.normalizedPath);
+        if (failure) throw new Error(failure);
       }
       return { ok: true };
     } catch (error) {

@@ -361,7 +361,8 @@ export interface ShellOpener {
   openExternal(url: string): Promise<void>;
   /** Resolves with the empty text on success, else an error text. */
   openPath(path: string): Promise<string>;
-  showItemInFolder(path: string): void;
+  /** Shows the file in its folder; resolves with the empty text, else an error text. */
+  showItemInFolder(path: string): Promise<string>;
 }
 
 export interface ShellClipboard {

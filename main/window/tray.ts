@@ -114,7 +114,7 @@ export function buildContextMenu(shell: ShellPort, options: TrayOptions): MenuIt
       label: copy.openLogs,
       click: () => {
         const path = options.logFilePath();
-        if (path) shell.opener.showItemInFolder(path);
+        if (path) void shell.opener.showItemInFolder(path);
         else options.warn(TRAY_LOG_PATH_MISSING);
       },
     },

@@ -530,6 +530,8 @@ export class FakeShell implements ShellPort {
   private readonly messageAnswers: Array<DialogAnswer<{ response: number; checkboxChecked: boolean }>> = [];
   notificationsSupported = true;
   openPathResult = '';
+  /** What revealing a file answers: the empty text, or the failure text of a file manager that could not be started. */
+  revealResult = '';
   clipboardImage: Uint8Array | null = null;
   dark: boolean;
   private readonly resumeEvents = new Emitter<{ resume: [] }>();
@@ -602,8 +604,9 @@ export class FakeShell implements ShellPort {
       this.openedPaths.push(path);
       return this.openPathResult;
     },
-    showItemInFolder: (path: string) => {
+    showItemInFolder: async (path: string) => {
       this.revealedPaths.push(path);
+      return this.revealResult;
     },
   };
 

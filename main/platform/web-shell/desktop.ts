@@ -77,14 +77,15 @@ export function createOpener(platform: ShellPlatform, options: OpenerOptions = {
         return error instanceof Error ? error.message : 'open failed';
       }
     },
-    showItemInFolder: (path) => {
-      const action =
-        platform === 'darwin'
-          ? launchDetached('open', ['-R', path])
-          : platform === 'win32'
-            ? launchDetached('explorer.exe', [`/select,${path}`])
-            : open(dirname(path));
-      action.catch(() => {});
+    showItemInFolder: async (path) => {
+      try {
+        if (platform === 'darwin') await launchDetached('open', ['-R', path]);
+        else if (platform === 'win32') await launchDetached('explorer.exe', [`/select,${path}`]);
+        else await open(dirname(path));
+        return '';
+      } catch (error) {
+        return error instanceof Error ? error.message : 'reveal failed';
+      }
     },
   };
 }
