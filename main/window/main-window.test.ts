@@ -6,6 +6,7 @@ import {
   createMainWindowFocusController,
   createWindow,
   getMainWindowIconCandidates,
+  RECOVERY_MAX_IN_WINDOW,
   resolveTitleBarOverlayOptions,
   sanitizeErrorCode,
 } from './main-window';
@@ -136,10 +137,10 @@ describe('main window', () => {
     ]);
   });
 
-  it('backs off a page that keeps crashing without ever giving up, and reloads at once again after a quiet minute', async () => {
+  it('backs off a page that keeps crashing, stops for the rest of the minute and says so once, then recovers again', async () => {
     const { window } = open();
     await vi.runAllTimersAsync();
-    /** How long after a crash the page is loaded again. */
+    /** How long after a crash the page is loaded again, or null when it is not within 20 s. */
     const crashAndWait = async () => {
       const loads = window.loads;
       const at = Date.now();
@@ -149,11 +150,16 @@ describe('main window', () => {
       return window.loads > loads ? Date.now() - at : null;
     };
     const delays: Array<number | null> = [];
-    for (let i = 0; i < 7; i += 1) delays.push(await crashAndWait());
-    expect(delays).toEqual([0, 1000, 3000, 8000, 8000, 8000, 8000]);
+    for (let i = 0; i < RECOVERY_MAX_IN_WINDOW + 2; i += 1) delays.push(await crashAndWait());
+    expect(delays).toEqual([0, 1000, 3000, 8000, null, null]);
+    expect(events('app.renderer.recovery.exhausted')).toHaveLength(1);
+    expect(events('app.renderer.recovery.exhausted')[0]!.context).toMatchObject({ area: 'app', trigger: 'renderer-crash', recoveries: 4, windowMs: 60_000 });
+    // Minutes later the count has cleared: a crash reloads at once, and a new burst is said again.
     await vi.advanceTimersByTimeAsync(10 * 60_000);
-    expect([await crashAndWait(), await crashAndWait()]).toEqual([0, 1000]);
-    expect(events('app.renderer.recovery.started')).toHaveLength(9);
+    const later: Array<number | null> = [];
+    for (let i = 0; i < RECOVERY_MAX_IN_WINDOW + 1; i += 1) later.push(await crashAndWait());
+    expect(later).toEqual([0, 1000, 3000, 8000, null]);
+    expect(events('app.renderer.recovery.exhausted')).toHaveLength(2);
   });
 
   it.each([

@@ -16,8 +16,11 @@ export const MAIN_WINDOW_SIZE = { width: 1280, height: 880 } as const;
 export const MAIN_WINDOW_MIN_SIZE = { width: 960, height: 660 } as const;
 
 // A page that crashes while it loads would otherwise reload in a tight loop: each recovery
-// waits by how many others began in the last minute, the last wait standing for any further.
+// waits by how many others began in the last minute, and past four in that minute the next
+// is not run (once said in the log); as the minute passes the count clears and recoveries
+// resume.
 export const RECOVERY_WINDOW_MS = 60_000;
+export const RECOVERY_MAX_IN_WINDOW = 4;
 export const RECOVERY_BACKOFF_MS = [0, 1000, 3000, 8000] as const;
 
 export type Theme = 'dark' | 'light';
@@ -263,6 +266,7 @@ export function createWindow(deps: MainWindowDeps): MainWindowHandle {
   let recovering = false;
   let pendingCrash: Record<string, unknown> | null = null;
   const recoveryTimes: number[] = [];
+  let exhaustionLogged = false;
 
   const load = (trigger: LoadTrigger): Promise<void> => {
     if (window.isDestroyed()) return Promise.resolve();
@@ -282,6 +286,20 @@ export function createWindow(deps: MainWindowDeps): MainWindowHandle {
     }
     const at = now();
     while (recoveryTimes.length && at - recoveryTimes[0]! > RECOVERY_WINDOW_MS) recoveryTimes.shift();
+    if (recoveryTimes.length >= RECOVERY_MAX_IN_WINDOW) {
+      if (!exhaustionLogged) {
+        exhaustionLogged = true;
+        logger.error('app.renderer.recovery.exhausted', undefined, {
+          area: 'app',
+          trigger,
+          recoveries: recoveryTimes.length,
+          windowMs: RECOVERY_WINDOW_MS,
+          ...context,
+        });
+      }
+      return;
+    }
+    exhaustionLogged = false;
     const delay = RECOVERY_BACKOFF_MS[Math.min(recoveryTimes.length, RECOVERY_BACKOFF_MS.length - 1)]!;
     recoveryTimes.push(at);
     recovering = true;
