@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, useViewSuite, type OpenViewOptions } from './support/view-harness';
-import { styleValues, THEMES, themeColour, type Theme } from './support/theme';
+import { drawnTheme, setTheme, styleValues, THEMES, themeColour, type Theme } from './support/theme';
 
 const suite = useViewSuite('dialog-backdrop', { viewport: { width: 1000, height: 700 } });
 let host: RunningHost;
@@ -57,8 +57,9 @@ describe('a press on a dialog\'s backdrop', () => {
 // The shared confirmation dialog, tooltip and notices as the browser draws them, in both themes.
 describe('the shared dialog, tooltip and notices, measured', () => {
   async function open(fixture: string, theme: Theme, inputs: Record<string, unknown> = {}) {
-    if (theme === 'dark') await page.addInitScript(() => document.documentElement.classList.add('dark'));
     await openView(page, host, { view: 'shell-parts', fixture, bridge: 'none', inputs });
+    await setTheme(page, theme);
+    expect(await drawnTheme(page)).toBe(theme);
   }
   const rect = (selector: string) =>
     page.locator(selector).first().evaluate((element) => {

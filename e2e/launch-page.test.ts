@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import { openView, useViewSuite, type OpenViewOptions } from './support/view-harness';
-import { THEMES, themeColour, type Theme } from './support/theme';
+import { drawnTheme, setTheme, THEMES, themeColour, type Theme } from './support/theme';
 
 describe('the launch page on the real shell', () => {
   let dir: string;
@@ -54,8 +54,9 @@ describe('the launch page, the splash and the shell\'s notices, measured', () =>
 
   async function open(fixture: string, theme: Theme, options: Partial<OpenViewOptions> = {}): Promise<Page> {
     const { page } = suite;
-    if (theme === 'dark') await page.addInitScript(() => document.documentElement.classList.add('dark'));
     await openView(page, suite.host, { view: 'shell-parts', fixture, bridge: 'none', ...options });
+    await setTheme(page, theme);
+    expect(await drawnTheme(page)).toBe(theme);
     return page;
   }
 
@@ -211,18 +212,26 @@ describe('the launch page, the splash and the shell\'s notices, measured', () =>
     });
   });
 
-  it.each([
-    [1200, 608, 1200 - 16 - 608],
-    [500, 500 - 32, 16],
-  ])('session-store recovery notice in a %i px window: fixed 16 px from the right and 48 px from the top, %i px wide', async (width, noticeWidth, left) => {
+  it.each(
+    THEMES.flatMap((theme) =>
+      [
+        [1200, 608, 1200 - 16 - 608],
+        [500, 500 - 32, 16],
+      ].map(([width, noticeWidth, left]) => [width!, theme, noticeWidth!, left!] as const),
+    ),
+  )('session-store recovery notice in a %i px window, %s theme: fixed 16 px from the right and 48 px from the top, %i px wide, opaque', async (width, theme, noticeWidth, left) => {
     await suite.page.setViewportSize({ width, height: 800 });
-    const page = await open('recovery', 'light');
+    const page = await open('recovery', theme);
     const { found, pick } = await measure(page, { notice: '.app-shell__recovery', dismiss: '.session-store-recovery__dismiss', body: '.inline-notice__body' });
+    const [surface, tint] = await page.locator('.app-shell__recovery').evaluate((notice) => [getComputedStyle(notice).backgroundColor, getComputedStyle(notice).backgroundImage]);
+    const warning = await themeColour(page, '--warning-surface', 'background-color');
     expect({
       placement: [found.notice?.x, found.notice?.y, found.notice?.w],
       'the warning tone of a reset': pick.notice?.color === (await themeColour(page, '--warning-text')),
+      // It floats over the page, so nothing beneath may show through its surface.
+      'an opaque surface in the warning tint': [/^rgb\(/.test(surface!), surface === warning || tint!.includes(warning)],
       'the Dismiss button at its right': found.dismiss!.x >= found.body!.right,
       'a long path wraps inside': (await page.locator('.session-store-recovery__location').evaluate((line) => line.scrollWidth <= line.clientWidth)) as boolean,
-    }).toEqual({ placement: [left, 48, noticeWidth], 'the warning tone of a reset': true, 'the Dismiss button at its right': true, 'a long path wraps inside': true });
+    }).toEqual({ placement: [left, 48, noticeWidth], 'the warning tone of a reset': true, 'an opaque surface in the warning tint': [true, true], 'the Dismiss button at its right': true, 'a long path wraps inside': true });
   });
 });

@@ -20,6 +20,20 @@ export const setTheme = (page: Page, theme: Theme | (string & {})) =>
     await Promise.all(moving.map((animation) => animation.finished.catch(() => undefined)));
   }, theme === 'dark');
 
+/**
+ * The theme the page is drawn in, told by how light its page colour is: a test that measures a
+ * theme checks this first, so a switch that never took cannot pass for the dark theme.
+ */
+export const drawnTheme = (page: Page): Promise<Theme> =>
+  page.evaluate(() => {
+    const probe = document.createElement('span');
+    probe.style.setProperty('color', 'var(--page-bg)');
+    document.body.append(probe);
+    const [r = 0, g = 0, b = 0] = (getComputedStyle(probe).color.match(/[\d.]+/g) ?? []).map(Number);
+    probe.remove();
+    return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255 < 0.5 ? 'dark' : 'light';
+  });
+
 /** A screen rule as a test checks it: what the screen must show, the measured value, the value it must have. */
 export type ScreenRule = [rule: string, measured: unknown, expected: unknown];
 
