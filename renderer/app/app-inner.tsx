@@ -67,7 +67,7 @@ export function AppInner() {
   });
   const routes = useAddressRoutes({ page, scopes, cloud, actions, gateway });
   const launch = useLaunchGate({ page, scopes, cloud, actions, activeProfileId, gatewayLocked: gateway.locked, forcedUpdateShown: !!update.gate });
-  useNotificationClickRouting(page, activeProfileId);
+  useNotificationClickRouting(page, activeProfileId, gateway.isLocked);
   const local = useLocalSessions({ page, chatSessions, cloudOnly: scopes.cloudOnly, activeProfileId, refreshCredits: account.refreshCredits });
 
   // With the switched-off runtime connection there is never a status record, so never a state.

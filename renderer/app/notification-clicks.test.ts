@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createNotificationClickRouter, HandledNotificationClicks, resolveDesktopNotificationTargetSessionId } from './notification-clicks';
+import { createNotificationClickRouter, type HandledNotificationClicks, NAVIGATION_LOCKED, resolveDesktopNotificationTargetSessionId } from './notification-clicks';
 
 describe('a click on a desktop notification', () => {
   it.each([
@@ -13,11 +13,12 @@ describe('a click on a desktop notification', () => {
     expect(resolveDesktopNotificationTargetSessionId(click)).toBe(target);
   });
 
-  function router(activeProfileId = 'default', handled = new HandledNotificationClicks()) {
+  function router(activeProfileId = 'default', handled: HandledNotificationClicks = new Map(), locked = false) {
     const show = vi.fn();
     const switchWorkspaceProfile = vi.fn(() => Promise.resolve({ ok: true }));
     const route = createNotificationClickRouter({
       handled,
+      navigationLocked: () => locked,
       activeProfileId: () => activeProfileId,
       pendingSessions: () => new Map([['s1', { title: '  New   task ', profileId: 'team-a', status: 'pending' as const, createdAtMs: 1 }]]),
       cleanTitle: (title) => title?.replace(/\s+/g, ' ').trim() ?? null,
@@ -46,7 +47,7 @@ describe('a click on a desktop notification', () => {
 
   it('answers a routing failure as not handled with its code', () => {
     const route = createNotificationClickRouter({
-      handled: new HandledNotificationClicks(),
+      handled: new Map(),
       activeProfileId: () => 'default',
       pendingSessions: () => new Map(),
       cleanTitle: () => null,
@@ -57,35 +58,35 @@ describe('a click on a desktop notification', () => {
     expect(route({ clickId: 'n-3', sessionId: 'x' })).toEqual({ clickId: 'n-3', handled: false, errorCode: 'boom', targetSessionId: 'x' });
   });
 
+  it('answers a click while the gateway restarts as not handled, and changes no view', () => {
+    const { route, show, switchWorkspaceProfile } = router('default', new Map(), true);
+    expect(route({ clickId: 'n-5', sessionId: 's1' })).toEqual({ clickId: 'n-5', handled: false, errorCode: NAVIGATION_LOCKED, targetSessionId: 's1' });
+    expect(show).not.toHaveBeenCalled();
+    expect(switchWorkspaceProfile).not.toHaveBeenCalled();
+  });
+
+  it('remembers every acknowledgement for the page\'s life, however many and however old', () => {
+    vi.useFakeTimers();
+    try {
+      const { route, show } = router();
+      const first = route({ clickId: 'n-0', sessionId: 's1' });
+      for (let i = 1; i <= 600; i += 1) {
+        vi.advanceTimersByTime(60_000);
+        route({ clickId: `n-${i}`, sessionId: 's1' });
+      }
+      expect(route({ clickId: 'n-0', sessionId: 's1' })).toBe(first);
+      expect(show).toHaveBeenCalledTimes(601);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('answers a click resent after the subscription was renewed with its first acknowledgement', () => {
-    const handled = new HandledNotificationClicks();
+    const handled = new Map();
     const first = router('default', handled);
     const ack = first.route({ clickId: 'n-4', sessionId: 's1' });
     const renewed = router('team-a', handled);
     expect(renewed.route({ clickId: 'n-4', sessionId: 's1' })).toBe(ack);
     expect(renewed.show).not.toHaveBeenCalled();
-  });
-});
-
-describe('the remembered acknowledgements', () => {
-  const ack = (clickId: string) => ({ clickId, handled: true });
-
-  it('forget the oldest beyond the limit, but never one the host may still resend', () => {
-    let now = 0;
-    const handled = new HandledNotificationClicks(() => now, 3, 10_000);
-    for (const id of ['a', 'b', 'c', 'd']) handled.remember(id, ack(id));
-    // all four are younger than the resend window
-    expect(handled.size).toBe(4);
-    now = 10_000;
-    handled.remember('e', ack('e'));
-    expect(['a', 'b', 'c', 'd', 'e'].map((id) => handled.get(id) !== undefined)).toEqual([false, false, true, true, true]);
-  });
-
-  it('keep the first acknowledgement of an id', () => {
-    const handled = new HandledNotificationClicks();
-    const first = ack('a');
-    handled.remember('a', first);
-    handled.remember('a', { clickId: 'a', handled: false });
-    expect(handled.get('a')).toBe(first);
   });
 });

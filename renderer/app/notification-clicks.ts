@@ -39,49 +39,20 @@ export interface PendingSessionEntry {
   originSummary?: string;
 }
 
-/** The host resends an unacknowledged click for this long after the click, then gives up. */
-export const HOST_CLICK_RESEND_WINDOW_MS = 5_000;
-/** An acknowledgement is kept at least this long, whatever the number of clicks. */
-export const HANDLED_CLICK_RETENTION_MS = 2 * HOST_CLICK_RESEND_WINDOW_MS;
-/** Beyond this many remembered clicks the oldest old enough are forgotten. */
-export const HANDLED_CLICK_LIMIT = 500;
-
 /**
- * The acknowledgements given so far, by click id. The page lives for weeks; only the last few
- * hundred are kept, and never one the host may still resend.
+ * The acknowledgements given so far, by click id, for the page's life: the host resends a click
+ * until it is acknowledged, across renewals of the subscription.
  */
-export class HandledNotificationClicks {
-  private readonly entries = new Map<string, { ack: DesktopNotificationClickAck; at: number }>();
+export type HandledNotificationClicks = Map<string, DesktopNotificationClickAck>;
 
-  constructor(
-    private readonly now: () => number = Date.now,
-    private readonly limit = HANDLED_CLICK_LIMIT,
-    private readonly retentionMs = HANDLED_CLICK_RETENTION_MS,
-  ) {}
-
-  get size(): number {
-    return this.entries.size;
-  }
-
-  get(clickId: string): DesktopNotificationClickAck | undefined {
-    return this.entries.get(clickId)?.ack;
-  }
-
-  remember(clickId: string, ack: DesktopNotificationClickAck): void {
-    if (this.entries.has(clickId)) return;
-    const now = this.now();
-    this.entries.set(clickId, { ack, at: now });
-    // Map order is arrival order, so the oldest come first.
-    for (const [id, entry] of this.entries) {
-      if (this.entries.size <= this.limit || now - entry.at < this.retentionMs) break;
-      this.entries.delete(id);
-    }
-  }
-}
+/** The code a click is answered with while the channel gateway restarts and navigation is frozen. */
+export const NAVIGATION_LOCKED = 'navigation_locked';
 
 export interface NotificationRouteDeps {
   /** Shared by every router of the page, so a renewed subscription still knows earlier clicks. */
   handled: HandledNotificationClicks;
+  /** While this holds the click changes no view and is answered not handled. */
+  navigationLocked?(): boolean;
   activeProfileId(): string;
   pendingSessions(): ReadonlyMap<string, PendingSessionEntry>;
   cleanTitle(title: string | null | undefined): string | null;
@@ -101,6 +72,7 @@ export function createNotificationClickRouter(deps: NotificationRouteDeps): (cli
     let ack: DesktopNotificationClickAck;
     try {
       target = resolveDesktopNotificationTargetSessionId(click ?? {});
+      if (deps.navigationLocked?.()) throw new Error(NAVIGATION_LOCKED);
       const pending = target ? deps.pendingSessions().get(target) : undefined;
       const activeProfileId = deps.activeProfileId();
       const profileId = click.profileId || pending?.profileId || activeProfileId;
@@ -113,7 +85,7 @@ export function createNotificationClickRouter(deps: NotificationRouteDeps): (cli
       const message = error instanceof Error ? error.message : '';
       ack = { clickId, handled: false, errorCode: message || 'renderer_route_failed', ...(target ? { targetSessionId: target } : {}) };
     }
-    if (clickId) handled.remember(clickId, ack);
+    if (clickId) handled.set(clickId, ack);
     return ack;
   };
 }

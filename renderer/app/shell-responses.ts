@@ -12,7 +12,7 @@ import { getAutoCheckUpdatesPreference, publishAutoUpdatePreference } from '../c
 import { changeToAndSaveLanguage, currentInterfaceLanguage } from '../i18n/i18n';
 import type { SupportedLanguage } from '../i18n/languages';
 import { cleanSessionDisplayTitle } from '../stores/session-titles';
-import { createNotificationClickRouter, HandledNotificationClicks } from './notification-clicks';
+import { createNotificationClickRouter, type HandledNotificationClicks } from './notification-clicks';
 import { getCurrentPathname, isSettingsPath, isTeamSpacePath, isWorkerPath, normalizeDesktopRoutePathname, replaceAddress } from './routes';
 import { observeForegroundActivity } from './telemetry';
 import { followSystemDarkMode, getInitialThemePreference, getSystemPrefersDark, resolveEffectiveTheme, saveThemePreference, type ThemePreference } from './theme';
@@ -206,16 +206,19 @@ export function useNotificationClickRouting(
     | 'setSettingsModalOpen'
   >,
   activeProfileId: string,
+  /** Whether the channel gateway restart freezes navigation now. */
+  isGatewayLocked: () => boolean,
 ) {
   const { currentPendingSessions, setSelectedSessionId, setSelectedSessionProfileId, setSelectedSessionTitle, bumpSessionRefresh, setCurrentPage, setSettingsModalOpen } =
     page;
   // Outlives every renewal of the click subscription, as the host may resend across one.
-  const handledRef = useRef(new HandledNotificationClicks());
+  const handledNotificationClickIdsRef = useRef<HandledNotificationClicks>(new Map());
   useEffect(() => {
     const subscribe = getBridge()?.onDesktopNotificationClicked;
     if (!subscribe) return;
     const route = createNotificationClickRouter({
-      handled: handledRef.current,
+      handled: handledNotificationClickIdsRef.current,
+      navigationLocked: isGatewayLocked,
       activeProfileId: () => activeProfileId,
       pendingSessions: currentPendingSessions,
       cleanTitle: (title) => cleanSessionDisplayTitle(title),
@@ -233,7 +236,7 @@ export function useNotificationClickRouting(
       switchWorkspaceProfile: getBridge()?.switchWorkspaceProfile,
     });
     return subscribe((click: DesktopNotificationClick) => route(click));
-  }, [activeProfileId, currentPendingSessions, setSelectedSessionId, setSelectedSessionProfileId, setSelectedSessionTitle, bumpSessionRefresh, setCurrentPage, setSettingsModalOpen]);
+  }, [activeProfileId, isGatewayLocked, currentPendingSessions, setSelectedSessionId, setSelectedSessionProfileId, setSelectedSessionTitle, bumpSessionRefresh, setCurrentPage, setSettingsModalOpen]);
 }
 
 // ---------------------------------------------------------------- foreground activity
