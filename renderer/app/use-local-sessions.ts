@@ -1,7 +1,7 @@
 // The life of local conversations (local mode): a new session's pending row until the runtime
 // confirms it, the automatic title reads after each turn, renames and deletions from the
-// sidebar, the selected session's stored title and read mark; and, in both modes, which
-// session the chat store treats as visible.
+// sidebar, the selected session's stored title and read mark, which session the chat store
+// treats as visible, and the purge of the others' state.
 import { useCallback, useEffect, useRef } from 'react';
 import { getSessionReadStateStorage } from '../stores/read-state';
 import type { ChatSessions } from '../stores/chat-sessions';
@@ -34,13 +34,14 @@ export function useLocalSessions({ page, chatSessions, cloudOnly, activeProfileI
   } = page;
 
   // ---------------------------------------------------------------- the chat store's view
+  // The chat store holds local conversations only: a cloud key is never its visible session.
   useEffect(() => {
-    chatSessions.setVisibleChatSessionId(currentPage === 'chat' ? selectedSessionId : null);
-  }, [chatSessions, currentPage, selectedSessionId]);
+    if (!cloudOnly) chatSessions.setVisibleChatSessionId(currentPage === 'chat' ? selectedSessionId : null);
+  }, [chatSessions, cloudOnly, currentPage, selectedSessionId]);
 
   useEffect(() => {
-    chatSessions.purgeNonStreaming(selectedSessionId ?? null);
-  }, [chatSessions, selectedSessionId]);
+    if (!cloudOnly) chatSessions.purgeNonStreaming(selectedSessionId ?? null);
+  }, [chatSessions, cloudOnly, selectedSessionId]);
 
   // ---------------------------------------------------------------- automatic titles
   // Timers outlive the drawing that started them; they read the selection as it is when they fire.
