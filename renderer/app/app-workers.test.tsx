@@ -43,6 +43,30 @@ vi.mock('../components/sidebar/remote-bot-catalog', async (importOriginal) => {
   };
 });
 
+// The channel gateway restart lock, held and released by a test.
+const gateway = vi.hoisted(() => ({ active: false, listeners: new Set<() => void>() }));
+afterEach(() => void (gateway.active = false));
+vi.mock('../components/channels/gateway-restart', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../components/channels/gateway-restart')>();
+  const { useEffect, useReducer } = await import('react');
+  return {
+    ...actual,
+    useChannelGatewayRestart: () => {
+      const [, redraw] = useReducer((n: number) => n + 1, 0);
+      useEffect(() => {
+        gateway.listeners.add(redraw);
+        return () => void gateway.listeners.delete(redraw);
+      }, []);
+      return { active: gateway.active, channelId: gateway.active ? 'feishu' : null, runWithGatewayRestart: (operation: () => Promise<unknown>) => operation() };
+    },
+  };
+});
+const holdGatewayLock = (active: boolean) =>
+  act(() => {
+    gateway.active = active;
+    for (const redraw of gateway.listeners) redraw();
+  });
+
 const SELECTION_KEY = (user: string) => `zavuro_cloud_selection:${JSON.stringify([user, 'default', null])}`;
 
 function workerOf(owner: string): RemoteBotRecord {
@@ -109,6 +133,13 @@ describe('the cloud selection', () => {
     expect(chatPage()?.dataset.sessionId).toBe('task_main');
     expect(JSON.parse(localStorage.getItem(SELECTION_KEY('user-1'))!)).toEqual({ profileId: 'bot-a', storageScope: 'sa', sessionId: 'task_main' });
     expect(screen.getByRole('button', { name: /Ada/ }).getAttribute('aria-current')).toBe('true');
+  });
+
+  it('reports no local session as visible to the host while a cloud conversation is open', async () => {
+    const { fake } = await openShell(SIGNED_IN, { setDesktopNotificationVisibleSession: { ok: true } });
+    expect(chatPage()?.dataset.sessionId).toBe('task_main');
+    const reported = fake.calls.filter(([name]) => name === 'setDesktopNotificationVisibleSession').map(([, [request]]) => (request as { sessionId: unknown }).sessionId);
+    expect(reported.filter((sessionId) => sessionId !== null)).toEqual([]);
   });
 
   it('reopens the stored conversation behind the restoring view after a reload, and lifts it once the page has read', async () => {
@@ -234,6 +265,49 @@ describe('a notification click', () => {
     expect(first).toEqual({ clickId: 'notification-click-1-1', handled: true, targetSessionId: 'remote-sa-task_side' });
     // the resend changed nothing
     expect(chatPage()?.dataset.sessionId).toBe('task_main');
+  });
+});
+
+describe('while the channel gateway restarts', () => {
+  const channelsPath = `/worker/${encodeURIComponent('remote:sa')}/channels`;
+  async function openChannelsLocked() {
+    const shell = await openShell();
+    window.dispatchEvent(new CustomEvent('varno-worker:feishu-channels', { detail: { profileId: 'bot-a' }, cancelable: true }));
+    await flush();
+    holdGatewayLock(true);
+    await flush();
+    return shell;
+  }
+
+  it('answers a notification click as not handled and keeps the worker settings it protects', async () => {
+    const { fake } = await openChannelsLocked();
+    let ack: unknown;
+    act(() => void ([ack] = fake.push('onDesktopNotificationClicked', { clickId: 'c-1', sessionId: 'remote-sa-task_side' })));
+    await flush();
+    expect(ack).toEqual({ clickId: 'c-1', handled: false, errorCode: 'navigation_locked', targetSessionId: 'remote-sa-task_side' });
+    expect(window.location.pathname).toBe(channelsPath);
+    holdGatewayLock(false);
+    await flush();
+    expect(window.location.pathname).toBe(channelsPath);
+    expect(screen.getByTestId('worker-settings').dataset.section).toBe('channels');
+  });
+
+  it('keeps the worker settings that stayed open under the settings the sidebar asked for', async () => {
+    await openShell();
+    window.dispatchEvent(new CustomEvent('varno-worker:feishu-channels', { detail: { profileId: 'bot-a' }, cancelable: true }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Switch workspace' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Settings' }));
+    await flush();
+    // The address still names the worker's page, which the restart's end reads again.
+    expect([window.location.pathname, !!screen.queryByRole('dialog', { name: 'Settings' })]).toEqual([channelsPath, true]);
+    fireEvent.mouseDown(screen.getByTestId('settings-layer'));
+    await flush();
+    holdGatewayLock(true);
+    await flush();
+    holdGatewayLock(false);
+    await flush();
+    expect(screen.getByTestId('worker-settings').dataset.section).toBe('channels');
   });
 });
 
