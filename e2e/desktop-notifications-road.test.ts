@@ -148,7 +148,8 @@ describe.runIf(process.platform === 'linux')('desktop notifications of the built
     const visible: unknown[] = [];
     const page = await signedIn((context) =>
       relayPageFrames(context, (frame) => {
-        if (frame.includes('"desktop-notifications:visible-session:set"')) visible.push(JSON.parse(frame).args?.[0]);
+        const parsed = frame.includes('"desktop-notifications:visible-session:set"') ? (JSON.parse(frame) as { ch?: unknown; args?: unknown[] }) : undefined;
+        if (parsed?.ch === 'desktop-notifications:visible-session:set') visible.push(parsed.args?.[0]);
         return true;
       }),
     );
@@ -161,8 +162,9 @@ describe.runIf(process.platform === 'linux')('desktop notifications of the built
     await page.getByTestId('settings-notifications-page').waitFor({ state: 'detached' });
     expect(await address(page)).toBe('/');
     expect(await page.getByTestId('app-shell').getAttribute('data-page')).toBe('chat');
-    // The chat page reports the session it shows.
-    await expect.poll(() => visible.some((report) => (report as { sessionId?: unknown })?.sessionId === 's1'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.getByTestId('local-chat-page').getAttribute('data-session-id'), { timeout: 10_000 }).toBe('s1');
+    // Signed in, the page is in cloud mode: it tells the host of no local conversation on screen.
+    expect(visible.filter((report) => (report as { sessionId?: unknown })?.sessionId !== null)).toEqual([]);
     expect(entries('desktop_notifications.activate.skipped_e2e')).toHaveLength(1);
 
     const test = bridge(page, 'sendDesktopNotificationTest');
