@@ -41,6 +41,16 @@ describe('sanitised refresh failure messages', () => {
     );
   });
 
+  it.each([
+    ['an address after a hyphen', 'x -https://secret.host/p', 'x -[REDACTED_URL]'],
+    ['an address after a digit', 'x 1https://a.b/c', 'x 1[REDACTED_URL]'],
+    ['an address after a dot and a plus', 'x .+svn+ssh://h/r', 'x .+[REDACTED_URL]'],
+    ['an address with a digit in its scheme', 'x a1https://a.b/c', 'x [REDACTED_URL]'],
+    ['a run without "://"', `x ${'1'.repeat(50)}abc:y`, `x ${'1'.repeat(50)}abc:y`],
+  ])('redacts %s from the first letter of its scheme', (_name, message, sanitized) => {
+    expect(sanitizeRefreshErrorMessage(message, [])).toBe(sanitized);
+  });
+
   it('cuts long messages to 197 characters and "..."', () => {
     const sanitized = sanitizeRefreshErrorMessage('x'.repeat(300), []);
     expect([sanitized.length, sanitized.endsWith('...')]).toEqual([200, true]);

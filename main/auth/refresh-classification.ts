@@ -75,8 +75,9 @@ export function classifyRefreshFailure(error: unknown): RefreshFailureClassifica
   return retain('refresh_failure_unconfirmed');
 }
 
-// Each pattern starts where its run starts, so a long run is read once.
-const URL_PATTERN = /(?<![A-Za-z0-9+.-])[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s'"<>]*/g;
+// Each pattern starts where its run starts, so a long run is read once. An address begins at
+// the run's first letter: what stands before it in the run (digits, "+", "." or "-") is kept.
+const URL_PATTERN = /(?<![A-Za-z0-9+.-])([0-9+.-]*)[A-Za-z][A-Za-z0-9+.-]*:\/\/[^\s'"<>]*/g;
 const PATH_START = String.raw`(?:~[\/\\]|\/(?!\/)|[A-Za-z]:[\/\\])`;
 const QUOTED_PATH = new RegExp(`(['"])${PATH_START}[^'"<>]*\\1`, 'g');
 const BARE_PATH = new RegExp(`${PATH_START}[^\\s'"<>]*`, 'g');
@@ -90,7 +91,7 @@ export function sanitizeRefreshErrorMessage(error: unknown, sensitive: ReadonlyA
   if (text.length > REFRESH_ERROR_MESSAGE_MAX_LENGTH + REDACTION_MARGIN) text = `${text.slice(0, REFRESH_ERROR_MESSAGE_MAX_LENGTH + REDACTION_MARGIN)}...`;
   for (const value of sensitive) if (value) text = text.split(value).join('[REDACTED]');
   text = text
-    .replace(URL_PATTERN, '[REDACTED_URL]')
+    .replace(URL_PATTERN, '$1[REDACTED_URL]')
     .replace(QUOTED_PATH, '[REDACTED_PATH]')
     .replace(BARE_PATH, '[REDACTED_PATH]')
     .replace(EMAIL, '[REDACTED]')
