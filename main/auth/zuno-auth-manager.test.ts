@@ -426,10 +426,16 @@ describe('sign-in session against the provider stand-in', () => {
   });
 
   describe('without an encrypting secret store', () => {
+    it.each([
+      ['a packaged run', { ZAVURO_E2E_ISOLATED: '' }, true, true],
+      ['a packaged isolated run', {}, true, false],
+      ['a development run', { ZAVURO_E2E_ISOLATED: '' }, false, false],
+    ])('warns at start without a cipher in %s', async (_name, env, packaged, warned) => {
+      const harness = await make(env, { encryption: false, packaged });
+      expect(harness.plain.includes('[zuno-auth] OS secure storage unavailable; sign-in kept in memory only')).toBe(warned);
+    });
+
     it('keeps the session in memory only and signs out at the next start', async () => {
-      const harness = await make({ ZAVURO_E2E_ISOLATED: '' }, { encryption: false });
-      await harness.manager.begin().catch(() => undefined);
-      expect(harness.plain).toContain('[zuno-auth] OS secure storage unavailable; sign-in kept in memory only');
       const memory = await make({}, { encryption: false });
       await signIn(memory);
       expect(memory.manager.status().loggedIn).toBe(true);

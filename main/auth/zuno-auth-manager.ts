@@ -283,7 +283,7 @@ export class ZunoAuthManager implements SignInManager {
       } catch {
         // the plain file stays readable; the next stored entry is encrypted
       }
-    } else if (!this.isolated) {
+    } else if (this.options.app.isPackaged && !this.isolated) {
       this.plainLog.warn('[zuno-auth] OS secure storage unavailable; sign-in kept in memory only');
     }
     this.releaseHeldCallbacks();
