@@ -425,6 +425,23 @@ describe('sign-in session against the provider stand-in', () => {
     });
   });
 
+  it.each([
+    ['a Windows development run that asks', 'win32', false, { QUORVANTIS_REGISTER_DEV_PROTOCOL: '1' }, [['quorvantis-desktop', 'C:/node.exe', ['/work/app/dist/main.js']]]],
+    ['a Windows development run', 'win32', false, {}, []],
+    ['a packaged Windows run', 'win32', true, {}, [['quorvantis-desktop']]],
+    ['a Linux development run', 'linux', false, {}, [['quorvantis-desktop']]],
+  ] as const)('registers the sign-in scheme in %s', (_name, platform, isPackaged, env, registrations) => {
+    const shell = new FakeShell({ platform, isPackaged, userData: join(dir, 'user-data') });
+    const manager = new ZunoAuthManager({
+      app: shell.app,
+      logger: createSilentLogger(),
+      env: { ZUNO_BASE_URL: origin, ...env },
+      launch: { execPath: 'C:/node.exe', argv: ['C:/node.exe', 'dist/main.js', '--flag'], cwd: () => '/work/app' },
+    });
+    manager.register({ getMainWindow: () => null });
+    expect(shell.app.calls.filter((call) => call.method === 'setAsDefaultProtocolClient').map((call) => call.args)).toEqual(registrations);
+  });
+
   describe('without an encrypting secret store', () => {
     it.each([
       ['a packaged run', { ZAVURO_E2E_ISOLATED: '' }, true, true],

@@ -3,7 +3,7 @@
 // URL-scheme callback, restores the session from the stored refresh token at start, tells host
 // services and the page of every change, and signs out with revocation at the service.
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import { resolveZavuroHome } from '../config/host-paths';
 import { loadZunoConfig, validateZunoConfig, type ZunoConfig } from '../config/service-config';
@@ -114,6 +114,8 @@ export interface ZunoAuthManagerOptions {
   fetch?: typeof fetch;
   /** The Zavuro home, where earlier versions kept their sign-in. */
   zavuroHome?: string;
+  /** How this process was started (default: the running process's), for a development run's scheme handler. */
+  launch?: { execPath: string; argv: readonly string[]; cwd(): string };
 }
 
 const NOT_REGISTERED = 'zuno-auth-manager: register() must be called first';
@@ -208,7 +210,15 @@ export class ZunoAuthManager implements SignInManager {
 
   private registerInitialProtocolClient(scheme: string): void {
     const { app, env } = this.options;
-    if (registersScheme(app, env)) app.setAsDefaultProtocolClient(scheme);
+    if (!registersScheme(app, env)) return;
+    if (app.isPackaged || app.platform !== 'win32') {
+      app.setAsDefaultProtocolClient(scheme);
+      return;
+    }
+    // A development run is the runtime with its script: a link must start both.
+    const launch = this.options.launch ?? process;
+    const script = launch.argv[1];
+    app.setAsDefaultProtocolClient(scheme, launch.execPath, script === undefined ? [] : [resolve(launch.cwd(), script)]);
   }
 
   handleProtocolUrl(url: string, source: DeepLinkSource): boolean {

@@ -61,7 +61,11 @@ export interface ShellApp {
    * the first, which emits 'second-instance', and should quit.
    */
   requestSingleInstanceLock(): boolean;
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /**
+   * Makes this program the scheme's handler; `path` and `args` name the program a link starts
+   * and its arguments (a development run), else the program itself with none.
+   */
+  setAsDefaultProtocolClient(scheme: string, path?: string, args?: readonly string[]): boolean;
   isDefaultProtocolClient(scheme: string): boolean;
   setAppUserModelId(id: string): void;
   /** macOS only; a no-op elsewhere. */

@@ -134,8 +134,9 @@ export class FakeApp implements ShellApp {
   }
 
   requestSingleInstanceLock = () => this.singleInstance;
-  setAsDefaultProtocolClient = (scheme: string) => {
+  setAsDefaultProtocolClient = (scheme: string, path?: string, args?: readonly string[]) => {
     this.protocolClients.add(scheme);
+    this.calls.push({ method: 'setAsDefaultProtocolClient', args: [scheme, ...(path === undefined ? [] : [path, [...(args ?? [])]])] });
     return true;
   };
   isDefaultProtocolClient = (scheme: string) => this.protocolClients.has(scheme);

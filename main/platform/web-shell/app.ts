@@ -227,7 +227,7 @@ export class WebShellApp implements ShellApp {
     };
   }
 
-  /** On Linux a desktop entry made the scheme's default handler; elsewhere nothing registers. */
+  /** On Linux a desktop entry with this shell's launch command made the scheme's default handler; elsewhere nothing registers. */
   setAsDefaultProtocolClient(scheme: string): boolean {
     if (this.platform !== 'linux') return false;
     this.protocolClients.add(scheme);
