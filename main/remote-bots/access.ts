@@ -33,7 +33,10 @@ export function sameContext(a: RemoteBotAccessContext | null, b: RemoteBotAccess
   return a !== null && b !== null && contextKey(a) === contextKey(b);
 }
 
-/** Memberships are known when sign-in is available and they are not loading or failed; a snapshot without a status counts as ready. */
+/**
+ * The replicas' rule: memberships are known when sign-in is available and they are not loading
+ * or failed; a snapshot without a status counts as ready.
+ */
 export function membershipsKnown(snapshot: Pick<WorkspaceProfilesSnapshot, 'authAvailable'> & Partial<Pick<WorkspaceProfilesSnapshot, 'membershipStatus'>>): boolean {
   return snapshot.authAvailable && (snapshot.membershipStatus ?? 'ready') === 'ready';
 }
@@ -48,7 +51,8 @@ export function createAccessContextFunction(auth: RemoteBotsAuth, workspace: Rem
     if (signedInUserId(auth.status()) !== userId) return null;
     const currentBaseUrl = auth.getServiceApiBaseUrlForMain();
     if (currentBaseUrl !== serviceApiBaseUrl) return null;
-    const teamIds = membershipsKnown(snapshot)
+    // A read in flight keeps the memberships it replaces, so they count until a read fails.
+    const teamIds = snapshot.authAvailable
       ? snapshot.memberships.filter((membership) => membership.profileId === snapshot.selectedProfileId).map((membership) => membership.teamId)
       : [];
     return {

@@ -142,6 +142,12 @@ describe('cloud worker channels against the provider stand-in', () => {
       });
     });
 
+    it('keeps the team of the selected workspace while a membership read is in flight', async () => {
+      access.selectTeam(controls.teamId);
+      access.membershipStatus = 'loading';
+      await expect(ask({ action: 'list', teamId: controls.teamId })).resolves.toMatchObject({ ok: true, bots: [{ profileId: controls.teamBotId }] });
+    });
+
     // Reads: two by the service before the call, one inside the token step, one after the answer.
     it.each([
       { name: 'while the token is obtained', read: 3, result: { ok: false, error: 'connection_failed' }, calls: 0 },
