@@ -131,10 +131,13 @@ describe('personal-center hand-off', () => {
       expect(logger.entries.some((entry) => entry.event === 'credits.personal_center.auth_begin.failed' && entry.context.errorName === 'TypeError')).toBe(failBegin);
     });
 
-    it('asks for a sign-in while signed out, without a request', async () => {
-      const { handle, fetch, access } = handoff([INTENT], { access: fakeAccess({ userId: null }) });
-      expect(await handle({ entry: 'credits' })).toEqual({ ok: false, code: 'unauthorized', statusCode: 401 });
-      expect([fetch.calls.length, access.begins]).toEqual([0, 1]);
+    it.each([
+      ['asks for a sign-in while signed out', { userId: null }, { ok: false, code: 'unauthorized', statusCode: 401 }, 1],
+      ['answers "network_error" while signed in without a service address', { baseUrl: null }, { ok: false, code: 'network_error' }, 0],
+    ])('%s, without a request', async (_name, overrides, answer, begins) => {
+      const { handle, fetch, access } = handoff([INTENT], { access: fakeAccess(overrides) });
+      expect(await handle({ entry: 'credits' })).toEqual(answer);
+      expect([fetch.calls.length, access.begins]).toEqual([0, begins]);
     });
 
     it.each([

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
 import { writePrivateJson } from '../fs/private-files';
+import { signedInUserId } from '../auth/zuno-auth-manager';
 import type { HostLogger } from '../logging/logger';
 import { currentAccountKey, type AccountAccess, type AccountSignInStarter } from './account-access';
 import { CreditUsageServiceError, type CreditsService } from './credits-service';
@@ -132,8 +133,10 @@ export function createPersonalCenterHandoff(options: PersonalCenterHandoffOption
     if (entry.startsWith('team-') && !teamId) return refuse('bad_request');
 
     try {
+      if (signedInUserId(options.auth.status()) === null) throw new CreditUsageServiceError('unauthorized', 'Login is required.', 401);
+      // Signed in without a service address: the service cannot be reached.
       const account = currentAccountKey(options.auth);
-      if (account === null) throw new CreditUsageServiceError('unauthorized', 'Login is required.', 401);
+      if (account === null) throw new CreditUsageServiceError('network_error', 'Credit service is unavailable.');
       const clientRequestId = await options.store.getOrCreate(entry, teamId, account);
       const intent = await options.credits.createPersonalCenterIntent({ entry, deviceId, clientRequestId, ...(teamId ? { teamId } : {}) });
       await options.openExternal(intent.personalCenterUrl);
