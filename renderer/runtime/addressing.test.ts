@@ -103,10 +103,11 @@ describe('identifiers', () => {
     ['default', 'default'],
     ['team-a_b-1', 'team-a_b-1'],
     [`team-a${'b'.repeat(79)}`, `team-a${'b'.repeat(79)}`],
-    [`team-a${'b'.repeat(80)}`, undefined],
-    ['team-', undefined],
-    ['bot-x', undefined],
-    [42, undefined],
+    [`team-a${'b'.repeat(80)}`, null],
+    ['team-', null],
+    ['bot-x', null],
+    [' default', null],
+    [42, null],
   ])('normalizeWorkspaceProfileId(%j) is %j', (value, profile) => {
     expect(normalizeWorkspaceProfileId(value)).toBe(profile);
   });

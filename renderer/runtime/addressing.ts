@@ -3,6 +3,12 @@
 // parameter. The bridge's ports record is read afresh at every use and never kept.
 import { getBridge } from '../bridge/zavuro';
 
+// The workspace profile rule is the host's: "default" or a team profile id (cloud worker ids are
+// no workspace profiles of the runtime).
+import { isTeamProfileId, normalizeWorkspaceProfileId, stripWorkspaceProfilePrefix } from '../../shared/profile-ids';
+
+export { isTeamProfileId, normalizeWorkspaceProfileId, stripWorkspaceProfilePrefix };
+
 export const ZAVURO_API_PORT = 8642;
 export const ZAVURO_WEBUI_PORT = 9119;
 export const ZAVURO_HOST = '127.0.0.1';
@@ -16,8 +22,6 @@ export const PROFILE_PREFIX_PATTERN = /^\/p\/([a-z0-9][a-z0-9_-]*)(?=\/|$)/;
 export const MACHINE_LEVEL_DASHBOARD_PATHS: readonly string[] = ['/api/health', '/api/profiles', '/api/profiles/active'];
 export const PROMPT_CACHE_WARMUP_USER_MESSAGE = '__zavuro_prompt_cache_warmup__';
 export const NON_CHANNEL_SOURCES: readonly string[] = ['cli', 'local', 'api_server', 'webhook'];
-
-const TEAM_PROFILE_ID = /^team-[a-z0-9][a-z0-9_-]{0,79}$/;
 
 /** The fields of the bridge's ports record that the page reads. */
 export interface RuntimePorts {
@@ -57,24 +61,6 @@ export function currentPorts(): RuntimePorts | undefined {
 /** A usable TCP port, or none. */
 export function validPort(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= 65535 ? value : undefined;
-}
-
-export function isTeamProfileId(value: unknown): value is string {
-  return typeof value === 'string' && TEAM_PROFILE_ID.test(value);
-}
-
-/** "default", a team profile id, or none: cloud worker ids are no workspace profiles of the runtime. */
-export function normalizeWorkspaceProfileId(value: unknown): string | undefined {
-  if (value === 'default') return 'default';
-  return isTeamProfileId(value) ? value : undefined;
-}
-
-/** "<profile>:<id>" gives the id; anything else stays as it is. */
-export function stripWorkspaceProfilePrefix(id: string): string {
-  const colon = id.indexOf(':');
-  if (colon < 1) return id;
-  const profile = id.slice(0, colon);
-  return profile === 'default' || isTeamProfileId(profile) ? id.slice(colon + 1) : id;
 }
 
 /** True when the session came in through an outside chat channel. */

@@ -92,7 +92,7 @@ export interface ZavuroBaseUrls {
   webuiBaseUrl: string;
 }
 
-export function profileApiBaseUrl(apiPort: number, profileId: string | undefined): string {
+export function profileApiBaseUrl(apiPort: number, profileId: string | null | undefined): string {
   const base = `http://${ZAVURO_HOST}:${apiPort}`;
   return profileId && profileId !== 'default' ? `${base}/p/${profileId}` : base;
 }

@@ -99,7 +99,7 @@ export function pageEnvironment(translator: () => Translator = () => i18n): Chat
     track: trackDesktopEvent,
     translator,
     currentBaseUrls: getCurrentZavuroBaseUrls,
-    liveActiveProfileId: () => normalizeWorkspaceProfileId(currentPorts()?.activeProfileId),
+    liveActiveProfileId: () => normalizeWorkspaceProfileId(currentPorts()?.activeProfileId) ?? undefined,
     routeState: getWorkspaceProfileRouteState,
     signal(name, detail) {
       if (typeof window !== 'undefined') window.dispatchEvent(new CustomEvent(name, { detail }));
