@@ -4,10 +4,10 @@
 // computed on any machine.
 import { homedir } from 'node:os';
 import { posix, resolve, win32 } from 'node:path';
-import { getDesktopErrorIndexPath, getDesktopLogPath, type DesktopLogPathOptions } from '../logging/log-paths';
 import type { ShellApp, ShellPlatform } from '../platform/port';
 
-export { getDesktopErrorIndexPath, getDesktopLogPath, type DesktopLogPathOptions };
+export const DESKTOP_LOG_FILE_NAME = 'main.log';
+export const ERROR_INDEX_FILE_NAME = 'error-index.jsonl';
 
 /** Names the log folder. */
 export const DESKTOP_APP_NAME = 'quorvantis';
@@ -90,6 +90,38 @@ export function configureAppUserDataPath(app: Pick<ShellApp, 'getSwitchValue' | 
   const path = resolveAppUserDataPath(app);
   app.setPath('userData', path);
   return path;
+}
+
+export interface DesktopLogPathOptions {
+  /** The data folder of isolated automated runs; the log goes under its "logs" folder. */
+  userDataDir?: string;
+  platform?: ShellPlatform;
+  env?: NodeJS.ProcessEnv;
+  homeDir?: string;
+}
+
+/** Where "main.log" lives, joined by the rules of the target platform. */
+export function getDesktopLogPath(options: DesktopLogPathOptions = {}): string {
+  const platform = getDesktopPlatformTarget(options.platform);
+  const env = options.env ?? process.env;
+  const home = options.homeDir ?? homedir();
+  const path = platform === 'win32' ? win32 : posix;
+  const dataDir = cleanEnvValue(options.userDataDir);
+  if (dataDir) return path.join(dataDir, 'logs', DESKTOP_LOG_FILE_NAME);
+  if (platform === 'win32') {
+    const base = cleanEnvValue(env.LOCALAPPDATA) ?? path.join(home, 'AppData', 'Local');
+    return path.join(base, DESKTOP_APP_NAME, 'logs', DESKTOP_LOG_FILE_NAME);
+  }
+  if (platform === 'darwin') return path.join(home, 'Library', 'Logs', DESKTOP_APP_NAME, DESKTOP_LOG_FILE_NAME);
+  const base = cleanEnvValue(env.XDG_STATE_HOME) ?? path.join(home, '.local', 'state');
+  return path.join(base, DESKTOP_APP_NAME, 'logs', DESKTOP_LOG_FILE_NAME);
+}
+
+/** "error-index.jsonl" beside "main.log". */
+export function getDesktopErrorIndexPath(options: DesktopLogPathOptions = {}): string {
+  const logPath = getDesktopLogPath(options);
+  const path = getDesktopPlatformTarget(options.platform) === 'win32' ? win32 : posix;
+  return path.join(path.dirname(logPath), ERROR_INDEX_FILE_NAME);
 }
 
 export function getDefaultDesktopLogPath(home: string, platform: ShellPlatform): string {

@@ -11,6 +11,7 @@ import {
   type DiagnosticsFileRecord,
   type DiagnosticsMode,
 } from './archive';
+import { pathRulesFor, resolveProfilesRoot } from '../config/host-paths';
 import { getDesktopLogDefaults } from '../logging/log-paths';
 import { LOGGER_CONFIGS } from '../telemetry/telemetry-logs';
 import { redactDiagnosticsLines, type DiagnosticsAlias, type KeyBlockState, type RedactedLines } from './diagnostics-redaction';
@@ -37,10 +38,6 @@ export function isWindowsPath(path: string): boolean {
   return /^[A-Za-z]:[\\/]/.test(path) || path.startsWith('\\\\');
 }
 
-function pathRules(path: string): typeof posix {
-  return isWindowsPath(path) ? win32 : posix;
-}
-
 const TELEMETRY_LOGS = ['error-stack', 'perf-sample', 'ui-trace', 'service-output'] as const;
 // Rotated files follow the backup counts of the host's file logger and the telemetry logs.
 const ROTATIONS: ReadonlyArray<[name: string, ext: string, count: number]> = [
@@ -58,7 +55,7 @@ const RUNTIME_LOGS: ReadonlyArray<[id: string, file: string, optional: boolean]>
 const PROFILE_LOGS = ['agent', 'errors', 'gateway', 'gateway-exit-diag', 'gui'];
 
 export function diagnosticsSourceSpecs(desktopLogPath: string, zavuroHome: string, profileIds: readonly string[]): DiagnosticsSourceSpec[] {
-  const desktop = pathRules(desktopLogPath);
+  const desktop = pathRulesFor(desktopLogPath);
   const logDir = desktop.dirname(desktopLogPath);
   const sourceFiles: DiagnosticsSourceSpec[] = [{ source: 'desktop.main', archivePath: 'desktop/main.log', filePath: desktopLogPath, rootPath: logDir }];
   for (const name of TELEMETRY_LOGS) {
@@ -71,7 +68,7 @@ export function diagnosticsSourceSpecs(desktopLogPath: string, zavuroHome: strin
     });
   }
   if (zavuroHome) {
-    const runtime = pathRules(zavuroHome);
+    const runtime = pathRulesFor(zavuroHome);
     for (const [id, file, optional] of RUNTIME_LOGS) {
       sourceFiles.push({
         source: `zavuro.${id}`,
@@ -138,7 +135,7 @@ export function teamIdFromWorkspaceProfileId(profileId: string): string | null {
 export async function listLocalTeamProfileIds(zavuroHome: string): Promise<string[]> {
   let entries;
   try {
-    entries = await readdir(pathRules(zavuroHome).join(zavuroHome, 'profiles'), { withFileTypes: true });
+    entries = await readdir(resolveProfilesRoot(zavuroHome), { withFileTypes: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw error;
@@ -512,7 +509,7 @@ function tailCoverage(data: Uint8Array): { coveredFrom?: string; coveredTo?: str
 // ---- defensive reading ----
 
 export async function linkedSourcePathReason(source: Pick<DiagnosticsSourceSpec, 'filePath' | 'rootPath'>): Promise<'path_escape' | 'symbolic_link' | undefined> {
-  const rules = pathRules(source.rootPath);
+  const rules = pathRulesFor(source.rootPath);
   const folder = rules.dirname(source.filePath);
   const relative = rules.relative(source.rootPath, folder);
   if (relative === '..' || relative.startsWith(`..${rules.sep}`) || rules.isAbsolute(relative)) return 'path_escape';
@@ -614,7 +611,7 @@ export async function readSource(sourceFile: DiagnosticsSourceSpec, options: Col
   try {
     const linked = await linkedSourcePathReason(sourceFile);
     if (linked) return skipped(linked);
-    const rules = pathRules(sourceFile.filePath);
+    const rules = pathRulesFor(sourceFile.filePath);
     const [realFile, realFolder] = await Promise.all([realpath(sourceFile.filePath), realpath(rules.dirname(sourceFile.filePath))]);
     if (rules.dirname(realFile) !== realFolder || rules.basename(realFile) !== rules.basename(sourceFile.filePath)) return skipped('path_escape');
     const noFollow = process.platform === 'win32' ? 0 : fsConstants.O_NOFOLLOW;

@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { getDesktopResourcePath } from '../config/host-paths';
 import { HOST_SCRIPT_DIR } from '../paths';
 import { parseYaml } from './lazy-yaml';
 import { resolveManagedRuntimePackSync } from './runtime-pack';
@@ -44,8 +45,9 @@ export const DIAGNOSTICS_PRESIDIO_HEALTH: PresidioHealth = {
 };
 
 export function resolveBundledQuorvantisLocalDataPrivacyPluginDir(resourcesPath: string | null | undefined, workingDir: string, scriptDir: string): string {
+  const bundled = getDesktopResourcePath(SOURCE_FOLDER, { resourcesPath });
   const candidates = [
-    ...(resourcesPath ? [join(resourcesPath, SOURCE_FOLDER)] : []),
+    ...(bundled ? [bundled] : []),
     join(workingDir, 'resources', SOURCE_FOLDER),
     join(scriptDir, '..', '..', 'resources', SOURCE_FOLDER),
     join(scriptDir, '..', '..', '..', 'resources', SOURCE_FOLDER),

@@ -139,7 +139,7 @@ export async function collectServiceListenerEvidence(options: ListenerCollectorO
       entry.startTimeFingerprint = identity.startTimeFingerprint ?? null;
     }
     if (target.service === 'gateway') {
-      const homes = [options.zavuroHome, ...profileHomes(options.zavuroHome, options.platform)];
+      const homes = [options.zavuroHome, ...profileHomes(options.zavuroHome)];
       const resolved = identity ? resolveManagedGatewayAuthorityHome(options.zavuroHome, identity, target.port, options.platform) : options.zavuroHome;
       const verdict = identity ? proveManagedZavuroServiceProcess(identity, { port: target.port, zavuroHome: resolved }, { platform: options.platform, timeoutMs }) : 'unknown';
       entry.authority = {

@@ -5,6 +5,7 @@ import { execFile } from 'node:child_process';
 import { constants as fsConstants, lstatSync, openSync, closeSync, fstatSync, readSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { posix, win32 } from 'node:path';
+import { pathRulesFor, resolveProfilesRoot } from '../config/host-paths';
 
 export const PROCESS_QUERY_TIMEOUT_MS = 5000;
 export const GATEWAY_RECORD_MAX_BYTES = 16384;
@@ -165,9 +166,9 @@ export function proveManagedZavuroServiceProcess(identity: ProcessIdentity, targ
   return recorded === live ? 'owned' : 'unknown';
 }
 
-export function profileHomes(zavuroHome: string, platform: string): string[] {
-  const rules = platform === 'win32' ? win32 : posix;
-  const profiles = rules.join(zavuroHome, 'profiles');
+export function profileHomes(zavuroHome: string): string[] {
+  const profiles = resolveProfilesRoot(zavuroHome);
+  const rules = pathRulesFor(profiles);
   try {
     if (!lstatSync(profiles).isDirectory()) return [];
     return readdirSync(profiles, { withFileTypes: true })
@@ -182,7 +183,7 @@ export function profileHomes(zavuroHome: string, platform: string): string[] {
 }
 
 export function resolveManagedGatewayAuthorityHome(expectedHome: string, identity: ProcessIdentity, port: number, platform: string): string {
-  for (const home of [expectedHome, ...profileHomes(expectedHome, platform)]) {
+  for (const home of [expectedHome, ...profileHomes(expectedHome)]) {
     if (proveManagedZavuroServiceProcess(identity, { port, zavuroHome: home }, { platform, timeoutMs: PROCESS_QUERY_TIMEOUT_MS }) === 'owned') return home;
   }
   return expectedHome;

@@ -4,7 +4,7 @@
 import { lstat, readdir, rm, writeFile } from 'node:fs/promises';
 import { basename, extname, join, sep } from 'node:path';
 import { ensurePrivateDirectory } from '../fs/private-files';
-import { hostPlatform } from '../host-platform';
+import { getDesktopPlatformTarget } from '../config/host-paths';
 import type { FileFilter, ShellPlatform } from '../platform/port';
 
 export const ATTACHMENT_DOCUMENT_EXTENSIONS = ['pdf', 'doc', 'docx', 'ppt', 'pptx', 'xls', 'xlsx', 'txt', 'md'] as const;
@@ -26,7 +26,7 @@ export function clipboardAttachmentsFolder(tempDir: string): string {
   return join(tempDir, 'quorvantis', 'clipboard-attachments');
 }
 
-export function createAttachmentOpenDialogFilters(platform: ShellPlatform = hostPlatform()): FileFilter[] {
+export function createAttachmentOpenDialogFilters(platform: ShellPlatform = getDesktopPlatformTarget()): FileFilter[] {
   const documents = [...ATTACHMENT_DOCUMENT_EXTENSIONS];
   const images = [...ATTACHMENT_IMAGE_EXTENSIONS];
   return [

@@ -8,6 +8,7 @@ import {
   type ClientUpdateResult,
 } from '../../shared/client-updates';
 import { CURRENT_DISTRIBUTION_CONFIG } from '../../shared/config/distribution-profiles';
+import { getDesktopArchitectureTarget, getDesktopPlatformTarget } from '../config/host-paths';
 import { HOST_TIMING_MS } from '../host-timing';
 import { parseClientUpdateResponse } from './update-feed';
 
@@ -45,14 +46,6 @@ export interface CheckRequestBody {
 
 const trimmed = (value: string | null | undefined) => (typeof value === 'string' && value.trim() ? value.trim() : null);
 
-export function platformTarget(platform: string): 'darwin' | 'win32' | 'linux' {
-  return platform === 'darwin' || platform === 'win32' ? platform : 'linux';
-}
-
-export function archTarget(arch: string): 'arm64' | 'x64' {
-  return arch === 'arm64' ? 'arm64' : 'x64';
-}
-
 function failure(code: string, message: string, statusCode: number): ClientUpdateResult {
   return { ok: false, code, message, statusCode };
 }
@@ -74,8 +67,8 @@ export class ClientUpdatesService {
     this.body = {
       app_id: CLIENT_UPDATE_APP_ID,
       current_version: options.appVersion,
-      platform: platformTarget(options.platform ?? process.platform),
-      arch: archTarget(options.arch ?? (env.ZAVURO_CLIENT_UPDATE_ARCH !== undefined ? env.ZAVURO_CLIENT_UPDATE_ARCH : process.arch)),
+      platform: getDesktopPlatformTarget(options.platform ?? process.platform),
+      arch: getDesktopArchitectureTarget(options.arch ?? (env.ZAVURO_CLIENT_UPDATE_ARCH !== undefined ? env.ZAVURO_CLIENT_UPDATE_ARCH : process.arch)),
       channel: CHANNELS.has(channel) ? channel : 'stable',
     };
     this.timeoutMs = options.timeoutMs ?? CLIENT_UPDATE_CHECK_TIMEOUT_MS;

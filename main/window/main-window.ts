@@ -1,6 +1,6 @@
 // The main window: options, focus policy, launch reveal, entry loading and recovery,
 // new-window and navigation rules.
-import { hostPlatform } from '../host-platform';
+import { getDesktopPlatformTarget } from '../config/host-paths';
 import { LOG_EVENTS, type HostLogger } from '../logging/logger';
 import type { CancellableEvent, ShellApp, ShellDialogs, ShellPlatform, ShellPort, ShellWindow, TitleBarOverlay, WindowOptions } from '../platform/port';
 import { getTrayCopy } from './tray-copy';
@@ -105,7 +105,7 @@ export interface FocusController {
   openDevTools(window: ShellWindow): void;
 }
 
-export function createMainWindowFocusController(platform: ShellPlatform = hostPlatform(), env: NodeJS.ProcessEnv = process.env): FocusController {
+export function createMainWindowFocusController(platform: ShellPlatform = getDesktopPlatformTarget(), env: NodeJS.ProcessEnv = process.env): FocusController {
   const isolated = env.ZAVURO_E2E_ISOLATED === '1';
   const debugMode = (env.QUORVANTIS_DEBUG_STARTUP_MODE ?? '').trim().toLowerCase();
   const suppressFocus = isolated || env.ZAVURO_NO_FOCUS === '1' || debugMode === 'home-only-real-install' || debugMode === 'mock-first-install';

@@ -2,7 +2,7 @@
 // looks the main window up when it runs; without one (or with a destroyed one) requests
 // change nothing and the state reads as neither maximised nor full screen.
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
-import { hostPlatform } from '../host-platform';
+import { getDesktopPlatformTarget } from '../config/host-paths';
 import type { IpcRegistry } from '../ipc/registry';
 import type { ShellWindow } from '../platform/port';
 import { liveWindow, resolveTitleBarOverlayOptions, THEME_COLORS, normalizeTheme } from './main-window';
@@ -35,7 +35,7 @@ export function sendChromeState(window: ShellWindow, platform: string): void {
 
 const CHROME_EVENTS = ['maximize', 'unmaximize', 'restore', 'enter-full-screen', 'leave-full-screen'] as const;
 
-export function attachWindowChromeStateEvents(window: ShellWindow, platform: string = hostPlatform()): void {
+export function attachWindowChromeStateEvents(window: ShellWindow, platform: string = getDesktopPlatformTarget()): void {
   for (const event of CHROME_EVENTS) window.on(event, () => sendChromeState(window, platform));
 }
 
@@ -47,7 +47,7 @@ export interface WindowControlOptions {
 }
 
 export function registerWindowControlIpc(registry: IpcRegistry, options: WindowControlOptions): void {
-  const platform = options.platform ?? hostPlatform();
+  const platform = options.platform ?? getDesktopPlatformTarget();
   const main = () => liveWindow(options.getMainWindow());
   const state = () => readChromeState(main(), platform);
 
