@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { DESKTOP_TRACE_HEADER } from '../../shared/telemetry/desktop-events';
 import { signedInUserId } from '../auth/auth-session';
 import type { SignInManager } from '../auth/zuno-auth-manager';
-import { loadZunoConfig } from '../config/service-config';
+import { joinUrl, loadZunoConfig } from '../config/service-config';
 import { HOST_TIMING_MS, hostTiming } from '../host-timing';
 import type { HostLogger } from '../logging/logger';
 import type { ShellApp } from '../platform/port';
@@ -245,7 +245,7 @@ export class DesktopEventsService implements DesktopEvents {
     const tenantId = identity(tenant) || 'unknown';
     const events = batch.events.map((event) => ({ ...event, user_id: userId || event.deviceId || 'anonymous', tenant_id: tenantId }));
     const body = JSON.stringify({ batchId: batch.batchId, events });
-    const url = `${this.baseUrl}/web/quorvantis_service/${encodeURIComponent(tenant)}/v1/events/batch`;
+    const url = joinUrl(this.baseUrl, `/web/quorvantis_service/${encodeURIComponent(tenant)}/v1/events/batch`);
     const traceId = batch.events[0]?.trace_id ?? '';
     let answer = await this.post(url, body, token, traceId);
     if (answer.status === 401) {

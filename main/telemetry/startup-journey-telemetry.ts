@@ -3,7 +3,7 @@
 // small batches to the provider's anonymous activation endpoint (no user token). The
 // journey's ids also tie a start-up problem report to its events.
 import { DESKTOP_EVENT_SOURCE, DESKTOP_TRACE_HEADER } from '../../shared/telemetry/desktop-events';
-import { loadZunoConfig } from '../config/service-config';
+import { joinUrl, loadZunoConfig } from '../config/service-config';
 import type { HostLogger } from '../logging/logger';
 import {
   ALLOWED_PAYLOAD_KEYS,
@@ -160,7 +160,7 @@ export function openServiceBaseUrl(env: Readonly<Record<string, string | undefin
 /** The activation endpoint under the given base, else under the open service base. */
 export function resolveStartupActivationEndpoint(baseUrl: string | undefined, env: Readonly<Record<string, string | undefined>>): string {
   const base = baseUrl !== undefined ? baseUrl : openServiceBaseUrl(env);
-  return `${base.replace(/\/+$/, '')}${STARTUP_ACTIVATION_PATH}`;
+  return joinUrl(base.replace(/\/+$/, ''), STARTUP_ACTIVATION_PATH);
 }
 
 function httpUrlHost(text: string): string | undefined {

@@ -9,6 +9,7 @@ import {
 } from '../../shared/client-updates';
 import { CURRENT_DISTRIBUTION_CONFIG } from '../../shared/config/distribution-profiles';
 import { getDesktopArchitectureTarget, getDesktopPlatformTarget } from '../config/host-paths';
+import { joinUrl } from '../config/service-config';
 import { HOST_TIMING_MS } from '../host-timing';
 import { parseClientUpdateResponse } from './update-feed';
 
@@ -94,7 +95,7 @@ export class ClientUpdatesService {
   }
 
   checkUrl(): string {
-    return `${this.baseUrl}/public/${CLIENT_UPDATE_SERVICE_APP}/${encodeURIComponent(this.resolveTenantName())}/client-updates/check`;
+    return joinUrl(this.baseUrl, `/public/${CLIENT_UPDATE_SERVICE_APP}/${encodeURIComponent(this.resolveTenantName())}/client-updates/check`);
   }
 
   /** A request that throws or outlasts the time-out is answered as status 503 with no body. */
