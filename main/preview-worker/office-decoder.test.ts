@@ -197,7 +197,7 @@ describe('workbooks', () => {
         top: 58,
         width: 128,
         height: 182,
-        chart: { kind: 'pie', categories: ['x', 'y'], series: [{ name: 'Share', values: [0.25, 0.75] }], holeSize: 0, legendPosition: 'bottom' },
+        chart: { kind: 'pie', categories: ['x', 'y'], series: [{ name: 'Share', values: [0.25, 0.75] }], direction: 'col', grouping: 'standard', holeSize: 0, legendPosition: 'bottom' },
       },
     ]);
   });
