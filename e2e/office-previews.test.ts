@@ -120,7 +120,7 @@ describe('the workbook view in review', () => {
 });
 
 const shape = (overrides: Partial<PptxShape>): PptxShape => ({ anchorId: 'shape', name: 'Shape', kind: 'text', left: 0.1, top: 0.1, width: 0.8, height: 0.8, redactionIds: [], ...overrides });
-const pie = (holeSize?: number): OfficeChart => ({ kind: 'pie', categories: ['a', 'b'], series: [{ name: 'Share', values: [0.255, 0.254] }], valueFormat: 'percent', ...(holeSize === undefined ? {} : { holeSize }) });
+const pie = (holeSize?: number): OfficeChart => ({ kind: 'pie', categories: ['a', 'b'], series: [{ name: 'Share', values: [0.255, 0.254] }], direction: 'col', grouping: 'standard', valueFormat: 'percent', ...(holeSize === undefined ? {} : { holeSize }) });
 
 function deck(slides: Array<{ index: number; shapes: PptxShape[] }>): { kind: 'office'; preview: PptxSlidePreview } {
   return {

@@ -54,6 +54,20 @@ describe('reading an event stream', () => {
     expect(reader.end()).toEqual({ data: 'last' });
   });
 
+  it.each([
+    { name: 'LF', text: 'data: a\nid: 1\nda', options: {} },
+    { name: 'CRLF', text: 'data: a\r\nid: 1\r\nda', options: {} },
+    { name: 'CR', text: 'data: a\rid: 1\rda', options: {} },
+    { name: 'LF, read at LF alone', text: 'data: a\r\nid: 1\nda', options: { lineEnds: 'lf' } },
+    { name: 'CRLF, CR kept for the next chunk', text: 'data: a\r\nid: 1\r\nda', options: { lineEnds: 'lf-crlf' } },
+  ] satisfies Array<{ name: string; text: string; options: EventStreamReaderOptions }>)('counts what a block holds with its line ends ($name), however it is cut', ({ text, options }) => {
+    for (const chunks of cuts(text)) {
+      const reader = new EventStreamReader(Infinity, options);
+      for (const chunk of chunks) reader.push(chunk);
+      expect(reader.pendingChars).toBe(text.length);
+    }
+  });
+
   it('refuses more than its bound for one block', () => {
     const reader = new EventStreamReader(10);
     expect(reader.push('data: 1234')).toEqual([]);

@@ -4,7 +4,8 @@
 // A reader can be told to end lines at LF alone, to take all white space off the start of a
 // data value, and to mark the blocks holding one exact line.
 // Each chunk is scanned once and a line is joined once, when it is complete, so a long stream
-// costs linear time however it is cut.
+// costs linear time however it is cut. What a block holds is counted as it was written, line ends
+// included, so a bound on it is a bound on the text the stream sent for it.
 
 export interface EventStreamBlock {
   /** The block's last `id` field. */
@@ -65,7 +66,7 @@ export class EventStreamReader {
     this.markLine = options.markLine;
   }
 
-  /** Characters held for the block not yet ended. */
+  /** Characters held for the block not yet ended, its lines' ends included. */
   get pendingChars(): number {
     return this.blockChars + this.partialChars;
   }
@@ -75,12 +76,16 @@ export class EventStreamReader {
     if (this.lineFeedOnly) return this.pushLineFeedOnly(text);
     const blocks: EventStreamBlock[] = [];
     let from = 0;
-    if (this.skipLineFeed && text.charCodeAt(0) === LF) from = 1;
+    if (this.skipLineFeed && text.charCodeAt(0) === LF) {
+      // The second half of a CRLF whose line ended with the last chunk.
+      from = 1;
+      if (this.blockChars > 0) this.count(1);
+    }
     if (text.length > 0) this.skipLineFeed = false;
     if (this.heldCarriageReturn && text.length > 0) {
       this.heldCarriageReturn = false;
       if (text.charCodeAt(0) === LF) {
-        const ended = this.line(this.takePartial());
+        const ended = this.line(this.takePartial(), 2);
         if (ended) blocks.push(ended);
         from = 1;
       } else this.hold('\r');
@@ -104,7 +109,8 @@ export class EventStreamReader {
         break;
       }
       const line = this.partial.length === 0 ? text.slice(from, end) : this.takePartial() + text.slice(from, end);
-      const ended = this.line(line);
+      const crlf = text.charCodeAt(end) === CR && text.charCodeAt(end + 1) === LF;
+      const ended = this.line(line, crlf ? 2 : 1);
       if (ended) blocks.push(ended);
       if (text.charCodeAt(end) === CR) {
         if (end + 1 === text.length) this.skipLineFeed = true;
@@ -121,7 +127,7 @@ export class EventStreamReader {
     let from = 0;
     for (let end = text.indexOf('\n'); end >= 0; end = text.indexOf('\n', from)) {
       const line = this.partial.length === 0 ? text.slice(from, end) : this.takePartial() + text.slice(from, end);
-      const ended = this.line(line);
+      const ended = this.line(line, 1);
       if (ended) blocks.push(ended);
       from = end + 1;
     }
@@ -152,7 +158,13 @@ export class EventStreamReader {
     this.partialChars += piece.length;
   }
 
-  private line(line: string): EventStreamBlock | null {
+  private count(chars: number): void {
+    if (this.pendingChars + chars > this.maxBlockChars) throw new EventStreamLimitError(this.maxBlockChars);
+    this.blockChars += chars;
+  }
+
+  /** One complete line, `ending` the characters that ended it as written. */
+  private line(line: string, ending = 0): EventStreamBlock | null {
     if (line === '') {
       const { id, event, data, marked } = this.block;
       const had = this.blockHasText;
@@ -166,8 +178,7 @@ export class EventStreamReader {
       if (marked) block.marked = true;
       return block;
     }
-    if (this.pendingChars + line.length > this.maxBlockChars) throw new EventStreamLimitError(this.maxBlockChars);
-    this.blockChars += line.length;
+    this.count(line.length + ending);
     if (/\S/.test(line)) this.blockHasText = true;
     if (line === this.markLine) this.block.marked = true;
     if (line.charCodeAt(0) === 58) return null;

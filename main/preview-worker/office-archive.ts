@@ -19,10 +19,10 @@ export const OFFICE_ZIP_LIMITS: Readonly<ZipLimits> = Object.freeze({
   compressionRatio: PREVIEW_LIMITS.zipRatio,
 });
 
-const MEDIA_EXTENSIONS: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp']);
-
 const isXmlPart = (name: string) => /\.(xml|rels)$/i.test(name);
-const isMediaEntry = (name: string) => name.split('/').slice(0, -1).includes('media');
+// Any segment of the name counts, the last one too: an entry named "word/media" is a media entry.
+const isMediaEntry = (name: string) => name.split('/').includes('media');
+const hasPictureName = (name: string) => /\.(png|jpg|jpeg|gif|webp)$/i.test(name);
 
 export interface OfficeArchive {
   /** Entry names as the archive gives them. */
@@ -61,7 +61,7 @@ export async function admitOfficeArchive(canvas: CanvasModule, bytes: Uint8Array
   }
   for (const entry of entries) {
     if (entry.directory || !isMediaEntry(entry.name)) continue;
-    if (!MEDIA_EXTENSIONS.has(posix.extname(entry.name).slice(1).toLowerCase())) throw new PreviewFailure('unsupported');
+    if (!hasPictureName(entry.name)) throw new PreviewFailure('unsupported');
     const image = await readImagePreview(canvas, entry.data);
     const content = image.imageDataUrl.slice(image.imageDataUrl.indexOf(',') + 1);
     const decoded = Buffer.from(content, 'base64');

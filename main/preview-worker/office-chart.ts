@@ -99,14 +99,19 @@ export function readChartPart(archive: OfficeArchive, partName: string, budget: 
   });
   for (const format of descendants(group, 'numFmt')) if (attribute(format, 'formatCode')?.includes('%')) percent = true;
 
-  const result: OfficeChart = { kind, categories, series };
+  // Every chart says how it is laid out; only bar charts turn or stack by it. A group without the
+  // setting has the format's default: upright, and clustered bars or standard lines.
+  const grouping = attribute(child(group, 'grouping'), 'val');
+  const result: OfficeChart = {
+    kind,
+    categories,
+    series,
+    direction: attribute(child(group, 'barDir'), 'val') === 'bar' ? 'bar' : 'col',
+    grouping: grouping === 'stacked' || grouping === 'percentStacked' ? 'stacked' : (grouping ?? (kind === 'bar' ? 'clustered' : 'standard')),
+  };
   const title = richText(child(chart, 'title'));
   if (title) result.title = title;
-  if (kind === 'bar') {
-    result.direction = attribute(child(group, 'barDir'), 'val') === 'bar' ? 'bar' : 'col';
-    const grouping = attribute(child(group, 'grouping'), 'val');
-    result.grouping = grouping === 'stacked' || grouping === 'percentStacked' ? 'stacked' : (grouping ?? 'clustered');
-  }
+
   // A plain pie has no hole; the views draw a missing hole size as a ring.
   if (kind === 'pie') result.holeSize = 0;
   if (kind === 'doughnut') result.holeSize = numberAttribute(child(group, 'holeSize'), 'val') ?? 50;

@@ -106,6 +106,7 @@ describe('pictures inside a document', () => {
     { bytes: 'a PNG', name: 'word/media/image1.jpg', picture: () => samplePng(40, 20), drawn: 'png' },
     { bytes: 'a GIF', name: 'word/media/image1.webp', picture: () => sampleAnimatedGif(40, 20, 1), drawn: 'png' },
     { bytes: 'a WebP', name: 'word/media/image1.JPEG', picture: () => encoded('webp'), drawn: 'png' },
+    { bytes: 'a PNG', name: 'word/media/.png', picture: () => samplePng(40, 20), drawn: 'png' },
   ])('draws $bytes stored as $name', async ({ name, picture, drawn }) => {
     const { preview } = await valueOf<DocxPreviewModel>('report.docx', pictureDocx(name, picture()));
     const drawing = preview.pages[0]!.blocks.find((block) => block.kind === 'drawing') as { imageDataUrl?: string } | undefined;
@@ -125,6 +126,8 @@ describe('office archive admission', () => {
 
   it.each([
     { name: 'an EMF picture in the media folder', bytes: () => reportDocx({ 'word/media/image1.emf': new Uint8Array([1, 2, 3]) }), error: 'unsupported' },
+    { name: 'an entry named "media" in a folder', bytes: () => reportDocx({ 'word/media': new Uint8Array([1, 2, 3]) }), error: 'unsupported' },
+    { name: 'an entry named "media" at the top', bytes: () => reportDocx({ media: new Uint8Array([1, 2, 3]) }), error: 'unsupported' },
     { name: 'pictures over 8 MiB in all once re-encoded', bytes: () => reportDocx(Object.fromEntries(Array.from({ length: 6 }, (_, index) => [`word/media/noise${index}.png`, noisePng(700)]))), error: 'limit' },
     { name: 'a DOCTYPE in a part', bytes: () => reportDocx(undefined, '<!DOCTYPE w:document [<!ENTITY a "aaaa">]>'), error: 'invalid' },
     { name: 'nesting deeper than 128 elements', bytes: () => officeZip({ '_rels/.rels': relationshipsXml([['rId1', 'officeDocument', 'word/document.xml']]), 'word/document.xml': deepXml(70) }), error: 'limit' },
@@ -194,7 +197,7 @@ describe('workbooks', () => {
         top: 58,
         width: 128,
         height: 182,
-        chart: { kind: 'pie', categories: ['x', 'y'], series: [{ name: 'Share', values: [0.25, 0.75] }], holeSize: 0, legendPosition: 'bottom' },
+        chart: { kind: 'pie', categories: ['x', 'y'], series: [{ name: 'Share', values: [0.25, 0.75] }], direction: 'col', grouping: 'standard', holeSize: 0, legendPosition: 'bottom' },
       },
     ]);
   });

@@ -2,13 +2,26 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import { IpcRegistry } from '../ipc/registry';
 import { FakeShell, type FakeWindow } from '../platform/fake/fake-shell';
 import { registerRemoteConversationReplicaIpc } from './conversation-replica-ipc';
 import { ConversationReplicaStore, MAX_REPLICA_AGE_MS, MAX_REPLICA_VALUE_BYTES, type ReplicaLimits } from './conversation-replica-store';
 import { FakeRemoteBotsAccess } from './fake-access';
+
+// Folder listings, counted: the store lists the disk once, when it builds its ledger.
+const listings = vi.hoisted(() => ({ count: 0 }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...actual,
+    readdir: ((...args: Parameters<typeof actual.readdir>) => {
+      listings.count += 1;
+      return actual.readdir(...args);
+    }) as typeof actual.readdir,
+  };
+});
 
 const ALICE = { userId: 'alice', serviceApiBaseUrl: 'https://s.example' };
 const BOB = { userId: 'bob', serviceApiBaseUrl: 'https://s.example' };
@@ -131,6 +144,31 @@ describe('ConversationReplicaStore', () => {
     expect(await store.read(ALICE, key('task_2', 'team-2'))).toBeNull();
     expect(await store.read(ALICE, key('task_3'))).toBe(3);
     expect(existsSync(store.accountDir(BOB))).toBe(false);
+  });
+
+  it('lists the disk once, and later retains, writes and reads decide from what it found and did', async () => {
+    const before = make();
+    await before.write(ALICE, key('task_1', 'team-1'), 1);
+    await before.write(BOB, key('task_2'), 2);
+    // Folders with no entries count too: an account's and a team's left empty.
+    const carol = { userId: 'carol', serviceApiBaseUrl: 'https://s.example' };
+    await mkdir(before.teamDir(carol, null), { recursive: true });
+    await mkdir(before.teamDir(ALICE, 'team-2'), { recursive: true });
+
+    const store = make();
+    listings.count = 0;
+    await store.read(ALICE, key('task_1', 'team-1'));
+    const built = listings.count;
+    expect(built).toBeGreaterThan(0);
+    await store.retain(ALICE, ['team-1', 'team-3']);
+    await store.write(ALICE, key('task_3', 'team-3'), 3);
+    await store.retain(ALICE);
+    await store.latest(ALICE, 'team-3', 'scope-a');
+    await store.retain(ALICE, ['team-1']);
+    expect(listings.count).toBe(built);
+    expect([BOB, carol].map((account) => existsSync(store.accountDir(account)))).toEqual([false, false]);
+    expect(['team-1', 'team-2', 'team-3'].map((teamId) => existsSync(store.teamDir(ALICE, teamId)))).toEqual([true, false, false]);
+    expect(await store.read(ALICE, key('task_1', 'team-1'))).toBe(1);
   });
 
   it.skipIf(process.platform === 'win32')('keeps folders and files private to their owner', async () => {

@@ -66,6 +66,8 @@ async function listNames(directory: string): Promise<string[]> {
 export class ConversationReplicaStore {
   private readonly limits: ReplicaLimits;
   private ledger: Map<string, LedgerEntry> | null = null;
+  /** The account and team folders (and whatever else lies at those levels), kept with the ledger. */
+  private readonly folders = new Set<string>();
   private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -126,6 +128,7 @@ export class ConversationReplicaStore {
       await writeFileAtomic(path, text, { privateDirectory: true, enforceModes: true, temporaryWithoutProcessId: true, randomUUID: this.randomUUID });
       await utimes(path, now / 1000, now / 1000).catch(() => undefined);
       ledger.set(path, { size, mtimeMs: now, digest: newDigest });
+      this.folders.add(this.accountDir(account)).add(dirname(path));
       await this.enforceAccount(account, path);
       await this.enforceTotal(path);
       return true;
@@ -140,20 +143,25 @@ export class ConversationReplicaStore {
     return this.run(async () => {
       await rm(this.root, { recursive: true, force: true });
       this.ledger = new Map();
+      this.folders.clear();
     });
   }
 
-  /** Removes every other account and, when the memberships are known, the teams no longer joined. */
+  /**
+   * Removes every other account and, when the memberships are known, the teams no longer joined.
+   * The folders are those the ledger knows, so a request lists no folder.
+   */
   retain(account: ReplicaAccount, teamIds?: readonly string[]): Promise<void> {
     return this.run(async () => {
+      await this.loadLedger();
       const accountDir = this.accountDir(account);
-      for (const name of await listNames(this.root)) {
-        const folder = join(this.root, name);
-        if (folder !== accountDir) await this.removeTree(folder);
+      const kept = teamIds && new Set([PERSONAL, ...teamIds.map((teamId) => this.teamFolderName(teamId))].map((name) => join(accountDir, name)));
+      const top = dirname(accountDir);
+      for (const folder of [...this.folders]) {
+        const otherAccount = dirname(folder) === top && folder !== accountDir;
+        const teamLeft = kept !== undefined && dirname(folder) === accountDir && !kept.has(folder);
+        if (otherAccount || teamLeft) await this.removeTree(folder);
       }
-      if (!teamIds) return;
-      const kept = new Set([PERSONAL, ...teamIds.map((teamId) => this.teamFolderName(teamId))]);
-      for (const name of await listNames(accountDir)) if (!kept.has(name)) await this.removeTree(join(accountDir, name));
     });
   }
 
@@ -187,9 +195,12 @@ export class ConversationReplicaStore {
   private async loadLedger(): Promise<Map<string, LedgerEntry>> {
     if (this.ledger) return this.ledger;
     const ledger = new Map<string, LedgerEntry>();
+    this.folders.clear();
     for (const account of await listNames(this.root)) {
+      this.folders.add(join(this.root, account));
       for (const team of await listNames(join(this.root, account))) {
         const folder = join(this.root, account, team);
+        this.folders.add(folder);
         for (const name of await listNames(folder)) {
           const path = join(folder, name);
           if (name.endsWith(TMP_SUFFIX)) {
@@ -271,5 +282,6 @@ export class ConversationReplicaStore {
     await rm(folder, { recursive: true, force: true });
     const prefix = folder + sep;
     if (this.ledger) for (const path of [...this.ledger.keys()]) if (path.startsWith(prefix)) this.ledger.delete(path);
+    for (const known of [...this.folders]) if (known === folder || known.startsWith(prefix)) this.folders.delete(known);
   }
 }

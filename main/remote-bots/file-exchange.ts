@@ -100,6 +100,13 @@ export function startExchange(options: ExchangeRequest): Promise<Exchange> {
   });
 }
 
+// Answers to these statuses carry no body at all; an empty body is still a body.
+const BODILESS_STATUSES = new Set([204, 205, 304]);
+
+export function hasBody(response: IncomingMessage): boolean {
+  return !BODILESS_STATUSES.has(response.statusCode ?? 0);
+}
+
 /** Reads the body whole, failing with `tooLong` past `limit` bytes. */
 export async function readBody(exchange: Exchange, limit: number, tooLong: () => Error): Promise<Buffer> {
   const chunks: Buffer[] = [];

@@ -163,6 +163,18 @@ describe('downloads', () => {
     expect(await open('notes.md')).toEqual({ ok: false, error });
   });
 
+  it.each([
+    { status: 204, answer: { ok: false, error: 'connection_failed' } },
+    { status: 205, answer: { ok: false, error: 'connection_failed' } },
+    // An empty body is a body: an empty file arrives.
+    { status: 200, answer: { ok: true, path: expect.stringMatching(/\/empty\.txt$/) } },
+  ])('takes an empty file only from an answer with a body (status $status)', async ({ status, answer }) => {
+    const notes = await h.output('notes.md');
+    const empty = { id: notes.id, name: 'empty.txt', size: 0, sha256: sha256(''), createdAt: 1, kind: 'output' };
+    h.fail({ method: 'GET', path: `${PERSONAL_FILES}/${notes.id}`, status, headers: { 'X-File-Metadata': encodeURIComponent(JSON.stringify(empty)) } });
+    expect(await open('notes.md')).toEqual(answer);
+  });
+
   it('answers "forbidden" when the workspace changes while the file arrives, and removes the pending file', async () => {
     const photo = await h.output('photo.png');
     h.fail({ method: 'GET', path: `${PERSONAL_FILES}/${photo.id}`, delayMs: 300 });

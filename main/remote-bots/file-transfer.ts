@@ -12,7 +12,7 @@ import { FORMS, isPlainRecord, isSafeWhole, matches } from '../../shared/remote-
 import type { PathCheckResult } from '../files/trusted-roots';
 import { ensurePrivateDirectory, PRIVATE_FILE_MODE, writeFileAtomic } from '../fs/private-files';
 import { contextKey, type AccessContextFunction, type RemoteBotAccessContext, type TokenFunction } from './access';
-import { discard, ExchangeFailure, readBody, startExchange, type Exchange } from './file-exchange';
+import { discard, ExchangeFailure, hasBody, readBody, startExchange, type Exchange } from './file-exchange';
 import { cachePaths, isLocalFileName, remoteFileScope, sweepFrozenUploads, type CachePaths } from './file-cache';
 import { validWorkerScope } from './request-protocol';
 import { joinServiceUrl } from './service-transport';
@@ -377,7 +377,7 @@ export function createRemoteFileTransfer(accessContext: AccessContextFunction, t
       return fail(status === 404 ? 'file_not_found' : status === 401 || status === 403 ? 'forbidden' : 'connection_failed');
     }
     const file = decodeHeaderRecord(response.headers['x-file-metadata']);
-    if (!validRemoteFile(file) || file.id !== target.fileId) {
+    if (!validRemoteFile(file) || file.id !== target.fileId || !hasBody(response)) {
       discard(exchanged);
       return fail('connection_failed');
     }

@@ -22,11 +22,11 @@ import { sameContext, type AccessContextFunction, type RemoteBotAccessContext } 
 import { PASSED_SERVICE_CODES, validRequest, type RemoteBotsRequest, type RemoteBotsResult } from './request-protocol';
 import { ServiceUnreachableError, type HttpMethod, type ServiceTransport } from './service-transport';
 import {
-  parseConversation,
+  conversation,
   parseEventPage,
   parseMessagesPage,
-  parseTask,
-  parseTranscriptPage,
+  task,
+  transcriptPage,
   parseTurnsPage,
   type RemoteTask,
 } from './task-records';
@@ -112,7 +112,7 @@ function planCall(request: RemoteBotsRequest): Call {
   const teamId = request.teamId as string | undefined;
   if (request.action === 'list') return { method: 'GET', path: workerListPath(teamId) };
   const base = workerBasePath(teamId, str(request.profileId));
-  const task = `${base}/tasks/${str(request.taskId)}`;
+  const taskPath = `${base}/tasks/${str(request.taskId)}`;
   const session = `${base}/sessions/${str(request.sessionId)}`;
   const job = `${base}/schedules/${str(request.jobId)}`;
   const has = (key: keyof RemoteBotsRequest) => request[key] !== undefined;
@@ -120,7 +120,7 @@ function planCall(request: RemoteBotsRequest): Call {
     case 'tasks':
       return { method: 'GET', path: `${base}/tasks` };
     case 'task':
-      return { method: 'GET', path: task };
+      return { method: 'GET', path: taskPath };
     case 'submit': {
       const fileIds = request.fileIds as string[] | undefined;
       const body: PlainRecord = { input: request.input };
@@ -129,9 +129,9 @@ function planCall(request: RemoteBotsRequest): Call {
       return { method: 'POST', path: `${base}/tasks`, body };
     }
     case 'stop':
-      return { method: 'POST', path: `${task}/stop`, body: {} };
+      return { method: 'POST', path: `${taskPath}/stop`, body: {} };
     case 'events':
-      return { method: 'GET', path: `${task}/events?after=${String(request.after)}` };
+      return { method: 'GET', path: `${taskPath}/events?after=${String(request.after)}` };
     case 'sessions':
       return { method: 'GET', path: `${base}/sessions` };
     case 'bot_chat':
@@ -204,7 +204,7 @@ function mapFailureStatus(request: RemoteBotsRequest, status: number, body: unkn
   return failure(code !== undefined && PASSED_SERVICE_CODES.has(code) ? code : CONNECTION_FAILED);
 }
 
-function parseHealth(entry: PlainRecord, now: number): { availability: RemoteBotAvailability; capabilities: RemoteBotCapabilities } {
+function parseRemoteBotHealth(entry: PlainRecord, now: number): { availability: RemoteBotAvailability; capabilities: RemoteBotCapabilities } {
   const service = isPlainRecord(entry.capabilities) ? entry.capabilities : {};
   const taskQueueVersion = service.taskQueueVersion === 1 ? 1 : 0;
   const given = entry.availability;
@@ -239,7 +239,7 @@ function parseBot(entry: unknown, request: RemoteBotsRequest, context: RemoteBot
   const { profileId, displayName, executionTarget } = entry;
   if (typeof profileId !== 'string' || !(teamId === null ? isRemoteProfileId(profileId) : isBotProfileId(profileId))) return undefined;
   if (!isText(displayName) || executionTarget !== 'server') return undefined;
-  const health = parseHealth(entry, now);
+  const health = parseRemoteBotHealth(entry, now);
   let profile: ProfileDescriptor;
   if (teamId !== null && entry.profile === undefined) {
     profile = remoteProfileDescriptor({ profileId, displayName, status: entry.status }, teamId, context.userId);
@@ -295,8 +295,8 @@ function parseFiles(body: PlainRecord, sessionId: string): PlainRecord | undefin
 type Checked = PlainRecord | RemoteBotsResult | undefined;
 
 function taskWithId(value: unknown, taskId: unknown): RemoteTask | undefined {
-  const task = parseTask(value);
-  return task && task.id === taskId ? task : undefined;
+  const accepted = task(value);
+  return accepted && accepted.id === taskId ? accepted : undefined;
 }
 
 function wrap<T>(key: string, value: T | undefined): PlainRecord | undefined {
@@ -337,7 +337,7 @@ function checkAnswer(request: RemoteBotsRequest, body: unknown, context: RemoteB
     case 'turns':
       return parseTurnsPage(body, sessionId, request.after as number) as PlainRecord | undefined;
     case 'transcript':
-      return wrap('transcript', parseTranscriptPage(body, sessionId, (request.limit as number | undefined) ?? DEFAULT_TRANSCRIPT_LIMIT));
+      return wrap('transcript', transcriptPage(body, sessionId, (request.limit as number | undefined) ?? DEFAULT_TRANSCRIPT_LIMIT));
     case 'task':
     case 'stop':
       return wrap('task', taskWithId(body, request.taskId));
@@ -347,17 +347,17 @@ function checkAnswer(request: RemoteBotsRequest, body: unknown, context: RemoteB
     case 'list':
       return wrap('bots', parseList(record.bots, Number.MAX_SAFE_INTEGER, (entry) => parseBot(entry, request, context, now)));
     case 'tasks':
-      return wrap('tasks', parseList(record.tasks, Number.MAX_SAFE_INTEGER, parseTask));
+      return wrap('tasks', parseList(record.tasks, Number.MAX_SAFE_INTEGER, task));
     case 'submit':
-      return wrap('task', parseTask(record.task));
+      return wrap('task', task(record.task));
     case 'sessions':
-      return wrap('sessions', parseList(record.sessions, MAX_SESSIONS, parseConversation));
+      return wrap('sessions', parseList(record.sessions, MAX_SESSIONS, conversation));
     case 'bot_chat': {
-      const session = parseConversation(record.session);
+      const session = conversation(record.session);
       return wrap('session', session?.main === true ? session : undefined);
     }
     case 'session_rename': {
-      const session = parseConversation(record.session);
+      const session = conversation(record.session);
       return wrap('session', session?.id === sessionId ? session : undefined);
     }
     case 'files':

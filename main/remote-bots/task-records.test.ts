@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseConversation, parseEventPage, parseMessagesPage, parseTask, parseTranscriptPage, parseTurnsPage, publicHistoryTools } from './task-records';
+import { conversation, parseEventPage, parseMessagesPage, task, transcriptPage, parseTurnsPage, publicHistoryTools } from './task-records';
 
-const task = (over: Record<string, unknown> = {}) => ({
+const taskBody = (over: Record<string, unknown> = {}) => ({
   id: 'task_1',
   input: 'hi',
   status: 'running',
@@ -16,34 +16,34 @@ const event = (seq: number, over: Record<string, unknown> = {}) => ({ seq, taskI
 const message = (id: string, over: Record<string, unknown> = {}) => ({ id, role: 'assistant', content: 'x', timestamp: 1, ...over });
 const hex32 = (digit: string) => digit.repeat(32);
 
-describe('parseTask', () => {
+describe('task', () => {
   it.each([
-    { name: 'queued without queue info', value: task({ status: 'queued' }) },
-    { name: 'running with queue info', value: task({ queue }) },
-    { name: 'queued with its events complete', value: task({ status: 'queued', queue, eventsComplete: true }) },
-    { name: 'a malformed request key', value: task({ requestKey: 'a/b' }) },
-    { name: 'a missing eventsComplete', value: task({ eventsComplete: undefined }) },
+    { name: 'queued without queue info', value: taskBody({ status: 'queued' }) },
+    { name: 'running with queue info', value: taskBody({ queue }) },
+    { name: 'queued with its events complete', value: taskBody({ status: 'queued', queue, eventsComplete: true }) },
+    { name: 'a malformed request key', value: taskBody({ requestKey: 'a/b' }) },
+    { name: 'a missing eventsComplete', value: taskBody({ eventsComplete: undefined }) },
   ])('refuses $name', ({ value }) => {
-    expect(parseTask(value)).toBeUndefined();
+    expect(task(value)).toBeUndefined();
   });
 
   it.each([
-    { name: 'a source of null', value: task({ source: null }) },
-    { name: 'a worker source without its delivery', value: task({ source: { kind: 'worker', correlationId: 'task_2', direction: 'reply' } }) },
-    { name: '17 hired workers', value: task({ hiredWorkers: Array(17).fill({ profileId: 'default', name: 'x' }) }) },
+    { name: 'a source of null', value: taskBody({ source: null }) },
+    { name: 'a worker source without its delivery', value: taskBody({ source: { kind: 'worker', correlationId: 'task_2', direction: 'reply' } }) },
+    { name: '17 hired workers', value: taskBody({ hiredWorkers: Array(17).fill({ profileId: 'default', name: 'x' }) }) },
   ])('fails the answer for $name', ({ value }) => {
-    expect(() => parseTask(value)).toThrow('invalid_message_source');
+    expect(() => task(value)).toThrow('invalid_message_source');
   });
 
   it('keeps an unknown status and drops optional fields out of form', () => {
-    const parsed = parseTask(task({ status: 'thinking_hard', sessionId: 'session_1', fileIds: [`file_${hex32('a')}`, 'file_x'], output: 3, extra: 1 }));
+    const parsed = task(taskBody({ status: 'thinking_hard', sessionId: 'session_1', fileIds: [`file_${hex32('a')}`, 'file_x'], output: 3, extra: 1 }));
     expect(parsed).toEqual({ id: 'task_1', input: 'hi', status: 'thinking_hard', createdAt: 1, updatedAt: 2, eventsComplete: false });
   });
 
   it('keeps queue info, sources and hires in their own forms', () => {
     const deliveryId = `dm_${'a'.repeat(64)}`;
-    const parsed = parseTask(
-      task({
+    const parsed = task(
+      taskBody({
         status: 'queued',
         queue,
         source: { kind: 'worker', workerId: 'Nope', deliveryId, correlationId: 'task_9', direction: 'request', status: 'done', text: 'hi' },
@@ -62,15 +62,15 @@ describe('parseTask', () => {
   });
 });
 
-describe('parseConversation', () => {
-  const conversation = (over: Record<string, unknown> = {}) => ({ id: 'task_1', title: 't', createdAt: 1, updatedAt: 2, latestTask: task(), ...over });
+describe('conversation', () => {
+  const conversationBody = (over: Record<string, unknown> = {}) => ({ id: 'task_1', title: 't', createdAt: 1, updatedAt: 2, latestTask: taskBody(), ...over });
   it('needs the latest task to name the session', () => {
-    expect(parseConversation(conversation())).toMatchObject({ id: 'task_1' });
-    expect(parseConversation(conversation({ latestTask: task({ sessionId: 'nope' }) }))).toBeUndefined();
+    expect(conversation(conversationBody())).toMatchObject({ id: 'task_1' });
+    expect(conversation(conversationBody({ latestTask: taskBody({ sessionId: 'nope' }) }))).toBeUndefined();
   });
   it('keeps a valid origin and drops another', () => {
-    expect(parseConversation(conversation({ origin: { kind: 'channel', channel: 'feishu', chatType: null } }))?.origin).toEqual({ kind: 'channel', channel: 'feishu', chatType: null });
-    expect(parseConversation(conversation({ origin: { kind: 'channel', channel: 'slack' } }))).not.toHaveProperty('origin');
+    expect(conversation(conversationBody({ origin: { kind: 'channel', channel: 'feishu', chatType: null } }))?.origin).toEqual({ kind: 'channel', channel: 'feishu', chatType: null });
+    expect(conversation(conversationBody({ origin: { kind: 'channel', channel: 'slack' } }))).not.toHaveProperty('origin');
   });
 });
 
@@ -91,7 +91,7 @@ describe('pages', () => {
     { name: 'three tasks up to 12', nextCursor: 12, hasMore: false, tasks: 3, accepted: false },
     { name: 'more without tasks', nextCursor: 10, hasMore: true, tasks: 0, accepted: false },
   ])('turns page after 10: $name', ({ nextCursor, hasMore, tasks, accepted }) => {
-    const body = { tasks: Array.from({ length: tasks }, (_, i) => task({ id: `task_${i}` })), nextCursor, hasMore };
+    const body = { tasks: Array.from({ length: tasks }, (_, i) => taskBody({ id: `task_${i}` })), nextCursor, hasMore };
     expect(parseTurnsPage(body, 'task_1', 10) !== undefined).toBe(accepted);
   });
 
@@ -106,22 +106,22 @@ describe('pages', () => {
     events: [event(1), event(2)],
     historyAvailable: true,
     messages: [message(hex32('a'), { taskId: 'task_1' }), message(hex32('b'))],
-    turns: [task()],
+    turns: [taskBody()],
     ...over,
   });
   it.each([
     { name: 'an extra key', body: { ...transcript(), cursor: null } },
     { name: 'a cursor without history', body: transcript({ historyAvailable: false, messages: [] }) },
-    { name: 'two turns with one id', body: transcript({ turns: [task(), task()] }) },
+    { name: 'two turns with one id', body: transcript({ turns: [taskBody(), taskBody()] }) },
     { name: 'an event of a task outside the page', body: transcript({ events: [event(1, { taskId: 'task_9' })] }) },
     { name: 'a repeated message id', body: transcript({ messages: [message(hex32('a')), message(hex32('a'))] }) },
     { name: 'more messages than the limit', body: transcript({ messages: [message(hex32('a')), message(hex32('b')), message(hex32('c'))] }) },
   ])('transcript page: refuses $name', ({ body }) => {
-    expect(parseTranscriptPage(body, 'task_1', 2)).toBeUndefined();
+    expect(transcriptPage(body, 'task_1', 2)).toBeUndefined();
   });
 
   it('marks routine reports and keeps an over-long job name unmarked', () => {
-    const page = parseTranscriptPage(
+    const page = transcriptPage(
       transcript({
         messages: [
           message(hex32('a'), { schedule: { jobId: 'job-1', jobName: 'Digest' } }),

@@ -126,7 +126,7 @@ export function parseHiredWorkers(value: unknown): RemoteHiredWorker[] {
 }
 
 /** Accepts one task; throws `InvalidMessageSourceError` for a bad source, delivery or hire list. */
-export function parseTask(value: unknown): RemoteTask | undefined {
+export function task(value: unknown): RemoteTask | undefined {
   if (!isPlainRecord(value)) return undefined;
   const { id, input, status, createdAt, updatedAt, eventsComplete, requestKey } = value;
   if (!matches(id, FORMS.anyTaskId) || !isText(input) || !isText(status)) return undefined;
@@ -173,9 +173,9 @@ function parseOrigin(value: unknown): RemoteConversationOrigin | undefined {
   return undefined;
 }
 
-export function parseConversation(value: unknown): RemoteConversation | undefined {
+export function conversation(value: unknown): RemoteConversation | undefined {
   if (!isPlainRecord(value)) return undefined;
-  const latestTask = parseTask(value.latestTask);
+  const latestTask = task(value.latestTask);
   if (!latestTask) return undefined;
   const { id, title, createdAt, updatedAt, main } = value;
   if (!isText(id) || id !== latestTask.sessionId || !isText(title)) return undefined;
@@ -271,9 +271,9 @@ export function parseTurnsPage(body: unknown, sessionId: string, after: number):
   if (!isBoolean(hasMore) || (hasMore && tasks.length === 0)) return undefined;
   const accepted: RemoteTask[] = [];
   for (const entry of tasks) {
-    const task = parseTask(entry);
-    if (!task || task.sessionId !== sessionId) return undefined;
-    accepted.push(task);
+    const turn = task(entry);
+    if (!turn || turn.sessionId !== sessionId) return undefined;
+    accepted.push(turn);
   }
   return { tasks: accepted, nextCursor, hasMore };
 }
@@ -287,7 +287,7 @@ function scheduleReport(message: PlainRecord): { jobId: string; jobName: string 
 
 const TRANSCRIPT_KEYS = ['before', 'events', 'historyAvailable', 'messages', 'turns'];
 
-export function parseTranscriptPage(body: unknown, sessionId: string, limit: number): RemoteTranscriptPage | undefined {
+export function transcriptPage(body: unknown, sessionId: string, limit: number): RemoteTranscriptPage | undefined {
   if (!isPlainRecord(body) || !hasExactKeys(body, TRANSCRIPT_KEYS)) return undefined;
   const { messages, turns, historyAvailable, before } = body;
   if (!Array.isArray(messages) || messages.length > limit || !Array.isArray(turns) || !isBoolean(historyAvailable)) return undefined;
@@ -297,10 +297,10 @@ export function parseTranscriptPage(body: unknown, sessionId: string, limit: num
   const acceptedTurns: RemoteTask[] = [];
   const turnIds = new Set<string>();
   for (const entry of turns) {
-    const task = parseTask(entry);
-    if (!task || task.sessionId !== sessionId || turnIds.has(task.id)) return undefined;
-    turnIds.add(task.id);
-    acceptedTurns.push(task);
+    const turn = task(entry);
+    if (!turn || turn.sessionId !== sessionId || turnIds.has(turn.id)) return undefined;
+    turnIds.add(turn.id);
+    acceptedTurns.push(turn);
   }
   const events = parseEventList(body.events, 0, (taskId) => turnIds.has(taskId));
   if (!events) return undefined;

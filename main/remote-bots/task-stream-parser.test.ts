@@ -6,9 +6,15 @@ const frame = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
 const seqs = (events: Array<{ seq: number }>) => events.map((entry) => entry.seq);
 
 describe('TaskEventStreamParser', () => {
-  it('refuses more than the buffer bound', () => {
+  it.each([
+    { name: 'one unfinished line', held: 'x'.repeat(MAX_FRAME_BUFFER_CHARS) },
+    // The line feeds of an unfinished frame are held text too.
+    { name: 'an unfinished frame of short lines', held: 'xxxxxxxxx\n'.repeat(MAX_FRAME_BUFFER_CHARS / 10) },
+  ])('holds at most the buffer bound, line feeds counted: $name', ({ held }) => {
+    expect(held).toHaveLength(MAX_FRAME_BUFFER_CHARS);
     const parser = new TaskEventStreamParser('task_1', 0);
-    parser.pushText('x'.repeat(MAX_FRAME_BUFFER_CHARS));
+    expect(parser.pushText(held)).toEqual([]);
+    expect(parser.bufferedChars).toBe(MAX_FRAME_BUFFER_CHARS);
     expect(() => parser.pushText('x')).toThrow('connection_failed');
   });
 

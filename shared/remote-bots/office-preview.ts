@@ -17,9 +17,9 @@ export interface OfficeChart {
   categories: string[];
   series: OfficeChartSeries[];
   /** "bar" for horizontal bars, else upright columns. */
-  direction?: string;
+  direction: string;
   /** "stacked" stacks the series; anything else places them side by side. */
-  grouping?: string;
+  grouping: string;
   legendPosition?: 'none' | 'left' | 'right' | 'top' | 'bottom';
   valueFormat?: 'percent';
   /** The doughnut's hole in percent of the radius; views assume 50. */

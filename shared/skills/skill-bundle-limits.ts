@@ -80,7 +80,7 @@ export interface SkillBundle {
 }
 
 // The provider's service names some of the same failures its own way.
-const SERVICE_REASONS: ReadonlyMap<string, SkillBundleValidationReason> = new Map([
+const configurationValidationReasons: ReadonlyMap<string, SkillBundleValidationReason> = new Map([
   ['unsafe_attachment_path', 'unsafe_path'],
   ['attachment_path_collision', 'path_conflict'],
   ['invalid_attachment_base64', 'invalid_base64'],
@@ -102,5 +102,5 @@ export function serviceSkillValidationReason(body: unknown): SkillBundleValidati
   const given = typeof record.reason === 'string' ? record.reason : record.message;
   if (typeof given !== 'string') return undefined;
   if (isSkillBundleValidationReason(given)) return given;
-  return SERVICE_REASONS.get(given);
+  return configurationValidationReasons.get(given);
 }
