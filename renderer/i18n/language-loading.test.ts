@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LANGUAGE_STORAGE_KEY } from './languages';
 import { EVERY_LANGUAGE_TEXTS } from './every-language';
+import { keysChineseLacks } from './chinese-coverage';
 
 const fetched: string[] = [];
 let failing = false;
@@ -104,12 +105,46 @@ describe('texts read in a language the page does not show', () => {
   });
 });
 
+const leaves = (tree: object, prefix = ''): Array<[string, unknown]> =>
+  Object.entries(tree).flatMap(([key, value]) =>
+    typeof value === 'object' && value !== null && !Array.isArray(value) ? leaves(value, `${prefix}${key}.`) : [[`${prefix}${key}`, value] as [string, unknown]],
+  );
+
 describe('the texts read in every language', () => {
   // Written out for the first chunk: each must be what its locale file holds.
-  const leaves = (tree: object, prefix = ''): Array<[string, unknown]> =>
-    Object.entries(tree).flatMap(([key, value]) => (typeof value === 'object' && value !== null ? leaves(value, `${prefix}${key}.`) : [[`${prefix}${key}`, value] as [string, unknown]]));
   it.each(Object.entries(EVERY_LANGUAGE_TEXTS))('are the %s locale files\' own', async (language, texts) => {
     const table = await loadLanguageTable(language as 'en' | 'zh');
     for (const [key, value] of leaves(texts)) expect(key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown>)[part], table), key).toBe(value);
+  });
+});
+
+describe('a key that Chinese lacks', () => {
+  // A page shown in Chinese loads no English table to fall back on, so Chinese holds every key
+  // (the build refuses a table that does not).
+  it('is none: a page that loaded only the Chinese table finds every English key in it', async () => {
+    const instance = createTranslationInstance('zh', { zh: { translation: await loadLanguageTable('zh') } });
+    const lacking = leaves(await loadLanguageTable('en'))
+      .map(([key]) => key)
+      .filter((key) => {
+        const base = key.replace(/_(one|other)$/, '');
+        return base === key ? !instance.exists(key) : !instance.exists(base, { count: 2 });
+      });
+    expect(lacking).toEqual([]);
+  });
+
+  it.each([
+    ['the same tree', { a: { b: 'x' } }, { a: { b: 'y' } }, []],
+    ['a missing leaf', { a: { b: 'x', c: 'x' } }, { a: { b: 'y' } }, ['a.c']],
+    ['a missing record, once', { a: { b: 'x', c: 'x' } }, {}, ['a']],
+    ['a record where Chinese has a text', { a: { b: 'x' } }, { a: 'y' }, ['a']],
+    ['a plural pair written bare', { n_one: 'x', n_other: 'x' }, { n: 'y' }, []],
+    ['a plural pair as its one Chinese form', { n_one: 'x', n_other: 'x' }, { n_other: 'y' }, []],
+    ['a bare key as its Chinese plural form', { n: 'x' }, { n_other: 'y' }, []],
+    ['a plural pair missing', { n_one: 'x', n_other: 'x' }, {}, ['n_one', 'n_other']],
+    ['a list', { l: ['x', 'y'] }, { l: ['y'] }, []],
+    ['a flat dotted key', { errors: { 'auth.token_invalid': 'x' } }, { errors: {} }, ['errors.auth.token_invalid']],
+    ['an empty Chinese text', { a: 'x' }, { a: '' }, []],
+  ])('%s', (_case, english, chinese, lacking) => {
+    expect(keysChineseLacks(english, chinese)).toEqual(lacking);
   });
 });
