@@ -13,14 +13,13 @@ describe('the page address', () => {
     expect(resolveSettingsPath(path)).toMatchObject({ path: resolved, shouldReplace });
   });
 
-  it('lists the settings sections in order, each with its label, title and description keys', () => {
+  it('lists the settings sections in order, each with its label and title keys', () => {
     expect(SETTINGS_SECTIONS.map((section) => section.id)).toEqual(['account', 'team', 'general', 'credit-usage', 'notifications', 'about']);
     expect(SETTINGS_SECTIONS[3]).toEqual({
       id: 'credit-usage',
       path: '/settings/credit-usage',
       labelKey: 'settings.sections.creditUsage.label',
       titleKey: 'settings.sections.creditUsage.title',
-      descriptionKey: 'settings.sections.creditUsage.description',
     });
     expect(GLOBAL_SETTINGS_SECTIONS.map((section) => section.id)).toEqual(['account', 'general', 'notifications', 'about']);
   });

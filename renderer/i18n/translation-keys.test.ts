@@ -191,18 +191,29 @@ function constantValue(node: Node, constants: Constants): string | undefined {
   return node.type === 'Identifier' ? (constants.get(node.name as string) ?? undefined) : undefined;
 }
 
+/** The texts a template's hole can hold, when the file shows them all; else nothing. */
+type Holes = (expression: Node) => readonly string[] | undefined;
+
+const NO_HOLES: Holes = () => undefined;
+// Beyond this many texts a template is read as a pattern.
+const MOST_TEXTS = 64;
+
 /**
- * A template as fixed text and holes: each expression that is a known constant becomes part of
- * the text around it, every other one a hole (null).
+ * A template as fixed text, choices and holes: an expression with one known text becomes part of
+ * the text around it, one with several known texts a choice (a list), every other one a hole (null).
  */
-function templatePieces(node: Node, constants: Constants): (string | null)[] {
+function templatePieces(node: Node, holes: Holes): (string | readonly string[] | null)[] {
   const quasis = templateParts(node);
   const expressions = node.expressions as Node[];
-  const pieces: (string | null)[] = [quasis[0] ?? ''];
+  const pieces: (string | readonly string[] | null)[] = [quasis[0] ?? ''];
   expressions.forEach((expression, i) => {
-    const value = constantValue(expression, constants);
-    if (value !== undefined) pieces[pieces.length - 1] += value + (quasis[i + 1] ?? '');
-    else pieces.push(null, quasis[i + 1] ?? '');
+    const values = holes(expression);
+    const after = quasis[i + 1] ?? '';
+    if (values?.length === 1) {
+      const last = pieces[pieces.length - 1];
+      if (typeof last === 'string') pieces[pieces.length - 1] = last + values[0] + after;
+      else pieces.push(values[0] + after);
+    } else pieces.push(values && values.length > 0 ? values : null, after);
   });
   return pieces.filter((piece) => piece !== '');
 }
@@ -212,18 +223,24 @@ function templatePieces(node: Node, constants: Constants): (string | null)[] {
  * The value put in a hole may hold any character: category names such as "Data & Analytics"
  * are keys with spaces and "&".
  */
-function templatePattern(node: Node, constants: Constants = new Map()): RegExp | null {
-  const pieces = templatePieces(node, constants);
+function templatePattern(node: Node, holes: Holes = NO_HOLES): RegExp | null {
+  const pieces = templatePieces(node, holes);
   const head = pieces[0];
   if (typeof head !== 'string' || !head.includes('.') || !looksLikeKey(`${head}x`)) return null;
-  return new RegExp(`^${pieces.map((piece) => (piece === null ? '.+' : escapeRegExp(piece))).join('')}$`);
+  const source = pieces.map((piece) => (piece === null ? '.+' : typeof piece === 'string' ? escapeRegExp(piece) : `(?:${piece.map(escapeRegExp).join('|')})`));
+  return new RegExp(`^${source.join('')}$`);
 }
 
-/** The whole text of a template whose every expression is a known constant. */
-function templateText(node: Node, constants: Constants): string | undefined {
-  const pieces = templatePieces(node, constants);
-  if (pieces.includes(null)) return undefined;
-  return pieces.join('');
+/** Every text of a template whose every expression has known texts (not too many). */
+function templateTexts(node: Node, holes: Holes): string[] | undefined {
+  let texts = [''];
+  for (const piece of templatePieces(node, holes)) {
+    if (piece === null) return undefined;
+    const choices = typeof piece === 'string' ? [piece] : piece;
+    texts = texts.flatMap((text) => choices.map((choice) => text + choice));
+    if (texts.length > MOST_TEXTS) return undefined;
+  }
+  return texts;
 }
 
 /** The file's `const` names bound to a text, except exported ones (other files complete those). */
@@ -243,6 +260,201 @@ function fileConstants(program: Node): Map<string, string | null> {
   };
   walk(program, false);
   return constants;
+}
+
+const WRAPPERS = ['ParenthesizedExpression', 'TSAsExpression', 'TSSatisfiesExpression', 'TSNonNullExpression'];
+
+/**
+ * The texts an expression can give, when every way through it ends in a known text (or in
+ * nothing: null, undefined); else nothing.
+ */
+function knownTexts(node: Node, named: (name: string) => readonly string[] | undefined): string[] | undefined {
+  const text = stringValue(node);
+  if (text !== undefined) return [text];
+  if (node.type === 'Literal' && node.value === null) return [];
+  if (node.type === 'Identifier') return node.name === 'undefined' ? [] : named(node.name as string)?.slice();
+  if (WRAPPERS.includes(node.type)) return knownTexts(node.expression as Node, named);
+  const sides =
+    node.type === 'ConditionalExpression' ? [node.consequent, node.alternate] : node.type === 'LogicalExpression' && node.operator !== '&&' ? [node.left, node.right] : undefined;
+  if (!sides) return undefined;
+  const texts: string[] = [];
+  for (const side of sides as Node[]) {
+    const found = knownTexts(side, named);
+    if (!found) return undefined;
+    texts.push(...found);
+  }
+  return [...new Set(texts)];
+}
+
+/** The texts a type allows, when it is made of text literals (and null or undefined) only. */
+function typeTexts(node: Node, aliases: ReadonlyMap<string, Node>, seen = new Set<string>()): string[] | undefined {
+  if (node.type === 'TSLiteralType') {
+    const literal = node.literal as Node;
+    return typeof literal.value === 'string' ? [literal.value] : undefined;
+  }
+  if (node.type === 'TSNullKeyword' || node.type === 'TSUndefinedKeyword') return [];
+  if (node.type === 'TSParenthesizedType') return typeTexts(node.typeAnnotation as Node, aliases, seen);
+  if (node.type === 'TSTypeReference' && (node.typeName as Node).type === 'Identifier') {
+    const name = (node.typeName as Node).name as string;
+    const alias = aliases.get(name);
+    if (!alias || seen.has(name)) return undefined;
+    return typeTexts(alias, aliases, new Set(seen).add(name));
+  }
+  if (node.type !== 'TSUnionType') return undefined;
+  const texts: string[] = [];
+  for (const member of node.types as Node[]) {
+    const found = typeTexts(member, aliases, seen);
+    if (!found) return undefined;
+    texts.push(...found);
+  }
+  return texts;
+}
+
+interface FunctionScope {
+  start: number;
+  end: number;
+  // its parameters' names ("" for a pattern), and the defaults of those that have one
+  params: readonly string[];
+  defaults: readonly (Node | undefined)[];
+  // the name the function is bound to
+  helper?: string;
+}
+
+/**
+ * What a file shows of the values in its templates' holes: its text constants, the `const`
+ * names bound to a choice of texts (`const line = failed ? "workerError" : "workerEmpty"`),
+ * inline choices, and a parameter of a helper (`const k = (key) => t(\`group.${key}\`)`) when
+ * every use of the helper in the file is a call whose argument there has known texts (or is
+ * left out for a default that has, or that names another such parameter).
+ */
+function fileHoles(program: Node, constants: Constants): Holes {
+  const choices = new Map<string, readonly string[] | null>();
+  const scopes: FunctionScope[] = [];
+  const calls = new Map<string, Node[]>();
+  const escaped = new Set<string>();
+  const declared = new Set<Node>();
+  const isFunction = (node: Node | undefined) => !!node && ['ArrowFunctionExpression', 'FunctionExpression', 'FunctionDeclaration'].includes(node.type);
+  const paramName = (param: Node) => (param.type === 'Identifier' ? (param.name as string) : param.type === 'AssignmentPattern' && (param.left as Node).type === 'Identifier' ? ((param.left as Node).name as string) : '');
+  const addScope = (fn: Node, helper?: string) => {
+    const params = fn.params as Node[];
+    scopes.push({
+      start: fn.start,
+      end: fn.end,
+      params: params.map(paramName),
+      defaults: params.map((param) => (param.type === 'AssignmentPattern' ? (param.right as Node) : undefined)),
+      helper,
+    });
+  };
+  // `const [value, setValue] = useState(…)`: the value holds what its type allows, or else
+  // what the setter is given
+  const setters = new Map<string, { value: string; initial: Node | undefined }>();
+  const typed = new Map<string, string[]>();
+  const aliases = new Map<string, Node>();
+  const gatherAliases = (node: Node) => {
+    if (node.type === 'TSTypeAliasDeclaration') aliases.set((node.id as Node).name as string, node.typeAnnotation as Node);
+    for (const child of children(node)) gatherAliases(child);
+  };
+  gatherAliases(program);
+  const walk = (node: Node, parent?: Node) => {
+    const pattern = node.type === 'VariableDeclarator' ? (node.id as Node) : undefined;
+    const init = node.type === 'VariableDeclarator' ? (node.init as Node | undefined) : undefined;
+    if (pattern?.type === 'ArrayPattern' && init?.type === 'CallExpression' && calleeName(init) === 'useState') {
+      const [value, setter] = pattern.elements as (Node | null)[];
+      if (value?.type === 'Identifier' && setter?.type === 'Identifier') {
+        declared.add(value).add(setter);
+        // a name held twice is left out
+        const type = (init.typeArguments as { params: Node[] } | null | undefined)?.params[0];
+        const allowed = type ? typeTexts(type, aliases) : undefined;
+        if (choices.has(value.name as string)) {
+          typed.delete(value.name as string);
+          for (const [other, state] of setters) if (state.value === value.name || other === setter.name) setters.delete(other);
+        } else if (allowed) typed.set(value.name as string, allowed);
+        else setters.set(setter.name as string, { value: value.name as string, initial: (init.arguments as Node[])[0] });
+        choices.set(value.name as string, null);
+      }
+    }
+    if (node.type === 'VariableDeclarator' && (node.id as Node).type === 'Identifier') {
+      const id = node.id as Node;
+      const name = id.name as string;
+      declared.add(id);
+      for (const [setter, state] of setters) if (state.value === name) setters.delete(setter);
+      typed.delete(name);
+      const init = node.init as Node | undefined;
+      if (init && isFunction(init) && parent?.kind === 'const') addScope(init, name);
+      else {
+        const texts = init && parent?.kind === 'const' ? knownTexts(init, (other) => (constants.get(other) ? [constants.get(other)!] : undefined)) : undefined;
+        const known = choices.get(name);
+        const same = known !== undefined && known !== null && texts !== undefined && known.join('\n') === texts.join('\n');
+        choices.set(name, texts && texts.length > 1 && (!choices.has(name) || same) ? texts : null);
+      }
+    } else if (node.type === 'FunctionDeclaration' && node.id) {
+      declared.add(node.id as Node);
+      addScope(node, (node.id as Node).name as string);
+    } else if (isFunction(node) && !(parent?.type === 'VariableDeclarator' && parent.init === node)) {
+      addScope(node);
+    }
+    if (node.type === 'CallExpression' && (node.callee as Node).type === 'Identifier') {
+      const name = (node.callee as Node).name as string;
+      calls.set(name, [...(calls.get(name) ?? []), node]);
+    } else if (node.type === 'Identifier' && !declared.has(node) && !(parent?.type === 'CallExpression' && parent.callee === node)) {
+      escaped.add(node.name as string);
+    }
+    // a property named like a helper is not the helper
+    const name = (node.type === 'MemberExpression' || node.type === 'Property') && !node.computed ? (node.property ?? node.key) : undefined;
+    for (const child of children(node)) if (child !== name) walk(child, node);
+  };
+  walk(program);
+
+  const named = (name: string): readonly string[] | undefined => {
+    const constant = constants.get(name);
+    if (constant) return [constant];
+    return choices.get(name) ?? undefined;
+  };
+  // (a value given another state's value is left out: that one is not known yet)
+  const stateTexts = new Map<string, string[] | undefined>();
+  for (const [setter, { value, initial }] of setters) {
+    const given = [initial, ...(calls.get(setter) ?? []).map((call) => (call.arguments as Node[])[0])];
+    const texts = escaped.has(setter) ? undefined : given.map((argument) => (argument ? knownTexts(argument, named) : [])).reduce<string[] | undefined>((all, found) => (all && found ? [...all, ...found] : undefined), []);
+    stateTexts.set(value, texts && texts.length > 0 ? [...new Set(texts)] : undefined);
+  }
+  for (const [value, texts] of stateTexts) choices.set(value, texts ?? null);
+  for (const [value, texts] of typed) choices.set(value, texts.length > 0 ? texts : null);
+  // the texts a call gives the helper's parameter at `index`
+  const argumentTexts = (scope: FunctionScope, call: Node, index: number, seen: number): string[] | undefined => {
+    const given = (call.arguments as Node[])[index];
+    if (given) return given.type === 'SpreadElement' ? undefined : knownTexts(given, named);
+    const fallback = scope.defaults[index];
+    if (!fallback || seen > scope.params.length) return undefined;
+    const other = fallback.type === 'Identifier' ? scope.params.indexOf(fallback.name as string) : -1;
+    return other >= 0 ? argumentTexts(scope, call, other, seen + 1) : knownTexts(fallback, named);
+  };
+  const argumentsOf = (scope: FunctionScope, index: number): readonly string[] | undefined => {
+    const found = scope.helper ? calls.get(scope.helper) : undefined;
+    if (!found || escaped.has(scope.helper!)) return undefined;
+    const texts: string[] = [];
+    for (const call of found) {
+      if ((call.arguments as Node[]).some((argument) => argument.type === 'SpreadElement')) return undefined;
+      const values = argumentTexts(scope, call, index, 0);
+      if (!values) return undefined;
+      texts.push(...values);
+    }
+    return texts.length > 0 ? [...new Set(texts)] : undefined;
+  };
+  // the innermost function whose parameter the name is, where one is
+  const bindingScope = (name: string, at: Node) =>
+    scopes.filter((fn) => fn.start <= at.start && at.end <= fn.end && fn.params.includes(name)).sort((a, b) => b.start - a.start)[0];
+  // An empty text in a hole names no key (the code shows nothing for it).
+  const nonEmpty = (texts: readonly string[] | undefined) => texts?.filter((text) => text !== '');
+  return (expression) => nonEmpty(resolveHole(expression));
+  function resolveHole(expression: Node): readonly string[] | undefined {
+    if (expression.type === 'Identifier') {
+      const name = expression.name as string;
+      const scope = bindingScope(name, expression);
+      if (!scope) return named(name);
+      return argumentsOf(scope, scope.params.indexOf(name));
+    }
+    return knownTexts(expression, (name) => (bindingScope(name, expression) ? undefined : named(name)));
+  }
 }
 
 function propertyName(node: unknown): string | undefined {
@@ -275,38 +487,45 @@ function scanSources(sources: Iterable<Source>) {
     if (errors.length > 0) throw new Error(`${file}: ${errors[0]?.message}`);
     const where = (node: Node) => `${relative(rendererRoot, file)}:${text.slice(0, node.start).split('\n').length}`;
     const constants = fileConstants(program as unknown as Node);
-    // A key prefix held by a constant counts where the constant is used other than inside a
-    // template that names whole keys with it, not where it is declared.
+    const holes = fileHoles(program as unknown as Node, constants);
+    // A key prefix or subtree held by a constant counts where the constant is used other than
+    // inside a template that names whole keys with it, not where it is declared.
     const isPrefix = (value: string) => value.endsWith('.') && looksLikeKey(value.slice(0, -1));
-    const prefixConstants = new Set([...constants].filter(([, value]) => value !== null && isPrefix(value)).map(([name]) => name));
+    const isSubtreeName = (value: string) => looksLikeKey(value) && isSubtree(resolve(tables.en, value));
+    const prefixConstants = new Set([...constants].filter(([, value]) => value !== null && (isPrefix(value) || isSubtreeName(value))).map(([name]) => name));
 
     const collectLookup = (expression: Node, direct: boolean) => {
       const literals: string[] = [];
       const templates: Node[] = [];
       keyExpressions(expression, literals, templates);
       for (const template of templates) {
-        const whole = templateText(template, constants);
-        if (whole !== undefined) {
-          literals.push(whole);
+        const texts = templateTexts(template, holes);
+        if (texts !== undefined) {
+          literals.push(...texts);
           continue;
         }
-        const pattern = templatePattern(template, constants);
+        const pattern = templatePattern(template, holes);
         if (pattern) composedLookups.push({ pattern, text: text.slice(template.start, template.end), where: where(template) });
       }
       for (const key of literals) if (looksLikeKey(key)) lookups.push({ key, where: where(expression), direct });
     };
 
     const visit = (node: Node, declaredPrefix = false): void => {
-      const value = node.type === 'TemplateLiteral' ? templateText(node, constants) : stringValue(node);
-      if (value !== undefined) {
-        if (looksLikeKey(value)) mentioned.add(value);
-        // "group.sub." + value
-        else if (isPrefix(value) && !declaredPrefix) prefixes.add(value);
+      const values = node.type === 'TemplateLiteral' ? templateTexts(node, holes) : [stringValue(node)].filter((text) => text !== undefined);
+      if (values !== undefined && values.length > 0) {
+        for (const value of values) {
+          if (declaredPrefix) continue;
+          if (looksLikeKey(value)) mentioned.add(value);
+          // "group.sub." + value
+          else if (isPrefix(value)) prefixes.add(value);
+        }
         if (node.type === 'TemplateLiteral') return;
       } else if (node.type === 'Identifier' && prefixConstants.has(node.name as string)) {
-        prefixes.add(constants.get(node.name as string)!);
+        const value = constants.get(node.name as string)!;
+        if (isPrefix(value)) prefixes.add(value);
+        else mentioned.add(value);
       } else if (node.type === 'TemplateLiteral') {
-        const pattern = templatePattern(node, constants);
+        const pattern = templatePattern(node, holes);
         if (pattern) patterns.push(pattern);
         for (const expression of node.expressions as Node[]) if (constantValue(expression, constants) === undefined) visit(expression);
         return;
@@ -335,7 +554,7 @@ function scanSources(sources: Iterable<Source>) {
   return { lookups, composedLookups, mentioned, prefixes: [...prefixes], patterns };
 }
 
-const scan = scanSources(sourceFiles(rendererRoot).map((path) => ({ path, text: readFileSync(path, 'utf8') })));
+const scan = scanSources(sourceFiles(rendererRoot).filter((path) => !path.includes('/test-support/')).map((path) => ({ path, text: readFileSync(path, 'utf8') })));
 
 function isLookedUp(key: string, { mentioned, prefixes, patterns } = scan): boolean {
   const base = key.replace(PLURAL_SUFFIX, '');
@@ -415,6 +634,56 @@ describe('the scan of the page code', () => {
     ['chat.typing.phrases.thinking', true],
   ])('counts %s as looked up: %s', (key, expected) => {
     expect(isLookedUp(key, fixture)).toBe(expected);
+  });
+
+  // The values a template's hole can hold, where the file shows them all.
+  const holes = scanSources([
+    {
+      path: join(rendererRoot, 'holes.tsx'),
+      text: [
+        "const line = failed ? 'workerError' : loading ? 'workerLoading' : null;",
+        'const status = t(`profiles.connectors.${line}`);',
+        'const region = t(`workerConnectors.oxlo.${cn ? "cn" : "global"}`);',
+        // a helper called with known texts only, and one handed on as a value
+        'const k = (key: string) => t(`diagnosticReport.${key}`);',
+        "const title = k('title') + k(done ? 'submit' : 'cancel');",
+        'const w = (key: string) => t(`workerTemplates.${key}`);',
+        'use(w);',
+        // a parameter left out for a default that names another
+        'const sectionOf = (id: string, part: string = id) => ({ labelKey: `settings.sections.${part}.label` });',
+        "const sections = [sectionOf('account'), sectionOf('credit-usage', 'creditUsage')];",
+        // a state's value: what its type allows, or else what its setter is given
+        "type Notice = '' | 'full' | 'invalid';",
+        "const [notice, setNotice] = useState<Notice>('');",
+        'const noticeText = t(`profiles.memory.${notice}`);',
+        'const [ready, setReady] = useState(null);',
+        "const onImport = () => setReady('importReady');",
+        'const readyText = t(`settings.connectors.vault.${ready}`);',
+        // a constant naming a subtree counts where it is used otherwise than in a whole key
+        "const TEXT = 'chat.documentPrivacy.outsideApproval';",
+        'const deny = `${TEXT}.denyButton`;',
+      ].join('\n'),
+    },
+  ]);
+  it.each([
+    ['profiles.connectors.workerError', true],
+    ['profiles.connectors.title', false],
+    ['workerConnectors.oxlo.cn', true],
+    ['workerConnectors.oxlo.save', false],
+    ['diagnosticReport.cancel', true],
+    ['diagnosticReport.feedbackTitle', false],
+    ['workerTemplates.loading', true],
+    ['settings.sections.account.label', true],
+    ['settings.sections.creditUsage.label', true],
+    ['settings.sections.models.label', false],
+    ['profiles.memory.invalid', true],
+    ['profiles.memory.title', false],
+    ['settings.connectors.vault.importReady', true],
+    ['settings.connectors.vault.label', false],
+    ['chat.documentPrivacy.outsideApproval.denyButton', true],
+    ['chat.documentPrivacy.outsideApproval.riskBadge', false],
+  ])('follows the values of holes: counts %s as looked up: %s', (key, expected) => {
+    expect(isLookedUp(key, holes)).toBe(expected);
   });
 });
 

@@ -1,12 +1,12 @@
 // The sections of the settings modal: each section's address and the keys of its label and
-// heading. The shell's address grammar and the settings area both read this one table.
+// heading (the modal shows no section description). The shell's address grammar and the
+// settings area both read this one table.
 
 export interface SettingsSection {
   id: 'account' | 'team' | 'general' | 'credit-usage' | 'notifications' | 'about';
   path: string;
   labelKey: string;
   titleKey: string;
-  descriptionKey: string;
 }
 
 const sectionOf = (id: SettingsSection['id'], keyPart: string = id): SettingsSection => ({
@@ -14,7 +14,6 @@ const sectionOf = (id: SettingsSection['id'], keyPart: string = id): SettingsSec
   path: `/settings/${id}`,
   labelKey: `settings.sections.${keyPart}.label`,
   titleKey: `settings.sections.${keyPart}.title`,
-  descriptionKey: `settings.sections.${keyPart}.description`,
 });
 
 /**

@@ -67,6 +67,14 @@ export function setupCardError(code: string): 'conflict' | 'unsupported' | 'fail
 
 const gateError = (code: string): 'conflict' | 'failed' => (CONFLICT_CODES.has(code) ? 'conflict' : 'failed');
 
+type ChangeFailure = ReturnType<typeof setupCardError>;
+// The line under a card or gate whose change failed.
+const FAILURE_KEYS: Readonly<Record<ChangeFailure, string>> = {
+  conflict: 'workerConnectors.conflict',
+  unsupported: 'workerConnectors.unsupported',
+  failed: 'workerConnectors.failed',
+};
+
 /** The requests a conversation (and, when given, one turn) shows, in the service's order. */
 export function sessionRequests(snapshot: WorkerConnectorsView | null | undefined, sessionId: string, taskId?: string): ConnectorSetupRequest[] {
   return (snapshot?.pending ?? []).filter((request) => request.sessionId === sessionId && (taskId === undefined || request.taskId === taskId));
@@ -97,10 +105,10 @@ function useMounted() {
  * The card's or gate's change: refused while another runs, the error line cleared at its start,
  * and a re-read after success and failure alike (quiet changes skip both on failure).
  */
-function useChange(target: ConnectorSetupTarget, isCurrent: Current, refresh: () => unknown, classify: (code: string) => string) {
+function useChange<Failure extends ChangeFailure>(target: ConnectorSetupTarget, isCurrent: Current, refresh: () => unknown, classify: (code: string) => Failure) {
   const inFlight = useRef(false);
   const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const [error, setError] = useState<Failure | ''>('');
   const request = useCallback((action: WorkerConnectorAction) => workerConnectorRequest(target, action, isCurrent), [target, isCurrent]);
   const mutate = useCallback(
     async (action: WorkerConnectorAction, options: { quiet?: boolean; refused?: boolean } = {}): Promise<WorkerConnectorsResult> => {
@@ -314,7 +322,7 @@ function SetupCard(props: CardsProps & { snapshot: WorkerConnectorsView; request
         ))}
         {error ? (
           <p className="connector-bubble__error" role="alert">
-            {t(`workerConnectors.${error}`)}
+            {t(FAILURE_KEYS[error])}
           </p>
         ) : null}
       </div>
@@ -411,7 +419,7 @@ function ChoiceGateSession({ target, providerIds, snapshot, refresh, workerName,
         })}
         {errorKey ? (
           <p className="connector-bubble__error" role="alert">
-            {t(`workerConnectors.${errorKey}`)}
+            {t(FAILURE_KEYS[errorKey])}
           </p>
         ) : null}
       </div>

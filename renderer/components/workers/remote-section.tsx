@@ -161,13 +161,13 @@ function SkillsBody({ configuration }: { configuration: ConfigurationDraft }) {
   const { skillNotice, skillError, pendingSkill, skillRefreshFailed, saving } = configuration;
   const skillErrorText = (error: NonNullable<ConfigurationDraft['skillError']>) => {
     if (error.reason) return t(`profiles.skills.bundleErrors.${error.reason}`, { defaultValue: text(error.code) });
-    if (error.code === 'skill_changed' || error.code === 'skill_limit') return t(`profiles.skills.${error.code}`);
+    if (error.code === 'skill_changed' || error.code === 'skill_limit') return t(error.code === 'skill_changed' ? 'profiles.skills.skill_changed' : 'profiles.skills.skill_limit');
     return text(error.code);
   };
   const feedback =
     skillNotice || skillError || skillRefreshFailed ? (
       <div className="skills-feedback">
-        {skillNotice ? <p role="status">{t(`profiles.skills.${skillNotice}`)}</p> : null}
+        {skillNotice ? <p role="status">{t(skillNotice === 'importSaved' ? 'profiles.skills.importSaved' : 'profiles.skills.removeSaved')}</p> : null}
         {skillError ? (
           <div role="alert" className="worker-settings__alert">
             <span>{skillErrorText(skillError)}</span>

@@ -199,7 +199,7 @@ export function WorkerMarket({ teamId, takenNames, teamProfileId, onClose, onCre
                 aria-current={tab === id ? 'true' : undefined}
                 onClick={() => setTab(id)}
               >
-                {t(`workerTemplates.${id}`)}
+                {t(TAB_KEYS[id])}
               </button>
             ))}
           </div>
@@ -272,6 +272,7 @@ function TemplateCard({ template, featured, adding, busy, error, errorText, onOp
 }
 
 const SECTIONS = ['introduction', 'work', 'skills', 'schedules', 'mcp'] as const;
+const TAB_KEYS = { templates: 'workerTemplates.templates', connectors: 'workerTemplates.connectors' } as const;
 type Section = (typeof SECTIONS)[number];
 
 export interface WorkerMarketDetailProps {

@@ -24,6 +24,7 @@ import {
   whatsAppPriceIncreased,
   type WhatsAppAction,
   type WhatsAppBillingQuote,
+  type WhatsAppConnectionState,
   type WhatsAppResult,
   type WhatsAppScopeProposal,
   type WhatsAppStatusView,
@@ -47,6 +48,15 @@ export interface WhatsAppCardProps {
 const POLL_MS = 3_000;
 const CLEANING = new Set(['cleanup_pending', 'removing', 'cleanup_blocked']);
 const SETTING_UP = new Set(['preparing', 'awaiting_user']);
+// The state line of each state but "connected", and "removed", which has two texts of its own.
+const STATE_LINE_KEYS: Readonly<Record<Exclude<WhatsAppConnectionState, 'connected' | 'removed'>, string>> = {
+  preparing: 'workerConnectors.whatsapp.preparing',
+  awaiting_user: 'workerConnectors.whatsapp.awaiting_user',
+  needs_reauth: 'workerConnectors.whatsapp.needs_reauth',
+  cleanup_pending: 'workerConnectors.whatsapp.cleanup_pending',
+  removing: 'workerConnectors.whatsapp.removing',
+  cleanup_blocked: 'workerConnectors.whatsapp.cleanup_blocked',
+};
 const HISTORY_CONSENT = { accepted: true, allow_incomplete_history: true };
 const always = () => true;
 
@@ -568,7 +578,7 @@ export function WhatsAppCard(props: WhatsAppCardProps) {
   // 10. State line.
   if (state && state !== 'connected') {
     if (removed) line('state', t(shown?.reason === 'inactivity' || shown?.reason === 'idle' ? 'workerConnectors.whatsapp.removed' : 'workerConnectors.whatsapp.removedOther'));
-    else line('state', t(`workerConnectors.whatsapp.${state}`));
+    else line('state', t(STATE_LINE_KEYS[state]));
   }
   // 11. Open authorization; 12. Retry cleanup.
   const lineButton = (key: string, text: string, onClick: () => void, off = busy || disabled) =>
