@@ -730,3 +730,54 @@ describe('the translation table against the page code', () => {
     expect(Object.keys(tables.zh).sort()).toEqual(Object.keys(tables.en).sort());
   });
 });
+
+describe('the product name in Chinese', () => {
+  // Where the English names the product, the Chinese writes its Chinese name, except in these
+  // texts: the folder notice says nothing of the product, and the app password's name is typed.
+  const WITHOUT_CHINESE_NAME: Readonly<Record<string, string>> = {
+    'chat.workDirRecovery.inline': 'no product',
+    'workerConnectors.imapGuidance.steps.gmail.2.body': 'Varno Worker',
+  };
+  it('is "Varno AI员工" where the English names "Varno Worker"', () => {
+    const named = tableKeys(tables.en).filter((key) => String(resolve(tables.en, key)).includes('Varno Worker'));
+    expect(named.length).toBeGreaterThan(20);
+    const wrong = named.filter((key) => {
+      const chinese = String(resolve(tables.zh, key) ?? resolve(tables.zh, key.replace(PLURAL_SUFFIX, '')));
+      const expected = WITHOUT_CHINESE_NAME[key];
+      if (expected === undefined) return !chinese.includes('Varno AI员工');
+      return expected === 'no product' ? chinese.includes('Varno') : !chinese.includes(expected);
+    });
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('the values a text takes', () => {
+  const placeholders = (text: unknown) => [...new Set([...(typeof text === 'string' ? text : '').matchAll(/\{\{(\w+)\}\}/g)].map((match) => match[1]))].sort();
+
+  it('are the same in both languages', () => {
+    const differing = tableKeys(tables.en)
+      .filter((key) => existsIn(tables.zh, key))
+      .filter((key) => {
+        const chinese = resolve(tables.zh, key) ?? resolve(tables.zh, key.replace(PLURAL_SUFFIX, '')) ?? resolve(tables.zh, key.replace(PLURAL_SUFFIX, '_other'));
+        return placeholders(resolve(tables.en, key)).join() !== placeholders(chinese).join();
+      });
+    expect(differing).toEqual([]);
+  });
+
+  // texts of screens this client does not draw, which take values all the same
+  it.each([
+    ['profiles.localScope', ['name']],
+    ['profiles.localPageHint', ['name', 'section']],
+    ['profiles.skills.installed', ['count']],
+    ['profiles.skills.builtin', ['count']],
+    ['profiles.skills.remoteNote', ['limit']],
+    ['profiles.skills.imported', ['names']],
+    ['profiles.skills.importedDraft', ['name']],
+    ['profiles.skills.replaceAsk', ['names']],
+    ['profiles.skills.inline.multi_file', ['count']],
+    ['profiles.localManagement.credits', ['value']],
+    ['profiles.panel.personalSkills', ['count']],
+  ])('%s takes %j', (key, values) => {
+    expect([placeholders(resolve(tables.en, key)), placeholders(resolve(tables.zh, key))]).toEqual([values, values]);
+  });
+});
