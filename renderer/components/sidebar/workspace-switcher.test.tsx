@@ -87,12 +87,17 @@ describe('the workspace switcher', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
-  it('names the process that still holds the team\'s port when the refusal names it', async () => {
-    const switchProfile = vi.fn(() => Promise.resolve({ ok: false, error: 'profile_gateway_stop_failed', service: 'gateway', pid: 4242, port: 18789 }));
+  const HELD_PORT = 'Agent gateway process PID 4242 is still using port 18789. End this process manually in Task Manager, then try again.';
+  it.each([
+    ['its own code', { error: 'profile_gateway_stop_failed', service: 'gateway', pid: 4242, port: 18789 }, HELD_PORT],
+    ['another code', { error: 'profile_gateway_failed', service: 'gateway', pid: '4242', port: 18789 }, HELD_PORT],
+    ['no process', { error: 'profile_gateway_failed' }, 'Could not start the Agent for this team. Try again.'],
+  ])('names the process that still holds the team\'s port when the refusal names it: %s', async (_case, refusal, toast) => {
+    const switchProfile = vi.fn(() => Promise.resolve({ ok: false, ...refusal }));
     switcher({ switchProfile });
     open();
     await act(async () => void fireEvent.click(screen.getByRole('menuitem', { name: /acme/ })));
-    expect(screen.getByRole('status').textContent).toBe('Agent gateway process PID 4242 is still using port 18789. End this process manually in Task Manager, then try again.');
+    expect(screen.getByRole('status').textContent).toBe(toast);
   });
 
   it('answers auth_required with the sign-in box and no toast, and a failed call with the switch text', async () => {

@@ -298,7 +298,10 @@ export function WorkspaceSwitcherView(props: WorkspaceSwitcherProps & { data: Wo
       return;
     }
     setAuthRequired(false);
-    showToast(t(`workspaceSwitcher.errors.${code}`, { ...processOf(answer), defaultValue: t('workspaceSwitcher.errors.membership_unavailable') }));
+    // A refusal that names the process still holding the team's port says so, whatever its code.
+    const process = processOf(answer);
+    const key = process.pid !== undefined ? 'profile_gateway_stop_failed' : code;
+    showToast(t(`workspaceSwitcher.errors.${key}`, { ...process, defaultValue: t('workspaceSwitcher.errors.membership_unavailable') }));
   };
 
   const login = () => {
