@@ -469,7 +469,7 @@ export function ConversationSection({ context, listed, query, browser, renderHom
     );
 
   return (
-    <section className="session-section" aria-label={t('chatHeader.sessions')} ref={bodyRef}>
+    <section className="session-section" aria-label={t('nav.historicalSessions')} ref={bodyRef}>
       {edits.notice ? (
         <p className="left-sidebar__alert" role="alert" data-testid="session-action-notice">
           {edits.notice}
