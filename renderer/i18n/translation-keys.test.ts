@@ -124,6 +124,8 @@ interface Lookup {
   where: string;
   // a t() or exists() call; a key handed on under a name may also be a prefix that code completes
   direct: boolean;
+  // the call's default text, when it is written out
+  defaultText?: string;
 }
 interface ComposedLookup {
   pattern: RegExp;
@@ -457,6 +459,15 @@ function fileHoles(program: Node, constants: Constants): Holes {
   }
 }
 
+/** The default text written out in a lookup's options: `t(key, "text")` or `{ defaultValue: "text" }`. */
+function defaultOf(options: Node | undefined): string | undefined {
+  if (!options) return undefined;
+  const text = stringValue(options);
+  if (text !== undefined || options.type !== 'ObjectExpression') return text;
+  const property = (options.properties as Node[]).find((entry) => entry.type === 'Property' && propertyName(entry.key) === 'defaultValue');
+  return property ? stringValue(property.value as Node) : undefined;
+}
+
 function propertyName(node: unknown): string | undefined {
   if (!isNode(node)) return undefined;
   if (node.type === 'Identifier' || node.type === 'JSXIdentifier') return node.name as string;
@@ -494,7 +505,7 @@ function scanSources(sources: Iterable<Source>) {
     const isSubtreeName = (value: string) => looksLikeKey(value) && isSubtree(resolve(tables.en, value));
     const prefixConstants = new Set([...constants].filter(([, value]) => value !== null && (isPrefix(value) || isSubtreeName(value))).map(([name]) => name));
 
-    const collectLookup = (expression: Node, direct: boolean) => {
+    const collectLookup = (expression: Node, direct: boolean, defaultText?: string) => {
       const literals: string[] = [];
       const templates: Node[] = [];
       keyExpressions(expression, literals, templates);
@@ -507,7 +518,7 @@ function scanSources(sources: Iterable<Source>) {
         const pattern = templatePattern(template, holes);
         if (pattern) composedLookups.push({ pattern, text: text.slice(template.start, template.end), where: where(template) });
       }
-      for (const key of literals) if (looksLikeKey(key)) lookups.push({ key, where: where(expression), direct });
+      for (const key of literals) if (looksLikeKey(key)) lookups.push({ key, where: where(expression), direct, ...(defaultText === undefined ? {} : { defaultText }) });
     };
 
     const visit = (node: Node, declaredPrefix = false): void => {
@@ -539,7 +550,7 @@ function scanSources(sources: Iterable<Source>) {
       } else if (node.type === 'CallExpression') {
         const name = calleeName(node);
         const first = (node.arguments as Node[])[0];
-        if (name && LOOKUP_CALLS.has(name) && first) collectLookup(first, true);
+        if (name && LOOKUP_CALLS.has(name) && first) collectLookup(first, true, defaultOf((node.arguments as Node[])[1]));
       } else if ((node.type === 'Property' || node.type === 'JSXAttribute') && node.value && KEY_NAME.test(propertyName(node.key ?? node.name) ?? '')) {
         collectLookup(node.value as Node, false);
       } else if (node.type === 'VariableDeclarator' && node.init && KEY_NAME.test(propertyName(node.id) ?? '')) {
@@ -718,6 +729,33 @@ describe('the translation table against the page code', () => {
     // review the difference, then update it with `npx vitest run renderer/i18n -u`.
     const unshown = unshownSubtrees(tables.en);
     await expect(`${JSON.stringify(unshown, null, 2)}\n`).toMatchFileSnapshot('./unshown-keys.json');
+  });
+
+  it('writes out only the English text as a default', () => {
+    const differing = scan.lookups
+      .filter(({ key, defaultText }) => defaultText !== undefined && typeof resolve(tables.en, key) === 'string' && resolve(tables.en, key) !== defaultText)
+      .map(({ key, where, defaultText }) => `${key} (${where}): ${defaultText}`);
+    expect(differing).toEqual([]);
+  });
+
+  // A few lookups show their English text where a table lacks the key, as the texts ask.
+  it.each([
+    'chat.aborted',
+    'chat.responseFooter.feedback.dialogTitle',
+    'chat.responseFooter.feedback.close',
+    'chat.responseFooter.feedback.dialogDescription',
+    'chat.responseFooter.feedback.reasonLabel',
+    'chat.responseFooter.feedback.clearNegative',
+    'chat.responseFooter.feedback.skipReason',
+    'chat.responseFooter.feedback.submit',
+    'chat.messageMenu.label',
+    'chat.messageMenu.copy',
+    'chat.messageMenu.helpful',
+    'chat.messageMenu.unhelpful',
+  ])('looks %s up with its English text as the default', (key) => {
+    const calls = scan.lookups.filter((lookup) => lookup.key === key && lookup.direct);
+    expect(calls.length).toBeGreaterThan(0);
+    expect(calls.filter(({ defaultText }) => defaultText === undefined).map(({ where }) => where)).toEqual([]);
   });
 
   it('holds no Chinese key that English lacks', () => {

@@ -39,7 +39,7 @@ export function MessageMenuButton({ bubble, side = 'right' }: { bubble: RefObjec
     <button
       type="button"
       className="message-menu-button"
-      aria-label={t('chat.messageMenu.label')}
+      aria-label={t('chat.messageMenu.label', 'Message actions')}
       aria-haspopup="menu"
       onClick={(event) => {
         const element = bubble.current;
@@ -149,11 +149,11 @@ export function MessageContextMenu({ x, y, content, onClose }: MessageContextMen
     action();
   };
   const items: ReactNode[] = [];
-  if (content.copy) items.push(<MenuItem key="copy" icon={<MenuCopyIcon />} label={t('chat.messageMenu.copy')} onChoose={choose(content.copy)} />);
+  if (content.copy) items.push(<MenuItem key="copy" icon={<MenuCopyIcon />} label={t('chat.messageMenu.copy', 'Copy')} onChoose={choose(content.copy)} />);
   if (content.feedback) {
     const { state, onPositive, onNegative } = content.feedback;
-    items.push(<MenuItem key="helpful" icon={<ThumbUpIcon />} label={t('chat.messageMenu.helpful')} checked={state === 'positive'} onChoose={choose(onPositive)} />);
-    items.push(<MenuItem key="unhelpful" icon={<ThumbDownIcon />} label={t('chat.messageMenu.unhelpful')} checked={state === 'negative'} onChoose={choose(onNegative)} />);
+    items.push(<MenuItem key="helpful" icon={<ThumbUpIcon />} label={t('chat.messageMenu.helpful', 'Helpful')} checked={state === 'positive'} onChoose={choose(onPositive)} />);
+    items.push(<MenuItem key="unhelpful" icon={<ThumbDownIcon />} label={t('chat.messageMenu.unhelpful', 'Not helpful')} checked={state === 'negative'} onChoose={choose(onNegative)} />);
   }
   if (content.copyTurnId) items.push(<MenuItem key="turn" icon={<MenuCopyIcon />} label={t('chat.messageMenu.copyTurnId')} onChoose={choose(content.copyTurnId)} />);
   const facts = [content.status, content.info].filter((part): part is string => typeof part === 'string' && part !== '').join(' · ');
@@ -163,7 +163,7 @@ export function MessageContextMenu({ x, y, content, onClose }: MessageContextMen
       ref={menu}
       className="message-menu"
       role="menu"
-      aria-label={t('chat.messageMenu.label')}
+      aria-label={t('chat.messageMenu.label', 'Message actions')}
       tabIndex={-1}
       data-tool-calls={content.toolCalls ?? undefined}
       style={{ left: x, top: y, visibility: 'hidden' }}

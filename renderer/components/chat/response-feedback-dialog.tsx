@@ -67,16 +67,16 @@ export function ResponseFeedbackDialog({ initialReason, negative, onSubmit, onSk
       <div ref={panel} className="confirm-dialog feedback-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} aria-describedby={descriptionId} tabIndex={-1} onKeyDown={onKeyDown}>
         <div className="confirm-dialog__header">
           <h2 id={titleId} className="confirm-dialog__title">
-            {t('chat.responseFooter.feedback.dialogTitle')}
+            {t('chat.responseFooter.feedback.dialogTitle', 'Share feedback')}
           </h2>
-          <button type="button" className="confirm-dialog__close" aria-label={t('chat.responseFooter.feedback.close')} onClick={dismiss}>
+          <button type="button" className="confirm-dialog__close" aria-label={t('chat.responseFooter.feedback.close', 'Close feedback dialog')} onClick={dismiss}>
             <CloseIcon size={16} />
           </button>
         </div>
         <p id={descriptionId} className="confirm-dialog__message">
-          {t('chat.responseFooter.feedback.dialogDescription')}
+          {t('chat.responseFooter.feedback.dialogDescription', 'Choose the closest reason, or skip the reason and keep the thumbs-down feedback.')}
         </p>
-        <div className="feedback-dialog__reasons" role="radiogroup" aria-label={t('chat.responseFooter.feedback.reasonLabel')}>
+        <div className="feedback-dialog__reasons" role="radiogroup" aria-label={t('chat.responseFooter.feedback.reasonLabel', 'Feedback reason')}>
           {ASSISTANT_RESPONSE_FEEDBACK_REASONS.map((candidate) => {
             const chosen = candidate === reason;
             return (
@@ -90,14 +90,14 @@ export function ResponseFeedbackDialog({ initialReason, negative, onSubmit, onSk
         <div className="confirm-dialog__actions">
           {negative ? (
             <button type="button" className="ui-button ui-button--secondary feedback-dialog__clear" onClick={finish(onClear)}>
-              {t('chat.responseFooter.feedback.clearNegative')}
+              {t('chat.responseFooter.feedback.clearNegative', 'Remove negative feedback')}
             </button>
           ) : null}
           <button type="button" className="ui-button ui-button--secondary" onClick={finish(onSkip)}>
-            {t('chat.responseFooter.feedback.skipReason')}
+            {t('chat.responseFooter.feedback.skipReason', 'Skip reason')}
           </button>
           <button type="button" className="ui-button ui-button--primary" disabled={reason === null} onClick={reason === null ? undefined : finish(() => onSubmit(reason))}>
-            {t('chat.responseFooter.feedback.submit')}
+            {t('chat.responseFooter.feedback.submit', 'Submit')}
           </button>
         </div>
       </div>

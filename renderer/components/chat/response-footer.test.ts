@@ -1,6 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageStep } from '../../session-model/chat-message';
-import { createAssistantResponseFeedbackEvent, deriveAssistantResponseFooterSummary, deriveDurations, deriveFooterStatus, formatAssistantResponseDuration, timingFromStep } from './response-footer';
+import { createTranslationInstance } from '../../i18n/i18n';
+import {
+  createAssistantResponseFeedbackEvent,
+  deriveAssistantResponseFooterSummary,
+  deriveDurations,
+  deriveFooterStatus,
+  FEEDBACK_REASON_DEFAULTS,
+  FEEDBACK_REASON_KEYS,
+  formatAssistantResponseDuration,
+  STATUS_DEFAULTS,
+  STATUS_KEYS,
+  timingFromStep,
+} from './response-footer';
 
 const tool = (startedAtMs?: number, endedAtMs?: number, durationMs?: number): MessageStep => ({ id: 't', kind: 'tool_call', name: 'x', status: 'completed', startedAtMs, endedAtMs, durationMs });
 const error = (code?: string): MessageStep => ({ id: 'e', kind: 'error', message: '', code });
@@ -66,4 +78,15 @@ describe('the feedback event', () => {
     expect(positive.dedupKey).toBe('desktop:chat.response.feedback.submitted:unknown:response:positive');
     expect(createAssistantResponseFeedbackEvent(null, 'done', 's', 'c', 'r', undefined, undefined, undefined).payload.choice).toBe('cleared');
   });
+});
+
+describe('the status and reason texts', () => {
+  // Looked up with their English text as the default, so a table without them still reads right.
+  const english = createTranslationInstance('en');
+  it.each([...Object.entries(STATUS_KEYS).map(([status, key]) => [key, STATUS_DEFAULTS[status as keyof typeof STATUS_DEFAULTS]]), ...Object.entries(FEEDBACK_REASON_KEYS).map(([reason, key]) => [key, FEEDBACK_REASON_DEFAULTS[reason as keyof typeof FEEDBACK_REASON_DEFAULTS]])])(
+    '%s defaults to its English text',
+    (key, text) => {
+      expect(english.t(key)).toBe(text);
+    },
+  );
 });

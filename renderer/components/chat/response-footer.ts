@@ -37,6 +37,15 @@ export const STATUS_KEYS: Readonly<Record<Exclude<FooterStatus, 'done'>, string>
   error: 'chat.responseFooter.status.error',
 };
 
+/** Their English texts, shown where a table lacks them. */
+export const STATUS_DEFAULTS: Readonly<Record<Exclude<FooterStatus, 'done'>, string>> = {
+  content_policy: 'Safety policy refusal',
+  command_blocked: 'Command blocked',
+  command_denied: 'Command denied',
+  aborted: 'Stopped by user',
+  error: 'Run failed',
+};
+
 export interface AssistantResponseFooterSummary {
   status: FooterStatus;
   totalDurationMs?: number;

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { ChatMessage } from '../../session-model/chat-message';
 import { trackDesktopEvent } from '../../telemetry/outlets';
 import { MessageContextMenu, type MenuPoint, type MessageMenuContent, type MessageMenuOpener } from './message-menu';
-import { createAssistantResponseFeedbackEvent, deriveAssistantResponseFooterSummary, formatAssistantResponseDuration, STATUS_KEYS, type AssistantResponseFooterSummary, type FeedbackReason } from './response-footer';
+import { createAssistantResponseFeedbackEvent, deriveAssistantResponseFooterSummary, formatAssistantResponseDuration, STATUS_DEFAULTS, STATUS_KEYS, type AssistantResponseFooterSummary, type FeedbackReason } from './response-footer';
 import { ResponseFeedbackDialog } from './response-feedback-dialog';
 import { assistantRunEndIndex, type ChatMessageRowMeta } from './row-meta';
 import { formatClockTime } from '../../ui/date-time';
@@ -108,7 +108,7 @@ export function useMessageMenu({ messages, getRowMeta, rowStreamingProps, sessio
             onPositive: () => record(reply, current === 'positive' ? null : 'positive'),
             onNegative: () => (current === 'negative' ? record(reply, null) : setAsking(reply)),
           };
-          if (summary.status !== 'done') content.status = translate(STATUS_KEYS[summary.status]);
+          if (summary.status !== 'done') content.status = translate(STATUS_KEYS[summary.status], STATUS_DEFAULTS[summary.status]);
           const facts: string[] = [];
           if (summary.completedAtMs !== undefined) facts.push(formatClockTime(summary.completedAtMs, language));
           if (summary.totalDurationMs !== undefined) {

@@ -411,7 +411,7 @@ function fail(turn: LocalTurn, applier: TurnEventApplier, state: RunState, error
   const durationMs = env.now() - turn.startedAtMs;
   if (cancelled) {
     if (stream.status === 'error') return;
-    const messages = finishMessages(turn, applier, stream, state.runId, { kind: 'stopped', stoppedText: env.translator().t('chat.aborted') });
+    const messages = finishMessages(turn, applier, stream, state.runId, { kind: 'stopped', stoppedText: env.translator().t('chat.aborted', { defaultValue: 'Stopped' }) });
     endInterrupted(turn, applier, state, stream, messages, 'aborted', end);
     env.track({ eventName: 'chat.response.canceled', sessionId: turn.sessionKey, traceId: turn.traceId, durationMs, payload: { reason: 'user_stop' } });
     requestFailedNotification(turn, state);
