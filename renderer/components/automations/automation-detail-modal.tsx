@@ -7,7 +7,7 @@ import type { CronJobView } from '../../model/cron-jobs';
 import { AlertCircleIcon, CloseIcon, PencilIcon, icon } from '../../ui/icons';
 import { onNextFrame } from '../../ui/next-frame';
 import { formatRelativeTime, formatScheduleFrequency, humanReadableCron, makeRelativeTimeLabels, makeScheduleFrequencyLabels } from '../../ui/schedule-texts';
-import type { CronDataSource, CronRunRecord, RunHistoryState } from './cron-data-source';
+import { RUN_STATUS_KEYS, type CronDataSource, type CronRunRecord, type RunHistoryState } from './cron-data-source';
 import { formatCronDeliverPart, splitCronDeliverValue } from './delivery-targets';
 import { IntentSubmitPopover } from './intent-submit-popover';
 import './automations.css';
@@ -97,7 +97,7 @@ const RUN_DOT: Record<CronRunRecord['status'], string> = { success: 'success', f
 function RunRow({ run, onNavigateToSession }: { run: CronRunRecord; onNavigateToSession?: (sessionId: string) => void }) {
   const { t } = useTranslation();
   const time = formatRelativeTime(new Date(run.startedAt * 1000).toISOString(), new Date(), makeRelativeTimeLabels(t));
-  const status = t(`cron.history.${run.status}`);
+  const status = t(RUN_STATUS_KEYS[run.status]);
   const body = (
     <>
       <span className="automation-run__top">

@@ -33,6 +33,14 @@ export interface CronRunRecord {
   toolCallCount: number;
 }
 
+/** The text of each run status. */
+export const RUN_STATUS_KEYS: Readonly<Record<CronRunRecord['status'], string>> = {
+  success: 'cron.history.success',
+  failed: 'cron.history.failed',
+  running: 'cron.history.running',
+  interrupted: 'cron.history.interrupted',
+};
+
 export interface TriggeredRun {
   id: string;
   name: string;

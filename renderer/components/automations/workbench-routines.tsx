@@ -9,7 +9,7 @@ import { routineJobId, routineNeedsAttention } from '../../model/routine-session
 import { AlertCircleIcon, ArrowLeftIcon, ClockIcon, GearIcon, icon } from '../../ui/icons';
 import { formatRelativeTime, formatScheduleFrequency, humanReadableCron, makeRelativeTimeLabels, makeScheduleFrequencyLabels, type Translate } from '../../ui/schedule-texts';
 import { WorkbenchList, WorkbenchListRow } from '../../ui/workbench-list';
-import { RUN_WITHOUT_SESSION, scheduleSeconds, type CronDataSource, type CronRunRecord, type RunHistoryState } from './cron-data-source';
+import { RUN_STATUS_KEYS, RUN_WITHOUT_SESSION, scheduleSeconds, type CronDataSource, type CronRunRecord, type RunHistoryState } from './cron-data-source';
 import { routineResultLine, useRoutineRunResult } from './routine-result';
 import './automations.css';
 import { formatDateTime } from '../../ui/date-time';
@@ -221,13 +221,6 @@ export function RoutineRunHistory({ job, useRunHistory, sessions, attention, onO
   );
 }
 
-const STATUS_KEYS: Record<CronRunRecord['status'], string> = {
-  success: 'cron.history.success',
-  failed: 'cron.history.failed',
-  running: 'cron.history.running',
-  interrupted: 'cron.history.interrupted',
-};
-
 export interface RoutineRunRowProps {
   run: CronRunRecord;
   session?: RuntimeSessionSummary;
@@ -249,7 +242,7 @@ export function RoutineRunRow({ run, session, needsAttention, failureReason, onO
   labels.daysAgo = (count) => `${daysAgo(count)} ${formatDateTime(started, undefined, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })}`;
   const time = formatRelativeTime(Number.isFinite(run.startedAt) ? started.toISOString() : null, new Date(), labels);
   const tone = needsAttention ? 'warning' : run.status === 'failed' ? 'error' : run.status === 'running' ? 'primary' : 'secondary';
-  const status = needsAttention ? t('workspace.workbench.awaitingAction') : t(STATUS_KEYS[run.status] ?? 'cron.history.unknown');
+  const status = needsAttention ? t('workspace.workbench.awaitingAction') : t(RUN_STATUS_KEYS[run.status]);
   const reasonLine = failureReason ? routineResultLine(failureReason) : '';
   const summary = reasonLine || result?.summary || '';
   const files = result?.files ?? [];
