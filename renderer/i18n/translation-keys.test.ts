@@ -318,6 +318,8 @@ interface FunctionScope {
   // its parameters' names ("" for a pattern), and the defaults of those that have one
   params: readonly string[];
   defaults: readonly (Node | undefined)[];
+  // every name its parameters bind (destructured ones too), with the texts its type allows
+  bound: ReadonlyMap<string, string[] | undefined>;
   // the name the function is bound to
   helper?: string;
 }
@@ -327,7 +329,9 @@ interface FunctionScope {
  * names bound to a choice of texts (`const line = failed ? "workerError" : "workerEmpty"`),
  * inline choices, and a parameter of a helper (`const k = (key) => t(\`group.${key}\`)`) when
  * every use of the helper in the file is a call whose argument there has known texts (or is
- * left out for a default that has, or that names another such parameter).
+ * left out for a default that has, or that names another such parameter); and a name whose type
+ * (its own, its parameter's, or the return type of the file's function it is taken from) allows
+ * texts only.
  */
 function fileHoles(program: Node, constants: Constants): Holes {
   const choices = new Map<string, readonly string[] | null>();
@@ -336,14 +340,45 @@ function fileHoles(program: Node, constants: Constants): Holes {
   const escaped = new Set<string>();
   const declared = new Set<Node>();
   const isFunction = (node: Node | undefined) => !!node && ['ArrowFunctionExpression', 'FunctionExpression', 'FunctionDeclaration'].includes(node.type);
+  const aliases = new Map<string, Node>();
+  const returns = new Map<string, Node | null>();
+  const gatherTypes = (node: Node) => {
+    if (node.type === 'TSTypeAliasDeclaration') aliases.set((node.id as Node).name as string, node.typeAnnotation as Node);
+    const fn = node.type === 'FunctionDeclaration' ? node : node.type === 'VariableDeclarator' && isFunction(node.init as Node | undefined) ? (node.init as Node) : undefined;
+    const name = node.type === 'FunctionDeclaration' ? ((node.id as Node | null)?.name as string | undefined) : node.type === 'VariableDeclarator' ? ((node.id as Node).name as string | undefined) : undefined;
+    if (fn && name) returns.set(name, returns.has(name) ? null : ((fn.returnType as Node | null)?.typeAnnotation as Node | undefined) ?? null);
+    for (const child of children(node)) gatherTypes(child);
+  };
+  gatherTypes(program);
+  const annotated = (node: Node | undefined) => {
+    const type = (node?.typeAnnotation as Node | null | undefined)?.typeAnnotation as Node | undefined;
+    return type ? typeTexts(type, aliases) : undefined;
+  };
   const paramName = (param: Node) => (param.type === 'Identifier' ? (param.name as string) : param.type === 'AssignmentPattern' && (param.left as Node).type === 'Identifier' ? ((param.left as Node).name as string) : '');
   const addScope = (fn: Node, helper?: string) => {
     const params = fn.params as Node[];
+    const bound = new Map<string, string[] | undefined>();
+    for (const param of params) {
+      const named = param.type === 'AssignmentPattern' ? (param.left as Node) : param;
+      if (named.type === 'Identifier') bound.set(named.name as string, annotated(named));
+      if (named.type !== 'ObjectPattern') continue;
+      // `{ status }: { status: Status }`
+      const literal = (named.typeAnnotation as Node | null | undefined)?.typeAnnotation as Node | undefined;
+      const members = literal?.type === 'TSTypeLiteral' ? (literal.members as Node[]) : [];
+      for (const property of named.properties as Node[]) {
+        const value = property.type === 'Property' ? (property.value as Node) : undefined;
+        const target = value?.type === 'AssignmentPattern' ? (value.left as Node) : value;
+        if (target?.type !== 'Identifier') continue;
+        const member = members.find((entry) => entry.type === 'TSPropertySignature' && propertyName(entry.key) === propertyName(property.key));
+        bound.set(target.name as string, annotated(member));
+      }
+    }
     scopes.push({
       start: fn.start,
       end: fn.end,
       params: params.map(paramName),
       defaults: params.map((param) => (param.type === 'AssignmentPattern' ? (param.right as Node) : undefined)),
+      bound,
       helper,
     });
   };
@@ -351,12 +386,6 @@ function fileHoles(program: Node, constants: Constants): Holes {
   // what the setter is given
   const setters = new Map<string, { value: string; initial: Node | undefined }>();
   const typed = new Map<string, string[]>();
-  const aliases = new Map<string, Node>();
-  const gatherAliases = (node: Node) => {
-    if (node.type === 'TSTypeAliasDeclaration') aliases.set((node.id as Node).name as string, node.typeAnnotation as Node);
-    for (const child of children(node)) gatherAliases(child);
-  };
-  gatherAliases(program);
   const walk = (node: Node, parent?: Node) => {
     const pattern = node.type === 'VariableDeclarator' ? (node.id as Node) : undefined;
     const init = node.type === 'VariableDeclarator' ? (node.init as Node | undefined) : undefined;
@@ -384,10 +413,14 @@ function fileHoles(program: Node, constants: Constants): Holes {
       const init = node.init as Node | undefined;
       if (init && isFunction(init) && parent?.kind === 'const') addScope(init, name);
       else {
-        const texts = init && parent?.kind === 'const' ? knownTexts(init, (other) => (constants.get(other) ? [constants.get(other)!] : undefined)) : undefined;
+        // what its type allows, or what the type of the function it is taken from returns
+        const callee = init?.type === 'CallExpression' && (init.callee as Node).type === 'Identifier' ? returns.get((init.callee as Node).name as string) : undefined;
+        const typedTexts = annotated(id) ?? (callee ? typeTexts(callee, aliases) : undefined);
+        const texts =
+          parent?.kind !== 'const' ? undefined : (typedTexts ?? (init ? knownTexts(init, (other) => (constants.get(other) ? [constants.get(other)!] : undefined)) : undefined));
         const known = choices.get(name);
         const same = known !== undefined && known !== null && texts !== undefined && known.join('\n') === texts.join('\n');
-        choices.set(name, texts && texts.length > 1 && (!choices.has(name) || same) ? texts : null);
+        choices.set(name, texts && texts.length > (typedTexts ? 0 : 1) && (!choices.has(name) || same) ? texts : null);
       }
     } else if (node.type === 'FunctionDeclaration' && node.id) {
       declared.add(node.id as Node);
@@ -444,7 +477,7 @@ function fileHoles(program: Node, constants: Constants): Holes {
   };
   // the innermost function whose parameter the name is, where one is
   const bindingScope = (name: string, at: Node) =>
-    scopes.filter((fn) => fn.start <= at.start && at.end <= fn.end && fn.params.includes(name)).sort((a, b) => b.start - a.start)[0];
+    scopes.filter((fn) => fn.start <= at.start && at.end <= fn.end && fn.bound.has(name)).sort((a, b) => b.start - a.start)[0];
   // An empty text in a hole names no key (the code shows nothing for it).
   const nonEmpty = (texts: readonly string[] | undefined) => texts?.filter((text) => text !== '');
   return (expression) => nonEmpty(resolveHole(expression));
@@ -453,7 +486,8 @@ function fileHoles(program: Node, constants: Constants): Holes {
       const name = expression.name as string;
       const scope = bindingScope(name, expression);
       if (!scope) return named(name);
-      return argumentsOf(scope, scope.params.indexOf(name));
+      const index = scope.params.indexOf(name);
+      return scope.bound.get(name) ?? (index >= 0 ? argumentsOf(scope, index) : undefined);
     }
     return knownTexts(expression, (name) => (bindingScope(name, expression) ? undefined : named(name)));
   }
@@ -673,6 +707,13 @@ describe('the scan of the page code', () => {
         // a constant naming a subtree counts where it is used otherwise than in a whole key
         "const TEXT = 'chat.documentPrivacy.outsideApproval';",
         'const deny = `${TEXT}.denyButton`;',
+        // a name whose type allows texts only: a parameter's, or a function's return type
+        "type Badge = 'success' | 'unknown';",
+        'function LastRun({ status }: { status: Badge }) { return t(`cron.detail.lastRunStatus.${status}`); }',
+        "type Work = 'ready' | 'paused';",
+        "function workOf(paused: boolean): Work { return paused ? 'paused' : 'ready'; }",
+        'const work = workOf(false);',
+        'const workText = t(`profiles.management.state.${work}`);',
       ].join('\n'),
     },
   ]);
@@ -693,6 +734,10 @@ describe('the scan of the page code', () => {
     ['settings.connectors.vault.label', false],
     ['chat.documentPrivacy.outsideApproval.denyButton', true],
     ['chat.documentPrivacy.outsideApproval.riskBadge', false],
+    ['cron.detail.lastRunStatus.unknown', true],
+    ['cron.detail.lastRunStatus.none', false],
+    ['profiles.management.state.paused', true],
+    ['profiles.management.state.local', false],
   ])('follows the values of holes: counts %s as looked up: %s', (key, expected) => {
     expect(isLookedUp(key, holes)).toBe(expected);
   });
