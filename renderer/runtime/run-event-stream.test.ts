@@ -18,6 +18,8 @@ describe('one block', () => {
     ['id\nevent: a', { id: '', type: 'a' }],
     ['id: 1\nid: 2\nretry: 5\nevent: a', { id: '2', type: 'a' }],
     ['id: 7\r\nevent: b\r\ndata: "x"\r\n', { id: '7', type: 'b', data: 'x' }],
+    ['data: {"a":\n\ndata: 1}', { type: 'message', data: { a: 1 } }],
+    ['event: e\r\n\r\ndata: {}', { type: 'e', data: {} }],
   ])('%j reads as %j', (block, event) => {
     expect(parseZavuroRunEvent(block)).toEqual(event);
   });

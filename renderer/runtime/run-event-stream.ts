@@ -29,11 +29,27 @@ function parsedBlock(block: EventStreamBlock): ParsedSseBlock {
   return parsed;
 }
 
-/** The text of one block (its lines without the empty line that ends it), or null for white space. */
+/**
+ * The text of one block, or null for white space. Given whole, a block's empty lines are
+ * passed over like comments: everything in the text is this one block.
+ */
 export function parseRunsSseBlock(text: string): ParsedSseBlock | null {
-  const reader = blockReader();
-  const block = reader.push(text)[0] ?? reader.end();
-  return block ? parsedBlock(block) : null;
+  const lines = text.replace(/\r\n/g, '\n');
+  if (!/\S/.test(lines)) return null;
+  const parsed: ParsedSseBlock = { eventType: 'message', data: '' };
+  const data: string[] = [];
+  for (const line of lines.split('\n')) {
+    if (line === '' || line.charCodeAt(0) === 58) continue;
+    const colon = line.indexOf(':');
+    const field = colon < 0 ? line : line.slice(0, colon);
+    let value = colon < 0 ? '' : line.slice(colon + 1);
+    if (value.charCodeAt(0) === 32) value = value.slice(1);
+    if (field === 'id') parsed.id = value;
+    else if (field === 'event') parsed.eventType = value || 'message';
+    else if (field === 'data') data.push(value);
+  }
+  parsed.data = data.join('\n');
+  return parsed;
 }
 
 function withId(event: ZavuroRunEvent, id: string | undefined): ZavuroRunEvent {
