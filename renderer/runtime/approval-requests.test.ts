@@ -90,7 +90,7 @@ describe('privacy reviews and artifact changes', () => {
     });
 
   it('reads a review and keeps only spans inside the original, in code points', () => {
-    expect(review({ spans: [{ span_id: 'ok', start: 0, end: 3, source: 'email' }, { span_id: 'past', start: 1, end: 4, source: 'x' }, { span_id: 'empty', start: 2, end: 2, source: 'x' }] })).toEqual({
+    expect(review({ spans: [{ span_id: 'ok', start: 0, end: 3, source: 'email' }, { span_id: 'past', start: 1, end: 4, source: 'x' }, { span_id: 'empty', start: 2, end: 2, source: 'x' }, { span_id: 'no-source', start: 0, end: 1, source: '' }, { span_id: 'blank-source', start: 0, end: 1, source: ' ' }] })).toEqual({
       reviewId: 'v',
       sessionId: 's',
       runId: 'r',

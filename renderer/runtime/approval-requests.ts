@@ -302,8 +302,9 @@ function readSpans(value: unknown, limit: number): PrivacyReviewSpan[] {
     const record = asRecord(item);
     if (!record) continue;
     const spanId = readString(record, ['span_id', 'spanId']);
-    const { start, end, source } = record;
-    if (spanId === undefined || typeof source !== 'string') continue;
+    const source = readString(record, ['source']);
+    const { start, end } = record;
+    if (spanId === undefined || source === undefined) continue;
     if (!Number.isSafeInteger(start) || !Number.isSafeInteger(end)) continue;
     if ((start as number) < 0 || (start as number) >= (end as number) || (end as number) > limit) continue;
     spans.push({ spanId, start: start as number, end: end as number, source });
