@@ -56,7 +56,7 @@ function rawMessagesOf(body: unknown): RawRuntimeMessage[] {
 
 /** The preview line of a local conversation's last shown message, or none (also while reading). */
 export function useLocalLastMessage(session: RuntimeSessionSummary | undefined): string | undefined {
-  const connection = useZavuroConnection({ enabled: false });
+  const connection = useZavuroConnection();
   const profile = connection.activeProfileId || 'default';
   const base = connection.webuiBaseUrl || window.location.origin;
   // New activity or a new message makes a new key, so the line is read again.

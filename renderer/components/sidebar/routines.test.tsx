@@ -1,6 +1,7 @@
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeSessionSummary } from '../../model/directory';
+import { installRuntimeBridge, removeRuntimeBridge } from '../../test-support/runtime-bridge';
 import { clearLocalLastMessageCache, useLocalLastMessage, useRoutineAttention } from './routine-attention';
 import { findCronSessionForJob, isCronSessionId, parseCronSessionId, routineNeedsAttention } from './routines';
 
@@ -121,6 +122,20 @@ describe('the last line of a local conversation', () => {
     view.rerender(<Probe value={{ ...value, message_count: 5 }} />);
     await act(async () => {});
     expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it("asks the runtime the page's connection names: its dashboard address and workspace profile", async () => {
+    installRuntimeBridge({ ports: { apiPort: 8700, webuiPort: 9300, activeProfileId: 'team-acme' } });
+    const fetch = vi.fn(async (_address: string) => answer([{ id: 1, role: 'assistant', content: 'team line', timestamp: 1 }]));
+    vi.stubGlobal('fetch', fetch);
+    try {
+      const view = render(<Probe value={session('s4', { last_active: 1, message_count: 1 })} />);
+      await waitFor(() => expect(view.getByTestId('line').textContent).toBe('team line'));
+      const address = new URL(String(fetch.mock.calls[0]![0]));
+      expect([address.origin, address.pathname, address.searchParams.get('profile')]).toEqual(['http://127.0.0.1:9300', '/api/sessions/s4/messages', 'team-acme']);
+    } finally {
+      removeRuntimeBridge();
+    }
   });
 
   it('caches nothing for a failed read, so the next holder reads again', async () => {
