@@ -102,6 +102,25 @@ describe('title stores', () => {
     localStorage.setItem('zavuro_session_origin_summaries', '{"s2":5}');
     expect(await summaries.get('s2')).toBeNull();
   });
+
+  it('origin summaries: any session id is a key of its own, an object member name too', async () => {
+    const summaries = getSessionOriginSummaryStorage();
+    expect(await summaries.get('constructor')).toBeNull();
+    await summaries.set('__proto__', 'From the inbox');
+    await summaries.set('toString', 'From a channel');
+    expect([await summaries.get('__proto__'), await summaries.get('toString')]).toEqual(['From the inbox', 'From a channel']);
+    expect(localStorage.getItem('zavuro_session_origin_summaries')).toBe('{"__proto__":"From the inbox","toString":"From a channel"}');
+    await summaries.delete('__proto__');
+    expect(Object.entries(await summaries.getAll())).toEqual([['toString', 'From a channel']]);
+  });
+
+  it("through the bridge: the host's answer is the cache as it stands, and each of its ids is manual", async () => {
+    fake = createFakeBridge({ titleGetAll: { s: 'Mine', n: 5 } });
+    fake.install();
+    const store = new BridgeSessionTitleStorage();
+    expect(await store.getAll()).toEqual({ s: 'Mine', n: 5 });
+    expect([store.isManual('s'), store.isManual('n'), store.isManual('x')]).toEqual([true, true, false]);
+  });
 });
 
 describe('pin records', () => {

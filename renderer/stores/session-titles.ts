@@ -152,10 +152,8 @@ export class BridgeSessionTitleStorage extends TitleStorageBase {
         // Counted as no titles; the host is not asked again until the page reloads.
         logger.error('title.storage.init.failed', { storage: this.storageName, profileId }, error);
       }
-      const titles: SessionTitles = {};
-      if (answer && typeof answer === 'object' && !Array.isArray(answer)) {
-        for (const [id, title] of Object.entries(answer)) if (typeof title === 'string') titles[id] = title;
-      }
+      // The host's answer as it stands, each member an own one (a "__proto__" id included).
+      const titles: SessionTitles = answer && typeof answer === 'object' && !Array.isArray(answer) ? Object.fromEntries(Object.entries(answer)) : {};
       this.caches.set(profileId, titles);
       this.mark(profileId, titles);
       this.pending.delete(profileId);
@@ -211,35 +209,36 @@ export interface SessionOriginSummaryStorage {
   getAll(profileId?: string): Promise<Record<string, string>>;
 }
 
-function readOriginSummaries(profileId: string): Record<string, string> {
+// Held as a map while worked on: a session id is any text, "__proto__" and "constructor" too.
+function readOriginSummaries(profileId: string): Map<string, string> {
   const parsed = parseStoredObject(readStoredText(originSummariesKey(profileId)));
   if (parsed.kind === 'failed') originLogger.error('chat.originSummary.storage.load.failed', { profileId }, parsed.error);
-  if (parsed.kind !== 'object') return {};
-  const kept: Record<string, string> = {};
-  for (const [id, summary] of Object.entries(parsed.value)) if (typeof summary === 'string') kept[id] = summary;
+  const kept = new Map<string, string>();
+  if (parsed.kind !== 'object') return kept;
+  for (const [id, summary] of Object.entries(parsed.value)) if (typeof summary === 'string') kept.set(id, summary);
   return kept;
 }
 
-function writeOriginSummaries(profileId: string, summaries: Record<string, string>): void {
-  writeStoredText(originSummariesKey(profileId), JSON.stringify(summaries));
+function writeOriginSummaries(profileId: string, summaries: Map<string, string>): void {
+  writeStoredText(originSummariesKey(profileId), JSON.stringify(Object.fromEntries(summaries)));
 }
 
 const originSummaries: SessionOriginSummaryStorage = {
-  get: async (sessionId, profileId = DEFAULT_PROFILE_ID) => readOriginSummaries(profileId)[sessionId] ?? null,
+  get: async (sessionId, profileId = DEFAULT_PROFILE_ID) => readOriginSummaries(profileId).get(sessionId) ?? null,
   set: async (sessionId, summary, profileId = DEFAULT_PROFILE_ID) => {
     if (!sessionId) return;
     const summaries = readOriginSummaries(profileId);
     const trimmed = summary.trim();
-    if (trimmed === '') delete summaries[sessionId];
-    else summaries[sessionId] = trimmed;
+    if (trimmed === '') summaries.delete(sessionId);
+    else summaries.set(sessionId, trimmed);
     writeOriginSummaries(profileId, summaries);
   },
   delete: async (sessionId, profileId = DEFAULT_PROFILE_ID) => {
     const summaries = readOriginSummaries(profileId);
-    delete summaries[sessionId];
+    summaries.delete(sessionId);
     writeOriginSummaries(profileId, summaries);
   },
-  getAll: async (profileId = DEFAULT_PROFILE_ID) => readOriginSummaries(profileId),
+  getAll: async (profileId = DEFAULT_PROFILE_ID) => Object.fromEntries(readOriginSummaries(profileId)),
 };
 
 export function getSessionOriginSummaryStorage(): SessionOriginSummaryStorage {
