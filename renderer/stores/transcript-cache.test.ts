@@ -92,6 +92,23 @@ describe('writing and reading', () => {
     expect(readSessionTranscriptCache('s3', 'team-b')).toBeUndefined();
   });
 
+  it.each([
+    ['stored', 'a number past the last date', 1e20],
+    ['stored', 'a number before the first date', -8.64e15 - 1],
+    ['written', 'a number past the last date', 1e20],
+  ] as const)('leaves out a time %s as %s, and later saves still store', (where, _name, time) => {
+    if (where === 'stored') localStorage.setItem(KEY, JSON.stringify({ 'default:old': { sessionId: 'old', profileId: 'default', status: 'done', messages: [{ id: 'o', role: 'user', content: 'hi', createdAt: time, completedAt: 5 }] } }));
+    const messages = [where === 'written' ? { ...user('u', 'new'), createdAt: time } : user('u', 'new')];
+    expect(() => writeSessionTranscriptCache('new', { messages, status: 'done' })).not.toThrow();
+    expect(() => writeSessionTranscriptCache('new', { messages: [...messages, answer('a', 'done')], status: 'done' })).not.toThrow();
+    expect(readSessionTranscriptCache('new')!.messages.map((message) => [message.id, 'createdAt' in message])).toEqual([['u', false], ['a', false]]);
+    if (where === 'stored') {
+      expect(readSessionTranscriptCache('old')!.messages[0]).toMatchObject({ id: 'o', completedAt: 5 });
+      expect('createdAt' in readSessionTranscriptCache('old')!.messages[0]!).toBe(false);
+    }
+    expect(Object.keys(stored()).sort()).toEqual(where === 'stored' ? ['default:new', 'default:old'] : ['default:new']);
+  });
+
   it('answers the 80 newest of 81 entries and keeps the written one with the 79 newest others', () => {
     const entries: Record<string, unknown> = {};
     for (let i = 0; i < 81; i++) entries[`default:s${i}`] = { sessionId: `s${i}`, profileId: 'default', updatedAtMs: 100 + i, status: 'done', messages: [user('u', 'x')] };

@@ -1,6 +1,7 @@
 // The last messages of recently used local sessions, so a session whose history the runtime
 // cannot deliver still shows, and sessions the runtime no longer lists still appear in the list.
-// One document for all profiles; nothing is held in memory between calls.
+// One document for all profiles; the document this page last wrote is kept, so that while the
+// stored text is still that document a save rewrites only its own entry.
 import { createRendererLogger } from '../logging/renderer-logger';
 import type { RuntimeSessionSummary } from '../model/directory';
 import type { AbortedStep, ChatMessage } from '../session-model/chat-message';
@@ -44,8 +45,13 @@ const STATUSES: ReadonlySet<string> = new Set(['done', 'interrupted', 'error']);
 
 const entryKey = (profileId: string, sessionId: string) => `${profileId}:${sessionId}`;
 
+/** A number of milliseconds a date can hold (within 100,000,000 days of the epoch), else none. */
+function validTime(value: number): number | undefined {
+  return Number.isNaN(new Date(value).getTime()) ? undefined : value;
+}
+
 function readTime(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'number') return validTime(value);
   return rfc3339Instant(value);
 }
 
@@ -138,7 +144,8 @@ function readData(): Map<string, CachedTranscript> {
   return prune(entries);
 }
 
-const isoTime = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? new Date(value).toISOString() : value);
+// A number that names no date is left out of the stored message, as reading leaves it out.
+const isoTime = (value: unknown) => (typeof value !== 'number' ? value : validTime(value) === undefined ? undefined : new Date(value).toISOString());
 
 /** The stored form of a message: its times as ISO 8601 text. */
 function storedMessage(message: ChatMessage): unknown {

@@ -308,6 +308,15 @@ describe('the transcript cache of stream writes', () => {
     expect([saved.at(-1), idle.length]).toEqual(['done:abcde', 0]);
   });
 
+  it('keeps writing and telling its listeners when the cache holds a time no date can hold', () => {
+    localStorage.setItem('zavuro_session_transcript_cache_v1', JSON.stringify({ 'default:old': { sessionId: 'old', status: 'done', messages: [{ id: 'o', role: 'user', content: 'hi', createdAt: 1e20 }] } }));
+    const heard: string[] = [];
+    chat.subscribe('s', () => heard.push(chat.messagesFor('s').at(-1)!.content));
+    expect(() => store.writeStream('s', { ...streaming('partial'), status: 'done' })).not.toThrow();
+    expect(heard).toEqual(['partial']);
+    expect(readSessionTranscriptCache('s')).toMatchObject({ messages: [{ id: 'u' }, { id: 'a', content: 'partial' }] });
+  });
+
   it('lets the store save what a turn streams, marked interrupted', () => {
     store.writeStream('s', streaming('partial'));
     expect(readSessionTranscriptCache('s')).toMatchObject({ status: 'interrupted', messages: [{ id: 'u' }, { id: 'a', content: 'partial' }] });
