@@ -76,9 +76,6 @@ export function appendTextToRunInput(input: RunInput, text: string): RunInput {
   return messages;
 }
 
-/** The runtime turn note appended to the run input (the same operation, under its transcript name). */
-export const appendRuntimeTurnNote = appendTextToRunInput;
-
 /**
  * The run input with its first text replaced: later text parts of that list and of later lists go,
  * non-text parts stay, and plain messages after the replacement are kept.

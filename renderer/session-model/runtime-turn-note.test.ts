@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { RawRuntimeMessage } from './raw-runtime-message';
-import { appendRuntimeTurnNote, attachmentBackendText, type RunInputMessage } from './run-input';
+import { appendTextToRunInput, attachmentBackendText, type RunInputMessage } from './run-input';
 import {
   RUNTIME_TURN_NOTE_PREFIX,
   buildRuntimeTurnNote,
@@ -23,14 +23,14 @@ describe('buildRuntimeTurnNote', () => {
   });
 });
 
-describe('appendRuntimeTurnNote', () => {
+describe('appending a turn note to the run input', () => {
   const n = note('Be brief.');
 
   it.each([
     ['a text input', 'hello', `hello\n\n${n}`],
     ['an empty text input', '', n],
   ])('appends to %s', (_label, input, expected) => {
-    expect(appendRuntimeTurnNote(input, n)).toBe(expected);
+    expect(appendTextToRunInput(input, n)).toBe(expected);
   });
 
   it('adds to the last user message of a list, as text or as a further part', () => {
@@ -39,17 +39,17 @@ describe('appendRuntimeTurnNote', () => {
       { role: 'assistant', content: 'ok' },
       { role: 'user', content: [{ type: 'text', text: 'second' }] },
     ];
-    expect(appendRuntimeTurnNote(input, n)).toEqual([
+    expect(appendTextToRunInput(input, n)).toEqual([
       input[0],
       input[1],
       { role: 'user', content: [{ type: 'text', text: 'second' }, { type: 'text', text: n }] },
     ]);
-    expect(appendRuntimeTurnNote([input[0]!], n)).toEqual([{ role: 'user', content: `first\n\n${n}` }]);
+    expect(appendTextToRunInput([input[0]!], n)).toEqual([{ role: 'user', content: `first\n\n${n}` }]);
     expect(input[2]!.content).toHaveLength(1);
   });
 
   it('adds a user message holding the note when the list has none', () => {
-    expect(appendRuntimeTurnNote([{ role: 'system', content: 's' }], n)).toEqual([
+    expect(appendTextToRunInput([{ role: 'system', content: 's' }], n)).toEqual([
       { role: 'system', content: 's' },
       { role: 'user', content: n },
     ]);
@@ -58,7 +58,7 @@ describe('appendRuntimeTurnNote', () => {
 
 describe('stripRuntimeTurnNote', () => {
   it.each([
-    ['a typed word and an appended note', appendRuntimeTurnNote('hello', note('Be brief.')) as string, 'hello'],
+    ['a typed word and an appended note', appendTextToRunInput('hello', note('Be brief.')) as string, 'hello'],
     ['an attachment payload and a note', `${attachmentBackendText('hi', [{ path: '/a/b.txt' }])}\n\n${note('x')}`, '{"file":["/a/b.txt"]}\n\nhi'],
     ['a note cut short', 'hello \n[System note: The following runt', 'hello'],
     ['two notes', `one\n\n${note('a')}\n\ntwo\n\n${note('b')}`, 'one'],

@@ -1,6 +1,6 @@
 // What a local run is told besides the user's message: the desktop platform hint as its
 // instructions, and the per-turn runtime notes appended to its input.
-import { withoutLegacyWorkspaceNote, RUNTIME_TURN_NOTE_PREFIX } from '../../session-model/runtime-turn-note';
+import { buildRuntimeTurnNote, withoutLegacyWorkspaceNote } from '../../session-model/runtime-turn-note';
 import { buildSelectedSkillRuntimeNote } from '../skill-selection';
 import { appendTextToRunInput, USER_INPUT_PRIVACY_RUNTIME_NOTE, type RunInput } from '../../session-model/run-input';
 import { FILE_DELIVERY_INSTRUCTIONS } from '../../session-outputs/delivered-files';
@@ -39,12 +39,11 @@ export interface RuntimeNoteInputs {
 
 /** The input with the turn's runtime notes after the prefix; unchanged without notes. */
 export function withRuntimeNotes(input: RunInput, notes: RuntimeNoteInputs): RunInput {
-  const parts = [
+  const note = buildRuntimeTurnNote([
     withoutLegacyWorkspaceNote(notes.systemPrompt),
-    buildSelectedSkillRuntimeNote(notes.selectedSkill) ?? undefined,
+    buildSelectedSkillRuntimeNote(notes.selectedSkill),
     notes.sanitized ? USER_INPUT_PRIVACY_RUNTIME_NOTE : undefined,
     notes.secretSlotNote,
-  ].filter((part): part is string => typeof part === 'string' && part.trim() !== '');
-  if (parts.length === 0) return input;
-  return appendTextToRunInput(input, [RUNTIME_TURN_NOTE_PREFIX, ...parts].join('\n\n'));
+  ]);
+  return note === undefined ? input : appendTextToRunInput(input, note);
 }
