@@ -145,7 +145,11 @@ function readData(): Map<string, CachedTranscript> {
 }
 
 // A number that names no date is left out of the stored message, as reading leaves it out.
-const isoTime = (value: unknown) => (typeof value !== 'number' ? value : validTime(value) === undefined ? undefined : new Date(value).toISOString());
+function isoTime(value: unknown): unknown {
+  if (typeof value !== 'number') return value;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? undefined : date.toISOString();
+}
 
 /** The stored form of a message: its times as ISO 8601 text. */
 function storedMessage(message: ChatMessage): unknown {
