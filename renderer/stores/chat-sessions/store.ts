@@ -404,11 +404,16 @@ export class ChatSessionStore implements ChatStoreState {
   }
 
   enqueuePendingMessageForSession(sessionId: Session, text: string, options?: ChatSendOptions): boolean {
+    return this.enqueuePendingMessageFor(this.profileId, sessionId, text, options);
+  }
+
+  /** Queues under the profile whose turn will take it: a send for a named workspace waits in that workspace's queue. */
+  enqueuePendingMessageFor(profileId: string, sessionId: Session, text: string, options?: ChatSendOptions): boolean {
     const message = createPendingComposerMessage(`pending-composer-${this.env.randomUUID()}`, sessionId, text, this.env.now());
     if (!message || !sessionId) return false;
-    this.queues = enqueuePendingMessage(this.queues, message, profileSessionStateKey(this.profileId, sessionId));
-    this.pendingSendOptions.set(pendingSendOptionsKey(this.profileId, message.id), queuedPendingSendOptions(options));
-    this.notifyQueue(this.profileId, sessionId);
+    this.queues = enqueuePendingMessage(this.queues, message, profileSessionStateKey(profileId, sessionId));
+    this.pendingSendOptions.set(pendingSendOptionsKey(profileId, message.id), queuedPendingSendOptions(options));
+    this.notifyQueue(profileId, sessionId);
     return true;
   }
 

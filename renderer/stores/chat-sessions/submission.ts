@@ -43,7 +43,7 @@ export async function send(store: ChatSessionStore, sessionId: Session, text: st
       store.env.logger.info('chat.send.duplicate_ignored', { component: 'ChatSessionsContext', sessionId: owner.sessionId ?? sessionId, reason: 'submission_owned' });
       return;
     }
-    if (!hasPreparedInput(options)) store.enqueuePendingMessageForSession(owner?.sessionId ?? sessionId, text, options);
+    if (!hasPreparedInput(options)) store.enqueuePendingMessageFor(sendProfile, owner?.sessionId ?? sessionId, text, options);
     // The composer may already have let go of the attachments: hand them back rather than drop them.
     else options.onComposerDraftRecoveryRequired?.();
     return;

@@ -305,6 +305,20 @@ describe('queue, duplicates and retries', () => {
     expect(run(2).request.input).toBe('three');
   });
 
+  it('sends a text queued for a team workspace after that workspace\'s turn completes', async () => {
+    env.liveActiveProfileId = () => 'team-a';
+    env.routeState = () => ({ targetProfileId: 'team-a', activeProfileId: 'team-a', ready: true, restoring: false });
+    const { done, run: first } = await started('s1', 'one', { expectedProfileId: 'team-a' });
+    await chat.send('s1', 'two', { expectedProfileId: 'team-a' });
+    expect(store.queueOf('team-a', 's1').map((message) => message.text)).toEqual(['two']);
+    expect(store.queueOf('default', 's1')).toEqual([]);
+    first.emit('run.completed', {}).end();
+    await done;
+    await until(() => env.runtime.runs.length === 2, 'the queued run');
+    expect(run(1).request.input).toBe('two');
+    expect(store.queueOf('team-a', 's1')).toEqual([]);
+  });
+
   it('after a failed turn sends only the first paused message on resume', async () => {
     const { done, run: first } = await started('s1', 'one');
     chat.send('s1', 'two', {});
