@@ -423,8 +423,10 @@ function fail(turn: LocalTurn, applier: TurnEventApplier, state: RunState, error
   const message = renderedErrorMessage(normalized, env.translator());
   let messages = finishMessages(turn, applier, stream, state.runId, { kind: 'failed', error: normalized, message });
   if (CONTENT_POLICY_CODES.has(normalized.code) || normalized.rawCode === 'content_policy_violation') {
-    const userAt = messages.findIndex((candidate) => candidate.id === stream.messages[stream.messages.findIndex((m) => m.id === stream.assistantMsgId) - 1]?.id);
-    if (userAt >= 0 && messages[userAt]!.role === 'user') messages = [...messages.slice(0, userAt), ...messages.slice(userAt + 1)];
+    // The turn's user message is the last one before its answer; a compaction note may sit between them.
+    const assistantAt = messages.findIndex((candidate) => candidate.id === stream.assistantMsgId);
+    const userAt = assistantAt < 0 ? -1 : messages.slice(0, assistantAt).findLastIndex((candidate) => candidate.role === 'user');
+    if (userAt >= 0) messages = [...messages.slice(0, userAt), ...messages.slice(userAt + 1)];
   }
   endInterrupted(turn, applier, state, stream, messages, 'error', end);
   env.track({ eventName: 'chat.response.failed', sessionId: turn.sessionKey, traceId: turn.traceId, errorCode: normalized.code, durationMs, payload: { model: turn.model } });

@@ -133,11 +133,20 @@ describe('one turn against the runtime', () => {
     await done;
   });
 
-  it('drops the user message of a turn the content policy refused', async () => {
+  it.each([
+    ['right after it', (_current: ReturnType<typeof run>) => {}, ['assistant']],
+    [
+      'behind a compaction note',
+      (current: ReturnType<typeof run>) =>
+        current.emit('context.compaction.started', { run_id: current.runId }).emit('context.compaction.completed', { run_id: current.runId, before_tokens: 900, after_tokens: 300 }),
+      ['context', 'assistant'],
+    ],
+  ])('drops the user message of a turn the content policy refused, with the answer %s', async (_case, before, roles) => {
     const { done, run: current } = await started('s1', 'bad');
+    before(current);
     current.emit('run.failed', { error: { code: 'content_policy_violation' } }).end();
     await done;
-    expect(chat.messagesFor('s1').map((message) => message.role)).toEqual(['assistant']);
+    expect(chat.messagesFor('s1').map((message) => message.role)).toEqual(roles);
   });
 });
 
