@@ -114,6 +114,7 @@ describe('path policies', () => {
   it.each([
     ['POSIX', '/w/', '/w/agent-work', ['/w/.varno-workspace.json', '/w/.varno-privacy', '/w/protected-output']],
     ['Windows', 'C:\\w', 'C:\\w\\agent-work', ['C:\\w/.varno-workspace.json', 'C:\\w/.varno-privacy', 'C:\\w/protected-output']],
+    ['Windows drive', 'C:\\', 'C:\\agent-work', ['C:/.varno-workspace.json', 'C:/.varno-privacy', 'C:/protected-output']],
   ])('bootstraps a %s workspace', (_name, root, work, protectedPaths) => {
     const policy = workspaceBootstrapPathPolicy(root, null);
     expect(policy.createRoots).toEqual([{ path: work, kind: 'agent_work' }]);

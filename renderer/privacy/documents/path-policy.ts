@@ -229,7 +229,8 @@ export function buildDocumentPrivacyPathPolicy(
 /** The agent work folder of a workspace, joined with the workspace's own separator. */
 export function agentWorkFolder(root: string): string {
   const trimmed = root.replace(/[\\/]+$/, '');
-  return `${trimmed}${trimmed.includes('\\') ? '\\' : '/'}agent-work`;
+  // A drive root ("C:\") keeps its separator's kind, though trimming takes its only backslash.
+  return `${trimmed}${root.includes('\\') ? '\\' : '/'}agent-work`;
 }
 
 const listOf = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : []);
