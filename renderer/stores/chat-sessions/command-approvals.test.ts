@@ -107,6 +107,9 @@ describe('answers and the deadline', () => {
     await env.advance(20_000);
     await chat.submitCommandApprovalChoice('s1', 'ap1', 'once');
     expect(held()).toMatchObject({ status: 'failed', errorMessage: 'The approval response failed. Retry or deny while the request is still pending.' });
+    // A failure without a code is logged by its normalised code, never by its message.
+    expect(env.logged('chat.approval.submit.failed')).toMatchObject([{ context: { errorCode: 'internal.unknown', status: 'failed' } }]);
+    expect(env.events.filter((event) => event.eventName === 'chat.approval.failed').map((event) => event.errorCode)).toEqual(['internal.unknown']);
     await env.advance(40_000);
     await until(() => env.runtime.callsOf('submitApproval').length === 2, 'the timer\'s denial');
     expect(env.runtime.callsOf('submitApproval')[1]![1]).toBe('deny');
@@ -161,6 +164,7 @@ describe('secret-slot approvals', () => {
     expect(responses).toEqual([{ schemaVersion: 1, approvalCorrelationId: 'corr1', sessionId: 's1', runId: 'run_9', decision: 'approve_once' }]);
     expect(held().status).toBe('accepted');
     expect(env.runtime.callsOf('submitApproval')).toEqual([]);
+    expect(env.events.map((event) => event.eventName)).toEqual(['chat.approval.submitted']);
   });
 
   it('denies at once a request for a session that is not open', async () => {

@@ -223,24 +223,23 @@ export function createCommandApprovals(store: ChatStoreState, deps: CommandAppro
       payload: { choice, source, ...shape, bypassStatePresent: approvalState?.approvalBypassActive === true || approvalState?.approvalMode === 'off' },
     });
     try {
-      let status: ApprovalRequestStatus;
       if (request.approvalOwner === SECRET_SLOT_OWNER) {
-        status = await answerSecretSlot(request, sessionId, choice);
-        updateApprovalResponse(sessionId, approvalId, status, choice);
-      } else {
-        const result = await env.runtime.submitApproval(store.apiBaseUrl, request.runId, choice as ApprovalChoiceId, {
-          requestId: `chat-${env.randomUUID()}`,
-          sessionId: stream.realSessionId ?? sessionId,
-          sessionKey: sessionId,
-        });
-        status = source === 'timeout' && result.submittedChoice === 'deny' ? 'timed_out' : result.status;
-        updateApprovalResponse(sessionId, approvalId, status, result.submittedChoice, result.errorMessage);
-        if (result.submittedChoice === 'always') env.signal('agent-security-settings-refresh', { reason: 'runs-approval-always' });
+        // The host took the answer; nothing more is done for it.
+        updateApprovalResponse(sessionId, approvalId, await answerSecretSlot(request, sessionId, choice), choice);
+        return;
       }
+      const result = await env.runtime.submitApproval(store.apiBaseUrl, request.runId, choice as ApprovalChoiceId, {
+        requestId: `chat-${env.randomUUID()}`,
+        sessionId: stream.realSessionId ?? sessionId,
+        sessionKey: sessionId,
+      });
+      const status: ApprovalRequestStatus = source === 'timeout' && result.submittedChoice === 'deny' ? 'timed_out' : result.status;
+      updateApprovalResponse(sessionId, approvalId, status, result.submittedChoice, result.errorMessage);
+      if (result.submittedChoice === 'always') env.signal('agent-security-settings-refresh', { reason: 'runs-approval-always' });
       env.track({ eventName: 'chat.approval.completed', result: 'success', sessionId, payload: { choice, source, status, ...shape } });
     } catch (error) {
       const normalized = normalizeError(error);
-      const errorCode = (normalized.code !== 'internal.unknown' && normalized.code) || (error instanceof Error ? error.message : '') || 'approval_submit_failed';
+      const errorCode = normalized.code || (error instanceof Error ? error.message : '') || 'approval_submit_failed';
       const status: ApprovalRequestStatus = errorCode === 'approval_not_pending' ? 'stale' : source === 'timeout' ? 'timed_out' : 'failed';
       const t = env.translator();
       const message =
