@@ -92,10 +92,16 @@ export function createTurnNotifications(store: ChatStoreState): TurnNotification
     record.occurredAt = new Date(env.now()).toISOString();
     record.sourceRoute = `/chat/${encodeURIComponent(request.sessionId)}`;
     const context = { component: COMPONENT, sessionId: request.sessionId, mode: 'runs', kind: request.kind };
-    const answer = (await callSafely(() => ask(record), (error) => log.warn('chat.notification.request.failed', context, error))) as
-      | { ok?: boolean; status?: string; errorCode?: string }
-      | undefined;
-    if (answer && answer.ok === false) log.warn('chat.notification.request.failed', { ...context, status: answer.status, errorCode: answer.errorCode });
+    let threw = false;
+    const answer = (await callSafely(
+      () => ask(record),
+      (error) => {
+        threw = true;
+        log.warn('chat.notification.request.failed', context, error);
+      },
+    )) as { ok?: boolean; status?: string; errorCode?: string } | null | undefined;
+    // Only an answer that says `ok` counts as answered; a missing one is a failure too.
+    if (!threw && answer?.ok !== true) log.warn('chat.notification.request.failed', { ...context, status: answer?.status, errorCode: answer?.errorCode });
   }
 
   return {

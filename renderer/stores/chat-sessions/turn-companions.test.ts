@@ -87,11 +87,18 @@ describe('notifications', () => {
     expect(asked[0]).toMatchObject({ kind: 'agent_run_completed', sessionId: 's1', profileId: 'team-a' });
   });
 
-  it('logs an answer that is not ok, and asks nothing without the bridge operation', async () => {
-    setUp({ requestDesktopNotification: async (request) => (asked.push(request), { ok: false, status: 'blocked', errorCode: 'denied' }) });
+  it.each([
+    ['not ok', { ok: false, status: 'blocked', errorCode: 'denied' }, [{ status: 'blocked', errorCode: 'denied' }]],
+    ['without an ok field', { status: 'failed', errorCode: 'e' }, [{ status: 'failed', errorCode: 'e' }]],
+    ['missing', undefined, [{}]],
+    ['ok (nothing logged)', { ok: true, status: 'shown' }, []],
+  ])('logs the request as failed when its answer is %s, and asks nothing without the bridge operation', async (_name, answer, logged) => {
+    setUp({ requestDesktopNotification: async (request) => (asked.push(request), answer) });
     await ask();
     await settle();
-    expect(env.logged('chat.notification.request.failed')).toMatchObject([{ context: { status: 'blocked', errorCode: 'denied', kind: 'agent_run_completed' } }]);
+    expect(env.logged('chat.notification.request.failed').map((entry) => entry.context)).toEqual(
+      logged.map((fields) => ({ component: 'ChatSessionsContext', sessionId: 's 1', mode: 'runs', kind: 'agent_run_completed', status: undefined, errorCode: undefined, ...fields })),
+    );
     setUp();
     store.companions.requestNotification({ kind: 'agent_run_completed', sessionId: 's1', profileId: 'default' });
     await settle();
