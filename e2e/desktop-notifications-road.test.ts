@@ -163,8 +163,10 @@ describe.runIf(process.platform === 'linux')('desktop notifications of the built
     expect(await address(page)).toBe('/');
     expect(await page.getByTestId('app-shell').getAttribute('data-page')).toBe('chat');
     await expect.poll(() => page.getByTestId('local-chat-page').getAttribute('data-session-id'), { timeout: 10_000 }).toBe('s1');
-    // Signed in, the page is in cloud mode: it tells the host of no local conversation on screen.
-    expect(visible.filter((report) => (report as { sessionId?: unknown })?.sessionId !== null)).toEqual([]);
+    // Signed in, the page is in cloud mode: the shell reports no selection, and the local chat page
+    // reports the local conversation it shows, never a cloud key.
+    await expect.poll(() => visible.some((report) => (report as { sessionId?: unknown })?.sessionId === 's1'), { timeout: 10_000 }).toBe(true);
+    expect(visible.filter((report) => (report as { sessionId?: unknown })?.sessionId !== null).map((report) => (report as { sessionId?: unknown }).sessionId)).toEqual(['s1']);
     expect(entries('desktop_notifications.activate.skipped_e2e')).toHaveLength(1);
 
     const test = bridge(page, 'sendDesktopNotificationTest');

@@ -6,6 +6,8 @@ import { settle, testEnvironment, until, type TestEnvironment } from '../../test
 import { createDefaultPrivacySettings } from '../../stores/chat-sessions/privacy-workflow';
 import { ChatSessionsProvider, useChatSessions } from '../../stores/chat-sessions';
 import { PRIVACY_SETTINGS_CHANGED_EVENT, resetNewChatPrivacyOverrides, useSessionPrivacyPolicy } from './use-session-privacy-policy';
+import { useComposerDrafts } from './composer-drafts';
+import { useSessionHandOver } from './use-session-hand-over';
 import { useZavuroChat } from './use-zavuro-chat';
 
 let bridge: FakeBridge | undefined;
@@ -147,5 +149,29 @@ describe('useZavuroChat', () => {
     expect(env.logged('chat.user_input_privacy.start.rejected').map((entry) => entry.context.reason)).toEqual(['bridge_unavailable']);
     expect(env.runtime.runs).toEqual([]);
     expect(result.current.z.input).toBe('secret plan');
+  });
+});
+
+describe('useSessionHandOver', () => {
+  it('reports the session the page shows as visible, the real id of a new chat, and none once the page is gone', async () => {
+    const reported: Array<string | null> = [];
+    const env = testEnvironment({ bridge: { setDesktopNotificationVisibleSession: async ({ sessionId }: { sessionId: string | null }) => void reported.push(sessionId) } });
+    const wrapper = ({ children }: { children: ReactNode }) => <ChatSessionsProvider environment={env}>{children}</ChatSessionsProvider>;
+    const hook = renderHook(
+      ({ sessionId }: { sessionId: string | null }) => {
+        const chat = useChatSessions();
+        const drafts = useComposerDrafts();
+        return useSessionHandOver({ chat, profileId: 'default', sessionId, composerKey: `default\u0000${sessionId ?? '__new_session__'}`, drafts, writeShownAs: () => {} });
+      },
+      { wrapper, initialProps: { sessionId: 's1' as string | null } },
+    );
+    await act(settle);
+    hook.rerender({ sessionId: null });
+    act(() => hook.result.current.onSessionCreating('client-1', 'New task'));
+    act(() => hook.result.current.onNewSession('s2', 'client-1'));
+    hook.rerender({ sessionId: 's2' });
+    hook.unmount();
+    await act(settle);
+    expect(reported).toEqual(['s1', null, 'client-1', 's2', 's2', null]);
   });
 });

@@ -1,7 +1,7 @@
-// How a chat moves between keys while it becomes a session: the new chat's folder draft, skill and
-// shown folder go to the temporary id, then to the real id; a cancelled creation gives its text and
-// skill back to the new chat and drops what it held. A new chat's attachments follow it into the
-// session it became.
+// How a chat moves between keys while it becomes a session, and which session the page reports
+// as shown: the new chat's folder draft, skill and shown folder go to the temporary id, then to
+// the real id; a cancelled creation gives its text and skill back to the new chat and drops what
+// it held. A new chat's attachments follow it into the session it became.
 import { useCallback, useEffect, useRef } from 'react';
 import type { ChatSessions } from '../../stores/chat-sessions';
 import type { ComposerDraftStore } from './composer-drafts';
@@ -54,6 +54,13 @@ export function useSessionHandOver(inputs: HandOverInputs) {
     }
     latest.current.onSessionCreateCancelled?.(temporaryId);
   }, [chat, profileId, drafts]);
+
+  // The page tells the store which session it shows, and none once it is gone: in cloud mode the
+  // shell reports no selection, and a session left behind would pass for one still in view.
+  useEffect(() => {
+    chat.setVisibleChatSessionId(sessionId);
+  }, [chat, sessionId]);
+  useEffect(() => () => chat.setVisibleChatSessionId(null), [chat]);
 
   const previousKey = useRef(composerKey);
   useEffect(() => {
