@@ -110,6 +110,21 @@ export function queuedTaskRowsOf(t: TFunction, inputs: QueueRowInputs): ReactNod
   ) : null;
 }
 
+/** The codes with a text of their own; any other reads as a failed transfer. */
+const FILE_ERROR_TEXTS: ReadonlySet<string> = new Set([
+  'file_not_found',
+  'file_quota_exceeded',
+  'file_too_large',
+  'file_unavailable',
+  'files_unavailable',
+  'forbidden',
+  'invalid_files',
+]);
+
+function fileErrorText(t: TFunction, code: string | undefined): string {
+  return t(code && FILE_ERROR_TEXTS.has(code) ? `remoteFiles.${code}` : 'remoteFiles.failed');
+}
+
 /** A line for each attachment not uploaded yet, and the files' error. */
 export function attachmentStatusOf(t: TFunction, files: Pick<RemoteFiles, 'attachments' | 'uploads' | 'error' | 'retry' | 'refresh'>): ReactNode {
   const uploadLines = files.attachments.flatMap((attachment) => {
@@ -117,7 +132,7 @@ export function attachmentStatusOf(t: TFunction, files: Pick<RemoteFiles, 'attac
     if (!upload || upload.status === 'ready') return [];
     const line =
       upload.status === 'failed'
-        ? t(`remoteFiles.${upload.error}`, { defaultValue: t('remoteFiles.failed') })
+        ? fileErrorText(t, upload.error)
         : upload.percent < 0
           ? t('remoteFiles.preparing', { name: attachment.name })
           : t('remoteFiles.uploading', { name: attachment.name, percent: upload.percent });
@@ -140,7 +155,7 @@ export function attachmentStatusOf(t: TFunction, files: Pick<RemoteFiles, 'attac
       {filesErrorShown ? (
         <li role="alert">
           <button type="button" className="composer-waiting-row__text-button" onClick={() => void files.refresh().catch(() => undefined)}>
-            {t(`remoteFiles.${files.error}`, { defaultValue: t('remoteFiles.failed') })}
+            {fileErrorText(t, files.error)}
           </button>
         </li>
       ) : null}

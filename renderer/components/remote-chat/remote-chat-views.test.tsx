@@ -1,8 +1,10 @@
 import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
+import { useTranslation } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteTask } from '../../../shared/remote-bots/remote-task';
 import { renderWithI18n } from '../../test-support/render';
 import { TaskQueueRow, type CancelState, type QueuedTask } from './page-notices';
+import { attachmentStatusOf } from './page-parts';
 import { RemoteChatUnavailable } from './remote-chat-unavailable';
 import { RemoteDirectory } from './remote-directory';
 import { useQueuedTaskCancellation } from './use-queued-task-cancellation';
@@ -43,6 +45,45 @@ describe('the view of a cloud worker that cannot be chatted with', () => {
     expect(composer.value).toBe('draft');
     fireEvent.change(composer, { target: { value: 'draft 2' } });
     expect(onDraftChange).toHaveBeenCalledWith('draft 2');
+  });
+});
+
+describe('the upload lines above the composer', () => {
+  const draw = (uploadError: string | undefined, filesError = '') => {
+    const files = {
+      attachments: uploadError === undefined ? [] : [{ path: '/local/a.txt', name: 'a.txt' }],
+      uploads: uploadError === undefined ? {} : { '/local/a.txt': { scope: 's', teamId: undefined, profileId: 'p1', key: 'k', status: 'failed' as const, percent: 40, error: uploadError } },
+      error: filesError,
+      retry: () => {},
+      refresh: async () => {},
+    };
+    function Lines() {
+      const { t } = useTranslation();
+      return <>{attachmentStatusOf(t, files)}</>;
+    }
+    renderWithI18n(<Lines />);
+    return screen.queryByTestId('upload-status')?.textContent ?? null;
+  };
+  it.each([
+    ['file_quota_exceeded', "The Bot's retained file storage is full."],
+    ['forbidden', 'Your account or team access changed. Please retry after signing in.'],
+    ['connection_failed', 'File transfer failed. Please retry.'],
+    // Codes that name another text of the group still read as a failed transfer.
+    ['cancel', 'File transfer failed. Please retry.'],
+    ['preview', 'File transfer failed. Please retry.'],
+    ['', 'File transfer failed. Please retry.'],
+  ])('reads a failed upload "%s" as %j with its retry', (code, text) => {
+    expect(draw(code)).toBe(`${text}Retry upload`);
+  });
+  it.each([
+    ['invalid_files', 'Attach up to 10 files per turn.'],
+    ['refresh', null],
+    ['empty', null],
+  ])('reads the files error "%s" without attachments as %j', (code, text) => {
+    expect(draw(undefined, code)).toBe(text);
+  });
+  it('reads any files error beside an attachment, unknown codes as a failed transfer', () => {
+    expect(draw('file_too_large', 'refresh')).toBe('Each file must be 50 MiB or smaller.Retry uploadFile transfer failed. Please retry.');
   });
 });
 
