@@ -219,6 +219,8 @@ describe('SubmissionController.submit', () => {
     await sending;
     expect(fx.page.client.stop).toHaveBeenCalledWith('task_new');
     expect(fx.page.readAgain).toHaveBeenCalled();
+    // The stopped message's draft stays with the shell.
+    expect(fx.page.onDraftChange).not.toHaveBeenCalled();
   });
 
   it('queues a message typed while a turn runs and sends the queued text once the turn ends', async () => {
@@ -251,11 +253,14 @@ describe('SubmissionController.submit', () => {
     expect(fx.submit).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, { current: boolean; granted: boolean }, { sent: boolean; restaged: boolean }]>([
+  it.each<[string, { current: boolean; granted: boolean; deferred?: boolean }, { sent: boolean; restaged: boolean }]>([
     ['a choice no longer current is discarded', { current: false, granted: true }, { sent: false, restaged: false }],
     ['a choice whose grants went away is staged again', { current: true, granted: false }, { sent: false, restaged: true }],
     ['a current choice with its grants goes out', { current: true, granted: true }, { sent: true, restaged: false }],
-  ])('%s', async (_name, { current, granted }, expected) => {
+    ['a choice the user moved on from while set-ups were deferred is discarded', { current: false, granted: true, deferred: true }, { sent: false, restaged: false }],
+    ['a choice whose grants are gone after the deferral is staged again', { current: true, granted: false, deferred: true }, { sent: false, restaged: true }],
+    ['a current choice with its grants goes out after the deferral', { current: true, granted: true, deferred: true }, { sent: true, restaged: false }],
+  ])('%s', async (_name, { current, granted, deferred = false }, expected) => {
     const choice: StagedChoice = { choiceMessageId: 't-assistant', source: 'x', scope: 'y', taskId: 't', input: 'Gmail', requestKey: 'ck', providerIds: ['gmail'], requiresReadiness: true };
     const view = {
       providers: [{ id: 'gmail', displayName: 'Gmail', authMethod: 'managed_oauth', availability: { state: 'available' } }],
@@ -268,10 +273,14 @@ describe('SubmissionController.submit', () => {
     fx.choices.isCurrent.mockImplementation(() => current);
     // The first check happens before the grants are read again; the second after.
     if (!current) fx.choices.isCurrent.mockImplementationOnce(() => true);
-    fx.redraw({ connectors: { ...fx.page.connectors, refreshConnectors: vi.fn(async () => view as never) } });
+    if (deferred) {
+      (window as { zavuro?: unknown }).zavuro = { workerConnectorRequest: vi.fn() };
+      fx.redraw({ connectors: { ...fx.page.connectors, mayHaveWaitingSetup: () => true, deferWaitingConnectors: vi.fn(async () => view as never) } });
+    } else fx.redraw({ connectors: { ...fx.page.connectors, refreshConnectors: vi.fn(async () => view as never) } });
     await fx.controller.submit({ choice, choiceMessageId: 't-assistant', preserveDraft: true, unsent: true, input: 'Gmail', requestKey: 'ck', sessionId: 's1' }, true);
     expect(fx.submit).toHaveBeenCalledTimes(expected.sent ? 1 : 0);
     expect(fx.choices.restage).toHaveBeenCalledTimes(expected.restaged ? 1 : 0);
+    expect(fx.page.connectors.deferWaitingConnectors).toHaveBeenCalledTimes(deferred ? 1 : 0);
     if (!expected.sent) {
       expect(stored()).toBeNull();
       expect(fx.submission.read()).toMatchObject({ pending: null, optimistic: null });

@@ -6,6 +6,7 @@
 import type { RemoteTask } from '../../../shared/remote-bots/remote-task';
 import { getBridge } from '../../bridge/zavuro';
 import { grantedConnectorProviders } from '../../model/connector-grants';
+import type { WorkerConnectorsView } from '../../model/connector-records';
 import type { RemoteBotTarget } from '../../model/directory';
 import { remoteBotBlockReason } from '../../model/worker-availability';
 import { PAGE_TIMING } from '../../model/timing';
@@ -226,14 +227,18 @@ export class SubmissionController {
         submission.update({ pending: request, optimistic: null });
         return;
       }
+      let view: WorkerConnectorsView | undefined;
       if (request.deferConnectors) {
-        await connectors.deferWaitingConnectors(request.sessionId ?? sessionId);
+        view = await connectors.deferWaitingConnectors(request.sessionId ?? sessionId);
         const { deferConnectors: _deferred, ...rest } = request;
         request = rest;
       } else if (request.choice) {
-        // The grants are checked once more: a choice whose providers went away waits behind its gate again.
+        view = await connectors.refreshConnectors(request.sessionId ?? sessionId, true);
+      }
+      if (request.choice) {
+        // The grants are checked once more, after a deferral too: a choice whose providers went away
+        // waits behind its gate again, and one the user moved on from is not sent.
         const choice = request.choice;
-        const view = await connectors.refreshConnectors(request.sessionId ?? sessionId, true);
         if (!submission.active) return;
         if (!this.choices.isCurrent(choice)) {
           this.discardChoiceRequest(request);
@@ -276,7 +281,7 @@ export class SubmissionController {
         if (this.alive) this.current.files.applySnapshot(retained);
       }
       if (!request.sessionId && task.sessionId) writeHandoff(storageScope, task.sessionId, accepted);
-      if (!request.preserveDraft && !queuedTurn && !stop && (request.sessionId || this.alive)) onDraftChange?.('');
+      if (!request.preserveDraft && !queuedTurn && !submission.read().stopRequest && (request.sessionId || this.alive)) onDraftChange?.('');
       submission.accept(accepted, task);
       if (submission.read().stopRequest?.key === request.requestKey) {
         if (remoteTaskFinished(task.status)) submission.reconcileStop(task);
