@@ -34,7 +34,7 @@ function mount(messages: readonly ChatMessage[]) {
   const submission = new SubmissionState({ pending: null, optimistic: null });
   const alive = { current: true };
   return renderHook(
-    ({ rows }) => useConnectorRequests({ target, sessionId: 's1', cacheScope: undefined, readOnly: false, submission, messages: rows, revision: 0, acceptedTaskId: undefined, alive, choiceWaiting: false }),
+    ({ rows, worker }: { rows: readonly ChatMessage[]; worker?: RemoteBotTarget }) => useConnectorRequests({ target: worker ?? target, sessionId: 's1', cacheScope: undefined, readOnly: false, submission, messages: rows, revision: 0, acceptedTaskId: undefined, alive, choiceWaiting: false }),
     { initialProps: { rows: messages } },
   );
 }
@@ -116,26 +116,44 @@ describe('the set-up a turn asks for, along the lists a stream makes', () => {
 describe('the connector poll', () => {
   const states = (state: string) => ({ ok: true, snapshot: { ...snapshot(['task_1']), pending: [{ ...snapshot(['task_1']).pending[0]!, state }] } });
   const failed = { ok: false, error: 'connection_failed' };
-  /** The waits between the reads of a poll whose reads answer these, in turn, then nothing waiting. */
-  async function waits(answers: unknown[]): Promise<number[]> {
+  /**
+   * The waits between the reads of a poll whose reads answer these, in turn, then nothing waiting;
+   * with `redrawAt`, the page is drawn again then with a new record of the same worker.
+   */
+  async function waits(answers: unknown[], redrawAt?: number): Promise<number[]> {
     const times: number[] = [];
     const ask = vi.fn(async () => {
       times.push(Date.now());
       return answers.shift() ?? { ok: true, snapshot: snapshot([]) };
     });
     (window as { zavuro?: unknown }).zavuro = { workerConnectorRequest: ask };
-    mount([plain]);
+    const page = mount([plain]);
+    if (redrawAt !== undefined) {
+      await act(() => vi.advanceTimersByTimeAsync(redrawAt));
+      page.rerender({ rows: [plain], worker: { ...target, bot: { ...target.bot } } });
+    }
     await act(() => vi.advanceTimersByTimeAsync(5 * 60_000));
     return times.slice(1).map((at, index) => at - times[index]!);
   }
 
-  it.each<[string, unknown[], number[]]>([
+  it.each<[string, unknown[], number[], number?]>([
     ['a request being prepared: every 5 s', [states('preparing'), states('preparing')], [5000, 5000]],
     ['a request waiting for the user: every 30 s', [states('waiting'), states('needs_reconnect')], [30_000, 30_000]],
     ['failed reads: after 5, 10, 20, 40 and then 60 s', [failed, failed, failed, failed, failed, failed], [5000, 10_000, 20_000, 40_000, 60_000, 60_000]],
+    ['failed reads across a new record of the same worker: the back-off goes on', [failed, failed, failed, failed], [5000, 10_000, 20_000, 40_000], 36_000],
     ['nothing prepared or waiting: one read', [], []],
-  ])('%s', async (_name, answers, expected) => {
-    expect(await waits(answers)).toEqual(expected);
+  ])('%s', async (_name, answers, expected, redrawAt) => {
+    expect(await waits(answers, redrawAt)).toEqual(expected);
+  });
+
+  it('marks the read failed when a request of another session of the page is refused', async () => {
+    (window as { zavuro?: unknown }).zavuro = { workerConnectorRequest: vi.fn(async () => ({ ok: true, snapshot: snapshot([]) })) };
+    const page = mount([plain]);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(page.result.current.readFailed).toBe(false);
+    (window as { zavuro?: unknown }).zavuro = { workerConnectorRequest: vi.fn(async () => Promise.reject(new Error('gone'))) };
+    await act(async () => expect(await page.result.current.refreshConnectors('s2', true)).toBeUndefined());
+    expect(page.result.current.readFailed).toBe(true);
   });
 
   it('reads at once when the window regains focus during a wait', async () => {

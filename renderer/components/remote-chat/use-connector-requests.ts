@@ -90,6 +90,9 @@ export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, 
   viewRef.current = view;
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
+  // A new record of the same worker reads under the same scope: it must not restart the poll.
+  const targetRef = useRef(target);
+  targetRef.current = target;
 
   // A new scope starts from what the cache holds for it.
   const forgetScope = useEffectEvent(() => {
@@ -104,12 +107,14 @@ export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, 
       if (!session || readOnly || !ask) return undefined;
       const mine = ++sequence.current;
       const scope = scopeRef.current;
-      const applies = () => alive.current && session === sessionId && mine === sequence.current && scopeRef.current === scope;
+      const worker = targetRef.current;
+      const latest = () => alive.current && mine === sequence.current && scopeRef.current === scope;
+      const applies = () => latest() && session === sessionId;
       let answer: { ok?: unknown; snapshot?: unknown } | undefined;
       try {
-        answer = (await ask({ action: 'read', ...workerOf(target), sessionId: session })) as typeof answer;
+        answer = (await ask({ action: 'read', ...workerOf(worker), sessionId: session })) as typeof answer;
       } catch {
-        if (applies()) setReadFailed(true);
+        if (latest()) setReadFailed(true);
         return undefined;
       }
       if (!submission.active || scopeRef.current !== scope || (!alive.current && !forSubmission)) return undefined;
@@ -119,12 +124,12 @@ export function useConnectorRequests({ target, sessionId, cacheScope, readOnly, 
         if (snapshot) {
           setTagged({ scope, view: snapshot });
           setFreshScope(scope);
-          rememberConnectorSnapshot(cacheScope, target, session, snapshot);
+          rememberConnectorSnapshot(cacheScope, worker, session, snapshot);
         }
       }
       return snapshot;
     },
-    [sessionId, readOnly, target, cacheScope, submission, alive],
+    [sessionId, readOnly, cacheScope, submission, alive],
   );
 
   // The poll: at once, then by the state of the requests.
