@@ -684,6 +684,19 @@ describe('what the centre draws', () => {
       expected: { strip: 48, bannerBelow: true },
     },
     {
+      rule: 'over the floating header\'s strip only the toolbar slot and the buttons are kept from dragging the window',
+      inputs: { messages: chat, headerIdentity: ANALYST, toolbar: 'Tools' },
+      measure: () =>
+        page.getByTestId('chat-header').evaluate((header) => {
+          const region = (node: Element) => getComputedStyle(node).getPropertyValue('-webkit-app-region');
+          const strip = header.querySelector('.center-area__drag-strip')!;
+          // What keeps a part of the strip from dragging: a no-drag box other than a button or the toolbar slot.
+          const kept = [...header.querySelectorAll('*')].filter((node) => region(node) === 'no-drag' && !node.closest('button, .center-area__toolbar'));
+          return { strip: region(strip), toolbar: region(header.querySelector('.center-area__toolbar')!), buttons: [...new Set([...header.querySelectorAll('button')].map(region))], others: kept.map((node) => node.className) };
+        }),
+      expected: { strip: 'drag', toolbar: 'no-drag', buttons: ['no-drag'], others: [] },
+    },
+    {
       rule: 'a hero without messages stands centred in the scroll area, with no end marker',
       inputs: { hero: 'Hello' },
       measure: async () => {
