@@ -5,6 +5,7 @@ import type { RemoteTask } from '../../../shared/remote-bots/remote-task';
 import { renderWithI18n } from '../../test-support/render';
 import { TaskQueueRow, type CancelState, type QueuedTask } from './page-notices';
 import { attachmentStatusOf } from './page-parts';
+import type { UploadRecord } from './use-remote-files';
 import { RemoteChatUnavailable } from './remote-chat-unavailable';
 import { RemoteDirectory } from './remote-directory';
 import { useQueuedTaskCancellation } from './use-queued-task-cancellation';
@@ -52,7 +53,7 @@ describe('the upload lines above the composer', () => {
   const draw = (uploadError: string | undefined, filesError = '') => {
     const files = {
       attachments: uploadError === undefined ? [] : [{ path: '/local/a.txt', name: 'a.txt' }],
-      uploads: uploadError === undefined ? {} : { '/local/a.txt': { scope: 's', teamId: undefined, profileId: 'p1', key: 'k', status: 'failed' as const, percent: 40, error: uploadError } },
+      uploads: (uploadError === undefined ? {} : { '/local/a.txt': { scope: 's', profileId: 'p1', key: 'k', status: 'failed', percent: 40, error: uploadError } }) as Record<string, UploadRecord>,
       error: filesError,
       retry: () => {},
       refresh: async () => {},

@@ -35,7 +35,7 @@ function mount(messages: readonly ChatMessage[]) {
   const alive = { current: true };
   return renderHook(
     ({ rows, worker }: { rows: readonly ChatMessage[]; worker?: RemoteBotTarget }) => useConnectorRequests({ target: worker ?? target, sessionId: 's1', cacheScope: undefined, readOnly: false, submission, messages: rows, revision: 0, acceptedTaskId: undefined, alive, choiceWaiting: false }),
-    { initialProps: { rows: messages } },
+    { initialProps: { rows: messages } as { rows: readonly ChatMessage[]; worker?: RemoteBotTarget } },
   );
 }
 
