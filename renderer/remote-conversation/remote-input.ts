@@ -3,7 +3,7 @@
 // connectors were authorised, the internal WhatsApp history hand-back), and its line in lists.
 import type { RemoteMessageSource, RemoteTask } from '../../shared/remote-bots/remote-task';
 import { currentWorkerUiLanguage, i18n } from '../i18n/i18n';
-import type { ChatMessage, MessageStatus, WorkerMessage } from '../session-model/chat-message';
+import type { ChatMessage, MessageStatus, WorkerNotice } from '../session-model/chat-message';
 import { isRecord } from '../../shared/is-record';
 
 export const CONNECTOR_CONTINUATION_INPUT =
@@ -14,10 +14,12 @@ export const ROUTINE_BLOCK_START = '[IMPORTANT:';
 export const SESSION_TITLE_LIMIT = 120;
 
 const ATTACHMENTS_TRAY_KEY = 'chat.attachmentsTray';
+/** The key of the input sent for a message of attachments alone, read in the worker's language. */
+export const ATTACHMENT_ONLY_LINE = 'chat.attachmentOnlyInput';
 
 /** The attachment-only line in the language the worker is given. */
 export function attachmentOnlyInput(): string {
-  return i18n.t('chat.attachmentOnlyInput', { lng: currentWorkerUiLanguage() });
+  return i18n.t(ATTACHMENT_ONLY_LINE, { lng: currentWorkerUiLanguage() });
 }
 
 /**
@@ -25,8 +27,8 @@ export function attachmentOnlyInput(): string {
  * looked up once, as a lookup costs more than the comparisons.
  */
 export function attachmentOnlyInputTest(): (text: string) => boolean {
-  const en = i18n.t('chat.attachmentOnlyInput', { lng: 'en' });
-  const zh = i18n.t('chat.attachmentOnlyInput', { lng: 'zh' });
+  const en = i18n.t(ATTACHMENT_ONLY_LINE, { lng: 'en' });
+  const zh = i18n.t(ATTACHMENT_ONLY_LINE, { lng: 'zh' });
   return (text) => text === ATTACHMENTS_TRAY_KEY || text === en || text === zh;
 }
 
@@ -83,7 +85,7 @@ export function routinePrompt(text: string): string {
   return rest.trim();
 }
 
-function workerNoticeOf(source: Extract<RemoteMessageSource, { kind: 'worker' }>): WorkerMessage {
+function workerNoticeOf(source: Extract<RemoteMessageSource, { kind: 'worker' }>): WorkerNotice {
   const ids = { ...(source.workerId !== undefined ? { workerId: source.workerId } : {}), deliveryId: source.deliveryId };
   const text = source.text !== undefined ? { text: source.text } : {};
   if (source.direction === 'request') return { kind: 'incoming', ...ids, ...text, replying: true };

@@ -19,7 +19,7 @@ import type {
   SubagentsStep,
   TextStep,
   ToolCallStep,
-  WorkerMessage,
+  WorkerNotice,
 } from '../session-model/chat-message';
 import { CONVERSATION_TOOLS } from '../session-model/chat-message';
 import { legacyWhatsAppResult, projectRemoteInput } from './remote-input';
@@ -343,7 +343,7 @@ function assistantStatus(status: string, cancelledWhileQueued: boolean): Message
   }
 }
 
-function contextNotice(id: string, createdAt: number, workerMessage: WorkerMessage): ChatMessage {
+function contextNotice(id: string, createdAt: number, workerMessage: WorkerNotice): ChatMessage {
   return { id, role: 'context', content: '', status: 'done', createdAt, workerMessage };
 }
 
@@ -449,9 +449,9 @@ export function projectLiveTurn(rows: readonly ChatMessage[], task: RemoteTask, 
   const source = task.source;
   if (source?.kind === 'worker' && source.direction === 'request') {
     const base = projectRemoteInput(task.input, task.id, task.createdAt, 'done', source);
-    const notice = base.workerMessage as Extract<WorkerMessage, { kind: 'incoming' }>;
+    const notice = base.workerMessage as Extract<WorkerNotice, { kind: 'incoming' }>;
     const { replying: _replying, reply: _reply, ...ids } = notice;
-    const answered: WorkerMessage =
+    const answered: WorkerNotice =
       active || queued || attention
         ? { ...ids, replying: true }
         : { ...ids, reply: { failed: status !== 'completed', ...(status === 'completed' && task.output ? { text: task.output } : {}) } };

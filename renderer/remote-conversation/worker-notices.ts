@@ -1,15 +1,15 @@
 // Notices of messages between workers: consecutive ones with the same worker fold into one
 // exchange on the chat page, and the thread with one peer lists them as rows.
-import type { ChatMessage, WorkerMessage } from '../session-model/chat-message';
+import type { ChatMessage, WorkerNotice } from '../session-model/chat-message';
 
 type Side = 'self' | 'peer';
 
 export type WorkerThreadRow = { key: string; at: number } & ({ from: Side; text: string } | { waiting: Side } | { failed: Side });
 
-type PeerNotice = Exclude<WorkerMessage, { kind: 'routine' } | { kind: 'hired' }>;
+type PeerNotice = Exclude<WorkerNotice, { kind: 'routine' } | { kind: 'hired' }>;
 
 /** A notice that folds with the next one of the same worker. */
-export function foldableNotice(notice: WorkerMessage | undefined): notice is PeerNotice & { workerId: string } {
+export function foldableNotice(notice: WorkerNotice | undefined): notice is PeerNotice & { workerId: string } {
   return notice !== undefined && notice.kind !== 'routine' && notice.kind !== 'hired' && notice.workerId !== undefined;
 }
 
@@ -24,7 +24,7 @@ function exchangeParts(notice: PeerNotice) {
 }
 
 /** Whether a notice folds into the one just before it: both of one peer. */
-export function foldsInto(earlier: WorkerMessage | undefined, notice: WorkerMessage | undefined): boolean {
+export function foldsInto(earlier: WorkerNotice | undefined, notice: WorkerNotice | undefined): boolean {
   return foldableNotice(notice) && foldableNotice(earlier) && earlier.workerId === notice.workerId;
 }
 

@@ -93,7 +93,7 @@ export interface RemoteTaskSummary {
   whatsappHistory?: boolean;
 }
 
-export type WorkerMessage =
+export type WorkerNotice =
   | ({ kind: 'incoming'; workerId?: string; deliveryId: string; text?: string } & (
       | { replying: true; reply?: undefined }
       | { replying?: undefined; reply: { failed: boolean; text?: string } }
@@ -288,7 +288,7 @@ export interface ChatMessage {
   consumedCredits?: string;
   responseUsage?: TurnUsageSnapshot;
   remoteTask?: RemoteTaskSummary;
-  workerMessage?: WorkerMessage;
+  workerMessage?: WorkerNotice;
   contextEvent?: ContextEvent;
 }
 

@@ -1,14 +1,14 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WorkerMessage } from '../../session-model/chat-message';
+import type { WorkerNotice } from '../../session-model/chat-message';
 import { renderWithI18n } from '../../test-support/render';
 import { OpenWorkerContext, OpenWorkerThreadContext, WorkerDirectoryContext, WorkerRepliesContext, type WorkerIdentity } from './worker-contexts';
 import { WorkerMessageNotice } from './worker-notices';
 
 const ANALYST: WorkerIdentity = { kind: 'remote', name: 'Analyst', profileId: 'bot-a' };
 
-function draw(message: WorkerMessage, { replied = [] as string[], open = vi.fn(), thread = vi.fn() } = {}) {
+function draw(message: WorkerNotice, { replied = [] as string[], open = vi.fn(), thread = vi.fn() } = {}) {
   const wrap = (child: ReactNode) => (
     <WorkerDirectoryContext.Provider value={(id) => (id === 'bot-a' ? ANALYST : undefined)}>
       <WorkerRepliesContext.Provider value={new Set(replied)}>
@@ -27,7 +27,7 @@ function draw(message: WorkerMessage, { replied = [] as string[], open = vi.fn()
 afterEach(cleanup);
 
 describe('worker notices', () => {
-  it.each<[string, WorkerMessage, string[], string, boolean]>([
+  it.each<[string, WorkerNotice, string[], string, boolean]>([
     ['a sent message without its reply waits', { kind: 'sent', workerId: 'bot-a', deliveryId: 'd1' }, [], 'Messaged Analyst · waiting for a reply', true],
     ['a sent message whose reply came does not', { kind: 'sent', workerId: 'bot-a', deliveryId: 'd1' }, ['d1'], 'Messaged Analyst', true],
     ['an incoming message being answered', { kind: 'incoming', workerId: 'bot-a', deliveryId: 'd2', replying: true }, [], 'Message from Analyst · replying', true],

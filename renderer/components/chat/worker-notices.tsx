@@ -2,7 +2,7 @@
 // and received, replies, merged exchanges, workers brought in and routines that ran.
 import { useContext, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { WorkerMessage } from '../../session-model/chat-message';
+import type { WorkerNotice } from '../../session-model/chat-message';
 import { WorkerAvatarImage } from '../../ui/worker-avatar';
 import { BotIcon, CalendarClockIcon, ChevronDownIcon, PersonPlusIcon } from './chat-icons';
 import { OpenWorkerContext, OpenWorkerThreadContext, WorkerDirectoryContext, WorkerRepliesContext, type WorkerIdentity } from './worker-contexts';
@@ -34,7 +34,7 @@ function NoticeLine({ onClick, children, label }: { onClick?: () => void; childr
   );
 }
 
-export function HiredNotice({ message }: { message: Extract<WorkerMessage, { kind: 'hired' }> }) {
+export function HiredNotice({ message }: { message: Extract<WorkerNotice, { kind: 'hired' }> }) {
   const { t } = useTranslation();
   const lookup = useContext(WorkerDirectoryContext);
   const openWorker = useContext(OpenWorkerContext);
@@ -49,7 +49,7 @@ export function HiredNotice({ message }: { message: Extract<WorkerMessage, { kin
   );
 }
 
-function RoutineNotice({ message }: { message: Extract<WorkerMessage, { kind: 'routine' }> }) {
+function RoutineNotice({ message }: { message: Extract<WorkerNotice, { kind: 'routine' }> }) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
   const head = (
@@ -75,7 +75,7 @@ function RoutineNotice({ message }: { message: Extract<WorkerMessage, { kind: 'r
   );
 }
 
-function PeerNotice({ message }: { message: Exclude<WorkerMessage, { kind: 'hired' } | { kind: 'routine' }> }) {
+function PeerNotice({ message }: { message: Exclude<WorkerNotice, { kind: 'hired' } | { kind: 'routine' }> }) {
   const { t } = useTranslation();
   const replies = useContext(WorkerRepliesContext);
   const openThread = useContext(OpenWorkerThreadContext);
@@ -95,7 +95,7 @@ function PeerNotice({ message }: { message: Exclude<WorkerMessage, { kind: 'hire
   );
 }
 
-export function WorkerMessageNotice({ message }: { message: WorkerMessage }) {
+export function WorkerMessageNotice({ message }: { message: WorkerNotice }) {
   if (message.kind === 'hired') return <HiredNotice message={message} />;
   if (message.kind === 'routine') return <RoutineNotice message={message} />;
   return <PeerNotice message={message} />;
