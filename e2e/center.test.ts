@@ -417,14 +417,16 @@ describe('above the composer and the conversation', () => {
     expect(await explanation.count()).toBe(0);
   });
 
-  it('draws a card that asks the user in a conversation without messages, in place of the preparing notice', async () => {
+  it('keeps a card that asks the user out of a conversation without messages, the composer locked, and draws it after the first message', async () => {
     const view = await open({ messages: [], isPreparingPrivacyReview: true });
     expect(await page.locator('.center-area__status').textContent()).toBe('Preparing sanitized preview...');
     await view.setInputs({ documentPrivacyState: { mode: 'off', documents: [], sessionId: 's1', outsideWorkdirApproval: { id: 'p1', operation: 'read', targetLabel: '/etc/hosts' } } }, { sync: true });
     const card = page.locator('[data-interaction-card="path_approval"]');
-    expect([await card.count(), await card.getAttribute('data-blocking'), await page.locator('.center-area__status').count()]).toEqual([1, 'true', 0]);
+    expect([await card.count(), await page.locator('.center-area__status').count(), await input().isDisabled(), await input().getAttribute('placeholder')]).toEqual([0, 0, true, 'Answer the question above to continue']);
+    await view.setInputs({ messages: [user('u1', 'read the hosts file')] }, { sync: true });
+    await expect.poll(() => card.count()).toBe(1);
     expect(await card.textContent()).toContain('/etc/hosts');
-    expect(await input().getAttribute('placeholder')).toBe('Answer the question above to continue');
+    expect(await card.getAttribute('data-blocking')).toBe('true');
   });
 
   it('dismisses the skill install guide on Escape while the composer has the focus, and counts it as conversation', async () => {

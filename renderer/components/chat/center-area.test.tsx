@@ -98,7 +98,7 @@ describe('what an empty conversation shows', () => {
     ['a banner without a hero: neither a placeholder nor the greeting', { sessionId: 's1', banner: <p>Notice</p>, historyError: 'boom', greetingNonce: 1 }, {}],
     ['the side panel turned off: no workbench toggle in the plain header', { messages: [user], sidePanelEnabled: false, toggleRightSidebar: () => {} }, {}],
     ['an empty read-only reason: the composer stays enabled', { readOnlyReason: '' }, {}],
-    ['a blocking path approval without messages: its card alone, the composer disabled', { documentPrivacyState: pathRequest }, { card: true, disabled: true, placeholder: 'Answer the question above to continue' }],
+    ['a blocking path approval without messages: no card, the composer disabled', { documentPrivacyState: pathRequest }, { disabled: true, placeholder: 'Answer the question above to continue' }],
   ])('%s', (_name, inputs, shown) => {
     renderWithI18n(<CenterArea {...base} {...inputs} />);
     expect(seen()).toEqual({ ...none, ...shown });

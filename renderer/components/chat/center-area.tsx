@@ -472,7 +472,7 @@ export function CenterArea(props: CenterAreaProps) {
       <div ref={columnRef} className="center-area__column">
         {greeting ? <SkillInstallGreeting key={String(props.greetingNonce)} nonce={props.greetingNonce} onDismiss={props.onGreetingConsumed} /> : null}
         {empty}
-        {hasMessages || placed.conversation.length > 0 ? (
+        {hasMessages ? (
           <MarkdownWorkspaceRootProvider
             root={props.workspaceRoot}
             localFiles={!cloud}
@@ -486,28 +486,25 @@ export function CenterArea(props: CenterAreaProps) {
               <AwaitingAnswerContext.Provider value={placed.awaitingAnswer}>
                 <WorkerCharacterContext.Provider value={character.fullbody}>
                   <div className="center-area__tinted" style={tintStyle}>
-                    {/* A card that asks the user stands after the last message, or alone before the first. */}
-                    {hasMessages ? (
-                      <ChatMessageList
-                        messages={messages}
-                        messageKeys={props.messageKeys}
-                        virtualize
-                        scrollContainerElement={scrollElement}
-                        onHeightCommit={onHeightCommit}
-                        isLoading={isLoading}
-                        streamStartedAt={props.streamStartedAt}
-                        onRetry={props.onRetry}
-                        onOpenFile={cloud ? openRemoteFile : openTranscriptFile}
-                        onManualNavigation={follow.detachFromBottom}
-                        sessionId={sessionId ?? undefined}
-                        onOpenSessionAssets={props.onOpenSessionAssets}
-                        profileId={props.profileId}
-                        sessionOutputs={sessionAssets.outputs}
-                        messageAccessory={accessory}
-                        messageAccessories={props.remoteMessageAccessories}
-                        messageFooters={props.remoteMessageFooters}
-                      />
-                    ) : null}
+                    <ChatMessageList
+                      messages={messages}
+                      messageKeys={props.messageKeys}
+                      virtualize
+                      scrollContainerElement={scrollElement}
+                      onHeightCommit={onHeightCommit}
+                      isLoading={isLoading}
+                      streamStartedAt={props.streamStartedAt}
+                      onRetry={props.onRetry}
+                      onOpenFile={cloud ? openRemoteFile : openTranscriptFile}
+                      onManualNavigation={follow.detachFromBottom}
+                      sessionId={sessionId ?? undefined}
+                      onOpenSessionAssets={props.onOpenSessionAssets}
+                      profileId={props.profileId}
+                      sessionOutputs={sessionAssets.outputs}
+                      messageAccessory={accessory}
+                      messageAccessories={props.remoteMessageAccessories}
+                      messageFooters={props.remoteMessageFooters}
+                    />
                     {placed.conversation.length > 0 ? <InteractionCardHost cards={placed.conversation} /> : null}
                   </div>
                 </WorkerCharacterContext.Provider>
