@@ -26,6 +26,7 @@ describe('image references in a reply', () => {
     ['a MEDIA: link target', '![c](MEDIA:/srv/chart.png)', `![c](<${at(1)}/chart.png>)`],
     ['a relative Markdown image', '![c](out/chart.png)', `![c](<${at(1)}/chart.png>)`],
     ['a bare relative name', '![c](chart.png)', `![c](<${at(1)}/chart.png>)`],
+    ['a label holding a "/" names no file: the target does', '![a/b](chart.png)', `![a/b](<${at(1)}/chart.png>)`],
     ['a MEDIA: reference becomes an image', 'MEDIA:/tmp/chart.png done', `![chart.png](<${at(1)}/chart.png>) done`],
     ['a MEDIA: bare name', 'MEDIA:chart.png', `![chart.png](<${at(1)}/chart.png>)`],
     ['a delivered file that is no image becomes a link', 'MEDIA:/tmp/notes.pdf', `[notes.pdf](<${at(2)}/notes.pdf>)`],
