@@ -237,6 +237,8 @@ export function useWorkspaceMentionEntries(root: string | null | undefined): { s
     scanWorkspaceMentionEntries(root, listing).then(
       (entries) => {
         if (current.current === root) setSnapshot({ root, status: 'ready', entries });
+        // An answer for a folder no longer shown is dropped; the folder is read again when it returns.
+        else if (requested.current === root) requested.current = null;
       },
       (error: unknown) => {
         mentionsLog.warn('composer.mentions.workspace_scan.failed', {}, error);
