@@ -45,7 +45,9 @@ function renderedText(element: Element | null | undefined): string | undefined {
   return text === '' ? undefined : text;
 }
 
-const EDITABLE = 'input, textarea, [contenteditable=""], [contenteditable="true"], [contenteditable="plaintext-only"]';
+// Fields that take text keep the system menu; a check box (a task-list item) or a button does not.
+const NOT_TEXT = ['checkbox', 'radio', 'button', 'submit', 'reset', 'image', 'file', 'range', 'color', 'hidden'].map((type) => `:not([type="${type}" i])`).join('');
+const EDITABLE = `input${NOT_TEXT}, textarea, [contenteditable=""], [contenteditable="true"], [contenteditable="plaintext-only"]`;
 // Empty space around messages: a click there is not one on a message.
 const GAPS = '[data-chat-message-row="true"], [data-testid="assistant-steps-stack"], [data-testid="assistant-steps"], [data-testid="assistant-step-row"], .assistant-steps__entry, [data-bubble-lane]';
 
