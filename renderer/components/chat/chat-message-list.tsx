@@ -145,14 +145,15 @@ interface ListBodyProps {
   facts: TranscriptFacts;
   rowProps: RowPropsOf;
   onContextMenu: (event: ReactMouseEvent) => void;
-  searchKey: string;
+  /** Where the body puts its jump to a message, for the search drawn above both bodies. */
+  jumpTo: { current: ((index: number) => void) | null };
 }
 
 function scrollNotice(element: HTMLElement): void {
   element.dispatchEvent(new Event('scroll', { bubbles: true }));
 }
 
-function PlainChatMessageList({ props, facts, rowProps, onContextMenu, searchKey }: ListBodyProps) {
+function PlainChatMessageList({ props, rowProps, onContextMenu, jumpTo }: ListBodyProps) {
   const { messages, messageKeys, scrollContainerElement, onManualNavigation } = props;
   const onJumpToIndex = useCallback(
     (index: number) => {
@@ -167,10 +168,12 @@ function PlainChatMessageList({ props, facts, rowProps, onContextMenu, searchKey
     },
     [scrollContainerElement, onManualNavigation],
   );
+  useLayoutEffect(() => {
+    jumpTo.current = onJumpToIndex;
+  }, [jumpTo, onJumpToIndex]);
   const last = messages.length - 1;
   return (
     <div className="chat-message-list" data-testid="chat-message-list" data-message-count={messages.length} onContextMenu={onContextMenu}>
-      <ChatSearch key={searchKey} messages={messages} folded={facts.answers.folded} trackElement={scrollContainerElement ?? null} onJumpToIndex={onJumpToIndex} />
       {messages.map((message, index) => {
         const row = rowProps(index, true);
         return (
@@ -183,7 +186,7 @@ function PlainChatMessageList({ props, facts, rowProps, onContextMenu, searchKey
   );
 }
 
-function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchKey }: ListBodyProps) {
+function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, jumpTo }: ListBodyProps) {
   const { messages, messageKeys, scrollContainerElement = null, onHeightCommit, onManualNavigation, messageAccessory, messageAccessories } = props;
   const visible = facts.visible;
   const count = visible.length;
@@ -388,11 +391,13 @@ function VirtualChatMessageList({ props, facts, rowProps, onContextMenu, searchK
     // eslint-disable-next-line react-hooks/exhaustive-deps -- as said above
     [virtualizer, scrollContainerElement, onManualNavigation, messages],
   );
+  useLayoutEffect(() => {
+    jumpTo.current = onJumpToIndex;
+  }, [jumpTo, onJumpToIndex]);
 
   return (
     <div className="chat-message-list__virtual-wrapper" onContextMenu={onContextMenu}>
       <div ref={listElement} className="chat-message-list chat-message-list--virtual" data-testid="chat-message-list" data-message-count={messages.length} data-virtualized="true" data-virtual-row-count={items.length} style={{ height: total }}>
-        <ChatSearch key={searchKey} messages={messages} folded={facts.answers.folded} trackElement={scrollContainerElement} onJumpToIndex={onJumpToIndex} />
         {items.map((item) => {
           const index = visible[item.index];
           if (index === undefined || !messages[index]) return null;
@@ -483,10 +488,14 @@ function ChatMessageListComponent(props: ChatMessageListProps) {
     };
   };
 
+  // The search stands outside the two bodies, so it stays open when the list starts or stops virtualising.
+  const jumpTo = useRef<((index: number) => void) | null>(null);
+  const onJumpToIndex = useCallback((index: number) => jumpTo.current?.(index), []);
   const virtualized = virtualize && (messages.length >= CHAT_MESSAGE_VIRTUALIZATION_MIN_COUNT || messageAccessories !== undefined);
-  const body: ListBodyProps = { props, facts, rowProps, onContextMenu: menu.onContextMenu, searchKey: `${profileId ?? ''}:${sessionId ?? ''}` };
+  const body: ListBodyProps = { props, facts, rowProps, onContextMenu: menu.onContextMenu, jumpTo };
   return (
     <WorkerRepliesContext.Provider value={facts.replied}>
+      <ChatSearch key={`${profileId ?? ''}:${sessionId ?? ''}`} messages={messages} folded={facts.answers.folded} trackElement={props.scrollContainerElement ?? null} onJumpToIndex={onJumpToIndex} />
       <MessageMenuContext.Provider value={menu.open}>{virtualized ? <VirtualChatMessageList {...body} /> : <PlainChatMessageList {...body} />}</MessageMenuContext.Provider>
       {menu.element}
     </WorkerRepliesContext.Provider>

@@ -102,7 +102,7 @@ export function ChatSearch({ messages, folded, trackElement, onJumpToIndex }: Ch
   });
   useEffect(() => {
     jumpToActive();
-  }, [activeId, active?.occurrence, query]);
+  }, [active?.messageIndex, active?.occurrence, query]);
 
   // ---- highlights and scrolling to the current range
   const scrolledTo = useRef<string | null>(null);
