@@ -36,8 +36,8 @@ export function privacyReviewIsActionable(state: PrivacyReviewCardState | null |
 
 const DOCUMENT_REVIEW_MODES: ReadonlySet<string> = new Set(['review_required', 'failed_safe']);
 
-/** The event telling the privacy workflow that a review became visible to the user. */
-export function privacyReviewVisibleEvent(state: Pick<PrivacyReviewState, 'reviewId' | 'sessionId' | 'runId'>, actionable = true) {
+/** The event telling the privacy workflow that a review became visible to the user; the run id is passed on as the review carries it. */
+export function privacyReviewVisibleEvent<S extends Pick<PrivacyReviewState, 'reviewId' | 'sessionId'> & { runId?: unknown }>(state: S, actionable = true) {
   return { type: 'item_visible' as const, reviewId: state.reviewId, sessionId: state.sessionId, runId: state.runId, actionable };
 }
 

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ChatSessions } from '../../stores/chat-sessions';
+import { privacyReviewVisibleEvent } from '../cards/interaction-cards';
 import { localChatPrivacyOperation } from './page-bridge';
 import { privacyReviewCardState } from './privacy-review-events';
 import type { PreviewFixtures } from './use-preview-fixtures';
@@ -23,7 +24,7 @@ export function usePrivacyReviewCard(chat: ChatSessions, sessionId: string | nul
     const previous = lastSeen.current;
     lastSeen.current = { reviewId: reviewState.reviewId, status: reviewState.status };
     if (reviewState.status !== 'review_ready' || (previous?.reviewId === reviewState.reviewId && previous.status === 'review_ready')) return;
-    void chat.dispatchUserInputPrivacyReviewEvent({ type: 'item_visible', reviewId: reviewState.reviewId, sessionId: reviewState.sessionId, runId: reviewState.runId, actionable: true });
+    void chat.dispatchUserInputPrivacyReviewEvent(privacyReviewVisibleEvent(reviewState));
   }, [chat, reviewState, canned]);
   const liveReveal = useCallback(
     async (reviewId: string, spanId: string): Promise<string | null> => {
