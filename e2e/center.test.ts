@@ -755,6 +755,16 @@ describe('what the centre draws', () => {
       expected: { width: 340, inset: 16 },
     },
     {
+      rule: "the mention menu's list box stops at 288 px, then scrolls",
+      inputs: { input: '', contexts: { mentionableWorkers: Array.from({ length: 25 }, (_, i) => ({ ...ANALYST, name: `Worker ${i}`, profileId: `p-${i}` })) } },
+      act: async () => {
+        await input().click();
+        await input().pressSequentially('@');
+      },
+      measure: async () => ({ height: (await box('.composer-mention-menu__list')).height, scrolls: await page.locator('.composer-mention-menu__list').evaluate((list) => list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY === 'auto') }),
+      expected: { height: 288, scrolls: true },
+    },
+    {
       rule: 'the skill tag indents the first line by its width and 6 px',
       inputs: {
         skills: { skillPackSkills: [], singleSkills: [{ name: 'research', displayName: 'Deep research', source: 'single', selectionScope: 'skill' }] },

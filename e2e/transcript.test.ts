@@ -241,6 +241,17 @@ describe('replies and their menu', () => {
     expect(await page.getByRole('menu').count()).toBe(0);
   });
 
+  it('opens the message menu on a task-list box of a reply, which is no text field', async () => {
+    await transcript({ messages: [user('u1', 'Plan it'), reply('a1', 'Plan:\n\n- [ ] first item\n- [x] second item')] });
+    const taken = await row(1).locator('input[type="checkbox"]').first().evaluate((box) => {
+      const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 10, clientY: 10 });
+      box.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(taken).toBe(true);
+    await expect.poll(() => page.getByRole('menu', { name: 'Message actions' }).count()).toBe(1);
+  });
+
   it('asks why on "Not helpful" and sends the reason with the thumbs-down', async () => {
     const view = await transcript({ messages: RUN, sessionId: 'session-9' });
     await rightClick(row(2).locator('[data-bubble-text]'));
@@ -394,6 +405,39 @@ describe('the conversation search', () => {
     await scroll().focus();
     await page.keyboard.press('Control+f');
     expect(await field().inputValue()).toBe('');
+  });
+
+  it('stays open with its query when the conversation grows past the size at which the list virtualises', async () => {
+    const messages = Array.from({ length: 99 }, (_, i) => user(`u${i}`, i === 3 ? 'needle' : `row ${i}`));
+    await transcript({ messages });
+    await scroll().focus();
+    await search('needle');
+    await expect.poll(status).toBe('1 / 1');
+    await api('put', 'u99', user('u99', 'needle again'));
+    await expect.poll(() => list().getAttribute('data-virtualized')).toBe('true');
+    expect(await field().inputValue()).toBe('needle');
+    await expect.poll(status).toBe('1 / 2');
+  });
+
+  it('brings its match back into view when older messages are put in front of it', async () => {
+    const messages = Array.from({ length: 40 }, (_, i) => user(`u${i}`, i === 10 ? 'needle' : `row ${i}`));
+    const view = await transcript({ messages, virtualize: false, callbacks: ['onManualNavigation'] });
+    await scroll().focus();
+    await search('needle');
+    await expect.poll(status).toBe('1 / 1');
+    const jumps = (await view.calls('onManualNavigation')).length;
+    await scroll().evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+    });
+    await frames(2);
+    const older = Array.from({ length: 10 }, (_, i) => user(`h${i}`, `older ${i}`));
+    await view.setInputs({ messages: [...older, ...messages] }, { sync: true });
+    await expect.poll(async () => (await view.calls('onManualNavigation')).length).toBe(jumps + 1);
+    const gap = await page.evaluate(() => {
+      const area = document.querySelector('[data-testid="transcript-scroll"]')!.getBoundingClientRect();
+      return Math.round(document.querySelector('[data-message-index="20"]')!.getBoundingClientRect().top - area.top);
+    });
+    expect(gap).toBe(64);
   });
 
   it('counts a match in a row that is not drawn, draws it when stepped to, and lets the reader scroll away while the reply streams', async () => {
