@@ -45,6 +45,10 @@ describe('file references in running text', () => {
     ['./docs/a.md and ../x-y.txt', ['workspace ./docs/a.md → docs/a.md']],
     ['Result: %E6%8A%A5%E5%91%8A.pdf', ['workspace %E6%8A%A5%E5%91%8A.pdf → 报告.pdf']],
     ['Path: docs/a.md#intro', []],
+    // an opening quotation mark or bracket leads a name and is never part of it
+    ['see “a-b.txt” and ‘g-h.txt’', ['workspace a-b.txt', 'workspace g-h.txt']],
+    ['见「c_d.txt」、『x-y.md』、【p-q.csv】和《e-f.txt》', ['workspace c_d.txt', 'workspace x-y.md', 'workspace p-q.csv', 'workspace e-f.txt']],
+    ['see “docs/a.md”', ['workspace docs/a.md']],
     // a path start the local rules do not know is no reference in running text
     ['see /opt/b.txt', []],
     ['Output:\n  site.tar.gz', ['workspace site.tar.gz']],
@@ -229,8 +233,8 @@ function rescanReferences(text: string): string[] {
   }
   const ext = '\\.[a-z][a-z0-9_-]{0,15}';
   const refFollowers = '\\s(（),.;:!?\\]，。；：！？、）】》」』”’';
-  const labelled = new RegExp(`[:：]\\s*(?!\\s)([^<>"'\`()[\\]{}（）:：,，;；。!?！？、\\r\\n]+?${ext}(?:${ext})*)(?=[${refFollowers}]|$)`, 'gi');
-  const standalone = new RegExp(`(?:^|[\\s([{<"'\`“‘「『【《（：:,，;；。!?！？、])([^\\s<>"'\`()[\\]{}（）:：,，;；。!?！？、]+${ext})(?=[${refFollowers}]|$)`, 'gi');
+  const labelled = new RegExp(`[:：]\\s*(?!\\s)([^<>"'\`“‘「『【《()[\\]{}（）:：,，;；。!?！？、\\r\\n]+?${ext}(?:${ext})*)(?=[${refFollowers}]|$)`, 'gi');
+  const standalone = new RegExp(`(?:^|[\\s([{<"'\`“‘「『【《（：:,，;；。!?！？、])([^\\s<>"'\`“‘「『【《()[\\]{}（）:：,，;；。!?！？、]+${ext})(?=[${refFollowers}]|$)`, 'gi');
   const workspace: typeof found = [];
   for (const [pattern, strict] of [[labelled, false], [standalone, true]] as const) {
     for (const match of masked.matchAll(pattern)) {
@@ -253,7 +257,7 @@ function rescanReferences(text: string): string[] {
 describe('the one-pass scan against a plain rescan', () => {
   const pieces = [
     '/', 'Users/', 'tmp/', '~/', 'C:', 'x:/', '\\', '.', 'txt', 'md', 'a', 'b-c', '_', ' ', ' ', '\n', ':', '：', ',', '(', ')', '"',
-    '<', 'file:///', '%20', 'Application Support', '报告', '.tar', '.gz', 'http://', '//', '#', '?', '「', '」', 'abcdefghijklmnopq', 'abcdefghijklmnop', '2.0', 'Output: ',
+    '<', 'file:///', '%20', 'Application Support', '报告', '.tar', '.gz', 'http://', '//', '#', '?', '「', '」', '“', '”', '《', 'abcdefghijklmnopq', 'abcdefghijklmnop', '2.0', 'Output: ',
   ];
   it('finds the same references in 4,000 random texts', () => {
     let seed = 42;
