@@ -275,6 +275,37 @@ describe('screen rules', () => {
     expect(await page.locator('.md-link').evaluate((link) => getComputedStyle(link).textDecorationLine)).toBe('underline');
   });
 
+  it('flows a long chip in its sentence and keeps an unavailable box inside the column', async () => {
+    const label = 'quarterly-report-'.repeat(9);
+    await page.route((url) => url.pathname === '/zavuro-media/local', (route) => route.fulfill({ status: 404, body: '' }));
+    await markdown({ source: `Some words before the file [${label}](/tmp/q.pdf) after.\n\n![${'unavailable picture '.repeat(20)}](/w/gone.png)`, contexts: { workspaceRoot: '/w' } });
+    await page.locator('.md-media-fallback[data-reason="load_failed"]').waitFor();
+    const drawn = await page.evaluate(() => {
+      const chip = document.querySelector('[data-testid="markdown-file-link"]')!;
+      const words = document.createRange();
+      words.selectNodeContents(chip.closest('p')!.firstChild!);
+      const before = words.getBoundingClientRect();
+      const lines = [...chip.getClientRects()];
+      const column = document.querySelector('.md-content')!.getBoundingClientRect();
+      const fallback = document.querySelector('.md-media-fallback')!.getBoundingClientRect();
+      const label = document.querySelector('.md-media-fallback__label')!;
+      return {
+        'the chip wrapper is inline': getComputedStyle(chip.parentElement!).display,
+        'the chip starts on the sentence line, after its words': Math.abs(lines[0]!.top - before.top) < 2 && lines[0]!.left >= before.right - 1,
+        'the chip runs over more than one line': lines.length > 1,
+        'the box ends inside the column': fallback.right <= column.right,
+        'the box label is cut on one line': label.scrollWidth > label.clientWidth && getComputedStyle(label).whiteSpace === 'nowrap',
+      };
+    });
+    expect(drawn).toEqual({
+      'the chip wrapper is inline': 'inline',
+      'the chip starts on the sentence line, after its words': true,
+      'the chip runs over more than one line': true,
+      'the box ends inside the column': true,
+      'the box label is cut on one line': true,
+    });
+  });
+
   it('takes away the outer margins of a standalone block, also those of a paragraph', async () => {
     await markdown({ source: 'A paragraph\n\n- a list', standalone: true });
     const outer = await page.locator('.md-content').evaluate((content) =>

@@ -32,7 +32,7 @@ function ChipButton({ path, label, onActivate }: { path: string; label: ReactNod
     onActivate();
   };
   return (
-    <AppTooltip content={<span className="md-file-link__tip">{path}</span>} wrapperProps={{ className: 'md-file-link__anchor' }}>
+    <AppTooltip content={<span className="md-file-link__tip">{path}</span>} className="md-file-link__anchor">
       <span
         role="button"
         tabIndex={0}
