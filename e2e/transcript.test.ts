@@ -339,6 +339,19 @@ describe('replies and their menu', () => {
   });
 });
 
+describe('user bubbles', () => {
+  // Outside the chat centre's tinted region no worker colours the user's bubbles.
+  it.each([
+    ['light', 'rgb(59, 78, 240)'],
+    ['dark', 'rgb(66, 81, 214)'],
+  ])("draw in the %s theme's own user bubble colours outside a tinted region", async (theme, background) => {
+    await transcript({ messages: [user('u1', 'Hello'), reply('a1', 'Hi')], virtualize: false });
+    await setTheme(page, theme);
+    const bubble = await page.locator('.user-bubble').evaluate((element) => [getComputedStyle(element).backgroundColor, getComputedStyle(element).color]);
+    expect(bubble).toEqual([background, 'rgb(255, 255, 255)']);
+  });
+});
+
 describe('time markers', () => {
   const markers = () => page.getByTestId('conversation-time-marker').allTextContents();
   const dated = (...times: number[]) => times.map((time, index) => user(`u${index}`, `Message ${index}`, { createdAt: time }));
