@@ -352,6 +352,38 @@ describe('user bubbles', () => {
   });
 });
 
+describe('worker notices', () => {
+  it('keep each notice on one centred line inside its row, cutting only the name, in a narrow window', async () => {
+    await page.setViewportSize({ width: 320, height: 700 });
+    const notice = (id: string, workerMessage: unknown): ChatMessage => ({ id, role: 'assistant', content: '', status: 'done', workerMessage } as ChatMessage);
+    await transcript({
+      messages: [
+        notice('n1', { kind: 'sent', workerId: 'w-x', deliveryId: 'd1' }),
+        notice('n2', { kind: 'hired', workerId: 'w-y', name: 'Analyst with a very long name that goes on and on' }),
+        notice('n3', { kind: 'incoming', workerId: 'w-x', deliveryId: 'd2', replying: true }),
+      ],
+      virtualize: false,
+    });
+    const lines = await page.locator('.worker-notice').evaluateAll((notices) =>
+      notices.map((element) => {
+        const box = element.getBoundingClientRect();
+        const row = element.closest('[data-chat-message-row="true"]')!.getBoundingClientRect();
+        const name = element.querySelector('.worker-name__text')!;
+        const others = [...element.children].filter((child) => !child.classList.contains('worker-name'));
+        return {
+          'one line': Math.round(box.height) <= 22,
+          'inside its row': box.left >= row.left - 0.5 && box.right <= row.right + 0.5,
+          centred: Math.abs(box.left + box.width / 2 - (row.left + row.width / 2)) <= 1,
+          'only the name is cut': others.every((child) => child.scrollWidth <= child.clientWidth + 0.5 || child.tagName === 'svg'),
+          'the name ends in an ellipsis': getComputedStyle(name).textOverflow === 'ellipsis' && name.scrollWidth > name.clientWidth,
+        };
+      }),
+    );
+    const holding = { 'one line': true, 'inside its row': true, centred: true, 'only the name is cut': true, 'the name ends in an ellipsis': true };
+    expect(lines).toEqual([holding, holding, holding]);
+  });
+});
+
 describe('time markers', () => {
   const markers = () => page.getByTestId('conversation-time-marker').allTextContents();
   const dated = (...times: number[]) => times.map((time, index) => user(`u${index}`, `Message ${index}`, { createdAt: time }));
