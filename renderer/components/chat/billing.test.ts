@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage, MessageStep } from '../../session-model/chat-message';
-import { latestTeamBillingReason, toolStepBillingReason } from './billing';
+import { latestTeamBillingReason, TEAM_BILLING_REASONS, toolStepBillingReason } from './billing';
 
 const tool = (fields: Record<string, unknown>) => ({ id: 't', kind: 'tool_call', name: 'x', status: 'error', ...fields }) as MessageStep;
 
@@ -15,6 +15,19 @@ describe('billing reasons', () => {
     [{ errorMessage: 'managed_x:nope', result: 'managed_y:team_pool_exhausted' }, 'team_pool_exhausted'],
   ])('%j gives %s', (fields, reason) => {
     expect(toolStepBillingReason(tool(fields))).toBe(reason);
+  });
+
+  it.each<[string, string | undefined]>([
+    ['billing.team_pool_exhausted', 'team_pool_exhausted'],
+    ['billing.member_limit_exceeded', 'member_limit_exceeded'],
+    ['billing.insufficient_quota', undefined],
+    ['constructor', undefined],
+    ['toString', undefined],
+    ['__proto__', undefined],
+    ['hasOwnProperty', undefined],
+  ])('reads the code %s as the team billing reason %s', (code, reason) => {
+    expect(TEAM_BILLING_REASONS[code]).toBe(reason);
+    expect(code in TEAM_BILLING_REASONS).toBe(reason !== undefined);
   });
 
   it('reads the latest assistant message unless it failed', () => {

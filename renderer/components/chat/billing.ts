@@ -8,11 +8,17 @@ export function asBillingReason(code: unknown): BillingReason | null {
   return (BILLING_CODES as readonly unknown[]).includes(code) ? (code as BillingReason) : null;
 }
 
-/** Registered error codes that are a team's billing reasons; "billing.insufficient_quota" gets the credits action instead. */
-export const TEAM_BILLING_REASONS: Readonly<Record<string, BillingReason>> = {
-  'billing.team_pool_exhausted': 'team_pool_exhausted',
-  'billing.member_limit_exceeded': 'member_limit_exceeded',
-};
+/**
+ * Registered error codes that are a team's billing reasons; "billing.insufficient_quota" gets the
+ * credits action instead. Looked up by outside codes, so the table has no prototype: "toString"
+ * or "constructor" is no billing reason.
+ */
+export const TEAM_BILLING_REASONS: Readonly<Partial<Record<string, BillingReason>>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, BillingReason>, {
+    'billing.team_pool_exhausted': 'team_pool_exhausted',
+    'billing.member_limit_exceeded': 'member_limit_exceeded',
+  }),
+);
 
 export function toolStepBillingReason(step: MessageStep): BillingReason | null {
   if (step.kind !== 'tool_call') return null;
