@@ -337,6 +337,19 @@ describe('error and billing notices', () => {
     expect((await view.calls('onReportIssue'))[0]!.args).toMatchObject([{ id: 'e1', requestId: 'r1' }]);
   });
 
+  it.each([
+    ['light', 'rgb(37, 99, 235)'],
+    ['dark', 'rgb(147, 197, 253)'],
+  ])('draws the icon and the call to action of a light notice in the information tone, in the %s theme', async (theme, info) => {
+    await turn({ steps: [{ id: 'e1', kind: 'error', code: 'auth.token_invalid', severity: 'light' }] });
+    await setTheme(page, theme);
+    const tones = await page.locator('.unified-error-notice--light').evaluate((notice) => ({
+      icon: getComputedStyle(notice.querySelector('.unified-error-notice__icon')!).color,
+      action: getComputedStyle(notice.querySelector('.unified-error-notice__cta')!).color,
+    }));
+    expect(tones).toEqual({ icon: info, action: info });
+  });
+
   it('shows a reference only for heavy errors that can be reported', async () => {
     // A step without a reportable flag is judged by its category, as any other error is.
     const cases: Array<[Record<string, unknown>, number]> = [
