@@ -450,10 +450,16 @@ describe('steps and their entries', () => {
     await view.setInputs({ steps: [image('g1'), { id: 't1', kind: 'text', status: 'done', content: '![out](/w/out.png)' }, image('g2')] });
     await expect.poll(entryKeys).toEqual(['t1']);
 
-    // A message without a status counts as done (the view's default fixture has one, so it is taken away).
+    // A message without a status previews nothing and asks nothing (the view's default fixture has one, so it is taken away).
     await page.close();
     page = await suite.context.newPage();
-    await turn({ ...inputs, messageStatus: null }, { answers });
+    const bare = await turn({ ...inputs, messageStatus: null }, { answers });
+    await page.getByTestId('assistant-steps').waitFor();
+    // Time for a request the drawn steps would make at once (the page's clock may stand still here).
+    await new Promise((settle) => setTimeout(settle, 300));
+    expect(await entryKeys()).toEqual(['t1']);
+    expect(await bare.calls('resolveMediaPreview')).toEqual([]);
+    await bare.setInputs({ messageStatus: 'done' });
     await expect.poll(entryKeys, { timeout: 10_000 }).toEqual(['t1', 'generated-images']);
   });
 });

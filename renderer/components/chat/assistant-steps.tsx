@@ -168,8 +168,8 @@ export function AssistantSteps({
   const awaitingAnswer = useContext(AwaitingAnswerContext);
   const root = useMarkdownWorkspaceRoot();
   const streams = isStreaming;
-  // A message without a status counts as done.
-  const finished = !streams && (messageStatus ?? 'done') === 'done';
+  // Only a message that ended "done" previews its generated images; one without a status does not.
+  const finished = !streams && messageStatus === 'done';
   const last = steps[steps.length - 1];
 
   const deliveredPaths = useMemo(() => new Set(outputFiles.map((file) => file.path)), [outputFiles]);
