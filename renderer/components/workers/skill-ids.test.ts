@@ -11,6 +11,9 @@ describe('inlineSkillId', () => {
     ['Team Sync', [], 'own-team-sync'],
     ['Crème', [], 'cre-me'],
     ['  --Notes__  ', [], 'notes'],
+    ['Team', [], 'team'],
+    ['Team', ['team'], 'own-team-2'],
+    ['TEAM!', ['team', 'own-team-2'], 'own-team-3'],
   ])('%j with %j taken gives %s', (name, taken, id) => {
     expect(inlineSkillId(name, taken)).toBe(id);
   });
@@ -21,10 +24,14 @@ describe('inlineSkillId', () => {
     expect(inlineSkillId(name, ['a'.repeat(48)])).toBe(`${'a'.repeat(46)}-2`);
   });
 
-  it('always answers an id the settings accept', () => {
-    for (const name of ['', '-', 'x'.repeat(47) + '-y', 'Ünïcödé', '123', 'team-a', 'a b c']) {
-      expect(inlineSkillId(name, [])).toMatch(/^[a-z][a-z0-9_-]{0,47}$/);
-      expect(inlineSkillId(name, []).startsWith('team-')).toBe(false);
+  it('always answers an id the settings accept, also when the plain id is taken', () => {
+    const names = ['', '-', 'x'.repeat(47) + '-y', 'Ünïcödé', '123', 'team', 'team-a', `team${'_'.repeat(44)}x`, 'a b c'];
+    for (const name of names) {
+      const first = inlineSkillId(name, []);
+      for (const id of [first, inlineSkillId(name, [first]), inlineSkillId(name, [first, inlineSkillId(name, [first])])]) {
+        expect(id).toMatch(/^[a-z][a-z0-9_-]{0,47}$/);
+        expect(id.startsWith('team-')).toBe(false);
+      }
     }
   });
 });

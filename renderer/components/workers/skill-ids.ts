@@ -16,7 +16,10 @@ export function inlineSkillId(name: string, taken: Iterable<string>): string {
   if (!used.has(base)) return base;
   for (let n = 2; ; n += 1) {
     const suffix = `-${n}`;
-    const candidate = `${trimTail(base.slice(0, MAX_ID - suffix.length))}${suffix}`;
+    let stem = trimTail(base.slice(0, MAX_ID - suffix.length));
+    // "team" + "-2" would land in the service's reserved "team-" ids, which the settings refuse.
+    if (`${stem}${suffix}`.startsWith('team-')) stem = trimTail(`own-${stem}`.slice(0, MAX_ID - suffix.length));
+    const candidate = `${stem}${suffix}`;
     if (!used.has(candidate)) return candidate;
   }
 }
