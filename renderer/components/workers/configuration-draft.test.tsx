@@ -145,6 +145,19 @@ describe('configuration draft', () => {
   });
 
   it.each([
+    ['a taken id', ['notes'], 'notes', 'notes-2'],
+    ['an id the settings reserve', ['team'], 'team-2', 'own-team-2'],
+    ['a free id', ['notes'], 'pdf-tools', 'pdf-tools'],
+  ])('gives an added skill with %s a fresh id against the saved skills', async (_name, saved, id, expected) => {
+    service(configuration({}, saved.map((entry) => skill(entry))));
+    render(<Holder target={TARGET} />);
+    await flush();
+    await act(() => holder.saveSkill({ kind: 'add', skill: skill(id) }));
+    expect(holder.skillError).toBeUndefined();
+    expect((sent('save_configuration')[0]!.settings as { skills: BotSkill[] }).skills.map((entry) => entry.id)).toEqual([...saved, expected]);
+  });
+
+  it.each([
     ['a 17th skill', configuration({}, Array.from({ length: 16 }, (_, n) => skill(`s${n}`))), skill('extra'), { code: 'skill_limit' }],
     ['extra files without bundle support', configuration({ environment: { platform: 'linux' } }), { ...skill('zip'), files: [{ path: 'a.txt', contentBase64: 'YQ==' }] }, { code: 'invalid_configuration', reason: 'skill_bundle_unsupported' }],
     [

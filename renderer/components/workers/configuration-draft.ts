@@ -266,8 +266,7 @@ export function useConfigurationDraft(target: RemoteBotTarget | undefined): Conf
           if (current.length >= REMOTE_SKILL_LIMIT) throw new SkillChangeFailure('skill_limit');
           if (operation.skill.files !== undefined && confirmed.environment.skillBundleVersion !== 1) throw new SkillChangeFailure('invalid_configuration', 'skill_bundle_unsupported');
           const others = current.map((skill) => skill.id);
-          const id = others.includes(operation.skill.id) ? inlineSkillId(operation.skill.id, others) : operation.skill.id;
-          const skill = { ...operation.skill, id };
+          const skill = { ...operation.skill, id: inlineSkillId(operation.skill.id, others) };
           set({ pendingSkill: { kind: 'add', skill } });
           skills = [...current, skill];
         } else {
