@@ -23,6 +23,8 @@ describe('skill summaries', () => {
     ["---\ndescription: 'quoted'\n---\nx", 'quoted'],
     ['\n\n## Heading here\nmore', 'Heading here'],
     ['---\nname: a\n---\n\n#Title', 'Title'],
+    ['   ## Indented  \nmore', '   ## Indented  '],
+    ['#\t Tabbed', 'Tabbed'],
     ['', ''],
   ])('%j gives %j', (content, summary) => {
     expect(skillSummary(content)).toBe(summary);

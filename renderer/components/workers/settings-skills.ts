@@ -71,7 +71,7 @@ export function skillSummary(content: string): string {
   const line = withoutLeadingBlock(content)
     .split(/\r?\n/)
     .find((candidate) => candidate.trim() !== '');
-  return line ? line.trim().replace(/^#+\s*/, '') : '';
+  return line ? line.replace(/^#+\s*/, '') : '';
 }
 
 interface TemplateSkill {
