@@ -167,6 +167,30 @@ describe('the creation context', () => {
     expect(screen.queryByRole('dialog', { name: 'Manage cloud Workers' })).toBeNull();
     expect(screen.getByRole('dialog', { name: 'New Worker' })).toBeTruthy();
   });
+
+  it.each([
+    ['the limit dialog', false, 'Cloud Worker limit reached'],
+    ['the manager', true, 'Manage cloud Workers'],
+  ])('closes %s when the account or team changes, and leaves it closed on the way back', async (_name, manage, title) => {
+    install({ quota: { ok: true, quota: quota(3) }, list: { ok: true, profiles: [mine(BOT)] } });
+    const tree = (account: string, teamId: string | null) => (
+      <CloudWorkerCreationProvider account={account} teamId={teamId} avatarSupported onDeleted={() => {}}>
+        <NewChatBar teamId={teamId} onCreated={() => {}} onClose={() => {}} />
+      </CloudWorkerCreationProvider>
+    );
+    const view = renderWithI18n(tree('u1', null));
+    await flush();
+    type('Ada');
+    fireEvent.click(createButton());
+    if (manage) fireEvent.click(screen.getByRole('button', { name: 'Manage cloud Workers' }));
+    await flush();
+    expect(screen.getByRole('dialog', { name: title })).toBeTruthy();
+    for (const [account, team] of [['u1', 'T1'], ['u1', null], ['', null], ['u1', null]] as const) {
+      view.rerender(tree(account, team));
+      await flush();
+      expect(screen.queryByRole('dialog', { name: title })).toBeNull();
+    }
+  });
 });
 
 describe('the worker dialogs', () => {

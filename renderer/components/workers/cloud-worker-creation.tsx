@@ -51,6 +51,13 @@ export function CloudWorkerCreationProvider({ account, teamId, avatarSupported =
   const quota = useCloudWorkerQuota(account, team);
   const [limit, setLimit] = useState<{ scope: string; quota: CloudWorkerQuotaRefusal }>();
   const [managing, setManaging] = useState<string>();
+  // Both dialogs belong to the account and team they opened under: a change closes them for good.
+  const [dialogScope, setDialogScope] = useState(scope);
+  if (dialogScope !== scope) {
+    setDialogScope(scope);
+    setLimit(undefined);
+    setManaging(undefined);
+  }
   const deleted = useRef(onDeleted);
   deleted.current = onDeleted;
   const notifyDeleted = useCallback((profileId: string) => deleted.current(profileId), []);
