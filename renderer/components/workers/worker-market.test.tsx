@@ -88,6 +88,18 @@ describe('the template market', () => {
     expect(calls.created).toHaveBeenCalledWith({ id: 'bot-x', displayName: 'T1 2' });
   });
 
+  it("reads \"Adding…\" only in the detail of the template being added, and disables every Add meanwhile", async () => {
+    install({ catalog: () => ({ ok: true, templates: [template('t1'), template('t2')] }), create: () => new Promise(() => {}), detail: () => new Promise(() => {}) });
+    await openMarket();
+    fireEvent.click(within(cards()[0]!).getByRole('button', { name: 'Add' }));
+    const detailAdd = () => document.querySelector<HTMLButtonElement>('.template-detail .ui-button--primary')!;
+    for (const [index, label] of [[1, 'Add'], [0, 'Adding…']] as const) {
+      fireEvent.click(within(cards()[index]!).getByRole('button', { name: 'Details' }));
+      expect([detailAdd().textContent, detailAdd().disabled]).toEqual([label, true]);
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    }
+  });
+
   it('leaves a limit refusal to the limit dialog, without an alert under the card', async () => {
     install(
       { catalog: { ok: true, templates: [template('t1')] }, create: { ok: false, error: 'cloud_worker_limit_reached', quota: { scope: { kind: 'team', teamId: 'T1' }, limit: 2, used: 2 } } },

@@ -134,6 +134,7 @@ export function WorkerMarket({ teamId, takenNames, teamProfileId, onClose, onCre
         template={chosen}
         featured={chosen.templateId === featured}
         busy={adding !== undefined}
+        adding={adding === chosen.templateId}
         error={failureOf(chosen.templateId)}
         errorText={errorText}
         onBack={() => setChosenId(undefined)}
@@ -279,7 +280,10 @@ export interface WorkerMarketDetailProps {
   teamId: string | null | undefined;
   template: WorkerTemplate;
   featured: boolean;
+  /** Some add runs: the Add button is disabled. */
   busy: boolean;
+  /** This template is the one being added: the button reads "Adding…", as on its card. */
+  adding?: boolean;
   error: string;
   errorText(code: string): string;
   onBack(): void;
@@ -294,7 +298,7 @@ function Prose({ text }: { text: string }) {
   );
 }
 
-export function WorkerMarketDetail({ teamId, template, featured, busy, error, errorText, onBack, onAdd }: WorkerMarketDetailProps) {
+export function WorkerMarketDetail({ teamId, template, featured, busy, adding = false, error, errorText, onBack, onAdd }: WorkerMarketDetailProps) {
   const { t, i18n } = useTranslation();
   const [detail, setDetail] = useState<TemplateDetail>();
   const [readError, setReadError] = useState('');
@@ -434,7 +438,7 @@ export function WorkerMarketDetail({ teamId, template, featured, busy, error, er
           ) : null}
         </div>
         <button type="button" className="ui-button ui-button--primary" disabled={busy} onClick={onAdd}>
-          {busy ? t('workerTemplates.detail.adding') : t('workerTemplates.use')}
+          {adding ? t('workerTemplates.detail.adding') : t('workerTemplates.use')}
         </button>
       </div>
       <div className="template-detail__layout">
