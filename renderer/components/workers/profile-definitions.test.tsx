@@ -320,4 +320,23 @@ describe('the directory\'s template update poller', () => {
     expect(updating).toEqual(left);
     expect(refresh).toHaveBeenCalledTimes(refreshes);
   });
+
+  it('goes on with the next entry in the same pass after removing an expired one', async () => {
+    vi.useFakeTimers({ now: 0 });
+    const OTHER = `bot-${'d'.repeat(32)}`;
+    const other: TemplateUpdateRequest = { ...REQUEST, profileId: OTHER, requestKey: 'key-0000000000000002' };
+    const running = { ...operation('pending'), operationId: `wtop_${'e'.repeat(32)}`, profileId: OTHER };
+    // The second update fails once the first one's stay is over; the pass that drops the first reads it.
+    install({ workerTemplatesRequest: () => ({ ok: true, operation: { ...running, state: Date.now() > 31_000 ? 'failed' : 'applying' } }) });
+    beginTemplateUpdate('scope', REQUEST, 0);
+    observeTemplateUpdate('scope', REQUEST, operation('applied'), 0);
+    beginTemplateUpdate('scope', other, 0);
+    observeTemplateUpdate('scope', other, running, 0);
+    const refresh = vi.fn();
+    render(<Poller refresh={refresh} />);
+    for (let at = 0; at < 30_000; at += 2_000) await act(async () => vi.advanceTimersByTimeAsync(2_000));
+    expect([updating, refresh.mock.calls.length]).toEqual([[ID, OTHER], 0]);
+    await act(async () => vi.advanceTimersByTimeAsync(2_000));
+    expect([updating, refresh.mock.calls.length]).toEqual([[], 1]);
+  });
 });

@@ -234,14 +234,16 @@ export function useTemplateUpdateProgress(workerScope: string, bots: RemoteBotRe
     let live = true;
     const table = current;
     const timer = setTimeout(() => {
+      // Entries past their stay leave when the pass ends: removing one at once would change the
+      // store and end the pass before the entries after it are read.
+      const expired: TemplateUpdateEntry[] = [];
       void (async () => {
         for (const entry of entries) {
           if (!live || templateUpdateTable() !== table) return;
           const now = Date.now();
-          const expired = entry.finishedAt !== undefined ? now - entry.finishedAt > FINISHED_STAY_MS : now - entry.startedAt > UNFINISHED_STAY_MS;
-          if (expired) {
-            endEntry(workerScope, entry);
-            return;
+          if (entry.finishedAt !== undefined ? now - entry.finishedAt > FINISHED_STAY_MS : now - entry.startedAt > UNFINISHED_STAY_MS) {
+            expired.push(entry);
+            continue;
           }
           if (!entry.operation || entry.finishedAt !== undefined) continue;
           let answer: unknown;
@@ -260,8 +262,10 @@ export function useTemplateUpdateProgress(workerScope: string, bots: RemoteBotRe
           if (operation.state === 'applied' || operation.state === 'failed') latest.current.refresh();
           if (templateUpdateTable() !== table) return;
         }
-        if (live && templateUpdateTable() === table) republishTemplateUpdates();
-      })();
+        if (live && templateUpdateTable() === table && expired.length === 0) republishTemplateUpdates();
+      })().finally(() => {
+        for (const entry of expired) endEntry(workerScope, entry);
+      });
     }, TEMPLATE_POLL_MS);
     return () => {
       live = false;
