@@ -77,7 +77,9 @@ describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('the cloud worke
     const signedIn = Date.now();
     const page = await road.signedInPage(time.env);
 
-    await expect.poll(async () => (await polls(signedIn)).length, { timeout: 60_000, interval: 200 }).toBeGreaterThanOrEqual(7);
+    // A poll's conversation reads reach the service a moment after its list read, and all before
+    // the next list read: only the eighth list read closes the seventh poll.
+    await expect.poll(async () => (await polls(signedIn)).length, { timeout: 60_000, interval: 200 }).toBeGreaterThanOrEqual(8);
     const visible = (await polls(signedIn)).slice(0, 7);
     for (const [index, poll] of visible.entries()) {
       if (index > 0) expect(poll.at - visible[index - 1]!.at).toBeGreaterThanOrEqual(time.ms(POLL_MS));
