@@ -283,6 +283,22 @@ describe.each(THEMES.map((theme) => ({ theme })))('the sidebar\'s pieces in the 
     expect(tailOf('pinned')).toBeLessThanOrEqual(96);
     expect(tailOf('pinned')).toBeGreaterThan(tailOf('plain'));
   });
+
+  it('keeps the selected row\'s background under the pointer, its actions area on the same ground', async () => {
+    await openView(page, host, { view: 'left-sidebar', fixture: 'rows', bridge: 'none' });
+    await setTheme(page, theme);
+    const [raised, hover] = await Promise.all(['--surface-raised', '--surface-hover'].map((name) => themeColour(page, name, 'background-color')));
+    const row = page.locator('li[data-case="selected"] > :first-child');
+    const plain = page.locator('li[data-case="plain"] > :first-child');
+    const grounds = (locator: typeof row) =>
+      locator.evaluate((element) => [getComputedStyle(element).backgroundColor, getComputedStyle(element.querySelector('.session-row__actions')!).backgroundColor]);
+    await page.mouse.move(900, 900);
+    expect(await grounds(row)).toEqual([raised, raised]);
+    await row.hover();
+    expect(await grounds(row)).toEqual([raised, raised]);
+    await plain.hover();
+    expect(await grounds(plain)).toEqual([hover, hover]);
+  });
 });
 
 describe('the session browser', () => {
