@@ -315,6 +315,14 @@ describe('the session browser', () => {
       return [outer.width, outer.height, outer.left, outer.top, element.querySelector('.session-browser__search')!.getBoundingClientRect().height];
     });
     expect(drawn).toEqual([...box, 44]);
+    // Top to bottom: the search row, the new-session button under it, then the list.
+    const stack = await dialog.evaluate((element) => {
+      const [search, input, button, body] = ['.session-browser__search', '.session-browser__search-input', '[data-testid="worker-session-new"]', '[data-testid="worker-session-scroll-body"]'].map((selector) =>
+        element.querySelector(selector)!.getBoundingClientRect(),
+      );
+      return { buttonBelowSearch: button!.top >= search!.bottom, bodyBelowButton: body!.top >= button!.bottom, inputReachesRowEnd: search!.right - input!.right <= 12 };
+    });
+    expect(stack).toEqual({ buttonBelowSearch: true, bodyBelowButton: true, inputReachesRowEnd: true });
     // The selected conversation stands out from the dialog's ground, in both themes.
     for (const theme of THEMES) {
       await setTheme(page, theme);

@@ -180,11 +180,11 @@ export function WorkerSessionBrowser(props: WorkerSessionBrowserProps) {
             aria-label={searchLabel}
             onChange={(event) => props.onQueryChange(event.target.value)}
           />
-          <button type="button" className="ui-button ui-button--secondary session-browser__new" data-testid="worker-session-new" onClick={props.onNewSession}>
-            <PlusIcon size={14} />
-            {props.newSessionLabel ?? t('chatHeader.newSession')}
-          </button>
         </div>
+        <button type="button" className="ui-button ui-button--secondary session-browser__new" data-testid="worker-session-new" onClick={props.onNewSession}>
+          <PlusIcon size={14} />
+          {props.newSessionLabel ?? t('chatHeader.newSession')}
+        </button>
         <div className="session-browser__body" data-testid="worker-session-scroll-body">
           {props.children}
         </div>
