@@ -178,6 +178,28 @@ describe('a worker row\'s menu', () => {
   });
 });
 
+describe('the main worker card', () => {
+  it.each([
+    { width: 264, picture: 56 },
+    { width: 199, picture: 36 },
+  ])('draws the unread dot after the name on its line, $width px wide', async ({ width, picture }) => {
+    await openView(page, host, { view: 'left-sidebar', fixture: 'list', bridge: 'none', inputs: { width } });
+    const card = page.locator('.main-worker-card [data-row-key="main"]');
+    const drawn = await card.evaluate((body) => {
+      const name = body.querySelector('.main-worker-card__name')!;
+      const text = document.createRange();
+      text.selectNodeContents(name.firstChild!);
+      const [words, dot] = [text.getBoundingClientRect(), body.querySelector('.directory-row__unread')!.getBoundingClientRect()];
+      return {
+        picture: body.querySelector('.worker-avatar-image')!.getBoundingClientRect().width,
+        after: dot.left >= words.right,
+        sameLine: Math.abs(dot.top + dot.height / 2 - (words.top + words.height / 2)) <= 1,
+      };
+    });
+    expect(drawn).toEqual({ picture, after: true, sameLine: true });
+  });
+});
+
 describe.each(THEMES.map((theme) => ({ theme })))('the sidebar\'s pieces in the $theme theme', ({ theme }) => {
   it('marks each worker status on the avatar with its dot', async () => {
     await openView(page, host, { view: 'left-sidebar', fixture: 'list', bridge: 'none' });

@@ -120,8 +120,10 @@ export function MainWorkerCard({ row, selected, unread, narrow, onSelect, onMenu
         onContextMenu={onMenu ? (event) => onMenu(contextAnchor(event)) : undefined}
       >
         <WorkerAvatar row={row} size={narrow ? 'medium' : 'large'} />
-        <span className={unread ? 'main-worker-card__name main-worker-card__name--unread' : 'main-worker-card__name'}>{row.name}</span>
-        {unread ? <span className="directory-row__unread" role="img" aria-label={t('nav.sessionUnread')} /> : null}
+        <span className={unread ? 'main-worker-card__name main-worker-card__name--unread' : 'main-worker-card__name'}>
+          {row.name}
+          {unread ? <span className="directory-row__unread" role="img" aria-label={t('nav.sessionUnread')} /> : null}
+        </span>
       </div>
     </div>
   );
