@@ -245,6 +245,24 @@ describe.each(THEMES.map((theme) => ({ theme })))('the sidebar\'s pieces in the 
     ]);
   });
 
+  it('shows the local worker\'s scene of this theme alone, whole in its circle', async () => {
+    await openView(page, host, { view: 'left-sidebar', fixture: 'list', bridge: 'none' });
+    await setTheme(page, theme);
+    const scene = await page.locator('[data-row-key="local"] .worker-avatar-image').evaluate((circle) => {
+      const box = circle.getBoundingClientRect();
+      return {
+        radius: getComputedStyle(circle).borderRadius,
+        shown: [...circle.querySelectorAll('img')]
+          .filter((img) => getComputedStyle(img).display !== 'none')
+          .map((img) => {
+            const drawn = img.getBoundingClientRect();
+            return [img.className.includes('--dark') ? 'dark' : 'light', drawn.left - box.left, drawn.width];
+          }),
+      };
+    });
+    expect(scene).toEqual({ radius: '50%', shown: [[theme, 0, 36]] });
+  });
+
   it('draws each conversation row state', async () => {
     await openView(page, host, { view: 'left-sidebar', fixture: 'rows', bridge: 'none' });
     await setTheme(page, theme);
