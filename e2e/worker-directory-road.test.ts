@@ -106,7 +106,7 @@ describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('the cloud worke
     expect((await polls(focusedAt))[0]!.at - focusedAt).toBeLessThan(time.ms(POLL_MS) * 0.6);
   });
 
-  it('leaves a worker without conversations in its place and without a time when it is opened', async () => {
+  it('gives a worker without conversations the time of the main conversation opening it makes', async () => {
     const page = await road.signedInPage();
     const rows = page.locator('#main-sidebar .directory-row');
     const research = rows.filter({ hasText: 'Research Worker' });
@@ -120,9 +120,11 @@ describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('the cloud worke
     await expect.poll(async () => (opened = (await all()).find((request) => request.path === `${sessionsPath(RESEARCH_WORKER).replace(/\/sessions$/, '')}/bot-chat`)?.at ?? 0)).toBeGreaterThan(0);
     await expect.poll(async () => (await log()).some((request) => request.path === sessionsPath(RESEARCH_WORKER) && request.at > opened), { timeout: 15_000 }).toBe(true);
     await sleep(500);
-    expect(await names()).toEqual(before);
+    // It moves to the top of the list with that conversation's time (drawn under the pointer's "more" button).
+    expect(before.indexOf('Research Worker')).toBeGreaterThan(0);
+    expect((await names())[0]).toBe('Research Worker');
+    expect(await research.locator('.directory-row__time').textContent()).toBe('Just now');
     expect(await research.innerText()).toContain('No conversations yet');
-    expect(await research.locator('.directory-row__time').count()).toBe(0);
   });
 
   plainIt('keeps the 200 latest conversations as the directory snapshot, rewritten only when the directory changed', async () => {

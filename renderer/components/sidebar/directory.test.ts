@@ -165,16 +165,16 @@ describe('the contents of a cloud row', () => {
     expect(rows[0]!.attentionSessions?.map((row) => row.id)).toEqual(['remote-s-bot-a-task_2']);
   });
 
-  it('takes no activity from a main conversation that shows nothing yet, so opening a worker leaves its place', () => {
+  it('takes the activity of the latest conversation, a main one that shows nothing yet too', () => {
     const [opened, spoken, other] = [cloudWorker('bot-o'), cloudWorker('bot-p'), cloudWorker('bot-q')];
-    const main = (worker: RemoteBotRecord, preview: string) => conversationOf(worker, 'task_m', 90, { preview, remoteBot: { bot: worker, sessionId: 'task_m', main: true } });
-    const rows = directory({ bots: [opened, spoken, other], remoteSessions: [main(opened, ''), main(spoken, 'Hello'), conversationOf(other, 'task_1', 40)] });
-    expect(rows.map((row) => [row.key, row.lastActive])).toEqual([
-      ['remote:s-bot-p', 90],
-      ['remote:s-bot-q', 40],
-      ['remote:s-bot-o', undefined],
+    const main = (worker: RemoteBotRecord, at: number, preview: string) => conversationOf(worker, 'task_m', at, { preview, remoteBot: { bot: worker, sessionId: 'task_m', main: true } });
+    const rows = directory({ bots: [opened, spoken, other], remoteSessions: [main(opened, 95, ''), main(spoken, 90, 'Hello'), conversationOf(other, 'task_1', 40)] });
+    expect(rows.map((row) => [row.key, row.lastActive, row.lastMessage])).toEqual([
+      ['remote:s-bot-o', 95, undefined],
+      ['remote:s-bot-p', 90, 'Hello'],
+      ['remote:s-bot-q', 40, undefined],
     ]);
-    expect(rows[2]!.latest?.id).toBe('remote-s-bot-o-task_m');
+    expect(rows[0]!.latest?.id).toBe('remote-s-bot-o-task_m');
   });
 
   it('places a worker created here without conversations by its creation time', () => {

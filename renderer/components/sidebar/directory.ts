@@ -31,14 +31,6 @@ function latestConversation(sessions: readonly RuntimeSessionSummary[]): Runtime
   return latest;
 }
 
-/**
- * A main conversation with nothing in it yet: the service makes it when the worker is first
- * opened, which is no activity of the worker's, so it gives the row no time and no place.
- */
-function untouchedMain(session: RuntimeSessionSummary): boolean {
-  return session.remoteBot?.main === true && !session.preview;
-}
-
 export interface WorkerStatus {
   status: string;
   reason?: string;
@@ -159,7 +151,7 @@ export function buildChatDirectory(input: ChatDirectoryInput): DirectoryRow[] {
     if (attention.length > 0) row.attentionSessions = attention;
     if (latest) row.latest = latest;
     if (latest?.preview) row.lastMessage = latest.preview;
-    const lastActive = (latest && !untouchedMain(latest) ? latest.last_active : undefined) ?? input.createdAt?.get(bot.profileId);
+    const lastActive = latest?.last_active ?? input.createdAt?.get(bot.profileId);
     if (lastActive !== undefined) row.lastActive = lastActive;
     Object.assign(row, remoteWorkerLook(bot, listed));
     if (bot.profile) row.profile = bot.profile;
