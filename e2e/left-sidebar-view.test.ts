@@ -263,6 +263,27 @@ describe.each(THEMES.map((theme) => ({ theme })))('the sidebar\'s pieces in the 
     expect(scene).toEqual({ radius: '50%', shown: [[theme, 0, 36]] });
   });
 
+  it.each([
+    { statusColor: 'gray', fill: '--text-muted', alpha: 0.4 },
+    { statusColor: 'green', fill: '--success-text', alpha: 1 },
+  ])('draws the $statusColor agent dot on the footer avatar, its ring in the sidebar ground', async ({ statusColor, fill, alpha }) => {
+    await openView(page, host, { view: 'left-sidebar', fixture: 'switcher', bridge: 'none', inputs: { agentHealth: { statusKey: 'running', statusColor } } });
+    await setTheme(page, theme);
+    const [ground, filled] = await Promise.all([themeColour(page, '--sidebar-bg', 'border-top-color'), themeColour(page, fill, 'background-color')]);
+    const dot = await page.locator('#agent-status-dot').evaluate((element) => {
+      const style = getComputedStyle(element);
+      return { opacity: style.opacity, ring: style.borderTopColor, fill: style.backgroundColor, width: element.getBoundingClientRect().width };
+    });
+    // Channels 0–255 (rgb) or 0–1 (color()), and the alpha, of a computed colour.
+    const channels = (colour: string) => {
+      const numbers = (colour.match(/[\d.]+/g) ?? []).map(Number);
+      const scale = colour.startsWith('color(') ? 255 : 1;
+      const [r = 0, g = 0, b = 0, a = 1] = numbers;
+      return [Math.round(r * scale), Math.round(g * scale), Math.round(b * scale), Math.round(a * 100) / 100];
+    };
+    expect({ opacity: dot.opacity, ring: dot.ring, width: dot.width, fill: channels(dot.fill) }).toEqual({ opacity: '1', ring: ground, width: 10, fill: [...channels(filled).slice(0, 3), alpha] });
+  });
+
   it('draws each conversation row state', async () => {
     await openView(page, host, { view: 'left-sidebar', fixture: 'rows', bridge: 'none' });
     await setTheme(page, theme);
