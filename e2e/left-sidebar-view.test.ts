@@ -56,6 +56,24 @@ describe('the sidebar edge', () => {
     expect(await stored()).toBeNull();
   });
 
+  it('gives the region and its inner content one width, its edge still ruled', async () => {
+    await openView(page, host, { view: 'left-sidebar', bridge: 'none' });
+    await setTheme(page, 'light');
+    const border = await themeColour(page, '--border', 'background-color');
+    for (const dx of [0, 60]) {
+      if (dx) {
+        await dragBy(dx);
+        await page.mouse.up();
+      }
+      const width = Number(await handle().getAttribute('aria-valuenow'));
+      const drawn = await page.locator('#main-sidebar').evaluate((region) => {
+        const edge = getComputedStyle(region, '::after');
+        return { region: region.getBoundingClientRect().width, inner: region.querySelector('.left-sidebar__inner')!.getBoundingClientRect().width, rule: [edge.width, edge.backgroundColor, edge.right] };
+      });
+      expect(drawn).toEqual({ region: width, inner: width, rule: ['1px', border, '0px'] });
+    }
+  });
+
   it('steps with Shift+ArrowRight, resets on a double click, and swallows the click that ends a drag', async () => {
     await openView(page, host, { view: 'left-sidebar', bridge: 'none' });
     await handle().focus();
