@@ -164,6 +164,19 @@ describe('composition', () => {
     expect(state.groupedSessions.map((group: any) => group.label)).toEqual(['Today', 'Yesterday', 'Last week']);
     await inPage(view, `await h.chat().stop('running');`);
   });
+
+  it('adds a cached transcript the runtime no longer lists, and reports only the ones it lacks', async () => {
+    await seed({ sessions: sessions(2) });
+    let view = await open();
+    await settled(view);
+    const cached = (id: string) => ({ sessionId: id, profileId: 'default', updatedAtMs: Date.now(), status: 'done', messages: [{ id: `${id}-m1`, role: 'user', content: `Cached ${id}`, status: 'done' }] });
+    await suite.page.evaluate((value) => localStorage.setItem('zavuro_session_transcript_cache_v1', JSON.stringify(value)), { 'default:s000': cached('s000'), 'default:gone': cached('gone') });
+    view = await open();
+    const state = await settled(view, (s) => s && !s.loading && s.shown.some((session: any) => session.id === 'gone'));
+    expect(state.shown.map((session: any) => session.id).sort()).toEqual(['gone', 's000', 's001']);
+    expect(state.shown.find((session: any) => session.id === 's000').metadata).toEqual({});
+    expect((await pageLogs('sessions.list.recovered_from_transcript_cache')).map((entry) => entry.context)).toEqual([{ profileId: 'default', recoveredCount: 1 }]);
+  });
 });
 
 describe('pins, titles and deletion', () => {

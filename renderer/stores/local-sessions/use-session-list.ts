@@ -75,7 +75,8 @@ function blankData(profileId: string, known?: Pick<ListData, 'sessions' | 'total
     sessions,
     total: known?.total ?? 0,
     offset: known?.offset ?? 0,
-    recovered: missingCachedTranscriptSessions(listCachedTranscriptSessions(profileId), sessions, profileId),
+    // Every cached transcript of the profile until the first page says which ones the runtime lacks.
+    recovered: listCachedTranscriptSessions(profileId),
     detached: new Map(),
     localTitles: {},
     pinRecords: [],
