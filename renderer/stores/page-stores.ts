@@ -42,6 +42,11 @@ export function readStoredText(key: string): string | null {
   }
 }
 
+/** The stored text of a key, or null when absent; a refused read throws to the caller. */
+export function readStoredTextOrThrow(key: string): string | null {
+  return globalThis.localStorage.getItem(key);
+}
+
 /** Writes a key; a refused write (a full page storage) throws to the caller. */
 export function writeStoredText(key: string, text: string): void {
   const target = storage();

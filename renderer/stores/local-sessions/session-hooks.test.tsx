@@ -5,7 +5,7 @@ import { createFakeBridge } from '../../test-support/fake-bridge';
 import { applyWorkspaceProfilesSnapshot, resetWorkspaceProfilesForTests } from '../workspace-profiles';
 import { CRON_RUN_GRACE_MS, useCronRunDeadlineRefresh } from './cron-run-state';
 import { useWorkspaceProfileSwap } from './profile-swap';
-import { BridgeSessionPinStorage } from './session-pins';
+import { BridgeSessionPinStorage, BrowserSessionPinStorage } from './session-pins';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -93,5 +93,23 @@ describe('pins kept in the host', () => {
     } finally {
       fake.remove();
     }
+  });
+});
+
+describe('pins kept in the page', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    localStorage.clear();
+  });
+
+  it.each([
+    ['a stored value that is no JSON', () => localStorage.setItem('zavuro_session_pins', '{bad')],
+    ['a read the page storage refuses', () => vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => { throw new Error('denied'); })],
+  ])('reads no pins from %s and logs the failed load', async (_name, arrange) => {
+    arrange();
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await new BrowserSessionPinStorage().getAll()).toEqual([]);
+    const loads = printed.mock.calls.filter(([line]) => line === '[pin.storage.load.failed]');
+    expect(loads.map(([, entry]) => (entry as { context?: unknown }).context)).toEqual([{ storage: 'browser' }]);
   });
 });

@@ -4,7 +4,7 @@
 import { getHostBridge } from '../../bridge/zavuro';
 import { createRendererLogger } from '../../logging/renderer-logger';
 import { bridgeMember } from '../bridge-member';
-import { DEFAULT_PROFILE_ID, readStoredText, registerProfileScopedStore, writeStoredText } from '../page-stores';
+import { DEFAULT_PROFILE_ID, readStoredTextOrThrow, registerProfileScopedStore, writeStoredText } from '../page-stores';
 import { SubscriberRegistry } from '../subscriber-registry';
 
 export interface SessionPinRecord {
@@ -85,7 +85,7 @@ export class BrowserSessionPinStorage extends PinStorageBase {
 
   private load(profileId: string): SessionPinRecord[] {
     try {
-      const text = readStoredText(pinsKey(profileId));
+      const text = readStoredTextOrThrow(pinsKey(profileId));
       return text === null ? [] : normalizeRecords(JSON.parse(text));
     } catch (error) {
       logger.error('pin.storage.load.failed', { storage: this.storageName }, error);
