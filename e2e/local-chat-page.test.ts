@@ -90,6 +90,23 @@ describe('a session without a bridge', () => {
     expect(await folder()).toBe(first);
   });
 
+  it('tells the shell of every change of a new chat\'s text, typed or set by the page, and none of a session\'s', async () => {
+    await open({ sessionId: null });
+    const drafts = async () => (await view.calls('onDraftChange')).map((call) => call.args[0]);
+    await input().fill('typed');
+    await expect.poll(drafts).toEqual(['typed']);
+    // As a skill repair prompt or a mention pick replaces the text.
+    await inPage(`chat.setInputDraft(null, 'set by the page');`);
+    await expect.poll(() => input().inputValue()).toBe('set by the page');
+    await expect.poll(drafts).toEqual(['typed', 'set by the page']);
+    await view.setInputs({ sessionId: 's1' }, { sync: true });
+    await historyShown();
+    await input().fill('in a session');
+    await inPage(`chat.setInputDraft('s1', 'set in a session');`);
+    await expect.poll(() => input().inputValue()).toBe('set in a session');
+    expect(await drafts()).toEqual(['typed', 'set by the page']);
+  });
+
   it('offers keep, clear or cancel when two messages are paused', async () => {
     await open({ sessionId: 's1' }, { answers: policyWrite });
     await historyShown();

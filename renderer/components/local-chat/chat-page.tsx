@@ -197,14 +197,29 @@ export function ChatPage(props: ChatPageProps) {
   });
   submissionRef.current = submission;
 
+  // The shell keeps a new chat's text for the views that may replace this page, so it hears every
+  // change of it: typed at once, and one set otherwise (a mention pick, a prefill, a repair prompt)
+  // once the page has drawn it.
+  const draftSeen = useRef<string | undefined>(undefined);
   const handleInputChange = useCallback(
     (event: ChangeEvent<HTMLTextAreaElement> | { target: { value: string } }) => {
       const value = event.target.value;
       z.setInput(value);
-      if (!sessionId) propsRef.current.onDraftChange?.(value);
+      if (sessionId) return;
+      draftSeen.current = value;
+      propsRef.current.onDraftChange?.(value);
     },
     [z, sessionId],
   );
+  useEffect(() => {
+    if (sessionId) {
+      draftSeen.current = undefined;
+      return;
+    }
+    const seen = draftSeen.current;
+    draftSeen.current = z.input;
+    if (seen !== undefined && seen !== z.input) propsRef.current.onDraftChange?.(z.input);
+  }, [sessionId, z.input]);
 
   const review = usePrivacyReviewCard(chat, sessionId, z.userInputPrivacyReviewState, fixtures);
   const documentActions = useDocumentActions({ z, drafts, composerKey, fixtures, confirmLiveReview: submission.confirmDocumentReview, cancelLiveReview: submission.cancelDocumentReview });
