@@ -58,12 +58,29 @@ function expectMatching(value: unknown, path: string, pattern: RegExp): string {
   return text;
 }
 
-/** Lower-case letters, digits and "._:-", starting with a letter or digit. */
-export function expectConnectorIdentifier(value: unknown, path: string): string {
-  return expectMatching(value, path, CONNECTOR_IDENTIFIER);
+/**
+ * The signed documents' identifiers: a text whose length or characters are wrong is an
+ * unsupported identifier, so an over-long id reads like any other bad one.
+ */
+function expectDocumentIdentifier(value: unknown, path: string, pattern: RegExp): string {
+  const text = expectText(value, path, Number.POSITIVE_INFINITY);
+  if (text.length > IDENTIFIER_MAX_CHARS || !pattern.test(text)) {
+    throw new ConnectorSchemaError('invalid_identifier', `${path} contains unsupported characters`);
+  }
+  return text;
 }
 
-/** Letters, digits and "._:-", starting with a letter or digit. */
+/** Lower-case letters, digits and "._:-", starting with a letter or digit, at most 256 of them. */
+export function expectConnectorIdentifier(value: unknown, path: string): string {
+  return expectDocumentIdentifier(value, path, CONNECTOR_IDENTIFIER);
+}
+
+/** An action identifier of a signed document: as above, upper-case letters allowed too. */
+export function expectActionIdentifier(value: unknown, path: string): string {
+  return expectDocumentIdentifier(value, path, IDENTIFIER);
+}
+
+/** The connection store's identifiers: a non-blank text of at most 256 characters, then letters, digits and "._:-", starting with a letter or digit. */
 export function expectIdentifier(value: unknown, path: string): string {
   return expectMatching(value, path, IDENTIFIER);
 }

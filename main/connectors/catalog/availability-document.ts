@@ -2,10 +2,10 @@
 // which providers and actions may run now, on which runtime, for which catalog versions.
 import { parseIsoTimestamp } from '../connector-schema';
 import {
+  expectActionIdentifier,
   expectArray,
   expectConnectorIdentifier,
   expectExact,
-  expectIdentifier,
   expectObject,
   expectOneOf,
   expectText,
@@ -54,7 +54,7 @@ function withReason<T extends object>(record: T, reason: string | undefined): T 
 function parseAvailabilityAction(value: unknown, path: string): AvailabilityAction {
   const record = expectObject(value, path);
   const action = {
-    action_id: expectIdentifier(record.action_id, `${path}.action_id`),
+    action_id: expectActionIdentifier(record.action_id, `${path}.action_id`),
     status: expectOneOf(record.status, `${path}.status`, AVAILABILITY_STATUSES),
   };
   return withReason(action, optionalReason(record.reason_code, `${path}.reason_code`));

@@ -71,6 +71,7 @@ describe('parseCatalogDocument', () => {
   // Each document has more than one fault; the parse order picks the one reported.
   it.each([
     ['a provider fault before the format version', catalog({ schema_version: 2, entries: [provider('Bad')] }), 'invalid_identifier', 'catalog.entries[0].provider_id contains unsupported characters'],
+    ['a provider id of 257 characters', catalog({ entries: [provider('p'.repeat(257), { actions: [] })] }), 'invalid_identifier', 'catalog.entries[0].provider_id contains unsupported characters'],
     ['duplicate providers before the format version', catalog({ schema_version: 2, entries: [provider('a'), provider('a')] }), 'duplicate_identifier', 'catalog provider_id values must be unique'],
     ['the format version before the catalog version', catalog({ schema_version: 2, catalog_version: 'x' }), 'unsupported_schema', 'catalog.schema_version must equal 1'],
     ['the catalog version before the times', catalog({ catalog_version: '2026.x', issued_at: 'soon' }), 'invalid_version', 'catalog.catalog_version must be a dotted numeric version'],
@@ -121,12 +122,15 @@ describe('parseCatalogDocument', () => {
     ['an unknown policy', { policy: 'ask' }, 'invalid_schema', 'catalog.entries[0].actions[0].policy has an unsupported value'],
     ['a missing sensitivity', { sensitive_read: undefined }, 'invalid_schema', 'catalog.entries[0].actions[0].sensitive_read has an unsupported value'],
     ['an id with a space', { action_id: 'p.list items' }, 'invalid_identifier', 'catalog.entries[0].actions[0].action_id contains unsupported characters'],
+    ['an id of 257 characters', { action_id: `p.${'x'.repeat(255)}` }, 'invalid_identifier', 'catalog.entries[0].actions[0].action_id contains unsupported characters'],
   ])('refuses an action with %s', (_label, overrides, code, message) => {
     expect(refusal(withAction(overrides))).toEqual({ code, message });
   });
 
-  it('accepts upper-case action ids and providers without actions', () => {
+  it('accepts upper-case action ids, ids of 256 characters and providers without actions', () => {
     expect(refusal(withAction({ action_id: 'P.ListItems' }))).toBeNull();
+    expect(refusal(withAction({ action_id: `p.${'x'.repeat(254)}` }))).toBeNull();
+    expect(refusal(catalog({ entries: [provider('p'.repeat(256), { actions: [] })] }))).toBeNull();
     expect(refusal(catalog({ entries: [provider('p', { actions: [] })] }))).toBeNull();
   });
 });

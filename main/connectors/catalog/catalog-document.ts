@@ -3,11 +3,11 @@
 // decides which error a bad document reports, so each check runs where it does on purpose.
 import { ConnectorSchemaError } from '../connector-schema';
 import {
+  expectActionIdentifier,
   expectArray,
   expectCanonicalTimestamp,
   expectConnectorIdentifier,
   expectExact,
-  expectIdentifier,
   expectInteger,
   expectObject,
   expectOneOf,
@@ -114,7 +114,7 @@ export function parseCatalogAction(value: unknown, path: string): CatalogAction 
   const record = expectObject(value, path);
   expectOnlyKeys(record, path, ACTION_KEYS);
   return {
-    action_id: expectIdentifier(record.action_id, `${path}.action_id`),
+    action_id: expectActionIdentifier(record.action_id, `${path}.action_id`),
     risk_class: expectOneOf(record.risk_class, `${path}.risk_class`, ACTION_RISK_CLASSES),
     effect: expectOneOf(record.effect, `${path}.effect`, ACTION_EFFECTS),
     policy: expectOneOf(record.policy, `${path}.policy`, ACTION_POLICIES),

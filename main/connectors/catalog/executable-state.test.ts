@@ -32,6 +32,8 @@ describe('parseAvailabilityDocument', () => {
     ['a window as the minimum', availability({ entries: [availabilityEntry('a', { catalog_min: '2026.x' })] }), 'invalid_version', 'availability.entries[0].catalog_min must be a dotted numeric version'],
     ['a bad window', availability({ entries: [availabilityEntry('a', { catalog_max: '2026.x.1' })] }), 'invalid_version', 'availability.entries[0].catalog_max must be a dotted numeric version or .x window'],
     ['a bad reason code', availability({ entries: [availabilityEntry('a', { reason_code: 'Region Off' })] }), 'invalid_identifier', 'availability.entries[0].reason_code contains unsupported characters'],
+    ['a reason code of 257 characters', availability({ entries: [availabilityEntry('a', { reason_code: 'r'.repeat(257) })] }), 'invalid_identifier', 'availability.entries[0].reason_code contains unsupported characters'],
+    ['an action id of 257 characters', availability({ entries: [availabilityEntry('a', { actions: [{ action_id: 'A'.repeat(257), status: 'available' }] })] }), 'invalid_identifier', 'availability.entries[0].actions[0].action_id contains unsupported characters'],
     ['the manifest version before the times', availability({ manifest_version: '2026-12-01', issued_at: 1 }), 'invalid_schema', 'availability.manifest_version must be a canonical ISO timestamp'],
     ['the region last', availability({ region: '' }), 'invalid_schema', 'availability.region must be a non-empty string'],
   ])('reports %s', (_label, document, code, message) => {
