@@ -170,9 +170,10 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
     desktopVersion: options.desktopVersion,
     logger,
   });
-  const embedded = await readEmbeddedConnectorCatalog(options.scriptDir, logger);
+  // The shipped signed catalog, as the build left it beside the host script.
+  const EMBEDDED_CONNECTOR_CATALOG = await readEmbeddedConnectorCatalog(options.scriptDir, logger);
   // The answer is not used: a newer cached catalog stays. Read and write failures end the start.
-  if (embedded !== undefined) await catalogStore.apply(embedded);
+  if (EMBEDDED_CONNECTOR_CATALOG !== undefined) await catalogStore.apply(EMBEDDED_CONNECTOR_CATALOG);
 
   // 3. Availability and its coordinator, never started: settings reads refresh it.
   const environment = connectorAvailabilityEnvironment(options.serviceEnvironment);
