@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { flipFirstChar, withStrayBits } from '../vault/vault-test-fixtures';
-import { decryptCredentialPackage, encryptCredentialPackage, JSON_MAX_DEPTH, nestsDeeperThan, PACKAGE_MAX_BYTES, type CredentialPackageContent } from './credential-package';
+import { decryptCredentialPackage, encryptCredentialPackage, JSON_MAX_DEPTH, nestsDeeperThan, PACKAGE_MAX_BYTES, PortableCredentialPackageFailure, type CredentialPackageContent } from './credential-package';
 import { codeOf } from './test-support/code-of';
 
 // Written once by the independent Python writer (test-support/credential_package.py).
@@ -124,5 +124,20 @@ describe('credential package', () => {
     };
     expect(await codeOf(encryptCredentialPackage(KNOWN.content, KNOWN.password, random))).toBe('invalid_package');
     expect(handedOut.every((buffer) => buffer.every((byte) => byte === 0))).toBe(true);
+  });
+
+  it.each<[string, (size: number) => Buffer]>([
+    ['throws', () => {
+      throw new Error('entropy source failed');
+    }],
+    ['throws after the salt', (size) => {
+      if (size === 12) throw new RangeError('no more entropy');
+      return Buffer.alloc(size, 3);
+    }],
+    ['answers no buffer', () => 'salt' as unknown as Buffer],
+  ])('fails as a package failure when the source of random bytes %s', async (_name, random) => {
+    const failure = await encryptCredentialPackage(KNOWN.content, KNOWN.password, random).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PortableCredentialPackageFailure);
+    expect(failure).toMatchObject({ code: 'invalid_package', message: 'invalid_package' });
   });
 });

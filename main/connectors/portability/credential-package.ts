@@ -233,6 +233,11 @@ export async function encryptCredentialPackage(content: unknown, password: unkno
     });
     if (Buffer.byteLength(text, 'utf8') > PACKAGE_MAX_BYTES) fail('package_too_large');
     return text;
+  } catch (error) {
+    // A source of random bytes, the derivation or the cipher that throws is a package that could not be
+    // built: callers only ever see the package failure codes.
+    if (isPortableCredentialPackageFailure(error)) throw error;
+    fail('invalid_package');
   } finally {
     zeroBuffers(...secrets);
   }
