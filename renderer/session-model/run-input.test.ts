@@ -6,6 +6,7 @@ import {
   buildDesktopSecretSlotRuntimeNote,
   buildDocumentPrivacyRunInputContextForAttachments,
   buildImageAttachmentRunInput,
+  createChatRequestId,
   isImageAttachment,
   isNonEmptyRunInput,
   replaceRunInputText,
@@ -30,6 +31,14 @@ describe('run input predicates', () => {
     ['another type', { content: 'x' }, false, false],
   ])('%s', (_, input, nonEmpty, hasImage) => {
     expect([isNonEmptyRunInput(input), runInputHasImageUrl(input)]).toEqual([nonEmpty, hasImage]);
+  });
+});
+
+describe('createChatRequestId', () => {
+  it('answers "chat-" and a fresh random UUID each time', () => {
+    const ids = [createChatRequestId(), createChatRequestId()];
+    for (const id of ids) expect(id).toMatch(/^chat-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(ids[0]).not.toBe(ids[1]);
   });
 });
 

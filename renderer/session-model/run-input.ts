@@ -1,6 +1,7 @@
 // The run input a local turn sends: the user's text with its attachment payload and images,
 // the runtime notes appended to it, and the small operations the privacy workflow uses to put
-// the reviewed text in place of the user's. The transcript model reads these texts back.
+// the reviewed text in place of the user's. The transcript model reads these texts back. The
+// request id every runtime call of the chat store carries is made here too.
 import type { RunContentPart, ZavuroRunInputMessage } from '../runtime/runs-api';
 import { buildDocumentPrivacyRunInputContext, type ReviewedFile } from './privacy-run-input';
 
@@ -38,6 +39,11 @@ export function formatAttachmentsMessage(attachments: readonly { path: string }[
 export function attachmentBackendText(text: string, attachments: readonly { path: string }[]): string {
   const payload = formatAttachmentsMessage(attachments);
   return text.trim() === '' ? payload : `${payload}\n\n${text}`;
+}
+
+/** The request id of one runtime call: "chat-" and a fresh random UUID. */
+export function createChatRequestId(): string {
+  return `chat-${crypto.randomUUID()}`;
 }
 
 const partsOf = (message: unknown): unknown[] | undefined => {

@@ -13,6 +13,7 @@ import { approvalReceiptRecord, persistAndAppendReceipt, receiptSubject } from '
 import type { ChatStoreState } from './store-state';
 import { TurnError } from './turn-errors';
 import type { ApprovalRequestStatus, CommandApprovalRequest } from './types';
+import { createChatRequestId } from '../../session-model/run-input';
 
 const COMPONENT = 'ChatSessionsContext';
 const RESOLVED: ReadonlySet<string> = new Set(['accepted', 'denied', 'timed_out', 'stale']);
@@ -229,7 +230,7 @@ export function createCommandApprovals(store: ChatStoreState, deps: CommandAppro
         return;
       }
       const result = await env.runtime.submitApproval(store.apiBaseUrl, request.runId, choice as ApprovalChoiceId, {
-        requestId: `chat-${env.randomUUID()}`,
+        requestId: createChatRequestId(),
         sessionId: stream.realSessionId ?? sessionId,
         sessionKey: sessionId,
       });

@@ -26,6 +26,7 @@ import { EMPTY_MESSAGES, makeEmptyStream } from './empty-stream';
 import type { ChatStoreState } from './store-state';
 import { compactionNoteCount, contextUsageAnchorFromSessionMetadata } from './turn-persistence';
 import type { SessionStream, SkillActivityEntry } from './types';
+import { createChatRequestId } from '../../session-model/run-input';
 
 export const SLOW_HISTORY_LOAD_WARN_MS = 3000;
 
@@ -190,7 +191,7 @@ export function createHistoryLoader(store: ChatStoreState, deps: HistoryLoaderDe
 
       const realSessionId = ownStream()?.realSessionId;
       try {
-        const approvals = await env.runtime.readSkillWriteApprovals(store.apiBaseUrl, { requestId: `chat-${env.randomUUID()}`, sessionId: realSessionId ?? sessionId, sessionKey: sessionId });
+        const approvals = await env.runtime.readSkillWriteApprovals(store.apiBaseUrl, { requestId: createChatRequestId(), sessionId: realSessionId ?? sessionId, sessionKey: sessionId });
         skillActivity = reconcileSkillActivityApprovals(skillActivity, approvals.approvals, new Set([sessionId, ...(realSessionId ? [realSessionId] : [])]), `session:${sessionId}`);
       } catch (error) {
         log.warn('chat.skillActivity.history.load.failed', { sessionId }, error);

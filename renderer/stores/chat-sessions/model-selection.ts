@@ -10,6 +10,7 @@ import { waitForZavuroGatewayReady } from './gateway';
 import { DESKTOP_PLATFORM_HINT } from './instructions';
 import type { ChatSessionStore } from './store';
 import { isCancellation } from './turn-errors';
+import { createChatRequestId } from '../../session-model/run-input';
 
 export { ZAVURO_RUNS_MODEL };
 export const QUORVANTIS_MANAGED_PROVIDER_ID = 'quorvantis-managed';
@@ -103,7 +104,7 @@ export async function warmupPromptCache(store: ChatSessionStore): Promise<void> 
     await waitForZavuroGatewayReady(env, apiBase, signal);
     const selection = await resolveZavuroRunModelSelection(env, store.webuiBaseUrl, signal, false);
     const request = buildZavuroRunRequest({ model: selection.model, provider: selection.provider, input: PROMPT_CACHE_WARMUP_USER_MESSAGE, instructions: DESKTOP_PLATFORM_HINT });
-    const options = { requestId: `chat-${env.randomUUID()}` };
+    const options = { requestId: createChatRequestId() };
     run = await env.runtime.createRun(apiBase, request, options);
     for await (const event of env.runtime.streamEvents(apiBase, run.runId, options)) {
       if (FIRST_OUTPUT.has(event.type) || hasTerminalRunEvent(event)) break;
@@ -113,7 +114,7 @@ export async function warmupPromptCache(store: ChatSessionStore): Promise<void> 
     // A failed warm-up changes nothing and may be tried again at once.
   } finally {
     if (run) {
-      await env.runtime.stopRun(apiBase, run.runId, { requestId: `chat-${env.randomUUID()}` }).catch(() => {});
+      await env.runtime.stopRun(apiBase, run.runId, { requestId: createChatRequestId() }).catch(() => {});
       await env.runtime.deleteSession(store.webuiBaseUrl, run.sessionId ?? run.runId, profileId).catch(() => {});
     }
     // The rest is counted from the end of a warm-up that worked, its clean-up included.

@@ -6,6 +6,7 @@ import { getSessionSkillActivityStorage } from '../skill-activity-stores';
 import { makeEmptyStream } from './empty-stream';
 import type { ChatStoreState } from './store-state';
 import type { SkillActivityEntry, TurnEndContext } from './types';
+import { createChatRequestId } from '../../session-model/run-input';
 
 export const SKILL_ACTIVITY_WATCH_TOTAL_MS = 600_000;
 export const SKILL_ACTIVITY_RUN_STATUS_PHASE_MS = 120_000;
@@ -122,7 +123,7 @@ export function createSkillActivity(store: ChatStoreState): SkillActivity {
     log.info('chat.skill_approval.resolve.started', { sessionId, runId: entry.runId, decision });
     const backend = stream.realSessionId ?? sessionId;
     try {
-      const answer = await env.runtime.resolveSkillWriteApproval(store.apiBaseUrl, approvalId, decision, { requestId: `chat-${env.randomUUID()}`, sessionId: backend, sessionKey: sessionId });
+      const answer = await env.runtime.resolveSkillWriteApproval(store.apiBaseUrl, approvalId, decision, { requestId: createChatRequestId(), sessionId: backend, sessionKey: sessionId });
       // The file and whether the patch applies stay as the list last said.
       const resolved: SkillActivityEntry = {
         id: approvalId,

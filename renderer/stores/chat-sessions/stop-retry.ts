@@ -4,7 +4,7 @@ import { privacyOperation } from '../../privacy/privacy-operations';
 import { chatLogSafeError } from '../../errors/chat-log-safe-error';
 import type { AbortedStep, ChatMessage } from '../../session-model/chat-message';
 import { errorStepFromNormalizedError } from '../../session-model/normalized-error';
-import { attachmentBackendText } from '../../session-model/run-input';
+import { attachmentBackendText, createChatRequestId } from '../../session-model/run-input';
 
 import { profileSessionStateKey } from './keys';
 import { buildDocumentPrivacyRunInputContextForAttachments, buildImageAttachmentRunInput } from './privacy-workflow';
@@ -23,7 +23,7 @@ export function stop(store: ChatSessionStore, sessionId: Session): void {
   const runId = stream.activeRunId;
   // Before the run exists the turn's own waits end at the cancellation.
   if (!runId) return controller.abort();
-  const requestId = `chat-${store.env.randomUUID()}`;
+  const requestId = createChatRequestId();
   const answered = store.env.runtime.stopRun(store.apiBaseUrl, runId, { requestId, sessionId, sessionKey: sessionId }).then(
     () => store.streamForProfile(sessionId)?.abortCtrl?.abort(),
     (error: unknown) => stopFailed(store, sessionId, runId, controller, error),

@@ -5,6 +5,7 @@ import type { SubagentsStep } from '../../session-model/chat-message';
 import { applyDispatchResultToStep, markSubagentInterrupted, reconcileSubagentsStepWithLive, type LiveSubagent } from '../../session-model/subagents-step';
 import type { TurnEndContext } from './types';
 import type { ChatStoreState } from './store-state';
+import { createChatRequestId } from '../../session-model/run-input';
 
 export const SUBAGENT_POLL_MS = 2500;
 export const SUBAGENT_POLL_MAX_FAILURES = 5;
@@ -46,7 +47,7 @@ export function createSubagentTracking(store: ChatStoreState, deps: SubagentTrac
   const stopKey = (streamKey: string, subagentId: string) => JSON.stringify([streamKey, subagentId]);
   const notStoppedSince = (streamKey: string, sentAt: number) => (entry: LiveSubagent) => (stopsAccepted.get(stopKey(streamKey, entry.subagentId)) ?? 0) < sentAt;
 
-  const callOptions = (backendSessionId: string, sessionId: string) => ({ requestId: `chat-${env.randomUUID()}`, sessionId: backendSessionId, sessionKey: sessionId });
+  const callOptions = (backendSessionId: string, sessionId: string) => ({ requestId: createChatRequestId(), sessionId: backendSessionId, sessionKey: sessionId });
   const busy = (status: string) => status === 'streaming' || status === 'loading-history';
   const ownStream = (streamKey: string, profileId: string) => {
     const stream = store.streams.get(streamKey);

@@ -8,6 +8,7 @@ import type { SessionModelChoice } from '../page-stores';
 import { extractUserVisiblePlaceholderTitle } from '../session-titles';
 import type { ChatSessionStore } from './store';
 import type { ChatSendOptions } from './types';
+import { createChatRequestId } from '../../session-model/run-input';
 
 export class LocalTurn {
   /** The text being sent; the checks may replace it. */
@@ -50,7 +51,7 @@ export class LocalTurn {
     this.text = text;
     this.options = options;
     this.isNewChat = !givenSessionId;
-    this.requestId = `chat-${store.env.randomUUID()}`;
+    this.requestId = createChatRequestId();
     this.traceId = traceId;
     this.startedAtMs = store.env.now();
   }
