@@ -8,6 +8,7 @@ import {
   getZavuroRunStatus,
   normalizeRunContent,
   privacyReviewDecisionBody,
+  privacyReviewDecisionInput,
   submitZavuroRunApproval,
   validateZavuroRunConversationHistory,
   waitForZavuroRunTranscriptReady,
@@ -137,6 +138,27 @@ describe('answers to the runtime', () => {
       span_overrides: [{ span_id: 's', action: 'keep' }],
       manual_ranges: [{ start: 1, end: 2 }],
     });
+  });
+});
+
+describe('privacyReviewDecisionInput', () => {
+  const request = { reviewId: 'r1', payloadVersion: 3, spanVersion: 4 };
+  const overrides = [{ spanId: 's-1', action: 'keep_original' }];
+  const ranges = [{ start: 1, end: 2 }];
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a sanitised answer with its edits', { kind: 'sanitized', payload: 'x', rawScope: 'partial', spanOverrides: overrides, manualRanges: ranges }, { kind: 'sanitized', rawScope: 'partial', spanOverrides: overrides, manualRanges: ranges }],
+    ['a raw answer on part of the output', { kind: 'raw', rawScope: 'partial', spanOverrides: overrides }, { kind: 'raw', rawScope: 'partial', spanOverrides: overrides }],
+    ['a raw answer on the full output', { kind: 'raw', rawScope: 'full' }, { kind: 'raw', rawScope: 'full' }],
+    ['a cancel', { kind: 'cancelled', manualRanges: ranges }, { kind: 'cancelled', manualRanges: ranges }],
+    ['an answer without a kind, which is sanitised', { payload: 'x' }, { kind: 'sanitized' }],
+    ['edits that are not lists, and list items of another form', { kind: 'x', rawScope: 7, spanOverrides: 'all', manualRanges: [{ start: '1', end: 2 }, null, ...ranges] }, { kind: 'x', manualRanges: ranges }],
+  ])('takes %s with the request\'s review and versions', (_name, decision, input) => {
+    expect(privacyReviewDecisionInput({ ...decision, reviewId: 'other', payloadVersion: 9, spanVersion: 9 }, request)).toEqual({ ...input, ...request });
+  });
+
+  it('sends the edits of a partial raw answer to the runtime', () => {
+    const body = privacyReviewDecisionBody(privacyReviewDecisionInput({ kind: 'raw', rawScope: 'partial', spanOverrides: overrides, manualRanges: ranges }, request));
+    expect(body).toEqual({ decision: 'confirmed_raw', payload_version: 3, span_version: 4, span_overrides: [{ span_id: 's-1', action: 'keep_original' }], manual_ranges: [{ start: 1, end: 2 }] });
   });
 });
 

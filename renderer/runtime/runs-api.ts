@@ -282,6 +282,29 @@ export async function fetchZavuroRunPrivacyReviews(base: string, runId: string, 
   return { runId: readString(body, ['run_id', 'runId']) ?? runId, pending };
 }
 
+/**
+ * The decision call's input from the host's review decision, as its privacy service gave it: the
+ * kind (a decision without one is a sanitised answer), the raw scope and both edit lists, with the
+ * review id and versions of the request it answers. Edits that are not lists, and list items of
+ * another form, are left out.
+ */
+export function privacyReviewDecisionInput(decision: unknown, request: { reviewId: string; payloadVersion: number; spanVersion: number }): PrivacyReviewDecisionInput {
+  const given = asRecord(decision) ?? {};
+  const input: PrivacyReviewDecisionInput = { kind: typeof given.kind === 'string' ? given.kind : 'sanitized', reviewId: request.reviewId, payloadVersion: request.payloadVersion, spanVersion: request.spanVersion };
+  if (typeof given.rawScope === 'string') input.rawScope = given.rawScope;
+  if (Array.isArray(given.spanOverrides)) {
+    input.spanOverrides = given.spanOverrides
+      .filter((item): item is { spanId: string; action: string } => asRecord(item) !== undefined && typeof item.spanId === 'string' && typeof item.action === 'string')
+      .map(({ spanId, action }) => ({ spanId, action }));
+  }
+  if (Array.isArray(given.manualRanges)) {
+    input.manualRanges = given.manualRanges
+      .filter((item): item is { start: number; end: number } => asRecord(item) !== undefined && typeof item.start === 'number' && typeof item.end === 'number')
+      .map(({ start, end }) => ({ start, end }));
+  }
+  return input;
+}
+
 /** The decision body, keys in the runtime's order; a raw answer for the full output sends no edits. */
 export function privacyReviewDecisionBody(decision: PrivacyReviewDecisionInput): Record<string, unknown> {
   const fullRaw = decision.kind === 'raw' && decision.rawScope === 'full';

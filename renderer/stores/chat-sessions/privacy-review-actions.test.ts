@@ -146,18 +146,23 @@ describe('hydrateUserInputPrivacyReview', () => {
     expect(claim).not.toHaveBeenCalled();
   });
 
-  it('submits the decision of a restored output review that is still pending', async () => {
+  const edits = { rawScope: 'partial', spanOverrides: [{ spanId: 's-1', action: 'keep_original' }], manualRanges: [{ start: 1, end: 2 }] };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a sanitised answer', { kind: 'sanitized', payload: 's' }, { kind: 'sanitized' }],
+    ['a raw answer with its edits', { kind: 'raw', payload: 'o', ...edits }, { kind: 'raw', ...edits }],
+    ['an answer without a kind', { payload: 's', ...edits }, { kind: 'sanitized', ...edits }],
+  ])('submits %s to a restored output review that is still pending', async (_name, decision, submittedDecision) => {
     const pending = { reviewId: 'tool-1', sessionId: 's1', runId: 'run-1', source: 'tool', originalPreview: 'o', sanitizedPreview: 's', payloadVersion: 3, spanVersion: 4, replayed: false };
     const submitted: unknown[] = [];
     setUp({
       rehydratePrivacyReviewSession: async () => [review({ reviewId: 'tool-1', runId: 'run-1', source: 'tool', restored: true })],
       claimRestoredPrivacyReview: async () => ({ ok: true, claimed: true }),
-      awaitPrivacyReviewDecision: async () => ({ ok: true, decision: { kind: 'sanitized', payload: 's' } }),
+      awaitPrivacyReviewDecision: async () => ({ ok: true, decision }),
     });
     env.runtime.readPendingPrivacyReviews = async () => ({ runId: 'run-1', pending: [pending as never] });
     env.runtime.submitPrivacyReviewDecision = async (_base, runId, decision) => void submitted.push([runId, decision]);
     await chat.hydrateUserInputPrivacyReview('s1');
-    expect(submitted).toEqual([['run-1', { kind: 'sanitized', reviewId: 'tool-1', payloadVersion: 3, spanVersion: 4 }]]);
+    expect(submitted).toEqual([['run-1', { ...submittedDecision, reviewId: 'tool-1', payloadVersion: 3, spanVersion: 4 }]]);
     expect(chat.userInputPrivacyReviewStateFor('s1')).toBeNull();
   });
 

@@ -2,6 +2,7 @@
 // events, and picking up reviews a restart left open when their session is opened again.
 // Without the service's operations nothing happens; every refusal fails closed.
 import { privacyOperation } from '../../privacy/privacy-operations';
+import { privacyReviewDecisionInput } from '../../runtime/runs-api';
 import { cancellationKey } from './privacy-review-state';
 import { profileSessionStateKey } from './keys';
 import type { ChatSessionStore } from './store';
@@ -175,7 +176,7 @@ async function resumeOutput(store: ChatSessionStore, sessionId: string, state: P
     await env.runtime.submitPrivacyReviewDecision(
       store.apiBaseUrl,
       ids.runId,
-      { kind: (answer.decision.kind ?? 'cancelled') as never, reviewId: ids.reviewId, payloadVersion: review.payloadVersion, spanVersion: review.spanVersion },
+      privacyReviewDecisionInput(answer.decision, { reviewId: ids.reviewId, payloadVersion: review.payloadVersion, spanVersion: review.spanVersion }),
       call,
     );
     holder.clearUserInputPrivacyReviewState(sessionId, ids.reviewId);

@@ -20,7 +20,7 @@ import {
   type ContextUsage,
 } from '../../runtime/run-event-extraction';
 import type { ZavuroRunEvent } from '../../runtime/run-event-stream';
-import { buildZavuroRunRequest, extractRunTranscriptMessages, type RunTranscriptMessage } from '../../runtime/runs-api';
+import { buildZavuroRunRequest, extractRunTranscriptMessages, privacyReviewDecisionInput, type RunTranscriptMessage } from '../../runtime/runs-api';
 import { ACTIVE_TRACE_ID_PROPERTY } from '../../telemetry/request-telemetry';
 import type { ChatMessage } from '../../session-model/chat-message';
 import { getSessionOriginSummaryStorage } from '../session-titles';
@@ -311,7 +311,8 @@ async function registerArtifactChange(turn: LocalTurn, state: RunState, artifact
   const { env } = turn.store;
   const register = privacyOperation(env.bridge(), 'registerWorkspaceArtifactChanges');
   if (artifact.runId !== state.runId || artifact.sessionId !== turn.runSessionId || !register) throw new TurnError('artifact_registration_correlation_failed');
-  const answer = await register({ ...artifact });
+  // A call that fails is a failed registration: the runtime still hears the outcome.
+  const answer = await register({ ...artifact }).catch((error: unknown) => ({ ok: false as const, error: { code: String((error as { code?: unknown } | null)?.code ?? (error as Error)?.message ?? error) } }));
   const errorCode = typeof answer?.error === 'string' ? answer.error : answer?.error?.code;
   const result = answer?.ok
     ? { ok: true, registeredCount: answer.registeredCount ?? 0, removedCount: answer.removedCount ?? 0 }
@@ -341,7 +342,7 @@ async function runOutputPrivacyReview(turn: LocalTurn, state: RunState, review: 
   await env.runtime.submitPrivacyReviewDecision(
     turn.apiBaseUrl,
     review.runId,
-    { kind: answer.decision.kind ?? 'cancelled', reviewId, payloadVersion: review.payloadVersion, spanVersion: review.spanVersion },
+    privacyReviewDecisionInput(answer.decision, { reviewId, payloadVersion: review.payloadVersion, spanVersion: review.spanVersion }),
     { requestId: turn.requestId, sessionId: turn.runSessionId, sessionKey: turn.runSessionId },
   );
   store.companions.clearPrivacyReviewState(turn.sessionKey, reviewId);

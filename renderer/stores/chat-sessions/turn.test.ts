@@ -150,6 +150,43 @@ describe('one turn against the runtime', () => {
   });
 });
 
+describe('changed files a run asks to register', () => {
+  it.each<[string, () => Promise<unknown>, Record<string, unknown>, string]>([
+    ['a registration the host took', async () => ({ ok: true, registeredCount: 1 }), { ok: true, registeredCount: 1, removedCount: 0 }, 'done'],
+    ['a registration the host refused', async () => ({ ok: false, error: 'denied_path' }), { ok: false, error: 'denied_path' }, 'error'],
+    ['a registration call that fails', () => Promise.reject(Object.assign(new Error('channel closed'), { code: 'ipc_failed' })), { ok: false, error: 'ipc_failed' }, 'error'],
+  ])('acknowledges %s to the runtime', async (_name, register, acknowledged, status) => {
+    env.bridgeValue = { registerWorkspaceArtifactChanges: register as never };
+    const acks: unknown[] = [];
+    env.runtime.acknowledgeArtifactChange = async (_base, runId, correlationId, result) => void acks.push([runId, correlationId, result]);
+    const { done, run: current } = await started('s1', 'go');
+    current.emit('artifact.change.request', artifactRequest).emit('run.completed', {}).end();
+    await done;
+    expect(acks).toEqual([['run_1', 'c1', acknowledged]]);
+    expect(chat.statusFor('s1')).toBe(status);
+  });
+});
+
+describe('a review of tool output during a turn', () => {
+  const edits = { rawScope: 'partial', spanOverrides: [{ spanId: 's-1', action: 'keep_original' }], manualRanges: [{ start: 1, end: 2 }] };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['a sanitised answer with its edits', { kind: 'sanitized', payload: 'b', ...edits }, { kind: 'sanitized', ...edits }],
+    ['a raw answer on the full output', { kind: 'raw', payload: 'a', rawScope: 'full' }, { kind: 'raw', rawScope: 'full' }],
+    ['an answer without a kind', { payload: 'b' }, { kind: 'sanitized' }],
+  ])('posts %s with the turn\'s request id and the request\'s versions', async (_name, decision, submittedDecision) => {
+    env.bridgeValue = { startPrivacyReview: async () => ({ reviewId: 'r1' }), awaitPrivacyReviewDecision: async () => ({ ok: true, decision }) };
+    const submitted: unknown[] = [];
+    env.runtime.submitPrivacyReviewDecision = async (_base, runId, given, options) => void submitted.push([runId, given, options.requestId]);
+    const { done, run: current } = await started('s1', 'go');
+    current.emit('privacy.review.request', { ...outputReviewRequest, payload_version: 3, span_version: 4 });
+    await until(() => submitted.length === 1, 'the decision');
+    current.emit('run.completed', {}).end();
+    await done;
+    expect(submitted).toEqual([['run_1', { ...submittedDecision, reviewId: 'r1', payloadVersion: 3, spanVersion: 4 }, current.options.requestId]]);
+    expect(chat.statusFor('s1')).toBe('done');
+  });
+});
+
 describe('a new chat', () => {
   it('is announced and confirmed with its minted id, completes with the turn id, and puts its origin note first', async () => {
     const callbacks = { onSessionCreating: vi.fn(), onNewSession: vi.fn(), onSessionCreateFailed: vi.fn(), onMessageComplete: vi.fn() };
