@@ -576,6 +576,8 @@ export class WorkerConnectorsService implements WorkerConnectors, WorkerActionSe
       let authority = this.authority();
       let workerId: string | undefined;
       const teamId = record.teamId ?? null;
+      // A profile that is not a text is of the wrong form, like a text that is no remote profile.
+      if (record.profileId !== undefined && typeof record.profileId !== 'string') throw new ConnectorCodeError('invalid_request');
       if (typeof record.profileId === 'string' && record.profileId !== '') {
         const valid = isRemoteProfileId(record.profileId) && (teamId === null || (TEAM_ID.test(teamId) && isBotProfileId(record.profileId)));
         if (!valid) throw new ConnectorCodeError('invalid_request');

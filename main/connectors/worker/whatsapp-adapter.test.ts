@@ -112,6 +112,10 @@ describe('WhatsApp history through the worker connector service', () => {
     ['authorize with a job and no revision', { action: 'authorize', sessionId: 's', jobId: 'j' }],
     ['a status binding without a user request', { action: 'status', sessionId: 's', sourceId: 'src' }],
     ['a team beside the personal worker', { action: 'status', profileId: 'default', teamId: 'team_demo' }],
+    ['profileId 5', { action: 'status', profileId: 5 }],
+    ['profileId null', { action: 'status', profileId: null }],
+    ['profileId true', { action: 'status', profileId: true }],
+    ['profileId a record', { action: 'status', profileId: { id: 'default' } }],
   ])('answers invalid_request for %s with nothing sent', async (_name, record) => {
     expect(await wa(record)).toEqual({ ok: false, error: 'invalid_request' });
     expect(whatsappCalls()).toEqual([]);
