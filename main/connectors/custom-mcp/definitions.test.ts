@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { customMcpScopeFromAccountDomain } from '../security-domains';
+import type { ReadCredential } from '../vault/portable-vault';
 import { CustomMcpDefinitionStore } from './definition-store';
 import { assertAllowedMcpUrl, credentialRefsForDefinition, customMcpCommandSha256, materializeCustomMcpDefinition, parseDefinition } from './definitions';
+import { bindAdditionalHeaders } from './oauth-coordinator';
 
 const REF_A = 'vault://credential/aaaaaaaa-aaaa-4aaa-8aaa-aaaaaaaaaaaa';
 const REF_B = 'vault://credential/bbbbbbbb-bbbb-4bbb-8bbb-bbbbbbbbbbbb';
@@ -70,6 +72,26 @@ describe('definition parsing', () => {
     const args = ['', ' '];
     const parsed = parseDefinition(stdio({ args, env: { TOKEN: { classification: 'public', value: 'a' } }, secretEnv: [{ name: 'TOKEN', credentialRef: REF_A }], confirmedCommandSha256: customMcpCommandSha256('npx', args) }), 'default');
     expect(parsed.transport.kind).toBe('stdio');
+  });
+
+  it('keeps a static header or variable named "__proto__" through parsing and the stored file', async () => {
+    const fromFile = (json: string) => JSON.parse(json) as Record<string, never>;
+    const headers = fromFile('{"__proto__":{"classification":"public","value":"h"},"X-B":{"classification":"public","value":"b"}}');
+    const env = fromFile('{"__proto__":{"classification":"public","value":"e"}}');
+    const cases = [parseDefinition(http({ headers }), 'default').transport, parseDefinition(stdio({ env }), 'default').transport];
+    expect(cases.map((transport) => Object.keys(transport.kind === 'http' ? transport.headers : transport.env))).toEqual([['__proto__', 'X-B'], ['__proto__']]);
+    const secret = { credentialRef: REF_A, kind: 'api_key', createdAtMs: 0, updatedAtMs: 0, payload: { kind: 'api_key', secret: 's' } } as ReadCredential;
+    expect(Object.entries(bindAdditionalHeaders([{ name: '__proto__', credentialRef: REF_A }], [secret]))).toEqual([['__proto__', 's']]);
+    const dir = mkdtempSync(join(tmpdir(), 'custom-defs-proto-'));
+    try {
+      const store = new CustomMcpDefinitionStore(dir);
+      const scope = customMcpScopeFromAccountDomain(`personal:user:v1:${'a'.repeat(43)}`, 'default');
+      await store.upsert(scope, http({ headers }));
+      const stored = JSON.parse(readFileSync(store.filePath(scope), 'utf8')) as { definitions: Array<{ transport: { headers: object } }> };
+      expect(Object.keys(stored.definitions[0]!.transport.headers)).toEqual(['__proto__', 'X-B']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('names no value of a header in its messages', () => {

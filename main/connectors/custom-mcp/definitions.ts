@@ -193,6 +193,12 @@ function assertTargetName(value: unknown, kind: NameKind, path: string, reportPa
   return value;
 }
 
+/** Sets a name as the map's own entry; plain assignment of "__proto__" would set the prototype and drop it. */
+export function setOwnEntry<T>(map: Record<string, T>, name: string, value: T): void {
+  if (name === '__proto__') Object.defineProperty(map, name, { value, enumerable: true, writable: true, configurable: true });
+  else map[name] = value;
+}
+
 function parseStaticValues(value: unknown, path: string, kind: NameKind): Record<string, StaticValue> {
   const map = object(value, path);
   const parsed: Record<string, StaticValue> = {};
@@ -204,7 +210,7 @@ function parseStaticValues(value: unknown, path: string, kind: NameKind): Record
     if (!isObject(entry)) fail('custom_mcp_static_value_not_allowed', `${entryPath} must be explicitly public`);
     keys(entry, entryPath, ['classification', 'value']);
     if (entry.classification !== 'public') fail('custom_mcp_static_value_not_allowed', `${entryPath} must be explicitly public`);
-    parsed[name] = { classification: 'public', value: text(entry.value, `${entryPath}.value`, 4096, true) };
+    setOwnEntry(parsed, name, { classification: 'public', value: text(entry.value, `${entryPath}.value`, 4096, true) });
   }
   return parsed;
 }

@@ -8,7 +8,7 @@ import { ConnectorCodeError } from '../connector-code-error';
 import { CREDENTIAL_REF_PREFIX, connectorSecurityDomainIdForProfile, customMcpScopeFromAccountDomain, type CustomMcpScope } from '../security-domains';
 import type { CredentialPayload, OAuthTokensPayload } from '../vault/credential-payload';
 import type { PortableVault, ReadCredential } from '../vault/portable-vault';
-import { isObject, type CustomMcpDefinition } from './definitions';
+import { isObject, setOwnEntry, type CustomMcpDefinition } from './definitions';
 import {
   canonicalResource,
   discoverAuthorizationServer,
@@ -175,7 +175,7 @@ export function bindAdditionalHeaders(targets: ReadonlyArray<{ name: string; cre
   for (const target of targets) {
     const value = values.find((entry) => entry.credentialRef === target.credentialRef);
     if (!value) fail('custom_mcp_credential_unavailable');
-    bound[target.name] = credentialSecret(value.payload);
+    setOwnEntry(bound, target.name, credentialSecret(value.payload));
   }
   return bound;
 }
