@@ -169,13 +169,17 @@ describe('discovery', () => {
   });
 
   it.each([
-    ['a fragment', `${resource}#x`, true],
-    ['a trailing "/"', `${resource}/`, false],
-  ])('a document resource that differs by %s', async (_name, named, accepted) => {
+    ['a fragment', `${resource}#x`, undefined],
+    ['a trailing "/"', `${resource}/`, 'custom_mcp_oauth_resource_mismatch'],
+    ['another scheme', 'ftp://mcp.example/mcp', 'custom_mcp_url_invalid'],
+    ['unparsable text', 'nope', 'custom_mcp_url_invalid'],
+    ['user info', 'https://u:p@mcp.example/mcp', 'custom_mcp_url_userinfo'],
+    ['plain http', 'http://mcp.example/mcp', 'custom_mcp_url_insecure'],
+  ])('a document resource that differs by %s', async (_name, named, code) => {
     const { fetch } = fake({ [prm]: () => Response.json({ resource: named, authorization_servers: ['https://as.example/'] }) });
     const outcome = discoverProtectedResource({ fetch }, resource, undefined);
-    if (accepted) await expect(outcome).resolves.toEqual({ resource, authorizationServer: 'https://as.example' });
-    else await expect(outcome).rejects.toThrow('custom_mcp_oauth_resource_mismatch');
+    if (code === undefined) await expect(outcome).resolves.toEqual({ resource, authorizationServer: 'https://as.example' });
+    else await expect(outcome).rejects.toMatchObject({ code });
   });
 
   it.each([

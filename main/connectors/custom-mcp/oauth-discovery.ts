@@ -148,13 +148,8 @@ export async function discoverProtectedResource(
   const outcome = await firstDocument(context, candidates, signal, (value) => {
     if (!isObject(value)) fail('custom_mcp_oauth_resource_metadata_invalid');
     if (!nonEmptyText(value.resource)) fail('custom_mcp_oauth_metadata_invalid');
-    let named: string | undefined;
-    try {
-      named = canonicalResource(value.resource);
-    } catch {
-      named = undefined;
-    }
-    if (named !== resource) fail('custom_mcp_oauth_resource_mismatch');
+    // A "resource" that fails the address rule raises that rule's own error.
+    if (canonicalResource(value.resource) !== resource) fail('custom_mcp_oauth_resource_mismatch');
     const servers = value.authorization_servers;
     if (!Array.isArray(servers) || typeof servers[0] !== 'string') fail('custom_mcp_oauth_resource_metadata_invalid');
     return { resource, authorizationServer: withoutTrailingSlash(assertServerNamedUrl(servers[0], resource).href) };
