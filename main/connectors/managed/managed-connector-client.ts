@@ -10,7 +10,7 @@ import { CONNECTOR_HPKE_SUITE, exportHpkePublicKey, generateHpkeKeyPair, sealCre
 import { connectorSecurityDomainIdForProfile, CREDENTIAL_REF_PREFIX } from '../security-domains';
 import type { OAuthTokensPayload, XeroOrganizationBinding } from '../vault/credential-payload';
 import type { PortableVault } from '../vault/portable-vault';
-import type { ConsentEnvelope, DeviceEnrollment, DispatchResult, Execution, ExecutionSession } from './execution-records';
+import type { ActionIdempotency, ConsentEnvelope, DeviceEnrollment, DispatchResult, Execution, ExecutionSession } from './execution-records';
 import { ManagedExecutions, type ExecutionSessionInput, type ManagedCatalogStore, type PreparationInput, type PreparedExecution } from './executions';
 import { expireAt, type ExpiryTimer } from './expiry-timer';
 import { assertConnectionUsable, copyConnection, type ManagedConnection } from './managed-connection';
@@ -544,6 +544,31 @@ export class ManagedConnectorClient {
 
   cancelExecution(executionId: string, signal?: AbortSignal): Promise<Execution> {
     return this.executions.cancelExecution(executionId, signal);
+  }
+
+  resolveCatalogActionIdempotency(providerId: string, actionId: string, catalogVersion: string): Promise<ActionIdempotency> {
+    return this.executions.resolveCatalogActionIdempotency(providerId, actionId, catalogVersion);
+  }
+
+  /** Schedules the end of a held session at its expiry; an unknown execution id does nothing. */
+  scheduleExecutionSessionExpiry(executionId: string): void {
+    const memory = this.executions.executionSessions.get(executionId);
+    if (memory) {
+      memory.expiryTimer?.cancel();
+      this.executions.scheduleExecutionSessionExpiry(memory);
+    }
+  }
+
+  deleteExecutionSession(executionId: string, keepConsumedTicket: boolean): void {
+    this.executions.deleteExecutionSession(executionId, keepConsumedTicket);
+  }
+
+  retainConsumedTicketUntilExpiry(ticketId: string, expiresAt: string): void {
+    this.executions.retainConsumedTicketUntilExpiry(ticketId, expiresAt);
+  }
+
+  assertExecutionDispatchFresh(session: ExecutionSession): void {
+    this.executions.assertExecutionDispatchFresh(session);
   }
 
   // ---- account ----

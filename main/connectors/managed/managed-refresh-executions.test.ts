@@ -308,6 +308,23 @@ describe('consent and executions', () => {
     expect(paths()).toEqual(['POST /v1/connectors/tasks/task_1:complete']);
   });
 
+  it('resolves an action, checks freshness and ends a session through the client itself', async () => {
+    const managed = client({ catalogStore });
+    expect(await managed.resolveCatalogActionIdempotency('anthropic', 'files.delete', '2026.09.5')).toBe('non_idempotent');
+    await expect(managed.resolveCatalogActionIdempotency('anthropic', 'files.list', '2026.09.5')).rejects.toMatchObject({ code: 'action_not_allowed' });
+    const session = await managed.createExecutionSession(sessionInput('exec_6'));
+    expect(() => managed.assertExecutionDispatchFresh(session)).not.toThrow();
+    expect(() => managed.assertExecutionDispatchFresh({ ...session, expires_at: '2020-01-01T00:00:00Z' })).toThrow('execution_ticket_expired');
+    managed.scheduleExecutionSessionExpiry('exec_6');
+    await managed.prepareExecution(preparation('exec_6'));
+    managed.deleteExecutionSession('exec_6', true);
+    await expect(managed.prepareExecution(preparation('exec_6'))).rejects.toMatchObject({ code: 'execution_ticket_invalid' });
+    // The used ticket is kept until the session's expiry, and forgotten once that has passed.
+    expect(managed.executions.consumedTickets.has(session.ticket_id)).toBe(true);
+    managed.retainConsumedTicketUntilExpiry(session.ticket_id, '2020-01-01T00:00:00Z');
+    expect(managed.executions.consumedTickets.has(session.ticket_id)).toBe(false);
+  });
+
   it('forgets sessions, tickets and the consent device at an account reset', async () => {
     const managed = client({ catalogStore });
     await managed.enrollConsentDevice({ device_id: 'device_1', security_domain_id: DOMAIN });
