@@ -42,7 +42,8 @@ export function serialize(value: unknown, ancestors: Set<object>): string {
   if (ancestors.has(value)) throw new CanonicalJsonError('canonical_json_cycle');
   ancestors.add(value);
   try {
-    return Array.isArray(value) ? serializeList(value, ancestors) : serializeRecord(value, ancestors);
+    // An instance of a subclass of Array is a typed object, refused with the records.
+    return Array.isArray(value) && Object.getPrototypeOf(value) === Array.prototype ? serializeList(value, ancestors) : serializeRecord(value, ancestors);
   } finally {
     ancestors.delete(value);
   }
@@ -59,7 +60,9 @@ function serializeList(list: readonly unknown[], ancestors: Set<object>): string
 
 function serializeRecord(record: object, ancestors: Set<object>): string {
   const prototype = Object.getPrototypeOf(record);
-  if (prototype !== Object.prototype && prototype !== null) {
+  // An arguments object or a record with symbol keys has the plain prototype but is no plain
+  // record; its symbol members would otherwise be dropped unseen.
+  if ((prototype !== Object.prototype && prototype !== null) || Object.prototype.toString.call(record) !== '[object Object]' || Object.getOwnPropertySymbols(record).length > 0) {
     throw new CanonicalJsonError('canonical_json_non_plain_object');
   }
   const members = record as Record<string, unknown>;
