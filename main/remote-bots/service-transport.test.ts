@@ -115,6 +115,9 @@ describe('service transport', () => {
     { method: 'POST', path: '/v1/profiles/p/remote/sessions/task_1/transcript', ms: 25_000 },
     { method: 'GET', path: '/v1/connectors/cloud/feishu-cli/status?x=1', ms: 90_000 },
     { method: 'POST', path: '/v1/connectors/cloud/feishu-cli/control', ms: 90_000 },
+    { method: 'POST', path: '/v1/connectors/cloud/feishu-cli/control?include=state', ms: 90_000 },
+    { method: 'POST', path: '/v1/connectors/cloud/feishu-cli/control?include=state&default_policy=1', ms: 90_000 },
+    { method: 'POST', path: '/v1/connectors/cloud/grants?include=state', ms: 25_000 },
   ] as const)('$method $path waits $ms ms', ({ method, path, ms }) => {
     expect(transportTimeoutMs(method, path)).toBe(ms);
   });

@@ -74,7 +74,7 @@ export function isProfileCall(path: string): boolean {
 
 export function transportTimeoutMs(method: HttpMethod, path: string): number {
   if (method === 'GET' && withoutQuery(path) === '/v1/connectors/cloud/feishu-cli/status') return CONNECTOR_CLI_TIMEOUT_MS;
-  if (method === 'POST' && path === '/v1/connectors/cloud/feishu-cli/control') return CONNECTOR_CLI_TIMEOUT_MS;
+  if (method === 'POST' && withoutQuery(path) === '/v1/connectors/cloud/feishu-cli/control') return CONNECTOR_CLI_TIMEOUT_MS;
   if (path.endsWith('/bot-chat')) return REMOTE_HISTORY_TIMEOUT_MS;
   if (method === 'GET' && HISTORY_GET_PATH.test(withoutQuery(path))) return REMOTE_HISTORY_TIMEOUT_MS;
   return DEFAULT_TIMEOUT_MS;
