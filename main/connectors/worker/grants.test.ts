@@ -4,7 +4,7 @@ import { derivePersonalConnectorSecurityDomainId, deriveWorkspaceConnectorSecuri
 import { workerCredentialDomain } from '../worker-credentials';
 import { WorkerConnectorAccounts, type WorkerConnectorAccount } from './accounts';
 import { checkOrganizationSelection } from './grants';
-import { operationKey } from './protocol';
+import { operationKey, WORKER_CONNECTOR_PROTOCOL } from './protocol';
 import { DEMO_IDENTITY, RESEARCH_PROFILE, seedLocalConnection, startCloudFixture, type CloudFixture, type LocalConnection } from './test-support';
 
 const CLOUD = '/v1/connectors/cloud';
@@ -282,6 +282,20 @@ describe('granting connections to cloud workers', () => {
       await fx.service.grants.disconnect(withDefaults, 'grant_notion_research', 1);
       expect(posts()).toEqual(['/grants/grant_notion_research/revoke']);
       expect(bodyOf('/grants/grant_notion_research/revoke')).toEqual({ expected_revision: 1, idempotency_key: operationKey('disconnect', 'grant_notion_research', 1), disconnect: true });
+    });
+
+    it.each([
+      { case: 'a negative revision', change: { revision: -1 } },
+      { case: 'a fractional revision', change: { revision: 1.5 } },
+      { case: 'an unknown status', change: { status: 'paused' } },
+      { case: 'a connection id that is no identifier', change: { connection_id: 'conn/github' } },
+    ])('refuses a listed grant with $case as invalid_response, sending nothing', async ({ change }) => {
+      const grant = await githubGrant();
+      const listed = { grant_id: grant.grantId, worker_id: worker, connection_id: grant.connectionId, revision: grant.revision, status: 'active', ...change };
+      fx.server.fail({ method: 'GET', path: `${CLOUD}/grants`, status: 200, body: { protocol: WORKER_CONNECTOR_PROTOCOL, grants: [listed], bindings: [] }, times: 1 });
+      clearLog();
+      expect(await request({ action: 'disconnect', grantId: grant.grantId, revision: grant.revision })).toEqual({ ok: false, error: 'invalid_response' });
+      expect(posts()).toEqual([]);
     });
 
     it('refuses a revocation answer that is not the connection one revision on', async () => {

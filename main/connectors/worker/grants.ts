@@ -366,7 +366,7 @@ export class WorkerGrants {
     const { grants } = await this.listing(context, { grants: true });
     const grant = grants.find((entry) => entry.grant_id === grantId);
     if (!grant || grant.worker_id !== context.worker) fail('forbidden');
-    if (!isId(grant.connection_id) || !Number.isSafeInteger(grant.revision) || (grant.status !== 'active' && grant.status !== 'revoked')) fail('invalid_response');
+    if (!isId(grant.connection_id) || !Number.isSafeInteger(grant.revision) || (grant.revision as number) < 0 || (grant.status !== 'active' && grant.status !== 'revoked')) fail('invalid_response');
     const grantRevoked = grant.status === 'revoked';
     // A revoked grant one revision on is the same disconnect repeated after a lost answer.
     if (grant.revision !== revision && !(grantRevoked && grant.revision === revision + 1)) fail('revision_conflict');
