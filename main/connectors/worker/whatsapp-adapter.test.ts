@@ -152,6 +152,20 @@ describe('WhatsApp history through the worker connector service', () => {
     expect(await quote()).toMatchObject({ quote_id: 'q2', expires_at: fields.expires_at });
   });
 
+  it.each([
+    { case: 'unavailable for no worker', owner: { available: false, reason: 'worker_required', worker_id: null }, error: undefined },
+    { case: 'available for no worker', owner: { available: true, reason: null, worker_id: null }, error: 'connection_failed' },
+    { case: 'unavailable for another worker', owner: { available: false, reason: 'unavailable', worker_id: `prun_${'0'.repeat(32)}` }, error: 'connection_failed' },
+  ])('for a status read naming the worker, checks an owner status $case', async ({ owner, error }) => {
+    const { whatsapp: base } = await wa({ action: 'status' });
+    const body = { ...owner, billing: base.billing, effective_policy: base.policy, connections: [], setup_operations: [], job: null };
+    fx.server.fail({ method: 'GET', path: `${WA}/status`, status: 200, body, times: 1 });
+    // A refused answer reaches the page as the hidden-code failure.
+    const answer = await wa({ action: 'status' });
+    if (error) expect(answer).toEqual({ ok: false, error });
+    else expect(answer.whatsapp).toMatchObject({ available: false, reason: 'worker_required', workerId: null });
+  });
+
   it('passes the service codes the page may see and hides the others', async () => {
     const { quote_id } = await quote();
     fx.server.fail({ method: 'POST', path: `${WA}/connections:authorize`, status: 409, body: { error: { code: 'whatsapp_capacity_exhausted' } }, times: 1 });

@@ -318,7 +318,8 @@ export class WhatsAppCloudAdapter {
       query.set('user_request_ref', binding.userRequestRef);
     }
     const owner = parse<OwnerStatus>('OwnerStatusRead', await this.call(context, `/status?${query}`));
-    if ((context.workerId && owner.worker_id !== context.workerId) || (owner.available && !owner.worker_id)) fail('invalid_response');
+    // An answer about no worker at all is only refused when it claims to be available.
+    if ((context.workerId && owner.worker_id !== null && owner.worker_id !== context.workerId) || (owner.available && !owner.worker_id)) fail('invalid_response');
     const view: WhatsAppStatusView = {
       available: owner.available,
       reason: owner.reason,
