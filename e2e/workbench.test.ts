@@ -199,6 +199,16 @@ describe('tabs and the working directory', () => {
   });
 });
 
+describe('the worker settings button', () => {
+  it('is drawn under its test id only when the panel is handed a way to open the settings, and calls it', async () => {
+    const view = await open();
+    await page.getByTestId('workbench-settings').click();
+    expect((await view.calls('onOpenSettings')).length).toBe(1);
+    await view.setInputs({ settings: false });
+    await expect.poll(() => page.getByTestId('workbench-settings').count()).toBe(0);
+  });
+});
+
 describe('renaming the worker', () => {
   const field = () => page.getByRole('textbox', { name: 'Name' });
   const renameButton = () => page.getByRole('button', { name: 'Rename' });

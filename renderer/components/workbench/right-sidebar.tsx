@@ -292,7 +292,13 @@ export function RightSidebar({ isOpen, onClose, workDir, workspaceRoot, sessionA
         <div className="workbench-panel__header-actions">
           {info.onOpenSettings ? (
             <AppTooltip content={t('profiles.settings.workerSettings')} side="bottom" align="end">
-              <button type="button" className="ui-icon-button" aria-label={t('profiles.settings.workerSettings')} onClick={() => info.onOpenSettings?.()}>
+              <button
+                type="button"
+                className="ui-icon-button"
+                data-testid="workbench-settings"
+                aria-label={t('profiles.settings.workerSettings')}
+                onClick={() => info.onOpenSettings?.()}
+              >
                 <GearIcon size={16} />
               </button>
             </AppTooltip>
