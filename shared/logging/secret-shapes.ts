@@ -320,7 +320,7 @@ const OTHER_SHAPES: readonly SecretShape[] = [
   {
     family: 'query secret',
     name: 'token as an address segment',
-    anchors: ['/token', '/secret', '/api', '/credential'],
+    anchors: ['/token', '/secret', '/api_key', '/api-key', '/apikey', '/credential'],
     token: false,
     pattern: /(\/(?:tokens?|secrets?|api[_-]?keys?|credentials?)\/)(?=[A-Za-z0-9_~+=.-]*\d)[A-Za-z0-9_~+=.-]{8,}(?=[/?#\s'"]|$)/gi,
     keeps: (match, kept) => {
@@ -342,49 +342,93 @@ export const SECRET_SHAPES: readonly SecretShape[] = [OTHER_SHAPES[0]!, ...TOKEN
 interface Anchor {
   /** Lower-case. */
   text: string;
-  id: number;
-  shapes: number[];
+  shapes: readonly number[];
+  /** Whether only token shapes need it, so it counts only in a text with a run of key characters. */
   token: boolean;
 }
 
 const ANCHORS: Anchor[] = [];
-SECRET_SHAPES.forEach((shape, index) => {
-  for (const anchor of shape.anchors) {
-    const text = anchor.toLowerCase();
-    let entry = ANCHORS.find((known) => known.text === text);
-    if (!entry) ANCHORS.push((entry = { text, id: ANCHORS.length, shapes: [], token: true }));
-    if (!entry.shapes.includes(index)) entry.shapes.push(index);
-    // An anchor that some shape of any length needs is looked for in every text.
-    if (!shape.token) entry.token = false;
-  }
-});
+{
+  const byText = new Map<string, { text: string; shapes: number[]; token: boolean }>();
+  SECRET_SHAPES.forEach((shape, index) => {
+    for (const anchor of shape.anchors) {
+      const text = anchor.toLowerCase();
+      let entry = byText.get(text);
+      if (!entry) byText.set(text, (entry = { text, shapes: [], token: true }));
+      if (!entry.shapes.includes(index)) entry.shapes.push(index);
+      // An anchor that some shape of any length needs is looked for in every text.
+      if (!shape.token) entry.token = false;
+    }
+  });
+  ANCHORS.push(...byText.values());
+}
 
 const lowerCode = (c: number) => (c >= 0x41 && c <= 0x5a ? c + 0x20 : c);
 
-/** ASCII anchors by their first two characters (one-character anchors by the first alone); the others looked for whole. */
-function anchorTable(withTokens: boolean): { pairs: Array<Anchor[] | undefined>; singles: Array<Anchor[] | undefined>; wide: Anchor[]; size: number } {
-  const pairs: Array<Anchor[] | undefined> = new Array(128 * 128);
-  const singles: Array<Anchor[] | undefined> = new Array(128);
-  const wide: Anchor[] = [];
-  let size = 0;
-  for (const anchor of ANCHORS) {
-    if (anchor.token && !withTokens) continue;
-    size++;
-    const first = anchor.text.charCodeAt(0);
-    if (first >= 128 || (anchor.text.length > 1 && anchor.text.charCodeAt(1) >= 128)) wide.push(anchor);
-    else if (anchor.text.length === 1) (singles[first] ??= []).push(anchor);
-    else (pairs[first * 128 + anchor.text.charCodeAt(1)] ??= []).push(anchor);
-  }
-  return { pairs, singles, wide, size };
+// Where the anchors may stand, read two characters at a time: the pair at each even place of
+// the text gives a slot, which holds the number of its group plus one. A group lists the
+// anchors that may start at the pair (offset 0) or one character before it (offset 1): an
+// anchor of three characters or more always has one of its first two pairs at an even place,
+// and one of one or two characters is listed with every pair it may stand in. A character
+// counts with bit 0x20 set (capitals as small letters, and a few other pairs of characters as
+// one), one past ASCII as 0x7f, so each candidate is then checked in full. Anchors whose first
+// two characters are not both ASCII are looked for whole, and only in a text holding a
+// character past ASCII.
+const pairKey = (c: number) => (c < 128 ? c | 0x20 : 0x7f);
+const slotOf = (first: number, second: number) => (pairKey(first) << 7) | pairKey(second);
+const PAIR_GROUP = new Uint16Array(128 * 128);
+/** Each group's candidates: an anchor's index times four, plus one more than where it starts from the pair's place (-1, 0 or 1). */
+const GROUP_LISTS: number[][] = [];
+/** For each slot, the characters its candidates go on with after the pair, one bit for each value of a character's low five bits. */
+const AFTER = new Int32Array(128 * 128);
+const ANY_AFTER = -1;
+const afterBit = (c: number) => 1 << (c & 31);
+const WIDE: number[] = [];
+
+// Letters by how often log text holds them, the most common first; any other character is rarer.
+const COMMON_LETTERS = 'etaoinsrhldcumfpgwybvkxjqz';
+/** Whether character `a` is rarer in log text than `b` (both lower-case). */
+const rarer = (a: number, b: number) => {
+  const rank = (c: number) => {
+    const at = COMMON_LETTERS.indexOf(String.fromCharCode(c));
+    return at < 0 ? COMMON_LETTERS.length : at;
+  };
+  return rank(a) > rank(b);
+};
+
+function addCandidate(slot: number, anchor: number, start: number, after: number): void {
+  if (PAIR_GROUP[slot] === 0) PAIR_GROUP[slot] = GROUP_LISTS.push([]);
+  const group = GROUP_LISTS[PAIR_GROUP[slot]! - 1]!;
+  const candidate = anchor * 4 + start + 1;
+  if (!group.includes(candidate)) group.push(candidate);
+  AFTER[slot]! |= after;
 }
 
-const WITH_TOKENS = anchorTable(true);
-const WITHOUT_TOKENS = anchorTable(false);
+ANCHORS.forEach(({ text }, index) => {
+  const code = (at: number) => text.charCodeAt(at);
+  if (code(0) >= 128 || (text.length > 1 && code(1) >= 128)) WIDE.push(index);
+  else if (text.length === 1) {
+    // Any character may stand next to it, or none (the text's end reads as 0).
+    for (let other = 0; other < 128; other++) {
+      addCandidate(slotOf(code(0), other), index, 0, ANY_AFTER);
+      addCandidate(slotOf(other, code(0)), index, 1, ANY_AFTER);
+    }
+  } else if (text.length === 2) {
+    // At an odd place it is listed with the pair its rarer character starts ("sk" with the
+    // pairs of "k", not the far more common ones of "s").
+    addCandidate(slotOf(code(0), code(1)), index, 0, ANY_AFTER);
+    const second = rarer(code(1), code(0));
+    for (let other = 0; other < 128; other++) addCandidate(second ? slotOf(code(1), other) : slotOf(other, code(0)), index, second ? -1 : 1, ANY_AFTER);
+  } else {
+    addCandidate(slotOf(code(0), code(1)), index, 0, afterBit(code(2)));
+    addCandidate(slotOf(code(1), code(2)), index, -1, text.length > 3 ? afterBit(code(3)) : ANY_AFTER);
+  }
+});
 
 /** Whether the anchor (lower-case) stands at `at`, in any case. */
 function anchorAt(text: string, at: number, anchor: string): boolean {
-  if (at + anchor.length > text.length) return false;
-  for (let i = 2; i < anchor.length; i++) if (lowerCode(text.charCodeAt(at + i)) !== anchor.charCodeAt(i)) return false;
+  if (at < 0 || at + anchor.length > text.length) return false;
+  for (let i = 0; i < anchor.length; i++) if (lowerCode(text.charCodeAt(at + i)) !== anchor.charCodeAt(i)) return false;
   return true;
 }
 
@@ -403,104 +447,116 @@ export function hasKeyRun(text: string, length = TOKEN_RUN): boolean {
   return false;
 }
 
-/** All anchors of a table in one expression, longer ones first. */
-function anchorExpression(withTokens: boolean): RegExp {
-  const texts = ANCHORS.filter((anchor) => withTokens || !anchor.token).map((anchor) => anchor.text);
-  return new RegExp(texts.sort((a, b) => b.length - a.length).map((text) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')).join('|'), 'gi');
-}
+// What one scan found, stamped with the scan's number so nothing is cleared between texts: the
+// anchors found (not looked for again), the groups all of whose anchors were found (passed
+// over from then on) and the shapes present.
+let scan = 0;
+const anchorFound = new Uint32Array(ANCHORS.length);
+const GROUPS = GROUP_LISTS.map((group) => Int32Array.from(group));
+const groupDone = new Uint32Array(GROUPS.length);
+const shapePresent = new Uint32Array(SECRET_SHAPES.length);
+// The first and last present shape of the last scan.
+let firstPresent = 0;
+let lastPresent = -1;
 
-// The expression finds the longest anchor at a place; an anchor inside it stands there too.
-const ANCHOR_BY_TEXT = new Map(
-  ANCHORS.map((anchor) => [anchor.text, { shapes: [...new Set(ANCHORS.filter((other) => anchor.text.includes(other.text)).flatMap((other) => other.shapes))] }]),
-);
-const WITH_TOKENS_EXPRESSION = anchorExpression(true);
-const WITHOUT_TOKENS_EXPRESSION = anchorExpression(false);
-/** Past this many anchors found by the expression, one pass of `scanShapes` finds the rest. */
-const EXPRESSION_HITS = 32;
-
-/**
- * The shapes whose anchors the text holds, in one pass over it: an anchor found once is not
- * looked for again, so a text repeating one costs no more than a text holding it once.
- */
-function scanShapes(text: string, withTokens: boolean): boolean[] {
-  const present: boolean[] = [];
-  const table = withTokens ? WITH_TOKENS : WITHOUT_TOKENS;
-  const found = new Uint8Array(ANCHORS.length);
-  let remaining = table.size - table.wide.length;
-  const { pairs, singles } = table;
-  let dead: Uint8Array | null = null;
-  let next = text.length > 0 ? lowerCode(text.charCodeAt(0)) : 0;
-  for (let at = 0; at < text.length && remaining > 0; at++) {
-    const first = next;
-    next = at + 1 < text.length ? lowerCode(text.charCodeAt(at + 1)) : 0;
-    if (first >= 128) continue;
-    const single = singles[first];
-    if (single !== undefined) {
-      for (let i = 0; i < single.length; i++) {
-        const anchor = single[i]!;
-        if (found[anchor.id]) continue;
-        found[anchor.id] = 1;
-        remaining--;
-        for (const shape of anchor.shapes) present[shape] = true;
-      }
-    }
-    if (next >= 128) continue;
-    const slot = first * 128 + next;
-    const pair = pairs[slot];
-    if (pair === undefined || (dead !== null && dead[slot] === 1)) continue;
-    let open = 0;
-    for (let i = 0; i < pair.length; i++) {
-      const anchor = pair[i]!;
-      if (found[anchor.id]) continue;
-      if (!anchorAt(text, at, anchor.text)) {
-        open++;
-        continue;
-      }
-      found[anchor.id] = 1;
-      remaining--;
-      for (const shape of anchor.shapes) present[shape] = true;
-    }
-    // Every anchor of these two characters found: the pair is passed over from now on.
-    if (open === 0) (dead ??= new Uint8Array(128 * 128))[slot] = 1;
+function markAnchor(index: number, withTokens: boolean): void {
+  anchorFound[index] = scan;
+  const anchor = ANCHORS[index]!;
+  if (anchor.token && !withTokens) return;
+  for (const shape of anchor.shapes) {
+    shapePresent[shape] = scan;
+    if (shape < firstPresent) firstPresent = shape;
+    if (shape > lastPresent) lastPresent = shape;
   }
-  for (const anchor of table.wide) if (text.includes(anchor.text)) for (const shape of anchor.shapes) present[shape] = true;
-  return present;
+}
+
+/** Every candidate of a group that stands about the pair at `at`; a group whose anchors are all found is passed over from then on. */
+function scanGroup(text: string, at: number, group: number, withTokens: boolean): void {
+  const candidates = GROUPS[group]!;
+  let open = 0;
+  for (let i = 0; i < candidates.length; i++) {
+    const candidate = candidates[i]!;
+    const index = candidate >> 2;
+    if (anchorFound[index] === scan) continue;
+    if (anchorAt(text, at + (candidate & 3) - 1, ANCHORS[index]!.text)) markAnchor(index, withTokens);
+    else open++;
+  }
+  if (open === 0) groupDone[group] = scan;
 }
 
 /**
- * The shapes whose anchors the text holds; token anchors count only in a text with a run of 12
- * key characters. Empty when no shape may match. The expression finds a few anchors fastest; a
- * text holding many goes to the single pass.
+ * The shapes whose anchors the text holds, in one pass over its characters, left in
+ * `shapePresent` (stamped `scan`) between `firstPresent` and `lastPresent`; token anchors count
+ * only in a text with a run of 12 key characters. An anchor found once is not looked for
+ * again, so a text repeating one costs no more than a text holding it once.
  */
-function presentShapes(text: string): boolean[] {
+function scanShapes(text: string): boolean {
   const withTokens = hasKeyRun(text);
-  const expression = withTokens ? WITH_TOKENS_EXPRESSION : WITHOUT_TOKENS_EXPRESSION;
-  expression.lastIndex = 0;
-  const present: boolean[] = [];
-  let hits = 0;
-  for (let match = expression.exec(text); match !== null; match = expression.exec(text)) {
-    if (++hits > EXPRESSION_HITS) return scanShapes(text, withTokens);
-    for (const shape of ANCHOR_BY_TEXT.get(match[0].toLowerCase())!.shapes) present[shape] = true;
+  if (++scan === 0xffffffff) {
+    anchorFound.fill(0);
+    groupDone.fill(0);
+    shapePresent.fill(0);
+    scan = 1;
   }
-  return present;
+  firstPresent = SECRET_SHAPES.length;
+  lastPresent = -1;
+  const pairs = PAIR_GROUP;
+  const afters = AFTER;
+  const done = groupDone;
+  const stamp = scan;
+  const length = text.length;
+  let wide = false;
+  for (let at = 0; at < length; at += 2) {
+    const first = text.charCodeAt(at);
+    const second = at + 1 < length ? text.charCodeAt(at + 1) : 0;
+    let slot: number;
+    if ((first | second) < 128) slot = ((first | 0x20) << 7) | second | 0x20;
+    else {
+      wide = true;
+      slot = (pairKey(first) << 7) | pairKey(second);
+    }
+    const after = afters[slot]!;
+    if (after === 0 || (after !== ANY_AFTER && (at + 2 >= length || (after & (1 << (text.charCodeAt(at + 2) & 31))) === 0))) continue;
+    const group = pairs[slot]! - 1;
+    if (done[group] !== stamp) scanGroup(text, at, group, withTokens);
+  }
+  if (wide) for (const index of WIDE) if (text.includes(ANCHORS[index]!.text)) markAnchor(index, withTokens);
+  return lastPresent >= 0;
+}
+
+// The mark and the `keeps` test of the shape being applied, read by one replacement function
+// instead of a closure made for every shape of every text.
+let replacingMark = '';
+let replacingKeeps: SecretShape['keeps'];
+
+function markMatch(match: string, kept: string): string {
+  const mark = replacingMark;
+  if (replacingKeeps?.(match, kept)) return match;
+  const quote = match[kept.length];
+  return quote === '"' || quote === "'" ? `${kept}${quote}${mark}${quote}` : `${kept}${mark}`;
+}
+
+/** Whether the text holds one of the characters. */
+function holdsOne(text: string, chars: readonly string[]): boolean {
+  for (let i = 0; i < chars.length; i++) if (text.includes(chars[i]!)) return true;
+  return false;
 }
 
 /** Every shape of the table in the text replaced by `mark`, in quotes where the secret was quoted. */
 export function redactSecretShapes(text: string, mark: string): string {
-  const present = presentShapes(text);
-  if (present.length === 0) return text;
+  if (!scanShapes(text)) return text;
+  // The scan's findings are read before any pattern runs: a `keeps` test scans nothing.
+  const stamp = scan;
+  const last = lastPresent;
   let out = text;
-  for (let index = 0; index < present.length; index++) {
-    if (!present[index]) continue;
+  for (let index = firstPresent; index <= last; index++) {
+    if (shapePresent[index] !== stamp) continue;
     const shape = SECRET_SHAPES[index]!;
-    if (shape.needs && !shape.needs.some((char) => out.includes(char))) continue;
+    if (shape.needs && !holdsOne(out, shape.needs)) continue;
     if (shape.hint && !shape.hint.test(out)) continue;
-    const keeps = shape.keeps;
-    out = out.replace(shape.pattern, (match: string, kept: string) => {
-      if (keeps?.(match, kept)) return match;
-      const quote = match[kept.length];
-      return quote === '"' || quote === "'" ? `${kept}${quote}${mark}${quote}` : `${kept}${mark}`;
-    });
+    replacingMark = mark;
+    replacingKeeps = shape.keeps;
+    out = out.replace(shape.pattern, markMatch);
   }
   return out;
 }
