@@ -458,11 +458,18 @@ const shapePresent = new Uint32Array(SECRET_SHAPES.length);
 // The first and last present shape of the last scan.
 let firstPresent = 0;
 let lastPresent = -1;
+// The text of the scan, and whether it holds a run of key characters (worked out only once a
+// token anchor is found: 1 it does, 0 it does not, -1 not known yet).
+let scanText = '';
+let scanKeyRun = -1;
 
-function markAnchor(index: number, withTokens: boolean): void {
+function markAnchor(index: number): void {
   anchorFound[index] = scan;
   const anchor = ANCHORS[index]!;
-  if (anchor.token && !withTokens) return;
+  if (anchor.token) {
+    if (scanKeyRun < 0) scanKeyRun = hasKeyRun(scanText) ? 1 : 0;
+    if (scanKeyRun === 0) return;
+  }
   for (const shape of anchor.shapes) {
     shapePresent[shape] = scan;
     if (shape < firstPresent) firstPresent = shape;
@@ -471,14 +478,14 @@ function markAnchor(index: number, withTokens: boolean): void {
 }
 
 /** Every candidate of a group that stands about the pair at `at`; a group whose anchors are all found is passed over from then on. */
-function scanGroup(text: string, at: number, group: number, withTokens: boolean): void {
+function scanGroup(text: string, at: number, group: number): void {
   const candidates = GROUPS[group]!;
   let open = 0;
   for (let i = 0; i < candidates.length; i++) {
     const candidate = candidates[i]!;
     const index = candidate >> 2;
     if (anchorFound[index] === scan) continue;
-    if (anchorAt(text, at + (candidate & 3) - 1, ANCHORS[index]!.text)) markAnchor(index, withTokens);
+    if (anchorAt(text, at + (candidate & 3) - 1, ANCHORS[index]!.text)) markAnchor(index);
     else open++;
   }
   if (open === 0) groupDone[group] = scan;
@@ -491,7 +498,8 @@ function scanGroup(text: string, at: number, group: number, withTokens: boolean)
  * again, so a text repeating one costs no more than a text holding it once.
  */
 function scanShapes(text: string): boolean {
-  const withTokens = hasKeyRun(text);
+  scanText = text;
+  scanKeyRun = -1;
   if (++scan === 0xffffffff) {
     anchorFound.fill(0);
     groupDone.fill(0);
@@ -518,9 +526,10 @@ function scanShapes(text: string): boolean {
     const after = afters[slot]!;
     if (after === 0 || (after !== ANY_AFTER && (at + 2 >= length || (after & (1 << (text.charCodeAt(at + 2) & 31))) === 0))) continue;
     const group = pairs[slot]! - 1;
-    if (done[group] !== stamp) scanGroup(text, at, group, withTokens);
+    if (done[group] !== stamp) scanGroup(text, at, group);
   }
-  if (wide) for (const index of WIDE) if (text.includes(ANCHORS[index]!.text)) markAnchor(index, withTokens);
+  if (wide) for (const index of WIDE) if (text.includes(ANCHORS[index]!.text)) markAnchor(index);
+  scanText = '';
   return lastPresent >= 0;
 }
 
