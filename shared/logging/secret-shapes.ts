@@ -367,22 +367,25 @@ const lowerCode = (c: number) => (c >= 0x41 && c <= 0x5a ? c + 0x20 : c);
 
 // Where the anchors may stand, read two characters at a time: the pair at each even place of
 // the text gives a slot, which holds the number of its group plus one. A group lists the
-// anchors that may start at the pair (offset 0) or one character before it (offset 1): an
-// anchor of three characters or more always has one of its first two pairs at an even place,
-// and one of one or two characters is listed with every pair it may stand in. A character
-// counts with bit 0x20 set (capitals as small letters, and a few other pairs of characters as
-// one), one past ASCII as 0x7f, so each candidate is then checked in full. Anchors whose first
-// two characters are not both ASCII are looked for whole, and only in a text holding a
-// character past ASCII.
+// anchors that may start at the pair, one character before it or one after it: an anchor of
+// three characters or more always has one of its first two pairs at an even place, and one of
+// one or two characters is listed with every pair it may stand in. A character counts with bit
+// 0x20 set (capitals as small letters, and a few other pairs of characters as one), one past
+// ASCII as 0x7f, so each candidate is then checked in full. Anchors whose first two characters
+// are not both ASCII are looked for whole, and only in a text holding a character past ASCII.
 const pairKey = (c: number) => (c < 128 ? c | 0x20 : 0x7f);
 const slotOf = (first: number, second: number) => (pairKey(first) << 7) | pairKey(second);
 const PAIR_GROUP = new Uint16Array(128 * 128);
 /** Each group's candidates: an anchor's index times four, plus one more than where it starts from the pair's place (-1, 0 or 1). */
 const GROUP_LISTS: number[][] = [];
-/** For each slot, the characters its candidates go on with after the pair, one bit for each value of a character's low five bits. */
+// Most pairs a text holds start no anchor; the character after the pair and the one before it
+// tell most of them apart before the group is looked at. For each slot, one bit for each value
+// of a character's low five bits: the characters its candidates go on with after the pair, and
+// those they start with before it (the candidates that start there). 0 where no candidate looks.
 const AFTER = new Int32Array(128 * 128);
-const ANY_AFTER = -1;
-const afterBit = (c: number) => 1 << (c & 31);
+const BEFORE = new Int32Array(128 * 128);
+const ANY = -1;
+const charBit = (c: number) => 1 << (c & 31);
 const WIDE: number[] = [];
 
 // Letters by how often log text holds them, the most common first; any other character is rarer.
@@ -396,12 +399,13 @@ const rarer = (a: number, b: number) => {
   return rank(a) > rank(b);
 };
 
-function addCandidate(slot: number, anchor: number, start: number, after: number): void {
+function addCandidate(slot: number, anchor: number, start: number, after: number, before = 0): void {
   if (PAIR_GROUP[slot] === 0) PAIR_GROUP[slot] = GROUP_LISTS.push([]);
   const group = GROUP_LISTS[PAIR_GROUP[slot]! - 1]!;
   const candidate = anchor * 4 + start + 1;
   if (!group.includes(candidate)) group.push(candidate);
   AFTER[slot]! |= after;
+  BEFORE[slot]! |= before;
 }
 
 ANCHORS.forEach(({ text }, index) => {
@@ -410,18 +414,18 @@ ANCHORS.forEach(({ text }, index) => {
   else if (text.length === 1) {
     // Any character may stand next to it, or none (the text's end reads as 0).
     for (let other = 0; other < 128; other++) {
-      addCandidate(slotOf(code(0), other), index, 0, ANY_AFTER);
-      addCandidate(slotOf(other, code(0)), index, 1, ANY_AFTER);
+      addCandidate(slotOf(code(0), other), index, 0, ANY);
+      addCandidate(slotOf(other, code(0)), index, 1, ANY);
     }
   } else if (text.length === 2) {
-    // At an odd place it is listed with the pair its rarer character starts ("sk" with the
-    // pairs of "k", not the far more common ones of "s").
-    addCandidate(slotOf(code(0), code(1)), index, 0, ANY_AFTER);
-    const second = rarer(code(1), code(0));
-    for (let other = 0; other < 128; other++) addCandidate(second ? slotOf(code(1), other) : slotOf(other, code(0)), index, second ? -1 : 1, ANY_AFTER);
+    // At an odd place it is listed with the pairs its rarer character stands in ("sk" with the
+    // pairs that start with "k", not the far more common ones that end with "s").
+    addCandidate(slotOf(code(0), code(1)), index, 0, ANY);
+    if (rarer(code(1), code(0))) for (let other = 0; other < 128; other++) addCandidate(slotOf(code(1), other), index, -1, 0, charBit(code(0)));
+    else for (let other = 0; other < 128; other++) addCandidate(slotOf(other, code(0)), index, 1, charBit(code(1)));
   } else {
-    addCandidate(slotOf(code(0), code(1)), index, 0, afterBit(code(2)));
-    addCandidate(slotOf(code(1), code(2)), index, -1, text.length > 3 ? afterBit(code(3)) : ANY_AFTER);
+    addCandidate(slotOf(code(0), code(1)), index, 0, charBit(code(2)));
+    addCandidate(slotOf(code(1), code(2)), index, -1, 0, charBit(code(0)));
   }
 });
 
@@ -510,6 +514,7 @@ function scanShapes(text: string): boolean {
   lastPresent = -1;
   const pairs = PAIR_GROUP;
   const afters = AFTER;
+  const befores = BEFORE;
   const done = groupDone;
   const stamp = scan;
   const length = text.length;
@@ -524,7 +529,9 @@ function scanShapes(text: string): boolean {
       slot = (pairKey(first) << 7) | pairKey(second);
     }
     const after = afters[slot]!;
-    if (after === 0 || (after !== ANY_AFTER && (at + 2 >= length || (after & (1 << (text.charCodeAt(at + 2) & 31))) === 0))) continue;
+    const before = befores[slot]!;
+    if (after === 0 && before === 0) continue;
+    if (after !== ANY && (after === 0 || at + 2 >= length || (after & (1 << (text.charCodeAt(at + 2) & 31))) === 0) && (before === 0 || at === 0 || (before & (1 << (text.charCodeAt(at - 1) & 31))) === 0)) continue;
     const group = pairs[slot]! - 1;
     if (done[group] !== stamp) scanGroup(text, at, group);
   }
