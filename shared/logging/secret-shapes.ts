@@ -459,9 +459,9 @@ const anchorFound = new Uint32Array(ANCHORS.length);
 const GROUPS = GROUP_LISTS.map((group) => Int32Array.from(group));
 const groupDone = new Uint32Array(GROUPS.length);
 const shapePresent = new Uint32Array(SECRET_SHAPES.length);
-// The first and last present shape of the last scan.
-let firstPresent = 0;
-let lastPresent = -1;
+// The present shapes of the last scan, in the table's order.
+const presentList = new Uint16Array(SECRET_SHAPES.length);
+let presentCount = 0;
 // The text of the scan, and whether it holds a run of key characters (worked out only once a
 // token anchor is found: 1 it does, 0 it does not, -1 not known yet).
 let scanText = '';
@@ -475,9 +475,11 @@ function markAnchor(index: number): void {
     if (scanKeyRun === 0) return;
   }
   for (const shape of anchor.shapes) {
+    if (shapePresent[shape] === scan) continue;
     shapePresent[shape] = scan;
-    if (shape < firstPresent) firstPresent = shape;
-    if (shape > lastPresent) lastPresent = shape;
+    let at = presentCount++;
+    for (; at > 0 && presentList[at - 1]! > shape; at--) presentList[at] = presentList[at - 1]!;
+    presentList[at] = shape;
   }
 }
 
@@ -497,7 +499,7 @@ function scanGroup(text: string, at: number, group: number): void {
 
 /**
  * The shapes whose anchors the text holds, in one pass over its characters, left in
- * `shapePresent` (stamped `scan`) between `firstPresent` and `lastPresent`; token anchors count
+ * `presentList` (its first `presentCount`, in the table's order); token anchors count
  * only in a text with a run of 12 key characters. An anchor found once is not looked for
  * again, so a text repeating one costs no more than a text holding it once.
  */
@@ -510,8 +512,7 @@ function scanShapes(text: string): boolean {
     shapePresent.fill(0);
     scan = 1;
   }
-  firstPresent = SECRET_SHAPES.length;
-  lastPresent = -1;
+  presentCount = 0;
   const pairs = PAIR_GROUP;
   const afters = AFTER;
   const befores = BEFORE;
@@ -537,7 +538,7 @@ function scanShapes(text: string): boolean {
   }
   if (wide) for (const index of WIDE) if (text.includes(ANCHORS[index]!.text)) markAnchor(index);
   scanText = '';
-  return lastPresent >= 0;
+  return presentCount > 0;
 }
 
 // The mark and the `keeps` test of the shape being applied, read by one replacement function
@@ -562,12 +563,10 @@ function holdsOne(text: string, chars: readonly string[]): boolean {
 export function redactSecretShapes(text: string, mark: string): string {
   if (!scanShapes(text)) return text;
   // The scan's findings are read before any pattern runs: a `keeps` test scans nothing.
-  const stamp = scan;
-  const last = lastPresent;
+  const count = presentCount;
   let out = text;
-  for (let index = firstPresent; index <= last; index++) {
-    if (shapePresent[index] !== stamp) continue;
-    const shape = SECRET_SHAPES[index]!;
+  for (let i = 0; i < count; i++) {
+    const shape = SECRET_SHAPES[presentList[i]!]!;
     if (shape.needs && !holdsOne(out, shape.needs)) continue;
     if (shape.hint && !shape.hint.test(out)) continue;
     replacingMark = mark;
