@@ -371,19 +371,24 @@ const lowerCode = (c: number) => (c >= 0x41 && c <= 0x5a ? c + 0x20 : c);
 // three characters or more always has one of its first two pairs at an even place, and one of
 // one or two characters is listed with every pair it may stand in. A character counts with bit
 // 0x20 set (capitals as small letters, and a few other pairs of characters as one), one past
-// ASCII as 0x7f, so each candidate is then checked in full. Anchors whose first two characters
-// are not both ASCII are looked for whole, and only in a text holding a character past ASCII.
-const pairKey = (c: number) => (c < 128 ? c | 0x20 : 0x7f);
-const slotOf = (first: number, second: number) => (pairKey(first) << 7) | pairKey(second);
-const PAIR_GROUP = new Uint16Array(128 * 128);
+// ASCII as 0x7f, so each candidate is then checked in full; that leaves 64 values a character
+// can have, so the tables stay small enough for a core's nearest cache. Anchors whose first two
+// characters are not both ASCII are looked for whole, and only in a text holding a character
+// past ASCII.
+const pairKey = (c: number) => {
+  const loose = c < 128 ? c | 0x20 : 0x7f;
+  return (loose & 0x1f) | ((loose >> 1) & 0x20);
+};
+const slotOf = (first: number, second: number) => (pairKey(first) << 6) | pairKey(second);
+const PAIR_GROUP = new Uint16Array(64 * 64);
 /** Each group's candidates: an anchor's index times four, plus one more than where it starts from the pair's place (-1, 0 or 1). */
 const GROUP_LISTS: number[][] = [];
 // Most pairs a text holds start no anchor; the character after the pair and the one before it
-// tell most of them apart before the group is looked at. For each slot, one bit for each value
+// tell most of them apart before the group is looked at. For each group, one bit for each value
 // of a character's low five bits: the characters its candidates go on with after the pair, and
 // those they start with before it (the candidates that start there). 0 where no candidate looks.
-const AFTER = new Int32Array(128 * 128);
-const BEFORE = new Int32Array(128 * 128);
+const AFTER: number[] = [];
+const BEFORE: number[] = [];
 const ANY = -1;
 const charBit = (c: number) => 1 << (c & 31);
 const WIDE: number[] = [];
@@ -400,12 +405,17 @@ const rarer = (a: number, b: number) => {
 };
 
 function addCandidate(slot: number, anchor: number, start: number, after: number, before = 0): void {
-  if (PAIR_GROUP[slot] === 0) PAIR_GROUP[slot] = GROUP_LISTS.push([]);
-  const group = GROUP_LISTS[PAIR_GROUP[slot]! - 1]!;
+  if (PAIR_GROUP[slot] === 0) {
+    PAIR_GROUP[slot] = GROUP_LISTS.push([]);
+    AFTER.push(0);
+    BEFORE.push(0);
+  }
+  const number = PAIR_GROUP[slot]! - 1;
+  const group = GROUP_LISTS[number]!;
   const candidate = anchor * 4 + start + 1;
   if (!group.includes(candidate)) group.push(candidate);
-  AFTER[slot]! |= after;
-  BEFORE[slot]! |= before;
+  AFTER[number]! |= after;
+  BEFORE[number]! |= before;
 }
 
 ANCHORS.forEach(({ text }, index) => {
@@ -457,6 +467,8 @@ export function hasKeyRun(text: string, length = TOKEN_RUN): boolean {
 let scan = 0;
 const anchorFound = new Uint32Array(ANCHORS.length);
 const GROUPS = GROUP_LISTS.map((group) => Int32Array.from(group));
+const GROUP_AFTER = Int32Array.from(AFTER);
+const GROUP_BEFORE = Int32Array.from(BEFORE);
 const groupDone = new Uint32Array(GROUPS.length);
 const shapePresent = new Uint32Array(SECRET_SHAPES.length);
 // The present shapes of the last scan, in the table's order.
@@ -514,8 +526,8 @@ function scanShapes(text: string): boolean {
   }
   presentCount = 0;
   const pairs = PAIR_GROUP;
-  const afters = AFTER;
-  const befores = BEFORE;
+  const afters = GROUP_AFTER;
+  const befores = GROUP_BEFORE;
   const done = groupDone;
   const stamp = scan;
   const length = text.length;
@@ -524,16 +536,21 @@ function scanShapes(text: string): boolean {
     const first = text.charCodeAt(at);
     const second = at + 1 < length ? text.charCodeAt(at + 1) : 0;
     let slot: number;
-    if ((first | second) < 128) slot = ((first | 0x20) << 7) | second | 0x20;
-    else {
+    if ((first | second) < 128) {
+      const a = first | 0x20;
+      const b = second | 0x20;
+      slot = (((a & 0x1f) | ((a >> 1) & 0x20)) << 6) | (b & 0x1f) | ((b >> 1) & 0x20);
+    } else {
       wide = true;
-      slot = (pairKey(first) << 7) | pairKey(second);
+      slot = slotOf(first, second);
     }
-    const after = afters[slot]!;
-    const before = befores[slot]!;
-    if (after === 0 && before === 0) continue;
-    if (after !== ANY && (after === 0 || at + 2 >= length || (after & (1 << (text.charCodeAt(at + 2) & 31))) === 0) && (before === 0 || at === 0 || (before & (1 << (text.charCodeAt(at - 1) & 31))) === 0)) continue;
     const group = pairs[slot]! - 1;
+    if (group < 0) continue;
+    const after = afters[group]!;
+    if (after !== ANY && (after === 0 || at + 2 >= length || (after & (1 << (text.charCodeAt(at + 2) & 31))) === 0)) {
+      const before = befores[group]!;
+      if (before === 0 || at === 0 || (before & (1 << (text.charCodeAt(at - 1) & 31))) === 0) continue;
+    }
     if (done[group] !== stamp) scanGroup(text, at, group);
   }
   if (wide) for (const index of WIDE) if (text.includes(ANCHORS[index]!.text)) markAnchor(index);
