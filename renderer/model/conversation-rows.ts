@@ -5,10 +5,10 @@ import type { RemoteBotRecord, RemoteBotTarget, RemoteConversationRecord, Remote
 import { remoteConversationKey } from './directory';
 import type { RemoteTask } from '../../shared/remote-bots/remote-task';
 import { remoteSessionTitle, turnInputText } from '../remote-conversation/remote-input';
+import { remoteTaskFinished } from '../remote-conversation/task-status';
 
 export type { ConversationOrigin, RemoteConversationRecord, RemoteTaskRecord } from './directory';
 
-export const FINISHED_TASK_STATES: ReadonlySet<string> = new Set(['completed', 'failed', 'cancelled', 'interrupted']);
 const PREVIEW_LENGTH = 160;
 const ZERO_WIDTH = /[\u200b\u200c\u200d\u2060\ufeff]/g;
 const SILENT_RESPONSE = /^\[\s*silent\s*\]$/i;
@@ -67,7 +67,7 @@ export function sessionRow(
   const title = main ? workerName : remoteSessionTitle(conversation.title);
   const requestFromWorker = task.source?.kind === 'worker' && task.source.direction === 'request';
   const reply = requestFromWorker ? undefined : spokenReply(task);
-  const finished = FINISHED_TASK_STATES.has(task.status);
+  const finished = remoteTaskFinished(task.status);
   const updated = conversation.updatedAt / 1000;
   const row: RuntimeSessionSummary = {
     id: remoteConversationKey(target, conversation.id),

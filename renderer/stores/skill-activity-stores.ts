@@ -3,6 +3,7 @@
 import { createRendererLogger } from '../logging/renderer-logger';
 import { DEFAULT_PROFILE_ID, finiteNumber, mapToJson, pageStoreNow, parseStoredObject, pruneSessions, readStoredText, registerProfileScopedStore, removeStoredKey, trimmedText, utf8Length, writeStoredText } from './page-stores';
 import { isRecord } from '../../shared/is-record';
+import type { ContextUsage } from '../runtime/run-event-extraction';
 
 const SESSION_ID_MAX = 256;
 
@@ -227,11 +228,7 @@ export const CONTEXT_USAGE_KEY = 'zavuro_session_context_usage_v1';
 const CONTEXT_SESSIONS_KEPT = 200;
 const MODEL_MAX = 512;
 
-export interface ContextUsage {
-  usedTokens: number;
-  windowTokens: number;
-  compressionThresholdTokens: number;
-}
+export type { ContextUsage };
 
 export interface SessionContextUsageRecord {
   usage: ContextUsage;
