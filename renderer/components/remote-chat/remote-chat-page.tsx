@@ -268,12 +268,7 @@ export function RemoteChatPage(props: RemoteChatPageProps) {
   const answer = useLatestCallback((text: string) => choices.answer(text));
   const openRoutines = useLatestCallback(() => openPanel('routines'));
   const openOutputs = useLatestCallback(() => openPanel('outputs'));
-  const { openWorking } = files;
-  const workingFiles = !!sessionId && filesCapability;
-  const bubbleActions = useMemo(
-    () => ({ ...(canAnswer ? { answer } : {}), ...(workingFiles ? { openFile: (path: string) => void openWorking(path) } : {}), openRoutines }),
-    [canAnswer, answer, workingFiles, openWorking, openRoutines],
-  );
+  const bubbleActions = useMemo(() => ({ ...(canAnswer ? { answer } : {}), openRoutines }), [canAnswer, answer, openRoutines]);
 
   const conversationActions = useMemo(() => (retryOffered ? { retry: (message: ChatMessage) => void sender.retryTurn(message) } : {}), [retryOffered, sender]);
   const noSession = !!sessionId && !session;
