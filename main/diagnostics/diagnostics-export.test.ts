@@ -96,6 +96,23 @@ describe('unsafe sources and destinations', () => {
     expect(readdirSync(target)).toEqual([]);
   });
 
+  it.each([
+    ['the save dialog rejects', { dialog: true, path: false }],
+    ['the downloads folder cannot be read', { dialog: false, path: true }],
+  ])('answers failed after the error box when %s', async (_name, broken) => {
+    const logPath = seedLogFolder(join(tempDir(), 'logs'), Date.now());
+    const dialogs = scriptedDialogs(join(tempDir('diag-out-'), 'x.zip'));
+    if (broken.dialog) dialogs.showSaveDialog = async () => Promise.reject(new Error('dialog broke'));
+    const deps = flowDeps(logPath, dialogs);
+    if (broken.path) {
+      const getPath = deps.app.getPath;
+      deps.app = { ...deps.app, getPath: (name) => (name === 'downloads' ? (() => { throw new Error('no downloads'); })() : getPath(name)) };
+    }
+    expect(await runDiagnosticsExportFlow(deps, undefined, () => null, true)).toEqual({ status: 'failed' });
+    expect(dialogs.shown.filter((item) => item.kind === 'messageBox').map((item) => item.options)).toMatchObject([{ title: 'Could not export diagnostics', buttons: ['OK'] }]);
+    expect(deps.logger.entries.some((entry) => entry.event === 'diagnostics.export.failed')).toBe(true);
+  });
+
   it('answers canceled and writes nothing when the save dialog is cancelled', async () => {
     const logPath = seedLogFolder(join(tempDir(), 'logs'), Date.now());
     expect(await runDiagnosticsExportFlow(flowDeps(logPath, scriptedDialogs(null)), undefined, () => null, true)).toEqual({ status: 'canceled' });

@@ -636,17 +636,19 @@ export async function runDiagnosticsExportFlow(
   const { app, logger } = deps;
   const copy = getTrayCopy(app.getLocale());
   const window = deps.getMainWindow?.() ?? null;
-  if (app.platform === 'darwin' && !deps.suppressFocus) app.focus({ steal: true });
-  const now = (deps.now ?? Date.now)();
-  const downloads = app.getPath('downloads');
-  const saved = await deps.dialogs.showSaveDialog(window, {
-    title: copy.exportDiagnostics,
-    defaultPath: rulesOf(downloads).join(downloads, diagnosticsArchiveName(now)),
-    filters: [{ name: 'ZIP', extensions: ['zip'] }],
-    properties: ['createDirectory', 'showOverwriteConfirmation'],
-  });
-  if (saved.canceled || !saved.filePath) return { status: 'canceled' };
+  // Everything from the save dialog on answers "failed" after the error box: the tray and the page
+  // both wait for an answer, and a broken dialog must not leave them with a rejection instead.
   try {
+    if (app.platform === 'darwin' && !deps.suppressFocus) app.focus({ steal: true });
+    const now = (deps.now ?? Date.now)();
+    const downloads = app.getPath('downloads');
+    const saved = await deps.dialogs.showSaveDialog(window, {
+      title: copy.exportDiagnostics,
+      defaultPath: rulesOf(downloads).join(downloads, diagnosticsArchiveName(now)),
+      filters: [{ name: 'ZIP', extensions: ['zip'] }],
+      properties: ['createDirectory', 'showOverwriteConfirmation'],
+    });
+    if (saved.canceled || !saved.filePath) return { status: 'canceled' };
     let zavuroHome = '';
     let profileIds: string[] = [];
     let runtimeSnapshot: RuntimeDiagnosticsSnapshot | null = null;
