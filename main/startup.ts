@@ -12,7 +12,7 @@ import {
   type CloudWorkerConnectorsOptions,
 } from './connectors/cloud-worker-connectors';
 import { registerWorkerConnectorsIpc, type WorkerConnectors } from './connectors/worker-connectors-service';
-import { loadDesktopServiceConfig } from './config/service-config';
+import { isE2eIsolationEnabled, loadDesktopServiceConfig } from './config/service-config';
 import { registerSessionWorkspaceIpc } from './files/session-workspace-ipc';
 import { TrustedRoots } from './files/trusted-roots';
 import { DiagnosticReportScreenshotStore, DiagnosticReportService } from './diagnostics/diagnostic-report-service';
@@ -360,7 +360,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     let step = 1;
     try {
       state.appReadyAt = now();
-      logger.info(LOG_EVENTS.appReady);
+      logger.info(LOG_EVENTS.APP_READY);
       step = 2;
       configureDesktopShell(app, logger);
       step = 3;
@@ -551,10 +551,10 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     step = 2;
     installStdioEpipeGuard({
       streams: [control.stdout, control.stderr],
-      onSuppressed: (error) => logger.warn(LOG_EVENTS.stdioWriteSuppressed, { errorCode: error.code }),
+      onSuppressed: (error) => logger.warn(LOG_EVENTS.APP_STDIO_WRITE_SUPPRESSED, { errorCode: error.code }),
     });
     step = 3;
-    state.e2eIsolationEnabled = env.ZAVURO_E2E_ISOLATED === '1';
+    state.e2eIsolationEnabled = isE2eIsolationEnabled(env);
     step = 4;
     state.mainWindowFocus = createMainWindowFocusController(app.platform, env);
     step = 5;
@@ -573,7 +573,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     step = 8;
     state.mainWindowFocus.applyActivationPolicy(app);
     step = 9;
-    logger.info(LOG_EVENTS.appStart, {
+    logger.info(LOG_EVENTS.APP_START, {
       appVersion: app.getVersion(),
       isPackaged: app.isPackaged,
       platform: app.platform,

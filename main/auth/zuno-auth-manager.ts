@@ -6,7 +6,7 @@ import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import { resolveZavuroHome } from '../config/host-paths';
-import { loadZunoConfig, validateZunoConfig, type ZunoConfig } from '../config/service-config';
+import { isE2eIsolationEnabled, loadZunoConfig, validateZunoConfig, type ZunoConfig } from '../config/service-config';
 import { LOG_EVENTS, type HostLogger } from '../logging/logger';
 import type { ShellApp, ShellSecretStore, ShellWindow } from '../platform/port';
 import { systemClock, type AuthClock } from './auth-clock';
@@ -130,7 +130,7 @@ const NOT_REGISTERED = 'zuno-auth-manager: register() must be called first';
 export function registersScheme(app: Pick<ShellApp, 'isPackaged' | 'platform'>, env: NodeJS.ProcessEnv): boolean {
   if (app.isPackaged) return true;
   if (app.platform === 'win32') return env.QUORVANTIS_REGISTER_DEV_PROTOCOL === '1';
-  return app.platform === 'linux' && env.ZAVURO_E2E_ISOLATED !== '1';
+  return app.platform === 'linux' && !isE2eIsolationEnabled(env);
 }
 
 const E2E_BYPASS = {
@@ -177,7 +177,7 @@ export class ZunoAuthManager implements SignInManager {
     this.http = { fetch: options.fetch ?? ((input, init) => fetch(input, init)), clock: this.clock };
     this.logger = options.logger;
     this.plainLog = options.plainLog ?? silentPlainLogger;
-    this.isolated = options.env.ZAVURO_E2E_ISOLATED === '1';
+    this.isolated = isE2eIsolationEnabled(options.env);
     this.refresher = new TokenRefresher({
       record: this.record,
       clock: this.clock,
@@ -247,7 +247,7 @@ export class ZunoAuthManager implements SignInManager {
     const wasDefault = app.isDefaultProtocolClient(scheme);
     const ok = app.setAsDefaultProtocolClient(scheme);
     const status = wasDefault ? (ok ? 'refreshed' : 'refresh-failed') : ok ? 'registered' : 'registration-failed';
-    logger.info(LOG_EVENTS.protocolRegistration, { scheme, status, isPackaged: true, wasDefault });
+    logger.info(LOG_EVENTS.APP_PROTOCOL_REGISTRATION, { scheme, status, isPackaged: true, wasDefault });
     return status;
   }
 

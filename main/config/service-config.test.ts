@@ -1,11 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { DISTRIBUTION_CONFIGS, GLOBAL_PREVIEW_ORIGIN, resolveDistributionProfile } from '../../shared/config/distribution-profiles';
-import { connectorAvailabilitySigningKeyForE2e, joinUrl, loadZunoConfig, resolveDesktopServiceConfig, validateZunoConfig, type ZunoConfig } from './service-config';
+import { connectorAvailabilitySigningKeyForE2e, isE2eIsolationEnabled, joinUrl, loadZunoConfig, resolveDesktopServiceConfig, validateZunoConfig, type ZunoConfig } from './service-config';
 
 const RELEASE = { environment: 'production', zunoBaseUrl: DISTRIBUTION_CONFIGS.global.zunoBaseUrl };
 const BAD_BASE = 'Invalid ZUNO_BASE_URL. Expected an HTTP(S) base without credentials, query or fragment.';
 
 describe('service configuration', () => {
+  it.each([
+    ['1', true],
+    ['true', false],
+    [' 1', false],
+    ['0', false],
+    [undefined, false],
+  ])('takes ZAVURO_E2E_ISOLATED %j for isolation: %s', (value, isolated) => {
+    expect(isE2eIsolationEnabled({ ZAVURO_E2E_ISOLATED: value })).toBe(isolated);
+  });
+
   it.each([
     ['nothing set', {}, 'global', { environment: 'production', zunoBaseUrl: DISTRIBUTION_CONFIGS.global.zunoBaseUrl }],
     ['preview skips the production base of the build', { QUORVANTIS_SERVICE_ENV: 'preview' }, 'global', { environment: 'preview', zunoBaseUrl: GLOBAL_PREVIEW_ORIGIN }],

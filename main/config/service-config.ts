@@ -151,7 +151,7 @@ export function isE2eIsolationEnabled(env: Env = process.env): boolean {
 
 /** An extra trusted key for the connector availability documents, in isolated automated runs only. */
 export function connectorAvailabilitySigningKeyForE2e(env: Env = process.env): TrustedSigningKey | undefined {
-  if (env.ZAVURO_E2E_ISOLATED !== '1') return undefined;
+  if (!isE2eIsolationEnabled(env)) return undefined;
   const keyId = env.ZAVURO_E2E_CONNECTOR_AVAILABILITY_KEY_ID?.trim() ?? '';
   const publicKey = env.ZAVURO_E2E_CONNECTOR_AVAILABILITY_PUBLIC_KEY ?? '';
   if (!/^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/.test(keyId) || !publicKey) return undefined;

@@ -6,6 +6,7 @@
 import { realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { isE2eIsolationEnabled } from '../config/service-config';
 
 export type RootNormalization = { ok: true; normalizedRoot: string } | { ok: false; error: 'invalid_path' | 'not_absolute' | 'path_too_long' };
 
@@ -136,7 +137,7 @@ export class TrustedRoots {
   constructor(private readonly options: TrustedRootsOptions) {
     this.home = resolve(options.home);
     this.realHome = realpathOr(this.home);
-    const override = options.env.ZAVURO_E2E_ISOLATED === '1' ? options.env.ZAVURO_E2E_WORKSPACE_HOME?.trim() : '';
+    const override = isE2eIsolationEnabled(options.env) ? options.env.ZAVURO_E2E_WORKSPACE_HOME?.trim() : '';
     this.workspaceHomeFolder = override && isAbsolute(override) ? resolve(override) : this.home;
     for (const root of this.homeSafeRoots()) this.safe.add(root);
     const homes = [...new Set([this.home, this.realHome])];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inferLogArea } from './desktop-logger';
+import { LOG_EVENTS } from './logger';
 import { createTestLog, type TestLog } from './test-support';
 
 const JWT = 'eyJhbGciOiJIUzI1.eyJzdWIiOiIxMjM0.SflKxwRJSMeKKF2QT4f';
@@ -53,6 +54,17 @@ describe('desktop logger', () => {
     ['unknown.thing', {}, 'app'],
   ])('area of %s with %j is %s', (event, context, area) => {
     expect(inferLogArea(event, context)).toBe(area);
+  });
+
+  it('names the host events under their constants, each in the app area', () => {
+    expect(LOG_EVENTS).toEqual({
+      APP_START: 'app.start',
+      APP_READY: 'app.ready',
+      APP_WINDOW_CREATED: 'app.window.created',
+      APP_PROTOCOL_REGISTRATION: 'app.protocol.registration',
+      APP_STDIO_WRITE_SUPPRESSED: 'app.stdio.write_suppressed',
+    });
+    expect(Object.values(LOG_EVENTS).map((event) => inferLogArea(event, undefined))).toEqual(Array(5).fill('app'));
   });
 
   it('writes a fatal entry through the error operation and indexes it', () => {

@@ -5,12 +5,12 @@ export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'fatal';
 /** The host's own named events; every other event name belongs to the component that logs it. */
 export const LOG_EVENTS = {
   /** Module load, right after the logger is configured: version, packaging, platform, log settings. */
-  appStart: 'app.start',
-  appReady: 'app.ready',
-  windowCreated: 'app.window.created',
-  protocolRegistration: 'app.protocol.registration',
+  APP_START: 'app.start',
+  APP_READY: 'app.ready',
+  APP_WINDOW_CREATED: 'app.window.created',
+  APP_PROTOCOL_REGISTRATION: 'app.protocol.registration',
   /** The standard-stream guard swallowed a write error (its code). */
-  stdioWriteSuppressed: 'app.stdio.write_suppressed',
+  APP_STDIO_WRITE_SUPPRESSED: 'app.stdio.write_suppressed',
 } as const;
 export type LogContext = Record<string, unknown>;
 

@@ -6,6 +6,7 @@ import type { DeepLinkSource } from '../auth/zuno-auth-manager';
 import { desktopLogger } from '../logging/desktop-logger';
 import type { HostLogger } from '../logging/logger';
 import type { ShellApp, ShellWindow } from '../platform/port';
+import { isE2eIsolationEnabled } from '../config/service-config';
 import { liveWindow } from '../window/main-window';
 
 export const CONNECTOR_OAUTH_CALLBACK_HOST = 'connector-oauth-callback';
@@ -92,7 +93,7 @@ export function registerDesktopProtocolRouter(options: DesktopProtocolRouterOpti
   const activateMainWindow = (source: DeepLinkSource): boolean => {
     const window = liveWindow(options.getMainWindow());
     if (!window) return false;
-    if (env().ZAVURO_E2E_ISOLATED === '1') {
+    if (isE2eIsolationEnabled(env())) {
       logger.info('app.protocol.window_activation.skipped_e2e', { source });
       return true;
     }

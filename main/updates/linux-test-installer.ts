@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AutoUpdater, ExpectedPackage, UpdateCheckResult, UpdateInfo, UpdaterEvent, UpdaterEvents, UpdaterFeed } from './auto-updater';
+import { isE2eIsolationEnabled } from '../config/service-config';
 import { GenericUpdateProvider, lastPathSegment, type ProviderRuntimeOptions, type ResolvedUpdateFile, type UpdateHttpExecutor, type UpdateProvider } from './update-provider';
 
 export type TestInstallerMode = 'marker' | 'hang';
@@ -256,7 +257,7 @@ export function createTestUpdateInstaller(options: {
   quit(): void;
 }): LinuxTestInstaller | null {
   const mode = options.env.ZAVURO_E2E_UPDATE_INSTALLER;
-  if (options.platform !== 'linux' || options.isPackaged || options.env.ZAVURO_E2E_ISOLATED !== '1') return null;
+  if (options.platform !== 'linux' || options.isPackaged || !isE2eIsolationEnabled(options.env)) return null;
   if (mode !== 'marker' && mode !== 'hang') return null;
   return new LinuxTestInstaller({
     mode,

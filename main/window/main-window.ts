@@ -3,6 +3,7 @@
 import { getDesktopPlatformTarget } from '../config/host-paths';
 import { LOG_EVENTS, type HostLogger } from '../logging/logger';
 import type { CancellableEvent, ShellApp, ShellDialogs, ShellPlatform, ShellPort, ShellWindow, TitleBarOverlay, WindowOptions } from '../platform/port';
+import { isE2eIsolationEnabled } from '../config/service-config';
 import { getTrayCopy } from './tray-copy';
 
 export const APP_DISPLAY_NAME = 'Varno Worker';
@@ -106,7 +107,7 @@ export interface FocusController {
 }
 
 export function createMainWindowFocusController(platform: ShellPlatform = getDesktopPlatformTarget(), env: NodeJS.ProcessEnv = process.env): FocusController {
-  const isolated = env.ZAVURO_E2E_ISOLATED === '1';
+  const isolated = isE2eIsolationEnabled(env);
   const debugMode = (env.QUORVANTIS_DEBUG_STARTUP_MODE ?? '').trim().toLowerCase();
   const suppressFocus = isolated || env.ZAVURO_NO_FOCUS === '1' || debugMode === 'home-only-real-install' || debugMode === 'mock-first-install';
   const hideWindow = isolated && env.ZAVURO_E2E_SHOW_WINDOW !== '1';
@@ -324,7 +325,7 @@ export function createWindow(deps: MainWindowDeps): MainWindowHandle {
     if (!isSameOrigin(failure.validatedURL, entry) || failure.validatedURL === entry) return;
     recover('load-failure', { errorCode: failure.errorCode, errorDescription: failure.errorDescription });
   });
-  logger.info(LOG_EVENTS.windowCreated, { width: MAIN_WINDOW_SIZE.width, height: MAIN_WINDOW_SIZE.height });
+  logger.info(LOG_EVENTS.APP_WINDOW_CREATED, { width: MAIN_WINDOW_SIZE.width, height: MAIN_WINDOW_SIZE.height });
 
   const reveal = createLaunchReveal(() => {
     if (!window.isDestroyed()) deps.focus.showWhenReady(window);
