@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createSilentLogger } from '../logging/logger';
 import { FakeShell } from '../platform/fake/fake-shell';
-import { allowedExternalUrl, createExternalOpener } from './external-open';
+import { allowedExternalUrl, createExternalOpener, logBlockedE2eExternalOpen } from './external-open';
 
 describe('the outside-link opener', () => {
   it.each([
@@ -46,5 +46,11 @@ describe('the outside-link opener', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('logs a blocked opening from the logger, address and surface alone, with the scheme or what stands for it', () => {
+    const logger = createSilentLogger();
+    for (const url of ['https://example.com/', 'not a url']) logBlockedE2eExternalOpen(logger, url, 'zuno_auth');
+    expect(logger.entries.map((entry) => entry.context)).toEqual(['https', 'invalid'].map((scheme) => ({ area: 'app', surface: 'zuno_auth', scheme })));
   });
 });

@@ -51,7 +51,7 @@ export interface ExternalOpenerOptions {
  * Logs an opening that isolation blocked and, when ZAVURO_E2E_EXTERNAL_OPEN_LOG names a file,
  * appends the address to it, one a line, so a test can play the browser.
  */
-export function logBlockedE2eExternalOpen(logger: HostLogger, url: string, surface: string, env: NodeJS.ProcessEnv): void {
+export function logBlockedE2eExternalOpen(logger: HostLogger, url: string, surface: string, env: NodeJS.ProcessEnv = process.env): void {
   logger.info('e2e.external_open.blocked', { area: 'app', surface, scheme: schemeOf(url) });
   const logFile = env.ZAVURO_E2E_EXTERNAL_OPEN_LOG?.trim();
   if (!logFile) return;
