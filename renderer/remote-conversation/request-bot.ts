@@ -22,10 +22,14 @@ export class RemoteBotsRequestError extends Error {
   }
 }
 
-/** Resolves with the host's answer; an answer with `ok` false rejects with its error code. */
-export async function requestBot(request: RemoteBotsRequest): Promise<RemoteBotsAnswer> {
+/**
+ * Resolves with the host's answer; an answer with `ok` false rejects with its error code. A host
+ * without the operation rejects with `missingBridgeCode` ("connection_failed" unless a caller,
+ * such as the catalog, tells a host that must restart apart).
+ */
+export async function requestBot(request: RemoteBotsRequest, missingBridgeCode = 'connection_failed'): Promise<RemoteBotsAnswer> {
   const send = getBridge()?.remoteBotsRequest;
-  if (!send) throw new RemoteBotsRequestError('connection_failed');
+  if (!send) throw new RemoteBotsRequestError(missingBridgeCode);
   const sent = request.action === 'submit' && request.uiLanguage === undefined ? { ...request, uiLanguage: currentWorkerUiLanguage() } : request;
   const answer = (await send(sent)) as Record<string, unknown> | null | undefined;
   if (!answer || typeof answer !== 'object' || answer.ok !== true) {

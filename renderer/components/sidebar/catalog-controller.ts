@@ -2,7 +2,6 @@
 // conversations, merged with what is shown, read again 10 s after each answer while the page is
 // visible. Conversations the page read or started itself, placeholders of requested scheduled
 // runs and renamed profiles come in between reads.
-import { getBridge } from '../../bridge/zavuro';
 import type {
   ConversationCacheAccess,
   ProfileDescriptor,
@@ -18,6 +17,7 @@ import { profileLoadError } from '../../model/worker-availability';
 import { listedInDesktop, newerSession, sessionRow, shownAs, shownAsWorking, spokenReply, taskVersion } from './conversation-rows';
 import { isRecord } from '../../../shared/is-record';
 import { stepChoice } from '../../remote-conversation/choices';
+import { RemoteBotsRequestError, requestBot, type RemoteBotsRequest } from '../../remote-conversation/request-bot';
 import type { MessageStep } from '../../session-model/chat-message';
 
 export const POLL_INTERVAL_MS = PAGE_TIMING.catalogPoll;
@@ -73,15 +73,6 @@ interface PendingRun {
   known: ReadonlySet<string>;
   timer: ReturnType<typeof setTimeout>;
   settle(id: string): void;
-}
-
-class CatalogFailure extends Error {
-  constructor(
-    readonly code: string,
-    readonly serviceUnreachable = false,
-  ) {
-    super(code);
-  }
 }
 
 type WorkerRead = { kind: 'ok'; rows: RuntimeSessionSummary[] } | { kind: 'failed'; code: string } | { kind: 'skipped' };
@@ -149,22 +140,16 @@ export function listedConversation(history: RememberedConversation): RemoteConve
   return question === undefined ? session : { ...session, latestTask: { ...task, output: question } };
 }
 
-async function askBots(request: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const send = getBridge()?.remoteBotsRequest;
-  if (!send) throw new CatalogFailure('desktop_restart_required');
-  const answer = (await send(request)) as Record<string, unknown> | null | undefined;
-  if (!answer || typeof answer !== 'object' || answer.ok !== true) {
-    const code = typeof answer?.error === 'string' && answer.error ? answer.error : 'connection_failed';
-    throw new CatalogFailure(code, answer?.serviceUnreachable === true);
-  }
-  return answer;
+/** A catalog read; a host without cloud worker requests must restart, so it asks for that. */
+function askBots(request: RemoteBotsRequest): Promise<Record<string, unknown>> {
+  return requestBot(request, 'desktop_restart_required');
 }
 
-function failureOf(error: unknown): CatalogFailure {
-  if (error instanceof CatalogFailure) return error;
+function failureOf(error: unknown): RemoteBotsRequestError {
+  if (error instanceof RemoteBotsRequestError) return error;
   // A rejected bridge call (a host without the channel, a lost connection) carries only a message.
   const message = error instanceof Error ? error.message : String(error);
-  return new CatalogFailure(profileLoadError(message) === 'desktop_restart_required' ? 'desktop_restart_required' : 'connection_failed');
+  return new RemoteBotsRequestError(profileLoadError(message) === 'desktop_restart_required' ? 'desktop_restart_required' : 'connection_failed');
 }
 
 /** The display names of the listed workers by profile id, for previews of messages between them. */
@@ -348,7 +333,7 @@ export class CatalogController {
     const reads = await Promise.all(bots.map((bot) => this.readWorker(inputs, bot, poll, generation, names)));
     if (generation !== this.generation) return;
     const forbidden = reads.some((read) => read.kind === 'failed' && read.code === 'forbidden');
-    if (forbidden) throw new CatalogFailure('forbidden');
+    if (forbidden) throw new RemoteBotsRequestError('forbidden');
 
     const ready = new Set<string>();
     const kept = new Set<string>();
@@ -487,7 +472,7 @@ export class CatalogController {
     this.emit();
   }
 
-  private failed(failure: CatalogFailure, generation: number, scope: string): void {
+  private failed(failure: RemoteBotsRequestError, generation: number, scope: string): void {
     if (generation !== this.generation) return;
     const transient = TRANSIENT_FAILURES.has(failure.code);
     const unsupported = failure.code === 'profiles_unavailable';
