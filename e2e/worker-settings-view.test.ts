@@ -51,6 +51,14 @@ const nav = (name: string) => page.getByRole('navigation', { name: 'Sections' })
 const boxOf = (selector: string) => page.locator(selector).first().evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
 
 describe('the settings page as drawn', () => {
+  it('draws the base instructions as the cloud worker\'s text, a path in them no link to a file of this machine', async () => {
+    const configured = configuration({ defaults: { instructions: 'Read /Users/me/notes/report.pdf first.', skills: [] } });
+    await openSettings({}, { 'remoteBotsRequest:configuration': { value: { ok: true, configuration: configured } } });
+    const base = page.locator('.settings-instructions__base');
+    await expect.poll(() => base.textContent()).toContain('report.pdf');
+    expect(await base.locator('[data-testid="markdown-file-link"], [role="button"], a').count()).toBe(0);
+  });
+
   it.each([
     { width: 1280, name: true },
     { width: 700, name: false },

@@ -8,6 +8,7 @@ import type { RemoteBotTarget } from '../../model/directory';
 import { ClockIcon, PlugIcon } from '../../ui/icons';
 import { cronText } from '../../ui/cron-text';
 import { MarkdownContent } from '../markdown/markdown-content';
+import { MarkdownWorkspaceRootProvider } from '../markdown/markdown-contexts';
 import type { ConfigurationDraft } from './configuration-draft';
 import {
   describeServer,
@@ -83,7 +84,10 @@ function Instructions({ base, value, onChange }: { base: string; value: string; 
       </header>
       {base ? (
         <div className="settings-instructions__base">
-          <MarkdownContent content={base} />
+          {/* The worker's own text: its paths name the cloud worker's files, none of this machine. */}
+          <MarkdownWorkspaceRootProvider localFiles={false}>
+            <MarkdownContent content={base} />
+          </MarkdownWorkspaceRootProvider>
         </div>
       ) : null}
       <hr />
