@@ -202,10 +202,12 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
     await page.getByRole('button', { name: 'Open details for Daily brief' }).click();
     await modal.getByRole('button', { name: 'Edit' }).click();
     await control('fail', { path: `${WORKER_PATH}/tasks`, method: 'POST', status: 503, body: { error: { code: 'unavailable' } }, times: 1 });
+    // The popover moves the focus to its field a moment after it opens; typing and tabbing before
+    // then would have that move pull the focus back to the field mid-way.
+    await expect.poll(() => popover.getByRole('textbox').evaluate((element) => element === document.activeElement)).toBe(true);
     await popover.getByRole('textbox').fill('run at 8');
     // Tab from the field reaches the popover's own Cancel and "Start edit", not the modal's controls.
     const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
-    await expect.poll(() => popover.getByRole('textbox').evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('Cancel');
     await page.keyboard.press('Tab');
