@@ -167,6 +167,29 @@ describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('the settings mo
     expect(await switcher()).toBe(true);
   });
 
+  plainIt('closes on Escape while its content is still loading', async () => {
+    const page = await shell();
+    // A slow machine has the dialog drawn before the settings' own code arrives.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route(/\/assets\/settings-area-[^/]*\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await page.getByTestId('left-sidebar').getByText('Demo User').click();
+    await page.getByRole('menuitem', { name: 'Settings' }).click();
+    await settings(page).waitFor();
+    await expect.poll(() => asked).toBe(true);
+    expect(await settings(page).locator('.settings-area').count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"][aria-label="Settings"]'))).toBe(true);
+    await page.keyboard.press('Escape');
+    await settings(page).waitFor({ state: 'detached' });
+    release();
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('workspace-switcher__button'))).toBe(true);
+  });
+
   plainIt('keeps the focus on the About button through a check, and Escape closes the settings, never the worker page behind them', async () => {
     const page = await shell();
     const listed = await callBridge(page, (zavuro) => zavuro.remoteBotsRequest({ action: 'list' }));

@@ -3,7 +3,7 @@
 // launch splash, the recovery notice, the content area (the launch page, the forced-update gate,
 // or the sidebar, the overlays and the main area), the settings modal and the gateway lock; the
 // problem report beside it. A new page is drawn here, from `lazy-pages.ts` when it is big.
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { RemoteAutomations } from '../components/automations/remote-automations';
 import { RemoteChannels } from '../components/channels/remote-channels';
@@ -96,8 +96,22 @@ export interface ShellTreeProps {
 }
 
 /** The settings modal's panel: it takes focus when it opens and keeps Tab inside while it is topmost. */
-function SettingsDialog({ label, active, children }: { label: string; active: boolean; children: ReactNode }) {
+function SettingsDialog({ label, active, onClose, children }: { label: string; active: boolean; onClose(): void; children: ReactNode }) {
   const focusRef = useDialogFocus<HTMLDivElement>(active);
+  // The settings' own code may still be on its way when the dialog is drawn, and Escape closes
+  // them from the first moment. The area's own listener keeps the same rules, so whichever sees
+  // the key first marks it and the other lets it be.
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      event.preventDefault();
+      close.current();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, []);
   return (
     <div ref={focusRef} className="app-shell__settings-dialog" role="dialog" aria-modal="true" aria-label={label} tabIndex={-1}>
       {children}
@@ -494,7 +508,7 @@ export function ShellTree(props: ShellTreeProps) {
             {...leavingProps(settingsLayer.leaving)}
             {...settingsBackdrop}
           >
-            <SettingsDialog label={t('settings.title')} active={!settingsLayer.leaving}>
+            <SettingsDialog label={t('settings.title')} active={!settingsLayer.leaving} onClose={settingsLayer.leaving ? ignoreClose : closeSettingsModal}>
               <SettingsArea
                 activePath={page.settingsPath}
                 onNavigate={(path) => applySettingsRoute(path, 'push')}
