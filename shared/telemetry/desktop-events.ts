@@ -174,12 +174,9 @@ export const DESKTOP_EVENT_DENIED_KEYS: ReadonlySet<string> = new Set(
   ].map((key) => key.toLowerCase()),
 );
 
-export const FEEDBACK_REASON_SET: ReadonlySet<string> = new Set([
-  'incorrect_or_incomplete',
-  'task_not_completed',
-  'too_slow',
-  'instructions_not_followed',
-  'credits_too_high',
-]);
+/** The reasons a user may give for a negative rating, in the order the rating dialog lists them. */
+export const FEEDBACK_REASONS = ['incorrect_or_incomplete', 'task_not_completed', 'too_slow', 'instructions_not_followed', 'credits_too_high'] as const;
+
+export const FEEDBACK_REASON_SET: ReadonlySet<string> = new Set(FEEDBACK_REASONS);
 
 export const FEEDBACK_EVENT_NAME = 'chat.response.feedback.submitted';

@@ -3,10 +3,11 @@
 import type { DesktopEventInput } from '../../bridge/zavuro';
 import type { MessageStatus, MessageStep, TurnUsageSnapshot } from '../../session-model/chat-message';
 import { createTraceId } from '../../telemetry/trace';
+import { FEEDBACK_EVENT_NAME, FEEDBACK_REASONS, FEEDBACK_REASON_SET } from '../../../shared/telemetry/desktop-events';
 
 export const MAX_REASONABLE_RESPONSE_DURATION_MS = 30 * 24 * 60 * 60 * 1000;
 
-export const ASSISTANT_RESPONSE_FEEDBACK_REASONS = ['incorrect_or_incomplete', 'task_not_completed', 'too_slow', 'instructions_not_followed', 'credits_too_high'] as const;
+export const ASSISTANT_RESPONSE_FEEDBACK_REASONS = FEEDBACK_REASONS;
 export type FeedbackReason = (typeof ASSISTANT_RESPONSE_FEEDBACK_REASONS)[number];
 export type FeedbackChoice = 'positive' | 'negative';
 
@@ -55,7 +56,7 @@ export interface AssistantResponseFooterSummary {
 }
 
 export function isFeedbackReason(value: unknown): value is FeedbackReason {
-  return typeof value === 'string' && (ASSISTANT_RESPONSE_FEEDBACK_REASONS as readonly string[]).includes(value);
+  return typeof value === 'string' && FEEDBACK_REASON_SET.has(value);
 }
 
 function finite(value: unknown): number | undefined {
@@ -160,7 +161,7 @@ export function formatAssistantResponseDuration(ms: number, locale: string): str
   return `${seconds}${s}`;
 }
 
-export const FEEDBACK_EVENT_NAME = 'chat.response.feedback.submitted';
+export { FEEDBACK_EVENT_NAME };
 
 export interface FeedbackEventInput extends DesktopEventInput {
   dedupKey: string;
