@@ -1,6 +1,7 @@
 // The page address grammar: settings sections, the team modal, the settings page of one
 // cloud worker, and the retired local addresses that now lead to "/".
 import { hasChatRouteFixtureSearch, hasRuntimeStatusFixtureSearch } from '../fixtures/preview-fixtures';
+import { WORKER_SECTIONS, type WorkerSection } from '../model/worker-sections';
 import { DEFAULT_SETTINGS_PATH, LEGACY_SETTINGS_PATHS, SETTINGS_SECTIONS, type SettingsSection } from '../model/settings-sections';
 
 export type ShellPage = 'launch' | 'chat' | 'degraded' | 'channels' | 'cron' | 'skills';
@@ -8,8 +9,7 @@ export type ShellPage = 'launch' | 'chat' | 'degraded' | 'channels' | 'cron' | '
 /** The connectors' old settings address: a retired route, never a settings address. */
 export const LEGACY_CONNECTORS_SETTINGS_PATH = '/settings/connectors';
 
-export const WORKER_SECTIONS = ['profile', 'skills', 'memory', 'automations', 'channels', 'connections', 'environment'] as const;
-export type WorkerSection = (typeof WORKER_SECTIONS)[number];
+export { WORKER_SECTIONS, type WorkerSection };
 
 const RETIRED_LOCAL_PATHS: ReadonlySet<string> = new Set([
   '/settings/models',

@@ -22,7 +22,7 @@ import {
   UNFINISHED_STAY_MS,
   type TemplateUpdateEntry,
 } from '../../stores/template-update-progress';
-import { uiLanguage } from '../../../shared/language';
+import { currentWorkerUiLanguage } from '../../i18n/i18n';
 
 /** The host's own checks: whether the signed-in owner may manage a worker, and request and quota forms. */
 export { canManageOwnedRemoteProfile, validCloudWorkerQuota, validCloudWorkerQuotaError, validProfileRequest } from '../../../shared/remote-bots/profiles';
@@ -211,7 +211,7 @@ function endEntry(scope: string, entry: TemplateUpdateEntry): void {
  */
 export function useTemplateUpdateProgress(workerScope: string, bots: RemoteBotRecord[], refresh: () => void): string[] {
   const { i18n } = useTranslation();
-  const language = uiLanguage(i18n.language);
+  const language = currentWorkerUiLanguage(i18n);
   const current = useSyncExternalStore(subscribeTemplateUpdates, templateUpdateTable);
   const entries = useMemo(() => [...current.values()].filter((entry) => entry.scope === workerScope), [current, workerScope]);
   const latest = useRef({ refresh, language });

@@ -20,7 +20,7 @@ import { CloseIcon } from '../../ui/icons';
 import { useDialogFocus } from '../../ui/use-dialog-focus';
 import { useCloudWorkerCreation } from './cloud-worker-creation';
 import { askBridge, isProfileRecord, useMountedMark } from './profile-requests';
-import { uiLanguage } from '../../../shared/language';
+import { currentWorkerUiLanguage } from '../../i18n/i18n';
 
 export interface TemplateUpdateController {
   source?: TemplateSource;
@@ -68,8 +68,8 @@ export function useTemplateUpdate({ profile, accountId, onApplied, onCreated }: 
   const mounted = useMountedMark();
   const sendingRef = useRef(false);
   const finishing = useRef(false);
-  const latest = useRef({ profile, onApplied, onCreated, creation, language: uiLanguage(i18n.language) });
-  latest.current = { profile, onApplied, onCreated, creation, language: uiLanguage(i18n.language) };
+  const latest = useRef({ profile, onApplied, onCreated, creation, language: currentWorkerUiLanguage(i18n) });
+  latest.current = { profile, onApplied, onCreated, creation, language: currentWorkerUiLanguage(i18n) };
   const team = teamId === null ? {} : { teamId };
 
   // Load the source.

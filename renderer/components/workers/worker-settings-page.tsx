@@ -20,9 +20,10 @@ import { WorkerTemplateGroup } from './template-updates';
 import { WorkerMemorySection } from './worker-memory-section';
 import { ConnectorPlaceholder, UnpreparedWorkerManagement, WorkerManagement } from './worker-management';
 import './worker-settings.css';
+import { WORKER_SECTIONS, type WorkerSection } from '../../model/worker-sections';
 
-export const SECTIONS = ['profile', 'skills', 'memory', 'automations', 'channels', 'connections', 'environment'] as const;
-export type SettingsSection = (typeof SECTIONS)[number];
+export const SECTIONS = WORKER_SECTIONS;
+export type SettingsSection = WorkerSection;
 
 export interface WorkerSettingsPageProps {
   row: DirectoryRow;
