@@ -85,9 +85,14 @@ function usableToolResult(step: MessageStep | undefined, name: string): unknown 
   return step.result;
 }
 
-export function stepChoice(step: MessageStep | undefined): RemoteChoice | undefined {
+/**
+ * The choice a finished call of "ask_choice" offered; a call still running or failed offers none.
+ * Calls read back from history carry no status ("unknown"): their result shows they finished.
+ */
+export function stepChoice(step: MessageStep | undefined): RemoteChoice | null {
+  if (step?.kind !== 'tool_call' || step.status === 'running') return null;
   const result = usableToolResult(step, 'ask_choice');
-  return result === undefined ? undefined : readChoice(result);
+  return (result === undefined ? undefined : readChoice(result)) ?? null;
 }
 
 export function turnChoice(message: ChatMessage): RemoteChoice | undefined {

@@ -150,12 +150,14 @@ describe('choices and receipts', () => {
   it.each<[string, MessageStep, boolean]>([
     ['a completed call', ask(choice), true],
     ['a failed call', ask(choice, 'error'), false],
+    ['a call still running that already carries a result', { id: 'c', kind: 'tool_call', name: 'ask_choice', status: 'running', result: choice }, false],
+    ['a call read back from history, without a status', { id: 'c', kind: 'tool_call', name: 'ask_choice', status: 'unknown', result: choice }, true],
     ['a call of another tool', { id: 'c', kind: 'tool_call', name: 'web_search', status: 'completed', result: choice }, false],
     ['a call without a result', { id: 'c', kind: 'tool_call', name: 'ask_choice', status: 'completed' }, false],
     // A result is read only as the record it is; its JSON text is another form.
     ['a result kept as JSON text', ask(JSON.stringify(choice)), false],
   ])('stepChoice: %s', (_name, step, offered) => {
-    expect(stepChoice(step)).toEqual(offered ? { ...choice, recommended: null } : undefined);
+    expect(stepChoice(step)).toEqual(offered ? { ...choice, recommended: null } : null);
   });
 
   it('reads the answers to choice questions', () => {

@@ -247,7 +247,7 @@ function ChatMessageRowView({
       // The steps view places it after an activity (a tool call, a question, a reasoning step);
       // anchored anywhere else it follows the whole message.
       const anchor = accessoryStepId ? steps?.find((step) => step.id === accessoryStepId) : undefined;
-      const placed = anchor !== undefined && (stepChoice(anchor) !== undefined || isActivityStep(anchor));
+      const placed = anchor !== undefined && (stepChoice(anchor) !== null || isActivityStep(anchor));
       if (!placed) parts.push(<div key="accessory">{accessory}</div>);
     }
     if (role === 'assistant' && !isStreaming && footer) parts.push(<div key="footer">{footer}</div>);

@@ -56,7 +56,7 @@ const NO_CHOICE: ChoiceState = Object.freeze({ staged: null, checking: false });
 export function currentChoiceOf(messages: readonly ChatMessage[], turn: { id: string } | undefined, scope: string): { step: MessageStep | undefined; source: string } {
   const replyId = turn ? `${turn.id}-assistant` : undefined;
   const reply = replyId === undefined ? undefined : messages.findLast((message) => message.id === replyId);
-  const step = reply?.steps?.findLast((candidate) => stepChoice(candidate) !== undefined);
+  const step = reply?.steps?.findLast((candidate) => stepChoice(candidate) !== null);
   return { step, source: [scope, turn?.id ?? '', step?.id ?? ''].join(':') };
 }
 
