@@ -50,6 +50,18 @@ function setup(overrides: Partial<AppQuitCoordinatorDeps> = {}) {
   return { logger, timers, coordinator, calls, deps, log };
 }
 
+/** A coordinator whose transient clean-up step waits until `release` is called. */
+function setupHeldTransient() {
+  let hold!: () => void;
+  const quit = setup({
+    disposeTransientResources: () => {
+      quit.calls.push('transient');
+      return new Promise<void>((resolve) => (hold = resolve));
+    },
+  });
+  return { ...quit, release: () => hold() };
+}
+
 describe('the quit coordinator', () => {
   it('runs a platform quit: windows, the two steps with the tray between, then exit 0', async () => {
     const { coordinator, calls, deps, log } = setup();
@@ -138,13 +150,7 @@ describe('the quit coordinator', () => {
     });
 
     it('lets a later signal join the running clean-up; the first code stands', async () => {
-      let release!: () => void;
-      const { coordinator, calls, deps } = setup({
-        disposeTransientResources: () => {
-          calls.push('transient');
-          return new Promise<void>((resolve) => (release = resolve));
-        },
-      });
+      const { coordinator, calls, deps, release } = setupHeldTransient();
       const first = coordinator.handleProcessSignal('SIGINT', deps());
       await turns();
       const second = coordinator.handleProcessSignal('SIGTERM', deps());
@@ -159,13 +165,7 @@ describe('the quit coordinator', () => {
       ['a platform quit during a signal quit', 'signal', 'before-quit'],
       ['a second platform quit', 'before-quit', 'before-quit'],
     ])('runs one clean-up for %s', async (_name, firstKind, secondKind) => {
-      let release!: () => void;
-      const { coordinator, calls, deps } = setup({
-        disposeTransientResources: () => {
-          calls.push('transient');
-          return new Promise<void>((resolve) => (release = resolve));
-        },
-      });
+      const { coordinator, calls, deps, release } = setupHeldTransient();
       const start = (kind: string) => {
         if (kind === 'signal') return coordinator.handleProcessSignal('SIGTERM', deps());
         const event = cancellableEvent();
@@ -180,13 +180,7 @@ describe('the quit coordinator', () => {
     });
 
     it('joins the running clean-up of an update preparation, and exits with its code', async () => {
-      let release!: () => void;
-      const { coordinator, calls, deps } = setup({
-        disposeTransientResources: () => {
-          calls.push('transient');
-          return new Promise<void>((resolve) => (release = resolve));
-        },
-      });
+      const { coordinator, calls, deps, release } = setupHeldTransient();
       const preparation = coordinator.prepareUpdateInstall(deps());
       await turns();
       const signal = coordinator.handleProcessSignal('SIGHUP', deps());
