@@ -42,6 +42,21 @@ describe.runIf(process.platform === 'linux')('cloud worker connectors through th
     await expect.poll(async () => names(await cloudCalls(0)).filter((name) => name.endsWith('/download')).length, { timeout: 20_000 }).toBe(4);
     return page;
   };
+  /**
+   * Waits until the open conversation's page has read its own worker (resolved, then its
+   * workspace's connections read), which it does once after sign-in, at a moment load decides.
+   */
+  const pageWorkerRead = () =>
+    expect
+      .poll(
+        async () => {
+          const calls = await cloudCalls(0);
+          const own = calls.findIndex((entry) => entry.path === `${CLOUD}/worker` && entry.query.profile_id !== RESEARCH);
+          return own >= 0 && calls.slice(own + 1).some((entry) => entry.path === `${CLOUD}/connections`);
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
   const accountsFile = () => join(road.userDataDir, 'connectors', 'worker-accounts', `${createHash('sha256').update(OWNER).digest('hex')}.json`);
   const accountOf = (connectionId: string) =>
     (JSON.parse(readFileSync(accountsFile(), 'utf8')) as { accounts: Array<Record<string, unknown>> }).accounts.find((account) => account.connectionId === connectionId);
@@ -108,6 +123,8 @@ describe.runIf(process.platform === 'linux')('cloud worker connectors through th
 
   it('prepares with the state, reads part by part once the state is off, and checks requests before sending', async () => {
     const page = await signedIn();
+    // Its reads would otherwise land among the ones counted below.
+    await pageWorkerRead();
     await request(page, READ);
     let mark = (await log()).length;
     expect(await request(page, { action: 'prepare', profileId: RESEARCH, requestId: 'setup_demo_1', revision: 2 })).toEqual({ ok: true });
