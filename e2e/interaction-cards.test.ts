@@ -25,6 +25,16 @@ const request = (id: string, status: string, extra: Record<string, unknown> = {}
   ...extra,
 });
 
+// A set-up as the connector feature's card reads it: one provider the task needs.
+const SETUP = {
+  id: 'm1',
+  profileId: 'default',
+  securityDomainId: 'personal:local',
+  phase: 'waiting',
+  requiredProviderIds: ['gmail'],
+  providers: [{ id: 'gmail', displayName: 'Gmail', authMethod: 'managed_oauth', availability: { state: 'available' }, connection: { state: 'disconnected' } }],
+};
+
 const cards = (inputs: Record<string, unknown>, options: Partial<OpenViewOptions> = {}) => openView(page, host, { view: 'interaction-cards', bridge: 'scripted', ...options, inputs });
 const wrappers = () =>
   page.locator('[data-interaction-card]').evaluateAll((nodes) => nodes.map((node) => [node.getAttribute('data-interaction-card'), node.getAttribute('data-blocking') === 'true']));
@@ -33,12 +43,21 @@ const panels = () => page.locator('.command-approval').count();
 
 describe('the card host', () => {
   it('draws a connector set-up and a command approval in order, only the approval blocking', async () => {
-    await cards({ connectorSetup: { id: 'm1', providerIds: ['gmail'] }, commandApprovalState: { requests: [request('a1', 'pending')] } });
+    await cards({ connectorSetup: SETUP, commandApprovalState: { requests: [request('a1', 'pending')] } });
     expect(await wrappers()).toEqual([
       ['connector_setup', false],
       ['command_approval', true],
     ]);
     expect(await page.locator('[data-interaction-card="command_approval"] [data-bubble-kind="approval"]').count()).toBe(1);
+  });
+
+  it("draws a set-up with the connector feature's card, whose retry reaches the chat centre's action", async () => {
+    const view = await cards({ connectorSetup: { ...SETUP, phase: 'error' }, actions: ['onConnectorSetupRetry'] });
+    const card = page.locator('[data-interaction-card="connector_setup"] section.connector-setup');
+    expect(await card.getAttribute('aria-label')).toBe('Connect apps for this task');
+    expect(await card.getByRole('button', { name: 'Connect Gmail' }).count()).toBe(1);
+    await card.getByRole('alert').getByRole('button', { name: 'Retry setup' }).click();
+    expect((await view.calls('onConnectorSetupRetry')).map((call) => call.args)).toEqual([[]]);
   });
 
   it('draws nothing for an empty context', async () => {

@@ -20,7 +20,7 @@ import { TeamManagementModal } from '../components/settings/team-management';
 import { panelStateOf } from '../components/settings/credit-usage';
 import type { RightSidebarProps } from '../components/workbench/right-sidebar';
 import { WorkbenchContext } from '../components/workbench/workbench-context';
-import { provideConnectorSetupView } from '../components/cards/connector-setup-card';
+import { ConnectorSetupViewContext, type RenderConnectorSetupCard } from '../components/cards/connector-setup-card';
 import { CloudWorkerCreationProvider } from '../components/workers/cloud-worker-creation';
 import type { WorkspaceConnectorsInputs } from '../components/workers/worker-market';
 import { CloudCatalogLanding, WorkerDialogs } from '../components/workers/worker-pages';
@@ -72,7 +72,7 @@ export const LAUNCH_PAGE_FADE_MS = 200;
 export const SETTINGS_LAYER_FADE_MS = 150;
 
 // The conversation cards draw the connector feature's setup card.
-provideConnectorSetupView(ConnectorSetupCardView);
+const renderConnectorSetupCard: RenderConnectorSetupCard = (props) => <ConnectorSetupCardView {...props} />;
 
 export interface ShellTreeProps {
   page: PageState;
@@ -477,69 +477,71 @@ export function ShellTree(props: ShellTreeProps) {
   const creditUsageState = panelStateOf(creditUsage.state);
 
   return (
-    <CloudWorkerCreationProvider
-      key={workerScope}
-      account={remoteWorkspaceReady ? remoteAccount : ''}
-      teamId={teamId}
-      avatarSupported={remoteDefinitions.avatarSupported}
-      onDeleted={(profileId) => {
-        dropRemovedProfile(profileId);
-        refreshWorkers();
-      }}
-    >
-      <div
-        ref={layout.shellRef}
-        className="app-shell"
-        data-testid="app-shell"
-        data-page={currentPage}
-        data-launch-landing={page.launchDone ? page.launchLanding : undefined}
-        style={layout.style}
+    <ConnectorSetupViewContext.Provider value={renderConnectorSetupCard}>
+      <CloudWorkerCreationProvider
+        key={workerScope}
+        account={remoteWorkspaceReady ? remoteAccount : ''}
+        teamId={teamId}
+        avatarSupported={remoteDefinitions.avatarSupported}
+        onDeleted={(profileId) => {
+          dropRemovedProfile(profileId);
+          refreshWorkers();
+        }}
       >
-        {page.launchGateOpen ? null : <LaunchScreen />}
-        {props.sessionStoreRecovery ? <SessionStoreRecoveryNotice recovery={props.sessionStoreRecovery} className="app-shell__recovery" /> : null}
-        <div className={currentPage === 'launch' ? 'app-shell__content app-shell__content--launch' : 'app-shell__content'}>
-          {renderLaunchPage()}
-          {renderContent()}
-        </div>
-        {settingsLayer.present ? (
-          <div
-            className={settingsLayer.leaving ? 'app-shell__settings-layer is-leaving' : 'app-shell__settings-layer'}
-            data-testid={settingsLayer.leaving ? undefined : 'settings-layer'}
-            {...leavingProps(settingsLayer.leaving)}
-            {...settingsBackdrop}
-          >
-            <SettingsDialog label={t('settings.title')} active={!settingsLayer.leaving} onClose={settingsLayer.leaving ? ignoreClose : closeSettingsModal}>
-              <SettingsArea
-                activePath={page.settingsPath}
-                onNavigate={(path) => applySettingsRoute(path, 'push')}
-                onClose={settingsLayer.leaving ? ignoreClose : closeSettingsModal}
-                authStatus={account.authStatus}
-                authNotice={account.authNotice}
-                canUseAuth={props.canUseAuth}
-                isLoginPending={account.authAction === 'login'}
-                isLogoutPending={account.authAction === 'logout'}
-                onLogin={account.handleSettingsLogin}
-                onCancelLogin={account.handleCancelSettingsLogin}
-                onLogout={account.handleLogout}
-                currentLanguage={appearance.currentLanguage}
-                onLanguageChange={appearance.handleLanguageChange}
-                themePreference={appearance.themePreference}
-                effectiveTheme={appearance.effectiveTheme}
-                onThemePreferenceChange={appearance.handleThemePreferenceChange}
-                creditUsageState={creditUsageState}
-                creditUsageSnapshot={creditUsage.snapshot}
-                creditUsageErrorMessage={creditUsage.error?.message}
-                onCreditUsageRefresh={() => void creditUsage.refresh('manual')}
-                cloudWorkers={CLOUD_WORKER_SERVICES}
-              />
-            </SettingsDialog>
+        <div
+          ref={layout.shellRef}
+          className="app-shell"
+          data-testid="app-shell"
+          data-page={currentPage}
+          data-launch-landing={page.launchDone ? page.launchLanding : undefined}
+          style={layout.style}
+        >
+          {page.launchGateOpen ? null : <LaunchScreen />}
+          {props.sessionStoreRecovery ? <SessionStoreRecoveryNotice recovery={props.sessionStoreRecovery} className="app-shell__recovery" /> : null}
+          <div className={currentPage === 'launch' ? 'app-shell__content app-shell__content--launch' : 'app-shell__content'}>
+            {renderLaunchPage()}
+            {renderContent()}
           </div>
+          {settingsLayer.present ? (
+            <div
+              className={settingsLayer.leaving ? 'app-shell__settings-layer is-leaving' : 'app-shell__settings-layer'}
+              data-testid={settingsLayer.leaving ? undefined : 'settings-layer'}
+              {...leavingProps(settingsLayer.leaving)}
+              {...settingsBackdrop}
+            >
+              <SettingsDialog label={t('settings.title')} active={!settingsLayer.leaving} onClose={settingsLayer.leaving ? ignoreClose : closeSettingsModal}>
+                <SettingsArea
+                  activePath={page.settingsPath}
+                  onNavigate={(path) => applySettingsRoute(path, 'push')}
+                  onClose={settingsLayer.leaving ? ignoreClose : closeSettingsModal}
+                  authStatus={account.authStatus}
+                  authNotice={account.authNotice}
+                  canUseAuth={props.canUseAuth}
+                  isLoginPending={account.authAction === 'login'}
+                  isLogoutPending={account.authAction === 'logout'}
+                  onLogin={account.handleSettingsLogin}
+                  onCancelLogin={account.handleCancelSettingsLogin}
+                  onLogout={account.handleLogout}
+                  currentLanguage={appearance.currentLanguage}
+                  onLanguageChange={appearance.handleLanguageChange}
+                  themePreference={appearance.themePreference}
+                  effectiveTheme={appearance.effectiveTheme}
+                  onThemePreferenceChange={appearance.handleThemePreferenceChange}
+                  creditUsageState={creditUsageState}
+                  creditUsageSnapshot={creditUsage.snapshot}
+                  creditUsageErrorMessage={creditUsage.error?.message}
+                  onCreditUsageRefresh={() => void creditUsage.refresh('manual')}
+                  cloudWorkers={CLOUD_WORKER_SERVICES}
+                />
+              </SettingsDialog>
+            </div>
+          ) : null}
+          <GatewayRestartOverlay gateway={gateway} />
+        </div>
+        {page.accountReport && page.accountReport.scope === remoteScope ? (
+          <DiagnosticReportModal context={page.accountReport.context} allowSessionAttachment onClose={() => page.setAccountReport(undefined)} />
         ) : null}
-        <GatewayRestartOverlay gateway={gateway} />
-      </div>
-      {page.accountReport && page.accountReport.scope === remoteScope ? (
-        <DiagnosticReportModal context={page.accountReport.context} allowSessionAttachment onClose={() => page.setAccountReport(undefined)} />
-      ) : null}
-    </CloudWorkerCreationProvider>
+      </CloudWorkerCreationProvider>
+    </ConnectorSetupViewContext.Provider>
   );
 }

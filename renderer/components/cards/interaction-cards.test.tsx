@@ -1,8 +1,9 @@
 import { cleanup } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CommandApprovalRequest, DocumentPrivacyState, SkillActivityEntry } from '../../model/interaction-records';
 import { renderWithI18n } from '../../test-support/render';
 import type { InteractionCardContext } from './card-types';
+import { ConnectorSetupViewContext, type RenderConnectorSetupCard } from './connector-setup-card';
 import { InteractionCardHost } from './interaction-card-host';
 import { deriveInteractionCards, privacyReviewVisibleEvent, registerCard, registeredCards } from './interaction-cards';
 
@@ -99,19 +100,44 @@ describe('deriveInteractionCards', () => {
   });
 });
 
+// A stand-in for the connector feature's card, as the shell hands it in: it shows what it was given.
+const handedSetupCard: RenderConnectorSetupCard = ({ payload, actions }) => <p data-handed={payload.state.id}>{actions.onConnectorSetupRetry ? 'retry' : 'no retry'}</p>;
+
 describe('InteractionCardHost', () => {
   it('draws nothing for no cards, else one keyed, marked wrapper per card', () => {
     const empty = renderWithI18n(<InteractionCardHost cards={[]} />);
     expect(empty.container.innerHTML).toBe('');
     empty.unmount();
     const cards = deriveInteractionCards({ connectorSetup: { id: 'm1' }, commandApprovalState: { requests: [request('a1', 'pending', { deadlineAtMs: undefined })] }, nowMs: NOW });
-    const { container } = renderWithI18n(<InteractionCardHost cards={cards} layout="dock" />);
+    const { container } = renderWithI18n(
+      <ConnectorSetupViewContext.Provider value={handedSetupCard}>
+        <InteractionCardHost cards={cards} layout="dock" />
+      </ConnectorSetupViewContext.Provider>,
+    );
     const wrappers = [...container.querySelectorAll('[data-interaction-card]')];
     expect(wrappers.map((node) => [node.getAttribute('data-interaction-card'), node.getAttribute('data-card-key'), node.getAttribute('data-blocking')])).toEqual([
       ['connector_setup', 'connector_setup:m1', null],
       ['command_approval', 'command_approval:a1', 'true'],
     ]);
+    expect(wrappers[0]!.innerHTML).toBe('<p data-handed="m1">no retry</p>');
     expect(wrappers[1]!.textContent).toContain('Run this command?');
+  });
+
+  it('draws a connector set-up only with the handed-in card, and fails without one', () => {
+    const cards = deriveInteractionCards({ connectorSetup: { id: 'm1' }, actions: { onConnectorSetupRetry() {} } });
+    const handed = renderWithI18n(
+      <ConnectorSetupViewContext.Provider value={handedSetupCard}>
+        <InteractionCardHost cards={cards} />
+      </ConnectorSetupViewContext.Provider>,
+    );
+    expect(handed.container.querySelector('[data-handed]')?.outerHTML).toBe('<p data-handed="m1">retry</p>');
+    handed.unmount();
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(() => renderWithI18n(<InteractionCardHost cards={cards} />)).toThrow('ConnectorSetupCard must be drawn inside ConnectorSetupViewContext');
+    } finally {
+      quiet.mockRestore();
+    }
   });
 });
 

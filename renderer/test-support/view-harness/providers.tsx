@@ -1,5 +1,6 @@
 // The providers every harness view mounts in: the translation instance of the address's language,
-// the markdown contexts and the worker contexts, all set from the inputs' `contexts` record.
+// the connector setup card the shell hands to the conversation cards, the markdown contexts and
+// the worker contexts, all set from the inputs' `contexts` record.
 // Functions in contexts are recorded callbacks answered from the script.
 import { useMemo, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
@@ -12,6 +13,8 @@ import {
   type MarkdownWorkspaceRoot,
   type SessionFileActions,
 } from '../../components/markdown/markdown-contexts';
+import { ConnectorSetupViewContext, type RenderConnectorSetupCard } from '../../components/cards/connector-setup-card';
+import { ConnectorSetupCard } from '../../components/connectors/connector-setup-card';
 import { MentionableWorkersContext, OpenWorkerContext, WorkerDirectoryContext, type WorkerIdentity } from '../../components/remote-chat/worker-contexts';
 import type { ViewHarnessState } from './harness';
 import { useNames } from './define-view';
@@ -36,6 +39,8 @@ export interface HarnessContexts {
 }
 
 const NO_WORKERS: readonly WorkerIdentity[] = [];
+// The conversation cards draw the connector feature's setup card, as the shell hands it in.
+const renderConnectorSetupCard: RenderConnectorSetupCard = (props) => <ConnectorSetupCard {...props} />;
 const SYNC_REMOTE: ReadonlySet<RemoteFunction> = new Set(['remoteHas', 'remoteCachedImage', 'mediaUrlForPath']);
 
 export function HarnessProviders({ lang, contexts = {}, harness, children }: { lang: string; contexts?: HarnessContexts; harness: ViewHarnessState; children: ReactNode }) {
@@ -57,19 +62,21 @@ export function HarnessProviders({ lang, contexts = {}, harness, children }: { l
   const lookup = useMemo(() => (profileId: string) => workers?.find((worker) => worker.profileId === profileId), [workers]);
   return (
     <I18nextProvider i18n={i18n}>
-      <WorkerDirectoryContext.Provider value={lookup}>
-        <OpenWorkerContext.Provider value={harness.callback('openWorker') as (profileId: string) => void}>
-          <MentionableWorkersContext.Provider value={contexts.mentionableWorkers ?? NO_WORKERS}>
-            <MarkdownWorkspaceRootProvider root={contexts.workspaceRoot ?? null} localFiles={contexts.localFiles ?? true} {...remote}>
-              <MarkdownMessageIdentityContext.Provider value={contexts.messageId}>
-                <MarkdownMediaIdentityProvider onMediaIdentity={contexts.mediaIdentity ? (harness.callback('onMediaIdentity') as () => void) : undefined}>
-                  <SessionFileActionsContext.Provider value={fileActions}>{children}</SessionFileActionsContext.Provider>
-                </MarkdownMediaIdentityProvider>
-              </MarkdownMessageIdentityContext.Provider>
-            </MarkdownWorkspaceRootProvider>
-          </MentionableWorkersContext.Provider>
-        </OpenWorkerContext.Provider>
-      </WorkerDirectoryContext.Provider>
+      <ConnectorSetupViewContext.Provider value={renderConnectorSetupCard}>
+        <WorkerDirectoryContext.Provider value={lookup}>
+          <OpenWorkerContext.Provider value={harness.callback('openWorker') as (profileId: string) => void}>
+            <MentionableWorkersContext.Provider value={contexts.mentionableWorkers ?? NO_WORKERS}>
+              <MarkdownWorkspaceRootProvider root={contexts.workspaceRoot ?? null} localFiles={contexts.localFiles ?? true} {...remote}>
+                <MarkdownMessageIdentityContext.Provider value={contexts.messageId}>
+                  <MarkdownMediaIdentityProvider onMediaIdentity={contexts.mediaIdentity ? (harness.callback('onMediaIdentity') as () => void) : undefined}>
+                    <SessionFileActionsContext.Provider value={fileActions}>{children}</SessionFileActionsContext.Provider>
+                  </MarkdownMediaIdentityProvider>
+                </MarkdownMessageIdentityContext.Provider>
+              </MarkdownWorkspaceRootProvider>
+            </MentionableWorkersContext.Provider>
+          </OpenWorkerContext.Provider>
+        </WorkerDirectoryContext.Provider>
+      </ConnectorSetupViewContext.Provider>
     </I18nextProvider>
   );
 }
