@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteBotRecord, RuntimeSessionSummary } from '../../model/directory';
-import { renderWithI18n } from '../../test-support/render';
+import { renderInChatStore } from '../../test-support/chat-store-render';
 import { listConversations, visibleCountFor } from './conversation-lists';
 import { emptyLocalSessionList, LeftSidebar, type LeftSidebarProps, type LocalSessionList } from './left-sidebar';
 
@@ -74,7 +74,7 @@ describe('the listed conversations', () => {
 });
 
 const browserOf = (props: Partial<LeftSidebarProps>) =>
-  renderWithI18n(
+  renderInChatStore(
     <LeftSidebar
       cloudOnly
       directoryScope="s"

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteBotRecord, RuntimeSessionSummary } from '../../model/directory';
 import { arrivingWorkers, markWorkerArriving, settleWorkerArrival } from '../../stores/worker-arrival';
 import { workerCharacterFor } from '../../model/worker-characters';
-import { renderWithI18n } from '../../test-support/render';
+import { renderInChatStore } from '../../test-support/chat-store-render';
 import { LeftSidebar } from './left-sidebar';
 import { applyWorkspaceProfilesSnapshot, resetWorkspaceProfilesForTests } from '../../stores/workspace-profiles';
 import { WorkspaceSwitcherAuthStateProvider } from './workspace-switcher';
@@ -38,7 +38,7 @@ describe('the sidebar', () => {
   it('reports its rows once per change and shows a worker status line', () => {
     const onDirectoryChange = vi.fn();
     const props = { cloudOnly: true, directoryScope: 's', remoteBots: [{ ...bot, status: 'paused' }], onDirectoryChange };
-    const view = renderWithI18n(<LeftSidebar {...props} />);
+    const view = renderInChatStore(<LeftSidebar {...props} />);
     view.rerender(<LeftSidebar {...props} remoteBots={[{ ...bot, status: 'paused' }]} />);
     expect(onDirectoryChange).toHaveBeenCalledTimes(1);
     expect(onDirectoryChange.mock.calls[0]![0].map((row: { key: string }) => row.key)).toEqual(['remote:sa']);
@@ -55,7 +55,7 @@ describe('the sidebar', () => {
     const onDirectoryChange = vi.fn();
     markWorkerArriving('bot-a');
     const props = { cloudOnly: true, directoryScope: 's', onDirectoryChange };
-    const view = renderWithI18n(<LeftSidebar {...props} remoteBots={[unplaced]} remoteSessions={[session('task_1', 9, true)]} />);
+    const view = renderInChatStore(<LeftSidebar {...props} remoteBots={[unplaced]} remoteSessions={[session('task_1', 9, true)]} />);
     expect(onDirectoryChange.mock.calls[0]![0][0].status).toBe('preparing');
     expect(arrivingWorkers().has('bot-a')).toBe(true);
     act(() => view.rerender(<LeftSidebar {...props} remoteBots={remoteBots} remoteSessions={[next]} />));
@@ -66,7 +66,7 @@ describe('the sidebar', () => {
 
   it('asks for the settings and, in a team it is a member of, for the team', () => {
     const onPageChange = vi.fn();
-    const view = renderWithI18n(<LeftSidebar cloudOnly directoryScope="s" onPageChange={onPageChange} accountName="Ada Lovelace" />);
+    const view = renderInChatStore(<LeftSidebar cloudOnly directoryScope="s" onPageChange={onPageChange} accountName="Ada Lovelace" />);
     fireEvent.click(screen.getByRole('button', { name: 'Switch workspace' }));
     expect(screen.queryByRole('menuitem', { name: 'Team' })).toBeNull();
     fireEvent.click(screen.getByRole('menuitem', { name: 'Settings' }));
@@ -80,7 +80,7 @@ describe('the sidebar', () => {
   it('offers sign-in in the switcher when the membership read found no sign-in', () => {
     const onLogin = vi.fn();
     act(() => applyWorkspaceProfilesSnapshot(snapshot({ authAvailable: false, membershipStatus: 'error', membershipError: 'not_logged_in' })));
-    renderWithI18n(
+    renderInChatStore(
       <WorkspaceSwitcherAuthStateProvider sessionState="expired" loginPending={false} onLogin={onLogin}>
         <LeftSidebar cloudOnly directoryScope="s" />
       </WorkspaceSwitcherAuthStateProvider>,
@@ -97,7 +97,7 @@ describe('the sidebar', () => {
     const onSessionSelect = vi.fn();
     const onNewChat = vi.fn();
     const other = { ...session('task_x', 9), remoteBot: { teamId: null, bot: { ...bot, storageScope: 'sb' }, sessionId: 'task_x' } };
-    renderWithI18n(
+    renderInChatStore(
       <LeftSidebar
         cloudOnly
         directoryScope="s"
@@ -130,7 +130,7 @@ describe('the sidebar', () => {
     expect(expected).not.toBe(workerCharacterFor({ kind: 'remote', profileId: 'bot-a' }).id);
     const conversation = (id: string, main = false): RuntimeSessionSummary => ({ ...session(id, 2, main), remoteBot: { teamId: null, bot: own, sessionId: id, ...(main ? { main: true } : {}) } });
     const shown = (withMain: boolean) =>
-      renderWithI18n(
+      renderInChatStore(
         <LeftSidebar
           cloudOnly
           directoryScope="s"

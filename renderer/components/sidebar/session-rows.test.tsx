@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeSessionSummary } from '../../model/directory';
 import type { ChatSessions } from '../../stores/chat-sessions';
 import { ChatSessionsContext } from '../../stores/chat-sessions';
+import { renderInChatStore } from '../../test-support/chat-store-render';
 import { renderWithI18n } from '../../test-support/render';
 import { formatScheduledSessionDateTimeTag, formatScheduledSessionDisplayTitle, ScheduledSessionItem, SessionItem, type SessionItemProps } from './session-rows';
 
@@ -33,7 +34,8 @@ function chatStore(values: { streaming?: boolean; status?: string; approvals?: s
 function row(props: Partial<SessionItemProps> & { session: RuntimeSessionSummary }, store?: ChatSessions) {
   const onSelect = vi.fn();
   const element = <SessionItem isSelected={false} onSelect={onSelect} {...props} />;
-  renderWithI18n(store ? <ChatSessionsContext.Provider value={store}>{element}</ChatSessionsContext.Provider> : element);
+  if (store) renderWithI18n(<ChatSessionsContext.Provider value={store}>{element}</ChatSessionsContext.Provider>);
+  else renderInChatStore(element);
   return { onSelect, entry: screen.getByTestId('session-entry') };
 }
 
@@ -51,6 +53,18 @@ describe('the session row', () => {
   ])('%s', (_name, props, store, expected) => {
     row(props, store);
     expect(indicator()).toBe(expected);
+  });
+
+  it.each([
+    ['a local row', { id: 'l1', title: 'x' }],
+    ['a cloud row', cloud()],
+  ])('fails as %s drawn outside the chat store', (_name, session) => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      expect(() => renderWithI18n(<SessionItem session={session} isSelected={false} onSelect={vi.fn()} />)).toThrow('useChatSessions must be used within <ChatSessionsProvider>');
+    } finally {
+      quiet.mockRestore();
+    }
   });
 
   it('shows the indicator instead of the dot and keeps the unread state for assistive technology', () => {

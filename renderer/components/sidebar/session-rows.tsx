@@ -1,12 +1,12 @@
 // The conversation rows of the sidebar and the session browser: the ordinary row, the row of a
 // local scheduled run, and what they share (layout with one tail, title line, rename field,
 // unread dot, menu button). Rows are views; the lists decide what selecting and editing do.
-import { useContext, useEffect, useReducer, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useEffect, useReducer, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { isCronSessionId, parseCronSessionId } from '../../model/cron-sessions';
 import type { RuntimeSessionSummary } from '../../model/directory';
 import { formatSessionRelativeTime } from '../../model/session-relative-time';
-import { ChatSessionsContext } from '../../stores/chat-sessions';
+import { useChatSessions } from '../../stores/chat-sessions';
 import { AppTooltip } from '../../ui/app-tooltip';
 import { BRAND_MARKS } from '../../ui/brand-marks';
 import { CalendarClockIcon, LoaderCircleIcon, PinIcon } from '../../ui/icons';
@@ -210,21 +210,20 @@ const CLOUD_IDLE: LiveState = { streaming: false, status: 'done', approvalStatus
 
 /** What the chat store says of a local session, read anew on each of its notifications. */
 function useLiveState(session: RuntimeSessionSummary): LiveState {
-  const chat = useContext(ChatSessionsContext);
+  const chat = useChatSessions();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const cloud = !!session.remoteBot;
   useEffect(() => {
-    if (cloud || !chat) return;
+    if (cloud) return;
     return chat.subscribe(session.id, redraw);
   }, [chat, cloud, session.id]);
   if (cloud) return { ...CLOUD_IDLE, streaming: session.is_active === true, status: session.is_active ? 'streaming' : 'done' };
-  if (!chat) return { ...CLOUD_IDLE, status: 'idle' };
   return {
     streaming: chat.isStreamingFor(session.id),
     status: chat.statusFor(session.id),
     approvalStatuses: (chat.approvalStateFor(session.id)?.requests ?? []).map((request) => request.status),
     privacyMode: chat.documentPrivacyStateFor(session.id)?.mode ?? null,
-    subagents: chat.hasRunningSubagentsFor?.(session.id) ?? false,
+    subagents: chat.hasRunningSubagentsFor(session.id),
   };
 }
 

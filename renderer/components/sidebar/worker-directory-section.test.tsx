@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DirectoryRow, ProfileDescriptor, RemoteBotRecord, RuntimeSessionSummary } from '../../model/directory';
-import { renderWithI18n } from '../../test-support/render';
+import { renderInChatStore } from '../../test-support/chat-store-render';
 import { LeftSidebar, type LeftSidebarProps } from './left-sidebar';
 
 afterEach(() => {
@@ -56,7 +56,7 @@ function sidebar(over: Partial<LeftSidebarProps> = {}) {
     onConfigureWorker: vi.fn(),
     ...over,
   };
-  const view = renderWithI18n(<LeftSidebar {...props} />);
+  const view = renderInChatStore(<LeftSidebar {...props} />);
   return { ...view, props, update: (next: Partial<LeftSidebarProps>) => view.rerender(<LeftSidebar {...props} {...next} />) };
 }
 
