@@ -49,6 +49,11 @@ describe('file references in running text', () => {
     ['see “a-b.txt” and ‘g-h.txt’', ['workspace a-b.txt', 'workspace g-h.txt']],
     ['见「c_d.txt」、『x-y.md』、【p-q.csv】和《e-f.txt》', ['workspace c_d.txt', 'workspace x-y.md', 'workspace p-q.csv', 'workspace e-f.txt']],
     ['see “docs/a.md”', ['workspace docs/a.md']],
+    // a closing one ends it: the name never runs on past the mark
+    ['see “a-b.txt”s and ‘g-h.txt’x.md', ['workspace a-b.txt', 'workspace g-h.txt']],
+    ['见「报告」.txt、『x-y』.md、【p-q】.csv和《e-f》.txt', []],
+    ['“a-b.md”和“c-d.md”', ['workspace a-b.md', 'workspace c-d.md']],
+    ['Output: x-y.md》y.txt', ['workspace x-y.md']],
     // a path start the local rules do not know is no reference in running text
     ['see /opt/b.txt', []],
     ['Output:\n  site.tar.gz', ['workspace site.tar.gz']],
@@ -233,8 +238,8 @@ function rescanReferences(text: string): string[] {
   }
   const ext = '\\.[a-z][a-z0-9_-]{0,15}';
   const refFollowers = '\\s(（),.;:!?\\]，。；：！？、）】》」』”’';
-  const labelled = new RegExp(`[:：]\\s*(?!\\s)([^<>"'\`“‘「『【《()[\\]{}（）:：,，;；。!?！？、\\r\\n]+?${ext}(?:${ext})*)(?=[${refFollowers}]|$)`, 'gi');
-  const standalone = new RegExp(`(?:^|[\\s([{<"'\`“‘「『【《（：:,，;；。!?！？、])([^\\s<>"'\`“‘「『【《()[\\]{}（）:：,，;；。!?！？、]+${ext})(?=[${refFollowers}]|$)`, 'gi');
+  const labelled = new RegExp(`[:：]\\s*(?!\\s)([^<>"'\`“‘「『【《”’」』】》()[\\]{}（）:：,，;；。!?！？、\\r\\n]+?${ext}(?:${ext})*)(?=[${refFollowers}]|$)`, 'gi');
+  const standalone = new RegExp(`(?:^|[\\s([{<"'\`“‘「『【《（：:,，;；。!?！？、])([^\\s<>"'\`“‘「『【《”’」』】》()[\\]{}（）:：,，;；。!?！？、]+${ext})(?=[${refFollowers}]|$)`, 'gi');
   const workspace: typeof found = [];
   for (const [pattern, strict] of [[labelled, false], [standalone, true]] as const) {
     for (const match of masked.matchAll(pattern)) {
@@ -257,7 +262,7 @@ function rescanReferences(text: string): string[] {
 describe('the one-pass scan against a plain rescan', () => {
   const pieces = [
     '/', 'Users/', 'tmp/', '~/', 'C:', 'x:/', '\\', '.', 'txt', 'md', 'a', 'b-c', '_', ' ', ' ', '\n', ':', '：', ',', '(', ')', '"',
-    '<', 'file:///', '%20', 'Application Support', '报告', '.tar', '.gz', 'http://', '//', '#', '?', '「', '」', '“', '”', '《', 'abcdefghijklmnopq', 'abcdefghijklmnop', '2.0', 'Output: ',
+    '<', 'file:///', '%20', 'Application Support', '报告', '.tar', '.gz', 'http://', '//', '#', '?', '「', '」', '“', '”', '《', '》', '’', 'abcdefghijklmnopq', 'abcdefghijklmnop', '2.0', 'Output: ',
   ];
   it('finds the same references in 4,000 random texts', () => {
     let seed = 42;

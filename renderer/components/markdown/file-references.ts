@@ -56,9 +56,9 @@ const HARD_STOPS = set('<>"\'`\n\r');
 const EXTENSION_FOLLOWERS = set('),.;:!?]，。；：！？、（');
 const TRAILING_PUNCTUATION = set('),.;:!?，。；：！？、');
 const REFERENCE_LEADS = set('([{<"\'`“‘「『【《（：:,，;；。!?！？、');
-// The opening quotation marks and brackets that lead a reference also break a name, as the
-// plain quotes do: otherwise a quoted name would take its opening mark in (“a-b.txt”).
-const NAME_BREAKERS = set('<>"\'`“‘「『【《()[]{}（）:：,，;；。!?！？、');
+// Quotation marks and the CJK brackets break a name, as the plain quotes do: otherwise a quoted
+// name would take its opening mark in (“a-b.txt”), or run on past its closing one (“a-b.txt”s).
+const NAME_BREAKERS = set('<>"\'`“‘「『【《”’」』】》()[]{}（）:：,，;；。!?！？、');
 const REFERENCE_FOLLOWERS = set('(（),.;:!?]，。；：！？、）】》」』”’');
 
 const isHardStop = (c: string | undefined) => c !== undefined && HARD_STOPS.has(c);
