@@ -8,9 +8,9 @@ import {
   reconcileSubagentsStepWithLive,
   stepHasRunningSubagents,
   withStepStatus,
-  type LiveSubagent,
-  type RunSubagentEvent,
 } from './subagents-step';
+import type { RunSubagentEvent } from '../runtime/run-event-extraction';
+import type { LiveSubagent } from '../runtime/subagents';
 
 const NOW = 5_000;
 const item = (subagentId: string, over: Partial<SubagentItem> = {}): SubagentItem => ({ subagentId, goal: '', status: 'running', ...over });
@@ -23,7 +23,7 @@ const step = (items: SubagentItem[], over: Partial<SubagentsStep> = {}): Subagen
 });
 const start = (subagentId: string, over: Partial<RunSubagentEvent> = {}): RunSubagentEvent => ({ phase: 'start', subagentId, goal: '', ...over });
 const complete = (subagentId: string, over: Partial<RunSubagentEvent> = {}): RunSubagentEvent => ({ phase: 'complete', subagentId, goal: '', ...over });
-const live = (subagentId: string, over: Partial<LiveSubagent> = {}): LiveSubagent => ({ subagentId, goal: '', status: 'running', ...over });
+const live = (subagentId: string, over: Partial<LiveSubagent> = {}): LiveSubagent => ({ subagentId, goal: '', status: 'running', acceptingSteer: false, ...over });
 
 describe('withStepStatus', () => {
   it('returns the same record when a running step has nothing to change', () => {

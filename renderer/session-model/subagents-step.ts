@@ -2,6 +2,8 @@
 // subagent events, the dispatch tool's result, and the runtime's live list of running
 // subagents. The functions take the time as an argument and never read a clock.
 
+import type { RunSubagentEvent } from '../runtime/run-event-extraction';
+import type { LiveSubagent } from '../runtime/subagents';
 import type { MessageStep, SubagentItem, SubagentsStep } from './chat-message';
 import {
   delegationIdFromToolResult,
@@ -9,33 +11,6 @@ import {
   statusFromRuntime,
   subagentIdsFromToolResult,
 } from './delegation-completion';
-
-/** A subagent event of a run, as the step reads it. */
-export interface RunSubagentEvent {
-  phase: 'start' | 'complete';
-  subagentId: string;
-  delegationId?: string;
-  goal: string;
-  taskIndex?: number;
-  taskCount?: number;
-  childSessionId?: string;
-  model?: string;
-  status?: string;
-  summary?: string;
-  durationSeconds?: number;
-}
-
-/** One running subagent as the runtime reports it now, as the step reads it. */
-export interface LiveSubagent {
-  subagentId: string;
-  delegationId?: string;
-  goal: string;
-  status: string;
-  model?: string;
-  lastTool?: string;
-  childSessionId?: string;
-  startedAtMs?: number;
-}
 
 export function subagentStatusFromRuntime(status: string | null | undefined): SubagentItem['status'] {
   return statusFromRuntime(status, false);

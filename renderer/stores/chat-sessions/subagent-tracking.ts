@@ -2,7 +2,8 @@
 // "subagents" step through the runtime's live list, the history refreshes that bring their
 // results in, the restore of the watch when a session is opened again, steer and stop.
 import type { SubagentsStep } from '../../session-model/chat-message';
-import { applyDispatchResultToStep, markSubagentInterrupted, reconcileSubagentsStepWithLive, type LiveSubagent } from '../../session-model/subagents-step';
+import type { LiveSubagent } from '../../runtime/subagents';
+import { applyDispatchResultToStep, markSubagentInterrupted, reconcileSubagentsStepWithLive } from '../../session-model/subagents-step';
 import type { TurnEndContext } from './types';
 import type { ChatStoreState } from './store-state';
 import { createChatRequestId } from '../../session-model/run-input';
