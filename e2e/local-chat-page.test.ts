@@ -234,8 +234,8 @@ describe('with a bridge', () => {
       { answers: { registerSessionWorkspaceRoot: { value: { ok: false, recoveryAvailable: true } }, rebindSessionWorkspaceRoot: [{ value: { ok: false, recoveryAvailable: true } }, { hold: 'rebind' }] } },
     );
     await historyShown();
-    const strip = '[data-testid="local-chat-page"] .inline-notice';
-    const reconnect = `${strip} button`;
+    const strip = '[data-testid="local-chat-page"] [data-testid="notice-strip"]';
+    const reconnect = `${strip} .notice-strip__action`;
     await suite.page.locator(reconnect).waitFor();
     // Switched while the strip shows, as a user would: what is measured is the theme's settled look.
     await setTheme(suite.page, theme);
@@ -257,12 +257,15 @@ describe('with a bridge', () => {
         rows,
       );
     const expectLook = async (rows: Array<[string, string, string]>) => expect(await look(rows)).toEqual(rows);
+    // The same pill as the cloud page's: the alert icon, the message, then the action.
     expect(await suite.page.locator(strip).getAttribute('role')).toBe('alert');
+    expect(await suite.page.locator(`${strip} > *`).evaluateAll((children) => children.map((child) => [child.tagName.toLowerCase(), child.getAttribute('class')].filter(Boolean).join('.')))).toEqual(['svg', 'span.notice-strip__message', 'button.notice-strip__action']);
     await expectLook([
-      [strip, 'background-color', '--danger-surface'],
+      [strip, 'border-radius', '999px'],
+      [strip, 'background-color', '--surface-raised'],
+      [strip, 'border-top-color', '--danger-border'],
       [strip, 'color', '--danger-text'],
-      [reconnect, 'background-color', '--surface-raised'],
-      [reconnect, 'color', '--text'],
+      [reconnect, 'color', '--accent'],
     ]);
     await suite.page.locator(reconnect).click();
     const dialog = suite.page.getByRole('alertdialog');

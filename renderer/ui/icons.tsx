@@ -75,6 +75,13 @@ export const ClockIcon = icon(
   </>,
 );
 
+export const InfoIcon = icon(
+  <>
+    <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2" />
+    <path d="M12 11v6M12 7.5v.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+  </>,
+);
+
 export const AlertCircleIcon = icon(
   <>
     <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2" />

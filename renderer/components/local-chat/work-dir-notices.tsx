@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { TeamBillingNotice } from '../chat/error-notices';
 import type { BillingReason } from '../chat/billing';
 import { ConfirmDialog } from '../../ui/confirm-dialog';
-import { InlineNotice } from '../../ui/inline-notice';
+import { NoticeStrip } from '../../ui/notice-strip';
 import type { WorkDir } from './use-work-dir';
 
 export function PageBanner({ workDir, billingReason, profileId }: { workDir: WorkDir; billingReason: BillingReason | null | undefined; profileId: string }) {
@@ -12,26 +12,14 @@ export function PageBanner({ workDir, billingReason, profileId }: { workDir: Wor
   const issue = workDir.trustIssue;
   if (issue) {
     return (
-      <InlineNotice
+      <NoticeStrip
         tone="error"
-        role="alert"
-        action={
-          issue.recoveryAvailable ? (
-            <button type="button" className="ui-button ui-button--secondary local-chat-page__reconnect" onClick={workDir.openRecovery}>
-              {t('chat.workDirRecovery.action')}
-            </button>
-          ) : undefined
-        }
-      >
-        {t(issue.recoveryAvailable ? 'chat.workDirRecovery.inline' : 'chat.workDirRecovery.unavailable')}
-      </InlineNotice>
+        message={t(issue.recoveryAvailable ? 'chat.workDirRecovery.inline' : 'chat.workDirRecovery.unavailable')}
+        action={issue.recoveryAvailable ? { label: t('chat.workDirRecovery.action'), onClick: workDir.openRecovery } : null}
+      />
     );
   }
-  return billingReason ? (
-    <InlineNotice tone="neutral" role="status">
-      <TeamBillingNotice reason={billingReason} profileId={profileId} />
-    </InlineNotice>
-  ) : null;
+  return billingReason ? <NoticeStrip tone="info" message={<TeamBillingNotice reason={billingReason} profileId={profileId} />} /> : null;
 }
 
 /** `resend` sends the composer again once the folder is rebound. */

@@ -1,39 +1,12 @@
-// The small views around a cloud conversation: the notice above the composer, the rows of
-// messages and tasks that wait above it, and the notice of files a reply did not deliver.
+// The small views around a cloud conversation: the rows of messages and tasks that wait above
+// the composer, and the notice of files a reply did not deliver.
 import { useTranslation } from 'react-i18next';
 import type { RemoteTaskQueueInfo } from '../../../shared/remote-bots/remote-task';
 import { AppTooltip } from '../../ui/app-tooltip';
-import { AlertCircleIcon, CloseIcon, icon } from '../../ui/icons';
+import { CloseIcon, icon, InfoIcon } from '../../ui/icons';
 import './remote-chat.css';
 
-export const InfoIcon = icon(
-  <>
-    <circle cx="12" cy="12" r="9" fill="none" stroke="currentColor" strokeWidth="2" />
-    <path d="M12 11v6M12 7.5v.5" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
-  </>,
-);
 const ReturnIcon = icon(<path d="M9 14 4 9l5-5M4 9h10a6 6 0 0 1 0 12h-3" fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />);
-
-export interface NoticeAction {
-  label: string;
-  onClick(): void;
-  disabled?: boolean;
-}
-
-export function NoticeStrip({ tone, message, action }: { tone: string; message: string; action?: NoticeAction | null }) {
-  const error = tone === 'error';
-  return (
-    <div className={`notice-strip notice-strip--${error ? 'error' : 'info'}`} role={error ? 'alert' : 'status'} data-testid="notice-strip" data-tone={tone}>
-      {error ? <AlertCircleIcon /> : <InfoIcon />}
-      <span className="notice-strip__message">{message}</span>
-      {action ? (
-        <button type="button" className="notice-strip__action" onClick={() => action.onClick()} disabled={action.disabled}>
-          {action.label}
-        </button>
-      ) : null}
-    </div>
-  );
-}
 
 export interface WaitingRowProps {
   input?: string;

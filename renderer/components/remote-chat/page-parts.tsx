@@ -7,7 +7,8 @@ import { composerTextOf } from '../../remote-conversation/remote-input';
 import type { RemotePendingSubmission, SubmissionSnapshot } from '../../remote-conversation/submission-state';
 import type { ChatMessage } from '../../session-model/chat-message';
 import { MatchingIndexes } from '../../session-model/kept-prefix';
-import { ComposerWaitingRow, NoticeStrip, TaskQueueRow, type CancelState, type NoticeAction } from './page-notices';
+import { NoticeStrip, type NoticeAction } from '../../ui/notice-strip';
+import { ComposerWaitingRow, TaskQueueRow, type CancelState } from './page-notices';
 import { RemoteDirectory } from './remote-directory';
 import type { RemoteFiles } from './use-remote-files';
 

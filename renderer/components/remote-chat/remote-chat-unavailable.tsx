@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ChatHeaderIdentity } from '../../model/chat-header';
 import { CenterArea } from '../chat/center-area';
-import { NoticeStrip } from './page-notices';
+import { NoticeStrip } from '../../ui/notice-strip';
 
 export interface RemoteChatUnavailableProps {
   loading: boolean;
