@@ -84,7 +84,7 @@ describe('WhatsApp history through the worker connector service', () => {
     expect(opened).toHaveLength(2);
   });
 
-  it.each(['http://whatsapp.invalid/link', 'https://whatsapp.invalid/link#x'])('never opens the hosted address %s…', async (hostedBase) => {
+  it.each(['http://whatsapp.invalid/link', 'https://whatsapp.invalid/link#x', 'https://me@whatsapp.invalid/link', 'not an address'])('never opens the hosted address %s…', async (hostedBase) => {
     await fx.control('whatsapp/settings', { hostedBase });
     const { quote_id } = await quote();
     expect(await wa({ action: 'authorize', billingConsent: consentTo(quote_id), idempotencyKey: 'k' })).toEqual({ ok: false, error: 'connection_failed' });

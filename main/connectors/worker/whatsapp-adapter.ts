@@ -5,7 +5,7 @@
 // scope check around every call ends a request whose account moved under it.
 import { createHash } from 'node:crypto';
 import { ConnectorCodeError } from '../connector-code-error';
-import { validateOAuthAuthorizationUrl } from '../oauth-authorization-url';
+import { validateOAuthAuthorizationUrl } from '../managed/oauth-records';
 import { parse, validateWhatsAppRequest, type WhatsAppBillingConsent, type WhatsAppRequest } from './whatsapp-wire';
 import { isRecord } from '../../../shared/is-record';
 import { rfc3339Instant } from '../../../shared/rfc3339';
@@ -489,8 +489,15 @@ export class WhatsAppCloudAdapter {
     return after;
   }
 
+  /** Opens only an https page address without user, password or fragment; no origin may use plain http. */
   private async openLink(context: WhatsAppAdapterContext, hosted: string): Promise<void> {
-    const address = validateOAuthAuthorizationUrl(hosted);
+    let address: string;
+    try {
+      address = validateOAuthAuthorizationUrl(hosted, []);
+    } catch {
+      // An address that does not parse is as unsafe to open as one that breaks the rule.
+      throw new ConnectorCodeError('unsafe_oauth_url');
+    }
     context.assertCurrent();
     await context.openExternal!(address);
     context.assertCurrent();
