@@ -11,7 +11,7 @@ import {
   dialogCopy,
   type ConnectorCredentialPortabilityBridgeOptions,
 } from './portability-bridge';
-import { portabilityFixture, type PortabilityFixture } from './test-support/portability-fixture';
+import { httpServer, portabilityFixture, type PortabilityFixture } from './test-support/portability-fixture';
 
 const PASSWORD = 'correct horse';
 const PID = 4242;
@@ -331,7 +331,7 @@ describe('credential portability bridge', () => {
   });
 
   it('maps a custom server to the profile\'s local domain by default', () => {
-    const [connection] = customMcpPortabilityConnections('team-acme', [{ id: 'n', displayName: 'N', transport: { kind: 'http', auth: { kind: 'api_key', credentialRef: 'vault://credential/x' } } }]);
+    const [connection] = customMcpPortabilityConnections('team-acme', [httpServer('n', 'N', { kind: 'api_key', headerName: 'X-Api-Key', credentialRef: 'vault://credential/x' })]);
     expect(connection).toMatchObject({ securityDomainId: 'team:acme', providerId: 'custom_mcp_n', authMethod: 'api_key', catalogVersion: 'custom-mcp-local-v1' });
   });
 });

@@ -1,22 +1,17 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decryptCredentialPackage, PortableCredentialPackageFailure } from './credential-package';
-import type { CustomMcpDefinition } from './portable-connections';
 import { SignedCatalogStore } from '../catalog/catalog-store';
 import { createPortabilityCatalogPort, createPortabilityConnectionsPort } from './portability-ports';
 import type { PortabilityCatalogPort, PortabilityConnectionsPort } from './portability-service';
 import { ConnectorCredentialPortabilityService } from './portability-service';
-import { portabilityFixture, TIME, type PortabilityFixture } from './test-support/portability-fixture';
+import { commandServer, httpServer, portabilityFixture, TIME, type PortabilityFixture } from './test-support/portability-fixture';
 import { codeOf } from './test-support/code-of';
 
 const PASSWORD = 'correct horse';
 const TEAM = 'team-acme';
 
-const bearerServer = (id: string, credentialRef: string): CustomMcpDefinition => ({
-  id,
-  displayName: `Server ${id}`,
-  transport: { kind: 'http', auth: { kind: 'bearer', credentialRef } },
-});
+const bearerServer = (id: string, credentialRef: string) => httpServer(id, `Server ${id}`, { kind: 'bearer', credentialRef });
 
 /** Supports whatever is asked, at one target version; for rules the real catalog cannot reach. */
 const permissiveCatalog: PortabilityCatalogPort = {
@@ -42,9 +37,9 @@ describe('credential portability service', () => {
     await fx.storeFor(fx.domain('default')).disconnect({ providerId: 'old', connectionId: old.connectionId, updatedAt: new Date(TIME).toISOString() });
     fx.definitions = [
       bearerServer('notes', 'vault://credential/00000000-0000-4000-8000-00000000aaaa'),
-      { id: 'oauthy', displayName: 'OAuth server', transport: { kind: 'http', auth: { kind: 'oauth', credentialRef: 'vault://credential/00000000-0000-4000-8000-00000000bbbb' } } },
-      { id: 'open', displayName: 'Open server', transport: { kind: 'http', auth: { kind: 'none' } } },
-      { id: 'local', displayName: 'Command server', transport: { kind: 'stdio' } },
+      httpServer('oauthy', 'OAuth server', { kind: 'oauth', credentialRef: 'vault://credential/00000000-0000-4000-8000-00000000bbbb' }),
+      httpServer('open', 'Open server', { kind: 'none' }),
+      commandServer('local', 'Command server'),
     ];
     expect(await fx.portability.listExportCandidates('default')).toEqual([
       { connectionId: keyed.connectionId, providerId: 'keyed', authMethod: 'api_key', account: { displayLabel: 'keyed account', stableSubjectHash: 'hash-keyed' }, source: 'managed' },

@@ -33,11 +33,11 @@ import {
   customMcpPortabilityConnections,
   isSimpleMethod,
   parsePortableConnection,
-  type CustomMcpDefinition,
   type PortableAccount,
   type PortableAuthMethod,
   type PortableConnection,
 } from './portable-connections';
+import type { CustomMcpDefinition } from '../custom-mcp/definitions';
 
 const SELECTION_MAX = 128;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

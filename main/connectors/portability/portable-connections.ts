@@ -2,6 +2,7 @@
 // from the connection store or from the user's own MCP servers, reduced to what a package
 // needs. The secret itself stays in the vault and is named only by its reference.
 import { createHash } from 'node:crypto';
+import type { CustomMcpDefinition } from '../custom-mcp/definitions';
 import { isIdentifier } from '../schema-checks';
 import { connectorSecurityDomainIdForProfile, isCredentialRef, type SecurityDomainId } from '../security-domains';
 
@@ -20,13 +21,6 @@ export interface PortableConnection {
   credentialRef: string;
   account: PortableAccount;
   catalogVersion: string;
-}
-
-/** The fields of a user-added MCP server definition that portability reads. */
-export interface CustomMcpDefinition {
-  id: string;
-  displayName: string;
-  transport: { kind: 'http' | 'stdio' | string; auth?: { kind: 'none' | 'bearer' | 'oauth' | 'api_key' | string; credentialRef?: string } };
 }
 
 export const CUSTOM_MCP_CATALOG_VERSION = 'custom-mcp-local-v1';
@@ -68,7 +62,7 @@ export function parsePortableConnection(value: unknown, securityDomainId: Securi
   };
 }
 
-function customMcpMethod(kind: string): PortableAuthMethod {
+function customMcpMethod(kind: 'bearer' | 'oauth' | 'api_key'): PortableAuthMethod {
   if (kind === 'bearer') return 'pat';
   return kind === 'api_key' ? 'api_key' : 'managed_oauth';
 }
@@ -85,15 +79,16 @@ export function customMcpPortabilityConnections(
 ): PortableConnection[] {
   const connections: PortableConnection[] = [];
   for (const definition of definitions) {
-    const auth = definition?.transport?.auth;
-    if (definition?.transport?.kind !== 'http' || !auth || auth.kind === 'none') continue;
+    const transport = definition?.transport;
+    if (transport?.kind !== 'http' || !transport.auth || transport.auth.kind === 'none') continue;
+    const auth = transport.auth;
     const providerId = `custom_mcp_${definition.id}`;
     connections.push({
       connectionId: `custom-mcp:${definition.id}`,
       securityDomainId,
       providerId,
-      authMethod: customMcpMethod(String(auth.kind)),
-      credentialRef: auth.credentialRef as string,
+      authMethod: customMcpMethod(auth.kind),
+      credentialRef: auth.credentialRef,
       account: {
         displayLabel: definition.displayName,
         stableSubjectHash: createHash('sha256').update(`${securityDomainId}:${providerId}`, 'utf8').digest('hex'),

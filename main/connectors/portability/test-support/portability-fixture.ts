@@ -5,7 +5,7 @@ import type { ConnectionAuthMethod } from '../../connection-store/connection-doc
 import { derivePersonalConnectorSecurityDomainId } from '../../security-domains';
 import { IDENTITY, settingsFixture, type SettingsFixture } from '../../settings/test-support';
 import type { CredentialPayload } from '../../vault/credential-payload';
-import type { CustomMcpDefinition } from '../portable-connections';
+import type { CustomMcpDefinition, CustomMcpHttpAuth } from '../../custom-mcp/definitions';
 import { createPortabilityCatalogPort, createPortabilityConnectionsPort } from '../portability-ports';
 import { ConnectorCredentialPortabilityService, type ConnectorCredentialPortabilityServiceOptions } from '../portability-service';
 
@@ -23,6 +23,18 @@ export interface PortabilityFixture extends SettingsFixture {
   /** The vault's references in one domain. */
   vaultRefs(securityDomainId: string): Promise<string[]>;
   rebuild(overrides?: Partial<ConnectorCredentialPortabilityServiceOptions>): ConnectorCredentialPortabilityService;
+}
+
+/** A stored definition of a user's HTTP MCP server signing in with `auth`. */
+export function httpServer(id: string, displayName: string, auth: CustomMcpHttpAuth): CustomMcpDefinition {
+  const transport = { kind: 'http' as const, url: `https://${id}.invalid/mcp`, headers: {}, secretHeaders: [], auth };
+  return { id, profileId: 'default', displayName, enabled: true, createdAt: '2026-12-01T00:00:00.000Z', updatedAt: '2026-12-01T00:00:00.000Z', transport };
+}
+
+/** A stored definition of a user's MCP server run as a command. */
+export function commandServer(id: string, displayName: string): CustomMcpDefinition {
+  const transport = { kind: 'stdio' as const, command: 'server', args: [], cwd: null, env: {}, secretEnv: [], confirmedCommandSha256: '0'.repeat(64) };
+  return { id, profileId: 'default', displayName, enabled: true, createdAt: '2026-12-01T00:00:00.000Z', updatedAt: '2026-12-01T00:00:00.000Z', transport };
 }
 
 let counter = 0;
