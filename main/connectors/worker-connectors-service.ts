@@ -41,7 +41,7 @@ import type { WorkerCustomSetup, WorkerSetupContext } from './custom-mcp/worker-
 import type { CustomMcpScope } from './security-domains';
 import { WorkerGrants, XERO, type OrganizationChoice, type OrganizationSelection } from './worker/grants';
 import { feishuCliReady, parseFeishuCliIntent } from '../../shared/connectors/feishu-cli';
-import { isBotProfileId, isRemoteProfileId } from '../../shared/profile-ids';
+import { validRemoteScope } from '../remote-bots/request-protocol';
 import { FeishuCliCloudAdapter } from './worker/feishu-cli-adapter';
 import { OxloCloudAdapter, parseCloudOxloStatus } from './worker/oxlo-adapter';
 import { WhatsAppCloudAdapter } from './worker/whatsapp-adapter';
@@ -128,7 +128,6 @@ export const WHATSAPP_PUBLIC_CODES: ReadonlySet<string> = new Set([
   'whatsapp_resource_reconciliation_required',
   'whatsapp_organization_reconciliation_required',
 ]);
-const TEAM_ID = /^[A-Za-z0-9_-]{1,128}$/;
 /** Served by the WhatsApp channel and the Feishu/Lark command-line actions, never as plain providers. */
 const CHANNEL_PROVIDERS = new Set(['feishu', 'unipile-whatsapp']);
 
@@ -579,7 +578,7 @@ export class WorkerConnectorsService implements WorkerConnectors, WorkerActionSe
       // A profile that is not a text is of the wrong form, like a text that is no remote profile.
       if (record.profileId !== undefined && typeof record.profileId !== 'string') throw new ConnectorCodeError('invalid_request');
       if (typeof record.profileId === 'string' && record.profileId !== '') {
-        const valid = isRemoteProfileId(record.profileId) && (teamId === null || (TEAM_ID.test(teamId) && isBotProfileId(record.profileId)));
+        const valid = validRemoteScope(teamId ?? undefined, record.profileId);
         if (!valid) throw new ConnectorCodeError('invalid_request');
         const context = await this.context({ profileId: record.profileId, ...(teamId !== null ? { teamId } : {}) });
         authority = context.authority;

@@ -14,7 +14,7 @@ import { ensurePrivateDirectory, PRIVATE_FILE_MODE, writeFileAtomic } from '../f
 import { contextKey, type AccessContextFunction, type RemoteBotAccessContext, type TokenFunction } from './access';
 import { discard, ExchangeFailure, hasBody, readBody, startExchange, type Exchange } from './file-exchange';
 import { cachePaths, isLocalFileName, remoteFileScope, sweepFrozenUploads, type CachePaths } from './file-cache';
-import { validWorkerScope } from './request-protocol';
+import { validRemoteScope } from './request-protocol';
 import { joinServiceUrl } from './service-transport';
 import { workerBasePath } from './remote-bots-service';
 
@@ -111,7 +111,7 @@ type CheckedRequest =
 
 function scopeOf(request: Record<string, unknown>): Omit<FileTarget, 'fileId'> | null {
   const { profileId, teamId } = request;
-  if (!validWorkerScope(profileId, teamId)) return null;
+  if (!validRemoteScope(teamId, profileId)) return null;
   return teamId === undefined ? { profileId: profileId as string } : { profileId: profileId as string, teamId: teamId as string };
 }
 

@@ -9,7 +9,7 @@ import type { Disposer, RequestContext, ShellPage } from '../platform/port';
 import type { AccessContextFunction, RemoteBotAccessContext } from './access';
 import type { LayoutAcquisition } from './file-transfer';
 import type { PreviewProcess } from './preview-process';
-import { validWorkerScope } from './request-protocol';
+import { validRemoteScope } from './request-protocol';
 
 const OPENING_ID = /^[A-Za-z0-9-]{1,80}$/;
 const IMAGE_NAME = /\.(png|jpe?g|gif|webp)$/i;
@@ -58,7 +58,7 @@ interface FileTarget {
 
 function fileTarget(request: Record<string, unknown>): FileTarget | null {
   const { fileId, profileId, teamId } = request;
-  if (!matches(fileId, FORMS.fileId) || !validWorkerScope(profileId, teamId)) return null;
+  if (!matches(fileId, FORMS.fileId) || !validRemoteScope(teamId, profileId)) return null;
   return { fileId, profileId: profileId as string, ...(teamId === undefined ? {} : { teamId: teamId as string }) };
 }
 

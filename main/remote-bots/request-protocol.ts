@@ -143,7 +143,7 @@ export function validWorkspaceProfile(profileId: unknown, teamId: unknown): bool
 }
 
 /** A team id of its form (absent for the personal workspace) and a profile that fits it. */
-export function validWorkerScope(profileId: unknown, teamId: unknown): boolean {
+export function validRemoteScope(teamId: unknown, profileId: unknown): boolean {
   return (teamId === undefined || matches(teamId, FORMS.teamId)) && validWorkspaceProfile(profileId, teamId);
 }
 

@@ -4,7 +4,7 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { FORMS, has, hasOnlyKeys, isPlainRecord, isSafeWhole, matches } from '../../shared/remote-bots/value-forms';
 import { sameContext, type AccessContextFunction, type RemoteBotAccessContext, type TokenFunction } from './access';
-import { validWorkerScope } from './request-protocol';
+import { validRemoteScope } from './request-protocol';
 import { workerBasePath } from './remote-bots-service';
 import { joinServiceUrl, type FetchFunction } from './service-transport';
 import type { RemoteTaskEvent } from './task-records';
@@ -54,7 +54,7 @@ export function validStreamRequest(value: unknown): value is RemoteBotStreamRequ
   if (!isPlainRecord(value) || !hasOnlyKeys(value, STREAM_KEYS) || value.action !== 'events') return false;
   return (
     has(value, 'profileId') &&
-    validWorkerScope(value.profileId, value.teamId) &&
+    validRemoteScope(value.teamId, value.profileId) &&
     matches(value.taskId, FORMS.taskId) &&
     isSafeWhole(value.after)
   );

@@ -3,7 +3,7 @@
 // the cloud's records. Every check is all-or-nothing: one failing rule rejects the record,
 // "invalid_request" for the page's records and "invalid_response" for the cloud's.
 import { createHash } from 'node:crypto';
-import { isBotProfileId, isRemoteProfileId } from '../../../shared/profile-ids';
+import { validRemoteScope } from '../../remote-bots/request-protocol';
 import { ConnectorCodeError } from '../connector-code-error';
 import { isXeroProviderContext, XERO_ORGANIZATION_UUID } from '../worker-credentials';
 import { isRecord } from '../../../shared/is-record';
@@ -15,7 +15,6 @@ export const WORKER_CONNECTOR_PROTOCOL = 'varno.worker.connectors/v1';
 export const ID = /^[A-Za-z0-9._:-]{1,128}$/;
 export const WORKER = /^(?:bot|prun)_[0-9a-f]{32}$/;
 export const READY_PROVIDER_ID = /^[a-z0-9][a-z0-9_-]{0,127}$/;
-const TEAM_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const FEISHU_OPERATION_ID = /^fcli_[0-9a-f]{32}$/;
 const MAX_SECRET_CHARS = 700_000;
 const MAX_LABEL_CHARS = 255;
@@ -119,9 +118,7 @@ function presentKeys(record: JsonRecord): string[] {
 }
 
 export function validateRequest(value: unknown, options: ValidateRequestOptions = {}): asserts value is WorkerConnectorsRequest {
-  if (!isRecord(value) || !isRemoteProfileId(value.profileId)) invalidRequest();
-  const teamId = value.teamId;
-  if (teamId !== undefined && (typeof teamId !== 'string' || !TEAM_ID.test(teamId) || !isBotProfileId(value.profileId))) invalidRequest();
+  if (!isRecord(value) || !validRemoteScope(value.teamId, value.profileId)) invalidRequest();
   const action = value.action;
   if (typeof action !== 'string' || !Object.hasOwn(WORKER_ACTION_KEYS, action)) invalidRequest();
   const actionKeys: readonly string[] = WORKER_ACTION_KEYS[action as WorkerAction];
