@@ -283,8 +283,10 @@ describe('with a bridge', () => {
     await expect.poll(() => cancel.isDisabled()).toBe(true);
     expect(await confirm.locator('.ui-spinner').count()).toBe(1);
     await view.release('rebind', { value: { ok: false, recoveryAvailable: false } });
-    await expect.poll(() => confirm.isDisabled()).toBe(true);
-    expect(await cancel.isDisabled()).toBe(false);
+    // The confirm button stays disabled from the loading into the unavailable recovery, so the
+    // end of the loading is told by the cancel button.
+    await expect.poll(() => cancel.isDisabled()).toBe(false);
+    expect(await confirm.isDisabled()).toBe(true);
     await suite.page.getByText('Varno Worker could not verify this workspace folder. Choose another folder or try again.').waitFor();
     expect(await suite.page.locator(reconnect).count()).toBe(0);
   });
