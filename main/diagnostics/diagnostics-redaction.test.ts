@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createDiagnosticsAlias, isLocalApiRoute, redactDiagnosticsLine, redactDiagnosticsLines, redactDiagnosticsText, redactStructuredValue } from './diagnostics-redaction';
 
@@ -180,6 +181,21 @@ describe('diagnostics redaction', () => {
     expect(alias('session', 'abc123')).toBe(sessionAlias);
     expect(next('session', 'abc123')).not.toBe(sessionAlias);
     expect(alias('Bad Kind', 'x')).toMatch(/^id_/);
+  });
+
+  it.each([
+    ['an ASCII id', 16, 'req-42'],
+    ['an empty id', 16, ''],
+    ['an id past ASCII', 16, 'Sitzung-äöü-会话-🙂'],
+    ['an id longer than the buffer it is hashed in', 16, 'x'.repeat(5_000)],
+    ['a key of a whole block', 64, 'req-42'],
+    ['a key longer than a block', 100, 'req-42'],
+  ])('aliases %s with the first 10 digits of HMAC-SHA256 under the key of "kind:id"', (_name, keyBytes, id) => {
+    const key = Uint8Array.from({ length: keyBytes }, (_, index) => (index * 37 + 11) % 256);
+    const made = createDiagnosticsAlias(key);
+    const expected = `session_${createHmac('sha256', key).update(`session:${id}`, 'utf8').digest('hex').slice(0, 10)}`;
+    // Twice: the second answer comes from the export's cache.
+    expect([made('session', id), made('session', id)]).toEqual([expected, expected]);
   });
 
   it.each([

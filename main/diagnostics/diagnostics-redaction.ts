@@ -1,7 +1,7 @@
 // Redaction of everything an archive holds: secrets, personal data, prompt texts and private
 // paths go; correlation ids become per-export aliases, so events still join across files
 // but can't be traced back to the id.
-import { createHmac, createSecretKey, randomBytes } from 'node:crypto';
+import { createHmac, createSecretKey, hash, randomBytes } from 'node:crypto';
 import { isBotProfileId, isTeamProfileId } from '../../shared/profile-ids';
 import { REDACTED, redactPath, redactSecretsInText } from '../logging/redaction';
 
@@ -9,9 +9,37 @@ export type DiagnosticsAlias = (kind: string, value: string) => string;
 
 const ALIAS_CACHE_LIMIT = 10_000;
 
+const HMAC_BLOCK = 64;
+const SCRATCH_BYTES = 4096;
+
+/**
+ * HMAC-SHA256 under a key of at most one block, each text hashed in one go: the key's two padded
+ * blocks are made once and each text is written after the inner one in a buffer kept for it,
+ * so a text costs two hashes and no objects of its own. A text longer than that buffer is given
+ * to `createHmac`, which gives the same digest.
+ */
+function hmacSha256(key: Uint8Array): (text: string) => string {
+  const secret = createSecretKey(Buffer.from(key));
+  // A key longer than a block is hashed first; aliases are made with 16 bytes.
+  if (key.length > HMAC_BLOCK) return (text) => createHmac('sha256', secret).update(text, 'utf8').digest('hex');
+  const inner = Buffer.alloc(HMAC_BLOCK + SCRATCH_BYTES);
+  const outer = Buffer.alloc(HMAC_BLOCK + 32);
+  for (let i = 0; i < HMAC_BLOCK; i++) {
+    inner[i] = (key[i] ?? 0) ^ 0x36;
+    outer[i] = (key[i] ?? 0) ^ 0x5c;
+  }
+  return (text) => {
+    // Three bytes at most for each UTF-16 unit, so the text surely fits.
+    if (text.length * 3 > SCRATCH_BYTES) return createHmac('sha256', secret).update(text, 'utf8').digest('hex');
+    const length = inner.write(text, HMAC_BLOCK, 'utf8');
+    outer.set(hash('sha256', inner.subarray(0, HMAC_BLOCK + length), 'buffer'), HMAC_BLOCK);
+    return hash('sha256', outer, 'hex');
+  };
+}
+
 /** A fresh alias function; its key lives only in this closure. */
 export function createDiagnosticsAlias(key: Uint8Array = randomBytes(16)): DiagnosticsAlias {
-  const secret = createSecretKey(Buffer.from(key));
+  const hmac = hmacSha256(key);
   // Logs repeat the same few ids many times; the cache lives and dies with the export.
   const known = new Map<string, string>();
   return (kind, value) => {
@@ -19,7 +47,7 @@ export function createDiagnosticsAlias(key: Uint8Array = randomBytes(16)): Diagn
     const text = `${safeKind}:${value}`;
     let alias = known.get(text);
     if (alias === undefined) {
-      alias = `${safeKind}_${createHmac('sha256', secret).update(text, 'utf8').digest('hex').slice(0, 10)}`;
+      alias = `${safeKind}_${hmac(text).slice(0, 10)}`;
       if (known.size >= ALIAS_CACHE_LIMIT) known.clear();
       known.set(text, alias);
     }
@@ -109,9 +137,13 @@ function shortenPath(path: string): string {
   const normalized = path.includes('\\') ? path.replace(/\\/g, '/') : path;
   // A home folder's last part is the user's name.
   if (USER_FOLDER.test(normalized)) return '~';
-  if (normalized.startsWith('//')) return redactPath(normalized.slice(1));
-  return redactPath(path);
+  // The path stands in a text the in-text rules have already read whole (the rules before the
+  // path rule), so they are not run on it again.
+  if (normalized.startsWith('//')) return redactPath(normalized.slice(1), secretsAlreadyRead);
+  return redactPath(path, secretsAlreadyRead);
 }
+
+const secretsAlreadyRead = (text: string) => text;
 
 /** A fixed replacement text, or a function of the match and its groups (the line's alias is `ruleAlias`). */
 type TextReplacement = string | ((match: string, ...groups: string[]) => string);

@@ -117,10 +117,14 @@ function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/', end - 1) + 1, end);
 }
 
-export function redactPath(text: string): string {
+/**
+ * A path shortened to its last part under "~/..." or "...", a relative one kept whole; the
+ * in-text rules run on it first, unless `redact` says they already ran on a text holding it.
+ */
+export function redactPath(text: string, redact: (text: string) => string = redactSecretsInText): string {
   const normalized = text.includes('\\') ? text.replace(/\\/g, '/') : text;
   if (normalized === '~' || normalized === '/') return normalized;
-  const redacted = redactSecretsInText(normalized);
+  const redacted = redact(normalized);
   const base = lastSegment(redacted);
   if (!base) return normalized;
   if (normalized.startsWith('~/') || HOME_PREFIX.test(normalized)) return `~/.../${base}`;
@@ -132,8 +136,11 @@ export function redactPath(text: string): string {
 const UNIX_PATH_RUN = /(?:~|\/Users\/[^\s/)'"]+|\/home\/[^\s/)'"]+|\/tmp|\/var)(?:\/[^\s)'"]+)+/g;
 const WINDOWS_PATH_RUN = /[A-Za-z]:\\[^\s)'"]*/g;
 
+// A replacement function is given the match's place too, which `redactPath` must not read as its rules.
+const shortenPathRun = (path: string) => redactPath(path);
+
 export function redactFreeformText(text: string, limit: number = DEFAULT_MAX_TEXT_LENGTH): string {
-  return redactLongText(text, limit).replace(UNIX_PATH_RUN, redactPath).replace(WINDOWS_PATH_RUN, redactPath);
+  return redactLongText(text, limit).replace(UNIX_PATH_RUN, shortenPathRun).replace(WINDOWS_PATH_RUN, shortenPathRun);
 }
 
 const LOCAL_PATH_START = /^(?:~\/|\/Users\/|\/home\/|\/tmp\/|\/var\/|[A-Za-z]:[\\/])/;
