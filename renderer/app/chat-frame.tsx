@@ -9,6 +9,7 @@ import type { SessionBrowserDescriptor } from '../components/sidebar/left-sideba
 import type { WorkerIdentity } from '../components/remote-chat/worker-contexts';
 import type { WorkbenchValue } from '../components/workbench/workbench-context';
 import { canManageOwnedRemoteProfile, useWorkerTemplates } from '../components/workers/profile-definitions';
+import { renameWorkerProfile } from '../components/workers/worker-pages';
 import type { ChatHeaderIdentity } from '../model/chat-header';
 import type { DirectoryRow } from '../model/directory';
 import { headerIdentityFields, headerRecentSessions, headerSessionPool, headerTopic, mentionableWorkerRows, type RuntimeSessionsState } from './header-identity';
@@ -17,7 +18,7 @@ import type { CloudDirectory } from './use-cloud-directory';
 import type { PageState } from './use-page-state';
 import type { SessionActions } from './use-session-actions';
 import type { WorkerScopes } from './use-worker-scopes';
-import { buildWorkbenchValue, renameWorkerProfile, unlistedRunRow } from './workbench-value';
+import { buildWorkbenchValue, unlistedRunRow } from './workbench-value';
 
 export interface ChatFrameInput {
   page: PageState;

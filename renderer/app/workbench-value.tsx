@@ -1,36 +1,11 @@
 // What the right-hand workbench shows for the current cloud worker: its identity, rename and
 // avatar for its owner, its routines, and the way into its settings.
 import type { ReactNode } from 'react';
-import { getBridge } from '../bridge/zavuro';
 import { remoteConversationIdOf, type DirectoryRow, type ProfileDescriptor, type RemoteBotTarget, type RuntimeSessionSummary } from '../model/directory';
 import { RemoteWorkbenchRoutines } from './lazy-pages';
 import { WorkerAvatarImage } from '../ui/worker-avatar';
 import type { WorkbenchValue } from '../components/workbench/workbench-context';
 import { EditableWorkerAvatar } from '../components/workers/worker-pages';
-
-export class WorkerRenameError extends Error {
-  readonly code = 'rename_failed';
-  constructor() {
-    super('rename_failed');
-  }
-}
-
-/** Renames a cloud worker at its current revision; a stale revision refreshes the lists first. */
-export async function renameWorkerProfile(profile: ProfileDescriptor, displayName: string, refreshWorkers: () => void): Promise<void> {
-  const request = getBridge()?.profileRequest;
-  if (!request) throw new WorkerRenameError();
-  let answer: { ok?: unknown; profile?: unknown; error?: unknown } | undefined;
-  try {
-    answer = (await request({ action: 'update', profileId: profile.id, revision: profile.revision, displayName })) as typeof answer;
-  } catch {
-    throw new WorkerRenameError();
-  }
-  if (answer?.ok !== true || !answer.profile) {
-    if (answer?.error === 'profile_conflict') refreshWorkers();
-    throw new WorkerRenameError();
-  }
-  refreshWorkers();
-}
 
 /** The minimal list row of a run's conversation that the catalog has not listed yet. */
 export function unlistedRunRow(id: string, target: RemoteBotTarget): RuntimeSessionSummary {

@@ -44,6 +44,19 @@ export function answeredProfile(answer: ProfileAnswer): { profile: ProfileDescri
   return isProfileRecord(answer.record.profile) ? { profile: answer.record.profile } : { code: 'connection_failed' };
 }
 
+/**
+ * Renames a cloud worker at its last read revision: the one rename of the settings page and of
+ * the workbench header. Fails with "rename_failed"; a stale revision refreshes the lists first.
+ */
+export async function renameWorkerProfile(profile: ProfileDescriptor, displayName: string, refreshWorkers: () => void): Promise<void> {
+  const answer = await askProfiles({ action: 'update', id: profile.id, revision: profile.revision, displayName });
+  if (!answer.ok || !isProfileRecord(answer.record.profile)) {
+    if (!answer.ok && answer.code === 'profile_conflict') refreshWorkers();
+    throw new Error('rename_failed');
+  }
+  refreshWorkers();
+}
+
 const KNOWN_ERRORS: ReadonlySet<string> = new Set(profileErrors);
 
 /** The text of a failed create, rename, pause or delete; unknown codes read as a lost connection. */

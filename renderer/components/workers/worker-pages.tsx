@@ -3,5 +3,6 @@
 // their own, which the shell loads when it first shows them.
 export { CloudCatalogLanding, type CloudCatalogLandingProps } from './cloud-catalog-landing';
 export { EditableWorkerAvatar, type EditableWorkerAvatarProps } from './editable-worker-avatar';
+export { renameWorkerProfile } from './profile-requests';
 export { NewChatBar, type NewChatBarProps } from './new-chat-bar';
 export { WorkerDialogs, type WorkerDialogRequest, type WorkerDialogsProps } from './worker-dialogs';

@@ -13,7 +13,7 @@ import { WorkerAvatarImage } from '../../ui/worker-avatar';
 import { useConfigurationDraft, type ConfigurationDraft } from './configuration-draft';
 import { EditableWorkerAvatar } from './editable-worker-avatar';
 import { canManageOwnedRemoteProfile, useWorkerTemplates } from './profile-definitions';
-import { askProfiles } from './profile-requests';
+import { renameWorkerProfile } from './profile-requests';
 import { RemoteSection, TemplateSchedules } from './remote-section';
 import { EmptyState, Fact, ProfileMetadata, SectionColumn } from './settings-layout';
 import { WorkerTemplateGroup } from './template-updates';
@@ -158,16 +158,6 @@ function CloudWorkerSettingsPage(props: WorkerSettingsPageProps) {
     return <Fact label={t('profiles.settings.source')} value={`${template?.displayName ?? profile.templateId} ${profile.templateVersion ?? ''}`.trim()} />;
   };
 
-  const rename = async (displayName: string) => {
-    if (!profile) throw new Error('rename_failed');
-    const answer = await askProfiles({ action: 'update', id: profile.id, revision: profile.revision, displayName });
-    if (!answer.ok || typeof (answer.record.profile as { id?: unknown } | undefined)?.id !== 'string') {
-      if (!answer.ok && answer.code === 'profile_conflict') onRefresh();
-      throw new Error('rename_failed');
-    }
-    onRefresh();
-  };
-
   const avatar =
     managed && profile && Object.hasOwn(profile, 'avatarId') ? (
       <EditableWorkerAvatar
@@ -263,7 +253,7 @@ function CloudWorkerSettingsPage(props: WorkerSettingsPageProps) {
               description={template?.description}
               avatar={avatar}
               renameTestId="settings-rename"
-              {...(managed && profile ? { onRename: rename } : {})}
+              {...(managed && profile ? { onRename: (displayName: string) => renameWorkerProfile(profile, displayName, onRefresh) } : {})}
             />
           ) : null}
           {section === 'connections' ? (
