@@ -218,6 +218,24 @@ describe('the settings page', () => {
 });
 
 describe('the avatar button', () => {
+  it.each([
+    { name: 'the avatar button of the owner', inputs: {}, editable: 1 },
+    { name: 'the plain picture of a worker of another owner', inputs: { profile: { ownerUserId: 'user-2' } }, editable: 0 },
+  ])('draws $name 64 px square in the profile header', async ({ inputs, editable }) => {
+    await openSettings(inputs);
+    const picture = page.locator('.workbench-identity--profile .worker-avatar-image').first();
+    await picture.waitFor();
+    expect(await page.getByRole('button', { name: 'Change avatar' }).count()).toBe(editable);
+    const box = await picture.evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
+    expect([box.width, box.height]).toEqual([64, 64]);
+    if (editable) {
+      // The button holds the whole picture: nothing of it is cut.
+      const button = await page.getByRole('button', { name: 'Change avatar' }).evaluate((element) => element.getBoundingClientRect().toJSON() as DOMRect);
+      expect(button.width).toBe(64);
+      expect(button.height).toBeGreaterThanOrEqual(64);
+    }
+  });
+
   it('sends nothing for the saved character, and keeps its popover open on the saved one over a failed save', async () => {
     // Ada's saved character stands as "Default"; the second listed one is another.
     const view = await openSettings({ profile: { avatarId: 'character-02' } }, { 'profileRequest:update': { value: { ok: false, error: 'profile_conflict' } } });

@@ -47,6 +47,8 @@ export interface WorkerSettingsPageProps {
 }
 
 const isSection = (value: unknown): value is SettingsSection => (SECTIONS as readonly unknown[]).includes(value);
+/** The avatar of the profile header, larger than the workbench panel's. */
+const PROFILE_AVATAR_SIZE = 64;
 
 export function WorkerSettingsPage(props: WorkerSettingsPageProps) {
   const { row } = props;
@@ -163,6 +165,7 @@ function CloudWorkerSettingsPage(props: WorkerSettingsPageProps) {
       <EditableWorkerAvatar
         row={row}
         profile={profile}
+        size={PROFILE_AVATAR_SIZE}
         onSaved={(saved) => {
           props.onProfileSaved?.(saved);
           onRefresh();
@@ -170,7 +173,7 @@ function CloudWorkerSettingsPage(props: WorkerSettingsPageProps) {
         onRefresh={onRefresh}
       />
     ) : (
-      <WorkerAvatarImage row={row} size={56} />
+      <WorkerAvatarImage row={row} size={PROFILE_AVATAR_SIZE} />
     );
 
   const inlineSave = section === 'profile' && !!target;
