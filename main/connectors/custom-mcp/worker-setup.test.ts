@@ -462,7 +462,12 @@ describe('stdio servers and their inputs', () => {
     expect(standIn.requests).toEqual([]);
   });
 
-  const stdio = (configuration: Record<string, unknown>) => ({ providerId: 'custom_mcp_srv', accountLabel: 'Server', configuration: { transport: 'stdio', command: 'srv', confirmedCommand: true, ...configuration } });
+  const stdio = (configuration: Record<string, unknown>) => ({ providerId: 'custom_mcp_srv', accountLabel: 'Server', configuration: { transport: 'stdio', command: 'srv', args: [], env: {}, confirmedCommand: true, ...configuration } });
+  const stdioWithout = (key: string) => {
+    const input = stdio({});
+    delete (input.configuration as Record<string, unknown>)[key];
+    return input;
+  };
   const http = (configuration: Record<string, unknown>) => ({ providerId: 'custom_mcp_srv', accountLabel: 'Server', configuration: { transport: 'http', url: 'https://mcp.example/mcp', ...configuration } });
   it.each([
     ['a label of 121 characters', { ...stdio({}), accountLabel: 'x'.repeat(121) }],
@@ -471,6 +476,10 @@ describe('stdio servers and their inputs', () => {
     ['65 characters after the prefix', { ...stdio({}), providerId: `custom_mcp_${'a'.repeat(65)}` }],
     ['an unexpected key', { ...stdio({}), extra: 1 }],
     ['an unconfirmed command', stdio({ confirmedCommand: false })],
+    ['no arguments list', stdioWithout('args')],
+    ['arguments given as one text', stdio({ args: '-y srv' })],
+    ['no environment object', stdioWithout('env')],
+    ['an environment given as a list', stdio({ env: [['A', 'v']] })],
     ['129 arguments', stdio({ args: Array.from({ length: 129 }, () => 'a') })],
     ['129 environment entries', stdio({ env: Object.fromEntries(Array.from({ length: 129 }, (_, index) => [`E${index}`, 'v'])) })],
     ['an environment name starting with a digit', stdio({ env: { '1A': 'v' } })],

@@ -136,9 +136,10 @@ function checkStdio(configuration: Fields): StdioInput {
   onlyKeys(configuration, ['transport', 'command', 'args', 'env', 'confirmedCommand']);
   if (configuration.confirmedCommand !== true) invalidRequest();
   const command = boundedText(configuration.command, 2048);
-  const args = configuration.args === undefined ? [] : configuration.args;
+  // Both are always sent, empty when the server takes none.
+  const args = configuration.args;
   if (!Array.isArray(args) || args.length > 128) invalidRequest();
-  const env = configuration.env === undefined ? {} : configuration.env;
+  const env = configuration.env;
   if (!isObject(env)) invalidRequest();
   const entries = Object.entries(env);
   if (entries.length > 128) invalidRequest();

@@ -29,6 +29,10 @@ describe('a custom server\'s environment', () => {
   const form = (env: CustomMcpFormState['env']): CustomMcpFormState => ({
     transport: 'stdio', url: '', auth: 'none', token: '', headerName: '', clientId: '', clientSecret: '', scopes: '', command: 'node', args: '', env,
   });
+  it('sends an empty arguments list and environment object when the server takes none, as the host requires both', () => {
+    expect(buildCustomMcpConfiguration(form([]))).toEqual({ transport: 'stdio', command: 'node', args: [], env: {}, confirmedCommand: true });
+  });
+
   it('maps every trimmed name to its value in row order, a later row winning, "__proto__" and "constructor" as plain names', () => {
     const config = buildCustomMcpConfiguration(form([
       { name: ' A ', value: '1' },
