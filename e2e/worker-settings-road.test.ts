@@ -230,4 +230,35 @@ describe.runIf(process.platform === 'linux')('the settings page of a cloud worke
       .toBe('1.1.0');
     expect(await dialog.count()).toBe(0);
   });
+
+  it('renames the worker from the workbench header beside its conversation and back from its profile section, each at the revision read', async () => {
+    const page = await road.signedInPage();
+    const revision = async () => {
+      const listed = await callBridge(page, (zavuro) => zavuro.profileRequest({ action: 'list' }));
+      return (listed as { profiles: Array<{ id: string; revision: number }> }).profiles.find((profile) => profile.id === RESEARCH_WORKER)!.revision;
+    };
+    const updates = () => sent('POST', `${SERVICE_BASE}/v1/profiles/${RESEARCH_WORKER}/update`);
+    const rename = async (scope: ReturnType<Page['locator']>, name: string) => {
+      await scope.getByRole('button', { name: 'Rename' }).click();
+      await scope.getByRole('textbox', { name: 'Name' }).fill(name);
+      await scope.getByRole('textbox', { name: 'Name' }).press('Enter');
+      await scope.getByRole('button', { name: 'Rename' }).filter({ hasText: name }).waitFor({ timeout: 10_000 });
+      expect(await page.getByText('Could not rename this Worker. Please try again.').count()).toBe(0);
+    };
+
+    await page.getByRole('navigation', { name: 'Main navigation' }).locator('[data-row-key]', { hasText: 'Research Worker' }).first().click();
+    const toggle = page.getByRole('button', { name: 'Directory and settings' });
+    await toggle.waitFor({ timeout: 20_000 });
+    await toggle.click();
+    const before = await revision();
+    await rename(page.getByTestId('workspace-right-sidebar'), 'Research Lead');
+    expect(await updates()).toEqual([{ revision: before, displayName: 'Research Lead' }]);
+
+    const listed = await callBridge(page, (zavuro) => zavuro.remoteBotsRequest({ action: 'list' }));
+    const scope = (listed as { bots: Array<{ profileId: string; storageScope: string }> }).bots.find((bot) => bot.profileId === RESEARCH_WORKER)!.storageScope;
+    await goTo(page, `/worker/${encodeURIComponent(`remote:${scope}`)}/profile`);
+    const after = await revision();
+    await rename(page.getByTestId('worker-settings'), 'Research Worker');
+    expect((await updates()).at(-1)).toEqual({ revision: after, displayName: 'Research Worker' });
+  });
 });
