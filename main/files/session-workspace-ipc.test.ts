@@ -195,8 +195,10 @@ describe('workspace paths and media for the page', () => {
     ['a trusted folder reached through a link out of it', () => join(work, 'door'), 'path_not_allowed'],
     ['a missing folder', () => join(work, 'gone'), 'file_not_found'],
     ['a file', () => join(work, 'notes.txt'), 'not_directory'],
-    ['a relative folder', () => 'work', 'not_absolute'],
-    ['no text', () => 7, 'invalid_path'],
+    // Only the listing's four codes: a path naming no folder it lists is not allowed.
+    ['a relative folder', () => 'work', 'path_not_allowed'],
+    ['an empty path', () => '  ', 'path_not_allowed'],
+    ['no text', () => 7, 'path_not_allowed'],
   ])('listDirectory refuses %s', async (_name, folder, error) => {
     expect(await page.request('session:workspace:listDirectory', folder())).toEqual({ ok: false, error });
   });

@@ -177,7 +177,17 @@ export interface WorkspaceDirectoryEntry {
 
 export type WorkspaceDirectoryAnswer =
   | { ok: true; path: string; entries: WorkspaceDirectoryEntry[]; truncated?: true }
-  | { ok: false; error: string };
+  | { ok: false; error: WorkspaceDirectoryError };
+
+/**
+ * A listing answers only "file_not_found", "path_not_allowed", "not_directory" or "read_failed":
+ * a path that is no text, empty or relative names no folder the host lists, so it is not allowed.
+ */
+export type WorkspaceDirectoryError = 'file_not_found' | 'path_not_allowed' | 'not_directory' | 'read_failed';
+
+function listingCode(error: string): WorkspaceDirectoryError {
+  return error === 'file_not_found' ? 'file_not_found' : 'path_not_allowed';
+}
 
 /** Entries one listing answers; a larger folder answers the first ones and `truncated`. */
 export const MAX_DIRECTORY_ENTRIES = 10_000;
@@ -190,7 +200,7 @@ const STAT_BATCH = 64;
  */
 export async function listWorkspaceDirectory(roots: TrustedRoots, folder: unknown): Promise<WorkspaceDirectoryAnswer> {
   const admitted = await roots.assertSafe(typeof folder === 'string' ? folder.trim() : folder);
-  if (!admitted.ok) return { ok: false, error: admitted.error };
+  if (!admitted.ok) return { ok: false, error: listingCode(admitted.error) };
   const real = admitted.normalizedPath;
   const info = await stat(real).catch(() => null);
   if (!info) return { ok: false, error: 'file_not_found' };
