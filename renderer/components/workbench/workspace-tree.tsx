@@ -7,11 +7,12 @@ import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../bridge/zavuro';
 import { zavuroMediaUrl } from '../../media/media-url';
 import { isHiddenWorkspaceEntryName } from '../../session-outputs/path-rules';
+import { openLocalFile, revealLocalFile } from '../../session-files/file-actions';
 import { AppTooltip } from '../../ui/app-tooltip';
 import { MinusIcon, PlusIcon, Spinner } from '../../ui/icons';
 import { FullscreenMarkdownReader } from '../chat/fullscreen-markdown-reader';
 import { FolderIcon } from '../composer/composer-icons';
-import { readMarkdownAnswer, readRevealAnswer } from '../markdown/file-bridge';
+import { readMarkdownAnswer } from '../markdown/file-bridge';
 import { FileDocumentIcon, FolderOpenIcon, ImageIcon } from '../markdown/file-icons';
 import { extensionFromPath } from '../markdown/file-types';
 import { fileOpenErrorCode } from '../markdown/file-references';
@@ -92,13 +93,6 @@ export async function loadWorkspaceFolder(path: string): Promise<WorkspaceTreeLi
 }
 
 export type WorkspacePreview = { kind: 'markdown'; path: string; name: string; content: string } | { kind: 'image'; path: string; name: string };
-
-async function revealPath(path: string): Promise<void> {
-  const reveal = getBridge()?.revealInFinder;
-  if (!reveal) throw new Error(APP_BRIDGE_UNAVAILABLE);
-  const answer = readRevealAnswer(await reveal(path));
-  if (!answer.ok) throw new Error(answer.error || 'read_failed');
-}
 
 export interface WorkspaceTreeState {
   rootPath: string;
@@ -197,8 +191,7 @@ export function useWorkspaceTree(rootPath: string, active: boolean, candidates: 
       if (alive.current) setState((current) => ({ ...current, preview: { kind: 'markdown', path: answer.path ?? entry.path, name: entry.name, content: answer.content } }));
       return;
     }
-    if (!bridge?.openFile) throw new Error(APP_BRIDGE_UNAVAILABLE);
-    await bridge.openFile(entry.path, { origin: 'file-browser' });
+    await openLocalFile(entry.path);
   }, []);
 
   const revealRoot = useCallback(async () => {
@@ -208,7 +201,7 @@ export function useWorkspaceTree(rootPath: string, active: boolean, candidates: 
       return;
     }
     try {
-      await revealPath(rootPath);
+      await revealLocalFile(rootPath);
     } catch (error) {
       if (alive.current) setState((current) => ({ ...current, actionError: failureCode(error, 'read_failed') }));
     }
@@ -405,7 +398,7 @@ export function WorkspacePreviews({ tree }: { tree: WorkspaceTree }) {
       source={zavuroMediaUrl(preview.path) ?? ''}
       name={preview.name}
       onClose={tree.closePreview}
-      action={{ kind: 'reveal', label: t('workspace.revealInFinder'), run: () => revealPath(preview.path) }}
+      action={{ kind: 'reveal', label: t('workspace.revealInFinder'), run: () => revealLocalFile(preview.path) }}
     />
   );
 }
