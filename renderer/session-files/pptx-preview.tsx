@@ -226,7 +226,7 @@ export function PptxReviewPreview({ preview, onRiskSelect }: { preview: PptxSlid
             <span className="pptx-preview__thumb-label">
               {slide.index}
               {slide.hidden && (
-                <span className="pptx-preview__hidden-mark" aria-label={t('chat.documentPrivacy.preview.office.hidden')} title={t('chat.documentPrivacy.preview.office.hidden')}>
+                <span className="pptx-preview__hidden-mark" aria-label={t('chat.documentPrivacy.preview.office.hidden')}>
                   <EyeOffIcon size={12} />
                 </span>
               )}

@@ -34,7 +34,7 @@ export function DockDivider() {
 
 export function DockButton({ label, disabled, onClick, children }: { label: string; disabled?: boolean; onClick(): void; children: ReactNode }) {
   return (
-    <button type="button" className="preview-dock__button" aria-label={label} title={label} disabled={disabled} onClick={onClick}>
+    <button type="button" className="preview-dock__button" aria-label={label} disabled={disabled} onClick={onClick}>
       {children}
     </button>
   );

@@ -71,6 +71,8 @@ describe('WorkbenchRoutines', () => {
     renderWithI18n(<WorkbenchRoutines source={data} onEdit={onEdit} />);
     fireEvent.click(screen.getByRole('button', { name: 'Change this routine: Job a' }));
     expect(onEdit).toHaveBeenCalledWith('a');
+    // Named for assistive technology only: no native tooltip beside the page's own.
+    expect(screen.getByRole('switch', { name: 'Resume' }).getAttribute('title')).toBeNull();
     fireEvent.click(screen.getByRole('switch', { name: 'Resume' }));
     expect(data.useJobs().resumeJob).toHaveBeenCalledWith('a');
   });

@@ -32,7 +32,7 @@ export interface WorkbenchRoutinesProps {
 
 export function RoutineSwitch({ checked, disabled, label, onChange }: { checked: boolean; disabled?: boolean; label: string; onChange(next: boolean): void }) {
   return (
-    <button type="button" role="switch" aria-checked={checked} aria-label={label} title={label} disabled={disabled} className={`routine-switch${checked ? ' is-on' : ''}`} onClick={() => onChange(!checked)}>
+    <button type="button" role="switch" aria-checked={checked} aria-label={label} disabled={disabled} className={`routine-switch${checked ? ' is-on' : ''}`} onClick={() => onChange(!checked)}>
       <span className="routine-switch__thumb" />
     </button>
   );
