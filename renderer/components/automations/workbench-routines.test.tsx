@@ -34,9 +34,11 @@ describe('WorkbenchRoutines', () => {
 
   it('opens on the routine of the selected conversation, a completed one included, with its switch disabled', () => {
     const session = routineRow('remote-s-task_1', 'done');
-    renderWithI18n(<WorkbenchRoutines source={source([job('a'), job('done', { status: 'completed' })], [run('remote-s-task_1', 'running')])} sessions={[session]} selectedSessionId={session.id} />);
+    renderWithI18n(<WorkbenchRoutines source={source([job('a'), job('done', { status: 'completed' })], [run('remote-s-task_1', 'running')])} sessions={[session]} selectedSessionId={session.id} onEdit={vi.fn()} />);
     expect(screen.getByRole('heading', { name: 'Job done' })).toBeTruthy();
     expect((screen.getByRole('switch') as HTMLButtonElement).disabled).toBe(true);
+    // Named for assistive technology only: no native tooltip beside the page's own.
+    expect(screen.getByRole('button', { name: 'Change this routine' }).getAttribute('title')).toBeNull();
     // A running run shows its status in the primary tone and loads no result.
     const status = screen.getByText('Running');
     expect(status.className).toContain('is-primary');

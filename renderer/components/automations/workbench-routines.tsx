@@ -108,7 +108,7 @@ export function WorkbenchRoutines({ source, supported = true, onEdit, sessions =
           </div>
           {switchFor(selected, mutatingIds.has(selected.id) || selected.status === 'completed')}
           {onEdit ? (
-            <button type="button" className="routine-detail__edit" aria-label={t('workspace.workbench.editRoutine')} title={t('workspace.workbench.editRoutine')} onClick={() => onEdit(selected.id)}>
+            <button type="button" className="routine-detail__edit" aria-label={t('workspace.workbench.editRoutine')} onClick={() => onEdit(selected.id)}>
               <GearIcon size={14} />
             </button>
           ) : null}
