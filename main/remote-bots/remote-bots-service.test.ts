@@ -92,6 +92,12 @@ describe('RemoteBotsService answers', () => {
       answer: ok({ job: { id: 'j2' } }),
       result: { ok: false, error: 'connection_failed' },
     },
+    {
+      name: 'a configuration answer over the envelope limit',
+      request: { action: 'configuration', profileId: 'default' },
+      answer: ok({ configuration: { settings: { instructions: 'x'.repeat(6 * 1024 * 1024) } } }),
+      result: { ok: false, error: 'invalid_configuration', validationReason: 'envelope_size_limit' },
+    },
     { name: 'a deletion whatever its body', request: { action: 'session_delete', profileId: 'default', sessionId: 'task_s' }, answer: ok(null), result: { ok: true } },
   ])('$name', async ({ request, answer, result }) => {
     const { service } = serviceAnswering(answer);

@@ -16,8 +16,8 @@ import {
   parseWorkerMemory,
   unavailableChannels,
 } from '../../shared/remote-bots/worker-records';
-import { SKILL_BUNDLE_LIMITS, SkillBundleValidationError, serviceSkillValidationReason } from '../../shared/skills/skill-bundle-limits';
-import { compactJsonBytes, validateSkillSettingsLimits } from '../../shared/skills/skill-bundle-validation';
+import { SkillBundleValidationError, serviceSkillValidationReason } from '../../shared/skills/skill-bundle-limits';
+import { validateSkillBundleEnvelope, validateSkillSettingsLimits } from '../../shared/skills/skill-bundle-validation';
 import { sameContext, type AccessContextFunction, type RemoteBotAccessContext } from './access';
 import { PASSED_SERVICE_CODES, validRequest, type RemoteBotsRequest, type RemoteBotsResult } from './request-protocol';
 import { ServiceUnreachableError, type HttpMethod, type ServiceTransport } from './service-transport';
@@ -304,8 +304,11 @@ function wrap<T>(key: string, value: T | undefined): PlainRecord | undefined {
 }
 
 function checkConfiguration(request: RemoteBotsRequest, body: unknown): Checked {
-  if (compactJsonBytes(body) > SKILL_BUNDLE_LIMITS.envelopeBytes) {
-    return { ok: false, error: 'invalid_configuration', validationReason: 'envelope_size_limit' };
+  try {
+    validateSkillBundleEnvelope(body);
+  } catch (error) {
+    if (error instanceof SkillBundleValidationError) return { ok: false, error: 'invalid_configuration', validationReason: error.reason };
+    throw error;
   }
   const configuration = isPlainRecord(body) ? body.configuration : undefined;
   const refusal = refuseWorkerConfiguration(configuration, request.action === 'save_configuration' ? request.settings : undefined);
@@ -391,9 +394,7 @@ function saveConfigurationRefusal(raw: unknown): RemoteBotsResult | undefined {
   if (!isPlainRecord(raw) || raw.action !== 'save_configuration') return undefined;
   try {
     validateSkillSettingsLimits(raw.settings);
-    if (compactJsonBytes({ revision: raw.revision, settings: raw.settings }) > SKILL_BUNDLE_LIMITS.envelopeBytes) {
-      return { ok: false, error: 'invalid_configuration', validationReason: 'envelope_size_limit' };
-    }
+    validateSkillBundleEnvelope({ revision: raw.revision, settings: raw.settings });
   } catch (error) {
     if (error instanceof SkillBundleValidationError) return { ok: false, error: 'invalid_configuration', validationReason: error.reason };
     return failure(CONNECTION_FAILED);

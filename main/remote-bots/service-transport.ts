@@ -2,7 +2,7 @@
 // time-out over the whole exchange, no redirects, a capped answer, and never a retry.
 import { isWorkerUiLanguage } from '../../shared/remote-bots/worker-configuration';
 import { SKILL_BUNDLE_LIMITS, SkillBundleValidationError } from '../../shared/skills/skill-bundle-limits';
-import { compactJsonBytes } from '../../shared/skills/skill-bundle-validation';
+import { validateSkillBundleEnvelope } from '../../shared/skills/skill-bundle-validation';
 import type { RemoteBotAccessContext, TokenFunction } from './access';
 
 export const MAX_ANSWER_BYTES = 8_000_000;
@@ -178,9 +178,7 @@ export function createServiceBotTransport(token: TokenFunction, fetchFunction?: 
   return async (context, method, path, body, requestKey, uiLanguage) => {
     if (uiLanguage !== undefined && !isWorkerUiLanguage(uiLanguage)) throw new TransportFailure('invalid_request');
     const configuration = isConfigurationCall(method, path);
-    if (configuration && body !== undefined && compactJsonBytes(body) > SKILL_BUNDLE_LIMITS.envelopeBytes) {
-      throw new SkillBundleValidationError('envelope_size_limit');
-    }
+    if (configuration && body !== undefined) validateSkillBundleEnvelope(body);
     const accessToken = await token(context);
     const zone = zoneFor();
     const controller = new AbortController();
