@@ -71,10 +71,11 @@ export interface PrivacyReviewCardState {
   [field: string]: unknown;
 }
 
-/** A pending connector set-up of a chat session; `id` is also the transcript message it belongs to. */
+/**
+ * A pending connector set-up of a chat session; `id` is also the transcript message it belongs to.
+ * The conversation reads only `id`; the rest is the connector feature's card's to read.
+ */
 export interface ConnectorSetupState {
   id: string;
-  phase?: string;
-  providerIds?: string[];
   [field: string]: unknown;
 }

@@ -2,6 +2,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../session-model/chat-message';
 import { renderWithI18n } from '../../test-support/render';
+import { ConnectorSetupViewContext } from '../cards/connector-setup-card';
 import { MentionableWorkersContext, type WorkerIdentity } from './worker-contexts';
 import type { CenterAreaProps } from './center-area';
 
@@ -107,5 +108,31 @@ describe('what an empty conversation shows', () => {
   it('shows no workbench toggle in the floating header either with the side panel turned off', () => {
     renderWithI18n(<CenterArea {...base} headerIdentity={{ kind: 'remote', name: 'Ada', profileId: 'p1', status: 'ready', onNewSession: () => {}, renderSessionBrowser: () => null }} sidePanelEnabled={false} toggleRightSidebar={() => {}} />);
     expect(screen.queryByRole('button', { name: 'Directory and settings' })).toBeNull();
+  });
+});
+
+describe('a connector set-up in the conversation', () => {
+  const asked: ChatMessage = { id: 'm1', role: 'assistant', content: 'Connect Gmail first', status: 'done' };
+  const drawn = (inputs: Partial<CenterAreaProps>) => (
+    <ConnectorSetupViewContext.Provider value={({ payload }) => <p data-testid="setup-card">{payload.state.id}</p>}>
+      <CenterArea messages={[user, asked]} input="" handleInputChange={() => {}} handleSubmit={() => {}} connectorSetup={{ id: 'm1', phase: 'waiting' }} {...inputs} />
+    </ConnectorSetupViewContext.Provider>
+  );
+
+  it('shows it in the card host under the message it belongs to, neither docked nor locking the composer', () => {
+    renderWithI18n(drawn({}));
+    const wrapper = screen.getByTestId('setup-card').parentElement!;
+    expect([wrapper.getAttribute('data-interaction-card'), wrapper.getAttribute('data-card-key'), wrapper.getAttribute('data-blocking')]).toEqual(['connector_setup', 'connector_setup:m1', null]);
+    expect(wrapper.closest('[data-interaction-cards]')?.getAttribute('data-interaction-cards')).toBe('conversation');
+    expect(wrapper.closest('[data-message-id]')?.getAttribute('data-message-id')).toBe('m1');
+    expect((screen.getByTestId('chat-input') as HTMLTextAreaElement).disabled).toBe(false);
+  });
+
+  it.each<[string, Partial<CenterAreaProps>]>([
+    ['no message of its id', { connectorSetup: { id: 'elsewhere' } }],
+    ["the page's own accessory", { remoteMessageAccessory: { messageId: 'm1', content: <p>own</p> } }],
+  ])('shows nothing of it beside %s', (_name, inputs) => {
+    renderWithI18n(drawn(inputs));
+    expect(screen.queryByTestId('setup-card')).toBeNull();
   });
 });

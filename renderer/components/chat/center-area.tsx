@@ -429,7 +429,7 @@ export function CenterArea(props: CenterAreaProps) {
   else if (cloud) placeholder = t('remoteChat.placeholder', { name: remoteRuntimeLabel });
   else placeholder = t('chat.placeholder');
 
-  const accessory = props.remoteMessageAccessory ?? (placed.connector && props.connectorSetup ? { messageId: props.connectorSetup.id, content: placed.connector.node } : undefined);
+  const accessory = props.remoteMessageAccessory ?? (placed.connector && props.connectorSetup ? { messageId: props.connectorSetup.id, content: <InteractionCardHost cards={[placed.connector]} /> } : undefined);
   const workbenchToggle = canOpenWorkbench ? props.toggleRightSidebar : undefined;
   const heroOnly = (props.hero || props.banner) && !hasMessages;
 
