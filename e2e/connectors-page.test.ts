@@ -53,6 +53,23 @@ describe('the connectors page', () => {
     expect(await page.getByRole('button', { name: 'Connect Anthropic' }).count()).toBe(1);
   });
 
+  // The card's menu button the confirmation came from is gone once the card changes state: focus
+  // then lands on the action the card draws now, never on the page body.
+  it.each<[string, string, BridgeAnswer | null]>([
+    ['a disconnect that succeeds', 'Connect Anthropic', { value: { ok: true, snapshot: snapshot([anthropic({ state: 'disconnected' })]) } }],
+    ['a disconnect that fails', 'Try cleanup again', { value: { ok: false, error: 'cleanup_failed' } }],
+    ['a cancelled confirmation', 'Anthropic connected', null],
+  ])('after %s gives the focus to the card\'s "%s"', async (_name, focused, answer) => {
+    await view({ answers: { readConnectorSettings: read([anthropic({ state: 'connected', accountLabel: 'me' })]), ...(answer ? { disconnectConnector: answer } : {}) } });
+    const page = suite.page;
+    await page.getByRole('button', { name: 'Anthropic connected' }).click();
+    await page.getByRole('menuitem', { name: 'Disconnect' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Disconnect Anthropic' });
+    await confirm.getByRole('button', { name: answer ? 'Disconnect' : 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => [document.activeElement?.tagName, document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent])).toEqual(['BUTTON', focused]);
+  });
+
   it('shows a refused cancel once and then closes the wait dialog without asking again', async () => {
     const dropbox = { id: 'dropbox', displayName: 'Dropbox', authMethod: 'managed_oauth' };
     const opened = await view({

@@ -1,7 +1,7 @@
 // The connectors page of one workspace profile: its providers with their connection state, search
 // and filters, and every connector action of the workspace, drawn from the page's controller
 // (`connectors-page-controller.ts`), which holds the state and runs the loads and actions.
-import { useEffect, useEffectEvent, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../../bridge/zavuro';
@@ -12,7 +12,7 @@ import { useWorkspaceWhatsApp } from '../whatsapp/workspace-whatsapp';
 import { createConnectorsPageController, readOAuthEvent, type ConnectorsPageInputs } from './connectors-page-controller';
 import { CloudDefaultOrganizations } from './default-organizations';
 import { ConnectDialog, ConnectOAuthConsentDialog, ConnectOAuthWaitDialog, ConsentDialog } from './page-dialogs';
-import { categorySlug, interactionsBlocked, providerList } from './page-model';
+import { categorySlug, interactionsBlocked, providerList, type PageDialog } from './page-model';
 import { ConnectorLoading, ConnectorNotice, HeaderActionsSkeleton, HeaderOverflowMenu, ProviderSkeletons, Toast, useToast } from './page-pieces';
 import { ProviderCard } from './provider-card';
 import { connectorSettingsSource } from './settings-source';
@@ -60,6 +60,8 @@ export function SettingsConnectorsPage({
   );
   const view = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { load, setDialog, beginOAuth, cancelOAuthFlow, retryOAuthFlow, openProvider, isProviderProcessing, isDestructiveBusy, runDestructiveAction, updateRiskConfirmation } = controller;
+  const pageRef = useRef<HTMLDivElement>(null);
+  useFocusAfterDisconnect(view.dialog, pageRef);
 
   useEffect(() => {
     controller.mount();
@@ -174,7 +176,7 @@ export function SettingsConnectorsPage({
   );
 
   return (
-    <div className="connectors-page" data-scenario={snapshot.scenario}>
+    <div ref={pageRef} className="connectors-page" data-scenario={snapshot.scenario}>
       <h2 className="visually-hidden">{t('settings.connectors.heading')}</h2>
       {cloudDefaults ? (
         <>
@@ -333,4 +335,32 @@ export function SettingsConnectorsPage({
       />
     </div>
   );
+}
+
+/**
+ * The disconnect confirmation gives focus back to the card's menu button. Once the card has changed
+ * state (disconnected, or its cleanup failed) that button is gone, so focus goes to the action the
+ * card draws now instead of falling to the page body; it waits while the card is still busy.
+ */
+function useFocusAfterDisconnect(dialog: PageDialog | null, pageRef: RefObject<HTMLElement | null>) {
+  const pending = useRef<{ providerId: string; opener: HTMLElement | null } | null>(null);
+  useEffect(() => {
+    if (dialog?.kind === 'destructive') {
+      pending.current = { providerId: dialog.target.provider.id, opener: dialog.restoreFocusTo };
+      return;
+    }
+    const waiting = pending.current;
+    const page = pageRef.current;
+    if (!waiting || !page) return;
+    const doc = page.ownerDocument;
+    if (waiting.opener?.isConnected || (doc.activeElement !== null && doc.activeElement !== doc.body)) {
+      pending.current = null;
+      return;
+    }
+    const card = [...page.querySelectorAll<HTMLElement>('[data-provider]')].find((node) => node.dataset.provider === waiting.providerId);
+    const action = card?.querySelector<HTMLButtonElement>('.connector-card__actions button:not(:disabled)');
+    if (!action) return;
+    pending.current = null;
+    action.focus();
+  });
 }
