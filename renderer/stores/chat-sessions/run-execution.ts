@@ -451,6 +451,11 @@ function requestFailedNotification(turn: LocalTurn, state: RunState): void {
 async function finalStep(turn: LocalTurn, applier: TurnEventApplier, state: RunState, hooks: RunHooks): Promise<void> {
   const { store } = turn;
   const { env } = store;
+  if (state.runId && store.refusedStops.delete(state.runId)) {
+    // A refused stop ended the turn on the page without it: withdraw the run's approval notice and tell the user.
+    store.companions.clearApprovalNotification({ sessionId: turn.sessionKey, runId: state.runId, reason: 'cleared_by_run_state' });
+    requestFailedNotification(turn, state);
+  }
   const cancelSecrets = privacyOperation(env.bridge(), 'cancelPrivacySecretRun');
   if (turn.secretSlotNote && cancelSecrets) await cancelSecrets({ sessionId: turn.sessionKey, runId: turn.requestId }).catch(() => {});
   if (traceSlot()[ACTIVE_TRACE_ID_PROPERTY] === turn.traceId) delete traceSlot()[ACTIVE_TRACE_ID_PROPERTY];

@@ -44,6 +44,8 @@ function stopFailed(store: ChatSessionStore, sessionId: string, runId: string, c
   else env.logger.error('chat.run.stop.failed', context, chatLogSafeError(error));
   const stream = store.streamForProfile(sessionId);
   if (!stream) return;
+  // The turn is over for the page now, but only the turn knows what its notifications carry.
+  if (stream.activeRunId === runId) store.refusedStops.add(runId);
   const end = env.now();
   const messages = stream.messages.map((message): ChatMessage => {
     if (message.id !== stream.assistantMsgId) return message;

@@ -42,6 +42,8 @@ export interface ChatStoreState {
   readonly historyFetches: Map<string, AbortController>;
   /** Stop requests sent to the runtime and not answered yet, by run id. */
   readonly stopsInFlight: Map<string, Promise<void>>;
+  /** Runs whose stop the runtime refused while their turn ran; that turn still owes its end notifications. */
+  readonly refusedStops: Set<string>;
   /** Assistant message id to the stream key of the turn producing it. */
   readonly assistantOwners: Map<string, string>;
   readonly notificationTitleHints: Map<string, string>;

@@ -104,6 +104,8 @@ export class ChatSessionStore implements ChatStoreState {
   readonly historyFetches = new Map<string, AbortController>();
   /** Stop requests sent to the runtime and not answered yet, by run id. */
   readonly stopsInFlight = new Map<string, Promise<void>>();
+  /** Runs whose stop the runtime refused while their turn ran; that turn still owes its end notifications. */
+  readonly refusedStops = new Set<string>();
   /** Assistant message id to the stream key of the turn producing it. */
   readonly assistantOwners = new Map<string, string>();
   readonly notificationTitleHints = new Map<string, string>();

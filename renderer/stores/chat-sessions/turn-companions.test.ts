@@ -105,6 +105,37 @@ describe('notifications', () => {
     expect(env.logs).toEqual([]);
   });
 
+  it.each([
+    ['goes through', undefined, 'aborted'],
+    ['is answered "run_not_found"', Object.assign(new Error('run_not_found'), { code: 'run_not_found', status: 404 }), 'aborted'],
+    ['is refused', Object.assign(new Error('run_stop_failed'), { code: 'run_stop_failed', status: 500 }), 'error'],
+  ])('a stop of a run waiting for approval that %s withdraws the approval notice and tells of the stopped run', async (_name, failure, status) => {
+    const cleared: Array<Record<string, unknown>> = [];
+    setUp({
+      requestDesktopNotification: async (request) => (asked.push(request), { ok: true, status: 'shown' }),
+      clearDesktopNotification: async (request) => void cleared.push(request),
+    });
+    if (failure) env.runtime.stopAnswer = () => Promise.reject(failure);
+    const done = chat.send('s1', 'go');
+    await until(() => store.streamForProfile('s1')?.activeRunId !== undefined, 'the active run');
+    const current = env.runtime.runs[0]!;
+    current.emit('approval.request', { approval: { id: 'ap1', run_id: current.runId, command_preview: 'rm x', timeout_seconds: 5 }, approval_mode: 'manual' });
+    await until(() => asked.length === 1, 'the approval notification');
+    chat.stop('s1');
+    await until(() => env.runtime.stops.length === 1, 'the stop');
+    await settle();
+    current.emit('run.cancelled', {}).end();
+    await done;
+    await settle();
+    expect(chat.statusFor('s1')).toBe(status);
+    expect(chat.approvalStateFor('s1')).toBeNull();
+    expect(asked.map(({ kind, runId, approvalId }) => ({ kind, runId, approvalId }))).toEqual([
+      { kind: 'approval_required', runId: current.runId, approvalId: 'ap1' },
+      { kind: 'agent_run_failed', runId: current.runId, approvalId: undefined },
+    ]);
+    expect(cleared).toEqual([{ kind: 'approval_required', sessionId: 's1', runId: current.runId, reason: 'cleared_by_run_state' }]);
+  });
+
   it('reports the visible session to the host as a record on every call, the same one again included', async () => {
     const reported: unknown[] = [];
     setUp({ setDesktopNotificationVisibleSession: async (request) => void reported.push(request) });
