@@ -78,10 +78,18 @@ describe('the media fixtures', () => {
     expect(await page.getByTestId('app-shell').getAttribute('data-page')).toBe('launch');
   });
 
-  it('shows the missing image as the compact fallback', async () => {
-    await openChat('?mediaPreviewFixture=multi');
-    await page.getByRole('img', { name: /^Missing generated image\./ }).waitFor({ timeout: 10_000 });
+  it('shows the missing image as the compact fallback at once, without asking for it', async () => {
+    const asked: string[] = [];
+    page = await served.newPage();
+    page.on('request', (request) => asked.push(request.url()));
+    await page.goto(`${served.origin}/?mediaPreviewFixture=multi`);
+    await page.getByTestId('local-chat-page').waitFor({ timeout: 20_000 });
+    const fallback = page.getByRole('img', { name: 'Missing generated image', exact: true });
+    await fallback.waitFor({ timeout: 10_000 });
+    // the fixture's empty address marks the medium missing: no load, so no load failure to report
+    expect(await fallback.getAttribute('data-reason')).toBeNull();
     expect(await page.locator('img[alt="Missing generated image"]').count()).toBe(0);
+    expect(asked.filter((url) => url.includes('missing-image'))).toEqual([]);
     expect(await page.locator('img[alt="Workspace generated image"]').evaluate((image: HTMLImageElement) => [image.naturalWidth, image.naturalHeight])).toEqual([360, 920]);
     await expectNothingWritten();
   });

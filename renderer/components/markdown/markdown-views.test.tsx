@@ -5,7 +5,7 @@ import { createFakeBridge, type FakeBridge } from '../../test-support/fake-bridg
 import { renderWithI18n } from '../../test-support/render';
 import { MarkdownMediaIdentityProvider, MarkdownWorkspaceRootProvider, type MarkdownWorkspaceRootProviderProps, type MediaIdentityReport } from './markdown-contexts';
 import { MarkdownContent } from './markdown-content';
-import { RemoteGeneratedImagePreview } from './media-previews';
+import { LocalMediaPreview, RemoteGeneratedImagePreview } from './media-previews';
 
 let bridge: FakeBridge | null = null;
 afterEach(() => {
@@ -104,6 +104,19 @@ describe('local media and workspace names', () => {
     await act(async () => answer({ ok: false, error: 'path_not_allowed' }));
     expect(screen.getByRole('img', { name: 'chart. Preview unavailable: path_not_allowed' })).toBeTruthy();
     expect(reports).toEqual([{ originalPath: '/elsewhere/chart.png', kind: 'image' }]);
+  });
+
+  it.each([
+    ['the screen\'s own address', () => 'data:image/png;base64,AA', 'data:image/png;base64,AA'],
+    ['no address from the screen', () => undefined, '/zavuro-media/local?path=%2Fw%2Fshot.png'],
+    ['null from the screen', () => null, '/zavuro-media/local?path=%2Fw%2Fshot.png'],
+    ['an empty address: the medium is missing', () => '', null],
+  ])('shows a local image under %s', (_case, mediaUrlForPath, src) => {
+    inWorkspace({ root: '/w', mediaUrlForPath }, <LocalMediaPreview path="/w/shot.png" kind="image" label="shot" />);
+    const picture = screen.getByRole('img', { name: 'shot' });
+    expect(picture.getAttribute('src')).toBe(src);
+    // the missing medium is the compact fallback at once, with no load tried and no reason
+    if (src === null) expect([picture.tagName, picture.getAttribute('data-reason')]).toEqual(['SPAN', null]);
   });
 
   it('keeps ".gif" and ".svg" as chips and previews a workspace ".webp" with its controls', () => {

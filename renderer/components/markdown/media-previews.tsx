@@ -55,7 +55,9 @@ export function LocalMediaPreview({ path, kind, label, previewUrl, workspaceBack
   const [failed, setFailed] = useState(false);
   const [lightbox, setLightbox] = useState(false);
   const [revealError, setRevealError] = useState<string | null>(null);
-  const address = mediaUrlForPath?.(path, kind) || previewUrl || defaultMediaUrlForPath(path);
+  // The screen's own address wins; an empty one says the medium is missing, and only none at
+  // all falls back to the caller's address or the media route.
+  const address = mediaUrlForPath?.(path, kind) ?? (previewUrl || defaultMediaUrlForPath(path));
   const labelText = mediaLabelText(label, pathBaseName(path));
 
   useEffect(() => {
