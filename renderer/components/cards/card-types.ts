@@ -37,13 +37,13 @@ export interface InteractionCardActions {
   /** Answers the dispatch's promise; the card waits on it for manual redactions. */
   onPrivacyReviewEvent?(event: PrivacyReviewCardEvent): unknown;
   onPrivacyReviewSpanReveal?(reviewId: string, spanId: string): Promise<string | null>;
-  onDocumentPrivacyReviewConfirm?(rawDocumentIds: string[]): void;
-  onDocumentPrivacyReviewCancel?(): void;
-  onDocumentPrivacyRetry?(documentId: string): void;
-  onDocumentPrivacyDecision?(documentId: string, decision: string): void;
+  onDocumentPrivacyReviewConfirm?(rawDocumentIds: string[]): unknown;
+  onDocumentPrivacyReviewCancel?(): unknown;
+  onDocumentPrivacyRetry?(documentId: string): unknown;
+  onDocumentPrivacyDecision?(documentId: string, decision: string): unknown;
   onDocumentPrivacyManualRedaction?(documentId: string, selection: ManualRedactionSelection): unknown;
   onDocumentPrivacyRedactionReveal?(documentId: string, spanId: string): Promise<string | null>;
-  onDocumentPrivacyRedactionKeepOriginal?(documentId: string, spanId: string, scope: 'current' | 'all', addException: boolean): void;
+  onDocumentPrivacyRedactionKeepOriginal?(documentId: string, spanId: string, scope: 'current' | 'all', addException: boolean): unknown;
   onDocumentPrivacyOutsideWorkdirApproval?(decision: 'approve_once' | 'deny'): unknown;
   onCommandApprovalChoice?(requestId: string, choiceId: string): unknown;
   onCommandApprovalRetry?(requestId: string): void;

@@ -6,9 +6,15 @@ import { settle, testEnvironment, until, type TestEnvironment } from '../../test
 import { createDefaultPrivacySettings } from '../../stores/chat-sessions/privacy-workflow';
 import { ChatSessionsProvider, useChatSessions } from '../../stores/chat-sessions';
 import { PRIVACY_SETTINGS_CHANGED_EVENT, resetNewChatPrivacyOverrides, useSessionPrivacyPolicy } from './use-session-privacy-policy';
-import { useComposerDrafts } from './composer-drafts';
+import { ComposerDraftStore, useComposerDrafts } from './composer-drafts';
 import { useSessionHandOver } from './use-session-hand-over';
-import { useZavuroChat } from './use-zavuro-chat';
+import { useZavuroChat, type ZavuroChat } from './use-zavuro-chat';
+import { useComposerSubmission } from './use-composer-submission';
+import { useDocumentActions } from './use-document-actions';
+import type { PreviewFixtures } from './use-preview-fixtures';
+import type { ChatSessions } from '../../stores/chat-sessions';
+
+type DocumentActions = ReturnType<typeof useDocumentActions>;
 
 let bridge: FakeBridge | undefined;
 afterEach(() => {
@@ -173,5 +179,28 @@ describe('useSessionHandOver', () => {
     hook.unmount();
     await act(settle);
     expect(reported).toEqual(['s1', null, 'client-1', 's2', 's2', null]);
+  });
+});
+
+describe('useDocumentActions', () => {
+  // Each live action hands back the chat store's own promise, so a caller can wait until it is applied.
+  it.each([
+    ['decide', 'setDocumentPrivacyDecision', (a: DocumentActions) => a.decide('d1', 'raw')],
+    ['retry', 'retryDocumentPrivacyDocument', (a: DocumentActions) => a.retry('d1')],
+    ['keepOriginal', 'keepDocumentPrivacyRedactionOriginal', (a: DocumentActions) => a.keepOriginal('d1', 'r1', 'all', true)],
+    ['confirmReview', 'confirmDocumentPrivacyReview', (a: DocumentActions) => a.confirmReview(['d1'])],
+    ['cancelReview', 'cancelDocumentPrivacyReview', (a: DocumentActions) => a.cancelReview()],
+  ] as const)('%s answers the promise of %s', (_action, operation, call) => {
+    const answers = new Map<string, Promise<void>>();
+    const z = new Proxy({}, { get: (_target, name: string) => () => answers.set(name, Promise.resolve()).get(name) }) as ZavuroChat;
+    const drafts = new ComposerDraftStore();
+    const { result } = renderHook(() => {
+      const submission = useComposerSubmission({ z, drafts, composerKey: 'p1:s1', chat: {} as ChatSessions, setAttachmentsFor: drafts.setAttachments } as unknown as Parameters<typeof useComposerSubmission>[0]);
+      const fixtures = { documentPrivacy: null } as PreviewFixtures;
+      return useDocumentActions({ z, drafts, composerKey: 'p1:s1', fixtures, confirmLiveReview: submission.confirmDocumentReview, cancelLiveReview: submission.cancelDocumentReview });
+    });
+    const answer = call(result.current);
+    expect([...answers.keys()]).toEqual([operation]);
+    expect(answer).toBe(answers.get(operation));
   });
 });

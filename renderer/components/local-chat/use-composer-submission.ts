@@ -59,6 +59,12 @@ interface Inputs {
   takeGreeting(): string | undefined;
 }
 
+/** The store's own promise, for a caller that waits on it; the card's call without waiting leaves no unhandled failure. */
+function answered<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
+
 export function useComposerSubmission(inputs: Inputs) {
   const ref = useRef(inputs);
   ref.current = inputs;
@@ -178,13 +184,13 @@ export function useComposerSubmission(inputs: Inputs) {
     const draft = drafts.preReview.get(composerKey);
     drafts.preReview.delete(composerKey);
     if (draft && drafts.attachments.get(composerKey) === draft.attachments) setAttachmentsFor(composerKey, []);
-    void z.confirmDocumentPrivacyReview(rawDocumentIds).catch(() => {});
+    return answered(z.confirmDocumentPrivacyReview(rawDocumentIds));
   }, []);
 
   const cancelDocumentReview = useCallback(() => {
     const { drafts, composerKey, z } = ref.current;
     drafts.preReview.delete(composerKey);
-    void z.cancelDocumentPrivacyReview().catch(() => {});
+    return answered(z.cancelDocumentPrivacyReview());
   }, []);
 
   return {

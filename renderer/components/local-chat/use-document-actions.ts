@@ -2,6 +2,7 @@
 // but the canned state and the composer: confirming drops the pre-review draft (and the
 // attachments it still holds in the composer) and shows the restore state, cancelling gives back
 // the pre-review draft and hides it, the outside-work-folder answer hides it, the rest do nothing.
+// Live ones answer the chat store's promise, so a caller can wait for the change to be applied.
 import { useCallback } from 'react';
 import type { ComposerDraftStore } from './composer-drafts';
 import type { PreviewFixtures } from './use-preview-fixtures';
@@ -43,10 +44,10 @@ export function useDocumentActions({ z, drafts, composerKey, fixtures, confirmLi
       fixtures.dismissDocumentPrivacy();
       return Promise.resolve();
     },
-    retry: (id: string) => (canned ? undefined : void z.retryDocumentPrivacyDocument(id)),
-    decide: (id: string, decision: Parameters<ZavuroChat['setDocumentPrivacyDecision']>[1]) => (canned ? undefined : void z.setDocumentPrivacyDecision(id, decision)),
+    retry: (id: string) => (canned ? undefined : z.retryDocumentPrivacyDocument(id)),
+    decide: (id: string, decision: Parameters<ZavuroChat['setDocumentPrivacyDecision']>[1]) => (canned ? undefined : z.setDocumentPrivacyDecision(id, decision)),
     manualRedaction: (id: string, selection: Parameters<ZavuroChat['applyDocumentPrivacyManualRedaction']>[1]) => (canned ? Promise.resolve(undefined) : z.applyDocumentPrivacyManualRedaction(id, selection)),
     revealRedaction: (id: string, spanId: string) => (canned ? Promise.resolve(null) : z.revealDocumentPrivacyRedaction(id, spanId)),
-    keepOriginal: (...args: Parameters<ZavuroChat['keepDocumentPrivacyRedactionOriginal']>) => (canned ? undefined : void z.keepDocumentPrivacyRedactionOriginal(...args)),
+    keepOriginal: (...args: Parameters<ZavuroChat['keepDocumentPrivacyRedactionOriginal']>) => (canned ? undefined : z.keepDocumentPrivacyRedactionOriginal(...args)),
   };
 }
