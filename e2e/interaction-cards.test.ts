@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, type OpenViewOptions, useViewSuite } from './support/view-harness';
-import { setTheme, themeColour } from './support/theme';
+import { drawnTheme, setTheme, themeColour } from './support/theme';
 
 const suite = useViewSuite('interaction-cards', { viewport: { width: 900, height: 800 } });
 let host: RunningHost;
@@ -233,12 +233,14 @@ describe('the path approval card', () => {
     await cards({ actions: ['onDocumentPrivacyOutsideWorkdirApproval'], documentPrivacyState: outside() }, { answers: { onDocumentPrivacyOutsideWorkdirApproval: { hold: 'answer' } } });
     await setTheme(page, theme);
     await page.getByRole('button', { name: 'Allow this once' }).click();
-    const muted = await themeColour(page, '--text-muted');
+    expect(await drawnTheme(page)).toBe(theme);
+    const tones = { muted: await themeColour(page, '--text-muted'), success: await themeColour(page, '--success-text') };
     const glyphs = await page
       .locator('.path-approval__choices .choice-glyph')
-      .evaluateAll((nodes, mutedColour) => nodes.map((node) => ({ shapes: [...node.children].map((child) => child.tagName), colour: getComputedStyle(node).color === mutedColour ? 'muted' : getComputedStyle(node).color })), muted);
+      .evaluateAll((nodes, named) => nodes.map((node) => ({ shapes: [...node.children].map((child) => child.tagName), colour: Object.entries(named).find(([, colour]) => colour === getComputedStyle(node).color)?.[0] ?? getComputedStyle(node).color })), tones);
+    // the app's own success colour in either theme
     expect(glyphs).toEqual([
-      { shapes: ['circle', 'circle', 'path'], colour: theme === 'dark' ? 'rgb(74, 222, 128)' : 'rgb(21, 128, 61)' },
+      { shapes: ['circle', 'circle', 'path'], colour: 'success' },
       { shapes: ['circle'], colour: 'muted' },
     ]);
   });
