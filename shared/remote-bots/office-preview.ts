@@ -200,6 +200,8 @@ export interface PptxSlidePreview {
   auxiliaryEntries: AuxiliaryEntry[];
   coverage: PreviewCoverage;
   stats: { slideCount: number; hiddenSlideCount: number; shapeCount: number };
+  /** Set when part of the deck could not be read; the previews draw what there is either way. */
+  degraded?: { reason: string };
 }
 
 // ---- workbooks ----
