@@ -43,9 +43,11 @@ function stopFailed(store: ChatSessionStore, sessionId: string, runId: string, c
   if (notFound) env.logger.warn('chat.run.stop.not_found_interrupted', context, chatLogSafeError(error));
   else env.logger.error('chat.run.stop.failed', context, chatLogSafeError(error));
   const stream = store.streamForProfile(sessionId);
-  if (!stream) return;
+  // A refusal that arrives once its run has finished, or once the queue's next turn holds the
+  // session, is about a run the page no longer shows: the answer it has stays as it is.
+  if (stream?.activeRunId !== runId) return;
   // The turn is over for the page now, but only the turn knows what its notifications carry.
-  if (stream.activeRunId === runId) store.refusedStops.add(runId);
+  store.refusedStops.add(runId);
   const end = env.now();
   const messages = stream.messages.map((message): ChatMessage => {
     if (message.id !== stream.assistantMsgId) return message;

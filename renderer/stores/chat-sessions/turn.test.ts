@@ -333,6 +333,38 @@ describe('stop', () => {
     await done;
     expect(chat.statusFor('s1')).toBe(status);
   });
+
+  it.each([
+    ['not found', 'nothing', Object.assign(new Error('run_not_found'), { code: 'run_not_found', status: 404 }), []],
+    ['refused', 'nothing', Object.assign(new Error('run_stop_failed'), { code: 'run_stop_failed', status: 500 }), []],
+    ['not found', 'the next messages', Object.assign(new Error('run_not_found'), { code: 'run_not_found', status: 404 }), ['two', 'three']],
+    ['refused', 'the next messages', Object.assign(new Error('run_stop_failed'), { code: 'run_stop_failed', status: 500 }), ['two', 'three']],
+  ])('a stop answered %s only after the run completed, with %s queued, leaves the finished turn and the next one alone', async (_name, _queue, failure, queued) => {
+    let refuse: () => void = () => {};
+    env.runtime.stopAnswer = () => new Promise<void>((_resolve, reject) => (refuse = () => reject(failure)));
+    const { done, run: first } = await started('s1', 'one');
+    for (const text of queued) chat.send('s1', text, {});
+    await until(() => store.streamForProfile('s1')?.activeRunId === first.runId, 'the active run');
+    const finished = assistantOf('s1').id;
+    chat.stop('s1');
+    await until(() => env.runtime.stops.length === 1, 'the stop');
+    first.emit('message.delta', { delta: 'Done already' }).emit('run.completed', { output: 'Done already' }).end();
+    await done;
+    if (queued.length) await until(() => env.runtime.runs.length === 2 && store.streamForProfile('s1')?.activeRunId === run(1).runId, 'the next run');
+    const nextAssistant = store.streamForProfile('s1')?.assistantMsgId;
+    refuse();
+    await settle();
+    const answer = chat.messagesFor('s1').find((message) => message.id === finished)!;
+    expect(answer).toMatchObject({ status: 'done', content: 'Done already' });
+    expect((answer.steps ?? []).filter((step) => step.kind === 'aborted' || step.kind === 'error')).toEqual([]);
+    if (queued.length) expect(store.streamForProfile('s1')).toMatchObject({ status: 'streaming', activeRunId: run(1).runId, assistantMsgId: nextAssistant });
+    else expect(chat.statusFor('s1')).toBe('done');
+    expect(chat.pendingMessagesFor('s1').map((message) => message.status)).toEqual(queued.slice(1).map(() => 'queued'));
+    if (!queued.length) return;
+    run(1).emit('run.completed', { output: 'Two' }).end();
+    await until(() => env.runtime.runs.length === 3, 'the third run');
+    expect(chat.messagesFor('s1').find((message) => message.id === nextAssistant)).toMatchObject({ status: 'done', content: 'Two' });
+  });
 });
 
 describe('queue, duplicates and retries', () => {
