@@ -562,6 +562,17 @@ describe('host start-up', () => {
       expect(await page.request('file:readMarkdown', trusted)).toEqual({ ok: true, content: '# n', path: trusted });
     });
 
+    it.each([
+      ['the tray item', (shell: FakeShell) => shell.tray!.clickItem('export-diagnostics')],
+      ['the page request', (shell: FakeShell) => shell.windows[0]!.page.request('diagnostics:export', { mode: 'startup_install' })],
+    ])('run the diagnostics export from %s with a save dialog of no window', async (_name, start) => {
+      const { shell } = await bootReady({}, {}, { platform: 'darwin' });
+      expect(shell.mainWindow).toBeTruthy();
+      await start(shell);
+      for (let i = 0; i < 5; i += 1) await settle();
+      expect(shell.dialogLog.filter((entry) => entry.kind === 'save').map((entry) => entry.window === null)).toEqual([true]);
+    });
+
     it('read notification preferences as unsupported on Linux', async () => {
       const { shell } = await bootReady();
       expect(await shell.windows[0]!.page.request('desktop-notifications:preferences:read')).toMatchObject({ supported: false, permissionState: 'unsupported' });

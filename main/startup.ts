@@ -265,7 +265,6 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
         opener: shell.opener,
         logger,
         env,
-        getMainWindow,
         desktopLogPath,
         suppressFocus: state.mainWindowFocus?.suppressFocus ?? false,
         osRelease: release,

@@ -9,7 +9,7 @@ import { posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { HostLogger } from '../logging/logger';
-import type { ShellApp, ShellDialogs, ShellOpener, ShellWindow } from '../platform/port';
+import type { ShellApp, ShellDialogs, ShellOpener } from '../platform/port';
 import { getTrayCopy } from '../window/tray-copy';
 import {
   DIAGNOSTICS_MAX_CONTENT_BYTES,
@@ -591,7 +591,6 @@ export interface DiagnosticsExportFlowDeps {
   opener: Pick<ShellOpener, 'showItemInFolder'>;
   logger: HostLogger;
   env: Readonly<Record<string, string | undefined>>;
-  getMainWindow?(): ShellWindow | null;
   /** The host file logger's current file, when it has one. */
   desktopLogPath(): string;
   suppressFocus: boolean;
@@ -635,14 +634,15 @@ export async function runDiagnosticsExportFlow(
 ): Promise<{ status: DiagnosticsExportStatus; result?: DiagnosticsExportResult }> {
   const { app, logger } = deps;
   const copy = getTrayCopy(app.getLocale());
-  const window = deps.getMainWindow?.() ?? null;
   // Everything from the save dialog on answers "failed" after the error box: the tray and the page
   // both wait for an answer, and a broken dialog must not leave them with a rejection instead.
   try {
     if (app.platform === 'darwin' && !deps.suppressFocus) app.focus({ steal: true });
     const now = (deps.now ?? Date.now)();
     const downloads = app.getPath('downloads');
-    const saved = await deps.dialogs.showSaveDialog(window, {
+    // The save dialog and the error box belong to no window, whether the tray or the page started
+    // the export.
+    const saved = await deps.dialogs.showSaveDialog(null, {
       title: copy.exportDiagnostics,
       defaultPath: rulesOf(downloads).join(downloads, diagnosticsArchiveName(now)),
       filters: [{ name: 'ZIP', extensions: ['zip'] }],
@@ -696,7 +696,7 @@ export async function runDiagnosticsExportFlow(
   } catch (error) {
     logger.error('diagnostics.export.failed', undefined, { platform: app.platform, errorCode: exportErrorCode(error) });
     await deps.dialogs
-      .showMessageBox(window, {
+      .showMessageBox(null, {
         type: 'error',
         title: copy.exportDiagnosticsErrorTitle,
         message: copy.exportDiagnosticsErrorMessage,

@@ -525,7 +525,7 @@ export class FakeShell implements ShellPort {
   readonly privilegedSchemes = new Set<string>();
   readonly protocolHandlers = new Map<string, ProtocolHandler>();
   headersHook: ((details: HeadersReceivedDetails) => HeadersReceivedResult) | null = null;
-  readonly dialogLog: Array<{ kind: 'open' | 'save' | 'message'; options: unknown }> = [];
+  readonly dialogLog: Array<{ kind: 'open' | 'save' | 'message'; options: unknown; window: ShellWindow | null }> = [];
   private readonly openAnswers: Array<DialogAnswer<{ canceled: boolean; filePaths: string[] }>> = [];
   private readonly saveAnswers: Array<DialogAnswer<{ canceled: boolean; filePath?: string }>> = [];
   private readonly messageAnswers: Array<DialogAnswer<{ response: number; checkboxChecked: boolean }>> = [];
@@ -574,16 +574,16 @@ export class FakeShell implements ShellPort {
   };
 
   readonly dialogs = {
-    showOpenDialog: async (_window: ShellWindow | null, options: OpenDialogOptions) => {
-      this.dialogLog.push({ kind: 'open', options });
+    showOpenDialog: async (window: ShellWindow | null, options: OpenDialogOptions) => {
+      this.dialogLog.push({ kind: 'open', options, window });
       return this.answer(this.openAnswers, options, { canceled: true, filePaths: [] });
     },
-    showSaveDialog: async (_window: ShellWindow | null, options: SaveDialogOptions) => {
-      this.dialogLog.push({ kind: 'save', options });
+    showSaveDialog: async (window: ShellWindow | null, options: SaveDialogOptions) => {
+      this.dialogLog.push({ kind: 'save', options, window });
       return this.answer(this.saveAnswers, options, { canceled: true });
     },
-    showMessageBox: async (_window: ShellWindow | null, options: MessageBoxOptions) => {
-      this.dialogLog.push({ kind: 'message', options });
+    showMessageBox: async (window: ShellWindow | null, options: MessageBoxOptions) => {
+      this.dialogLog.push({ kind: 'message', options, window });
       return this.answer(this.messageAnswers, options, { response: options.defaultId ?? 0, checkboxChecked: options.checkboxChecked ?? false });
     },
   };
