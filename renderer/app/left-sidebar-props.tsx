@@ -2,6 +2,7 @@
 // selection, the layout, the account, and the actions its rows and footer call. The same
 // sidebar also serves as the session browser of a chat page's header.
 import type { ReactNode } from 'react';
+import { FORMS } from '../../shared/remote-bots/value-forms';
 import type { AuthStatus } from '../bridge/zavuro';
 import { accountReportContext } from '../components/diagnostics/diagnostic-report-modal';
 import { forgetDeletedConversation } from '../remote-conversation/conversation-cache';
@@ -19,8 +20,6 @@ import type { LocalSessions } from './use-local-sessions';
 import type { PageState } from './use-page-state';
 import type { SessionActions } from './use-session-actions';
 import type { WorkerScopes } from './use-worker-scopes';
-
-const TASK_SESSION_ID = /^task_[A-Za-z0-9-]{1,100}$/;
 
 export interface LeftSidebarPropsInput {
   account: { authStatus: AuthStatus; authAction: 'login' | 'logout' | undefined; handleSettingsLogin(): Promise<void> };
@@ -46,7 +45,7 @@ function reportSessionOf(cloud: CloudDirectory, selectedSessionId: string | unde
   const chosen = cloud.chosenRemote;
   if (!chosen?.bot.storageScope || !selectedSessionId) return undefined;
   const sessionId = remoteConversationIdOf(selectedSessionId, chosen.bot.storageScope);
-  return sessionId !== undefined && TASK_SESSION_ID.test(sessionId)
+  return sessionId !== undefined && FORMS.taskId.test(sessionId)
     ? { id: selectedSessionId, is_active: false, message_count: 0, remoteBot: { ...chosen, sessionId } }
     : undefined;
 }
