@@ -191,18 +191,36 @@ describe('the path approval card', () => {
   const LONG = `/Users/example/${'very-long-folder-name-'.repeat(12)}brief.md`;
   const outside = (fields: Record<string, unknown> = {}) => ({ mode: 'restore_available', documents: [], outsideWorkdirApproval: { operation: 'read', targetLabel: '~/Taxes/2024.pdf', ...fields } });
 
-  it('asks in a labelled group with the alert, the target box, the operation line and the protected note', async () => {
-    await cards({ actions: ['onDocumentPrivacyOutsideWorkdirApproval'], documentPrivacyState: outside({ id: 'ap-1', operation: 'read_file', targetLabel: '~/Reference/brief.md' }) });
-    const group = page.getByRole('group', { name: 'Agent requests access outside the privacy work directory' });
+  it.each([
+    {
+      lang: 'en' as const,
+      title: 'Agent requests access outside the privacy work directory',
+      alert: [
+        'Can I reach this place outside the privacy work directory?',
+        'This operation will access a local path outside the current privacy work directory and may contain unredacted private content. The read will not run before approval.',
+      ],
+      scope: 'Only this operation and this path',
+      note: 'Registered original documents, restore vaults, and restored directories remain blocked. Approval does not bypass privacy protection.',
+      choices: ['Allow this once', "Don't allow"],
+    },
+    {
+      lang: 'zh' as const,
+      title: '智能体请求访问隐私工作目录之外的位置',
+      alert: ['可以访问隐私工作目录之外的这个位置吗？', '此操作将访问当前隐私工作目录之外的本地路径，其中可能包含未脱敏的隐私内容。批准之前不会执行读取。'],
+      scope: '仅限此操作和此路径',
+      note: '已登记的原始文档、还原保险库和还原目录仍然禁止访问。批准不会绕过隐私保护。',
+      choices: ['仅允许这一次', '不允许'],
+    },
+  ])('asks in a labelled group with the alert, the target box, the operation line and the protected note ($lang)', async ({ lang, title, alert, scope, note, choices }) => {
+    await cards({ actions: ['onDocumentPrivacyOutsideWorkdirApproval'], documentPrivacyState: outside({ id: 'ap-1', operation: 'read_file', targetLabel: '~/Reference/brief.md' }) }, { lang });
+    const group = page.getByRole('group', { name: title });
     expect(await group.count()).toBe(1);
-    expect(await group.getByRole('alert').locator('p').allTextContents()).toEqual([
-      'Can I reach this place outside the privacy work directory?',
-      'This operation will access a local path outside the current privacy work directory and may contain unredacted private content. The read will not run before approval.',
-    ]);
+    expect(await group.getByRole('alert').locator('p').allTextContents()).toEqual(alert);
     expect(await page.getByTestId('path-approval-target').textContent()).toBe('~/Reference/brief.md');
-    expect(await page.getByTestId('path-approval-operation').textContent()).toBe('read_file · Only this operation and this path');
-    expect(await page.locator('.path-approval__note').textContent()).toBe('Registered original documents, restore vaults, and restored directories remain blocked. Approval does not bypass privacy protection.');
+    expect(await page.getByTestId('path-approval-operation').textContent()).toBe(`read_file · ${scope}`);
+    expect(await page.locator('.path-approval__note').textContent()).toBe(note);
     expect(await choiceRows()).toEqual(['approve_once', 'deny']);
+    expect(await page.locator('.path-approval__choices .approval-actions__label').allTextContents()).toEqual(choices);
     expect(await page.locator('.path-approval__choices li .choice-glyph').count()).toBe(2);
     expect(await page.locator('[data-interaction-card]').getAttribute('data-card-key')).toBe('path_approval:ap-1');
   });

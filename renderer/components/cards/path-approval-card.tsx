@@ -19,9 +19,9 @@ type Decision = 'approve_once' | 'deny';
 
 const TEXT = 'chat.documentPrivacy.outsideApproval';
 
-const DECISIONS: ReadonlyArray<{ decision: Decision; key: string; fallback: string }> = [
-  { decision: 'approve_once', key: `${TEXT}.approveOnceButton`, fallback: 'Allow this once' },
-  { decision: 'deny', key: `${TEXT}.denyButton`, fallback: "Don't allow" },
+const DECISIONS: ReadonlyArray<{ decision: Decision; key: string }> = [
+  { decision: 'approve_once', key: `${TEXT}.approveOnceButton` },
+  { decision: 'deny', key: `${TEXT}.denyButton` },
 ];
 
 export function PathApprovalCard({ payload, actions }: CardViewProps<PathApprovalCardPayload>) {
@@ -48,11 +48,11 @@ export function PathApprovalCard({ payload, actions }: CardViewProps<PathApprova
   };
   return (
     <WorkerBubble fill kind="approval">
-      <div className="path-approval" role="group" aria-label={t(`${TEXT}.title`, 'Agent requests access outside the privacy work directory')}>
+      <div className="path-approval" role="group" aria-label={t(`${TEXT}.title`)}>
         <div className="path-approval__alert" role="alert">
-          <p className="path-approval__question">{t(`${TEXT}.question`, 'Can I reach this place outside the privacy work directory?')}</p>
+          <p className="path-approval__question">{t(`${TEXT}.question`)}</p>
           <p className="path-approval__body">
-            {t(`${TEXT}.body`, 'This operation will access a local path outside the current privacy work directory and may contain unredacted private content. The read will not run before approval.')}
+            {t(`${TEXT}.body`)}
           </p>
         </div>
         <div className="path-approval__box">
@@ -62,11 +62,11 @@ export function PathApprovalCard({ payload, actions }: CardViewProps<PathApprova
           <div className="path-approval__operation" data-testid="path-approval-operation">
             <code>{request.operation}</code>
             {' · '}
-            {t(`${TEXT}.scopeValue`, 'Only this operation and this path')}
+            {t(`${TEXT}.scopeValue`)}
           </div>
         </div>
         <ul className="path-approval__choices">
-          {DECISIONS.map(({ decision, key, fallback }) => (
+          {DECISIONS.map(({ decision, key }) => (
             <li key={decision}>
               <button
                 type="button"
@@ -77,13 +77,13 @@ export function PathApprovalCard({ payload, actions }: CardViewProps<PathApprova
                 onClick={() => choose(decision)}
               >
                 <ChoiceGlyph picked={pending === decision} className="path-approval__glyph" />
-                <span className="approval-actions__label">{t(key, fallback)}</span>
+                <span className="approval-actions__label">{t(key)}</span>
               </button>
             </li>
           ))}
         </ul>
         <p className="path-approval__note">
-          {t(`${TEXT}.protectedNote`, 'Registered original documents, restore vaults, and restored directories remain blocked. Approval does not bypass privacy protection.')}
+          {t(`${TEXT}.protectedNote`)}
         </p>
       </div>
     </WorkerBubble>
