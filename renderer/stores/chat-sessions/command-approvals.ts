@@ -12,7 +12,7 @@ import type { NotificationClear } from './notifications';
 import { approvalReceiptRecord, persistAndAppendReceipt, receiptSubject } from './receipts';
 import type { ChatStoreState } from './store-state';
 import { TurnError } from './turn-errors';
-import type { ApprovalRequestStatus, CommandApprovalRequest } from './types';
+import type { CommandApprovalStatus, CommandApprovalRequest } from './types';
 import { createChatRequestId } from '../../session-model/run-input';
 
 const COMPONENT = 'ChatSessionsContext';
@@ -29,7 +29,7 @@ export interface CommandApprovals {
   clearApprovalTimer(sessionId: string, approvalId: string): void;
   clearApprovalTimersForSession(sessionId: string): void;
   submitCommandApprovalChoice(sessionId: string, approvalId: string, choice: string, source: ApprovalSource): Promise<void>;
-  updateApprovalResponse(sessionId: string, approvalId: string, status: ApprovalRequestStatus, submittedChoice?: string, errorMessage?: string): void;
+  updateApprovalResponse(sessionId: string, approvalId: string, status: CommandApprovalStatus, submittedChoice?: string, errorMessage?: string): void;
   retryCommandApproval(sessionId: string, approvalId: string): void;
   /** Adds a request the host raised for a secret-slot operation, or denies it when no session of it is open. */
   receiveSecretSlotApproval(approval: unknown): void;
@@ -119,7 +119,7 @@ export function createCommandApprovals(store: ChatStoreState, deps: CommandAppro
     });
   }
 
-  function appendApprovalResult(sessionId: string, request: CommandApprovalRequest, status: ApprovalRequestStatus, submittedChoice?: string, errorMessage?: string): void {
+  function appendApprovalResult(sessionId: string, request: CommandApprovalRequest, status: CommandApprovalStatus, submittedChoice?: string, errorMessage?: string): void {
     const stream = store.streamForProfile(sessionId);
     if (!stream) return;
     const target = stream.messages.find((message) => message.id === stream.assistantMsgId) ?? stream.messages.findLast((message) => message.role === 'assistant');
@@ -149,7 +149,7 @@ export function createCommandApprovals(store: ChatStoreState, deps: CommandAppro
     void persistAndAppendReceipt(store, sessionId, approvalReceiptRecord(approvalId, { kind: approval.kind, outcome: approval.outcome, subject }, env.now()));
   }
 
-  function updateApprovalResponse(sessionId: string, approvalId: string, status: ApprovalRequestStatus, submittedChoice?: string, errorMessage?: string): void {
+  function updateApprovalResponse(sessionId: string, approvalId: string, status: CommandApprovalStatus, submittedChoice?: string, errorMessage?: string): void {
     const timerKey = approvalTimerKey(store.profileId, sessionId, approvalId);
     let found: CommandApprovalRequest | undefined;
     updateApprovalStateForSession(store, sessionId, (state) => {
@@ -181,7 +181,7 @@ export function createCommandApprovals(store: ChatStoreState, deps: CommandAppro
     }
   }
 
-  async function answerSecretSlot(request: CommandApprovalRequest, sessionId: string, choice: string): Promise<ApprovalRequestStatus> {
+  async function answerSecretSlot(request: CommandApprovalRequest, sessionId: string, choice: string): Promise<CommandApprovalStatus> {
     const respond = privacyOperation(env.bridge(), 'respondPrivacySecretApproval');
     if (!respond || (choice !== 'once' && choice !== 'deny')) throw new TurnError('privacy_secret_slot_desktop_capability_unavailable');
     const stream = store.streamForProfile(sessionId);
@@ -234,14 +234,14 @@ export function createCommandApprovals(store: ChatStoreState, deps: CommandAppro
         sessionId: stream.realSessionId ?? sessionId,
         sessionKey: sessionId,
       });
-      const status: ApprovalRequestStatus = source === 'timeout' && result.submittedChoice === 'deny' ? 'timed_out' : result.status;
+      const status: CommandApprovalStatus = source === 'timeout' && result.submittedChoice === 'deny' ? 'timed_out' : result.status;
       updateApprovalResponse(sessionId, approvalId, status, result.submittedChoice, result.errorMessage);
       if (result.submittedChoice === 'always') env.signal('agent-security-settings-refresh', { reason: 'runs-approval-always' });
       env.track({ eventName: 'chat.approval.completed', result: 'success', sessionId, payload: { choice, source, status, ...shape } });
     } catch (error) {
       const normalized = normalizeError(error);
       const errorCode = normalized.code || (error instanceof Error ? error.message : '') || 'approval_submit_failed';
-      const status: ApprovalRequestStatus = errorCode === 'approval_not_pending' ? 'stale' : source === 'timeout' ? 'timed_out' : 'failed';
+      const status: CommandApprovalStatus = errorCode === 'approval_not_pending' ? 'stale' : source === 'timeout' ? 'timed_out' : 'failed';
       const t = env.translator();
       const message =
         status === 'stale'

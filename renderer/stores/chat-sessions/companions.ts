@@ -3,7 +3,7 @@
 // usage, the subagent and skill activity watches, the privacy review state and the history
 // loader. `createChatCompanions` wires them; tests may replace single members.
 import { privacyOperation } from '../../privacy/privacy-operations';
-import type { ApprovalRequestStatus, CommandApprovalRequest, DocumentPrivacyState, PrivacyReviewState, Session, SkillActivityEntry, TurnEndContext } from './types';
+import type { CommandApprovalStatus, CommandApprovalRequest, DocumentPrivacyState, PrivacyReviewState, Session, SkillActivityEntry, TurnEndContext } from './types';
 import type { ContextUsage, RunToolEvent } from '../../runtime/run-event-extraction';
 import type { ChatMessage } from '../../session-model/chat-message';
 import { createCommandApprovals } from './command-approvals';
@@ -23,7 +23,7 @@ export interface ChatCompanions {
   clearApprovalTimersForSession(sessionId: string): void;
   submitCommandApprovalChoice(sessionId: string, approvalId: string, choice: string, source: 'user' | 'timeout'): Promise<void>;
   /** An answer's outcome: the runtime's report of it, or the store's own answer. */
-  updateApprovalResponse(sessionId: string, approvalId: string, status: ApprovalRequestStatus, submittedChoice?: string, errorMessage?: string): void;
+  updateApprovalResponse(sessionId: string, approvalId: string, status: CommandApprovalStatus, submittedChoice?: string, errorMessage?: string): void;
   retryCommandApproval(sessionId: string, approvalId: string): void;
   requestNotification(request: NotificationRequest): void;
   clearApprovalNotification(request: NotificationClear): void;

@@ -1,24 +1,32 @@
 // The records of the chat store: a session's stream, the queued messages and drafts, the
 // options of a send, and the store's API as views receive it.
-import type { RunApprovalBypassState, RunApprovalRequest } from '../../runtime/approval-requests';
+import type { RunApprovalBypassState, RunApprovalChoice, RunApprovalRequest } from '../../runtime/approval-requests';
 import type { ContextUsage } from '../../runtime/run-event-extraction';
 import type { ZavuroRunInputMessage } from '../../runtime/runs-api';
 import type { ChatMessage, MessageAttachment, SelectedSkill } from '../../session-model/chat-message';
-import type { SkillActivityEntry } from '../../model/interaction-records';
+import type {
+  CommandApprovalRequest as CardCommandApprovalRequest,
+  CommandApprovalState as CardCommandApprovalState,
+  CommandApprovalStatus,
+  SkillActivityEntry,
+} from '../../model/interaction-records';
 
 export type SessionStatus = 'idle' | 'loading-history' | 'local-draft' | 'streaming' | 'done' | 'aborted' | 'error';
 
-export type ApprovalRequestStatus = 'pending' | 'submitting' | 'accepted' | 'denied' | 'timed_out' | 'failed' | 'stale';
-
-export interface CommandApprovalRequest extends Omit<RunApprovalRequest, 'status'> {
-  status: ApprovalRequestStatus;
-  submittedChoice?: string;
-  errorMessage?: string;
+/**
+ * The cards' command approval as the store keeps it: the runtime's request with the status the
+ * store moves it through, and who answers it.
+ */
+export interface CommandApprovalRequest extends Omit<RunApprovalRequest, 'status'>, CardCommandApprovalRequest {
+  runId: string;
+  choices: RunApprovalChoice[];
+  status: CommandApprovalStatus;
   approvalOwner?: 'desktop_secret_slot';
   approvalSessionId?: string;
 }
 
-export interface CommandApprovalState extends RunApprovalBypassState {
+export interface CommandApprovalState extends RunApprovalBypassState, CardCommandApprovalState {
+  approvalMode?: RunApprovalBypassState['approvalMode'];
   requests: CommandApprovalRequest[];
 }
 
@@ -36,7 +44,7 @@ export interface TurnEndContext {
   runSessionId: string;
 }
 
-export type { SkillActivityEntry } from '../../model/interaction-records';
+export type { CommandApprovalStatus, SkillActivityEntry } from '../../model/interaction-records';
 
 export interface SessionStream {
   /** The id the interface addresses the conversation by: a runtime id or a minted "client-" id. */
