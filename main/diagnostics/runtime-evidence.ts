@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { posix, win32 } from 'node:path';
 import { parseYaml } from './lazy-yaml';
+import { ZAVURO_API_PORT, ZAVURO_HOST, ZAVURO_WEBUI_PORT } from '../../shared/runtime-address';
 import { createDefaultPrivacySettings, migrateLegacyToolAndTerminalTimeoutMs, migratePrivacySettings, type PrivacySettings } from '../../shared/privacy/privacy-settings';
 import type { DiagnosticsArchiveEntry } from './archive';
 import { dateField, isEligibleLogEntry, tryParseJsonSuffix } from './derived-entries';
@@ -22,7 +23,6 @@ import {
 } from './runtime-process-proofs';
 
 export const LISTENER_QUERY_TIMEOUT_MS = 3000;
-export const ZAVURO_HOST = '127.0.0.1';
 
 export interface ListenerTarget {
   service: 'gateway' | 'dashboard';
@@ -84,8 +84,8 @@ function recordEvidence(folder: string, file: string, platform: string): Record<
 
 /** The runtime's own ports: its API gateway and its dashboard. */
 export const DEFAULT_LISTENER_TARGETS: readonly ListenerTarget[] = [
-  { service: 'gateway', port: 8642 },
-  { service: 'dashboard', port: 9119 },
+  { service: 'gateway', port: ZAVURO_API_PORT },
+  { service: 'dashboard', port: ZAVURO_WEBUI_PORT },
 ];
 
 export interface ListenerCollectorOptions {

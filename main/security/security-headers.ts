@@ -2,6 +2,7 @@
 // open CORS headers on responses of the local agent runtime. The CORS rewrite applies only to
 // the runtime's own ports on a loopback address, never to every loopback port: another local
 // program (or the shell's own server) keeps whatever headers it sent.
+import { ZAVURO_API_PORT, ZAVURO_WEBUI_PORT } from '../../shared/runtime-address';
 import type { HeadersReceivedDetails, HeadersReceivedResult, ShellSession } from '../platform/port';
 import {
   buildRendererContentSecurityPolicy,
@@ -34,7 +35,7 @@ export const CORS_RESPONSE_HEADER_NAMES = [
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** The local runtime's API server and dashboard. */
-export const LOCAL_RUNTIME_DEFAULT_PORTS = [8642, 9119] as const;
+export const LOCAL_RUNTIME_DEFAULT_PORTS = [ZAVURO_API_PORT, ZAVURO_WEBUI_PORT] as const;
 
 function portOf(url: URL): number {
   if (url.port) return Number(url.port);

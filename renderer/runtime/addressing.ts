@@ -7,11 +7,11 @@ import { getBridge } from '../bridge/zavuro';
 // no workspace profiles of the runtime).
 import { isTeamProfileId, normalizeWorkspaceProfileId, stripWorkspaceProfilePrefix } from '../../shared/profile-ids';
 
-export { isTeamProfileId, normalizeWorkspaceProfileId, stripWorkspaceProfilePrefix };
+import { ZAVURO_API_PORT, ZAVURO_HOST, ZAVURO_WEBUI_PORT } from '../../shared/runtime-address';
 
-export const ZAVURO_API_PORT = 8642;
-export const ZAVURO_WEBUI_PORT = 9119;
-export const ZAVURO_HOST = '127.0.0.1';
+export { isTeamProfileId, normalizeWorkspaceProfileId, stripWorkspaceProfilePrefix };
+export { ZAVURO_API_PORT, ZAVURO_HOST, ZAVURO_WEBUI_PORT };
+
 /** Without the bridge both services are reached on the page's own origin. */
 export const ZAVURO_API_BASE_URL = '';
 export const ZAVURO_WEBUI_BASE_URL = '';
