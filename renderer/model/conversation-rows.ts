@@ -6,12 +6,12 @@ import { remoteConversationKey } from './directory';
 import type { RemoteTask } from '../../shared/remote-bots/remote-task';
 import { remoteSessionTitle, turnInputText } from '../remote-conversation/remote-input';
 import { remoteTaskFinished } from '../remote-conversation/task-status';
+import { isSilentResponse } from '../remote-conversation/turn-projection';
 
 export type { ConversationOrigin, RemoteConversationRecord, RemoteTaskRecord } from './directory';
 
 const PREVIEW_LENGTH = 160;
 const ZERO_WIDTH = /[\u200b\u200c\u200d\u2060\ufeff]/g;
-const SILENT_RESPONSE = /^\[\s*silent\s*\]$/i;
 
 /** White space collapsed, trimmed, cut to 160 characters; none when nothing is left. */
 export function previewLine(text: unknown): string | undefined {
@@ -24,7 +24,7 @@ export function previewLine(text: unknown): string | undefined {
 export function spokenReply(task: RemoteTaskRecord): string | undefined {
   const output = task.output;
   if (typeof output !== 'string' || output.replace(ZERO_WIDTH, '').trim() === '') return undefined;
-  if (task.status === 'completed' && SILENT_RESPONSE.test(output.trim())) return undefined;
+  if (task.status === 'completed' && isSilentResponse(output)) return undefined;
   return output;
 }
 
