@@ -416,6 +416,32 @@ describe('the session browser', () => {
     await page.emulateMedia({ reducedMotion: 'no-preference' });
     await page.setViewportSize({ width: 1200, height: 800 });
   });
+
+  it('shows an offered update between its list and its footer, in both themes', async () => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openView(page, host, { view: 'left-sidebar', fixture: 'browser', bridge: 'none', search: { updateReminderState: 'newer_version_available' } });
+    const dialog = page.getByRole('dialog', { name: 'Research Worker · Sessions' });
+    const reminder = dialog.getByTestId('update-reminder');
+    await expect.poll(() => reminder.locator('.update-reminder__title').textContent()).toBe('New version available');
+    expect(await reminder.getByRole('button', { name: 'Upgrade now' }).isVisible()).toBe(true);
+    for (const theme of THEMES) {
+      await setTheme(page, theme);
+      const placed = await dialog.evaluate((element) => {
+        const box = (selector: string) => element.querySelector(selector)!.getBoundingClientRect();
+        const [outer, body, card, footer] = [element.getBoundingClientRect(), box('[data-testid="worker-session-scroll-body"]'), box('[data-testid="update-reminder"]'), box('.session-browser__footer')];
+        const style = getComputedStyle(element.querySelector('[data-testid="update-reminder"]')!);
+        return {
+          belowList: card.top >= body.bottom,
+          aboveFooter: card.bottom <= footer.top,
+          inside: card.left >= outer.left && card.right <= outer.right && card.height > 0,
+          edged: style.borderTopColor !== getComputedStyle(element).backgroundColor,
+        };
+      });
+      expect(placed, theme).toEqual({ belowList: true, aboveFooter: true, inside: true, edged: true });
+    }
+    await setTheme(page, 'light');
+    await page.emulateMedia({ reducedMotion: 'no-preference' });
+  });
 });
 
 describe('the footer popover of the workspace switcher', () => {

@@ -458,6 +458,7 @@ function SessionBrowser(props: WithReadState & { browser: SessionBrowserDescript
       {...(hasMain ? { newSessionLabel: t('chatHeader.newTopic'), searchLabel: t('chatHeader.searchTopics') } : {})}
       includeRoutineRuns={includeRoutineRuns}
       onIncludeRoutineRunsChange={setIncludeRoutineRuns}
+      updateReminder={props.updateReminder}
     >
       <ConversationSection
         context={context}

@@ -1,6 +1,7 @@
 // The session browser of one worker: a modal box centred in the window that grows out of the
 // header's button and shrinks back into it, with the search, a new-session button, the list the
-// sidebar fills in and the routine-runs switch; and the worker's home conversation row.
+// sidebar fills in, the update reminder the shell hands every sidebar and the routine-runs
+// switch; and the worker's home conversation row.
 import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ScreenBox, SessionBrowserOrigin } from '../../model/chat-header';
@@ -57,6 +58,8 @@ export interface WorkerSessionBrowserProps {
   searchLabel?: string;
   includeRoutineRuns?: boolean;
   onIncludeRoutineRunsChange?(include: boolean): void;
+  /** Placed unchanged between the list and the footer. */
+  updateReminder?: ReactNode;
   children: ReactNode;
 }
 
@@ -188,6 +191,7 @@ export function WorkerSessionBrowser(props: WorkerSessionBrowserProps) {
         <div className="session-browser__body" data-testid="worker-session-scroll-body">
           {props.children}
         </div>
+        {props.updateReminder}
         {props.onIncludeRoutineRunsChange ? (
           <label className="session-browser__footer">
             <input
