@@ -176,6 +176,42 @@ describe('the launch page, the splash and the shell\'s notices, measured', () =>
     });
   });
 
+  it('main area: on every change of view the old one fades out over 150 ms, then the new one fades in over 150 ms', async () => {
+    const page = await open('main-area', 'light');
+    // Changes the view, then holds the views' animations and reads both views' opacity at the
+    // given moments of the change before letting the animations end.
+    const change = (view: string) =>
+      page.evaluate((next) => {
+        (window as unknown as { __viewHarness: { setInputs(partial: unknown, options: unknown): void } }).__viewHarness.setInputs({ mainView: next }, { sync: true });
+        const views = [...document.querySelectorAll<HTMLElement>('.app-shell__view')];
+        const outgoing = views.find((element) => element.classList.contains('is-leaving'));
+        const incoming = views.find((element) => !element.classList.contains('is-leaving'));
+        const animations = document.getAnimations().filter((animation) => views.includes((animation.effect as KeyframeEffect | null)?.target as HTMLElement));
+        for (const animation of animations) animation.pause();
+        const level = (element: HTMLElement | undefined) => {
+          if (!element) return 'none';
+          const opacity = Number(getComputedStyle(element).opacity);
+          return opacity >= 0.99 ? 'shown' : opacity <= 0.01 ? 'hidden' : 'fading';
+        };
+        const drawn: Record<string, string> = {};
+        for (const at of [0, 75, 150, 225, 300]) {
+          for (const animation of animations) animation.currentTime = at;
+          drawn[`${at} ms`] = `${level(outgoing)} / ${level(incoming)}`;
+        }
+        for (const animation of animations) animation.finish();
+        return { views: [outgoing?.textContent, incoming?.textContent], drawn };
+      }, view);
+    const steps = ['worker-settings', 'chat', 'worker-settings', 'degraded'];
+    const seen: unknown[] = [];
+    for (const view of steps) {
+      seen.push(await change(view));
+      // The outgoing copy leaves the page once its fade has ended.
+      await page.waitForFunction(() => document.querySelectorAll('.app-shell__view').length === 1);
+    }
+    const drawn = { '0 ms': 'shown / hidden', '75 ms': 'fading / hidden', '150 ms': 'hidden / hidden', '225 ms': 'hidden / fading', '300 ms': 'hidden / shown' };
+    expect(seen).toEqual(steps.map((view, index) => ({ views: [`The ${index === 0 ? 'chat' : steps[index - 1]} view`, `The ${view} view`], drawn })));
+  });
+
   it.each(THEMES.flatMap((theme) => (['en', 'zh'] as const).map((lang) => [lang, theme] as const)))('degraded page in %s, %s theme: expand control clear of the window buttons, monospace boxes, coloured levels', async (lang, theme) => {
     const page = await open('degraded', theme, { lang });
     const { found, pick } = await measure(page, {

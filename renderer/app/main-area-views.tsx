@@ -33,6 +33,8 @@ export function MainAreaViews({ view, children }: { view: MainView; children: Re
     outgoingRef.current = null;
     const area = areaRef.current;
     if (!outgoing || outgoing.isConnected || !area) return;
+    // A view that came in by a change carries the fade-in; its copy only fades out.
+    outgoing.classList.remove('is-entering');
     outgoing.classList.add('is-leaving');
     outgoing.setAttribute('aria-hidden', 'true');
     outgoing.setAttribute('inert', '');
