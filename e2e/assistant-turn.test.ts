@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
-import { setTheme, themeColours } from './support/theme';
+import { drawnTheme, setTheme, themeColours } from './support/theme';
 
 const suite = useViewSuite('assistant-turn', { viewport: { width: 1000, height: 700 } });
 let host: RunningHost;
@@ -659,6 +659,33 @@ describe('screen rules', () => {
     const action = page.locator('.turn-action').first();
     await action.hover();
     expect(await action.evaluate((element) => [getComputedStyle(element).textDecorationLine, getComputedStyle(element).color === getComputedStyle(document.body).color])).toEqual(['underline', true]);
+  });
+
+  it.each(['light', 'dark'])('draw a receipt line\'s icon in its tone in the %s theme: success for retrieved files and allowed requests, else secondary', async (theme) => {
+    const receipt = (id: string, receiptType: string, payload: Record<string, unknown>) => ({ id, kind: 'interaction_receipt', receiptType, payload: { restoredCopies: [], ...payload } });
+    const steps = [
+      receipt('x1', 'privacy_restore', { restoredCopies: [{ basename: 'summary.md' }] }),
+      receipt('x2', 'approval', { approval: { kind: 'command', outcome: 'accepted', subject: 'npm test' } }),
+      receipt('x3', 'approval', { approval: { kind: 'path', outcome: 'denied', subject: '/etc' } }),
+    ];
+    await turn({ steps, messageStatus: 'done' });
+    await setTheme(page, theme);
+    expect(await drawnTheme(page)).toBe(theme);
+    const tones = await themeColours(page, ['--success-text', '--text-muted']);
+    const icons = await page.locator('.receipt-line').evaluateAll(
+      (lines, named) =>
+        lines.map((line) => {
+          const colour = getComputedStyle(line.querySelector('.receipt-line__icon')!).color;
+          return [line.getAttribute('data-receipt-kind'), Object.entries(named).find(([, value]) => value === colour)?.[0] ?? colour];
+        }),
+      tones,
+    );
+    // the app's own tones in either theme, never a colour of the chat layer's own
+    expect(icons).toEqual([
+      ['restored', '--success-text'],
+      ['approval-accepted', '--success-text'],
+      ['approval-denied', '--text-muted'],
+    ]);
   });
 
   it.each(['light', 'dark'])('place the message menu button and the menu in the %s theme', async (theme) => {
