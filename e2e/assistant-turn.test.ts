@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
-import { openView, type OpenedView, type OpenViewOptions, useViewSuite } from './support/view-harness';
+import { openView, type OpenedView, type OpenViewOptions, serveMediaPng, useViewSuite } from './support/view-harness';
 import { drawnTheme, setTheme, themeColours } from './support/theme';
 
 const suite = useViewSuite('assistant-turn', { viewport: { width: 1000, height: 700 } });
@@ -437,6 +437,9 @@ describe('steps and their entries', () => {
       contexts: { workspaceRoot: '/w' },
     };
     const answers = { resolveMediaPreview: { value: { ok: true, path: '/w/out.png', mediaType: 'image' } } };
+    // The picture is served as the host's media route serves a workspace file; without it the
+    // image fails to load and gives way to the fallback box, so it would be drawn only briefly.
+    await serveMediaPng(page);
     const view = await turn({ ...inputs, messageStatus: 'streaming', isStreaming: true, streamStartedAt: T0 }, { answers });
     await page.getByTestId('assistant-steps').waitFor();
     expect(await entryKeys()).toEqual(['t1']);
@@ -445,7 +448,7 @@ describe('steps and their entries', () => {
     await view.setInputs({ isStreaming: false, messageStatus: 'done' });
     await expect.poll(entryKeys, { timeout: 10_000 }).toEqual(['t1', 'generated-images']);
     // The picture waits for the host's answer about its path, which a loaded machine can hold up.
-    await expect.poll(() => page.locator('[data-entry-key="generated-images"] img').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.locator('[data-entry-key="generated-images"] img').evaluateAll((nodes) => nodes.map((node) => (node as HTMLImageElement).naturalWidth)), { timeout: 10_000 }).toEqual([4]);
 
     await view.setInputs({ steps: [image('g1'), { id: 't1', kind: 'text', status: 'done', content: '![out](/w/out.png)' }, image('g2')] });
     await expect.poll(entryKeys).toEqual(['t1']);

@@ -6,11 +6,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
-import { openView, type OpenViewOptions, useViewSuite } from './support/view-harness';
+import { openView, type OpenViewOptions, PNG_4X3 as PNG, serveMediaPng, useViewSuite } from './support/view-harness';
 import { setTheme, themeColours } from './support/theme';
-
-// A 4 × 3 PNG.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAEklEQVR4nGP4z8AARwzEcQAA7MYX6ZX1h9cAAAAASUVORK5CYII=', 'base64');
 
 const suite = useViewSuite('markdown', { viewport: { width: 1000, height: 700 } });
 let host: RunningHost;
@@ -22,8 +19,7 @@ beforeEach(() => {
 const markdown = (inputs: Record<string, unknown>, options: Partial<OpenViewOptions> = {}) =>
   openView(page, host, { view: 'markdown', bridge: 'scripted', ...options, inputs: { as: 'content', ...inputs, ...options.inputs } });
 
-/** Serves a PNG for every media address, as the host does for a registered workspace. */
-const serveMedia = () => page.route((url) => url.pathname === '/zavuro-media/local', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG }));
+const serveMedia = () => serveMediaPng(page);
 
 describe('formatting', () => {
   it('renders GitHub extensions, shows HTML as text and filters unsafe addresses', async () => {
