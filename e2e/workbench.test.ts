@@ -249,6 +249,34 @@ describe('renaming the worker', () => {
     expect((await view.calls('onRename')).map((call) => call.args)).toEqual([['Ada Two'], ['Ada Two !']]);
   });
 
+  it('a finished rename is sent once while the new name has not reached the panel yet', async () => {
+    // The field is disabled while the rename runs, and the browser takes the focus from a
+    // disabled field at its next rendering step. When the answer comes before that step, the
+    // field loses the focus after the rename ended but before it closed, with the shell's new
+    // name still to come: that blur (made here at that moment) is not another edit.
+    const view = await open({}, { answers: { onRename: [{ hold: 'rename' }, { reject: 'rename_failed' }] } });
+    await renameButton().click();
+    await field().fill('Ada Two');
+    await field().evaluate((input) => {
+      const harness = (window as unknown as { __viewHarness: { release(hold: string, answer?: unknown): boolean } }).__viewHarness;
+      input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+      return new Promise<void>((settle) => {
+        setTimeout(async () => {
+          harness.release('rename', { value: null });
+          for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+          (input as HTMLInputElement).blur();
+          settle();
+        }, 0);
+      });
+    });
+    await expect.poll(() => field().count()).toBe(0);
+    await new Promise((settle) => setTimeout(settle, 300));
+    expect((await view.calls('onRename')).map((call) => call.args)).toEqual([['Ada Two']]);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    await view.setInputs({ name: 'Ada Two' });
+    await expect.poll(() => renameButton().textContent()).toBe('Ada Two');
+  });
+
   it('another worker drops an unfinished edit, and the description shows trimmed', async () => {
     const view = await open();
     expect(await page.getByText('Reads the reports and writes the summaries.', { exact: true }).count()).toBe(1);

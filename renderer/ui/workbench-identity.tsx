@@ -61,6 +61,7 @@ export function WorkbenchIdentity({ name, description, avatar, onRename, variant
   }, [editing]);
 
   const startEditing = () => {
+    savingRef.current = false;
     setDraft(name);
     setFailed(false);
     setEditing(true);
@@ -83,15 +84,17 @@ export function WorkbenchIdentity({ name, description, avatar, onRename, variant
     setSaving(true);
     try {
       await onRename(next);
+      // The edit is over: the field closes, and the blur of the disabled field, which can still
+      // come before it has closed, sends nothing more. The next edit starts afresh.
       if (!alive.current) return;
       stopEditing(focusName);
+      setSaving(false);
     } catch {
+      savingRef.current = false;
       if (!alive.current) return;
       setFailed(true);
+      setSaving(false);
       if (focusName) onNextFrame(() => field.current?.focus());
-    } finally {
-      savingRef.current = false;
-      if (alive.current) setSaving(false);
     }
   };
 
