@@ -482,6 +482,7 @@ const JSON_VALUE_START = '"-0123456789tfn[{';
 
 /** How many characters `trimStart` would drop, without making the trimmed copy. */
 function leadingSpace(text: string): number {
+  if (text.length === 0) return 0;
   const first = text.charCodeAt(0);
   if (first > 0x20 && first < 0xa0) return 0;
   return text.length - text.trimStart().length;
@@ -599,7 +600,7 @@ let lineRecordStart = 0;
 // A text that starts with a digit (a line, the text before a line's JSON, a value) mostly starts
 // with a time, so it never comes again: remembering it would only cost the lookup and the memory.
 function redactTextOnce(text: string, alias: DiagnosticsAlias | undefined): string {
-  const first = text.charCodeAt(0);
+  const first = text.length === 0 ? -1 : text.charCodeAt(0);
   return first >= 0x30 && first <= 0x39 ? applyTextRules(text, alias) : redactUnstructuredDiagnosticsText(text, alias);
 }
 
@@ -608,7 +609,7 @@ function redactLine(line: string, alias: DiagnosticsAlias | undefined): string {
   let start = line.indexOf('{');
   if (start < 0) {
     const lead = leadingSpace(line);
-    start = line.charCodeAt(lead) === 0x5b ? lead : -1;
+    start = lead < line.length && line.charCodeAt(lead) === 0x5b ? lead : -1;
   }
   if (start < 0 || !mayBeJson(line, start)) return redactTextOnce(line, alias);
   let value: unknown;
@@ -679,7 +680,7 @@ export function redactDiagnosticsLines(text: string | readonly string[], alias?:
     for (let index = 0; index < parts.length; index++) {
       const part = parts[index]!;
       // A CRLF break keeps its "\r" outside the redacted text.
-      const crlf = index < last && part.charCodeAt(part.length - 1) === 0x0d;
+      const crlf = index < last && part.length > 0 && part.charCodeAt(part.length - 1) === 0x0d;
       const line = crlf ? part.slice(0, -1) : part;
       let out: string;
       if (inKeyBlock) {

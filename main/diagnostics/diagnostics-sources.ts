@@ -219,6 +219,8 @@ export function sameLineTimeLead(a: string, b: string): boolean {
  * line needs the expression.
  */
 function leadingTimestamp(line: string): number | null | undefined {
+  // The shortest time it reads ("2024-01-02T03:04:05") has 19 characters.
+  if (line.length < 19) return undefined;
   const n = (at: number, count: number) => {
     let value = 0;
     for (let i = 0; i < count; i++) {
@@ -544,6 +546,8 @@ const encoder = new TextEncoder();
  * without a trimmed copy; most lines tell at their first character.
  */
 export function isBlank(text: string): boolean {
+  // Read only inside the text: a read past its end costs the fast code it runs in.
+  if (text.length === 0) return true;
   const first = text.charCodeAt(0);
   if (first > 0x20 && first < 0x7f) return false;
   return !/\S/.test(text);

@@ -465,6 +465,8 @@ export function hasKeyRun(text: string, length = TOKEN_RUN): boolean {
 // anchors found (not looked for again), the groups all of whose anchors were found (passed
 // over from then on) and the shapes present.
 let scan = 0;
+// Stamps stay small integers, so the count and its test stay in the fast integer form.
+const STAMP_LIMIT = 0x3fffffff;
 const anchorFound = new Uint32Array(ANCHORS.length);
 const GROUPS = GROUP_LISTS.map((group) => Int32Array.from(group));
 const GROUP_AFTER = Int32Array.from(AFTER);
@@ -518,7 +520,7 @@ function scanGroup(text: string, at: number, group: number): void {
 function scanShapes(text: string): boolean {
   scanText = text;
   scanKeyRun = -1;
-  if (++scan === 0xffffffff) {
+  if (++scan === STAMP_LIMIT) {
     anchorFound.fill(0);
     groupDone.fill(0);
     shapePresent.fill(0);
