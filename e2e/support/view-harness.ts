@@ -17,8 +17,8 @@ export type BridgeMode = 'host' | 'scripted' | 'none';
 export const PNG_4X3 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAADCAIAAAA7ljmRAAAAEklEQVR4nGP4z8AARwzEcQAA7MYX6ZX1h9cAAAAASUVORK5CYII=', 'base64');
 
 /** Serves a PNG for every media address, as the host does for a registered workspace. */
-export function serveMediaPng(page: Page): Promise<void> {
-  return page.route((url) => url.pathname === '/zavuro-media/local', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG_4X3 }));
+export async function serveMediaPng(page: Page): Promise<void> {
+  await page.route((url) => url.pathname === '/zavuro-media/local', (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG_4X3 }));
 }
 
 /** How one call is answered: a value, a rejection with this message, or held until `release`. */
