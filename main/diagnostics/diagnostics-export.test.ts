@@ -258,6 +258,30 @@ describe.runIf(existsSync(BUILT_WORKER))('the export in a worker thread', () => 
     for (const name of a.names) expect(b.contents[name], name).toBe(a.contents[name]);
   }, 60_000);
 
+  // The thread of an export that ended well serves the next one started within two seconds:
+  // each must still write its own archive, and one that failed must leave the next unharmed.
+  it('writes each archive of exports run one after another, after a failed one too', async () => {
+    const now = Date.now();
+    const folders = ['first', 'second'].map((name, index) => {
+      const dir = join(tempDir(), name);
+      mkdirSync(dir);
+      writeFileSync(join(dir, 'main.log'), bulkLog((index + 1) * 1024 * 1024, index));
+      writeFileSync(join(dir, 'main.1.log'), bulkLog(1024 * 1024, index + 2));
+      return join(dir, 'main.log');
+    });
+    for (const logPath of [...folders, folders[0]!]) {
+      const here = await exportDiagnosticsBundle(bundleOptions(logPath, undefined, { now }));
+      const there = await exportDiagnosticsBundleOffThread(bundleOptions(logPath, undefined, { now }), BUILT_WORKER);
+      expect(there.manifest).toEqual(here.manifest);
+      const [a, b] = [readZipWithPython(here.destinationPath), readZipWithPython(there.destinationPath)];
+      expect(b.names).toEqual(a.names);
+      for (const name of a.names) expect(withoutAliases(b.contents[name]!), name).toBe(withoutAliases(a.contents[name]!));
+    }
+    await expect(exportDiagnosticsBundleOffThread(bundleOptions(folders[1]!, folders[1]!), BUILT_WORKER)).rejects.toMatchObject({ code: 'diagnostics_destination_matches_source' });
+    const after = await exportDiagnosticsBundleOffThread(bundleOptions(folders[1]!, undefined, { now }), BUILT_WORKER);
+    expect(after.includedFileCount).toBeGreaterThan(2);
+  }, 60_000);
+
   it('answers the error code of an export that fails in the thread', async () => {
     const logPath = seedLogFolder(join(tempDir(), 'logs'), Date.now());
     await expect(exportDiagnosticsBundleOffThread(bundleOptions(logPath, logPath), BUILT_WORKER)).rejects.toMatchObject({ name: 'DiagnosticsError', code: 'diagnostics_destination_matches_source' });

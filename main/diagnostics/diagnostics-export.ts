@@ -403,10 +403,12 @@ export async function exportDiagnosticsBundle(options: DiagnosticsExportOptions)
 
 export type PlainDiagnosticsExportOptions = Omit<DiagnosticsExportOptions, keyof RuntimeEvidenceCollectors> & { evidence?: DiagnosticsEvidenceSelection };
 
-type WorkerAnswer =
+/** What the export's thread says, each about the export of its `id`. */
+type WorkerAnswer = { id: number } & (
   | { type: 'temp'; path: string; held: boolean }
   | { type: 'done'; result: DiagnosticsExportResult }
-  | { type: 'failed'; error: { name: string; code?: unknown; message: string } };
+  | { type: 'failed'; error: { name: string; code?: unknown; message: string } }
+);
 
 /** The built export worker beside the built host's own script; none when running from source. */
 export function defaultDiagnosticsExportWorkerScript(): string | null {
@@ -435,28 +437,16 @@ export async function exportDiagnosticsBundleOffThread(options: PlainDiagnostics
   if (signal?.aborted) onAbort();
   else signal?.addEventListener('abort', onAbort, { once: true });
   const running = new Promise<DiagnosticsExportResult>((resolve, reject) => {
-    // The export makes many short-lived strings; a larger young generation spares it most
-    // of the collections.
-    const worker = new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: 96 } });
+    const thread = takeExportThread(script);
+    const { worker } = thread;
+    // The thread may have served an export before: what it says of another export is not this one's.
+    const id = nextExportId++;
     const helpers: PooledHelper[] = [];
     const held = new Set<string>();
     let settled = false;
-    const abort = () => worker.postMessage({ type: 'abort' });
-    const finish = (outcome: () => void, succeeded = false) => {
-      if (settled) return;
-      settled = true;
-      controller.signal.removeEventListener('abort', abort);
-      void worker.terminate();
-      // After a failure a helper may still be busy with it: only those of an export that ended well stay.
-      releaseHelpers(helpers, succeeded);
-      // What a worker that died still held goes before the caller hears of it.
-      void Promise.all([...held].map((path) => rm(path, { recursive: true, force: true }).catch(() => undefined))).then(() => {
-        for (const path of held) activeTempDirs.delete(path);
-        outcome();
-      });
-    };
-    const failure = (error: Error) => (controller.signal.aborted ? abortError(controller.signal) : error);
-    worker.on('message', (answer: WorkerAnswer) => {
+    const abort = () => worker.postMessage({ type: 'abort', id });
+    const onMessage = (answer: WorkerAnswer) => {
+      if (answer.id !== id) return;
       if (answer.type === 'temp') {
         if (answer.held) {
           held.add(answer.path);
@@ -467,9 +457,30 @@ export async function exportDiagnosticsBundleOffThread(options: PlainDiagnostics
         }
       } else if (answer.type === 'done') finish(() => resolve(answer.result), true);
       else finish(() => reject(failure(rebuiltError(answer.error))));
-    });
-    worker.once('error', () => finish(() => reject(failure(new DiagnosticsError('diagnostics_worker_failed')))));
-    worker.once('exit', () => finish(() => reject(failure(new DiagnosticsError('diagnostics_worker_exited')))));
+    };
+    const onError = () => finish(() => reject(failure(new DiagnosticsError('diagnostics_worker_failed'))));
+    const onExit = () => finish(() => reject(failure(new DiagnosticsError('diagnostics_worker_exited'))));
+    const finish = (outcome: () => void, succeeded = false) => {
+      if (settled) return;
+      settled = true;
+      controller.signal.removeEventListener('abort', abort);
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+      // Like the helpers, the export's own thread stays a while only after an export that ended well.
+      releaseExportThread(thread, succeeded);
+      // After a failure a helper may still be busy with it: only those of an export that ended well stay.
+      releaseHelpers(helpers, succeeded);
+      // What a worker that died still held goes before the caller hears of it.
+      void Promise.all([...held].map((path) => rm(path, { recursive: true, force: true }).catch(() => undefined))).then(() => {
+        for (const path of held) activeTempDirs.delete(path);
+        outcome();
+      });
+    };
+    const failure = (error: Error) => (controller.signal.aborted ? abortError(controller.signal) : error);
+    worker.on('message', onMessage);
+    worker.once('error', onError);
+    worker.once('exit', onExit);
     controller.signal.addEventListener('abort', abort, { once: true });
     // The helper threads the collection will want start now, alongside the export's own thread,
     // rather than once it has started; without them it starts its own.
@@ -480,7 +491,7 @@ export async function exportDiagnosticsBundleOffThread(options: PlainDiagnostics
       }
       helpers.push(...started);
       const ports = started.map((helper) => helper.port!);
-      worker.postMessage({ type: 'start', options: plain, evidence, ports }, ports);
+      worker.postMessage({ type: 'start', id, options: plain, evidence, ports }, ports);
       if (controller.signal.aborted) abort();
     });
   });
@@ -493,10 +504,11 @@ export async function exportDiagnosticsBundleOffThread(options: PlainDiagnostics
   }
 }
 
-// The collection's helper threads stay two seconds after an export that ended well, for an
-// export right after it (a retry, a problem report): ending threads frees their memory, which
-// slows every thread that starts meanwhile, the next export's own among them, several times
-// over. Their memory (some hundreds of MB for a large export) goes when they end.
+// The collection's helper threads, and the export's own thread, stay two seconds after an
+// export that ended well, for an export right after it (a retry, a problem report): ending
+// threads frees their memory, which slows every thread that starts meanwhile, the next export's
+// own among them, several times over; a thread kept also keeps the code it has made fast. Their
+// memory (some hundreds of MB for a large export) goes when they end.
 const HELPER_LINGER_MS = 2_000;
 
 interface PooledHelper {
@@ -508,47 +520,67 @@ interface PooledHelper {
 }
 
 const idleHelpers: PooledHelper[] = [];
+const idleExportThreads: PooledHelper[] = [];
 let lingering: ReturnType<typeof setTimeout> | null = null;
+let nextExportId = 1;
 
 function endIdleHelpers(): void {
   if (lingering) clearTimeout(lingering);
   lingering = null;
-  for (const helper of idleHelpers.splice(0)) void helper.worker.terminate();
+  for (const helper of [...idleHelpers.splice(0), ...idleExportThreads.splice(0)]) void helper.worker.terminate();
 }
 
-function takeHelper(script: string): PooledHelper {
-  const at = idleHelpers.findIndex((helper) => helper.script === script && !helper.gone);
+/** A kept thread of `script` from `idle`, or a new one made by `start`; a thread that ends leaves the idle list. */
+function takeThread(idle: PooledHelper[], script: string, start: () => Worker): PooledHelper {
+  const at = idle.findIndex((helper) => helper.script === script && !helper.gone);
   if (at >= 0) {
-    const [helper] = idleHelpers.splice(at, 1);
+    const [helper] = idle.splice(at, 1);
     helper!.worker.ref();
     return helper!;
   }
-  const helper: PooledHelper = { worker: new Worker(script, { resourceLimits: COLLECTION_THREAD_LIMITS }), script, gone: false };
-  // A helper that fails is seen by the export through its port; here it is only not kept.
+  const helper: PooledHelper = { worker: start(), script, gone: false };
+  // A thread that fails is seen by its export; here it is only not kept.
   helper.worker.on('error', () => undefined);
   helper.worker.once('exit', () => {
     helper.gone = true;
-    const idle = idleHelpers.indexOf(helper);
-    if (idle >= 0) idleHelpers.splice(idle, 1);
+    const kept = idle.indexOf(helper);
+    if (kept >= 0) idle.splice(kept, 1);
   });
   return helper;
 }
 
-function releaseHelpers(helpers: readonly PooledHelper[], keep: boolean): void {
-  for (const helper of helpers) {
+function takeHelper(script: string): PooledHelper {
+  return takeThread(idleHelpers, script, () => new Worker(script, { resourceLimits: COLLECTION_THREAD_LIMITS }));
+}
+
+// The export makes many short-lived strings; a larger young generation spares it most of the collections.
+function takeExportThread(script: string): PooledHelper {
+  return takeThread(idleExportThreads, script, () => new Worker(script, { resourceLimits: { maxYoungGenerationSizeMb: 96 } }));
+}
+
+/** Keeps the threads (unreferenced, so they keep no process alive) or ends them, and ends every kept one two seconds after the last was kept. */
+function keepThreads(idle: PooledHelper[], threads: readonly PooledHelper[], keep: boolean): void {
+  for (const helper of threads) {
     helper.port = undefined;
     if (!keep || helper.gone) {
       void helper.worker.terminate();
       continue;
     }
-    // An idle helper keeps no process alive.
     helper.worker.unref();
-    idleHelpers.push(helper);
+    idle.push(helper);
   }
-  if (!idleHelpers.length) return;
+  if (!idleHelpers.length && !idleExportThreads.length) return;
   if (lingering) clearTimeout(lingering);
   lingering = setTimeout(endIdleHelpers, HELPER_LINGER_MS);
   lingering.unref();
+}
+
+function releaseHelpers(helpers: readonly PooledHelper[], keep: boolean): void {
+  keepThreads(idleHelpers, helpers, keep);
+}
+
+function releaseExportThread(thread: PooledHelper, keep: boolean): void {
+  keepThreads(idleExportThreads, [thread], keep);
 }
 
 /** The collection's helper threads for an export, from the script beside the export's (kept ones first), each with a channel of its own to the export; none when it can't tell. */
