@@ -13,8 +13,9 @@ const port = parentPort!;
 let current: { id: number; controller: AbortController } | null = null;
 reportDiagnosticsTempFiles((path, held) => port.postMessage({ type: 'temp', id: current?.id ?? 0, path, held }));
 // The helper threads' script is built beside this one.
-const collector = fileURLToPath(new URL('./diagnostics-collect-worker.js', import.meta.url));
-collectLogsInThreads(existsSync(collector) ? collector : null);
+const built = fileURLToPath(new URL('./diagnostics-collect-worker.js', import.meta.url));
+const collector = existsSync(built) ? built : null;
+collectLogsInThreads(collector);
 
 async function run(id: number, controller: AbortController, options: PlainDiagnosticsExportOptions): Promise<void> {
   const { evidence, ...plain } = options;
@@ -37,7 +38,7 @@ port.on('message', (message: Message) => {
   }
   // Helper threads the host started alongside this one for this export, when it did; else the
   // export starts its own.
-  collectLogsInThreads(existsSync(collector) ? collector : null, message.ports ?? []);
+  collectLogsInThreads(collector, message.ports ?? []);
   const running = { id: message.id, controller: new AbortController() };
   current = running;
   void run(running.id, running.controller, { ...message.options, ...(message.evidence ? { evidence: message.evidence } : {}) }).finally(() => {
