@@ -41,6 +41,11 @@ describe('the checklist snapshot', () => {
     ['a streaming message ending in an error step', ['text', 'error'], 'streaming', 'failed'],
     ['a stop followed by text', ['aborted', 'text'], 'pending', undefined],
     ['a stop after tool calls', ['aborted', 'tool_call'], 'streaming', 'stopped'],
+    // a reply read back without its status still tells from its steps how it ended
+    ['a reply without a status ending in a stop', ['text', 'aborted'], undefined, 'stopped'],
+    ['a reply without a status ending in an error', ['tool_call', 'error', 'tool_call'], undefined, 'failed'],
+    ['a reply without a status ending in text', ['error', 'text'], undefined, undefined],
+    ['a reply without a status or steps', [], undefined, undefined],
   ])('outcome of %s', (_name, kinds, status, outcome) => {
     const steps = kinds.map((kind, index) => ({ id: `s${index}`, kind }) as MessageStep);
     expect(taskProgressOutcome(steps, status as never)).toBe(outcome);

@@ -63,7 +63,8 @@ export function latestTodoSnapshotFromSteps(steps: readonly MessageStep[]): Todo
 export function taskProgressOutcome(steps: readonly MessageStep[], status: MessageStatus | undefined): TaskProgressOutcome | undefined {
   if (status === 'error') return 'failed';
   if (status === 'aborted') return 'stopped';
-  if (status === 'done' || status === undefined) return undefined;
+  if (status === 'done') return undefined;
+  // A reply without a status tells from its steps how it ended, as an unsettled one does.
   for (let index = steps.length - 1; index >= 0; index -= 1) {
     const kind = steps[index]!.kind;
     if (kind === 'text') return undefined;
