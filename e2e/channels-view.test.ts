@@ -310,12 +310,13 @@ describe('the channels page', () => {
 
 // The channels page as the browser draws it, in both themes: every tone is the theme's own.
 describe('the channels page, measured', () => {
-  const open = async (theme: Theme, channel: unknown, inputs: Record<string, unknown> = {}) => {
+  const open = async (theme: Theme, channel: unknown, inputs: Record<string, unknown> = {}, lang: 'en' | 'zh' = 'en') => {
     const page = await suite.context.newPage();
     const view = await openView(page, suite.host, {
       view: 'channels',
       fixture: 'page',
       bridge: 'scripted',
+      lang,
       inputs,
       answers: { remoteBotsRequest: [read(channel), { hold: 'next' }], trackEvent: { value: undefined }, feishuOnboardBegin: { hold: 'begin' } },
     });
@@ -371,6 +372,32 @@ describe('the channels page, measured', () => {
       'the add field in the page font on the raised surface': [true, 'solid', true],
       'the confirmation blurs what lies behind it; "Unbind" in the danger colours': ['blur(4px)', 'rgb(198, 40, 40)'],
     });
+  });
+
+  it.each<[Theme, 'en' | 'zh']>([['light', 'en'], ['dark', 'en'], ['light', 'zh'], ['dark', 'zh']])('%s theme, %s: each credentials label stands over its controls, at their left edge', async (mode, lang) => {
+    const view = await open(mode, unbound, {}, lang);
+    await view.page.locator('.feishu-panel__disclosure').click();
+    await view.page.getByTestId('feishu-manual-app-id').waitFor();
+    const placed = await view.page.evaluate(() => {
+      const box = (element: Element) => element.getBoundingClientRect();
+      const over = (label: Element, controls: Element[]) => {
+        const own = box(label);
+        const top = Math.min(...controls.map((control) => box(control).top));
+        const left = Math.min(...controls.map((control) => box(control).left));
+        return [own.bottom <= top + 0.5, Math.abs(own.left - left) <= 0.5];
+      };
+      const form = document.querySelector('.feishu-panel__form')!;
+      const field = (testId: string) => form.querySelector(`[data-testid="${testId}"]`)!;
+      const domain = form.querySelector('.feishu-panel__domain')!;
+      return {
+        appId: over(field('feishu-manual-app-id').previousElementSibling!, [field('feishu-manual-app-id')]),
+        appSecret: over(field('feishu-manual-app-secret').previousElementSibling!, [field('feishu-manual-app-secret')]),
+        domain: over(domain.querySelector('span')!, [...domain.querySelectorAll('button')]),
+        domainButtonsInOneRow: new Set([...domain.querySelectorAll('button')].map((button) => Math.round(box(button).top))).size,
+      };
+    });
+    expect(placed).toEqual({ appId: [true, true], appSecret: [true, true], domain: [true, true], domainButtonsInOneRow: 1 });
+    await view.page.close();
   });
 });
 

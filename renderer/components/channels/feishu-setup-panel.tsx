@@ -1,7 +1,7 @@
 // The body of a worker's Feishu/Lark channel page: connect by QR scan or typed credentials, scan
 // again, and decide who may use the channel. Every change becomes one save request handed to the
 // host's backend; the panel talks to no service itself and stores nothing.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FeishuAppCredentials, FeishuDomain } from '../../../shared/channels/feishu-onboard';
 import { trackDesktopEvent } from '../../telemetry/outlets';
@@ -318,6 +318,7 @@ export function ModeButton({ active, onClick, label }: { active: boolean; onClic
 
 export function ManualFeishuForm({ appId, appSecret, domain, appIdPlaceholder, appSecretPlaceholder, onAppId, onAppSecret, onDomain, onSave }: ManualFormProps) {
   const { t } = useTranslation();
+  const domainLabel = useId();
   return (
     <div className="feishu-panel__form">
       <label>
@@ -328,10 +329,12 @@ export function ManualFeishuForm({ appId, appSecret, domain, appIdPlaceholder, a
         <span>{t('channels.feishu.manual.appSecret')}</span>
         <input type="password" autoComplete="new-password" data-testid="feishu-manual-app-secret" value={appSecret} placeholder={appSecretPlaceholder} onChange={(event) => onAppSecret(event.target.value)} />
       </label>
-      <div className="feishu-panel__domain">
-        <span>{t('channels.feishu.manual.domain')}</span>
-        <ModeButton active={domain === 'feishu'} onClick={() => onDomain('feishu')} label={t('setup.feishuDomainFeishu')} />
-        <ModeButton active={domain === 'lark'} onClick={() => onDomain('lark')} label={t('setup.feishuDomainLark')} />
+      <div className="feishu-panel__domain" role="group" aria-labelledby={domainLabel}>
+        <span id={domainLabel}>{t('channels.feishu.manual.domain')}</span>
+        <div className="feishu-panel__domain-buttons">
+          <ModeButton active={domain === 'feishu'} onClick={() => onDomain('feishu')} label={t('setup.feishuDomainFeishu')} />
+          <ModeButton active={domain === 'lark'} onClick={() => onDomain('lark')} label={t('setup.feishuDomainLark')} />
+        </div>
       </div>
       <button type="button" className="ui-button ui-button--primary" data-testid="feishu-manual-save" onClick={onSave}>
         {t('channels.feishu.manual.save')}
