@@ -2,7 +2,7 @@
 // and its custody routes over real HTTP.
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_OXLO_ATTEMPTS, parseCloudOxloStatus } from './oxlo-adapter';
+import { MAX_OXLO_ATTEMPTS, candidate, parseCloudOxloStatus } from './oxlo-adapter';
 import { RESEARCH_PROFILE, startCloudFixture, type CloudFixture } from './test-support';
 
 const CLOUD = '/v1/connectors/cloud';
@@ -196,5 +196,12 @@ describe('parseCloudOxloStatus', () => {
     ['a day that does not exist', { ...connected, verified_at: '2030-02-30T00:00:00Z' }],
   ])('refuses %s', (_name, value) => {
     expect(() => parseCloudOxloStatus(value, WORKER)).toThrow('oxlo_setup_unavailable');
+  });
+
+  // the same instant in other forms of the standard, as another service may write it
+  const FORMS = ['2030-01-01T00:00:00.123456789012Z', '2030-01-01T00:00:00,5+00:00', '20300101T000000Z', '2030-001T00:00Z', '2030-W01-2T00Z'];
+  it.each(FORMS)('takes %s as a verification time and a candidate expiry', (text) => {
+    const lookup = { protocol: 'varno.worker.connectors/v1', worker_id: WORKER, provider_id: 'oxlo', region: 'cn', candidate_id: 'cand_1', expires_at: text };
+    expect([parseCloudOxloStatus({ ...connected, verified_at: text }, WORKER).verified_at, candidate(lookup, { workerId: WORKER, releaseRegion: 'cn' }).expires_at]).toEqual([text, text]);
   });
 });

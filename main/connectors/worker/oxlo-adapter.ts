@@ -8,6 +8,7 @@ import { sealCustodyEnvelope } from '../crypto/custody-envelope';
 import { isOxloErrorCode, type OxloErrorCode } from '../../../shared/connectors/oxlo-error-codes';
 import { OxloConnectorError, parseOxloConnectorIntent, type OxloConnectorIntent } from '../oxlo-connector-ipc';
 import { errorCode } from './cloud-transport';
+import { isoUtcDateTimeInstant } from './iso-utc-date-time';
 import type { OxloAdapterContext } from './context';
 import { WORKER_CONNECTOR_PROTOCOL, checkTransfer, isId, type JsonRecord } from './protocol';
 import { isRecord } from '../../../shared/is-record';
@@ -50,21 +51,6 @@ function exactly(value: unknown, keys: readonly string[]): value is JsonRecord {
   return isRecord(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 }
 
-const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|\+00:00)$/;
-
-/**
- * An ISO 8601 date and time in UTC ("Z" or "+00:00") naming a real day. `Date.parse` alone
- * also takes loose texts such as "1 Z" and rolls 30 February over into March.
- */
-function isDateText(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  const match = DATE_TEXT.exec(value);
-  const instant = match ? Date.parse(value) : Number.NaN;
-  if (!match || !Number.isFinite(instant)) return false;
-  const day = new Date(instant);
-  return day.getUTCFullYear() === Number(match[1]) && day.getUTCMonth() + 1 === Number(match[2]) && day.getUTCDate() === Number(match[3]);
-}
-
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 /** An independent copy of a valid Oxlo status of the worker; "oxlo_setup_unavailable" otherwise. */
@@ -81,7 +67,7 @@ export function parseCloudOxloStatus(value: unknown, workerId: string): CloudOxl
     Number.isSafeInteger(value.revision) &&
     (value.revision as number) >= 0 &&
     (value.error_code === null || isOxloErrorCode(value.error_code)) &&
-    (value.verified_at === null || isDateText(value.verified_at));
+    (value.verified_at === null || isoUtcDateTimeInstant(value.verified_at) !== undefined);
   if (!valid) unavailable();
   if (value.state === 'connected' && (value.connection_id === null || value.region === null || value.revision === 0 || value.verified_at === null)) unavailable();
   return { ...value } as unknown as CloudOxloStatus;
@@ -96,7 +82,7 @@ export function candidate(value: unknown, context: Pick<OxloAdapterContext, 'wor
     value.provider_id === 'oxlo' &&
     value.region === context.releaseRegion &&
     isId(value.candidate_id) &&
-    isDateText(value.expires_at);
+    isoUtcDateTimeInstant(value.expires_at) !== undefined;
   if (!valid) unavailable();
   return { ...(value as unknown as OxloCandidate) };
 }
