@@ -122,9 +122,10 @@ export function createDocumentPrivacyRestore(store: ChatStoreState, book: Docume
       return { ok: false, runStateToken: stored, reason: 'ipc_failed' };
     }
     if (answer.ok !== true || typeof answer.runStateToken !== 'string' || answer.runStateToken === '') {
-      const refused = reasonOf(answer) ?? 'restore_run_state_refused';
-      log.warn('chat.document_privacy.restore.run_state_update.failed', { sessionId, state: runState, reason: refused });
-      return { ok: false, runStateToken: stored, reason: refused };
+      // A refusal passes on the service's own reason only; a block without one is an invalid authorisation.
+      const refused = reasonOf(answer);
+      log.warn('chat.document_privacy.restore.run_state_update.failed', { sessionId, state: runState, reason: refused ?? null });
+      return { ok: false, runStateToken: stored, ...(refused ? { reason: refused } : {}) };
     }
     for (const key of keys) tokens.set(key, answer.runStateToken);
     return { ok: true, runStateToken: answer.runStateToken };

@@ -266,6 +266,18 @@ describe('restores', () => {
     expect(await blocked(() => chat.restoreDocumentPrivacyCopy('s1'))).toBe('agent_busy');
   });
 
+  it.each<[string, Answer, string]>([
+    ['the service’s reason', { ok: false, reason: 'agent_busy' }, 'agent_busy'],
+    ['no reason', { ok: false }, 'restore_authorization_invalid'],
+    ['no token', { ok: true }, 'restore_authorization_invalid'],
+  ])('blocks a refused run-state report with %s, logged, and asks no authorisation', async (_name, answer, reason) => {
+    setUp({ updateDocumentPrivacyRestoreRunState: answer, authorizeDocumentPrivacyRestore: { ok: true, authorizationToken: 'auth-1' }, restoreDocumentPrivacyCopy: { ok: true } });
+    put(restorable());
+    expect([await blocked(() => chat.preflightDocumentPrivacyRestore('s1')), await blocked(() => chat.restoreDocumentPrivacyCopy('s1'))]).toEqual([reason, reason]);
+    expect(names()).toEqual(['updateDocumentPrivacyRestoreRunState', 'updateDocumentPrivacyRestoreRunState']);
+    expect(env.logged('chat.document_privacy.restore.run_state_update.failed')).toHaveLength(2);
+  });
+
   it('blocks with a restore code when the authorisation call itself fails, writing nothing', async () => {
     setUp({
       updateDocumentPrivacyRestoreRunState: { ok: true, runStateToken: 'rst-1' },
