@@ -118,8 +118,9 @@ export function createDocumentPrivacyRestore(store: ChatStoreState, book: Docume
     try {
       answer = answerRecord(await update(request));
     } catch {
+      // A call that fails outright is a report the service never answered: no reason of its own.
       log.warn('chat.document_privacy.restore.run_state_update.failed', { sessionId, state: runState, reason: 'ipc_failed' });
-      return { ok: false, runStateToken: stored, reason: 'ipc_failed' };
+      return { ok: false, runStateToken: stored };
     }
     if (answer.ok !== true || typeof answer.runStateToken !== 'string' || answer.runStateToken === '') {
       // A refusal passes on the service's own reason only; a block without one is an invalid authorisation.

@@ -270,6 +270,7 @@ describe('restores', () => {
     ['the service’s reason', { ok: false, reason: 'agent_busy' }, 'agent_busy'],
     ['no reason', { ok: false }, 'restore_authorization_invalid'],
     ['no token', { ok: true }, 'restore_authorization_invalid'],
+    ['a call that fails outright', () => Promise.reject(new Error('ipc: channel closed')), 'restore_authorization_invalid'],
   ])('blocks a refused run-state report with %s, logged, and asks no authorisation', async (_name, answer, reason) => {
     setUp({ updateDocumentPrivacyRestoreRunState: answer, authorizeDocumentPrivacyRestore: { ok: true, authorizationToken: 'auth-1' }, restoreDocumentPrivacyCopy: { ok: true } });
     put(restorable());
