@@ -183,11 +183,17 @@ describe('restoring a protected output', () => {
   it.each<[string, string[], string]>([
     ['while a run streams', ['o1'], 'agent_streaming'],
     ['with two outputs and no artefact id', ['o1', 'o2'], 'multiple_agent_outputs'],
+    ['when the service refuses the run state without a reason', ['o1'], 'restore_authorization_invalid'],
   ])('is blocked %s', async (_, outputs, reason) => {
     await suite.runtime.control('privacy/policy', { privacySettings: userInputOff() });
     await approvedWithOutputs(outputs);
     await open('s2');
     await expect.poll(async () => (await stateOf('s2'))?.mode ?? null).toBe('restore_available');
+    if (reason === 'restore_authorization_invalid') {
+      // after the page's own preflight has reported, so the refusal answers the restore's report
+      await expect.poll(async () => (await runStates()).length).toBeGreaterThan(0);
+      await suite.runtime.control('privacy/next', { 'document-privacy/restore-run-state': { ok: false } });
+    }
     if (reason === 'agent_streaming') {
       await suite.runtime.control('runtime/script', { script: 'slow' });
       void inPage(`chat.send('s2', 'take your time', { userInputPrivacyProtectionEnabled: false }).catch(() => {});`);
