@@ -207,6 +207,14 @@ describe('the connector dialog', () => {
     expect(await focused()).toBe('Last');
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('Close');
+    // With the focus fallen out of the window (on the page behind it), Tab brings it back in.
+    const fromOutside = [];
+    for (const key of ['Tab', 'Shift+Tab']) {
+      await opener.evaluate((element: HTMLElement) => element.focus());
+      await page.keyboard.press(key);
+      fromOutside.push(await focused());
+    }
+    expect(fromOutside).toEqual(['Close', 'Last']);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
     expect([(await opened.calls('dialogClose')).length, (await opened.calls('pageEscape')).length]).toEqual([1, 0]);

@@ -436,6 +436,13 @@ describe('the page as drawn', () => {
     await page.keyboard.press('Tab');
     order.push(await focused());
     expect(order).toEqual(['Close', 'Authorize in browser', 'Close']);
+    // With the focus fallen out of the panel, Tab brings it back in.
+    for (const key of ['Tab', 'Shift+Tab']) {
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await page.keyboard.press(key);
+      order.push(await focused());
+    }
+    expect(order.slice(3)).toEqual(['Close', 'Authorize in browser']);
     await page.keyboard.press('Escape');
     await consent.waitFor({ state: 'detached' });
 

@@ -61,6 +61,8 @@ describe.runIf(process.platform === 'linux')('the channels section of a cloud wo
 
     await expect.poll(() => pill.textContent(), { timeout: 20_000 }).toBe('Connected');
     expect(await page.getByTestId('feishu-access-me').getAttribute('aria-checked')).toBe('true');
+    // The accepted channel's new revision rebuilds the panel, which opens on the access summary, not a done screen.
+    expect([await page.getByText('Configuration saved').count(), await page.getByText('Connecting to Feishu. This usually takes a few seconds.').count()]).toEqual([0, 0]);
     expect((await sent('GET', CHANNELS_PATH)).length).toBeGreaterThanOrEqual(2);
 
     // No log line of the host holds the app secret.
