@@ -176,6 +176,9 @@ describe('conversation bubbles', () => {
     expect(await plan.locator('.work-row').count()).toBe(3);
     await view.setInputs({ messageStatus: 'error' });
     await expect.poll(() => plan.locator('.work-head__title').textContent()).toBe('Execution failed · 2/3 marked complete');
+    // a reply read back without a status ends as its last steps say
+    await view.setInputs({ messageStatus: undefined, steps: [todoStep(['completed', 'in_progress', 'pending']), { id: 'x1', kind: 'aborted', reason: 'user_stop' }] });
+    await expect.poll(() => plan.locator('.work-head__title').textContent()).toBe('Stopped · 1/3 marked complete');
   });
 
   it('answers a choice once, folds all but the picked option, and leaves a removal receipt inert', async () => {
