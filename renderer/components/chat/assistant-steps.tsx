@@ -248,13 +248,14 @@ export function AssistantSteps({
         entries.push({ key: step.id, bubble: true, fill: true, live: step.status === 'running', node: <SubagentCardView step={step} /> });
         break;
       case 'aborted':
-        if (outcomeSuperseded) break;
+        // A cut-off answer never reads as a finished one: the mark stays under every stopped
+        // turn, and only the latest offers to run it again.
         entries.push({
           key: step.id,
           node: (
             <div className="assistant-steps__aborted">
               {t('chat.aborted', 'Stopped')}
-              {onRetryStopped ? (
+              {onRetryStopped && !outcomeSuperseded ? (
                 <>
                   {' '}
                   <TurnAction label={t('common.retry')} onClick={onRetryStopped} />
