@@ -377,20 +377,21 @@ describe('steps and their entries', () => {
   const ended = [{ id: 'e1', kind: 'error', code: 'network.error', message: 'lost', recoverable: true }, { id: 'ab', kind: 'aborted' }, { id: 't1', kind: 'text', status: 'done', content: 'Partial.' }];
   const running = { isStreaming: true, messageStatus: 'streaming', streamStartedAt: T0 };
 
-  it.each<[string, Record<string, unknown>, string[], number]>([
-    ['the last text of the running turn, still streaming: shown, the line under it', { steps: [streamingText], ...running }, ['t1'], 1],
-    ['a streaming text that a tool call follows: shown', { steps: [streamingText, { id: 'c1', kind: 'tool_call', name: 'web_search', status: 'running' }], ...running }, ['t1'], 1],
-    ['a finished text of the running turn: shown', { steps: [{ ...streamingText, status: 'done' }], ...running }, ['t1'], 1],
-    ['a streaming text of a turn that no longer runs: shown', { steps: [streamingText], isStreaming: false, messageStatus: 'aborted', streamStartedAt: T0 }, ['t1'], 0],
-    // What a later turn superseded is left out, and so are choices and the typing line of WhatsApp history.
-    ['an ended turn: all its steps', { steps: ended, messageStatus: 'done', callbacks: ['onRetryStopped'] }, ['e1', 'ab', 't1'], 0],
-    ['a superseded turn: its text only', { steps: ended, messageStatus: 'done', outcomeSuperseded: true, callbacks: ['onRetryStopped'] }, ['t1'], 0],
-    ['a running question: the choice and the line', { steps: [choice], ...running, callbacks: ['onRetryStopped'] }, ['c1'], 1],
-    ['a WhatsApp history turn: neither', { steps: [choice], ...running, whatsappHistory: true, callbacks: ['onRetryStopped'] }, [], 0],
-  ])('draws the steps and the typing line by where the turn stands: %s', async (_name, inputs, keys, lines) => {
+  it.each<[string, Record<string, unknown>, string[], number, number]>([
+    ['the last text of the running turn, still streaming: shown, the line under it', { steps: [streamingText], ...running }, ['t1'], 1, 0],
+    ['a streaming text that a tool call follows: shown', { steps: [streamingText, { id: 'c1', kind: 'tool_call', name: 'web_search', status: 'running' }], ...running }, ['t1'], 1, 0],
+    ['a finished text of the running turn: shown', { steps: [{ ...streamingText, status: 'done' }], ...running }, ['t1'], 1, 0],
+    ['a streaming text of a turn that no longer runs: shown', { steps: [streamingText], isStreaming: false, messageStatus: 'aborted', streamStartedAt: T0 }, ['t1'], 0, 0],
+    // A later turn supersedes the error and the Retry, never the stop mark; choices and the
+    // typing line of WhatsApp history are left out.
+    ['an ended turn: all its steps', { steps: ended, messageStatus: 'done', callbacks: ['onRetryStopped'] }, ['e1', 'ab', 't1'], 0, 1],
+    ['a superseded turn: its text and its stop mark, without Retry', { steps: ended, messageStatus: 'done', outcomeSuperseded: true, callbacks: ['onRetryStopped'] }, ['ab', 't1'], 0, 0],
+    ['a running question: the choice and the line', { steps: [choice], ...running, callbacks: ['onRetryStopped'] }, ['c1'], 1, 0],
+    ['a WhatsApp history turn: neither', { steps: [choice], ...running, whatsappHistory: true, callbacks: ['onRetryStopped'] }, [], 0, 0],
+  ])('draws the steps and the typing line by where the turn stands: %s', async (_name, inputs, keys, lines, retries) => {
     await turn(inputs);
     await page.getByTestId('assistant-steps').waitFor({ state: 'attached' });
-    expect([await entryKeys(), await typing().count()]).toEqual([keys, lines]);
+    expect([await entryKeys(), await typing().count(), await page.getByRole('button', { name: 'Retry' }).count()]).toEqual([keys, lines, retries]);
   });
 
   it('shows a streaming text as it grows, in one bubble above the typing line, then fades the line for 200 ms', async () => {

@@ -131,6 +131,79 @@ describe.runIf(process.platform === 'linux')('the left sidebar of the signed-in 
     expect(await alert.getByRole('button', { name: 'Retry' }).count()).toBe(1);
   }, 120_000);
 
+  it('leaves the keyboard focus on the row\'s "more" button, shown, after each way out of its menu', async () => {
+    await control('cloud-workers/conversation', { profileId: RESEARCH_WORKER, title: 'Findings', task: { status: 'completed', output: 'Three sources agree.', updatedAt: Date.now() - 600_000 } });
+    await control('cloud-workers/conversation', { profileId: 'default', title: 'Later', task: { status: 'completed', output: 'Newer reply.', updatedAt: Date.now() - 60_000 } });
+    const page = await road.signedInPage();
+    await expect.poll(() => rowNames(page), { timeout: 20_000 }).toEqual(['Personal Assistant', 'My Worker', 'Research Worker']);
+    const key = (await row(page, 'Research Worker').getAttribute('data-row-key'))!;
+    const theRow = sidebar(page).locator(`[data-row-key="${key}"]`);
+    const menu = page.getByRole('menu', { name: 'Worker actions' });
+    const dialog = page.getByRole('dialog');
+    const choose = (entry: string) => menu.getByRole('menuitem', { name: entry, exact: true }).press('Enter');
+    /** The focused control, by its row and name, and whether it is drawn. */
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        if (!active || active === document.body) return 'body';
+        const style = getComputedStyle(active);
+        const box = active.getBoundingClientRect();
+        const shown = style.display !== 'none' && style.visibility === 'visible' && Number(style.opacity) === 1 && box.width > 0 && box.height > 0;
+        const owner = active.closest('[data-row-key]')?.getAttribute('data-row-key') ?? 'outside a row';
+        return `${owner}: ${active.getAttribute('aria-label') ?? active.textContent} (${shown ? 'shown' : 'hidden'})`;
+      });
+    const settled = async () => {
+      await expect.poll(() => page.locator('.row-menu, .confirm-dialog').count()).toBe(0);
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    };
+
+    // In order: "Pin" lifts the row above the others, "Unpin" puts it back below them.
+    const ways: Array<[string, () => Promise<void>]> = [
+      ['Escape', () => page.keyboard.press('Escape')],
+      ['Pin', () => choose('Pin')],
+      ['Unpin', () => choose('Unpin')],
+      [
+        'Rename, then Escape',
+        async () => {
+          await choose('Rename');
+          await dialog.getByRole('textbox', { name: 'Name' }).waitFor();
+          await page.keyboard.press('Escape');
+        },
+      ],
+      [
+        'Rename, then Save',
+        async () => {
+          await choose('Rename');
+          await dialog.getByRole('textbox', { name: 'Name' }).fill('Bea');
+          await dialog.getByRole('button', { name: 'Save' }).press('Enter');
+          await row(page, 'Bea').waitFor({ timeout: 10_000 });
+        },
+      ],
+      [
+        'Delete Worker, then Cancel',
+        async () => {
+          await choose('Delete Worker');
+          await dialog.getByRole('button', { name: 'Cancel' }).press('Enter');
+        },
+      ],
+    ];
+    const results: Record<string, string> = {};
+    for (const [way, leave] of ways) {
+      // By keys, the pointer elsewhere: the row, its button (shown while the focus is inside the row), Enter.
+      await page.mouse.move(1100, 700);
+      await theRow.focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Enter');
+      await menu.waitFor();
+      await leave();
+      await settled();
+      results[way] = await focused();
+    }
+    const onButton = `${key}: Worker actions (shown)`;
+    expect(results).toEqual(Object.fromEntries(ways.map(([way]) => [way, onButton])));
+    expect(await rowNames(page)).toEqual(['Personal Assistant', 'My Worker', 'Bea']);
+  }, 120_000);
+
   it('reports a failed restore of the remembered team once, for 4 s, and an unverified membership with a retry', async () => {
     const page = await road.signedInPage();
     await expect.poll(() => callBridge(page, (zavuro) => zavuro.switchWorkspaceProfile({ profileId: 'team-acme' }).then((answer) => answer.ok)), { timeout: 15_000 }).toBe(true);

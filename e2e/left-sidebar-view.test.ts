@@ -166,7 +166,8 @@ describe('a worker row\'s menu', () => {
       const active = document.activeElement as HTMLElement | null;
       if (!active || active === document.body) return 'body';
       const row = active.closest('[data-row-key]')?.getAttribute('data-row-key') ?? 'outside a row';
-      return `${row}: ${active.getAttribute('aria-label') ?? active.textContent} (${getComputedStyle(active).display === 'none' ? 'hidden' : 'shown'})`;
+      const style = getComputedStyle(active);
+      return `${row}: ${active.getAttribute('aria-label') ?? active.textContent} (${style.display === 'none' || Number(style.opacity) === 0 ? 'hidden' : 'shown'})`;
     });
 
   it.each([

@@ -281,6 +281,65 @@ describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('a cloud turn as
     }
   });
 
+  plainIt.each([
+    ['kept at the end', 'ends', 0],
+    ['kept at the end', 'is stopped', 0],
+    ['scrolled up 100 px', 'ends', 100],
+    ['scrolled up 100 px', 'is stopped', 100],
+  ])('keeps a reply taller than the view in place, in a view %s, when its turn %s and the typing line goes', async (_view, ending, up) => {
+    const stopped = ending === 'is stopped';
+    const paragraphs = Array.from({ length: 12 }, (_, i) => `Paragraph ${i + 1} of a reply taller than the view.\n\n`);
+    const pieces = [0, 1, 2, 3].map((i) => paragraphs.slice(i * 3, i * 3 + 3).join(''));
+    const whole = pieces.join('');
+    // Time enough to scroll before the end, which a stop comes before.
+    const script = [{ type: 'task.started', delayMs: 200 }, ...deltas(300, pieces), { type: 'task.completed', delayMs: stopped ? 30_000 : 2_500 }];
+    const page = await startTurn(script, whole, true);
+    await expect.poll(async () => flat(await lastReply(page).innerText()).includes(flat(whole)), { timeout: 20_000 }).toBe(true);
+    const scroll = page.getByTestId('center-scroll');
+    const below = () => scroll.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+    await expect.poll(below).toBeLessThanOrEqual(1);
+    if (up > 0) {
+      // A turn of the wheel upwards lets go of the end; the view then rests above it, out of the
+      // reach that follows the end again.
+      await scroll.evaluate((element, by) => {
+        element.dispatchEvent(new WheelEvent('wheel', { deltaY: -by, bubbles: true }));
+        element.scrollTop = element.scrollHeight - element.clientHeight - by;
+      }, up);
+      await expect.poll(below).toBeCloseTo(up, 0);
+      await page.getByRole('button', { name: 'Scroll to bottom' }).waitFor();
+    }
+    // The text's top in the window, after every painted frame from here on.
+    await page.evaluate(() => {
+      const own = window as unknown as { __tops: number[] | null };
+      const tops: number[] = [];
+      own.__tops = tops;
+      const sample = () => {
+        if (own.__tops !== tops) return;
+        const replies = document.querySelectorAll('[data-testid="center-area"] [data-testid="message-assistant"]');
+        const text = replies[replies.length - 1]?.querySelector('.assistant-steps__text');
+        if (text) tops.push(text.getBoundingClientRect().top);
+        requestAnimationFrame(() => setTimeout(sample, 0));
+      };
+      sample();
+    });
+    expect(await lastReply(page).getByTestId('worker-typing').count()).toBe(1);
+    if (stopped) await page.getByTestId('chat-stop').click();
+    await expect.poll(() => lastReply(page).getByTestId('worker-typing').count(), { timeout: 10_000 }).toBe(0);
+    if (stopped) await lastReply(page).getByText('Stopped').waitFor();
+    // Frames enough for a late drawing after the line has gone.
+    await page.waitForTimeout(500);
+    const tops = await page.evaluate(() => {
+      const own = window as unknown as { __tops: number[] | null };
+      const sampled = own.__tops ?? [];
+      own.__tops = null;
+      return sampled;
+    });
+    expect(tops.length).toBeGreaterThan(10);
+    const moved = Math.max(...tops.map((top) => Math.abs(top - tops[0]!)));
+    expect(moved).toBeLessThanOrEqual(1);
+    expect(await below()).toBeCloseTo(up, 0);
+  });
+
   plainIt('shows the tidying of the earlier conversation and the helpers live, then settled', async () => {
     const helper = (type: string, subagentId: string, goal: string, extra: Record<string, unknown> = {}) => ({ type, data: { delegationId: 'd1', subagentId, goal, ...extra }, delayMs: 600 });
     const page = await startTurn(

@@ -84,6 +84,49 @@ describe.runIf(process.platform === 'linux')('stops and choice answers of the cl
     await centre(page).getByText('The task could not be confirmed as stopped. Check its status before sending or retrying.').first().waitFor({ timeout: 20_000 });
   });
 
+  it('marks every stopped reply "Stopped", with Retry only under the latest turn, also after a reload', async () => {
+    const page = await openMyWorker();
+    await newConversation(page);
+    const replies = centre(page).locator('[data-testid="message-assistant"]');
+    /** Each reply's text and the mark under it. */
+    const marks = () =>
+      replies.evaluateAll((rows) =>
+        rows.map((row) => {
+          const text = (row.querySelector<HTMLElement>('.assistant-steps__text')?.innerText ?? '').trim();
+          const mark = row.querySelector<HTMLElement>('.assistant-steps__aborted')?.innerText.replace(/\s+/g, ' ').trim();
+          return `${text}: ${mark ?? 'no mark'}`;
+        }),
+      );
+    const turn = async (words: string, stop: boolean) => {
+      const count = await replies.count();
+      await control('cloud-workers/next-turn', {
+        profileId: 'default',
+        events: [{ type: 'task.started', delayMs: 50 }, { type: 'message.delta', data: { delta: words }, delayMs: 100 }, { type: 'task.completed', delayMs: stop ? 60_000 : 200 }],
+        task: { output: words },
+      });
+      await send(page, `${words} please`);
+      await expect.poll(() => replies.count(), { timeout: 10_000 }).toBe(count + 1);
+      await replies.last().getByText(words).waitFor({ timeout: 20_000 });
+      if (!stop) return;
+      await page.getByTestId('chat-stop').click();
+      await replies.last().getByText('Stopped').waitFor({ timeout: 15_000 });
+    };
+    await turn('First words.', true);
+    await turn('Second words.', true);
+    expect(await marks()).toEqual(['First words.: Stopped', 'Second words.: Stopped Retry']);
+    await turn('All done.', false);
+    await expect.poll(() => replies.last().getByTestId('worker-typing').count(), { timeout: 10_000 }).toBe(0);
+    const ended = ['First words.: Stopped', 'Second words.: Stopped', 'All done.: no mark'];
+    expect(await marks()).toEqual(ended);
+
+    await page.reload();
+    await page.locator('[data-row-key]', { hasText: 'My Worker' }).click({ timeout: 20_000 });
+    await page.getByTestId('chat-header-sessions').click();
+    await page.getByTestId('chat-header-session-list').getByRole('button', { name: 'First words. please' }).click();
+    await replies.last().getByText('All done.').waitFor({ timeout: 20_000 });
+    await expect.poll(marks, { timeout: 10_000 }).toEqual(ended);
+  });
+
   it('answers a choice with one submit of the picked option, shown inside the choice while it is pending', async () => {
     const page = await conversationWith(choiceTurn([{ label: 'A' }, { label: 'B' }, { label: 'C' }]), 'Pick one.');
     await control('hold', { method: 'POST', path: TASKS });

@@ -55,6 +55,8 @@ export interface AssistantStepsProps {
   awaitingApproval?: boolean;
   whatsappHistory?: boolean;
   notifiesOnFinish?: boolean;
+  /** The transcript's latest reply: when its typing line goes, the space stays, so the text above does not move. */
+  holdsEnd?: boolean;
 }
 
 interface Entry {
@@ -162,6 +164,7 @@ export function AssistantSteps({
   awaitingApproval = false,
   whatsappHistory = false,
   notifiesOnFinish = false,
+  holdsEnd = false,
 }: AssistantStepsProps) {
   const { t } = useTranslation();
   const reduced = usePrefersReducedMotion();
@@ -245,13 +248,14 @@ export function AssistantSteps({
         entries.push({ key: step.id, bubble: true, fill: true, live: step.status === 'running', node: <SubagentCardView step={step} /> });
         break;
       case 'aborted':
-        if (outcomeSuperseded) break;
+        // A cut-off answer never reads as a finished one: the mark stays under every stopped
+        // turn, and only the latest offers to run it again.
         entries.push({
           key: step.id,
           node: (
             <div className="assistant-steps__aborted">
               {t('chat.aborted', 'Stopped')}
-              {onRetryStopped ? (
+              {onRetryStopped && !outcomeSuperseded ? (
                 <>
                   {' '}
                   <TurnAction label={t('common.retry')} onClick={onRetryStopped} />
@@ -346,10 +350,40 @@ export function AssistantSteps({
   firstKeys.current ??= new Set(entryKeys);
   const firstRender = firstKeys.current;
 
+  // ---- the end keeps its place: a view at the transcript's end would drop the whole text by the
+  // line's height when the line goes (or by what a shorter stop mark leaves of it), so the latest
+  // reply keeps the height it had with the line until a newer reply follows.
+  // A turn drawn at another width (the window resized) lets go: its height with the line says
+  // nothing about it any more.
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const withLine = useRef<{ height: number; width: number } | undefined>(undefined);
+  const [, redraw] = useState(0);
+  const lineDrawn = shows || activeLeaving !== null;
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    if (!lineDrawn || !root) return;
+    const box = root.getBoundingClientRect();
+    withLine.current = { height: box.height, width: box.width };
+  });
+  const held = !lineDrawn && holdsEnd ? withLine.current?.height : undefined;
+  const holding = held !== undefined;
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!holding || !root || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => {
+      const width = root.getBoundingClientRect().width;
+      if (!withLine.current || Math.abs(width - withLine.current.width) < 0.5) return;
+      withLine.current = undefined;
+      redraw((count) => count + 1);
+    });
+    observer.observe(root);
+    return () => observer.disconnect();
+  }, [holding]);
+
   const drawn = activeLeaving ? entries.filter((entry) => activeLeaving!.keys.has(entry.key)) : entries;
   const positions = bubblePositions(drawn.map((entry) => entry.bubble === true && entry.card !== true));
   return (
-    <div className="assistant-steps" data-testid="assistant-steps" data-message-status={messageStatus}>
+    <div ref={rootRef} className="assistant-steps" data-testid="assistant-steps" data-message-status={messageStatus} style={held !== undefined ? { minHeight: held } : undefined}>
       {drawn.map((entry, index) => (
         <div key={entry.key} className="assistant-steps__entry" data-entry-key={entry.key}>
           {entry.bubble ? (

@@ -214,6 +214,7 @@ function ChatMessageRowView({
           awaitingApproval={task?.status === 'waiting_for_approval'}
           whatsappHistory={task?.whatsappHistory}
           notifiesOnFinish={task === undefined}
+          holdsEnd={isLatestAssistant}
         />,
       );
     } else {

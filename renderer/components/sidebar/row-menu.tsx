@@ -76,9 +76,8 @@ export function RowMenu({ at, entries, label, onClose, testId }: RowMenuProps) {
   const items = menuItems(entries);
 
   // Focus goes back to where it was when the menu closes onto nothing. The element is remembered
-  // before the menu takes the focus, and given back while the menu is still drawn: a row's "more"
-  // button shows only while its menu is open or the focus is inside the row, so once the menu is
-  // gone the button is hidden and cannot take the focus.
+  // before the menu takes the focus, and given back while the menu is still drawn, and again once
+  // it is gone for a focus that fell with it (an entry's action that moved the row, say).
   const beforeRef = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
     beforeRef.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
