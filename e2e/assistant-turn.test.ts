@@ -307,6 +307,16 @@ describe('error and billing notices', () => {
     expect((await view.calls('openPersonalCenterHandoff')).map((call) => call.args)).toEqual([[{ entry: 'credits' }]]);
   });
 
+  it.each([
+    ['a browser opened', { ok: true, intentId: 'i1', expiresAt: null }, 'Browser opened for credit recharge.'],
+    ['only the address printed', { ok: true, intentId: 'i1', expiresAt: null, printed: true }, "No browser was opened: the credit recharge address was printed in the app's output."],
+  ])('says what the hand-off did: %s', async (_name, answer, line) => {
+    await turn({ steps: [{ id: 'e1', kind: 'error', code: 'billing.insufficient_quota', message: 'quota' }] }, { answers: { openPersonalCenterHandoff: { value: answer } } });
+    await page.getByRole('button', { name: 'Get more credits' }).click();
+    await page.getByText(line).waitFor();
+    expect(await page.locator('.unified-error-notice').getByText(/^(Browser opened|No browser was opened)/).count()).toBe(1);
+  });
+
   it('moves to the interface path of a call to action, and keeps "Get more credits" pressable while opening', async () => {
     await turn(
       { steps: [{ id: 'e1', kind: 'error', code: 'auth.token_invalid', severity: 'heavy' }, { id: 'e2', kind: 'error', code: 'billing.insufficient_quota' }] },

@@ -16,8 +16,12 @@ const SCHEDULES = `${WORKER_PATH}/schedules`;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const iso = (offsetHours: number) => new Date(Date.now() + offsetHours * 3_600_000).toISOString();
+// The system's zone (the browser's is the same: it runs in this environment) and one that is not it.
+const canonicalZone = (zone: string) => new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+const SYSTEM_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+const OTHER_ZONE = canonicalZone(SYSTEM_ZONE) === 'Asia/Shanghai' ? 'Europe/Berlin' : 'Asia/Shanghai';
 const JOBS = [
-  { id: 'job_1', name: 'Daily brief', schedule: '0 8 * * *', prompt: 'Brief me on today.', nextRunAt: iso(2) },
+  { id: 'job_1', name: 'Daily brief', schedule: '0 8 * * *', timezone: SYSTEM_ZONE, prompt: 'Brief me on today.', nextRunAt: iso(2) },
   { id: 'job_2', name: 'Weekly digest', schedule: '0 17 * * 5', prompt: 'Digest the week.', nextRunAt: iso(30) },
   { id: 'job_3', name: 'Backups', schedule: '0 1 * * *', prompt: 'Check the backups.', state: 'paused', nextRunAt: iso(1) },
   { id: 'job_4', name: 'Alpha', schedule: '0 10 * * *', prompt: 'Alpha report.', nextRunAt: iso(4) },
@@ -77,6 +81,52 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
     expect(await template.locator('.automation-card__tag').textContent()).toBe('From template');
     await menuItem(page, 'Template brief', 'Details');
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Details', 'Run Now', 'Pause']);
+  }, 120_000);
+
+  // A schedule's clock times are in the job's zone, its next run in the system's: where the two
+  // differ, the zone is named beside the times.
+  const ZONED_JOBS = [
+    { id: 'job_1', name: 'Daily brief', schedule: '0 8 * * *', timezone: SYSTEM_ZONE, nextRunAt: iso(2) },
+    { id: 'job_2', name: 'Far digest', schedule: '0 9 * * *', timezone: OTHER_ZONE, nextRunAt: iso(15) },
+    { id: 'job_3', name: 'Unzoned', schedule: '0 10 * * 1-5', timezone: null, nextRunAt: iso(20) },
+  ];
+  const detailSchedule = async (page: Page, name: string) => {
+    await rows(page).filter({ has: page.getByText(name, { exact: true }) }).locator('.automation-card__main').click();
+    const modal = page.getByRole('dialog').filter({ has: page.locator('.automation-detail__schedule') });
+    const text = await modal.locator('.automation-detail__readable').textContent();
+    await expect.poll(() => modal.evaluate((element) => element.contains(document.activeElement)), { timeout: 10_000 }).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => modal.count()).toBe(0);
+    return text;
+  };
+  const metaLines = async (page: Page) => Object.fromEntries(await rows(page).evaluateAll((cards) => cards.map((card) => [card.querySelector('.automation-card__name')!.textContent, card.querySelector('.automation-card__meta')!.textContent])));
+
+  it('names a job\'s time zone beside its times where it is not the system\'s, in the list and the details', async () => {
+    await seed(ZONED_JOBS);
+    const page = await openAutomations();
+    await rows(page).nth(2).waitFor({ timeout: 20_000 });
+    expect(await metaLines(page)).toEqual({
+      'Daily brief': 'Daily at 08:00 · Next run in 2 hours',
+      'Far digest': `Daily at 09:00 (${OTHER_ZONE}) · Next run in 15 hours`,
+      Unzoned: 'Mon–Fri 10:00 · Next run in 20 hours',
+    });
+    expect(await detailSchedule(page, 'Far digest')).toBe(`Daily at 09:00 (${OTHER_ZONE})`);
+    expect(await detailSchedule(page, 'Daily brief')).toBe('Daily at 08:00');
+  }, 120_000);
+
+  it('in the view harness: the zone named in both languages', async () => {
+    await seed(ZONED_JOBS);
+    const page = await road.signedInPage();
+    for (const [lang, far, near] of [
+      ['en', `Daily at 09:00 (${OTHER_ZONE}) · Next run in 15 hours`, 'Daily at 08:00'],
+      ['zh', `每天 09:00（${OTHER_ZONE}） · 下次运行15小时后`, '每天 08:00'],
+    ] as const) {
+      await openView(page, road.host!, { view: 'automations', bridge: 'host', lang });
+      await rows(page).nth(2).waitFor({ timeout: 20_000 });
+      const lines = await metaLines(page);
+      expect([lines['Far digest'], lines['Daily brief']!.split(' · ')[0]]).toEqual([far, near]);
+      expect(await detailSchedule(page, 'Far digest')).toBe(far.split(' · ')[0]);
+    }
   }, 120_000);
 
   it('runs a job now and watches its run, ignores a second press meanwhile, and reports a failed pause', async () => {
@@ -308,7 +358,7 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
   // The page's screens as the browser draws them, in both themes: rule → measured value.
   it('draws rows, menu, popovers, details and templates as their rules say, in both themes', async () => {
     await seed([
-      { id: 'job_1', name: 'Daily brief', schedule: '0 8 * * *', prompt: 'Brief me on today.', nextRunAt: iso(2) },
+      { id: 'job_1', name: 'Daily brief', schedule: '0 8 * * *', timezone: SYSTEM_ZONE, prompt: 'Brief me on today.', nextRunAt: iso(2) },
       { id: 'job_2', name: 'Weekly digest', schedule: '0 17 * * 5', nextRunAt: iso(30), lastStatus: 'error', lastError: 'Out of quota', runs: [{ status: 'error' }] },
       { id: 'job_3', name: 'Backups', schedule: '0 1 * * *', state: 'paused', nextRunAt: iso(1) },
       { id: 'job_4', name: 'Hourly', schedule: '*/5 * * * *', nextRunAt: iso(0.5), runs: [{ status: 'running', session: { status: 'running' } }] },

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, logEntries, removeDir, ROOT, tempDir } from './support/host';
+import { goTo } from './support/sign-in';
 
 interface StartRun {
   npm: ChildProcess;
@@ -150,8 +151,8 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
     return run;
   };
 
-  /** The sign-in road of a new user: the page's button, the stand-in's page and its hand-over command. */
-  const signIn = async (run: StartRun, from = 0) => {
+  /** The sign-in road of a new user: the page's button, the stand-in's page and its hand-over command; answers the signed-in page when asked to keep it. */
+  const signIn = async (run: StartRun, from = 0, options: { keepPage?: boolean } = {}) => {
     const launch = (await run.line(/^launch: (\S+)$/, from)).match[1]!;
     const context = await browser.newContext();
     const app = await context.newPage();
@@ -168,7 +169,9 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
     expect(await new Promise((resolve) => handOver.once('exit', resolve))).toBe(0);
     await app.getByTestId('launch-page').waitFor({ state: 'detached', timeout: 20_000 });
     expect(await app.evaluate(() => (window as unknown as { zavuro: { authStatus(): Promise<{ loggedIn: boolean }> } }).zavuro.authStatus())).toMatchObject({ loggedIn: true });
+    if (options.keepPage) return app;
     await context.close();
+    return undefined;
   };
 
   /** Whether the page of a run's launch line comes up signed in, once it has settled. */
@@ -195,6 +198,19 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
 
   it('signs in with only what the host prints and what the stand-in\'s page shows', async () => {
     await signIn(start());
+  });
+
+  it('says that the credit recharge address was printed, and prints it, where no browser opens', async () => {
+    const run = start();
+    const app = (await signIn(run, 0, { keepPage: true }))!;
+    const from = run.lines().length - 1;
+    await goTo(app, '/settings/account');
+    await app.getByRole('button', { name: 'Get more credits' }).click({ timeout: 20_000 });
+    await app.getByText("No browser was opened: the credit recharge address was printed in the app's output.").waitFor({ timeout: 15_000 });
+    expect(await app.getByText('Browser opened for credit recharge.').count()).toBe(0);
+    const printed = (await run.line(/^open: (\S+\/personal-center\/\S+)$/, from)).match[1]!;
+    expect((await fetch(printed)).status).toBe(200);
+    await app.context().close();
   });
 
   /** Holds 127.0.0.1:`port` with a listener of this test until the answer is called; a port some other program holds already stays held. */

@@ -12,6 +12,11 @@ import { setTheme, styleValue, themeColour } from './support/theme';
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
 const schedulesOf = (profileId: string) => `${SERVICE_BASE}/v1/profiles/${profileId}/remote/schedules`;
+// The stand-in's jobs run in Shanghai's time; a system elsewhere (the browser's zone is this
+// environment's) sees the zone named beside their times.
+const canonicalZone = (zone: string) => new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+const IN_SHANGHAI = canonicalZone(Intl.DateTimeFormat().resolvedOptions().timeZone) === 'Asia/Shanghai';
+const shanghaiTimes = (text: string) => (IN_SHANGHAI ? text : `${text} (Asia/Shanghai)`);
 
 interface Logged {
   method: string;
@@ -39,7 +44,7 @@ describe.runIf(process.platform === 'linux')('the routines tab', () => {
     expect(await weekly.getByRole('switch').getAttribute('aria-checked')).toBe('false');
     expect(await weekly.getByRole('switch').getAttribute('aria-label')).toBe('Resume');
     expect(await weekly.getByText('last run failed').count()).toBe(1);
-    expect(await rows(page).filter({ hasText: 'Inbox triage' }).locator('.routine-row__schedule').textContent()).toBe('Daily at 08:30, 18:30');
+    expect(await rows(page).filter({ hasText: 'Inbox triage' }).locator('.routine-row__schedule').textContent()).toBe(shanghaiTimes('Daily at 08:30, 18:30'));
 
     // The switch waits for the answer, then shows the answered job.
     await control('fail', { path: `${schedulesOf(RESEARCH_WORKER)}/inbox-triage/pause`, method: 'POST', delayMs: 1_500, times: 1 });

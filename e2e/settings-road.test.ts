@@ -3,7 +3,7 @@
 // account with its quota and sign-out, credits and the personal center, and team management.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { callBridge, useSignInRoad } from './support/sign-in';
+import { addStandInWorker, callBridge, useSignInRoad } from './support/sign-in';
 import { ANSWER_FORMS } from './support/stand-in';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
@@ -255,6 +255,22 @@ describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('the settings mo
     await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 15_000 });
     expect(await settings(page).count()).toBe(0);
     expect(await page.getByTestId('app-shell').getAttribute('data-page')).toBe('launch');
+  });
+
+  plainIt('lists the main worker in the cloud worker manager without a delete, saying why, and keeps the others\' delete', async () => {
+    await addStandInWorker(road.provider, 'Ada');
+    const page = await shell();
+    await goTo(page, '/settings/account');
+    await settings(page).getByTestId('worker-benefits').getByRole('button', { name: 'View Workers' }).click({ timeout: 15_000 });
+    const manager = page.getByRole('dialog', { name: 'Manage cloud Workers' });
+    const remove = (name: string) => manager.locator('.worker-manager__row').filter({ has: page.getByText(name, { exact: true }) }).getByRole('button', { name: 'Delete' });
+    await remove('Ada').waitFor({ timeout: 15_000 });
+    const described = (name: string) => remove(name).evaluate((button) => button.getAttribute('aria-describedby')?.split(' ').map((id) => document.getElementById(id)?.textContent) ?? []);
+    expect([await remove('Personal Assistant').isDisabled(), await described('Personal Assistant')]).toEqual([true, ["Your main Worker can't be deleted."]]);
+    expect([await remove('Ada').isDisabled(), await described('Ada')]).toEqual([false, []]);
+    await remove('Ada').click();
+    await page.getByRole('dialog', { name: 'Delete Ada?' }).getByRole('button', { name: 'Cancel' }).click();
+    await manager.waitFor();
   });
 
   it('shows the balance, the expiry, the newest seven days and a usage error, and opens the personal center', async () => {

@@ -21,3 +21,26 @@ export function switchValues(args: readonly string[], name: string): string[] {
 export function firstSwitchValue(args: readonly string[], name: string): string | null {
   return switchTokens(args, name).find((token) => token.inline || !token.value.startsWith('--'))?.value ?? null;
 }
+
+/** What the command line asks to be told instead of the app starting: its usage, its version, or nothing. */
+export type HostInformation = 'help' | 'version';
+
+/** `--help` (or `-h`) anywhere among the switches asks for the usage, else `--version` for the version; a switch's own value (`--user-data-dir=--help`) asks for nothing. */
+export function informationAsked(args: readonly string[]): HostInformation | null {
+  const { tokens } = parseArgs({ args: [...args], options: { help: { type: 'boolean', short: 'h' }, version: { type: 'boolean' } }, strict: false, allowPositionals: true, tokens: true });
+  const asked = new Set(tokens.flatMap((token) => (token.kind === 'option' ? [token.name] : [])));
+  return asked.has('help') ? 'help' : asked.has('version') ? 'version' : null;
+}
+
+/** Every switch the host takes, one a line. */
+export const HOST_USAGE = [
+  'Usage: node dist/main/index.js [switch ...] [link ...]   (or: npm run host -- [switch ...] [link ...])',
+  '',
+  '  --no-window            open no window: print the launch address, and outside addresses, instead',
+  '  --user-data-dir=DIR    keep the app\'s data in DIR (also --user-data-dir DIR)',
+  '  -h, --help             print this usage and exit',
+  '  --version              print the version and exit',
+  '',
+  'A link (quorvantis-desktop://...) goes to the app already running for the same data folder, or starts one.',
+  '',
+].join('\n');

@@ -1,12 +1,22 @@
-// Entry of the built host: `node dist/main/index.js [--no-window] [--user-data-dir=DIR] [deep links…]`.
+// Entry of the built host: `node dist/main/index.js [--no-window] [--user-data-dir=DIR] [deep links…]`;
+// `--help` and `--version` print and end before anything is made or written.
 import type { HostLogger } from './logging/logger';
 import { join } from 'node:path';
+import { HOST_USAGE, informationAsked } from './command-line';
 import { builtBridgeScript, builtRendererDir, HOST_SCRIPT_DIR, packageVersion } from './paths';
 import { createWebShell } from './platform/web-shell';
 import { nodeProcessControl } from './process-control';
 import { startHost } from './startup';
 
 const argv = process.argv.slice(2);
+const information = informationAsked(argv);
+if (information !== null) {
+  const text = information === 'help' ? HOST_USAGE : `${packageVersion()}\n`;
+  // The exit waits for the text: where a pipe takes it in its own time, it would be cut off.
+  await new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));
+  process.exit(0);
+}
+
 const control = nodeProcessControl();
 // The shell is made before the host logger exists; its warnings go to the logger once there is one.
 let hostLogger: HostLogger | null = null;

@@ -30,7 +30,7 @@ import { getDesktopLogPath, type DesktopLogPathOptions } from './logging/log-pat
 import { LOG_EVENTS, type HostLogger } from './logging/logger';
 import { registerZavuroMediaProtocol, ZAVURO_MEDIA_PROTOCOL } from './media/zavuro-media-protocol';
 import { HOST_SCRIPT_DIR } from './paths';
-import type { ShellPort, ShellWindow } from './platform/port';
+import type { ExternalOpening, ShellPort, ShellWindow } from './platform/port';
 import type { PortMemory } from './platform/web-shell';
 import type { ProcessControl } from './process-control';
 import { registerDesktopProtocolRouter, type DesktopProtocolRouter } from './protocol/desktop-protocol-router';
@@ -302,7 +302,8 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     quit: () => app.quit(),
   });
 
-  let openExternalUrl: (url: string) => Promise<void> = async () => {};
+  // Until the app is ready nothing can be opened; a caller is told so, never that it was.
+  let openExternalUrl: (url: string) => Promise<ExternalOpening> = () => Promise.reject(new Error('external_open_unavailable'));
   let telemetryGuards: MainTelemetryGuards | null = null;
 
   const createMainWindow = () => {
@@ -407,7 +408,9 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
         isPackaged: app.isPackaged,
         env,
         scriptDir,
-        openExternal: (url) => openExternalUrl(url),
+        openExternal: async (url) => {
+          await openExternalUrl(url);
+        },
         dialogs: shell.dialogs,
         locale: () => app.getLocale(),
       });
@@ -600,7 +603,9 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       env,
       secrets: shell.secrets,
       plainLog: fileLogger,
-      openExternal: (url) => openExternalUrl(url),
+      openExternal: async (url) => {
+        await openExternalUrl(url);
+      },
       logBlockedOpen: (url) => logBlockedE2eExternalOpen(logger, url, 'zuno_auth', env),
       pushAuthChanged: (window, event) => registry.push(window.page, IPC_CHANNELS.AUTH_CHANGED, event),
       clock: { now, setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },

@@ -18,6 +18,12 @@ export function readSwitch(argv, name) {
   return given ? given.value : null;
 }
 
+/** Whether the host's arguments ask for its usage or version (`--help`, `-h`, `--version`), read as the host reads them. */
+export function asksForInformation(argv) {
+  const { tokens } = parseArgs({ args: [...argv], options: { help: { type: 'boolean', short: 'h' }, version: { type: 'boolean' } }, strict: false, allowPositionals: true, tokens: true });
+  return tokens.some((token) => token.kind === 'option' && (token.name === 'help' || token.name === 'version'));
+}
+
 /** The host's per-user data folder for these arguments. */
 export function userDataFolder(argv, env, platform, home) {
   const chosen = readSwitch(argv, 'user-data-dir')?.trim();

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { defaultAppDataDir } from '../main/platform/web-shell/app';
 import { singleInstanceAddress as hostAddress } from '../main/platform/web-shell/single-instance';
 import { USER_DATA_FOLDER_NAME } from '../main/app-state/app-state-store';
-import { firstSwitchValue } from '../main/command-line';
-import { readStandInPorts, readSwitch, rememberStandInPort, singleInstanceAddress, standInPorts, userDataFolder } from './start-support.mjs';
+import { firstSwitchValue, informationAsked } from '../main/command-line';
+import { asksForInformation, readStandInPorts, readSwitch, rememberStandInPort, singleInstanceAddress, standInPorts, userDataFolder } from './start-support.mjs';
 
 describe('the start command finds a running host where the host listens', () => {
   it.each([
@@ -34,6 +34,12 @@ describe('the start command reads the data folder switch as the host does', () =
     [['--other', '/a']],
   ])('%j', (argv) => {
     expect(readSwitch(argv, 'user-data-dir')).toBe(firstSwitchValue(argv, 'user-data-dir'));
+  });
+});
+
+describe('the start command hands a question for the usage or version to the host as the host reads it', () => {
+  it.each([[['--help']], [['-h', '--no-window']], [['--version']], [['--user-data-dir', '--help']], [['--user-data-dir=--help']], [['--', '--version']], [['--fresh', '--no-window']], [[]]])('%j', (argv) => {
+    expect(asksForInformation(argv)).toBe(informationAsked(argv) !== null);
   });
 });
 

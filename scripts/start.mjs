@@ -2,16 +2,18 @@
 // the host with its window, pointed at them. Arguments after `--` go to the host, except
 // `--fresh`, which starts the provider stand-in's sign-in state over (it is otherwise kept in
 // the host's data folder, so a restart stays signed in). With ZUNO_BASE_URL or another
-// QUORVANTIS_SERVICE_ENV set, the host goes there instead.
+// QUORVANTIS_SERVICE_ENV set, the host goes there instead. Asked for `--help` or `--version`,
+// it only passes the question to the host.
 //
 // Stopping it in any way (Ctrl+C, a signal to it or to npm, npm going away) stops the host
 // first, through the host's own quit, then the stand-ins. When a host of the same data folder
 // runs already, a second start only hands its arguments over to that one.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { accepts, isAlive, parentOf, readStandInPorts, rememberStandInPort, singleInstanceAddress, standInPorts, userDataFolder } from './start-support.mjs';
+import { accepts, asksForInformation, isAlive, parentOf, readStandInPorts, rememberStandInPort, singleInstanceAddress, standInPorts, userDataFolder } from './start-support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const startArgs = process.argv.slice(2);
@@ -42,6 +44,21 @@ async function stopChild(child, signal, timeoutMs) {
   clearTimeout(timer);
 }
 
+/** Builds, and waits for the build; a failed build ends this script. */
+const build = () =>
+  new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build failed (${code})`))));
+  });
+
+// Asked for the usage or the version: the host answers alone, and nothing is started or written
+// (the build only when there is no host to ask).
+if (asksForInformation(hostArgs)) {
+  if (!existsSync(HOST_SCRIPT)) await build();
+  const told = spawn(process.execPath, [HOST_SCRIPT, ...hostArgs], { cwd: root, stdio: 'inherit' });
+  process.exit(await new Promise((resolve) => told.once('exit', (code) => resolve(code ?? 1))));
+}
+
 const userData = userDataFolder(hostArgs, process.env, process.platform, homedir());
 // The provider stand-in's grants and tokens, beside the host's own sign-in of the same folder.
 const providerState = join(userData, 'stand-ins', 'provider-state.json');
@@ -61,10 +78,7 @@ if (await accepts(singleInstanceAddress(userData, process.platform))) {
 }
 
 async function start() {
-  await new Promise((resolve, reject) => {
-    const build = spawn(process.execPath, [join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
-    build.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build failed (${code})`))));
-  });
+  await build();
 
   // Each child runs in a process group of its own, so Ctrl+C reaches this script alone and it
   // stops them in order; each also has a channel to this script, so it ends when this script

@@ -8,6 +8,7 @@ import { CreditsService, type CreditUsageResult } from './credits-service';
 import { ManagedModelsService, type ManagedModelsResult } from './managed-models-service';
 import { createPersonalCenterHandoff, PERSONAL_CENTER_REQUESTS_FILE, PersonalCenterRequestStore, type PersonalCenterHandoffResult } from './personal-center';
 import type { FetchFunction } from './service-request';
+import type { ExternalOpening } from '../platform/port';
 
 export interface AccountServiceHandlers {
   /** "zavuro:credits:read" */
@@ -25,7 +26,8 @@ export interface AccountServicesOptions {
   userDataDir: string;
   /** The installation id. */
   getDeviceId(): string;
-  openExternal(url: string): Promise<void>;
+  /** Resolves with what became of the address. */
+  openExternal(url: string): Promise<ExternalOpening>;
   credits?: CreditsService;
   managedModels?: ManagedModelsService;
   personalCenterStore?: PersonalCenterRequestStore;

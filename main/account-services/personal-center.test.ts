@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSilentLogger } from '../logging/logger';
+import type { ExternalOpening } from '../platform/port';
 import { CreditsService } from './credits-service';
 import { createPersonalCenterHandoff, DEFAULT_TTL_MS, PersonalCenterRequestStore } from './personal-center';
 import { fakeAccess, scriptedFetch, type FakeAccess, type ScriptedAnswer } from './test-support';
@@ -61,7 +62,7 @@ describe('personal-center hand-off', () => {
   });
 
   describe('handler', () => {
-    const handoff = (answers: ScriptedAnswer[], options: { access?: FakeAccess; deviceId?: string; open?: (url: string) => Promise<void> } = {}) => {
+    const handoff = (answers: ScriptedAnswer[], options: { access?: FakeAccess; deviceId?: string; open?: (url: string) => Promise<ExternalOpening | void> } = {}) => {
       const fetch = scriptedFetch(...answers);
       const access = options.access ?? fakeAccess();
       const opened: string[] = [];
@@ -84,6 +85,14 @@ describe('personal-center hand-off', () => {
       expect(opened).toEqual(['https://center.test/pci_1']);
       expect(bodies(fetch)).toEqual([{ deviceId: 'device-1', entry: 'credits', clientRequestId: 'id-1' }]);
       expect(logger.entries).toEqual([{ level: 'info', event: 'credits.personal_center.opened', context: { area: 'credits', intentId: 'pci_1' } }]);
+    });
+
+    it.each([
+      ['a browser opened', 'opened', { ok: true, intentId: 'pci_1', expiresAt: '2026-02-03T00:10:00Z' }],
+      ['only the address printed', 'printed', { ok: true, intentId: 'pci_1', expiresAt: '2026-02-03T00:10:00Z', printed: true }],
+    ] as const)('tells the page when %s', async (_name, opening, answer) => {
+      const { handle } = handoff([INTENT], { open: async () => opening });
+      expect(await handle({ entry: 'credits' })).toEqual(answer);
     });
 
     it('trims the team id for the key and the request, and keeps accounts apart', async () => {

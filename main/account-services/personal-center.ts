@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { writePrivateJson } from '../fs/private-files';
 import { signedInUserId } from '../auth/zuno-auth-manager';
 import type { HostLogger } from '../logging/logger';
+import type { ExternalOpening } from '../platform/port';
 import { currentAccountKey, type AccountAccess, type AccountSignInStarter } from './account-access';
 import { CreditUsageServiceError, type CreditsService } from './credits-service';
 import { isRecord } from '../../shared/is-record';
@@ -90,7 +91,8 @@ export class PersonalCenterRequestStore {
 }
 
 export type PersonalCenterHandoffResult =
-  | { ok: true; intentId: string; expiresAt: string | null }
+  /** `printed`: no browser was opened; the address was printed for whoever runs the host. */
+  | { ok: true; intentId: string; expiresAt: string | null; printed?: true }
   | { ok: false; code: 'bad_request' | 'invalid_device' | 'unauthorized' | 'network_error' | 'invalid_response' | 'unavailable' | 'open_failed'; statusCode?: number };
 
 export interface PersonalCenterHandoffOptions {
@@ -99,8 +101,8 @@ export interface PersonalCenterHandoffOptions {
   /** The signed-in account; its key keeps one account's request ids from another's. */
   auth: AccountAccess & AccountSignInStarter;
   getDeviceId?: () => string;
-  /** The host's outside-link opener; it refuses addresses it may not open. */
-  openExternal(url: string): Promise<void>;
+  /** The host's outside-link opener; it refuses addresses it may not open, and tells whether it only printed one. */
+  openExternal(url: string): Promise<ExternalOpening | void>;
   logger: HostLogger;
 }
 
@@ -139,9 +141,9 @@ export function createPersonalCenterHandoff(options: PersonalCenterHandoffOption
       if (account === null) throw new CreditUsageServiceError('network_error', 'Credit service is unavailable.');
       const clientRequestId = await options.store.getOrCreate(entry, teamId, account);
       const intent = await options.credits.createPersonalCenterIntent({ entry, deviceId, clientRequestId, ...(teamId ? { teamId } : {}) });
-      await options.openExternal(intent.personalCenterUrl);
+      const opening = await options.openExternal(intent.personalCenterUrl);
       logger.info('credits.personal_center.opened', { area: 'credits', intentId: intent.intentId });
-      return { ok: true, intentId: intent.intentId, expiresAt: intent.expiresAt };
+      return { ok: true, intentId: intent.intentId, expiresAt: intent.expiresAt, ...(opening === 'printed' ? { printed: true as const } : {}) };
     } catch (error) {
       const service = error instanceof CreditUsageServiceError ? error : null;
       if (service && (service.code === 'unauthorized' || service.statusCode === 401)) {

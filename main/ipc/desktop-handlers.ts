@@ -21,7 +21,7 @@ import { RendererLogIntake } from '../logging/renderer-log-intake';
 import { DesktopNotificationService, type DesktopNotificationServiceOptions } from '../notifications/desktop-notification-service';
 import { e2eNotificationRoute, E2E_NOTIFICATIONS_ROUTE } from '../notifications/e2e-notification-route';
 import { isE2eMockNotificationsEnabled, resolveNativeNotification } from '../notifications/native-notification';
-import type { ShellPort, ShellWindow } from '../platform/port';
+import type { ExternalOpening, ShellPort, ShellWindow } from '../platform/port';
 import { registerRemoteConversationReplicaIpc } from '../remote-bots/conversation-replica-ipc';
 import { REMOTE_FILES_FOLDER_NAME } from '../remote-bots/file-cache';
 import { registerProfilesIpc } from '../remote-bots/register-profiles-ipc';
@@ -53,8 +53,8 @@ export interface DesktopIpcOptions {
   /** The app-state store's notification preferences. */
   appState: NotificationPreferenceMemory;
   signIn: SignInManager;
-  /** Opens an outside address in the system browser, after the allow check. */
-  openExternalUrl(url: string): Promise<void>;
+  /** Opens an outside address in the system browser, after the allow check; resolves with what became of it. */
+  openExternalUrl(url: string): Promise<ExternalOpening>;
   workspaceService: WorkspaceOperations;
   teamSpaceService: TeamSpaceService;
   getDeviceId(): string;

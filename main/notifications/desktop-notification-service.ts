@@ -50,7 +50,7 @@ export interface DesktopNotificationServiceOptions {
   preferences: NotificationPreferenceMemory;
   logger: HostLogger;
   notification?: NativeNotificationClass;
-  openExternal?(url: string): Promise<void>;
+  openExternal?(url: string): Promise<unknown>;
   getMainWindow?(): ShellWindow | null;
   /** Replaces the reading of the main window. */
   getFocusState?(): WindowFocusState;

@@ -361,8 +361,11 @@ export interface ShellDock {
  */
 export type ShellTestRouteHandler = (request: { method: string; body: string }) => { status: number; body: unknown };
 
+/** What became of an outside address: a browser was given it, or it was printed for whoever runs the host. */
+export type ExternalOpening = 'opened' | 'printed';
+
 export interface ShellOpener {
-  openExternal(url: string): Promise<void>;
+  openExternal(url: string): Promise<ExternalOpening>;
   /** Resolves with the empty text on success, else an error text. */
   openPath(path: string): Promise<string>;
   /** Shows the file in its folder; resolves with the empty text, else an error text. */

@@ -5,7 +5,7 @@
 // blocked opening and, when asked, appends the address to a file a test can read.
 import { appendFileSync } from 'node:fs';
 import type { HostLogger } from '../logging/logger';
-import type { ShellOpener } from '../platform/port';
+import type { ExternalOpening, ShellOpener } from '../platform/port';
 
 export class ExternalUrlRejectedError extends Error {
   readonly code = 'external_url_rejected';
@@ -62,15 +62,16 @@ export function logBlockedE2eExternalOpen(logger: HostLogger, url: string, surfa
   }
 }
 
-export function createExternalOpener(options: ExternalOpenerOptions): (url: string, surface?: string) => Promise<void> {
+/** Resolves with what became of the address; in isolation a test plays the browser, so it counts as opened. */
+export function createExternalOpener(options: ExternalOpenerOptions): (url: string, surface?: string) => Promise<ExternalOpening> {
   return async (url, surface = 'shell') => {
     const allowed = allowedExternalUrl(url);
     if (!allowed) throw new ExternalUrlRejectedError();
     if (options.isolated) {
       logBlockedE2eExternalOpen(options.logger, allowed, surface, options.env);
-      return;
+      return 'opened';
     }
-    await options.opener.openExternal(allowed);
+    return options.opener.openExternal(allowed);
   };
 }
 
@@ -81,5 +82,6 @@ export function createExternalOpener(options: ExternalOpenerOptions): (url: stri
 export function installE2eExternalOpenGuard(opener: ShellOpener, logger: HostLogger): void {
   opener.openExternal = async (url: string) => {
     logger.info('e2e.external_open.blocked', { area: 'app', surface: 'shell', scheme: schemeOf(url) });
+    return 'opened';
   };
 }

@@ -4,6 +4,8 @@ export interface CronJobView {
   id: string;
   name: string;
   schedule: string;
+  /** The time zone the schedule's clock times are in, where the job names one. */
+  timezone?: string | null;
   prompt: string;
   deliver: string;
   skills: string[];

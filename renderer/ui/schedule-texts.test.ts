@@ -3,11 +3,13 @@ import cronstrue from 'cronstrue/i18n';
 import { createTranslationInstance } from '../i18n/i18n';
 import {
   cronText,
+  foreignTimeZone,
   formatRelativeTime,
   formatScheduleFrequency,
   humanReadableCron,
   makeRelativeTimeLabels,
   makeScheduleFrequencyLabels,
+  scheduleTextInZone,
 } from './schedule-texts';
 
 const en = createTranslationInstance('en');
@@ -73,6 +75,28 @@ describe('humanReadableCron and cronText', () => {
       throw new Error('bad');
     });
     expect(humanReadableCron('7 7 * * 1-3', 'en')).toBe('7 7 * * 1-3');
+  });
+});
+
+describe('the time zone beside a schedule', () => {
+  it.each([
+    ['another zone', 'Asia/Shanghai', 'Europe/Berlin', 'Asia/Shanghai'],
+    ['the system zone', 'Asia/Shanghai', 'Asia/Shanghai', undefined],
+    ['the system zone under another of its names', 'Etc/UTC', 'UTC', undefined],
+    ['the system zone written in other case, with blanks', ' asia/shanghai ', 'Asia/Shanghai', undefined],
+    ['another zone written in other case', 'america/new_york', 'Asia/Shanghai', 'America/New_York'],
+    ['a name the platform does not know', 'Mars/Olympus', 'UTC', 'Mars/Olympus'],
+    ['a zone while the system names none', 'Asia/Shanghai', undefined, 'Asia/Shanghai'],
+    ['no zone', null, 'UTC', undefined],
+    ['a blank zone', '  ', 'UTC', undefined],
+  ])('%s: %j in %j names %j', (_case, zone, system, named) => {
+    expect(foreignTimeZone(zone, system)).toBe(named);
+  });
+
+  it('puts the zone after the schedule text in either language', () => {
+    expect(scheduleTextInZone('Daily at 09:00', 'Asia/Shanghai', tEn)).toBe('Daily at 09:00 (Asia/Shanghai)');
+    expect(scheduleTextInZone('每天 09:00', 'Asia/Shanghai', tZh)).toBe('每天 09:00（Asia/Shanghai）');
+    expect(scheduleTextInZone('Daily at 09:00', undefined, tEn)).toBe('Daily at 09:00');
   });
 });
 

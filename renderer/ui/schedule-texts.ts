@@ -165,6 +165,52 @@ export function cronText(schedule: string, language: string, t: Translate): stri
   return formatScheduleFrequency(schedule, makeScheduleFrequencyLabels(t)) ?? humanReadableCron(schedule, language);
 }
 
+/** The system's time zone as the platform names it; none where it names none. */
+export function systemTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const ZONE_CACHE_LIMIT = 500;
+const zoneNames = new Map<string, string | null>();
+
+/** The platform's own name of a zone ("Etc/UTC" and "UTC" are one zone); none for a name it does not know. */
+function canonicalZone(zone: string): string | null {
+  let known = zoneNames.get(zone);
+  if (known === undefined) {
+    try {
+      known = new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+    } catch {
+      known = null;
+    }
+    if (zoneNames.size >= ZONE_CACHE_LIMIT) zoneNames.delete(zoneNames.keys().next().value!);
+    zoneNames.set(zone, known);
+  }
+  return known;
+}
+
+/**
+ * The zone a job's clock times are in, when it is not the system's: the times of its schedule
+ * read in another zone than the run times beside them, so the zone has to be named. None for a
+ * job without a zone or in the system's own.
+ */
+export function foreignTimeZone(zone: unknown, system: string | undefined = systemTimeZone()): string | undefined {
+  if (typeof zone !== 'string' || zone.trim() === '') return undefined;
+  const given = zone.trim();
+  const named = canonicalZone(given);
+  const local = system === undefined ? null : canonicalZone(system) ?? system;
+  if (named !== null && named === local) return undefined;
+  return named ?? given;
+}
+
+/** A schedule text with the zone of its times beside it, when there is one to name. */
+export function scheduleTextInZone(text: string, zone: string | undefined, t: Translate): string {
+  return zone === undefined ? text : t('cron.scheduleInZone', { schedule: text, zone });
+}
+
 const DAY_MS = 86_400_000;
 const startOfDay = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
 export const clockTime = (date: Date) => `${two(date.getHours())}:${two(date.getMinutes())}`;

@@ -13,6 +13,7 @@ import type {
   AppPathName,
   ChildProcessGoneDetails,
   Disposer,
+  ExternalOpening,
   HeadersReceivedDetails,
   HeadersReceivedResult,
   LoadFailure,
@@ -598,8 +599,9 @@ export class FakeShell implements ShellPort {
   };
 
   readonly opener = {
-    openExternal: async (url: string) => {
+    openExternal: async (url: string): Promise<ExternalOpening> => {
       this.openedUrls.push(url);
+      return 'opened';
     },
     openPath: async (path: string) => {
       this.openedPaths.push(path);

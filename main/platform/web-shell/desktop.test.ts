@@ -70,12 +70,12 @@ describe.runIf(process.platform === 'linux')('opening an address', () => {
     ['no xdg-open on PATH', { DISPLAY: ':99', PATH: '/nonexistent' }, {}, true],
     ['a run without windows', { DISPLAY: ':99' }, { noWindow: true }, true],
     ['a desktop with xdg-open', { DISPLAY: ':99' }, {}, false],
-  ])('with %s prints "open: <address>": %s', async (_name, env, options, printed) => {
+  ])('with %s prints "open: <address>", and says so: %s', async (_name, env, options, printed) => {
     writeFileSync(join(dir, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > "${dir}/opened"\n`);
     chmodSync(join(dir, 'xdg-open'), 0o755);
     const lines: string[] = [];
     const opener = createOpener('linux', { env: { PATH: dir, ...env }, announce: (line) => lines.push(line), ...options });
-    await opener.openExternal('http://127.0.0.1:8001/web/tenant/auth/authorize?state=s');
+    expect(await opener.openExternal('http://127.0.0.1:8001/web/tenant/auth/authorize?state=s')).toBe(printed ? 'printed' : 'opened');
     if (printed) {
       expect(lines).toEqual(['open: http://127.0.0.1:8001/web/tenant/auth/authorize?state=s']);
     } else {

@@ -65,9 +65,10 @@ export function createOpener(platform: ShellPlatform, options: OpenerOptions = {
       // as the launch address is, for whoever runs the host to open.
       if (options.announce && (options.noWindow || !systemOpener())) {
         options.announce(`open: ${url}`);
-        return;
+        return 'printed';
       }
       await open(url);
+      return 'opened';
     },
     openPath: async (path) => {
       try {

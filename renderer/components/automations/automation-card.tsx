@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { CronJobView } from '../../model/cron-jobs';
 import { AlertCircleIcon, CircleIcon, MoreIcon, PlayIcon, Spinner, TrashIcon, icon } from '../../ui/icons';
-import { formatScheduleFrequency, humanReadableCron, type ScheduleFrequencyLabels } from '../../ui/schedule-texts';
+import { foreignTimeZone, formatScheduleFrequency, humanReadableCron, scheduleTextInZone, type ScheduleFrequencyLabels } from '../../ui/schedule-texts';
 import { findNextDocumentTabbable, formatRelativeDistance } from './relative-distance';
 import './automations.css';
 import { placeFloating } from '../../ui/floating-position';
@@ -63,7 +63,7 @@ export function AutomationCard(props: AutomationCardProps) {
   const { job, now, showUnreadReminder, locale, scheduleFrequencyLabels, isMutating } = props;
   const { t } = useTranslation();
   const state = automationCardState(job, isMutating);
-  const schedule = formatScheduleFrequency(job.schedule, scheduleFrequencyLabels) ?? humanReadableCron(job.schedule, locale);
+  const schedule = scheduleTextInZone(formatScheduleFrequency(job.schedule, scheduleFrequencyLabels) ?? humanReadableCron(job.schedule, locale), foreignTimeZone(job.timezone), t);
   const lastRun = formatRelativeDistance(job.lastRunAt, locale, now);
   const nextRun = formatRelativeDistance(job.nextRunAt, locale, now);
   const status =

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import type { CronJobView } from '../../model/cron-jobs';
 import { AlertCircleIcon, CloseIcon, PencilIcon, icon } from '../../ui/icons';
 import { onNextFrame } from '../../ui/next-frame';
-import { formatRelativeTime, formatScheduleFrequency, humanReadableCron, makeRelativeTimeLabels, makeScheduleFrequencyLabels } from '../../ui/schedule-texts';
+import { foreignTimeZone, formatRelativeTime, formatScheduleFrequency, humanReadableCron, makeRelativeTimeLabels, makeScheduleFrequencyLabels, scheduleTextInZone } from '../../ui/schedule-texts';
 import { RUN_STATUS_KEYS, type CronDataSource, type CronRunRecord, type RunHistoryState } from './cron-data-source';
 import { formatCronDeliverPart, splitCronDeliverValue } from './delivery-targets';
 import { IntentSubmitPopover } from './intent-submit-popover';
@@ -170,6 +170,7 @@ export function AutomationDetailModal({ job, dataSource, onNavigateToSession, on
     () => formatScheduleFrequency(job.schedule, makeScheduleFrequencyLabels(t)) ?? humanReadableCron(job.schedule, i18n.language),
     [job.schedule, t, i18n.language],
   );
+  const zone = foreignTimeZone(job.timezone);
   const onCloseRef = useRef(onClose);
   onCloseRef.current = onClose;
   const backdrop = useBackdropPress(onClose);
@@ -225,7 +226,7 @@ export function AutomationDetailModal({ job, dataSource, onNavigateToSession, on
           <section>
             <h3>{t('cron.detail.scheduleTitle')}</h3>
             <code className="automation-detail__schedule">{job.schedule}</code>
-            {readable !== job.schedule ? <div className="automation-detail__readable">{readable}</div> : null}
+            {readable !== job.schedule || zone !== undefined ? <div className="automation-detail__readable">{scheduleTextInZone(readable, zone, t)}</div> : null}
             <ScheduleRunSummary job={job} />
           </section>
           <section>

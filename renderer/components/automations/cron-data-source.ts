@@ -107,6 +107,7 @@ export function remoteJobView(job: RemoteScheduleJob): CronJobView {
     id: job.id,
     name: job.name,
     schedule: job.schedule,
+    timezone: job.timezone,
     prompt: job.prompt ?? '',
     deliver: 'local',
     skills: [],

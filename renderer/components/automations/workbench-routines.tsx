@@ -7,7 +7,7 @@ import type { CronJobView } from '../../model/cron-jobs';
 import type { RuntimeSessionSummary } from '../../model/directory';
 import { routineJobId, routineNeedsAttention } from '../../model/routine-sessions';
 import { AlertCircleIcon, ArrowLeftIcon, ClockIcon, GearIcon, icon } from '../../ui/icons';
-import { formatRelativeTime, formatScheduleFrequency, humanReadableCron, makeRelativeTimeLabels, makeScheduleFrequencyLabels, type Translate } from '../../ui/schedule-texts';
+import { foreignTimeZone, formatRelativeTime, formatScheduleFrequency, humanReadableCron, makeRelativeTimeLabels, makeScheduleFrequencyLabels, scheduleTextInZone, type Translate } from '../../ui/schedule-texts';
 import { WorkbenchList, WorkbenchListRow } from '../../ui/workbench-list';
 import { RUN_STATUS_KEYS, RUN_WITHOUT_SESSION, scheduleSeconds, type CronDataSource, type CronRunRecord, type RunHistoryState } from './cron-data-source';
 import { routineResultLine, useRoutineRunResult } from './routine-result';
@@ -49,10 +49,11 @@ export function RoutineLoading() {
   );
 }
 
-function useScheduleText(): (schedule: string) => string {
+/** A job's schedule in words, with the zone of its times when that is not the system's. */
+function useScheduleText(): (job: CronJobView) => string {
   const { t, i18n } = useTranslation();
   const translate = t as unknown as Translate;
-  return (schedule) => formatScheduleFrequency(schedule, makeScheduleFrequencyLabels(translate)) ?? humanReadableCron(schedule, i18n.language);
+  return (job) => scheduleTextInZone(formatScheduleFrequency(job.schedule, makeScheduleFrequencyLabels(translate)) ?? humanReadableCron(job.schedule, i18n.language), foreignTimeZone(job.timezone), translate);
 }
 
 const showsFailure = (job: CronJobView) => job.status === 'failed' || job.lastRunStatus === 'failed';
@@ -104,7 +105,7 @@ export function WorkbenchRoutines({ source, supported = true, onEdit, sessions =
         <div className="routine-detail__header">
           <div className="routine-detail__heading">
             <h3 className="routine-detail__name">{selected.name}</h3>
-            <p className="routine-row__schedule">{scheduleText(selected.schedule)}</p>
+            <p className="routine-row__schedule">{scheduleText(selected)}</p>
           </div>
           {switchFor(selected, mutatingIds.has(selected.id) || selected.status === 'completed')}
           {onEdit ? (
@@ -151,7 +152,7 @@ export function WorkbenchRoutines({ source, supported = true, onEdit, sessions =
               ) : (
                 <span className="routine-row__name">{job.name}</span>
               )}
-              <span className="routine-row__schedule">{scheduleText(job.schedule)}</span>
+              <span className="routine-row__schedule">{scheduleText(job)}</span>
               {showsFailure(job) ? <span className="routine-row__failed">{t('workspace.workbench.routineFailed')}</span> : null}
             </div>
             {switchFor(job, mutatingIds.has(job.id))}

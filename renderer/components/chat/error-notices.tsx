@@ -69,6 +69,7 @@ const HANDOFF_RESULT_KEYS: Partial<Record<HandoffStatus, string>> = {
   login_required: 'settings.credit.personalCenter.loginRequired',
   error: 'settings.credit.personalCenter.errors.generic',
   opened: 'settings.credit.personalCenter.opened',
+  printed: 'settings.credit.personalCenter.printed',
 };
 
 export interface UnifiedErrorNoticeProps {

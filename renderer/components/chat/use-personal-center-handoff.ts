@@ -1,9 +1,10 @@
 // Opens the provider's personal center (the credits page, a team's overview) in the system
-// browser through the host, and tells how that went.
+// browser through the host, and tells how that went. A host without a window (or without a
+// desktop) opens no browser: it prints the address, and says so.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { getBridge, type PersonalCenterEntry } from '../../bridge/zavuro';
 
-export type HandoffStatus = 'idle' | 'opening' | 'opened' | 'login_required' | 'error';
+export type HandoffStatus = 'idle' | 'opening' | 'opened' | 'printed' | 'login_required' | 'error';
 
 export interface PersonalCenterHandoff {
   status: HandoffStatus;
@@ -20,7 +21,7 @@ interface HandoffState {
 /** The state an answer of the host leaves. */
 export function handoffStateOf(answer: unknown): HandoffState {
   const record = answer && typeof answer === 'object' && !Array.isArray(answer) ? (answer as Record<string, unknown>) : null;
-  if (record?.ok === true) return { status: 'opened', errorCode: null };
+  if (record?.ok === true) return { status: record.printed === true ? 'printed' : 'opened', errorCode: null };
   if (record?.code === 'unauthorized') return { status: 'login_required', errorCode: null };
   return { status: 'error', errorCode: typeof record?.code === 'string' && record.code !== '' ? record.code : 'invalid_response' };
 }

@@ -165,6 +165,7 @@ export function PlanAndCredits({ state, snapshot, canOpenPersonalCenter, opening
 function HandoffLine({ status, errorCode }: { status: string; errorCode: string | null }) {
   const { t } = useTranslation();
   if (status === 'opened') return <p className="credit-usage__handoff">{t('settings.credit.personalCenter.opened')}</p>;
+  if (status === 'printed') return <p className="credit-usage__handoff">{t('settings.credit.personalCenter.printed')}</p>;
   if (status === 'login_required') return <p className="credit-usage__handoff">{t('settings.credit.personalCenter.loginRequired')}</p>;
   if (status !== 'error') return null;
   return (

@@ -236,6 +236,7 @@ describe('the credit panel over the credit read', () => {
 
   it.each([
     [{ ok: true, intentId: 'i1', expiresAt: null }, 'Browser opened for credit recharge.', false],
+    [{ ok: true, intentId: 'i1', expiresAt: null, printed: true }, "No browser was opened: the credit recharge address was printed in the app's output.", false],
     [{ ok: false, code: 'unauthorized', statusCode: 401 }, 'Sign in to Varno AI Service, then try again.', false],
     [{ ok: false, code: 'network_error' }, 'Network error. Please try again.', true],
     [{ ok: false, code: 'open_failed' }, 'Could not open the browser. Please try again.', true],

@@ -217,14 +217,32 @@ export function CloudWorkerManager({ account, teamId, onDeleted, onClose }: Clou
               </div>
             ) : null}
             <ul className="worker-manager__rows">
-              {owned.map((profile) => (
-                <li key={profile.id} className="worker-manager__row">
-                  <span className="worker-manager__name">{profile.displayName}</span>
-                  <button type="button" className="ui-button confirm-dialog__destructive" onClick={() => setDeleting(profile)}>
-                    {t('profiles.quota.delete')}
-                  </button>
-                </li>
-              ))}
+              {owned.map((profile) => {
+                // The service never deletes the main worker: its row says so instead of offering a delete that can only fail.
+                const kept = profile.main === true;
+                const reasonId = `cloud-worker-manager-kept-${profile.id}`;
+                return (
+                  <li key={profile.id} className="worker-manager__row">
+                    <span className="worker-manager__label">
+                      <span className="worker-manager__name">{profile.displayName}</span>
+                      {kept ? (
+                        <span id={reasonId} className="worker-manager__reason">
+                          {t('profiles.errors.main_worker_protected')}
+                        </span>
+                      ) : null}
+                    </span>
+                    <button
+                      type="button"
+                      className="ui-button confirm-dialog__destructive"
+                      disabled={kept}
+                      aria-describedby={kept ? reasonId : undefined}
+                      onClick={() => setDeleting(profile)}
+                    >
+                      {t('profiles.quota.delete')}
+                    </button>
+                  </li>
+                );
+              })}
             </ul>
             <div className="confirm-dialog__actions">
               <button type="button" className="ui-button ui-button--secondary" onClick={onClose}>
