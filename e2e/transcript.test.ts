@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ChatMessage, MessageStep } from '../renderer/session-model/chat-message';
 import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import { openView, type OpenedView, type OpenViewOptions } from './support/view-harness';
+import { nearPx } from './support/rounding';
 import { setTheme } from './support/theme';
 
 let dir: string;
@@ -293,7 +294,7 @@ describe('replies and their menu', () => {
     const menu = page.getByRole('menu');
     await expect.poll(() => menu.count()).toBe(1);
     const box = (await menu.boundingBox())!;
-    expect([Math.round(box.x), Math.round(box.y)]).toEqual([Math.round(bubble.x), Math.round(bubble.y + bubble.height)]);
+    expect([box.x, box.y]).toEqual([nearPx(bubble.x), nearPx(bubble.y + bubble.height)]);
   });
 
   it('keeps the focus inside the feedback dialog, cycling its enabled buttons, and opens no search under it', async () => {
