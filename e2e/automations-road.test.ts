@@ -157,7 +157,7 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
     // Centred in the window.
     const box = (await popover.boundingBox())!;
     const width = await page.evaluate(() => window.innerWidth);
-    expect(Math.abs(box.x + box.width / 2 - width / 2)).toBeLessThanOrEqual(1);
+    expect(box.x + box.width / 2).toEqual(nearPx(width / 2));
 
     await field.fill('   ');
     await field.press('Control+Enter');

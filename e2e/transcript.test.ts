@@ -83,7 +83,7 @@ describe('choosing the form', () => {
     expect(mounted.virtualRows).toBeLessThan(40);
     expect(mounted.newestInView).toBe(true);
     // The list ends 16 px above the container's bottom (its padding).
-    expect(Math.abs(mounted.newestBottomGap - 16)).toBeLessThanOrEqual(1);
+    expect(mounted.newestBottomGap).toEqual(nearPx(16));
   });
 
   it('virtualises three messages given accessories, and drops a folded answer there that the plain list keeps as a stub', async () => {
@@ -131,7 +131,7 @@ describe('a virtualised conversation of 1,000 messages', () => {
     expect(await api<boolean>('grow', before.above[before.above.length - 1], 300)).toBe(true);
     await frames(4);
     const after = await row(before.index).evaluate((element) => element.getBoundingClientRect().top);
-    expect(Math.abs(after - before.top)).toBeLessThanOrEqual(1);
+    expect(after).toEqual(nearPx(before.top));
   });
 
   it('keeps a row with an accessory drawn 500 rows away, with what was typed into it', async () => {
@@ -508,7 +508,7 @@ describe('the conversation search', () => {
     const away = await scroll().evaluate((element) => element.scrollTop);
     await api('stream', ' more', 20);
     await frames(4);
-    expect(Math.abs((await scroll().evaluate((element) => element.scrollTop)) - away)).toBeLessThanOrEqual(1);
+    expect(await scroll().evaluate((element) => element.scrollTop)).toEqual(nearPx(away));
     expect(await status()).toBe('1 / 1');
   });
 });
