@@ -5,10 +5,7 @@
 // split a value lying on a half pixel to either side and fail on one machine's fonts only.
 
 /** How far apart two lengths that meet may be drawn: the browser's rounding, half a pixel on either side. */
-export const ROUNDING_PX = 1;
-
-/** Whether two lengths meet within the browser's rounding. */
-export const meetsPx = (actual: number, expected: number): boolean => Math.abs(actual - expected) <= ROUNDING_PX;
+const ROUNDING_PX = 1;
 
 /**
  * Stands for `expected` inside `toEqual` and `toMatchObject`: a drawn length matches it when it
@@ -17,7 +14,7 @@ export const meetsPx = (actual: number, expected: number): boolean => Math.abs(a
 export function nearPx(expected: number): number {
   const matcher = {
     $$typeof: Symbol.for('jest.asymmetricMatcher'),
-    asymmetricMatch: (actual: unknown) => typeof actual === 'number' && meetsPx(actual, expected),
+    asymmetricMatch: (actual: unknown) => typeof actual === 'number' && Math.abs(actual - expected) <= ROUNDING_PX,
     toString: () => 'NearPx',
     toAsymmetricMatcher: () => `${expected} ±${ROUNDING_PX}px`,
   };
