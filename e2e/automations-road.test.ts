@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { callBridge, goTo, useSignInRoad } from './support/sign-in';
 import { openView } from './support/view-harness';
+import { nearPx } from './support/rounding';
 import { setTheme, styleValue, themeColour } from './support/theme';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
@@ -206,7 +207,7 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
     // Centred in the window.
     const box = (await popover.boundingBox())!;
     const width = await page.evaluate(() => window.innerWidth);
-    expect(Math.abs(box.x + box.width / 2 - width / 2)).toBeLessThanOrEqual(1);
+    expect(box.x + box.width / 2).toEqual(nearPx(width / 2));
 
     await field.fill('   ');
     await field.press('Control+Enter');
@@ -369,7 +370,7 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
     await rows(page).nth(3).waitFor({ timeout: 20_000 });
     const box = async (selector: string) => {
       const r = (await page.locator(selector).first().boundingBox())!;
-      return { left: Math.round(r.x), top: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height), right: Math.round(r.x + r.width), bottom: Math.round(r.y + r.height) };
+      return { left: r.x, top: r.y, width: r.width, height: r.height, right: r.x + r.width, bottom: r.y + r.height };
     };
     const modal = page.getByRole('dialog', { name: 'Automation Details' });
 
@@ -397,7 +398,7 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
       await page.mouse.move(1, 1);
       const menu = await box('.automation-menu');
       const opener = (await trigger.boundingBox())!;
-      rule('menu: 196 px wide, 6 px under its trigger, right edges lined up', [menu.width, menu.top - Math.round(opener.y + opener.height), menu.right - Math.round(opener.x + opener.width)], [196, 6, 0]);
+      rule('menu: 196 px wide, 6 px under its trigger, right edges lined up', [menu.width, menu.top - (opener.y + opener.height), menu.right - (opener.x + opener.width)], [196, nearPx(6), nearPx(0)]);
       rule('menu trigger: shown while its menu is open', await trigger.evaluate((element) => getComputedStyle(element).opacity), '1');
       rule('menu: Delete in the error colour after a separator', [await styleValue(page, '.automation-menu__item--danger', 'color'), await page.locator('.automation-menu [role="separator"] + .automation-menu__item--danger').count()], [await themeColour(page, '--danger-text'), 1]);
       await page.keyboard.press('Escape');
@@ -406,7 +407,7 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
       const create = page.getByRole('dialog', { name: 'Create automation' });
       await create.waitFor();
       const centred = await box('.intent-popover');
-      rule('create popover: 520 px, centred in the window', [centred.width, centred.left + centred.right, centred.top + centred.bottom], [520, 1000, 760]);
+      rule('create popover: 520 px, centred in the window', [centred.width, centred.left + centred.right, centred.top + centred.bottom], [520, nearPx(1000), nearPx(760)]);
       rule('create popover: a text field of 8 lines the user cannot resize', await create.getByRole('textbox').evaluate((element) => [(element as HTMLTextAreaElement).rows, getComputedStyle(element).resize]), [8, 'none']);
       await create.getByRole('textbox').press('Control+Enter');
       rule('popover error: alert sign and text in the error colour', [await create.getByRole('alert').locator('svg').count(), await styleValue(page, '.intent-popover__error', 'color')], [1, await themeColour(page, '--danger-text')]);
@@ -427,7 +428,7 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
       await edit.waitFor();
       const anchored = await box('.intent-popover');
       const editButton = (await modal.getByRole('button', { name: 'Edit' }).boundingBox())!;
-      rule('edit popover: 360 px, 8 px under Edit, right edges lined up, above the details', [anchored.width, anchored.top - Math.round(editButton.y + editButton.height), anchored.right - Math.round(editButton.x + editButton.width), Number(await styleValue(page, '.intent-popover', 'z-index')) > Number(await styleValue(page, '.automation-detail__backdrop', 'z-index'))], [360, 8, 0, true]);
+      rule('edit popover: 360 px, 8 px under Edit, right edges lined up, above the details', [anchored.width, anchored.top - (editButton.y + editButton.height), anchored.right - (editButton.x + editButton.width), Number(await styleValue(page, '.intent-popover', 'z-index')) > Number(await styleValue(page, '.automation-detail__backdrop', 'z-index'))], [360, nearPx(8), nearPx(0), true]);
       rule('edit popover: 5 lines the user can make taller', await edit.getByRole('textbox').evaluate((element) => [(element as HTMLTextAreaElement).rows, getComputedStyle(element).resize]), [5, 'vertical']);
       await page.setViewportSize({ width: 200, height: 760 });
       await expect.poll(() => box('.intent-popover').then((narrow) => [narrow.width, narrow.left])).toEqual([240, 12]);

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import { openView, type BridgeAnswer, type OpenedView, type OpenViewOptions } from './support/view-harness';
+import { nearPx } from './support/rounding';
 import { checkInEachTheme, setTheme, styleValue, themeColour, type ScreenRule } from './support/theme';
 
 let dir: string;
@@ -499,11 +500,11 @@ describe('as drawn, in both themes', () => {
           ['parts of a message are 8 px apart', bubble!.top - attachments!.bottom, 8],
           ['attachments are right-aligned', attachments!.right, list!.right],
           ['a pending bubble is drawn at half opacity', bubble!.style.opacity, '0.5'],
-          ['the menu button sits left of the bubble, centred on it', [menuButton!.right <= bubble!.left, Math.round(menuButton!.top + menuButton!.height / 2)], [true, Math.round(bubble!.top + bubble!.height / 2)]],
+          ['the menu button sits left of the bubble, centred on it', [menuButton!.right <= bubble!.left, menuButton!.top + menuButton!.height / 2], [true, nearPx(bubble!.top + bubble!.height / 2)]],
           ['a mention is medium weight, its picture 1.1 times the text', [mention!.style.fontWeight, Math.round(mentionPicture!.height * 10) / 10], ['500', 15.4]],
           ['a time marker leaves 12 px above its row', markedRow!.top - marker!.bottom, 12],
-          ['a time marker is centred muted text', [Math.round(markerText!.left + markerText!.width / 2), markerText!.style.color], [Math.round(list!.left + list!.width / 2), mutedColor]],
-          ['a context line is centred muted text at most 680 px', [Math.round(context!.left + context!.width / 2), context!.style.color, context!.width <= 680], [Math.round(list!.left + list!.width / 2), mutedColor, true]],
+          ['a time marker is centred muted text', [markerText!.left + markerText!.width / 2, markerText!.style.color], [nearPx(list!.left + list!.width / 2), mutedColor]],
+          ['a context line is centred muted text at most 680 px', [context!.left + context!.width / 2, context!.style.color, context!.width <= 680], [nearPx(list!.left + list!.width / 2), mutedColor, true]],
         ];
       },
     );
@@ -545,7 +546,7 @@ describe('as drawn, in both themes', () => {
         return [
           ["the skill mark sits 12 px from the text box's left and 10 px from its top", [tag!.left - field!.left, tag!.top - field!.top], [12, 10]],
           ['the skill mark takes at most 45 % of the text box, its chip inside', [tagBox!.width <= field!.width * 0.45 + 0.5, tag!.right <= tagBox!.right + 0.5], [true, true]],
-          ['the first line starts 6 px after the mark', Math.round(indent), Math.round(tagBox!.width + 6)],
+          ['the first line starts 6 px after the mark', indent, nearPx(tagBox!.width + 6)],
           ['context tags stand under the attachment tray', contextTags!.top, tray!.bottom],
           ['the folder name is cut at 120 px', folder!.width, 120],
           ['the ring is 18 px at the right end of the bar', [ring!.width, ring!.height, ring!.right], [18, 18, bar!.right]],
@@ -555,7 +556,7 @@ describe('as drawn, in both themes', () => {
     await page.getByTestId('composer-context-usage').hover();
     const tip = await page.getByRole('tooltip').boundingBox();
     const ring = (await page.getByTestId('composer-context-usage').boundingBox())!;
-    expect([tip!.y + tip!.height <= ring.y, Math.round(tip!.x + tip!.width)], "the ring's tooltip stands above it, aligned to its end").toEqual([true, Math.round(ring.x + ring.width)]);
+    expect([tip!.y + tip!.height <= ring.y, tip!.x + tip!.width], "the ring's tooltip stands above it, aligned to its end").toEqual([true, nearPx(ring.x + ring.width)]);
     await page.mouse.move(0, 0);
     await page.locator('.folder-selector__button').click();
     const popover = (await page.getByTestId('folder-selector-popover').boundingBox())!;
@@ -604,7 +605,7 @@ describe('as drawn, in both themes', () => {
     await page.keyboard.type('Hello there @');
     const menu = (await page.getByTestId('composer-mention-menu').boundingBox())!;
     const composer = (await page.getByTestId('chat-composer').boundingBox())!;
-    expect([Math.round(composer.y - (menu.y + menu.height)), menu.width], 'the mention menu: 4 px above the composer, 340 px wide').toEqual([4, 340]);
+    expect([composer.y - (menu.y + menu.height), menu.width], 'the mention menu: 4 px above the composer, 340 px wide').toEqual([nearPx(4), 340]);
     await page.keyboard.press('Escape');
     await page.getByTestId('center-scroll').click({ position: { x: 5, y: 300 } });
     await page.keyboard.press('Control+f');
@@ -703,9 +704,9 @@ describe('what the centre draws', () => {
       inputs: { hero: 'Hello' },
       measure: async () => {
         const [hero, scroll] = await Promise.all([box('[data-testid="hero"]'), box('[data-testid="center-scroll"]')]);
-        return { dx: round(hero.x + hero.width / 2 - (scroll.x + scroll.width / 2)), dy: round(hero.y + hero.height / 2 - (scroll.y + scroll.height / 2)), end: await page.getByTestId('center-end').count() };
+        return { dx: hero.x + hero.width / 2 - (scroll.x + scroll.width / 2), dy: hero.y + hero.height / 2 - (scroll.y + scroll.height / 2), end: await page.getByTestId('center-end').count() };
       },
-      expected: { dx: 0, dy: 0, end: 0 },
+      expected: { dx: nearPx(0), dy: nearPx(0), end: 0 },
     },
     {
       rule: 'the text input is 42 px at least and grows, never scrolling itself; its box stops at 220 px',
@@ -717,9 +718,13 @@ describe('what the centre draws', () => {
     {
       rule: 'the attachment tray is at most 24 % of a 500 px window, then scrolls',
       height: 500,
-      inputs: { input: 'x', attachments: Array.from({ length: 12 }, (_, i) => ({ path: `/srv/f${i}.txt`, name: `file-number-${i}.txt` })) },
-      measure: async () => ({ height: (await box('[data-testid="composer-attachment-tray"]')).height, overflow: await styleValue(page, '[data-testid="composer-attachment-tray"]', 'overflow-y') }),
-      expected: { height: 120, overflow: 'auto' },
+      // More files than fit in 120 px whatever the width of their names in the installed fonts.
+      inputs: { input: 'x', attachments: Array.from({ length: 40 }, (_, i) => ({ path: `/srv/f${i}.txt`, name: `file-number-${i}.txt` })) },
+      measure: async () => ({
+        height: (await box('[data-testid="composer-attachment-tray"]')).height,
+        scrolls: await page.getByTestId('composer-attachment-tray').evaluate((tray) => tray.scrollHeight > tray.clientHeight && getComputedStyle(tray).overflowY === 'auto'),
+      }),
+      expected: { height: 120, scrolls: true },
     },
     {
       rule: 'the attach button stands left of the input box, the send button in its lower right corner',
@@ -750,9 +755,9 @@ describe('what the centre draws', () => {
           range.remove();
           return left;
         });
-        return { width: menu.width, inset: round(at - menu.x) };
+        return { width: menu.width, inset: at - menu.x };
       },
-      expected: { width: 340, inset: 16 },
+      expected: { width: 340, inset: nearPx(16) },
     },
     {
       rule: "the mention menu's list box stops at 288 px, then scrolls",
@@ -770,8 +775,8 @@ describe('what the centre draws', () => {
         skills: { skillPackSkills: [], singleSkills: [{ name: 'research', displayName: 'Deep research', source: 'single', selectionScope: 'skill' }] },
         selectedSkill: { name: 'research', displayName: 'Deep research', source: 'single', selectionScope: 'skill' },
       },
-      measure: async () => round(parseFloat(await styleValue(page, '[data-testid="chat-input"]', 'text-indent')) - (await box('.chat-composer__skill-tag')).width),
-      expected: 6,
+      measure: async () => parseFloat(await styleValue(page, '[data-testid="chat-input"]', 'text-indent')) - (await box('.chat-composer__skill-tag')).width,
+      expected: nearPx(6),
     },
     {
       rule: 'the pending queue is at most 160 px high, each row one line cut at its end',

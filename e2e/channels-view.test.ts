@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { useRuntimeSuite } from './support/runtime-suite';
 import { openView, type BridgeAnswer, type OpenedView } from './support/view-harness';
 import { pauseClockNow } from './support/page-clock';
+import { nearPx } from './support/rounding';
 import { setTheme, styleValues, themeColour, type Theme } from './support/theme';
 
 const suite = useRuntimeSuite('channels-view');
@@ -343,7 +344,8 @@ describe('the channels page, measured', () => {
     const danger = await themeColour(view.page, '--danger-text');
     const [actionBackground, actionBorder] = await styleValues(view.page, '[data-testid="feishu-scan-start"]', 'background-color', 'border-top-width');
     const [unbindColour, unbindBorder, unbindBackground] = await styleValues(view.page, '.remote-channels__unbind-button', 'color', 'border-top-color', 'background-color');
-    const segments = await view.page.locator('.feishu-access__segment').evaluateAll((list) => list.map((element) => [Math.round(element.getBoundingClientRect().width), getComputedStyle(element).color]));
+    const segments = await view.page.locator('.feishu-access__segment').evaluateAll((list) => list.map((element) => [element.getBoundingClientRect().width, getComputedStyle(element).color] as const));
+    const widths = segments.map(([width]) => width);
     await view.page.getByTestId('feishu-access-members').click();
     const [font, overflow, lineHeight, fontSize] = await styleValues(view.page, '.channel-roster__row code', 'font-family', 'text-overflow', 'line-height', 'font-size');
     const [badgeBackground, badgeColour] = await styleValues(view.page, '.channel-roster__badge', 'background-color', 'color');
@@ -357,7 +359,7 @@ describe('the channels page, measured', () => {
       'pills: colour of the state, border of that colour, dashed only when not connected': pills,
       'the header action is a text button': [actionBackground, actionBorder],
       'Unbind is outlined in the error colour': [unbindColour === danger, unbindBorder === danger, unbindBackground],
-      'segments share the row equally, the chosen one in the accent': [new Set(segments.map(([width]) => width)).size, segments[0]![1] === (await themeColour(view.page, '--accent')), segments[1]![1] === (await themeColour(view.page, '--text'))],
+      'segments share the row equally, the chosen one in the accent': [Math.max(...widths) - Math.min(...widths), segments[0]![1] === (await themeColour(view.page, '--accent')), segments[1]![1] === (await themeColour(view.page, '--text'))],
       'roster ids in the fixed-width font, cut with an ellipsis, lines tall enough for "_"': [font === (await view.page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--font-mono').trim())), overflow, parseFloat(lineHeight!) >= 1.4 * parseFloat(fontSize!)],
       'the scanner badge on the hover surface in the muted text': [badgeBackground === (await themeColour(view.page, '--surface-hover')), badgeColour === (await themeColour(view.page, '--text-muted'))],
       'the add field in the page font on the raised surface': [fieldFont === bodyFont, fieldBorder, fieldBackground === (await themeColour(view.page, '--surface-raised'))],
@@ -366,7 +368,7 @@ describe('the channels page, measured', () => {
       'pills: colour of the state, border of that colour, dashed only when not connected': Object.fromEntries(['connected', 'connecting', 'unconfigured', 'error', 'offline'].map((state) => [state, [true, true, true]])),
       'the header action is a text button': ['rgba(0, 0, 0, 0)', '0px'],
       'Unbind is outlined in the error colour': [true, true, 'rgba(0, 0, 0, 0)'],
-      'segments share the row equally, the chosen one in the accent': [1, true, true],
+      'segments share the row equally, the chosen one in the accent': [nearPx(0), true, true],
       'roster ids in the fixed-width font, cut with an ellipsis, lines tall enough for "_"': [true, 'ellipsis', true],
       'the scanner badge on the hover surface in the muted text': [true, true],
       'the add field in the page font on the raised surface': [true, 'solid', true],

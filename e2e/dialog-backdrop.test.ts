@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, useViewSuite, type OpenViewOptions } from './support/view-harness';
+import { nearPx } from './support/rounding';
 import { drawnTheme, setTheme, styleValues, THEMES, themeColour, type Theme } from './support/theme';
 
 const suite = useViewSuite('dialog-backdrop', { viewport: { width: 1000, height: 700 } });
@@ -64,7 +65,7 @@ describe('the shared dialog, tooltip and notices, measured', () => {
   const rect = (selector: string) =>
     page.locator(selector).first().evaluate((element) => {
       const r = element.getBoundingClientRect();
-      return { x: Math.round(r.x), y: Math.round(r.y), w: Math.round(r.width), h: Math.round(r.height), right: Math.round(r.right), bottom: Math.round(r.bottom) };
+      return { x: r.x, y: r.y, w: r.width, h: r.height, right: r.right, bottom: r.bottom };
     });
 
   it.each(THEMES)('confirmation dialog, %s theme: a flat translucent backdrop, a 20rem panel in the centre, buttons at the end in order', async (theme) => {
@@ -75,7 +76,7 @@ describe('the shared dialog, tooltip and notices, measured', () => {
     const [backdropColour, blur, backdropZ] = await styleValues(page, '.confirm-dialog__backdrop', 'background-color', 'backdrop-filter', 'z-index');
     expect({
       'the backdrop covers the window in the page colour, translucent, without blur': [await rect('.confirm-dialog__backdrop'), /\/ 0\.72\)$/.test(backdropColour!), blur, Number(backdropZ) > 0],
-      'the panel is 20rem wide, in the centre': [panel.w, panel.x + panel.w / 2, Math.round(panel.y + panel.h / 2)],
+      'the panel is 20rem wide, in the centre': [panel.w, panel.x + panel.w / 2, panel.y + panel.h / 2],
       'the close button stands at the top right of the panel': [close.y - panel.y < 32, panel.right - close.right < 32],
       'the message keeps its line breaks and breaks long words': await styleValues(page, '.confirm-dialog__message', 'white-space', 'overflow-wrap'),
       'buttons read cancel, secondary, destructive, confirm, the last at the end': [buttons.map((button) => button.text), buttons.at(-1)!.right === buttons.findLast((button) => button.top === buttons.at(-1)!.top)!.right && panel.right - buttons.at(-1)!.right < 32],
@@ -85,7 +86,7 @@ describe('the shared dialog, tooltip and notices, measured', () => {
       ],
     }).toEqual({
       'the backdrop covers the window in the page colour, translucent, without blur': [{ x: 0, y: 0, w: 1000, h: 700, right: 1000, bottom: 700 }, true, 'none', true],
-      'the panel is 20rem wide, in the centre': [320, 500, 350],
+      'the panel is 20rem wide, in the centre': [320, 500, nearPx(350)],
       'the close button stands at the top right of the panel': [true, true],
       'the message keeps its line breaks and breaks long words': ['pre-wrap', 'anywhere'],
       'buttons read cancel, secondary, destructive, confirm, the last at the end': [['Cancel', 'Keep a copy', 'Remove all', 'Delete'], true],
@@ -105,17 +106,20 @@ describe('the shared dialog, tooltip and notices, measured', () => {
     }).toEqual({ 'strong neutral: text colour on page colour': [true, true], 'a spinner before the label': 'svg', 'never wider than 90 % of the window': 270 });
   });
 
+  // Each case gives what is measured beside what it must be: the tooltip's size comes from its
+  // text, so its placed edges and centre meet the anchor's within the browser's rounding.
   it.each([
-    { name: 'on top, centred, 8 px above its anchor', anchor: { left: 400, top: 300 }, side: 'top', align: 'center', expected: (a: Box, t: Box) => [t.bottom, Math.round(t.x + t.w / 2)].join() === [a.y - 8, Math.round(a.x + a.w / 2)].join() },
-    { name: 'below an anchor at the top edge, with more room there', anchor: { left: 400, top: 10 }, side: 'top', align: 'center', expected: (a: Box, t: Box) => t.y === a.bottom + 8 },
-    { name: 'its right edge 8 px inside the window beside an anchor at the right edge', anchor: { right: 0, top: 300 }, side: 'top', align: 'center', expected: (_a: Box, t: Box) => t.right === 1000 - 8 },
-    { name: 'from its anchor\'s start, 20rem wide and 16rem high at most, for a long text', anchor: { left: 400, top: 100 }, side: 'bottom', align: 'start', content: `${'A long tooltip text '.repeat(60)}\nlast line`, expected: (a: Box, t: Box) => [t.x, t.w, t.h].join() === [a.x, 320, 256].join() },
-  ])('tooltip $name', async ({ anchor, side, align, content, expected }) => {
+    { name: 'on top, centred, 8 px above its anchor', anchor: { left: 400, top: 300 }, side: 'top', align: 'center', placed: (a: Box, t: Box) => [[t.bottom, t.x + t.w / 2], [nearPx(a.y - 8), nearPx(a.x + a.w / 2)]] },
+    { name: 'below an anchor at the top edge, with more room there', anchor: { left: 400, top: 10 }, side: 'top', align: 'center', placed: (a: Box, t: Box) => [t.y, nearPx(a.bottom + 8)] },
+    { name: 'its right edge 8 px inside the window beside an anchor at the right edge', anchor: { right: 0, top: 300 }, side: 'top', align: 'center', placed: (_a: Box, t: Box) => [t.right, nearPx(1000 - 8)] },
+    { name: 'from its anchor\'s start, 20rem wide and 16rem high at most, for a long text', anchor: { left: 400, top: 100 }, side: 'bottom', align: 'start', content: `${'A long tooltip text '.repeat(60)}\nlast line`, placed: (a: Box, t: Box) => [[t.x, t.w, t.h], [nearPx(a.x), 320, 256]] },
+  ])('tooltip $name', async ({ anchor, side, align, content, placed }) => {
     await open('tooltip', 'light', { tooltip: { anchor, side, align, content: content ?? 'Expand sidebar' } });
     await page.getByRole('button', { name: 'Anchor' }).hover();
     const tip = page.getByRole('tooltip');
     await expect.poll(() => tip.evaluate((element) => getComputedStyle(element).visibility)).toBe('visible');
-    expect(expected(await rect('[data-testid="tooltip-anchor"] button'), await rect('[role="tooltip"]'))).toBe(true);
+    const [measured, expected] = placed(await rect('[data-testid="tooltip-anchor"] button'), await rect('[role="tooltip"]'));
+    expect(measured).toEqual(expected);
     expect(await tip.evaluate((element) => [element.parentElement === document.body, ...['position', 'pointer-events', 'overflow', 'white-space'].map((name) => getComputedStyle(element).getPropertyValue(name))])).toEqual([true, 'fixed', 'none', 'hidden', 'pre-wrap']);
   });
 

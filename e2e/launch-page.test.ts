@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import { openView, useViewSuite, type OpenViewOptions } from './support/view-harness';
+import { nearPx } from './support/rounding';
 import { drawnTheme, setTheme, THEMES, themeColour, type Theme } from './support/theme';
 
 describe('the launch page on the real shell', () => {
@@ -93,14 +94,14 @@ describe('the launch page, the splash and the shell\'s notices, measured', () =>
     const rows = {
       'the top 40 px are the window drag region': [found.drag?.y, found.drag?.h, found.drag?.w, pick.drag?.region],
       'the 128 px icon is drawn at 80 px, not draggable, without alternative text': [found.icon?.w, found.icon?.h, icon],
-      'icon, name, welcome line and button stand in that order, centred': [found.icon!.y < found.name!.y && found.name!.y < found.welcome!.y && found.welcome!.y < found.button!.y, Math.round(found.button!.x + found.button!.w / 2)],
+      'icon, name, welcome line and button stand in that order, centred': [found.icon!.y < found.name!.y && found.name!.y < found.welcome!.y && found.welcome!.y < found.button!.y, await page.locator('.launch-page__sign-in').evaluate((button) => button.getBoundingClientRect().x + button.getBoundingClientRect().width / 2)],
       'the current language of the switch is emphasised': [await page.locator('.launch-page__language .is-current').textContent(), pick.current?.weight],
       'the page has the page background': pick.page?.background === (await page.evaluate(() => getComputedStyle(document.body).backgroundColor)),
     };
     expect(rows).toEqual({
       'the top 40 px are the window drag region': [0, 40, 1200, 'drag'],
       'the 128 px icon is drawn at 80 px, not draggable, without alternative text': [80, 80, { alt: '', draggable: false, natural: 128 }],
-      'icon, name, welcome line and button stand in that order, centred': [true, 600],
+      'icon, name, welcome line and button stand in that order, centred': [true, nearPx(600)],
       'the current language of the switch is emphasised': [lang === 'en' ? 'English' : '中文', '700'],
       'the page has the page background': true,
     });

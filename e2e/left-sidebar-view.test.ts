@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, useViewSuite } from './support/view-harness';
+import { nearPx } from './support/rounding';
 import { setTheme, THEMES, themeColour } from './support/theme';
 
 const STORED = 'zavuro_left_sidebar_preferred_width';
@@ -48,7 +49,7 @@ describe('the sidebar edge', () => {
     expect(await handle().getAttribute('aria-valuenow')).toBe('240');
     // The bubble stands at the middle of the sidebar's right side, beside it.
     const [side, bubble] = await Promise.all([page.locator('#main-sidebar').boundingBox(), page.locator('.left-sidebar__collapse-bubble').boundingBox()]);
-    expect(Math.round(bubble!.y + bubble!.height / 2)).toBe(Math.round(side!.y + side!.height / 2));
+    expect(bubble!.y + bubble!.height / 2).toEqual(nearPx(side!.y + side!.height / 2));
     expect(bubble!.x).toBeGreaterThanOrEqual(side!.x + side!.width);
     await page.mouse.up();
     await page.getByRole('button', { name: 'Expand sidebar' }).waitFor();

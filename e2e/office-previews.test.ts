@@ -12,6 +12,7 @@ import type { DocxWordPreview, OfficeChart, PptxShape, PptxSlidePreview, XlsxWor
 import type { RunningHost } from './support/host';
 import { openView, type OpenedView } from './support/view-harness';
 import { useViewSuite } from './support/view-harness';
+import { nearPx } from './support/rounding';
 import { setTheme, styleValue } from './support/theme';
 
 const suite = useViewSuite('office-previews', { viewport: { width: 1400, height: 900 } });
@@ -267,7 +268,7 @@ describe('a list paragraph of the word-processing view', () => {
     for (const entry of Object.values(room)) expect(entry.indent).toBe(12);
     expect(room.plain!.before).toBe(0);
     expect(room.left).toEqual(room.plain);
-    expect(Math.abs(room.center!.before - room.center!.after)).toBeLessThanOrEqual(1);
+    expect(room.center!.before).toEqual(nearPx(room.center!.after));
     expect(room.center!.before).toBeGreaterThan(100);
     expect(room.right!.after).toBe(0);
     expect(room.right!.before).toBe(width);

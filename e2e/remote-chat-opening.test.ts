@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { chatPage, conversationWith as conversationWithOf, newConversation, openMyWorker as openMyWorkerOf, send, SERVICE_BASE, sessionIdOf, storageScopeOf } from './support/cloud-chat';
 import { callBridge, useSignInRoad } from './support/sign-in';
+import { nearPx } from './support/rounding';
 import { shortTime } from './support/time-scale';
 
 const WORKER_LIST = `${SERVICE_BASE}/v1/profiles/remote`;
@@ -51,12 +52,12 @@ describe.runIf(process.platform === 'linux')('what the cloud worker chat page sh
       const box = section.getBoundingClientRect();
       const scroll = section.closest('[data-testid="center-scroll"]')!.getBoundingClientRect();
       return {
-        offset: Math.abs(Math.round(box.left + box.width / 2 - (scroll.left + scroll.width / 2))),
+        offset: box.left + box.width / 2 - (scroll.left + scroll.width / 2),
         place: section.querySelector('.worker-opening__place')?.getAttribute('aria-label'),
         clamp: getComputedStyle(section.querySelector('.worker-opening__intro')!).getPropertyValue('-webkit-line-clamp'),
       };
     });
-    expect(opening).toEqual({ offset: 0, place: 'Remote · runs on the server and keeps going after you close the app', clamp: '3' });
+    expect(opening).toEqual({ offset: nearPx(0), place: 'Remote · runs on the server and keeps going after you close the app', clamp: '3' });
     await page.getByTestId('chat-header-chip').click();
     await page.getByRole('tab', { name: 'Outputs' }).click();
     await page.getByRole('button', { name: 'More options' }).first().click();

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from './support/host';
 import { openView, useViewSuite, type OpenViewOptions } from './support/view-harness';
+import { nearPx } from './support/rounding';
 import { setTheme, styleValue, themeColour } from './support/theme';
 
 const suite = useViewSuite('session-files', { viewport: { width: 1200, height: 800 } });
@@ -557,9 +558,9 @@ describe('as drawn, in both themes', () => {
         await page.locator('.pdf-reader__pill').waitFor();
         const pill = await rect('.pdf-reader__pill');
         const paper = ['background-color', 'border-radius'];
-        return [pill.y, Math.round(pill.x + pill.width / 2), await Promise.all(paper.map((name) => styleValue(page, '.pdf-reader__page', name))), (await styleValue(page, '.pdf-reader__page', 'box-shadow')) !== 'none'];
+        return [pill.y, pill.x + pill.width / 2, await Promise.all(paper.map((name) => styleValue(page, '.pdf-reader__page', name))), (await styleValue(page, '.pdf-reader__page', 'box-shadow')) !== 'none'];
       },
-      expected: [72, 600, ['rgb(255, 255, 255)', '3px'], true],
+      expected: [72, nearPx(600), ['rgb(255, 255, 255)', '3px'], true],
     },
     {
       rule: 'the dock floats 20 px above the bottom on 75 % black with round 32 px buttons, a disabled one faded to 35 %',

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ChatMessage, MessageStep } from '../renderer/session-model/chat-message';
 import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
 import { openView, type OpenedView, type OpenViewOptions } from './support/view-harness';
+import { nearPx } from './support/rounding';
 import { setTheme } from './support/theme';
 
 let dir: string;
@@ -82,7 +83,7 @@ describe('choosing the form', () => {
     expect(mounted.virtualRows).toBeLessThan(40);
     expect(mounted.newestInView).toBe(true);
     // The list ends 16 px above the container's bottom (its padding).
-    expect(Math.abs(mounted.newestBottomGap - 16)).toBeLessThanOrEqual(1);
+    expect(mounted.newestBottomGap).toEqual(nearPx(16));
   });
 
   it('virtualises three messages given accessories, and drops a folded answer there that the plain list keeps as a stub', async () => {
@@ -130,7 +131,7 @@ describe('a virtualised conversation of 1,000 messages', () => {
     expect(await api<boolean>('grow', before.above[before.above.length - 1], 300)).toBe(true);
     await frames(4);
     const after = await row(before.index).evaluate((element) => element.getBoundingClientRect().top);
-    expect(Math.abs(after - before.top)).toBeLessThanOrEqual(1);
+    expect(after).toEqual(nearPx(before.top));
   });
 
   it('keeps a row with an accessory drawn 500 rows away, with what was typed into it', async () => {
@@ -293,7 +294,7 @@ describe('replies and their menu', () => {
     const menu = page.getByRole('menu');
     await expect.poll(() => menu.count()).toBe(1);
     const box = (await menu.boundingBox())!;
-    expect([Math.round(box.x), Math.round(box.y)]).toEqual([Math.round(bubble.x), Math.round(bubble.y + bubble.height)]);
+    expect([box.x, box.y]).toEqual([nearPx(bubble.x), nearPx(bubble.y + bubble.height)]);
   });
 
   it('keeps the focus inside the feedback dialog, cycling its enabled buttons, and opens no search under it', async () => {
@@ -507,7 +508,7 @@ describe('the conversation search', () => {
     const away = await scroll().evaluate((element) => element.scrollTop);
     await api('stream', ' more', 20);
     await frames(4);
-    expect(Math.abs((await scroll().evaluate((element) => element.scrollTop)) - away)).toBeLessThanOrEqual(1);
+    expect(await scroll().evaluate((element) => element.scrollTop)).toEqual(nearPx(away));
     expect(await status()).toBe('1 / 1');
   });
 });
