@@ -228,13 +228,18 @@ export class TrustedRoots {
     return this.closedFolders.some((root) => isWithin(resolved, root)) || HOME_PARENT_FOLDERS.some((root) => isWithin(root, resolved));
   }
 
-  /** The app folder a workspace root lies in or holds, or null. */
+  /**
+   * The app folder a workspace root lies in (the innermost one: the log folder may lie in the
+   * data folder), else the first one it holds, or null.
+   */
   appFolderOfWorkspaceRoot(folder: string): AppFolder | null {
     const resolved = resolve(folder);
+    let inside: { name: AppFolder; depth: number } | null = null;
     for (const [name, paths] of this.appFolders) {
-      if (paths.some((path) => isWithin(resolved, path) || isWithin(path, resolved))) return name;
+      for (const path of paths) if (isWithin(resolved, path) && (!inside || path.length > inside.depth)) inside = { name, depth: path.length };
     }
-    return null;
+    if (inside) return inside.name;
+    return this.appFolders.find(([, paths]) => paths.some((path) => isWithin(path, resolved)))?.[0] ?? null;
   }
 
   /** A session workspace root, as normalised; the caller has judged its breadth. */
