@@ -43,6 +43,7 @@ interface Queued {
 
 export interface SocketTransport extends BridgeTransport {
   shell(op: string, data?: unknown): void;
+  /** Adds a listener of the host's shell messages; each listener hears every one. */
   onShell(listener: (op: string, data: unknown) => void): void;
   connectionState(): HostConnectionState;
   onConnectionState(listener: (state: HostConnectionState) => void): () => void;

@@ -88,6 +88,7 @@ export class ShellServer {
   private readonly wss: WebSocketServer;
   private origin = '';
   private hostHeader = '';
+  /** The session cookie's name, known once the server listens. */
   private cookie = '';
   private indexCache: { mtimeMs: number; html: string } | null = null;
 
@@ -110,11 +111,6 @@ export class ShellServer {
 
   get shellOrigin(): string {
     return this.origin;
-  }
-
-  /** The session cookie's name, known once the server listens. */
-  get cookieName(): string {
-    return this.cookie;
   }
 
   /** Listens on 127.0.0.1 only; resolves with the port actually bound. */
