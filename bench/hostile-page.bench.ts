@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from '../e2e/support/host';
-import { binaryWireFrame, openPageChannel, sessionCookie, type PageChannel } from '../e2e/support/page-socket';
+import { binaryWireFrame, openPageChannel, pageSession, type PageChannel, type PageSession } from '../e2e/support/page-socket';
 import type { BenchResult } from './types';
 
 const BLOB_BOMB_BLOBS = 40_000_000;
@@ -34,16 +34,16 @@ async function flood(channel: PageChannel, count: number, make: (i: number) => [
   }
 }
 
-async function attack(host: RunningHost, cookie: string, dir: string): Promise<void> {
+async function attack(host: RunningHost, session: PageSession, dir: string): Promise<void> {
   // Forty million zero-length byte arrays that no tag refers to, four bytes of length each: a
   // frame of 153 MB, over the limit, so the host refuses it from its header alone.
-  const bomb = await openPageChannel(host.origin, cookie);
+  const bomb = await openPageChannel(host.origin, session);
   const lengths = Buffer.alloc(BLOB_BOMB_BLOBS * 4);
   const head = binaryWireFrame({ t: 'req', id: 1, ch: 'app:version', args: [] }, [], BLOB_BOMB_BLOBS);
   bomb.send(Buffer.concat([head, lengths]));
   await bomb.closed;
 
-  const channel = await openPageChannel(host.origin, cookie);
+  const channel = await openPageChannel(host.origin, session);
   await flood(channel, ROOTS, (i) => ['session:workspace:register', join(dir, 'roots', String(i)), { sessionId: `s${i}` }]);
   for (let i = 0; i < DROPS; i += 1) {
     channel.send(JSON.stringify({ t: 'shell', op: 'drop-stage', data: { id: crypto.randomUUID(), name: `dropped-${i}.bin` } }));
@@ -58,13 +58,13 @@ export default async function run(): Promise<BenchResult> {
   const fresh = await startHost({ userDataDir: join(dir, 'fresh'), env: NO_SERVICE });
   const attacked = await startHost({ userDataDir: join(dir, 'attacked'), env: { ...NO_SERVICE, TMPDIR: dir } });
   try {
-    const idle = await openPageChannel(fresh.origin, await sessionCookie(fresh.launchUrl));
+    const idle = await openPageChannel(fresh.origin, await pageSession(fresh.launchUrl));
     await idle.request('app:version');
-    const cookie = await sessionCookie(attacked.launchUrl);
-    await attack(attacked, cookie, dir);
+    const session = await pageSession(attacked.launchUrl);
+    await attack(attacked, session, dir);
     // The page went away; both hosts idle a moment before they are measured.
     await settle(3000);
-    const after = await openPageChannel(attacked.origin, cookie);
+    const after = await openPageChannel(attacked.origin, session);
     if (!(await after.request('app:version')).ok) throw new Error('the attacked host no longer answers');
     after.close();
     return { value: residentBytes(attacked) / 2 ** 20, unit: 'MiB', baseline: residentBytes(fresh) / 2 ** 20 };

@@ -15,7 +15,10 @@ class FakeSocket {
   onclose: ((event: { code: number }) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;
 
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly protocols?: string[],
+  ) {
     FakeSocket.made.push(this);
   }
   send(frame: string | Uint8Array) {
@@ -191,5 +194,30 @@ describe('the page socket when the channel goes away', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(FakeSocket.made).toHaveLength(1);
     expect(made.connectionState()).toBe('replaced');
+  });
+});
+
+describe('the page socket\'s key', () => {
+  it('offers the protocols of the moment at every connection, and none without any', async () => {
+    let protocols: string[] | undefined = ['zavuro', 'zavuro-key.first'];
+    createSocketTransport('ws://127.0.0.1/__zavuro/ws', FakeSocket as unknown as typeof WebSocket, { protocols: () => protocols });
+    latest().open();
+    protocols = ['zavuro', 'zavuro-key.renewed'];
+    latest().close(1006);
+    await vi.advanceTimersByTimeAsync(10_000);
+    protocols = undefined;
+    latest().close(1006);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(FakeSocket.made.map((socket) => socket.protocols)).toEqual([['zavuro', 'zavuro-key.first'], ['zavuro', 'zavuro-key.renewed'], undefined]);
+  });
+
+  it('hands every shell message to each listener', () => {
+    const { made } = transport();
+    const heard: string[] = [];
+    made.onShell((op) => heard.push(`a ${op}`));
+    made.onShell((op) => heard.push(`b ${op}`));
+    latest().open();
+    latest().receive({ t: 'shell', op: 'page-access', data: {} });
+    expect(heard).toEqual(['a page-access', 'b page-access']);
   });
 });

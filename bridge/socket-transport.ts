@@ -43,6 +43,7 @@ interface Queued {
 
 export interface SocketTransport extends BridgeTransport {
   shell(op: string, data?: unknown): void;
+  /** Adds a listener of the host's shell messages; each listener hears every one. */
   onShell(listener: (op: string, data: unknown) => void): void;
   connectionState(): HostConnectionState;
   onConnectionState(listener: (state: HostConnectionState) => void): () => void;
@@ -51,6 +52,8 @@ export interface SocketTransport extends BridgeTransport {
 export interface SocketTransportOptions {
   /** Latency samples to carry with a request frame about to be written, if any. */
   requestExtras?(): unknown[] | null;
+  /** The subprotocols each new socket offers (read at every connection: they may change). */
+  protocols?(): string[] | undefined;
   queuedCallWaitMs?: number;
 }
 
@@ -62,7 +65,7 @@ export function createSocketTransport(url: string, WebSocketImpl: typeof WebSock
   let queue: Queued[] = [];
   const pushListeners = new Map<string, Set<(...args: unknown[]) => void>>();
   const stateListeners = new Set<(state: HostConnectionState) => void>();
-  let shellListener: ((op: string, data: unknown) => void) | null = null;
+  const shellListeners = new Set<(op: string, data: unknown) => void>();
   let failures = 0;
   let state: HostConnectionState = 'connecting';
 
@@ -123,7 +126,8 @@ export function createSocketTransport(url: string, WebSocketImpl: typeof WebSock
   };
 
   const connect = () => {
-    const ws = new WebSocketImpl(url);
+    const protocols = options.protocols?.();
+    const ws = protocols ? new WebSocketImpl(url, protocols) : new WebSocketImpl(url);
     ws.binaryType = 'arraybuffer';
     socket = ws;
     ws.onopen = () => {
@@ -165,7 +169,7 @@ export function createSocketTransport(url: string, WebSocketImpl: typeof WebSock
           }
         }
       } else if (frame.t === 'shell') {
-        shellListener?.(frame.op, frame.data);
+        for (const listener of [...shellListeners]) listener(frame.op, frame.data);
       }
     };
     ws.onclose = (event: CloseEvent) => {
@@ -218,7 +222,7 @@ export function createSocketTransport(url: string, WebSocketImpl: typeof WebSock
       write({ t: 'shell', op, data });
     },
     onShell(listener) {
-      shellListener = listener;
+      shellListeners.add(listener);
     },
     connectionState: () => state,
     onConnectionState(listener) {

@@ -3,7 +3,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
-import { openPageChannel, type PageChannel } from './support/page-socket';
+import { openPageChannel, sessionOfPage, type PageChannel } from './support/page-socket';
 import { openView, useViewSuite } from './support/view-harness';
 
 /** A bridge call made in the page, and what became of it within `boundMs`. */
@@ -31,7 +31,7 @@ describe('the page channel taken over by another load', () => {
     dir = tempDir('host-connection');
     host = await startHost({ userDataDir: dir, env: NO_SERVICE });
     browser = await launchBrowser();
-    // One launch for the suite: its cookie opens every later load of the window.
+    // One launch for the suite: its cookie and the keys the tab keeps open every later load of the window.
     context = await browser.newContext();
     page = await context.newPage();
     await page.goto(host.launchUrl);
@@ -59,8 +59,8 @@ describe('the page channel taken over by another load', () => {
     await load(lang);
     expect(await callWithin(page, 5_000)).toBe("rejected: No handler registered for 'zavuro:title:getAll'");
 
-    const cookie = (await context.cookies(host.origin)).map((c) => `${c.name}=${c.value}`).join('; ');
-    takeover = await openPageChannel(host.origin, cookie);
+    // Another load of the window: it holds what the page holds, as a copied tab does.
+    takeover = await openPageChannel(host.origin, await sessionOfPage(page, host.origin));
     await page.getByText(notice).waitFor();
     expect(await callWithin(page, 1_000)).toBe('rejected: host_connection_lost');
 

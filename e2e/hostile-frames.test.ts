@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { logEntries, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
-import { binaryWireFrame, closeCodeForRawBytes, openPageChannel, rawFrame, sessionCookie } from './support/page-socket';
+import { binaryWireFrame, closeCodeForRawBytes, openPageChannel, pageSession, rawFrame, type PageSession } from './support/page-socket';
 
 const VERSION_REQUEST = { t: 'req', id: 1, ch: 'app:version', args: [] };
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -13,13 +13,13 @@ const within = <T>(promise: Promise<T>, ms: number) => Promise.race([promise, ne
 describe('bad frames from a signed-in page', () => {
   let dir: string;
   let host: RunningHost;
-  let cookie: string;
+  let session: PageSession;
   const log = () => join(dir, 'data', 'logs', 'main.log');
 
   beforeAll(async () => {
     dir = tempDir('frames');
     host = await startHost({ userDataDir: join(dir, 'data'), env: NO_SERVICE });
-    cookie = await sessionCookie(host.launchUrl);
+    session = await pageSession(host.launchUrl);
   });
   afterAll(async () => {
     await host?.stop();
@@ -27,7 +27,7 @@ describe('bad frames from a signed-in page', () => {
   });
 
   const expectFreshAnswer = async () => {
-    const channel = await openPageChannel(host.origin, cookie);
+    const channel = await openPageChannel(host.origin, session);
     try {
       expect(await channel.request('app:version')).toMatchObject({ ok: true, value: expect.any(String) });
     } finally {
@@ -42,7 +42,7 @@ describe('bad frames from a signed-in page', () => {
     ['a text frame that is not UTF-8', 1007, rawFrame({ opcode: 0x1, payload: new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]) })],
     ['a header announcing more than the limit, without its body', 1009, rawFrame({ opcode: 0x2, announcedLength: 2 ** 40 })],
   ])('%s closes that socket with %i and the host keeps serving', async (_name, code, bytes) => {
-    expect(await closeCodeForRawBytes(host.origin, cookie, bytes)).toBe(code);
+    expect(await closeCodeForRawBytes(host.origin, session, bytes)).toBe(code);
     await expectFreshAnswer();
   });
 
@@ -65,7 +65,7 @@ describe('bad frames from a signed-in page', () => {
     ['a record tag around something else than a record', JSON.stringify({ ...VERSION_REQUEST, args: [{ $t: 'o', v: 'toString' }] })],
     ['a whole frame under "__proto__"', `{"__proto__":${JSON.stringify(VERSION_REQUEST)}}`],
   ])('refuses %s with 1007 and answers nothing', async (_name, data) => {
-    const channel = await openPageChannel(host.origin, cookie);
+    const channel = await openPageChannel(host.origin, session);
     let answered = false;
     channel.socket.on('message', () => (answered = true));
     channel.send(data);
@@ -79,7 +79,7 @@ describe('bad frames from a signed-in page', () => {
     const second = join(dir, 'work', 'second');
     mkdirSync(first, { recursive: true });
     mkdirSync(second, { recursive: true });
-    const channel = await openPageChannel(host.origin, cookie);
+    const channel = await openPageChannel(host.origin, session);
     try {
       const register = (root: string, options: string) =>
         new Promise<unknown>((resolve) => {
@@ -92,5 +92,39 @@ describe('bad frames from a signed-in page', () => {
     } finally {
       channel.close();
     }
+  });
+});
+
+describe('a flood of bad frames', () => {
+  let dir: string;
+  let host: RunningHost;
+  const log = () => join(dir, 'data', 'logs', 'main.log');
+
+  beforeAll(async () => {
+    dir = tempDir('frame-flood');
+    host = await startHost({ userDataDir: join(dir, 'data'), env: NO_SERVICE });
+  });
+  afterAll(async () => {
+    await host?.stop();
+    removeDir(dir);
+  });
+
+  it('writes the log\'s share of its warnings and counts the rest in one warning', async () => {
+    const session = await pageSession(host.launchUrl);
+    // Each bad frame ends its socket; the page opens the next one at once.
+    for (let i = 0; i < 60; i += 1) {
+      const channel = await openPageChannel(host.origin, session);
+      channel.send(i % 2 === 0 ? 'not a frame' : binaryWireFrame(VERSION_REQUEST, [new Uint8Array([1])]));
+      expect(await within(channel.closed, 5000)).toBe(1007);
+    }
+    await expect.poll(() => logEntries(log()).find((entry) => entry.event === 'shell.socket.warnings_dropped'), { timeout: 15_000 }).toBeTruthy();
+    const written = logEntries(log()).filter((entry) => entry.event === 'shell.socket.frame_refused').length;
+    expect(written).toBeLessThanOrEqual(20);
+    expect(logEntries(log()).filter((entry) => entry.event === 'shell.socket.warnings_dropped')).toEqual([
+      expect.objectContaining({ level: 'warn', count: 60 - written, intervalMs: 10_000 }),
+    ]);
+    const channel = await openPageChannel(host.origin, session);
+    expect(await channel.request('app:version')).toMatchObject({ ok: true });
+    channel.close();
   });
 });

@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_STAGED_DROP_FILES_PER_LOAD } from '../shared/files/dropped-file-path';
+import { PAGE_ACCESS_ITEM } from '../shared/shell-access';
 import { launchBrowser, logEntries, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
+import { sessionOfPage } from './support/page-socket';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
@@ -33,7 +35,7 @@ describe.runIf(process.platform === 'linux')('a hostile page', () => {
   let page: Page;
   const home = () => join(dir, 'home');
   const log = () => join(dir, 'data', 'logs', 'main.log');
-  const dropFolder = () => join(dir, 'tmp', 'quorvantis', 'dropped-files');
+  const dropFolder = () => join(dir, 'data', 'dropped-files');
 
   beforeAll(async () => {
     dir = tempDir('hostile');
@@ -71,6 +73,16 @@ describe.runIf(process.platform === 'linux')('a hostile page', () => {
       ['another program\'s settings', '~/.config/other-program'],
     ])('refuses %s as too broad', async (_name, root) => {
       expect(await call(page, 'registerSessionWorkspaceRoot', root, { sessionId: null })).toMatchObject({ value: { ok: false, error: 'workspace_root_too_broad' } });
+      await expectFreshAnswer();
+    });
+
+    it.each([
+      ['the data folder', () => join(dir, 'data'), 'data_folder'],
+      ['the sign-in folder inside it', () => join(dir, 'data', 'account'), 'data_folder'],
+      ['the log folder inside it', () => join(dir, 'data', 'logs'), 'log_folder'],
+    ])('refuses %s as the app\'s own, and lists nothing of it', async (_name, root, detailCode) => {
+      expect(await call(page, 'registerSessionWorkspaceRoot', root(), { sessionId: null })).toMatchObject({ value: { ok: false, error: 'workspace_root_app_folder', detailCode } });
+      expect(await call(page, 'listWorkspaceDirectory', root())).toEqual({ value: { ok: false, error: 'path_not_allowed' } });
       await expectFreshAnswer();
     });
 
@@ -146,8 +158,9 @@ describe.runIf(process.platform === 'linux')('a hostile page', () => {
 
     it('stages no more files than the limit of one page load, whatever the load announces', async () => {
       // The page speaks to the host on a socket of its own, a new load of the window.
-      const sent = await page.evaluate(async (count) => {
-        const socket = new WebSocket(`ws://${location.host}/__zavuro/ws`);
+      const sent = await page.evaluate(async ([count, item]) => {
+        const { key } = JSON.parse(sessionStorage.getItem(item)!) as { key: string };
+        const socket = new WebSocket(`ws://${location.host}/__zavuro/ws`, ['zavuro', `zavuro-key.${key}`]);
         socket.binaryType = 'arraybuffer';
         await new Promise((resolve) => (socket.onopen = resolve));
         const encoder = new TextEncoder();
@@ -172,7 +185,7 @@ describe.runIf(process.platform === 'linux')('a hostile page', () => {
         await new Promise((resolve) => (socket.onmessage = resolve));
         socket.close();
         return count;
-      }, MAX_STAGED_DROP_FILES_PER_LOAD + 200);
+      }, [MAX_STAGED_DROP_FILES_PER_LOAD + 200, PAGE_ACCESS_ITEM] as const);
       expect(sent).toBe(1200);
       await expect.poll(() => stagedFiles().length, { timeout: 10_000 }).toBe(1 + MAX_STAGED_DROP_FILES_PER_LOAD);
       expect(logEntries(log()).filter((entry) => entry.event === 'shell.drops.limit_reached')).toEqual([expect.objectContaining({ limit: 'files', level: 'warn' })]);
@@ -183,21 +196,21 @@ describe.runIf(process.platform === 'linux')('a hostile page', () => {
   });
 
   describe('the page log', () => {
-    it('writes neither the session cookie nor a launch code', async () => {
-      const cookie = (await context.cookies(host.origin)).find((c) => c.name === 'quorvantis_session')!.value;
+    it('writes neither the session cookie, nor a page key, nor a launch code', async () => {
+      const { name, value: cookie } = (await context.cookies(host.origin)).find((c) => c.name.startsWith('quorvantis_session_'))!;
+      const { access } = await sessionOfPage(page, host.origin);
       const code = new URL(host.launchUrl).searchParams.get('code')!;
       await call(page, 'forwardRendererLog', {
         event: 'e2e.secret.cookie',
         level: 'error',
-        errorMessage: `request failed with quorvantis_session=${cookie}`,
+        errorMessage: `request failed with ${name}=${cookie}, offered zavuro-key.${access.key}, loaded /zavuro-media/local?path=%2Fa.png&token=${access.media}`,
         context: { url: host.launchUrl },
         stack: `at ${host.launchUrl}`,
       });
       await expect.poll(() => logEntries(log()).some((entry) => entry.event === 'e2e.secret.cookie'), { timeout: 5000 }).toBe(true);
       const written = readFileSync(log(), 'utf8') + readFileSync(join(dir, 'data', 'logs', 'error-index.jsonl'), 'utf8');
-      expect(written).not.toContain(cookie);
-      expect(written).not.toContain(code);
-      expect(written).toContain('quorvantis_session=[');
+      for (const secret of [cookie, access.key, access.media, code]) expect(written).not.toContain(secret);
+      expect(written).toContain(`${name}=[`);
       await expectFreshAnswer();
     });
 

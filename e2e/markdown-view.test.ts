@@ -342,7 +342,9 @@ describe.runIf(process.platform === 'linux')('workspace paths and media on the r
     const answer = (await media(join(root, 'a.png'))) as { ok: boolean; path: string; mediaType: string };
     expect(answer).toEqual({ ok: true, path: join(root, 'a.png'), mediaType: 'image' });
     const served = await page.evaluate(async (path) => {
-      const response = await fetch(`/zavuro-media/local?path=${encodeURIComponent(path)}`);
+      // With the page's media key, as the page's own media addresses carry it.
+      const key = (window as unknown as { zavuroShell: { mediaKey(): string } }).zavuroShell.mediaKey();
+      const response = await fetch(`/zavuro-media/local?path=${encodeURIComponent(path)}&token=${key}`);
       return [response.status, response.headers.get('content-type')];
     }, answer.path);
     expect(served).toEqual([200, 'image/png']);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, NO_SERVICE, removeDir, type RunningHost, startHost, tempDir } from './support/host';
+import { sessionOfPage, type PageSession } from './support/page-socket';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
@@ -14,9 +15,11 @@ describe.runIf(process.platform === 'linux')('the media route', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  let session: PageSession;
   let cookie: string;
   const work = () => join(dir, 'work');
-  const route = (path: string, scheme = 'local') => `${host.origin}/zavuro-media/${scheme}?path=${encodeURIComponent(path)}`;
+  const route = (path: string, scheme = 'local', key: string | null = session.access.media) =>
+    `${host.origin}/zavuro-media/${scheme}?path=${encodeURIComponent(path)}${key ? `&token=${key}` : ''}`;
 
   beforeAll(async () => {
     dir = tempDir('media');
@@ -40,7 +43,8 @@ describe.runIf(process.platform === 'linux')('the media route', () => {
       work(),
     );
     expect(registered).toEqual({ ok: true, normalizedRoot: work() });
-    cookie = (await context.cookies(host.origin)).map((c) => `${c.name}=${c.value}`).join('; ');
+    session = await sessionOfPage(page, host.origin);
+    cookie = session.cookie;
   });
   afterAll(async () => {
     await browser?.close();
@@ -54,7 +58,11 @@ describe.runIf(process.platform === 'linux')('the media route', () => {
       expect([response.status, response.headers.get('content-type'), response.headers.get('cache-control')]).toEqual([200, 'image/png', 'no-store']);
       expect(Buffer.from(await response.arrayBuffer()).equals(PNG)).toBe(true);
     }
-    const inPage = await page.evaluate(async (url) => (await fetch(url)).status, route(join(work(), 'chart.png')));
+    // The page's own address for the file, as an image of the page loads it.
+    const inPage = await page.evaluate(async (path) => {
+      const shell = (window as unknown as { zavuroShell: { mediaKey(): string } }).zavuroShell;
+      return (await fetch(`/zavuro-media/local?path=${encodeURIComponent(path)}&token=${shell.mediaKey()}`)).status;
+    }, join(work(), 'chart.png'));
     expect(inPage).toBe(200);
   });
 
@@ -66,6 +74,8 @@ describe.runIf(process.platform === 'linux')('the media route', () => {
     ['an empty path', () => `${host.origin}/zavuro-media/local?path=`, true],
     ['a host other than "local"', () => route(join(work(), 'chart.png'), 'remote'), true],
     ['a request without the session cookie', () => route(join(work(), 'chart.png')), false],
+    ['the session cookie without the media key', () => route(join(work(), 'chart.png'), 'local', null), true],
+    ['the session cookie with the page key in place of the media key', () => route(join(work(), 'chart.png'), 'local', session.access.key), true],
   ])('answers 404 "Not found" for %s', async (_name, url, withCookie) => {
     const response = await fetch(url(), { headers: withCookie ? { cookie } : {} });
     expect([response.status, await response.text()]).toEqual([404, 'Not found']);
@@ -93,7 +103,7 @@ describe.runIf(process.platform === 'linux')('the media route', () => {
     const data = { items: [], files: [source], dragOperationsMask: 1 };
     for (const type of ['dragEnter', 'dragOver', 'drop'] as const) await cdp.send('Input.dispatchDragEvent', { type, x: 20, y: 20, data });
     const staged = await page.evaluate(() => (window as unknown as { droppedPath?: string }).droppedPath ?? '');
-    expect(staged).toMatch(new RegExp(`^${join(dir, 'tmp', 'quorvantis', 'dropped-files')}/run-[0-9a-f-]{36}/[0-9a-f-]{36}/to-drop\\.png$`));
+    expect(staged).toMatch(new RegExp(`^${join(dir, 'data', 'dropped-files')}/run-[0-9a-f-]{36}/[0-9a-f-]{36}/to-drop\\.png$`));
     // The file may be there while its bytes are still being written.
     await expect.poll(() => existsSync(staged) && readFileSync(staged).equals(PNG), { timeout: 5000 }).toBe(true);
     expect(statSync(staged).mode & 0o777).toBe(0o600);

@@ -284,13 +284,13 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
   it('hands a second start over to the running one, which prints a fresh launch line once its last is used', async () => {
     const first = start();
     const { match, index } = await first.line(/^launch: (\S+)$/);
-    expect((await fetch(match[1]!, { redirect: 'manual' })).status).toBe(303);
+    expect((await fetch(match[1]!, { redirect: 'manual' })).status).toBe(200);
     const second = start();
     await second.line(/^start: Varno Worker is running already; handing over to it$/);
     expect(await second.exited).toBe(0);
     const fresh = (await first.line(/^launch: (\S+)$/, index + 1)).match[1]!;
     expect(fresh).not.toBe(match[1]);
-    expect((await fetch(fresh, { redirect: 'manual' })).status).toBe(303);
+    expect((await fetch(fresh, { redirect: 'manual' })).status).toBe(200);
     expect(second.output()).not.toContain('provider stand-in at');
   });
 });

@@ -2,9 +2,10 @@ import { readFileSync, existsSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { socketProtocols } from '../shared/shell-access';
 import { launchBrowser, launchPersistent, NO_SERVICE, removeDir, ROOT, type RunningHost, startHost, tempDir } from './support/host';
+import { openSocket, sessionOfPage } from './support/page-socket';
 
 const POLICY_PREFIX = "default-src 'self'; script-src 'self'; script-src-attr 'none'; style-src 'self'; style-src-attr 'unsafe-inline'; ";
 
@@ -29,17 +30,6 @@ function statusWithHost(url: string, cookie: string, hostHeader: string): Promis
   });
 }
 
-function openSocket(url: string, headers: Record<string, string>): Promise<'open' | number> {
-  return new Promise((resolve) => {
-    const socket = new WebSocket(url, { headers });
-    socket.on('open', () => {
-      socket.close();
-      resolve('open');
-    });
-    socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-    socket.on('error', () => resolve(-1));
-  });
-}
 
 describe('the loopback shell', () => {
   let dir: string;
@@ -155,6 +145,7 @@ describe('the loopback shell', () => {
   });
   it('refuses requests and sockets without the session, from elsewhere, or with a used code', async () => {
     const cookie = await cookieHeader();
+    const protocols = socketProtocols((await sessionOfPage(page, host.origin)).access);
     const socketUrl = `${host.origin.replace('http', 'ws')}/__zavuro/ws`;
     const cases: Array<[string, Record<string, string>, 'open' | number]> = [
       ['the page itself', { cookie, origin: host.origin }, 'open'],
@@ -163,7 +154,7 @@ describe('the loopback shell', () => {
       ['a wrong host', { cookie, origin: host.origin, host: `localhost:${new URL(host.origin).port}` }, 403],
     ];
     for (const [name, headers, expected] of cases) {
-      expect([name, await openSocket(socketUrl, headers)]).toEqual([name, expected]);
+      expect([name, await openSocket(socketUrl, headers, protocols)]).toEqual([name, expected]);
     }
     expect((await fetch(host.launchUrl, { redirect: 'manual' })).status).toBe(403);
     expect(await statusWithHost(`${host.origin}/`, cookie, 'evil.example')).toBe(403);

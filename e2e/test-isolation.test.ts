@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { freePort } from './support/browser-page';
 import { NO_SERVICE, removeDir, runSecondInstance, startHost, tempDir } from './support/host';
 import { lockRoot, machineLock } from './support/machine-lock';
-import { sessionCookie } from './support/page-socket';
+import { pageSession } from './support/page-socket';
 import { startRuntime } from './support/runtime';
 import { shortTime } from './support/time-scale';
 
@@ -108,7 +108,7 @@ describe.runIf(process.platform === 'linux')('shortened waits of an isolated hos
     const dir = tempDir('time-scale');
     const host = await startHost({ userDataDir: join(dir, 'data'), env: { ...NO_SERVICE, ...env } });
     try {
-      const html = await (await fetch(`${host.origin}/`, { headers: { cookie: await sessionCookie(host.launchUrl) } })).text();
+      const html = await (await fetch(`${host.origin}/`, { headers: { cookie: (await pageSession(host.launchUrl)).cookie } })).text();
       const tag = /<script src="\/__zavuro\/bridge\.js"[^>]*>/.exec(html)?.[0];
       expect(tag).toBeDefined();
       if (attribute) expect(tag).toContain(attribute);

@@ -85,7 +85,7 @@ describe('host start-up', () => {
     }
 
     type Teams = Array<{ teamId: string; profileId: string; name: string }>;
-    const wire = async (snapshot: Omit<Partial<WorkspaceProfilesSnapshot>, 'memberships'> & { memberships?: Teams }, failRestore = false): Promise<Probe & { host: HostState }> => {
+    const wire = async (snapshot: Omit<Partial<WorkspaceProfilesSnapshot>, 'memberships'> & { memberships?: Teams }, failRestore = false): Promise<Probe & { host: HostState; shell: FakeShell }> => {
       const calls: string[] = [];
       let auth!: ZunoAuthManager;
       const full: WorkspaceProfilesSnapshot = {
@@ -138,13 +138,14 @@ describe('host start-up', () => {
           }),
         };
       };
-      const { host } = await bootReady({}, {
+      const { host, shell } = await bootReady({}, {
         signIn: (options) => (auth = new ZunoAuthManager(options)),
         workspaceService: () => workspace,
         cloudWorkerConnectors: connectors,
       });
       return {
         host,
+        shell,
         calls,
         emit: async (event) => {
           await auth.emitAuthChanged(event);
@@ -158,6 +159,7 @@ describe('host start-up', () => {
       const probe = await wire({ memberships: [{ teamId: 'a', profileId: 'team-a', name: 'A' }, { teamId: 'b', profileId: 'team-b', name: 'B' }] });
       await probe.emit({ status: SIGNED_IN, reason: 'login' });
       expect(probe.calls).toEqual(['resetAccount', 'resetIdentity', 'listener-returned', 'restore:u1', 'read', 'sync:default,team-a,team-b']);
+      expect(probe.shell.pageAccessRenewals).toBe(0);
     });
 
     it('syncs only "default" when the membership read failed', async () => {
@@ -166,10 +168,11 @@ describe('host start-up', () => {
       expect(probe.calls).toEqual(['listener-returned', 'restore:u1', 'read', 'sync:default']);
     });
 
-    it('resets on sign-out and starts no restore', async () => {
+    it.each(['logout', 'expired'] as const)('resets on a %s, renews the pages\' access and starts no restore', async (reason) => {
       const probe = await wire({});
-      await probe.emit({ status: SIGNED_OUT, reason: 'logout' });
+      await probe.emit({ status: SIGNED_OUT, reason });
       expect(probe.calls).toEqual(['resetAccount', 'resetIdentity', 'listener-returned']);
+      expect(probe.shell.pageAccessRenewals).toBe(1);
     });
 
     it('logs one warning when the restore chain fails', async () => {

@@ -2,6 +2,7 @@
 // is ready. Every long-lived service is built here once, in order, with its collaborators
 // passed in; the module state below is what the quit clean-up later disposes.
 import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { IPC_CHANNELS } from '../shared/ipc-channels';
 import { openAppStateStore, type AppStateStore } from './app-state/app-state-store';
 import { signedInUserId, ZunoAuthManager, type AuthChangedEvent, type SignInManager, type ZunoAuthManagerOptions } from './auth/zuno-auth-manager';
@@ -334,6 +335,8 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
   };
 
   const onAuthChanged = (event: AuthChangedEvent) => {
+    // A copy of the page's access taken while signed in opens nothing after the session ends.
+    if (event.reason === 'logout' || event.reason === 'expired') shell.session.renewPageAccess();
     const userId = signedInUserId(event.status);
     if (event.reason === 'login' || !userId) {
       state.cloudConnectors?.resetAccount();
@@ -586,7 +589,12 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     });
     step = 10;
     state.diagnosticReportScreenshotStore = new DiagnosticReportScreenshotStore();
-    const roots = new TrustedRoots({ home: app.getPath('home'), env, settle: (path) => shell.drops.settle(path) });
+    const roots = new TrustedRoots({
+      home: app.getPath('home'),
+      env,
+      settle: (path) => shell.drops.settle(path),
+      appFolders: { data_folder: app.getPath('userData'), ...(state.logConfiguration.path ? { log_folder: dirname(state.logConfiguration.path) } : {}) },
+    });
     // A dropped file is trusted once staged: that file alone, not the folder it was put in.
     shell.drops.onStaged((path) => roots.registerUserSelectedPath(path));
     state.trustedRoots = roots;

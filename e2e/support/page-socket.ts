@@ -1,18 +1,47 @@
 // Plays a page that holds a valid session but writes its own frames: the launch exchange for
-// the cookie, then the page channel either through a WebSocket client (well-formed frames of
-// any content) or as raw bytes on a TCP socket (frames no WebSocket client would send).
+// the cookie and the page's keys, then the page channel either through a WebSocket client
+// (well-formed frames of any content) or as raw bytes on a TCP socket (frames no WebSocket
+// client would send).
 import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import WebSocket from 'ws';
+import type { BrowserContext, Page } from 'playwright-core';
+import { PAGE_ACCESS_ITEM, readPageAccess, socketProtocols, type PageAccess } from '../../shared/shell-access';
 
 export const SOCKET_PATH = '/__zavuro/ws';
 
-/** Exchanges a launch address for the session cookie ("name=value"). */
-export async function sessionCookie(launchUrl: string): Promise<string> {
+/** What a page holds after its launch: the session cookie ("name=value") and its keys. */
+export interface PageSession {
+  cookie: string;
+  access: PageAccess;
+}
+
+/** The keys the launch answer puts on the page's bridge tag. */
+export function accessOfLaunchAnswer(html: string): PageAccess {
+  const access = readPageAccess({ key: /\bdata-page-key="([^"]+)"/.exec(html)?.[1], media: /\bdata-media-key="([^"]+)"/.exec(html)?.[1] });
+  if (!access) throw new Error('the launch answer carries no page keys');
+  return access;
+}
+
+/** Exchanges a launch address for the session cookie and the page's keys. */
+export async function pageSession(launchUrl: string): Promise<PageSession> {
   const response = await fetch(launchUrl, { redirect: 'manual' });
   const cookie = response.headers.getSetCookie()[0];
-  if (response.status !== 303 || !cookie) throw new Error(`launch exchange answered ${response.status}`);
-  return cookie.split(';')[0]!;
+  if (response.status !== 200 || !cookie) throw new Error(`launch exchange answered ${response.status}`);
+  return { cookie: cookie.split(';')[0]!, access: accessOfLaunchAnswer(await response.text()) };
+}
+
+/** The cookies of a browser context for `origin`, as a Cookie header. */
+export async function cookieHeader(context: BrowserContext, origin: string): Promise<string> {
+  return (await context.cookies(origin)).map((c) => `${c.name}=${c.value}`).join('; ');
+}
+
+/** What a page of the browser holds: its context's cookies and the keys in its session storage. */
+export async function sessionOfPage(page: Page, origin: string): Promise<PageSession> {
+  const stored = await page.evaluate((item) => sessionStorage.getItem(item), PAGE_ACCESS_ITEM);
+  const access = readPageAccess(stored ? JSON.parse(stored) : null);
+  if (!access) throw new Error('the page holds no keys');
+  return { cookie: await cookieHeader(page.context(), origin), access };
 }
 
 export interface PageChannel {
@@ -25,11 +54,24 @@ export interface PageChannel {
   close(): void;
 }
 
+/** Tries the page socket's upgrade: 'open' when the host lets it in, else the answer's status. */
+export function openSocket(url: string, headers: Record<string, string>, protocols: string[]): Promise<'open' | number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(url, protocols, { headers });
+    socket.on('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    socket.on('error', () => resolve(-1));
+  });
+}
+
 let nextId = 1;
 
 /** Opens the page channel with a WebSocket client; a new channel replaces the window's previous one. */
-export async function openPageChannel(origin: string, cookie: string): Promise<PageChannel> {
-  const socket = new WebSocket(`${origin.replace(/^http/, 'ws')}${SOCKET_PATH}`, { headers: { cookie }, origin, maxPayload: 0 });
+export async function openPageChannel(origin: string, session: PageSession): Promise<PageChannel> {
+  const socket = new WebSocket(`${origin.replace(/^http/, 'ws')}${SOCKET_PATH}`, socketProtocols(session.access), { headers: { cookie: session.cookie }, origin, maxPayload: 0 });
   const waiting = new Map<number, (frame: Record<string, unknown>) => void>();
   const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
   socket.on('error', () => {});
@@ -83,10 +125,10 @@ export function rawFrame(options: { opcode: number; payload?: Uint8Array; masked
 }
 
 /**
- * Upgrades a raw TCP connection with the session cookie, writes `bytes` and answers the close
+ * Upgrades a raw TCP connection with the page's session, writes `bytes` and answers the close
  * code of the host's close frame (-1 when the connection ended without one).
  */
-export function closeCodeForRawBytes(origin: string, cookie: string, bytes: Buffer): Promise<number> {
+export function closeCodeForRawBytes(origin: string, session: PageSession, bytes: Buffer): Promise<number> {
   const { hostname, port } = new URL(origin);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(port), hostname);
@@ -117,7 +159,8 @@ export function closeCodeForRawBytes(origin: string, cookie: string, bytes: Buff
           `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
           'Sec-WebSocket-Version: 13',
           `Origin: ${origin}`,
-          `Cookie: ${cookie}`,
+          `Cookie: ${session.cookie}`,
+          `Sec-WebSocket-Protocol: ${socketProtocols(session.access).join(', ')}`,
           '',
           '',
         ].join('\r\n'),

@@ -7,8 +7,10 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page, WebSocket } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../bridge/operations';
+import { PAGE_ACCESS_ITEM, type PageAccess } from '../../shared/shell-access';
 import { decodeFrame } from '../../shared/wire';
 import { launchBrowser, NO_SERVICE, removeDir, ROOT, type RunningHost, startHost, tempDir } from './host';
+import { accessOfLaunchAnswer } from './page-socket';
 import { routeRuntime, type RuntimeOrigins } from './runtime';
 
 export type BridgeMode = 'host' | 'scripted' | 'none';
@@ -96,13 +98,29 @@ for (const operation of BRIDGE_OPERATIONS) {
   for (const channel of [operation.channel, ...(operation.channels ?? [])]) if (channel && !OPERATION_BY_CHANNEL.has(channel)) OPERATION_BY_CHANNEL.set(channel, operation.name);
 }
 
-/** What the host answers for "/": its bridge tag and its security headers. The context needs the host's session cookie. */
+// The page keys each context's launch of a host handed over, by the host's origin.
+const launchedAccess = new WeakMap<BrowserContext, Map<string, PageAccess>>();
+
+/**
+ * What the host answers for "/": its bridge tag and its security headers. The context needs the
+ * host's session cookie, and each of its pages on the host's origin the page keys, which a
+ * page of the launch keeps in its session storage.
+ */
 async function hostPageShape(page: Page, host: RunningHost): Promise<{ tag: string; headers: Record<string, string> }> {
   const context = page.context();
-  if ((await context.cookies(host.origin)).length === 0) {
+  let launched = launchedAccess.get(context);
+  if (!launched) launchedAccess.set(context, (launched = new Map()));
+  if (!launched.has(host.origin)) {
     const launch = await context.request.get(host.launchUrl, { maxRedirects: 0 });
-    if (launch.status() !== 303) throw new Error(`the launch address answered ${launch.status()}; each host's first launch address works once, so open views of one host in one browser context`);
+    if (launch.status() !== 200) throw new Error(`the launch address answered ${launch.status()}; each host's first launch address works once, so open views of one host in one browser context`);
+    launched.set(host.origin, accessOfLaunchAnswer(await launch.text()));
   }
+  await page.addInitScript(
+    ({ origin, item, access }) => {
+      if (location.origin === origin) sessionStorage.setItem(item, access);
+    },
+    { origin: host.origin, item: PAGE_ACCESS_ITEM, access: JSON.stringify(launched.get(host.origin)) },
+  );
   const answer = await context.request.get(`${host.origin}/`);
   if (!answer.ok()) throw new Error(`the host answered ${answer.status()} for "/"`);
   const tag = BRIDGE_TAG.exec(await answer.text())?.[0];

@@ -20,7 +20,7 @@ beforeEach(() => {
   mkdirSync(home);
   const shell = new FakeShell();
   shell.app.markReady();
-  roots = new TrustedRoots({ home, env: {} });
+  roots = new TrustedRoots({ home, env: {}, appFolders: { data_folder: join(dir, 'app', 'data'), log_folder: join(dir, 'state', 'logs') } });
   logger = createSilentLogger();
   registerSessionWorkspaceIpc(new IpcRegistry(shell.channels), { roots, logger });
   page = (shell.createWindow({ title: 't', width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '#000' }) as unknown as { page: FakePage }).page;
@@ -62,6 +62,15 @@ describe('session workspace registration', () => {
       symlinkSync(join(home, '.ssh'), join(dir, 'keys'));
       return join(dir, 'keys');
     }, 'workspace_root_too_broad', 'too_broad'],
+    ['the app\'s data folder', () => join(dir, 'app', 'data'), 'workspace_root_app_folder', 'data_folder'],
+    ['a folder inside the data folder', () => join(dir, 'app', 'data', 'account'), 'workspace_root_app_folder', 'data_folder'],
+    ['a folder that holds the data folder', () => join(dir, 'app'), 'workspace_root_app_folder', 'data_folder'],
+    ['the app\'s log folder', () => join(dir, 'state', 'logs'), 'workspace_root_app_folder', 'log_folder'],
+    ['a link to the log folder', () => {
+      mkdirSync(join(dir, 'state', 'logs'), { recursive: true });
+      symlinkSync(join(dir, 'state', 'logs'), join(dir, 'logs-link'));
+      return join(dir, 'logs-link');
+    }, 'workspace_root_app_folder', 'log_folder'],
   ])('refuses %s', async (_name, root, error, detailCode) => {
     const answer = await page.request('session:workspace:register', root(), { sessionId: null });
     expect(answer).toEqual({ ok: false, error, detailCode, reason: expect.any(String), recoveryAvailable: false });
@@ -87,12 +96,14 @@ describe('session workspace registration', () => {
     expect(await page.request('session:workspace:rebind', join(dir, 'third'), { sessionId: 's1' })).toEqual({ ok: true, normalizedRoot: join(dir, 'third') });
     expect(await page.request('session:workspace:register', join(dir, 'third'), { sessionId: 's1' })).toMatchObject({ ok: true });
     expect(await page.request('session:workspace:rebind', '/', { sessionId: 's1' })).toMatchObject({ ok: false, error: 'workspace_root_too_broad' });
+    expect(await page.request('session:workspace:rebind', join(dir, 'state'), { sessionId: 's1' })).toMatchObject({ ok: false, error: 'workspace_root_app_folder' });
   });
 
   it.each([
     ['a project folder', () => join(dir, 'projects', 'app')],
     ['a folder under ~/Documents', () => '~/Documents/reports/2026'],
     ['a folder beside the credential folders', () => '~/.ssh-notes'],
+    ['a folder beside the data folder', () => join(dir, 'app', 'data-export')],
   ])('admits %s', async (_name, root) => {
     expect(await page.request('session:workspace:register', root(), { sessionId: 's1' })).toMatchObject({ ok: true });
   });

@@ -2,7 +2,8 @@
 // admit. A session keeps the folder it was registered with: registering another one for it
 // is refused with a recovery offer, and the recovery (rebind) moves the session to the new
 // folder. A folder that would trust too much ("/", the home folder or one of its ancestors,
-// a system folder, a folder of credentials) is never admitted. The roots a session may bring,
+// a system folder, a folder of credentials) is never admitted, nor one in or around the app's
+// own data and log folders. The roots a session may bring,
 // the sessions and the roots in all are bounded, so no page can make every check slow.
 import { lstat, opendir, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join, parse, resolve } from 'node:path';
@@ -63,6 +64,11 @@ export class SessionWorkspaces {
       if (!this.roots.isTooBroadWorkspaceRoot(candidate)) continue;
       const detailCode = parse(candidate).root === candidate ? 'file_system_root' : 'too_broad';
       return refusal('workspace_root_too_broad', detailCode, 'The folder would trust the whole disk, the home folder, a system folder or a folder of credentials.');
+    }
+    for (const candidate of new Set([folder, real])) {
+      // The app's sign-in, keys and logs would become readable by the page.
+      const appFolder = this.roots.appFolderOfWorkspaceRoot(candidate);
+      if (appFolder) return refusal('workspace_root_app_folder', appFolder, 'The folder is or holds the app\'s own data or log folder, or lies inside one.');
     }
     const key = typeof sessionId === 'string' && sessionId !== '' ? sessionId : null;
     const previous = key === null ? undefined : this.bound.get(key);

@@ -121,7 +121,12 @@ export interface TrustedRootsOptions {
   env: Readonly<Record<string, string | undefined>>;
   /** Waits while a dropped file is still on its way to a path, so a check sees it arrive. */
   settle?: (path: string) => Promise<unknown>;
+  /** The host's own folders, which no workspace may lie in or hold. */
+  appFolders?: Partial<Record<AppFolder, string>>;
 }
+
+/** The host's own folders: its data (sign-in, secret store key, settings) and its logs. */
+export type AppFolder = 'data_folder' | 'log_folder';
 
 export class TrustedRoots {
   private readonly chosen = new RootSet();
@@ -133,6 +138,8 @@ export class TrustedRoots {
   private readonly workspaceHomeFolder: string;
   /** Folders no workspace may be in: the system's own and the home's credential folders. */
   private readonly closedFolders: string[];
+  /** Each app folder as given and as it really is. */
+  private readonly appFolders: Array<[AppFolder, string[]]>;
 
   constructor(private readonly options: TrustedRootsOptions) {
     this.home = resolve(options.home);
@@ -142,6 +149,9 @@ export class TrustedRoots {
     for (const root of this.homeSafeRoots()) this.safe.add(root);
     const homes = [...new Set([this.home, this.realHome])];
     this.closedFolders = [...absoluteFolders(SYSTEM_FOLDERS), ...homes.flatMap((home) => CREDENTIAL_FOLDERS.map((name) => join(home, name)))];
+    this.appFolders = Object.entries(options.appFolders ?? {})
+      .filter((entry): entry is [AppFolder, string] => typeof entry[1] === 'string' && isAbsolute(entry[1]))
+      .map(([name, folder]) => [name, [...new Set([resolve(folder), realPathOnce(resolve(folder))])]]);
   }
 
   get userSelectedPaths(): ReadonlySet<string> {
@@ -216,6 +226,20 @@ export class TrustedRoots {
     if (this.isTooBroadTrustRoot(folder)) return true;
     const resolved = resolve(folder);
     return this.closedFolders.some((root) => isWithin(resolved, root)) || HOME_PARENT_FOLDERS.some((root) => isWithin(root, resolved));
+  }
+
+  /**
+   * The app folder a workspace root lies in (the innermost one: the log folder may lie in the
+   * data folder), else the first one it holds, or null.
+   */
+  appFolderOfWorkspaceRoot(folder: string): AppFolder | null {
+    const resolved = resolve(folder);
+    let inside: { name: AppFolder; depth: number } | null = null;
+    for (const [name, paths] of this.appFolders) {
+      for (const path of paths) if (isWithin(resolved, path) && (!inside || path.length > inside.depth)) inside = { name, depth: path.length };
+    }
+    if (inside) return inside.name;
+    return this.appFolders.find(([, paths]) => paths.some((path) => isWithin(path, resolved)))?.[0] ?? null;
   }
 
   /** A session workspace root, as normalised; the caller has judged its breadth. */

@@ -1,7 +1,7 @@
 // The host's redaction rules: every host log entry's context and every error index field
 // pass through them, and raw log lines get the free-text rule.
 import { redactSecretShapes } from '../../shared/logging/secret-shapes';
-import { CODE_QUERY_VALUE, LAUNCH_CODE_SHAPE, LAUNCH_CODE_VALUE, LAUNCH_PATH_HINT, SESSION_COOKIE_VALUE, SHELL_SESSION_COOKIE } from '../../shared/logging/shell-secrets';
+import { CODE_QUERY_VALUE, LAUNCH_CODE_SHAPE, LAUNCH_CODE_VALUE, LAUNCH_PATH_HINT, PAGE_KEY_HINT, PAGE_KEY_VALUE, SESSION_COOKIE_VALUE, SHELL_SESSION_COOKIE } from '../../shared/logging/shell-secrets';
 
 export const REDACTED = '[REDACTED]';
 export const DEFAULT_MAX_TEXT_LENGTH = 240;
@@ -61,6 +61,7 @@ const IN_TEXT_RULES: ReadonlyArray<[hint: RegExp, rule: RegExp | ((text: string)
     `$1${REDACTED}`,
   ],
   [new RegExp(SHELL_SESSION_COOKIE), SESSION_COOKIE_VALUE, `$1${REDACTED}`],
+  [PAGE_KEY_HINT, PAGE_KEY_VALUE, `$1${REDACTED}`],
   [/code=/i, CODE_QUERY_VALUE, `$1${REDACTED}`],
   [LAUNCH_PATH_HINT, LAUNCH_CODE_VALUE, `$1${REDACTED}`],
   [/code/i, LAUNCH_CODE_SHAPE, `$1${REDACTED}`],

@@ -4,6 +4,7 @@
 // one warning at the end of the interval, so a flooding page cannot push the host's own
 // history out of the rotated files.
 import { sanitizeRendererLogEntry, type RendererLogEntry, type RendererLogLevel } from '../../shared/logging/renderer-log-sanitizer';
+import { IntervalBudget } from '../../shared/logging/interval-budget';
 import type { HostLogger, LogContext } from './logger';
 import { redactSecretsInText } from './redaction';
 
@@ -76,14 +77,6 @@ export const RENDERER_LOG_MAX_ENTRIES_PER_INTERVAL = 40;
 export const RENDERER_LOG_MAX_BYTES_PER_INTERVAL = 32 * 1024;
 export const RENDERER_LOG_DROPPED_EVENT = 'renderer.log.dropped';
 
-interface Interval {
-  startedAt: number;
-  entries: number;
-  bytes: number;
-  dropped: number;
-  timer: ReturnType<typeof setTimeout> | null;
-}
-
 export interface RendererLogIntakeOptions {
   now?: () => number;
   intervalMs?: number;
@@ -94,17 +87,12 @@ export interface RendererLogIntakeOptions {
 /** The "renderer:log" intake, one per host. */
 export class RendererLogIntake {
   // Keyed by the page itself, so a page that goes away takes its count with it.
-  private readonly intervals = new WeakMap<object, Interval>();
-  private readonly now: () => number;
-  private readonly intervalMs: number;
+  private readonly budgets = new WeakMap<object, IntervalBudget>();
 
   constructor(
     private readonly logger: HostLogger,
     private readonly options: RendererLogIntakeOptions = {},
-  ) {
-    this.now = options.now ?? Date.now;
-    this.intervalMs = options.intervalMs ?? RENDERER_LOG_INTERVAL_MS;
-  }
+  ) {}
 
   /** Writes one entry of `page`; throws for an entry the sanitiser refuses. */
   write(page: object, input: unknown): void {
@@ -114,40 +102,24 @@ export class RendererLogIntake {
     // The event name passes the same text rules as the entry's values.
     entry.event = redactSecretsInText(entry.event);
     const context = rendererEntryToLogContext(entry);
-    const interval = this.intervalOf(page);
-    const bytes = entry.event.length + JSON.stringify(context).length;
-    if (
-      interval.entries >= (this.options.maxEntries ?? RENDERER_LOG_MAX_ENTRIES_PER_INTERVAL) ||
-      interval.bytes + bytes > (this.options.maxBytes ?? RENDERER_LOG_MAX_BYTES_PER_INTERVAL)
-    ) {
-      interval.dropped += 1;
-      if (!interval.timer) {
-        interval.timer = setTimeout(() => this.close(page, interval), Math.max(0, interval.startedAt + this.intervalMs - this.now()));
-        interval.timer.unref?.();
-      }
-      return;
-    }
-    interval.entries += 1;
-    interval.bytes += bytes;
+    if (!this.budgetOf(page).take(entry.event.length + JSON.stringify(context).length)) return;
     emitRendererLog(this.logger, entry.level, entry.event, context);
   }
 
-  private intervalOf(page: object): Interval {
-    const current = this.intervals.get(page);
-    if (current && this.now() < current.startedAt + this.intervalMs) return current;
-    if (current) this.close(page, current);
-    const fresh: Interval = { startedAt: this.now(), entries: 0, bytes: 0, dropped: 0, timer: null };
-    this.intervals.set(page, fresh);
-    return fresh;
-  }
-
-  /** Ends an interval: what it dropped becomes one warning. */
-  private close(page: object, interval: Interval): void {
-    if (interval.timer) clearTimeout(interval.timer);
-    interval.timer = null;
-    if (this.intervals.get(page) === interval) this.intervals.delete(page);
-    if (interval.dropped === 0) return;
-    this.logger.warn(RENDERER_LOG_DROPPED_EVENT, { area: 'renderer', count: interval.dropped, intervalMs: this.intervalMs });
-    interval.dropped = 0;
+  private budgetOf(page: object): IntervalBudget {
+    let budget = this.budgets.get(page);
+    if (!budget) {
+      const intervalMs = this.options.intervalMs ?? RENDERER_LOG_INTERVAL_MS;
+      budget = new IntervalBudget({
+        intervalMs,
+        maxEntries: this.options.maxEntries ?? RENDERER_LOG_MAX_ENTRIES_PER_INTERVAL,
+        maxBytes: this.options.maxBytes ?? RENDERER_LOG_MAX_BYTES_PER_INTERVAL,
+        ...(this.options.now ? { now: this.options.now } : {}),
+        // What an interval dropped becomes one warning.
+        onDropped: (count) => this.logger.warn(RENDERER_LOG_DROPPED_EVENT, { area: 'renderer', count, intervalMs }),
+      });
+      this.budgets.set(page, budget);
+    }
+    return budget;
   }
 }

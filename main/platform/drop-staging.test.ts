@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -14,7 +14,7 @@ let parent: string;
 let staging: DropStaging;
 beforeEach(() => {
   parent = join(mkdtempSync(join(tmpdir(), 'qv-drops-')), 'dropped-files');
-  staging = new DropStaging({ parent, arrivalTimeoutMs: 50 });
+  staging = new DropStaging({ parent: () => parent, arrivalTimeoutMs: 50 });
 });
 afterEach(async () => {
   staging.dispose();
@@ -78,7 +78,7 @@ describe('staging dropped files', () => {
   it('stages a bounded number of files and bytes per page load, warns once per load and starts afresh with the next load', async () => {
     const warnings: unknown[] = [];
     staging.dispose();
-    staging = new DropStaging({ parent, arrivalTimeoutMs: 1000, limits: { files: 2, bytes: 4 }, warn: (event, context) => warnings.push([event, context.limit]) });
+    staging = new DropStaging({ parent: () => parent, arrivalTimeoutMs: 1000, limits: { files: 2, bytes: 4 }, warn: (event, context) => warnings.push([event, context.limit]) });
     const ids = Array.from({ length: 4 }, (_, i) => `0b7c1a44-3f7e-4d2c-9a51-5d1e2f3a4b5${i}`);
     const drop = async (owner: string, id: string, bytes: Uint8Array) => {
       staging.announce(owner, id, `${id}.bin`);
@@ -118,5 +118,36 @@ describe('staging dropped files', () => {
     await expect.poll(() => readdirSync(parent).sort()).toEqual(['run-recent', staging.folder.split('/').pop()].sort());
     staging.dispose();
     expect(existsSync(staging.folder)).toBe(false);
+  });
+
+  describe('a staging folder someone else made first', () => {
+    const uid = process.getuid?.() ?? null;
+    it.each([
+      ['a link to a folder of theirs', () => symlinkSync(mkdtempSync(join(tmpdir(), 'qv-squat-')), parent), null],
+      ['a folder of another user', () => mkdirSync(parent, { mode: 0o777 }), uid === null ? null : uid + 1],
+      ['a file', () => writeFileSync(parent, ''), null],
+    ])('stages nothing in %s and says why', async (_name, squat, asUser) => {
+      squat();
+      const target = existsSync(parent) && statSync(parent).isDirectory() ? readdirSync(parent) : null;
+      const warnings: unknown[] = [];
+      staging.dispose();
+      staging = new DropStaging({ parent: () => parent, arrivalTimeoutMs: 1000, warn: (event, context) => warnings.push([event, context.errorCode]), ...(asUser === null ? {} : { uid: asUser }) });
+      staging.announce('p:1', ID, 'a.png');
+      const settled = staging.settle(stagedDropPath(staging.folder, ID, 'a.png'));
+      staging.deliver(ID, BYTES);
+      expect(await settled).toBe(false);
+      // Nothing was written where the other user can reach it.
+      if (target) expect(readdirSync(parent)).toEqual(target);
+      expect(warnings).toEqual([['shell.drops.folder_refused', 'private_folder_refused']]);
+    });
+
+    it('narrows a folder of its own that others may enter, and stages in it', async () => {
+      mkdirSync(parent);
+      chmodSync(parent, 0o777);
+      staging.announce('p:1', ID, 'a.png');
+      staging.deliver(ID, BYTES);
+      expect(await staging.settle(stagedDropPath(staging.folder, ID, 'a.png'))).toBe(true);
+      expect(statSync(parent).mode & 0o777).toBe(0o700);
+    });
   });
 });

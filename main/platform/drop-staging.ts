@@ -1,12 +1,13 @@
 // Files the user dropped into a plain page have no path on disk. The page announces each
 // drop at once, with the path it will use, and sends the bytes after it, in pieces of at most
-// `DROP_CHUNK_BYTES`; the shell writes them (0600) into a folder of this run and reports each
-// written file, so the host can trust exactly that file. A check of a path still on its way waits for it. Only drops still on their
+// `DROP_CHUNK_BYTES`; the shell writes them (0600) into a folder of this run, inside a folder
+// only this user may enter, and reports each written file, so the host can trust exactly that
+// file: nobody else can swap it afterwards. A check of a path still on its way waits for it. Only drops still on their
 // way are remembered, and each page load may stage a bounded number of files and bytes.
 import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, rm, stat, type FileHandle } from 'node:fs/promises';
 import { rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import {
   isDropId,
   MAX_STAGED_DROP_BYTES,
@@ -16,12 +17,15 @@ import {
 } from '../../shared/files/dropped-file-path';
 import { Emitter } from '../lib/emitter';
 import type { Disposer, ShellDrops } from './port';
+import { ensurePrivateFolder, PrivateFolderError } from './private-folder';
 
 /** A drop whose bytes do not arrive within this time counts as failed. */
 export const DROP_ARRIVAL_TIMEOUT_MS = 120_000;
 /** Run folders left behind by a run that ended abruptly are removed after a day. */
 const LEFTOVER_RUN_AGE_MS = 24 * 60 * 60 * 1000;
 const RUN_PREFIX = 'run-';
+/** The folder of the data folder that holds the runs' folders. */
+export const DROPPED_FILES_FOLDER = 'dropped-files';
 
 interface Drop {
   id: string;
@@ -45,18 +49,23 @@ interface LoadBudget {
 }
 
 export interface DropStagingOptions {
-  /** The folder that holds one folder per run ("…/quorvantis/dropped-files"). */
-  parent: string;
+  /**
+   * The folder that holds one folder per run ("<data folder>/dropped-files"), read when the
+   * run's folder is first named (the data folder is settled by then). It must be ours alone.
+   */
+  parent: () => string;
   now?: () => number;
   arrivalTimeoutMs?: number;
   limits?: { files: number; bytes: number };
-  /** Told once per page load that reaches a limit. */
+  /** Told once per page load that reaches a limit, and when the folder is not ours alone. */
   warn?(event: string, context: Record<string, unknown>): void;
+  /** The user the folder must belong to; this process's by default. */
+  uid?: number | null;
 }
 
 export class DropStaging implements ShellDrops {
-  /** This run's folder; created with the first drop. */
-  readonly folder: string;
+  private readonly runName = `${RUN_PREFIX}${randomUUID()}`;
+  private runFolder: string | null = null;
   /** Drops whose bytes are still on their way or being written; a settled drop is forgotten. */
   private readonly drops = new Map<string, Drop>();
   private readonly byPath = new Map<string, Drop>();
@@ -65,8 +74,12 @@ export class DropStaging implements ShellDrops {
   private folderReady: Promise<void> | null = null;
   private disposed = false;
 
-  constructor(private readonly options: DropStagingOptions) {
-    this.folder = join(options.parent, `${RUN_PREFIX}${randomUUID()}`);
+  constructor(private readonly options: DropStagingOptions) {}
+
+  /** This run's folder; created with the first drop. */
+  get folder(): string {
+    this.runFolder ??= join(this.options.parent(), this.runName);
+    return this.runFolder;
   }
 
   /** The page dropped a file and gave it the path made from this id and name. */
@@ -231,9 +244,16 @@ export class DropStaging implements ShellDrops {
 
   private ensureFolder(): Promise<void> {
     this.folderReady ??= (async () => {
-      await mkdir(this.options.parent, { recursive: true, mode: 0o700 });
+      const parent = dirname(this.folder);
+      try {
+        ensurePrivateFolder(parent, this.options.uid);
+      } catch (error) {
+        if (error instanceof PrivateFolderError) this.options.warn?.('shell.drops.folder_refused', { errorCode: error.code });
+        throw error;
+      }
+      // Exclusive, as every folder and file below it.
       await mkdir(this.folder, { mode: 0o700 });
-      void this.removeLeftovers();
+      void this.removeLeftovers(parent);
     })();
     const ready = this.folderReady;
     // A failed creation may succeed with a later drop.
@@ -243,14 +263,14 @@ export class DropStaging implements ShellDrops {
     return ready;
   }
 
-  private async removeLeftovers(): Promise<void> {
+  private async removeLeftovers(parent: string): Promise<void> {
     const now = (this.options.now ?? Date.now)();
-    const names = await readdir(this.options.parent).catch(() => [] as string[]);
+    const names = await readdir(parent).catch(() => [] as string[]);
     await Promise.all(
       names
         .filter((name) => name.startsWith(RUN_PREFIX))
         .map(async (name) => {
-          const full = join(this.options.parent, name);
+          const full = join(parent, name);
           if (full === this.folder) return;
           const info = await stat(full).catch(() => null);
           if (info?.isDirectory() && now - info.mtimeMs > LEFTOVER_RUN_AGE_MS) await rm(full, { recursive: true, force: true }).catch(() => {});

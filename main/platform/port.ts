@@ -263,6 +263,11 @@ export interface ShellSession {
   onHeadersReceived(hook: (details: HeadersReceivedDetails) => HeadersReceivedResult): void;
   /** Serves `path` (below "/__e2e/") from the handler; shells without such routes ignore it. */
   handleTestRoute(path: string, handler: ShellTestRouteHandler): void;
+  /**
+   * Ends what any copy of a page's access opens (the user signed out): each page connected now
+   * is handed new access and goes on; shells whose pages need none do nothing.
+   */
+  renewPageAccess(): void;
 }
 
 export interface MenuItem {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { zavuroMediaUrl } from './media-url';
 
 describe('media addresses', () => {
@@ -16,5 +16,21 @@ describe('media addresses', () => {
   it('round-trips through the query the host reads', () => {
     const path = '/w/季度 a+b%20.png';
     expect(new URL(zavuroMediaUrl(path)!, 'http://127.0.0.1:1').searchParams.get('path')).toBe(path);
+  });
+
+  describe('in the web shell', () => {
+    const shell = window as unknown as { zavuroShell?: unknown };
+    afterEach(() => {
+      delete shell.zavuroShell;
+    });
+
+    it.each([
+      ['carries the page\'s media key', { mediaKey: () => 'Km_-9' }, '/zavuro-media/local?path=%2Fw%2Fa.png&token=Km_-9'],
+      ['carries none while the page holds none', { mediaKey: () => null }, '/zavuro-media/local?path=%2Fw%2Fa.png'],
+      ['carries none from a view without keys', {}, '/zavuro-media/local?path=%2Fw%2Fa.png'],
+    ])('%s', (_name, view, expected) => {
+      shell.zavuroShell = view;
+      expect(zavuroMediaUrl('/w/a.png')).toBe(expected);
+    });
   });
 });

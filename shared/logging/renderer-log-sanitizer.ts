@@ -1,7 +1,7 @@
 // The page sanitiser: the page applies it to every entry before printing or forwarding it,
 // and the host applies it again to every entry that arrives from a page.
 import { redactSecretShapes, SECRET_NAME_WORDS } from './secret-shapes';
-import { CODE_QUERY_VALUE, LAUNCH_CODE_SHAPE, LAUNCH_CODE_VALUE, LAUNCH_PATH_HINT, SESSION_COOKIE_VALUE } from './shell-secrets';
+import { CODE_QUERY_VALUE, LAUNCH_CODE_SHAPE, LAUNCH_CODE_VALUE, LAUNCH_PATH_HINT, PAGE_KEY_VALUE, SESSION_COOKIE_VALUE } from './shell-secrets';
 
 export const MAX_STRING_LENGTH = 500;
 export const MAX_STACK_LENGTH = 4000;
@@ -60,8 +60,9 @@ const TEXT_RULES: ReadonlyArray<[RegExp, string]> = [
   [new RegExp(`${TOKEN_START}xox[baprs]-${SECRET_CHARS}{12,}`, 'gi'), REDACTED_MARK],
   // A quoted value is caught with its opening quote kept, so `KEY="…"` leaks nothing either.
   [/\b([A-Za-z0-9_]*(?:KEY|TOKEN|SECRET|PASSWORD)=)(["']?)[^\s'"]+/gi, `$1$2${REDACTED_MARK}`],
-  // The shell's session cookie and a launch address's one-time code.
+  // The shell's session cookie, its page key and a launch address's one-time code.
   [SESSION_COOKIE_VALUE, `$1${REDACTED_MARK}`],
+  [PAGE_KEY_VALUE, `$1${REDACTED_MARK}`],
   [CODE_QUERY_VALUE, `$1${REDACTED_MARK}`],
   [LAUNCH_CODE_SHAPE, `$1${REDACTED_MARK}`],
 ];

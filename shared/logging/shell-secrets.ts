@@ -1,14 +1,23 @@
-// The two secrets of the loopback shell that can turn up in a log text: the session cookie a
-// page holds, and the one-time code of a launch address (any address's "code=" query, the
-// sign-in callback's included). Either lets its holder in, so host and page redact both.
+// The secrets of the loopback shell that can turn up in a log text: the session cookie a page
+// holds, the page key its socket offers, and the one-time code of a launch address (any
+// address's "code=" query, the sign-in callback's included). Each lets its holder in, so host
+// and page redact them all; the media key rides in a media address as a "token" query value,
+// which the query secret shapes take.
 // A text that names the launch path loses every "code" value, however it is joined to the
 // address ("#code=", "&amp;code=", "code%3D", after a blank), and a value of a launch code's
 // shape after "code" goes wherever it stands.
 
+import { PAGE_KEY_PROTOCOL_PREFIX } from '../shell-access';
+
+/** The cookie's name, which each instance follows with "_" and its port. */
 export const SHELL_SESSION_COOKIE = 'quorvantis_session';
 
 /** The cookie's value, up to the next separator. */
-export const SESSION_COOKIE_VALUE = new RegExp(`(\\b${SHELL_SESSION_COOKIE}=)[^;,\\s'"&]+`, 'g');
+export const SESSION_COOKIE_VALUE = new RegExp(`(\\b${SHELL_SESSION_COOKIE}(?:_\\d+)?=)[^;,\\s'"&]+`, 'g');
+/** A text that may hold the page key as its socket offers it ("zavuro-key.<key>"). */
+export const PAGE_KEY_HINT = new RegExp(PAGE_KEY_PROTOCOL_PREFIX.replace('.', '\\.'));
+/** That key's value. */
+export const PAGE_KEY_VALUE = new RegExp(`(\\b${PAGE_KEY_HINT.source})[\\w-]+`, 'g');
 /** The value of a "code" query key. */
 export const CODE_QUERY_VALUE = /([?&]code=)[^&#\s'"]+/gi;
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { stagedDropPath } from '../../../shared/files/dropped-file-path';
 import { noHandlerMessage } from '../../../shared/ipc-channels';
 import { cancellableEvent, Emitter } from '../../lib/emitter';
-import { DropStaging } from '../drop-staging';
+import { DropStaging, DROPPED_FILES_FOLDER } from '../drop-staging';
 import { TrayModel } from '../tray-model';
 import type {
   AppEvents,
@@ -543,10 +543,10 @@ export class FakeShell implements ShellPort {
   constructor(options: FakeShellOptions = {}) {
     this.app = new FakeApp(options);
     this.dark = options.dark ?? false;
-    this.drops = new DropStaging({ parent: join(this.app.getPath('temp'), 'quorvantis', 'dropped-files') });
+    this.drops = new DropStaging({ parent: () => join(this.app.getPath('userData'), DROPPED_FILES_FOLDER) });
   }
 
-  /** Staged drops live in the temporary folder; a test that drops disposes them. */
+  /** Staged drops live in the data folder, as the web shell's do; a test that drops disposes them. */
   readonly drops: DropStaging;
 
   readonly session = {
@@ -562,7 +562,13 @@ export class FakeShell implements ShellPort {
     },
     // The fake serves no routes.
     handleTestRoute: () => {},
+    renewPageAccess: () => {
+      this.pageAccessRenewals += 1;
+    },
   };
+
+  /** How often the host renewed the pages' access. */
+  pageAccessRenewals = 0;
 
   readonly channels = {
     setRequestListener: (listener: RequestListener) => {

@@ -19,11 +19,13 @@ describe('launch codes', () => {
     expect(registry.exchange(late)).toBeNull();
   });
 
-  it('forget a closed window with its sessions', () => {
+  it('forget a closed window with its sessions and keys', () => {
     const registry = new LaunchRegistry();
     const session = registry.exchange(registry.issue(9))!;
+    expect([registry.windowForPage(session.token, session.access.key), registry.windowForMedia(session.token, session.access.media)]).toEqual([9, 9]);
     registry.forgetWindow(9);
     expect(registry.windowForToken(session.token)).toBeNull();
+    expect([registry.windowForPage(session.token, session.access.key), registry.windowForMedia(session.token, session.access.media)]).toEqual([null, null]);
     expect(registry.windowForToken('')).toBeNull();
   });
 });

@@ -1,21 +1,53 @@
 // Who may talk to the loopback shell. Every local process, and through any browser every
 // website, can reach a loopback port, so the page's session is a cookie obtained only by
-// exchanging a one-time launch code that the host handed to the window it opened.
+// exchanging a one-time launch code that the host handed to the window it opened. Browsers
+// send that cookie to every port of 127.0.0.1, so it opens nothing alone: the same exchange
+// hands the page two keys that only its own origin can keep (see `shared/shell-access.ts`),
+// the page key for its socket and the media key for the media route. Keys end with their
+// window, when every page's access is renewed (sign-out) and with the process.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { SHELL_SESSION_COOKIE } from '../../../shared/logging/shell-secrets';
+import type { PageAccess } from '../../../shared/shell-access';
 
-export const SESSION_COOKIE = SHELL_SESSION_COOKIE;
 export const LAUNCH_CODE_TTL_MS = 120_000;
+
+/**
+ * The session cookie's name for the shell on `port`. Browsers keep cookies apart by host
+ * alone, so two instances in one browser would otherwise overwrite each other's session.
+ */
+export function sessionCookieName(port: number): string {
+  return `${SHELL_SESSION_COOKIE}_${port}`;
+}
 
 interface LaunchCode {
   windowId: number;
   expiresAt: number;
 }
 
+const secret = () => randomBytes(32).toString('base64url');
+
+/**
+ * The window a secret belongs to. A Map lookup is not constant-time; each secret is 256
+ * random bits, but it is compared in constant time anyway so timing says nothing about near
+ * misses.
+ */
+function windowOf(secrets: Map<string, number>, presented: string | null): number | null {
+  if (!presented) return null;
+  // Compared as bytes: a text of the right length in characters may be longer in bytes.
+  const bytes = Buffer.from(presented);
+  for (const [known, windowId] of secrets) {
+    const knownBytes = Buffer.from(known);
+    if (knownBytes.length === bytes.length && timingSafeEqual(knownBytes, bytes)) return windowId;
+  }
+  return null;
+}
+
 export class LaunchRegistry {
   private readonly codes = new Map<string, LaunchCode>();
-  // session token -> window id
+  // Each secret → its window id.
   private readonly sessions = new Map<string, number>();
+  private readonly pageKeys = new Map<string, number>();
+  private readonly mediaKeys = new Map<string, number>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -32,30 +64,59 @@ export class LaunchRegistry {
     return this.codes.has(code);
   }
 
-  /** Exchanges a launch code for a session token; a code works once and only while fresh. */
-  exchange(code: string): { token: string; windowId: number } | null {
+  /**
+   * Exchanges a launch code for a session token and the page's keys; a code works once and
+   * only while fresh.
+   */
+  exchange(code: string): { token: string; windowId: number; access: PageAccess } | null {
     this.sweep();
     const entry = this.codes.get(code);
     if (!entry) return null;
     this.codes.delete(code);
-    const token = randomBytes(32).toString('base64url');
+    const token = secret();
     this.sessions.set(token, entry.windowId);
-    return { token, windowId: entry.windowId };
+    return { token, windowId: entry.windowId, access: this.issueAccess(entry.windowId) };
   }
 
+  /** New keys for a window, beside any it has. */
+  issueAccess(windowId: number): PageAccess {
+    const access = { key: secret(), media: secret() };
+    this.pageKeys.set(access.key, windowId);
+    this.mediaKeys.set(access.media, windowId);
+    return access;
+  }
+
+  /** The window of a session cookie, or null. */
   windowForToken(token: string | null): number | null {
-    if (!token) return null;
-    // Map lookup by value is not constant-time, but a token is 256 random bits; compare
-    // in constant time anyway so timing says nothing about near misses.
-    for (const [known, windowId] of this.sessions) {
-      if (known.length === token.length && timingSafeEqual(Buffer.from(known), Buffer.from(token))) return windowId;
-    }
-    return null;
+    return windowOf(this.sessions, token);
+  }
+
+  /** The window a session cookie and a page key both belong to, or null. */
+  windowForPage(token: string | null, pageKey: string | null): number | null {
+    return this.both(token, this.pageKeys, pageKey);
+  }
+
+  /** The window a session cookie and a media key both belong to, or null. */
+  windowForMedia(token: string | null, mediaKey: string | null): number | null {
+    return this.both(token, this.mediaKeys, mediaKey);
+  }
+
+  /** Ends every window's keys; each window then needs new ones (`issueAccess`) to be reached. */
+  endAccess(): void {
+    this.pageKeys.clear();
+    this.mediaKeys.clear();
   }
 
   forgetWindow(windowId: number): void {
-    for (const [token, id] of this.sessions) if (id === windowId) this.sessions.delete(token);
+    for (const secrets of [this.sessions, this.pageKeys, this.mediaKeys]) {
+      for (const [known, id] of secrets) if (id === windowId) secrets.delete(known);
+    }
     for (const [code, entry] of this.codes) if (entry.windowId === windowId) this.codes.delete(code);
+  }
+
+  private both(token: string | null, keys: Map<string, number>, key: string | null): number | null {
+    const windowId = this.windowForToken(token);
+    return windowId !== null && windowOf(keys, key) === windowId ? windowId : null;
   }
 
   private sweep(): void {

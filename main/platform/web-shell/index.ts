@@ -17,7 +17,9 @@ import type {
 import { LaunchRegistry } from './access';
 import { WebShellApp } from './app';
 import { findChromium } from './chromium';
-import { DropStaging } from '../drop-staging';
+import { DropStaging, DROPPED_FILES_FOLDER } from '../drop-staging';
+import { IntervalBudget } from '../../../shared/logging/interval-budget';
+import { PAGE_ACCESS_OP } from '../../../shared/shell-access';
 import { timeScaleFromEnv } from '../../../shared/time-scale';
 import { MAX_FRAME_BYTES } from '../../../shared/wire';
 import {
@@ -34,6 +36,11 @@ import { TrayModel } from '../tray-model';
 import { HelperTray, helperArguments, spawnHelper, TRAY_HELPER_PROGRAM, type SpawnHelper } from './tray-helper';
 import { hasDisplay, which } from './which';
 import { WebShellWindow, type WindowMode } from './window';
+
+/** Warnings of bad frames and socket errors per interval, as the page log intake limits a page. */
+export const SOCKET_WARNINGS_PER_INTERVAL = 20;
+export const SOCKET_WARNING_INTERVAL_MS = 10_000;
+export const SOCKET_WARNINGS_DROPPED_EVENT = 'shell.socket.warnings_dropped';
 
 export interface PortMemory {
   /** The port the shell used before, so the page keeps its origin (and its storage). */
@@ -84,6 +91,16 @@ export function createWebShell(options: WebShellOptions): WebShell {
   const created = new Set<WebShellWindow>();
   const chromium = options.noWindow ? null : findChromium(options.env);
   let disposed = false;
+  // Each bad frame ends its socket and the page may open the next one at once: without a share
+  // of the log, a page could write it full of such warnings.
+  const socketWarnings = new IntervalBudget({
+    intervalMs: SOCKET_WARNING_INTERVAL_MS,
+    maxEntries: SOCKET_WARNINGS_PER_INTERVAL,
+    onDropped: (count) => options.warn(SOCKET_WARNINGS_DROPPED_EVENT, { count, intervalMs: SOCKET_WARNING_INTERVAL_MS }),
+  });
+  const warnSocket = (event: string, context: Record<string, unknown>) => {
+    if (socketWarnings.take()) options.warn(event, context);
+  };
 
   const server = new ShellServer({
     rendererDir: options.rendererDir,
@@ -96,7 +113,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
     testRoutes,
     headersHook: () => headersHook,
     maxMessageBytes: MAX_FRAME_BYTES,
-    warn: options.warn,
+    warn: warnSocket,
     iconFor: (windowId) => windows.get(windowId)?.iconPath() ?? null,
     onSocket: (socket, windowId, href) => {
       const window = windows.get(windowId);
@@ -122,7 +139,9 @@ export function createWebShell(options: WebShellOptions): WebShell {
   });
 
   const system = createSystem(app.platform);
-  const drops = new DropStaging({ parent: join(app.getPath('temp'), 'quorvantis', 'dropped-files'), warn: options.warn });
+  // In the data folder, which is the user's alone: a shared temporary folder can be taken
+  // (made first, or linked elsewhere) by another user.
+  const drops = new DropStaging({ parent: () => join(app.getPath('userData'), DROPPED_FILES_FOLDER), warn: options.warn });
 
   /** Ends the windows, the trays (a tray helper must not outlive the app) and the server. */
   const release = (): Promise<void> => {
@@ -136,7 +155,7 @@ export function createWebShell(options: WebShellOptions): WebShell {
   const dropOwner = (page: WebShellPage, loadId = page.loadId) => `${page.id}:${loadId}`;
 
   const pageHost = {
-    warn: options.warn,
+    warn: warnSocket,
     requestListener: () => requestListener,
     sendListener: () => sendListener,
     onShellMessage: (page: WebShellPage, op: string, data: unknown) => {
@@ -180,6 +199,13 @@ export function createWebShell(options: WebShellOptions): WebShell {
       handleTestRoute(path, handler) {
         if (!path.startsWith(TEST_ROUTE_PREFIX)) throw new Error(`test routes live below ${TEST_ROUTE_PREFIX}`);
         testRoutes.set(path, handler);
+      },
+      renewPageAccess() {
+        launches.endAccess();
+        // A page that is not connected now (replaced, reconnecting) needs a new launch.
+        for (const window of windows.values()) {
+          if (!window.isDestroyed() && window.page.connected) window.page.shellMessage(PAGE_ACCESS_OP, launches.issueAccess(window.id));
+        }
       },
     },
     channels: {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LaunchRegistry, SESSION_COOKIE } from './access';
+import { LaunchRegistry, sessionCookieName } from './access';
 import { acceptedEncodings, ShellServer } from './server';
 
 const SCRIPT = `export const text = ${JSON.stringify('the page '.repeat(400))};\n`;
@@ -56,7 +56,7 @@ describe('compressed page assets', () => {
     port = await server.listen(0);
     const launched = await get(port, `/__launch?code=${launches.issue(1)}`, {});
     cookie = String(launched.headers['set-cookie']).split(';')[0]!;
-    expect(cookie.startsWith(`${SESSION_COOKIE}=`)).toBe(true);
+    expect(cookie.startsWith(`${sessionCookieName(port)}=`)).toBe(true);
   });
 
   afterAll(async () => {

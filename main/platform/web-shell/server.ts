@@ -6,12 +6,13 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { Duplex, Readable } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HeadersReceivedDetails, HeadersReceivedResult, ProtocolHandler, ProtocolResponse, ShellTestRouteHandler } from '../port';
-import { isSameShellRequest, readCookie, SESSION_COOKIE, type LaunchRegistry } from './access';
+import { isSameShellRequest, readCookie, sessionCookieName, type LaunchRegistry } from './access';
+import { LAUNCH_PATH, MEDIA_KEY_PARAM, pageKeyOfProtocols, SHELL_SOCKET_PROTOCOL, type PageAccess } from '../../../shared/shell-access';
 import { MIME_BY_EXTENSION, mimeTypeOf } from '../../../shared/files/mime-types';
 
+export { LAUNCH_PATH };
 export const BRIDGE_PATH = '/__zavuro/bridge.js';
 export const SOCKET_PATH = '/__zavuro/ws';
-export const LAUNCH_PATH = '/__launch';
 /** The icon of the window whose session asks; the page names it as its own icon. */
 export const ICON_PATH = '/__zavuro/icon';
 /** Routes the host adds for automated tests; none exists unless the host serves it. */
@@ -41,6 +42,13 @@ export function acceptedEncodings(header: string | string[] | undefined): Set<st
 
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+const BRIDGE_TAG_START = `<script src="${BRIDGE_PATH}"`;
+
+/** The page with the keys of the launch on its bridge tag (base64url: nothing to escape). */
+function withAccess(html: string, access: PageAccess): string {
+  return html.replace(BRIDGE_TAG_START, () => `${BRIDGE_TAG_START} data-page-key="${access.key}" data-media-key="${access.media}"`);
 }
 
 export interface ServerOptions {
@@ -80,6 +88,8 @@ export class ShellServer {
   private readonly wss: WebSocketServer;
   private origin = '';
   private hostHeader = '';
+  /** The session cookie's name, known once the server listens. */
+  private cookie = '';
   private indexCache: { mtimeMs: number; html: string } | null = null;
 
   constructor(private readonly options: ServerOptions) {
@@ -89,7 +99,13 @@ export class ShellServer {
         else res.destroy();
       });
     });
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxMessageBytes, perMessageDeflate: false });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxMessageBytes,
+      perMessageDeflate: false,
+      // The page also offers its key as a subprotocol; the answer names only the shell's own.
+      handleProtocols: (protocols) => (protocols.has(SHELL_SOCKET_PROTOCOL) ? SHELL_SOCKET_PROTOCOL : false),
+    });
     this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
   }
 
@@ -110,6 +126,7 @@ export class ShellServer {
         const bound = typeof address === 'object' && address ? address.port : port;
         this.hostHeader = `127.0.0.1:${bound}`;
         this.origin = `http://${this.hostHeader}`;
+        this.cookie = sessionCookieName(bound);
         resolve(bound);
       };
       this.server.once('error', onError);
@@ -137,15 +154,21 @@ export class ShellServer {
     };
   }
 
+  private token(req: IncomingMessage): string | null {
+    return readCookie(req.headers.cookie, this.cookie);
+  }
+
   private windowOf(req: IncomingMessage): number | null {
-    return this.options.launches.windowForToken(readCookie(req.headers.cookie, SESSION_COOKIE));
+    return this.options.launches.windowForToken(this.token(req));
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     // The HTTP server hands the raw socket over without its own error listener.
     socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://shell.invalid');
-    const windowId = this.windowOf(req);
+    // The cookie reaches every local server the browser visits; the page key only the page.
+    const offered = req.headers['sec-websocket-protocol'];
+    const windowId = this.options.launches.windowForPage(this.token(req), pageKeyOfProtocols(Array.isArray(offered) ? offered.join(',') : offered));
     if (url.pathname !== SOCKET_PATH || windowId === null || !isSameShellRequest(this.facts(req, true), this.origin, this.hostHeader)) {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
@@ -179,24 +202,28 @@ export class ShellServer {
       const code = url.searchParams.get('code');
       const exchanged = same && code && method === 'GET' ? this.options.launches.exchange(code) : null;
       if (!exchanged) return this.forbidden(req, res);
+      // The page itself, once, with its keys on the bridge tag: the bridge keeps them in the
+      // page's session storage and puts "/" in the address bar before the page's scripts run.
       return this.respond(
         req,
         res,
-        303,
+        200,
         {
-          Location: '/',
-          'Set-Cookie': `${SESSION_COOKIE}=${exchanged.token}; Path=/; HttpOnly; SameSite=Strict`,
+          'Content-Type': MIME_BY_EXTENSION['.html']!,
+          'Set-Cookie': `${this.cookie}=${exchanged.token}; Path=/; HttpOnly; SameSite=Strict`,
           'Cache-Control': 'no-store',
         },
-        null,
+        withAccess(await this.indexHtml(), exchanged.access),
       );
     }
 
     const protocol = this.protocolFor(url.pathname);
     if (protocol) {
-      // A custom-scheme route answers its own refusal for everything, a missing cookie
-      // included, so it reveals nothing about what exists.
-      if (!same || this.windowOf(req) === null) return this.notFound(req, res);
+      // A custom-scheme route answers its own refusal for everything, a missing cookie or media
+      // key included, so it reveals nothing about what exists.
+      if (!same || this.options.launches.windowForMedia(this.token(req), url.searchParams.get(MEDIA_KEY_PARAM)) === null) return this.notFound(req, res);
+      // The handler never sees the key.
+      url.searchParams.delete(MEDIA_KEY_PARAM);
       const [, scheme, host = ''] = url.pathname.split('/');
       const handler = this.options.protocolHandlers.get(scheme!)!;
       const headers: Record<string, string> = {};
@@ -270,7 +297,7 @@ export class ShellServer {
     // The bridge runs before any script of the page.
     const fixtures = this.options.connectorSettingsFixtures ? ' data-connector-settings-fixtures="1"' : '';
     const scale = this.options.timeScale !== undefined && this.options.timeScale !== 1 ? ` data-time-scale="${this.options.timeScale}"` : '';
-    const tag = `<script src="${BRIDGE_PATH}" data-drop-folder="${escapeAttribute(this.options.dropFolder())}"${fixtures}${scale}></script>`;
+    const tag = `${BRIDGE_TAG_START} data-drop-folder="${escapeAttribute(this.options.dropFolder())}"${fixtures}${scale}></script>`;
     // The window's icon in place of the page's own (an empty one).
     const withIcon = raw.replace(/<link rel="icon"[^>]*>/g, '');
     const head = `${tag}\n    <link rel="icon" href="${ICON_PATH}" />`;

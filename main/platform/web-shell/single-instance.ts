@@ -4,10 +4,11 @@
 // socket left behind by a crashed instance refuses connections: it is removed and the new
 // process becomes the first.
 import { createHash } from 'node:crypto';
-import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { ShellPlatform } from '../port';
+import { ensurePrivateFolder, PrivateFolderError } from '../private-folder';
 
 export const SINGLE_INSTANCE_FOLDER = 'single-instance';
 export const SINGLE_INSTANCE_SOCKET = 'instance.sock';
@@ -69,12 +70,12 @@ export interface SingleInstanceOptions {
 
 /** The socket's folder must be ours alone: a real folder (no link), owned by us, mode 0700. */
 function preparePrivateFolder(folder: string): void {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const stat = lstatSync(folder);
-  if (!stat.isDirectory() || (typeof process.getuid === 'function' && stat.uid !== process.getuid())) {
-    throw new SingleInstanceError('single_instance_folder_invalid');
+  try {
+    ensurePrivateFolder(folder);
+  } catch (error) {
+    if (error instanceof PrivateFolderError) throw new SingleInstanceError('single_instance_folder_invalid');
+    throw error;
   }
-  if ((stat.mode & 0o777) !== 0o700) chmodSync(folder, 0o700);
 }
 
 type HandoffOutcome = 'handed' | 'absent' | 'stale';
