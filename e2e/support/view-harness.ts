@@ -7,7 +7,7 @@ import { extname, join, normalize, sep } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page, WebSocket } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { BRIDGE_OPERATIONS } from '../../bridge/operations';
-import { PAGE_ACCESS_ITEM, type PageAccess } from '../../shared/shell-access';
+import { PAGE_ACCESS_ITEM, readPageAccess, type PageAccess } from '../../shared/shell-access';
 import { decodeFrame } from '../../shared/wire';
 import { launchBrowser, NO_SERVICE, removeDir, ROOT, type RunningHost, startHost, tempDir } from './host';
 import { accessOfLaunchAnswer } from './page-socket';
@@ -101,6 +101,17 @@ for (const operation of BRIDGE_OPERATIONS) {
 // The page keys each context's launch of a host handed over, by the host's origin.
 const launchedAccess = new WeakMap<BrowserContext, Map<string, PageAccess>>();
 
+/** The keys a page of `context` on `origin` keeps in its session storage, if any does. */
+async function heldAccess(context: BrowserContext, origin: string): Promise<PageAccess | null> {
+  for (const open of context.pages()) {
+    if (open.isClosed() || !open.url().startsWith(`${origin}/`)) continue;
+    const stored = await open.evaluate((item) => sessionStorage.getItem(item), PAGE_ACCESS_ITEM).catch(() => null);
+    const access = stored ? readPageAccess(JSON.parse(stored)) : null;
+    if (access) return access;
+  }
+  return null;
+}
+
 /**
  * What the host answers for "/": its bridge tag and its security headers. The context needs the
  * host's session cookie, and each of its pages on the host's origin the page keys, which a
@@ -110,6 +121,11 @@ async function hostPageShape(page: Page, host: RunningHost): Promise<{ tag: stri
   const context = page.context();
   let launched = launchedAccess.get(context);
   if (!launched) launchedAccess.set(context, (launched = new Map()));
+  // A page of the context that came in through the launch (a signed-in page) already holds them.
+  if (!launched.has(host.origin)) {
+    const held = await heldAccess(context, host.origin);
+    if (held) launched.set(host.origin, held);
+  }
   if (!launched.has(host.origin)) {
     const launch = await context.request.get(host.launchUrl, { maxRedirects: 0 });
     if (launch.status() !== 200) throw new Error(`the launch address answered ${launch.status()}; each host's first launch address works once, so open views of one host in one browser context`);
