@@ -102,11 +102,15 @@ describe.runIf(process.platform === 'linux')('product events of the built host',
     expect(retried[3]!.at - retried[0]!.at).toBeLessThan(time.ms(10_000));
 
     await road.provider.control('fail', { method: 'POST', path: EVENTS_PATH, status: 400, times: 1 });
+    // A batch the page gathered before its sign-in ended may have been dropped already, when the
+    // sign-in took longer than its retries; only the drops from here on are this batch's.
+    const mainLog = join(road.userDataDir, 'logs', 'main.log');
+    const drops = () => logEntries(mainLog).filter((entry) => entry.event === 'desktop_events.batch.dropped');
+    const earlierDrops = drops().length;
     before = (await batches()).length;
     await track();
-    const mainLog = join(road.userDataDir, 'logs', 'main.log');
     await expect
-      .poll(() => logEntries(mainLog).filter((entry) => entry.event === 'desktop_events.batch.dropped').map(({ code, retryable, attempts }) => ({ code, retryable, attempts })), { timeout: 15_000 })
+      .poll(() => drops().slice(earlierDrops).map(({ code, retryable, attempts }) => ({ code, retryable, attempts })), { timeout: 15_000 })
       .toEqual([{ code: 'http_400', retryable: false, attempts: 1 }]);
     await new Promise((resolve) => setTimeout(resolve, time.ms(7000)));
     expect((await batches()).length - before).toBe(1);
