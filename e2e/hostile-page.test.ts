@@ -1,7 +1,7 @@
 // A page that asks too much of the host: requests too large for the channel, floods of
 // workspace roots, drops and log entries, folders it must not trust, secrets in its log
 // entries. The host refuses or bounds each and answers the next request.
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -229,12 +229,26 @@ describe.runIf(process.platform === 'linux')('a hostile page', () => {
     });
   });
 
-  it('keeps the pasted-image folder private', async () => {
-    const saved = await page.evaluate(() =>
-      (window as unknown as { zavuro: Bridge }).zavuro.saveClipboardImage!({ name: 'shot.png', mimeType: 'image/png', data: new Uint8Array([137, 80, 78, 71]) }),
-    );
-    expect(saved).toMatchObject({ name: 'shot.png' });
-    expect(statSync(join(dir, 'tmp', 'quorvantis', 'clipboard-attachments')).mode & 0o777).toBe(0o700);
+  it('keeps the pasted-image folder private, and saves nothing in one someone else put there', async () => {
+    const save = () => call(page, 'saveClipboardImage', { name: 'shot.png', mimeType: 'image/png', data: new Uint8Array([137, 80, 78, 71]) });
+    expect(await save()).toMatchObject({ value: { name: 'shot.png' } });
+    const ours = join(dir, 'tmp', 'quorvantis');
+    expect(statSync(join(ours, 'clipboard-attachments')).mode & 0o777).toBe(0o700);
+
+    const theirs = join(dir, 'theirs');
+    mkdirSync(theirs);
+    renameSync(ours, join(dir, 'ours-aside'));
+    symlinkSync(theirs, ours);
+    try {
+      expect(await save()).toEqual({ error: 'clipboard_folder_refused' });
+      expect(readdirSync(theirs)).toEqual([]);
+      await expect.poll(() => logEntries(log()).filter((entry) => entry.event === 'ipc.clipboard.folder_refused'), { timeout: 5000 }).toEqual([
+        expect.objectContaining({ level: 'warn', errorCode: 'clipboard_folder_refused', folder: expect.stringMatching(/\/quorvantis$/) }),
+      ]);
+    } finally {
+      unlinkSync(ours);
+      renameSync(join(dir, 'ours-aside'), ours);
+    }
     await expectFreshAnswer();
   });
 });

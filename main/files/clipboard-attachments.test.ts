@@ -1,6 +1,6 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   createAttachmentOpenDialogFilters,
@@ -41,14 +41,19 @@ describe('attachment picker filters', () => {
 });
 
 describe('saving a pasted image', () => {
+  let temp: string;
   let folder: string;
   let trusted: string[];
-  const options = () => ({ folder, now: () => NOW, trust: (path: string) => trusted.push(path) });
+  const options = (uid?: number) => ({ temp, now: () => NOW, trust: (path: string) => trusted.push(path), ...(uid === undefined ? {} : { uid }) });
   beforeEach(() => {
-    folder = join(mkdtempSync(join(tmpdir(), 'qv-clip-')), 'quorvantis', 'clipboard-attachments');
+    temp = mkdtempSync(join(tmpdir(), 'qv-clip-'));
+    folder = join(temp, 'quorvantis', 'clipboard-attachments');
     trusted = [];
   });
-  afterEach(() => rmSync(join(folder, '..', '..'), { recursive: true, force: true }));
+  afterEach(() => {
+    chmodSync(temp, 0o700);
+    rmSync(temp, { recursive: true, force: true });
+  });
 
   it('writes the file 0600 under the next free name and trusts exactly it', async () => {
     mkdirSync(folder, { recursive: true });
@@ -106,5 +111,57 @@ describe('saving a pasted image', () => {
     await saveClipboardImageBuffer(options(), 'new.png', 'image/png', new Uint8Array([1]));
     expect(readdirSync(folder).sort()).toEqual(['link.png', 'new.png', 'recent.png', 'sub']);
     await expect(pruneOldClipboardAttachments(join(folder, 'missing'))).resolves.toBeUndefined();
+  });
+
+  describe('a folder someone else made first', () => {
+    const uid = process.getuid?.() ?? null;
+    /** A folder of the squatter's, outside the temporary folder; empty. */
+    let theirs: string;
+    beforeEach(() => {
+      theirs = mkdtempSync(join(tmpdir(), 'qv-squat-'));
+    });
+    afterEach(() => rmSync(theirs, { recursive: true, force: true }));
+    const ours = () => mkdirSync(join(temp, 'quorvantis'), { mode: 0o700 });
+
+    it.each([
+      ['"quorvantis" a link to a folder of theirs', () => symlinkSync(theirs, join(temp, 'quorvantis')), 'quorvantis'],
+      ['"clipboard-attachments" a link to a folder of theirs', () => {
+        ours();
+        symlinkSync(theirs, folder);
+      }, 'quorvantis/clipboard-attachments'],
+      ['"quorvantis" a link to a folder they may make later', () => symlinkSync(join(theirs, 'later'), join(temp, 'quorvantis')), 'quorvantis'],
+      ['"quorvantis" a folder of another user', () => mkdirSync(join(temp, 'quorvantis'), { mode: 0o777 }), 'quorvantis', uid === null ? undefined : uid + 1],
+      ['"quorvantis" a file', () => writeFileSync(join(temp, 'quorvantis'), ''), 'quorvantis'],
+      ['"clipboard-attachments" a file', () => {
+        ours();
+        writeFileSync(folder, '');
+      }, 'quorvantis/clipboard-attachments'],
+      ['a temporary folder anyone may write into without the sticky bit', () => chmodSync(temp, 0o777), ''],
+    ])('refuses %s, writing and trusting nothing', async (_name, squat, refused, asUser?: number) => {
+      squat();
+      await expect(saveClipboardImageBuffer(options(asUser), 'a.png', 'image/png', new Uint8Array([1]))).rejects.toMatchObject({
+        code: 'clipboard_folder_refused',
+        message: 'clipboard_folder_refused',
+        folder: join(temp, refused),
+      });
+      expect(readdirSync(theirs)).toEqual([]);
+      expect(existsSync(folder) && statSync(folder).isDirectory() ? readdirSync(folder) : []).toEqual([]);
+      expect(trusted).toEqual([]);
+    });
+
+    it.each([
+      ['folders of our own that others may enter', () => {
+        mkdirSync(folder, { recursive: true, mode: 0o777 });
+        chmodSync(join(temp, 'quorvantis'), 0o777);
+        chmodSync(folder, 0o777);
+      }],
+      ['a temporary folder shared with the sticky bit', () => chmodSync(temp, 0o1777)],
+    ])('narrows %s and saves', async (_name, prepare) => {
+      prepare();
+      const saved = await saveClipboardImageBuffer(options(), 'a.png', 'image/png', new Uint8Array([1]));
+      expect(saved.path).toBe(join(folder, 'a.png'));
+      expect([statSync(join(temp, 'quorvantis')).mode & 0o777, statSync(folder).mode & 0o777]).toEqual([0o700, 0o700]);
+      expect(trusted).toEqual([saved.path]);
+    });
   });
 });

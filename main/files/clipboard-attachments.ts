@@ -1,11 +1,14 @@
 // The attachment picker's filters, and pasted images saved as files that can be attached like
 // chosen ones: a pasted image has no path, so the host writes it into a folder of its own and
-// trusts exactly that file.
+// trusts exactly that file. The folder lies in the system's temporary folder, which every user
+// may write into, so it and the folder holding it must be ours alone before anything is
+// written or read there: whoever owned either could swap a saved image after it was trusted.
 import { lstat, readdir, rm, writeFile } from 'node:fs/promises';
 import { basename, extname, join, sep } from 'node:path';
-import { ensurePrivateDirectory } from '../fs/private-files';
+import { restrictDirectoryToOwner } from '../fs/private-files';
 import { getDesktopPlatformTarget } from '../config/host-paths';
 import type { FileFilter, ShellPlatform } from '../platform/port';
+import { ensurePrivateFolderPath, PrivateFolderError } from '../platform/private-folder';
 
 export const ATTACHMENT_DOCUMENT_EXTENSIONS = ['pdf', 'doc', 'docx', 'ppt', 'pptx', 'xls', 'xlsx', 'txt', 'md'] as const;
 export const ATTACHMENT_IMAGE_EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp'] as const;
@@ -16,14 +19,21 @@ export const CLIPBOARD_ATTACHMENT_TTL_MS = 24 * 60 * 60 * 1000;
 const NAME_TRIES = 100;
 
 export class ClipboardSaveError extends Error {
-  constructor(readonly code: 'clipboard_image_too_large' | 'clipboard_filename_collision') {
+  constructor(
+    readonly code: 'clipboard_image_too_large' | 'clipboard_filename_collision' | 'clipboard_folder_refused',
+    /** For a refused folder: the folder that is not ours alone. */
+    readonly folder?: string,
+  ) {
     super(code);
   }
 }
 
+/** The folders the host makes in the system's temporary folder, outermost first. */
+const CLIPBOARD_FOLDER_NAMES = ['quorvantis', 'clipboard-attachments'] as const;
+
 /** The folder "clipboard-attachments" in the "quorvantis" folder of the system's temporary folder. */
 export function clipboardAttachmentsFolder(tempDir: string): string {
-  return join(tempDir, 'quorvantis', 'clipboard-attachments');
+  return join(tempDir, ...CLIPBOARD_FOLDER_NAMES);
 }
 
 export function createAttachmentOpenDialogFilters(platform: ShellPlatform = getDesktopPlatformTarget()): FileFilter[] {
@@ -76,10 +86,27 @@ function candidateNames(name: string): string[] {
 }
 
 export interface ClipboardSaveOptions {
-  folder: string;
+  /** The system's temporary folder; the images go to `clipboardAttachmentsFolder` of it. */
+  temp: string;
   now?: () => number;
   /** Trusts the written file, the file alone. */
   trust(path: string): void;
+  /** The user the folders must belong to; this process's by default. */
+  uid?: number | null;
+}
+
+/** Makes the clipboard folder, or refuses it ("clipboard_folder_refused") when it is not ours alone. */
+async function preparedClipboardFolder(options: ClipboardSaveOptions): Promise<string> {
+  let folder: string;
+  try {
+    folder = ensurePrivateFolderPath(options.temp, CLIPBOARD_FOLDER_NAMES, options.uid);
+  } catch (error) {
+    if (error instanceof PrivateFolderError) throw new ClipboardSaveError('clipboard_folder_refused', error.folder);
+    throw error;
+  }
+  // Modes mean nothing on Windows: there the folder gets an access list of its owner alone.
+  await restrictDirectoryToOwner(folder);
+  return folder;
 }
 
 /**
@@ -94,11 +121,11 @@ export async function saveClipboardImageBuffer(
 ): Promise<{ path: string; name: string }> {
   if (bytes.byteLength > MAX_CLIPBOARD_IMAGE_BYTES) throw new ClipboardSaveError('clipboard_image_too_large');
   // Private like the host's other folders; its files are 0600 as well.
-  await ensurePrivateDirectory(options.folder);
-  await pruneOldClipboardAttachments(options.folder, options.now);
+  const folder = await preparedClipboardFolder(options);
+  await pruneOldClipboardAttachments(folder, options.now);
   const safe = sanitizeClipboardFilename(name, mimeType, options.now);
   for (const candidate of candidateNames(safe)) {
-    const path = join(options.folder, candidate);
+    const path = join(folder, candidate);
     try {
       await writeFile(path, bytes, { mode: 0o600, flag: 'wx' });
     } catch (error) {

@@ -300,6 +300,20 @@ describe('pasted images', () => {
     expect(readdirSync(clipboardFolder())).toEqual(['new.png']);
   });
 
+  it('refuses to save in a folder someone else put where the images go, with a warning that names it', async () => {
+    const theirs = join(dir, 'theirs');
+    mkdirSync(theirs);
+    mkdirSync(join(dir, 'temp'));
+    symlinkSync(theirs, join(dir, 'temp', 'quorvantis'));
+    shell.clipboardImage = PNG;
+    expect(await fail(page.request('clipboard:image:save', { name: 'a.png', mimeType: 'image/png', data: PNG }))).toBe('clipboard_folder_refused');
+    expect(await fail(page.request('clipboard:native-image:save'))).toBe('clipboard_folder_refused');
+    expect(readdirSync(theirs)).toEqual([]);
+    expect(log.entries().filter((entry) => entry.level === 'warn').map(({ event, errorCode, folder }) => ({ event, errorCode, folder }))).toEqual(
+      Array(2).fill({ event: 'ipc.clipboard.folder_refused', errorCode: 'clipboard_folder_refused', folder: expect.stringMatching(/\.\.\.\/quorvantis$/) }),
+    );
+  });
+
   it('saves the system clipboard\'s image under a time-stamped name, or answers null without one', async () => {
     expect(await page.request('clipboard:native-image:save')).toBeNull();
     shell.clipboardImage = PNG;

@@ -8,7 +8,7 @@ import type { IpcRegistry } from '../ipc/registry';
 import type { HostLogger } from '../logging/logger';
 import type { ShellPort, ShellWindow } from '../platform/port';
 import { getTrayCopy } from '../window/tray-copy';
-import { clipboardAttachmentsFolder, createAttachmentOpenDialogFilters, saveClipboardImageBuffer } from './clipboard-attachments';
+import { ClipboardSaveError, createAttachmentOpenDialogFilters, saveClipboardImageBuffer } from './clipboard-attachments';
 import {
   CHAT_LINK_CONFIRM_EXTENSIONS,
   CHAT_LINK_OPENABLE_EXTENSIONS,
@@ -86,7 +86,7 @@ export function registerFileIpc(options: FileIpcOptions): void {
   const { registry, shell, roots, rawLog, getMainWindow } = options;
   const now = options.now ?? Date.now;
   const clipboard = {
-    folder: clipboardAttachmentsFolder(shell.app.getPath('temp')),
+    temp: shell.app.getPath('temp'),
     now,
     // The saved file alone: its folder also holds other runs' images.
     trust: (path: string) => roots.registerUserSelectedPath(path),
@@ -142,8 +142,18 @@ export function registerFileIpc(options: FileIpcOptions): void {
     }
   };
 
-  const saveImage = async (name: unknown, mimeType: string, bytes: Uint8Array) =>
-    saveClipboardImageBuffer(clipboard, typeof name === 'string' ? name : '', mimeType, bytes);
+  const saveImage = async (name: unknown, mimeType: string, bytes: Uint8Array) => {
+    try {
+      return await saveClipboardImageBuffer(clipboard, typeof name === 'string' ? name : '', mimeType, bytes);
+    } catch (error) {
+      // Someone else's folder (or a link, or a file) where the images go: the paste fails, and
+      // the log says which folder to remove.
+      if (error instanceof ClipboardSaveError && error.code === 'clipboard_folder_refused') {
+        options.logger.warn('ipc.clipboard.folder_refused', { area: 'ipc', errorCode: error.code, folder: error.folder });
+      }
+      throw error;
+    }
+  };
 
   registry.handle(IPC_CHANNELS.FILE_SELECT, async () => {
     const result = await shell.dialogs.showOpenDialog(getMainWindow(), {

@@ -124,6 +124,7 @@ describe('staging dropped files', () => {
     const uid = process.getuid?.() ?? null;
     it.each([
       ['a link to a folder of theirs', () => symlinkSync(mkdtempSync(join(tmpdir(), 'qv-squat-')), parent), null],
+      ['a link to a folder they may make later', () => symlinkSync(join(mkdtempSync(join(tmpdir(), 'qv-squat-')), 'later'), parent), null],
       ['a folder of another user', () => mkdirSync(parent, { mode: 0o777 }), uid === null ? null : uid + 1],
       ['a file', () => writeFileSync(parent, ''), null],
     ])('stages nothing in %s and says why', async (_name, squat, asUser) => {
