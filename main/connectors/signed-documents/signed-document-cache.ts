@@ -1,8 +1,8 @@
 // The last accepted signed document of one purpose, kept in one private file with a
 // rollback floor: the highest version ever accepted there and that document's fingerprint.
-import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { withFileTransaction } from '../../fs/file-transactions';
+import { readStoredFile } from '../../fs/damaged-files';
 import { writePrivateJson } from '../../fs/private-files';
 import { ConnectorSchemaError } from '../connector-schema';
 import { expectObject } from '../schema-checks';
@@ -306,13 +306,15 @@ export class SignedDocumentCache<D extends SignedDocument> {
     return verified;
   }
 
-  private async readCacheText(): Promise<string | undefined> {
-    try {
-      return await readFile(this.options.filePath, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw error;
-    }
+  /**
+   * The file's text; undefined when missing, null when a folder or a dangling link stands at its
+   * name. Such a file is damaged like one that does not parse, and stays where it is (fail
+   * closed: it may have stood for a higher floor).
+   */
+  private async readCacheText(): Promise<string | undefined | null> {
+    const read = await readStoredFile(this.options.filePath);
+    if (read.state === 'missing') return undefined;
+    return read.state === 'read' ? read.text : null;
   }
 
   private async readCacheFile(): Promise<CacheFile> {
@@ -320,8 +322,9 @@ export class SignedDocumentCache<D extends SignedDocument> {
   }
 
   /** The object, its store version and its envelope; a version 2 file's floor is left unread. */
-  private parseCacheFileWithoutFloor(text: string | undefined): UncheckedCacheFile {
+  private parseCacheFileWithoutFloor(text: string | undefined | null): UncheckedCacheFile {
     if (text === undefined) return { state: 'missing' };
+    if (text === null) return { state: 'invalid', errorCode: 'invalid_cache' };
     try {
       const record = expectObject(JSON.parse(text), 'cache');
       const storeVersion = record.store_schema_version;
@@ -337,7 +340,7 @@ export class SignedDocumentCache<D extends SignedDocument> {
     }
   }
 
-  private parseCacheFile(text: string | undefined): CacheFile {
+  private parseCacheFile(text: string | undefined | null): CacheFile {
     const file = this.parseCacheFileWithoutFloor(text);
     if (file.state !== 'present') return file;
     if (file.floorRecord === undefined) return { state: 'present', envelope: file.envelope, text: file.text };
