@@ -6,6 +6,7 @@ import { dirname, relative } from 'node:path';
 import { IPC_CHANNELS } from '../shared/ipc-channels';
 import { openAppStateStore, type AppStateStore } from './app-state/app-state-store';
 import { hostStorageDamage } from './fs/damaged-files';
+import { registerStorageNoticeIpc } from './ipc/storage-notice-handlers';
 import { removeStaleTemporaryFiles } from './fs/private-files';
 import { signedInUserId, ZunoAuthManager, type AuthChangedEvent, type SignInManager, type ZunoAuthManagerOptions } from './auth/zuno-auth-manager';
 import {
@@ -520,6 +521,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
         diagnosticScreenshotStore: state.diagnosticReportScreenshotStore,
       });
       registerSessionWorkspaceIpc(registry, { roots, logger });
+      registerStorageNoticeIpc(registry, { records: hostStorageDamage, page: () => state.mainWindow?.page });
       step = 21;
       createMainWindow();
       step = 22;
