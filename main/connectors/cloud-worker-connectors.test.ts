@@ -136,9 +136,12 @@ describe('connector composition', () => {
     expect(await connectors.catalog.catalogStore.loadState()).toEqual({ errorCode: 'invalid_cache' });
   });
 
-  it('fails when the cache file cannot be read', async () => {
+  it('starts with a folder where the cache file belongs, leaving it and reporting the damaged cache', async () => {
     mkdirSync(catalogFile(), { recursive: true });
-    await expect(compose()).rejects.toMatchObject({ code: 'EISDIR' });
+    const connectors = await compose();
+    expect(statSync(catalogFile()).isDirectory()).toBe(true);
+    expect(logger.entries.filter((entry) => entry.level === 'warn').map((entry) => [entry.event, entry.context.errorCode])).toContainEqual(['connector.signed_cache.damaged', 'invalid_cache']);
+    expect((await connectors.catalog.catalogStore.loadState()).errorCode).toBe('invalid_cache');
   });
 
   it('without a trust file trusts no key: one warning and no catalog', async () => {

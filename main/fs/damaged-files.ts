@@ -23,6 +23,8 @@ export interface DamagedFile {
   store: string;
   damage: FileDamage;
   loss: StorageLoss;
+  /** The reader's own code for what it found wrong, where it has one (logged, never shown). */
+  reason?: string;
 }
 
 /** What the page is told about one damaged file. */
@@ -183,7 +185,14 @@ export class StorageDamageRecords implements StorageDamageReporter {
     } catch (error) {
       errorCode = errorCodeOf(error) ?? 'set_aside_failed';
     }
-    const context: Record<string, unknown> = { store: details.store, damage: details.damage, loss: details.loss, keptAs, ...(errorCode ? { errorCode } : {}) };
+    const context: Record<string, unknown> = {
+      store: details.store,
+      damage: details.damage,
+      ...(details.reason ? { reason: details.reason } : {}),
+      loss: details.loss,
+      keptAs,
+      ...(errorCode ? { errorCode } : {}),
+    };
     if (this.log) this.write(path, context);
     else this.waiting.push({ path, context });
     if (details.loss !== 'none') {

@@ -90,6 +90,20 @@ function pendingAt(connection: ConnectorConnection, stage: string, updatedAt: st
 
 type Transition = ConnectorConnection | 'unchanged' | 'conflict';
 
+/** A stored file's text as this domain's document; anything else fails with its `ConnectorSchemaError`. */
+export function parseConnectionStoreText(text: string, securityDomainId: string): { document: ConnectionDocument; legacy: boolean } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ConnectorSchemaError('invalid_connection_store', 'Connection store is not valid JSON');
+  }
+  assertNoCredentialMaterial(value);
+  const parsed = parseConnectionDocument(value, { allowLegacy: true });
+  assertDocumentDomain(parsed.document, securityDomainId);
+  return parsed;
+}
+
 export class ConnectorConnectionStore {
   readonly filePath: string;
   readonly securityDomainId: string;
@@ -125,32 +139,23 @@ export class ConnectorConnectionStore {
     const read = await readStoredFile(this.filePath);
     if (read.state === 'missing') return { document: emptyConnectionDocument(), migrated: false };
     let damage: FileDamage = 'invalid';
+    let reason: string | undefined;
     if (read.state === 'read') {
-      const parsed = this.parseText(read.text);
-      if (parsed) {
+      try {
+        const parsed = parseConnectionStoreText(read.text, this.securityDomainId);
         if (parsed.legacy) await this.saveUnlocked(parsed.document);
         return { document: parsed.document, migrated: parsed.legacy };
+      } catch (error) {
+        if (!(error instanceof ConnectorSchemaError)) throw error;
+        reason = error.code;
       }
     } else {
       damage = read.damage;
     }
-    if (this.damage.damaged(this.filePath, { store: 'connector_connections', damage, loss: 'credential_unreadable' }) === null) {
+    if (this.damage.damaged(this.filePath, { store: 'connector_connections', damage, loss: 'credential_unreadable', ...(reason ? { reason } : {}) }) === null) {
       throw new ConnectorSchemaError('invalid_connection_store', 'Connection store could not be set aside');
     }
     return { document: emptyConnectionDocument(), migrated: false };
-  }
-
-  private parseText(text: string): { document: ConnectionDocument; legacy: boolean } | null {
-    try {
-      const value: unknown = JSON.parse(text);
-      assertNoCredentialMaterial(value);
-      const parsed = parseConnectionDocument(value, { allowLegacy: true });
-      assertDocumentDomain(parsed.document, this.securityDomainId);
-      return parsed;
-    } catch (error) {
-      if (error instanceof SyntaxError || error instanceof ConnectorSchemaError) return null;
-      throw error;
-    }
   }
 
   /** The write body; the caller must hold the file's transaction. */

@@ -120,8 +120,8 @@ describe('the settings snapshot', () => {
     const { service, vault } = await make();
     await vault.storeCredential('default', { kind: 'api_key', secret: 's1' });
     expect((await service.read({ profileId: 'default' })).vault).toEqual({ state: 'unlocked', credentialCount: 1 });
-    writeFileSync(vault.installationKeyPath(), '{"format":"other"}');
-    expect((await service.read({ profileId: 'default' })).vault).toEqual({ state: 'locked', reason: 'installation_key_invalid', credentialCount: 0 });
+    writeFileSync(vault.installationKeyPath(), JSON.stringify({ format: 'x', version: 1, keyId: 'a'.repeat(36), material: 'AA==' }));
+    expect((await service.read({ profileId: 'default' })).vault).toEqual({ state: 'locked', reason: 'unsupported_format', credentialCount: 0 });
   });
 
   it('fails with "account_owner_changed" for an inactive profile and across an account reset', async () => {
