@@ -250,15 +250,23 @@ export class AppStateStore implements LastActiveWorkspaceMemory, NotificationPre
 
   /** The port the web shell listened on before, so the page keeps its origin: the app state's, else its own file's. */
   getShellPort(): number | null {
-    return validPort(this.values[SHELL_PORT_KEY]) ?? validPort(this.readJson(this.shellPortPath, 'shell_port', 'none')?.port);
+    const own = validPort(this.values[SHELL_PORT_KEY]);
+    const kept = validPort(this.readJson(this.shellPortPath, 'shell_port', 'none')?.port);
+    // The port's own file is made (or made again) from the app state's port when it lacks it.
+    if (own !== null && kept !== own) this.writeShellPortFile(own);
+    return own ?? kept;
   }
 
-  setShellPort(port: number): void {
+  private writeShellPortFile(port: number): void {
     try {
       writeFileAtomicSync(this.shellPortPath, `${JSON.stringify({ port })}\n`, { hiddenTemporary: true, directoryMode: PRIVATE_DIRECTORY_MODE });
     } catch {
       this.warn(`[app-state] failed to persist ${SHELL_PORT_FILE_NAME} to disk`);
     }
+  }
+
+  setShellPort(port: number): void {
+    this.writeShellPortFile(port);
     this.setOrWarn(SHELL_PORT_KEY, port);
   }
 
