@@ -1,6 +1,6 @@
 // Each stored file of a signed-in host with a connected credential, damaged five ways, and the
-// built host started on it: it starts, sets the file aside (or, for the signed caches, leaves it
-// and reports it), logs one event naming it, and the page says what the user lost.
+// built host started on it: it starts, sets the file aside, logs one event naming it, and the
+// page says what the user lost.
 import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -39,8 +39,6 @@ interface StoredFile {
   /** The file, relative to the data folder; a function for the names made of hashes. */
   file: (data: string) => string;
   outcome: Outcome;
-  /** The signed caches keep a damaged file (it may have stood for a higher floor) and only report it. */
-  keptInPlace?: true;
   /** Damages that leave a log file appendable are no damage of it. */
   damages?: readonly Damage[];
   /** The connected provider's state on the connectors page afterwards, where it changes. */
@@ -68,8 +66,9 @@ const GLOBAL_FILES: Record<string, StoredFile> = {
   'managed/connections/<domain>.json': { file: only('connectors/managed/connections', '.json'), outcome: 'credential_unreadable' },
   'worker-accounts/<owner>.json': { file: only('connectors/worker-accounts', '.json'), outcome: 'credential_unreadable' },
   'default-operations/<owner, profile>.json': { file: only('connectors/default-operations', '.json'), outcome: 'none' },
-  'managed/catalog.json': { file: fixed('connectors/managed/catalog.json'), outcome: 'none', keptInPlace: true },
-  'managed/availability-prod-global.json': { file: fixed('connectors/managed/availability-prod-global.json'), outcome: 'none', keptInPlace: true },
+  // Set aside, the signed caches start as on a fresh installation: the shipped catalog, availability fetched again.
+  'managed/catalog.json': { file: fixed('connectors/managed/catalog.json'), outcome: 'none' },
+  'managed/availability-prod-global.json': { file: fixed('connectors/managed/availability-prod-global.json'), outcome: 'none' },
   'logs/main.log': { file: fixed('logs/main.log'), outcome: 'none', damages: ['directory', 'dangling link'] },
 };
 
@@ -172,14 +171,9 @@ describe.runIf(process.platform === 'linux').each([
       const base = file.split('/').pop()!;
       const kept = readdirSync(folder).filter((entry) => entry.startsWith(`${base}.damaged-`));
       const entries = () => logEntries(join(data, 'logs', 'main.log'));
-      if (stored.keptInPlace) {
-        expect(kept).toEqual([]);
-        await expect.poll(() => entries().some((entry) => entry.event === 'connector.signed_cache.damaged' && entry.file === base), { timeout: 15_000 }).toBe(true);
-      } else {
-        expect(kept).toHaveLength(1);
-        const logged = entries().filter((entry) => entry.event === 'storage.file.set_aside' && entry.file === file);
-        expect(logged).toEqual([expect.objectContaining({ level: 'warn', keptAs: kept[0], loss: stored.outcome, damage: how === 'directory' ? 'not_a_file' : how === 'dangling link' ? 'dangling_link' : 'invalid' })]);
-      }
+      expect(kept).toHaveLength(1);
+      const logged = entries().filter((entry) => entry.event === 'storage.file.set_aside' && entry.file === file);
+      expect(logged).toEqual([expect.objectContaining({ level: 'warn', keptAs: kept[0], loss: stored.outcome, damage: how === 'directory' ? 'not_a_file' : how === 'dangling link' ? 'dangling_link' : 'invalid' })]);
 
       const status = await callBridge(page, (zavuro) => zavuro.authStatus());
       expect(status.loggedIn).toBe(stored.outcome !== 'signed_out');
