@@ -53,7 +53,8 @@ describe.runIf(process.platform === 'linux')('a host killed while it writes', ()
         page.evaluate(([name, value]) => (window as unknown as { zavuro: Record<string, (arg: unknown) => Promise<any>> }).zavuro[name as string]!(value), [operation, request] as const).catch(() => null);
       const loop = (async () => {
         for (let step = 0; !killed; step += 1) {
-          const kind = (round + step) % 3;
+          // Connections are written in the personal workspace only: a team's connectors page is its own.
+          const kind = (round + step) % 3 === 2 && acked.profileId !== 'default' ? 0 : (round + step) % 3;
           if (kind === 0) {
             const enabled = !acked.enabled;
             inFlight = { enabled };
@@ -96,11 +97,23 @@ describe.runIf(process.platform === 'linux')('a host killed while it writes', ()
         // The active connection's credential is in the vault.
         const refs = (JSON.parse(readFileSync(vaultFile(), 'utf8')).credentials as Array<{ credentialRef: string }>).map((entry) => entry.credentialRef);
         expect(refs).toContain(active[0]!.credential_ref);
+        acked.connectionId = active[0]!.connection_id!;
       }
+      // A write that landed as the kill came is what the next round starts from.
+      acked.enabled = appState.desktopNotificationPreferences?.enabled ?? true;
+      acked.profileId = remembered[0]?.profileId ?? 'default';
 
       page = await road.openPage();
       await expect.poll(() => callBridge(page, (zavuro) => zavuro.authStatus().then((status) => status.loggedIn)), { timeout: 20_000 }).toBe(true);
       expect(storedFiles(data).filter((file) => file.endsWith('.tmp'))).toEqual([]);
+      // The start restores the workspace it remembered, then the connectors page of the personal one opens.
+      await expect
+        .poll(() => callBridge(page, (zavuro) => zavuro.readWorkspaceProfiles().then((snapshot) => (snapshot.restoringProfileId ? null : snapshot.selectedProfileId))), { timeout: 20_000 })
+        .toBe(remembered[0]?.profileId ?? 'default');
+      if (remembered[0]?.profileId === 'team-team_demo') {
+        expect((await callBridge(page, (zavuro) => zavuro.switchWorkspaceProfile({ profileId: 'default' }))).ok).toBe(true);
+        acked.profileId = 'default';
+      }
       const snapshot = await call(page, 'readConnectorSettings', { profileId: 'default' });
       expect(snapshot.ok).toBe(true);
       if (acked.connectionId) {
