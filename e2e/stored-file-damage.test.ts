@@ -187,6 +187,10 @@ describe.runIf(process.platform === 'linux').each([
         expect(await notice.getAttribute('role')).toBe('alert');
         expect(await notice.innerText()).toContain(NOTICE_TEXT[stored.outcome]);
         expect(await notice.innerText()).toContain(kept[0]);
+        // Dismissed, it is gone for the run: the host keeps no notice to show again.
+        await notice.getByRole('button', { name: 'Dismiss' }).click();
+        await notice.waitFor({ state: 'detached' });
+        expect(await callBridge(page, (zavuro) => (zavuro as unknown as { readStorageNotices(): Promise<unknown[]> }).readStorageNotices())).toEqual([]);
       }
       if (stored.outcome !== 'signed_out') {
         const anthropic = (settings.snapshot!.providers as Array<Record<string, any>>).find((provider) => provider.id === 'anthropic')!;
