@@ -26,10 +26,10 @@ function build(options: { fixtures?: boolean } = {}) {
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('bridge table', () => {
-  it('holds 188 operations of which the 40 privacy ones are withheld', () => {
+  it('holds 191 operations of which the 40 privacy ones are withheld', () => {
     const { api, exposed } = build();
-    expect(Object.keys(api)).toHaveLength(188);
-    expect(Object.keys(exposed)).toHaveLength(148);
+    expect(Object.keys(api)).toHaveLength(191);
+    expect(Object.keys(exposed)).toHaveLength(151);
     const withheld = BRIDGE_OPERATIONS.filter((op) => op.withheld).map((op) => op.name);
     expect(withheld).toHaveLength(40);
     for (const name of withheld) expect(name in exposed).toBe(false);

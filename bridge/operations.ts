@@ -148,6 +148,9 @@ export const BRIDGE_OPERATIONS: readonly BridgeOperation[] = [
   { name: 'onClientUpdateChanged', family: 'ClientUpdatesBridge', kind: 'subscription', channel: IPC_CHANNELS.CLIENT_UPDATES_CHANGED },
   // WindowBridge
   { name: 'getAppVersion', family: 'WindowBridge', kind: 'request', channel: IPC_CHANNELS.APP_VERSION },
+  { name: 'readStorageNotices', family: 'WindowBridge', kind: 'request', channel: IPC_CHANNELS.STORAGE_NOTICES_READ },
+  { name: 'dismissStorageNotices', family: 'WindowBridge', kind: 'request', channel: IPC_CHANNELS.STORAGE_NOTICES_DISMISS },
+  { name: 'onStorageNoticesChanged', family: 'WindowBridge', kind: 'subscription', channel: IPC_CHANNELS.STORAGE_NOTICES_CHANGED },
   { name: 'getWindowChromeState', family: 'WindowBridge', kind: 'request', channel: IPC_CHANNELS.WINDOW_CHROME_STATE },
   { name: 'onWindowChromeStateChanged', family: 'WindowBridge', kind: 'subscription', channel: IPC_CHANNELS.WINDOW_CHROME_STATE_CHANGED },
   { name: 'minimizeWindow', family: 'WindowBridge', kind: 'request', channel: IPC_CHANNELS.WINDOW_MINIMIZE },

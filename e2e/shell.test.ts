@@ -55,7 +55,7 @@ describe('the loopback shell', () => {
   const cookieHeader = async () =>
     (await context.cookies(host.origin)).map((c) => `${c.name}=${c.value}`).join('; ');
 
-  it('publishes the frozen bridge of 148 operations to the page', async () => {
+  it('publishes the frozen bridge of 151 operations to the page', async () => {
     const response = await page.goto(host.launchUrl);
     expect(page.url()).toBe(`${host.origin}/`);
     expectPolicy(response!.headers()['content-security-policy'], host.origin);
@@ -92,7 +92,7 @@ describe('the loopback shell', () => {
       };
     });
     expect(facts).toEqual({
-      count: 148,
+      count: 151,
       same: true,
       extra: false,
       frozen: true,

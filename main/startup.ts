@@ -2,9 +2,12 @@
 // is ready. Every long-lived service is built here once, in order, with its collaborators
 // passed in; the module state below is what the quit clean-up later disposes.
 import { existsSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, relative } from 'node:path';
 import { IPC_CHANNELS } from '../shared/ipc-channels';
 import { openAppStateStore, type AppStateStore } from './app-state/app-state-store';
+import { hostStorageDamage } from './fs/damaged-files';
+import { registerStorageNoticeIpc } from './ipc/storage-notice-handlers';
+import { removeStaleTemporaryFiles } from './fs/private-files';
 import { signedInUserId, ZunoAuthManager, type AuthChangedEvent, type SignInManager, type ZunoAuthManagerOptions } from './auth/zuno-auth-manager';
 import {
   createCloudWorkerConnectors,
@@ -146,10 +149,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
   // the console only. Opening the app-state store settles the per-user data folder.
   const fileLogger = control.logging?.fileLogger ?? new FileLogger({ console: (line) => control.stderr.write(`${line}\n`), now });
   const logger = control.logging?.logger ?? createDesktopLogger(fileLogger, { now });
-  const appState = openAppStateStore(app, {
-    warn: (text) => fileLogger.warn(text),
-    onError: (event, context) => logger.warn(event, context),
-  });
+  const appState = openAppStateStore(app, { warn: (text) => fileLogger.warn(text) });
   let markReady!: () => void;
   const ready = new Promise<void>((resolve) => (markReady = resolve));
 
@@ -353,6 +353,14 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     })().catch(() => logger.warn('app.cloud_account.restore_failed', { errorCode: 'cloud_restore_unavailable' }));
   };
 
+  // The browser's own profile and the file caches hold no temporary files of ours.
+  const removeLeftTemporaryFiles = async (dataDir: string, logPath: string | null) => {
+    const removed = await removeStaleTemporaryFiles(dataDir, { skip: ['shell-browser', 'remote-files', 'single-instance'] });
+    const logDir = logPath ? dirname(logPath) : null;
+    if (logDir && relative(dataDir, logDir).startsWith('..')) removed.push(...(await removeStaleTemporaryFiles(logDir, { depth: 0 })));
+    if (removed.length > 0) logger.info('storage.temporary_files.removed', { count: removed.length });
+  };
+
   const runAppReady = async () => {
     // An instance that handed its links to the first one only waits for its quit.
     if (!state.desktopProtocolRouter?.primary || coordinator().isQuitting()) {
@@ -364,6 +372,8 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     try {
       state.appReadyAt = now();
       logger.info(LOG_EVENTS.APP_READY);
+      // Only the data folder's one instance gets here, and before any writer of its own starts.
+      await removeLeftTemporaryFiles(appState.folder, fileLogger.path);
       step = 2;
       configureDesktopShell(app, logger);
       step = 3;
@@ -516,6 +526,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
         diagnosticScreenshotStore: state.diagnosticReportScreenshotStore,
       });
       registerSessionWorkspaceIpc(registry, { roots, logger });
+      registerStorageNoticeIpc(registry, { records: hostStorageDamage, page: () => state.mainWindow?.page });
       step = 21;
       createMainWindow();
       step = 22;
@@ -587,6 +598,8 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       logMaxSizeBytes: state.logConfiguration.maxSizeBytes,
       logBackupCount: state.logConfiguration.backupCount,
     });
+    // Files set aside so far (the app state, the log) are logged now that the log is placed.
+    hostStorageDamage.attach({ dataDir: appState.folder, log: (event, context) => logger.warn(event, context) });
     step = 10;
     state.diagnosticReportScreenshotStore = new DiagnosticReportScreenshotStore();
     const roots = new TrustedRoots({

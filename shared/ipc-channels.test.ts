@@ -5,18 +5,18 @@ describe('IPC_CHANNELS', () => {
   const entries = Object.entries(IPC_CHANNELS);
   const strings = entries.map(([, value]) => value);
 
-  it('names 198 distinct channels of two or three parts', () => {
-    expect(entries).toHaveLength(198);
-    expect(new Set(strings).size).toBe(198);
+  it('names 201 distinct channels of two or three parts', () => {
+    expect(entries).toHaveLength(201);
+    expect(new Set(strings).size).toBe(201);
     for (const channel of strings) expect(channel.split(':').length).toBeGreaterThanOrEqual(2);
     expect(strings.filter((c) => c.split(':').length === 2)).toHaveLength(55);
-    expect(strings.filter((c) => c.split(':').length === 3)).toHaveLength(143);
+    expect(strings.filter((c) => c.split(':').length === 3)).toHaveLength(146);
   });
 
   it.each<[ChannelKind, number]>([
-    ['request', 174],
+    ['request', 176],
     ['send', 3],
-    ['push', 18],
+    ['push', 19],
     ['reserved', 4],
   ])('has %s channels in the stated number (zavuro:log counted in both directions)', (kind, count) => {
     expect(strings.filter((c) => IPC_CHANNEL_KINDS[c].includes(kind))).toHaveLength(count);

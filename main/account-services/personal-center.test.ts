@@ -1,6 +1,6 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSilentLogger } from '../logging/logger';
 import type { ExternalOpening } from '../platform/port';
@@ -25,6 +25,15 @@ describe('personal-center hand-off', () => {
   const store = () => new PersonalCenterRequestStore({ path: path(), now: () => clock, makeId: () => `id-${++ids}` });
 
   describe('request store', () => {
+    it('sets a file that is no record aside and makes a new id, never writing over it', async () => {
+      mkdirSync(dirname(path()), { recursive: true });
+      writeFileSync(path(), '{"credits":');
+      expect(await store().getOrCreate('credits')).toBe('id-1');
+      const [kept] = readdirSync(dirname(path())).filter((name) => name.includes('.damaged-'));
+      expect(readFileSync(join(dirname(path()), kept!), 'utf8')).toBe('{"credits":');
+      expect(JSON.parse(readFileSync(path(), 'utf8'))).toEqual({ credits: { clientRequestId: 'id-1', createdAt: clock } });
+    });
+
     it('reuses an id for 30 minutes and then replaces it, keeping other keys', async () => {
       const requests = store();
       expect(await requests.getOrCreate('credits')).toBe('id-1');

@@ -1,8 +1,8 @@
 // The personal-center hand-off: the host asks the service for an intent with the user's
 // access token and opens only the address the service returns. Hand-offs of the same
 // account, entry and team within 30 minutes reuse one client request id.
-import { readFile } from 'node:fs/promises';
 import { randomUUID } from 'node:crypto';
+import { hostStorageDamage, readStoredFile } from '../fs/damaged-files';
 import { writePrivateJson } from '../fs/private-files';
 import { signedInUserId } from '../auth/zuno-auth-manager';
 import type { HostLogger } from '../logging/logger';
@@ -67,13 +67,24 @@ export class PersonalCenterRequestStore {
 
   async read(): Promise<Map<string, PersonalCenterRequestRecord>> {
     const records = new Map<string, PersonalCenterRequestRecord>();
-    let parsed: unknown;
+    let read;
     try {
-      parsed = JSON.parse(await readFile(this.options.path, 'utf8'));
+      read = await readStoredFile(this.options.path);
     } catch {
       return records;
     }
-    if (!isRecord(parsed)) return records;
+    if (read.state === 'missing') return records;
+    let parsed: unknown;
+    try {
+      parsed = read.state === 'read' ? JSON.parse(read.text) : undefined;
+    } catch {
+      parsed = undefined;
+    }
+    // A file that is no record is set aside: only request ids of the last 30 minutes are lost.
+    if (!isRecord(parsed)) {
+      hostStorageDamage.damaged(this.options.path, { store: 'personal_center_requests', damage: read.state === 'damaged' ? read.damage : 'invalid', loss: 'none' });
+      return records;
+    }
     for (const [key, value] of Object.entries(parsed)) {
       if (!isRecord(value)) continue;
       const { clientRequestId, createdAt } = value;

@@ -1,24 +1,32 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bundleChildScript, killDuringWrite } from '../fs/interrupted-write-support';
 import { FakeApp } from '../platform/fake/fake-shell';
-import { AppStateStore, openAppStateStore, type AppStateStoreOptions } from './app-state-store';
+import { setAsideDamagedFile, type DamagedFile } from '../fs/damaged-files';
+import { AppStateStore, openAppStateStore, StoreWriteError, type AppStateStoreOptions } from './app-state-store';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const posixOnly = process.platform === 'win32' ? it.skip : it;
 
 let dir: string;
 let warnings: string[];
+let damaged: Array<DamagedFile & { file: string }>;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'qv-app-state-'));
   warnings = [];
+  damaged = [];
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-const open = (folder = dir, options: AppStateStoreOptions = {}) => new AppStateStore(folder, { warn: (text) => warnings.push(text), ...options });
+const open = (folder = dir, options: AppStateStoreOptions = {}) =>
+  new AppStateStore(folder, {
+    warn: (text) => warnings.push(text),
+    damage: { damaged: (path, details) => (damaged.push({ file: path.slice(folder.length + 1), ...details }), setAsideDamagedFile(path)) },
+    ...options,
+  });
 const fileOf = (folder = dir) => JSON.parse(readFileSync(join(folder, 'app-state.json'), 'utf8')) as Record<string, unknown>;
 /** A folder whose writes fail: its parent is a plain file. */
 const unwritable = () => {
@@ -42,23 +50,39 @@ describe('the app-state file', () => {
     expect(statSync(join(dir, 'app-state.json')).mode & 0o777).toBe(0o600);
   });
 
-  it('keeps the raw keys already in use, such as the shell port', () => {
+  it('keeps the raw keys already in use, such as the shell port, and the port in a file of its own too', () => {
     const store = open();
     store.setShellPort(43123);
     expect(open().getShellPort()).toBe(43123);
     expect(open().get('shellPort')).toBe(43123);
+    expect(JSON.parse(readFileSync(join(dir, 'shell-port.json'), 'utf8'))).toEqual({ port: 43123 });
     store.set('shellPort', 'nope');
+    // The app state's own value wins when it is a port; the port's file stands in for it otherwise.
+    expect(open().getShellPort()).toBe(43123);
+    rmSync(join(dir, 'shell-port.json'));
     expect(open().getShellPort()).toBeNull();
   });
 
-  it('starts empty from a file that is not JSON', () => {
-    writeFileSync(join(dir, 'app-state.json'), '{"installationId":');
-    const reports: string[] = [];
-    const store = open(dir, { onError: (event) => reports.push(event) });
-    expect(reports).toEqual(['app_state.parse_failed']);
+  it.each([
+    ['truncated', () => writeFileSync(join(dir, 'app-state.json'), '{"installationId":'), 'invalid'],
+    ['empty', () => writeFileSync(join(dir, 'app-state.json'), ''), 'invalid'],
+    ['not a record', () => writeFileSync(join(dir, 'app-state.json'), '[1]'), 'invalid'],
+    ['a folder', () => mkdirSync(join(dir, 'app-state.json')), 'not_a_file'],
+    ['a dangling link', () => symlinkSync(join(dir, 'gone.json'), join(dir, 'app-state.json')), 'dangling_link'],
+  ])('sets a file that is %s aside, starts from the defaults and keeps the shell port', (_name, damage, kind) => {
+    open().setShellPort(43123);
+    rmSync(join(dir, 'app-state.json'));
+    damage();
+    const store = open();
+    expect(damaged).toEqual([{ file: 'app-state.json', store: 'app_state', damage: kind, loss: 'settings_reset' }]);
+    expect(readdirSync(dir).filter((name) => name.startsWith('app-state.json.damaged-'))).toHaveLength(1);
     expect(store.getFirstCloseSeen()).toBe(false);
     expect(store.readLastActiveWorkspaceProfiles()).toEqual({});
-    expect(warnings).toEqual(['[app-state] failed to read lastActiveWorkspaceProfileByUser from disk']);
+    expect(store.getShellPort()).toBe(43123);
+    // The next write makes a new file beside the copy, never over it.
+    store.setFirstCloseSeen(true);
+    expect(fileOf()).toEqual({ firstCloseSeen: true });
+    expect(warnings).toEqual([]);
   });
 });
 
@@ -66,13 +90,23 @@ describe('a failed write', () => {
   it.each([
     ['installationId', (store: AppStateStore) => store.getInstallationId()],
     ['firstCloseSeen', (store: AppStateStore) => store.setFirstCloseSeen(true)],
-    ['desktopNotificationPreferences', (store: AppStateStore) => store.setDesktopNotificationPreferences({ enabled: false, kinds: { agentRunCompleted: true, agentRunFailed: true, approvalRequired: true }, supported: true, permissionState: 'ready' })],
-    ['lastActiveWorkspaceProfileByUser', (store: AppStateStore) => store.setLastActiveWorkspaceProfile('u1', { profileId: 'default', teamName: null, savedAt: '2026-01-02T00:00:00.000Z' })],
   ])('of %s warns and keeps the value for the run', (key, write) => {
     const store = open(unwritable());
     warnings = [];
     write(store);
     expect(warnings.filter((line) => line.includes('persist'))).toEqual([`[app-state] failed to persist ${key} to disk`]);
+  });
+
+  it.each([
+    ['desktopNotificationPreferences', (store: AppStateStore) => store.setDesktopNotificationPreferences({ enabled: false, kinds: { agentRunCompleted: true, agentRunFailed: true, approvalRequired: true }, supported: true, permissionState: 'ready' })],
+    ['lastActiveWorkspaceProfileByUser', (store: AppStateStore) => store.setLastActiveWorkspaceProfile('u1', { profileId: 'team-a', teamName: 'A', savedAt: '2026-01-02T00:00:00.000Z' })],
+  ])('of the user’s choice %s throws and keeps the previous choice', (key, write) => {
+    const store = open(unwritable());
+    warnings = [];
+    expect(() => write(store)).toThrow(StoreWriteError);
+    expect(warnings).toEqual([`[app-state] failed to persist ${key} to disk`]);
+    expect(store.getDesktopNotificationPreferences().enabled).toBe(true);
+    expect(store.getLastActiveWorkspaceProfile('u1')).toBeNull();
   });
 
   it('still answers one installation id for the whole run', () => {
@@ -82,12 +116,10 @@ describe('a failed write', () => {
     expect(warnings.filter((line) => line.includes('installationId'))).toHaveLength(1);
   });
 
-  it('keeps the first-close flag and the saved preferences in memory', () => {
+  it('keeps the first-close flag in memory', () => {
     const store = open(unwritable());
     store.setFirstCloseSeen(true);
-    store.setDesktopNotificationPreferences({ enabled: false, kinds: { agentRunCompleted: true, agentRunFailed: false, approvalRequired: true }, supported: true, permissionState: 'ready' });
     expect(store.getFirstCloseSeen()).toBe(true);
-    expect(store.getDesktopNotificationPreferences()).toMatchObject({ enabled: false, kinds: { agentRunFailed: false } });
   });
 });
 

@@ -1,9 +1,11 @@
 // The "app-state" store: a small JSON document of user preferences and installation facts in
 // the per-user data folder. Every write replaces the file through a temporary file in the same
-// folder, so a crash mid-write leaves the previous state readable. The accessors keep their
-// values in memory for the run, so a failed write never changes what the run sees.
+// folder, so a crash mid-write leaves the previous state readable. A file that cannot be read is
+// set aside, never overwritten. Installation facts keep their values in memory for the run when
+// a write fails; the user's choices (notifications, the workspace) are not taken when their
+// write fails, and the caller hears it. The shell port also lives in a file of its own, so the
+// page keeps its origin (and with it its own stores) when the app-state file is lost.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   normalizeDesktopNotificationPreferences,
@@ -11,12 +13,15 @@ import {
   type DesktopNotificationSupport,
 } from '../../shared/notifications/desktop-notification-preferences';
 import { APP_STORAGE_DIR_NAME, configureAppUserDataPath } from '../config/host-paths';
+import { hostStorageDamage, readStoredFileSync, type StorageDamageReporter } from '../fs/damaged-files';
 import { PRIVATE_DIRECTORY_MODE, writeFileAtomicSync } from '../fs/private-files';
 import type { ShellApp } from '../platform/port';
 import { isRecord } from '../../shared/is-record';
 
 export const APP_STATE_STORE_NAME = 'app-state';
 export const APP_STATE_FILE_NAME = `${APP_STATE_STORE_NAME}.json`;
+/** The shell port, kept apart from the app state: `{"port": n}`. */
+export const SHELL_PORT_FILE_NAME = 'shell-port.json';
 /** The per-user data folder's name inside the platform's application data folder. */
 export const USER_DATA_FOLDER_NAME = APP_STORAGE_DIR_NAME;
 
@@ -43,15 +48,25 @@ export interface AppStateFile {
 export interface AppStateStoreOptions {
   /** A line on the host's console for a failed write or read. */
   warn?: (text: string) => void;
-  /** A structured report of a store file that could not be read or parsed. */
-  onError?: (event: string, context: Record<string, unknown>) => void;
+  /** Where a file that cannot be read is set aside and reported; the host's reporter by default. */
+  damage?: StorageDamageReporter;
   /** Called once a write is staged and before it replaces the file. */
   beforeRename?: (temporaryPath: string) => void;
+}
+
+/** A user's choice that could not be written: nothing was changed. */
+export class StoreWriteError extends Error {
+  readonly code = 'save_failed';
+  constructor(key: string, cause: unknown) {
+    super(`could not save ${key}`, { cause });
+    this.name = 'StoreWriteError';
+  }
 }
 
 /** The workspace service's part of the store. */
 export interface LastActiveWorkspaceMemory {
   getLastActiveWorkspaceProfile(ownerKey: string): LastActiveWorkspaceProfile | null;
+  /** Throws `StoreWriteError` when the choice could not be written; the previous one stays. */
   setLastActiveWorkspaceProfile(ownerKey: string, profile: LastActiveWorkspaceProfile): void;
   clearLastActiveWorkspaceProfile(ownerKey: string): void;
 }
@@ -59,7 +74,12 @@ export interface LastActiveWorkspaceMemory {
 /** The notification preferences' part of the store. */
 export interface NotificationPreferenceMemory {
   getDesktopNotificationPreferences(status?: DesktopNotificationSupport): DesktopNotificationPreferences;
+  /** Throws `StoreWriteError` when the preferences could not be written; the previous ones stay. */
   setDesktopNotificationPreferences(preferences: DesktopNotificationPreferences): void;
+}
+
+function validPort(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536 ? value : null;
 }
 
 function isWorkspaceProfile(value: unknown): value is LastActiveWorkspaceProfile {
@@ -78,41 +98,48 @@ export function openAppStateStore(app: Pick<ShellApp, 'getSwitchValue' | 'getPat
 
 export class AppStateStore implements LastActiveWorkspaceMemory, NotificationPreferenceMemory {
   private values: AppStateValues;
-  private readonly loadFailed: boolean;
   private ownerMap: LastActiveWorkspaceProfiles | null = null;
   private readonly warn: (text: string) => void;
+  private readonly damage: StorageDamageReporter;
   readonly path: string;
+  readonly shellPortPath: string;
 
   constructor(
     readonly folder: string,
     private readonly options: AppStateStoreOptions = {},
   ) {
     this.path = join(folder, APP_STATE_FILE_NAME);
+    this.shellPortPath = join(folder, SHELL_PORT_FILE_NAME);
     this.warn = options.warn ?? (() => {});
-    const loaded = this.load();
-    this.values = loaded.values;
-    this.loadFailed = loaded.failed;
+    this.damage = options.damage ?? hostStorageDamage;
+    this.values = this.load();
   }
 
-  private load(): { values: AppStateValues; failed: boolean } {
-    const report = this.options.onError ?? (() => {});
-    let text: string;
+  private load(): AppStateValues {
+    const values = this.readJson(this.path, 'app_state', 'settings_reset');
+    return values ?? {};
+  }
+
+  /** The file's record; null when it is missing, or damaged and set aside. Rights and I/O failures read as missing and leave the file alone. */
+  private readJson(path: string, store: string, loss: 'settings_reset' | 'none'): AppStateValues | null {
+    let read;
     try {
-      text = readFileSync(this.path, 'utf8');
+      read = readStoredFileSync(path);
     } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') return { values: {}, failed: false };
-      report('app_state.read_failed', { errorCode: code ?? 'read_failed' });
-      return { values: {}, failed: true };
+      this.warn(`[app-state] failed to read ${store === 'app_state' ? APP_STATE_FILE_NAME : SHELL_PORT_FILE_NAME}: ${(error as NodeJS.ErrnoException).code ?? 'read_failed'}`);
+      return null;
     }
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (isRecord(parsed)) return { values: parsed, failed: false };
-    } catch {
-      // reported below
+    if (read.state === 'missing') return null;
+    if (read.state === 'read') {
+      try {
+        const parsed: unknown = JSON.parse(read.text);
+        if (isRecord(parsed)) return parsed;
+      } catch {
+        // set aside below
+      }
     }
-    report('app_state.parse_failed', { errorCode: 'invalid_json' });
-    return { values: {}, failed: true };
+    this.damage.damaged(path, { store, damage: read.state === 'damaged' ? read.damage : 'invalid', loss });
+    return null;
   }
 
   /** A raw key of the file; the accessors below are the way to the known keys. */
@@ -142,6 +169,18 @@ export class AppStateStore implements LastActiveWorkspaceMemory, NotificationPre
     }
   }
 
+  /** Writes a user's choice, or changes nothing and throws `StoreWriteError`. */
+  private setOrThrow(key: keyof AppStateFile, value: unknown): void {
+    const before = this.values;
+    try {
+      this.set(key, value);
+    } catch (error) {
+      this.values = before;
+      this.warn(`[app-state] failed to persist ${key} to disk`);
+      throw new StoreWriteError(key, error);
+    }
+  }
+
   getFirstCloseSeen(): boolean {
     return this.values.firstCloseSeen === true;
   }
@@ -167,7 +206,7 @@ export class AppStateStore implements LastActiveWorkspaceMemory, NotificationPre
     const own: Record<string, unknown> = isRecord(preferences) ? preferences : {};
     const support =
       typeof own.supported === 'boolean' && typeof own.permissionState === 'string' ? { supported: own.supported, permissionState: own.permissionState } : undefined;
-    this.setOrWarn('desktopNotificationPreferences', normalizeDesktopNotificationPreferences(preferences, support));
+    this.setOrThrow('desktopNotificationPreferences', normalizeDesktopNotificationPreferences(preferences, support));
   }
 
   /** The whole owner map, read once per run. */
@@ -175,7 +214,7 @@ export class AppStateStore implements LastActiveWorkspaceMemory, NotificationPre
     if (this.ownerMap) return this.ownerMap;
     const stored = this.values.lastActiveWorkspaceProfileByUser;
     const map: LastActiveWorkspaceProfiles = {};
-    if (this.loadFailed || (stored !== undefined && !isRecord(stored))) {
+    if (stored !== undefined && !isRecord(stored)) {
       this.warn('[app-state] failed to read lastActiveWorkspaceProfileByUser from disk');
     } else if (stored) {
       for (const [owner, profile] of Object.entries(stored)) {
@@ -205,17 +244,29 @@ export class AppStateStore implements LastActiveWorkspaceMemory, NotificationPre
   }
 
   private writeOwnerMap(map: LastActiveWorkspaceProfiles): void {
+    this.setOrThrow('lastActiveWorkspaceProfileByUser', map);
     this.ownerMap = map;
-    this.setOrWarn('lastActiveWorkspaceProfileByUser', map);
   }
 
-  /** The port the web shell listened on before, so the page keeps its origin. */
+  /** The port the web shell listened on before, so the page keeps its origin: the app state's, else its own file's. */
   getShellPort(): number | null {
-    const value = this.values[SHELL_PORT_KEY];
-    return typeof value === 'number' && Number.isInteger(value) && value > 0 && value < 65536 ? value : null;
+    const own = validPort(this.values[SHELL_PORT_KEY]);
+    const kept = validPort(this.readJson(this.shellPortPath, 'shell_port', 'none')?.port);
+    // The port's own file is made (or made again) from the app state's port when it lacks it.
+    if (own !== null && kept !== own) this.writeShellPortFile(own);
+    return own ?? kept;
+  }
+
+  private writeShellPortFile(port: number): void {
+    try {
+      writeFileAtomicSync(this.shellPortPath, `${JSON.stringify({ port })}\n`, { hiddenTemporary: true, directoryMode: PRIVATE_DIRECTORY_MODE });
+    } catch {
+      this.warn(`[app-state] failed to persist ${SHELL_PORT_FILE_NAME} to disk`);
+    }
   }
 
   setShellPort(port: number): void {
+    this.writeShellPortFile(port);
     this.setOrWarn(SHELL_PORT_KEY, port);
   }
 

@@ -1,8 +1,11 @@
 // The states of sign-ins begun in the browser and not yet completed, kept in the account
 // folder so a callback that starts the program afresh is still accepted. Each state travels
 // with the PKCE verifier of its sign-in, which never leaves this file until the code exchange.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { hostStorageDamage, readStoredFileSync, type StorageDamageReporter } from '../fs/damaged-files';
+import { writePrivateFileSync } from '../fs/private-files';
+import { isRecord } from '../../shared/is-record';
 
 export const STATE_FILE = 'auth-state.json';
 export const TTL_MS = 600_000;
@@ -18,23 +21,33 @@ export function resolveStatePath(folder: string): string {
   return join(folder, STATE_FILE);
 }
 
-export function readStateFile(folder: string): unknown[] {
+/** The stored states; a file that is not such a record is set aside (its sign-ins are dropped, and the log says so). */
+export function readStateFile(folder: string, damage: StorageDamageReporter = hostStorageDamage): unknown[] {
+  const path = resolveStatePath(folder);
+  let read;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(resolveStatePath(folder), 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return [];
-    const pending = (parsed as { pending?: unknown }).pending;
-    return Array.isArray(pending) ? pending : [];
+    read = readStoredFileSync(path);
   } catch {
     return [];
   }
+  if (read.state === 'missing') return [];
+  if (read.state === 'read') {
+    try {
+      const parsed: unknown = JSON.parse(read.text);
+      if (isRecord(parsed) && Array.isArray(parsed.pending)) return parsed.pending;
+    } catch {
+      // set aside below
+    }
+  }
+  damage.damaged(path, { store: 'pending_sign_ins', damage: read.state === 'damaged' ? read.damage : 'invalid', loss: 'none' });
+  return [];
 }
 
 export function writeStateFile(folder: string, pending: readonly PendingAuthState[]): void {
   mkdirSync(folder, { recursive: true });
-  const path = resolveStatePath(folder);
-  writeFileSync(path, JSON.stringify({ pending }, null, 2), { encoding: 'utf8', mode: 0o600 });
-  // The verifiers are secrets of their sign-ins: owner-only even for a file made earlier.
-  chmodSync(path, 0o600);
+  // The verifiers are secrets of their sign-ins: owner-only even for a file made earlier, and
+  // replaced whole, so a kill or a full disk never leaves half a file.
+  writePrivateFileSync(resolveStatePath(folder), JSON.stringify({ pending }, null, 2));
 }
 
 function isLive(entry: unknown, now: number): entry is PendingAuthState {

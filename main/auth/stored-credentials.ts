@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { hostStorageDamage, readStoredFileSync, type StorageDamageReporter } from '../fs/damaged-files';
 import { writePrivateFileSync } from '../fs/private-files';
 import type { ShellPlatform, ShellSecretStore } from '../platform/port';
 import { isRecord } from '../../shared/is-record';
@@ -147,8 +148,21 @@ function ensureFolder(folder: string): void {
   mkdirSync(folder, { recursive: true });
 }
 
+/** The tenant of a service address "…/web/<app>/<tenant>": its last path segment. */
+function tenantOfApiBaseUrl(apiBaseUrl: string): string | null {
+  try {
+    const segments = new URL(apiBaseUrl).pathname.split('/').filter(Boolean);
+    return segments.length >= 3 && segments[segments.length - 3] === 'web' ? decodeURIComponent(segments[segments.length - 1]!) : null;
+  } catch {
+    return null;
+  }
+}
+
 export class StoredCredentials {
   private cipher: AuthStorageCipher | null = null;
+
+  /** `damage` sets aside an account folder's files that cannot be read; a legacy folder's are only read. */
+  constructor(private readonly damage: StorageDamageReporter = hostStorageDamage) {}
 
   configureAuthStorageCipher(cipher: AuthStorageCipher | null): void {
     this.cipher = cipher;
@@ -173,13 +187,29 @@ export class StoredCredentials {
     return existsSync(join(folder, AUTH_FILE));
   }
 
-  loadAuthPayload(folder: string): StoredAuthPayload | null {
+  /**
+   * The stored entries. A file that no cipher can open, whose frame does not check, or a folder
+   * or dangling link at its name is set aside (with `setAside`), never overwritten by the next
+   * sign-in; the user is signed out. Without a cipher yet an encrypted file is only unread.
+   */
+  loadAuthPayload(folder: string, setAside = true): StoredAuthPayload | null {
+    const path = join(folder, AUTH_FILE);
+    let read;
     try {
-      const framed = this.decodeAuthFileText(readFileSync(join(folder, AUTH_FILE), 'utf8').trim());
-      return framed === null ? null : unframeAuthPayload(framed);
+      read = readStoredFileSync(path);
     } catch {
       return null;
     }
+    if (read.state === 'missing') return null;
+    if (read.state === 'read') {
+      const text = read.text.trim();
+      if (text.startsWith(ENCRYPTED_PREFIX) && !this.cipher) return null;
+      const framed = this.decodeAuthFileText(text);
+      const payload = framed === null ? null : unframeAuthPayload(framed);
+      if (payload) return payload;
+    }
+    if (setAside) this.damage.damaged(path, { store: 'sign_in', damage: read.state === 'damaged' ? read.damage : 'invalid', loss: 'signed_out' });
+    return null;
   }
 
   /** Fails rather than store the refresh tokens unencrypted. */
@@ -240,14 +270,40 @@ export class StoredCredentials {
     writePrivateFileSync(join(folder, LAST_SUCCESSFUL_TENANT_FILE), JSON.stringify({ tenantName }));
   }
 
-  loadLastSuccessfulTenantName(folder: string): string | null {
+  /**
+   * The tenant of the last sign-in. A damaged file (with `setAside`) is set aside; when the
+   * stored sign-in holds one entry, its address names the tenant, which is written anew, so the
+   * user stays signed in.
+   */
+  loadLastSuccessfulTenantName(folder: string, setAside = true): string | null {
+    const path = join(folder, LAST_SUCCESSFUL_TENANT_FILE);
+    let read;
     try {
-      const value: unknown = JSON.parse(readFileSync(join(folder, LAST_SUCCESSFUL_TENANT_FILE), 'utf8'));
-      const name = isRecord(value) && typeof value.tenantName === 'string' ? value.tenantName.trim() : '';
-      return name || null;
+      read = readStoredFileSync(path);
     } catch {
       return null;
     }
+    if (read.state === 'missing') return null;
+    if (read.state === 'read') {
+      try {
+        const value: unknown = JSON.parse(read.text);
+        const name = isRecord(value) && typeof value.tenantName === 'string' ? value.tenantName.trim() : '';
+        if (name) return name;
+      } catch {
+        // set aside below
+      }
+    }
+    if (!setAside) return null;
+    const entries = this.loadAuthPayload(folder)?.entries ?? [];
+    const recovered = entries.length === 1 ? tenantOfApiBaseUrl(entries[0]!.apiBaseUrl) : null;
+    this.damage.damaged(path, { store: 'sign_in_tenant', damage: read.state === 'damaged' ? read.damage : 'invalid', loss: recovered ? 'none' : 'signed_out' });
+    if (!recovered) return null;
+    try {
+      this.saveLastSuccessfulTenantName(folder, recovered);
+    } catch {
+      // written again at the next sign-in
+    }
+    return recovered;
   }
 
   encryptAuthFileAtRest(folder: string): boolean {
@@ -282,8 +338,8 @@ export class StoredCredentials {
       return;
     }
     if (hadAuth) return;
-    const payload = this.loadAuthPayload(legacyFolder);
-    const tenantName = this.loadLastSuccessfulTenantName(legacyFolder);
+    const payload = this.loadAuthPayload(legacyFolder, false);
+    const tenantName = this.loadLastSuccessfulTenantName(legacyFolder, false);
     if (!payload || payload.entries.length === 0 || !tenantName) return;
     try {
       this.saveLastSuccessfulTenantName(accountFolder, tenantName);

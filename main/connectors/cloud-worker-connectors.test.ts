@@ -2,7 +2,7 @@
 // applied at start, the trust file as the only source of keys, and the availability store
 // with its coordinator against the provider stand-in.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -127,18 +127,15 @@ describe('connector composition', () => {
     expect(await connectors.catalog.catalogStore.apply(EMBEDDED)).toMatchObject({ accepted: false, rejection: 'rollback' });
   });
 
-  it('leaves a damaged cache file as it is and still completes', async () => {
-    const truncated = JSON.stringify({ store_schema_version: 2, envelope: EMBEDDED }).slice(0, 5000);
+  it.each([
+    ['truncated', () => writeFileSync(catalogFile(), JSON.stringify({ store_schema_version: 2, envelope: EMBEDDED }).slice(0, 5000))],
+    ['a folder', () => mkdirSync(catalogFile())],
+  ])('sets a cache file that is %s aside and applies the shipped catalog', async (_name, damage) => {
     mkdirSync(join(catalogFile(), '..'), { recursive: true });
-    writeFileSync(catalogFile(), truncated);
+    damage();
     const connectors = await compose();
-    expect(readFileSync(catalogFile(), 'utf8')).toBe(truncated);
-    expect(await connectors.catalog.catalogStore.loadState()).toEqual({ errorCode: 'invalid_cache' });
-  });
-
-  it('fails when the cache file cannot be read', async () => {
-    mkdirSync(catalogFile(), { recursive: true });
-    await expect(compose()).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(readdirSync(join(catalogFile(), '..')).filter((name) => name.startsWith('catalog.json.damaged-'))).toHaveLength(1);
+    expect((await connectors.catalog.catalogStore.loadState()).snapshot).toBeDefined();
   });
 
   it('without a trust file trusts no key: one warning and no catalog', async () => {

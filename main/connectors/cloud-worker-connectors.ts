@@ -172,8 +172,15 @@ export async function createCloudWorkerConnectors(options: CloudWorkerConnectors
   });
   // The shipped signed catalog, as the build left it beside the host script.
   const EMBEDDED_CONNECTOR_CATALOG = await readEmbeddedConnectorCatalog(options.scriptDir, logger);
-  // The answer is not used: a newer cached catalog stays. Read and write failures end the start.
-  if (EMBEDDED_CONNECTOR_CATALOG !== undefined) await catalogStore.apply(EMBEDDED_CONNECTOR_CATALOG);
+  // The answer is not used: a newer cached catalog stays. A failure (a full disk, a folder where
+  // the cache belongs) leaves the cache as it was; the next start applies the shipped one again.
+  if (EMBEDDED_CONNECTOR_CATALOG !== undefined) {
+    try {
+      await catalogStore.apply(EMBEDDED_CONNECTOR_CATALOG);
+    } catch (error) {
+      logger.warn('connector.catalog.apply_failed', { errorCode: (error as NodeJS.ErrnoException).code ?? 'apply_failed' });
+    }
+  }
 
   // 3. Availability and its coordinator, never started: settings reads refresh it.
   const environment = connectorAvailabilityEnvironment(options.serviceEnvironment);

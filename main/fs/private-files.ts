@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 
@@ -73,6 +73,80 @@ export async function ensurePrivateDirectory(directory: string, options: Private
   await restrictDirectoryToOwner(directory, options);
 }
 
+/** A temporary file of an atomic write, any form of its name (a UUID or a time in ms, with or without the process id). */
+const TEMPORARY_NAME = /\.(?:\d+\.)?(?:[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|\d+)\.tmp$/i;
+
+export function isAtomicWriteTemporary(name: string): boolean {
+  return TEMPORARY_NAME.test(name);
+}
+
+/**
+ * Removes the temporary files that writes cut short by a killed process left under `root`
+ * (`skip` names folders of `root` left unread). Only the data folder's one instance calls it,
+ * before its own writers start, so no temporary file found belongs to a write under way.
+ */
+export async function removeStaleTemporaryFiles(root: string, options: { skip?: readonly string[]; depth?: number } = {}): Promise<string[]> {
+  const removed: string[] = [];
+  const walk = async (folder: string, depth: number, top: boolean): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (depth > 0 && !(top && options.skip?.includes(entry.name))) await walk(path, depth - 1, false);
+      } else if (entry.isFile() && isAtomicWriteTemporary(entry.name)) {
+        try {
+          if ((await lstat(path)).isFile()) {
+            await rm(path, { force: true });
+            removed.push(path);
+          }
+        } catch {
+          // left for the next start
+        }
+      }
+    }
+  };
+  await walk(root, options.depth ?? 6, true);
+  return removed;
+}
+
+/** Flushes a folder's entries, so a rename inside it survives a power cut; not possible everywhere (Windows), then skipped. */
+export function syncDirectorySync(directory: string): void {
+  let fd: number;
+  try {
+    fd = openSync(directory, 'r');
+  } catch {
+    return;
+  }
+  try {
+    fsyncSync(fd);
+  } catch {
+    // some file systems refuse to flush a folder
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export async function syncDirectory(directory: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(directory, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch {
+    // some file systems refuse to flush a folder
+  } finally {
+    await handle.close();
+  }
+}
+
 export function temporaryPathFor(target: string, uuid: string, hidden: boolean, withProcessId = true): string {
   const suffix = withProcessId ? `.${process.pid}.${uuid}.tmp` : `.${uuid}.tmp`;
   return hidden ? join(dirname(target), `.${basename(target)}${suffix}`) : `${target}${suffix}`;
@@ -101,6 +175,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     if (options.enforceModes) await chmod(temporary, PRIVATE_FILE_MODE).catch(() => undefined);
     await options.beforeRename?.(temporary);
     await rename(temporary, target);
+    await syncDirectory(directory);
     if (options.enforceModes) await chmod(target, PRIVATE_FILE_MODE).catch(() => undefined);
   } finally {
     await rm(temporary, { force: true }).catch(() => undefined);
@@ -139,6 +214,7 @@ function replaceFileSync(
     }
     options.beforeRename?.(temporary);
     renameSync(temporary, target);
+    syncDirectorySync(dirname(target));
     if (options.enforceModes) {
       try {
         chmodSync(target, PRIVATE_FILE_MODE);

@@ -1,8 +1,9 @@
 // "error-index.jsonl": one redacted summary with a fingerprint for every error and fatal
 // line of the host log, so errors can be found without reading the whole log.
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, appendFileSync, readSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, appendFileSync, readSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { writeFileAtomicSync, type AtomicWriteSyncOptions } from '../fs/private-files';
 import type { FileLogger } from './file-logger';
 import { getDesktopErrorIndexPath, getDesktopLogPath, type DesktopLogPathOptions } from './log-paths';
 import { rawLogMessage } from './raw-log-line';
@@ -126,8 +127,17 @@ export function normalizeErrorIndexEntry(input: ErrorIndexInput, now: () => numb
   return entry as ErrorIndexEntry;
 }
 
-/** Keeps the whole lines of the index's last `compactBytes` once it is past `maxBytes`. */
-export function compactErrorIndexIfNeeded(indexPath: string, maxBytes = ERROR_INDEX_MAX_BYTES, compactBytes = ERROR_INDEX_COMPACT_BYTES): boolean {
+/**
+ * Keeps the whole lines of the index's last `compactBytes` once it is past `maxBytes`. The kept
+ * lines replace the index through a temporary file, so a kill or a full disk inside the
+ * compaction leaves the whole old index.
+ */
+export function compactErrorIndexIfNeeded(
+  indexPath: string,
+  maxBytes = ERROR_INDEX_MAX_BYTES,
+  compactBytes = ERROR_INDEX_COMPACT_BYTES,
+  write: Pick<AtomicWriteSyncOptions, 'beforeRename'> = {},
+): boolean {
   let size: number;
   try {
     size = statSync(indexPath).size;
@@ -151,8 +161,7 @@ export function compactErrorIndexIfNeeded(indexPath: string, maxBytes = ERROR_IN
   }
   // The first line may have been cut in half.
   const lines = tail.toString('utf8').split(/\r?\n/).slice(1).filter((line) => line !== '');
-  writeFileSync(indexPath, lines.length ? `${lines.join('\n')}\n` : '', { mode: 0o600 });
-  chmodSync(indexPath, 0o600);
+  writeFileAtomicSync(indexPath, lines.length ? `${lines.join('\n')}\n` : '', { ...write, hiddenTemporary: true });
   return true;
 }
 

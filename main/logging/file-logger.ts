@@ -1,8 +1,9 @@
 // The process's file logger: level filters for the file and the console, size-based
 // rotation, and one hook on the error operation. Writes are synchronous on the event loop,
 // so an entry's error index record is complete before the entry itself is written.
-import { appendFileSync, mkdirSync, statSync } from 'node:fs';
+import { appendFileSync, lstatSync, mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { hostStorageDamage, type FileDamage, type StorageDamageReporter } from '../fs/damaged-files';
 import { formatRawLogText } from './raw-log-line';
 
 export type FileLogLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -22,10 +23,26 @@ export interface FileLoggerOptions {
   /** Receives every console line (without its line feed). */
   console?(line: string): void;
   now?(): number;
+  /** Where a log path that cannot take lines (a folder, a dangling link) is set aside; the host's reporter by default. */
+  damage?: StorageDamageReporter;
 }
 
 /** Sees the arguments of every error-level call before its line is written. */
 export type ErrorHook = (args: readonly unknown[]) => void;
+
+/** What stands at the log path in the way of appending to it; null for a file, a link to one, or nothing. */
+function blockedLogPath(path: string): FileDamage | null {
+  try {
+    if (lstatSync(path).isDirectory()) return 'not_a_file';
+  } catch {
+    return null;
+  }
+  try {
+    return statSync(path).isDirectory() ? 'not_a_file' : null;
+  } catch {
+    return 'dangling_link';
+  }
+}
 
 function fileSize(path: string): number {
   try {
@@ -60,6 +77,10 @@ export class FileLogger {
     } catch {
       // the first write tries again
     }
+    // A folder or a dangling link at the log's name would take no line at all: logging to the
+    // file would stop without a word.
+    const blocked = blockedLogPath(config.filePath);
+    if (blocked) (this.options.damage ?? hostStorageDamage).damaged(config.filePath, { store: 'log', damage: blocked, loss: 'none' });
     return true;
   }
 

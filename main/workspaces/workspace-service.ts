@@ -52,7 +52,7 @@ export interface WorkspaceProfilesSnapshot {
   webuiPort: number;
 }
 
-export type SwitchError = 'invalid_profile' | 'membership_unavailable' | 'auth_required' | 'membership_inactive';
+export type SwitchError = 'invalid_profile' | 'membership_unavailable' | 'auth_required' | 'membership_inactive' | 'save_failed';
 
 export type SwitchAnswer = { ok: true; snapshot: WorkspaceProfilesSnapshot } | { ok: false; error: SwitchError; snapshot: WorkspaceProfilesSnapshot };
 
@@ -274,8 +274,14 @@ export class WorkspaceService implements WorkspaceOperations {
       if (!this.state.authAvailable) return fail(this.ownerKey === '' ? 'auth_required' : 'membership_unavailable');
       if (!this.hasWorkspaceMembership(profileId)) return fail('membership_inactive');
     }
+    // The choice is written first: one that could not be kept is no switch.
+    try {
+      this.remember(profileId);
+    } catch (error) {
+      this.options.logger.warn('workspace.selection.save_failed', { profileId, errorCode: (error as { code?: string }).code ?? 'save_failed' });
+      return fail('save_failed');
+    }
     this.select(profileId);
-    this.remember(profileId);
     this.emit();
     this.options.logger.info('workspace.selection.completed', { profileId });
     return { ok: true, snapshot: this.snapshot() };
@@ -315,7 +321,13 @@ export class WorkspaceService implements WorkspaceOperations {
       this.emit();
       return;
     }
-    if (!result.ok && result.error === 'membership_inactive') memory.clearLastActiveWorkspaceProfile(this.ownerKey);
+    if (!result.ok && result.error === 'membership_inactive') {
+      try {
+        memory.clearLastActiveWorkspaceProfile(this.ownerKey);
+      } catch {
+        // the entry stays; the next start finds the membership gone again
+      }
+    }
     const lastRestoreOutcome = { profileId: remembered.profileId, name: remembered.teamName, error: result.ok ? null : result.error, seq: this.revision + 1 };
     this.state = { ...this.state, ...cleared, lastRestoreOutcome };
     this.emit();

@@ -15,6 +15,7 @@ import { LaunchPage } from '../components/launch/launch-page';
 import { MentionableWorkersContext, OpenWorkerContext, WorkerDirectoryContext } from '../components/remote-chat/worker-contexts';
 import type { ConnectorGateInputs, ConnectorSetupInputs } from '../components/remote-chat/remote-chat-page';
 import { SessionStoreRecoveryNotice, type SessionStoreRecovery } from '../components/session-store-recovery/session-store-recovery-notice';
+import { StorageNotices } from '../components/storage-notices/storage-notices';
 import { ForcedUpdateGate } from '../components/settings/settings-dialogs';
 import { TeamManagementModal } from '../components/settings/team-management';
 import { panelStateOf } from '../components/settings/credit-usage';
@@ -498,6 +499,7 @@ export function ShellTree(props: ShellTreeProps) {
         >
           {page.launchGateOpen ? null : <LaunchScreen />}
           {props.sessionStoreRecovery ? <SessionStoreRecoveryNotice recovery={props.sessionStoreRecovery} className="app-shell__recovery" /> : null}
+          <StorageNotices className="app-shell__storage-notices" />
           <div className={currentPage === 'launch' ? 'app-shell__content app-shell__content--launch' : 'app-shell__content'}>
             {renderLaunchPage()}
             {renderContent()}

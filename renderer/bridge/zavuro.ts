@@ -200,6 +200,11 @@ export interface ZavuroBridge {
   downloadUpdate?(): Promise<unknown>;
   cancelUpdateDownload?(): Promise<unknown>;
   getAppVersion?(): Promise<unknown>;
+  /** Stored files the host found damaged and set aside, where the user lost something. */
+  readStorageNotices?(): Promise<unknown>;
+  /** Dismisses the notices up to and including `upTo`; answers those left. */
+  dismissStorageNotices?(request: { upTo: number }): Promise<unknown>;
+  onStorageNoticesChanged?(handler: (notices: unknown) => void): Unsubscribe;
   quitForUpdate?(): Promise<unknown>;
   setAutoUpdatePreference?(enabled: boolean): Promise<unknown>;
   onClientUpdateChanged?(handler: (result: unknown) => void): Unsubscribe;

@@ -1,9 +1,11 @@
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../vault/vault-test-fixtures';
 import { assertNoCredentialMaterial, type ConnectorConnection, type ConnectorConnectionInput } from './connection-document';
-import { ConnectorConnectionRollbackError, ConnectorConnectionStore, connectionStorePath } from './connection-store';
+import type { DamagedFile, StorageDamageReporter } from '../../fs/damaged-files';
+import { setAsideDamagedFile } from '../../fs/damaged-files';
+import { ConnectorConnectionRollbackError, ConnectorConnectionStore, connectionStorePath, parseConnectionStoreText } from './connection-store';
 
 const DOMAIN = 'personal:local';
 const T0 = '2026-01-31T08:00:00.000Z';
@@ -33,11 +35,19 @@ let connectorsDir: string;
 let remove: () => Promise<void>;
 let filePath: string;
 let store: ConnectorConnectionStore;
+let damaged: DamagedFile[];
+const damage: StorageDamageReporter = {
+  damaged: (path, details) => {
+    damaged.push(details);
+    return setAsideDamagedFile(path);
+  },
+};
 
 beforeEach(async () => {
   ({ dir: connectorsDir, remove } = await makeTempDir('connections-'));
   filePath = connectionStorePath(connectorsDir, DOMAIN);
-  store = new ConnectorConnectionStore({ filePath, securityDomainId: DOMAIN });
+  damaged = [];
+  store = new ConnectorConnectionStore({ filePath, securityDomainId: DOMAIN, damage });
 });
 afterEach(() => remove());
 
@@ -48,6 +58,20 @@ async function writeRaw(value: unknown): Promise<void> {
 
 async function readRaw(): Promise<any> {
   return JSON.parse(await readFile(filePath, 'utf8'));
+}
+
+/**
+ * A document the store may not use: the rule refuses it with `code` and `message`, and the store
+ * sets the file aside untouched, starts with no connections and reports it.
+ */
+async function expectSetAside(code: string, message?: string): Promise<void> {
+  const before = await readFile(filePath, 'utf8');
+  expect(() => parseConnectionStoreText(before, DOMAIN)).toThrow(expect.objectContaining({ name: 'ConnectorSchemaError', code, ...(message ? { message } : {}) }));
+  expect((await store.load()).document.connections).toEqual([]);
+  expect(damaged).toEqual([{ store: 'connector_connections', damage: 'invalid', loss: 'credential_unreadable', reason: code }]);
+  const [kept] = (await readdir(dirname(filePath))).filter((name) => name.includes('.damaged-'));
+  expect(await readFile(join(dirname(filePath), kept!), 'utf8')).toBe(before);
+  await expect(stat(filePath)).rejects.toMatchObject({ code: 'ENOENT' });
 }
 
 /** Every write replaces the file through a rename, so a new inode means the file was written. */
@@ -104,11 +128,9 @@ describe('reading and writing', () => {
       message: 'connectionStore.connections[0].account.extra.Access_Token may contain credential material',
     },
     { name: 'another domain’s connection', raw: { schema_version: 1, connections: [stored({ security_domain_id: 'team:alpha' })] }, code: 'wrong_security_domain', message: 'Connection does not belong to this security-domain store' },
-  ])('refuses a file with $name', async ({ raw, code, message }) => {
+  ])('sets aside a file with $name', async ({ raw, code, message }) => {
     await writeRaw(raw);
-    const before = await readFile(filePath, 'utf8');
-    await expect(store.load()).rejects.toMatchObject({ name: 'ConnectorSchemaError', code, message });
-    expect(await readFile(filePath, 'utf8')).toBe(before);
+    await expectSetAside(code, message);
   });
 
   it('refuses construction for a domain that is no identifier', () => {
@@ -135,7 +157,7 @@ describe('connection fields', () => {
     { name: 'a disconnected connection with clean-up', change: { status: 'disconnected', cleanup: { stage: 's', updated_at: T0 } }, code: 'invalid_cleanup_state', message: 'Terminal Connection states cannot contain cleanup metadata' },
   ])('refuses $name', async ({ change, code, message }) => {
     await writeRaw({ schema_version: 1, connections: [{ ...stored(), ...change }] });
-    await expect(store.load()).rejects.toMatchObject({ code, message });
+    await expectSetAside(code, message);
   });
 
   it.each([
@@ -143,7 +165,7 @@ describe('connection fields', () => {
     { name: 'a reference shared with another domain', second: { connection_id: 'conn-2', security_domain_id: 'team:alpha', provider_id: 'notion' }, code: 'cross_domain_credential_ref' },
   ])('refuses documents with $name', async ({ second, code }) => {
     await writeRaw({ schema_version: 1, connections: [stored(), stored(second)] });
-    await expect(store.load()).rejects.toMatchObject({ code });
+    await expectSetAside(code);
   });
 
   it.each([

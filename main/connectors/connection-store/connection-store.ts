@@ -2,8 +2,8 @@
 // one transaction on the file, so concurrent callers (and other instances on the same path)
 // never lose each other's changes.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { hostStorageDamage, readStoredFile, type FileDamage, type StorageDamageReporter } from '../../fs/damaged-files';
 import { sharedFileTransactions, type FileTransactions } from '../../fs/file-transactions';
 import { writePrivateJson } from '../../fs/private-files';
 import { ConnectorSchemaError, parseIsoTimestamp } from '../connector-schema';
@@ -26,6 +26,8 @@ export interface ConnectorConnectionStoreOptions {
   /** Defaults to the host-wide queue map, which every connector store must share. */
   transactions?: FileTransactions;
   randomUUID?: () => string;
+  /** Where a file that cannot be read is set aside; the host's reporter by default. */
+  damage?: StorageDamageReporter;
 }
 
 export interface ExpectedActiveConnection {
@@ -88,11 +90,26 @@ function pendingAt(connection: ConnectorConnection, stage: string, updatedAt: st
 
 type Transition = ConnectorConnection | 'unchanged' | 'conflict';
 
+/** A stored file's text as this domain's document; anything else fails with its `ConnectorSchemaError`. */
+export function parseConnectionStoreText(text: string, securityDomainId: string): { document: ConnectionDocument; legacy: boolean } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new ConnectorSchemaError('invalid_connection_store', 'Connection store is not valid JSON');
+  }
+  assertNoCredentialMaterial(value);
+  const parsed = parseConnectionDocument(value, { allowLegacy: true });
+  assertDocumentDomain(parsed.document, securityDomainId);
+  return parsed;
+}
+
 export class ConnectorConnectionStore {
   readonly filePath: string;
   readonly securityDomainId: string;
   private readonly transactions: FileTransactions;
   private readonly randomUUID?: () => string;
+  private readonly damage: StorageDamageReporter;
 
   constructor(options: ConnectorConnectionStoreOptions) {
     if (!isIdentifier(options.securityDomainId)) {
@@ -102,6 +119,7 @@ export class ConnectorConnectionStore {
     this.securityDomainId = options.securityDomainId;
     this.transactions = options.transactions ?? sharedFileTransactions();
     this.randomUUID = options.randomUUID;
+    this.damage = options.damage ?? hostStorageDamage;
   }
 
   async load(): Promise<{ document: ConnectionDocument; migrated: boolean }> {
@@ -112,26 +130,32 @@ export class ConnectorConnectionStore {
     return this.transaction(() => this.saveUnlocked(document));
   }
 
-  /** The read body; the caller must hold the file's transaction. */
+  /**
+   * The read body; the caller must hold the file's transaction. A file that is not a connection
+   * document of this domain is set aside and the domain starts with no connections: they need
+   * connecting again, and the page is told.
+   */
   async loadUnlocked(): Promise<{ document: ConnectionDocument; migrated: boolean }> {
-    let text: string;
-    try {
-      text = await readFile(this.filePath, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { document: emptyConnectionDocument(), migrated: false };
-      throw error;
+    const read = await readStoredFile(this.filePath);
+    if (read.state === 'missing') return { document: emptyConnectionDocument(), migrated: false };
+    let damage: FileDamage = 'invalid';
+    let reason: string | undefined;
+    if (read.state === 'read') {
+      try {
+        const parsed = parseConnectionStoreText(read.text, this.securityDomainId);
+        if (parsed.legacy) await this.saveUnlocked(parsed.document);
+        return { document: parsed.document, migrated: parsed.legacy };
+      } catch (error) {
+        if (!(error instanceof ConnectorSchemaError)) throw error;
+        reason = error.code;
+      }
+    } else {
+      damage = read.damage;
     }
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      throw new ConnectorSchemaError('invalid_connection_store', 'Connection store is not valid JSON');
+    if (this.damage.damaged(this.filePath, { store: 'connector_connections', damage, loss: 'credential_unreadable', ...(reason ? { reason } : {}) }) === null) {
+      throw new ConnectorSchemaError('invalid_connection_store', 'Connection store could not be set aside');
     }
-    assertNoCredentialMaterial(value);
-    const { document, legacy } = parseConnectionDocument(value, { allowLegacy: true });
-    assertDocumentDomain(document, this.securityDomainId);
-    if (legacy) await this.saveUnlocked(document);
-    return { document, migrated: legacy };
+    return { document: emptyConnectionDocument(), migrated: false };
   }
 
   /** The write body; the caller must hold the file's transaction. */

@@ -2,9 +2,9 @@
 // with a clean-up record for each definition whose runtime use and secrets are still being
 // torn down. Nothing is kept in memory: each operation reads the file again under its
 // transaction and answers a copy the caller owns. A damaged file is never repaired or reset.
-import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { withFileTransaction } from '../../fs/file-transactions';
+import { hostStorageDamage, readStoredFile, type StorageDamageReporter } from '../../fs/damaged-files';
 import { writePrivateJson } from '../../fs/private-files';
 import { ConnectorSchemaError } from '../connector-schema';
 import type { CustomMcpScope } from '../security-domains';
@@ -116,16 +116,15 @@ function emptyDocument(scope: CustomMcpScope): CustomMcpStoreDocument {
   return { schemaVersion: CUSTOM_MCP_STORE_VERSION, scopeId: scope.scopeId, definitions: [], cleanup: [] };
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
 const collator = new Intl.Collator();
 
 export class CustomMcpDefinitionStore {
   readonly root: string;
 
-  constructor(userDataDir: string) {
+  constructor(
+    userDataDir: string,
+    private readonly damage: StorageDamageReporter = hostStorageDamage,
+  ) {
     this.root = join(resolve(userDataDir), 'connectors', 'custom-mcp');
   }
 
@@ -134,33 +133,35 @@ export class CustomMcpDefinitionStore {
   }
 
   load(scope: CustomMcpScope): Promise<CustomMcpStoreDocument> {
-    return withFileTransaction(this.filePath(scope), async () => {
-      let raw: string;
-      try {
-        raw = await readFile(this.filePath(scope), 'utf8');
-      } catch (error) {
-        if (isMissing(error)) return emptyDocument(scope);
-        throw error;
-      }
-      let value: unknown;
-      try {
-        value = JSON.parse(raw);
-      } catch {
-        fail(STORE_INVALID, 'Custom MCP store is not valid JSON');
-      }
-      return parseDocument(value, scope);
-    });
+    return withFileTransaction(this.filePath(scope), () => this.loadUnlocked(scope));
   }
 
-  /** Inside a held transaction. */
+  /**
+   * Inside a held transaction. A file that is no JSON, or a folder or dangling link at its name,
+   * is set aside: the scope's servers need adding again, and the page is told. A document of
+   * another shape (another version) still fails and stays.
+   */
   private async loadUnlocked(scope: CustomMcpScope): Promise<CustomMcpStoreDocument> {
+    const path = this.filePath(scope);
+    let read;
     try {
-      return parseDocument(JSON.parse(await readFile(this.filePath(scope), 'utf8')), scope);
-    } catch (error) {
-      if (isMissing(error)) return emptyDocument(scope);
-      if (error instanceof ConnectorSchemaError) throw error;
+      read = await readStoredFile(path);
+    } catch {
       fail(STORE_INVALID, 'Custom MCP store cannot be read');
     }
+    if (read.state === 'missing') return emptyDocument(scope);
+    if (read.state === 'read') {
+      let value: unknown;
+      try {
+        value = JSON.parse(read.text);
+      } catch {
+        value = undefined;
+      }
+      if (value !== undefined) return parseDocument(value, scope);
+    }
+    const damage = read.state === 'damaged' ? read.damage : 'invalid';
+    if (this.damage.damaged(path, { store: 'custom_mcp_servers', damage, loss: 'credential_unreadable' }) === null) fail(STORE_INVALID, 'Custom MCP store cannot be read');
+    return emptyDocument(scope);
   }
 
   private async save(scope: CustomMcpScope, document: CustomMcpStoreDocument): Promise<CustomMcpStoreDocument> {

@@ -1,9 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { customMcpScopeFromAccountDomain } from '../security-domains';
 import type { ReadCredential } from '../vault/portable-vault';
+import { setAsideDamagedFile } from '../../fs/damaged-files';
 import { CustomMcpDefinitionStore } from './definition-store';
 import { assertAllowedMcpUrl, credentialRefsForDefinition, customMcpCommandSha256, materializeCustomMcpDefinition, parseDefinition } from './definitions';
 import { bindAdditionalHeaders } from './oauth-coordinator';
@@ -119,6 +120,19 @@ describe('the definition store', () => {
   it('reads a missing file as empty without creating it', async () => {
     expect(await store.load(scope)).toEqual({ schemaVersion: 2, scopeId: scope.scopeId, definitions: [], cleanup: [] });
     expect(existsSync(store.filePath(scope))).toBe(false);
+  });
+
+  it.each([
+    ['truncated', () => writeFileSync(store.filePath(scope), '{"schemaVersion":2,"scopeId"'), 'invalid'],
+    ['a folder', () => mkdirSync(store.filePath(scope)), 'not_a_file'],
+  ])('sets a file that is %s aside and starts the scope with no servers', async (_name, damage, kind) => {
+    const damaged: unknown[] = [];
+    const reporting = new CustomMcpDefinitionStore(dir, { damaged: (path, details) => (damaged.push(details), setAsideDamagedFile(path)) });
+    mkdirSync(dirname(store.filePath(scope)), { recursive: true });
+    damage();
+    expect(await reporting.load(scope)).toEqual({ schemaVersion: 2, scopeId: scope.scopeId, definitions: [], cleanup: [] });
+    expect(damaged).toEqual([{ store: 'custom_mcp_servers', damage: kind, loss: 'credential_unreadable' }]);
+    expect(readdirSync(dirname(store.filePath(scope))).filter((name) => name.includes('.damaged-'))).toHaveLength(1);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -27,6 +27,16 @@ const ref = (attempt: CustomMcpOAuthAttempt) => ({
 });
 
 describe('OAuth attempts', () => {
+  it.each([
+    ['no JSON', () => writeFileSync(store.filePath, '{"schemaVersion":1,')],
+    ['a folder', () => mkdirSync(store.filePath)],
+  ])('sets a file of %s aside, with no attempt under way, and begins again', async (_name, damage) => {
+    mkdirSync(dirname(store.filePath), { recursive: true });
+    damage();
+    expect((await store.begin(SCOPE)).generation).toBe(1);
+    expect(readdirSync(dirname(store.filePath)).filter((name) => name.includes('.damaged-'))).toHaveLength(1);
+  });
+
   it('allows one pending attempt per scope until it expires, and keeps counting generations', async () => {
     const first = await store.begin(SCOPE);
     await expect(store.begin(SCOPE)).rejects.toThrow('custom_mcp_oauth_pending');

@@ -3,9 +3,9 @@
 // pending and unexpired), and the OAuth credentials whose rollback failed, so that the next
 // start deletes them. Nothing is kept in memory between operations.
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { withFileTransaction } from '../../fs/file-transactions';
+import { hostStorageDamage, readStoredFile } from '../../fs/damaged-files';
 import { writePrivateJson } from '../../fs/private-files';
 import { ConnectorCodeError } from '../connector-code-error';
 import { isObject } from './definitions';
@@ -160,24 +160,24 @@ function invalidatable(attempt: CustomMcpOAuthAttempt): boolean {
   return attempt.status === 'pending' || (attempt.status === 'authorized' && !attempt.protocolConsumed);
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
-/** The file's value, or `empty` when it is missing; text that is no JSON fails with `code`. */
+/**
+ * The file's value, or `empty` when it is missing. Text that is no JSON, or a folder or dangling
+ * link at its name, is set aside (the sign-ins under way or the clean-ups it listed are
+ * forgotten, the log says so) and reads as `empty`; when it cannot be moved it fails with `code`.
+ */
 async function readJson(file: string, empty: unknown, code: string): Promise<unknown> {
-  let raw: string;
-  try {
-    raw = await readFile(file, 'utf8');
-  } catch (error) {
-    if (isMissing(error)) return empty;
-    throw error;
+  const read = await readStoredFile(file);
+  if (read.state === 'missing') return empty;
+  if (read.state === 'read') {
+    try {
+      return JSON.parse(read.text);
+    } catch {
+      // set aside below
+    }
   }
-  try {
-    return JSON.parse(raw);
-  } catch {
-    throw new ConnectorCodeError(code);
-  }
+  const damage = read.state === 'damaged' ? read.damage : 'invalid';
+  if (hostStorageDamage.damaged(file, { store: 'custom_mcp_sign_ins', damage, loss: 'none' }) === null) throw new ConnectorCodeError(code);
+  return empty;
 }
 
 export interface AttemptStoreOptions {

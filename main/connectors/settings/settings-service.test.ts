@@ -104,7 +104,8 @@ describe('the settings snapshot', () => {
 
   it.each([
     ['never installed', undefined, 'unavailable', 'catalog_not_installed'],
-    ['unreadable', '{"store_schema_version":2,', 'error', 'catalog_invalid'],
+    ['unreadable, so set aside', '{"store_schema_version":2,', 'unavailable', 'catalog_not_installed'],
+    ['of another store version', '{"store_schema_version":3,"envelope":{}}', 'error', 'catalog_invalid'],
   ])('reports a catalog that was %s', async (_label, cacheText, state, errorCode) => {
     const { service, connectorsDir } = await make({}, { catalog: false });
     if (cacheText) {
@@ -120,8 +121,8 @@ describe('the settings snapshot', () => {
     const { service, vault } = await make();
     await vault.storeCredential('default', { kind: 'api_key', secret: 's1' });
     expect((await service.read({ profileId: 'default' })).vault).toEqual({ state: 'unlocked', credentialCount: 1 });
-    writeFileSync(vault.installationKeyPath(), '{"format":"other"}');
-    expect((await service.read({ profileId: 'default' })).vault).toEqual({ state: 'locked', reason: 'installation_key_invalid', credentialCount: 0 });
+    writeFileSync(vault.installationKeyPath(), JSON.stringify({ format: 'x', version: 1, keyId: 'a'.repeat(36), material: 'AA==' }));
+    expect((await service.read({ profileId: 'default' })).vault).toEqual({ state: 'locked', reason: 'unsupported_format', credentialCount: 0 });
   });
 
   it('fails with "account_owner_changed" for an inactive profile and across an account reset', async () => {

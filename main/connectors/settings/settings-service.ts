@@ -20,6 +20,7 @@ import {
   catalogErrorCode,
   catalogView,
   isListedProvider,
+  heldCredentials,
   mapProvider,
   vaultView,
 } from './snapshot-views';
@@ -163,6 +164,7 @@ export class ConnectorSettingsService implements ConnectorSettingsOperations, Se
       view.errorCode ?? (states.some((state) => state.reason === 'availability_incompatible') ? 'availability_incompatible' : undefined);
     const active = new Map(document.connections.filter((connection) => connection.status === 'active').map((connection) => [connection.provider_id, connection]));
     const runtimeVersions = new Map((view.state.snapshot?.document.entries ?? []).map((entry) => [entry.provider_id, entry.runtime_version]));
+    const credentialHeld = heldCredentials(vaultStatus);
     const providers: unknown[] = states.filter(isListedProvider).map((state) => {
       const providerId = state.provider.provider_id;
       return mapProvider(state, {
@@ -170,6 +172,7 @@ export class ConnectorSettingsService implements ConnectorSettingsOperations, Se
         pending: this.signIns.pendingFor(profileId, securityDomainId, providerId),
         runtimeVersion: runtimeVersions.get(providerId),
         availabilityError,
+        credentialHeld,
       });
     });
     if (localProvider) providers.push(localProvider);

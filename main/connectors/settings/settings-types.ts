@@ -140,6 +140,7 @@ export interface ProviderCredentialField {
 export type ProviderConnectionView =
   | { state: 'pending'; authorizationId: string; authorizationPhase?: 'connecting' }
   | { state: 'connected'; accountLabel: string; updatedAt: string }
+  | { state: 'needs_reconnect'; accountLabel: string; updatedAt: string }
   | { state: 'disconnected' };
 
 export type ProviderAvailabilityView = { state: 'available'; runtimeVersion?: string } | { state: 'unavailable'; reasonCode: string };

@@ -45,6 +45,12 @@ export function availabilityView(state: AvailabilityLoadState, errorCode: string
   };
 }
 
+/** The references a vault snapshot holds; a locked vault holds none it can open. */
+export function heldCredentials(status: VaultSnapshot): (credentialRef: string) => boolean {
+  const refs = new Set(status.status === 'locked' ? [] : status.credentials.map((credential) => credential.credentialRef as string));
+  return (credentialRef) => refs.has(credentialRef);
+}
+
 export function vaultView(status: VaultSnapshot): VaultView {
   if (status.status === 'locked') return { state: 'locked', reason: status.reason, credentialCount: 0 };
   return { state: status.status === 'empty' ? 'empty' : 'unlocked', credentialCount: status.credentials.length };
@@ -96,10 +102,17 @@ export interface ProviderViewInputs {
   runtimeVersion: string | undefined;
   /** The snapshot's availability error; none when availability is usable. */
   availabilityError: string | undefined;
+  /** Whether the vault holds (and opens) a credential; left out, every one counts as held. */
+  credentialHeld?: (credentialRef: string) => boolean;
 }
 
-function connectionView({ active, pending }: ProviderViewInputs): ProviderConnectionView {
+function connectionView({ active, pending, credentialHeld }: ProviderViewInputs): ProviderConnectionView {
   if (pending) return { state: 'pending', authorizationId: pending.authorizationId, ...(pending.authorizationPhase ? { authorizationPhase: pending.authorizationPhase } : {}) };
+  // A connection whose credential the vault lost (set aside as damaged) or cannot open is no
+  // connection the worker can use: it needs connecting again.
+  if (active && credentialHeld && !credentialHeld(active.credential_ref)) {
+    return { state: 'needs_reconnect', accountLabel: active.account.display_label, updatedAt: active.updated_at };
+  }
   if (active) return { state: 'connected', accountLabel: active.account.display_label, updatedAt: active.updated_at };
   return { state: 'disconnected' };
 }

@@ -1,8 +1,8 @@
 // The last accepted signed document of one purpose, kept in one private file with a
 // rollback floor: the highest version ever accepted there and that document's fingerprint.
-import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { withFileTransaction } from '../../fs/file-transactions';
+import { hostStorageDamage, readStoredFile, type StorageDamageReporter } from '../../fs/damaged-files';
 import { writePrivateJson } from '../../fs/private-files';
 import { ConnectorSchemaError } from '../connector-schema';
 import { expectObject } from '../schema-checks';
@@ -38,6 +38,8 @@ export interface SignedDocumentCacheOptions<D extends SignedDocument> {
   /** Throws a ConnectorSchemaError to refuse a verified document for this installation. */
   compatibilityCheck?: (document: D) => void;
   logger?: SignedDocumentCacheLogger;
+  /** Where a file that is no cache file at all is set aside; the host's reporter by default. */
+  damage?: StorageDamageReporter;
 }
 
 export interface SignedDocumentLoadState<D extends SignedDocument> {
@@ -67,7 +69,7 @@ interface AuthorityRecord {
 
 type CacheFile =
   | { state: 'missing' }
-  | { state: 'invalid'; errorCode: string }
+  | { state: 'invalid'; errorCode: string; damage?: 'invalid' | 'not_a_file' | 'dangling_link' }
   | { state: 'present'; envelope: SignedEnvelope; floor?: RollbackFloor; text: string };
 
 /** A cache file whose floor has not been read yet: `floorRecord` is set for version 2 only. */
@@ -155,6 +157,7 @@ export class SignedDocumentCache<D extends SignedDocument> {
     }
     if (file.state === 'invalid') {
       this.publishAuthority(undefined);
+      if (this.setAside(file)) return { errorCode: 'missing' };
       this.reportDamage('load', file.errorCode);
       return { errorCode: file.errorCode };
     }
@@ -203,7 +206,8 @@ export class SignedDocumentCache<D extends SignedDocument> {
   }
 
   private async applyUnlocked(value: unknown): Promise<SignedDocumentApplyResult<D>> {
-    const file = await this.readCacheFile();
+    let file = await this.readCacheFile();
+    if (file.state === 'invalid' && this.setAside(file)) file = { state: 'missing' };
     if (file.state === 'invalid') {
       // Fail closed: a damaged file may have held a higher floor, so nothing replaces it.
       this.publishAuthority(undefined);
@@ -306,13 +310,15 @@ export class SignedDocumentCache<D extends SignedDocument> {
     return verified;
   }
 
-  private async readCacheText(): Promise<string | undefined> {
-    try {
-      return await readFile(this.options.filePath, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-      throw error;
-    }
+  /**
+   * The file's text; undefined when missing, null when a folder or a dangling link stands at its
+   * name. Such a file is damaged like one that does not parse, and stays where it is (fail
+   * closed: it may have stood for a higher floor).
+   */
+  private async readCacheText(): Promise<string | undefined | { damage: 'not_a_file' | 'dangling_link' | 'invalid' }> {
+    const read = await readStoredFile(this.options.filePath);
+    if (read.state === 'missing') return undefined;
+    return read.state === 'read' ? read.text : { damage: read.damage };
   }
 
   private async readCacheFile(): Promise<CacheFile> {
@@ -320,24 +326,30 @@ export class SignedDocumentCache<D extends SignedDocument> {
   }
 
   /** The object, its store version and its envelope; a version 2 file's floor is left unread. */
-  private parseCacheFileWithoutFloor(text: string | undefined): UncheckedCacheFile {
+  private parseCacheFileWithoutFloor(text: string | undefined | { damage: 'not_a_file' | 'dangling_link' | 'invalid' }): UncheckedCacheFile {
     if (text === undefined) return { state: 'missing' };
+    if (typeof text === 'object') return { state: 'invalid', errorCode: 'invalid_cache', damage: text.damage };
     try {
       const record = expectObject(JSON.parse(text), 'cache');
       const storeVersion = record.store_schema_version;
       if (storeVersion !== 1 && storeVersion !== 2) {
-        throw new ConnectorSchemaError('unsupported_schema', 'cache.store_schema_version must equal 1 or 2');
+        return { state: 'invalid', errorCode: 'unsupported_schema' };
       }
-      const envelope = parseSignedEnvelope(record.envelope);
+      let envelope: SignedEnvelope;
+      try {
+        envelope = parseSignedEnvelope(record.envelope);
+      } catch (error) {
+        return { state: 'invalid', errorCode: codeOf(error, 'invalid_cache'), damage: 'invalid' };
+      }
       // A version 1 file has no usable floor, whatever it holds.
       if (storeVersion === 1) return { state: 'present', envelope, text };
       return { state: 'present', envelope, floorRecord: record.rollback_floor ?? null, text };
     } catch (error) {
-      return { state: 'invalid', errorCode: codeOf(error, 'invalid_cache') };
+      return { state: 'invalid', errorCode: codeOf(error, 'invalid_cache'), damage: 'invalid' };
     }
   }
 
-  private parseCacheFile(text: string | undefined): CacheFile {
+  private parseCacheFile(text: string | undefined | { damage: 'not_a_file' | 'dangling_link' | 'invalid' }): CacheFile {
     const file = this.parseCacheFileWithoutFloor(text);
     if (file.state !== 'present') return file;
     if (file.floorRecord === undefined) return { state: 'present', envelope: file.envelope, text: file.text };
@@ -346,6 +358,18 @@ export class SignedDocumentCache<D extends SignedDocument> {
     } catch (error) {
       return { state: 'invalid', errorCode: codeOf(error, 'invalid_cache') };
     }
+  }
+
+  /**
+   * A file that is no cache file at all (no JSON, no envelope, a folder or dangling link at its
+   * name) is set aside, and the cache starts as on a fresh installation: with the shipped
+   * document as its floor once applied. A file of another store version, or one whose document
+   * and floor disagree, still fails closed and stays.
+   */
+  private setAside(file: Extract<CacheFile, { state: 'invalid' }>): boolean {
+    if (!file.damage) return false;
+    const damage = this.options.damage ?? hostStorageDamage;
+    return damage.damaged(this.options.filePath, { store: `signed_${this.options.purpose}`, damage: file.damage, loss: 'none', reason: file.errorCode }) !== null;
   }
 
   private reportDamage(operation: 'load' | 'apply', errorCode: string): void {

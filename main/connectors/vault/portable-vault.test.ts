@@ -90,71 +90,82 @@ describe('owner-only folders on Windows', () => {
 });
 
 describe('damaged domain files', () => {
-  it('locks a domain whose record tag changed, and recovery sets aside only that file', async () => {
+  const domainsDir = () => join(connectorsDir, 'portable-vault', 'domains');
+  const keptCopies = async (name: string, folder = domainsDir()) => (await readdir(folder)).filter((entry) => entry.startsWith(`${name}.damaged-`));
+
+  it('sets aside a domain whose record tag changed, leaves the others and stores afresh', async () => {
     await vault.storeCredential('default', apiKey(), REF_A);
     await vault.storeCredential('team-alpha', pat(), REF_A);
     await editJson(personalPath, (doc) => {
       doc.credentials[0].payload.authTag = flipFirstChar(doc.credentials[0].payload.authTag);
     });
+    const damaged = await readFile(personalPath, 'utf8');
 
-    expect(await vault.readStatus('default')).toEqual({
-      status: 'locked',
-      formatVersion: 1,
-      securityDomainId: 'personal:local',
-      reason: 'vault_tampered',
-      recovery: 'reconnect_or_import',
-      credentials: [],
-    });
-    await expect(vault.storeCredential('default', apiKey('x'), REF_B)).rejects.toMatchObject({ name: 'PortableVaultFailure', code: 'vault_tampered' });
-    await expect(vault.deleteCredential('default', REF_A)).rejects.toMatchObject({ code: 'vault_tampered' });
-    await expect(readPayloads([REF_A])).rejects.toMatchObject({ code: 'vault_tampered' });
-
-    const recovered = await vault.recoverForReconnect('default');
-    expect(recovered).toMatchObject({ status: 'empty', keyGeneration: 0, securityDomainId: 'personal:local' });
-    const names = await readdir(join(connectorsDir, 'portable-vault', 'domains'));
+    expect(await vault.readStatus('default')).toEqual({ status: 'empty', formatVersion: 1, securityDomainId: 'personal:local', keyGeneration: 0, credentials: [] });
     const personalName = personalPath.split('/').pop()!;
-    expect(names).toContain(vault.pathForSecurityDomain('team:alpha').split('/').pop());
-    expect(names.find((name) => name.startsWith(`${personalName}.lost-`))).toMatch(
-      new RegExp(`^${personalName}\\.lost-\\d+-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$`),
-    );
+    const [kept] = await keptCopies(personalName);
+    expect(await readFile(join(domainsDir(), kept!), 'utf8')).toBe(damaged);
+    await expect(readPayloads([REF_A])).rejects.toMatchObject({ code: 'vault_tampered' });
     expect(await vault.readStatus('team-alpha')).toMatchObject({ status: 'ready' });
     expect(await vault.storeCredential('default', apiKey('again'), REF_A)).toMatchObject({ status: 'ready', keyGeneration: 1 });
+    expect(await readPayloads([REF_A])).toEqual([apiKey('again')]);
+    expect(await readFile(join(domainsDir(), kept!), 'utf8')).toBe(damaged);
   });
 
   it.each([
-    { name: 'a domain id edited to another valid domain', edit: (d: any) => void (d.securityDomainId = 'team:alpha'), reason: 'vault_tampered' },
-    { name: 'an edited generation', edit: (d: any) => void (d.keyGeneration = 2), reason: 'vault_tampered' },
-    { name: 'version 2', edit: (d: any) => void (d.version = 2), reason: 'unsupported_format' },
-    { name: 'an eighth key', edit: (d: any) => void (d.note = ''), reason: 'vault_tampered' },
-    { name: 'another key derivation', edit: (d: any) => void (d.wrappedMasterKey.kdf.algorithm = 'PBKDF2'), reason: 'unsupported_format' },
-    { name: 'another record cipher', edit: (d: any) => void (d.credentials[0].payload.algorithm = 'ChaCha20'), reason: 'unsupported_format' },
-    { name: 'a tag without its padding', edit: (d: any) => void (d.credentials[0].payload.authTag = d.credentials[0].payload.authTag.replace(/=+$/, '')), reason: 'vault_tampered' },
-    { name: 'a salt with stray trailing bits', edit: (d: any) => void (d.wrappedMasterKey.kdf.salt = withStrayBits(d.wrappedMasterKey.kdf.salt)), reason: 'vault_tampered' },
-    { name: 'a record given twice', edit: (d: any) => void d.credentials.push(d.credentials[0]), reason: 'vault_tampered' },
-    { name: 'a record whose kind changed', edit: (d: any) => void (d.credentials[0].kind = 'pat'), reason: 'vault_tampered' },
-    { name: 'another installation key id', edit: (d: any) => void (d.installationKeyId = '11111111-1111-4111-8111-111111111111'), reason: 'vault_tampered' },
-  ])('locks a domain file with $name ($reason)', async ({ edit, reason }) => {
+    { name: 'a domain id edited to another valid domain', edit: (d: any) => void (d.securityDomainId = 'team:alpha') },
+    { name: 'an edited generation', edit: (d: any) => void (d.keyGeneration = 2) },
+    { name: 'an eighth key', edit: (d: any) => void (d.note = '') },
+    { name: 'a tag without its padding', edit: (d: any) => void (d.credentials[0].payload.authTag = d.credentials[0].payload.authTag.replace(/=+$/, '')) },
+    { name: 'a salt with stray trailing bits', edit: (d: any) => void (d.wrappedMasterKey.kdf.salt = withStrayBits(d.wrappedMasterKey.kdf.salt)) },
+    { name: 'a record given twice', edit: (d: any) => void d.credentials.push(d.credentials[0]) },
+    { name: 'a record whose kind changed', edit: (d: any) => void (d.credentials[0].kind = 'pat') },
+    { name: 'another installation key id', edit: (d: any) => void (d.installationKeyId = '11111111-1111-4111-8111-111111111111') },
+  ])('sets aside a domain file with $name', async ({ edit }) => {
     await vault.storeCredential('default', apiKey(), REF_A);
     await editJson(personalPath, edit);
-    expect(await vault.readStatus('default')).toMatchObject({ status: 'locked', reason, recovery: 'reconnect_or_import' });
+    expect(await vault.readStatus('default')).toMatchObject({ status: 'empty', credentials: [] });
+    expect(await keptCopies(personalPath.split('/').pop()!)).toHaveLength(1);
   });
 
-  it('refuses a record copied from another domain', async () => {
+  it.each([
+    { name: 'version 2', edit: (d: any) => void (d.version = 2) },
+    { name: 'another key derivation', edit: (d: any) => void (d.wrappedMasterKey.kdf.algorithm = 'PBKDF2') },
+    { name: 'another record cipher', edit: (d: any) => void (d.credentials[0].payload.algorithm = 'ChaCha20') },
+  ])('locks a domain file of a format it does not know ($name) and leaves it in place', async ({ edit }) => {
+    await vault.storeCredential('default', apiKey(), REF_A);
+    await editJson(personalPath, edit);
+    expect(await vault.readStatus('default')).toMatchObject({ status: 'locked', reason: 'unsupported_format', recovery: 'reconnect_or_import' });
+    expect(await keptCopies(personalPath.split('/').pop()!)).toEqual([]);
+  });
+
+  it('sets aside a domain holding a record copied from another domain', async () => {
     await vault.storeCredential('default', apiKey(), REF_A);
     await vault.storeCredential('team-alpha', apiKey('team'), REF_B);
     const team = await readJson(vault.pathForSecurityDomain('team:alpha'));
     await editJson(personalPath, (doc) => void doc.credentials.push(team.credentials[0]));
-    expect(await vault.readStatus('default')).toMatchObject({ status: 'locked', reason: 'vault_tampered' });
+    expect(await vault.readStatus('default')).toMatchObject({ status: 'empty' });
+    expect(await vault.readStatus('team-alpha')).toMatchObject({ status: 'ready' });
   });
 
   it.each([
-    { name: 'not JSON', text: '{', reason: 'installation_key_invalid' },
-    { name: 'another format', text: JSON.stringify({ format: 'x', version: 1, keyId: 'a'.repeat(36), material: 'AA==' }), reason: 'unsupported_format' },
-    { name: 'short key material', text: JSON.stringify({ format: 'varno.connector.installation-key', version: 1, keyId: 'a'.repeat(36), material: 'AA==' }), reason: 'installation_key_invalid' },
-  ])('locks every domain when the installation key is $name, and recovery sets the whole vault aside', async ({ text, reason }) => {
+    { name: 'not JSON', text: '{' },
+    { name: 'short key material', text: JSON.stringify({ format: 'varno.connector.installation-key', version: 1, keyId: 'a'.repeat(36), material: 'AA==' }) },
+  ])('sets the installation key aside with every domain when it is $name, and the next store makes a new key', async ({ text }) => {
     await vault.storeCredential('default', apiKey(), REF_A);
+    await vault.storeCredential('team-alpha', pat(), REF_B);
     await writeFile(vault.installationKeyPath(), text);
-    expect(await vault.readStatus('default')).toMatchObject({ status: 'locked', reason });
+    expect(await vault.readStatus('team-alpha')).toMatchObject({ status: 'empty' });
+    expect(await keptCopies('installation-key.json', join(connectorsDir, 'portable-vault'))).toHaveLength(1);
+    expect((await readdir(domainsDir())).filter((name) => name.endsWith('.vault'))).toEqual([]);
+    expect(await vault.storeCredential('default', pat(), REF_B)).toMatchObject({ status: 'ready', keyGeneration: 1 });
+    expect(await readPayloads([REF_B])).toEqual([pat()]);
+  });
+
+  it('locks every domain when the installation key is of another format', async () => {
+    await vault.storeCredential('default', apiKey(), REF_A);
+    await writeFile(vault.installationKeyPath(), JSON.stringify({ format: 'x', version: 1, keyId: 'a'.repeat(36), material: 'AA==' }));
+    expect(await vault.readStatus('default')).toMatchObject({ status: 'locked', reason: 'unsupported_format' });
     expect(await vault.recoverForReconnect('default')).toMatchObject({ status: 'empty' });
     expect((await readdir(connectorsDir)).filter((name) => name.startsWith('portable-vault.lost-'))).toHaveLength(1);
   });

@@ -1,8 +1,9 @@
 // The host's credential vault: one encrypted file per security domain under one
 // installation key. Plaintext leaves it only inside a host callback, for one operation.
 import { createHash, randomBytes as cryptoRandomBytes, randomUUID as cryptoRandomUUID } from 'node:crypto';
-import { readFile, readdir, rename } from 'node:fs/promises';
+import { readdir, rename } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { hostStorageDamage, readStoredFile, type FileDamage, type StorageDamageReporter, type StoredRead } from '../../fs/damaged-files';
 import { ensurePrivateDirectory, writeFileAtomic, zeroBuffers, type PrivateDirectoryOptions } from '../../fs/private-files';
 import {
   CREDENTIAL_REF_PREFIX,
@@ -48,6 +49,8 @@ export interface PortableVaultOptions {
   beforeCommit?: (kind: VaultFileKind, targetPath: string) => void | Promise<void>;
   resolveSecurityDomainId?: (profileId: string) => SecurityDomainId;
   privateDirectory?: PrivateDirectoryOptions;
+  /** Where a file that cannot be opened is set aside; the host's reporter by default. */
+  damage?: StorageDamageReporter;
 }
 
 export interface DomainOptions {
@@ -100,6 +103,11 @@ function isMissing(error: unknown): boolean {
 
 function asVaultFailure(error: unknown): PortableVaultFailure {
   return isPortableVaultFailure(error) ? error : new PortableVaultFailure('io_failure');
+}
+
+/** A failure that says the file itself is damaged; a newer format and I/O failures are not (the file stays). */
+function isFileDamage(error: unknown): boolean {
+  return isPortableVaultFailure(error) && (error.code === 'vault_tampered' || error.code === 'installation_key_invalid');
 }
 
 function tampered(): never {
@@ -158,6 +166,7 @@ export class PortableVault {
   private readonly beforeCommit?: PortableVaultOptions['beforeCommit'];
   private readonly resolveSecurityDomainId: (profileId: string) => SecurityDomainId;
   private readonly privateDirectory: PrivateDirectoryOptions;
+  private readonly damage: StorageDamageReporter;
   private queue: Promise<void> = Promise.resolve();
 
   constructor(options: PortableVaultOptions) {
@@ -170,6 +179,7 @@ export class PortableVault {
     this.beforeCommit = options.beforeCommit;
     this.resolveSecurityDomainId = options.resolveSecurityDomainId ?? connectorSecurityDomainIdForProfile;
     this.privateDirectory = options.privateDirectory ?? {};
+    this.damage = options.damage ?? hostStorageDamage;
   }
 
   installationKeyPath(): string {
@@ -493,20 +503,39 @@ export class PortableVault {
     }
   }
 
+  private async readVaultFile(path: string): Promise<StoredRead> {
+    try {
+      return await readStoredFile(path);
+    } catch {
+      throw new PortableVaultFailure('io_failure');
+    }
+  }
+
+  /**
+   * A damaged installation key opens no domain: it is set aside with every domain file, so the
+   * vault starts afresh and every connection of it needs connecting again.
+   */
   private async readInstallation(create: boolean): Promise<InstallationKeyDocument | null> {
-    let text: string;
-    try {
-      text = await readFile(this.installationPath, 'utf8');
-    } catch (error) {
-      if (!isMissing(error)) throw new PortableVaultFailure('io_failure');
-      if (!create) return null;
-      return this.createInstallation();
+    const read = await this.readVaultFile(this.installationPath);
+    if (read.state === 'missing') return create ? this.createInstallation() : null;
+    let damage: FileDamage = 'invalid';
+    if (read.state === 'read') {
+      try {
+        return parseInstallationDocument(read.text);
+      } catch (error) {
+        const failure = isPortableVaultFailure(error) ? error : new PortableVaultFailure('installation_key_invalid');
+        if (!isFileDamage(failure)) throw failure;
+      }
+    } else {
+      damage = read.damage;
     }
-    try {
-      return parseInstallationDocument(text);
-    } catch (error) {
-      throw isPortableVaultFailure(error) ? error : new PortableVaultFailure('installation_key_invalid');
-    }
+    this.setAside(this.installationPath, damage);
+    for (const name of await this.domainFileNames()) this.setAside(join(this.domainsDir, name), 'invalid');
+    return create ? this.createInstallation() : null;
+  }
+
+  private setAside(path: string, damage: FileDamage): void {
+    if (this.damage.damaged(path, { store: 'credential_vault', damage, loss: 'credential_unreadable' }) === null) throw new PortableVaultFailure('io_failure');
   }
 
   private async createInstallation(): Promise<InstallationKeyDocument> {
@@ -530,27 +559,45 @@ export class PortableVault {
   }
 
   private async hasDomainFiles(): Promise<boolean> {
+    return (await this.domainFileNames()).length > 0;
+  }
+
+  private async domainFileNames(): Promise<string[]> {
     try {
       const entries = await readdir(this.domainsDir, { withFileTypes: true });
-      return entries.some((entry) => entry.isFile() && entry.name.endsWith('.vault'));
+      return entries.filter((entry) => (entry.isFile() || entry.isDirectory() || entry.isSymbolicLink()) && entry.name.endsWith('.vault')).map((entry) => entry.name);
     } catch (error) {
-      if (isMissing(error)) return false;
+      if (isMissing(error)) return [];
       throw new PortableVaultFailure('io_failure');
     }
   }
 
+  /**
+   * The domain opened and every record of it verified; null when it has no file. A file that
+   * does not open (damaged, edited, of another installation key) is set aside: its credentials
+   * are lost and their connections need connecting again. A newer format stays locked.
+   */
   private async openSecurityDomain(securityDomainId: SecurityDomainId, installation: InstallationKeyDocument): Promise<OpenedDomain | null> {
-    let text: string;
-    try {
-      text = await readFile(this.pathForSecurityDomain(securityDomainId), 'utf8');
-    } catch (error) {
-      if (isPortableVaultFailure(error)) throw error;
-      if (isMissing(error)) return null;
-      throw new PortableVaultFailure('io_failure');
+    const path = this.pathForSecurityDomain(securityDomainId);
+    const read = await this.readVaultFile(path);
+    if (read.state === 'missing') return null;
+    if (read.state === 'damaged') {
+      this.setAside(path, read.damage);
+      return null;
     }
-    const document = parseVaultDocument(text);
-    if (document.securityDomainId !== securityDomainId || document.installationKeyId !== installation.keyId) tampered();
-    return { document, masterKey: unwrapMasterKey(document, installation) };
+    let opened: OpenedDomain | undefined;
+    try {
+      const document = parseVaultDocument(read.text);
+      if (document.securityDomainId !== securityDomainId || document.installationKeyId !== installation.keyId) tampered();
+      opened = { document, masterKey: unwrapMasterKey(document, installation) };
+      this.verifyCredentials(opened);
+      return opened;
+    } catch (error) {
+      opened?.masterKey.fill(0);
+      if (!isFileDamage(error)) throw error;
+    }
+    this.setAside(path, 'invalid');
+    return null;
   }
 
   private createDomain(securityDomainId: SecurityDomainId, installation: InstallationKeyDocument): OpenedDomain {

@@ -113,13 +113,15 @@ describe('WorkerConnectorAccounts', () => {
     ['version 2', (text: string) => text.replace('"version":1', '"version":2')],
     ['text that is not JSON', () => '{'],
     ['a repeated connection id', (text: string) => text.replace(/"accounts":\[(.*)\]/, '"accounts":[$1,$1]')],
-  ])('refuses a file of %s as connection_store_invalid and never overwrites it', async (_name, change) => {
+  ])('sets a file of %s aside, never overwriting it, and starts with no accounts', async (_name, change) => {
     await store.save(draft(), 0);
     writeFileSync(store.filePath, change(readFileSync(store.filePath, 'utf8')));
     const broken = readFileSync(store.filePath, 'utf8');
-    expect(await codeOf(() => store.list())).toBe('connection_store_invalid');
-    expect(await codeOf(() => store.save(draft({ connectionId: 'conn-2' }), 0))).toBe('connection_store_invalid');
-    expect(readFileSync(store.filePath, 'utf8')).toBe(broken);
+    expect(await store.list()).toEqual([]);
+    const [kept] = readdirSync(dirname(store.filePath)).filter((name) => name.startsWith(`${basename(store.filePath)}.damaged-`));
+    expect(readFileSync(join(dirname(store.filePath), kept!), 'utf8')).toBe(broken);
+    expect(await store.save(draft({ connectionId: 'conn-2' }), 0)).toMatchObject({ connectionId: 'conn-2', localRevision: 1 });
+    expect(readFileSync(join(dirname(store.filePath), kept!), 'utf8')).toBe(broken);
   });
 
   it('refuses a save past 2000 accounts without writing, and leaves no temporary file', async () => {
@@ -223,10 +225,11 @@ describe('DefaultOperations', () => {
     ['a row with a fourth member', [{ ...row('notion', 'c1'), extra: 1 }]],
     ['an upper-case provider id', [row('Notion', 'c1')]],
     ['1001 rows', Array.from({ length: 1001 }, (_, index) => row(`p${index}`, 'c1'))],
-  ])('refuses a journal of %s', async (_name, rows) => {
+  ])('sets a journal of %s aside and lists nothing', async (_name, rows) => {
     mkdirSync(dirname(journal.path), { recursive: true });
     writeFileSync(journal.path, JSON.stringify(rows));
-    expect(await codeOf(() => journal.list())).toBe('invalid_default_operations');
+    expect(await journal.list()).toEqual([]);
+    expect(readdirSync(dirname(journal.path)).filter((name) => name.startsWith(`${basename(journal.path)}.damaged-`))).toHaveLength(1);
   });
 
   it('refuses an update past 1000 rows without writing', async () => {

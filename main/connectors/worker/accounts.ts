@@ -2,9 +2,9 @@
 // operations under way. Each account ties a cloud connection (or one about to be uploaded) to
 // a vault credential; `localRevision` is the compare-and-swap token of every save.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { withFileTransaction } from '../../fs/file-transactions';
+import { hostStorageDamage, readStoredFile, type StorageDamageReporter } from '../../fs/damaged-files';
 import { writeFileAtomic } from '../../fs/private-files';
 import { normalizeWorkspaceProfileId } from '../../../shared/profile-ids';
 import { ConnectorCodeError } from '../connector-code-error';
@@ -145,9 +145,6 @@ function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-function isMissing(error: unknown): boolean {
-  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
-}
 
 type AuthorityCheck = () => void;
 const noCheck: AuthorityCheck = () => {};
@@ -164,6 +161,7 @@ export class WorkerConnectorAccounts {
   constructor(
     folder: string,
     readonly owner: string,
+    private readonly damage: StorageDamageReporter = hostStorageDamage,
   ) {
     if (typeof owner !== 'string' || !OWNER.test(owner)) throw new ConnectorCodeError('connector_account_identity_missing');
     this.filePath = join(folder, 'connectors', 'worker-accounts', `${sha256Hex(owner)}.json`);
@@ -179,16 +177,30 @@ export class WorkerConnectorAccounts {
     return `${this.filePath}.refresh-authority`;
   }
 
-  /** Reads without a transaction of its own. */
+  /**
+   * Reads without a transaction of its own. A file that is not this owner's account list is set
+   * aside (its connections need connecting again, and the page is told) and the list starts empty.
+   */
   async load(): Promise<WorkerConnectorAccount[]> {
-    let text: string;
+    let read;
     try {
-      text = await readFile(this.filePath, 'utf8');
-    } catch (error) {
-      if (isMissing(error)) return [];
+      read = await readStoredFile(this.filePath);
+    } catch {
       throw new ConnectorCodeError('connection_store_unavailable');
     }
-    return this.parse(text);
+    if (read.state === 'missing') return [];
+    if (read.state === 'read') {
+      try {
+        return this.parse(read.text);
+      } catch (error) {
+        if (!(error instanceof ConnectorCodeError) || error.code !== 'connection_store_invalid') throw error;
+      }
+    }
+    const damage = read.state === 'damaged' ? read.damage : 'invalid';
+    if (this.damage.damaged(this.filePath, { store: 'worker_connector_accounts', damage, loss: 'credential_unreadable' }) === null) {
+      throw new ConnectorCodeError('connection_store_unavailable');
+    }
+    return [];
   }
 
   list(): Promise<WorkerConnectorAccount[]> {
@@ -277,27 +289,38 @@ function isOperationRow(value: unknown): value is OperationRow {
   );
 }
 
+function parseOperationRows(text: string): OperationRow[] | null {
+  if (text.length > MAX_JOURNAL_CHARS) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value) || value.length > MAX_JOURNAL_ROWS || !value.every(isOperationRow)) return null;
+  return new Set(value.map((row) => row.providerId)).size === value.length ? value : null;
+}
+
 /** An operation is written here before its cloud steps start and removed once they have finished. */
 export class DefaultOperations {
   constructor(
     readonly path: string,
     private readonly check: AuthorityCheck,
+    private readonly damage: StorageDamageReporter = hostStorageDamage,
   ) {}
 
+  /** The operations under way; a journal that cannot be read is set aside (its operations are forgotten, the log says so). */
   async list(): Promise<OperationRow[]> {
-    let text: string;
-    try {
-      text = await readFile(this.path, 'utf8');
-    } catch (error) {
-      if (isMissing(error)) return [];
-      throw error;
-    }
+    const read = await readStoredFile(this.path);
+    if (read.state === 'missing') return [];
     this.check();
-    const value: unknown = JSON.parse(text);
-    const invalid = () => new ConnectorCodeError('invalid_default_operations');
-    if (text.length > MAX_JOURNAL_CHARS || !Array.isArray(value) || value.length > MAX_JOURNAL_ROWS || !value.every(isOperationRow)) throw invalid();
-    if (new Set(value.map((row) => row.providerId)).size !== value.length) throw invalid();
-    return value;
+    if (read.state === 'read') {
+      const rows = parseOperationRows(read.text);
+      if (rows) return rows;
+    }
+    const damage = read.state === 'damaged' ? read.damage : 'invalid';
+    if (this.damage.damaged(this.path, { store: 'connector_operations', damage, loss: 'none' }) === null) throw new ConnectorCodeError('invalid_default_operations');
+    return [];
   }
 
   /** One provider has at most one operation under way. */

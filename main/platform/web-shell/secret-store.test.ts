@@ -1,8 +1,9 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSecretStore, SECRET_KEY_FILE, type HelperResult, type SecretStoreOptions } from './secret-store';
+import { setAsideDamagedFile } from '../../fs/damaged-files';
 
 describe('web shell secret store', () => {
   let dir: string;
@@ -51,13 +52,21 @@ describe('web shell secret store', () => {
       expect(statSync(keyFile).mode & 0o777).toBe(0o600);
     });
 
-    it('is unavailable with a damaged key file, which it leaves alone', () => {
-      writeFileSync(join(dir, SECRET_KEY_FILE), 'short');
-      const secrets = store({}, dir);
-      expect(secrets.isEncryptionAvailable()).toBe(false);
-      expect(() => secrets.encryptString('x')).toThrow('secret store unavailable');
-      expect(readFileSync(join(dir, SECRET_KEY_FILE), 'utf8')).toBe('short');
-      expect(reports).toEqual(['shell.secret_store.unavailable']);
+    it.each([
+      ['too short', () => writeFileSync(join(dir, SECRET_KEY_FILE), 'short'), 'invalid'],
+      ['empty', () => writeFileSync(join(dir, SECRET_KEY_FILE), ''), 'invalid'],
+      ['a folder', () => mkdirSync(join(dir, SECRET_KEY_FILE)), 'not_a_file'],
+      ['a dangling link', () => symlinkSync(join(dir, 'gone'), join(dir, SECRET_KEY_FILE)), 'dangling_link'],
+    ])('sets a key file that is %s aside for a new key, reporting the lost sign-in', (_name, damage, kind) => {
+      damage();
+      const damaged: unknown[] = [];
+      const secrets = store({ damage: { damaged: (path, details) => (damaged.push(details), setAsideDamagedFile(path)) } }, dir);
+      expect(secrets.isEncryptionAvailable()).toBe(true);
+      expect(secrets.decryptString(secrets.encryptString('x'))).toBe('x');
+      expect(damaged).toEqual([{ store: 'secret_store', damage: kind, loss: 'signed_out' }]);
+      expect(readFileSync(join(dir, SECRET_KEY_FILE))).toHaveLength(32);
+      expect(readdirSync(dir).filter((name) => name.startsWith(`${SECRET_KEY_FILE}.damaged-`))).toHaveLength(1);
+      expect(reports).toEqual(['shell.secret_store.file_key']);
     });
   });
 

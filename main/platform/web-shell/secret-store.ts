@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { hostStorageDamage, readFailureSync, type FileDamage, type StorageDamageReporter } from '../../fs/damaged-files';
 import type { ShellPlatform, ShellSecretStore } from '../port';
 import { which as findProgram } from './which';
 
@@ -32,6 +33,8 @@ export interface SecretStoreOptions {
   /** Runs a helper program without a shell. */
   runSync?(program: string, args: string[], input?: string): HelperResult;
   which?(name: string): string | null;
+  /** Where a damaged key file is set aside; the host's reporter by default. */
+  damage?: StorageDamageReporter;
 }
 
 const runHelper = (program: string, args: string[], input?: string): HelperResult => {
@@ -60,14 +63,16 @@ function secretServiceKey(options: SecretStoreOptions, dataDir: string): Buffer 
   return check.status === 0 && decodeKey(check.stdout)?.equals(key) ? key : null;
 }
 
-function readKeyFile(path: string): Buffer | 'missing' | 'invalid' {
+function readKeyFile(path: string): Buffer | 'missing' | 'invalid' | { damage: FileDamage } {
   let key: Buffer;
   try {
     key = readFileSync(path);
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'invalid';
+    const failure = readFailureSync(path, error);
+    if (failure === 'missing') return 'missing';
+    return failure ? { damage: failure } : 'invalid';
   }
-  if (key.length !== KEY_BYTES) return 'invalid';
+  if (key.length !== KEY_BYTES) return { damage: 'invalid' };
   try {
     if ((statSync(path).mode & 0o077) !== 0) chmodSync(path, 0o600);
   } catch {
@@ -86,7 +91,7 @@ function createKeyFile(path: string, dataDir: string): Buffer | 'invalid' {
     // Another start made it first: use that one.
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') {
       const existing = readKeyFile(path);
-      return existing === 'missing' ? 'invalid' : existing;
+      return Buffer.isBuffer(existing) ? existing : 'invalid';
     }
     return 'invalid';
   }
@@ -111,7 +116,13 @@ export function createSecretStore(options: SecretStoreOptions): ShellSecretStore
     if (settled) return settled;
     const dataDir = options.dataDir();
     const keyPath = join(dataDir, SECRET_KEY_FILE);
-    const existing = readKeyFile(keyPath);
+    let existing = readKeyFile(keyPath);
+    // A damaged key opens nothing it sealed: it is set aside for a new one, and the sign-in it
+    // sealed is lost. A key file that cannot be read for other reasons (rights) stays as it is.
+    if (typeof existing === 'object' && !Buffer.isBuffer(existing)) {
+      const keptAs = (options.damage ?? hostStorageDamage).damaged(keyPath, { store: 'secret_store', damage: existing.damage, loss: 'signed_out' });
+      existing = keptAs === null ? 'invalid' : 'missing';
+    }
     // A key file from an earlier run wins, so what it encrypted stays readable.
     if (existing !== 'missing') {
       settled = existing === 'invalid' ? { key: null, backend: 'unavailable' } : { key: existing, backend: 'file_key' };

@@ -60,6 +60,7 @@ export function SettingsSystemNotificationsSection() {
   const [preferences, setPreferences] = useState<DesktopNotificationPreferences>(DEFAULT_PREFERENCES);
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
+  const [saveFailed, setSaveFailed] = useState(false);
   const current = useRef(preferences);
   current.current = preferences;
 
@@ -87,6 +88,7 @@ export function SettingsSystemNotificationsSection() {
 
   const save = async (request: DesktopNotificationPreferencesSave) => {
     setSaving(true);
+    setSaveFailed(false);
     try {
       const write = getBridge()?.saveDesktopNotificationPreferences;
       if (write) {
@@ -98,7 +100,8 @@ export function SettingsSystemNotificationsSection() {
         setPreferences(normalizeDesktopNotificationPreferences(merged, { supported: true, permissionState: 'unknown' }));
       }
     } catch {
-      // The previous choices stay on screen.
+      // The previous choices stay on screen, and the failure says so.
+      setSaveFailed(true);
     } finally {
       setSaving(false);
     }
@@ -121,6 +124,11 @@ export function SettingsSystemNotificationsSection() {
           onClick={() => void save({ enabled: !preferences.enabled })}
         />
       </SettingsRow>
+      {saveFailed ? (
+        <p className="settings-notifications__failure" role="alert" data-testid="settings-notifications-save-failed">
+          {t(`${KEY}.saveFailed`)}
+        </p>
+      ) : null}
       <div className="settings-notifications__hint" data-testid="settings-system-notifications">
         <p>{t(`${KEY}.systemSettingsHint`)}</p>
         <button type="button" data-testid="settings-notifications-open-system-settings" onClick={openSystemSettings}>

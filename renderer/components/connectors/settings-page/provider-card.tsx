@@ -43,6 +43,8 @@ export function CloudProviderCard({ provider, processing: waiting, blocked, acti
   const pending = state === 'pending';
   const disconnecting = state === 'disconnecting';
   const cleanupFailed = state === 'cleanup_failed';
+  // The host lost the connection's credential (its stored file could not be read): it offers to connect again.
+  const needsReconnect = state === 'needs_reconnect';
   const processing = waiting || pending;
   const retained = connected || disconnecting || cleanupFailed;
   const unavailable = !provider.connectable;
@@ -97,6 +99,11 @@ export function CloudProviderCard({ provider, processing: waiting, blocked, acti
       {cleanupFailed ? (
         <p className="connector-form__error" role="alert">
           {t('settings.connectors.cleanup.incomplete')}
+        </p>
+      ) : null}
+      {needsReconnect && !processing ? (
+        <p className="connector-form__error" role="alert">
+          {t('settings.connectors.provider.needsReconnect')}
         </p>
       ) : null}
       {retained && connection?.accountLabel ? (
