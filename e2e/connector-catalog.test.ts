@@ -2,7 +2,7 @@
 // development key, cached on the first start, and never allowed to replace a newer or a
 // damaged cache file.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { developmentTrustFile, NO_SERVICE, removeDir, ROOT, type RunningHost, startHost, tempDir } from './support/host';
@@ -64,12 +64,15 @@ describe.runIf(process.platform === 'linux')('the shipped connector catalog', ()
     expect(readFileSync(cacheFile(), 'utf8')).toBe(text);
   });
 
-  it('leaves a truncated cache file as it is, and the start completes', async () => {
+  it('sets a truncated cache file aside whole, applies the shipped catalog again, and the start completes', async () => {
     const text = '{"store_schema_version":2,"envelope":{"envelope_version":1,"key_id":"desktop-pre';
     placeCache(text);
     await start();
     expect(host!.launchUrl).toMatch(/\/__launch\?code=/);
-    expect(readFileSync(cacheFile(), 'utf8')).toBe(text);
+    const folder = join(cacheFile(), '..');
+    const asides = readdirSync(folder).filter((name) => name.startsWith('catalog.json.damaged-'));
+    expect(asides.map((name) => readFileSync(join(folder, name), 'utf8'))).toEqual([text]);
+    expect(JSON.parse(readFileSync(cacheFile(), 'utf8'))).toMatchObject({ store_schema_version: 2, envelope: { key_id: 'desktop-preview-2026-e' } });
   });
 });
 
