@@ -191,6 +191,7 @@ const MARKED = /^\[(?:REDACTED|redacted)[A-Z_]*\]$/;
 const LABEL = /^[A-Za-z][A-Za-z0-9_-]*:$/;
 
 const WORDS_ONLY = /^[A-Za-z][A-Za-z_. -]*$/;
+const BLANK = /\s/;
 const NUMBER = /^[+-]?\d+(?:\.\d+)?$/;
 const DIGITS = /^\d+$/;
 const TIME = /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2})?/;
@@ -204,7 +205,8 @@ const ABSOLUTE_PATH = /^(?:\/|~\/|[A-Za-z]:[\\/])/;
 /** Whether a value after a secret's word, a service's name or "key" is a credential rather than a word, a number, a time, an address or a name. */
 function looksLikeCredential(value: string, kind: Kind): boolean {
   if (value.length < (kind === Kind.Named ? 10 : kind === Kind.Service ? 14 : 16)) return false;
-  if (WORDS_ONLY.test(value) || isErrorCode(value)) return false;
+  // A credential holds no blank: a quoted phrase after "key" is a text.
+  if (WORDS_ONLY.test(value) || isErrorCode(value) || BLANK.test(value)) return false;
   // A service's client id may be a long number; a count or an amount is short.
   if (NUMBER.test(value)) return kind === Kind.Service && DIGITS.test(value) && value.length >= 14;
   if (UUID.test(value)) return kind !== Kind.Key;
