@@ -149,6 +149,24 @@ describe('diagnostics redaction', () => {
     expect(records[3]).toBeUndefined();
   });
 
+  // What support reads a report by stays beside what is removed, and a value ends where it ends.
+  it.each([
+    ['an error code of capitals with a number', 'failed E_RUNTIME_GATEWAY_HEALTHCHECK_TIMEOUT_503 once', 'failed E_RUNTIME_GATEWAY_HEALTHCHECK_TIMEOUT_503 once'],
+    ['a file name of words and numbers', 'saved quarterly_report_2024_final_v12_reviewed.docx', 'saved quarterly_report_2024_final_v12_reviewed.docx'],
+    ['digests, also behind a word', 'build-046269f2d4c5b6a7980f1e2d3c4b5a6978e9f0a1 md5 9e107d9d372bb6826bd81d3542a419d6', 'build-046269f2d4c5b6a7980f1e2d3c4b5a6978e9f0a1 md5 9e107d9d372bb6826bd81d3542a419d6'],
+    ['a random run of the same length beside them', `x ${'Q7w2E9r4T6y1U3i8'.repeat(2)} y`, 'x [REDACTED_TOKEN] y'],
+    ['counts of tokens', 'max_tokens=4096 max_tokens: 4096 tokenCount 3', 'max_tokens=4096 max_tokens: 4096 tokenCount 3'],
+    ['a record id after "?key=", a key after it', 'GET /v1/items?key=3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b&page=2 then ?key=AbCdEf123456', 'GET .../items?key=3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b&page=2 then ?key=[REDACTED]'],
+    ['a git address beside a mail address', 'clone git@example.com:org/repo.git for bob@example.com: ok', 'clone git@example.com:org/repo.git for [REDACTED_EMAIL]: ok'],
+    ['mail addresses next to each other', 'to a.b+c@ex-ample.co.uk,d@e.fg and x@y and @z.io and a@b.cc@d.ee', 'to [REDACTED_EMAIL],[REDACTED_EMAIL] and x@y and @z.io and [REDACTED_EMAIL]@d.ee'],
+    ['a label before the header it names', 'cookie: Cookie: sid=s%3Aabcdef0123456789', 'cookie: Cookie: [REDACTED]'],
+    ['a secret value that ends before the rest of the line', 'password: hunter22 user=bob version 3.14.159-beta.2', 'password: [REDACTED] user=bob version 3.14.159-beta.2'],
+    ['a service name whose value is a UUID', 'herokuKey: 3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b', 'herokuKey: [REDACTED]'],
+    ['a record under a key that names a service', '{"herokuKey":"3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b","linear_mode":"fast","sumo":{"access_id":"x"}}', '{"herokuKey":"[REDACTED]","linear_mode":"fast","sumo":{"access_id":"x"}}'],
+  ])('%s', (_name, input, expected) => {
+    expect(redactDiagnosticsLine(input, alias)).toBe(expected);
+  });
+
   it('reads only a record\'s own keys, whatever the prototype of plain objects holds', () => {
     Object.defineProperty(Object.prototype, 'inherited', { value: 'mail a@b.co', enumerable: true, configurable: true, writable: true });
     try {

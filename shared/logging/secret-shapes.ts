@@ -269,7 +269,8 @@ const OTHER_SHAPES: readonly SecretShape[] = [
     name: 'bearer credential',
     anchors: ['bearer'],
     token: false,
-    pattern: new RegExp(`((?<![A-Za-z0-9_-])bearer\\s+)${NOT_MARKED}[A-Za-z0-9._~+/=-]{8,}`, 'gi'),
+    // A label after the scheme word ("token_type: Bearer secret_name: …") is the next key, no credential.
+    pattern: new RegExp(`((?<![A-Za-z0-9_-])bearer\\s+)${NOT_MARKED}(?![A-Za-z0-9._~+/=-]*:(?:\\s|$))[A-Za-z0-9._~+/=-]{8,}`, 'gi'),
   },
   {
     family: 'authorization value',
