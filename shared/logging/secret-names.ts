@@ -66,7 +66,7 @@ const enum Kind {
   Key,
 }
 
-const SECRET_AT_END = new RegExp(`(?:${SECRET_NAME_WORDS}|pass)$`, 'i');
+const SECRET_AT_END = new RegExp(`(?:${SECRET_NAME_WORDS})$`, 'i');
 const COUNT_AT_END = /tokens$|token[_-]?counts?$/i;
 
 // The services of the common secret scanners whose keys have no prefix of their own: their name
@@ -102,7 +102,7 @@ export const NAMED_VALUE_ANCHORS: readonly string[] = [
 const SECRET_PARTS = new Set(['password', 'passwd', 'passphrase', 'pwd', 'pass', 'secret', 'secrets', 'token', 'credential', 'credentials', 'creds', 'apikey', 'auth']);
 // What a "key" part is a secret after ("client_key", "LicenseKey"); a public, cache or sort key is none.
 const KEY_QUALIFIERS = new Set(
-  'api access secret private signing encryption auth client master license licence service account app admin ingest deploy write read consumer subscription shared webhook hmac sdk server merchant project user personal management root integration bot partner'.split(
+  'api access secret private signing encryption auth client master license licence service account app admin ingest deploy write read consumer subscription shared webhook hmac sdk server merchant personal management root integration partner'.split(
     ' ',
   ),
 );
@@ -161,7 +161,8 @@ function classifyParts(parts: readonly string[]): Kind {
     const secret = SECRET_PARTS.has(part) || (part === 'key' && at > 0 && KEY_QUALIFIERS.has(parts[at - 1]!));
     if (!secret) continue;
     const rest = parts.slice(at + 1);
-    if (rest.length === 0) return part === 'auth' || part === 'secrets' ? Kind.Named : Kind.Secret;
+    // "db_pass" is a password, "pass" alone as often a count of tests that passed.
+    if (rest.length === 0) return part === 'auth' || part === 'secrets' || (part === 'pass' && at === 0) ? Kind.Named : Kind.Secret;
     if (rest.length <= 2 && rest.join('').length <= 20 && !rest.some((word) => META_PARTS.has(word))) return Kind.Named;
   }
   return Kind.None;
@@ -410,7 +411,6 @@ function pairedName(text: string, valueKeyStart: number): string | null {
   const name = text.slice(start, sep).toLowerCase();
   return name === 'key' || name === 'name' ? text.slice(open + 1, close) : null;
 }
-
 
 /**
  * Every value of a secret-named key in the text replaced by `mark` (its quotes kept); a value
