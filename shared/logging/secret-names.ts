@@ -247,9 +247,9 @@ const isSpace = (c: number) => c === 0x20 || (c >= 0x09 && c <= 0x0d) || (c >= 0
 // Where a bare value ends: a blank, a quote, "&", ";", "\", "<", ">", a bracket.
 const VALUE_END = new Uint8Array(128);
 for (const c of ' \t\r\n\f\v"\'`&;\\<>()[]{}') VALUE_END[c.charCodeAt(0)] = 1;
-// What may make a separator: "=", ":", ">" (of an element) and "," (of a list).
-const SEPARATOR = new Uint8Array(128);
-for (const c of '=:>,') SEPARATOR[c.charCodeAt(0)] = 1;
+// What may make a separator: "=", ":", ">" (of an element) and "," (of a list), found by one
+// expression, which passes over a run without one faster than a loop over its characters.
+const SEPARATOR = /[=:>,]/g;
 
 /** Where a bare value that starts at `from` ends; a "," ends it only before a blank or the end. */
 export function bareValueEnd(text: string, from: number): number {
@@ -412,6 +412,12 @@ function pairedName(text: string, valueKeyStart: number): string | null {
   return name === 'key' || name === 'name' ? text.slice(open + 1, close) : null;
 }
 
+/** Where the next separator at or after `from` stands, or -1. */
+function nextSeparator(text: string, from: number): number {
+  SEPARATOR.lastIndex = from;
+  return SEPARATOR.exec(text)?.index ?? -1;
+}
+
 /**
  * Every value of a secret-named key in the text replaced by `mark` (its quotes kept); a value
  * that is no secret after all (an error code, a count of tokens, a word, a time, an address,
@@ -428,9 +434,8 @@ export function redactNamedValues(text: string, mark: string): string {
   const length = text.length;
   // "-u" and "--user" are looked for only in a text that holds one.
   const userFlags = text.includes('-u');
-  for (let i = 0; i < length; i++) {
+  for (let i = nextSeparator(text, 0); i >= 0; i = nextSeparator(text, i + 1)) {
     const c = text.charCodeAt(i);
-    if (c >= 128 || SEPARATOR[c] === 0) continue;
     let opStart = i;
     let opEnd = i + 1;
     let element = false;

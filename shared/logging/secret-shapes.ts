@@ -368,11 +368,9 @@ const lowerCode = (c: number) => (c >= 0x41 && c <= 0x5a ? c + 0x20 : c);
 
 // Where the anchors may stand, read two characters at a time: the pair at each even place of
 // the text gives a slot, which holds the number of its group plus one. A group lists the
-// anchors that may stand about the pair: an anchor of three characters or more is listed with
-// two of its pairs in a row, one of which stands at an even place wherever the anchor stands
-// (the two that log text holds least, so "sendgrid" is looked for at "db" or "bi", not at
-// every "se" of "send"), and one of one or two characters is listed with every pair it may
-// stand in. A character counts with bit
+// anchors that may start at the pair, one character before it or one after it: an anchor of
+// three characters or more always has one of its first two pairs at an even place, and one of
+// one or two characters is listed with every pair it may stand in. A character counts with bit
 // 0x20 set (capitals as small letters, and a few other pairs of characters as one), one past
 // ASCII as 0x7f, so each candidate is then checked in full; that leaves 64 values a character
 // can have, so the tables stay small enough for a core's nearest cache. Anchors whose first two
@@ -384,7 +382,7 @@ const pairKey = (c: number) => {
 };
 const slotOf = (first: number, second: number) => (pairKey(first) << 6) | pairKey(second);
 const PAIR_GROUP = new Uint16Array(64 * 64);
-/** Each group's candidates: an anchor's index times 64, plus 32 more than where it starts from the pair's place (-31 to 1). */
+/** Each group's candidates: an anchor's index times four, plus one more than where it starts from the pair's place (-1, 0 or 1). */
 const GROUP_LISTS: number[][] = [];
 // Most pairs a text holds start no anchor; the character after the pair and the one before it
 // tell most of them apart before the group is looked at. For each group, one bit for each value
@@ -407,20 +405,6 @@ const rarer = (a: number, b: number) => {
   return rank(a) > rank(b);
 };
 
-/** How often log text holds a character, roughly: letters by their rank, then digits, blanks and the joiners of times, ids and paths. */
-function logFrequency(c: number): number {
-  const at = COMMON_LETTERS.indexOf(String.fromCharCode(c));
-  if (at >= 0) return COMMON_LETTERS.length - at;
-  if (c >= 0x30 && c <= 0x39) return 20;
-  if (c === 0x20) return 26;
-  return '-.:/_'.includes(String.fromCharCode(c)) ? 14 : 4;
-}
-/** How often the pairs at `from` and `from + 1` of an anchor stand in log text. */
-const pairsWeight = (text: string, from: number) =>
-  logFrequency(text.charCodeAt(from)) * logFrequency(text.charCodeAt(from + 1)) + logFrequency(text.charCodeAt(from + 1)) * logFrequency(text.charCodeAt(from + 2));
-// The furthest pair of an anchor that it may be listed with, so its place fits a candidate's six bits.
-const MAX_PAIR_START = 30;
-
 function addCandidate(slot: number, anchor: number, start: number, after: number, before = 0): void {
   if (PAIR_GROUP[slot] === 0) {
     PAIR_GROUP[slot] = GROUP_LISTS.push([]);
@@ -429,7 +413,7 @@ function addCandidate(slot: number, anchor: number, start: number, after: number
   }
   const number = PAIR_GROUP[slot]! - 1;
   const group = GROUP_LISTS[number]!;
-  const candidate = anchor * 64 + start + 32;
+  const candidate = anchor * 4 + start + 1;
   if (!group.includes(candidate)) group.push(candidate);
   AFTER[number]! |= after;
   BEFORE[number]! |= before;
@@ -451,10 +435,8 @@ ANCHORS.forEach(({ text }, index) => {
     if (rarer(code(1), code(0))) for (let other = 0; other < 128; other++) addCandidate(slotOf(code(1), other), index, -1, 0, charBit(code(0)));
     else for (let other = 0; other < 128; other++) addCandidate(slotOf(other, code(0)), index, 1, charBit(code(1)));
   } else {
-    let best = 0;
-    for (let from = 1; from + 2 < text.length && from <= MAX_PAIR_START; from++) if (pairsWeight(text, from) < pairsWeight(text, best)) best = from;
-    addCandidate(slotOf(code(best), code(best + 1)), index, -best, charBit(code(best + 2)));
-    addCandidate(slotOf(code(best + 1), code(best + 2)), index, -best - 1, 0, charBit(code(best)));
+    addCandidate(slotOf(code(0), code(1)), index, 0, charBit(code(2)));
+    addCandidate(slotOf(code(1), code(2)), index, -1, 0, charBit(code(0)));
   }
 });
 
@@ -522,9 +504,9 @@ function scanGroup(text: string, at: number, group: number): void {
   let open = 0;
   for (let i = 0; i < candidates.length; i++) {
     const candidate = candidates[i]!;
-    const index = candidate >> 6;
+    const index = candidate >> 2;
     if (anchorFound[index] === scan) continue;
-    if (anchorAt(text, at + (candidate & 63) - 32, ANCHORS[index]!.text)) markAnchor(index);
+    if (anchorAt(text, at + (candidate & 3) - 1, ANCHORS[index]!.text)) markAnchor(index);
     else open++;
   }
   if (open === 0) groupDone[group] = scan;
