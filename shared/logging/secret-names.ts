@@ -210,7 +210,8 @@ function looksLikeCredential(value: string, kind: Kind): boolean {
   if (WORDS_ONLY.test(value) || isErrorCode(value) || BLANK.test(value)) return false;
   // A service's client id may be a long number; a count or an amount is short.
   if (NUMBER.test(value)) return kind === Kind.Service && DIGITS.test(value) && value.length >= 14;
-  if (UUID.test(value)) return kind !== Kind.Key;
+  // After the bare name "key" a UUID, and a value in parts ("agent:main:…"), are a record's id.
+  if (UUID.test(value) || (kind === Kind.Key && value.includes(':'))) return kind !== Kind.Key;
   if (TIME.test(value) || VERSION.test(value) || ADDRESS.test(value) || LOCAL_PATH.test(value)) return false;
   const file = FILE_NAME.exec(value);
   return !(file && isWordedRun(file[1]!));

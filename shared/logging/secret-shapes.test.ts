@@ -139,7 +139,7 @@ describe('values of secret-named keys', () => {
 
   it.each([
     ['counts of tokens', 'max_tokens=4096 tokens: 12 tokenCount=3'],
-    ['a record id after a bare "key"', 'key=3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b {"key": "3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b"}'],
+    ['record ids after a bare "key"', 'key=3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b {"key": "3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b", "key": "agent:main:session0123456789"}'],
     ['words, times, versions, addresses and file names after a service or a part', 'linear_mode: fast sentry_dsn: https://o1.ingest.example/42 sonar_version=3.14.159-beta.2 heroku_release_at: 2026-01-02T03:04:05Z jira_export=report_2026_q4_v12.docx'],
     ['names after a secret word that say something about it', 'token_type: Bearer secret_name: db-main api_key_id: k_0123456789abcdef credential_expires_at: 2026-01-02'],
     ['a short service name inside a longer word', 'global_id=abc123def456ghi789 blob_sha=9e107d9d372bb6826bd81d3542a419d6'],
