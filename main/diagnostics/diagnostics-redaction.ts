@@ -128,7 +128,6 @@ function redactSecretValue(match: string, key: string, separator: string, scheme
   if ((scheme === '' && MARK.test(value)) || (TOKEN_COUNT_KEY.test(key) && /^\d+$/.test(value))) return match;
   return `${key}${separator}${REDACTED}`;
 }
-// The local part starts where its run starts, so a long run without "@" is read once.
 const isLocalPartChar = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x5f || c === 0x25 || c === 0x2b || c === 0x2d;
 const isDomainChar = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x2d;
 const isAsciiLetter = (c: number) => (c | 0x20) >= 0x61 && (c | 0x20) <= 0x7a;
@@ -136,8 +135,10 @@ const isAsciiLetter = (c: number) => (c | 0x20) >= 0x61 && (c | 0x20) <= 0x7a;
 /**
  * Every e-mail address (a local part of letters, digits, ".", "_", "%", "+" and "-", "@", a
  * domain ending in "." and two letters or more) becomes "[REDACTED_EMAIL]", found from each
- * "@" rather than tried at every word. A git address in its short form ("git@host:org/repo.git")
- * names a host and a repository, no one's mail, and stays.
+ * "@" rather than tried at every word: each "@" reads back over its local part and on over its
+ * domain, both of which stop at the next "@", so the text is read a few times at most. A git
+ * address in its short form ("git@host:org/repo.git") names a host and a repository, no one's
+ * mail, and stays.
  */
 function redactEmails(text: string): string {
   let out = '';
@@ -177,7 +178,7 @@ const KEPT_ID_MAX_LENGTH = 256;
 function isKeptId(run: string): boolean {
   const length = run.length;
   if (length > KEPT_ID_MAX_LENGTH) return false;
-  // A UUID's last group is 12 digits after a "-"; a digest has one of three lengths.
+  // A UUID's last group is 12 digits after a "-".
   if (run.charCodeAt(length - 13) === 0x2d && PREFIXED_UUID.test(run)) return true;
   if (HEX_DIGEST.test(run)) return true;
   // Words and numbers joined by "_" or "-": an error code ("E_GATEWAY_TIMEOUT_503"), a file's name.
