@@ -37,7 +37,7 @@ describe('page in-text rules', () => {
     ['an error code of the same length', 'failed with code: custom_mcp_oauth_state_mismatch_', 'failed with code: custom_mcp_oauth_state_mismatch_'],
     ['a longer value after "code=" with no address', 'code=Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-x', 'code=Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-x'],
     ['a shared secret shape', 'login pwd=hunter2 ok', 'login pwd=[redacted] ok'],
-    ['assignments whose values end before "&" and ";"', 'cb?API_KEY=abc123&TOKEN=def456&page=2;x', 'cb?API_KEY=[redacted]&TOKEN=[redacted]&page=2;x'],
+    ['assignments whose values end before "&", ";" and a "," before a blank', 'cb?API_KEY=abc123&TOKEN=def456&page=2;x FOO_KEY=a,b, next', 'cb?API_KEY=[redacted]&TOKEN=[redacted]&page=2;x FOO_KEY=[redacted], next'],
     ['a record id after a bare "key="', 'GET /v1/items?key=3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b&page=2', 'GET /v1/items?key=3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b&page=2'],
     ['a markup pair whose name is a password', '<add key="Password" value="Nu83pp0Wjl" />', '<add key="[redacted]" value="[redacted]" />'],
   ])('redact %s', (_name, input, output) => {

@@ -63,7 +63,7 @@ const TEXT_RULES: ReadonlyArray<[RegExp, string | ((match: string, ...groups: st
   // A quoted value is caught with its opening quote kept, so `KEY="…"` leaks nothing either;
   // the value ends where a value ends, so what follows it stays, and a record's UUID after a
   // bare "key=" is an id.
-  [/\b([A-Za-z0-9_]*(?:KEY|TOKEN|SECRET|PASSWORD)=)(["']?)[^\s'"&;,()[\]{}<>\\]+/gi, (match: string, name: string, quote: string) => (name.length === 4 && UUID.test(match.slice(4 + quote.length)) ? match : `${name}${quote}${REDACTED_MARK}`)],
+  [/\b([A-Za-z0-9_]*(?:KEY|TOKEN|SECRET|PASSWORD)=)(["']?)(?:[^\s'"&;,()[\]{}<>\\]|,(?!\s|$))+/gi, (match: string, name: string, quote: string) => (name.length === 4 && UUID.test(match.slice(4 + quote.length)) ? match : `${name}${quote}${REDACTED_MARK}`)],
   // The shell's session cookie and a launch address's one-time code.
   [SESSION_COOKIE_VALUE, `$1${REDACTED_MARK}`],
   [CODE_QUERY_VALUE, `$1${REDACTED_MARK}`],
