@@ -20,13 +20,13 @@ describe('diagnostics redaction', () => {
     ['home is /Users/alice', 'home is ~'],
     ['opened C:\\Users\\Alice Smith\\Docs\\Contract.docx now', 'opened .../Contract.docx now'],
     ['share \\\\fs01\\alice\\q.xlsx', 'share .../q.xlsx'],
-    ['GET /x?api_key=AAA&code=BBB&state=CCC&page=2', 'GET .../x?api_key=[REDACTED]'],
+    ['GET /x?api_key=AAA&code=BBB&state=CCC&page=2', 'GET .../x?api_key=[REDACTED]&code=[REDACTED]&state=[REDACTED]&page=2'],
     ['q ?code=AAA&sig=BBB#frag', 'q ?code=[REDACTED]&sig=[REDACTED]#frag'],
     ['Cookie: sid=xyz other: 1', 'Cookie: [REDACTED] other: 1'],
     ["note filePath='C:\\\\a b.txt' ok", 'note filePath="[REDACTED]" ok'],
     ['mail bob@x.io', 'mail [REDACTED_EMAIL]'],
     ['Bearer abcdefghijklmnop', 'Bearer [REDACTED]'],
-    ['run --api-key=sk9Fq2 --password hunter2', 'run --api-key=[REDACTED]'],
+    ['run --api-key=sk9Fq2 --password hunter2', 'run --api-key=[REDACTED] --password [REDACTED]'],
     ['spawn --token abc --verbose', 'spawn --token [REDACTED] --verbose'],
     ['id a1b2c3d4e5f6g7h8i9j0a1b2c3d4e5f6g7h8', 'id [REDACTED_TOKEN]'],
     ['hash 0123456789012345678901234567890123456789', 'hash 0123456789012345678901234567890123456789'],
@@ -39,7 +39,7 @@ describe('diagnostics redaction', () => {
     ['q ?X-Amz-Credential=AKIA1&X-Amz-Signature=abc123&pwd=h2', 'q ?X-Amz-Credential=[REDACTED]&X-Amz-Signature=[REDACTED]&pwd=[REDACTED]'],
     // Keys whose name runs on after the sensitive word as far as the rules look, and token
     // runs of exactly the length that counts.
-    [`a token${'x'.repeat(64)} = v1 v2`, `a token${'x'.repeat(64)} = [REDACTED]`],
+    [`a token${'x'.repeat(64)} = v1 v2`, `a token${'x'.repeat(64)} = [REDACTED] v2`],
     [`cfg "filename${'y'.repeat(60)}" : 'C:\\x y' end`, `cfg "filename${'y'.repeat(60)}" : '.../x y' end`],
     ['ipc.file.open done path.join ok content-type: text', 'ipc.file.open done path.join ok content-type: [REDACTED]'],
     [`id ${'a_b-'.repeat(7)}c1d2 end`, 'id [REDACTED_TOKEN] end'],
@@ -54,7 +54,7 @@ describe('diagnostics redaction', () => {
     // anywhere else is still a token.
     [`GET /v1/runs/${'0123456789abcdef'.repeat(2)}/events ok`, `GET /v1/runs/${'0123456789abcdef'.repeat(2)}/events ok`],
     [`("/api/sessions/${'g1'.repeat(20)}") and ${'g1'.repeat(20)}`, `("/api/sessions/${'g1'.repeat(20)}") and [REDACTED_TOKEN]`],
-    [`GET https://h/v1/runs/${'0123456789abcdef'.repeat(2)}/events`, 'GET https://h/v1/runs/[REDACTED_TOKEN]/events'],
+    [`GET https://h/v1/runs/${'0123456789abcdefgh'.repeat(2)}/events`, 'GET https://h/v1/runs/[REDACTED_TOKEN]/events'],
     // An id longer than the correlation rule reads keeps its alias; the rest of its run is read on its own.
     [`traceId=${'a'.repeat(250)} x`, `traceId=${alias('trace', 'a'.repeat(200))}${'a'.repeat(50)} x`],
     [`traceId=${'a1'.repeat(125)} x`, `traceId=${alias('trace', 'a1'.repeat(100))}[REDACTED_TOKEN] x`],
@@ -86,17 +86,17 @@ describe('diagnostics redaction', () => {
     ['MyVAR=1 {FOO_BAR=2}', 'MyVAR=1 {[REDACTED_ENV]'],
     ['ABC\u00a0= 1', '[REDACTED_ENV]'],
     ['abc=1 Abc=2', 'abc=1 Abc=2'],
-    ['GET /x?cursor=abc&token=t1&Sig=s2#f', 'GET .../x?cursor=abc&token=[REDACTED]'],
-    ['see ?tokens=1&x-amz-credential=AK', 'see ?tokens=[REDACTED]'],
+    ['GET /x?cursor=abc&token=t1&Sig=s2#f', 'GET .../x?cursor=abc&token=[REDACTED]&Sig=[REDACTED]#f'],
+    ['see ?tokens=1&x-amz-credential=AK', 'see ?tokens=1&x-amz-credential=[REDACTED]'],
     ['a?=1&=2', 'a?=1&=2'],
     [`"apiKey" : "v1", 'token'='v2'`, '"apiKey" : "[REDACTED]", \'token\'=\'[REDACTED]\''],
-    ['secretKey = "a\\"b" next', 'secretKey = "[REDACTED]"b" next'],
+    ['secretKey = "a\\"b" next', 'secretKey = "[REDACTED]" next'],
     ['tokenCount: "3"', 'tokenCount: "[REDACTED]"'],
     ['"path"\u00a0: "a b"', '"path"\u00a0: "[REDACTED]"'],
     ['passwordHint="x y"', 'passwordHint="[REDACTED]"'],
     ["note=\"x\" path = 'C:\\a b.txt'", 'note="x" path = "[REDACTED]"'],
     ["token='x'/etc/passwd", 'token="[REDACTED]".../passwd'],
-    ['token: abc def next: 1', 'token: [REDACTED] next: 1'],
+    ['token: abc def next: 1', 'token: [REDACTED] def next: 1'],
     ['api-key=abc', 'api-key=[REDACTED]'],
     [`${'a'.repeat(100)}token: v`, `${'a'.repeat(100)}token: [REDACTED]`],
     [`token${'x'.repeat(65)}: v`, `token${'x'.repeat(65)}: [REDACTED]`],
@@ -110,10 +110,10 @@ describe('diagnostics redaction', () => {
     ['open C:\\x\\--token abc', 'open .../--token [REDACTED]'],
     ['url https://h/a/b and /api/v1/x and /api/../x', 'url https://h/a/b and /api/v1/x and .../x'],
     ['bearer abcdefghijklm Bearer abcdefghijkl Bearer short', 'bearer [REDACTED] Bearer [REDACTED] Bearer short'],
-    ['--token=abc --password [REDACTED] --secret  x', '--token=[REDACTED]'],
-    [`id ${'a1'.repeat(16)} ${'a1'.repeat(15)}b`, 'id [REDACTED_TOKEN] a1a1a1a1a1a1a1a1a1a1a1a1a1a1a1b'],
+    ['--token=abc --password [REDACTED] --secret  x', '--token=[REDACTED] --password [REDACTED] --secret  [REDACTED]'],
+    [`id ${'g1'.repeat(16)} ${'g1'.repeat(15)}b`, 'id [REDACTED_TOKEN] g1g1g1g1g1g1g1g1g1g1g1g1g1g1g1b'],
     ['call +1 555 123 4567, +12 34, 5+1234567890', 'call [REDACTED_PHONE], +12 34, 5+1234567890'],
-    ['Authorization: Bearer abc.def, retry (user bob@example.com)', 'Authorization: [REDACTED]'],
+    ['Authorization: Bearer abc.def, retry (user bob@example.com)', 'Authorization: [REDACTED], retry (user [REDACTED_EMAIL])'],
     ['key sk-abcdefgh12 and gho_abcdefgh12 and 2029-01-01 ya29-abcdefghij', 'key [REDACTED] and [REDACTED] and 2029-01-01 [REDACTED]'],
     ['token=abc quorvantis_session=s1; code=AbCdEfGhIjKlMnOpQrStUvWxYz012345', 'token=[REDACTED] quorvantis_session=[REDACTED]; code=[REDACTED]'],
     ['2027-01-01T00:00:00.000Z', '2027-01-01T00:00:00.000Z'],
@@ -147,6 +147,24 @@ describe('diagnostics redaction', () => {
     expect(records[0]!.start).toBe('2027-01-01T00:00:00Z '.length);
     expect(records[2]).toBeUndefined();
     expect(records[3]).toBeUndefined();
+  });
+
+  // What support reads a report by stays beside what is removed, and a value ends where it ends.
+  it.each([
+    ['an error code of capitals with a number', 'failed E_RUNTIME_GATEWAY_HEALTHCHECK_TIMEOUT_503 once', 'failed E_RUNTIME_GATEWAY_HEALTHCHECK_TIMEOUT_503 once'],
+    ['a file name of words and numbers', 'saved quarterly_report_2024_final_v12_reviewed.docx', 'saved quarterly_report_2024_final_v12_reviewed.docx'],
+    ['digests, also behind a word', 'build-046269f2d4c5b6a7980f1e2d3c4b5a6978e9f0a1 md5 9e107d9d372bb6826bd81d3542a419d6', 'build-046269f2d4c5b6a7980f1e2d3c4b5a6978e9f0a1 md5 9e107d9d372bb6826bd81d3542a419d6'],
+    ['a random run of the same length beside them', `x ${'Q7w2E9r4T6y1U3i8'.repeat(2)} y`, 'x [REDACTED_TOKEN] y'],
+    ['counts of tokens', 'max_tokens=4096 max_tokens: 4096 tokenCount 3', 'max_tokens=4096 max_tokens: 4096 tokenCount 3'],
+    ['a record id after "?key=", a key after it', 'GET /v1/items?key=3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b&page=2 then ?key=AbCdEf123456', 'GET .../items?key=3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b&page=2 then ?key=[REDACTED]'],
+    ['a git address beside a mail address', 'clone git@example.com:org/repo.git for bob@example.com: ok', 'clone git@example.com:org/repo.git for [REDACTED_EMAIL]: ok'],
+    ['mail addresses next to each other', 'to a.b+c@ex-ample.co.uk,d@e.fg and x@y and @z.io and a@b.cc@d.ee', 'to [REDACTED_EMAIL],[REDACTED_EMAIL] and x@y and @z.io and [REDACTED_EMAIL]@d.ee'],
+    ['a label before the header it names', 'cookie: Cookie: sid=s%3Aabcdef0123456789', 'cookie: Cookie: [REDACTED]'],
+    ['a secret value that ends before the rest of the line', 'password: hunter22 user=bob version 3.14.159-beta.2', 'password: [REDACTED] user=bob version 3.14.159-beta.2'],
+    ['a service name whose value is a UUID', 'herokuKey: 3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b', 'herokuKey: [REDACTED]'],
+    ['a record under a key that names a service', '{"herokuKey":"3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b","linear_mode":"fast","sumo":{"access_id":"x"}}', '{"herokuKey":"[REDACTED]","linear_mode":"fast","sumo":{"access_id":"x"}}'],
+  ])('%s', (_name, input, expected) => {
+    expect(redactDiagnosticsLine(input, alias)).toBe(expected);
   });
 
   it('reads only a record\'s own keys, whatever the prototype of plain objects holds', () => {

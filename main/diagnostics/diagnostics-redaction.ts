@@ -2,6 +2,7 @@
 // paths go; correlation ids become per-export aliases, so events still join across files
 // but can't be traced back to the id.
 import { createHmac, createSecretKey, hash, randomBytes } from 'node:crypto';
+import { isSecretValueOf, isWordedRun, namesSecret, UUID } from '../../shared/logging/secret-names';
 import { isBotProfileId, isTeamProfileId } from '../../shared/profile-ids';
 import { REDACTED, redactPath, redactSecretsInText } from '../logging/redaction';
 
@@ -76,7 +77,9 @@ function knownAliasKind(key: string): string {
 }
 
 export const correlationIdKeyPattern = /(?:session(?:id|_id|key)?|(?:turn|run|request|trace|task|review|tool(?:_?call)?)_?id)$/i;
-const SENSITIVE_WORDS = 'authorization|api.?key|token|secret|password|passwd|pwd|private.?key|cookie|prompt|response|reply|completion|content|paste|attachment|cache';
+const SECRET_WORDS = 'authorization|api.?key|token|secret|password|passwd|pwd|private.?key|cookie';
+const CONTENT_WORDS = 'prompt|response|reply|completion|content|paste|attachment|cache';
+const SENSITIVE_WORDS = `${SECRET_WORDS}|${CONTENT_WORDS}`;
 export const sensitiveDiagnosticsKeyPattern = new RegExp(`${SENSITIVE_WORDS}|^(?:file|filename|path|file[_-]?path)$`, 'i');
 
 export const LOCAL_API_ROUTE_MAX_LENGTH = 120;
@@ -97,18 +100,68 @@ const CORRELATION_TEXT = new RegExp(`\\b(session|(?:session|turn|run|request|tra
 const ENV_ASSIGNMENT = /(^|[\s,{])[A-Z][A-Z0-9_]{2,}\s*=\s*[^\s]+/gm;
 const QUERY_SECRET_NAMES = ['access_token', 'api_key', 'client_secret', 'token', 'secret', 'password', 'passwd', 'pwd', 'code', 'state', 'signature', 'sig', 'key', 'x-amz-signature', 'x-amz-credential', 'x-amz-security-token'];
 const QUERY_SECRET = new RegExp(`([?&](?:${QUERY_SECRET_NAMES.join('|')})=)[^&#\\s]*`, 'gi');
+/** A query secret's value becomes the mark; "?key=" holds a record's id as often as a key, and a UUID there is an id. */
+const redactQueryValue = (match: string, name: string) => (name.length === 5 && /^[?&]key=$/i.test(name) && UUID.test(match.slice(5)) ? match : `${name}${REDACTED}`);
 const QUERY_SECRET_NAME_SET = new Set(QUERY_SECRET_NAMES);
-const KEY_WORDS = SENSITIVE_WORDS.replace('api.?key', 'api[_-]?key').replace('private.?key', 'private[_-]?key');
+const keyWords = (words: string) => words.replace('api.?key', 'api[_-]?key').replace('private.?key', 'private[_-]?key');
+const KEY_WORDS = keyWords(SENSITIVE_WORDS);
 // A whole key, however long, holding a sensitive word: it starts where its run of key
 // characters starts and the word is looked for inside it, so each run is read once.
-const SENSITIVE_KEY_BODY = `(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*?(?:${KEY_WORDS}))[A-Za-z0-9_-]+`;
+const keyBody = (words: string) => `(?<![A-Za-z0-9_-])(?=[A-Za-z0-9_-]*?(?:${words}))[A-Za-z0-9_-]+`;
+const SENSITIVE_KEY_BODY = keyBody(KEY_WORDS);
 const QUOTED_SENSITIVE = new RegExp(
   `(?<![A-Za-z0-9_-])("?(?:${SENSITIVE_KEY_BODY}|[A-Za-z0-9_-]*(?:filename|file[_-]?path|file|path))"?\\s*[:=]\\s*)(?:"(?:[^"\\\\]|\\\\[\\s\\S]?)*(?:"|$)|'(?:[^'\\\\]|\\\\[\\s\\S]?)*(?:'|$))`,
   'gi',
 );
-const UNQUOTED_SENSITIVE = new RegExp(`(${SENSITIVE_KEY_BODY}|\\b(?:file|filename|path|file[_-]?path))(\\s*[:=]\\s*)(?!["'\\s])\\S+(?:\\s+(?![A-Za-z0-9_.-]{1,128}\\s*[:=])\\S+)*`, 'gi');
-// The local part starts where its run starts, so a long run without "@" is read once.
-const EMAIL = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+// A text's value (a prompt, a reply, a file's name) runs over blanks up to the next key.
+const UNQUOTED_CONTENT = new RegExp(`(${keyBody(keyWords(CONTENT_WORDS))}|\\b(?:file|filename|path|file[_-]?path))(\\s*[:=]\\s*)(?!["'\\s])\\S+(?:\\s+(?![A-Za-z0-9_.-]{1,128}\\s*[:=])\\S+)*`, 'gi');
+// A secret's value ends where a value ends (a blank, "&", ";", a quote, a bracket), its scheme
+// ("Bearer …") taken with it; a label standing where the value would ("cookie: Cookie: …") is
+// no value, and a count after a name of token counts ("max_tokens=4096") stays.
+const UNQUOTED_SECRET = new RegExp(
+  `(${keyBody(keyWords(SECRET_WORDS))})(\\s*[:=]\\s*)(?!["'\\s])(?![A-Za-z][A-Za-z0-9_-]*:(?:\\s|$))((?:(?:bearer|basic|token|digest|negotiate|ntlm)[^\\S\\r\\n]+)?)(\\[[A-Z_a-z]+\\]|(?:[^\\s&;,"'()[\\]{}<>\\\\]|,(?!\\s|$))+)`,
+  'gi',
+);
+const MARK = /^\[[A-Z_a-z]+\]$/;
+const TOKEN_COUNT_KEY = /tokens$|token[_-]?counts?$/i;
+function redactSecretValue(match: string, key: string, separator: string, scheme: string, value: string): string {
+  if ((scheme === '' && MARK.test(value)) || (TOKEN_COUNT_KEY.test(key) && /^\d+$/.test(value))) return match;
+  return `${key}${separator}${REDACTED}`;
+}
+const isLocalPartChar = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x5f || c === 0x25 || c === 0x2b || c === 0x2d;
+const isDomainChar = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x2d;
+const isAsciiLetter = (c: number) => (c | 0x20) >= 0x61 && (c | 0x20) <= 0x7a;
+
+/**
+ * Every e-mail address (a local part of letters, digits, ".", "_", "%", "+" and "-", "@", a
+ * domain ending in "." and two letters or more) becomes "[REDACTED_EMAIL]", found from each
+ * "@" rather than tried at every word: each "@" reads back over its local part and on over its
+ * domain, both of which stop at the next "@", so the text is read a few times at most. A git
+ * address in its short form ("git@host:org/repo.git") names a host and a repository, no one's
+ * mail, and stays.
+ */
+function redactEmails(text: string): string {
+  let out = '';
+  let copied = 0;
+  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
+    let start = at;
+    while (start > copied && isLocalPartChar(text.charCodeAt(start - 1))) start--;
+    if (start === at || (start === copied && copied > 0 && isLocalPartChar(text.charCodeAt(start - 1)))) continue;
+    let domainEnd = at + 1;
+    while (domainEnd < text.length && isDomainChar(text.charCodeAt(domainEnd))) domainEnd++;
+    // The last "." of the domain with two letters after it, which the two before it may not be.
+    let dot = domainEnd - 3;
+    while (dot > at + 1 && !(text.charCodeAt(dot) === 0x2e && isAsciiLetter(text.charCodeAt(dot + 1)) && isAsciiLetter(text.charCodeAt(dot + 2)))) dot--;
+    if (dot <= at + 1) continue;
+    let end = dot + 3;
+    while (end < domainEnd && isAsciiLetter(text.charCodeAt(end))) end++;
+    if (at - start === 3 && text.startsWith('git', start) && text.charCodeAt(end) === 0x3a && /[\w~./-]/.test(text.charAt(end + 1))) continue;
+    out += `${text.slice(copied, start)}[REDACTED_EMAIL]`;
+    copied = end;
+    at = end - 1;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
 // A Windows path (drive or network share) runs on over a blank while the next word still holds "\".
 const WINDOWS_TAIL = `(?: [^\\s"']*\\\\[^\\s"']*)*`;
 const PATH_RUN = new RegExp(`(^|[\\s"'(])(\\/(?!\\/)[^\\s"')]*|[A-Za-z]:\\\\[^\\s"']*${WINDOWS_TAIL}|\\\\\\\\[^\\s"'\\\\]+\\\\[^\\s"']*${WINDOWS_TAIL})`, 'g');
@@ -116,17 +169,20 @@ const BARE_BEARER = /\bBearer\s+[A-Za-z0-9._~+/=-]{12,}/g;
 const FLAG_SECRET = /(--(?:token|api-key|access-token|password|secret)(?:\s+|=))(?!\[REDACTED)[^\s"']+/g;
 // A UUID, also behind the words this system puts before one ("connection-…").
 const PREFIXED_UUID = /^(?:[a-z0-9]+[-_])*[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-// A commit id or a SHA-1, SHA-256 or SHA-512 digest.
-const HEX_DIGEST = /^(?:[0-9a-f]{40}|[0-9a-f]{64}|[0-9a-f]{128})$/i;
+// A commit id or an MD5, SHA-1, SHA-256 or SHA-512 digest, also behind the words a build or
+// a cache puts before one ("build-…").
+const HEX_DIGEST = /^(?:[a-z0-9]+[-_])*(?:[0-9a-f]{32}|[0-9a-f]{40}|[0-9a-f]{64}|[0-9a-f]{128})$/i;
 const KEPT_ID_MAX_LENGTH = 256;
 
 /** What a support reader follows a report by: ids this system makes or reads, and digests. */
 function isKeptId(run: string): boolean {
   const length = run.length;
   if (length > KEPT_ID_MAX_LENGTH) return false;
-  // A UUID's last group is 12 digits after a "-"; a digest has one of three lengths.
+  // A UUID's last group is 12 digits after a "-".
   if (run.charCodeAt(length - 13) === 0x2d && PREFIXED_UUID.test(run)) return true;
-  if ((length === 40 || length === 64 || length === 128) && HEX_DIGEST.test(run)) return true;
+  if (HEX_DIGEST.test(run)) return true;
+  // Words and numbers joined by "_" or "-": an error code ("E_GATEWAY_TIMEOUT_503"), a file's name.
+  if (isWordedRun(run)) return true;
   return (run.startsWith('bot-') && isBotProfileId(run)) || (run.startsWith('team-') && isTeamProfileId(run));
 }
 const PHONE = /(?<![\w+])\+\d{1,3}(?:[ -]?\d){7,14}(?!\d)/g;
@@ -177,8 +233,10 @@ const HAS_BEARER = 64;
 const CORRELATION_KEY = 128;
 /** Three capitals, digits or "_" then "=". */
 const ENV_KEY = 256;
-/** A key holding a sensitive word, then its separator. */
-const SENSITIVE_KEY = 512;
+/** A key holding a secret's word, then its separator. */
+const SECRET_KEY = 512;
+/** A key holding a text's word ("prompt", "content") or naming a file or path, then its separator. */
+const CONTENT_KEY = 2048;
 /** The same, quoted or not, with a quoted value after the separator. */
 const QUOTED_SENSITIVE_KEY = 1024;
 
@@ -192,10 +250,11 @@ const TEXT_RULES: ReadonlyArray<readonly [marks: number, pattern: RegExp | null,
   [CORRELATION_KEY, CORRELATION_TEXT, (_m, key, separator, quote, value) => `${key}${separator}${quote}${correlationAlias(key!, value!)}`],
   [0, null, redactSecretsInText],
   [ENV_KEY, ENV_ASSIGNMENT, '$1[REDACTED_ENV]'],
-  [QUERY_SECRET_KEY, QUERY_SECRET, `$1${REDACTED}`],
+  [QUERY_SECRET_KEY, QUERY_SECRET, redactQueryValue],
   [QUOTED_SENSITIVE_KEY, QUOTED_SENSITIVE, `$1"${REDACTED}"`],
-  [SENSITIVE_KEY, UNQUOTED_SENSITIVE, `$1$2${REDACTED}`],
-  [HAS_AT, EMAIL, '[REDACTED_EMAIL]'],
+  [CONTENT_KEY, UNQUOTED_CONTENT, `$1$2${REDACTED}`],
+  [SECRET_KEY, UNQUOTED_SECRET, redactSecretValue],
+  [HAS_AT, null, redactEmails],
   [HAS_SLASH, PATH_RUN, (_m, before, path) => `${before}${shortenPath(path!)}`],
   [HAS_BEARER, BARE_BEARER, `Bearer ${REDACTED}`],
   [HAS_DOUBLE_HYPHEN, FLAG_SECRET, `$1${REDACTED}`],
@@ -206,7 +265,7 @@ const TEXT_RULES: ReadonlyArray<readonly [marks: number, pattern: RegExp | null,
 /** For each rule, the marks the rules after it need. */
 const LATER_MARKS = TEXT_RULES.map((_rule, index) => TEXT_RULES.slice(index + 1).reduce((marks, [needs]) => marks | needs, 0));
 const ALL_MARKS = LATER_MARKS[0]! | TEXT_RULES[0]![0];
-const KEY_MARKS = CORRELATION_KEY | ENV_KEY | SENSITIVE_KEY | QUOTED_SENSITIVE_KEY;
+const KEY_MARKS = CORRELATION_KEY | ENV_KEY | SECRET_KEY | CONTENT_KEY | QUOTED_SENSITIVE_KEY;
 
 const isKeyChar = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f || c === 0x2d;
 const isEnvChar = (c: number) => (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x5f;
@@ -222,8 +281,11 @@ function endsWithWord(text: string, end: number, word: string): boolean {
   return true;
 }
 
-// A sensitive word anywhere in the key before a separator.
+// A secret's or a text's word anywhere in the key before a separator: one test for both
+// kinds, as most keys hold neither, then one for each.
 const SENSITIVE_KEY_WORD = new RegExp(`${KEY_WORDS}|file|path`, 'i');
+const SECRET_KEY_WORD = new RegExp(keyWords(SECRET_WORDS), 'i');
+const CONTENT_KEY_WORD = new RegExp(`${keyWords(CONTENT_WORDS)}|file|path`, 'i');
 
 /** The marks of the key that ends at `end` (exclusive) before a separator. */
 function keyMarks(text: string, end: number, separator: number): number {
@@ -239,7 +301,13 @@ function keyMarks(text: string, end: number, separator: number): number {
     if (isLetter(c)) letters++;
     start--;
   }
-  if (letters >= 3 && SENSITIVE_KEY_WORD.test(text.slice(start, end))) marks |= SENSITIVE_KEY;
+  if (letters >= 3) {
+    const key = text.slice(start, end);
+    if (SENSITIVE_KEY_WORD.test(key)) {
+      if (SECRET_KEY_WORD.test(key)) marks |= SECRET_KEY;
+      if (CONTENT_KEY_WORD.test(key)) marks |= CONTENT_KEY;
+    }
+  }
   return marks;
 }
 
@@ -348,7 +416,7 @@ function separatorMarks(text: string, separator: number, from: number): number {
     if (quote === 0x22 || quote === 0x27) {
       // A key may have its closing quote before the separator.
       const quoted = end > 0 && text.charCodeAt(end - 1) === 0x22 ? keyMarks(text, end - 1, separator) : key;
-      if (quoted & SENSITIVE_KEY) marks |= QUOTED_SENSITIVE_KEY;
+      if (quoted & (SECRET_KEY | CONTENT_KEY)) marks |= QUOTED_SENSITIVE_KEY;
     }
   }
   return marks;
@@ -543,6 +611,8 @@ type ValueRedaction = (value: unknown, depth: number, alias: DiagnosticsAlias | 
 function redactField(facts: KeyFacts, key: string, item: unknown, depth: number, alias: DiagnosticsAlias | undefined, redact: ValueRedaction): unknown {
   if (facts.correlation && typeof item === 'string') return aliasOrRedacted(alias, key, item);
   if (facts.sensitive) return REDACTED;
+  // A text under a key whose name makes it a secret ("herokuKey"), as after that key in a text.
+  if (facts.namesSecret && typeof item === 'string' && isSecretValueOf(key, item)) return REDACTED;
   return redact(item, depth + 1, alias);
 }
 
@@ -566,6 +636,8 @@ interface KeyFacts {
   base: string;
   correlation: boolean;
   sensitive: boolean;
+  /** Whether the key's name makes some text value a secret. */
+  namesSecret: boolean;
   /** Whether the key stays as it is, so its object can be redacted where it stands. */
   kept: boolean;
 }
@@ -577,7 +649,7 @@ function workKeyFacts(key: string, alias: DiagnosticsAlias | undefined): KeyFact
   const base = redactUnstructuredDiagnosticsText(key, alias);
   // A record parsed from a line may carry a "__proto__" key of its own; it is rebuilt in a copy,
   // where it is defined as a field (an assignment would set the copy's prototype instead).
-  return { base, correlation: correlationIdKeyPattern.test(key), sensitive: sensitiveDiagnosticsKeyPattern.test(key), kept: base === key && key !== '__proto__' };
+  return { base, correlation: correlationIdKeyPattern.test(key), sensitive: sensitiveDiagnosticsKeyPattern.test(key), namesSecret: namesSecret(key), kept: base === key && key !== '__proto__' };
 }
 
 function keyFacts(key: string, alias: DiagnosticsAlias | undefined): KeyFacts {

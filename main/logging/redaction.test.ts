@@ -33,6 +33,25 @@ describe('host rules over ids', () => {
   });
 });
 
+describe('host secret assignments', () => {
+  it.each([
+    ['values that end before "&", ";" and brackets', 'GET /cb?api_key=abc123&token=def456&page=2; (SECRET=xyz) next', 'GET /cb?api_key=[REDACTED]&token=[REDACTED]&page=2; (SECRET=[REDACTED]) next'],
+    ['a count after a name of token counts', 'max_tokens=4096 MAX_TOKENS=12 prompt_tokens=7 token_count=3', 'max_tokens=4096 MAX_TOKENS=12 prompt_tokens=7 token_count=3'],
+    ['anything else after a name of token counts', 'tokens=abc123', 'tokens=[REDACTED]'],
+  ])('%s', (_name, input, output) => {
+    expect(redactSecretsInText(input)).toBe(output);
+  });
+
+  it("redacts a record's text under a key that names a service's secret, and keeps what is no credential", () => {
+    expect(redactLogContext({ herokuKey: '3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b', sumo_access_id: 'suAbCdEf012345', linear_mode: 'fast', key: '3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b' })).toEqual({
+      herokuKey: '[REDACTED]',
+      sumo_access_id: '[REDACTED]',
+      linear_mode: 'fast',
+      key: '3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b',
+    });
+  });
+});
+
 describe('host path rules', () => {
   it.each([
     ['~', '~'],

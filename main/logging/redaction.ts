@@ -1,5 +1,6 @@
 // The host's redaction rules: every host log entry's context and every error index field
 // pass through them, and raw log lines get the free-text rule.
+import { bareValueEnd, isSecretValueOf } from '../../shared/logging/secret-names';
 import { redactSecretShapes } from '../../shared/logging/secret-shapes';
 import { CODE_QUERY_VALUE, LAUNCH_CODE_SHAPE, LAUNCH_CODE_VALUE, LAUNCH_PATH_HINT, PAGE_KEY_HINT, PAGE_KEY_VALUE, SESSION_COOKIE_VALUE, SHELL_SESSION_COOKIE } from '../../shared/logging/shell-secrets';
 
@@ -21,13 +22,15 @@ const ASSIGNMENT_WORD = /API_KEY|API-KEY|APIKEY|TOKEN|SECRET|PASSWORD|PASSWD|COO
 // A name and its "=": the name starts where its run starts, so each run is read once, and the
 // value is not taken, so a name inside another assignment's value is still found.
 const ASSIGNMENT_NAME = /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]+)(\s*=\s*)/g;
-
-const isBlankOrQuote = (c: number) => c === 0x22 || c === 0x27 || c === 0x20 || (c >= 0x09 && c <= 0x0d) || (c >= 0xa0 && /\s/.test(String.fromCharCode(c)));
+// A name of a count of tokens ("max_tokens=4096"): a number after it is no secret.
+const COUNT_NAME = /tokens$|token[_-]?counts?$/i;
+const DIGITS = /^\d+$/;
 
 /**
- * Secret assignments: the value of a name holding a secret word, up to a blank or a quote,
- * becomes "[REDACTED]"; a quoted value keeps its opening quote and loses the rest, so
- * `TOKEN="…"` leaks nothing.
+ * Secret assignments: the value of a name holding a secret word becomes "[REDACTED]"; it ends
+ * where a value ends (a blank, a quote, "&", ";", a bracket), so what follows it stays, and a
+ * quoted value keeps its opening quote and loses the rest, so `TOKEN="…"` leaks nothing. A
+ * count after a name of token counts stays.
  */
 function redactAssignments(text: string): string {
   if (!text.includes('=')) return text;
@@ -39,9 +42,8 @@ function redactAssignments(text: string): string {
     let start = match.index + match[0].length;
     const quote = text.charCodeAt(start);
     if (quote === 0x22 || quote === 0x27) start++;
-    let end = start;
-    while (end < text.length && !isBlankOrQuote(text.charCodeAt(end))) end++;
-    if (end === start) continue;
+    const end = bareValueEnd(text, start);
+    if (end === start || (COUNT_NAME.test(match[1]!) && DIGITS.test(text.slice(start, end)))) continue;
     out += `${text.slice(copied, start)}${REDACTED}`;
     copied = end;
     ASSIGNMENT_NAME.lastIndex = end;
@@ -181,6 +183,8 @@ function redactRecord(value: object): Record<string, unknown> {
 
 export function redactConfigValue(key: string, value: unknown): unknown {
   if (isSecretKey(key)) return REDACTED;
+  // A text under a key whose name makes it a secret ("herokuKey", "sumo_access_id"), as it would be after that key in a text.
+  if (typeof value === 'string' && isSecretValueOf(key, value)) return REDACTED;
   return redactValue(key, value);
 }
 

@@ -40,6 +40,9 @@ describe('page in-text rules', () => {
     ['an error code of the same length', 'failed with code: custom_mcp_oauth_state_mismatch_', 'failed with code: custom_mcp_oauth_state_mismatch_'],
     ['a longer value after "code=" with no address', 'code=Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-x', 'code=Q4iClwl1Rvc3nAbCdEfGhIjKlMnOpQ_-x'],
     ['a shared secret shape', 'login pwd=hunter2 ok', 'login pwd=[redacted] ok'],
+    ['assignments whose values end before "&", ";" and a "," before a blank', 'cb?API_KEY=abc123&TOKEN=def456&page=2;x FOO_KEY=a,b, next', 'cb?API_KEY=[redacted]&TOKEN=[redacted]&page=2;x FOO_KEY=[redacted], next'],
+    ['a record id after a bare "key="', 'GET /v1/items?key=3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b&page=2', 'GET /v1/items?key=3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b&page=2'],
+    ['a markup pair whose name is a password', '<add key="Password" value="Nu83pp0Wjl" />', '<add key="[redacted]" value="[redacted]" />'],
   ])('redact %s', (_name, input, output) => {
     expect(redactString(input)).toBe(output);
   });
@@ -81,6 +84,14 @@ describe('page values', () => {
     ['hasCredentials', false],
   ])('isSensitiveKey(%j) is %s', (key, sensitive) => {
     expect(isSensitiveKey(key)).toBe(sensitive);
+  });
+
+  it("redacts a text under a key that names a service's secret, and keeps what is no credential", () => {
+    expect(redactLogValue({ herokuKey: '3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b', linear_mode: 'fast', sonarVersion: '3.14.159' }, 'context')).toEqual({
+      herokuKey: '[redacted]',
+      linear_mode: 'fast',
+      sonarVersion: '3.14.159',
+    });
   });
 
   it('keeps 40 fields, 20 items and 4 levels, marking what it dropped', () => {

@@ -1,5 +1,6 @@
 // The page sanitiser: the page applies it to every entry before printing or forwarding it,
 // and the host applies it again to every entry that arrives from a page.
+import { isSecretValueOf, UUID } from './secret-names';
 import { redactSecretShapes, SECRET_NAME_WORDS } from './secret-shapes';
 import { CODE_QUERY_VALUE, LAUNCH_CODE_SHAPE, LAUNCH_CODE_VALUE, LAUNCH_PATH_HINT, PAGE_KEY_VALUE, SESSION_COOKIE_VALUE } from './shell-secrets';
 
@@ -52,14 +53,17 @@ const SECRET_CHARS = '[A-Za-z0-9_./=-]';
 // A token starts where no key character or "-" stands before it, so a profile id whose slug
 // starts like a prefix ("team-xoxb-integration01") stays.
 const TOKEN_START = '(?<![A-Za-z0-9_-])';
-const TEXT_RULES: ReadonlyArray<[RegExp, string]> = [
-  [/Bearer\s+[A-Za-z0-9._~+/=-]+/gi, REDACTED_MARK],
+const TEXT_RULES: ReadonlyArray<[RegExp, string | ((match: string, ...groups: string[]) => string)]> = [
+  // The credential may already be marked by the shared shapes, which run first.
+  [/Bearer\s+(?:\[redacted\]|[A-Za-z0-9._~+/=-]+)/gi, REDACTED_MARK],
   [new RegExp(`${TOKEN_START}sk-${SECRET_CHARS}{12,}`, 'gi'), REDACTED_MARK],
   [new RegExp(`${TOKEN_START}gho_${SECRET_CHARS}{12,}`, 'gi'), REDACTED_MARK],
   [new RegExp(`${TOKEN_START}github_pat_${SECRET_CHARS}{12,}`, 'gi'), REDACTED_MARK],
   [new RegExp(`${TOKEN_START}xox[baprs]-${SECRET_CHARS}{12,}`, 'gi'), REDACTED_MARK],
-  // A quoted value is caught with its opening quote kept, so `KEY="…"` leaks nothing either.
-  [/\b([A-Za-z0-9_]*(?:KEY|TOKEN|SECRET|PASSWORD)=)(["']?)[^\s'"]+/gi, `$1$2${REDACTED_MARK}`],
+  // A quoted value is caught with its opening quote kept, so `KEY="…"` leaks nothing either;
+  // the value ends where a value ends, so what follows it stays, and a record's UUID after a
+  // bare "key=" is an id.
+  [/\b([A-Za-z0-9_]*(?:KEY|TOKEN|SECRET|PASSWORD)=)(["']?)(?:[^\s'"&;,()[\]{}<>\\]|,(?!\s|$))+/gi, (match: string, name: string, quote: string) => (name.length === 4 && UUID.test(match.slice(4 + quote.length)) ? match : `${name}${quote}${REDACTED_MARK}`)],
   // The shell's session cookie, its page key and a launch address's one-time code.
   [SESSION_COOKIE_VALUE, `$1${REDACTED_MARK}`],
   [PAGE_KEY_VALUE, `$1${REDACTED_MARK}`],
@@ -73,11 +77,13 @@ const TEXT_RULES: ReadonlyArray<[RegExp, string]> = [
  */
 export const REDACTION_MARGIN = 4096;
 
+// The shared shapes come first: a secret-named key's value is marked while its name can
+// still be read ("Bearer .= …" and `key="Password" value="…"` are names, not values).
 function redactWhole(text: string): string {
-  let out = text;
-  for (const [pattern, replacement] of TEXT_RULES) out = out.replace(pattern, replacement);
+  let out = redactSecretShapes(text, REDACTED_MARK);
+  for (const [pattern, replacement] of TEXT_RULES) out = typeof replacement === 'string' ? out.replace(pattern, replacement) : out.replace(pattern, replacement);
   if (LAUNCH_PATH_HINT.test(out)) out = out.replace(LAUNCH_CODE_VALUE, `$1${REDACTED_MARK}`);
-  return redactSecretShapes(out, REDACTED_MARK);
+  return out;
 }
 
 export function redactString(text: string, limit: number = MAX_STRING_LENGTH): string {
@@ -146,6 +152,8 @@ export function redactLogValue(value: unknown, key = '', depth = 0): unknown {
   if (value === null || value === undefined) return value;
   if (isSensitiveKey(key)) return REDACTED_MARK;
   if (typeof value === 'string') {
+    // A text under a key whose name makes it a secret ("herokuKey"), as after that key in a text.
+    if (isSecretValueOf(key, value)) return REDACTED_MARK;
     if (isPathKey(key)) return baseName(redactString(value, MAX_STRING_LENGTH));
     return redactString(value, key === 'stack' ? MAX_STACK_LENGTH : MAX_STRING_LENGTH);
   }

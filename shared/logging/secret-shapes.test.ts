@@ -89,3 +89,65 @@ describe('secret shapes both rule sets redact', () => {
     expect(redactString(input, 10_000)).toBe(input);
   });
 });
+
+describe('values of secret-named keys', () => {
+  // Pieces joined at run time, so this file holds no whole secret.
+  const key = (n: number) => 'Z9x8C7v6B5n4M3a2S1d0'.repeat(6).slice(0, n);
+  const v = key(24);
+  it.each([
+    ['an ini assignment', `herokuToken="${v}"`, 'herokuToken="[X]"'],
+    ['a YAML member', `heroku_token: ${v}`, 'heroku_token: [X]'],
+    ['a JSON member', `{"heroku_token": "${v}"}`, '{"heroku_token": "[X]"}'],
+    ['a JSON member written with backslashes', `\\"heroku_token\\": \\"${v}\\"`, '\\"heroku_token\\": \\"[X]\\"'],
+    ['an element', `<herokuToken>${v}</herokuToken>`, '<herokuToken>[X]</herokuToken>'],
+    ['a short assignment', `herokuToken := "${v}"`, 'herokuToken := "[X]"'],
+    ['back quotes', `herokuToken := \`${v}\``, 'herokuToken := `[X]`'],
+    ['assignments of make', `HEROKU_TOKEN ?= "${v}" HEROKU_TOKEN ::= "${v}" HEROKU_TOKEN += "${v}"`, 'HEROKU_TOKEN ?= "[X]" HEROKU_TOKEN ::= "[X]" HEROKU_TOKEN += "[X]"'],
+    ['a PHP append', `$herokuToken .= "${v}"`, '$herokuToken .= "[X]"'],
+    ['a list', `herokuToken,${v},`, 'herokuToken,[X],'],
+    ['an arrow', `  "herokuToken" => "${v}"`, '  "herokuToken" => "[X]"'],
+    ['a YAML block', `deploy_token: |\n  ${v}\n  ${v}\nnext: 1`, 'deploy_token: |\n  [X]\n  [X]\nnext: 1'],
+    ['a service name without a secret word, a UUID its value', 'herokuKey=3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b', 'herokuKey=[X]'],
+    ['a service name run into a longer part', `CLOUDFLAREGLOBAL = ${key(37)}`, 'CLOUDFLAREGLOBAL = [X]'],
+    ['a service name in parts', `new_relic_user_id: ${key(20)} and LinkedInClientSecret: ${key(16)}`, 'new_relic_user_id: [X] and LinkedInClientSecret: [X]'],
+    ['a label whose value is a user and a password', `BUNDLE_GEMS__CONTRIBSYS__COM: ${'cafe0123'}:${'beef4567'}`, 'BUNDLE_GEMS__CONTRIBSYS__COM: [X]'],
+    ['a secret word with a part after it', `api_key_prod: ${v} client_secret_2=${v}`, 'api_key_prod: [X] client_secret_2=[X]'],
+    ['the value of a paired name in markup', `<add key="ClearTextPassword" value="${v}" />`, '<add key="ClearTextPassword" value="[X]" />'],
+    ['the value of a paired name in JSON', `{"name": "api_token", "value": "${v}"}`, '{"name": "api_token", "value": "[X]"}'],
+    ['a user flag', `curl -u deploy:${v} https://x.example/`, 'curl -u deploy:[X] https://x.example/'],
+    ['a long user flag with a mail address', `curl --user="ops@example.com:${v}" x`, 'curl --user="ops@example.com:[X]" x'],
+    ['a header a command sets', `curl -H 'X-Api-Key: ${v}' https://x.example/`, "curl -H 'X-Api-Key: [X]' https://x.example/"],
+    ['a Kubernetes secret manifest', `kind: Secret\ndata:\n  db-url: ${v}==\n  tls.key: ${v}\nmetadata:\n  name: app`, 'kind: Secret\ndata:\n  db-url: [X]\n  tls.key: [X]\nmetadata:\n  name: app'],
+    ['a manifest with written-out line ends', `kind: Secret\\ndata:\\n  db-url: ${v}\\n`, 'kind: Secret\\ndata:\\n  db-url: [X]\\n'],
+  ])('redacts %s', (_name, input, output) => {
+    expect(redactSecretShapes(input, '[X]')).toBe(output);
+  });
+
+  // A value ends where a value ends, so nothing after it is lost, and a name never loses its
+  // value's place to a label.
+  it.each([
+    ['a dense query', `?api_key=${v}&token=${v}&page=2;next`, '?api_key=[X]&token=[X]&page=2;next'],
+    ['a value before a semicolon, a bracket and a closing quote', `(token=${v}) [secret: ${v}] "pwd=${v}" done`, '(token=[X]) [secret: [X]] "pwd=[X]" done'],
+    ['a value with commas inside, before a blank', `password=a,b,c, next`, 'password=[X], next'],
+    ['a cookie label before the header', `cookie: Cookie: sid=${v}; theme=dark`, 'cookie: Cookie: [X]'],
+    ['an authorization label before the header', `authorization: Authorization: ${v}`, 'authorization: Authorization: [X]'],
+    ['a secret label before a secret member', `token: password: ${v}`, 'token: password: [X]'],
+    ['a label after a scheme word', `Bearer password: ${v}`, 'Bearer password: [X]'],
+  ])('ends %s', (_name, input, output) => {
+    expect(redactSecretShapes(input, '[X]')).toBe(output);
+  });
+
+  it.each([
+    ['counts of tokens', 'max_tokens=4096 tokens: 12 tokenCount=3'],
+    ['record ids after a bare "key"', 'key=3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b {"key": "3f2b8c1e-9d4a-4e7b-8a6f-1c2d3e4f5a6b", "key": "agent:main:session0123456789"}'],
+    ['words, times, versions, addresses and file names after a service or a part', 'linear_mode: fast sentry_dsn: https://o1.ingest.example/42 sonar_version=3.14.159-beta.2 heroku_release_at: 2026-01-02T03:04:05Z jira_export=report_2026_q4_v12.docx'],
+    ['names after a secret word that say something about it', 'token_type: Bearer secret_name: db-main api_key_id: k_0123456789abcdef credential_expires_at: 2026-01-02'],
+    ['a short service name inside a longer word', 'global_id=abc123def456ghi789 blob_sha=9e107d9d372bb6826bd81d3542a419d6'],
+    ['a quoted phrase after "key"', 'pressed key: "Arrow Down then Enter" key=Escape'],
+    ['a user and group flag', 'docker run -u 1000:1000 image'],
+    ['comparisons', 'if token == other && secret != x'],
+    ['a list in prose', 'token, secret, password and key are names'],
+  ])('keeps %s', (_name, input) => {
+    expect(redactSecretShapes(input, '[X]')).toBe(input);
+  });
+});

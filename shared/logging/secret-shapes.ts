@@ -2,12 +2,14 @@
 // host's log rules, the page sanitiser, the telemetry sanitiser and the archive rules. It holds
 // what the common secret scanners flag by default: cloud keys, source-host, CI and registry
 // tokens, chat-app tokens and webhook addresses, payment, mail and SaaS keys, AI-provider keys,
-// private key blocks, the password of an address's user info, cookie headers, secret members of
-// JSON or YAML text, query secrets and signed-address signatures, JSON web tokens.
+// private key blocks, the password of an address's user info, cookie headers, the values of
+// secret-named keys however they are written (`secret-names.ts`), Kubernetes secret manifests,
+// query secrets and signed-address signatures, JSON web tokens.
 //
 // Every pattern is linear in its text: a run a pattern scans can start a match only where the
 // run starts (a look-behind on the run's characters), and no two quantifiers compete for the
 // same characters, so no text is read more than a few times whatever it holds.
+import { isErrorCode, NAMED_VALUE_ANCHORS, redactNamedValues, redactSecretManifest, UUID } from './secret-names';
 
 export type SecretShapeFamily =
   | 'cloud key'
@@ -39,28 +41,14 @@ export interface SecretShape {
   /** Characters one of which the text must hold. */
   needs?: readonly string[];
   /** Global; its first group is kept, the rest of the match becomes the mark. */
-  pattern: RegExp;
+  pattern?: RegExp;
   /** Whether a match is no secret after all and stays as it is (given the match and its kept part). */
   keeps?: (match: string, kept: string) => boolean;
+  /** For a shape found by a scan of its own instead of a pattern: the text with each of its secrets replaced by the mark. */
+  redact?: (text: string, mark: string) => string;
 }
 
-/**
- * Names of the same kind as "password" and "secret": a member whose key ends in one holds a
- * secret. A session key is not among them: here it is a conversation's key, no credential.
- */
-export const SECRET_NAME_WORDS =
-  'passwd|password|passphrase|pwd|secret|secret[_-]?key|token|credentials?|api[_-]?key|access[_-]?key|private[_-]?key|signing[_-]?key|encryption[_-]?key|auth[_-]?key';
-
-// What stays although a secret's label stands before it. Each test reads only the match.
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-// Words of an error code's outcome: "token_expired", "consent_required", "invalid_grant".
-const OUTCOME_WORDS = new Set(['expired', 'invalid', 'missing', 'required', 'revoked', 'denied', 'failed', 'rejected', 'refused', 'unavailable', 'mismatch', 'malformed', 'locked', 'unknown', 'unsupported', 'forbidden', 'unauthorized', 'timeout', 'error', 'disabled', 'exceeded', 'blocked', 'found', 'allowed']);
-
-/** An error code: two or more lower-case words joined by "_", one of them an outcome. */
-export function isErrorCode(text: string): boolean {
-  if (!/^[a-z]+(?:_[a-z]+)+$/.test(text)) return false;
-  return text.split('_').some((word) => OUTCOME_WORDS.has(word));
-}
+export { isErrorCode, SECRET_NAME_WORDS } from './secret-names';
 
 /**
  * A page's name: lower-case words, each maybe ending in up to four digits, or numbers of up to
@@ -73,23 +61,10 @@ const unquoted = (value: string) => value.replace(/^["']|["']$/g, '');
 /** A value that is an error code, quoted or bare: a label names the code's subject, not a secret. */
 const keepsErrorCode = (match: string, kept: string) => isErrorCode(unquoted(match.slice(kept.length)));
 
-/** The member rule's name, without its quotes and separator. */
-function memberName(kept: string): string {
-  let end = kept.length;
-  while (end > 0 && /[\s:=>"']/.test(kept[end - 1]!)) end--;
-  return kept.slice(0, end);
-}
-
-// An absolute path of the working directory ("PWD=/home/…"), which the path rules shorten.
-const ABSOLUTE_PATH_VALUE = /^["']?(?:\/|~\/|[A-Za-z]:[\\/])/;
-
 /** A mark one of the rule sets already put in place, which no rule takes for a value again. */
 const NOT_MARKED = '(?!\\[(?:REDACTED|redacted)[A-Z_]*\\])';
-
-// A quoted value, its quote's escapes honoured, up to its closing quote or, unterminated, to
-// the line's end; a bare value up to a blank, a quote or a separator.
-const QUOTED_VALUE = `"(?:[^"\\\\\\r\\n]|\\\\.?)*(?:"|(?=[\\r\\n])|$)|'(?:[^'\\\\\\r\\n]|\\\\.?)*(?:'|(?=[\\r\\n])|$)`;
-const BARE_VALUE = `[^\\s"',;&{}\\[\\]]+`;
+/** A label where a value would stand ("cookie: Cookie: sid=…"): the header after it is matched instead. */
+const NOT_LABEL = '(?![A-Za-z][A-Za-z0-9_-]*:(?:\\s|$))';
 
 const ENCODED_QUERY_NAMES =
   'access_token|refresh_token|id_token|api_key|client_secret|token|secret|password|passwd|pwd|code|state|signature|sig|key|x-amz-signature|x-amz-credential|x-amz-security-token';
@@ -111,7 +86,7 @@ interface TokenSpec {
 const KEY = 'A-Za-z0-9_\\-';
 
 function tokenShape({ family, name, anchors, body, before = KEY, short = false }: TokenSpec): SecretShape {
-  return { family, name, anchors, token: !short, pattern: new RegExp(`()(?<![${before}])(?:${body})`, 'g') };
+  return { family, name, anchors, token: !short, pattern: new RegExp(`()${before ? `(?<![${before}])` : ''}(?:${body})`, 'g') };
 }
 
 const TOKENS: readonly TokenSpec[] = [
@@ -125,6 +100,12 @@ const TOKENS: readonly TokenSpec[] = [
   { family: 'cloud key', name: 'DigitalOcean token', anchors: ['_v1_'], body: 'do[opr]_v1_[a-f0-9]{64}' },
   { family: 'cloud key', name: 'Heroku API key', anchors: ['HRKU-'], body: 'HRKU-[A-Za-z0-9_-]{20,}' },
   { family: 'cloud key', name: 'Cloudflare origin CA key', anchors: ['v1.0-'], body: 'v1\\.0-[a-f0-9]{24}-[a-f0-9]{146}', before: `${KEY}.` },
+  { family: 'cloud key', name: 'AWS Bedrock API key', anchors: ['ABSK'], body: 'ABSK[A-Za-z0-9+/]{100,}={0,2}', before: `${KEY}+/` },
+  { family: 'cloud key', name: 'AWS Bedrock short-term API key', anchors: ['bedrock-api-key-'], body: 'bedrock-api-key-[A-Za-z0-9+/=_-]{20,}', before: `${KEY}+/` },
+  { family: 'cloud key', name: 'ClickHouse Cloud secret key', anchors: ['4b1d'], body: '4b1d[A-Za-z0-9]{38}(?![A-Za-z0-9])', before: 'A-Za-z0-9' },
+  { family: 'cloud key', name: 'OpenShift user token', anchors: ['sha256~'], body: 'sha256~[A-Za-z0-9_-]{43}' },
+  { family: 'cloud key', name: 'Scalingo token', anchors: ['tk-us-'], body: 'tk-us-[A-Za-z0-9_-]{48}' },
+  { family: 'cloud key', name: 'Yandex API key', anchors: ['AQVN'], body: 'AQVN[A-Za-z0-9_-]{35,38}(?![A-Za-z0-9_-])' },
   { family: 'cloud key', name: 'Azure client secret', anchors: ['Q~'], body: '[A-Za-z0-9_~.]{3}\\dQ~[A-Za-z0-9_~.-]{31,34}(?![A-Za-z0-9_~.-])', before: `${KEY}~.` },
   // Source hosts, CI and package registries.
   { family: 'source host, CI or registry token', name: 'GitHub token', anchors: ['ghp_', 'gho_', 'ghu_', 'ghs_', 'ghr_'], body: 'gh[pousr]_[A-Za-z0-9_]{16,}' },
@@ -136,14 +117,22 @@ const TOKENS: readonly TokenSpec[] = [
     body: '(?:gl(?:pat|dt|ptt|rt|rtr|cbt|oas|ft|soat|imt|agent|ffct|wt)-|GR1348941)[A-Za-z0-9_.-]{20,}',
     before: `${KEY}.`,
   },
+  { family: 'source host, CI or registry token', name: 'GitLab session cookie', anchors: ['_gitlab_session='], body: '(?<=_gitlab_session=)[A-Za-z0-9]{20,}', before: '' },
   { family: 'source host, CI or registry token', name: 'Atlassian or Bitbucket token', anchors: ['ATBB', 'ATATT3', 'ATCTT3'], body: 'AT(?:BB|ATT3|CTT3)[A-Za-z0-9_=+/.-]{24,}', before: `${KEY}=+/.` },
   { family: 'source host, CI or registry token', name: 'npm token', anchors: ['npm_'], body: 'npm_[A-Za-z0-9]{36,}' },
   { family: 'source host, CI or registry token', name: 'PyPI token', anchors: ['pypi-Ag'], body: 'pypi-Ag[A-Za-z0-9_-]{40,}' },
   { family: 'source host, CI or registry token', name: 'RubyGems key', anchors: ['rubygems_'], body: 'rubygems_[a-f0-9]{48}' },
   { family: 'source host, CI or registry token', name: 'NuGet key', anchors: ['oy2'], body: 'oy2[a-z0-9]{43}(?![A-Za-z0-9])', before: 'A-Za-z0-9' },
   { family: 'source host, CI or registry token', name: 'Docker Hub token', anchors: ['dckr_pat_', 'dckr_oat_'], body: 'dckr_[po]at_[A-Za-z0-9_-]{20,}' },
-  { family: 'source host, CI or registry token', name: 'Clojars token', anchors: ['CLOJARS_'], body: 'CLOJARS_[a-z0-9]{60}' },
+  { family: 'source host, CI or registry token', name: 'Clojars token', anchors: ['CLOJARS_'], body: 'CLOJARS_[A-Za-z0-9]{60}' },
   { family: 'source host, CI or registry token', name: 'JFrog key', anchors: ['AKCp'], body: 'AKCp[A-Za-z0-9]{60,}', before: 'A-Za-z0-9' },
+  { family: 'source host, CI or registry token', name: 'Artifactory reference token', anchors: ['cmVmd'], body: 'cmVmd[A-Za-z0-9]{50,}(?![A-Za-z0-9])', before: 'A-Za-z0-9' },
+  { family: 'source host, CI or registry token', name: 'Harness access token', anchors: ['pat.', 'sat.'], body: '[ps]at\\.[A-Za-z0-9_-]{22}\\.[A-Za-z0-9]{24}\\.[A-Za-z0-9]{20}', before: `${KEY}.` },
+  { family: 'source host, CI or registry token', name: 'Infracost token', anchors: ['ico-'], body: 'ico-[A-Za-z0-9]{32}(?![A-Za-z0-9])' },
+  { family: 'source host, CI or registry token', name: 'Defined Networking token', anchors: ['dnkey-'], body: 'dnkey-[A-Za-z0-9=_-]{40,}', before: `${KEY}=` },
+  { family: 'source host, CI or registry token', name: 'SettleMint token', anchors: ['sm_aat_', 'sm_pat_', 'sm_sat_'], body: 'sm_[aps]at_[A-Za-z0-9]{16,}' },
+  { family: 'source host, CI or registry token', name: 'Authress access key', anchors: ['.acc_', '.acc-'], body: '(?:sc|ext|scauth|authress)_[A-Za-z0-9]{5,30}\\.[A-Za-z0-9]{4,6}\\.acc[_-][A-Za-z0-9-]{10,32}\\.[A-Za-z0-9+/_=-]{30,}', before: `${KEY}.` },
+  { family: 'source host, CI or registry token', name: '1Password secret key', anchors: ['A3-'], body: 'A3-[A-Z0-9]{6}-(?:[A-Z0-9]{11}|[A-Z0-9]{6}-[A-Z0-9]{5})-[A-Z0-9]{5}-[A-Z0-9]{5}-[A-Z0-9]{5}(?![A-Za-z0-9])' },
   { family: 'source host, CI or registry token', name: 'crates.io token', anchors: ['cio'], body: 'cio[A-Za-z0-9]{32}(?![A-Za-z0-9])', before: 'A-Za-z0-9' },
   { family: 'source host, CI or registry token', name: 'Terraform Cloud token', anchors: ['.atlasv1.'], body: '[A-Za-z0-9]{14}\\.atlasv1\\.[A-Za-z0-9_=-]{60,}', before: 'A-Za-z0-9' },
   { family: 'source host, CI or registry token', name: 'HashiCorp Vault token', anchors: ['hvs.', 'hvb.', 'hvr.'], body: 'hv[sbr]\\.[A-Za-z0-9_-]{24,}', before: `${KEY}.` },
@@ -158,6 +147,7 @@ const TOKENS: readonly TokenSpec[] = [
   { family: 'source host, CI or registry token', name: 'SonarQube token', anchors: ['squ_', 'sqp_', 'sqa_'], body: 'sq[upa]_[a-f0-9]{40}' },
   { family: 'source host, CI or registry token', name: 'Databricks token', anchors: ['dapi'], body: 'dapi[a-f0-9]{32}(?:-\\d)?(?![A-Za-z0-9])', before: 'A-Za-z0-9' },
   { family: 'source host, CI or registry token', name: 'Grafana token', anchors: ['glc_', 'glsa_'], body: 'glc_[A-Za-z0-9+/]{32,}={0,2}|glsa_[A-Za-z0-9]{32}_[A-Fa-f0-9]{8}', before: `${KEY}+/` },
+  { family: 'source host, CI or registry token', name: 'JSON web token in base64', anchors: ['ZXlK'], body: 'ZXlK[A-Za-z0-9+/_-]{40,}={0,2}', before: `${KEY}+/` },
   { family: 'source host, CI or registry token', name: '1Password service account token', anchors: ['ops_ey'], body: 'ops_ey[A-Za-z0-9+/=]{60,}', before: `${KEY}+/` },
   { family: 'source host, CI or registry token', name: 'Figma token', anchors: ['figd_'], body: 'figd_[A-Za-z0-9_-]{40,}' },
   { family: 'source host, CI or registry token', name: 'Sentry token', anchors: ['sntrys_', 'sntryu_'], body: 'sntry[su]_[A-Za-z0-9_+/=]{32,}', before: `${KEY}+/` },
@@ -166,21 +156,31 @@ const TOKENS: readonly TokenSpec[] = [
   { family: 'source host, CI or registry token', name: 'Netlify token', anchors: ['nfp_'], body: 'nfp_[A-Za-z0-9_]{36,}' },
   // Chat apps.
   { family: 'chat-app token or webhook', name: 'Slack token', anchors: ['xox', 'xapp-'], body: '(?:xox[abeoprs]|xapp)-[A-Za-z0-9-]{10,}' },
-  { family: 'chat-app token or webhook', name: 'Telegram bot token', anchors: [':AA'], body: '\\d{6,12}:AA[A-Za-z0-9_-]{32,}', before: '0-9' },
+  { family: 'chat-app token or webhook', name: 'Telegram bot token', anchors: [':A'], body: '\\d{5,16}:A[A-Za-z0-9_-]{33,}', before: '0-9' },
   { family: 'chat-app token or webhook', name: 'Discord bot token', anchors: ['discord', 'Bot '], body: '[MNO][A-Za-z0-9_-]{23,27}\\.[A-Za-z0-9_-]{6}\\.[A-Za-z0-9_-]{27,40}', before: `${KEY}.` },
   // Payment, mail and SaaS keys.
-  { family: 'payment, mail or SaaS key', name: 'Stripe key', anchors: ['sk_live_', 'sk_test_', 'rk_live_', 'rk_test_', 'whsec_'], body: '[sr]k_(?:live|test)_[A-Za-z0-9]{10,}|whsec_[A-Za-z0-9+/=]{24,}', before: `${KEY}+/` },
+  { family: 'payment, mail or SaaS key', name: 'Stripe key', anchors: ['sk_live_', 'sk_test_', 'sk_prod_', 'rk_live_', 'rk_test_', 'rk_prod_', 'whsec_'], body: '[sr]k_(?:live|test|prod)_[A-Za-z0-9]{10,}|whsec_[A-Za-z0-9+/=]{24,}', before: `${KEY}+/` },
   { family: 'payment, mail or SaaS key', name: 'Square token', anchors: ['sq0atp-', 'sq0csp-'], body: 'sq0(?:atp|csp)-[A-Za-z0-9_-]{22,}' },
   { family: 'payment, mail or SaaS key', name: 'Braintree token', anchors: ['access_token$'], body: 'access_token\\$(?:production|sandbox)\\$[A-Za-z0-9]{16}\\$[a-f0-9]{32}' },
-  { family: 'payment, mail or SaaS key', name: 'Flutterwave key', anchors: ['FLWSECK'], body: 'FLWSECK(?:_TEST)?-[A-Za-z0-9]{32}-X' },
+  { family: 'payment, mail or SaaS key', name: 'Square access token', anchors: ['EAAA'], body: 'EAAA[A-Za-z0-9_-]{22,}' },
+  { family: 'payment, mail or SaaS key', name: 'Flutterwave key', anchors: ['FLWSECK', 'FLWPUBK'], body: 'FLW(?:SECK|PUBK)(?:_TEST)?-[A-Za-z0-9]{12,}(?:-X)?' },
+  { family: 'payment, mail or SaaS key', name: 'Duffel token', anchors: ['duffel_'], body: 'duffel_(?:test|live)_[A-Za-z0-9_=-]{40,}', before: `${KEY}=` },
+  { family: 'payment, mail or SaaS key', name: 'Adobe client secret', anchors: ['p8e-'], body: 'p8e-[A-Za-z0-9]{32}(?![A-Za-z0-9])' },
+  { family: 'payment, mail or SaaS key', name: 'Facebook page token', anchors: ['EAAM', 'EAAC'], body: 'EAA[MC][A-Za-z0-9]{60,}' },
+  { family: 'payment, mail or SaaS key', name: 'Facebook app token', anchors: ['|', '%'], body: '\\d{15,16}(?:\\||%)[A-Za-z0-9_-]{27,40}(?![A-Za-z0-9_-])', before: '0-9' },
+  { family: 'payment, mail or SaaS key', name: 'Grafana API key', anchors: ['eyJrIjoi'], body: 'eyJrIjoi[A-Za-z0-9]{50,}={0,3}', before: `${KEY}+/` },
+  { family: 'payment, mail or SaaS key', name: 'Intra42 client secret', anchors: ['s-s4t2'], body: 's-s4t2(?:ud|af)-[a-f0-9]{64}' },
+  { family: 'payment, mail or SaaS key', name: 'MaxMind licence key', anchors: ['_mmk'], body: '[A-Za-z0-9]{6}_[A-Za-z0-9]{29}_mmk(?![A-Za-z0-9])' },
+  { family: 'payment, mail or SaaS key', name: 'Plaid access token', anchors: ['access-sandbox-', 'access-development-', 'access-production-'], body: 'access-(?:sandbox|development|production)-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}' },
+  { family: 'payment, mail or SaaS key', name: 'Dropbox short-lived token', anchors: ['sl.'], body: 'sl\\.[A-Za-z0-9_=-]{130,}', before: `${KEY}.` },
   { family: 'payment, mail or SaaS key', name: 'Shopify token', anchors: ['shpat_', 'shpca_', 'shppa_', 'shpss_'], body: 'shp(?:at|ca|pa|ss)_[A-Za-z0-9]{32,}' },
-  { family: 'payment, mail or SaaS key', name: 'Shippo token', anchors: ['shippo_'], body: 'shippo_(?:live|test)_[a-f0-9]{40}' },
+  { family: 'payment, mail or SaaS key', name: 'Shippo token', anchors: ['shippo_'], body: 'shippo_(?:live|test)_[A-Fa-f0-9]{40}' },
   { family: 'payment, mail or SaaS key', name: 'EasyPost key', anchors: ['EZAK', 'EZTK'], body: 'EZ[AT]K[A-Za-z0-9]{54}', before: 'A-Za-z0-9' },
-  { family: 'payment, mail or SaaS key', name: 'SendGrid key', anchors: ['SG.'], body: 'SG\\.[A-Za-z0-9_-]{16,}\\.[A-Za-z0-9_-]{16,}', before: `${KEY}.` },
+  { family: 'payment, mail or SaaS key', name: 'SendGrid key', anchors: ['SG.'], body: 'SG\\.[A-Za-z0-9_=.-]{40,}', before: `${KEY}.` },
   { family: 'payment, mail or SaaS key', name: 'Mailgun key', anchors: ['key-'], body: 'key-[a-f0-9]{32}(?![A-Za-z0-9])' },
   { family: 'payment, mail or SaaS key', name: 'Mailchimp key', anchors: ['-us'], body: '[a-f0-9]{32}-us\\d{1,2}(?![A-Za-z0-9])', before: 'A-Za-z0-9' },
   { family: 'payment, mail or SaaS key', name: 'Brevo key', anchors: ['xkeysib-', 'xsmtpsib-'], body: 'x(?:keysib|smtpsib)-[a-f0-9]{64}-[A-Za-z0-9]{16}' },
-  { family: 'payment, mail or SaaS key', name: 'Twilio API key', anchors: ['SK'], body: 'SK[a-f0-9]{32}(?![A-Za-z0-9])', before: 'A-Za-z0-9' },
+  { family: 'payment, mail or SaaS key', name: 'Twilio API key', anchors: ['SK'], body: 'SK[A-Fa-f0-9]{32}(?![A-Za-z0-9])', before: 'A-Za-z0-9' },
   { family: 'payment, mail or SaaS key', name: 'Linear key', anchors: ['lin_api_', 'lin_oauth_'], body: 'lin_(?:api|oauth)_[A-Za-z0-9]{32,}' },
   { family: 'payment, mail or SaaS key', name: 'Notion token', anchors: ['secret_', 'ntn_'], body: '(?:secret_[A-Za-z0-9]{43}|ntn_[A-Za-z0-9]{40,})(?![A-Za-z0-9])' },
   { family: 'payment, mail or SaaS key', name: 'Postman key', anchors: ['PMAK-'], body: 'PMAK-[a-f0-9]{24}-[a-f0-9]{34}' },
@@ -242,7 +242,7 @@ const OTHER_SHAPES: readonly SecretShape[] = [
     anchors: ['hooks.slack.com', '/webhooks/', 'webhook.office', '/webhook/', '/hook/'],
     token: false,
     pattern:
-      /(https?:\/\/(?:hooks\.slack\.com\/(?:services|workflows|triggers)\/|(?:[A-Za-z0-9-]+\.)?discord(?:app)?\.com\/api\/(?:v\d+\/)?webhooks\/|[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.(?:webhook\.office\.com\/webhookb2|office(?:365)?\.com\/webhook)\/|open\.(?:feishu\.cn|larksuite\.com|larkoffice\.com)\/open-apis\/bot\/v2\/hook\/))[^\s"'<>?#]+/gi,
+      /((?:https?:\/\/|(?<![A-Za-z0-9./-]))(?:hooks\.slack\.com\/(?:services|workflows|triggers)\/|(?:[A-Za-z0-9-]+\.)?discord(?:app)?\.com\/api\/(?:v\d+\/)?webhooks\/|[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.(?:webhook\.office\.com\/webhookb2|office(?:365)?\.com\/webhook)\/|open\.(?:feishu\.cn|larksuite\.com|larkoffice\.com)\/open-apis\/bot\/v2\/hook\/))[^\s"'<>?#]+/gi,
   },
   // The password of an address's user info, whatever the scheme and host: the host stays.
   {
@@ -259,7 +259,7 @@ const OTHER_SHAPES: readonly SecretShape[] = [
     name: 'cookie header',
     anchors: ['cookie'],
     token: false,
-    pattern: new RegExp(`((?<![A-Za-z0-9_-])(?:set-)?cookie["']?[^\\S\\r\\n]*[:=][^\\S\\r\\n]*["']?)${NOT_MARKED}[^;\\s"']+(?:;[^\\S\\r\\n]*[^;\\s"']+)*`, 'gi'),
+    pattern: new RegExp(`((?<![A-Za-z0-9_-])(?:set-)?cookie["']?[^\\S\\r\\n]*[:=][^\\S\\r\\n]*["']?)${NOT_MARKED}${NOT_LABEL}[^;\\s"']+(?:;[^\\S\\r\\n]*[^;\\s"']+)*`, 'gi'),
     // "cookie: consent_required" is an error code about cookies; a header's pairs hold "=".
     keeps: keepsErrorCode,
   },
@@ -269,30 +269,31 @@ const OTHER_SHAPES: readonly SecretShape[] = [
     name: 'bearer credential',
     anchors: ['bearer'],
     token: false,
-    pattern: new RegExp(`((?<![A-Za-z0-9_-])bearer\\s+)${NOT_MARKED}[A-Za-z0-9._~+/=-]{8,}`, 'gi'),
+    // A label after the scheme word ("token_type: Bearer secret_name: …") is the next key, no credential.
+    pattern: new RegExp(`((?<![A-Za-z0-9_-])bearer\\s+)${NOT_MARKED}(?![A-Za-z0-9._~+/=-]*:(?:\\s|$))[A-Za-z0-9._~+/=-]{8,}`, 'gi'),
   },
   {
     family: 'authorization value',
     name: 'authorization value',
     anchors: ['authorization'],
     token: false,
-    pattern: new RegExp(`((?<![A-Za-z0-9_-])(?:proxy-)?authorization["']?[^\\S\\r\\n]*[:=][^\\S\\r\\n]*["']?(?:(?:bearer|basic|token|digest|negotiate|ntlm)[^\\S\\r\\n]+)?)${NOT_MARKED}(?!(?:bearer|basic|token|digest|negotiate|ntlm)\\s)[^\\s,;"']+`, 'gi'),
+    pattern: new RegExp(`((?<![A-Za-z0-9_-])(?:proxy-)?authorization["']?[^\\S\\r\\n]*[:=][^\\S\\r\\n]*["']?(?:(?:bearer|basic|token|digest|negotiate|ntlm)[^\\S\\r\\n]+)?)${NOT_MARKED}${NOT_LABEL}(?!(?:bearer|basic|token|digest|negotiate|ntlm)\\s)[^\\s,;"']+`, 'gi'),
     // "authorization: authorization_expired" names a code; after a scheme it is a credential.
     keeps: (match, kept) => /[:="'\s]$/.test(kept) && !/(?:bearer|basic|token|digest|negotiate|ntlm)\s+$/i.test(kept) && keepsErrorCode(match, kept),
   },
-  // A member of JSON or YAML text, or an assignment, whose key ends in a secret's name: the key,
-  // however long, starts where its run of key characters starts, so each run is read once.
+  // The value of a key whose name makes it a secret, however the pair is written: a key ending
+  // in a secret's name ("password", "client_secret"), a secret's word with a part after it
+  // ("api_key_prod"), a service's name ("heroku", "…CONTRIBSYS__COM"), "-u user:password".
   {
     family: 'secret member',
-    name: 'secret member',
-    anchors: ['pass', 'pwd', 'secret', 'token', 'credential', 'key'],
+    name: 'value of a secret-named key',
+    anchors: NAMED_VALUE_ANCHORS,
     token: false,
-    needs: [':', '='],
-    hint: /(?:passwd|password|passphrase|pwd|secret|token|credentials?|key)["']?[^\S\r\n]*[:=]/i,
-    pattern: new RegExp(`((?<![A-Za-z0-9_.-])(["']?)[A-Za-z0-9_.-]*(?:${SECRET_NAME_WORDS})\\2[^\\S\\r\\n]*(?::|=>|=)[^\\S\\r\\n]*)${NOT_MARKED}(?:${QUOTED_VALUE}|${BARE_VALUE})`, 'gi'),
-    // "token: token_expired" is an error code; "PWD=/home/…" the shell's working directory.
-    keeps: (match, kept) => keepsErrorCode(match, kept) || (/pwd$/i.test(memberName(kept)) && ABSOLUTE_PATH_VALUE.test(match.slice(kept.length))),
+    needs: [':', '=', '>', ','],
+    redact: redactNamedValues,
   },
+  // Every member under a Kubernetes secret manifest's "data:", whatever its name.
+  { family: 'secret member', name: 'Kubernetes secret data', anchors: ['kind'], token: false, needs: [':'], hint: /secret/i, redact: redactSecretManifest },
   // A query secret, "=" plain or percent-encoded ("%3D"), whatever separator stands before the
   // name ("?", "&", their encodings, a blank); a letter or digit running into the name keeps
   // it, so "monkey%3D" stays.
@@ -588,9 +589,13 @@ export function redactSecretShapes(text: string, mark: string): string {
     const shape = SECRET_SHAPES[presentList[i]!]!;
     if (shape.needs && !holdsOne(out, shape.needs)) continue;
     if (shape.hint && !shape.hint.test(out)) continue;
+    if (shape.redact) {
+      out = shape.redact(out, mark);
+      continue;
+    }
     replacingMark = mark;
     replacingKeeps = shape.keeps;
-    out = out.replace(shape.pattern, markMatch);
+    out = out.replace(shape.pattern!, markMatch);
   }
   return out;
 }
