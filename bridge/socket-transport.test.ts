@@ -198,17 +198,35 @@ describe('the page socket when the channel goes away', () => {
 });
 
 describe('the page socket\'s key', () => {
-  it('offers the protocols of the moment at every connection, and none without any', async () => {
+  it('offers the protocols of the moment at every connection', async () => {
     let protocols: string[] | undefined = ['zavuro', 'zavuro-key.first'];
     createSocketTransport('ws://127.0.0.1/__zavuro/ws', FakeSocket as unknown as typeof WebSocket, { protocols: () => protocols });
     latest().open();
     protocols = ['zavuro', 'zavuro-key.renewed'];
     latest().close(1006);
     await vi.advanceTimersByTimeAsync(10_000);
-    protocols = undefined;
-    latest().close(1006);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(FakeSocket.made.map((socket) => socket.protocols)).toEqual([['zavuro', 'zavuro-key.first'], ['zavuro', 'zavuro-key.renewed'], undefined]);
+    expect(FakeSocket.made.map((socket) => socket.protocols)).toEqual([['zavuro', 'zavuro-key.first'], ['zavuro', 'zavuro-key.renewed']]);
+  });
+
+  // The host refuses every socket without a key: the page says so at once instead of retrying
+  // until it gives up as if the host were gone.
+  it.each([
+    { when: 'from the start', opened: 0 },
+    { when: 'at a reconnect', opened: 1 },
+  ])('ends the channel as "no-access" when there is no key to offer $when, and rejects calls at once', async ({ opened }) => {
+    let protocols: string[] | undefined = opened ? ['zavuro', 'zavuro-key.first'] : undefined;
+    const made = createSocketTransport('ws://127.0.0.1/__zavuro/ws', FakeSocket as unknown as typeof WebSocket, { protocols: () => protocols });
+    if (opened) {
+      latest().open();
+      protocols = undefined;
+      latest().close(1006);
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    const call = track(made.invoke('zavuro:title:getAll', []));
+    await flush();
+    expect([made.connectionState(), FakeSocket.made.length, call]).toEqual(['no-access', opened, { settled: true, code: HOST_CONNECTION_LOST, message: HOST_CONNECTION_LOST }]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.made).toHaveLength(opened);
   });
 
   it('hands every shell message to each listener', () => {

@@ -9,10 +9,13 @@ export const HOST_CONNECTION_LOST = 'host_connection_lost';
 
 /**
  * Where the page stands with the host: "connecting" before the first open, "connected",
- * "reconnecting" after a drop, "replaced" when a newer load of the window took over, and
- * "lost" when no reconnect is coming (the window was closed, or reconnecting gave up).
+ * "reconnecting" after a drop, "replaced" when a newer load of the window took over, "lost"
+ * when no reconnect is coming (the window was closed, or reconnecting gave up), and
+ * "no-access" when the page holds no key to offer (a tab opened on the address by hand), which
+ * the host always refuses, so no socket is tried.
  */
-export type HostConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'replaced' | 'lost';
+export type HostConnectionState = 'connecting' | 'connected' | 'reconnecting' | 'replaced' | 'lost' | 'no-access';
+type FinalState = 'replaced' | 'lost' | 'no-access';
 
 // 4000: a newer load of this window took over; 4001: the window was closed.
 const CLOSE_REPLACED = 4000;
@@ -52,7 +55,10 @@ export interface SocketTransport extends BridgeTransport {
 export interface SocketTransportOptions {
   /** Latency samples to carry with a request frame about to be written, if any. */
   requestExtras?(): unknown[] | null;
-  /** The subprotocols each new socket offers (read at every connection: they may change). */
+  /**
+   * The subprotocols each new socket offers (read at every connection: they may change);
+   * undefined when the page holds no key, which ends the channel ("no-access") instead.
+   */
   protocols?(): string[] | undefined;
   queuedCallWaitMs?: number;
 }
@@ -69,7 +75,7 @@ export function createSocketTransport(url: string, WebSocketImpl: typeof WebSock
   let failures = 0;
   let state: HostConnectionState = 'connecting';
 
-  const terminal = () => state === 'replaced' || state === 'lost';
+  const terminal = () => state === 'replaced' || state === 'lost' || state === 'no-access';
 
   const setState = (next: HostConnectionState) => {
     if (state === next) return;
@@ -93,7 +99,7 @@ export function createSocketTransport(url: string, WebSocketImpl: typeof WebSock
   };
 
   /** No reconnect is coming: everything waiting is rejected, nothing queued is ever written. */
-  const end = (final: 'replaced' | 'lost') => {
+  const end = (final: FinalState) => {
     const dropped = queue;
     queue = [];
     for (const entry of dropped) {
@@ -127,6 +133,7 @@ export function createSocketTransport(url: string, WebSocketImpl: typeof WebSock
 
   const connect = () => {
     const protocols = options.protocols?.();
+    if (options.protocols && !protocols) return end('no-access');
     const ws = protocols ? new WebSocketImpl(url, protocols) : new WebSocketImpl(url);
     ws.binaryType = 'arraybuffer';
     socket = ws;

@@ -70,6 +70,29 @@ describe('the page channel taken over by another load', () => {
     expect(await page.getByText(notice).count()).toBe(0);
     expect(await callWithin(page, 5_000)).toBe("rejected: No handler registered for 'zavuro:title:getAll'");
   });
+
+  // The cookie reaches every tab of the browser, the keys only the tab the launch opened (and
+  // its copies): the host refuses any other tab's socket, which is no sign that it is gone.
+  it.each([
+    { lang: 'en', notice: 'This tab has no access to the app. Open a new launch address: start the app again to print one.' },
+    { lang: 'zh', notice: '此标签页无权访问应用。请打开新的启动地址：再次启动应用即可输出一个。' },
+  ])('tells a tab opened on the address by hand that it has no access, at once and without trying the socket ($lang)', async ({ lang, notice }) => {
+    const byHand = await context.newPage();
+    try {
+      const sockets: string[] = [];
+      byHand.on('websocket', (socket) => sockets.push(socket.url()));
+      await byHand.addInitScript((language) => localStorage.setItem('zavuro_language', language), lang);
+      await byHand.goto(`${host.origin}/`);
+      await byHand.locator('h1').waitFor();
+      const shown = byHand.locator('.host-connection-notice');
+      await expect.poll(() => shown.locator('.inline-notice__body').textContent(), { timeout: 5_000 }).toBe(notice);
+      expect(await shown.getByRole('button').count()).toBe(0);
+      expect(await callWithin(byHand, 1_000)).toBe('rejected: host_connection_lost');
+      expect(sockets).toEqual([]);
+    } finally {
+      await byHand.close();
+    }
+  });
 });
 
 describe('a link given while no app runs for the data folder', () => {
@@ -98,6 +121,8 @@ describe('the notice of each channel state, in the view harness', () => {
     { state: 'lost', lang: 'en', text: 'The app is not running.', button: 'Reload' },
     { state: 'lost', lang: 'zh', text: '应用未在运行。', button: '重新加载' },
     { state: 'replaced', lang: 'en', text: 'This window was opened in another tab.', button: 'Use here' },
+    { state: 'no-access', lang: 'en', text: 'This tab has no access to the app. Open a new launch address: start the app again to print one.', button: null },
+    { state: 'no-access', lang: 'zh', text: '此标签页无权访问应用。请打开新的启动地址：再次启动应用即可输出一个。', button: null },
   ] as const)('shows $state in $lang', async ({ state, lang, text, button }) => {
     const view = await openView(suite.page, suite.host, { view: 'host-connection', bridge: 'none', lang, inputs: { state } });
     const notice = suite.page.locator('.host-connection-notice');

@@ -1,6 +1,7 @@
 // A notice over the shell while the page cannot reach the host. Reloading is the one way back
 // in both ends: a fresh load opens a new channel, and after another tab took the window it
-// takes the window back.
+// takes the window back. A tab that holds no key has no way back by reloading: only a new
+// launch address opens the app, so that notice offers no button.
 import { useTranslation } from 'react-i18next';
 import { useHostConnectionState, type HostConnectionState } from '../bridge/host-connection';
 import { InlineNotice } from '../ui/inline-notice';
@@ -19,6 +20,10 @@ export function HostConnectionNoticeView({ state, onReload }: { state: HostConne
       {state === 'reconnecting' ? (
         <InlineNotice tone="warning" role="status" shadow>
           {t('hostConnection.reconnecting')}
+        </InlineNotice>
+      ) : state === 'no-access' ? (
+        <InlineNotice tone="error" role="alert" shadow>
+          {t('hostConnection.noAccess')}
         </InlineNotice>
       ) : state === 'replaced' ? (
         <InlineNotice tone="neutral" role="alert" shadow action={reload(t('hostConnection.takeBack'))}>
