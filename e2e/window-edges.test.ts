@@ -124,6 +124,22 @@ const FLOATING: FloatingCase[] = [
     side: 'below',
   },
   {
+    name: 'row menu\'s delete question',
+    ...stand('row-confirm'),
+    open: async () => {
+      const button = await clickIn('[data-testid="stand"] button')();
+      // The menu takes the focus on its first entry; the last is Delete.
+      await page.locator('[data-entry="pin"]:focus').waitFor();
+      await page.keyboard.press('ArrowUp');
+      await page.keyboard.press('Enter');
+      return { left: button.right, right: button.right, top: button.bottom + 4, bottom: button.bottom + 4 };
+    },
+    box: '.row-menu--confirm',
+    side: 'below',
+    // It stands where its menu stood: the corners tell.
+    spots: ['top-left', 'top-right', 'bottom-left', 'bottom-right'],
+  },
+  {
     name: 'avatar popover',
     ...stand('avatar'),
     open: clickIn('[data-testid="stand"] button'),
