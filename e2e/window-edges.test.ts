@@ -82,6 +82,12 @@ const clickIn = (selector: string) => async () => {
   return anchor;
 };
 
+/** Opens the stand's row menu; its anchor is the point 4 px under the button's right edge. */
+async function openRowMenu(): Promise<Box> {
+  const button = await clickIn('[data-testid="stand"] button')();
+  return { left: button.right, right: button.right, top: button.bottom + 4, bottom: button.bottom + 4 };
+}
+
 const LONG_TEXT = 'Quarterly revenue reconciliation and forecasting assistant for the finance team';
 const LONG_TOOLTIP = 'Context 31% · 50k / 160k tokens · Will tidy up the earlier conversation before the next send, so the worker keeps the thread';
 
@@ -115,11 +121,7 @@ const FLOATING: FloatingCase[] = [
   {
     name: 'row menu',
     ...stand('row-menu'),
-    // Its anchor is the point under the button's right edge.
-    open: async () => {
-      const button = await clickIn('[data-testid="stand"] button')();
-      return { left: button.right, right: button.right, top: button.bottom + 4, bottom: button.bottom + 4 };
-    },
+    open: openRowMenu,
     box: '.row-menu',
     side: 'below',
   },
@@ -127,12 +129,12 @@ const FLOATING: FloatingCase[] = [
     name: 'row menu\'s delete question',
     ...stand('row-confirm'),
     open: async () => {
-      const button = await clickIn('[data-testid="stand"] button')();
+      const anchor = await openRowMenu();
       // The menu takes the focus on its first entry; the last is Delete.
       await page.locator('[data-entry="pin"]:focus').waitFor();
       await page.keyboard.press('ArrowUp');
       await page.keyboard.press('Enter');
-      return { left: button.right, right: button.right, top: button.bottom + 4, bottom: button.bottom + 4 };
+      return anchor;
     },
     box: '.row-menu--confirm',
     side: 'below',
