@@ -489,10 +489,14 @@ describe('the message menu', () => {
     return (await menu().boundingBox())!;
   };
 
-  it('stays 8 px inside the right edge and opens upwards near the bottom', async () => {
-    await openView(page, host, { view: 'message-menu', bridge: 'scripted' });
+  it('stays 8 px inside the right edge at the width it has with room, and opens upwards near the bottom', async () => {
+    // A facts line wider than the menu's least width: squeezed at the edge, it would wrap.
+    await openView(page, host, { view: 'message-menu', bridge: 'scripted', inputs: { status: 'Stopped', info: '10:24 · Took 1m 12s · 3 tool calls · 1.2 credits' } });
+    const roomy = await openMenu(400, 100);
+    await page.keyboard.press('Escape');
     const right = await openMenu(990, 100);
-    expect(right.x + right.width).toBe(1000 - 8);
+    expect(roomy.width).toBeGreaterThan(176);
+    expect({ right: right.x + right.width, width: right.width, height: right.height }).toEqual({ right: 1000 - 8, width: roomy.width, height: roomy.height });
     expect(right.y).toBe(100);
     await page.keyboard.press('Escape');
     const low = await openMenu(100, 680);

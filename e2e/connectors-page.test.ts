@@ -3,36 +3,22 @@
 // sign-in, the import commit's exact record, and the setup card's rows.
 import { describe, expect, it } from 'vitest';
 import { openView, useViewSuite, type BridgeAnswer, type OpenViewOptions } from './support/view-harness';
+import { settingsSnapshot } from './support/connectors';
 import { setTheme, styleValue, themeColour } from './support/theme';
 
 const suite = useViewSuite('connectors-page', { viewport: { width: 1280, height: 800 } });
 const view = (options: Partial<OpenViewOptions> = {}) => openView(suite.page, suite.host, { view: 'connectors-page', bridge: 'scripted', ...options });
 const argsOf = async (opened: { calls(operation?: string): Promise<Array<{ args: unknown[] }>> }, operation: string) => (await opened.calls(operation)).map((call) => call.args);
 
-function snapshot(providers: Array<Record<string, unknown>>) {
-  return {
-    scenario: 'production',
-    profileId: 'default',
-    securityDomain: { id: 'worker:user:v1:demo', label: 'Cloud defaults' },
-    vault: { state: 'unlocked', credentialCount: 1 },
-    catalog: { state: 'ready' },
-    availability: { state: 'ready' },
-    riskConfirmation: { state: 'ready', securityDomainId: 'worker:user:v1:demo', confirmRiskActions: false, policyVersion: 0 },
-    providers: providers.map((provider) => ({ availability: { state: 'available' }, connection: { state: 'disconnected' }, ...provider })),
-    customMcp: [],
-    consentPreview: null,
-  };
-}
-
 const anthropic = (connection: Record<string, unknown>) => ({ id: 'anthropic', displayName: 'Anthropic', authMethod: 'api_key', connection });
-const read = (providers: Array<Record<string, unknown>>): BridgeAnswer => ({ value: { ok: true, snapshot: snapshot(providers) } });
+const read = (providers: Array<Record<string, unknown>>): BridgeAnswer => ({ value: { ok: true, snapshot: settingsSnapshot(providers) } });
 
 describe('the connectors page', () => {
   it('shows the cached snapshot first, and a disconnect answered during the full read beats the late answer', async () => {
     const opened = await view({
       answers: {
         readConnectorSettings: [read([anthropic({ state: 'connected', accountLabel: 'default · cached' })]), { hold: 'full' }],
-        disconnectConnector: { value: { ok: true, snapshot: snapshot([anthropic({ state: 'disconnected' })]) } },
+        disconnectConnector: { value: { ok: true, snapshot: settingsSnapshot([anthropic({ state: 'disconnected' })]) } },
       },
     });
     const page = suite.page;
@@ -56,7 +42,7 @@ describe('the connectors page', () => {
   // The card's menu button the confirmation came from is gone once the card changes state: focus
   // then lands on the action the card draws now, never on the page body.
   it.each<[string, string, BridgeAnswer | null]>([
-    ['a disconnect that succeeds', 'Connect Anthropic', { value: { ok: true, snapshot: snapshot([anthropic({ state: 'disconnected' })]) } }],
+    ['a disconnect that succeeds', 'Connect Anthropic', { value: { ok: true, snapshot: settingsSnapshot([anthropic({ state: 'disconnected' })]) } }],
     ['a disconnect that fails', 'Try cleanup again', { value: { ok: false, error: 'cleanup_failed' } }],
     ['a cancelled confirmation', 'Anthropic connected', null],
   ])('after %s gives the focus to the card\'s "%s"', async (_name, focused, answer) => {
@@ -107,7 +93,7 @@ describe('the connectors page', () => {
       ['offline', { availability: { state: 'offline' } }],
       ['locked', { vault: { state: 'locked', credentialCount: 1 } }],
     ] as const) {
-      await view({ answers: { readConnectorSettings: { value: { ok: true, snapshot: { ...snapshot([anthropic({ state: 'disconnected' }), xero]), ...state } } } } });
+      await view({ answers: { readConnectorSettings: { value: { ok: true, snapshot: { ...settingsSnapshot([anthropic({ state: 'disconnected' }), xero]), ...state } } } } });
       const notice = suite.page.locator(`[data-notice="${kind}"]`);
       await notice.waitFor();
       expect([await notice.getByText('Cloud connector status').count(), await suite.page.locator('[data-provider="xero-accounting"]').count()], kind).toEqual([0, 0]);
@@ -126,7 +112,7 @@ describe('the credential export and import dialog', () => {
       conflicts: [{ providerId: 'anthropic', existingConnectionId: 'conn-old', incoming: { account: { displayLabel: 'Work key' } } }],
     };
     const opened = await view({
-      inputs: { show: 'vault', snapshot: snapshot([anthropic({ state: 'connected' })]) },
+      inputs: { show: 'vault', snapshot: settingsSnapshot([anthropic({ state: 'connected' })]) },
       answers: {
         listConnectorCredentialExportCandidates: { value: { ok: false, error: 'service_unavailable' } },
         inspectConnectorCredentialImport: { value: { ok: true, status: 'inspected', operationId: 'op-1', preview } },
@@ -173,7 +159,7 @@ describe('the credential export and import dialog', () => {
     const preview = { packageDigest: 'b'.repeat(64), crossDomain: false, entries: [], reauthorizationRequired: [], conflicts: [] };
     const inspected = (operationId: string): BridgeAnswer => ({ value: { ok: true, status: 'inspected', operationId, preview } });
     const opened = await view({
-      inputs: { show: 'vault', snapshot: snapshot([anthropic({ state: 'connected' })]) },
+      inputs: { show: 'vault', snapshot: settingsSnapshot([anthropic({ state: 'connected' })]) },
       answers: {
         listConnectorCredentialExportCandidates: { value: { ok: true, candidates: ['c1', 'c2', 'c3'].map(candidate) } },
         exportConnectorCredentials: { value: { ok: true, status: 'cancelled' } },
@@ -206,7 +192,7 @@ describe('the credential export and import dialog', () => {
     await dialog.getByRole('button', { name: 'Import credentials' }).click();
     await password.fill('pw');
     await dialog.getByRole('button', { name: 'Choose and inspect package' }).click();
-    await opened.setInputs({ snapshot: { ...snapshot([]), profileId: 'team-acme' } }, { sync: true });
+    await opened.setInputs({ snapshot: { ...settingsSnapshot([]), profileId: 'team-acme' } }, { sync: true });
     await opened.release('late', inspected('op-late'));
     await dialog.getByRole('button', { name: 'Choose and inspect package' }).waitFor();
     await expect.poll(() => argsOf(opened, 'cancelConnectorCredentialImport')).toContainEqual([{ profileId: 'default', operationId: 'op-late' }]);
@@ -217,7 +203,7 @@ describe('the credential export and import dialog', () => {
   it('gives back a package inspected after the dialog went away, so the next inspection is not refused', async () => {
     const preview = { packageDigest: 'b'.repeat(64), crossDomain: false, entries: [], reauthorizationRequired: [], conflicts: [] };
     const opened = await view({
-      inputs: { show: 'vault', snapshot: snapshot([anthropic({ state: 'connected' })]) },
+      inputs: { show: 'vault', snapshot: settingsSnapshot([anthropic({ state: 'connected' })]) },
       answers: {
         listConnectorCredentialExportCandidates: { value: { ok: true, candidates: [] } },
         inspectConnectorCredentialImport: { hold: 'gone' },
@@ -286,7 +272,7 @@ describe('the connector setup card', () => {
         answers: {
           onConnectorOAuthChanged: { value: null },
           readWorkspaceProfiles: { value: { activeProfileId: 'default', authAvailable: true } },
-          readConnectorSettings: { value: { ok: true, snapshot: { ...snapshot([]), securityDomain: { id: 'personal:local', label: 'personal' } } } },
+          readConnectorSettings: { value: { ok: true, snapshot: { ...settingsSnapshot([]), securityDomain: { id: 'personal:local', label: 'personal' } } } },
         },
       });
       const page = suite.page;
@@ -345,8 +331,8 @@ describe('the page as drawn', () => {
   async function drawn(theme: 'light' | 'dark', providers: Array<Record<string, unknown>> = PROVIDERS, state: Record<string, unknown> = {}) {
     const opened = await view({ inputs: { cloudDefaults: false }, answers: { readConnectorSettings: { hold: 'read' }, onConnectorOAuthChanged: { value: null } } });
     await setTheme(suite.page, theme);
-    await opened.release('read', { value: { ok: true, snapshot: { ...snapshot(providers), ...state } } });
-    await opened.release('read', { value: { ok: true, snapshot: { ...snapshot(providers), ...state } } });
+    await opened.release('read', { value: { ok: true, snapshot: { ...settingsSnapshot(providers), ...state } } });
+    await opened.release('read', { value: { ok: true, snapshot: { ...settingsSnapshot(providers), ...state } } });
     return opened;
   }
 
@@ -411,7 +397,7 @@ describe('the page as drawn', () => {
     expect(await styleValue(suite.page, '.connectors-skeleton', 'animation-name')).toBe('none');
     await page.emulateMedia({ reducedMotion: 'no-preference' });
 
-    await opened.release('read', { value: { ok: true, snapshot: snapshot([]) } });
+    await opened.release('read', { value: { ok: true, snapshot: settingsSnapshot([]) } });
     const header = page.locator('[data-testid="header-target"]');
     const search = (await header.locator('.connectors-search').boundingBox())!;
     const more = (await header.getByRole('button', { name: 'More actions' }).boundingBox())!;
@@ -447,7 +433,7 @@ describe('the page as drawn', () => {
     await consent.waitFor({ state: 'detached' });
 
     const preview = { providerId: 'github', providerName: 'GitHub', accountLabel: 'octo', actionId: 'a', actionLabel: 'createIssue', policy: 'per_invocation', effect: 'external_publish', arguments: [], expiresInSeconds: 120 };
-    await view({ inputs: { cloudDefaults: false, initialSnapshot: { ...snapshot([]), scenario: 'submitting', consentPreview: preview } } });
+    await view({ inputs: { cloudDefaults: false, initialSnapshot: { ...settingsSnapshot([]), scenario: 'submitting', consentPreview: preview } } });
     const busy = page.getByRole('dialog', { name: 'Confirm connector action' });
     await busy.waitFor();
     await page.keyboard.press('Escape');
@@ -457,7 +443,7 @@ describe('the page as drawn', () => {
 
   it('keeps a tall dialog within 90 % of the window, its content scrolling inside the frame', async () => {
     const candidates = Array.from({ length: 14 }, (_, index) => ({ connectionId: `c${index}`, providerId: 'anthropic', authMethod: 'api_key', account: { displayLabel: `Key ${index}` } }));
-    await view({ inputs: { show: 'vault', snapshot: snapshot([]) }, answers: { listConnectorCredentialExportCandidates: { value: { ok: true, candidates } } } });
+    await view({ inputs: { show: 'vault', snapshot: settingsSnapshot([]) }, answers: { listConnectorCredentialExportCandidates: { value: { ok: true, candidates } } } });
     const page = suite.page;
     await page.setViewportSize({ width: 1280, height: 600 });
     const dialog = page.getByRole('dialog', { name: 'Import or export credentials' });

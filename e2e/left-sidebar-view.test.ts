@@ -209,11 +209,12 @@ describe('the main worker card', () => {
       const name = body.querySelector('.main-worker-card__name')!;
       const text = document.createRange();
       text.selectNodeContents(name.firstChild!);
-      const [words, dot] = [text.getBoundingClientRect(), body.querySelector('.directory-row__unread')!.getBoundingClientRect()];
+      // A name that wraps keeps the dot level with its first line.
+      const [words, firstLine, dot] = [text.getBoundingClientRect(), text.getClientRects()[0]!, body.querySelector('.directory-row__unread')!.getBoundingClientRect()];
       return {
         picture: body.querySelector('.worker-avatar-image')!.getBoundingClientRect().width,
         after: dot.left >= words.right,
-        sameLine: Math.abs(dot.top + dot.height / 2 - (words.top + words.height / 2)) <= 1,
+        sameLine: Math.abs(dot.top + dot.height / 2 - (firstLine.top + firstLine.height / 2)) <= 1,
       };
     });
     expect(drawn).toEqual({ picture, after: true, sameLine: true });

@@ -359,4 +359,25 @@ describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('the settings mo
     await dialog.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.activeElement?.classList.contains('workspace-switcher__button'))).toBe(true);
   });
+
+  plainIt('stays inside a 320 × 200 window with its border, the account scrolling under its heading, in both themes', async () => {
+    const page = await shell();
+    await page.setViewportSize({ width: 320, height: 200 });
+    await goTo(page, '/settings/account');
+    await heading(page).waitFor();
+    for (const dark of [false, true]) {
+      await page.evaluate((on) => document.documentElement.classList.toggle('dark', on), dark);
+      const drawn = await settings(page).evaluate((dialog) => {
+        const box = (element: Element) => element.getBoundingClientRect();
+        const title = dialog.querySelector('.settings-area__title')!;
+        const before = box(title).top;
+        const body = dialog.querySelector('.settings-area__body')!;
+        const scrolls = body.scrollHeight > body.clientHeight;
+        body.scrollTop = body.scrollHeight;
+        const panel = box(dialog);
+        return { inside: panel.left >= 0 && panel.top >= 0 && panel.right <= 320 && panel.bottom <= 200, scrolls, headingStays: box(title).top === before && before >= panel.top };
+      });
+      expect(drawn, dark ? 'dark' : 'light').toEqual({ inside: true, scrolls: true, headingStays: true });
+    }
+  });
 });

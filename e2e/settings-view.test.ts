@@ -263,7 +263,8 @@ describe('the team dialog, measured', () => {
     const directions: unknown[] = [];
     for (const button of await page.getByRole('button', { name: 'Member actions' }).all()) {
       await button.click();
-      directions.push(await page.getByRole('menu').evaluate((menu) => (menu.getBoundingClientRect().bottom <= menu.parentElement!.getBoundingClientRect().top + 1 ? 'up' : 'down')));
+      const top = (await button.boundingBox())!.y;
+      directions.push(await page.getByRole('menu').evaluate((menu, buttonTop) => (menu.getBoundingClientRect().bottom <= buttonTop + 1 ? 'up' : 'down'), top));
       await page.keyboard.press('Escape');
     }
     await page.getByRole('button', { name: 'Member actions' }).first().click();

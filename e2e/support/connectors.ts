@@ -108,3 +108,19 @@ export async function openWorkerSettings(road: SignInRoad, section: string, prof
   await page.getByTestId('worker-settings').waitFor();
   return { page, at };
 }
+
+/** The connectors page's settings snapshot of a ready catalog, an unlocked vault and these providers (each not connected unless told). */
+export function settingsSnapshot(providers: Array<Record<string, unknown>>) {
+  return {
+    scenario: 'production',
+    profileId: 'default',
+    securityDomain: { id: 'worker:user:v1:demo', label: 'Cloud defaults' },
+    vault: { state: 'unlocked', credentialCount: 1 },
+    catalog: { state: 'ready' },
+    availability: { state: 'ready' },
+    riskConfirmation: { state: 'ready', securityDomainId: 'worker:user:v1:demo', confirmRiskActions: false, policyVersion: 0 },
+    providers: providers.map((provider) => ({ availability: { state: 'available' }, connection: { state: 'disconnected' }, ...provider })),
+    customMcp: [],
+    consentPreview: null,
+  };
+}

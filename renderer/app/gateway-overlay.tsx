@@ -23,8 +23,10 @@ export function GatewayRestartOverlay({ gateway }: { gateway: Pick<GatewayLock, 
         tabIndex={-1}
         onKeyDown={(event) => event.stopPropagation()}
       >
-        <Spinner size={24} />
-        <h2>{t('channels.gatewayRestartOverlay.title')}</h2>
+        <div className="app-shell__gateway-head">
+          <Spinner size={24} />
+          <h2>{t('channels.gatewayRestartOverlay.title')}</h2>
+        </div>
         <p>{t('channels.gatewayRestartOverlay.description')}</p>
         <p className="app-shell__gateway-status">{t('channels.gatewayRestartOverlay.status')}</p>
       </div>

@@ -17,6 +17,9 @@ describe('placing a menu beside its anchor', () => {
     ['against the top margin when neither fits', { ...button, top: 50, bottom: 560 }, { margin: 8 }, { left: 100, top: 8 }],
     ['against the bottom margin when asked', { ...button, top: 50, bottom: 560 }, { margin: 8, cramped: 'bottom' }, { left: 100, top: 492 }],
     ['at a point', pointAnchor(300, 550), { margin: 8 }, { left: 300, top: 450 }],
+    ['above when asked and it fits', button, { margin: 8, gap: 4, side: 'above' }, { left: 100, top: 96 }],
+    ['below when asked above but only below has the room', { ...button, top: 60, bottom: 80 }, { margin: 8, gap: 4, side: 'above' }, { left: 100, top: 84 }],
+    ['above a point inside the bottom margin, still the margin above the bottom', pointAnchor(300, 596), { margin: 8 }, { left: 300, top: 492 }],
   ])('%s', (_name, anchor, options, expected) => {
     expect(placeFloating(anchor, SIZE, VIEWPORT, options)).toEqual(expected);
   });

@@ -6,7 +6,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { EllipsisIcon, MenuCheckIcon, MenuCopyIcon, ThumbDownIcon, ThumbUpIcon } from './chat-icons';
 import './message-menu.css';
-import { placeFloating, pointAnchor } from '../../ui/floating-position';
+import { naturalSize, placeFloating, pointAnchor } from '../../ui/floating-position';
 import { useRowTranslation } from '../../ui/use-row-translation';
 
 export interface MenuPoint {
@@ -82,7 +82,7 @@ export function MessageContextMenu({ x, y, content, onClose }: MessageContextMen
   useLayoutEffect(() => {
     const element = menu.current;
     if (!element) return;
-    const place = menuPlacement({ x, y }, { width: element.offsetWidth, height: element.offsetHeight }, { width: window.innerWidth, height: window.innerHeight });
+    const place = menuPlacement({ x, y }, naturalSize(element), { width: window.innerWidth, height: window.innerHeight });
     element.style.left = `${place.x}px`;
     element.style.top = `${place.y}px`;
     element.style.visibility = 'visible';
@@ -166,7 +166,7 @@ export function MessageContextMenu({ x, y, content, onClose }: MessageContextMen
       aria-label={t('chat.messageMenu.label', 'Message actions')}
       tabIndex={-1}
       data-tool-calls={content.toolCalls ?? undefined}
-      style={{ left: x, top: y, visibility: 'hidden' }}
+      style={{ left: 0, top: 0, visibility: 'hidden' }}
       onKeyDown={onKeyDown}
       onContextMenu={(event) => event.preventDefault()}
     >

@@ -9,6 +9,7 @@ import type { RuntimeSessionSummary } from '../../model/directory';
 import { formatSessionRelativeTime } from '../../model/session-relative-time';
 import { cleanSessionDisplayTitle } from '../../stores/session-titles';
 import { ArrowRightIcon, PlusIcon } from '../../ui/icons';
+import { useKeptInWindow } from '../../ui/floating-position';
 import { usePrefersReducedMotion } from '../../ui/use-reduced-motion';
 import { WorkerAvatarImage, type WorkerAvatarRecord } from '../../ui/worker-avatar';
 import './chat-header.css';
@@ -60,8 +61,11 @@ export function SessionIconWithRecent({ avatar, disabled, recentSessions, select
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const area = useRef<HTMLDivElement>(null);
   const menu = useRef<HTMLDivElement>(null);
+  const popover = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLElement | null>(null);
   const shown = open && !disabled;
+  // Below the button at its right edge; moved in from the left and shortened to the window where it has no room.
+  useKeptInWindow(popover, shown, 8, menu);
 
   // A menu that closes fades out, unless the session browser took its place.
   const [wasShown, setWasShown] = useState(shown);
@@ -188,7 +192,7 @@ export function SessionIconWithRecent({ avatar, disabled, recentSessions, select
         origin,
       })}
       {shown || leaving ? (
-        <div className={`session-recent__popover${shown ? '' : ' session-recent__popover--leaving'}`} data-testid="recent-sessions-popover">
+        <div ref={popover} className={`session-recent__popover${shown ? '' : ' session-recent__popover--leaving'}`} data-testid="recent-sessions-popover">
           <div ref={shown ? menu : undefined} className="session-recent__menu" role="menu" aria-label={t('chatHeader.recentSessions')} onKeyDown={onMenuKeyDown}>
             <button type="button" role="menuitem" className="session-recent__entry session-recent__entry--action" data-entry="new" onClick={() => choose(onNewSession)}>
               <PlusIcon size={15} />

@@ -1,11 +1,12 @@
 // The working folder of a local conversation: a button with the folder's name and a popover
 // with the current folder, four quick choices and the host's folder dialog.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../bridge/zavuro';
 import { createRendererLogger } from '../../logging/renderer-logger';
 import { ChevronDownIcon } from '../chat/chat-icons';
 import { FolderIcon } from './composer-icons';
+import { useKeptInWindow } from '../../ui/floating-position';
 import './composer.css';
 
 export const DEFAULT_WORKSPACE_ROOT = '~/VarnoWorker';
@@ -46,6 +47,9 @@ export interface FolderSelectorProps {
 export function FolderSelector({ selectedPath, defaultPath, onSelect, disabled = false }: FolderSelectorProps) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
+  const popover = useRef<HTMLDivElement>(null);
+  // Above the button from its left edge; moved in from the right and shortened to the window where it has no room.
+  useKeptInWindow(popover, open && !disabled, 8);
   const presets = PRESETS.map((preset) => ({
     ...preset,
     path: preset.id === 'default' ? (defaultPath?.trim() ? defaultPath : DEFAULT_WORKSPACE_ROOT) : preset.hint,
@@ -84,7 +88,7 @@ export function FolderSelector({ selectedPath, defaultPath, onSelect, disabled =
       {open && !disabled ? (
         <>
           <div className="folder-selector__layer" data-testid="folder-selector-layer" onClick={() => setOpen(false)} />
-          <div className="folder-selector__popover" role="dialog" data-testid="folder-selector-popover">
+          <div ref={popover} className="folder-selector__popover" role="dialog" data-testid="folder-selector-popover">
             <div className="folder-selector__caption">{t('folder.current', 'Current')}</div>
             <div className="folder-selector__current" title={selectedPath || undefined}>
               {selectedPath || t('folder.none', 'None')}

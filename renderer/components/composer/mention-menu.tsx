@@ -6,6 +6,7 @@ import { BotIcon } from '../chat/chat-icons';
 import { BoltIcon } from './composer-icons';
 import { MENTION_MENU_WIDTH, type MentionTrigger } from './mentions';
 import type { ComposerMentionItem } from './use-composer-mentions';
+import { useKeptInWindow } from '../../ui/floating-position';
 import './composer.css';
 
 const ICONS = { skill: BoltIcon, file: FileGenericIcon, directory: FolderOpenIcon, worker: BotIcon } as const;
@@ -22,11 +23,14 @@ export interface ComposerMentionMenuProps {
 
 export function ComposerMentionMenu({ trigger, items, activeIndex, emptyLabel, onActivate, onSelect, left = 0 }: ComposerMentionMenuProps) {
   const list = useRef<HTMLUListElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  // Above the composer; shortened to the room above it in a short window.
+  useKeptInWindow(menu, true, 8, list, `${left} ${items.length}`);
   useEffect(() => {
     list.current?.querySelector<HTMLElement>('[aria-selected="true"]')?.scrollIntoView?.({ block: 'nearest' });
   }, [activeIndex, items]);
   return (
-    <div className="composer-mention-menu" data-testid="composer-mention-menu" data-trigger={trigger} style={{ left, width: MENTION_MENU_WIDTH }}>
+    <div ref={menu} className="composer-mention-menu" data-testid="composer-mention-menu" data-trigger={trigger} style={{ left, width: MENTION_MENU_WIDTH }}>
       {items.length === 0 ? (
         <div className="composer-mention-menu__empty">{emptyLabel}</div>
       ) : (

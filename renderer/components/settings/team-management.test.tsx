@@ -104,8 +104,10 @@ describe('the members tab', () => {
     expect(within(row('me')).queryByRole('button', { name: 'Member actions' })).toBeNull();
     expect(within(row('me')).getByRole('button', { name: 'Edit nickname' })).toBeTruthy();
     fireEvent.click(within(row('ann')).getByRole('button', { name: 'Member actions' }));
-    expect(within(row('ann')).getByRole('menu').dataset.direction).toBe('up');
-    expect(within(row('ann')).getByRole('menuitem', { name: 'Make member' })).toBeTruthy();
+    // Drawn over the dialog, outside the row; a press inside it keeps it open.
+    expect(screen.getByRole('menu').dataset.direction).toBe('up');
+    fireEvent.mouseDown(screen.getByRole('menuitem', { name: 'Make member' }));
+    expect(screen.getByRole('menuitem', { name: 'Make member' })).toBeTruthy();
     // A press outside closes it.
     fireEvent.mouseDown(row('owner'));
     expect(screen.queryByRole('menu')).toBeNull();

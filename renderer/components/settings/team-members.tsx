@@ -1,10 +1,12 @@
 // The members tab of the team dialog: invitations, one row per active member with its credit
 // figures and role, the member menu of managers, and the edit and removal dialogs.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { getBridge, type TeamMembership } from '../../bridge/zavuro';
 import { captureWorkspaceProfilesScope, isWorkspaceProfilesScopeCurrent } from '../../stores/workspace-profiles';
 import { ConfirmDialog } from '../../ui/confirm-dialog';
+import { naturalSize, placeFloating } from '../../ui/floating-position';
 import { InlineNotice } from '../../ui/inline-notice';
 import { MoreIcon } from './settings-icons';
 import {
@@ -334,12 +336,37 @@ interface MenuItem {
 function MemberMenu({ open, upwards, onToggle, onClose, items }: { open: boolean; upwards: boolean; onToggle(): void; onClose(): void; items: MenuItem[] }) {
   const { t } = useTranslation();
   const root = useRef<HTMLDivElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  const menu = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   const close = useRef(onClose);
   close.current = onClose;
+  // Drawn above the dialog, so its scrolling body cuts nothing off: on the row's side when that
+  // has the room, else on the other, right edges lined up, 8 px inside the window.
+  useLayoutEffect(() => {
+    if (!open) {
+      setPlace(null);
+      return undefined;
+    }
+    const reposition = () => {
+      const anchor = button.current?.getBoundingClientRect();
+      const box = menu.current;
+      if (!anchor || !box) return;
+      setPlace(placeFloating(anchor, naturalSize(box), { width: window.innerWidth, height: window.innerHeight }, { margin: 8, gap: 4, align: 'end', side: upwards ? 'above' : 'below' }));
+    };
+    reposition();
+    window.addEventListener('resize', reposition);
+    window.addEventListener('scroll', reposition, true);
+    return () => {
+      window.removeEventListener('resize', reposition);
+      window.removeEventListener('scroll', reposition, true);
+    };
+  }, [open, upwards]);
   useEffect(() => {
     if (!open) return;
     const onPress = (event: MouseEvent) => {
-      if (!root.current?.contains(event.target as Node)) close.current();
+      const target = event.target as Node;
+      if (!root.current?.contains(target) && !menu.current?.contains(target)) close.current();
     };
     // The menu takes Escape for itself: the dialog around it stays open.
     const onKey = (event: KeyboardEvent) => {
@@ -356,18 +383,21 @@ function MemberMenu({ open, upwards, onToggle, onClose, items }: { open: boolean
   }, [open]);
   return (
     <div ref={root} className="team-member__menu">
-      <button type="button" className="team-member__menu-button" aria-label={t('teamSpace.members.actions')} aria-haspopup="menu" aria-expanded={open} onClick={onToggle}>
+      <button ref={button} type="button" className="team-member__menu-button" aria-label={t('teamSpace.members.actions')} aria-haspopup="menu" aria-expanded={open} onClick={onToggle}>
         <MoreIcon />
       </button>
-      {open ? (
-        <div className={`team-menu${upwards ? ' team-menu--up' : ''}`} role="menu" data-direction={upwards ? 'up' : 'down'}>
-          {items.map((item) => (
-            <button key={item.key} type="button" role="menuitem" className={item.danger ? 'is-danger' : undefined} onClick={item.onSelect}>
-              {item.label}
-            </button>
-          ))}
-        </div>
-      ) : null}
+      {open
+        ? createPortal(
+            <div ref={menu} className="team-menu" role="menu" data-direction={upwards ? 'up' : 'down'} style={place ?? { left: 0, top: 0, visibility: 'hidden' }}>
+              {items.map((item) => (
+                <button key={item.key} type="button" role="menuitem" className={item.danger ? 'is-danger' : undefined} onClick={item.onSelect}>
+                  {item.label}
+                </button>
+              ))}
+            </div>,
+            document.body,
+          )
+        : null}
     </div>
   );
 }

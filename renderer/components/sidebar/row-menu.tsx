@@ -6,7 +6,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { MoreIcon, PencilIcon, PinIcon, PinOffIcon, TrashIcon } from '../../ui/icons';
 import { LEFT_SIDEBAR_RESIZE_START_EVENT } from './sidebar-resize-handle';
-import { placeFloating, pointAnchor } from '../../ui/floating-position';
+import { naturalSize, placeFloating, pointAnchor } from '../../ui/floating-position';
 
 /** Every open row menu closes when the user starts to resize the sidebar. */
 export const SESSION_ROW_MENU_CLOSE_EVENT = LEFT_SIDEBAR_RESIZE_START_EVENT;
@@ -101,8 +101,7 @@ export function RowMenu({ at, entries, label, onClose, testId }: RowMenuProps) {
   useLayoutEffect(() => {
     const menu = menuRef.current;
     if (!menu) return;
-    const rect = menu.getBoundingClientRect();
-    setPosition(placeRowMenu({ x, y, align }, { width: rect.width, height: rect.height }, { width: window.innerWidth, height: window.innerHeight }));
+    setPosition(placeRowMenu({ x, y, align }, naturalSize(menu), { width: window.innerWidth, height: window.innerHeight }));
   }, [x, y, align, confirming]);
 
   // Only once placed: the browser does not focus inside the hidden menu of the first draw.
@@ -172,7 +171,7 @@ export function RowMenu({ at, entries, label, onClose, testId }: RowMenuProps) {
 
   // Portalled, yet React still bubbles to the row: nothing inside may reach it.
   const stop = (event: ReactMouseEvent | ReactKeyboardEvent) => event.stopPropagation();
-  const style = position ? { left: position.left, top: position.top } : { left: at.x, top: at.y, visibility: 'hidden' as const };
+  const style = position ? { left: position.left, top: position.top } : { left: 0, top: 0, visibility: 'hidden' as const };
 
   const body = confirming ? (
     <div className="row-menu row-menu--confirm no-drag" role="alertdialog" aria-label={confirming.confirm!.title} ref={menuRef} style={style} data-testid={testId}>

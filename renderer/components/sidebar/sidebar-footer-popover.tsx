@@ -101,7 +101,8 @@ export function SidebarFooterPopover({ open, onClose, triggerRef, align = 'left'
   }, [open, triggerRef]);
   if (position === undefined) return null;
   const style: CSSProperties = position
-    ? { bottom: position.bottom, left: position.left, right: position.right, width: position.width }
+    ? // A short window gets it no taller than the room above its button; it scrolls inside.
+      { bottom: position.bottom, left: position.left, right: position.right, width: position.width, maxHeight: `calc(100vh - ${position.bottom + VIEWPORT_MARGIN}px)`, overflowY: 'auto' }
     : { bottom: 0, left: 0, width: Math.min(width, window.innerWidth - 2 * VIEWPORT_MARGIN), visibility: 'hidden' };
   return createPortal(
     <div ref={panelRef} className="sidebar-footer-popover no-drag" role={role} aria-label={ariaLabel} style={style}>

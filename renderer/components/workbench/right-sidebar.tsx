@@ -8,6 +8,7 @@
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppTooltip } from '../../ui/app-tooltip';
+import { useKeptInWindow } from '../../ui/floating-position';
 import { ArrowLeftIcon, CloseIcon, GearIcon } from '../../ui/icons';
 import { onNextFrame } from '../../ui/next-frame';
 import { PanelShownContext } from '../../ui/panel-shown';
@@ -417,6 +418,8 @@ export function DirectoryMenu({ onOpen, buttonRef }: { onOpen(): void; buttonRef
   const ownButton = useRef<HTMLButtonElement>(null);
   const button = buttonRef ?? ownButton;
   const item = useRef<HTMLButtonElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  useKeptInWindow(list, open, 8);
   useEffect(() => {
     if (!open) return undefined;
     item.current?.focus();
@@ -452,6 +455,7 @@ export function DirectoryMenu({ onOpen, buttonRef }: { onOpen(): void; buttonRef
       </button>
       {open ? (
         <div
+          ref={list}
           className="workbench-menu__list"
           role="menu"
           aria-label={t('workspace.moreOptions')}

@@ -294,7 +294,7 @@ export function WorkerMemorySection({ target }: { target: RemoteBotTarget }) {
                 <button type="button" className="worker-memory__text" aria-label={`${t('profiles.memory.edit')}: ${entry}`} disabled={blocked || !!editing} onClick={() => startEdit(index)}>
                   {entry}
                 </button>
-                <EntryMenu
+                <MemoryEntryMenu
                   open={menu === index}
                   disabled={blocked || !!editing}
                   onToggle={() => setMenu(menu === index ? undefined : index)}
@@ -334,7 +334,7 @@ const MENU_GAP = 4;
  * 8 px inside the window; it closes when the focus leaves it, and on Escape with the focus back
  * on its opener.
  */
-function EntryMenu({ open, disabled, onToggle, onClose, onForget }: { open: boolean; disabled: boolean; onToggle(): void; onClose(): void; onForget(): void }) {
+export function MemoryEntryMenu({ open, disabled, onToggle, onClose, onForget }: { open: boolean; disabled: boolean; onToggle(): void; onClose(): void; onForget(): void }) {
   const { t } = useTranslation();
   const opener = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);

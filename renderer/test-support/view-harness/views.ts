@@ -49,4 +49,5 @@ export const VIEWS: Readonly<Record<string, Loader>> = {
   'host-connection': () => import('./fixtures/host-connection'),
   dialogs: () => import('./fixtures/dialogs'),
   'shell-parts': () => import('./fixtures/shell-parts'),
+  floating: () => import('./fixtures/floating'),
 };
