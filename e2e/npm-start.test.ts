@@ -2,7 +2,7 @@
 // nothing but what the host prints and what the stand-in's page shows, every way of stopping
 // it, and a second start while one runs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -198,8 +198,11 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
     await expect.poll(() => started.filter(alive), { timeout: 30_000 }).toEqual([]);
   };
 
-  it('signs in with only what the host prints and what the stand-in\'s page shows', async () => {
+  it('signs in with only what the host prints and what the stand-in\'s page shows, in a data folder of the user alone', async () => {
     await signIn(start());
+    // The start script writes the stand-ins' ports before the host makes the data folder.
+    const data = join(dir, 'config', 'quorvantis');
+    expect([data, join(data, 'stand-ins')].map((folder) => statSync(folder).mode & 0o777)).toEqual([0o700, 0o700]);
   });
 
   it('says that the credit recharge address was printed, and prints it, where no browser opens', async () => {

@@ -136,10 +136,14 @@ export function readStandInPorts(file) {
   }
 }
 
-/** Writes down the port a stand-in listens on, beside the others', in one step. */
+/**
+ * Writes down the port a stand-in listens on, beside the others', in one step. The folders it
+ * makes are the user's alone, as the host makes its data folder: this may be the first write
+ * of a fresh data folder.
+ */
 export function rememberStandInPort(file, name, port) {
   const ports = { ...readStandInPorts(file), [name]: port };
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const temporary = `${file}.${process.pid}.tmp`;
   writeFileSync(temporary, `${JSON.stringify(ports, null, 2)}\n`);
   renameSync(temporary, file);
