@@ -151,8 +151,12 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
     return run;
   };
 
-  /** The sign-in road of a new user: the page's button, the stand-in's page and its hand-over command; answers the signed-in page when asked to keep it. */
-  const signIn = async (run: StartRun, from = 0, options: { keepPage?: boolean } = {}) => {
+  /**
+   * The sign-in road of a new user: the page's button, the stand-in's page and its hand-over
+   * command, which names the run's data folder (the default one unless given); answers the
+   * signed-in page when asked to keep it.
+   */
+  const signIn = async (run: StartRun, from = 0, options: { keepPage?: boolean; dataDir?: string } = {}) => {
     const launch = (await run.line(/^launch: (\S+)$/, from)).match[1]!;
     const context = await browser.newContext();
     const app = await context.newPage();
@@ -166,7 +170,10 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
     await standIn.getByRole('button', { name: /^Continue as / }).click();
     await standIn.locator('#return-command').waitFor({ timeout: 15_000 });
     const command = (await standIn.locator('#return-command').textContent())!;
-    expect(command).toMatch(/^npm run host -- 'quorvantis-desktop:\/\/oauth-callback\?[^']+'$/);
+    const link = (await standIn.locator('#return-link').textContent())!;
+    expect(link).toMatch(/^quorvantis-desktop:\/\/oauth-callback\?[^']+$/);
+    const dataDir = options.dataDir ?? join(dir, 'config', 'quorvantis');
+    expect(command).toBe(`npm run host -- --user-data-dir='${dataDir.replaceAll("'", "'\\''")}' '${link}'`);
     const handOver = spawn('sh', ['-c', command], { cwd: ROOT, env: userEnv(dir), stdio: 'ignore' });
     expect(await new Promise((resolve) => handOver.once('exit', resolve))).toBe(0);
     await app.getByTestId('launch-page').waitFor({ state: 'detached', timeout: 20_000 });
@@ -203,6 +210,13 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
     // The start script writes the stand-ins' ports before the host makes the data folder.
     const data = join(dir, 'config', 'quorvantis');
     expect([data, join(data, 'stand-ins')].map((folder) => statSync(folder).mode & 0o777)).toEqual([0o700, 0o700]);
+  });
+
+  // The hand-over command the stand-in's page shows reaches the app of that folder, whatever
+  // the folder's name holds.
+  it('signs in an app on another data folder with the command the stand-in\'s page shows', async () => {
+    const dataDir = join(dir, "Jo's data");
+    await signIn(start(['--no-window', `--user-data-dir=${dataDir}`]), 0, { dataDir });
   });
 
   it('says that the credit recharge address was printed, and prints it, where no browser opens', async () => {

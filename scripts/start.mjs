@@ -146,7 +146,8 @@ async function start() {
   const env = { ...process.env };
   const pointedElsewhere = env.ZUNO_BASE_URL?.trim() || (env.QUORVANTIS_SERVICE_ENV !== undefined && env.QUORVANTIS_SERVICE_ENV !== 'local');
   if (!pointedElsewhere) {
-    const providerArgs = ['--keys', KEYS_DIR, '--state', providerState, ...(fresh ? ['--fresh'] : [])];
+    // The data folder too, so that the hand-back command its sign-in page shows reaches this app.
+    const providerArgs = ['--keys', KEYS_DIR, '--state', providerState, `--app-data-dir=${userData}`, ...(fresh ? ['--fresh'] : [])];
     const origin = await startOnItsPort('provider', 'dist/devservices/provider.js', LOCAL_PROVIDER_PORT, providerArgs);
     if (!origin) {
       process.stderr.write('start: the provider stand-in did not start\n');
