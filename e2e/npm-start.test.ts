@@ -163,8 +163,9 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
     await app.goto(launch);
     await app.getByRole('button', { name: /^(Sign in|Retry sign-in)$/ }).click();
     const authorize = (await run.line(/^open: (\S+)$/, from)).match[1]!;
-    // No desktop here: the page says the address was printed, not that a browser opened.
-    expect(await app.getByRole('status').textContent()).toBe("No browser was opened: the sign-in address was printed in the app's output. Open it in your browser to sign in.");
+    // No desktop here: once the host has answered, the page says the address was printed, not
+    // that a browser opened.
+    await expect.poll(() => app.locator('.launch-page__hint').textContent()).toBe("No browser was opened: the sign-in address was printed in the app's output. Open it in your browser to sign in.");
     const standIn = await context.newPage();
     await standIn.goto(authorize);
     await standIn.getByRole('button', { name: /^Continue as / }).click();
