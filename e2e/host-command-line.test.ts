@@ -83,6 +83,7 @@ describe.runIf(process.platform === 'linux')('the host asked for its usage or it
     ['npm start -- --fresh -h', 'start usage', NPM, ['start', '--silent', '--', '--fresh', '-h']],
     ['node dist/main/index.js --version', 'version', process.execPath, ['dist/main/index.js', '--version']],
     ['npm run host -- --version', 'version', NPM, ['run', '--silent', 'host', '--', '--version']],
+    ['npm start -- --version', 'version', NPM, ['start', '--silent', '--', '--version']],
   ] as const)('%s prints the %s, ends with 0 and writes nothing', async (_name, answer, command, args) => {
     const { code, stdout } = await runToEnd(command, [...args], userEnv());
     expect(code).toBe(0);
