@@ -1,6 +1,7 @@
-// The built host asked for its usage or its version, the ways a new user asks: it answers and
-// ends at once, and starts nothing and writes nothing (no data folder, no log, no desktop entry
-// for its link scheme), in home and desktop folders of this test.
+// The built host and `npm start` asked for their usage or the version, the ways a new user
+// asks, or given a mistyped switch: each answers and ends at once, and starts nothing and
+// writes nothing (no data folder, no log, no desktop entry for its link scheme), in
+// home and desktop folders of this test.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,10 +12,13 @@ const NPM = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const USER_FOLDERS = ['home', 'config', 'state', 'share', 'cache', 'tmp'];
 const SWITCHES = ['--no-window', '--user-data-dir', '--help', '--version'];
+// `npm start` takes one of its own besides the host's, which it passes on.
+const START_SWITCHES = ['--fresh', ...SWITCHES];
 
 interface Run {
   code: number | null;
   stdout: string;
+  stderr: string;
 }
 
 /** Runs a command to its end, or kills it with all it started after 20 s (an app that started instead of answering). */
@@ -33,7 +37,7 @@ function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv): Prom
     child.once('error', reject);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      resolve({ code, stdout });
+      resolve({ code, stdout, stderr });
     });
   });
 }
@@ -65,25 +69,59 @@ describe.runIf(process.platform === 'linux')('the host asked for its usage or it
   };
   const written = () => USER_FOLDERS.flatMap((folder) => readdirSync(join(dir, folder), { recursive: true, encoding: 'utf8' }).map((path) => join(folder, path)));
 
+  /** Each switch's line in a usage: one each, indented, as many as `names`. */
+  const switchLines = (usage: string, names: string[]) => {
+    const lines = usage.split('\n');
+    return names.map((name) => lines.filter((line) => new RegExp(`^\\s+(-h, )?${name}\\b`).test(line)).length);
+  };
+
   it.each([
     ['node dist/main/index.js --help', 'usage', process.execPath, ['dist/main/index.js', '--help']],
     ['node dist/main/index.js --no-window -h', 'usage', process.execPath, ['dist/main/index.js', '--no-window', '-h']],
     ['npm run host -- --help', 'usage', NPM, ['run', '--silent', 'host', '--', '--help']],
-    ['npm start -- --help', 'usage', NPM, ['start', '--silent', '--', '--help']],
+    ['npm start -- --help', 'start usage', NPM, ['start', '--silent', '--', '--help']],
+    ['npm start -- --fresh -h', 'start usage', NPM, ['start', '--silent', '--', '--fresh', '-h']],
     ['node dist/main/index.js --version', 'version', process.execPath, ['dist/main/index.js', '--version']],
     ['npm run host -- --version', 'version', NPM, ['run', '--silent', 'host', '--', '--version']],
+    ['npm start -- --version', 'version', NPM, ['start', '--silent', '--', '--version']],
   ] as const)('%s prints the %s, ends with 0 and writes nothing', async (_name, answer, command, args) => {
     const { code, stdout } = await runToEnd(command, [...args], userEnv());
     expect(code).toBe(0);
     if (answer === 'version') {
       expect(stdout).toBe(`${VERSION}\n`);
-    } else {
-      const lines = stdout.split('\n');
-      expect(lines[0]).toMatch(/^Usage: /);
+    } else if (answer === 'usage') {
+      expect(stdout).toMatch(/^Usage: node dist\/main\/index\.js /);
       // Every switch the host takes on a line of its own.
-      expect(SWITCHES.map((name) => lines.filter((line) => new RegExp(`^\\s+(-h, )?${name}\\b`).test(line)).length)).toEqual([1, 1, 1, 1]);
-      expect(stdout).not.toMatch(/^launch: /m);
+      expect(switchLines(stdout, SWITCHES)).toEqual([1, 1, 1, 1]);
+    } else {
+      // Its own usage: its switch, and the host's it passes on.
+      expect(stdout).toMatch(/^Usage: npm start -- /);
+      expect(switchLines(stdout, START_SWITCHES)).toEqual([1, 1, 1, 1, 1]);
     }
+    expect(stdout).not.toMatch(/^launch: /m);
+    expect(written()).toEqual([]);
+  });
+
+  // A switch mistyped is refused, not taken for nothing while the app starts; a link, any other
+  // word and what follows "--" are no switches (the host-connection and quit roads start hosts
+  // with a link).
+  it.each([
+    ['node dist/main/index.js --hepl', 'host', '--hepl', process.execPath, ['dist/main/index.js', '--hepl']],
+    ['node dist/main/index.js --no-window -x quorvantis-desktop://open', 'host', '-x', process.execPath, ['dist/main/index.js', '--no-window', '-x', 'quorvantis-desktop://open']],
+    ['node dist/main/index.js --fresh', 'host', '--fresh', process.execPath, ['dist/main/index.js', '--fresh']],
+    ['npm run host -- --user-data-dir --hepl', 'host', '--hepl', NPM, ['run', '--silent', 'host', '--', '--user-data-dir', '--hepl']],
+    ['npm start -- --hepl', 'start', '--hepl', NPM, ['start', '--silent', '--', '--hepl']],
+    ['npm start -- --fresh --no-window --versoin', 'start', '--versoin', NPM, ['start', '--silent', '--', '--fresh', '--no-window', '--versoin']],
+  ] as const)('%s refuses the unknown switch with one line and the usage, ends with 2 and writes nothing', async (_name, who, unknown, command, args) => {
+    const { code, stdout, stderr } = await runToEnd(command, [...args], userEnv());
+    const [message, usage, ...rest] = stderr.split('\n');
+    expect({ code, stdout, message, usage }).toEqual({
+      code: 2,
+      stdout: '',
+      message: `${who}: unknown switch ${unknown}`,
+      usage: expect.stringMatching(who === 'host' ? /^Usage: node dist\/main\/index\.js / : /^Usage: npm start -- /),
+    });
+    expect(switchLines(rest.join('\n'), who === 'host' ? SWITCHES : START_SWITCHES).every((count) => count === 1)).toBe(true);
     expect(written()).toEqual([]);
   });
 });

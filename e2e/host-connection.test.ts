@@ -73,10 +73,12 @@ describe('the page channel taken over by another load', () => {
 
   // The cookie reaches every tab of the browser, the keys only the tab the launch opened (and
   // its copies): the host refuses any other tab's socket, which is no sign that it is gone.
+  // Under the notice the launch page reports no sign-in failure (the missing access is no
+  // failed sign-in) and offers no sign-in that could only fail.
   it.each([
-    { lang: 'en', notice: 'This tab has no access to the app. Open a new launch address: start the app again to print one.' },
-    { lang: 'zh', notice: '此标签页无权访问应用。请打开新的启动地址：再次启动应用即可输出一个。' },
-  ])('tells a tab opened on the address by hand that it has no access, at once and without trying the socket ($lang)', async ({ lang, notice }) => {
+    { lang: 'en', notice: 'This tab has no access to the app. Open a new launch address: start the app again to print one.', signIn: 'Sign in' },
+    { lang: 'zh', notice: '此标签页无权访问应用。请打开新的启动地址：再次启动应用即可输出一个。', signIn: '登录' },
+  ])('tells a tab opened on the address by hand that it has no access, at once and without trying the socket ($lang)', async ({ lang, notice, signIn }) => {
     const byHand = await context.newPage();
     try {
       const sockets: string[] = [];
@@ -87,6 +89,10 @@ describe('the page channel taken over by another load', () => {
       const shown = byHand.locator('.host-connection-notice');
       await expect.poll(() => shown.locator('.inline-notice__body').textContent(), { timeout: 5_000 }).toBe(notice);
       expect(await shown.getByRole('button').count()).toBe(0);
+      const launch = byHand.getByTestId('launch-page');
+      const button = launch.locator('.launch-page__sign-in');
+      await button.waitFor();
+      expect([await launch.getByRole('alert').count(), await button.textContent(), await button.isDisabled()]).toEqual([0, signIn, true]);
       expect(await callWithin(byHand, 1_000)).toBe('rejected: host_connection_lost');
       expect(sockets).toEqual([]);
     } finally {

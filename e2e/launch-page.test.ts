@@ -112,6 +112,19 @@ describe('the launch page, the splash and the shell\'s notices, measured', () =>
     expect([await pending.isDisabled(), await pending.locator('svg').count(), (await page.getByRole('status').boundingBox())!.y > (await pending.boundingBox())!.y]).toEqual([true, 1, true]);
   });
 
+  // The host answers whether a browser was given the sign-in page or its address was only
+  // printed (no window, no desktop): the hint must not promise a browser that never opened.
+  it.each([
+    { lang: 'en', answer: { started: true }, hint: "Sign in using your browser. You'll return here automatically." },
+    { lang: 'en', answer: { started: true, printed: true }, hint: "No browser was opened: the sign-in address was printed in the app's output. Open it in your browser to sign in." },
+    { lang: 'zh', answer: { started: true }, hint: '请在浏览器中登录，完成后将自动返回此处。' },
+    { lang: 'zh', answer: { started: true, printed: true }, hint: '未打开浏览器：登录地址已输出到应用的运行输出中。请在浏览器中打开该地址以登录。' },
+  ] as const)('launch page in $lang, sign-in answered $answer: the hint under the pending button', async ({ lang, answer, hint }) => {
+    const page = await open('launch', 'light', { lang, bridge: 'scripted', answers: { authStatus: { value: SIGNED_OUT_STATUS }, authBegin: { value: answer } } });
+    await page.locator('.launch-page__sign-in').click();
+    await expect.poll(() => page.locator('.launch-page__hint').textContent()).toBe(hint);
+  });
+
   it('launch page: the reason as an alert in the error colours and a still busy line under reduced motion', async () => {
     await suite.page.emulateMedia({ reducedMotion: 'reduce' });
     const page = await open('launch', 'light', { bridge: 'scripted', inputs: { errorCode: 'network_error' }, answers: { authStatus: { hold: 'status' } } });

@@ -2,7 +2,7 @@
 // nothing but what the host prints and what the stand-in's page shows, every way of stopping
 // it, and a second start while one runs.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -151,20 +151,30 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
     return run;
   };
 
-  /** The sign-in road of a new user: the page's button, the stand-in's page and its hand-over command; answers the signed-in page when asked to keep it. */
-  const signIn = async (run: StartRun, from = 0, options: { keepPage?: boolean } = {}) => {
+  /**
+   * The sign-in road of a new user: the page's button, the stand-in's page and its hand-over
+   * command, which names the run's data folder (the default one unless given); answers the
+   * signed-in page when asked to keep it.
+   */
+  const signIn = async (run: StartRun, from = 0, options: { keepPage?: boolean; dataDir?: string } = {}) => {
     const launch = (await run.line(/^launch: (\S+)$/, from)).match[1]!;
     const context = await browser.newContext();
     const app = await context.newPage();
     await app.goto(launch);
     await app.getByRole('button', { name: /^(Sign in|Retry sign-in)$/ }).click();
     const authorize = (await run.line(/^open: (\S+)$/, from)).match[1]!;
+    // No desktop here: once the host has answered, the page says the address was printed, not
+    // that a browser opened.
+    await expect.poll(() => app.locator('.launch-page__hint').textContent()).toBe("No browser was opened: the sign-in address was printed in the app's output. Open it in your browser to sign in.");
     const standIn = await context.newPage();
     await standIn.goto(authorize);
     await standIn.getByRole('button', { name: /^Continue as / }).click();
     await standIn.locator('#return-command').waitFor({ timeout: 15_000 });
     const command = (await standIn.locator('#return-command').textContent())!;
-    expect(command).toMatch(/^npm run host -- 'quorvantis-desktop:\/\/oauth-callback\?[^']+'$/);
+    const link = (await standIn.locator('#return-link').textContent())!;
+    expect(link).toMatch(/^quorvantis-desktop:\/\/oauth-callback\?[^']+$/);
+    const dataDir = options.dataDir ?? join(dir, 'config', 'quorvantis');
+    expect(command).toBe(`npm run host -- --user-data-dir='${dataDir.replaceAll("'", "'\\''")}' '${link}'`);
     const handOver = spawn('sh', ['-c', command], { cwd: ROOT, env: userEnv(dir), stdio: 'ignore' });
     expect(await new Promise((resolve) => handOver.once('exit', resolve))).toBe(0);
     await app.getByTestId('launch-page').waitFor({ state: 'detached', timeout: 20_000 });
@@ -196,8 +206,18 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
     await expect.poll(() => started.filter(alive), { timeout: 30_000 }).toEqual([]);
   };
 
-  it('signs in with only what the host prints and what the stand-in\'s page shows', async () => {
+  it('signs in with only what the host prints and what the stand-in\'s page shows, in a data folder of the user alone', async () => {
     await signIn(start());
+    // The start script writes the stand-ins' ports before the host makes the data folder.
+    const data = join(dir, 'config', 'quorvantis');
+    expect([data, join(data, 'stand-ins')].map((folder) => statSync(folder).mode & 0o777)).toEqual([0o700, 0o700]);
+  });
+
+  // The hand-over command the stand-in's page shows reaches the app of that folder, whatever
+  // the folder's name holds.
+  it('signs in an app on another data folder with the command the stand-in\'s page shows', async () => {
+    const dataDir = join(dir, "Jo's data");
+    await signIn(start(['--no-window', `--user-data-dir=${dataDir}`]), 0, { dataDir });
   });
 
   it('says that the credit recharge address was printed, and prints it, where no browser opens', async () => {

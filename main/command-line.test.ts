@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstSwitchValue, informationAsked, switchValues } from './command-line';
+import { firstSwitchValue, informationAsked, switchValues, unknownSwitch } from './command-line';
 
 describe('command-line switches', () => {
   it.each<[string[], string[], string | null]>([
@@ -34,5 +34,23 @@ describe('command-line switches', () => {
     [[], null],
   ])('%j asks for %s', (args, asked) => {
     expect(informationAsked(args)).toBe(asked);
+  });
+
+  it.each<[string[], string | null]>([
+    [['--no-window', '--user-data-dir', '/a', '--user-data-dir=/b', '-h', '--help', '--version'], null],
+    [['quorvantis-desktop://oauth-callback?code=c&state=s'], null],
+    [['--no-window', 'quorvantis-desktop://open?x=--hepl', 'other'], null],
+    [['--', '--hepl'], null],
+    [['--user-data-dir', '-x'], null],
+    [['--user-data-dir', '--no-window'], null],
+    [['--hepl'], '--hepl'],
+    [['--no-window', '-x'], '-x'],
+    [['-hx'], '-x'],
+    [['--hepl=1'], '--hepl'],
+    [['--no-window', '--fresh'], '--fresh'],
+    [['--user-data-dir', '--hepl'], '--hepl'],
+    [['--user-data-dir=--hepl'], null],
+  ])('%j holds the unknown switch %s', (args, unknown) => {
+    expect(unknownSwitch(args)).toBe(unknown);
   });
 });

@@ -1,21 +1,23 @@
 // Entry of the built host: `node dist/main/index.js [--no-window] [--user-data-dir=DIR] [deep links…]`;
-// `--help` and `--version` print and end before anything is made or written.
+// `--help` and `--version` print and end before anything is made or written, and so does a
+// switch the host does not take (a mistyped one would otherwise start the app as if unsaid).
 import type { HostLogger } from './logging/logger';
 import { join } from 'node:path';
-import { HOST_USAGE, informationAsked } from './command-line';
+import { HOST_USAGE, informationAsked, unknownSwitch } from './command-line';
 import { builtBridgeScript, builtRendererDir, HOST_SCRIPT_DIR, packageVersion } from './paths';
 import { createWebShell } from './platform/web-shell';
 import { nodeProcessControl } from './process-control';
 import { startHost } from './startup';
 
+/** Writes the text, then ends with the code: where a pipe takes the text in its own time, an earlier exit would cut it off. */
+const answerAndExit = (stream: NodeJS.WriteStream, text: string, code: number) =>
+  new Promise<never>(() => stream.write(text, () => process.exit(code)));
+
 const argv = process.argv.slice(2);
 const information = informationAsked(argv);
-if (information !== null) {
-  const text = information === 'help' ? HOST_USAGE : `${packageVersion()}\n`;
-  // The exit waits for the text: where a pipe takes it in its own time, it would be cut off.
-  await new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));
-  process.exit(0);
-}
+if (information !== null) await answerAndExit(process.stdout, information === 'help' ? HOST_USAGE : `${packageVersion()}\n`, 0);
+const unknown = unknownSwitch(argv);
+if (unknown !== null) await answerAndExit(process.stderr, `host: unknown switch ${unknown}\n${HOST_USAGE}`, 2);
 
 const control = nodeProcessControl();
 // The shell is made before the host logger exists; its warnings go to the logger once there is one.

@@ -624,9 +624,7 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
       env,
       secrets: shell.secrets,
       plainLog: fileLogger,
-      openExternal: async (url) => {
-        await openExternalUrl(url);
-      },
+      openExternal: (url) => openExternalUrl(url),
       logBlockedOpen: (url) => logBlockedE2eExternalOpen(logger, url, 'zuno_auth', env),
       pushAuthChanged: (window, event) => registry.push(window.page, IPC_CHANNELS.AUTH_CHANGED, event),
       clock: { now, setTimeout: (callback, ms) => setTimeout(callback, ms), clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },

@@ -11,6 +11,43 @@ import { parseArgs } from 'node:util';
 
 const APP_FOLDER = 'quorvantis';
 
+// The host's switches, which `npm start` passes on, from the table the host reads.
+const HOST_COMMAND_LINE = JSON.parse(readFileSync(new URL('../main/command-line-switches.json', import.meta.url), 'utf8'));
+
+/** The switches `npm start` takes: its own, then the host's. */
+export const START_SWITCHES = [
+  { name: 'fresh', usage: '--fresh', description: "start the provider stand-in's sign-ins over (signed out)" },
+  ...HOST_COMMAND_LINE.switches,
+];
+
+const usageLine = (entry) => `  ${entry.usage.padEnd(23)}${entry.description}`;
+
+export const START_USAGE = [
+  'Usage: npm start -- [switch ...] [link ...]',
+  '',
+  'Builds what is stale, starts the local stand-ins of outside services, then the app pointed at them;',
+  'the switches other than --fresh go to the app.',
+  '',
+  ...START_SWITCHES.map(usageLine),
+  '',
+  HOST_COMMAND_LINE.links,
+  '',
+].join('\n');
+
+/** The first switch among the arguments that is none of `known`, as written, or null; read as the host reads it. */
+export function unknownSwitch(argv, known = START_SWITCHES) {
+  const options = Object.fromEntries(known.map((entry) => [entry.name, { type: entry.takesValue ? 'string' : 'boolean', ...(entry.short ? { short: entry.short } : {}) }]));
+  const { tokens } = parseArgs({ args: [...argv], options, strict: false, allowPositionals: true, tokens: true });
+  const names = new Set(known.map((entry) => entry.name));
+  for (const token of tokens) {
+    if (token.kind !== 'option') continue;
+    if (!names.has(token.name)) return token.rawName;
+    const next = token.inlineValue ? undefined : token.value;
+    if (next !== undefined && next.startsWith('--') && next !== '--' && !names.has(next.slice(2).split('=')[0])) return next;
+  }
+  return null;
+}
+
 /** The first value of `--name=value` or `--name value` among the host's arguments, read as the host reads it. */
 export function readSwitch(argv, name) {
   const { tokens } = parseArgs({ args: [...argv], options: { [name]: { type: 'string', multiple: true } }, strict: false, allowPositionals: true, tokens: true });
@@ -18,10 +55,11 @@ export function readSwitch(argv, name) {
   return given ? given.value : null;
 }
 
-/** Whether the host's arguments ask for its usage or version (`--help`, `-h`, `--version`), read as the host reads them. */
+/** What the host's arguments ask to be told (`--help` or `-h` before `--version`), or null, read as the host reads them. */
 export function asksForInformation(argv) {
   const { tokens } = parseArgs({ args: [...argv], options: { help: { type: 'boolean', short: 'h' }, version: { type: 'boolean' } }, strict: false, allowPositionals: true, tokens: true });
-  return tokens.some((token) => token.kind === 'option' && (token.name === 'help' || token.name === 'version'));
+  const asked = new Set(tokens.flatMap((token) => (token.kind === 'option' ? [token.name] : [])));
+  return asked.has('help') ? 'help' : asked.has('version') ? 'version' : null;
 }
 
 /** The host's per-user data folder for these arguments. */
@@ -98,10 +136,14 @@ export function readStandInPorts(file) {
   }
 }
 
-/** Writes down the port a stand-in listens on, beside the others', in one step. */
+/**
+ * Writes down the port a stand-in listens on, beside the others', in one step. The folders it
+ * makes are the user's alone, as the host makes its data folder: this may be the first write
+ * of a fresh data folder.
+ */
 export function rememberStandInPort(file, name, port) {
   const ports = { ...readStandInPorts(file), [name]: port };
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const temporary = `${file}.${process.pid}.tmp`;
   writeFileSync(temporary, `${JSON.stringify(ports, null, 2)}\n`);
   renameSync(temporary, file);

@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { defaultAppDataDir } from '../main/platform/web-shell/app';
 import { singleInstanceAddress as hostAddress } from '../main/platform/web-shell/single-instance';
 import { USER_DATA_FOLDER_NAME } from '../main/app-state/app-state-store';
-import { firstSwitchValue, informationAsked } from '../main/command-line';
-import { asksForInformation, readStandInPorts, readSwitch, rememberStandInPort, singleInstanceAddress, standInPorts, userDataFolder } from './start-support.mjs';
+import { firstSwitchValue, HOST_SWITCHES, informationAsked, unknownSwitch as hostUnknownSwitch } from '../main/command-line';
+import { asksForInformation, readStandInPorts, readSwitch, rememberStandInPort, singleInstanceAddress, standInPorts, unknownSwitch, userDataFolder } from './start-support.mjs';
 
 describe('the start command finds a running host where the host listens', () => {
   it.each([
@@ -39,7 +39,22 @@ describe('the start command reads the data folder switch as the host does', () =
 
 describe('the start command hands a question for the usage or version to the host as the host reads it', () => {
   it.each([[['--help']], [['-h', '--no-window']], [['--version']], [['--user-data-dir', '--help']], [['--user-data-dir=--help']], [['--', '--version']], [['--fresh', '--no-window']], [[]]])('%j', (argv) => {
-    expect(asksForInformation(argv)).toBe(informationAsked(argv) !== null);
+    expect(asksForInformation(argv)).toBe(informationAsked(argv));
+  });
+});
+
+describe('the start command takes its own switch and the host\'s, and refuses any other as the host does', () => {
+  it.each([
+    [['--no-window', '--user-data-dir', '/a', 'quorvantis-desktop://open'], null, null],
+    [['--fresh', '--no-window'], null, '--fresh'],
+    [['--hepl'], '--hepl', '--hepl'],
+    [['--fresh', '-x'], '-x', '--fresh'],
+    [['--user-data-dir', '--hepl'], '--hepl', '--hepl'],
+    [['--', '--hepl'], null, null],
+  ])('%j: unknown to the start command %s, to the host %s', (argv, forStart, forHost) => {
+    expect(unknownSwitch(argv)).toBe(forStart);
+    expect(unknownSwitch(argv, HOST_SWITCHES)).toBe(forHost);
+    expect(hostUnknownSwitch(argv)).toBe(forHost);
   });
 });
 

@@ -2,8 +2,9 @@
 // the host with its window, pointed at them. Arguments after `--` go to the host, except
 // `--fresh`, which starts the provider stand-in's sign-in state over (it is otherwise kept in
 // the host's data folder, so a restart stays signed in). With ZUNO_BASE_URL or another
-// QUORVANTIS_SERVICE_ENV set, the host goes there instead. Asked for `--help` or `--version`,
-// it only passes the question to the host.
+// QUORVANTIS_SERVICE_ENV set, the host goes there instead. Asked for `--help` it prints its own
+// usage (its switches and the host's), for `--version` it passes the question to the host; a
+// switch neither takes is refused before anything is built or started.
 //
 // Stopping it in any way (Ctrl+C, a signal to it or to npm, npm going away) stops the host
 // first, through the host's own quit, then the stand-ins. When a host of the same data folder
@@ -13,7 +14,19 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { accepts, asksForInformation, isAlive, parentOf, readStandInPorts, rememberStandInPort, singleInstanceAddress, standInPorts, userDataFolder } from './start-support.mjs';
+import {
+  accepts,
+  asksForInformation,
+  isAlive,
+  parentOf,
+  readStandInPorts,
+  rememberStandInPort,
+  singleInstanceAddress,
+  standInPorts,
+  START_USAGE,
+  unknownSwitch,
+  userDataFolder,
+} from './start-support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const startArgs = process.argv.slice(2);
@@ -51,13 +64,20 @@ const build = () =>
     child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`build failed (${code})`))));
   });
 
-// Asked for the usage or the version: the host answers alone, and nothing is started or written
-// (the build only when there is no host to ask).
-if (asksForInformation(hostArgs)) {
+/** Writes the text, then ends with the code (an earlier exit would cut off a pipe's text). */
+const answerAndExit = (stream, text, code) => new Promise(() => stream.write(text, () => process.exit(code)));
+
+// Asked for the usage or the version: nothing is started or written. The usage is this
+// script's; the version is the host's (built only when there is no host to ask).
+const information = asksForInformation(hostArgs);
+if (information === 'help') await answerAndExit(process.stdout, START_USAGE, 0);
+if (information === 'version') {
   if (!existsSync(HOST_SCRIPT)) await build();
   const told = spawn(process.execPath, [HOST_SCRIPT, ...hostArgs], { cwd: root, stdio: 'inherit' });
   process.exit(await new Promise((resolve) => told.once('exit', (code) => resolve(code ?? 1))));
 }
+const unknown = unknownSwitch(startArgs);
+if (unknown !== null) await answerAndExit(process.stderr, `start: unknown switch ${unknown}\n${START_USAGE}`, 2);
 
 const userData = userDataFolder(hostArgs, process.env, process.platform, homedir());
 // The provider stand-in's grants and tokens, beside the host's own sign-in of the same folder.
@@ -126,7 +146,8 @@ async function start() {
   const env = { ...process.env };
   const pointedElsewhere = env.ZUNO_BASE_URL?.trim() || (env.QUORVANTIS_SERVICE_ENV !== undefined && env.QUORVANTIS_SERVICE_ENV !== 'local');
   if (!pointedElsewhere) {
-    const providerArgs = ['--keys', KEYS_DIR, '--state', providerState, ...(fresh ? ['--fresh'] : [])];
+    // The data folder too, so that the hand-back command its sign-in page shows reaches this app.
+    const providerArgs = ['--keys', KEYS_DIR, '--state', providerState, `--app-data-dir=${userData}`, ...(fresh ? ['--fresh'] : [])];
     const origin = await startOnItsPort('provider', 'dist/devservices/provider.js', LOCAL_PROVIDER_PORT, providerArgs);
     if (!origin) {
       process.stderr.write('start: the provider stand-in did not start\n');

@@ -51,13 +51,15 @@ export interface ProviderOptions {
   keysDir?: string;
   /** Where the sign-in area keeps its grants and tokens across restarts; without it, in memory. */
   signInState?: SignInStateFile;
+  /** The data folder of the app signing in here, for the hand-back command the sign-in page shows. */
+  appDataDir?: string;
   /** Writes answers as a real service may (`varied-answers.ts`). */
   varied?: boolean;
 }
 
 export function startableProvider(options: ProviderOptions = {}): Provider {
   const server = createProviderServer({ varied: options.varied === true });
-  const signIn = installSignIn(server, options.signInState ? { stateFile: options.signInState } : {});
+  const signIn = installSignIn(server, { ...(options.signInState ? { stateFile: options.signInState } : {}), ...(options.appDataDir ? { appDataDir: options.appDataDir } : {}) });
   const bearer = createBearerCheck(server, signIn.isValidToken);
   const keys = options.keysDir ? folderKeyRing(options.keysDir) : memoryKeyRing();
   for (const area of AREAS) area(server, { bearer, keys });

@@ -1,8 +1,9 @@
-// `npm run provider -- [--port N] [--keys DIR] [--state FILE [--fresh]] [--varied]`: the provider
-// stand-in alone. Its signing keys live in DIR (default the project's "devservices/.keys"), made
-// when missing. With --state its sign-in grants and tokens outlive a restart in FILE; --fresh
-// starts that file over. --varied (or ZAVURO_VARIED_STAND_INS=1) writes answers as a real
-// service may.
+// `npm run provider -- [--port N] [--keys DIR] [--state FILE [--fresh]] [--app-data-dir DIR] [--varied]`:
+// the provider stand-in alone. Its signing keys live in DIR (default the project's
+// "devservices/.keys"), made when missing. With --state its sign-in grants and tokens outlive a
+// restart in FILE; --fresh starts that file over. --app-data-dir names the data folder of the
+// app signing in, so the hand-back command its sign-in page shows reaches that app.
+// --varied (or ZAVURO_VARIED_STAND_INS=1) writes answers as a real service may.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { optionValues, portOption } from '../cli';
@@ -16,8 +17,10 @@ const port = portOption('provider', args, '--port', 0);
 const keysDir = resolve(optionValues(args, '--keys').at(-1) ?? join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'devservices', '.keys'));
 
 const statePath = optionValues(args, '--state').at(-1);
+const appDataDir = optionValues(args, '--app-data-dir').at(-1)?.trim();
 const server = startableProvider({
   keysDir,
+  ...(appDataDir ? { appDataDir: resolve(appDataDir) } : {}),
   varied: variedRequested(args, process.env),
   ...(statePath ? { signInState: signInStateFile(resolve(statePath), { fresh: args.includes('--fresh') }) } : {}),
 });

@@ -26,6 +26,11 @@ export interface SignInOptions {
   now?: () => number;
   /** Where grants and tokens outlive a restart; without it they live in memory. */
   stateFile?: SignInStateFile;
+  /**
+   * The data folder of the app a sign-in returns to, which the hand-back command the page shows
+   * names; without it the command names none, so it reaches an app on the default folder.
+   */
+  appDataDir?: string;
 }
 
 export interface IssuedGrant {
@@ -99,10 +104,23 @@ function readAuthorizeRequest(query: URLSearchParams): AuthorizeRequest | RouteA
   return { clientId: value('client_id'), redirectUri: value('redirect_uri'), state: value('state'), appName: value('app_name'), codeChallenge: value('code_challenge') };
 }
 
+/** The text as one word of a POSIX shell, in single quotes. */
+function shellWord(text: string): string {
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+/** A value as a script literal that cannot end the script element it stands in. */
+const scriptLiteral = (value: unknown) => JSON.stringify(value).replaceAll('<', '\\u003c');
+
+/** The hand-back command before its link: it reaches the app of `appDataDir`, or of the default folder. */
+function returnCommandPrefix(appDataDir?: string): string {
+  return `npm run host -- ${appDataDir ? `--user-data-dir=${shellWord(appDataDir)} ` : ''}`;
+}
+
 // After the button, the browser is sent to the app's link; a browser that knows no program
 // for the link scheme drops it without a word. So the page then shows the link as text, with
 // the one command that hands it to the running app.
-function authorizePage(action: string, request: AuthorizeRequest): string {
+function authorizePage(action: string, request: AuthorizeRequest, appDataDir: string | undefined): string {
   const returnUrl = `${RETURN_PATH}?${new URLSearchParams({ state: request.state }).toString()}`;
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title>Sign in</title></head>
@@ -123,11 +141,11 @@ function authorizePage(action: string, request: AuthorizeRequest): string {
 document.querySelector('form').addEventListener('submit', () => {
   let tries = 0;
   const look = async () => {
-    const answer = await fetch(${JSON.stringify(returnUrl)}).catch(() => null);
+    const answer = await fetch(${scriptLiteral(returnUrl)}).catch(() => null);
     if (answer && answer.ok) {
       const { link } = await answer.json();
       document.getElementById('return-link').textContent = link;
-      document.getElementById('return-command').textContent = "npm run host -- '" + link + "'";
+      document.getElementById('return-command').textContent = ${scriptLiteral(returnCommandPrefix(appDataDir))} + "'" + link + "'";
       document.getElementById('return').hidden = false;
     } else if (++tries < 50) setTimeout(look, 200);
   };
@@ -187,7 +205,7 @@ export function installSignIn(server: ProviderServer, options: SignInOptions = {
   server.route('GET', AUTHORIZE_PATH, (request) => {
     const authorize = readAuthorizeRequest(request.url.searchParams);
     if ('status' in authorize) return authorize;
-    return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: authorizePage(`${AUTHORIZE_PATH}${request.url.search}`, authorize) };
+    return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: authorizePage(`${AUTHORIZE_PATH}${request.url.search}`, authorize, options.appDataDir) };
   });
 
   server.route('POST', AUTHORIZE_PATH, (request) => {

@@ -44,6 +44,7 @@ export function fakeAccess(overrides: Partial<Pick<FakeAccess, 'userId' | 'baseU
     begin: async () => {
       access.begins += 1;
       if (access.failBegin) throw new TypeError('no browser');
+      return 'opened' as const;
     },
   };
   return access;

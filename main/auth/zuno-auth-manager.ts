@@ -8,7 +8,7 @@ import { IPC_CHANNELS } from '../../shared/ipc-channels';
 import { resolveZavuroHome } from '../config/host-paths';
 import { isE2eIsolationEnabled, loadZunoConfig, validateZunoConfig, type ZunoConfig } from '../config/service-config';
 import { LOG_EVENTS, type HostLogger } from '../logging/logger';
-import type { ShellApp, ShellSecretStore, ShellWindow } from '../platform/port';
+import type { ExternalOpening, ShellApp, ShellSecretStore, ShellWindow } from '../platform/port';
 import { systemClock, type AuthClock } from './auth-clock';
 import {
   isTokenExpired,
@@ -72,7 +72,8 @@ export interface SignInManager {
   onAuthChanged(listener: AuthChangedListener): () => void;
   getServiceApiBaseUrlForMain(): string;
   waitUntilStartupStateKnown(): Promise<void>;
-  begin(): Promise<void>;
+  /** Answers whether a browser was given the authorisation page or its address was only printed. */
+  begin(): Promise<ExternalOpening>;
   logout(): Promise<void>;
   getAccessTokenForMain(options?: boolean | { forceRefresh?: boolean }): Promise<string>;
   getTenantNameForMain(): string;
@@ -103,8 +104,8 @@ export interface ZunoAuthManagerOptions {
   secrets?: ShellSecretStore;
   /** The host's plain logger, for the "[zuno-auth] …" lines. */
   plainLog?: PlainLogger;
-  /** Opens the authorisation page in the system browser. */
-  openExternal?(url: string): Promise<void>;
+  /** Opens the authorisation page in the system browser, or prints its address where no browser can be opened. */
+  openExternal?(url: string): Promise<ExternalOpening>;
   /** Isolated automated runs open nothing; the blocked opening is logged instead. */
   logBlockedOpen?(url: string): void;
   /** Sends a sign-in change to the page of the main window. */
@@ -352,7 +353,7 @@ export class ZunoAuthManager implements SignInManager {
 
   // Sign-in through the system browser.
 
-  async begin(): Promise<void> {
+  async begin(): Promise<ExternalOpening> {
     const { config, authDirectory } = this.record;
     if (!config || !authDirectory) throw new ZunoAuthError('zuno_config_invalid');
     const validation = validateZunoConfig(config);
@@ -363,19 +364,22 @@ export class ZunoAuthManager implements SignInManager {
     addPending(authDirectory, state, codeVerifier, this.clock.now());
     const url = buildAuthorizeUrl(config, state, codeChallengeS256(codeVerifier));
     if (this.isolated) {
+      // A test plays the browser, so the page is as good as opened.
       this.options.logBlockedOpen?.(url);
-      return;
+      return 'opened';
     }
     const tenantName = config.tenantName;
     this.logger.info('quorvantis_managed.auth.browser_open.started', { tenantName });
+    let opening: ExternalOpening;
     try {
       if (!this.options.openExternal) throw new Error('no system browser');
-      await this.options.openExternal(url);
+      opening = await this.options.openExternal(url);
     } catch (error) {
       this.logger.warn('quorvantis_managed.auth.browser_open.failed', { tenantName, errorName: error instanceof Error ? error.name : 'unknown' });
       throw new ZunoAuthError('browser_open_failed', 'Failed to open system browser', { detail: error instanceof Error ? error.message : String(error) });
     }
     this.logger.info('quorvantis_managed.auth.browser_open.completed', { tenantName });
+    return opening;
   }
 
   /** Completes one sign-in from its callback URL; failures are told through a "failed" event. */

@@ -7,7 +7,7 @@ let harness: HandlerHarness;
 afterEach(() => harness.remove());
 
 /** The sign-in stand-in with its start and sign-out replaced. */
-const bootWith = (begin: () => Promise<void>, logout: () => Promise<void> = async () => {}) => {
+const bootWith = (begin: () => Promise<unknown>, logout: () => Promise<void> = async () => {}) => {
   harness = bootHandlers({
     accountOnly: true,
     options: ({ shell, log }) => {
@@ -38,10 +38,15 @@ describe('sign-in requests', () => {
     await expect(harness.request('auth:begin')).rejects.toThrow(/^browser_open_failed$/);
   });
 
-  it('answer started, and reject any other failure unchanged as an error line', async () => {
-    bootWith(async () => {});
-    expect(await harness.request('auth:begin')).toEqual({ started: true });
-    harness.remove();
+  it.each([
+    ['a browser was given the page', 'opened', { started: true }],
+    ['its address was only printed', 'printed', { started: true, printed: true }],
+  ])('answer started when %s', async (_name, opening, answer) => {
+    bootWith(async () => opening);
+    expect(await harness.request('auth:begin')).toEqual(answer);
+  });
+
+  it('reject any other failure unchanged as an error line', async () => {
     const failure = new TypeError('boom');
     bootWith(() => Promise.reject(failure));
     await expect(harness.request('auth:begin')).rejects.toBe(failure);
@@ -50,7 +55,7 @@ describe('sign-in requests', () => {
   });
 
   it('swallow a failing sign-out after logging it', async () => {
-    bootWith(async () => {}, () => Promise.reject(new Error('revoke failed')));
+    bootWith(async () => 'opened', () => Promise.reject(new Error('revoke failed')));
     expect(await harness.request('auth:logout')).toBeUndefined();
     expect(harness.log.lines()[0]).toMatch(/\[warn\] \[ipc\] auth:logout error \(ignored\)/);
   });

@@ -12,9 +12,11 @@ export interface AuthHandlerDeps {
 
 export function registerAuthHandlers(registry: IpcRegistry, { signIn, rawLogger }: AuthHandlerDeps): void {
   // One of the few requests that reject: the page shows the sign-in error by its code.
+  // Where no browser could be opened the address was printed, and the page says so.
   registry.handle(IPC_CHANNELS.AUTH_BEGIN, async () => {
+    let opening;
     try {
-      await signIn.begin();
+      opening = await signIn.begin();
     } catch (error) {
       if (error instanceof ZunoAuthError) {
         rawLogger.warn(`[ipc] auth:begin failed: ${error.code}`);
@@ -23,7 +25,7 @@ export function registerAuthHandlers(registry: IpcRegistry, { signIn, rawLogger 
       rawLogger.error('[ipc] auth:begin unexpected error', error);
       throw error;
     }
-    return { started: true };
+    return opening === 'printed' ? { started: true, printed: true } : { started: true };
   });
 
   // A page that asks during the start-up restore gets the restored state, never an early signed-out one.

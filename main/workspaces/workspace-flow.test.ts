@@ -41,8 +41,9 @@ class DrivenSignIn extends ZunoAuthManager {
     return this.token;
   }
 
-  override async begin(): Promise<void> {
+  override async begin(): Promise<'opened'> {
     this.begins += 1;
+    return 'opened';
   }
 
   async signInAs(userId: string): Promise<void> {

@@ -1,5 +1,7 @@
 // The sign-in gate: restores the saved account, offers sign-in through the system browser,
-// waits for the browser round trip and shows why a sign-in failed.
+// waits for the browser round trip and shows why a sign-in failed. A tab that holds no access
+// to the host (the shell's notice says so) shows no failure and offers no sign-in: every
+// request of it fails for that reason alone.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge, readAuthChangedEvent, readAuthStatus, SIGNED_OUT_STATUS, type AuthStatus } from '../../bridge/zavuro';
@@ -8,6 +10,7 @@ import { ArrowRightIcon, Spinner, WarningIcon } from '../../ui/icons';
 import appIcon from '../../assets/app-icon.svg';
 import { asAuthErrorCode, authBrowserGuidanceKey } from '../../model/auth-errors';
 import { useAuthBrowserGuidancePlatform } from '../../bridge/auth-browser-guidance';
+import { useHostConnectionState } from '../../bridge/host-connection';
 import './launch-page.css';
 
 /** How long the page waits for the browser round trip once the browser was asked. */
@@ -24,6 +27,9 @@ export function LaunchPage({ onComplete, onAwaitingUser, errorCode }: LaunchPage
   const platform = useAuthBrowserGuidancePlatform();
   const [status, setStatus] = useState<AuthStatus | undefined>(undefined);
   const [pending, setPending] = useState(false);
+  // The host only printed the authorisation address: no browser was opened.
+  const [printed, setPrinted] = useState(false);
+  const noAccess = useHostConnectionState() === 'no-access';
   const [error, setError] = useState<string | undefined>(errorCode || undefined);
   const generation = useRef(0);
   const completed = useRef(false);
@@ -105,12 +111,14 @@ export function LaunchPage({ onComplete, onAwaitingUser, errorCode }: LaunchPage
   const startSignIn = useCallback(() => {
     setError(undefined);
     setPending(true);
+    setPrinted(false);
     cancelWait();
     const begin = getBridge()?.authBegin;
     const started = begin ? begin() : Promise.reject(new Error('unknown'));
     started.then(
-      () => {
+      (answer: unknown) => {
         if (!mounted.current) return;
+        setPrinted(typeof answer === 'object' && answer !== null && (answer as { printed?: unknown }).printed === true);
         waitTimer.current = setTimeout(() => {
           waitTimer.current = undefined;
           setPending(false);
@@ -125,7 +133,8 @@ export function LaunchPage({ onComplete, onAwaitingUser, errorCode }: LaunchPage
     );
   }, [cancelWait]);
 
-  const reasonKey = error ? authBrowserGuidanceKey('launch.managed.errors', error, platform) : undefined;
+  const shownError = noAccess ? undefined : error;
+  const reasonKey = shownError ? authBrowserGuidanceKey('launch.managed.errors', shownError, platform) : undefined;
   const reasonText = reasonKey
     ? i18n.exists(reasonKey)
       ? t(reasonKey)
@@ -134,7 +143,7 @@ export function LaunchPage({ onComplete, onAwaitingUser, errorCode }: LaunchPage
   const chinese = currentInterfaceLanguage(i18n) === 'zh';
   const buttonLabel = pending
     ? t('launch.managed.states.signing_in.title')
-    : error
+    : shownError
       ? t('launch.managed.retrySignIn')
       : t('launch.managed.signIn');
 
@@ -160,7 +169,7 @@ export function LaunchPage({ onComplete, onAwaitingUser, errorCode }: LaunchPage
               <span>{t('launch.managed.restoringAccount')}</span>
             </div>
           ) : (
-            <button type="button" className="ui-button ui-button--primary launch-page__sign-in no-drag" disabled={pending} onClick={startSignIn}>
+            <button type="button" className="ui-button ui-button--primary launch-page__sign-in no-drag" disabled={pending || noAccess} onClick={startSignIn}>
               {pending ? <Spinner size={16} /> : null}
               <span>{buttonLabel}</span>
               {pending ? null : <ArrowRightIcon size={16} />}
@@ -168,7 +177,7 @@ export function LaunchPage({ onComplete, onAwaitingUser, errorCode }: LaunchPage
           )}
           {pending ? (
             <p className="launch-page__hint" role="status">
-              {t('launch.managed.browserHint')}
+              {t(printed ? 'launch.managed.browserHintPrinted' : 'launch.managed.browserHint')}
             </p>
           ) : null}
         </div>
