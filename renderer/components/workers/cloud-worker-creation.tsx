@@ -173,15 +173,23 @@ export function CloudWorkerManager({ account, teamId, onDeleted, onClose }: Clou
   const owned = list.profiles.filter((profile) => canManageOwnedRemoteProfile(profile, team, account));
   const shown = !deleting;
   const panel = useDialogFocus<HTMLDivElement>(shown);
-  const panelElement = useRef<HTMLDivElement | null>(null);
+  // Held as state, as the focus hook holds it, so that this effect runs after the hook's own in
+  // the same render: the hook notes where the focus was before anything here moves it.
+  const [panelElement, setPanelElement] = useState<HTMLDivElement | null>(null);
+  const panelRef = useCallback(
+    (node: HTMLDivElement | null) => {
+      panel(node);
+      setPanelElement(node);
+    },
+    [panel],
+  );
   useEscapeHere(shown, onClose);
 
   // A changed list moves the focus in again, unless it is already inside.
   useEffect(() => {
-    const element = panelElement.current;
-    if (!shown || !element || element.contains(document.activeElement)) return;
-    dialogControls(element)[0]?.focus();
-  }, [shown, list.profiles, list.loading, list.error]);
+    if (!shown || !panelElement || panelElement.contains(document.activeElement)) return;
+    dialogControls(panelElement)[0]?.focus();
+  }, [shown, panelElement, list.profiles, list.loading, list.error]);
 
   const request: WorkerDialogRequest | undefined = deleting ? { kind: 'delete', profile: deleting } : undefined;
   return (
@@ -189,10 +197,7 @@ export function CloudWorkerManager({ account, teamId, onDeleted, onClose }: Clou
       {shown ? (
         <div className="confirm-dialog__backdrop worker-modal__backdrop" data-testid="cloud-worker-manager-backdrop">
           <div
-            ref={(node) => {
-              panelElement.current = node;
-              panel(node);
-            }}
+            ref={panelRef}
             className="confirm-dialog worker-modal worker-manager"
             role="dialog"
             aria-modal="true"
