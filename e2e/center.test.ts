@@ -893,3 +893,30 @@ describe('on the real host', () => {
     expect(answer.truncated).toBe(true);
   });
 });
+
+// The floating header over a topic, as the shell draws it with the sidebar collapsed: the expand
+// control and the way back on the left, the worker's bar centred. Measured with a worker name and a
+// topic far longer than the bar, down to a 320 px window.
+describe('the floating header in a narrow window', () => {
+  const LONG = { ...ANALYST, name: 'Analyst of the quarterly figures, whose name runs on far beyond the header', topic: 'A topic whose title runs on far beyond what fits' };
+  const chat = [user('u1'), reply('a1', 'Hi')];
+
+  it.each(['en', 'zh'] as const)('overlaps nothing and stays inside the window at any width (%s)', async (lang) => {
+    await open({ messages: chat, headerIdentity: LONG, backTo: LONG.name, callbacks: ['toggleRightSidebar'] }, { lang });
+    for (const width of [1000, 760, 600, 480, 400, 320]) {
+      await page.setViewportSize({ width, height: 700 });
+      await checkInEachTheme(page, async () => {
+        const drawn = await page.getByTestId('chat-header').evaluate((header) => {
+          const parts = [...header.querySelectorAll('.center-area__toolbar button'), ...header.querySelectorAll('[data-testid="chat-header-chip"], [data-testid="chat-header-sessions"]')];
+          const boxes = parts.map((part) => ({ name: part.getAttribute('aria-label') ?? part.getAttribute('data-testid') ?? '', box: part.getBoundingClientRect() }));
+          // Two boxes overlap when they share more than the browser's rounding in both directions.
+          const overlap = (a: DOMRect, b: DOMRect) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+          const overlapping = boxes.flatMap((a, i) => boxes.slice(i + 1).filter((b) => overlap(a.box, b.box)).map((b) => `${a.name} / ${b.name}`));
+          const outside = boxes.filter(({ box }) => box.left < -1 || box.right > window.innerWidth + 1).map(({ name }) => name);
+          return { parts: boxes.length, overlapping, outside };
+        });
+        return [[`${width} px: the expand and back buttons, the chip and the sessions button, none over another, inside the window`, drawn, { parts: 4, overlapping: [], outside: [] }]] as ScreenRule[];
+      });
+    }
+  });
+});
