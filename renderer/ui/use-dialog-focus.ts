@@ -19,6 +19,15 @@ function focusedElement(): HTMLElement | null {
  * ends, focus goes back where it was.
  */
 export function useDialogFocus<T extends HTMLElement = HTMLElement>(active = true): RefCallback<T> {
+  return useDialogFocusElement<T>(active)[0];
+}
+
+/**
+ * `useDialogFocus`, answering the dialog's element beside the reference, for a dialog with focus
+ * effects of its own: an effect declared after this hook and keyed on the element runs after the
+ * hook's own in the same render, so the opener is noted before anything moves the focus.
+ */
+export function useDialogFocusElement<T extends HTMLElement = HTMLElement>(active = true): [RefCallback<T>, T | null] {
   const [element, setElement] = useState<T | null>(null);
   const ref = useCallback<RefCallback<T>>((node) => setElement(node), []);
 
@@ -52,5 +61,5 @@ export function useDialogFocus<T extends HTMLElement = HTMLElement>(active = tru
     };
   }, [active, element, opener]);
 
-  return ref;
+  return [ref, element];
 }

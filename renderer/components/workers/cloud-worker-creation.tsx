@@ -7,7 +7,7 @@ import { canManageOwnedRemoteProfile, cloudWorkerQuotaError, type CloudWorkerQuo
 import type { ProfileDescriptor } from '../../model/directory';
 import { dialogControls } from '../../ui/focusable-elements';
 import { useBackdropPress } from '../../ui/use-backdrop-press';
-import { useDialogFocus } from '../../ui/use-dialog-focus';
+import { useDialogFocus, useDialogFocusElement } from '../../ui/use-dialog-focus';
 import { refreshCloudWorkerQuota, useCloudWorkerQuota, useProfileDefinitions, type CloudWorkerQuotaState } from './profile-definitions';
 import { WorkerDialogs, type WorkerDialogRequest } from './worker-dialogs';
 import '../../ui/dialog.css';
@@ -172,17 +172,8 @@ export function CloudWorkerManager({ account, teamId, onDeleted, onClose }: Clou
   const [deleting, setDeleting] = useState<ProfileDescriptor>();
   const owned = list.profiles.filter((profile) => canManageOwnedRemoteProfile(profile, team, account));
   const shown = !deleting;
-  const panel = useDialogFocus<HTMLDivElement>(shown);
-  // Held as state, as the focus hook holds it, so that this effect runs after the hook's own in
-  // the same render: the hook notes where the focus was before anything here moves it.
-  const [panelElement, setPanelElement] = useState<HTMLDivElement | null>(null);
-  const panelRef = useCallback(
-    (node: HTMLDivElement | null) => {
-      panel(node);
-      setPanelElement(node);
-    },
-    [panel],
-  );
+  // The focus hook notes where the focus was before this dialog's own effect below moves it.
+  const [panelRef, panelElement] = useDialogFocusElement<HTMLDivElement>(shown);
   useEscapeHere(shown, onClose);
 
   // A changed list moves the focus in again, unless it is already inside.
