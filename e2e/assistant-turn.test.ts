@@ -288,15 +288,20 @@ describe('error and billing notices', () => {
     expect(await notice.getByRole('button').count()).toBe(0);
   });
 
-  it('lets the owner open the team credits page, reading "Opening browser..." until the host answers', async () => {
+  it('lets the owner open the team credits page, busy and keeping the focus until the host answers', async () => {
     const view = await turn({ steps: [billingStep], profileId: 'team-acme' }, { answers: { readWorkspaceProfiles: MEMBERSHIP('owner'), openPersonalCenterHandoff: { hold: 'handoff' } } });
-    await page.getByRole('button', { name: 'View Credits' }).click();
-    const opening = page.getByRole('button', { name: 'Opening browser...' });
+    await page.getByRole('button', { name: 'View Credits' }).focus();
+    await page.keyboard.press('Enter');
+    // Whether the host opens a browser or only prints the address, the busy text claims neither.
+    const opening = page.getByRole('button', { name: 'Preparing credit recharge...' });
     await opening.waitFor();
-    expect(await opening.isDisabled()).toBe(true);
+    expect([await opening.getAttribute('aria-disabled'), await opening.evaluate((button) => button === document.activeElement)]).toEqual(['true', true]);
+    await page.keyboard.press('Enter');
     expect((await view.calls('openPersonalCenterHandoff')).map((call) => call.args)).toEqual([[{ entry: 'credits', teamId: 'Acme' }]]);
     await view.release('handoff', { value: { ok: true, intentId: 'i1', expiresAt: '2030-01-01T00:00:00Z' } });
-    await page.getByRole('button', { name: 'View Credits' }).waitFor();
+    const done = page.getByRole('button', { name: 'View Credits' });
+    await done.waitFor();
+    expect(await done.evaluate((button) => button === document.activeElement)).toBe(true);
   });
 
   it('offers more credits for a personal quota, and never stays "opening" when the call fails', async () => {
@@ -325,7 +330,7 @@ describe('error and billing notices', () => {
     await page.getByRole('button', { name: 'Sign in again' }).click();
     expect(await page.evaluate(() => location.pathname)).toBe('/settings/account');
     await page.getByRole('button', { name: 'Get more credits' }).click();
-    const opening = page.getByRole('button', { name: 'Opening browser...' });
+    const opening = page.getByRole('button', { name: 'Preparing credit recharge...' });
     await opening.waitFor();
     expect(await opening.isEnabled()).toBe(true);
   });

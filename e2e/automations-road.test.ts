@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { callBridge, goTo, useSignInRoad } from './support/sign-in';
 import { openView } from './support/view-harness';
 import { nearPx } from './support/rounding';
-import { setTheme, styleValue, themeColour } from './support/theme';
+import { checkInEachTheme, setTheme, styleValue, themeColour, type ScreenRule } from './support/theme';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
 const RESEARCH_WORKER = 'bot-4f6c2d1e9a8b7c6d5e4f3a2b1c0d9e8f';
@@ -127,6 +127,93 @@ describe.runIf(process.platform === 'linux')('the automations page of a cloud wo
       const lines = await metaLines(page);
       expect([lines['Far digest'], lines['Daily brief']!.split(' · ')[0]]).toEqual([far, near]);
       expect(await detailSchedule(page, 'Far digest')).toBe(far.split(' · ')[0]);
+    }
+  }, 120_000);
+
+  // The meta line of a row, measured on its text: the room the row gives it, what the whole text
+  // needs, and how much of each part is drawn (a part ends where the box clipping it ends). Its
+  // parts: the schedule's times ("… 09:00"), the zone's name and the status after " · ".
+  const metaLine = (page: Page, name: string, zone: string) =>
+    rows(page)
+      .filter({ has: page.getByText(name, { exact: true }) })
+      .locator('.automation-card__meta')
+      .evaluate((meta, zoneName) => {
+        const text = meta.textContent ?? '';
+        const walker = document.createTreeWalker(meta, NodeFilter.SHOW_TEXT);
+        const nodes: Array<{ node: Text; start: number }> = [];
+        for (let at = 0, node = walker.nextNode() as Text | null; node; at += node.length, node = walker.nextNode() as Text | null) nodes.push({ node, start: at });
+        const point = (offset: number): [Text, number] => {
+          const found = [...nodes].reverse().find((entry) => entry.start <= offset)!;
+          return [found.node, offset - found.start];
+        };
+        // The drawn extent of text[from, to): its glyphs' right edge, and the right edge of the
+        // nearest box that clips them.
+        const part = (from: number, to: number) => {
+          const range = document.createRange();
+          range.setStart(...point(from));
+          range.setEnd(...point(to));
+          const box = range.getBoundingClientRect();
+          let clip = Infinity;
+          for (let element = range.startContainer.parentElement; element && meta.contains(element); element = element.parentElement) {
+            if (getComputedStyle(element).overflowX !== 'visible') clip = Math.min(clip, element.getBoundingClientRect().right);
+          }
+          return { whole: box.right <= clip + 1, drawn: Math.max(0, Math.min(box.right, clip) - box.left), width: box.width };
+        };
+        const row = meta.closest('.automation-card__main')!.getBoundingClientRect();
+        const metaBox = meta.getBoundingClientRect();
+        // The whole text's width: a copy beside it, as wide as its text.
+        const copy = meta.cloneNode(true) as HTMLElement;
+        Object.assign(copy.style, { position: 'absolute', visibility: 'hidden', width: 'max-content', maxWidth: 'none' });
+        meta.after(copy);
+        const needed = copy.getBoundingClientRect().width;
+        copy.remove();
+        const times = text.indexOf('09:00') + 5;
+        const zoneAt = text.indexOf(zoneName);
+        const statusAt = text.lastIndexOf(' · ') + 3;
+        return {
+          room: row.right - metaBox.left,
+          needed,
+          schedule: part(0, times),
+          zone: part(zoneAt, zoneAt + zoneName.length),
+          status: part(statusAt, text.length),
+          title: meta.getAttribute('title') === text && text !== '',
+          oneLine: metaBox.height < 2 * parseFloat(getComputedStyle(meta).fontSize),
+          inside: metaBox.right <= row.right + 1,
+        };
+      }, zone);
+  type MetaLine = Awaited<ReturnType<typeof metaLine>>;
+  /** At any width: the whole text as the line's title, on one line; the status whole while it fits alone; the schedule cut only once the zone's name is gone. */
+  const metaRules = (where: string, line: MetaLine): ScreenRule[] => [
+    [`${where}: the whole line is its title`, line.title, true],
+    [`${where}: one line, inside the row`, [line.oneLine, line.inside], [true, true]],
+    [`${where}: the status whole`, line.status.width <= line.room && !line.status.whole, false],
+    [`${where}: the schedule cut only once the zone is gone`, !line.schedule.whole && line.zone.drawn >= 1, false],
+  ];
+  const tooNarrow = (where: string, line: MetaLine): ScreenRule => [`${where}: too narrow for the whole line`, line.needed > line.room, true];
+
+  // At 560 px the automations section beside the sidebar leaves a row less room than the whole
+  // line takes in any font; the view harness shows the section alone, at 560 px and at 320 px.
+  it('keeps the next run readable in a narrow window, cutting the zone first, with the whole line as its title', async () => {
+    await seed(ZONED_JOBS);
+    const page = await openAutomations();
+    await page.setViewportSize({ width: 560, height: 700 });
+    await rows(page).nth(2).waitFor({ timeout: 20_000 });
+    await checkInEachTheme(page, async () => {
+      const line = await metaLine(page, 'Far digest', OTHER_ZONE);
+      return [tooNarrow('the host at 560 px', line), ...metaRules('the host at 560 px', line)];
+    });
+    for (const lang of ['en', 'zh'] as const) {
+      await page.setViewportSize({ width: 1280, height: 720 });
+      await openView(page, road.host!, { view: 'automations', bridge: 'host', lang });
+      await rows(page).nth(2).waitFor({ timeout: 20_000 });
+      for (const width of [560, 320]) {
+        await page.setViewportSize({ width, height: 700 });
+        await checkInEachTheme(page, async () => {
+          const line = await metaLine(page, 'Far digest', OTHER_ZONE);
+          const where = `${lang}, the section alone at ${width} px`;
+          return width === 320 ? [tooNarrow(where, line), ...metaRules(where, line)] : metaRules(where, line);
+        });
+      }
     }
   }, 120_000);
 

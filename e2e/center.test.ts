@@ -893,3 +893,46 @@ describe('on the real host', () => {
     expect(answer.truncated).toBe(true);
   });
 });
+
+// The floating header over a topic, as the shell draws it with the sidebar collapsed: the expand
+// control and the way back on the left, the worker's bar centred. Measured with a worker name and a
+// topic far longer than the bar, down to a column of 160 px.
+describe('the floating header in a narrow window', () => {
+  const LONG = { ...ANALYST, name: 'Analyst of the quarterly figures, whose name runs on far beyond the header', topic: 'A topic whose title runs on far beyond what fits' };
+  const chat = [user('u1'), reply('a1', 'Hi')];
+
+  it.each(['en', 'zh'] as const)('overlaps nothing and stays inside the window at any width (%s)', async (lang) => {
+    await open({ messages: chat, headerIdentity: LONG, backTo: LONG.name, callbacks: ['toggleRightSidebar'] }, { lang });
+    // 160 px: narrower than the chat column beside an open sidebar in a 360 px window.
+    for (const width of [1000, 760, 600, 480, 400, 320, 160]) {
+      await page.setViewportSize({ width, height: 700 });
+      await checkInEachTheme(page, async () => {
+        const drawn = await page.getByTestId('chat-header').evaluate((header) => {
+          const parts = [...header.querySelectorAll('.center-area__toolbar button'), ...header.querySelectorAll('[data-testid="chat-header-chip"], [data-testid="chat-header-sessions"]')];
+          // What a part draws: its box, and the boxes of what it holds, as far as a box clipping them lets them show.
+          const drawnBox = (part: Element) => {
+            let box = part.getBoundingClientRect();
+            for (const inner of part.querySelectorAll('*')) {
+              let shown = inner.getBoundingClientRect();
+              if (shown.width === 0 || shown.height === 0) continue;
+              for (let clip = inner.parentElement; clip && part.contains(clip); clip = clip.parentElement) {
+                if (getComputedStyle(clip).overflowX === 'visible') continue;
+                const edge = clip.getBoundingClientRect();
+                shown = new DOMRect(Math.max(shown.left, edge.left), shown.top, Math.max(0, Math.min(shown.right, edge.right) - Math.max(shown.left, edge.left)), shown.height);
+              }
+              if (shown.width > 0) box = new DOMRect(Math.min(box.left, shown.left), box.top, Math.max(box.right, shown.right) - Math.min(box.left, shown.left), box.height);
+            }
+            return box;
+          };
+          const boxes = parts.map((part) => ({ name: part.getAttribute('aria-label') ?? part.getAttribute('data-testid') ?? '', box: drawnBox(part) }));
+          // Two boxes overlap when they share more than the browser's rounding in both directions.
+          const overlap = (a: DOMRect, b: DOMRect) => Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+          const overlapping = boxes.flatMap((a, i) => boxes.slice(i + 1).filter((b) => overlap(a.box, b.box)).map((b) => `${a.name} / ${b.name}`));
+          const outside = boxes.filter(({ box }) => box.left < -1 || box.right > window.innerWidth + 1).map(({ name }) => name);
+          return { parts: boxes.length, overlapping, outside };
+        });
+        return [[`${width} px: the expand and back buttons, the chip and the sessions button, none over another, inside the window`, drawn, { parts: 4, overlapping: [], outside: [] }]] as ScreenRule[];
+      });
+    }
+  });
+});

@@ -2,7 +2,7 @@
 // provider stand-in: settings addresses, closing by the backdrop, theme and language, the
 // account with its quota and sign-out, credits and the personal center, and team management.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { addStandInWorker, callBridge, useSignInRoad } from './support/sign-in';
 import { ANSWER_FORMS } from './support/stand-in';
 
@@ -271,6 +271,10 @@ describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('the settings mo
     await remove('Ada').click();
     await page.getByRole('dialog', { name: 'Delete Ada?' }).getByRole('button', { name: 'Cancel' }).click();
     await manager.waitFor();
+    // Closed, it gives the focus back to the button that opened it.
+    await page.keyboard.press('Escape');
+    await manager.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('View Workers');
   });
 
   it('shows the balance, the expiry, the newest seven days and a usage error, and opens the personal center', async () => {
@@ -285,14 +289,21 @@ describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('the settings mo
     const rows = await modal.locator('.credit-breakdown tbody td:first-child').allTextContents();
     expect(rows).toEqual(['Jun 10, 2026', 'Jun 9, 2026', 'Jun 8, 2026', 'Jun 7, 2026', 'Jun 6, 2026', 'Jun 5, 2026', 'Jun 4, 2026']);
 
-    // While the hand-off is out the button is busy and takes no second press.
+    // While the hand-off is out the button is busy, takes no second press and keeps the focus;
+    // its text names no browser, which the host may not open. The outcome is read out politely.
     await control('hold', { path: `${SERVICE_BASE}/v1/personal-center-intents` });
-    await modal.getByRole('button', { name: 'Get more credits' }).click();
-    const opening = modal.getByRole('button', { name: 'Opening browser...' });
+    const focused = (button: Locator) => button.evaluate((element) => element === document.activeElement);
+    await modal.getByRole('button', { name: 'Get more credits' }).focus();
+    await page.keyboard.press('Enter');
+    const opening = modal.getByRole('button', { name: 'Preparing credit recharge...' });
     await opening.waitFor({ timeout: 10_000 });
-    expect(await opening.isDisabled()).toBe(true);
+    expect([await opening.getAttribute('aria-disabled'), await focused(opening)]).toEqual(['true', true]);
+    await page.keyboard.press('Enter');
     await control('hold/release', {});
-    await modal.getByText('Browser opened for credit recharge.').waitFor({ timeout: 10_000 });
+    const line = modal.getByText('Browser opened for credit recharge.');
+    await line.waitFor({ timeout: 10_000 });
+    expect(await line.evaluate((element) => element.closest('[role="status"]') !== null)).toBe(true);
+    expect(await focused(modal.getByRole('button', { name: 'Get more credits' }))).toBe(true);
     const intents = (await log()).filter((request) => request.method === 'POST' && request.path === `${SERVICE_BASE}/v1/personal-center-intents`);
     expect(intents).toHaveLength(1);
     expect(JSON.parse(intents[0]!.body)).toMatchObject({ entry: 'credits' });

@@ -3,6 +3,7 @@
 // paging, keys and rows, and renaming and deleting a cloud conversation.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { openMyWorker, send } from './support/cloud-chat';
 import { useSignInRoad } from './support/sign-in';
 import { shortTime } from './support/time-scale';
 
@@ -251,4 +252,16 @@ describe.runIf(process.platform === 'linux')('conversations in the sidebar', () 
     await expect.poll(async () => JSON.stringify((await readState(page))?.records ?? [])).not.toContain(plan.id);
     await expect.poll(async () => (await replica('read')).value ?? null).toBeNull();
   }, 120_000);
+
+  // The stand-in's reply links the file it writes: "… The summary is in [summary.md](summary.md)."
+  it('previews a reply as the conversation reads it, the same while it is live and after a reload', async () => {
+    const page = await openMyWorker(road);
+    await send(page, 'month');
+    const line = row(page, 'My Worker').locator('.directory-row__line');
+    const plain = 'Hello! You said: month The summary is in summary.md.';
+    await expect.poll(() => line.textContent(), { timeout: 20_000 }).toBe(plain);
+    await page.reload();
+    await row(page, 'My Worker').waitFor({ timeout: 20_000 });
+    await expect.poll(() => line.textContent(), { timeout: 20_000 }).toBe(plain);
+  });
 });

@@ -7,6 +7,7 @@ import type { RemoteTask } from '../../shared/remote-bots/remote-task';
 import { remoteSessionTitle, turnInputText } from '../remote-conversation/remote-input';
 import { remoteTaskFinished } from '../remote-conversation/task-status';
 import { isSilentResponse } from '../remote-conversation/turn-projection';
+import { replyPlainText } from './reply-plain-text';
 
 export type { ConversationOrigin, RemoteConversationRecord, RemoteTaskRecord } from './directory';
 
@@ -72,7 +73,9 @@ export function sessionRow(
   const row: RuntimeSessionSummary = {
     id: remoteConversationKey(target, conversation.id),
     title,
-    preview: previewLine(reply) ?? previewLine(shownInput(task, nameOf)) ?? (main ? '' : title),
+    // The reply as it reads, not its markdown: a live reply and one read again after a reload
+    // preview alike, as the conversation shows them.
+    preview: (reply === undefined ? undefined : previewLine(replyPlainText(reply))) ?? previewLine(shownInput(task, nameOf)) ?? (main ? '' : title),
     started_at: conversation.createdAt / 1000,
     last_active: updated,
     unread_activity_at: turnHasNews(task) && typeof task.updatedAt === 'number' ? task.updatedAt / 1000 : 0,

@@ -211,6 +211,22 @@ export function scheduleTextInZone(text: string, zone: string | undefined, t: Tr
   return zone === undefined ? text : t('cron.scheduleInZone', { schedule: text, zone });
 }
 
+/**
+ * `scheduleTextInZone` in its pieces, in reading order: the schedule text, and the words around it
+ * that name the zone (its brackets and spacing included), marked `zone`. A line too narrow for all
+ * of it gives up the zone first, the times and what follows them staying readable.
+ */
+export function scheduleTextInZoneParts(text: string, zone: string | undefined, t: Translate): Array<{ text: string; zone: boolean }> {
+  const whole = scheduleTextInZone(text, zone, t);
+  const at = zone === undefined ? -1 : whole.indexOf(text);
+  if (at < 0) return [{ text: whole, zone: false }];
+  return [
+    { text: whole.slice(0, at), zone: true },
+    { text, zone: false },
+    { text: whole.slice(at + text.length), zone: true },
+  ].filter((part) => part.text !== '');
+}
+
 const DAY_MS = 86_400_000;
 const startOfDay = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
 export const clockTime = (date: Date) => `${two(date.getHours())}:${two(date.getMinutes())}`;

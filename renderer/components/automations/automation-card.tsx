@@ -5,7 +5,7 @@ import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { CronJobView } from '../../model/cron-jobs';
 import { AlertCircleIcon, CircleIcon, MoreIcon, PlayIcon, Spinner, TrashIcon, icon } from '../../ui/icons';
-import { foreignTimeZone, formatScheduleFrequency, humanReadableCron, scheduleTextInZone, type ScheduleFrequencyLabels } from '../../ui/schedule-texts';
+import { foreignTimeZone, formatScheduleFrequency, humanReadableCron, scheduleTextInZoneParts, type ScheduleFrequencyLabels } from '../../ui/schedule-texts';
 import { findNextDocumentTabbable, formatRelativeDistance } from './relative-distance';
 import './automations.css';
 import { placeFloating } from '../../ui/floating-position';
@@ -63,7 +63,7 @@ export function AutomationCard(props: AutomationCardProps) {
   const { job, now, showUnreadReminder, locale, scheduleFrequencyLabels, isMutating } = props;
   const { t } = useTranslation();
   const state = automationCardState(job, isMutating);
-  const schedule = scheduleTextInZone(formatScheduleFrequency(job.schedule, scheduleFrequencyLabels) ?? humanReadableCron(job.schedule, locale), foreignTimeZone(job.timezone), t);
+  const schedule = scheduleTextInZoneParts(formatScheduleFrequency(job.schedule, scheduleFrequencyLabels) ?? humanReadableCron(job.schedule, locale), foreignTimeZone(job.timezone), t);
   const lastRun = formatRelativeDistance(job.lastRunAt, locale, now);
   const nextRun = formatRelativeDistance(job.nextRunAt, locale, now);
   const status =
@@ -99,7 +99,16 @@ export function AutomationCard(props: AutomationCardProps) {
           <span className="automation-card__name">{job.name}</span>
           {job.fromTemplate ? <span className="automation-card__tag">{t('workerTemplates.fromTemplate')}</span> : null}
         </span>
-        <span className="automation-card__meta">{`${schedule} · ${status}`}</span>
+        {/* One line: where it is too narrow, the zone's words are cut first, then the schedule,
+            the status last; the whole line is its title. */}
+        <span className="automation-card__meta" title={`${schedule.map((part) => part.text).join('')} · ${status}`}>
+          {schedule.map((part, index) => (
+            <span key={index} className={part.zone ? 'automation-card__zone' : 'automation-card__schedule'}>
+              {part.text}
+            </span>
+          ))}
+          <span className="automation-card__status">{` · ${status}`}</span>
+        </span>
       </button>
       <AutomationActionMenu job={job} enabled={automationFlags(job).enabled} isMutating={isMutating} {...pickHandlers(props)} />
     </div>

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { normalizeError } from '../../errors/normalize-error';
 import { renderError, type KeyExists, type TranslateFunction } from '../../errors/render-error';
 import { useWorkspaceProfiles } from '../../stores/workspace-profiles';
+import { busyButtonProps } from '../../ui/busy-button';
 import { TEAM_BILLING_REASONS, type BillingReason } from './billing';
 import { AlertIcon } from './chat-icons';
 import { usePersonalCenterHandoff, type HandoffStatus } from './use-personal-center-handoff';
@@ -49,8 +50,8 @@ export function TeamBillingNotice({ reason, profileId }: { reason: BillingReason
     <span className="team-billing-notice">
       {t(reason === 'team_pool_exhausted' ? 'chat.teamBilling.poolExhausted' : 'chat.teamBilling.insufficientQuota')}{' '}
       {canManage ? (
-        <button type="button" className="notice-link" disabled={opening} onClick={() => void handoff.openCredits(membership?.teamId)}>
-          {opening ? t('settings.credit.personalCenter.opening') : t('chat.teamBilling.viewCredits')}
+        <button type="button" className="notice-link" {...busyButtonProps(opening, () => void handoff.openCredits(membership?.teamId))}>
+          {opening ? t('settings.credit.personalCenter.preparing') : t('chat.teamBilling.viewCredits')}
         </button>
       ) : (
         <strong className="notice-emphasis">{t('chat.teamBilling.notifyAdmin')}</strong>
@@ -123,7 +124,7 @@ export function UnifiedErrorNotice({ error, onRetry, preferMessage = false, trai
   if (normalized.code === 'billing.insufficient_quota') {
     parts.push(
       <button key="cta" type="button" className="notice-link unified-error-notice__cta" onClick={() => void handoff.openCredits()}>
-        {handoff.status === 'opening' ? t('settings.credit.personalCenter.opening') : t('settings.credit.actions.getMore')}
+        {handoff.status === 'opening' ? t('settings.credit.personalCenter.preparing') : t('settings.credit.actions.getMore')}
       </button>,
     );
   } else if (rendered.cta && !(rendered.cta.action === 'retry' && !onRetry)) {

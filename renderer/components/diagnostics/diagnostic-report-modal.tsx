@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../bridge/zavuro';
 import { CloseIcon } from '../../ui/icons';
 import { useBackdropPress } from '../../ui/use-backdrop-press';
-import { useDialogFocus } from '../../ui/use-dialog-focus';
+import { useDialogFocus, useDialogFocusElement } from '../../ui/use-dialog-focus';
 import '../../ui/dialog.css';
 import '../../ui/ui.css';
 import './diagnostic-report-modal.css';
@@ -287,15 +287,7 @@ export function DiagnosticReportModal({ context, onClose, supportSummary, allowS
   };
 
   // Focus: the dialog's own trap and return, then the element each state asks for.
-  const dialogFocus = useDialogFocus<HTMLDivElement>();
-  const [dialog, setDialog] = useState<HTMLDivElement | null>(null);
-  const dialogRef = useCallback(
-    (node: HTMLDivElement | null) => {
-      dialogFocus(node);
-      setDialog(node);
-    },
-    [dialogFocus],
-  );
+  const [dialogRef, dialog] = useDialogFocusElement<HTMLDivElement>();
   const issueRef = useRef<HTMLTextAreaElement>(null);
   const reportIdButton = useRef<HTMLButtonElement>(null);
   const retryButton = useRef<HTMLButtonElement>(null);

@@ -5,6 +5,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { UnifiedErrorNotice } from '../chat/error-notices';
 import { usePersonalCenterHandoff } from '../chat/use-personal-center-handoff';
+import { busyButtonProps } from '../../ui/busy-button';
 import { InlineNotice } from '../../ui/inline-notice';
 import { Spinner } from '../../ui/icons';
 import {
@@ -145,9 +146,16 @@ export function PlanAndCredits({ state, snapshot, canOpenPersonalCenter, opening
           </div>
           <p className="plan-credits__hint">{!unavailable && snapshot && isZeroBalance(balance) ? t('accountBenefits.noCredits') : t('accountBenefits.creditHint')}</p>
           {description ? <p className="plan-credits__description">{text(description)}</p> : null}
-          <button type="button" className="ui-button ui-button--primary plan-credits__purchase" disabled={opening || !canOpenPersonalCenter} onClick={onGetMore}>
+          {/* The page cannot tell beforehand whether the host opens a browser or only prints the
+              address, so the busy text names neither. */}
+          <button
+            type="button"
+            className="ui-button ui-button--primary plan-credits__purchase"
+            disabled={!canOpenPersonalCenter}
+            {...busyButtonProps(opening, onGetMore)}
+          >
             {opening ? <Spinner /> : null}
-            {opening ? t('settings.credit.personalCenter.opening') : t('settings.credit.actions.getMore')}
+            {opening ? t('settings.credit.personalCenter.preparing') : t('settings.credit.actions.getMore')}
           </button>
           {note ? <p className="plan-credits__note">{text(note)}</p> : null}
         </div>
@@ -162,16 +170,28 @@ export function PlanAndCredits({ state, snapshot, canOpenPersonalCenter, opening
   );
 }
 
+const HANDOFF_LINES: Partial<Record<string, string>> = {
+  opened: 'settings.credit.personalCenter.opened',
+  printed: 'settings.credit.personalCenter.printed',
+  login_required: 'settings.credit.personalCenter.loginRequired',
+};
+
 function HandoffLine({ status, errorCode }: { status: string; errorCode: string | null }) {
   const { t } = useTranslation();
-  if (status === 'opened') return <p className="credit-usage__handoff">{t('settings.credit.personalCenter.opened')}</p>;
-  if (status === 'printed') return <p className="credit-usage__handoff">{t('settings.credit.personalCenter.printed')}</p>;
-  if (status === 'login_required') return <p className="credit-usage__handoff">{t('settings.credit.personalCenter.loginRequired')}</p>;
-  if (status !== 'error') return null;
+  const line = HANDOFF_LINES[status];
   return (
-    <InlineNotice tone="error" role="alert" className="credit-usage__handoff">
-      {t(personalCenterErrorKey(errorCode))}
-    </InlineNotice>
+    <>
+      {/* A polite live region, there before its line, so that a screen reader reads the line out
+          when it comes; drawn as its line alone (no box of its own, no gap while empty). */}
+      <div className="credit-usage__handoff-status" role="status">
+        {line ? <p className="credit-usage__handoff">{t(line)}</p> : null}
+      </div>
+      {status === 'error' ? (
+        <InlineNotice tone="error" role="alert" className="credit-usage__handoff">
+          {t(personalCenterErrorKey(errorCode))}
+        </InlineNotice>
+      ) : null}
+    </>
   );
 }
 

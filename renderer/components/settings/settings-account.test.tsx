@@ -241,13 +241,16 @@ describe('the credit panel over the credit read', () => {
     [{ ok: false, code: 'network_error' }, 'Network error. Please try again.', true],
     [{ ok: false, code: 'open_failed' }, 'Could not open the browser. Please try again.', true],
     [{ ok: false, code: 'unavailable', statusCode: 409 }, 'Could not open credit recharge. Please try again.', true],
-  ])('answers the hand-off %j with its own line', async (answer, line, alert) => {
+  ])('answers the hand-off %j with its own line, a failure as an alert, any other in the live region there before it', async (answer, line, alert) => {
     install({ readCreditUsage: { ok: true, snapshot: snapshot(null) }, openPersonalCenterHandoff: answer });
     renderWithI18n(<Panel />);
     await flush();
+    // A screen reader reads out what comes into a live region it already knew.
+    const regions = screen.queryAllByRole('status');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Get more credits' })));
     expect(screen.getByText(line)).toBeTruthy();
     expect(screen.queryByRole('alert')?.textContent ?? null).toBe(alert ? line : null);
+    expect(regions.filter((region) => region.textContent === line)).toHaveLength(alert ? 0 : 1);
   });
 
   const OPENED: Record<string, unknown> = { ok: true, intentId: 'i1', expiresAt: null };

@@ -184,17 +184,22 @@ describe('the web console hand-off', () => {
     expect(screen.getByRole('alert').textContent).toBe(alert);
   });
 
-  it('disables both hand-off buttons while a hand-off is opening', async () => {
+  it('keeps both hand-off buttons busy, refusing presses, while a hand-off is opening', async () => {
     const held = deferred<unknown>();
-    open('admin', { openPersonalCenterHandoff: () => held.promise });
+    const handoff = vi.fn(() => held.promise);
+    open('admin', { openPersonalCenterHandoff: handoff });
     await flush();
     const buttons = () => [screen.getByRole('button', { name: 'Manage on the web' }), screen.getByRole('button', { name: 'View billing details' })] as HTMLButtonElement[];
+    const busy = () => buttons().map((button) => [button.getAttribute('aria-disabled'), button.getAttribute('aria-busy')]);
     fireEvent.click(screen.getByRole('tab', { name: 'Usage' }));
     fireEvent.click(buttons()[1]!);
     await flush();
-    expect(buttons().map((button) => button.disabled)).toEqual([true, true]);
+    expect(busy()).toEqual([['true', 'true'], ['true', 'true']]);
+    for (const button of buttons()) fireEvent.click(button);
+    await flush();
+    expect(handoff).toHaveBeenCalledTimes(1);
     await act(async () => held.resolve({ ok: true, intentId: 'i1', expiresAt: null }));
-    expect(buttons().map((button) => button.disabled)).toEqual([false, false]);
+    expect(busy()).toEqual([[null, null], [null, null]]);
   });
 });
 

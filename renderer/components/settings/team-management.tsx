@@ -10,6 +10,7 @@ import {
   isWorkspaceProfilesScopeCurrent,
   useWorkspaceProfiles,
 } from '../../stores/workspace-profiles';
+import { busyButtonProps } from '../../ui/busy-button';
 import { ConfirmDialog } from '../../ui/confirm-dialog';
 import { CloseIcon, Spinner } from '../../ui/icons';
 import { InlineNotice } from '../../ui/inline-notice';
@@ -162,7 +163,7 @@ export function TeamManagementModalContent({ membership, onClose }: TeamManageme
             <h2>{t('teamManagement.title')}</h2>
             <p>{membership.name}</p>
           </div>
-          <button type="button" className="ui-button ui-button--secondary" disabled={opening} onClick={() => void handoff.openConsole(teamId)}>
+          <button type="button" className="ui-button ui-button--secondary" {...busyButtonProps(opening, () => void handoff.openConsole(teamId))}>
             {t('teamManagement.openWeb')}
             {opening ? <Spinner /> : <ExternalIcon />}
           </button>
@@ -312,7 +313,7 @@ function UsageTab({ manager, members, credits, status, opening, onRetry, onBilli
         </ul>
       ) : null}
       {manager ? (
-        <button type="button" className="ui-button ui-button--secondary" disabled={opening} onClick={onBilling}>
+        <button type="button" className="ui-button ui-button--secondary" {...busyButtonProps(opening, onBilling)}>
           {t('teamSpace.settings.manageCredits')}
         </button>
       ) : null}

@@ -15,6 +15,12 @@ const conversation = (task: Partial<RemoteTaskRecord>, extra: Partial<RemoteConv
 describe('the preview and news of a cloud conversation row', () => {
   it.each([
     ['a spoken reply', { output: 'Done.' }, {}, 'Done.', 8],
+    // A reply previews as the conversation reads it, not as its markdown is written.
+    ['a reply linking its file', { output: 'Hello! You said: month\n\nThe summary is in [summary.md](summary.md).' }, {}, 'Hello! You said: month The summary is in summary.md.', 8],
+    ['a reply of heading, list, marks and code', { output: '# Plan\n\n1. **first** _step_\n2. `npm test`\n\n~~old~~ new, file_name_kept' }, {}, 'Plan first step npm test old new, file_name_kept', 8],
+    ['a reply whose HTML the view shows as text', { output: 'a <b>bold</b> word' }, {}, 'a <b>bold</b> word', 8],
+    ['a reply that is only a picture', { output: '![chart](chart.png)' }, {}, 'write the plan', 8],
+    ['a long reply, cut after its marks are gone', { output: `[${'word '.repeat(40)}](https://example.com/${'x'.repeat(300)}) end` }, {}, 'word '.repeat(32), 8],
     ['a silent reply', { output: ' [ Silent ] ' }, {}, 'write the plan', 0],
     ['a reply of only zero-width spaces', { output: '\u200b \u200b' }, {}, 'write the plan', 0],
     ['a silent word on a failed task', { status: 'failed', output: '[SILENT]' }, {}, '[SILENT]', 8],

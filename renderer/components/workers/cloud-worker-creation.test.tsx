@@ -274,6 +274,29 @@ describe('the worker dialogs', () => {
     expect(calls.onRequestChange).toHaveBeenLastCalledWith(undefined);
   });
 
+  it.each<[string, number, string, KeyboardEventInit]>([
+    ['a changed name', 1, '  Bea ', {}],
+    ['a name left as it was', 0, 'Ada', {}],
+    ['a blank name', 0, '   ', {}],
+    ['a name still being composed', 0, 'Bea', { isComposing: true }],
+  ])('saves on Enter in the name field as Save does: %s, %i request', async (_name, requests, typed, key) => {
+    let answer!: (value: unknown) => void;
+    install({ update: () => new Promise((resolve) => (answer = resolve)) });
+    const calls = handlers();
+    renderWithI18n(<Dialogs request={{ kind: 'rename', choice: { key: BOT, name: 'Ada', location: 'remote', profile: mine(BOT) } }} handlers={calls} />);
+    const field = screen.getByRole('textbox', { name: 'Name' });
+    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.keyDown(field, { key: 'Enter', ...key });
+    // A second Enter while the save is out sends nothing more.
+    fireEvent.keyDown(field, { key: 'Enter', ...key });
+    await flush();
+    expect(sent('update')).toEqual(requests ? [{ action: 'update', id: BOT, revision: 3, displayName: 'Bea' }] : []);
+    if (!requests) return;
+    await act(async () => answer({ ok: true, profile: mine(BOT, { displayName: 'Bea', revision: 4 }) }));
+    expect(calls.onRenamed).toHaveBeenCalledWith(mine(BOT, { displayName: 'Bea', revision: 4 }));
+    expect(calls.onRequestChange).toHaveBeenLastCalledWith(undefined);
+  });
+
   it('reads its save button with the configuration texts while a rename is saved', async () => {
     let answer!: (value: unknown) => void;
     install({ update: () => new Promise((resolve) => (answer = resolve)) });

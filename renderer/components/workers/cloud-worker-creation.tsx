@@ -7,7 +7,7 @@ import { canManageOwnedRemoteProfile, cloudWorkerQuotaError, type CloudWorkerQuo
 import type { ProfileDescriptor } from '../../model/directory';
 import { dialogControls } from '../../ui/focusable-elements';
 import { useBackdropPress } from '../../ui/use-backdrop-press';
-import { useDialogFocus } from '../../ui/use-dialog-focus';
+import { useDialogFocus, useDialogFocusElement } from '../../ui/use-dialog-focus';
 import { refreshCloudWorkerQuota, useCloudWorkerQuota, useProfileDefinitions, type CloudWorkerQuotaState } from './profile-definitions';
 import { WorkerDialogs, type WorkerDialogRequest } from './worker-dialogs';
 import '../../ui/dialog.css';
@@ -172,16 +172,15 @@ export function CloudWorkerManager({ account, teamId, onDeleted, onClose }: Clou
   const [deleting, setDeleting] = useState<ProfileDescriptor>();
   const owned = list.profiles.filter((profile) => canManageOwnedRemoteProfile(profile, team, account));
   const shown = !deleting;
-  const panel = useDialogFocus<HTMLDivElement>(shown);
-  const panelElement = useRef<HTMLDivElement | null>(null);
+  // The focus hook notes where the focus was before this dialog's own effect below moves it.
+  const [panelRef, panelElement] = useDialogFocusElement<HTMLDivElement>(shown);
   useEscapeHere(shown, onClose);
 
   // A changed list moves the focus in again, unless it is already inside.
   useEffect(() => {
-    const element = panelElement.current;
-    if (!shown || !element || element.contains(document.activeElement)) return;
-    dialogControls(element)[0]?.focus();
-  }, [shown, list.profiles, list.loading, list.error]);
+    if (!shown || !panelElement || panelElement.contains(document.activeElement)) return;
+    dialogControls(panelElement)[0]?.focus();
+  }, [shown, panelElement, list.profiles, list.loading, list.error]);
 
   const request: WorkerDialogRequest | undefined = deleting ? { kind: 'delete', profile: deleting } : undefined;
   return (
@@ -189,10 +188,7 @@ export function CloudWorkerManager({ account, teamId, onDeleted, onClose }: Clou
       {shown ? (
         <div className="confirm-dialog__backdrop worker-modal__backdrop" data-testid="cloud-worker-manager-backdrop">
           <div
-            ref={(node) => {
-              panelElement.current = node;
-              panel(node);
-            }}
+            ref={panelRef}
             className="confirm-dialog worker-modal worker-manager"
             role="dialog"
             aria-modal="true"

@@ -185,6 +185,12 @@ export function ProfileMetadataDialog({ profile, workspaceName, onClose, onSaved
           setName(event.target.value);
           setError(undefined);
         }}
+        onKeyDown={(event) => {
+          // Enter saves as "Save" does, with its checks; not the Enter that ends a composition.
+          if (event.key !== 'Enter' || event.nativeEvent.isComposing || event.keyCode === 229) return;
+          event.preventDefault();
+          void save();
+        }}
       />
     </label>
   );
