@@ -397,6 +397,8 @@ describe('menus and popovers at the window\'s edges', () => {
 });
 
 const QUOTA = { ok: true, quota: { scope: { kind: 'personal', teamId: null }, limit: 3, used: 0, remaining: 3, capabilities: { createRemote: true, marketplace: true } } };
+/** More templates than the market lists without its search field. */
+const MARKET_TEMPLATES = Array.from({ length: 8 }, (_, index) => ({ templateId: `t${index + 1}`, displayName: `Template ${index + 1}`, description: `Does ${index + 1}`, currentVersion: '1.0.0' }));
 const harnessDialog = (fixture: string, options: Partial<OpenViewOptions> = {}): OpenViewOptions => ({ view: 'dialogs', fixture, bridge: 'none', ...options });
 
 interface DialogCase {
@@ -417,7 +419,7 @@ const DIALOGS: Array<[name: string, DialogCase]> = [
   ['a connectors page dialog', { view: harnessDialog('connectors-page-long'), tallest: (height) => 0.9 * height }],
   ['a connector dialog', { view: { view: 'connector-controls', bridge: 'none' }, tallest: (height) => 0.85 * height }],
   ['the workspace WhatsApp dialog', { view: harnessDialog('whatsapp'), tallest: (height) => 0.85 * height }],
-  ['the worker market', { view: harnessDialog('worker-market') }],
+  ['the worker market with its search field', { view: harnessDialog('worker-market', { bridge: 'scripted', answers: { workerTemplatesRequest: { value: { ok: true, templates: MARKET_TEMPLATES } } } }) }],
   ['the worker limit dialog', { view: harnessDialog('worker-limit') }],
   ['the new worker dialog', { view: harnessDialog('new-worker', { bridge: 'scripted', answers: { profileRequest: { value: QUOTA } } }) }],
   ['the template update dialog', { view: harnessDialog('template-update') }],
@@ -455,7 +457,10 @@ const drawnDialog = () =>
       .filter((part) => {
         const style = getComputedStyle(part);
         const small = part.clientWidth <= 1 || part.clientHeight <= 1;
-        return !small && part.scrollHeight > part.clientHeight + 1 && ['hidden', 'clip'].includes(style.overflowY) && style.textOverflow !== 'ellipsis';
+        if (small || style.textOverflow === 'ellipsis') return false;
+        const cutDown = part.scrollHeight > part.clientHeight + 1 && ['hidden', 'clip'].includes(style.overflowY);
+        const cutAcross = part.scrollWidth > part.clientWidth + 1 && ['hidden', 'clip'].includes(style.overflowX);
+        return cutDown || cutAcross;
       })
       .map((part) => part.className || part.tagName);
     const before = heading ? rect(heading) : null;
