@@ -500,6 +500,51 @@ describe('dialogs in a 320 × 200 px window', () => {
   });
 });
 
+/** Every kind of loss, each kept under a long name, as a start over several damaged files tells it. */
+const STORAGE_NOTICES = [
+  { id: 1, loss: 'signed_out', file: 'account/auth', keptAs: 'auth.damaged-20270102T142708702Z' },
+  { id: 2, loss: 'settings_reset', file: 'app-state.json', keptAs: 'app-state.json.damaged-20270102T142636976Z' },
+  ...[1, 2, 3].map((n) => ({ id: 2 + n, loss: 'credential_unreadable', file: `connectors/portable-vault/domains/${String(n).repeat(64)}.vault`, keptAs: `${String(n).repeat(64)}.vault.damaged-20270102T142845153Z` })),
+];
+
+const NOTICES: Array<[name: string, view: OpenViewOptions, selector: string]> = [
+  ['the stored-data notice', { view: 'shell-parts', fixture: 'storage', bridge: 'scripted', answers: { readStorageNotices: { value: STORAGE_NOTICES } } }, '.storage-notices'],
+  ['the session-store recovery notice', { view: 'shell-parts', fixture: 'recovery', bridge: 'none' }, '.app-shell__recovery'],
+];
+
+describe('notices that float over the page in a short window', () => {
+  it.each(NOTICES)('%s ends 8 px above the window\'s bottom and scrolls what does not fit', async (_name, view, selector) => {
+    const found: string[] = [];
+    for (const [width, height] of [
+      [320, 200],
+      [400, 300],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      for (const lang of ['en', 'zh'] as const) {
+        await openView(page, host, { ...view, lang });
+        const notice = page.locator(selector).first();
+        await notice.waitFor();
+        for (const theme of THEMES) {
+          await setTheme(page, theme);
+          const seen = await notice.evaluate((element) => {
+            const box = element.getBoundingClientRect();
+            const style = getComputedStyle(element);
+            const buttons = [...element.querySelectorAll('button')].map((button) => button.getBoundingClientRect().bottom);
+            return { bottom: box.bottom, cut: element.scrollHeight > element.clientHeight + 1 && !['auto', 'scroll'].includes(style.overflowY), buttons };
+          });
+          const at = `${width}×${height} ${lang} ${theme}:`;
+          if (seen.bottom > height - 8 + 0.5) found.push(`${at} ends at ${Math.round(seen.bottom)}`);
+          if (seen.cut) found.push(`${at} cut without scrolling`);
+          if (seen.buttons.some((bottom) => bottom > height + 0.5)) found.push(`${at} a button below the window`);
+        }
+      }
+    }
+    await page.setViewportSize(ROOMY);
+    await setTheme(page, 'light');
+    expect(found).toEqual([]);
+  });
+});
+
 /** The connectors page over one provider that can no longer be connected, whose card shows the "Unavailable" badge. */
 const UNAVAILABLE_PROVIDER = { value: { ok: true, snapshot: settingsSnapshot([{ id: 'notion', displayName: 'Notion', authMethod: 'managed_oauth', availability: { state: 'unavailable', reasonCode: 'oauth_app_not_ready' } }]) } };
 
