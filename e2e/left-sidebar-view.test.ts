@@ -466,19 +466,34 @@ describe('the footer popover of the workspace switcher', () => {
     await page.setViewportSize({ width: 1200, height: 800 });
   });
 
-  it('tells a refused switch in a toast at the window\'s bottom-left corner, in the error colour', async () => {
+  // The toast lies over the account button: the dark theme's error tint is translucent, so the
+  // toast's own ground must be solid or the button's name reads through its text.
+  it.each(THEMES)('tells a refused switch in a toast at the window\'s bottom-left corner, in the error colour, on a solid ground (%s theme)', async (theme) => {
     await openView(page, host, {
       view: 'left-sidebar',
       fixture: 'switcher',
       bridge: 'none',
       inputs: { snapshot },
-      answers: { switchProfile: { value: { ok: false, error: 'membership_inactive' } } },
+      answers: { switchProfile: { value: { ok: false, error: 'save_failed' } } },
     });
+    await setTheme(page, theme);
     await page.getByRole('button', { name: 'Switch workspace' }).click();
     await page.getByRole('menuitem', { name: /Acme/ }).click();
-    const toast = page.getByRole('status').filter({ hasText: 'You are no longer a member of this team.' });
-    const [box, colour] = await Promise.all([toast.boundingBox(), toast.evaluate((element) => getComputedStyle(element).color)]);
+    const toast = page.getByRole('status').filter({ hasText: 'Your workspace choice could not be saved.' });
+    const [box, colour, ground] = await Promise.all([
+      toast.boundingBox(),
+      toast.evaluate((element) => getComputedStyle(element).color),
+      toast.evaluate((element) => {
+        // The colour the ground gives a pixel: the background colour under any image of the box.
+        const probe = document.createElement('canvas').getContext('2d')!;
+        probe.fillStyle = getComputedStyle(element).backgroundColor;
+        probe.fillRect(0, 0, 1, 1);
+        return probe.getImageData(0, 0, 1, 1).data[3];
+      }),
+    ]);
     expect([box!.x, 800 - (box!.y + box!.height)]).toEqual([12, 12]);
     expect(colour).toBe(await themeColour(page, '--danger-text'));
+    expect(ground).toBe(255);
+    await setTheme(page, 'light');
   });
 });

@@ -397,6 +397,8 @@ describe('menus and popovers at the window\'s edges', () => {
 });
 
 const QUOTA = { ok: true, quota: { scope: { kind: 'personal', teamId: null }, limit: 3, used: 0, remaining: 3, capabilities: { createRemote: true, marketplace: true } } };
+/** More templates than the market lists without its search field. */
+const MARKET_TEMPLATES = Array.from({ length: 8 }, (_, index) => ({ templateId: `t${index + 1}`, displayName: `Template ${index + 1}`, description: `Does ${index + 1}`, currentVersion: '1.0.0' }));
 const harnessDialog = (fixture: string, options: Partial<OpenViewOptions> = {}): OpenViewOptions => ({ view: 'dialogs', fixture, bridge: 'none', ...options });
 
 interface DialogCase {
@@ -417,7 +419,7 @@ const DIALOGS: Array<[name: string, DialogCase]> = [
   ['a connectors page dialog', { view: harnessDialog('connectors-page-long'), tallest: (height) => 0.9 * height }],
   ['a connector dialog', { view: { view: 'connector-controls', bridge: 'none' }, tallest: (height) => 0.85 * height }],
   ['the workspace WhatsApp dialog', { view: harnessDialog('whatsapp'), tallest: (height) => 0.85 * height }],
-  ['the worker market', { view: harnessDialog('worker-market') }],
+  ['the worker market with its search field', { view: harnessDialog('worker-market', { bridge: 'scripted', answers: { workerTemplatesRequest: { value: { ok: true, templates: MARKET_TEMPLATES } } } }) }],
   ['the worker limit dialog', { view: harnessDialog('worker-limit') }],
   ['the new worker dialog', { view: harnessDialog('new-worker', { bridge: 'scripted', answers: { profileRequest: { value: QUOTA } } }) }],
   ['the template update dialog', { view: harnessDialog('template-update') }],
@@ -455,7 +457,10 @@ const drawnDialog = () =>
       .filter((part) => {
         const style = getComputedStyle(part);
         const small = part.clientWidth <= 1 || part.clientHeight <= 1;
-        return !small && part.scrollHeight > part.clientHeight + 1 && ['hidden', 'clip'].includes(style.overflowY) && style.textOverflow !== 'ellipsis';
+        if (small || style.textOverflow === 'ellipsis') return false;
+        const cutDown = part.scrollHeight > part.clientHeight + 1 && ['hidden', 'clip'].includes(style.overflowY);
+        const cutAcross = part.scrollWidth > part.clientWidth + 1 && ['hidden', 'clip'].includes(style.overflowX);
+        return cutDown || cutAcross;
       })
       .map((part) => part.className || part.tagName);
     const before = heading ? rect(heading) : null;
@@ -491,6 +496,51 @@ describe('dialogs in a 320 × 200 px window', () => {
         if (seen.cut.length > 0) found.push(`${at} cut without scrolling: ${seen.cut.join(', ')}`);
       }
     }
+    expect(found).toEqual([]);
+  });
+});
+
+/** Every kind of loss, each kept under a long name, as a start over several damaged files tells it. */
+const STORAGE_NOTICES = [
+  { id: 1, loss: 'signed_out', file: 'account/auth', keptAs: 'auth.damaged-20270102T142708702Z' },
+  { id: 2, loss: 'settings_reset', file: 'app-state.json', keptAs: 'app-state.json.damaged-20270102T142636976Z' },
+  ...[1, 2, 3].map((n) => ({ id: 2 + n, loss: 'credential_unreadable', file: `connectors/portable-vault/domains/${String(n).repeat(64)}.vault`, keptAs: `${String(n).repeat(64)}.vault.damaged-20270102T142845153Z` })),
+];
+
+const NOTICES: Array<[name: string, view: OpenViewOptions, selector: string]> = [
+  ['the stored-data notice', { view: 'shell-parts', fixture: 'storage', bridge: 'scripted', answers: { readStorageNotices: { value: STORAGE_NOTICES } } }, '.storage-notices'],
+  ['the session-store recovery notice', { view: 'shell-parts', fixture: 'recovery', bridge: 'none' }, '.app-shell__recovery'],
+];
+
+describe('notices that float over the page in a short window', () => {
+  it.each(NOTICES)('%s ends 8 px above the window\'s bottom and scrolls what does not fit', async (_name, view, selector) => {
+    const found: string[] = [];
+    for (const [width, height] of [
+      [320, 200],
+      [400, 300],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      for (const lang of ['en', 'zh'] as const) {
+        await openView(page, host, { ...view, lang });
+        const notice = page.locator(selector).first();
+        await notice.waitFor();
+        for (const theme of THEMES) {
+          await setTheme(page, theme);
+          const seen = await notice.evaluate((element) => {
+            const box = element.getBoundingClientRect();
+            const style = getComputedStyle(element);
+            const buttons = [...element.querySelectorAll('button')].map((button) => button.getBoundingClientRect().bottom);
+            return { bottom: box.bottom, cut: element.scrollHeight > element.clientHeight + 1 && !['auto', 'scroll'].includes(style.overflowY), buttons };
+          });
+          const at = `${width}×${height} ${lang} ${theme}:`;
+          if (seen.bottom > height - 8 + 0.5) found.push(`${at} ends at ${Math.round(seen.bottom)}`);
+          if (seen.cut) found.push(`${at} cut without scrolling`);
+          if (seen.buttons.some((bottom) => bottom > height + 0.5)) found.push(`${at} a button below the window`);
+        }
+      }
+    }
+    await page.setViewportSize(ROOMY);
+    await setTheme(page, 'light');
     expect(found).toEqual([]);
   });
 });
