@@ -1,7 +1,7 @@
 // The left sidebar of the signed-in page against the provider stand-in: the worker rows and their
 // lines, "New Worker", a worker waiting for preparation, stored pins, the worker menu
-// (copy, rename), a refused conversation list, and the workspace switcher's restore and
-// membership failures.
+// (copy, rename), a refused conversation list, the workspace switcher's entries by keys alone,
+// and its restore and membership failures.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { addStandInWorker, callBridge, signInFromPage, useSignInRoad } from './support/sign-in';
@@ -203,6 +203,34 @@ describe.runIf(process.platform === 'linux')('the left sidebar of the signed-in 
     expect(results).toEqual(Object.fromEntries(ways.map(([way]) => [way, onButton])));
     expect(await rowNames(page)).toEqual(['Personal Assistant', 'My Worker', 'Bea']);
   }, 120_000);
+
+  it('opens the settings and the problem report from the account button by keys alone', async () => {
+    const page = await road.signedInPage();
+    const button = sidebar(page).getByRole('button', { name: 'Switch workspace' });
+    const popover = page.getByRole('menu', { name: 'Switch workspace' });
+    const focusedName = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.innerText.trim() ?? '');
+    await button.waitFor({ timeout: 20_000 });
+    await button.focus();
+    const through = async (keys: string[], dialog: string) => {
+      for (const key of keys) await page.keyboard.press(key);
+      await page.getByRole('dialog', { name: dialog }).waitFor();
+      expect(await popover.count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog', { name: dialog }).waitFor({ state: 'detached' });
+      // The dialog gives the focus back to the account button.
+      await expect.poll(() => button.evaluate((element) => element === document.activeElement)).toBe(true);
+    };
+    await page.keyboard.press('Enter');
+    await popover.waitFor();
+    expect(await focusedName()).toBe('Personal');
+    await through(['End', 'Enter'], 'Settings');
+    await page.keyboard.press('Enter');
+    await popover.waitFor();
+    await page.keyboard.press('End');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedName()).toBe('Report an issue');
+    await through(['Enter'], 'Send feedback');
+  }, 90_000);
 
   it('reports a failed restore of the remembered team once, for 4 s, and an unverified membership with a retry', async () => {
     const page = await road.signedInPage();

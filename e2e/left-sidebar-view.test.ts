@@ -466,6 +466,53 @@ describe('the footer popover of the workspace switcher', () => {
     await page.setViewportSize({ width: 1200, height: 800 });
   });
 
+  /** The accessible text of what holds the focus: a menu entry's label, or the button's name. */
+  const focused = () =>
+    page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      if (!active || active === document.body) return 'body';
+      return active.getAttribute('aria-label') ?? active.querySelector('.workspace-option__label')?.textContent ?? active.textContent!.trim();
+    });
+
+  /** Reaches the account button with Tab and opens its popover with Enter, keyboard only. */
+  async function openByKeyboard() {
+    const view = await openView(page, host, { view: 'left-sidebar', fixture: 'switcher', bridge: 'none', inputs: { snapshot }, answers: { switchProfile: { value: { ok: true } } } });
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Switch workspace');
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu', { name: 'Switch workspace' }).waitFor();
+    return view;
+  }
+
+  it.each([
+    { name: 'the arrows step through every entry and wrap, Home and End go to the ends', keys: ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp', 'Home', 'ArrowUp', 'End'], focus: ['Acme', 'Report an issue', 'Settings', 'Personal', 'Settings', 'Personal', 'Settings', 'Settings'] },
+    { name: 'Tab and Shift+Tab go through the entries and stay in the popover', keys: ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab'], focus: ['Acme', 'Report an issue', 'Settings', 'Personal', 'Settings', 'Report an issue'] },
+  ])('opened with Enter, takes the focus to its first entry: $name', async ({ keys, focus }) => {
+    await openByKeyboard();
+    expect(await focused()).toBe('Personal');
+    const seen: string[] = [];
+    for (const key of keys) {
+      await page.keyboard.press(key);
+      seen.push(await focused());
+    }
+    expect(seen).toEqual(focus);
+  });
+
+  it.each([
+    { name: 'Escape from an entry closes it', keys: ['ArrowDown', 'Escape'], called: null },
+    { name: 'Enter on "Settings" opens the settings', keys: ['End', 'Enter'], called: 'onOpenSettings' },
+    { name: 'Enter on "Report an issue" opens the problem report', keys: ['End', 'ArrowUp', 'Enter'], called: 'onReportIssue' },
+    { name: 'Enter on a team switches to it', keys: ['ArrowDown', 'Enter'], called: 'switchProfile' },
+  ])('$name and gives the focus back to the account button', async ({ keys, called }) => {
+    const view = await openByKeyboard();
+    for (const key of keys) await page.keyboard.press(key);
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(await focused()).toBe('Switch workspace');
+    const made = (await view.calls()).map((call) => call.operation).filter((operation) => operation !== 'refreshIfStale');
+    expect(made).toEqual(called ? [called] : []);
+    if (called === 'switchProfile') expect((await view.calls('switchProfile'))[0]!.args).toEqual(['team-acme']);
+  });
+
   // The toast lies over the account button: the dark theme's error tint is translucent, so the
   // toast's own ground must be solid or the button's name reads through its text.
   it.each(THEMES)('tells a refused switch in a toast at the window\'s bottom-left corner, in the error colour, on a solid ground (%s theme)', async (theme) => {

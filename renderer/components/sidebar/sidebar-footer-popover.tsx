@@ -1,7 +1,10 @@
 // A popover above a footer button, drawn at the end of the body, following the button when the
-// window, the page's scrolling or the sidebar's width move it.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from 'react';
+// window, the page's scrolling or the sidebar's width move it. Drawn there, it lies past the
+// rest of the page in the Tab order, so it takes the focus when it opens, keeps Tab and the
+// arrow keys among its own controls, and gives the focus back to its button when it closes.
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
+import { dialogControls, trapTab } from '../../ui/focusable-elements';
 import { LEFT_SIDEBAR_RESIZE_START_EVENT } from './sidebar-resize-handle';
 
 export const SIDEBAR_POPOVER_WIDTH = 240;
@@ -90,22 +93,52 @@ export function SidebarFooterPopover({ open, onClose, triggerRef, align = 'left'
       closeRef.current();
     };
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape' && !event.isComposing) closeRef.current();
+      if (event.key !== 'Escape' || event.isComposing) return;
+      // Marked, so the page's own Escape listeners let this one be.
+      event.preventDefault();
+      closeRef.current();
     };
+    const panel = panelRef.current;
     document.addEventListener('pointerdown', onPress, true);
     document.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('pointerdown', onPress, true);
       document.removeEventListener('keydown', onKey);
+      // The focus that was inside goes back to the button; one a press outside gave elsewhere stays.
+      const active = document.activeElement;
+      if (!active || active === document.body || panel?.contains(active)) triggerRef.current?.focus({ preventScroll: true });
     };
   }, [open, triggerRef]);
+
+  // Only once placed: the box drawn unseen before it is measured takes no focus.
+  const placed = !!position;
+  useEffect(() => {
+    const panel = panelRef.current;
+    if (!placed || !panel || panel.contains(document.activeElement)) return;
+    (dialogControls(panel)[0] ?? panel).focus({ preventScroll: true });
+  }, [placed]);
+
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    const panel = panelRef.current;
+    if (!panel) return;
+    const controls = dialogControls(panel);
+    if (event.key === 'Tab') return trapTab(event.nativeEvent, panel, controls);
+    const last = controls.length - 1;
+    const at = controls.indexOf(document.activeElement as HTMLElement);
+    const moves: Record<string, number> = { ArrowDown: at < 0 || at === last ? 0 : at + 1, ArrowUp: at <= 0 ? last : at - 1, Home: 0, End: last };
+    const next = moves[event.key];
+    if (next === undefined || last < 0) return;
+    event.preventDefault();
+    controls[next]!.focus({ preventScroll: true });
+  };
+
   if (position === undefined) return null;
   const style: CSSProperties = position
     ? // A short window gets it no taller than the room above its button; it scrolls inside.
       { bottom: position.bottom, left: position.left, right: position.right, width: position.width, maxHeight: `calc(100vh - ${position.bottom + VIEWPORT_MARGIN}px)`, overflowY: 'auto' }
     : { bottom: 0, left: 0, width: Math.min(width, window.innerWidth - 2 * VIEWPORT_MARGIN), visibility: 'hidden' };
   return createPortal(
-    <div ref={panelRef} className="sidebar-footer-popover no-drag" role={role} aria-label={ariaLabel} style={style}>
+    <div ref={panelRef} className="sidebar-footer-popover no-drag" role={role} aria-label={ariaLabel} tabIndex={-1} style={style} onKeyDown={onKeyDown}>
       {children}
     </div>,
     document.body,
