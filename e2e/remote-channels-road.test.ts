@@ -1,6 +1,6 @@
 // The channels section of a cloud worker through the built host after a real sign-in, against
 // the provider and Feishu/Lark stand-ins: a first binding by QR scan and the host's refusal of a
-// channel record that carries the app secret.
+// channel record that carries the app secret, and connections turned on from the section's offer.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -72,6 +72,18 @@ describe.runIf(process.platform === 'linux')('the channels section of a cloud wo
       .map((entry) => readFileSync(join(entry.parentPath, entry.name), 'utf8'))
       .join('\n');
     expect(text).not.toContain(body.appSecret);
+  });
+
+  it('turns connections on from the way the channels section offers, leaving no unsaved change behind', async () => {
+    const page = await openChannels();
+    await page.getByRole('button', { name: 'Open Management' }).click({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Enable connections' }).click();
+    await expect.poll(async () => (await sent('POST', `${SERVICE_BASE}/v1/profiles/${RESEARCH_WORKER}/remote/configuration`)).length, { timeout: 20_000 }).toBe(1);
+    await page.getByRole('button', { name: 'Channels', exact: true }).click();
+    await page.getByRole('link', { name: "Can't scan? Open the link" }).waitFor({ timeout: 20_000 });
+    const status = page.getByTestId('save-controls').getByRole('status');
+    await expect.poll(() => status.textContent()).toBe('Saved. Applies before your next task; running work continues.');
+    expect(await page.getByRole('button', { name: 'Discard changes' }).count()).toBe(0);
   });
 
   it('treats a channel record carrying the app secret as an unreachable worker', async () => {

@@ -102,6 +102,23 @@ describe('configuration draft', () => {
     expect([holder.error, holder.data, holder.draft]).toEqual(['connection_failed', undefined, undefined]);
   });
 
+  it('takes a change saved over an untouched draft as saved, and keeps it in a draft edited during the save', async () => {
+    service(configuration());
+    render(<Holder target={TARGET} />);
+    await flush();
+    await act(() => holder.save({ network: true }));
+    expect([holder.data?.settings.network, holder.draft?.network, holder.dirty]).toEqual([true, true, false]);
+
+    const held = deferred<unknown>();
+    bridge.answer('remoteBotsRequest', () => held.promise);
+    let saving!: Promise<void>;
+    act(() => void (saving = holder.save({ tools: ['web', 'file'] })));
+    act(() => holder.update({ instructions: 'typed meanwhile' }));
+    held.resolve({ ok: true, configuration: configuration({ revision: 3, settings: { ...configuration().settings, network: true, tools: ['web', 'file'] } }) });
+    await act(() => saving);
+    expect([holder.draft?.instructions, holder.draft?.tools, holder.draft?.network, holder.dirty]).toEqual(['typed meanwhile', ['web', 'file'], true, true]);
+  });
+
   it('ignores a reload while a save is in flight, and drops that save once the target changes', async () => {
     service(configuration());
     const view = render(<Holder target={TARGET} />);

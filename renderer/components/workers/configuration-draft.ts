@@ -204,9 +204,12 @@ export function useConfigurationDraft(target: RemoteBotTarget | undefined): Conf
           set({ error: failed ? codeOf(answer) : 'connection_failed', validationReason: failed && typeof answer.validationReason === 'string' ? answer.validationReason : '' });
         } else {
           const configuration = answer.configuration;
+          // A draft left alone during the save becomes what was saved, the change laid over it
+          // included (the network repair saves a change over an untouched draft). A draft edited
+          // meanwhile keeps its edits, and the change too, so that its next save does not undo it.
           set((current) => ({
             data: mergeConfiguration(current.data, configuration),
-            draft: current.draft && sameValue(current.draft, settings) ? copy(configuration.settings) : current.draft,
+            draft: !current.draft ? current.draft : sameValue(current.draft, draft) ? copy(configuration.settings) : { ...current.draft, ...copy(change) },
           }));
         }
       } catch {
