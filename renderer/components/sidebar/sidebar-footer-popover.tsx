@@ -99,6 +99,7 @@ export function SidebarFooterPopover({ open, onClose, triggerRef, align = 'left'
       closeRef.current();
     };
     const panel = panelRef.current;
+    const trigger = triggerRef.current;
     document.addEventListener('pointerdown', onPress, true);
     document.addEventListener('keydown', onKey);
     return () => {
@@ -106,7 +107,7 @@ export function SidebarFooterPopover({ open, onClose, triggerRef, align = 'left'
       document.removeEventListener('keydown', onKey);
       // The focus that was inside goes back to the button; one a press outside gave elsewhere stays.
       const active = document.activeElement;
-      if (!active || active === document.body || panel?.contains(active)) triggerRef.current?.focus({ preventScroll: true });
+      if (!active || active === document.body || panel?.contains(active)) trigger?.focus({ preventScroll: true });
     };
   }, [open, triggerRef]);
 
