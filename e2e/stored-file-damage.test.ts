@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, revokeCloudSeeds, serveAvailability } from './support/connectors';
 import { launchBrowser, logEntries, removeDir, startHost, tempDir, type RunningHost } from './support/host';
 import { startProvider, type RunningProvider } from './support/provider';
-import { approveOnPage, callBridge, deliverLink, openedAddresses } from './support/sign-in';
+import { approveOnPage, callBridge, deliverLink, openedAddresses, signInFromPage } from './support/sign-in';
 
 /** Waits for `read` to answer something; a hook may not use `expect.poll`. */
 async function until<T>(read: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
@@ -186,6 +186,7 @@ describe.runIf(process.platform === 'linux').each([
         await notice.waitFor({ timeout: 15_000 });
         expect(await notice.getAttribute('role')).toBe('alert');
         expect(await notice.innerText()).toContain(NOTICE_TEXT[stored.outcome]);
+        await notice.locator('summary').click();
         expect(await notice.innerText()).toContain(kept[0]);
         // Dismissed, it is gone for the run: the host keeps no notice to show again.
         await notice.getByRole('button', { name: 'Dismiss' }).click();
@@ -197,6 +198,31 @@ describe.runIf(process.platform === 'linux').each([
         expect(anthropic.connection.state).toBe(stored.connection ?? 'connected');
       }
       if (file === 'logs/main.log') expect(lstatSync(join(data, file)).isFile()).toBe(true);
+    } finally {
+      await page?.context().close();
+      await host?.stop();
+    }
+  });
+
+  it.runIf(build === undefined)('signed in again, the notice keeps only the losses signing in does not make good', async () => {
+    const data = join(root, 'case');
+    rmSync(data, { recursive: true, force: true });
+    cpSync(seed, data, { recursive: true, verbatimSymlinks: true });
+    for (const file of ['account/auth', 'app-state.json']) damage(join(data, file), 'garbage');
+
+    let host: RunningHost | null = null;
+    let page: Page | null = null;
+    const losses = () => page!.locator('.storage-notices [data-loss]').evaluateAll((lines) => lines.map((line) => line.getAttribute('data-loss')));
+    try {
+      host = await startHost({ userDataDir: data, env: env() });
+      page = await (await browser.newContext()).newPage();
+      await page.goto(host.launchUrl);
+      await expect.poll(losses, { timeout: 15_000 }).toEqual(['signed_out', 'settings_reset']);
+
+      await signInFromPage(page, { browser, openLog: join(root, 'opened.txt'), userDataDir: data, env: env() });
+      await expect.poll(losses).toEqual(['settings_reset']);
+      const notices = await callBridge(page, (zavuro) => (zavuro as unknown as { readStorageNotices(): Promise<Array<{ loss: string }>> }).readStorageNotices());
+      expect(notices.map((notice) => notice.loss)).toEqual(['settings_reset']);
     } finally {
       await page?.context().close();
       await host?.stop();

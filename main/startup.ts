@@ -338,6 +338,8 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     // A copy of the page's access taken while signed in opens nothing after the session ends.
     if (event.reason === 'logout' || event.reason === 'expired') shell.session.renewPageAccess();
     const userId = signedInUserId(event.status);
+    // Signed in again, the user has what a damaged sign-in file cost them.
+    if (userId) hostStorageDamage.settle('signed_out');
     if (event.reason === 'login' || !userId) {
       state.cloudConnectors?.resetAccount();
       state.workspaceService?.resetIdentity();

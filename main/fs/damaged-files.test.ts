@@ -84,12 +84,19 @@ describe('the host reporter', () => {
       { id: 2, loss: 'signed_out', file: 'account/auth', keptAs: 'auth.damaged-20270102T000000000Z' },
     ]);
 
+    // Signing in again ends the signed-out notice alone; a loss with no notice left changes nothing.
+    records.settle('signed_out');
+    records.settle('signed_out');
+    expect(records.notices().map((notice) => notice.id)).toEqual([1]);
+    writeFileSync(path(), '{');
+    records.damaged(path(), { store: 'app_state', damage: 'invalid', loss: 'settings_reset' });
+
     // A notice that came after what the page showed stays when the page dismisses.
     records.dismiss(1);
-    expect(records.notices().map((notice) => notice.id)).toEqual([2]);
+    expect(records.notices().map((notice) => notice.id)).toEqual([3]);
     records.dismiss();
     expect(records.notices()).toEqual([]);
-    expect(seen).toEqual([1, 2, 1, 0]);
+    expect(seen).toEqual([1, 2, 1, 2, 1, 0]);
   });
 });
 

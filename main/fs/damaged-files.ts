@@ -208,8 +208,17 @@ export class StorageDamageRecords implements StorageDamageReporter {
 
   /** Drops the notices up to `id` (all when left out); the page dismissed what it showed. */
   dismiss(id?: number): void {
+    this.drop((notice) => id === undefined || notice.id <= id);
+  }
+
+  /** Ends the notices of a loss the user has since made good, such as signing in again. */
+  settle(loss: StorageNotice['loss']): void {
+    this.drop((notice) => notice.loss === loss);
+  }
+
+  private drop(ended: (notice: StorageNotice) => boolean): void {
     const before = this.shown.length;
-    for (let index = this.shown.length - 1; index >= 0; index -= 1) if (id === undefined || this.shown[index]!.id <= id) this.shown.splice(index, 1);
+    for (let index = this.shown.length - 1; index >= 0; index -= 1) if (ended(this.shown[index]!)) this.shown.splice(index, 1);
     if (this.shown.length !== before) this.changed();
   }
 

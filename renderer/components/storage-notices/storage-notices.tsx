@@ -1,6 +1,7 @@
 // Tells the user what was lost when the host found stored files damaged and set them aside: one
-// line for each kind of loss (signed out, connector credentials, settings), where the damaged
-// files were kept, and a button that dismisses what was shown.
+// line for each kind of loss (signed out, connector credentials, settings), the names the damaged
+// files were kept under folded behind a toggle (a start may set many aside, and the notice floats
+// over the page), and a button that dismisses what was shown.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getBridge } from '../../bridge/zavuro';
@@ -86,7 +87,21 @@ export function StorageNotices({ className }: { className?: string }) {
           {t(`storageNotices.losses.${loss}`)}
         </div>
       ))}
-      {kept.length > 0 ? <div className="storage-notices__kept">{t('storageNotices.kept', { files: kept.join(', ') })}</div> : null}
+      {kept.length > 0 ? (
+        <details className="storage-notices__kept">
+          {/* Both labels are drawn and the open state picks one, so the label changes with the click itself. */}
+          <summary className="storage-notices__toggle">
+            <span className="storage-notices__show">{t('storageNotices.showFiles', { count: kept.length })}</span>
+            <span className="storage-notices__hide">{t('storageNotices.hideFiles')}</span>
+          </summary>
+          <div className="storage-notices__kept-title">{t('storageNotices.kept')}</div>
+          <ul className="storage-notices__files">
+            {kept.map((name) => (
+              <li key={name}>{name}</li>
+            ))}
+          </ul>
+        </details>
+      ) : null}
     </InlineNotice>
   );
 }
