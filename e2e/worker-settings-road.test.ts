@@ -2,7 +2,7 @@
 // the provider stand-in: the address, the shared configuration draft and its saves, MCP
 // servers, skills, memory, management and template updates.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { logEntries } from './support/host';
 import { addStandInWorker, callBridge, goTo, useSignInRoad } from './support/sign-in';
@@ -77,17 +77,31 @@ describe.runIf(process.platform === 'linux')('the settings page of a cloud worke
     expect(await saveButton(page).isDisabled()).toBe(true);
   });
 
-  it('keeps Save disabled for servers the rules refuse, names credentials and keeps a saved one left empty', async () => {
+  it('keeps Save disabled for servers the rules refuse, saying why beside the field, names credentials and keeps a saved one left empty', async () => {
     const { page } = await openSettings('connections');
     await page.getByRole('button', { name: 'Add MCP connection' }).click();
     const url = page.getByRole('textbox', { name: 'MCP URL' });
+    const id = page.getByRole('textbox', { name: 'Identifier (lowercase letters, digits, hyphens)' });
     const unsaved = () => page.getByTestId('save-controls').innerText();
-    for (const address of ['', 'https://mcp.example.com:8443/mcp']) {
-      await url.fill(address);
+    const reason = async (field: Locator) => ((await field.getAttribute('aria-invalid')) === 'true' ? page.locator(`[id="${await field.getAttribute('aria-describedby')}"]`).innerText() : '');
+    const cases: Array<[Locator, string, string]> = [
+      [url, '', "Enter the server's https address."],
+      [url, 'https://mcp.example.com:8443/mcp', 'Leave the port out, or use port 443.'],
+      [url, 'https://me:secret@mcp.example.com/mcp', 'Remove the user name and password from the address. Add them as request headers below.'],
+      [url, 'https://mcp.example.com/mcp', ''],
+      [id, 'My Docs', 'Start with a lowercase letter and use only lowercase letters, digits, hyphens and underscores (up to 48).'],
+      [id, 'docs', ''],
+    ];
+    for (const [field, value, why] of cases) {
+      await field.fill(value);
       expect(await unsaved()).toContain('Unsaved changes');
-      expect(await saveButton(page).isDisabled()).toBe(true);
+      expect([value, await reason(field), await saveButton(page).isDisabled()]).toEqual([value, why, why !== '']);
     }
-    await url.fill('https://mcp.example.com/mcp');
+    await id.fill('Docs');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByText('Start with a lowercase letter and use only lowercase letters, digits, hyphens and underscores (up to 48).').waitFor();
+    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+    await id.fill('docs');
     await page.getByRole('button', { name: 'Add credential' }).click();
     await page.getByRole('button', { name: 'Add credential' }).click();
     const names = page.getByRole('textbox', { name: 'Credential name' });
@@ -116,6 +130,7 @@ describe.runIf(process.platform === 'linux')('the settings page of a cloud worke
     await page.getByRole('textbox', { name: 'Credential name' }).last().fill('NODE_OPTIONS');
     await page.getByRole('textbox', { name: 'Credential value' }).last().fill('--inspect');
     expect(await unsaved()).toContain('Unsaved changes');
+    expect(await reason(page.getByRole('textbox', { name: 'Credential name' }).last())).toBe("This name is reserved for the Worker's environment. Use another name.");
     expect(await saveButton(page).isDisabled()).toBe(true);
   });
 
