@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { logEntries } from './support/host';
 import { addStandInWorker, callBridge, goTo, useSignInRoad } from './support/sign-in';
+import { checkInEachTheme, themeColour } from './support/theme';
 import { shortTime } from './support/time-scale';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
@@ -138,6 +139,29 @@ describe.runIf(process.platform === 'linux')('the settings page of a cloud worke
   const importEvents = () => logEntries(mainLog()).filter((entry) => String(entry.event).startsWith('remote.skill_import.'));
   const skillFile = (name: string, text: string) => ({ name, mimeType: 'text/markdown', buffer: Buffer.from(text) });
   const markdown = (name: string) => `---\nname: ${name}\ndescription: About ${name}\n---\nUse it well.\n`;
+
+  it('draws the reason under its field, inside the editor and in the danger tone, in both themes and languages', async () => {
+    for (const [lang, add] of [['en', 'Add MCP connection'], ['zh', '添加 MCP 连接']] as const) {
+      const { page } = await openSettings('connections');
+      if (lang === 'zh') {
+        await page.evaluate(() => localStorage.setItem('zavuro_language', 'zh'));
+        await page.reload();
+        await page.getByTestId('worker-settings').waitFor({ timeout: 20_000 });
+      }
+      await page.setViewportSize({ width: 720, height: 800 });
+      await page.getByRole('button', { name: add }).click();
+      await page.locator('.mcp-editor input[placeholder="https://example.com/mcp"]').fill(`https://${'someone'.repeat(12)}:secret@mcp.example.com/mcp`);
+      await checkInEachTheme(page, async () => {
+        const drawn = await page.evaluate(() => {
+          const field = document.querySelector<HTMLInputElement>('.mcp-editor input[aria-invalid="true"]')!;
+          const note = document.getElementById(field.getAttribute('aria-describedby')!)!;
+          const [editor, input, reason] = [field.closest('.mcp-editor')!, field, note].map((element) => element.getBoundingClientRect());
+          return { colour: getComputedStyle(note).color, under: reason!.top >= input!.bottom - 1, inside: reason!.left >= editor!.left - 1 && reason!.right <= editor!.right + 1 };
+        });
+        return [[`${lang}: the reason's tone and place`, drawn, { colour: await themeColour(page, '--danger-text'), under: true, inside: true }]];
+      });
+    }
+  });
 
   it('imports a skill through the host, refuses an oversized file unsent, and saves only the skill', async () => {
     const { page } = await openSettings('profile');
