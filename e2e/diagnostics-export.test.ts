@@ -37,11 +37,12 @@ describe.runIf(process.platform === 'linux')('the diagnostics export of the buil
   const dialogLog = () => join(dir, 'dialogs.jsonl');
   const dialogs = () => (existsSync(dialogLog()) ? readFileSync(dialogLog(), 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : []);
 
-  async function open(answer: unknown[]): Promise<Page> {
-    writeFileSync(answers(), JSON.stringify(answer));
+  /** `null` leaves the shell's own dialogs, on a machine without a display to show them. */
+  async function open(answer: unknown[] | null): Promise<Page> {
+    const scripted = answer ? (writeFileSync(answers(), JSON.stringify(answer)), { ZAVURO_E2E_DIALOG_ANSWERS: answers(), ZAVURO_E2E_DIALOG_LOG: dialogLog() }) : { DISPLAY: '', WAYLAND_DISPLAY: '' };
     host = await startHost({
       userDataDir: join(dir, 'data'),
-      env: { ...NO_SERVICE, ZAVURO_E2E_DIALOG_ANSWERS: answers(), ZAVURO_E2E_DIALOG_LOG: dialogLog(), TMPDIR: join(dir, 'tmp'), HOME: join(dir, 'home'), LANG: 'en_US.UTF-8', LC_ALL: '' },
+      env: { ...NO_SERVICE, ...scripted, TMPDIR: join(dir, 'tmp'), HOME: join(dir, 'home'), LANG: 'en_US.UTF-8', LC_ALL: '' },
     });
     await expect.poll(() => logEntries(join(logs(), 'main.log')).some((entry) => entry.event === 'app.cloud_client.ready'), { timeout: 10_000 }).toBe(true);
     const page = await browser.newPage();
@@ -86,6 +87,13 @@ describe.runIf(process.platform === 'linux')('the diagnostics export of the buil
     expect(logEntries(join(logs(), 'main.log')).find((entry) => entry.event === 'diagnostics.export.failed')).toMatchObject({ errorCode: 'export_failed', platform: 'linux' });
     expect(await exportFromPage(page, { mode: 'bogus' })).toEqual({ status: 'failed' });
     expect(dialogs()).toHaveLength(2);
+  }, 60_000);
+
+  it('fails, and says no save dialog can be shown, where the desktop has none', async () => {
+    const page = await open(null);
+    expect(await exportFromPage(page, { mode: 'startup_install' })).toEqual({ status: 'failed' });
+    expect(logEntries(join(logs(), 'main.log')).find((entry) => entry.event === 'diagnostics.export.failed')).toMatchObject({ errorCode: 'save_dialog_unavailable', platform: 'linux' });
+    expect(readdirSync(join(dir, 'home'), { recursive: true }).filter((name) => String(name).endsWith('.zip'))).toEqual([]);
   }, 60_000);
 
   it('leaves no working folder and no hidden file when SIGTERM ends an export', async () => {

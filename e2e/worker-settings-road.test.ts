@@ -2,10 +2,11 @@
 // the provider stand-in: the address, the shared configuration draft and its saves, MCP
 // servers, skills, memory, management and template updates.
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { logEntries } from './support/host';
 import { addStandInWorker, callBridge, goTo, useSignInRoad } from './support/sign-in';
+import { checkInEachTheme, themeColour } from './support/theme';
 import { shortTime } from './support/time-scale';
 
 const SERVICE_BASE = '/web/quorvantis_service/demo';
@@ -77,17 +78,31 @@ describe.runIf(process.platform === 'linux')('the settings page of a cloud worke
     expect(await saveButton(page).isDisabled()).toBe(true);
   });
 
-  it('keeps Save disabled for servers the rules refuse, names credentials and keeps a saved one left empty', async () => {
+  it('keeps Save disabled for servers the rules refuse, saying why beside the field, names credentials and keeps a saved one left empty', async () => {
     const { page } = await openSettings('connections');
     await page.getByRole('button', { name: 'Add MCP connection' }).click();
     const url = page.getByRole('textbox', { name: 'MCP URL' });
+    const id = page.getByRole('textbox', { name: 'Identifier (lowercase letters, digits, hyphens)' });
     const unsaved = () => page.getByTestId('save-controls').innerText();
-    for (const address of ['', 'https://mcp.example.com:8443/mcp']) {
-      await url.fill(address);
+    const reason = async (field: Locator) => ((await field.getAttribute('aria-invalid')) === 'true' ? page.locator(`[id="${await field.getAttribute('aria-describedby')}"]`).innerText() : '');
+    const cases: Array<[Locator, string, string]> = [
+      [url, '', "Enter the server's https address."],
+      [url, 'https://mcp.example.com:8443/mcp', 'Leave the port out, or use port 443.'],
+      [url, 'https://me:secret@mcp.example.com/mcp', 'Remove the user name and password from the address. Add them as request headers below.'],
+      [url, 'https://mcp.example.com/mcp', ''],
+      [id, 'My Docs', 'Start with a lowercase letter and use only lowercase letters, digits, hyphens and underscores (up to 48).'],
+      [id, 'docs', ''],
+    ];
+    for (const [field, value, why] of cases) {
+      await field.fill(value);
       expect(await unsaved()).toContain('Unsaved changes');
-      expect(await saveButton(page).isDisabled()).toBe(true);
+      expect([value, await reason(field), await saveButton(page).isDisabled()]).toEqual([value, why, why !== '']);
     }
-    await url.fill('https://mcp.example.com/mcp');
+    await id.fill('Docs');
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByText('Start with a lowercase letter and use only lowercase letters, digits, hyphens and underscores (up to 48).').waitFor();
+    await page.getByRole('button', { name: 'Edit', exact: true }).click();
+    await id.fill('docs');
     await page.getByRole('button', { name: 'Add credential' }).click();
     await page.getByRole('button', { name: 'Add credential' }).click();
     const names = page.getByRole('textbox', { name: 'Credential name' });
@@ -116,6 +131,7 @@ describe.runIf(process.platform === 'linux')('the settings page of a cloud worke
     await page.getByRole('textbox', { name: 'Credential name' }).last().fill('NODE_OPTIONS');
     await page.getByRole('textbox', { name: 'Credential value' }).last().fill('--inspect');
     expect(await unsaved()).toContain('Unsaved changes');
+    expect(await reason(page.getByRole('textbox', { name: 'Credential name' }).last())).toBe("This name is reserved for the Worker's environment. Use another name.");
     expect(await saveButton(page).isDisabled()).toBe(true);
   });
 
@@ -123,6 +139,29 @@ describe.runIf(process.platform === 'linux')('the settings page of a cloud worke
   const importEvents = () => logEntries(mainLog()).filter((entry) => String(entry.event).startsWith('remote.skill_import.'));
   const skillFile = (name: string, text: string) => ({ name, mimeType: 'text/markdown', buffer: Buffer.from(text) });
   const markdown = (name: string) => `---\nname: ${name}\ndescription: About ${name}\n---\nUse it well.\n`;
+
+  it('draws the reason under its field, inside the editor and in the danger tone, in both themes and languages', async () => {
+    for (const [lang, add] of [['en', 'Add MCP connection'], ['zh', '添加 MCP 连接']] as const) {
+      const { page } = await openSettings('connections');
+      if (lang === 'zh') {
+        await page.evaluate(() => localStorage.setItem('zavuro_language', 'zh'));
+        await page.reload();
+        await page.getByTestId('worker-settings').waitFor({ timeout: 20_000 });
+      }
+      await page.setViewportSize({ width: 720, height: 800 });
+      await page.getByRole('button', { name: add }).click();
+      await page.locator('.mcp-editor input[placeholder="https://example.com/mcp"]').fill(`https://${'someone'.repeat(12)}:secret@mcp.example.com/mcp`);
+      await checkInEachTheme(page, async () => {
+        const drawn = await page.evaluate(() => {
+          const field = document.querySelector<HTMLInputElement>('.mcp-editor input[aria-invalid="true"]')!;
+          const note = document.getElementById(field.getAttribute('aria-describedby')!)!;
+          const [editor, input, reason] = [field.closest('.mcp-editor')!, field, note].map((element) => element.getBoundingClientRect());
+          return { colour: getComputedStyle(note).color, under: reason!.top >= input!.bottom - 1, inside: reason!.left >= editor!.left - 1 && reason!.right <= editor!.right + 1 };
+        });
+        return [[`${lang}: the reason's tone and place`, drawn, { colour: await themeColour(page, '--danger-text'), under: true, inside: true }]];
+      });
+    }
+  });
 
   it('imports a skill through the host, refuses an oversized file unsent, and saves only the skill', async () => {
     const { page } = await openSettings('profile');

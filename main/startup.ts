@@ -272,6 +272,9 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
         arch: control.arch,
         now,
         evidence: diagnosticsEvidence(),
+        notify: (title, body) => {
+          if (shell.notifications.isSupported()) shell.notifications.create({ title, body }).show();
+        },
       },
       request,
       getDiagnosticsRuntimeSnapshot,

@@ -113,6 +113,23 @@ describe('unsafe sources and destinations', () => {
     expect(deps.logger.entries.some((entry) => entry.event === 'diagnostics.export.failed')).toBe(true);
   });
 
+  it.each([
+    ['en-US', 'Could not export diagnostics', 'This desktop cannot show a save dialog, so no file was written. Export from a desktop session that can show one.'],
+    ['zh-CN', '无法导出诊断包', '此桌面无法显示保存对话框，因此没有写入文件。请在能显示对话框的桌面会话中导出。'],
+  ])('answers failed and says so in a notice and the error box where no save dialog can be shown (%s)', async (locale, title, detail) => {
+    const logPath = seedLogFolder(join(tempDir(), 'logs'), Date.now());
+    const dialogs = scriptedDialogs(null);
+    const save = dialogs.showSaveDialog;
+    dialogs.showSaveDialog = async (window, options) => ({ ...(await save(window, options)), unavailable: true });
+    const notices: Array<[string, string]> = [];
+    const deps = flowDeps(logPath, dialogs, { notify: (...notice) => notices.push(notice) });
+    deps.app = { ...deps.app, getLocale: () => locale };
+    expect(await runDiagnosticsExportFlow(deps, undefined, () => null, true)).toEqual({ status: 'failed' });
+    expect(notices).toEqual([[title, detail]]);
+    expect(dialogs.shown.filter((item) => item.kind === 'messageBox').map((item) => item.options)).toMatchObject([{ title, detail }]);
+    expect(deps.logger.entries.find((entry) => entry.event === 'diagnostics.export.failed')?.context).toEqual({ platform: 'linux', errorCode: 'save_dialog_unavailable' });
+  });
+
   it('answers canceled and writes nothing when the save dialog is cancelled', async () => {
     const logPath = seedLogFolder(join(tempDir(), 'logs'), Date.now());
     expect(await runDiagnosticsExportFlow(flowDeps(logPath, scriptedDialogs(null)), undefined, () => null, true)).toEqual({ status: 'canceled' });

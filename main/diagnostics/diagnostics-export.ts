@@ -630,7 +630,12 @@ export interface DiagnosticsExportFlowDeps {
   osRelease(): string;
   arch: string;
   now?(): number;
+  /** A desktop notice, for a failure the error box cannot show either. */
+  notify?(title: string, body: string): void;
 }
+
+/** The failure of an export when the shell can show no save dialog. */
+export const SAVE_DIALOG_UNAVAILABLE = 'save_dialog_unavailable';
 
 export function packageSizeBucket(bytes: number): string {
   if (bytes < 1048576) return 'under_1_mb';
@@ -642,7 +647,7 @@ export function packageSizeBucket(bytes: number): string {
 export function exportErrorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && /^[A-Z0-9_]{1,40}$/.test(code)) return code.toLowerCase();
-  if (error instanceof DiagnosticsError && error.code === 'diagnostics_package_too_large') return 'diagnostics_package_too_large';
+  if (error instanceof DiagnosticsError && (error.code === 'diagnostics_package_too_large' || error.code === SAVE_DIALOG_UNAVAILABLE)) return error.code;
   return 'export_failed';
 }
 
@@ -680,6 +685,8 @@ export async function runDiagnosticsExportFlow(
       filters: [{ name: 'ZIP', extensions: ['zip'] }],
       properties: ['createDirectory', 'showOverwriteConfirmation'],
     });
+    // A shell without any save dialog asked nobody: that is a failure to say, not the user's cancel.
+    if (saved.unavailable) throw new DiagnosticsError(SAVE_DIALOG_UNAVAILABLE);
     if (saved.canceled || !saved.filePath) return { status: 'canceled' };
     let zavuroHome = '';
     let profileIds: string[] = [];
@@ -726,13 +733,18 @@ export async function runDiagnosticsExportFlow(
     });
     return { status: 'created', result };
   } catch (error) {
-    logger.error('diagnostics.export.failed', undefined, { platform: app.platform, errorCode: exportErrorCode(error) });
+    const errorCode = exportErrorCode(error);
+    logger.error('diagnostics.export.failed', undefined, { platform: app.platform, errorCode });
+    const noDialog = errorCode === SAVE_DIALOG_UNAVAILABLE;
+    const detail = noDialog ? copy.exportDiagnosticsNoDialogDetail : copy.exportDiagnosticsErrorDetail;
+    // A shell without a save dialog has no error box either, so a desktop notice says it too.
+    if (noDialog) deps.notify?.(copy.exportDiagnosticsErrorTitle, detail);
     await deps.dialogs
       .showMessageBox(null, {
         type: 'error',
         title: copy.exportDiagnosticsErrorTitle,
         message: copy.exportDiagnosticsErrorMessage,
-        detail: copy.exportDiagnosticsErrorDetail,
+        detail,
         buttons: [copy.closeNotice.button],
       })
       .catch(() => undefined);

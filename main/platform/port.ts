@@ -323,7 +323,8 @@ export interface MessageBoxOptions {
 
 export interface ShellDialogs {
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+  /** `unavailable` (with `canceled`) when the shell can show no save dialog at all, so nobody was asked. */
+  showSaveDialog(window: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string; unavailable?: boolean }>;
   showMessageBox(window: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number; checkboxChecked: boolean }>;
 }
 

@@ -29,7 +29,10 @@ function validName(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= MAX_NAME;
 }
 
+/** A system failure's own code (ENOSPC, EACCES), else the failure's name, or "unknown": a file error's name is only "Error". */
 function failureName(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && /^[A-Z][A-Z0-9_]{0,63}$/.test(code)) return code;
   return error instanceof Error && error.name ? error.name : 'unknown';
 }
 

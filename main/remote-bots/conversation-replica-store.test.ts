@@ -228,11 +228,22 @@ describe('replica channel rules', () => {
     await expect(request(body)).resolves.toEqual({ ok: false });
   });
 
-  it('answers a failed write with ok false and logs the failure by its name', async () => {
+  it('answers a write over a folder in the way with ok false and logs the system code of the failure', async () => {
     const entry = store.entryPath({ userId: 'alice', serviceApiBaseUrl: 'https://s.example' }, { teamId: null, storageScope: 's', sessionId: 'task_1' });
     await mkdir(join(entry, 'in-the-way'), { recursive: true });
     await expect(request({ action: 'write', value: 1 })).resolves.toEqual({ ok: false });
-    expect(logs).toEqual([['remote.replica.failed', { errorCode: 'Error' }]]);
+    expect(logs).toEqual([['remote.replica.failed', { errorCode: 'EISDIR' }]]);
+  });
+
+  it.each([
+    { name: 'a full disk', failure: Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }), errorCode: 'ENOSPC' },
+    { name: 'an error without a code', failure: new TypeError('broken'), errorCode: 'TypeError' },
+    { name: 'a code that is no system code', failure: Object.assign(new Error('x'), { code: 'no space, said the disk' }), errorCode: 'Error' },
+    { name: 'a thrown text', failure: 'broken', errorCode: 'unknown' },
+  ])('logs $name as $errorCode', async ({ failure, errorCode }) => {
+    access.workspace.readWorkspaceProfiles = async () => Promise.reject(failure);
+    await expect(request({ action: 'write', value: 1 })).resolves.toEqual({ ok: false });
+    expect(logs).toEqual([['remote.replica.failed', { errorCode }]]);
   });
 
   it("removes the first user's replicas when another user signs in", async () => {

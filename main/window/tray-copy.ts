@@ -13,6 +13,8 @@ export interface TrayCopy {
   exportDiagnosticsErrorTitle: string;
   exportDiagnosticsErrorMessage: string;
   exportDiagnosticsErrorDetail: string;
+  /** The error detail when no save dialog can be shown. */
+  exportDiagnosticsNoDialogDetail: string;
   openLogs: string;
   quit: string;
   closeNotice: { message: string; detail: string; checkboxLabel: string; button: string };
@@ -31,6 +33,7 @@ export const TRAY_COPY: Readonly<Record<TrayLocale, TrayCopy>> = {
     exportDiagnosticsErrorTitle: 'Could not export diagnostics',
     exportDiagnosticsErrorMessage: 'Varno Worker could not create the diagnostics package.',
     exportDiagnosticsErrorDetail: 'Check the selected folder and available disk space, then try again.',
+    exportDiagnosticsNoDialogDetail: 'This desktop cannot show a save dialog, so no file was written. Export from a desktop session that can show one.',
     openLogs: 'Open logs folder',
     quit: EN_QUIT,
     closeNotice: {
@@ -58,6 +61,7 @@ export const TRAY_COPY: Readonly<Record<TrayLocale, TrayCopy>> = {
     exportDiagnosticsErrorTitle: '无法导出诊断包',
     exportDiagnosticsErrorMessage: 'Varno AI员工无法创建诊断包。',
     exportDiagnosticsErrorDetail: '请检查所选目录和可用磁盘空间，然后重试。',
+    exportDiagnosticsNoDialogDetail: '此桌面无法显示保存对话框，因此没有写入文件。请在能显示对话框的桌面会话中导出。',
     openLogs: '打开日志目录',
     quit: ZH_QUIT,
     closeNotice: {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { refuseWorkerConfiguration, validateBotSettings, validateInstalledSkills, validateTemplateDefinition, validProfileEnvironment } from './worker-configuration';
+import { mcpSecretNameProblem, mcpUrlProblem, refuseWorkerConfiguration, validateBotSettings, validateInstalledSkills, validateTemplateDefinition, validProfileEnvironment } from './worker-configuration';
 
 const settings = (over: Record<string, unknown> = {}) => ({ model: 'zuno-large', instructions: '', tools: [], network: false, skills: [], mcp: [], ...over });
 const http = (over: Record<string, unknown> = {}) => ({ id: 'docs', enabled: true, transport: 'http', url: 'https://mcp.example/x', secrets: {}, ...over });
@@ -49,6 +49,41 @@ describe('validateBotSettings', () => {
     { name: 'a skill file that breaks the bundle rules', value: settings({ skills: [{ id: 'a', content: 'x', files: [{ path: '../x', contentBase64: '' }] }] }) },
   ])('refuses $name', ({ value }) => {
     expect(validateBotSettings(value)).toBe(false);
+  });
+});
+
+describe('the reasons an MCP server breaks the settings rules', () => {
+  it.each([
+    ['https://mcp.example/x', ''],
+    ['https://mcp.example:443/x', ''],
+    ['', 'required'],
+    ['mcp.example/x', 'invalid'],
+    [`https://mcp.example/${'x'.repeat(2048)}`, 'invalid'],
+    ['http://mcp.example/x', 'https'],
+    ['https://me@mcp.example/x', 'credentials'],
+    ['https://me:secret@mcp.example/x', 'credentials'],
+    ['https://mcp.example/x#', 'fragment'],
+    ['https://mcp.example:8443/x', 'port'],
+  ])('the address %j: %j', (url, problem) => {
+    expect(mcpUrlProblem(url)).toBe(problem);
+    expect(validateBotSettings(settings({ mcp: [http({ url })] }))).toBe(problem === '');
+  });
+
+  it.each([
+    ['http', 'Authorization', ''],
+    ['http', 'X-Api-Key', ''],
+    ['http', 'Bad Name', 'name'],
+    ['http', '', 'name'],
+    ['http', 'Content-Length', 'forbidden_header'],
+    ['stdio', 'DATA_DIR', ''],
+    ['stdio', 'Data_Dir', 'env_name'],
+    ['stdio', 'API-KEY', 'env_name'],
+    ['stdio', 'NODE_OPTIONS', 'env_reserved'],
+    ['stdio', 'HTTPS_PROXY', 'env_reserved'],
+  ] as const)('a %s credential named %j: %j', (transport, name, problem) => {
+    expect(mcpSecretNameProblem(transport, name)).toBe(problem);
+    const server = transport === 'http' ? http({ secrets: { [name]: 'x' } }) : stdio({ secrets: { [name]: 'x' } });
+    expect(validateBotSettings(settings({ mcp: [server] }))).toBe(problem === '');
   });
 });
 

@@ -111,18 +111,42 @@ function validSecrets(secrets: unknown): secrets is Record<string, unknown> {
   );
 }
 
-/** An https address without credentials, fragment or a port other than 443. */
-function validMcpUrl(url: unknown): boolean {
-  if (!isBoundedText(url, 2048)) return false;
+/** Why an MCP address breaks the address rule; empty when it keeps it. */
+export type McpUrlProblem = '' | 'required' | 'invalid' | 'https' | 'credentials' | 'fragment' | 'port';
+
+/** The rule of an http server's address: https, without credentials, fragment or a port other than 443. */
+export function mcpUrlProblem(url: unknown): McpUrlProblem {
+  if (url === '') return 'required';
+  if (!isBoundedText(url, 2048)) return 'invalid';
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    return false;
+    return 'invalid';
   }
+  if (parsed.protocol !== 'https:') return 'https';
+  if (parsed.username !== '' || parsed.password !== '') return 'credentials';
   // An empty fragment ("…#") leaves `hash` empty, so the text itself is tested.
-  if (url.includes('#')) return false;
-  return parsed.protocol === 'https:' && parsed.username === '' && parsed.password === '' && (parsed.port === '' || parsed.port === '443');
+  if (url.includes('#')) return 'fragment';
+  if (parsed.port !== '' && parsed.port !== '443') return 'port';
+  return '';
+}
+
+/** The identifier rule of skills and MCP servers. */
+export function isLowerIdentifier(value: unknown): value is string {
+  return matches(value, IDENTIFIER);
+}
+
+/** Why a credential name breaks the rule of its server's transport; empty when it keeps it. */
+export type McpSecretNameProblem = '' | 'name' | 'forbidden_header' | 'env_name' | 'env_reserved';
+
+export function mcpSecretNameProblem(transport: BotMcpConnection['transport'], name: string): McpSecretNameProblem {
+  if (transport === 'http') {
+    if (!SECRET_NAME.test(name)) return 'name';
+    return FORBIDDEN_HEADERS.includes(name.toLowerCase()) ? 'forbidden_header' : '';
+  }
+  if (!SECRET_NAME.test(name) || !ENV_NAME.test(name)) return 'env_name';
+  return reservedEnvironmentName(name) ? 'env_reserved' : '';
 }
 
 function reservedEnvironmentName(name: string): boolean {
@@ -131,21 +155,21 @@ function reservedEnvironmentName(name: string): boolean {
 
 function validConnection(connection: unknown): connection is PlainRecord {
   if (!isPlainRecord(connection) || !hasOnlyKeys(connection, MCP_KEYS)) return false;
-  if (!matches(connection.id, IDENTIFIER) || !isBoolean(connection.enabled)) return false;
+  if (!isLowerIdentifier(connection.id) || !isBoolean(connection.enabled)) return false;
   if (connection.transport !== 'http' && connection.transport !== 'stdio') return false;
+  const transport = connection.transport;
   const secrets = connection.secrets;
   if (!validSecrets(secrets)) return false;
-  const names = Object.keys(secrets);
-  if (connection.transport === 'http') {
+  if (transport === 'http') {
     if (Object.hasOwn(connection, 'command') || Object.hasOwn(connection, 'args')) return false;
-    if (!validMcpUrl(connection.url)) return false;
-    return names.every((name) => !FORBIDDEN_HEADERS.includes(name.toLowerCase()));
+    if (mcpUrlProblem(connection.url) !== '') return false;
+  } else {
+    if (Object.hasOwn(connection, 'url')) return false;
+    if (!isOneOf(connection.command, ['python', 'node', 'npx'])) return false;
+    const args = connection.args;
+    if (!Array.isArray(args) || args.length > MAX_ARGS || !args.every((arg) => isBoundedText(arg, 2048))) return false;
   }
-  if (Object.hasOwn(connection, 'url')) return false;
-  if (!isOneOf(connection.command, ['python', 'node', 'npx'])) return false;
-  const args = connection.args;
-  if (!Array.isArray(args) || args.length > MAX_ARGS || !args.every((arg) => isBoundedText(arg, 2048))) return false;
-  return names.every((name) => ENV_NAME.test(name) && !reservedEnvironmentName(name));
+  return Object.keys(secrets).every((name) => mcpSecretNameProblem(transport, name) === '');
 }
 
 export function validateBotSettings(value: unknown): value is BotSettings {

@@ -64,6 +64,16 @@ describe.runIf(process.platform === 'linux')('zenity file boxes', () => {
   });
 });
 
+describe.runIf(process.platform === 'linux')('a desktop without zenity', () => {
+  it.each([
+    ['no display', { DISPLAY: '' }],
+    ['no zenity on PATH', { PATH: '/nonexistent' }],
+  ])('with %s answers the save box as unavailable, not as a cancel', async (_name, env) => {
+    Object.assign(process.env, env);
+    expect(await createDialogs().showSaveDialog(null, { title: 'Export' })).toEqual({ canceled: true, unavailable: true });
+  });
+});
+
 describe.runIf(process.platform === 'linux')('opening an address', () => {
   it.each([
     ['no display', { DISPLAY: '' }, {}, true],

@@ -114,7 +114,7 @@ export function createDialogs(): ShellDialogs {
     },
     async showSaveDialog(_window: ShellWindow | null, options: SaveDialogOptions) {
       const program = zenity();
-      if (!program) return { canceled: true };
+      if (!program) return { canceled: true, unavailable: true };
       const args = ['--file-selection', '--save', '--confirm-overwrite'];
       if (options.title) args.push(`--title=${options.title}`);
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);

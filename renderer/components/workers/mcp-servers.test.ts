@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { validateBotSettings, type BotMcpConnection } from '../../../shared/remote-bots/worker-configuration';
-import { describeServer, newMcpServer, withArguments, withCredentialValue, withNewCredential, withRenamedCredential, withTransport } from './mcp-servers';
+import { describeServer, firstProblem, mcpServerProblems, newMcpServer, withArguments, withCredentialValue, withNewCredential, withRenamedCredential, withTransport, type McpServerProblems } from './mcp-servers';
 
 const http: BotMcpConnection = { id: 'docs', enabled: true, transport: 'http', url: 'https://mcp.example.com/mcp', secrets: {} };
 const settings = (server: BotMcpConnection) => ({ model: 'zuno-large', instructions: '', tools: [], network: true, skills: [], mcp: [server] });
@@ -71,5 +71,20 @@ describe('MCP server editing', () => {
     ['API_KEY', true],
   ])('a stdio variable named %s passes: %s', (name, valid) => {
     expect(validateBotSettings(settings({ id: 'local', enabled: true, transport: 'stdio', command: 'npx', args: [], secrets: { [name]: 'v' } }))).toBe(valid);
+  });
+
+  const stdioServer: BotMcpConnection = { id: 'local', enabled: true, transport: 'stdio', command: 'npx', args: [], secrets: {} };
+  it.each<{ name: string; servers: BotMcpConnection[]; problems: McpServerProblems }>([
+    { name: 'a kept server', servers: [http], problems: { secrets: {} } },
+    { name: 'an identifier with a capital', servers: [{ ...http, id: 'Docs' }], problems: { id: 'idFormat', secrets: {} } },
+    { name: 'an identifier with a space', servers: [{ ...http, id: 'my docs' }], problems: { id: 'idFormat', secrets: {} } },
+    { name: 'an identifier another server has', servers: [http, { ...stdioServer, id: 'docs' }], problems: { id: 'idTaken', secrets: {} } },
+    { name: 'an address with credentials', servers: [{ ...http, url: 'https://me:secret@mcp.example.com/mcp' }], problems: { url: 'urlCredentials', secrets: {} } },
+    { name: 'a new server', servers: [newMcpServer('0123456789abcdef')], problems: { url: 'urlRequired', secrets: {} } },
+    { name: 'a forbidden header', servers: [{ ...http, secrets: { Host: 'x', Authorization: null } }], problems: { secrets: { Host: 'headerForbidden' } } },
+    { name: 'a reserved variable', servers: [{ ...stdioServer, secrets: { NODE_OPTIONS: 'x' } }], problems: { secrets: { NODE_OPTIONS: 'envReserved' } } },
+  ])('names the field that keeps Save disabled: $name', ({ servers, problems }) => {
+    expect(mcpServerProblems(servers, 0)).toEqual(problems);
+    expect(validateBotSettings({ ...settings(http), mcp: servers })).toBe(firstProblem(problems) === undefined);
   });
 });

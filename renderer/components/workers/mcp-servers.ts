@@ -1,6 +1,6 @@
 // Editing the MCP servers of a worker's settings draft. Every change answers a new server
 // record; the settings rules decide whether the page may save it.
-import type { BotMcpConnection } from '../../../shared/remote-bots/worker-configuration';
+import { isLowerIdentifier, mcpSecretNameProblem, mcpUrlProblem, type BotMcpConnection } from '../../../shared/remote-bots/worker-configuration';
 
 export const MAX_MCP_SERVERS = 16;
 export const MAX_CREDENTIALS = 24;
@@ -51,4 +51,37 @@ export function withoutCredential(server: BotMcpConnection, name: string): BotMc
 export function describeServer(server: BotMcpConnection, emptyUrl: string): string {
   if (server.transport === 'http') return server.url || emptyUrl;
   return `stdio · ${[server.command ?? '', ...(server.args ?? [])].join(' ')}`;
+}
+
+/** The rule each field of one server breaks, as a key under `botConfiguration.mcpProblems`; a kept field has none. */
+export interface McpServerProblems {
+  id?: string;
+  url?: string;
+  /** By credential name. */
+  secrets: Record<string, string>;
+}
+
+const URL_PROBLEM_KEYS = { required: 'urlRequired', invalid: 'urlInvalid', https: 'urlHttps', credentials: 'urlCredentials', fragment: 'urlFragment', port: 'urlPort' } as const;
+const NAME_PROBLEM_KEYS = { name: 'headerName', forbidden_header: 'headerForbidden', env_name: 'envName', env_reserved: 'envReserved' } as const;
+
+/** What keeps Save disabled in the server at `index` of `servers`, field by field. */
+export function mcpServerProblems(servers: readonly BotMcpConnection[], index: number): McpServerProblems {
+  const server = servers[index]!;
+  const problems: McpServerProblems = { secrets: {} };
+  if (!isLowerIdentifier(server.id)) problems.id = 'idFormat';
+  else if (servers.some((other, at) => at !== index && other.id === server.id)) problems.id = 'idTaken';
+  if (server.transport === 'http') {
+    const url = mcpUrlProblem(server.url ?? '');
+    if (url) problems.url = URL_PROBLEM_KEYS[url];
+  }
+  for (const name of Object.keys(server.secrets)) {
+    const problem = mcpSecretNameProblem(server.transport, name);
+    if (problem) problems.secrets[name] = NAME_PROBLEM_KEYS[problem];
+  }
+  return problems;
+}
+
+/** The first of a server's problems, for its row while its editor is closed. */
+export function firstProblem(problems: McpServerProblems): string | undefined {
+  return problems.id ?? problems.url ?? Object.values(problems.secrets)[0];
 }

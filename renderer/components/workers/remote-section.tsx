@@ -1,7 +1,7 @@
 // The section bodies of a cloud worker with a prepared environment: profile (facts and
 // instructions), skills, the automations fallback of template schedules, and the MCP servers
 // of the Connectors section. All of them work on the page's one configuration draft.
-import { useState, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { BotMcpConnection, BotSkill } from '../../../shared/remote-bots/worker-configuration';
 import type { RemoteBotTarget } from '../../model/directory';
@@ -12,7 +12,9 @@ import { MarkdownWorkspaceRootProvider } from '../markdown/markdown-contexts';
 import type { ConfigurationDraft } from './configuration-draft';
 import {
   describeServer,
+  firstProblem,
   MAX_CREDENTIALS,
+  mcpServerProblems,
   MAX_MCP_SERVERS,
   newMcpServer,
   withArguments,
@@ -21,6 +23,7 @@ import {
   withoutCredential,
   withRenamedCredential,
   withTransport,
+  type McpServerProblems,
 } from './mcp-servers';
 import { Fact, Group, ProfileMetadata, Row, Switch } from './settings-layout';
 import { skillListItems } from './settings-skills';
@@ -293,51 +296,83 @@ function McpServersBody({ configuration }: { configuration: ConfigurationDraft }
         }
       >
         {servers.length === 0 ? <Row title={t('profiles.settings.noMcp')} tone="muted" /> : null}
-        {servers.map((server, index) => (
-          <li key={index} className="mcp-server">
-            <div className="worker-settings-row">
-              <span className="worker-settings-row__icon" aria-hidden="true">
-                <PlugIcon />
-              </span>
-              <span className="worker-settings-row__text">
-                <span className="worker-settings-row__title">{server.id}</span>
-                <span className="worker-settings-row__description">{describeServer(server, 'HTTPS')}</span>
-              </span>
-              <span className="worker-settings-row__trailing">
-                <button type="button" className="ui-button ui-button--secondary" onClick={() => setOpen(open === index ? undefined : index)}>
-                  {open === index ? t('profiles.settings.done') : t('profiles.settings.edit')}
-                </button>
-                <Switch checked={server.enabled} label={`${t('botConfiguration.enabled')} ${server.id}`} onChange={(enabled) => replace(index, { ...server, enabled })} />
-              </span>
-            </div>
-            {open === index ? (
-              <McpServerEditor
-                server={server}
-                kept={(name) => kept(server, name)}
-                onChange={(next) => replace(index, next)}
-                onRemove={() => {
-                  configuration.update({ mcp: servers.filter((_, at) => at !== index) });
-                  setOpen(undefined);
-                }}
-              />
-            ) : null}
-          </li>
-        ))}
+        {servers.map((server, index) => {
+          const problems = mcpServerProblems(servers, index);
+          const shown = open === index ? undefined : firstProblem(problems);
+          return (
+            <li key={index} className="mcp-server">
+              <div className="worker-settings-row">
+                <span className="worker-settings-row__icon" aria-hidden="true">
+                  <PlugIcon />
+                </span>
+                <span className="worker-settings-row__text">
+                  <span className="worker-settings-row__title">{server.id}</span>
+                  <span className="worker-settings-row__description">{describeServer(server, 'HTTPS')}</span>
+                  {shown ? <span className="mcp-problem">{t(`botConfiguration.mcpProblems.${shown}`)}</span> : null}
+                </span>
+                <span className="worker-settings-row__trailing">
+                  <button type="button" className="ui-button ui-button--secondary" onClick={() => setOpen(open === index ? undefined : index)}>
+                    {open === index ? t('profiles.settings.done') : t('profiles.settings.edit')}
+                  </button>
+                  <Switch checked={server.enabled} label={`${t('botConfiguration.enabled')} ${server.id}`} onChange={(enabled) => replace(index, { ...server, enabled })} />
+                </span>
+              </div>
+              {open === index ? (
+                <McpServerEditor
+                  server={server}
+                  problems={problems}
+                  kept={(name) => kept(server, name)}
+                  onChange={(next) => replace(index, next)}
+                  onRemove={() => {
+                    configuration.update({ mcp: servers.filter((_, at) => at !== index) });
+                    setOpen(undefined);
+                  }}
+                />
+              ) : null}
+            </li>
+          );
+        })}
       </Group>
       <p className="worker-settings__muted">{t('botConfiguration.mcpHint')}</p>
     </>
   );
 }
 
-function McpServerEditor({ server, kept, onChange, onRemove }: { server: BotMcpConnection; kept(name: string): boolean; onChange(next: BotMcpConnection): void; onRemove(): void }) {
+/** The rule a field breaks, under it; the field names it as its description. */
+function ProblemNote({ id, problem }: { id: string; problem?: string }) {
+  const { t } = useTranslation();
+  return problem ? (
+    <p id={id} className="mcp-problem">
+      {t(`botConfiguration.mcpProblems.${problem}`)}
+    </p>
+  ) : null;
+}
+
+const described = (id: string, problem: string | undefined) => (problem ? { 'aria-invalid': true, 'aria-describedby': id } : {});
+
+function McpServerEditor({
+  server,
+  problems,
+  kept,
+  onChange,
+  onRemove,
+}: {
+  server: BotMcpConnection;
+  problems: McpServerProblems;
+  kept(name: string): boolean;
+  onChange(next: BotMcpConnection): void;
+  onRemove(): void;
+}) {
   const { t } = useTranslation();
   const names = Object.keys(server.secrets);
+  const ids = useId();
   return (
     <div className="mcp-editor">
       <label className="settings-field">
         <span>{t('botConfiguration.id')}</span>
-        <input value={server.id} onChange={(event) => onChange({ ...server, id: event.target.value })} />
+        <input value={server.id} {...described(`${ids}-id`, problems.id)} onChange={(event) => onChange({ ...server, id: event.target.value })} />
       </label>
+      <ProblemNote id={`${ids}-id`} problem={problems.id} />
       <label className="settings-field">
         <span>{t('botConfiguration.transport')}</span>
         <select value={server.transport} onChange={(event) => onChange(withTransport(server, event.target.value as BotMcpConnection['transport']))}>
@@ -346,10 +381,13 @@ function McpServerEditor({ server, kept, onChange, onRemove }: { server: BotMcpC
         </select>
       </label>
       {server.transport === 'http' ? (
-        <label className="settings-field">
-          <span>{t('botConfiguration.url')}</span>
-          <input value={server.url ?? ''} placeholder="https://example.com/mcp" onChange={(event) => onChange({ ...server, url: event.target.value })} />
-        </label>
+        <>
+          <label className="settings-field">
+            <span>{t('botConfiguration.url')}</span>
+            <input value={server.url ?? ''} placeholder="https://example.com/mcp" {...described(`${ids}-url`, problems.url)} onChange={(event) => onChange({ ...server, url: event.target.value })} />
+          </label>
+          <ProblemNote id={`${ids}-url`} problem={problems.url} />
+        </>
       ) : (
         <>
           <label className="settings-field">
@@ -368,19 +406,27 @@ function McpServerEditor({ server, kept, onChange, onRemove }: { server: BotMcpC
       )}
       <h5>{server.transport === 'http' ? t('botConfiguration.headers') : t('botConfiguration.env')}</h5>
       {names.map((name, position) => (
-        <div key={position} className="mcp-editor__credential">
-          <input aria-label={t('botConfiguration.secretName')} value={name} onChange={(event) => onChange(withRenamedCredential(server, name, event.target.value))} />
-          <input
-            aria-label={t('botConfiguration.secretValue')}
-            type="password"
-            autoComplete="off"
-            value={server.secrets[name] ?? ''}
-            placeholder={kept(name) ? t('botConfiguration.secretKept') : undefined}
-            onChange={(event) => onChange(withCredentialValue(server, name, event.target.value, kept(name)))}
-          />
-          <button type="button" className="ui-button ui-button--secondary" onClick={() => onChange(withoutCredential(server, name))}>
-            {t('botConfiguration.removeSecret')}
-          </button>
+        <div key={position} className="mcp-editor__credential-line">
+          <div className="mcp-editor__credential">
+            <input
+              aria-label={t('botConfiguration.secretName')}
+              value={name}
+              {...described(`${ids}-secret-${position}`, problems.secrets[name])}
+              onChange={(event) => onChange(withRenamedCredential(server, name, event.target.value))}
+            />
+            <input
+              aria-label={t('botConfiguration.secretValue')}
+              type="password"
+              autoComplete="off"
+              value={server.secrets[name] ?? ''}
+              placeholder={kept(name) ? t('botConfiguration.secretKept') : undefined}
+              onChange={(event) => onChange(withCredentialValue(server, name, event.target.value, kept(name)))}
+            />
+            <button type="button" className="ui-button ui-button--secondary" onClick={() => onChange(withoutCredential(server, name))}>
+              {t('botConfiguration.removeSecret')}
+            </button>
+          </div>
+          <ProblemNote id={`${ids}-secret-${position}`} problem={problems.secrets[name]} />
         </div>
       ))}
       <div className="mcp-editor__actions">
