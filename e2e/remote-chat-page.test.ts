@@ -124,8 +124,13 @@ describe.runIf(process.platform === 'linux')('the cloud worker chat page through
     const page = await openMyWorker();
     const sessionId = await sessionIdOf(page);
     const key = `remote-chat-pending:${await storageScopeOf(page)}:${sessionId}`;
-    await control('cloud-workers/task', { profileId: 'default', sessionId, events: [{ type: 'task.started', delayMs: 100 }, { type: 'task.completed', delayMs: 6_000 }], task: { output: 'Elsewhere done.' } });
+    // The task from elsewhere starts once the message is on its way, so the page cannot have
+    // read it as running and queued the message itself: the service's answer is what holds it.
+    await control('hold', { method: 'POST', path: TASKS });
     await send(page, 'next');
+    await expect.poll(async () => (await submits()).length, { timeout: 10_000 }).toBe(1);
+    await control('cloud-workers/task', { profileId: 'default', sessionId, events: [{ type: 'task.started', delayMs: 100 }, { type: 'task.completed', delayMs: 6_000 }], task: { output: 'Elsewhere done.' } });
+    await control('hold/release');
     await expect.poll(async () => (await stored(page, key))?.busyRetries, { timeout: 10_000 }).toBe(1);
     await page.getByTestId('center-area').getByText('next').first().waitFor({ timeout: 10_000 });
     await expect.poll(() => page.locator('[data-testid="center-area"] textarea').inputValue()).toBe('');
