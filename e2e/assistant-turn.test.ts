@@ -292,8 +292,7 @@ describe('error and billing notices', () => {
     const view = await turn({ steps: [billingStep], profileId: 'team-acme' }, { answers: { readWorkspaceProfiles: MEMBERSHIP('owner'), openPersonalCenterHandoff: { hold: 'handoff' } } });
     await page.getByRole('button', { name: 'View Credits' }).focus();
     await page.keyboard.press('Enter');
-    // Whether the host opens a browser or only prints the address, the busy text claims neither.
-    const opening = page.getByRole('button', { name: 'Preparing credit recharge...' });
+    const opening = page.getByRole('button', { name: 'Opening browser...' });
     await opening.waitFor();
     expect([await opening.getAttribute('aria-disabled'), await opening.evaluate((button) => button === document.activeElement)]).toEqual(['true', true]);
     await page.keyboard.press('Enter');
@@ -330,7 +329,7 @@ describe('error and billing notices', () => {
     await page.getByRole('button', { name: 'Sign in again' }).click();
     expect(await page.evaluate(() => location.pathname)).toBe('/settings/account');
     await page.getByRole('button', { name: 'Get more credits' }).click();
-    const opening = page.getByRole('button', { name: 'Preparing credit recharge...' });
+    const opening = page.getByRole('button', { name: 'Opening browser...' });
     await opening.waitFor();
     expect(await opening.isEnabled()).toBe(true);
   });

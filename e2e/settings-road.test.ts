@@ -295,7 +295,7 @@ describe.runIf(process.platform === 'linux').each(ANSWER_FORMS)('the settings mo
     const focused = (button: Locator) => button.evaluate((element) => element === document.activeElement);
     await modal.getByRole('button', { name: 'Get more credits' }).focus();
     await page.keyboard.press('Enter');
-    const opening = modal.getByRole('button', { name: 'Preparing credit recharge...' });
+    const opening = modal.getByRole('button', { name: 'Opening browser...' });
     await opening.waitFor({ timeout: 10_000 });
     expect([await opening.getAttribute('aria-disabled'), await focused(opening)]).toEqual(['true', true]);
     await page.keyboard.press('Enter');

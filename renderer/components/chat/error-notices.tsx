@@ -51,7 +51,7 @@ export function TeamBillingNotice({ reason, profileId }: { reason: BillingReason
       {t(reason === 'team_pool_exhausted' ? 'chat.teamBilling.poolExhausted' : 'chat.teamBilling.insufficientQuota')}{' '}
       {canManage ? (
         <button type="button" className="notice-link" {...busyButtonProps(opening, () => void handoff.openCredits(membership?.teamId))}>
-          {opening ? t('settings.credit.personalCenter.preparing') : t('chat.teamBilling.viewCredits')}
+          {opening ? t('settings.credit.personalCenter.opening') : t('chat.teamBilling.viewCredits')}
         </button>
       ) : (
         <strong className="notice-emphasis">{t('chat.teamBilling.notifyAdmin')}</strong>
@@ -124,7 +124,7 @@ export function UnifiedErrorNotice({ error, onRetry, preferMessage = false, trai
   if (normalized.code === 'billing.insufficient_quota') {
     parts.push(
       <button key="cta" type="button" className="notice-link unified-error-notice__cta" onClick={() => void handoff.openCredits()}>
-        {handoff.status === 'opening' ? t('settings.credit.personalCenter.preparing') : t('settings.credit.actions.getMore')}
+        {handoff.status === 'opening' ? t('settings.credit.personalCenter.opening') : t('settings.credit.actions.getMore')}
       </button>,
     );
   } else if (rendered.cta && !(rendered.cta.action === 'retry' && !onRetry)) {

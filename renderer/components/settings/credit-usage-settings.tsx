@@ -155,7 +155,7 @@ export function PlanAndCredits({ state, snapshot, canOpenPersonalCenter, opening
             {...busyButtonProps(opening, onGetMore)}
           >
             {opening ? <Spinner /> : null}
-            {opening ? t('settings.credit.personalCenter.preparing') : t('settings.credit.actions.getMore')}
+            {opening ? t('settings.credit.personalCenter.opening') : t('settings.credit.actions.getMore')}
           </button>
           {note ? <p className="plan-credits__note">{text(note)}</p> : null}
         </div>
