@@ -2,7 +2,7 @@
 // development key, cached on the first start, and never allowed to replace a newer or a
 // damaged cache file.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { developmentTrustFile, NO_SERVICE, removeDir, ROOT, type RunningHost, startHost, tempDir } from './support/host';
@@ -64,15 +64,19 @@ describe.runIf(process.platform === 'linux')('the shipped connector catalog', ()
     expect(readFileSync(cacheFile(), 'utf8')).toBe(text);
   });
 
-  it('sets a truncated cache file aside whole, applies the shipped catalog again, and the start completes', async () => {
-    const text = '{"store_schema_version":2,"envelope":{"envelope_version":1,"key_id":"desktop-pre';
-    placeCache(text);
+  it.each([
+    ['a truncated cache file', (file: string) => writeFileSync(file, '{"store_schema_version":2,"envelope":{"envelope_version":1,"key_id":"desktop-pre')],
+    ['a folder at the cache file\'s name', (file: string) => mkdirSync(file)],
+  ])('leaves %s as it is, and the start completes', async (_name, place) => {
+    mkdirSync(join(cacheFile(), '..'), { recursive: true });
+    place(cacheFile());
+    const before = lstatSync(cacheFile());
+    const text = before.isFile() ? readFileSync(cacheFile(), 'utf8') : null;
     await start();
     expect(host!.launchUrl).toMatch(/\/__launch\?code=/);
-    const folder = join(cacheFile(), '..');
-    const asides = readdirSync(folder).filter((name) => name.startsWith('catalog.json.damaged-'));
-    expect(asides.map((name) => readFileSync(join(folder, name), 'utf8'))).toEqual([text]);
-    expect(JSON.parse(readFileSync(cacheFile(), 'utf8'))).toMatchObject({ store_schema_version: 2, envelope: { key_id: 'desktop-preview-2026-e' } });
+    expect(lstatSync(cacheFile()).isDirectory()).toBe(before.isDirectory());
+    if (text !== null) expect(readFileSync(cacheFile(), 'utf8')).toBe(text);
+    expect(readdirSync(join(cacheFile(), '..')).filter((name) => name.startsWith('catalog.json.damaged-'))).toEqual([]);
   });
 });
 

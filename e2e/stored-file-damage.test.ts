@@ -43,6 +43,11 @@ interface StoredFile {
   damages?: readonly Damage[];
   /** The connected provider's state on the connectors page afterwards, where it changes. */
   connection?: 'needs_reconnect' | 'disconnected';
+  /**
+   * A signed cache: it fails closed, staying where it is (it may have stood for a higher floor);
+   * the connectors page's error code.
+   */
+  stays?: string;
 }
 
 const only = (folder: string, suffix: string) => (data: string) => {
@@ -66,9 +71,9 @@ const GLOBAL_FILES: Record<string, StoredFile> = {
   'managed/connections/<domain>.json': { file: only('connectors/managed/connections', '.json'), outcome: 'credential_unreadable' },
   'worker-accounts/<owner>.json': { file: only('connectors/worker-accounts', '.json'), outcome: 'credential_unreadable' },
   'default-operations/<owner, profile>.json': { file: only('connectors/default-operations', '.json'), outcome: 'none' },
-  // Set aside, the signed caches start as on a fresh installation: the shipped catalog, availability fetched again.
-  'managed/catalog.json': { file: fixed('connectors/managed/catalog.json'), outcome: 'none' },
-  'managed/availability-prod-global.json': { file: fixed('connectors/managed/availability-prod-global.json'), outcome: 'none' },
+  // The signed caches stay as they are and refuse every later document until the file is removed.
+  'managed/catalog.json': { file: fixed('connectors/managed/catalog.json'), outcome: 'none', stays: 'catalog_invalid' },
+  'managed/availability-prod-global.json': { file: fixed('connectors/managed/availability-prod-global.json'), outcome: 'none', stays: 'invalid_cache' },
   'logs/main.log': { file: fixed('logs/main.log'), outcome: 'none', damages: ['directory', 'dangling link'] },
 };
 
@@ -171,9 +176,16 @@ describe.runIf(process.platform === 'linux').each([
       const base = file.split('/').pop()!;
       const kept = readdirSync(folder).filter((entry) => entry.startsWith(`${base}.damaged-`));
       const entries = () => logEntries(join(data, 'logs', 'main.log'));
-      expect(kept).toHaveLength(1);
-      const logged = entries().filter((entry) => entry.event === 'storage.file.set_aside' && entry.file === file);
-      expect(logged).toEqual([expect.objectContaining({ level: 'warn', keptAs: kept[0], loss: stored.outcome, damage: how === 'directory' ? 'not_a_file' : how === 'dangling link' ? 'dangling_link' : 'invalid' })]);
+      if (stored.stays) {
+        expect(kept).toEqual([]);
+        const left = lstatSync(join(data, file));
+        expect(how === 'directory' ? left.isDirectory() : how === 'dangling link' ? left.isSymbolicLink() : left.isFile()).toBe(true);
+        await until(() => entries().some((entry) => entry.event === 'connector.signed_cache.damaged' && entry.file === base && entry.errorCode === 'invalid_cache') || undefined, 'the damaged cache logged');
+      } else {
+        expect(kept).toHaveLength(1);
+        const logged = entries().filter((entry) => entry.event === 'storage.file.set_aside' && entry.file === file);
+        expect(logged).toEqual([expect.objectContaining({ level: 'warn', keptAs: kept[0], loss: stored.outcome, damage: how === 'directory' ? 'not_a_file' : how === 'dangling link' ? 'dangling_link' : 'invalid' })]);
+      }
 
       const status = await callBridge(page, (zavuro) => zavuro.authStatus());
       expect(status.loggedIn).toBe(stored.outcome !== 'signed_out');
@@ -193,7 +205,9 @@ describe.runIf(process.platform === 'linux').each([
         await notice.waitFor({ state: 'detached' });
         expect(await callBridge(page, (zavuro) => (zavuro as unknown as { readStorageNotices(): Promise<unknown[]> }).readStorageNotices())).toEqual([]);
       }
-      if (stored.outcome !== 'signed_out') {
+      // Failing closed, the connectors page says why it lists no provider.
+      if (stored.stays) expect([settings.snapshot!.errorCode, settings.snapshot!.providers]).toEqual([stored.stays, []]);
+      if (stored.outcome !== 'signed_out' && !stored.stays) {
         const anthropic = (settings.snapshot!.providers as Array<Record<string, any>>).find((provider) => provider.id === 'anthropic')!;
         expect(anthropic.connection.state).toBe(stored.connection ?? 'connected');
       }

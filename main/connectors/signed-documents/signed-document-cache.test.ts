@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConnectorSchemaError } from '../connector-schema';
-import { setAsideDamagedFile } from '../../fs/damaged-files';
 import { SignedDocumentCache, type SignedDocumentCacheOptions } from './signed-document-cache';
 import { documentText, makeSigner, parseTestDocument, type TestDocument } from './test-support';
 
@@ -127,22 +126,25 @@ describe('SignedDocumentCache.apply', () => {
 describe('a damaged cache file', () => {
   const keptCopies = () => readdirSync(dirname(filePath)).filter((name) => name.startsWith('catalog.json.damaged-'));
 
-  it.each<[string, () => void, string]>([
-    ['truncated', () => writeCacheFile('{"store_schema_version": 2, "envelope": {'), 'invalid'],
-    ['a list', () => writeCacheFile([]), 'invalid'],
-    ['without an envelope', () => writeCacheFile({ store_schema_version: 2, envelope: { nothing: true } }), 'invalid'],
-    ['a folder', () => mkdirSync(filePath, { recursive: true }), 'not_a_file'],
-    ['a dangling link', () => (mkdirSync(dirname(filePath), { recursive: true }), symlinkSync(join(dirname(filePath), 'gone'), filePath)), 'dangling_link'],
-  ])('that is %s is set aside: the cache starts afresh and the next apply writes a new file', async (_name, damage, kind) => {
+  it.each<[string, () => void]>([
+    ['truncated', () => writeCacheFile('{"store_schema_version": 2, "envelope": {')],
+    ['a folder', () => mkdirSync(filePath, { recursive: true })],
+    ['a dangling link', () => (mkdirSync(dirname(filePath), { recursive: true }), symlinkSync(join(dirname(filePath), 'gone'), filePath))],
+  ])('that is %s fails closed: loads give its code, every apply is refused and it stays as it was', async (_name, damage) => {
     damage();
-    const damaged: unknown[] = [];
-    const cache = makeCache({ damage: { damaged: (path, details) => (damaged.push(details), setAsideDamagedFile(path)) } });
-    expect(await cache.loadState()).toEqual({ errorCode: 'missing' });
-    expect(damaged).toEqual([expect.objectContaining({ store: 'signed_catalog', damage: kind, loss: 'none' })]);
-    expect(keptCopies()).toHaveLength(1);
-    expect(await cache.apply(envelopeAt('1'))).toMatchObject({ accepted: true });
-    expect((await cache.loadState()).snapshot?.document.version).toBe('1');
-    expect(warnings).toEqual([]);
+    const before = lstatSync(filePath);
+    const text = before.isFile() ? readFileSync(filePath, 'utf8') : null;
+    const cache = makeCache();
+    expect(await cache.loadState()).toEqual({ errorCode: 'invalid_cache' });
+    expect(await cache.apply(envelopeAt('99'))).toEqual({ accepted: false, rejection: 'invalid_candidate', errorCode: 'invalid_cache' });
+    const after = lstatSync(filePath);
+    expect([after.isFile(), after.isDirectory(), after.isSymbolicLink()]).toEqual([before.isFile(), before.isDirectory(), before.isSymbolicLink()]);
+    if (text !== null) expect(readFileSync(filePath, 'utf8')).toBe(text);
+    expect(keptCopies()).toEqual([]);
+    expect(warnings).toEqual([
+      { event: 'connector.signed_cache.damaged', fields: { purpose: 'catalog', file: 'catalog.json', operation: 'load', errorCode: 'invalid_cache' } },
+      { event: 'connector.signed_cache.damaged', fields: { purpose: 'catalog', file: 'catalog.json', operation: 'apply', errorCode: 'invalid_cache' } },
+    ]);
   });
 
   it.each<[string, (envelope: Record<string, unknown>) => unknown, string]>([
@@ -150,6 +152,7 @@ describe('a damaged cache file', () => {
     ['a floor fingerprint that is not a digest', (envelope) => ({ store_schema_version: 2, envelope, rollback_floor: { version: '1', fingerprint: 'ABC' } }), 'invalid_schema'],
     ['a floor without a version', (envelope) => ({ store_schema_version: 2, envelope, rollback_floor: { fingerprint: fingerprintOf(envelope) } }), 'invalid_version'],
     ['a version 2 file without a floor', (envelope) => ({ store_schema_version: 2, envelope }), 'invalid_schema'],
+    ['a list', () => [], 'invalid_schema'],
   ])('with %s fails closed: it gives its schema code and stays', async (_name, build, code) => {
     writeCacheFile(build(envelopeAt('1')));
     const before = readFileSync(filePath, 'utf8');

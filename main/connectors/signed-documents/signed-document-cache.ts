@@ -1,8 +1,8 @@
 // The last accepted signed document of one purpose, kept in one private file with a
 // rollback floor: the highest version ever accepted there and that document's fingerprint.
 import { basename } from 'node:path';
+import { readStoredFile } from '../../fs/damaged-files';
 import { withFileTransaction } from '../../fs/file-transactions';
-import { hostStorageDamage, readStoredFile, type StorageDamageReporter } from '../../fs/damaged-files';
 import { writePrivateJson } from '../../fs/private-files';
 import { ConnectorSchemaError } from '../connector-schema';
 import { expectObject } from '../schema-checks';
@@ -38,8 +38,6 @@ export interface SignedDocumentCacheOptions<D extends SignedDocument> {
   /** Throws a ConnectorSchemaError to refuse a verified document for this installation. */
   compatibilityCheck?: (document: D) => void;
   logger?: SignedDocumentCacheLogger;
-  /** Where a file that is no cache file at all is set aside; the host's reporter by default. */
-  damage?: StorageDamageReporter;
 }
 
 export interface SignedDocumentLoadState<D extends SignedDocument> {
@@ -69,7 +67,7 @@ interface AuthorityRecord {
 
 type CacheFile =
   | { state: 'missing' }
-  | { state: 'invalid'; errorCode: string; damage?: 'invalid' | 'not_a_file' | 'dangling_link' }
+  | { state: 'invalid'; errorCode: string }
   | { state: 'present'; envelope: SignedEnvelope; floor?: RollbackFloor; text: string };
 
 /** A cache file whose floor has not been read yet: `floorRecord` is set for version 2 only. */
@@ -157,7 +155,6 @@ export class SignedDocumentCache<D extends SignedDocument> {
     }
     if (file.state === 'invalid') {
       this.publishAuthority(undefined);
-      if (this.setAside(file)) return { errorCode: 'missing' };
       this.reportDamage('load', file.errorCode);
       return { errorCode: file.errorCode };
     }
@@ -206,8 +203,7 @@ export class SignedDocumentCache<D extends SignedDocument> {
   }
 
   private async applyUnlocked(value: unknown): Promise<SignedDocumentApplyResult<D>> {
-    let file = await this.readCacheFile();
-    if (file.state === 'invalid' && this.setAside(file)) file = { state: 'missing' };
+    const file = await this.readCacheFile();
     if (file.state === 'invalid') {
       // Fail closed: a damaged file may have held a higher floor, so nothing replaces it.
       this.publishAuthority(undefined);
@@ -311,14 +307,14 @@ export class SignedDocumentCache<D extends SignedDocument> {
   }
 
   /**
-   * The file's text; undefined when missing, null when a folder or a dangling link stands at its
-   * name. Such a file is damaged like one that does not parse, and stays where it is (fail
-   * closed: it may have stood for a higher floor).
+   * The file's text, or undefined when missing. A folder or a dangling link at its name reads as
+   * a text that is no cache file, so it is damaged like one that does not parse and stays where
+   * it is (fail closed: it may have stood for a higher floor).
    */
-  private async readCacheText(): Promise<string | undefined | { damage: 'not_a_file' | 'dangling_link' | 'invalid' }> {
+  private async readCacheText(): Promise<string | undefined> {
     const read = await readStoredFile(this.options.filePath);
     if (read.state === 'missing') return undefined;
-    return read.state === 'read' ? read.text : { damage: read.damage };
+    return read.state === 'read' ? read.text : '';
   }
 
   private async readCacheFile(): Promise<CacheFile> {
@@ -326,30 +322,24 @@ export class SignedDocumentCache<D extends SignedDocument> {
   }
 
   /** The object, its store version and its envelope; a version 2 file's floor is left unread. */
-  private parseCacheFileWithoutFloor(text: string | undefined | { damage: 'not_a_file' | 'dangling_link' | 'invalid' }): UncheckedCacheFile {
+  private parseCacheFileWithoutFloor(text: string | undefined): UncheckedCacheFile {
     if (text === undefined) return { state: 'missing' };
-    if (typeof text === 'object') return { state: 'invalid', errorCode: 'invalid_cache', damage: text.damage };
     try {
       const record = expectObject(JSON.parse(text), 'cache');
       const storeVersion = record.store_schema_version;
       if (storeVersion !== 1 && storeVersion !== 2) {
-        return { state: 'invalid', errorCode: 'unsupported_schema' };
+        throw new ConnectorSchemaError('unsupported_schema', 'cache.store_schema_version must equal 1 or 2');
       }
-      let envelope: SignedEnvelope;
-      try {
-        envelope = parseSignedEnvelope(record.envelope);
-      } catch (error) {
-        return { state: 'invalid', errorCode: codeOf(error, 'invalid_cache'), damage: 'invalid' };
-      }
+      const envelope = parseSignedEnvelope(record.envelope);
       // A version 1 file has no usable floor, whatever it holds.
       if (storeVersion === 1) return { state: 'present', envelope, text };
       return { state: 'present', envelope, floorRecord: record.rollback_floor ?? null, text };
     } catch (error) {
-      return { state: 'invalid', errorCode: codeOf(error, 'invalid_cache'), damage: 'invalid' };
+      return { state: 'invalid', errorCode: codeOf(error, 'invalid_cache') };
     }
   }
 
-  private parseCacheFile(text: string | undefined | { damage: 'not_a_file' | 'dangling_link' | 'invalid' }): CacheFile {
+  private parseCacheFile(text: string | undefined): CacheFile {
     const file = this.parseCacheFileWithoutFloor(text);
     if (file.state !== 'present') return file;
     if (file.floorRecord === undefined) return { state: 'present', envelope: file.envelope, text: file.text };
@@ -358,18 +348,6 @@ export class SignedDocumentCache<D extends SignedDocument> {
     } catch (error) {
       return { state: 'invalid', errorCode: codeOf(error, 'invalid_cache') };
     }
-  }
-
-  /**
-   * A file that is no cache file at all (no JSON, no envelope, a folder or dangling link at its
-   * name) is set aside, and the cache starts as on a fresh installation: with the shipped
-   * document as its floor once applied. A file of another store version, or one whose document
-   * and floor disagree, still fails closed and stays.
-   */
-  private setAside(file: Extract<CacheFile, { state: 'invalid' }>): boolean {
-    if (!file.damage) return false;
-    const damage = this.options.damage ?? hostStorageDamage;
-    return damage.damaged(this.options.filePath, { store: `signed_${this.options.purpose}`, damage: file.damage, loss: 'none', reason: file.errorCode }) !== null;
   }
 
   private reportDamage(operation: 'load' | 'apply', errorCode: string): void {
