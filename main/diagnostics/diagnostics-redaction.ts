@@ -2,7 +2,7 @@
 // paths go; correlation ids become per-export aliases, so events still join across files
 // but can't be traced back to the id.
 import { createHmac, createSecretKey, hash, randomBytes } from 'node:crypto';
-import { isSecretValueOf, isWordedRun, namesSecret, UUID } from '../../shared/logging/secret-names';
+import { isSecretValueOf, isTokenCount, isWordedRun, namesSecret, UUID } from '../../shared/logging/secret-names';
 import { isBotProfileId, isTeamProfileId } from '../../shared/profile-ids';
 import { REDACTED, redactPath, redactSecretsInText } from '../logging/redaction';
 
@@ -123,9 +123,8 @@ const UNQUOTED_SECRET = new RegExp(
   'gi',
 );
 const MARK = /^\[[A-Z_a-z]+\]$/;
-const TOKEN_COUNT_KEY = /tokens$|token[_-]?counts?$/i;
 function redactSecretValue(match: string, key: string, separator: string, scheme: string, value: string): string {
-  if ((scheme === '' && MARK.test(value)) || (TOKEN_COUNT_KEY.test(key) && /^\d+$/.test(value))) return match;
+  if ((scheme === '' && MARK.test(value)) || isTokenCount(key, value)) return match;
   return `${key}${separator}${REDACTED}`;
 }
 const isLocalPartChar = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x5f || c === 0x25 || c === 0x2b || c === 0x2d;

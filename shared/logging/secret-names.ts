@@ -67,6 +67,7 @@ const enum Kind {
 }
 
 const SECRET_AT_END = new RegExp(`(?:${SECRET_NAME_WORDS})$`, 'i');
+// A name of a count of tokens ("max_tokens", "tokenCount"): a number after it is no secret.
 const COUNT_AT_END = /tokens$|token[_-]?counts?$/i;
 
 // The services of the common secret scanners whose keys have no prefix of their own: their name
@@ -226,6 +227,11 @@ export function namesSecret(key: string): boolean {
 export function isSecretValueOf(key: string, value: string): boolean {
   const kind = keyKind(key);
   return kind !== Kind.None && value !== '' && !MARKED.test(value) && !keepsValue(value, kind, key);
+}
+
+/** Whether `value` is a count under a name of token counts ("max_tokens=4096"), which stays wherever a secret's name would take it. */
+export function isTokenCount(name: string, value: string): boolean {
+  return COUNT_AT_END.test(name) && DIGITS.test(value);
 }
 
 function keepsValue(value: string, kind: Kind, key: string): boolean {
