@@ -527,7 +527,8 @@ export function redactNamedValues(text: string, mark: string): string {
     if (element) value.next = value.end;
     const content = text.slice(value.start, value.end);
     if (content === '' || MARKED.test(content)) continue;
-    if (!element && value.end === bareValueEnd(text, value.start) && LABEL.test(content)) continue;
+    // Only a bare value can be a label: a quoted one is a value whatever it ends in.
+    if (!element && value.start === from && LABEL.test(content)) continue;
     // "-u 1000:1000" is a user and a group.
     if (!keepsValue(content, kind, key) && !(userFlag && DIGITS.test(content))) replace(value);
     i = Math.max(i, value.next - 1);
