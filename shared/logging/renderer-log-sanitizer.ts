@@ -1,7 +1,7 @@
 // The page sanitiser: the page applies it to every entry before printing or forwarding it,
 // and the host applies it again to every entry that arrives from a page.
-import { isSecretValueOf, UUID } from './secret-names';
-import { redactSecretShapes, SECRET_NAME_WORDS } from './secret-shapes';
+import { isSecretValueOf, SECRET_NAME_WORDS, UUID } from './secret-names';
+import { redactSecretShapes } from './secret-shapes';
 import { CODE_QUERY_VALUE, LAUNCH_CODE_SHAPE, LAUNCH_CODE_VALUE, LAUNCH_PATH_HINT, PAGE_KEY_VALUE, SESSION_COOKIE_VALUE } from './shell-secrets';
 
 export const MAX_STRING_LENGTH = 500;

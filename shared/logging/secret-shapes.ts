@@ -48,8 +48,6 @@ export interface SecretShape {
   redact?: (text: string, mark: string) => string;
 }
 
-export { isErrorCode, SECRET_NAME_WORDS } from './secret-names';
-
 /**
  * A page's name: lower-case words, each maybe ending in up to four digits, or numbers of up to
  * four, joined by "-" ("rotation-guide-2024", "setup2024"); a longer run of digits is a key's.
