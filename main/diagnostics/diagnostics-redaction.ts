@@ -2,7 +2,7 @@
 // paths go; correlation ids become per-export aliases, so events still join across files
 // but can't be traced back to the id.
 import { createHmac, createSecretKey, hash, randomBytes } from 'node:crypto';
-import { isSecretValueOf, isTokenCount, isWordedRun, namesSecret, UUID } from '../../shared/logging/secret-names';
+import { BARE_VALUE, isSecretValueOf, isTokenCount, isWordedRun, namesSecret, NOT_LABEL, UUID } from '../../shared/logging/secret-names';
 import { isBotProfileId, isTeamProfileId } from '../../shared/profile-ids';
 import { REDACTED, redactPath, redactSecretsInText } from '../logging/redaction';
 
@@ -119,7 +119,7 @@ const UNQUOTED_CONTENT = new RegExp(`(${keyBody(keyWords(CONTENT_WORDS))}|\\b(?:
 // ("Bearer …") taken with it; a label standing where the value would ("cookie: Cookie: …") is
 // no value, and a count after a name of token counts ("max_tokens=4096") stays.
 const UNQUOTED_SECRET = new RegExp(
-  `(${keyBody(keyWords(SECRET_WORDS))})(\\s*[:=]\\s*)(?!["'\\s])(?![A-Za-z][A-Za-z0-9_-]*:(?:\\s|$))((?:(?:bearer|basic|token|digest|negotiate|ntlm)[^\\S\\r\\n]+)?)(\\[[A-Z_a-z]+\\]|(?:[^\\s&;,"'()[\\]{}<>\\\\]|,(?!\\s|$))+)`,
+  `(${keyBody(keyWords(SECRET_WORDS))})(\\s*[:=]\\s*)(?!["'\\s])${NOT_LABEL}((?:(?:bearer|basic|token|digest|negotiate|ntlm)[^\\S\\r\\n]+)?)(\\[[A-Z_a-z]+\\]|${BARE_VALUE})`,
   'gi',
 );
 const MARK = /^\[[A-Z_a-z]+\]$/;

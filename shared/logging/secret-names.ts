@@ -188,9 +188,15 @@ function keyKind(key: string): Kind {
 }
 
 /** A mark one of the rule sets already put in place, which is no value to redact again. */
-const MARKED = /^\[(?:REDACTED|redacted)[A-Z_]*\]$/;
+const MARK_SOURCE = '\\[(?:REDACTED|redacted)[A-Z_]*\\]';
+const MARKED = new RegExp(`^${MARK_SOURCE}$`);
+/** For a pattern: no mark stands here, so no rule takes one for a value again. */
+export const NOT_MARKED = `(?!${MARK_SOURCE})`;
 // A label where a value would stand ("cookie: Cookie: …"): the pair after it is read instead.
-const LABEL = /^[A-Za-z][A-Za-z0-9_-]*:$/;
+const LABEL_SOURCE = '[A-Za-z][A-Za-z0-9_-]*:';
+const LABEL = new RegExp(`^${LABEL_SOURCE}$`);
+/** For a pattern: no label stands here, so what follows may be a value. */
+export const NOT_LABEL = `(?!${LABEL_SOURCE}(?:\\s|$))`;
 
 const WORDS_ONLY = /^[A-Za-z][A-Za-z_. -]*$/;
 const BLANK = /\s/;
@@ -257,6 +263,12 @@ for (const c of ' \t\r\n\f\v"\'`&;\\<>()[]{}') VALUE_END[c.charCodeAt(0)] = 1;
 // What may make a separator: "=", ":", ">" (of an element) and "," (of a list), found by one
 // expression, which passes over a run without one faster than a loop over its characters.
 const SEPARATOR = /[=:>,]/g;
+
+/**
+ * A bare value for a pattern: up to a blank, a double or single quote, "&", ";", "\", "<", ">"
+ * or a bracket; a "," ends it only before a blank or the end.
+ */
+export const BARE_VALUE = `(?:[^\\s&;,"'()[\\]{}<>\\\\]|,(?!\\s|$))+`;
 
 /** Where a bare value that starts at `from` ends; a "," ends it only before a blank or the end. */
 export function bareValueEnd(text: string, from: number): number {
