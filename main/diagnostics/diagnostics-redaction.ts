@@ -2,7 +2,7 @@
 // paths go; correlation ids become per-export aliases, so events still join across files
 // but can't be traced back to the id.
 import { createHmac, createSecretKey, hash, randomBytes } from 'node:crypto';
-import { isSecretValueOf, isWordedRun, namesSecret, UUID } from '../../shared/logging/secret-names';
+import { BARE_VALUE, isSecretValueOf, isTokenCount, isWordedRun, namesSecret, NOT_LABEL, UUID } from '../../shared/logging/secret-names';
 import { isBotProfileId, isTeamProfileId } from '../../shared/profile-ids';
 import { REDACTED, redactPath, redactSecretsInText } from '../logging/redaction';
 
@@ -119,13 +119,12 @@ const UNQUOTED_CONTENT = new RegExp(`(${keyBody(keyWords(CONTENT_WORDS))}|\\b(?:
 // ("Bearer …") taken with it; a label standing where the value would ("cookie: Cookie: …") is
 // no value, and a count after a name of token counts ("max_tokens=4096") stays.
 const UNQUOTED_SECRET = new RegExp(
-  `(${keyBody(keyWords(SECRET_WORDS))})(\\s*[:=]\\s*)(?!["'\\s])(?![A-Za-z][A-Za-z0-9_-]*:(?:\\s|$))((?:(?:bearer|basic|token|digest|negotiate|ntlm)[^\\S\\r\\n]+)?)(\\[[A-Z_a-z]+\\]|(?:[^\\s&;,"'()[\\]{}<>\\\\]|,(?!\\s|$))+)`,
+  `(${keyBody(keyWords(SECRET_WORDS))})(\\s*[:=]\\s*)(?!["'\\s])${NOT_LABEL}((?:(?:bearer|basic|token|digest|negotiate|ntlm)[^\\S\\r\\n]+)?)(\\[[A-Z_a-z]+\\]|${BARE_VALUE})`,
   'gi',
 );
 const MARK = /^\[[A-Z_a-z]+\]$/;
-const TOKEN_COUNT_KEY = /tokens$|token[_-]?counts?$/i;
 function redactSecretValue(match: string, key: string, separator: string, scheme: string, value: string): string {
-  if ((scheme === '' && MARK.test(value)) || (TOKEN_COUNT_KEY.test(key) && /^\d+$/.test(value))) return match;
+  if ((scheme === '' && MARK.test(value)) || isTokenCount(key, value)) return match;
   return `${key}${separator}${REDACTED}`;
 }
 const isLocalPartChar = (c: number) => (c >= 0x61 && c <= 0x7a) || (c >= 0x41 && c <= 0x5a) || (c >= 0x30 && c <= 0x39) || c === 0x2e || c === 0x5f || c === 0x25 || c === 0x2b || c === 0x2d;

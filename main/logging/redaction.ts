@@ -1,6 +1,6 @@
 // The host's redaction rules: every host log entry's context and every error index field
 // pass through them, and raw log lines get the free-text rule.
-import { bareValueEnd, isSecretValueOf } from '../../shared/logging/secret-names';
+import { bareValueEnd, isSecretValueOf, isTokenCount } from '../../shared/logging/secret-names';
 import { redactSecretShapes } from '../../shared/logging/secret-shapes';
 import { CODE_QUERY_VALUE, LAUNCH_CODE_SHAPE, LAUNCH_CODE_VALUE, LAUNCH_PATH_HINT, PAGE_KEY_HINT, PAGE_KEY_VALUE, SESSION_COOKIE_VALUE, SHELL_SESSION_COOKIE } from '../../shared/logging/shell-secrets';
 
@@ -22,9 +22,6 @@ const ASSIGNMENT_WORD = /API_KEY|API-KEY|APIKEY|TOKEN|SECRET|PASSWORD|PASSWD|COO
 // A name and its "=": the name starts where its run starts, so each run is read once, and the
 // value is not taken, so a name inside another assignment's value is still found.
 const ASSIGNMENT_NAME = /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]+)(\s*=\s*)/g;
-// A name of a count of tokens ("max_tokens=4096"): a number after it is no secret.
-const COUNT_NAME = /tokens$|token[_-]?counts?$/i;
-const DIGITS = /^\d+$/;
 
 /**
  * Secret assignments: the value of a name holding a secret word becomes "[REDACTED]"; it ends
@@ -43,7 +40,7 @@ function redactAssignments(text: string): string {
     const quote = text.charCodeAt(start);
     if (quote === 0x22 || quote === 0x27) start++;
     const end = bareValueEnd(text, start);
-    if (end === start || (COUNT_NAME.test(match[1]!) && DIGITS.test(text.slice(start, end)))) continue;
+    if (end === start || isTokenCount(match[1]!, text.slice(start, end))) continue;
     out += `${text.slice(copied, start)}${REDACTED}`;
     copied = end;
     ASSIGNMENT_NAME.lastIndex = end;

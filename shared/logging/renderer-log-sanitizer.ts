@@ -1,7 +1,7 @@
 // The page sanitiser: the page applies it to every entry before printing or forwarding it,
 // and the host applies it again to every entry that arrives from a page.
-import { isSecretValueOf, UUID } from './secret-names';
-import { redactSecretShapes, SECRET_NAME_WORDS } from './secret-shapes';
+import { BARE_VALUE, isSecretValueOf, SECRET_NAME_WORDS, UUID } from './secret-names';
+import { redactSecretShapes } from './secret-shapes';
 import { CODE_QUERY_VALUE, LAUNCH_CODE_SHAPE, LAUNCH_CODE_VALUE, LAUNCH_PATH_HINT, PAGE_KEY_VALUE, SESSION_COOKIE_VALUE } from './shell-secrets';
 
 export const MAX_STRING_LENGTH = 500;
@@ -63,7 +63,7 @@ const TEXT_RULES: ReadonlyArray<[RegExp, string | ((match: string, ...groups: st
   // A quoted value is caught with its opening quote kept, so `KEY="…"` leaks nothing either;
   // the value ends where a value ends, so what follows it stays, and a record's UUID after a
   // bare "key=" is an id.
-  [/\b([A-Za-z0-9_]*(?:KEY|TOKEN|SECRET|PASSWORD)=)(["']?)(?:[^\s'"&;,()[\]{}<>\\]|,(?!\s|$))+/gi, (match: string, name: string, quote: string) => (name.length === 4 && UUID.test(match.slice(4 + quote.length)) ? match : `${name}${quote}${REDACTED_MARK}`)],
+  [new RegExp(`\\b([A-Za-z0-9_]*(?:KEY|TOKEN|SECRET|PASSWORD)=)(["']?)${BARE_VALUE}`, 'gi'), (match: string, name: string, quote: string) => (name.length === 4 && UUID.test(match.slice(4 + quote.length)) ? match : `${name}${quote}${REDACTED_MARK}`)],
   // The shell's session cookie, its page key and a launch address's one-time code.
   [SESSION_COOKIE_VALUE, `$1${REDACTED_MARK}`],
   [PAGE_KEY_VALUE, `$1${REDACTED_MARK}`],

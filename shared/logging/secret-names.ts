@@ -67,6 +67,7 @@ const enum Kind {
 }
 
 const SECRET_AT_END = new RegExp(`(?:${SECRET_NAME_WORDS})$`, 'i');
+// A name of a count of tokens ("max_tokens", "tokenCount"): a number after it is no secret.
 const COUNT_AT_END = /tokens$|token[_-]?counts?$/i;
 
 // The services of the common secret scanners whose keys have no prefix of their own: their name
@@ -187,9 +188,15 @@ function keyKind(key: string): Kind {
 }
 
 /** A mark one of the rule sets already put in place, which is no value to redact again. */
-const MARKED = /^\[(?:REDACTED|redacted)[A-Z_]*\]$/;
+const MARK_SOURCE = '\\[(?:REDACTED|redacted)[A-Z_]*\\]';
+const MARKED = new RegExp(`^${MARK_SOURCE}$`);
+/** For a pattern: no mark stands here, so no rule takes one for a value again. */
+export const NOT_MARKED = `(?!${MARK_SOURCE})`;
 // A label where a value would stand ("cookie: Cookie: …"): the pair after it is read instead.
-const LABEL = /^[A-Za-z][A-Za-z0-9_-]*:$/;
+const LABEL_SOURCE = '[A-Za-z][A-Za-z0-9_-]*:';
+const LABEL = new RegExp(`^${LABEL_SOURCE}$`);
+/** For a pattern: no label stands here, so what follows may be a value. */
+export const NOT_LABEL = `(?!${LABEL_SOURCE}(?:\\s|$))`;
 
 const WORDS_ONLY = /^[A-Za-z][A-Za-z_. -]*$/;
 const BLANK = /\s/;
@@ -228,6 +235,11 @@ export function isSecretValueOf(key: string, value: string): boolean {
   return kind !== Kind.None && value !== '' && !MARKED.test(value) && !keepsValue(value, kind, key);
 }
 
+/** Whether `value` is a count under a name of token counts ("max_tokens=4096"), which stays wherever a secret's name would take it. */
+export function isTokenCount(name: string, value: string): boolean {
+  return COUNT_AT_END.test(name) && DIGITS.test(value);
+}
+
 function keepsValue(value: string, kind: Kind, key: string): boolean {
   switch (kind) {
     case Kind.Count:
@@ -251,6 +263,12 @@ for (const c of ' \t\r\n\f\v"\'`&;\\<>()[]{}') VALUE_END[c.charCodeAt(0)] = 1;
 // What may make a separator: "=", ":", ">" (of an element) and "," (of a list), found by one
 // expression, which passes over a run without one faster than a loop over its characters.
 const SEPARATOR = /[=:>,]/g;
+
+/**
+ * A bare value for a pattern: up to a blank, a double or single quote, "&", ";", "\", "<", ">"
+ * or a bracket; a "," ends it only before a blank or the end.
+ */
+export const BARE_VALUE = `(?:[^\\s&;,"'()[\\]{}<>\\\\]|,(?!\\s|$))+`;
 
 /** Where a bare value that starts at `from` ends; a "," ends it only before a blank or the end. */
 export function bareValueEnd(text: string, from: number): number {
@@ -521,7 +539,8 @@ export function redactNamedValues(text: string, mark: string): string {
     if (element) value.next = value.end;
     const content = text.slice(value.start, value.end);
     if (content === '' || MARKED.test(content)) continue;
-    if (!element && value.end === bareValueEnd(text, value.start) && LABEL.test(content)) continue;
+    // Only a bare value can be a label: a quoted one is a value whatever it ends in.
+    if (!element && value.start === from && LABEL.test(content)) continue;
     // "-u 1000:1000" is a user and a group.
     if (!keepsValue(content, kind, key) && !(userFlag && DIGITS.test(content))) replace(value);
     i = Math.max(i, value.next - 1);

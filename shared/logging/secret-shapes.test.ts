@@ -133,6 +133,7 @@ describe('values of secret-named keys', () => {
     ['an authorization label before the header', `authorization: Authorization: ${v}`, 'authorization: Authorization: [X]'],
     ['a secret label before a secret member', `token: password: ${v}`, 'token: password: [X]'],
     ['a label after a scheme word', `Bearer password: ${v}`, 'Bearer password: [X]'],
+    ['a quoted value, which is no label whatever it ends in', `{"password": "${v}:", "token": '${v}:'}`, `{"password": "[X]", "token": '[X]'}`],
   ])('ends %s', (_name, input, output) => {
     expect(redactSecretShapes(input, '[X]')).toBe(output);
   });

@@ -9,7 +9,7 @@
 // Every pattern is linear in its text: a run a pattern scans can start a match only where the
 // run starts (a look-behind on the run's characters), and no two quantifiers compete for the
 // same characters, so no text is read more than a few times whatever it holds.
-import { isErrorCode, NAMED_VALUE_ANCHORS, redactNamedValues, redactSecretManifest, UUID } from './secret-names';
+import { isErrorCode, NAMED_VALUE_ANCHORS, NOT_LABEL, NOT_MARKED, redactNamedValues, redactSecretManifest, UUID } from './secret-names';
 
 export type SecretShapeFamily =
   | 'cloud key'
@@ -48,8 +48,6 @@ export interface SecretShape {
   redact?: (text: string, mark: string) => string;
 }
 
-export { isErrorCode, SECRET_NAME_WORDS } from './secret-names';
-
 /**
  * A page's name: lower-case words, each maybe ending in up to four digits, or numbers of up to
  * four, joined by "-" ("rotation-guide-2024", "setup2024"); a longer run of digits is a key's.
@@ -60,11 +58,6 @@ const unquoted = (value: string) => value.replace(/^["']|["']$/g, '');
 
 /** A value that is an error code, quoted or bare: a label names the code's subject, not a secret. */
 const keepsErrorCode = (match: string, kept: string) => isErrorCode(unquoted(match.slice(kept.length)));
-
-/** A mark one of the rule sets already put in place, which no rule takes for a value again. */
-const NOT_MARKED = '(?!\\[(?:REDACTED|redacted)[A-Z_]*\\])';
-/** A label where a value would stand ("cookie: Cookie: sid=…"): the header after it is matched instead. */
-const NOT_LABEL = '(?![A-Za-z][A-Za-z0-9_-]*:(?:\\s|$))';
 
 const ENCODED_QUERY_NAMES =
   'access_token|refresh_token|id_token|api_key|client_secret|token|secret|password|passwd|pwd|code|state|signature|sig|key|x-amz-signature|x-amz-credential|x-amz-security-token';
