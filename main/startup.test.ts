@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZunoAuthManager, type AuthChangedEvent, type AuthStatus } from './auth/zuno-auth-manager';
 import { createCloudWorkerConnectors, type CloudWorkerConnectors } from './connectors/cloud-worker-connectors';
@@ -283,6 +283,16 @@ describe('host start-up', () => {
     await settle();
     expect(shell.app.exitCode).toBe(143);
     expect(shell.allWindows()).toHaveLength(0);
+  });
+
+  it('clears what cut-short writes left in the data folder, but no staged dropped file, whatever its name', async () => {
+    const dropped = join(dir, 'user-data', 'dropped-files', 'run-earlier', 'drop-1', 'backup.20240101.tmp');
+    const left = join(dir, 'user-data', 'app-state.json.4242.1767225600000.tmp');
+    mkdirSync(dirname(dropped), { recursive: true });
+    writeFileSync(dropped, 'the user\'s copy');
+    writeFileSync(left, '');
+    await bootReady();
+    expect([existsSync(dropped), existsSync(left)]).toEqual([true, false]);
   });
 
   it('shows the window once the page says its launch is settled', async () => {

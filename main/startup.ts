@@ -34,6 +34,7 @@ import { getDesktopLogPath, type DesktopLogPathOptions } from './logging/log-pat
 import { LOG_EVENTS, type HostLogger } from './logging/logger';
 import { registerZavuroMediaProtocol, ZAVURO_MEDIA_PROTOCOL } from './media/zavuro-media-protocol';
 import { HOST_SCRIPT_DIR } from './paths';
+import { DROPPED_FILES_FOLDER } from './platform/drop-staging';
 import type { ExternalOpening, ShellPort, ShellWindow } from './platform/port';
 import type { PortMemory } from './platform/web-shell';
 import type { ProcessControl } from './process-control';
@@ -358,9 +359,10 @@ export function startHost(shell: HostShell, control: ProcessControl, options: St
     })().catch(() => logger.warn('app.cloud_account.restore_failed', { errorCode: 'cloud_restore_unavailable' }));
   };
 
-  // The browser's own profile and the file caches hold no temporary files of ours.
+  // The browser's own profile, the file caches and the staged dropped files (the user's, under
+  // any name) hold no temporary files of ours.
   const removeLeftTemporaryFiles = async (dataDir: string, logPath: string | null) => {
-    const removed = await removeStaleTemporaryFiles(dataDir, { skip: ['shell-browser', 'remote-files', 'single-instance'] });
+    const removed = await removeStaleTemporaryFiles(dataDir, { skip: ['shell-browser', 'remote-files', 'single-instance', DROPPED_FILES_FOLDER] });
     const logDir = logPath ? dirname(logPath) : null;
     if (logDir && relative(dataDir, logDir).startsWith('..')) removed.push(...(await removeStaleTemporaryFiles(logDir, { depth: 0 })));
     if (removed.length > 0) logger.info('storage.temporary_files.removed', { count: removed.length });

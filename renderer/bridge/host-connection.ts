@@ -3,12 +3,12 @@
 import { useSyncExternalStore } from 'react';
 import type { ShellView } from '../../bridge/shell-view';
 import type { HostConnectionState } from '../../bridge/socket-transport';
+import { getShellView } from './zavuro';
 
 export type { HostConnectionState };
 
 function shellView(): ShellView | undefined {
-  if (typeof window === 'undefined') return undefined;
-  const view = (window as unknown as { zavuroShell?: Partial<ShellView> }).zavuroShell;
+  const view = getShellView();
   return view && typeof view.hostConnection === 'function' && typeof view.onHostConnectionChange === 'function' ? (view as ShellView) : undefined;
 }
 

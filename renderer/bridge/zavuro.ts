@@ -4,6 +4,7 @@
 import type { AuthChangedEvent as AuthChangedEventOf, AuthChangeReason, AuthSessionState as SessionState } from '../../shared/auth-status';
 import type { ClientAutoUpdatePackage, ClientUpdatePackage, ClientUpdateSnapshot } from '../../shared/client-updates';
 import { isRecord } from '../../shared/is-record';
+import type { ShellView } from '../../bridge/shell-view';
 
 export type { AuthChangeReason, SessionState };
 
@@ -247,6 +248,16 @@ export function getBridge(): ZavuroBridge | undefined {
   if (typeof window === 'undefined') return undefined;
   const bridge = (window as unknown as { zavuro?: unknown }).zavuro;
   return bridge && typeof bridge === 'object' ? (bridge as ZavuroBridge) : undefined;
+}
+
+/**
+ * What the web shell publishes beside the bridge (`window.zavuroShell`), as far as the page can
+ * tell: another shell, a plain browser or a test publishes none or only a part.
+ */
+export function getShellView(): Partial<ShellView> | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const view = (window as unknown as { zavuroShell?: unknown }).zavuroShell;
+  return view && typeof view === 'object' ? (view as Partial<ShellView>) : undefined;
 }
 
 /** Marks the media preview fixture's stand-in of a bridge: file operations, no host behind them. */

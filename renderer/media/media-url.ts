@@ -2,15 +2,14 @@
 // which serves a file only under a session's working folder or an installed skill's media, and
 // only with the page's media key, which the address carries (an element loading it sends
 // nothing else of ours).
-import type { ShellView } from '../../bridge/shell-view';
+import { getShellView } from '../bridge/zavuro';
 import { MEDIA_KEY_PARAM } from '../../shared/shell-access';
 
 export const ZAVURO_MEDIA_ROUTE = '/zavuro-media/local';
 
 /** The media key the web shell published beside the bridge, or null (another shell, a plain browser). */
 function mediaKey(): string | null {
-  if (typeof window === 'undefined') return null;
-  const view = (window as unknown as { zavuroShell?: Partial<ShellView> }).zavuroShell;
+  const view = getShellView();
   const key = typeof view?.mediaKey === 'function' ? view.mediaKey() : null;
   return typeof key === 'string' && key !== '' ? key : null;
 }
