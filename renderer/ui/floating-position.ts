@@ -2,7 +2,7 @@
 // from the window's sides; never closer to an edge than the margin. A box is measured where
 // nothing squeezes it, so it is placed by the width it will have; a box its style places beside
 // its anchor is moved into the window and made shorter where it has no room.
-import { useLayoutEffect, type RefObject } from 'react';
+import { useLayoutEffect, useState, type RefObject } from 'react';
 
 export interface AnchorBox {
   left: number;
@@ -110,4 +110,34 @@ export function useKeptInWindow(box: RefObject<HTMLElement | null>, shown: boole
     window.addEventListener('resize', keep);
     return () => window.removeEventListener('resize', keep);
   }, [box, shown, margin, scroller, content]);
+}
+
+/**
+ * Where a fixed box opened beside `anchor` stands while `open`: placed by `placeFloating` at its
+ * natural size before it is painted, and again when the window changes size or anything scrolls.
+ * None while it is closed or not yet measured.
+ */
+export function useAnchoredPlace(open: boolean, anchor: RefObject<HTMLElement | null>, box: RefObject<HTMLElement | null>, options: FloatingOptions): { left: number; top: number } | null {
+  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
+  const { margin, gap, align, fitGap, cramped, side } = options;
+  useLayoutEffect(() => {
+    if (!open) {
+      setPlace(null);
+      return undefined;
+    }
+    const reposition = () => {
+      const opener = anchor.current?.getBoundingClientRect();
+      const element = box.current;
+      if (!opener || !element) return;
+      setPlace(placeFloating(opener, naturalSize(element), { width: window.innerWidth, height: window.innerHeight }, { margin, gap, align, fitGap, cramped, side }));
+    };
+    reposition();
+    window.addEventListener('resize', reposition);
+    window.addEventListener('scroll', reposition, true);
+    return () => {
+      window.removeEventListener('resize', reposition);
+      window.removeEventListener('scroll', reposition, true);
+    };
+  }, [open, anchor, box, margin, gap, align, fitGap, cramped, side]);
+  return place;
 }

@@ -195,10 +195,12 @@ function canonicalZone(zone: string): string | null {
 /**
  * The zone a job's clock times are in, when it is not the system's: the times of its schedule
  * read in another zone than the run times beside them, so the zone has to be named. None for a
- * job without a zone or in the system's own.
+ * job without a zone or in the system's own. The system's zone is the platform's unless given;
+ * given as undefined, the system names none.
  */
-export function foreignTimeZone(zone: unknown, system: string | undefined = systemTimeZone()): string | undefined {
+export function foreignTimeZone(zone: unknown, ...systemGiven: [system: string | undefined] | []): string | undefined {
   if (typeof zone !== 'string' || zone.trim() === '') return undefined;
+  const system = systemGiven.length === 0 ? systemTimeZone() : systemGiven[0];
   const given = zone.trim();
   const named = canonicalZone(given);
   const local = system === undefined ? null : canonicalZone(system) ?? system;

@@ -7,7 +7,7 @@ import type { CronJobView } from '../../model/cron-jobs';
 import type { RuntimeSessionSummary } from '../../model/directory';
 import { routineJobId, routineNeedsAttention } from '../../model/routine-sessions';
 import { AlertCircleIcon, ArrowLeftIcon, ClockIcon, GearIcon, icon } from '../../ui/icons';
-import { foreignTimeZone, formatRelativeTime, formatScheduleFrequency, humanReadableCron, makeRelativeTimeLabels, makeScheduleFrequencyLabels, scheduleTextInZone, type Translate } from '../../ui/schedule-texts';
+import { cronText, foreignTimeZone, formatRelativeTime, makeRelativeTimeLabels, scheduleTextInZone, type Translate } from '../../ui/schedule-texts';
 import { WorkbenchList, WorkbenchListRow } from '../../ui/workbench-list';
 import { RUN_STATUS_KEYS, RUN_WITHOUT_SESSION, scheduleSeconds, type CronDataSource, type CronRunRecord, type RunHistoryState } from './cron-data-source';
 import { routineResultLine, useRoutineRunResult } from './routine-result';
@@ -53,7 +53,7 @@ export function RoutineLoading() {
 function useScheduleText(): (job: CronJobView) => string {
   const { t, i18n } = useTranslation();
   const translate = t as unknown as Translate;
-  return (job) => scheduleTextInZone(formatScheduleFrequency(job.schedule, makeScheduleFrequencyLabels(translate)) ?? humanReadableCron(job.schedule, i18n.language), foreignTimeZone(job.timezone), translate);
+  return (job) => scheduleTextInZone(cronText(job.schedule, i18n.language, translate), foreignTimeZone(job.timezone), translate);
 }
 
 const showsFailure = (job: CronJobView) => job.status === 'failed' || job.lastRunStatus === 'failed';

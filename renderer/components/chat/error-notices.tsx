@@ -8,7 +8,7 @@ import { useWorkspaceProfiles } from '../../stores/workspace-profiles';
 import { busyButtonProps } from '../../ui/busy-button';
 import { TEAM_BILLING_REASONS, type BillingReason } from './billing';
 import { AlertIcon } from './chat-icons';
-import { usePersonalCenterHandoff, type HandoffStatus } from './use-personal-center-handoff';
+import { HANDOFF_RESULT_KEYS, usePersonalCenterHandoff, type HandoffStatus } from './use-personal-center-handoff';
 import './error-notices.css';
 
 export const REFERENCE_COPIED_MS = 1600;
@@ -65,13 +65,6 @@ export function TeamBillingNotice({ reason, profileId }: { reason: BillingReason
     </span>
   );
 }
-
-const HANDOFF_RESULT_KEYS: Partial<Record<HandoffStatus, string>> = {
-  login_required: 'settings.credit.personalCenter.loginRequired',
-  error: 'settings.credit.personalCenter.errors.generic',
-  opened: 'settings.credit.personalCenter.opened',
-  printed: 'settings.credit.personalCenter.printed',
-};
 
 export interface UnifiedErrorNoticeProps {
   error: unknown;

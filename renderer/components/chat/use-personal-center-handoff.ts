@@ -6,6 +6,14 @@ import { getBridge, type PersonalCenterEntry } from '../../bridge/zavuro';
 
 export type HandoffStatus = 'idle' | 'opening' | 'opened' | 'printed' | 'login_required' | 'error';
 
+/** The line each ended hand-off leaves, by its status; none while idle or opening. */
+export const HANDOFF_RESULT_KEYS: Partial<Record<HandoffStatus, string>> = {
+  login_required: 'settings.credit.personalCenter.loginRequired',
+  error: 'settings.credit.personalCenter.errors.generic',
+  opened: 'settings.credit.personalCenter.opened',
+  printed: 'settings.credit.personalCenter.printed',
+};
+
 export interface PersonalCenterHandoff {
   status: HandoffStatus;
   errorCode: string | null;

@@ -4,7 +4,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { UnifiedErrorNotice } from '../chat/error-notices';
-import { usePersonalCenterHandoff } from '../chat/use-personal-center-handoff';
+import { HANDOFF_RESULT_KEYS, usePersonalCenterHandoff, type HandoffStatus } from '../chat/use-personal-center-handoff';
 import { busyButtonProps } from '../../ui/busy-button';
 import { InlineNotice } from '../../ui/inline-notice';
 import { Spinner } from '../../ui/icons';
@@ -170,15 +170,10 @@ export function PlanAndCredits({ state, snapshot, canOpenPersonalCenter, opening
   );
 }
 
-const HANDOFF_LINES: Partial<Record<string, string>> = {
-  opened: 'settings.credit.personalCenter.opened',
-  printed: 'settings.credit.personalCenter.printed',
-  login_required: 'settings.credit.personalCenter.loginRequired',
-};
-
-function HandoffLine({ status, errorCode }: { status: string; errorCode: string | null }) {
+function HandoffLine({ status, errorCode }: { status: HandoffStatus; errorCode: string | null }) {
   const { t } = useTranslation();
-  const line = HANDOFF_LINES[status];
+  // A failure has its own alert below, with the text of its code.
+  const line = status === 'error' ? undefined : HANDOFF_RESULT_KEYS[status];
   return (
     <>
       {/* A polite live region, there before its line, so that a screen reader reads the line out

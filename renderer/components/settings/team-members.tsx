@@ -1,12 +1,12 @@
 // The members tab of the team dialog: invitations, one row per active member with its credit
 // figures and role, the member menu of managers, and the edit and removal dialogs.
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { getBridge, type TeamMembership } from '../../bridge/zavuro';
 import { captureWorkspaceProfilesScope, isWorkspaceProfilesScopeCurrent } from '../../stores/workspace-profiles';
 import { ConfirmDialog } from '../../ui/confirm-dialog';
-import { naturalSize, placeFloating } from '../../ui/floating-position';
+import { useAnchoredPlace } from '../../ui/floating-position';
 import { InlineNotice } from '../../ui/inline-notice';
 import { MoreIcon } from './settings-icons';
 import {
@@ -338,30 +338,11 @@ function MemberMenu({ open, upwards, onToggle, onClose, items }: { open: boolean
   const root = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
-  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   const close = useRef(onClose);
   close.current = onClose;
   // Drawn above the dialog, so its scrolling body cuts nothing off: on the row's side when that
   // has the room, else on the other, right edges lined up, 8 px inside the window.
-  useLayoutEffect(() => {
-    if (!open) {
-      setPlace(null);
-      return undefined;
-    }
-    const reposition = () => {
-      const anchor = button.current?.getBoundingClientRect();
-      const box = menu.current;
-      if (!anchor || !box) return;
-      setPlace(placeFloating(anchor, naturalSize(box), { width: window.innerWidth, height: window.innerHeight }, { margin: 8, gap: 4, align: 'end', side: upwards ? 'above' : 'below' }));
-    };
-    reposition();
-    window.addEventListener('resize', reposition);
-    window.addEventListener('scroll', reposition, true);
-    return () => {
-      window.removeEventListener('resize', reposition);
-      window.removeEventListener('scroll', reposition, true);
-    };
-  }, [open, upwards]);
+  const place = useAnchoredPlace(open, button, menu, { margin: 8, gap: 4, align: 'end', side: upwards ? 'above' : 'below' });
   useEffect(() => {
     if (!open) return;
     const onPress = (event: MouseEvent) => {

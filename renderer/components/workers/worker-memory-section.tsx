@@ -7,7 +7,7 @@ import { useTranslation } from 'react-i18next';
 import type { WorkerMemory } from '../../../shared/remote-bots/worker-records';
 import { getBridge } from '../../bridge/zavuro';
 import type { RemoteBotTarget } from '../../model/directory';
-import { placeFloating } from '../../ui/floating-position';
+import { useAnchoredPlace } from '../../ui/floating-position';
 import { MoreIcon } from '../../ui/icons';
 import { editingIndex, MAX_MEMORY_ENTRIES, memoryUsed, validMemoryEntry, type MemoryEdit } from './memory-rules';
 import { useMountedMark } from './profile-requests';
@@ -328,6 +328,7 @@ function fitToText(field: HTMLTextAreaElement | null): void {
 
 const MENU_MARGIN = 8;
 const MENU_GAP = 4;
+const ORIGIN = { left: 0, top: 0 };
 
 /**
  * The "More actions" menu of one entry, drawn above everything at the end of the page and kept
@@ -339,24 +340,9 @@ export function MemoryEntryMenu({ open, disabled, onToggle, onClose, onForget }:
   const opener = useRef<HTMLButtonElement>(null);
   const menu = useRef<HTMLDivElement>(null);
   // Placed before the first paint; the origin only while it is measured.
-  const [place, setPlace] = useState({ left: 0, top: 0 });
-
+  const place = useAnchoredPlace(open, opener, menu, { margin: MENU_MARGIN, gap: MENU_GAP, align: 'end' }) ?? ORIGIN;
   useLayoutEffect(() => {
-    if (!open) return undefined;
-    const reposition = () => {
-      const anchor = opener.current?.getBoundingClientRect();
-      const box = menu.current;
-      if (!anchor || !box) return;
-      setPlace(placeFloating(anchor, { width: box.offsetWidth, height: box.offsetHeight }, { width: window.innerWidth, height: window.innerHeight }, { margin: MENU_MARGIN, gap: MENU_GAP, align: 'end' }));
-    };
-    reposition();
-    menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
-    window.addEventListener('resize', reposition);
-    window.addEventListener('scroll', reposition, true);
-    return () => {
-      window.removeEventListener('resize', reposition);
-      window.removeEventListener('scroll', reposition, true);
-    };
+    if (open) menu.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   }, [open]);
 
   const leaves = (next: EventTarget | null) => !(next instanceof Node && (opener.current?.contains(next) || menu.current?.contains(next)));
