@@ -2,7 +2,7 @@
 // rollback floor: the highest version ever accepted there and that document's fingerprint.
 import { basename } from 'node:path';
 import { withFileTransaction } from '../../fs/file-transactions';
-import { hostStorageDamage, readStoredFile, type StorageDamageReporter } from '../../fs/damaged-files';
+import { hostStorageDamage, readStoredFile, type FileDamage, type StorageDamageReporter, type StoredRead } from '../../fs/damaged-files';
 import { writePrivateJson } from '../../fs/private-files';
 import { ConnectorSchemaError } from '../connector-schema';
 import { expectObject } from '../schema-checks';
@@ -69,7 +69,7 @@ interface AuthorityRecord {
 
 type CacheFile =
   | { state: 'missing' }
-  | { state: 'invalid'; errorCode: string; damage?: 'invalid' | 'not_a_file' | 'dangling_link' }
+  | { state: 'invalid'; errorCode: string; damage?: FileDamage }
   | { state: 'present'; envelope: SignedEnvelope; floor?: RollbackFloor; text: string };
 
 /** A cache file whose floor has not been read yet: `floorRecord` is set for version 2 only. */
@@ -133,8 +133,8 @@ export class SignedDocumentCache<D extends SignedDocument> {
   }
 
   private async loadStateUnlocked(): Promise<SignedDocumentLoadState<D>> {
-    const text = await this.readCacheText();
-    const unchanged = text !== undefined && text === this.lastLoaded?.text ? this.lastLoaded.verified : undefined;
+    const read = await readStoredFile(this.options.filePath);
+    const unchanged = read.state === 'read' && read.text === this.lastLoaded?.text ? this.lastLoaded.verified : undefined;
     if (unchanged) {
       // The same text as at the last load, which verified and matched its floor: only the
       // checks that depend on the moment can answer differently now.
@@ -150,7 +150,7 @@ export class SignedDocumentCache<D extends SignedDocument> {
     }
     // The floor is read only once the document verified, so a file whose document no longer
     // verifies reports that rather than the state of its floor.
-    const file = this.parseCacheFileWithoutFloor(text);
+    const file = this.parseCacheFileWithoutFloor(read);
     if (file.state === 'missing') {
       this.publishAuthority(undefined);
       return { errorCode: 'missing' };
@@ -310,25 +310,16 @@ export class SignedDocumentCache<D extends SignedDocument> {
     return verified;
   }
 
-  /**
-   * The file's text; undefined when missing, null when a folder or a dangling link stands at its
-   * name. Such a file is damaged like one that does not parse, and stays where it is (fail
-   * closed: it may have stood for a higher floor).
-   */
-  private async readCacheText(): Promise<string | undefined | { damage: 'not_a_file' | 'dangling_link' | 'invalid' }> {
-    const read = await readStoredFile(this.options.filePath);
-    if (read.state === 'missing') return undefined;
-    return read.state === 'read' ? read.text : { damage: read.damage };
-  }
-
   private async readCacheFile(): Promise<CacheFile> {
-    return this.parseCacheFile(await this.readCacheText());
+    return this.parseCacheFile(await readStoredFile(this.options.filePath));
   }
 
   /** The object, its store version and its envelope; a version 2 file's floor is left unread. */
-  private parseCacheFileWithoutFloor(text: string | undefined | { damage: 'not_a_file' | 'dangling_link' | 'invalid' }): UncheckedCacheFile {
-    if (text === undefined) return { state: 'missing' };
-    if (typeof text === 'object') return { state: 'invalid', errorCode: 'invalid_cache', damage: text.damage };
+  private parseCacheFileWithoutFloor(read: StoredRead): UncheckedCacheFile {
+    if (read.state === 'missing') return { state: 'missing' };
+    // A folder or a dangling link at the file's name is damaged like text that does not parse.
+    if (read.state === 'damaged') return { state: 'invalid', errorCode: 'invalid_cache', damage: read.damage };
+    const { text } = read;
     try {
       const record = expectObject(JSON.parse(text), 'cache');
       const storeVersion = record.store_schema_version;
@@ -349,8 +340,8 @@ export class SignedDocumentCache<D extends SignedDocument> {
     }
   }
 
-  private parseCacheFile(text: string | undefined | { damage: 'not_a_file' | 'dangling_link' | 'invalid' }): CacheFile {
-    const file = this.parseCacheFileWithoutFloor(text);
+  private parseCacheFile(read: StoredRead): CacheFile {
+    const file = this.parseCacheFileWithoutFloor(read);
     if (file.state !== 'present') return file;
     if (file.floorRecord === undefined) return { state: 'present', envelope: file.envelope, text: file.text };
     try {
