@@ -13,7 +13,7 @@ import {
   type DesktopNotificationSupport,
 } from '../../shared/notifications/desktop-notification-preferences';
 import { APP_STORAGE_DIR_NAME, configureAppUserDataPath } from '../config/host-paths';
-import { hostStorageDamage, readStoredFileSync, type StorageDamageReporter } from '../fs/damaged-files';
+import { damageOfRead, hostStorageDamage, readStoredFileSync, type StorageDamageReporter } from '../fs/damaged-files';
 import { PRIVATE_DIRECTORY_MODE, writeFileAtomicSync } from '../fs/private-files';
 import type { ShellApp } from '../platform/port';
 import { isRecord } from '../../shared/is-record';
@@ -138,7 +138,7 @@ export class AppStateStore implements LastActiveWorkspaceMemory, NotificationPre
         // set aside below
       }
     }
-    this.damage.damaged(path, { store, damage: read.state === 'damaged' ? read.damage : 'invalid', loss });
+    this.damage.damaged(path, { store, damage: damageOfRead(read), loss });
     return null;
   }
 

@@ -86,7 +86,7 @@ export function readStoredFileSync(path: string): StoredRead {
   try {
     return { state: 'read', text: readFileSync(path, 'utf8') };
   } catch (error) {
-    const damage = damageOfReadError(error, () => linkStandsSync(path));
+    const damage = readFailureSync(path, error);
     if (damage === 'missing') return { state: 'missing' };
     if (damage) return { state: 'damaged', damage };
     throw error;
@@ -105,6 +105,11 @@ export async function readStoredFile(path: string): Promise<StoredRead> {
     throw error;
   }
   return { state: 'read', text };
+}
+
+/** How a stored file that gave no usable record is damaged: a folder or link at its name, else its content. */
+export function damageOfRead(read: StoredRead): FileDamage {
+  return read.state === 'damaged' ? read.damage : 'invalid';
 }
 
 function stamp(time: number): string {
