@@ -6,7 +6,7 @@
 // write fails, and the caller hears it. The shell port also lives in a file of its own, so the
 // page keeps its origin (and with it its own stores) when the app-state file is lost.
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
   normalizeDesktopNotificationPreferences,
   type DesktopNotificationPreferences,
@@ -126,7 +126,7 @@ export class AppStateStore implements LastActiveWorkspaceMemory, NotificationPre
     try {
       read = readStoredFileSync(path);
     } catch (error) {
-      this.warn(`[app-state] failed to read ${store === 'app_state' ? APP_STATE_FILE_NAME : SHELL_PORT_FILE_NAME}: ${(error as NodeJS.ErrnoException).code ?? 'read_failed'}`);
+      this.warn(`[app-state] failed to read ${basename(path)}: ${(error as NodeJS.ErrnoException).code ?? 'read_failed'}`);
       return null;
     }
     if (read.state === 'missing') return null;
