@@ -2,7 +2,7 @@
 // access token and opens only the address the service returns. Hand-offs of the same
 // account, entry and team within 30 minutes reuse one client request id.
 import { randomUUID } from 'node:crypto';
-import { hostStorageDamage, readStoredFile } from '../fs/damaged-files';
+import { damageOfRead, hostStorageDamage, readStoredFile } from '../fs/damaged-files';
 import { writePrivateJson } from '../fs/private-files';
 import { signedInUserId } from '../auth/zuno-auth-manager';
 import type { HostLogger } from '../logging/logger';
@@ -82,7 +82,7 @@ export class PersonalCenterRequestStore {
     }
     // A file that is no record is set aside: only request ids of the last 30 minutes are lost.
     if (!isRecord(parsed)) {
-      hostStorageDamage.damaged(this.options.path, { store: 'personal_center_requests', damage: read.state === 'damaged' ? read.damage : 'invalid', loss: 'none' });
+      hostStorageDamage.damaged(this.options.path, { store: 'personal_center_requests', damage: damageOfRead(read), loss: 'none' });
       return records;
     }
     for (const [key, value] of Object.entries(parsed)) {

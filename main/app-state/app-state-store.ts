@@ -6,14 +6,14 @@
 // write fails, and the caller hears it. The shell port also lives in a file of its own, so the
 // page keeps its origin (and with it its own stores) when the app-state file is lost.
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import {
   normalizeDesktopNotificationPreferences,
   type DesktopNotificationPreferences,
   type DesktopNotificationSupport,
 } from '../../shared/notifications/desktop-notification-preferences';
 import { APP_STORAGE_DIR_NAME, configureAppUserDataPath } from '../config/host-paths';
-import { hostStorageDamage, readStoredFileSync, type StorageDamageReporter } from '../fs/damaged-files';
+import { damageOfRead, hostStorageDamage, readStoredFileSync, type StorageDamageReporter } from '../fs/damaged-files';
 import { PRIVATE_DIRECTORY_MODE, writeFileAtomicSync } from '../fs/private-files';
 import type { ShellApp } from '../platform/port';
 import { isRecord } from '../../shared/is-record';
@@ -126,7 +126,7 @@ export class AppStateStore implements LastActiveWorkspaceMemory, NotificationPre
     try {
       read = readStoredFileSync(path);
     } catch (error) {
-      this.warn(`[app-state] failed to read ${store === 'app_state' ? APP_STATE_FILE_NAME : SHELL_PORT_FILE_NAME}: ${(error as NodeJS.ErrnoException).code ?? 'read_failed'}`);
+      this.warn(`[app-state] failed to read ${basename(path)}: ${(error as NodeJS.ErrnoException).code ?? 'read_failed'}`);
       return null;
     }
     if (read.state === 'missing') return null;
@@ -138,7 +138,7 @@ export class AppStateStore implements LastActiveWorkspaceMemory, NotificationPre
         // set aside below
       }
     }
-    this.damage.damaged(path, { store, damage: read.state === 'damaged' ? read.damage : 'invalid', loss });
+    this.damage.damaged(path, { store, damage: damageOfRead(read), loss });
     return null;
   }
 

@@ -3,7 +3,7 @@
 // with the PKCE verifier of its sign-in, which never leaves this file until the code exchange.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { hostStorageDamage, readStoredFileSync, type StorageDamageReporter } from '../fs/damaged-files';
+import { damageOfRead, hostStorageDamage, readStoredFileSync, type StorageDamageReporter } from '../fs/damaged-files';
 import { writePrivateFileSync } from '../fs/private-files';
 import { isRecord } from '../../shared/is-record';
 
@@ -39,7 +39,7 @@ export function readStateFile(folder: string, damage: StorageDamageReporter = ho
       // set aside below
     }
   }
-  damage.damaged(path, { store: 'pending_sign_ins', damage: read.state === 'damaged' ? read.damage : 'invalid', loss: 'none' });
+  damage.damaged(path, { store: 'pending_sign_ins', damage: damageOfRead(read), loss: 'none' });
   return [];
 }
 

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { hostStorageDamage, readStoredFileSync, type StorageDamageReporter } from '../fs/damaged-files';
+import { damageOfRead, hostStorageDamage, readStoredFileSync, type StorageDamageReporter } from '../fs/damaged-files';
 import { writePrivateFileSync } from '../fs/private-files';
 import type { ShellPlatform, ShellSecretStore } from '../platform/port';
 import { isRecord } from '../../shared/is-record';
@@ -208,7 +208,7 @@ export class StoredCredentials {
       const payload = framed === null ? null : unframeAuthPayload(framed);
       if (payload) return payload;
     }
-    if (setAside) this.damage.damaged(path, { store: 'sign_in', damage: read.state === 'damaged' ? read.damage : 'invalid', loss: 'signed_out' });
+    if (setAside) this.damage.damaged(path, { store: 'sign_in', damage: damageOfRead(read), loss: 'signed_out' });
     return null;
   }
 
@@ -296,7 +296,7 @@ export class StoredCredentials {
     if (!setAside) return null;
     const entries = this.loadAuthPayload(folder)?.entries ?? [];
     const recovered = entries.length === 1 ? tenantOfApiBaseUrl(entries[0]!.apiBaseUrl) : null;
-    this.damage.damaged(path, { store: 'sign_in_tenant', damage: read.state === 'damaged' ? read.damage : 'invalid', loss: recovered ? 'none' : 'signed_out' });
+    this.damage.damaged(path, { store: 'sign_in_tenant', damage: damageOfRead(read), loss: recovered ? 'none' : 'signed_out' });
     if (!recovered) return null;
     try {
       this.saveLastSuccessfulTenantName(folder, recovered);

@@ -86,7 +86,7 @@ export function readStoredFileSync(path: string): StoredRead {
   try {
     return { state: 'read', text: readFileSync(path, 'utf8') };
   } catch (error) {
-    const damage = damageOfReadError(error, () => linkStandsSync(path));
+    const damage = readFailureSync(path, error);
     if (damage === 'missing') return { state: 'missing' };
     if (damage) return { state: 'damaged', damage };
     throw error;
@@ -105,6 +105,11 @@ export async function readStoredFile(path: string): Promise<StoredRead> {
     throw error;
   }
   return { state: 'read', text };
+}
+
+/** How a stored file that gave no usable record is damaged: a folder or link at its name, else its content. */
+export function damageOfRead(read: StoredRead): FileDamage {
+  return read.state === 'damaged' ? read.damage : 'invalid';
 }
 
 function stamp(time: number): string {
@@ -164,7 +169,8 @@ export class StorageDamageRecords implements StorageDamageReporter {
   private log: LogDamage | null = null;
   private dataDir: string | null = null;
   private readonly waiting: Array<{ path: string; context: Record<string, unknown> }> = [];
-  private readonly shown: StorageNotice[] = [];
+  /** The notices by the damaged file's path; its name for the page is taken once the data folder is known. */
+  private readonly shown: Array<Omit<StorageNotice, 'file'> & { path: string }> = [];
   private readonly listeners = new Set<(notices: readonly StorageNotice[]) => void>();
   private nextId = 1;
 
@@ -174,7 +180,6 @@ export class StorageDamageRecords implements StorageDamageReporter {
     this.dataDir = options.dataDir;
     this.log = options.log;
     for (const entry of this.waiting.splice(0)) this.write(entry.path, entry.context);
-    for (const notice of this.shown) notice.file = this.fileName(notice.file);
   }
 
   damaged(path: string, details: DamagedFile): string | null {
@@ -196,14 +201,14 @@ export class StorageDamageRecords implements StorageDamageReporter {
     if (this.log) this.write(path, context);
     else this.waiting.push({ path, context });
     if (details.loss !== 'none') {
-      this.shown.push({ id: this.nextId++, loss: details.loss, file: this.log ? this.fileName(path) : path, keptAs });
+      this.shown.push({ id: this.nextId++, loss: details.loss, path, keptAs });
       this.changed();
     }
     return keptAs;
   }
 
   notices(): StorageNotice[] {
-    return this.shown.map((notice) => ({ ...notice }));
+    return this.shown.map(({ path, ...notice }) => ({ ...notice, file: this.fileName(path) }));
   }
 
   /** Drops the notices up to `id` (all when left out); the page dismissed what it showed. */
@@ -216,7 +221,7 @@ export class StorageDamageRecords implements StorageDamageReporter {
     this.drop((notice) => notice.loss === loss);
   }
 
-  private drop(ended: (notice: StorageNotice) => boolean): void {
+  private drop(ended: (notice: Pick<StorageNotice, 'id' | 'loss'>) => boolean): void {
     const before = this.shown.length;
     for (let index = this.shown.length - 1; index >= 0; index -= 1) if (ended(this.shown[index]!)) this.shown.splice(index, 1);
     if (this.shown.length !== before) this.changed();

@@ -4,7 +4,7 @@
 // transaction and answers a copy the caller owns. A damaged file is never repaired or reset.
 import { join, resolve } from 'node:path';
 import { withFileTransaction } from '../../fs/file-transactions';
-import { hostStorageDamage, readStoredFile, type StorageDamageReporter } from '../../fs/damaged-files';
+import { damageOfRead, hostStorageDamage, readStoredFile, type StorageDamageReporter } from '../../fs/damaged-files';
 import { writePrivateJson } from '../../fs/private-files';
 import { ConnectorSchemaError } from '../connector-schema';
 import type { CustomMcpScope } from '../security-domains';
@@ -159,8 +159,7 @@ export class CustomMcpDefinitionStore {
       }
       if (value !== undefined) return parseDocument(value, scope);
     }
-    const damage = read.state === 'damaged' ? read.damage : 'invalid';
-    if (this.damage.damaged(path, { store: 'custom_mcp_servers', damage, loss: 'credential_unreadable' }) === null) fail(STORE_INVALID, 'Custom MCP store cannot be read');
+    if (this.damage.damaged(path, { store: 'custom_mcp_servers', damage: damageOfRead(read), loss: 'credential_unreadable' }) === null) fail(STORE_INVALID, 'Custom MCP store cannot be read');
     return emptyDocument(scope);
   }
 

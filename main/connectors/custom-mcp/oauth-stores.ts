@@ -5,7 +5,7 @@
 import { randomUUID as cryptoRandomUUID } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { withFileTransaction } from '../../fs/file-transactions';
-import { hostStorageDamage, readStoredFile } from '../../fs/damaged-files';
+import { damageOfRead, hostStorageDamage, readStoredFile } from '../../fs/damaged-files';
 import { writePrivateJson } from '../../fs/private-files';
 import { ConnectorCodeError } from '../connector-code-error';
 import { isObject } from './definitions';
@@ -175,8 +175,7 @@ async function readJson(file: string, empty: unknown, code: string): Promise<unk
       // set aside below
     }
   }
-  const damage = read.state === 'damaged' ? read.damage : 'invalid';
-  if (hostStorageDamage.damaged(file, { store: 'custom_mcp_sign_ins', damage, loss: 'none' }) === null) throw new ConnectorCodeError(code);
+  if (hostStorageDamage.damaged(file, { store: 'custom_mcp_sign_ins', damage: damageOfRead(read), loss: 'none' }) === null) throw new ConnectorCodeError(code);
   return empty;
 }
 

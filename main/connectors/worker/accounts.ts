@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { withFileTransaction } from '../../fs/file-transactions';
-import { hostStorageDamage, readStoredFile, type StorageDamageReporter } from '../../fs/damaged-files';
+import { damageOfRead, hostStorageDamage, readStoredFile, type StorageDamageReporter } from '../../fs/damaged-files';
 import { writeFileAtomic } from '../../fs/private-files';
 import { normalizeWorkspaceProfileId } from '../../../shared/profile-ids';
 import { ConnectorCodeError } from '../connector-code-error';
@@ -196,8 +196,7 @@ export class WorkerConnectorAccounts {
         if (!(error instanceof ConnectorCodeError) || error.code !== 'connection_store_invalid') throw error;
       }
     }
-    const damage = read.state === 'damaged' ? read.damage : 'invalid';
-    if (this.damage.damaged(this.filePath, { store: 'worker_connector_accounts', damage, loss: 'credential_unreadable' }) === null) {
+    if (this.damage.damaged(this.filePath, { store: 'worker_connector_accounts', damage: damageOfRead(read), loss: 'credential_unreadable' }) === null) {
       throw new ConnectorCodeError('connection_store_unavailable');
     }
     return [];
@@ -318,8 +317,7 @@ export class DefaultOperations {
       const rows = parseOperationRows(read.text);
       if (rows) return rows;
     }
-    const damage = read.state === 'damaged' ? read.damage : 'invalid';
-    if (this.damage.damaged(this.path, { store: 'connector_operations', damage, loss: 'none' }) === null) throw new ConnectorCodeError('invalid_default_operations');
+    if (this.damage.damaged(this.path, { store: 'connector_operations', damage: damageOfRead(read), loss: 'none' }) === null) throw new ConnectorCodeError('invalid_default_operations');
     return [];
   }
 
