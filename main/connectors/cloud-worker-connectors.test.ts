@@ -130,12 +130,15 @@ describe('connector composition', () => {
   it.each([
     ['truncated', () => writeFileSync(catalogFile(), JSON.stringify({ store_schema_version: 2, envelope: EMBEDDED }).slice(0, 5000))],
     ['a folder', () => mkdirSync(catalogFile())],
-  ])('sets a cache file that is %s aside and applies the shipped catalog', async (_name, damage) => {
+  ])('leaves a damaged cache file (%s) as it is and still completes', async (_name, damage) => {
     mkdirSync(join(catalogFile(), '..'), { recursive: true });
     damage();
+    const truncated = statSync(catalogFile()).isFile() ? readFileSync(catalogFile(), 'utf8') : null;
     const connectors = await compose();
-    expect(readdirSync(join(catalogFile(), '..')).filter((name) => name.startsWith('catalog.json.damaged-'))).toHaveLength(1);
-    expect((await connectors.catalog.catalogStore.loadState()).snapshot).toBeDefined();
+    if (truncated !== null) expect(readFileSync(catalogFile(), 'utf8')).toBe(truncated);
+    else expect(statSync(catalogFile()).isDirectory()).toBe(true);
+    expect(readdirSync(join(catalogFile(), '..')).filter((name) => name.startsWith('catalog.json.damaged-'))).toEqual([]);
+    expect(await connectors.catalog.catalogStore.loadState()).toEqual({ errorCode: 'invalid_cache' });
   });
 
   it('without a trust file trusts no key: one warning and no catalog', async () => {

@@ -104,7 +104,7 @@ describe('the settings snapshot', () => {
 
   it.each([
     ['never installed', undefined, 'unavailable', 'catalog_not_installed'],
-    ['unreadable, so set aside', '{"store_schema_version":2,', 'unavailable', 'catalog_not_installed'],
+    ['unreadable', '{"store_schema_version":2,', 'error', 'catalog_invalid'],
     ['of another store version', '{"store_schema_version":3,"envelope":{}}', 'error', 'catalog_invalid'],
   ])('reports a catalog that was %s', async (_label, cacheText, state, errorCode) => {
     const { service, connectorsDir } = await make({}, { catalog: false });
