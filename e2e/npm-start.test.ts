@@ -173,8 +173,9 @@ describe.runIf(process.platform === 'linux')('npm start', () => {
     const command = (await standIn.locator('#return-command').textContent())!;
     const link = (await standIn.locator('#return-link').textContent())!;
     expect(link).toMatch(/^quorvantis-desktop:\/\/oauth-callback\?[^']+$/);
-    const dataDir = options.dataDir ?? join(dir, 'config', 'quorvantis');
-    expect(command).toBe(`npm run host -- --user-data-dir='${dataDir.replaceAll("'", "'\\''")}' '${link}'`);
+    // On the default folder the command is the plain one; on another it names that folder.
+    const folder = options.dataDir ? `--user-data-dir='${options.dataDir.replaceAll("'", "'\\''")}' ` : '';
+    expect(command).toBe(`npm run host -- ${folder}'${link}'`);
     const handOver = spawn('sh', ['-c', command], { cwd: ROOT, env: userEnv(dir), stdio: 'ignore' });
     expect(await new Promise((resolve) => handOver.once('exit', resolve))).toBe(0);
     await app.getByTestId('launch-page').waitFor({ state: 'detached', timeout: 20_000 });

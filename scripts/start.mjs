@@ -20,6 +20,7 @@ import {
   isAlive,
   parentOf,
   readStandInPorts,
+  readSwitch,
   rememberStandInPort,
   singleInstanceAddress,
   standInPorts,
@@ -146,8 +147,10 @@ async function start() {
   const env = { ...process.env };
   const pointedElsewhere = env.ZUNO_BASE_URL?.trim() || (env.QUORVANTIS_SERVICE_ENV !== undefined && env.QUORVANTIS_SERVICE_ENV !== 'local');
   if (!pointedElsewhere) {
-    // The data folder too, so that the hand-back command its sign-in page shows reaches this app.
-    const providerArgs = ['--keys', KEYS_DIR, '--state', providerState, `--app-data-dir=${userData}`, ...(fresh ? ['--fresh'] : [])];
+    // A data folder of its own too, so that the hand-back command its sign-in page shows reaches
+    // this app; on the default folder the plain command does.
+    const ownFolder = readSwitch(hostArgs, 'user-data-dir')?.trim() ? [`--app-data-dir=${userData}`] : [];
+    const providerArgs = ['--keys', KEYS_DIR, '--state', providerState, ...ownFolder, ...(fresh ? ['--fresh'] : [])];
     const origin = await startOnItsPort('provider', 'dist/devservices/provider.js', LOCAL_PROVIDER_PORT, providerArgs);
     if (!origin) {
       process.stderr.write('start: the provider stand-in did not start\n');
